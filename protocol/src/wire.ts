@@ -1,0 +1,42 @@
+import type { Json } from './json.ts';
+
+/**
+ * Messages of the one WebSocket each client keeps open to the server ("/ws").
+ * Every request carries a client-chosen `id`; the server answers it with exactly one
+ * `ok` or `error` frame of the same id. A watch's id also names its later `value` frames.
+ */
+
+/** Order-by-child query. `equalTo` is shorthand for startAt = endAt = v. */
+export interface DbQuery {
+  orderBy: string;
+  startAt?: Json;
+  endAt?: Json;
+  equalTo?: Json;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+export type ClientFrame =
+  /** Signs the connection in (or re-signs after a token refresh); null signs it out. */
+  | { t: 'auth'; id: number; token: string | null; appCheck?: string | null }
+  | { t: 'db.get'; id: number; instance: string; path: string; query?: DbQuery }
+  | { t: 'db.watch'; id: number; instance: string; path: string; query?: DbQuery }
+  | { t: 'db.unwatch'; id: number; watch: number }
+  | { t: 'db.set'; id: number; instance: string; path: string; value: Json; ifMatch?: string }
+  | { t: 'db.update'; id: number; instance: string; path: string; value: { [child: string]: Json } }
+  | { t: 'db.remove'; id: number; instance: string; path: string }
+  // Other modules add frames of their own with a "<module>." prefix (e.g. "doc.watch").
+  | { t: `${string}.${string}`; id: number; [field: string]: unknown };
+
+export type ServerFrame =
+  | { t: 'ok'; id: number; value?: Json; etag?: string; [field: string]: unknown }
+  | { t: 'error'; id: number; status: number; error: string }
+  /** A watched value: sent once on subscribe, then after every change at or below the path. */
+  | { t: 'value'; watch: number; value: Json; [field: string]: unknown }
+  /** The server cancelled a watch (e.g. access was withdrawn). */
+  | { t: 'cancel'; watch: number; status: number; error: string };
+
+/** Path of the WebSocket endpoint. */
+export const SOCKET_PATH = '/ws';
+/** REST prefix of the realtime database: /db/<instance>/<path>.json */
+export const DB_REST_PREFIX = '/db';

@@ -1,0 +1,121 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
+import type { RequestContext } from './context.ts';
+import type { Settings } from './settings.ts';
+import type { Services } from './services.ts';
+import { openStore } from './store.ts';
+import { SocketHub } from './socket/hub.ts';
+import { createRealtimeDatabase, registerDatabaseRoutes } from './database/index.ts';
+import { createDocumentStore, registerDocumentRoutes } from './documents/index.ts';
+import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
+import { createAuthService, registerAuthRoutes } from './auth/index.ts';
+import { createAccessPolicy } from './rules/index.ts';
+import { registerFunctions } from './functions/index.ts';
+import { registerTelemetryRoutes } from './telemetry/index.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is calling, decided once per request before any route runs. */
+    ctx: RequestContext;
+  }
+}
+
+export interface PlatformServer {
+  app: FastifyInstance;
+  services: Services;
+  /** "http://host:port" the server listens on. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function createServices(settings: Settings): Services {
+  const sql = openStore(settings.dataDir);
+  const db = createRealtimeDatabase(sql);
+  const auth = createAuthService(settings, sql);
+  return {
+    settings,
+    sql,
+    db,
+    documents: createDocumentStore(sql),
+    storage: createFileStorage(settings),
+    auth,
+    policy: createAccessPolicy(db),
+    hub: new SocketHub(auth),
+  };
+}
+
+export async function buildApp(services: Services): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_WRITE_BYTES + 1024,
+    trustProxy: true,
+  });
+
+  app.decorateRequest('ctx', null as unknown as RequestContext);
+  app.addHook('onRequest', async (req) => {
+    req.ctx = {
+      principal: await services.auth.principalFromAuthorization(req.headers.authorization),
+      ip: req.ip,
+    };
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof PlatformError) return reply.status(err.status).send({ error: err.message });
+    if (err instanceof PathError) return reply.status(400).send({ error: err.message });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'request body too large' });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: 'unsupported content type' });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ error: err.message });
+    }
+    console.error('request failed:', err);
+    return reply.status(500).send({ error: 'internal error' });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    // The app is a single-page app: unknown GETs outside the API get its index page.
+    const api = /^\/(db|doc|storage|auth|functions|telemetry|ws)(\/|$)/.test(req.url);
+    if (req.method === 'GET' && !api && services.settings.appDir && existsSync(join(services.settings.appDir, 'index.html'))) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: `not found: ${req.method} ${req.url.split('?')[0]}` });
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  registerAuthRoutes(app, services);
+  registerDatabaseRoutes(app, services);
+  registerDocumentRoutes(app, services);
+  registerStorageRoutes(app, services);
+  registerFunctions(app, services);
+  registerTelemetryRoutes(app, services);
+
+  if (services.settings.appDir && existsSync(services.settings.appDir)) {
+    await app.register(fastifyStatic, { root: services.settings.appDir, wildcard: false, index: ['index.html'] });
+  }
+  return app;
+}
+
+export async function startServer(settings: Settings): Promise<PlatformServer> {
+  const services = createServices(settings);
+  const app = await buildApp(services);
+  services.hub.attach(app.server);
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  let closed = false;
+  return {
+    app,
+    services,
+    url: `http://${host}:${port}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await services.hub.close();
+      await app.close();
+      services.sql.close();
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import type { Json, DbQuery } from '@quorvanta/protocol';
+
+/**
+ * Who is calling. Every HTTP request and WebSocket connection gets one, decided once by the
+ * authenticator (auth/) from its credentials; routes and socket handlers never parse credentials.
+ */
+export type Principal =
+  | { kind: 'anonymous' }
+  /** Server-side tooling holding the operator token: passes every rule. */
+  | { kind: 'operator' }
+  | {
+      kind: 'account';
+      uid: string;
+      /** "+62..." form. */
+      phoneNumber: string;
+      /** Set once the server has checked a profile's PIN or pattern (profile session). */
+      organizationId?: string;
+      profileId?: string;
+    };
+
+export type AccountPrincipal = Extract<Principal, { kind: 'account' }>;
+
+export interface RequestContext {
+  principal: Principal;
+  /** Caller's address, for rate limits. */
+  ip: string;
+}
+
+export const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
+
+/** Outcome of an access check. A read may be allowed with a filter that trims what the caller sees. */
+export type AccessDecision =
+  | { allowed: true; filter?: (value: Json) => Json }
+  | { allowed: false; status?: 401 | 403; reason: string };
+
+export const ALLOW: AccessDecision = Object.freeze({ allowed: true });
+
+export interface DatabaseAccess {
+  instance: string;
+  /** Path segments of the location read or written. */
+  path: readonly string[];
+  op: 'read' | 'write';
+  /** For writes: the value that will be stored at `path` (null for a delete). */
+  value?: Json;
+  query?: DbQuery;
+}
+
+export interface DocumentAccess {
+  collection: string;
+  /** Document id, absent for queries. */
+  id?: string;
+  op: 'read' | 'write';
+  /** For writes: the document as it will be stored (null for a delete). */
+  data?: Record<string, unknown> | null;
+  /** For reads: the stored document (null if absent), so rules can look at its fields. */
+  existing?: Record<string, unknown> | null;
+  /** For queries: the equality filters, field -> value. */
+  filters?: Record<string, unknown>;
+}
+
+export interface StorageAccess {
+  path: readonly string[];
+  op: 'read' | 'write' | 'delete';
+}
+
+/**
+ * Access rules. The realtime database, document store and storage ask it before every read and
+ * write; they never decide access themselves.
+ */
+export interface AccessPolicy {
+  database(ctx: RequestContext, access: DatabaseAccess): AccessDecision | Promise<AccessDecision>;
+  document(ctx: RequestContext, access: DocumentAccess): AccessDecision | Promise<AccessDecision>;
+  storage(ctx: RequestContext, access: StorageAccess): AccessDecision | Promise<AccessDecision>;
+}
+
+/** Finds who is calling from the credentials of a request. */
+export interface Authenticator {
+  /** From an "Authorization" header value ("Bearer <ID token or operator token>"); undefined gives anonymous. */
+  principalFromAuthorization(header: string | undefined): Promise<Principal>;
+  /** From the token a WebSocket client sends in its "auth" frame. */
+  principalFromToken(token: string | null): Promise<Principal>;
+}

@@ -1,0 +1,112 @@
+import { resolve } from 'node:path';
+
+/**
+ * Every setting of the server, read from the environment once. Development defaults live here and
+ * nowhere else; in production (QUORVANTA_ENV=production) the server refuses to start while a secret
+ * still has its development default.
+ */
+
+/** Development defaults of the secrets. Never used in production. */
+export const DEVELOPMENT_SECRETS = {
+  operatorToken: 'dev-operator-token-change-me',
+  jwtSecret: 'dev-jwt-secret-0123456789abcdef0123456789abcdef',
+  encryptionKey: 'DevKey0123456789DevKey0123456789', // 32 bytes: AES-256
+  fixedIv: 'DEVIV0123456789A', // 16 ASCII characters
+  appToken: 'dev-app-token',
+  keyRequestToken: 'dev-key-request-token',
+} as const;
+
+/** PIN written after the third wrong PIN of a profile that is not activated yet. */
+export const DEFAULT_FALLBACK_PIN = '907391';
+
+export type SecretName = keyof typeof DEVELOPMENT_SECRETS;
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and of stored files; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** Folder of uploaded files. */
+  storageDir: string;
+  /** Address the server is reached at from outside; used in download links. Empty: derived from the request. */
+  publicUrl: string;
+  /** Served static app (built app/dist). Empty: no static app. */
+  appDir: string;
+  /** Base path of the functions host. */
+  functionsBasePath: string;
+  /** SMS sender: "log" writes codes to the server log (development); "webhook" posts them to smsWebhookUrl. */
+  smsSender: 'log' | 'webhook';
+  smsWebhookUrl: string;
+  /** VAPID keys for Web Push; empty disables Web Push (live connections still get messages). */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  operatorToken: string;
+  jwtSecret: string;
+  encryptionKey: string;
+  fixedIv: string;
+  appToken: string;
+  keyRequestToken: string;
+  fallbackPin: string;
+  /** Seed a demo organization on an empty store at start. */
+  seedDemo: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const production = (env.QUORVANTA_ENV ?? env.NODE_ENV) === 'production';
+  const dataDir = env.QUORVANTA_DATA_DIR ?? './data';
+  const abs = (p: string) => (p === ':memory:' ? p : resolve(p));
+  const secret = (name: string, key: SecretName) => {
+    const v = env[name];
+    return v !== undefined && v !== '' ? v : DEVELOPMENT_SECRETS[key];
+  };
+  const settings: Settings = {
+    production,
+    port: intSetting(env.PORT, 8080, 'PORT'),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: abs(dataDir),
+    storageDir: abs(env.QUORVANTA_STORAGE_DIR ?? (dataDir === ':memory:' ? ':memory:' : `${dataDir}/storage`)),
+    publicUrl: (env.QUORVANTA_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    appDir: env.QUORVANTA_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
+    functionsBasePath: '/' + (env.QUORVANTA_FUNCTIONS_PATH ?? 'functions').replace(/^\/+|\/+$/g, ''),
+    smsSender: env.QUORVANTA_SMS_SENDER === 'webhook' ? 'webhook' : 'log',
+    smsWebhookUrl: env.QUORVANTA_SMS_WEBHOOK_URL ?? '',
+    vapidPublicKey: env.QUORVANTA_VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.QUORVANTA_VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.QUORVANTA_VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    operatorToken: secret('QUORVANTA_OPERATOR_TOKEN', 'operatorToken'),
+    jwtSecret: secret('QUORVANTA_JWT_SECRET', 'jwtSecret'),
+    encryptionKey: secret('QUORVANTA_ENCRYPTION_KEY', 'encryptionKey'),
+    fixedIv: secret('QUORVANTA_FIXED_IV', 'fixedIv'),
+    appToken: secret('QUORVANTA_APP_TOKEN', 'appToken'),
+    keyRequestToken: secret('QUORVANTA_KEY_REQUEST_TOKEN', 'keyRequestToken'),
+    fallbackPin: env.QUORVANTA_FALLBACK_PIN || DEFAULT_FALLBACK_PIN,
+    seedDemo: env.QUORVANTA_SEED_DEMO !== undefined ? env.QUORVANTA_SEED_DEMO === '1' : !production,
+    ...overrides,
+  };
+  validateSettings(settings);
+  return settings;
+}
+
+export function validateSettings(s: Settings): void {
+  const keyBytes = new TextEncoder().encode(s.encryptionKey).length;
+  if (![16, 24, 32].includes(keyBytes)) throw new Error('QUORVANTA_ENCRYPTION_KEY must be 16, 24 or 32 bytes long');
+  if (!/^[0-9A-Z]{16}$/.test(s.fixedIv)) throw new Error('QUORVANTA_FIXED_IV must be 16 digits or capital letters');
+  if (!/^\d{6}$/.test(s.fallbackPin)) throw new Error('QUORVANTA_FALLBACK_PIN must be six digits');
+  if (s.production) {
+    const stillDefault = (Object.keys(DEVELOPMENT_SECRETS) as SecretName[]).filter((k) => s[k] === DEVELOPMENT_SECRETS[k]);
+    if (stillDefault.length > 0) {
+      throw new Error(`Refusing to start in production with development defaults for: ${stillDefault.join(', ')}`);
+    }
+  }
+}
+
+function intSetting(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
+  return n;
+}

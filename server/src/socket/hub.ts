@@ -1,0 +1,168 @@
+import type { IncomingMessage, Server } from 'node:http';
+import { WebSocketServer, WebSocket } from 'ws';
+import { PlatformError, SOCKET_PATH, type ServerFrame } from '@quorvanta/protocol';
+import type { Authenticator, RequestContext } from '../context.ts';
+import { ANONYMOUS } from '../context.ts';
+
+/** Largest frame a client may send (a write of 16 MB plus its envelope). */
+const MAX_FRAME_BYTES = 17 * 1024 * 1024;
+
+export interface SocketConnection {
+  readonly id: number;
+  /** Who the connection is signed in as; replaced by each "auth" frame. */
+  readonly ctx: RequestContext;
+  send(frame: ServerFrame): void;
+  /** Runs when the connection closes, or (with `onAuthChange`) when it signs in as someone else. */
+  onClose(fn: () => void): () => void;
+  /** Runs after every "auth" frame changed the principal (watches re-check their access). */
+  onAuthChange(fn: () => void): () => void;
+  close(code?: number, reason?: string): void;
+}
+
+/**
+ * A request handler for one frame type. It returns the fields of the `ok` reply (or nothing), or
+ * throws a PlatformError for an `error` reply.
+ */
+export type FrameHandler = (
+  conn: SocketConnection,
+  frame: { t: string; id: number; [field: string]: unknown },
+) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+
+/**
+ * The one WebSocket endpoint. It signs connections in through the authenticator and routes every
+ * request frame to the handler registered for its type; modules register their own frame types.
+ */
+export class SocketHub {
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly connections = new Set<Connection>();
+  private wss: WebSocketServer | null = null;
+  private nextId = 1;
+
+  constructor(private readonly auth: Authenticator) {}
+
+  handle(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`socket frame type "${type}" registered twice`);
+    this.handlers.set(type, handler);
+  }
+
+  attach(server: Server): void {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    server.on('upgrade', (req: IncomingMessage, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== SOCKET_PATH) {
+        socket.destroy();
+        return;
+      }
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+    });
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.connections) c.close(1001, 'server shutting down');
+    this.connections.clear();
+    await new Promise<void>((r) => (this.wss ? this.wss.close(() => r()) : r()));
+  }
+
+  private accept(ws: WebSocket, req: IncomingMessage): void {
+    const ip = req.socket.remoteAddress ?? '';
+    const conn = new Connection(this.nextId++, ws, { principal: ANONYMOUS, ip });
+    this.connections.add(conn);
+    // Frames are handled one after another per connection, so a client's writes apply in the order sent.
+    let queue: Promise<void> = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      queue = queue.then(() => this.dispatch(conn, data, isBinary));
+    });
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      conn.closed();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private async dispatch(conn: Connection, data: unknown, isBinary: boolean): Promise<void> {
+    let frame: { t?: unknown; id?: unknown; [k: string]: unknown };
+    try {
+      if (isBinary) throw new Error('binary frame');
+      frame = JSON.parse(String(data));
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) throw new Error('not an object');
+    } catch {
+      conn.send({ t: 'error', id: -1, status: 400, error: 'malformed frame: expected a JSON object' });
+      return;
+    }
+    const id = typeof frame.id === 'number' ? frame.id : -1;
+    if (typeof frame.t !== 'string' || id < 0) {
+      conn.send({ t: 'error', id, status: 400, error: 'frame needs a type "t" and a numeric "id"' });
+      return;
+    }
+    try {
+      if (frame.t === 'auth') {
+        const token = frame.token;
+        if (token !== null && typeof token !== 'string') throw new PlatformError(400, 'token must be a text or null');
+        const principal = await this.auth.principalFromToken(token);
+        conn.setPrincipal(principal);
+        conn.send({ t: 'ok', id, principal: principal.kind });
+        return;
+      }
+      const handler = this.handlers.get(frame.t);
+      if (!handler) throw new PlatformError(400, `unknown frame type "${frame.t}"`);
+      const reply = await handler(conn, frame as { t: string; id: number });
+      conn.send({ ...(reply ?? {}), t: 'ok', id });
+    } catch (err) {
+      const status = err instanceof PlatformError ? err.status : 500;
+      const error = err instanceof PlatformError ? err.message : 'internal error';
+      if (!(err instanceof PlatformError)) console.error('socket handler failed:', err);
+      conn.send({ t: 'error', id, status, error });
+    }
+  }
+}
+
+class Connection implements SocketConnection {
+  private closeFns = new Set<() => void>();
+  private authFns = new Set<() => void>();
+  private _ctx: RequestContext;
+
+  constructor(
+    readonly id: number,
+    private readonly ws: WebSocket,
+    ctx: RequestContext,
+  ) {
+    this._ctx = ctx;
+  }
+
+  get ctx(): RequestContext {
+    return this._ctx;
+  }
+
+  setPrincipal(principal: RequestContext['principal']): void {
+    this._ctx = { ...this._ctx, principal };
+    for (const fn of [...this.authFns]) fn();
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  onClose(fn: () => void): () => void {
+    this.closeFns.add(fn);
+    return () => this.closeFns.delete(fn);
+  }
+
+  onAuthChange(fn: () => void): () => void {
+    this.authFns.add(fn);
+    return () => this.authFns.delete(fn);
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.ws.close(code, reason);
+  }
+
+  closed(): void {
+    for (const fn of [...this.closeFns]) fn();
+    this.closeFns.clear();
+    this.authFns.clear();
+  }
+}
