@@ -1,0 +1,22 @@
+import type { ChangeNotifier } from './change_notifier.ts';
+
+type HolderClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+
+const holders = new Map<Function, ChangeNotifier>();
+
+/** Registers the state holders the root created (once, in its order). */
+export function registerStateHolders(list: readonly ChangeNotifier[]): void {
+  holders.clear();
+  for (const h of list) holders.set(h.constructor, h);
+}
+
+/** The state holder of a type, for code with or without a page context. */
+export function lookupState<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  const h = holders.get(type);
+  if (!h) throw new Error(`state holder ${type.name} is not created yet`);
+  return h as T;
+}
+
+export function hasState(type: Function): boolean {
+  return holders.has(type);
+}
