@@ -1,0 +1,238 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BackPressGuard,
+  NavigatorController,
+  NavigatorHost,
+  ROUTE_NAMES,
+  RouteObserver,
+  appRouteObserver,
+  modalRoute,
+  pageRoute,
+  rootNavigatorKey,
+  useRouteAware,
+  useRouteInfo,
+  withName,
+  type NamedRouteBuilders,
+} from '../src/components/navigator.tsx';
+
+const routes: NamedRouteBuilders = Object.fromEntries(
+  ROUTE_NAMES.map((n) => [n, (args: unknown) => <p>page {n}{args ? ` ${JSON.stringify(args)}` : ''}</p>]),
+);
+
+function names(nav: NavigatorController) {
+  return nav.routes().map((r) => r.name);
+}
+
+function mount(initialRoute = 'landing_page') {
+  const nav = new NavigatorController(routes);
+  render(<NavigatorHost initialRoute={initialRoute} routes={routes} controller={nav} />);
+  return nav;
+}
+
+afterEach(() => cleanup());
+
+describe('named routes', () => {
+  it.each(['about_page', 'detail_admin_page', 'no_such_page', ''])('opening %j by name fails clearly', (name) => {
+    const nav = new NavigatorController(routes);
+    nav.start('landing_page');
+    expect(() => nav.pushNamed(name)).toThrow(/Could not find a route named/);
+    expect(() => nav.replaceNamed(name)).toThrow(/Could not find a route named/);
+    expect(names(nav)).toEqual(['landing_page']);
+  });
+
+  it('refuses a named route whose page is not registered', () => {
+    const nav = new NavigatorController({ landing_page: () => null });
+    nav.start('landing_page');
+    expect(() => nav.pushNamed('home_page')).toThrow(/has no page registered/);
+  });
+
+  it('passes arguments to the named page and to its entry', async () => {
+    const nav = mount();
+    act(() => void nav.pushNamed('terms_services', { a: 1 }));
+    expect(await screen.findByText('page terms_services {"a":1}')).toBeInTheDocument();
+    expect(nav.routes().at(-1)?.arguments).toEqual({ a: 1 });
+  });
+});
+
+describe('stack operations', () => {
+  type Step = (nav: NavigatorController) => void;
+  const cases: [string, Step, (string | undefined)[]][] = [
+    ['push two, pop one', (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pop()), ['landing_page', 'login_page']],
+    ['pop on the last route keeps it', (n) => n.pop(), ['landing_page']],
+    ['replace the top', (n) => (n.pushNamed('login_page'), n.replaceNamed('home_page')), ['landing_page', 'home_page']],
+    [
+      'push and remove all',
+      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pushNamedAndRemoveUntil('landing_page', () => false)),
+      ['landing_page'],
+    ],
+    [
+      'push and remove until a name',
+      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pushNamedAndRemoveUntil('home_page', withName('login_page'))),
+      ['landing_page', 'login_page', 'home_page'],
+    ],
+    [
+      'pop until a name',
+      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.push(pageRoute(() => null, 'x')), n.popUntil(withName('login_page'))),
+      ['landing_page', 'login_page'],
+    ],
+    ['pop until a missing name keeps the first route', (n) => (n.pushNamed('login_page'), n.popUntil(withName('nowhere'))), ['landing_page']],
+  ];
+  it.each(cases)('%s', (_label, steps, expected) => {
+    const nav = new NavigatorController(routes);
+    nav.start('landing_page');
+    steps(nav);
+    expect(names(nav)).toEqual(expected);
+  });
+
+  it('resolves a push with the result it is popped with, and removed routes with undefined', async () => {
+    const nav = new NavigatorController(routes);
+    nav.start('landing_page');
+    const a = nav.pushNamed<string>('login_page');
+    const b = nav.pushNamed<string>('new_input_pin');
+    nav.pop('picked');
+    await expect(b).resolves.toBe('picked');
+    nav.pushNamedAndRemoveUntil('home_page', () => false);
+    await expect(a).resolves.toBeUndefined();
+  });
+});
+
+describe('NavigatorHost', () => {
+  it('sets rootNavigatorKey and shows only the top page of the stack', async () => {
+    const nav = mount();
+    expect(rootNavigatorKey.current).toBe(nav);
+    act(() => void rootNavigatorKey.current!.pushNamed('login_page'));
+    const landing = screen.getByText('page landing_page').closest('[data-route]')!;
+    expect(landing).toHaveStyle({ visibility: 'hidden' });
+    expect(screen.getByText('page login_page').closest('[data-route]')).toHaveStyle({ visibility: 'visible' });
+    act(() => nav.pop());
+    await waitFor(() => expect(screen.queryByText('page login_page')).toBeNull());
+    expect(landing).toHaveStyle({ visibility: 'visible' });
+  });
+
+  it('draws a modal above the page under it; close resolves the push', async () => {
+    const nav = mount();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = nav.push(modalRoute(({ close }) => <button onClick={() => close('ok')}>close me</button>, { barrierDismissible: false }));
+    });
+    expect(screen.getByText('page landing_page').closest('[data-route]')).toHaveStyle({ visibility: 'visible' });
+    expect(nav.routes().at(-1)).toMatchObject({ kind: 'modal', barrierDismissible: false });
+    act(() => screen.getByText('close me').click());
+    await expect(result).resolves.toBe('ok');
+    expect(screen.queryByText('close me')).toBeNull();
+  });
+
+  it("a modal's close removes that modal even when a page was pushed over it", async () => {
+    const nav = mount();
+    let close!: (r?: unknown) => void;
+    act(() => void nav.push(modalRoute((ctx) => ((close = ctx.close), <p>dialog</p>))));
+    act(() => void nav.pushNamed('home_page'));
+    act(() => close());
+    expect(names(nav)).toEqual(['landing_page', 'home_page']);
+  });
+
+  it('tells a route whether it is current', () => {
+    function Probe() {
+      const { entry, isCurrent } = useRouteInfo();
+      return <p>{`${entry.name}:${isCurrent}`}</p>;
+    }
+    const nav = mount();
+    act(() => void nav.push(pageRoute(() => <Probe />, 'probe')));
+    expect(screen.getByText('probe:true')).toBeInTheDocument();
+    act(() => void nav.push(modalRoute(() => <p>over</p>)));
+    expect(screen.getByText('probe:false')).toBeInTheDocument();
+  });
+});
+
+describe('back-press guards', () => {
+  function guarded(answer: () => boolean | Promise<boolean>) {
+    return pageRoute(() => (
+      <BackPressGuard onBackPress={answer}>
+        <p>guarded</p>
+      </BackPressGuard>
+    ), 'guarded');
+  }
+
+  it.each([
+    [true, ['landing_page']],
+    [false, ['landing_page', 'guarded']],
+  ])('maybePop with a guard answering %s', async (answer, expected) => {
+    const nav = mount();
+    const guard = vi.fn(async () => answer);
+    act(() => void nav.push(guarded(guard)));
+    await act(async () => {
+      expect(await nav.maybePop()).toBe(answer);
+    });
+    expect(guard).toHaveBeenCalledOnce();
+    expect(names(nav)).toEqual(expected);
+  });
+
+  it("pop ignores guards; maybePop on the last route doesn't pop", async () => {
+    const nav = mount();
+    act(() => void nav.push(guarded(() => false)));
+    act(() => nav.pop());
+    expect(names(nav)).toEqual(['landing_page']);
+    expect(await nav.maybePop()).toBe(false);
+  });
+
+  it("the browser's back button pops the top route and asks guards each time", async () => {
+    const nav = mount();
+    let allow = false;
+    const guard = vi.fn(() => allow);
+    act(() => void nav.pushNamed('login_page'));
+    act(() => void nav.push(guarded(guard)));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(guard).toHaveBeenCalledTimes(1));
+    expect(names(nav)).toEqual(['landing_page', 'login_page', 'guarded']);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(guard).toHaveBeenCalledTimes(2));
+    expect(names(nav)).toEqual(['landing_page', 'login_page', 'guarded']);
+
+    allow = true;
+    act(() => window.history.back());
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page', 'login_page']));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
+  });
+});
+
+describe('route observer', () => {
+  it('tells a page when it is covered and uncovered, and when it is popped', () => {
+    const events: string[] = [];
+    function Watcher() {
+      useRouteAware({
+        didPush: () => events.push('push'),
+        didPushNext: () => events.push('pushNext'),
+        didPopNext: () => events.push('popNext'),
+        didPop: () => events.push('pop'),
+      });
+      return <p>watcher</p>;
+    }
+    const nav = mount();
+    act(() => void nav.push(pageRoute(() => <Watcher />, 'w')));
+    act(() => void nav.pushNamed('home_page'));
+    act(() => nav.pop());
+    act(() => void nav.push(modalRoute(() => <p>m</p>)));
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(events).toEqual(['push', 'pushNext', 'popNext', 'pushNext', 'popNext', 'pop']);
+  });
+
+  it('keeps subscribers per route and drops them on unsubscribe', () => {
+    const observer = new RouteObserver();
+    const nav = new NavigatorController(routes, observer);
+    nav.start('landing_page');
+    const first = nav.routes()[0]!;
+    const aware = { didPushNext: vi.fn() };
+    const off = observer.subscribe(first, aware);
+    nav.pushNamed('login_page');
+    off();
+    nav.pushNamed('home_page');
+    expect(aware.didPushNext).toHaveBeenCalledOnce();
+    expect(appRouteObserver).not.toBe(observer);
+  });
+});
