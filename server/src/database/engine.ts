@@ -1,0 +1,321 @@
+import { randomBytes } from 'node:crypto';
+import { keyProblem, MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
+import type { Sql } from '../store.ts';
+import type { RealtimeDatabase } from './index.ts';
+import { checkQuery, queryKey, runQuery, type Query } from './query.ts';
+import {
+  badRequest, buildValue, checkWriteSize, SEP, encodePath, flatten, isPrefix, makeEtag, normalize, subtreeRange,
+  type Leaf, type Segments,
+} from './tree.ts';
+import { WatchIndex } from './watches.ts';
+
+/** A conditional write found another value than the one it expected. */
+export class EtagMismatchError extends PlatformError {
+  constructor(readonly etag: string) {
+    super(412, 'the value changed since it was read (ETag mismatch)');
+  }
+}
+
+export type WatchListener = (value: Json, etag: string) => void;
+
+/** One location to replace and the leaves to put there (none: delete). */
+export interface PlannedWrite {
+  segs: string[];
+  leaves: Leaf[];
+}
+
+interface Watch {
+  instance: string;
+  segs: string[];
+  query: Query | undefined;
+  listener: WatchListener;
+  etag: string | null;
+}
+
+interface Job {
+  run(): { result: unknown; changed: Array<readonly [string, Segments]> };
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+export function toSegments(path: string | readonly string[]): string[] {
+  if (typeof path === 'string') {
+    try {
+      return parsePath(path);
+    } catch (err) {
+      if (err instanceof PathError) throw badRequest(err.message);
+      throw err;
+    }
+  }
+  for (const s of path) {
+    const problem = keyProblem(s);
+    if (problem) throw badRequest(problem);
+  }
+  if (path.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);
+  return [...path];
+}
+
+/**
+ * The realtime database over the shared SQLite handle: one row per leaf, keyed by instance and
+ * encoded path. Writes go through a queue that commits everything waiting in one SQLite
+ * transaction (one savepoint per request, so each request stays atomic on its own) and answers
+ * each request after the commit, so a burst of writes shares one disk sync.
+ */
+export class TreeDatabase {
+  private readonly index = new Map<string, WatchIndex<Watch>>();
+  private queue: Job[] = [];
+  private scheduled = false;
+  private readonly etagKey: Buffer;
+  private readonly st;
+
+  constructor(
+    private readonly sql: Sql,
+    readonly instances: ReadonlySet<string>,
+  ) {
+    sql.exec(`
+      CREATE TABLE IF NOT EXISTS rtdb_leaf (
+        instance TEXT NOT NULL,
+        path TEXT NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (instance, path)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS rtdb_meta (name TEXT PRIMARY KEY, value BLOB NOT NULL);
+    `);
+    sql.prepare(`INSERT OR IGNORE INTO rtdb_meta (name, value) VALUES ('etag_key', ?)`).run(randomBytes(32));
+    this.etagKey = sql.prepare(`SELECT value FROM rtdb_meta WHERE name = 'etag_key'`).pluck().get() as Buffer;
+    this.st = {
+      readRange: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? ORDER BY path').raw(),
+      readAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? ORDER BY path').raw(),
+      deleteRange: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ?'),
+      deleteAll: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ?'),
+      deleteOne: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ? AND path = ?'),
+      insert: sql.prepare('INSERT INTO rtdb_leaf (instance, path, value) VALUES (?, ?, ?)'),
+      begin: sql.prepare('BEGIN IMMEDIATE'),
+      commit: sql.prepare('COMMIT'),
+      rollback: sql.prepare('ROLLBACK'),
+      savepoint: sql.prepare('SAVEPOINT rtdb_write'),
+      release: sql.prepare('RELEASE rtdb_write'),
+      rollbackTo: sql.prepare('ROLLBACK TO rtdb_write'),
+    };
+  }
+
+  checkInstance(instance: string): void {
+    if (!this.instances.has(instance)) throw new PlatformError(404, `unknown database instance "${instance}"`);
+  }
+
+  etag(value: Json): string {
+    return makeEtag(this.etagKey, value);
+  }
+
+  // ---- reads (synchronous: they see the last committed state) ----
+
+  /** Rows at or below a location, paths relative to it, in path order. */
+  private rows(instance: string, segs: Segments): Array<[string, string]> {
+    const { lo, hi } = subtreeRange(segs);
+    const rows = (hi === null ? this.st.readAll.all(instance) : this.st.readRange.all(instance, lo, hi)) as Array<[string, string]>;
+    if (lo.length > 0) for (const r of rows) r[0] = r[0].slice(lo.length);
+    return rows;
+  }
+
+  read(instance: string, segs: Segments, query?: Query): Json {
+    const rows = this.rows(instance, segs);
+    return query ? runQuery(rows, query) : buildValue(rows);
+  }
+
+  // ---- write planning (validation before anything is queued) ----
+
+  /** Checks a value for a set at `segs` and turns it into leaves; `now` fills server time markers. */
+  planSet(segs: string[], value: unknown, now: number): PlannedWrite {
+    checkWriteSize(value);
+    return { segs, leaves: flatten(value, segs.length, now) };
+  }
+
+  /** Checks an update's children (keys may be "a/b/c") and plans one replacement per child. */
+  planUpdate(segs: string[], children: unknown, now: number): PlannedWrite[] {
+    if (typeof children !== 'object' || children === null || Array.isArray(children)) {
+      throw badRequest('an update must be a map of child paths to values');
+    }
+    checkWriteSize(children);
+    const writes: PlannedWrite[] = [];
+    for (const [key, v] of Object.entries(children as Record<string, unknown>)) {
+      if (key === '') throw badRequest('empty child path in update');
+      const childSegs = toSegments(key.split('/'));
+      const full = [...segs, ...childSegs];
+      if (full.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);
+      writes.push({ segs: full, leaves: flatten(v, full.length, now) });
+    }
+    const sorted = [...writes].sort((a, b) => (encodePath(a.segs) < encodePath(b.segs) ? -1 : 1));
+    for (let i = 1; i < sorted.length; i++) {
+      if (isPrefix(sorted[i - 1].segs, sorted[i].segs)) {
+        throw badRequest(`update paths overlap: "${sorted[i - 1].segs.join('/')}" contains "${sorted[i].segs.join('/')}"`);
+      }
+    }
+    return writes;
+  }
+
+  // ---- the write queue ----
+
+  private enqueue<T>(run: () => { result: T; changed: Array<readonly [string, Segments]> }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const outcomes: Array<{ ok: true; result: unknown } | { ok: false; error: unknown }> = [];
+    const changed: Array<readonly [string, Segments]> = [];
+    try {
+      this.st.begin.run();
+    } catch (err) {
+      for (const job of batch) job.reject(err);
+      return;
+    }
+    for (const job of batch) {
+      this.st.savepoint.run();
+      try {
+        const { result, changed: c } = job.run();
+        this.st.release.run();
+        outcomes.push({ ok: true, result });
+        changed.push(...c);
+      } catch (error) {
+        this.st.rollbackTo.run();
+        this.st.release.run();
+        outcomes.push({ ok: false, error });
+      }
+    }
+    try {
+      this.st.commit.run();
+    } catch (err) {
+      try {
+        this.st.rollback.run();
+      } catch {
+        // the failed commit already ended the transaction
+      }
+      for (const job of batch) job.reject(err);
+      return;
+    }
+    this.notify(changed);
+    batch.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.result);
+      else job.reject(o.error);
+    });
+  }
+
+  /** Replaces one location inside the running transaction. */
+  private apply(instance: string, w: PlannedWrite): void {
+    const { lo, hi } = subtreeRange(w.segs);
+    if (hi === null) this.st.deleteAll.run(instance);
+    else this.st.deleteRange.run(instance, lo, hi);
+    if (w.leaves.length === 0) return;
+    // A scalar stored at an ancestor (the root included) gives way to the new children.
+    let anc = '';
+    this.st.deleteOne.run(instance, anc);
+    for (let i = 0; i < w.segs.length - 1; i++) {
+      anc += w.segs[i] + SEP;
+      this.st.deleteOne.run(instance, anc);
+    }
+    for (const leaf of w.leaves) this.st.insert.run(instance, lo + leaf.rel, leaf.json);
+  }
+
+  /** Runs planned writes as one atomic request. */
+  write(instance: string, writes: PlannedWrite[], ifMatch?: { segs: string[]; etag: string }): Promise<void> {
+    this.checkInstance(instance);
+    return this.enqueue(() => {
+      if (ifMatch) {
+        const current = this.etag(this.read(instance, ifMatch.segs));
+        if (current !== ifMatch.etag) throw new EtagMismatchError(current);
+      }
+      for (const w of writes) this.apply(instance, w);
+      return { result: undefined, changed: writes.map((w) => [instance, w.segs] as const) };
+    });
+  }
+
+  /** Read-modify-write inside the write transaction; `fn` returning undefined changes nothing. */
+  transaction(instance: string, segs: string[], fn: (current: Json) => Json | undefined): Promise<{ committed: boolean; value: Json }> {
+    this.checkInstance(instance);
+    return this.enqueue<{ committed: boolean; value: Json }>(() => {
+      const current = this.read(instance, segs);
+      const next = fn(current);
+      if (next === undefined) return { result: { committed: false, value: current }, changed: [] };
+      const planned = this.planSet(segs, next, Date.now());
+      this.apply(instance, planned);
+      return { result: { committed: true, value: normalize(planned.leaves) }, changed: [[instance, segs] as const] };
+    });
+  }
+
+  // ---- watches ----
+
+  watch(instance: string, segs: string[], query: Query | undefined, listener: WatchListener): () => void {
+    this.checkInstance(instance);
+    const w: Watch = { instance, segs, query, listener, etag: null };
+    let idx = this.index.get(instance);
+    if (!idx) {
+      idx = new WatchIndex<Watch>();
+      this.index.set(instance, idx);
+    }
+    idx.add(segs, w);
+    this.evaluate(w, this.read(instance, segs, query));
+    return () => this.index.get(instance)?.remove(segs, w);
+  }
+
+  get watchCount(): number {
+    let n = 0;
+    for (const idx of this.index.values()) n += idx.size;
+    return n;
+  }
+
+  private evaluate(w: Watch, value: Json): void {
+    const etag = this.etag(value);
+    if (etag === w.etag) return;
+    w.etag = etag;
+    try {
+      w.listener(value, etag);
+    } catch (err) {
+      console.error('database watch listener failed:', err);
+    }
+  }
+
+  /** Sends each watch touched by the committed writes its new value, reading each location once. */
+  private notify(changed: Array<readonly [string, Segments]>): void {
+    if (changed.length === 0 || this.index.size === 0) return;
+    const affected = new Set<Watch>();
+    for (const [instance, segs] of changed) this.index.get(instance)?.collect(segs, affected);
+    const reads = new Map<string, Json>();
+    for (const w of affected) {
+      const key = `${w.instance}\u0000${encodePath(w.segs)}\u0000${queryKey(w.query)}`;
+      let value = reads.get(key);
+      if (value === undefined) {
+        value = this.read(w.instance, w.segs, w.query);
+        reads.set(key, value);
+      }
+      this.evaluate(w, value);
+    }
+  }
+}
+
+/** Checks a query given by a caller of the server API. */
+export function queryOf(q: DbQuery | undefined): Query | undefined {
+  return q === undefined ? undefined : checkQuery(q);
+}
+
+const engines = new WeakMap<RealtimeDatabase, TreeDatabase>();
+
+export function bindEngine(db: RealtimeDatabase, engine: TreeDatabase): void {
+  engines.set(db, engine);
+}
+
+/** The engine behind a database made by createRealtimeDatabase (for the routes). */
+export function engineOf(db: RealtimeDatabase): TreeDatabase {
+  const engine = engines.get(db);
+  if (!engine) throw new Error('not a database made by createRealtimeDatabase');
+  return engine;
+}

@@ -1,0 +1,158 @@
+import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
+import type { Services } from '../services.ts';
+import type { SocketConnection } from '../socket/hub.ts';
+import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
+import { checkQuery, type Query } from './query.ts';
+import { badRequest, normalize } from './tree.ts';
+import { authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
+
+type Frame = { t: string; id: number; [field: string]: unknown };
+
+interface ConnWatch {
+  instance: string;
+  segs: string[];
+  rawQuery: DbQuery | undefined;
+  query: Query | undefined;
+  filter: ReadFilter;
+  /** ETag of the last value sent. */
+  sent: string | null;
+  stop: () => void;
+  /** Bumped by each access re-check, so that only the latest one acts. */
+  generation: number;
+}
+
+interface Target {
+  instance: string;
+  segs: string[];
+  rawQuery: DbQuery | undefined;
+  query: Query | undefined;
+}
+
+function targetOf(engine: TreeDatabase, frame: Frame): Target {
+  if (typeof frame.instance !== 'string') throw badRequest('"instance" must be a text');
+  if (typeof frame.path !== 'string') throw badRequest('"path" must be a text');
+  engine.checkInstance(frame.instance);
+  const segs = toSegments(frame.path);
+  if (frame.query === undefined || frame.query === null) return { instance: frame.instance, segs, rawQuery: undefined, query: undefined };
+  const query = checkQuery(frame.query);
+  return { instance: frame.instance, segs, rawQuery: frame.query as DbQuery, query };
+}
+
+function valueOf(frame: Frame): unknown {
+  if (!('value' in frame) || frame.value === undefined) throw badRequest('"value" is missing');
+  return frame.value;
+}
+
+/** db.get, db.watch, db.unwatch, db.set, db.update and db.remove on the shared socket. */
+export function registerSocketHandlers(services: Services): void {
+  const engine = engineOf(services.db);
+  const { hub } = services;
+  const watchesOf = new WeakMap<SocketConnection, Map<number, ConnWatch>>();
+
+  const deliver = (conn: SocketConnection, id: number, w: ConnWatch, raw: Json, rawEtag: string) => {
+    let value = raw;
+    let etag = rawEtag;
+    if (w.filter) {
+      try {
+        value = w.filter(raw);
+      } catch (err) {
+        console.error('database read filter failed:', err);
+        return;
+      }
+      etag = engine.etag(value);
+    }
+    if (etag === w.sent) return;
+    w.sent = etag;
+    conn.send({ t: 'value', watch: id, value });
+  };
+
+  const recheck = async (conn: SocketConnection, id: number, w: ConnWatch) => {
+    const generation = ++w.generation;
+    let filter: ReadFilter;
+    try {
+      filter = await authorizeRead(services.policy, conn.ctx, w.instance, w.segs, w.rawQuery);
+    } catch (err) {
+      if (w.generation !== generation || watchesOf.get(conn)?.get(id) !== w) return;
+      w.stop();
+      watchesOf.get(conn)?.delete(id);
+      const status = err instanceof PlatformError ? err.status : 500;
+      const error = err instanceof PlatformError ? err.message : 'access check failed';
+      conn.send({ t: 'cancel', watch: id, status, error });
+      return;
+    }
+    if (w.generation !== generation || watchesOf.get(conn)?.get(id) !== w) return;
+    w.filter = filter;
+    const raw = engine.read(w.instance, w.segs, w.query);
+    deliver(conn, id, w, raw, engine.etag(raw));
+  };
+
+  const connWatches = (conn: SocketConnection): Map<number, ConnWatch> => {
+    let map = watchesOf.get(conn);
+    if (!map) {
+      const m = new Map<number, ConnWatch>();
+      map = m;
+      watchesOf.set(conn, m);
+      conn.onClose(() => {
+        for (const w of m.values()) w.stop();
+        m.clear();
+      });
+      conn.onAuthChange(() => {
+        for (const [id, w] of m) void recheck(conn, id, w);
+      });
+    }
+    return map;
+  };
+
+  hub.handle('db.get', async (conn, frame) => {
+    const t = targetOf(engine, frame);
+    const filter = await authorizeRead(services.policy, conn.ctx, t.instance, t.segs, t.rawQuery);
+    const value = engine.read(t.instance, t.segs, t.query);
+    return { value: filter ? filter(value) : value, etag: engine.etag(value) };
+  });
+
+  hub.handle('db.watch', async (conn, frame) => {
+    const t = targetOf(engine, frame);
+    const filter = await authorizeRead(services.policy, conn.ctx, t.instance, t.segs, t.rawQuery);
+    const watches = connWatches(conn);
+    watches.get(frame.id)?.stop();
+    const w: ConnWatch = { ...t, filter, sent: null, stop: () => {}, generation: 0 };
+    watches.set(frame.id, w);
+    // The first value frame goes out now, ahead of the ok reply.
+    w.stop = engine.watch(t.instance, t.segs, t.query, (raw, etag) => deliver(conn, frame.id, w, raw, etag));
+    return {};
+  });
+
+  hub.handle('db.unwatch', (conn, frame) => {
+    if (typeof frame.watch !== 'number') throw badRequest('"watch" must be the id of a watch');
+    const watches = watchesOf.get(conn);
+    watches?.get(frame.watch)?.stop();
+    watches?.delete(frame.watch);
+    return {};
+  });
+
+  hub.handle('db.set', async (conn, frame) => {
+    const t = targetOf(engine, frame);
+    const value = valueOf(frame);
+    if (frame.ifMatch !== undefined && typeof frame.ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
+    const planned = engine.planSet(t.segs, value, Date.now());
+    await authorizeWrites(services.policy, conn.ctx, t.instance, [planned]);
+    await engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch } : undefined);
+    return { etag: engine.etag(normalize(planned.leaves)) };
+  });
+
+  hub.handle('db.update', async (conn, frame) => {
+    const t = targetOf(engine, frame);
+    const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
+    await authorizeWrites(services.policy, conn.ctx, t.instance, planned);
+    await engine.write(t.instance, planned);
+    return {};
+  });
+
+  hub.handle('db.remove', async (conn, frame) => {
+    const t = targetOf(engine, frame);
+    const planned = { segs: t.segs, leaves: [] };
+    await authorizeWrites(services.policy, conn.ctx, t.instance, [planned]);
+    await engine.write(t.instance, [planned]);
+    return {};
+  });
+}

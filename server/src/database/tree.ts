@@ -1,0 +1,184 @@
+import { createHmac } from 'node:crypto';
+import { isServerTimestamp, keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type Json, type JsonMap } from '@quorvanta/protocol';
+
+/**
+ * A tree is stored as one row per leaf (scalar). A leaf's key is its path encoded as every
+ * segment followed by SEP. SEP sorts below every character a key may hold, so the leaves of a
+ * subtree form one contiguous range of keys, in key order.
+ */
+export const SEP = '\u0001';
+const SEP_AFTER = '\u0002';
+
+export type Segments = readonly string[];
+
+export function encodePath(segs: Segments): string {
+  let s = '';
+  for (const seg of segs) s += seg + SEP;
+  return s;
+}
+
+/** Bounds [lo, hi) of the encoded paths at or below `segs`. The root has no upper bound. */
+export function subtreeRange(segs: Segments): { lo: string; hi: string | null } {
+  if (segs.length === 0) return { lo: '', hi: null };
+  const lo = encodePath(segs);
+  return { lo, hi: lo.slice(0, -1) + SEP_AFTER };
+}
+
+export function isPrefix(a: Segments, b: Segments): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A stored scalar: its path relative to the written location and its JSON text. */
+export interface Leaf {
+  rel: string;
+  json: string;
+}
+
+export function badRequest(message: string): PlatformError {
+  return new PlatformError(400, message);
+}
+
+/**
+ * Turns a written value into its leaves, checking keys and depth and filling server time
+ * markers with `now`. Nulls, empty maps and empty lists give no leaves. `baseDepth` is the
+ * number of path segments above the value.
+ */
+export function flatten(value: unknown, baseDepth: number, now: number): Leaf[] {
+  const out: Leaf[] = [];
+  walk(value, '', baseDepth, now, out);
+  return out;
+}
+
+function walk(v: unknown, rel: string, depth: number, now: number, out: Leaf[]): void {
+  if (v === null || v === undefined) return;
+  switch (typeof v) {
+    case 'boolean':
+    case 'string':
+      out.push({ rel, json: JSON.stringify(v) });
+      return;
+    case 'number':
+      if (!Number.isFinite(v)) throw badRequest('numbers must be finite');
+      out.push({ rel, json: JSON.stringify(v) });
+      return;
+    case 'object':
+      break;
+    default:
+      throw badRequest(`unsupported value of type ${typeof v}`);
+  }
+  if (isServerTimestamp(v)) {
+    out.push({ rel, json: String(now) });
+    return;
+  }
+  if (depth >= MAX_DEPTH) throw badRequest(`value nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) walk(v[i], rel + i + SEP, depth + 1, now, out);
+    return;
+  }
+  for (const key of Object.keys(v)) {
+    const problem = keyProblem(key);
+    if (problem) throw badRequest(problem);
+    walk((v as Record<string, unknown>)[key], rel + key + SEP, depth + 1, now, out);
+  }
+}
+
+/** Replaces every server time marker in a value by `now` (for what a write reports back). */
+export function resolveTimestamps(v: Json, now: number): Json {
+  if (v === null || typeof v !== 'object') return v;
+  if (isServerTimestamp(v)) return now;
+  if (Array.isArray(v)) return v.map((x) => resolveTimestamps(x, now));
+  const out: JsonMap = {};
+  for (const k of Object.keys(v)) out[k] = resolveTimestamps(v[k], now);
+  return out;
+}
+
+/** Refuses a written value larger than the single-write limit. */
+export function checkWriteSize(value: unknown): void {
+  const text = JSON.stringify(value ?? null);
+  if (text.length > MAX_WRITE_BYTES / 3 && Buffer.byteLength(text) > MAX_WRITE_BYTES) {
+    throw new PlatformError(413, `a single write may hold at most ${MAX_WRITE_BYTES} bytes`);
+  }
+}
+
+const ARRAY_KEY = /^(0|[1-9]\d{0,9})$/;
+
+/**
+ * Builds a value from rows sorted by encoded path, each path relative to the value's location.
+ * A map whose keys are all small non-negative integers, with at least half of the slots up to
+ * the largest filled, reads as a list (missing slots null).
+ */
+export function buildValue(rows: Iterable<readonly [string, string]>): Json {
+  let root: Json = null;
+  // Maps under construction along the current path; rows arrive in path order.
+  for (const [rel, json] of rows) {
+    const value = JSON.parse(json) as Json;
+    if (rel === '') return value; // a scalar at the location itself is its only row
+    if (root === null) root = {};
+    let node = root as JsonMap;
+    let start = 0;
+    for (;;) {
+      const end = rel.indexOf(SEP, start);
+      const key = rel.slice(start, end);
+      start = end + 1;
+      if (start >= rel.length) {
+        node[key] = value;
+        break;
+      }
+      let child = node[key];
+      if (child === undefined || child === null || typeof child !== 'object') {
+        child = {};
+        node[key] = child;
+      }
+      node = child as JsonMap;
+    }
+  }
+  return root === null ? null : arrayify(root);
+}
+
+/** Applies the list rule to a freshly built tree of plain maps. */
+function arrayify(v: Json): Json {
+  if (v === null || typeof v !== 'object') return v;
+  const map = v as JsonMap;
+  const keys = Object.keys(map);
+  let allInts = keys.length > 0;
+  let max = -1;
+  for (const k of keys) {
+    map[k] = arrayify(map[k]);
+    if (allInts) {
+      if (ARRAY_KEY.test(k) && Number(k) <= 0x7fffffff) max = Math.max(max, Number(k));
+      else allInts = false;
+    }
+  }
+  if (!allInts || max >= 2 * keys.length) return map;
+  const list: Json[] = new Array(max + 1).fill(null);
+  for (const k of keys) list[Number(k)] = map[k];
+  return list;
+}
+
+/** The stored form of a written value (what a read of it gives back). */
+export function normalize(leaves: readonly Leaf[]): Json {
+  const rows = leaves.map((l) => [l.rel, l.json] as const).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return buildValue(rows);
+}
+
+/** JSON text with map keys sorted, so that equal values give equal texts. */
+export function canonicalJson(v: Json): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return '[' + v.map(canonicalJson).join(',') + ']';
+  const keys = Object.keys(v).sort();
+  let s = '{';
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0) s += ',';
+    s += JSON.stringify(keys[i]) + ':' + canonicalJson(v[keys[i]]);
+  }
+  return s + '}';
+}
+
+/**
+ * ETag of a value: a keyed hash of its canonical text. The key is secret so that the tag of a
+ * value whose parts a caller may not read tells nothing about those parts.
+ */
+export function makeEtag(key: Buffer, v: Json): string {
+  return createHmac('sha256', key).update(canonicalJson(v)).digest('base64url').slice(0, 27);
+}
