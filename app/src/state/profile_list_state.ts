@@ -1,0 +1,50 @@
+import { ChangeNotifier } from './change_notifier.ts';
+import { cancelSubscription, type Subscription } from './subscriptions.ts';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface OrganizationNumberRow {
+  device_name: unknown;
+  phone_number: string;
+  is_shared_number: unknown;
+  date_created: unknown;
+}
+
+/** The organization's phone numbers and profiles, and the signed-in number's organizations. */
+export class ProfileListState extends ChangeNotifier {
+  /** phone number -> number record, `device_name` decrypted. */
+  phoneNumbers: Record<string, JsonMap> = {};
+  /** profile id -> long record merged with the decrypted short record. */
+  profiles: Record<string, JsonMap> = {};
+  phoneNumbersSubscription: Subscription | null = null;
+  profilesSubscription: Subscription | null = null;
+  /** Organizations of the signed-in number: organization id -> number record. */
+  numberOrganizations: Record<string, JsonMap> = {};
+  /** The signed-in number's organization ids. */
+  numberOrganizationIds: string[] = [];
+
+  /** One row per phone number whose record has an entry for the organization. */
+  organizationNumberRows(organizationId: string): OrganizationNumberRow[] {
+    const rows: OrganizationNumberRow[] = [];
+    for (const [phone, record] of Object.entries(this.phoneNumbers)) {
+      const orgs = record?.organizations;
+      const entry = orgs && typeof orgs === 'object' ? (orgs as JsonMap)[organizationId] : undefined;
+      if (entry === undefined || entry === null) continue;
+      const e = typeof entry === 'object' ? (entry as JsonMap) : {};
+      rows.push({
+        device_name: record.device_name,
+        phone_number: phone,
+        is_shared_number: e.is_shared_number ?? record.is_shared_number,
+        date_created: e.date_created ?? e.created_date ?? record.date_created ?? record.created_date,
+      });
+    }
+    return rows;
+  }
+
+  dispose(): void {
+    cancelSubscription(this.phoneNumbersSubscription);
+    cancelSubscription(this.profilesSubscription);
+    this.phoneNumbersSubscription = null;
+    this.profilesSubscription = null;
+  }
+}
