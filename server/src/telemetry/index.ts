@@ -1,5 +1,112 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { Services } from '../services.ts';
+import type { Sql } from '../store.ts';
+import { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
+import { RateLimiter } from './rate_limit.ts';
+
+export { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
+
+const BODY_LIMIT = 64 * 1024;
+
+const text = (max: number) => z.string().max(max);
+
+export const crashReportSchema = z.object({
+  message: text(4000),
+  stack: text(32_000).optional(),
+  context: text(4000).optional(),
+  info: z.array(text(2000)).max(50).optional(),
+  fatal: z.boolean().optional(),
+  appVersion: text(64).optional(),
+  url: text(2000).optional(),
+  userAgent: text(1000).optional(),
+});
+
+const paramValue = z.union([text(500), z.number().finite(), z.boolean()]);
+
+export const eventBatchSchema = z.object({
+  events: z
+    .array(
+      z.object({
+        name: z.string().min(1).max(100).regex(/^[A-Za-z0-9_.-]+$/),
+        params: z.record(z.string().max(100), paramValue).optional(),
+        at: z.number().int().nonnegative(),
+      }),
+    )
+    .min(1)
+    .max(100),
+});
+
+function createTables(sql: Sql): void {
+  sql.exec(`
+    CREATE TABLE IF NOT EXISTS telemetry_crash (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      received_at INTEGER NOT NULL,
+      address TEXT NOT NULL,
+      report TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS telemetry_event (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      received_at INTEGER NOT NULL,
+      happened_at INTEGER NOT NULL,
+      address TEXT NOT NULL,
+      name TEXT NOT NULL,
+      params TEXT
+    );
+  `);
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T | undefined {
+  const r = schema.safeParse(body);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  void reply.status(400).send({ error: `invalid body${issue ? `: ${issue.path.join('.') || 'body'} ${issue.message}` : ''}` });
+  return undefined;
+}
 
 /** Crash reports, analytics events and app-check tokens. */
-export function registerTelemetryRoutes(_app: FastifyInstance, _services: Services): void {}
+export function registerTelemetryRoutes(app: FastifyInstance, services: Services): void {
+  const { sql, settings } = services;
+  createTables(sql);
+  const insertCrash = sql.prepare('INSERT INTO telemetry_crash (received_at, address, report) VALUES (?, ?, ?)');
+  const insertEvent = sql.prepare('INSERT INTO telemetry_event (received_at, happened_at, address, name, params) VALUES (?, ?, ?, ?, ?)');
+  const insertEvents = sql.transaction((rows: [number, number, string, string, string | null][]) => {
+    for (const r of rows) insertEvent.run(...r);
+  });
+
+  const limits = {
+    crash: new RateLimiter(60, 60_000),
+    events: new RateLimiter(120, 60_000),
+    appCheck: new RateLimiter(60, 60_000),
+  };
+  const limited = (limiter: RateLimiter) => async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!limiter.take(req.ip)) return reply.status(429).send({ error: 'too many requests' });
+  };
+
+  app.post('/telemetry/crash', { bodyLimit: BODY_LIMIT, onRequest: limited(limits.crash) }, async (req, reply) => {
+    const report = parse(crashReportSchema, req.body, reply);
+    if (!report) return reply;
+    const info = insertCrash.run(Date.now(), req.ip, JSON.stringify(report));
+    return reply.status(201).send({ id: Number(info.lastInsertRowid) });
+  });
+
+  app.post('/telemetry/events', { bodyLimit: BODY_LIMIT, onRequest: limited(limits.events) }, async (req, reply) => {
+    const batch = parse(eventBatchSchema, req.body, reply);
+    if (!batch) return reply;
+    const now = Date.now();
+    insertEvents(batch.events.map((e) => [now, e.at, req.ip, e.name, e.params ? JSON.stringify(e.params) : null]));
+    return reply.status(201).send({ stored: batch.events.length });
+  });
+
+  app.post('/telemetry/app-check', { bodyLimit: 1024, onRequest: limited(limits.appCheck) }, async () => {
+    return issueAppCheckToken(settings.jwtSecret);
+  });
+}
+
+/** Checks a request's "X-App-Check" header against this server's app tokens. */
+export function appCheckVerifier(services: Services): (req: FastifyRequest) => Promise<boolean> {
+  return (req) => {
+    const h = req.headers['x-app-check'];
+    return verifyAppCheckToken(services.settings.jwtSecret, Array.isArray(h) ? h[0] : h);
+  };
+}
