@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { PlatformError } from '@quorvanta/protocol';
+import type { Services } from '../services.ts';
+import { AuthError } from './errors.ts';
+import { requirePhoneNumber } from './phone.ts';
+
+/** Auth bodies are small; anything larger is refused before it is read. */
+const AUTH_BODY_LIMIT = 4096;
+
+const startBody = z.object({ phoneNumber: z.string().max(32) });
+const verifyBody = z.object({ verificationId: z.string().min(1).max(200), code: z.string().max(16) });
+const customTokenBody = z.object({ token: z.string().min(1).max(200) });
+const refreshBody = z.object({ refreshToken: z.string().min(1).max(200) });
+const signOutBody = z.object({ refreshToken: z.string().min(1).max(200) });
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (!r.success) {
+    const issue = r.error.issues[0]!;
+    const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+    throw new PlatformError(400, `invalid request body: ${where}${issue.message}`);
+  }
+  return r.data;
+}
+
+/**
+ * Sign-in over REST:
+ *   POST /auth/phone/start {phoneNumber} -> {verificationId}
+ *   POST /auth/phone/verify {verificationId, code} -> session
+ *   GET  /auth/phone/registered?phoneNumber=... -> {registered}
+ *   POST /auth/custom-token {token} -> session
+ *   POST /auth/refresh {refreshToken} -> session
+ *   POST /auth/sign-out {refreshToken} -> {}
+ * A session is {idToken, refreshToken, expiresIn, uid, phoneNumber}. Sign-in errors carry a
+ * `code` beside `error` (AuthErrorCode).
+ */
+export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
+  const { auth } = services;
+
+  app.register(async (scope) => {
+    scope.setErrorHandler((err, _req, reply: FastifyReply) => {
+      if (err instanceof AuthError) return reply.status(err.status).send({ error: err.message, code: err.code });
+      throw err;
+    });
+    const opts = { bodyLimit: AUTH_BODY_LIMIT };
+
+    scope.post('/auth/phone/start', opts, async (req) => {
+      const { phoneNumber } = parse(startBody, req.body);
+      return auth.startPhoneVerification(requirePhoneNumber(phoneNumber), req.ctx.ip);
+    });
+
+    scope.post('/auth/phone/verify', opts, async (req) => {
+      const { verificationId, code } = parse(verifyBody, req.body);
+      const account = auth.verifyWithVerificationId(verificationId, code, req.ctx.ip);
+      return auth.createSession(account.uid);
+    });
+
+    scope.get('/auth/phone/registered', async (req) => {
+      const phoneNumber = requirePhoneNumber((req.query as Record<string, unknown>).phoneNumber);
+      if (!auth.takeLookup(req.ctx.ip)) throw new AuthError(429, 'too-many-requests', 'too many lookups from this address; try again later');
+      const record = await services.db.get('devicePhoneNumberDatabase', ['phone_number', phoneNumber]);
+      return { registered: record !== null };
+    });
+
+    scope.post('/auth/custom-token', opts, async (req) => {
+      const { token } = parse(customTokenBody, req.body);
+      return auth.exchangeCustomToken(token);
+    });
+
+    scope.post('/auth/refresh', opts, async (req) => {
+      const { refreshToken } = parse(refreshBody, req.body);
+      return auth.refreshSession(refreshToken);
+    });
+
+    scope.post('/auth/sign-out', opts, async (req) => {
+      const { refreshToken } = parse(signOutBody, req.body);
+      auth.revokeRefreshToken(refreshToken);
+      return {};
+    });
+  });
+}

@@ -1,0 +1,405 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { AccountPrincipal, Authenticator, Principal } from '../context.ts';
+import { ANONYMOUS } from '../context.ts';
+import type { Settings } from '../settings.ts';
+import type { Sql } from '../store.ts';
+import { AuthError } from './errors.ts';
+import { RateLimiter } from './rate_limit.ts';
+import { createSmsSender, LogSmsSender, type SmsSender } from './sms.ts';
+
+export const ID_TOKEN_TTL_S = 3600;
+export const CUSTOM_TOKEN_TTL_MS = 3600_000;
+export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
+const ISSUER = 'quorvanta';
+const AUDIENCE = 'quorvanta';
+
+export interface AuthLimits {
+  /** How long a code stays valid, and the window the per-number counts run over. */
+  codeTtlMs: number;
+  sendsPerNumber: number;
+  checksPerNumber: number;
+  /** Per caller address, over `addressWindowMs`. */
+  sendsPerAddress: number;
+  checksPerAddress: number;
+  addressWindowMs: number;
+  /** "Is this number registered?" lookups per address, over `lookupWindowMs`. */
+  lookupsPerAddress: number;
+  lookupWindowMs: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  codeTtlMs: 10 * 60_000,
+  sendsPerNumber: 5,
+  checksPerNumber: 5,
+  sendsPerAddress: 30,
+  checksPerAddress: 60,
+  addressWindowMs: 10 * 60_000,
+  lookupsPerAddress: 30,
+  lookupWindowMs: 60_000,
+};
+
+export interface Account {
+  uid: string;
+  /** "+62..." form. */
+  phoneNumber: string;
+  createdAt: number;
+}
+
+/** The profile a profile session names, once the server has checked its PIN or pattern. */
+export interface ProfileClaims {
+  organizationId: string;
+  profileId: string;
+}
+
+/** What every successful sign-in and refresh answers. */
+export interface SessionTokens {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token is valid. */
+  expiresIn: number;
+  uid: string;
+  phoneNumber: string;
+}
+
+export interface AuthService extends Authenticator {
+  readonly sender: SmsSender;
+  /** The development sender when codes go to the log (tests read codes from it), else null. */
+  readonly devSender: LogSmsSender | null;
+  readonly limits: AuthLimits;
+  /** Sends (or resends) the number's code; the reply names the pending verification. */
+  startPhoneVerification(phoneNumber: string, ip: string): Promise<{ verificationId: string }>;
+  /** Checks a code of a verification started with `startPhoneVerification`; returns the number's account. */
+  verifyWithVerificationId(verificationId: string, code: string, ip: string): Account;
+  /** Checks the current code of a number (the channel that names no verification). */
+  verifyPhoneCode(phoneNumber: string, code: string, ip: string): Account;
+  /** The one account of a number, created on first use. */
+  accountForPhone(phoneNumber: string): Account;
+  accountByUid(uid: string): Account | null;
+  /** A single-use token, valid one hour, that the client exchanges for a session of `uid`. */
+  createCustomToken(uid: string): string;
+  exchangeCustomToken(token: string): Promise<SessionTokens>;
+  /** An ID token (JWT, one hour) for an account, optionally naming the checked profile. */
+  issueIdToken(uid: string, profile?: ProfileClaims): Promise<string>;
+  /** ID token plus a refresh token that keeps the same claims. */
+  createSession(uid: string, profile?: ProfileClaims): Promise<SessionTokens>;
+  /** Exchanges a refresh token for a new session; the old refresh token stops working. */
+  refreshSession(refreshToken: string): Promise<SessionTokens>;
+  revokeRefreshToken(refreshToken: string): void;
+  revokeAllSessions(uid: string): void;
+  verifyIdToken(token: string): Promise<AccountPrincipal>;
+  /** Counts one registration lookup of an address; false when over the limit. */
+  takeLookup(ip: string): boolean;
+}
+
+interface CodeRow {
+  phone_number: string;
+  code_sealed: string;
+  code_expires_at: number;
+  used: number;
+  window_start: number;
+  sends: number;
+  checks: number;
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
+const token = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function createAuthService(
+  settings: Settings,
+  sql: Sql,
+  opts: { sender?: SmsSender; limits?: Partial<AuthLimits> } = {},
+): AuthService {
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+  const sender = opts.sender ?? createSmsSender(settings);
+  const jwtKey = new TextEncoder().encode(settings.jwtSecret);
+  const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs);
+  const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs);
+  const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs);
+
+  sql.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      phone_number TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_phone_codes (
+      phone_number TEXT PRIMARY KEY,
+      code_sealed TEXT NOT NULL,
+      code_expires_at INTEGER NOT NULL,
+      used INTEGER NOT NULL,
+      window_start INTEGER NOT NULL,
+      sends INTEGER NOT NULL,
+      checks INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_verifications (
+      id_hash TEXT PRIMARY KEY,
+      phone_number TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      organization_id TEXT,
+      profile_id TEXT,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
+    CREATE TABLE IF NOT EXISTS auth_custom_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+  `);
+
+  const q = {
+    accountByPhone: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE phone_number = ?'),
+    accountByUid: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE uid = ?'),
+    insertAccount: sql.prepare('INSERT OR IGNORE INTO accounts (uid, phone_number, created_at) VALUES (?, ?, ?)'),
+    code: sql.prepare<[string], CodeRow>('SELECT * FROM auth_phone_codes WHERE phone_number = ?'),
+    putCode: sql.prepare(
+      `INSERT OR REPLACE INTO auth_phone_codes (phone_number, code_sealed, code_expires_at, used, window_start, sends, checks)
+       VALUES (@phone_number, @code_sealed, @code_expires_at, @used, @window_start, @sends, @checks)`,
+    ),
+    countCheck: sql.prepare('UPDATE auth_phone_codes SET checks = checks + 1 WHERE phone_number = ?'),
+    useCode: sql.prepare('UPDATE auth_phone_codes SET used = 1 WHERE phone_number = ?'),
+    putVerification: sql.prepare('INSERT INTO auth_verifications (id_hash, phone_number, expires_at) VALUES (?, ?, ?)'),
+    verification: sql.prepare<[string], { phone_number: string; expires_at: number }>(
+      'SELECT phone_number, expires_at FROM auth_verifications WHERE id_hash = ?',
+    ),
+    putRefresh: sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, organization_id, profile_id, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    takeRefresh: sql.prepare<[string], { uid: string; organization_id: string | null; profile_id: string | null; expires_at: number }>(
+      'DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, organization_id, profile_id, expires_at',
+    ),
+    revokeAll: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+    putCustom: sql.prepare('INSERT INTO auth_custom_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    takeCustom: sql.prepare<[string], { uid: string; expires_at: number }>(
+      'DELETE FROM auth_custom_tokens WHERE token_hash = ? RETURNING uid, expires_at',
+    ),
+    purge: sql.prepare(`DELETE FROM auth_verifications WHERE expires_at <= @now`),
+    purgeCustom: sql.prepare(`DELETE FROM auth_custom_tokens WHERE expires_at <= @now`),
+    purgeRefresh: sql.prepare(`DELETE FROM auth_refresh_tokens WHERE expires_at <= @now`),
+    purgeCodes: sql.prepare(`DELETE FROM auth_phone_codes WHERE code_expires_at <= @now AND window_start <= @windowEnd`),
+  };
+
+  let lastPurge = 0;
+  const purgeExpired = (now: number) => {
+    if (now - lastPurge < 60_000) return;
+    lastPurge = now;
+    q.purge.run({ now });
+    q.purgeCustom.run({ now });
+    q.purgeRefresh.run({ now });
+    q.purgeCodes.run({ now, windowEnd: now - limits.codeTtlMs });
+  };
+
+  // Codes are kept encrypted under a key derived from the server secret, so the store holds
+  // no code in the clear, yet the same code can be sent again while it is valid.
+  const codeKey = createHash('sha256').update('otp-code-key\u0000').update(jwtKey).digest();
+  const sealCode = (phone: string, code: string) => {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', codeKey, iv);
+    c.setAAD(Buffer.from(phone));
+    const body = Buffer.concat([c.update(code, 'utf8'), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64url');
+  };
+  const codeOf = (phone: string, sealed: string): string | null => {
+    try {
+      const raw = Buffer.from(sealed, 'base64url');
+      const d = createDecipheriv('aes-256-gcm', codeKey, raw.subarray(0, 12));
+      d.setAAD(Buffer.from(phone));
+      d.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  };
+
+  const tooMany = (what: string) => new AuthError(429, 'too-many-requests', `too many ${what}; try again later`);
+
+  const accountForPhone = (phoneNumber: string): Account => {
+    const found = q.accountByPhone.get(phoneNumber);
+    if (found) return found;
+    q.insertAccount.run(token(21), phoneNumber, Date.now());
+    return q.accountByPhone.get(phoneNumber)!;
+  };
+
+  const checkCode = (phone: string, code: string): Account => {
+    const now = Date.now();
+    const row = q.code.get(phone);
+    if (!row || row.used || now >= row.code_expires_at) {
+      throw new AuthError(400, 'session-expired', 'the code has expired or was already used; ask for a new one');
+    }
+    if (row.checks >= limits.checksPerNumber) throw tooMany('code checks for this number');
+    q.countCheck.run(phone);
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code) || !sameText(code, codeOf(phone, row.code_sealed) ?? '')) {
+      throw new AuthError(400, 'invalid-verification-code', 'the code is not correct');
+    }
+    q.useCode.run(phone);
+    return accountForPhone(phone);
+  };
+
+  const issueIdToken = async (uid: string, profile?: ProfileClaims): Promise<string> => {
+    const account = q.accountByUid.get(uid);
+    if (!account) throw new AuthError(404, 'user-not-found', 'no account with this uid');
+    const now = Math.floor(Date.now() / 1000);
+    const claims: Record<string, string> = { phone_number: account.phoneNumber };
+    if (profile) {
+      claims.org = profile.organizationId;
+      claims.profile = profile.profileId;
+    }
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + ID_TOKEN_TTL_S)
+      .sign(jwtKey);
+  };
+
+  const createSession = async (uid: string, profile?: ProfileClaims): Promise<SessionTokens> => {
+    const idToken = await issueIdToken(uid, profile);
+    const refreshToken = token(32);
+    q.putRefresh.run(sha256(refreshToken), uid, profile?.organizationId ?? null, profile?.profileId ?? null, Date.now() + REFRESH_TOKEN_TTL_MS);
+    const account = q.accountByUid.get(uid)!;
+    return { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_S, uid, phoneNumber: account.phoneNumber };
+  };
+
+  const verifyIdToken = async (jwt: string): Promise<AccountPrincipal> => {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(jwt, jwtKey, { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new AuthError(401, 'id-token-expired', 'the ID token has expired; refresh it');
+      throw new AuthError(401, 'invalid-id-token', 'the ID token is malformed or its signature is not valid');
+    }
+    const { sub, phone_number: phoneNumber, org, profile } = payload;
+    if (typeof sub !== 'string' || typeof phoneNumber !== 'string') {
+      throw new AuthError(401, 'invalid-id-token', 'the ID token lacks its account claims');
+    }
+    const principal: AccountPrincipal = { kind: 'account', uid: sub, phoneNumber };
+    if (typeof org === 'string' && typeof profile === 'string') {
+      principal.organizationId = org;
+      principal.profileId = profile;
+    }
+    return principal;
+  };
+
+  const isOperator = (t: string) => sameText(t, settings.operatorToken);
+  const fromToken = async (t: string | null): Promise<Principal> => {
+    if (t === null || t === '') return ANONYMOUS;
+    if (isOperator(t)) return { kind: 'operator' };
+    return verifyIdToken(t);
+  };
+
+  return {
+    sender,
+    devSender: sender instanceof LogSmsSender ? sender : null,
+    limits,
+
+    async startPhoneVerification(phone, ip) {
+      const now = Date.now();
+      purgeExpired(now);
+      if (!sendsByAddress.take(ip, now)) throw tooMany('code requests from this address');
+      const prev = q.code.get(phone);
+      // Counts run per window; a valid, unused code is sent again as it is.
+      const row: CodeRow =
+        prev && now - prev.window_start < limits.codeTtlMs
+          ? { ...prev }
+          : {
+              phone_number: phone,
+              code_sealed: prev?.code_sealed ?? '',
+              code_expires_at: prev?.code_expires_at ?? 0,
+              used: prev?.used ?? 1,
+              window_start: now,
+              sends: 0,
+              checks: 0,
+            };
+      if (row.sends >= limits.sendsPerNumber) throw tooMany('codes sent to this number');
+      row.sends++;
+      if (row.used || now >= row.code_expires_at || codeOf(phone, row.code_sealed) === null) {
+        row.code_sealed = sealCode(phone, String(randomInt(0, 1_000_000)).padStart(6, '0'));
+        row.code_expires_at = now + limits.codeTtlMs;
+        row.used = 0;
+      }
+      const verificationId = token(24);
+      sql.transaction(() => {
+        q.putCode.run(row);
+        q.putVerification.run(sha256(verificationId), phone, row.code_expires_at);
+      })();
+      await sender.send(phone, codeOf(phone, row.code_sealed)!);
+      return { verificationId };
+    },
+
+    verifyWithVerificationId(verificationId, code, ip) {
+      if (!checksByAddress.take(ip)) throw tooMany('code checks from this address');
+      const v = typeof verificationId === 'string' ? q.verification.get(sha256(verificationId)) : undefined;
+      if (!v || Date.now() >= v.expires_at) {
+        throw new AuthError(400, 'session-expired', 'the verification has expired; ask for a new code');
+      }
+      return checkCode(v.phone_number, code);
+    },
+
+    verifyPhoneCode(phone, code, ip) {
+      if (!checksByAddress.take(ip)) throw tooMany('code checks from this address');
+      return checkCode(phone, code);
+    },
+
+    accountForPhone,
+    accountByUid: (uid) => q.accountByUid.get(uid) ?? null,
+
+    createCustomToken(uid) {
+      if (!q.accountByUid.get(uid)) throw new AuthError(404, 'user-not-found', 'no account with this uid');
+      const t = token(32);
+      q.putCustom.run(sha256(t), uid, Date.now() + CUSTOM_TOKEN_TTL_MS);
+      return t;
+    },
+
+    async exchangeCustomToken(t) {
+      const row = typeof t === 'string' && t !== '' ? q.takeCustom.get(sha256(t)) : undefined;
+      if (!row || Date.now() >= row.expires_at) {
+        throw new AuthError(401, 'invalid-custom-token', 'the custom token is not valid, was already used or has expired');
+      }
+      return createSession(row.uid);
+    },
+
+    issueIdToken,
+    createSession,
+
+    async refreshSession(refreshToken) {
+      const row = typeof refreshToken === 'string' && refreshToken !== '' ? q.takeRefresh.get(sha256(refreshToken)) : undefined;
+      if (!row || Date.now() >= row.expires_at || !q.accountByUid.get(row.uid)) {
+        throw new AuthError(401, 'invalid-refresh-token', 'the refresh token is not valid; sign in again');
+      }
+      const profile = row.organization_id && row.profile_id ? { organizationId: row.organization_id, profileId: row.profile_id } : undefined;
+      return createSession(row.uid, profile);
+    },
+
+    revokeRefreshToken(refreshToken) {
+      q.takeRefresh.get(sha256(refreshToken));
+    },
+    revokeAllSessions(uid) {
+      q.revokeAll.run(uid);
+    },
+
+    verifyIdToken,
+    takeLookup: (ip) => lookupsByAddress.take(ip),
+
+    principalFromToken: fromToken,
+    async principalFromAuthorization(header) {
+      if (!header) return ANONYMOUS;
+      const m = /^Bearer\s+(.*)$/i.exec(header);
+      // Other schemes (the functions' own token forms) are read by the routes that expect them.
+      if (!m) return ANONYMOUS;
+      const t = m[1]!.trim();
+      if (t === '') throw new AuthError(401, 'invalid-id-token', 'empty bearer token');
+      return fromToken(t);
+    },
+  };
+}

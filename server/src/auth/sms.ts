@@ -1,0 +1,51 @@
+import type { Settings } from '../settings.ts';
+
+/** Delivers one-time codes. */
+export interface SmsSender {
+  send(phoneNumber: string, code: string): Promise<void>;
+}
+
+/**
+ * Development sender: writes the code to the server log and keeps the latest code of each number
+ * in memory, so that tests and local runs can read it.
+ */
+export class LogSmsSender implements SmsSender {
+  private readonly codes = new Map<string, string>();
+
+  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+
+  async send(phoneNumber: string, code: string): Promise<void> {
+    this.codes.delete(phoneNumber);
+    this.codes.set(phoneNumber, code);
+    // Keep the memory bounded on a long-running development server.
+    if (this.codes.size > 1000) this.codes.delete(this.codes.keys().next().value!);
+    this.log(`[sms] code for ${phoneNumber}: ${code}`);
+  }
+
+  lastCode(phoneNumber: string): string | undefined {
+    return this.codes.get(phoneNumber);
+  }
+}
+
+/** Posts {phoneNumber, code} as JSON to a provider's webhook. */
+export class WebhookSmsSender implements SmsSender {
+  constructor(private readonly url: string) {}
+
+  async send(phoneNumber: string, code: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber, code }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`SMS webhook answered ${res.status}`);
+  }
+}
+
+export function createSmsSender(settings: Settings): SmsSender {
+  if (settings.smsSender === 'webhook') {
+    if (!settings.smsWebhookUrl) throw new Error('QUORVANTA_SMS_WEBHOOK_URL is needed with QUORVANTA_SMS_SENDER=webhook');
+    return new WebhookSmsSender(settings.smsWebhookUrl);
+  }
+  return new LogSmsSender();
+}
