@@ -200,6 +200,15 @@ describe('ETags and conditional writes', () => {
     expect(server.services.db.etagOf(null)).not.toBe(etag);
   });
 
+  it('tags a stored value the same whether it was just written or read back, whatever its keys', async () => {
+    const value = { '\uE000': 1, '\u{1F600}': 2, z: { '10': 1, '9': 2, b: 3 }, '2': [true] };
+    const put = await rest('PUT', 'defaultDatabase/etag/keys.json', value);
+    const get = await rest('GET', 'defaultDatabase/etag/keys.json');
+    expect(get.body).toEqual(value);
+    expect(get.etag).toBe(put.etag);
+    expect(server.services.db.etagOf(value)).toBe(get.etag);
+  });
+
   it('writes when If-Match holds the current ETag and refuses with 412 and the current ETag otherwise', async () => {
     const first = await rest('PUT', path, { v: 1 });
     const ok = await rest('PUT', path, { v: 2 }, { 'if-match': first.etag! });

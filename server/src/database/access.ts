@@ -1,7 +1,6 @@
 import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { AccessPolicy, RequestContext } from '../context.ts';
-import { normalize } from './tree.ts';
-import type { PlannedWrite } from './engine.ts';
+import type { PlannedWrite, TreeDatabase } from './engine.ts';
 
 export type ReadFilter = ((value: Json) => Json) | undefined;
 
@@ -26,11 +25,12 @@ export async function authorizeRead(
 export async function authorizeWrites(
   policy: AccessPolicy,
   ctx: RequestContext,
+  engine: TreeDatabase,
   instance: string,
   writes: readonly PlannedWrite[],
 ): Promise<void> {
   for (const w of writes) {
-    const d = await policy.database(ctx, { instance, path: w.segs, op: 'write', value: normalize(w.leaves) });
+    const d = await policy.database(ctx, { instance, path: w.segs, op: 'write', value: engine.storedValue(w) });
     if (!d.allowed) throw denied(ctx, d.status, d.reason);
   }
 }

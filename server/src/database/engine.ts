@@ -66,6 +66,7 @@ export class TreeDatabase {
   private queue: Job[] = [];
   private scheduled = false;
   private readonly etagKey: Buffer;
+  private readonly stored = new WeakMap<PlannedWrite, Json>();
   private readonly st;
 
   constructor(
@@ -103,8 +104,24 @@ export class TreeDatabase {
     if (!this.instances.has(instance)) throw new PlatformError(404, `unknown database instance "${instance}"`);
   }
 
-  etag(value: Json): string {
-    return makeEtag(this.etagKey, value);
+  /** ETag of a value in stored form (as read or normalize gives it). */
+  etag(stored: Json): string {
+    return makeEtag(this.etagKey, stored);
+  }
+
+  /** ETag of any value: that of its stored form. */
+  etagOfAny(value: Json): string {
+    return this.etag(normalize(flatten(value, 0, 0)));
+  }
+
+  /** What a planned write will store at its location. */
+  storedValue(w: PlannedWrite): Json {
+    let v = this.stored.get(w);
+    if (v === undefined) {
+      v = normalize(w.leaves);
+      this.stored.set(w, v);
+    }
+    return v;
   }
 
   // ---- reads (synchronous: they see the last committed state) ----

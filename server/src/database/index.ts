@@ -3,7 +3,6 @@ import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
 import type { Services } from '../services.ts';
 import { bindEngine, queryOf, toSegments, TreeDatabase, type WatchListener } from './engine.ts';
-import { normalize } from './tree.ts';
 import { registerRestRoutes } from './rest.ts';
 import { registerSocketHandlers } from './socket.ts';
 
@@ -82,7 +81,7 @@ export function createRealtimeDatabase(sql: Sql): RealtimeDatabase {
       const segs = toSegments(path);
       const planned = engine.planSet(segs, value, Date.now());
       await engine.write(instance, [planned], opts?.ifMatch !== undefined ? { segs, etag: opts.ifMatch } : undefined);
-      return { etag: engine.etag(normalize(planned.leaves)) };
+      return { etag: engine.etag(engine.storedValue(planned)) };
     },
     async update(instance, path, children) {
       engine.checkInstance(instance);
@@ -100,7 +99,7 @@ export function createRealtimeDatabase(sql: Sql): RealtimeDatabase {
       engine.checkInstance(instance);
       return engine.transaction(instance, toSegments(path), fn);
     },
-    etagOf: (value) => engine.etag(value),
+    etagOf: (value) => engine.etagOfAny(value),
   };
   bindEngine(db, engine);
   return db;

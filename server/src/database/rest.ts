@@ -3,7 +3,7 @@ import { DB_REST_PREFIX, keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, 
 import type { Services } from '../services.ts';
 import { EtagMismatchError, engineOf, type TreeDatabase } from './engine.ts';
 import { checkQuery } from './query.ts';
-import { badRequest, normalize, resolveTimestamps } from './tree.ts';
+import { badRequest, resolveTimestamps } from './tree.ts';
 import { applyFilter, authorizeRead, authorizeWrites } from './access.ts';
 
 interface Target {
@@ -108,7 +108,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       if (t.query) throw badRequest('queries apply to reads only');
       const body = bodyOf(req);
       const planned = engine.planSet(t.segs, body, Date.now());
-      await authorizeWrites(services.policy, req.ctx, t.instance, [planned]);
+      await authorizeWrites(services.policy, req.ctx, engine, t.instance, [planned]);
       const ifMatch = req.headers['if-match'];
       try {
         await engine.write(t.instance, [planned], typeof ifMatch === 'string' ? { segs: t.segs, etag: unquote(ifMatch) } : undefined);
@@ -116,7 +116,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
         if (err instanceof EtagMismatchError) return reply.status(412).header('ETag', err.etag).send({ error: err.message });
         throw err;
       }
-      const stored = normalize(planned.leaves);
+      const stored = engine.storedValue(planned);
       return sendJson(reply, stored, engine.etag(stored));
     });
 
@@ -126,7 +126,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const body = bodyOf(req);
       const now = Date.now();
       const planned = engine.planUpdate(t.segs, body, now);
-      await authorizeWrites(services.policy, req.ctx, t.instance, planned);
+      await authorizeWrites(services.policy, req.ctx, engine, t.instance, planned);
       await engine.write(t.instance, planned);
       return sendJson(reply, resolveTimestamps(body as Json, now));
     });
@@ -135,7 +135,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const t = parseTarget(req.url, engine);
       if (t.query) throw badRequest('queries apply to reads only');
       const planned = { segs: t.segs, leaves: [] };
-      await authorizeWrites(services.policy, req.ctx, t.instance, [planned]);
+      await authorizeWrites(services.policy, req.ctx, engine, t.instance, [planned]);
       await engine.write(t.instance, [planned]);
       return sendJson(reply, null);
     });

@@ -3,7 +3,7 @@ import type { Services } from '../services.ts';
 import type { SocketConnection } from '../socket/hub.ts';
 import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
 import { checkQuery, type Query } from './query.ts';
-import { badRequest, normalize } from './tree.ts';
+import { badRequest } from './tree.ts';
 import { authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
 
 type Frame = { t: string; id: number; [field: string]: unknown };
@@ -55,11 +55,11 @@ export function registerSocketHandlers(services: Services): void {
     if (w.filter) {
       try {
         value = w.filter(raw);
+        etag = engine.etagOfAny(value);
       } catch (err) {
         console.error('database read filter failed:', err);
         return;
       }
-      etag = engine.etag(value);
     }
     if (etag === w.sent) return;
     w.sent = etag;
@@ -135,15 +135,15 @@ export function registerSocketHandlers(services: Services): void {
     const value = valueOf(frame);
     if (frame.ifMatch !== undefined && typeof frame.ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
     const planned = engine.planSet(t.segs, value, Date.now());
-    await authorizeWrites(services.policy, conn.ctx, t.instance, [planned]);
+    await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
     await engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch } : undefined);
-    return { etag: engine.etag(normalize(planned.leaves)) };
+    return { etag: engine.etag(engine.storedValue(planned)) };
   });
 
   hub.handle('db.update', async (conn, frame) => {
     const t = targetOf(engine, frame);
     const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
-    await authorizeWrites(services.policy, conn.ctx, t.instance, planned);
+    await authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned);
     await engine.write(t.instance, planned);
     return {};
   });
@@ -151,7 +151,7 @@ export function registerSocketHandlers(services: Services): void {
   hub.handle('db.remove', async (conn, frame) => {
     const t = targetOf(engine, frame);
     const planned = { segs: t.segs, leaves: [] };
-    await authorizeWrites(services.policy, conn.ctx, t.instance, [planned]);
+    await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
     await engine.write(t.instance, [planned]);
     return {};
   });

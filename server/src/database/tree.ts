@@ -156,29 +156,36 @@ function arrayify(v: Json): Json {
   return list;
 }
 
+/**
+ * Order of encoded paths as SQLite sorts them (UTF-8 bytes, i.e. code points). It differs from
+ * JavaScript's code-unit order only between surrogates and characters from U+E000 up.
+ */
+export function comparePaths(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
+      y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
 /** The stored form of a written value (what a read of it gives back). */
 export function normalize(leaves: readonly Leaf[]): Json {
-  const rows = leaves.map((l) => [l.rel, l.json] as const).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const rows = leaves.map((l) => [l.rel, l.json] as const).sort((a, b) => comparePaths(a[0], b[0]));
   return buildValue(rows);
 }
 
-/** JSON text with map keys sorted, so that equal values give equal texts. */
-export function canonicalJson(v: Json): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v);
-  if (Array.isArray(v)) return '[' + v.map(canonicalJson).join(',') + ']';
-  const keys = Object.keys(v).sort();
-  let s = '{';
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0) s += ',';
-    s += JSON.stringify(keys[i]) + ':' + canonicalJson(v[keys[i]]);
-  }
-  return s + '}';
-}
-
 /**
- * ETag of a value: a keyed hash of its canonical text. The key is secret so that the tag of a
- * value whose parts a caller may not read tells nothing about those parts.
+ * ETag of a value in stored form (as buildValue makes it): a keyed hash of its JSON text, which
+ * is the same for equal stored values because they are built in path order. The key is secret
+ * so that the tag of a value whose parts a caller may not read tells nothing about those parts.
  */
-export function makeEtag(key: Buffer, v: Json): string {
-  return createHmac('sha256', key).update(canonicalJson(v)).digest('base64url').slice(0, 27);
+export function makeEtag(key: Buffer, stored: Json): string {
+  return createHmac('sha256', key).update(JSON.stringify(stored)).digest('base64url').slice(0, 27);
 }

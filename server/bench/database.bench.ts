@@ -1,0 +1,170 @@
+// Realtime database figures on loopback against a server process on a file store (WAL,
+// synchronous=FULL): acknowledged writes per second, set-to-watch latency, 10 MB subtree read.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+const TOKEN = 'bench-operator-token';
+const AUTH = { authorization: `Bearer ${TOKEN}` };
+
+function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVANTA_DATA_DIR: dataDir,
+      QUORVANTA_SEED_DEMO: '0',
+      QUORVANTA_APP_DIR: '',
+      QUORVANTA_OPERATOR_TOKEN: TOKEN,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) ok({ child, url: m[1] });
+    });
+    child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
+  });
+}
+
+/** A socket client that sends requests with ids and hands value frames to a callback. */
+class Client {
+  private nextId = 1;
+  private readonly pending = new Map<number, (f: { t: string; status?: number; error?: string }) => void>();
+  onValue: (watch: number, value: unknown) => void = () => {};
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data));
+      if (f.t === 'value') this.onValue(f.watch, f.value);
+      else {
+        const p = this.pending.get(f.id);
+        this.pending.delete(f.id);
+        p?.(f);
+      }
+    });
+  }
+
+  static async open(url: string): Promise<Client> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+    await new Promise((r, f) => ws.once('open', r).once('error', f));
+    const c = new Client(ws);
+    await c.request({ t: 'auth', token: TOKEN });
+    return c;
+  }
+
+  /** Sends a request; resolves with its id once acknowledged. */
+  request(frame: Record<string, unknown>): Promise<number> {
+    const id = this.nextId++;
+    return new Promise((ok, fail) => {
+      this.pending.set(id, (f) => (f.t === 'ok' ? ok(id) : fail(new Error(`${frame.t}: ${f.status} ${f.error}`))));
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function writesPerSecond(url: string, clients: number, writesEach: number): Promise<number> {
+  const conns = await Promise.all(Array.from({ length: clients }, () => Client.open(url)));
+  const t0 = performance.now();
+  await Promise.all(
+    conns.map(async (c, i) => {
+      for (let n = 0; n < writesEach; n++) {
+        await c.request({ t: 'db.set', instance: 'auditDatabase', path: `bench/w${clients}/c${i}/k${n % 500}`, value: { n, at: { '.sv': 'timestamp' } } });
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  conns.forEach((c) => c.close());
+  return (clients * writesEach) / seconds;
+}
+
+async function watchLatency(url: string): Promise<{ p50: number; p99: number; samples: number }> {
+  const CONNS = 100;
+  const PER_CONN = 10;
+  const watchers = await Promise.all(Array.from({ length: CONNS }, () => Client.open(url)));
+  let waiting: { path: string; resolve: () => void } | null = null;
+  const pathOfWatch = new Map<string, string>();
+  await Promise.all(
+    watchers.map(async (c, i) => {
+      c.onValue = (watch) => {
+        if (waiting && pathOfWatch.get(`${i}/${watch}`) === waiting.path) waiting.resolve();
+      };
+      for (let j = 0; j < PER_CONN; j++) {
+        const path = `lat/c${i}/w${j}`;
+        const id = await c.request({ t: 'db.watch', instance: 'leaderboardDatabase', path });
+        pathOfWatch.set(`${i}/${id}`, path);
+      }
+    }),
+  );
+  const writer = await Client.open(url);
+  const samples: number[] = [];
+  const ROUNDS = 2000;
+  for (let n = 0; n < ROUNDS; n++) {
+    const path = `lat/c${n % CONNS}/w${Math.floor(n / CONNS) % PER_CONN}`;
+    const t0 = performance.now();
+    const seen = new Promise<void>((r) => (waiting = { path, resolve: r }));
+    await Promise.all([writer.request({ t: 'db.set', instance: 'leaderboardDatabase', path, value: { n } }), seen]);
+    samples.push(performance.now() - t0);
+    waiting = null;
+  }
+  watchers.forEach((c) => c.close());
+  writer.close();
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99), samples: samples.length };
+}
+
+async function bigRead(url: string): Promise<{ bytes: number; ms: number }> {
+  const children: Record<string, unknown> = {};
+  for (let i = 0; i < 10_000; i++) {
+    children[`location-${i}`] = { location_name: `name ${i} ${'n'.repeat(600)}`, enabled: i % 2 === 0, depth: i % 7, tags: ['a', 'b', 'c'], pic: { image_0: 'p'.repeat(300) } };
+  }
+  const body = JSON.stringify(children);
+  const put = await fetch(`${url}/db/organizationLocationDatabase/location/big.json`, { method: 'PUT', headers: AUTH, body });
+  if (put.status !== 200) throw new Error(`PUT of the big subtree failed: ${put.status}`);
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/db/organizationLocationDatabase/location/big.json`, { headers: AUTH });
+    const text = await res.text();
+    times.push(performance.now() - t0);
+    bytes = text.length;
+  }
+  times.sort((a, b) => a - b);
+  return { bytes, ms: times[2] };
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-db-'));
+  const server = await launch(dataDir);
+  try {
+    const one = await writesPerSecond(server.url, 1, 5000);
+    console.log(`acknowledged durable writes/s, 1 client:   ${one.toFixed(0)}`);
+    const fifty = await writesPerSecond(server.url, 50, 400);
+    console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)}`);
+    const lat = await watchLatency(server.url);
+    console.log(`set-to-watch latency, 1,000 watches on 100 connections (${lat.samples} sets): p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
+    const big = await bigRead(server.url);
+    console.log(`read of a ${(big.bytes / 1e6).toFixed(1)} MB subtree over REST (median of 5): ${big.ms.toFixed(0)} ms`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
