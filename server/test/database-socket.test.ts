@@ -145,6 +145,21 @@ describe('watches', () => {
     await vi.waitFor(() => expect(engine.watchCount).toBe(before));
   });
 
+  it('delivers every change of a burst committed together, in order', async () => {
+    const c = await Client.open();
+    const w = await c.watch('auditDatabase', 'burst/counter');
+    const db = server.services.db;
+    await Promise.all([
+      db.set('auditDatabase', 'burst/counter', 1),
+      db.set('auditDatabase', 'burst/counter', 1),
+      db.transaction('auditDatabase', 'burst/counter', (n) => (n as number) + 1),
+      db.set('auditDatabase', 'burst/counter', 3, { ifMatch: 'stale' }).catch(() => {}),
+      db.update('auditDatabase', 'burst', { counter: 3 }),
+    ]);
+    await vi.waitFor(() => expect(w.values).toEqual([null, 1, 2, 3]));
+    await c.close();
+  });
+
   it('sends a watch of many connections each change once', async () => {
     const clients = await Promise.all(Array.from({ length: 5 }, () => Client.open()));
     const watches = await Promise.all(clients.map((c) => c.watch('auditDatabase', 'shared')));

@@ -59,7 +59,8 @@ export function toSegments(path: string | readonly string[]): string[] {
  * The realtime database over the shared SQLite handle: one row per leaf, keyed by instance and
  * encoded path. Writes go through a queue that commits everything waiting in one SQLite
  * transaction (one savepoint per request, so each request stays atomic on its own) and answers
- * each request after the commit, so a burst of writes shares one disk sync.
+ * each request after the commit, so a burst of writes shares one disk sync. Watches get the
+ * value after each request, sent once the batch is durable.
  */
 export class TreeDatabase {
   private readonly index = new Map<string, WatchIndex<Watch>>();
@@ -161,7 +162,8 @@ export class TreeDatabase {
       if (full.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);
       writes.push({ segs: full, leaves: flatten(v, full.length, now) });
     }
-    const sorted = [...writes].sort((a, b) => (encodePath(a.segs) < encodePath(b.segs) ? -1 : 1));
+    // In path order a location is followed by the locations below it.
+    const sorted = writes.map((w) => ({ segs: w.segs, key: encodePath(w.segs) })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (let i = 1; i < sorted.length; i++) {
       if (isPrefix(sorted[i - 1].segs, sorted[i].segs)) {
         throw badRequest(`update paths overlap: "${sorted[i - 1].segs.join('/')}" contains "${sorted[i].segs.join('/')}"`);
@@ -188,7 +190,9 @@ export class TreeDatabase {
     this.queue = [];
     if (batch.length === 0) return;
     const outcomes: Array<{ ok: true; result: unknown } | { ok: false; error: unknown }> = [];
-    const changed: Array<readonly [string, Segments]> = [];
+    // Values that watches take after each request, read inside the transaction so that every
+    // request's change is seen even when a later one in the batch changes the same place.
+    const events: Array<[Watch, Json]> = [];
     try {
       this.st.begin.run();
     } catch (err) {
@@ -198,10 +202,10 @@ export class TreeDatabase {
     for (const job of batch) {
       this.st.savepoint.run();
       try {
-        const { result, changed: c } = job.run();
+        const { result, changed } = job.run();
         this.st.release.run();
         outcomes.push({ ok: true, result });
-        changed.push(...c);
+        this.collectEvents(changed, events);
       } catch (error) {
         this.st.rollbackTo.run();
         this.st.release.run();
@@ -219,7 +223,7 @@ export class TreeDatabase {
       for (const job of batch) job.reject(err);
       return;
     }
-    this.notify(changed);
+    for (const [w, value] of events) this.evaluate(w, value);
     batch.forEach((job, i) => {
       const o = outcomes[i];
       if (o.ok) job.resolve(o.result);
@@ -301,11 +305,12 @@ export class TreeDatabase {
     }
   }
 
-  /** Sends each watch touched by the committed writes its new value, reading each location once. */
-  private notify(changed: Array<readonly [string, Segments]>): void {
+  /** Reads the new value of each watch a request touched, each location once. */
+  private collectEvents(changed: Array<readonly [string, Segments]>, out: Array<[Watch, Json]>): void {
     if (changed.length === 0 || this.index.size === 0) return;
     const affected = new Set<Watch>();
     for (const [instance, segs] of changed) this.index.get(instance)?.collect(segs, affected);
+    if (affected.size === 0) return;
     const reads = new Map<string, Json>();
     for (const w of affected) {
       const key = `${w.instance}\u0000${encodePath(w.segs)}\u0000${queryKey(w.query)}`;
@@ -314,7 +319,7 @@ export class TreeDatabase {
         value = this.read(w.instance, w.segs, w.query);
         reads.set(key, value);
       }
-      this.evaluate(w, value);
+      out.push([w, value]);
     }
   }
 }
