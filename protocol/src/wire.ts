@@ -6,8 +6,13 @@ import type { Json } from './json.ts';
  * `ok` or `error` frame of the same id. A watch's id also names its later `value` frames.
  */
 
-/** Order-by-child query. `equalTo` is shorthand for startAt = endAt = v. */
+/**
+ * Order-by-child query. `equalTo` is shorthand for startAt = endAt = v (not combinable with
+ * them). Bounds are inclusive and compare in the order null (child lacking the key) < false <
+ * true < numbers < texts < maps; bound values are null, truth values, numbers or texts.
+ */
 export interface DbQuery {
+  /** Child key, or a deeper child path "a/b". */
   orderBy: string;
   startAt?: Json;
   endAt?: Json;
@@ -19,10 +24,14 @@ export interface DbQuery {
 export type ClientFrame =
   /** Signs the connection in (or re-signs after a token refresh); null signs it out. */
   | { t: 'auth'; id: number; token: string | null; appCheck?: string | null }
+  /** ok: { value, etag }; the ETag is that of the stored value the read saw. */
   | { t: 'db.get'; id: number; instance: string; path: string; query?: DbQuery }
+  /** The first `value` frame (the current value) comes before the ok reply; the watch is named by this id. */
   | { t: 'db.watch'; id: number; instance: string; path: string; query?: DbQuery }
   | { t: 'db.unwatch'; id: number; watch: number }
+  /** ok: { etag } of the stored value. With ifMatch, an error of status 412 when the stored value's ETag differs. */
   | { t: 'db.set'; id: number; instance: string; path: string; value: Json; ifMatch?: string }
+  /** Child keys may be multi-segment ("a/b/c"); a null child is deleted; the whole update is atomic. */
   | { t: 'db.update'; id: number; instance: string; path: string; value: { [child: string]: Json } }
   | { t: 'db.remove'; id: number; instance: string; path: string }
   // Other modules add frames of their own with a "<module>." prefix (e.g. "doc.watch").
