@@ -156,8 +156,8 @@ export class TreeDatabase {
     checkWriteSize(children);
     const writes: PlannedWrite[] = [];
     for (const [key, v] of Object.entries(children as Record<string, unknown>)) {
-      if (key === '') throw badRequest('empty child path in update');
-      const childSegs = toSegments(key.split('/'));
+      const childSegs = toSegments(key);
+      if (childSegs.length === 0) throw badRequest('empty child path in update');
       const full = [...segs, ...childSegs];
       if (full.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);
       writes.push({ segs: full, leaves: flatten(v, full.length, now) });
