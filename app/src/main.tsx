@@ -1,3 +1,25 @@
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { AppRoot } from './app_root.tsx';
+import { i18next } from './i18n.ts';
+import { lockPortrait, startUp } from './start_up.ts';
+import { setLandingServices } from './screens/landing/landing_services.ts';
+import { basicLandingServices } from './screens/landing/landing_defaults.ts';
+import { reportError } from './platform/crash_reports.ts';
 
-createRoot(document.getElementById('root')!).render(<div>Quorvanta</div>);
+async function main(): Promise<void> {
+  await startUp();
+  setLandingServices(basicLandingServices);
+  createRoot(document.getElementById('root')!).render(
+    <I18nextProvider i18n={i18next}>
+      <AppRoot />
+    </I18nextProvider>,
+  );
+  await lockPortrait();
+}
+
+main().catch((e) => void reportError(e, 'start-up'));

@@ -279,11 +279,13 @@ export class NavigatorController implements NavigatorState {
     return item ? this.guardsAllow(item) : true;
   }
 
+  /** Every guard hears the back attempt; the route may go only when all of them allow it. */
   private async guardsAllow(item: StackItem): Promise<boolean> {
-    for (const g of [...item.guards]) {
-      if (!(await g())) return false;
+    let allowed = true;
+    for (const g of [...item.guards].reverse()) {
+      if (!(await g())) allowed = false;
     }
-    return true;
+    return allowed;
   }
 
   replace<T = unknown>(route: RouteSpec, result?: unknown): Promise<T | undefined> {

@@ -1,0 +1,77 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { NavigatorHost, ROUTE_NAMES, type NamedRouteBuilders } from './components/navigator.tsx';
+import { fontFamily } from './components/text_styles.ts';
+import { LandingPage } from './screens/landing/landing_page.tsx';
+import { PlaceholderPage } from './screens/placeholder_page.tsx';
+import { createStateHolders, disposeStateHolders } from './state/holders.ts';
+import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
+import { lookupState } from './state/registry.ts';
+
+/** Pages of the named routes; a route whose screen is not built yet shows its title. */
+export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuilders {
+  const routes: NamedRouteBuilders = {};
+  for (const name of ROUTE_NAMES) routes[name] = () => <PlaceholderPage routeName={name} />;
+  routes.landing_page = () => <LandingPage />;
+  return { ...routes, ...overrides };
+}
+
+let extraRoutes: NamedRouteBuilders = {};
+
+/** Feature modules register the pages of their named routes here before the root is shown. */
+export function registerNamedRoutePages(pages: NamedRouteBuilders): void {
+  extraRoutes = { ...extraRoutes, ...pages };
+}
+
+const theme = createTheme({
+  typography: { fontFamily },
+  palette: { mode: 'light' },
+  transitions: { duration: { standard: 200 } },
+});
+
+/** Takes the keyboard focus away when a tap lands on nothing that takes it. */
+function DismissKeyboard({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{ position: 'fixed', inset: 0, background: '#f2f2f2' }}
+      onPointerDown={(e) => {
+        const target = e.target as HTMLElement;
+        if (target.closest('input, textarea, select, button, [contenteditable="true"], [role="button"], a')) return;
+        const active = document.activeElement as HTMLElement | null;
+        if (active && active !== document.body && /^(INPUT|TEXTAREA)$/.test(active.tagName)) active.blur();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The root: the state holders, the app-wide keys, the theme and the route stack. */
+export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
+  const [holders] = useState(() => createStateHolders());
+  const { i18n } = useTranslation();
+  useLayoutEffect(() => {
+    rootStateKey.current = { lookup: lookupState };
+    return () => {
+      rootStateKey.current = null;
+    };
+  }, []);
+  useEffect(() => () => disposeStateHolders(holders), [holders]);
+  useEffect(() => {
+    document.title = 'Quorvanta';
+    document.documentElement.lang = i18n.language;
+  }, [i18n.language]);
+  const pages = useMemo(() => namedRoutes({ ...extraRoutes, ...routes }), [routes]);
+  return (
+    <StateHolderProvider lookup={lookupState}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <DismissKeyboard>
+          <NavigatorHost initialRoute="landing_page" routes={pages} />
+        </DismissKeyboard>
+      </ThemeProvider>
+    </StateHolderProvider>
+  );
+}

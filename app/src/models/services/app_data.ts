@@ -1,0 +1,149 @@
+import type { Json } from '@quorvanta/protocol';
+import { platformConnection } from '../../platform/connection.ts';
+import { installedVersion } from '../../platform/app_version.ts';
+import type { AppSettingsState } from '../../state/app_settings_state.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+/** Reads and watches of the operators' "appData" record in the default instance. */
+export interface AppDataSource {
+  get(path: string): Promise<Json>;
+  watch(path: string, onValue: (value: Json) => void): () => void;
+}
+
+const INSTANCE = 'defaultDatabase';
+
+function connectionSource(): AppDataSource {
+  return {
+    async get(path) {
+      const ok = await platformConnection().request({ t: 'db.get', id: 0, instance: INSTANCE, path });
+      return (ok.value ?? null) as Json;
+    },
+    watch(path, onValue) {
+      const sub = platformConnection().subscribe(
+        { t: 'db.watch', id: 0, instance: INSTANCE, path },
+        (watch) => ({ t: 'db.unwatch', id: 0, watch }),
+        (frame) => onValue((frame.value ?? null) as Json),
+      );
+      return () => sub.unsubscribe();
+    },
+  };
+}
+
+let source: AppDataSource | null = null;
+
+function appData(): AppDataSource {
+  return (source ??= connectionSource());
+}
+
+/** Replaces where "appData" is read from (the database client, tests). */
+export function setAppDataSource(next: AppDataSource | null): void {
+  source = next;
+}
+
+export async function readServerAppVersion(): Promise<ServiceResult<string>> {
+  try {
+    const v = await appData().get('appData/app_ver');
+    if (typeof v !== 'string') throw new Error('app_ver is absent');
+    return successResult(v);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+export async function readForcingUpdate(): Promise<ServiceResult<boolean>> {
+  try {
+    const v = await appData().get('appData/is_forcing_update');
+    if (typeof v !== 'boolean') throw new Error('is_forcing_update is absent');
+    return successResult(v);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** The version text as a database key: "." becomes "_" ("1.4.2+35" -> "1_4_2+35"). */
+export function versionKey(versionText: string): string {
+  return versionText.replaceAll('.', '_');
+}
+
+export type ReleaseNotes = Record<string, unknown>;
+
+/** The notes of one version in one language; {} when the version has none. */
+export async function readReleaseNotes(key: string, language: string): Promise<ServiceResult<ReleaseNotes>> {
+  try {
+    const version = await appData().get(`appData/in_app_release_notes/${encodeKey(key)}`);
+    if (version === null || version === undefined) return successResult({});
+    if (typeof version !== 'object' || Array.isArray(version)) throw new Error('release notes are malformed');
+    const notes = (version as Record<string, Json>)[language];
+    if (notes === null || notes === undefined) throw new Error(`no release notes in "${language}"`);
+    if (typeof notes !== 'object' || Array.isArray(notes)) throw new Error('release notes are malformed');
+    return successResult(notes as ReleaseNotes);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+function encodeKey(key: string): string {
+  if (/[/.#$[\]\u0000-\u001f]/.test(key) || key === '') throw new Error('bad version key');
+  return key;
+}
+
+export function watchMaintenanceFlag(onValue: (value: Json) => void): () => void {
+  return appData().watch('appData/is_maintenance', onValue);
+}
+
+export function watchLatestAppVersion(onValue: (value: Json) => void): () => void {
+  return appData().watch('appData/app_ver', onValue);
+}
+
+/**
+ * Whether a published version must be offered: it differs from the installed one, forcing is on,
+ * and its build number is above the installed build. The version names are not compared.
+ */
+export function updateIsDue(latest: string, installed: { version: string; buildNumber: string }, forcing: boolean): boolean {
+  const parts = latest.split('+');
+  if (parts.length !== 2 || !/^\d+$/.test(parts[1]!)) return false;
+  if (!/^\d+$/.test(installed.buildNumber)) return false;
+  if (latest === `${installed.version}+${installed.buildNumber}`) return false;
+  if (!forcing) return false;
+  return Number(installed.buildNumber) < Number(parts[1]);
+}
+
+/** What the handlers show; the landing page gives the dialogs. */
+export interface AppDataDialogs {
+  showMaintenance(): void;
+  showVersionUpdate(versionText: string, notes: ReleaseNotes): void;
+  language(): string;
+}
+
+/** Maintenance value handler: keeps a non-null value; true shows the maintenance dialog. */
+export function handleMaintenanceValue(value: Json, settings: AppSettingsState, dialogs: AppDataDialogs): void {
+  if (value === null || value === undefined) return;
+  settings.isMaintenance = value === true;
+  if (value === true) dialogs.showMaintenance();
+}
+
+/** Version handler: offers the update when one is due while forcing is on. */
+export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialogs): Promise<void> {
+  if (typeof value !== 'string') return;
+  const installed = installedVersion();
+  const forcing = await readForcingUpdate();
+  if (!forcing.success) return;
+  console.debug('Latest: ' + versionKey(value));
+  if (!updateIsDue(value, installed, forcing.data === true)) return;
+  const notes = await readReleaseNotes(versionKey(value), dialogs.language());
+  if (notes.success) dialogs.showVersionUpdate(value, notes.data ?? {});
+}
+
+/** Starts the maintenance watch once per process. */
+export function watchMaintenance(settings: AppSettingsState, dialogs: AppDataDialogs): void {
+  if (settings.maintenanceSubscription) return;
+  settings.maintenanceSubscription = watchMaintenanceFlag((v) => handleMaintenanceValue(v, settings, dialogs));
+}
+
+/** Starts the published-version watch once per process. */
+export function subscribeLatestAppVersion(settings: AppSettingsState, dialogs: AppDataDialogs): void {
+  if (settings.appVersionSubscription) return;
+  settings.appVersionSubscription = watchLatestAppVersion((v) => {
+    void handleLatestAppVersion(v, dialogs).catch(() => {});
+  });
+}

@@ -1,0 +1,170 @@
+import { createElement } from 'react';
+import { showDialog, showInfoDialog } from '../../components/dialogs.tsx';
+import type { NavigatorState } from '../../components/navigator.tsx';
+import {
+  readServerAppVersion,
+  subscribeLatestAppVersion,
+  watchMaintenance,
+  type AppDataDialogs,
+} from '../../models/services/app_data.ts';
+import { failedResult, type ServiceResult } from '../../models/services/service_result.ts';
+import { currentLanguage, setAppLocaleTag } from '../../i18n.ts';
+import { installedVersionText } from '../../platform/app_version.ts';
+import { AppSettingsState } from '../../state/app_settings_state.ts';
+import { lookupState } from '../../state/registry.ts';
+import { showSessionExpiredDialog } from '../../models/services/session_end.ts';
+import { landingServices, type LandingServices } from './landing_services.ts';
+import { VersionUpdateDialog } from './version_update_dialog.tsx';
+
+export type LandingResult = 'UserExist' | 'DeviceInfoUpdated' | undefined;
+
+export const DEVICE_CHECK_ATTEMPTS = 3;
+
+/** Ends the app: closes the window, or leaves the app when the browser keeps it open. */
+export function exitApp(): void {
+  window.close();
+  setTimeout(() => window.location.replace('about:blank'), 100);
+}
+
+let maintenanceDialogOpen = false;
+
+/** The dialogs the app-data watches show on the given navigator. */
+export function appDataDialogs(nav: NavigatorState): AppDataDialogs {
+  return {
+    showMaintenance() {
+      if (maintenanceDialogOpen) return;
+      maintenanceDialogOpen = true;
+      void showInfoDialog(
+        { title: 'maintenance', content: 'maintenanceContent', buttonLabel: 'exit', closeOnBack: false, onButton: exitApp },
+        { barrierDismissible: false },
+      ).finally(() => (maintenanceDialogOpen = false));
+    },
+    showVersionUpdate(versionText, notes) {
+      void showDialog(() => createElement(VersionUpdateDialog, { versionText, notes, updated: false }), {
+        barrierDismissible: false,
+        navigator: nav,
+        name: 'version_update_dialog',
+      });
+    },
+    language: currentLanguage,
+  };
+}
+
+export async function saveLatestAppVersionWith(s: LandingServices, uid: string): Promise<ServiceResult<unknown>> {
+  try {
+    return await s.saveLatestAppVersion(uid);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** Records this device's version under the account (update of `users/<uid>`). */
+export function latestAppVersionFields(): { latest_app_ver: string } {
+  return { latest_app_ver: installedVersionText() };
+}
+
+/** Does the signed-in account belong to this device? Opens "login_page" where it does not. */
+export async function checkDeviceSession(nav: NavigatorState, s: LandingServices = landingServices()): Promise<LandingResult> {
+  const uid = s.currentUid();
+  if (!uid) {
+    void nav.pushNamed('login_page');
+    return undefined;
+  }
+  for (let attempt = 0; attempt < DEVICE_CHECK_ATTEMPTS; attempt++) {
+    try {
+      const token = (await s.deviceToken()) ?? '';
+      const stored = await s.readDeviceToken(uid);
+      if (!stored.success) continue;
+      const value = stored.data ?? '';
+      if (value !== 'null' && value !== '') {
+        if (value === token) {
+          void saveLatestAppVersionWith(s, uid);
+          s.subscribeDeviceToken(token, uid);
+          return 'UserExist';
+        }
+        await signOutToLogin(nav, s);
+        return undefined;
+      }
+      const written = await s.writeDeviceToken(uid, token);
+      if (!written.success) continue;
+      void saveLatestAppVersionWith(s, uid);
+      s.subscribeDeviceToken(token, uid);
+      return 'DeviceInfoUpdated';
+    } catch {
+      // a failed attempt; try again
+    }
+  }
+  void s.writeDeviceToken(uid, 'null').catch(() => {});
+  await s.signOut().catch(() => {});
+  await s.eraseKvStore().catch(() => {});
+  await showInfoDialog({ title: 'sessionExpiredTitle', content: 'sessionExpiredContent', buttonLabel: 'OK', closeOnBack: true }, {});
+  void nav.pushNamed('login_page');
+  return undefined;
+}
+
+/** The account is held by another device: sign out, forget the local data, start at "login_page". */
+async function signOutToLogin(nav: NavigatorState, s: LandingServices): Promise<void> {
+  try {
+    await s.signOut();
+  } catch (e) {
+    await showSessionExpiredText(e);
+    await s.signOut().catch(() => {});
+  }
+  await s.eraseKvStore().catch(() => {});
+  void nav.pushNamedAndRemoveUntil('login_page', () => false);
+}
+
+async function showSessionExpiredText(error: unknown): Promise<void> {
+  await showSessionExpiredDialog(failedResult(error).message);
+}
+
+/** Makes sure the encryption key is held; online only. */
+export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServices = landingServices()): Promise<void> {
+  if (!(await s.hasInternetConnection())) return;
+  const stored = await s.readStoredKey();
+  if (stored) {
+    settings.encryptionKey = stored;
+    return;
+  }
+  const fetched = await s.fetchEncryptionKey();
+  if (!fetched.success) return;
+  if (typeof fetched.data === 'string' && fetched.data !== '') {
+    await s.storeKey(fetched.data);
+    settings.encryptionKey = fetched.data;
+    return;
+  }
+  void showInfoDialog({ title: 'Error', content: 'Error. Try again.', buttonLabel: 'OK', closeOnBack: true });
+}
+
+/**
+ * The landing decision: key, device check, then (outside maintenance) the version step, which
+ * opens "new_input_pin" for an account of this device.
+ */
+export async function runLandingDecision(
+  nav: NavigatorState,
+  onResult: (r: LandingResult) => void = () => {},
+  s: LandingServices = landingServices(),
+): Promise<LandingResult> {
+  setAppLocaleTag(currentLanguage() === 'id' ? 'id_ID' : 'en_US');
+  const settings = lookupState(AppSettingsState);
+  await ensureKeyLoaded(settings, s);
+  const result = await checkDeviceSession(nav, s);
+  onResult(result);
+  if (settings.isMaintenance) return result;
+  const version = await readServerAppVersion();
+  if (version.success) subscribeLatestAppVersion(settings, appDataDialogs(nav));
+  if (settings.isMaintenance) return result;
+  if (result === 'UserExist' || result === 'DeviceInfoUpdated') void nav.pushNamed('new_input_pin');
+  return result;
+}
+
+/** Start of the landing page: offline copies, the maintenance watch. */
+export async function startLanding(nav: NavigatorState, s: LandingServices = landingServices()): Promise<void> {
+  try {
+    await s.enableOfflinePersistence();
+  } catch (e) {
+    console.error('offline persistence failed:', e);
+  }
+  watchMaintenance(lookupState(AppSettingsState), appDataDialogs(nav));
+}
+

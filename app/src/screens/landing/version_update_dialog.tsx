@@ -1,0 +1,69 @@
+import { AppButton, ButtonType } from '../../components/app_button.tsx';
+import { AssetPicture } from '../../components/assets.tsx';
+import { DialogFrame } from '../../components/dialogs.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { closeCurrentRoute } from '../../components/navigation_actions.ts';
+import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
+import type { ReleaseNotes } from '../../models/services/app_data.ts';
+
+/** "1.4.2+35" is shown as "v 1.4.2(35)". */
+export function versionLabel(versionText: string): string {
+  return 'v ' + versionText.replace('+', '(') + (versionText.includes('+') ? ')' : '');
+}
+
+/** The note texts of a release-notes map, in order. */
+export function noteLines(notes: ReleaseNotes): string[] {
+  const out: string[] = [];
+  for (const v of Object.values(notes)) {
+    if (typeof v === 'string') out.push(v);
+    else if (Array.isArray(v)) for (const n of v) if (typeof n === 'string') out.push(n);
+    else if (v && typeof v === 'object') for (const n of Object.values(v)) if (typeof n === 'string') out.push(n);
+  }
+  return out;
+}
+
+/** Opens the place the app is updated from: the store link when set, else a reload of the app. */
+export async function openAppUpdate(): Promise<void> {
+  const link = (import.meta.env?.VITE_STORE_URL as string | undefined) ?? '';
+  if (link) {
+    window.open(link, '_blank', 'noopener');
+    return;
+  }
+  try {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    await reg?.update();
+  } catch {
+    // reload anyway
+  }
+  window.location.reload();
+}
+
+export function VersionUpdateDialog({ versionText, notes, updated }: { versionText: string; notes: ReleaseNotes; updated: boolean }) {
+  const tr = useLabel();
+  const lines = noteLines(notes);
+  return (
+    <DialogFrame closeOnBack={false} padding="15px 10px">
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 18 }), textAlign: 'center' }}>{tr(updated ? 'updateSuccessTitle' : 'versionUpdateTitle')}</div>
+        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }) }}>{versionLabel(versionText)}</div>
+        {lines.length > 0 && (
+          <div style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 6, padding: '0 10px' }}>
+            {lines.map((line, i) => (
+              <div key={i} style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+                <AssetPicture path="icons/check.png" width={14} height={14} />
+                <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }) }}>{line}</span>
+              </div>
+            ))}
+          </div>
+        )}
+        <div style={{ width: '100%', marginTop: 8 }}>
+          {updated ? (
+            <AppButton label="close" buttonType={ButtonType.primary} fontSize={12} onTap={() => closeCurrentRoute()} />
+          ) : (
+            <AppButton label="update" buttonType={ButtonType.primary} fontSize={12} onTap={() => void openAppUpdate()} />
+          )}
+        </div>
+      </div>
+    </DialogFrame>
+  );
+}

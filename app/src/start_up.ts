@@ -1,0 +1,50 @@
+import { configurePlatform } from './platform/config.ts';
+import { activateAppCheck } from './platform/app_check.ts';
+import { installAnalyticsFlush } from './platform/analytics.ts';
+import { installCrashHandlers } from './platform/crash_reports.ts';
+import { initializeDownloader } from './platform/downloader.ts';
+import { openKvStore } from './platform/kv_store.ts';
+import {
+  createNotificationChannel,
+  registerBackgroundMessageHandler,
+  requestNotificationPermission,
+} from './platform/messaging.ts';
+import { initLocalization } from './i18n.ts';
+
+/** Locks the screen to portrait where the browser allows it (installed apps, full screen). */
+export async function lockPortrait(): Promise<void> {
+  try {
+    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    await o?.lock?.('portrait');
+  } catch {
+    // most browsers refuse outside full screen; the manifest keeps installed apps portrait
+  }
+}
+
+/** Registers the service worker that serves the app offline and shows notifications. */
+export async function registerServiceWorker(): Promise<void> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  try {
+    await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
+  } catch (e) {
+    console.error('service worker registration failed:', e);
+  }
+}
+
+/**
+ * Start-up, in order: stores, platform, app check, error hooks, push handler, permission,
+ * notification channel, localisation, downloader. Then the caller shows the root.
+ */
+export async function startUp(): Promise<void> {
+  await openKvStore();
+  configurePlatform({});
+  await activateAppCheck();
+  installCrashHandlers(window);
+  await registerBackgroundMessageHandler();
+  await requestNotificationPermission();
+  await createNotificationChannel();
+  await initLocalization();
+  await initializeDownloader({ debug: 1, ignoreSsl: 0 });
+  installAnalyticsFlush(document);
+  void registerServiceWorker();
+}

@@ -1,0 +1,49 @@
+/// <reference lib="webworker" />
+import { createHandlerBoundToURL, precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './platform/messaging.ts';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+
+self.addEventListener('install', () => void self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+
+// The app shell answers every navigation, online or not; the server's own paths pass through.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/(db|doc|storage|auth|functions|telemetry|ws|health)(\/|$)/],
+  }),
+);
+
+interface PushPayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, unknown>;
+}
+
+// Messages that arrive while no page of the app is open go to the system tray.
+self.addEventListener('push', (event) => {
+  let payload: PushPayload = {};
+  try {
+    payload = (event.data?.json() ?? {}) as PushPayload;
+  } catch {
+    payload = { notification: { body: event.data?.text() ?? '' } };
+  }
+  const title = payload.notification?.title ?? 'Quorvanta';
+  const body = payload.notification?.body ?? '';
+  event.waitUntil(self.registration.showNotification(title, channelNotificationOptions(body, { ...payload.data, channel: HIGH_IMPORTANCE_CHANNEL.id })));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) await open.focus();
+      else await self.clients.openWindow('/');
+    })(),
+  );
+});
