@@ -1,0 +1,113 @@
+import { lightBlueColor, navyColor, organizationTileColor, paleGreyColor, toolkitGreyColor, whiteColor } from './palette.ts';
+import { boldTextStyle, mediumTextStyle } from './text_styles.ts';
+
+/** The initials of a name: the first letters of its first two words, upper-cased. */
+export function initialsOf(name: string): string {
+  if (name === '') return '';
+  const parts = name.split(/\s+/);
+  if (parts.length < 2) return firstChar(parts[0] ?? '').toUpperCase();
+  const words = parts.filter((p) => p !== '');
+  return words
+    .slice(0, 2)
+    .map(firstChar)
+    .join('')
+    .toUpperCase();
+}
+
+function firstChar(text: string): string {
+  return Array.from(text)[0] ?? '';
+}
+
+/** Whether a stored picture link names a picture ("" and the text "null" do not). */
+export function hasPictureLink(link: string | null | undefined): link is string {
+  return !!link && link !== 'null';
+}
+
+export interface InitialsAvatarProps {
+  name: string;
+  radius: number;
+  dimmed?: boolean;
+  borderColor?: string;
+}
+
+export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'transparent' }: InitialsAvatarProps) {
+  const size = radius * 2;
+  return (
+    <div
+      data-avatar="initials"
+      style={{
+        boxSizing: 'border-box',
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        border: `1px solid ${borderColor}`,
+        backgroundColor: dimmed ? paleGreyColor : lightBlueColor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <span style={{ ...mediumTextStyle, color: whiteColor, fontSize: radius * 0.75, lineHeight: 1 }}>{initialsOf(name)}</span>
+    </div>
+  );
+}
+
+export interface ProfileAvatarProps extends InitialsAvatarProps {
+  pictureLink: string | null | undefined;
+  /** Kept for the call shape of the lists; the initials take the border colour. */
+  textColor?: string;
+}
+
+/** The round avatar of a profile: its picture, or its initials when it has none. */
+export function ProfileAvatar({ name, radius, pictureLink, borderColor, dimmed = false }: ProfileAvatarProps) {
+  if (!hasPictureLink(pictureLink)) return <InitialsAvatar name={name} radius={radius} dimmed={dimmed} borderColor={borderColor} />;
+  const size = radius * 2;
+  return (
+    <div
+      data-avatar="picture"
+      style={{ width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', backgroundColor: toolkitGreyColor, opacity: dimmed ? 0.5 : 1 }}
+    >
+      <img src={pictureLink} alt="" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+    </div>
+  );
+}
+
+export interface OrganizationAvatarProps {
+  name: string;
+  width: number;
+  height: number;
+  pictureLink: string | null | undefined;
+  /** Kept for the call shape of the organization pages. */
+  flag?: unknown;
+}
+
+/** The square avatar of an organization: its picture, or the first letter of its name. */
+export function OrganizationAvatar({ name, width, height, pictureLink }: OrganizationAvatarProps) {
+  const showPicture = !!pictureLink;
+  return (
+    <div
+      data-avatar={showPicture ? 'picture' : 'letter'}
+      style={{
+        boxSizing: 'border-box',
+        width,
+        height,
+        flex: 'none',
+        borderRadius: 10,
+        border: '1.3px solid transparent',
+        backgroundColor: organizationTileColor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {showPicture ? (
+        <img src={pictureLink} alt="" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+      ) : (
+        <span style={{ ...boldTextStyle, color: navyColor, fontSize: width * 0.41, lineHeight: 1 }}>{firstChar(name)}</span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+/** The app's colours (all opaque), as CSS colour texts. */
+export const navyColor = '#1C4765';
+export const primaryBlueColor = '#5EA8D7';
+export const greyColor = '#6A6C6E';
+export const warningRedColor = '#E36767';
+export const whiteColor = '#FFFFFF';
+export const paleBlueColor = '#EDF4F9';
+export const disabledGreyColor = '#B3B3B3';
+export const paleGreyColor = '#EDEDED';
+export const paleRedColor = '#FFE8E8';
+export const greyBlueColor = '#A3B7C0';
+export const paleBlueGreyColor = '#D3DCE3';
+export const lightBlueGreyColor = '#E6EDF2';
+export const placeholderTileColor = '#DEEFF9';
+export const lightBlueColor = '#9DCCE8';
+export const lightGreyColor = '#CBCCCD';
+export const slateBlueColor = '#4B6F85';
+export const mutedBlueColor = '#7994A5';
+export const strongBlueColor = '#3E78CF';
+export const orangeColor = '#F1920B';
+export const greenColor = '#03A256';
+export const pinkColor = '#F7B9B9';
+export const yellowColor = '#F5C621';
+export const darkRedColor = '#B31818';
+export const nearBlackColor = '#1D1D1D';
+export const offWhiteColor = '#F7F9FA';
+export const paleBackgroundColor = '#F5F8FA';
+export const paleBackgroundAltColor = '#F4F7F9';
+export const lightBackgroundGreyColor = '#F4F4F4';
+
+/** Colours with one or two users. */
+export const badgeCreamColor = '#FFF5E6';
+export const badgeBrownColor = '#422701';
+export const badgeApricotColor = '#FCCF8E';
+export const skyTintColor = '#C2E0F2';
+export const paleGreenColor = '#E8FFE8';
+export const greyVioletColor = '#8793AB';
+export const organizationTileColor = '#DCEEF3';
+export const inputBorderColor = '#C0C0C0';
+export const hintTextColor = '#BDBDBD';
+
+/** The standard grey and red swatches (primary shades). */
+export const toolkitGreyColor = '#9E9E9E';
+export const toolkitRedColor = '#F44336';
+
+/** A colour text with an opacity from 0 to 1 (for "#RRGGBB" texts). */
+export function withOpacity(color: string, opacity: number): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!m) return color;
+  const n = parseInt(m[1]!, 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
