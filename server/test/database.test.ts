@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WRITE_BYTES, SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from './harness.ts';
+import { openStore } from '../src/store.ts';
+import { createRealtimeDatabase } from '../src/database/index.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -126,6 +128,14 @@ describe('server-side API', () => {
     const r = await db.transaction('leaderboardDatabase', 'counters/kept', () => undefined);
     expect(r).toEqual({ committed: false, value: 7 });
     expect(await db.get('leaderboardDatabase', 'counters/kept')).toBe(7);
+  });
+
+  it('fails writes, rather than leaving them waiting, when the store cannot commit', async () => {
+    const sql = openStore(':memory:');
+    const db = createRealtimeDatabase(sql);
+    await db.set('defaultDatabase', 'a', 1);
+    sql.close();
+    await expect(Promise.all([db.set('defaultDatabase', 'a', 2), db.remove('defaultDatabase', 'a')])).rejects.toThrow(/not open/);
   });
 
   it('fails only the bad request of a burst written together', async () => {

@@ -32,6 +32,8 @@ interface Watch {
   etag: string | null;
 }
 
+type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+
 interface Job {
   run(): { result: unknown; changed: Array<readonly [string, Segments]> };
   resolve(v: unknown): void;
@@ -189,16 +191,39 @@ export class TreeDatabase {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcomes: Array<{ ok: true; result: unknown } | { ok: false; error: unknown }> = [];
-    // Values that watches take after each request, read inside the transaction so that every
-    // request's change is seen even when a later one in the batch changes the same place.
-    const events: Array<[Watch, Json]> = [];
+    let outcomes: Outcome[];
+    let events: Array<[Watch, Json]>;
     try {
-      this.st.begin.run();
+      ({ outcomes, events } = this.commitBatch(batch));
     } catch (err) {
+      // Nothing of the batch is durable: every request fails.
+      if (this.sql.open && this.sql.inTransaction) {
+        try {
+          this.st.rollback.run();
+        } catch {
+          // already rolled back
+        }
+      }
       for (const job of batch) job.reject(err);
       return;
     }
+    for (const [w, value] of events) this.evaluate(w, value);
+    batch.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.result);
+      else job.reject(o.error);
+    });
+  }
+
+  /**
+   * Runs a batch in one transaction, each request in its own savepoint (a failed request is
+   * undone alone). Also reads, after each request, the new values of the watches it touched, so
+   * that every request's change is seen even when a later one changes the same place.
+   */
+  private commitBatch(batch: Job[]): { outcomes: Outcome[]; events: Array<[Watch, Json]> } {
+    const outcomes: Outcome[] = [];
+    const events: Array<[Watch, Json]> = [];
+    this.st.begin.run();
     for (const job of batch) {
       this.st.savepoint.run();
       try {
@@ -212,23 +237,8 @@ export class TreeDatabase {
         outcomes.push({ ok: false, error });
       }
     }
-    try {
-      this.st.commit.run();
-    } catch (err) {
-      try {
-        this.st.rollback.run();
-      } catch {
-        // the failed commit already ended the transaction
-      }
-      for (const job of batch) job.reject(err);
-      return;
-    }
-    for (const [w, value] of events) this.evaluate(w, value);
-    batch.forEach((job, i) => {
-      const o = outcomes[i];
-      if (o.ok) job.resolve(o.result);
-      else job.reject(o.error);
-    });
+    this.st.commit.run();
+    return { outcomes, events };
   }
 
   /** Replaces one location inside the running transaction. */
