@@ -1,11 +1,75 @@
-import type { AccessPolicy } from '../context.ts';
+import type { AccessDecision, AccessPolicy, AccountPrincipal, RequestContext } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
+import type { RuleEnv } from './conditions.ts';
+import { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
+import { DOCUMENT_RULES } from './document_rules.ts';
+import { Memberships } from './memberships.ts';
+import { compilePattern, type PathPattern } from './patterns.ts';
+import { STORAGE_RULES } from './storage_rules.ts';
 
-export function createAccessPolicy(_db: RealtimeDatabase): AccessPolicy {
+export { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
+export { DOCUMENT_RULES, type DocumentRule } from './document_rules.ts';
+export { STORAGE_RULES, type StorageRule } from './storage_rules.ts';
+export { Memberships } from './memberships.ts';
+export * from './conditions.ts';
+
+export interface RulesPolicy extends AccessPolicy {
+  /** Organizations of each number, as the rules see them. */
+  readonly memberships: Memberships;
+}
+
+function refuse(ctx: RequestContext, what: string): AccessDecision {
+  return ctx.principal.kind === 'anonymous'
+    ? { allowed: false, status: 401, reason: `sign in to ${what}` }
+    : { allowed: false, status: 403, reason: `not allowed to ${what}` };
+}
+
+/** The access rules of the realtime database, the document store and file storage. */
+export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
+  const memberships = new Memberships(db);
+  const compiled = new Map<string, Array<{ rule: DatabaseRule; pattern: PathPattern }>>(
+    Object.entries(DATABASE_RULES).map(([instance, rules]) => [
+      instance,
+      rules.map((rule) => ({ rule, pattern: compilePattern(rule.pattern, rule.where) })),
+    ]),
+  );
+  const envOf = (ctx: RequestContext, params: Record<string, string>): RuleEnv => ({
+    ctx,
+    account: ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null,
+    params,
+    memberships,
+  });
+
   return {
-    database: () => ALLOW,
-    document: () => ALLOW,
-    storage: () => ALLOW,
+    memberships,
+
+    database(ctx, access) {
+      if (ctx.principal.kind === 'operator') return ALLOW;
+      const what = `${access.op} ${access.instance}/${access.path.join('/')}`;
+      for (const { rule, pattern } of compiled.get(access.instance) ?? []) {
+        const params = pattern.match(access.path);
+        if (!params) continue;
+        const env = envOf(ctx, params);
+        if (!(access.op === 'read' ? rule.read : rule.write)(env)) return refuse(ctx, what);
+        return access.op === 'read' && rule.filter ? { allowed: true, filter: rule.filter(env) } : ALLOW;
+      }
+      return refuse(ctx, what);
+    },
+
+    document(ctx, access) {
+      if (ctx.principal.kind === 'operator') return ALLOW;
+      const rule = Object.hasOwn(DOCUMENT_RULES, access.collection) ? DOCUMENT_RULES[access.collection] : undefined;
+      if (!rule) return refuse(ctx, `use collection "${access.collection}"`);
+      return rule(envOf(ctx, {}), access);
+    },
+
+    storage(ctx, access) {
+      if (ctx.principal.kind === 'operator') return ALLOW;
+      const rule = Object.hasOwn(STORAGE_RULES, access.path[0] ?? '') ? STORAGE_RULES[access.path[0]!] : undefined;
+      const what = `${access.op} ${access.path.join('/')}`;
+      if (!rule || access.path.length < 2) return refuse(ctx, what);
+      return rule[access.op](envOf(ctx, {})) ? ALLOW : refuse(ctx, what);
+    },
   };
 }

@@ -1,0 +1,33 @@
+import type { AccountPrincipal, RequestContext } from '../context.ts';
+import type { Memberships } from './memberships.ts';
+
+/** What a rule's condition sees. */
+export interface RuleEnv {
+  ctx: RequestContext;
+  /** The signed-in account, or null for anonymous callers. */
+  account: AccountPrincipal | null;
+  /** Values of the pattern's "$name" segments. */
+  params: Readonly<Record<string, string>>;
+  memberships: Memberships;
+}
+
+export type Condition = (env: RuleEnv) => boolean;
+
+export const anyone: Condition = () => true;
+export const nobody: Condition = () => false;
+export const signedIn: Condition = (env) => env.account !== null;
+
+/** The account's number is registered with the organization named by `param`. */
+export const memberOf =
+  (param: string): Condition =>
+  (env) =>
+    env.account !== null && env.params[param] !== undefined && env.memberships.isMember(env.account.phoneNumber, env.params[param]);
+
+/** The account's number is registered with at least one organization. */
+export const memberOfAny: Condition = (env) => env.account !== null && env.memberships.orgsOf(env.account.phoneNumber).size > 0;
+
+/** The path's `param` segment is the account's own uid. */
+export const self =
+  (param: string): Condition =>
+  (env) =>
+    env.account !== null && env.params[param] === env.account.uid;

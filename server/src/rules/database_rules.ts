@@ -1,0 +1,115 @@
+import type { Json } from '@quorvanta/protocol';
+import type { InstanceName } from '../database/index.ts';
+import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
+
+/**
+ * One row of a database's rules: a path pattern (see patterns.ts) with who may read and who may
+ * write there. The first row whose pattern matches a path decides; a path no row matches is
+ * closed to every client. A write is checked at every location it replaces (each child of an
+ * update), with the caller's account; the operator passes every row.
+ */
+export interface DatabaseRule {
+  pattern: string;
+  /** Formats the "$name" segments must have for the row to match. */
+  where?: Record<string, RegExp>;
+  read: Condition;
+  write: Condition;
+  /** Trims what an allowed read returns (also every later value of a watch). */
+  filter?: (env: RuleEnv) => (value: Json) => Json;
+}
+
+const MONTH = /^\d{4}-\d{2}$/;
+
+/** "<root>/<organization_id>/..." readable and writable by accounts registered with that organization. */
+const organizationData = (root: string, write: Condition = memberOf('org')): DatabaseRule => ({
+  pattern: `${root}/$org/**`,
+  read: memberOf('org'),
+  write,
+});
+
+const ownNode: DatabaseRule = { pattern: 'users/$uid/**', read: self('uid'), write: self('uid') };
+const readOnlyForAccounts = (root: string): DatabaseRule => ({ pattern: `${root}/**`, read: signedIn, write: nobody });
+
+/**
+ * Phone-number reads show only entries of the caller's own organizations; `depth` is how far
+ * below "phone_number" the read starts (0: all numbers, 1: one number, 2: its "organizations").
+ */
+const ownOrganizationsOnly =
+  (depth: 0 | 1 | 2) =>
+  (env: RuleEnv) =>
+  (value: Json): Json => {
+    const orgs = () => (env.account ? env.memberships.orgsOf(env.account.phoneNumber) : new Set<string>());
+    const organizations = (v: Json): Json => {
+      if (!isMap(v)) return null;
+      const mine = orgs();
+      const kept = Object.entries(v).filter(([org]) => mine.has(org));
+      return kept.length ? Object.fromEntries(kept) : null;
+    };
+    const numberNode = (v: Json): Json => {
+      if (!isMap(v)) return null;
+      const o = organizations(v.organizations ?? null);
+      return o === null ? null : { organizations: o };
+    };
+    if (depth === 2) return organizations(value);
+    if (depth === 1) return numberNode(value);
+    if (!isMap(value)) return null;
+    const kept = Object.entries(value)
+      .map(([n, v]) => [n, numberNode(v)] as const)
+      .filter(([, v]) => v !== null);
+    return kept.length ? Object.fromEntries(kept) : null;
+  };
+
+function isMap(v: Json): v is { [key: string]: Json } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
+  defaultDatabase: [
+    { pattern: 'appData/**', read: anyone, write: nobody },
+    { pattern: 'appSettings/**', read: anyone, write: nobody },
+  ],
+  userDeviceDatabase: [ownNode],
+  userNotifSettingsDatabase: [ownNode],
+
+  userShortProfileDatabase: [organizationData('organization')],
+  userLongProfileDatabase: [organizationData('organization')],
+  userRecentSearchesDatabase: [organizationData('organization')],
+  organizationLongDatabase: [organizationData('organization')],
+  organizationShortDatabase: [organizationData('organization')],
+  organizationInspectionDatabase: [organizationData('organization')],
+  organizationCategoryDatabase: [organizationData('organization')],
+  organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
+  auditDatabase: [{ pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],
+
+  userGroupDatabase: [organizationData('organizations')],
+  organizationMeetingDatabase: [organizationData('organizations')],
+  escalateHighlightCountDatabase: [organizationData('organizations')],
+  leaderboardDatabase: [{ pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],
+
+  organizationPostDatabase: [],
+
+  organizationLocationDatabase: [
+    organizationData('location'),
+    // Entities name no organization; their ids are unguessable and they are queried across organizations.
+    { pattern: 'pic_entity', read: memberOfAny, write: nobody },
+    { pattern: 'pic_entity/$id/**', read: memberOfAny, write: memberOfAny },
+    { pattern: 'member_group_entity', read: memberOfAny, write: nobody },
+    { pattern: 'member_group_entity/$id/**', read: memberOfAny, write: memberOfAny },
+  ],
+  organizationShortLocationDatabase: [organizationData('location')],
+  organizationSearchLocationDatabase: [organizationData('location')],
+
+  devicePhoneNumberDatabase: [
+    { pattern: 'phone_number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(0) },
+    { pattern: 'phone_number/$number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(1) },
+    { pattern: 'phone_number/$number/organizations', read: signedIn, write: nobody, filter: ownOrganizationsOnly(2) },
+    { pattern: 'phone_number/$number/organizations/$org/**', read: memberOf('org'), write: memberOf('org') },
+  ],
+
+  inAppNotificationsDatabase: [organizationData('notifications/organizations')],
+
+  exchangeRateDatabase: [readOnlyForAccounts('exchange_rates')],
+  transactionTypeDatabase: [readOnlyForAccounts('transaction_types')],
+  seasonDatabase: [readOnlyForAccounts('seasons')],
+  currencyDatabase: [readOnlyForAccounts('currencies')],
+};

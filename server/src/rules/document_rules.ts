@@ -1,0 +1,52 @@
+import type { Json } from '@quorvanta/protocol';
+import type { AccessDecision, DocumentAccess } from '../context.ts';
+import { ALLOW } from '../context.ts';
+import type { RuleEnv } from './conditions.ts';
+
+export type DocumentRule = (env: RuleEnv, access: DocumentAccess) => AccessDecision;
+
+const orgOf = (doc: Record<string, unknown> | null | undefined): unknown => doc?.organization_id;
+
+/**
+ * Documents that belong to the organization in their `organization_id`: readable and writable by
+ * accounts registered with it. A query that names no organization is answered with a filter that
+ * leaves out the documents of other organizations (it returns null for them).
+ */
+const organizationDocuments =
+  (writable: boolean): DocumentRule =>
+  (env, access) => {
+    if (!env.account) return { allowed: false, reason: `sign in to use "${access.collection}"` };
+    const mine = env.memberships.orgsOf(env.account.phoneNumber);
+    const isMine = (org: unknown) => typeof org === 'string' && mine.has(org);
+    const denied: AccessDecision = { allowed: false, status: 403, reason: `no access to these "${access.collection}" documents` };
+
+    if (access.op === 'read') {
+      if (access.id !== undefined) {
+        if (access.existing === null || access.existing === undefined) return mine.size > 0 ? ALLOW : denied;
+        return isMine(orgOf(access.existing)) ? ALLOW : denied;
+      }
+      if (access.filters && 'organization_id' in access.filters) return isMine(access.filters.organization_id) ? ALLOW : denied;
+      if (mine.size === 0) return denied;
+      return {
+        allowed: true,
+        filter: (doc: Json) => {
+          const current = env.memberships.orgsOf(env.account!.phoneNumber);
+          const org = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? doc.organization_id : undefined;
+          return typeof org === 'string' && current.has(org) ? doc : null;
+        },
+      };
+    }
+
+    if (!writable) return { allowed: false, status: 403, reason: `"${access.collection}" is read-only` };
+    if (access.existing && !isMine(orgOf(access.existing))) return denied;
+    if (access.data && !isMine(orgOf(access.data))) {
+      return { allowed: false, status: 403, reason: 'organization_id must be an organization your number is registered with' };
+    }
+    if (!access.data && !access.existing && mine.size === 0) return denied;
+    return ALLOW;
+  };
+
+export const DOCUMENT_RULES: Record<string, DocumentRule> = {
+  temuan: organizationDocuments(true),
+  wallet_connector: organizationDocuments(false),
+};
