@@ -1,0 +1,201 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorController, NavigatorHost, type NamedRouteBuilders } from '../src/components/navigator.tsx';
+import { namedRoutes } from '../src/app_root.tsx';
+import { initLocalization } from '../src/i18n.ts';
+import { updateIsDue, versionKey } from '../src/models/services/app_data.ts';
+import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/models/services/session_end.ts';
+import { successResult, failedResult } from '../src/models/services/service_result.ts';
+import { checkDeviceSession, ensureKeyLoaded } from '../src/screens/landing/landing_decision.ts';
+import type { LandingServices } from '../src/screens/landing/landing_services.ts';
+import { noteLines, versionLabel } from '../src/screens/landing/version_update_dialog.tsx';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { createStateHolders } from '../src/state/holders.ts';
+import { lookupState } from '../src/state/registry.ts';
+
+const blank: NamedRouteBuilders = namedRoutes({ landing_page: () => <p>landing</p> });
+
+function services(over: Partial<LandingServices> = {}): LandingServices {
+  return {
+    enableOfflinePersistence: async () => {},
+    hasInternetConnection: async () => true,
+    readStoredKey: async () => null,
+    storeKey: vi.fn(async () => {}),
+    fetchEncryptionKey: async () => successResult('fetched-key'),
+    currentUid: () => 'uid1',
+    signOut: vi.fn(async () => {}),
+    deviceToken: async () => 'tok-this',
+    readDeviceToken: async () => successResult('tok-this'),
+    writeDeviceToken: vi.fn(async () => successResult(null)),
+    subscribeDeviceToken: vi.fn(),
+    saveLatestAppVersion: vi.fn(async () => successResult(null)),
+    eraseKvStore: vi.fn(async () => {}),
+    ...over,
+  };
+}
+
+function mount() {
+  const nav = new NavigatorController(blank);
+  render(<NavigatorHost routes={blank} controller={nav} />);
+  return nav;
+}
+const names = (nav: NavigatorController) => nav.routes().map((r) => r.name);
+
+beforeAll(async () => {
+  localStorage.setItem('qv.pref.language', JSON.stringify('id'));
+  await initLocalization();
+});
+beforeEach(() => {
+  createStateHolders();
+});
+afterEach(() => cleanup());
+
+describe('updateIsDue', () => {
+  const installed = { version: '1.4.2', buildNumber: '35' };
+  it.each([
+    ['1.5.0+40', true, true],
+    ['1.5.0+40', false, false],
+    ['1.5.0+35', true, false],
+    ['1.3.0+36', true, true],
+    ['1.5.0', true, false],
+    ['1.4.2+35', true, false],
+    ['1.5.0+x', true, false],
+    ['1.5.0+40+1', true, false],
+  ])('latest %s with forcing %s -> %s', (latest, forcing, due) => {
+    expect(updateIsDue(latest, installed, forcing)).toBe(due);
+  });
+
+  it('keys versions without dots and labels them for the dialog', () => {
+    expect(versionKey('1.5.0+40')).toBe('1_5_0+40');
+    expect(versionLabel('1.5.0+40')).toBe('v 1.5.0(40)');
+    expect(versionLabel('1.5.0')).toBe('v 1.5.0');
+    expect(noteLines({ New: ['a', 'b'], Fixed: ['c'] })).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('ensureKeyLoaded', () => {
+  it('uses the stored key without fetching', async () => {
+    const fetchEncryptionKey = vi.fn(async () => successResult('x'));
+    const s = services({ readStoredKey: async () => 'stored', fetchEncryptionKey });
+    await ensureKeyLoaded(lookupState(AppSettingsState), s);
+    expect(lookupState(AppSettingsState).encryptionKey).toBe('stored');
+    expect(fetchEncryptionKey).not.toHaveBeenCalled();
+  });
+
+  it('fetches and stores a missing key', async () => {
+    const s = services();
+    await ensureKeyLoaded(lookupState(AppSettingsState), s);
+    expect(s.storeKey).toHaveBeenCalledWith('fetched-key');
+    expect(lookupState(AppSettingsState).encryptionKey).toBe('fetched-key');
+  });
+
+  it.each([
+    ['offline', { hasInternetConnection: async () => false }],
+    ['a failed fetch', { fetchEncryptionKey: async () => failedResult('down') }],
+  ])('leaves the key alone when %s', async (_l, over) => {
+    const s = services(over);
+    await ensureKeyLoaded(lookupState(AppSettingsState), s);
+    expect(lookupState(AppSettingsState).encryptionKey).toBeNull();
+    expect(s.storeKey).not.toHaveBeenCalled();
+  });
+
+  it('shows the error dialog when the fetch succeeds without a key', async () => {
+    mount();
+    await act(() => ensureKeyLoaded(lookupState(AppSettingsState), services({ fetchEncryptionKey: async () => successResult(null) })));
+    expect((await screen.findAllByText('Terjadi kesalahan. Silakan coba lagi.'))[0]).toBeInTheDocument();
+  });
+});
+
+describe('checkDeviceSession', () => {
+  it('opens login_page when no account is signed in', async () => {
+    const nav = mount();
+    let r: unknown = 'x';
+    await act(async () => void (r = await checkDeviceSession(nav, services({ currentUid: () => null }))));
+    expect(r).toBeUndefined();
+    expect(names(nav)).toEqual(['landing_page', 'login_page']);
+  });
+
+  it('answers UserExist for this device and starts the device-token watch', async () => {
+    const nav = mount();
+    const s = services();
+    expect(await checkDeviceSession(nav, s)).toBe('UserExist');
+    expect(s.subscribeDeviceToken).toHaveBeenCalledWith('tok-this', 'uid1');
+    expect(s.saveLatestAppVersion).toHaveBeenCalledWith('uid1');
+  });
+
+  it.each(['null', ''])('records this device when the stored token is %j', async (stored) => {
+    const nav = mount();
+    const s = services({ readDeviceToken: async () => successResult(stored) });
+    expect(await checkDeviceSession(nav, s)).toBe('DeviceInfoUpdated');
+    expect(s.writeDeviceToken).toHaveBeenCalledWith('uid1', 'tok-this');
+    expect(s.subscribeDeviceToken).toHaveBeenCalled();
+  });
+
+  it("signs out an account held by another device and resets the stack to login_page", async () => {
+    const nav = mount();
+    act(() => void nav.pushNamed('home_page'));
+    const s = services({ readDeviceToken: async () => successResult('tok-other') });
+    let r: unknown = 'x';
+    await act(async () => void (r = await checkDeviceSession(nav, s)));
+    expect(r).toBeUndefined();
+    expect(s.signOut).toHaveBeenCalledOnce();
+    expect(s.eraseKvStore).toHaveBeenCalledOnce();
+    expect(names(nav)).toEqual(['login_page']);
+  });
+
+  it('after three failed reads expires the session, then opens login_page', async () => {
+    const nav = mount();
+    const readDeviceToken = vi.fn(async () => failedResult<string>('unreachable'));
+    const s = services({ readDeviceToken });
+    let done = false;
+    act(() => void checkDeviceSession(nav, s).then(() => (done = true)));
+    expect(await screen.findByText('Sesi Berakhir')).toBeInTheDocument();
+    expect(readDeviceToken).toHaveBeenCalledTimes(3);
+    expect(s.writeDeviceToken).toHaveBeenCalledWith('uid1', 'null');
+    expect(s.signOut).toHaveBeenCalled();
+    expect(s.eraseKvStore).toHaveBeenCalled();
+    act(() => screen.getByRole('button', { name: 'OK' }).click());
+    await waitFor(() => expect(done).toBe(true));
+    expect(names(nav)).toEqual(['landing_page', 'login_page']);
+  });
+});
+
+describe('session end and route switch', () => {
+  it.each([
+    ['login with login_page in the stack', 'login', ['landing_page', 'login_page', 'home_page'], ['landing_page', 'login_page', 'new_input_pin']],
+    ['login without login_page', 'login', ['landing_page', 'home_page'], ['login_page', 'new_input_pin']],
+    ['an invitation page', 'admin_organization_invitation_page', ['landing_page', 'login_page', 'x'], ['landing_page', 'login_page', 'home_page']],
+    ['subListAuditArea closes the success page', 'subListAuditArea', ['landing_page', 'home_page'], ['landing_page']],
+    ['any other tag stays', 'other', ['landing_page', 'home_page'], ['landing_page', 'home_page']],
+  ])('%s', (_l, tag, stack, expected) => {
+    const nav = new NavigatorController(blank);
+    nav.start('landing_page');
+    for (const name of stack.slice(1)) {
+      if (name === 'x') nav.push({ kind: 'page', name, render: () => null });
+      else nav.pushNamed(name);
+    }
+    switchRouteAfterSuccess(tag, nav);
+    expect(names(nav)).toEqual(expected);
+  });
+
+  it('popToLoginPage keeps the stack down to login_page', () => {
+    const nav = new NavigatorController(blank);
+    nav.start('landing_page');
+    nav.pushNamed('login_page');
+    nav.pushNamed('new_input_pin');
+    popToLoginPage(nav);
+    expect(names(nav)).toEqual(['landing_page', 'login_page']);
+  });
+
+  it.each(['button', 'back'])('a session-end dialog closed by its %s leaves landing_page as the only route', async (how) => {
+    const nav = mount();
+    act(() => void nav.pushNamed('home_page'));
+    let closed = false;
+    act(() => void showSessionEndDialog('profileLoggedInTwice', nav).then(() => (closed = true)));
+    expect(await screen.findByText('Profil Masuk di Tempat Lain')).toBeInTheDocument();
+    if (how === 'button') act(() => screen.getByRole('button', { name: 'Keluar' }).click());
+    else await act(async () => void (await nav.maybePop()));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(names(nav)).toEqual(['landing_page']);
+  });
+});
