@@ -74,7 +74,10 @@ export class PagingController<T> {
   /** Starts again from the first page. */
   refresh(): void {
     this.requested = null;
+    const wasLoadingFirst = this.status === 'loadingFirstPage';
     this.set({ items: [], nextPageKey: this.firstPageKey, error: undefined, firstPage: true });
+    // Listeners start over on every refresh, also one made while the first page is loading.
+    if (wasLoadingFirst) for (const l of [...this.statusListeners]) l('loadingFirstPage');
     this.requestPage(this.firstPageKey);
   }
 
