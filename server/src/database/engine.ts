@@ -108,8 +108,8 @@ export class TreeDatabase {
   }
 
   /** ETag of a value in stored form (as read or normalize gives it). */
-  etag(stored: Json): string {
-    return makeEtag(this.etagKey, stored);
+  etag(stored: Json, text?: string): string {
+    return makeEtag(this.etagKey, stored, text);
   }
 
   /** ETag of any value: that of its stored form. */

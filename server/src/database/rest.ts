@@ -74,9 +74,11 @@ function bodyOf(req: FastifyRequest): unknown {
   }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendJson(reply: FastifyReply, value: Json, etag?: string): FastifyReply {
   if (etag !== undefined) reply.header('ETag', etag);
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+  return reply.type(JSON_TYPE).send(JSON.stringify(value));
 }
 
 function unquote(tag: string): string {
@@ -100,7 +102,9 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const t = parseTarget(req.url, engine);
       const filter = await authorizeRead(services.policy, req.ctx, t.instance, t.segs, t.query);
       const value = engine.read(t.instance, t.segs, t.query && checkQuery(t.query));
-      return sendJson(reply, applyFilter(filter, value), t.query ? undefined : engine.etag(value));
+      if (filter || t.query) return sendJson(reply, applyFilter(filter, value), t.query ? undefined : engine.etag(value));
+      const text = JSON.stringify(value);
+      return reply.header('ETag', engine.etag(value, text)).type(JSON_TYPE).send(text);
     });
 
     scope.put(`${DB_REST_PREFIX}/*`, async (req, reply) => {

@@ -186,6 +186,6 @@ export function normalize(leaves: readonly Leaf[]): Json {
  * is the same for equal stored values because they are built in path order. The key is secret
  * so that the tag of a value whose parts a caller may not read tells nothing about those parts.
  */
-export function makeEtag(key: Buffer, stored: Json): string {
-  return createHmac('sha256', key).update(JSON.stringify(stored)).digest('base64url').slice(0, 27);
+export function makeEtag(key: Buffer, stored: Json, text = JSON.stringify(stored)): string {
+  return createHmac('sha256', key).update(text).digest('base64url').slice(0, 27);
 }
