@@ -15,7 +15,9 @@ const INSTANCE = 'defaultDatabase';
 function connectionSource(): AppDataSource {
   return {
     async get(path) {
-      const ok = await platformConnection().request({ t: 'db.get', id: 0, instance: INSTANCE, path });
+      const conn = platformConnection();
+      await conn.whenConnected(5000);
+      const ok = await conn.request({ t: 'db.get', id: 0, instance: INSTANCE, path });
       return (ok.value ?? null) as Json;
     },
     watch(path, onValue) {
