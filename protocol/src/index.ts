@@ -2,3 +2,4 @@ export * from './json.ts';
 export * from './errors.ts';
 export * from './paths.ts';
 export * from './wire.ts';
+export * from './documents.ts';

@@ -1,0 +1,42 @@
+import { PlatformError, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import type { AccessPolicy, RequestContext } from '../context.ts';
+import type { DocData } from './values.ts';
+
+function denied(ctx: RequestContext, status: number | undefined, reason: string): PlatformError {
+  return new PlatformError(status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), reason || 'access denied');
+}
+
+/** Asks the rules whether the caller may read one document; returns what the caller sees. */
+export async function authorizeDocumentRead(policy: AccessPolicy, ctx: RequestContext, collection: string, doc: WireDocument): Promise<WireDocument> {
+  const d = await policy.document(ctx, { collection, id: doc.id, op: 'read', existing: doc.data });
+  if (!d.allowed) throw denied(ctx, d.status, d.reason);
+  if (d.filter && doc.data) return { id: doc.id, data: d.filter(doc.data) as DocData };
+  return doc;
+}
+
+/** Equality filters of a query, field -> value, as the rules see them. */
+export function equalityFilters(q: DocQuery): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const f of q.where) if (f.op === '==') out[f.field] = f.value;
+  return out;
+}
+
+/** Asks the rules about a query's shape before it runs. */
+export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, q: DocQuery): Promise<void> {
+  const d = await policy.document(ctx, { collection: q.collection, op: 'read', filters: equalityFilters(q) });
+  if (!d.allowed) throw denied(ctx, d.status, d.reason);
+}
+
+/** Every document of a result must be readable, or the whole query is refused. */
+export async function authorizeQueryResult(policy: AccessPolicy, ctx: RequestContext, q: DocQuery, result: WireQueryResult): Promise<WireQueryResult> {
+  const docs = await Promise.all(result.docs.map((doc) => authorizeDocumentRead(policy, ctx, q.collection, doc)));
+  return { docs: docs.map((d) => ({ id: d.id, data: d.data ?? {} })) };
+}
+
+/** A check for WriteOptions: asks the rules about the document as it will be stored. */
+export function writeCheck(policy: AccessPolicy, ctx: RequestContext, collection: string, id: string) {
+  return async (next: DocData | null, existing: DocData | null) => {
+    const d = await policy.document(ctx, { collection, id, op: 'write', data: next, existing });
+    if (!d.allowed) throw denied(ctx, d.status, d.reason);
+  };
+}

@@ -1,0 +1,197 @@
+import { PlatformError, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import type { Services } from '../services.ts';
+import type { SocketConnection } from '../socket/hub.ts';
+import { checkDocQuery } from './query.ts';
+import { badRequest } from './values.ts';
+import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck } from './access.ts';
+
+type Frame = { t: string; id: number; [field: string]: unknown };
+
+function text(frame: Frame, name: string): string {
+  const v = frame[name];
+  if (typeof v !== 'string') throw badRequest(`"${name}" must be a text`);
+  return v;
+}
+
+export function checkCollection(services: Services, name: string): string {
+  if (!services.documents.collections.includes(name)) throw new PlatformError(404, `unknown collection "${name}"`);
+  return name;
+}
+
+interface Watch {
+  stop: () => void;
+  /** Re-runs the access check and delivers the current value. */
+  refresh: () => void;
+}
+
+/**
+ * Frames name the document by "collection" and "docId" ("id" is the request's own).
+ * doc.get, doc.set, doc.update, doc.delete, doc.query, doc.watch, doc.watchQuery and doc.unwatch.
+ * Watches deliver {t:"value", watch, value} with a document ({id, data}) or a result ({docs}); every
+ * delivery is checked against the rules, and a refused one cancels the watch.
+ */
+export function registerDocumentSocket(services: Services): void {
+  const { hub } = services;
+  const watchesOf = new WeakMap<SocketConnection, Map<number, Watch>>();
+
+  const connWatches = (conn: SocketConnection): Map<number, Watch> => {
+    let map = watchesOf.get(conn);
+    if (!map) {
+      const m = new Map<number, Watch>();
+      map = m;
+      watchesOf.set(conn, m);
+      conn.onClose(() => {
+        for (const w of m.values()) w.stop();
+        m.clear();
+      });
+      conn.onAuthChange(() => {
+        for (const w of m.values()) w.refresh();
+      });
+    }
+    return map;
+  };
+
+  /**
+   * Runs deliveries of one watch one after another, each through the access check; the newest
+   * value wins when several are waiting.
+   */
+  const startWatch = <V>(
+    conn: SocketConnection,
+    watchId: number,
+    check: (value: V) => Promise<Json>,
+    subscribe: (listener: (value: V) => void) => () => void,
+  ): void => {
+    const watches = connWatches(conn);
+    watches.get(watchId)?.stop();
+    let latest: V | undefined;
+    let running = false;
+    let stopped = false;
+    let lastSent: string | null = null;
+    const pump = async () => {
+      if (running) return;
+      running = true;
+      while (latest !== undefined && !stopped) {
+        const v = latest;
+        latest = undefined;
+        try {
+          const out = await check(v);
+          if (stopped) break;
+          const t = JSON.stringify(out);
+          if (t !== lastSent) {
+            lastSent = t;
+            conn.send({ t: 'value', watch: watchId, value: out });
+          }
+        } catch (err) {
+          if (stopped) break;
+          watch.stop();
+          watches.delete(watchId);
+          const status = err instanceof PlatformError ? err.status : 500;
+          const error = err instanceof PlatformError ? err.message : 'access check failed';
+          conn.send({ t: 'cancel', watch: watchId, status, error });
+          break;
+        }
+      }
+      running = false;
+    };
+    let current: V | undefined;
+    const unsubscribe = subscribe((v) => {
+      current = v;
+      latest = v;
+      void pump();
+    });
+    const watch: Watch = {
+      stop: () => {
+        stopped = true;
+        unsubscribe();
+      },
+      refresh: () => {
+        if (current === undefined) return;
+        latest = current;
+        lastSent = null;
+        void pump();
+      },
+    };
+    watches.set(watchId, watch);
+  };
+
+  hub.handle('doc.get', async (conn, frame) => {
+    const collection = checkCollection(services, text(frame, 'collection'));
+    const doc = services.documents.get(collection, text(frame, 'docId'));
+    return { doc: await authorizeDocumentRead(services.policy, conn.ctx, collection, doc) };
+  });
+
+  hub.handle('doc.set', async (conn, frame) => {
+    const collection = checkCollection(services, text(frame, 'collection'));
+    const id = text(frame, 'docId');
+    if (frame.merge !== undefined && typeof frame.merge !== 'boolean') throw badRequest('"merge" must be true or false');
+    const doc = await services.documents.set(collection, id, frame.data, {
+      merge: frame.merge === true,
+      check: writeCheck(services.policy, conn.ctx, collection, id),
+    });
+    return { doc };
+  });
+
+  hub.handle('doc.update', async (conn, frame) => {
+    const collection = checkCollection(services, text(frame, 'collection'));
+    const id = text(frame, 'docId');
+    const doc = await services.documents.update(collection, id, frame.fields, { check: writeCheck(services.policy, conn.ctx, collection, id) });
+    return { doc };
+  });
+
+  hub.handle('doc.delete', async (conn, frame) => {
+    const collection = checkCollection(services, text(frame, 'collection'));
+    const id = text(frame, 'docId');
+    await services.documents.delete(collection, id, { check: writeCheck(services.policy, conn.ctx, collection, id) });
+    return {};
+  });
+
+  const queryOf = (frame: Frame): DocQuery => {
+    const q = checkDocQuery(frame.query);
+    checkCollection(services, q.collection);
+    return q;
+  };
+
+  hub.handle('doc.query', async (conn, frame) => {
+    const q = queryOf(frame);
+    await authorizeQuery(services.policy, conn.ctx, q);
+    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q)) as unknown as Record<string, unknown>;
+  });
+
+  hub.handle('doc.watch', async (conn, frame) => {
+    const collection = checkCollection(services, text(frame, 'collection'));
+    const id = text(frame, 'docId');
+    // Refused up front, so that the caller gets an error reply rather than a cancel.
+    await authorizeDocumentRead(services.policy, conn.ctx, collection, services.documents.get(collection, id));
+    startWatch<WireDocument>(
+      conn,
+      frame.id,
+      async (doc) => (await authorizeDocumentRead(services.policy, conn.ctx, collection, doc)) as unknown as Json,
+      (listener) => services.documents.watchDocument(collection, id, listener),
+    );
+    return {};
+  });
+
+  hub.handle('doc.watchQuery', async (conn, frame) => {
+    const q = queryOf(frame);
+    await authorizeQuery(services.policy, conn.ctx, q);
+    await authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q));
+    startWatch<WireQueryResult>(
+      conn,
+      frame.id,
+      async (result) => {
+        await authorizeQuery(services.policy, conn.ctx, q);
+        return (await authorizeQueryResult(services.policy, conn.ctx, q, result)) as unknown as Json;
+      },
+      (listener) => services.documents.watchQuery(q, listener),
+    );
+    return {};
+  });
+
+  hub.handle('doc.unwatch', (conn, frame) => {
+    if (typeof frame.watch !== 'number') throw badRequest('"watch" must be the id of a watch');
+    const watches = watchesOf.get(conn);
+    watches?.get(frame.watch)?.stop();
+    watches?.delete(frame.watch);
+    return {};
+  });
+}
