@@ -145,6 +145,21 @@ describe('watches', () => {
     await vi.waitFor(() => expect(engine.watchCount).toBe(before));
   });
 
+  it('leaves no watch behind when the connection closes while the watch request is still being checked', async () => {
+    const engine = engineOf(server.services.db);
+    const before = engine.watchCount;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.services.policy = { ...originalPolicy, database: () => gate.then(() => ({ allowed: true as const })) };
+    const c = await Client.open();
+    c.ws.send(JSON.stringify({ t: 'db.watch', id: 99, instance: 'auditDatabase', path: 'late' }));
+    await c.close();
+    release();
+    await gate;
+    await new Promise((r) => setImmediate(r));
+    expect(engine.watchCount).toBe(before);
+  });
+
   it('delivers every change of a burst committed together, in order', async () => {
     const c = await Client.open();
     const w = await c.watch('auditDatabase', 'burst/counter');

@@ -124,6 +124,7 @@ class Connection implements SocketConnection {
   private closeFns = new Set<() => void>();
   private authFns = new Set<() => void>();
   private _ctx: RequestContext;
+  private isClosed = false;
 
   constructor(
     readonly id: number,
@@ -147,6 +148,11 @@ class Connection implements SocketConnection {
   }
 
   onClose(fn: () => void): () => void {
+    // A handler still running for a frame that arrived before the close gets its cleanup run at once.
+    if (this.isClosed) {
+      queueMicrotask(fn);
+      return () => {};
+    }
     this.closeFns.add(fn);
     return () => this.closeFns.delete(fn);
   }
@@ -161,6 +167,7 @@ class Connection implements SocketConnection {
   }
 
   closed(): void {
+    this.isClosed = true;
     for (const fn of [...this.closeFns]) fn();
     this.closeFns.clear();
     this.authFns.clear();
