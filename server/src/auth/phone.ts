@@ -1,4 +1,4 @@
-import { PlatformError } from '@quorvanta/protocol';
+import { AuthError } from './errors.ts';
 
 /** Country prefix of every number the app handles. */
 export const COUNTRY_PREFIX = '+62';
@@ -21,6 +21,6 @@ export function normalizePhoneNumber(input: unknown): string | null {
 
 export function requirePhoneNumber(input: unknown): string {
   const phone = normalizePhoneNumber(input);
-  if (!phone) throw new PlatformError(400, 'phoneNumber must be an Indonesian number: "+62" followed by 9 to 13 digits');
+  if (!phone) throw new AuthError(400, 'invalid-phone-number', 'phoneNumber must be an Indonesian number: "+62" followed by 9 to 13 digits');
   return phone;
 }

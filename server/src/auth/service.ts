@@ -259,6 +259,7 @@ export function createAuthService(
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
       .setIssuedAt(now)
+      .setJti(token(12))
       .setExpirationTime(now + ID_TOKEN_TTL_S)
       .sign(jwtKey);
   };

@@ -1,0 +1,357 @@
+import { platformConfig } from '../config.ts';
+import { AuthError, type AuthErrorCode } from './errors.ts';
+
+/** The signed-in account. */
+export interface AuthUser {
+  readonly uid: string;
+  /** "+62..." form. */
+  readonly phoneNumber: string;
+  /** The ID token, refreshed first when it is about to expire (or always, with forceRefresh). */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** What the server answers for every sign-in and refresh. */
+export interface SessionTokens {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token is valid. */
+  expiresIn: number;
+  uid: string;
+  phoneNumber: string;
+}
+
+/** A code typed for a pending verification. */
+export interface PhoneCredential {
+  verificationId: string;
+  code: string;
+}
+
+export interface PhoneVerificationCallbacks {
+  codeSent(verificationId: string): void;
+  /** The code was read without the user; never happens in a browser, kept for the callers' shape. */
+  verificationCompleted(credential: PhoneCredential): void;
+  verificationFailed(error: AuthError): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+/** What the client keeps of a session between runs. */
+interface StoredSession {
+  uid: string;
+  phoneNumber: string;
+  idToken: string;
+  refreshToken: string;
+  /** ms since the epoch. */
+  expiresAt: number;
+}
+
+/** The parts of the live connection the auth layer drives. */
+export interface AuthConnection {
+  setTokenProvider(provider: () => Promise<string | null>): void;
+  reauthenticate(): Promise<void>;
+}
+
+export interface PlatformAuthOptions {
+  /** Where the session is kept; localStorage by default. */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  connection?: AuthConnection;
+  /** Base address of the server; the platform configuration's by default. */
+  serverUrl?: () => string;
+}
+
+export const SESSION_KEY = 'qv.auth.session';
+/** A token this close to its expiry is refreshed before use. */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+
+function defaultStorage(): PlatformAuthOptions['storage'] {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+function isStoredSession(v: unknown): v is StoredSession {
+  const s = v as StoredSession;
+  return (
+    typeof s === 'object' && s !== null &&
+    typeof s.uid === 'string' && typeof s.phoneNumber === 'string' && typeof s.idToken === 'string' &&
+    typeof s.refreshToken === 'string' && typeof s.expiresAt === 'number'
+  );
+}
+
+/**
+ * Sign-in for the app: phone-number verification, code and custom-token sign-in, the current
+ * user and its ID token, sign-out and an auth-state stream. The session survives reloads
+ * (kept in localStorage); the live connection is signed in again after every change.
+ */
+export class PlatformAuth {
+  private session: StoredSession | null = null;
+  private user: AuthUser | null = null;
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private refreshing: Promise<StoredSession> | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private emits = 0;
+  private readonly storage: PlatformAuthOptions['storage'];
+  private readonly connection: AuthConnection | undefined;
+  private readonly serverUrl: () => string;
+
+  constructor(opts: PlatformAuthOptions = {}) {
+    this.storage = opts.storage === undefined ? defaultStorage() : opts.storage;
+    this.connection = opts.connection;
+    this.serverUrl = opts.serverUrl ?? (() => platformConfig().serverUrl);
+    this.restore();
+    this.connection?.setTokenProvider(() => this.getIdToken().catch(() => null));
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  /** Calls the listener with the current user at once (asynchronously), then after every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
+    const emitted = this.emits;
+    queueMicrotask(() => {
+      // A change reported in the meantime already told this listener.
+      if (this.listeners.has(listener) && this.emits === emitted) listener(this.user);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const s = this.session;
+    if (!s) return null;
+    if (!forceRefresh && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.idToken;
+    try {
+      return (await this.refresh()).idToken;
+    } catch (err) {
+      // Offline: a token that has not expired yet still serves.
+      if (!forceRefresh && err instanceof AuthError && err.code === 'network-request-failed' && s.expiresAt > Date.now()) return s.idToken;
+      throw err;
+    }
+  }
+
+  /**
+   * Sends a code to the number and reports through the callbacks. `timeoutSeconds` later
+   * codeAutoRetrievalTimeout fires (unless cancelled with the returned function).
+   */
+  async verifyPhoneNumber(phoneNumber: string, callbacks: PhoneVerificationCallbacks, timeoutSeconds = 30): Promise<() => void> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cancel = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    let verificationId: string;
+    try {
+      ({ verificationId } = await this.post<{ verificationId: string }>('/auth/phone/start', { phoneNumber }));
+    } catch (err) {
+      callbacks.verificationFailed(toAuthError(err));
+      return cancel;
+    }
+    callbacks.codeSent(verificationId);
+    timer = setTimeout(() => {
+      timer = null;
+      callbacks.codeAutoRetrievalTimeout(verificationId);
+    }, Math.max(0, timeoutSeconds) * 1000);
+    return cancel;
+  }
+
+  /**
+   * Signs in with a code of a pending verification. Fails with AuthError code
+   * "invalid-verification-code" (wrong code), "session-expired" (the code or the verification
+   * expired or was used), "missing-verification-id", "too-many-requests" or "network-request-failed".
+   */
+  async signInWithCredential(verificationId: string | null | undefined, code: string): Promise<AuthUser> {
+    if (!verificationId) throw new AuthError('missing-verification-id', 'no verification is pending; ask for a code first');
+    return this.adoptSession(await this.post<SessionTokens>('/auth/phone/verify', { verificationId, code }));
+  }
+
+  /** Exchanges a custom token minted by the server; fails with "invalid-custom-token". */
+  async signInWithCustomToken(token: string): Promise<AuthUser> {
+    if (typeof token !== 'string' || token === '') throw new AuthError('invalid-custom-token', 'the custom token is empty');
+    return this.adoptSession(await this.post<SessionTokens>('/auth/custom-token', { token }));
+  }
+
+  /** Takes a session the server issued (sign-in replies, profile sessions). */
+  async adoptSession(tokens: SessionTokens): Promise<AuthUser> {
+    const changed = this.session?.uid !== tokens.uid;
+    this.setSession(fromTokens(tokens));
+    if (changed) this.emit();
+    await this.reauthenticate();
+    return this.user!;
+  }
+
+  /** Ends the session here and on the server (a failure to reach the server still signs out here). */
+  async signOut(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    this.setSession(null);
+    this.emit();
+    await this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {});
+    await this.reauthenticate();
+  }
+
+  /** Whether the number is registered with any organization (all a client learns before sign-in). */
+  async isPhoneNumberRegistered(phoneNumber: string): Promise<boolean> {
+    const r = await this.request<{ registered: boolean }>('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+    return r.registered === true;
+  }
+
+  /**
+   * fetch with the ID token as "Authorization: Bearer"; a 401 answer refreshes the token once and
+   * repeats the request.
+   */
+  async fetchWithAuth(input: string, init: RequestInit = {}): Promise<Response> {
+    const send = (token: string | null) => {
+      const headers = new Headers(init.headers);
+      if (token) headers.set('authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    };
+    const res = await send(await this.getIdToken());
+    if (res.status !== 401 || !this.session) return res;
+    return send(await this.getIdToken(true));
+  }
+
+  /** Stops the refresh timer (tests, teardown). */
+  dispose(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.listeners.clear();
+  }
+
+  private refresh(): Promise<StoredSession> {
+    if (this.refreshing) return this.refreshing;
+    const s = this.session!;
+    this.refreshing = (async () => {
+      try {
+        const tokens = await this.post<SessionTokens>('/auth/refresh', { refreshToken: s.refreshToken });
+        if (this.session?.refreshToken !== s.refreshToken) throw new AuthError('no-current-user', 'signed out while refreshing');
+        this.setSession(fromTokens(tokens));
+        void this.reauthenticate();
+        return this.session!;
+      } catch (err) {
+        const e = toAuthError(err);
+        // The server no longer knows the session: it was revoked or has expired.
+        if (e.code === 'invalid-refresh-token' && this.session?.refreshToken === s.refreshToken) {
+          this.setSession(null);
+          this.emit();
+          void this.reauthenticate();
+        }
+        throw e;
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private restore(): void {
+    let stored: unknown = null;
+    try {
+      const raw = this.storage?.getItem(SESSION_KEY);
+      stored = raw ? JSON.parse(raw) : null;
+    } catch {
+      stored = null;
+    }
+    if (isStoredSession(stored)) this.setSession(stored, false);
+  }
+
+  private setSession(s: StoredSession | null, persist = true): void {
+    this.session = s;
+    if (!s) this.user = null;
+    else if (this.user?.uid !== s.uid || this.user.phoneNumber !== s.phoneNumber) this.user = this.makeUser(s.uid, s.phoneNumber);
+    if (persist) {
+      try {
+        if (s) this.storage?.setItem(SESSION_KEY, JSON.stringify(s));
+        else this.storage?.removeItem(SESSION_KEY);
+      } catch {
+        // Storage full or blocked: the session lasts for this run only.
+      }
+    }
+    this.scheduleRefresh();
+  }
+
+  private makeUser(uid: string, phoneNumber: string): AuthUser {
+    return Object.freeze({
+      uid,
+      phoneNumber,
+      getIdToken: async (forceRefresh = false) => {
+        if (this.session?.uid !== uid) throw new AuthError('no-current-user', 'this account is no longer signed in');
+        const t = await this.getIdToken(forceRefresh);
+        if (t === null) throw new AuthError('no-current-user', 'this account is no longer signed in');
+        return t;
+      },
+    });
+  }
+
+  private scheduleRefresh(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const s = this.session;
+    if (!s) return;
+    const delay = Math.max(0, s.expiresAt - REFRESH_MARGIN_MS - Date.now());
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      if (this.session === s) this.refresh().catch(() => this.retryRefreshLater(s));
+    }, delay);
+  }
+
+  private retryRefreshLater(s: StoredSession): void {
+    if (this.session !== s || this.refreshTimer) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      if (this.session === s) this.refresh().catch(() => this.retryRefreshLater(s));
+    }, 30_000);
+  }
+
+  private emit(): void {
+    this.emits++;
+    for (const l of [...this.listeners]) {
+      try {
+        l(this.user);
+      } catch (err) {
+        console.error('auth state listener failed:', err);
+      }
+    }
+  }
+
+  private async reauthenticate(): Promise<void> {
+    try {
+      await this.connection?.reauthenticate();
+    } catch {
+      // The connection signs in again when it reconnects.
+    }
+  }
+
+  private post<T>(path: string, body: unknown): Promise<T> {
+    return this.request<T>('POST', path, body);
+  }
+
+  private async request<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(this.serverUrl() + path, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new AuthError('network-request-failed', 'the server cannot be reached');
+    }
+    const reply = (await res.json().catch(() => null)) as { error?: unknown; code?: unknown } | null;
+    if (!res.ok) {
+      const code = typeof reply?.code === 'string' ? (reply.code as AuthErrorCode) : res.status === 400 ? 'invalid-argument' : 'unknown';
+      const message = typeof reply?.error === 'string' ? reply.error : `request failed with status ${res.status}`;
+      throw new AuthError(code, message, res.status);
+    }
+    return reply as T;
+  }
+}
+
+function fromTokens(t: SessionTokens): StoredSession {
+  return { uid: t.uid, phoneNumber: t.phoneNumber, idToken: t.idToken, refreshToken: t.refreshToken, expiresAt: Date.now() + t.expiresIn * 1000 };
+}
+
+function toAuthError(err: unknown): AuthError {
+  return err instanceof AuthError ? err : new AuthError('unknown', err instanceof Error ? err.message : String(err));
+}

@@ -1,0 +1,215 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { configurePlatform } from '../src/platform/config.ts';
+import { PlatformConnection } from '../src/platform/connection.ts';
+import { AuthError, PlatformAuth, SESSION_KEY, type AuthUser, type PhoneVerificationCallbacks } from '../src/platform/auth/index.ts';
+
+let server: TestServer;
+let seq = 0;
+const freshPhone = () => `+62813${String(10_000_000 + ++seq).slice(1)}0`;
+
+class MemoryStorage {
+  readonly map = new Map<string, string>();
+  getItem = (k: string) => this.map.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.map.set(k, v);
+  removeItem = (k: string) => void this.map.delete(k);
+}
+
+const made: PlatformAuth[] = [];
+function makeAuth(storage = new MemoryStorage(), connection?: PlatformConnection) {
+  const auth = new PlatformAuth({ storage, serverUrl: () => server.url, ...(connection ? { connection } : {}) });
+  made.push(auth);
+  return { auth, storage };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+});
+afterAll(async () => {
+  made.forEach((a) => a.dispose());
+  await server.close();
+});
+
+/** Runs verifyPhoneNumber and collects what the callbacks report. */
+async function verify(auth: PlatformAuth, phone: string, timeoutSeconds = 30) {
+  const events: Array<[string, unknown]> = [];
+  const callbacks: PhoneVerificationCallbacks = {
+    codeSent: (id) => events.push(['codeSent', id]),
+    verificationCompleted: (c) => events.push(['verificationCompleted', c]),
+    verificationFailed: (e) => events.push(['verificationFailed', e]),
+    codeAutoRetrievalTimeout: (id) => events.push(['codeAutoRetrievalTimeout', id]),
+  };
+  const cancel = await auth.verifyPhoneNumber(phone, callbacks, timeoutSeconds);
+  return { events, cancel, verificationId: events.find(([k]) => k === 'codeSent')?.[1] as string | undefined };
+}
+
+const codeOf = (phone: string) => server.services.auth.devSender!.lastCode(phone)!;
+
+async function signedIn(storage = new MemoryStorage()) {
+  const phone = freshPhone();
+  const { auth } = makeAuth(storage);
+  const { verificationId, cancel } = await verify(auth, phone);
+  cancel();
+  await auth.signInWithCredential(verificationId, codeOf(phone));
+  return { auth, storage, phone };
+}
+
+async function errorOf(p: Promise<unknown>): Promise<AuthError> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(AuthError);
+    return err as AuthError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('phone sign-in', () => {
+  it('sends a code, signs in with it, reports the user and keeps the session across runs', async () => {
+    const phone = freshPhone();
+    const storage = new MemoryStorage();
+    const { auth } = makeAuth(storage);
+    const states: Array<AuthUser | null> = [];
+    auth.onAuthStateChanged((u) => states.push(u));
+    await expect.poll(() => states.length).toBe(1);
+
+    const { events, verificationId, cancel } = await verify(auth, phone);
+    cancel();
+    expect(events).toEqual([['codeSent', expect.any(String)]]);
+    const user = await auth.signInWithCredential(verificationId, codeOf(phone));
+    expect(user).toMatchObject({ phoneNumber: phone, uid: expect.any(String) });
+    expect(auth.currentUser).toBe(user);
+    expect(states).toEqual([null, user]);
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!)).toMatchObject({ uid: user.uid, phoneNumber: phone });
+
+    const again = makeAuth(storage).auth;
+    expect(again.currentUser).toMatchObject({ uid: user.uid, phoneNumber: phone });
+    expect(await again.currentUser!.getIdToken()).toBe(await user.getIdToken());
+  });
+
+  it('reports the auto-retrieval time-out with the verification id', async () => {
+    const { auth } = makeAuth();
+    const { events, verificationId } = await verify(auth, freshPhone(), 0.01);
+    await expect.poll(() => events.length).toBe(2);
+    expect(events[1]).toEqual(['codeAutoRetrievalTimeout', verificationId]);
+  });
+
+  it('reports a refused number through verificationFailed', async () => {
+    const { auth } = makeAuth();
+    const { events } = await verify(auth, 'not a number');
+    expect(events).toHaveLength(1);
+    expect(events[0]![0]).toBe('verificationFailed');
+    expect((events[0]![1] as AuthError).code).toBe('invalid-phone-number');
+  });
+
+  it('tells a wrong code from an expired session', async () => {
+    const phone = freshPhone();
+    const { auth } = makeAuth();
+    const { verificationId, cancel } = await verify(auth, phone);
+    cancel();
+    const code = codeOf(phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect((await errorOf(auth.signInWithCredential(verificationId, wrong))).code).toBe('invalid-verification-code');
+    expect(auth.currentUser).toBeNull();
+    await auth.signInWithCredential(verificationId, code);
+    await auth.signOut();
+    expect((await errorOf(auth.signInWithCredential(verificationId, code))).code).toBe('session-expired');
+    expect((await errorOf(auth.signInWithCredential('unknown-id', code))).code).toBe('session-expired');
+    expect((await errorOf(auth.signInWithCredential(null, code))).code).toBe('missing-verification-id');
+  });
+
+  it('signs in with a custom token once', async () => {
+    const phone = freshPhone();
+    const uid = server.services.auth.accountForPhone(phone).uid;
+    const token = server.services.auth.createCustomToken(uid);
+    const { auth } = makeAuth();
+    expect(await auth.signInWithCustomToken(token)).toMatchObject({ uid, phoneNumber: phone });
+    expect((await errorOf(makeAuth().auth.signInWithCustomToken(token))).code).toBe('invalid-custom-token');
+  });
+
+  it('tells whether a number is registered', async () => {
+    const phone = freshPhone();
+    const { auth } = makeAuth();
+    expect(await auth.isPhoneNumberRegistered(phone)).toBe(false);
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], { device_name: 'x' });
+    expect(await auth.isPhoneNumberRegistered(phone)).toBe(true);
+  });
+});
+
+describe('ID tokens', () => {
+  it('refreshes a token that is about to expire before handing it out', async () => {
+    const { auth, storage } = await signedIn();
+    const before = await auth.getIdToken();
+    const stored = JSON.parse(storage.getItem(SESSION_KEY)!);
+    storage.setItem(SESSION_KEY, JSON.stringify({ ...stored, expiresAt: Date.now() + 60_000 }));
+    const restored = makeAuth(storage).auth;
+    const after = await restored.getIdToken();
+    expect(after).not.toBe(before);
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!).refreshToken).not.toBe(stored.refreshToken);
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!).expiresAt).toBeGreaterThan(Date.now() + 3000_000);
+  });
+
+  it('refreshes and repeats a request answered with 401', async () => {
+    const { auth, storage } = await signedIn();
+    const uid = auth.currentUser!.uid;
+    const stored = JSON.parse(storage.getItem(SESSION_KEY)!);
+    // A token the server no longer accepts, though the client thinks it is valid.
+    storage.setItem(SESSION_KEY, JSON.stringify({ ...stored, idToken: stored.idToken.slice(0, -3) + 'xyz' }));
+    const stale = makeAuth(storage).auth;
+    const res = await stale.fetchWithAuth(`${server.url}/db/userDeviceDatabase/users/${uid}.json`);
+    expect(res.status).toBe(200);
+    expect(await stale.getIdToken()).not.toBe(stored.idToken);
+  });
+
+  it('signs out here when the server has revoked the session', async () => {
+    const { auth, storage } = await signedIn();
+    const copy = makeAuth(new MemoryStorage());
+    copy.storage.setItem(SESSION_KEY, storage.getItem(SESSION_KEY)!);
+    const other = makeAuth(copy.storage).auth;
+    await auth.signOut();
+    const states: Array<AuthUser | null> = [];
+    other.onAuthStateChanged((u) => states.push(u));
+    expect((await errorOf(other.getIdToken(true))).code).toBe('invalid-refresh-token');
+    expect(other.currentUser).toBeNull();
+    expect(copy.storage.getItem(SESSION_KEY)).toBeNull();
+    await expect.poll(() => states.at(-1)).toBeNull();
+  });
+
+  it('signs out: clears the session, tells listeners and revokes the refresh token', async () => {
+    const { auth, storage } = await signedIn();
+    const refreshToken = JSON.parse(storage.getItem(SESSION_KEY)!).refreshToken;
+    const user = auth.currentUser!;
+    const states: Array<AuthUser | null> = [];
+    auth.onAuthStateChanged((u) => states.push(u));
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    await expect.poll(() => states).toEqual([null]);
+    expect((await errorOf(user.getIdToken())).code).toBe('no-current-user');
+    const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('the live connection follows the account', () => {
+  it('signs the socket in after sign-in and out after sign-out', async () => {
+    const connection = new PlatformConnection(server.wsUrl);
+    try {
+      const { auth } = makeAuth(new MemoryStorage(), connection);
+      await connection.whenConnected();
+      const phone = freshPhone();
+      const { verificationId, cancel } = await verify(auth, phone);
+      cancel();
+      const user = await auth.signInWithCredential(verificationId, codeOf(phone));
+      const path = `users/${user.uid}`;
+      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
+      await auth.signOut();
+      await expect(connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).rejects.toMatchObject({ status: 401 });
+    } finally {
+      connection.stop();
+    }
+  });
+});
