@@ -210,6 +210,7 @@ describe('socket requests', () => {
     ['a bad key in the path', { t: 'db.set', instance: 'auditDatabase', path: 's/a.b', value: 1 }, 400],
     ['an empty segment', { t: 'db.set', instance: 'auditDatabase', path: 's//b', value: 1 }, 400],
     ['a bad key in the value', { t: 'db.set', instance: 'auditDatabase', path: 's', value: { 'a$': 1 } }, 400],
+    ['an unpaired surrogate in a key', { t: 'db.set', instance: 'auditDatabase', path: 's', value: { ['a\uD800']: 1 } }, 400],
     ['a missing value', { t: 'db.set', instance: 'auditDatabase', path: 's' }, 400],
     ['an update that is not a map', { t: 'db.update', instance: 'auditDatabase', path: 's', value: 'x' }, 400],
     ['an unknown instance', { t: 'db.remove', instance: 'nope', path: 's' }, 404],

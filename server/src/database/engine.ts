@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { keyProblem, MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
+import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
 import { checkQuery, queryKey, runQuery, type Query } from './query.ts';
 import {
-  badRequest, buildValue, checkWriteSize, SEP, encodePath, flatten, isPrefix, makeEtag, normalize, subtreeRange,
+  badRequest, buildValue, checkWriteSize, SEP, storedKeyProblem, encodePath, flatten, isPrefix, makeEtag, normalize, subtreeRange,
   type Leaf, type Segments,
 } from './tree.ts';
 import { WatchIndex } from './watches.ts';
@@ -42,15 +42,21 @@ interface Job {
 
 export function toSegments(path: string | readonly string[]): string[] {
   if (typeof path === 'string') {
+    let segs: string[];
     try {
-      return parsePath(path);
+      segs = parsePath(path);
     } catch (err) {
       if (err instanceof PathError) throw badRequest(err.message);
       throw err;
     }
+    for (const s of segs) {
+      const problem = storedKeyProblem(s);
+      if (problem) throw badRequest(problem);
+    }
+    return segs;
   }
   for (const s of path) {
-    const problem = keyProblem(s);
+    const problem = storedKeyProblem(s);
     if (problem) throw badRequest(problem);
   }
   if (path.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);

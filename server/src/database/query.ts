@@ -1,5 +1,5 @@
-import { keyProblem, type DbQuery, type Json } from '@quorvanta/protocol';
-import { badRequest, buildValue, encodePath, SEP } from './tree.ts';
+import type { DbQuery, Json } from '@quorvanta/protocol';
+import { badRequest, buildValue, encodePath, SEP, storedKeyProblem } from './tree.ts';
 
 /** A checked order-by-child query. Bounds are inclusive; undefined means open. */
 export interface Query {
@@ -23,7 +23,7 @@ export function checkQuery(q: unknown): Query {
   if (orderBy.startsWith('$')) throw badRequest(`orderBy ${JSON.stringify(orderBy)} is not supported; order by a child key`);
   const segs = orderBy.split('/');
   for (const s of segs) {
-    const problem = keyProblem(s);
+    const problem = storedKeyProblem(s);
     if (problem) throw badRequest(`orderBy: ${problem}`);
   }
   const out: Query = { orderBy: segs };

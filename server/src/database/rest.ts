@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DB_REST_PREFIX, keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
+import { DB_REST_PREFIX, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { EtagMismatchError, engineOf, type TreeDatabase } from './engine.ts';
 import { checkQuery } from './query.ts';
-import { badRequest, resolveTimestamps } from './tree.ts';
+import { badRequest, resolveTimestamps, storedKeyProblem } from './tree.ts';
 import { applyFilter, authorizeRead, authorizeWrites } from './access.ts';
 
 interface Target {
@@ -28,7 +28,7 @@ function parseTarget(url: string, engine: TreeDatabase): Target {
   const segs = path === '' ? [] : path.split('/').map(decode);
   for (const s of segs) {
     if (s === '') throw badRequest('empty segment in path');
-    const problem = keyProblem(s);
+    const problem = storedKeyProblem(s);
     if (problem) throw badRequest(problem);
   }
   if (segs.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);

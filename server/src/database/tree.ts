@@ -36,6 +36,17 @@ export interface Leaf {
   json: string;
 }
 
+// In u-mode this matches only surrogates that are not part of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * What is wrong with a key, or null. Beyond the shared key rules, a key may not hold an unpaired
+ * surrogate: it has no UTF-8 form and would be stored as another key.
+ */
+export function storedKeyProblem(key: string): string | null {
+  return keyProblem(key) ?? (LONE_SURROGATE.test(key) ? 'key holds an unpaired surrogate character' : null);
+}
+
 export function badRequest(message: string): PlatformError {
   return new PlatformError(400, message);
 }
@@ -77,7 +88,7 @@ function walk(v: unknown, rel: string, depth: number, now: number, out: Leaf[]):
     return;
   }
   for (const key of Object.keys(v)) {
-    const problem = keyProblem(key);
+    const problem = storedKeyProblem(key);
     if (problem) throw badRequest(problem);
     walk((v as Record<string, unknown>)[key], rel + key + SEP, depth + 1, now, out);
   }
