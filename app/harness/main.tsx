@@ -1,0 +1,27 @@
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { createRoot } from 'react-dom/client';
+import en from '../src/assets/languages/en.json';
+import id from '../src/assets/languages/id.json';
+import { NavigatorHost } from '../src/components/navigator.tsx';
+import { ComponentsPage } from './components_page.tsx';
+import { ListPage } from './list_page.tsx';
+
+const params = new URLSearchParams(location.search);
+await i18next.use(initReactI18next).init({
+  resources: { id: { translation: id }, en: { translation: en } },
+  lng: params.get('lang') === 'id' ? 'id' : 'en',
+  fallbackLng: 'id',
+  interpolation: { escapeValue: false },
+});
+
+const page = params.get('page') === 'list' ? <ListPage /> : <ComponentsPage />;
+createRoot(document.getElementById('root')!).render(
+  <div style={{ height: '100dvh' }}>
+    <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />
+  </div>,
+);

@@ -1,0 +1,165 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { launchServer, type RunningServer } from '../support/server.ts';
+
+const harnessDir = fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+
+/** The real server, serving the component pages instead of the app. */
+const test = base.extend<{}, { harness: RunningServer }>({
+  harness: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function openComponents(page: Page, url: string) {
+  await page.goto(`${url}/?page=components`);
+  await expect(page.getByTestId('result')).toHaveText('none');
+}
+
+const tap = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).click();
+
+test.describe('sheets and dialogs', () => {
+  test.beforeEach(async ({ page, harness }) => openComponents(page, harness.url));
+
+  test('the exit-page sheet: cancel keeps the page, exit closes sheet and page', async ({ page }) => {
+    await tap(page, 'Open form page');
+    await tap(page, 'Leave form');
+    await expect(page.getByText('Leave Page')).toBeVisible();
+    await tap(page, 'Cancel');
+    await expect(page.getByText('Leave Page')).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Form page' })).toBeVisible();
+    await tap(page, 'Leave form');
+    await tap(page, 'Exit');
+    await expect(page.getByRole('heading', { name: 'Form page' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Open form page' })).toBeVisible();
+  });
+
+  test('browser back leaves a dialog with closeOnBack off open, and closes one with it on', async ({ page }) => {
+    await tap(page, 'Sticky dialog');
+    await expect(page.getByText('Back does not close this')).toBeVisible();
+    await page.goBack();
+    await page.waitForTimeout(200);
+    await expect(page.getByText('Back does not close this')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('result')).toHaveText('closed');
+
+    await tap(page, 'Closing dialog');
+    await expect(page.getByText('Back closes this')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Back closes this')).toBeHidden();
+  });
+
+  test('a dialog and a sheet hand their result to the opener', async ({ page }) => {
+    await tap(page, 'Closing dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('result')).toHaveText('ok');
+
+    await tap(page, 'Confirmation sheet');
+    await tap(page, 'Remove it');
+    await expect(page.getByTestId('result')).toHaveText('removed');
+
+    await tap(page, 'Action sheet');
+    await tap(page, 'Gallery');
+    await expect(page.getByTestId('result')).toHaveText('gallery');
+  });
+
+  test('a tap outside closes a rounded sheet; a long sheet stays within 0.75 of the screen and scrolls', async ({ page }) => {
+    await tap(page, 'Tall sheet');
+    const sheet = page.locator('[data-sheet]');
+    await expect(sheet).toBeVisible();
+    const box = (await sheet.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.height).toBeLessThanOrEqual(viewport.height * 0.75 + 1);
+    expect(box.y + box.height).toBeCloseTo(viewport.height, 0);
+    await page.getByText('Line 60').scrollIntoViewIfNeeded();
+    await expect(page.getByText('Line 60')).toBeInViewport();
+    await page.mouse.click(viewport.width / 2, 20);
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('result')).toHaveText('closed');
+  });
+
+  test('the form sheet: busy layer over everything, no close by tapping outside, back arrow closes', async ({ page }) => {
+    await tap(page, 'Form sheet');
+    await tap(page, 'Save');
+    await expect(page.getByTestId('form-sheet-busy')).toBeVisible();
+    await expect(page.getByTestId('form-sheet-busy')).toBeHidden();
+    await page.mouse.click(200, 20);
+    await expect(page.getByTestId('form-sheet-column').getByText('Form sheet')).toBeVisible();
+    await page.locator('[data-sheet]').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('result')).toHaveText('closed');
+  });
+
+  test('the week sheet returns the chosen index', async ({ page }) => {
+    await tap(page, 'Week sheet');
+    await expect(page.getByText('Choose Audit Week')).toBeVisible();
+    await tap(page, 'Week 3');
+    await expect(page.getByTestId('result')).toHaveText('2');
+  });
+
+  test('the message bar shows at the top in the error colours', async ({ page }) => {
+    await tap(page, 'Snack bar');
+    const bar = page.getByRole('alert');
+    await expect(bar).toContainText('Load again');
+    await expect(bar).toContainText('5');
+    const box = (await bar.boundingBox())!;
+    expect(box.y).toBeLessThan(40);
+    await expect(bar).toHaveCSS('background-color', 'rgb(247, 185, 185)');
+  });
+
+  test('the no-internet and error dialogs close with OK', async ({ page }) => {
+    await tap(page, 'No internet');
+    await expect(page.getByText('No internet connection')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('result')).toHaveText('closed');
+    await tap(page, 'Error dialog');
+    await expect(page.getByText('Error. Try again.')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+  });
+});
+
+test.describe('paged document list', () => {
+  test('scrolling to the end loads every page of both queries', async ({ page, harness }) => {
+    await page.goto(`${harness.url}/?page=list`);
+    await expect(page.getByTestId('row').first()).toBeVisible();
+    const list = page.getByTestId('pull-to-refresh');
+    for (let i = 0; i < 10; i++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      if ((await page.getByTestId('row').count()) === 13) break;
+      await page.waitForTimeout(150);
+    }
+    await expect(page.getByTestId('row')).toHaveCount(13);
+    await expect(page.getByTestId('list-loading-more')).toBeHidden();
+    const reads = await page.evaluate(() => (window as unknown as { harnessReads: string[] }).harnessReads);
+    expect(reads.filter((r) => r.startsWith('0:'))).toEqual(['0:-', '0:Finding A-5']);
+  });
+
+  test('a failed first page shows the error view; retry loads the list', async ({ page, harness }) => {
+    await page.goto(`${harness.url}/?page=list&fail=1`);
+    await expect(page.getByText('Something went wrong')).toBeVisible();
+    await page.getByRole('button', { name: 'Load again' }).click();
+    await expect(page.getByTestId('row').first()).toContainText('Finding');
+  });
+
+  test('pulling the list down reads it again from the start', async ({ page, harness }) => {
+    await page.goto(`${harness.url}/?page=list`);
+    await expect(page.getByTestId('row').first()).toBeVisible();
+    const before = await page.evaluate(() => (window as unknown as { harnessReads: string[] }).harnessReads.length);
+    const box = (await page.getByTestId('pull-to-refresh').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 140, { steps: 8 });
+    await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+    await page.mouse.up();
+    await expect(page.getByTestId('refresh-indicator')).toBeHidden();
+    await expect
+      .poll(() => page.evaluate((n) => (window as unknown as { harnessReads: string[] }).harnessReads.slice(n), before))
+      .toEqual(expect.arrayContaining(['0:-', '1:-']));
+    await expect(page.getByTestId('row').first()).toBeVisible();
+  });
+});
