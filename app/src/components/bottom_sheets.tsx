@@ -10,6 +10,8 @@ import { closeTopRoute, closeTwoRoutes, popNavigator } from './navigation_action
 import { BackPressGuard } from './navigator.tsx';
 import { pushModal, useModalRoute, type ModalRouteControls } from './modal_route.tsx';
 import { OptionRow } from './rows.tsx';
+import { hasState, lookupState } from '../state/registry.ts';
+import { SessionState } from '../state/session_state.ts';
 import { RoundBackButton } from './small_parts.tsx';
 import {
   badgeApricotColor,
@@ -283,11 +285,10 @@ export function showActionSheet<T = unknown>(opts: ActionSheetOptions): Promise<
 // ---------------------------------------------------------------------------------------------
 // Titled form sheet
 
-let inspectionModeSource: () => boolean | undefined = () => undefined;
-
-/** Where the form sheet reads whether the session is in inspection mode (set by the session state). */
-export function setInspectionModeSource(source: () => boolean | undefined): void {
-  inspectionModeSource = source;
+/** Whether the session is in inspection mode, read once when a form sheet opens. */
+function readInspectionMode(): boolean {
+  if (!hasState(SessionState)) return false;
+  return lookupState(SessionState).session.is_in_inspection_mode === true;
 }
 
 export function InspectionModeBadge({ active }: { active: boolean }) {
@@ -403,7 +404,7 @@ function TitledFormSheet({ o, inspection }: { o: TitledFormSheetOptions; inspect
 
 /** A form in a sheet with a title, optional back button and inspection badge, and a busy layer. */
 export function showTitledFormSheet<T = unknown>(opts: TitledFormSheetOptions): Promise<T | undefined> {
-  const inspection = inspectionModeSource() === true;
+  const inspection = readInspectionMode();
   return pushModal<T>(() => <TitledFormSheet o={opts} inspection={inspection} />, { barrierDismissible: false });
 }
 

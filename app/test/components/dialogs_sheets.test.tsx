@@ -199,3 +199,22 @@ describe('week-of-month sheet', () => {
     expect(chosen).not.toHaveBeenCalled();
   });
 });
+
+describe('titled form sheet inspection badge', () => {
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('badge %s, session in inspection mode %s: shown %s', async (badge, inspecting, shown) => {
+    const { registerStateHolders } = await import('../../src/state/registry.ts');
+    const { SessionState } = await import('../../src/state/session_state.ts');
+    const session = new SessionState();
+    session.session = { is_in_inspection_mode: inspecting };
+    registerStateHolders([session]);
+    renderNavigator();
+    void open(() => showTitledFormSheet({ title: 'Form', content: () => <p>fields</p>, showInspectionBadge: badge }));
+    expect(!!screen.queryByTestId('inspection-badge')).toBe(shown);
+    expect(screen.getByTestId('form-sheet-column').style.marginTop).toBe(badge ? '30px' : '10px');
+    registerStateHolders([]);
+  });
+});
