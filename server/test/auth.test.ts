@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './harness.ts';
-import { normalizePhoneNumber } from '../src/auth/index.ts';
+import { normalizePhoneNumber, WebhookSmsSender } from '../src/auth/index.ts';
+import { createSmsSender } from '../src/auth/sms.ts';
+import { loadSettings } from '../src/settings.ts';
 
 let server: TestServer;
 let seq = 0;
@@ -320,5 +322,38 @@ describe('registered-number lookup', () => {
       expect((await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(freshPhone())}`, undefined, { 'x-forwarded-for': ip })).status).toBe(200);
     }
     expect((await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(freshPhone())}`, undefined, { 'x-forwarded-for': ip })).status).toBe(429);
+  });
+});
+
+describe('SMS sender setting', () => {
+  it('refuses the logging sender in production and needs a webhook address', () => {
+    const base = loadSettings({});
+    expect(() => createSmsSender({ ...base, production: true })).toThrow(/webhook is needed in production/);
+    expect(() => createSmsSender({ ...base, smsSender: 'webhook', smsWebhookUrl: '' })).toThrow(/QUORVANTA_SMS_WEBHOOK_URL/);
+    expect(createSmsSender({ ...base, production: true, smsSender: 'webhook', smsWebhookUrl: 'https://sms.example/send' })).toBeInstanceOf(WebhookSmsSender);
+  });
+
+  it('posts the number and code to the webhook and reports a refusal', async () => {
+    const received: unknown[] = [];
+    const { createServer } = await import('node:http');
+    const hook = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        received.push(JSON.parse(body));
+        res.statusCode = received.length === 1 ? 204 : 502;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => hook.listen(0, '127.0.0.1', r));
+    try {
+      const addr = hook.address() as { port: number };
+      const sender = new WebhookSmsSender(`http://127.0.0.1:${addr.port}/send`);
+      await sender.send('+6281234567890', '123456');
+      expect(received).toEqual([{ phoneNumber: '+6281234567890', code: '123456' }]);
+      await expect(sender.send('+6281234567890', '654321')).rejects.toThrow(/502/);
+    } finally {
+      hook.close();
+    }
   });
 });
