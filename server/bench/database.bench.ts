@@ -129,7 +129,7 @@ async function watchLatency(url: string): Promise<{ p50: number; p99: number; sa
   return { p50: percentile(samples, 50), p99: percentile(samples, 99), samples: samples.length };
 }
 
-async function bigRead(url: string): Promise<{ bytes: number; ms: number }> {
+async function bigRead(url: string): Promise<{ bytes: number; ms: number; queryMs: number }> {
   const children: Record<string, unknown> = {};
   for (let i = 0; i < 10_000; i++) {
     children[`location-${i}`] = { location_name: `name ${i} ${'n'.repeat(600)}`, enabled: i % 2 === 0, depth: i % 7, tags: ['a', 'b', 'c'], pic: { image_0: 'p'.repeat(300) } };
@@ -147,7 +147,15 @@ async function bigRead(url: string): Promise<{ bytes: number; ms: number }> {
     bytes = text.length;
   }
   times.sort((a, b) => a - b);
-  return { bytes, ms: times[2] };
+  const queryTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/db/organizationLocationDatabase/location/big.json?orderBy="depth"&equalTo=3`, { headers: AUTH });
+    await res.text();
+    queryTimes.push(performance.now() - t0);
+  }
+  queryTimes.sort((a, b) => a - b);
+  return { bytes, ms: times[2], queryMs: queryTimes[2] };
 }
 
 export async function run(): Promise<void> {
@@ -162,6 +170,7 @@ export async function run(): Promise<void> {
     console.log(`set-to-watch latency, 1,000 watches on 100 connections (${lat.samples} sets): p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
     const big = await bigRead(server.url);
     console.log(`read of a ${(big.bytes / 1e6).toFixed(1)} MB subtree over REST (median of 5): ${big.ms.toFixed(0)} ms`);
+    console.log(`equalTo query over its 10,000 children, 1 in 7 matching (median of 5): ${big.queryMs.toFixed(0)} ms`);
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));
