@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from './harness.ts';
 import type { Principal, RequestContext } from '../src/context.ts';
+import { Memberships } from '../src/rules/index.ts';
 
 // Two organizations, an account registered with each, one registered with both, one with none.
 const PHONE = { a: '+6281100000001', b: '+6281100000002', both: '+6281100000003', none: '+6281100000004' };
@@ -310,5 +311,20 @@ describe('document rules', () => {
     ['operator', ['other', 'x.png'], 'write', true],
   ])('storage: %s %j %s -> %s', async (who, path, op, allowed) => {
     expect((await server.services.policy.storage(ctx(who), { path, op })).allowed).toBe(allowed);
+  });
+});
+
+describe('Memberships', () => {
+  it('answers correctly for a number it dropped and watches again', async () => {
+    const { db } = server.services;
+    const m = new Memberships(db, 0, 2);
+    const numbers = ['+6281166600001', '+6281166600002', '+6281166600003'];
+    for (const n of numbers) expect(m.orgsOf(n).size).toBe(0);
+    // The first number was dropped when the third came in; it must not answer from a stale copy.
+    await db.set('devicePhoneNumberDatabase', ['phone_number', numbers[0]!, 'organizations', 'org-z'], { device_name: 'z' });
+    expect(m.isMember(numbers[0]!, 'org-z')).toBe(true);
+    await db.remove('devicePhoneNumberDatabase', ['phone_number', numbers[0]!]);
+    expect(m.isMember(numbers[0]!, 'org-z')).toBe(false);
+    m.close();
   });
 });
