@@ -163,6 +163,8 @@ describe('queries', () => {
     d: { enabled: true, rank: 10, name: 'bravo', meta: { level: 2 } },
     e: { rank: '3', name: { first: 'x' } },
     f: 'a scalar child',
+    g: { nested: { rank: 3, enabled: true } },
+    'h\u{1F600}': { rank: 7, name: 'echo' },
   };
   beforeAll(async () => {
     await rest('PUT', 'organizationShortLocationDatabase/location/org1.json', items);
@@ -171,17 +173,19 @@ describe('queries', () => {
   it.each<[string, Record<string, string>, string[]]>([
     ['equalTo true', { orderBy: '"enabled"', equalTo: 'true' }, ['a', 'd']],
     ['equalTo false', { orderBy: '"enabled"', equalTo: 'false' }, ['b']],
-    ['equalTo null: children lacking the key', { orderBy: '"enabled"', equalTo: 'null' }, ['c', 'e', 'f']],
-    ['equalTo a number', { orderBy: '"rank"', equalTo: '3' }, ['a']],
+    ['equalTo null: children lacking the key', { orderBy: '"enabled"', equalTo: 'null' }, ['c', 'e', 'f', 'g', 'h\u{1F600}']],
+    ['equalTo a number, not counting a grandchild that holds the key', { orderBy: '"rank"', equalTo: '3' }, ['a']],
     ['equalTo a text does not match the number', { orderBy: '"rank"', equalTo: '"3"' }, ['e']],
     ['equalTo a text', { orderBy: '"name"', equalTo: '"bravo"' }, ['d']],
     ['startAt and endAt on numbers', { orderBy: '"rank"', startAt: '2', endAt: '3' }, ['a', 'c']],
-    ['startAt only: numbers sort before texts', { orderBy: '"rank"', startAt: '3' }, ['a', 'd', 'e']],
-    ['endAt a text: missing first, maps after texts', { orderBy: '"name"', endAt: '"charlie"' }, ['b', 'c', 'd', 'f']],
-    ['startAt a text includes maps', { orderBy: '"name"', startAt: '"d"' }, ['a', 'e']],
+    ['startAt only: numbers sort before texts', { orderBy: '"rank"', startAt: '3' }, ['a', 'd', 'e', 'h\u{1F600}']],
+    ['endAt a text: missing first, maps after texts', { orderBy: '"name"', endAt: '"charlie"' }, ['b', 'c', 'd', 'f', 'g']],
+    ['startAt a text includes maps', { orderBy: '"name"', startAt: '"d"' }, ['a', 'e', 'h\u{1F600}']],
     ['a deep order key', { orderBy: '"meta/level"', equalTo: '2' }, ['a', 'd']],
     ['limitToFirst in value order', { orderBy: '"rank"', startAt: '0', limitToFirst: '2' }, ['b', 'c']],
     ['limitToLast in value order', { orderBy: '"rank"', limitToLast: '2' }, ['d', 'e']],
+    ['limitToLast within bounds', { orderBy: '"rank"', startAt: '2', endAt: '7', limitToLast: '2' }, ['a', 'h\u{1F600}']],
+    ['a key beyond the basic plane', { orderBy: '"rank"', equalTo: '7' }, ['h\u{1F600}']],
     ['no match gives null', { orderBy: '"name"', equalTo: '"zulu"' }, []],
   ])('%s', async (_name, params, keys) => {
     const r = await rest('GET', `organizationShortLocationDatabase/location/org1.json?${new URLSearchParams(params)}`);
@@ -189,6 +193,14 @@ describe('queries', () => {
     if (keys.length === 0) return expect(r.body).toBeNull();
     expect(Object.keys(r.body as object).sort()).toEqual(keys);
     for (const k of keys) expect((r.body as Record<string, unknown>)[k]).toEqual(items[k as keyof typeof items]);
+  });
+
+  it('queries the root of an instance', async () => {
+    await rest('PUT', 'transactionTypeDatabase/.json', { t1: { sign: '+' }, t2: { sign: '-' }, t3: { sign: '+' } });
+    for (const params of ['orderBy="sign"&equalTo="%2B"', 'orderBy="sign"&startAt="%2B"&endAt="%2B"']) {
+      expect((await rest('GET', `transactionTypeDatabase/.json?${params}`)).body).toEqual({ t1: { sign: '+' }, t3: { sign: '+' } });
+    }
+    expect((await rest('GET', 'transactionTypeDatabase/.json?orderBy="sign"&endAt="%2B"')).body).toEqual({ t1: { sign: '+' }, t3: { sign: '+' } });
   });
 
   it('queries through the server-side API', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
-import { checkQuery, queryKey, runQuery, type Query } from './query.ts';
+import { checkQuery, matchesOnlyScalars, queryKey, runKeyedQuery, runQuery, type Query } from './query.ts';
 import {
   badRequest, buildValue, checkWriteSize, SEP, storedKeyProblem, encodePath, flatten, isPrefix, makeEtag, normalize, subtreeRange,
   type Leaf, type Segments,
@@ -96,6 +96,11 @@ export class TreeDatabase {
     this.st = {
       readRange: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? ORDER BY path').raw(),
       readAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? ORDER BY path').raw(),
+      // Leaves whose path ends in a given text (the order key of a query), within a range or not.
+      readKeyRange: sql
+        .prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? AND substr(path, -?) = ? ORDER BY path')
+        .raw(),
+      readKeyAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND substr(path, -?) = ? ORDER BY path').raw(),
       deleteRange: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ?'),
       deleteAll: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ?'),
       deleteOne: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ? AND path = ?'),
@@ -144,8 +149,17 @@ export class TreeDatabase {
   }
 
   read(instance: string, segs: Segments, query?: Query): Json {
-    const rows = this.rows(instance, segs);
-    return query ? runQuery(rows, query) : buildValue(rows);
+    if (!query) return buildValue(this.rows(instance, segs));
+    if (!matchesOnlyScalars(query)) return runQuery(this.rows(instance, segs), query);
+    // Start from the rows of the order key: only the children that match are read whole.
+    const { lo, hi } = subtreeRange(segs);
+    const suffix = SEP + encodePath(query.orderBy);
+    const suffixChars = [...suffix].length;
+    const keyRows = (hi === null
+      ? this.st.readKeyAll.all(instance, suffixChars, suffix)
+      : this.st.readKeyRange.all(instance, lo, hi, suffixChars, suffix)) as Array<[string, string]>;
+    if (lo.length > 0) for (const r of keyRows) r[0] = r[0].slice(lo.length);
+    return runKeyedQuery(keyRows, query, (key) => this.rows(instance, [...segs, key]));
   }
 
   // ---- write planning (validation before anything is queued) ----

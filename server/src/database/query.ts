@@ -1,5 +1,5 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
-import { badRequest, buildValue, encodePath, SEP, storedKeyProblem } from './tree.ts';
+import { badRequest, buildValue, comparePaths, encodePath, SEP, storedKeyProblem } from './tree.ts';
 
 /** A checked order-by-child query. Bounds are inclusive; undefined means open. */
 export interface Query {
@@ -135,4 +135,43 @@ function inBounds(v: OrderValue, q: Query): boolean {
   if (q.start !== undefined && compareOrder(v, q.start) < 0) return false;
   if (q.end !== undefined && compareOrder(v, q.end) > 0) return false;
   return true;
+}
+
+/**
+ * Whether only children holding a scalar at the order key can match: then a query can start from
+ * the rows of the order key alone (see runKeyedQuery).
+ */
+export function matchesOnlyScalars(q: Query): boolean {
+  return q.start !== undefined && q.start !== null && q.end !== undefined;
+}
+
+/**
+ * Evaluates a query that matchesOnlyScalars from the rows holding the order key (paths relative
+ * to the location, ending in SEP + the encoded key), reading the rows of matching children only.
+ */
+export function runKeyedQuery(
+  keyRows: Iterable<readonly [string, string]>,
+  q: Query,
+  childRows: (key: string) => Array<[string, string]>,
+): Json {
+  const suffixLength = encodePath(q.orderBy).length + 1;
+  let matching: Array<{ key: string; order: Scalar }> = [];
+  for (const [rel, json] of keyRows) {
+    const key = rel.slice(0, rel.length - suffixLength);
+    if (key === '' || key.includes(SEP)) continue; // the key of a grandchild
+    const order = JSON.parse(json) as Scalar;
+    if (inBounds(order, q)) matching.push({ key, order });
+  }
+  if (q.limitToFirst !== undefined || q.limitToLast !== undefined) {
+    matching.sort((a, b) => compareOrder(a.order, b.order) || compareKeys(a.key, b.key));
+    matching = q.limitToFirst !== undefined ? matching.slice(0, q.limitToFirst) : matching.slice(-q.limitToLast!);
+    matching.sort((a, b) => comparePaths(a.key + SEP, b.key + SEP));
+  }
+  if (matching.length === 0) return null;
+  const rows: Array<[string, string]> = [];
+  for (const { key } of matching) {
+    const prefix = key + SEP;
+    for (const [rel, json] of childRows(key)) rows.push([prefix + rel, json]);
+  }
+  return buildValue(rows);
 }
