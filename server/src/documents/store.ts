@@ -35,22 +35,27 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
   wallet_connector: ['organization_id', 'profile_id', 'season_id'],
 };
 
-/** Composite indexes matching the app's queries. "=x" is an equality column (value only), "x" an ordered one. */
+/**
+ * Composite indexes matching the app's queries. "=x" is an equality column on a text field (value
+ * only), "#x" an equality column on any type (rank and value), "x" an ordered column.
+ */
 const INDEXES: Record<string, readonly string[][]> = {
   temuan: [
     ['=organization_id', '=status', 'date_created'],
     ['=organization_id', '=status', 'due_date'],
     ['=organization_id', '=status', 'inspection_role'],
     ['=organization_id', '=status', 'deleted_location'],
+    ['=organization_id', '=status', '=location', 'date_created'],
+    ['=organization_id', '=status', '=creator_id', 'date_created'],
+    ['=organization_id', '=status', '=solver_id', 'date_created'],
+    ['=organization_id', '=status', '=assigned_profile', 'date_created'],
+    ['=organization_id', '=status', '=escalate_type', 'date_created'],
+    ['=organization_id', '=status', '#inspection_role', 'date_created'],
     ['=location', '=status', 'date_created'],
     ['=location', '=status', 'due_date'],
     ['=location', '=status', 'inspection_role'],
     ['=organization_id', '=creator_id', 'image_start_upload_at'],
     ['=organization_id', '=solver_id', 'image_solving_start_upload_at'],
-    ['=creator_id', 'date_created'],
-    ['=solver_id', 'date_created'],
-    ['=assigned_profile', 'date_created'],
-    ['=escalate_type', 'date_created'],
     ['=location', '=title', 'date_created'],
   ],
   wallet_connector: [['=profile_id', '=season_id'], ['=organization_id', '=profile_id']],
@@ -151,7 +156,7 @@ class Collection {
       id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL${cols ? ', ' + cols : ''})`);
     (INDEXES[name] ?? []).forEach((spec, n) => {
       const parts = spec.flatMap((s) => {
-        const c = this.colOf.get(s.replace(/^=/, ''))!;
+        const c = this.colOf.get(s.replace(/^[=#]/, ''))!;
         return s.startsWith('=') ? [c.v] : [c.r, c.v];
       });
       sql.exec(`CREATE INDEX IF NOT EXISTS ${this.table}_i${n} ON ${this.table} (${parts.join(', ')}, id)`);
