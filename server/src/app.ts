@@ -51,7 +51,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_WRITE_BYTES + 1024,
-    trustProxy: true,
+    trustProxy: services.settings.trustProxy,
   });
 
   app.decorateRequest('ctx', null as unknown as RequestContext);

@@ -51,6 +51,8 @@ export interface Settings {
   fallbackPin: string;
   /** Seed a demo organization on an empty store at start. */
   seedDemo: boolean;
+  /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,6 +87,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     keyRequestToken: secret('QUORVANTA_KEY_REQUEST_TOKEN', 'keyRequestToken'),
     fallbackPin: env.QUORVANTA_FALLBACK_PIN || DEFAULT_FALLBACK_PIN,
     seedDemo: env.QUORVANTA_SEED_DEMO !== undefined ? env.QUORVANTA_SEED_DEMO === '1' : !production,
+    trustProxy: env.QUORVANTA_TRUST_PROXY === '1',
     ...overrides,
   };
   validateSettings(settings);
