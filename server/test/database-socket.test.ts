@@ -152,11 +152,11 @@ describe('watches', () => {
     const gate = new Promise<void>((r) => (release = r));
     server.services.policy = { ...originalPolicy, database: () => gate.then(() => ({ allowed: true as const })) };
     const c = await Client.open();
-    c.ws.send(JSON.stringify({ t: 'db.watch', id: 99, instance: 'auditDatabase', path: 'late' }));
+    for (const id of [97, 98, 99]) c.ws.send(JSON.stringify({ t: 'db.watch', id, instance: 'auditDatabase', path: `late/${id}` }));
     await c.close();
     release();
     await gate;
-    await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
     expect(engine.watchCount).toBe(before);
   });
 

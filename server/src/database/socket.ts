@@ -86,6 +86,7 @@ export function registerSocketHandlers(services: Services): void {
     deliver(conn, id, w, raw, engine.etag(raw));
   };
 
+  const closedConns = new WeakSet<SocketConnection>();
   const connWatches = (conn: SocketConnection): Map<number, ConnWatch> => {
     let map = watchesOf.get(conn);
     if (!map) {
@@ -93,6 +94,7 @@ export function registerSocketHandlers(services: Services): void {
       map = m;
       watchesOf.set(conn, m);
       conn.onClose(() => {
+        closedConns.add(conn);
         for (const w of m.values()) w.stop();
         m.clear();
       });
@@ -114,6 +116,8 @@ export function registerSocketHandlers(services: Services): void {
     const t = targetOf(engine, frame);
     const filter = await authorizeRead(services.policy, conn.ctx, t.instance, t.segs, t.rawQuery);
     const watches = connWatches(conn);
+    // Frames that arrived before the connection closed may still be handled after it.
+    if (closedConns.has(conn)) return {};
     watches.get(frame.id)?.stop();
     const w: ConnWatch = { ...t, filter, sent: null, stop: () => {}, generation: 0 };
     watches.set(frame.id, w);
