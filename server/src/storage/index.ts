@@ -1,11 +1,106 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PlatformError } from '@quorvanta/protocol';
+import type { RequestContext, StorageAccess } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Services } from '../services.ts';
+import { MAX_UPLOAD_BYTES, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX, checkStoragePath, createFileStore, type FileStorage, type StoredObject } from './files.ts';
 
-export interface FileStorage {}
+export type { FileStorage, StoredObject, PutOptions } from './files.ts';
+export { STORAGE_FOLDERS, MAX_UPLOAD_BYTES, checkStoragePath } from './files.ts';
 
-export function createFileStorage(_settings: Settings): FileStorage {
-  return {};
+/** Files under settings.storageDir (a fresh temporary folder when it is ":memory:"). */
+export function createFileStorage(settings: Settings): FileStorage {
+  return createFileStore(settings.storageDir);
 }
 
-export function registerStorageRoutes(_app: FastifyInstance, _services: Services): void {}
+function pathFromRequest(url: string, prefix: string): string {
+  const rest = url.split('?')[0]!.slice(prefix.length);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    throw new PlatformError(400, 'malformed percent-encoding in path');
+  }
+  return checkStoragePath(decoded);
+}
+
+async function authorize(services: Services, ctx: RequestContext, path: string, op: StorageAccess['op']): Promise<void> {
+  const d = await services.policy.storage(ctx, { path: path.split('/'), op });
+  if (!d.allowed) throw new PlatformError(d.status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
+}
+
+function baseUrl(services: Services, req: FastifyRequest): string {
+  return services.settings.publicUrl || `${req.protocol}://${req.headers.host ?? 'localhost'}`;
+}
+
+function describe(services: Services, req: FastifyRequest, o: StoredObject) {
+  return { path: o.path, contentType: o.contentType, size: o.size, updated: o.updated, downloadUrl: services.storage.downloadUrl(o, baseUrl(services, req)) };
+}
+
+/**
+ * PUT /storage/o/<path> uploads the body (reply: {path, contentType, size, updated, downloadUrl});
+ * GET /storage/o/<path>?token=<t> serves the file to anyone holding its link, and without a token
+ * to a caller the rules let read it; GET /storage/meta/<path> gives the description with the link;
+ * DELETE /storage/o/<path> removes the file. The path may be given whole, "/" written "%2F".
+ */
+export function registerStorageRoutes(app: FastifyInstance, services: Services): void {
+  app.addHook('onClose', async () => services.storage.close());
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return reply.status(413).send({ error: `a file may hold at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB` });
+      }
+      throw err;
+    });
+
+    scope.put(`${STORAGE_OBJECT_PREFIX}*`, async (req) => {
+      const path = pathFromRequest(req.url, STORAGE_OBJECT_PREFIX);
+      await authorize(services, req.ctx, path, 'write');
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const object = services.storage.put(path, body, {
+        contentType: req.headers['content-type'],
+        allowText: req.ctx.principal.kind === 'operator',
+      });
+      return describe(services, req, object);
+    });
+
+    scope.get(`${STORAGE_OBJECT_PREFIX}*`, async (req, reply) => {
+      const path = pathFromRequest(req.url, STORAGE_OBJECT_PREFIX);
+      const token = (req.query as Record<string, unknown>).token;
+      if (token !== undefined) {
+        // The link is the access right: a wrong token learns nothing about the file.
+        const object = services.storage.stat(path);
+        if (!object || typeof token !== 'string' || !services.storage.tokenMatches(object, token)) {
+          throw new PlatformError(403, 'the download link is not valid');
+        }
+      } else {
+        await authorize(services, req.ctx, path, 'read');
+      }
+      const opened = services.storage.open(path);
+      if (!opened) throw new PlatformError(404, `no file at "${path}"`);
+      return reply
+        .type(opened.object.contentType)
+        .header('content-length', opened.object.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .send(opened.stream);
+    });
+
+    scope.get(`${STORAGE_META_PREFIX}*`, async (req) => {
+      const path = pathFromRequest(req.url, STORAGE_META_PREFIX);
+      await authorize(services, req.ctx, path, 'read');
+      const object = services.storage.stat(path);
+      if (!object) throw new PlatformError(404, `no file at "${path}"`);
+      return describe(services, req, object);
+    });
+
+    scope.delete(`${STORAGE_OBJECT_PREFIX}*`, async (req) => {
+      const path = pathFromRequest(req.url, STORAGE_OBJECT_PREFIX);
+      await authorize(services, req.ctx, path, 'delete');
+      if (!services.storage.delete(path)) throw new PlatformError(404, `no file at "${path}"`);
+      return { path };
+    });
+  });
+}
