@@ -95,8 +95,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 }
 
 export function validateSettings(s: Settings): void {
+  // 24-byte keys are refused too: browsers' Web Crypto has no AES-192.
   const keyBytes = new TextEncoder().encode(s.encryptionKey).length;
-  if (![16, 24, 32].includes(keyBytes)) throw new Error('QUORVANTA_ENCRYPTION_KEY must be 16, 24 or 32 bytes long');
+  if (![16, 32].includes(keyBytes)) throw new Error('QUORVANTA_ENCRYPTION_KEY must be 16 or 32 bytes long');
   if (!/^[0-9A-Z]{16}$/.test(s.fixedIv)) throw new Error('QUORVANTA_FIXED_IV must be 16 digits or capital letters');
   if (!/^\d{6}$/.test(s.fallbackPin)) throw new Error('QUORVANTA_FALLBACK_PIN must be six digits');
   if (s.production) {
