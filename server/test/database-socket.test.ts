@@ -270,6 +270,10 @@ describe('access rules', () => {
     expect(await rest.json()).toEqual({ username: 'u', default_pin: null });
     const c = await Client.open();
     expect((await c.ok({ t: 'db.get', instance: 'userLongProfileDatabase', path: 'organization/o/p' })).value).toEqual({ username: 'u', default_pin: null });
+    // A conditional write based on the trimmed view fails rather than writing the hidden part back.
+    const seen = await c.ok({ t: 'db.get', instance: 'userLongProfileDatabase', path: 'organization/o/p' });
+    expect(await c.request({ t: 'db.set', instance: 'userLongProfileDatabase', path: 'organization/o/p', value: { username: 'x' }, ifMatch: seen.etag }))
+      .toMatchObject({ t: 'error', status: 412 });
     const w = await c.watch('userLongProfileDatabase', 'organization/o/p');
     // A change only in what the filter hides shows the watcher nothing new.
     await c.ok({ t: 'db.set', instance: 'userLongProfileDatabase', path: 'organization/o/p/default_pin', value: 'other' });

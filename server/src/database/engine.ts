@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
@@ -74,7 +73,6 @@ export class TreeDatabase {
   private readonly index = new Map<string, WatchIndex<Watch>>();
   private queue: Job[] = [];
   private scheduled = false;
-  private readonly etagKey: Buffer;
   private readonly stored = new WeakMap<PlannedWrite, Json>();
   private readonly st;
 
@@ -89,10 +87,7 @@ export class TreeDatabase {
         value TEXT NOT NULL,
         PRIMARY KEY (instance, path)
       ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS rtdb_meta (name TEXT PRIMARY KEY, value BLOB NOT NULL);
     `);
-    sql.prepare(`INSERT OR IGNORE INTO rtdb_meta (name, value) VALUES ('etag_key', ?)`).run(randomBytes(32));
-    this.etagKey = sql.prepare(`SELECT value FROM rtdb_meta WHERE name = 'etag_key'`).pluck().get() as Buffer;
     this.st = {
       readRange: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? ORDER BY path').raw(),
       readAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? ORDER BY path').raw(),
@@ -120,7 +115,7 @@ export class TreeDatabase {
 
   /** ETag of a value in stored form (as read or normalize gives it). */
   etag(stored: Json, text?: string): string {
-    return makeEtag(this.etagKey, stored, text);
+    return makeEtag(stored, text);
   }
 
   /** ETag of any value: that of its stored form. */

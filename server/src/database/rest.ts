@@ -102,7 +102,12 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const t = parseTarget(req.url, engine);
       const filter = await authorizeRead(services.policy, req.ctx, t.instance, t.segs, t.query);
       const value = engine.read(t.instance, t.segs, t.query && checkQuery(t.query));
-      if (filter || t.query) return sendJson(reply, applyFilter(filter, value), t.query ? undefined : engine.etag(value));
+      if (t.query) return sendJson(reply, applyFilter(filter, value));
+      // A trimmed view carries its own tag, which a conditional write of the whole value cannot match.
+      if (filter) {
+        const seen = filter(value);
+        return sendJson(reply, seen, engine.etagOfAny(seen));
+      }
       const text = JSON.stringify(value);
       return reply.header('ETag', engine.etag(value, text)).type(JSON_TYPE).send(text);
     });

@@ -109,7 +109,11 @@ export function registerSocketHandlers(services: Services): void {
     const t = targetOf(engine, frame);
     const filter = await authorizeRead(services.policy, conn.ctx, t.instance, t.segs, t.rawQuery);
     const value = engine.read(t.instance, t.segs, t.query);
-    return { value: filter ? filter(value) : value, etag: engine.etag(value) };
+    if (!filter) return { value, etag: engine.etag(value) };
+    // The tag of what the caller sees: a conditional write based on a trimmed view then fails
+    // instead of writing the trimmed parts back.
+    const seen = filter(value);
+    return { value: seen, etag: engine.etagOfAny(seen) };
   });
 
   hub.handle('db.watch', async (conn, frame) => {

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { isServerTimestamp, keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type Json, type JsonMap } from '@quorvanta/protocol';
 
 /**
@@ -193,10 +193,9 @@ export function normalize(leaves: readonly Leaf[]): Json {
 }
 
 /**
- * ETag of a value in stored form (as buildValue makes it): a keyed hash of its JSON text, which
- * is the same for equal stored values because they are built in path order. The key is secret
- * so that the tag of a value whose parts a caller may not read tells nothing about those parts.
+ * ETag of a value in stored form (as buildValue makes it): a hash of its JSON text, which is the
+ * same for equal stored values because they are built in path order.
  */
-export function makeEtag(key: Buffer, stored: Json, text = JSON.stringify(stored)): string {
-  return createHmac('sha256', key).update(text).digest('base64url').slice(0, 27);
+export function makeEtag(stored: Json, text = JSON.stringify(stored)): string {
+  return createHash('sha256').update(text).digest('base64url').slice(0, 27);
 }
