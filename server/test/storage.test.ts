@@ -26,7 +26,7 @@ const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42')
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 
 async function upload(path: string, bytes: Buffer, contentType = 'image/png', headers: Record<string, string> = server.operatorHeaders) {
-  const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { 'content-type': contentType, ...headers }, body: bytes });
+  const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { 'content-type': contentType, ...headers }, body: new Uint8Array(bytes) });
   return { status: res.status, body: (await res.json()) as any };
 }
 
