@@ -1,0 +1,327 @@
+import { PlatformError, parsePath, type DbQuery, type Json } from '@quorvanta/protocol';
+import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
+import { OfflineCopy, type Held, type QueuedWrite } from './offline_cache.ts';
+import { WriteQueue, writeFrame } from './write_queue.ts';
+import { canonicalText, resolveServerTimestamps } from './value.ts';
+import { DatabaseReference } from './reference.ts';
+
+export type WatchCallback = (value: Json) => void;
+export type WatchErrorCallback = (error: PlatformError) => void;
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The value written, or the current value when the update function aborted. */
+  value: Json;
+}
+
+interface LocalWatch {
+  segs: readonly string[];
+  query: DbQuery | undefined;
+  deliver(value: Json): void;
+}
+
+interface LayerOptions {
+  /** How long a request waits for a connection that is being opened before it counts as offline. */
+  connectTimeoutMs: number;
+  /** Attempts of a transaction before it gives up. */
+  transactionAttempts: number;
+}
+
+/** What all instances share: the offline copy, the write queue and the link to the server. */
+class DatabaseLayer {
+  readonly copy = new OfflineCopy();
+  readonly queue: WriteQueue;
+  private readonly attached = new WeakSet<PlatformConnection>();
+
+  constructor(readonly options: LayerOptions) {
+    this.queue = new WriteQueue(
+      this.copy,
+      () => platformConnection(),
+      (w) => instanceOf(w.instance).afterReplay(w),
+      (w) => instanceOf(w.instance).afterDrop(w),
+    );
+  }
+
+  connection(): PlatformConnection {
+    const conn = platformConnection();
+    if (!this.attached.has(conn)) {
+      this.attached.add(conn);
+      conn.onStatus((up) => {
+        if (up) void this.queue.flush();
+      });
+      void this.queue.load().then(() => {
+        if (!this.queue.busy) return;
+        conn.start();
+        if (conn.connected) void this.queue.flush();
+      });
+    }
+    return conn;
+  }
+
+  /** The connection once it is open; OfflineError when the browser is offline or it does not open in time. */
+  async connected(): Promise<PlatformConnection> {
+    const conn = this.connection();
+    if (conn.connected) return conn;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
+    await conn.whenConnected(this.options.connectTimeoutMs);
+    return conn;
+  }
+}
+
+const DEFAULT_OPTIONS: LayerOptions = { connectTimeoutMs: 5000, transactionAttempts: 25 };
+let options: LayerOptions = { ...DEFAULT_OPTIONS };
+let shared: DatabaseLayer | null = null;
+
+function layer(): DatabaseLayer {
+  return (shared ??= new DatabaseLayer(options));
+}
+
+export function configureDatabaseLayer(next: Partial<LayerOptions>): void {
+  options = { ...options, ...next };
+  if (shared) Object.assign(shared.options, next);
+}
+
+/** A realtime database instance: one tree on the server, named by its data kind. */
+export class Database {
+  private persistence = false;
+  private readonly watches = new Set<LocalWatch>();
+
+  constructor(readonly name: string) {}
+
+  /** Whether reads and writes keep an offline copy. */
+  get persistenceEnabled(): boolean {
+    return this.persistence;
+  }
+
+  /** Switches the offline copy on (or off); meant to be called once, before the first request. */
+  setPersistenceEnabled(enabled: boolean): void {
+    this.persistence = enabled;
+  }
+
+  ref(path = ''): DatabaseReference {
+    return new DatabaseReference(this, parsePath(path));
+  }
+
+  /** Read once: the offline copy's value when one is held (refreshed in the background), else the server's. */
+  async once(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
+    if (this.persistence) {
+      const held = await this.readCopy(segs, query).catch(() => ({ held: false }) as Held);
+      if (held.held) {
+        void this.fetch(segs, query).catch(() => {});
+        return held.value;
+      }
+    }
+    return this.fetch(segs, query);
+  }
+
+  /** The server's current value; the offline copy's when offline and one is held. */
+  async get(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
+    try {
+      return await this.fetch(segs, query);
+    } catch (err) {
+      if (!(err instanceof OfflineError) || !this.persistence) throw err;
+      const held = await this.readCopy(segs, query);
+      if (held.held) return held.value;
+      throw err;
+    }
+  }
+
+  watch(segs: readonly string[], query: DbQuery | undefined, onValue: WatchCallback, onError?: WatchErrorCallback): () => void {
+    const l = layer();
+    const conn = l.connection();
+    let last: string | undefined;
+    let fromServer = false;
+    let active = true;
+    let stored = Promise.resolve();
+    const deliver = (value: Json) => {
+      if (!active) return;
+      const text = canonicalText(value);
+      if (text === last) return;
+      last = text;
+      try {
+        onValue(value);
+      } catch (err) {
+        console.error(`database: a watcher of ${this.name}/${segs.join('/')} failed:`, err);
+      }
+    };
+    const local: LocalWatch = { segs, query, deliver };
+    this.watches.add(local);
+    const path = segs.join('/');
+    const sub = conn.subscribe(
+      { t: 'db.watch', instance: this.name, path, ...(query ? { query } : {}) },
+      (watch) => ({ t: 'db.unwatch', watch }),
+      (frame) => {
+        const value = (frame.value ?? null) as Json;
+        fromServer = true;
+        deliver(value);
+        if (this.persistence) stored = stored.then(() => this.storeCopy(segs, query, value)).catch(() => {});
+      },
+      (err) => {
+        this.watches.delete(local);
+        if (!active) return;
+        if (onError) onError(err);
+        else console.warn(`database: watch of ${this.name}/${path} ended: ${err.message}`);
+      },
+    );
+    if (this.persistence && !conn.connected) {
+      void this.readCopy(segs, query).then(
+        (held) => {
+          if (held.held && !fromServer) deliver(held.value);
+        },
+        () => {},
+      );
+    }
+    return () => {
+      active = false;
+      this.watches.delete(local);
+      sub.unsubscribe();
+    };
+  }
+
+  async write(op: QueuedWrite['op'], segs: readonly string[], value?: Json): Promise<void> {
+    const w: QueuedWrite = { instance: this.name, op, path: segs.join('/'), ...(value !== undefined ? { value } : {}) };
+    const l = layer();
+    if (!this.persistence) {
+      const conn = await l.connected();
+      await conn.request(writeFrame(w));
+      return;
+    }
+    const conn = l.connection();
+    await l.queue.load();
+    if (!l.queue.busy && conn.connected) {
+      try {
+        await conn.request(writeFrame(w));
+        await this.applyToCopy(w, false).catch(() => {});
+        return;
+      } catch (err) {
+        if (!(err instanceof OfflineError)) throw err;
+      }
+    }
+    // Offline, or behind earlier writes still waiting: queue it and show it locally.
+    await l.queue.enqueue(w);
+    await this.applyToCopy(w, true).catch(() => {});
+    conn.start();
+    if (conn.connected) void l.queue.flush();
+  }
+
+  /**
+   * Read-modify-write on the server: `update` gets the current value and returns the new one
+   * (undefined aborts); it runs again whenever another writer got there first. Needs a connection.
+   */
+  async transaction(segs: readonly string[], update: (current: Json) => Json | undefined): Promise<TransactionResult> {
+    const l = layer();
+    const path = segs.join('/');
+    for (let attempt = 0; attempt < l.options.transactionAttempts; attempt++) {
+      const conn = await l.connected();
+      const ok = await conn.request({ t: 'db.get', instance: this.name, path });
+      const current = (ok.value ?? null) as Json;
+      if (typeof ok.etag !== 'string') throw new PlatformError(500, 'the server gave no version tag');
+      const next = update(current);
+      if (next === undefined) return { committed: false, value: current };
+      try {
+        await conn.request({ t: 'db.set', instance: this.name, path, value: next, ifMatch: ok.etag });
+      } catch (err) {
+        if (err instanceof PlatformError && err.status === 412) continue;
+        throw err;
+      }
+      if (this.persistence) await this.applyToCopy({ instance: this.name, op: 'set', path, value: next }, false).catch(() => {});
+      return { committed: true, value: next };
+    }
+    throw new PlatformError(412, `transaction on ${this.name}/${path} gave up after ${l.options.transactionAttempts} attempts`);
+  }
+
+  private async fetch(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
+    const conn = await layer().connected();
+    const ok = await conn.request({ t: 'db.get', instance: this.name, path: segs.join('/'), ...(query ? { query } : {}) });
+    const value = (ok.value ?? null) as Json;
+    if (this.persistence) await this.storeCopy(segs, query, value).catch(() => {});
+    return value;
+  }
+
+  private readCopy(segs: readonly string[], query: DbQuery | undefined): Promise<Held> {
+    const copy = layer().copy;
+    return query ? copy.readQuery(this.name, segs, query) : copy.read(this.name, segs);
+  }
+
+  private storeCopy(segs: readonly string[], query: DbQuery | undefined, value: Json): Promise<void> {
+    const copy = layer().copy;
+    return query ? copy.storeQuery(this.name, segs, query, value) : copy.store(this.name, segs, value);
+  }
+
+  /** Puts a write into the offline copy; with `notify`, watchers of touched locations see it at once. */
+  private async applyToCopy(w: QueuedWrite, notify: boolean): Promise<void> {
+    const copy = layer().copy;
+    const segs = w.path === '' ? [] : w.path.split('/');
+    const now = Date.now();
+    const touched: string[][] = [];
+    if (w.op === 'update') {
+      for (const [k, v] of Object.entries((w.value ?? {}) as Record<string, Json>)) {
+        const at = [...segs, ...parsePath(k)];
+        await copy.store(this.name, at, resolveServerTimestamps(v, now));
+        touched.push(at);
+      }
+    } else {
+      await copy.store(this.name, segs, w.op === 'set' ? resolveServerTimestamps(w.value ?? null, now) : null);
+      touched.push(segs);
+    }
+    if (!notify) return;
+    for (const watch of [...this.watches]) {
+      if (!touched.some((t) => related(t, watch.segs))) continue;
+      const held = await this.readCopy(watch.segs, watch.query).catch(() => ({ held: false }) as Held);
+      if (held.held) watch.deliver(held.value);
+    }
+  }
+
+  /** A queued write reached the server. */
+  async afterReplay(w: QueuedWrite): Promise<void> {
+    if (this.persistence) await this.applyToCopy(w, false);
+  }
+
+  /** The server refused a queued write: the copy takes the server's value again. */
+  async afterDrop(w: QueuedWrite): Promise<void> {
+    if (!this.persistence) return;
+    const segs = w.path === '' ? [] : w.path.split('/');
+    await this.fetch(segs, undefined);
+    for (const watch of [...this.watches]) {
+      if (!related(segs, watch.segs)) continue;
+      const held = await this.readCopy(watch.segs, watch.query);
+      if (held.held) watch.deliver(held.value);
+    }
+  }
+
+  /** Forgets live watches and the offline flag (the layer being reset). */
+  reset(): void {
+    this.watches.clear();
+    this.persistence = false;
+  }
+}
+
+function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const instances = new Map<string, Database>();
+
+/** The instance of that name, opened on first use; the same name always gives the same instance. */
+export function instanceOf(name: string): Database {
+  let db = instances.get(name);
+  if (!db) {
+    db = new Database(name);
+    instances.set(name, db);
+  }
+  return db;
+}
+
+/**
+ * Closes the offline copy and forgets every instance's watches and offline flag (tests; a new
+ * copy is opened on next use). Written data in IndexedDB stays.
+ */
+export async function resetDatabaseLayer(): Promise<void> {
+  const l = shared;
+  shared = null;
+  options = { ...DEFAULT_OPTIONS };
+  for (const db of instances.values()) db.reset();
+  await l?.copy.close();
+}

@@ -1,0 +1,95 @@
+import { PlatformError } from '@quorvanta/protocol';
+import { OfflineError, type PlatformConnection } from '../connection.ts';
+import type { OfflineCopy, QueuedWrite } from './offline_cache.ts';
+
+/** The request frame of a write. */
+export function writeFrame(w: QueuedWrite): { t: string; [field: string]: unknown } {
+  switch (w.op) {
+    case 'set':
+      return { t: 'db.set', instance: w.instance, path: w.path, value: w.value ?? null };
+    case 'update':
+      return { t: 'db.update', instance: w.instance, path: w.path, value: w.value ?? {} };
+    case 'remove':
+      return { t: 'db.remove', instance: w.instance, path: w.path };
+  }
+}
+
+/**
+ * Replays the persisted writes in the order they were made. A write the server refuses is
+ * dropped and reported, never retried; a lost connection stops the replay until the next one.
+ */
+export class WriteQueue {
+  private pending = 0;
+  private loaded: Promise<void> | null = null;
+  private flushing: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly copy: OfflineCopy,
+    private readonly connection: () => PlatformConnection,
+    private readonly onReplayed: (w: QueuedWrite) => Promise<void>,
+    private readonly onDropped: (w: QueuedWrite) => Promise<void>,
+  ) {}
+
+  /** Loads the count of writes left from an earlier run. */
+  load(): Promise<void> {
+    this.loaded ??= this.copy.countQueued().then(
+      (n) => {
+        this.pending += n;
+      },
+      () => {},
+    );
+    return this.loaded;
+  }
+
+  /** True while writes wait; new writes then queue behind them to keep the order. */
+  get busy(): boolean {
+    return this.pending > 0 || this.flushing !== null;
+  }
+
+  async enqueue(w: QueuedWrite): Promise<void> {
+    await this.copy.enqueue(w);
+    this.pending++;
+  }
+
+  /** Sends the queued writes while the connection holds; resolves when the queue is empty or the link is gone. */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.again = true;
+      return this.flushing;
+    }
+    this.flushing = this.run().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async run(): Promise<void> {
+    await this.load();
+    do {
+      this.again = false;
+      const writes = await this.copy.queuedWrites();
+      for (const w of writes) {
+        const conn = this.connection();
+        if (!conn.connected) return;
+        try {
+          await conn.request(writeFrame(w));
+        } catch (err) {
+          if (err instanceof OfflineError) return;
+          const status = err instanceof PlatformError ? err.status : 0;
+          console.error(`database: dropped a queued ${w.op} of ${w.instance}/${w.path} (${status}): ${(err as Error)?.message ?? err}`);
+          await this.remove(w);
+          await this.onDropped(w).catch(() => {});
+          continue;
+        }
+        await this.remove(w);
+        await this.onReplayed(w).catch(() => {});
+      }
+    } while (this.again);
+  }
+
+  private async remove(w: QueuedWrite): Promise<void> {
+    await this.copy.dequeue(w.seq!);
+    this.pending = Math.max(0, this.pending - 1);
+  }
+}

@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PathError, PlatformError, type Json } from '@quorvanta/protocol';
+import { INSTANCE_NAMES } from '../../server/src/database/index.ts';
+import { OfflineError } from '../src/platform/connection.ts';
+import { openDatabase, serverTimestamp } from '../src/platform/database/index.ts';
+import {
+  DATABASE_INSTANCES,
+  defaultDatabase,
+  enableOfflinePersistence,
+  organizationCategoryDatabase,
+  userLongProfileDatabase,
+} from '../src/models/services/database.ts';
+import { freshClient, goOffline, goOnline, restartClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+
+let env: DatabaseTestEnv;
+beforeAll(async () => {
+  env = await startDatabaseTestEnv();
+});
+afterAll(async () => {
+  await env.proxy.close();
+  await env.server.close();
+});
+beforeEach(async () => {
+  await freshClient(env);
+});
+
+const serverValue = (instance: string, path: string) => env.server.services.db.get(instance, path);
+
+/** Collects a watch's values. */
+function recorder(): { values: Json[]; push: (v: Json) => void } {
+  const values: Json[] = [];
+  return { values, push: (v) => values.push(v) };
+}
+
+describe('instances', () => {
+  it('gives the same instance for the same name, and one per name of the server', () => {
+    expect(openDatabase('defaultDatabase')).toBe(defaultDatabase);
+    expect(DATABASE_INSTANCES.map((i) => i.name).sort()).toEqual([...INSTANCE_NAMES].sort());
+  });
+
+  it('switches the offline copy on for exactly the instances that keep one', async () => {
+    await enableOfflinePersistence();
+    for (const { name, offline } of DATABASE_INSTANCES) expect([name, openDatabase(name).persistenceEnabled]).toEqual([name, offline]);
+  });
+
+  it('runs the document store switch last', async () => {
+    const seen: boolean[] = [];
+    await enableOfflinePersistence(() => {
+      seen.push(userLongProfileDatabase.persistenceEnabled);
+    });
+    expect(seen).toEqual([true]);
+  });
+});
+
+describe('references', () => {
+  it.each([
+    ['organization', 'org-1/profile-1', 'organization/org-1/profile-1', 'profile-1'],
+    ['/appData/', 'app_ver', 'appData/app_ver', 'app_ver'],
+    ['', 'users', 'users', 'users'],
+  ])('ref(%j).child(%j) is %j', (base, child, path, key) => {
+    const ref = defaultDatabase.ref(base).child(child);
+    expect(ref.path).toBe(path);
+    expect(ref.key).toBe(key);
+  });
+
+  it.each(['a.b', 'a#b', 'a$b', 'a[b]', 'a//b', 'bad\u0001key'])('refuses the path %j', (path) => {
+    expect(() => defaultDatabase.ref('x').child(path)).toThrow(PathError);
+  });
+
+  it('refuses an update key that is not a key', async () => {
+    expect(() => defaultDatabase.ref('x').update({ 'a.b': 1 })).toThrow(PathError);
+  });
+
+  it('refuses filters before an order', () => {
+    expect(() => defaultDatabase.ref('x').equalTo(1)).toThrow(PathError);
+  });
+});
+
+describe('reads and writes', () => {
+  it('sets, updates (null deletes), reads and removes', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set({ a: 1, b: { c: 'x' }, list: ['p', 'q'] });
+    expect(await ref.get()).toEqual({ a: 1, b: { c: 'x' }, list: ['p', 'q'] });
+    await ref.update({ a: null, 'b/d': true, e: 'new' });
+    expect(await ref.once()).toEqual({ b: { c: 'x', d: true }, e: 'new', list: ['p', 'q'] });
+    expect(await ref.child('b/c').get()).toBe('x');
+    await ref.remove();
+    expect(await ref.get()).toBeNull();
+  });
+
+  it('stores the server time for the marker', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    const before = Date.now();
+    await ref.set({ at: serverTimestamp() });
+    const at = (await ref.get()) as { at: number };
+    expect(at.at).toBeGreaterThanOrEqual(before - 1000);
+    expect(at.at).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it('queries by child with equal to', async () => {
+    const ref = userLongProfileDatabase.ref('organization').child(uniqueKey('org'));
+    await ref.set({ p1: { reset_pattern: true, n: 1 }, p2: { reset_pattern: false, n: 2 }, p3: { reset_pattern: true, n: 3 } });
+    expect(await ref.orderByChild('reset_pattern').equalTo(true).get()).toEqual({ p1: { reset_pattern: true, n: 1 }, p3: { reset_pattern: true, n: 3 } });
+    expect(await ref.query({ orderBy: 'n', startAt: 2, endAt: 3 }).get()).toEqual({ p2: { reset_pattern: false, n: 2 }, p3: { reset_pattern: true, n: 3 } });
+  });
+
+  it('rejects a write the server refuses, with its status', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    const policy = env.server.services.policy;
+    env.server.services.policy = { ...policy, database: (ctx, a) => (a.op === 'write' ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)) };
+    try {
+      await expect(ref.set(1)).rejects.toMatchObject({ status: 403 });
+    } finally {
+      env.server.services.policy = policy;
+    }
+  });
+});
+
+describe('watch', () => {
+  it('delivers the whole value after every change at or below it, until stopped', async () => {
+    const key = uniqueKey();
+    const ref = defaultDatabase.ref('appData').child(key);
+    const rec = recorder();
+    const stop = ref.watch(rec.push);
+    await vi.waitFor(() => expect(rec.values).toEqual([null]));
+    const steps: [() => Promise<void>, Json][] = [
+      [() => ref.set({ a: 1 }), { a: 1 }],
+      [() => ref.child('b').set('x'), { a: 1, b: 'x' }],
+      [() => ref.update({ a: null }), { b: 'x' }],
+      [async () => void (await env.server.services.db.set('defaultDatabase', `appData/${key}/c`, 2)), { b: 'x', c: 2 }],
+      [() => ref.remove(), null],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      await vi.waitFor(() => expect(rec.values.at(-1)).toEqual(expected));
+    }
+    stop();
+    await ref.set('after');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rec.values.at(-1)).toBeNull();
+    expect(rec.values).toHaveLength(steps.length + 1);
+  });
+
+  it('re-subscribes after a dropped connection and hears what changed meanwhile, once', async () => {
+    const key = uniqueKey();
+    const ref = organizationCategoryDatabase.ref('organization').child(key);
+    await ref.set('v1');
+    const rec = recorder();
+    ref.watch(rec.push);
+    await vi.waitFor(() => expect(rec.values).toEqual(['v1']));
+    await goOffline(env);
+    await env.server.services.db.set('organizationCategoryDatabase', `organization/${key}`, 'v2');
+    await goOnline(env);
+    await vi.waitFor(() => expect(rec.values).toEqual(['v1', 'v2']));
+  });
+
+  it('does not repeat an unchanged value after a reconnect', async () => {
+    const ref = organizationCategoryDatabase.ref('organization').child(uniqueKey());
+    await ref.set('same');
+    const rec = recorder();
+    ref.watch(rec.push);
+    await vi.waitFor(() => expect(rec.values).toEqual(['same']));
+    await goOffline(env);
+    await goOnline(env);
+    await ref.set('next');
+    await vi.waitFor(() => expect(rec.values).toEqual(['same', 'next']));
+  });
+});
+
+describe('transaction', () => {
+  it('applies concurrent increments without losing one', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await Promise.all(Array.from({ length: 8 }, () => ref.transaction((v) => (typeof v === 'number' ? v : 0) + 1)));
+    expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toBe(8);
+  });
+
+  it('runs again when another writer changed the value in between', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set({ n: 1 });
+    let calls = 0;
+    const result = await ref.transaction((v) => {
+      calls++;
+      if (calls === 1) void env.server.services.db.set('defaultDatabase', `appData/${ref.key}/n`, 10);
+      return { n: ((v as { n: number }).n ?? 0) + 1 };
+    });
+    // The first attempt's write may or may not land before the other writer's.
+    expect(result.committed).toBe(true);
+    expect(await ref.get()).toEqual(result.value);
+  });
+
+  it('aborts when the update function gives undefined', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set(5);
+    expect(await ref.transaction(() => undefined)).toEqual({ committed: false, value: 5 });
+    expect(await ref.get()).toBe(5);
+  });
+});
+
+describe('offline copy', () => {
+  beforeEach(async () => {
+    await enableOfflinePersistence();
+  });
+
+  it('answers once and get from the copy while offline, also below a held location', async () => {
+    const ref = userLongProfileDatabase.ref('organization').child(uniqueKey('org'));
+    await ref.set({ p1: { enabled: true, nik: 'n1' } });
+    expect(await ref.once()).toEqual({ p1: { enabled: true, nik: 'n1' } });
+    await goOffline(env);
+    expect(await ref.once()).toEqual({ p1: { enabled: true, nik: 'n1' } });
+    expect(await ref.get()).toEqual({ p1: { enabled: true, nik: 'n1' } });
+    expect(await ref.child('p1/enabled').once()).toBe(true);
+    expect(await ref.child('p2').get()).toBeNull();
+  });
+
+  it('rejects offline reads it holds nothing for, and reads of instances without a copy', async () => {
+    const held = organizationCategoryDatabase.ref('organization').child(uniqueKey());
+    await held.set('x');
+    await held.once();
+    await goOffline(env);
+    await expect(organizationCategoryDatabase.ref('organization').child(held.key!).once()).rejects.toBeInstanceOf(OfflineError);
+    await expect(userLongProfileDatabase.ref('organization').child(uniqueKey()).get()).rejects.toBeInstanceOf(OfflineError);
+    await expect(organizationCategoryDatabase.ref('organization').child(uniqueKey()).set(1)).rejects.toBeInstanceOf(OfflineError);
+  });
+
+  it('answers once from the copy first, then keeps the copy fresh', async () => {
+    const key = uniqueKey();
+    const ref = defaultDatabase.ref('appData').child(key);
+    await ref.set('old');
+    expect(await ref.once()).toBe('old');
+    await env.server.services.db.set('defaultDatabase', `appData/${key}`, 'new');
+    expect(await ref.once()).toBe('old');
+    await vi.waitFor(async () => expect(await ref.once()).toBe('new'));
+  });
+
+  it('answers a watch made offline from the copy', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set({ a: 1 });
+    await ref.get();
+    await goOffline(env);
+    const rec = recorder();
+    ref.watch(rec.push);
+    await vi.waitFor(() => expect(rec.values).toEqual([{ a: 1 }]));
+  });
+
+  it('queues writes made offline, shows them to watchers, and replays them in order', async () => {
+    const key = uniqueKey('org');
+    const ref = userLongProfileDatabase.ref('organization').child(key);
+    await ref.set({ p1: { n: 0 } });
+    const rec = recorder();
+    ref.watch(rec.push);
+    await vi.waitFor(() => expect(rec.values).toEqual([{ p1: { n: 0 } }]));
+    await goOffline(env);
+    await ref.child('p1').set({ n: 1 });
+    await ref.update({ 'p1/n': 2, p2: { n: 9 } });
+    await ref.child('p2').remove();
+    await ref.child('p3').set({ at: serverTimestamp() });
+    await vi.waitFor(() => expect(rec.values.at(-1)).toMatchObject({ p1: { n: 2 }, p3: { at: expect.any(Number) } }));
+    expect(rec.values).toContainEqual({ p1: { n: 2 }, p2: { n: 9 } });
+    expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({ p1: { n: 0 } });
+    await goOnline(env);
+    await vi.waitFor(async () =>
+      expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({ p1: { n: 2 }, p3: { at: expect.any(Number) } }),
+    );
+  });
+
+  it('keeps queued writes across a restart and replays them', async () => {
+    const key = uniqueKey();
+    await goOffline(env);
+    await defaultDatabase.ref('appData').child(key).set('written offline');
+    await restartClient(env);
+    await enableOfflinePersistence();
+    expect(await defaultDatabase.ref('appData').child(key).once()).toBe('written offline');
+    env.proxy.restore();
+    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('written offline'), { timeout: 10_000 });
+  });
+
+  it('drops a queued write the server refuses, reports it, and replays the rest', async () => {
+    const key = uniqueKey();
+    const ref = defaultDatabase.ref('appData').child(key);
+    await ref.set({ keep: 0 });
+    await ref.get();
+    await goOffline(env);
+    await ref.child('denied').set('no');
+    await ref.child('keep').set(1);
+    const policy = env.server.services.policy;
+    env.server.services.policy = {
+      ...policy,
+      database: (ctx, a) => (a.op === 'write' && a.path.includes('denied') ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)),
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await goOnline(env);
+      await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toEqual({ keep: 1 }));
+      expect(errors.mock.calls.flat().join(' ')).toMatch(/dropped a queued set .*denied.*403/);
+      // The refused value does not stay in the copy.
+      await vi.waitFor(async () => expect(await ref.once()).toEqual({ keep: 1 }));
+    } finally {
+      env.server.services.policy = policy;
+      errors.mockRestore();
+    }
+  });
+
+  it('answers a held query offline, with offline writes applied', async () => {
+    const ref = userLongProfileDatabase.ref('organization').child(uniqueKey('org'));
+    await ref.set({ p1: { reset_pattern: true }, p2: { reset_pattern: false } });
+    const query = ref.orderByChild('reset_pattern').equalTo(true);
+    expect(await query.get()).toEqual({ p1: { reset_pattern: true } });
+    await goOffline(env);
+    await ref.child('p2/reset_pattern').set(true);
+    await ref.child('p1').update({ reset_pattern: false });
+    await ref.child('p3').set({ reset_pattern: true });
+    expect(await query.once()).toEqual({ p2: { reset_pattern: true }, p3: { reset_pattern: true } });
+  });
+
+  it('fails a transaction offline instead of queueing it', async () => {
+    await goOffline(env);
+    await expect(defaultDatabase.ref('appData').child(uniqueKey()).transaction(() => 1)).rejects.toBeInstanceOf(PlatformError);
+  });
+});
