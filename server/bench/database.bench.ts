@@ -79,15 +79,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function writesPerSecond(url: string, clients: number, writesEach: number): Promise<number> {
+/** Each client keeps up to `inFlight` writes outstanding on its connection (1: waits for every ack). */
+async function writesPerSecond(url: string, clients: number, writesEach: number, inFlight = 1): Promise<number> {
   const conns = await Promise.all(Array.from({ length: clients }, () => Client.open(url)));
   const t0 = performance.now();
   await Promise.all(
-    conns.map(async (c, i) => {
-      for (let n = 0; n < writesEach; n++) {
-        await c.request({ t: 'db.set', instance: 'auditDatabase', path: `bench/w${clients}/c${i}/k${n % 500}`, value: { n, at: { '.sv': 'timestamp' } } });
-      }
-    }),
+    conns.flatMap((c, i) =>
+      Array.from({ length: inFlight }, async (_, lane) => {
+        for (let n = lane; n < writesEach; n += inFlight) {
+          await c.request({ t: 'db.set', instance: 'auditDatabase', path: `bench/w${clients}/c${i}/k${n % 500}`, value: { n, at: { '.sv': 'timestamp' } } });
+        }
+      }),
+    ),
   );
   const seconds = (performance.now() - t0) / 1000;
   conns.forEach((c) => c.close());
@@ -163,7 +166,9 @@ export async function run(): Promise<void> {
   const server = await launch(dataDir);
   try {
     const one = await writesPerSecond(server.url, 1, 5000);
-    console.log(`acknowledged durable writes/s, 1 client:   ${one.toFixed(0)}`);
+    console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${one.toFixed(0)}`);
+    const piped = await writesPerSecond(server.url, 1, 20000, 100);
+    console.log(`acknowledged durable writes/s, 1 client, 100 in flight:    ${piped.toFixed(0)}`);
     const fifty = await writesPerSecond(server.url, 50, 400);
     console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)}`);
     const lat = await watchLatency(server.url);

@@ -1,6 +1,6 @@
 import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
-import type { SocketConnection } from '../socket/hub.ts';
+import { LaterReply, type SocketConnection } from '../socket/hub.ts';
 import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
 import { checkQuery, type Query } from './query.ts';
 import { badRequest } from './tree.ts';
@@ -144,23 +144,21 @@ export function registerSocketHandlers(services: Services): void {
     if (frame.ifMatch !== undefined && typeof frame.ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
     const planned = engine.planSet(t.segs, value, Date.now());
     await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
-    await engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch } : undefined);
-    return { etag: engine.etag(engine.storedValue(planned)) };
-  });
+    const written = engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch } : undefined);
+    return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
+  }, { pipelined: true });
 
   hub.handle('db.update', async (conn, frame) => {
     const t = targetOf(engine, frame);
     const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
     await authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned);
-    await engine.write(t.instance, planned);
-    return {};
-  });
+    return new LaterReply(engine.write(t.instance, planned).then(() => ({})));
+  }, { pipelined: true });
 
   hub.handle('db.remove', async (conn, frame) => {
     const t = targetOf(engine, frame);
     const planned = { segs: t.segs, leaves: [] };
     await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
-    await engine.write(t.instance, [planned]);
-    return {};
-  });
+    return new LaterReply(engine.write(t.instance, [planned]).then(() => ({})));
+  }, { pipelined: true });
 }

@@ -26,23 +26,38 @@ export interface SocketConnection {
 export type FrameHandler = (
   conn: SocketConnection,
   frame: { t: string; id: number; [field: string]: unknown },
-) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+) => Promise<Record<string, unknown> | void | LaterReply> | Record<string, unknown> | void | LaterReply;
+
+/**
+ * Returned by a handler registered with `{ pipelined: true }` once it has done the part that must
+ * keep the connection's order (e.g. queued its write): the connection goes on with its next frame
+ * while `reply` settles, and the reply is sent then.
+ */
+export class LaterReply {
+  constructor(readonly reply: Promise<Record<string, unknown> | void>) {}
+}
 
 /**
  * The one WebSocket endpoint. It signs connections in through the authenticator and routes every
  * request frame to the handler registered for its type; modules register their own frame types.
  */
 export class SocketHub {
-  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly handlers = new Map<string, { fn: FrameHandler; pipelined: boolean }>();
   private readonly connections = new Set<Connection>();
   private wss: WebSocketServer | null = null;
   private nextId = 1;
 
   constructor(private readonly auth: Authenticator) {}
 
-  handle(type: string, handler: FrameHandler): void {
+  /**
+   * Registers the handler of a frame type. Frames of a connection are handled one after another;
+   * a pipelined handler may return a LaterReply so that the next pipelined frame starts before its
+   * reply is ready. Any other frame waits until the replies of earlier pipelined frames are settled,
+   * so a read sees the connection's own earlier writes.
+   */
+  handle(type: string, handler: FrameHandler, opts: { pipelined?: boolean } = {}): void {
     if (this.handlers.has(type)) throw new Error(`socket frame type "${type}" registered twice`);
-    this.handlers.set(type, handler);
+    this.handlers.set(type, { fn: handler, pipelined: opts.pipelined === true });
   }
 
   attach(server: Server): void {
@@ -109,18 +124,33 @@ export class SocketHub {
       }
       const handler = this.handlers.get(frame.t);
       if (!handler) throw new PlatformError(400, `unknown frame type "${frame.t}"`);
-      const reply = await handler(conn, frame as { t: string; id: number });
+      if (!handler.pipelined) await conn.settled();
+      const reply = await handler.fn(conn, frame as { t: string; id: number });
+      if (reply instanceof LaterReply) {
+        conn.track(
+          reply.reply.then(
+            (fields) => conn.send({ ...(fields ?? {}), t: 'ok', id }),
+            (err) => sendError(conn, id, err),
+          ),
+        );
+        return;
+      }
       conn.send({ ...(reply ?? {}), t: 'ok', id });
     } catch (err) {
-      const status = err instanceof PlatformError ? err.status : 500;
-      const error = err instanceof PlatformError ? err.message : 'internal error';
-      if (!(err instanceof PlatformError)) console.error('socket handler failed:', err);
-      conn.send({ t: 'error', id, status, error });
+      sendError(conn, id, err);
     }
   }
 }
 
+function sendError(conn: SocketConnection, id: number, err: unknown): void {
+  const status = err instanceof PlatformError ? err.status : 500;
+  const error = err instanceof PlatformError ? err.message : 'internal error';
+  if (!(err instanceof PlatformError)) console.error('socket handler failed:', err);
+  conn.send({ t: 'error', id, status, error });
+}
+
 class Connection implements SocketConnection {
+  private inFlight = new Set<Promise<void>>();
   private closeFns = new Set<() => void>();
   private authFns = new Set<() => void>();
   private _ctx: RequestContext;
@@ -132,6 +162,17 @@ class Connection implements SocketConnection {
     ctx: RequestContext,
   ) {
     this._ctx = ctx;
+  }
+
+  /** Keeps a pending reply until it is sent. */
+  track(p: Promise<void>): void {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+  }
+
+  /** Resolves once every tracked reply is sent. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   get ctx(): RequestContext {

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A raw socket client that collects every frame it receives. */
+async function openClient(token: string) {
+  const ws = new WebSocket(server.wsUrl);
+  const frames: any[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  await new Promise((r) => ws.once('open', r));
+  const replyTo = (id: number) =>
+    new Promise<any>((resolve) => {
+      const check = () => {
+        const f = frames.find((x) => x.id === id && (x.t === 'ok' || x.t === 'error'));
+        if (f) resolve(f);
+        else setTimeout(check, 2);
+      };
+      check();
+    });
+  ws.send(JSON.stringify({ t: 'auth', id: 0, token }));
+  await replyTo(0);
+  return { ws, frames, replyTo, send: (f: object) => ws.send(JSON.stringify(f)) };
+}
+
+describe('pipelined writes on one connection', () => {
+  it('apply in the order sent, and a later read sees all of them', async () => {
+    const c = await openClient(server.services.settings.operatorToken);
+    for (let i = 1; i <= 60; i++) {
+      c.send({ t: 'db.set', id: i, instance: 'auditDatabase', path: 'pipe/value', value: i });
+    }
+    c.send({ t: 'db.get', id: 100, instance: 'auditDatabase', path: 'pipe/value' });
+    const read = await c.replyTo(100);
+    expect(read.value).toBe(60);
+    const acks = await Promise.all(Array.from({ length: 60 }, (_, i) => c.replyTo(i + 1)));
+    expect(acks.every((a) => a.t === 'ok')).toBe(true);
+    // Every ack was sent before the read's reply.
+    const readAt = c.frames.findIndex((f) => f.id === 100);
+    expect(c.frames.slice(0, readAt).filter((f) => f.t === 'ok' && f.id >= 1 && f.id <= 60)).toHaveLength(60);
+    c.ws.close();
+  });
+
+  it('answer a refused write with its own error and go on with the next', async () => {
+    const c = await openClient(server.services.settings.operatorToken);
+    c.send({ t: 'db.set', id: 1, instance: 'auditDatabase', path: 'pipe2/a', value: 1 });
+    c.send({ t: 'db.set', id: 2, instance: 'auditDatabase', path: 'pipe2/b', value: 2, ifMatch: 'stale-etag' });
+    c.send({ t: 'db.update', id: 3, instance: 'auditDatabase', path: 'pipe2', value: { c: 3 } });
+    const [a, b, u] = await Promise.all([c.replyTo(1), c.replyTo(2), c.replyTo(3)]);
+    expect([a.t, b.t, b.status, u.t]).toEqual(['ok', 'error', 412, 'ok']);
+    expect(await server.services.db.get('auditDatabase', 'pipe2')).toEqual({ a: 1, c: 3 });
+    c.ws.close();
+  });
+});
