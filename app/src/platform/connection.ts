@@ -75,6 +75,11 @@ export class PlatformConnection {
     this.tokenProvider = provider;
   }
 
+  /** The ID token requests over HTTP carry (null when signed out). */
+  currentToken(): Promise<string | null> {
+    return this.tokenProvider();
+  }
+
   /** Signs the live connection in again (after sign-in, sign-out or a token refresh). */
   async reauthenticate(): Promise<void> {
     if (!this.open) return;

@@ -1,0 +1,90 @@
+import { PlatformError } from '@quorvanta/protocol';
+import { platformConfig } from '../config.ts';
+import { OfflineError, platformConnection } from '../connection.ts';
+
+const OBJECT_PREFIX = '/storage/o/';
+const META_PREFIX = '/storage/meta/';
+
+export class StorageReference {
+  constructor(readonly fullPath: string) {}
+  get name(): string {
+    return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
+  }
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  downloadUrl: string;
+  metadata: { fullPath: string; contentType: string; size: number };
+}
+
+export function ref(path: string): StorageReference {
+  return new StorageReference(path.replace(/^\/+/, ''));
+}
+
+/** The reference a download link (or "gs://<bucket>/<path>") names. */
+export function refFromURL(url: string): StorageReference {
+  if (url.startsWith('gs://')) {
+    const rest = url.slice('gs://'.length);
+    const slash = rest.indexOf('/');
+    if (slash < 0) throw new PlatformError(400, `no file path in "${url}"`);
+    return ref(rest.slice(slash + 1));
+  }
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new PlatformError(400, 'not a download link');
+  }
+  const i = u.pathname.indexOf(OBJECT_PREFIX);
+  if (i < 0) throw new PlatformError(400, 'not a download link');
+  return ref(decodeURIComponent(u.pathname.slice(i + OBJECT_PREFIX.length)));
+}
+
+const toRef = (r: StorageReference | string) => (typeof r === 'string' ? ref(r) : r);
+
+async function call(method: string, prefix: string, r: StorageReference, init: { body?: Uint8Array; contentType?: string } = {}): Promise<any> {
+  const token = await platformConnection().currentToken();
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (init.contentType) headers['content-type'] = init.contentType;
+  let res: Response;
+  try {
+    res = await fetch(`${platformConfig().serverUrl}${prefix}${encodeURIComponent(r.fullPath)}`, {
+      method,
+      headers,
+      body: init.body as BodyInit | undefined,
+    });
+  } catch {
+    throw new OfflineError();
+  }
+  const body = (await res.json().catch(() => ({}))) as { error?: string };
+  if (!res.ok) throw new PlatformError(res.status, body.error ?? `storage request failed (${res.status})`);
+  return body;
+}
+
+async function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+/** Uploads a file; the server stores the type its bytes show. */
+export async function uploadBytes(
+  target: StorageReference | string,
+  data: Blob | ArrayBuffer | Uint8Array,
+  metadata: { contentType?: string } = {},
+): Promise<UploadResult> {
+  const r = toRef(target);
+  const contentType = metadata.contentType ?? (typeof Blob !== 'undefined' && data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  const reply = await call('PUT', OBJECT_PREFIX, r, { body: await bytesOf(data), contentType });
+  return { ref: r, downloadUrl: reply.downloadUrl, metadata: { fullPath: reply.path, contentType: reply.contentType, size: reply.size } };
+}
+
+export async function getDownloadURL(target: StorageReference | string): Promise<string> {
+  return (await call('GET', META_PREFIX, toRef(target))).downloadUrl as string;
+}
+
+export async function deleteObject(target: StorageReference | string): Promise<void> {
+  await call('DELETE', OBJECT_PREFIX, toRef(target));
+}
