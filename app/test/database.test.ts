@@ -3,6 +3,7 @@ import { PathError, PlatformError, type Json } from '@quorvanta/protocol';
 import { INSTANCE_NAMES } from '../../server/src/database/index.ts';
 import { OfflineError } from '../src/platform/connection.ts';
 import { openDatabase, serverTimestamp } from '../src/platform/database/index.ts';
+import { evaluateQuery, normalizeValue } from '../src/platform/database/value.ts';
 import {
   DATABASE_INSTANCES,
   defaultDatabase,
@@ -193,6 +194,48 @@ describe('transaction', () => {
     await ref.set(5);
     expect(await ref.transaction(() => undefined)).toEqual({ committed: false, value: 5 });
     expect(await ref.get()).toBe(5);
+  });
+});
+
+describe('the offline copy works values out as the server does', () => {
+  it.each<[string, Json]>([
+    ['nulls and empty maps dropped', { a: null, b: {}, c: { d: null }, e: 1 }],
+    ['a dense list', ['x', 'y', 'z']],
+    ['a list with holes', ['x', null, 'z']],
+    ['index keys that stay a map', { '0': 'a', '7': 'b' }],
+    ['index keys that make a list', { '0': 'a', '2': 'b' }],
+    ['mixed keys', { '0': 'a', x: 'b' }],
+    ['nested lists', { l: [[1, 2], { '1': 'q' }] }],
+  ])('stored form: %s', async (_label, value) => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set(value);
+    expect(normalizeValue(value)).toEqual(await ref.get());
+  });
+
+  const node: Json = {
+    a: { n: 3, s: 'b', flag: true },
+    b: { n: 1, s: 'a' },
+    c: { n: 2, s: 'c', flag: false },
+    d: { s: 'a', nested: { k: 5 } },
+    e: { n: 'text' },
+    '10': { n: 2 },
+    '9': { n: 2 },
+  };
+  it.each<[string, Parameters<typeof evaluateQuery>[1]]>([
+    ['equal to a number', { orderBy: 'n', equalTo: 2 }],
+    ['equal to a text', { orderBy: 's', equalTo: 'a' }],
+    ['equal to true', { orderBy: 'flag', equalTo: true }],
+    ['a range', { orderBy: 'n', startAt: 2, endAt: 3 }],
+    ['start only', { orderBy: 'n', startAt: 2 }],
+    ['absent children as null', { orderBy: 'n', endAt: null }],
+    ['a nested child', { orderBy: 'nested/k', equalTo: 5 }],
+    ['first two', { orderBy: 'n', limitToFirst: 2 }],
+    ['last two', { orderBy: 'n', limitToLast: 2 }],
+    ['no match', { orderBy: 'n', equalTo: 99 }],
+  ])('query: %s', async (_label, query) => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set(node);
+    expect(evaluateQuery(await ref.get(), query)).toEqual(await ref.query(query).get());
   });
 });
 
