@@ -100,14 +100,12 @@ export function compareDocs(order: DocOrder[], a: { id: string; data: DocData },
 
 /** Whether a document lies after the cursor in the query's order. */
 export function isAfterCursor(order: DocOrder[], cursor: DocCursor, doc: { id: string; data: DocData }): boolean {
-  const cursorDoc = { id: cursor.id, data: {} as DocData };
-  // Compare value by value against the cursor's values.
   for (let i = 0; i < order.length; i++) {
     const o = order[i]!;
     const c = compareValues(fieldValue(doc.data, o.field) as Json, cursor.values[i]!);
     if (c !== 0) return o.dir === 'asc' ? c > 0 : c < 0;
   }
-  const c = compareStrings(doc.id, cursorDoc.id);
+  const c = compareStrings(doc.id, cursor.id);
   const last = order[order.length - 1];
   return last && last.dir === 'desc' ? c < 0 : c > 0;
 }
