@@ -35,6 +35,10 @@ export interface Settings {
   appDir: string;
   /** Base path of the functions host. */
   functionsBasePath: string;
+  /** Functions base address the app calls; empty: the server's own origin + functionsBasePath. */
+  clientFunctionsUrl: string;
+  /** Page the app's online check fetches; empty: the server's own "/health". */
+  onlineCheckUrl: string;
   /** SMS sender: "log" writes codes to the server log (development); "webhook" posts them to smsWebhookUrl. */
   smsSender: 'log' | 'webhook';
   smsWebhookUrl: string;
@@ -74,6 +78,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     publicUrl: (env.QUORVANTA_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     appDir: env.QUORVANTA_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
     functionsBasePath: '/' + (env.QUORVANTA_FUNCTIONS_PATH ?? 'functions').replace(/^\/+|\/+$/g, ''),
+    clientFunctionsUrl: (env.QUORVANTA_FUNCTIONS_URL ?? '').replace(/\/+$/, ''),
+    onlineCheckUrl: env.QUORVANTA_ONLINE_CHECK_URL ?? '',
     smsSender: env.QUORVANTA_SMS_SENDER === 'webhook' ? 'webhook' : 'log',
     smsWebhookUrl: env.QUORVANTA_SMS_WEBHOOK_URL ?? '',
     vapidPublicKey: env.QUORVANTA_VAPID_PUBLIC_KEY ?? '',

@@ -1,4 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
+import { mountFunctions } from './host.ts';
+import { encryptionKeyFunction } from './key.ts';
+import { pendingFunctions } from './pending.ts';
 
-export function registerFunctions(_app: FastifyInstance, _services: Services): void {}
+export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
+
+/** Every HTTPS function, under settings.functionsBasePath. */
+export function registerFunctions(app: FastifyInstance, services: Services): void {
+  mountFunctions(app, services, [encryptionKeyFunction(), ...pendingFunctions]);
+}

@@ -1,0 +1,141 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isValidKey, PlatformError, type Json } from '@quorvanta/protocol';
+import { decryptTextFixedIv, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
+import type { AccountPrincipal } from '../context.ts';
+import type { Services } from '../services.ts';
+
+/**
+ * How a function checks its Authorization value:
+ * - "keyRequest": the key-request text, sent as it is;
+ * - "app": the fixed-IV cipher of the app text;
+ * - "user": the fixed-IV cipher of a valid ID token of a signed-in account.
+ */
+export type TokenKind = 'keyRequest' | 'app' | 'user';
+
+export interface FunctionCall<B> {
+  body: B;
+  /** The signed-in account, for "user" functions. */
+  account: AccountPrincipal | null;
+  services: Services;
+  req: FastifyRequest;
+}
+
+export interface FunctionReply {
+  status: number;
+  body: Json;
+}
+
+export interface CloudFunction<S extends z.ZodType = z.ZodType> {
+  /** Path under the functions base path, e.g. "getEncryptionKeyAPI" or "app/user/notify". */
+  path: string;
+  token: TokenKind;
+  body: S;
+  /** Counted per caller address before the token is checked; false when over the limit. */
+  limit?: (ip: string) => boolean;
+  handle(call: FunctionCall<z.output<S>>): Promise<FunctionReply> | FunctionReply;
+}
+
+export const ok = (data: Json = null): FunctionReply => ({ status: 200, body: { data } });
+export const fail = (status: number, message: string): FunctionReply => ({ status, body: { message } });
+export const notBuilt = (path: string): FunctionReply => fail(501, `${path} is not available yet`);
+
+export function defineFunction<S extends z.ZodType>(f: CloudFunction<S>): CloudFunction<S> {
+  return f;
+}
+
+/** A text usable as one path key (ids and keys taken from bodies). */
+export const keyText = z.string().min(1).max(768).refine(isValidKey, 'must be a usable key (no "/", ".", "#", "$", "[", "]" or control characters)');
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'Content-Type, Authorization, Access-Control-Allow-Origin, Access-Control-Allow-Methods',
+  'access-control-max-age': '600',
+};
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  // Compare equal lengths in constant time; a length difference is no secret worth hiding.
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Checks the Authorization value for the token kind; the account for "user", else null; throws a reply. */
+async function checkToken(services: Services, kind: TokenKind, header: string | undefined, appToken: Promise<string>): Promise<AccountPrincipal | null> {
+  const { settings } = services;
+  const value = header ?? '';
+  if (value === '') throw fail(401, 'missing Authorization');
+  if (kind === 'keyRequest') {
+    if (!sameText(value, settings.keyRequestToken)) throw fail(401, 'invalid Authorization');
+    return null;
+  }
+  if (kind === 'app') {
+    if (!sameText(value, await appToken)) throw fail(401, 'invalid Authorization');
+    return null;
+  }
+  const idToken = await decryptTextFixedIv(value, settings.encryptionKey, settings.fixedIv);
+  if (!idToken) throw fail(401, 'invalid Authorization');
+  try {
+    return await services.auth.verifyIdToken(idToken);
+  } catch {
+    throw fail(401, 'invalid or expired ID token');
+  }
+}
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message))
+    .join('; ');
+}
+
+/** Whether the account's number is registered with the organization. */
+export async function isOrganizationMember(services: Services, account: AccountPrincipal, organizationId: string): Promise<boolean> {
+  if (!isValidKey(organizationId) || !isValidKey(account.phoneNumber)) return false;
+  const entry = await services.db.get('devicePhoneNumberDatabase', ['phone_number', account.phoneNumber, 'organizations', organizationId]);
+  return entry !== null;
+}
+
+/** Mounts each function at "<functionsBasePath>/<path>" with its preflight answer. */
+export function mountFunctions(app: FastifyInstance, services: Services, list: readonly CloudFunction[]): void {
+  const base = services.settings.functionsBasePath.replace(/\/+$/, '');
+  const appToken = encryptTextFixedIvWithKey(services.settings.appToken, services.settings.encryptionKey, services.settings.fixedIv);
+  appToken.catch(() => {});
+
+  const send = (reply: FastifyReply, r: FunctionReply) => reply.headers(CORS_HEADERS).status(r.status).send(r.body);
+
+  // Registered as an encapsulated plugin: loaded when the server starts.
+  void app.register(async (scope) => {
+    // Bodies that are no JSON, or too large, answer in the functions' own form.
+    scope.setErrorHandler((err: { statusCode?: number; status?: number; message: string }, _req, reply) => {
+      const code = err instanceof PlatformError ? err.status : err.statusCode;
+      const status = code && code >= 400 && code < 500 ? code : 500;
+      if (status === 500) console.error('function failed:', err);
+      return send(reply, fail(status, status === 500 ? 'internal error' : err.message));
+    });
+
+    for (const f of list) {
+      const url = `${base}/${f.path}`;
+      scope.options(url, async (_req, reply) => reply.headers(CORS_HEADERS).status(204).send());
+      scope.post(url, async (req, reply) => {
+        if (f.limit && !f.limit(req.ip)) return send(reply, fail(429, 'too many requests'));
+        let account: AccountPrincipal | null;
+        try {
+          account = await checkToken(services, f.token, req.headers.authorization, appToken);
+        } catch (r) {
+          if (isReply(r)) return send(reply, r);
+          throw r;
+        }
+        const parsed = f.body.safeParse(req.body ?? {});
+        if (!parsed.success) return send(reply, fail(400, `invalid body: ${describeIssues(parsed.error)}`));
+        return send(reply, await f.handle({ body: parsed.data, account, services, req }));
+      });
+    }
+  });
+}
+
+function isReply(v: unknown): v is FunctionReply {
+  return typeof v === 'object' && v !== null && 'status' in v && 'body' in v;
+}

@@ -1,0 +1,108 @@
+import { z } from 'zod';
+import { defineFunction, keyText, notBuilt, type CloudFunction } from './host.ts';
+
+// Functions whose work comes with their own subsystems. Each already checks its token and the
+// body its callers send, and answers 501 until it is built.
+
+const nullableKey = keyText.nullable();
+const dayTime = z.number().int();
+
+function pending(path: string, token: CloudFunction['token'], body: z.ZodType): CloudFunction {
+  return defineFunction({ path, token, body, handle: () => notBuilt(path) });
+}
+
+export const pendingFunctions: CloudFunction[] = [
+  pending('sendTwilioVerifOTP', 'app', z.looseObject({ phone_number: z.string().min(1).max(32) })),
+  pending(
+    'verifyTwilioOTPThenCreateCustomToken',
+    'app',
+    z.looseObject({ phone_number: z.string().min(1).max(32), verification_code: z.string().regex(/^\d{6}$/), action: z.literal('login') }),
+  ),
+  pending('deleteLocation', 'user', z.looseObject({ organization_id: keyText, location_id: keyText })),
+  pending(
+    'moveLocation',
+    'user',
+    z.looseObject({
+      organization_id: keyText,
+      location_id_to_move: keyText,
+      target_location_id: keyText,
+      new_pic_entity_id: keyText,
+      new_member_entity_id: keyText,
+      is_inherit_pic_entity: z.boolean(),
+      new_selected_pic: nullableKey,
+    }),
+  ),
+  pending(
+    'applyLocationPicToSubLocation',
+    'user',
+    z.looseObject({ location_id: keyText, new_pic_entity_id: keyText, organization_id: keyText, last_pic_updater_profile_id: keyText }),
+  ),
+  pending(
+    'inheritLocationPic',
+    'user',
+    z.looseObject({
+      location_id: keyText,
+      new_pic_entity_id: keyText,
+      base_location_pic_entity_id: nullableKey,
+      organization_id: keyText,
+      action: z.enum(['inherit_from_parent', 'detach_from_parent']),
+      selected_pic_id: nullableKey,
+      last_pic_updater_profile_id: keyText,
+    }),
+  ),
+  pending(
+    'inheritLocationMember',
+    'user',
+    z.looseObject({
+      location_id: keyText,
+      new_member_entity_id: keyText,
+      base_location_member_entity_id: nullableKey,
+      organization_id: keyText,
+      action: z.enum(['remove_user', 'detach_from_parent', 'inherit_from_parent']),
+      new_member_entity_member_list: z.string().nullable(),
+      current_time_as_int: dayTime,
+      profile_id_to_remove: nullableKey,
+      last_member_updater_profile_id: keyText,
+    }),
+  ),
+  pending(
+    'app/location/update-total-location-child-counter',
+    'user',
+    z.looseObject({ locationId: keyText, organizationId: keyText, method: z.literal('UPDATE_PARENT_LOCATION'), needAudit: z.boolean() }),
+  ),
+  pending(
+    'app/location/update-audited-location-child-counter',
+    'user',
+    z.looseObject({ locationId: keyText, organizationId: keyText, yearMonth: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/) }),
+  ),
+  pending('app/user/notify', 'user', z.looseObject({ userId: keyText, notificationDetails: z.unknown() })),
+  pending('resetFindingEscalateType', 'user', z.looseObject({ organization_id: keyText, escalate_type_id: keyText, meeting_general_id: z.string() })),
+  pending('insertPageToNotion', 'user', z.looseObject({})),
+  pending(
+    'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered',
+    'user',
+    z.looseObject({
+      organization_id: keyText,
+      maximum_score: z.number(),
+      minimum_score: z.number(),
+      filtering_map: z.looseObject({ period: z.string().regex(/^\d{4}-\d{2}$/) }),
+      sorting_map: z.looseObject({ rank: z.enum(['ASC', 'DESC']) }),
+    }),
+  ),
+  pending(
+    'bigQuery/finding/read_total_inspection_finding_count',
+    'user',
+    z.looseObject({
+      organization_id: keyText,
+      date_start: dayTime,
+      date_end: dayTime,
+      selected_profile: z.array(keyText).optional(),
+      selected_inspection_role: z.array(z.number().int()),
+    }),
+  ),
+  pending(
+    'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
+    'user',
+    z.looseObject({ organization_id: keyText, date_start: dayTime, date_end: dayTime, selected_profile: z.array(keyText) }),
+  ),
+];
