@@ -300,10 +300,28 @@ describe('offline copy', () => {
     await vi.waitFor(() => expect(rec.values.at(-1)).toMatchObject({ p1: { n: 2 }, p3: { at: expect.any(Number) } }));
     expect(rec.values).toContainEqual({ p1: { n: 2 }, p2: { n: 9 } });
     expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({ p1: { n: 0 } });
+    const seenOffline = rec.values.length;
     await goOnline(env);
     await vi.waitFor(async () =>
       expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({ p1: { n: 2 }, p3: { at: expect.any(Number) } }),
     );
+    await vi.waitFor(() => expect(rec.values.at(-1)).toMatchObject({ p1: { n: 2 }, p3: { at: expect.any(Number) } }));
+    // The server's older value is not shown while the queued writes land.
+    expect(rec.values.slice(seenOffline)).not.toContainEqual({ p1: { n: 0 } });
+  });
+
+  it('hears what others wrote meanwhile once its own queued writes have landed', async () => {
+    const key = uniqueKey('org');
+    const ref = userLongProfileDatabase.ref('organization').child(key);
+    await ref.set({ mine: 0 });
+    const rec = recorder();
+    ref.watch(rec.push);
+    await vi.waitFor(() => expect(rec.values).toEqual([{ mine: 0 }]));
+    await goOffline(env);
+    await ref.child('mine').set(1);
+    await env.server.services.db.set('userLongProfileDatabase', `organization/${key}/theirs`, 1);
+    await goOnline(env);
+    await vi.waitFor(() => expect(rec.values.at(-1)).toEqual({ mine: 1, theirs: 1 }));
   });
 
   it('keeps queued writes across a restart and replays them', async () => {

@@ -18,6 +18,8 @@ interface LocalWatch {
   segs: readonly string[];
   query: DbQuery | undefined;
   deliver(value: Json): void;
+  /** Catches up with the server after frames were held back behind queued writes. */
+  resync(): void;
 }
 
 interface LayerOptions {
@@ -144,7 +146,17 @@ export class Database {
         console.error(`database: a watcher of ${this.name}/${segs.join('/')} failed:`, err);
       }
     };
-    const local: LocalWatch = { segs, query, deliver };
+    let heldBack = false;
+    const local: LocalWatch = {
+      segs,
+      query,
+      deliver,
+      resync: () => {
+        if (!heldBack || l.queue.touches(this.name, segs)) return;
+        heldBack = false;
+        void this.get(segs, query).then(deliver, () => {});
+      },
+    };
     this.watches.add(local);
     const path = segs.join('/');
     const sub = conn.subscribe(
@@ -153,6 +165,12 @@ export class Database {
       (frame) => {
         const value = (frame.value ?? null) as Json;
         fromServer = true;
+        // Until the queued writes here have landed, the server's value is older than the copy's.
+        if (this.persistence && l.queue.touches(this.name, segs)) {
+          heldBack = true;
+          return;
+        }
+        heldBack = false;
         deliver(value);
         if (this.persistence) stored = stored.then(() => this.storeCopy(segs, query, value)).catch(() => {});
       },
@@ -274,7 +292,10 @@ export class Database {
 
   /** A queued write reached the server. */
   async afterReplay(w: QueuedWrite): Promise<void> {
-    if (this.persistence) await this.applyToCopy(w, false);
+    if (!this.persistence) return;
+    await this.applyToCopy(w, false);
+    const segs = w.path === '' ? [] : w.path.split('/');
+    for (const watch of [...this.watches]) if (related(segs, watch.segs)) watch.resync();
   }
 
   /** The server refused a queued write: the copy takes the server's value again. */
@@ -286,6 +307,7 @@ export class Database {
       if (!related(segs, watch.segs)) continue;
       const held = await this.readCopy(watch.segs, watch.query);
       if (held.held) watch.deliver(held.value);
+      watch.resync();
     }
   }
 

@@ -19,7 +19,8 @@ export function writeFrame(w: QueuedWrite): { t: string; [field: string]: unknow
  * dropped and reported, never retried; a lost connection stops the replay until the next one.
  */
 export class WriteQueue {
-  private pending = 0;
+  /** The writes not yet sent, oldest first (mirrors the persisted queue). */
+  private readonly waiting: QueuedWrite[] = [];
   private loaded: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
@@ -31,11 +32,11 @@ export class WriteQueue {
     private readonly onDropped: (w: QueuedWrite) => Promise<void>,
   ) {}
 
-  /** Loads the count of writes left from an earlier run. */
+  /** Loads the writes left from an earlier run. */
   load(): Promise<void> {
-    this.loaded ??= this.copy.countQueued().then(
-      (n) => {
-        this.pending += n;
+    this.loaded ??= this.copy.queuedWrites().then(
+      (writes) => {
+        this.waiting.unshift(...writes);
       },
       () => {},
     );
@@ -44,12 +45,19 @@ export class WriteQueue {
 
   /** True while writes wait; new writes then queue behind them to keep the order. */
   get busy(): boolean {
-    return this.pending > 0 || this.flushing !== null;
+    return this.waiting.length > 0 || this.flushing !== null;
+  }
+
+  /** Whether a waiting write of the instance lies at, above or below the location. */
+  touches(instance: string, segs: readonly string[]): boolean {
+    const path = segs.join('/');
+    return this.waiting.some((w) => w.instance === instance && overlaps(w.path, path));
   }
 
   async enqueue(w: QueuedWrite): Promise<void> {
-    await this.copy.enqueue(w);
-    this.pending++;
+    await this.load();
+    const seq = await this.copy.enqueue(w);
+    this.waiting.push({ ...w, seq });
   }
 
   /** Sends the queued writes while the connection holds; resolves when the queue is empty or the link is gone. */
@@ -90,6 +98,11 @@ export class WriteQueue {
 
   private async remove(w: QueuedWrite): Promise<void> {
     await this.copy.dequeue(w.seq!);
-    this.pending = Math.max(0, this.pending - 1);
+    const i = this.waiting.findIndex((x) => x.seq === w.seq);
+    if (i >= 0) this.waiting.splice(i, 1);
   }
+}
+
+function overlaps(a: string, b: string): boolean {
+  return a === b || a === '' || b === '' || a.startsWith(b + '/') || b.startsWith(a + '/');
 }
