@@ -3,6 +3,7 @@ import type { Json } from '@quorvanta/protocol';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import { isProfileEnabled, locationIdsOfMap, readShortProfileNode } from '../src/models/services/profile_database.ts';
 import { currencyFromMap, recordsFromNode, seasonFromMap, transactionTypeFromMap } from '../src/models/services/points_database.ts';
+import { failedResult, failureLogText, successResult } from '../src/models/services/service_result.ts';
 import { freshClient, goOffline, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 let env: DatabaseTestEnv;
@@ -97,5 +98,21 @@ describe('points records', () => {
     expect(recordsFromNode(node, currencyFromMap).map((c) => c.id)).toEqual(['c-a', 'c-b']);
     expect(() => recordsFromNode({ ...node, 'c-c': { currency_name: 'C' } }, currencyFromMap)).toThrow();
     expect(() => recordsFromNode(null, currencyFromMap)).toThrow();
+  });
+});
+
+describe('ServiceResult', () => {
+  it('has the fixed message and null data in a success without data', () => {
+    expect(successResult()).toEqual({ data: null, message: 'Error occured', success: true });
+    expect(successResult({ a: 1 })).toEqual({ data: { a: 1 }, message: 'Error occured', success: true });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an exception', new Error('boom'), 'boom'],
+    ['a text', 'went wrong', 'went wrong'],
+    ['a number', 404, '404'],
+  ])('carries the text of %s in its failure form', (_label, error, text) => {
+    expect(failedResult(error)).toEqual({ data: null, message: text, success: false });
+    expect(failureLogText(error)).toBe(`Error [RESPONSE]: ${text}`);
   });
 });
