@@ -8,8 +8,9 @@ import { loadSettings } from '../src/settings.ts';
 let server: TestServer;
 let seq = 0;
 
+// The cases give each caller its own address through X-Forwarded-For, as a proxy in front would.
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ trustProxy: true });
 });
 afterAll(async () => {
   await server.close();
@@ -181,6 +182,25 @@ describe('phone sign-in', () => {
     for (let i = 0; i < sendsPerAddress; i++) await start(freshPhone(), { 'x-forwarded-for': ip });
     const r = await post('/auth/phone/start', { phoneNumber: freshPhone() }, { 'x-forwarded-for': ip });
     expect(r.status).toBe(429);
+  });
+
+  it('ignores X-Forwarded-For unless the server is told it sits behind a proxy', async () => {
+    const direct = await startTestServer();
+    try {
+      const { sendsPerAddress } = direct.services.auth.limits;
+      const statuses: number[] = [];
+      for (let i = 0; i <= sendsPerAddress; i++) {
+        const res = await fetch(`${direct.url}/auth/phone/start`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': freshIp() },
+          body: JSON.stringify({ phoneNumber: freshPhone() }),
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await direct.close();
+    }
   });
 
   it('stores no code and no token in the clear', async () => {
