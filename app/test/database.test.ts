@@ -168,6 +168,23 @@ describe('watch', () => {
   });
 });
 
+describe('watch ended by the server', () => {
+  it('tells the watcher when access is refused', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    const policy = env.server.services.policy;
+    env.server.services.policy = { ...policy, database: (ctx, a) => (a.op === 'read' && a.path.includes(ref.key!) ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)) };
+    try {
+      const errors: PlatformError[] = [];
+      const rec = recorder();
+      ref.watch(rec.push, (e) => errors.push(e));
+      await vi.waitFor(() => expect(errors.map((e) => e.status)).toEqual([403]));
+      expect(rec.values).toEqual([]);
+    } finally {
+      env.server.services.policy = policy;
+    }
+  });
+});
+
 describe('transaction', () => {
   it('applies concurrent increments without losing one', async () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());
@@ -273,6 +290,15 @@ describe('offline copy', () => {
     await env.server.services.db.set('defaultDatabase', `appData/${key}`, 'new');
     expect(await ref.once()).toBe('old');
     await vi.waitFor(async () => expect(await ref.once()).toBe('new'));
+  });
+
+  it('reads back its own online writes, not an older copy', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set({ a: 1, b: 1 });
+    expect(await ref.once()).toEqual({ a: 1, b: 1 });
+    await ref.update({ a: 2 });
+    await ref.child('b').remove();
+    expect(await ref.once()).toEqual({ a: 2 });
   });
 
   it('answers a watch made offline from the copy', async () => {
