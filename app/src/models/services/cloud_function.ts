@@ -1,0 +1,146 @@
+import { platformAuth } from '../../platform/auth/index.ts';
+import { buildConfig } from '../../platform/build_config.ts';
+import { reportError } from '../../platform/crash_reports.ts';
+import { encryptTextFixedIv } from '../utils/encryption.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+/**
+ * Token forms of the Authorization header: the fixed-IV cipher of the signed-in account's ID
+ * token, the fixed-IV cipher of the app text, or the key-request text as it is.
+ */
+export type TokenKind = 'user' | 'app' | 'keyRequest';
+
+export interface CloudFunctionSpec {
+  token: TokenKind;
+  /** Content type "application/json; charset=UTF-8" rather than "application/json". */
+  charset: boolean;
+  /** The caller gets the real outcome; otherwise the request is sent and success returned at once. */
+  waits: boolean;
+}
+
+/**
+ * Every function the app calls. Functions that change an organization's data or send messages
+ * carry the signed-in account's token; the app token is left for the two code functions that run
+ * before sign-in.
+ */
+export const CLOUD_FUNCTIONS = {
+  getEncryptionKeyAPI: { token: 'keyRequest', charset: true, waits: true },
+  sendTwilioVerifOTP: { token: 'app', charset: false, waits: true },
+  verifyTwilioOTPThenCreateCustomToken: { token: 'app', charset: false, waits: true },
+  deleteLocation: { token: 'user', charset: false, waits: true },
+  moveLocation: { token: 'user', charset: false, waits: false },
+  applyLocationPicToSubLocation: { token: 'user', charset: false, waits: false },
+  inheritLocationPic: { token: 'user', charset: false, waits: true },
+  inheritLocationMember: { token: 'user', charset: false, waits: false },
+  'app/location/update-total-location-child-counter': { token: 'user', charset: true, waits: false },
+  'app/location/update-audited-location-child-counter': { token: 'user', charset: true, waits: true },
+  'app/user/notify': { token: 'user', charset: true, waits: true },
+  resetFindingEscalateType: { token: 'user', charset: false, waits: true },
+  insertPageToNotion: { token: 'user', charset: false, waits: false },
+  'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
+  'bigQuery/finding/read_total_inspection_finding_count': { token: 'user', charset: false, waits: true },
+  'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
+} as const satisfies Record<string, CloudFunctionSpec>;
+
+export type CloudFunctionPath = keyof typeof CLOUD_FUNCTIONS;
+
+/** Sent with the key request and the audit leaderboard request. */
+const ACCESS_CONTROL_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, OPTIONS, PUT, DELETE, HEAD',
+};
+
+/** The base address and the path joined by exactly one "/". */
+export function functionAddress(path: string): string {
+  return buildConfig().functionsBaseUrl.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '');
+}
+
+/** The signed-in account's current ID token; throws when nobody is signed in. */
+async function currentIdToken(): Promise<string> {
+  const auth = platformAuth();
+  if (!auth.currentUser) throw new Error('No signed-in user');
+  const token = await auth.getIdToken();
+  if (!token) throw new Error('No ID token for the signed-in user');
+  return token;
+}
+
+async function authorizationFor(kind: TokenKind): Promise<string> {
+  const config = buildConfig();
+  if (kind === 'keyRequest') return config.keyRequestToken;
+  const plain = kind === 'app' ? config.appToken : await currentIdToken();
+  const token = await encryptTextFixedIv(plain);
+  if (token === 'error') throw new Error('The request token cannot be made without the encryption key');
+  return token;
+}
+
+async function buildRequest(path: CloudFunctionPath, body: unknown): Promise<{ address: string; init: RequestInit }> {
+  const spec: CloudFunctionSpec = CLOUD_FUNCTIONS[path];
+  const headers: Record<string, string> = {
+    'Content-Type': spec.charset ? 'application/json; charset=UTF-8' : 'application/json',
+    Authorization: await authorizationFor(spec.token),
+  };
+  if (path === 'getEncryptionKeyAPI' || path === 'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered') {
+    Object.assign(headers, ACCESS_CONTROL_HEADERS);
+  }
+  return { address: functionAddress(path), init: { method: 'POST', headers, body: JSON.stringify(body ?? {}) } };
+}
+
+async function replyData(res: Response): Promise<unknown> {
+  const text = await res.text();
+  if (text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && 'data' in parsed ? (parsed as { data: unknown }).data : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface CallOptions {
+  /** Failure message in place of "<full address> call failed". */
+  failureText?: string;
+}
+
+/**
+ * Calls a function: 200 gives success with the reply's `data`; another status gives the failure
+ * "<full address> call failed" (or the caller's text); thrown errors give their text. A function
+ * the caller does not wait for answers success once the request is built, and a failure of the
+ * request is reported as an error.
+ */
+export async function callCloudFunction<T = unknown>(path: CloudFunctionPath, body: Record<string, unknown>, opts: CallOptions = {}): Promise<ServiceResult<T>> {
+  let request: { address: string; init: RequestInit };
+  try {
+    request = await buildRequest(path, body);
+  } catch (e) {
+    return failedResult(e);
+  }
+  const { address, init } = request;
+  const failure = opts.failureText ?? `${address} call failed`;
+  const send = async (): Promise<ServiceResult<T>> => {
+    const res = await fetch(address, init);
+    if (res.status !== 200) {
+      void res.body?.cancel().catch(() => {});
+      return failedResult(failure);
+    }
+    return successResult((await replyData(res)) as T);
+  };
+  if (!CLOUD_FUNCTIONS[path].waits) {
+    send()
+      .then((r) => {
+        if (!r.success) void reportError(new Error(r.message), `cloud function ${path}`, { fatal: false });
+      })
+      .catch((e: unknown) => void reportError(e, `cloud function ${path}`, { fatal: false }));
+    return successResult<T>(null);
+  }
+  try {
+    return await send();
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** POST of the empty map to the key function with the key-request token; the raw reply. */
+export async function postEncryptionKeyRequest(): Promise<Response> {
+  const { address, init } = await buildRequest('getEncryptionKeyAPI', {});
+  return fetch(address, init);
+}
