@@ -109,7 +109,7 @@ export class Database {
     if (this.persistence) {
       const held = await this.readCopy(segs, query).catch(() => ({ held: false }) as Held);
       if (held.held) {
-        void this.fetch(segs, query).catch(() => {});
+        if (layer().connection().connected) void this.fetch(segs, query).catch(() => {});
         return held.value;
       }
     }
@@ -122,7 +122,7 @@ export class Database {
       return await this.fetch(segs, query);
     } catch (err) {
       if (!(err instanceof OfflineError) || !this.persistence) throw err;
-      const held = await this.readCopy(segs, query);
+      const held = await this.readCopy(segs, query).catch(() => ({ held: false }) as Held);
       if (held.held) return held.value;
       throw err;
     }
@@ -252,7 +252,8 @@ export class Database {
     const conn = await layer().connected();
     const ok = await conn.request({ t: 'db.get', instance: this.name, path: segs.join('/'), ...(query ? { query } : {}) });
     const value = (ok.value ?? null) as Json;
-    if (this.persistence) await this.storeCopy(segs, query, value).catch(() => {});
+    // A value older than writes still queued here would undo them in the copy.
+    if (this.persistence && !layer().queue.touches(this.name, segs)) await this.storeCopy(segs, query, value).catch(() => {});
     return value;
   }
 
