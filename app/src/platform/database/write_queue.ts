@@ -14,22 +14,39 @@ export function writeFrame(w: QueuedWrite): { t: string; [field: string]: unknow
   }
 }
 
+/** Where a queue of writes is persisted; `enqueue` returns the write's sequence number. */
+export interface PersistedWrites<W extends { seq?: number }> {
+  enqueue(w: W): Promise<number>;
+  queuedWrites(): Promise<W[]>;
+  dequeue(seq: number): Promise<void>;
+}
+
+/** How the writes of one store are sent and named in the log. */
+export interface WriteKind<W> {
+  /** Names the store in the log ("database"). */
+  store: string;
+  frame(w: W): { t: string; [field: string]: unknown };
+  /** The write as the log names it ("set of <path>"). */
+  describe(w: W): string;
+}
+
 /**
  * Replays the persisted writes in the order they were made. A write the server refuses is
  * dropped and reported, never retried; a lost connection stops the replay until the next one.
  */
-export class WriteQueue {
+export class PersistedWriteQueue<W extends { seq?: number }> {
   /** The writes not yet sent, oldest first (mirrors the persisted queue). */
-  private readonly waiting: QueuedWrite[] = [];
+  protected readonly waiting: W[] = [];
   private loaded: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
 
   constructor(
-    private readonly copy: OfflineCopy,
+    private readonly copy: PersistedWrites<W>,
+    private readonly kind: WriteKind<W>,
     private readonly connection: () => PlatformConnection,
-    private readonly onReplayed: (w: QueuedWrite) => Promise<void>,
-    private readonly onDropped: (w: QueuedWrite) => Promise<void>,
+    private readonly onReplayed: (w: W) => Promise<void>,
+    private readonly onDropped: (w: W) => Promise<void>,
   ) {}
 
   /** Loads the writes left from an earlier run. */
@@ -48,13 +65,7 @@ export class WriteQueue {
     return this.waiting.length > 0 || this.flushing !== null;
   }
 
-  /** Whether a waiting write of the instance lies at, above or below the location. */
-  touches(instance: string, segs: readonly string[]): boolean {
-    const path = segs.join('/');
-    return this.waiting.some((w) => w.instance === instance && overlaps(w.path, path));
-  }
-
-  async enqueue(w: QueuedWrite): Promise<void> {
+  async enqueue(w: W): Promise<void> {
     await this.load();
     const seq = await this.copy.enqueue(w);
     this.waiting.push({ ...w, seq });
@@ -81,11 +92,11 @@ export class WriteQueue {
         const conn = this.connection();
         if (!conn.connected) return;
         try {
-          await conn.request(writeFrame(w));
+          await conn.request(this.kind.frame(w));
         } catch (err) {
           if (err instanceof OfflineError) return;
           const status = err instanceof PlatformError ? err.status : 0;
-          console.error(`database: dropped a queued ${w.op} of ${w.instance}/${w.path} (${status}): ${(err as Error)?.message ?? err}`);
+          console.error(`${this.kind.store}: dropped a queued ${this.kind.describe(w)} (${status}): ${(err as Error)?.message ?? err}`);
           await this.remove(w);
           await this.onDropped(w).catch(() => {});
           continue;
@@ -96,10 +107,34 @@ export class WriteQueue {
     } while (this.again);
   }
 
-  private async remove(w: QueuedWrite): Promise<void> {
+  private async remove(w: W): Promise<void> {
     await this.copy.dequeue(w.seq!);
     const i = this.waiting.findIndex((x) => x.seq === w.seq);
     if (i >= 0) this.waiting.splice(i, 1);
+  }
+}
+
+const DATABASE_WRITES: WriteKind<QueuedWrite> = {
+  store: 'database',
+  frame: writeFrame,
+  describe: (w) => `${w.op} of ${w.instance}/${w.path}`,
+};
+
+/** The queue of the realtime database's writes. */
+export class WriteQueue extends PersistedWriteQueue<QueuedWrite> {
+  constructor(
+    copy: OfflineCopy,
+    connection: () => PlatformConnection,
+    onReplayed: (w: QueuedWrite) => Promise<void>,
+    onDropped: (w: QueuedWrite) => Promise<void>,
+  ) {
+    super(copy, DATABASE_WRITES, connection, onReplayed, onDropped);
+  }
+
+  /** Whether a waiting write of the instance lies at, above or below the location. */
+  touches(instance: string, segs: readonly string[]): boolean {
+    const path = segs.join('/');
+    return this.waiting.some((w) => w.instance === instance && overlaps(w.path, path));
   }
 }
 
