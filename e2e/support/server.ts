@@ -7,8 +7,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface RunningServer {
   url: string;
   operatorToken: string;
+  /** The sign-in codes the development sender has logged for the number ("+62..."), oldest first. */
+  codes(phoneNumber: string): string[];
   stop(): Promise<void>;
 }
+
+const CODE_LINE = /^\[sms\] code for (\+\d+): (\d+)$/;
 
 /**
  * Starts the real server (serving the built app) as a child process on a free port.
@@ -30,6 +34,16 @@ export async function launchServer(env: Record<string, string> = {}): Promise<Ru
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const codes = new Map<string, string[]>();
+  let partial = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
+      const m = CODE_LINE.exec(line.trim());
+      if (m) codes.set(m[1]!, [...(codes.get(m[1]!) ?? []), m[2]!]);
+    }
+  });
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
@@ -50,6 +64,7 @@ export async function launchServer(env: Record<string, string> = {}): Promise<Ru
   return {
     url,
     operatorToken,
+    codes: (phoneNumber) => [...(codes.get(phoneNumber) ?? [])],
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
