@@ -1,0 +1,176 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addDays,
+  addMicroseconds,
+  addWeeks,
+  auditWeekStartDate,
+  computeDayOfYear,
+  computeIsoWeekNumber,
+  computeWeekOfYear,
+  isLeapYear,
+  nextDay,
+  scheduleChangeRecipients,
+  subtractDays,
+  toEndOfMonth,
+  toStartOfDay,
+  toStartOfMonth,
+  toStartOfWeek,
+  weekCardLabel,
+  weekRangeLabel,
+} from '../src/models/utils/date_helpers.ts';
+
+/** Local date-time; month 1-12. */
+const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms);
+/** A date made when the test runs, after the zone is set. */
+const on = (...a: Parameters<typeof at>) => () => at(...a);
+const parts = (x: Date) => [x.getFullYear(), x.getMonth() + 1, x.getDate(), x.getHours(), x.getMinutes(), x.getSeconds(), x.getMilliseconds()];
+
+// The helpers work in the device's zone: run them in Jakarta (no daylight saving) and in a zone
+// with daylight saving.
+describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+
+  it('keeps to the zone it runs in', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+  });
+
+  it.each([
+    ['a Sunday at 15:00 gives that Sunday', on(2025, 1, 5, 15), [2025, 1, 5]],
+    ['a Saturday gives the Sunday six days before', on(2025, 1, 11, 23, 59), [2025, 1, 5]],
+    ['a Wednesday across a month end', on(2025, 3, 5, 8), [2025, 3, 2]],
+    ['a Thursday across a year end', on(2025, 1, 2, 1), [2024, 12, 29]],
+    ['a Tuesday after the spring change', on(2025, 3, 11, 0, 30), [2025, 3, 9]],
+  ])('toStartOfWeek: %s', (_name, day, ymd) => {
+    expect(parts(toStartOfWeek(day()))).toEqual([...ymd, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['February of a leap year', on(2024, 2, 10, 12), [2024, 2, 29]],
+    ['February of a common year', on(2023, 2, 1), [2023, 2, 28]],
+    ['February of 1900 (no leap year)', on(1900, 2, 14), [1900, 2, 28]],
+    ['February of 2000 (leap year)', on(2000, 2, 14), [2000, 2, 29]],
+    ['a 30-day month', on(2025, 4, 30, 23, 59, 59, 999), [2025, 4, 30]],
+    ['December rolls into January', on(2024, 12, 31, 6), [2024, 12, 31]],
+  ])('toEndOfMonth: %s', (_name, day, ymd) => {
+    const date = day();
+    expect(parts(toEndOfMonth(date))).toEqual([...ymd, 23, 59, 59, 999]);
+    expect(toEndOfMonth(date).getTime() + 1).toBe(toStartOfMonth(addDays(toEndOfMonth(date), 1)).getTime());
+  });
+
+  it('toStartOfDay and toStartOfMonth', () => {
+    expect(parts(toStartOfDay(at(2025, 7, 17, 13, 45, 12, 345)))).toEqual([2025, 7, 17, 0, 0, 0, 0]);
+    expect(parts(toStartOfMonth(at(2025, 7, 17, 13, 45)))).toEqual([2025, 7, 1, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    [on(2021, 1, 1), 53, 'Friday 1 January 2021 belongs to week 53 of 2020'],
+    [on(2024, 12, 31), 1, 'Tuesday 31 December 2024 is week 1 of 2025'],
+    [on(2020, 12, 31), 53, '2020 has 53 weeks (1 January is a Wednesday of a leap year)'],
+    [on(2015, 12, 31), 53, '2015 has 53 weeks (1 January is a Thursday)'],
+    [on(2019, 12, 30), 1, 'Monday 30 December 2019 is week 1 of 2020'],
+    [on(2022, 1, 2), 52, 'Sunday 2 January 2022 belongs to week 52 of 2021'],
+    [on(2025, 1, 6), 2, 'Monday 6 January 2025'],
+    [on(2025, 6, 15), 24, 'a day in the middle of the year'],
+  ])('computeIsoWeekNumber = %i: %s', (day, week) => {
+    expect(computeIsoWeekNumber(day())).toBe(week);
+  });
+
+  it.each([
+    [on(2025, 1, 5), 2, 'Sunday 5 January 2025 takes the ISO week of Monday 6 January'],
+    [on(2025, 1, 4), 1, 'the Saturday before'],
+    [on(2024, 12, 29), 1, 'a Sunday that starts the next ISO year'],
+  ])('computeWeekOfYear = %i: %s', (day, week) => {
+    expect(computeWeekOfYear(day())).toBe(week);
+  });
+
+  it.each([
+    [on(2025, 1, 1), 1],
+    [on(2025, 3, 1), 60],
+    [on(2024, 3, 1), 61],
+    [on(2024, 2, 29), 60],
+    [on(2024, 12, 31), 366],
+    [on(2023, 12, 31), 365],
+  ])('computeDayOfYear = %i (row %#)', (day, n) => {
+    expect(computeDayOfYear(day())).toBe(n);
+  });
+
+  it.each([
+    [2024, true],
+    [2023, false],
+    [1900, false],
+    [2000, true],
+  ])('isLeapYear(%i) = %s', (y, leap) => {
+    expect(isLeapYear(at(y, 6, 1))).toBe(leap);
+  });
+
+  it('day steps are exact 24-hour steps', () => {
+    const d = at(2025, 5, 10, 10, 30);
+    expect(addDays(d, 3).getTime() - d.getTime()).toBe(3 * 86_400_000);
+    expect(subtractDays(d, 2).getTime()).toBe(addDays(d, -2).getTime());
+    expect(addWeeks(d, 2).getTime()).toBe(addDays(d, 14).getTime());
+    expect(nextDay(d).getTime()).toBe(addDays(d, 1).getTime());
+    expect(addMicroseconds(d, 1500).getTime() - d.getTime()).toBe(2);
+    expect(addMicroseconds(d, -1000).getTime() - d.getTime()).toBe(-1);
+  });
+
+  describe('auditWeekStartDate', () => {
+    it.each([
+      ['a month that begins on a Monday: week 0 is the 1st', 0, on(2025, 9, 20), [2025, 9, 1]],
+      ['a month that begins on a Tuesday: week 0 is the 7th', 0, on(2025, 7, 15), [2025, 7, 7]],
+      ['a month that begins on a Sunday: week 0 is the 2nd', 0, on(2025, 6, 15), [2025, 6, 2]],
+      ['week 2 is two weeks after the first Monday', 2, on(2025, 7, 1), [2025, 7, 21]],
+      ['the last week of five rows is the fourth', 4, on(2025, 7, 31), [2025, 7, 28]],
+      ['the last week of six rows is the fifth', 4, on(2025, 3, 3), [2025, 3, 31]],
+      ['the last week never starts after the month', 4, on(2025, 11, 10), [2025, 11, 24]],
+      ['December: rows are counted within the month, not by week numbers across the year', 4, on(2029, 12, 5), [2029, 12, 31]],
+      ['February of 28 days from a Sunday has four rows', 4, on(2026, 2, 1), [2026, 2, 23]],
+    ])('%s', (_name, week, day, ymd) => {
+      expect(parts(auditWeekStartDate(week, day()))).toEqual([...ymd, 0, 0, 0, 0]);
+    });
+
+    it('the start is always a Monday of the date\'s month', () => {
+      for (let m = 1; m <= 24; m++) {
+        for (let w = 0; w <= 4; w++) {
+          const start = auditWeekStartDate(w, at(2025, m, 15));
+          expect(start.getDay()).toBe(1);
+          expect(start.getMonth()).toBe(new Date(2025, m - 1, 1).getMonth());
+        }
+      }
+    });
+  });
+});
+
+describe('week labels', () => {
+  it.each([
+    ['id_ID', 'id_ID', '6 Jan 2025 - 12 Jan 2025'],
+    ['en_US', 'en_US', '6 Jan 2025 - 12 Jan 2025'],
+    ['id_ID', 'en_US', '28 Okt 2024 - 3 Nov 2024'],
+  ] as const)('weekRangeLabel %s / %s', (first, last, label) => {
+    const day = label.startsWith('28') ? at(2024, 10, 28) : at(2025, 1, 6);
+    expect(weekRangeLabel(day, first, last)).toBe(label);
+  });
+
+  it('weekCardLabel leaves the year off the first day', () => {
+    expect(weekCardLabel(at(2024, 12, 30))).toBe('30 Des - 5 Jan 2025');
+  });
+});
+
+describe('scheduleChangeRecipients', () => {
+  it('takes every auditor who is not pending, except the current profile', () => {
+    expect(
+      scheduleChangeRecipients(
+        { 'profile-a': { status: 'active' }, 'profile-b': { status: 'pending' }, 'profile-c': {}, 'profile-me': { status: 'active' } },
+        'profile-me',
+      ),
+    ).toEqual(['profile-a', 'profile-c']);
+    expect(scheduleChangeRecipients(null, 'profile-me')).toEqual([]);
+  });
+});
