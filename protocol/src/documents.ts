@@ -206,3 +206,51 @@ export function effectiveOrder(q: Pick<DocQuery, 'where' | 'orderBy'>): DocOrder
 export function timestampWire(ms: number): { __timestamp: number } {
   return { __timestamp: ms };
 }
+
+type QueryDocData = { [field: string]: Json };
+
+/** Compares two documents in a query's full order (the order fields, then the id). */
+export function compareDocs(order: DocOrder[], a: { id: string; data: QueryDocData }, b: { id: string; data: QueryDocData }): number {
+  for (const o of order) {
+    const c = compareValues(fieldValue(a.data, o.field) as Json, fieldValue(b.data, o.field) as Json);
+    if (c !== 0) return o.dir === 'asc' ? c : -c;
+  }
+  const c = compareStrings(a.id, b.id);
+  const last = order[order.length - 1];
+  return last && last.dir === 'desc' ? -c : c;
+}
+
+/** Whether a document lies after the cursor in the query's order. */
+export function isAfterCursor(order: DocOrder[], cursor: DocCursor, doc: { id: string; data: QueryDocData }): boolean {
+  for (let i = 0; i < order.length; i++) {
+    const o = order[i]!;
+    const c = compareValues(fieldValue(doc.data, o.field) as Json, cursor.values[i]!);
+    if (c !== 0) return o.dir === 'asc' ? c > 0 : c < 0;
+  }
+  const c = compareStrings(doc.id, cursor.id);
+  const last = order[order.length - 1];
+  return last && last.dir === 'desc' ? c < 0 : c > 0;
+}
+
+/** Whether a document satisfies every filter and has every ordered field. */
+export function docMatches(q: DocQuery, order: DocOrder[], data: QueryDocData): boolean {
+  for (const f of q.where) {
+    if (!filterMatches(f, fieldValue(data, f.field))) return false;
+  }
+  for (const o of order) {
+    if (fieldValue(data, o.field) === undefined) return false;
+  }
+  return true;
+}
+
+/** Runs a query over documents in memory: filters, order, cursor and limit. */
+export function runInMemory(q: DocQuery, docs: { id: string; data: QueryDocData }[]): { id: string; data: QueryDocData }[] {
+  const order = effectiveOrder(q);
+  let out = docs.filter((d) => docMatches(q, order, d.data));
+  if (q.startAfter) {
+    const cursor = q.startAfter;
+    out = out.filter((d) => isAfterCursor(order, cursor, d));
+  }
+  out.sort((a, b) => compareDocs(order, a, b));
+  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+}

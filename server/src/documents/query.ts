@@ -2,19 +2,14 @@ import {
   MAX_IN_VALUES,
   RANGE_OPS,
   WHERE_OPS,
-  compareStrings,
-  compareValues,
   effectiveOrder,
-  fieldValue,
-  filterMatches,
-  type DocCursor,
   type DocFilter,
   type DocOrder,
   type DocQuery,
   type Json,
   type WhereOp,
 } from '@quorvanta/protocol';
-import { badRequest, checkOperand, type DocData } from './values.ts';
+import { badRequest, checkOperand } from './values.ts';
 
 function checkField(f: unknown, where: string): string {
   if (typeof f !== 'string' || f === '') throw badRequest(`${where}: field must be a non-empty text`);
@@ -87,48 +82,4 @@ export function checkDocQuery(raw: unknown): DocQuery {
   return out;
 }
 
-/** Compares two documents in a query's full order (the order fields, then the id). */
-export function compareDocs(order: DocOrder[], a: { id: string; data: DocData }, b: { id: string; data: DocData }): number {
-  for (const o of order) {
-    const c = compareValues(fieldValue(a.data, o.field) as Json, fieldValue(b.data, o.field) as Json);
-    if (c !== 0) return o.dir === 'asc' ? c : -c;
-  }
-  const c = compareStrings(a.id, b.id);
-  const last = order[order.length - 1];
-  return last && last.dir === 'desc' ? -c : c;
-}
-
-/** Whether a document lies after the cursor in the query's order. */
-export function isAfterCursor(order: DocOrder[], cursor: DocCursor, doc: { id: string; data: DocData }): boolean {
-  for (let i = 0; i < order.length; i++) {
-    const o = order[i]!;
-    const c = compareValues(fieldValue(doc.data, o.field) as Json, cursor.values[i]!);
-    if (c !== 0) return o.dir === 'asc' ? c > 0 : c < 0;
-  }
-  const c = compareStrings(doc.id, cursor.id);
-  const last = order[order.length - 1];
-  return last && last.dir === 'desc' ? c < 0 : c > 0;
-}
-
-/** Whether a document satisfies every filter and has every ordered field. */
-export function docMatches(q: DocQuery, order: DocOrder[], data: DocData): boolean {
-  for (const f of q.where) {
-    if (!filterMatches(f, fieldValue(data, f.field))) return false;
-  }
-  for (const o of order) {
-    if (fieldValue(data, o.field) === undefined) return false;
-  }
-  return true;
-}
-
-/** Runs a query over documents in memory: filters, order, cursor and limit. */
-export function runInMemory(q: DocQuery, docs: { id: string; data: DocData }[]): { id: string; data: DocData }[] {
-  const order = effectiveOrder(q);
-  let out = docs.filter((d) => docMatches(q, order, d.data));
-  if (q.startAfter) {
-    const cursor = q.startAfter;
-    out = out.filter((d) => isAfterCursor(order, cursor, d));
-  }
-  out.sort((a, b) => compareDocs(order, a, b));
-  return q.limit !== undefined ? out.slice(0, q.limit) : out;
-}
+export { compareDocs, docMatches, isAfterCursor, runInMemory } from '@quorvanta/protocol';
