@@ -378,12 +378,24 @@ describe('offline copy', () => {
     try {
       await goOnline(env);
       await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toEqual({ keep: 1 }));
-      expect(errors.mock.calls.flat().join(' ')).toMatch(/dropped a queued set .*denied.*403/);
+      expect(errors.mock.calls.flat().join(' ')).toMatch(/dropped a queued (database )?set .*denied.*403/);
       // The refused value does not stay in the copy.
       await vi.waitFor(async () => expect(await ref.once()).toEqual({ keep: 1 }));
     } finally {
       env.server.services.policy = policy;
       errors.mockRestore();
+    }
+  });
+
+  it('waits for the first connection of a run before queueing, so a refused write is reported', async () => {
+    await restartClient(env);
+    await enableOfflinePersistence();
+    const policy = env.server.services.policy;
+    env.server.services.policy = { ...policy, database: (ctx, a) => (a.op === 'write' ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)) };
+    try {
+      await expect(defaultDatabase.ref('appData').child(uniqueKey()).set(1)).rejects.toMatchObject({ status: 403 });
+    } finally {
+      env.server.services.policy = policy;
     }
   });
 

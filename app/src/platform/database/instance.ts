@@ -34,6 +34,8 @@ class DatabaseLayer {
   readonly copy = new OfflineCopy();
   readonly queue: WriteQueue;
   private readonly attached = new WeakSet<PlatformConnection>();
+  /** Whether a connection has been open in this run (until then a write waits for the first one). */
+  everConnected = false;
 
   constructor(readonly options: LayerOptions) {
     this.queue = new WriteQueue(
@@ -48,8 +50,11 @@ class DatabaseLayer {
     const conn = platformConnection();
     if (!this.attached.has(conn)) {
       this.attached.add(conn);
+      if (conn.connected) this.everConnected = true;
       conn.onStatus((up) => {
-        if (up) void this.queue.flush();
+        if (!up) return;
+        this.everConnected = true;
+        void this.queue.flush();
       });
       void this.queue.load().then(() => {
         if (!this.queue.busy) return;
@@ -206,6 +211,10 @@ export class Database {
     }
     const conn = l.connection();
     await l.queue.load();
+    if (!conn.connected && !l.everConnected) {
+      // At start-up the first connection is usually on its way: wait for it, so a refusal is reported.
+      await l.connected().catch(() => {});
+    }
     if (!l.queue.busy && conn.connected) {
       try {
         await conn.request(writeFrame(w));

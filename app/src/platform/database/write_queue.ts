@@ -60,9 +60,9 @@ export class PersistedWriteQueue<W extends { seq?: number }> {
     return this.loaded;
   }
 
-  /** True while writes wait; new writes then queue behind them to keep the order. */
+  /** True while writes wait (a write being sent still waits); new writes then queue behind them. */
   get busy(): boolean {
-    return this.waiting.length > 0 || this.flushing !== null;
+    return this.waiting.length > 0;
   }
 
   async enqueue(w: W): Promise<void> {
