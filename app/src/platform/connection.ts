@@ -97,11 +97,15 @@ export class PlatformConnection {
     this.start();
     if (this.open) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new OfflineError()), timeoutMs);
-      this.readyWaiters.push(() => {
+      const waiter = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      const timer = setTimeout(() => {
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter);
+        reject(new OfflineError());
+      }, timeoutMs);
+      this.readyWaiters.push(waiter);
     });
   }
 
