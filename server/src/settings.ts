@@ -62,7 +62,7 @@ export interface Settings {
 type Env = Record<string, string | undefined>;
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const production = (env.QUORVANTA_ENV ?? env.NODE_ENV) === 'production';
+  const production = env.QUORVANTA_ENV === 'production';
   const dataDir = env.QUORVANTA_DATA_DIR ?? './data';
   const abs = (p: string) => (p === ':memory:' ? p : resolve(p));
   const secret = (name: string, key: SecretName) => {
