@@ -1,8 +1,10 @@
 import { loadSettings } from './settings.ts';
 import { startServer } from './app.ts';
+import { prepareStore } from './admin/demo.ts';
 
 const settings = loadSettings();
 const server = await startServer(settings);
+await prepareStore(server.services);
 console.log(`Quorvanta is running at ${server.url}`);
 
 const stop = async () => {

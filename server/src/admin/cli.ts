@@ -1,0 +1,80 @@
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../settings.ts';
+import { openStore } from '../store.ts';
+import { createRealtimeDatabase } from '../database/index.ts';
+import { AdminInputError, createOrganization } from './organization.ts';
+
+const USAGE = `Usage:
+  npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
+                   --admin-name <administrator name> --nik <NIK or NIP> [--pin <six digits>]
+                   [--device-name <name of the administrator's phone>]
+
+Creates an organization, its first master administrator profile and registers the phone number
+with it. Without --pin a PIN is drawn and printed once. Writes to the store in QUORVANTA_DATA_DIR
+(default ./data); stop the server first, since a running server does not follow writes made by
+another process.`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command !== 'create-organization') {
+    console.error(USAGE);
+    return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
+  }
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: rest,
+      options: {
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        'admin-name': { type: 'string' },
+        nik: { type: 'string' },
+        pin: { type: 'string' },
+        'device-name': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const missing = ['name', 'phone', 'admin-name', 'nik'].filter((k) => typeof values[k] !== 'string');
+  if (missing.length > 0) {
+    console.error(`Missing: ${missing.map((k) => `--${k}`).join(', ')}\n\n${USAGE}`);
+    return 2;
+  }
+
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const db = createRealtimeDatabase(sql);
+    const created = await createOrganization(db, settings, {
+      name: values.name as string,
+      phone: values.phone as string,
+      adminName: values['admin-name'] as string,
+      nik: values.nik as string,
+      pin: values.pin as string | undefined,
+      deviceName: values['device-name'] as string | undefined,
+    });
+    console.log(`Organization created: ${created.organizationId}`);
+    console.log(`  master administrator profile: ${created.profileId} (NIK ${created.nik})`);
+    console.log(`  registered phone number: ${created.phoneNumber}`);
+    if (created.pinGenerated) console.log(`  first-login PIN: ${created.pin} (shown only now; hand it to the administrator)`);
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminInputError) {
+      console.error(`Error: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    sql.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
