@@ -178,7 +178,6 @@ describe('offline', () => {
       const page = await getDocs(q);
       expect(page.docs.map((d) => d.id)).toEqual(['temuan-off']);
       await expect(getDoc(doc(temuan(), 'temuan-never-read'))).rejects.toBeInstanceOf(OfflineError);
-      await expect(setDoc(ref, { a: 1 })).rejects.toBeInstanceOf(OfflineError);
     } finally {
       connect(server.url);
       await platformConnection().whenConnected();

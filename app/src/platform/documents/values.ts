@@ -1,4 +1,4 @@
-import { DELETE_FIELD_MARKER, SERVER_TIMESTAMP_MARKER, compareValues, isTimestampWire, type Json } from '@quorvanta/protocol';
+import { DELETE_FIELD_MARKER, SERVER_TIMESTAMP_MARKER, compareValues, isDeleteFieldWire, isServerTimestampWire, isTimestampWire, timestampWire, type Json } from '@quorvanta/protocol';
 
 /** A point in time with nanosecond precision, as the document store keeps it. */
 export class Timestamp {
@@ -106,4 +106,61 @@ export function fromWire(v: Json): any {
 
 export function wireEqual(a: Json, b: Json): boolean {
   return compareValues(a, b) === 0;
+}
+
+type WireMap = { [field: string]: Json };
+
+const isMap = (v: unknown): v is WireMap =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !isTimestampWire(v) && !isDeleteFieldWire(v) && !isServerTimestampWire(v);
+
+/** Server-time markers become `now`; field deletions are left out. */
+function resolveMarkers(v: Json, now: number): Json | undefined {
+  if (isServerTimestampWire(v)) return timestampWire(now);
+  if (isDeleteFieldWire(v)) return undefined;
+  if (Array.isArray(v)) return v.map((x) => resolveMarkers(x, now) ?? null);
+  if (!isMap(v)) return v;
+  const out: WireMap = {};
+  for (const [k, x] of Object.entries(v)) {
+    const r = resolveMarkers(x, now);
+    if (r !== undefined) out[k] = r;
+  }
+  return out;
+}
+
+function mergeInto(target: WireMap, src: WireMap, now: number): WireMap {
+  for (const [k, v] of Object.entries(src)) {
+    if (isDeleteFieldWire(v)) delete target[k];
+    else if (isMap(v)) target[k] = mergeInto(isMap(target[k]) ? target[k] : {}, v, now);
+    else target[k] = resolveMarkers(v, now)!;
+  }
+  return target;
+}
+
+/**
+ * The document as a write leaves it on this device, worked out before the server answers:
+ * null when deleted, undefined when it cannot be known (an update of a document never read).
+ */
+export function applyWriteLocally(
+  existing: WireMap | null | undefined,
+  op: 'set' | 'merge' | 'update' | 'delete',
+  data: WireMap | undefined,
+  now: number,
+): WireMap | null | undefined {
+  if (op === 'delete') return null;
+  if (op === 'set') return resolveMarkers(data ?? {}, now) as WireMap;
+  if (op === 'merge') return mergeInto(existing ? structuredClone(existing) : {}, data ?? {}, now);
+  if (!existing) return undefined;
+  const out = structuredClone(existing);
+  for (const [path, v] of Object.entries(data ?? {})) {
+    const segs = path.split('.');
+    let node = out;
+    for (const s of segs.slice(0, -1)) {
+      if (!isMap(node[s])) node[s] = {};
+      node = node[s] as WireMap;
+    }
+    const last = segs[segs.length - 1]!;
+    if (isDeleteFieldWire(v)) delete node[last];
+    else node[last] = resolveMarkers(v, now)!;
+  }
+  return out;
 }

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { configurePlatform } from '../src/platform/config.ts';
+import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
+import {
+  Timestamp,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  enableDocumentPersistence,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  resetDocumentLayer,
+  updateDoc,
+  where,
+  type QuerySnapshot,
+} from '../src/platform/documents/index.ts';
+import { clearDocumentCache } from '../src/platform/documents/cache.ts';
+import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+
+let env: DatabaseTestEnv;
+beforeAll(async () => {
+  env = await startDatabaseTestEnv();
+});
+afterAll(async () => {
+  resetPlatformConnection();
+  await resetDocumentLayer();
+  await env.proxy.close();
+  await env.server.close();
+});
+
+/** The app starting: a new connection through the proxy; what IndexedDB holds stays. */
+async function startClient(): Promise<void> {
+  resetPlatformConnection();
+  await resetDocumentLayer();
+  env.proxy.restore();
+  configurePlatform({ serverUrl: `http://127.0.0.1:${env.proxy.port}`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const token = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
+  platformConnection().setTokenProvider(async () => token);
+  enableDocumentPersistence();
+  await platformConnection().whenConnected();
+}
+
+beforeEach(async () => {
+  await startClient();
+  await clearDocumentCache();
+});
+
+const temuan = () => collection('temuan');
+const onServer = (id: string) => env.server.services.documents.get('temuan', id).data;
+let n = 0;
+const uniqueOrg = () => `org-off-${n++}`;
+
+describe('writes made offline', () => {
+  it('show at once in reads and listeners, and reach the server in order once back online', async () => {
+    const org = uniqueOrg();
+    await setDoc(doc(temuan(), `${org}-a`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(1000) });
+    const active = query(temuan(), where('organization_id', '==', org), where('status', '==', 'active'), orderBy('date_created', 'asc'));
+    const seen: string[][] = [];
+    const stop = onSnapshot(active, (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-a`]));
+
+    await goOffline(env);
+    await setDoc(doc(temuan(), `${org}-b`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(2000), last_updated: serverTimestamp() });
+    await updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' });
+    await setDoc(doc(temuan(), `${org}-b`), { escalate_type: 'escalate-1' }, { merge: true });
+    await updateDoc(doc(temuan(), `${org}-b`), { escalate_type: deleteField(), put_on_meeting: false });
+    await setDoc(doc(temuan(), `${org}-c`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(3000) });
+    await deleteDoc(doc(temuan(), `${org}-c`));
+
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-b`]));
+    const b = await getDoc(doc(temuan(), `${org}-b`));
+    expect(b.metadata.fromCache).toBe(true);
+    expect(b.data()).toMatchObject({ status: 'active', put_on_meeting: false });
+    expect(b.data()!.escalate_type).toBeUndefined();
+    expect(b.data()!.last_updated).toBeInstanceOf(Timestamp);
+    expect((await getDoc(doc(temuan(), `${org}-a`))).get('temuan_solution_map.solution_text')).toBe('fixed');
+    expect((await getDoc(doc(temuan(), `${org}-c`))).exists()).toBe(false);
+    const page = await getDocs(query(temuan(), where('organization_id', '==', org), orderBy('date_created', 'desc'), limit(5)));
+    expect(page.docs.map((d) => d.id)).toEqual([`${org}-b`, `${org}-a`]);
+    expect(onServer(`${org}-b`)).toBeNull();
+
+    await goOnline(env);
+    await vi.waitFor(() => expect(onServer(`${org}-b`)).toMatchObject({ status: 'active', put_on_meeting: false }), { timeout: 10_000 });
+    expect(onServer(`${org}-b`)).not.toHaveProperty('escalate_type');
+    expect(onServer(`${org}-a`)).toMatchObject({ status: 'solved', temuan_solution_map: { solution_text: 'fixed' } });
+    expect(onServer(`${org}-c`)).toBeNull();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-b`]));
+    stop();
+  });
+
+  it('are kept across a restart of the app and sent when it connects', async () => {
+    const org = uniqueOrg();
+    await goOffline(env);
+    await setDoc(doc(temuan(), `${org}-kept`), { organization_id: org, status: 'active', title: 'made offline' });
+    resetPlatformConnection();
+
+    await startClient();
+    // The queue goes out on its own once the connection is up.
+    await vi.waitFor(() => expect(onServer(`${org}-kept`)).toMatchObject({ title: 'made offline' }), { timeout: 10_000 });
+  });
+
+  it('a write the server refuses is dropped and logged; later ones still land and the device shows the server again', async () => {
+    const org = uniqueOrg();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await goOffline(env);
+      await setDoc(doc(temuan(), `${org}-bad`), { organization_id: org, __reserved: 1 });
+      await setDoc(doc(temuan(), `${org}-good`), { organization_id: org, status: 'active' });
+      expect((await getDoc(doc(temuan(), `${org}-bad`))).exists()).toBe(true);
+
+      await goOnline(env);
+      await vi.waitFor(() => expect(onServer(`${org}-good`)).toMatchObject({ status: 'active' }), { timeout: 10_000 });
+      expect(onServer(`${org}-bad`)).toBeNull();
+      expect(errors.mock.calls.flat().join(' ')).toMatch(/documents: dropped a queued set of temuan\/org-off-\d+-bad \(400\)/);
+      await vi.waitFor(async () => expect((await getDoc(doc(temuan(), `${org}-bad`))).exists()).toBe(false));
+      // Nothing is left to send again.
+      await setDoc(doc(temuan(), `${org}-after`), { organization_id: org });
+      expect(errors.mock.calls.filter((c) => String(c[0]).includes('-bad')).length).toBe(1);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('pages a query offline over what the device holds, with startAfter and limit', async () => {
+    const org = uniqueOrg();
+    await goOffline(env);
+    for (let i = 0; i < 7; i++) {
+      await setDoc(doc(temuan(), `${org}-${i}`), { organization_id: org, date_created: Timestamp.fromMillis(10_000 + i) });
+    }
+    const base = query(temuan(), where('organization_id', '==', org), orderBy('date_created', 'desc'));
+    const first = await getDocs(query(base, limit(5)));
+    expect(first.docs.map((d) => d.id)).toEqual([6, 5, 4, 3, 2].map((i) => `${org}-${i}`));
+    const second = await getDocs(query(base, startAfter(first.docs[4]!), limit(5)));
+    expect(second.docs.map((d) => d.id)).toEqual([`${org}-1`, `${org}-0`]);
+    await goOnline(env);
+    await vi.waitFor(() => expect(onServer(`${org}-6`)).not.toBeNull(), { timeout: 10_000 });
+  });
+});
