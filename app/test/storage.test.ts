@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
 import { configurePlatform } from '../src/platform/config.ts';
+import { PlatformAuth, SESSION_KEY } from '../src/platform/auth/index.ts';
 import { deleteObject, getDownloadURL, refFromURL, uploadBytes } from '../src/platform/storage/index.ts';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 
@@ -43,5 +44,54 @@ describe('storage client', () => {
     const err = await uploadBytes(path, bytes, { contentType: 'image/png' }).catch((e) => e);
     expect(err).toMatchObject({ status });
     expect(err.message.length).toBeGreaterThan(10);
+  });
+});
+
+describe('storage client signed in', () => {
+  /** A signed-in session whose ID token the server no longer takes (e.g. signed with an old key). */
+  async function staleSession(): Promise<Map<string, string>> {
+    const map = new Map<string, string>();
+    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+    const phone = '+6281300000077';
+    const auth = new PlatformAuth({ storage, serverUrl: () => server.url });
+    let verificationId = '';
+    const cancel = await auth.verifyPhoneNumber(phone, {
+      codeSent: (id) => (verificationId = id),
+      verificationCompleted: () => {},
+      verificationFailed: () => {},
+      codeAutoRetrievalTimeout: () => {},
+    });
+    cancel();
+    await auth.signInWithCredential(verificationId, server.services.auth.devSender!.lastCode(phone)!);
+    auth.dispose();
+    const stored = JSON.parse(map.get(SESSION_KEY)!);
+    map.set(SESSION_KEY, JSON.stringify({ ...stored, idToken: `${stored.idToken.slice(0, -4)}AAAA` }));
+    return map;
+  }
+
+  const storageCalls = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([u]) => String(u).includes('/storage/')).length;
+
+  it.each([
+    ['a refreshed token passes: the request is sent once more and succeeds', false, 2],
+    ['a refresh that fails is not retried again: the 401 is reported', true, 1],
+  ])('on a 401 the token is refreshed once: %s', async (_name, revoke, expectedCalls) => {
+    const map = await staleSession();
+    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+    if (revoke) {
+      const { refreshToken } = JSON.parse(map.get(SESSION_KEY)!);
+      await fetch(`${server.url}/auth/sign-out`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+    }
+    const auth = new PlatformAuth({ storage, connection: platformConnection(), serverUrl: () => server.url });
+    const spy = vi.spyOn(globalThis, 'fetch');
+    try {
+      const upload = uploadBytes('notion_bug_reports/report.png', PNG, { contentType: 'image/png' });
+      if (revoke) await expect(upload).rejects.toMatchObject({ status: 401 });
+      else expect((await upload).metadata.size).toBe(PNG.length);
+      expect(storageCalls(spy)).toBe(expectedCalls);
+    } finally {
+      spy.mockRestore();
+      auth.dispose();
+      platformConnection().setTokenProvider(async () => server.operatorHeaders.authorization.slice('Bearer '.length));
+    }
   });
 });

@@ -41,7 +41,7 @@ export class PlatformConnection {
   private readonly subscriptions = new Set<ActiveSubscription>();
   private readonly byWatchId = new Map<number, ActiveSubscription>();
   private readonly statusListeners = new Set<(connected: boolean) => void>();
-  private tokenProvider: () => Promise<string | null> = async () => null;
+  private tokenProvider: (forceRefresh?: boolean) => Promise<string | null> = async () => null;
   private backoff = MIN_BACKOFF_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
@@ -71,13 +71,13 @@ export class PlatformConnection {
   }
 
   /** Where the connection gets the ID token it signs in with after each (re)connect. */
-  setTokenProvider(provider: () => Promise<string | null>): void {
+  setTokenProvider(provider: (forceRefresh?: boolean) => Promise<string | null>): void {
     this.tokenProvider = provider;
   }
 
-  /** The ID token requests over HTTP carry (null when signed out). */
-  currentToken(): Promise<string | null> {
-    return this.tokenProvider();
+  /** The ID token requests over HTTP carry (null when signed out); `forceRefresh` after a 401. */
+  currentToken(forceRefresh = false): Promise<string | null> {
+    return this.tokenProvider(forceRefresh);
   }
 
   /** Signs the live connection in again (after sign-in, sign-out or a token refresh). */

@@ -46,7 +46,7 @@ interface StoredSession {
 
 /** The parts of the live connection the auth layer drives. */
 export interface AuthConnection {
-  setTokenProvider(provider: () => Promise<string | null>): void;
+  setTokenProvider(provider: (forceRefresh?: boolean) => Promise<string | null>): void;
   reauthenticate(): Promise<void>;
 }
 
@@ -100,7 +100,7 @@ export class PlatformAuth {
     this.connection = opts.connection;
     this.serverUrl = opts.serverUrl ?? (() => platformConfig().serverUrl);
     this.restore();
-    this.connection?.setTokenProvider(() => this.getIdToken().catch(() => null));
+    this.connection?.setTokenProvider((forceRefresh) => this.getIdToken(forceRefresh).catch(() => null));
   }
 
   get currentUser(): AuthUser | null {

@@ -43,20 +43,28 @@ export function refFromURL(url: string): StorageReference {
 
 const toRef = (r: StorageReference | string) => (typeof r === 'string' ? ref(r) : r);
 
+/** One request with the ID token; a 401 refreshes the token once and sends it again. */
 async function call(method: string, prefix: string, r: StorageReference, init: { body?: Uint8Array; contentType?: string } = {}): Promise<any> {
-  const token = await platformConnection().currentToken();
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (init.contentType) headers['content-type'] = init.contentType;
-  let res: Response;
-  try {
-    res = await fetch(`${platformConfig().serverUrl}${prefix}${encodeURIComponent(r.fullPath)}`, {
-      method,
-      headers,
-      body: init.body as BodyInit | undefined,
-    });
-  } catch {
-    throw new OfflineError();
+  const connection = platformConnection();
+  const send = async (token: string | null): Promise<Response> => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (init.contentType) headers['content-type'] = init.contentType;
+    try {
+      return await fetch(`${platformConfig().serverUrl}${prefix}${encodeURIComponent(r.fullPath)}`, {
+        method,
+        headers,
+        body: init.body as BodyInit | undefined,
+      });
+    } catch {
+      throw new OfflineError();
+    }
+  };
+  const token = await connection.currentToken();
+  let res = await send(token);
+  if (res.status === 401 && token) {
+    const fresh = await connection.currentToken(true);
+    if (fresh) res = await send(fresh);
   }
   const body = (await res.json().catch(() => ({}))) as { error?: string };
   if (!res.ok) throw new PlatformError(res.status, body.error ?? `storage request failed (${res.status})`);
