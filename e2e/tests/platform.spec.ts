@@ -148,6 +148,29 @@ test.describe('realtime database', () => {
     expect(await dbSet(page, 'defaultDatabase', 'appSettings/minimum_version', '0.0.1')).toEqual(refused(403));
     await other.context().close();
   });
+
+  test('a live watch ends when the number is dropped from the organization', async ({ page, platform }) => {
+    const phone = newNumber();
+    const org = newOrg();
+    await register(platform, phone, org);
+    await signIn(page, platform, phone);
+    expect(await dbSet(page, 'organizationLongDatabase', `organization/${org}`, { name: 'before' })).toMatchObject({ ok: true });
+    await page.evaluate((p) => {
+      const w = ((window as any).orgWatch = { values: [] as unknown[], error: null as number | null });
+      window.qv.database.openDatabase('organizationLongDatabase').ref(p).watch(
+        (v: unknown) => w.values.push(v),
+        (e: { status: number }) => (w.error = e.status),
+      );
+    }, `organization/${org}`);
+    const watched = () => page.evaluate(() => (window as any).orgWatch as { values: unknown[]; error: number | null });
+    await expect.poll(async () => (await watched()).values).toEqual([{ name: 'before' }]);
+
+    expect((await operator(platform, 'DELETE', `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`)).status).toBe(200);
+    await expect.poll(async () => (await watched()).error).toBe(403);
+    expect((await operator(platform, 'PUT', `/db/organizationLongDatabase/organization/${org}/name.json`, 'after')).status).toBe(200);
+    expect(await dbRead(page, 'organizationLongDatabase', `organization/${org}`)).toEqual(refused(403));
+    expect((await watched()).values).toEqual([{ name: 'before' }]);
+  });
 });
 
 const HOUR = 3_600_000;

@@ -71,6 +71,8 @@ export interface AccessPolicy {
   database(ctx: RequestContext, access: DatabaseAccess): AccessDecision | Promise<AccessDecision>;
   document(ctx: RequestContext, access: DocumentAccess): AccessDecision | Promise<AccessDecision>;
   storage(ctx: RequestContext, access: StorageAccess): AccessDecision | Promise<AccessDecision>;
+  /** Hears when the answers for accounts of a phone number may have changed (its memberships). */
+  onAccessChange?(listener: (phoneNumber: string) => void): () => void;
 }
 
 /** Finds who is calling from the credentials of a request. */

@@ -87,14 +87,25 @@ export function registerSocketHandlers(services: Services): void {
   };
 
   const closedConns = new WeakSet<SocketConnection>();
+  const watchingConns = new Set<SocketConnection>();
+  // A number's memberships changed: its accounts' watches are checked again (and cancelled when refused).
+  services.policy.onAccessChange?.((phoneNumber) => {
+    for (const conn of watchingConns) {
+      const p = conn.ctx.principal;
+      if (p.kind !== 'account' || p.phoneNumber !== phoneNumber) continue;
+      for (const [id, w] of watchesOf.get(conn) ?? []) void recheck(conn, id, w);
+    }
+  });
   const connWatches = (conn: SocketConnection): Map<number, ConnWatch> => {
     let map = watchesOf.get(conn);
     if (!map) {
       const m = new Map<number, ConnWatch>();
       map = m;
       watchesOf.set(conn, m);
+      watchingConns.add(conn);
       conn.onClose(() => {
         closedConns.add(conn);
+        watchingConns.delete(conn);
         for (const w of m.values()) w.stop();
         m.clear();
       });

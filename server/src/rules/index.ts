@@ -44,6 +44,8 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
   return {
     memberships,
 
+    onAccessChange: (listener) => memberships.onChange(listener),
+
     database(ctx, access) {
       if (ctx.principal.kind === 'operator') return ALLOW;
       const what = `${access.op} ${access.instance}/${access.path.join('/')}`;

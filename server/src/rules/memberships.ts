@@ -17,6 +17,7 @@ interface Entry {
  */
 export class Memberships {
   private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Set<(phoneNumber: string) => void>();
 
   constructor(
     private readonly db: RealtimeDatabase,
@@ -30,8 +31,13 @@ export class Memberships {
     if (!entry) {
       const e: Entry = { orgs: EMPTY, stop: () => {}, used: now };
       try {
+        let first = true;
         e.stop = this.db.watch('devicePhoneNumberDatabase', ['phone_number', phoneNumber, 'organizations'], undefined, (value) => {
-          e.orgs = keysOf(value);
+          const next = keysOf(value);
+          const changed = !sameKeys(e.orgs, next);
+          e.orgs = next;
+          if (first) first = false;
+          else if (changed) this.notify(phoneNumber);
         });
       } catch {
         return EMPTY; // not a usable key: registered nowhere
@@ -44,6 +50,12 @@ export class Memberships {
     return entry.orgs;
   }
 
+  /** Hears every later change of a number's organizations (numbers asked about only). */
+  onChange(listener: (phoneNumber: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   isMember(phoneNumber: string, organizationId: string): boolean {
     return this.orgsOf(phoneNumber).has(organizationId);
   }
@@ -51,6 +63,16 @@ export class Memberships {
   close(): void {
     for (const e of this.entries.values()) e.stop();
     this.entries.clear();
+  }
+
+  private notify(phoneNumber: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(phoneNumber);
+      } catch (err) {
+        console.error('membership listener failed:', err);
+      }
+    }
   }
 
   private sweep(now: number): void {
@@ -67,6 +89,12 @@ export class Memberships {
       this.entries.delete(phone);
     }
   }
+}
+
+function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const k of a) if (!b.has(k)) return false;
+  return true;
 }
 
 function keysOf(value: Json): ReadonlySet<string> {
