@@ -57,8 +57,11 @@ const utf8 = new TextEncoder();
 
 /** The value stored under `name`, or null when there is none or it cannot be read back. */
 export async function readSecure(name: string): Promise<string | null> {
-  const record = (await (await db()).get(VALUES, name)) as Uint8Array | undefined;
-  if (!(record instanceof Uint8Array) || record.length <= IV_BYTES) return null;
+  const stored: unknown = await (await db()).get(VALUES, name);
+  // Checked by shape, not instanceof: the stored bytes may come back from another realm.
+  if (!ArrayBuffer.isView(stored)) return null;
+  const record = new Uint8Array(stored.buffer.slice(stored.byteOffset, stored.byteOffset + stored.byteLength));
+  if (record.length <= IV_BYTES) return null;
   try {
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: record.slice(0, IV_BYTES), additionalData: utf8.encode(name) },
