@@ -105,8 +105,13 @@ test.describe('sign-in', () => {
     await expect(page.locator('#status')).toHaveText('ready');
     expect(await page.evaluate(() => window.qv.auth.currentUser?.uid)).toBe(user.uid);
 
+    const org = newOrg();
+    await register(platform, phone, org);
+    expect(await dbRead(page, 'organizationLongDatabase', `organization/${org}`)).toEqual({ ok: true, value: null });
     await page.evaluate(() => window.qv.auth.signOut());
     expect(await page.evaluate(() => window.qv.auth.currentUser)).toBeNull();
+    // The live connection is signed out too.
+    expect(await dbRead(page, 'organizationLongDatabase', `organization/${org}`)).toEqual(refused(401));
     const again = await signIn(page, platform, phone);
     expect(again.uid).toBe(user.uid);
   });
