@@ -6,6 +6,8 @@ import { launchServer, type RunningServer } from '../support/server.ts';
 declare global {
   interface Window {
     qv: any;
+    /** What a database watch started by a test has heard. */
+    orgWatch: { values: unknown[]; error: number | null };
   }
 }
 
@@ -161,13 +163,13 @@ test.describe('realtime database', () => {
     await signIn(page, platform, phone);
     expect(await dbSet(page, 'organizationLongDatabase', `organization/${org}`, { name: 'before' })).toMatchObject({ ok: true });
     await page.evaluate((p) => {
-      const w = ((window as any).orgWatch = { values: [] as unknown[], error: null as number | null });
+      const w: Window['orgWatch'] = (window.orgWatch = { values: [], error: null });
       window.qv.database.openDatabase('organizationLongDatabase').ref(p).watch(
         (v: unknown) => w.values.push(v),
         (e: { status: number }) => (w.error = e.status),
       );
     }, `organization/${org}`);
-    const watched = () => page.evaluate(() => (window as any).orgWatch as { values: unknown[]; error: number | null });
+    const watched = () => page.evaluate(() => window.orgWatch);
     await expect.poll(async () => (await watched()).values).toEqual([{ name: 'before' }]);
 
     expect((await operator(platform, 'DELETE', `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`)).status).toBe(200);
@@ -344,7 +346,7 @@ test.describe('findings', () => {
       const mine = await page.evaluate((id) => window.qv.getDocData('temuan', id), `${orgA}-f01`);
       expect(mine).toMatchObject({ organization_id: orgA, status: 'active' });
       const attempt = (fn: string, args: unknown[]): Promise<Outcome> =>
-        other.evaluate(([f, a]) => window.qv.outcome((window.qv as any)[f as string](...(a as unknown[]))), [fn, args] as const);
+        other.evaluate(([f, a]) => window.qv.outcome(window.qv[f](...a)), [fn, args] as const);
       expect(await attempt('getDocData', ['temuan', `${orgA}-f01`])).toEqual(refused(403));
       expect(await attempt('nextPage', ['foreign', 'temuan', { where: [org, ['status', '==', 'active']], orderBy: [], limit: PAGE }, true])).toEqual(refused(403));
       expect(await attempt('nextPage', ['foreign-chunk', 'temuan', { where: [['location', 'in', loc('l1')]], orderBy: [], limit: PAGE }, true])).toEqual(refused(403));
