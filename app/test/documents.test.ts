@@ -6,6 +6,7 @@ import { configurePlatform } from '../src/platform/config.ts';
 import {
   Timestamp,
   collection,
+  configureDocumentLayer,
   deleteDoc,
   deleteField,
   doc,
@@ -38,6 +39,7 @@ function connect(url: string) {
 beforeAll(async () => {
   server = await startTestServer();
   enableDocumentPersistence();
+  configureDocumentLayer({ connectTimeoutMs: 300 });
   connect(server.url);
   await platformConnection().whenConnected();
 });

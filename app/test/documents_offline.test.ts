@@ -5,6 +5,7 @@ import { platformConnection, resetPlatformConnection } from '../src/platform/con
 import {
   Timestamp,
   collection,
+  configureDocumentLayer,
   deleteDoc,
   deleteField,
   doc,
@@ -46,6 +47,7 @@ async function startClient(): Promise<void> {
   const token = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
   platformConnection().setTokenProvider(async () => token);
   enableDocumentPersistence();
+  configureDocumentLayer({ connectTimeoutMs: 300 });
   await platformConnection().whenConnected();
 }
 

@@ -1,5 +1,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Query } from '../platform/documents/index.ts';
+import { documentQueryPages } from './document_page_source.ts';
 import { DocumentPager, type DocumentItem, type FetchDocumentPage, type PageDocument } from './document_pager.ts';
 import { ErrorView } from './error_view.tsx';
 import { useLabel } from './localized.ts';
@@ -11,34 +13,51 @@ import { copyStyle, semiBoldNavyTextStyle } from './text_styles.ts';
 /** The next page is asked for when the end of the list is this close (pixels). */
 const LOAD_AHEAD = 300;
 
-export interface PagedDocumentListProps<D extends PageDocument> {
-  /** Reads a page of one of the `queryCount` queries (see `documentQueryPages`). */
-  fetchPage: FetchDocumentPage<D>;
-  queryCount: number;
+interface ListViewProps {
   itemBuilder: (item: DocumentItem, index: number) => ReactNode;
   /** Pass one to refresh the list from outside; otherwise the list makes its own. */
   pagingController?: PagingController<DocumentItem>;
   emptyListBuilder: () => ReactNode;
 }
 
+export type PagedDocumentListProps<D extends PageDocument> = ListViewProps &
+  (
+    | {
+        /** Document-store queries, each already filtered and ordered; every page reads from all of them. */
+        queries: readonly Query[];
+        fetchPage?: undefined;
+        queryCount?: undefined;
+      }
+    | {
+        /** Reads a page of one of the `queryCount` queries (any other source of documents). */
+        fetchPage: FetchDocumentPage<D>;
+        queryCount: number;
+        queries?: undefined;
+      }
+  );
+
 /**
  * An endless list of documents read five at a time from each of several queries, with
  * pull-to-refresh and an error view that starts over.
  */
-export function PagedDocumentList<D extends PageDocument>({ fetchPage, queryCount, itemBuilder, pagingController, emptyListBuilder }: PagedDocumentListProps<D>) {
+export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentListProps<D>) {
+  const { itemBuilder, pagingController, emptyListBuilder } = props;
   const tr = useLabel();
   const [ownController] = useState(() => new PagingController<DocumentItem>(0));
   const controller = pagingController ?? ownController;
-  const source = useRef({ fetchPage, queryCount });
-  source.current = { fetchPage, queryCount };
-  const [pager] = useState(
-    () =>
-      new DocumentPager<D>(
-        (i, after, size) => source.current.fetchPage(i, after, size),
-        () => source.current.queryCount,
-        controller,
-      ),
-  );
+  const source = useRef(props);
+  source.current = props;
+  const [pager] = useState(() => {
+    const fromQueries = documentQueryPages(() => source.current.queries ?? []);
+    return new DocumentPager<PageDocument>(
+      (i, after, size) => {
+        const s = source.current;
+        return s.queries ? fromQueries(i, after as Parameters<typeof fromQueries>[1], size) : s.fetchPage(i, after as D | null, size);
+      },
+      () => source.current.queries?.length ?? source.current.queryCount ?? 0,
+      controller,
+    );
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const status = controller.status;
   const scroller = useRef<HTMLDivElement>(null);

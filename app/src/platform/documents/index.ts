@@ -263,6 +263,21 @@ function connection(): PlatformConnection {
   return conn;
 }
 
+let connectTimeoutMs = 5000;
+
+/** How long a read waits for a connection being opened before it counts as offline. */
+export function configureDocumentLayer(options: { connectTimeoutMs?: number }): void {
+  if (options.connectTimeoutMs !== undefined) connectTimeoutMs = options.connectTimeoutMs;
+}
+
+/** The connection once it is open, or after the wait when it does not open (reads then fall back to the device's copy). */
+async function opened(): Promise<PlatformConnection> {
+  const conn = connection();
+  if (conn.connected || (typeof navigator !== 'undefined' && navigator.onLine === false)) return conn;
+  await conn.whenConnected(connectTimeoutMs).catch(() => {});
+  return conn;
+}
+
 /**
  * Keeps what is read, and writes made offline, on the device; writes left queued from an
  * earlier run are sent as soon as the connection is up. Set once, before the first request.
@@ -336,7 +351,7 @@ async function afterDrop(w: QueuedDocWrite): Promise<void> {
 
 /** Reads a document from the server; offline, from the device's copy when one is kept. */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const conn = connection();
+  const conn = await opened();
   if (queue.touches(ref.parent.id, ref.id)) {
     const local = await cachedDoc(ref.parent.id, ref.id);
     if (local !== undefined) return toSnapshot(ref, { id: ref.id, data: local }, true);
@@ -356,7 +371,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 /** Runs a query on the server; offline, over the documents the device holds. */
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const conn = connection();
+  const conn = await opened();
   try {
     const reply = await conn.request({ t: 'doc.query', query: q.toWire() });
     const result = { docs: reply.docs } as WireQueryResult;
@@ -382,7 +397,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
  * returned promise then resolves once it is queued.
  */
 async function write(w: QueuedDocWrite): Promise<void> {
-  const conn = connection();
+  const conn = documentPersistenceEnabled() ? connection() : await opened();
   if (!documentPersistenceEnabled()) {
     await conn.request(DOCUMENT_WRITES.frame(w));
     return;
