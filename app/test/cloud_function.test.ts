@@ -34,8 +34,9 @@ beforeAll(async () => {
     statuses.set(String(input), res.status);
     return res;
   }) as typeof fetch;
-  // Answers with the status named in the path: /200, /429, /503.
+  // Answers with the status named in the path: /200, /429, /503; /hang never answers.
   statusServer = createServer((req, res) => {
+    if (req.url === '/hang') return;
     res.statusCode = Number(req.url!.slice(1)) || 404;
     res.end('x');
   });
@@ -52,6 +53,7 @@ afterEach(async () => {
 afterAll(async () => {
   globalThis.fetch = realFetch;
   resetPlatformAuth();
+  statusServer.closeAllConnections();
   await new Promise((r) => statusServer.close(r));
   await server.close();
 });
@@ -179,6 +181,17 @@ describe('hasInternetConnection', () => {
     vi.stubGlobal('navigator', { onLine: false });
     expect(await hasInternetConnection()).toBe(false);
     expect(requests).toEqual([]);
+  });
+
+  it('is offline when the page does not answer in time', async () => {
+    configureBuild({ onlineCheckUrl: `${statusUrl}/hang` });
+    try {
+      const started = Date.now();
+      expect(await hasInternetConnection(300)).toBe(false);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      configureBuild(clientBuildConfigOf(server.services.settings));
+    }
   });
 
   it('is offline when nothing answers', async () => {

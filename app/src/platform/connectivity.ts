@@ -8,13 +8,13 @@ export const ONLINE_CHECK_TIMEOUT_MS = 10_000;
  * then a GET of the online-check page; 200 or 429 is online, anything else, an error or no answer
  * within ten seconds is offline.
  */
-export async function hasInternetConnection(): Promise<boolean> {
+export async function hasInternetConnection(timeoutMs = ONLINE_CHECK_TIMEOUT_MS): Promise<boolean> {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
   try {
     const res = await fetch(buildConfig().onlineCheckUrl, {
       method: 'GET',
       cache: 'no-store',
-      signal: AbortSignal.timeout(ONLINE_CHECK_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     void res.body?.cancel().catch(() => {});
     return res.status === 200 || res.status === 429;
