@@ -110,21 +110,6 @@ async function getDocData(collection: string, id: string): Promise<Json> {
   return (snap.exists() ? snap.wire : null) as Json;
 }
 
-/** Uploads bytes given as Base64; returns the download link. */
-async function upload(path: string, base64: string, contentType: string): Promise<string> {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  return (await storage.uploadBytes(path, bytes, { contentType })).downloadUrl;
-}
-
-/** Fetches a link without credentials; returns status, type and the body as Base64. */
-async function fetchLink(url: string): Promise<{ status: number; contentType: string | null; base64: string }> {
-  const res = await fetch(url, { credentials: 'omit' });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return { status: res.status, contentType: res.headers.get('content-type'), base64: btoa(text) };
-}
-
 const qv = {
   auth,
   database,
@@ -139,8 +124,6 @@ const qv = {
   seen,
   putDoc,
   getDocData,
-  upload,
-  fetchLink,
 };
 
 export type Qv = typeof qv;
