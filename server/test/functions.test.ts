@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer } from './harness.ts';
+import { isOrganizationMember } from '../src/functions/index.ts';
 
 let server: TestServer;
 const fixedIv = (text: string) => encryptTextFixedIvWithKey(text, server.services.settings.encryptionKey, server.services.settings.fixedIv);
@@ -178,6 +179,18 @@ describe('user-token functions', () => {
     const r = await call(path, b, await userToken());
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ message: expect.stringMatching(/invalid body/) });
+  });
+});
+
+describe('isOrganizationMember', () => {
+  it('holds only for an organization the account\'s number is registered with', async () => {
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', '+6281200000009', 'organizations', 'org-a'], { is_shared_number: false });
+    const account = await server.services.auth.verifyIdToken(
+      await server.services.auth.issueIdToken(server.services.auth.accountForPhone('+6281200000009').uid),
+    );
+    expect(await isOrganizationMember(server.services, account, 'org-a')).toBe(true);
+    expect(await isOrganizationMember(server.services, account, 'org-b')).toBe(false);
+    expect(await isOrganizationMember(server.services, account, 'org-a/../x')).toBe(false);
   });
 });
 
