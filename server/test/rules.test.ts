@@ -298,7 +298,10 @@ describe('document rules', () => {
 
   it.each<[Who, string[], 'read' | 'write' | 'delete', boolean]>([
     ['a', ['images', 'temuan-1', 'image-1.png'], 'write', true],
-    ['none', ['compressed_images', 'image-1.png'], 'read', true],
+    ['b', ['compressed_images', 'image-1.png'], 'read', true],
+    ['none', ['compressed_images', 'image-1.png'], 'read', false],
+    ['none', ['images', 'image-1.png'], 'write', false],
+    ['none', ['images', 'image-1.png'], 'delete', false],
     ['a', ['extra_compressed_images', 'image-1.png'], 'delete', true],
     ['anon', ['images', 'image-1.png'], 'read', false],
     ['anon', ['images', 'image-1.png'], 'write', false],

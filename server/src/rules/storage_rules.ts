@@ -1,5 +1,5 @@
 import type { StorageAccess } from '../context.ts';
-import { nobody, signedIn, type Condition } from './conditions.ts';
+import { memberOfAny, nobody, signedIn, type Condition } from './conditions.ts';
 
 /** Who may read, upload and delete files, by top folder. */
 export interface StorageRule {
@@ -8,7 +8,8 @@ export interface StorageRule {
   delete: Condition;
 }
 
-const pictures: StorageRule = { read: signedIn, write: signedIn, delete: signedIn };
+// Picture paths name no organization: they are open to accounts of at least one organization.
+const pictures: StorageRule = { read: memberOfAny, write: memberOfAny, delete: memberOfAny };
 
 export const STORAGE_RULES: Record<string, StorageRule> = {
   images: pictures,
