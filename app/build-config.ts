@@ -1,5 +1,21 @@
 import { loadSettings, type Settings } from '../server/src/settings.ts';
-import type { ClientBuildConfig } from './src/platform/build_config.ts';
+
+/**
+ * Texts the app and the server share, fixed at build time. They are not secrets against a
+ * determined user; the encryption key itself is never in the build.
+ */
+export interface ClientBuildConfig {
+  /** 16 ASCII characters: the IV of `encryptTextFixedIv`. */
+  fixedIv: string;
+  /** Text whose fixed-IV cipher is the app token. */
+  appToken: string;
+  /** Text sent as it is to the key function. */
+  keyRequestToken: string;
+  /** Functions base address; a path ("/functions") is taken on the server's own origin. */
+  functionsBaseUrl: string;
+  /** Page of the online check; a path is taken on the server's own origin. */
+  onlineCheckUrl: string;
+}
 
 /** What the app must share with the server, taken from the server's settings. */
 export function clientBuildConfigOf(s: Settings): ClientBuildConfig {

@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { test, expect } from '../support/fixtures.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { clientBuildConfigOf } from '../../app/build-config.ts';
 
 // The ciphers' own module, bundled as it is for the browser, with its fixed vectors.
 async function cipherBundle(): Promise<string> {
@@ -101,4 +103,92 @@ test.describe('ciphers in Chromium', () => {
       expect(r.passThrough).toBe('Budi');
     }
   });
+});
+
+// The app's own cipher services, bundled with the build values of the server under test.
+async function appCipherBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: [
+        `import { AppSettingsState } from './src/state/app_settings_state.ts';`,
+        `import { registerStateHolders, lookupState } from './src/state/registry.ts';`,
+        `import * as encryption from './src/models/utils/encryption.ts';`,
+        `registerStateHolders([new AppSettingsState()]);`,
+        `globalThis.qvApp = { ...encryption, heldKey: () => lookupState(AppSettingsState).encryptionKey };`,
+      ].join('\n'),
+      resolveDir: fileURLToPath(new URL('../../app/', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'es2022',
+    define: { __QV_BUILD_CONFIG__: JSON.stringify(clientBuildConfigOf(loadSettings(process.env))) },
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+interface AppCipherGlobal {
+  encryptText(t: string): Promise<string>;
+  decryptText(t: string): Promise<string>;
+  encryptTextFixedIv(t: string): Promise<string>;
+  readSecureValue(name: string): Promise<string | null>;
+  heldKey(): string | null;
+}
+
+test('the app fetches the key once and keeps it in the secure store across reloads', async ({ page, server }) => {
+  const keyRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/functions/getEncryptionKeyAPI')) keyRequests.push(r.method());
+  });
+  const bundle = await appCipherBundle();
+  const load = async () => {
+    await page.goto(`${server.url}/health`);
+    await page.addScriptTag({ content: bundle, type: 'module' });
+    await page.waitForFunction(() => 'qvApp' in globalThis);
+  };
+  const key = loadSettings(process.env).encryptionKey;
+
+  await load();
+  const first = await page.evaluate(async () => {
+    const app = (globalThis as unknown as { qvApp: AppCipherGlobal }).qvApp;
+    const stored = await app.encryptText('Budi');
+    return { stored, back: await app.decryptText(stored), fixed: await app.encryptTextFixedIv('Budi'), held: app.heldKey(), inStore: await app.readSecureValue('encryption_key') };
+  });
+  expect(keyRequests).toEqual(['POST']);
+  expect(first.back).toBe('Budi');
+  expect(first.held).toBe(key);
+  expect(first.inStore).toBe(key);
+  expect(first.fixed).not.toBe(first.stored);
+
+  // The stored entry is no plain text in IndexedDB, and its key cannot be exported.
+  const raw = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('qv-secure-store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = (store: string) =>
+      new Promise<unknown[]>((resolve) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+      });
+    const [values, keys] = [await read('values'), await read('keys')];
+    db.close();
+    const text = Array.from(values[0] as Uint8Array, (b) => String.fromCharCode(b)).join('');
+    const k = keys[0] as CryptoKey;
+    const exported = await crypto.subtle.exportKey('raw', k).then(() => 'exported', () => 'refused');
+    return { text, extractable: k.extractable, exported };
+  });
+  expect(raw.text).not.toContain(key);
+  expect(raw).toMatchObject({ extractable: false, exported: 'refused' });
+
+  await load();
+  const again = await page.evaluate(async (stored) => {
+    const app = (globalThis as unknown as { qvApp: AppCipherGlobal }).qvApp;
+    return { same: await app.encryptText('Budi'), back: await app.decryptText(stored) };
+  }, first.stored);
+  expect(again).toEqual({ same: first.stored, back: 'Budi' });
+  expect(keyRequests).toEqual(['POST']);
 });

@@ -1,21 +1,8 @@
+import type { ClientBuildConfig } from '../../build-config.ts';
 import { platformConfig } from './config.ts';
 
-/**
- * Texts the app and the server share, fixed at build time (app/build-config.ts). They are not
- * secrets against a determined user; the encryption key itself is never in the build.
- */
-export interface ClientBuildConfig {
-  /** 16 ASCII characters: the IV of `encryptTextFixedIv`. */
-  fixedIv: string;
-  /** Text whose fixed-IV cipher is the app token. */
-  appToken: string;
-  /** Text sent as it is to the key function. */
-  keyRequestToken: string;
-  /** Functions base address; a path ("/functions") is taken on the server's own origin. */
-  functionsBaseUrl: string;
-  /** Page of the online check; a path is taken on the server's own origin. */
-  onlineCheckUrl: string;
-}
+/** Build values (see app/build-config.ts, which fills them from the server's settings). */
+export type { ClientBuildConfig };
 
 declare const __QV_BUILD_CONFIG__: Partial<ClientBuildConfig> | undefined;
 
