@@ -99,6 +99,25 @@ describe('writes made offline', () => {
     stop();
   });
 
+  it('a listener never falls back to the server answer from before its queued writes landed', async () => {
+    const org = uniqueOrg();
+    await setDoc(doc(temuan(), `${org}-old`), { organization_id: org, status: 'active' });
+    const seen: string[][] = [];
+    const stop = onSnapshot(query(temuan(), where('organization_id', '==', org)), (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id).sort()));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-old`]));
+    await goOffline(env);
+    await setDoc(doc(temuan(), `${org}-new`), { organization_id: org, status: 'active' });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-new`, `${org}-old`]));
+    const shownAt = seen.length - 1;
+
+    await goOnline(env);
+    await vi.waitFor(() => expect(onServer(`${org}-new`)).not.toBeNull(), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 200));
+    // The watch re-sent on reconnect answers before the write lands; that answer is held back.
+    expect(seen.slice(shownAt)).toEqual(seen.slice(shownAt).map(() => [`${org}-new`, `${org}-old`]));
+    stop();
+  });
+
   it('are kept across a restart of the app and sent when it connects', async () => {
     const org = uniqueOrg();
     await goOffline(env);
