@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
 import type { RequestContext } from './context.ts';
@@ -48,11 +48,14 @@ export function createServices(settings: Settings): Services {
 }
 
 export async function buildApp(services: Services): Promise<FastifyInstance> {
+  const { tlsCertFile, tlsKeyFile } = services.settings;
+  const https = tlsCertFile ? { cert: readFileSync(tlsCertFile), key: readFileSync(tlsKeyFile) } : null;
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_WRITE_BYTES + 1024,
     trustProxy: services.settings.trustProxy,
-  });
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
 
   app.decorateRequest('ctx', null as unknown as RequestContext);
   app.addHook('onRequest', async (req) => {
@@ -109,7 +112,7 @@ export async function startServer(settings: Settings): Promise<PlatformServer> {
   return {
     app,
     services,
-    url: `http://${host}:${port}`,
+    url: `${settings.tlsCertFile ? 'https' : 'http'}://${host}:${port}`,
     async close() {
       if (closed) return;
       closed = true;

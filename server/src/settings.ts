@@ -57,6 +57,9 @@ export interface Settings {
   seedDemo: boolean;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** PEM certificate and key files: when both are set the server speaks HTTPS (phones need a secure origin). */
+  tlsCertFile: string;
+  tlsKeyFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +97,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     fallbackPin: env.QUORVANTA_FALLBACK_PIN || DEFAULT_FALLBACK_PIN,
     seedDemo: env.QUORVANTA_SEED_DEMO !== undefined ? env.QUORVANTA_SEED_DEMO === '1' : !production,
     trustProxy: env.QUORVANTA_TRUST_PROXY === '1',
+    tlsCertFile: env.QUORVANTA_TLS_CERT_FILE ?? '',
+    tlsKeyFile: env.QUORVANTA_TLS_KEY_FILE ?? '',
     ...overrides,
   };
   validateSettings(settings);
@@ -106,6 +111,9 @@ export function validateSettings(s: Settings): void {
   if (![16, 32].includes(keyBytes)) throw new Error('QUORVANTA_ENCRYPTION_KEY must be 16 or 32 bytes long');
   if (!/^[0-9A-Z]{16}$/.test(s.fixedIv)) throw new Error('QUORVANTA_FIXED_IV must be 16 digits or capital letters');
   if (!/^\d{6}$/.test(s.fallbackPin)) throw new Error('QUORVANTA_FALLBACK_PIN must be six digits');
+  if (Boolean(s.tlsCertFile) !== Boolean(s.tlsKeyFile)) {
+    throw new Error('QUORVANTA_TLS_CERT_FILE and QUORVANTA_TLS_KEY_FILE must be set together');
+  }
   if (s.production) {
     const stillDefault = (Object.keys(DEVELOPMENT_SECRETS) as SecretName[]).filter((k) => s[k] === DEVELOPMENT_SECRETS[k]);
     if (stillDefault.length > 0) {

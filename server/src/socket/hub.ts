@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import type { Server as TlsServer } from 'node:https';
 import { WebSocketServer, WebSocket } from 'ws';
 import { PlatformError, SOCKET_PATH, type ServerFrame } from '@quorvanta/protocol';
 import type { Authenticator, RequestContext } from '../context.ts';
@@ -60,7 +61,7 @@ export class SocketHub {
     this.handlers.set(type, { fn: handler, pipelined: opts.pipelined === true });
   }
 
-  attach(server: Server): void {
+  attach(server: Server | TlsServer): void {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     server.on('upgrade', (req: IncomingMessage, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
