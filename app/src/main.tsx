@@ -8,12 +8,12 @@ import { AppRoot } from './app_root.tsx';
 import { i18next } from './i18n.ts';
 import { lockPortrait, startUp } from './start_up.ts';
 import { setLandingServices } from './screens/landing/landing_services.ts';
-import { basicLandingServices } from './screens/landing/landing_defaults.ts';
+import { platformLandingServices } from './screens/landing/landing_defaults.ts';
 import { reportError } from './platform/crash_reports.ts';
 
 async function main(): Promise<void> {
   await startUp();
-  setLandingServices(basicLandingServices);
+  setLandingServices(platformLandingServices);
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={i18next}>
       <AppRoot />

@@ -1,4 +1,5 @@
 import { configurePlatform } from './platform/config.ts';
+import { platformAuth } from './platform/auth/index.ts';
 import { activateAppCheck } from './platform/app_check.ts';
 import { installAnalyticsFlush } from './platform/analytics.ts';
 import { installCrashHandlers } from './platform/crash_reports.ts';
@@ -32,12 +33,14 @@ export async function registerServiceWorker(): Promise<void> {
 }
 
 /**
- * Start-up, in order: stores, platform, app check, error hooks, push handler, permission,
+ * Start-up, in order: stores, platform and its sign-in, app check, error hooks, push handler, permission,
  * notification channel, localisation, downloader. Then the caller shows the root.
  */
 export async function startUp(): Promise<void> {
   await openKvStore();
   configurePlatform({});
+  // Sign-in first, so the shared connection carries the restored session from its first frame.
+  platformAuth();
   await activateAppCheck();
   installCrashHandlers(window);
   await registerBackgroundMessageHandler();

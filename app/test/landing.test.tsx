@@ -13,6 +13,7 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
 
+const FETCHED_KEY = 'FetchedKey012345';
 const blank: NamedRouteBuilders = namedRoutes({ landing_page: () => <p>landing</p> });
 
 function services(over: Partial<LandingServices> = {}): LandingServices {
@@ -21,7 +22,7 @@ function services(over: Partial<LandingServices> = {}): LandingServices {
     hasInternetConnection: async () => true,
     readStoredKey: async () => null,
     storeKey: vi.fn(async () => {}),
-    fetchEncryptionKey: async () => successResult('fetched-key'),
+    fetchEncryptionKey: async () => successResult(FETCHED_KEY),
     currentUid: () => 'uid1',
     signOut: vi.fn(async () => {}),
     deviceToken: async () => 'tok-this',
@@ -85,8 +86,8 @@ describe('ensureKeyLoaded', () => {
   it('fetches and stores a missing key', async () => {
     const s = services();
     await ensureKeyLoaded(lookupState(AppSettingsState), s);
-    expect(s.storeKey).toHaveBeenCalledWith('fetched-key');
-    expect(lookupState(AppSettingsState).encryptionKey).toBe('fetched-key');
+    expect(s.storeKey).toHaveBeenCalledWith(FETCHED_KEY);
+    expect(lookupState(AppSettingsState).encryptionKey).toBe(FETCHED_KEY);
   });
 
   it.each([
@@ -99,10 +100,16 @@ describe('ensureKeyLoaded', () => {
     expect(s.storeKey).not.toHaveBeenCalled();
   });
 
-  it('shows the error dialog when the fetch succeeds without a key', async () => {
+  it.each([
+    ['without a key', null],
+    ['with a key the ciphers cannot use', 'short-key'],
+  ])('shows the error dialog when the fetch succeeds %s', async (_l, key) => {
     mount();
-    await act(() => ensureKeyLoaded(lookupState(AppSettingsState), services({ fetchEncryptionKey: async () => successResult(null) })));
+    const s = services({ fetchEncryptionKey: async () => successResult(key) });
+    await act(() => ensureKeyLoaded(lookupState(AppSettingsState), s));
     expect((await screen.findAllByText('Terjadi kesalahan. Silakan coba lagi.'))[0]).toBeInTheDocument();
+    expect(lookupState(AppSettingsState).encryptionKey).toBeNull();
+    expect(s.storeKey).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Json } from '@quorvanta/protocol';
-import { platformConnection } from '../../platform/connection.ts';
 import { installedVersion } from '../../platform/app_version.ts';
 import type { AppSettingsState } from '../../state/app_settings_state.ts';
+import { defaultDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 /** Reads and watches of the operators' "appData" record in the default instance. */
@@ -10,34 +10,21 @@ export interface AppDataSource {
   watch(path: string, onValue: (value: Json) => void): () => void;
 }
 
-const INSTANCE = 'defaultDatabase';
-
-function connectionSource(): AppDataSource {
+/** "appData" through the default instance: server values, the offline copy's when offline. */
+function databaseSource(): AppDataSource {
   return {
-    async get(path) {
-      const conn = platformConnection();
-      await conn.whenConnected(5000);
-      const ok = await conn.request({ t: 'db.get', id: 0, instance: INSTANCE, path });
-      return (ok.value ?? null) as Json;
-    },
-    watch(path, onValue) {
-      const sub = platformConnection().subscribe(
-        { t: 'db.watch', id: 0, instance: INSTANCE, path },
-        (watch) => ({ t: 'db.unwatch', id: 0, watch }),
-        (frame) => onValue((frame.value ?? null) as Json),
-      );
-      return () => sub.unsubscribe();
-    },
+    get: (path) => defaultDatabase.ref(path).get(),
+    watch: (path, onValue) => defaultDatabase.ref(path).watch(onValue, () => {}),
   };
 }
 
 let source: AppDataSource | null = null;
 
 function appData(): AppDataSource {
-  return (source ??= connectionSource());
+  return (source ??= databaseSource());
 }
 
-/** Replaces where "appData" is read from (the database client, tests). */
+/** Replaces where "appData" is read from; null goes back to the default instance. */
 export function setAppDataSource(next: AppDataSource | null): void {
   source = next;
 }

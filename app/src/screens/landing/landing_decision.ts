@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { checkKeyText } from '@quorvanta/protocol/cipher';
 import { showDialog, showInfoDialog } from '../../components/dialogs.tsx';
 import type { NavigatorState } from '../../components/navigator.tsx';
 import {
@@ -128,7 +129,8 @@ export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServ
   }
   const fetched = await s.fetchEncryptionKey();
   if (!fetched.success) return;
-  if (typeof fetched.data === 'string' && fetched.data !== '') {
+  // A key the ciphers cannot use is neither kept nor stored: it counts as no key.
+  if (typeof fetched.data === 'string' && fetched.data !== '' && checkKeyText(fetched.data) === null) {
     await s.storeKey(fetched.data);
     settings.encryptionKey = fetched.data;
     return;

@@ -1,39 +1,38 @@
-import { failedResult, successResult } from '../../models/services/service_result.ts';
+import { enableOfflinePersistence } from '../../models/services/database.ts';
+import {
+  currentDeviceToken,
+  NO_DEVICE_TOKEN,
+  readDeviceToken,
+  saveLatestAppVersion,
+  subscribeDeviceToken,
+  writeDeviceToken,
+} from '../../models/services/device_database.ts';
+import { ENCRYPTION_KEY_ENTRY, fetchEncryptionKey, readSecureValue, writeEncryptionKey } from '../../models/utils/encryption.ts';
+import { platformAuth } from '../../platform/auth/index.ts';
+import { hasInternetConnection } from '../../platform/connectivity.ts';
+import { enableDocumentPersistence } from '../../platform/documents/index.ts';
 import { eraseKvStore } from '../../platform/kv_store.ts';
 import type { LandingServices } from './landing_services.ts';
 
-/**
- * The landing page's services before sign-in exists on this device: no account is signed in, the
- * key is neither held nor fetched, and the online check asks the browser.
- */
-export const basicLandingServices: LandingServices = {
-  async enableOfflinePersistence() {},
-  async hasInternetConnection() {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
+let offlineSetUp: Promise<void> | null = null;
+
+/** The landing page on the platform: database and document copies, secure store, sign-in, device record. */
+export const platformLandingServices: LandingServices = {
+  enableOfflinePersistence() {
+    // Once per process; a landing page opened again after a session ended reuses it.
+    offlineSetUp ??= enableOfflinePersistence(enableDocumentPersistence);
+    return offlineSetUp;
   },
-  async readStoredKey() {
-    return null;
-  },
-  async storeKey() {},
-  async fetchEncryptionKey() {
-    return failedResult('the key service is not available');
-  },
-  currentUid() {
-    return null;
-  },
-  async signOut() {},
-  async deviceToken() {
-    return '';
-  },
-  async readDeviceToken() {
-    return successResult('');
-  },
-  async writeDeviceToken() {
-    return successResult(null);
-  },
-  subscribeDeviceToken() {},
-  async saveLatestAppVersion() {
-    return successResult(null);
-  },
+  hasInternetConnection: () => hasInternetConnection(),
+  readStoredKey: () => readSecureValue(ENCRYPTION_KEY_ENTRY),
+  storeKey: (key) => writeEncryptionKey(key),
+  fetchEncryptionKey: () => fetchEncryptionKey(),
+  currentUid: () => platformAuth().currentUser?.uid ?? null,
+  signOut: () => platformAuth().signOut(),
+  deviceToken: () => currentDeviceToken(),
+  readDeviceToken: (uid) => readDeviceToken(uid),
+  writeDeviceToken: (uid, token) => writeDeviceToken(token === NO_DEVICE_TOKEN, uid),
+  subscribeDeviceToken: (token, uid) => subscribeDeviceToken(token, uid),
+  saveLatestAppVersion: (uid) => saveLatestAppVersion(uid),
   eraseKvStore,
 };

@@ -1,4 +1,5 @@
 import type { ServiceResult } from '../../models/services/service_result.ts';
+import { platformLandingServices } from './landing_defaults.ts';
 
 /** What the landing decision needs of the platform and the other services. */
 export interface LandingServices {
@@ -26,7 +27,7 @@ export function setLandingServices(next: LandingServices): void {
   services = next;
 }
 
+/** The services set last; the platform's by default. */
 export function landingServices(): LandingServices {
-  if (!services) throw new Error('landing services are not set up');
-  return services;
+  return services ?? platformLandingServices;
 }

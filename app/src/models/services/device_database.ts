@@ -1,0 +1,117 @@
+import type { Json } from '@quorvanta/protocol';
+import { v4 as uuidv4 } from 'uuid';
+import { platformAuth } from '../../platform/auth/index.ts';
+import { installedVersionText } from '../../platform/app_version.ts';
+import { eraseKvStore } from '../../platform/kv_store.ts';
+import { preferences } from '../../platform/preferences.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
+import { lookupState } from '../../state/registry.ts';
+import { checkedKey, userDeviceDatabase } from './database.ts';
+import { showSessionEndDialog } from './session_end.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+/** What `token_id` holds when no device holds the account. */
+export const NO_DEVICE_TOKEN = 'null';
+
+/** Preferences key of this installation's device token. */
+export const DEVICE_TOKEN_KEY = 'device_token';
+
+/**
+ * This device's token, the value that tells devices of one account apart. Made once per
+ * installation and kept in the preferences store, so a sign-out keeps it; "" when it cannot be kept.
+ */
+export async function currentDeviceToken(): Promise<string> {
+  const held = preferences.getString(DEVICE_TOKEN_KEY);
+  if (held) return held;
+  const made = `web-${uuidv4()}`;
+  return preferences.set(DEVICE_TOKEN_KEY, made) ? made : '';
+}
+
+function deviceRecord(uid: string) {
+  return userDeviceDatabase.ref(`users/${checkedKey(uid)}`);
+}
+
+/**
+ * The stored `token_id` of the account, read from the server (the offline copy's when offline):
+ * "" for an absent or empty record or a record without a token.
+ */
+export async function readDeviceToken(uid: string): Promise<ServiceResult<string>> {
+  try {
+    const record = await deviceRecord(uid).get();
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return successResult('');
+    const token = (record as Record<string, Json>).token_id;
+    return successResult(typeof token === 'string' ? token : '');
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** Records this device as the account's device, or "null" when signing out; waits for the write. */
+export async function writeDeviceToken(signingOut: boolean, uid: string): Promise<ServiceResult<null>> {
+  try {
+    const token = signingOut ? NO_DEVICE_TOKEN : await currentDeviceToken();
+    await deviceRecord(uid).update({ token_id: token });
+    return successResult(null);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** Records the installed version ("<version>+<build>") as the account's `latest_app_ver`. */
+export async function saveLatestAppVersion(uid: string): Promise<ServiceResult<null>> {
+  try {
+    await deviceRecord(uid).update({ latest_app_ver: installedVersionText() });
+    return successResult(null);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** The stream of `users/<uid>/token_id`; returns the stop. */
+export function watchDeviceToken(uid: string, onValue: (value: Json) => void): Subscription {
+  return deviceRecord(uid).child('token_id').watch(onValue, () => {});
+}
+
+/** The session ends because another device took the account: forget local data, explain, start over. */
+export async function endSessionUsedElsewhere(): Promise<void> {
+  await eraseKvStore().catch(() => {});
+  await showSessionEndDialog('numberLoggedInAnotherDevice');
+}
+
+/**
+ * Device-token handler: a missing value, "null" or the own token change nothing; another device's
+ * token signs the account out and ends the session.
+ */
+export async function handleDeviceTokenChange(value: Json, ownToken: string): Promise<boolean> {
+  if (typeof value !== 'string' || value === NO_DEVICE_TOKEN || value === ownToken) return false;
+  await platformAuth().signOut();
+  await endSessionUsedElsewhere();
+  return true;
+}
+
+let deviceWatch: Subscription | null = null;
+
+/**
+ * Watches the account's device token for the session: the watch is kept by SessionState and ends
+ * with its reset. A newer call replaces the watch.
+ */
+export function subscribeDeviceToken(ownToken: string, uid: string): void {
+  const session = lookupState(SessionState);
+  cancelSubscription(deviceWatch);
+  const generation = session.generation;
+  let ended = false;
+  const stop = watchDeviceToken(uid, (value) => {
+    if (ended || !session.isCurrent(generation)) return;
+    if (typeof value !== 'string' || value === NO_DEVICE_TOKEN || value === ownToken) return;
+    ended = true;
+    cancelSubscription(sub);
+    void handleDeviceTokenChange(value, ownToken).catch((e) => console.error('session end failed:', e));
+  });
+  const sub: Subscription = () => {
+    stop();
+    if (deviceWatch === sub) deviceWatch = null;
+  };
+  deviceWatch = sub;
+  session.subscriptions.push(sub);
+}
