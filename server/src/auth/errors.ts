@@ -1,16 +1,7 @@
 import { PlatformError } from '@quorvanta/protocol';
+import type { ServerAuthErrorCode } from '@quorvanta/protocol/auth';
 
-/** Machine-readable reasons a sign-in can fail, sent as `code` beside `error`. */
-export type AuthErrorCode =
-  | 'invalid-phone-number'
-  | 'invalid-verification-code'
-  | 'session-expired'
-  | 'too-many-requests'
-  | 'invalid-custom-token'
-  | 'invalid-refresh-token'
-  | 'id-token-expired'
-  | 'invalid-id-token'
-  | 'user-not-found';
+export type AuthErrorCode = ServerAuthErrorCode;
 
 export class AuthError extends PlatformError {
   constructor(

@@ -7,6 +7,8 @@ import type { Sql } from '../store.ts';
 import { AuthError } from './errors.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { createSmsSender, LogSmsSender, type SmsSender } from './sms.ts';
+import type { SessionTokens } from '@quorvanta/protocol/auth';
+export type { SessionTokens };
 
 export const ID_TOKEN_TTL_S = 3600;
 export const CUSTOM_TOKEN_TTL_MS = 3600_000;
@@ -52,15 +54,6 @@ export interface ProfileClaims {
   profileId: string;
 }
 
-/** What every successful sign-in and refresh answers. */
-export interface SessionTokens {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds the ID token is valid. */
-  expiresIn: number;
-  uid: string;
-  phoneNumber: string;
-}
 
 export interface AuthService extends Authenticator {
   readonly sender: SmsSender;

@@ -1,5 +1,6 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import { badRequest, buildValue, comparePaths, encodePath, SEP, storedKeyProblem } from './tree.ts';
+import { compareChildKeys, compareOrderValues } from '@quorvanta/protocol/db_order';
 
 /** A checked order-by-child query. Bounds are inclusive; undefined means open. */
 export interface Query {
@@ -54,39 +55,14 @@ export function queryKey(q: Query | undefined): string {
   return q ? JSON.stringify([q.orderBy, q.start, q.end, q.limitToFirst, q.limitToLast]) : '';
 }
 
-// Rank of a child's order value: missing/null, false, true, numbers, texts, maps.
+// Maps are ordered last; their content is not compared.
 const OBJECT = Symbol('object');
 type OrderValue = Scalar | typeof OBJECT;
 
-function rank(v: OrderValue): number {
-  if (v === null) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
-}
-
-function compareOrder(a: OrderValue, b: OrderValue): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-  return 0;
-}
-
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
+const compareOrder: (a: OrderValue, b: OrderValue) => number = compareOrderValues;
 
 /** Key order among children: integer keys first, by number, then texts. */
-export function compareKeys(a: string, b: string): number {
-  const ai = INT_KEY.test(a);
-  const bi = INT_KEY.test(b);
-  if (ai && bi) return Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0);
-  if (ai) return -1;
-  if (bi) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export const compareKeys = compareChildKeys;
 
 interface Child {
   key: string;

@@ -1,5 +1,7 @@
 import { platformConfig } from '../config.ts';
 import { AuthError, type AuthErrorCode } from './errors.ts';
+import type { SessionTokens } from '@quorvanta/protocol/auth';
+export type { SessionTokens };
 
 /** The signed-in account. */
 export interface AuthUser {
@@ -10,15 +12,6 @@ export interface AuthUser {
   getIdToken(forceRefresh?: boolean): Promise<string>;
 }
 
-/** What the server answers for every sign-in and refresh. */
-export interface SessionTokens {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds the ID token is valid. */
-  expiresIn: number;
-  uid: string;
-  phoneNumber: string;
-}
 
 /** A code typed for a pending verification. */
 export interface PhoneCredential {

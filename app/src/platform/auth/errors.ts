@@ -1,14 +1,8 @@
+import type { ServerAuthErrorCode } from '@quorvanta/protocol/auth';
+
 /** Reasons a sign-in call can fail. The server's codes, plus the ones only the client sees. */
 export type AuthErrorCode =
-  | 'invalid-phone-number'
-  | 'invalid-verification-code'
-  | 'session-expired'
-  | 'too-many-requests'
-  | 'invalid-custom-token'
-  | 'invalid-refresh-token'
-  | 'id-token-expired'
-  | 'invalid-id-token'
-  | 'user-not-found'
+  | ServerAuthErrorCode
   | 'missing-verification-id'
   | 'no-current-user'
   | 'network-request-failed'

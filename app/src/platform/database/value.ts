@@ -1,4 +1,5 @@
 import { isServerTimestamp, type DbQuery, type Json, type JsonMap } from '@quorvanta/protocol';
+import { compareChildKeys, compareOrderValues } from '@quorvanta/protocol/db_order';
 
 /**
  * Pure helpers over database values in the form the server gives them back: no nulls inside,
@@ -98,33 +99,8 @@ export function querySignature(q: DbQuery): string {
   return canonicalText(q as unknown as Json);
 }
 
-// Ordering of child values: null, false, true, numbers, texts, maps.
-function typeRank(v: Json): number {
-  if (v === null) return 0;
-  if (v === false) return 1;
-  if (v === true) return 2;
-  if (typeof v === 'number') return 3;
-  if (typeof v === 'string') return 4;
-  return 5;
-}
-
-function compareValues(a: Json, b: Json): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  return 0;
-}
-
-function compareKeys(a: string, b: string): number {
-  const ia = ARRAY_KEY.test(a);
-  const ib = ARRAY_KEY.test(b);
-  if (ia && ib) return Number(a) - Number(b);
-  if (ia) return -1;
-  if (ib) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+const compareValues = compareOrderValues;
+const compareKeys = compareChildKeys;
 
 /**
  * Answers an order-by-child query from a held value of its location: the children whose key
