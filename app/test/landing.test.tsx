@@ -122,6 +122,14 @@ describe('checkDeviceSession', () => {
     expect(names(nav)).toEqual(['landing_page', 'login_page']);
   });
 
+  it('opens nothing over the maintenance dialog', async () => {
+    const nav = mount();
+    lookupState(AppSettingsState).isMaintenance = true;
+    await act(async () => void (await checkDeviceSession(nav, services({ currentUid: () => null }))));
+    await act(async () => void (await checkDeviceSession(nav, services({ readDeviceToken: async () => successResult('tok-other') }))));
+    expect(names(nav)).toEqual(['landing_page']);
+  });
+
   it('answers UserExist for this device and starts the device-token watch', async () => {
     const nav = mount();
     const s = services();

@@ -64,11 +64,25 @@ export function latestAppVersionFields(): { latest_app_ver: string } {
   return { latest_app_ver: installedVersionText() };
 }
 
+/** Under maintenance the landing page opens nothing: the maintenance dialog stays on top. */
+function maintenanceOn(): boolean {
+  try {
+    return lookupState(AppSettingsState).isMaintenance === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a route of the landing decision unless maintenance is on. */
+function openFromLanding(open: () => Promise<unknown>): void {
+  if (!maintenanceOn()) void open();
+}
+
 /** Does the signed-in account belong to this device? Opens "login_page" where it does not. */
 export async function checkDeviceSession(nav: NavigatorState, s: LandingServices = landingServices()): Promise<LandingResult> {
   const uid = s.currentUid();
   if (!uid) {
-    void nav.pushNamed('login_page');
+    openFromLanding(() => nav.pushNamed('login_page'));
     return undefined;
   }
   for (let attempt = 0; attempt < DEVICE_CHECK_ATTEMPTS; attempt++) {
@@ -99,7 +113,7 @@ export async function checkDeviceSession(nav: NavigatorState, s: LandingServices
   await s.signOut().catch(() => {});
   await s.eraseKvStore().catch(() => {});
   await showInfoDialog({ title: 'sessionExpiredTitle', content: 'sessionExpiredContent', buttonLabel: 'OK', closeOnBack: true }, {});
-  void nav.pushNamed('login_page');
+  openFromLanding(() => nav.pushNamed('login_page'));
   return undefined;
 }
 
@@ -112,7 +126,7 @@ async function signOutToLogin(nav: NavigatorState, s: LandingServices): Promise<
     await s.signOut().catch(() => {});
   }
   await s.eraseKvStore().catch(() => {});
-  void nav.pushNamedAndRemoveUntil('login_page', () => false);
+  openFromLanding(() => nav.pushNamedAndRemoveUntil('login_page', () => false));
 }
 
 async function showSessionExpiredText(error: unknown): Promise<void> {
