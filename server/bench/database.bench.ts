@@ -1,39 +1,15 @@
 // Realtime database figures on loopback against a server process on a file store (WAL,
 // synchronous=FULL): acknowledged writes per second, set-to-watch latency, 10 MB subtree read.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { launchServerProcess } from '../test/server_process.ts';
 
-const repoRoot = resolve(import.meta.dirname, '../..');
 const TOKEN = 'bench-operator-token';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
 
-function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVANTA_DATA_DIR: dataDir,
-      QUORVANTA_SEED_DEMO: '0',
-      QUORVANTA_APP_DIR: '',
-      QUORVANTA_OPERATOR_TOKEN: TOKEN,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) ok({ child, url: m[1] });
-    });
-    child.once('exit', (code) => fail(new Error(`server exited (${code})`)));
-  });
-}
+const launch = (dataDir: string) => launchServerProcess(dataDir, TOKEN, { stderr: 'inherit' });
 
 /** A socket client that sends requests with ids and hands value frames to a callback. */
 class Client {

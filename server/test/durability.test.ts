@@ -1,44 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { launchServerProcess } from './server_process.ts';
 
-const repoRoot = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-durability-'));
 const token = 'durability-operator-token';
 const auth = { authorization: `Bearer ${token}` };
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-/** Starts the server as its own process on the data folder; resolves once it listens. */
-function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVANTA_DATA_DIR: dataDir,
-      QUORVANTA_SEED_DEMO: '0',
-      QUORVANTA_APP_DIR: '',
-      QUORVANTA_OPERATOR_TOKEN: token,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolveStart, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolveStart({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (d) => (err += String(d)));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)));
-  });
-}
+const launch = () => launchServerProcess(dataDir, token);
 
 describe('durability', () => {
   it('keeps every acknowledged write when the process is killed in the middle of a burst', async () => {
