@@ -11,12 +11,40 @@ async function setAppData(page: Page, server: RunningServer, value: Record<strin
   expect(res.ok()).toBe(true);
 }
 
+/** Counts the app's requests to the key function. */
+function countKeyRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/functions/getEncryptionKeyAPI') seen.push(r.method());
+  });
+  return seen;
+}
+
+/** Names of the entries the secure store holds (its values are ciphered). */
+function secureStoreEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('qv-secure-store');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (!db.objectStoreNames.contains('values')) return [];
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const req = db.transaction('values').objectStore('values').getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
+
 const normalAppData = { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_update: false, in_app_release_notes: {} };
 
 test.describe.configure({ mode: 'serial' });
 
-test('a fresh start reaches the landing page and goes on to the phone-number login', async ({ page, server }) => {
+test('a fresh start reaches the landing page, fetches and stores the key, and goes on to the phone-number login', async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
+  const keyRequests = countKeyRequests(page);
   await page.goto(server.url);
   await expect(page).toHaveTitle('Quorvanta');
   await expect(page.getByTestId('page-login_page')).toBeVisible();
@@ -25,6 +53,22 @@ test('a fresh start reaches the landing page and goes on to the phone-number log
   await expect(page.locator('[data-route="landing_page"]')).toHaveCount(1);
   const viewport = page.viewportSize()!;
   expect(viewport.width).toBeLessThan(500);
+  await expect.poll(() => secureStoreEntries(page)).toEqual(['encryption_key']);
+  expect(keyRequests).toEqual(['POST']);
+});
+
+test('a second start finds the stored key and does not fetch it again', async ({ page, server }) => {
+  await setAppData(page, server, normalAppData);
+  const keyRequests = countKeyRequests(page);
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect.poll(() => secureStoreEntries(page)).toEqual(['encryption_key']);
+  expect(keyRequests).toEqual(['POST']);
+
+  await page.reload();
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  expect(await secureStoreEntries(page)).toEqual(['encryption_key']);
+  expect(keyRequests).toEqual(['POST']);
 });
 
 test('maintenance shows its dialog, which the back button does not close', async ({ page, server }) => {
@@ -36,6 +80,9 @@ test('maintenance shows its dialog, which the back button does not close', async
   await page.goBack().catch(() => {});
   await page.evaluate(() => history.back());
   await expect(page.getByRole('dialog')).toContainText('Sedang Pemeliharaan');
+  // Nothing was opened over it: the landing page is the only page.
+  await expect(page.getByTestId('page-login_page')).toHaveCount(0);
+  await expect(page.getByTestId('landing-page')).toHaveCount(1);
 });
 
 test('maintenance switched on while the app runs shows the dialog at once', async ({ page, server }) => {
