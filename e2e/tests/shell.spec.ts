@@ -38,6 +38,26 @@ function secureStoreEntries(page: Page): Promise<string[]> {
   });
 }
 
+/** Signs a number in over the server's sign-in routes and leaves the session where the app keeps it. */
+async function signInOnPage(page: Page, server: RunningServer, phoneNumber: string): Promise<string> {
+  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber } });
+  expect(start.ok()).toBe(true);
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  await expect.poll(() => server.codes(phoneNumber).length).toBeGreaterThan(0);
+  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phoneNumber).at(-1) } });
+  expect(verify.ok()).toBe(true);
+  const tokens = (await verify.json()) as { uid: string; expiresIn: number };
+  await page.evaluate((t) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 })), tokens);
+  return tokens.uid;
+}
+
+async function deviceRecord(page: Page, server: RunningServer, uid: string): Promise<unknown> {
+  const res = await page.request.get(`${server.url}/db/userDeviceDatabase/users/${uid}.json`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+  });
+  return res.json();
+}
+
 const normalAppData = { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_update: false, in_app_release_notes: {} };
 
 test.describe.configure({ mode: 'serial' });
@@ -133,4 +153,35 @@ test('the back button pops a page the user opened and stops at the landing decis
   await page.goBack();
   await expect(page.getByTestId('page-login_page')).toHaveCount(0);
   await expect(page.getByTestId('landing-page')).toBeVisible();
+});
+
+test('a signed-in account records this device, opens new_input_pin after a restart, and ends when another device takes it', async ({ page, server }) => {
+  await setAppData(page, server, normalAppData);
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  const uid = await signInOnPage(page, server, '+6281377700011');
+
+  await page.reload();
+  await expect(page.getByTestId('page-new_input_pin')).toBeVisible();
+  await expect(page.getByTestId('landing-page')).toHaveAttribute('data-landing-result', 'DeviceInfoUpdated');
+  const record = (await deviceRecord(page, server, uid)) as { token_id: string; latest_app_ver: string };
+  expect(record).toEqual({ token_id: expect.stringMatching(/^web-/), latest_app_ver: normalAppData.app_ver });
+
+  // The next start knows this device.
+  await page.reload();
+  await expect(page.getByTestId('page-new_input_pin')).toBeVisible();
+  await expect(page.getByTestId('landing-page')).toHaveAttribute('data-landing-result', 'UserExist');
+  expect(((await deviceRecord(page, server, uid)) as { token_id: string }).token_id).toBe(record.token_id);
+
+  const res = await page.request.put(`${server.url}/db/userDeviceDatabase/users/${uid}/token_id.json`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+    data: JSON.stringify('web-another-phone'),
+  });
+  expect(res.ok()).toBe(true);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Nomor Dipakai di Perangkat Lain');
+  await dialog.getByRole('button', { name: 'Keluar' }).click();
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('page-new_input_pin')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('qv.auth.session'))).toBeNull();
 });
