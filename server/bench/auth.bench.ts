@@ -16,7 +16,8 @@ export async function run(): Promise<void> {
 }
 
 async function runOn(store: string, dataDir: string): Promise<void> {
-  const server = await startTestServer({ dataDir });
+  // Each sign-in comes from its own address (X-Forwarded-For), as through a proxy in front.
+  const server = await startTestServer({ dataDir, trustProxy: true });
   const sender = server.services.auth.devSender!;
   const quiet = console.log;
   let n = 0;
