@@ -37,6 +37,7 @@ export async function initLocalization(): Promise<i18n> {
       fallbackLng: 'id',
       interpolation: { escapeValue: false },
       returnNull: false,
+      showSupportNotice: false,
     });
   } else if (i18next.language !== lng) {
     await i18next.changeLanguage(lng);
