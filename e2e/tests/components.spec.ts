@@ -111,6 +111,33 @@ test.describe('sheets and dialogs', () => {
     await expect(bar).toHaveCSS('background-color', 'rgb(247, 185, 185)');
   });
 
+  test('dialog padding is in pixels; a lone dialog button fills its row, two share it', async ({ page }) => {
+    const paper = page.locator('.MuiDialog-paper');
+    const insideWidth = async () => {
+      const box = (await paper.boundingBox())!;
+      const pad = await paper.evaluate((el) => parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).paddingRight));
+      return box.width - pad;
+    };
+    const cases: [string, number][] = [['No internet', 15], ['Error dialog', 10], ['Sticky dialog', 10]];
+    for (const [opener, padding] of cases) {
+      await tap(page, opener);
+      await expect(paper).toHaveCSS('padding-left', `${padding}px`);
+      const ok = (await page.getByRole('dialog').getByRole('button', { name: 'OK' }).boundingBox())!;
+      if (opener === 'Sticky dialog') expect(ok.width).toBeCloseTo(await insideWidth(), 0);
+      if (opener === 'No internet') {
+        expect((await paper.boundingBox())!.height).toBeLessThan(350);
+        const title = (await page.getByText('No internet connection').boundingBox())!;
+        expect(title.height).toBeLessThan(30);
+      }
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await expect(paper).toBeHidden();
+    }
+    await tap(page, 'Closing dialog');
+    const [cancel, ok] = await Promise.all(['Cancel', 'OK'].map(async (n) => (await page.getByRole('dialog').getByRole('button', { name: n }).boundingBox())!));
+    expect(cancel.width).toBeCloseTo(ok.width, 0);
+    expect(cancel.width + ok.width + 5).toBeCloseTo(await insideWidth(), 0);
+  });
+
   test('the no-internet and error dialogs close with OK', async ({ page }) => {
     await tap(page, 'No internet');
     await expect(page.getByText('No internet connection')).toBeVisible();

@@ -13,6 +13,8 @@ import type { NavigatorState } from './navigator.tsx';
 /** The app's dialog surface: rounded 12, no border, a 100 ms entry. */
 export function DialogFrame({ children, closeOnBack, height, padding }: { children: ReactNode; closeOnBack: boolean; height?: number; padding: number | string }) {
   const route = useModalRoute();
+  // A bare number in `sx` would be taken as theme spacing units, not pixels.
+  const paddingCss = typeof padding === 'number' ? `${padding}px` : padding;
   return (
     <BackPressGuard onBackPress={() => closeOnBack}>
       <Dialog
@@ -27,7 +29,7 @@ export function DialogFrame({ children, closeOnBack, height, padding }: { childr
         slotProps={{
           paper: {
             elevation: 24,
-            sx: { borderRadius: '12px', border: 'none', overflow: 'visible', margin: '24px 40px', minWidth: 280, maxWidth: 'calc(100% - 80px)', height, boxSizing: 'border-box', padding },
+            sx: { borderRadius: '12px', border: 'none', overflow: 'visible', margin: '24px 40px', minWidth: 280, maxWidth: 'calc(100% - 80px)', height, boxSizing: 'border-box', padding: paddingCss },
           },
         }}
       >
@@ -64,12 +66,12 @@ export function AppDialog({ title, message, picture, primaryLabel, secondaryLabe
         {hasButtons && (
           <div data-testid="dialog-buttons" style={{ display: 'flex', justifyContent: 'center', gap: 5, marginTop: 5, width: '100%' }}>
             {secondaryLabel !== '' && (
-              <div style={{ flex: '0 1 auto', minWidth: 0, width: primaryLabel !== '' ? '50%' : undefined }}>
+              <div style={{ flex: '1 1 0', minWidth: 0 }}>
                 <AppButton label={secondaryLabel} buttonType={ButtonType.secondary} fontSize={12} onTap={onSecondary} />
               </div>
             )}
             {primaryLabel !== '' && (
-              <div style={{ flex: '0 1 auto', minWidth: 0, width: secondaryLabel !== '' ? '50%' : undefined }}>
+              <div style={{ flex: '1 1 0', minWidth: 0 }}>
                 <AppButton label={primaryLabel} buttonType={ButtonType.primary} fontSize={12} onTap={onPrimary} />
               </div>
             )}
