@@ -252,6 +252,13 @@ describe('document queries', () => {
       expected((d) => d.status === 'solved', (d) => d.inspection_role as number, -1),
     ],
     [
+      'inspection findings first, then oldest (mixed directions)',
+      q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }] }),
+      all.filter(([, d]) => d.status === 'active')
+        .sort((a, b) => (b[1].inspection_role as number) - (a[1].inspection_role as number) || tsOf(a[1].date_created) - tsOf(b[1].date_created) || (a[0] < b[0] ? -1 : 1))
+        .map(([id]) => id),
+    ],
+    [
       'location in a chunk, no organization clause',
       q({ where: [{ field: 'location', op: 'in', value: ['l1', 'l2'] }, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 100 }),
       expected((d) => d.status === 'active' && (d.location === 'l1' || d.location === 'l2'), (d) => tsOf(d.date_created), -1),
@@ -291,6 +298,8 @@ describe('document queries', () => {
     ['deadline then creation', q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }] })],
     ['role descending (ties broken by id)', q({ where: [eq('organization_id', 'qo')], orderBy: [{ field: 'inspection_role', dir: 'desc' }] })],
     ['chunk with "in"', q({ where: [{ field: 'location', op: 'in', value: ['l0', 'l3'] }], orderBy: [{ field: 'date_created', dir: 'asc' }] })],
+    ['role descending then oldest', q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }] })],
+    ['chunk, role descending then closest deadline', q({ where: [{ field: 'location', op: 'in', value: ['l0', 'l1', 'l3'] }, eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'due_date', dir: 'asc' }] })],
     ['no ordering', q({ where: [eq('organization_id', 'qo')] })],
   ])('paging 5 at a time with startAfter walks the whole result once: %s', async (_name, query) => {
     const whole = ids(server.services.documents.query(query).docs);

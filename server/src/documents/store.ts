@@ -37,7 +37,9 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
 
 /**
  * Composite indexes matching the app's queries. "=x" is an equality column on a text field (value
- * only), "#x" an equality column on any type (rank and value), "x" an ordered column.
+ * only), "#x" an equality column on any type (rank and value), "x" an ordered column; " desc" after
+ * a column stores it descending, for orderings that mix directions. New indexes go at the end:
+ * an index is named by its position.
  */
 const INDEXES: Record<string, readonly string[][]> = {
   temuan: [
@@ -57,6 +59,12 @@ const INDEXES: Record<string, readonly string[][]> = {
     ['=organization_id', '=creator_id', 'image_start_upload_at'],
     ['=organization_id', '=solver_id', 'image_solving_start_upload_at'],
     ['=location', '=title', 'date_created'],
+    // Inspection findings first (role descending), then oldest first or by deadline.
+    ['=organization_id', '=status', 'inspection_role desc', 'date_created'],
+    ['=location', '=status', 'inspection_role desc', 'date_created'],
+    ['=organization_id', '=status', 'inspection_role desc', 'due_date'],
+    ['=location', '=status', 'inspection_role desc', 'due_date'],
+    ['=organization_id', '=status', 'inspection_role desc', 'deleted_location', 'date_created'],
   ],
   wallet_connector: [['=profile_id', '=season_id'], ['=organization_id', '=profile_id']],
 };
@@ -156,8 +164,10 @@ class Collection {
       id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL${cols ? ', ' + cols : ''})`);
     (INDEXES[name] ?? []).forEach((spec, n) => {
       const parts = spec.flatMap((s) => {
-        const c = this.colOf.get(s.replace(/^[=#]/, ''))!;
-        return s.startsWith('=') ? [c.v] : [c.r, c.v];
+        const desc = s.endsWith(' desc');
+        const c = this.colOf.get(s.replace(/^[=#]/, '').replace(/ desc$/, ''))!;
+        const cols = s.startsWith('=') ? [c.v] : [c.r, c.v];
+        return desc ? cols.map((x) => `${x} DESC`) : cols;
       });
       sql.exec(`CREATE INDEX IF NOT EXISTS ${this.table}_i${n} ON ${this.table} (${parts.join(', ')}, id)`);
     });
