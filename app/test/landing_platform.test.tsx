@@ -7,6 +7,7 @@ import { clientBuildConfigOf } from '../build-config.ts';
 import { namedRoutes } from '../src/app_root.tsx';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { initLocalization } from '../src/i18n.ts';
+import { handleLatestAppVersion } from '../src/models/services/app_data.ts';
 import {
   currentDeviceToken,
   readDeviceToken,
@@ -133,6 +134,27 @@ describe('the key', () => {
     await waitFor(() => expect(names(again)).toEqual(['landing_page', 'login_page']));
     expect(lookupState(AppSettingsState).encryptionKey).toBe(settings.encryptionKey);
     expect(keyRequests).toEqual(['POST']);
+  });
+});
+
+describe('the version handler over appData', () => {
+  const newer = '9.0.0+999';
+  afterAll(() => setAppData({ is_maintenance: false, app_ver: installedVersionText(), is_forcing_update: false }));
+
+  it.each([
+    ['notes in the language', true, { '9_0_0+999': { id: { a: 'Catatan' }, en: { a: 'Note' } } }, { a: 'Catatan' }],
+    ['notes in another language only', true, { '9_0_0+999': { en: { a: 'Note' } } }, {}],
+    ['no notes for the version', true, {}, {}],
+    ['forcing off', false, { '9_0_0+999': { id: { a: 'Catatan' } } }, null],
+  ])('%s', async (_case, forcing, notes, shown) => {
+    await setAppData({ is_maintenance: false, app_ver: newer, is_forcing_update: forcing, in_app_release_notes: notes });
+    const offers: unknown[] = [];
+    await handleLatestAppVersion(newer, {
+      showMaintenance: () => {},
+      showVersionUpdate: (version, n) => offers.push([version, n]),
+      language: () => 'id',
+    });
+    expect(offers).toEqual(shown === null ? [] : [[newer, shown]]);
   });
 });
 

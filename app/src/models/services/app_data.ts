@@ -56,14 +56,14 @@ export function versionKey(versionText: string): string {
 
 export type ReleaseNotes = Record<string, unknown>;
 
-/** The notes of one version in one language; {} when the version has none. */
+/** The notes of one version in one language; {} when the version has none in that language. */
 export async function readReleaseNotes(key: string, language: string): Promise<ServiceResult<ReleaseNotes>> {
   try {
     const version = await appData().get(`appData/in_app_release_notes/${encodeKey(key)}`);
     if (version === null || version === undefined) return successResult({});
     if (typeof version !== 'object' || Array.isArray(version)) throw new Error('release notes are malformed');
     const notes = (version as Record<string, Json>)[language];
-    if (notes === null || notes === undefined) throw new Error(`no release notes in "${language}"`);
+    if (notes === null || notes === undefined) return successResult({});
     if (typeof notes !== 'object' || Array.isArray(notes)) throw new Error('release notes are malformed');
     return successResult(notes as ReleaseNotes);
   } catch (e) {
@@ -117,7 +117,7 @@ export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialog
   const installed = installedVersion();
   const forcing = await readForcingUpdate();
   if (!forcing.success) return;
-  console.debug('Latest: ' + versionKey(value));
+  console.debug('Latest: ' + value);
   if (!updateIsDue(value, installed, forcing.data === true)) return;
   const notes = await readReleaseNotes(versionKey(value), dialogs.language());
   if (notes.success) dialogs.showVersionUpdate(value, notes.data ?? {});
