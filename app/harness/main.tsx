@@ -9,6 +9,7 @@ import en from '../src/assets/languages/en.json';
 import id from '../src/assets/languages/id.json';
 import { NavigatorHost } from '../src/components/navigator.tsx';
 import { ComponentsPage } from './components_page.tsx';
+import { GalleryPage } from './gallery_page.tsx';
 import { ListPage } from './list_page.tsx';
 
 const params = new URLSearchParams(location.search);
@@ -19,7 +20,8 @@ await i18next.use(initReactI18next).init({
   interpolation: { escapeValue: false },
 });
 
-const page = params.get('page') === 'list' ? <ListPage /> : <ComponentsPage />;
+const which = params.get('page');
+const page = which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />

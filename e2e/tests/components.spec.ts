@@ -190,3 +190,37 @@ test.describe('paged document list', () => {
     await expect(page.getByTestId('row').first()).toBeVisible();
   });
 });
+
+test.describe('pictures', () => {
+  test('the carousel turns pages, opens the current picture, and the viewer zooms only between 0.8 and 2', async ({ page, harness }) => {
+    await page.goto(`${harness.url}/?page=gallery&part=pictures`);
+    const [none, one, three] = [0, 1, 2].map((i) => page.locator('[data-testid=picture-carousel], [data-placeholder="villa.png"]').nth(i));
+    await expect(none).toHaveAttribute('data-placeholder', 'villa.png');
+    await expect(one.getByTestId('page-counter')).toHaveCount(0);
+    await expect(three.getByTestId('page-counter')).toHaveText('1/3');
+
+    const box = (await three.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 40, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 100, { steps: 10 });
+    await page.mouse.up();
+    await expect(three.getByTestId('page-counter')).toHaveText('2/3');
+    await expect(page.getByTestId('picture-viewer')).toHaveCount(0);
+
+    await three.click();
+    const viewer = page.getByTestId('picture-viewer');
+    await expect(viewer.locator('img')).toHaveAttribute('src', /no_wifi/);
+    await expect(viewer.getByTestId('picture-loading')).toHaveCount(0);
+    const scale = () => viewer.locator('.react-transform-component').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    expect(await scale()).toBe(1);
+    await page.mouse.move(206, 450);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -300);
+    await expect.poll(scale).toBe(2);
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 300);
+    await expect.poll(scale).toBeCloseTo(0.8, 5);
+
+    await page.goBack();
+    await expect(viewer).toBeHidden();
+    await expect(three.getByTestId('page-counter')).toHaveText('2/3');
+  });
+});
