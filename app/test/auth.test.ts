@@ -164,6 +164,34 @@ describe('ID tokens', () => {
     expect(await stale.getIdToken()).not.toBe(stored.idToken);
   });
 
+  it('two runs sharing the storage (two tabs) both stay signed in when one refreshes', async () => {
+    const { auth, storage } = await signedIn();
+    const uid = auth.currentUser!.uid;
+    const other = makeAuth(storage).auth;
+    const first = await auth.getIdToken(true);
+    // The other run's refresh token was retired by that refresh; it takes the newer session.
+    const states: Array<AuthUser | null> = [];
+    other.onAuthStateChanged((u) => states.push(u));
+    expect(await other.getIdToken(true)).toBe(first);
+    const res = await other.fetchWithAuth(`${server.url}/db/userDeviceDatabase/users/${uid}.json`);
+    expect(res.status).toBe(200);
+    // Both refreshing at once, one storing its answer late: the one whose token was already
+    // spent waits for the other's.
+    const slow = makeAuth({
+      getItem: storage.getItem,
+      removeItem: storage.removeItem,
+      setItem: (k: string, v: string) => void setTimeout(() => storage.setItem(k, v), 200),
+    } as MemoryStorage).auth;
+    const [a, b] = await Promise.all([slow.getIdToken(true), other.getIdToken(true)]);
+    expect(typeof a).toBe('string');
+    expect(typeof b).toBe('string');
+    expect(slow.currentUser?.uid).toBe(uid);
+    expect(other.currentUser?.uid).toBe(uid);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!).uid).toBe(uid);
+    await expect.poll(() => states).toEqual([other.currentUser]);
+  });
+
   it('signs out here when the server has revoked the session', async () => {
     const { auth, storage } = await signedIn();
     const copy = makeAuth(new MemoryStorage());

@@ -54,6 +54,8 @@ export interface PlatformAuthOptions {
 export const SESSION_KEY = 'qv.auth.session';
 /** A token this close to its expiry is refreshed before use. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
+/** How long a refused refresh waits for another tab's newer session before signing out. */
+const ROTATION_WAIT_MS = 1000;
 
 function defaultStorage(): PlatformAuthOptions['storage'] {
   try {
@@ -212,8 +214,29 @@ export class PlatformAuth {
     this.listeners.clear();
   }
 
+  /**
+   * Another run of the app sharing the storage (a second tab) may have refreshed the session,
+   * which retires the refresh token this run holds: take its newer tokens of the same account.
+   */
+  private takeRotatedSession(): StoredSession | null {
+    const s = this.session;
+    let stored: unknown = null;
+    try {
+      const raw = this.storage?.getItem(SESSION_KEY);
+      stored = raw ? JSON.parse(raw) : null;
+    } catch {
+      return null;
+    }
+    if (!s || !isStoredSession(stored) || stored.uid !== s.uid || stored.refreshToken === s.refreshToken) return null;
+    this.setSession(stored, false);
+    void this.reauthenticate();
+    return stored;
+  }
+
   private refresh(): Promise<StoredSession> {
     if (this.refreshing) return this.refreshing;
+    const rotated = this.takeRotatedSession();
+    if (rotated && rotated.expiresAt - Date.now() > REFRESH_MARGIN_MS) return Promise.resolve(rotated);
     const s = this.session!;
     this.refreshing = (async () => {
       try {
@@ -224,8 +247,16 @@ export class PlatformAuth {
         return this.session!;
       } catch (err) {
         const e = toAuthError(err);
-        // The server no longer knows the session: it was revoked or has expired.
         if (e.code === 'invalid-refresh-token' && this.session?.refreshToken === s.refreshToken) {
+          let taken = this.takeRotatedSession();
+          if (!taken) {
+            // A second tab refreshing at the same moment may have spent the token and not stored its answer yet.
+            await new Promise((r) => setTimeout(r, ROTATION_WAIT_MS));
+            if (this.session?.refreshToken !== s.refreshToken) throw e;
+            taken = this.takeRotatedSession();
+          }
+          if (taken) return taken;
+          // The server no longer knows the session: it was revoked or has expired.
           this.setSession(null);
           this.emit();
           void this.reauthenticate();
