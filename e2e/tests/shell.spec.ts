@@ -185,3 +185,25 @@ test('a signed-in account records this device, opens new_input_pin after a resta
   await expect(page.getByTestId('page-new_input_pin')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('qv.auth.session'))).toBeNull();
 });
+
+test('once installed, the app starts without a connection from its service worker', async ({ page, context, server }) => {
+  await setAppData(page, server, normalAppData);
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page).toHaveTitle('Quorvanta');
+    await expect(page.getByTestId('page-login_page')).toBeVisible();
+    // Montserrat comes from the app's own files
+    expect(await page.evaluate(async () => (await document.fonts.load('600 16px Montserrat')).length)).toBeGreaterThan(0);
+  } finally {
+    await context.setOffline(false);
+  }
+});
