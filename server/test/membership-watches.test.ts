@@ -47,8 +47,13 @@ class Socket {
   }
 
   async watch(instance: string, path: string): Promise<number> {
+    return this.subscribe({ t: 'db.watch', instance, path });
+  }
+
+  /** Sends a watch frame; its request id names the watch. */
+  async subscribe(frame: Record<string, unknown>): Promise<number> {
     const id = this.nextId;
-    const r = await this.request({ t: 'db.watch', instance, path });
+    const r = await this.request(frame);
     expect(r.t).toBe('ok');
     return id;
   }
@@ -128,6 +133,34 @@ describe('database watches after a membership change', () => {
     const six = await s.watch('organizationLongDatabase', 'organization/org-w6');
     await vi.waitFor(() => expect(s.of(six).values).toEqual([{ name: 'six' }]));
     expect(s.of(five)).toEqual({ values: [{ name: 'five' }], cancel: undefined });
+    s.close();
+  });
+});
+
+describe('document watches after a membership change', () => {
+  it('watches of the organization\'s findings are cancelled when the number is dropped; those of its other organization go on', async () => {
+    const { documents } = server.services;
+    await documents.set('temuan', 'temuan-mw1', { organization_id: 'org-d1', status: 'active', title: 'one' });
+    await documents.set('temuan', 'temuan-mw2', { organization_id: 'org-d2', status: 'active', title: 'two' });
+    const { phone, token } = await member(['org-d1', 'org-d2']);
+    const s = await Socket.open(token);
+    const query = (org: string) => ({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: org }], orderBy: [], limit: 5 });
+    const doc = await s.subscribe({ t: 'doc.watch', collection: 'temuan', docId: 'temuan-mw1' });
+    const dropped = await s.subscribe({ t: 'doc.watchQuery', query: query('org-d1') });
+    const kept = await s.subscribe({ t: 'doc.watchQuery', query: query('org-d2') });
+    await vi.waitFor(() => expect(s.of(kept).values).toHaveLength(1));
+
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-d1'], null);
+    await vi.waitFor(() => {
+      expect(s.of(doc).cancel).toMatchObject({ status: 403 });
+      expect(s.of(dropped).cancel).toMatchObject({ status: 403 });
+    });
+    await documents.update('temuan', 'temuan-mw1', { title: 'one changed' });
+    await documents.update('temuan', 'temuan-mw2', { title: 'two changed' });
+    await vi.waitFor(() => expect(s.of(kept).values).toHaveLength(2));
+    expect(s.of(kept).cancel).toBeUndefined();
+    expect(s.of(doc).values).toHaveLength(1);
+    expect(s.of(dropped).values).toHaveLength(1);
     s.close();
   });
 });

@@ -20,8 +20,8 @@ export function checkCollection(services: Services, name: string): string {
 
 interface Watch {
   stop: () => void;
-  /** Re-runs the access check and delivers the current value. */
-  refresh: () => void;
+  /** Re-runs the access check and delivers the current value (with `resend` false, only when it differs from the last sent). */
+  refresh: (resend?: boolean) => void;
 }
 
 /**
@@ -33,6 +33,15 @@ interface Watch {
 export function registerDocumentSocket(services: Services): void {
   const { hub } = services;
   const watchesOf = new WeakMap<SocketConnection, Map<number, Watch>>();
+  const watchingConns = new Set<SocketConnection>();
+  // A number's memberships changed: its accounts' watches are checked again (and cancelled when refused).
+  services.policy.onAccessChange?.((phoneNumber) => {
+    for (const conn of watchingConns) {
+      const p = conn.ctx.principal;
+      if (p.kind !== 'account' || p.phoneNumber !== phoneNumber) continue;
+      for (const w of [...(watchesOf.get(conn)?.values() ?? [])]) w.refresh(false);
+    }
+  });
 
   const connWatches = (conn: SocketConnection): Map<number, Watch> => {
     let map = watchesOf.get(conn);
@@ -40,7 +49,9 @@ export function registerDocumentSocket(services: Services): void {
       const m = new Map<number, Watch>();
       map = m;
       watchesOf.set(conn, m);
+      watchingConns.add(conn);
       conn.onClose(() => {
+        watchingConns.delete(conn);
         for (const w of m.values()) w.stop();
         m.clear();
       });
@@ -104,10 +115,10 @@ export function registerDocumentSocket(services: Services): void {
         stopped = true;
         unsubscribe();
       },
-      refresh: () => {
+      refresh: (resend = true) => {
         if (current === undefined) return;
         latest = current;
-        lastSent = null;
+        if (resend) lastSent = null;
         void pump();
       },
     };
