@@ -182,6 +182,12 @@ test.describe('paged document list', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 100, box.y + 140, { steps: 8 });
     await expect(page.getByTestId('refresh-indicator')).toBeVisible();
+    const strokePx = await page.getByTestId('refresh-indicator').locator('svg').evaluate((svg) => {
+      const circle = svg.querySelector('circle')!;
+      // The ring turns, so its box is measured unrotated.
+      return (Number(circle.getAttribute('stroke-width')) * (svg.parentElement as HTMLElement).offsetWidth) / svg.viewBox.baseVal.width;
+    });
+    expect(strokePx).toBeCloseTo(2.5, 1);
     await page.mouse.up();
     await expect(page.getByTestId('refresh-indicator')).toBeHidden();
     await expect

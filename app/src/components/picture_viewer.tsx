@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { BuildingPlaceholder } from './placeholders.tsx';
 import { PageCounterBadge } from './small_parts.tsx';
+import { ringThickness } from './pull_to_refresh.tsx';
 import { useLabel } from './localized.ts';
 import { closeTopRoute } from './navigation_actions.ts';
 import { pageRoute, rootNavigatorKey } from './navigator.tsx';
@@ -38,7 +39,7 @@ export function PictureViewerPage({ pictureLink }: { pictureLink: string }) {
         </TransformWrapper>
         {!loaded && (
           <div data-testid="picture-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            <CircularProgress thickness={4} sx={{ color: whiteColor }} />
+            <CircularProgress size={40} thickness={ringThickness(4, 40)} sx={{ color: whiteColor }} />
           </div>
         )}
       </div>

@@ -2,6 +2,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { forwardRef, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { navyColor, whiteColor } from './palette.ts';
 
+/**
+ * The `thickness` that draws a progress ring's stroke `strokePx` pixels wide at `size`
+ * (the ring's own unit is 1/44 of its size).
+ */
+export function ringThickness(strokePx: number, size: number): number {
+  return (strokePx * 44) / size;
+}
+
 /** How far the list must be pulled down (pixels) to refresh. */
 export const PULL_DISTANCE = 64;
 
@@ -54,7 +62,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement, { onRefresh: () => void;
             <span style={{ backgroundColor: whiteColor, borderRadius: '50%', padding: 6, boxShadow: '0 1px 4px rgba(0,0,0,0.2)', display: 'flex' }}>
               <CircularProgress
                 size={24}
-                thickness={2.5}
+                thickness={ringThickness(2.5, 24)}
                 variant={pull >= PULL_DISTANCE ? 'indeterminate' : 'determinate'}
                 value={Math.min(100, (pull / PULL_DISTANCE) * 100)}
                 sx={{ color: navyColor }}
