@@ -185,7 +185,7 @@ test.describe('paged document list', () => {
     const strokePx = await page.getByTestId('refresh-indicator').locator('svg').evaluate((svg) => {
       const circle = svg.querySelector('circle')!;
       // The ring turns, so its box is measured unrotated.
-      return (Number(circle.getAttribute('stroke-width')) * (svg.parentElement as HTMLElement).offsetWidth) / svg.viewBox.baseVal.width;
+      return (Number(circle.getAttribute('stroke-width')) * (svg.parentElement as HTMLElement).offsetWidth) / (svg as SVGSVGElement).viewBox.baseVal.width;
     });
     expect(strokePx).toBeCloseTo(2.5, 1);
     await page.mouse.up();
