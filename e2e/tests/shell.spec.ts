@@ -207,3 +207,14 @@ test('once installed, the app starts without a connection from its service worke
     await context.setOffline(false);
   }
 });
+
+test('a notification prompt the user leaves open does not hold up the start', async ({ page, server }) => {
+  await setAppData(page, server, normalAppData);
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = () => new Promise<NotificationPermission>(() => {});
+  });
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  expect(await page.evaluate(() => Notification.permission)).toBe('default');
+});

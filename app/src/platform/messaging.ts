@@ -22,11 +22,14 @@ export function hasBackgroundMessageHandler(): boolean {
   return backgroundHandlerRegistered;
 }
 
-/** Asks for notification permission; the answer is not examined. */
+/**
+ * Asks for notification permission. The answer is not examined, and not waited for: a browser
+ * keeps its prompt open until the user acts on it, which may be never.
+ */
 export async function requestNotificationPermission(): Promise<void> {
   try {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    await Notification.requestPermission();
+    void Promise.resolve(Notification.requestPermission()).catch(() => {});
   } catch {
     // a browser without the prompt carries on
   }
