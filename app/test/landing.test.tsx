@@ -91,6 +91,16 @@ describe('ensureKeyLoaded', () => {
   });
 
   it.each([
+    ['cannot be read', { readStoredKey: async () => Promise.reject(new Error('blocked')) }],
+    ['cannot be written', { storeKey: vi.fn(async () => Promise.reject(new Error('blocked'))) }],
+  ])('holds the fetched key when the secure store %s', async (_l, over) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await ensureKeyLoaded(lookupState(AppSettingsState), services(over));
+    expect(lookupState(AppSettingsState).encryptionKey).toBe(FETCHED_KEY);
+    error.mockRestore();
+  });
+
+  it.each([
     ['offline', { hasInternetConnection: async () => false }],
     ['a failed fetch', { fetchEncryptionKey: async () => failedResult('down') }],
   ])('leaves the key alone when %s', async (_l, over) => {

@@ -136,7 +136,11 @@ async function showSessionExpiredText(error: unknown): Promise<void> {
 /** Makes sure the encryption key is held; online only. */
 export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServices = landingServices()): Promise<void> {
   if (!(await s.hasInternetConnection())) return;
-  const stored = await s.readStoredKey();
+  // A secure store that cannot be opened counts as holding no key; the decision goes on.
+  const stored = await s.readStoredKey().catch((e: unknown) => {
+    console.error('secure store read failed:', e);
+    return null;
+  });
   if (stored) {
     settings.encryptionKey = stored;
     return;
@@ -145,7 +149,7 @@ export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServ
   if (!fetched.success) return;
   // A key the ciphers cannot use is neither kept nor stored: it counts as no key.
   if (typeof fetched.data === 'string' && fetched.data !== '' && checkKeyText(fetched.data) === null) {
-    await s.storeKey(fetched.data);
+    await s.storeKey(fetched.data).catch((e: unknown) => console.error('secure store write failed:', e));
     settings.encryptionKey = fetched.data;
     return;
   }
