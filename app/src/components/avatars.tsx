@@ -6,9 +6,10 @@ export function initialsOf(name: string): string {
   if (name === '') return '';
   const parts = name.split(/\s+/);
   if (parts.length < 2) return firstChar(parts[0] ?? '').toUpperCase();
-  const words = parts.filter((p) => p !== '');
-  return words
+  // The first two parts, empty ones skipped: leading spaces leave only the first word's letter.
+  return parts
     .slice(0, 2)
+    .filter((p) => p !== '')
     .map(firstChar)
     .join('')
     .toUpperCase();

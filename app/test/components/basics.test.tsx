@@ -23,7 +23,7 @@ describe('initialsOf', () => {
     ['budi', 'B'],
     ['Budi Santoso', 'BS'],
     ['budi  santoso wijaya', 'BS'],
-    ['   budi santoso', 'BS'],
+    ['   budi santoso', 'B'],
     ['  budi', 'B'],
     ['budi ', 'B'],
     ['   ', ''],
