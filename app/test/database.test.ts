@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PathError, PlatformError, type Json } from '@quorvanta/protocol';
 import { INSTANCE_NAMES } from '../../server/src/database/index.ts';
-import { OfflineError } from '../src/platform/connection.ts';
+import { OfflineError, platformConnection } from '../src/platform/connection.ts';
 import { openDatabase, serverTimestamp } from '../src/platform/database/index.ts';
 import { evaluateQuery, normalizeValue } from '../src/platform/database/value.ts';
 import {
@@ -409,6 +409,29 @@ describe('offline copy', () => {
     await ref.child('p1').update({ reset_pattern: false });
     await ref.child('p3').set({ reset_pattern: true });
     expect(await query.once()).toEqual({ p2: { reset_pattern: true }, p3: { reset_pattern: true } });
+  });
+
+  it('replays queued writes after a link that dropped while signing in', async () => {
+    const key = uniqueKey();
+    await goOffline(env);
+    await defaultDatabase.ref('appData').child(key).set('queued');
+    const token = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
+    let dropped = false;
+    platformConnection().setTokenProvider(async () => {
+      if (!dropped) {
+        // The link drops and comes straight back while the connection signs in.
+        dropped = true;
+        env.proxy.cut();
+        env.proxy.restore();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return token;
+    });
+    env.proxy.restore();
+    platformConnection().retryNow();
+    await vi.waitFor(() => expect(dropped).toBe(true));
+    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('queued'), { timeout: 3000 });
+    expect(platformConnection().connected).toBe(true);
   });
 
   it('fails a transaction offline instead of queueing it', async () => {

@@ -193,6 +193,8 @@ export class PlatformConnection {
       } catch {
         // A refused token leaves the connection anonymous; the rules answer for it.
       }
+      // The socket closed while signing in: the next one takes over.
+      if (this.ws !== ws) return;
       this.backoff = MIN_BACKOFF_MS;
       this.setOpen(true);
       for (const sub of this.subscriptions) this.sendSubscription(sub);
