@@ -218,3 +218,32 @@ test('a notification prompt the user leaves open does not hold up the start', as
   await expect(page.getByTestId('page-login_page')).toBeVisible();
   expect(await page.evaluate(() => Notification.permission)).toBe('default');
 });
+
+test('each push message that arrives while no page listens becomes a notification of its own', async ({ page, context, server }) => {
+  await setAppData(page, server, normalAppData);
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await context.newCDPSession(page);
+  const registrations = new Promise<{ registrationId: string }[]>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string }[] }) => {
+      if (e.registrations.length > 0) resolve(e.registrations);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const [registration] = await registrations;
+  const origin = new URL(server.url).origin;
+  const shown = () =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
+  const seen: string[][] = [];
+  for (const body of ['Temuan baru di Gudang A', 'Temuan baru di Gudang B']) {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: registration!.registrationId,
+      data: JSON.stringify({ notification: { title: 'Quorvanta', body } }),
+    });
+    seen.push(['Quorvanta', body]);
+    await expect.poll(shown).toEqual(seen);
+  }
+});

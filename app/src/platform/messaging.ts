@@ -39,7 +39,7 @@ export async function requestNotificationPermission(): Promise<void> {
 export function channelNotificationOptions(body: string, data?: unknown): NotificationOptions {
   return {
     body,
-    tag: HIGH_IMPORTANCE_CHANNEL.id,
+    // no shared tag: a later message would silently replace the one before it
     icon: '/icons/icon-192.png',
     badge: '/icons/badge-72.png',
     silent: !HIGH_IMPORTANCE_CHANNEL.playSound,
