@@ -44,5 +44,11 @@ export default defineConfig({
   ],
   define: clientBuildDefines(),
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
-  server: { proxy: { '/db': 'http://localhost:8080', '/ws': { target: 'ws://localhost:8080', ws: true }, '/telemetry': 'http://localhost:8080' } },
+  // The development server passes every platform path to the platform server.
+  server: {
+    proxy: {
+      ...Object.fromEntries(['/db', '/doc', '/storage', '/auth', '/functions', '/telemetry', '/health'].map((p) => [p, 'http://localhost:8080'])),
+      '/ws': { target: 'ws://localhost:8080', ws: true },
+    },
+  },
 });
