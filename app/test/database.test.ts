@@ -168,6 +168,33 @@ describe('watch', () => {
   });
 });
 
+describe('signing the connection in', () => {
+  it('signs in again when the session changed while the connection was signing in', async () => {
+    const operator = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
+    let current: string | null = null;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await goOffline(env);
+    // The reconnect reads the token before the sign-in below has finished.
+    platformConnection().setTokenProvider(async () => {
+      const token = current;
+      await gate;
+      return token;
+    });
+    env.proxy.restore();
+    platformConnection().retryNow();
+    await new Promise((r) => setTimeout(r, 50));
+    current = operator;
+    await platformConnection().reauthenticate();
+    release();
+    await platformConnection().whenConnected();
+    await vi.waitFor(async () => {
+      const ok = await platformConnection().request({ t: 'db.get', instance: 'organizationCategoryDatabase', path: 'organization' });
+      expect(ok.t).toBe('ok');
+    });
+  });
+});
+
 describe('watch ended by the server', () => {
   it('tells the watcher when access is refused', async () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());

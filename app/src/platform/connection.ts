@@ -46,6 +46,7 @@ export class PlatformConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private readyWaiters: Array<() => void> = [];
+  private signInAgain = false;
 
   constructor(private readonly url: string = socketUrl()) {}
 
@@ -82,7 +83,11 @@ export class PlatformConnection {
 
   /** Signs the live connection in again (after sign-in, sign-out or a token refresh). */
   async reauthenticate(): Promise<void> {
-    if (!this.open) return;
+    if (!this.open) {
+      // A socket that is signing in may have read the token before this change.
+      if (this.ws) this.signInAgain = true;
+      return;
+    }
     await this.send({ t: 'auth', token: await this.tokenProvider() });
     this.resubscribeAll();
   }
@@ -188,13 +193,16 @@ export class PlatformConnection {
     this.ws = ws;
     ws.onopen = async () => {
       if (this.ws !== ws) return;
-      try {
-        await this.send({ t: 'auth', token: await this.tokenProvider() });
-      } catch {
-        // A refused token leaves the connection anonymous; the rules answer for it.
-      }
-      // The socket closed while signing in: the next one takes over.
-      if (this.ws !== ws) return;
+      do {
+        this.signInAgain = false;
+        try {
+          await this.send({ t: 'auth', token: await this.tokenProvider() });
+        } catch {
+          // A refused token leaves the connection anonymous; the rules answer for it.
+        }
+        // The socket closed while signing in: the next one takes over.
+        if (this.ws !== ws) return;
+      } while (this.signInAgain);
       this.backoff = MIN_BACKOFF_MS;
       this.setOpen(true);
       for (const sub of this.subscriptions) this.sendSubscription(sub);
