@@ -144,6 +144,10 @@ describe('session reset', () => {
     s.setInactiveProfileCount(4);
     s.setPatternRequestCount(2);
     s.findingUploadRetries = [1];
+    s.setSessionLocationList(['l1']);
+    s.inspectionRoles = [2, 3];
+    s.setActiveInspectionRole(3);
+    s.setNotificationRead(true);
     s.keepWatch('adminInvitation', stops[0]!);
     s.keepWatch('notificationRead', stops[1]!);
     s.subscriptions.push(stops[2]!);
@@ -183,6 +187,8 @@ describe('session reset', () => {
     expect(Object.values(s.pendingTaskFlags).some(Boolean)).toBe(false);
     expect([s.inactiveProfileCount, s.patternRequestCount, s.findingUploadRetries, s.subscriptions]).toEqual([0, 0, [], []]);
     expect(Object.values(s.watchSlots).every((v) => v === null)).toBe(true);
+    // nothing of the previous profile is left for the next one
+    expect([s.copyLocationIdList(), s.inspectionRoles, s.activeInspectionRole, s.notificationRead]).toEqual([undefined, [], 1, undefined]);
     expect(s.isCurrent(gen)).toBe(false);
     expect(lookupState(OrganizationDataState).organization).toEqual({});
     expect(lookupState(LocationState).rootLocations).toEqual({});

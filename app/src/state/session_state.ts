@@ -151,6 +151,13 @@ export class SessionState extends SessionBoundState {
     this.pendingTaskFlags = initialFlags();
     this.findingUploadRetries = [];
     this.solutionUploadRetries = [];
+    // What belongs to the profile goes too, so the next profile on a shared phone starts clean.
+    this.inspectionRoles = [];
+    this.activeInspectionRole = 1;
+    this.inspectionCounters = {};
+    this.dailyInspectionCounters = {};
+    this.picLocationIds = undefined;
+    this.notificationRead = undefined;
   }
 }
 
