@@ -243,6 +243,22 @@ describe('ETags and conditional writes', () => {
     expect(await read('etag/node')).toEqual({ v: 2 });
   });
 
+  it.each<[string, unknown, Json]>([
+    ['PATCH', { v: 5, w: 1 }, { v: 5, w: 1 }],
+    ['DELETE', undefined, null],
+  ])('holds a %s to its If-Match as well', async (method, body, written) => {
+    const at = 'defaultDatabase/etag/cond.json';
+    const first = await rest('PUT', at, { v: 1 });
+    await rest('PUT', at, { v: 2 });
+    const stale = await rest(method, at, body, { 'if-match': first.etag! });
+    expect(stale.status).toBe(412);
+    expect(stale.body).toEqual({ error: expect.any(String) });
+    expect(await read('etag/cond')).toEqual({ v: 2 });
+    const current = await rest('GET', at);
+    expect((await rest(method, at, body, { 'if-match': current.etag! })).status).toBe(200);
+    expect(await read('etag/cond')).toEqual(written);
+  });
+
   it('guards creation with the ETag of nothing', async () => {
     const none = await rest('GET', 'defaultDatabase/etag/fresh.json');
     expect(none.body).toBeNull();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DB_REST_PREFIX, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
-import { EtagMismatchError, engineOf, type TreeDatabase } from './engine.ts';
+import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase } from './engine.ts';
 import { checkQuery } from './query.ts';
 import { badRequest, resolveTimestamps, storedKeyProblem } from './tree.ts';
 import { applyFilter, authorizeRead, authorizeWrites } from './access.ts';
@@ -88,11 +88,24 @@ function unquote(tag: string): string {
 
 /**
  * GET/PUT/PATCH/DELETE /db/<instance>/<path>.json. Every reply of a plain read or a set carries
- * the value's ETag header (whether or not the caller asked with "X-Firebase-ETag: true"); a PUT
- * with "If-Match" fails with 412 and the current ETag when the stored value differs.
+ * the value's ETag header (whether or not the caller asked with "X-Firebase-ETag: true"); a write
+ * with "If-Match" fails with 412 and the current ETag when the stored value at its path differs.
  */
 export function registerRestRoutes(app: FastifyInstance, services: Services): void {
   const engine = engineOf(services.db);
+
+  /** Runs the writes, under the request's If-Match when it has one; false when that answered 412. */
+  const writeIfMatch = async (req: FastifyRequest, reply: FastifyReply, t: Target, writes: PlannedWrite[]): Promise<boolean> => {
+    const ifMatch = req.headers['if-match'];
+    try {
+      await engine.write(t.instance, writes, typeof ifMatch === 'string' ? { segs: t.segs, etag: unquote(ifMatch) } : undefined);
+      return true;
+    } catch (err) {
+      if (!(err instanceof EtagMismatchError)) throw err;
+      reply.status(412).header('ETag', err.etag).send({ error: err.message });
+      return false;
+    }
+  };
   app.register(async (scope) => {
     // Bodies are taken as bytes whatever their content type, and parsed here.
     scope.removeAllContentTypeParsers();
@@ -118,13 +131,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const body = bodyOf(req);
       const planned = engine.planSet(t.segs, body, Date.now());
       await authorizeWrites(services.policy, req.ctx, engine, t.instance, [planned]);
-      const ifMatch = req.headers['if-match'];
-      try {
-        await engine.write(t.instance, [planned], typeof ifMatch === 'string' ? { segs: t.segs, etag: unquote(ifMatch) } : undefined);
-      } catch (err) {
-        if (err instanceof EtagMismatchError) return reply.status(412).header('ETag', err.etag).send({ error: err.message });
-        throw err;
-      }
+      if (!(await writeIfMatch(req, reply, t, [planned]))) return reply;
       const stored = engine.storedValue(planned);
       return sendJson(reply, stored, engine.etag(stored));
     });
@@ -136,7 +143,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const now = Date.now();
       const planned = engine.planUpdate(t.segs, body, now);
       await authorizeWrites(services.policy, req.ctx, engine, t.instance, planned);
-      await engine.write(t.instance, planned);
+      if (!(await writeIfMatch(req, reply, t, planned))) return reply;
       return sendJson(reply, resolveTimestamps(body as Json, now));
     });
 
@@ -145,7 +152,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       if (t.query) throw badRequest('queries apply to reads only');
       const planned = { segs: t.segs, leaves: [] };
       await authorizeWrites(services.policy, req.ctx, engine, t.instance, [planned]);
-      await engine.write(t.instance, [planned]);
+      if (!(await writeIfMatch(req, reply, t, [planned]))) return reply;
       return sendJson(reply, null);
     });
   });
