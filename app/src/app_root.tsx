@@ -6,6 +6,7 @@ import { NavigatorHost, ROUTE_NAMES, type NamedRouteBuilders } from './component
 import { fontFamily } from './components/text_styles.ts';
 import { LandingPage } from './screens/landing/landing_page.tsx';
 import { PlaceholderPage } from './screens/placeholder_page.tsx';
+import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
 import { createStateHolders, disposeStateHolders } from './state/holders.ts';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { lookupState } from './state/registry.ts';
@@ -69,7 +70,9 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <DismissKeyboard>
-          <NavigatorHost initialRoute="landing_page" routes={pages} />
+          <RenderErrorBoundary>
+            <NavigatorHost initialRoute="landing_page" routes={pages} />
+          </RenderErrorBoundary>
         </DismissKeyboard>
       </ThemeProvider>
     </StateHolderProvider>
