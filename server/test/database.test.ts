@@ -104,6 +104,19 @@ describe('read, set, update and remove', () => {
     expect((await rest('GET', 'currencyDatabase/seasons.json')).body).toBe('other tree');
   });
 
+  it('keeps a key named "__proto__" as data, without touching the shared object prototype', async () => {
+    const value = JSON.parse('{"__proto__": {"polluted": "yes", "list": ["a"]}, "a": {"__proto__": 1}}') as Json;
+    const put = await rest('PUT', 'defaultDatabase/sem/proto.json', value);
+    const patched = await rest('PATCH', 'defaultDatabase/sem/proto.json', JSON.parse('{"b/__proto__": {".sv": "timestamp"}}'));
+    const back = await rest('GET', 'defaultDatabase/sem/proto.json');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(JSON.stringify(put.body)).toBe('{"__proto__":{"list":["a"],"polluted":"yes"},"a":{"__proto__":1}}');
+    expect(Object.keys(patched.body as object)).toEqual(['b/__proto__']);
+    expect(Object.keys(back.body as object).sort()).toEqual(['__proto__', 'a', 'b']);
+    expect(Object.getOwnPropertyDescriptor(back.body, '__proto__')?.value).toEqual({ polluted: 'yes', list: ['a'] });
+    expect(typeof Object.getOwnPropertyDescriptor((back.body as Record<string, object>).b, '__proto__')?.value).toBe('number');
+  });
+
   it('takes JSON bodies with any content type or none', async () => {
     for (const type of [undefined, 'application/json', 'text/plain', 'application/x-www-form-urlencoded']) {
       const r = await rest('PUT', 'defaultDatabase/sem/ctype.json', { type: type ?? 'none' }, type ? { 'content-type': type } : {});

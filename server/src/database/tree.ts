@@ -100,8 +100,17 @@ export function resolveTimestamps(v: Json, now: number): Json {
   if (isServerTimestamp(v)) return now;
   if (Array.isArray(v)) return v.map((x) => resolveTimestamps(x, now));
   const out: JsonMap = {};
-  for (const k of Object.keys(v)) out[k] = resolveTimestamps(v[k], now);
+  for (const k of Object.keys(v)) setOwn(out, k, resolveTimestamps(v[k], now));
   return out;
+}
+
+/**
+ * Sets a key of a map as its own data. A plain assignment of "__proto__" would replace the map's
+ * prototype instead (or, on a map being built, write into the shared object prototype).
+ */
+export function setOwn(map: JsonMap, key: string, value: Json): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  else map[key] = value;
 }
 
 /** Refuses a written value larger than the single-write limit. */
@@ -133,13 +142,13 @@ export function buildValue(rows: Iterable<readonly [string, string]>): Json {
       const key = rel.slice(start, end);
       start = end + 1;
       if (start >= rel.length) {
-        node[key] = value;
+        setOwn(node, key, value);
         break;
       }
-      let child = node[key];
+      let child = Object.hasOwn(node, key) ? node[key] : undefined;
       if (child === undefined || child === null || typeof child !== 'object') {
         child = {};
-        node[key] = child;
+        setOwn(node, key, child);
       }
       node = child as JsonMap;
     }
