@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_WRITE_BYTES, SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
+import { MAX_WRITE_BYTES, SERVER_TIMESTAMP, type DbQuery, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from './harness.ts';
 import { openStore } from '../src/store.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
@@ -219,6 +219,16 @@ describe('queries', () => {
   it('queries through the server-side API', async () => {
     const found = await server.services.db.get('organizationShortLocationDatabase', 'location/org1', { orderBy: 'enabled', equalTo: true });
     expect(Object.keys(found as object).sort()).toEqual(['a', 'd']);
+  });
+
+  it.each<[string, DbQuery, string[]]>([
+    ['equalTo', { orderBy: 'rank', equalTo: 1 }, ['a']],
+    ['startAt and endAt', { orderBy: 'rank', startAt: 1, endAt: 2 }, ['a', 'b']],
+    ['equalTo null', { orderBy: 'rank', equalTo: null }, ['rank']],
+  ])('does not take a scalar child named like the order key for its own order value (%s)', async (_name, query, keys) => {
+    await server.services.db.set('defaultDatabase', 'sem/scalarKey', { a: { rank: 1 }, b: { rank: 2 }, rank: 1 });
+    const found = await server.services.db.get('defaultDatabase', 'sem/scalarKey', query);
+    expect(Object.keys(found as object).sort()).toEqual(keys);
   });
 });
 

@@ -133,8 +133,10 @@ export function runKeyedQuery(
   const suffixLength = encodePath(q.orderBy).length + 1;
   let matching: Array<{ key: string; order: Scalar }> = [];
   for (const [rel, json] of keyRows) {
+    // The location's own child named like the key holds no order value of a child.
+    if (rel.length <= suffixLength) continue;
     const key = rel.slice(0, rel.length - suffixLength);
-    if (key === '' || key.includes(SEP)) continue; // the key of a grandchild
+    if (key.includes(SEP)) continue; // the key of a grandchild
     const order = JSON.parse(json) as Scalar;
     if (inBounds(order, q)) matching.push({ key, order });
   }
