@@ -34,11 +34,14 @@ beforeAll(async () => {
     statuses.set(String(input), res.status);
     return res;
   }) as typeof fetch;
-  // Answers with the status named in the path: /200, /429, /503; /hang never answers.
+  // Answers with the status named by the path's first segment: /200, /429, /503; /hang never
+  // answers. The body is the second segment's reply: /200/json/... a JSON reply, /200/empty/...
+  // none, otherwise "x".
   statusServer = createServer((req, res) => {
     if (req.url === '/hang') return;
-    res.statusCode = Number(req.url!.slice(1)) || 404;
-    res.end('x');
+    const [, status, body] = req.url!.split('/');
+    res.statusCode = Number(status) || 404;
+    res.end(body === 'json' ? JSON.stringify({ data: ['row'] }) : body === 'empty' ? '' : 'x');
   });
   await new Promise<void>((r) => statusServer.listen(0, '127.0.0.1', r));
   const addr = statusServer.address();
@@ -125,6 +128,19 @@ describe('callCloudFunction', () => {
       expect(rows.length).toBeGreaterThan(before);
       expect(rows.at(-1)!.report).toContain('moveLocation call failed');
     });
+  });
+
+  it.each([
+    ['a JSON reply gives its data', 'json', { success: true, data: ['row'], message: 'Error occured' }],
+    ['an empty reply gives no data', 'empty', { success: true, data: null, message: 'Error occured' }],
+    ['a reply that is not JSON is a failure', 'x', { success: false, data: null, message: expect.stringMatching(/JSON/) }],
+  ])('a 200 reply: %s', async (_name, body, result) => {
+    configureBuild({ functionsBaseUrl: `${statusUrl}/200/${body}` });
+    try {
+      expect(await callCloudFunction('sendTwilioVerifOTP', { phone_number: '+6281234567890' })).toEqual(result);
+    } finally {
+      configureBuild(clientBuildConfigOf(server.services.settings));
+    }
   });
 
   it('a thrown error becomes a failure with its text', async () => {

@@ -85,15 +85,12 @@ async function buildRequest(path: CloudFunctionPath, body: unknown): Promise<{ a
   return { address: functionAddress(path), init: { method: 'POST', headers, body: JSON.stringify(body ?? {}) } };
 }
 
+/** The reply's `data` member; null for an empty reply. A reply that is not JSON throws. */
 async function replyData(res: Response): Promise<unknown> {
   const text = await res.text();
   if (text === '') return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && 'data' in parsed ? (parsed as { data: unknown }).data : null;
-  } catch {
-    return null;
-  }
+  const parsed: unknown = JSON.parse(text);
+  return typeof parsed === 'object' && parsed !== null && 'data' in parsed ? (parsed as { data: unknown }).data : null;
 }
 
 export interface CallOptions {
@@ -103,7 +100,8 @@ export interface CallOptions {
 
 /**
  * Calls a function: 200 gives success with the reply's `data`; another status gives the failure
- * "<full address> call failed" (or the caller's text); thrown errors give their text. A function
+ * "<full address> call failed" (or the caller's text); thrown errors (a 200 reply that is not JSON
+ * among them) give their text. A function
  * the caller does not wait for answers success once the request is built, and a failure of the
  * request is reported as an error.
  */
