@@ -118,6 +118,18 @@ describe('readOrganizationRecord', () => {
     });
   });
 
+  it('decrypts an e-mail kept on the record itself', async () => {
+    const org = uniqueKey('org');
+    await put('organizationLongDatabase', `organization/${org}`, { email: await E('admin@example.com'), location_tag: 2 });
+    await put('organizationShortDatabase', `organization/${org}`, { organization_name: await E('Pabrik Dua') });
+    expect((await readOrganizationRecord(org)).data).toEqual({
+      org_id: org,
+      location_tag: 2,
+      organization_name: 'Pabrik Dua',
+      email: 'admin@example.com',
+    });
+  });
+
   it('fails for an organization that is not stored', async () => {
     expect(await readOrganizationRecord(uniqueKey('org'))).toMatchObject({ success: false, data: null });
   });

@@ -19,7 +19,8 @@ function isMap(v: unknown): v is JsonMap {
 
 /**
  * The organization record joined with its card: `org_id` added, `organization_name` and `email`
- * decrypted, `organization_profile_picture` copied from the card (still encrypted) when present.
+ * decrypted (the e-mail of the card, else of the record), `organization_profile_picture` copied
+ * from the card (still encrypted) when present.
  * Fails when the organization has no record or no card.
  */
 export async function readOrganizationRecord(organizationId: string): Promise<ServiceResult<OrganizationRecord>> {
@@ -29,10 +30,11 @@ export async function readOrganizationRecord(organizationId: string): Promise<Se
     if (!isMap(record)) throw new Error(`organization ${organizationId} has no record`);
     if (!isMap(card)) throw new Error(`organization ${organizationId} has no card`);
     const out: OrganizationRecord = { ...record, org_id: organizationId };
-    for (const field of ['organization_name', 'email'] as const) {
-      const v = card[field];
-      if (typeof v === 'string') out[field] = await decryptText(v);
-    }
+    const name = card.organization_name;
+    if (typeof name === 'string') out.organization_name = await decryptText(name);
+    // The card's e-mail when it has one, else the record's own; decrypted either way.
+    const email = card.email ?? record.email;
+    if (typeof email === 'string') out.email = await decryptText(email);
     const picture = card.organization_profile_picture;
     if (picture !== undefined && picture !== null) out.organization_profile_picture = picture;
     return successResult(out);
