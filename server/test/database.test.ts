@@ -316,6 +316,8 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['overlapping update paths', 'PATCH', 'guard.json', { keep: null, 'keep/me': 2 }, 400, /overlap/],
     ['an update that is not a map', 'PATCH', 'guard.json', [1, 2], 400, /map/],
     ['nesting deeper than 32 levels', 'PUT', 'guard/keep.json', deep(31), 400, /deeper/],
+    ['lists nested thousands of levels deep', 'PUT', 'guard/keep.json', new Raw('['.repeat(20000) + ']'.repeat(20000)), 400, /deeper/],
+    ['an update child nested thousands of levels deep', 'PATCH', 'guard.json', new Raw(`{"keep":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}}`), 400, /deeper/],
     ['a path deeper than 32 levels', 'PUT', `guard/${Array(32).fill('k').join('/')}.json`, 1, 400, /deeper/],
     ['an unknown instance', 'PUT', 'guard.json', 1, 404, /unknown database instance/],
     ['a path without .json', 'PUT', 'guard', 1, 400, /\.json/],

@@ -161,8 +161,10 @@ export class TreeDatabase {
 
   /** Checks a value for a set at `segs` and turns it into leaves; `now` fills server time markers. */
   planSet(segs: string[], value: unknown, now: number): PlannedWrite {
+    // Depth first: the size check walks the value without a depth limit.
+    const leaves = flatten(value, segs.length, now);
     checkWriteSize(value);
-    return { segs, leaves: flatten(value, segs.length, now) };
+    return { segs, leaves };
   }
 
   /** Checks an update's children (keys may be "a/b/c") and plans one replacement per child. */
@@ -170,7 +172,6 @@ export class TreeDatabase {
     if (typeof children !== 'object' || children === null || Array.isArray(children)) {
       throw badRequest('an update must be a map of child paths to values');
     }
-    checkWriteSize(children);
     const writes: PlannedWrite[] = [];
     for (const [key, v] of Object.entries(children as Record<string, unknown>)) {
       const childSegs = toSegments(key);
@@ -179,6 +180,7 @@ export class TreeDatabase {
       if (full.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);
       writes.push({ segs: full, leaves: flatten(v, full.length, now) });
     }
+    checkWriteSize(children);
     // In path order a location is followed by the locations below it.
     const sorted = writes.map((w) => ({ segs: w.segs, key: encodePath(w.segs) })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (let i = 1; i < sorted.length; i++) {
