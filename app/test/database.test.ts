@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PathError, PlatformError, type Json } from '@quorvanta/protocol';
+import { MAX_WRITE_BYTES, PathError, PlatformError, type Json } from '@quorvanta/protocol';
 import { INSTANCE_NAMES } from '../../server/src/database/index.ts';
 import { OfflineError, platformConnection } from '../src/platform/connection.ts';
 import { openDatabase, serverTimestamp } from '../src/platform/database/index.ts';
@@ -459,6 +459,26 @@ describe('offline copy', () => {
     await vi.waitFor(() => expect(dropped).toBe(true));
     await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('queued'), { timeout: 3000 });
     expect(platformConnection().connected).toBe(true);
+  });
+
+  it('refuses a write over 16 MB with 413 before sending or queueing it, so the link and later writes are kept', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    const big = 'x'.repeat(MAX_WRITE_BYTES + 1);
+    const changes: boolean[] = [];
+    const stopListening = platformConnection().onStatus((up) => changes.push(up));
+    try {
+      await expect(ref.set(big)).rejects.toMatchObject({ status: 413 });
+      await expect(ref.update({ big })).rejects.toMatchObject({ status: 413 });
+      await expect(ref.transaction(() => big)).rejects.toMatchObject({ status: 413 });
+      expect(changes).toEqual([]);
+    } finally {
+      stopListening();
+    }
+    await goOffline(env);
+    await expect(ref.child('a').set(big)).rejects.toMatchObject({ status: 413 });
+    await ref.child('b').set('small');
+    await goOnline(env);
+    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toEqual({ b: 'small' }));
   });
 
   it('fails a transaction offline instead of queueing it', async () => {

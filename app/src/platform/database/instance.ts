@@ -1,4 +1,4 @@
-import { PlatformError, parsePath, type DbQuery, type Json } from '@quorvanta/protocol';
+import { MAX_WRITE_BYTES, PlatformError, parsePath, type DbQuery, type Json } from '@quorvanta/protocol';
 import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
 import { OfflineCopy, type Held, type QueuedWrite } from './offline_cache.ts';
 import { WriteQueue, writeFrame } from './write_queue.ts';
@@ -202,6 +202,7 @@ export class Database {
   }
 
   async write(op: QueuedWrite['op'], segs: readonly string[], value?: Json): Promise<void> {
+    checkWriteSize(value);
     const w: QueuedWrite = { instance: this.name, op, path: segs.join('/'), ...(value !== undefined ? { value } : {}) };
     const l = layer();
     if (!this.persistence) {
@@ -245,6 +246,7 @@ export class Database {
       if (typeof ok.etag !== 'string') throw new PlatformError(500, 'the server gave no version tag');
       const next = update(current);
       if (next === undefined) return { committed: false, value: current };
+      checkWriteSize(next);
       try {
         await conn.request({ t: 'db.set', instance: this.name, path, value: next, ifMatch: ok.etag });
       } catch (err) {
@@ -325,6 +327,18 @@ export class Database {
   reset(): void {
     this.watches.clear();
     this.persistence = false;
+  }
+}
+
+/**
+ * Refuses a value larger than the server takes in one write, before it is sent or queued: a frame
+ * beyond the socket's limit would drop the connection instead of being answered.
+ */
+function checkWriteSize(value: Json | undefined): void {
+  if (value === undefined) return;
+  const text = JSON.stringify(value);
+  if (text.length > MAX_WRITE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_WRITE_BYTES) {
+    throw new PlatformError(413, `a single write may hold at most ${MAX_WRITE_BYTES} bytes`);
   }
 }
 
