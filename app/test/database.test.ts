@@ -461,6 +461,29 @@ describe('offline copy', () => {
     expect(platformConnection().connected).toBe(true);
   });
 
+  type Step = ['set', string, Json] | ['update', string, Record<string, Json>] | ['remove', string];
+  it.each<[string, Json, Step[], Json]>([
+    ['removing below a scalar keeps it', { s: 'x' }, [['remove', 's/a']], { s: 'x' }],
+    ['setting null below a scalar keeps it', { s: 'x' }, [['set', 's/a/b', null]], { s: 'x' }],
+    ['an update deleting below a scalar keeps it', { s: 'x', n: 1 }, [['update', '', { 's/a': null, n: null }]], { s: 'x' }],
+    ['removing below the location when it is a scalar', 'x', [['remove', 'a']], 'x'],
+    ['setting a child of a scalar replaces it', { s: 'x' }, [['set', 's/a', 1]], { s: { a: 1 } }],
+  ])('keeps offline writes in the copy as the server stores them: %s', async (_name, initial, steps, expected) => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set(initial);
+    await ref.get();
+    await goOffline(env);
+    for (const [op, path, value] of steps) {
+      const at = path === '' ? ref : ref.child(path);
+      if (op === 'set') await at.set(value);
+      else if (op === 'update') await at.update(value);
+      else await at.remove();
+    }
+    expect(await ref.once()).toEqual(expected);
+    await goOnline(env);
+    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toEqual(expected));
+  });
+
   it('refuses a write over 16 MB with 413 before sending or queueing it, so the link and later writes are kept', async () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());
     const big = 'x'.repeat(MAX_WRITE_BYTES + 1);

@@ -61,10 +61,17 @@ export function childValue(value: Json, segs: readonly string[]): Json {
 
 /** A copy of `value` with the location `segs` replaced by `child` (null deletes), normalized. */
 export function withChild(value: Json, segs: readonly string[], child: Json): Json {
-  if (segs.length === 0) return normalizeValue(child);
-  const m: JsonMap = { ...(asMap(value) ?? {}) };
+  return putChild(value, segs, normalizeValue(child));
+}
+
+function putChild(value: Json, segs: readonly string[], child: Json): Json {
+  if (segs.length === 0) return child;
+  const map = asMap(value);
+  // Deleting below a scalar (or below nothing) leaves it as it is.
+  if (!map && child === null) return value;
+  const m: JsonMap = { ...(map ?? {}) };
   const [head, ...rest] = segs as [string, ...string[]];
-  m[head] = withChild(m[head] ?? null, rest, child);
+  m[head] = putChild(m[head] ?? null, rest, child);
   return normalizeValue(m);
 }
 
