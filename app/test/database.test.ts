@@ -468,6 +468,11 @@ describe('offline copy', () => {
     ['an update deleting below a scalar keeps it', { s: 'x', n: 1 }, [['update', '', { 's/a': null, n: null }]], { s: 'x' }],
     ['removing below the location when it is a scalar', 'x', [['remove', 'a']], 'x'],
     ['setting a child of a scalar replaces it', { s: 'x' }, [['set', 's/a', 1]], { s: { a: 1 } }],
+    ['an empty map set at the location deletes it', { a: 1 }, [['set', '', {}]], null],
+    ['a map of empty maps and nulls set at a child deletes it', { a: 1, b: 2 }, [['set', 'b', { c: {}, d: null }]], { a: 1 }],
+    ['an empty map in an update deletes that child', { a: 1, b: 2 }, [['update', '', { b: {} }]], { a: 1 }],
+    ['a list with a trailing null', { a: 1 }, [['set', 'l', ['p', null]]], { a: 1, l: ['p'] }],
+    ['a list with a trailing null set at the location', { a: 1 }, [['set', '', ['p', null]]], ['p']],
   ])('keeps offline writes in the copy as the server stores them: %s', async (_name, initial, steps, expected) => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());
     await ref.set(initial);

@@ -2,7 +2,7 @@ import { MAX_WRITE_BYTES, PlatformError, parsePath, type DbQuery, type Json } fr
 import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
 import { OfflineCopy, type Held, type QueuedWrite } from './offline_cache.ts';
 import { WriteQueue, writeFrame } from './write_queue.ts';
-import { canonicalText, resolveServerTimestamps } from './value.ts';
+import { canonicalText, normalizeValue, resolveServerTimestamps } from './value.ts';
 import { DatabaseReference } from './reference.ts';
 
 export type WatchCallback = (value: Json) => void;
@@ -287,11 +287,11 @@ export class Database {
     if (w.op === 'update') {
       for (const [k, v] of Object.entries((w.value ?? {}) as Record<string, Json>)) {
         const at = [...segs, ...parsePath(k)];
-        await copy.store(this.name, at, resolveServerTimestamps(v, now));
+        await copy.store(this.name, at, normalizeValue(resolveServerTimestamps(v, now)));
         touched.push(at);
       }
     } else {
-      await copy.store(this.name, segs, w.op === 'set' ? resolveServerTimestamps(w.value ?? null, now) : null);
+      await copy.store(this.name, segs, w.op === 'set' ? normalizeValue(resolveServerTimestamps(w.value ?? null, now)) : null);
       touched.push(segs);
     }
     if (!notify) return;
