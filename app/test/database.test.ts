@@ -3,6 +3,7 @@ import { MAX_WRITE_BYTES, PathError, PlatformError, type Json } from '@quorvanta
 import { INSTANCE_NAMES } from '../../server/src/database/index.ts';
 import { OfflineError, platformConnection } from '../src/platform/connection.ts';
 import { openDatabase, serverTimestamp } from '../src/platform/database/index.ts';
+import { OfflineCopy } from '../src/platform/database/offline_cache.ts';
 import { evaluateQuery, normalizeValue } from '../src/platform/database/value.ts';
 import {
   DATABASE_INSTANCES,
@@ -375,6 +376,34 @@ describe('offline copy', () => {
     await env.server.services.db.set('userLongProfileDatabase', `organization/${key}/theirs`, 1);
     await goOnline(env);
     await vi.waitFor(() => expect(rec.values.at(-1)).toEqual({ mine: 1, theirs: 1 }));
+  });
+
+  it('sends a write made as the link returns after the offline write still being stored', async () => {
+    const key = uniqueKey();
+    const ref = defaultDatabase.ref('appData').child(key);
+    await ref.set('first');
+    await ref.get();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = OfflineCopy.prototype.enqueue;
+    const slow = vi.spyOn(OfflineCopy.prototype, 'enqueue').mockImplementationOnce(async function (this: OfflineCopy, w) {
+      await gate;
+      return store.call(this, w);
+    });
+    try {
+      await goOffline(env);
+      const older = ref.set('older');
+      await vi.waitFor(() => expect(slow).toHaveBeenCalled());
+      await goOnline(env);
+      const newer = ref.set('newer');
+      release();
+      await Promise.all([older, newer]);
+      await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('newer'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('newer');
+    } finally {
+      slow.mockRestore();
+    }
   });
 
   it('keeps queued writes across a restart and replays them', async () => {

@@ -40,6 +40,8 @@ export class PersistedWriteQueue<W extends { seq?: number }> {
   private loaded: Promise<void> | null = null;
   private flushing: Promise<void> | null = null;
   private again = false;
+  /** Writes being persisted: they count as waiting, so no later write overtakes them. */
+  private adding = 0;
 
   constructor(
     private readonly copy: PersistedWrites<W>,
@@ -62,13 +64,25 @@ export class PersistedWriteQueue<W extends { seq?: number }> {
 
   /** True while writes wait (a write being sent still waits); new writes then queue behind them. */
   get busy(): boolean {
-    return this.waiting.length > 0;
+    return this.waiting.length > 0 || this.adding > 0;
   }
 
+  /** Persists writes one after another, so their sequence follows the order they were made. */
+  private tail: Promise<void> = Promise.resolve();
+
   async enqueue(w: W): Promise<void> {
-    await this.load();
-    const seq = await this.copy.enqueue(w);
-    this.waiting.push({ ...w, seq });
+    this.adding++;
+    const stored = this.tail.then(async () => {
+      await this.load();
+      const seq = await this.copy.enqueue(w);
+      this.waiting.push({ ...w, seq });
+    });
+    this.tail = stored.catch(() => {});
+    try {
+      await stored;
+    } finally {
+      this.adding--;
+    }
   }
 
   /** Sends the queued writes while the connection holds; resolves when the queue is empty or the link is gone. */
