@@ -406,6 +406,29 @@ describe('offline copy', () => {
     }
   });
 
+  it('runs a transaction after the queued writes of its location have landed', async () => {
+    const ref = defaultDatabase.ref('appData').child(uniqueKey());
+    await ref.set(1);
+    await goOffline(env);
+    await ref.set(5);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = OfflineCopy.prototype.queuedWrites;
+    const slow = vi.spyOn(OfflineCopy.prototype, 'queuedWrites').mockImplementationOnce(async function (this: OfflineCopy) {
+      await gate;
+      return list.call(this);
+    });
+    try {
+      await goOnline(env);
+      const result = ref.transaction((v) => (v as number) + 1);
+      setTimeout(release, 100);
+      expect(await result).toEqual({ committed: true, value: 6 });
+      expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toBe(6);
+    } finally {
+      slow.mockRestore();
+    }
+  });
+
   it('keeps queued writes across a restart and replays them', async () => {
     const key = uniqueKey();
     await goOffline(env);

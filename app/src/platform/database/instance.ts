@@ -241,6 +241,15 @@ export class Database {
     const path = segs.join('/');
     for (let attempt = 0; attempt < l.options.transactionAttempts; attempt++) {
       const conn = await l.connected();
+      if (this.persistence) {
+        // Writes queued here land first; replayed after the transaction they would undo it.
+        await l.queue.load();
+        if (l.queue.touches(this.name, segs)) {
+          await l.queue.flush();
+          attempt--;
+          continue;
+        }
+      }
       const ok = await conn.request({ t: 'db.get', instance: this.name, path });
       const current = (ok.value ?? null) as Json;
       if (typeof ok.etag !== 'string') throw new PlatformError(500, 'the server gave no version tag');
