@@ -151,6 +151,24 @@ describe('writes made offline', () => {
     }
   });
 
+  it.each([
+    ['below a text', { title: 't' }, 'title.x'],
+    ['below a missing field', {}, 'temuan_solution_map.solution_text'],
+    ['below a timestamp', { due_date: Timestamp.fromMillis(5000) }, 'due_date.x'],
+    ['below a missing field of a map', { edit_log: { edit_assign_to: {} } }, 'edit_log.edit_escalate_and_highlight.p1'],
+  ])('a field deletion made offline %s leaves the document as the server does', async (_name, start, path) => {
+    const org = uniqueOrg();
+    const ref = doc(temuan(), `${org}-del`);
+    await setDoc(ref, { organization_id: org, status: 'active', ...start });
+    await getDoc(ref);
+    await goOffline(env);
+    await updateDoc(ref, { [path]: deleteField(), status: 'solved' });
+    const offline = (await getDoc(ref)).wire;
+    await goOnline(env);
+    await vi.waitFor(() => expect(onServer(ref.id)).toMatchObject({ status: 'solved' }), { timeout: 10_000 });
+    expect(offline).toEqual(onServer(ref.id));
+  });
+
   it('pages a query offline over what the device holds, with startAfter and limit', async () => {
     const org = uniqueOrg();
     await goOffline(env);

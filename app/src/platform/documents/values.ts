@@ -153,12 +153,20 @@ export function applyWriteLocally(
   const out = structuredClone(existing);
   for (const [path, v] of Object.entries(data ?? {})) {
     const segs = path.split('.');
-    let node = out;
-    for (const s of segs.slice(0, -1)) {
-      if (!isMap(node[s])) node[s] = {};
+    const last = segs.pop()!;
+    let node: WireMap | undefined = out;
+    for (const s of segs) {
+      if (!isMap(node[s])) {
+        // Nothing to delete below a field that is not a map: it stays as it is.
+        if (isDeleteFieldWire(v)) {
+          node = undefined;
+          break;
+        }
+        node[s] = {};
+      }
       node = node[s] as WireMap;
     }
-    const last = segs[segs.length - 1]!;
+    if (!node) continue;
     if (isDeleteFieldWire(v)) delete node[last];
     else node[last] = resolveMarkers(v, now)!;
   }
