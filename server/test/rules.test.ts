@@ -216,6 +216,28 @@ describe('phone-number reads show only the caller\'s organizations', () => {
       s.close();
     }
   });
+
+  // The query picks from the untrimmed node: its bounds and limits would test another organization's entries.
+  it.each<[string, Record<string, Json>]>([
+    ['phone_number', { orderBy: `organizations/org-b/device_name`, equalTo: 'dev-org-b' }],
+    [`phone_number/${PHONE.both}`, { orderBy: 'org-b/device_name', startAt: 'dev-org-a', endAt: 'dev-org-c' }],
+    [`phone_number/${PHONE.both}/organizations`, { orderBy: 'device_name', limitToFirst: 1 }],
+  ])('refuses a query at %s that selects on entries it hides', async (path, query) => {
+    const params = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`).join('&');
+    const res = await fetch(`${server.url}/db/devicePhoneNumberDatabase/${path}.json?${params}`, { headers: headersOf('a') });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: expect.stringMatching(/not allowed/) });
+
+    const s = await Socket.open('a');
+    try {
+      for (const t of ['db.get', 'db.watch']) {
+        expect(await s.request({ t, instance: 'devicePhoneNumberDatabase', path, query })).toMatchObject({ t: 'error', status: 403 });
+      }
+      expect(s.values).toEqual([]);
+    } finally {
+      s.close();
+    }
+  });
 });
 
 describe('database rules over the WebSocket', () => {

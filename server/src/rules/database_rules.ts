@@ -14,7 +14,7 @@ export interface DatabaseRule {
   where?: Record<string, RegExp>;
   read: Condition;
   write: Condition;
-  /** Trims what an allowed read returns (also every later value of a watch). */
+  /** Trims what an allowed read returns (also every later value of a watch); no query reads there. */
   filter?: (env: RuleEnv) => (value: Json) => Json;
 }
 

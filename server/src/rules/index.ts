@@ -54,7 +54,11 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
         if (!params) continue;
         const env = envOf(ctx, params);
         if (!(access.op === 'read' ? rule.read : rule.write)(env)) return refuse(ctx, what);
-        return access.op === 'read' && rule.filter ? { allowed: true, filter: rule.filter(env) } : ALLOW;
+        if (access.op !== 'read' || !rule.filter) return ALLOW;
+        // A query's bounds and limits pick from the untrimmed value, so its answer would tell
+        // about the parts the filter hides.
+        if (access.query) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
+        return { allowed: true, filter: rule.filter(env) };
       }
       return refuse(ctx, what);
     },
