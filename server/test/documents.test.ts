@@ -339,6 +339,19 @@ describe('document queries', () => {
     c.close();
   });
 
+  it('lists and maps in an ordered field sort as the in-memory order does, both ways', async () => {
+    // Listed in ascending order: texts before lists, lists element by element, maps key by key.
+    const values: Json[] = ['x', [9], [10], [10, -1], [10, 1], ['a'], { a: 9 }, { a: 10 }, { a: 10, b: null }, { ab: 0 }, { b: 1 }];
+    for (const [i, v] of values.entries()) {
+      await server.services.documents.set('temuan', `temuan-lm${String(values.length - i).padStart(2, '0')}`, { organization_id: 'lm', deleted_location: v });
+    }
+    const want = values.map((_, i) => `temuan-lm${String(values.length - i).padStart(2, '0')}`);
+    for (const dir of ['asc', 'desc'] as const) {
+      const r = server.services.documents.query(q({ where: [eq('organization_id', 'lm')], orderBy: [{ field: 'deleted_location', dir }] }));
+      expect(ids(r.docs)).toEqual(dir === 'asc' ? want : [...want].reverse());
+    }
+  });
+
   it('timestamps compare with timestamps only', async () => {
     await server.services.documents.set('temuan', 'temuan-mixed', { organization_id: 'mx', due_date: 5 });
     await server.services.documents.set('temuan', 'temuan-mixed2', { organization_id: 'mx', due_date: ts(5) });

@@ -3,6 +3,7 @@ import {
   MAX_DOCUMENT_BYTES,
   PlatformError,
   TYPE_RANKS,
+  compareStrings,
   effectiveOrder,
   fieldValue,
   isTimestampWire,
@@ -24,7 +25,7 @@ import { checkDocQuery, compareDocs, docMatches, runInMemory } from './query.ts'
  * Fields copied into their own columns so that filters and orderings on them run on indexes.
  * Each field gets two columns: `<f>_r`, the type rank (NULL when the document lacks the field),
  * and `<f>_v`, the value in a form SQLite compares like the store does (texts as TEXT, numbers and
- * timestamps as numbers, booleans as 0/1, lists and maps as JSON blobs).
+ * timestamps as numbers, booleans as 0/1, lists and maps as blobs in the store's order, see `sortKey`).
  */
 const INDEXED_FIELDS: Record<string, readonly string[]> = {
   temuan: [
@@ -136,8 +137,65 @@ function columnForm(v: Json): [number, SqlValue] {
     case TYPE_RANKS.RANK_TIMESTAMP:
       return [rank, (v as { __timestamp: number }).__timestamp];
     default:
-      return [rank, Buffer.from(JSON.stringify(v))];
+      return [rank, Buffer.from(sortKey(v, []))];
   }
+}
+
+/**
+ * Bytes of a value whose byte order is the store's order of values, so that lists and maps sort
+ * in their column as they do in memory. Each value starts with its type rank + 1; texts are
+ * UTF-8 with 0x00 escaped as 0x00 0xff and end with 0x00 0x01; lists and maps end with 0x00,
+ * map entries start with 0x01.
+ */
+function sortKey(v: Json, out: number[]): number[] {
+  const rank = typeRank(v);
+  out.push(rank + 1);
+  switch (rank) {
+    case TYPE_RANKS.RANK_NULL:
+      break;
+    case TYPE_RANKS.RANK_BOOL:
+      out.push(v ? 1 : 0);
+      break;
+    case TYPE_RANKS.RANK_NUMBER:
+      pushNumber(v as number, out);
+      break;
+    case TYPE_RANKS.RANK_TIMESTAMP:
+      pushNumber((v as { __timestamp: number }).__timestamp, out);
+      break;
+    case TYPE_RANKS.RANK_STRING:
+      pushText(v as string, out);
+      break;
+    case TYPE_RANKS.RANK_ARRAY:
+      for (const x of v as Json[]) sortKey(x, out);
+      out.push(0);
+      break;
+    default: {
+      const m = v as { [k: string]: Json };
+      for (const k of Object.keys(m).sort(compareStrings)) {
+        out.push(1);
+        pushText(k, out);
+        sortKey(m[k]!, out);
+      }
+      out.push(0);
+    }
+  }
+  return out;
+}
+
+function pushNumber(n: number, out: number[]): void {
+  const b = Buffer.alloc(8);
+  b.writeDoubleBE(n === 0 ? 0 : n); // -0 sorts as 0
+  if (b[0]! & 0x80) for (let i = 0; i < 8; i++) b[i] = ~b[i]! & 0xff;
+  else b[0] = b[0]! | 0x80;
+  out.push(...b);
+}
+
+function pushText(s: string, out: number[]): void {
+  for (const byte of Buffer.from(s, 'utf8')) {
+    out.push(byte);
+    if (byte === 0) out.push(0xff);
+  }
+  out.push(0, 1);
 }
 
 /** Values SQLite can compare in column form with the store's own order. */
