@@ -176,6 +176,24 @@ describe('phone sign-in', () => {
     expect(r.status).toBe(429);
   });
 
+  it('keeps counting the checks of a code that outlives its window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-03-01T08:00:00Z'));
+    const phone = freshPhone();
+    const first = await start(phone);
+    expect((await post('/auth/phone/verify', { verificationId: first, code: lastCode(phone) })).status).toBe(200);
+    // A new code five minutes into the window lives five minutes past its end.
+    vi.setSystemTime(new Date('2030-03-01T08:05:00Z'));
+    const v = await start(phone);
+    const code = lastCode(phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 4; i++) expect((await post('/auth/phone/verify', { verificationId: v, code: wrong })).status).toBe(400);
+    vi.setSystemTime(new Date('2030-03-01T08:10:30Z'));
+    const again = await start(phone);
+    expect(lastCode(phone)).toBe(code);
+    expect((await post('/auth/phone/verify', { verificationId: again, code })).status).toBe(429);
+  });
+
   it('limits code requests per caller address', async () => {
     const ip = '10.200.0.1';
     const { sendsPerAddress } = server.services.auth.limits;

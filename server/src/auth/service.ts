@@ -302,7 +302,9 @@ export function createAuthService(
       purgeExpired(now);
       if (!sendsByAddress.take(ip, now)) throw tooMany('code requests from this address');
       const prev = q.code.get(phone);
-      // Counts run per window; a valid, unused code is sent again as it is.
+      // Counts run per window; a valid, unused code is sent again as it is, and its checks so far
+      // still count in the new window.
+      const codeLives = prev !== undefined && !prev.used && now < prev.code_expires_at;
       const row: CodeRow =
         prev && now - prev.window_start < limits.codeTtlMs
           ? { ...prev }
@@ -313,7 +315,7 @@ export function createAuthService(
               used: prev?.used ?? 1,
               window_start: now,
               sends: 0,
-              checks: 0,
+              checks: codeLives ? prev.checks : 0,
             };
       if (row.sends >= limits.sendsPerNumber) throw tooMany('codes sent to this number');
       row.sends++;
