@@ -141,6 +141,7 @@ describe('document reads and writes', () => {
     ['field deletion in a plain set', 'PUT', '/doc/temuan/x', { a: DEL }, 400],
     ['field deletion nested in an updated map', 'PATCH', '/doc/temuan/x', { a: { b: DEL } }, 400],
     ['overlapping field paths', 'PATCH', '/doc/temuan/x', { a: 1, 'a.b': 2 }, 400],
+    ['overlapping field paths with one between them in sort order', 'PATCH', '/doc/temuan/x', { keep: 2, 'keep-x': 1, 'keep.b': 2 }, 400],
     ['bad id', 'PUT', '/doc/temuan/a.b', { a: 1 }, 400],
     ['document over 1 MiB', 'PUT', '/doc/temuan/x', { big: 'x'.repeat(1024 * 1024) }, 413],
     ['body over the request limit', 'PUT', '/doc/temuan/x', { big: 'x'.repeat(3 * 1024 * 1024) }, 413],

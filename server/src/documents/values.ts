@@ -106,12 +106,13 @@ export function applyUpdate(existing: DocData, raw: unknown, now: number): DocDa
     if (segs.length > MAX_DEPTH) throw badRequest(`field path deeper than ${MAX_DEPTH} levels`);
     return segs;
   });
-  const sorted = [...paths].sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.startsWith(sorted[i - 1]! + '.')) {
-      throw badRequest(`field paths "${sorted[i - 1]}" and "${sorted[i]}" overlap`);
+  const given = new Set(paths);
+  split.forEach((segs, i) => {
+    for (let n = 1; n < segs.length; n++) {
+      const prefix = segs.slice(0, n).join('.');
+      if (given.has(prefix)) throw badRequest(`field paths "${prefix}" and "${paths[i]}" overlap`);
     }
-  }
+  });
   const out = structuredClone(existing);
   split.forEach((segs, i) => {
     const value = prepareValue(fields[paths[i]!], now, { deleteMarker: true }, segs.length, `field "${paths[i]}"`, false);
