@@ -61,6 +61,33 @@ const onServer = (id: string) => env.server.services.documents.get('temuan', id)
 let n = 0;
 const uniqueOrg = () => `org-off-${n++}`;
 
+describe('the device copy behind a listener', () => {
+  it.each([
+    ['changed elsewhere so that it no longer matches', (id: string) => env.server.services.documents.update('temuan', id, { status: 'solved' }), { status: 'solved' }],
+    ['deleted elsewhere', (id: string) => env.server.services.documents.delete('temuan', id), null],
+  ])('a finding that left the listened query is not brought back offline: %s', async (_name, change, after) => {
+    const org = uniqueOrg();
+    const ref = doc(temuan(), `${org}-left`);
+    await setDoc(ref, { organization_id: org, status: 'active' });
+    await setDoc(doc(temuan(), `${org}-stays`), { organization_id: org, status: 'active' });
+    const active = query(temuan(), where('organization_id', '==', org), where('status', '==', 'active'));
+    const seen: string[][] = [];
+    const stop = onSnapshot(active, (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id).sort()));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-left`, `${org}-stays`]));
+    await change(ref.id);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-stays`]));
+    await new Promise((r) => setTimeout(r, 100));
+    stop();
+
+    await goOffline(env);
+    expect((await getDocs(active)).docs.map((d) => d.id)).toEqual([`${org}-stays`]);
+    const copy = await getDoc(ref);
+    expect(copy.metadata.fromCache).toBe(true);
+    expect(copy.wire).toEqual(after === null ? null : expect.objectContaining(after));
+    await goOnline(env);
+  });
+});
+
 describe('writes made offline', () => {
   it('show at once in reads and listeners, and reach the server in order once back online', async () => {
     const org = uniqueOrg();

@@ -349,6 +349,23 @@ async function afterDrop(w: QueuedDocWrite): Promise<void> {
   resyncListeners(w.collection, w.docId);
 }
 
+/**
+ * A document a listener showed has left its query: the device's copy is read again, so that
+ * offline answers do not bring back a document the server no longer matches.
+ */
+async function refreshLeft(collectionName: string, id: string): Promise<void> {
+  if (queue.touches(collectionName, id)) return;
+  let data: WireData | null;
+  try {
+    const reply = await platformConnection().request({ t: 'doc.get', collection: collectionName, docId: id });
+    data = (reply.doc as WireDocument).data;
+  } catch (err) {
+    if (err instanceof OfflineError) return;
+    data = null; // not readable any more: show it no more
+  }
+  await remember(collectionName, id, data);
+}
+
 /** Reads a document from the server; offline, from the device's copy when one is kept. */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const conn = await opened();
@@ -461,10 +478,19 @@ export function onSnapshot(
   let live = false;
   let stopped = false;
   let heldBack = false;
+  /** Ids of the query's documents last shown. */
+  let shown = new Set<string>();
   const isDoc = target instanceof DocumentReference;
   const collectionName = isDoc ? target.parent.id : target.collectionName;
   const docId = isDoc ? target.id : undefined;
   const waiting = () => queue.touches(collectionName, docId);
+
+  /** Notes the ids of a server answer; those shown before and missing now are read again. */
+  const showServer = (ids: string[]) => {
+    const now = new Set(ids);
+    for (const id of shown) if (!now.has(id)) void refreshLeft(collectionName, id).catch(() => {});
+    shown = now;
+  };
 
   /** Shows the device's copy, unless `skip` says by then the server has answered. */
   const showLocal = async (skip: () => boolean = () => false) => {
@@ -473,7 +499,10 @@ export function onSnapshot(
       if (!stopped && !skip() && cached !== undefined) onNext(toSnapshot(target, { id: target.id, data: cached }, true));
     } else {
       const local = await localQuery(target);
-      if (!stopped && !skip() && local) onNext(toQuerySnapshot(target, local, true));
+      if (!stopped && !skip() && local) {
+        shown = new Set(local.docs.map((d) => d.id));
+        onNext(toQuerySnapshot(target, local, true));
+      }
     }
   };
   const local: LocalListener = {
@@ -483,7 +512,13 @@ export function onSnapshot(
     resync: () => {
       if (!heldBack || stopped || waiting()) return;
       heldBack = false;
-      const read = isDoc ? getDoc(target).then((s) => !stopped && onNext(s)) : getDocs(target).then((s) => !stopped && onNext(s));
+      const read = isDoc
+        ? getDoc(target).then((s) => !stopped && onNext(s))
+        : getDocs(target).then((s) => {
+            if (stopped) return;
+            if (!s.metadata.fromCache) showServer(s.docs.map((d) => d.id));
+            onNext(s);
+          });
       read.catch(() => {});
     },
   };
@@ -515,6 +550,7 @@ export function onSnapshot(
         const r = f.value as unknown as WireQueryResult;
         void cachePut(queryKey(target), true);
         for (const d of r.docs) void remember(collectionName, d.id, d.data);
+        showServer(r.docs.map((d) => d.id));
         onNext(toQuerySnapshot(target, r));
       }
     },
