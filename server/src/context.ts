@@ -16,6 +16,8 @@ export type Principal =
       /** Set once the server has checked a profile's PIN or pattern (profile session). */
       organizationId?: string;
       profileId?: string;
+      /** When the ID token it came from expires, in milliseconds since the epoch. */
+      expiresAt?: number;
     };
 
 export type AccountPrincipal = Extract<Principal, { kind: 'account' }>;

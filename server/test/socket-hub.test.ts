@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { SignJWT } from 'jose';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -53,6 +54,37 @@ describe('pipelined writes on one connection', () => {
     const [a, b, u] = await Promise.all([c.replyTo(1), c.replyTo(2), c.replyTo(3)]);
     expect([a.t, b.t, b.status, u.t]).toEqual(['ok', 'error', 412, 'ok']);
     expect(await server.services.db.get('auditDatabase', 'pipe2')).toEqual({ a: 1, c: 3 });
+    c.ws.close();
+  });
+});
+
+describe('a signed-in socket and its ID token', () => {
+  const idToken = (expiresInS: number) => {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ phone_number: '+6281100000001' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject('uid-expiring')
+      .setIssuer('quorvanta')
+      .setAudience('quorvanta')
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresInS)
+      .sign(new TextEncoder().encode(server.services.settings.jwtSecret));
+  };
+  const closeCode = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it('is closed when the token expires, so the client signs in again with a fresh one', async () => {
+    const c = await openClient(await idToken(1));
+    expect(c.frames[0]).toMatchObject({ t: 'ok', principal: 'account' });
+    expect(await closeCode(c.ws)).toBe(4401);
+  });
+
+  it('stays open when a fresh token arrives before the old one expires', async () => {
+    const c = await openClient(await idToken(1));
+    const closed = closeCode(c.ws);
+    c.send({ t: 'auth', id: 1, token: await idToken(3600) });
+    await c.replyTo(1);
+    const outcome = await Promise.race([closed, new Promise((r) => setTimeout(() => r('open'), 1500))]);
+    expect(outcome).toBe('open');
     c.ws.close();
   });
 });

@@ -278,6 +278,7 @@ export function createAuthService(
       throw new AuthError(401, 'invalid-id-token', 'the ID token lacks its account claims');
     }
     const principal: AccountPrincipal = { kind: 'account', uid: sub, phoneNumber };
+    if (typeof payload.exp === 'number') principal.expiresAt = payload.exp * 1000;
     if (typeof org === 'string' && typeof profile === 'string') {
       principal.organizationId = org;
       principal.profileId = profile;

@@ -156,6 +156,7 @@ class Connection implements SocketConnection {
   private authFns = new Set<() => void>();
   private _ctx: RequestContext;
   private isClosed = false;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly id: number,
@@ -182,6 +183,13 @@ class Connection implements SocketConnection {
 
   setPrincipal(principal: RequestContext['principal']): void {
     this._ctx = { ...this._ctx, principal };
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (principal.kind === 'account' && principal.expiresAt !== undefined) {
+      // A signed-in socket lasts as long as its ID token; the client reconnects with a fresh one.
+      this.expiry = setTimeout(() => this.close(4401, 'ID token expired'), Math.max(0, principal.expiresAt - Date.now()));
+      this.expiry.unref?.();
+    }
     for (const fn of [...this.authFns]) fn();
   }
 
@@ -210,6 +218,8 @@ class Connection implements SocketConnection {
 
   closed(): void {
     this.isClosed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
     for (const fn of [...this.closeFns]) fn();
     this.closeFns.clear();
     this.authFns.clear();
