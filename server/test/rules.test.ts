@@ -339,6 +339,48 @@ describe('document rules', () => {
   });
 });
 
+describe('document queries without an organization clause', () => {
+  const query = async (who: Who, where: Json) => {
+    const res = await fetch(`${server.url}/doc/temuan:query`, {
+      method: 'POST',
+      headers: { ...headersOf(who), 'content-type': 'application/json' },
+      body: JSON.stringify({ where }),
+    });
+    return { status: res.status, body: (await res.json()) as { docs?: Array<{ id: string }> } };
+  };
+
+  it('leave out other organizations\' documents instead of refusing, so a query cannot probe them', async () => {
+    const docs = server.services.documents;
+    await docs.set('temuan', 'temuan-qa', { organization_id: 'org-a', location: 'loc-shared', title: 'mine' });
+    await docs.set('temuan', 'temuan-qb', { organization_id: 'org-b', location: 'loc-shared', title: 'secret' });
+    try {
+      for (const [who, where, ids] of [
+        ['a', [{ field: 'title', op: '==', value: 'secret' }], []],
+        ['a', [{ field: 'title', op: '==', value: 'nothing' }], []],
+        ['a', [{ field: 'location', op: 'in', value: ['loc-shared', 'loc-x'] }], ['temuan-qa']],
+        ['b', [{ field: 'location', op: 'in', value: ['loc-shared'] }], ['temuan-qb']],
+        ['both', [{ field: 'location', op: '==', value: 'loc-shared' }], ['temuan-qa', 'temuan-qb']],
+      ] as Array<[Who, Json, string[]]>) {
+        const r = await query(who, where);
+        expect([who, where, r.status, r.body.docs?.map((d) => d.id).sort()]).toEqual([who, where, 200, ids]);
+      }
+      expect((await query('none', [{ field: 'title', op: '==', value: 'secret' }])).status).toBe(403);
+      expect((await query('anon', [{ field: 'title', op: '==', value: 'secret' }])).status).toBe(401);
+
+      const s = await Socket.open('a');
+      try {
+        const reply = await s.request({ t: 'doc.query', query: { collection: 'temuan', where: [{ field: 'title', op: '==', value: 'secret' }] } });
+        expect(reply).toMatchObject({ t: 'ok', docs: [] });
+      } finally {
+        s.close();
+      }
+    } finally {
+      await docs.delete('temuan', 'temuan-qa');
+      await docs.delete('temuan', 'temuan-qb');
+    }
+  });
+});
+
 describe('Memberships', () => {
   it('answers correctly for a number it dropped and watches again', async () => {
     const { db } = server.services;

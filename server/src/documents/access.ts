@@ -21,15 +21,29 @@ export function equalityFilters(q: DocQuery): Record<string, Json> {
   return out;
 }
 
+/** What a query may show: the documents the rules' filter keeps (null for a hidden one), or all. */
+export type QueryScope = ((doc: Json) => Json) | undefined;
+
 /** Asks the rules about a query's shape before it runs. */
-export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, q: DocQuery): Promise<void> {
+export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, q: DocQuery): Promise<QueryScope> {
   const d = await policy.document(ctx, { collection: q.collection, op: 'read', filters: equalityFilters(q) });
   if (!d.allowed) throw denied(ctx, d.status, d.reason);
+  return d.filter;
 }
 
-/** Every document of a result must be readable, or the whole query is refused. */
-export async function authorizeQueryResult(policy: AccessPolicy, ctx: RequestContext, q: DocQuery, result: WireQueryResult): Promise<WireQueryResult> {
-  const docs = await Promise.all(result.docs.map((doc) => authorizeDocumentRead(policy, ctx, q.collection, doc)));
+/**
+ * Documents outside the query's scope are left out, so a query cannot tell whether another
+ * organization holds a match; every document shown must still be readable.
+ */
+export async function authorizeQueryResult(
+  policy: AccessPolicy,
+  ctx: RequestContext,
+  q: DocQuery,
+  result: WireQueryResult,
+  scope: QueryScope,
+): Promise<WireQueryResult> {
+  const inScope = scope ? result.docs.filter((doc) => scope(doc.data as Json) !== null) : result.docs;
+  const docs = await Promise.all(inScope.map((doc) => authorizeDocumentRead(policy, ctx, q.collection, doc)));
   return { docs: docs.map((d) => ({ id: d.id, data: d.data ?? {} })) };
 }
 

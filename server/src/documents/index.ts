@@ -100,8 +100,8 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
       const given = (body as Record<string, unknown>).collection;
       if (given !== undefined && given !== t.collection) throw badRequest('query collection differs from the path');
       const q = checkDocQuery({ ...body, collection: checkCollection(services, t.collection) });
-      await authorizeQuery(policy(), req.ctx, q);
-      return authorizeQueryResult(policy(), req.ctx, q, store().query(q));
+      const scope = await authorizeQuery(policy(), req.ctx, q);
+      return authorizeQueryResult(policy(), req.ctx, q, store().query(q), scope);
     });
   });
 }

@@ -164,8 +164,8 @@ export function registerDocumentSocket(services: Services): void {
 
   hub.handle('doc.query', async (conn, frame) => {
     const q = queryOf(frame);
-    await authorizeQuery(services.policy, conn.ctx, q);
-    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q)) as unknown as Record<string, unknown>;
+    const scope = await authorizeQuery(services.policy, conn.ctx, q);
+    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q), scope) as unknown as Record<string, unknown>;
   });
 
   hub.handle('doc.watch', async (conn, frame) => {
@@ -185,13 +185,12 @@ export function registerDocumentSocket(services: Services): void {
   hub.handle('doc.watchQuery', async (conn, frame) => {
     const q = queryOf(frame);
     await authorizeQuery(services.policy, conn.ctx, q);
-    await authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q));
     startWatch<WireQueryResult>(
       conn,
       frame.id,
       async (result) => {
-        await authorizeQuery(services.policy, conn.ctx, q);
-        return (await authorizeQueryResult(services.policy, conn.ctx, q, result)) as unknown as Json;
+        const scope = await authorizeQuery(services.policy, conn.ctx, q);
+        return (await authorizeQueryResult(services.policy, conn.ctx, q, result, scope)) as unknown as Json;
       },
       (listener) => services.documents.watchQuery(q, listener),
     );
