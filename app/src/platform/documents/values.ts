@@ -43,7 +43,7 @@ export class Timestamp {
   }
 
   valueOf(): string {
-    // Sortable text, so that <, > and === comparisons of timestamps work.
+    // Sortable text, so that <, <=, > and >= compare timestamps (equality: isEqual).
     return `${String(this.seconds + 1e12).padStart(14, '0')}.${String(this.nanoseconds).padStart(9, '0')}`;
   }
 
