@@ -70,7 +70,17 @@ describe('updateIsDue', () => {
     expect(versionKey('1.5.0+40')).toBe('1_5_0+40');
     expect(versionLabel('1.5.0+40')).toBe('v 1.5.0(40)');
     expect(versionLabel('1.5.0')).toBe('v 1.5.0');
-    expect(noteLines({ New: ['a', 'b'], Fixed: ['c'] })).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('release-note lines', () => {
+  it.each([
+    ['texts', { a: 'one', b: 'two' }, ['one', 'two']],
+    ['lists under headings', { New: ['a', 'b'], Fixed: ['c'] }, ['a', 'b', 'c']],
+    ['maps under headings', { New: { x: 'a', y: 'b' } }, ['a', 'b']],
+    ['a list with a gap', { New: ['a', null, 'b'] }, ['a', 'b']],
+  ])('lists the notes given as %s once each', (_l, notes, lines) => {
+    expect(noteLines(notes)).toEqual(lines);
   });
 });
 

@@ -16,8 +16,9 @@ export function noteLines(notes: ReleaseNotes): string[] {
   const out: string[] = [];
   for (const v of Object.values(notes)) {
     if (typeof v === 'string') out.push(v);
-    else if (Array.isArray(v)) for (const n of v) if (typeof n === 'string') out.push(n);
-    else if (v && typeof v === 'object') for (const n of Object.values(v)) if (typeof n === 'string') out.push(n);
+    else if (v && typeof v === 'object') {
+      for (const n of Object.values(v)) if (typeof n === 'string') out.push(n);
+    }
   }
   return out;
 }
