@@ -197,6 +197,19 @@ test.describe('paged document list', () => {
   });
 });
 
+test.describe('menu rows and dropdown', () => {
+  test.beforeEach(async ({ page, harness }) => {
+    await page.goto(`${harness.url}/?page=gallery&part=rows`);
+  });
+
+  test('a settings row keeps its trailing text 5 from the arrow', async ({ page }) => {
+    const row = page.getByTestId('settings-row').filter({ hasText: 'English' });
+    const trailing = (await row.getByText('English').boundingBox())!;
+    const arrow = (await row.locator('[data-picture="icons/arrow_forward_ios.png"]').boundingBox())!;
+    expect(arrow.x - (trailing.x + trailing.width)).toBeCloseTo(5, 0);
+  });
+});
+
 test.describe('pictures', () => {
   test('the carousel turns pages, opens the current picture, and the viewer zooms only between 0.8 and 2', async ({ page, harness }) => {
     await page.goto(`${harness.url}/?page=gallery&part=pictures`);

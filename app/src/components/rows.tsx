@@ -93,9 +93,12 @@ export function SettingsRow({ onTap, icon: Icon, vectorPictureName, pictureName,
         <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 16 })}>{tr(titleKey)}</div>
         {subtitle}
       </div>
-      {trailing}
-      <span style={{ width: 5, flex: 'none' }} />
-      <ArrowForwardIcon />
+      {/* One flex item, so the row's gap does not widen the 5 between trailing and arrow. */}
+      <span data-testid="settings-row-end" style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+        {trailing}
+        <span style={{ width: 5, flex: 'none' }} />
+        <ArrowForwardIcon />
+      </span>
     </div>
   );
 }
