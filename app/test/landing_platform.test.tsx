@@ -145,6 +145,9 @@ describe('the version handler over appData', () => {
     ['notes in the language', true, { '9_0_0+999': { id: { a: 'Catatan' }, en: { a: 'Note' } } }, { a: 'Catatan' }],
     ['notes in another language only', true, { '9_0_0+999': { en: { a: 'Note' } } }, {}],
     ['no notes for the version', true, {}, {}],
+    // numbered notes come back from the database as a list
+    ['numbered notes', true, { '9_0_0+999': { id: { 0: 'Satu', 1: 'Dua' } } }, { 0: 'Satu', 1: 'Dua' }],
+    ['numbered notes from 1', true, { '9_0_0+999': { id: { 1: 'Satu', 2: 'Dua' } } }, { 1: 'Satu', 2: 'Dua' }],
     ['forcing off', false, { '9_0_0+999': { id: { a: 'Catatan' } } }, null],
   ])('%s', async (_case, forcing, notes, shown) => {
     await setAppData({ is_maintenance: false, app_ver: newer, is_forcing_update: forcing, in_app_release_notes: notes });

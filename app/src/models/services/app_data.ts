@@ -64,11 +64,21 @@ export async function readReleaseNotes(key: string, language: string): Promise<S
     if (typeof version !== 'object' || Array.isArray(version)) throw new Error('release notes are malformed');
     const notes = (version as Record<string, Json>)[language];
     if (notes === null || notes === undefined) return successResult({});
-    if (typeof notes !== 'object' || Array.isArray(notes)) throw new Error('release notes are malformed');
+    // Notes keyed 0, 1, ... are read back as a list; they are the same map.
+    if (Array.isArray(notes)) return successResult(numberedNotes(notes));
+    if (typeof notes !== 'object') throw new Error('release notes are malformed');
     return successResult(notes as ReleaseNotes);
   } catch (e) {
     return failedResult(e);
   }
+}
+
+function numberedNotes(list: readonly Json[]): ReleaseNotes {
+  const notes: ReleaseNotes = {};
+  list.forEach((note, i) => {
+    if (note !== null) notes[String(i)] = note;
+  });
+  return notes;
 }
 
 function encodeKey(key: string): string {
