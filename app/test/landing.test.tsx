@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, NavigatorHost, type NamedRouteBuilders } from '../src/components/navigator.tsx';
 import { namedRoutes } from '../src/app_root.tsx';
@@ -220,6 +221,27 @@ describe('session end and route switch', () => {
     nav.pushNamed('new_input_pin');
     popToLoginPage(nav);
     expect(names(nav)).toEqual(['landing_page', 'login_page']);
+  });
+
+  it('two session-end dialogs at once start the landing page once', async () => {
+    let landings = 0;
+    function CountedLanding() {
+      useEffect(() => void landings++, []);
+      return <p>landing</p>;
+    }
+    const counted = namedRoutes({ landing_page: () => <CountedLanding /> });
+    const nav = new NavigatorController(counted);
+    render(<NavigatorHost routes={counted} controller={nav} />);
+    act(() => void nav.pushNamed('home_page'));
+    const closed: string[] = [];
+    act(() => void showSessionEndDialog('numberLoggedInAnotherDevice', nav).then(() => closed.push('number')));
+    act(() => void showSessionEndDialog('profileLoggedInTwice', nav).then(() => closed.push('profile')));
+    expect(await screen.findByText('Profil Masuk di Tempat Lain')).toBeInTheDocument();
+    landings = 0;
+    await act(async () => screen.getAllByRole('button', { name: 'Keluar' }).at(-1)!.click());
+    await waitFor(() => expect(closed).toHaveLength(2));
+    expect(names(nav)).toEqual(['landing_page']);
+    expect(landings).toBe(1);
   });
 
   it.each(['button', 'back'])('a session-end dialog closed by its %s leaves landing_page as the only route', async (how) => {

@@ -40,6 +40,7 @@ const SESSION_END_TEXTS: Record<SessionEndReason, { title: string; content: stri
 export async function showSessionEndDialog(reason: SessionEndReason, nav?: NavigatorState | null): Promise<void> {
   const n = navigatorOf(nav);
   const texts = SESSION_END_TEXTS[reason];
+  const lastRouteId = Math.max(0, ...n.routes().map((r) => r.id));
   let ended = false;
   const toLanding = () => {
     if (ended) return;
@@ -68,6 +69,9 @@ export async function showSessionEndDialog(reason: SessionEndReason, nav?: Navig
       ),
     { barrierDismissible: false, navigator: n, name: 'session_end_dialog' },
   );
+  // Another session end may have put a new landing page alone on the stack already.
+  const routes = n.routes();
+  if (routes.length === 1 && routes[0]!.name === 'landing_page' && routes[0]!.id > lastRouteId) ended = true;
   toLanding();
 }
 
