@@ -62,7 +62,8 @@ describe('updateIsDue', () => {
     ['1.5.0', true, false],
     ['1.4.2+35', true, false],
     ['1.5.0+x', true, false],
-    ['1.5.0+40+1', true, false],
+    ['1.5.0+40+1', true, true],
+    ['1.5.0+35+9', true, false],
   ])('latest %s with forcing %s -> %s', (latest, forcing, due) => {
     expect(updateIsDue(latest, installed, forcing)).toBe(due);
   });

@@ -99,8 +99,9 @@ export function watchLatestAppVersion(onValue: (value: Json) => void): () => voi
  * and its build number is above the installed build. The version names are not compared.
  */
 export function updateIsDue(latest: string, installed: { version: string; buildNumber: string }, forcing: boolean): boolean {
+  // The published build is the second "+" part.
   const parts = latest.split('+');
-  if (parts.length !== 2 || !/^\d+$/.test(parts[1]!)) return false;
+  if (parts.length < 2 || !/^\d+$/.test(parts[1]!)) return false;
   if (!/^\d+$/.test(installed.buildNumber)) return false;
   if (latest === `${installed.version}+${installed.buildNumber}`) return false;
   if (!forcing) return false;
