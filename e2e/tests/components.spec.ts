@@ -208,6 +208,17 @@ test.describe('menu rows and dropdown', () => {
     const arrow = (await row.locator('[data-picture="icons/arrow_forward_ios.png"]').boundingBox())!;
     expect(arrow.x - (trailing.x + trailing.width)).toBeCloseTo(5, 0);
   });
+
+  test('the dropdown shows the down chevron at 20, 12 in from its right edge', async ({ page }) => {
+    const dropdown = page.locator('.MuiInputBase-root').filter({ has: page.getByRole('combobox') });
+    const arrow = dropdown.locator('.MuiSelect-icon');
+    // The keyboard-arrow-down chevron, not the filled triangle.
+    await expect(arrow.locator('path')).toHaveAttribute('d', 'M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z');
+    const [box, icon] = await Promise.all([dropdown.boundingBox(), arrow.boundingBox()]);
+    expect(box!.height).toBeCloseTo(40, 0);
+    expect(icon!.width).toBeCloseTo(20, 0);
+    expect(box!.x + box!.width - (icon!.x + icon!.width)).toBeCloseTo(12, 0);
+  });
 });
 
 test.describe('pictures', () => {

@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -77,7 +78,9 @@ export function StringDropdown({ items, onChanged }: { items: readonly string[];
         onChanged(value);
         setSelected(value);
       }}
-      sx={{ height: 40, width: '100%', pr: '12px', ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), '& .MuiSvgIcon-root': { fontSize: 20 } }}
+      IconComponent={KeyboardArrowDown}
+      // The arrow is placed absolutely, so the root's padding does not move it.
+      sx={{ height: 40, width: '100%', pr: '12px', ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), '& .MuiSelect-icon': { fontSize: 20, right: '12px' } }}
       MenuProps={{ disablePortal: true }}
     >
       {state.items.map((item) => (
