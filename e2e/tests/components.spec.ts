@@ -253,4 +253,13 @@ test.describe('pictures', () => {
     await expect(viewer).toBeHidden();
     await expect(three.getByTestId('page-counter')).toHaveText('2/3');
   });
+
+  test('without pictures the placeholder fits inside the carousel with its margins', async ({ page, harness }) => {
+    await page.goto(`${harness.url}/?page=gallery&part=pictures`);
+    const placeholder = page.locator('[data-placeholder="villa.png"]').first();
+    const [tile, carousel] = await Promise.all([placeholder.boundingBox(), placeholder.locator('xpath=..').boundingBox()]);
+    expect(tile!.width).toBeCloseTo(146, 0);
+    expect(tile!.y - carousel!.y).toBeCloseTo(15, 0);
+    expect(carousel!.y + carousel!.height - (tile!.y + tile!.height)).toBeCloseTo(15, 0);
+  });
 });

@@ -70,7 +70,8 @@ export function PictureCarousel({ pictureLinks, height = 200, onOpen = openPictu
   }, [embla]);
 
   if (pictureLinks.length === 0) {
-    return <BuildingPlaceholder width={146} height={height} pictureSize={38} topLeft topRight bottomRight bottomLeft radius={10} margin="15px 20px 15px 15px" />;
+    // The tile and its 15 above and below fill the carousel's height.
+    return <BuildingPlaceholder width={146} height={height - 30} pictureSize={38} topLeft topRight bottomRight bottomLeft radius={10} margin="15px 20px 15px 15px" />;
   }
   const index = Math.min(current, pictureLinks.length - 1);
   return (
