@@ -196,6 +196,15 @@ describe('signing the connection in', () => {
   });
 });
 
+describe('stopping the connection', () => {
+  it('fails the requests still waiting for their reply', async () => {
+    const pending = platformConnection().request({ t: 'db.get', instance: 'organizationCategoryDatabase', path: 'organization' });
+    platformConnection().stop();
+    const outcome = await Promise.race([pending.then(() => 'answered', (e) => e), new Promise((r) => setTimeout(() => r('still waiting'), 1000))]);
+    expect(outcome).toBeInstanceOf(OfflineError);
+  });
+});
+
 describe('watch ended by the server', () => {
   it('tells the watcher when access is refused', async () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());

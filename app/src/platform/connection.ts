@@ -68,7 +68,7 @@ export class PlatformConnection {
     this.retryTimer = null;
     this.ws?.close();
     this.ws = null;
-    this.setOpen(false);
+    this.linkLost();
   }
 
   /** Where the connection gets the ID token it signs in with after each (re)connect. */
@@ -214,16 +214,21 @@ export class PlatformConnection {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = null;
-      this.setOpen(false);
-      for (const [, p] of this.pending) p.reject(new OfflineError());
-      this.pending.clear();
-      this.byWatchId.clear();
-      for (const sub of this.subscriptions) sub.watchId = null;
+      this.linkLost();
       if (!this.stopped) this.scheduleReconnect();
     };
     ws.onerror = () => {
       /* onclose follows */
     };
+  }
+
+  /** Fails the requests waiting for a reply; watches are sent again on the next connection. */
+  private linkLost(): void {
+    this.setOpen(false);
+    for (const [, p] of this.pending) p.reject(new OfflineError());
+    this.pending.clear();
+    this.byWatchId.clear();
+    for (const sub of this.subscriptions) sub.watchId = null;
   }
 
   private scheduleReconnect(): void {
