@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SignJWT } from 'jose';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { PlatformConnection } from '../src/platform/connection.ts';
@@ -236,6 +237,36 @@ describe('the live connection follows the account', () => {
       expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
       await auth.signOut();
       await expect(connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).rejects.toMatchObject({ status: 401 });
+    } finally {
+      connection.stop();
+    }
+  });
+
+  it('signs in again with a fresh token when the server closes the socket because its token expired', async () => {
+    const { auth, storage } = await signedIn();
+    const user = auth.currentUser!;
+    const session = JSON.parse(storage.getItem(SESSION_KEY)!);
+    // An ID token the server lets lapse in a second while this client believes it has an hour.
+    const now = Math.floor(Date.now() / 1000);
+    const lapsing = await new SignJWT({ phone_number: user.phoneNumber })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(user.uid)
+      .setIssuer('quorvanta')
+      .setAudience('quorvanta')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 1)
+      .sign(new TextEncoder().encode(server.services.settings.jwtSecret));
+    const connection = new PlatformConnection(server.wsUrl);
+    try {
+      const { auth: client } = makeAuth(new MemoryStorage(), connection);
+      await client.adoptSession({ idToken: lapsing, refreshToken: session.refreshToken, expiresIn: 3600, uid: user.uid, phoneNumber: user.phoneNumber });
+      await connection.whenConnected();
+      const statuses: boolean[] = [];
+      connection.onStatus((up) => statuses.push(up));
+      await expect.poll(() => statuses, { timeout: 5000 }).toEqual([false, true]);
+      const path = `users/${user.uid}`;
+      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
+      expect(await client.getIdToken()).not.toBe(lapsing);
     } finally {
       connection.stop();
     }

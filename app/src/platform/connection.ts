@@ -25,6 +25,8 @@ interface ActiveSubscription {
   watchId: number | null;
 }
 
+/** Close code of a signed-in socket whose ID token has expired. */
+const TOKEN_EXPIRED_CLOSE = 4401;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 30_000;
 
@@ -47,6 +49,8 @@ export class PlatformConnection {
   private stopped = false;
   private readyWaiters: Array<() => void> = [];
   private signInAgain = false;
+  /** The server closed the last socket for an expired token: the next sign-in refreshes it first. */
+  private tokenExpired = false;
 
   constructor(private readonly url: string = socketUrl()) {}
 
@@ -196,7 +200,8 @@ export class PlatformConnection {
       do {
         this.signInAgain = false;
         try {
-          await this.send({ t: 'auth', token: await this.tokenProvider() });
+          await this.send({ t: 'auth', token: await this.tokenProvider(this.tokenExpired) });
+          this.tokenExpired = false;
         } catch {
           // A refused token leaves the connection anonymous; the rules answer for it.
         }
@@ -211,9 +216,10 @@ export class PlatformConnection {
       waiters.forEach((w) => w());
     };
     ws.onmessage = (ev) => this.receive(String(ev.data));
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
+      if (ev.code === TOKEN_EXPIRED_CLOSE) this.tokenExpired = true;
       this.linkLost();
       if (!this.stopped) this.scheduleReconnect();
     };
