@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SignJWT } from 'jose';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
@@ -219,6 +219,36 @@ describe('ID tokens', () => {
     await expect.poll(() => states).toEqual([null]);
     expect((await errorOf(user.getIdToken())).code).toBe('no-current-user');
     const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('signing out while a refresh is under way', () => {
+  it('leaves no session on the server, though the refresh had already been answered', async () => {
+    const { auth, storage } = await signedIn();
+    const real = globalThis.fetch;
+    let issued: { refreshToken: string } | undefined;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await real(input, init);
+      if (!String(input).endsWith('/auth/refresh')) return res;
+      issued = await res.clone().json();
+      await held;
+      return res;
+    });
+    try {
+      const refreshing = auth.getIdToken(true);
+      await vi.waitFor(() => expect(issued).toBeDefined());
+      await auth.signOut();
+      release();
+      expect((await errorOf(refreshing)).code).toBe('no-current-user');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(auth.currentUser).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: issued!.refreshToken }) });
     expect(r.status).toBe(401);
   });
 });

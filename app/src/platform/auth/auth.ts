@@ -241,7 +241,11 @@ export class PlatformAuth {
     this.refreshing = (async () => {
       try {
         const tokens = await this.post<SessionTokens>('/auth/refresh', { refreshToken: s.refreshToken });
-        if (this.session?.refreshToken !== s.refreshToken) throw new AuthError('no-current-user', 'signed out while refreshing');
+        if (this.session?.refreshToken !== s.refreshToken) {
+          // Signed out or replaced meanwhile: nobody holds the tokens just issued, so end them on the server.
+          await this.post('/auth/sign-out', { refreshToken: tokens.refreshToken }).catch(() => {});
+          throw new AuthError('no-current-user', 'signed out while refreshing');
+        }
         this.setSession(fromTokens(tokens));
         void this.reauthenticate();
         return this.session!;
