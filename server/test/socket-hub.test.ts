@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SignJWT } from 'jose';
+import { connect, type Socket } from 'node:net';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -8,6 +9,22 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+
+/**
+ * A client whose link went away without a close: it completes the upgrade and then never sends
+ * anything again, not even the answer to a ping or a close.
+ */
+async function silentClient(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  const sock = connect(Number(port), hostname);
+  sock.on('error', () => {});
+  sock.write(
+    'GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((r) => sock.once('data', r));
+  return sock;
+}
 
 /** A raw socket client that collects every frame it receives. */
 async function openClient(token: string) {
@@ -86,5 +103,16 @@ describe('a signed-in socket and its ID token', () => {
     const outcome = await Promise.race([closed, new Promise((r) => setTimeout(() => r('open'), 1500))]);
     expect(outcome).toBe('open');
     c.ws.close();
+  });
+});
+
+describe('server shutdown', () => {
+  it('does not wait on a client that never answers the close', async () => {
+    const own = await startTestServer();
+    const sock = await silentClient(own.url);
+    const started = Date.now();
+    await own.close();
+    expect(Date.now() - started).toBeLessThan(5000);
+    sock.destroy();
   });
 });

@@ -7,6 +7,8 @@ import { ANONYMOUS } from '../context.ts';
 
 /** Largest frame a client may send (a write of 16 MB plus its envelope). */
 const MAX_FRAME_BYTES = 17 * 1024 * 1024;
+/** How long a shutdown waits for clients to answer the close before cutting them off. */
+const CLOSE_GRACE_MS = 2000;
 
 export interface SocketConnection {
   readonly id: number;
@@ -78,9 +80,13 @@ export class SocketHub {
   }
 
   async close(): Promise<void> {
-    for (const c of this.connections) c.close(1001, 'server shutting down');
+    const open = [...this.connections];
+    for (const c of open) c.close(1001, 'server shutting down');
     this.connections.clear();
+    // A client gone off the network never answers the close; without this it holds the shutdown for 30 s.
+    const cut = setTimeout(() => open.forEach((c) => c.terminate()), CLOSE_GRACE_MS);
     await new Promise<void>((r) => (this.wss ? this.wss.close(() => r()) : r()));
+    clearTimeout(cut);
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
@@ -214,6 +220,10 @@ class Connection implements SocketConnection {
 
   close(code = 1000, reason = ''): void {
     this.ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this.ws.terminate();
   }
 
   closed(): void {
