@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SignJWT } from 'jose';
 import { connect, type Socket } from 'node:net';
+import { createServer } from 'node:http';
+import { SocketHub } from '../src/socket/hub.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -114,5 +116,28 @@ describe('server shutdown', () => {
     await own.close();
     expect(Date.now() - started).toBeLessThan(5000);
     sock.destroy();
+  });
+});
+
+describe('a connection whose link died without a close', () => {
+  it('is dropped after an unanswered ping, while a live client stays', async () => {
+    const hub = new SocketHub(server.services.auth, { heartbeatMs: 100 });
+    const http = createServer();
+    hub.attach(http);
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const { port } = http.address() as { port: number };
+    try {
+      const live = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      await new Promise((r) => live.once('open', r));
+      const sock = await silentClient(`http://127.0.0.1:${port}`);
+      expect(hub.connectionCount).toBe(2);
+      await expect.poll(() => hub.connectionCount, { timeout: 3000 }).toBe(1);
+      expect(live.readyState).toBe(WebSocket.OPEN);
+      live.close();
+      sock.destroy();
+    } finally {
+      await hub.close();
+      await new Promise((r) => http.close(r));
+    }
   });
 });

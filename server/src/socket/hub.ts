@@ -9,6 +9,8 @@ import { ANONYMOUS } from '../context.ts';
 const MAX_FRAME_BYTES = 17 * 1024 * 1024;
 /** How long a shutdown waits for clients to answer the close before cutting them off. */
 const CLOSE_GRACE_MS = 2000;
+/** Every connection is pinged this often and cut off when it has not answered the previous ping. */
+const HEARTBEAT_MS = 30_000;
 
 export interface SocketConnection {
   readonly id: number;
@@ -48,9 +50,13 @@ export class SocketHub {
   private readonly handlers = new Map<string, { fn: FrameHandler; pipelined: boolean }>();
   private readonly connections = new Set<Connection>();
   private wss: WebSocketServer | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private nextId = 1;
 
-  constructor(private readonly auth: Authenticator) {}
+  constructor(
+    private readonly auth: Authenticator,
+    private readonly opts: { heartbeatMs?: number } = {},
+  ) {}
 
   /**
    * Registers the handler of a frame type. Frames of a connection are handled one after another;
@@ -73,6 +79,11 @@ export class SocketHub {
       }
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
+    // A link that died without a close (a phone gone off the network) is only found by pinging it.
+    this.heartbeat = setInterval(() => {
+      for (const c of this.connections) c.beat();
+    }, this.opts.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   get connectionCount(): number {
@@ -80,6 +91,7 @@ export class SocketHub {
   }
 
   async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const open = [...this.connections];
     for (const c of open) c.close(1001, 'server shutting down');
     this.connections.clear();
@@ -163,6 +175,7 @@ class Connection implements SocketConnection {
   private _ctx: RequestContext;
   private isClosed = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
+  private answered = true;
 
   constructor(
     readonly id: number,
@@ -170,6 +183,17 @@ class Connection implements SocketConnection {
     ctx: RequestContext,
   ) {
     this._ctx = ctx;
+    ws.on('pong', () => (this.answered = true));
+  }
+
+  /** Pings the client, or cuts it off when the previous ping went unanswered. */
+  beat(): void {
+    if (!this.answered) {
+      this.ws.terminate();
+      return;
+    }
+    this.answered = false;
+    this.ws.ping();
   }
 
   /** Keeps a pending reply until it is sent. */
