@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { PlatformConnection } from '../src/platform/connection.ts';
-import { AuthError, PlatformAuth, SESSION_KEY, type AuthUser, type PhoneVerificationCallbacks } from '../src/platform/auth/index.ts';
+import { AuthError, PlatformAuth, SESSION_KEY, type AuthUser, type PhoneVerificationCallbacks, type SessionTokens } from '../src/platform/auth/index.ts';
 
 let server: TestServer;
 let seq = 0;
@@ -224,32 +224,57 @@ describe('ID tokens', () => {
 });
 
 describe('signing out while a refresh is under way', () => {
-  it('leaves no session on the server, though the refresh had already been answered', async () => {
-    const { auth, storage } = await signedIn();
+  /** Holds back the answer of the next refresh, which the server has already issued, until released. */
+  function holdRefresh() {
     const real = globalThis.fetch;
-    let issued: { refreshToken: string } | undefined;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    const hold: { issued?: SessionTokens; release: () => void; restore: () => void } = { release, restore: () => spy.mockRestore() };
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const res = await real(input, init);
-      if (!String(input).endsWith('/auth/refresh')) return res;
-      issued = await res.clone().json();
+      if (hold.issued || !String(input).endsWith('/auth/refresh')) return res;
+      hold.issued = await res.clone().json();
       await held;
       return res;
     });
+    return hold;
+  }
+
+  it('leaves no session on the server, though the refresh had already been answered', async () => {
+    const { auth, storage } = await signedIn();
+    const hold = holdRefresh();
     try {
       const refreshing = auth.getIdToken(true);
-      await vi.waitFor(() => expect(issued).toBeDefined());
+      await vi.waitFor(() => expect(hold.issued).toBeDefined());
       await auth.signOut();
-      release();
+      hold.release();
       expect((await errorOf(refreshing)).code).toBe('no-current-user');
     } finally {
-      spy.mockRestore();
+      hold.restore();
     }
     expect(auth.currentUser).toBeNull();
     expect(storage.getItem(SESSION_KEY)).toBeNull();
-    const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: issued!.refreshToken }) });
+    const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: hold.issued!.refreshToken }) });
     expect(r.status).toBe(401);
+  });
+
+  it('refreshes the token of an account signed in meanwhile, not the ended one', async () => {
+    const { auth } = await signedIn();
+    const hold = holdRefresh();
+    try {
+      const refreshing = auth.getIdToken(true);
+      await vi.waitFor(() => expect(hold.issued).toBeDefined());
+      await auth.signOut();
+      const phone = freshPhone();
+      const next = await auth.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+      const token = next.getIdToken(true);
+      hold.release();
+      await errorOf(refreshing);
+      expect(await token).toEqual(expect.any(String));
+      expect(auth.currentUser).toMatchObject({ phoneNumber: phone });
+    } finally {
+      hold.restore();
+    }
   });
 });
 

@@ -83,7 +83,8 @@ export class PlatformAuth {
   private session: StoredSession | null = null;
   private user: AuthUser | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
-  private refreshing: Promise<StoredSession> | null = null;
+  /** The refresh under way and the refresh token it spends. */
+  private refreshing: { promise: Promise<StoredSession>; refreshToken: string } | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private emits = 0;
   private readonly storage: PlatformAuthOptions['storage'];
@@ -234,11 +235,12 @@ export class PlatformAuth {
   }
 
   private refresh(): Promise<StoredSession> {
-    if (this.refreshing) return this.refreshing;
+    // A refresh of a session that has ended since is no answer for the current one.
+    if (this.refreshing && this.refreshing.refreshToken === this.session?.refreshToken) return this.refreshing.promise;
     const rotated = this.takeRotatedSession();
     if (rotated && rotated.expiresAt - Date.now() > REFRESH_MARGIN_MS) return Promise.resolve(rotated);
     const s = this.session!;
-    this.refreshing = (async () => {
+    const promise = (async () => {
       try {
         const tokens = await this.post<SessionTokens>('/auth/refresh', { refreshToken: s.refreshToken });
         if (this.session?.refreshToken !== s.refreshToken) {
@@ -267,10 +269,11 @@ export class PlatformAuth {
         }
         throw e;
       } finally {
-        this.refreshing = null;
+        if (this.refreshing?.refreshToken === s.refreshToken) this.refreshing = null;
       }
     })();
-    return this.refreshing;
+    this.refreshing = { promise, refreshToken: s.refreshToken };
+    return promise;
   }
 
   private restore(): void {
