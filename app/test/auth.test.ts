@@ -207,6 +207,18 @@ describe('ID tokens', () => {
     await expect.poll(() => states.at(-1)).toBeNull();
   });
 
+  it('a run whose session was revoked leaves the session another run signed in since in the shared storage', async () => {
+    const { auth, storage } = await signedIn();
+    const other = makeAuth(storage).auth;
+    await auth.signOut();
+    const uid = server.services.auth.accountForPhone(freshPhone()).uid;
+    await auth.signInWithCustomToken(server.services.auth.createCustomToken(uid));
+    expect((await errorOf(other.getIdToken(true))).code).toBe('invalid-refresh-token');
+    expect(other.currentUser).toBeNull();
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!).uid).toBe(uid);
+    expect(makeAuth(storage).auth.currentUser?.uid).toBe(uid);
+  });
+
   it('signs out: clears the session, tells listeners and revokes the refresh token', async () => {
     const { auth, storage } = await signedIn();
     const refreshToken = JSON.parse(storage.getItem(SESSION_KEY)!).refreshToken;

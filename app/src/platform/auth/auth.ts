@@ -221,14 +221,8 @@ export class PlatformAuth {
    */
   private takeRotatedSession(): StoredSession | null {
     const s = this.session;
-    let stored: unknown = null;
-    try {
-      const raw = this.storage?.getItem(SESSION_KEY);
-      stored = raw ? JSON.parse(raw) : null;
-    } catch {
-      return null;
-    }
-    if (!s || !isStoredSession(stored) || stored.uid !== s.uid || stored.refreshToken === s.refreshToken) return null;
+    const stored = this.readStored();
+    if (!s || !stored || stored.uid !== s.uid || stored.refreshToken === s.refreshToken) return null;
     this.setSession(stored, false);
     void this.reauthenticate();
     return stored;
@@ -262,8 +256,9 @@ export class PlatformAuth {
             taken = this.takeRotatedSession();
           }
           if (taken) return taken;
-          // The server no longer knows the session: it was revoked or has expired.
-          this.setSession(null);
+          // The server no longer knows the session: it was revoked or has expired. The storage
+          // is left alone when another run has signed in there since.
+          this.setSession(null, this.readStored()?.refreshToken === s.refreshToken);
           this.emit();
           void this.reauthenticate();
         }
@@ -276,15 +271,19 @@ export class PlatformAuth {
     return promise;
   }
 
-  private restore(): void {
-    let stored: unknown = null;
+  private readStored(): StoredSession | null {
     try {
       const raw = this.storage?.getItem(SESSION_KEY);
-      stored = raw ? JSON.parse(raw) : null;
+      const stored: unknown = raw ? JSON.parse(raw) : null;
+      return isStoredSession(stored) ? stored : null;
     } catch {
-      stored = null;
+      return null;
     }
-    if (isStoredSession(stored)) this.setSession(stored, false);
+  }
+
+  private restore(): void {
+    const stored = this.readStored();
+    if (stored) this.setSession(stored, false);
   }
 
   private setSession(s: StoredSession | null, persist = true): void {
