@@ -141,3 +141,34 @@ describe('a connection whose link died without a close', () => {
     }
   });
 });
+
+describe('a client that stops reading its replies', () => {
+  const big = 'x'.repeat(200_000);
+
+  it('is served no further until it reads again, and then gets every reply in order', async () => {
+    await server.services.db.set('auditDatabase', 'slow/big', big);
+    const c = await openClient(server.services.settings.operatorToken);
+    c.ws.pause();
+    for (let i = 1; i <= 200; i++) c.send({ t: 'db.get', id: i, instance: 'auditDatabase', path: 'slow/big' });
+    c.send({ t: 'db.set', id: 201, instance: 'auditDatabase', path: 'slow/marker', value: true });
+    await new Promise((r) => setTimeout(r, 1500));
+    // 40 MB of replies would otherwise pile up in the server's memory before the marker is written.
+    expect(await server.services.db.get('auditDatabase', 'slow/marker')).toBeNull();
+    c.ws.resume();
+    expect((await c.replyTo(201)).t).toBe('ok');
+    const ids = c.frames.filter((f) => f.t === 'ok' && f.id > 0).map((f) => f.id);
+    expect(ids).toEqual(Array.from({ length: 201 }, (_, i) => i + 1));
+    c.ws.close();
+  });
+
+  it('is cut off when the values pushed to its watches pile up', async () => {
+    const c = await openClient(server.services.settings.operatorToken);
+    c.send({ t: 'db.watch', id: 1, instance: 'auditDatabase', path: 'slow/pushed' });
+    await c.replyTo(1);
+    c.ws.pause();
+    const closed = new Promise((r) => c.ws.once('close', r));
+    for (let i = 0; i < 500; i++) await server.services.db.set('auditDatabase', 'slow/pushed', `${i}${big}`);
+    c.ws.resume();
+    await closed;
+  });
+});

@@ -11,6 +11,13 @@ const MAX_FRAME_BYTES = 17 * 1024 * 1024;
 const CLOSE_GRACE_MS = 2000;
 /** Every connection is pinged this often and cut off when it has not answered the previous ping. */
 const HEARTBEAT_MS = 30_000;
+/** The next frame of a connection waits until no more than this much of its replies is still unsent. */
+const SEND_WINDOW_BYTES = 1024 * 1024;
+/** A client with this much unsent (pushed values it does not read) is cut off. */
+const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** Reading from a client pauses while this many of its frames, or this many bytes, wait. */
+const MAX_BACKLOG_FRAMES = 64;
+const MAX_BACKLOG_BYTES = MAX_FRAME_BYTES;
 
 export interface SocketConnection {
   readonly id: number;
@@ -107,8 +114,21 @@ export class SocketHub {
     this.connections.add(conn);
     // Frames are handled one after another per connection, so a client's writes apply in the order sent.
     let queue: Promise<void> = Promise.resolve();
+    let backlog = 0;
+    let backlogBytes = 0;
     ws.on('message', (data, isBinary) => {
-      queue = queue.then(() => this.dispatch(conn, data, isBinary));
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
+      backlog++;
+      backlogBytes += size;
+      if (backlog >= MAX_BACKLOG_FRAMES || backlogBytes >= MAX_BACKLOG_BYTES) ws.pause();
+      queue = queue
+        .then(() => conn.drained())
+        .then(() => this.dispatch(conn, data, isBinary))
+        .then(() => {
+          backlog--;
+          backlogBytes -= size;
+          if (ws.isPaused && backlog < MAX_BACKLOG_FRAMES && backlogBytes < MAX_BACKLOG_BYTES) ws.resume();
+        });
     });
     ws.on('close', () => {
       this.connections.delete(conn);
@@ -176,6 +196,9 @@ class Connection implements SocketConnection {
   private isClosed = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private answered = true;
+  /** Characters handed to the socket and not yet written out. */
+  private unsent = 0;
+  private drainWaiters: Array<() => void> = [];
 
   constructor(
     readonly id: number,
@@ -224,7 +247,30 @@ class Connection implements SocketConnection {
   }
 
   send(frame: ServerFrame): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.unsent > MAX_UNSENT_BYTES) {
+      // The client stopped reading: keeping its frames would only grow the server's memory.
+      this.ws.terminate();
+      return;
+    }
+    const data = JSON.stringify(frame);
+    this.unsent += data.length;
+    this.ws.send(data, () => {
+      this.unsent -= data.length;
+      if (this.unsent <= SEND_WINDOW_BYTES) this.wakeDrainWaiters();
+    });
+  }
+
+  /** Resolves once the client has taken its replies down to the send window (or is gone). */
+  drained(): Promise<void> {
+    if (this.unsent <= SEND_WINDOW_BYTES || this.isClosed) return Promise.resolve();
+    return new Promise((r) => this.drainWaiters.push(r));
+  }
+
+  private wakeDrainWaiters(): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const r of waiters) r();
   }
 
   onClose(fn: () => void): () => void {
@@ -252,6 +298,7 @@ class Connection implements SocketConnection {
 
   closed(): void {
     this.isClosed = true;
+    this.wakeDrainWaiters();
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     for (const fn of [...this.closeFns]) fn();
