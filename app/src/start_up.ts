@@ -48,6 +48,6 @@ export async function startUp(): Promise<void> {
   await createNotificationChannel();
   await initLocalization();
   await initializeDownloader({ debug: 1, ignoreSsl: 0 });
-  installAnalyticsFlush(document);
+  installAnalyticsFlush(window);
   void registerServiceWorker();
 }

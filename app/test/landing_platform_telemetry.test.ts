@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
-import { flushAnalytics, logPageOpen, pendingAnalytics } from '../src/platform/analytics.ts';
+import { flushAnalytics, installAnalyticsFlush, logPageOpen, pendingAnalytics } from '../src/platform/analytics.ts';
 import { resetAppCheck } from '../src/platform/app_check.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { installCrashHandlers } from '../src/platform/crash_reports.ts';
@@ -79,6 +79,31 @@ describe('page-open events', () => {
       configurePlatform({ serverUrl: server.url });
       await vi.advanceTimersByTimeAsync(30_000);
       await vi.waitFor(() => expect(eventNames()).toEqual(['landing_page', 'login_page', 'home_page']));
+      expect(pendingAnalytics()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // A page that goes away sends what is queued at once, without waiting for the batch delay.
+  it.each([
+    ['the page is hidden', (win: EventTarget, doc: { visibilityState: string } & EventTarget) => {
+      doc.visibilityState = 'hidden';
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }],
+    ['the page is closed without being hidden first', (win: EventTarget) => win.dispatchEvent(new Event('pagehide'))],
+  ])('are sent when %s', async (_case, leave) => {
+    // Batch timers stay frozen: only leaving the page can send the event.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await flushAnalytics();
+      const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+      const win = Object.assign(new EventTarget(), { document: doc });
+      installAnalyticsFlush(win as unknown as Window);
+      const name = `left_${eventNames().length}`;
+      logPageOpen(name);
+      leave(win, doc);
+      await vi.waitFor(() => expect(eventNames()).toContain(name));
       expect(pendingAnalytics()).toEqual([]);
     } finally {
       vi.useRealTimers();

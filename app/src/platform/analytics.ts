@@ -45,11 +45,16 @@ export async function flushAnalytics(): Promise<void> {
   }
 }
 
-/** Sends queued events when the page is hidden (the app goes to the background or closes). */
-export function installAnalyticsFlush(target: Document = document): void {
-  target.addEventListener('visibilitychange', () => {
-    if (target.visibilityState === 'hidden') void flushAnalytics();
+/**
+ * Sends queued events when the page is hidden or closed: browsers that close a page without
+ * hiding it first fire only pagehide.
+ */
+export function installAnalyticsFlush(target: Window = window): void {
+  const doc = target.document;
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') void flushAnalytics();
   });
+  target.addEventListener('pagehide', () => void flushAnalytics());
 }
 
 /** Events not sent yet (tests). */
