@@ -309,6 +309,33 @@ describe('the live connection follows the account', () => {
     }
   });
 
+  it('signs the socket out at once, without waiting for the server to revoke the session', async () => {
+    const connection = new PlatformConnection(server.wsUrl);
+    const real = globalThis.fetch;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/auth/sign-out')) await held;
+      return real(input, init);
+    });
+    try {
+      const { auth } = makeAuth(new MemoryStorage(), connection);
+      await connection.whenConnected();
+      const phone = freshPhone();
+      const user = await auth.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+      const path = `users/${user.uid}`;
+      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
+      const signingOut = auth.signOut();
+      await expect.poll(() => connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path }).catch((e) => e.status)).toBe(401);
+      release();
+      await signingOut;
+    } finally {
+      release();
+      spy.mockRestore();
+      connection.stop();
+    }
+  });
+
   it('signs in again with a fresh token when the server closes the socket because its token expired', async () => {
     const { auth, storage } = await signedIn();
     const user = auth.currentUser!;

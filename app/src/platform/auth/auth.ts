@@ -183,8 +183,8 @@ export class PlatformAuth {
     if (!s) return;
     this.setSession(null);
     this.emit();
-    await this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {});
-    await this.reauthenticate();
+    // The socket is signed out at once, not after the server has answered.
+    await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);
   }
 
   /** Whether the number is registered with any organization (all a client learns before sign-in). */
