@@ -53,7 +53,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_WRITE_BYTES + 1024,
-    trustProxy: services.settings.trustProxy,
+    // Trust the proxy in front only: the caller is the address it added. `true` would take the
+    // left-most entry, which the caller writes itself.
+    trustProxy: services.settings.trustProxy ? (_addr: string, hop: number) => hop === 0 : false,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

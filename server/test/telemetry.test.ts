@@ -108,4 +108,21 @@ describe('rate limit', () => {
     expect(statuses.slice(0, 59).every((s) => s === 200)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
   });
+
+  it('counts a client behind the proxy by the address the proxy saw, whatever it puts in X-Forwarded-For itself', async () => {
+    const behindProxy = await startTestServer({ trustProxy: true });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 62; i++) {
+        const res = await fetch(behindProxy.url + '/telemetry/app-check', {
+          method: 'POST',
+          headers: { 'x-forwarded-for': `10.0.${i}.1, 203.0.113.5` },
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.at(-1)).toBe(429);
+    } finally {
+      await behindProxy.close();
+    }
+  });
 });
