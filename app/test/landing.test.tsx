@@ -9,7 +9,7 @@ import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '.
 import { successResult, failedResult } from '../src/models/services/service_result.ts';
 import { checkDeviceSession, ensureKeyLoaded } from '../src/screens/landing/landing_decision.ts';
 import type { LandingServices } from '../src/screens/landing/landing_services.ts';
-import { noteLines, versionLabel } from '../src/screens/landing/version_update_dialog.tsx';
+import { noteLines, openAppUpdate, versionLabel } from '../src/screens/landing/version_update_dialog.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
@@ -255,5 +255,49 @@ describe('session end and route switch', () => {
     else await act(async () => void (await nav.maybePop()));
     await waitFor(() => expect(closed).toBe(true));
     expect(names(nav)).toEqual(['landing_page']);
+  });
+});
+
+describe('openAppUpdate without a store link', () => {
+  const setUp = (incoming: 'installing' | 'waiting' | null) => {
+    const sw = new EventTarget();
+    const reg = { update: vi.fn(async () => {}), installing: null as object | null, waiting: null as object | null };
+    Object.defineProperty(navigator, 'serviceWorker', { value: Object.assign(sw, { getRegistration: async () => reg }), configurable: true });
+    const reload = vi.fn();
+    Object.defineProperty(window, 'location', { value: { ...window.location, reload }, configurable: true });
+    reg.update.mockImplementation(async () => {
+      if (incoming) reg[incoming] = {};
+    });
+    return { sw, reload };
+  };
+  const original = { sw: Object.getOwnPropertyDescriptor(navigator, 'serviceWorker'), location: window.location };
+  afterEach(() => {
+    vi.useRealTimers();
+    if (original.sw) Object.defineProperty(navigator, 'serviceWorker', original.sw);
+    else delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    Object.defineProperty(window, 'location', { value: original.location, configurable: true });
+  });
+
+  it.each(['installing', 'waiting'] as const)('reloads once a new %s worker has taken over', async (incoming) => {
+    const { sw, reload } = setUp(incoming);
+    const done = openAppUpdate();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reload).not.toHaveBeenCalled();
+    sw.dispatchEvent(new Event('controllerchange'));
+    await done;
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads at once when no new worker came, and after a while when the new one never takes over', async () => {
+    const none = setUp(null);
+    await openAppUpdate();
+    expect(none.reload).toHaveBeenCalledTimes(1);
+
+    vi.useFakeTimers();
+    const stuck = setUp('installing');
+    const done = openAppUpdate();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(stuck.reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -31,13 +31,30 @@ export async function openAppUpdate(): Promise<void> {
     return;
   }
   try {
-    const reg = await navigator.serviceWorker?.getRegistration();
+    const sw = navigator.serviceWorker;
+    const reg = await sw?.getRegistration();
     await reg?.update();
+    // A new worker takes over on its own; reloading before it does would load the old app again.
+    if (sw && (reg?.installing || reg?.waiting)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, UPDATE_TAKEOVER_WAIT_MS);
+        sw.addEventListener(
+          'controllerchange',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
+      });
+    }
   } catch {
     // reload anyway
   }
   window.location.reload();
 }
+
+const UPDATE_TAKEOVER_WAIT_MS = 10_000;
 
 export function VersionUpdateDialog({ versionText, notes, updated }: { versionText: string; notes: ReleaseNotes; updated: boolean }) {
   const tr = useLabel();
