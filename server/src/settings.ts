@@ -65,7 +65,7 @@ export interface Settings {
 type Env = Record<string, string | undefined>;
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const production = env.QUORVANTA_ENV === 'production';
+  const production = choice(env, 'QUORVANTA_ENV', ['development', 'production'], 'development') === 'production';
   const dataDir = env.QUORVANTA_DATA_DIR ?? './data';
   const abs = (p: string) => (p === ':memory:' ? p : resolve(p));
   const secret = (name: string, key: SecretName) => {
@@ -78,13 +78,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '0.0.0.0',
     dataDir: abs(dataDir),
     storageDir: abs(env.QUORVANTA_STORAGE_DIR ?? (dataDir === ':memory:' ? ':memory:' : `${dataDir}/storage`)),
-    publicUrl: (env.QUORVANTA_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl: urlSetting(env, 'QUORVANTA_PUBLIC_URL').replace(/\/+$/, ''),
     appDir: env.QUORVANTA_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
     functionsBasePath: '/' + (env.QUORVANTA_FUNCTIONS_PATH ?? 'functions').replace(/^\/+|\/+$/g, ''),
-    clientFunctionsUrl: (env.QUORVANTA_FUNCTIONS_URL ?? '').replace(/\/+$/, ''),
-    onlineCheckUrl: env.QUORVANTA_ONLINE_CHECK_URL ?? '',
-    smsSender: env.QUORVANTA_SMS_SENDER === 'webhook' ? 'webhook' : 'log',
-    smsWebhookUrl: env.QUORVANTA_SMS_WEBHOOK_URL ?? '',
+    clientFunctionsUrl: urlSetting(env, 'QUORVANTA_FUNCTIONS_URL').replace(/\/+$/, ''),
+    onlineCheckUrl: urlSetting(env, 'QUORVANTA_ONLINE_CHECK_URL'),
+    smsSender: choice(env, 'QUORVANTA_SMS_SENDER', ['log', 'webhook'], 'log'),
+    smsWebhookUrl: urlSetting(env, 'QUORVANTA_SMS_WEBHOOK_URL'),
     vapidPublicKey: env.QUORVANTA_VAPID_PUBLIC_KEY ?? '',
     vapidPrivateKey: env.QUORVANTA_VAPID_PRIVATE_KEY ?? '',
     vapidSubject: env.QUORVANTA_VAPID_SUBJECT ?? 'mailto:admin@localhost',
@@ -95,8 +95,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     appToken: secret('QUORVANTA_APP_TOKEN', 'appToken'),
     keyRequestToken: secret('QUORVANTA_KEY_REQUEST_TOKEN', 'keyRequestToken'),
     fallbackPin: env.QUORVANTA_FALLBACK_PIN || DEFAULT_FALLBACK_PIN,
-    seedDemo: env.QUORVANTA_SEED_DEMO !== undefined ? env.QUORVANTA_SEED_DEMO === '1' : !production,
-    trustProxy: env.QUORVANTA_TRUST_PROXY === '1',
+    seedDemo: choice(env, 'QUORVANTA_SEED_DEMO', ['0', '1'], production ? '0' : '1') === '1',
+    trustProxy: choice(env, 'QUORVANTA_TRUST_PROXY', ['0', '1'], '0') === '1',
     tlsCertFile: env.QUORVANTA_TLS_CERT_FILE ?? '',
     tlsKeyFile: env.QUORVANTA_TLS_KEY_FILE ?? '',
     ...overrides,
@@ -120,6 +120,27 @@ export function validateSettings(s: Settings): void {
       throw new Error(`Refusing to start in production with development defaults for: ${stillDefault.join(', ')}`);
     }
   }
+}
+
+/** One of a few fixed values; a typo stops the start instead of quietly giving the default. */
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], dflt: T): T {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  if (!(allowed as readonly string[]).includes(v)) throw new Error(`${name} must be ${allowed.map((a) => `"${a}"`).join(' or ')}, not "${v}"`);
+  return v as T;
+}
+
+function urlSetting(env: Env, name: string): string {
+  const v = env[name] ?? '';
+  if (v === '') return v;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must be an http:// or https:// address`);
+  return v;
 }
 
 function intSetting(v: string | undefined, dflt: number, name: string): number {
