@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
-import { issueAppCheckToken, verifyAppCheckToken } from '../src/telemetry/index.ts';
+import { issueAppCheckToken, verifyAppCheckToken, MAX_CRASH_REPORTS, MAX_EVENTS } from '../src/telemetry/index.ts';
 import { RateLimiter } from '../src/telemetry/rate_limit.ts';
 
 let server: TestServer;
@@ -68,6 +68,22 @@ describe('analytics events', () => {
     const res = await post('/telemetry/events', body);
     expect(res.status).toBe(400);
     expect(server.services.sql.prepare('SELECT count(*) AS n FROM telemetry_event').get()).toEqual(before);
+  });
+});
+
+describe('stored reports', () => {
+  it.each([
+    ['crash reports', 'telemetry_crash', MAX_CRASH_REPORTS, `INSERT INTO telemetry_crash (received_at, address, report) VALUES (0, 'x', '{}')`, '/telemetry/crash', { message: 'newest' }],
+    ['events', 'telemetry_event', MAX_EVENTS, `INSERT INTO telemetry_event (received_at, happened_at, address, name) VALUES (0, 0, 'x', 'old')`, '/telemetry/events', { events: [{ name: 'newest', at: 1 }] }],
+  ])('keep only the newest %s', async (_label, table, max, insertOld, path, body) => {
+    const { sql } = server.services;
+    const fill = sql.prepare(insertOld);
+    sql.transaction(() => {
+      for (let i = 0; i < max; i++) fill.run();
+    })();
+    const newestBefore = (sql.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: number }).id;
+    expect((await post(path, body)).status).toBe(201);
+    expect(sql.prepare(`SELECT count(*) AS n, max(id) AS id FROM ${table}`).get()).toEqual({ n: max, id: newestBefore + 1 });
   });
 });
 

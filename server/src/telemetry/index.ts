@@ -8,6 +8,9 @@ import { RateLimiter } from './rate_limit.ts';
 export { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
 
 const BODY_LIMIT = 64 * 1024;
+/** Only the newest reports and events are kept, so the tables stay bounded however much arrives. */
+export const MAX_CRASH_REPORTS = 10_000;
+export const MAX_EVENTS = 200_000;
 
 const text = (max: number) => z.string().max(max);
 
@@ -70,8 +73,11 @@ export function registerTelemetryRoutes(app: FastifyInstance, services: Services
   createTables(sql);
   const insertCrash = sql.prepare('INSERT INTO telemetry_crash (received_at, address, report) VALUES (?, ?, ?)');
   const insertEvent = sql.prepare('INSERT INTO telemetry_event (received_at, happened_at, address, name, params) VALUES (?, ?, ?, ?, ?)');
+  const trimCrashes = sql.prepare('DELETE FROM telemetry_crash WHERE id <= (SELECT max(id) FROM telemetry_crash) - ?');
+  const trimEvents = sql.prepare('DELETE FROM telemetry_event WHERE id <= (SELECT max(id) FROM telemetry_event) - ?');
   const insertEvents = sql.transaction((rows: [number, number, string, string, string | null][]) => {
     for (const r of rows) insertEvent.run(...r);
+    trimEvents.run(MAX_EVENTS);
   });
 
   const limits = {
@@ -87,6 +93,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, services: Services
     const report = parse(crashReportSchema, req.body, reply);
     if (!report) return reply;
     const info = insertCrash.run(Date.now(), req.ip, JSON.stringify(report));
+    trimCrashes.run(MAX_CRASH_REPORTS);
     return reply.status(201).send({ id: Number(info.lastInsertRowid) });
   });
 
