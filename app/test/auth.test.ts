@@ -309,6 +309,24 @@ describe('the live connection follows the account', () => {
     }
   });
 
+  it('has the socket signed in by the time listeners hear of the sign-in', async () => {
+    const connection = new PlatformConnection(server.wsUrl);
+    try {
+      const { auth } = makeAuth(new MemoryStorage(), connection);
+      await connection.whenConnected();
+      const reads: Array<Promise<unknown>> = [];
+      auth.onAuthStateChanged((u) => {
+        if (u) reads.push(connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${u.uid}` }).catch((e) => e));
+      });
+      const phone = freshPhone();
+      await auth.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+      expect(reads).toHaveLength(1);
+      expect(await reads[0]).toMatchObject({ t: 'ok' });
+    } finally {
+      connection.stop();
+    }
+  });
+
   it('signs the socket out at once, without waiting for the server to revoke the session', async () => {
     const connection = new PlatformConnection(server.wsUrl);
     const real = globalThis.fetch;

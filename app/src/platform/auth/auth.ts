@@ -87,6 +87,8 @@ export class PlatformAuth {
   private refreshing: { promise: Promise<StoredSession>; refreshToken: string } | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private emits = 0;
+  /** The user listeners were last told of. */
+  private announced: AuthUser | null = null;
   private readonly storage: PlatformAuthOptions['storage'];
   private readonly connection: AuthConnection | undefined;
   private readonly serverUrl: () => string;
@@ -96,6 +98,7 @@ export class PlatformAuth {
     this.connection = opts.connection;
     this.serverUrl = opts.serverUrl ?? (() => platformConfig().serverUrl);
     this.restore();
+    this.announced = this.user;
     this.connection?.setTokenProvider((forceRefresh) => this.getIdToken(forceRefresh).catch(() => null));
   }
 
@@ -109,7 +112,7 @@ export class PlatformAuth {
     const emitted = this.emits;
     queueMicrotask(() => {
       // A change reported in the meantime already told this listener.
-      if (this.listeners.has(listener) && this.emits === emitted) listener(this.user);
+      if (this.listeners.has(listener) && this.emits === emitted) listener(this.announced);
     });
     return () => this.listeners.delete(listener);
   }
@@ -170,11 +173,12 @@ export class PlatformAuth {
 
   /** Takes a session the server issued (sign-in replies, profile sessions). */
   async adoptSession(tokens: SessionTokens): Promise<AuthUser> {
-    const changed = this.session?.uid !== tokens.uid;
     this.setSession(fromTokens(tokens));
-    if (changed) this.emit();
+    const user = this.user!;
+    // Listeners may read at once: the live connection signs in first.
     await this.reauthenticate();
-    return this.user!;
+    this.emit();
+    return user;
   }
 
   /** Ends the session here and on the server (a failure to reach the server still signs out here). */
@@ -334,7 +338,10 @@ export class PlatformAuth {
     }, 30_000);
   }
 
+  /** Tells the listeners of the current user, unless they were told of it last. */
   private emit(): void {
+    if (this.user === this.announced) return;
+    this.announced = this.user;
     this.emits++;
     for (const l of [...this.listeners]) {
       try {
