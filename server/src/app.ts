@@ -79,9 +79,13 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     return reply.status(500).send({ error: 'internal error' });
   });
   app.setNotFoundHandler((req, reply) => {
-    // The app is a single-page app: unknown GETs outside the API get its index page.
-    const api = /^\/(db|doc|storage|auth|functions|telemetry|ws)(\/|$)/.test(req.url);
-    if (req.method === 'GET' && !api && services.settings.appDir && existsSync(join(services.settings.appDir, 'index.html'))) {
+    // The app is a single-page app: unknown pages outside the API get its index page. A missing
+    // file (a script of an older build, say) stays a 404 rather than an HTML page with 200.
+    const path = req.url.split('?')[0]!;
+    const first = path.split('/')[1] ?? '';
+    const api = ['db', 'doc', 'storage', 'auth', 'telemetry', 'ws', services.settings.functionsBasePath.split('/')[1]].includes(first);
+    const file = /\.[^/]*$/.test(path);
+    if (req.method === 'GET' && !api && !file && services.settings.appDir && existsSync(join(services.settings.appDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send({ error: `not found: ${req.method} ${req.url.split('?')[0]}` });
