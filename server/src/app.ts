@@ -113,7 +113,8 @@ export async function startServer(settings: Settings): Promise<PlatformServer> {
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const bare = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const host = bare.includes(':') ? `[${bare}]` : bare;
   let closed = false;
   return {
     app,

@@ -37,3 +37,15 @@ describe('the served app', () => {
     expect([res.status, res.headers.get('content-type')?.split(';')[0]]).toEqual([status, type]);
   });
 });
+
+describe('the printed address', () => {
+  it('is one a browser can open when the server listens on an IPv6 address', async () => {
+    const v6 = await startTestServer({ host: '::1' });
+    try {
+      expect(v6.url).toMatch(/^http:\/\/\[::1\]:\d+$/);
+      expect((await fetch(v6.url + '/health')).status).toBe(200);
+    } finally {
+      await v6.close();
+    }
+  });
+});
