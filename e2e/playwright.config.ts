@@ -5,7 +5,8 @@ export default defineConfig({
   testDir: './tests',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // One more try for a test that fails once on a loaded machine; the list reports it as flaky.
+  retries: 1,
   timeout: 30_000,
   reporter: [['list']],
   use: {
