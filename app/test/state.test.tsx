@@ -110,8 +110,39 @@ describe('setters and copies', () => {
     expect(s.currentProfileId).toBe('p1');
     const loc = lookupState(LocationState);
     loc.rootLocations = { l1: { location_name: 'A' } };
-    loc.copyLocationMap().l1!.location_name = 'B';
+    loc.copyStateMap().l1!.location_name = 'B';
     expect(loc.rootLocations.l1!.location_name).toBe('A');
+  });
+
+  describe('each copy takes its own map or list and never the held object', () => {
+    function fill() {
+      const s = lookupState(SessionState);
+      s.session = { profile_id: 'p1' };
+      s.inspectionRoles = [2, 4];
+      s.picLocationIds = ['pic1'];
+      const loc = lookupState(LocationState);
+      loc.rootLocations = { r1: { location_name: 'Root' } };
+      loc.rootLocationIds = ['r1'];
+      loc.searchIndex = { s1: { location_name: 'Indexed' }, s2: { location_name: 'Other' } };
+      lookupState(OrganizationDataState).organization = { user: { p1: { username: 'U' } } };
+    }
+    const s = () => lookupState(SessionState);
+    const loc = () => lookupState(LocationState);
+    const org = () => lookupState(OrganizationDataState);
+    it.each([
+      ['session map', () => s().session, () => s().copyStateMap()],
+      ['inspection roles', () => s().inspectionRoles, () => s().copyInspectionRoleList()],
+      ['person-in-charge ids', () => s().picLocationIds, () => s().copyLocationIdList()],
+      ['root-location map', () => loc().rootLocations, () => loc().copyStateMap()],
+      ['root-location ids', () => loc().rootLocationIds, () => loc().copyLocationIdList()],
+      ['search index', () => loc().searchIndex, () => loc().copyLocationMap()],
+      ['organization map', () => org().organization, () => org().copyStateMap()],
+    ] as const)('%s', (_name, held, copy) => {
+      fill();
+      const c = copy();
+      expect(c).toEqual(held());
+      expect(c).not.toBe(held());
+    });
   });
 
   it('stores only truth values from the notification-read watch', () => {

@@ -15,8 +15,19 @@ export class LocationState extends SessionBoundState {
   searchIndexSubscription: Subscription | null = null;
   suspendedLocationsSubscription: Subscription | null = null;
 
-  copyLocationMap(): Record<string, JsonMap> {
+  /** A copy of the root-location map, entries included. */
+  copyStateMap(): Record<string, JsonMap> {
     return structuredCloneJson(this.rootLocations);
+  }
+
+  /** A copy of the root ids in their order. */
+  copyLocationIdList(): string[] {
+    return [...this.rootLocationIds];
+  }
+
+  /** A copy of the search index map; the entries are shared. */
+  copyLocationMap(): Record<string, JsonMap> {
+    return { ...this.searchIndex };
   }
 
   reset(): void {
