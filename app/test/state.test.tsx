@@ -157,11 +157,22 @@ describe('setters and copies', () => {
 
   it('builds the organization number rows from the numbers that have an entry for it', () => {
     const p = lookupState(ProfileListState);
+    // each organization entry carries its own device name
     p.phoneNumbers = {
-      '+6281': { device_name: 'Phone A', organizations: { org1: { is_shared_number: true, date_created: 5 } } },
-      '+6282': { device_name: 'Phone B', organizations: { org2: { is_shared_number: false } } },
+      '+6281': { organizations: { org1: { device_name: 'Phone A', is_shared_number: true, created_date: 5 } } },
+      '+6282': { organizations: { org2: { device_name: 'Phone B', is_shared_number: false } } },
+      '+6283': {
+        organizations: {
+          org1: { device_name: 'Line 1', is_shared_number: false, created_date: 7 },
+          org2: { device_name: 'Line 2', is_shared_number: false, created_date: 8 },
+        },
+      },
     };
-    expect(p.organizationNumberRows('org1')).toEqual([{ device_name: 'Phone A', phone_number: '+6281', is_shared_number: true, date_created: 5 }]);
+    expect(p.organizationNumberRows('org1')).toEqual([
+      { device_name: 'Phone A', phone_number: '+6281', is_shared_number: true, date_created: 5 },
+      { device_name: 'Line 1', phone_number: '+6283', is_shared_number: false, date_created: 7 },
+    ]);
+    expect(p.organizationNumberRows('org2').map((r) => r.device_name)).toEqual(['Phone B', 'Line 2']);
     expect(p.organizationNumberRows('none')).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ export interface OrganizationNumberRow {
 
 /** The organization's phone numbers and profiles, and the signed-in number's organizations. */
 export class ProfileListState extends ChangeNotifier {
-  /** phone number -> number record, `device_name` decrypted. */
+  /** phone number -> {organizations: organization id -> entry}, each entry's `device_name` decrypted. */
   phoneNumbers: Record<string, JsonMap> = {};
   /** profile id -> long record merged with the decrypted short record. */
   profiles: Record<string, JsonMap> = {};
@@ -32,7 +32,7 @@ export class ProfileListState extends ChangeNotifier {
       if (entry === undefined || entry === null) continue;
       const e = typeof entry === 'object' ? (entry as JsonMap) : {};
       rows.push({
-        device_name: record.device_name,
+        device_name: e.device_name,
         phone_number: phone,
         is_shared_number: e.is_shared_number ?? record.is_shared_number,
         date_created: e.date_created ?? e.created_date ?? record.date_created ?? record.created_date,
