@@ -110,6 +110,28 @@ function rawPut(path: string, body: Buffer): Promise<{ status: number; body: any
   });
 }
 
+describe('files replaced or deleted while they are downloaded', () => {
+  const readAll = async (stream: AsyncIterable<Buffer>) => {
+    const chunks: Buffer[] = [];
+    for await (const c of stream) chunks.push(c);
+    return Buffer.concat(chunks);
+  };
+  const LONGER = Buffer.concat([JPEG, Buffer.alloc(200_000, 7)]);
+
+  it.each([
+    ['replaced by a longer file', (path: string) => void server.services.storage.put(path, LONGER)],
+    ['deleted', (path: string) => void server.services.storage.delete(path)],
+  ])('a download already started sends the file it began with when the file is %s', async (_name, change) => {
+    const path = 'images/temuan-2/replaced.png';
+    server.services.storage.put(path, PNG);
+    const opened = server.services.storage.open(path)!;
+    change(path);
+    const bytes = await readAll(opened.stream as AsyncIterable<Buffer>);
+    expect(bytes).toEqual(PNG);
+    expect(opened.object.size).toBe(bytes.length); // the length the reply announces
+  });
+});
+
 describe('refused uploads change nothing', () => {
 
   it.each([

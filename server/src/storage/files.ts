@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
+import { fstatSync, mkdirSync, openSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_DEPTH, PlatformError } from '@quorvanta/protocol';
@@ -145,8 +145,14 @@ export function createFileStore(storageDir: string): FileStorage {
       const object = stat(rawPath);
       if (!object) return null;
       const file = join(objects, keyOf(object.path));
-      if (!existsSync(file)) return null;
-      return { object, stream: createReadStream(file) };
+      // Opened now, so a later replace or delete does not change what this stream reads.
+      let fd: number;
+      try {
+        fd = openSync(file, 'r');
+      } catch {
+        return null;
+      }
+      return { object: { ...object, size: fstatSync(fd).size }, stream: createReadStream(file, { fd }) };
     },
     read(rawPath) {
       const object = stat(rawPath);
