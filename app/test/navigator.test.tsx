@@ -198,6 +198,17 @@ describe('back-press guards', () => {
     act(() => window.history.back());
     await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
   });
+
+  it('started on its own back entry (a reload), it reuses that entry instead of adding one', async () => {
+    window.history.pushState({ quorvantaBack: true }, '');
+    const length = window.history.length;
+    const nav = mount();
+    act(() => void nav.pushNamed('login_page'));
+    await waitFor(() => expect(screen.getByText('page login_page')).toBeInTheDocument());
+    expect(window.history.length).toBe(length);
+    act(() => window.history.back());
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
+  });
 });
 
 describe('route observer', () => {

@@ -155,6 +155,21 @@ test('the back button pops a page the user opened and stops at the landing decis
   await expect(page.getByTestId('landing-page')).toBeVisible();
 });
 
+test('after a reload the back button still pops the page, and the next back leaves the app', async ({ page, server }) => {
+  await setAppData(page, server, normalAppData);
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  const length = await page.evaluate(() => history.length);
+  await page.reload();
+  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  expect(await page.evaluate(() => history.length)).toBe(length);
+  await page.goBack();
+  await expect(page.getByTestId('page-login_page')).toHaveCount(0);
+  await expect(page.getByTestId('landing-page')).toBeVisible();
+  await page.goBack();
+  await expect(page).not.toHaveURL(server.url);
+});
+
 test('a signed-in account records this device, opens new_input_pin after a restart, and ends when another device takes it', async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);

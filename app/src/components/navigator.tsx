@@ -459,9 +459,14 @@ const pageStyle: React.CSSProperties = {
   flexDirection: 'column',
 };
 
+function isBackEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { quorvantaBack?: unknown }).quorvantaBack === true;
+}
+
 /** Keeps one history entry above the app's own while back belongs to the app. */
 function useBrowserBack(nav: NavigatorController, stack: readonly StackItem[]) {
-  const armed = useRef(false);
+  // After a reload on our back entry, that entry is still there to catch the next back.
+  const armed = useRef(isBackEntry(window.history.state));
   const handling = useRef(false);
 
   const sync = () => {
