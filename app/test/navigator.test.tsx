@@ -199,6 +199,19 @@ describe('back-press guards', () => {
     await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
   });
 
+  it('a host that is not the root leaves the back button to the root', async () => {
+    const inner = new NavigatorController(routes);
+    const nav = mount();
+    act(() => void nav.push(pageRoute(() => <NavigatorHost routes={routes} controller={inner} isRoot={false} />, 'nested')));
+    act(() => void inner.pushNamed('login_page'));
+    act(() => void nav.pushNamed('home_page'));
+    act(() => window.history.back());
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page', 'nested']));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names(inner)).toEqual(['landing_page', 'login_page']);
+    expect(rootNavigatorKey.current).toBe(nav);
+  });
+
   it('started on its own back entry (a reload), it reuses that entry instead of adding one', async () => {
     window.history.pushState({ quorvantaBack: true }, '');
     const length = window.history.length;

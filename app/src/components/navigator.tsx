@@ -464,7 +464,7 @@ function isBackEntry(state: unknown): boolean {
 }
 
 /** Keeps one history entry above the app's own while back belongs to the app. */
-function useBrowserBack(nav: NavigatorController, stack: readonly StackItem[]) {
+function useBrowserBack(nav: NavigatorController, stack: readonly StackItem[], enabled: boolean) {
   // After a reload on our back entry, that entry is still there to catch the next back.
   const armed = useRef(isBackEntry(window.history.state));
   const handling = useRef(false);
@@ -478,10 +478,11 @@ function useBrowserBack(nav: NavigatorController, stack: readonly StackItem[]) {
   };
 
   useEffect(() => {
-    if (!handling.current) sync();
+    if (enabled && !handling.current) sync();
   });
 
   useEffect(() => {
+    if (!enabled) return;
     const onPopState = async () => {
       if (!armed.current) return;
       armed.current = false;
@@ -501,7 +502,7 @@ function useBrowserBack(nav: NavigatorController, stack: readonly StackItem[]) {
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [nav]);
+  }, [nav, enabled]);
   void stack;
 }
 
@@ -535,7 +536,7 @@ export function NavigatorHost({
     };
   }, [nav, isRoot]);
 
-  useBrowserBack(nav, stack);
+  useBrowserBack(nav, stack, isRoot);
 
   let topPage = -1;
   for (let i = stack.length - 1; i >= 0; i--) {
