@@ -249,6 +249,16 @@ test('each push message that arrives while no page listens becomes a notificatio
   await cdp.send('ServiceWorker.enable');
   const [registration] = await registrations;
   const origin = new URL(server.url).origin;
+  // Chromium's getNotifications drops a notification it reads while that one is still being
+  // shown, so the list is read only after the worker's showNotification calls have settled.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; settledShows: number };
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.settledShows = 0;
+    scope.registration.showNotification = (title, options) => show(title, options).finally(() => scope.settledShows++);
+  });
+  const settledShows = () => worker.evaluate(() => (self as unknown as { settledShows: number }).settledShows);
   const shown = () =>
     page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
   const seen: string[][] = [];
@@ -259,6 +269,7 @@ test('each push message that arrives while no page listens becomes a notificatio
       data: JSON.stringify({ notification: { title: 'Quorvanta', body } }),
     });
     seen.push(['Quorvanta', body]);
-    await expect.poll(shown).toEqual(seen);
+    await expect.poll(settledShows).toBe(seen.length);
+    expect(await shown()).toEqual(seen);
   }
 });
