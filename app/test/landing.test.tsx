@@ -1,10 +1,11 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
+import type { Json } from '@quorvanta/protocol';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, NavigatorHost, type NamedRouteBuilders } from '../src/components/navigator.tsx';
 import { namedRoutes } from '../src/app_root.tsx';
 import { initLocalization } from '../src/i18n.ts';
-import { updateIsDue, versionKey } from '../src/models/services/app_data.ts';
+import { updateIsDue, versionKey, watchMaintenance } from '../src/models/services/app_data.ts';
 import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/models/services/session_end.ts';
 import { successResult, failedResult } from '../src/models/services/service_result.ts';
 import { checkDeviceSession, ensureKeyLoaded } from '../src/screens/landing/landing_decision.ts';
@@ -150,6 +151,50 @@ describe('checkDeviceSession', () => {
     await act(async () => void (await checkDeviceSession(nav, services({ currentUid: () => null }))));
     await act(async () => void (await checkDeviceSession(nav, services({ readDeviceToken: async () => successResult('tok-other') }))));
     expect(names(nav)).toEqual(['landing_page']);
+  });
+
+  it('waits for the maintenance watch\'s first value before it opens login_page', async () => {
+    for (const [first, opened] of [
+      [true, ['landing_page']],
+      [false, ['landing_page', 'login_page']],
+      [null, ['landing_page', 'login_page']],
+    ] as const) {
+      cleanup();
+      createStateHolders();
+      const nav = mount();
+      let deliver!: (v: Json) => void;
+      const showMaintenance = vi.fn();
+      watchMaintenance(lookupState(AppSettingsState), { showMaintenance, showVersionUpdate: () => {}, language: () => 'id' }, (cb) => {
+        deliver = cb;
+        return () => {};
+      });
+      let done = false;
+      act(() => void checkDeviceSession(nav, services({ currentUid: () => null })).then(() => (done = true)));
+      await new Promise((r) => setTimeout(r, 30));
+      expect([first, done, names(nav)]).toEqual([first, false, ['landing_page']]);
+      await act(async () => {
+        deliver(first);
+        await vi.waitFor(() => expect(done).toBe(true));
+      });
+      expect([first, names(nav), showMaintenance.mock.calls.length]).toEqual([first, opened, first === true ? 1 : 0]);
+    }
+  });
+
+  it('goes on after a while when the maintenance watch gives no value', async () => {
+    vi.useFakeTimers();
+    try {
+      const nav = mount();
+      watchMaintenance(lookupState(AppSettingsState), { showMaintenance: () => {}, showVersionUpdate: () => {}, language: () => 'id' }, () => () => {});
+      let done = false;
+      act(() => void checkDeviceSession(nav, services({ currentUid: () => null })).then(() => (done = true)));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+      expect(done).toBe(false);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1500)));
+      expect(done).toBe(true);
+      expect(names(nav)).toEqual(['landing_page', 'login_page']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers UserExist for this device and starts the device-token watch', async () => {

@@ -134,10 +134,33 @@ export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialog
   if (notes.success) dialogs.showVersionUpdate(value, notes.data ?? {});
 }
 
+const firstMaintenanceValue = new WeakMap<AppSettingsState, Promise<void>>();
+
 /** Starts the maintenance watch once per process. */
-export function watchMaintenance(settings: AppSettingsState, dialogs: AppDataDialogs): void {
+export function watchMaintenance(settings: AppSettingsState, dialogs: AppDataDialogs, watch = watchMaintenanceFlag): void {
   if (settings.maintenanceSubscription) return;
-  settings.maintenanceSubscription = watchMaintenanceFlag((v) => handleMaintenanceValue(v, settings, dialogs));
+  let answered!: () => void;
+  firstMaintenanceValue.set(settings, new Promise<void>((resolve) => (answered = resolve)));
+  settings.maintenanceSubscription = watch((v) => {
+    handleMaintenanceValue(v, settings, dialogs);
+    answered();
+  });
+}
+
+/**
+ * Resolves once the maintenance watch has given its first value, or after `timeoutMs` when it
+ * gives none (offline without a copy); at once when no watch runs.
+ */
+export function maintenanceValueKnown(settings: AppSettingsState, timeoutMs: number): Promise<void> {
+  const first = firstMaintenanceValue.get(settings);
+  if (!first) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    void first.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Starts the published-version watch once per process. */

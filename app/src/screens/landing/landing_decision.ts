@@ -3,6 +3,7 @@ import { checkKeyText } from '@quorvanta/protocol/cipher';
 import { showDialog, showInfoDialog } from '../../components/dialogs.tsx';
 import type { NavigatorState } from '../../components/navigator.tsx';
 import {
+  maintenanceValueKnown,
   readServerAppVersion,
   subscribeLatestAppVersion,
   watchMaintenance,
@@ -73,8 +74,23 @@ function maintenanceOn(): boolean {
   }
 }
 
+/** How long the landing decision waits for the maintenance watch's first value before it goes on. */
+const MAINTENANCE_VALUE_WAIT_MS = 3000;
+
+/** Waits until the maintenance watch has answered, so that no route opens just before its dialog. */
+async function maintenanceKnown(): Promise<void> {
+  let settings: AppSettingsState;
+  try {
+    settings = lookupState(AppSettingsState);
+  } catch {
+    return;
+  }
+  await maintenanceValueKnown(settings, MAINTENANCE_VALUE_WAIT_MS);
+}
+
 /** Opens a route of the landing decision unless maintenance is on. */
-function openFromLanding(open: () => Promise<unknown>): void {
+async function openFromLanding(open: () => Promise<unknown>): Promise<void> {
+  await maintenanceKnown();
   if (!maintenanceOn()) void open();
 }
 
@@ -82,7 +98,7 @@ function openFromLanding(open: () => Promise<unknown>): void {
 export async function checkDeviceSession(nav: NavigatorState, s: LandingServices = landingServices()): Promise<LandingResult> {
   const uid = s.currentUid();
   if (!uid) {
-    openFromLanding(() => nav.pushNamed('login_page'));
+    await openFromLanding(() => nav.pushNamed('login_page'));
     return undefined;
   }
   for (let attempt = 0; attempt < DEVICE_CHECK_ATTEMPTS; attempt++) {
@@ -113,7 +129,7 @@ export async function checkDeviceSession(nav: NavigatorState, s: LandingServices
   await s.signOut().catch(() => {});
   await s.eraseKvStore().catch(() => {});
   await showInfoDialog({ title: 'sessionExpiredTitle', content: 'sessionExpiredContent', buttonLabel: 'OK', closeOnBack: true }, {});
-  openFromLanding(() => nav.pushNamed('login_page'));
+  await openFromLanding(() => nav.pushNamed('login_page'));
   return undefined;
 }
 
@@ -126,7 +142,7 @@ async function signOutToLogin(nav: NavigatorState, s: LandingServices): Promise<
     await s.signOut().catch(() => {});
   }
   await s.eraseKvStore().catch(() => {});
-  openFromLanding(() => nav.pushNamedAndRemoveUntil('login_page', () => false));
+  await openFromLanding(() => nav.pushNamedAndRemoveUntil('login_page', () => false));
 }
 
 async function showSessionExpiredText(error: unknown): Promise<void> {
@@ -173,6 +189,7 @@ export async function runLandingDecision(
   if (settings.isMaintenance) return result;
   const version = await readServerAppVersion();
   if (version.success) subscribeLatestAppVersion(settings, appDataDialogs(nav));
+  await maintenanceKnown();
   if (settings.isMaintenance) return result;
   if (result === 'UserExist' || result === 'DeviceInfoUpdated') void nav.pushNamed('new_input_pin');
   return result;
