@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { createHandlerBoundToURL, precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './platform/messaging.ts';
+import { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './platform/notification_channel.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -14,7 +14,7 @@ precacheAndRoute(self.__WB_MANIFEST);
 // The app shell answers every navigation, online or not; the server's own paths pass through.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(db|doc|storage|auth|functions|telemetry|ws|health)(\/|$)/],
+    denylist: [/^\/(db|doc|storage|auth|functions|telemetry|messaging|ws|health)(\/|$)/],
   }),
 );
 

@@ -15,6 +15,7 @@ import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
+import { registerMessagingRoutes } from './messaging/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -83,7 +84,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // file (a script of an older build, say) stays a 404 rather than an HTML page with 200.
     const path = req.url.split('?')[0]!;
     const first = path.split('/')[1] ?? '';
-    const api = ['db', 'doc', 'storage', 'auth', 'telemetry', 'ws', services.settings.functionsBasePath.split('/')[1]].includes(first);
+    const api = ['db', 'doc', 'storage', 'auth', 'telemetry', 'messaging', 'ws', services.settings.functionsBasePath.split('/')[1]].includes(first);
     const file = /\.[^/]*$/.test(path);
     if (req.method === 'GET' && !api && !file && services.settings.appDir && existsSync(join(services.settings.appDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html');
@@ -99,6 +100,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   registerStorageRoutes(app, services);
   registerFunctions(app, services);
   registerTelemetryRoutes(app, services);
+  registerMessagingRoutes(app, services);
 
   if (services.settings.appDir && existsSync(services.settings.appDir)) {
     await app.register(fastifyStatic, { root: services.settings.appDir, wildcard: false, index: ['index.html'] });

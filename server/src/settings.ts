@@ -14,7 +14,11 @@ export const DEVELOPMENT_SECRETS = {
   fixedIv: 'DEVIV0123456789A', // 16 ASCII characters
   appToken: 'dev-app-token',
   keyRequestToken: 'dev-key-request-token',
+  vapidPrivateKey: 'Rj_f_1gii30zna07cnrnXZcG-oAbkKITbpjfPvVwIuo',
 } as const;
+
+/** Public half of the development VAPID key pair (pairs with DEVELOPMENT_SECRETS.vapidPrivateKey). */
+export const DEVELOPMENT_VAPID_PUBLIC_KEY = 'BKd06C3y25MX98Z2oHLEAzdqqDqtqqk3-33ATLYWIK9Db_4pHWFL71e-goZGX9yQnqqSCA-3iMhTHX0_LdInTqc';
 
 /** PIN written after the third wrong PIN of a profile that is not activated yet. */
 export const DEFAULT_FALLBACK_PIN = '907391';
@@ -42,7 +46,7 @@ export interface Settings {
   /** SMS sender: "log" writes codes to the server log (development); "webhook" posts them to smsWebhookUrl. */
   smsSender: 'log' | 'webhook';
   smsWebhookUrl: string;
-  /** VAPID keys for Web Push; empty disables Web Push (live connections still get messages). */
+  /** VAPID keys for Web Push (URL-safe Base64 as web-push generates them). */
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -85,8 +89,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     onlineCheckUrl: urlSetting(env, 'QUORVANTA_ONLINE_CHECK_URL'),
     smsSender: choice(env, 'QUORVANTA_SMS_SENDER', ['log', 'webhook'], 'log'),
     smsWebhookUrl: urlSetting(env, 'QUORVANTA_SMS_WEBHOOK_URL'),
-    vapidPublicKey: env.QUORVANTA_VAPID_PUBLIC_KEY ?? '',
-    vapidPrivateKey: env.QUORVANTA_VAPID_PRIVATE_KEY ?? '',
+    vapidPublicKey: env.QUORVANTA_VAPID_PUBLIC_KEY || DEVELOPMENT_VAPID_PUBLIC_KEY,
+    vapidPrivateKey: secret('QUORVANTA_VAPID_PRIVATE_KEY', 'vapidPrivateKey'),
     vapidSubject: env.QUORVANTA_VAPID_SUBJECT ?? 'mailto:admin@localhost',
     operatorToken: secret('QUORVANTA_OPERATOR_TOKEN', 'operatorToken'),
     jwtSecret: secret('QUORVANTA_JWT_SECRET', 'jwtSecret'),
@@ -113,6 +117,9 @@ export function validateSettings(s: Settings): void {
   if (!/^\d{6}$/.test(s.fallbackPin)) throw new Error('QUORVANTA_FALLBACK_PIN must be six digits');
   if (Boolean(s.tlsCertFile) !== Boolean(s.tlsKeyFile)) {
     throw new Error('QUORVANTA_TLS_CERT_FILE and QUORVANTA_TLS_KEY_FILE must be set together');
+  }
+  if ((s.vapidPrivateKey === DEVELOPMENT_SECRETS.vapidPrivateKey) !== (s.vapidPublicKey === DEVELOPMENT_VAPID_PUBLIC_KEY)) {
+    throw new Error('QUORVANTA_VAPID_PUBLIC_KEY and QUORVANTA_VAPID_PRIVATE_KEY must be set together');
   }
   if (s.production) {
     const stillDefault = (Object.keys(DEVELOPMENT_SECRETS) as SecretName[]).filter((k) => s[k] === DEVELOPMENT_SECRETS[k]);

@@ -1,15 +1,9 @@
-/** The notification channel of important messages (shared with the service worker). */
-export const HIGH_IMPORTANCE_CHANNEL = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: 'This channel is used for important notifications.',
-  importance: 5,
-  showBadge: true,
-  playSound: true,
-  sound: 'alert',
-  enableVibration: true,
-  enableLights: false,
-} as const;
+import { v4 as uuidv4 } from 'uuid';
+import { platformConfig } from './config.ts';
+import { platformConnection } from './connection.ts';
+import { preferences } from './preferences.ts';
+
+export { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './notification_channel.ts';
 
 let backgroundHandlerRegistered = false;
 
@@ -35,17 +29,76 @@ export async function requestNotificationPermission(): Promise<void> {
   }
 }
 
-/** Notification options of the channel for `registration.showNotification`. */
-export function channelNotificationOptions(body: string, data?: unknown): NotificationOptions {
-  return {
-    body,
-    // no shared tag: a later message would silently replace the one before it
-    icon: '/icons/icon-192.png',
-    badge: '/icons/badge-72.png',
-    silent: !HIGH_IMPORTANCE_CHANNEL.playSound,
-    data,
-  };
-}
-
 /** Creates the channel (nothing to create on the web: the service worker uses the constant). */
 export async function createNotificationChannel(): Promise<void> {}
+
+/** Preferences key of this installation's push identity (kept across sessions). */
+export const INSTALLATION_TOKEN_KEY = 'device_token';
+
+/** How long the push subscription may hold up the caller before the token is given anyway. */
+const SUBSCRIBE_WAIT_MS = 3000;
+
+function installationId(): string {
+  const held = preferences.getString(INSTALLATION_TOKEN_KEY);
+  if (held) return held;
+  const made = `web-${uuidv4()}`;
+  return preferences.set(INSTALLATION_TOKEN_KEY, made) ? made : '';
+}
+
+function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  const raw = atob(b64);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+async function vapidPublicKey(): Promise<string> {
+  const res = await fetch(`${platformConfig().serverUrl}/messaging/vapid-public-key`);
+  if (!res.ok) throw new Error(`vapid key request failed (${res.status})`);
+  return ((await res.json()) as { publicKey: string }).publicKey;
+}
+
+/** Subscribes this browser with Web Push (when it offers it and notifications are allowed) and tells the server. */
+async function registerPushSubscription(token: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration?.pushManager) return;
+  const key = await vapidPublicKey();
+  let subscription = await registration.pushManager.getSubscription();
+  const sameKey = (s: PushSubscription) => {
+    const held = s.options.applicationServerKey;
+    if (!held) return false;
+    const a = new Uint8Array(held);
+    const b = urlBase64ToBytes(key);
+    return a.length === b.length && a.every((x, i) => x === b[i]);
+  };
+  if (subscription && !sameKey(subscription)) {
+    await subscription.unsubscribe().catch(() => false);
+    subscription = null;
+  }
+  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(key) });
+  const idToken = await platformConnection().currentToken();
+  if (!idToken) return;
+  const res = await fetch(`${platformConfig().serverUrl}/messaging/installations/${encodeURIComponent(token)}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ subscription: subscription.toJSON() }),
+  });
+  if (!res.ok) throw new Error(`push registration failed (${res.status})`);
+}
+
+/**
+ * The installation's push identity: a stable id per browser installation, kept in the preferences
+ * store. Where the browser offers Web Push, its subscription is registered with the server under
+ * that id (waited for at most a few seconds), so messages sent to the id reach this device.
+ * "" when the id cannot be kept.
+ */
+export async function getInstallationPushToken(): Promise<string> {
+  const token = installationId();
+  if (!token) return '';
+  const registering = registerPushSubscription(token).catch((e) => console.warn('push subscription failed:', e));
+  await Promise.race([registering, new Promise((r) => setTimeout(r, SUBSCRIBE_WAIT_MS))]);
+  return token;
+}

@@ -75,7 +75,6 @@ export const pendingFunctions: CloudFunction[] = [
     'user',
     z.looseObject({ locationId: keyText, organizationId: keyText, yearMonth: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/) }),
   ),
-  pending('app/user/notify', 'user', z.looseObject({ userId: keyText, notificationDetails: z.unknown() })),
   pending('resetFindingEscalateType', 'user', z.looseObject({ organization_id: keyText, escalate_type_id: keyText, meeting_general_id: z.string() })),
   pending('insertPageToNotion', 'user', z.looseObject({})),
   pending(

@@ -30,6 +30,12 @@ const organizationData = (root: string, write: Condition = memberOf('org')): Dat
 const ownNode: DatabaseRule = { pattern: 'users/$uid/**', read: self('uid'), write: self('uid') };
 const readOnlyForAccounts = (root: string): DatabaseRule => ({ pattern: `${root}/**`, read: signedIn, write: nobody });
 
+/** The path's `param` segment is the profile the caller is signed in as. */
+const actingProfile =
+  (param: string): Condition =>
+  (env) =>
+    env.account?.profileId !== undefined && env.params[param] === env.account.profileId;
+
 /**
  * Phone-number reads show only entries of the caller's own organizations; `depth` is how far
  * below "phone_number" the read starts (0: all numbers, 1: one number, 2: its "organizations").
@@ -69,7 +75,13 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'appSettings/**', read: anyone, write: nobody },
   ],
   userDeviceDatabase: [ownNode],
-  userNotifSettingsDatabase: [ownNode],
+  // Keyed by profile id: the sender composes the text in the recipient's language; the server
+  // alone records the messages pushed to a profile.
+  userNotifSettingsDatabase: [
+    { pattern: 'users/$id/notification_language', read: memberOfAny, write: actingProfile('id') },
+    { pattern: 'users/$id/latest_push_message', read: actingProfile('id'), write: nobody },
+    ownNode,
+  ],
 
   userShortProfileDatabase: [organizationData('organization')],
   userLongProfileDatabase: [organizationData('organization')],
