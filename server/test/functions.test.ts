@@ -99,10 +99,10 @@ describe('getEncryptionKeyAPI', () => {
 describe('app-token functions', () => {
   const body = { phone_number: '+6281234567890' };
 
-  it('pass the token and body checks and answer 501 until built', async () => {
+  it('pass the token and body checks (an unregistered number is then refused)', async () => {
     const r = await call('sendTwilioVerifOTP', body, await fixedIv(server.services.settings.appToken));
-    expect(r.status).toBe(501);
-    expect(r.body).toEqual({ message: expect.stringContaining('sendTwilioVerifOTP') });
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ message: expect.any(String) });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import type { Sql } from '../store.ts';
 import { AuthError } from './errors.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { createSmsSender, LogSmsSender, type SmsSender } from './sms.ts';
+import { createSmsSender, LogSmsSender, type CodeChannel, type SmsSender } from './sms.ts';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 export type { SessionTokens };
 
@@ -60,8 +60,8 @@ export interface AuthService extends Authenticator {
   /** The development sender when codes go to the log (tests read codes from it), else null. */
   readonly devSender: LogSmsSender | null;
   readonly limits: AuthLimits;
-  /** Sends (or resends) the number's code; the reply names the pending verification. */
-  startPhoneVerification(phoneNumber: string, ip: string): Promise<{ verificationId: string }>;
+  /** Sends (or resends) the number's code, by SMS unless `channel` says otherwise; the reply names the pending verification. */
+  startPhoneVerification(phoneNumber: string, ip: string, channel?: CodeChannel): Promise<{ verificationId: string }>;
   /** Checks a code of a verification started with `startPhoneVerification`; returns the number's account. */
   verifyWithVerificationId(verificationId: string, code: string, ip: string): Account;
   /** Checks the current code of a number (the channel that names no verification). */
@@ -298,7 +298,7 @@ export function createAuthService(
     devSender: sender instanceof LogSmsSender ? sender : null,
     limits,
 
-    async startPhoneVerification(phone, ip) {
+    async startPhoneVerification(phone, ip, channel = 'sms') {
       const now = Date.now();
       purgeExpired(now);
       if (!sendsByAddress.take(ip, now)) throw tooMany('code requests from this address');
@@ -330,7 +330,7 @@ export function createAuthService(
         q.putCode.run(row);
         q.putVerification.run(sha256(verificationId), phone, row.code_expires_at);
       })();
-      await sender.send(phone, codeOf(phone, row.code_sealed)!);
+      await sender.send(phone, codeOf(phone, row.code_sealed)!, channel);
       return { verificationId };
     },
 

@@ -1,8 +1,11 @@
 import type { Settings } from '../settings.ts';
 
+/** How a code travels: a text message, or the provider's WhatsApp channel. */
+export type CodeChannel = 'sms' | 'whatsapp';
+
 /** Delivers one-time codes. */
 export interface SmsSender {
-  send(phoneNumber: string, code: string): Promise<void>;
+  send(phoneNumber: string, code: string, channel?: CodeChannel): Promise<void>;
 }
 
 /**
@@ -10,32 +13,37 @@ export interface SmsSender {
  * in memory, so that tests and local runs can read it.
  */
 export class LogSmsSender implements SmsSender {
-  private readonly codes = new Map<string, string>();
+  private readonly codes = new Map<string, { code: string; channel: CodeChannel }>();
 
   constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
 
-  async send(phoneNumber: string, code: string): Promise<void> {
+  async send(phoneNumber: string, code: string, channel: CodeChannel = 'sms'): Promise<void> {
     this.codes.delete(phoneNumber);
-    this.codes.set(phoneNumber, code);
+    this.codes.set(phoneNumber, { code, channel });
     // Keep the memory bounded on a long-running development server.
     if (this.codes.size > 1000) this.codes.delete(this.codes.keys().next().value!);
-    this.log(`[sms] code for ${phoneNumber}: ${code}`);
+    this.log(`[${channel}] code for ${phoneNumber}: ${code}`);
   }
 
   lastCode(phoneNumber: string): string | undefined {
-    return this.codes.get(phoneNumber);
+    return this.codes.get(phoneNumber)?.code;
+  }
+
+  /** The channel the number's latest code went by. */
+  lastChannel(phoneNumber: string): CodeChannel | undefined {
+    return this.codes.get(phoneNumber)?.channel;
   }
 }
 
-/** Posts {phoneNumber, code} as JSON to a provider's webhook. */
+/** Posts {phoneNumber, code, channel} as JSON to a provider's webhook. */
 export class WebhookSmsSender implements SmsSender {
   constructor(private readonly url: string) {}
 
-  async send(phoneNumber: string, code: string): Promise<void> {
+  async send(phoneNumber: string, code: string, channel: CodeChannel = 'sms'): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber, code }),
+      body: JSON.stringify({ phoneNumber, code, channel }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!res.ok) throw new Error(`SMS webhook answered ${res.status}`);

@@ -3,11 +3,12 @@ import type { Services } from '../services.ts';
 import { mountFunctions } from './host.ts';
 import { encryptionKeyFunction } from './key.ts';
 import { notifyFunction } from './notify.ts';
+import { numberSignInFunctions } from './number_sign_in.ts';
 import { pendingFunctions } from './pending.ts';
 
 export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...pendingFunctions]);
 }

@@ -12,12 +12,6 @@ function pending(path: string, token: CloudFunction['token'], body: z.ZodType): 
 }
 
 export const pendingFunctions: CloudFunction[] = [
-  pending('sendTwilioVerifOTP', 'app', z.looseObject({ phone_number: z.string().min(1).max(32) })),
-  pending(
-    'verifyTwilioOTPThenCreateCustomToken',
-    'app',
-    z.looseObject({ phone_number: z.string().min(1).max(32), verification_code: z.string().regex(/^\d{6}$/), action: z.literal('login') }),
-  ),
   pending('deleteLocation', 'user', z.looseObject({ organization_id: keyText, location_id: keyText })),
   pending(
     'moveLocation',

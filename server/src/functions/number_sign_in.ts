@@ -1,0 +1,72 @@
+import { z } from 'zod';
+import { AuthError } from '../auth/errors.ts';
+import { normalizePhoneNumber } from '../auth/phone.ts';
+import type { Services } from '../services.ts';
+import { defineFunction, fail, ok, type FunctionReply } from './host.ts';
+
+const phoneText = z.string().min(1).max(32);
+
+/** The "+62..." number of a body, or the 400 reply. */
+function numberOf(text: string): string | FunctionReply {
+  return normalizePhoneNumber(text) ?? fail(400, 'phone_number must be "+62" followed by 9 to 13 digits');
+}
+
+/** Codes go only to numbers an organization registered; the lookup counts like the sign-in page's. */
+async function registered(services: Services, phone: string, ip: string): Promise<FunctionReply | null> {
+  if (!services.auth.takeLookup(ip)) return fail(429, 'too many requests; try again later');
+  const record = await services.db.get('devicePhoneNumberDatabase', ['phone_number', phone]);
+  return record === null ? fail(403, 'this number is not registered') : null;
+}
+
+function authFailure(err: unknown): FunctionReply {
+  if (err instanceof AuthError) return fail(err.status, err.message);
+  throw err;
+}
+
+/**
+ * Sends the number's one-time code by WhatsApp. The code, its lifetime and the per-number and
+ * per-address limits are the sign-in service's, so this channel and the SMS one share them.
+ */
+export const sendPhoneCodeFunction = defineFunction({
+  path: 'sendTwilioVerifOTP',
+  token: 'app',
+  body: z.looseObject({ phone_number: phoneText }),
+  async handle({ body, services, req }) {
+    const phone = numberOf(body.phone_number);
+    if (typeof phone !== 'string') return phone;
+    const ip = req.ctx.ip;
+    const refused = await registered(services, phone, ip);
+    if (refused) return refused;
+    try {
+      await services.auth.startPhoneVerification(phone, ip, 'whatsapp');
+    } catch (err) {
+      return authFailure(err);
+    }
+    return ok(null);
+  },
+});
+
+/**
+ * Checks the number's current code and answers a custom token of that number's account: the
+ * same account an SMS sign-in of the number reaches. Nothing in the body names the account.
+ */
+export const verifyPhoneCodeFunction = defineFunction({
+  path: 'verifyTwilioOTPThenCreateCustomToken',
+  token: 'app',
+  body: z.looseObject({ phone_number: phoneText, verification_code: z.string().regex(/^\d{6}$/), action: z.literal('login') }),
+  async handle({ body, services, req }) {
+    const phone = numberOf(body.phone_number);
+    if (typeof phone !== 'string') return phone;
+    const ip = req.ctx.ip;
+    const refused = await registered(services, phone, ip);
+    if (refused) return refused;
+    try {
+      const account = services.auth.verifyPhoneCode(phone, body.verification_code, ip);
+      return ok(services.auth.createCustomToken(account.uid));
+    } catch (err) {
+      return authFailure(err);
+    }
+  },
+});
+
+export const numberSignInFunctions = [sendPhoneCodeFunction, verifyPhoneCodeFunction];
