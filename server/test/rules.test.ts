@@ -108,7 +108,8 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['b', 'write', 'userDeviceDatabase', 'users/<uid:a>/token_id', 403],
   ['anon', 'read', 'userDeviceDatabase', 'users/<uid:a>', 401],
   ['a', 'read', 'userDeviceDatabase', 'users', 403],
-  ['a', 'write', 'userNotifSettingsDatabase', 'users/<uid:a>/notification_language', 200],
+  // the notification language is kept under the profile id and written by that profile
+  ['a', 'write', 'userNotifSettingsDatabase', 'users/<uid:a>/notification_language', 403],
   ['b', 'read', 'userNotifSettingsDatabase', 'users/<uid:a>', 403],
 
   ['a', 'read', 'organizationLongDatabase', 'organization/org-a', 200],
@@ -335,7 +336,8 @@ describe('document rules', () => {
     ['a', ['__proto__', 'x.png'], 'read', false],
     ['operator', ['other', 'x.png'], 'write', true],
   ])('storage: %s %j %s -> %s', async (who, path, op, allowed) => {
-    expect((await server.services.policy.storage(ctx(who), { path, op })).allowed).toBe(allowed);
+    const organization = op === 'write' ? { organization: 'org-a' } : {};
+    expect((await server.services.policy.storage(ctx(who), { path, op, ...organization })).allowed).toBe(allowed);
   });
 });
 

@@ -75,7 +75,7 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
       const rule = Object.hasOwn(STORAGE_RULES, access.path[0] ?? '') ? STORAGE_RULES[access.path[0]!] : undefined;
       const what = `${access.op} ${access.path.join('/')}`;
       if (!rule || access.path.length < 2) return refuse(ctx, what);
-      return rule[access.op](envOf(ctx, {})) ? ALLOW : refuse(ctx, what);
+      return rule[access.op](envOf(ctx, {}), access) ? ALLOW : refuse(ctx, what);
     },
   };
 }

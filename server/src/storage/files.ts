@@ -24,6 +24,8 @@ export interface StoredObject {
   token: string;
   /** Milliseconds since the epoch of the last upload. */
   updated: number;
+  /** Organization that first stored the file (null or absent: none, an operator's file). */
+  owner?: string | null;
 }
 
 export interface PutOptions {
@@ -31,6 +33,8 @@ export interface PutOptions {
   contentType?: string;
   /** Accept text files (Markdown, CSV), which only operators upload. */
   allowText?: boolean;
+  /** The organization storing the file: recorded with a new file; an existing file of another owner is refused. */
+  owner?: string | null;
 }
 
 export interface FileStorage {
@@ -128,6 +132,10 @@ export function createFileStore(storageDir: string): FileStorage {
       }
       const key = keyOf(path);
       const previous = stat(path);
+      // Checked here, next to the write, so a file stored since the caller's access check is not replaced.
+      if (previous && options.owner !== undefined && (previous.owner ?? null) !== options.owner) {
+        throw new PlatformError(403, `not allowed to write ${path}`);
+      }
       const object: StoredObject = {
         path,
         contentType,
@@ -135,6 +143,7 @@ export function createFileStore(storageDir: string): FileStorage {
         // An overwritten file keeps its link.
         token: previous?.token ?? randomBytes(32).toString('base64url'),
         updated: Date.now(),
+        owner: previous ? (previous.owner ?? null) : (options.owner ?? null),
       };
       writeAtomic(join(objects, key), bytes);
       writeAtomic(join(meta, key + '.json'), JSON.stringify(object));

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PlatformError } from '@quorvanta/protocol';
+import { isValidKey, PlatformError } from '@quorvanta/protocol';
 import type { RequestContext, StorageAccess } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Services } from '../services.ts';
@@ -24,9 +24,30 @@ function pathFromRequest(url: string, prefix: string): string {
   return checkStoragePath(decoded);
 }
 
-async function authorize(services: Services, ctx: RequestContext, path: string, op: StorageAccess['op']): Promise<void> {
-  const d = await services.policy.storage(ctx, { path: path.split('/'), op });
+/** The organization an account stores for: its profile session's, else its only organization (null: none or several). */
+async function storingOrganization(services: Services, ctx: RequestContext): Promise<string | null | undefined> {
+  const p = ctx.principal;
+  if (p.kind === 'operator') return undefined;
+  if (p.kind !== 'account') return null;
+  if (p.organizationId) return p.organizationId;
+  if (!isValidKey(p.phoneNumber)) return null;
+  const orgs = await services.db.get('devicePhoneNumberDatabase', ['phone_number', p.phoneNumber, 'organizations']);
+  const ids = orgs !== null && typeof orgs === 'object' && !Array.isArray(orgs) ? Object.keys(orgs) : [];
+  return ids.length === 1 ? ids[0]! : null;
+}
+
+async function authorize(
+  services: Services,
+  ctx: RequestContext,
+  path: string,
+  op: StorageAccess['op'],
+  extra: Pick<StorageAccess, 'organization'> = {},
+): Promise<StoredObject | null> {
+  const stored = services.storage.stat(path);
+  const file = stored ? { owner: stored.owner ?? null } : undefined;
+  const d = await services.policy.storage(ctx, { path: path.split('/'), op, ...(file ? { file } : {}), ...extra });
   if (!d.allowed) throw new PlatformError(d.status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
+  return stored;
 }
 
 function baseUrl(services: Services, req: FastifyRequest): string {
@@ -55,13 +76,21 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
       throw err;
     });
 
-    scope.put(`${STORAGE_OBJECT_PREFIX}*`, async (req) => {
+    // The upload is refused before its body is read when the caller may not write there.
+    const preParsing = async (req: FastifyRequest, _reply: unknown, payload: unknown) => {
+      const organization = await storingOrganization(services, req.ctx);
+      await authorize(services, req.ctx, pathFromRequest(req.url, STORAGE_OBJECT_PREFIX), 'write', organization === undefined ? {} : { organization });
+      return payload;
+    };
+    scope.put(`${STORAGE_OBJECT_PREFIX}*`, { preParsing }, async (req) => {
       const path = pathFromRequest(req.url, STORAGE_OBJECT_PREFIX);
-      await authorize(services, req.ctx, path, 'write');
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const organization = await storingOrganization(services, req.ctx);
       const object = services.storage.put(path, body, {
         contentType: req.headers['content-type'],
         allowText: req.ctx.principal.kind === 'operator',
+        // The owner was checked before the body was read; put refuses a file stored by another since.
+        ...(organization === undefined ? {} : { owner: organization }),
       });
       return describe(services, req, object);
     });
@@ -90,8 +119,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
 
     scope.get(`${STORAGE_META_PREFIX}*`, async (req) => {
       const path = pathFromRequest(req.url, STORAGE_META_PREFIX);
-      await authorize(services, req.ctx, path, 'read');
-      const object = services.storage.stat(path);
+      const object = await authorize(services, req.ctx, path, 'read');
       if (!object) throw new PlatformError(404, `no file at "${path}"`);
       return describe(services, req, object);
     });

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.ts';
+
+// a: of org-a; b: of org-b; both: of both organizations; none: of no organization.
+const PHONE = { a: '+6281400000001', b: '+6281400000002', both: '+6281400000003', none: '+6281400000004' };
+type Who = keyof typeof PHONE | 'anon' | 'bothAsB';
+
+let server: TestServer;
+const tokens: Record<string, string> = {};
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('first picture')]);
+const OTHER = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('a stranger picture')]);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const { db, auth } = server.services;
+  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'HP', is_shared_number: false });
+  await register(PHONE.a, 'org-a');
+  await register(PHONE.b, 'org-b');
+  await register(PHONE.both, 'org-a');
+  await register(PHONE.both, 'org-b');
+  for (const [who, phone] of Object.entries(PHONE)) tokens[who] = (await auth.createSession(auth.accountForPhone(phone).uid)).idToken;
+  tokens.bothAsB = (await auth.createSession(auth.accountForPhone(PHONE.both).uid, { organizationId: 'org-b', profileId: 'profile-1' })).idToken;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const headers = (who: Who): Record<string, string> => (who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` });
+const put = async (who: Who, path: string, bytes = PNG) =>
+  fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { 'content-type': 'image/png', ...headers(who) }, body: new Uint8Array(bytes) });
+const get = (who: Who, path: string) => fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { headers: headers(who) });
+const meta = (who: Who, path: string) => fetch(`${server.url}/storage/meta/${encodeURIComponent(path)}`, { headers: headers(who) });
+const del = (who: Who, path: string) => fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: headers(who) });
+
+describe.each(['images/temuan-1', 'compressed_images/temuan-1', 'extra_compressed_images'])('pictures under %s/', (folder) => {
+  const path = `${folder}/image-1.png`;
+  let link = '';
+
+  it('records the organization that stored the file', async () => {
+    const res = await put('a', path);
+    expect(res.status).toBe(200);
+    link = ((await res.json()) as { downloadUrl: string }).downloadUrl;
+    expect(server.services.storage.stat(path)?.owner).toBe('org-a');
+  });
+
+  it.each([
+    ['reads it without the token', () => get('b', path)],
+    ['reads its metadata (which carries the token)', () => meta('b', path)],
+    ['overwrites it', () => put('b', path, OTHER)],
+    ['deletes it', () => del('b', path)],
+  ])('refuses an account of another organization that %s', async (_name, act) => {
+    expect((await act()).status).toBe(403);
+    expect(Buffer.from(await (await fetch(link)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('serves the tokened link to whoever holds it', async () => {
+    const res = await fetch(link);
+    expect(res.status).toBe(200);
+  });
+
+  it('lets the owner organization read, read the metadata, overwrite and delete', async () => {
+    expect((await get('a', path)).status).toBe(200);
+    expect((await get('both', path)).status).toBe(200);
+    expect(((await (await meta('a', path)).json()) as { downloadUrl: string }).downloadUrl).toBe(link);
+    expect((await put('a', path, OTHER)).status).toBe(200);
+    expect(Buffer.from(await (await fetch(link)).arrayBuffer())).toEqual(OTHER);
+    expect(server.services.storage.stat(path)?.owner).toBe('org-a');
+    expect((await del('a', path)).status).toBe(200);
+  });
+});
+
+describe('who may store a new picture', () => {
+  it.each([
+    ['an account of one organization', 'a', 200, 'org-a'],
+    ['an account of several organizations signed in as a profile', 'bothAsB', 200, 'org-b'],
+    ['an account of several organizations without a profile', 'both', 403, null],
+    ['an account of no organization', 'none', 403, null],
+    ['an anonymous caller', 'anon', 401, null],
+  ] as const)('%s', async (_name, who, status, owner) => {
+    const path = `images/new-${who}.png`;
+    expect((await put(who, path)).status).toBe(status);
+    expect(server.services.storage.stat(path)?.owner ?? null).toBe(owner);
+  });
+
+  it('refuses to replace a file another organization stored after the access check', () => {
+    server.services.storage.put('images/raced.png', PNG, { owner: 'org-a' });
+    expect(() => server.services.storage.put('images/raced.png', OTHER, { owner: 'org-b' })).toThrow(/not allowed/);
+    expect(server.services.storage.read('images/raced.png')?.bytes).toEqual(PNG);
+  });
+});
+
+describe('bug-report attachments', () => {
+  it.each([
+    ['a new file directly under the folder', 'a', 'notion_bug_reports/shot-1.png', 200],
+    ['a file in a subfolder', 'a', 'notion_bug_reports/x/shot.png', 403],
+    ['from an account of no organization', 'none', 'notion_bug_reports/shot-2.png', 403],
+    ['from an anonymous caller', 'anon', 'notion_bug_reports/shot-3.png', 401],
+  ] as const)('upload of %s: %i', async (_name, who, path, status) => {
+    expect((await put(who, path)).status).toBe(status);
+  });
+
+  it('are never replaced, read without their link or deleted by accounts', async () => {
+    const path = 'notion_bug_reports/shot-4.png';
+    const link = ((await (await put('a', path)).json()) as { downloadUrl: string }).downloadUrl;
+    for (const res of [await put('a', path, OTHER), await get('a', path), await meta('a', path), await del('a', path)]) expect(res.status).toBe(403);
+    expect((await fetch(link)).status).toBe(200);
+  });
+});
