@@ -1,7 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
 import type { RequestContext } from './context.ts';
 import type { Settings } from './settings.ts';
@@ -46,6 +46,16 @@ export function createServices(settings: Settings): Services {
     policy: createAccessPolicy(db),
     hub: new SocketHub(auth),
   };
+}
+
+/**
+ * Files under "assets/" carry a hash of their content in their name, so they never change: they
+ * are kept for a year. Everything else (the index page, the service worker, the manifest and
+ * icons) is asked for again on every use.
+ */
+export function appFileCacheControl(appDir: string, file: string): string {
+  const rel = relative(appDir, file).split(sep).join('/');
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function buildApp(services: Services): Promise<FastifyInstance> {
@@ -103,7 +113,15 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   registerMessagingRoutes(app, services);
 
   if (services.settings.appDir && existsSync(services.settings.appDir)) {
-    await app.register(fastifyStatic, { root: services.settings.appDir, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: services.settings.appDir,
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes ".br" and ".gz" beside each file; the best one the caller accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', appFileCacheControl(services.settings.appDir, path)),
+    });
   }
   return app;
 }
