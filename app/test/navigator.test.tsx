@@ -7,6 +7,7 @@ import {
   ROUTE_NAMES,
   RouteObserver,
   appRouteObserver,
+  lazyRoute,
   modalRoute,
   pageRoute,
   rootNavigatorKey,
@@ -52,6 +53,70 @@ describe('named routes', () => {
     act(() => void nav.pushNamed('terms_services', { a: 1 }));
     expect(await screen.findByText('page terms_services {"a":1}')).toBeInTheDocument();
     expect(nav.routes().at(-1)?.arguments).toEqual({ a: 1 });
+  });
+});
+
+describe('lazy routes', () => {
+  /** A module load the test finishes or fails by hand. */
+  function deferredModule() {
+    const loads: { resolve: (m: { Page: (p: { args: unknown }) => React.ReactNode }) => void; reject: (e: Error) => void }[] = [];
+    const load = vi.fn(
+      () =>
+        new Promise<{ Page: (p: { args: unknown }) => React.ReactNode }>((resolve, reject) => {
+          loads.push({ resolve, reject });
+        }),
+    );
+    const Page = ({ args }: { args: unknown }) => <p>lazy page {JSON.stringify(args)}</p>;
+    return { load, loads, Page };
+  }
+
+  function mountWith(home: NamedRouteBuilders['home_page']) {
+    const withLazy = { ...routes, home_page: home };
+    const nav = new NavigatorController(withLazy);
+    render(<NavigatorHost routes={withLazy} controller={nav} />);
+    return nav;
+  }
+
+  it('loads the page module when the route first opens, once, and shows the page with its arguments', async () => {
+    const m = deferredModule();
+    const nav = mountWith(lazyRoute(m.load, (mod, args) => <mod.Page args={args} />));
+    expect(m.load).not.toHaveBeenCalled();
+    act(() => void nav.pushNamed('home_page', { id: 1 }));
+    expect(document.querySelector('[data-route="home_page"] [data-route-loading]')).not.toBeNull();
+    act(() => m.loads[0]!.resolve({ Page: m.Page }));
+    expect(await screen.findByText('lazy page {"id":1}')).toBeInTheDocument();
+
+    // Opened again: the loaded module draws at once, with no second load.
+    act(() => void nav.pushNamed('home_page', { id: 2 }));
+    expect(screen.getByText('lazy page {"id":2}')).toBeInTheDocument();
+    expect(m.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the error view when the module cannot be loaded, and loads again on retry', async () => {
+    const m = deferredModule();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const nav = mountWith(lazyRoute(m.load, (mod, args) => <mod.Page args={args} />));
+    act(() => void nav.pushNamed('home_page', 'x'));
+    act(() => m.loads[0]!.reject(new Error('Failed to fetch dynamically imported module')));
+    expect(await screen.findByTestId('error-view')).toBeInTheDocument();
+    expect(names(nav)).toEqual(['landing_page', 'home_page']);
+
+    act(() => screen.getByRole('button').click());
+    await waitFor(() => expect(m.load).toHaveBeenCalledTimes(2));
+    act(() => m.loads[1]!.resolve({ Page: m.Page }));
+    expect(await screen.findByText('lazy page "x"')).toBeInTheDocument();
+    error.mockRestore();
+  });
+
+  it('a route closed while its module loads leaves nothing behind', async () => {
+    const m = deferredModule();
+    const nav = mountWith(lazyRoute(m.load, (mod, args) => <mod.Page args={args} />));
+    act(() => void nav.pushNamed('home_page'));
+    act(() => nav.pop());
+    act(() => m.loads[0]!.resolve({ Page: m.Page }));
+    await act(async () => {});
+    expect(names(nav)).toEqual(['landing_page']);
+    expect(screen.queryByText(/lazy page/)).toBeNull();
   });
 });
 

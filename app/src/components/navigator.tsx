@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { ErrorView } from './error_view.tsx';
 
 /** The routes that can be opened by name. Every other page is pushed by its caller. */
 export const ROUTE_NAMES = [
@@ -60,6 +61,64 @@ export type RoutePredicate = (route: RouteEntry) => boolean;
 
 export type NamedRouteBuilder = (args: unknown) => ReactNode;
 export type NamedRouteBuilders = Partial<Record<RouteName, NamedRouteBuilder>>;
+
+/**
+ * A named route whose page is in a chunk of its own, loaded when the route is first opened:
+ * `lazyRoute(() => import('../screens/home/home_page.tsx'), (m, args) => <m.HomePage />)`.
+ * The module is loaded once; until it is there the route shows an empty page, and when it
+ * cannot be loaded (offline before the service worker has it) the error view with a retry.
+ */
+export function lazyRoute<M>(load: () => Promise<M>, render: (module: M, args: unknown) => ReactNode): NamedRouteBuilder {
+  const loader = new ModuleLoader(load);
+  return (args) => <LazyRouteBody loader={loader as ModuleLoader<unknown>} render={render as (m: unknown, a: unknown) => ReactNode} args={args} />;
+}
+
+class ModuleLoader<M> {
+  private module: { value: M } | null = null;
+  private pending: Promise<M> | null = null;
+
+  constructor(private readonly load: () => Promise<M>) {}
+
+  loaded(): { value: M } | null {
+    return this.module;
+  }
+
+  get(): Promise<M> {
+    this.pending ??= this.load().then(
+      (value) => {
+        this.module = { value };
+        return value;
+      },
+      (e: unknown) => {
+        // the next attempt loads again
+        this.pending = null;
+        throw e;
+      },
+    );
+    return this.pending;
+  }
+}
+
+function LazyRouteBody({ loader, render, args }: { loader: ModuleLoader<unknown>; render: (m: unknown, a: unknown) => ReactNode; args: unknown }) {
+  const [state, setState] = useState<{ module: { value: unknown } | null; failed: boolean }>(() => ({ module: loader.loaded(), failed: false }));
+  useEffect(() => {
+    if (state.module || state.failed) return;
+    let live = true;
+    loader.get().then(
+      (value) => live && setState({ module: { value }, failed: false }),
+      (e: unknown) => {
+        console.error('page could not be loaded:', e);
+        if (live) setState({ module: null, failed: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [loader, state.module, state.failed]);
+  if (state.module) return <>{render(state.module.value, args)}</>;
+  if (state.failed) return <ErrorView onRetry={() => setState({ module: null, failed: false })} />;
+  return <div data-route-loading="" style={{ flex: 1 }} />;
+}
 
 export interface NavigatorState {
   push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
