@@ -137,6 +137,36 @@ async function bigRead(url: string): Promise<{ bytes: number; ms: number; queryM
   return { bytes, ms: times[2], queryMs: queryTimes[2] };
 }
 
+/** Anonymous 10 MB writes (600,000 keys): time to their refusal, and /health while four run at once. */
+async function refusedWrites(url: string): Promise<{ refusedMs: number; healthMs: number }> {
+  const body = JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => [`k${i}`, 'vvvvv'])));
+  const bytes = new TextEncoder().encode(body);
+  const refuse = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/db/auditDatabase/bench/refused.json`, { method: 'PUT', body: bytes });
+    await res.arrayBuffer();
+    if (res.status !== 401) throw new Error(`anonymous write answered ${res.status}`);
+    return performance.now() - t0;
+  };
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i++) alone.push(await refuse());
+  alone.sort((a, b) => a - b);
+  const health: number[] = [];
+  const four = Promise.all(Array.from({ length: 4 }, async () => {
+    for (let i = 0; i < 5; i++) await refuse();
+  }));
+  let running = true;
+  void four.finally(() => (running = false));
+  while (running) {
+    const t0 = performance.now();
+    await (await fetch(`${url}/health`)).text();
+    health.push(performance.now() - t0);
+  }
+  await four;
+  health.sort((a, b) => a - b);
+  return { refusedMs: alone[2], healthMs: health[health.length - 1] };
+}
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-db-'));
   const server = await launch(dataDir);
@@ -152,6 +182,9 @@ export async function run(): Promise<void> {
     const big = await bigRead(server.url);
     console.log(`read of a ${(big.bytes / 1e6).toFixed(1)} MB subtree over REST (median of 5): ${big.ms.toFixed(0)} ms`);
     console.log(`equalTo query over its 10,000 children, 1 in 7 matching (median of 5): ${big.queryMs.toFixed(0)} ms`);
+    const refused = await refusedWrites(server.url);
+    console.log(`anonymous 10 MB write refused in (median of 5): ${refused.refusedMs.toFixed(1)} ms (goal < 50)`);
+    console.log(`/health while four such writes run (slowest): ${refused.healthMs.toFixed(1)} ms (goal < 20)`);
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));

@@ -24,6 +24,9 @@ declare module 'fastify' {
   }
 }
 
+/** Largest unread body of a refused request that is still read (and dropped) to keep the connection. */
+const UNREAD_BODY_DRAIN_BYTES = 64 * 1024;
+
 export interface PlatformServer {
   app: FastifyInstance;
   services: Services;
@@ -44,7 +47,10 @@ export function createServices(settings: Settings): Services {
     storage: createFileStorage(settings),
     auth,
     policy: createAccessPolicy(db),
-    hub: new SocketHub(auth),
+    hub: new SocketHub(auth, {
+      maxSocketsPerAddress: settings.maxSocketsPerAddress,
+      maxWatchesPerSocket: settings.maxWatchesPerSocket,
+    }),
   };
 }
 
@@ -76,6 +82,14 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       principal: await services.auth.principalFromAuthorization(req.headers.authorization),
       ip: req.ip,
     };
+  });
+
+  // A request refused before its body was read: a small body is read and dropped as usual, a
+  // larger one (or one of unknown length) is not read on; the connection closes after the reply.
+  app.addHook('onSend', async (req, reply) => {
+    if (reply.statusCode < 400 || req.raw.complete) return;
+    const length = Number(req.headers['content-length']);
+    if (!(length <= UNREAD_BODY_DRAIN_BYTES)) reply.header('connection', 'close');
   });
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {

@@ -18,6 +18,8 @@ export type Principal =
       profileId?: string;
       /** When the ID token it came from expires, in milliseconds since the epoch. */
       expiresAt?: number;
+      /** The session (sign-in) the ID token belongs to; signing out ends it. */
+      sessionId?: string;
     };
 
 export type AccountPrincipal = Extract<Principal, { kind: 'account' }>;
@@ -75,6 +77,11 @@ export interface StorageAccess {
  */
 export interface AccessPolicy {
   database(ctx: RequestContext, access: DatabaseAccess): AccessDecision | Promise<AccessDecision>;
+  /**
+   * Before a write's value is read: refused when the caller may write at `path` (or, with
+   * `below`, anywhere under it) whatever the value. Allowed here still needs `database` per location.
+   */
+  databaseWriteTarget?(ctx: RequestContext, instance: string, path: readonly string[], below: boolean): AccessDecision;
   document(ctx: RequestContext, access: DocumentAccess): AccessDecision | Promise<AccessDecision>;
   storage(ctx: RequestContext, access: StorageAccess): AccessDecision | Promise<AccessDecision>;
   /** Hears when the answers for accounts of a phone number may have changed (its memberships). */
@@ -87,4 +94,6 @@ export interface Authenticator {
   principalFromAuthorization(header: string | undefined): Promise<Principal>;
   /** From the token a WebSocket client sends in its "auth" frame. */
   principalFromToken(token: string | null): Promise<Principal>;
+  /** Hears each ended session, so connections signed in with it can be closed. */
+  onSessionRevoked?(listener: (sessionId: string) => void): () => void;
 }

@@ -64,7 +64,22 @@ export interface Settings {
   /** PEM certificate and key files: when both are set the server speaks HTTPS (phones need a secure origin). */
   tlsCertFile: string;
   tlsKeyFile: string;
+  /** Open sockets one address may hold at once (phones behind one address share it). */
+  maxSocketsPerAddress: number;
+  /** Watches (database and documents) one socket may keep at once. */
+  maxWatchesPerSocket: number;
+  /** Sign-in codes the server sends per UTC day, over all numbers and addresses. */
+  maxCodeSendsPerDay: number;
 }
+
+export const DEFAULT_LIMITS = {
+  maxSocketsPerAddress: 10_000,
+  maxWatchesPerSocket: 1000,
+  maxCodeSendsPerDay: 10_000,
+} as const;
+
+/** Shortest JWT secret and operator token production accepts. */
+export const MIN_SECRET_BYTES = 32;
 
 type Env = Record<string, string | undefined>;
 
@@ -103,6 +118,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     trustProxy: choice(env, 'QUORVANTA_TRUST_PROXY', ['0', '1'], '0') === '1',
     tlsCertFile: env.QUORVANTA_TLS_CERT_FILE ?? '',
     tlsKeyFile: env.QUORVANTA_TLS_KEY_FILE ?? '',
+    maxSocketsPerAddress: countSetting(env, 'QUORVANTA_MAX_SOCKETS_PER_ADDRESS', DEFAULT_LIMITS.maxSocketsPerAddress),
+    maxWatchesPerSocket: countSetting(env, 'QUORVANTA_MAX_WATCHES_PER_SOCKET', DEFAULT_LIMITS.maxWatchesPerSocket),
+    maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
     ...overrides,
   };
   validateSettings(settings);
@@ -126,6 +144,15 @@ export function validateSettings(s: Settings): void {
     if (stillDefault.length > 0) {
       throw new Error(`Refusing to start in production with development defaults for: ${stillDefault.join(', ')}`);
     }
+    const short = (
+      [
+        ['QUORVANTA_JWT_SECRET', s.jwtSecret],
+        ['QUORVANTA_OPERATOR_TOKEN', s.operatorToken],
+      ] as const
+    ).filter(([, v]) => Buffer.byteLength(v, 'utf8') < MIN_SECRET_BYTES);
+    if (short.length > 0) {
+      throw new Error(`Refusing to start in production: ${short.map(([n]) => n).join(' and ')} must be at least ${MIN_SECRET_BYTES} bytes long`);
+    }
   }
 }
 
@@ -148,6 +175,15 @@ function urlSetting(env: Env, name: string): string {
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must be an http:// or https:// address`);
   return v;
+}
+
+/** A whole number of at least 1. */
+function countSetting(env: Env, name: string, dflt: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
+  return n;
 }
 
 function intSetting(v: string | undefined, dflt: number, name: string): number {

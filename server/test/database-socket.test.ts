@@ -228,7 +228,8 @@ describe('socket requests', () => {
 
 describe('access rules', () => {
   const usePolicy = (database: AccessPolicy['database']) => {
-    server.services.policy = { ...originalPolicy, database };
+    // These cases stand in for the rules, so the early check of the real rules is left out.
+    server.services.policy = { ...originalPolicy, database, databaseWriteTarget: undefined };
   };
 
   it('asks about every child of an update with its full path and value, and a denied child stops it all', async () => {

@@ -26,6 +26,53 @@ describe('settings from the environment', () => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
 
+  describe('in production', () => {
+    const strong = 's'.repeat(32);
+    const env = (over: Record<string, string>) => ({
+      QUORVANTA_ENV: 'production',
+      QUORVANTA_SMS_SENDER: 'webhook',
+      QUORVANTA_SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      QUORVANTA_OPERATOR_TOKEN: strong,
+      QUORVANTA_JWT_SECRET: strong,
+      QUORVANTA_ENCRYPTION_KEY: 'ProdKey0123456789ProdKey01234567',
+      QUORVANTA_FIXED_IV: 'PRODIV0123456789',
+      QUORVANTA_APP_TOKEN: 'prod-app-token',
+      QUORVANTA_KEY_REQUEST_TOKEN: 'prod-key-request-token',
+      QUORVANTA_VAPID_PUBLIC_KEY: 'prod-vapid-public',
+      QUORVANTA_VAPID_PRIVATE_KEY: 'prod-vapid-private',
+      ...over,
+    });
+
+    it('starts with a JWT secret and an operator token of 32 bytes', () => {
+      expect(loadSettings(env({}))).toMatchObject({ production: true, jwtSecret: strong });
+    });
+
+    it.each([
+      ['QUORVANTA_JWT_SECRET', 'x'],
+      ['QUORVANTA_JWT_SECRET', 's'.repeat(31)],
+      ['QUORVANTA_OPERATOR_TOKEN', 'short-operator-token'],
+    ])('refuses %s of %j, naming the setting', (name, value) => {
+      expect(() => loadSettings(env({ [name]: value }))).toThrow(new RegExp(`${name} must be at least 32 bytes`));
+    });
+
+    it('lets development keep short secrets', () => {
+      expect(loadSettings({ QUORVANTA_JWT_SECRET: 'x', QUORVANTA_OPERATOR_TOKEN: 'y' }).jwtSecret).toBe('x');
+    });
+  });
+
+  it.each([
+    ['QUORVANTA_MAX_SOCKETS_PER_ADDRESS', '0'],
+    ['QUORVANTA_MAX_WATCHES_PER_SOCKET', 'many'],
+    ['QUORVANTA_MAX_CODE_SENDS_PER_DAY', '-5'],
+  ])('refuses the limit %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the limits, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({ maxSocketsPerAddress: 10_000, maxWatchesPerSocket: 1000, maxCodeSendsPerDay: 10_000 });
+    expect(loadSettings({ QUORVANTA_MAX_WATCHES_PER_SOCKET: '50' }).maxWatchesPerSocket).toBe(50);
+  });
+
   it('does not echo an address it refuses, which may carry a credential', () => {
     expect(() => loadSettings({ QUORVANTA_SMS_WEBHOOK_URL: 'sms.example.com/send?key=s3cret' })).toThrow(/^(?!.*s3cret)/);
   });

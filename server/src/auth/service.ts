@@ -28,6 +28,8 @@ export interface AuthLimits {
   /** "Is this number registered?" lookups per address, over `lookupWindowMs`. */
   lookupsPerAddress: number;
   lookupWindowMs: number;
+  /** Codes sent per UTC day over all numbers and addresses (each send costs an SMS). */
+  sendsPerDay: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -39,6 +41,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   addressWindowMs: 10 * 60_000,
   lookupsPerAddress: 30,
   lookupWindowMs: 60_000,
+  sendsPerDay: 10_000,
 };
 
 export interface Account {
@@ -72,14 +75,24 @@ export interface AuthService extends Authenticator {
   /** A single-use token, valid one hour, that the client exchanges for a session of `uid`. */
   createCustomToken(uid: string): string;
   exchangeCustomToken(token: string): Promise<SessionTokens>;
-  /** An ID token (JWT, one hour) for an account, optionally naming the checked profile. */
-  issueIdToken(uid: string, profile?: ProfileClaims): Promise<string>;
-  /** ID token plus a refresh token that keeps the same claims. */
+  /**
+   * An ID token (JWT, one hour) for an account, optionally naming the checked profile and the
+   * session it belongs to (a token of no session is ended only by its expiry).
+   */
+  issueIdToken(uid: string, profile?: ProfileClaims, sessionId?: string): Promise<string>;
+  /**
+   * Starts a session: ID token plus a refresh token that keeps the same claims. Every refresh
+   * stays in the same session, and ending the session ends all of its tokens.
+   */
   createSession(uid: string, profile?: ProfileClaims): Promise<SessionTokens>;
-  /** Exchanges a refresh token for a new session; the old refresh token stops working. */
+  /** Exchanges a refresh token for new tokens of the same session; the old refresh token stops working. */
   refreshSession(refreshToken: string): Promise<SessionTokens>;
+  /** Ends the session of a refresh token (sign-out): its refresh and ID tokens stop working at once. */
   revokeRefreshToken(refreshToken: string): void;
+  /** Ends every session of an account. */
   revokeAllSessions(uid: string): void;
+  /** Hears each ended session (open sockets signed in with it are closed). */
+  onSessionRevoked(listener: (sessionId: string) => void): () => void;
   verifyIdToken(token: string): Promise<AccountPrincipal>;
   /** Counts one registration lookup of an address; false when over the limit. */
   takeLookup(ip: string): boolean;
@@ -95,6 +108,8 @@ interface CodeRow {
   checks: number;
 }
 
+/** "YYYY-MM-DD" of a time, in UTC. */
+const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
 const token = (bytes: number) => randomBytes(bytes).toString('base64url');
 
@@ -109,7 +124,7 @@ export function createAuthService(
   sql: Sql,
   opts: { sender?: SmsSender; limits?: Partial<AuthLimits> } = {},
 ): AuthService {
-  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, sendsPerDay: settings.maxCodeSendsPerDay, ...opts.limits };
   const sender = opts.sender ?? createSmsSender(settings);
   const jwtKey = new TextEncoder().encode(settings.jwtSecret);
   const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs);
@@ -144,12 +159,25 @@ export function createAuthService(
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
+    CREATE TABLE IF NOT EXISTS auth_revoked_sessions (
+      session_id TEXT PRIMARY KEY,
+      until INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_daily_sends (
+      day TEXT PRIMARY KEY,
+      sends INTEGER NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS auth_custom_tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
       expires_at INTEGER NOT NULL
     );
   `);
+
+  // Stores made before sessions had ids get the column; their refresh tokens start a session on next use.
+  const refreshColumns = sql.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_refresh_tokens')").all();
+  if (!refreshColumns.some((c) => c.name === 'session_id')) sql.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN session_id TEXT');
+  sql.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id)');
 
   const q = {
     accountByPhone: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE phone_number = ?'),
@@ -166,11 +194,26 @@ export function createAuthService(
     verification: sql.prepare<[string], { phone_number: string; expires_at: number }>(
       'SELECT phone_number, expires_at FROM auth_verifications WHERE id_hash = ?',
     ),
-    putRefresh: sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, organization_id, profile_id, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    takeRefresh: sql.prepare<[string], { uid: string; organization_id: string | null; profile_id: string | null; expires_at: number }>(
-      'DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, organization_id, profile_id, expires_at',
+    putRefresh: sql.prepare(
+      'INSERT INTO auth_refresh_tokens (token_hash, uid, organization_id, profile_id, expires_at, session_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    takeRefresh: sql.prepare<
+      [string],
+      { uid: string; organization_id: string | null; profile_id: string | null; expires_at: number; session_id: string | null }
+    >('DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, organization_id, profile_id, expires_at, session_id'),
+    sessionsOf: sql.prepare<[string], { session_id: string }>(
+      'SELECT DISTINCT session_id FROM auth_refresh_tokens WHERE uid = ? AND session_id IS NOT NULL',
     ),
     revokeAll: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+    dropSession: sql.prepare('DELETE FROM auth_refresh_tokens WHERE session_id = ?'),
+    putRevoked: sql.prepare('INSERT OR REPLACE INTO auth_revoked_sessions (session_id, until) VALUES (?, ?)'),
+    revoked: sql.prepare<[], { session_id: string; until: number }>('SELECT session_id, until FROM auth_revoked_sessions'),
+    purgeRevoked: sql.prepare('DELETE FROM auth_revoked_sessions WHERE until <= @now'),
+    countDailySend: sql.prepare<[string], { sends: number }>(
+      'INSERT INTO auth_daily_sends (day, sends) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET sends = sends + 1 RETURNING sends',
+    ),
+    uncountDailySend: sql.prepare('UPDATE auth_daily_sends SET sends = sends - 1 WHERE day = ?'),
+    purgeDailySends: sql.prepare('DELETE FROM auth_daily_sends WHERE day < ?'),
     putCustom: sql.prepare('INSERT INTO auth_custom_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     takeCustom: sql.prepare<[string], { uid: string; expires_at: number }>(
       'DELETE FROM auth_custom_tokens WHERE token_hash = ? RETURNING uid, expires_at',
@@ -189,6 +232,28 @@ export function createAuthService(
     q.purgeCustom.run({ now });
     q.purgeRefresh.run({ now });
     q.purgeCodes.run({ now, windowEnd: now - limits.codeTtlMs });
+    q.purgeRevoked.run({ now });
+    q.purgeDailySends.run(dayOf(now - 86_400_000));
+    for (const [sid, until] of revoked) if (until <= now) revoked.delete(sid);
+  };
+
+  // Ended sessions, until every ID token they issued has expired; kept in the store so a restart
+  // does not let them back in.
+  const revoked = new Map<string, number>();
+  for (const r of q.revoked.all()) revoked.set(r.session_id, r.until);
+  const revokeListeners = new Set<(sessionId: string) => void>();
+  const endSession = (sessionId: string) => {
+    const until = Date.now() + ID_TOKEN_TTL_S * 1000 + 60_000;
+    q.dropSession.run(sessionId);
+    q.putRevoked.run(sessionId, until);
+    revoked.set(sessionId, until);
+    for (const l of [...revokeListeners]) {
+      try {
+        l(sessionId);
+      } catch (err) {
+        console.error('session revocation listener failed:', err);
+      }
+    }
   };
 
   // Codes are kept encrypted under a key derived from the server secret, so the store holds
@@ -237,7 +302,7 @@ export function createAuthService(
     return accountForPhone(phone);
   };
 
-  const issueIdToken = async (uid: string, profile?: ProfileClaims): Promise<string> => {
+  const issueIdToken = async (uid: string, profile?: ProfileClaims, sessionId?: string): Promise<string> => {
     const account = q.accountByUid.get(uid);
     if (!account) throw new AuthError(404, 'user-not-found', 'no account with this uid');
     const now = Math.floor(Date.now() / 1000);
@@ -246,6 +311,7 @@ export function createAuthService(
       claims.org = profile.organizationId;
       claims.profile = profile.profileId;
     }
+    if (sessionId) claims.sid = sessionId;
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(uid)
@@ -257,13 +323,21 @@ export function createAuthService(
       .sign(jwtKey);
   };
 
-  const createSession = async (uid: string, profile?: ProfileClaims): Promise<SessionTokens> => {
-    const idToken = await issueIdToken(uid, profile);
+  const continueSession = async (uid: string, profile: ProfileClaims | undefined, sessionId: string): Promise<SessionTokens> => {
+    const idToken = await issueIdToken(uid, profile, sessionId);
     const refreshToken = token(32);
-    q.putRefresh.run(sha256(refreshToken), uid, profile?.organizationId ?? null, profile?.profileId ?? null, Date.now() + REFRESH_TOKEN_TTL_MS);
+    q.putRefresh.run(
+      sha256(refreshToken),
+      uid,
+      profile?.organizationId ?? null,
+      profile?.profileId ?? null,
+      Date.now() + REFRESH_TOKEN_TTL_MS,
+      sessionId,
+    );
     const account = q.accountByUid.get(uid)!;
     return { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_S, uid, phoneNumber: account.phoneNumber };
   };
+  const createSession = (uid: string, profile?: ProfileClaims) => continueSession(uid, profile, token(16));
 
   const verifyIdToken = async (jwt: string): Promise<AccountPrincipal> => {
     let payload;
@@ -273,11 +347,15 @@ export function createAuthService(
       if (err instanceof joseErrors.JWTExpired) throw new AuthError(401, 'id-token-expired', 'the ID token has expired; refresh it');
       throw new AuthError(401, 'invalid-id-token', 'the ID token is malformed or its signature is not valid');
     }
-    const { sub, phone_number: phoneNumber, org, profile } = payload;
+    const { sub, phone_number: phoneNumber, org, profile, sid } = payload;
     if (typeof sub !== 'string' || typeof phoneNumber !== 'string') {
       throw new AuthError(401, 'invalid-id-token', 'the ID token lacks its account claims');
     }
+    if (typeof sid === 'string' && revoked.has(sid)) {
+      throw new AuthError(401, 'invalid-id-token', 'the session of this ID token has ended; sign in again');
+    }
     const principal: AccountPrincipal = { kind: 'account', uid: sub, phoneNumber };
+    if (typeof sid === 'string') principal.sessionId = sid;
     if (typeof payload.exp === 'number') principal.expiresAt = payload.exp * 1000;
     if (typeof org === 'string' && typeof profile === 'string') {
       principal.organizationId = org;
@@ -319,6 +397,11 @@ export function createAuthService(
               checks: codeLives ? prev.checks : 0,
             };
       if (row.sends >= limits.sendsPerNumber) throw tooMany('codes sent to this number');
+      const day = dayOf(now);
+      if (q.countDailySend.get(day)!.sends > limits.sendsPerDay) {
+        q.uncountDailySend.run(day);
+        throw new AuthError(429, 'too-many-requests', 'sign-in codes have reached the limit for today; try again tomorrow');
+      }
       row.sends++;
       if (row.used || now >= row.code_expires_at || codeOf(phone, row.code_sealed) === null) {
         row.code_sealed = sealCode(phone, String(randomInt(0, 1_000_000)).padStart(6, '0'));
@@ -375,14 +458,24 @@ export function createAuthService(
         throw new AuthError(401, 'invalid-refresh-token', 'the refresh token is not valid; sign in again');
       }
       const profile = row.organization_id && row.profile_id ? { organizationId: row.organization_id, profileId: row.profile_id } : undefined;
-      return createSession(row.uid, profile);
+      if (row.session_id && revoked.has(row.session_id)) {
+        throw new AuthError(401, 'invalid-refresh-token', 'the refresh token is not valid; sign in again');
+      }
+      return continueSession(row.uid, profile, row.session_id ?? token(16));
     },
 
     revokeRefreshToken(refreshToken) {
-      q.takeRefresh.get(sha256(refreshToken));
+      const row = q.takeRefresh.get(sha256(refreshToken));
+      if (row?.session_id) endSession(row.session_id);
     },
     revokeAllSessions(uid) {
+      const sessions = q.sessionsOf.all(uid);
       q.revokeAll.run(uid);
+      for (const { session_id } of sessions) endSession(session_id);
+    },
+    onSessionRevoked(listener) {
+      revokeListeners.add(listener);
+      return () => revokeListeners.delete(listener);
     },
 
     verifyIdToken,

@@ -5,6 +5,7 @@ import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase } fro
 import { checkQuery } from './query.ts';
 import { badRequest, resolveTimestamps, storedKeyProblem } from './tree.ts';
 import { applyFilter, authorizeRead, authorizeWrites } from './access.ts';
+import { authorizeWriteTarget } from './write_target.ts';
 
 interface Target {
   instance: string;
@@ -110,6 +111,18 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
     // Bodies are taken as bytes whatever their content type, and parsed here.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_WRITE_BYTES + 1024 }, (_req, body, done) => done(null, body));
+    // A caller who may not write at the target is answered before its body is read.
+    scope.addHook('preParsing', async (req, _reply, payload) => {
+      if (req.method !== 'PUT' && req.method !== 'PATCH' && req.method !== 'DELETE') return payload;
+      let t: Target;
+      try {
+        t = parseTarget(req.url, engine);
+      } catch {
+        return payload; // the route reports it
+      }
+      authorizeWriteTarget(services.policy, req.ctx, t.instance, t.segs, req.method === 'PATCH');
+      return payload;
+    });
 
     scope.get(`${DB_REST_PREFIX}/*`, async (req, reply) => {
       const t = parseTarget(req.url, engine);

@@ -5,6 +5,7 @@ import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
 import { checkQuery, type Query } from './query.ts';
 import { badRequest } from './tree.ts';
 import { authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
+import { authorizeWriteTarget } from './write_target.ts';
 
 type Frame = { t: string; id: number; [field: string]: unknown };
 
@@ -48,6 +49,7 @@ export function registerSocketHandlers(services: Services): void {
   const engine = engineOf(services.db);
   const { hub } = services;
   const watchesOf = new WeakMap<SocketConnection, Map<number, ConnWatch>>();
+  hub.countWatches((conn) => watchesOf.get(conn)?.size ?? 0);
 
   const deliver = (conn: SocketConnection, id: number, w: ConnWatch, raw: Json, rawEtag: string) => {
     let value = raw;
@@ -133,6 +135,7 @@ export function registerSocketHandlers(services: Services): void {
     const watches = connWatches(conn);
     // Frames that arrived before the connection closed may still be handled after it.
     if (closedConns.has(conn)) return {};
+    if (!watches.has(frame.id)) hub.checkWatchRoom(conn);
     watches.get(frame.id)?.stop();
     const w: ConnWatch = { ...t, filter, sent: null, stop: () => {}, generation: 0 };
     watches.set(frame.id, w);
@@ -151,6 +154,7 @@ export function registerSocketHandlers(services: Services): void {
 
   hub.handle('db.set', async (conn, frame) => {
     const t = targetOf(engine, frame);
+    authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
     const value = valueOf(frame);
     if (frame.ifMatch !== undefined && typeof frame.ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
     const planned = engine.planSet(t.segs, value, Date.now());
@@ -161,6 +165,7 @@ export function registerSocketHandlers(services: Services): void {
 
   hub.handle('db.update', async (conn, frame) => {
     const t = targetOf(engine, frame);
+    authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
     const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
     await authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned);
     return new LaterReply(engine.write(t.instance, planned).then(() => ({})));

@@ -67,6 +67,19 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+    // Writes and queries of a caller the rules refuse whatever the body are answered before it is read.
+    scope.addHook('preParsing', async (req, _reply, payload) => {
+      if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
+      let collection: string;
+      try {
+        collection = parseTarget(req.url).collection;
+      } catch {
+        return payload; // the route reports it
+      }
+      const d = await policy().document(req.ctx, { collection, op: req.method === 'POST' ? 'read' : 'write' });
+      if (!d.allowed) throw new PlatformError(d.status ?? (req.ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
+      return payload;
+    });
 
     scope.get(`${DOC_REST_PREFIX}/*`, async (req) => {
       const { collection, id } = docTarget(req.url);

@@ -33,6 +33,7 @@ interface Watch {
 export function registerDocumentSocket(services: Services): void {
   const { hub } = services;
   const watchesOf = new WeakMap<SocketConnection, Map<number, Watch>>();
+  hub.countWatches((conn) => watchesOf.get(conn)?.size ?? 0);
   const watchingConns = new Set<SocketConnection>();
   // A number's memberships changed: its accounts' watches are checked again (and cancelled when refused).
   services.policy.onAccessChange?.((phoneNumber) => {
@@ -73,6 +74,7 @@ export function registerDocumentSocket(services: Services): void {
     subscribe: (listener: (value: V) => void) => () => void,
   ): void => {
     const watches = connWatches(conn);
+    if (!watches.has(watchId)) hub.checkWatchRoom(conn);
     watches.get(watchId)?.stop();
     let latest: V | undefined;
     let running = false;

@@ -116,18 +116,23 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
       return send(reply, fail(status, status === 500 ? 'internal error' : err.message));
     });
 
+    // The caller is checked before its body is read: a refused caller's body is never parsed.
+    const accountOf = new WeakMap<FastifyRequest, AccountPrincipal | null>();
     for (const f of list) {
       const url = `${base}/${f.path}`;
       scope.options(url, async (_req, reply) => reply.headers(CORS_HEADERS).status(204).send());
-      scope.post(url, async (req, reply) => {
+      const preParsing = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         if (f.limit && !f.limit(req.ip)) return send(reply, fail(429, 'too many requests'));
-        let account: AccountPrincipal | null;
         try {
-          account = await checkToken(services, f.token, req.headers.authorization, appToken);
+          accountOf.set(req, await checkToken(services, f.token, req.headers.authorization, appToken));
         } catch (r) {
           if (isReply(r)) return send(reply, r);
           throw r;
         }
+        return payload;
+      };
+      scope.post(url, { preParsing }, async (req, reply) => {
+        const account = accountOf.get(req) ?? null;
         const parsed = f.body.safeParse(req.body ?? {});
         if (!parsed.success) return send(reply, fail(400, `invalid body: ${describeIssues(parsed.error)}`));
         return send(reply, await f.handle({ body: parsed.data, account, services, req }));

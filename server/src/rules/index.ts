@@ -3,6 +3,7 @@ import { ALLOW } from '../context.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { RuleEnv } from './conditions.ts';
 import { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
+import { nobody } from './conditions.ts';
 import { DOCUMENT_RULES } from './document_rules.ts';
 import { Memberships } from './memberships.ts';
 import { compilePattern, type PathPattern } from './patterns.ts';
@@ -18,6 +19,8 @@ export interface RulesPolicy extends AccessPolicy {
   /** Organizations of each number, as the rules see them. */
   readonly memberships: Memberships;
 }
+
+const VALUE_NEEDED = Symbol('value needed');
 
 function refuse(ctx: RequestContext, what: string): AccessDecision {
   return ctx.principal.kind === 'anonymous'
@@ -59,6 +62,36 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
         // about the parts the filter hides.
         if (access.query) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
         return { allowed: true, filter: rule.filter(env) };
+      }
+      return refuse(ctx, what);
+    },
+
+    databaseWriteTarget(ctx, instance, path, below) {
+      if (ctx.principal.kind === 'operator') return ALLOW;
+      const what = `write ${instance}/${path.join('/')}`;
+      // A condition that looks at the value cannot answer yet: it counts as a maybe.
+      const may = (rule: DatabaseRule, params: Record<string, string>): boolean => {
+        const blind = Object.create(envOf(ctx, params), { value: { get: () => { throw VALUE_NEEDED; } } }) as RuleEnv;
+        try {
+          return rule.write(blind);
+        } catch (err) {
+          if (err === VALUE_NEEDED) return true;
+          throw err;
+        }
+      };
+      for (const { rule, pattern } of compiled.get(instance) ?? []) {
+        if (!below) {
+          const params = pattern.match(path);
+          if (params) return may(rule, params) ? ALLOW : refuse(ctx, what);
+          continue;
+        }
+        // Rows are tried in order for each path below: the first row matching every one of them
+        // decides the rest; a row matching only some may allow a caller its params do not name yet.
+        const m = pattern.matchBelow(path);
+        if (!m) continue;
+        if (m.all) return may(rule, m.params) ? ALLOW : refuse(ctx, what);
+        if (rule.write === nobody) continue;
+        if (ctx.principal.kind === 'account' || may(rule, m.params)) return ALLOW;
       }
       return refuse(ctx, what);
     },

@@ -18,6 +18,20 @@ const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 /** Reading from a client pauses while this many of its frames, or this many bytes, wait. */
 const MAX_BACKLOG_FRAMES = 64;
 const MAX_BACKLOG_BYTES = MAX_FRAME_BYTES;
+/** Largest frame read from a connection that is not signed in: anonymous callers write nothing. */
+const MAX_ANONYMOUS_FRAME_BYTES = 64 * 1024;
+/** Close code of a connection refused for a limit (try again later). */
+const LIMIT_CLOSE = 1013;
+/** Close code of a connection whose ID token is no longer valid (expired or its session ended). */
+const TOKEN_CLOSE = 4401;
+
+export interface SocketHubOptions {
+  heartbeatMs?: number;
+  /** Open connections per caller address. */
+  maxSocketsPerAddress?: number;
+  /** Watches per connection, over every module that registered a watch count. */
+  maxWatchesPerSocket?: number;
+}
 
 export interface SocketConnection {
   readonly id: number;
@@ -56,14 +70,42 @@ export class LaterReply {
 export class SocketHub {
   private readonly handlers = new Map<string, { fn: FrameHandler; pipelined: boolean }>();
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly watchCounts: Array<(conn: SocketConnection) => number> = [];
   private wss: WebSocketServer | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private nextId = 1;
+  private readonly stopRevocations: () => void;
 
   constructor(
     private readonly auth: Authenticator,
-    private readonly opts: { heartbeatMs?: number } = {},
-  ) {}
+    private readonly opts: SocketHubOptions = {},
+  ) {
+    // A signed-out session's sockets are closed; the client then finds its refresh refused too.
+    this.stopRevocations =
+      auth.onSessionRevoked?.((sessionId) => {
+        for (const c of this.connections) {
+          const p = c.ctx.principal;
+          if (p.kind === 'account' && p.sessionId === sessionId) {
+            c.signOut();
+            c.close(TOKEN_CLOSE, 'session ended');
+          }
+        }
+      }) ?? (() => {});
+  }
+
+  /** A module that keeps watches per connection tells how many a connection holds. */
+  countWatches(count: (conn: SocketConnection) => number): void {
+    this.watchCounts.push(count);
+  }
+
+  /** Throws a 429 when the connection holds as many watches as it may; call before adding one. */
+  checkWatchRoom(conn: SocketConnection): void {
+    const max = this.opts.maxWatchesPerSocket ?? Infinity;
+    let n = 0;
+    for (const count of this.watchCounts) n += count(conn);
+    if (n >= max) throw new PlatformError(429, `a connection may keep at most ${max} watches; stop one before starting another`);
+  }
 
   /**
    * Registers the handler of a frame type. Frames of a connection are handled one after another;
@@ -98,6 +140,7 @@ export class SocketHub {
   }
 
   async close(): Promise<void> {
+    this.stopRevocations();
     if (this.heartbeat) clearInterval(this.heartbeat);
     const open = [...this.connections];
     for (const c of open) c.close(1001, 'server shutting down');
@@ -110,6 +153,14 @@ export class SocketHub {
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
     const ip = req.socket.remoteAddress ?? '';
+    const max = this.opts.maxSocketsPerAddress ?? Infinity;
+    const open = this.perAddress.get(ip) ?? 0;
+    if (open >= max) {
+      ws.on('error', () => ws.terminate());
+      ws.close(LIMIT_CLOSE, `too many connections from this address (at most ${max})`);
+      return;
+    }
+    this.perAddress.set(ip, open + 1);
     const conn = new Connection(this.nextId++, ws, { principal: ANONYMOUS, ip });
     this.connections.add(conn);
     // Frames are handled one after another per connection, so a client's writes apply in the order sent.
@@ -132,6 +183,9 @@ export class SocketHub {
     });
     ws.on('close', () => {
       this.connections.delete(conn);
+      const left = (this.perAddress.get(ip) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(ip, left);
+      else this.perAddress.delete(ip);
       conn.closed();
     });
     ws.on('error', () => ws.terminate());
@@ -139,6 +193,12 @@ export class SocketHub {
 
   private async dispatch(conn: Connection, data: unknown, isBinary: boolean): Promise<void> {
     let frame: { t?: unknown; id?: unknown; [k: string]: unknown };
+    const bytes = data as Buffer;
+    if (conn.ctx.principal.kind === 'anonymous' && !isBinary && bytes.length > MAX_ANONYMOUS_FRAME_BYTES) {
+      // Not parsed: a caller that is not signed in may write nothing, and a large frame is a write.
+      conn.send({ t: 'error', id: frameIdOf(bytes), status: 401, error: `sign in first: frames over ${MAX_ANONYMOUS_FRAME_BYTES} bytes need a signed-in connection` });
+      return;
+    }
     try {
       if (isBinary) throw new Error('binary frame');
       frame = JSON.parse(String(data));
@@ -156,7 +216,14 @@ export class SocketHub {
       if (frame.t === 'auth') {
         const token = frame.token;
         if (token !== null && typeof token !== 'string') throw new PlatformError(400, 'token must be a text or null');
-        const principal = await this.auth.principalFromToken(token);
+        let principal;
+        try {
+          principal = await this.auth.principalFromToken(token);
+        } catch (err) {
+          // A refused token signs the connection out; its watches are checked again as anonymous.
+          conn.setPrincipal(ANONYMOUS);
+          throw err;
+        }
         conn.setPrincipal(principal);
         conn.send({ t: 'ok', id, principal: principal.kind });
         return;
@@ -179,6 +246,14 @@ export class SocketHub {
       sendError(conn, id, err);
     }
   }
+}
+
+/** The id of a frame left unparsed, from its first or last bytes ({"t":..,"id":N,...} or {...,"id":N}); -1 if not found. */
+function frameIdOf(data: Buffer): number {
+  const head = data.subarray(0, 256).toString('latin1');
+  const tail = data.subarray(Math.max(0, data.length - 64)).toString('latin1');
+  const m = /^\{\s*(?:"t"\s*:\s*"[^"]{0,64}"\s*,\s*)?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head) ?? /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
+  return m ? Number(m[1]) : -1;
 }
 
 function sendError(conn: SocketConnection, id: number, err: unknown): void {
@@ -234,13 +309,18 @@ class Connection implements SocketConnection {
     return this._ctx;
   }
 
+  /** Drops the principal without telling the watches (the connection is about to close). */
+  signOut(): void {
+    this._ctx = { ...this._ctx, principal: ANONYMOUS };
+  }
+
   setPrincipal(principal: RequestContext['principal']): void {
     this._ctx = { ...this._ctx, principal };
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     if (principal.kind === 'account' && principal.expiresAt !== undefined) {
       // A signed-in socket lasts as long as its ID token; the client reconnects with a fresh one.
-      this.expiry = setTimeout(() => this.close(4401, 'ID token expired'), Math.max(0, principal.expiresAt - Date.now()));
+      this.expiry = setTimeout(() => this.close(TOKEN_CLOSE, 'ID token expired'), Math.max(0, principal.expiresAt - Date.now()));
       this.expiry.unref?.();
     }
     for (const fn of [...this.authFns]) fn();

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let tokenA: string;
+let tokenB: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ maxSocketsPerAddress: 3, maxWatchesPerSocket: 2, maxCodeSendsPerDay: 3 });
+  const { db, auth } = server.services;
+  await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000001', 'organizations', 'org-a'], { device_name: 'a' });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000002', 'organizations', 'org-b'], { device_name: 'b' });
+  tokenA = (await auth.createSession(auth.accountForPhone('+6281400000001').uid)).idToken;
+  tokenB = (await auth.createSession(auth.accountForPhone('+6281400000002').uid)).idToken;
+});
+afterAll(() => server.close());
+
+/** About 10 MB of JSON in 600,000 keys: costly to parse and flatten. */
+const BIG = JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => [`k${i}`, 'vvvvv'])));
+
+interface Sock {
+  ws: WebSocket;
+  request(frame: object, raw?: string): Promise<any>;
+}
+
+async function openSocket(token?: string): Promise<Sock> {
+  const ws = new WebSocket(server.wsUrl);
+  const waiting = new Map<number, (f: any) => void>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d));
+    if (f.t === 'ok' || f.t === 'error') waiting.get(f.id)?.(f);
+  });
+  await new Promise((r, f) => ws.once('open', r).once('error', f));
+  let id = 0;
+  const sock: Sock = {
+    ws,
+    request(frame, raw) {
+      const n = ++id;
+      return new Promise((r) => {
+        waiting.set(n, r);
+        ws.send(raw ?? JSON.stringify({ ...frame, id: n }));
+      });
+    },
+  };
+  if (token) expect((await sock.request({ t: 'auth', token })).t).toBe('ok');
+  return sock;
+}
+
+const closedOf = (ws: WebSocket) => new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
+
+describe('a write refused before its body is read', () => {
+  it.each([
+    ['an anonymous PUT', 'PUT', '/db/auditDatabase/organization/2030-01/org-a/big.json', {}, 401],
+    ['a PUT into another organization', 'PUT', '/db/auditDatabase/organization/2030-01/org-a/big.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
+    ['a PATCH under another organization', 'PATCH', '/db/organizationLongDatabase/organization/org-a.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
+    ['an anonymous document write', 'PUT', '/doc/temuan/t1', {}, 401],
+    ['an anonymous upload', 'PUT', '/storage/o/organizations/org-a/big.png', {}, 403],
+    ['a function call without Authorization', 'POST', '/functions/deleteLocation', {}, 401],
+  ])('%s answers at once, not after the body', async (_name, method, path, headers, status) => {
+    const t0 = performance.now();
+    const res = await fetch(server.url + path, {
+      method,
+      headers: { 'content-type': 'application/json', ...(typeof headers === 'function' ? headers() : headers) },
+      body: BIG,
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('connection')).toBe('close');
+    await res.text();
+    // Parsing and flattening the body took seconds before it was refused.
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(await server.services.db.get('auditDatabase', 'organization/2030-01/org-a/big')).toBeNull();
+  });
+
+  it('still takes a large write from a caller who may write there', async () => {
+    const res = await fetch(`${server.url}/db/auditDatabase/organization/2030-01/org-a/big.json`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${tokenA}` },
+      body: JSON.stringify({ a: 'x'.repeat(200_000), b: 1 }),
+    });
+    expect(res.status).toBe(200);
+    expect(await server.services.db.get('auditDatabase', 'organization/2030-01/org-a/big/b')).toBe(1);
+  });
+
+  it('keeps the connection for a refused write with a small body', async () => {
+    const res = await fetch(`${server.url}/db/auditDatabase/organization/2030-01/org-a/x.json`, { method: 'PUT', body: '1' });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('connection')).not.toBe('close');
+  });
+
+  it('answers a large frame of an anonymous socket unparsed, and a signed-in one that may not write there before flattening it', async () => {
+    const anon = await openSocket();
+    const t0 = performance.now();
+    const value = `{"t":"db.set","id":1,"instance":"auditDatabase","path":"organization/2030-01/org-a/big","value":${BIG}}`;
+    expect(await anon.request({}, value)).toMatchObject({ t: 'error', id: 1, status: 401, error: expect.stringContaining('sign in') });
+    // The id is found when it comes last too.
+    const idLast = `{"t":"db.set","instance":"auditDatabase","path":"x","value":${BIG},"id":2}`;
+    expect(await anon.request({}, idLast)).toMatchObject({ t: 'error', id: 2, status: 401 });
+    expect(performance.now() - t0).toBeLessThan(1500);
+    // Small frames of an anonymous socket are read as before.
+    expect(await anon.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
+    anon.ws.close();
+
+    const b = await openSocket(tokenB);
+    const frame = `{"t":"db.set","id":3,"instance":"auditDatabase","path":"organization/2030-01/org-a/big","value":${BIG}}`;
+    const t1 = performance.now();
+    expect(await b.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
+    expect(await b.request({}, frame)).toMatchObject({ id: 3, status: 403 });
+    expect(performance.now() - t1).toBeLessThan(1500);
+    b.ws.close();
+    const a = await openSocket(tokenA);
+    expect(await a.request({ t: 'db.set', instance: 'auditDatabase', path: 'organization/2030-01/org-a/sock', value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
+    a.ws.close();
+  });
+});
+
+describe('limits', () => {
+  it('refuses a socket over the limit per address with a close that says why, and takes one again once another left', async () => {
+    const open = await Promise.all([openSocket(), openSocket(), openSocket()]);
+    const over = new WebSocket(server.wsUrl);
+    const closed = await closedOf(over);
+    expect(closed.code).toBe(1013);
+    expect(closed.reason).toMatch(/too many connections from this address/);
+    const gone = closedOf(open[0]!.ws);
+    open[0]!.ws.close();
+    await gone;
+    const again = await openSocket();
+    expect(await again.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
+    for (const s of [...open.slice(1), again]) s.ws.close();
+    await Promise.all([...open.slice(1), again].map((s) => (s.ws.readyState === WebSocket.CLOSED ? null : closedOf(s.ws))));
+  });
+
+  it('counts database and document watches of a socket together, and frees a slot on unwatch', async () => {
+    const s = await openSocket(tokenA);
+    const watch = (path: string) => s.request({ t: 'db.watch', instance: 'auditDatabase', path: `organization/2030-01/org-a/${path}` });
+    expect((await watch('w1')).t).toBe('ok'); // id 2
+    expect((await s.request({ t: 'doc.watch', collection: 'temuan', docId: 'd1' })).t).toBe('ok'); // id 3
+    expect(await watch('w3')).toMatchObject({ t: 'error', status: 429, error: expect.stringContaining('at most 2 watches') });
+    expect((await s.request({ t: 'db.unwatch', watch: 2 })).t).toBe('ok');
+    expect((await watch('w4')).t).toBe('ok');
+    s.ws.close();
+  });
+
+  it('stops sending sign-in codes for the day once the daily limit is reached, whatever the number or address', async () => {
+    const start = (n: number) =>
+      fetch(`${server.url}/auth/phone/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: `+628150000000${n}` }),
+      });
+    const statuses = [];
+    for (let n = 1; n <= 3; n++) statuses.push((await start(n)).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    const over = await start(4);
+    expect(over.status).toBe(429);
+    expect(await over.json()).toMatchObject({ code: 'too-many-requests', error: expect.stringContaining('today') });
+    expect(server.services.auth.devSender!.lastCode('+6281500000004')).toBeUndefined();
+  });
+});
