@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { clientBuildDefines } from './build-config.ts';
+import { chunkBudgets, precompress } from './build-output.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 process.env.VITE_APP_VERSION ||= pkg.version;
@@ -41,9 +42,18 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    chunkBudgets(),
+    precompress(),
   ],
   define: clientBuildDefines(),
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    // Pictures stay files: cached for good and precached by the service worker, instead of
+    // riding base64 in the first script.
+    assetsInlineLimit: 0,
+  },
   // The development server passes every platform path to the platform server.
   server: {
     proxy: {

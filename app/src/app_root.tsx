@@ -11,7 +11,17 @@ import { createStateHolders, disposeStateHolders } from './state/holders.ts';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { lookupState } from './state/registry.ts';
 
-/** Pages of the named routes; a route whose screen is not built yet shows its title. */
+/**
+ * Pages of the named routes. The start path, the landing page and the sign-in page a new device
+ * opens next ("login_page"), belongs in the first chunk: import those pages statically here.
+ * Every other page is a chunk of its own, loaded when its route first opens (the service worker
+ * precaches it); register it with a lazy import, here or through `registerNamedRoutePages`:
+ *
+ *   routes.home_page = lazyRoute(() => import('./screens/home/home_page.tsx'), (m) => <m.HomePage />);
+ *
+ * A static import of a later page anywhere on the start path would put it back in the first
+ * chunk, which the build's size check holds. A route whose screen is not built yet shows its title.
+ */
 export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuilders {
   const routes: NamedRouteBuilders = {};
   for (const name of ROUTE_NAMES) routes[name] = () => <PlaceholderPage routeName={name} />;
@@ -21,7 +31,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
 
 let extraRoutes: NamedRouteBuilders = {};
 
-/** Feature modules register the pages of their named routes here before the root is shown. */
+/** Pages of named routes set from outside (tests, or a module of lazy routes) before the root is shown. */
 export function registerNamedRoutePages(pages: NamedRouteBuilders): void {
   extraRoutes = { ...extraRoutes, ...pages };
 }
