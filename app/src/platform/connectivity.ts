@@ -16,7 +16,8 @@ export async function hasInternetConnection(timeoutMs = ONLINE_CHECK_TIMEOUT_MS)
       cache: 'no-store',
       signal: AbortSignal.timeout(timeoutMs),
     });
-    void res.body?.cancel().catch(() => {});
+    // The answer is read to its end: cancelling the body would end the request as aborted.
+    await res.arrayBuffer().catch(() => {});
     return res.status === 200 || res.status === 429;
   } catch {
     return false;
