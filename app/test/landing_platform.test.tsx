@@ -191,6 +191,15 @@ describe('device records', () => {
   });
 });
 
+describe('the result marker', () => {
+  it('is empty while the decision runs and "none" once a device without an account has opened login_page', async () => {
+    const nav = mountLanding();
+    expect(screen.getByTestId('landing-page').dataset.landingResult).toBe('');
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page', 'login_page']));
+    await waitFor(() => expect(screen.getByTestId('landing-page').dataset.landingResult).toBe('none'));
+  });
+});
+
 describe('the landing decision of a signed-in account', () => {
   it('records a new device, goes on to new_input_pin, and finds it again next start', async () => {
     const uid = await signIn();

@@ -13,7 +13,8 @@ export function LandingPage() {
   const nav = useNavigator();
   const { entry } = useRouteInfo();
   const { t } = useTranslation();
-  const [result, setResult] = useState<LandingResult | ''>('');
+  // "" while the decision runs; "none" once it has ended without an answer (no account here).
+  const [result, setResult] = useState<Exclude<LandingResult, undefined> | 'none' | ''>('');
   const started = useRef<number | null>(null);
 
   useEffect(() => {
@@ -22,14 +23,14 @@ export function LandingPage() {
     logPageOpen(LANDING_PAGE_NAME);
     void (async () => {
       await startLanding(nav);
-      await runLandingDecision(nav, (r) => setResult(r));
+      await runLandingDecision(nav, (r) => setResult(r ?? 'none'));
     })().catch((e) => console.error('landing decision failed:', e));
   }, [nav, entry.id]);
 
   return (
     <div
       data-testid="landing-page"
-      data-landing-result={result ?? ''}
+      data-landing-result={result}
       style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, background: '#ffffff' }}
     >
       <AssetPicture path="quorvanta_logo.png" width={160} height={160} />
