@@ -3,7 +3,9 @@ import { platformConfig } from './config.ts';
 import { platformConnection } from './connection.ts';
 import { preferences } from './preferences.ts';
 
-export { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './notification_channel.ts';
+import { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './notification_channel.ts';
+
+export { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions };
 
 let backgroundHandlerRegistered = false;
 
@@ -101,4 +103,13 @@ export async function getInstallationPushToken(): Promise<string> {
   const registering = registerPushSubscription(token).catch((e) => console.warn('push subscription failed:', e));
   await Promise.race([registering, new Promise((r) => setTimeout(r, SUBSCRIBE_WAIT_MS))]);
   return token;
+}
+
+/** Shows a local notification on the high-importance channel (through the service worker where there is one). */
+export async function showLocalNotification(id: number, title: string, body: string): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const options = channelNotificationOptions(body, { id, channel: HIGH_IMPORTANCE_CHANNEL.id });
+  const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  if (registration) await registration.showNotification(title, options);
+  else new Notification(title, options);
 }

@@ -1,0 +1,113 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { registerStateHolders } from '../src/state/registry.ts';
+import { captureCropRect, enlargeSmallPicture, MAX_ENLARGE_ROUNDS, pictureFileName, type PictureSize } from '../src/models/services/picture_files.ts';
+import { PictureStorageService, picturePath, UPLOAD_FAILED_MESSAGE } from '../src/models/services/picture_storage.ts';
+import { freshClient, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+
+const KEY = 'test-key-16-byte';
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+describe('capture crop', () => {
+  it.each([
+    ['portrait', 1000, 2000, { x: 0, y: 500, width: 1000, height: 1000 }],
+    ['landscape', 2000, 1000, { x: 500, y: 0, width: 1000, height: 1000 }],
+    ['square, as landscape', 1000, 1000, { x: 250, y: 0, width: 500, height: 1000 }],
+    ['odd sizes, floored', 999, 1001, { x: 0, y: 250, width: 999, height: 500 }],
+  ])('%s %ix%i', (_name, w, h, rect) => {
+    expect(captureCropRect(w, h)).toEqual(rect);
+  });
+});
+
+describe('picture file names', () => {
+  it('are "image-<uuid v1>.png" and differ within one millisecond', () => {
+    const names = Array.from({ length: 50 }, pictureFileName);
+    for (const n of names) expect(n).toMatch(/^image-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
+describe('enlarging small picked pictures', () => {
+  const file = (w: number, h: number) => Object.assign(new File([PNG], 'p.png'), { w, h });
+  type Sized = File & { w: number; h: number };
+  const sizeOf = async (f: File): Promise<PictureSize> => ({ image_width: (f as Sized).w, image_height: (f as Sized).h });
+
+  it('doubles a 150 x 900 picture once, to the target 300 x 1800', async () => {
+    const targets: [number | undefined, number | undefined][] = [];
+    const r = await enlargeSmallPicture(file(150, 900), sizeOf, async (_f, o) => {
+      targets.push([o.targetWidth, o.targetHeight]);
+      expect(o).toMatchObject({ quality: 100, percentage: 70 });
+      return file(o.targetWidth!, o.targetHeight!);
+    });
+    expect(targets).toEqual([[300, 1800]]);
+    expect(r.enlarged).toBe(true);
+    expect(await sizeOf(r.file)).toEqual({ image_width: 300, image_height: 1800 });
+  });
+
+  it('leaves a big enough picture alone', async () => {
+    const f = file(200, 200);
+    expect(await enlargeSmallPicture(f, sizeOf, async () => file(1, 1))).toEqual({ file: f, enlarged: false });
+  });
+
+  it('ends after a few rounds when the compressor does not enlarge', async () => {
+    let rounds = 0;
+    const r = await enlargeSmallPicture(file(10, 10), sizeOf, async () => (rounds++, file(10, 10)));
+    expect(rounds).toBe(MAX_ENLARGE_ROUNDS);
+    expect(r.enlarged).toBe(true);
+  });
+});
+
+describe('picture paths', () => {
+  it.each([
+    ['original_image', 'abc', 'images/abc/p.jpg'],
+    ['original_image', undefined, 'images/p.jpg'],
+    ['compressed_image', 'abc', 'compressed_images/abc/p.jpg'],
+    ['compressed_image', undefined, 'compressed_images/p.jpg'],
+    ['extra_compressed_image', 'abc', 'extra_compressed_images/p.jpg'],
+    ['', undefined, 'extra_compressed_images/p.jpg'],
+    ['anything else', 'abc', 'extra_compressed_images/p.jpg'],
+  ])('%s with folder %s: %s', (kind, folder, path) => {
+    expect(picturePath('p.jpg', kind, folder)).toBe(path);
+  });
+});
+
+describe('uploadPicture against the server', () => {
+  let env: DatabaseTestEnv;
+  beforeAll(async () => {
+    env = await startDatabaseTestEnv();
+    const settings = new AppSettingsState();
+    settings.encryptionKey = KEY;
+    registerStateHolders([settings]);
+  });
+  afterAll(async () => {
+    await env.proxy.close();
+    await env.server.close();
+  });
+  beforeEach(async () => {
+    await freshClient(env);
+  });
+
+  it('stores the file by kind and folder and completes with its encrypted link', async () => {
+    const link = await new PictureStorageService().uploadPicture(new File([PNG], 'image-a.png', { type: 'image/png' }), { folder: 'temuan-1', kind: 'original_image' });
+    const plain = await decryptTextWithKey(link, KEY);
+    expect(plain).not.toBe(link);
+    expect(env.server.services.storage.pathFromUrl(plain)).toBe('images/temuan-1/image-a.png');
+    expect(new Uint8Array(await (await fetch(plain)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('stores an upload without a kind under extra_compressed_images/', async () => {
+    await new PictureStorageService().uploadPicture(new File([PNG], 'image-b.png', { type: 'image/png' }));
+    expect(env.server.services.storage.stat('extra_compressed_images/image-b.png')).not.toBeNull();
+  });
+
+  it.each([
+    ['with the network down', PNG, true],
+    ['when the server refuses the file', new Uint8Array([0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0]), false],
+  ])('raises "No internet connection" %s', async (_name, bytes, cut) => {
+    if (cut) env.proxy.cut();
+    await expect(new PictureStorageService().uploadPicture(new File([bytes], 'image-c.png'), { kind: 'original_image' })).rejects.toThrow(UPLOAD_FAILED_MESSAGE);
+    expect(env.server.services.storage.stat('images/image-c.png')).toBeNull();
+  });
+});
