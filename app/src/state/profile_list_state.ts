@@ -22,6 +22,18 @@ export class ProfileListState extends ChangeNotifier {
   numberOrganizations: Record<string, JsonMap> = {};
   /** The signed-in number's organization ids. */
   numberOrganizationIds: string[] = [];
+  /** The watch of the signed-in number's organizations (at most one runs). */
+  numberOrganizationsSubscription: Subscription | null = null;
+
+  setNumberOrganizations(map: Record<string, JsonMap>): void {
+    this.numberOrganizations = map;
+    this.notifyListeners();
+  }
+
+  setNumberOrganizationIds(ids: readonly string[]): void {
+    this.numberOrganizationIds = [...ids];
+    this.notifyListeners();
+  }
 
   /** One row per phone number whose record has an entry for the organization. */
   organizationNumberRows(organizationId: string): OrganizationNumberRow[] {
@@ -44,6 +56,8 @@ export class ProfileListState extends ChangeNotifier {
   dispose(): void {
     cancelSubscription(this.phoneNumbersSubscription);
     cancelSubscription(this.profilesSubscription);
+    cancelSubscription(this.numberOrganizationsSubscription);
+    this.numberOrganizationsSubscription = null;
     this.phoneNumbersSubscription = null;
     this.profilesSubscription = null;
   }

@@ -69,3 +69,16 @@ export async function readOrganizationsOfIds(ids: Record<string, unknown> | null
     return failedResult(e);
   }
 }
+
+/** The text a missing organization name reads as. */
+export const ORGANIZATION_NOT_FOUND = 'Organization not found';
+
+/** The decrypted `organization_name` of the organization's card; "Organization not found" when absent. */
+export async function lookupOrganizationName(organizationId: string): Promise<ServiceResult<string>> {
+  try {
+    const value = await organizationShortDatabase.ref(organizationPath(organizationId)).child('organization_name').once();
+    return successResult(typeof value === 'string' ? await decryptText(value) : ORGANIZATION_NOT_FOUND);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
