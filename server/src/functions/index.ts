@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { mountFunctions } from './host.ts';
 import { encryptionKeyFunction } from './key.ts';
+import { loginSecurityFunctions } from './login_security.ts';
 import { notifyFunction } from './notify.ts';
 import { numberSignInFunctions } from './number_sign_in.ts';
 import { pendingFunctions } from './pending.ts';
@@ -10,5 +11,5 @@ export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...pendingFunctions]);
 }

@@ -1,4 +1,6 @@
+import type { Json } from '@quorvanta/protocol';
 import type { AccountPrincipal, RequestContext } from '../context.ts';
+import type { AdminRoles } from './admin_roles.ts';
 import type { Memberships } from './memberships.ts';
 
 /** What a rule's condition sees. */
@@ -9,6 +11,10 @@ export interface RuleEnv {
   /** Values of the pattern's "$name" segments. */
   params: Readonly<Record<string, string>>;
   memberships: Memberships;
+  /** Active administrator roles per organization. */
+  roles: AdminRoles;
+  /** For writes: the value the location will hold (null for a delete); undefined when not known yet. */
+  value?: Json;
 }
 
 export type Condition = (env: RuleEnv) => boolean;

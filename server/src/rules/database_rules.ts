@@ -1,5 +1,6 @@
-import type { Json } from '@quorvanta/protocol';
+import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
+import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
@@ -14,8 +15,10 @@ export interface DatabaseRule {
   where?: Record<string, RegExp>;
   read: Condition;
   write: Condition;
-  /** Trims what an allowed read returns (also every later value of a watch); no query reads there. */
+  /** Trims what an allowed read returns (also every later value of a watch); no query reads there... */
   filter?: (env: RuleEnv) => (value: Json) => Json;
+  /** ...unless this says the query picks the same children from the trimmed value as from the whole. */
+  queryable?: (query: DbQuery) => boolean;
 }
 
 const MONTH = /^\d{4}-\d{2}$/;
@@ -84,7 +87,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
 
   userShortProfileDatabase: [organizationData('organization')],
-  userLongProfileDatabase: [organizationData('organization')],
+  userLongProfileDatabase: [...PROFILE_SECRET_RULES, organizationData('organization')],
   userRecentSearchesDatabase: [organizationData('organization')],
   organizationLongDatabase: [organizationData('organization')],
   organizationShortDatabase: [organizationData('organization')],

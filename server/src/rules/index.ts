@@ -1,11 +1,13 @@
 import type { AccessDecision, AccessPolicy, AccountPrincipal, RequestContext } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
+import type { Json } from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
 import { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
 import { nobody } from './conditions.ts';
 import { DOCUMENT_RULES } from './document_rules.ts';
 import { Memberships } from './memberships.ts';
+import { AdminRoles } from './admin_roles.ts';
 import { compilePattern, type PathPattern } from './patterns.ts';
 import { STORAGE_RULES } from './storage_rules.ts';
 
@@ -31,17 +33,20 @@ function refuse(ctx: RequestContext, what: string): AccessDecision {
 /** The access rules of the realtime database, the document store and file storage. */
 export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
   const memberships = new Memberships(db);
+  const roles = new AdminRoles(db);
   const compiled = new Map<string, Array<{ rule: DatabaseRule; pattern: PathPattern }>>(
     Object.entries(DATABASE_RULES).map(([instance, rules]) => [
       instance,
       rules.map((rule) => ({ rule, pattern: compilePattern(rule.pattern, rule.where) })),
     ]),
   );
-  const envOf = (ctx: RequestContext, params: Record<string, string>): RuleEnv => ({
+  const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json): RuleEnv => ({
     ctx,
     account: ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null,
     params,
     memberships,
+    roles,
+    ...(value !== undefined ? { value } : {}),
   });
 
   return {
@@ -55,12 +60,12 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
       for (const { rule, pattern } of compiled.get(access.instance) ?? []) {
         const params = pattern.match(access.path);
         if (!params) continue;
-        const env = envOf(ctx, params);
+        const env = envOf(ctx, params, access.op === 'write' && access.value !== undefined ? access.value : undefined);
         if (!(access.op === 'read' ? rule.read : rule.write)(env)) return refuse(ctx, what);
         if (access.op !== 'read' || !rule.filter) return ALLOW;
         // A query's bounds and limits pick from the untrimmed value, so its answer would tell
         // about the parts the filter hides.
-        if (access.query) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
+        if (access.query && !rule.queryable?.(access.query)) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
         return { allowed: true, filter: rule.filter(env) };
       }
       return refuse(ctx, what);

@@ -1,0 +1,408 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
+import { z } from 'zod';
+import type { Json } from '@quorvanta/protocol';
+import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import type { AccountPrincipal } from '../context.ts';
+import type { Services } from '../services.ts';
+import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
+import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+
+// The login check of a profile: the comparison of a PIN or pattern and every write that follows
+// from it run here, in server time, so no client learns or sets a profile's secrets.
+
+/** Wrong patterns in a row that lock the profile out. */
+export const WRONG_PATTERNS = 5;
+/** Wrong PINs in a row after which the stored PIN is replaced. */
+export const WRONG_PINS_BEFORE_REPLACEMENT = 3;
+export const LOCKOUT_STEP_MS = 60_000;
+/** How long a right PIN lets the worker finish the activation or the new pattern. */
+export const PIN_GRANT_TTL_S = 30 * 60;
+
+type Record_ = { [key: string]: Json };
+
+const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const count = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
+
+/** A six-digit PIN from 100000 to 999998, from the system's CSPRNG. */
+export function drawPin(): string {
+  return String(randomInt(100000, 999999));
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A drawn pattern: distinct point indices 0 to 8. */
+const pointList = z
+  .array(z.number().int().min(0).max(8))
+  .min(1)
+  .max(9)
+  .refine((p) => new Set(p).size === p.length, 'points must be distinct');
+const newPattern = pointList.refine((p) => p.length >= 6, 'a pattern has at least six points');
+
+/** The stored pattern as point indices; null when it is absent or an entry is no index. */
+async function storedPattern(stored: Json | undefined, key: string): Promise<number[] | null> {
+  if (!Array.isArray(stored)) return null;
+  const out: number[] = [];
+  for (const entry of stored) {
+    const text = typeof entry === 'number' ? String(entry) : typeof entry === 'string' ? (await decryptTextWithKey(entry, key)).trim() : '';
+    if (!/^\d$/.test(text)) return null;
+    out.push(Number(text));
+  }
+  return out;
+}
+
+/** `needsPatternReset` of a record: without `reset_pattern` false, its value; else whether the pattern is missing. */
+export function needsPatternReset(r: Record_): boolean {
+  if (r.reset_pattern === false) return r.swipe_pattern === undefined || r.swipe_pattern === null;
+  return r.reset_pattern === true;
+}
+
+const hasText = (v: Json | undefined) => typeof v === 'string';
+
+/** Runs one profile's checks one after the other, so two strokes never count from the same value. */
+class ProfileQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    const next = prev.then(work, work);
+    const tail = next.catch(() => {});
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+interface Ctx {
+  services: Services;
+  account: AccountPrincipal;
+  org: string;
+  profileId: string;
+}
+
+const LONG = 'userLongProfileDatabase';
+const SHORT = 'userShortProfileDatabase';
+
+async function loadRecord({ services, org, profileId }: Ctx): Promise<Record_ | null> {
+  const v = await services.db.get(LONG, ['organization', org, profileId]);
+  return isMap(v) ? v : null;
+}
+
+/** Checks the caller and loads the profile; a reply when either fails. */
+async function open(services: Services, account: AccountPrincipal | null, org: string, profileId: string): Promise<{ ctx: Ctx; record: Record_ } | FunctionReply> {
+  if (!account) return fail(401, 'sign in first');
+  if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
+  const ctx = { services, account, org, profileId };
+  const record = await loadRecord(ctx);
+  if (!record) return fail(404, 'no such profile');
+  if (record.enabled === false) return fail(403, 'this profile has no access to the organization');
+  return { ctx, record };
+}
+
+const isReply = (v: unknown): v is FunctionReply => typeof v === 'object' && v !== null && 'status' in v && 'body' in v;
+
+function grantKey(services: Services): Uint8Array {
+  return createHash('sha256').update('login-pin-grant\u0000').update(services.settings.jwtSecret).digest();
+}
+
+/** Ties a grant to the stored PIN it was checked against, so it ends when that PIN changes. */
+const pinTag = (stored: string) => createHash('sha256').update(stored).digest('base64url');
+
+type GrantMode = 'activate' | 'reset';
+
+async function issueGrant(ctx: Ctx, mode: GrantMode, storedPin: string): Promise<string> {
+  return new SignJWT({ org: ctx.org, profile: ctx.profileId, mode, pin: pinTag(storedPin) })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(ctx.account.uid)
+    .setIssuedAt()
+    .setExpirationTime(`${PIN_GRANT_TTL_S}s`)
+    .sign(grantKey(ctx.services));
+}
+
+/** Whether the grant was issued to this account for this profile and mode, and its PIN is still the stored one. */
+async function grantHolds(ctx: Ctx, grant: string, mode: GrantMode, record: Record_): Promise<boolean> {
+  try {
+    const { payload } = await jwtVerify(grant, grantKey(ctx.services), { algorithms: ['HS256'] });
+    return (
+      payload.sub === ctx.account.uid && payload.org === ctx.org && payload.profile === ctx.profileId && payload.mode === mode &&
+      typeof record.default_pin === 'string' && payload.pin === pinTag(record.default_pin)
+    );
+  } catch {
+    return false;
+  }
+}
+
+const queue = new ProfileQueue();
+const serial = <T>(ctx: Ctx, work: () => Promise<T>) => queue.run(`${ctx.org}/${ctx.profileId}`, work);
+
+const profileBody = { organization_id: keyText, profile_id: keyText };
+
+async function encryptPattern(points: readonly number[], key: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const p of points) out.push(await encryptTextWithKey(String(p), key));
+  return out;
+}
+
+/**
+ * A stroke on the pattern page. The fifth wrong pattern in a row locks the profile out for
+ * (previous lock-outs + 1) minutes and starts the count again.
+ */
+export const checkPatternFunction = defineFunction({
+  path: 'app/login/check-pattern',
+  token: 'user',
+  body: z.object({ ...profileBody, pattern: pointList }),
+  async handle({ body, account, services }) {
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    return serial(ctx, async () => {
+      const r = (await loadRecord(ctx)) ?? opened.record;
+      const now = Date.now();
+      const finish = count(r.timeout_finish);
+      if (finish > now) return ok({ outcome: 'locked', timeout_finish: finish });
+      const track = count(r.track_wrong_pattern);
+      // The login page offers the pattern only to an activated profile without a reset request
+      // and with fewer than five wrong patterns; the others sign in with a PIN.
+      if (!hasText(r.username) || r.reset_pattern === true || track >= WRONG_PATTERNS) {
+        return ok({ outcome: 'not_offered', track_wrong_pattern: track });
+      }
+      const key = services.settings.encryptionKey;
+      const stored = await storedPattern(r.swipe_pattern, key);
+      const right = stored !== null && stored.length === body.pattern.length && stored.every((p, i) => p === body.pattern[i]);
+      const path = ['organization', ctx.org, ctx.profileId];
+      if (right) {
+        await services.db.update(LONG, path, {
+          track_wrong_pattern: 0,
+          timeout_count: 0,
+          logged_in_at: await encryptTextWithKey(ctx.account.phoneNumber, key),
+        });
+        const session = await services.auth.createSession(ctx.account.uid, { organizationId: ctx.org, profileId: ctx.profileId });
+        return ok({ outcome: 'right', session: { ...session } });
+      }
+      if (track + 1 >= WRONG_PATTERNS) {
+        const n = count(r.timeout_count) + 1;
+        const until = now + n * LOCKOUT_STEP_MS;
+        await services.db.update(LONG, path, { timeout_count: n, timeout_finish: until, track_wrong_pattern: 0 });
+        return ok({ outcome: 'locked_out', timeout_count: n, timeout_finish: until, track_wrong_pattern: 0 });
+      }
+      await services.db.update(LONG, path, { track_wrong_pattern: track + 1 });
+      return ok({ outcome: 'wrong', track_wrong_pattern: track + 1 });
+    });
+  },
+});
+
+/**
+ * The PIN button. The PIN is compared with that of the organization's profile whose NIK it is
+ * (the one met last); a right PIN gives a grant for the activation or the new pattern, and the
+ * third wrong PIN in a row replaces the stored PIN (by the fallback PIN for a profile that is
+ * not activated, else by a random one nobody is told).
+ */
+export const checkPinFunction = defineFunction({
+  path: 'app/login/check-pin',
+  token: 'user',
+  body: z.object({ ...profileBody, nik: z.string().min(1).max(100), pin: z.string().length(6) }),
+  async handle({ body, account, services }) {
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    const key = services.settings.encryptionKey;
+    return serial(ctx, async () => {
+      const node = await services.db.get(LONG, ['organization', ctx.org]);
+      const profiles = isMap(node) ? node : {};
+      let matched: string | null = null;
+      for (const [id, rec] of Object.entries(profiles)) {
+        if (isMap(rec) && typeof rec.nik === 'string' && (await decryptTextWithKey(rec.nik, key)) === body.nik) matched = id;
+      }
+      const r = profiles[ctx.profileId];
+      if (!isMap(r)) return fail(404, 'no such profile');
+      const activating = !hasText(r.username);
+      const hasPin = hasText(r.default_pin);
+      const mode: GrantMode | null = activating
+        ? 'activate'
+        : (needsPatternReset(r) && hasPin) || count(r.track_wrong_pattern) >= WRONG_PATTERNS
+          ? 'reset'
+          : null;
+      if (mode === null) return ok({ outcome: 'not_offered' });
+      const storedPin = hasPin ? (r.default_pin as string) : null;
+      const right = matched === ctx.profileId && storedPin !== null && sameText(await decryptTextWithKey(storedPin, key), body.pin);
+      const path = ['organization', ctx.org, ctx.profileId];
+      if (right) {
+        if (count(r.track_wrong_pin) !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
+        return ok({ outcome: 'right', mode, grant: await issueGrant(ctx, mode, storedPin) });
+      }
+      const n = count(r.track_wrong_pin) + 1;
+      const write: Record_ = { track_wrong_pin: n };
+      if (n >= WRONG_PINS_BEFORE_REPLACEMENT) {
+        write.default_pin = await encryptTextWithKey(mode === 'activate' ? services.settings.fallbackPin : drawPin(), key);
+      }
+      await services.db.update(LONG, path, write);
+      return ok({ outcome: 'wrong', track_wrong_pin: n });
+    });
+  },
+});
+
+/** The new pattern after a right PIN: clears the PIN and the reset request. */
+export const savePatternFunction = defineFunction({
+  path: 'app/login/save-pattern',
+  token: 'user',
+  body: z.object({ ...profileBody, grant: z.string().min(1).max(2000), pattern: newPattern }),
+  async handle({ body, account, services }) {
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    return serial(ctx, async () => {
+      const r = (await loadRecord(ctx)) ?? opened.record;
+      if (!(await grantHolds(ctx, body.grant, 'reset', r))) return fail(403, 'enter the PIN again');
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
+        swipe_pattern: await encryptPattern(body.pattern, services.settings.encryptionKey),
+        reset_pattern: false,
+        default_pin: null,
+        track_wrong_pattern: 0,
+      });
+      return ok(null);
+    });
+  },
+});
+
+const nameText = z.string().min(1).max(200);
+
+/** Activation of a profile after a right PIN: its names, its first pattern and the accepted versions. */
+export const registerProfileFunction = defineFunction({
+  path: 'app/profile/register',
+  token: 'user',
+  body: z.object({
+    ...profileBody,
+    grant: z.string().min(1).max(2000),
+    first_name: nameText,
+    last_name: nameText,
+    username: nameText,
+    date_of_birth: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+    gender: z.string().max(100),
+    pattern: newPattern,
+    accept_test_user_agreement: z.boolean(),
+    accepted_policy_ver: z.string().max(100),
+    accepted_terms_and_conditions_ver: z.string().max(100),
+  }),
+  async handle({ body, account, services }) {
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    const { encryptionKey: key, fixedIv } = services.settings;
+    return serial(ctx, async () => {
+      const r = (await loadRecord(ctx)) ?? opened.record;
+      if (hasText(r.username)) return fail(409, 'this profile is activated already');
+      if (!(await grantHolds(ctx, body.grant, 'activate', r))) return fail(403, 'enter the PIN again');
+      const E = (t: string) => encryptTextWithKey(t, key);
+      const path = ['organization', ctx.org, ctx.profileId];
+      const username = await E(body.username);
+      await services.db.update(SHORT, path, { username, encrypted_username_v2: await encryptTextFixedIvWithKey(body.username, key, fixedIv) });
+      await services.db.update(LONG, path, {
+        first_name: await E(body.first_name),
+        last_name: await E(body.last_name),
+        username,
+        date_of_birth: await E(body.date_of_birth),
+        gender: body.gender,
+        swipe_pattern: await encryptPattern(body.pattern, key),
+        accept_test_user_agreement: body.accept_test_user_agreement,
+        default_pin: null,
+        reset_pattern: false,
+        accepted_policy_ver: body.accepted_policy_ver,
+        accepted_terms_and_conditions_ver: body.accepted_terms_and_conditions_ver,
+      });
+      return ok(null);
+    });
+  },
+});
+
+/** "forgotPattern": the profile waits for a temporary PIN; its new PIN is drawn here and told to nobody. */
+export const requestPatternResetFunction = defineFunction({
+  path: 'app/login/request-pattern-reset',
+  token: 'user',
+  body: z.object(profileBody),
+  async handle({ body, account, services }) {
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    if (!hasText(opened.record.username)) return fail(409, 'this profile is not activated yet');
+    return serial(ctx, async () => {
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
+        default_pin: await encryptTextWithKey(drawPin(), services.settings.encryptionKey),
+        reset_pattern: true,
+      });
+      return ok(null);
+    });
+  },
+});
+
+/** "Batalkan atur ulang pola sandi": withdraws a reset request of an activated profile. */
+export const withdrawPatternResetFunction = defineFunction({
+  path: 'app/login/withdraw-pattern-reset',
+  token: 'user',
+  body: z.object(profileBody),
+  async handle({ body, account, services }) {
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    return serial(ctx, async () => {
+      const r = (await loadRecord(ctx)) ?? opened.record;
+      // The PIN of a profile that is not activated is its only way in: it stays.
+      if (!hasText(r.username) || !needsPatternReset(r)) return fail(409, 'no pattern reset is requested');
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], { default_pin: null, reset_pattern: false });
+      return ok(null);
+    });
+  },
+});
+
+/** Whether the caller acts as an active `master_admin` or `admin_user` of the organization (read now). */
+async function actsAsPinAdministrator(services: Services, account: AccountPrincipal, org: string): Promise<boolean> {
+  if (account.organizationId !== org || !account.profileId) return false;
+  const roles = await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']);
+  if (!isMap(roles)) return false;
+  return PIN_READER_ROLES.some((role) => {
+    const holders = roles[role];
+    const entry = isMap(holders) ? holders[account.profileId!] : undefined;
+    return isMap(entry) && entry.status === 'active';
+  });
+}
+
+/** An administrator's temporary PIN: the profile can sign in with it and set a new pattern. */
+export const saveTemporaryPinFunction = defineFunction({
+  path: 'app/login/temporary-pin',
+  token: 'user',
+  body: z.object({ ...profileBody, pin: z.string().regex(/^\d{6}$/) }),
+  async handle({ body, account, services }) {
+    if (!account) return fail(401, 'sign in first');
+    if (!(await isOrganizationMember(services, account, body.organization_id)) || !(await actsAsPinAdministrator(services, account, body.organization_id))) {
+      return fail(403, 'only an administrator of the organization gives temporary PINs');
+    }
+    const opened = await open(services, account, body.organization_id, body.profile_id);
+    if (isReply(opened)) return opened;
+    const { ctx } = opened;
+    return serial(ctx, async () => {
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
+        default_pin: await encryptTextWithKey(body.pin, services.settings.encryptionKey),
+        track_wrong_pattern: 0,
+        track_wrong_pin: 0,
+        swipe_pattern: null,
+        reset_pattern: false,
+      });
+      return ok(null);
+    });
+  },
+});
+
+export const loginSecurityFunctions: CloudFunction[] = [
+  checkPatternFunction,
+  checkPinFunction,
+  savePatternFunction,
+  registerProfileFunction,
+  requestPatternResetFunction,
+  withdrawPatternResetFunction,
+  saveTemporaryPinFunction,
+];

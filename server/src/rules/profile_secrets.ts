@@ -1,0 +1,72 @@
+import type { DbQuery, Json } from '@quorvanta/protocol';
+import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
+import type { DatabaseRule } from './database_rules.ts';
+
+/** Roles whose holders see the PINs of their organization's profiles (the temporary-PIN sheet). */
+export const PIN_READER_ROLES = ['master_admin', 'admin_user'] as const;
+
+/** Login fields of a profile's private record that only the login functions write. */
+export const LOGIN_COUNTER_FIELDS = ['reset_pattern', 'track_wrong_pin', 'track_wrong_pattern', 'timeout_count', 'timeout_finish'] as const;
+
+/** The caller acts as an active `master_admin` or `admin_user` of the organization in `param`. */
+export const pinReader =
+  (param: string): Condition =>
+  (env) => {
+    const org = env.params[param];
+    const a = env.account;
+    return (
+      a !== null && org !== undefined && a.organizationId === org && a.profileId !== undefined &&
+      env.memberships.isMember(a.phoneNumber, org) && env.roles.hasActiveRole(org, a.profileId, PIN_READER_ROLES)
+    );
+  };
+
+/**
+ * Only the profile itself, signed in as that profile, may remove its `logged_in_at` (its sign-out);
+ * the server sets it at login. An undefined value is the check made before the body is read.
+ */
+const ownSignOut: Condition = (env) =>
+  env.account !== null && env.account.organizationId === env.params.org && env.account.profileId === env.params.profile &&
+  (env.value === undefined || env.value === null);
+
+function isMap(v: Json): v is { [key: string]: Json } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A profile record without its pattern, and without its PIN unless the caller may read PINs. */
+function withoutSecrets(record: Json, showPin: boolean): Json {
+  if (!isMap(record) || (!('swipe_pattern' in record) && (showPin || !('default_pin' in record)))) return record;
+  const { swipe_pattern: _pattern, default_pin: pin, ...rest } = record;
+  return showPin && pin !== undefined ? { ...rest, default_pin: pin } : rest;
+}
+
+/** depth 1: the value is the organization's map of profiles; depth 2: one profile record. */
+const hideSecrets =
+  (depth: 1 | 2) =>
+  (env: RuleEnv) =>
+  (value: Json): Json => {
+    const showPin = pinReader('org')(env);
+    if (depth === 2) return withoutSecrets(value, showPin);
+    if (!isMap(value)) return value;
+    return Object.fromEntries(Object.entries(value).map(([id, record]) => [id, withoutSecrets(record, showPin)]));
+  };
+
+/** Queries over the profiles may order by any field but the hidden ones (the filter drops fields, not profiles). */
+const notBySecret = (query: DbQuery): boolean => {
+  const first = query.orderBy.split('/')[0];
+  return first !== 'swipe_pattern' && first !== 'default_pin';
+};
+
+/**
+ * Rows of the user-long-profile instance ahead of its organization row: `default_pin` and
+ * `swipe_pattern` never reach a client (the PIN only an active `master_admin` or `admin_user`
+ * of the organization), and no client writes the login fields: the login functions do.
+ */
+export const PROFILE_SECRET_RULES: DatabaseRule[] = [
+  { pattern: 'organization/$org/$profile/swipe_pattern/**', read: nobody, write: nobody },
+  { pattern: 'organization/$org/$profile/default_pin/**', read: pinReader('org'), write: nobody },
+  ...LOGIN_COUNTER_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
+  { pattern: 'organization/$org/$profile/logged_in_at/**', read: memberOf('org'), write: ownSignOut },
+  // Whole records and the whole node are written by the server only (they would replace the secrets).
+  { pattern: 'organization/$org/$profile', read: memberOf('org'), write: nobody, filter: hideSecrets(2) },
+  { pattern: 'organization/$org', read: memberOf('org'), write: nobody, filter: hideSecrets(1), queryable: notBySecret },
+];

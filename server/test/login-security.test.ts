@@ -1,0 +1,447 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Json } from '@quorvanta/protocol';
+import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { startTestServer, type TestServer } from './harness.ts';
+
+// One organization "org-l" with a worker's number and an administrator's number, and a second
+// organization whose member must reach none of it.
+const PHONE = { worker: '+6281300000001', admin: '+6281300000002', outsider: '+6281300000003' };
+const ORG = 'org-l';
+const ADMIN_PROFILE = 'profile-admin';
+
+let server: TestServer;
+let key: string;
+const E = (t: string) => encryptTextWithKey(t, key);
+const D = (t: string) => decryptTextWithKey(t, key);
+const uid = (phone: string) => server.services.auth.accountForPhone(phone).uid;
+const db = () => server.services.db;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  key = server.services.settings.encryptionKey;
+  const register = (phone: string, org: string) =>
+    db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'x', is_shared_number: false });
+  await register(PHONE.worker, ORG);
+  await register(PHONE.admin, ORG);
+  await register(PHONE.outsider, 'org-other');
+  await db().set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], {
+    master_admin: { [ADMIN_PROFILE]: { status: 'active' } },
+    admin_user: { 'profile-pending': { status: 'pending' } },
+  });
+  await db().set('userLongProfileDatabase', ['organization', ORG, ADMIN_PROFILE], { nik: await E('admin-nik'), username: await E('Admin'), enabled: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** An account's token as the functions take it; with a profile, a profile session's. */
+async function tokenOf(phone: string, profile?: string): Promise<string> {
+  const { settings, auth } = server.services;
+  const idToken = await auth.issueIdToken(uid(phone), profile ? { organizationId: ORG, profileId: profile } : undefined);
+  return encryptTextFixedIvWithKey(idToken, settings.encryptionKey, settings.fixedIv);
+}
+
+async function call(path: string, body: Record<string, unknown>, token?: string): Promise<{ status: number; body: { data?: Record<string, unknown> | null; message?: string } }> {
+  const res = await fetch(`${server.url}/functions/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token ?? (await tokenOf(PHONE.worker)) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+let nextProfile = 1;
+/** A fresh profile of the organization with the given long-record fields (pattern and PIN given plain). */
+async function profile(fields: { pattern?: number[]; pin?: string; nik?: string; [k: string]: Json | undefined } = {}): Promise<string> {
+  const id = `profile-${nextProfile++}`;
+  const { pattern, pin, nik, ...rest } = fields;
+  const record: Record<string, Json> = { nik: await E(nik ?? `nik-${id}`), username: await E(`user ${id}`), reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, enabled: true };
+  if (pattern) record.swipe_pattern = await Promise.all(pattern.map((p) => E(String(p))));
+  if (pin !== undefined) record.default_pin = await E(pin);
+  for (const [k, v] of Object.entries(rest)) {
+    if (v === undefined) delete record[k];
+    else record[k] = v;
+  }
+  await db().set('userLongProfileDatabase', ['organization', ORG, id], record);
+  return id;
+}
+
+const stored = async (id: string) => (await db().get('userLongProfileDatabase', ['organization', ORG, id])) as Record<string, Json>;
+const PATTERN = [0, 1, 2, 5, 8, 7];
+
+describe('app/login/check-pattern', () => {
+  const stroke = (profile_id: string, pattern: number[], token?: string) => call('app/login/check-pattern', { organization_id: ORG, profile_id, pattern }, token);
+
+  it('a right pattern zeroes the counts, records the number and gives a profile session', async () => {
+    const id = await profile({ pattern: PATTERN, track_wrong_pattern: 3, timeout_count: 2 });
+    const r = await stroke(id, PATTERN);
+    expect(r.status).toBe(200);
+    expect(r.body.data).toMatchObject({ outcome: 'right', session: { idToken: expect.any(String), refreshToken: expect.any(String) } });
+    const s = await stored(id);
+    expect(s).toMatchObject({ track_wrong_pattern: 0, timeout_count: 0 });
+    expect(await D(s.logged_in_at as string)).toBe(PHONE.worker);
+    const principal = await server.services.auth.verifyIdToken((r.body.data!.session as { idToken: string }).idToken);
+    expect(principal).toMatchObject({ uid: uid(PHONE.worker), organizationId: ORG, profileId: id });
+  });
+
+  it.each([
+    ['the same points in another order', PATTERN, [1, 0, 2, 5, 8, 7]],
+    ['a shorter pattern', PATTERN, PATTERN.slice(0, 5)],
+    ['any stroke of a profile without a pattern', undefined, PATTERN],
+  ])('%s is wrong', async (_name, pattern, drawn) => {
+    const id = await profile({ pattern });
+    const r = await stroke(id, drawn);
+    expect(r.body.data).toEqual({ outcome: 'wrong', track_wrong_pattern: 1 });
+    expect((await stored(id)).track_wrong_pattern).toBe(1);
+  });
+
+  it('a pattern stored as plain numbers still matches', async () => {
+    const id = await profile({ swipe_pattern: PATTERN.map(String) });
+    expect((await stroke(id, PATTERN)).body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  // [previous timeout_count, minutes of the lock-out, timeout_count after]
+  it.each([
+    [undefined, 1, 1],
+    [0, 1, 1],
+    [1, 2, 2],
+    [4, 5, 5],
+  ])('the fifth wrong pattern after %s lock-outs locks for %i minute(s)', async (previous, minutes, after) => {
+    const id = await profile({ pattern: PATTERN, timeout_count: previous });
+    const seen: unknown[] = [];
+    for (let i = 0; i < 5; i++) seen.push((await stroke(id, [3, 4, 5])).body.data);
+    expect(seen.slice(0, 4)).toEqual([1, 2, 3, 4].map((n) => ({ outcome: 'wrong', track_wrong_pattern: n })));
+    const before = Date.now();
+    const last = seen[4] as { outcome: string; timeout_finish: number; timeout_count: number };
+    expect(last).toMatchObject({ outcome: 'locked_out', timeout_count: after, track_wrong_pattern: 0 });
+    expect(last.timeout_finish).toBeGreaterThan(before + minutes * 60_000 - 5_000);
+    expect(last.timeout_finish).toBeLessThanOrEqual(Date.now() + minutes * 60_000);
+    expect(await stored(id)).toMatchObject({ timeout_count: after, timeout_finish: last.timeout_finish, track_wrong_pattern: 0 });
+  });
+
+  it('refuses every stroke while locked out, and takes one again at the exact millisecond the lock-out ends', async () => {
+    const finish = Date.now() + 60_000;
+    const id = await profile({ pattern: PATTERN, timeout_finish: finish, timeout_count: 1 });
+    expect((await stroke(id, PATTERN)).body.data).toEqual({ outcome: 'locked', timeout_finish: finish });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(finish - 1);
+    expect((await stroke(id, PATTERN)).body.data).toEqual({ outcome: 'locked', timeout_finish: finish });
+    vi.setSystemTime(finish);
+    expect((await stroke(id, PATTERN)).body.data).toMatchObject({ outcome: 'right' });
+    expect(await stored(id)).toMatchObject({ timeout_count: 0 });
+  });
+
+  it.each([
+    ['a reset request', { reset_pattern: true }],
+    ['five wrong patterns', { track_wrong_pattern: 5 }],
+    ['no activation', { username: undefined }],
+  ])('is not offered to a profile with %s, and counts nothing', async (_name, fields) => {
+    const id = await profile({ pattern: PATTERN, pin: '123456', ...fields });
+    const before = await stored(id);
+    expect((await stroke(id, PATTERN)).body.data).toMatchObject({ outcome: 'not_offered' });
+    expect(await stored(id)).toEqual(before);
+  });
+
+  it('counts strokes that arrive together one after the other', async () => {
+    const id = await profile({ pattern: PATTERN });
+    const replies = await Promise.all([1, 2, 3].map(() => stroke(id, [4, 5])));
+    expect(replies.map((r) => r.body.data!.track_wrong_pattern).sort()).toEqual([1, 2, 3]);
+    expect((await stored(id)).track_wrong_pattern).toBe(3);
+  });
+
+  it.each([
+    ['an account of another organization', async () => tokenOf(PHONE.outsider), 403],
+    ['no valid token', async () => 'not-a-token', 401],
+  ])('refuses %s', async (_name, token, status) => {
+    const id = await profile({ pattern: PATTERN });
+    const r = await stroke(id, PATTERN, await token());
+    expect(r.status).toBe(status);
+    expect((await stored(id)).logged_in_at).toBeUndefined();
+  });
+
+  it('refuses a disabled profile', async () => {
+    const id = await profile({ pattern: PATTERN, enabled: false });
+    expect((await stroke(id, PATTERN)).status).toBe(403);
+  });
+});
+
+describe('app/login/check-pin', () => {
+  const check = (profile_id: string, nik: string, pin: string, token?: string) =>
+    call('app/login/check-pin', { organization_id: ORG, profile_id, nik, pin }, token);
+  const NOT_ACTIVATED = { username: undefined, pin: '111111' };
+  const RESET = { reset_pattern: true, pin: '222222' };
+
+  it.each([
+    ['a profile that is not activated', NOT_ACTIVATED, '111111', 'activate'],
+    ['a reset request with a PIN', RESET, '222222', 'reset'],
+    ['five wrong patterns', { pattern: PATTERN, track_wrong_pattern: 5, pin: '333333' }, '333333', 'reset'],
+    ['a PIN stored in plain text', { username: undefined, default_pin: '444444' }, '444444', 'activate'],
+  ])('a right PIN of %s gives a grant', async (_name, fields, pin, mode) => {
+    const id = await profile(fields);
+    const r = await check(id, `nik-${id}`, pin);
+    expect(r.body.data).toEqual({ outcome: 'right', mode, grant: expect.any(String) });
+  });
+
+  it('a right PIN after two wrong ones writes track_wrong_pin 0', async () => {
+    const id = await profile(RESET);
+    for (const n of [1, 2]) expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: n });
+    expect((await check(id, `nik-${id}`, '222222')).body.data).toMatchObject({ outcome: 'right' });
+    expect((await stored(id)).track_wrong_pin).toBe(0);
+  });
+
+  it.each([
+    ['not activated: the fallback PIN', NOT_ACTIVATED, (pin: string) => expect(pin).toBe(server.services.settings.fallbackPin)],
+    ['resetting: a random PIN', RESET, (pin: string) => {
+      expect(pin).toMatch(/^\d{6}$/);
+      expect(pin).not.toBe('222222');
+    }],
+  ])('the third wrong PIN replaces the PIN (%s); the second stores only the count', async (_name, fields, expectPin) => {
+    const id = await profile(fields);
+    const original = (await stored(id)).default_pin;
+    await check(id, `nik-${id}`, '000000');
+    await check(id, `nik-${id}`, '000000');
+    expect(await stored(id)).toMatchObject({ track_wrong_pin: 2, default_pin: original });
+    expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 3 });
+    const after = await stored(id);
+    expect(after.track_wrong_pin).toBe(3);
+    expectPin(await D(after.default_pin as string));
+    // The old PIN no longer lets anybody in.
+    expect((await check(id, `nik-${id}`, fields.pin)).body.data).toMatchObject({ outcome: 'wrong' });
+  });
+
+  it('the fallback PIN lets a not activated profile in after its replacement', async () => {
+    const id = await profile(NOT_ACTIVATED);
+    for (let i = 0; i < 3; i++) await check(id, `nik-${id}`, '000000');
+    expect((await check(id, `nik-${id}`, server.services.settings.fallbackPin)).body.data).toMatchObject({ outcome: 'right', mode: 'activate' });
+  });
+
+  it('a NIK shared by two profiles checks against the one met last', async () => {
+    const first = await profile({ ...NOT_ACTIVATED, nik: 'shared-nik', pin: '555555' });
+    const last = await profile({ ...NOT_ACTIVATED, nik: 'shared-nik', pin: '666666' });
+    expect((await check(last, 'shared-nik', '666666')).body.data).toMatchObject({ outcome: 'right' });
+    expect((await check(first, 'shared-nik', '555555')).body.data).toMatchObject({ outcome: 'wrong' });
+  });
+
+  it('is not offered to a profile that signs in with its pattern', async () => {
+    const id = await profile({ pattern: PATTERN, pin: '777777' });
+    expect((await check(id, `nik-${id}`, '777777')).body.data).toEqual({ outcome: 'not_offered' });
+    expect((await stored(id)).track_wrong_pin).toBe(0);
+  });
+
+  it('refuses a five-character PIN and an account of another organization', async () => {
+    const id = await profile(RESET);
+    expect((await check(id, `nik-${id}`, '22222')).status).toBe(400);
+    expect((await check(id, `nik-${id}`, '222222', await tokenOf(PHONE.outsider))).status).toBe(403);
+  });
+});
+
+describe('the new pattern and the activation after a right PIN', () => {
+  const grantFor = async (id: string, pin: string) => (await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin })).body.data!.grant as string;
+  const save = (id: string, grant: string, pattern = PATTERN, token?: string) =>
+    call('app/login/save-pattern', { organization_id: ORG, profile_id: id, grant, pattern }, token);
+
+  it('saves the new pattern once per grant and clears the PIN and the request', async () => {
+    const id = await profile({ reset_pattern: true, pin: '123123', track_wrong_pattern: 5 });
+    const grant = await grantFor(id, '123123');
+    expect((await save(id, grant, [0, 1, 2, 3, 4, 5, 6, 7, 8])).status).toBe(200);
+    const s = await stored(id);
+    expect(s).toMatchObject({ reset_pattern: false, track_wrong_pattern: 0 });
+    expect(s.default_pin).toBeUndefined();
+    expect(await Promise.all((s.swipe_pattern as string[]).map(D))).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
+    expect((await save(id, grant)).status).toBe(403);
+    // The pattern now signs the profile in.
+    const login = await call('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: [0, 1, 2, 3, 4, 5, 6, 7, 8] });
+    expect(login.body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  it.each([
+    ['a grant of another profile', async (id: string) => grantFor(await profile({ reset_pattern: true, pin: '999999' }), '999999'), PATTERN, 403],
+    ['a forged grant', async () => 'eyJhbGciOiJIUzI1NiJ9.e30.x', PATTERN, 403],
+    ['a five-point pattern', async (id: string) => grantFor(id, '121212'), PATTERN.slice(0, 5), 400],
+    ['a pattern with a point twice', async (id: string) => grantFor(id, '121212'), [0, 1, 2, 3, 4, 0], 400],
+  ])('refuses %s', async (_name, grant, pattern, status) => {
+    const id = await profile({ reset_pattern: true, pin: '121212' });
+    expect((await save(id, await grant(id), pattern)).status).toBe(status);
+    expect((await stored(id)).swipe_pattern).toBeUndefined();
+  });
+
+  it('an activation grant does not save a reset pattern, and another account cannot use a grant', async () => {
+    const id = await profile({ username: undefined, pin: '343434' });
+    expect((await save(id, await grantFor(id, '343434'))).status).toBe(403);
+    const other = await profile({ reset_pattern: true, pin: '565656' });
+    expect((await save(other, await grantFor(other, '565656'), PATTERN, await tokenOf(PHONE.admin))).status).toBe(403);
+  });
+
+  it('registers a profile with its names, pattern and accepted versions', async () => {
+    const id = await profile({ username: undefined, pin: '787878' });
+    await db().set('userShortProfileDatabase', ['organization', ORG, id], { nik: await E(`nik-${id}`) });
+    const body = {
+      organization_id: ORG,
+      profile_id: id,
+      grant: await grantFor(id, '787878'),
+      first_name: 'Ani',
+      last_name: 'Wati',
+      username: 'Ani Wati',
+      date_of_birth: '1990-05-01',
+      gender: 'Perempuan',
+      pattern: PATTERN,
+      accept_test_user_agreement: true,
+      accepted_policy_ver: '1.0',
+      accepted_terms_and_conditions_ver: '2.0',
+    };
+    expect((await call('app/profile/register', body)).status).toBe(200);
+    const s = await stored(id);
+    expect(await D(s.username as string)).toBe('Ani Wati');
+    expect(await D(s.date_of_birth as string)).toBe('1990-05-01');
+    expect(s).toMatchObject({ gender: 'Perempuan', accept_test_user_agreement: true, accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '2.0' });
+    expect(s.default_pin).toBeUndefined();
+    const card = (await db().get('userShortProfileDatabase', ['organization', ORG, id])) as Record<string, string>;
+    expect(await D(card.username!)).toBe('Ani Wati');
+    expect(card.encrypted_username_v2).toBe(await encryptTextFixedIvWithKey('Ani Wati', key, server.services.settings.fixedIv));
+    expect((await call('app/profile/register', body)).status).toBe(409);
+  });
+});
+
+describe('reset requests and temporary PINs', () => {
+  const admin = () => tokenOf(PHONE.admin, ADMIN_PROFILE);
+  const temporary = async (profile_id: string, token: string, pin = '246810') => call('app/login/temporary-pin', { organization_id: ORG, profile_id, pin }, token);
+
+  it('"forgotPattern" stores an unknown PIN and the request; withdrawing removes both', async () => {
+    const id = await profile({ pattern: PATTERN });
+    expect((await call('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
+    const s = await stored(id);
+    expect(s.reset_pattern).toBe(true);
+    expect(await D(s.default_pin as string)).toMatch(/^\d{6}$/);
+    expect((await call('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
+    expect(await stored(id)).toMatchObject({ reset_pattern: false });
+    expect((await stored(id)).default_pin).toBeUndefined();
+  });
+
+  it('withdrawing never removes the PIN of a profile that is not activated', async () => {
+    const id = await profile({ username: undefined, pin: '135790' });
+    expect((await call('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(409);
+    expect((await stored(id)).default_pin).toBeDefined();
+  });
+
+  it('an administrator\'s temporary PIN clears the counts and the pattern and lets the worker set a new one', async () => {
+    const id = await profile({ pattern: PATTERN, track_wrong_pattern: 5, track_wrong_pin: 3, reset_pattern: true, pin: '000001' });
+    expect((await temporary(id, await admin())).status).toBe(200);
+    const s = await stored(id);
+    expect(s).toMatchObject({ track_wrong_pattern: 0, track_wrong_pin: 0, reset_pattern: false });
+    expect(s.swipe_pattern).toBeUndefined();
+    expect(await D(s.default_pin as string)).toBe('246810');
+    const r = await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: '246810' });
+    expect(r.body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
+  });
+
+  it.each([
+    ['an account without a profile session', () => tokenOf(PHONE.admin)],
+    ['a profile that is no administrator', () => tokenOf(PHONE.worker, 'profile-1')],
+    ['a pending administrator', () => tokenOf(PHONE.admin, 'profile-pending')],
+    ['an outsider naming the administrator profile', () => tokenOf(PHONE.outsider, ADMIN_PROFILE)],
+  ])('refuses a temporary PIN from %s', async (_name, token) => {
+    const id = await profile({ pattern: PATTERN });
+    expect((await temporary(id, await token())).status).toBe(403);
+    expect((await stored(id)).default_pin).toBeUndefined();
+  });
+
+  it('refuses a temporary PIN that is not six digits', async () => {
+    const id = await profile({ pattern: PATTERN });
+    expect((await temporary(id, await admin(), '12345a')).status).toBe(400);
+  });
+});
+
+describe('profile secrets in the database', () => {
+  let id: string;
+  beforeEach(async () => {
+    id = await profile({ pattern: PATTERN, pin: '314159', logged_in_at: 'someone' });
+  });
+
+  async function rest(method: string, path: string, idToken: string | null, body?: Json) {
+    const res = await fetch(`${server.url}/db/userLongProfileDatabase/${path}.json`, {
+      method,
+      headers: { ...(idToken ? { authorization: `Bearer ${idToken}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  }
+  const account = (phone: string, profileId?: string) =>
+    server.services.auth.issueIdToken(uid(phone), profileId ? { organizationId: ORG, profileId } : undefined);
+
+  it('a member reads records without PIN and pattern; an administrator\'s profile session also sees the PIN', async () => {
+    const member = await rest('GET', `organization/${ORG}/${id}`, await account(PHONE.worker));
+    expect(member.status).toBe(200);
+    expect(member.body).toMatchObject({ nik: expect.any(String), track_wrong_pattern: 0 });
+    expect(member.body).not.toHaveProperty('default_pin');
+    expect(member.body).not.toHaveProperty('swipe_pattern');
+    const node = (await rest('GET', `organization/${ORG}`, await account(PHONE.worker))).body as Record<string, Record<string, Json>>;
+    expect(node[id]).not.toHaveProperty('default_pin');
+    expect(node[id]).not.toHaveProperty('swipe_pattern');
+
+    const adminView = (await rest('GET', `organization/${ORG}`, await account(PHONE.admin, ADMIN_PROFILE))).body as Record<string, Record<string, Json>>;
+    expect(await D(adminView[id]!.default_pin as string)).toBe('314159');
+    expect(adminView[id]).not.toHaveProperty('swipe_pattern');
+  });
+
+  it('a query over the profiles by reset request is answered without the secrets; one by PIN is refused', async () => {
+    const token = await account(PHONE.worker);
+    const get = async (orderBy: string, value: Json) =>
+      fetch(`${server.url}/db/userLongProfileDatabase/organization/${ORG}.json?orderBy=${encodeURIComponent(JSON.stringify(orderBy))}&equalTo=${encodeURIComponent(JSON.stringify(value))}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+    const byReset = await get('reset_pattern', false);
+    expect(byReset.status).toBe(200);
+    const found = (await byReset.json()) as Record<string, Record<string, Json>>;
+    expect(found[id]).toBeDefined();
+    expect(Object.values(found).some((r) => 'default_pin' in r || 'swipe_pattern' in r)).toBe(false);
+    expect((await get('default_pin', (await stored(id)).default_pin!)).status).toBe(403);
+  });
+
+  it.each([
+    ['GET', 'default_pin', PHONE.worker, undefined, undefined, 403],
+    ['GET', 'swipe_pattern', PHONE.worker, undefined, undefined, 403],
+    ['GET', 'swipe_pattern', PHONE.admin, ADMIN_PROFILE, undefined, 403],
+    ['GET', 'default_pin', PHONE.admin, ADMIN_PROFILE, undefined, 200],
+    ['GET', 'track_wrong_pattern', PHONE.worker, undefined, undefined, 200],
+    ['GET', 'default_pin', PHONE.outsider, undefined, undefined, 403],
+    ['PUT', 'default_pin', PHONE.admin, ADMIN_PROFILE, 'x', 403],
+    ['PUT', 'swipe_pattern', PHONE.worker, undefined, ['x'], 403],
+    ['PUT', 'track_wrong_pattern', PHONE.worker, undefined, 0, 403],
+    ['PUT', 'track_wrong_pin', PHONE.worker, undefined, 0, 403],
+    ['PUT', 'timeout_finish', PHONE.worker, undefined, 0, 403],
+    ['PUT', 'timeout_count', PHONE.worker, undefined, 0, 403],
+    ['PUT', 'reset_pattern', PHONE.worker, undefined, false, 403],
+    ['PUT', 'logged_in_at', PHONE.worker, 'self', 'mine', 403],
+    ['DELETE', 'logged_in_at', PHONE.worker, 'other', undefined, 403],
+    ['DELETE', 'logged_in_at', PHONE.worker, undefined, undefined, 403],
+    ['DELETE', 'logged_in_at', PHONE.worker, 'self', undefined, 200],
+    ['PUT', 'favorite_location', PHONE.worker, undefined, ['location-1'], 200],
+  ])('%s %s by %s (profile %s) with %j -> %i', async (method, field, phone, profileId, body, status) => {
+    const acting = profileId === 'self' ? id : profileId === 'other' ? ADMIN_PROFILE : profileId;
+    const before = await stored(id);
+    const r = await rest(method, `organization/${ORG}/${id}/${field}`, await account(phone, acting), body as Json);
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+    if (status !== 200) expect(await stored(id)).toEqual(before);
+  });
+
+  it.each([
+    ['an update that names a counter', 'PATCH', `organization/${ORG}/${id_()}`, { track_wrong_pattern: 0 }],
+    ['a whole record', 'PUT', `organization/${ORG}/${id_()}`, { nik: 'x' }],
+    ['an update of the node that names a PIN', 'PATCH', `organization/${ORG}`, { [`${id_()}/default_pin`]: 'x' }],
+    ['an update of the node that replaces a record', 'PATCH', `organization/${ORG}`, { [id_()]: { nik: 'x' } }],
+  ])('refuses %s', async (_name, method, path, body) => {
+    const realPath = path.replace(ID_MARK, id);
+    const realBody = JSON.parse(JSON.stringify(body).replaceAll(ID_MARK, id)) as Json;
+    const before = await stored(id);
+    expect((await rest(method, realPath, await account(PHONE.worker), realBody)).status).toBe(403);
+    expect(await stored(id)).toEqual(before);
+  });
+});
+
+const ID_MARK = '__ID__';
+function id_(): string {
+  return ID_MARK;
+}
