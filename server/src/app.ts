@@ -8,6 +8,7 @@ import type { Settings } from './settings.ts';
 import type { Services } from './services.ts';
 import { openStore } from './store.ts';
 import { SocketHub } from './socket/hub.ts';
+import { utf8Text } from './json_body.ts';
 import { createRealtimeDatabase, registerDatabaseRoutes } from './database/index.ts';
 import { createDocumentStore, registerDocumentRoutes } from './documents/index.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
@@ -77,6 +78,19 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
 
   app.decorateRequest('ctx', null as unknown as RequestContext);
+  // JSON bodies must be valid UTF-8: bad bytes are refused, not read as U+FFFD.
+  const jsonParser = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8Text(body as Buffer);
+    } catch (err) {
+      done(err as Error, undefined);
+      return;
+    }
+    jsonParser(req, text, done);
+  });
   app.addHook('onRequest', async (req) => {
     req.ctx = {
       principal: await services.auth.principalFromAuthorization(req.headers.authorization),

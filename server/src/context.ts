@@ -1,4 +1,4 @@
-import type { Json, DbQuery } from '@quorvanta/protocol';
+import type { Json, DbQuery, DocFilter } from '@quorvanta/protocol';
 
 /**
  * Who is calling. Every HTTP request and WebSocket connection gets one, decided once by the
@@ -32,9 +32,13 @@ export interface RequestContext {
 
 export const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
 
-/** Outcome of an access check. A read may be allowed with a filter that trims what the caller sees. */
+/**
+ * Outcome of an access check. A read may be allowed with a filter that trims what the caller sees;
+ * a document query with `where`, clauses the store adds to it (before ordering and limits) so
+ * that it only ever reaches documents the caller may read.
+ */
 export type AccessDecision =
-  | { allowed: true; filter?: (value: Json) => Json }
+  | { allowed: true; filter?: (value: Json) => Json; where?: DocFilter[] }
   | { allowed: false; status?: 401 | 403; reason: string };
 
 export const ALLOW: AccessDecision = Object.freeze({ allowed: true });

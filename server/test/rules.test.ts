@@ -40,6 +40,12 @@ beforeAll(async () => {
   }
   await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_1'], { pic_id: 'profile-1', original_pic_location: 'location-1' });
   await db.set('exchangeRateDatabase', ['exchange_rates', 'r1'], { from: 'a', to: 'b', multiplier: 2, organization_id: 'null' });
+  for (const org of ['org-a', 'org-b']) {
+    await db.set('seasonDatabase', ['seasons', 'organizations', org], {
+      's-old': { season_name: `old-${org}`, season_status: 'ended' },
+      's-now': { season_name: `now-${org}`, season_status: 'active' },
+    });
+  }
   await db.set('organizationPostDatabase', ['anything'], 1);
 });
 afterAll(async () => {
@@ -149,6 +155,13 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['a', 'read', 'exchangeRateDatabase', 'exchange_rates', 200],
   ['none', 'read', 'currencyDatabase', 'currencies', 200],
   ['anon', 'read', 'seasonDatabase', 'seasons/organizations/org-a', 401],
+  ['a', 'read', 'seasonDatabase', 'seasons/organizations/org-a', 200],
+  ['both', 'read', 'seasonDatabase', 'seasons/organizations/org-b/s-now', 200],
+  ['b', 'read', 'seasonDatabase', 'seasons/organizations/org-a', 403],
+  ['none', 'read', 'seasonDatabase', 'seasons/organizations/org-a', 403],
+  ['a', 'read', 'seasonDatabase', 'seasons/organizations', 403],
+  ['a', 'read', 'seasonDatabase', 'seasons', 403],
+  ['a', 'write', 'seasonDatabase', 'seasons/organizations/org-a/s-now/season_status', 403],
   ['a', 'write', 'exchangeRateDatabase', 'exchange_rates/r1/multiplier', 403],
   ['operator', 'write', 'exchangeRateDatabase', 'exchange_rates/r1/multiplier', 200],
 
@@ -175,6 +188,61 @@ describe('database rules over REST', () => {
     expect(r.status).toBe(403);
     expect(await server.services.db.get('organizationLongDatabase', 'organization/org-a/email')).not.toBe('x');
     expect(await server.services.db.get('organizationLongDatabase', 'organization/org-b/email')).toBe('mail-org-b');
+  });
+
+  it('answers the active-season query of an organization to its members only', async () => {
+    const query = `orderBy=${encodeURIComponent('"season_status"')}&equalTo=${encodeURIComponent('"active"')}`;
+    const get = (who: Who, org: string) =>
+      fetch(`${server.url}/db/seasonDatabase/seasons/organizations/${org}.json?${query}`, { headers: headersOf(who) });
+    const mine = await get('a', 'org-a');
+    expect(mine.status).toBe(200);
+    expect(await mine.json()).toEqual({ 's-now': { season_name: 'now-org-a', season_status: 'active' } });
+    expect((await get('a', 'org-b')).status).toBe(403);
+    expect((await get('none', 'org-a')).status).toBe(403);
+  });
+
+  describe('conditional writes reveal only what the caller may read', () => {
+    const patch = async (who: Who, path: string, body: Json, ifMatch: string) => {
+      const res = await fetch(`${server.url}/db/${path}.json`, {
+        method: 'PATCH',
+        headers: { ...headersOf(who), 'content-type': 'application/json', 'if-match': ifMatch },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, etag: res.headers.get('etag') };
+    };
+    const etagOf = async (who: Who, path: string) => (await fetch(`${server.url}/db/${path}.json`, { headers: headersOf(who) })).headers.get('etag')!;
+    const wholeEtag = async (instance: string, path: string) => (await server.services.db.getWithEtag(instance, path)).etag;
+
+    it('refuses one at an ancestor holding other organizations, even with its right ETag', async () => {
+      const before = await server.services.db.get('organizationLongDatabase', 'organization');
+      for (const tag of ['"wrong"', await wholeEtag('organizationLongDatabase', 'organization')]) {
+        const r = await patch('b', 'organizationLongDatabase/organization', { 'org-b/email': 'x' }, tag);
+        expect(r).toEqual({ status: 403, etag: null });
+      }
+      expect(await server.services.db.get('organizationLongDatabase', 'organization')).toEqual(before);
+    });
+
+    it('answers 412 with the ETag of a location the caller reads whole, and writes on the right one', async () => {
+      const at = 'organizationLongDatabase/organization/org-b';
+      const current = await etagOf('b', at);
+      expect(await patch('b', at, { bill_address: 'y' }, '"wrong"')).toEqual({ status: 412, etag: current });
+      expect((await patch('b', at, { bill_address: 'y' }, current)).status).toBe(200);
+    });
+
+    it('where the caller sees the target trimmed, never writes and answers with the ETag of its view', async () => {
+      const at = `devicePhoneNumberDatabase/phone_number/${PHONE.both}/organizations`;
+      const full = `phone_number/${PHONE.both}/organizations`;
+      const before = await server.services.db.get('devicePhoneNumberDatabase', full);
+      const view = await etagOf('a', at);
+      expect(view).not.toBe(await wholeEtag('devicePhoneNumberDatabase', full));
+      for (const tag of [view, await wholeEtag('devicePhoneNumberDatabase', full)]) {
+        expect(await patch('a', at, { 'org-a/device_name': 'x' }, tag)).toEqual({ status: 412, etag: view });
+      }
+      expect(await server.services.db.get('devicePhoneNumberDatabase', full)).toEqual(before);
+      // Nothing hidden: the view is the whole value and the condition holds.
+      const own = `devicePhoneNumberDatabase/phone_number/${PHONE.a}/organizations`;
+      expect((await patch('a', own, { 'org-a/device_name': 'dev-org-a' }, await etagOf('a', own))).status).toBe(200);
+    });
   });
 
   it('follows a change of registration at once', async () => {

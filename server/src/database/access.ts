@@ -35,6 +35,17 @@ export async function authorizeWrites(
   }
 }
 
+/**
+ * A conditional write compares the ETag of its whole target and a mismatch is answered with the
+ * current one, so it is refused where the caller may not read the target; where the caller sees
+ * it trimmed, the returned filter makes the condition (and the ETag of a 412) cover only that view.
+ */
+export async function authorizeConditionalWrite(policy: AccessPolicy, ctx: RequestContext, instance: string, path: readonly string[]): Promise<ReadFilter> {
+  const d = await policy.database(ctx, { instance, path, op: 'read' });
+  if (!d.allowed) throw denied(ctx, d.status, `not allowed to write ${instance}/${path.join('/')} on condition: you may not read it`);
+  return d.filter;
+}
+
 export function applyFilter(filter: ReadFilter, value: Json): Json {
   return filter ? filter(value) : value;
 }

@@ -274,13 +274,19 @@ export class TreeDatabase {
     for (const leaf of w.leaves) this.st.insert.run(instance, lo + leaf.rel, leaf.json);
   }
 
-  /** Runs planned writes as one atomic request. */
-  write(instance: string, writes: PlannedWrite[], ifMatch?: { segs: string[]; etag: string }): Promise<void> {
+  /**
+   * Runs planned writes as one atomic request. With `ifMatch`, only while the value at its path has
+   * its ETag; with its `view` (what the caller may see of that value), only while the view is the
+   * whole value, and a mismatch reports the view's ETag.
+   */
+  write(instance: string, writes: PlannedWrite[], ifMatch?: { segs: string[]; etag: string; view?: (value: Json) => Json }): Promise<void> {
     this.checkInstance(instance);
     return this.enqueue(() => {
       if (ifMatch) {
-        const current = this.etag(this.read(instance, ifMatch.segs));
-        if (current !== ifMatch.etag) throw new EtagMismatchError(current);
+        const value = this.read(instance, ifMatch.segs);
+        const current = this.etag(value);
+        const seen = ifMatch.view ? this.etagOfAny(ifMatch.view(value)) : current;
+        if (current !== ifMatch.etag || seen !== current) throw new EtagMismatchError(seen);
       }
       for (const w of writes) this.apply(instance, w);
       return { result: undefined, changed: writes.map((w) => [instance, w.segs] as const) };

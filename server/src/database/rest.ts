@@ -4,8 +4,9 @@ import type { Services } from '../services.ts';
 import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase } from './engine.ts';
 import { checkQuery } from './query.ts';
 import { badRequest, resolveTimestamps, storedKeyProblem } from './tree.ts';
-import { applyFilter, authorizeRead, authorizeWrites } from './access.ts';
+import { applyFilter, authorizeConditionalWrite, authorizeRead, authorizeWrites } from './access.ts';
 import { authorizeWriteTarget } from './write_target.ts';
+import { parseJsonBody } from '../json_body.ts';
 
 interface Target {
   instance: string;
@@ -68,11 +69,7 @@ function bodyOf(req: FastifyRequest): unknown {
   const body = req.body;
   if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('request body is missing');
   if (body.length > MAX_WRITE_BYTES) throw new PlatformError(413, `a single write may hold at most ${MAX_WRITE_BYTES} bytes`);
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw badRequest('malformed JSON in request body');
-  }
+  return parseJsonBody(body);
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -98,8 +95,9 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
   /** Runs the writes, under the request's If-Match when it has one; false when that answered 412. */
   const writeIfMatch = async (req: FastifyRequest, reply: FastifyReply, t: Target, writes: PlannedWrite[]): Promise<boolean> => {
     const ifMatch = req.headers['if-match'];
+    const view = typeof ifMatch === 'string' ? await authorizeConditionalWrite(services.policy, req.ctx, t.instance, t.segs) : undefined;
     try {
-      await engine.write(t.instance, writes, typeof ifMatch === 'string' ? { segs: t.segs, etag: unquote(ifMatch) } : undefined);
+      await engine.write(t.instance, writes, typeof ifMatch === 'string' ? { segs: t.segs, etag: unquote(ifMatch), view } : undefined);
       return true;
     } catch (err) {
       if (!(err instanceof EtagMismatchError)) throw err;

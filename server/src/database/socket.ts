@@ -4,7 +4,7 @@ import { LaterReply, type SocketConnection } from '../socket/hub.ts';
 import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
 import { checkQuery, type Query } from './query.ts';
 import { badRequest } from './tree.ts';
-import { authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
+import { authorizeConditionalWrite, authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
 import { authorizeWriteTarget } from './write_target.ts';
 
 type Frame = { t: string; id: number; [field: string]: unknown };
@@ -159,7 +159,8 @@ export function registerSocketHandlers(services: Services): void {
     if (frame.ifMatch !== undefined && typeof frame.ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
     const planned = engine.planSet(t.segs, value, Date.now());
     await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
-    const written = engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch } : undefined);
+    const view = typeof frame.ifMatch === 'string' ? await authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs) : undefined;
+    const written = engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch, view } : undefined);
     return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
   }, { pipelined: true });
 

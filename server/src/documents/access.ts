@@ -1,4 +1,4 @@
-import { PlatformError, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import { PlatformError, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
 import type { AccessPolicy, RequestContext } from '../context.ts';
 import type { DocData } from './values.ts';
 
@@ -21,19 +21,30 @@ export function equalityFilters(q: DocQuery): Record<string, Json> {
   return out;
 }
 
-/** What a query may show: the documents the rules' filter keeps (null for a hidden one), or all. */
-export type QueryScope = ((doc: Json) => Json) | undefined;
-
-/** Asks the rules about a query's shape before it runs. */
-export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, q: DocQuery): Promise<QueryScope> {
-  const d = await policy.document(ctx, { collection: q.collection, op: 'read', filters: equalityFilters(q) });
-  if (!d.allowed) throw denied(ctx, d.status, d.reason);
-  return d.filter;
+/**
+ * How a query runs for its caller: `where` holds the clauses the rules add to it (the store runs
+ * them with the query, before ordering and limits); `filter` checks each result document.
+ */
+export interface QueryScope {
+  where: DocFilter[] | undefined;
+  filter: ((doc: Json) => Json) | undefined;
 }
 
 /**
- * Documents outside the query's scope are left out, so a query cannot tell whether another
- * organization holds a match; every document shown must still be readable.
+ * Asks the rules about a query's shape before it runs. A query the rules would answer only by
+ * trimming its results after the fact is refused: its page size and cursors would tell of the
+ * documents left out.
+ */
+export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, q: DocQuery): Promise<QueryScope> {
+  const d = await policy.document(ctx, { collection: q.collection, op: 'read', filters: equalityFilters(q) });
+  if (!d.allowed) throw denied(ctx, d.status, d.reason);
+  if (d.filter && !d.where) throw denied(ctx, 403, `this query on "${q.collection}" cannot be limited to the documents you may read`);
+  return { where: d.where, filter: d.filter };
+}
+
+/**
+ * Every document shown must be readable; one the rules' filter leaves out is not shown (the
+ * clauses of the scope already keep such documents out of the query).
  */
 export async function authorizeQueryResult(
   policy: AccessPolicy,
@@ -42,7 +53,8 @@ export async function authorizeQueryResult(
   result: WireQueryResult,
   scope: QueryScope,
 ): Promise<WireQueryResult> {
-  const inScope = scope ? result.docs.filter((doc) => scope(doc.data as Json) !== null) : result.docs;
+  const { filter } = scope;
+  const inScope = filter ? result.docs.filter((doc) => filter(doc.data as Json) !== null) : result.docs;
   const docs = await Promise.all(inScope.map((doc) => authorizeDocumentRead(policy, ctx, q.collection, doc)));
   return { docs: docs.map((d) => ({ id: d.id, data: d.data ?? {} })) };
 }

@@ -7,6 +7,7 @@ import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
 import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck } from './access.ts';
 import { checkCollection, registerDocumentSocket } from './socket.ts';
+import { parseJsonBody } from '../json_body.ts';
 
 export type { DocumentStore, DocumentListener, QueryListener, WriteOptions } from './store.ts';
 export { checkDocQuery } from './query.ts';
@@ -21,11 +22,7 @@ const BODY_LIMIT = 2 * MAX_DOCUMENT_BYTES;
 function bodyOf(req: FastifyRequest): unknown {
   const body = req.body;
   if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('request body is missing');
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw badRequest('malformed JSON in request body');
-  }
+  return parseJsonBody(body);
 }
 
 function decode(s: string): string {
@@ -114,7 +111,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
       if (given !== undefined && given !== t.collection) throw badRequest('query collection differs from the path');
       const q = checkDocQuery({ ...body, collection: checkCollection(services, t.collection) });
       const scope = await authorizeQuery(policy(), req.ctx, q);
-      return authorizeQueryResult(policy(), req.ctx, q, store().query(q), scope);
+      return authorizeQueryResult(policy(), req.ctx, q, store().query(q, scope.where), scope);
     });
   });
 }

@@ -19,10 +19,18 @@ function checkField(f: unknown, where: string): string {
   return f;
 }
 
+/** Refuses keys the store does not implement, so that a query is never answered as if they were not there. */
+function onlyKeys(o: Record<string, unknown>, known: readonly string[], what: string): void {
+  for (const k of Object.keys(o)) {
+    if (!known.includes(k)) throw badRequest(`${what} has an unsupported key ${JSON.stringify(k)}; known keys: ${known.join(', ')}`);
+  }
+}
+
 /** Checks a query as received; throws 400 with the reason for any shape the store does not answer. */
 export function checkDocQuery(raw: unknown): DocQuery {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badRequest('query must be an object');
   const q = raw as Record<string, unknown>;
+  onlyKeys(q, ['collection', 'where', 'orderBy', 'limit', 'startAfter'], 'the query');
   if (typeof q.collection !== 'string') throw badRequest('query needs a collection');
   const whereRaw = q.where ?? [];
   const orderRaw = q.orderBy ?? [];
@@ -32,6 +40,7 @@ export function checkDocQuery(raw: unknown): DocQuery {
   const where: DocFilter[] = whereRaw.map((w: unknown, i) => {
     if (typeof w !== 'object' || w === null) throw badRequest(`filter ${i + 1} must be an object`);
     const f = w as Record<string, unknown>;
+    onlyKeys(f, ['field', 'op', 'value'], `filter ${i + 1}`);
     const field = checkField(f.field, `filter ${i + 1}`);
     if (typeof f.op !== 'string' || !WHERE_OPS.includes(f.op as WhereOp)) {
       throw badRequest(`unsupported operator ${JSON.stringify(f.op)}; use one of ${WHERE_OPS.join(', ')}`);
@@ -56,6 +65,7 @@ export function checkDocQuery(raw: unknown): DocQuery {
   const orderBy: DocOrder[] = orderRaw.map((o: unknown, i) => {
     if (typeof o !== 'object' || o === null) throw badRequest(`ordering ${i + 1} must be an object`);
     const r = o as Record<string, unknown>;
+    onlyKeys(r, ['field', 'dir'], `ordering ${i + 1}`);
     const field = checkField(r.field, `ordering ${i + 1}`);
     const dir = r.dir ?? 'asc';
     if (dir !== 'asc' && dir !== 'desc') throw badRequest(`ordering on "${field}": direction must be "asc" or "desc"`);
@@ -73,6 +83,7 @@ export function checkDocQuery(raw: unknown): DocQuery {
     if (typeof c !== 'object' || !Array.isArray(c.values) || typeof c.id !== 'string') {
       throw badRequest('startAfter must be {values, id}');
     }
+    onlyKeys(c, ['values', 'id'], 'startAfter');
     const order = effectiveOrder(out);
     if (c.values.length !== order.length) {
       throw badRequest(`startAfter needs ${order.length} order values (${order.map((o) => o.field).join(', ') || 'none'}), got ${c.values.length}`);

@@ -1,4 +1,4 @@
-import { PlatformError, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import { PlatformError, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import type { SocketConnection } from '../socket/hub.ts';
 import { checkDocQuery } from './query.ts';
@@ -70,7 +70,7 @@ export function registerDocumentSocket(services: Services): void {
   const startWatch = <V>(
     conn: SocketConnection,
     watchId: number,
-    check: (value: V) => Promise<Json>,
+    check: (value: V) => Promise<Json | undefined>,
     subscribe: (listener: (value: V) => void) => () => void,
   ): void => {
     const watches = connWatches(conn);
@@ -89,6 +89,7 @@ export function registerDocumentSocket(services: Services): void {
         try {
           const out = await check(v);
           if (stopped) break;
+          if (out === undefined) continue; // nothing to send for this value
           const t = JSON.stringify(out);
           if (t !== lastSent) {
             lastSent = t;
@@ -167,7 +168,7 @@ export function registerDocumentSocket(services: Services): void {
   hub.handle('doc.query', async (conn, frame) => {
     const q = queryOf(frame);
     const scope = await authorizeQuery(services.policy, conn.ctx, q);
-    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q), scope) as unknown as Record<string, unknown>;
+    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q, scope.where), scope) as unknown as Record<string, unknown>;
   });
 
   hub.handle('doc.watch', async (conn, frame) => {
@@ -186,15 +187,32 @@ export function registerDocumentSocket(services: Services): void {
 
   hub.handle('doc.watchQuery', async (conn, frame) => {
     const q = queryOf(frame);
-    await authorizeQuery(services.policy, conn.ctx, q);
+    const first = await authorizeQuery(services.policy, conn.ctx, q);
+    // The store runs the query within the scope the rules gave; when a later check gives another
+    // (the caller's organizations changed), the query starts again within the new one.
+    let scopeKey = JSON.stringify(first.where ?? null);
+    let rescope: (where: DocFilter[] | undefined) => void = () => {};
     startWatch<WireQueryResult>(
       conn,
       frame.id,
       async (result) => {
         const scope = await authorizeQuery(services.policy, conn.ctx, q);
+        const key = JSON.stringify(scope.where ?? null);
+        if (key !== scopeKey) {
+          scopeKey = key;
+          rescope(scope.where);
+          return undefined; // computed within the old scope: the new query's result follows
+        }
         return (await authorizeQueryResult(services.policy, conn.ctx, q, result, scope)) as unknown as Json;
       },
-      (listener) => services.documents.watchQuery(q, listener),
+      (listener) => {
+        let stop = services.documents.watchQuery(q, listener, first.where);
+        rescope = (where) => {
+          stop();
+          stop = services.documents.watchQuery(q, listener, where);
+        };
+        return () => stop();
+      },
     );
     return {};
   });

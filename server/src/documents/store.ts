@@ -93,12 +93,15 @@ export interface DocumentStore {
   /** Writes dotted field paths of an existing document (404 when it does not exist). */
   update(collection: string, id: string, fields: unknown, options?: WriteOptions): Promise<WireDocument>;
   delete(collection: string, id: string, options?: WriteOptions): Promise<void>;
-  /** Checks and runs a query. */
-  query(query: DocQuery | unknown): WireQueryResult;
+  /**
+   * Checks and runs a query; `scope` holds clauses added to its filters (the access rules' limits
+   * on what the caller may see), applied before ordering, cursor and limit.
+   */
+  query(query: DocQuery | unknown, scope?: readonly DocFilter[]): WireQueryResult;
   /** Calls `listener` now with the document and again after every change of it. */
   watchDocument(collection: string, id: string, listener: DocumentListener): () => void;
-  /** Calls `listener` now with the result and again whenever a write changes it. */
-  watchQuery(query: DocQuery | unknown, listener: QueryListener): () => void;
+  /** Calls `listener` now with the result and again whenever a write changes it; `scope` as for `query`. */
+  watchQuery(query: DocQuery | unknown, listener: QueryListener, scope?: readonly DocFilter[]): () => void;
 }
 
 interface QueryWatch {
@@ -286,19 +289,27 @@ class Collection {
 
   query(q: DocQuery): Doc[] {
     const order = effectiveOrder(q);
+    // A one-value "in" is an equality.
+    const where = q.where.map((f) => (f.op === 'in' && (f.value as Json[]).length === 1 ? { field: f.field, op: '==' as const, value: (f.value as Json[])[0]! } : f));
+    q = { ...q, where };
     const indexable =
-      q.where.every((f) => this.colOf.has(f.field) && (f.op === 'in' ? (f.value as Json[]).every(sqlComparable) : sqlComparable(f.value))) &&
+      where.every((f) => this.colOf.has(f.field) && (f.op === 'in' ? (f.value as Json[]).every(sqlComparable) : sqlComparable(f.value))) &&
       order.every((o) => this.colOf.has(o.field)) &&
       (!q.startAfter || q.startAfter.values.every(sqlComparable));
     if (!indexable) return this.queryGeneric(q);
-    const inFilter = q.where.find((f) => f.op === 'in');
-    if (inFilter && q.limit !== undefined && (inFilter.value as Json[]).length > 1) {
-      // One indexed read per listed value, each limited, then merged: keeps every read on an index.
+    const ins = where.filter((f) => f.op === 'in');
+    if (ins.length > 0 && q.limit !== undefined) {
+      // One indexed read per combination of listed values, each limited, then merged: keeps
+      // every read on an index and within the rows it may see.
+      let combos: DocFilter[][] = [where.filter((f) => f.op !== 'in')];
+      for (const f of ins) {
+        const values = [...new Map((f.value as Json[]).map((v) => [JSON.stringify(v), v])).values()];
+        combos = combos.flatMap((c) => values.map((v) => [...c, { field: f.field, op: '==' as const, value: v }]));
+      }
       const merged: Doc[] = [];
       const seen = new Set<string>();
-      for (const v of inFilter.value as Json[]) {
-        const sub: DocQuery = { ...q, where: q.where.map((f) => (f === inFilter ? { field: f.field, op: '==', value: v } : f)) };
-        for (const d of this.queryIndexed(sub, order)) {
+      for (const sub of combos) {
+        for (const d of this.queryIndexed({ ...q, where: sub }, order)) {
           if (!seen.has(d.id)) {
             seen.add(d.id);
             merged.push(d);
@@ -411,13 +422,18 @@ class Collection {
     const conds: string[] = [];
     const params: SqlValue[] = [];
     for (const f of q.where) {
-      if (f.op === '==' && this.colOf.has(f.field) && sqlComparable(f.value)) this.filterSql(f, conds, params);
+      if (!this.colOf.has(f.field)) continue;
+      if (f.op === '==' ? sqlComparable(f.value) : f.op === 'in' && (f.value as Json[]).every(sqlComparable)) this.filterSql(f, conds, params);
     }
     let text = `SELECT id, data FROM ${this.table}`;
     if (conds.length) text += ` WHERE ${conds.join(' AND ')}`;
     const rows = this.prepareCached(text).all(...params) as { id: string; data: string }[];
     return runInMemory(q, rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData })));
   }
+}
+
+function withScope(q: DocQuery, scope: readonly DocFilter[] | undefined): DocQuery {
+  return scope && scope.length > 0 ? { ...q, where: [...q.where, ...scope] } : q;
 }
 
 export function createDocumentStoreImpl(sql: Sql): DocumentStore {
@@ -532,9 +548,8 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
     async delete(collection, id, options = {}) {
       await write(collection, id, () => null, options);
     },
-    query(raw) {
-      const q = checkDocQuery(raw);
-      return runQuery(q);
+    query(raw, scope) {
+      return runQuery(withScope(checkDocQuery(raw), scope));
     },
     watchDocument(collection, id, listener) {
       coll(collection);
@@ -552,8 +567,8 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
         if (s.size === 0) docWatches.delete(key);
       };
     },
-    watchQuery(raw, listener) {
-      const q = checkDocQuery(raw);
+    watchQuery(raw, listener, scope) {
+      const q = withScope(checkDocQuery(raw), scope);
       coll(q.collection);
       const w: QueryWatch = { query: q, order: effectiveOrder(q), listener, last: '', dirty: false };
       let set = queryWatches.get(q.collection);

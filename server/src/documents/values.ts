@@ -31,6 +31,8 @@ function checkKey(key: string, where: string): void {
 
 interface Allow {
   deleteMarker: boolean;
+  /** A query operand: no write marker may stand anywhere in it. */
+  operand?: boolean;
 }
 
 /**
@@ -47,11 +49,12 @@ function prepareValue(v: unknown, now: number, allow: Allow, depth: number, wher
   if (Array.isArray(v)) {
     return v.map((x) => {
       if (Array.isArray(x)) throw badRequest('an array may not directly hold another array');
-      return prepareValue(x, now, { deleteMarker: false }, depth + 1, where, true);
+      return prepareValue(x, now, { ...allow, deleteMarker: false }, depth + 1, where, true);
     });
   }
   if (!isPlainMap(v)) throw badRequest(`unsupported value in ${where}`);
   if (isTimestampWire(v)) return { __timestamp: v.__timestamp };
+  if (allow.operand && (isServerTimestampWire(v) || isDeleteFieldWire(v))) throw badRequest(`${where} may not hold a write marker`);
   if (isServerTimestampWire(v)) {
     if (inArray) throw badRequest('a server timestamp may not stand inside an array');
     return timestampWire(now);
@@ -141,15 +144,7 @@ function containsDeleteMarker(v: Json): boolean {
   return false;
 }
 
-/** Checks a filter or cursor operand: plain JSON or a timestamp, no markers. */
+/** Checks a filter or cursor operand: plain JSON or a timestamp, no markers, no deeper than values may be. */
 export function checkOperand(v: unknown, where: string): Json {
-  if (!isMarkerFree(v as Json)) throw badRequest(`${where} may not hold a write marker`);
-  return prepareValue(v, 0, { deleteMarker: false }, 0, where, false) as Json;
-}
-
-export function isMarkerFree(v: Json): boolean {
-  if (isDeleteFieldWire(v) || isServerTimestampWire(v)) return false;
-  if (Array.isArray(v)) return v.every(isMarkerFree);
-  if (isDataMap(v)) return Object.values(v).every(isMarkerFree);
-  return true;
+  return prepareValue(v, 0, { deleteMarker: false, operand: true }, 0, where, false);
 }

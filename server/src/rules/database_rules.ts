@@ -125,6 +125,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
 
   exchangeRateDatabase: [readOnlyForAccounts('exchange_rates')],
   transactionTypeDatabase: [readOnlyForAccounts('transaction_types')],
-  seasonDatabase: [readOnlyForAccounts('seasons')],
+  // Seasons are kept per organization: readable by its members only.
+  seasonDatabase: [{ pattern: 'seasons/organizations/$org/**', read: memberOf('org'), write: nobody }],
   currencyDatabase: [readOnlyForAccounts('currencies')],
 };

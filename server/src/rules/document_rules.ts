@@ -9,8 +9,9 @@ const orgOf = (doc: Record<string, unknown> | null | undefined): unknown => doc?
 
 /**
  * Documents that belong to the organization in their `organization_id`: readable and writable by
- * accounts registered with it. A query that names no organization is answered with a filter that
- * leaves out the documents of other organizations (it returns null for them).
+ * accounts registered with it. A query that names no organization runs with the clause
+ * "`organization_id` in the caller's organizations" added, so that its pages, cursors and limits
+ * only ever see those; the filter (null for another organization's document) checks each result.
  */
 const organizationDocuments =
   (writable: boolean): DocumentRule =>
@@ -29,6 +30,7 @@ const organizationDocuments =
       if (mine.size === 0) return denied;
       return {
         allowed: true,
+        where: [{ field: 'organization_id', op: 'in', value: [...mine].sort() }],
         filter: (doc: Json) => {
           const current = env.memberships.orgsOf(env.account!.phoneNumber);
           const org = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? doc.organization_id : undefined;

@@ -4,6 +4,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { PlatformError, SOCKET_PATH, type ServerFrame } from '@quorvanta/protocol';
 import type { Authenticator, RequestContext } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
+import { utf8Text } from '../json_body.ts';
 
 /** Largest frame a client may send (a write of 16 MB plus its envelope). */
 const MAX_FRAME_BYTES = 17 * 1024 * 1024;
@@ -119,7 +120,7 @@ export class SocketHub {
   }
 
   attach(server: Server | TlsServer): void {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
     server.on('upgrade', (req: IncomingMessage, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== SOCKET_PATH) {
@@ -199,9 +200,17 @@ export class SocketHub {
       conn.send({ t: 'error', id: frameIdOf(bytes), status: 401, error: `sign in first: frames over ${MAX_ANONYMOUS_FRAME_BYTES} bytes need a signed-in connection` });
       return;
     }
+    // Text frames are checked for UTF-8 here (not by ws), so that a bad one gets an error reply.
+    let text: string;
+    try {
+      text = isBinary ? '' : utf8Text(bytes);
+    } catch {
+      conn.send({ t: 'error', id: frameIdOf(bytes), status: 400, error: 'malformed frame: not valid UTF-8' });
+      return;
+    }
     try {
       if (isBinary) throw new Error('binary frame');
-      frame = JSON.parse(String(data));
+      frame = JSON.parse(text);
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) throw new Error('not an object');
     } catch {
       conn.send({ t: 'error', id: -1, status: 400, error: 'malformed frame: expected a JSON object' });
