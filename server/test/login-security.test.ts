@@ -374,7 +374,7 @@ describe('profile secrets in the database', () => {
   it('a member reads records without PIN and pattern; an administrator\'s profile session also sees the PIN', async () => {
     const member = await rest('GET', `organization/${ORG}/${id}`, await account(PHONE.worker));
     expect(member.status).toBe(200);
-    expect(member.body).toMatchObject({ nik: expect.any(String), track_wrong_pattern: 0 });
+    expect(member.body).toMatchObject({ nik: expect.any(String), track_wrong_pattern: 0, has_swipe_pattern: true, has_default_pin: true });
     expect(member.body).not.toHaveProperty('default_pin');
     expect(member.body).not.toHaveProperty('swipe_pattern');
     const node = (await rest('GET', `organization/${ORG}`, await account(PHONE.worker))).body as Record<string, Record<string, Json>>;
@@ -418,6 +418,7 @@ describe('profile secrets in the database', () => {
     ['DELETE', 'logged_in_at', PHONE.worker, 'other', undefined, 403],
     ['DELETE', 'logged_in_at', PHONE.worker, undefined, undefined, 403],
     ['DELETE', 'logged_in_at', PHONE.worker, 'self', undefined, 200],
+    ['PUT', 'has_default_pin', PHONE.worker, undefined, false, 403],
     ['PUT', 'favorite_location', PHONE.worker, undefined, ['location-1'], 200],
   ])('%s %s by %s (profile %s) with %j -> %i', async (method, field, phone, profileId, body, status) => {
     const acting = profileId === 'self' ? id : profileId === 'other' ? ADMIN_PROFILE : profileId;

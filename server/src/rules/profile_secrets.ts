@@ -32,11 +32,16 @@ function isMap(v: Json): v is { [key: string]: Json } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** A profile record without its pattern, and without its PIN unless the caller may read PINs. */
+/**
+ * A profile record without its pattern, and without its PIN unless the caller may read PINs;
+ * `has_swipe_pattern` and `has_default_pin` tell whether the record holds them.
+ */
 function withoutSecrets(record: Json, showPin: boolean): Json {
-  if (!isMap(record) || (!('swipe_pattern' in record) && (showPin || !('default_pin' in record)))) return record;
-  const { swipe_pattern: _pattern, default_pin: pin, ...rest } = record;
-  return showPin && pin !== undefined ? { ...rest, default_pin: pin } : rest;
+  if (!isMap(record)) return record;
+  const { swipe_pattern: pattern, default_pin: pin, has_swipe_pattern: _p, has_default_pin: _d, ...rest } = record;
+  const out: { [key: string]: Json } = { ...rest, has_swipe_pattern: pattern !== undefined && pattern !== null, has_default_pin: pin !== undefined && pin !== null };
+  if (showPin && pin !== undefined) out.default_pin = pin;
+  return out;
 }
 
 /** depth 1: the value is the organization's map of profiles; depth 2: one profile record. */
@@ -51,10 +56,7 @@ const hideSecrets =
   };
 
 /** Queries over the profiles may order by any field but the hidden ones (the filter drops fields, not profiles). */
-const notBySecret = (query: DbQuery): boolean => {
-  const first = query.orderBy.split('/')[0];
-  return first !== 'swipe_pattern' && first !== 'default_pin';
-};
+const notBySecret = (query: DbQuery): boolean => !['swipe_pattern', 'default_pin', 'has_swipe_pattern', 'has_default_pin'].includes(query.orderBy.split('/')[0]!);
 
 /**
  * Rows of the user-long-profile instance ahead of its organization row: `default_pin` and
@@ -65,6 +67,8 @@ export const PROFILE_SECRET_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/swipe_pattern/**', read: nobody, write: nobody },
   { pattern: 'organization/$org/$profile/default_pin/**', read: pinReader('org'), write: nobody },
   ...LOGIN_COUNTER_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
+  { pattern: 'organization/$org/$profile/has_swipe_pattern/**', read: memberOf('org'), write: nobody },
+  { pattern: 'organization/$org/$profile/has_default_pin/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/logged_in_at/**', read: memberOf('org'), write: ownSignOut },
   // Whole records and the whole node are written by the server only (they would replace the secrets).
   { pattern: 'organization/$org/$profile', read: memberOf('org'), write: nobody, filter: hideSecrets(2) },
