@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { NavigatorHost, ROUTE_NAMES, type NamedRouteBuilders } from './components/navigator.tsx';
+import { NavigatorHost, ROUTE_NAMES, lazyRoute, type NamedRouteBuilders } from './components/navigator.tsx';
 import { fontFamily } from './components/text_styles.ts';
 import { LandingPage } from './screens/landing/landing_page.tsx';
 import { PlaceholderPage } from './screens/placeholder_page.tsx';
@@ -26,6 +26,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   const routes: NamedRouteBuilders = {};
   for (const name of ROUTE_NAMES) routes[name] = () => <PlaceholderPage routeName={name} />;
   routes.landing_page = () => <LandingPage />;
+  routes.login_page = lazyRoute(() => import('./screens/auth/login_page.tsx'), (m) => <m.PhoneLoginPage />);
   return { ...routes, ...overrides };
 }
 

@@ -213,6 +213,16 @@ describe('checkDeviceSession', () => {
     expect(s.subscribeDeviceToken).toHaveBeenCalled();
   });
 
+  it('answers DeviceInfoUpdated even when writing the token fails, without a second attempt', async () => {
+    const nav = mount();
+    const readDeviceToken = vi.fn(async () => successResult('null'));
+    const s = services({ readDeviceToken, writeDeviceToken: vi.fn(async () => failedResult('offline')) });
+    expect(await checkDeviceSession(nav, s)).toBe('DeviceInfoUpdated');
+    expect(readDeviceToken).toHaveBeenCalledOnce();
+    expect(s.signOut).not.toHaveBeenCalled();
+    expect(s.subscribeDeviceToken).toHaveBeenCalledWith('tok-this', 'uid1');
+  });
+
   it("signs out an account held by another device and resets the stack to login_page", async () => {
     const nav = mount();
     act(() => void nav.pushNamed('home_page'));

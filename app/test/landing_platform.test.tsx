@@ -250,22 +250,24 @@ describe('the landing decision of a signed-in account', () => {
     await waitFor(() => expect(names(nav)).toEqual(['landing_page', 'login_page']));
   });
 
-  it('a reset session state stops the device watch', async () => {
+  it("keeps the device watch through the login pages' session reset, so a takeover still ends the session", async () => {
     const uid = await signIn();
     await operatorPut(`userDeviceDatabase/users/${uid}/token_id`, await currentDeviceToken());
     const nav = mountLanding();
     await waitFor(() => expect(names(nav)).toEqual(['landing_page', 'new_input_pin']));
-    const signOut = vi.spyOn(platformAuth(), 'signOut');
     lookupState(SessionState).reset();
-    // A watch of its own sees the new token arrive; the stopped one heard nothing.
-    const seen: unknown[] = [];
-    const stop = userDeviceDatabase.ref(`users/${uid}/token_id`).watch((v) => seen.push(v));
-    await waitFor(() => expect(seen.length).toBeGreaterThan(0));
     await operatorPut(`userDeviceDatabase/users/${uid}/token_id`, 'web-another-phone');
-    await waitFor(() => expect(seen.at(-1)).toBe('web-another-phone'));
-    stop();
-    expect(signOut).not.toHaveBeenCalled();
-    expect(platformAuth().currentUser).not.toBeNull();
-    signOut.mockRestore();
+    expect(await screen.findByText('Nomor Dipakai di Perangkat Lain')).toBeInTheDocument();
+    expect(platformAuth().currentUser).toBeNull();
+  });
+
+  it('a sign-out stops the device watch', async () => {
+    const uid = await signIn();
+    await operatorPut(`userDeviceDatabase/users/${uid}/token_id`, await currentDeviceToken());
+    const nav = mountLanding();
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page', 'new_input_pin']));
+    expect(lookupState(SessionState).deviceTokenWatch).not.toBeNull();
+    await platformAuth().signOut();
+    await waitFor(() => expect(lookupState(SessionState).deviceTokenWatch).toBeNull());
   });
 });

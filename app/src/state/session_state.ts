@@ -26,6 +26,7 @@ export const SESSION_WATCH_SLOTS = [
   'pendingFindingUploads',
   'pendingSolutionUploads',
   'notificationRead',
+  'loggedInAt',
 ] as const;
 
 export type SessionWatchSlot = (typeof SESSION_WATCH_SLOTS)[number];
@@ -57,6 +58,11 @@ export class SessionState extends SessionBoundState {
   notificationRead: boolean | undefined = undefined;
   /** Further subscriptions of the session. */
   subscriptions: Subscription[] = [];
+  /**
+   * The watch of the account's device token. It belongs to the signed-in account, not to the
+   * profile, so the resets of the login pages leave it running; it ends with the account's sign-out.
+   */
+  deviceTokenWatch: Subscription | null = null;
 
   get currentProfileId(): string {
     const id = this.session.profile_id;

@@ -1,9 +1,8 @@
 import type { Json } from '@quorvanta/protocol';
-import { v4 as uuidv4 } from 'uuid';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
 import { eraseKvStore } from '../../platform/kv_store.ts';
-import { preferences } from '../../platform/preferences.ts';
+import { getInstallationPushToken, INSTALLATION_TOKEN_KEY } from '../../platform/messaging.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
 import { lookupState } from '../../state/registry.ts';
@@ -15,17 +14,15 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 export const NO_DEVICE_TOKEN = 'null';
 
 /** Preferences key of this installation's device token. */
-export const DEVICE_TOKEN_KEY = 'device_token';
+export const DEVICE_TOKEN_KEY = INSTALLATION_TOKEN_KEY;
 
 /**
- * This device's token, the value that tells devices of one account apart. Made once per
- * installation and kept in the preferences store, so a sign-out keeps it; "" when it cannot be kept.
+ * This device's token, the value that tells devices of one account apart: the installation's push
+ * identity, the one the notify function sends to. Stable per installation (a sign-out or a token
+ * refresh keeps it); "" when it cannot be kept.
  */
-export async function currentDeviceToken(): Promise<string> {
-  const held = preferences.getString(DEVICE_TOKEN_KEY);
-  if (held) return held;
-  const made = `web-${uuidv4()}`;
-  return preferences.set(DEVICE_TOKEN_KEY, made) ? made : '';
+export function currentDeviceToken(): Promise<string> {
+  return getInstallationPushToken();
 }
 
 function deviceRecord(uid: string) {
@@ -90,28 +87,41 @@ export async function handleDeviceTokenChange(value: Json, ownToken: string): Pr
   return true;
 }
 
-let deviceWatch: Subscription | null = null;
+/** Stops the account's device-token watch (sign-out). */
+export function stopDeviceTokenWatch(): void {
+  const session = lookupState(SessionState);
+  const sub = session.deviceTokenWatch;
+  session.deviceTokenWatch = null;
+  cancelSubscription(sub);
+}
 
 /**
- * Watches the account's device token for the session: the watch is kept by SessionState and ends
- * with its reset. A newer call replaces the watch.
+ * Watches the account's device token: another device's token ends this session. The watch is
+ * kept by SessionState outside its reset, so the login pages' resets leave it running; it ends
+ * when the account is signed out or a newer call replaces it.
  */
 export function subscribeDeviceToken(ownToken: string, uid: string): void {
   const session = lookupState(SessionState);
-  cancelSubscription(deviceWatch);
-  const generation = session.generation;
+  stopDeviceTokenWatch();
+  const auth = platformAuth();
   let ended = false;
-  const stop = watchDeviceToken(uid, (value) => {
-    if (ended || !session.isCurrent(generation)) return;
-    if (typeof value !== 'string' || value === NO_DEVICE_TOKEN || value === ownToken) return;
+  let stopWatch: Subscription = () => {};
+  let stopAuth: Subscription = () => {};
+  const sub: Subscription = () => {
     ended = true;
+    stopWatch();
+    stopAuth();
+    if (session.deviceTokenWatch === sub) session.deviceTokenWatch = null;
+  };
+  session.deviceTokenWatch = sub;
+  stopAuth = auth.onAuthStateChanged((user) => {
+    if (user?.uid !== uid) cancelSubscription(sub);
+  });
+  stopWatch = watchDeviceToken(uid, (value) => {
+    if (ended || auth.currentUser?.uid !== uid) return;
+    if (typeof value !== 'string' || value === NO_DEVICE_TOKEN || value === ownToken) return;
     cancelSubscription(sub);
     void handleDeviceTokenChange(value, ownToken).catch((e) => console.error('session end failed:', e));
   });
-  const sub: Subscription = () => {
-    stop();
-    if (deviceWatch === sub) deviceWatch = null;
-  };
-  deviceWatch = sub;
-  session.subscriptions.push(sub);
+  if (ended) stopWatch();
 }

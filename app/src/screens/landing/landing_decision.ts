@@ -116,8 +116,9 @@ export async function checkDeviceSession(nav: NavigatorState, s: LandingServices
         await signOutToLogin(nav, s);
         return undefined;
       }
-      const written = await s.writeDeviceToken(uid, token);
-      if (!written.success) continue;
+      // A failed write still records the device here: the watch starts and the next start writes again.
+      const written = await s.writeDeviceToken(uid, token).catch((e: unknown) => failedResult(e));
+      if (!written.success) console.warn('device token write failed:', written.message);
       void saveLatestAppVersionWith(s, uid);
       s.subscribeDeviceToken(token, uid);
       return 'DeviceInfoUpdated';
@@ -202,6 +203,10 @@ export async function startLanding(nav: NavigatorState, s: LandingServices = lan
   } catch (e) {
     console.error('offline persistence failed:', e);
   }
-  watchMaintenance(lookupState(AppSettingsState), appDataDialogs(nav));
+  const settings = lookupState(AppSettingsState);
+  watchMaintenance(settings, appDataDialogs(nav));
+  // The watch runs once per process: a landing page opened again (a session ended) under
+  // maintenance shows the dialog that the route switch removed.
+  if (settings.isMaintenance) appDataDialogs(nav).showMaintenance();
 }
 
