@@ -37,7 +37,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2}'],
+        // Fonts as woff2 only: every browser the app runs in takes it, so the woff copies are never used.
+        globPatterns: ['**/*.{js,css,html,png,svg,gif,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       devOptions: { enabled: false },

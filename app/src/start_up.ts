@@ -22,9 +22,13 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
-/** Registers the service worker that serves the app offline and shows notifications. */
+/**
+ * Registers the service worker that serves the app offline and shows notifications. It waits for
+ * the page to have loaded, so that its precaching does not compete with the first screen's files.
+ */
 export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   try {
     await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
   } catch (e) {
