@@ -8,7 +8,7 @@ import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { paleBackgroundColor, paleBlueGreyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { currentLanguage, initLocalization, setAppLanguage, setAppLocaleTag, type AppLanguage } from '../../i18n.ts';
-import { setNotificationLanguage } from '../../models/services/notification_settings.ts';
+import { setNotificationLanguage } from '../../models/services/notification_database.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { exitApp } from '../landing/landing_decision.ts';
 
