@@ -2,7 +2,7 @@ import type { Json } from '@quorvanta/protocol';
 import { translateLabel } from '../../components/localized.ts';
 import { readCachedOrganizationList, readSavedRecentLogin, loadDeviceProfiles, writeCachedOrganizationList } from '../../models/services/device_profiles.ts';
 import { subscribeNumberOrganizations } from '../../models/services/number_organizations.ts';
-import { lookupOrganizationName, readOrganizationsOfIds, type OrganizationEntry } from '../../models/services/organization_database.ts';
+import { ORGANIZATION_NOT_FOUND, lookupOrganizationName, readOrganizationsOfIds, type OrganizationEntry } from '../../models/services/organization_database.ts';
 import { readNumberOrganizations, watchNumberOrganizations, type NumberRecord } from '../../models/services/phone_number_database.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import type { AuthUser } from '../../platform/auth/index.ts';
@@ -412,7 +412,7 @@ export class LoginPageState extends ChangeNotifier {
       const removed = readCachedOrganizationList().filter((id) => !this.organizationIds.includes(id));
       writeCachedOrganizationList(this.organizationIds);
       if (removed.length > 0) {
-        const names = await Promise.all(removed.map(async (id) => (await lookupOrganizationName(id)).data ?? id));
+        const names = await Promise.all(removed.map(async (id) => (await lookupOrganizationName(id)).data ?? ORGANIZATION_NOT_FOUND));
         if (this.disposed) return;
         this.ui.showRemovedOrganizations(names);
       }
