@@ -27,6 +27,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   for (const name of ROUTE_NAMES) routes[name] = () => <PlaceholderPage routeName={name} />;
   routes.landing_page = () => <LandingPage />;
   routes.login_page = lazyRoute(() => import('./screens/auth/login_page.tsx'), (m) => <m.PhoneLoginPage />);
+  routes.new_input_pin = lazyRoute(() => import('./screens/auth/input_pin_page.tsx'), (m) => <m.InputPinPage />);
   return { ...routes, ...overrides };
 }
 
