@@ -12,7 +12,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-const CODE_LINE = /^\[sms\] code for (\+\d+): (\d+)$/;
+const CODE_LINE = /^\[(?:sms|whatsapp)\] code for (\+\d+): (\d+)$/;
 
 /**
  * Starts the real server (serving the built app) as a child process on a free port.
