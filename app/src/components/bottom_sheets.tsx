@@ -214,6 +214,8 @@ function ConfirmationContent(o: ConfirmationSheetOptions) {
           ...copyStyle(regularNavyTextStyle, { fontSize: o.messageSize ?? 14 }),
           textAlign: o.centered ? 'center' : 'left',
           padding: o.tag === 'createTemuanBottomSheet' ? '0 19px' : 0,
+          // A message of several paragraphs keeps its line breaks.
+          whiteSpace: 'pre-line',
         }}
       >
         {tr(o.message)}
