@@ -145,3 +145,26 @@ describe('verifyTwilioOTPThenCreateCustomToken', () => {
     expect((await verify('+6281988888800', '123456')).status).toBe(403);
   });
 });
+
+describe('the device record of an account', () => {
+  const put = async (instance: string, path: string, value: unknown, idToken: string) =>
+    (
+      await fetch(`${server.url}/db/${instance}/${path}.json`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, 'x-forwarded-for': freshIp() },
+        body: JSON.stringify(value),
+      })
+    ).status;
+
+  it.each([
+    ['userDeviceDatabase', { token_id: 'web-1' }],
+    ['userDeviceDatabase', { token_id: 'null', latest_app_ver: '1.0.0+1' }],
+  ])('%s: the account writes %j under its own uid only', async (instance, value) => {
+    const own = server.services.auth.accountForPhone(await registeredNumber());
+    const other = server.services.auth.accountForPhone(await registeredNumber());
+    const idToken = await server.services.auth.issueIdToken(own.uid);
+    expect(await put(instance, `users/${own.uid}`, value, idToken)).toBe(200);
+    expect(await put(instance, `users/${other.uid}`, value, idToken)).toBe(403);
+    expect(await server.services.db.get(instance as 'userDeviceDatabase', ['users', other.uid])).toBeNull();
+  });
+});

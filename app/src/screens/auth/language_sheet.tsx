@@ -8,8 +8,6 @@ import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { paleBackgroundColor, paleBlueGreyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { currentLanguage, initLocalization, setAppLanguage, setAppLocaleTag, type AppLanguage } from '../../i18n.ts';
-import { setNotificationLanguage } from '../../models/services/notification_database.ts';
-import { platformAuth } from '../../platform/auth/index.ts';
 import { exitApp } from '../landing/landing_decision.ts';
 
 const LANGUAGE_ROWS: readonly { language: AppLanguage; flag: string; name: string }[] = [
@@ -23,9 +21,6 @@ export async function chooseLanguage(language: AppLanguage): Promise<boolean> {
   await initLocalization();
   await setAppLanguage(language);
   setAppLocaleTag(language === 'id' ? 'id_ID' : 'en_US');
-  // A signed-in account gets its notifications in the new language too.
-  const uid = platformAuth().currentUser?.uid;
-  if (uid) void setNotificationLanguage(language, uid);
   return true;
 }
 
