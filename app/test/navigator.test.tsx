@@ -9,6 +9,7 @@ import {
   appRouteObserver,
   lazyRoute,
   modalRoute,
+  preloadNamedRoutes,
   pageRoute,
   rootNavigatorKey,
   useRouteAware,
@@ -106,6 +107,29 @@ describe('lazy routes', () => {
     act(() => m.loads[1]!.resolve({ Page: m.Page }));
     expect(await screen.findByText('lazy page "x"')).toBeInTheDocument();
     error.mockRestore();
+  });
+
+  it('preloading starts the load once, and the route then opens with its page at once', async () => {
+    const m = deferredModule();
+    const nav = mountWith(lazyRoute(m.load, (mod, args) => <mod.Page args={args} />));
+    // Routes that are not lazy are left alone.
+    preloadNamedRoutes(nav, ['home_page', 'home_page', 'login_page']);
+    expect(m.load).toHaveBeenCalledTimes(1);
+    await act(async () => m.loads[0]!.resolve({ Page: m.Page }));
+    act(() => void nav.pushNamed('home_page', 3));
+    expect(screen.getByText('lazy page 3')).toBeInTheDocument();
+    expect(m.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed preload leaves the route to load again when it opens', async () => {
+    const m = deferredModule();
+    const nav = mountWith(lazyRoute(m.load, (mod, args) => <mod.Page args={args} />));
+    preloadNamedRoutes(nav, ['home_page']);
+    await act(async () => m.loads[0]!.reject(new Error('offline')));
+    act(() => void nav.pushNamed('home_page', 4));
+    expect(m.load).toHaveBeenCalledTimes(2);
+    await act(async () => m.loads[1]!.resolve({ Page: m.Page }));
+    expect(screen.getByText('lazy page 4')).toBeInTheDocument();
   });
 
   it('a route closed while its module loads leaves nothing behind', async () => {

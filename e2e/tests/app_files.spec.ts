@@ -2,7 +2,7 @@ import type { Request, Response } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 
 // A first visit: the files the page itself asks for (not the service worker's precaching).
-test('a cold load gets compressed, cached files, ends no request aborted, and loads no page it does not open', async ({ page, server }) => {
+test('a cold load gets compressed, cached files, ends no request aborted, and loads the sign-in page as a chunk of its own', async ({ page, server }) => {
   const responses: Response[] = [];
   const failed: string[] = [];
   const asked: string[] = [];
@@ -27,8 +27,10 @@ test('a cold load gets compressed, cached files, ends no request aborted, and lo
 
   expect(failed).toEqual([]);
   expect(asked.filter((p) => p === '/health').length).toBeGreaterThan(0);
-  // The sign-in is open; the PIN page's chunk has not been asked for by the page.
-  expect(asked.some((p) => /\/assets\/input_pin_page-[^/]+\.js$/.test(p))).toBe(false);
+  // The index page starts the first chunk only; the sign-in page came in its own file.
+  const html = await (await page.request.get(server.url)).text();
+  expect(html).not.toMatch(/login_page|input_pin_page/);
+  expect(asked.some((p) => /^\/assets\/login_page-[^/]+\.js$/.test(p))).toBe(true);
 });
 
 test('the service worker script is revalidated on every load', async ({ page, server }) => {

@@ -67,10 +67,25 @@ export type NamedRouteBuilders = Partial<Record<RouteName, NamedRouteBuilder>>;
  * `lazyRoute(() => import('../screens/home/home_page.tsx'), (m, args) => <m.HomePage />)`.
  * The module is loaded once; until it is there the route shows an empty page, and when it
  * cannot be loaded (offline before the service worker has it) the error view with a retry.
+ * `preloadNamedRoutes` starts the load before the route opens.
  */
 export function lazyRoute<M>(load: () => Promise<M>, render: (module: M, args: unknown) => ReactNode): NamedRouteBuilder {
   const loader = new ModuleLoader(load);
-  return (args) => <LazyRouteBody loader={loader as ModuleLoader<unknown>} render={render as (m: unknown, a: unknown) => ReactNode} args={args} />;
+  const builder: NamedRouteBuilder & Preloadable = (args) => (
+    <LazyRouteBody loader={loader as ModuleLoader<unknown>} render={render as (m: unknown, a: unknown) => ReactNode} args={args} />
+  );
+  builder.preload = () => void loader.get().catch(() => {});
+  return builder;
+}
+
+interface Preloadable {
+  preload?: () => void;
+}
+
+/** Starts loading the pages of lazy named routes that are likely to open next; other routes are left alone. */
+export function preloadNamedRoutes(nav: NavigatorState, names: readonly RouteName[]): void {
+  if (!(nav instanceof NavigatorController)) return;
+  for (const name of names) nav.preloadNamed(name);
 }
 
 class ModuleLoader<M> {
@@ -241,6 +256,11 @@ export class NavigatorController implements NavigatorState {
 
   setBuilders(builders: NamedRouteBuilders): void {
     this.builders = builders;
+  }
+
+  /** Loads the page of a lazy named route ahead of its opening. */
+  preloadNamed(name: RouteName): void {
+    (this.builders[name] as Preloadable | undefined)?.preload?.();
   }
 
   // -- store for the host

@@ -2,7 +2,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AssetPicture } from '../../components/assets.tsx';
-import { useNavigator, useRouteInfo } from '../../components/navigator.tsx';
+import { preloadNamedRoutes, useNavigator, useRouteInfo } from '../../components/navigator.tsx';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { runLandingDecision, startLanding, type LandingResult } from './landing_decision.ts';
 
@@ -21,6 +21,8 @@ export function LandingPage() {
     if (started.current === entry.id) return;
     started.current = entry.id;
     logPageOpen(LANDING_PAGE_NAME);
+    // The decision opens one of these; their pages load while it runs.
+    preloadNamedRoutes(nav, ['login_page', 'new_input_pin']);
     void (async () => {
       await startLanding(nav);
       await runLandingDecision(nav, (r) => setResult(r ?? 'none'));
