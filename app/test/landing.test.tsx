@@ -4,11 +4,11 @@ import type { Json } from '@quorvanta/protocol';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, NavigatorHost, type NamedRouteBuilders } from '../src/components/navigator.tsx';
 import { namedRoutes } from '../src/app_root.tsx';
-import { initLocalization } from '../src/i18n.ts';
+import { i18next, initLocalization } from '../src/i18n.ts';
 import { updateIsDue, versionKey, watchMaintenance } from '../src/models/services/app_data.ts';
 import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/models/services/session_end.ts';
 import { successResult, failedResult } from '../src/models/services/service_result.ts';
-import { checkDeviceSession, ensureKeyLoaded } from '../src/screens/landing/landing_decision.ts';
+import { appDataDialogs, checkDeviceSession, ensureKeyLoaded, startLanding } from '../src/screens/landing/landing_decision.ts';
 import type { LandingServices } from '../src/screens/landing/landing_services.ts';
 import { noteLines, openAppUpdate, versionLabel } from '../src/screens/landing/version_update_dialog.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
@@ -310,6 +310,27 @@ describe('session end and route switch', () => {
     else await act(async () => void (await nav.maybePop()));
     await waitFor(() => expect(closed).toBe(true));
     expect(names(nav)).toEqual(['landing_page']);
+  });
+});
+
+describe('maintenance and session end', () => {
+  it('a session ended under maintenance shows the maintenance dialog again on the new landing page', async () => {
+    const nav = mount();
+    const settings = lookupState(AppSettingsState);
+    let deliver!: (v: Json) => void;
+    watchMaintenance(settings, appDataDialogs(nav), (cb) => {
+      deliver = cb;
+      return () => {};
+    });
+    act(() => deliver(true));
+    const title = i18next.t('maintenanceContent');
+    expect(await screen.findByText(title)).toBeInTheDocument();
+    act(() => void showSessionEndDialog('numberLoggedInAnotherDevice', nav));
+    await act(async () => screen.getByRole('button', { name: 'Keluar' }).click());
+    await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
+    expect(screen.queryByText(title)).toBeNull();
+    await act(async () => startLanding(nav, services()));
+    expect(await screen.findByText(title)).toBeInTheDocument();
   });
 });
 

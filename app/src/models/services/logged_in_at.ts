@@ -2,7 +2,7 @@ import type { Json } from '@quorvanta/protocol';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { lookupState } from '../../state/registry.ts';
-import { decryptText, encryptOrFail } from '../utils/encryption.ts';
+import { decryptText } from '../utils/encryption.ts';
 import { checkedKey, userLongProfileDatabase } from './database.ts';
 import { showSessionEndDialog } from './session_end.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -11,12 +11,13 @@ function loggedInAtRef(organizationId: string, profileId: string) {
   return userLongProfileDatabase.ref(`organization/${checkedKey(organizationId)}/${checkedKey(profileId)}/logged_in_at`);
 }
 
-/** Records which number logged the profile in (the cipher of `phoneNumber`), or clears it without one. */
-export async function writeLoggedInAt(organizationId: string, profileId: string, phoneNumber?: string): Promise<ServiceResult<null>> {
+/**
+ * Clears the profile's `logged_in_at` (its sign-out). The login function records the number on the
+ * server; a client only removes it, as the profile it is signed in as.
+ */
+export async function writeLoggedInAt(organizationId: string, profileId: string): Promise<ServiceResult<null>> {
   try {
-    const ref = loggedInAtRef(organizationId, profileId);
-    if (phoneNumber) await ref.set(await encryptOrFail(phoneNumber));
-    else await ref.remove();
+    await loggedInAtRef(organizationId, profileId).remove();
     return successResult(null);
   } catch (e) {
     return failedResult(e);
