@@ -69,6 +69,20 @@ test('a registered number signs in with the SMS code and reaches new_input_pin; 
   await expect(page.getByTestId('success-page')).toBeVisible();
   await expect(topRoute(page)).toHaveAttribute('data-route', 'new_input_pin');
   expect(await routeNames(page)).toEqual(['landing_page', 'login_page', 'new_input_pin']);
+
+  // The account's device is this installation's push identity, which a reload (and its token refresh) keeps.
+  const uid = await sessionUid(page);
+  const installation = await page.evaluate(() => JSON.parse(localStorage.getItem('qv.pref.device_token') ?? 'null') as string | null);
+  expect(installation).toMatch(/^web-/);
+  const stored = await page.request.get(`${server.url}/db/userDeviceDatabase/users/${uid}/token_id.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+  expect(await stored.json()).toBe(installation);
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('qv.auth.session')!) as { expiresAt: number };
+    localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() }));
+  });
+  await page.reload();
+  await expect(page.getByTestId('landing-page')).toHaveAttribute('data-landing-result', 'UserExist');
+  await expect(topRoute(page)).toHaveAttribute('data-route', 'new_input_pin');
 });
 
 test('a second phone signing in with the same number by WhatsApp takes the account and ends the first session', async ({ browser, server }) => {
