@@ -236,9 +236,9 @@ test('the language chooser switches to English and back; back on the number page
   await chooser.locator('[data-language="en"]').click();
   await expect(chooser).toHaveCount(0);
   await expect(page.getByTestId('language-box')).toContainText('English');
-  await expect(page.getByText('Log In with Phone Number')).toBeVisible();
+  await expect(page.getByText('Sign In with Phone Number')).toBeVisible();
   await page.reload();
-  await expect(page.getByText('Log In with Phone Number')).toBeVisible();
+  await expect(page.getByText('Sign In with Phone Number')).toBeVisible();
 
   for (let i = 0; i < 2; i++) {
     await page.goBack();

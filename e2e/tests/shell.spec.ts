@@ -67,7 +67,7 @@ test('a fresh start reaches the landing page, fetches and stores the key, and go
   const keyRequests = countKeyRequests(page);
   await page.goto(server.url);
   await expect(page).toHaveTitle('Quorvanta');
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Masuk dengan Nomor Telepon' })).toBeVisible();
   // the landing page stays under the login page
   await expect(page.locator('[data-route="landing_page"]')).toHaveCount(1);
@@ -81,12 +81,12 @@ test('a second start finds the stored key and does not fetch it again', async ({
   await setAppData(page, server, normalAppData);
   const keyRequests = countKeyRequests(page);
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await expect.poll(() => secureStoreEntries(page)).toEqual(['encryption_key']);
   expect(keyRequests).toEqual(['POST']);
 
   await page.reload();
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   expect(await secureStoreEntries(page)).toEqual(['encryption_key']);
   expect(keyRequests).toEqual(['POST']);
 });
@@ -101,14 +101,14 @@ test('maintenance shows its dialog, which the back button does not close', async
   await page.evaluate(() => history.back());
   await expect(page.getByRole('dialog')).toContainText('Sedang Pemeliharaan');
   // Nothing was opened over it: the landing page is the only page.
-  await expect(page.getByTestId('page-login_page')).toHaveCount(0);
+  await expect(page.getByTestId('phone-login-page')).toHaveCount(0);
   await expect(page.getByTestId('landing-page')).toHaveCount(1);
 });
 
 test('maintenance switched on while the app runs shows the dialog at once', async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await setAppData(page, server, { ...normalAppData, is_maintenance: true });
   await expect(page.getByRole('dialog')).toContainText('Sedang Pemeliharaan');
 });
@@ -131,7 +131,7 @@ test('an older installed build with forcing on shows the update dialog with the 
 test('with forcing off a newer build offers no update', async ({ page, server }) => {
   await setAppData(page, server, { ...normalAppData, app_ver: '0.2.0+7' });
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
@@ -146,34 +146,34 @@ test('the chosen language survives a restart', async ({ page, server }) => {
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
 
-test('the back button pops a page the user opened and stops at the landing decision', async ({ page, server }) => {
+test('the back button on the phone-number login asks before leaving, and the page stays', async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await page.goBack();
-  await expect(page.getByTestId('page-login_page')).toHaveCount(0);
-  await expect(page.getByTestId('landing-page')).toBeVisible();
+  await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Batal' }).click();
+  await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
 });
 
-test('after a reload the back button still pops the page, and the next back leaves the app', async ({ page, server }) => {
+test('after a reload the back button still asks before leaving, without a second history entry', async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   const length = await page.evaluate(() => history.length);
   await page.reload();
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   expect(await page.evaluate(() => history.length)).toBe(length);
   await page.goBack();
-  await expect(page.getByTestId('page-login_page')).toHaveCount(0);
-  await expect(page.getByTestId('landing-page')).toBeVisible();
-  await page.goBack();
-  await expect(page).not.toHaveURL(server.url);
+  await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
 });
 
 test('a signed-in account records this device, opens new_input_pin after a restart, and ends when another device takes it', async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   const uid = await signInOnPage(page, server, '+6281377700011');
 
   await page.reload();
@@ -196,7 +196,7 @@ test('a signed-in account records this device, opens new_input_pin after a resta
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Nomor Dipakai di Perangkat Lain');
   await dialog.getByRole('button', { name: 'Keluar' }).click();
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await expect(page.getByTestId('page-new_input_pin')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('qv.auth.session'))).toBeNull();
 });
@@ -204,7 +204,7 @@ test('a signed-in account records this device, opens new_input_pin after a resta
 test('once installed, the app starts without a connection from its service worker', async ({ page, context, server }) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -215,7 +215,7 @@ test('once installed, the app starts without a connection from its service worke
   try {
     await page.reload();
     await expect(page).toHaveTitle('Quorvanta');
-    await expect(page.getByTestId('page-login_page')).toBeVisible();
+    await expect(page.getByTestId('phone-login-page')).toBeVisible();
     // Montserrat comes from the app's own files
     expect(await page.evaluate(async () => (await document.fonts.load('600 16px Montserrat')).length)).toBeGreaterThan(0);
   } finally {
@@ -230,7 +230,7 @@ test('a notification prompt the user leaves open does not hold up the start', as
     Notification.requestPermission = () => new Promise<NotificationPermission>(() => {});
   });
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   expect(await page.evaluate(() => Notification.permission)).toBe('default');
 });
 
@@ -238,7 +238,7 @@ test('each push message that arrives while no page listens becomes a notificatio
   await setAppData(page, server, normalAppData);
   await context.grantPermissions(['notifications'], { origin: server.url });
   await page.goto(server.url);
-  await expect(page.getByTestId('page-login_page')).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await page.evaluate(() => navigator.serviceWorker.ready);
   const cdp = await context.newCDPSession(page);
   const registrations = new Promise<{ registrationId: string }[]>((resolve) => {

@@ -132,7 +132,7 @@ export function PhoneLoginPage() {
         <div style={{ flex: 1, minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <AssetPicture path="Quorvanta_Logo_Colored.svg" height={85} alt="Quorvanta" />
         </div>
-        <div style={copyStyle(regularNavyTextStyle, { fontSize: 20 })}>{t('phoneNumberLogin')}</div>
+        <h1 style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), margin: 0 }}>{t('phoneNumberLogin')}</h1>
         <div style={{ height: 5 }} />
         <div style={copyStyle(regularTextStyle, { fontSize: 14, color: greyColor })}>{t('phoneNumberLogin2')}</div>
         <div style={{ height: 20 }} />
