@@ -8,7 +8,7 @@ import { clientBuildConfigOf } from '../build-config.ts';
 import { namedRoutes } from '../src/app_root.tsx';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { initLocalization, setAppLocaleTag } from '../src/i18n.ts';
-import { checkLoggedInElsewhere } from '../src/models/services/logged_in_at.ts';
+import { checkLoggedInElsewhere, subscribeLoggedInAt } from '../src/models/services/logged_in_at.ts';
 import {
   isNumberRegistered,
   normalisePhoneNumber,
@@ -234,6 +234,29 @@ describe('over a real server', () => {
       act(() => screen.getByRole('button', { name: 'Keluar' }).click());
       expect(await ended).toBe(true);
       await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
+    });
+
+    it("the profile's watch ends the session when another number logs the profile in, and stops with the session reset", async () => {
+      const { phone } = await signIn();
+      const path = 'userLongProfileDatabase/organization/org-1/profile-w/logged_in_at';
+      await operator('PUT', path, await encryptTextWithKey(phone, settings.encryptionKey));
+      const nav = mount();
+      subscribeLoggedInAt('org-1', 'profile-w');
+      await operator('DELETE', path);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(screen.queryByText('Profil Masuk di Tempat Lain')).toBeNull();
+      await operator('PUT', path, await encryptTextWithKey('+6281200000001', settings.encryptionKey));
+      expect(await screen.findByText('Profil Masuk di Tempat Lain')).toBeInTheDocument();
+      await act(async () => screen.getByRole('button', { name: 'Keluar' }).click());
+      await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
+
+      subscribeLoggedInAt('org-1', 'profile-w');
+      expect(lookupState(SessionState).watchSlots.loggedInAt).not.toBeNull();
+      lookupState(SessionState).reset();
+      expect(lookupState(SessionState).watchSlots.loggedInAt).toBeNull();
+      await operator('PUT', path, await encryptTextWithKey('+6281200000002', settings.encryptionKey));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(screen.queryByText('Profil Masuk di Tempat Lain')).toBeNull();
     });
   });
 });
