@@ -12,6 +12,7 @@ import { ComponentsPage } from './components_page.tsx';
 import { GalleryPage } from './gallery_page.tsx';
 import { ListPage } from './list_page.tsx';
 import { CameraHarnessPage } from './camera_page.tsx';
+import { DownloadsHarnessPage } from './downloads_page.tsx';
 
 const params = new URLSearchParams(location.search);
 await i18next.use(initReactI18next).init({
@@ -22,7 +23,7 @@ await i18next.use(initReactI18next).init({
 });
 
 const which = params.get('page');
-const page = which === 'camera' ? <CameraHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
+const page = which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />

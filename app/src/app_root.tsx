@@ -7,6 +7,7 @@ import { fontFamily } from './components/text_styles.ts';
 import { LandingPage } from './screens/landing/landing_page.tsx';
 import { PlaceholderPage } from './screens/placeholder_page.tsx';
 import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
+import { ForegroundMessages } from './components/foreground_messages.tsx';
 import { createStateHolders, disposeStateHolders } from './state/holders.ts';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { lookupState } from './state/registry.ts';
@@ -84,6 +85,7 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
         <DismissKeyboard>
           <RenderErrorBoundary>
             <NavigatorHost initialRoute="landing_page" routes={pages} />
+            <ForegroundMessages />
           </RenderErrorBoundary>
         </DismissKeyboard>
       </ThemeProvider>

@@ -5,6 +5,7 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { captureCropRect, enlargeSmallPicture, MAX_ENLARGE_ROUNDS, pictureFileName, type PictureSize } from '../src/models/services/picture_files.ts';
 import { PictureStorageService, picturePath, UPLOAD_FAILED_MESSAGE } from '../src/models/services/picture_storage.ts';
+import { bandFactorOf, frameCropRect, nextCameraIndex, pinchZoom } from '../src/screens/camera/camera_logic.ts';
 import { freshClient, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';
@@ -109,5 +110,39 @@ describe('uploadPicture against the server', () => {
     if (cut) env.proxy.cut();
     await expect(new PictureStorageService().uploadPicture(new File([bytes], 'image-c.png'), { kind: 'original_image' })).rejects.toThrow(UPLOAD_FAILED_MESSAGE);
     expect(env.server.services.storage.stat('images/image-c.png')).toBeNull();
+  });
+});
+
+describe('camera page arithmetic', () => {
+  it.each([
+    // preview 1920 x 1080 (r = (1080/1920) / (sw/sh))
+    ['r = 1.2 gives 0.8', 1920, 1080, 0.5625 / 1.2, 1, 0.8],
+    ['r = 1 gives 1', 1920, 1080, 0.5625, 1, 1],
+    ['r < 1 gives 1', 1920, 1080, 0.7, 1, 1],
+  ])('band factor: %s', (_name, pw, ph, sw, sh, factor) => {
+    expect(bandFactorOf(pw, ph, sw, sh)).toBeCloseTo(factor, 6);
+  });
+
+  it.each([
+    ['a product of 0.5 gives 1.0', 1, 0.5, 1, 10, 1],
+    ['a product of 12 gives 10.0', 2, 6, 1, 20, 10],
+    ['within the range it is the product', 1.5, 2, 1, 10, 3],
+    ['the camera maximum holds the pinch', 2, 4, 1, 5, 5],
+  ])('pinch: %s', (_name, base, scale, min, max, zoom) => {
+    expect(pinchZoom(base, scale, min, max)).toBe(zoom);
+  });
+
+  it('switching twice returns to camera 0', () => {
+    expect(nextCameraIndex(nextCameraIndex(0))).toBe(0);
+    expect(nextCameraIndex(0)).toBe(1);
+  });
+
+  it.each([
+    [1000, 2000, 1, { x: 0, y: 500, width: 1000, height: 1000 }],
+    [1920, 1080, 1, { x: 480, y: 0, width: 960, height: 1080 }],
+    // digital zoom 2: the centred half first, then its middle half
+    [1000, 2000, 2, { x: 250, y: 750, width: 500, height: 500 }],
+  ])('frame crop of %ix%i at zoom %i', (w, h, z, rect) => {
+    expect(frameCropRect(w, h, z)).toEqual(rect);
   });
 });
