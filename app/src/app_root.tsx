@@ -29,6 +29,8 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.landing_page = () => <LandingPage />;
   routes.login_page = lazyRoute(() => import('./screens/auth/login_page.tsx'), (m) => <m.PhoneLoginPage />);
   routes.new_input_pin = lazyRoute(() => import('./screens/auth/input_pin_page.tsx'), (m) => <m.InputPinPage />);
+  routes.reusable_set_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m, args) => <m.CreatePatternRoute args={args} />);
+  routes.reusable_check_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m) => <m.CheckPatternPage />);
   return { ...routes, ...overrides };
 }
 

@@ -40,6 +40,13 @@ export const CLOUD_FUNCTIONS = {
   'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
   'bigQuery/finding/read_total_inspection_finding_count': { token: 'user', charset: false, waits: true },
   'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
+  'app/login/check-pattern': { token: 'user', charset: true, waits: true },
+  'app/login/check-pin': { token: 'user', charset: true, waits: true },
+  'app/login/save-pattern': { token: 'user', charset: true, waits: true },
+  'app/login/request-pattern-reset': { token: 'user', charset: true, waits: true },
+  'app/login/withdraw-pattern-reset': { token: 'user', charset: true, waits: true },
+  'app/login/temporary-pin': { token: 'user', charset: true, waits: true },
+  'app/profile/register': { token: 'user', charset: true, waits: true },
 } as const satisfies Record<string, CloudFunctionSpec>;
 
 export type CloudFunctionPath = keyof typeof CLOUD_FUNCTIONS;

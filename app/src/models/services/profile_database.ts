@@ -74,7 +74,8 @@ const SHORT_FIELDS = [
 export async function findProfileByNik(organizationId: string, nik: string): Promise<ServiceResult<ProfileMap>> {
   try {
     const orgPath = organizationPath(organizationId);
-    const node = await userLongProfileDatabase.ref(orgPath).once();
+    // The login state (counts, lock-out, reset request) must be the server's, not an older copy's.
+    const node = await userLongProfileDatabase.ref(orgPath).get();
     if (node === null) return successResult({});
     if (!isMap(node)) throw new Error(`${orgPath} is not a map of profiles`);
     let found: ProfileMap = {};

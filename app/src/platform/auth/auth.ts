@@ -52,6 +52,8 @@ export interface PlatformAuthOptions {
 }
 
 export const SESSION_KEY = 'qv.auth.session';
+/** The account's own session, kept while a profile session stands in for it. */
+export const ACCOUNT_SESSION_KEY = 'qv.auth.account-session';
 /** A token this close to its expiry is refreshed before use. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 /** How long a refused refresh waits for another tab's newer session before signing out. */
@@ -186,9 +188,66 @@ export class PlatformAuth {
     const s = this.session;
     if (!s) return;
     this.setSession(null);
+    const kept = this.keptAccountSession();
+    if (kept) {
+      // Signing the number out ends the account's kept session too.
+      this.keepAccountSession(null);
+      void this.post('/auth/sign-out', { refreshToken: kept.refreshToken }).catch(() => {});
+    }
     this.emit();
     // The socket is signed out at once, not after the server has answered.
     await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);
+  }
+
+  /**
+   * Takes a profile session of the signed-in account (issued after the server checked a profile's
+   * pattern); the account's own session is kept to come back to when the profile signs out.
+   */
+  async adoptProfileSession(tokens: SessionTokens): Promise<AuthUser> {
+    const current = this.session;
+    if (!current || current.uid !== tokens.uid) throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
+    const kept = this.keptAccountSession();
+    if (kept) {
+      // A profile session already stands: it ends here.
+      void this.post('/auth/sign-out', { refreshToken: current.refreshToken }).catch(() => {});
+    } else {
+      this.keepAccountSession(current);
+    }
+    return this.adoptSession(tokens);
+  }
+
+  /** Whether a profile session stands in for the account's own session. */
+  get hasProfileSession(): boolean {
+    return this.keptAccountSession() !== null && this.session !== null;
+  }
+
+  /** Ends the profile session (here and on the server) and goes back to the account's own session. */
+  async endProfileSession(): Promise<void> {
+    const kept = this.keptAccountSession();
+    const s = this.session;
+    if (!kept || !s || kept.uid !== s.uid) return;
+    this.keepAccountSession(null);
+    this.setSession(kept);
+    await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);
+  }
+
+  private keptAccountSession(): StoredSession | null {
+    try {
+      const raw = this.storage?.getItem(ACCOUNT_SESSION_KEY);
+      const kept: unknown = raw ? JSON.parse(raw) : null;
+      return isStoredSession(kept) ? kept : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private keepAccountSession(s: StoredSession | null): void {
+    try {
+      if (s) this.storage?.setItem(ACCOUNT_SESSION_KEY, JSON.stringify(s));
+      else this.storage?.removeItem(ACCOUNT_SESSION_KEY);
+    } catch {
+      // Storage blocked: the profile session ends with the number's sign-out.
+    }
   }
 
   /** Whether the number is registered with any organization (all a client learns before sign-in). */
