@@ -1,6 +1,7 @@
 // Puts the platform client layer on `window.qv` so browser tests can drive it in a real page.
 import { PlatformError, type Direction, type Json, type WhereOp } from '@quorvanta/protocol';
-import { platformConnection } from '../src/platform/connection.ts';
+import { configureHeartbeat, platformConnection } from '../src/platform/connection.ts';
+import { onUnsentWrite, type UnsentWrite } from '../src/platform/write_reports.ts';
 import { AuthError, platformAuth } from '../src/platform/auth/index.ts';
 import * as database from '../src/platform/database/index.ts';
 import * as documents from '../src/platform/documents/index.ts';
@@ -110,6 +111,23 @@ async function getDocData(collection: string, id: string): Promise<Json> {
   return (snap.exists() ? snap.wire : null) as Json;
 }
 
+/** Every write the platform reported as refused or not sent. */
+const unsent: UnsentWrite[] = [];
+onUnsentWrite((r) => unsent.push(r));
+
+/** Writes started without waiting, by name: how each ended (undefined while it waits). */
+const writes = new Map<string, Outcome | undefined>();
+
+/** Starts a write and keeps how it ends under `name`. */
+function startWrite(name: string, run: () => Promise<unknown>): void {
+  writes.set(name, undefined);
+  void outcome(run()).then((o) => writes.set(name, o));
+}
+
+function writeOutcome(name: string): Outcome | null {
+  return writes.has(name) ? (writes.get(name) ?? null) : null;
+}
+
 const qv = {
   auth,
   database,
@@ -124,6 +142,10 @@ const qv = {
   seen,
   putDoc,
   getDocData,
+  configureHeartbeat,
+  unsent,
+  startWrite,
+  writeOutcome,
 };
 
 export type Qv = typeof qv;

@@ -11,6 +11,8 @@ import { ForegroundMessages } from './components/foreground_messages.tsx';
 import { createStateHolders, disposeStateHolders } from './state/holders.ts';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { lookupState } from './state/registry.ts';
+import { onUnsentWrite } from './platform/write_reports.ts';
+import { SnackBarType, showSnackBar } from './components/snack_bar.tsx';
 
 /**
  * Pages of the named routes. The start path, the landing page and the sign-in page a new device
@@ -75,6 +77,11 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
     };
   }, []);
   useEffect(() => () => disposeStateHolders(holders), [holders]);
+  // A change shown as made that the server refused (or that can no longer be sent) is not a silent success.
+  useEffect(
+    () => onUnsentWrite((r) => showSnackBar(r.reason === 'refused' ? 'offlineChangeRefused' : 'offlineChangeNotSent', SnackBarType.error, { withIcon: true })),
+    [],
+  );
   useEffect(() => {
     document.title = 'Quorvanta';
     document.documentElement.lang = i18n.language;

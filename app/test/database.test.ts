@@ -4,6 +4,7 @@ import { INSTANCE_NAMES } from '../../server/src/database/index.ts';
 import { OfflineError, platformConnection } from '../src/platform/connection.ts';
 import { openDatabase, serverTimestamp } from '../src/platform/database/index.ts';
 import { OfflineCopy } from '../src/platform/database/offline_cache.ts';
+import { onUnsentWrite, type UnsentWrite } from '../src/platform/write_reports.ts';
 import { evaluateQuery, normalizeValue } from '../src/platform/database/value.ts';
 import {
   DATABASE_INSTANCES,
@@ -12,7 +13,7 @@ import {
   organizationCategoryDatabase,
   userLongProfileDatabase,
 } from '../src/models/services/database.ts';
-import { freshClient, goOffline, goOnline, restartClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, goOffline, goOnline, later, restartClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 let env: DatabaseTestEnv;
 beforeAll(async () => {
@@ -356,10 +357,10 @@ describe('offline copy', () => {
     ref.watch(rec.push);
     await vi.waitFor(() => expect(rec.values).toEqual([{ p1: { n: 0 } }]));
     await goOffline(env);
-    await ref.child('p1').set({ n: 1 });
-    await ref.update({ 'p1/n': 2, p2: { n: 9 } });
-    await ref.child('p2').remove();
-    await ref.child('p3').set({ at: serverTimestamp() });
+    later(ref.child('p1').set({ n: 1 }));
+    later(ref.update({ 'p1/n': 2, p2: { n: 9 } }));
+    later(ref.child('p2').remove());
+    later(ref.child('p3').set({ at: serverTimestamp() }));
     await vi.waitFor(() => expect(rec.values.at(-1)).toMatchObject({ p1: { n: 2 }, p3: { at: expect.any(Number) } }));
     expect(rec.values).toContainEqual({ p1: { n: 2 }, p2: { n: 9 } });
     expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({ p1: { n: 0 } });
@@ -381,7 +382,7 @@ describe('offline copy', () => {
     ref.watch(rec.push);
     await vi.waitFor(() => expect(rec.values).toEqual([{ mine: 0 }]));
     await goOffline(env);
-    await ref.child('mine').set(1);
+    later(ref.child('mine').set(1));
     await env.server.services.db.set('userLongProfileDatabase', `organization/${key}/theirs`, 1);
     await goOnline(env);
     await vi.waitFor(() => expect(rec.values.at(-1)).toEqual({ mine: 1, theirs: 1 }));
@@ -419,7 +420,7 @@ describe('offline copy', () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());
     await ref.set(1);
     await goOffline(env);
-    await ref.set(5);
+    later(ref.set(5));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const list = OfflineCopy.prototype.queuedWrites;
@@ -441,7 +442,8 @@ describe('offline copy', () => {
   it('keeps queued writes across a restart and replays them', async () => {
     const key = uniqueKey();
     await goOffline(env);
-    await defaultDatabase.ref('appData').child(key).set('written offline');
+    later(defaultDatabase.ref('appData').child(key).set('written offline'));
+    expect(await defaultDatabase.ref('appData').child(key).once()).toBe('written offline');
     await restartClient(env);
     await enableOfflinePersistence();
     expect(await defaultDatabase.ref('appData').child(key).once()).toBe('written offline');
@@ -455,21 +457,29 @@ describe('offline copy', () => {
     await ref.set({ keep: 0 });
     await ref.get();
     await goOffline(env);
-    await ref.child('denied').set('no');
-    await ref.child('keep').set(1);
+    const denied = later(ref.child('denied').set('no'));
+    const kept = later(ref.child('keep').set(1));
+    expect(await ref.once()).toEqual({ keep: 1, denied: 'no' });
     const policy = env.server.services.policy;
     env.server.services.policy = {
       ...policy,
       database: (ctx, a) => (a.op === 'write' && a.path.includes('denied') ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)),
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reports: UnsentWrite[] = [];
+    const stopReports = onUnsentWrite((r) => reports.push(r));
     try {
       await goOnline(env);
+      // The caller still waiting hears the refusal; the app hears that a change made offline was undone.
+      await expect(denied).rejects.toMatchObject({ status: 403 });
+      await kept;
+      expect(reports).toEqual([expect.objectContaining({ store: 'database', reason: 'refused', status: 403, write: `set of defaultDatabase/appData/${key}/denied` })]);
       await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toEqual({ keep: 1 }));
       expect(errors.mock.calls.flat().join(' ')).toMatch(/dropped a queued (database )?set .*denied.*403/);
       // The refused value does not stay in the copy.
       await vi.waitFor(async () => expect(await ref.once()).toEqual({ keep: 1 }));
     } finally {
+      stopReports();
       env.server.services.policy = policy;
       errors.mockRestore();
     }
@@ -493,16 +503,16 @@ describe('offline copy', () => {
     const query = ref.orderByChild('reset_pattern').equalTo(true);
     expect(await query.get()).toEqual({ p1: { reset_pattern: true } });
     await goOffline(env);
-    await ref.child('p2/reset_pattern').set(true);
-    await ref.child('p1').update({ reset_pattern: false });
-    await ref.child('p3').set({ reset_pattern: true });
+    later(ref.child('p2/reset_pattern').set(true));
+    later(ref.child('p1').update({ reset_pattern: false }));
+    later(ref.child('p3').set({ reset_pattern: true }));
     expect(await query.once()).toEqual({ p2: { reset_pattern: true }, p3: { reset_pattern: true } });
   });
 
   it('replays queued writes after a link that dropped while signing in', async () => {
     const key = uniqueKey();
     await goOffline(env);
-    await defaultDatabase.ref('appData').child(key).set('queued');
+    later(defaultDatabase.ref('appData').child(key).set('queued'));
     const token = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
     let dropped = false;
     platformConnection().setTokenProvider(async () => {
@@ -541,9 +551,9 @@ describe('offline copy', () => {
     await goOffline(env);
     for (const [op, path, value] of steps) {
       const at = path === '' ? ref : ref.child(path);
-      if (op === 'set') await at.set(value);
-      else if (op === 'update') await at.update(value);
-      else await at.remove();
+      if (op === 'set') later(at.set(value));
+      else if (op === 'update') later(at.update(value));
+      else later(at.remove());
     }
     expect(await ref.once()).toEqual(expected);
     await goOnline(env);
@@ -565,7 +575,7 @@ describe('offline copy', () => {
     }
     await goOffline(env);
     await expect(ref.child('a').set(big)).rejects.toMatchObject({ status: 413 });
-    await ref.child('b').set('small');
+    later(ref.child('b').set('small'));
     await goOnline(env);
     await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toEqual({ b: 'small' }));
   });

@@ -118,3 +118,12 @@ let counter = 0;
 export function uniqueKey(prefix = 'k'): string {
   return `${prefix}${Date.now().toString(36)}${(counter++).toString(36)}`;
 }
+
+/**
+ * A write made while offline: it shows locally at once and settles only when the server has taken
+ * it, so the test goes on without waiting; await the returned promise to see how it ended.
+ */
+export function later<T>(write: Promise<T>): Promise<T> {
+  write.catch(() => {});
+  return write;
+}

@@ -25,7 +25,8 @@ import {
   type QuerySnapshot,
 } from '../src/platform/documents/index.ts';
 import { clearDocumentCache } from '../src/platform/documents/cache.ts';
-import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+import { goOffline, goOnline, later, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+import { onUnsentWrite, type UnsentWrite } from '../src/platform/write_reports.ts';
 
 let env: DatabaseTestEnv;
 beforeAll(async () => {
@@ -98,12 +99,12 @@ describe('writes made offline', () => {
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-a`]));
 
     await goOffline(env);
-    await setDoc(doc(temuan(), `${org}-b`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(2000), last_updated: serverTimestamp() });
-    await updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' });
-    await setDoc(doc(temuan(), `${org}-b`), { escalate_type: 'escalate-1' }, { merge: true });
-    await updateDoc(doc(temuan(), `${org}-b`), { escalate_type: deleteField(), put_on_meeting: false });
-    await setDoc(doc(temuan(), `${org}-c`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(3000) });
-    await deleteDoc(doc(temuan(), `${org}-c`));
+    later(setDoc(doc(temuan(), `${org}-b`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(2000), last_updated: serverTimestamp() }));
+    later(updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' }));
+    later(setDoc(doc(temuan(), `${org}-b`), { escalate_type: 'escalate-1' }, { merge: true }));
+    later(updateDoc(doc(temuan(), `${org}-b`), { escalate_type: deleteField(), put_on_meeting: false }));
+    later(setDoc(doc(temuan(), `${org}-c`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(3000) }));
+    later(deleteDoc(doc(temuan(), `${org}-c`)));
 
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-b`]));
     const b = await getDoc(doc(temuan(), `${org}-b`));
@@ -133,7 +134,7 @@ describe('writes made offline', () => {
     const stop = onSnapshot(query(temuan(), where('organization_id', '==', org)), (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id).sort()));
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-old`]));
     await goOffline(env);
-    await setDoc(doc(temuan(), `${org}-new`), { organization_id: org, status: 'active' });
+    later(setDoc(doc(temuan(), `${org}-new`), { organization_id: org, status: 'active' }));
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-new`, `${org}-old`]));
     const shownAt = seen.length - 1;
 
@@ -148,7 +149,8 @@ describe('writes made offline', () => {
   it('are kept across a restart of the app and sent when it connects', async () => {
     const org = uniqueOrg();
     await goOffline(env);
-    await setDoc(doc(temuan(), `${org}-kept`), { organization_id: org, status: 'active', title: 'made offline' });
+    later(setDoc(doc(temuan(), `${org}-kept`), { organization_id: org, status: 'active', title: 'made offline' }));
+    expect((await getDoc(doc(temuan(), `${org}-kept`))).get('title')).toBe('made offline');
     resetPlatformConnection();
 
     await startClient();
@@ -156,16 +158,22 @@ describe('writes made offline', () => {
     await vi.waitFor(() => expect(onServer(`${org}-kept`)).toMatchObject({ title: 'made offline' }), { timeout: 10_000 });
   });
 
-  it('a write the server refuses is dropped and logged; later ones still land and the device shows the server again', async () => {
+  it('a write the server refuses is dropped, reported and rolled back; later ones still land and the device shows the server again', async () => {
     const org = uniqueOrg();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reports: UnsentWrite[] = [];
+    const stopReports = onUnsentWrite((r) => reports.push(r));
     try {
       await goOffline(env);
-      await setDoc(doc(temuan(), `${org}-bad`), { organization_id: org, __reserved: 1 });
-      await setDoc(doc(temuan(), `${org}-good`), { organization_id: org, status: 'active' });
+      const bad = later(setDoc(doc(temuan(), `${org}-bad`), { organization_id: org, __reserved: 1 }));
+      const good = later(setDoc(doc(temuan(), `${org}-good`), { organization_id: org, status: 'active' }));
       expect((await getDoc(doc(temuan(), `${org}-bad`))).exists()).toBe(true);
 
       await goOnline(env);
+      // The caller that still waits hears the refusal, the app hears that a change made offline was undone.
+      await expect(bad).rejects.toMatchObject({ status: 400 });
+      await good;
+      expect(reports).toEqual([expect.objectContaining({ store: 'documents', reason: 'refused', status: 400, write: `set of temuan/${org}-bad` })]);
       await vi.waitFor(() => expect(onServer(`${org}-good`)).toMatchObject({ status: 'active' }), { timeout: 10_000 });
       expect(onServer(`${org}-bad`)).toBeNull();
       expect(errors.mock.calls.flat().join(' ')).toMatch(/documents: dropped a queued set of temuan\/org-off-\d+-bad \(400\)/);
@@ -174,6 +182,7 @@ describe('writes made offline', () => {
       await setDoc(doc(temuan(), `${org}-after`), { organization_id: org });
       expect(errors.mock.calls.filter((c) => String(c[0]).includes('-bad')).length).toBe(1);
     } finally {
+      stopReports();
       errors.mockRestore();
     }
   });
@@ -189,7 +198,7 @@ describe('writes made offline', () => {
     await setDoc(ref, { organization_id: org, status: 'active', ...start });
     await getDoc(ref);
     await goOffline(env);
-    await updateDoc(ref, { [path]: deleteField(), status: 'solved' });
+    later(updateDoc(ref, { [path]: deleteField(), status: 'solved' }));
     const offline = (await getDoc(ref)).wire;
     await goOnline(env);
     await vi.waitFor(() => expect(onServer(ref.id)).toMatchObject({ status: 'solved' }), { timeout: 10_000 });
@@ -200,7 +209,7 @@ describe('writes made offline', () => {
     const org = uniqueOrg();
     await goOffline(env);
     for (let i = 0; i < 7; i++) {
-      await setDoc(doc(temuan(), `${org}-${i}`), { organization_id: org, date_created: Timestamp.fromMillis(10_000 + i) });
+      later(setDoc(doc(temuan(), `${org}-${i}`), { organization_id: org, date_created: Timestamp.fromMillis(10_000 + i) }));
     }
     const base = query(temuan(), where('organization_id', '==', org), orderBy('date_created', 'desc'));
     const first = await getDocs(query(base, limit(5)));

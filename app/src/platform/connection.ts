@@ -13,6 +13,12 @@ export class OfflineError extends PlatformError {
   }
 }
 
+/** Work a session must finish before it ends. */
+export interface Drainer {
+  pending(principal: string): boolean;
+  drain(): Promise<void>;
+}
+
 export interface Subscription {
   unsubscribe(): void;
 }
@@ -29,6 +35,51 @@ interface ActiveSubscription {
 const TOKEN_EXPIRED_CLOSE = 4401;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 30_000;
+/** How long a signed-out socket waits before it tries to sign in as the current session again. */
+const MIN_SIGN_IN_RETRY_MS = 1000;
+
+/** The principal of a connection that sent no token, or whose token the server refused. */
+export const ANONYMOUS_PRINCIPAL = 'anonymous';
+/** The principal of a token that is no ID token of an account (an operator credential). */
+export const OPAQUE_PRINCIPAL = 'token';
+
+/**
+ * Names who a token acts as: "uid:<uid>", plus "/<organization>/<profile>" when the token names a
+ * checked profile. The claims are read, not verified: the server checks the token itself.
+ */
+export function principalOfToken(token: string | null | undefined): string {
+  if (!token) return ANONYMOUS_PRINCIPAL;
+  const part = token.split('.')[1];
+  if (!part) return OPAQUE_PRINCIPAL;
+  try {
+    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const text = new TextDecoder().decode(Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0)));
+    const claims = JSON.parse(text) as { sub?: unknown; org?: unknown; profile?: unknown };
+    if (typeof claims.sub !== 'string' || claims.sub === '') return OPAQUE_PRINCIPAL;
+    const profile = typeof claims.org === 'string' && typeof claims.profile === 'string' ? `/${claims.org}/${claims.profile}` : '';
+    return `uid:${claims.sub}${profile}`;
+  } catch {
+    return OPAQUE_PRINCIPAL;
+  }
+}
+
+export interface HeartbeatOptions {
+  /** How often a quiet socket is asked for a sign of life. */
+  intervalMs: number;
+  /** Silence after a question that declares the socket dead. */
+  deadAfterMs: number;
+}
+
+const DEFAULT_HEARTBEAT: HeartbeatOptions = { intervalMs: 2000, deadAfterMs: 5000 };
+let heartbeat: HeartbeatOptions = { ...DEFAULT_HEARTBEAT };
+
+/** Sets the heartbeat of connections opened from now on (tests shorten it). */
+export function configureHeartbeat(next: Partial<HeartbeatOptions>): void {
+  heartbeat = { ...heartbeat, ...next };
+}
+
+/** A request that costs the server nothing and is always answered: the heartbeat's question. */
+const PING_FRAME: RequestFrame = { t: 'db.unwatch', watch: 0 };
 
 /**
  * The one WebSocket to the server. Requests get a numbered id and resolve with the server's `ok`
@@ -51,11 +102,78 @@ export class PlatformConnection {
   private signInAgain = false;
   /** The server closed the last socket for an expired token: the next sign-in refreshes it first. */
   private tokenExpired = false;
+  /** Who the open socket is signed in as; null while it is not open. */
+  private signedIn: string | null = null;
+  private principalSource: () => string = () => OPAQUE_PRINCIPAL;
+  private readonly principalListeners = new Set<(principal: string | null) => void>();
+  private readonly drainers = new Set<Drainer>();
+  private readonly endListeners = new Set<(principal: string) => void>();
+  private signInRetry: ReturnType<typeof setTimeout> | null = null;
+  private signingIn: Promise<void> = Promise.resolve();
+  private signInBackoff = MIN_SIGN_IN_RETRY_MS;
+  private beatTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  /** When the unanswered heartbeat question went out; 0 when none waits. */
+  private askedAt = 0;
 
   constructor(private readonly url: string = socketUrl()) {}
 
   get connected(): boolean {
     return this.open;
+  }
+
+  /** Who the open socket is signed in as (null while it is not open or is signing in). */
+  get signedInAs(): string | null {
+    return this.signedIn;
+  }
+
+  /** Who the app acts as now: the principal of the current session's token. */
+  principal(): string {
+    return this.principalSource();
+  }
+
+  /** Where the connection learns who the current session acts as (without waiting for its token). */
+  setPrincipalSource(source: () => string): void {
+    this.principalSource = source;
+  }
+
+  /** Hears every change of `signedInAs`. */
+  onPrincipal(listener: (principal: string | null) => void): () => void {
+    this.principalListeners.add(listener);
+    return () => this.principalListeners.delete(listener);
+  }
+
+  /** Hears that the session of a principal was signed out on this device. */
+  onSessionEnded(listener: (principal: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  sessionEnded(principal: string): void {
+    for (const l of [...this.endListeners]) l(principal);
+  }
+
+  /**
+   * Registers work that must finish under the current session before it ends (sending queued
+   * writes): `pending` tells whether the principal has any, `drain` does it.
+   */
+  addDrainer(drainer: Drainer): () => void {
+    this.drainers.add(drainer);
+    return () => this.drainers.delete(drainer);
+  }
+
+  /**
+   * Lets the registered drainers finish while the socket is signed in as the current session, for
+   * at most `timeoutMs` (sign-out calls it before the session ends); undefined when none has work.
+   */
+  drain(timeoutMs = 5000): Promise<void> | undefined {
+    const principal = this.principal();
+    if (!this.open || this.signedIn !== principal) return undefined;
+    const busy = [...this.drainers].filter((d) => d.pending(principal));
+    if (busy.length === 0) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    return Promise.race([Promise.all(busy.map((d) => d.drain().catch(() => {}))).then(() => {}), deadline]).finally(() => clearTimeout(timer));
   }
 
   /** Opens the socket (idempotent). */
@@ -75,6 +193,16 @@ export class PlatformConnection {
     this.linkLost();
   }
 
+  /**
+   * Requests that act for a principal (writes): sent only while the socket is signed in as it,
+   * else rejected with OfflineError before anything goes out.
+   */
+  requestAs(principal: string, frame: RequestFrame): Promise<OkFrame> {
+    this.start();
+    if (!this.open || this.signedIn !== principal) return Promise.reject(new OfflineError());
+    return this.send(frame);
+  }
+
   /** Where the connection gets the ID token it signs in with after each (re)connect. */
   setTokenProvider(provider: (forceRefresh?: boolean) => Promise<string | null>): void {
     this.tokenProvider = provider;
@@ -92,8 +220,86 @@ export class PlatformConnection {
       if (this.ws) this.signInAgain = true;
       return;
     }
-    await this.send({ t: 'auth', token: await this.tokenProvider() });
+    const ws = this.ws;
+    // Writes wait while the socket changes hands.
+    this.setSignedIn(null);
+    await this.signIn(ws, false);
+    if (this.ws !== ws) return;
     this.resubscribeAll();
+  }
+
+  /**
+   * Sends the `auth` frame; a token the server refuses is refreshed once and tried again. A socket
+   * left signed in as someone other than the current session tries again later.
+   */
+  private signIn(ws: WebSocket | null, refreshFirst: boolean): Promise<void> {
+    // One sign-in at a time, so the last `auth` frame sent is the one `signedInAs` names.
+    const run = this.signingIn.catch(() => {}).then(() => (this.ws === ws ? this.signInOnce(ws, refreshFirst) : undefined));
+    this.signingIn = run;
+    return run;
+  }
+
+  private async signInOnce(ws: WebSocket | null, refreshFirst: boolean): Promise<void> {
+    let token = await this.tokenProvider(refreshFirst);
+    let principal = ANONYMOUS_PRINCIPAL;
+    try {
+      await this.send({ t: 'auth', token });
+      principal = principalOfToken(token);
+    } catch (err) {
+      if (err instanceof OfflineError || this.ws !== ws) throw err;
+      // Refused (a clock off, a new signing key): one refreshed token, then anonymous.
+      if (token !== null) {
+        token = await this.tokenProvider(true);
+        try {
+          await this.send({ t: 'auth', token });
+          principal = principalOfToken(token);
+        } catch (again) {
+          if (again instanceof OfflineError || this.ws !== ws) throw again;
+        }
+      }
+    }
+    if (this.ws !== ws) return;
+    this.setSignedIn(principal);
+    this.checkSignedIn();
+  }
+
+  /** Signs in again later while the socket is not signed in as the current session. */
+  private checkSignedIn(): void {
+    if (this.signInRetry) clearTimeout(this.signInRetry);
+    this.signInRetry = null;
+    if (!this.open && this.signedIn === null) return;
+    const wanted = this.principal();
+    if (this.signedIn === wanted || wanted === ANONYMOUS_PRINCIPAL) {
+      this.signInBackoff = MIN_SIGN_IN_RETRY_MS;
+      return;
+    }
+    const delay = this.signInBackoff;
+    this.signInBackoff = Math.min(this.signInBackoff * 2, MAX_BACKOFF_MS);
+    this.signInRetry = setTimeout(() => {
+      this.signInRetry = null;
+      if (this.open && this.signedIn !== this.principal()) void this.reauthenticate().catch(() => {});
+    }, delay);
+  }
+
+  /** A signed-in request was answered 401: the socket is not signed in as believed. */
+  notSignedIn(): void {
+    if (!this.open || this.signedIn === null) return;
+    this.tokenExpired = true;
+    void this.reauthenticateRefreshed().catch(() => {});
+  }
+
+  private async reauthenticateRefreshed(): Promise<void> {
+    const ws = this.ws;
+    this.setSignedIn(null);
+    await this.signIn(ws, true);
+    this.tokenExpired = false;
+    if (this.ws === ws) this.resubscribeAll();
+  }
+
+  private setSignedIn(principal: string | null): void {
+    if (this.signedIn === principal) return;
+    this.signedIn = principal;
+    for (const l of [...this.principalListeners]) l(principal);
   }
 
   onStatus(listener: (connected: boolean) => void): () => void {
@@ -115,6 +321,34 @@ export class PlatformConnection {
         reject(new OfflineError());
       }, timeoutMs);
       this.readyWaiters.push(waiter);
+    });
+  }
+
+  /**
+   * Resolves once the socket is open and signed in as the current session; OfflineError after
+   * `timeoutMs` (the link is down, or the session's token is refused and cannot be refreshed).
+   */
+  whenSignedIn(timeoutMs = 10_000): Promise<void> {
+    this.start();
+    const ready = () => this.open && this.signedIn !== null && this.signedIn === this.principal();
+    if (ready()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!ready()) return;
+        end();
+        resolve();
+      };
+      const stopPrincipal = this.onPrincipal(check);
+      const stopStatus = this.onStatus(check);
+      const timer = setTimeout(() => {
+        end();
+        reject(new OfflineError());
+      }, timeoutMs);
+      const end = () => {
+        clearTimeout(timer);
+        stopPrincipal();
+        stopStatus();
+      };
     });
   }
 
@@ -197,25 +431,32 @@ export class PlatformConnection {
     this.ws = ws;
     ws.onopen = async () => {
       if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      this.startHeartbeat(ws);
       do {
         this.signInAgain = false;
         try {
-          await this.send({ t: 'auth', token: await this.tokenProvider(this.tokenExpired) });
+          await this.signIn(ws, this.tokenExpired);
           this.tokenExpired = false;
         } catch {
-          // A refused token leaves the connection anonymous; the rules answer for it.
+          // The link dropped while signing in: the next socket takes over.
         }
-        // The socket closed while signing in: the next one takes over.
         if (this.ws !== ws) return;
       } while (this.signInAgain);
       this.backoff = MIN_BACKOFF_MS;
       this.setOpen(true);
+      this.checkSignedIn();
       for (const sub of this.subscriptions) this.sendSubscription(sub);
       const waiters = this.readyWaiters;
       this.readyWaiters = [];
       waiters.forEach((w) => w());
     };
-    ws.onmessage = (ev) => this.receive(String(ev.data));
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      this.askedAt = 0;
+      this.receive(String(ev.data));
+    };
     ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
@@ -228,8 +469,62 @@ export class PlatformConnection {
     };
   }
 
+  /**
+   * Asks a quiet socket for a sign of life and drops it when the answer does not come: a link that
+   * stopped carrying frames without a close is found in seconds, and its requests fail as offline.
+   */
+  private startHeartbeat(ws: WebSocket): void {
+    this.stopHeartbeat();
+    this.askedAt = 0;
+    const { intervalMs, deadAfterMs } = heartbeat;
+    this.beatTimer = setInterval(() => {
+      if (this.ws !== ws) return;
+      const now = Date.now();
+      // Frames still leaving the browser (a large write on a slow link) are no silence.
+      if (ws.bufferedAmount > 0) {
+        this.lastHeard = now;
+        if (this.askedAt) this.askedAt = now;
+        return;
+      }
+      if (this.askedAt && now - this.askedAt >= deadAfterMs) {
+        this.dropDeadSocket(ws);
+        return;
+      }
+      if (!this.askedAt && now - this.lastHeard >= intervalMs) {
+        this.askedAt = now;
+        try {
+          ws.send(JSON.stringify({ ...PING_FRAME, id: this.nextId++ }));
+        } catch {
+          this.dropDeadSocket(ws);
+        }
+      }
+    }, Math.max(50, Math.floor(intervalMs / 2)));
+  }
+
+  private stopHeartbeat(): void {
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    this.beatTimer = null;
+    this.askedAt = 0;
+  }
+
+  private dropDeadSocket(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    this.ws = null;
+    try {
+      ws.close();
+    } catch {
+      // Closing a dead socket may fail; it is forgotten either way.
+    }
+    this.linkLost();
+    if (!this.stopped) this.scheduleReconnect();
+  }
+
   /** Fails the requests waiting for a reply; watches are sent again on the next connection. */
   private linkLost(): void {
+    this.stopHeartbeat();
+    if (this.signInRetry) clearTimeout(this.signInRetry);
+    this.signInRetry = null;
+    this.setSignedIn(null);
     this.setOpen(false);
     for (const [, p] of this.pending) p.reject(new OfflineError());
     this.pending.clear();

@@ -1,4 +1,5 @@
 import { platformConfig } from '../config.ts';
+import { principalOfToken } from '../connection.ts';
 import { AuthError, type AuthErrorCode } from './errors.ts';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 export type { SessionTokens };
@@ -41,6 +42,12 @@ interface StoredSession {
 export interface AuthConnection {
   setTokenProvider(provider: (forceRefresh?: boolean) => Promise<string | null>): void;
   reauthenticate(): Promise<void>;
+  /** Who the session acts as, read from its ID token's claims. */
+  setPrincipalSource?(source: () => string): void;
+  /** Lets queued work finish under the session before it ends. */
+  drain?(timeoutMs?: number): Promise<void> | undefined;
+  /** The session of that principal was signed out here: what it read is forgotten. */
+  sessionEnded?(principal: string): void;
 }
 
 export interface PlatformAuthOptions {
@@ -102,6 +109,7 @@ export class PlatformAuth {
     this.restore();
     this.announced = this.user;
     this.connection?.setTokenProvider((forceRefresh) => this.getIdToken(forceRefresh).catch(() => null));
+    this.connection?.setPrincipalSource?.(() => principalOfToken(this.session?.idToken));
   }
 
   get currentUser(): AuthUser | null {
@@ -183,10 +191,19 @@ export class PlatformAuth {
     return user;
   }
 
-  /** Ends the session here and on the server (a failure to reach the server still signs out here). */
+  /**
+   * Ends the session here and on the server (a failure to reach the server still signs out here).
+   * Writes still queued are sent under the session first when the link is up; otherwise they wait
+   * for its account's next sign-in.
+   */
   async signOut(): Promise<void> {
+    const before = this.session;
+    if (!before) return;
+    const draining = this.connection?.drain?.();
+    if (draining) await draining.catch(() => {});
+    // A refresh meanwhile replaced the tokens of the same account; another sign-in ends nothing here.
     const s = this.session;
-    if (!s) return;
+    if (!s || s.uid !== before.uid) return;
     this.setSession(null);
     const kept = this.keptAccountSession();
     if (kept) {
@@ -194,6 +211,7 @@ export class PlatformAuth {
       this.keepAccountSession(null);
       void this.post('/auth/sign-out', { refreshToken: kept.refreshToken }).catch(() => {});
     }
+    this.connection?.sessionEnded?.(principalOfToken(s.idToken));
     this.emit();
     // The socket is signed out at once, not after the server has answered.
     await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);

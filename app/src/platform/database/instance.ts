@@ -1,6 +1,6 @@
 import { MAX_WRITE_BYTES, PlatformError, parsePath, type DbQuery, type Json } from '@quorvanta/protocol';
 import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
-import { OfflineCopy, type Held, type QueuedWrite } from './offline_cache.ts';
+import { OfflineCopy, copyScope, type Held, type QueuedWrite } from './offline_cache.ts';
 import { WriteQueue, writeFrame } from './write_queue.ts';
 import { canonicalText, normalizeValue, resolveServerTimestamps } from './value.ts';
 import { DatabaseReference } from './reference.ts';
@@ -34,8 +34,8 @@ class DatabaseLayer {
   readonly copy = new OfflineCopy();
   readonly queue: WriteQueue;
   private readonly attached = new WeakSet<PlatformConnection>();
-  /** Whether a connection has been open in this run (until then a write waits for the first one). */
-  everConnected = false;
+  /** Settles once every write made so far shows in the copy: reads made after a write see it. */
+  applied: Promise<void> = Promise.resolve();
 
   constructor(readonly options: LayerOptions) {
     this.queue = new WriteQueue(
@@ -50,12 +50,15 @@ class DatabaseLayer {
     const conn = platformConnection();
     if (!this.attached.has(conn)) {
       this.attached.add(conn);
-      if (conn.connected) this.everConnected = true;
+      // Writes go whenever the socket comes up or is signed in as someone whose writes wait.
       conn.onStatus((up) => {
-        if (!up) return;
-        this.everConnected = true;
-        void this.queue.flush();
+        if (up) void this.queue.flush();
       });
+      conn.onPrincipal((p) => {
+        if (p !== null && conn.connected) void this.queue.flush();
+      });
+      conn.addDrainer({ pending: (p) => this.queue.holds(p), drain: () => this.queue.flush() });
+      conn.onSessionEnded((p) => void this.copy.forget(p).catch(() => {}));
       void this.queue.load().then(() => {
         if (!this.queue.busy) return;
         conn.start();
@@ -65,12 +68,15 @@ class DatabaseLayer {
     return conn;
   }
 
-  /** The connection once it is open; OfflineError when the browser is offline or it does not open in time. */
+  /**
+   * The connection once it is open and signed in as the current session; OfflineError when the
+   * browser is offline or that does not happen in time.
+   */
   async connected(): Promise<PlatformConnection> {
     const conn = this.connection();
-    if (conn.connected) return conn;
+    if (conn.connected && conn.signedInAs === conn.principal()) return conn;
     if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
-    await conn.whenConnected(this.options.connectTimeoutMs);
+    await conn.whenSignedIn(this.options.connectTimeoutMs);
     return conn;
   }
 }
@@ -112,7 +118,7 @@ export class Database {
   /** Read once: the offline copy's value when one is held (refreshed in the background), else the server's. */
   async once(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
     if (this.persistence) {
-      const held = await this.readCopy(segs, query).catch(() => ({ held: false }) as Held);
+      const held = await this.readCopy(layer().connection().principal(), segs, query).catch(() => ({ held: false }) as Held);
       if (held.held) {
         if (layer().connection().connected) void this.fetch(segs, query).catch(() => {});
         return held.value;
@@ -127,7 +133,7 @@ export class Database {
       return await this.fetch(segs, query);
     } catch (err) {
       if (!(err instanceof OfflineError) || !this.persistence) throw err;
-      const held = await this.readCopy(segs, query).catch(() => ({ held: false }) as Held);
+      const held = await this.readCopy(layer().connection().principal(), segs, query).catch(() => ({ held: false }) as Held);
       if (held.held) return held.value;
       throw err;
     }
@@ -157,7 +163,7 @@ export class Database {
       query,
       deliver,
       resync: () => {
-        if (!heldBack || l.queue.touches(this.name, segs)) return;
+        if (!heldBack || l.queue.touches(conn.principal(), this.name, segs)) return;
         heldBack = false;
         void this.get(segs, query).then(deliver, () => {});
       },
@@ -170,14 +176,18 @@ export class Database {
       (frame) => {
         const value = (frame.value ?? null) as Json;
         fromServer = true;
+        const principal = conn.signedInAs;
         // Until the queued writes here have landed, the server's value is older than the copy's.
-        if (this.persistence && l.queue.touches(this.name, segs)) {
+        if (this.persistence && principal !== null && l.queue.touches(principal, this.name, segs)) {
           heldBack = true;
           return;
         }
         heldBack = false;
         deliver(value);
-        if (this.persistence) stored = stored.then(() => this.storeCopy(segs, query, value)).catch(() => {});
+        // Kept for the principal the server answered, when that is who the app acts as.
+        if (this.persistence && principal !== null && principal === conn.principal()) {
+          stored = stored.then(() => this.storeCopy(principal, segs, query, value)).catch(() => {});
+        }
       },
       (err) => {
         this.watches.delete(local);
@@ -187,7 +197,7 @@ export class Database {
       },
     );
     if (this.persistence && !conn.connected) {
-      void this.readCopy(segs, query).then(
+      void this.readCopy(conn.principal(), segs, query).then(
         (held) => {
           if (held.held && !fromServer) deliver(held.value);
         },
@@ -201,35 +211,31 @@ export class Database {
     };
   }
 
+  /**
+   * Writes under the principal the app acts as now. With an offline copy the write is kept in the
+   * queue and shown to this device's readers and watchers at once; the promise settles when the
+   * server has taken it (after a lost link, when it is back) or rejects with its refusal, which
+   * also rolls the write back. Without one it needs the connection.
+   */
   async write(op: QueuedWrite['op'], segs: readonly string[], value?: Json): Promise<void> {
     checkWriteSize(value);
     const w: QueuedWrite = { instance: this.name, op, path: segs.join('/'), ...(value !== undefined ? { value } : {}) };
     const l = layer();
+    const principal = l.connection().principal();
     if (!this.persistence) {
       const conn = await l.connected();
-      await conn.request(writeFrame(w));
+      await conn.requestAs(principal, writeFrame(w));
       return;
     }
     const conn = l.connection();
-    await l.queue.load();
-    if (!conn.connected && !l.everConnected) {
-      // At start-up the first connection is usually on its way: wait for it, so a refusal is reported.
-      await l.connected().catch(() => {});
-    }
-    if (!l.queue.busy && conn.connected) {
-      try {
-        await conn.request(writeFrame(w));
-        await this.applyToCopy(w, false).catch(() => {});
-        return;
-      } catch (err) {
-        if (!(err instanceof OfflineError)) throw err;
-      }
-    }
-    // Offline, or behind earlier writes still waiting: queue it and show it locally.
-    await l.queue.enqueue(w);
-    await this.applyToCopy(w, true).catch(() => {});
+    const { stored, done } = l.queue.enqueue({ ...w, principal });
+    // Applied one after another, in the order the writes were made.
+    const local = l.applied.then(() => stored).then(() => this.applyToCopy(principal, w, true).catch(() => {}));
+    l.applied = local.catch(() => {});
+    await local;
     conn.start();
     if (conn.connected) void l.queue.flush();
+    await done;
   }
 
   /**
@@ -239,94 +245,120 @@ export class Database {
   async transaction(segs: readonly string[], update: (current: Json) => Json | undefined): Promise<TransactionResult> {
     const l = layer();
     const path = segs.join('/');
+    const principal = l.connection().principal();
     for (let attempt = 0; attempt < l.options.transactionAttempts; attempt++) {
       const conn = await l.connected();
       if (this.persistence) {
         // Writes queued here land first; replayed after the transaction they would undo it.
         await l.queue.load();
-        if (l.queue.touches(this.name, segs)) {
+        if (l.queue.touches(principal, this.name, segs)) {
           await l.queue.flush();
+          // Still waiting: the link or the sign-in went meanwhile.
+          if (l.queue.touches(principal, this.name, segs) && conn.signedInAs !== principal) throw new OfflineError();
           attempt--;
           continue;
         }
       }
-      const ok = await conn.request({ t: 'db.get', instance: this.name, path });
+      const ok = await conn.requestAs(principal, { t: 'db.get', instance: this.name, path });
       const current = (ok.value ?? null) as Json;
       if (typeof ok.etag !== 'string') throw new PlatformError(500, 'the server gave no version tag');
       const next = update(current);
       if (next === undefined) return { committed: false, value: current };
       checkWriteSize(next);
       try {
-        await conn.request({ t: 'db.set', instance: this.name, path, value: next, ifMatch: ok.etag });
+        await conn.requestAs(principal, { t: 'db.set', instance: this.name, path, value: next, ifMatch: ok.etag });
       } catch (err) {
         if (err instanceof PlatformError && err.status === 412) continue;
         throw err;
       }
-      if (this.persistence) await this.applyToCopy({ instance: this.name, op: 'set', path, value: next }, false).catch(() => {});
+      if (this.persistence) await this.applyToCopy(principal, { instance: this.name, op: 'set', path, value: next }, false).catch(() => {});
       return { committed: true, value: next };
     }
     throw new PlatformError(412, `transaction on ${this.name}/${path} gave up after ${l.options.transactionAttempts} attempts`);
   }
 
   private async fetch(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
-    const conn = await layer().connected();
+    const l = layer();
+    const conn = await l.connected();
+    const principal = conn.signedInAs;
     const ok = await conn.request({ t: 'db.get', instance: this.name, path: segs.join('/'), ...(query ? { query } : {}) });
     const value = (ok.value ?? null) as Json;
-    // A value older than writes still queued here would undo them in the copy.
-    if (this.persistence && !layer().queue.touches(this.name, segs)) await this.storeCopy(segs, query, value).catch(() => {});
+    // Kept for the principal that read it; a value older than its writes still queued here would undo them.
+    if (this.persistence && principal !== null && principal === conn.signedInAs && principal === conn.principal() && !l.queue.touches(principal, this.name, segs)) {
+      await this.storeCopy(principal, segs, query, value).catch(() => {});
+    }
     return value;
   }
 
-  private readCopy(segs: readonly string[], query: DbQuery | undefined): Promise<Held> {
+  /** What the copy holds for the principal; with `wait`, after the writes made so far are in it. */
+  private async readCopy(principal: string, segs: readonly string[], query: DbQuery | undefined, wait = true): Promise<Held> {
+    if (wait) await layer().applied;
     const copy = layer().copy;
-    return query ? copy.readQuery(this.name, segs, query) : copy.read(this.name, segs);
+    const scope = copyScope(principal, this.name);
+    return query ? copy.readQuery(scope, segs, query) : copy.read(scope, segs);
   }
 
-  private storeCopy(segs: readonly string[], query: DbQuery | undefined, value: Json): Promise<void> {
+  private storeCopy(principal: string, segs: readonly string[], query: DbQuery | undefined, value: Json): Promise<void> {
     const copy = layer().copy;
-    return query ? copy.storeQuery(this.name, segs, query, value) : copy.store(this.name, segs, value);
+    const scope = copyScope(principal, this.name);
+    return query ? copy.storeQuery(scope, segs, query, value) : copy.store(scope, segs, value);
   }
 
-  /** Puts a write into the offline copy; with `notify`, watchers of touched locations see it at once. */
-  private async applyToCopy(w: QueuedWrite, notify: boolean): Promise<void> {
+  /** Puts a write into the principal's copy; with `notify`, watchers of touched locations see it at once. */
+  private async applyToCopy(principal: string, w: QueuedWrite, notify: boolean): Promise<void> {
     const copy = layer().copy;
+    const scope = copyScope(principal, this.name);
     const segs = w.path === '' ? [] : w.path.split('/');
     const now = Date.now();
     const touched: string[][] = [];
     if (w.op === 'update') {
       for (const [k, v] of Object.entries((w.value ?? {}) as Record<string, Json>)) {
         const at = [...segs, ...parsePath(k)];
-        await copy.store(this.name, at, normalizeValue(resolveServerTimestamps(v, now)));
+        await copy.store(scope, at, normalizeValue(resolveServerTimestamps(v, now)));
         touched.push(at);
       }
     } else {
-      await copy.store(this.name, segs, w.op === 'set' ? normalizeValue(resolveServerTimestamps(w.value ?? null, now)) : null);
+      await copy.store(scope, segs, w.op === 'set' ? normalizeValue(resolveServerTimestamps(w.value ?? null, now)) : null);
       touched.push(segs);
     }
-    if (!notify) return;
+    if (!notify || principal !== layer().connection().principal()) return;
+    await this.showCopy(principal, touched);
+  }
+
+  /** Watchers of the locations get what the copy holds now. */
+  private async showCopy(principal: string, touched: readonly (readonly string[])[]): Promise<void> {
     for (const watch of [...this.watches]) {
       if (!touched.some((t) => related(t, watch.segs))) continue;
-      const held = await this.readCopy(watch.segs, watch.query).catch(() => ({ held: false }) as Held);
+      const held = await this.readCopy(principal, watch.segs, watch.query, false).catch(() => ({ held: false }) as Held);
       if (held.held) watch.deliver(held.value);
     }
   }
 
   /** A queued write reached the server. */
   async afterReplay(w: QueuedWrite): Promise<void> {
-    if (!this.persistence) return;
-    await this.applyToCopy(w, false);
+    if (!this.persistence || w.principal === undefined) return;
+    await this.applyToCopy(w.principal, w, false);
     const segs = w.path === '' ? [] : w.path.split('/');
     for (const watch of [...this.watches]) if (related(segs, watch.segs)) watch.resync();
   }
 
-  /** The server refused a queued write: the copy takes the server's value again. */
+  /** The server refused a queued write: the copy takes the server's value again (nothing, when that is not readable). */
   async afterDrop(w: QueuedWrite): Promise<void> {
-    if (!this.persistence) return;
+    if (!this.persistence || w.principal === undefined) return;
     const segs = w.path === '' ? [] : w.path.split('/');
-    await this.fetch(segs, undefined);
+    const conn = layer().connection();
+    if (layer().queue.touches(w.principal, this.name, segs)) return; // later writes here still show
+    try {
+      if (conn.signedInAs !== w.principal) throw new OfflineError();
+      const ok = await conn.requestAs(w.principal, { t: 'db.get', instance: this.name, path: w.path });
+      await this.storeCopy(w.principal, segs, undefined, (ok.value ?? null) as Json);
+    } catch {
+      await this.storeCopy(w.principal, segs, undefined, null);
+    }
+    if (w.principal !== conn.principal()) return;
     for (const watch of [...this.watches]) {
       if (!related(segs, watch.segs)) continue;
-      const held = await this.readCopy(watch.segs, watch.query);
+      const held = await this.readCopy(w.principal, watch.segs, watch.query);
       if (held.held) watch.deliver(held.value);
       watch.resync();
     }

@@ -1,10 +1,10 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import { childValue, evaluateQuery, querySignature, withChild } from './value.ts';
+import type { Queued } from './write_queue.ts';
 
-/** A write waiting to be sent to the server, in the order it was made. */
-export interface QueuedWrite {
-  seq?: number;
+/** A write waiting to be sent to the server, in the order it was made, under the principal that made it. */
+export interface QueuedWrite extends Queued {
   instance: string;
   op: 'set' | 'update' | 'remove';
   path: string;
@@ -12,14 +12,25 @@ export interface QueuedWrite {
 }
 
 interface CopySchema extends DBSchema {
-  /** Values by [instance, path]; a held entry may be null (known to be absent). */
+  /**
+   * Values by [scope, path], the scope naming the principal that read them and the instance
+   * (`copyScope`); a held entry may be null (known to be absent).
+   */
   values: { key: [string, string]; value: { value: Json } };
-  /** Answers of queries by [instance, path, query text]. */
+  /** Answers of queries by [scope, path, query text]. */
   queries: { key: [string, string, string]; value: { value: Json; query: DbQuery } };
   writes: { key: number; value: QueuedWrite };
 }
 
 export const COPY_DB_NAME = 'quorvanta-database-copy';
+
+/**
+ * The part of the copy that one principal's reads of one instance fill: no principal is served
+ * what another one read.
+ */
+export function copyScope(principal: string, instance: string): string {
+  return `${principal}|${instance}`;
+}
 
 /** What the copy knows about a location: held (maybe as null) or not. */
 export type Held = { held: true; value: Json } | { held: false };
@@ -42,11 +53,17 @@ export class OfflineCopy {
 
   private db(): Promise<IDBPDatabase<CopySchema>> {
     if (this.closed) return Promise.reject(new Error('the offline copy is closed'));
-    this.dbPromise ??= openDB<CopySchema>(COPY_DB_NAME, 1, {
-      upgrade(db) {
-        db.createObjectStore('values');
-        db.createObjectStore('queries');
-        db.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true });
+    this.dbPromise ??= openDB<CopySchema>(COPY_DB_NAME, 2, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          db.createObjectStore('values');
+          db.createObjectStore('queries');
+          db.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true });
+        } else {
+          // Values of version 1 name no principal: nobody may be served them.
+          void tx.objectStore('values').clear();
+          void tx.objectStore('queries').clear();
+        }
       },
     });
     return this.dbPromise;
@@ -168,6 +185,14 @@ export class OfflineCopy {
   async dequeue(seq: number): Promise<void> {
     const db = await this.db();
     await db.delete('writes', seq);
+  }
+
+  /** Forgets what the principal read (its session ended); its queued writes stay. */
+  async forget(principal: string): Promise<void> {
+    const db = await this.db();
+    const range = IDBKeyRange.bound([`${principal}|`], [`${principal}|\uffff`]);
+    const tx = db.transaction(['values', 'queries'], 'readwrite');
+    await Promise.all([tx.objectStore('values').delete(range), tx.objectStore('queries').delete(range), tx.done]);
   }
 
   async countQueued(): Promise<number> {

@@ -1,5 +1,6 @@
 import { PlatformError } from '@quorvanta/protocol';
 import { OfflineError, type PlatformConnection } from '../connection.ts';
+import { reportUnsentWrite } from '../write_reports.ts';
 import type { OfflineCopy, QueuedWrite } from './offline_cache.ts';
 
 /** The request frame of a write. */
@@ -14,8 +15,15 @@ export function writeFrame(w: QueuedWrite): { t: string; [field: string]: unknow
   }
 }
 
+/** What every queued write carries: its place in the queue and who made it. */
+export interface Queued {
+  seq?: number;
+  /** The principal the write is sent under (see `principalOfToken`); none in writes of old versions. */
+  principal?: string;
+}
+
 /** Where a queue of writes is persisted; `enqueue` returns the write's sequence number. */
-export interface PersistedWrites<W extends { seq?: number }> {
+export interface PersistedWrites<W extends Queued> {
   enqueue(w: W): Promise<number>;
   queuedWrites(): Promise<W[]>;
   dequeue(seq: number): Promise<void>;
@@ -30,11 +38,22 @@ export interface WriteKind<W> {
   describe(w: W): string;
 }
 
+type OkReply = Awaited<ReturnType<PlatformConnection['request']>>;
+
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
+  /** The write could not go at once (link down, another principal signed in): it counts as made offline. */
+  deferred: boolean;
+}
+
 /**
- * Replays the persisted writes in the order they were made. A write the server refuses is
- * dropped and reported, never retried; a lost connection stops the replay until the next one.
+ * Sends the persisted writes in the order they were made, each only while the connection is signed
+ * in as the principal that made it; the writes of other principals wait for theirs. A write the
+ * server refuses is dropped, rolled back, and reported to its caller (and, when it was made
+ * offline, to the app); a lost link or sign-in keeps it queued for the next connection.
  */
-export class PersistedWriteQueue<W extends { seq?: number }> {
+export class PersistedWriteQueue<W extends Queued> {
   /** The writes not yet sent, oldest first (mirrors the persisted queue). */
   protected readonly waiting: W[] = [];
   private loaded: Promise<void> | null = null;
@@ -42,20 +61,27 @@ export class PersistedWriteQueue<W extends { seq?: number }> {
   private again = false;
   /** Writes being persisted: they count as waiting, so no later write overtakes them. */
   private adding = 0;
+  /** Callers still waiting for their write, by sequence number. */
+  private readonly waiters = new Map<number, Waiter>();
 
   constructor(
     private readonly copy: PersistedWrites<W>,
     private readonly kind: WriteKind<W>,
     private readonly connection: () => PlatformConnection,
-    private readonly onReplayed: (w: W) => Promise<void>,
+    private readonly onReplayed: (w: W, reply: OkReply) => Promise<void>,
     private readonly onDropped: (w: W) => Promise<void>,
   ) {}
 
-  /** Loads the writes left from an earlier run. */
+  /** Loads the writes left from an earlier run; one of an old version, naming nobody, is reported as not sent. */
   load(): Promise<void> {
     this.loaded ??= this.copy.queuedWrites().then(
-      (writes) => {
-        this.waiting.unshift(...writes);
+      async (writes) => {
+        for (const w of writes) {
+          if (typeof w.principal === 'string') continue;
+          await this.copy.dequeue(w.seq!).catch(() => {});
+          reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'unsent', status: 0, message: 'queued by an earlier version for an unknown account' });
+        }
+        this.waiting.unshift(...writes.filter((w) => typeof w.principal === 'string'));
       },
       () => {},
     );
@@ -67,25 +93,39 @@ export class PersistedWriteQueue<W extends { seq?: number }> {
     return this.waiting.length > 0 || this.adding > 0;
   }
 
+  /** Whether writes of that principal wait. */
+  holds(principal: string): boolean {
+    return this.adding > 0 || this.waiting.some((w) => w.principal === principal);
+  }
+
   /** Persists writes one after another, so their sequence follows the order they were made. */
   private tail: Promise<void> = Promise.resolve();
 
-  async enqueue(w: W): Promise<void> {
+  /**
+   * Persists the write behind the others. `stored` settles once it is in the queue; `done` once the
+   * server has taken it (or rejects with the server's refusal).
+   */
+  enqueue(w: W): { stored: Promise<void>; done: Promise<void> } {
     this.adding++;
+    let waiter!: Waiter;
+    const done = new Promise<void>((resolve, reject) => (waiter = { resolve, reject, deferred: false }));
     const stored = this.tail.then(async () => {
       await this.load();
       const seq = await this.copy.enqueue(w);
+      const conn = this.connection();
+      // Not sendable now: it waits like a write made offline.
+      if (!conn.connected || conn.signedInAs !== w.principal) waiter.deferred = true;
+      this.waiters.set(seq, waiter);
       this.waiting.push({ ...w, seq });
     });
     this.tail = stored.catch(() => {});
-    try {
-      await stored;
-    } finally {
+    const settled = stored.finally(() => {
       this.adding--;
-    }
+    });
+    return { stored: settled, done };
   }
 
-  /** Sends the queued writes while the connection holds; resolves when the queue is empty or the link is gone. */
+  /** Sends the queued writes while the connection holds; resolves when none is left it can send now. */
   flush(): Promise<void> {
     if (this.flushing) {
       this.again = true;
@@ -102,23 +142,74 @@ export class PersistedWriteQueue<W extends { seq?: number }> {
     do {
       this.again = false;
       const writes = await this.copy.queuedWrites();
+      /** Principals whose turn is over in this round: their later writes stay behind. */
+      const halted = new Set<string>();
       for (const w of writes) {
+        const principal = w.principal;
+        if (typeof principal !== 'string' || halted.has(principal)) continue;
         const conn = this.connection();
-        if (!conn.connected) return;
+        if (!conn.connected) {
+          this.deferAll();
+          return;
+        }
+        if (conn.signedInAs !== principal) {
+          halted.add(principal);
+          this.defer(w);
+          continue;
+        }
+        let reply: OkReply;
         try {
-          await conn.request(this.kind.frame(w));
+          reply = await conn.requestAs(principal, this.kind.frame(w));
         } catch (err) {
-          if (err instanceof OfflineError) return;
-          const status = err instanceof PlatformError ? err.status : 0;
-          console.error(`${this.kind.store}: dropped a queued ${this.kind.describe(w)} (${status}): ${(err as Error)?.message ?? err}`);
-          await this.remove(w);
-          await this.onDropped(w).catch(() => {});
+          if (err instanceof OfflineError) {
+            // The link went, or the socket changed hands: the write goes on the next turn.
+            halted.add(principal);
+            this.defer(w);
+            continue;
+          }
+          if (err instanceof PlatformError && err.status === 401) {
+            // Not a refusal of the write: the socket is not signed in as it believed.
+            halted.add(principal);
+            this.defer(w);
+            conn.notSignedIn();
+            continue;
+          }
+          await this.refused(w, err);
           continue;
         }
         await this.remove(w);
-        await this.onReplayed(w).catch(() => {});
+        await this.onReplayed(w, reply).catch(() => {});
+        this.settle(w.seq!)?.resolve();
       }
     } while (this.again);
+  }
+
+  private async refused(w: W, err: unknown): Promise<void> {
+    const status = err instanceof PlatformError ? err.status : 0;
+    const message = (err as Error)?.message ?? String(err);
+    console.error(`${this.kind.store}: dropped a queued ${this.kind.describe(w)} (${status}): ${message}`);
+    await this.remove(w);
+    await this.onDropped(w).catch(() => {});
+    const waiter = this.settle(w.seq!);
+    const error = err instanceof PlatformError ? err : new PlatformError(status || 500, message);
+    // Shown on this device as done, or made in an earlier run: the app says that it did not hold.
+    if (!waiter || waiter.deferred) reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'refused', status, message });
+    waiter?.reject(error);
+  }
+
+  private defer(w: W): void {
+    const waiter = this.waiters.get(w.seq!);
+    if (waiter) waiter.deferred = true;
+  }
+
+  private deferAll(): void {
+    for (const waiter of this.waiters.values()) waiter.deferred = true;
+  }
+
+  private settle(seq: number): Waiter | undefined {
+    const waiter = this.waiters.get(seq);
+    this.waiters.delete(seq);
+    return waiter;
   }
 
   private async remove(w: W): Promise<void> {
@@ -145,10 +236,10 @@ export class WriteQueue extends PersistedWriteQueue<QueuedWrite> {
     super(copy, DATABASE_WRITES, connection, onReplayed, onDropped);
   }
 
-  /** Whether a waiting write of the instance lies at, above or below the location. */
-  touches(instance: string, segs: readonly string[]): boolean {
+  /** Whether a waiting write of the principal on the instance lies at, above or below the location. */
+  touches(principal: string, instance: string, segs: readonly string[]): boolean {
     const path = segs.join('/');
-    return this.waiting.some((w) => w.instance === instance && overlaps(w.path, path));
+    return this.waiting.some((w) => w.principal === principal && w.instance === instance && overlaps(w.path, path));
   }
 }
 

@@ -1,14 +1,13 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Json } from '@quorvanta/protocol';
-import type { PersistedWrites } from '../database/write_queue.ts';
+import type { PersistedWrites, Queued } from '../database/write_queue.ts';
 
 const DB_NAME = 'quorvanta-documents';
 const STORE = 'entries';
 const WRITES = 'writes';
 
-/** A document write waiting to be sent, in the order it was made. */
-export interface QueuedDocWrite {
-  seq?: number;
+/** A document write waiting to be sent, in the order it was made, under the principal that made it. */
+export interface QueuedDocWrite extends Queued {
   op: 'set' | 'merge' | 'update' | 'delete';
   collection: string;
   docId: string;
@@ -30,10 +29,12 @@ export function documentPersistenceEnabled(): boolean {
 
 function db(): Promise<IDBPDatabase> | null {
   if (!documentPersistenceEnabled()) return null;
-  dbPromise ??= openDB(DB_NAME, 2, {
-    upgrade(d, oldVersion) {
+  dbPromise ??= openDB(DB_NAME, 3, {
+    upgrade(d, oldVersion, _newVersion, tx) {
       if (oldVersion < 1) d.createObjectStore(STORE);
       if (oldVersion < 2) d.createObjectStore(WRITES, { keyPath: 'seq', autoIncrement: true });
+      // Entries of earlier versions name no principal: nobody may be served them.
+      if (oldVersion >= 1 && oldVersion < 3) void tx.objectStore(STORE).clear();
     },
   });
   return dbPromise;
@@ -90,6 +91,17 @@ export const queuedDocWrites: PersistedWrites<QueuedDocWrite> = {
     if (d) await (await d).delete(WRITES, seq);
   },
 };
+
+/** Forgets every entry whose key starts with `prefix` (what one principal read). */
+export async function cacheForget(prefix: string): Promise<void> {
+  const d = db();
+  if (!d) return;
+  try {
+    await (await d).delete(STORE, IDBKeyRange.bound(prefix, prefix + '\uffff'));
+  } catch {
+    // Nothing more to do: the entries stay scoped to their principal.
+  }
+}
 
 /** Empties the cache (tests, end of a session); queued writes stay. */
 export async function clearDocumentCache(): Promise<void> {

@@ -15,8 +15,9 @@ import {
 } from '@quorvanta/protocol';
 import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
 import { PersistedWriteQueue, type WriteKind } from '../database/write_queue.ts';
-import { cacheGet, cachePut, cacheScan, closeDocumentCache, documentPersistenceEnabled, enableDocumentPersistence as enableCache, queuedDocWrites, type QueuedDocWrite } from './cache.ts';
+import { cacheForget, cacheGet, cachePut, cacheScan, closeDocumentCache, documentPersistenceEnabled, enableDocumentPersistence as enableCache, queuedDocWrites, type QueuedDocWrite } from './cache.ts';
 import { applyWriteLocally, fromWire, toWire, type DocumentData } from './values.ts';
+import { canonicalText } from '../database/value.ts';
 
 export { Timestamp, FieldValue, deleteField, serverTimestamp, type DocumentData } from './values.ts';
 export { clearDocumentCache } from './cache.ts';
@@ -187,8 +188,9 @@ export function queryEqual(a: Query, b: Query): boolean {
   return JSON.stringify(a.toWire()) === JSON.stringify(b.toWire());
 }
 
-const docKey = (collectionName: string, id: string) => `doc:${collectionName}/${id}`;
-const queryKey = (q: Query) => `query:${JSON.stringify(q.toWire())}`;
+/** Entries of the device copy are kept per principal: none is served what another one read. */
+const docKey = (principal: string, collectionName: string, id: string) => `${principal}|doc:${collectionName}/${id}`;
+const queryKey = (principal: string, q: Query) => `${principal}|query:${JSON.stringify(q.toWire())}`;
 
 function toSnapshot(ref: DocumentReference, d: WireDocument, fromCache = false): DocumentSnapshot {
   return new DocumentSnapshot(ref, d.data, { fromCache });
@@ -227,15 +229,15 @@ interface LocalListener {
 }
 
 class DocumentQueue extends PersistedWriteQueue<QueuedDocWrite> {
-  /** Whether a waiting write is on that document, or with no id, on that collection. */
-  touches(collectionName: string, docId?: string): boolean {
-    return this.waiting.some((w) => w.collection === collectionName && (docId === undefined || w.docId === docId));
+  /** Whether a waiting write of the principal is on that document, or with no id, on that collection. */
+  touches(principal: string, collectionName: string, docId?: string): boolean {
+    return this.waiting.some((w) => w.principal === principal && w.collection === collectionName && (docId === undefined || w.docId === docId));
   }
 }
 
 const listeners = new Set<LocalListener>();
 let attached = new WeakSet<PlatformConnection>();
-const newQueue = () => new DocumentQueue(queuedDocWrites, DOCUMENT_WRITES, () => platformConnection(), (w) => afterReplay(w), (w) => afterDrop(w));
+const newQueue = () => new DocumentQueue(queuedDocWrites, DOCUMENT_WRITES, () => platformConnection(), (w, reply) => afterReplay(w, reply), (w) => afterDrop(w));
 let queue = newQueue();
 
 /** Forgets listeners and the in-memory queue and closes the device copy (tests: the app starting again). */
@@ -246,7 +248,7 @@ export async function resetDocumentLayer(): Promise<void> {
   await closeDocumentCache();
 }
 
-/** The connection, with the queue sent whenever it comes up (and at once when writes are left over). */
+/** The connection, with the queue sent whenever it comes up or changes hands (and at once when writes are left over). */
 function connection(): PlatformConnection {
   const conn = platformConnection();
   if (!attached.has(conn) && documentPersistenceEnabled()) {
@@ -254,6 +256,11 @@ function connection(): PlatformConnection {
     conn.onStatus((up) => {
       if (up) void queue.flush();
     });
+    conn.onPrincipal((p) => {
+      if (p !== null && conn.connected) void queue.flush();
+    });
+    conn.addDrainer({ pending: (p) => queue.holds(p), drain: () => queue.flush() });
+    conn.onSessionEnded((p) => void cacheForget(`${p}|`));
     void queue.load().then(() => {
       if (!queue.busy) return;
       conn.start();
@@ -270,12 +277,21 @@ export function configureDocumentLayer(options: { connectTimeoutMs?: number }): 
   if (options.connectTimeoutMs !== undefined) connectTimeoutMs = options.connectTimeoutMs;
 }
 
-/** The connection once it is open, or after the wait when it does not open (reads then fall back to the device's copy). */
+/**
+ * The connection once it is open and signed in as the current session, or after the wait when
+ * that does not happen (reads then count as offline and fall back to the device's copy).
+ */
 async function opened(): Promise<PlatformConnection> {
   const conn = connection();
-  if (conn.connected || (typeof navigator !== 'undefined' && navigator.onLine === false)) return conn;
-  await conn.whenConnected(connectTimeoutMs).catch(() => {});
+  if (conn.connected && conn.signedInAs === conn.principal()) return conn;
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return conn;
+  await conn.whenSignedIn(connectTimeoutMs).catch(() => {});
   return conn;
+}
+
+/** A read sent only while the socket acts as `principal`; OfflineError otherwise. */
+function readAs(conn: PlatformConnection, principal: string, frame: { t: string; [field: string]: unknown }) {
+  return conn.requestAs(principal, frame);
 }
 
 /**
@@ -287,28 +303,34 @@ export function enableDocumentPersistence(): void {
   connection();
 }
 
-/** Keeps a server value, unless writes of this device still wait for that document. */
-async function remember(collectionName: string, id: string, data: WireData | null): Promise<void> {
-  if (queue.touches(collectionName, id)) return;
-  await cachePut(docKey(collectionName, id), data);
+/** Keeps a server value for the principal that read it, unless its writes still wait for that document. */
+async function remember(principal: string, collectionName: string, id: string, data: WireData | null): Promise<void> {
+  if (queue.touches(principal, collectionName, id)) return;
+  await cachePut(docKey(principal, collectionName, id), data);
 }
 
-async function cachedDoc(collectionName: string, id: string): Promise<WireData | null | undefined> {
-  return (await cacheGet(docKey(collectionName, id))) as WireData | null | undefined;
+/** Settles once every write made so far shows in the device copy: reads made after a write see it. */
+let applied: Promise<void> = Promise.resolve();
+
+async function cachedDoc(principal: string, collectionName: string, id: string, wait = true): Promise<WireData | null | undefined> {
+  if (wait) await applied;
+  return (await cacheGet(docKey(principal, collectionName, id))) as WireData | null | undefined;
 }
 
-/** Runs a query over the documents this device holds; undefined when it cannot answer. */
-async function localQuery(q: Query): Promise<WireQueryResult | undefined> {
-  const prefix = `doc:${q.collectionName}/`;
+/** Runs a query over the documents this device holds for the principal; undefined when it cannot answer. */
+async function localQuery(principal: string, q: Query, wait = true): Promise<WireQueryResult | undefined> {
+  if (wait) await applied;
+  const prefix = docKey(principal, q.collectionName, '');
   const held = await cacheScan(prefix);
   const docs = held.filter(([, v]) => v !== null).map(([k, v]) => ({ id: k.slice(prefix.length), data: v as WireData }));
   const result = { docs: runInMemory(q.toWire(), docs) };
   // A query never answered and matching nothing held counts as unknown, not as empty.
-  if (result.docs.length === 0 && (await cacheGet(queryKey(q))) === undefined && !queue.touches(q.collectionName)) return undefined;
+  if (result.docs.length === 0 && (await cacheGet(queryKey(principal, q))) === undefined && !queue.touches(principal, q.collectionName)) return undefined;
   return result;
 }
 
-async function notifyLocal(collectionName: string, docId: string): Promise<void> {
+async function notifyLocal(principal: string, collectionName: string, docId: string): Promise<void> {
+  if (principal !== platformConnection().principal()) return;
   for (const l of [...listeners]) {
     if (l.collection !== collectionName || (l.docId !== undefined && l.docId !== docId)) continue;
     await l.showLocal().catch(() => {});
@@ -321,30 +343,28 @@ function resyncListeners(collectionName: string, docId: string): void {
   }
 }
 
-async function afterReplay(w: QueuedDocWrite): Promise<void> {
-  if (!queue.touches(w.collection, w.docId)) {
-    try {
-      const reply = await platformConnection().request({ t: 'doc.get', collection: w.collection, docId: w.docId });
-      await remember(w.collection, w.docId, (reply.doc as WireDocument).data);
-    } catch {
-      // The next read or listener brings the server's value.
-    }
+async function afterReplay(w: QueuedDocWrite, reply: { [field: string]: unknown }): Promise<void> {
+  const principal = w.principal!;
+  if (!queue.touches(principal, w.collection, w.docId)) {
+    const data = w.op === 'delete' ? null : ((reply.doc as WireDocument | undefined)?.data ?? undefined);
+    if (data !== undefined) await remember(principal, w.collection, w.docId, data);
   }
   resyncListeners(w.collection, w.docId);
 }
 
 /** The server refused a queued write: the device takes the server's value again. */
 async function afterDrop(w: QueuedDocWrite): Promise<void> {
-  if (!queue.touches(w.collection, w.docId)) {
+  const principal = w.principal!;
+  if (!queue.touches(principal, w.collection, w.docId)) {
     let data: WireData | null | undefined;
     try {
-      const reply = await platformConnection().request({ t: 'doc.get', collection: w.collection, docId: w.docId });
+      const reply = await readAs(platformConnection(), principal, { t: 'doc.get', collection: w.collection, docId: w.docId });
       data = (reply.doc as WireDocument).data;
     } catch {
       data = null; // not readable: show it no more
     }
-    await cachePut(docKey(w.collection, w.docId), data);
-    await notifyLocal(w.collection, w.docId);
+    await cachePut(docKey(principal, w.collection, w.docId), data);
+    await notifyLocal(principal, w.collection, w.docId);
   }
   resyncListeners(w.collection, w.docId);
 }
@@ -353,34 +373,35 @@ async function afterDrop(w: QueuedDocWrite): Promise<void> {
  * A document a listener showed has left its query: the device's copy is read again, so that
  * offline answers do not bring back a document the server no longer matches.
  */
-async function refreshLeft(collectionName: string, id: string): Promise<void> {
-  if (queue.touches(collectionName, id)) return;
+async function refreshLeft(principal: string, collectionName: string, id: string): Promise<void> {
+  if (queue.touches(principal, collectionName, id)) return;
   let data: WireData | null;
   try {
-    const reply = await platformConnection().request({ t: 'doc.get', collection: collectionName, docId: id });
+    const reply = await readAs(platformConnection(), principal, { t: 'doc.get', collection: collectionName, docId: id });
     data = (reply.doc as WireDocument).data;
   } catch (err) {
     if (err instanceof OfflineError) return;
     data = null; // not readable any more: show it no more
   }
-  await remember(collectionName, id, data);
+  await remember(principal, collectionName, id, data);
 }
 
 /** Reads a document from the server; offline, from the device's copy when one is kept. */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const conn = await opened();
-  if (queue.touches(ref.parent.id, ref.id)) {
-    const local = await cachedDoc(ref.parent.id, ref.id);
+  const principal = conn.principal();
+  if (queue.touches(principal, ref.parent.id, ref.id)) {
+    const local = await cachedDoc(principal, ref.parent.id, ref.id);
     if (local !== undefined) return toSnapshot(ref, { id: ref.id, data: local }, true);
   }
   try {
-    const reply = await conn.request({ t: 'doc.get', collection: ref.parent.id, docId: ref.id });
+    const reply = await readAs(conn, principal, { t: 'doc.get', collection: ref.parent.id, docId: ref.id });
     const d = reply.doc as WireDocument;
-    await remember(ref.parent.id, ref.id, d.data);
+    await remember(principal, ref.parent.id, ref.id, d.data);
     return toSnapshot(ref, d);
   } catch (err) {
     if (!(err instanceof OfflineError)) throw err;
-    const cached = await cachedDoc(ref.parent.id, ref.id);
+    const cached = await cachedDoc(principal, ref.parent.id, ref.id);
     if (cached === undefined) throw err;
     return toSnapshot(ref, { id: ref.id, data: cached }, true);
   }
@@ -389,57 +410,54 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 /** Runs a query on the server; offline, over the documents the device holds. */
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const conn = await opened();
+  const principal = conn.principal();
   try {
-    const reply = await conn.request({ t: 'doc.query', query: q.toWire() });
+    const reply = await readAs(conn, principal, { t: 'doc.query', query: q.toWire() });
     const result = { docs: reply.docs } as WireQueryResult;
-    await cachePut(queryKey(q), true);
-    for (const d of result.docs) await remember(q.collectionName, d.id, d.data);
-    if (queue.touches(q.collectionName)) {
+    await cachePut(queryKey(principal, q), true);
+    for (const d of result.docs) await remember(principal, q.collectionName, d.id, d.data);
+    if (queue.touches(principal, q.collectionName)) {
       // Writes of this device still wait: the answer shows them.
-      const local = await localQuery(q);
+      const local = await localQuery(principal, q);
       if (local) return toQuerySnapshot(q, local, true);
     }
     return toQuerySnapshot(q, result);
   } catch (err) {
     if (!(err instanceof OfflineError)) throw err;
-    const local = await localQuery(q);
+    const local = await localQuery(principal, q);
     if (local === undefined) throw err;
     return toQuerySnapshot(q, local, true);
   }
 }
 
 /**
- * Sends a write. With persistence on, a write made offline (or behind writes still waiting) is
- * kept in the queue, shown on this device at once and sent when the connection is back; the
- * returned promise then resolves once it is queued.
+ * Sends a write under the principal the app acts as now. With persistence on, the write is kept
+ * in the queue and shown on this device at once; the promise settles when the server has taken
+ * it (after a lost link, once it is back) or rejects with its refusal, which also rolls it back.
  */
 async function write(w: QueuedDocWrite): Promise<void> {
-  const conn = documentPersistenceEnabled() ? connection() : await opened();
+  const principal = platformConnection().principal();
   if (!documentPersistenceEnabled()) {
-    await conn.request(DOCUMENT_WRITES.frame(w));
+    const conn = await opened();
+    await conn.requestAs(principal, DOCUMENT_WRITES.frame(w));
     return;
   }
-  await queue.load();
-  if (!queue.busy && conn.connected) {
-    try {
-      const reply = await conn.request(DOCUMENT_WRITES.frame(w));
-      await remember(w.collection, w.docId, w.op === 'delete' ? null : (reply.doc as WireDocument).data);
-      return;
-    } catch (err) {
-      if (!(err instanceof OfflineError)) throw err;
-    }
-  }
-  await queue.enqueue(w);
-  const before = await cachedDoc(w.collection, w.docId);
-  const after = applyWriteLocally(before, w.op, w.data, Date.now());
-  if (after !== undefined) {
-    await cachePut(docKey(w.collection, w.docId), after);
-    await notifyLocal(w.collection, w.docId);
-  }
+  const conn = connection();
+  const { stored, done } = queue.enqueue({ ...w, principal });
+  // Applied one after another, in the order the writes were made.
+  const local = applied.then(() => stored).then(async () => {
+    const before = (await cacheGet(docKey(principal, w.collection, w.docId))) as WireData | null | undefined;
+    const after = applyWriteLocally(before, w.op, w.data, Date.now());
+    if (after === undefined) return;
+    await cachePut(docKey(principal, w.collection, w.docId), after);
+    await notifyLocal(principal, w.collection, w.docId);
+  });
+  applied = local.catch(() => {});
+  await local;
   conn.start();
   if (conn.connected) void queue.flush();
+  await done;
 }
-
 /** Replaces the document, or with `merge` merges the given fields into it. */
 export async function setDoc(ref: DocumentReference, data: DocumentData, options: { merge?: boolean } = {}): Promise<void> {
   const wire = toWire(data, 'document') as WireData;
@@ -475,6 +493,15 @@ export function onSnapshot(
   onError: (e: PlatformError) => void = () => {},
 ): Unsubscribe {
   const conn = connection();
+  const emitted = onNext;
+  let last: string | undefined;
+  // A value shown from this device's write and then confirmed by the server is told once.
+  onNext = (snap: DocumentSnapshot | QuerySnapshot) => {
+    const text = snap instanceof QuerySnapshot ? canonicalText(snap.docs.map((d) => [d.id, d.wire ?? null])) : canonicalText(snap.wire);
+    if (text === last) return;
+    last = text;
+    emitted(snap);
+  };
   let live = false;
   let stopped = false;
   let heldBack = false;
@@ -483,22 +510,23 @@ export function onSnapshot(
   const isDoc = target instanceof DocumentReference;
   const collectionName = isDoc ? target.parent.id : target.collectionName;
   const docId = isDoc ? target.id : undefined;
-  const waiting = () => queue.touches(collectionName, docId);
+  const waiting = () => queue.touches(conn.principal(), collectionName, docId);
 
   /** Notes the ids of a server answer; those shown before and missing now are read again. */
   const showServer = (ids: string[]) => {
     const now = new Set(ids);
-    for (const id of shown) if (!now.has(id)) void refreshLeft(collectionName, id).catch(() => {});
+    const principal = conn.principal();
+    for (const id of shown) if (!now.has(id)) void refreshLeft(principal, collectionName, id).catch(() => {});
     shown = now;
   };
 
-  /** Shows the device's copy, unless `skip` says by then the server has answered. */
-  const showLocal = async (skip: () => boolean = () => false) => {
+  /** Shows the device's copy, unless `skip` says by then the server has answered (`wait`: after the writes made so far). */
+  const showLocal = async (skip: () => boolean = () => false, wait = true) => {
     if (isDoc) {
-      const cached = await cachedDoc(collectionName, target.id);
+      const cached = await cachedDoc(conn.principal(), collectionName, target.id, wait);
       if (!stopped && !skip() && cached !== undefined) onNext(toSnapshot(target, { id: target.id, data: cached }, true));
     } else {
-      const local = await localQuery(target);
+      const local = await localQuery(conn.principal(), target, wait);
       if (!stopped && !skip() && local) {
         shown = new Set(local.docs.map((d) => d.id));
         onNext(toQuerySnapshot(target, local, true));
@@ -508,7 +536,7 @@ export function onSnapshot(
   const local: LocalListener = {
     collection: collectionName,
     ...(docId !== undefined ? { docId } : {}),
-    showLocal: () => showLocal(),
+    showLocal: () => showLocal(() => false, false),
     resync: () => {
       if (!heldBack || stopped || waiting()) return;
       heldBack = false;
@@ -542,14 +570,18 @@ export function onSnapshot(
       }
       heldBack = false;
       live = true;
+      // Kept for the principal the server answered, when that is who the app acts as.
+      const principal = conn.signedInAs !== null && conn.signedInAs === conn.principal() ? conn.signedInAs : null;
       if (isDoc) {
         const d = f.value as unknown as WireDocument;
-        void remember(collectionName, target.id, d.data);
+        if (principal) void remember(principal, collectionName, target.id, d.data);
         onNext(toSnapshot(target, d));
       } else {
         const r = f.value as unknown as WireQueryResult;
-        void cachePut(queryKey(target), true);
-        for (const d of r.docs) void remember(collectionName, d.id, d.data);
+        if (principal) {
+          void cachePut(queryKey(principal, target), true);
+          for (const d of r.docs) void remember(principal, collectionName, d.id, d.data);
+        }
         showServer(r.docs.map((d) => d.id));
         onNext(toQuerySnapshot(target, r));
       }
