@@ -150,7 +150,6 @@ test('a personal number picks an organization and a profile: the chooser and the
   await expect(page.getByText('Masuk ke Akun')).toHaveCount(0);
   await expect(enterButton(page)).toHaveCount(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe(JSON.stringify(['320']));
-  await page.screenshot({ path: '/tmp/h13-login-pin.png' });
 });
 
 test('the remembered profile comes back when its organization is chosen again, unless it left the device', async ({ page, server }) => {
@@ -249,7 +248,6 @@ test('a shared number keeps its organization and a list of device profiles to ad
   await expect(deviceSheet).toHaveCount(0);
   await expect(page.getByTestId('profile-name')).toHaveText('Wati');
   await expect(enterButton(page)).toHaveAttribute('data-button-type', 'primary');
-  await page.screenshot({ path: '/tmp/h13-login-shared.png' });
 
   await page.locator('[data-key="chooseProfileButton"]').click();
   await deviceSheet.locator('[data-device-profile="6300"]').getByRole('button', { name: 'Hapus Profil dari Perangkat' }).click();
