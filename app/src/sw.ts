@@ -33,7 +33,8 @@ self.addEventListener('push', (event) => {
   }
   const title = payload.notification?.title ?? 'Quorvanta';
   const body = payload.notification?.body ?? '';
-  event.waitUntil(self.registration.showNotification(title, channelNotificationOptions(body, { ...payload.data, channel: HIGH_IMPORTANCE_CHANNEL.id })));
+  const id = typeof payload.data?.id === 'string' ? payload.data.id : undefined;
+  event.waitUntil(self.registration.showNotification(title, channelNotificationOptions(body, { ...payload.data, channel: HIGH_IMPORTANCE_CHANNEL.id }, id)));
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer } from './harness.ts';
+import { generateVAPIDKeys } from 'web-push';
 import { configurePushTransport } from '../src/messaging/index.ts';
+import { loadSettings } from '../src/settings.ts';
 
 // org-a: the administrator (sender) and the recipient, whose account is signed in on one device.
 // org-b: an outsider with a profile of its own.
@@ -206,5 +208,34 @@ describe('rules of the recorded messages and the notification language', () => {
   ] as const)('%s', async (_name, who, op, path, status) => {
     const token = await sessionToken(who);
     expect(op === 'read' ? await read(token, path) : await write(token, path, 'english')).toBe(status);
+  });
+});
+
+describe('VAPID settings', () => {
+  const production = {
+    QUORVANTA_ENV: 'production',
+    QUORVANTA_OPERATOR_TOKEN: 'o'.repeat(40),
+    QUORVANTA_JWT_SECRET: 'j'.repeat(40),
+    QUORVANTA_ENCRYPTION_KEY: 'K'.repeat(32),
+    QUORVANTA_FIXED_IV: 'A'.repeat(16),
+    QUORVANTA_APP_TOKEN: 'app-token-of-production',
+    QUORVANTA_KEY_REQUEST_TOKEN: 'key-request-token-of-production',
+  };
+  const keys = generateVAPIDKeys();
+
+  it('production refuses the development key pair', () => {
+    expect(() => loadSettings(production)).toThrow(/vapidPrivateKey/);
+  });
+
+  it('production starts with a key pair of its own', () => {
+    const s = loadSettings({ ...production, QUORVANTA_VAPID_PUBLIC_KEY: keys.publicKey, QUORVANTA_VAPID_PRIVATE_KEY: keys.privateKey });
+    expect(s).toMatchObject({ vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey });
+  });
+
+  it.each([
+    ['only the public key', { QUORVANTA_VAPID_PUBLIC_KEY: keys.publicKey }],
+    ['only the private key', { QUORVANTA_VAPID_PRIVATE_KEY: keys.privateKey }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadSettings(env)).toThrow(/QUORVANTA_VAPID_PUBLIC_KEY and QUORVANTA_VAPID_PRIVATE_KEY/);
   });
 });

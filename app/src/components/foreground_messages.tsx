@@ -19,7 +19,7 @@ export function ForegroundMessages() {
     if (!profileId) return;
     try {
       return subscribeForegroundMessages(profileId, (m) => {
-        void showLocalNotification(notificationIdOf(m), m.title, m.body).catch((e) => console.warn('notification not shown:', e));
+        void showLocalNotification(notificationIdOf(m), m.title, m.body, m.id).catch((e) => console.warn('notification not shown:', e));
       });
     } catch (e) {
       console.warn('foreground messages not watched:', e);

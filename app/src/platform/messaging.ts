@@ -106,9 +106,9 @@ export async function getInstallationPushToken(): Promise<string> {
 }
 
 /** Shows a local notification on the high-importance channel (through the service worker where there is one). */
-export async function showLocalNotification(id: number, title: string, body: string): Promise<void> {
+export async function showLocalNotification(id: number, title: string, body: string, messageId?: string): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const options = channelNotificationOptions(body, { id, channel: HIGH_IMPORTANCE_CHANNEL.id });
+  const options = channelNotificationOptions(body, { id, channel: HIGH_IMPORTANCE_CHANNEL.id }, messageId);
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) await registration.showNotification(title, options);
   else new Notification(title, options);

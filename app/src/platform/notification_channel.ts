@@ -14,10 +14,12 @@ export const HIGH_IMPORTANCE_CHANNEL = {
 } as const;
 
 /** Notification options of the channel for `registration.showNotification`. */
-export function channelNotificationOptions(body: string, data?: unknown): NotificationOptions {
+export function channelNotificationOptions(body: string, data?: unknown, messageId?: string): NotificationOptions {
   return {
     body,
-    // no shared tag: a later message would silently replace the one before it
+    // No shared tag: a later message would silently replace the one before it. The message's own
+    // id as tag lets the page's copy of a pushed message replace the service worker's.
+    ...(messageId ? { tag: messageId } : {}),
     icon: '/icons/icon-192.png',
     badge: '/icons/badge-72.png',
     silent: !HIGH_IMPORTANCE_CHANNEL.playSound,

@@ -77,6 +77,7 @@ export class PictureMaps {
       }
     })();
     await Promise.all([original, compressed]);
+    releasePictureFile(file);
   }
 
   /** Uploads every picture of the list, numbered by its place in it. */
