@@ -18,6 +18,8 @@ import {
   saveDeviceProfiles,
 } from '../src/models/services/device_profiles.ts';
 import type { ProfileMap } from '../src/models/services/profile_database.ts';
+import { applyNumberOrganizations, applyNumberSharedFlag } from '../src/models/services/number_organizations.ts';
+import { SessionState } from '../src/state/session_state.ts';
 import { LoginPageState, formatLockoutCountdown, loginSections, type LoginPageUi } from '../src/screens/auth/login_state.ts';
 import { searchProfiles, sortedOrganizationIds, sortedProfiles } from '../src/screens/auth/login_lists.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
@@ -366,5 +368,30 @@ describe('choosing organization and profile', () => {
     page.ui.openSwipeLogin = open;
     await page.enter();
     expect(open).toHaveBeenCalledWith(expect.objectContaining({ organizationId: 'org', profileId: 'p', isSharedNumber: true }));
+  });
+});
+
+describe('the number\'s organizations in the profile-list state', () => {
+  it('forgets the device lists of organizations the number left; the kept ids change only when none left', async () => {
+    const list = lookupState(ProfileListState);
+    list.setNumberOrganizationIds(['org-1', 'org-2']);
+    saveDeviceProfiles(['1'], 'org-1', '+62811');
+    saveDeviceProfiles(['2'], 'org-2', '+62811');
+    lookupState(SessionState).session.organization_id = 'org-1';
+    await applyNumberOrganizations(['org-1'], '+62811');
+    expect(preferences.has(deviceProfilesKey('+62811', 'org-2'))).toBe(false);
+    expect(readDeviceProfiles('org-1', '+62811')).toEqual(['1']);
+    expect(list.numberOrganizationIds).toEqual(['org-1', 'org-2']);
+    await applyNumberOrganizations(['org-1', 'org-2', 'org-3'], '+62811');
+    expect(list.numberOrganizationIds).toEqual(['org-1', 'org-2', 'org-3']);
+  });
+
+  it('an unchanged shared flag, or an organization it does not keep, changes nothing', async () => {
+    const list = lookupState(ProfileListState);
+    list.setNumberOrganizations({ 'org-1': { is_shared_number: true } });
+    saveDeviceProfiles(['1'], 'org-1', '+62811');
+    await applyNumberSharedFlag('org-1', true, '+62811');
+    await applyNumberSharedFlag('org-9', false, '+62811');
+    expect(readDeviceProfiles('org-1', '+62811')).toEqual(['1']);
   });
 });
