@@ -20,7 +20,10 @@ function sessionIds(): { organizationId: string; profileId: string; shared: bool
 /** Signs the profile out: the account stays signed in and the login page opens alone. */
 export async function signOutProfile(): Promise<void> {
   const { organizationId, profileId, shared } = sessionIds();
-  if (organizationId && profileId) void writeLoggedInAt(organizationId, profileId);
+  // The removal is the profile's own write: it goes out before the profile's session ends, then
+  // the account's own session comes back (a slow link does not hold the sign-out long).
+  if (organizationId && profileId) await Promise.race([writeLoggedInAt(organizationId, profileId), new Promise((r) => setTimeout(r, 3000))]);
+  await platformAuth().endProfileSession().catch(() => {});
   // A shared phone forgets who logged in last, so the next worker picks a profile.
   if (shared) kvStore.remove(SAVED_RECENT_LOGIN_KEY);
   void replaceAllWith('new_input_pin');
