@@ -53,6 +53,8 @@ describe('storage client signed in', () => {
     const map = new Map<string, string>();
     const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
     const phone = '+6281300000077';
+    // bug-report attachments are stored by accounts of an organization
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], { device_name: 'HP', is_shared_number: false });
     const auth = new PlatformAuth({ storage, serverUrl: () => server.url });
     let verificationId = '';
     const cancel = await auth.verifyPhoneNumber(phone, {

@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { platformAuth } from './auth/index.ts';
 import { platformConfig } from './config.ts';
 import { platformConnection } from './connection.ts';
 import { preferences } from './preferences.ts';
@@ -61,26 +62,31 @@ async function vapidPublicKey(): Promise<string> {
   return ((await res.json()) as { publicKey: string }).publicKey;
 }
 
+/** Preferences key of the last registration the server accepted: "<token> <uid> <endpoint>". */
+const PUSH_REGISTRATION_KEY = 'push_registration';
+
 /** Subscribes this browser with Web Push (when it offers it and notifications are allowed) and tells the server. */
 async function registerPushSubscription(token: string): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const uid = platformAuth().currentUser?.uid;
+  if (!uid) return; // registered once an account is signed in
   const registration = await navigator.serviceWorker.getRegistration();
   if (!registration?.pushManager) return;
-  const key = await vapidPublicKey();
+  const key = urlBase64ToBytes(await vapidPublicKey());
   let subscription = await registration.pushManager.getSubscription();
   const sameKey = (s: PushSubscription) => {
     const held = s.options.applicationServerKey;
     if (!held) return false;
     const a = new Uint8Array(held);
-    const b = urlBase64ToBytes(key);
-    return a.length === b.length && a.every((x, i) => x === b[i]);
+    return a.length === key.length && a.every((x, i) => x === key[i]);
   };
   if (subscription && !sameKey(subscription)) {
     await subscription.unsubscribe().catch(() => false);
     subscription = null;
   }
-  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(key) });
+  if (subscription && preferences.getString(PUSH_REGISTRATION_KEY) === `${token} ${uid} ${subscription.endpoint}`) return;
+  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   const idToken = await platformConnection().currentToken();
   if (!idToken) return;
   const res = await fetch(`${platformConfig().serverUrl}/messaging/installations/${encodeURIComponent(token)}`, {
@@ -89,6 +95,7 @@ async function registerPushSubscription(token: string): Promise<void> {
     body: JSON.stringify({ subscription: subscription.toJSON() }),
   });
   if (!res.ok) throw new Error(`push registration failed (${res.status})`);
+  preferences.set(PUSH_REGISTRATION_KEY, `${token} ${uid} ${subscription.endpoint}`);
 }
 
 /**
