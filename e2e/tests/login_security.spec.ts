@@ -184,6 +184,12 @@ test('"forgotPattern", then a temporary PIN from an administrator lets the worke
   await page.reload();
   await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
   await expect(page.getByTestId('pin-login-section').getByText('Masukkan PIN Profil')).toBeVisible();
+  // The worker can see whom to ask.
+  await page.getByTestId('admin-organization-link').first().click();
+  await expect(page.getByTestId('contact-admin-sheet').getByTestId('admin-row')).toContainText(['Admin Satu']);
+  await page.screenshot({ path: '/tmp/h14-admins.png' });
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('contact-admin-sheet')).toHaveCount(0);
   await page.getByTestId('pin-field').click();
   await page.keyboard.type('000000');
   await page.locator('[data-key="pinButton"]').click();
@@ -214,4 +220,38 @@ test('"forgotPattern", then a temporary PIN from an administrator lets the worke
   await expect(page.getByTestId('wrong-pattern-text')).toHaveText('Pola sandi salah (1x)');
   await draw(page, fresh);
   await expect(page.getByTestId('page-home_page')).toBeVisible();
+});
+
+test('a right PIN of a profile that is not activated opens the terms agreement', async ({ page, server }) => {
+  const phone = '+6281377700005';
+  const s = await seed(page, server, phone);
+  await put(page, server, 'userLongProfileDatabase', `organization/${s.organizationId}/${s.profileId}`, {
+    nik: await E(s.nik),
+    enabled: true,
+    default_pin: await E('135246'),
+    reset_pattern: false,
+    track_wrong_pin: 0,
+    track_wrong_pattern: 0,
+  });
+  await put(page, server, 'userShortProfileDatabase', `organization/${s.organizationId}/${s.profileId}`, { nik: await E(s.nik) });
+  await page.goto(`${server.url}/health`);
+  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
+  const tokens = (await (await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } })).json()) as { expiresIn: number };
+  await page.evaluate(
+    ({ t, local }) => {
+      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
+      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    { t: tokens, local: { [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik], 'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId } } },
+  );
+  await page.goto(server.url);
+  await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
+  await expect(page.locator('[data-key="pinButton"]')).toBeVisible();
+  await page.getByTestId('pin-field').click();
+  await page.keyboard.type('135246');
+  await page.locator('[data-key="pinButton"]').click();
+  await expect(page.getByTestId('terms-agreement-page')).toBeVisible();
+  await page.screenshot({ path: '/tmp/h14-terms.png' });
 });
