@@ -128,6 +128,12 @@ function writeOutcome(name: string): Outcome | null {
   return writes.has(name) ? (writes.get(name) ?? null) : null;
 }
 
+/** Keeps offline copies of the named instances and of the documents (before their first request). */
+function persist(instances: string[]): void {
+  for (const name of instances) database.openDatabase(name).setPersistenceEnabled(true);
+  documents.enableDocumentPersistence();
+}
+
 const qv = {
   auth,
   database,
@@ -143,6 +149,7 @@ const qv = {
   putDoc,
   getDocData,
   configureHeartbeat,
+  persist,
   unsent,
   startWrite,
   writeOutcome,

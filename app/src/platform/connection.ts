@@ -429,6 +429,12 @@ export class PlatformConnection {
       return;
     }
     this.ws = ws;
+    // A handshake that never completes (the reply lost on the way) is given up like a dead link.
+    const handshake = setTimeout(() => {
+      if (this.ws === ws && ws.readyState === ws.CONNECTING) this.dropDeadSocket(ws);
+    }, heartbeat.intervalMs + heartbeat.deadAfterMs);
+    ws.addEventListener?.('open', () => clearTimeout(handshake));
+    ws.addEventListener?.('close', () => clearTimeout(handshake));
     ws.onopen = async () => {
       if (this.ws !== ws) return;
       this.lastHeard = Date.now();

@@ -57,7 +57,7 @@ class DatabaseLayer {
       conn.onPrincipal((p) => {
         if (p !== null && conn.connected) void this.queue.flush();
       });
-      conn.addDrainer({ pending: (p) => this.queue.holds(p), drain: () => this.queue.flush() });
+      conn.addDrainer({ pending: (p) => this.queue.holds(p), drain: () => this.queue.drain() });
       conn.onSessionEnded((p) => void this.copy.forget(p).catch(() => {}));
       void this.queue.load().then(() => {
         if (!this.queue.busy) return;

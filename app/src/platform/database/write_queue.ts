@@ -125,6 +125,12 @@ export class PersistedWriteQueue<W extends Queued> {
     return { stored: settled, done };
   }
 
+  /** Sends every write made so far (also those still being stored) that can go now. */
+  async drain(): Promise<void> {
+    await this.tail;
+    await this.flush();
+  }
+
   /** Sends the queued writes while the connection holds; resolves when none is left it can send now. */
   flush(): Promise<void> {
     if (this.flushing) {

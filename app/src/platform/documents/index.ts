@@ -259,7 +259,7 @@ function connection(): PlatformConnection {
     conn.onPrincipal((p) => {
       if (p !== null && conn.connected) void queue.flush();
     });
-    conn.addDrainer({ pending: (p) => queue.holds(p), drain: () => queue.flush() });
+    conn.addDrainer({ pending: (p) => queue.holds(p), drain: () => queue.drain() });
     conn.onSessionEnded((p) => void cacheForget(`${p}|`));
     void queue.load().then(() => {
       if (!queue.busy) return;

@@ -1,0 +1,408 @@
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchServer, type RunningServer } from '../support/server.ts';
+import { LinkProxy } from '../support/link_proxy.ts';
+
+// The test page puts the client layer on `window.qv` (app/harness/platform.ts); the page and its
+// socket reach the server through a proxy that cuts the link at the socket.
+declare global {
+  interface Window {
+    qv: any;
+    seen: unknown[];
+  }
+}
+
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+
+interface Link {
+  server: RunningServer;
+  proxy: LinkProxy;
+}
+
+const test = base.extend<{}, { link: Link }>({
+  link: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
+      const proxy = new LinkProxy(Number(new URL(server.url).port));
+      await proxy.start();
+      await use({ server, proxy });
+      await proxy.close();
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const digits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');
+const newNumber = () => `+62813${digits(8)}`;
+const newOrg = () => `org-${digits(10)}`;
+const ORG_DB = 'organizationLongDatabase';
+const PERSISTED = [ORG_DB, 'defaultDatabase'];
+
+async function operator(server: RunningServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
+
+const onServer = async (server: RunningServer, instance: string, path: string) => (await operator(server, 'GET', `/db/${instance}/${path}.json`)).body;
+
+async function register(server: RunningServer, phoneNumber: string, org: string): Promise<void> {
+  const path = `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phoneNumber)}/organizations/${org}.json`;
+  expect((await operator(server, 'PUT', path, { device_name: 'e2e', is_shared_number: false })).status).toBe(200);
+}
+
+/** Opens the test page at `base` and switches the offline copies on, as the app does at start-up. */
+async function open(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/platform.html`);
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate((names) => window.qv.persist(names), PERSISTED);
+}
+
+async function signIn(page: Page, server: RunningServer, phoneNumber: string): Promise<string> {
+  const before = server.codes(phoneNumber).length;
+  const verificationId: string = await page.evaluate((n) => window.qv.requestCode(n), phoneNumber);
+  await expect.poll(() => server.codes(phoneNumber).length).toBeGreaterThan(before);
+  const user = await page.evaluate(([v, c]) => window.qv.signIn(v, c), [verificationId, server.codes(phoneNumber).at(-1)!] as const);
+  return user.uid;
+}
+
+/** A page of a new browser profile, signed in as a new number of `org`, through `baseUrl`. */
+async function member(browser: Browser, link: Link, org: string, baseUrl = link.proxy.url): Promise<{ page: Page; phone: string }> {
+  const phone = newNumber();
+  await register(link.server, phone, org);
+  const page = await (await browser.newContext()).newPage();
+  await open(page, baseUrl);
+  await signIn(page, link.server, phone);
+  return { page, phone };
+}
+
+/** Starts a write in the page without waiting for it; `outcome` tells how it ended (null while it waits). */
+const startSet = (page: Page, name: string, instance: string, path: string, value: unknown) =>
+  page.evaluate(([n, i, p, v]) => window.qv.startWrite(n, () => window.qv.database.openDatabase(i).ref(p).set(v)), [name, instance, path, value] as const);
+const startUpdate = (page: Page, name: string, instance: string, path: string, value: unknown) =>
+  page.evaluate(([n, i, p, v]) => window.qv.startWrite(n, () => window.qv.database.openDatabase(i).ref(p).update(v)), [name, instance, path, value] as const);
+const outcome = (page: Page, name: string) => page.evaluate((n) => window.qv.writeOutcome(n), name);
+const once = (page: Page, instance: string, path: string) =>
+  page.evaluate(([i, p]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).once()), [instance, path] as const);
+const unsent = (page: Page) => page.evaluate(() => window.qv.unsent.map((r: any) => ({ reason: r.reason, status: r.status, write: r.write })));
+const connected = (page: Page) => page.evaluate(() => window.qv.connection().connected as boolean);
+const signedInAs = (page: Page) => page.evaluate(() => window.qv.connection().signedInAs as string | null);
+
+/** Brings the socket link back and, as the browser's online event does, skips the reconnect wait. */
+async function reconnect(page: Page, proxy: LinkProxy): Promise<void> {
+  proxy.setSocket('up');
+  await page.evaluate(() => window.qv.connection().retryNow());
+}
+
+async function waitOffline(page: Page): Promise<void> {
+  await expect.poll(() => connected(page), { timeout: 15_000 }).toBe(false);
+}
+
+/** Watches a location in the page; `window.seen` collects its values. */
+const watch = (page: Page, instance: string, path: string) =>
+  page.evaluate(([i, p]) => {
+    window.seen = [];
+    window.qv.database.openDatabase(i).ref(p).watch((v: unknown) => window.seen.push(v));
+  }, [instance, path] as const);
+const lastSeen = (page: Page) => page.evaluate(() => window.seen.at(-1) ?? null);
+
+/** A stored session whose ID token the server refuses although the client still takes it for valid. */
+async function spoilIdToken(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('qv.auth.session')!);
+    const [head, body, sig] = s.idToken.split('.');
+    s.idToken = `${head}.${body}.${sig.startsWith('A') ? 'B' : 'A'}${sig.slice(1)}`;
+    localStorage.setItem('qv.auth.session', JSON.stringify(s));
+  });
+}
+
+test.describe.configure({ mode: 'parallel' });
+
+test.describe('writes made without a link', () => {
+  test.beforeEach(({ link }) => {
+    link.proxy.setSocket('up');
+    link.proxy.setHttp('up');
+  });
+
+  test('survive a reload offline and reach the server once, in the order they were made', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    const at = `organization/${org}`;
+    await startSet(page, 'seed', ORG_DB, at, { name: 'v0', count: 0 });
+    await expect.poll(() => outcome(page, 'seed')).toMatchObject({ ok: true });
+    link.proxy.setSocket('closed');
+    await waitOffline(page);
+    await startSet(page, 'w1', ORG_DB, `${at}/name`, 'v1');
+    await startUpdate(page, 'w2', ORG_DB, at, { name: 'v2', count: 1 });
+    await startSet(page, 'w3', ORG_DB, `${at}/count`, 2);
+    expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
+    expect(await outcome(page, 'w3')).toBeNull();
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    await page.evaluate((names) => window.qv.persist(names), PERSISTED);
+    // Served from this session's copy, the queued writes applied.
+    expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
+    expect(await onServer(link.server, ORG_DB, at)).toEqual({ name: 'v0', count: 0 });
+
+    await reconnect(page, link.proxy);
+    await expect.poll(() => onServer(link.server, ORG_DB, at), { timeout: 15_000 }).toEqual({ name: 'v2', count: 2 });
+    expect(await unsent(page)).toEqual([]);
+  });
+
+  test('the write that reaches the server last wins, and the other client sees it', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    // The other client goes to the server directly: cutting the proxy leaves it online.
+    const { page: other } = await member(browser, link, org, link.server.url);
+    const at = `organization/${org}/name`;
+    await startSet(page, 'seed', ORG_DB, at, 'first');
+    await expect.poll(() => outcome(page, 'seed')).toMatchObject({ ok: true });
+    await watch(other, ORG_DB, at);
+    await expect.poll(() => lastSeen(other)).toBe('first');
+
+    link.proxy.setSocket('closed');
+    await waitOffline(page);
+    await startSet(page, 'offline', ORG_DB, at, 'made offline');
+    await startSet(other, 'online', ORG_DB, at, 'made online');
+    await expect.poll(() => outcome(other, 'online')).toMatchObject({ ok: true });
+    await expect.poll(() => lastSeen(other)).toBe('made online');
+
+    await reconnect(page, link.proxy);
+    await expect.poll(() => outcome(page, 'offline'), { timeout: 15_000 }).toMatchObject({ ok: true });
+    expect(await onServer(link.server, ORG_DB, at)).toBe('made offline');
+    await expect.poll(() => lastSeen(other)).toBe('made offline');
+  });
+
+  test('findings written offline show at once, survive a reload and reach the server', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    const id = `temuan-${digits(8)}`;
+    link.proxy.setSocket('closed');
+    await waitOffline(page);
+    await page.evaluate(([docId, o]) => window.qv.startWrite('doc', () => window.qv.documents.setDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId), { organization_id: o, status: 'active' })), [id, org] as const);
+    const held = () =>
+      page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('status') ?? null)), id);
+    expect(await held()).toEqual({ ok: true, value: 'active' });
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    await page.evaluate((names) => window.qv.persist(names), PERSISTED);
+    expect(await held()).toEqual({ ok: true, value: 'active' });
+
+    await reconnect(page, link.proxy);
+    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, { timeout: 15_000 }).toBe('active');
+  });
+
+  test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    const setting = `appSettings/e2e_${digits(6)}`;
+    expect((await operator(link.server, 'PUT', `/db/defaultDatabase/${setting}.json`, 'server')).status).toBe(200);
+    expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'server' });
+    link.proxy.setSocket('closed');
+    await waitOffline(page);
+    await startSet(page, 'refused', 'defaultDatabase', setting, 'mine');
+    await startSet(page, 'kept', ORG_DB, `organization/${org}/name`, 'kept');
+    expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'mine' });
+
+    await reconnect(page, link.proxy);
+    await expect.poll(() => outcome(page, 'refused'), { timeout: 15_000 }).toMatchObject({ ok: false, status: 403 });
+    await expect.poll(() => outcome(page, 'kept')).toMatchObject({ ok: true });
+    expect(await unsent(page)).toEqual([{ reason: 'refused', status: 403, write: `set of defaultDatabase/${setting}` }]);
+    expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'server' });
+    expect(await onServer(link.server, 'defaultDatabase', setting)).toBe('server');
+  });
+});
+
+test.describe('a link that carries nothing', () => {
+  test.beforeEach(({ link }) => {
+    link.proxy.setSocket('up');
+    link.proxy.setHttp('up');
+  });
+
+  test('is noticed: the write shows at once, waits in the queue and goes when the link is back', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    const at = `organization/${org}/name`;
+    await watch(page, ORG_DB, at);
+    link.proxy.setSocket('silent');
+    await startSet(page, 'w', ORG_DB, at, 'on a dead link');
+    await expect.poll(() => lastSeen(page)).toBe('on a dead link');
+    await waitOffline(page);
+    expect(await outcome(page, 'w')).toBeNull();
+    await reconnect(page, link.proxy);
+    await expect.poll(() => outcome(page, 'w'), { timeout: 15_000 }).toMatchObject({ ok: true });
+    expect(await onServer(link.server, ORG_DB, at)).toBe('on a dead link');
+  });
+
+  test('a new child whose acknowledgement was lost is sent again and stored once', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    const list = `organization/${org}/notes`;
+    const key = await page.evaluate(() => `note-${crypto.randomUUID()}`);
+    link.proxy.setSocket('deaf');
+    await startSet(page, 'push', ORG_DB, `${list}/${key}`, { text: 'once', at: { '.sv': 'timestamp' } });
+    // The server has it; the reply never came back.
+    await expect.poll(() => onServer(link.server, ORG_DB, list)).toEqual({ [key]: { text: 'once', at: expect.any(Number) } });
+    await waitOffline(page);
+    await reconnect(page, link.proxy);
+    await expect.poll(() => outcome(page, 'push'), { timeout: 15_000 }).toMatchObject({ ok: true });
+    const stored = await onServer(link.server, ORG_DB, list);
+    expect(Object.keys(stored)).toEqual([key]);
+    expect(stored[key]).toMatchObject({ text: 'once' });
+  });
+});
+
+test.describe('signing in again', () => {
+  test.beforeEach(({ link }) => {
+    link.proxy.setSocket('up');
+    link.proxy.setHttp('up');
+  });
+
+  const cases: [name: string, refreshFailsOnce: boolean][] = [
+    ['a token the server refuses is refreshed and the queued write goes under it', false],
+    ['the first refresh failing leaves the write queued, not sent anonymously, until a refresh succeeds', true],
+  ];
+  for (const [name, refreshFailsOnce] of cases) {
+    test(name, async ({ browser, link }) => {
+      const org = newOrg();
+      const { page } = await member(browser, link, org);
+      const principal = await signedInAs(page);
+      const at = `organization/${org}/name`;
+      link.proxy.setSocket('closed');
+      await waitOffline(page);
+      await startSet(page, 'w', ORG_DB, at, 'queued');
+      expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: 'queued' });
+      await spoilIdToken(page);
+      await page.reload();
+      await expect(page.locator('#status')).toHaveText('ready');
+      await page.evaluate((names) => window.qv.persist(names), PERSISTED);
+      expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: 'queued' });
+
+      if (refreshFailsOnce) link.proxy.setHttp('closed');
+      await reconnect(page, link.proxy);
+      if (refreshFailsOnce) {
+        await expect.poll(() => signedInAs(page), { timeout: 15_000 }).toBe('anonymous');
+        await page.waitForTimeout(500);
+        expect(await onServer(link.server, ORG_DB, at)).toBeNull();
+        expect(await unsent(page)).toEqual([]);
+        link.proxy.setHttp('up');
+      }
+      await expect.poll(() => onServer(link.server, ORG_DB, at), { timeout: 20_000 }).toBe('queued');
+      expect(await signedInAs(page)).toBe(principal);
+      expect(await unsent(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('another account on the same phone', () => {
+  test.beforeEach(({ link }) => {
+    link.proxy.setSocket('up');
+    link.proxy.setHttp('up');
+  });
+
+  test('is served nothing the first one read, and the first one\'s queued write goes only under it', async ({ browser, link }) => {
+    const [orgA, orgB] = [newOrg(), newOrg()];
+    const [phoneA, phoneB] = [newNumber(), newNumber()];
+    await register(link.server, phoneA, orgA);
+    await register(link.server, phoneB, orgB);
+    expect((await operator(link.server, 'PUT', `/db/${ORG_DB}/organization/${orgA}.json`, { name: 'Pabrik A' })).status).toBe(200);
+    const finding = `temuan-${digits(8)}`;
+    expect((await operator(link.server, 'PUT', `/doc/temuan/${finding}`, { organization_id: orgA, status: 'active' })).status).toBeLessThan(300);
+    const page = await (await browser.newContext()).newPage();
+    await open(page, link.proxy.url);
+    await signIn(page, link.server, phoneA);
+    const readFinding = () =>
+      page.evaluate((id) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), id)).then((s: any) => s.get('status') ?? null)), finding);
+    expect(await once(page, ORG_DB, `organization/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A' } });
+    expect(await readFinding()).toEqual({ ok: true, value: 'active' });
+
+    // A signs out offline with a write still queued.
+    link.proxy.setSocket('closed');
+    link.proxy.setHttp('closed');
+    await waitOffline(page);
+    await startSet(page, 'a', ORG_DB, `organization/${orgA}/name`, 'by A offline');
+    await page.evaluate(() => window.qv.auth.signOut());
+    link.proxy.setHttp('up');
+    await reconnect(page, link.proxy);
+    await signIn(page, link.server, phoneB);
+
+    // B is refused A's data online, and offline gets no copy of it.
+    expect(await once(page, ORG_DB, `organization/${orgA}`)).toMatchObject({ ok: false, status: 403 });
+    expect(await readFinding()).toMatchObject({ ok: false, status: 403 });
+    await page.waitForTimeout(500);
+    expect(await onServer(link.server, ORG_DB, `organization/${orgA}/name`)).toBe('Pabrik A');
+    expect(await outcome(page, 'a')).toBeNull();
+    link.proxy.setSocket('closed');
+    await waitOffline(page);
+    expect(await once(page, ORG_DB, `organization/${orgA}`)).toMatchObject({ ok: false, status: 0 });
+    expect(await readFinding()).toMatchObject({ ok: false, status: 0 });
+    await reconnect(page, link.proxy);
+    expect(await unsent(page)).toEqual([]);
+
+    // A signs in again: its write goes under A.
+    await page.evaluate(() => window.qv.auth.signOut());
+    await signIn(page, link.server, phoneA);
+    await expect.poll(() => onServer(link.server, ORG_DB, `organization/${orgA}/name`), { timeout: 15_000 }).toBe('by A offline');
+    expect(await outcome(page, 'a')).toMatchObject({ ok: true });
+    expect(await unsent(page)).toEqual([]);
+  });
+
+  test('a write still queued at an online sign-out is sent under the session before it ends', async ({ browser, link }) => {
+    const org = newOrg();
+    const { page } = await member(browser, link, org);
+    const at = `organization/${org}/name`;
+    await page.evaluate(
+      ([i, p]) => {
+        window.qv.startWrite('w', () => window.qv.database.openDatabase(i).ref(p).set('before sign-out'));
+        return window.qv.auth.signOut();
+      },
+      [ORG_DB, at] as const,
+    );
+    expect(await outcome(page, 'w')).toMatchObject({ ok: true });
+    expect(await onServer(link.server, ORG_DB, at)).toBe('before sign-out');
+    expect(await page.evaluate(() => window.qv.auth.currentUser)).toBeNull();
+  });
+});
+
+test.describe('a server restarted with another signing key', () => {
+  test('takes the queued write once the client has refreshed its refused token', async ({ browser }) => {
+    test.slow();
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-offline-'));
+    const env = (secret: string) => ({ QUORVANTA_APP_DIR: harnessDir, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_JWT_SECRET: secret });
+    let server = await launchServer(env('first-signing-key-0123456789abcdef0123456789abcdef'));
+    const proxy = new LinkProxy(Number(new URL(server.url).port));
+    await proxy.start();
+    try {
+      const link = { server, proxy };
+      const org = newOrg();
+      const { page } = await member(browser, link, org);
+      const principal = await signedInAs(page);
+      const at = `organization/${org}/name`;
+      proxy.setSocket('closed');
+      await waitOffline(page);
+      await startSet(page, 'w', ORG_DB, at, 'across the restart');
+      const codes = server.codes;
+      await server.stop();
+      server = await launchServer(env('second-signing-key-0123456789abcdef0123456789abcdef'));
+      void codes;
+      proxy.retarget(Number(new URL(server.url).port));
+      await reconnect(page, proxy);
+      await expect.poll(() => outcome(page, 'w'), { timeout: 20_000 }).toMatchObject({ ok: true });
+      expect(await onServer(server, ORG_DB, at)).toBe('across the restart');
+      expect(await signedInAs(page)).toBe(principal);
+      expect(await unsent(page)).toEqual([]);
+    } finally {
+      await proxy.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
