@@ -239,3 +239,43 @@ describe('VAPID settings', () => {
     expect(() => loadSettings(env)).toThrow(/QUORVANTA_VAPID_PUBLIC_KEY and QUORVANTA_VAPID_PRIVATE_KEY/);
   });
 });
+
+describe('rules of the in-app notification records', () => {
+  const node = `notifications/organizations/org-a/${PROFILE.recipient}`;
+  const put = async (idToken: string, path: string, value: unknown) =>
+    (
+      await fetch(`${server.url}/db/inAppNotificationsDatabase/${path}.json`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(value),
+      })
+    ).status;
+  const get = async (idToken: string, path: string) =>
+    (await fetch(`${server.url}/db/inAppNotificationsDatabase/${path}.json`, { headers: { authorization: `Bearer ${idToken}` } })).status;
+  const record = (sender: string, extra: Record<string, unknown> = {}) => ({ date_created: { '.sv': 'timestamp' }, message: 'cipher text', sender_id: sender, ...extra });
+
+  it.each([
+    ['a profile of the organization sends in its own name', 'sender', true, `${node}/notifications/notification-1`, record(PROFILE.sender), 200],
+    ['not in the name of another profile', 'sender', true, `${node}/notifications/notification-2`, record(PROFILE.recipient), 403],
+    ['not with fields of its own', 'sender', true, `${node}/notifications/notification-3`, record(PROFILE.sender, { link: 'x' }), 403],
+    ['not under another key', 'sender', true, `${node}/notifications/other-1`, record(PROFILE.sender), 403],
+    ['not as an account without a profile', 'sender', false, `${node}/notifications/notification-4`, record(PROFILE.sender), 403],
+    ['not from another organization', 'outsider', true, `${node}/notifications/notification-5`, record(PROFILE.outsider), 403],
+    ['nor delete a record', 'sender', true, `${node}/notifications/notification-1`, null, 403],
+    ['the sender marks the latest unread', 'sender', true, `${node}/latest_notification_is_read`, false, 200],
+    ['but not read', 'sender', true, `${node}/latest_notification_is_read`, true, 403],
+    ['the recipient marks it read', 'recipient', true, `${node}/latest_notification_is_read`, true, 200],
+    ['another organization marks nothing', 'outsider', true, `${node}/latest_notification_is_read`, false, 403],
+  ] as const)('%s', async (_name, who, asProfile, path, value, status) => {
+    expect(await put(await sessionToken(who, asProfile), path, value)).toBe(status);
+  });
+
+  it.each([
+    ['the recipient', 'recipient', 200],
+    ['another profile of the organization', 'sender', 403],
+    ['another organization', 'outsider', 403],
+  ] as const)('%s reads the node: %i', async (_name, who, status) => {
+    expect(await get(await sessionToken(who), node)).toBe(status);
+    expect(await get(await sessionToken(who), `${node}/latest_notification_is_read`)).toBe(status);
+  });
+});

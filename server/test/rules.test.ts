@@ -149,7 +149,8 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['a', 'write', 'organizationLocationDatabase', 'pic_entity', 403],
   ['a', 'read', 'organizationPostDatabase', 'anything', 403],
 
-  ['a', 'read', 'inAppNotificationsDatabase', 'notifications/organizations/org-a/profile-1', 200],
+  // only the recipient profile, signed in, reads its notifications
+  ['a', 'read', 'inAppNotificationsDatabase', 'notifications/organizations/org-a/profile-1', 403],
   ['a', 'read', 'inAppNotificationsDatabase', 'notifications/organizations/org-b/profile-1', 403],
 
   ['a', 'read', 'exchangeRateDatabase', 'exchange_rates', 200],

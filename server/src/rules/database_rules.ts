@@ -39,6 +39,30 @@ const actingProfile =
   (env) =>
     env.account?.profileId !== undefined && env.params[param] === env.account.profileId;
 
+/** The caller acts as a profile of the organization named by `param` (and is still registered with it). */
+const actingIn =
+  (param: string): Condition =>
+  (env) =>
+    env.account?.organizationId !== undefined && env.account.organizationId === env.params[param] && memberOf(param)(env);
+
+/** The profile the path names, signed in to its organization. */
+const recipientItself: Condition = (env) => actingIn('org')(env) && actingProfile('profile')(env);
+
+const isServerTime = (v: Json | undefined) =>
+  typeof v === 'number' || (v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Record<string, Json>)['.sv'] === 'timestamp');
+
+/** A new notification record of a profile of the organization, sent in the sender's own name. */
+const notificationRecord: Condition = (env) => {
+  if (!actingIn('org')(env)) return false;
+  const v = env.value;
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const keys = Object.keys(v).sort().join(',');
+  return keys === 'date_created,message,sender_id' && v.sender_id === env.account!.profileId && typeof v.message === 'string' && isServerTime(v.date_created);
+};
+
+/** The read flag: set false by any profile of the organization (a new notification), true only by the recipient. */
+const readFlag: Condition = (env) => (env.value === false && actingIn('org')(env)) || (env.value === true && recipientItself(env));
+
 /**
  * Phone-number reads show only entries of the caller's own organizations; `depth` is how far
  * below "phone_number" the read starts (0: all numbers, 1: one number, 2: its "organizations").
@@ -121,7 +145,11 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'phone_number/$number/organizations/$org/**', read: memberOf('org'), write: memberOf('org') },
   ],
 
-  inAppNotificationsDatabase: [organizationData('notifications/organizations')],
+  inAppNotificationsDatabase: [
+    { pattern: 'notifications/organizations/$org/$profile/notifications/$id', where: { id: /^notification-/ }, read: recipientItself, write: notificationRecord },
+    { pattern: 'notifications/organizations/$org/$profile/latest_notification_is_read', read: recipientItself, write: readFlag },
+    { pattern: 'notifications/organizations/$org/$profile/**', read: recipientItself, write: nobody },
+  ],
 
   exchangeRateDatabase: [readOnlyForAccounts('exchange_rates')],
   transactionTypeDatabase: [readOnlyForAccounts('transaction_types')],
