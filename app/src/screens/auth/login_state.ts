@@ -5,7 +5,7 @@ import { subscribeNumberOrganizations } from '../../models/services/number_organ
 import { ORGANIZATION_NOT_FOUND, lookupOrganizationName, readOrganizationsOfIds, type OrganizationEntry } from '../../models/services/organization_database.ts';
 import { readNumberOrganizations, watchNumberOrganizations, type NumberRecord } from '../../models/services/phone_number_database.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
-import type { AuthUser } from '../../platform/auth/index.ts';
+import { platformAuth, type AuthUser } from '../../platform/auth/index.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -177,6 +177,8 @@ export class LoginPageState extends ChangeNotifier {
   /** The page opened: resets the session holders, draws the replacement PIN, watches and loads. */
   start(): Promise<void> {
     resetStateHoldersForLogin();
+    // No profile acts while the login page is open (a reload lands here with the last one's session).
+    void platformAuth().endProfileSession().catch(() => {});
     this.replacementPin = drawReplacementPin();
     if (this.currentUser && !this.sharedNumberMode) {
       this.numberWatch = watchNumberOrganizations(this.currentUser.phoneNumber, (value) => this.handleNumberOrganizationsValue(value));
