@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { launchServerProcess } from '../test/server_process.ts';
+import { openStore } from '../src/store.ts';
 
 const TOKEN = 'bench-operator-token';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
@@ -138,45 +140,94 @@ async function bigRead(url: string): Promise<{ bytes: number; ms: number; queryM
 }
 
 /** Anonymous 10 MB writes (600,000 keys): time to their refusal, and /health while four run at once. */
-async function refusedWrites(url: string): Promise<{ refusedMs: number; healthMs: number }> {
-  const body = JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => [`k${i}`, 'vvvvv'])));
-  const bytes = new TextEncoder().encode(body);
-  const refuse = async () => {
+async function refusedWrites(url: string): Promise<{ refusedMs: number; health: { p50: number; p99: number; max: number } }> {
+  const makeBody = `new TextEncoder().encode(JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => ['k' + i, 'vvvvv']))))`;
+  const refuse = `async (body) => {
+    const res = await fetch(${JSON.stringify(url)} + '/db/auditDatabase/bench/refused.json', { method: 'PUT', body });
+    await res.arrayBuffer();
+    if (res.status !== 401) throw new Error('anonymous write answered ' + res.status);
+  }`;
+  const body = new TextEncoder().encode(JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => [`k${i}`, 'vvvvv']))));
+  const alone: number[] = [];
+  for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    const res = await fetch(`${url}/db/auditDatabase/bench/refused.json`, { method: 'PUT', body: bytes });
+    const res = await fetch(`${url}/db/auditDatabase/bench/refused.json`, { method: 'PUT', body });
     await res.arrayBuffer();
     if (res.status !== 401) throw new Error(`anonymous write answered ${res.status}`);
-    return performance.now() - t0;
-  };
-  const alone: number[] = [];
-  for (let i = 0; i < 5; i++) alone.push(await refuse());
+    alone.push(performance.now() - t0);
+  }
   alone.sort((a, b) => a - b);
-  const health: number[] = [];
-  const four = Promise.all(Array.from({ length: 4 }, async () => {
-    for (let i = 0; i < 5; i++) await refuse();
-  }));
+  // The four writers run in their own process, so that sending 40 MB does not slow this one's clock.
+  const writers = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', `const body = ${makeBody}; const refuse = ${refuse};
+      process.send('ready');
+      process.once('message', async () => {
+        await Promise.all(Array.from({ length: 4 }, async () => { for (let i = 0; i < 10; i++) await refuse(body); }));
+        process.send('done');
+      });`],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  await new Promise((r) => writers.once('message', r));
   let running = true;
-  void four.finally(() => (running = false));
+  const done = new Promise<void>((r, f) => {
+    writers.once('message', () => r());
+    writers.once('exit', (code) => (code ? f(new Error(`writers exited with ${code}`)) : r()));
+  }).finally(() => (running = false));
+  writers.send('go');
+  const health: number[] = [];
   while (running) {
     const t0 = performance.now();
     await (await fetch(`${url}/health`)).text();
     health.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 2));
   }
-  await four;
+  await done;
+  writers.kill();
   health.sort((a, b) => a - b);
-  return { refusedMs: alone[2], healthMs: health[health.length - 1] };
+  return { refusedMs: alone[2], health: { p50: percentile(health, 50), p99: percentile(health, 99), max: health[health.length - 1] } };
+}
+
+/**
+ * The ceiling: the rows of the same writes (two leaves each) put by a bare better-sqlite3 loop on
+ * a store opened as the server opens it, one write per commit and 64 per commit.
+ */
+function bareSqliteWrites(dataDir: string, writes: number): { single: number; batched: number } {
+  const sql = openStore(join(dataDir, 'bare'));
+  try {
+    sql.exec('CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID');
+    const put = sql.prepare('INSERT OR REPLACE INTO leaf (instance, path, value) VALUES (?, ?, ?)');
+    const one = (n: number) => {
+      put.run('auditDatabase', `bench\u001fbare\u001fk${n % 500}\u001fn`, String(n));
+      put.run('auditDatabase', `bench\u001fbare\u001fk${n % 500}\u001fat`, String(Date.now()));
+    };
+    const rate = (perCommit: number) => {
+      const commit = sql.transaction((from: number) => {
+        for (let n = from; n < from + perCommit; n++) one(n);
+      });
+      const t0 = performance.now();
+      for (let n = 0; n < writes; n += perCommit) commit(n);
+      return writes / ((performance.now() - t0) / 1000);
+    };
+    return { single: rate(1), batched: rate(64) };
+  } finally {
+    sql.close();
+  }
 }
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-db-'));
   const server = await launch(dataDir);
   try {
+    const bare = bareSqliteWrites(dataDir, 20000);
+    console.log(`bare better-sqlite3 loop, same rows, same pragmas: ${bare.single.toFixed(0)} writes/s at 1 per commit, ${bare.batched.toFixed(0)} at 64 per commit`);
+    const ratio = (v: number) => `${((100 * v) / bare.batched).toFixed(0)}% of 64 per commit, ${(v / bare.single).toFixed(1)}x 1 per commit`;
     const one = await writesPerSecond(server.url, 1, 5000);
-    console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${one.toFixed(0)}`);
-    const piped = await writesPerSecond(server.url, 1, 20000, 100);
-    console.log(`acknowledged durable writes/s, 1 client, 100 in flight:    ${piped.toFixed(0)}`);
+    console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${one.toFixed(0)} (${ratio(one)})`);
+    const piped = await writesPerSecond(server.url, 1, 20000, 64);
+    console.log(`acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped)})`);
     const fifty = await writesPerSecond(server.url, 50, 400);
-    console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)}`);
+    console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty)})`);
     const lat = await watchLatency(server.url);
     console.log(`set-to-watch latency, 1,000 watches on 100 connections (${lat.samples} sets): p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
     const big = await bigRead(server.url);
@@ -184,7 +235,8 @@ export async function run(): Promise<void> {
     console.log(`equalTo query over its 10,000 children, 1 in 7 matching (median of 5): ${big.queryMs.toFixed(0)} ms`);
     const refused = await refusedWrites(server.url);
     console.log(`anonymous 10 MB write refused in (median of 5): ${refused.refusedMs.toFixed(1)} ms (goal < 50)`);
-    console.log(`/health while four such writes run (slowest): ${refused.healthMs.toFixed(1)} ms (goal < 20)`);
+    const h = refused.health;
+    console.log(`/health while four such writes run: p50 ${h.p50.toFixed(1)} ms, p99 ${h.p99.toFixed(1)} ms, slowest ${h.max.toFixed(1)} ms (goal < 20)`);
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));

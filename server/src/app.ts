@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import { MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
 import type { RequestContext } from './context.ts';
@@ -28,6 +29,24 @@ declare module 'fastify' {
 /** Largest unread body of a refused request that is still read (and dropped) to keep the connection. */
 const UNREAD_BODY_DRAIN_BYTES = 64 * 1024;
 
+/** How long a refused caller may take to read the reply before its connection is cut. */
+const UNREAD_BODY_LINGER_MS = 5000;
+
+/**
+ * Instead of the close after the reply (which, with the body still coming, resets the connection
+ * and can lose the reply at the caller): stop reading, send our end, and cut the connection once
+ * the caller closed it or after a while. The unread body is never taken in.
+ */
+function lingerUnread(socket: Socket): void {
+  socket.destroySoon = function (this: Socket) {
+    this.pause();
+    this.end();
+    const cut = setTimeout(() => this.destroy(), UNREAD_BODY_LINGER_MS);
+    cut.unref();
+    this.once('close', () => clearTimeout(cut));
+  };
+}
+
 export interface PlatformServer {
   app: FastifyInstance;
   services: Services;
@@ -40,7 +59,7 @@ export function createServices(settings: Settings): Services {
   const sql = openStore(settings.dataDir);
   const db = createRealtimeDatabase(sql);
   const auth = createAuthService(settings, sql);
-  return {
+  const services: Services = {
     settings,
     sql,
     db,
@@ -51,8 +70,10 @@ export function createServices(settings: Settings): Services {
     hub: new SocketHub(auth, {
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
       maxWatchesPerSocket: settings.maxWatchesPerSocket,
+      holdPrincipal: (principal) => services.policy.holdPrincipal?.(principal) ?? (() => {}),
     }),
   };
+  return services;
 }
 
 /**
@@ -103,7 +124,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   app.addHook('onSend', async (req, reply) => {
     if (reply.statusCode < 400 || req.raw.complete) return;
     const length = Number(req.headers['content-length']);
-    if (!(length <= UNREAD_BODY_DRAIN_BYTES)) reply.header('connection', 'close');
+    if (length <= UNREAD_BODY_DRAIN_BYTES) return;
+    reply.header('connection', 'close');
+    lingerUnread(req.raw.socket);
   });
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {

@@ -88,6 +88,8 @@ export interface AccessPolicy {
   databaseWriteTarget?(ctx: RequestContext, instance: string, path: readonly string[], below: boolean): AccessDecision;
   document(ctx: RequestContext, access: DocumentAccess): AccessDecision | Promise<AccessDecision>;
   storage(ctx: RequestContext, access: StorageAccess): AccessDecision | Promise<AccessDecision>;
+  /** Keeps what the rules know of a principal while a live connection is signed in as it; returns the release. */
+  holdPrincipal?(principal: Principal): () => void;
   /** Hears when the answers for accounts of a phone number may have changed (its memberships). */
   onAccessChange?(listener: (phoneNumber: string) => void): () => void;
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './harness.ts';
+import { engineOf } from '../src/database/engine.ts';
+import type { RulesPolicy } from '../src/rules/index.ts';
 
 let server: TestServer;
 let tokenA: string;
@@ -155,5 +157,25 @@ describe('limits', () => {
     expect(over.status).toBe(429);
     expect(await over.json()).toMatchObject({ code: 'too-many-requests', error: expect.stringContaining('today') });
     expect(server.services.auth.devSender!.lastCode('+6281500000004')).toBeUndefined();
+  });
+
+  it("leaves nothing of a closed socket behind: its watches and its number's organizations go with it", async () => {
+    const engine = engineOf(server.services.db);
+    const memberships = (server.services.policy as RulesPolicy).memberships;
+    const before = { watches: engine.watchCount, numbers: memberships.size };
+    const [one, two] = await Promise.all([openSocket(tokenA), openSocket(tokenA)]);
+    for (const s of [one, two]) expect((await s.request({ t: 'db.watch', instance: 'auditDatabase', path: 'organization/2030-01/org-a/m' })).t).toBe('ok');
+    expect(memberships.size).toBeGreaterThan(0);
+    // Another socket of the number keeps its organizations known.
+    let gone = closedOf(one.ws);
+    one.ws.close();
+    await gone;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(memberships.size).toBeGreaterThan(before.numbers);
+    gone = closedOf(two.ws);
+    two.ws.close();
+    await gone;
+    await new Promise((r) => setTimeout(r, 20));
+    expect({ watches: engine.watchCount, numbers: memberships.size }).toEqual(before);
   });
 });

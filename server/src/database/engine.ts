@@ -238,17 +238,30 @@ export class TreeDatabase {
    * that every request's change is seen even when a later one changes the same place.
    */
   private commitBatch(batch: Job[]): { outcomes: Outcome[]; events: Array<[Watch, Json]> } {
+    // Most batches fail nowhere: they run without a savepoint per request. When one request
+    // fails, the batch is undone and run again with savepoints, so that it fails alone.
+    const fast = this.runBatch(batch, false);
+    if (fast) return fast;
+    return this.runBatch(batch, true)!;
+  }
+
+  /** Runs a batch in one transaction; without savepoints, null (rolled back) once a request fails. */
+  private runBatch(batch: Job[], savepoints: boolean): { outcomes: Outcome[]; events: Array<[Watch, Json]> } | null {
     const outcomes: Outcome[] = [];
     const events: Array<[Watch, Json]> = [];
     this.st.begin.run();
     for (const job of batch) {
-      this.st.savepoint.run();
+      if (savepoints) this.st.savepoint.run();
       try {
         const { result, changed } = job.run();
-        this.st.release.run();
+        if (savepoints) this.st.release.run();
         outcomes.push({ ok: true, result });
         this.collectEvents(changed, events);
       } catch (error) {
+        if (!savepoints) {
+          this.st.rollback.run();
+          return null;
+        }
         this.st.rollbackTo.run();
         this.st.release.run();
         outcomes.push({ ok: false, error });

@@ -54,6 +54,8 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
 
     onAccessChange: (listener) => memberships.onChange(listener),
 
+    holdPrincipal: (principal) => (principal.kind === 'account' ? memberships.hold(principal.phoneNumber) : () => {}),
+
     database(ctx, access) {
       if (ctx.principal.kind === 'operator') return ALLOW;
       const what = `${access.op} ${access.instance}/${access.path.join('/')}`;

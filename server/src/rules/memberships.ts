@@ -18,6 +18,8 @@ interface Entry {
 export class Memberships {
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<(phoneNumber: string) => void>();
+  /** Live connections signed in per number: their entries stay while they last. */
+  private readonly holders = new Map<string, number>();
 
   constructor(
     private readonly db: RealtimeDatabase,
@@ -50,10 +52,39 @@ export class Memberships {
     return entry.orgs;
   }
 
+  /** Numbers whose organizations are kept. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** Hears every later change of a number's organizations (numbers asked about only). */
   onChange(listener: (phoneNumber: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Keeps the number's entry (and so the change notices of its connections' watches) while a
+   * connection of it lasts; once the last one has gone, the entry goes too.
+   */
+  hold(phoneNumber: string): () => void {
+    this.holders.set(phoneNumber, (this.holders.get(phoneNumber) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.holders.get(phoneNumber) ?? 1) - 1;
+      if (left > 0) {
+        this.holders.set(phoneNumber, left);
+        return;
+      }
+      this.holders.delete(phoneNumber);
+      const e = this.entries.get(phoneNumber);
+      if (e) {
+        e.stop();
+        this.entries.delete(phoneNumber);
+      }
+    };
   }
 
   isMember(phoneNumber: string, organizationId: string): boolean {
@@ -77,6 +108,7 @@ export class Memberships {
 
   private sweep(now: number): void {
     for (const [phone, e] of this.entries) {
+      if (this.holders.has(phone)) continue;
       if (now - e.used >= this.idleMs) {
         e.stop();
         this.entries.delete(phone);
@@ -85,6 +117,7 @@ export class Memberships {
     // Still too many: drop the least recently used (the map keeps insertion order of first use).
     for (const [phone, e] of this.entries) {
       if (this.entries.size <= this.maxEntries) break;
+      if (this.holders.has(phone)) continue;
       e.stop();
       this.entries.delete(phone);
     }

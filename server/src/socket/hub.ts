@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import { WebSocketServer, WebSocket } from 'ws';
 import { PlatformError, SOCKET_PATH, type ServerFrame } from '@quorvanta/protocol';
-import type { Authenticator, RequestContext } from '../context.ts';
+import type { Authenticator, Principal, RequestContext } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
 import { utf8Text } from '../json_body.ts';
 
@@ -32,6 +32,8 @@ export interface SocketHubOptions {
   maxSocketsPerAddress?: number;
   /** Watches per connection, over every module that registered a watch count. */
   maxWatchesPerSocket?: number;
+  /** Called for the principal of each signed-in connection; the release runs when it signs out or closes. */
+  holdPrincipal?: (principal: Principal) => () => void;
 }
 
 export interface SocketConnection {
@@ -162,7 +164,7 @@ export class SocketHub {
       return;
     }
     this.perAddress.set(ip, open + 1);
-    const conn = new Connection(this.nextId++, ws, { principal: ANONYMOUS, ip });
+    const conn = new Connection(this.nextId++, ws, { principal: ANONYMOUS, ip }, this.opts.holdPrincipal);
     this.connections.add(conn);
     // Frames are handled one after another per connection, so a client's writes apply in the order sent.
     let queue: Promise<void> = Promise.resolve();
@@ -283,11 +285,15 @@ class Connection implements SocketConnection {
   /** Characters handed to the socket and not yet written out. */
   private unsent = 0;
   private drainWaiters: Array<() => void> = [];
+  private corked = false;
+
+  private release: () => void = () => {};
 
   constructor(
     readonly id: number,
     private readonly ws: WebSocket,
     ctx: RequestContext,
+    private readonly hold?: (principal: Principal) => () => void,
   ) {
     this._ctx = ctx;
     ws.on('pong', () => (this.answered = true));
@@ -324,6 +330,9 @@ class Connection implements SocketConnection {
   }
 
   setPrincipal(principal: RequestContext['principal']): void {
+    const release = this.release;
+    this.release = this.isClosed || principal.kind === 'anonymous' ? () => {} : (this.hold?.(principal) ?? (() => {}));
+    release();
     this._ctx = { ...this._ctx, principal };
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
@@ -344,9 +353,26 @@ class Connection implements SocketConnection {
     }
     const data = JSON.stringify(frame);
     this.unsent += data.length;
+    this.cork();
     this.ws.send(data, () => {
       this.unsent -= data.length;
       if (this.unsent <= SEND_WINDOW_BYTES) this.wakeDrainWaiters();
+    });
+  }
+
+  /**
+   * Frames sent in the same turn (the acks of one committed batch, say) leave in one write
+   * instead of one system call each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: import('node:net').Socket })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
     });
   }
 
@@ -387,6 +413,8 @@ class Connection implements SocketConnection {
 
   closed(): void {
     this.isClosed = true;
+    this.release();
+    this.release = () => {};
     this.wakeDrainWaiters();
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;

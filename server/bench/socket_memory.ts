@@ -1,0 +1,82 @@
+// Run by sockets.bench.ts with --expose-gc: a server in this process, 10,000 sockets from a client
+// process that each watch one path and then close, three times; the heap after each step.
+import { spawn } from 'node:child_process';
+import { startTestServer } from '../test/harness.ts';
+import { engineOf } from '../src/database/engine.ts';
+
+const SOCKETS = 10_000;
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with --expose-gc');
+
+const heapMb = async () => {
+  // A few rounds: closed sockets release their memory over a couple of turns of the event loop.
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return process.memoryUsage().heapUsed / 1e6;
+};
+
+const server = await startTestServer();
+// Each socket is a phone of its own number, registered with the organization whose path it watches.
+const { db, auth } = server.services;
+const tokens: string[] = [];
+for (let i = 0; i < SOCKETS; i++) {
+  const phone = `+6281${String(i).padStart(9, '0')}`;
+  void db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-a'], { device_name: `phone ${i}` });
+  tokens.push((await auth.createSession(auth.accountForPhone(phone).uid)).idToken);
+}
+await db.get('devicePhoneNumberDatabase', 'phone_number/+6281000000000');
+const engine = engineOf(db);
+const client = `
+import WebSocket from 'ws';
+const url = ${JSON.stringify(server.wsUrl)};
+let tokens = [];
+let open = [];
+process.on('message', async (m) => {
+  if (Array.isArray(m)) {
+    tokens = m;
+  } else if (m === 'open') {
+    for (let i = 0; i < ${SOCKETS}; i += 500) {
+      open.push(...(await Promise.all(Array.from({ length: 500 }, (_, j) => new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('error', reject);
+        let step = 0;
+        ws.on('message', () => {
+          if (++step === 1) ws.send(JSON.stringify({ t: 'db.watch', id: 2, instance: 'auditDatabase', path: 'organization/2030-01/org-a/w' + (i + j) }));
+          else if (step === 3) resolve(ws);
+        });
+        ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', id: 1, token: tokens[i + j] })));
+      })))));
+    }
+  } else {
+    await Promise.all(open.map((ws) => new Promise((r) => { ws.once('close', r); ws.close(); })));
+    open = [];
+  }
+  process.send(m);
+});
+process.send('ready');
+`;
+const child = spawn(process.execPath, ['--input-type=module', '-e', client], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const ask = (m: string) => new Promise<void>((r) => (child.once('message', () => r()), child.send(m)));
+await new Promise((r) => child.once('message', r));
+await new Promise<void>((r) => (child.once('message', () => r()), child.send(tokens)));
+
+const start = await heapMb();
+console.log(`server heap at start: ${start.toFixed(1)} MB`);
+for (let round = 1; round <= 3; round++) {
+  await ask('open');
+  const open = await heapMb();
+  const watchesOpen = engine.watchCount;
+  await ask('close');
+  for (let i = 0; i < 50 && server.services.hub.connectionCount > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 5000));
+  const lazy = process.memoryUsage();
+  console.log(`  5 s after close, no forced GC: heap ${(lazy.heapUsed / 1e6).toFixed(1)} MB, rss ${(lazy.rss / 1e6).toFixed(1)} MB`);
+  const closed = await heapMb();
+  console.log(
+    `round ${round}: ${SOCKETS} sockets watching one path each: ${open.toFixed(1)} MB; all closed: ${closed.toFixed(1)} MB (${closed - start >= 0 ? '+' : ''}${(closed - start).toFixed(1)} MB from start); database watches ${watchesOpen} open, ${engine.watchCount} after close`,
+  );
+}
+child.kill();
+await server.close();
