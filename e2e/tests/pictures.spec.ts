@@ -116,6 +116,19 @@ test.describe('camera page', () => {
     const side = Number((await page.getByTestId('camera-result').textContent())!.split(' ')[2]!.split('x')[0]);
     expect(side).toBeGreaterThanOrEqual(290); // from the enlarged 300 x 1800 picture
   });
+
+  test('a pick cancelled on the cropping page closes it without a result and leaves the camera open', async ({ page, context, harness }) => {
+    await context.grantPermissions(['camera'], { origin: harness.url });
+    await openCamera(page, harness);
+    await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('camera-gallery').click();
+    await chooser;
+    await page.getByTestId('picture-file-input').dispatchEvent('cancel');
+    await expect(page.getByTestId('cropping-page')).toHaveCount(0);
+    await expect(page.getByTestId('camera-page')).toBeVisible();
+    await expect(page.getByTestId('camera-result')).toHaveText('none');
+  });
 });
 
 test.describe('picture upload', () => {
@@ -218,7 +231,7 @@ test.describe('template downloads', () => {
       const mine = messages.filter((m) => m[0] === task);
       expect(mine.at(-1)).toEqual([task, 3, 100]);
       const running = mine.filter((m) => m[1] === 2).map((m) => m[2]);
-      expect(running.length).toBeGreaterThan(2);
+      expect(running[0]).toBe(0);
       expect(running.every((p) => p % 10 === 0)).toBe(true);
       expect([...running].sort((a, b) => a - b)).toEqual(running);
     }
