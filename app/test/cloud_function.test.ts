@@ -107,7 +107,8 @@ describe('callCloudFunction', () => {
   it('the app token passes the host, and a caller may name its own failure text', async () => {
     const r = await callCloudFunction('sendTwilioVerifOTP', { phone_number: '+6281234567890' }, { failureText: 'Send OTP from Twilio failed' });
     expect(r.message).toBe('Send OTP from Twilio failed');
-    expect(statuses.get(functionAddress('sendTwilioVerifOTP'))).toBe(501);
+    // The host took the app token; the function then refuses a number no organization registered.
+    expect(statuses.get(functionAddress('sendTwilioVerifOTP'))).toBe(403);
   });
 
   it('a call not waited for answers success at once and reports its failure', async () => {

@@ -379,7 +379,7 @@ describe('SMS sender setting', () => {
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         received.push(JSON.parse(body));
-        res.statusCode = received.length === 1 ? 204 : 502;
+        res.statusCode = received.length <= 2 ? 204 : 502;
         res.end();
       });
     });
@@ -388,7 +388,11 @@ describe('SMS sender setting', () => {
       const addr = hook.address() as { port: number };
       const sender = new WebhookSmsSender(`http://127.0.0.1:${addr.port}/send`);
       await sender.send('+6281234567890', '123456');
-      expect(received).toEqual([{ phoneNumber: '+6281234567890', code: '123456' }]);
+      await sender.send('+6281234567890', '123456', 'whatsapp');
+      expect(received).toEqual([
+        { phoneNumber: '+6281234567890', code: '123456', channel: 'sms' },
+        { phoneNumber: '+6281234567890', code: '123456', channel: 'whatsapp' },
+      ]);
       await expect(sender.send('+6281234567890', '654321')).rejects.toThrow(/502/);
     } finally {
       hook.close();
