@@ -225,10 +225,19 @@ describe('app/login/check-pin', () => {
     expect((await check(first, 'shared-nik', '555555')).body.data).toMatchObject({ outcome: 'wrong' });
   });
 
-  it('is not offered to a profile that signs in with its pattern', async () => {
-    const id = await profile({ pattern: PATTERN, pin: '777777' });
+  it.each([
+    ['signs in with its pattern', { pattern: PATTERN, pin: '777777' }],
+    ['asked for a reset and waits for a temporary PIN', { reset_pattern: true }],
+    ['has four wrong patterns', { pattern: PATTERN, track_wrong_pattern: 4, pin: '777777' }],
+  ])('is not offered to a profile that %s', async (_name, fields) => {
+    const id = await profile(fields);
     expect((await check(id, `nik-${id}`, '777777')).body.data).toEqual({ outcome: 'not_offered' });
     expect((await stored(id)).track_wrong_pin).toBe(0);
+  });
+
+  it('a temporary PIN of a profile without a pattern (reset_pattern false) opens the new pattern', async () => {
+    const id = await profile({ reset_pattern: false, pin: '808080' });
+    expect((await check(id, `nik-${id}`, '808080')).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
   });
 
   it('refuses a five-character PIN and an account of another organization', async () => {
