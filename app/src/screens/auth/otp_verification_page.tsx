@@ -154,8 +154,17 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
             codeAutoRetrievalTimeout: (id) => {
               verificationId.current = id;
             },
-            verificationCompleted: () => {
-              // Codes are never read without the user in a browser.
+            verificationCompleted: (credential) => {
+              // The code was read without the user: sign in with it at once.
+              setIsLoading(true);
+              stopTimer();
+              void platformAuth()
+                .signInWithCredential(credential.verificationId, credential.code)
+                .then(() => finish())
+                .catch((e: unknown) => {
+                  if (alive.current) setIsLoading(false);
+                  showSnackBar(smsSignInErrorText(e), SnackBarType.error);
+                });
             },
             verificationFailed: (error) => {
               close();
