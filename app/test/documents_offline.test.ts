@@ -99,12 +99,13 @@ describe('writes made offline', () => {
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-a`]));
 
     await goOffline(env);
-    later(setDoc(doc(temuan(), `${org}-b`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(2000), last_updated: serverTimestamp() }));
-    later(updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' }));
-    later(setDoc(doc(temuan(), `${org}-b`), { escalate_type: 'escalate-1' }, { merge: true }));
-    later(updateDoc(doc(temuan(), `${org}-b`), { escalate_type: deleteField(), put_on_meeting: false }));
-    later(setDoc(doc(temuan(), `${org}-c`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(3000) }));
-    later(deleteDoc(doc(temuan(), `${org}-c`)));
+    const writes: Promise<void>[] = [];
+    writes.push(later(setDoc(doc(temuan(), `${org}-b`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(2000), last_updated: serverTimestamp() })));
+    writes.push(later(updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' })));
+    writes.push(later(setDoc(doc(temuan(), `${org}-b`), { escalate_type: 'escalate-1' }, { merge: true })));
+    writes.push(later(updateDoc(doc(temuan(), `${org}-b`), { escalate_type: deleteField(), put_on_meeting: false })));
+    writes.push(later(setDoc(doc(temuan(), `${org}-c`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(3000) })));
+    writes.push(later(deleteDoc(doc(temuan(), `${org}-c`))));
 
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-b`]));
     const b = await getDoc(doc(temuan(), `${org}-b`));
@@ -119,7 +120,9 @@ describe('writes made offline', () => {
     expect(onServer(`${org}-b`)).toBeNull();
 
     await goOnline(env);
-    await vi.waitFor(() => expect(onServer(`${org}-b`)).toMatchObject({ status: 'active', put_on_meeting: false }), { timeout: 10_000 });
+    // Each caller hears that its write reached the server.
+    await Promise.all(writes);
+    expect(onServer(`${org}-b`)).toMatchObject({ status: 'active', put_on_meeting: false });
     expect(onServer(`${org}-b`)).not.toHaveProperty('escalate_type');
     expect(onServer(`${org}-a`)).toMatchObject({ status: 'solved', temuan_solution_map: { solution_text: 'fixed' } });
     expect(onServer(`${org}-c`)).toBeNull();

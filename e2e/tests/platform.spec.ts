@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-const harnessDir = fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 /** The real server, serving the test pages instead of the app. */
 const test = base.extend<{}, { platform: RunningServer }>({

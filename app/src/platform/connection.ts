@@ -104,7 +104,9 @@ export class PlatformConnection {
   private tokenExpired = false;
   /** Who the open socket is signed in as; null while it is not open. */
   private signedIn: string | null = null;
-  private principalSource: () => string = () => OPAQUE_PRINCIPAL;
+  /** Unset when no sign-in is wired (tools, tests): the connection then acts as whoever it is signed in as. */
+  private principalSource: (() => string) | null = null;
+  private lastSignedIn: string | null = null;
   private readonly principalListeners = new Set<(principal: string | null) => void>();
   private readonly drainers = new Set<Drainer>();
   private readonly endListeners = new Set<(principal: string) => void>();
@@ -129,7 +131,8 @@ export class PlatformConnection {
 
   /** Who the app acts as now: the principal of the current session's token. */
   principal(): string {
-    return this.principalSource();
+    if (this.principalSource) return this.principalSource();
+    return this.signedIn ?? this.lastSignedIn ?? OPAQUE_PRINCIPAL;
   }
 
   /** Where the connection learns who the current session acts as (without waiting for its token). */
@@ -299,6 +302,7 @@ export class PlatformConnection {
   private setSignedIn(principal: string | null): void {
     if (this.signedIn === principal) return;
     this.signedIn = principal;
+    if (principal !== null) this.lastSignedIn = principal;
     for (const l of [...this.principalListeners]) l(principal);
   }
 
@@ -372,7 +376,7 @@ export class PlatformConnection {
     const sub: ActiveSubscription = { frame, unsubscribeFrame, onValue, onCancel, watchId: null };
     this.subscriptions.add(sub);
     this.start();
-    if (this.open) this.sendSubscription(sub);
+    if (this.open && this.actsAsSession()) this.sendSubscription(sub);
     return {
       unsubscribe: () => {
         if (!this.subscriptions.delete(sub)) return;
@@ -404,12 +408,23 @@ export class PlatformConnection {
     this.send(sub.frame).catch((err) => {
       if (err instanceof OfflineError) return; // re-sent on reconnect
       this.byWatchId.delete(id);
+      if (err instanceof PlatformError && err.status === 401 && !this.actsAsSession()) {
+        sub.watchId = null; // sent again once the socket is signed in as the session
+        return;
+      }
       this.subscriptions.delete(sub);
       sub.onCancel(err instanceof PlatformError ? err : new PlatformError(500, String(err)));
     });
   }
 
+  /** Whether the socket is open and signed in as the current session (watches and reads wait for that). */
+  actsAsSession(): boolean {
+    return this.open && this.signedIn !== null && this.signedIn === this.principal();
+  }
+
+  /** Sends every watch again, once the socket is signed in as the current session. */
   private resubscribeAll(): void {
+    if (!this.actsAsSession()) return;
     for (const sub of this.subscriptions) {
       if (sub.watchId !== null) {
         this.byWatchId.delete(sub.watchId);
@@ -452,7 +467,7 @@ export class PlatformConnection {
       this.backoff = MIN_BACKOFF_MS;
       this.setOpen(true);
       this.checkSignedIn();
-      for (const sub of this.subscriptions) this.sendSubscription(sub);
+      if (this.actsAsSession()) for (const sub of this.subscriptions) this.sendSubscription(sub);
       const waiters = this.readyWaiters;
       this.readyWaiters = [];
       waiters.forEach((w) => w());
@@ -587,6 +602,11 @@ export class PlatformConnection {
         const sub = this.byWatchId.get(frame.watch);
         if (!sub) return;
         this.byWatchId.delete(frame.watch);
+        if (frame.status === 401 && !this.actsAsSession()) {
+          // Dropped while the socket changes hands: sent again once it is signed in as the session.
+          sub.watchId = null;
+          return;
+        }
         this.subscriptions.delete(sub);
         sub.onCancel(new PlatformError(frame.status, frame.error));
         return;

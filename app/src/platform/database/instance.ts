@@ -196,7 +196,7 @@ export class Database {
         else console.warn(`database: watch of ${this.name}/${path} ended: ${err.message}`);
       },
     );
-    if (this.persistence && !conn.connected) {
+    if (this.persistence && !conn.actsAsSession()) {
       void this.readCopy(conn.principal(), segs, query).then(
         (held) => {
           if (held.held && !fromServer) deliver(held.value);

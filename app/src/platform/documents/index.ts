@@ -552,7 +552,7 @@ export function onSnapshot(
   };
   if (documentPersistenceEnabled()) listeners.add(local);
 
-  if (!conn.connected || waiting()) {
+  if (!conn.actsAsSession() || waiting()) {
     void showLocal(() => live).catch(() => {});
   }
   const frame = isDoc

@@ -1,0 +1,124 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { configurePlatform } from '../src/platform/config.ts';
+import { ANONYMOUS_PRINCIPAL, OPAQUE_PRINCIPAL, PlatformConnection, configureHeartbeat, principalOfToken } from '../src/platform/connection.ts';
+import { PlatformAuth, SESSION_KEY } from '../src/platform/auth/index.ts';
+
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const jwt = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`;
+
+describe('principalOfToken', () => {
+  it.each<[string, string | null, string]>([
+    ['no token', null, ANONYMOUS_PRINCIPAL],
+    ['an empty token', '', ANONYMOUS_PRINCIPAL],
+    ['an opaque credential', 'operator-token', OPAQUE_PRINCIPAL],
+    ['a token whose claims are not JSON', 'a.%%%.c', OPAQUE_PRINCIPAL],
+    ['a token without a subject', jwt({ phone_number: '+62' }), OPAQUE_PRINCIPAL],
+    ['an account token', jwt({ sub: 'u1', phone_number: '+62' }), 'uid:u1'],
+    ['a profile token', jwt({ sub: 'u1', org: 'org-1', profile: 'profile-9' }), 'uid:u1/org-1/profile-9'],
+    ['a token naming an organization but no profile', jwt({ sub: 'u1', org: 'org-1' }), 'uid:u1'],
+  ])('%s', (_name, token, principal) => {
+    expect(principalOfToken(token)).toBe(principal);
+  });
+});
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+});
+afterAll(async () => {
+  configureHeartbeat({ intervalMs: 2000, deadAfterMs: 5000 });
+  await server.close();
+});
+
+class MemoryStorage {
+  readonly map = new Map<string, string>();
+  getItem = (k: string) => this.map.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.map.set(k, v);
+  removeItem = (k: string) => void this.map.delete(k);
+}
+
+describe('signing the socket in', () => {
+  it('refreshes a token the server refuses and signs in as its account', async () => {
+    const storage = new MemoryStorage();
+    const first = new PlatformAuth({ storage, serverUrl: () => server.url });
+    const phone = '+6281390000001';
+    const user = await first.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+    first.dispose();
+    // The next run finds a token the client takes for valid and the server does not.
+    const session = JSON.parse(storage.getItem(SESSION_KEY)!);
+    session.idToken = session.idToken.slice(0, -2) + (session.idToken.endsWith('AA') ? 'BB' : 'AA');
+    storage.setItem(SESSION_KEY, JSON.stringify(session));
+    const connection = new PlatformConnection(server.wsUrl);
+    const auth = new PlatformAuth({ storage, serverUrl: () => server.url, connection });
+    try {
+      await connection.whenSignedIn(5000);
+      expect(connection.signedInAs).toBe(`uid:${user.uid}`);
+      expect(JSON.parse(storage.getItem(SESSION_KEY)!).idToken).not.toBe(session.idToken);
+    } finally {
+      auth.dispose();
+      connection.stop();
+    }
+  });
+
+  it('stays anonymous while no token is accepted, writes nothing in that state, and signs in once one is', async () => {
+    const operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
+    const connection = new PlatformConnection(server.wsUrl);
+    connection.setPrincipalSource(() => OPAQUE_PRINCIPAL);
+    let refreshWorks = false;
+    connection.setTokenProvider(async (force) => (force ? (refreshWorks ? operator : null) : refreshWorks ? operator : 'refused-token'));
+    const seen: Array<string | null> = [];
+    connection.onPrincipal((p) => seen.push(p));
+    try {
+      await connection.whenConnected(5000);
+      expect(connection.signedInAs).toBe(ANONYMOUS_PRINCIPAL);
+      await expect(connection.requestAs(OPAQUE_PRINCIPAL, { t: 'db.set', instance: 'defaultDatabase', path: 'appData/x', value: 1 })).rejects.toMatchObject({ message: 'offline' });
+      refreshWorks = true;
+      await connection.whenSignedIn(5000);
+      expect(connection.signedInAs).toBe(OPAQUE_PRINCIPAL);
+      expect(seen.filter((p) => p !== null)).toEqual([ANONYMOUS_PRINCIPAL, OPAQUE_PRINCIPAL]);
+    } finally {
+      connection.stop();
+    }
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a socket that answers nothing and opens another', async () => {
+    configureHeartbeat({ intervalMs: 100, deadAfterMs: 300 });
+    const mute = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let opened = 0;
+    mute.on('connection', () => opened++);
+    await new Promise((r) => mute.once('listening', r));
+    const connection = new PlatformConnection(`ws://127.0.0.1:${(mute.address() as AddressInfo).port}`);
+    try {
+      connection.start();
+      await expect.poll(() => opened, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+      expect(connection.connected).toBe(false);
+    } finally {
+      connection.stop();
+      configureHeartbeat({ intervalMs: 2000, deadAfterMs: 5000 });
+      await new Promise((r) => mute.close(r));
+    }
+  });
+
+  it('keeps a quiet socket that answers its heartbeat', async () => {
+    configureHeartbeat({ intervalMs: 100, deadAfterMs: 300 });
+    const connection = new PlatformConnection(server.wsUrl);
+    connection.setTokenProvider(async () => null);
+    const statuses: boolean[] = [];
+    try {
+      await connection.whenConnected(5000);
+      connection.onStatus((up) => statuses.push(up));
+      await new Promise((r) => setTimeout(r, 800));
+      expect(statuses).toEqual([]);
+    } finally {
+      connection.stop();
+      configureHeartbeat({ intervalMs: 2000, deadAfterMs: 5000 });
+    }
+  });
+});
