@@ -94,7 +94,10 @@ test('a second phone signing in with the same number by WhatsApp takes the accou
   await typeCode(first, await waitForCode(server, phone));
   await expect(topRoute(first)).toHaveAttribute('data-route', 'new_input_pin');
   const firstUid = await sessionUid(first);
-  await first.evaluate(() => localStorage.setItem('qv.kv.cached_organization_list', '["organization-e2e"]'));
+  await first.evaluate(() => {
+    localStorage.setItem('qv.kv.cached_organization_list', '["organization-e2e"]');
+    localStorage.setItem('qv.pref.allProfilesInThisDevice_x_organization-e2e', '["3201"]');
+  });
 
   const second = await newPhone(browser);
   await second.clock.install();
@@ -120,6 +123,7 @@ test('a second phone signing in with the same number by WhatsApp takes the accou
   // The first phone hears the new device and ends its session.
   await expect(first.getByText('Nomor Dipakai di Perangkat Lain')).toBeVisible();
   expect(await first.evaluate(() => localStorage.getItem('qv.kv.cached_organization_list'))).toBeNull();
+  expect(await first.evaluate(() => localStorage.getItem('qv.pref.allProfilesInThisDevice_x_organization-e2e'))).toBe('["3201"]');
   await first.getByRole('button', { name: 'Keluar' }).click();
   await expect.poll(() => routeNames(first)).toEqual(['landing_page', 'login_page']);
   expect(await sessionUid(first)).toBeNull();
