@@ -70,6 +70,7 @@ export function createServices(settings: Settings): Services {
     hub: new SocketHub(auth, {
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
       maxWatchesPerSocket: settings.maxWatchesPerSocket,
+      trustProxy: settings.trustProxy,
       holdPrincipal: (principal) => services.policy.holdPrincipal?.(principal) ?? (() => {}),
     }),
   };

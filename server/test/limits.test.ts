@@ -132,6 +132,22 @@ describe('limits', () => {
     await Promise.all([...open.slice(1), again].map((s) => (s.ws.readyState === WebSocket.CLOSED ? null : closedOf(s.ws))));
   });
 
+  it('counts sockets behind a trusted proxy by the address the proxy gives', async () => {
+    const proxied = await startTestServer({ trustProxy: true, maxSocketsPerAddress: 1 });
+    try {
+      const from = (ip: string) => new WebSocket(proxied.wsUrl, { headers: { 'x-forwarded-for': `203.0.113.9, ${ip}` } });
+      const first = from('198.51.100.1');
+      await new Promise((r) => first.once('open', r));
+      const second = from('198.51.100.2');
+      await new Promise((r) => second.once('open', r));
+      expect((await closedOf(from('198.51.100.1'))).code).toBe(1013);
+      first.close();
+      second.close();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('counts database and document watches of a socket together, and frees a slot on unwatch', async () => {
     const s = await openSocket(tokenA);
     const watch = (path: string) => s.request({ t: 'db.watch', instance: 'auditDatabase', path: `organization/2030-01/org-a/${path}` });

@@ -32,6 +32,8 @@ export interface SocketHubOptions {
   maxSocketsPerAddress?: number;
   /** Watches per connection, over every module that registered a watch count. */
   maxWatchesPerSocket?: number;
+  /** Take callers' addresses from the entry the proxy in front adds to X-Forwarded-For. */
+  trustProxy?: boolean;
   /** Called for the principal of each signed-in connection; the release runs when it signs out or closes. */
   holdPrincipal?: (principal: Principal) => () => void;
 }
@@ -97,6 +99,14 @@ export class SocketHub {
       }) ?? (() => {});
   }
 
+  /** The caller's address: behind a trusted proxy, the entry the proxy added to X-Forwarded-For. */
+  private addressOf(req: IncomingMessage): string {
+    const direct = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    if (!this.opts.trustProxy || typeof forwarded !== 'string') return direct;
+    return forwarded.split(',').at(-1)!.trim() || direct;
+  }
+
   /** A module that keeps watches per connection tells how many a connection holds. */
   countWatches(count: (conn: SocketConnection) => number): void {
     this.watchCounts.push(count);
@@ -155,7 +165,7 @@ export class SocketHub {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
-    const ip = req.socket.remoteAddress ?? '';
+    const ip = this.addressOf(req);
     const max = this.opts.maxSocketsPerAddress ?? Infinity;
     const open = this.perAddress.get(ip) ?? 0;
     if (open >= max) {
