@@ -183,6 +183,8 @@ export class PlatformAuth {
 
   /** Takes a session the server issued (sign-in replies, profile sessions). */
   async adoptSession(tokens: SessionTokens): Promise<AuthUser> {
+    const draining = this.drainQueued();
+    if (draining) await draining;
     this.setSession(fromTokens(tokens));
     const user = this.user!;
     // Listeners may read at once: the live connection signs in first.
@@ -199,8 +201,8 @@ export class PlatformAuth {
   async signOut(): Promise<void> {
     const before = this.session;
     if (!before) return;
-    const draining = this.connection?.drain?.();
-    if (draining) await draining.catch(() => {});
+    const draining = this.drainQueued();
+    if (draining) await draining;
     // A refresh meanwhile replaced the tokens of the same account; another sign-in ends nothing here.
     const s = this.session;
     if (!s || s.uid !== before.uid) return;
@@ -212,9 +214,10 @@ export class PlatformAuth {
       void this.post('/auth/sign-out', { refreshToken: kept.refreshToken }).catch(() => {});
     }
     this.connection?.sessionEnded?.(principalOfToken(s.idToken));
+    // The socket is signed out at once, not after the server has answered; listeners then read as nobody.
+    const signingOut = this.reauthenticate();
     this.emit();
-    // The socket is signed out at once, not after the server has answered.
-    await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);
+    await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), signingOut]);
   }
 
   /**
@@ -222,6 +225,9 @@ export class PlatformAuth {
    * pattern); the account's own session is kept to come back to when the profile signs out.
    */
   async adoptProfileSession(tokens: SessionTokens): Promise<AuthUser> {
+    if (!this.session || this.session.uid !== tokens.uid) throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
+    const draining = this.drainQueued();
+    if (draining) await draining;
     const current = this.session;
     if (!current || current.uid !== tokens.uid) throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
     const kept = this.keptAccountSession();
@@ -241,11 +247,15 @@ export class PlatformAuth {
 
   /** Ends the profile session (here and on the server) and goes back to the account's own session. */
   async endProfileSession(): Promise<void> {
+    if (!this.keptAccountSession() || !this.session) return;
+    const draining = this.drainQueued();
+    if (draining) await draining;
     const kept = this.keptAccountSession();
     const s = this.session;
     if (!kept || !s || kept.uid !== s.uid) return;
     this.keepAccountSession(null);
     this.setSession(kept);
+    this.connection?.sessionEnded?.(principalOfToken(s.idToken));
     await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);
   }
 
@@ -427,6 +437,12 @@ export class PlatformAuth {
         console.error('auth state listener failed:', err);
       }
     }
+  }
+
+  /** Writes still queued under the current session are sent before it gives way (when the link is up; bounded). */
+  private drainQueued(): Promise<void> | undefined {
+    // Undefined when nothing waits, so a sign-out without queued writes stays immediate.
+    return this.connection?.drain?.()?.catch(() => {});
   }
 
   private async reauthenticate(): Promise<void> {

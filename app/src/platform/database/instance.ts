@@ -76,6 +76,8 @@ class DatabaseLayer {
     const conn = this.connection();
     if (conn.connected && conn.signedInAs === conn.principal()) return conn;
     if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
+    // Signed in as someone else and not changing (a token that cannot be refreshed now): as offline.
+    if (conn.connected && conn.signedInAs !== null) throw new OfflineError();
     await conn.whenSignedIn(this.options.connectTimeoutMs);
     return conn;
   }

@@ -285,6 +285,8 @@ async function opened(): Promise<PlatformConnection> {
   const conn = connection();
   if (conn.connected && conn.signedInAs === conn.principal()) return conn;
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return conn;
+  // Signed in as someone else and not changing (a token that cannot be refreshed now): as offline.
+  if (conn.connected && conn.signedInAs !== null) return conn;
   await conn.whenSignedIn(connectTimeoutMs).catch(() => {});
   return conn;
 }
