@@ -12,11 +12,11 @@ export interface ChunkBudgets {
 }
 
 /**
- * React, MUI's theme and i18next alone come to about 118 kB gzip of the first chunk, so it is held
- * at 170 kB (the start-up, landing and sign-in pages on top of them) until the theme and the
- * dialogs leave the start path; every page past sign-in is a chunk of its own.
+ * The first chunk holds React, i18next, the platform client, the texts and the landing page, about
+ * 125 kB gzip; MUI (some 40 kB more) loads after the first screen, and every page past the landing
+ * page is a chunk of its own.
  */
-export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 170 * 1024, featureChunk: 150 * 1024 };
+export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 135 * 1024, featureChunk: 150 * 1024 };
 
 /** What the budget check needs of an output chunk. */
 export interface BudgetChunk {

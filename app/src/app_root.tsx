@@ -1,9 +1,7 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NavigatorHost, ROUTE_NAMES, lazyRoute, type NamedRouteBuilders } from './components/navigator.tsx';
-import { fontFamily } from './components/text_styles.ts';
+import { ThemeScope, themeReady } from './components/theme_scope.tsx';
 import { LandingPage } from './screens/landing/landing_page.tsx';
 import { PlaceholderPage } from './screens/placeholder_page.tsx';
 import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
@@ -12,18 +10,19 @@ import { createStateHolders, disposeStateHolders } from './state/holders.ts';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { lookupState } from './state/registry.ts';
 import { onUnsentWrite } from './platform/write_reports.ts';
-import { SnackBarType, showSnackBar } from './components/snack_bar.tsx';
 
 /**
- * Pages of the named routes. The start path, the landing page and the sign-in page a new device
- * opens next ("login_page"), belongs in the first chunk: import those pages statically here.
- * Every other page is a chunk of its own, loaded when its route first opens (the service worker
- * precaches it); register it with a lazy import, here or through `registerNamedRoutePages`:
+ * Pages of the named routes. Only the landing page is in the first chunk; every other page is a
+ * chunk of its own, loaded when its route first opens (the landing page preloads the sign-in
+ * pages, the service worker precaches the rest). Register a page with a lazy import, here or
+ * through `registerNamedRoutePages`:
  *
  *   routes.home_page = lazyRoute(() => import('./screens/home/home_page.tsx'), (m) => <m.HomePage />);
  *
- * A static import of a later page anywhere on the start path would put it back in the first
- * chunk, which the build's size check holds. A route whose screen is not built yet shows its title.
+ * The start path (start-up, this root, the landing page and the services they import) draws
+ * without MUI: a static import of a page, a dialog, a sheet or a message bar there would put MUI
+ * back in the first chunk, which the build's size check refuses; load those on first use. A route
+ * whose screen is not built yet shows its title.
  */
 export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuilders {
   const routes: NamedRouteBuilders = {};
@@ -43,11 +42,10 @@ export function registerNamedRoutePages(pages: NamedRouteBuilders): void {
   extraRoutes = { ...extraRoutes, ...pages };
 }
 
-const theme = createTheme({
-  typography: { fontFamily },
-  palette: { mode: 'light' },
-  transitions: { duration: { standard: 200 } },
-});
+/** Shows a message bar; the bar (MUI) loads on first use, not with the first screen. */
+function showRootSnackBar(...args: Parameters<typeof import('./components/snack_bar.tsx').showSnackBar>): void {
+  void Promise.all([import('./components/snack_bar.tsx'), themeReady()]).then(([m]) => m.showSnackBar(...args));
+}
 
 /** Takes the keyboard focus away when a tap lands on nothing that takes it. */
 function DismissKeyboard({ children }: { children: ReactNode }) {
@@ -79,25 +77,26 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
   useEffect(() => () => disposeStateHolders(holders), [holders]);
   // A change shown as made that the server refused (or that can no longer be sent) is not a silent success.
   useEffect(
-    () => onUnsentWrite((r) => showSnackBar(r.reason === 'refused' ? 'offlineChangeRefused' : 'offlineChangeNotSent', SnackBarType.error, { withIcon: true })),
+    () => onUnsentWrite((r) => showRootSnackBar(r.reason === 'refused' ? 'offlineChangeRefused' : 'offlineChangeNotSent', 'error', { withIcon: true })),
     [],
   );
   useEffect(() => {
     document.title = 'Quorvanta';
     document.documentElement.lang = i18n.language;
   }, [i18n.language]);
+  // The first screen draws without MUI; its theme and components load right after it.
+  useEffect(() => void themeReady(), []);
   const pages = useMemo(() => namedRoutes({ ...extraRoutes, ...routes }), [routes]);
   return (
     <StateHolderProvider lookup={lookupState}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
+      <ThemeScope>
         <DismissKeyboard>
           <RenderErrorBoundary>
             <NavigatorHost initialRoute="landing_page" routes={pages} />
             <ForegroundMessages />
           </RenderErrorBoundary>
         </DismissKeyboard>
-      </ThemeProvider>
+      </ThemeScope>
     </StateHolderProvider>
   );
 }

@@ -326,6 +326,8 @@ describe('maintenance and session end', () => {
     const title = i18next.t('maintenanceContent');
     expect(await screen.findByText(title)).toBeInTheDocument();
     act(() => void showSessionEndDialog('numberLoggedInAnotherDevice', nav));
+    // The dialog toolkit loads on first use.
+    expect(await screen.findByText(i18next.t('numberLoggedInAnotherDevice'))).toBeInTheDocument();
     await act(async () => screen.getByRole('button', { name: 'Keluar' }).click());
     await waitFor(() => expect(names(nav)).toEqual(['landing_page']));
     expect(screen.queryByText(title)).toBeNull();

@@ -20,7 +20,9 @@ test('a cold load gets compressed, cached files, ends no request aborted, and lo
   expect(scripts.length).toBeGreaterThan(1);
   for (const r of scripts) {
     const headers = await r.allHeaders();
-    expect([r.url(), headers['content-encoding'], headers['cache-control']]).toEqual([r.url(), 'br', 'public, max-age=31536000, immutable']);
+    // A file under 1 kB has no compressed copy: it would save next to nothing.
+    const encoding = (await r.body()).length >= 1024 ? 'br' : undefined;
+    expect([r.url(), headers['content-encoding'], headers['cache-control']]).toEqual([r.url(), encoding, 'public, max-age=31536000, immutable']);
   }
   const [index] = byPath(/^\/$/);
   expect((await index!.allHeaders())['cache-control']).toBe('no-cache');

@@ -1,7 +1,10 @@
 import { createElement } from 'react';
-import { AppDialog, showDialog, showErrorDialog } from '../../components/dialogs.tsx';
 import { BackPressGuard, rootNavigatorKey, withName, type NavigatorState } from '../../components/navigator.tsx';
-import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
+import type { SnackBarType } from '../../components/snack_bar.tsx';
+import { themeReady } from '../../components/theme_scope.tsx';
+
+// These run on the start path, which draws without MUI: dialogs and message bars load on first use.
+const dialogs = () => Promise.all([import('../../components/dialogs.tsx'), themeReady()]).then(([d]) => d);
 
 function navigatorOf(nav?: NavigatorState | null): NavigatorState {
   const n = nav ?? rootNavigatorKey.current;
@@ -47,6 +50,16 @@ export async function showSessionEndDialog(reason: SessionEndReason, nav?: Navig
     ended = true;
     void replaceAllWith('landing_page', n);
   };
+  let toolkit: Awaited<ReturnType<typeof dialogs>>;
+  try {
+    toolkit = await dialogs();
+  } catch (e) {
+    // Without its dialog the session still ends.
+    console.error('session end dialog could not be loaded:', e);
+    toLanding();
+    return;
+  }
+  const { AppDialog, showDialog } = toolkit;
   await showDialog(
     () =>
       createElement(
@@ -77,12 +90,12 @@ export async function showSessionEndDialog(reason: SessionEndReason, nav?: Navig
 
 /** The device check failed: a small dialog with the failure's text. */
 export function showSessionExpiredDialog(text: string): Promise<unknown> {
-  return showErrorDialog(text);
+  return dialogs().then((d) => d.showErrorDialog(text));
 }
 
 /** Tells the user that the connection is slow. */
-export function showSlowConnectionNotice(type: SnackBarType = SnackBarType.error): void {
-  showSnackBar('slowInternetConnection', type);
+export function showSlowConnectionNotice(type: SnackBarType = 'error'): void {
+  void Promise.all([import('../../components/snack_bar.tsx'), themeReady()]).then(([m]) => m.showSnackBar('slowInternetConnection', type));
 }
 
 /** Delay before a success page moves on. */

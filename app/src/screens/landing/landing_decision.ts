@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { checkKeyText } from '@quorvanta/protocol/cipher';
-import { showDialog, showInfoDialog } from '../../components/dialogs.tsx';
+import type { InfoDialogProps } from '../../components/dialogs.tsx';
+import { themeReady } from '../../components/theme_scope.tsx';
 import type { NavigatorState } from '../../components/navigator.tsx';
 import {
   maintenanceValueKnown,
@@ -16,7 +17,13 @@ import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { showSessionExpiredDialog } from '../../models/services/session_end.ts';
 import { landingServices, type LandingServices } from './landing_services.ts';
-import { VersionUpdateDialog } from './version_update_dialog.tsx';
+
+// Dialogs (MUI) load when one is first shown: the landing page draws without them.
+const dialogs = () => Promise.all([import('../../components/dialogs.tsx'), themeReady()]).then(([d]) => d);
+
+function showInfoDialog(props: InfoDialogProps, opts: { barrierDismissible?: boolean } = {}): Promise<unknown> {
+  return dialogs().then((d) => d.showInfoDialog(props, opts));
+}
 
 export type LandingResult = 'UserExist' | 'DeviceInfoUpdated' | undefined;
 
@@ -42,11 +49,13 @@ export function appDataDialogs(nav: NavigatorState): AppDataDialogs {
       ).finally(() => (maintenanceDialogOpen = false));
     },
     showVersionUpdate(versionText, notes) {
-      void showDialog(() => createElement(VersionUpdateDialog, { versionText, notes, updated: false }), {
-        barrierDismissible: false,
-        navigator: nav,
-        name: 'version_update_dialog',
-      });
+      void Promise.all([dialogs(), import('./version_update_dialog.tsx')]).then(([d, { VersionUpdateDialog }]) =>
+        d.showDialog(() => createElement(VersionUpdateDialog, { versionText, notes, updated: false }), {
+          barrierDismissible: false,
+          navigator: nav,
+          name: 'version_update_dialog',
+        }),
+      );
     },
     language: currentLanguage,
   };

@@ -1,4 +1,3 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AssetPicture } from '../../components/assets.tsx';
@@ -7,6 +6,22 @@ import { logPageOpen } from '../../platform/analytics.ts';
 import { runLandingDecision, startLanding, type LandingResult } from './landing_decision.ts';
 
 export const LANDING_PAGE_NAME = 'landing_page';
+
+const SPINNER_KEYFRAMES =
+  '@keyframes qv-spin{to{transform:rotate(360deg)}}' +
+  '@keyframes qv-dash{0%{stroke-dasharray:1px,200px;stroke-dashoffset:0}50%{stroke-dasharray:100px,200px;stroke-dashoffset:-15px}100%{stroke-dasharray:1px,200px;stroke-dashoffset:-126px}}';
+
+/** The turning ring of a busy screen, drawn without MUI so that the first screen does not need it. */
+function Spinner({ size, label }: { size: number; label: string }) {
+  return (
+    <span role="progressbar" aria-label={label} style={{ display: 'inline-block', width: size, height: size, color: '#1976d2' }}>
+      <style>{SPINNER_KEYFRAMES}</style>
+      <svg viewBox="22 22 44 44" style={{ display: 'block', animation: 'qv-spin 1.4s linear infinite' }}>
+        <circle cx="44" cy="44" r="20.2" fill="none" stroke="currentColor" strokeWidth="3.6" style={{ animation: 'qv-dash 1.4s ease-in-out infinite' }} />
+      </svg>
+    </span>
+  );
+}
 
 /** First screen: prepares the session and decides where the user goes. */
 export function LandingPage() {
@@ -36,7 +51,7 @@ export function LandingPage() {
       style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, background: '#ffffff' }}
     >
       <AssetPicture path="quorvanta_logo.png" width={160} height={160} />
-      <CircularProgress size={28} aria-label={t('loading')} />
+      <Spinner size={28} label={t('loading')} />
     </div>
   );
 }
