@@ -70,6 +70,8 @@ export interface Settings {
   maxWatchesPerSocket: number;
   /** Sign-in codes the server sends per UTC day, over all numbers and addresses. */
   maxCodeSendsPerDay: number;
+  /** Time zone of the organizations' days (IANA name), in which day keys counted on the server are taken. */
+  organizationTimeZone: string;
 }
 
 export const DEFAULT_LIMITS = {
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxSocketsPerAddress: countSetting(env, 'QUORVANTA_MAX_SOCKETS_PER_ADDRESS', DEFAULT_LIMITS.maxSocketsPerAddress),
     maxWatchesPerSocket: countSetting(env, 'QUORVANTA_MAX_WATCHES_PER_SOCKET', DEFAULT_LIMITS.maxWatchesPerSocket),
     maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
+    organizationTimeZone: env.QUORVANTA_TIME_ZONE || 'Asia/Jakarta',
     ...overrides,
   };
   validateSettings(settings);
@@ -133,6 +136,11 @@ export function validateSettings(s: Settings): void {
   if (![16, 32].includes(keyBytes)) throw new Error('QUORVANTA_ENCRYPTION_KEY must be 16 or 32 bytes long');
   if (!/^[0-9A-Z]{16}$/.test(s.fixedIv)) throw new Error('QUORVANTA_FIXED_IV must be 16 digits or capital letters');
   if (!/^\d{6}$/.test(s.fallbackPin)) throw new Error('QUORVANTA_FALLBACK_PIN must be six digits');
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: s.organizationTimeZone });
+  } catch {
+    throw new Error('QUORVANTA_TIME_ZONE must be an IANA time zone name such as Asia/Jakarta');
+  }
   if (Boolean(s.tlsCertFile) !== Boolean(s.tlsKeyFile)) {
     throw new Error('QUORVANTA_TLS_CERT_FILE and QUORVANTA_TLS_KEY_FILE must be set together');
   }

@@ -119,7 +119,7 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['b', 'read', 'userNotifSettingsDatabase', 'users/<uid:a>', 403],
 
   ['a', 'read', 'organizationLongDatabase', 'organization/org-a', 200],
-  ['a', 'write', 'organizationLongDatabase', 'organization/org-a/email', 200],
+  ['a', 'write', 'organizationLongDatabase', 'organization/org-a/email', 403],
   ['a', 'read', 'organizationLongDatabase', 'organization/org-b', 403],
   ['a', 'write', 'organizationLongDatabase', 'organization/org-b/email', 403],
   ['a', 'read', 'organizationLongDatabase', 'organization', 403],
@@ -215,19 +215,19 @@ describe('database rules over REST', () => {
     const wholeEtag = async (instance: string, path: string) => (await server.services.db.getWithEtag(instance, path)).etag;
 
     it('refuses one at an ancestor holding other organizations, even with its right ETag', async () => {
-      const before = await server.services.db.get('organizationLongDatabase', 'organization');
-      for (const tag of ['"wrong"', await wholeEtag('organizationLongDatabase', 'organization')]) {
-        const r = await patch('b', 'organizationLongDatabase/organization', { 'org-b/email': 'x' }, tag);
+      const before = await server.services.db.get('auditDatabase', 'organization/2030-01');
+      for (const tag of ['"wrong"', await wholeEtag('auditDatabase', 'organization/2030-01')]) {
+        const r = await patch('b', 'auditDatabase/organization/2030-01', { 'org-b/audits/audit-9/score': 1 }, tag);
         expect(r).toEqual({ status: 403, etag: null });
       }
-      expect(await server.services.db.get('organizationLongDatabase', 'organization')).toEqual(before);
+      expect(await server.services.db.get('auditDatabase', 'organization/2030-01')).toEqual(before);
     });
 
     it('answers 412 with the ETag of a location the caller reads whole, and writes on the right one', async () => {
-      const at = 'organizationLongDatabase/organization/org-b';
+      const at = 'auditDatabase/organization/2030-01/org-b';
       const current = await etagOf('b', at);
-      expect(await patch('b', at, { bill_address: 'y' }, '"wrong"')).toEqual({ status: 412, etag: current });
-      expect((await patch('b', at, { bill_address: 'y' }, current)).status).toBe(200);
+      expect(await patch('b', at, { 'audits/audit-9/score': 2 }, '"wrong"')).toEqual({ status: 412, etag: current });
+      expect((await patch('b', at, { 'audits/audit-9/score': 2 }, current)).status).toBe(200);
     });
 
     it('where the caller sees the target trimmed, never writes and answers with the ETag of its view', async () => {
@@ -318,7 +318,7 @@ describe('database rules over the WebSocket', () => {
     ['a', 'db.get', 'organizationLongDatabase', 'organization/org-b', 403],
     ['a', 'db.watch', 'organizationLongDatabase', 'organization/org-b', 403],
     ['a', 'db.set', 'organizationLongDatabase', 'organization/org-b/email', 403],
-    ['b', 'db.set', 'organizationLongDatabase', 'organization/org-b/bill_address', 'ok'],
+    ['b', 'db.set', 'organizationLongDatabase', 'organization/org-b/bill_address', 403],
     ['a', 'db.set', 'defaultDatabase', 'appData/is_maintenance', 403],
     ['a', 'db.remove', 'organizationLocationDatabase', 'location/org-b/location-1', 403],
     ['a', 'db.update', 'userDeviceDatabase', 'users/<uid:a>', 'ok'],

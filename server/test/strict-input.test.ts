@@ -15,7 +15,7 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-s'], { device_name: 'd', is_shared_number: false });
   token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
   await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one' });
-  await db.set('organizationLongDatabase', ['organization', 'org-s', 'name'], 'before');
+  await db.set('userRecentSearchesDatabase', ['organization', 'org-s', 'name'], 'before');
 });
 afterAll(async () => {
   await server.close();
@@ -93,7 +93,7 @@ describe('query operands nested deeper than a value may be', () => {
 
   it.each<[string, string]>([
     ['document write', '/doc/temuan/temuan-deep'],
-    ['database write', '/db/organizationLongDatabase/organization/org-s/deep.json'],
+    ['database write', '/db/userRecentSearchesDatabase/organization/org-s/deep.json'],
   ])('a deep value in a %s answers 400 too', async (_name, path) => {
     expect((await send('PUT', path, `{"organization_id":"org-s","v":${deepList}}`)).status).toBe(400);
   });
@@ -114,9 +114,9 @@ describe('bodies and frames that are not valid UTF-8', () => {
     const doc = await send('PUT', '/doc/temuan/temuan-utf', withBytes('{"organization_id":"org-s","title":"a', bytes, '"}'));
     expect(doc).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
     expect(server.services.documents.get('temuan', 'temuan-utf').data).toBeNull();
-    const db = await send('PUT', '/db/organizationLongDatabase/organization/org-s/name.json', withBytes('"a', bytes, '"'));
+    const db = await send('PUT', '/db/userRecentSearchesDatabase/organization/org-s/name.json', withBytes('"a', bytes, '"'));
     expect(db).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
-    expect(await server.services.db.get('organizationLongDatabase', 'organization/org-s/name')).toBe('before');
+    expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-s/name')).toBe('before');
     const query = await send('POST', '/doc/temuan:query', withBytes('{"where":[{"field":"title","op":"==","value":"', bytes, '"}]}'));
     expect(query.status).toBe(400);
     // The framework's JSON parser (functions, sign-in, telemetry) refuses them as well.
@@ -127,10 +127,10 @@ describe('bodies and frames that are not valid UTF-8', () => {
   it.each(BAD)('%s in a socket frame answers 400 with its id and writes nothing', async (_name, bytes) => {
     const s = await Socket.open();
     try {
-      const frame = withBytes('{"t":"db.set","id":5,"instance":"organizationLongDatabase","path":"organization/org-s/name","value":"a', bytes, '"}');
+      const frame = withBytes('{"t":"db.set","id":5,"instance":"userRecentSearchesDatabase","path":"organization/org-s/name","value":"a', bytes, '"}');
       expect(await s.raw(frame, 5)).toMatchObject({ t: 'error', status: 400, error: expect.stringMatching(/UTF-8/) });
-      expect(await server.services.db.get('organizationLongDatabase', 'organization/org-s/name')).toBe('before');
-      expect(await s.request({ t: 'db.get', instance: 'organizationLongDatabase', path: 'organization/org-s/name' })).toMatchObject({ t: 'ok', value: 'before' });
+      expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-s/name')).toBe('before');
+      expect(await s.request({ t: 'db.get', instance: 'userRecentSearchesDatabase', path: 'organization/org-s/name' })).toMatchObject({ t: 'ok', value: 'before' });
     } finally {
       s.close();
     }
@@ -139,15 +139,15 @@ describe('bodies and frames that are not valid UTF-8', () => {
   it('stores valid UTF-8 texts exactly, over REST and the socket', async () => {
     expect((await send('PUT', '/doc/temuan/temuan-utf8', JSON.stringify({ organization_id: 'org-s', title: TEXT }))).status).toBe(200);
     expect(server.services.documents.get('temuan', 'temuan-utf8').data?.title).toBe(TEXT);
-    expect((await send('PUT', '/db/organizationLongDatabase/organization/org-s/utf8.json', JSON.stringify(TEXT))).status).toBe(200);
+    expect((await send('PUT', '/db/userRecentSearchesDatabase/organization/org-s/utf8.json', JSON.stringify(TEXT))).status).toBe(200);
     const s = await Socket.open();
     try {
-      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'organizationLongDatabase', path: 'organization/org-s/utf8s', value: TEXT })), 9)).toMatchObject({ t: 'ok' });
+      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userRecentSearchesDatabase', path: 'organization/org-s/utf8s', value: TEXT })), 9)).toMatchObject({ t: 'ok' });
     } finally {
       s.close();
     }
-    expect(await server.services.db.get('organizationLongDatabase', 'organization/org-s/utf8')).toBe(TEXT);
-    expect(await server.services.db.get('organizationLongDatabase', 'organization/org-s/utf8s')).toBe(TEXT);
+    expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-s/utf8')).toBe(TEXT);
+    expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-s/utf8s')).toBe(TEXT);
     expect((await send('POST', '/telemetry/crash', JSON.stringify({ message: TEXT }), {})).status).toBe(201);
   });
 });

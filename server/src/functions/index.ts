@@ -5,11 +5,12 @@ import { encryptionKeyFunction } from './key.ts';
 import { loginSecurityFunctions } from './login_security.ts';
 import { notifyFunction } from './notify.ts';
 import { numberSignInFunctions } from './number_sign_in.ts';
+import { organizationDataFunctions } from './organization_data.ts';
 import { pendingFunctions } from './pending.ts';
 
 export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...organizationDataFunctions, ...pendingFunctions]);
 }

@@ -83,17 +83,6 @@ export const pendingFunctions: CloudFunction[] = [
     }),
   ),
   pending(
-    'bigQuery/finding/read_total_inspection_finding_count',
-    'user',
-    z.looseObject({
-      organization_id: keyText,
-      date_start: dayTime,
-      date_end: dayTime,
-      selected_profile: z.array(keyText).optional(),
-      selected_inspection_role: z.array(z.number().int()),
-    }),
-  ),
-  pending(
     'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
     'user',
     z.looseObject({ organization_id: keyText, date_start: dayTime, date_end: dayTime, selected_profile: z.array(keyText) }),

@@ -48,6 +48,40 @@ const actingIn =
 /** The profile the path names, signed in to its organization. */
 const recipientItself: Condition = (env) => actingIn('org')(env) && actingProfile('profile')(env);
 
+/** The caller acts as a profile of the organization in `param` holding one of `roles` with status "active". */
+const actingWithRole =
+  (param: string, roles: readonly string[]): Condition =>
+  (env) =>
+    actingIn(param)(env) && env.account!.profileId !== undefined && env.roles.hasActiveRole(env.params[param]!, env.account!.profileId, roles);
+
+const MASTER_ADMIN = ['master_admin'] as const;
+/** Audit administrators: they set the audit schedule and appoint auditors. */
+const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
+/** Location administrators: they keep the location categories. */
+const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
+/** Who manages the meeting, escalation and highlight types. */
+const LEVEL_TYPE_ADMINS = ['master_admin', 'admin_escalate'] as const;
+
+/** The id prefix of each kind of type record. */
+const TYPE_ID_PREFIX: Record<string, string> = { meeting_type: 'meeting-', escalate_type: 'escalate-', highlight_type: 'highlight-' };
+
+/** A type record whose id has the prefix of its kind, written by a level-type administrator. */
+const typeRecordWriter: Condition = (env) => {
+  const prefix = TYPE_ID_PREFIX[env.params.kind ?? ''];
+  return prefix !== undefined && (env.params.id ?? '').startsWith(prefix) && actingWithRole('org', LEVEL_TYPE_ADMINS)(env);
+};
+
+/** The organization record: members read it; each part is written by the role that keeps it. */
+const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
+  { pattern: 'organization/$org/audit_setting/**', read: memberOf('org'), write: actingWithRole('org', AUDIT_ADMINS) },
+  { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: actingWithRole('org', LOCATION_ADMINS) },
+  // The running tag counter of new locations, written by whoever creates one.
+  { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: actingIn('org') },
+  // Set when the organization is created.
+  ...['created_by', 'date_created', 'unregistered_user', 'email'].map((field): DatabaseRule => ({ pattern: `organization/$org/${field}/**`, read: memberOf('org'), write: nobody })),
+  { pattern: 'organization/$org/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
+];
+
 const isServerTime = (v: Json | undefined) =>
   typeof v === 'number' || (v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Record<string, Json>)['.sv'] === 'timestamp');
 
@@ -111,17 +145,26 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
 
   userShortProfileDatabase: [organizationData('organization')],
-  userLongProfileDatabase: [...PROFILE_SECRET_RULES, organizationData('organization')],
+  userLongProfileDatabase: [
+    ...PROFILE_SECRET_RULES,
+    { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
+    organizationData('organization'),
+  ],
   userRecentSearchesDatabase: [organizationData('organization')],
-  organizationLongDatabase: [organizationData('organization')],
-  organizationShortDatabase: [organizationData('organization')],
+  organizationLongDatabase: ORGANIZATION_RECORD_RULES,
+  // The card: name and pictures, kept by the master administrators.
+  organizationShortDatabase: [organizationData('organization', actingWithRole('org', MASTER_ADMIN))],
   organizationInspectionDatabase: [organizationData('organization')],
   organizationCategoryDatabase: [organizationData('organization')],
   organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
   auditDatabase: [{ pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],
 
   userGroupDatabase: [organizationData('organizations')],
-  organizationMeetingDatabase: [organizationData('organizations')],
+  // A new organization's default types are created by the server (create-default-types).
+  organizationMeetingDatabase: [
+    { pattern: 'organizations/$org/$kind/$id/**', where: { kind: /^(meeting_type|escalate_type|highlight_type)$/ }, read: memberOf('org'), write: typeRecordWriter },
+    organizationData('organizations', nobody),
+  ],
   escalateHighlightCountDatabase: [organizationData('organizations')],
   leaderboardDatabase: [{ pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],
 

@@ -76,9 +76,13 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
     databaseWriteTarget(ctx, instance, path, below) {
       if (ctx.principal.kind === 'operator') return ALLOW;
       const what = `write ${instance}/${path.join('/')}`;
-      // A condition that looks at the value cannot answer yet: it counts as a maybe.
-      const may = (rule: DatabaseRule, params: Record<string, string>): boolean => {
-        const blind = Object.create(envOf(ctx, params), { value: { get: () => { throw VALUE_NEEDED; } } }) as RuleEnv;
+      // A condition that looks at the value, or at a path segment the target does not reach yet,
+      // cannot answer yet: it counts as a maybe.
+      const may = (rule: DatabaseRule, params: Record<string, string>, partial = false): boolean => {
+        const known = partial
+          ? new Proxy(params, { get: (t, k) => { if (typeof k === 'string' && !Object.hasOwn(t, k)) throw VALUE_NEEDED; return t[k as string]; } })
+          : params;
+        const blind = Object.create(envOf(ctx, known), { value: { get: () => { throw VALUE_NEEDED; } } }) as RuleEnv;
         try {
           return rule.write(blind);
         } catch (err) {
@@ -98,7 +102,7 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
         if (!m) continue;
         if (m.all) return may(rule, m.params) ? ALLOW : refuse(ctx, what);
         if (rule.write === nobody) continue;
-        if (ctx.principal.kind === 'account' || may(rule, m.params)) return ALLOW;
+        if (may(rule, m.params, true)) return ALLOW;
       }
       return refuse(ctx, what);
     },
