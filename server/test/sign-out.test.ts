@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
+import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from './harness.ts';
+import { openStore } from '../src/store.ts';
+import { createAuthService } from '../src/auth/index.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -165,3 +168,27 @@ describe('an auth frame with a token that is refused', () => {
     sock.ws.close();
   });
 });
+
+describe('a store from before sessions had ids', () => {
+  it('keeps its refresh tokens working, and a refresh of one starts a session that signs out', async () => {
+    const sql = openStore(':memory:');
+    sql.exec(`
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+      CREATE TABLE auth_refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, organization_id TEXT, profile_id TEXT, expires_at INTEGER NOT NULL);
+      INSERT INTO accounts VALUES ('old-uid', '+6281399999999', 0);
+    `);
+    const oldToken = 'old-refresh-token';
+    sql.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, NULL, NULL, ?)').run(createHash('sha256').update(oldToken).digest('base64url'), 'old-uid', Date.now() + 60_000);
+    const auth = createAuthService(server.services.settings, sql);
+    const renewed = await auth.refreshSession(oldToken);
+    const principal = await auth.verifyIdToken(renewed.idToken);
+    expect(principal).toMatchObject({ uid: 'old-uid', sessionId: expect.any(String) });
+    auth.revokeRefreshToken(renewed.refreshToken);
+    await expect(auth.verifyIdToken(renewed.idToken)).rejects.toMatchObject({ status: 401 });
+    // The end of the session is stored: a restarted server refuses its tokens too.
+    const restarted = createAuthService(server.services.settings, sql);
+    await expect(restarted.verifyIdToken(renewed.idToken)).rejects.toMatchObject({ status: 401 });
+    sql.close();
+  });
+});
+
