@@ -16,6 +16,7 @@ import {
   type WireDocument,
   type WireQueryResult,
 } from '@quorvanta/protocol';
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Sql } from '../store.ts';
 import { applySet, applyUpdate, badRequest, type DocData } from './values.ts';
@@ -37,40 +38,86 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
 };
 
 /**
- * Composite indexes matching the app's queries. "=x" is an equality column on a text field (value
- * only), "#x" an equality column on any type (rank and value), "x" an ordered column; " desc" after
- * a column stores it descending, for orderings that mix directions. New indexes go at the end:
- * an index is named by its position.
+ * Composite indexes for the findings lists. Column kinds: "=x" an equality column on a text field
+ * (value only), "#x" an equality column on any type (rank and value), "~x" a column of few
+ * distinct values, either bound by an equality or read one value at a time (so that a query
+ * ordered by it, or not naming it, still reads the index in order), "x" an ordered column, with
+ * " desc" stored descending, and "+x" a text field kept after the id, so that a further equality
+ * on it is checked in the index. An index is named after its columns.
  */
+function findingIndexes(): string[][] {
+  const out: string[][] = [];
+  const extra = ['+escalate_type', '+creator_id', '+solver_id', '+assigned_profile'];
+  const profiles = [[], ['=creator_id'], ['=solver_id'], ['=assigned_profile']];
+  const tails = [[], ['date_created'], ['due_date']];
+  for (const who of profiles) {
+    const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
+    for (const tail of tails) {
+      // Solved findings are never ordered by due date.
+      if (tail[0] === 'due_date' && who.includes('=solver_id')) continue;
+      for (const place of [[], ['=location']]) out.push(['=organization_id', '=status', ...place, ...who, '~inspection_role', ...tail, ...checked]);
+      // Findings of deleted locations, by deleted location, then by the tail.
+      out.push(['=organization_id', '=status', ...who, '~inspection_role', '~deleted_location', ...tail, ...checked]);
+    }
+  }
+  // Lists that neither filter nor order by role, without reading each role apart (per location
+  // also those of one profile); and lists of one level.
+  for (const tail of tails) {
+    for (const place of [[], ['=location']]) {
+      out.push(['=organization_id', '=status', ...place, ...tail, ...extra]);
+      out.push(['=organization_id', '=status', ...place, '=escalate_type', '~inspection_role', ...tail, ...extra.slice(1)]);
+    }
+    for (const who of profiles.slice(1)) {
+      if (tail[0] === 'due_date' && who.includes('=solver_id')) continue;
+      out.push(['=organization_id', '=status', '=location', ...who, ...tail, ...extra.filter((x) => !who.includes(`=${x.slice(1)}`))]);
+    }
+  }
+  out.push(['=organization_id', '=status', '=location', 'due_date', 'date_created', ...extra]);
+  out.push(['=organization_id', '=creator_id', 'image_start_upload_at']);
+  out.push(['=organization_id', '=solver_id', 'image_solving_start_upload_at']);
+  out.push(['=location', '=title', 'date_created', '+organization_id', '+creator_id']);
+  return out;
+}
+
 const INDEXES: Record<string, readonly string[][]> = {
-  temuan: [
-    ['=organization_id', '=status', 'date_created'],
-    ['=organization_id', '=status', 'due_date'],
-    ['=organization_id', '=status', 'inspection_role'],
-    ['=organization_id', '=status', 'deleted_location'],
-    ['=organization_id', '=status', '=location', 'date_created'],
-    ['=organization_id', '=status', '=creator_id', 'date_created'],
-    ['=organization_id', '=status', '=solver_id', 'date_created'],
-    ['=organization_id', '=status', '=assigned_profile', 'date_created'],
-    ['=organization_id', '=status', '=escalate_type', 'date_created'],
-    ['=organization_id', '=status', '#inspection_role', 'date_created'],
-    ['=location', '=status', 'date_created'],
-    ['=location', '=status', 'due_date'],
-    ['=location', '=status', 'inspection_role'],
-    ['=organization_id', '=creator_id', 'image_start_upload_at'],
-    ['=organization_id', '=solver_id', 'image_solving_start_upload_at'],
-    ['=location', '=title', 'date_created'],
-    // Inspection findings first (role descending), then oldest first or by deadline.
-    ['=organization_id', '=status', 'inspection_role desc', 'date_created'],
-    ['=location', '=status', 'inspection_role desc', 'date_created'],
-    ['=organization_id', '=status', 'inspection_role desc', 'due_date'],
-    ['=location', '=status', 'inspection_role desc', 'due_date'],
-    ['=organization_id', '=status', 'inspection_role desc', 'deleted_location', 'date_created'],
-  ],
-  wallet_connector: [['=profile_id', '=season_id'], ['=organization_id', '=profile_id']],
+  temuan: findingIndexes(),
+  wallet_connector: [['=profile_id', '=season_id'], ['=organization_id', '=profile_id'], ['=organization_id', '=profile_id', '=season_id']],
 };
 
+interface IndexColumn {
+  field: string;
+  kind: '=' | '#' | '~' | '+' | 'order';
+  desc: boolean;
+}
+
+interface IndexSpec {
+  name: string;
+  cols: IndexColumn[];
+  /** Fields of the "+" columns. */
+  checked: Set<string>;
+}
+
+function parseIndex(spec: readonly string[]): IndexColumn[] {
+  return spec.map((s) => {
+    const desc = s.endsWith(' desc');
+    const name = s.replace(/ desc$/, '');
+    const kind = '=#~+'.includes(name[0]!) ? (name[0] as '=' | '#' | '~' | '+') : 'order';
+    return { field: kind === 'order' ? name : name.slice(1), kind, desc };
+  });
+}
+
+/** How a query runs on an index: the fields it binds, those read one value at a time, and the order left. */
+interface Plan {
+  index: string;
+  checked: number;
+  splits: { field: string; ordered: boolean }[];
+  bound: Set<string>;
+  rest: DocOrder[];
+}
+
 type Doc = { id: string; data: DocData };
+/** A document found by an ordered read: its id, the column forms of its order values, maybe its data. */
+type Hit = { id: string; key: Array<[number | null, SqlValue]>; data?: DocData };
 type SqlValue = string | number | Buffer | null;
 
 export type DocumentListener = (doc: WireDocument) => void;
@@ -113,6 +160,8 @@ interface QueryWatch {
 }
 
 const MAX_WRITE_ATTEMPTS = 8;
+/** Most indexed reads one query is split into; beyond, SQLite plans it as one read. */
+const MAX_READS_PER_QUERY = 2000;
 
 function notFoundCollection(name: string): PlatformError {
   return new PlatformError(404, `unknown collection "${name}"`);
@@ -201,6 +250,19 @@ function pushText(s: string, out: number[]): void {
   out.push(0, 1);
 }
 
+/** Compares two values in column form as SQLite orders the columns (rank, then value). */
+function compareForms(a: [number | null, SqlValue], b: [number | null, SqlValue]): number {
+  const ra = a[0] ?? -1;
+  const rb = b[0] ?? -1;
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  const x = a[1];
+  const y = b[1];
+  if (x === y || x === null || y === null) return 0;
+  if (Buffer.isBuffer(x) && Buffer.isBuffer(y)) return Buffer.compare(x, y);
+  if (typeof x === 'string' && typeof y === 'string') return Buffer.compare(Buffer.from(x), Buffer.from(y));
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 /** Values SQLite can compare in column form with the store's own order. */
 function sqlComparable(v: Json): boolean {
   return !(Array.isArray(v) || (typeof v === 'object' && v !== null && !isTimestampWire(v)));
@@ -215,6 +277,10 @@ class Collection {
   private readonly updateStmt;
   private readonly deleteStmt;
   private readonly stmtCache = new Map<string, Database.Statement<SqlValue[]>>();
+  private readonly indexes: IndexSpec[] = [];
+  private readonly plans = new Map<string, Plan | null>();
+  /** Values found by distinctValues, until the next write. */
+  private readonly distinctCache = new Map<string, Array<[number | null, SqlValue]>>();
 
   constructor(private readonly sql: Sql, readonly name: string) {
     this.table = `doc_${name}`;
@@ -223,15 +289,25 @@ class Collection {
     const cols = this.fields.map((_, i) => `c${i}_r INTEGER, c${i}_v`).join(', ');
     sql.exec(`CREATE TABLE IF NOT EXISTS ${this.table} (
       id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL${cols ? ', ' + cols : ''})`);
-    (INDEXES[name] ?? []).forEach((spec, n) => {
-      const parts = spec.flatMap((s) => {
-        const desc = s.endsWith(' desc');
-        const c = this.colOf.get(s.replace(/^[=#]/, '').replace(/ desc$/, ''))!;
-        const cols = s.startsWith('=') ? [c.v] : [c.r, c.v];
-        return desc ? cols.map((x) => `${x} DESC`) : cols;
-      });
-      sql.exec(`CREATE INDEX IF NOT EXISTS ${this.table}_i${n} ON ${this.table} (${parts.join(', ')}, id)`);
-    });
+    const wanted = new Set<string>();
+    for (const spec of INDEXES[name] ?? []) {
+      const all = parseIndex(spec);
+      const cols = all.filter((c) => c.kind !== '+');
+      const sqlCols = (list: IndexColumn[]) =>
+        list.flatMap((col) => {
+          const c = this.colOf.get(col.field)!;
+          const names = col.kind === '=' || col.kind === '+' ? [c.v] : [c.r, c.v];
+          return col.desc ? names.map((x) => `${x} DESC`) : names;
+        });
+      const parts = [...sqlCols(cols), 'id', ...sqlCols(all.filter((c) => c.kind === '+'))];
+      const indexName = `${this.table}_x${createHash('sha1').update(spec.join(',')).digest('hex').slice(0, 12)}`;
+      wanted.add(indexName);
+      sql.exec(`CREATE INDEX IF NOT EXISTS ${indexName} ON ${this.table} (${parts.join(', ')})`);
+      this.indexes.push({ name: indexName, cols, checked: new Set(all.filter((c) => c.kind === '+').map((c) => c.field)) });
+    }
+    // Indexes of earlier versions of the list are dropped.
+    const existing = sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(this.table) as { name: string }[];
+    for (const { name: n } of existing) if (!wanted.has(n)) sql.exec(`DROP INDEX IF EXISTS "${n.replace(/"/g, '""')}"`);
     const colNames = this.fields.flatMap((_, i) => [`c${i}_r`, `c${i}_v`]);
     this.selectOne = sql.prepare(`SELECT data, version FROM ${this.table} WHERE id = ?`);
     this.insertStmt = sql.prepare(
@@ -267,6 +343,7 @@ class Collection {
   commit(id: string, expected: number, next: DocData | null, version: number, text: string | null): boolean {
     const cur = this.selectOne.get(id) as { version: number } | undefined;
     if ((cur?.version ?? 0) !== expected) return false;
+    this.distinctCache.clear();
     if (next === null) {
       if (cur) this.deleteStmt.run(id);
       return true;
@@ -281,7 +358,7 @@ class Collection {
     let s = this.stmtCache.get(sqlText);
     if (!s) {
       s = this.sql.prepare<SqlValue[]>(sqlText);
-      if (this.stmtCache.size > 500) this.stmtCache.clear();
+      if (this.stmtCache.size > 5000) this.stmtCache.clear();
       this.stmtCache.set(sqlText, s);
     }
     return s;
@@ -298,28 +375,227 @@ class Collection {
       (!q.startAfter || q.startAfter.values.every(sqlComparable));
     if (!indexable) return this.queryGeneric(q);
     const ins = where.filter((f) => f.op === 'in');
-    if (ins.length > 0 && q.limit !== undefined) {
-      // One indexed read per combination of listed values, each limited, then merged: keeps
-      // every read on an index and within the rows it may see.
-      let combos: DocFilter[][] = [where.filter((f) => f.op !== 'in')];
-      for (const f of ins) {
-        const values = [...new Map((f.value as Json[]).map((v) => [JSON.stringify(v), v])).values()];
-        combos = combos.flatMap((c) => values.map((v) => [...c, { field: f.field, op: '==' as const, value: v }]));
+    // One indexed read per combination of listed values, then merged: keeps every read on an
+    // index and within the rows it may see.
+    let combos: DocFilter[][] = [where.filter((f) => f.op !== 'in')];
+    for (const f of ins) {
+      const values = [...new Map((f.value as Json[]).map((v) => [JSON.stringify(v), v])).values()];
+      combos = combos.flatMap((c) => values.map((v) => [...c, { field: f.field, op: '==' as const, value: v }]));
+      if (combos.length > MAX_READS_PER_QUERY) return this.queryIndexed(q, order);
+    }
+    const hits = combos.length === 1 ? this.readPlanned({ ...q, where: combos[0]! }, order, true) : this.mergeHits(combos.map((sub) => this.readPlanned({ ...q, where: sub }, order, false)), order, q.limit);
+    // Only the documents of the answer are read whole.
+    return hits.map((h) => ({ id: h.id, data: h.data ?? this.read(h.id)!.data }));
+  }
+
+  /** Merges ordered reads into the query's order (each read's part holds its first documents). */
+  private mergeHits(parts: Hit[][], order: DocOrder[], limit: number | undefined): Hit[] {
+    const all = parts.length === 1 ? parts[0]! : parts.flat();
+    const lastDesc = order[order.length - 1]?.dir === 'desc';
+    all.sort((a, b) => {
+      for (let k = 0; k < order.length; k++) {
+        const c = compareForms(a.key[k]!, b.key[k]!);
+        if (c !== 0) return order[k]!.dir === 'desc' ? -c : c;
       }
-      const merged: Doc[] = [];
-      const seen = new Set<string>();
-      for (const sub of combos) {
-        for (const d of this.queryIndexed({ ...q, where: sub }, order)) {
-          if (!seen.has(d.id)) {
-            seen.add(d.id);
-            merged.push(d);
-          }
+      const c = compareStrings(a.id, b.id);
+      return lastDesc ? -c : c;
+    });
+    return limit !== undefined ? all.slice(0, limit) : all;
+  }
+
+  private hitsOf(docs: Doc[], order: DocOrder[]): Hit[] {
+    return docs.map((d) => ({ id: d.id, data: d.data, key: order.map((o) => columnForm(fieldValue(d.data, o.field) ?? null)) }));
+  }
+
+  /** The index that answers a query (equalities and at most a range) in order, if any. */
+  private planOf(q: DocQuery, order: DocOrder[]): Plan | null {
+    const eqs = new Map<string, Json>();
+    for (const f of q.where) {
+      if (f.op !== '==') continue;
+      if (eqs.has(f.field)) return null;
+      eqs.set(f.field, f.value);
+    }
+    const range = q.where.find((f) => f.op !== '==');
+    const key = JSON.stringify([[...eqs].map(([f, v]) => [f, typeof v === 'string']), order, range?.field ?? null]);
+    const cached = this.plans.get(key);
+    if (cached !== undefined) return cached;
+    let best: Plan | null = null;
+    const lastDesc = order[order.length - 1]?.dir === 'desc';
+    for (const { name, cols, checked } of this.indexes) {
+      const bound = new Set<string>();
+      const splits: Plan['splits'] = [];
+      let i = 0;
+      let usable = true;
+      for (; i < cols.length && cols[i]!.kind !== 'order'; i++) {
+        const c = cols[i]!;
+        if (eqs.has(c.field) && (c.kind !== '=' || typeof eqs.get(c.field) === 'string')) bound.add(c.field);
+        else if (c.kind === '~' && !eqs.has(c.field) && range?.field !== c.field) splits.push({ field: c.field, ordered: order.some((o) => o.field === c.field) });
+        else {
+          usable = false;
+          break;
         }
       }
-      merged.sort((a, b) => compareDocs(order, a, b));
-      return merged.slice(0, q.limit);
+      if (!usable) continue;
+      // Equalities the index does not bind are checked in it, on its "+" columns.
+      const unbound = [...eqs].filter(([f]) => !bound.has(f));
+      if (unbound.some(([f, v]) => !checked.has(f) || typeof v !== 'string')) continue;
+      const tail = cols.slice(i);
+      const rest = order.filter((o) => !bound.has(o.field) && !splits.some((s) => s.field === o.field));
+      if (rest.length !== tail.length) continue;
+      const reversed = rest.length > 0 && (rest[0]!.dir === 'desc') !== tail[0]!.desc;
+      if (!rest.every((o, k) => tail[k]!.field === o.field && ((o.dir === 'desc') !== tail[k]!.desc) === reversed)) continue;
+      // The id breaks ties in the direction of the last ordering; the index holds it ascending.
+      if (rest.length > 0 && lastDesc !== reversed) continue;
+      if (range && rest[0]?.field !== range.field) continue;
+      const better = !best || unbound.length < best.checked || (unbound.length === best.checked && splits.length < best.splits.length);
+      if (better) best = { index: name, checked: unbound.length, splits, bound, rest };
     }
-    return this.queryIndexed(q, order);
+    if (this.plans.size > 1000) this.plans.clear();
+    this.plans.set(key, best);
+    return best;
+  }
+
+  /**
+   * Reads a query of equalities (and a range) on its index: one ordered read per value of each
+   * column it reads one value at a time, merged. Without such an index SQLite plans it alone.
+   */
+  private readPlanned(q: DocQuery, order: DocOrder[], withData: boolean): Hit[] {
+    const plan = this.planOf(q, order);
+    if (!plan) return this.hitsOf(this.queryIndexed(q, order), order);
+    const base: string[] = [];
+    const baseParams: SqlValue[] = [];
+    for (const f of q.where) this.filterSql(f, base, baseParams);
+    for (const o of plan.rest) base.push(`${this.colOf.get(o.field)!.r} IS NOT NULL`);
+    type Group = { conds: string[]; params: SqlValue[]; fixed: Map<string, [number | null, SqlValue]> };
+    let groups: Group[] = [{ conds: [], params: [], fixed: new Map() }];
+    for (const s of plan.splits) {
+      const c = this.colOf.get(s.field)!;
+      const next: Group[] = [];
+      for (const g of groups) {
+        for (const [r, v] of this.distinctValues(plan.index, s.field, [...base, ...g.conds], [...baseParams, ...g.params], !s.ordered)) {
+          const cond = r === null ? `${c.r} IS NULL` : v === null ? `${c.r} = ?` : `${c.r} = ? AND ${c.v} = ?`;
+          const params = r === null ? [] : v === null ? [r] : [r, v];
+          next.push({ conds: [...g.conds, cond], params: [...g.params, ...params], fixed: new Map(g.fixed).set(s.field, [r, v]) });
+        }
+      }
+      groups = next;
+      if (groups.length > MAX_READS_PER_QUERY) return this.hitsOf(this.queryIndexed(q, order), order);
+    }
+    const eqs = new Map(q.where.filter((f) => f.op === '==').map((f) => [f.field, f.value]));
+    const last = order[order.length - 1];
+    const orderSql = [
+      ...plan.rest.flatMap((o) => {
+        const c = this.colOf.get(o.field)!;
+        const d = o.dir === 'desc' ? ' DESC' : '';
+        return [`${c.r}${d}`, `${c.v}${d}`];
+      }),
+      `id${last?.dir === 'desc' ? ' DESC' : ''}`,
+    ].join(', ');
+    // Each read gives ids and the values it is ordered by; documents are read whole only when
+    // the answer is this one read.
+    const whole = withData && groups.length === 1;
+    const restCols = plan.rest.map((o) => this.colOf.get(o.field)!);
+    const select = ['id', ...(whole ? ['data'] : []), ...restCols.flatMap((c) => [c.r, c.v])].join(', ');
+    // When the first value read apart leads the order, its groups are read in order and the
+    // reading stops once a whole value's groups have given enough.
+    const leadIndex = order.findIndex((o) => !plan.bound.has(o.field));
+    const lead = plan.splits[0] && leadIndex >= 0 && order[leadIndex]!.field === plan.splits[0].field ? order[leadIndex]! : undefined;
+    if (lead && q.limit !== undefined) {
+      groups.sort((a, b) => {
+        const c = compareForms(a.fixed.get(lead.field)!, b.fixed.get(lead.field)!);
+        return lead.dir === 'desc' ? -c : c;
+      });
+    }
+    let found = 0;
+    const parts: Hit[][] = [];
+    for (let gi = 0; gi < groups.length; gi++) {
+      const g = groups[gi]!;
+      if (lead && q.limit !== undefined && found >= q.limit && gi > 0 && compareForms(g.fixed.get(lead.field)!, groups[gi - 1]!.fixed.get(lead.field)!) !== 0) break;
+      const conds = [...base, ...g.conds];
+      const params = [...baseParams, ...g.params];
+      if (q.startAfter && !this.groupCursor(q.startAfter, order, plan, g.fixed, eqs, conds, params)) continue;
+      let text = `SELECT ${select} FROM ${this.table} INDEXED BY ${plan.index} WHERE ${conds.join(' AND ') || '1'} ORDER BY ${orderSql}`;
+      if (q.limit !== undefined) {
+        text += ' LIMIT ?';
+        params.push(q.limit);
+      }
+      const rows = this.prepareCached(text).raw(true).all(...params) as SqlValue[][];
+      const first = whole ? 2 : 1;
+      parts.push(
+        rows.map((row) => {
+          const key = order.map((o): [number | null, SqlValue] => {
+            const at = plan.rest.findIndex((r) => r.field === o.field);
+            if (at >= 0) return [row[first + 2 * at] as number, row[first + 2 * at + 1]!];
+            return g.fixed.get(o.field) ?? columnForm(eqs.get(o.field)!);
+          });
+          return { id: row[0] as string, key, ...(whole ? { data: JSON.parse(row[1] as string) as DocData } : {}) };
+        }),
+      );
+      found += rows.length;
+    }
+    return this.mergeHits(parts, order, q.limit);
+  }
+
+  /**
+   * Adds to a group's read the part of the cursor that holds within it; false when the whole group
+   * lies before the cursor. The group's fixed values decide the leading orderings.
+   */
+  private groupCursor(
+    cursor: { values: Json[]; id: string },
+    order: DocOrder[],
+    plan: Plan,
+    fixed: Map<string, [number | null, SqlValue]>,
+    eqs: Map<string, Json>,
+    conds: string[],
+    params: SqlValue[],
+  ): boolean {
+    let k = 0;
+    for (; k < order.length; k++) {
+      const o = order[k]!;
+      const form = fixed.get(o.field) ?? (eqs.has(o.field) ? columnForm(eqs.get(o.field)!) : undefined);
+      if (form === undefined) break;
+      const c = compareForms(form, columnForm(cursor.values[k]!));
+      if (c === 0) continue;
+      return o.dir === 'asc' ? c > 0 : c < 0; // after the cursor: all of it; before: none
+    }
+    if (k === order.length) {
+      conds.push(`id ${order[order.length - 1]?.dir === 'desc' ? '<' : '>'} ?`);
+      params.push(cursor.id);
+      return true;
+    }
+    const suffix = order.slice(k);
+    if (suffix.length === plan.rest.length && suffix.every((o, j) => plan.rest[j]!.field === o.field)) {
+      this.cursorSql(suffix, cursor.values.slice(k), cursor.id, conds, params);
+    } else {
+      this.cursorSql(order, cursor.values, cursor.id, conds, params);
+    }
+    return true;
+  }
+
+  /** The values a column holds among the rows of `conds`, in column form, one index step each; null rank: rows lacking it. */
+  private distinctValues(index: string, field: string, conds: string[], params: SqlValue[], withAbsent: boolean): Array<[number | null, SqlValue]> {
+    const key = JSON.stringify([index, field, conds, params, withAbsent]);
+    const known = this.distinctCache.get(key);
+    if (known) return known;
+    const c = this.colOf.get(field)!;
+    const where = conds.length ? `${conds.join(' AND ')} AND ` : '';
+    const out: Array<[number | null, SqlValue]> = [];
+    const from = `FROM ${this.table} INDEXED BY ${index} WHERE ${where}`;
+    if (withAbsent && this.prepareCached(`SELECT 1 ${from}${c.r} IS NULL LIMIT 1`).get(...params)) out.push([null, null]);
+    const cols = `${c.r} AS r, ${c.v} AS v ${from}`;
+    type Row = { r: number; v: SqlValue } | undefined;
+    let row = this.prepareCached(`SELECT ${cols}${c.r} IS NOT NULL ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(...params) as Row;
+    while (row && out.length <= MAX_READS_PER_QUERY) {
+      out.push([row.r, row.v]);
+      const cur: { r: number; v: SqlValue } = row;
+      row =
+        cur.v === null
+          ? (this.prepareCached(`SELECT ${cols}${c.r} > ? ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(...params, cur.r) as Row)
+          : (this.prepareCached(`SELECT ${cols}(${c.r}, ${c.v}) > (?, ?) ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(...params, cur.r, cur.v) as Row);
+    }
+    if (this.distinctCache.size > 10_000) this.distinctCache.clear();
+    this.distinctCache.set(key, out);
+    return out;
   }
 
   private queryIndexed(q: DocQuery, order: DocOrder[]): Doc[] {
