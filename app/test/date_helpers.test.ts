@@ -125,7 +125,12 @@ describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
     it.each([
       ['a month that begins on a Monday: week 0 is the 1st', 0, on(2025, 9, 20), [2025, 9, 1]],
       ['a month that begins on a Tuesday: week 0 is the 7th', 0, on(2025, 7, 15), [2025, 7, 7]],
-      ['a month that begins on a Sunday: week 0 is the 2nd', 0, on(2025, 6, 15), [2025, 6, 2]],
+      ['a month that begins on a Sunday: week 0 is the 9th', 0, on(2025, 6, 15), [2025, 6, 9]],
+      ['March 2026 begins on a Sunday: week 3 is the 30th', 3, on(2026, 3, 2), [2026, 3, 30]],
+      ['March 2026: the last week is the fourth', 4, on(2026, 3, 2), [2026, 3, 30]],
+      ['June 2026 begins on a Monday: the last week is the fourth, not the 29th', 4, on(2026, 6, 29), [2026, 6, 22]],
+      ['August 2026 touches six weeks: the last week is the 31st', 4, on(2026, 8, 1), [2026, 8, 31]],
+      ['January 2026 begins on a Thursday: week 0 is the 5th', 0, on(2026, 1, 31), [2026, 1, 5]],
       ['week 2 is two weeks after the first Monday', 2, on(2025, 7, 1), [2025, 7, 21]],
       ['the last week of five rows is the fourth', 4, on(2025, 7, 31), [2025, 7, 28]],
       ['the last week of six rows is the fifth', 4, on(2025, 3, 3), [2025, 3, 31]],
@@ -136,12 +141,28 @@ describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
       expect(parts(auditWeekStartDate(week, day()))).toEqual([...ymd, 0, 0, 0, 0]);
     });
 
-    it('the start is always a Monday of the date\'s month', () => {
-      for (let m = 1; m <= 24; m++) {
+    // Months whose last day ends a sixth Sunday-to-Saturday row but that hold only four Mondays:
+    // counted by week numbers the last week would begin in the next month.
+    it.each([
+      ['March 2024', 2024, 3, [2024, 3, 25]],
+      ['June 2024', 2024, 6, [2024, 6, 24]],
+      ['August 2025', 2025, 8, [2025, 8, 25]],
+      ['November 2025', 2025, 11, [2025, 11, 24]],
+      ['April 2023', 2023, 4, [2023, 4, 24]],
+      ['December 2023, before the year end', 2023, 12, [2023, 12, 25]],
+      ['January 2027, after the year end', 2027, 1, [2027, 1, 25]],
+      ['May 2026', 2026, 5, [2026, 5, 25]],
+    ] as const)('the last week of %s starts inside the month', (_name, y, m, ymd) => {
+      expect(parts(auditWeekStartDate(4, at(y, m, 10)))).toEqual([...ymd, 0, 0, 0, 0]);
+    });
+
+    it('every start is a Monday, and the last week never starts after its month', () => {
+      for (let m = 1; m <= 48; m++) {
+        const month = new Date(2024, m - 1, 1).getMonth();
         for (let w = 0; w <= 4; w++) {
-          const start = auditWeekStartDate(w, at(2025, m, 15));
+          const start = auditWeekStartDate(w, at(2024, m, 15));
           expect(start.getDay()).toBe(1);
-          expect(start.getMonth()).toBe(new Date(2025, m - 1, 1).getMonth());
+          if (w === 4 || w === 0) expect(start.getMonth()).toBe(month);
         }
       }
     });

@@ -195,7 +195,7 @@ describe('session reset', () => {
     s.subscriptions.push(stops[2]!);
     const org = lookupState(OrganizationDataState);
     org.organization = { organization_name: 'x' };
-    org.keepWatch('profiles', stops[3]!);
+    org.keepWatch('members', stops[3]!);
     const loc = lookupState(LocationState);
     loc.rootLocations = { a: {} };
     loc.rootLocationsSubscription = stops[4]!;

@@ -47,6 +47,7 @@ export const CLOUD_FUNCTIONS = {
   'app/login/withdraw-pattern-reset': { token: 'user', charset: true, waits: true },
   'app/login/temporary-pin': { token: 'user', charset: true, waits: true },
   'app/profile/register': { token: 'user', charset: true, waits: true },
+  'app/organization/create-default-types': { token: 'user', charset: true, waits: true },
 } as const satisfies Record<string, CloudFunctionSpec>;
 
 export type CloudFunctionPath = keyof typeof CLOUD_FUNCTIONS;

@@ -1,6 +1,15 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { decryptText } from '../utils/encryption.ts';
-import { organizationLongDatabase, organizationPath, organizationShortDatabase } from './database.ts';
+import type { Subscription } from '../../state/subscriptions.ts';
+import {
+  organizationInspectionDatabase,
+  organizationLongDatabase,
+  organizationMeetingDatabase,
+  organizationPath,
+  organizationShortDatabase,
+  organizationsPath,
+  userShortProfileDatabase,
+} from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 export type OrganizationRecord = Record<string, Json>;
@@ -43,27 +52,37 @@ export async function readOrganizationRecord(organizationId: string): Promise<Se
   }
 }
 
-const byName = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/** Organization lists go by lower-cased name in ordinary text order (digits as characters, accents kept). */
+export function compareOrganizationNames(a: { organization_name?: unknown }, b: { organization_name?: unknown }): number {
+  const name = (e: { organization_name?: unknown }) => (typeof e.organization_name === 'string' ? e.organization_name.toLowerCase() : '');
+  const x = name(a);
+  const y = name(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
 
 /**
- * The organizations named by the keys of `ids`, read together, as entries sorted by name
- * (letter case folded). An organization whose read fails is left out.
+ * Appends {`organization_id`, `organization_name`, `organization_profile_picture`} of the
+ * organization to `list`, names and link decrypted; appends nothing when its records cannot be read.
+ */
+export async function addOrganizationListEntry(list: OrganizationEntry[], organizationId: string): Promise<void> {
+  const read = await readOrganizationRecord(organizationId);
+  if (!read.success || !read.data) return;
+  const name = read.data.organization_name;
+  const entry: OrganizationEntry = { organization_id: organizationId, organization_name: typeof name === 'string' ? name : '' };
+  const picture = read.data.organization_profile_picture;
+  if (typeof picture === 'string') entry.organization_profile_picture = await decryptText(picture);
+  list.push(entry);
+}
+
+/**
+ * The organizations named by the keys of `ids`, read together, as entries sorted by lower-cased
+ * name. An organization whose read fails is left out.
  */
 export async function readOrganizationsOfIds(ids: Record<string, unknown> | null | undefined): Promise<ServiceResult<OrganizationEntry[]>> {
   try {
     const list: OrganizationEntry[] = [];
-    await Promise.all(
-      Object.keys(ids ?? {}).map(async (organizationId) => {
-        const read = await readOrganizationRecord(organizationId);
-        if (!read.success || !read.data) return;
-        const name = read.data.organization_name;
-        const entry: OrganizationEntry = { organization_id: organizationId, organization_name: typeof name === 'string' ? name : '' };
-        const picture = read.data.organization_profile_picture;
-        if (typeof picture === 'string') entry.organization_profile_picture = await decryptText(picture);
-        list.push(entry);
-      }),
-    );
-    list.sort((a, b) => byName.compare(a.organization_name, b.organization_name));
+    await Promise.all(Object.keys(ids ?? {}).map((organizationId) => addOrganizationListEntry(list, organizationId)));
+    list.sort(compareOrganizationNames);
     return successResult(list);
   } catch (e) {
     return failedResult(e);
@@ -81,4 +100,31 @@ export async function lookupOrganizationName(organizationId: string): Promise<Se
   } catch (e) {
     return failedResult(e);
   }
+}
+
+// Value streams of the organization's records. Each returns the stop of its watch.
+
+/** "organization/<organization_id>" on the organization-long instance. */
+export function watchOrganizationLong(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationLongDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
+}
+
+/** "organization/<organization_id>" on the organization-short instance. */
+export function watchOrganizationShort(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationShortDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
+}
+
+/** "organizations/<organization_id>" on the organization-meeting instance: meeting, escalation and highlight types. */
+export function watchOrganizationTypes(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationMeetingDatabase.ref(organizationsPath(organizationId)).watch(onValue, () => {});
+}
+
+/** "organization/<organization_id>" on the organization-inspection instance. */
+export function watchOrganizationInspection(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationInspectionDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
+}
+
+/** "organization/<organization_id>" on the user-short-profile instance: every member's card. */
+export function watchOrganizationProfiles(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return userShortProfileDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
 }

@@ -1,0 +1,222 @@
+import type { Json } from '@quorvanta/protocol';
+import { collection, onSnapshot, query, Timestamp, where } from '../platform/documents/index.ts';
+import {
+  checkedKey,
+  organizationInspectionDatabase,
+  organizationLocationDatabase,
+  organizationPath,
+  organizationSearchLocationDatabase,
+  organizationSuspendedLocationDatabase,
+  profilePath,
+  userLongProfileDatabase,
+  inAppNotificationsDatabase,
+} from '../models/services/database.ts';
+import { decryptText } from '../models/utils/encryption.ts';
+import type { LocationState } from './location_state.ts';
+import type { JsonMap } from './profile_list_state.ts';
+import type { SessionState } from './session_state.ts';
+
+// The watches the home loader opens on the session's and the organization's records. Each keeps
+// its subscription in its own slot, so the session reset (or the location reset) stops it, and
+// each handler drops a value that arrives after that reset.
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Runs `handle` only while the holder is in the generation the watch started in. */
+function inGeneration<T>(holder: { generation: number; isCurrent(g: number): boolean }, handle: (v: T) => void): (v: T) => void {
+  const generation = holder.generation;
+  return (v) => {
+    if (holder.isCurrent(generation)) handle(v);
+  };
+}
+
+const byLowerName = (map: Record<string, JsonMap>) => (a: string, b: string) => {
+  const n = (id: string) => (typeof map[id]?.location_name === 'string' ? (map[id]!.location_name as string).toLowerCase() : '');
+  return n(a) < n(b) ? -1 : n(a) > n(b) ? 1 : 0;
+};
+
+// -- location state
+
+/** Root locations: `location/<organization_id>` ordered by `parent_location`, those without one. */
+export function subscribeRootLocations(state: LocationState, organizationId: string): void {
+  state.rootLocationsSubscription?.();
+  state.rootLocationsSubscription = organizationLocationDatabase
+    .ref(`location/${checkedKey(organizationId)}`)
+    .orderByChild('parent_location')
+    .equalTo(null)
+    .watch(
+      inGeneration(state, (value: Json) => {
+        const map: Record<string, JsonMap> = {};
+        if (isMap(value)) for (const [id, record] of Object.entries(value)) if (isMap(record)) map[id] = record;
+        const ids = Object.keys(map).sort(byLowerName(map));
+        state.rootLocations = Object.fromEntries(ids.map((id) => [id, map[id]!]));
+        state.rootLocationIds = ids;
+        state.notifyListeners();
+      }),
+      () => {},
+    );
+}
+
+/** The organization's suspended-location list; none gives an empty list. */
+export function subscribeSuspendedLocations(state: LocationState, organizationId: string): void {
+  state.suspendedLocationsSubscription?.();
+  state.suspendedLocationsSubscription = organizationSuspendedLocationDatabase.ref(organizationPath(organizationId)).watch(
+    inGeneration(state, (value: Json) => {
+      state.suspendedLocations = Array.isArray(value) ? [...value] : isMap(value) ? Object.values(value) : [];
+      state.notifyListeners();
+    }),
+    () => {},
+  );
+}
+
+/** The location search index: the entries, their ids and their decrypted names. */
+export function subscribeLocationSearchIndex(state: LocationState, organizationId: string): void {
+  state.searchIndexSubscription?.();
+  const generation = state.generation;
+  let event = 0;
+  state.searchIndexSubscription = organizationSearchLocationDatabase.ref(`location/${checkedKey(organizationId)}`).watch((value: Json) => {
+    if (!state.isCurrent(generation)) return;
+    const mine = ++event;
+    const map: Record<string, JsonMap> = {};
+    if (isMap(value)) for (const [id, entry] of Object.entries(value)) if (isMap(entry)) map[id] = { ...entry };
+    void Promise.all(
+      Object.values(map).map(async (entry) => {
+        if (typeof entry.location_name === 'string') entry.location_name = await decryptText(entry.location_name);
+      }),
+    ).then(() => {
+      if (!state.isCurrent(generation) || mine !== event) return;
+      const ids = Object.keys(map);
+      state.searchIndex = map;
+      state.searchIndexIds = ids;
+      state.searchIndexNames = ids.map((id) => String(map[id]!.location_name ?? ''));
+      state.notifyListeners();
+    });
+  }, () => {});
+}
+
+// -- session state
+
+/** `location_joined` of the profile: a list is kept in the session map; none or an empty one is []. */
+export function applyLocationJoined(session: SessionState, value: Json): void {
+  session.session.location_joined = Array.isArray(value) ? [...value] : [];
+}
+
+export function subscribeLocationJoined(session: SessionState, organizationId: string, profileId: string): void {
+  session.keepWatch(
+    'locationJoined',
+    userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/location_joined`).watch(inGeneration(session, (v: Json) => applyLocationJoined(session, v)), () => {}),
+  );
+}
+
+export type InvitationKey = 'admin_organization_invitation' | 'auditor_organization_invitation';
+
+/** A null invitation node stores {} and clears the key's task; any other value is kept and raises it. */
+export function applyInvitation(session: SessionState, key: InvitationKey, value: Json, callback: () => void): void {
+  if (value === null || value === undefined) {
+    session.session[key] = {};
+    session.clearPendingTaskFlag(key);
+  } else {
+    session.session[key] = isMap(value) ? structuredClone(value) : value;
+    session.setPendingTaskFlag(key);
+  }
+  callback();
+  session.notifyListeners();
+}
+
+function subscribeInvitation(session: SessionState, key: InvitationKey, slot: 'adminInvitation' | 'auditorInvitation', organizationId: string, profileId: string, callback: () => void): void {
+  session.keepWatch(
+    slot,
+    userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/${key}`).watch(inGeneration(session, (v: Json) => applyInvitation(session, key, v, callback)), () => {}),
+  );
+}
+
+export function subscribeAdminInvitation(session: SessionState, organizationId: string, callback: () => void, profileId: string): void {
+  subscribeInvitation(session, 'admin_organization_invitation', 'adminInvitation', organizationId, profileId, callback);
+}
+
+export function subscribeAuditorInvitation(session: SessionState, organizationId: string, callback: () => void, profileId: string): void {
+  subscribeInvitation(session, 'auditor_organization_invitation', 'auditorInvitation', organizationId, profileId, callback);
+}
+
+const INSPECTION_KINDS = [
+  ['professional', 2],
+  ['executive', 3],
+  ['visitor', 4],
+] as const;
+
+/** The profile's inspection roles from `inspector_organization`; an active role no longer held moves on. */
+export function applyInspectorOrganization(session: SessionState, value: Json, profileId: string): void {
+  if (!isMap(value)) {
+    session.activeInspectionRole = 1;
+    session.inspectionRoles = [];
+    session.session.is_in_inspection_mode = false;
+    session.notifyListeners();
+    return;
+  }
+  const roles: number[] = [];
+  for (const [kind, role] of INSPECTION_KINDS) {
+    const holders = value[kind];
+    if (isMap(holders) && Object.hasOwn(holders, profileId)) roles.push(role);
+    else if (session.activeInspectionRole === role) session.activeInspectionRole = roles.length ? (roles[0] ?? 2) : 1;
+  }
+  session.inspectionRoles = roles;
+  session.notifyListeners();
+}
+
+export function subscribeInspectorOrganization(session: SessionState, organizationId: string, profileId: string): void {
+  session.keepWatch(
+    'inspectorOrganization',
+    organizationInspectionDatabase
+      .ref(`${organizationPath(organizationId)}/inspector_organization`)
+      .watch(inGeneration(session, (v: Json) => applyInspectorOrganization(session, v, profileId)), () => {}),
+  );
+}
+
+export function subscribeNotificationReadFlag(session: SessionState, organizationId: string, profileId: string): void {
+  session.keepWatch(
+    'notificationRead',
+    inAppNotificationsDatabase
+      .ref(`notifications/organizations/${checkedKey(organizationId)}/${checkedKey(profileId)}/latest_notification_is_read`)
+      .watch(inGeneration(session, (v: Json) => session.setNotificationRead(v)), () => {}),
+  );
+}
+
+/** Pictures that began uploading at least this long before a watch starts count as stalled. */
+export const STALLED_UPLOAD_MS = 5 * 60_000;
+
+function subscribeStalledUploads(
+  session: SessionState,
+  slot: 'pendingFindingUploads' | 'pendingSolutionUploads',
+  byField: 'creator_id' | 'solver_id',
+  startedField: 'image_start_upload_at' | 'image_solving_start_upload_at',
+  organizationId: string,
+  profileId: string,
+): void {
+  const before = Timestamp.fromMillis(Date.now() - STALLED_UPLOAD_MS);
+  const q = query(collection('temuan'), where('organization_id', '==', organizationId), where(byField, '==', profileId), where(startedField, '<', before));
+  const store = inGeneration(session, (ids: string[]) => {
+    if (slot === 'pendingFindingUploads') session.findingUploadRetries = ids;
+    else session.solutionUploadRetries = ids;
+    session.notifyListeners();
+  });
+  session.keepWatch(
+    slot,
+    onSnapshot(
+      q,
+      (snapshot) => store(snapshot.docs.map((d) => d.id)),
+      () => {},
+    ),
+  );
+}
+
+/** Findings of the profile whose pictures did not finish uploading. */
+export function subscribePendingFindingUploads(session: SessionState, organizationId: string, profileId: string): void {
+  subscribeStalledUploads(session, 'pendingFindingUploads', 'creator_id', 'image_start_upload_at', organizationId, profileId);
+}
+
+/** Findings the profile solved whose solution pictures did not finish uploading. */
+export function subscribePendingSolutionUploads(session: SessionState, organizationId: string, profileId: string): void {
+  subscribeStalledUploads(session, 'pendingSolutionUploads', 'solver_id', 'image_solving_start_upload_at', organizationId, profileId);
+}
