@@ -22,15 +22,24 @@ beforeAll(async () => {
   tokens.bothAsB = (await auth.createSession(auth.accountForPhone(PHONE.both).uid, { organizationId: 'org-b', profileId: 'profile-1' })).idToken;
 });
 afterAll(async () => {
+  // A keep-alive connection of the last download sometimes stays open and holds up the close.
+  server.app.server.closeAllConnections();
   await server.close();
 });
 
 const headers = (who: Who): Record<string, string> => (who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` });
-const put = async (who: Who, path: string, bytes = PNG) =>
-  fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { 'content-type': 'image/png', ...headers(who) }, body: new Uint8Array(bytes) });
-const get = (who: Who, path: string) => fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { headers: headers(who) });
-const meta = (who: Who, path: string) => fetch(`${server.url}/storage/meta/${encodeURIComponent(path)}`, { headers: headers(who) });
-const del = (who: Who, path: string) => fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: headers(who) });
+/** A response whose body has been read, so its connection goes back to the pool. */
+async function done(res: Promise<Response>): Promise<{ status: number; json: () => unknown; bytes: Buffer }> {
+  const r = await res;
+  const bytes = Buffer.from(await r.arrayBuffer());
+  return { status: r.status, bytes, json: () => JSON.parse(bytes.toString()) };
+}
+const put = (who: Who, path: string, bytes = PNG) =>
+  done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { 'content-type': 'image/png', ...headers(who) }, body: new Uint8Array(bytes) }));
+const get = (who: Who, path: string) => done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { headers: headers(who) }));
+const meta = (who: Who, path: string) => done(fetch(`${server.url}/storage/meta/${encodeURIComponent(path)}`, { headers: headers(who) }));
+const del = (who: Who, path: string) => done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: headers(who) }));
+const download = (link: string) => done(fetch(link));
 
 describe.each(['images/temuan-1', 'compressed_images/temuan-1', 'extra_compressed_images'])('pictures under %s/', (folder) => {
   const path = `${folder}/image-1.png`;
@@ -39,7 +48,7 @@ describe.each(['images/temuan-1', 'compressed_images/temuan-1', 'extra_compresse
   it('records the organization that stored the file', async () => {
     const res = await put('a', path);
     expect(res.status).toBe(200);
-    link = ((await res.json()) as { downloadUrl: string }).downloadUrl;
+    link = (res.json() as { downloadUrl: string }).downloadUrl;
     expect(server.services.storage.stat(path)?.owner).toBe('org-a');
   });
 
@@ -50,20 +59,19 @@ describe.each(['images/temuan-1', 'compressed_images/temuan-1', 'extra_compresse
     ['deletes it', () => del('b', path)],
   ])('refuses an account of another organization that %s', async (_name, act) => {
     expect((await act()).status).toBe(403);
-    expect(Buffer.from(await (await fetch(link)).arrayBuffer())).toEqual(PNG);
+    expect((await download(link)).bytes).toEqual(PNG);
   });
 
   it('serves the tokened link to whoever holds it', async () => {
-    const res = await fetch(link);
-    expect(res.status).toBe(200);
+    expect((await download(link)).status).toBe(200);
   });
 
   it('lets the owner organization read, read the metadata, overwrite and delete', async () => {
     expect((await get('a', path)).status).toBe(200);
     expect((await get('both', path)).status).toBe(200);
-    expect(((await (await meta('a', path)).json()) as { downloadUrl: string }).downloadUrl).toBe(link);
+    expect(((await meta('a', path)).json() as { downloadUrl: string }).downloadUrl).toBe(link);
     expect((await put('a', path, OTHER)).status).toBe(200);
-    expect(Buffer.from(await (await fetch(link)).arrayBuffer())).toEqual(OTHER);
+    expect((await download(link)).bytes).toEqual(OTHER);
     expect(server.services.storage.stat(path)?.owner).toBe('org-a');
     expect((await del('a', path)).status).toBe(200);
   });
@@ -101,8 +109,8 @@ describe('bug-report attachments', () => {
 
   it('are never replaced, read without their link or deleted by accounts', async () => {
     const path = 'notion_bug_reports/shot-4.png';
-    const link = ((await (await put('a', path)).json()) as { downloadUrl: string }).downloadUrl;
+    const link = ((await put('a', path)).json() as { downloadUrl: string }).downloadUrl;
     for (const res of [await put('a', path, OTHER), await get('a', path), await meta('a', path), await del('a', path)]) expect(res.status).toBe(403);
-    expect((await fetch(link)).status).toBe(200);
+    expect((await download(link)).status).toBe(200);
   });
 });
