@@ -13,6 +13,7 @@ import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { kvStore } from '../../platform/kv_store.ts';
 import { lookupState } from '../../state/registry.ts';
+import { OrganizationDataState, startOrganizationData } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 
 /** Pause before a right pattern moves on. */
@@ -96,6 +97,7 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
       showSnackBar('somethingWentWrong', SnackBarType.error);
       return;
     }
+    startOrganizationData(lookupState(OrganizationDataState), organizationId);
     await delay(LOGIN_PAUSE_MS);
     setWrongCount(0);
     rememberLogin(organizationId, profileId);
