@@ -59,6 +59,14 @@ test.describe('camera page', () => {
     await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
     await expect(page.getByText('Oli tumpah di lantai gudang')).toBeVisible();
     await expect(page.getByTestId('zoom-label')).toHaveText('1.0x');
+    // The slider sets the zoom in steps of 0.1 within the camera's range (1..5 for a camera that cannot zoom).
+    await page.getByRole('slider', { name: 'zoom' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('zoom-label')).toHaveText('1.1x');
+    await page.keyboard.press('End');
+    await expect(page.getByTestId('zoom-label')).toHaveText('5.0x');
+    await page.keyboard.press('Home');
+    await expect(page.getByTestId('zoom-label')).toHaveText('1.0x');
     const frame = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
 
     await page.getByTestId('camera-capture').click();
