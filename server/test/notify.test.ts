@@ -209,6 +209,14 @@ describe('rules of the recorded messages and the notification language', () => {
     const token = await sessionToken(who);
     expect(op === 'read' ? await read(token, path) : await write(token, path, 'english')).toBe(status);
   });
+
+  it.each(['indonesia', 'english'])('the language may be "%s"', async (language) => {
+    expect(await write(await sessionToken('recipient'), `users/${PROFILE.recipient}/notification_language`, language)).toBe(200);
+  });
+
+  it.each([['en'], [''], [null], [1]])('the language may not be %j', async (language) => {
+    expect(await write(await sessionToken('recipient'), `users/${PROFILE.recipient}/notification_language`, language)).toBe(403);
+  });
 });
 
 describe('VAPID settings', () => {

@@ -139,7 +139,11 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   // Keyed by profile id: the sender composes the text in the recipient's language; the server
   // alone records the messages pushed to a profile.
   userNotifSettingsDatabase: [
-    { pattern: 'users/$id/notification_language', read: memberOfAny, write: actingProfile('id') },
+    {
+      pattern: 'users/$id/notification_language',
+      read: memberOfAny,
+      write: (env) => actingProfile('id')(env) && (env.value === 'indonesia' || env.value === 'english'),
+    },
     { pattern: 'users/$id/latest_push_message', read: actingProfile('id'), write: nobody },
     ownNode,
   ],
