@@ -3,3 +3,4 @@ export * from './errors.ts';
 export * from './paths.ts';
 export * from './wire.ts';
 export * from './documents.ts';
+export * from './locations.ts';

@@ -13,6 +13,8 @@ export interface RuleEnv {
   memberships: Memberships;
   /** Active administrator roles per organization. */
   roles: AdminRoles;
+  /** The value stored now at a location of an instance (null when none or unreadable). */
+  peek: (instance: string, path: readonly string[]) => Json;
   /** For writes: the value the location will hold (null for a delete); undefined when not known yet. */
   value?: Json;
 }

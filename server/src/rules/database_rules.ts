@@ -1,6 +1,7 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
 import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
+import { ownOrganizationEntitiesOnly, unlimitedQuery } from './location_rules.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
@@ -152,9 +153,13 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   userLongProfileDatabase: [
     ...PROFILE_SECRET_RULES,
     { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
+    { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: recipientItself },
     organizationData('organization'),
   ],
-  userRecentSearchesDatabase: [organizationData('organization')],
+  userRecentSearchesDatabase: [
+    { pattern: 'organization/$org/$profile/findings_location_search/**', read: memberOf('org'), write: recipientItself },
+    organizationData('organization'),
+  ],
   organizationLongDatabase: ORGANIZATION_RECORD_RULES,
   // The card: name and pictures, kept by the master administrators.
   organizationShortDatabase: [organizationData('organization', actingWithRole('org', MASTER_ADMIN))],
@@ -176,13 +181,19 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
 
   organizationLocationDatabase: [
     organizationData('location'),
-    // Entities name no organization; their ids are unguessable and they are queried across organizations.
-    { pattern: 'pic_entity', read: memberOfAny, write: nobody },
+    // Entities name no organization; their ids are unguessable. The node (and its query by
+    // `pic_id`) answers only the entities made for the caller's organization's locations.
+    { pattern: 'pic_entity', read: memberOfAny, write: nobody, filter: ownOrganizationEntitiesOnly, queryable: unlimitedQuery },
     { pattern: 'pic_entity/$id/**', read: memberOfAny, write: memberOfAny },
     { pattern: 'member_group_entity', read: memberOfAny, write: nobody },
     { pattern: 'member_group_entity/$id/**', read: memberOfAny, write: memberOfAny },
   ],
-  organizationShortLocationDatabase: [organizationData('location')],
+  organizationShortLocationDatabase: [
+    // The name repair of any reader and the enabled flag, by a profile of the organization.
+    { pattern: 'location/$org/$location/location_name', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'string' },
+    { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'boolean' },
+    organizationData('location'),
+  ],
   organizationSearchLocationDatabase: [organizationData('location')],
 
   devicePhoneNumberDatabase: [

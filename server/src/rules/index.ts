@@ -40,12 +40,25 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
       rules.map((rule) => ({ rule, pattern: compilePattern(rule.pattern, rule.where) })),
     ]),
   );
+  // The stored value of a location now, read synchronously through the first value of a watch.
+  const peek = (instance: string, path: readonly string[]): Json => {
+    let now: Json = null;
+    try {
+      db.watch(instance, path, undefined, (v) => {
+        now = v;
+      })();
+    } catch {
+      return null;
+    }
+    return now;
+  };
   const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json): RuleEnv => ({
     ctx,
     account: ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null,
     params,
     memberships,
     roles,
+    peek,
     ...(value !== undefined ? { value } : {}),
   });
 

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '@quorvanta/protocol';
+import { startTestServer, type TestServer } from './harness.ts';
+
+// Org A and org B each have a location with a PIC entity naming the same profile id; one number
+// is registered with each, one with both.
+const PHONE = { a: '+6281200000001', b: '+6281200000002', both: '+6281200000003', none: '+6281200000004' };
+type Who = 'anon' | 'a' | 'b' | 'both' | 'none' | 'aProfile' | 'aOther' | 'bothAsB';
+
+let server: TestServer;
+const tokens: Partial<Record<Who, string>> = {};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const { db, auth } = server.services;
+  const register = (phone: string, org: string) =>
+    db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  await register(PHONE.a, 'org-a');
+  await register(PHONE.b, 'org-b');
+  await register(PHONE.both, 'org-a');
+  await register(PHONE.both, 'org-b');
+  const uid = (phone: string) => auth.accountForPhone(phone).uid;
+  for (const who of ['a', 'b', 'both', 'none'] as const) tokens[who] = (await auth.createSession(uid(PHONE[who]))).idToken;
+  tokens.aProfile = (await auth.createSession(uid(PHONE.a), { organizationId: 'org-a', profileId: 'profile-1' })).idToken;
+  tokens.aOther = (await auth.createSession(uid(PHONE.a), { organizationId: 'org-a', profileId: 'profile-2' })).idToken;
+  tokens.bothAsB = (await auth.createSession(uid(PHONE.both), { organizationId: 'org-b', profileId: 'profile-1' })).idToken;
+
+  for (const org of ['org-a', 'org-b']) {
+    const loc = `location-${org}`;
+    await db.set('organizationLocationDatabase', ['location', org, loc], { need_audit: true, location_pic_entity: `pic_entity_${org}` });
+    await db.set('organizationShortLocationDatabase', ['location', org, loc], { location_name: 'n', enabled: true });
+    await db.set('organizationSearchLocationDatabase', ['location', org, loc], { location_name: 'n' });
+    await db.set('organizationLocationDatabase', ['pic_entity', `pic_entity_${org}`], { pic_id: 'profile-1', original_pic_location: loc });
+  }
+  // An entity whose location no organization holds, and one without its location.
+  await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_lost'], { pic_id: 'profile-1', original_pic_location: 'location-gone' });
+  await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_bare'], { pic_id: 'profile-1' });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function rest(who: Who, method: string, instance: string, path: string, body?: Json, query = '') {
+  const res = await fetch(`${server.url}/db/${instance}/${path}.json${query}`, {
+    method,
+    headers: { ...(who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` }), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Json };
+}
+
+describe('location records', () => {
+  it.each<[Who, string, string, number]>([
+    ['a', 'organizationLocationDatabase', 'location/org-a', 200],
+    ['a', 'organizationShortLocationDatabase', 'location/org-a/location-org-a', 200],
+    ['a', 'organizationSearchLocationDatabase', 'location/org-a', 200],
+    ['both', 'organizationSearchLocationDatabase', 'location/org-b', 200],
+    ['a', 'organizationLocationDatabase', 'location/org-b', 403],
+    ['a', 'organizationShortLocationDatabase', 'location/org-b/location-org-b', 403],
+    ['a', 'organizationSearchLocationDatabase', 'location/org-b', 403],
+    ['none', 'organizationShortLocationDatabase', 'location/org-a', 403],
+    ['anon', 'organizationLocationDatabase', 'location/org-a', 401],
+    ['a', 'organizationLocationDatabase', 'location', 403],
+  ])('%s reads %s %s: %i', async (who, instance, path, status) => {
+    expect((await rest(who, 'GET', instance, path)).status).toBe(status);
+  });
+
+  it.each<[Who, string, Json, number]>([
+    ['aProfile', 'location_name', 'cipher', 200],
+    ['aProfile', 'enabled', false, 200],
+    ['aProfile', 'enabled', 'no', 403],
+    ['aProfile', 'location_name', 5, 403],
+    // an account without a profile session, and a profile of another organization
+    ['a', 'enabled', true, 403],
+    ['bothAsB', 'location_name', 'cipher', 403],
+    ['b', 'enabled', true, 403],
+  ])('%s writes the short record\'s %s = %j: %i', async (who, field, value, status) => {
+    expect((await rest(who, 'PUT', 'organizationShortLocationDatabase', `location/org-a/location-org-a/${field}`, value)).status).toBe(status);
+  });
+});
+
+describe('PIC entities by pic_id', () => {
+  const byPic = `?orderBy=${encodeURIComponent('"pic_id"')}&equalTo=${encodeURIComponent('"profile-1"')}`;
+
+  it.each<[Who, string[]]>([
+    ['a', ['pic_entity_org-a']],
+    ['aProfile', ['pic_entity_org-a']],
+    ['b', ['pic_entity_org-b']],
+    // an account of both organizations sees both, one acting in org B only B's
+    ['both', ['pic_entity_org-a', 'pic_entity_org-b']],
+    ['bothAsB', ['pic_entity_org-b']],
+  ])('%s gets only its organization\'s entities', async (who, ids) => {
+    const res = await rest(who, 'GET', 'organizationLocationDatabase', 'pic_entity', undefined, byPic);
+    expect(res.status).toBe(200);
+    expect(Object.keys((res.body ?? {}) as object).sort()).toEqual(ids);
+  });
+
+  it('answers the whole node trimmed the same way, and refuses a limited query', async () => {
+    expect(Object.keys((await rest('b', 'GET', 'organizationLocationDatabase', 'pic_entity')).body as object)).toEqual(['pic_entity_org-b']);
+    const limited = await rest('a', 'GET', 'organizationLocationDatabase', 'pic_entity', undefined, `${byPic}&limitToFirst=1`);
+    expect(limited.status).toBe(403);
+  });
+
+  it('refuses numbers of no organization', async () => {
+    expect((await rest('none', 'GET', 'organizationLocationDatabase', 'pic_entity', undefined, byPic)).status).toBe(403);
+  });
+});
+
+describe('recent searches and favourites', () => {
+  it.each<[Who, string, string, number]>([
+    ['aProfile', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search', 200],
+    ['aOther', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search', 403],
+    ['a', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search', 403],
+    ['bothAsB', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search', 403],
+    ['aProfile', 'userLongProfileDatabase', 'organization/org-a/profile-1/favorite_location', 200],
+    ['aOther', 'userLongProfileDatabase', 'organization/org-a/profile-1/favorite_location', 403],
+    ['bothAsB', 'userLongProfileDatabase', 'organization/org-a/profile-1/favorite_location', 403],
+  ])('%s writes %s %s: %i', async (who, instance, path, status) => {
+    expect((await rest(who, 'PUT', instance, path, ['x'])).status).toBe(status);
+  });
+
+  it('takes the whole list in one update of the profile node', async () => {
+    const res = await rest('aProfile', 'PATCH', 'userRecentSearchesDatabase', 'organization/org-a/profile-1', { findings_location_search: ['e1', 'e2'] });
+    expect(res.status).toBe(200);
+    expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search')).toEqual(['e1', 'e2']);
+    expect((await rest('aOther', 'PATCH', 'userRecentSearchesDatabase', 'organization/org-a/profile-1', { findings_location_search: [] })).status).toBe(403);
+  });
+});
