@@ -108,7 +108,9 @@ export async function getInstallationPushToken(): Promise<string> {
   const token = installationId();
   if (!token) return '';
   const registering = registerPushSubscription(token).catch((e) => console.warn('push subscription failed:', e));
-  await Promise.race([registering, new Promise((r) => setTimeout(r, SUBSCRIBE_WAIT_MS))]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([registering, new Promise((r) => (timer = setTimeout(r, SUBSCRIBE_WAIT_MS)))]);
+  clearTimeout(timer);
   return token;
 }
 
