@@ -5,6 +5,11 @@ export const homeFlags = {
   filterToggleLocked: false,
 };
 
+/** Marks the home page's task cards for rebuild at its next build. */
+export function markHomeTasksForRebuild(): void {
+  homeFlags.homeTasksNeedRebuild = true;
+}
+
 let refresh: () => void = () => {};
 
 /** Runs the home page's refresh; does nothing while no home page lives. */

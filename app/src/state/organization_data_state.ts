@@ -89,6 +89,7 @@ export class OrganizationDataState extends SessionBoundState {
     this.organizationId = organizationId;
   }
 
+  /** `resetOrganizationDataState`: cancels the five subscriptions in their order and puts an empty map; no notification. */
   reset(): void {
     this.stopAll();
     this.organizationId = '';
@@ -381,9 +382,4 @@ export function startOrganizationData(state: OrganizationDataState, organization
   state.keepWatch('organizationShort', watchOrganizationShort(organizationId, (v) => void handleOrganizationShort(state, v)));
   state.keepWatch('organizationMeeting', watchOrganizationTypes(organizationId, (v) => void handleOrganizationTypes(state, v)));
   state.notifyListeners();
-}
-
-/** Cancels the five subscriptions in their order and puts an empty map; no notification. */
-export async function resetOrganizationDataState(state: OrganizationDataState): Promise<void> {
-  state.reset();
 }
