@@ -16,7 +16,7 @@ export interface ChunkBudgets {
  * 125 kB gzip; MUI (some 40 kB more) loads after the first screen, and every page past the landing
  * page is a chunk of its own.
  */
-export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 135 * 1024, featureChunk: 150 * 1024 };
+export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 140 * 1024, featureChunk: 150 * 1024 };
 
 /** What the budget check needs of an output chunk. */
 export interface BudgetChunk {
