@@ -8,6 +8,7 @@ import {
   isDeviceNameTaken,
   isSharedNumber,
   organizationsOfNumber,
+  subscribeOrganizationProfiles,
   subscribePhoneNumbers,
 } from '../src/models/services/profile_list_helpers.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
@@ -88,5 +89,16 @@ describe('subscribePhoneNumbers against the server', () => {
     await env.server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org, 'device_name'], await encryptTextWithKey('Baru', key));
     await new Promise((r) => setTimeout(r, 150));
     expect((s.phoneNumbers[phone]!.organizations as any)[org].device_name).toBe('Pos Satpam');
+  });
+
+  it('keeps the organization\'s profile records and follows them', async () => {
+    const org = uniqueKey('org');
+    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-1'], { enabled: true, nik: 'n1' });
+    const s = new ProfileListState();
+    subscribeOrganizationProfiles(s, org);
+    await vi.waitFor(() => expect(enabledProfiles(s)).toEqual([expect.objectContaining({ nik: 'n1', profile_id: 'profile-1' })]));
+    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-1', 'enabled'], false);
+    await vi.waitFor(() => expect(enabledProfiles(s)).toEqual([]));
+    s.dispose();
   });
 });

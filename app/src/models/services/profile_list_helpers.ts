@@ -1,7 +1,7 @@
 import type { Json } from '@quorvanta/protocol';
 import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
 import { decryptText } from '../utils/encryption.ts';
-import { devicePhoneNumberDatabase } from './database.ts';
+import { devicePhoneNumberDatabase, organizationPath, userLongProfileDatabase } from './database.ts';
 import { readShortProfile } from './login_security.ts';
 
 function isMap(v: unknown): v is JsonMap {
@@ -47,6 +47,22 @@ export function subscribePhoneNumbers(state: ProfileListState): void {
     stopped = true;
     stop();
   };
+}
+
+/**
+ * Watches the organization's profile records (without PIN and pattern, as the server gives them)
+ * into ProfileListState; `handle` is the state's own handler, by default one that keeps the map.
+ */
+export function subscribeOrganizationProfiles(
+  state: ProfileListState,
+  organizationId: string,
+  handle: (state: ProfileListState, value: Json) => void = (s, v) => {
+    s.profiles = isMap(v) ? (structuredClone(v) as Record<string, JsonMap>) : {};
+    s.notifyListeners();
+  },
+): void {
+  state.profilesSubscription?.();
+  state.profilesSubscription = userLongProfileDatabase.ref(organizationPath(organizationId)).watch((v) => handle(state, v), () => {});
 }
 
 /** The number's "organizations" map; {} when the number or its organizations are absent. */
