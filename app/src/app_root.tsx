@@ -32,6 +32,9 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.new_input_pin = lazyRoute(() => import('./screens/auth/input_pin_page.tsx'), (m) => <m.InputPinPage />);
   routes.reusable_set_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m, args) => <m.CreatePatternRoute args={args} />);
   routes.reusable_check_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m) => <m.CheckPatternPage />);
+  routes.home_page = lazyRoute(() => import('./screens/home/home_page.tsx'), (m) => <m.HomePage onCardsRebuilt={() => {}} />);
+  routes.user_settings_page = lazyRoute(() => import('./screens/settings/user_settings_page.tsx'), (m) => <m.UserSettingsPage />);
+  routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_pages.tsx'), (m) => <m.SelectDateAuditPage />);
   return { ...routes, ...overrides };
 }
 
@@ -44,7 +47,9 @@ export function registerNamedRoutePages(pages: NamedRouteBuilders): void {
 
 /** Shows a message bar; the bar (MUI) loads on first use, not with the first screen. */
 function showRootSnackBar(...args: Parameters<typeof import('./components/snack_bar.tsx').showSnackBar>): void {
-  void Promise.all([import('./components/snack_bar.tsx'), themeReady()]).then(([m]) => m.showSnackBar(...args));
+  void Promise.all([import('./components/snack_bar.tsx'), themeReady()])
+    .then(([m]) => m.showSnackBar(...args))
+    .catch((e: unknown) => console.error('message bar could not be loaded:', e));
 }
 
 /** Takes the keyboard focus away when a tap lands on nothing that takes it. */

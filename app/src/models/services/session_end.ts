@@ -90,12 +90,17 @@ export async function showSessionEndDialog(reason: SessionEndReason, nav?: Navig
 
 /** The device check failed: a small dialog with the failure's text. */
 export function showSessionExpiredDialog(text: string): Promise<unknown> {
-  return dialogs().then((d) => d.showErrorDialog(text));
+  return dialogs().then(
+    (d) => d.showErrorDialog(text),
+    (e: unknown) => console.error('session dialog could not be loaded:', e),
+  );
 }
 
 /** Tells the user that the connection is slow. */
 export function showSlowConnectionNotice(type: SnackBarType = 'error'): void {
-  void Promise.all([import('../../components/snack_bar.tsx'), themeReady()]).then(([m]) => m.showSnackBar('slowInternetConnection', type));
+  void Promise.all([import('../../components/snack_bar.tsx'), themeReady()])
+    .then(([m]) => m.showSnackBar('slowInternetConnection', type))
+    .catch((e: unknown) => console.error('message bar could not be loaded:', e));
 }
 
 /** Delay before a success page moves on. */

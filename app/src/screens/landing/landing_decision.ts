@@ -21,8 +21,12 @@ import { landingServices, type LandingServices } from './landing_services.ts';
 // Dialogs (MUI) load when one is first shown: the landing page draws without them.
 const dialogs = () => Promise.all([import('../../components/dialogs.tsx'), themeReady()]).then(([d]) => d);
 
+/** Shows an info dialog; one that cannot be loaded counts as closed, so the decision goes on. */
 function showInfoDialog(props: InfoDialogProps, opts: { barrierDismissible?: boolean } = {}): Promise<unknown> {
-  return dialogs().then((d) => d.showInfoDialog(props, opts));
+  return dialogs().then(
+    (d) => d.showInfoDialog(props, opts),
+    (e: unknown) => console.error('dialog could not be loaded:', e),
+  );
 }
 
 export type LandingResult = 'UserExist' | 'DeviceInfoUpdated' | undefined;
@@ -55,7 +59,7 @@ export function appDataDialogs(nav: NavigatorState): AppDataDialogs {
           navigator: nav,
           name: 'version_update_dialog',
         }),
-      );
+      ).catch((e: unknown) => console.error('update dialog could not be loaded:', e));
     },
     language: currentLanguage,
   };
