@@ -1,6 +1,9 @@
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 import { structuredCloneJson } from './session_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
+import type { Json } from '@quorvanta/protocol';
+import { decryptText } from '../models/utils/encryption.ts';
+import { readLocationShort } from '../models/services/location_records.ts';
 
 /** The organization's root locations, the location search index and the suspended locations. */
 export class LocationState extends SessionBoundState {
@@ -30,6 +33,23 @@ export class LocationState extends SessionBoundState {
     return { ...this.searchIndex };
   }
 
+  /** Counts the events of each stream, so a handler that a newer event overtook drops its result. */
+  private rootEvents = 0;
+  private searchIndexEvents = 0;
+
+  /** A token of the current session and root-location event; `holds` says whether it still stands. */
+  nextRootEvent(): () => boolean {
+    const generation = this.generation;
+    const event = ++this.rootEvents;
+    return () => this.isCurrent(generation) && event === this.rootEvents;
+  }
+
+  nextSearchIndexEvent(): () => boolean {
+    const generation = this.generation;
+    const event = ++this.searchIndexEvents;
+    return () => this.isCurrent(generation) && event === this.searchIndexEvents;
+  }
+
   reset(): void {
     this.nextGeneration();
     cancelSubscription(this.rootLocationsSubscription);
@@ -45,4 +65,86 @@ export class LocationState extends SessionBoundState {
     this.searchIndexNames = [];
     this.suspendedLocations = [];
   }
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const lowerName = (entry: JsonMap | undefined) => (typeof entry?.location_name === 'string' ? entry.location_name.toLowerCase() : '');
+
+/** Ascending by lower-cased `location_name` ("" when absent), character code by character code. */
+export function compareLowerNames(a: JsonMap | undefined, b: JsonMap | undefined): number {
+  const x = lowerName(a);
+  const y = lowerName(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Handler of the root-location stream: each root's full record overlaid by its decoded short
+ * record, in order of name. An event without value leaves the roots and still notifies; a run
+ * that a newer event or a reset overtook drops its result.
+ */
+export async function applyRootLocations(state: LocationState, value: Json, organizationId: string): Promise<void> {
+  const holds = state.nextRootEvent();
+  if (!isMap(value)) {
+    if (value === null || value === undefined) state.notifyListeners();
+    return;
+  }
+  const map: Record<string, JsonMap> = {};
+  for (const [id, record] of Object.entries(value)) if (isMap(record)) map[id] = { ...record };
+  const ids = Object.keys(map);
+  await Promise.all(
+    ids.map(async (id) => {
+      const entry = map[id]!;
+      const read = await readLocationShort(id, organizationId);
+      if (!read.success || !read.data) return;
+      const short: JsonMap = { ...read.data };
+      // A second decryption finishes a text stored encrypted twice and leaves plain text as it is.
+      const [name, category, address] = await Promise.all([
+        typeof short.location_name === 'string' ? decryptText(short.location_name) : undefined,
+        typeof short.location_category === 'string' ? decryptText(short.location_category) : undefined,
+        typeof entry.location_address === 'string' ? decryptText(entry.location_address) : undefined,
+      ]);
+      if (name !== undefined) short.location_name = name;
+      if (category !== undefined) short.location_category = category;
+      if (address !== undefined) entry.location_address = address;
+      if (short.location_name === undefined || short.location_name === null) short.location_name = '';
+      Object.assign(entry, short);
+    }),
+  );
+  if (!holds()) return;
+  ids.sort((a, b) => compareLowerNames(map[a], map[b]));
+  state.rootLocations = Object.fromEntries(ids.map((id) => [id, map[id]!]));
+  state.rootLocationIds = ids;
+  state.notifyListeners();
+}
+
+/**
+ * Handler of the search-index stream: the entries with their names decrypted, their ids and their
+ * names in the same order. An event without value changes nothing; nobody is notified.
+ */
+export async function applyLocationSearchIndex(state: LocationState, value: Json): Promise<void> {
+  if (value === null || value === undefined) return;
+  const holds = state.nextSearchIndexEvent();
+  const index: Record<string, JsonMap> = {};
+  if (isMap(value)) for (const [id, entry] of Object.entries(value)) index[id] = isMap(entry) ? { ...entry } : {};
+  const ids = Object.keys(index);
+  const names: string[] = [];
+  for (const id of ids) {
+    const entry = index[id]!;
+    const name = typeof entry.location_name === 'string' ? await decryptText(entry.location_name) : '';
+    entry.location_name = name;
+    names.push(name);
+  }
+  if (!holds()) return;
+  state.searchIndex = index;
+  state.searchIndexIds = ids;
+  state.searchIndexNames = names;
+}
+
+/** Handler of the suspended-location stream: the list, or [] for an event without value. */
+export function applySuspendedLocations(state: LocationState, value: Json): void {
+  state.suspendedLocations = Array.isArray(value) ? value.filter((v) => v !== null) : isMap(value) ? Object.values(value) : [];
+  state.notifyListeners();
 }

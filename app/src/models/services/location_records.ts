@@ -1,0 +1,279 @@
+import type { Json, JsonMap } from '@quorvanta/protocol';
+import { LOCATION_ID_PREFIX, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX } from '@quorvanta/protocol';
+import { CIPHER_ERROR, decryptText, encryptText } from '../utils/encryption.ts';
+import { lookupState } from '../../state/registry.ts';
+import { LocationState } from '../../state/location_state.ts';
+import { SessionState } from '../../state/session_state.ts';
+import type { Subscription } from '../../state/subscriptions.ts';
+import {
+  checkedKey,
+  generateId,
+  locationPath,
+  organizationLocationDatabase,
+  organizationPath,
+  organizationSearchLocationDatabase,
+  organizationShortLocationDatabase,
+  organizationSuspendedLocationDatabase,
+} from './database.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+export type LocationMap = Record<string, Json>;
+
+/** Wait before a person in charge is fetched. */
+export const PIC_FETCH_DELAY_MS = 300;
+
+export const newLocationId = (): string => generateId(LOCATION_ID_PREFIX);
+export const newMemberGroupId = (): string => generateId(MEMBER_GROUP_ID_PREFIX);
+export const newPicEntityId = (): string => generateId(PIC_ENTITY_ID_PREFIX);
+
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const present = (v: Json | undefined): v is Json => v !== undefined && v !== null;
+
+/** A stored list: an array as it is, a map (a list stored with gaps) as its values in key order. */
+export function storedList(v: Json | undefined): Json[] {
+  if (Array.isArray(v)) return v.filter((x) => x !== null);
+  if (isMap(v)) return Object.values(v).filter((x) => x !== null);
+  return [];
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const picEntityPath = (id: string) => `pic_entity/${checkedKey(id, PIC_ENTITY_ID_PREFIX)}`;
+const memberGroupPath = (id: string) => `member_group_entity/${checkedKey(id, MEMBER_GROUP_ID_PREFIX)}`;
+
+/**
+ * The display data of a location: its short record decoded (names and picture links decrypted, the
+ * legacy single picture as a one-entry list), completed from a legacy full record. A name stored
+ * encrypted twice is written back encrypted once, without waiting. A root location's entry in the
+ * location state takes every key of the answer.
+ */
+export async function readLocationShort(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
+  try {
+    const path = locationPath(organizationId, locationId);
+    const shortValue = await organizationShortLocationDatabase.ref(path).once();
+    const fullValue = await organizationLocationDatabase.ref(path).once();
+    const short = isMap(shortValue) ? shortValue : null;
+    const full = isMap(fullValue) ? fullValue : null;
+    const result: LocationMap = short ? { ...short } : {};
+
+    for (const key of ['location_name', 'location_category'] as const) {
+      const v = result[key];
+      if (present(v)) result[key] = await decryptText(String(v));
+    }
+
+    const single = short?.location_picture_url;
+    if (typeof single === 'string' && single !== '') {
+      result.location_picture_url_list = [await decryptText(single)];
+    } else if (short && present(short.location_picture_url_list)) {
+      result.location_picture_url_list = await Promise.all(storedList(short.location_picture_url_list).map((link) => decryptText(String(link))));
+    }
+
+    if (full) {
+      for (const key of ['location_name', 'location_category'] as const) {
+        if (!present(result[key]) && present(full[key])) result[key] = await decryptText(String(full[key]));
+      }
+      const legacyPicture = full.location_picture_url;
+      if (!present(result.location_picture_url_list) && typeof legacyPicture === 'string' && legacyPicture !== '') {
+        result.location_picture_url_list = [await decryptText(legacyPicture)];
+      }
+    }
+
+    const storedName = short?.location_name;
+    if (typeof storedName === 'string' && storedName !== '') void repairLocationName(path, storedName);
+
+    const state = lookupState(LocationState);
+    const root = state.rootLocations[locationId];
+    if (root) Object.assign(root, structuredClone(result));
+    return successResult(result);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** Rewrites a name stored encrypted twice as its text encrypted once; failures are not reported. */
+async function repairLocationName(path: string, stored: string): Promise<void> {
+  try {
+    const once = await decryptText(stored);
+    if (once === CIPHER_ERROR) return;
+    const plain = await decryptText(once);
+    if (plain === stored) return; // a plain legacy name stays as it is
+    const encrypted = await encryptText(plain);
+    if (encrypted === CIPHER_ERROR || encrypted === stored) return;
+    await organizationShortLocationDatabase.ref(path).update({ location_name: encrypted });
+  } catch {
+    // the next read tries again
+  }
+}
+
+/** The full record with its legacy name and its address decrypted; {} when there is none. */
+export async function readLocationRecord(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
+  try {
+    const value = await organizationLocationDatabase.ref(locationPath(organizationId, locationId)).once();
+    if (!isMap(value)) return successResult({});
+    const record: LocationMap = { ...value };
+    for (const key of ['location_name', 'location_address'] as const) {
+      if (present(record[key])) record[key] = await decryptText(String(record[key]));
+    }
+    return successResult(record);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+export async function setLocationEnabled(value: boolean, locationId: string, organizationId: string): Promise<ServiceResult<never>> {
+  try {
+    await organizationShortLocationDatabase.ref(locationPath(organizationId, locationId)).update({ enabled: value });
+    return successResult();
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/**
+ * The profile id of the person in charge named by a PIC entity, fetched from the server after a
+ * short wait; with an organization and a location it falls back to the location's own entity.
+ * "null" when none is found.
+ */
+export async function readLocationPicId(
+  picEntityId: string,
+  fallback: { organizationId?: string; locationId?: string } = {},
+): Promise<ServiceResult<string>> {
+  try {
+    await delay(PIC_FETCH_DELAY_MS);
+    let entity: Json = picEntityId ? await organizationLocationDatabase.ref(picEntityPath(picEntityId)).get() : null;
+    const { organizationId, locationId } = fallback;
+    if (!isMap(entity) && organizationId && locationId) {
+      const own = await organizationLocationDatabase.ref(`${locationPath(organizationId, locationId)}/location_pic_entity`).once();
+      if (typeof own === 'string' && own !== '') entity = await organizationLocationDatabase.ref(picEntityPath(own)).once();
+    }
+    const picId = isMap(entity) ? entity.pic_id : undefined;
+    return successResult(present(picId) ? String(picId) : 'null');
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/**
+ * The joined locations (enabled ones only) whose person in charge is the signed-in profile,
+ * computed once per session and kept in the session state.
+ */
+export async function readPicLocationIds(): Promise<string[]> {
+  const session = lookupState(SessionState);
+  const cached = session.copyLocationIdList();
+  if (cached) return cached;
+  const generation = session.generation;
+  const organizationId = String(session.session.organization_id ?? '');
+  const profileId = session.currentProfileId;
+  const list: string[] = [];
+  await Promise.all(
+    storedList(session.session.location_joined as Json | undefined).map(async (raw) => {
+      try {
+        const id = String(raw);
+        const record = await readLocationRecord(id, organizationId);
+        if (!record.success || !record.data) return;
+        const enabled = await organizationShortLocationDatabase.ref(`${locationPath(organizationId, id)}/enabled`).once();
+        if (enabled === false) return;
+        const entity = record.data.location_pic_entity;
+        const pic = await readLocationPicId(typeof entity === 'string' ? entity : '');
+        if (pic.success && pic.data === profileId && profileId !== '' && !list.includes(id)) list.push(id);
+      } catch {
+        // a location that cannot be read is left out
+      }
+    }),
+  );
+  // A list computed for a session that has ended since is not kept.
+  if (session.isCurrent(generation)) session.setSessionLocationList(list);
+  return [...list];
+}
+
+/**
+ * Whether one of the location's ancestors (never the location itself) is in `picLocationIds`.
+ * The walk up the parents stops at a root, and at a location it has passed already.
+ */
+export async function isProfilePICOfLocationAncestor(locationId: string, organizationId: string, picLocationIds: readonly string[]): Promise<ServiceResult<boolean>> {
+  const visited = new Set<string>([locationId]);
+  let current = locationId;
+  for (let step = 0; ; step++) {
+    let parent: Json;
+    try {
+      parent = await organizationLocationDatabase.ref(`${locationPath(organizationId, current)}/parent_location`).once();
+    } catch (e) {
+      return step === 0 ? failedResult(e) : failedResult('isProfilePICOfLocationAncestor call failed');
+    }
+    if (typeof parent !== 'string' || parent === '') return successResult(false);
+    if (picLocationIds.includes(parent)) return successResult(true);
+    if (visited.has(parent)) return successResult(false);
+    visited.add(parent);
+    current = parent;
+  }
+}
+
+/** {`member_list`, `original_location`} of a member group; {} when absent. */
+export async function readMemberGroupEntity(memberGroupId: string): Promise<ServiceResult<LocationMap>> {
+  try {
+    const value = await organizationLocationDatabase.ref(memberGroupPath(memberGroupId)).once();
+    return successResult(isMap(value) ? { ...value } : {});
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** Every PIC entity naming the profile as person in charge. */
+export async function readPicEntitiesOfProfile(profileId: string): Promise<ServiceResult<Record<string, LocationMap>>> {
+  try {
+    const value = await organizationLocationDatabase.ref('pic_entity').orderByChild('pic_id').equalTo(checkedKey(profileId)).once();
+    return successResult(mapsOf(value));
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** The full records (as stored) of the organization's locations that point to a PIC entity. */
+export async function readLocationsByPicEntity(organizationId: string, picEntityId: string): Promise<ServiceResult<Record<string, LocationMap>>> {
+  try {
+    const value = await organizationLocationDatabase
+      .ref(`location/${checkedKey(organizationId)}`)
+      .orderByChild('location_pic_entity')
+      .equalTo(checkedKey(picEntityId))
+      .once();
+    return successResult(mapsOf(value));
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+function mapsOf(value: Json): Record<string, LocationMap> {
+  const out: Record<string, LocationMap> = {};
+  if (isMap(value)) for (const [id, entry] of Object.entries(value)) if (isMap(entry)) out[id] = { ...entry };
+  return out;
+}
+
+// -- streams
+
+/** The short record of a location, now and after every change; null when absent. */
+export function watchLocationShort(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationShortLocationDatabase.ref(locationPath(organizationId, locationId)).watch(onValue, () => {});
+}
+
+/** The location's `is_lockdown` flag (server-set), now and after every change. */
+export function watchLocationLockdown(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationLocationDatabase.ref(`${locationPath(organizationId, locationId)}/is_lockdown`).watch(onValue, () => {});
+}
+
+/** The organization's root locations: its full records without `parent_location`. */
+export function watchRootLocations(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationLocationDatabase.ref(`location/${checkedKey(organizationId)}`).orderByChild('parent_location').equalTo(null).watch(onValue, () => {});
+}
+
+/** The organization's search entries. */
+export function watchLocationSearchIndex(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationSearchLocationDatabase.ref(`location/${checkedKey(organizationId)}`).watch(onValue, () => {});
+}
+
+/** The organization's suspended-location list. */
+export function watchSuspendedLocations(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationSuspendedLocationDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
+}
