@@ -10,7 +10,7 @@ import { APP_VERSION_KEY, decideAuditWeek, loadHomeData, type HomeLoaderPage } f
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { LocationState } from '../src/state/location_state.ts';
-import { OrganizationDataState } from '../src/state/organization_data_state.ts';
+import { OrganizationDataState, startOrganizationData } from '../src/state/organization_data_state.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
 import { SESSION_WATCH_SLOTS, SessionState } from '../src/state/session_state.ts';
@@ -136,6 +136,20 @@ describe('loadHomeData against the server', () => {
     // Read by the first home start of this run, so kept.
     expect(lookupState(AppSettingsState).maxLocationDepth).toBe(5);
     expect(p.setAuditEntryFlag).not.toHaveBeenCalled();
+  });
+
+  it('opened right after the sign-in, waits for the organization record before deciding the administrator tasks', async () => {
+    const org = await signedIn('profile-m', { master_admin: { 'profile-m': { status: 'active' } } });
+    await db().set('userShortProfileDatabase', ['organization', org, 'profile-new'], { nik: 'enc' });
+    await db().set('userLongProfileDatabase', ['organization', org, 'profile-new'], { enabled: true });
+    const data = lookupState(OrganizationDataState);
+    startOrganizationData(data, org);
+    expect(data.organization).toEqual({});
+    await loadHomeData(page('profile-m'));
+    await vi.waitFor(() => expect(session().pendingTaskFlags.profile_not_active_yet).toBe(true));
+    expect(session().inactiveProfileCount).toBe(1);
+    // Without an audit setting a master administrator is asked for the schedule.
+    expect(session().pendingTaskFlags.set_audit_schedule).toBe(true);
   });
 
   it('gives the page this month\'s totals per inspection role', async () => {

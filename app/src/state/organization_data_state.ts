@@ -43,6 +43,13 @@ const HOLDER_FIELDS = ['username', 'profile_picture_link', 'compressed_profile_p
 export const NO_MEMBER_NAME = 'Tidak ada data di organisasi';
 export const NO_MEMBER_NIK = 'Tidak ada data';
 
+/** A promise with its resolve. */
+function settable(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 function emptySlots(): Record<OrganizationDataSlot, Subscription | null> {
   return Object.fromEntries(ORGANIZATION_DATA_SLOTS.map((k) => [k, null])) as Record<OrganizationDataSlot, Subscription | null>;
 }
@@ -62,6 +69,17 @@ export class OrganizationDataState extends SessionBoundState {
   readonly eventCounts: Record<OrganizationDataSlot, number> = { organizationLong: 0, organizationShort: 0, organizationMeeting: 0, organizationInspection: 0, members: 0 };
   /** The default types were asked for in this start (at most once per start). */
   defaultTypesRequested = false;
+  private longLoaded = settable();
+
+  /** Settles once this start's long record has been handled, or after `timeoutMs` at the latest. */
+  whenLongRecordLoaded(timeoutMs: number): Promise<void> {
+    return Promise.race([this.longLoaded.promise, new Promise<void>((r) => setTimeout(r, timeoutMs))]);
+  }
+
+  /** The long handler of the running start has stored its record (or found none). */
+  markLongRecordLoaded(): void {
+    this.longLoaded.resolve();
+  }
 
   copyStateMap(): JsonMap {
     return structuredCloneJson(this.organization);
@@ -81,6 +99,8 @@ export class OrganizationDataState extends SessionBoundState {
     }
     this.organization = {};
     this.defaultTypesRequested = false;
+    this.longLoaded.resolve();
+    this.longLoaded = settable();
   }
 
   /** Ends the previous start for a new one of `organizationId`. */
@@ -235,6 +255,7 @@ export async function handleOrganizationLong(state: OrganizationDataState, value
   if (!isMap(value)) {
     state.organization = {};
     state.notifyListeners();
+    state.markLongRecordLoaded();
     return;
   }
   const record = structuredCloneJson(value) as JsonMap;
@@ -275,6 +296,7 @@ export async function handleOrganizationLong(state: OrganizationDataState, value
   }
   if (isMap(map.user)) map.user = sortedUsers(map.user);
   state.notifyListeners();
+  state.markLongRecordLoaded();
 }
 
 // -- the short record

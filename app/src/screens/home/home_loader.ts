@@ -54,6 +54,9 @@ export interface HomeLoaderPage {
   setFindingTotals(totals: ProfileFindingTotals): void;
 }
 
+/** How long the loader waits for the organization record it takes the roles and audit setting from. */
+export const ORGANIZATION_WAIT_MS = 3000;
+
 /** The preferences key of the version the app ran as last time. */
 export const APP_VERSION_KEY = 'app_version';
 
@@ -163,8 +166,12 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     if (!current()) return;
   }
 
-  // 3. Profiles waiting for an administrator.
-  const organization = lookupState(OrganizationDataState).copyStateMap();
+  // 3. Profiles waiting for an administrator. The roles are those of the organization record, so
+  // its first value is waited for (briefly) when the page opens before it has come.
+  const organizationData = lookupState(OrganizationDataState);
+  if (organizationData.organizationId === organizationId) await organizationData.whenLongRecordLoaded(ORGANIZATION_WAIT_MS);
+  if (!current()) return;
+  const organization = organizationData.copyStateMap();
   if (isUserAdministrator(homeProfile, organization)) {
     void countProfilesNotActiveYet(organizationId).then(applyCount(page, current, 'profile_not_active_yet', (n) => session.setInactiveProfileCount(n)));
     void countPatternResetRequests(organizationId).then(applyCount(page, current, 'profile_request_pattern', (n) => session.setPatternRequestCount(n)));
