@@ -68,9 +68,9 @@ describe('signing the socket in', () => {
   it('stays anonymous while no token is accepted, writes nothing in that state, and signs in once one is', async () => {
     const operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
     const connection = new PlatformConnection(server.wsUrl);
-    connection.setPrincipalSource(() => OPAQUE_PRINCIPAL);
     let refreshWorks = false;
     connection.setTokenProvider(async (force) => (force ? (refreshWorks ? operator : null) : refreshWorks ? operator : 'refused-token'));
+    connection.setPrincipalSource(() => OPAQUE_PRINCIPAL);
     const seen: Array<string | null> = [];
     connection.onPrincipal((p) => seen.push(p));
     try {
@@ -81,6 +81,20 @@ describe('signing the socket in', () => {
       await connection.whenSignedIn(5000);
       expect(connection.signedInAs).toBe(OPAQUE_PRINCIPAL);
       expect(seen.filter((p) => p !== null)).toEqual([ANONYMOUS_PRINCIPAL, OPAQUE_PRINCIPAL]);
+    } finally {
+      connection.stop();
+    }
+  });
+
+  it('acts as whoever its tokens sign in as once a token provider comes without a principal', async () => {
+    const operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
+    const connection = new PlatformConnection(server.wsUrl);
+    connection.setPrincipalSource(() => 'uid:someone');
+    connection.setTokenProvider(async () => operator);
+    try {
+      await connection.whenSignedIn(5000);
+      expect(connection.principal()).toBe(OPAQUE_PRINCIPAL);
+      expect(connection.actsAsSession()).toBe(true);
     } finally {
       connection.stop();
     }

@@ -39,8 +39,9 @@ const test = base.extend<{}, { link: Link }>({
 const digits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');
 const newNumber = () => `+62813${digits(8)}`;
 const newOrg = () => `org-${digits(10)}`;
-const ORG_DB = 'organizationLongDatabase';
-const PERSISTED = [ORG_DB, 'defaultDatabase'];
+/** The account's own node: what an account writes without a profile session. */
+const USER_DB = 'userDeviceDatabase';
+const PERSISTED = [USER_DB, 'defaultDatabase'];
 
 async function operator(server: RunningServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}${path}`, {
@@ -74,13 +75,12 @@ async function signIn(page: Page, server: RunningServer, phoneNumber: string): P
 }
 
 /** A page of a new browser profile, signed in as a new number of `org`, through `baseUrl`. */
-async function member(browser: Browser, link: Link, org: string, baseUrl = link.proxy.url): Promise<{ page: Page; phone: string }> {
-  const phone = newNumber();
+async function member(browser: Browser, link: Link, org: string, baseUrl = link.proxy.url, phone = newNumber()): Promise<{ page: Page; phone: string; uid: string }> {
   await register(link.server, phone, org);
   const page = await (await browser.newContext()).newPage();
   await open(page, baseUrl);
-  await signIn(page, link.server, phone);
-  return { page, phone };
+  const uid = await signIn(page, link.server, phone);
+  return { page, phone, uid };
 }
 
 /** Starts a write in the page without waiting for it; `outcome` tells how it ended (null while it waits). */
@@ -133,57 +133,57 @@ test.describe('writes made without a link', () => {
 
   test('survive a reload offline and reach the server once, in the order they were made', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
-    const at = `organization/${org}`;
-    await startSet(page, 'seed', ORG_DB, at, { name: 'v0', count: 0 });
+    const { page, uid } = await member(browser, link, org);
+    const at = `users/${uid}/e2e`;
+    await startSet(page, 'seed', USER_DB, at, { name: 'v0', count: 0 });
     await expect.poll(() => outcome(page, 'seed')).toMatchObject({ ok: true });
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    await startSet(page, 'w1', ORG_DB, `${at}/name`, 'v1');
-    await startUpdate(page, 'w2', ORG_DB, at, { name: 'v2', count: 1 });
-    await startSet(page, 'w3', ORG_DB, `${at}/count`, 2);
-    expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
+    await startSet(page, 'w1', USER_DB, `${at}/name`, 'v1');
+    await startUpdate(page, 'w2', USER_DB, at, { name: 'v2', count: 1 });
+    await startSet(page, 'w3', USER_DB, `${at}/count`, 2);
+    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
     expect(await outcome(page, 'w3')).toBeNull();
 
     await page.reload();
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((names) => window.qv.persist(names), PERSISTED);
     // Served from this session's copy, the queued writes applied.
-    expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
-    expect(await onServer(link.server, ORG_DB, at)).toEqual({ name: 'v0', count: 0 });
+    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
+    expect(await onServer(link.server, USER_DB, at)).toEqual({ name: 'v0', count: 0 });
 
     await reconnect(page, link.proxy);
-    await expect.poll(() => onServer(link.server, ORG_DB, at), { timeout: 15_000 }).toEqual({ name: 'v2', count: 2 });
+    await expect.poll(() => onServer(link.server, USER_DB, at), { timeout: 15_000 }).toEqual({ name: 'v2', count: 2 });
     expect(await unsent(page)).toEqual([]);
   });
 
   test('the write that reaches the server last wins, and the other client sees it', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
-    // The other client goes to the server directly: cutting the proxy leaves it online.
-    const { page: other } = await member(browser, link, org, link.server.url);
-    const at = `organization/${org}/name`;
-    await startSet(page, 'seed', ORG_DB, at, 'first');
+    const { page, uid, phone } = await member(browser, link, org);
+    // The same account on another phone, straight to the server: cutting the proxy leaves it online.
+    const { page: other } = await member(browser, link, org, link.server.url, phone);
+    const at = `users/${uid}/name`;
+    await startSet(page, 'seed', USER_DB, at, 'first');
     await expect.poll(() => outcome(page, 'seed')).toMatchObject({ ok: true });
-    await watch(other, ORG_DB, at);
+    await watch(other, USER_DB, at);
     await expect.poll(() => lastSeen(other)).toBe('first');
 
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    await startSet(page, 'offline', ORG_DB, at, 'made offline');
-    await startSet(other, 'online', ORG_DB, at, 'made online');
+    await startSet(page, 'offline', USER_DB, at, 'made offline');
+    await startSet(other, 'online', USER_DB, at, 'made online');
     await expect.poll(() => outcome(other, 'online')).toMatchObject({ ok: true });
     await expect.poll(() => lastSeen(other)).toBe('made online');
 
     await reconnect(page, link.proxy);
     await expect.poll(() => outcome(page, 'offline'), { timeout: 15_000 }).toMatchObject({ ok: true });
-    expect(await onServer(link.server, ORG_DB, at)).toBe('made offline');
+    expect(await onServer(link.server, USER_DB, at)).toBe('made offline');
     await expect.poll(() => lastSeen(other)).toBe('made offline');
   });
 
   test('findings written offline show at once, survive a reload and reach the server', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
+    const { page, uid } = await member(browser, link, org);
     const id = `temuan-${digits(8)}`;
     link.proxy.setSocket('closed');
     await waitOffline(page);
@@ -202,14 +202,14 @@ test.describe('writes made without a link', () => {
 
   test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
+    const { page, uid } = await member(browser, link, org);
     const setting = `appSettings/e2e_${digits(6)}`;
     expect((await operator(link.server, 'PUT', `/db/defaultDatabase/${setting}.json`, 'server')).status).toBe(200);
     expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'server' });
     link.proxy.setSocket('closed');
     await waitOffline(page);
     await startSet(page, 'refused', 'defaultDatabase', setting, 'mine');
-    await startSet(page, 'kept', ORG_DB, `organization/${org}/name`, 'kept');
+    await startSet(page, 'kept', USER_DB, `users/${uid}/name`, 'kept');
     expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'mine' });
 
     await reconnect(page, link.proxy);
@@ -229,32 +229,32 @@ test.describe('a link that carries nothing', () => {
 
   test('is noticed: the write shows at once, waits in the queue and goes when the link is back', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
-    const at = `organization/${org}/name`;
-    await watch(page, ORG_DB, at);
+    const { page, uid } = await member(browser, link, org);
+    const at = `users/${uid}/name`;
+    await watch(page, USER_DB, at);
     link.proxy.setSocket('silent');
-    await startSet(page, 'w', ORG_DB, at, 'on a dead link');
+    await startSet(page, 'w', USER_DB, at, 'on a dead link');
     await expect.poll(() => lastSeen(page)).toBe('on a dead link');
     await waitOffline(page);
     expect(await outcome(page, 'w')).toBeNull();
     await reconnect(page, link.proxy);
     await expect.poll(() => outcome(page, 'w'), { timeout: 15_000 }).toMatchObject({ ok: true });
-    expect(await onServer(link.server, ORG_DB, at)).toBe('on a dead link');
+    expect(await onServer(link.server, USER_DB, at)).toBe('on a dead link');
   });
 
   test('a new child whose acknowledgement was lost is sent again and stored once', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
-    const list = `organization/${org}/notes`;
+    const { page, uid } = await member(browser, link, org);
+    const list = `users/${uid}/notes`;
     const key = await page.evaluate(() => `note-${crypto.randomUUID()}`);
     link.proxy.setSocket('deaf');
-    await startSet(page, 'push', ORG_DB, `${list}/${key}`, { text: 'once', at: { '.sv': 'timestamp' } });
+    await startSet(page, 'push', USER_DB, `${list}/${key}`, { text: 'once', at: { '.sv': 'timestamp' } });
     // The server has it; the reply never came back.
-    await expect.poll(() => onServer(link.server, ORG_DB, list)).toEqual({ [key]: { text: 'once', at: expect.any(Number) } });
+    await expect.poll(() => onServer(link.server, USER_DB, list)).toEqual({ [key]: { text: 'once', at: expect.any(Number) } });
     await waitOffline(page);
     await reconnect(page, link.proxy);
     await expect.poll(() => outcome(page, 'push'), { timeout: 15_000 }).toMatchObject({ ok: true });
-    const stored = await onServer(link.server, ORG_DB, list);
+    const stored = await onServer(link.server, USER_DB, list);
     expect(Object.keys(stored)).toEqual([key]);
     expect(stored[key]).toMatchObject({ text: 'once' });
   });
@@ -273,29 +273,29 @@ test.describe('signing in again', () => {
   for (const [name, refreshFailsOnce] of cases) {
     test(name, async ({ browser, link }) => {
       const org = newOrg();
-      const { page } = await member(browser, link, org);
+      const { page, uid } = await member(browser, link, org);
       const principal = await signedInAs(page);
-      const at = `organization/${org}/name`;
+      const at = `users/${uid}/name`;
       link.proxy.setSocket('closed');
       await waitOffline(page);
-      await startSet(page, 'w', ORG_DB, at, 'queued');
-      expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: 'queued' });
+      await startSet(page, 'w', USER_DB, at, 'queued');
+      expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: 'queued' });
       await spoilIdToken(page);
       await page.reload();
       await expect(page.locator('#status')).toHaveText('ready');
       await page.evaluate((names) => window.qv.persist(names), PERSISTED);
-      expect(await once(page, ORG_DB, at)).toEqual({ ok: true, value: 'queued' });
+      expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: 'queued' });
 
       if (refreshFailsOnce) link.proxy.setHttp('closed');
       await reconnect(page, link.proxy);
       if (refreshFailsOnce) {
         await expect.poll(() => signedInAs(page), { timeout: 15_000 }).toBe('anonymous');
         await page.waitForTimeout(500);
-        expect(await onServer(link.server, ORG_DB, at)).toBeNull();
+        expect(await onServer(link.server, USER_DB, at)).toBeNull();
         expect(await unsent(page)).toEqual([]);
         link.proxy.setHttp('up');
       }
-      await expect.poll(() => onServer(link.server, ORG_DB, at), { timeout: 20_000 }).toBe('queued');
+      await expect.poll(() => onServer(link.server, USER_DB, at), { timeout: 20_000 }).toBe('queued');
       expect(await signedInAs(page)).toBe(principal);
       expect(await unsent(page)).toEqual([]);
     });
@@ -308,66 +308,85 @@ test.describe('another account on the same phone', () => {
     link.proxy.setHttp('up');
   });
 
-  test('is served nothing the first one read, and the first one\'s queued write goes only under it', async ({ browser, link }) => {
+  /** A's page with a finding and the organization node read into its copies; B of another organization. */
+  async function twoAccounts(browser: Browser, link: Link) {
     const [orgA, orgB] = [newOrg(), newOrg()];
     const [phoneA, phoneB] = [newNumber(), newNumber()];
     await register(link.server, phoneA, orgA);
     await register(link.server, phoneB, orgB);
-    expect((await operator(link.server, 'PUT', `/db/${ORG_DB}/organization/${orgA}.json`, { name: 'Pabrik A' })).status).toBe(200);
     const finding = `temuan-${digits(8)}`;
     expect((await operator(link.server, 'PUT', `/doc/temuan/${finding}`, { organization_id: orgA, status: 'active' })).status).toBeLessThan(300);
     const page = await (await browser.newContext()).newPage();
     await open(page, link.proxy.url);
-    await signIn(page, link.server, phoneA);
+    const uidA = await signIn(page, link.server, phoneA);
+    const nodeA = `users/${uidA}`;
+    expect((await operator(link.server, 'PUT', `/db/${USER_DB}/${nodeA}.json`, { name: 'Pabrik A' })).status).toBe(200);
     const readFinding = () =>
       page.evaluate((id) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), id)).then((s: any) => s.get('status') ?? null)), finding);
-    expect(await once(page, ORG_DB, `organization/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A' } });
+    expect(await once(page, USER_DB, nodeA)).toEqual({ ok: true, value: { name: 'Pabrik A' } });
     expect(await readFinding()).toEqual({ ok: true, value: 'active' });
+    return { page, nodeA, phoneB, readFinding };
+  }
 
-    // A signs out offline with a write still queued.
+  /** Signs A out with the link down and a write of A still queued. */
+  async function signOutOffline(page: Page, link: Link, nodeA: string): Promise<void> {
     link.proxy.setSocket('closed');
     link.proxy.setHttp('closed');
     await waitOffline(page);
-    await startSet(page, 'a', ORG_DB, `organization/${orgA}/name`, 'by A offline');
+    await startSet(page, 'a', USER_DB, `${nodeA}/name`, 'by A offline');
     await page.evaluate(() => window.qv.auth.signOut());
+  }
+
+  test("is served nothing the first one read, and the first one's queued write goes under its own session", async ({ browser, link }) => {
+    const { page, nodeA, phoneB, readFinding } = await twoAccounts(browser, link);
+    await signOutOffline(page, link, nodeA);
     link.proxy.setHttp('up');
     await reconnect(page, link.proxy);
     await signIn(page, link.server, phoneB);
 
+    // A's write went under A's session (B would be refused: another account's node), then that session ended.
+    await expect.poll(() => onServer(link.server, USER_DB, `${nodeA}/name`), { timeout: 15_000 }).toBe('by A offline');
+    await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: true });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.auth.ended-sessions'))).toBeNull();
     // B is refused A's data online, and offline gets no copy of it.
-    expect(await once(page, ORG_DB, `organization/${orgA}`)).toMatchObject({ ok: false, status: 403 });
+    expect(await once(page, USER_DB, nodeA)).toMatchObject({ ok: false, status: 403 });
     expect(await readFinding()).toMatchObject({ ok: false, status: 403 });
-    await page.waitForTimeout(500);
-    expect(await onServer(link.server, ORG_DB, `organization/${orgA}/name`)).toBe('Pabrik A');
-    expect(await outcome(page, 'a')).toBeNull();
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    expect(await once(page, ORG_DB, `organization/${orgA}`)).toMatchObject({ ok: false, status: 0 });
+    expect(await once(page, USER_DB, nodeA)).toMatchObject({ ok: false, status: 0 });
     expect(await readFinding()).toMatchObject({ ok: false, status: 0 });
-    await reconnect(page, link.proxy);
     expect(await unsent(page)).toEqual([]);
+  });
 
-    // A signs in again: its write goes under A.
-    await page.evaluate(() => window.qv.auth.signOut());
-    await signIn(page, link.server, phoneA);
-    await expect.poll(() => onServer(link.server, ORG_DB, `organization/${orgA}/name`), { timeout: 15_000 }).toBe('by A offline');
-    expect(await outcome(page, 'a')).toMatchObject({ ok: true });
-    expect(await unsent(page)).toEqual([]);
+  test('a write of a session that ended offline and can no longer connect is reported as not sent, never sent as another', async ({ browser, link }) => {
+    const { page, nodeA, phoneB } = await twoAccounts(browser, link);
+    await signOutOffline(page, link, nodeA);
+    // The session is gone on the server meanwhile (revoked elsewhere).
+    await page.evaluate(() => {
+      const ended = JSON.parse(localStorage.getItem('qv.auth.ended-sessions')!);
+      localStorage.setItem('qv.auth.ended-sessions', JSON.stringify(ended.map((e: any) => ({ ...e, refreshToken: 'revoked' }))));
+    });
+    link.proxy.setHttp('up');
+    await reconnect(page, link.proxy);
+    await signIn(page, link.server, phoneB);
+    await expect.poll(() => unsent(page), { timeout: 15_000 }).toEqual([{ reason: 'unsent', status: 0, write: `set of ${USER_DB}/${nodeA}/name` }]);
+    await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: false });
+    expect(await onServer(link.server, USER_DB, `${nodeA}/name`)).toBe('Pabrik A');
   });
 
   test('a write still queued at an online sign-out is sent under the session before it ends', async ({ browser, link }) => {
     const org = newOrg();
-    const { page } = await member(browser, link, org);
-    const at = `organization/${org}/name`;
+    const { page, uid } = await member(browser, link, org);
+    const at = `users/${uid}/name`;
     await page.evaluate(
       ([i, p]) => {
         window.qv.startWrite('w', () => window.qv.database.openDatabase(i).ref(p).set('before sign-out'));
         return window.qv.auth.signOut();
       },
-      [ORG_DB, at] as const,
+      [USER_DB, at] as const,
     );
-    expect(await outcome(page, 'w')).toMatchObject({ ok: true });
-    expect(await onServer(link.server, ORG_DB, at)).toBe('before sign-out');
+    await expect.poll(() => outcome(page, 'w')).toMatchObject({ ok: true });
+    expect(await onServer(link.server, USER_DB, at)).toBe('before sign-out');
     expect(await page.evaluate(() => window.qv.auth.currentUser)).toBeNull();
   });
 });
@@ -383,12 +402,12 @@ test.describe('a server restarted with another signing key', () => {
     try {
       const link = { server, proxy };
       const org = newOrg();
-      const { page } = await member(browser, link, org);
+      const { page, uid } = await member(browser, link, org);
       const principal = await signedInAs(page);
-      const at = `organization/${org}/name`;
+      const at = `users/${uid}/name`;
       proxy.setSocket('closed');
       await waitOffline(page);
-      await startSet(page, 'w', ORG_DB, at, 'across the restart');
+      await startSet(page, 'w', USER_DB, at, 'across the restart');
       const codes = server.codes;
       await server.stop();
       server = await launchServer(env('second-signing-key-0123456789abcdef0123456789abcdef'));
@@ -396,7 +415,7 @@ test.describe('a server restarted with another signing key', () => {
       proxy.retarget(Number(new URL(server.url).port));
       await reconnect(page, proxy);
       await expect.poll(() => outcome(page, 'w'), { timeout: 20_000 }).toMatchObject({ ok: true });
-      expect(await onServer(server, ORG_DB, at)).toBe('across the restart');
+      expect(await onServer(server, USER_DB, at)).toBe('across the restart');
       expect(await signedInAs(page)).toBe(principal);
       expect(await unsent(page)).toEqual([]);
     } finally {

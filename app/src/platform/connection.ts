@@ -17,6 +17,10 @@ export class OfflineError extends PlatformError {
 export interface Drainer {
   pending(principal: string): boolean;
   drain(): Promise<void>;
+  /** Sends the work of the principal another connection is signed in as. */
+  drainOn(connection: PlatformConnection): Promise<void>;
+  /** Gives up the principal's work (it can no longer be sent), reporting it. */
+  dropUnsendable(principal: string, message: string): Promise<void>;
 }
 
 export interface Subscription {
@@ -179,6 +183,43 @@ export class PlatformConnection {
     return Promise.race([Promise.all(busy.map((d) => d.drain().catch(() => {}))).then(() => {}), deadline]).finally(() => clearTimeout(timer));
   }
 
+  /** Whether registered drainers hold work of the principal. */
+  hasQueued(principal: string): boolean {
+    return [...this.drainers].some((d) => d.pending(principal));
+  }
+
+  /** Lets the registered drainers send the work of the principal `other` is signed in as. */
+  async drainOn(other: PlatformConnection): Promise<void> {
+    await Promise.all([...this.drainers].map((d) => d.drainOn(other).catch(() => {})));
+  }
+
+  /** Whether queued work of ended sessions can be finished now (the link is up and the queues are loaded). */
+  canFinishSessions(): boolean {
+    return this.open && this.drainers.size > 0;
+  }
+
+  /**
+   * Sends the queued work of the session an ID token belongs to over a socket of its own, then
+   * closes it (a session that ended on this device while offline). Throws when it cannot sign in.
+   */
+  async sendQueuedUnder(idToken: string, timeoutMs = 10_000): Promise<void> {
+    const side = new PlatformConnection(this.url);
+    const principal = principalOfToken(idToken);
+    side.setTokenProvider(async () => idToken);
+    side.setPrincipalSource(() => principal);
+    try {
+      await side.whenSignedIn(timeoutMs);
+      await this.drainOn(side);
+    } finally {
+      side.stop();
+    }
+  }
+
+  /** Gives up the work of a principal whose session can no longer connect. */
+  async dropUnsendable(principal: string, message: string): Promise<void> {
+    await Promise.all([...this.drainers].map((d) => d.dropUnsendable(principal, message).catch(() => {})));
+  }
+
   /** Opens the socket (idempotent). */
   start(): void {
     this.stopped = false;
@@ -209,6 +250,8 @@ export class PlatformConnection {
   /** Where the connection gets the ID token it signs in with after each (re)connect. */
   setTokenProvider(provider: (forceRefresh?: boolean) => Promise<string | null>): void {
     this.tokenProvider = provider;
+    // Who the tokens act as comes with them (`setPrincipalSource`); until then, whoever they sign in as.
+    this.principalSource = null;
   }
 
   /** The ID token requests over HTTP carry (null when signed out); `forceRefresh` after a 401. */

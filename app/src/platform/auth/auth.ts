@@ -48,6 +48,12 @@ export interface AuthConnection {
   drain?(timeoutMs?: number): Promise<void> | undefined;
   /** The session of that principal was signed out here: what it read is forgotten. */
   sessionEnded?(principal: string): void;
+  onStatus?(listener: (connected: boolean) => void): () => void;
+  canFinishSessions?(): boolean;
+  /** Sends what a session that ended here while offline still had queued, under that session. */
+  sendQueuedUnder?(idToken: string): Promise<void>;
+  /** Gives up (and reports) what a session that can no longer connect had queued. */
+  dropUnsendable?(principal: string, message: string): Promise<void>;
 }
 
 export interface PlatformAuthOptions {
@@ -61,6 +67,13 @@ export interface PlatformAuthOptions {
 export const SESSION_KEY = 'qv.auth.session';
 /** The account's own session, kept while a profile session stands in for it. */
 export const ACCOUNT_SESSION_KEY = 'qv.auth.account-session';
+/** Sessions signed out here while the server could not be told: their queued writes go and they are ended later. */
+export const ENDED_SESSIONS_KEY = 'qv.auth.ended-sessions';
+
+interface EndedSession {
+  principal: string;
+  refreshToken: string;
+}
 /** A token this close to its expiry is refreshed before use. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 /** How long a refused refresh waits for another tab's newer session before signing out. */
@@ -110,6 +123,9 @@ export class PlatformAuth {
     this.announced = this.user;
     this.connection?.setTokenProvider((forceRefresh) => this.getIdToken(forceRefresh).catch(() => null));
     this.connection?.setPrincipalSource?.(() => principalOfToken(this.session?.idToken));
+    this.connection?.onStatus?.((up) => {
+      if (up) void this.finishEndedSessions();
+    });
   }
 
   get currentUser(): AuthUser | null {
@@ -217,7 +233,76 @@ export class PlatformAuth {
     // The socket is signed out at once, not after the server has answered; listeners then read as nobody.
     const signingOut = this.reauthenticate();
     this.emit();
-    await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), signingOut]);
+    const ending = this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch((err) => {
+      // Offline: the session is ended on the server, after its queued writes, once the link is back.
+      if (toAuthError(err).code === 'network-request-failed') this.rememberEnded({ principal: principalOfToken(s.idToken), refreshToken: s.refreshToken });
+    });
+    await Promise.all([ending, signingOut]);
+  }
+
+  private readEnded(): EndedSession[] {
+    try {
+      const list: unknown = JSON.parse(this.storage?.getItem(ENDED_SESSIONS_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((e): e is EndedSession => typeof e?.principal === 'string' && typeof e?.refreshToken === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeEnded(list: EndedSession[]): void {
+    try {
+      if (list.length) this.storage?.setItem(ENDED_SESSIONS_KEY, JSON.stringify(list));
+      else this.storage?.removeItem(ENDED_SESSIONS_KEY);
+    } catch {
+      // Storage blocked: the session stays valid on the server until it expires.
+    }
+  }
+
+  private rememberEnded(e: EndedSession): void {
+    this.writeEnded([...this.readEnded().filter((x) => x.refreshToken !== e.refreshToken), e]);
+    if (this.connection?.canFinishSessions?.()) void this.finishEndedSessions();
+  }
+
+  private replaceEnded(old: EndedSession, next: EndedSession | null): void {
+    this.writeEnded([...this.readEnded().filter((x) => x.refreshToken !== old.refreshToken), ...(next ? [next] : [])]);
+  }
+
+  private finishing: Promise<void> | null = null;
+
+  /**
+   * For each session signed out here while offline: sends its queued writes under it, then ends it
+   * on the server. One that the server no longer knows has its writes reported as not sent.
+   */
+  private finishEndedSessions(): Promise<void> {
+    if (this.finishing) return this.finishing;
+    const run = async () => {
+      for (const e of this.readEnded()) {
+        if (!this.connection?.canFinishSessions?.()) return;
+        let current = e;
+        try {
+          const tokens = await this.post<SessionTokens>('/auth/refresh', { refreshToken: e.refreshToken });
+          current = { ...e, refreshToken: tokens.refreshToken };
+          this.replaceEnded(e, current);
+          await this.connection.sendQueuedUnder?.(tokens.idToken);
+        } catch (err) {
+          const a = toAuthError(err);
+          if (a.code !== 'invalid-refresh-token') return; // the link or the server: next time
+          await this.connection.dropUnsendable?.(e.principal, 'the session that made it has ended');
+          this.replaceEnded(e, null);
+          continue;
+        }
+        try {
+          await this.post('/auth/sign-out', { refreshToken: current.refreshToken });
+        } catch (err) {
+          if (toAuthError(err).code === 'network-request-failed') return;
+        }
+        this.replaceEnded(current, null);
+      }
+    };
+    this.finishing = run().finally(() => {
+      this.finishing = null;
+    });
+    return this.finishing;
   }
 
   /**

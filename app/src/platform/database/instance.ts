@@ -57,7 +57,12 @@ class DatabaseLayer {
       conn.onPrincipal((p) => {
         if (p !== null && conn.connected) void this.queue.flush();
       });
-      conn.addDrainer({ pending: (p) => this.queue.holds(p), drain: () => this.queue.drain() });
+      conn.addDrainer({
+      pending: (p) => this.queue.holds(p),
+      drain: () => this.queue.drain(),
+      drainOn: (other) => this.queue.flushOn(other),
+      dropUnsendable: (p, message) => this.queue.dropUnsendable(p, message),
+    });
       conn.onSessionEnded((p) => void this.copy.forget(p).catch(() => {}));
       void this.queue.load().then(() => {
         if (!this.queue.busy) return;

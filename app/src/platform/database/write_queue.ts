@@ -137,13 +137,43 @@ export class PersistedWriteQueue<W extends Queued> {
       this.again = true;
       return this.flushing;
     }
-    this.flushing = this.run().finally(() => {
+    this.flushing = this.locked(() => this.run(this.connection())).finally(() => {
       this.flushing = null;
     });
     return this.flushing;
   }
 
-  private async run(): Promise<void> {
+  /**
+   * Sends the writes of the principal another connection is signed in as (a session that ended on
+   * this device while offline), one flush at a time with the main one.
+   */
+  flushOn(conn: PlatformConnection): Promise<void> {
+    return this.locked(() => this.run(conn));
+  }
+
+  /** Drops the principal's queued writes, which can no longer be sent: each is rolled back and reported. */
+  async dropUnsendable(principal: string, message: string): Promise<void> {
+    await this.locked(async () => {
+      await this.load();
+      for (const w of await this.copy.queuedWrites()) {
+        if (w.principal !== principal) continue;
+        await this.remove(w);
+        await this.onDropped(w).catch(() => {});
+        reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'unsent', status: 0, message });
+        this.settle(w.seq!)?.reject(new PlatformError(401, message));
+      }
+    });
+  }
+
+  private lock: Promise<void> = Promise.resolve();
+
+  private locked(fn: () => Promise<void>): Promise<void> {
+    const run = this.lock.then(fn);
+    this.lock = run.catch(() => {});
+    return run;
+  }
+
+  private async run(given: PlatformConnection): Promise<void> {
     await this.load();
     do {
       this.again = false;
@@ -153,9 +183,9 @@ export class PersistedWriteQueue<W extends Queued> {
       for (const w of writes) {
         const principal = w.principal;
         if (typeof principal !== 'string' || halted.has(principal)) continue;
-        const conn = this.connection();
+        const conn = given;
         if (!conn.connected) {
-          this.deferAll();
+          if (conn === this.connection()) this.deferAll();
           return;
         }
         if (conn.signedInAs !== principal) {

@@ -259,7 +259,12 @@ function connection(): PlatformConnection {
     conn.onPrincipal((p) => {
       if (p !== null && conn.connected) void queue.flush();
     });
-    conn.addDrainer({ pending: (p) => queue.holds(p), drain: () => queue.drain() });
+    conn.addDrainer({
+      pending: (p) => queue.holds(p),
+      drain: () => queue.drain(),
+      drainOn: (other) => queue.flushOn(other),
+      dropUnsendable: (p, message) => queue.dropUnsendable(p, message),
+    });
     conn.onSessionEnded((p) => void cacheForget(`${p}|`));
     void queue.load().then(() => {
       if (!queue.busy) return;
