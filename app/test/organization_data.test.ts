@@ -232,6 +232,19 @@ describe('against the server', () => {
     state().removeListener(listener);
   });
 
+  it('the inspectors subscription names each inspector and follows the node', async () => {
+    const org = await organization('profile-1');
+    await db().set('userShortProfileDatabase', ['organization', org, 'profile-7'], { username: await E('Sari') });
+    await db().set('organizationInspectionDatabase', ['organization', org], {
+      inspector_organization: { visitor: { 'profile-7': { status: 'active' } }, executive: { 'profile-8': { status: 'pending' } } },
+    });
+    subscribeOrganizationInspection(state(), org);
+    await vi.waitFor(() => expect((state().organization.inspection_data as any)?.inspector_organization?.visitor?.['profile-7']?.username).toBe('Sari'));
+    expect((state().organization.inspection_data as any).inspector_organization.executive['profile-8']).toEqual({ status: 'pending' });
+    await db().remove('organizationInspectionDatabase', ['organization', org]);
+    await vi.waitFor(() => expect(state().organization).not.toHaveProperty('inspection_data'));
+  });
+
   it('a long-record handler that resumes after a reset or a newer event drops its result', async () => {
     const org = await organization('profile-1');
     // Handlers called directly, without the streams that would bring events of their own.
