@@ -31,7 +31,7 @@ beforeAll(async () => {
   configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
 });
 afterAll(async () => {
-  configureHeartbeat({ intervalMs: 2000, deadAfterMs: 5000 });
+  configureHeartbeat({ intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 });
   await server.close();
 });
 
@@ -115,13 +115,13 @@ describe('heartbeat', () => {
       expect(connection.connected).toBe(false);
     } finally {
       connection.stop();
-      configureHeartbeat({ intervalMs: 2000, deadAfterMs: 5000 });
+      configureHeartbeat({ intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 });
       await new Promise((r) => mute.close(r));
     }
   });
 
   it('keeps a quiet socket that answers its heartbeat', async () => {
-    configureHeartbeat({ intervalMs: 100, deadAfterMs: 300 });
+    configureHeartbeat({ intervalMs: 100, idleIntervalMs: 100, deadAfterMs: 300 });
     const connection = new PlatformConnection(server.wsUrl);
     connection.setTokenProvider(async () => null);
     const statuses: boolean[] = [];
@@ -132,7 +132,7 @@ describe('heartbeat', () => {
       expect(statuses).toEqual([]);
     } finally {
       connection.stop();
-      configureHeartbeat({ intervalMs: 2000, deadAfterMs: 5000 });
+      configureHeartbeat({ intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 });
     }
   });
 });

@@ -68,13 +68,15 @@ export function principalOfToken(token: string | null | undefined): string {
 }
 
 export interface HeartbeatOptions {
-  /** How often a quiet socket is asked for a sign of life. */
+  /** How long a socket with requests waiting for their reply may be quiet before it is asked for a sign of life. */
   intervalMs: number;
+  /** The same for a socket with nothing waiting (watches only): asked less often, to spare the phone. */
+  idleIntervalMs: number;
   /** Silence after a question that declares the socket dead. */
   deadAfterMs: number;
 }
 
-const DEFAULT_HEARTBEAT: HeartbeatOptions = { intervalMs: 2000, deadAfterMs: 5000 };
+const DEFAULT_HEARTBEAT: HeartbeatOptions = { intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 };
 let heartbeat: HeartbeatOptions = { ...DEFAULT_HEARTBEAT };
 
 /** Sets the heartbeat of connections opened from now on (tests shorten it). */
@@ -540,7 +542,7 @@ export class PlatformConnection {
   private startHeartbeat(ws: WebSocket): void {
     this.stopHeartbeat();
     this.askedAt = 0;
-    const { intervalMs, deadAfterMs } = heartbeat;
+    const { intervalMs, idleIntervalMs, deadAfterMs } = heartbeat;
     this.beatTimer = setInterval(() => {
       if (this.ws !== ws) return;
       const now = Date.now();
@@ -554,7 +556,7 @@ export class PlatformConnection {
         this.dropDeadSocket(ws);
         return;
       }
-      if (!this.askedAt && now - this.lastHeard >= intervalMs) {
+      if (!this.askedAt && now - this.lastHeard >= (this.pending.size > 0 ? intervalMs : idleIntervalMs)) {
         this.askedAt = now;
         try {
           ws.send(JSON.stringify({ ...PING_FRAME, id: this.nextId++ }));
