@@ -5,6 +5,7 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState, applyLocationSearchIndex, applyRootLocations, applySuspendedLocations } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
+import { subscribeLocationSearchIndex, subscribeRootLocations, subscribeSuspendedLocations } from '../src/state/session_watches.ts';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import {
   isProfilePICOfLocationAncestor,
@@ -381,5 +382,42 @@ describe('watchLocationLockdown', () => {
     await put(FULL, `location/${org}/location-1/is_lockdown`, true);
     await vi.waitFor(() => expect(seen).toEqual([null, true]));
     stop();
+  });
+});
+
+describe('the location state\'s subscriptions', () => {
+  it('fill the state from the records and follow their changes until the reset', async () => {
+    const org = uniqueKey('org');
+    await put(FULL, `location/${org}`, {
+      'location-r': { need_audit: false },
+      'location-s': { need_audit: false, parent_location: 'location-r' },
+    });
+    await put(SHORT, `location/${org}`, { 'location-r': { location_name: E('Root') }, 'location-s': { location_name: E('Sub') } });
+    await put('organizationSearchLocationDatabase', `location/${org}`, { 'location-r': { location_name: E('Root') }, 'location-s': { location_name: E('Sub') } });
+    await put('organizationSuspendedLocationDatabase', `organization/${org}`, ['location-s']);
+    subscribeRootLocations(locations, org);
+    subscribeLocationSearchIndex(locations, org);
+    subscribeSuspendedLocations(locations, org);
+    await vi.waitFor(() => {
+      expect(locations.rootLocationIds).toEqual(['location-r']);
+      expect(locations.rootLocations['location-r']).toMatchObject({ location_name: 'Root' });
+      expect(locations.searchIndexNames).toEqual(['Root', 'Sub']);
+      expect(locations.suspendedLocations).toEqual(['location-s']);
+    });
+
+    await put(SHORT, `location/${org}/location-a`, { location_name: E('Annex') });
+    await put('organizationSearchLocationDatabase', `location/${org}/location-a`, { location_name: E('Annex') });
+    await put(FULL, `location/${org}/location-a`, { need_audit: false });
+    await put('organizationSuspendedLocationDatabase', `organization/${org}`, null);
+    await vi.waitFor(() => {
+      expect(locations.rootLocationIds).toEqual(['location-a', 'location-r']);
+      expect(locations.searchIndexNames).toEqual(['Annex', 'Root', 'Sub']);
+      expect(locations.suspendedLocations).toEqual([]);
+    });
+
+    locations.reset();
+    await put(FULL, `location/${org}/location-b`, { need_audit: false });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(locations.rootLocationIds).toEqual([]);
   });
 });

@@ -3,16 +3,13 @@ import { collection, onSnapshot, query, Timestamp, where } from '../platform/doc
 import {
   checkedKey,
   organizationInspectionDatabase,
-  organizationLocationDatabase,
   organizationPath,
-  organizationSearchLocationDatabase,
-  organizationSuspendedLocationDatabase,
   profilePath,
   userLongProfileDatabase,
   inAppNotificationsDatabase,
 } from '../models/services/database.ts';
-import { decryptText } from '../models/utils/encryption.ts';
-import type { LocationState } from './location_state.ts';
+import { applyLocationSearchIndex, applyRootLocations, applySuspendedLocations, type LocationState } from './location_state.ts';
+import { watchLocationSearchIndex, watchRootLocations, watchSuspendedLocations } from '../models/services/location_records.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { SessionState } from './session_state.ts';
 
@@ -32,68 +29,33 @@ function inGeneration<T>(holder: { generation: number; isCurrent(g: number): boo
   };
 }
 
-const byLowerName = (map: Record<string, JsonMap>) => (a: string, b: string) => {
-  const n = (id: string) => (typeof map[id]?.location_name === 'string' ? (map[id]!.location_name as string).toLowerCase() : '');
-  return n(a) < n(b) ? -1 : n(a) > n(b) ? 1 : 0;
-};
-
 // -- location state
 
 /** Root locations: `location/<organization_id>` ordered by `parent_location`, those without one. */
 export function subscribeRootLocations(state: LocationState, organizationId: string): void {
   state.rootLocationsSubscription?.();
-  state.rootLocationsSubscription = organizationLocationDatabase
-    .ref(`location/${checkedKey(organizationId)}`)
-    .orderByChild('parent_location')
-    .equalTo(null)
-    .watch(
-      inGeneration(state, (value: Json) => {
-        const map: Record<string, JsonMap> = {};
-        if (isMap(value)) for (const [id, record] of Object.entries(value)) if (isMap(record)) map[id] = record;
-        const ids = Object.keys(map).sort(byLowerName(map));
-        state.rootLocations = Object.fromEntries(ids.map((id) => [id, map[id]!]));
-        state.rootLocationIds = ids;
-        state.notifyListeners();
-      }),
-      () => {},
-    );
+  state.rootLocationsSubscription = watchRootLocations(
+    organizationId,
+    inGeneration(state, (value: Json) => void applyRootLocations(state, value, organizationId)),
+  );
 }
 
 /** The organization's suspended-location list; none gives an empty list. */
 export function subscribeSuspendedLocations(state: LocationState, organizationId: string): void {
   state.suspendedLocationsSubscription?.();
-  state.suspendedLocationsSubscription = organizationSuspendedLocationDatabase.ref(organizationPath(organizationId)).watch(
-    inGeneration(state, (value: Json) => {
-      state.suspendedLocations = Array.isArray(value) ? [...value] : isMap(value) ? Object.values(value) : [];
-      state.notifyListeners();
-    }),
-    () => {},
+  state.suspendedLocationsSubscription = watchSuspendedLocations(
+    organizationId,
+    inGeneration(state, (value: Json) => applySuspendedLocations(state, value)),
   );
 }
 
 /** The location search index: the entries, their ids and their decrypted names. */
 export function subscribeLocationSearchIndex(state: LocationState, organizationId: string): void {
   state.searchIndexSubscription?.();
-  const generation = state.generation;
-  let event = 0;
-  state.searchIndexSubscription = organizationSearchLocationDatabase.ref(`location/${checkedKey(organizationId)}`).watch((value: Json) => {
-    if (!state.isCurrent(generation)) return;
-    const mine = ++event;
-    const map: Record<string, JsonMap> = {};
-    if (isMap(value)) for (const [id, entry] of Object.entries(value)) if (isMap(entry)) map[id] = { ...entry };
-    void Promise.all(
-      Object.values(map).map(async (entry) => {
-        if (typeof entry.location_name === 'string') entry.location_name = await decryptText(entry.location_name);
-      }),
-    ).then(() => {
-      if (!state.isCurrent(generation) || mine !== event) return;
-      const ids = Object.keys(map);
-      state.searchIndex = map;
-      state.searchIndexIds = ids;
-      state.searchIndexNames = ids.map((id) => String(map[id]!.location_name ?? ''));
-      state.notifyListeners();
-    });
-  }, () => {});
+  state.searchIndexSubscription = watchLocationSearchIndex(
+    organizationId,
+    inGeneration(state, (value: Json) => void applyLocationSearchIndex(state, value)),
+  );
 }
 
 // -- session state
