@@ -97,6 +97,8 @@ describe('loadHomeData against the server', () => {
     await db().set('userShortProfileDatabase', ['organization', org, 'profile-r1'], { nik: 'enc', username: 'enc' });
     await db().set('userLongProfileDatabase', ['organization', org, 'profile-r1'], { enabled: true, reset_pattern: true });
     await db().set('userLongProfileDatabase', ['organization', org, 'profile-r2'], { enabled: false, reset_pattern: true });
+    const hub = env.server.services.hub;
+    const before = hub.openWatchCount();
     const p = page('profile-admin');
     await loadHomeData(p);
     await vi.waitFor(() => expect([session().inactiveProfileCount, session().patternRequestCount]).toEqual([2, 1]));
@@ -114,8 +116,11 @@ describe('loadHomeData against the server', () => {
     await vi.waitFor(() => expect(session().pendingTaskFlags.admin_organization_invitation).toBe(true));
     expect(p.rebuild).toHaveBeenCalled();
 
-    // The session reset stops them all: a later invitation changes nothing.
+    await vi.waitFor(() => expect(hub.openWatchCount()).toBeGreaterThanOrEqual(before + 11));
+
+    // The session reset stops them all, on the server too: a later invitation changes nothing.
     await resetAllStateHolders();
+    await vi.waitFor(() => expect(hub.openWatchCount()).toBe(before));
     for (const slot of SESSION_WATCH_SLOTS) expect(session().watchSlots[slot], slot).toBeNull();
     expect(locations.rootLocationsSubscription).toBeNull();
     await db().set('userLongProfileDatabase', ['organization', org, 'profile-admin', 'auditor_organization_invitation'], { x: { status: 'pending' } });

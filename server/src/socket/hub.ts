@@ -112,6 +112,13 @@ export class SocketHub {
     this.watchCounts.push(count);
   }
 
+  /** Watches the open connections hold, all together. */
+  openWatchCount(): number {
+    let n = 0;
+    for (const c of this.connections) for (const count of this.watchCounts) n += count(c);
+    return n;
+  }
+
   /** Throws a 429 when the connection holds as many watches as it may; call before adding one. */
   checkWatchRoom(conn: SocketConnection): void {
     const max = this.opts.maxWatchesPerSocket ?? Infinity;
