@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 
-const files = import.meta.glob('../assets/logo/**/*.{png,svg}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+const files = import.meta.glob('../assets/logo/**/*.{png,svg,jpg}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
 
 /** The address of an app picture by its path under "assets/logo/" with its ending ("icons/info.png"). */
 export function logoUrl(path: string): string {

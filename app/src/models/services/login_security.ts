@@ -6,6 +6,7 @@ import type { SessionState } from '../../state/session_state.ts';
 import { decryptText } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
 import { checkedKey, organizationLongDatabase, organizationPath, userLongProfileDatabase } from './database.ts';
+import { getProfileDailyStats } from './finding_daily_stats.ts';
 import { readShortProfileNode } from './profile_database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
@@ -248,6 +249,8 @@ export async function storeLoginSession(session: SessionState, v: LoginSessionVa
   map.organization_id = v.organizationId;
   map.is_shared_number = v.isSharedNumber;
   map.organization_name = await decryptText(v.organizationName);
+  const stats = await getProfileDailyStats(v.organizationId, v.profileId);
+  if (stats.success && stats.data) map.daily_stats = stats.data as unknown as Json;
   map.location_joined = listOf(v.locationJoined) as Json;
   map.recent_location = listOf(v.recentLocation) as Json;
   map.favorite_location = listOf(v.favoriteLocation) as Json;

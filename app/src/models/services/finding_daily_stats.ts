@@ -1,0 +1,30 @@
+import type { JsonMap } from '@quorvanta/protocol';
+import { profilePath, userLongProfileDatabase } from './database.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+export interface DailyCounts {
+  finding: number;
+  solving: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Today's local date, "yyyy-MM-dd". */
+export function todayKey(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The profile's counts of today ({<today>: {finding, solving}}); an entry of another day counts as today's zeros. */
+export async function getProfileDailyStats(organizationId: string, profileId: string, now: Date = new Date()): Promise<ServiceResult<Record<string, DailyCounts>>> {
+  try {
+    const node = await userLongProfileDatabase.ref(profilePath(organizationId, profileId)).child('daily_statistic').once();
+    const today = todayKey(now);
+    const entry = node && typeof node === 'object' && !Array.isArray(node) ? ((node as JsonMap)[today] as JsonMap | undefined) : undefined;
+    const e = entry && typeof entry === 'object' ? entry : {};
+    return successResult({ [today]: { finding: count(e.finding), solving: count(e.solving) } });
+  } catch (e) {
+    return failedResult(e);
+  }
+}

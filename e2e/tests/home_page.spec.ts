@@ -1,0 +1,234 @@
+import type { Page } from '@playwright/test';
+import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { test, expect } from '../support/fixtures.ts';
+import type { RunningServer } from '../support/server.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { addDays, auditWeekStartDate } from '../../app/src/models/utils/date_helpers.ts';
+
+const SETTINGS = loadSettings();
+const E = (text: string) => encryptTextWithKey(text, SETTINGS.encryptionKey);
+const PATTERN = [0, 1, 2, 5, 8, 7];
+
+async function put(page: Page, server: RunningServer, instance: string, path: string, value: unknown) {
+  const res = await page.request.put(`${server.url}/db/${instance}/${path}.json`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+    data: JSON.stringify(value),
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const todayKey = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+/** The audit week (0 to 4) whose seven days hold today, if one does. */
+function weekOfToday(): number | undefined {
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  for (let w = 0; w <= 4; w++) {
+    const first = auditWeekStartDate(w, now);
+    if (today >= first.getTime() && today <= addDays(first, 6).getTime()) return w;
+  }
+  return undefined;
+}
+
+let seq = 0;
+
+interface Seed {
+  organization?: Record<string, unknown>;
+  worker?: Record<string, unknown>;
+  inspectors?: Record<string, unknown>;
+  /** Profiles added but never registered: their `enabled` values. */
+  unregistered?: boolean[];
+}
+
+/** An organization with the worker (pattern PATTERN) and whatever the case adds; the number registered with it. */
+async function seed(page: Page, server: RunningServer, phone: string, s: Seed = {}) {
+  const organizationId = `organization-home-${Date.now().toString(36)}-${seq++}`;
+  const profileId = `profile-worker-${seq}`;
+  const nik = `32710${seq}`;
+  await put(page, server, 'organizationShortDatabase', `organization/${organizationId}`, { organization_name: await E('Pabrik Dua') });
+  await put(page, server, 'organizationLongDatabase', `organization/${organizationId}`, {
+    created_by: 'operator',
+    admin_organization: { master_admin: { 'profile-admin': { status: 'active' } } },
+    ...s.organization,
+  });
+  const card = { nik: await E(nik), username: await E('Sari') };
+  await put(page, server, 'userShortProfileDatabase', `organization/${organizationId}/${profileId}`, card);
+  await put(page, server, 'userLongProfileDatabase', `organization/${organizationId}/${profileId}`, {
+    ...card,
+    enabled: true,
+    reset_pattern: false,
+    track_wrong_pin: 0,
+    track_wrong_pattern: 0,
+    swipe_pattern: await Promise.all(PATTERN.map((p) => E(String(p)))),
+    ...s.worker,
+  });
+  for (const [i, enabled] of (s.unregistered ?? []).entries()) {
+    const id = `profile-new-${seq}-${i}`;
+    await put(page, server, 'userShortProfileDatabase', `organization/${organizationId}/${id}`, { nik: await E(`99${seq}${i}`) });
+    await put(page, server, 'userLongProfileDatabase', `organization/${organizationId}/${id}`, { nik: await E(`99${seq}${i}`), enabled });
+  }
+  if (s.inspectors) await put(page, server, 'organizationInspectionDatabase', `organization/${organizationId}/inspector_organization`, s.inspectors);
+  await put(page, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`, {
+    device_name: await E('HP Gudang'),
+    is_shared_number: false,
+    created_date: Date.now(),
+  });
+  return { organizationId, profileId, nik };
+}
+
+/** Draws the points on the visible pattern field with the mouse. */
+async function draw(page: Page, points: readonly number[]) {
+  const field = page.getByTestId('pattern-field').last();
+  await expect(field).toBeVisible();
+  const centres = [];
+  for (const p of points) {
+    const box = (await field.locator(`[data-point="${p}"]`).boundingBox())!;
+    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  await page.mouse.move(centres[0]!.x, centres[0]!.y);
+  await page.mouse.down();
+  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** Signs the number in, then the worker in with the pattern, up to the loaded home page. */
+async function openHome(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }) {
+  await page.goto(`${server.url}/health`);
+  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
+  const { verificationId } = (await start.json()) as { verificationId: string };
+  await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
+  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } });
+  const tokens = (await verify.json()) as { expiresIn: number };
+  await page.evaluate(
+    ({ t, local }) => {
+      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
+      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    {
+      t: tokens,
+      local: {
+        [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik],
+        'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
+        // This version ran before: no release notes over the page.
+        'qv.pref.app_version': '0.1.0+1',
+      },
+    },
+  );
+  await page.goto(server.url);
+  await expect(page.getByTestId('profile-name')).toHaveText('Sari');
+  await page.locator('[data-key="homePageLoginButton"]').click();
+  await draw(page, PATTERN);
+  await expect(page.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
+}
+
+const row = (page: Page, name: string) => page.locator(`[data-testid="target-row"][data-row="${name}"]`);
+
+test.beforeAll(async ({ browser, server }) => {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/health`);
+  await put(page, server, 'defaultDatabase', 'appData', { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_update: false, in_app_release_notes: {} });
+  await page.close();
+});
+
+test('a master_admin with unregistered profiles sees how many of them are enabled; the targets against daily_target', async ({ page, server }) => {
+  const phone = '+6281377710001';
+  const s = await seed(page, server, phone, {
+    organization: { daily_target: { finding: 1, solving: 5, professional: 3, executive: 0 } },
+    unregistered: [true, true, false],
+    worker: { daily_statistic: { [todayKey()]: { finding: 1, solving: 2 } } },
+  });
+  await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/admin_organization/master_admin/${s.profileId}`, { status: 'active' });
+  await openHome(page, server, phone, s);
+
+  const card = page.locator('[data-testid="home-task-card"][data-task="profile_not_active_yet"]');
+  await expect(card).toHaveText('2 profil belum aktif');
+  // One dot per column of two cards, the current one wide.
+  const cards = await page.getByTestId('home-task-card').count();
+  await expect(page.getByTestId('carousel-dot')).toHaveCount(Math.ceil(cards / 2));
+  await expect(page.locator('[data-testid="carousel-dot"][data-current="true"]')).toHaveCSS('width', '25px');
+
+  const general = row(page, 'general');
+  await expect(general.getByTestId('target-finding')).toHaveText('1');
+  await expect(general.getByTestId('target-finding')).toHaveAttribute('data-color', '#03A256');
+  await expect(general.getByTestId('target-solving')).toHaveText('2');
+  await expect(general.getByTestId('target-solving')).toHaveAttribute('data-color', '#1C4765');
+  await expect(general.getByTestId('target-value')).toHaveText('1 /hari');
+  await expect(page.getByTestId('target-row')).toHaveCount(1);
+
+  await card.click();
+  await expect(page.getByTestId('page-manage_profile_page')).toBeVisible();
+});
+
+test('targets of 0 leave every count navy; a new invitation raises its card live', async ({ page, server }) => {
+  const phone = '+6281377710002';
+  const s = await seed(page, server, phone);
+  await openHome(page, server, phone, s);
+  const general = row(page, 'general');
+  await expect(general.getByTestId('target-value')).toHaveText('0 /hari');
+  await expect(general.getByTestId('target-finding')).toHaveText('0');
+  await expect(general.getByTestId('target-finding')).toHaveAttribute('data-color', '#1C4765');
+  await expect(page.getByTestId('home-task-card')).toHaveCount(0);
+
+  await put(page, server, 'userLongProfileDatabase', `organization/${s.organizationId}/${s.profileId}/admin_organization_invitation`, { 'invite-1': { status: 'pending' } });
+  await expect(page.locator('[data-testid="home-task-card"][data-task="admin_organization_invitation"]')).toHaveText('Anda diundang menjadi admin');
+});
+
+test('an auditor inside the scheduled week sees "insertAuditScore"', async ({ page, server }) => {
+  const week = weekOfToday();
+  test.skip(week === undefined, 'today lies in no audit week of this month');
+  const phone = '+6281377710003';
+  const s = await seed(page, server, phone, { organization: { audit_setting: { schedule: { week } } } });
+  await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/audit_setting/auditor/${s.profileId}`, { status: 'active' });
+  await openHome(page, server, phone, s);
+  await expect(page.locator('[data-testid="home-task-card"][data-task="audit_location"]')).toHaveText('Masukkan nilai audit minggu ini');
+  await expect(page.getByTestId('entry-audit')).toHaveCount(0);
+});
+
+test('an executive inspector switches the inspection mode: the success message and the create button follow', async ({ page, server }) => {
+  const phone = '+6281377710004';
+  const s = await seed(page, server, phone, {
+    organization: { daily_target: { finding: 2, solving: 2, professional: 3, executive: 4 } },
+  });
+  await put(page, server, 'organizationInspectionDatabase', `organization/${s.organizationId}/inspector_organization`, { executive: { [s.profileId]: true } });
+  await openHome(page, server, phone, s);
+  const inspection = page.getByTestId('inspection-card');
+  await expect(inspection).toHaveAttribute('data-mode', 'off');
+  await expect(row(page, 'executive').getByTestId('target-value')).toHaveText('4 /bulan');
+  await expect(page.getByTestId('create-finding-button')).toHaveAttribute('data-border', 'none');
+
+  await inspection.getByRole('switch').click();
+  await expect(page.getByText('Mode eksekutif aktif')).toBeVisible();
+  await expect(inspection).toHaveAttribute('data-mode', 'on');
+  await expect(page.getByTestId('create-finding-button')).toHaveAttribute('data-circle', '#1C4765');
+  await expect(page.getByTestId('create-finding-button')).toHaveAttribute('data-border', '#9DCCE8');
+
+  await inspection.getByRole('switch').click();
+  await expect(page.getByText('Mode eksekutif nonaktif')).toBeVisible();
+});
+
+test('tabs: no create button on the analytic tab, every tab change puts the months back; back asks "confirmExitTitle"', async ({ page, server }) => {
+  const phone = '+6281377710005';
+  const s = await seed(page, server, phone);
+  await openHome(page, server, phone, s);
+  await page.getByTestId('home-tab-analytic').click();
+  await expect(page.getByTestId('analytic-tab')).toBeVisible();
+  await expect(page.getByTestId('create-finding-button')).toHaveCount(0);
+  await page.getByTestId('member_finding_leaderboard').getByTestId('leaderboard-month').fill('2025-03');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe('"2025-03"');
+
+  await page.getByTestId('home-tab-explore').click();
+  await expect(page.getByTestId('explore-tab')).toBeVisible();
+  await expect(page.getByTestId('create-finding-button')).toBeVisible();
+  const month = todayKey().slice(0, 7);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe(JSON.stringify(month));
+
+  await page.goBack();
+  await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Batal' }).click();
+  await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('page-home_page')).toBeVisible();
+});
