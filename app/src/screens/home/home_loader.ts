@@ -212,20 +212,25 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
 
   // 14. App settings still unset, one after another.
   const settings = lookupState(AppSettingsState);
-  const steps: Array<[() => boolean, () => Promise<ServiceResult<never>>, (v: never) => void]> = [
-    [() => settings.add_number_template === '', readAddNumberTemplate as never, (v: string) => settings.setAddNumberTemplate(v)],
-    [() => settings.add_profile_template === '', readAddProfileTemplate as never, (v: string) => settings.setAddProfileTemplate(v)],
-    [() => settings.maxLocationDepth === undefined, readMaxLocationDepth as never, (v: number) => settings.setMaxLocationDepth(v)],
-    [() => settings.maxLocationLength === undefined, readMaxLocationLength as never, (v: number) => settings.setMaxLocationLength(v)],
-    [() => settings.pictureQuality === undefined, readPictureQuality as never, (v: number) => settings.setPictureQuality(v)],
-    [() => settings.pictureCompressedQuality === undefined, readPictureCompressedQuality as never, (v: number) => settings.setCompressedPictureQuality(v)],
-    [() => settings.pictureExtraCompressedQuality === undefined, readPictureExtraCompressedQuality as never, (v: number) => settings.setExtraCompressedPictureQuality(v)],
+  type Step<T> = [unset: () => boolean, read: () => Promise<ServiceResult<T>>, store: (v: T) => void];
+  const texts: Step<string>[] = [
+    [() => settings.add_number_template === '', readAddNumberTemplate, (v) => settings.setAddNumberTemplate(v)],
+    [() => settings.add_profile_template === '', readAddProfileTemplate, (v) => settings.setAddProfileTemplate(v)],
   ];
-  for (const [unset, read, store] of steps) {
-    if (!unset()) continue;
+  const numbers: Step<number>[] = [
+    [() => settings.maxLocationDepth === undefined, readMaxLocationDepth, (v) => settings.setMaxLocationDepth(v)],
+    [() => settings.maxLocationLength === undefined, readMaxLocationLength, (v) => settings.setMaxLocationLength(v)],
+    [() => settings.pictureQuality === undefined, readPictureQuality, (v) => settings.setPictureQuality(v)],
+    [() => settings.pictureCompressedQuality === undefined, readPictureCompressedQuality, (v) => settings.setCompressedPictureQuality(v)],
+    [() => settings.pictureExtraCompressedQuality === undefined, readPictureExtraCompressedQuality, (v) => settings.setExtraCompressedPictureQuality(v)],
+  ];
+  const runStep = async <T,>([unset, read, store]: Step<T>) => {
+    if (!unset()) return;
     const r = await read();
     if (r.success && r.data !== null) store(r.data);
-  }
+  };
+  for (const step of texts) await runStep(step);
+  for (const step of numbers) await runStep(step);
   if (!current()) return;
 
   // 15. This month's totals, not awaited.
