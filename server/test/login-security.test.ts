@@ -428,7 +428,8 @@ describe('profile secrets in the database', () => {
     ['DELETE', 'logged_in_at', PHONE.worker, undefined, undefined, 403],
     ['DELETE', 'logged_in_at', PHONE.worker, 'self', undefined, 200],
     ['PUT', 'has_default_pin', PHONE.worker, undefined, false, 403],
-    ['PUT', 'favorite_location', PHONE.worker, undefined, ['location-1'], 200],
+    ['PUT', 'favorite_location', PHONE.worker, 'self', ['location-1'], 200],
+    ['PUT', 'favorite_location', PHONE.worker, undefined, ['location-1'], 403],
   ])('%s %s by %s (profile %s) with %j -> %i', async (method, field, phone, profileId, body, status) => {
     const acting = profileId === 'self' ? id : profileId === 'other' ? ADMIN_PROFILE : profileId;
     const before = await stored(id);
