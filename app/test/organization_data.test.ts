@@ -11,6 +11,7 @@ import { checkRepeatedGeneralLevel, createOrganizationType } from '../src/models
 import { createStateHolders } from '../src/state/holders.ts';
 import {
   activeAdminRoles,
+  handleMembers,
   handleOrganizationLong,
   isAuditAdministrator,
   OrganizationDataState,
@@ -258,6 +259,19 @@ describe('against the server', () => {
     await state().reset();
     await late;
     expect(state().organization).toEqual({});
+  });
+
+  it('members arriving just before the long record still end in the order of their readable names', async () => {
+    const org = await organization('profile-1');
+    state().restart(org);
+    const names = ['delta', 'Alfa', 'charlie', 'Bravo', 'echo'];
+    const members = Object.fromEntries(await Promise.all(names.map(async (n, i) => [`profile-${i}`, { username: await E(n) }] as const)));
+    handleMembers(state(), members);
+    await handleOrganizationLong(state(), { created_by: 'profile-1' });
+    await vi.waitFor(() => {
+      const users = state().organization.user as Record<string, { username: string }>;
+      expect(Object.values(users).map((u) => u.username)).toEqual(['Alfa', 'Bravo', 'charlie', 'delta', 'echo']);
+    });
   });
 
   it('createOrganizationType stores an empty description as none, and writes nothing for another kind', async () => {

@@ -169,8 +169,10 @@ export function handleMembers(state: OrganizationDataState, value: Json): void {
   map.non_active_user = nonActive;
   // Once every name is readable the members are put in name order and shown.
   void Promise.all(decryptions).then(() => {
-    if (!current() || state.organization.user !== user) return;
-    state.organization.user = sortedUsers(user);
+    // The long handler may have ordered `user` meanwhile, by names not yet readable.
+    const users = state.organization.user;
+    if (!current() || !isMap(users)) return;
+    state.organization.user = sortedUsers(users);
     state.notifyListeners();
   });
 }
