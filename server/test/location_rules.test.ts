@@ -65,6 +65,14 @@ describe('location records', () => {
     expect((await rest(who, 'GET', instance, path)).status).toBe(status);
   });
 
+  it('answers a member\'s query of the root locations', async () => {
+    await server.services.db.set('organizationLocationDatabase', ['location', 'org-a', 'location-sub'], { parent_location: 'location-org-a' });
+    const roots = await rest('aProfile', 'GET', 'organizationLocationDatabase', 'location/org-a', undefined, `?orderBy=${encodeURIComponent('"parent_location"')}&equalTo=null`);
+    expect(roots.status).toBe(200);
+    expect(Object.keys(roots.body as object)).toEqual(['location-org-a']);
+    expect((await rest('b', 'GET', 'organizationLocationDatabase', 'location/org-a', undefined, `?orderBy=${encodeURIComponent('"parent_location"')}&equalTo=null`)).status).toBe(403);
+  });
+
   it.each<[Who, string, Json, number]>([
     ['aProfile', 'location_name', 'cipher', 200],
     ['aProfile', 'enabled', false, 200],

@@ -88,7 +88,7 @@ export function compareLowerNames(a: JsonMap | undefined, b: JsonMap | undefined
 export async function applyRootLocations(state: LocationState, value: Json, organizationId: string): Promise<void> {
   const holds = state.nextRootEvent();
   if (!isMap(value)) {
-    if (value === null || value === undefined) state.notifyListeners();
+    state.notifyListeners();
     return;
   }
   const map: Record<string, JsonMap> = {};
