@@ -175,6 +175,13 @@ describe('app/organization/create-default-types', () => {
     tokens.member = (await auth.createSession(auth.accountForPhone(PHONE.member).uid, { organizationId: NEW_ORG, profileId: 'profile-new' })).idToken;
   });
 
+  it('refuses a call without a user token', async () => {
+    for (const path of ['app/organization/create-default-types', 'bigQuery/finding/read_total_inspection_finding_count']) {
+      const res = await fetch(`${server.url}/functions/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ organization_id: NEW_ORG }) });
+      expect(res.status).toBe(401);
+    }
+  });
+
   it('refuses callers without a profile session of the organization', async () => {
     for (const who of ['account', 'outsider', 'master'] as const) {
       expect((await callFunction('app/organization/create-default-types', { organization_id: NEW_ORG }, who)).status).toBe(403);
