@@ -73,6 +73,7 @@ describe('updateIsDue', () => {
     expect(versionKey('1.5.0+40')).toBe('1_5_0+40');
     expect(versionLabel('1.5.0+40')).toBe('v 1.5.0(40)');
     expect(versionLabel('1.5.0')).toBe('v 1.5.0');
+    expect(versionLabel('1.5.0+40+2')).toBe('v 1.5.0(40(2)');
   });
 });
 

@@ -91,13 +91,15 @@ function render(content: SheetContent, controls: ModalRouteControls): ReactNode 
   return typeof content === 'function' ? content(controls) : content;
 }
 
-function SafetyPadded({ children, keyboardAware = false }: { children: ReactNode; keyboardAware?: boolean }) {
+function SafetyPadded({ children, keyboardAware = false, riseWithKeyboard = false }: { children: ReactNode; keyboardAware?: boolean; riseWithKeyboard?: boolean }) {
   const system = useBottomSystemInset();
   const keyboard = useKeyboardInset();
   return (
     <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {children}
       <div data-testid="sheet-bottom-padding" style={{ height: bottomSafetyPadding(system, keyboard, keyboardAware), flex: 'none' }} />
+      {/* A scroll-controlled sheet keeps its content above the on-screen keyboard. */}
+      {riseWithKeyboard && <div data-testid="sheet-keyboard-space" style={{ height: keyboard, flex: 'none' }} />}
     </div>
   );
 }
@@ -107,7 +109,7 @@ export interface RoundedSheetOptions {
   standardClosing?: boolean;
   /** Leave out the bottom padding while the on-screen keyboard is up. */
   keyboardAwarePadding?: boolean;
-  /** The sheet takes the height its content needs (still at most the sheet maximum). */
+  /** The sheet takes the height its content needs (still at most the sheet maximum) and rises with the on-screen keyboard. */
   scrollControl?: boolean;
   name?: string;
 }
@@ -118,7 +120,9 @@ export function showRoundedBottomSheet<T = unknown>(content: SheetContent, opts:
   return pushModal<T>(
     (controls) => (
       <SheetFrame standardClosing={standardClosing}>
-        <SafetyPadded keyboardAware={opts.keyboardAwarePadding}>{render(content, controls)}</SafetyPadded>
+        <SafetyPadded keyboardAware={opts.keyboardAwarePadding} riseWithKeyboard={opts.scrollControl}>
+          {render(content, controls)}
+        </SafetyPadded>
       </SheetFrame>
     ),
     { barrierDismissible: standardClosing, name: opts.name },

@@ -8,7 +8,7 @@ import type { ReleaseNotes } from '../../models/services/app_data.ts';
 
 /** "1.4.2+35" is shown as "v 1.4.2(35)". */
 export function versionLabel(versionText: string): string {
-  return 'v ' + versionText.replace('+', '(') + (versionText.includes('+') ? ')' : '');
+  return 'v ' + versionText.replaceAll('+', '(') + (versionText.includes('+') ? ')' : '');
 }
 
 /** The note texts of a release-notes map, in order. */
