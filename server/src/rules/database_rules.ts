@@ -2,6 +2,7 @@ import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
 import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
 import { ownOrganizationEntitiesOnly, unlimitedQuery } from './location_rules.ts';
+import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
@@ -74,6 +75,8 @@ const typeRecordWriter: Condition = (env) => {
 
 /** The organization record: members read it; each part is written by the role that keeps it. */
 const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
+  // Administrators and auditors: invitations, acceptance and removal.
+  ...ORGANIZATION_INVITATION_RULES,
   { pattern: 'organization/$org/audit_setting/**', read: memberOf('org'), write: actingWithRole('org', AUDIT_ADMINS) },
   { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: actingWithRole('org', LOCATION_ADMINS) },
   // The running tag counter of new locations, written by whoever creates one.
@@ -154,6 +157,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     ...PROFILE_SECRET_RULES,
     { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
     { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: recipientItself },
+    ...PROFILE_INVITATION_RULES,
     organizationData('organization'),
   ],
   userRecentSearchesDatabase: [
