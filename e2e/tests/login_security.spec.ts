@@ -1,25 +1,20 @@
 import type { Page } from '@playwright/test';
-import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import {
+  NORMAL_APP_DATA,
+  PATTERN,
+  encrypt as E,
+  functionAuthorization,
+  drawPattern as draw,
+  getRecord,
+  openLoginPage as openProfileLoginPage,
+  putRecord,
+  signInNumber,
+} from '../support/organization.ts';
 
-const SETTINGS = loadSettings();
-const E = (text: string) => encryptTextWithKey(text, SETTINGS.encryptionKey);
-const PATTERN = [0, 1, 2, 5, 8, 7];
-
-async function put(page: Page, server: RunningServer, instance: string, path: string, value: unknown) {
-  const res = await page.request.put(`${server.url}/db/${instance}/${path}.json`, {
-    headers: { authorization: `Bearer ${server.operatorToken}` },
-    data: JSON.stringify(value),
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-}
-
-async function get(page: Page, server: RunningServer, instance: string, path: string): Promise<Record<string, unknown>> {
-  const res = await page.request.get(`${server.url}/db/${instance}/${path}.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
-  return (await res.json()) as Record<string, unknown>;
-}
+const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) => putRecord(page.request, server, instance, path, value);
+const get = async (page: Page, server: RunningServer, instance: string, path: string) => (await getRecord(page.request, server, instance, path)) as Record<string, unknown>;
 
 let seq = 0;
 
@@ -54,53 +49,15 @@ async function seed(page: Page, server: RunningServer, phone: string) {
 }
 
 /** Signs the number in, remembers the worker's profile on the device and opens the login page. */
-async function openLoginPage(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }) {
-  await page.goto(`${server.url}/health`);
-  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
-  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } });
-  const tokens = (await verify.json()) as { expiresIn: number };
-  await page.evaluate(
-    ({ t, local }) => {
-      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
-      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    {
-      t: tokens,
-      local: {
-        [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik],
-        'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
-      },
-    },
-  );
-  await page.goto(server.url);
-  await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
-  await expect(page.getByTestId('profile-name')).toHaveText('Budi');
-  return tokens;
-}
-
-/** Draws the points on the visible pattern field with the mouse. */
-async function draw(page: Page, points: readonly number[]) {
-  const field = page.getByTestId('pattern-field').last();
-  await expect(field).toBeVisible();
-  const centres = [];
-  for (const p of points) {
-    const box = (await field.locator(`[data-point="${p}"]`).boundingBox())!;
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  await page.mouse.move(centres[0]!.x, centres[0]!.y);
-  await page.mouse.down();
-  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 4 });
-  await page.mouse.up();
-}
+const openLoginPage = (page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }) =>
+  openProfileLoginPage(page, server, phone, s.organizationId, { id: s.profileId, nik: s.nik, username: 'Budi' });
 
 const enter = (page: Page) => page.locator('[data-key="homePageLoginButton"]');
 
 test.beforeAll(async ({ browser, server }) => {
   const page = await browser.newPage();
   await page.goto(`${server.url}/health`);
-  await put(page, server, 'defaultDatabase', 'appData', { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_update: false, in_app_release_notes: {} });
+  await put(page, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
   await page.close();
 });
 
@@ -159,24 +116,21 @@ test('"forgotPattern", then a temporary PIN from an administrator lets the worke
   await expect(enter(page)).toHaveCount(0);
 
   // The administrator, signed in as its profile, gives the temporary PIN.
-  const adminAccount = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: adminPhone } });
-  const { verificationId } = (await adminAccount.json()) as { verificationId: string };
-  await expect.poll(() => server.codes(adminPhone).length).toBeGreaterThan(0);
-  const adminTokens = (await (await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(adminPhone).at(-1) } })).json()) as { uid: string; idToken: string };
+  const adminTokens = await signInNumber(page.request, server, adminPhone);
   expect(adminTokens.idToken).toBeTruthy();
   const refused = await page.request.post(`${server.url}/functions/app/login/temporary-pin`, {
-    headers: { authorization: await encryptTextFixedIvWithKey(adminTokens.idToken, SETTINGS.encryptionKey, SETTINGS.fixedIv) },
+    headers: { authorization: await functionAuthorization(adminTokens.idToken) },
     data: { organization_id: s.organizationId, profile_id: s.profileId, pin: '482913' },
   });
   expect(refused.status()).toBe(403);
   await put(page, server, 'userLongProfileDatabase', `organization/${s.organizationId}/profile-admin/swipe_pattern`, await Promise.all([0, 3, 6, 7, 8, 5].map((p) => E(String(p)))));
   const login = await page.request.post(`${server.url}/functions/app/login/check-pattern`, {
-    headers: { authorization: await encryptTextFixedIvWithKey(adminTokens.idToken, SETTINGS.encryptionKey, SETTINGS.fixedIv) },
+    headers: { authorization: await functionAuthorization(adminTokens.idToken) },
     data: { organization_id: s.organizationId, profile_id: 'profile-admin', pattern: [0, 3, 6, 7, 8, 5] },
   });
   const adminSession = ((await login.json()) as { data: { session: { idToken: string } } }).data.session;
   const given = await page.request.post(`${server.url}/functions/app/login/temporary-pin`, {
-    headers: { authorization: await encryptTextFixedIvWithKey(adminSession.idToken, SETTINGS.encryptionKey, SETTINGS.fixedIv) },
+    headers: { authorization: await functionAuthorization(adminSession.idToken) },
     data: { organization_id: s.organizationId, profile_id: s.profileId, pin: '482913' },
   });
   expect(given.status()).toBe(200);
@@ -235,10 +189,7 @@ test('a right PIN of a profile that is not activated opens the terms agreement',
   });
   await put(page, server, 'userShortProfileDatabase', `organization/${s.organizationId}/${s.profileId}`, { nik: await E(s.nik) });
   await page.goto(`${server.url}/health`);
-  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
-  const tokens = (await (await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } })).json()) as { expiresIn: number };
+  const tokens = await signInNumber(page.request, server, phone);
   await page.evaluate(
     ({ t, local }) => {
       localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
