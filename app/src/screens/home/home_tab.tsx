@@ -27,7 +27,7 @@ import { copyStyle, mediumNavyTextStyle, regularNavyTextStyle, regularTextStyle 
 import type { ProfileFindingTotals } from '../../models/services/finding_totals.ts';
 import type { JsonMap } from '../../state/profile_list_state.ts';
 import { INSPECTION_ROLE_LOOKS } from './home_navigation.tsx';
-import { TaskCardView, type HomeTaskCard } from './home_task_cards.tsx';
+import { TASK_SHINE_CSS, TaskCardView, type HomeTaskCard } from './home_task_cards.tsx';
 
 type Counts = { finding?: unknown; solving?: unknown };
 
@@ -293,6 +293,7 @@ export function HomeTab(p: HomeTabProps) {
   const tr = useLabel();
   return (
     <div data-testid="home-tab" style={{ width: '92%', margin: '0 auto', display: 'flex', flexDirection: 'column', paddingTop: 4 }}>
+      <style>{TASK_SHINE_CSS}</style>
       <div role="button" tabIndex={0} data-testid="target-title" onClick={p.onTargetInfo} style={{ ...sectionTitle, display: 'flex', alignItems: 'center', gap: 5, cursor: 'pointer', alignSelf: 'flex-start' }}>
         <span>{tr('target')}</span>
         <AssetPicture path="icons/help.png" width={12} height={12} tint={navyColor} />

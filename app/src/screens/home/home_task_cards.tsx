@@ -120,6 +120,11 @@ export async function openTaskCard(card: HomeTaskCard, nav: NavigatorState): Pro
   }
 }
 
+/** The task cards' shine: a light band passing over the card, paused for those who ask for less motion. */
+export const TASK_SHINE_CSS =
+  '@keyframes home-task-shine { 0% { background-position: 150% 0; } 60%, 100% { background-position: -100% 0; } }' +
+  ' @media (prefers-reduced-motion: reduce) { [data-testid="home-task-card"] > span[aria-hidden] { animation: none !important; } }';
+
 /** One card: its icon and label on a white strip with a slow repeating shine. */
 export function TaskCardView({ card, onTap }: { card: HomeTaskCard; onTap: () => void }) {
   const tr = useLabel();
@@ -154,7 +159,17 @@ export function TaskCardView({ card, onTap }: { card: HomeTaskCard; onTap: () =>
       <span style={{ ...copyStyle(mediumNavyTextStyle, { fontSize: 13 }), flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {tr(card.label, card.args)}
       </span>
-      <span aria-hidden className="home-task-shine" />
+      <span
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(100deg, transparent 30%, rgba(94, 168, 215, 0.16) 50%, transparent 70%)',
+          backgroundSize: '250% 100%',
+          animation: 'home-task-shine 3.2s ease-in-out infinite',
+          pointerEvents: 'none',
+        }}
+      />
     </div>
   );
 }
