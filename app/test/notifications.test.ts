@@ -18,7 +18,10 @@ const KEY = 'test-key-16-byte';
 
 describe('notification texts', () => {
   it.each([
-    ['english', 'admin_user', 'invited_as_admin', 'Budi', 'Budi invited you to be User Admin. Open Quorvanta to accept or decline the invitation.'],
+    // The invitation is sent without a user name: its template names nobody.
+    ['english', 'admin_user', 'invited_as_admin', undefined, 'You are invited to be User Admin. Open Quorvanta to accept or decline the invitation.'],
+    ['indonesia', 'admin_post', 'invited_as_admin', undefined, 'Anda diundang menjadi Admin Post. Buka Quorvanta untuk menerima atau menolak undangan.'],
+    ['english', 'admin_group', 'accepted_admin_invitation', 'Budi', 'Budi accepted the invitation to be Group Admin.'],
     ['indonesia', 'admin_location', 'accepted_admin_invitation', 'Sari', 'Sari telah menerima undangan menjadi Admin Lokasi.'],
     ['indonesia', 'master_admin', 'no_such_key', undefined, ''],
   ])('%s %s %s', (language, role, key, name, text) => {
