@@ -1,19 +1,9 @@
 import type { Page } from '@playwright/test';
-import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { NORMAL_APP_DATA, encrypt as E, putRecord, signInNumber } from '../support/organization.ts';
 
-const KEY = loadSettings().encryptionKey;
-const E = (text: string) => encryptTextWithKey(text, KEY);
-
-async function put(page: Page, server: RunningServer, instance: string, path: string, value: unknown) {
-  const res = await page.request.put(`${server.url}/db/${instance}/${path}.json`, {
-    headers: { authorization: `Bearer ${server.operatorToken}` },
-    data: JSON.stringify(value),
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-}
+const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) => putRecord(page.request, server, instance, path, value);
 
 interface SeedProfile {
   nik: string;
@@ -53,18 +43,10 @@ async function seedOrganization(page: Page, server: RunningServer, opts: { name:
   return { organizationId, profileIds };
 }
 
-const normalAppData = { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_update: false, in_app_release_notes: {} };
-
 /** Signs the number in over the server's sign-in routes, keeps the session where the app does, and opens the app. */
 async function openSignedIn(page: Page, server: RunningServer, phoneNumber: string, local: Record<string, unknown> = {}) {
   await page.goto(`${server.url}/health`);
-  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber } });
-  expect(start.ok()).toBe(true);
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  await expect.poll(() => server.codes(phoneNumber).length).toBeGreaterThan(0);
-  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phoneNumber).at(-1) } });
-  expect(verify.ok()).toBe(true);
-  const tokens = (await verify.json()) as { expiresIn: number };
+  const tokens = await signInNumber(page.request, server, phoneNumber);
   await page.evaluate(
     ({ t, local }) => {
       localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
@@ -88,12 +70,7 @@ async function chooseOrganization(page: Page, name: string) {
 
 test.beforeAll(async ({ browser, server }) => {
   const page = await browser.newPage();
-  await page.goto(`${server.url}/health`);
-  const res = await page.request.put(`${server.url}/db/defaultDatabase/appData.json`, {
-    headers: { authorization: `Bearer ${server.operatorToken}` },
-    data: normalAppData,
-  });
-  expect(res.ok()).toBe(true);
+  await put(page, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
   await page.close();
 });
 
