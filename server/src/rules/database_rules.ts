@@ -134,6 +134,22 @@ function isMap(v: Json): v is { [key: string]: Json } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+function sameJson(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]!));
+  if (!isMap(a) || !isMap(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k]!, b[k]!));
+}
+
+/** The organization node written carries the inspectors stored now, unchanged. */
+const keepsInspectors: Condition = (env) => {
+  const v = env.value;
+  if (v === undefined) return false;
+  const written = isMap(v) ? (v.inspector_organization ?? null) : null;
+  return sameJson(written, env.peek('organizationInspectionDatabase', ['organization', env.params.org!, 'inspector_organization']));
+};
+
 export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   defaultDatabase: [
     { pattern: 'appData/**', read: anyone, write: nobody },
@@ -167,7 +183,13 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   organizationLongDatabase: ORGANIZATION_RECORD_RULES,
   // The card: name and pictures, kept by the master administrators.
   organizationShortDatabase: [organizationData('organization', actingWithRole('org', MASTER_ADMIN))],
-  organizationInspectionDatabase: [organizationData('organization')],
+  organizationInspectionDatabase: [
+    // Inspectors are named and removed by the master administrators; a member replacing the
+    // organization's whole node leaves them as they are.
+    { pattern: 'organization/$org', read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) || (memberOf('org')(env) && keepsInspectors(env)) },
+    { pattern: 'organization/$org/inspector_organization/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
+    organizationData('organization'),
+  ],
   organizationCategoryDatabase: [organizationData('organization')],
   organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
   auditDatabase: [{ pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],

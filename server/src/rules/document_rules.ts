@@ -48,7 +48,33 @@ const organizationDocuments =
     return ALLOW;
   };
 
+/** Role words of the inspection roles 2-4 under `inspector_organization`. */
+const INSPECTION_ROLE_WORDS: Readonly<Record<number, string>> = { 2: 'professional', 3: 'executive', 4: 'visitor' };
+
+/**
+ * Findings: as organization documents, and a finding that newly carries an inspection role other
+ * than 1 comes only from a profile of its organization holding that role with status "active".
+ */
+const findingDocuments = (): DocumentRule => {
+  const base = organizationDocuments(true);
+  return (env, access) => {
+    const decision = base(env, access);
+    if (!decision.allowed || access.op !== 'write' || !access.data) return decision;
+    const role = access.data.inspection_role;
+    if (role === undefined || role === null || role === 1) return decision;
+    if (access.existing && access.existing.inspection_role === role) return decision;
+    const denied: AccessDecision = { allowed: false, status: 403, reason: 'inspection_role must be an inspection role the profile holds' };
+    const word = typeof role === 'number' ? INSPECTION_ROLE_WORDS[role] : undefined;
+    const account = env.account!;
+    const org = access.data.organization_id;
+    if (!word || account.profileId === undefined || typeof org !== 'string' || account.organizationId !== org) return denied;
+    const entry = env.peek('organizationInspectionDatabase', ['organization', org, 'inspector_organization', word, account.profileId]);
+    const active = entry !== null && typeof entry === 'object' && !Array.isArray(entry) && entry.status === 'active';
+    return active ? decision : denied;
+  };
+};
+
 export const DOCUMENT_RULES: Record<string, DocumentRule> = {
-  temuan: organizationDocuments(true),
+  temuan: findingDocuments(),
   wallet_connector: organizationDocuments(false),
 };
