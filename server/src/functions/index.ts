@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { mountFunctions } from './host.ts';
 import { encryptionKeyFunction } from './key.ts';
+import { locationFunctions } from './location_functions.ts';
 import { loginSecurityFunctions } from './login_security.ts';
 import { notifyFunction } from './notify.ts';
 import { numberSignInFunctions } from './number_sign_in.ts';
@@ -12,5 +13,5 @@ export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...organizationDataFunctions, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...organizationDataFunctions, ...locationFunctions, ...pendingFunctions]);
 }

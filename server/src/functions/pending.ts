@@ -27,24 +27,6 @@ export const pendingFunctions: CloudFunction[] = [
     }),
   ),
   pending(
-    'applyLocationPicToSubLocation',
-    'user',
-    z.looseObject({ location_id: keyText, new_pic_entity_id: keyText, organization_id: keyText, last_pic_updater_profile_id: keyText }),
-  ),
-  pending(
-    'inheritLocationPic',
-    'user',
-    z.looseObject({
-      location_id: keyText,
-      new_pic_entity_id: keyText,
-      base_location_pic_entity_id: nullableKey,
-      organization_id: keyText,
-      action: z.enum(['inherit_from_parent', 'detach_from_parent']),
-      selected_pic_id: nullableKey,
-      last_pic_updater_profile_id: keyText,
-    }),
-  ),
-  pending(
     'inheritLocationMember',
     'user',
     z.looseObject({
@@ -58,11 +40,6 @@ export const pendingFunctions: CloudFunction[] = [
       profile_id_to_remove: nullableKey,
       last_member_updater_profile_id: keyText,
     }),
-  ),
-  pending(
-    'app/location/update-total-location-child-counter',
-    'user',
-    z.looseObject({ locationId: keyText, organizationId: keyText, method: z.literal('UPDATE_PARENT_LOCATION'), needAudit: z.boolean() }),
   ),
   pending(
     'app/location/update-audited-location-child-counter',
