@@ -96,13 +96,13 @@ async function draw(page: Page, points: readonly number[]) {
 }
 
 /** Signs the number in, then the worker in with the pattern, up to the loaded home page. */
-async function openHome(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }) {
+async function openHome(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }, beforeLogin?: (uid: string) => Promise<void>) {
   await page.goto(`${server.url}/health`);
   const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
   const { verificationId } = (await start.json()) as { verificationId: string };
   await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
   const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } });
-  const tokens = (await verify.json()) as { expiresIn: number };
+  const tokens = (await verify.json()) as { expiresIn: number; idToken: string };
   await page.evaluate(
     ({ t, local }) => {
       localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
@@ -120,9 +120,23 @@ async function openHome(page: Page, server: RunningServer, phone: string, s: { o
   );
   await page.goto(server.url);
   await expect(page.getByTestId('profile-name')).toHaveText('Sari');
+  await beforeLogin?.(accountOf(tokens.idToken));
   await page.locator('[data-key="homePageLoginButton"]').click();
   await draw(page, PATTERN);
   await expect(page.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
+}
+
+/** The account id an ID token names. */
+function accountOf(idToken: string): string {
+  const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as { sub?: string; uid?: string };
+  return claims.uid ?? claims.sub ?? '';
+}
+
+/** How many watches the account's open connections hold on the server. */
+async function watchCount(page: Page, server: RunningServer, uid: string): Promise<number> {
+  const res = await page.request.get(`${server.url}/operator/watches?uid=${encodeURIComponent(uid)}`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+  expect(res.ok(), await res.text()).toBe(true);
+  return ((await res.json()) as { watches: number }).watches;
 }
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="target-row"][data-row="${name}"]`);
@@ -231,4 +245,24 @@ test('tabs: no create button on the analytic tab, every tab change puts the mont
   await page.getByRole('button', { name: 'Batal' }).click();
   await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toHaveCount(0);
   await expect(page.getByTestId('page-home_page')).toBeVisible();
+});
+
+test('the session reset after the profile logged in elsewhere leaves none of the home page\'s watches running', async ({ page, server }) => {
+  const phone = '+6281377710006';
+  const s = await seed(page, server, phone);
+  let uid = '';
+  let before = 0;
+  await openHome(page, server, phone, s, async (id) => {
+    uid = id;
+    // The login page's own watches, once they have settled.
+    await expect.poll(() => watchCount(page, server, uid)).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    before = await watchCount(page, server, uid);
+  });
+  await expect.poll(() => watchCount(page, server, uid)).toBeGreaterThan(before + 5);
+
+  await put(page, server, 'userLongProfileDatabase', `organization/${s.organizationId}/${s.profileId}/logged_in_at`, await E('+6289999999999'));
+  await page.getByRole('button', { name: 'Keluar' }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('Sari');
+  await expect.poll(() => watchCount(page, server, uid)).toBeLessThanOrEqual(before);
 });

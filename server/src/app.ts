@@ -155,6 +155,13 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+  // Operator tooling: how many watches an account's open connections hold.
+  app.get('/operator/watches', async (req, reply) => {
+    if (req.ctx.principal.kind !== 'operator') return reply.status(403).send({ error: 'operator token required' });
+    const uid = (req.query as Record<string, unknown>).uid;
+    if (typeof uid !== 'string' || uid === '') return reply.status(400).send({ error: 'uid required' });
+    return { uid, watches: services.hub.watchCountOfAccount(uid) };
+  });
 
   registerAuthRoutes(app, services);
   registerDatabaseRoutes(app, services);

@@ -119,6 +119,17 @@ export class SocketHub {
     return n;
   }
 
+  /** The watches that the open connections signed in as this account hold, all together. */
+  watchCountOfAccount(uid: string): number {
+    let n = 0;
+    for (const conn of this.connections) {
+      const p = conn.ctx.principal;
+      if (p.kind !== 'account' || p.uid !== uid) continue;
+      for (const count of this.watchCounts) n += count(conn);
+    }
+    return n;
+  }
+
   /** Throws a 429 when the connection holds as many watches as it may; call before adding one. */
   checkWatchRoom(conn: SocketConnection): void {
     const max = this.opts.maxWatchesPerSocket ?? Infinity;
