@@ -224,7 +224,7 @@ test('an executive inspector switches the inspection mode: the success message a
   await expect(page.getByText('Mode eksekutif nonaktif')).toBeVisible();
 });
 
-test('tabs: no create button on the analytic tab, every tab change puts the months back; back asks "confirmExitTitle"', async ({ page, server }) => {
+test('tabs and header: no create button on the analytic tab, tab changes and the profile icon put the months back, the bell and the create button, back asks "confirmExitTitle"', async ({ page, server }) => {
   const phone = '+6281377710005';
   const s = await seed(page, server, phone);
   await openHome(page, server, phone, s);
@@ -239,6 +239,25 @@ test('tabs: no create button on the analytic tab, every tab change puts the mont
   await expect(page.getByTestId('create-finding-button')).toBeVisible();
   const month = todayKey().slice(0, 7);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe(JSON.stringify(month));
+
+  // The bell tells the feature is on its way; the create button asks for the new finding's location.
+  await page.getByTestId('home-bell').click();
+  await expect(page.getByText('Segera Hadir')).toBeVisible();
+  await page.getByRole('button', { name: 'Tutup' }).click();
+  await page.getByTestId('create-finding-button').click();
+  await expect(page.getByTestId('location-picker')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('location-picker')).toHaveCount(0);
+
+  // The profile icon puts a picked month back before the account page opens.
+  await page.getByTestId('home-tab-analytic').click();
+  await page.getByTestId('member_finding_leaderboard').getByTestId('leaderboard-month').fill('2025-04');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe('"2025-04"');
+  await page.getByTestId('home-profile').click();
+  await expect(page.getByTestId('page-account_page')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe(JSON.stringify(month));
+  await page.goBack();
+  await expect(page.getByTestId('page-account_page')).toHaveCount(0);
 
   await page.goBack();
   await expect(page.getByText('Keluar dari Aplikasi?', { exact: true })).toBeVisible();
