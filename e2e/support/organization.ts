@@ -153,6 +153,16 @@ export async function signInProfile(page: Page, server: RunningServer, phone: st
   await expect(page.getByTestId('page-home_page')).toBeVisible();
 }
 
+/** Signs the account in as the profile with PATTERN over the login function; the profile session's ID token. */
+export async function profileSessionToken(request: APIRequestContext, server: RunningServer, accountIdToken: string, organizationId: string, profileId: string): Promise<string> {
+  const res = await request.post(`${server.url}/functions/app/login/check-pattern`, {
+    headers: { authorization: await functionAuthorization(accountIdToken) },
+    data: { organization_id: organizationId, profile_id: profileId, pattern: PATTERN },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return ((await res.json()) as { data: { session: { idToken: string } } }).data.session.idToken;
+}
+
 /** The ID token of the session the app holds now (a profile's once it signed in as one). */
 export async function sessionIdToken(page: Page): Promise<string> {
   const session = await page.evaluate(() => localStorage.getItem('qv.auth.session'));

@@ -5,11 +5,13 @@ import {
   NORMAL_APP_DATA,
   functionAuthorization,
   getRecord,
+  profileSessionToken,
   putRecord,
   seedOrganization,
   sessionIdToken,
   signInNumber,
   signInProfile,
+  type SeedProfile,
   type SeededOrganization,
 } from '../support/organization.ts';
 
@@ -88,8 +90,8 @@ function seedPlant(page: Page, server: RunningServer, name: string, phones: [wor
     name,
     phones,
     profiles: [
-      { nik: `${phones[0].slice(-6)}`, username: 'Budi' },
-      { nik: `${phones[1].slice(-6)}`, username: 'Admin Satu', adminRoles: ['master_admin'] },
+      { nik: phones[0].slice(-6), username: 'Budi' },
+      { nik: phones[1].slice(-6), username: 'Admin Satu', adminRoles: ['master_admin'] },
     ],
   });
 }
@@ -109,7 +111,7 @@ test('a message the master administrator sends shows once on the signed-in recip
     const recipient = await recipientContext.newPage();
     const admin = await adminContext.newPage();
     const plant = await seedPlant(recipient, server, 'Pabrik Satu', ['+6281399900001', '+6281399900002']);
-    const [worker, master] = plant.profiles as [(typeof plant.profiles)[0], (typeof plant.profiles)[0]];
+    const [worker, master] = plant.profiles as [SeedProfile, SeedProfile];
 
     await signInProfile(recipient, server, '+6281399900001', plant.organizationId, worker);
     await signInProfile(admin, server, '+6281399900002', plant.organizationId, master);
@@ -136,7 +138,6 @@ test('a message the master administrator sends shows once on the signed-in recip
     expect(byTag(await shownNotifications(recipient))).toEqual(byTag(sent));
     // The recipient stayed where it was.
     await expect(recipient.getByTestId('page-home_page')).toBeVisible();
-    await recipient.screenshot({ path: '/tmp/notifications-recipient.png' });
     // The administrator's own app shows none of them.
     expect(await settledShows(admin)).toBe(0);
     expect(await shownNotifications(admin)).toEqual([]);
@@ -153,18 +154,13 @@ test('a sender from another organization, or an account not signed in as a profi
     const recipient = await recipientContext.newPage();
     const plant = await seedPlant(recipient, server, 'Pabrik Dua', ['+6281399900011', '+6281399900012']);
     const other = await seedPlant(recipient, server, 'Pabrik Lain', ['+6281399900013', '+6281399900014']);
-    const [worker, master] = plant.profiles as [(typeof plant.profiles)[0], (typeof plant.profiles)[0]];
+    const [worker, master] = plant.profiles as [SeedProfile, SeedProfile];
     const stranger = other.profiles[1]!;
     await signInProfile(recipient, server, '+6281399900011', plant.organizationId, worker);
 
     // The other organization's master administrator, signed in as its profile.
     const strangerAccount = await signInNumber(recipient.request, server, '+6281399900014');
-    const login = await recipient.request.post(`${server.url}/functions/app/login/check-pattern`, {
-      headers: { authorization: await functionAuthorization(strangerAccount.idToken) },
-      data: { organization_id: other.organizationId, profile_id: stranger.id, pattern: [0, 1, 2, 5, 8, 7] },
-    });
-    expect(login.status(), await login.text()).toBe(200);
-    const strangerToken = ((await login.json()) as { data: { session: { idToken: string } } }).data.session.idToken;
+    const strangerToken = await profileSessionToken(recipient.request, server, strangerAccount.idToken, other.organizationId, stranger.id);
     // The recipient organization's administrator with only its account's session.
     const adminAccount = await signInNumber(recipient.request, server, '+6281399900012');
 
@@ -175,11 +171,7 @@ test('a sender from another organization, or an account not signed in as a profi
     expect(await getRecord(recipient.request, server, 'userNotifSettingsDatabase', `users/${worker.id}/latest_push_message`)).toBeNull();
 
     // A message sent after them is the first and only one the app shows.
-    const adminLogin = await recipient.request.post(`${server.url}/functions/app/login/check-pattern`, {
-      headers: { authorization: await functionAuthorization(adminAccount.idToken) },
-      data: { organization_id: plant.organizationId, profile_id: master.id, pattern: [0, 1, 2, 5, 8, 7] },
-    });
-    const adminToken = ((await adminLogin.json()) as { data: { session: { idToken: string } } }).data.session.idToken;
+    const adminToken = await profileSessionToken(recipient.request, server, adminAccount.idToken, plant.organizationId, master.id);
     const res = await notify(recipient, server, adminToken, worker.id, 'Pesan dari admin');
     expect(res.status(), await res.text()).toBe(200);
     await expect.poll(() => settledShows(recipient)).toBe(1);
