@@ -156,14 +156,25 @@ test('a master_admin with unregistered profiles sees how many of them are enable
     worker: { daily_statistic: { [todayKey()]: { finding: 1, solving: 2 } } },
   });
   await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/admin_organization/master_admin/${s.profileId}`, { status: 'active' });
+  // A registered profile that asks for a new pattern.
+  await put(page, server, 'userShortProfileDatabase', `organization/${s.organizationId}/profile-reset`, { nik: await E('77'), username: await E('Rudi') });
+  await put(page, server, 'userLongProfileDatabase', `organization/${s.organizationId}/profile-reset`, { nik: await E('77'), enabled: true, reset_pattern: true });
   await openHome(page, server, phone, s);
 
   const card = page.locator('[data-testid="home-task-card"][data-task="profile_not_active_yet"]');
   await expect(card).toHaveText('2 profil belum aktif');
-  // One dot per column of two cards, the current one wide.
+  await expect(page.locator('[data-testid="home-task-card"][data-task="profile_request_pattern"]')).toHaveText('1 profil meminta reset pola');
+  // Cards in columns of two, one dot per column; a tap on a dot turns the carousel to it.
   const cards = await page.getByTestId('home-task-card').count();
+  expect(cards).toBeGreaterThanOrEqual(3);
+  await expect(page.getByTestId('need-action-carousel')).toHaveCSS('height', '90px');
   await expect(page.getByTestId('carousel-dot')).toHaveCount(Math.ceil(cards / 2));
-  await expect(page.locator('[data-testid="carousel-dot"][data-current="true"]')).toHaveCSS('width', '25px');
+  await expect(page.getByTestId('carousel-dot').first()).toHaveCSS('width', '25px');
+  await page.getByTestId('carousel-dot').nth(1).click();
+  await expect(page.getByTestId('carousel-dot').nth(1)).toHaveAttribute('data-current', 'true');
+  await expect(page.getByTestId('carousel-dot').first()).toHaveCSS('width', '5px');
+  await page.getByTestId('carousel-dot').first().click();
+  await expect(page.getByTestId('carousel-dot').first()).toHaveAttribute('data-current', 'true');
 
   const general = row(page, 'general');
   await expect(general.getByTestId('target-finding')).toHaveText('1');
