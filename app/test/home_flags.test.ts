@@ -30,7 +30,7 @@ describe('app-lifetime home flags', () => {
 
 describe('session watch handlers', () => {
   it.each([
-    ['executive only while professional was active', { executive: { p: {} } }, 2, [3], 1],
+    ['executive only while professional was active', { executive: { p: {} } }, 2, [3], 3],
     ['all three kinds', { visitor: { p: {} }, professional: { p: {} }, executive: { p: {} } }, 4, [2, 3, 4], 4],
     ['visitor dropped while active', { professional: { p: {} } }, 4, [2], 2],
     ['no kind holds the profile, so an active executive role ends', { professional: { q: {} } }, 3, [], 1],

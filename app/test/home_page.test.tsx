@@ -122,7 +122,7 @@ describe('inspection role picker', () => {
   beforeEach(() => createStateHolders());
   afterEach(() => cleanup());
 
-  it('lists the held roles in order with the active one marked; a tap makes it active and closes', async () => {
+  it('lists the held roles in order with the active one marked; a tap makes it active and the sheet stays open', async () => {
     const session = lookupState(SessionState);
     session.inspectionRoles = [4, 2];
     session.activeInspectionRole = 4;
@@ -135,7 +135,10 @@ describe('inspection role picker', () => {
     ]);
     await act(async () => fireEvent.click(rows[0]!));
     expect(session.activeInspectionRole).toBe(2);
-    expect(screen.queryByTestId('inspection-role-picker')).toBeNull();
+    expect(screen.getAllByTestId('inspection-role-row').map((r) => [r.dataset.role, r.dataset.active])).toEqual([
+      ['2', 'true'],
+      ['4', 'false'],
+    ]);
   });
 
   it('one role: a tap on the mode name opens nothing', () => {

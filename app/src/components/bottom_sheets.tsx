@@ -13,10 +13,8 @@ import { OptionRow } from './rows.tsx';
 import { hasState, lookupState } from '../state/registry.ts';
 import { SessionState } from '../state/session_state.ts';
 import { RoundBackButton } from './small_parts.tsx';
+import { InspectionBadge } from './inspection_badge.tsx';
 import {
-  badgeApricotColor,
-  badgeBrownColor,
-  badgeCreamColor,
   lightGreyColor,
   navyColor,
   paleBlueGreyColor,
@@ -297,27 +295,6 @@ function readInspectionMode(): boolean {
   return lookupState(SessionState).session.is_in_inspection_mode === true;
 }
 
-export function InspectionModeBadge({ active }: { active: boolean }) {
-  const tr = useLabel();
-  if (!active) return null;
-  return (
-    <div data-testid="inspection-badge" style={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
-      <span
-        style={{
-          ...copyStyle(semiBoldNavyTextStyle, { fontSize: 12, color: badgeBrownColor }),
-          backgroundColor: badgeCreamColor,
-          border: `1px solid ${badgeApricotColor}`,
-          borderTop: 'none',
-          borderRadius: '0 0 10px 10px',
-          padding: '4px 14px',
-        }}
-      >
-        {tr('inspectionMode')}
-      </span>
-    </div>
-  );
-}
-
 export type FormSheetContentBuilder = (setBusy: (busy: boolean) => void, refresh: () => void) => ReactNode;
 
 export interface TitledFormSheetOptions {
@@ -355,7 +332,11 @@ function TitledFormSheet({ o, inspection }: { o: TitledFormSheetOptions; inspect
       }}
     >
       <div style={{ position: 'relative', paddingBottom: bottomSafetyPadding(system) }}>
-        {badge && <InspectionModeBadge active={inspection} />}
+        {badge && (
+          <div style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 }}>
+            <InspectionBadge show={inspection} roundedTop />
+          </div>
+        )}
         <div
           data-testid="form-sheet-column"
           style={{

@@ -108,7 +108,11 @@ const INSPECTION_KINDS = [
   ['visitor', 4],
 ] as const;
 
-/** The profile's inspection roles from `inspector_organization`; an active role no longer held moves on. */
+/**
+ * The profile's inspection roles from `inspector_organization`: a role held becomes active when none
+ * is, an active role no longer held falls to the first one found so far (1 when none). The mode
+ * stays as it is unless the organization has no inspectors at all.
+ */
 export function applyInspectorOrganization(session: SessionState, value: Json, profileId: string): void {
   if (!isMap(value)) {
     session.activeInspectionRole = 1;
@@ -120,8 +124,10 @@ export function applyInspectorOrganization(session: SessionState, value: Json, p
   const roles: number[] = [];
   for (const [kind, role] of INSPECTION_KINDS) {
     const holders = value[kind];
-    if (isMap(holders) && Object.hasOwn(holders, profileId)) roles.push(role);
-    else if (session.activeInspectionRole === role) session.activeInspectionRole = roles.length ? (roles[0] ?? 2) : 1;
+    if (isMap(holders) && Object.hasOwn(holders, profileId)) {
+      roles.push(role);
+      if (session.activeInspectionRole === 1) session.activeInspectionRole = role;
+    } else if (session.activeInspectionRole === role) session.activeInspectionRole = roles[0] ?? 1;
   }
   session.inspectionRoles = roles;
   session.notifyListeners();

@@ -202,14 +202,16 @@ describe('week-of-month sheet', () => {
 
 describe('titled form sheet inspection badge', () => {
   it.each([
-    [true, true, true],
-    [true, false, false],
-    [false, true, false],
-  ])('badge %s, session in inspection mode %s: shown %s', async (badge, inspecting, shown) => {
+    [true, true, 2, true],
+    [true, true, 1, false],
+    [true, false, 3, false],
+    [false, true, 4, false],
+  ])('badge %s, session in inspection mode %s, active role %s: shown %s', async (badge, inspecting, role, shown) => {
     const { registerStateHolders } = await import('../../src/state/registry.ts');
     const { SessionState } = await import('../../src/state/session_state.ts');
     const session = new SessionState();
     session.session = { is_in_inspection_mode: inspecting };
+    session.activeInspectionRole = role;
     registerStateHolders([session]);
     renderNavigator();
     void open(() => showTitledFormSheet({ title: 'Form', content: () => <p>fields</p>, showInspectionBadge: badge }));

@@ -6,7 +6,7 @@ import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { InspectionModeBadge } from '../../components/bottom_sheets.tsx';
+import { InspectionBadge } from '../../components/inspection_badge.tsx';
 import { AppDialog, showDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
@@ -387,7 +387,7 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
         </div>
         {config.showInspectionBadge && (
           <div style={{ position: 'absolute', top: '5%', left: 0, right: 0 }}>
-            <InspectionModeBadge active={inspectionMode} />
+            <InspectionBadge show={inspectionMode} />
           </div>
         )}
       </>

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { AssetPicture } from '../../components/assets.tsx';
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
@@ -71,10 +72,10 @@ function InspectionRoleRow({ role, active, onPick }: { role: 2 | 3 | 4; active: 
   );
 }
 
-/** The sheet that picks the active inspection role among the profile's roles (2, 3, 4 in that order). */
-export function openInspectionRolePicker(session: SessionState = lookupState(SessionState)): Promise<unknown> {
+function InspectionRolePicker({ session }: { session: SessionState }) {
+  const [, redraw] = useState(0);
   const roles = session.copyInspectionRoleList();
-  return showTitledSheet(
+  return (
     <div data-testid="inspection-role-picker" style={{ paddingBottom: 10 }}>
       {([2, 3, 4] as const)
         .filter((r) => roles.includes(r))
@@ -85,13 +86,17 @@ export function openInspectionRolePicker(session: SessionState = lookupState(Ses
             active={session.activeInspectionRole === r}
             onPick={() => {
               session.setActiveInspectionRole(r);
-              closeTopRoute();
+              redraw((n) => n + 1);
             }}
           />
         ))}
-    </div>,
-    'pickInspectionRole',
+    </div>
   );
+}
+
+/** The sheet that picks the active inspection role among the profile's roles (2, 3, 4 in that order); it stays open after a pick. */
+export function openInspectionRolePicker(session: SessionState = lookupState(SessionState)): Promise<unknown> {
+  return showTitledSheet(<InspectionRolePicker session={session} />, 'pickInspectionRole');
 }
 
 /** A tap on the role's mode name: the picker, when there is more than one role to pick from. */
