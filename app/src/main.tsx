@@ -8,10 +8,12 @@ import { AppRoot } from './app_root.tsx';
 import { i18next } from './i18n.ts';
 import { lockPortrait, startUp } from './start_up.ts';
 import { setLandingServices } from './screens/landing/landing_services.ts';
-import { platformLandingServices } from './screens/landing/landing_defaults.ts';
+import { platformLandingServices, preloadLandingServices } from './screens/landing/landing_defaults.ts';
 import { reportError } from './platform/crash_reports.ts';
 
 async function main(): Promise<void> {
+  // Loads while the start-up runs; the landing decision needs it, the first screen does not.
+  void preloadLandingServices().catch(() => {});
   await startUp();
   setLandingServices(platformLandingServices);
   createRoot(document.getElementById('root')!).render(

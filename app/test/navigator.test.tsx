@@ -9,6 +9,7 @@ import {
   appRouteObserver,
   lazyRoute,
   modalRoute,
+  pageReload,
   preloadNamedRoutes,
   pageRoute,
   rootNavigatorKey,
@@ -107,6 +108,53 @@ describe('lazy routes', () => {
     act(() => m.loads[1]!.resolve({ Page: m.Page }));
     expect(await screen.findByText('lazy page "x"')).toBeInTheDocument();
     error.mockRestore();
+  });
+
+  describe('retry after a deploy', () => {
+    const page = (entry: string) => `<!doctype html><html><body><div id="root"></div><script type="module" crossorigin src="${entry}"></script></body></html>`;
+    const reply = (status: number, body: string) => async () => new Response(body, { status, headers: { 'content-type': 'text/html' } });
+    const offline = async (): Promise<Response> => {
+      throw new TypeError('Failed to fetch');
+    };
+
+    afterEach(() => {
+      document.querySelectorAll('script[data-test-entry]').forEach((n) => n.remove());
+      vi.unstubAllGlobals();
+      pageReload.current = () => window.location.reload();
+    });
+
+    it.each([
+      ['the server starts another build: the page reloads', reply(200, page('/assets/index-NEW.js')), true],
+      ['the same build is still served: the page loads again', reply(200, page('/assets/index-OLD.js')), false],
+      ['the page cannot be read: the page loads again', reply(503, 'unavailable'), false],
+      ['offline: the page loads again', offline, false],
+    ])('%s', async (_name, fetchPage, reloads) => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.setAttribute('src', '/assets/index-OLD.js');
+      script.setAttribute('data-test-entry', '');
+      document.head.appendChild(script);
+      const fetched = vi.fn(fetchPage);
+      vi.stubGlobal('fetch', fetched);
+      const reload = vi.fn();
+      pageReload.current = reload;
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const m = deferredModule();
+      const nav = mountWith(lazyRoute(m.load, (mod, args) => <mod.Page args={args} />));
+      act(() => void nav.pushNamed('home_page'));
+      act(() => m.loads[0]!.reject(new Error('Failed to fetch dynamically imported module')));
+      await screen.findByTestId('error-view');
+      act(() => screen.getByRole('button').click());
+      await waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
+      if (reloads) {
+        await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+        expect(m.load).toHaveBeenCalledTimes(1);
+      } else {
+        await waitFor(() => expect(m.load).toHaveBeenCalledTimes(2));
+        expect(reload).not.toHaveBeenCalled();
+      }
+      error.mockRestore();
+    });
   });
 
   it('preloading starts the load once, and the route then opens with its page at once', async () => {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { subscribeForegroundMessages, type ForegroundMessage } from '../models/services/notification_database.ts';
+import type { ForegroundMessage } from '../models/services/notification_database.ts';
 import { showLocalNotification } from '../platform/messaging.ts';
 import { useStateHolder } from '../state/hooks.tsx';
 import { SessionState } from '../state/session_state.ts';
@@ -17,14 +17,21 @@ export function ForegroundMessages() {
   const profileId = typeof session.session.profile_id === 'string' ? session.session.profile_id : null;
   useEffect(() => {
     if (!profileId) return;
-    try {
-      return subscribeForegroundMessages(profileId, (m) => {
-        void showLocalNotification(notificationIdOf(m), m.title, m.body, m.id).catch((e) => console.warn('notification not shown:', e));
-      });
-    } catch (e) {
-      console.warn('foreground messages not watched:', e);
-      return undefined;
-    }
+    // The notification services (and their texts of both languages) load once a profile is signed in.
+    let stop: (() => void) | null = null;
+    let live = true;
+    import('../models/services/notification_database.ts')
+      .then(({ subscribeForegroundMessages }) => {
+        if (!live) return;
+        stop = subscribeForegroundMessages(profileId, (m) => {
+          void showLocalNotification(notificationIdOf(m), m.title, m.body, m.id).catch((e) => console.warn('notification not shown:', e));
+        });
+      })
+      .catch((e: unknown) => console.warn('foreground messages not watched:', e));
+    return () => {
+      live = false;
+      stop?.();
+    };
   }, [profileId]);
   return null;
 }

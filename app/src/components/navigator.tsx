@@ -66,7 +66,8 @@ export type NamedRouteBuilders = Partial<Record<RouteName, NamedRouteBuilder>>;
  * A named route whose page is in a chunk of its own, loaded when the route is first opened:
  * `lazyRoute(() => import('../screens/home/home_page.tsx'), (m, args) => <m.HomePage />)`.
  * The module is loaded once; until it is there the route shows an empty page, and when it
- * cannot be loaded (offline before the service worker has it) the error view with a retry.
+ * cannot be loaded (offline before the service worker has it) the error view with a retry; after
+ * a deploy that removed the running build's chunks, the retry reloads the page instead.
  * `preloadNamedRoutes` starts the load before the route opens.
  */
 export function lazyRoute<M>(load: () => Promise<M>, render: (module: M, args: unknown) => ReactNode): NamedRouteBuilder {
@@ -76,6 +77,26 @@ export function lazyRoute<M>(load: () => Promise<M>, render: (module: M, args: u
   );
   builder.preload = () => void loader.get().catch(() => {});
   return builder;
+}
+
+/** Reloads the page (tests put their own here). */
+export const pageReload: { current: () => void } = { current: () => window.location.reload() };
+
+/**
+ * Whether a newer build has replaced the running one, whose chunks the server no longer has: the
+ * app's page, asked for afresh, starts another entry script than this page did. Offline, or when
+ * the page cannot be read, it counts as not replaced.
+ */
+export async function appReplaced(): Promise<boolean> {
+  const entry = document.querySelector('script[type="module"][src]')?.getAttribute('src');
+  if (!entry || (typeof navigator !== 'undefined' && navigator.onLine === false)) return false;
+  try {
+    const res = await fetch('/', { cache: 'no-store', headers: { accept: 'text/html' } });
+    if (!res.ok) return false;
+    return !(await res.text()).includes(`src="${entry}"`);
+  } catch {
+    return false;
+  }
 }
 
 interface Preloadable {
@@ -131,7 +152,15 @@ function LazyRouteBody({ loader, render, args }: { loader: ModuleLoader<unknown>
     };
   }, [loader, state.module, state.failed]);
   if (state.module) return <>{render(state.module.value, args)}</>;
-  if (state.failed) return <ErrorView onRetry={() => setState({ module: null, failed: false })} />;
+  if (state.failed) {
+    const retry = () =>
+      void appReplaced().then((replaced) => {
+        // The running app's files are gone: only the new app, loaded afresh, has the page.
+        if (replaced) pageReload.current();
+        else setState({ module: null, failed: false });
+      });
+    return <ErrorView onRetry={retry} />;
+  }
   return <div data-route-loading="" style={{ flex: 1 }} />;
 }
 

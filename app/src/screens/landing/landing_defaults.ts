@@ -10,17 +10,37 @@ import {
 import { ENCRYPTION_KEY_ENTRY, fetchEncryptionKey, readSecureValue, writeEncryptionKey } from '../../models/utils/encryption.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
-import { enableDocumentPersistence } from '../../platform/documents/index.ts';
 import { eraseKvStore } from '../../platform/kv_store.ts';
 import type { LandingServices } from './landing_services.ts';
 
 let offlineSetUp: Promise<void> | null = null;
 
+// The document client is not needed to draw the first screen: it loads beside the start-up, and
+// the landing page switches its device copy on with the others'.
+let documents: Promise<typeof import('../../platform/documents/index.ts')> | null = null;
+
+/** Starts loading what the landing decision needs beyond the first screen; loaded once. */
+export function preloadLandingServices(): Promise<typeof import('../../platform/documents/index.ts')> {
+  if (documents) return documents;
+  const loading = import('../../platform/documents/index.ts');
+  documents = loading;
+  // A failed load is tried again on the next call.
+  loading.catch(() => {
+    if (documents === loading) documents = null;
+  });
+  return loading;
+}
+
+const enableDocumentPersistence = () => preloadLandingServices().then((m) => m.enableDocumentPersistence());
+
 /** The landing page on the platform: database and document copies, secure store, sign-in, device record. */
 export const platformLandingServices: LandingServices = {
   enableOfflinePersistence() {
     // Once per process; a landing page opened again after a session ended reuses it.
-    offlineSetUp ??= enableOfflinePersistence(enableDocumentPersistence);
+    offlineSetUp ??= enableOfflinePersistence(enableDocumentPersistence).catch((e: unknown) => {
+      offlineSetUp = null;
+      throw e;
+    });
     return offlineSetUp;
   },
   hasInternetConnection: () => hasInternetConnection(),
