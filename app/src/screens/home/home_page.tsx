@@ -203,14 +203,21 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   };
 
   const header = <HomeHeader loading={f.loading} onBell={() => void showFeatureInProgress()} onProfile={() => void openAccountPage()} />;
+  // Back never leaves the home page without the exit confirmation.
+  const onBackPress = () => {
+    void showExitConfirmation();
+    return false;
+  };
   if (f.loading) {
     return (
-      <div data-testid="page-home_page" data-loading="true" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%' }}>
-        {header}
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: navyColor }} />
+      <BackPressGuard onBackPress={onBackPress}>
+        <div data-testid="page-home_page" data-loading="true" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%' }}>
+          {header}
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: navyColor }} />
+          </div>
         </div>
-      </div>
+      </BackPressGuard>
     );
   }
 
@@ -226,12 +233,7 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   const profileId = typeof map.profile_id === 'string' ? map.profile_id : f.profileId;
 
   return (
-    <BackPressGuard
-      onBackPress={() => {
-        void showExitConfirmation();
-        return false;
-      }}
-    >
+    <BackPressGuard onBackPress={onBackPress}>
       <div
         data-testid="page-home_page"
         data-loading="false"
