@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { clientBuildConfigOf } from '../build-config.ts';
+import { configureBuild } from '../src/platform/build_config.ts';
+import { platformAuth } from '../src/platform/auth/index.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import {
@@ -8,6 +11,7 @@ import {
   notificationText,
   readNotificationLanguage,
   sendInAppNotification,
+  sendUserNotification,
   setNotificationLanguage,
   subscribeForegroundMessages,
   type ForegroundMessage,
@@ -45,11 +49,13 @@ describe('notification texts', () => {
 
 describe('against the server', () => {
   let env: DatabaseTestEnv;
+  let settings: AppSettingsState;
   beforeAll(async () => {
     env = await startDatabaseTestEnv();
-    const settings = new AppSettingsState();
+    settings = new AppSettingsState();
     settings.encryptionKey = KEY;
     registerStateHolders([settings]);
+    configureBuild(clientBuildConfigOf(env.server.services.settings));
   });
   afterAll(async () => {
     await env.proxy.close();
@@ -92,6 +98,28 @@ describe('against the server', () => {
       await expect.poll(() => shown.map((m) => m.body)).toEqual(['new']);
     } finally {
       stop();
+    }
+  });
+  it.each([
+    ['english', 'You are invited to be Location Admin. Open Quorvanta to accept or decline the invitation.'],
+    [null, 'Anda diundang menjadi Admin Lokasi. Buka Quorvanta untuk menerima atau menolak undangan.'],
+  ])('an invitation to a profile whose language is %s reaches its running app in that language', async (language, text) => {
+    const { db, auth } = env.server.services;
+    const org = uniqueKey('org');
+    const [admin, recipient] = [uniqueKey('profile-'), uniqueKey('profile-')];
+    const phone = `+62813${String(Date.now()).slice(-7)}`;
+    await db.set('devicePhoneNumberDatabase', `phone_number/${phone}/organizations/${org}`, { is_shared_number: false });
+    await db.set('userLongProfileDatabase', `organization/${org}/${recipient}`, { nik: 'nik' });
+    if (language) await db.set('userNotifSettingsDatabase', `users/${recipient}/notification_language`, language);
+    // The function's token is sealed with the server's own key.
+    settings.encryptionKey = env.server.services.settings.encryptionKey;
+    await platformAuth().adoptSession(await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: admin }));
+    try {
+      expect(await sendUserNotification('admin_location', 'invited_as_admin', recipient)).toMatchObject({ success: true });
+      expect(await db.get('userNotifSettingsDatabase', `users/${recipient}/latest_push_message`)).toMatchObject({ body: text, sender_id: admin });
+    } finally {
+      await platformAuth().signOut().catch(() => {});
+      settings.encryptionKey = KEY;
     }
   });
 });
