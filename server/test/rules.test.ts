@@ -144,7 +144,7 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['a', 'read', 'organizationLocationDatabase', 'location/org-b/location-1', 403],
   ['b', 'write', 'organizationShortLocationDatabase', 'location/org-a/location-1/enabled', 403],
   ['a', 'read', 'organizationLocationDatabase', 'pic_entity/pic_entity_1', 200],
-  ['a', 'write', 'organizationLocationDatabase', 'pic_entity/pic_entity_2/pic_id', 200],
+  ['a', 'write', 'organizationLocationDatabase', 'pic_entity/pic_entity_2/pic_id', 403],
   ['none', 'read', 'organizationLocationDatabase', 'pic_entity/pic_entity_1', 403],
   ['a', 'write', 'organizationLocationDatabase', 'pic_entity', 403],
   ['a', 'read', 'organizationPostDatabase', 'anything', 403],

@@ -1,7 +1,19 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
 import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
-import { ownOrganizationEntitiesOnly, unlimitedQuery } from './location_rules.ts';
+import {
+  appendChildLocation,
+  fullRecordEdit,
+  newFullRecord,
+  newMemberGroup,
+  newPicEntity,
+  newShortRecord,
+  ownOrganizationEntitiesOnly,
+  searchEntryWrite,
+  shortRecordEdit,
+  shrinkMemberList,
+  unlimitedQuery,
+} from './location_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
@@ -73,6 +85,14 @@ const typeRecordWriter: Condition = (env) => {
   return prefix !== undefined && (env.params.id ?? '').startsWith(prefix) && actingWithRole('org', LEVEL_TYPE_ADMINS)(env);
 };
 
+/** The tag counter only moves forward, by a profile of the organization. */
+const tagCounterStep: Condition = (env) => {
+  if (!actingIn('org')(env)) return false;
+  const stored = env.peek('organizationLongDatabase', ['organization', env.params.org!, 'location_tag']);
+  const v = env.value;
+  return typeof v === 'number' && Number.isInteger(v) && v > (typeof stored === 'number' ? stored : 0);
+};
+
 /** The organization record: members read it; each part is written by the role that keeps it. */
 const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   // Administrators and auditors: invitations, acceptance and removal.
@@ -80,7 +100,7 @@ const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/audit_setting/**', read: memberOf('org'), write: actingWithRole('org', AUDIT_ADMINS) },
   { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: actingWithRole('org', LOCATION_ADMINS) },
   // The running tag counter of new locations, written by whoever creates one.
-  { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: actingIn('org') },
+  { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: tagCounterStep },
   // Set when the organization is created.
   ...['created_by', 'date_created', 'unregistered_user', 'email'].map((field): DatabaseRule => ({ pattern: `organization/$org/${field}/**`, read: memberOf('org'), write: nobody })),
   { pattern: 'organization/$org/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
@@ -205,22 +225,37 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
 
   organizationPostDatabase: [],
 
+  // Locations are added by whoever may add them there and edited by their managers; the tree, the
+  // persons in charge, the member groups, locks and counters are kept by the location functions.
   organizationLocationDatabase: [
-    organizationData('location'),
+    { pattern: 'location/$org/$location', read: memberOf('org'), write: newFullRecord },
+    { pattern: 'location/$org/$location/$field', where: { field: /^(need_audit|location_address|location_category|daily_member_update_count)$/ }, read: memberOf('org'), write: fullRecordEdit },
+    { pattern: 'location/$org/$location/audit_user_lock/**', read: memberOf('org'), write: actingIn('org') },
+    organizationData('location', nobody),
     // Entities name no organization; their ids are unguessable. The node (and its query by
     // `pic_id`) answers only the entities made for the caller's organization's locations.
     { pattern: 'pic_entity', read: memberOfAny, write: nobody, filter: ownOrganizationEntitiesOnly, queryable: unlimitedQuery },
-    { pattern: 'pic_entity/$id/**', read: memberOfAny, write: memberOfAny },
+    { pattern: 'pic_entity/$id', read: memberOfAny, write: newPicEntity },
+    { pattern: 'pic_entity/$id/**', read: memberOfAny, write: nobody },
     { pattern: 'member_group_entity', read: memberOfAny, write: nobody },
-    { pattern: 'member_group_entity/$id/**', read: memberOfAny, write: memberOfAny },
+    { pattern: 'member_group_entity/$id', read: memberOfAny, write: newMemberGroup },
+    { pattern: 'member_group_entity/$id/member_list', read: memberOfAny, write: shrinkMemberList },
+    { pattern: 'member_group_entity/$id/**', read: memberOfAny, write: nobody },
   ],
   organizationShortLocationDatabase: [
+    { pattern: 'location/$org/$location', read: memberOf('org'), write: newShortRecord },
     // The name repair of any reader and the enabled flag, by a profile of the organization.
     { pattern: 'location/$org/$location/location_name', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'string' },
     { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'boolean' },
-    organizationData('location'),
+    { pattern: 'location/$org/$location/child_location_list', read: memberOf('org'), write: appendChildLocation },
+    { pattern: 'location/$org/$location/$field', where: { field: /^(location_category|location_picture_url_list)$/ }, read: memberOf('org'), write: shortRecordEdit },
+    organizationData('location', nobody),
   ],
-  organizationSearchLocationDatabase: [organizationData('location')],
+  organizationSearchLocationDatabase: [
+    { pattern: 'location/$org/$location', read: memberOf('org'), write: searchEntryWrite },
+    { pattern: 'location/$org/$location/$field', read: memberOf('org'), write: searchEntryWrite },
+    organizationData('location', nobody),
+  ],
 
   devicePhoneNumberDatabase: [
     { pattern: 'phone_number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(0) },
