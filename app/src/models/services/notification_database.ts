@@ -23,6 +23,16 @@ export const ADMIN_TYPE_WORDS: Record<string, readonly [string, string]> = {
   admin_post: ['Post Admin', 'Admin Post'],
 };
 
+/** Other roles take the translation of their role key ("admin_escalate", "admin_meeting"). */
+const ROLE_NAMES: Record<'en' | 'id', Record<string, unknown>> = { en: en as Record<string, unknown>, id: id as Record<string, unknown> };
+
+function adminTypeWord(role: string, code: 'en' | 'id'): string | null {
+  if (Object.hasOwn(ADMIN_TYPE_WORDS, role)) return ADMIN_TYPE_WORDS[role]![code === 'en' ? 0 : 1];
+  if (!role.startsWith('admin_')) return null;
+  const name = Object.hasOwn(ROLE_NAMES[code], role) ? ROLE_NAMES[code][role] : undefined;
+  return typeof name === 'string' ? name : null;
+}
+
 const TEMPLATES: Record<'en' | 'id', Record<string, string>> = {
   en: (en as { notificationMessages: Record<string, string> }).notificationMessages,
   id: (id as { notificationMessages: Record<string, string> }).notificationMessages,
@@ -75,12 +85,12 @@ export async function setNotificationLanguage(code: string, userId: string): Pro
 
 /** The template text of a message key in a language, with the user name and the admin type filled in; null for an unknown role. */
 export function notificationText(language: string, role: string, messageKey: string, userName?: string): string | null {
-  const words = Object.hasOwn(ADMIN_TYPE_WORDS, role) ? ADMIN_TYPE_WORDS[role]! : null;
-  if (!words) return null;
   const code = language === 'english' ? 'en' : 'id';
+  const word = adminTypeWord(role, code);
+  if (word === null) return null;
   let text = TEMPLATES[code][messageKey] ?? '';
   if (userName !== undefined) text = text.split('{{userName}}').join(userName);
-  return text.split('{{adminType}}').join(code === 'en' ? words[0] : words[1]);
+  return text.split('{{adminType}}').join(word);
 }
 
 /** Sends the push notification of `messageKey` to the profile `userId`, in its notification language. */

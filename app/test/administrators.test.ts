@@ -1,0 +1,282 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { clientBuildConfigOf } from '../build-config.ts';
+import { configureBuild } from '../src/platform/build_config.ts';
+import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { registerStateHolders } from '../src/state/registry.ts';
+import {
+  acceptAdminInvitation,
+  acceptAuditorInvitation,
+  auditWeekWord,
+  declineAdminInvitation,
+  declineAuditorInvitation,
+  inviteAdministrator,
+  inviteAuditor,
+  removeAdministrator,
+  setAuditScheduleWeek,
+} from '../src/models/services/administrators.ts';
+import { notificationText } from '../src/models/services/notification_database.ts';
+import { saveOrganizationDetail } from '../src/models/services/organization_detail.ts';
+import { administratorsOf, leavesNoMasterAdmin } from '../src/screens/organizations/administrators_page.tsx';
+import { collectProfileRoleBadges, roleTotals } from '../src/screens/organizations/admin_role_chooser_page.tsx';
+import { invitationsOfKind, roleWord } from '../src/screens/organizations/organization_invitation_page.tsx';
+import { visibleSettingRows } from '../src/screens/organizations/organization_setting_page.tsx';
+import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+
+describe('administrators list', () => {
+  const organization = {
+    admin_organization: {
+      master_admin: {
+        'p-b': { status: 'active', username: 'budi' },
+        'p-a': { status: 'active', username: 'Zaki' },
+        'p-p': { status: 'pending', username: 'zz' },
+      },
+    },
+  };
+
+  it('lists pending entries first, then names in code-unit order (upper case first)', () => {
+    expect(administratorsOf(organization, 'master_admin').order).toEqual(['p-p', 'p-a', 'p-b']);
+    expect(administratorsOf(organization, 'admin_user')).toEqual({ admins: {}, order: [] });
+  });
+
+  it.each<[string, Record<string, { status: string }>, string[], boolean]>([
+    ['the only entry', { a: { status: 'active' } }, ['a'], true],
+    ['the only active one beside a pending one', { a: { status: 'active' }, p: { status: 'pending' } }, ['a'], true],
+    ['a pending one beside the active one', { a: { status: 'active' }, p: { status: 'pending' } }, ['p'], false],
+    ['one of two active ones', { a: { status: 'active' }, b: { status: 'active' } }, ['a'], false],
+    ['both active ones', { a: { status: 'active' }, b: { status: 'active' } }, ['a', 'b'], true],
+  ])('removing %s leaves no master: %s', (_, admins, selected, refused) => {
+    expect(leavesNoMasterAdmin('master_admin', admins, Object.keys(admins), selected)).toBe(refused);
+    expect(leavesNoMasterAdmin('admin_user', admins, Object.keys(admins), selected)).toBe(false);
+  });
+});
+
+describe('role chooser, badges and setting entries', () => {
+  const organization = {
+    admin_organization: { master_admin: { me: { status: 'active' } }, admin_user: { me: { status: 'pending' }, x: { status: 'active' } } },
+    audit_setting: { auditor: { me: { status: 'active' } } },
+  };
+
+  it('counts pending entries in the totals', () => {
+    expect(roleTotals(organization)).toMatchObject({ master_admin: 1, admin_user: 2, admin_location: 0, admin_escalate: 0 });
+    expect(roleTotals({}).master_admin).toBe(0);
+  });
+
+  it('gives badges for active roles only, master administrator first and auditor last', () => {
+    expect(collectProfileRoleBadges(organization, 'me').map((b) => b.name)).toEqual(['master_admin', 'auditor']);
+    expect(collectProfileRoleBadges(organization, 'x').map((b) => b.name)).toEqual(['admin_user']);
+    expect(collectProfileRoleBadges(organization, 'nobody')).toEqual([]);
+  });
+
+  const labels = (roles: string[]) => visibleSettingRows(roles).map((r) => ('heading' in r ? `#${r.heading}` : r.entry.label));
+  it.each<[string[], string[]]>([
+    [[], []],
+    [['admin_user'], ['#userSetting', 'numberAndProfileSetting']],
+    [['admin_group'], ['#userSetting', 'groupSettings']],
+    [['admin_location'], ['#featureSetting', 'locationSetting']],
+    [['admin_audit'], ['#featureSetting', 'auditSetting']],
+    [
+      ['master_admin'],
+      [
+        '#userSetting',
+        'numberAndProfileSetting',
+        'adminSetting',
+        'accountInspectionAppBar',
+        'groupSettings',
+        '#featureSetting',
+        'locationSetting',
+        'auditSetting',
+        'dailyTargetSetting',
+        'escalateAndHighlightSetting',
+        'categorySettings',
+      ],
+    ],
+  ])('roles %j see %j', (roles, shown) => {
+    expect(labels(roles)).toEqual(shown);
+  });
+});
+
+describe('invitation texts', () => {
+  it.each([
+    ['master_admin', 'organization'],
+    ['admin_user', 'user'],
+    ['admin_location', 'location'],
+    ['admin_group', 'group'],
+    ['admin_audit', 'auditSystem'],
+    ['admin_escalate', 'auditSystem'],
+  ])('%s is named %s', (role, word) => {
+    expect(roleWord(role)).toBe(word);
+  });
+
+  it('takes the invitations of the page kind, none for "user"', () => {
+    const session = { admin_organization_invitation: { k1: { role: 'admin_user' } }, auditor_organization_invitation: { k2: {} } };
+    expect(Object.keys(invitationsOfKind(session, 'admin'))).toEqual(['k1']);
+    expect(Object.keys(invitationsOfKind(session, 'auditor'))).toEqual(['k2']);
+    expect(invitationsOfKind(session, 'user')).toEqual({});
+    expect(invitationsOfKind({}, 'admin')).toEqual({});
+  });
+
+  it.each([
+    ['english', 'admin_escalate', 'Escalation & Highlight Admin'],
+    ['indonesia', 'admin_meeting', 'Admin Rapat'],
+  ])('a %s notice names %s by its translation', (language, role, name) => {
+    expect(notificationText(language, role, 'accepted_admin_invitation', 'Budi')).toContain(name);
+  });
+
+  it.each([
+    [0, 'first'],
+    [1, 'second'],
+    [3, 'fourth'],
+    [4, 'last'],
+    [9, 'last'],
+  ])('week %i reads %s', (week, word) => {
+    expect(auditWeekWord(week)).toBe(word);
+  });
+});
+
+describe('against the server', () => {
+  let env: DatabaseTestEnv;
+  let settings: AppSettingsState;
+  let key: string;
+  let org: string;
+  const PHONE = '+6281377000001';
+  const master = 'profile-master';
+  const invitee = 'profile-invitee';
+
+  beforeAll(async () => {
+    env = await startDatabaseTestEnv();
+    key = env.server.services.settings.encryptionKey;
+    settings = new AppSettingsState();
+    settings.encryptionKey = key;
+    registerStateHolders([settings]);
+    configureBuild(clientBuildConfigOf(env.server.services.settings));
+  });
+  afterAll(async () => {
+    await platformAuth().signOut().catch(() => {});
+    await env.proxy.close();
+    await env.server.close();
+  });
+  beforeEach(async () => {
+    await freshClient(env);
+    resetPlatformAuth();
+    const { db } = env.server.services;
+    org = uniqueKey('org-');
+    await db.set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, { is_shared_number: false });
+    await db.set('organizationLongDatabase', `organization/${org}`, { created_by: 'operator', admin_organization: { master_admin: { [master]: { status: 'active' } } } });
+    for (const p of [master, invitee]) await db.set('userLongProfileDatabase', `organization/${org}/${p}`, { nik: 'n', enabled: true });
+  });
+
+  const actAs = async (profileId: string) => {
+    const { auth } = env.server.services;
+    const uid = auth.accountForPhone(PHONE).uid;
+    await platformAuth().adoptSession(await auth.createSession(uid));
+    await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId }));
+  };
+  const get = (instance: string, path: string) => env.server.services.db.get(instance, path) as Promise<any>;
+
+  it('an invitation is accepted: the entry turns active and keeps its fields, the invitation goes', async () => {
+    await actAs(master);
+    const invited = inviteAdministrator(org, 'admin_user', invitee, master);
+    expect(invited.success).toBe(true);
+    const k = invited.data!;
+    await expect.poll(() => get('organizationLongDatabase', `organization/${org}/admin_organization/admin_user/${invitee}`)).toMatchObject({ status: 'pending', admin_organization_invitation: k });
+    const invitation = await get('userLongProfileDatabase', `organization/${org}/${invitee}/admin_organization_invitation/${k}`);
+    expect(invitation).toEqual({ invited_by: master, organization_id: org, date_invited: expect.any(Number), role: 'admin_user' });
+
+    await actAs(invitee);
+    expect(await acceptAdminInvitation(k, org, invitee, 'admin_user', master, 'Sari')).toMatchObject({ success: true });
+    expect(await get('organizationLongDatabase', `organization/${org}/admin_organization/admin_user/${invitee}`)).toEqual({
+      status: 'active',
+      date_joined: expect.any(Number),
+      invited_by: master,
+      date_invited: expect.any(Number),
+      admin_organization_invitation: k,
+    });
+    expect(await get('userLongProfileDatabase', `organization/${org}/${invitee}/admin_organization_invitation`)).toBeNull();
+  });
+
+  it('a decline removes both entries and tells the inviter with the raw role key', async () => {
+    await actAs(master);
+    const k = inviteAdministrator(org, 'admin_location', invitee, master).data!;
+    await expect.poll(() => get('userLongProfileDatabase', `organization/${org}/${invitee}/admin_organization_invitation/${k}`)).not.toBeNull();
+    await actAs(invitee);
+    expect((await declineAdminInvitation(k, org, invitee, 'admin_location', master)).success).toBe(true);
+    expect(await get('organizationLongDatabase', `organization/${org}/admin_organization/admin_location`)).toBeNull();
+    expect(await get('userLongProfileDatabase', `organization/${org}/${invitee}/admin_organization_invitation`)).toBeNull();
+    await expect.poll(() => get('inAppNotificationsDatabase', `notifications/organizations/${org}/${master}/notifications`)).not.toBeNull();
+    const notices = Object.values(await get('inAppNotificationsDatabase', `notifications/organizations/${org}/${master}/notifications`)) as any[];
+    expect(await decryptTextWithKey(notices[0].message, key)).toBe('has rejected the invitation to be admin_location');
+  });
+
+  it('the last active master administrator is not removed, even beside a pending one; a pending one goes with its invitation', async () => {
+    await actAs(master);
+    const k = inviteAdministrator(org, 'master_admin', invitee, master).data!;
+    await expect.poll(() => get('userLongProfileDatabase', `organization/${org}/${invitee}/admin_organization_invitation/${k}`)).not.toBeNull();
+    expect((await removeAdministrator(org, '', 'master_admin', master, master)).success).toBe(false);
+    expect(await get('organizationLongDatabase', `organization/${org}/admin_organization/master_admin/${master}`)).toEqual({ status: 'active' });
+    expect((await removeAdministrator(org, k, 'master_admin', invitee, master)).success).toBe(true);
+    expect(await get('organizationLongDatabase', `organization/${org}/admin_organization/master_admin/${invitee}`)).toBeNull();
+    await expect.poll(() => get('userLongProfileDatabase', `organization/${org}/${invitee}/admin_organization_invitation`)).toBeNull();
+  });
+
+  it('a profile without a role cannot make itself an administrator', async () => {
+    await actAs(invitee);
+    const k = inviteAdministrator(org, 'master_admin', invitee, invitee).data!;
+    expect((await acceptAdminInvitation(k, org, invitee, 'master_admin', invitee, 'x')).success).toBe(false);
+    expect(await get('organizationLongDatabase', `organization/${org}/admin_organization/master_admin/${invitee}`)).toBeNull();
+  });
+
+  it('auditors: a self-appointment is active at once without an invitation; another profile accepts or declines', async () => {
+    await actAs(master);
+    inviteAuditor(org, master, master);
+    const k = inviteAuditor(org, master, invitee).data!;
+    await expect.poll(() => get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/${invitee}`)).toMatchObject({ status: 'pending' });
+    expect(await get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/${master}`)).toMatchObject({ status: 'active', date_joined: expect.any(Number) });
+    expect(await get('userLongProfileDatabase', `organization/${org}/${master}/auditor_organization_invitation`)).toBeNull();
+
+    await actAs(invitee);
+    expect((await acceptAuditorInvitation(k, org, invitee)).success).toBe(true);
+    expect(await get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/${invitee}`)).toMatchObject({ status: 'active', auditor_organization_invitation: k });
+
+    await actAs(master);
+    const k2 = inviteAuditor(org, master, 'profile-other').data!;
+    await env.server.services.db.set('userLongProfileDatabase', `organization/${org}/profile-other`, { nik: 'n' });
+    await expect.poll(() => get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/profile-other`)).not.toBeNull();
+    await actAs('profile-other');
+    expect((await declineAuditorInvitation(k2, org, 'profile-other')).success).toBe(true);
+    expect(await get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/profile-other`)).toBeNull();
+  });
+
+  it('the audit schedule is stored, then each recipient is told; an empty list still stores it', async () => {
+    await actAs(master);
+    expect((await setAuditScheduleWeek([invitee], org, master, 4)).success).toBe(true);
+    expect(await get('organizationLongDatabase', `organization/${org}/audit_setting/schedule`)).toEqual({ created_at: expect.any(Number), created_by: master, week: 4 });
+    await expect.poll(() => get('inAppNotificationsDatabase', `notifications/organizations/${org}/${invitee}/notifications`)).not.toBeNull();
+    const [notice] = Object.values(await get('inAppNotificationsDatabase', `notifications/organizations/${org}/${invitee}/notifications`)) as any[];
+    expect(await decryptTextWithKey(notice.message, key)).toBe('has changed audit schedule to every last week of the month');
+    expect((await setAuditScheduleWeek([], org, master, 0)).success).toBe(true);
+    expect(await get('organizationLongDatabase', `organization/${org}/audit_setting/schedule/week`)).toBe(0);
+  });
+
+  it('the organization detail: texts on both records, a removed picture writes null for both links, a member is refused', async () => {
+    await env.server.services.db.set('organizationShortDatabase', `organization/${org}`, { organization_name: 'x', organization_profile_picture: 'a', compressed_organization_profile_picture: 'b' });
+    await actAs(master);
+    expect((await saveOrganizationDetail({ organizationId: org, name: 'Pabrik', address: 'Jl. 1', email: 'a@b.id' })).success).toBe(true);
+    const card = await get('organizationShortDatabase', `organization/${org}`);
+    expect(await decryptTextWithKey(card.organization_name, key)).toBe('Pabrik');
+    expect(card.organization_profile_picture).toBe('a');
+    const record = await get('organizationLongDatabase', `organization/${org}`);
+    expect(await decryptTextWithKey(record.bill_address, key)).toBe('Jl. 1');
+    expect(await decryptTextWithKey(record.bill_contact_email, key)).toBe('a@b.id');
+
+    expect((await saveOrganizationDetail({ organizationId: org, name: 'Pabrik', address: '', email: '', picture: null, previous: {} })).success).toBe(true);
+    const after = await get('organizationShortDatabase', `organization/${org}`);
+    expect(after.organization_profile_picture ?? null).toBeNull();
+    expect(after.compressed_organization_profile_picture ?? null).toBeNull();
+
+    await actAs(invitee);
+    expect((await saveOrganizationDetail({ organizationId: org, name: 'Mine', address: '', email: '' })).success).toBe(false);
+  });
+});
