@@ -1,4 +1,6 @@
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
+import type Database from 'better-sqlite3';
 import type { Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
 import { checkQuery, matchesOnlyScalars, queryKey, runKeyedQuery, runQuery, type Query } from './query.ts';
@@ -39,6 +41,15 @@ interface Job {
   reject(e: unknown): void;
 }
 
+/** A committed batch waiting for its disk sync before its watches and callers hear of it. */
+interface Committed {
+  batch: Job[];
+  outcomes: Outcome[];
+  events: Array<[Watch, Json]>;
+  /** Reads waiting for this batch to be durable. */
+  readers: Array<() => void>;
+}
+
 export function toSegments(path: string | readonly string[]): string[] {
   if (typeof path === 'string') {
     let segs: string[];
@@ -68,6 +79,10 @@ export function toSegments(path: string | readonly string[]): string[] {
  * transaction (one savepoint per request, so each request stays atomic on its own) and answers
  * each request after the commit, so a burst of writes shares one disk sync. Watches get the
  * value after each request, sent once the batch is durable.
+ *
+ * On a WAL file store a batch commits without SQLite's sync and the WAL file is then synced off
+ * the event loop; requests arriving meanwhile are checked and gather for the next commit, which
+ * follows the sync. Answers, watch values and reads through the routes wait for the sync.
  */
 export class TreeDatabase {
   private readonly index = new Map<string, WatchIndex<Watch>>();
@@ -75,6 +90,12 @@ export class TreeDatabase {
   private scheduled = false;
   private readonly stored = new WeakMap<PlannedWrite, Json>();
   private readonly st;
+  /** The WAL file synced after commits, or null when each commit syncs itself. */
+  private readonly walFile: string | null;
+  /** Sets the connection's sync level for a batch's commit and back. */
+  private readonly sync: { defer: Database.Statement; restore: Database.Statement } | null;
+  /** The committed batch whose WAL sync runs; requests meanwhile gather for the next commit. */
+  private syncing: Committed | null = null;
 
   constructor(
     private readonly sql: Sql,
@@ -107,6 +128,14 @@ export class TreeDatabase {
       release: sql.prepare('RELEASE rtdb_write'),
       rollbackTo: sql.prepare('ROLLBACK TO rtdb_write'),
     };
+    // With synchronous FULL (2) or EXTRA (3) under WAL, batches commit at NORMAL and the WAL is
+    // synced before anyone hears of them; the connection's own level is back after each commit.
+    const level = Number(sql.pragma('synchronous', { simple: true }));
+    const wal = !sql.memory && String(sql.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    this.walFile = wal && level >= 2 ? `${sql.name}-wal` : null;
+    this.sync = this.walFile
+      ? { defer: sql.prepare('PRAGMA synchronous = NORMAL'), restore: sql.prepare(`PRAGMA synchronous = ${level}`) }
+      : null;
   }
 
   checkInstance(instance: string): void {
@@ -134,6 +163,16 @@ export class TreeDatabase {
   }
 
   // ---- reads (synchronous: they see the last committed state) ----
+
+  /**
+   * Resolves once every batch committed so far is on disk (at once when none waits for its
+   * sync), so that a read after it shows nothing a crash of the machine could still take back.
+   */
+  durable(): Promise<void> {
+    const c = this.syncing;
+    if (!c) return Promise.resolve();
+    return new Promise((resolve) => c.readers.push(resolve));
+  }
 
   /** Rows at or below a location, paths relative to it, in path order. */
   private rows(instance: string, segs: Segments): Array<[string, string]> {
@@ -196,22 +235,33 @@ export class TreeDatabase {
   private enqueue<T>(run: () => { result: T; changed: Array<readonly [string, Segments]> }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      // While the WAL syncs, requests gather for the commit that follows the sync.
+      if (!this.syncing) this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.scheduled = false;
+    // The end of the running sync commits what waits.
+    if (this.syncing) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
     let outcomes: Outcome[];
     let events: Array<[Watch, Json]>;
     try {
-      ({ outcomes, events } = this.commitBatch(batch));
+      this.sync?.defer.run();
+      try {
+        ({ outcomes, events } = this.commitBatch(batch));
+      } finally {
+        this.sync?.restore.run();
+      }
     } catch (err) {
       // Nothing of the batch is durable: every request fails.
       if (this.sql.open && this.sql.inTransaction) {
@@ -222,6 +272,45 @@ export class TreeDatabase {
         }
       }
       for (const job of batch) job.reject(err);
+      return;
+    }
+    const c: Committed = { batch, outcomes, events, readers: [] };
+    if (this.walFile) this.syncWal(this.walFile, c);
+    else this.settle(c, null);
+  }
+
+  /** Syncs the WAL after a commit, then tells the batch and commits what gathered meanwhile. */
+  private syncWal(walFile: string, c: Committed): void {
+    this.syncing = c;
+    const done = (err: Error | null) => {
+      this.syncing = null;
+      this.settle(c, err);
+      if (this.queue.length > 0) this.schedule();
+    };
+    let fd: number;
+    try {
+      fd = openSync(walFile, 'r');
+    } catch (err) {
+      // No WAL left only once the store is closed, which checkpoints and syncs it.
+      setImmediate(() => done(this.sql.open ? (err as Error) : null));
+      return;
+    }
+    fdatasync(fd, (err) => {
+      try {
+        closeSync(fd);
+      } catch {
+        // the sync's outcome is what counts
+      }
+      done(err);
+    });
+  }
+
+  /** Tells the watches and callers of a committed batch, or fails its callers when the sync failed. */
+  private settle({ batch, outcomes, events, readers }: Committed, syncError: Error | null): void {
+    for (const r of readers) r();
+    if (syncError) {
+      console.error('database sync failed:', syncError);
+      for (const job of batch) job.reject(syncError);
       return;
     }
     for (const [w, value] of events) this.evaluate(w, value);

@@ -69,11 +69,16 @@ export function createRealtimeDatabase(sql: Sql): RealtimeDatabase {
   const db: RealtimeDatabase = {
     async get(instance, path, query) {
       engine.checkInstance(instance);
-      return engine.read(instance, toSegments(path), queryOf(query));
+      const segs = toSegments(path);
+      const q = queryOf(query);
+      await engine.durable();
+      return engine.read(instance, segs, q);
     },
     async getWithEtag(instance, path) {
       engine.checkInstance(instance);
-      const value = engine.read(instance, toSegments(path));
+      const segs = toSegments(path);
+      await engine.durable();
+      const value = engine.read(instance, segs);
       return { value, etag: engine.etag(value) };
     },
     async set(instance, path, value, opts) {

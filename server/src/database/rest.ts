@@ -125,6 +125,7 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
     scope.get(`${DB_REST_PREFIX}/*`, async (req, reply) => {
       const t = parseTarget(req.url, engine);
       const filter = await authorizeRead(services.policy, req.ctx, t.instance, t.segs, t.query);
+      await engine.durable();
       const value = engine.read(t.instance, t.segs, t.query && checkQuery(t.query));
       if (t.query) return sendJson(reply, applyFilter(filter, value));
       // A trimmed view carries its own tag, which a conditional write of the whole value cannot match.

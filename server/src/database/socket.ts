@@ -82,6 +82,7 @@ export function registerSocketHandlers(services: Services): void {
       conn.send({ t: 'cancel', watch: id, status, error });
       return;
     }
+    await engine.durable();
     if (w.generation !== generation || watchesOf.get(conn)?.get(id) !== w) return;
     w.filter = filter;
     const raw = engine.read(w.instance, w.segs, w.query);
@@ -121,6 +122,7 @@ export function registerSocketHandlers(services: Services): void {
   hub.handle('db.get', async (conn, frame) => {
     const t = targetOf(engine, frame);
     const filter = await authorizeRead(services.policy, conn.ctx, t.instance, t.segs, t.rawQuery);
+    await engine.durable();
     const value = engine.read(t.instance, t.segs, t.query);
     if (!filter) return { value, etag: engine.etag(value) };
     // The tag of what the caller sees: a conditional write based on a trimmed view then fails
@@ -132,6 +134,7 @@ export function registerSocketHandlers(services: Services): void {
   hub.handle('db.watch', async (conn, frame) => {
     const t = targetOf(engine, frame);
     const filter = await authorizeRead(services.policy, conn.ctx, t.instance, t.segs, t.rawQuery);
+    await engine.durable();
     const watches = connWatches(conn);
     // Frames that arrived before the connection closed may still be handled after it.
     if (closedConns.has(conn)) return {};

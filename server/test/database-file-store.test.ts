@@ -1,0 +1,124 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Json } from '@quorvanta/protocol';
+import { openStore, type Sql } from '../src/store.ts';
+import { createRealtimeDatabase, EtagMismatchError, type RealtimeDatabase } from '../src/database/index.ts';
+import { startTestServer } from './harness.ts';
+
+// Writes on a WAL file store commit and then wait for the WAL's sync off the event loop; these
+// cases run the same requests on a file store and in memory and expect the same outcomes.
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function fileDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-file-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const stores = [
+  ['a WAL file store', () => fileDir()],
+  ['memory', () => ':memory:'],
+] as const;
+
+describe.each(stores)('realtime database on %s', (_name, dataDir) => {
+  const open = (): { dir: string; sql: Sql; db: RealtimeDatabase } => {
+    const dir = dataDir();
+    const sql = openStore(dir);
+    return { dir, sql, db: createRealtimeDatabase(sql) };
+  };
+
+  it('answers a burst in order, shows every value to a watch and keeps the connection at its sync level', async () => {
+    const { dir, sql, db } = open();
+    const level = sql.pragma('synchronous', { simple: true });
+    const seen: Json[] = [];
+    db.watch('defaultDatabase', 'burst/counter', undefined, (v) => seen.push(v));
+    const answered: number[] = [];
+    await Promise.all(
+      Array.from({ length: 300 }, (_, n) =>
+        db.set('defaultDatabase', `burst/counter`, n).then(() => answered.push(n)),
+      ),
+    );
+    expect(answered).toEqual(Array.from({ length: 300 }, (_, n) => n));
+    expect(seen[0]).toBeNull();
+    expect(seen.at(-1)).toBe(299);
+    // Values reach the watch in write order, none twice.
+    expect(seen.slice(1)).toEqual([...new Set(seen.slice(1))].sort((a, b) => (a as number) - (b as number)));
+    expect(sql.pragma('synchronous', { simple: true })).toBe(level);
+    if (dir !== ':memory:') {
+      sql.close();
+      const again = createRealtimeDatabase(openStore(dir));
+      expect(await again.get('defaultDatabase', 'burst/counter')).toBe(299);
+    }
+  });
+
+  it('fails a stale conditional write alone and lets transactions build on the writes before them', async () => {
+    const { db } = open();
+    const { etag } = await db.set('defaultDatabase', 'cond', { v: 1 });
+    const outcomes = await Promise.allSettled([
+      db.set('defaultDatabase', 'cond', { v: 2 }),
+      db.set('defaultDatabase', 'cond', { v: 3 }, { ifMatch: etag }),
+      db.update('defaultDatabase', 'other', { a: 1, 'b/c': 2 }),
+      ...Array.from({ length: 50 }, () => db.transaction('defaultDatabase', 'count', (n) => ((n as number | null) ?? 0) + 1)),
+    ]);
+    expect(outcomes.map((o) => o.status).slice(0, 3)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(EtagMismatchError);
+    expect(outcomes.slice(3).every((o) => o.status === 'fulfilled')).toBe(true);
+    expect(await db.get('defaultDatabase', 'cond')).toEqual({ v: 2 });
+    expect(await db.get('defaultDatabase', 'other')).toEqual({ a: 1, b: { c: 2 } });
+    expect(await db.get('defaultDatabase', 'count')).toBe(50);
+  });
+
+  it('shows a committed write to a read issued while it syncs', async () => {
+    const { db } = open();
+    const write = db.set('defaultDatabase', 'late', 'there');
+    // The write commits on the next turn; the read comes while its sync may still run.
+    await new Promise((r) => setImmediate(r));
+    expect(await db.get('defaultDatabase', 'late')).toBe('there');
+    await write;
+  });
+});
+
+describe('socket writes on a WAL file store', () => {
+  it('acknowledges pipelined writes once durable, sends watch values after them, and keeps them over a restart', async () => {
+    const dataDir = fileDir();
+    const server = await startTestServer({ dataDir });
+    const ws = new WebSocket(server.wsUrl);
+    await new Promise((r, f) => ws.once('open', r).once('error', f));
+    const frames: Array<{ t: string; id?: number; watch?: number; value?: unknown; status?: number }> = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    const until = async (ok: () => boolean) => {
+      while (!ok()) await new Promise((r) => setTimeout(r, 5));
+    };
+    const token = server.operatorHeaders.authorization.slice('Bearer '.length);
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
+    await until(() => frames.some((f) => f.id === 1));
+    ws.send(JSON.stringify({ t: 'db.watch', id: 2, instance: 'auditDatabase', path: 'piped' }));
+    await until(() => frames.some((f) => f.t === 'ok' && f.id === 2));
+    for (let n = 0; n < 200; n++) {
+      ws.send(JSON.stringify({ t: 'db.set', id: 10 + n, instance: 'auditDatabase', path: `piped/k${n % 20}`, value: n }));
+    }
+    ws.send(JSON.stringify({ t: 'db.get', id: 5, instance: 'auditDatabase', path: 'piped/k19' }));
+    await until(() => frames.some((f) => f.id === 5));
+    const acks = frames.filter((f) => f.t === 'ok' && f.id! >= 10).map((f) => f.id);
+    expect(acks).toEqual(Array.from({ length: 200 }, (_, n) => 10 + n));
+    expect(frames.find((f) => f.id === 5)).toMatchObject({ t: 'ok', value: 199 });
+    const last = frames.filter((f) => f.t === 'value' && f.watch === 2).at(-1);
+    expect(last?.value).toEqual(Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`k${k}`, 180 + k])));
+    ws.close();
+    await server.close();
+
+    const again = await startTestServer({ dataDir });
+    try {
+      const res = await fetch(`${again.url}/db/auditDatabase/piped/k7.json`, { headers: again.operatorHeaders });
+      expect(await res.json()).toBe(187);
+    } finally {
+      await again.close();
+    }
+  });
+});
