@@ -1,0 +1,174 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { Json } from '@quorvanta/protocol';
+import { FindingCard, findingCardLook } from '../src/components/finding_card.tsx';
+import { listInspectors } from '../src/screens/inspection/inspection_pages.tsx';
+import { openInspectionRolePicker, onInspectionRoleLabelTapped, onInspectionModeChanged } from '../src/screens/home/home_navigation.tsx';
+import { createStateHolders } from '../src/state/holders.ts';
+import { lookupState } from '../src/state/registry.ts';
+import { SessionState } from '../src/state/session_state.ts';
+import { applyInspectorOrganization } from '../src/state/session_watches.ts';
+import { initTestI18n } from './components/i18n_helper.ts';
+import { renderNavigator } from './components/harness.tsx';
+
+describe('applyInspectorOrganization: roles lost and gained', () => {
+  const held = (...kinds: string[]) => Object.fromEntries(kinds.map((k) => [k, { p: { status: 'active' } }]));
+  it.each<[string, Json, number, boolean, number[], number, boolean]>([
+    ['the only role removed: the list empties, the role falls to 1, the mode stays on', { visitor: { q: {} } }, 4, true, [], 1, true],
+    ['executive and visitor, executive active, executive lost: visitor becomes active', held('visitor'), 3, true, [4], 4, true],
+    ['a first role arriving while none is active becomes active', held('executive'), 1, false, [3], 3, false],
+    ['several roles arriving: the first in order becomes active', held('visitor', 'professional'), 1, false, [2, 4], 2, false],
+    ['an active role still held stays', held('professional', 'visitor'), 4, true, [2, 4], 4, true],
+    ['a pending entry still counts as held', { executive: { p: { status: 'pending' } } }, 3, true, [3], 3, true],
+    ['the professional role lost while executive is held: executive takes over', held('executive'), 2, true, [3], 3, true],
+    ['no inspector node at all: the mode ends', null, 3, true, [], 1, false],
+  ])('%s', (_name, value, active, mode, roles, nextActive, nextMode) => {
+    const s = new SessionState();
+    s.activeInspectionRole = active;
+    s.inspectionRoles = [active];
+    s.session = { is_in_inspection_mode: mode };
+    let notified = 0;
+    s.addListener(() => notified++);
+    applyInspectorOrganization(s, value, 'p');
+    expect([s.inspectionRoles, s.activeInspectionRole, s.session.is_in_inspection_mode]).toEqual([roles, nextActive, nextMode]);
+    expect(notified).toBe(1);
+  });
+});
+
+describe('inspection mode and role picker', () => {
+  beforeAll(() => initTestI18n('en'));
+  beforeEach(() => createStateHolders());
+  afterEach(() => cleanup());
+
+  it.each([
+    [2, true, 'Professional mode is on'],
+    [3, false, 'Executive mode is off'],
+    [4, true, 'Visitor mode is on'],
+  ])('role %s switched to %s says "%s"', async (role, on, message) => {
+    const session = lookupState(SessionState);
+    session.activeInspectionRole = role;
+    renderNavigator();
+    act(() => onInspectionModeChanged(on, session));
+    expect(session.session.is_in_inspection_mode).toBe(on);
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it.each([
+    [[], false],
+    [[3], false],
+    [[2, 4], true],
+    [[2, 3, 4], true],
+  ])('roles %j: the picker opens %s', (roles, opens) => {
+    const session = lookupState(SessionState);
+    session.inspectionRoles = roles;
+    renderNavigator();
+    act(() => onInspectionRoleLabelTapped(session));
+    expect(!!screen.queryByTestId('inspection-role-picker')).toBe(opens);
+  });
+
+  it('a pick in the open sheet moves the mark and the badge follows the active role', () => {
+    const session = lookupState(SessionState);
+    session.inspectionRoles = [2, 3];
+    session.activeInspectionRole = 2;
+    renderNavigator();
+    act(() => void openInspectionRolePicker(session));
+    act(() => fireEvent.click(screen.getAllByTestId('inspection-role-row')[1]!));
+    expect(session.activeInspectionRole).toBe(3);
+    expect(screen.getAllByTestId('inspection-role-row').map((r) => r.dataset.active)).toEqual(['false', 'true']);
+  });
+});
+
+describe('finding card', () => {
+  beforeAll(() => initTestI18n('en'));
+  afterEach(() => cleanup());
+
+  const NOW = Date.UTC(2026, 5, 15, 12, 0);
+  const H = 3_600_000;
+  const D = 24 * H;
+  const fixedDate = () => 'DATE';
+  const finding = (extra: Record<string, unknown>) => ({ title: 'Oil on the floor', location_name: 'Line 1', status: 'active', ...extra });
+  const look = (extra: Record<string, unknown>, profiles: Record<string, unknown> = {}) => findingCardLook(finding(extra), NOW, profiles, fixedDate);
+
+  it.each<[string, Record<string, unknown>, number, string | null, unknown, unknown]>([
+    ['general, active, due ahead', { due_date: NOW + 3 * D }, 120, null, { key: 'DATE' }, null],
+    ['general, active, 45 days past due: whole days, no modulo', { due_date: NOW - 45 * D - 5 * H }, 120, null, { key: 'exceedDueDate', args: { passedDay: 45 } }, null],
+    ['general, active, no due date', {}, 120, null, null, null],
+    ['general, solved', { status: 'solved', solver_id: 'p1', due_date: NOW - D }, 120, null, null, null],
+    ['visitor, active, found 40 days 3 hours 5 minutes ago', { inspection_role: 4, date_created: { __timestamp: NOW - 40 * D - 3 * H - 5 * 60_000 } }, 160, '#1D1D1D', null, [{ key: 'daysLeft', args: { day: 40, hour: 3, minute: 5 } }, { key: 'founded' }]],
+    ['visitor, solved', { inspection_role: 4, status: 'solved', date_created: NOW - D }, 122, '#1D1D1D', null, null],
+    ['professional, 20 hours ahead', { inspection_role: 2, due_date: NOW + 20 * H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'oneDayLessLeft' }]],
+    ['professional, 20 hours past', { inspection_role: 2, due_date: NOW - 20 * H }, 160, '#F5C621', null, [{ key: 'dueDatePassed' }]],
+    ['professional, 33 days ahead: whole days', { inspection_role: 2, due_date: NOW + 33 * D + H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'daysLeftProfessional', args: { day: 33 } }, { key: 'left' }]],
+    ['professional, 3 days past', { inspection_role: 2, due_date: NOW - 3 * D }, 160, '#F5C621', null, [{ key: 'daysLeftProfessional', args: { day: 3 } }, { key: 'exceed' }]],
+    ['executive, 2 days 4 hours ahead', { inspection_role: 3, due_date: NOW + 2 * D + 4 * H }, 160, '#B31818', { key: 'DATE' }, [{ key: 'daysLeft', args: { day: 2, hour: 4, minute: 0 } }, { key: 'left' }]],
+    ['executive, 31 days past', { inspection_role: 3, due_date: NOW - 31 * D }, 160, '#B31818', null, [{ key: 'daysLeft', args: { day: 31, hour: 0, minute: 0 } }, { key: 'exceed' }]],
+    ['executive, solved', { inspection_role: 3, status: 'solved', due_date: NOW + D }, 122, '#B31818', null, null],
+  ])('%s', (_name, extra, height, border, dueChip, timeStrip) => {
+    const l = look(extra);
+    expect([l.height, l.border, l.dueChip, l.timeStrip]).toEqual([height, border, dueChip, timeStrip]);
+  });
+
+  it.each([
+    [{ p1: { username: 'Sari' } }, 'Sari'],
+    [{}, ''],
+  ])('a solved general finding names its solver from the profiles %j', (profiles, name) => {
+    expect(look({ status: 'solved', solver_id: 'p1' }, profiles).solverName).toBe(name);
+  });
+
+  it.each([
+    [1, 'Tanpa Lokasi', 'No Location'],
+    [3, 'No Location', 'No Location'],
+  ])('role %s without a location in Indonesian shows the translated or the plain text', async (role, _id, _en) => {
+    await initTestI18n('id');
+    render(<FindingCard finding={finding({ location_name: undefined, inspection_role: role })} documentId="f1" now={NOW} />);
+    expect(screen.getByTestId('finding-location').textContent).toBe(_id);
+    await initTestI18n('en');
+  });
+
+  it('draws the height, border, role strip and time strip it was given, and a tap goes to the handler', () => {
+    let taps = 0;
+    render(<FindingCard finding={finding({ inspection_role: 3, due_date: NOW + 2 * D, deleted_location: 'l1' })} documentId="f2" now={NOW} onTap={() => taps++} />);
+    const card = screen.getByTestId('finding-card');
+    expect(card.style.height).toBe('160px');
+    expect(card.getAttribute('style')).toMatch(/border: 2px solid (#b31818|rgb\(179, 24, 24\))/);
+    expect(screen.getByTestId('finding-role-strip').textContent).toBe('Executive');
+    expect(screen.getByTestId('finding-time-strip').textContent).toBe('2 days 0 hours 0 minutes left');
+    expect(screen.getByTestId('finding-location').style.color).not.toBe('');
+    fireEvent.click(card);
+    expect(taps).toBe(1);
+  });
+
+  it('a general card has no border and no strips', () => {
+    render(<FindingCard finding={finding({ due_date: NOW - 2 * D })} documentId="f3" now={NOW} />);
+    const card = screen.getByTestId('finding-card');
+    expect(card.style.height).toBe('120px');
+    expect(card.getAttribute('style')).not.toMatch(/border: 2px/);
+    expect(screen.queryByTestId('finding-role-strip')).toBeNull();
+    expect(screen.queryByTestId('finding-time-strip')).toBeNull();
+    expect(screen.getByTestId('finding-due-chip').textContent).toBe('2 days past due date');
+  });
+});
+
+describe('inspectors list order', () => {
+  it('pending first, then by lower-cased name, nameless last; pictures come from the profile record', () => {
+    const organization = {
+      user: { b: { extra_compressed_profile_picture_link: 'https://x/b.jpg' } },
+      inspection_data: {
+        inspector_organization: {
+          visitor: {
+            a: { status: 'active', username: 'zed' },
+            b: { status: 'active', username: 'Ani' },
+            c: { status: 'pending', username: 'yusuf' },
+            d: { status: 'active' },
+            e: { status: 'active', username: 'budi' },
+          },
+          executive: { x: { status: 'active', username: 'only executive' } },
+        },
+      },
+    };
+    const list = listInspectors(organization, 'visitor');
+    expect(list.ids).toEqual(['c', 'b', 'e', 'a', 'd']);
+    expect(list.inspectors.b!.extra_compressed_profile_picture_link).toBe('https://x/b.jpg');
+    expect(listInspectors(organization, 'professional').ids).toEqual([]);
+  });
+});
