@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NavigatorHost, ROUTE_NAMES, lazyRoute, type NamedRouteBuilders } from './components/navigator.tsx';
-import { ThemeScope, themeReady } from './components/theme_scope.tsx';
+import { loadedTheme, subscribeTheme, themeReady } from './components/theme_loader.ts';
 import { LandingPage } from './screens/landing/landing_page.tsx';
 import { PlaceholderPage } from './screens/placeholder_page.tsx';
 import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
@@ -52,6 +52,12 @@ function showRootSnackBar(...args: Parameters<typeof import('./components/snack_
     .catch((e: unknown) => console.error('message bar could not be loaded:', e));
 }
 
+/** MUI's baseline styles under the app theme, once it has loaded; the first screen draws without them. */
+function ThemeBaseline() {
+  const theme = useSyncExternalStore(subscribeTheme, loadedTheme);
+  return theme ? <theme.ThemeScope /> : null;
+}
+
 /** Takes the keyboard focus away when a tap lands on nothing that takes it. */
 function DismissKeyboard({ children }: { children: ReactNode }) {
   return (
@@ -69,7 +75,7 @@ function DismissKeyboard({ children }: { children: ReactNode }) {
   );
 }
 
-/** The root: the state holders, the app-wide keys, the theme and the route stack. */
+/** The root: the state holders, the app-wide keys, the baseline styles and the route stack (each route takes the theme). */
 export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
   const [holders] = useState(() => createStateHolders());
   const { i18n } = useTranslation();
@@ -94,14 +100,13 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
   const pages = useMemo(() => namedRoutes({ ...extraRoutes, ...routes }), [routes]);
   return (
     <StateHolderProvider lookup={lookupState}>
-      <ThemeScope>
-        <DismissKeyboard>
-          <RenderErrorBoundary>
-            <NavigatorHost initialRoute="landing_page" routes={pages} />
-            <ForegroundMessages />
-          </RenderErrorBoundary>
-        </DismissKeyboard>
-      </ThemeScope>
+      <ThemeBaseline />
+      <DismissKeyboard>
+        <RenderErrorBoundary>
+          <NavigatorHost initialRoute="landing_page" routes={pages} />
+          <ForegroundMessages />
+        </RenderErrorBoundary>
+      </DismissKeyboard>
     </StateHolderProvider>
   );
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { themeReady } from '../src/components/theme_loader.ts';
 import {
   BackPressGuard,
   NavigatorController,
@@ -59,6 +60,9 @@ describe('named routes', () => {
 });
 
 describe('lazy routes', () => {
+  // Pages draw under the app theme; here it is loaded before, as it is once the first screen is up.
+  beforeAll(() => themeReady());
+
   /** A module load the test finishes or fails by hand. */
   function deferredModule() {
     const loads: { resolve: (m: { Page: (p: { args: unknown }) => React.ReactNode }) => void; reject: (e: Error) => void }[] = [];

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ErrorView } from './error_view.tsx';
+import { loadedTheme, themeReady, type ThemeModule } from './theme_loader.ts';
 
 /** The routes that can be opened by name. Every other page is pushed by its caller. */
 export const ROUTE_NAMES = [
@@ -135,13 +136,25 @@ class ModuleLoader<M> {
   }
 }
 
+/** Whether the route is drawn under the app theme (then a lazy page in it needs no scope of its own). */
+const RouteThemed = createContext(false);
+
+/** Both the page module and the theme, once both are there. */
+function loadedPage(loader: ModuleLoader<unknown>): { value: unknown; theme: ThemeModule } | null {
+  const module = loader.loaded();
+  const theme = loadedTheme();
+  return module && theme ? { value: module.value, theme } : null;
+}
+
 function LazyRouteBody({ loader, render, args }: { loader: ModuleLoader<unknown>; render: (m: unknown, a: unknown) => ReactNode; args: unknown }) {
-  const [state, setState] = useState<{ module: { value: unknown } | null; failed: boolean }>(() => ({ module: loader.loaded(), failed: false }));
+  const themed = useContext(RouteThemed);
+  const [state, setState] = useState<{ module: { value: unknown; theme: ThemeModule } | null; failed: boolean }>(() => ({ module: loadedPage(loader), failed: false }));
   useEffect(() => {
     if (state.module || state.failed) return;
     let live = true;
-    loader.get().then(
-      (value) => live && setState({ module: { value }, failed: false }),
+    // A page draws with the app theme from its first drawing: it waits for the theme as for its module.
+    Promise.all([loader.get(), themeReady()]).then(
+      ([value, theme]) => live && setState({ module: { value, theme }, failed: false }),
       (e: unknown) => {
         console.error('page could not be loaded:', e);
         if (live) setState({ module: null, failed: true });
@@ -151,7 +164,12 @@ function LazyRouteBody({ loader, render, args }: { loader: ModuleLoader<unknown>
       live = false;
     };
   }, [loader, state.module, state.failed]);
-  if (state.module) return <>{render(state.module.value, args)}</>;
+  if (state.module) {
+    const page = render(state.module.value, args);
+    if (themed) return <>{page}</>;
+    const { ThemeScope } = state.module.theme;
+    return <ThemeScope baseline={false}>{page}</ThemeScope>;
+  }
   if (state.failed) {
     const retry = () =>
       void appReplaced().then((replaced) => {
@@ -543,10 +561,25 @@ export function BackPressGuard({
   return <>{children}</>;
 }
 
+/**
+ * Gives a route the app theme when it is loaded by the time the route is first drawn; a route
+ * drawn before (the first screen, which has no MUI) keeps drawing without it, as a change of
+ * the tree would draw its page anew. Lazy pages wait for the theme themselves.
+ */
+function RouteTheme({ children }: { children: ReactNode }) {
+  const [theme] = useState(loadedTheme);
+  if (!theme) return <>{children}</>;
+  return (
+    <RouteThemed.Provider value={true}>
+      <theme.ThemeScope baseline={false}>{children}</theme.ThemeScope>
+    </RouteThemed.Provider>
+  );
+}
+
 function RouteBody({ item }: { item: StackItem }) {
   const nav = useContext(NavigatorContext)!;
   const [ctx] = useState<RouteRenderContext>(() => ({ close: (result) => nav.removeRoute(item.entry.id, result) }));
-  return <>{item.spec.render(ctx)}</>;
+  return <RouteTheme>{item.spec.render(ctx)}</RouteTheme>;
 }
 
 const frameStyle: React.CSSProperties = {

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { BackPressGuard, rootNavigatorKey, withName, type NavigatorState } from '../../components/navigator.tsx';
 import type { SnackBarType } from '../../components/snack_bar.tsx';
-import { themeReady } from '../../components/theme_scope.tsx';
+import { themeReady } from '../../components/theme_loader.ts';
 
 // These run on the start path, which draws without MUI: dialogs and message bars load on first use.
 const dialogs = () => Promise.all([import('../../components/dialogs.tsx'), themeReady()]).then(([d]) => d);

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { checkKeyText } from '@quorvanta/protocol/cipher';
 import type { InfoDialogProps } from '../../components/dialogs.tsx';
-import { themeReady } from '../../components/theme_scope.tsx';
+import { themeReady } from '../../components/theme_loader.ts';
 import type { NavigatorState } from '../../components/navigator.tsx';
 import {
   maintenanceValueKnown,
