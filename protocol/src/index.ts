@@ -4,3 +4,4 @@ export * from './paths.ts';
 export * from './wire.ts';
 export * from './documents.ts';
 export * from './locations.ts';
+export * from './audits.ts';

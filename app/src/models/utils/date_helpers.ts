@@ -85,35 +85,8 @@ export function computeWeekOfYear(date: Date): number {
   return computeIsoWeekNumber(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1));
 }
 
-/** Whole Sunday-to-Saturday weeks from the week of the month's 1st to the week of its last day (3 to 5). */
-export function auditMonthWeekSpan(date: Date): number {
-  const y = date.getFullYear();
-  const m = date.getMonth();
-  const first = new Date(y, m, 1);
-  const daysInMonth = new Date(y, m + 1, 0).getDate();
-  return Math.ceil((first.getDay() + daysInMonth) / 7) - 1;
-}
-
-/**
- * 00:00 of the Monday that starts audit week `week` (0 first, 1 second, 2 third, 3 fourth, 4 last)
- * of the date's month. Week 0 begins on the 1st when it is a Monday, else on the Monday of the
- * Sunday-to-Saturday week after the 1st's (the 9th when the 1st is a Sunday). The last week is
- * the fourth unless the month touches six such weeks, and it never starts after the month's last day.
- */
-export function auditWeekStartDate(week: number, date: Date = new Date()): Date {
-  const y = date.getFullYear();
-  const m = date.getMonth();
-  const first = new Date(y, m, 1);
-  const daysInMonth = new Date(y, m + 1, 0).getDate();
-  let w = week;
-  if (w === 4 && auditMonthWeekSpan(date) <= 4) w = 3;
-  // The Monday after the Sunday on or before the 1st; a week later unless the 1st is that Monday.
-  let base = 2 - first.getDay();
-  if (first.getDay() !== 1) base += 7;
-  let day = base + w * 7;
-  if (week === 4) while (day > daysInMonth) day -= 7;
-  return new Date(y, m, day);
-}
+// The audit week rule is shared with the server.
+export { auditMonthWeekSpan, auditWeekStartDate, computeAuditWeekDate, auditWeekForMonth } from '@quorvanta/protocol/audits';
 
 export type LocaleTag = 'id_ID' | 'en_US';
 const LOCALES = { id_ID: id, en_US: enUS } as const;
