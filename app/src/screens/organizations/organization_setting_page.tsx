@@ -80,7 +80,7 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         roles: ['master_admin', 'admin_inspection'],
         icon: PersonSearchOutlined,
         bottomLine: never,
-        open: (nav) => pushLazy(nav, async () => placeholder(PAGE_ROUTE_NAMES.manageInspection, 'accountInspectionAppBar'), PAGE_ROUTE_NAMES.manageInspection),
+        open: (nav) => pushLazy(nav, async () => createElement((await import('../inspection/inspection_pages.tsx')).InspectionAccountsPage), PAGE_ROUTE_NAMES.manageInspection),
       },
       {
         label: 'groupSettings',
