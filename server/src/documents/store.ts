@@ -66,10 +66,20 @@ function findingIndexes(): string[][] {
     for (const place of [[], ['=location']]) {
       out.push(['=organization_id', '=status', ...place, ...tail, ...extra]);
       out.push(['=organization_id', '=status', ...place, '=escalate_type', '~inspection_role', ...tail, ...extra.slice(1)]);
+      out.push(['=organization_id', '=status', ...place, '=escalate_type', ...tail, ...extra.slice(1)]);
     }
     for (const who of profiles.slice(1)) {
       if (tail[0] === 'due_date' && who.includes('=solver_id')) continue;
       out.push(['=organization_id', '=status', '=location', ...who, ...tail, ...extra.filter((x) => !who.includes(`=${x.slice(1)}`))]);
+    }
+  }
+  // Per location, one profile's or one level's findings by role (both ways against the tail), so
+  // that a location with few of them is not read role by role.
+  for (const who of [...profiles.slice(1), ['=escalate_type']]) {
+    const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
+    for (const tail of [['inspection_role desc', 'date_created'], ['inspection_role', 'date_created'], ['inspection_role desc', 'due_date'], ['inspection_role', 'due_date'], ['inspection_role']]) {
+      if (tail.includes('due_date') && who.includes('=solver_id')) continue;
+      out.push(['=organization_id', '=status', '=location', ...who, ...tail, ...checked]);
     }
   }
   out.push(['=organization_id', '=status', '=location', 'due_date', 'date_created', ...extra]);
@@ -109,6 +119,7 @@ function parseIndex(spec: readonly string[]): IndexColumn[] {
 /** How a query runs on an index: the fields it binds, those read one value at a time, and the order left. */
 interface Plan {
   index: string;
+  sharp: number;
   checked: number;
   splits: { field: string; ordered: boolean }[];
   bound: Set<string>;
@@ -160,6 +171,8 @@ interface QueryWatch {
 }
 
 const MAX_WRITE_ATTEMPTS = 8;
+/** Fields with many values (places, profiles, titles): an index binding them reads few rows. */
+const SHARP_FIELDS = new Set(['location', 'creator_id', 'solver_id', 'assigned_profile', 'title', 'profile_id', 'season_id']);
 /** Most indexed reads one query is split into; beyond, SQLite plans it as one read. */
 const MAX_READS_PER_QUERY = 2000;
 
@@ -447,8 +460,14 @@ class Collection {
       // The id breaks ties in the direction of the last ordering; the index holds it ascending.
       if (rest.length > 0 && lastDesc !== reversed) continue;
       if (range && rest[0]?.field !== range.field) continue;
-      const better = !best || unbound.length < best.checked || (unbound.length === best.checked && splits.length < best.splits.length);
-      if (better) best = { index: name, checked: unbound.length, splits, bound, rest };
+      // Prefer the index that binds the most fields of many values (the rows it reads are then
+      // few), then the one checking the fewest equalities, then the one reading fewest groups.
+      const sharp = [...bound].filter((f) => SHARP_FIELDS.has(f)).length;
+      const better =
+        !best ||
+        sharp > best.sharp ||
+        (sharp === best.sharp && (unbound.length < best.checked || (unbound.length === best.checked && splits.length < best.splits.length)));
+      if (better) best = { index: name, sharp, checked: unbound.length, splits, bound, rest };
     }
     if (this.plans.size > 1000) this.plans.clear();
     this.plans.set(key, best);
