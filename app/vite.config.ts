@@ -51,6 +51,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // Every browser the app runs in preloads modules itself; the polyfill would only weigh on the first chunk.
+    modulePreload: { polyfill: false },
     // Pictures stay files: cached for good and precached by the service worker, instead of
     // riding base64 in the first script.
     assetsInlineLimit: 0,

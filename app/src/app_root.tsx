@@ -3,7 +3,6 @@ import { useTranslation } from 'react-i18next';
 import { NavigatorHost, ROUTE_NAMES, lazyRoute, type NamedRouteBuilders } from './components/navigator.tsx';
 import { loadedTheme, subscribeTheme, themeReady } from './components/theme_loader.ts';
 import { LandingPage } from './screens/landing/landing_page.tsx';
-import { PlaceholderPage } from './screens/placeholder_page.tsx';
 import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
 import { ForegroundMessages } from './components/foreground_messages.tsx';
 import { createStateHolders, disposeStateHolders } from './state/holders.ts';
@@ -22,11 +21,11 @@ import { onUnsentWrite } from './platform/write_reports.ts';
  * The start path (start-up, this root, the landing page and the services they import) draws
  * without MUI: a static import of a page, a dialog, a sheet or a message bar there would put MUI
  * back in the first chunk, which the build's size check refuses; load those on first use. A route
- * whose screen is not built yet shows its title.
+ * whose screen is not built yet shows its title (a chunk of its own as well).
  */
 export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuilders {
   const routes: NamedRouteBuilders = {};
-  for (const name of ROUTE_NAMES) routes[name] = () => <PlaceholderPage routeName={name} />;
+  for (const name of ROUTE_NAMES) routes[name] = lazyRoute(() => import('./screens/placeholder_page.tsx'), (m) => <m.PlaceholderPage routeName={name} />);
   routes.landing_page = () => <LandingPage />;
   routes.login_page = lazyRoute(() => import('./screens/auth/login_page.tsx'), (m) => <m.PhoneLoginPage />);
   routes.new_input_pin = lazyRoute(() => import('./screens/auth/input_pin_page.tsx'), (m) => <m.InputPinPage />);

@@ -1,4 +1,6 @@
-import { DOWNLOADER_PORT_NAME, type DownloadRequest, type WorkerReply } from '../models/core/downloader_isolate.ts';
+// The worker's module stays out of the page's chunks: only its types and the channel name are used here.
+import type { DownloadRequest, WorkerReply } from '../models/core/downloader_isolate.ts';
+import { DOWNLOADER_PORT_NAME } from '../models/core/downloader_port.ts';
 import { preferences } from './preferences.ts';
 
 export { DOWNLOADER_PORT_NAME };

@@ -2,7 +2,9 @@
 // The background downloader: a worker that shares no memory with the page. It reports each
 // task's [task id, status, progress] on the named channel and hands the finished file back.
 
-export const DOWNLOADER_PORT_NAME = 'downloader_send_port';
+import { DOWNLOADER_PORT_NAME } from './downloader_port.ts';
+
+export { DOWNLOADER_PORT_NAME };
 
 /** Task states, as the downloader numbers them. */
 export const DownloadTaskStatus = { undefined: 0, enqueued: 1, running: 2, complete: 3, failed: 4, canceled: 5, paused: 6 } as const;
