@@ -13,6 +13,7 @@ import { GalleryPage } from './gallery_page.tsx';
 import { ListPage } from './list_page.tsx';
 import { CameraHarnessPage } from './camera_page.tsx';
 import { DownloadsHarnessPage } from './downloads_page.tsx';
+import { InspectionHarnessPage } from './inspection_page.tsx';
 
 const params = new URLSearchParams(location.search);
 await i18next.use(initReactI18next).init({
@@ -23,7 +24,7 @@ await i18next.use(initReactI18next).init({
 });
 
 const which = params.get('page');
-const page = which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
+const page = which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />

@@ -1,0 +1,44 @@
+import { test as base, expect } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { launchServer, type RunningServer } from '../support/server.ts';
+
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+
+const test = base.extend<{}, { harness: RunningServer }>({
+  harness: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test('finding cards keep their heights and strips per role and state; the form sheet carries the badge of the active role', async ({ page, harness }) => {
+  await page.goto(`${harness.url}/?page=inspection&lang=en`);
+  const card = (name: string) => page.locator(`[data-case="${name}"]`).getByTestId('finding-card');
+  for (const [name, height, strip] of [
+    ['general-active', 120, null],
+    ['general-solved', 120, null],
+    ['visitor-active', 160, '2 days 5 hours 0 minutes since found'],
+    ['professional-active', 160, '40 days left'],
+    ['executive-active', 160, '2 days 3 hours 0 minutes overdue'],
+    ['executive-solved', 122, null],
+  ] as const) {
+    expect(Math.round((await card(name).boundingBox())!.height), name).toBe(height);
+    if (strip) await expect(card(name).getByTestId('finding-time-strip')).toHaveText(strip);
+    else await expect(card(name).getByTestId('finding-time-strip')).toHaveCount(0);
+  }
+  await expect(card('general-active').getByTestId('finding-due-chip')).toHaveText('3 days past due date');
+  await expect(card('general-solved').getByTestId('finding-solver')).toHaveText('Sari');
+  await expect(card('visitor-active').getByTestId('finding-location')).toHaveText('No Location');
+  await page.screenshot({ path: '/tmp/h20-finding-cards.png', fullPage: true });
+
+  await page.getByRole('button', { name: 'Sheet with role 4' }).click();
+  const badge = page.getByTestId('inspection-badge');
+  await expect(badge).toHaveText('Visitor Mode');
+  await expect(badge).toHaveCSS('background-color', 'rgb(94, 168, 215)');
+  await expect(badge).toHaveCSS('border-top-left-radius', '15px');
+  await page.screenshot({ path: '/tmp/h20-form-sheet.png' });
+});
