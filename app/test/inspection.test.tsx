@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { Json } from '@quorvanta/protocol';
 import { FindingCard, findingCardLook } from '../src/components/finding_card.tsx';
-import { listInspectors } from '../src/screens/inspection/inspection_pages.tsx';
+import { InspectorsPage, listInspectors } from '../src/screens/inspection/inspection_pages.tsx';
+import { showTitledFormSheet } from '../src/components/bottom_sheets.tsx';
+import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { openInspectionRolePicker, onInspectionRoleLabelTapped, onInspectionModeChanged } from '../src/screens/home/home_navigation.tsx';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
@@ -170,5 +172,79 @@ describe('inspectors list order', () => {
     expect(list.ids).toEqual(['c', 'b', 'e', 'a', 'd']);
     expect(list.inspectors.b!.extra_compressed_profile_picture_link).toBe('https://x/b.jpg');
     expect(listInspectors(organization, 'professional').ids).toEqual([]);
+  });
+});
+
+describe('titled form sheet with the inspection badge', () => {
+  beforeAll(() => initTestI18n('en'));
+  beforeEach(() => createStateHolders());
+  afterEach(() => cleanup());
+
+  it('the badge keeps the mode read at opening; the header back button closes the sheet without the close handler', async () => {
+    const session = lookupState(SessionState);
+    session.session = { is_in_inspection_mode: true };
+    session.activeInspectionRole = 2;
+    const { nav } = renderNavigator();
+    let closed = 0;
+    act(() => void showTitledFormSheet({ title: 'Form', content: () => <p>fields</p>, showInspectionBadge: true, showBackButton: true, onClose: () => closed++ }));
+    expect(screen.getByTestId('inspection-badge').textContent).toBe('Professional Mode');
+    act(() => session.setInspectionMode(false));
+    expect(screen.getByTestId('inspection-badge')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(nav.routes()).toHaveLength(1);
+    expect(closed).toBe(0);
+  });
+});
+
+describe('inspectors page', () => {
+  beforeAll(() => initTestI18n('en'));
+  beforeEach(() => createStateHolders());
+  afterEach(() => cleanup());
+
+  const organizationWith = (visitor: Record<string, unknown>) => ({
+    organization_name: 'Pabrik Satu',
+    user: {},
+    inspection_data: { inspector_organization: { visitor, executive: { a: { status: 'active', username: 'Ani' } } } },
+  });
+  const rows = () => screen.getAllByTestId('inspector-row').map((r) => [r.dataset.id, r.dataset.selected]);
+
+  it('a role without inspectors names the role and the organization', () => {
+    lookupState(OrganizationDataState).organization = organizationWith({});
+    renderNavigator(<InspectorsPage role="visitor" />);
+    expect(screen.getByTestId('inspectors-empty').textContent).toBe('Pabrik Satu has no Visitor inspectors yet');
+  });
+
+  it('a long press selects, a tap toggles, a long press on a selected row changes nothing, cancel ends the selection', () => {
+    lookupState(OrganizationDataState).organization = organizationWith({ a: { status: 'active', username: 'Ani' }, b: { status: 'pending', username: 'Budi' } });
+    renderNavigator(<InspectorsPage role="visitor" />);
+    expect(rows()).toEqual([['b', 'false'], ['a', 'false']]);
+    expect(screen.getByText('Pending')).toBeTruthy();
+    const row = (id: string) => screen.getAllByTestId('inspector-row').find((r) => r.dataset.id === id)!;
+    act(() => void fireEvent.contextMenu(row('a')));
+    expect(rows()).toEqual([['b', 'false'], ['a', 'true']]);
+    expect(screen.queryByTestId('inspector-chips')).toBeNull();
+    act(() => void fireEvent.contextMenu(row('a')));
+    expect(rows()).toEqual([['b', 'false'], ['a', 'true']]);
+    act(() => void fireEvent.click(row('b')));
+    expect(rows()).toEqual([['b', 'true'], ['a', 'true']]);
+    expect(screen.getByText('Remove Visitor Role')).toBeTruthy();
+    act(() => void fireEvent.click(row('a')));
+    act(() => void fireEvent.click(row('b')));
+    expect(rows()).toEqual([['b', 'false'], ['a', 'false']]);
+    expect(screen.getAllByTestId('inspector-chips')).toHaveLength(2);
+    act(() => void fireEvent.contextMenu(row('a')));
+    act(() => void fireEvent.click(screen.getByText('Cancel')));
+    expect(rows()).toEqual([['b', 'false'], ['a', 'false']]);
+  });
+
+  it('a failed removal keeps the sheet and the list and says why', async () => {
+    lookupState(OrganizationDataState).organization = organizationWith({ a: { status: 'active', username: 'Ani' } });
+    // No organization in the session: the write fails before it is sent.
+    renderNavigator(<InspectorsPage role="visitor" />);
+    await act(async () => fireEvent.click(screen.getByTestId('inspector-chips')));
+    await act(async () => fireEvent.click(screen.getByText('Remove')));
+    expect(screen.getByTestId('remove-inspectors-sheet')).toBeTruthy();
+    expect(screen.queryByText('The inspectors were removed')).toBeNull();
+    expect(rows()).toEqual([['a', 'true']]);
   });
 });
