@@ -98,14 +98,24 @@ describe('inspector records', () => {
 });
 
 describe('findings with an inspection role', () => {
-  const finding = (role: number | undefined, org = ORG): Json => ({
-    organization_id: org,
+  const SERVER_TIME = { __op: 'serverTimestamp' };
+  beforeAll(async () => {
+    await server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], { location_name: 'Line 1' });
+  });
+  // A new finding as its creator writes it, with the role given (none when undefined).
+  const finding = (who: Who, role: number | undefined): Json => ({
+    organization_id: ORG,
+    creator_id: PROFILE[who as keyof typeof PROFILE] ?? who,
+    location: 'location-1',
+    put_on_meeting: false,
     title: 't',
     status: 'active',
+    date_created: SERVER_TIME,
+    last_updated: SERVER_TIME,
     ...(role === undefined ? {} : { inspection_role: role }),
   });
   let n = 0;
-  const put = (who: Who, data: Json) => call(who, 'PUT', `/doc/temuan/f-${++n}`, data);
+  const put = (who: Who, role: number | undefined) => call(who, 'PUT', `/doc/temuan/temuan-${++n}`, finding(who, role));
 
   it.each<[string, Who, number | undefined, number]>([
     ['a general finding from any member', 'member', 1, 200],
@@ -117,19 +127,19 @@ describe('findings with an inspection role', () => {
     ['a visitor finding from the master administrator', 'master', 4, 403],
     ['an unknown role', 'professional', 7, 403],
   ])('%s', async (_name, who, role, status) => {
-    expect(await put(who, finding(role))).toBe(status);
+    expect(await put(who, role)).toBe(status);
   });
 
   it('an update keeping the role passes for others, a change to a role not held is refused', async () => {
-    expect(await call('professional', 'PUT', '/doc/temuan/kept', finding(2))).toBe(200);
-    expect(await call('member', 'PATCH', '/doc/temuan/kept', { status: 'solved' })).toBe(200);
-    expect(await call('member', 'PATCH', '/doc/temuan/kept', { inspection_role: 3 })).toBe(403);
-    expect(await call('member', 'PATCH', '/doc/temuan/kept', { inspection_role: 1 })).toBe(200);
+    expect(await call('professional', 'PUT', '/doc/temuan/temuan-kept', finding('professional', 2))).toBe(200);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { status: 'solved' })).toBe(200);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 3 })).toBe(403);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(200);
   });
 
   it('a role taken away stops the next finding', async () => {
-    expect(await put('professional', finding(2))).toBe(200);
+    expect(await put('professional', 2)).toBe(200);
     await server.services.db.set(INSPECTION, ['organization', ORG, 'inspector_organization', 'professional', PROFILE.professional], null);
-    expect(await put('professional', finding(2))).toBe(403);
+    expect(await put('professional', 2)).toBe(403);
   });
 });
