@@ -1,6 +1,5 @@
 import i18next, { type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import id from './assets/languages/id.json';
 import { LANGUAGE_KEY, preferences } from './platform/preferences.ts';
 
 export const SUPPORTED_LANGUAGES = ['id', 'en'] as const;
@@ -9,28 +8,48 @@ export type AppLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 type Texts = Record<string, unknown>;
 
 /**
- * Indonesian is the default and the fallback of every text, so it comes with the first screen;
- * the other language's texts load when it is first used.
+ * The texts of each language are a chunk of their own, loaded when the language is first used:
+ * the first screen draws without them, and they grow with every page.
  */
-const TEXT_LOADERS: Record<Exclude<AppLanguage, 'id'>, () => Promise<{ default: Texts }>> = {
+const TEXT_LOADERS: Record<AppLanguage, () => Promise<{ default: Texts }>> = {
+  id: () => import('./assets/languages/id.json'),
   en: () => import('./assets/languages/en.json'),
 };
 
-const loadedTexts = new Map<AppLanguage, Texts>([['id', id]]);
+const loadingTexts = new Map<AppLanguage, Promise<Texts>>();
 
 /** The texts of a language, loaded once; a failed load is tried again on the next call. */
-async function textsOf(lng: AppLanguage): Promise<Texts> {
-  const known = loadedTexts.get(lng);
+function textsOf(lng: AppLanguage): Promise<Texts> {
+  const known = loadingTexts.get(lng);
   if (known) return known;
-  const texts = (await TEXT_LOADERS[lng as Exclude<AppLanguage, 'id'>]()).default;
-  loadedTexts.set(lng, texts);
-  return texts;
+  const loading = TEXT_LOADERS[lng]().then((m) => m.default);
+  loadingTexts.set(lng, loading);
+  loading.catch(() => {
+    if (loadingTexts.get(lng) === loading) loadingTexts.delete(lng);
+  });
+  return loading;
 }
 
-/** Makes the language's texts part of i18next's resources. */
+/**
+ * Makes the texts of a language, and of Indonesian (the fallback of every text), part of
+ * i18next's resources; fails when the language's own texts cannot be loaded.
+ */
 async function ensureTexts(lng: AppLanguage): Promise<void> {
-  const texts = await textsOf(lng);
-  if (!i18next.hasResourceBundle(lng, 'translation')) i18next.addResourceBundle(lng, 'translation', texts, true, true);
+  const languages: AppLanguage[] = lng === 'id' ? ['id'] : [lng, 'id'];
+  const loads = await Promise.allSettled(languages.map((l) => textsOf(l)));
+  loads.forEach((r, i) => {
+    const l = languages[i]!;
+    if (r.status === 'fulfilled' && !i18next.hasResourceBundle(l, 'translation')) i18next.addResourceBundle(l, 'translation', r.value, true, true);
+  });
+  const own = loads[0]!;
+  if (own.status === 'rejected') throw own.reason;
+}
+
+let startTexts: Promise<void> | null = null;
+
+/** Settles once the texts the app started with are there (or could not be loaded). */
+export function textsReady(): Promise<void> {
+  return startTexts ?? Promise.resolve();
 }
 
 /** Locale of date and number formatting: "id_ID" or "en_US". */
@@ -53,31 +72,33 @@ export function startLanguage(): AppLanguage {
 }
 
 /**
- * Sets up localisation; the language chosen last is restored. Texts that cannot be loaded (offline
- * before the service worker holds them) leave the Indonesian ones showing.
+ * Sets up localisation; the language chosen last is restored. Unless `waitForTexts` is false it
+ * returns once the texts are there; the start-up does not wait, as the first screen shows none,
+ * and what is drawn re-renders when they arrive. Texts that cannot be loaded (offline before the
+ * service worker holds them) leave the Indonesian ones, or the keys, showing.
  */
-export async function initLocalization(): Promise<i18n> {
+export async function initLocalization({ waitForTexts = true }: { waitForTexts?: boolean } = {}): Promise<i18n> {
   const lng = startLanguage();
-  const texts = await textsOf(lng).catch((e: unknown) => {
-    console.error(`texts of "${lng}" could not be loaded:`, e);
-    return null;
-  });
   if (!i18next.isInitialized) {
-    const resources: Record<string, { translation: Texts }> = { id: { translation: id } };
-    if (texts) resources[lng] = { translation: texts };
     await i18next.use(initReactI18next).init({
-      resources,
+      resources: {},
       lng,
       supportedLngs: [...SUPPORTED_LANGUAGES],
       fallbackLng: 'id',
       interpolation: { escapeValue: false },
       returnNull: false,
       showSupportNotice: false,
+      // Components drawn before the texts came show them once they are added.
+      react: { bindI18nStore: 'added' },
     });
-  } else {
-    if (texts) await ensureTexts(lng);
-    if (i18next.language !== lng) await i18next.changeLanguage(lng);
   }
+  const texts = ensureTexts(lng)
+    .catch((e: unknown) => console.error(`texts of "${lng}" could not be loaded:`, e))
+    // Resolves the language against the texts now held, and re-renders what shows texts.
+    .then(() => i18next.changeLanguage(lng))
+    .then(() => {});
+  startTexts = texts;
+  if (waitForTexts) await texts;
   document.documentElement.lang = lng;
   return i18next;
 }

@@ -50,7 +50,8 @@ export async function startUp(): Promise<void> {
   await registerBackgroundMessageHandler();
   await requestNotificationPermission();
   await createNotificationChannel();
-  await initLocalization();
+  // The first screen shows no text: its texts load beside it, and what shows texts waits for them.
+  await initLocalization({ waitForTexts: false });
   await initializeDownloader({ debug: 1, ignoreSsl: 0 });
   installAnalyticsFlush(window);
   void registerServiceWorker();

@@ -1,3 +1,5 @@
+import { textsReady } from '../i18n.ts';
+
 /**
  * Loading of the MUI theme, kept apart from the components that provide it: the start path
  * imports this module only, so neither MUI nor its style engine is in the first chunk.
@@ -11,7 +13,8 @@ const listeners = new Set<() => void>();
 /** Loads the MUI theme (with its baseline styles and the scope that gives it) once; every MUI surface waits for it. */
 export function themeReady(): Promise<ThemeModule> {
   if (pending) return pending;
-  const loading = Promise.all([import('./app_theme.tsx'), import('./theme_scope.tsx')]).then(([theme, scope]) => {
+  // What MUI draws shows texts: the theme is ready once the start's texts are there as well.
+  const loading = Promise.all([import('./app_theme.tsx'), import('./theme_scope.tsx'), textsReady()]).then(([theme, scope]) => {
     loaded = { ...theme, ThemeScope: scope.ThemeScope };
     for (const l of [...listeners]) l();
     return loaded;
