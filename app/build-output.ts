@@ -12,12 +12,12 @@ export interface ChunkBudgets {
 }
 
 /**
- * The first chunk holds React, i18next, the platform client, the texts and the landing page (about
- * 130 kB gzip); MUI (some 40 kB more) loads after the first screen, and every page past the landing
- * page is a chunk of its own. The limits fail a build that brings MUI or a page back into the first
- * chunk.
+ * The first chunk holds React, i18next, the platform client the landing decision uses and the
+ * landing page (about 117 kB gzip). MUI and its style engine, the texts of both languages, the
+ * document client and every page past the landing page are chunks of their own, loaded after
+ * the first screen. The first-chunk limit fails a build that brings one of them back.
  */
-export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 150 * 1024, featureChunk: 150 * 1024 };
+export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 120 * 1024, featureChunk: 150 * 1024 };
 
 /** What the budget check needs of an output chunk. */
 export interface BudgetChunk {
