@@ -144,3 +144,27 @@ test('the last active master administrator cannot be removed beside a pending on
     await plant.close();
   }
 });
+
+test('the master administrator edits the organization detail: at most 50 characters a field, shown on the setting card once stored', async ({ browser, server }) => {
+  const context = await browser.newContext();
+  await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  try {
+    const page = await context.newPage();
+    const [phone] = nextPhones();
+    const organization = await seedOrganization(page.request, server, { name: 'Pabrik Tiga', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Andi', adminRoles: ['master_admin'] }] });
+    await signInProfile(page, server, phone, organization.organizationId, organization.profiles[0]!);
+    await page.getByTestId('home-profile').click();
+    await page.getByText('Pengaturan Organisasi').click();
+    await page.getByTestId('edit-organization').click();
+    await expect(page.getByTestId('detail-address-counter')).toHaveText('0/50');
+    await page.getByTestId('detail-name').fill('Pabrik Empat');
+    await page.getByTestId('detail-email').pressSequentially('x'.repeat(51));
+    await expect(page.getByTestId('detail-email-counter')).toHaveText('50/50');
+    await page.locator('[data-key="saveOrganizationDetail"]').click();
+    await expect(page.getByTestId('page-organization_detail_page')).toHaveCount(0);
+    await expect(page.getByTestId('organization-name')).toHaveText('Pabrik Empat');
+    await expect(page.getByTestId('bill-email')).toHaveText('x'.repeat(50));
+  } finally {
+    await context.close();
+  }
+});

@@ -225,3 +225,17 @@ function walkLegacy(record: Json | undefined, criteria: Json | undefined, encryp
   }
   return out;
 }
+
+/**
+ * The audit that counts for a location among a month's records: the latest `audited_at`, then the
+ * greater id. Null when none is a record of it.
+ */
+export function latestAuditOf(records: Json | undefined, locationId: string): [string, { [key: string]: Json }] | null {
+  let best: [string, { [key: string]: Json }] | null = null;
+  const atOf = (r: { [key: string]: Json }) => (typeof r.audited_at === 'number' ? r.audited_at : -Infinity);
+  for (const [id, r] of Object.entries(isMap(records) ? records : {})) {
+    if (!isMap(r) || r.location_id !== locationId) continue;
+    if (!best || atOf(r) > atOf(best[1]) || (atOf(r) === atOf(best[1]) && id > best[0])) best = [id, r];
+  }
+  return best;
+}

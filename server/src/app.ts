@@ -15,6 +15,7 @@ import { createDocumentStore, registerDocumentRoutes } from './documents/index.t
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
+import { storedTextCipher } from './rules/audit_rules.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
 import { registerMessagingRoutes } from './messaging/index.ts';
@@ -66,7 +67,7 @@ export function createServices(settings: Settings): Services {
     documents: createDocumentStore(sql),
     storage: createFileStorage(settings),
     auth,
-    policy: createAccessPolicy(db),
+    policy: createAccessPolicy(db, { encryptText: storedTextCipher(settings.encryptionKey), timeZone: settings.organizationTimeZone }),
     hub: new SocketHub(auth, {
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
       maxWatchesPerSocket: settings.maxWatchesPerSocket,

@@ -51,6 +51,8 @@ export interface DatabaseAccess {
   /** For writes: the value that will be stored at `path` (null for a delete). */
   value?: Json;
   query?: DbQuery;
+  /** For writes: every location the same request writes (this one included), with its value. */
+  batch?: ReadonlyArray<{ path: readonly string[]; value: Json }>;
 }
 
 export interface DocumentAccess {

@@ -132,7 +132,7 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['a', 'write', 'organizationSuspendedLocationDatabase', 'organization/org-a', 403],
 
   ['a', 'read', 'auditDatabase', 'organization/2030-01/org-a/audits', 200],
-  ['a', 'write', 'auditDatabase', 'organization/2030-01/org-a/audits/audit-2/score', 200],
+  ['a', 'write', 'auditDatabase', 'organization/2030-01/org-a/audits/audit-2/score', 403],
   ['a', 'read', 'auditDatabase', 'organization/2030-01/org-b', 403],
   ['a', 'read', 'auditDatabase', 'organization/org-a/2030-01', 403],
   ['a', 'read', 'leaderboardDatabase', 'organizations/2030-01/org-a', 200],
@@ -224,10 +224,10 @@ describe('database rules over REST', () => {
     });
 
     it('answers 412 with the ETag of a location the caller reads whole, and writes on the right one', async () => {
-      const at = 'auditDatabase/organization/2030-01/org-b';
+      const at = 'userGroupDatabase/organizations/org-b';
       const current = await etagOf('b', at);
-      expect(await patch('b', at, { 'audits/audit-9/score': 2 }, '"wrong"')).toEqual({ status: 412, etag: current });
-      expect((await patch('b', at, { 'audits/audit-9/score': 2 }, current)).status).toBe(200);
+      expect(await patch('b', at, { 'performance_groups/g-1': 2 }, '"wrong"')).toEqual({ status: 412, etag: current });
+      expect((await patch('b', at, { 'performance_groups/g-1': 2 }, current)).status).toBe(200);
     });
 
     it('where the caller sees the target trimmed, never writes and answers with the ETag of its view', async () => {

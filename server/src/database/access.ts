@@ -29,8 +29,9 @@ export async function authorizeWrites(
   instance: string,
   writes: readonly PlannedWrite[],
 ): Promise<void> {
+  const batch = writes.map((w) => ({ path: w.segs, value: engine.storedValue(w) }));
   for (const w of writes) {
-    const d = await policy.database(ctx, { instance, path: w.segs, op: 'write', value: engine.storedValue(w) });
+    const d = await policy.database(ctx, { instance, path: w.segs, op: 'write', value: engine.storedValue(w), batch });
     if (!d.allowed) throw denied(ctx, d.status, d.reason);
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { mountFunctions } from './host.ts';
+import { auditFunctions } from './audit_functions.ts';
 import { encryptionKeyFunction } from './key.ts';
 import { locationFunctions } from './location_functions.ts';
 import { loginSecurityFunctions } from './login_security.ts';
@@ -13,5 +14,5 @@ export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...organizationDataFunctions, ...locationFunctions, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...pendingFunctions]);
 }

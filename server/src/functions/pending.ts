@@ -41,24 +41,8 @@ export const pendingFunctions: CloudFunction[] = [
       last_member_updater_profile_id: keyText,
     }),
   ),
-  pending(
-    'app/location/update-audited-location-child-counter',
-    'user',
-    z.looseObject({ locationId: keyText, organizationId: keyText, yearMonth: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/) }),
-  ),
   pending('resetFindingEscalateType', 'user', z.looseObject({ organization_id: keyText, escalate_type_id: keyText, meeting_general_id: z.string() })),
   pending('insertPageToNotion', 'user', z.looseObject({})),
-  pending(
-    'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered',
-    'user',
-    z.looseObject({
-      organization_id: keyText,
-      maximum_score: z.number(),
-      minimum_score: z.number(),
-      filtering_map: z.looseObject({ period: z.string().regex(/^\d{4}-\d{2}$/) }),
-      sorting_map: z.looseObject({ rank: z.enum(['ASC', 'DESC']) }),
-    }),
-  ),
   pending(
     'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
     'user',

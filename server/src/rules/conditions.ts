@@ -17,6 +17,17 @@ export interface RuleEnv {
   peek: (instance: string, path: readonly string[]) => Json;
   /** For writes: the value the location will hold (null for a delete); undefined when not known yet. */
   value?: Json;
+  /** For writes: every location the same request writes, with its value. */
+  batch?: ReadonlyArray<{ path: readonly string[]; value: Json }>;
+  /** Server-side helpers some rules need (stored-text cipher, the organization's clock). */
+  tools: RuleTools;
+}
+
+export interface RuleTools {
+  /** The stored form `encryptText` gives, computed synchronously; null when no key is set. */
+  encryptText: ((text: string) => string) | null;
+  /** IANA zone of the organizations' calendar. */
+  timeZone: string;
 }
 
 export type Condition = (env: RuleEnv) => boolean;

@@ -14,6 +14,7 @@ import {
   shrinkMemberList,
   unlimitedQuery,
 } from './location_rules.ts';
+import { auditPictureWrite, auditRecordWrite, auditWeekDaysWrite, legacyConversionWrite } from './audit_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
@@ -212,7 +213,16 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
   organizationCategoryDatabase: [organizationData('organization')],
   organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
-  auditDatabase: [{ pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],
+  // Audit records are written by active auditors and checked whole; the audited-location counters
+  // are the server's; no read spans more than one organization's month.
+  auditDatabase: [
+    { pattern: 'organization/$month/$org/audits/$audit', where: { month: MONTH }, read: memberOf('org'), write: auditRecordWrite },
+    { pattern: 'organization/$month/$org/audits/$audit/picture_attachment_map', where: { month: MONTH }, read: memberOf('org'), write: auditPictureWrite },
+    { pattern: 'organization/$month/$org/audits/$audit/picture_attachment_map/$image', where: { month: MONTH }, read: memberOf('org'), write: auditPictureWrite },
+    { pattern: 'organization/$month/$org/audits/$audit/$field', where: { month: MONTH, field: /^(penilaian-audit|audited-by|penilaian_audit|audited_by|comment)$/ }, read: memberOf('org'), write: legacyConversionWrite },
+    { pattern: 'organization/$month/$org/$field', where: { month: MONTH, field: /^(date_start|date_end)$/ }, read: memberOf('org'), write: auditWeekDaysWrite },
+    { pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: nobody },
+  ],
 
   userGroupDatabase: [organizationData('organizations')],
   // A new organization's default types are created by the server (create-default-types).

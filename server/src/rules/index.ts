@@ -2,7 +2,7 @@ import type { AccessDecision, AccessPolicy, AccountPrincipal, RequestContext } f
 import { ALLOW } from '../context.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { Json } from '@quorvanta/protocol';
-import type { RuleEnv } from './conditions.ts';
+import type { RuleEnv, RuleTools } from './conditions.ts';
 import { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
 import { nobody } from './conditions.ts';
 import { DOCUMENT_RULES } from './document_rules.ts';
@@ -31,7 +31,8 @@ function refuse(ctx: RequestContext, what: string): AccessDecision {
 }
 
 /** The access rules of the realtime database, the document store and file storage. */
-export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
+export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTools> = {}): RulesPolicy {
+  const ruleTools: RuleTools = { encryptText: tools.encryptText ?? null, timeZone: tools.timeZone ?? 'Asia/Jakarta' };
   const memberships = new Memberships(db);
   const roles = new AdminRoles(db);
   const compiled = new Map<string, Array<{ rule: DatabaseRule; pattern: PathPattern }>>(
@@ -52,14 +53,16 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
     }
     return now;
   };
-  const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json): RuleEnv => ({
+  const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json, batch?: RuleEnv['batch']): RuleEnv => ({
     ctx,
     account: ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null,
     params,
     memberships,
     roles,
     peek,
+    tools: ruleTools,
     ...(value !== undefined ? { value } : {}),
+    ...(batch !== undefined ? { batch } : {}),
   });
 
   return {
@@ -75,7 +78,7 @@ export function createAccessPolicy(db: RealtimeDatabase): RulesPolicy {
       for (const { rule, pattern } of compiled.get(access.instance) ?? []) {
         const params = pattern.match(access.path);
         if (!params) continue;
-        const env = envOf(ctx, params, access.op === 'write' && access.value !== undefined ? access.value : undefined);
+        const env = envOf(ctx, params, access.op === 'write' && access.value !== undefined ? access.value : undefined, access.op === 'write' ? access.batch : undefined);
         if (!(access.op === 'read' ? rule.read : rule.write)(env)) return refuse(ctx, what);
         if (access.op !== 'read' || !rule.filter) return ALLOW;
         // A query's bounds and limits pick from the untrimmed value, so its answer would tell

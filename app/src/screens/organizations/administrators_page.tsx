@@ -329,6 +329,7 @@ const barButton = (background: string, color: string) => ({
   backgroundColor: background,
   color,
   fontSize: 15,
+  fontFamily: 'inherit',
   cursor: 'pointer',
 });
 

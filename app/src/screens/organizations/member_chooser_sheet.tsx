@@ -87,7 +87,7 @@ function MemberChooserContent({ opts }: { opts: MemberChooserOptions }) {
           value={search}
           placeholder={tr('searchMember')}
           onChange={(e) => setSearch(e.target.value)}
-          style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, background: 'transparent' }}
+          style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, fontFamily: 'inherit', background: 'transparent' }}
         />
       </label>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>

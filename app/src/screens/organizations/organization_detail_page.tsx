@@ -52,7 +52,7 @@ function Field({ label, value, onChange, testId }: { label: string; value: strin
         value={value}
         maxLength={DETAIL_FIELD_LIMIT}
         onChange={(e) => onChange(e.target.value.slice(0, DETAIL_FIELD_LIMIT))}
-        style={{ height: 44, borderRadius: 10, border: `1px solid ${inputBorderColor}`, padding: '0 12px', fontSize: 15, color: navyColor }}
+        style={{ height: 44, borderRadius: 10, border: `1px solid ${inputBorderColor}`, padding: '0 12px', fontSize: 15, fontFamily: 'inherit', color: navyColor }}
       />
     </label>
   );

@@ -82,7 +82,7 @@ function InvitationCard({ kind, entry, busy, onAccept, onDecline }: { kind: stri
           data-testid="invitation-decline"
           disabled={busy}
           onClick={onDecline}
-          style={{ flex: 1, height: 44, backgroundColor: whiteColor, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, color: navyColor, fontSize: 14, cursor: 'pointer' }}
+          style={{ flex: 1, height: 44, backgroundColor: whiteColor, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, color: navyColor, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
         >
           {tr('decline')}
         </button>
@@ -91,7 +91,7 @@ function InvitationCard({ kind, entry, busy, onAccept, onDecline }: { kind: stri
           data-testid="invitation-accept"
           disabled={busy}
           onClick={onAccept}
-          style={{ flex: 1, height: 44, backgroundColor: navyColor, border: 'none', color: whiteColor, fontSize: 14, cursor: 'pointer' }}
+          style={{ flex: 1, height: 44, backgroundColor: navyColor, border: 'none', color: whiteColor, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
         >
           {tr('accept')}
         </button>
