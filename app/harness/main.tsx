@@ -14,6 +14,7 @@ import { ListPage } from './list_page.tsx';
 import { CameraHarnessPage } from './camera_page.tsx';
 import { DownloadsHarnessPage } from './downloads_page.tsx';
 import { InspectionHarnessPage } from './inspection_page.tsx';
+import { LocationEditorHarnessPage } from './location_editor_page.tsx';
 
 const params = new URLSearchParams(location.search);
 await i18next.use(initReactI18next).init({
@@ -24,7 +25,7 @@ await i18next.use(initReactI18next).init({
 });
 
 const which = params.get('page');
-const page = which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
+const page = which === 'location_editor' ? <LocationEditorHarnessPage /> : which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />
