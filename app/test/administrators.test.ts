@@ -23,6 +23,8 @@ import { administratorsOf, leavesNoMasterAdmin } from '../src/screens/organizati
 import { collectProfileRoleBadges, roleTotals } from '../src/screens/organizations/admin_role_chooser_page.tsx';
 import { invitationsOfKind, roleWord } from '../src/screens/organizations/organization_invitation_page.tsx';
 import { visibleSettingRows } from '../src/screens/organizations/organization_setting_page.tsx';
+import { auditorCandidates } from '../src/screens/organizations/auditor_picker.tsx';
+import { administratorCandidates } from '../src/screens/organizations/administrators_page.tsx';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 describe('administrators list', () => {
@@ -278,5 +280,38 @@ describe('against the server', () => {
 
     await actAs(invitee);
     expect((await saveOrganizationDetail({ organizationId: org, name: 'Mine', address: '', email: '' })).success).toBe(false);
+  });
+
+  it('offers enabled, named members who hold neither the role nor an open invitation; auditors likewise', async () => {
+    const { db } = env.server.services;
+    const users: Record<string, Record<string, unknown>> = {
+      [master]: { username: 'Andi' },
+      [invitee]: { username: 'budi' },
+      'profile-off': { username: 'Off' },
+      'profile-anon': {},
+      'profile-new': { username: 'New', status: 'pending' },
+      'profile-c': { username: 'Citra' },
+    };
+    await db.set('userLongProfileDatabase', `organization/${org}/profile-off`, { nik: 'n', enabled: false });
+    await db.set('userLongProfileDatabase', `organization/${org}/profile-anon`, { nik: 'n', enabled: true });
+    await db.set('userLongProfileDatabase', `organization/${org}/profile-new`, { nik: 'n', enabled: true });
+    await db.set('userLongProfileDatabase', `organization/${org}/profile-c`, { nik: 'n', enabled: true });
+    await actAs(master);
+    const organization = {
+      user: users,
+      admin_organization: { master_admin: { [master]: { status: 'active' } }, admin_user: { [invitee]: { status: 'pending' } } },
+      audit_setting: { auditor: { 'profile-c': { status: 'pending' } } },
+    };
+    const admins = administratorsOf(organization, 'admin_user').admins;
+    // Master administrators are left out of other roles; upper case sorts first.
+    expect(Object.keys(await administratorCandidates(organization, 'admin_user', admins, org))).toEqual(['profile-c', 'profile-new']);
+    expect(Object.keys(await administratorCandidates(organization, 'master_admin', administratorsOf(organization, 'master_admin').admins, org))).toEqual([
+      'profile-c',
+      'profile-new',
+      invitee,
+    ]);
+    // Pending members and members already invited are not offered as auditors; names compare in lower case.
+    expect(Object.keys(await auditorCandidates(organization, org))).toEqual([master, invitee]);
+    expect(Object.keys(await auditorCandidates({ user: users }, org))).toEqual([master, invitee, 'profile-c']);
   });
 });
