@@ -41,7 +41,6 @@ export const pendingFunctions: CloudFunction[] = [
       last_member_updater_profile_id: keyText,
     }),
   ),
-  pending('resetFindingEscalateType', 'user', z.looseObject({ organization_id: keyText, escalate_type_id: keyText, meeting_general_id: z.string() })),
   pending('insertPageToNotion', 'user', z.looseObject({})),
   pending(
     'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',

@@ -15,6 +15,7 @@ import {
   unlimitedQuery,
 } from './location_rules.ts';
 import { auditPictureWrite, auditRecordWrite, auditWeekDaysWrite, legacyConversionWrite } from './audit_rules.ts';
+import { levelTypeWrite } from './level_type_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
@@ -74,18 +75,6 @@ const MASTER_ADMIN = ['master_admin'] as const;
 const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
 /** Location administrators: they keep the location categories. */
 const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
-/** Who manages the meeting, escalation and highlight types. */
-const LEVEL_TYPE_ADMINS = ['master_admin', 'admin_escalate'] as const;
-
-/** The id prefix of each kind of type record. */
-const TYPE_ID_PREFIX: Record<string, string> = { meeting_type: 'meeting-', escalate_type: 'escalate-', highlight_type: 'highlight-' };
-
-/** A type record whose id has the prefix of its kind, written by a level-type administrator. */
-const typeRecordWriter: Condition = (env) => {
-  const prefix = TYPE_ID_PREFIX[env.params.kind ?? ''];
-  return prefix !== undefined && (env.params.id ?? '').startsWith(prefix) && actingWithRole('org', LEVEL_TYPE_ADMINS)(env);
-};
-
 /** The tag counter only moves forward, by a profile of the organization. */
 const tagCounterStep: Condition = (env) => {
   if (!actingIn('org')(env)) return false;
@@ -227,7 +216,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   userGroupDatabase: [organizationData('organizations')],
   // A new organization's default types are created by the server (create-default-types).
   organizationMeetingDatabase: [
-    { pattern: 'organizations/$org/$kind/$id/**', where: { kind: /^(meeting_type|escalate_type|highlight_type)$/ }, read: memberOf('org'), write: typeRecordWriter },
+    { pattern: 'organizations/$org/$kind/$id/**', where: { kind: /^(meeting_type|escalate_type|highlight_type)$/ }, read: memberOf('org'), write: levelTypeWrite },
     organizationData('organizations', nobody),
   ],
   escalateHighlightCountDatabase: [organizationData('organizations')],
