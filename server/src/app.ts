@@ -12,6 +12,7 @@ import { SocketHub } from './socket/hub.ts';
 import { utf8Text } from './json_body.ts';
 import { createRealtimeDatabase, registerDatabaseRoutes } from './database/index.ts';
 import { createDocumentStore, registerDocumentRoutes } from './documents/index.ts';
+import { registerFindingCounters } from './documents/finding_counters.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
@@ -67,7 +68,11 @@ export function createServices(settings: Settings): Services {
     documents: createDocumentStore(sql),
     storage: createFileStorage(settings),
     auth,
-    policy: createAccessPolicy(db, { encryptText: storedTextCipher(settings.encryptionKey), timeZone: settings.organizationTimeZone }),
+    policy: createAccessPolicy(db, {
+      encryptText: storedTextCipher(settings.encryptionKey),
+      timeZone: settings.organizationTimeZone,
+      readDocument: (collection, id) => services.documents.get(collection, id).data,
+    }),
     hub: new SocketHub(auth, {
       maxSocketsPerAddress: settings.maxSocketsPerAddress,
       maxWatchesPerSocket: settings.maxWatchesPerSocket,
@@ -75,6 +80,7 @@ export function createServices(settings: Settings): Services {
       holdPrincipal: (principal) => services.policy.holdPrincipal?.(principal) ?? (() => {}),
     }),
   };
+  registerFindingCounters(services);
   return services;
 }
 

@@ -363,11 +363,12 @@ describe('document rules', () => {
     ['anon', { collection: 'temuan', id: 'temuan-1', op: 'read', existing: finding('org-a') }, false],
     ['a', { collection: 'temuan', op: 'read', filters: { organization_id: 'org-a', status: 'active' } }, true],
     ['a', { collection: 'temuan', op: 'read', filters: { organization_id: 'org-b' } }, false],
-    ['a', { collection: 'temuan', id: 'temuan-2', op: 'write', data: finding('org-a'), existing: null }, true],
+    // A new finding names its creator, location and times (finding_counters.test.ts); none is deleted.
+    ['a', { collection: 'temuan', id: 'temuan-2', op: 'write', data: finding('org-a'), existing: null }, false],
     ['a', { collection: 'temuan', id: 'temuan-2', op: 'write', data: finding('org-b'), existing: null }, false],
     ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: finding('org-a'), existing: finding('org-b') }, false],
     ['b', { collection: 'temuan', id: 'temuan-1', op: 'write', data: null, existing: finding('org-a') }, false],
-    ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: null, existing: finding('org-a') }, true],
+    ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: null, existing: finding('org-a') }, false],
     ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: { title: 'no org' }, existing: null }, false],
     ['a', { collection: 'wallet_connector', id: 'w1', op: 'read', existing: finding('org-a') }, true],
     ['b', { collection: 'wallet_connector', id: 'w1', op: 'read', existing: finding('org-a') }, false],
@@ -389,7 +390,7 @@ describe('document rules', () => {
   });
 
   it.each<[Who, string[], 'read' | 'write' | 'delete', boolean]>([
-    ['a', ['images', 'temuan-1', 'image-1.png'], 'write', true],
+    ['a', ['images', 'temuan-1', 'image-1.png'], 'write', false], // no such finding
     ['b', ['compressed_images', 'image-1.png'], 'read', true],
     ['none', ['compressed_images', 'image-1.png'], 'read', false],
     ['none', ['images', 'image-1.png'], 'write', false],

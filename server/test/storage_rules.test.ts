@@ -41,7 +41,8 @@ const meta = (who: Who, path: string) => done(fetch(`${server.url}/storage/meta/
 const del = (who: Who, path: string) => done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'DELETE', headers: headers(who) }));
 const download = (link: string) => done(fetch(link));
 
-describe.each(['images/temuan-1', 'compressed_images/temuan-1', 'extra_compressed_images'])('pictures under %s/', (folder) => {
+// Folders other than a finding's (those are kept to its creator, finding_counters.test.ts).
+describe.each(['images/folder-1', 'compressed_images/folder-1', 'extra_compressed_images'])('pictures under %s/', (folder) => {
   const path = `${folder}/image-1.png`;
   let link = '';
 

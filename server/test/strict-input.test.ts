@@ -8,12 +8,14 @@ import { startTestServer, type TestServer } from './harness.ts';
 const PHONE = '+6281133300001';
 let server: TestServer;
 let token: string;
+let profileToken: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   const { auth, db, documents } = server.services;
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-s'], { device_name: 'd', is_shared_number: false });
   token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
+  profileToken = (await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })).idToken;
   await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one' });
   await db.set('userRecentSearchesDatabase', ['organization', 'org-s', 'name'], 'before');
 });
@@ -137,8 +139,9 @@ describe('bodies and frames that are not valid UTF-8', () => {
   });
 
   it('stores valid UTF-8 texts exactly, over REST and the socket', async () => {
-    expect((await send('PUT', '/doc/temuan/temuan-utf8', JSON.stringify({ organization_id: 'org-s', title: TEXT }))).status).toBe(200);
-    expect(server.services.documents.get('temuan', 'temuan-utf8').data?.title).toBe(TEXT);
+    const asProfile = { authorization: `Bearer ${profileToken}` };
+    expect((await send('PATCH', '/doc/temuan/temuan-s1', JSON.stringify({ detail_text: TEXT }), asProfile)).status).toBe(200);
+    expect(server.services.documents.get('temuan', 'temuan-s1').data?.detail_text).toBe(TEXT);
     expect((await send('PUT', '/db/userRecentSearchesDatabase/organization/org-s/utf8.json', JSON.stringify(TEXT))).status).toBe(200);
     const s = await Socket.open();
     try {

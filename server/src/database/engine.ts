@@ -408,6 +408,22 @@ export class TreeDatabase {
     });
   }
 
+  /**
+   * Read-modify-write of one location inside a SQLite transaction the caller holds, for server
+   * code that changes the tree together with other tables; `fn` returning undefined changes
+   * nothing. The watches hear of it with the next batch, in order with the writes around it.
+   */
+  changeWithin(instance: string, segs: string[], fn: (current: Json) => Json | undefined): Json | undefined {
+    this.checkInstance(instance);
+    if (!this.sql.inTransaction) throw new Error('changeWithin runs inside an open transaction');
+    const next = fn(this.read(instance, segs));
+    if (next === undefined) return undefined;
+    const planned = this.planSet(segs, next, Date.now());
+    this.apply(instance, planned);
+    this.enqueue(() => ({ result: undefined, changed: [[instance, segs] as const] })).catch(() => {});
+    return normalize(planned.leaves);
+  }
+
   // ---- watches ----
 
   watch(instance: string, segs: string[], query: Query | undefined, listener: WatchListener): () => void {

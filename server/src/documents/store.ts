@@ -134,6 +134,12 @@ type SqlValue = string | number | Buffer | null;
 export type DocumentListener = (doc: WireDocument) => void;
 export type QueryListener = (result: WireQueryResult) => void;
 
+/**
+ * Runs inside the SQLite transaction that stores a change of a document (before/after null: absent),
+ * so that what it writes commits or rolls back with the document; throwing refuses the write.
+ */
+export type CommitHook = (id: string, before: DocData | null, after: DocData | null) => void;
+
 export interface WriteOptions {
   /** Called with the document as it will be stored (null: deleted) and as it is now; throws to refuse. */
   check?: (next: DocData | null, existing: DocData | null) => Promise<void> | void;
@@ -160,6 +166,8 @@ export interface DocumentStore {
   watchDocument(collection: string, id: string, listener: DocumentListener): () => void;
   /** Calls `listener` now with the result and again whenever a write changes it; `scope` as for `query`. */
   watchQuery(query: DocQuery | unknown, listener: QueryListener, scope?: readonly DocFilter[]): () => void;
+  /** Adds a hook run with every stored change of the collection's documents; returns its removal. */
+  onCommit(collection: string, hook: CommitHook): () => void;
 }
 
 interface QueryWatch {
@@ -791,6 +799,17 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
     }
   };
 
+  const hooks = new Map<string, Set<CommitHook>>();
+  const commitWithHooks = (c: Collection, collection: string, id: string, expected: number, existing: DocData | null, next: DocData | null, text: string | null): boolean => {
+    const list = hooks.get(collection);
+    if (!list || list.size === 0) return c.commit(id, expected, next, version + 1, text);
+    return sql.transaction(() => {
+      if (!c.commit(id, expected, next, version + 1, text)) return false;
+      for (const hook of list) hook(id, existing, next);
+      return true;
+    })();
+  };
+
   const write = async (
     collection: string,
     rawId: string,
@@ -809,7 +828,7 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
       }
       if (options.check) await options.check(next, existing);
       // Another write may have landed while the rules were asked: then compute again.
-      if (c.commit(id, cur?.version ?? 0, next, version + 1, text)) {
+      if (commitWithHooks(c, collection, id, cur?.version ?? 0, existing, next, text)) {
         if (next !== null) version++;
         if (existing !== null || next !== null) changed(collection, id, existing, next);
         return next;
@@ -860,6 +879,15 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
         if (!s) return;
         s.delete(l);
         if (s.size === 0) docWatches.delete(key);
+      };
+    },
+    onCommit(collection, hook) {
+      coll(collection);
+      let set = hooks.get(collection);
+      if (!set) hooks.set(collection, (set = new Set()));
+      set.add(hook);
+      return () => {
+        hooks.get(collection)?.delete(hook);
       };
     },
     watchQuery(raw, listener, scope) {

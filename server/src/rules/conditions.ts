@@ -28,6 +28,8 @@ export interface RuleTools {
   encryptText: ((text: string) => string) | null;
   /** IANA zone of the organizations' calendar. */
   timeZone: string;
+  /** A document of the document store as stored now (null when absent). */
+  readDocument: (collection: string, id: string) => Json;
 }
 
 export type Condition = (env: RuleEnv) => boolean;

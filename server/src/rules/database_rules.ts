@@ -38,6 +38,8 @@ export interface DatabaseRule {
 }
 
 const MONTH = /^\d{4}-\d{2}$/;
+/** Children of a profile's monthly finding counters. */
+const FINDING_COUNTER = /^(finding|solving|total)(_professional|_executive|_visitor)?$/;
 
 /** "<root>/<organization_id>/..." readable and writable by accounts registered with that organization. */
 const organizationData = (root: string, write: Condition = memberOf('org')): DatabaseRule => ({
@@ -182,6 +184,8 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   userLongProfileDatabase: [
     ...PROFILE_SECRET_RULES,
     { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
+    // Kept by the server with each new finding.
+    { pattern: 'organization/$org/$profile/daily_statistic/**', read: memberOf('org'), write: nobody },
     { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: recipientItself },
     ...PROFILE_INVITATION_RULES,
     organizationData('organization'),
@@ -219,8 +223,17 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organizations/$org/$kind/$id/**', where: { kind: /^(meeting_type|escalate_type|highlight_type)$/ }, read: memberOf('org'), write: levelTypeWrite },
     organizationData('organizations', nobody),
   ],
-  escalateHighlightCountDatabase: [organizationData('organizations')],
-  leaderboardDatabase: [{ pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') }],
+  escalateHighlightCountDatabase: [
+    // The escalation lists follow the findings: the server adds each new finding put on a level.
+    { pattern: 'organizations/$org/escalate/**', read: memberOf('org'), write: nobody },
+    organizationData('organizations'),
+  ],
+  leaderboardDatabase: [
+    // The monthly finding counters are kept by the server.
+    { pattern: 'organizations/$month/$org/$profile', where: { month: MONTH }, read: memberOf('org'), write: nobody },
+    { pattern: 'organizations/$month/$org/$profile/$counter', where: { month: MONTH, counter: FINDING_COUNTER }, read: memberOf('org'), write: nobody },
+    { pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') },
+  ],
 
   organizationPostDatabase: [],
 

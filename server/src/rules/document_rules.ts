@@ -1,4 +1,4 @@
-import type { Json } from '@quorvanta/protocol';
+import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { AccessDecision, DocumentAccess } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RuleEnv } from './conditions.ts';
@@ -59,7 +59,12 @@ const findingDocuments = (): DocumentRule => {
   const base = organizationDocuments(true);
   return (env, access) => {
     const decision = base(env, access);
-    if (!decision.allowed || access.op !== 'write' || !access.data) return decision;
+    if (!decision.allowed || access.op !== 'write') return decision;
+    if (access.data !== undefined || access.existing !== undefined) {
+      const problem = findingWriteProblem(env, access);
+      if (problem) return { allowed: false, status: 403, reason: problem };
+    }
+    if (!access.data) return decision;
     const role = access.data.inspection_role;
     if (role === undefined || role === null || role === 1) return decision;
     if (access.existing && access.existing.inspection_role === role) return decision;
@@ -73,6 +78,72 @@ const findingDocuments = (): DocumentRule => {
     return active ? decision : denied;
   };
 };
+
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isKey = (v: unknown): v is string => typeof v === 'string' && isValidKey(v);
+const timestampOf = (v: unknown): number | undefined => (isMap(v) && typeof v.__timestamp === 'number' ? v.__timestamp : undefined);
+/** How far a creation time may lie from the server's clock: the markers resolve on the server. */
+const SERVER_TIME_SLACK_MS = 10_000;
+
+/** Fields a new finding never carries: solving, and what location deletion and helpers fill. */
+const NOT_AT_CREATION = ['solver_id', 'date_solved', 'temuan_solution_map', 'image_solving_start_upload_at', 'deleted_location', 'helper_profile', 'helper_assigned_by'];
+/** Fields of the finding's own picture upload, written by its creator only. */
+const PICTURE_FIELDS = ['picture_attachment_map', 'compressed_picture_attachment_map', 'picture_upload_status', 'compressed_picture_upload_status', 'image_start_upload_at', 'temuan_id'];
+/** Fields fixed at creation. */
+const FIXED_FIELDS = ['creator_id', 'organization_id', 'date_created'];
+
+/** Why a finding write is refused (null: allowed), beyond the organization and role checks. */
+function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | null {
+  const data = access.data ?? null;
+  const existing = access.existing ?? null;
+  if (data === null) return existing === null ? null : 'findings are not deleted';
+  const account = env.account!;
+  const profile = account.profileId;
+  const org = account.organizationId;
+  if (profile === undefined || org === undefined) return 'sign in as a profile to write findings';
+
+  if (existing === null) {
+    if (!access.id || !/^temuan-[0-9A-Za-z-]+$/.test(access.id)) return 'a finding id is "temuan-" and a record id';
+    if (data.organization_id !== org) return 'organization_id must be the organization you act in';
+    if (data.creator_id !== profile) return 'creator_id must be the profile you act as';
+    if (!isKey(data.location) || !isMap(env.peek('organizationLocationDatabase', ['location', org, data.location]))) {
+      return 'location must be a location of the organization';
+    }
+    if (typeof data.put_on_meeting !== 'boolean') return 'put_on_meeting must be true or false';
+    if (data.put_on_meeting !== ('escalate_type' in data)) return 'escalate_type is given exactly when put_on_meeting is true';
+    if (data.put_on_meeting) {
+      if (!isKey(data.escalate_type) || !isMap(env.peek('organizationMeetingDatabase', ['organizations', org, 'escalate_type', data.escalate_type]))) {
+        return 'escalate_type must be an escalate level of the organization';
+      }
+    }
+    if ('assigned_profile' in data) {
+      const assignee = data.assigned_profile;
+      if (!isKey(assignee)) return 'assigned_profile must be a profile id';
+      const enabled = env.peek('userLongProfileDatabase', ['organization', org, assignee, 'enabled']) === true;
+      const name = env.peek('userShortProfileDatabase', ['organization', org, assignee, 'username']);
+      if (!enabled || typeof name !== 'string' || name === '') return 'assigned_profile must be an enabled, named profile of the organization';
+      if (data.assigned_by !== profile) return 'assigned_by must be the profile you act as';
+    }
+    for (const f of NOT_AT_CREATION) if (f in data) return `a new finding has no ${f}`;
+    const created = timestampOf(data.date_created);
+    const updated = timestampOf(data.last_updated);
+    const now = Date.now();
+    if (created === undefined || updated === undefined || created !== updated || Math.abs(now - created) > SERVER_TIME_SLACK_MS) {
+      return 'date_created and last_updated are server times';
+    }
+    return null;
+  }
+
+  for (const f of FIXED_FIELDS) {
+    if (JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null)) return `${f} is kept from the finding's creation`;
+  }
+  const changed = (f: string) => JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null);
+  if (PICTURE_FIELDS.some(changed)) {
+    if (existing.creator_id !== profile || existing.organization_id !== org) return "only the finding's creator writes its pictures";
+    if (changed('temuan_id') && data.temuan_id !== access.id) return 'temuan_id is the finding id';
+  }
+  return null;
+}
 
 export const DOCUMENT_RULES: Record<string, DocumentRule> = {
   temuan: findingDocuments(),

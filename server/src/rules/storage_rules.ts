@@ -29,9 +29,33 @@ const storesForOwnOrganization: StorageCondition = (env, a) =>
 // Picture paths name no organization: the server records the organization that first stored a file.
 const pictures: StorageRule = { read: ownerOrMember, write: storesForOwnOrganization, delete: ownerOnly };
 
+const FINDING_ID = /^temuan-[0-9A-Za-z-]+$/;
+
+/**
+ * A finding's folder ("<kind>/temuan-<id>/<file>") is written only by that finding's creator or
+ * its solver, acting as that profile in the finding's organization.
+ */
+const findingPictureWriter = (env: RuleEnv, a: StorageAccess): boolean => {
+  const folder = a.path[1]!;
+  if (!folder.startsWith('temuan-')) return true;
+  if (a.path.length !== 3 || !FINDING_ID.test(folder)) return false;
+  const account = env.account;
+  if (!account || account.profileId === undefined || account.organizationId === undefined) return false;
+  const finding = env.tools.readDocument('temuan', folder);
+  if (finding === null || typeof finding !== 'object' || Array.isArray(finding)) return false;
+  if (finding.organization_id !== account.organizationId || a.organization !== account.organizationId) return false;
+  return finding.creator_id === account.profileId || (typeof finding.solver_id === 'string' && finding.solver_id === account.profileId);
+};
+
+const findingPictures: StorageRule = {
+  ...pictures,
+  write: (env, a) => findingPictureWriter(env, a) && pictures.write(env, a),
+  delete: (env, a) => findingPictureWriter(env, a) && pictures.delete(env, a),
+};
+
 export const STORAGE_RULES: Record<string, StorageRule> = {
-  images: pictures,
-  compressed_images: pictures,
+  images: findingPictures,
+  compressed_images: findingPictures,
   extra_compressed_images: pictures,
   // Bug-report attachments: new files directly under the folder, never replaced, read only
   // through their download links.
