@@ -21,6 +21,9 @@ const isServerTime = (v: Json | undefined) => typeof v === 'number' || (isMap(v)
 
 const hasExactly = (v: JsonMap, keys: readonly string[]) => Object.keys(v).sort().join(',') === [...keys].sort().join(',');
 
+// Conditions look at the caller before the value, so a write the caller may not make is refused
+// before its body is read.
+
 /** The caller acts as a profile of the path's organization (and is still registered with it). */
 const acting: Condition = (env) =>
   env.account?.organizationId !== undefined && env.account.organizationId === env.params.org && env.account.profileId !== undefined && memberOf('org')(env);
@@ -135,7 +138,7 @@ export const ORGANIZATION_INVITATION_RULES: DatabaseRule[] = [
   {
     pattern: 'organization/$org/user/$profile/admin_organization_invitation',
     read: memberOf('org'),
-    write: (env) => env.value === null && (itself(env) || actingWith(MASTER_ADMIN)(env)),
+    write: (env) => (itself(env) || actingWith(MASTER_ADMIN)(env)) && env.value === null,
   },
   { pattern: 'organization/$org/audit_setting/auditor/$profile', read: memberOf('org'), write: auditorEntryWrite },
   { pattern: 'organization/$org/audit_setting/auditor/$profile/status', read: memberOf('org'), write: acceptance('auditor', 'status') },
