@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../support/chromium.ts';
 import { launchServer, type RunningServer } from '../support/server.ts';
-import { functionAuthorization, getRecord, PATTERN, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
 
 // The location editor on the test pages, against the real server: a location administrator
 // creates a root and a sub-location with a picture, then gives the sub-location another person
@@ -145,4 +145,68 @@ test('a location administrator creates a root and a sub-location with a picture 
   expect(changed.location_pic_entity).not.toBe(roots[rootId]!.location_pic_entity);
   expect(changed).toMatchObject({ last_pic_updater_profile_id: andi.id, daily_pic_update_count: 1, is_lockdown: false });
   expect(await getRecord(page.request, harness, FULL, `pic_entity/${changed.location_pic_entity}/pic_id`)).toBe(citra.id);
+});
+
+test('a sub-location changed three times today shows when it may change again and who changed it last', async ({ page, harness }) => {
+  const phone = `+62${81399900000 + (Date.now() % 10_000) * 10}`;
+  const organization = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Batas',
+    phones: [phone],
+    profiles: [
+      { nik: '200001', username: 'Dewi', adminRoles: ['master_admin'] },
+      { nik: '200002', username: 'Eko' },
+    ],
+  });
+  const org = organization.organizationId;
+  const [dewi, eko] = organization.profiles as [SeedProfile, SeedProfile];
+  const last = new Date();
+  last.setHours(9, 5, 0, 0);
+  await putRecord(page.request, harness, FULL, `location/${org}`, {
+    'location-r1': { need_audit: false, member_entity: 'member-group-r1', location_pic_entity: 'pic_entity_r1' },
+    'location-c1': {
+      parent_location: 'location-r1',
+      need_audit: false,
+      member_entity: 'member-group-c1',
+      location_pic_entity: 'pic_entity_c1',
+      last_pic_update: last.getTime(),
+      daily_pic_update_count: 3,
+      last_pic_updater_profile_id: dewi.id,
+    },
+  });
+  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_r1', { pic_id: dewi.id, original_pic_location: 'location-r1' });
+  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_c1', { pic_id: eko.id, original_pic_location: 'location-c1' });
+  await putRecord(page.request, harness, SHORT, `location/${org}`, {
+    'location-r1': { location_name: await encrypt('Kantor'), location_depth: 1, child_location_list: ['location-c1'] },
+    'location-c1': { location_name: await encrypt('Ruang Rapat'), location_depth: 2 },
+  });
+  await openAs(page, harness, phone, org, dewi);
+  await page.getByTestId('target-location').fill('location-c1');
+  await page.getByRole('button', { name: 'Edit sub-location' }).click();
+  await expect(page.getByText('Perubahan hanya dapat dilakukan 3 kali sehari')).toBeVisible();
+  await page.getByTestId('location-pic-edit').click();
+  const next = new Date(last.getTime() + 86_400_000);
+  const months = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
+  await expect(page.getByTestId('next-pic-change')).toHaveText(`${next.getDate()} ${months[next.getMonth()]} ${next.getFullYear()} 00:00`);
+  await expect(page.getByTestId('cannot-change-pic')).toContainText('Dewi');
+  await page.screenshot({ path: '/tmp/h22-cannot-change.png' });
+  await page.keyboard.press('Escape');
+  await page.mouse.click(200, 100);
+  await expect(page.getByTestId('cannot-change-pic')).toHaveCount(0);
+
+  // Another day: the options sheet, with the parent's person in charge to inherit.
+  await putRecord(page.request, harness, FULL, `location/${org}/location-c1/last_pic_update`, last.getTime() - 2 * 86_400_000);
+  await page.reload();
+  await expect(page.getByTestId('location-harness')).toHaveAttribute('data-ready', 'true');
+  await page.getByTestId('target-location').fill('location-c1');
+  await page.getByRole('button', { name: 'Edit sub-location' }).click();
+  await page.getByTestId('location-pic-edit').click();
+  await expect(page.getByTestId('pic-option-inherit')).toContainText('Dewi');
+  await expect(page.getByTestId('pic-option-apply')).toContainText('Eko');
+  await page.screenshot({ path: '/tmp/h22-pic-options.png' });
+  await page.getByTestId('pic-option-inherit').click();
+  await expect(page.getByTestId('location-pic-name')).toHaveText('Dewi');
+  await page.getByTestId('location-save').click();
+  await page.getByTestId('location-confirm-save').click();
+  await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
+  await expect.poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/location_pic_entity`)).toBe('pic_entity_r1');
 });

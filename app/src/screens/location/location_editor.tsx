@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AccessTime from '@mui/icons-material/AccessTime';
+import Groups from '@mui/icons-material/Groups';
+import PersonSearch from '@mui/icons-material/PersonSearch';
+import Route from '@mui/icons-material/Route';
 import CircularProgress from '@mui/material/CircularProgress';
 import { showRoundedBottomSheet, showTitledFormSheet, showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
@@ -26,7 +30,7 @@ import {
   type LocationEditMode,
 } from '../../models/services/location_editing.ts';
 import { readLocationRecord } from '../../models/services/location_records.ts';
-import { encryptOrFail } from '../../models/utils/encryption.ts';
+import { decryptText, encryptOrFail } from '../../models/utils/encryption.ts';
 import { isProfileEnabled, readShortProfileNode } from '../../models/services/profile_database.ts';
 import { activeAdminRolesOf } from '../../models/services/organization_roles.ts';
 import { pictureUrl } from '../../models/services/picture_files.ts';
@@ -404,8 +408,7 @@ async function startPicChange(s: EditorState, refresh: () => void): Promise<void
     let updater: Record<string, unknown> = {};
     const updaterId = text(e.last_pic_updater_profile_id);
     if (updaterId) {
-      const r = await readShortProfileNode(session().organizationId, updaterId);
-      if (r.success && r.data) updater = r.data;
+      updater = (await readCard(updaterId)) ?? {};
     }
     await showCannotChangePicSheet(typeof e.last_pic_update === 'number' ? e.last_pic_update : Date.now(), updater);
     return;
@@ -421,6 +424,15 @@ async function startPicChange(s: EditorState, refresh: () => void): Promise<void
   else refresh();
 }
 
+/** A profile's card with its name readable; null when it cannot be read. */
+async function readCard(profileId: string): Promise<Record<string, unknown> | null> {
+  const r = await readShortProfileNode(session().organizationId, profileId);
+  if (!r.success || !r.data) return null;
+  const card: Record<string, unknown> = { ...r.data };
+  if (typeof card.username === 'string') card.username = await decryptText(card.username);
+  return card;
+}
+
 function useShortProfile(profileId: string | null): Record<string, unknown> | null | 'loading' {
   const [p, setP] = useState<Record<string, unknown> | null | 'loading'>('loading');
   useEffect(() => {
@@ -428,7 +440,7 @@ function useShortProfile(profileId: string | null): Record<string, unknown> | nu
       setP(null);
       return;
     }
-    void readShortProfileNode(session().organizationId, profileId).then((r) => setP(r.success && r.data ? r.data : null));
+    void readCard(profileId).then(setP);
   }, [profileId]);
   return p;
 }
@@ -466,6 +478,7 @@ function PicOptions({ state: s, hasParent, children }: { state: EditorState; has
             popNavigator('inherit');
           }}
         >
+          <Groups sx={{ fontSize: 20 }} />
           <div style={{ flex: 1 }}>
             <div style={{ fontSize: 16 }}>{tr('inheritPicTitle', { parentName: text(s.parent?.location_name) })}</div>
             {parentPic && parentPic !== 'loading' && <PersonLine profile={parentPic} />}
@@ -473,6 +486,7 @@ function PicOptions({ state: s, hasParent, children }: { state: EditorState; has
         </Row>
       )}
       <Row testId="pic-option-member" onTap={() => popNavigator('member')}>
+        <PersonSearch sx={{ fontSize: 20 }} />
         <div style={{ flex: 1 }}>
           <div style={{ fontSize: 16 }}>{tr('choosePic')}</div>
           <div style={{ fontSize: 12, color: greyColor }}>{tr('chooseFromOrganizationMemberList')}</div>
@@ -488,6 +502,7 @@ function PicOptions({ state: s, hasParent, children }: { state: EditorState; has
           popNavigator('apply');
         }}
       >
+        <Route sx={{ fontSize: 20 }} />
         <div style={{ flex: 1 }}>
           <div style={{ fontSize: 16 }}>{tr('applyToAllSubLocation')}</div>
           <div style={{ fontSize: 12, color: greyColor }}>{tr('subLocationPicWillFollow', { parentName: text(s.edited?.location_name) })}</div>
@@ -543,7 +558,7 @@ function CannotChangePic({ last, updater }: { last: number; updater: Record<stri
   return (
     <div data-testid="cannot-change-pic" style={{ padding: 20, color: navyColor, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}>
       <div style={{ fontSize: 20 }}>{tr('cannotChangePic')}</div>
-      <img src="assets/logo/clock.png" alt="" style={{ width: 60, height: 60 }} />
+      <AccessTime sx={{ fontSize: 60, color: primaryBlueColor }} />
       <div style={{ fontSize: 14 }}>{tr('changesCanBeMadeOn')}</div>
       <div data-testid="next-pic-change" style={{ fontSize: 16 }}>
         {formatIdDateTime(nextPicChangeTime(last))}
