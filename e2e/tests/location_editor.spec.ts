@@ -210,3 +210,21 @@ test('a sub-location changed three times today shows when it may change again an
   await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
   await expect.poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/location_pic_entity`)).toBe('pic_entity_r1');
 });
+
+test('a root save the server refuses clears the busy layer, keeps the form and says so', async ({ page, harness }) => {
+  const phone = `+62${81366600000 + (Date.now() % 10_000) * 10}`;
+  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Tolak', phones: [phone], profiles: [{ nik: '300001', username: 'Fajar' }, { nik: '300002', username: 'Gita' }] });
+  const [fajar, gita] = organization.profiles as [SeedProfile, SeedProfile];
+  await openAs(page, harness, phone, organization.organizationId, fajar);
+  await page.getByRole('button', { name: 'Create root' }).click();
+  await page.getByTestId('location-name').fill('Gudang Barat');
+  await page.getByTestId('location-category').click();
+  await page.getByTestId('category-building').click();
+  await page.getByTestId('location-pic-choose').click();
+  await chooseMember(page, gita);
+  await page.getByTestId('location-save').click();
+  await expect(page.getByText('Lokasi gagal disimpan. Silakan coba lagi.')).toBeVisible();
+  await expect(page.getByTestId('form-sheet-busy')).toHaveCount(0);
+  await expect(page.getByTestId('location-name')).toHaveValue('Gudang Barat');
+  expect(await getRecord(page.request, harness, FULL, `location/${organization.organizationId}`)).toBeNull();
+});
