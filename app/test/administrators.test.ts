@@ -19,6 +19,7 @@ import {
 } from '../src/models/services/administrators.ts';
 import { notificationText } from '../src/models/services/notification_database.ts';
 import { saveOrganizationDetail } from '../src/models/services/organization_detail.ts';
+import { getDownloadURL, refFromURL, uploadBytes } from '../src/platform/storage/index.ts';
 import { administratorsOf, leavesNoMasterAdmin } from '../src/screens/organizations/administrators_page.tsx';
 import { collectProfileRoleBadges, roleTotals } from '../src/screens/organizations/admin_role_chooser_page.tsx';
 import { invitationsOfKind, roleWord } from '../src/screens/organizations/organization_invitation_page.tsx';
@@ -313,5 +314,30 @@ describe('against the server', () => {
     // Pending members and members already invited are not offered as auditors; names compare in lower case.
     expect(Object.keys(await auditorCandidates(organization, org))).toEqual([master, invitee]);
     expect(Object.keys(await auditorCandidates({ user: users }, org))).toEqual([master, invitee, 'profile-c']);
+  });
+
+  it('the previous pictures are deleted only once the new links are stored', async () => {
+    await env.server.services.db.set('organizationShortDatabase', `organization/${org}`, { organization_name: 'x' });
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+    await actAs(master);
+    const stored = async () => {
+      const name = `${uniqueKey('org-picture-')}.png`;
+      const original = await uploadBytes(`images/${name}`, new Blob([png], { type: 'image/png' }), { contentType: 'image/png' });
+      const compressed = await uploadBytes(`compressed_images/${name}`, new Blob([png], { type: 'image/png' }), { contentType: 'image/png' });
+      return { original: original.downloadUrl, compressed: compressed.downloadUrl };
+    };
+    const gone = (url: string) => getDownloadURL(refFromURL(url)).then(() => false, (e) => e?.status === 404);
+
+    // A member's save is refused: nothing is deleted.
+    const kept = await stored();
+    await actAs(invitee);
+    expect((await saveOrganizationDetail({ organizationId: org, name: 'x', address: '', email: '', picture: { original: 'n1', compressed: 'n2' }, previous: kept })).success).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    await actAs(master);
+    expect([await gone(kept.original), await gone(kept.compressed)]).toEqual([false, false]);
+
+    expect((await saveOrganizationDetail({ organizationId: org, name: 'x', address: '', email: '', picture: { original: 'n1', compressed: 'n2' }, previous: kept })).success).toBe(true);
+    expect(await get('organizationShortDatabase', `organization/${org}`)).toMatchObject({ organization_profile_picture: 'n1', compressed_organization_profile_picture: 'n2' });
+    await expect.poll(async () => [await gone(kept.original), await gone(kept.compressed)]).toEqual([true, true]);
   });
 });
