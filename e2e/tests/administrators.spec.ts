@@ -168,3 +168,31 @@ test('the master administrator edits the organization detail: at most 50 charact
     await context.close();
   }
 });
+
+test('an auditor invitation names the type "auditor" and its acceptance turns the entry active', async ({ browser, server }) => {
+  const plant = await openPlant(browser, server);
+  try {
+    const { admin, invitee, worker, master, organization } = plant;
+    const o = organization.organizationId;
+    const key = 'auditor_organization_invitation-e2e1';
+    await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor/${worker.id}`, {
+      invited_by: master.id,
+      date_invited: Date.now(),
+      status: 'pending',
+      auditor_organization_invitation: key,
+    });
+    await putRecord(admin.request, server, 'userLongProfileDatabase', `organization/${o}/${worker.id}/auditor_organization_invitation/${key}`, {
+      invited_by: master.id,
+      organization_id: o,
+      date_invited: Date.now(),
+    });
+    await invitee.locator('[data-task="auditor_organization_invitation"]').click();
+    await expect(invitee.getByTestId('invitation-card')).toContainText('Anda diundang sebagai auditor di Pabrik Tiga');
+    await invitee.getByTestId('invitation-accept').click();
+    await expect(invitee.getByTestId('success-page')).toBeVisible();
+    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor/${worker.id}`)).toMatchObject({ status: 'active', auditor_organization_invitation: key });
+    expect(await getRecord(admin.request, server, 'userLongProfileDatabase', `organization/${o}/${worker.id}/auditor_organization_invitation`)).toBeNull();
+  } finally {
+    await plant.close();
+  }
+});
