@@ -191,6 +191,13 @@ describe('applyLocationPicToSubLocation', () => {
     expect((await full(C)).daily_pic_update_count).toBe(1);
   });
 
+  it('refuses while a sub-location is locked by other work, and leaves its lock', async () => {
+    await server.services.db.update(FULL, ['location', ORG, G], { is_lockdown: true });
+    expect((await apply('admin', { new_pic_entity_id: E })).status).toBe(409);
+    expect(await full(G)).toMatchObject({ is_lockdown: true, location_pic_entity: E });
+    expect((await full(C)).is_lockdown).toBeUndefined();
+  });
+
   it.each<[string, Who, Record<string, Json>, number]>([
     ['a member without the right', 'member', { new_pic_entity_id: E }, 403],
     ['a profile of another organization', 'outsider', { new_pic_entity_id: E }, 403],

@@ -281,6 +281,11 @@ const applyLocationPicToSubLocation = defineFunction({
         if (chain[0]!.record.location_pic_entity !== N) refuse(409, 'new_pic_entity_id is not the location\'s person-in-charge entity');
         if ((await picOfEntity(services, N)) === null) refuse(409, 'the person-in-charge entity is missing');
         const below = await descendantsOf(services, org, L);
+        // A sub-location another function works on keeps its lock; the request waits for nothing.
+        for (const id of below) {
+          const busy = (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true || (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
+          if (busy) refuse(409, 'a sub-location is being updated');
+        }
         await locked(services, org, [L, ...below], 'applyLocationPicToSubLocation', async () => {
           for (const id of below) await services.db.update(FULL, ['location', org, id], { location_pic_entity: N, last_pic_updater_profile_id: profileId });
         });
