@@ -181,7 +181,17 @@ describe('applyLocationPicToSubLocation', () => {
     call('applyLocationPicToSubLocation', { location_id: C, new_pic_entity_id: 'pic_entity_a', organization_id: ORG, last_pic_updater_profile_id: PROFILE[who], ...over }, who);
 
   it('follows a detach sent just before it, without waiting for its reply', async () => {
-    const [d, a] = await Promise.all([detach('admin', { new_pic_entity_id: 'pic_entity_a' }), apply('admin')]);
+    const detaching = detach('admin', { new_pic_entity_id: 'pic_entity_a' });
+    // Sent once the detach is at work (or done), without waiting for its reply.
+    await new Promise<void>((resolve) => {
+      let stop = () => {};
+      stop = server.services.db.watch(FULL, ['location', ORG, C, 'is_lockdown'], undefined, (v) => {
+        if (v === true) resolve();
+      });
+      void detaching.then(() => resolve());
+      void detaching.finally(() => stop());
+    });
+    const [d, a] = await Promise.all([detaching, apply('admin')]);
     expect([d.status, a.status]).toEqual([200, 200]);
     expect((await full(C)).location_pic_entity).toBe('pic_entity_a');
     expect((await full(G))).toMatchObject({ location_pic_entity: 'pic_entity_a', is_lockdown: false });
