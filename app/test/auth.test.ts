@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { SignJWT } from 'jose';
-import { startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { registerNumber, startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { PlatformConnection } from '../src/platform/connection.ts';
 import { AuthError, PlatformAuth, SESSION_KEY, type AuthUser, type PhoneVerificationCallbacks, type SessionTokens } from '../src/platform/auth/index.ts';
@@ -34,8 +34,9 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Runs verifyPhoneNumber and collects what the callbacks report. */
-async function verify(auth: PlatformAuth, phone: string, timeoutSeconds = 30) {
+/** Runs verifyPhoneNumber, for the number registered first unless told otherwise, and collects what the callbacks report. */
+async function verify(auth: PlatformAuth, phone: string, timeoutSeconds = 30, { register = true } = {}) {
+  if (register) await registerNumber(server, phone);
   const events: Array<[string, unknown]> = [];
   const callbacks: PhoneVerificationCallbacks = {
     codeSent: (id) => events.push(['codeSent', id]),
@@ -98,12 +99,18 @@ describe('phone sign-in', () => {
     expect(events[1]).toEqual(['codeAutoRetrievalTimeout', verificationId]);
   });
 
-  it('reports a refused number through verificationFailed', async () => {
+  it.each([
+    ['a malformed number', () => 'not a number', 'invalid-phone-number', 400],
+    ['a number no organization registered', freshPhone, 'number-not-registered', 403],
+  ])('reports %s through verificationFailed', async (_name, phoneOf, code, status) => {
     const { auth } = makeAuth();
-    const { events } = await verify(auth, 'not a number');
+    const phone = phoneOf();
+    const { events } = await verify(auth, phone, 30, { register: false });
     expect(events).toHaveLength(1);
     expect(events[0]![0]).toBe('verificationFailed');
-    expect((events[0]![1] as AuthError).code).toBe('invalid-phone-number');
+    expect(events[0]![1]).toBeInstanceOf(AuthError);
+    expect(events[0]![1]).toMatchObject({ code, status });
+    expect(server.services.auth.devSender!.lastCode(phone)).toBeUndefined();
   });
 
   it('tells a wrong code from an expired session', async () => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { loadSettings } from '../../server/src/settings.ts';
 import { launchServer, type RunningServer } from '../../e2e/support/server.ts';
+import { registerNumber } from '../../server/test/harness.ts';
 import { clientBuildConfigOf } from '../build-config.ts';
 import { namedRoutes } from '../src/app_root.tsx';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
@@ -81,9 +82,10 @@ function setAppData(value: Record<string, unknown>) {
   return operatorPut('defaultDatabase/appData', value);
 }
 
-/** Signs a new number in through the phone code; gives its account id. */
+/** Registers a new number and signs it in through the phone code; gives its account id. */
 async function signIn(): Promise<string> {
   const phone = `+62812${String(10_000_000 + ++seq).slice(1)}1`;
+  await registerNumber({ url: server.url, operatorHeaders: operatorHeaders() }, phone);
   let verificationId = '';
   const cancel = await platformAuth().verifyPhoneNumber(phone, {
     codeSent: (id) => (verificationId = id),

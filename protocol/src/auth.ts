@@ -8,7 +8,8 @@ export type ServerAuthErrorCode =
   | 'invalid-refresh-token'
   | 'id-token-expired'
   | 'invalid-id-token'
-  | 'user-not-found';
+  | 'user-not-found'
+  | 'number-not-registered';
 
 /** What the server answers for every successful sign-in and refresh. */
 export interface SessionTokens {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from './harness.ts';
+import { registerNumber, startTestServer, type TestServer } from './harness.ts';
 import { normalizePhoneNumber, WebhookSmsSender } from '../src/auth/index.ts';
 import { createSmsSender } from '../src/auth/sms.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -36,7 +36,9 @@ const post = (path: string, body: unknown, headers?: Record<string, string>) => 
 
 const lastCode = (phone: string) => server.services.auth.devSender!.lastCode(phone)!;
 
+/** Asks for a code for the number, registered first. */
 async function start(phone: string, headers?: Record<string, string>) {
+  await registerNumber(server, normalizePhoneNumber(phone)!);
   const r = await post('/auth/phone/start', { phoneNumber: phone }, headers);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.verificationId as string;
@@ -82,6 +84,35 @@ describe('normalizePhoneNumber', () => {
 });
 
 describe('phone sign-in', () => {
+  it('refuses a code to a number no organization registered, with 403 and nothing sent', async () => {
+    const phone = freshPhone();
+    const r = await post('/auth/phone/start', { phoneNumber: phone });
+    expect(r).toEqual({ status: 403, body: { code: 'number-not-registered', error: expect.any(String) } });
+    expect(server.services.auth.devSender!.lastCode(phone)).toBeUndefined();
+  });
+
+  it('sends a code to the same number once it is registered', async () => {
+    const phone = freshPhone();
+    await registerNumber(server, phone);
+    const r = await post('/auth/phone/start', { phoneNumber: phone.replace('+62', '0') });
+    expect(r.status).toBe(200);
+    expect(typeof r.body.verificationId).toBe('string');
+    expect(server.services.auth.devSender!.lastCode(phone)).toMatch(/^\d{6}$/);
+  });
+
+  it('counts a code request against the address\'s lookup limit, like the lookup route', async () => {
+    const ip = '10.202.0.1';
+    const phone = freshPhone();
+    await registerNumber(server, phone);
+    const { lookupsPerAddress } = server.services.auth.limits;
+    for (let i = 1; i < lookupsPerAddress; i++) {
+      expect((await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(phone)}`, undefined, { 'x-forwarded-for': ip })).status).toBe(200);
+    }
+    expect((await post('/auth/phone/start', { phoneNumber: phone }, { 'x-forwarded-for': ip })).status).toBe(200);
+    const over = await post('/auth/phone/start', { phoneNumber: phone }, { 'x-forwarded-for': ip });
+    expect(over).toMatchObject({ status: 429, body: { code: 'too-many-requests' } });
+  });
+
   it('signs in with the code from the development sender and reports the account', async () => {
     const phone = freshPhone();
     const s = await signIn(phone);
@@ -195,11 +226,18 @@ describe('phone sign-in', () => {
   });
 
   it('limits code requests per caller address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-04-01T08:00:00Z'));
     const ip = '10.200.0.1';
     const { sendsPerAddress } = server.services.auth.limits;
     for (let i = 0; i < sendsPerAddress; i++) await start(freshPhone(), { 'x-forwarded-for': ip });
-    const r = await post('/auth/phone/start', { phoneNumber: freshPhone() }, { 'x-forwarded-for': ip });
+    // Past the lookup window, so the refusal is the send limit's.
+    vi.setSystemTime(new Date('2030-04-01T08:01:01Z'));
+    const phone = freshPhone();
+    await registerNumber(server, phone);
+    const r = await post('/auth/phone/start', { phoneNumber: phone }, { 'x-forwarded-for': ip });
     expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ code: 'too-many-requests', error: expect.stringContaining('code requests') });
   });
 
   it('ignores X-Forwarded-For unless the server is told it sits behind a proxy', async () => {
@@ -208,13 +246,16 @@ describe('phone sign-in', () => {
       const { sendsPerAddress } = direct.services.auth.limits;
       const statuses: number[] = [];
       for (let i = 0; i <= sendsPerAddress; i++) {
+        const phone = freshPhone();
+        await registerNumber(direct, phone);
         const res = await fetch(`${direct.url}/auth/phone/start`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-forwarded-for': freshIp() },
-          body: JSON.stringify({ phoneNumber: freshPhone() }),
+          body: JSON.stringify({ phoneNumber: phone }),
         });
         statuses.push(res.status);
       }
+      expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
       expect(statuses.at(-1)).toBe(429);
     } finally {
       await direct.close();

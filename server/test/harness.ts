@@ -20,3 +20,17 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     operatorHeaders: { authorization: `Bearer ${settings.operatorToken}` },
   };
 }
+
+/**
+ * Registers a number with an organization through the operator API, as the admin tooling does;
+ * only registered numbers get sign-in codes.
+ */
+export async function registerNumber(server: Pick<TestServer, 'url' | 'operatorHeaders'>, phoneNumber: string, organizationId = 'org-test'): Promise<void> {
+  const path = `phone_number/${encodeURIComponent(phoneNumber)}/organizations/${organizationId}`;
+  const res = await fetch(`${server.url}/db/devicePhoneNumberDatabase/${path}.json`, {
+    method: 'PUT',
+    headers: { ...server.operatorHeaders, 'content-type': 'application/json' },
+    body: JSON.stringify({ device_name: 'HP Test', is_shared_number: false, created_date: Date.now() }),
+  });
+  if (!res.ok) throw new Error(`registering ${phoneNumber} failed: ${res.status} ${await res.text()}`);
+}

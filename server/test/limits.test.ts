@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from './harness.ts';
+import { registerNumber, startTestServer, type TestServer } from './harness.ts';
 import { engineOf } from '../src/database/engine.ts';
 import type { RulesPolicy } from '../src/rules/index.ts';
 
@@ -167,6 +167,7 @@ describe('limits', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ phoneNumber: `+628150000000${n}` }),
       });
+    for (let n = 1; n <= 4; n++) await registerNumber(server, `+628150000000${n}`);
     const statuses = [];
     for (let n = 1; n <= 3; n++) statuses.push((await start(n)).status);
     expect(statuses).toEqual([200, 200, 200]);

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { createHash } from 'node:crypto';
-import { startTestServer, type TestServer } from './harness.ts';
+import { registerNumber, startTestServer, type TestServer } from './harness.ts';
 import { openStore } from '../src/store.ts';
 import { createAuthService } from '../src/auth/index.ts';
 
@@ -22,8 +22,9 @@ async function post(path: string, body: unknown, headers: Record<string, string>
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
-/** Signs a number in over REST, as a phone does: code request, code check. */
+/** Registers the number and signs it in over REST, as a phone does: code request, code check. */
 async function signIn(phone: string): Promise<SessionTokens> {
+  await registerNumber(server, phone);
   const { body } = await post('/auth/phone/start', { phoneNumber: phone });
   const r = await post('/auth/phone/verify', { verificationId: body.verificationId, code: server.services.auth.devSender!.lastCode(phone) });
   expect(r.status).toBe(200);

@@ -4,6 +4,7 @@ import { PlatformError } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { AuthError } from './errors.ts';
 import { requirePhoneNumber } from './phone.ts';
+import { isRegisteredNumber } from './registration.ts';
 
 /** Auth bodies are small; anything larger is refused before it is read. */
 const AUTH_BODY_LIMIT = 4096;
@@ -26,7 +27,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
 
 /**
  * Sign-in over REST:
- *   POST /auth/phone/start {phoneNumber} -> {verificationId}
+ *   POST /auth/phone/start {phoneNumber} -> {verificationId}  (registered numbers only)
  *   POST /auth/phone/verify {verificationId, code} -> session
  *   GET  /auth/phone/registered?phoneNumber=... -> {registered}
  *   POST /auth/custom-token {token} -> session
@@ -46,8 +47,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     const opts = { bodyLimit: AUTH_BODY_LIMIT };
 
     scope.post('/auth/phone/start', opts, async (req) => {
-      const { phoneNumber } = parse(startBody, req.body);
-      return auth.startPhoneVerification(requirePhoneNumber(phoneNumber), req.ctx.ip);
+      const phoneNumber = requirePhoneNumber(parse(startBody, req.body).phoneNumber);
+      // Codes go only to numbers an organization registered.
+      if (!(await isRegisteredNumber(services, phoneNumber, req.ctx.ip))) throw new AuthError(403, 'number-not-registered', 'this number is not registered');
+      return auth.startPhoneVerification(phoneNumber, req.ctx.ip);
     });
 
     scope.post('/auth/phone/verify', opts, async (req) => {
@@ -58,9 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
 
     scope.get('/auth/phone/registered', async (req) => {
       const phoneNumber = requirePhoneNumber((req.query as Record<string, unknown>).phoneNumber);
-      if (!auth.takeLookup(req.ctx.ip)) throw new AuthError(429, 'too-many-requests', 'too many lookups from this address; try again later');
-      const record = await services.db.get('devicePhoneNumberDatabase', ['phone_number', phoneNumber]);
-      return { registered: record !== null };
+      return { registered: await isRegisteredNumber(services, phoneNumber, req.ctx.ip) };
     });
 
     scope.post('/auth/custom-token', opts, async (req) => {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AuthError } from '../auth/errors.ts';
 import { normalizePhoneNumber } from '../auth/phone.ts';
+import { isRegisteredNumber } from '../auth/registration.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, ok, type FunctionReply } from './host.ts';
 
@@ -13,9 +14,11 @@ function numberOf(text: string): string | FunctionReply {
 
 /** Codes go only to numbers an organization registered; the lookup counts like the sign-in page's. */
 async function registered(services: Services, phone: string, ip: string): Promise<FunctionReply | null> {
-  if (!services.auth.takeLookup(ip)) return fail(429, 'too many requests; try again later');
-  const record = await services.db.get('devicePhoneNumberDatabase', ['phone_number', phone]);
-  return record === null ? fail(403, 'this number is not registered') : null;
+  try {
+    return (await isRegisteredNumber(services, phone, ip)) ? null : fail(403, 'this number is not registered');
+  } catch (err) {
+    return authFailure(err);
+  }
 }
 
 function authFailure(err: unknown): FunctionReply {

@@ -158,7 +158,8 @@ export class PlatformAuth {
 
   /**
    * Sends a code to the number and reports through the callbacks. `timeoutSeconds` later
-   * codeAutoRetrievalTimeout fires (unless cancelled with the returned function).
+   * codeAutoRetrievalTimeout fires (unless cancelled with the returned function). A number no
+   * organization registered fails with AuthError code "number-not-registered" (status 403).
    */
   async verifyPhoneNumber(phoneNumber: string, callbacks: PhoneVerificationCallbacks, timeoutSeconds = 30): Promise<() => void> {
     let timer: ReturnType<typeof setTimeout> | null = null;
