@@ -33,7 +33,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.reusable_check_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m) => <m.CheckPatternPage />);
   routes.home_page = lazyRoute(() => import('./screens/home/home_page.tsx'), (m) => <m.HomePage onCardsRebuilt={() => {}} />);
   routes.user_settings_page = lazyRoute(() => import('./screens/settings/user_settings_page.tsx'), (m) => <m.UserSettingsPage />);
-  routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_pages.tsx'), (m) => <m.SelectDateAuditPage />);
+  routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_week_page.tsx'), (m) => <m.AuditWeekPage />);
   return { ...routes, ...overrides };
 }
 

@@ -296,3 +296,24 @@ test('the session reset after the profile logged in elsewhere leaves none of the
   await expect(page.getByTestId('profile-name')).toHaveText('Sari');
   await expect.poll(() => watchCount(page, server, uid)).toBeLessThanOrEqual(before);
 });
+
+// July 2026, week 0: the audit week runs from Monday 6 to Sunday 12 July.
+for (const [name, time, title, days, phone] of [
+  ['before the week, from the entry', new Date(2026, 6, 3, 10), 'Audit lebih awal', '3 Jul 2026', '+6281377710011'],
+  ['inside the week, from the task card', new Date(2026, 6, 8, 10), 'Waktunya audit', '4 hari', '+6281377710012'],
+  ['after the week, from the entry', new Date(2026, 6, 20, 10), 'Audit terlambat', '20 Jul 2026', '+6281377710013'],
+] as const) {
+  test(`the audit week page ${name}`, async ({ page, server }) => {
+    await page.clock.setFixedTime(time);
+    const s = await seed(page, server, phone, { organization: { audit_setting: { schedule: { week: 0 } } } });
+    await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/audit_setting/auditor/${s.profileId}`, { status: 'active' });
+    await openHome(page, server, phone, s);
+    const card = page.locator('[data-testid="home-task-card"][data-task="audit_location"]');
+    if (title === 'Waktunya audit') await card.click();
+    else await page.getByTestId('entry-audit').click();
+    await expect(page.getByTestId('page-selectDateAudit')).toBeVisible();
+    await expect(page.locator('[data-testid^="audit-week-banner-"]')).toContainText(title);
+    await expect(page.getByTestId('audit-week-period')).toHaveText('6 Jul - 12 Jul 2026');
+    await expect(page.getByTestId('audit-week-days')).toHaveText(days);
+  });
+}

@@ -1,9 +1,7 @@
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 
-/** The audit-schedule date page (also the route "selectDateAudit"). */
-export function SelectDateAuditPage() {
-  return <FeatureFramePage routeName="selectDateAudit" titleKey="inputLocationScore" />;
-}
+/** The audit week page (also the route "selectDateAudit"). */
+export { AuditWeekPage as SelectDateAuditPage } from './audit_week_page.tsx';
 
 /** The areas the auditor scores in the scheduled week. */
 export function AuditAreaListPage() {

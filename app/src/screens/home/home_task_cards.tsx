@@ -99,8 +99,8 @@ export async function openTaskCard(card: HomeTaskCard, nav: NavigatorState): Pro
       return;
     }
     case 'audit_location': {
-      const { AuditAreaListPage } = await import('../audits/audit_pages.tsx');
-      await nav.push(pageRoute(() => createElement(AuditAreaListPage)));
+      const { AuditWeekPage } = await import('../audits/audit_week_page.tsx');
+      await nav.push(pageRoute(() => createElement(AuditWeekPage)));
       return;
     }
     case 'set_daily_target': {
