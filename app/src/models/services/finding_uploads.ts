@@ -1,0 +1,274 @@
+import { Timestamp, doc, getDoc, onSnapshot, query, updateDoc, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import { kvStore } from '../../platform/kv_store.ts';
+import { reportError } from '../../platform/crash_reports.ts';
+import { AppSettingsState } from '../../state/app_settings_state.ts';
+import { hasState, lookupState } from '../../state/registry.ts';
+import type { SessionState } from '../../state/session_state.ts';
+import { readPictureCompressedQuality } from './app_settings_database.ts';
+import { findingsCollection } from './collections.ts';
+import { compressPicture, releasePictureFile } from './picture_files.ts';
+import { PictureStorageService } from './picture_storage.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+export const FINDING_IMAGE_CACHES = 'finding_image_caches';
+export const SOLVING_IMAGE_CACHES = 'solving_image_caches';
+/** A start mark at least this old means the upload stalled. */
+export const STALLED_AFTER_MS = 5 * 60_000;
+
+// ---- local picture files: Blobs in IndexedDB under their recorded path ----
+
+const DB_NAME = 'qv-picture-files';
+const STORE = 'files';
+let opening: Promise<IDBDatabase> | null = null;
+
+function filesDb(): Promise<IDBDatabase> {
+  return (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => {
+      opening = null;
+      reject(req.error ?? new Error('picture files cannot be opened'));
+    };
+  }));
+}
+
+async function inStore<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+  const db = await filesDb();
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(STORE, mode);
+    const req = run(tx.objectStore(STORE));
+    tx.oncomplete = () => resolve(req.result as T);
+    tx.onerror = () => reject(tx.error ?? new Error('picture file store failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('picture file store failed'));
+  });
+}
+
+/** The local path a finding's or solution's picture is kept under until it is uploaded. */
+export const localPicturePath = (kind: 'finding' | 'solving', findingId: string, name: string): string => `${kind}/${findingId}/${name}`;
+
+export async function saveLocalPicture(path: string, file: File): Promise<void> {
+  await inStore('readwrite', (s) => s.put({ name: file.name, type: file.type, blob: file }, path));
+}
+
+/** The file kept under the path, or null when there is none. */
+export async function readLocalPicture(path: string): Promise<File | null> {
+  const rec = await inStore<{ name: string; type: string; blob: Blob } | undefined>('readonly', (s) => s.get(path));
+  if (!rec) return null;
+  return new File([rec.blob], rec.name, { type: rec.type || rec.blob.type });
+}
+
+export async function deleteLocalPicture(path: string): Promise<void> {
+  await inStore('readwrite', (s) => s.delete(path));
+}
+
+// ---- the cache maps: finding id -> local path ----
+
+function cacheMap(key: string): Record<string, string> {
+  const m = kvStore.get<Record<string, string>>(key);
+  return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
+}
+
+export function cacheFindingPicturePath(findingId: string, path: string): void {
+  kvStore.set(FINDING_IMAGE_CACHES, { ...cacheMap(FINDING_IMAGE_CACHES), [findingId]: path });
+}
+
+export function cacheSolutionPicturePath(findingId: string, path: string): void {
+  kvStore.set(SOLVING_IMAGE_CACHES, { ...cacheMap(SOLVING_IMAGE_CACHES), [findingId]: path });
+}
+
+async function readCached(key: string, findingId: string): Promise<{ file: File; path: string } | null> {
+  const path = cacheMap(key)[findingId];
+  if (typeof path !== 'string' || path === '') return null;
+  const file = await readLocalPicture(path).catch(() => null);
+  return file ? { file, path } : null;
+}
+
+/** The kept file of a finding's pending picture, or null when nothing is left to upload. */
+export async function readCachedFindingPicture(findingId: string): Promise<File | null> {
+  return (await readCached(FINDING_IMAGE_CACHES, findingId))?.file ?? null;
+}
+
+export async function readCachedSolutionPicture(findingId: string): Promise<File | null> {
+  return (await readCached(SOLVING_IMAGE_CACHES, findingId))?.file ?? null;
+}
+
+// ---- uploads ----
+
+/** The compressed-picture quality, read from the settings when the app has not loaded it yet. */
+async function compressedQuality(): Promise<number> {
+  const settings = hasState(AppSettingsState) ? lookupState(AppSettingsState) : null;
+  if (settings?.pictureCompressedQuality !== undefined) return settings.pictureCompressedQuality;
+  const r = await readPictureCompressedQuality();
+  if (!r.success || r.data === null) throw new Error(r.message || 'pictureCompressedQuality cannot be read');
+  settings?.setCompressedPictureQuality(r.data);
+  return r.data;
+}
+
+/** Uploads the picture and its compressed copy side by side; both maps hold the one picture as "image_1". */
+async function uploadBoth(file: File, findingId: string, service: PictureStorageService): Promise<{ original: Record<string, string>; compressed: Record<string, string> }> {
+  const original: Record<string, string> = {};
+  const compressed: Record<string, string> = {};
+  let n = 1;
+  let m = 1;
+  await Promise.all([
+    (async () => {
+      const link = await service.uploadPicture(file, { folder: findingId, kind: 'original_image' });
+      original[`image_${n++}`] = link;
+    })(),
+    (async () => {
+      const small = await compressPicture(file, { quality: await compressedQuality(), percentage: 70, targetWidth: 0, targetHeight: 0 });
+      try {
+        compressed[`image_${m++}`] = await service.uploadPicture(small, { folder: findingId, kind: 'compressed_image' });
+      } finally {
+        releasePictureFile(small);
+      }
+    })(),
+  ]);
+  return { original, compressed };
+}
+
+const findingRef = (findingId: string) => doc(findingsCollection(), findingId);
+
+async function uploadFindingFile(file: File, findingId: string, path: string | null, withId: boolean, service: PictureStorageService): Promise<void> {
+  const { original, compressed } = await uploadBoth(file, findingId, service);
+  await updateDoc(findingRef(findingId), {
+    ...(withId ? { temuan_id: findingId } : {}),
+    picture_attachment_map: original,
+    picture_upload_status: 'done',
+    compressed_picture_attachment_map: compressed,
+    compressed_picture_upload_status: 'done',
+    image_start_upload_at: null,
+  });
+  if (path) await deleteLocalPicture(path).catch(() => {});
+  releasePictureFile(file);
+}
+
+function reportUploadFailure(error: unknown): void {
+  void reportError(error, 'picture upload');
+}
+
+/**
+ * The background upload of a new finding's picture: the file is kept under its path (so a later
+ * session can resume), both copies uploaded, then the finding gets its maps and "done" marks.
+ * A failure leaves the placeholder, the start mark and the kept file for the resumption.
+ */
+export async function uploadNewFindingPictures(
+  picture: File | null,
+  findingId: string,
+  onDone: () => void,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<void> {
+  if (picture) {
+    const path = localPicturePath('finding', findingId, picture.name);
+    await saveLocalPicture(path, picture);
+    cacheFindingPicturePath(findingId, path);
+    await uploadFindingFile(picture, findingId, path, true, service);
+  }
+  onDone();
+}
+
+/** Marks the finding's upload as started again (now, device time), then uploads the kept file in the background. */
+export async function resumeFindingPictureUpload(file: File, findingId: string, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+  try {
+    await updateDoc(findingRef(findingId), { image_start_upload_at: Timestamp.now() });
+  } catch (e) {
+    return failedResult(e);
+  }
+  const path = cacheMap(FINDING_IMAGE_CACHES)[findingId] ?? null;
+  void uploadFindingFile(file, findingId, path, false, service).catch(reportUploadFailure);
+  return successResult(null);
+}
+
+/** As for findings, for a solution's picture: the stored solution map keeps its other keys such as `solution_text`. */
+export async function resumeSolutionPictureUpload(
+  file: File,
+  findingId: string,
+  solution: Record<string, unknown> | null | undefined,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<ServiceResult<null>> {
+  try {
+    await updateDoc(findingRef(findingId), { image_solving_start_upload_at: Timestamp.now() });
+  } catch (e) {
+    return failedResult(e);
+  }
+  const path = cacheMap(SOLVING_IMAGE_CACHES)[findingId] ?? null;
+  void (async () => {
+    const { original, compressed } = await uploadBoth(file, findingId, service);
+    // The solution as stored now, so that what changed meanwhile is kept.
+    const stored = (await getDoc(findingRef(findingId)).catch(() => null))?.data()?.temuan_solution_map;
+    const base = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : (solution ?? {});
+    await updateDoc(findingRef(findingId), {
+      temuan_solution_map: {
+        ...base,
+        picture_attachment_map: original,
+        picture_upload_status: 'done',
+        compressed_picture_attachment_map: compressed,
+        compressed_picture_upload_status: 'done',
+      },
+      image_solving_start_upload_at: null,
+    });
+    if (path) await deleteLocalPicture(path).catch(() => {});
+    releasePictureFile(file);
+  })().catch(reportUploadFailure);
+  return successResult(null);
+}
+
+// ---- stalled uploads ----
+
+/** The profile's findings whose upload started before `now` minus five minutes and did not finish. */
+export function watchStalledPictureUploads(organizationId: string, profileId: string, now: number = Date.now()): Query {
+  return query(
+    findingsCollection(),
+    where('organization_id', '==', organizationId),
+    where('creator_id', '==', profileId),
+    where('image_start_upload_at', '<', Timestamp.fromMillis(now - STALLED_AFTER_MS)),
+  );
+}
+
+/** The same for the solution pictures of the findings the profile solved. */
+export function querySolvingPicturesStillUploading(organizationId: string, profileId: string, now: number = Date.now()): Query {
+  return query(
+    findingsCollection(),
+    where('organization_id', '==', organizationId),
+    where('solver_id', '==', profileId),
+    where('image_solving_start_upload_at', '<', Timestamp.fromMillis(now - STALLED_AFTER_MS)),
+  );
+}
+
+type StalledDoc = Pick<QueryDocumentSnapshot, 'id' | 'data'>;
+
+/** Resumes each stalled finding upload whose file is still kept; the session lists those ids. */
+export async function applyPendingFindingUploads(session: SessionState, docs: readonly StalledDoc[], service?: PictureStorageService): Promise<void> {
+  session.findingUploadRetries = [];
+  session.notifyListeners();
+  for (const d of docs) {
+    const file = await readCachedFindingPicture(d.id);
+    if (!file) continue;
+    session.findingUploadRetries = [...session.findingUploadRetries, d.id];
+    session.notifyListeners();
+    void resumeFindingPictureUpload(file, d.id, service);
+  }
+}
+
+export async function applyPendingSolutionUploads(session: SessionState, docs: readonly StalledDoc[], service?: PictureStorageService): Promise<void> {
+  session.solutionUploadRetries = [];
+  session.notifyListeners();
+  for (const d of docs) {
+    const file = await readCachedSolutionPicture(d.id);
+    if (!file) continue;
+    session.solutionUploadRetries = [...session.solutionUploadRetries, d.id];
+    session.notifyListeners();
+    const data = d.data() as DocumentData | undefined;
+    void resumeSolutionPictureUpload(file, d.id, data?.temuan_solution_map as Record<string, unknown> | undefined, service);
+  }
+}
+
+/** Listens to a stalled-upload query fixed at this moment and hands each snapshot to its handler. */
+export function subscribeStalledUploads(q: Query, handle: (docs: readonly StalledDoc[]) => void): Unsubscribe {
+  return onSnapshot(
+    q,
+    (s) => handle(s.docs),
+    () => {},
+  );
+}
