@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer } from '../test/harness.ts';
+import { registerNumber, startTestServer } from '../test/harness.ts';
 
 export async function run(): Promise<void> {
   await runOn('in-memory store', ':memory:');
@@ -30,9 +30,10 @@ async function runOn(store: string, dataDir: string): Promise<void> {
     if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     return res.json() as Promise<Record<string, string>>;
   };
+  const phoneOf = (i: number) => `+62811${String(i).padStart(8, '0')}`;
   const signIn = async () => {
     const i = n++;
-    const phone = `+62811${String(i).padStart(8, '0')}`;
+    const phone = phoneOf(i);
     const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
     const { verificationId } = await post('/auth/phone/start', { phoneNumber: phone }, ip);
     const session = await post('/auth/phone/verify', { verificationId, code: sender.lastCode(phone) }, ip);
@@ -50,12 +51,18 @@ async function runOn(store: string, dataDir: string): Promise<void> {
     quiet(`${label}: ${total} sign-ins in ${s.toFixed(2)} s = ${(total / s).toFixed(0)} sign-ins/s`);
   };
   quiet(store);
+  const runs: Array<[label: string, total: number, parallel: number]> = [
+    ['  warm-up', 50, 1],
+    ['  sequential', 500, 1],
+    ['  8 in parallel', 1000, 8],
+  ];
+  // Only registered numbers get codes; registering is not part of the figures.
+  const numbers = runs.reduce((sum, [, total]) => sum + total, 0);
+  for (let i = 0; i < numbers; i++) await registerNumber(server, phoneOf(i));
   // The development sender logs every code; keep the figures readable.
   console.log = () => {};
   try {
-    await measure('  warm-up', 50, 1);
-    await measure('  sequential', 500, 1);
-    await measure('  8 in parallel', 1000, 8);
+    for (const run of runs) await measure(...run);
   } finally {
     console.log = quiet;
     await server.close();
