@@ -4,6 +4,7 @@ import { AssetPicture } from '../../components/assets.tsx';
 import { SheetFrame } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
 import { pushModal } from '../../components/modal_route.tsx';
+import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { paleBackgroundColor, paleBlueGreyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
@@ -44,11 +45,15 @@ function LanguageChooser({ onChosen }: { onChosen: () => void }) {
               aria-pressed={selected}
               data-language={row.language}
               onClick={() => {
-                void chooseLanguage(row.language).then((changed) => {
-                  if (!changed) return;
-                  rebuild((n) => n + 1);
-                  onChosen();
-                });
+                void chooseLanguage(row.language).then(
+                  (changed) => {
+                    if (!changed) return;
+                    rebuild((n) => n + 1);
+                    onChosen();
+                  },
+                  // The other language's texts could not load (offline on first use): nothing changed.
+                  () => showSnackBar('somethingWentWrong', SnackBarType.error),
+                );
               }}
               style={{
                 display: 'flex',
