@@ -3,6 +3,7 @@ import { loadSettings } from '../settings.ts';
 import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
 import { AdminInputError, createOrganization } from './organization.ts';
+import { migrateLegacyAudits } from './legacy_audits.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
@@ -12,10 +13,16 @@ const USAGE = `Usage:
 Creates an organization, its first master administrator profile and registers the phone number
 with it. Without --pin a PIN is drawn and printed once. Writes to the store in QUORVANTA_DATA_DIR
 (default ./data); stop the server first, since a running server does not follow writes made by
-another process.`;
+another process.
+
+  npm run admin -- migrate-legacy-audits
+
+Converts every audit record of the older form into the current one, with the criteria names of
+its organization's audit settings, and prints how many were converted.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
   if (command !== 'create-organization') {
     console.error(USAGE);
     return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -72,6 +79,19 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     throw e;
+  } finally {
+    sql.close();
+  }
+}
+
+async function migrateAudits(): Promise<number> {
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const report = await migrateLegacyAudits(createRealtimeDatabase(sql), settings);
+    console.log(`Audit records converted: ${report.converted} (already current: ${report.current})`);
+    for (const f of report.failed) console.error(`  not converted: ${f.path}: ${f.error}`);
+    return report.failed.length > 0 ? 1 : 0;
   } finally {
     sql.close();
   }
