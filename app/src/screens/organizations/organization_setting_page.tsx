@@ -123,7 +123,7 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         roles: ['master_admin', 'admin_escalate'],
         icon: InsertChartOutlined,
         bottomLine: (r) => has(r, 'admin_meeting'),
-        open: (nav) => pushLazy(nav, async () => placeholder(PAGE_ROUTE_NAMES.escalateSetting, 'escalateAndHighlightSetting'), PAGE_ROUTE_NAMES.escalateSetting),
+        open: (nav) => pushLazy(nav, async () => createElement((await import('../finding_levels/level_types_page.tsx')).LevelTypesPage), PAGE_ROUTE_NAMES.escalateSetting),
       },
       {
         label: 'categorySettings',
