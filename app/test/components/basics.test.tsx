@@ -91,12 +91,12 @@ describe('PageCounterBadge', () => {
 
 describe('AppButton', () => {
   it.each(buttonTypeValues)('%s takes its colours from the type', (type) => {
-    render(<AppButton label="save" buttonType={type} />);
+    render(<AppButton label="button-under-test" buttonType={type} />);
     const box = screen.getByRole('button');
     const c = buttonTypeColors[type];
     expect(box.style.backgroundColor).toBe(rgb(c.background));
     expect(box.style.border).toBe(`1px solid ${rgb(c.border)}`);
-    expect((screen.getByText('save') as HTMLElement).style.color).toBe(rgb(c.label));
+    expect((screen.getByText('button-under-test') as HTMLElement).style.color).toBe(rgb(c.label));
   });
 
   it('lists the types in their declared order with their text form', () => {
@@ -114,17 +114,17 @@ describe('AppButton', () => {
 
   it('a disabled type still calls its tap handler', () => {
     const onTap = vi.fn();
-    render(<AppButton label="save" buttonType={ButtonType.primaryDisabled} onTap={onTap} />);
+    render(<AppButton label="button-under-test" buttonType={ButtonType.primaryDisabled} onTap={onTap} />);
     fireEvent.click(screen.getByRole('button'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it('a background colour alone changes only the fill', () => {
-    render(<AppButton label="save" buttonType={ButtonType.secondary} backgroundColor="#000000" />);
+    render(<AppButton label="button-under-test" buttonType={ButtonType.secondary} backgroundColor="#000000" />);
     const box = screen.getByRole('button');
     expect(box.style.backgroundColor).toBe('rgb(0, 0, 0)');
     expect(box.style.border).toBe(`1px solid ${rgb('#5EA8D7')}`);
-    expect((screen.getByText('save') as HTMLElement).style.color).toBe(rgb('#5EA8D7'));
+    expect((screen.getByText('button-under-test') as HTMLElement).style.color).toBe(rgb('#5EA8D7'));
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe('AppButton', () => {
     ['with a picture', { logoAsset: 'icons/move_item' }, '10.5px'],
     ['with padding 0', { icon: AddIcon, verticalPadding: 0 }, '0px'],
   ])('vertical padding %s', (_name, props, padding) => {
-    render(<AppButton label="save" buttonType={ButtonType.primary} {...props} />);
+    render(<AppButton label="button-under-test" buttonType={ButtonType.primary} {...props} />);
     const box = screen.getByRole('button');
     expect(box.style.paddingTop).toBe(padding);
     expect(box.style.paddingBottom).toBe(padding);
