@@ -19,6 +19,7 @@ import {
   type LevelLockPage,
   type LevelMap,
 } from '../src/models/services/finding_levels.ts';
+import { createOrganizationType } from '../src/models/services/organization_types.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
@@ -214,6 +215,18 @@ describe('level writers against the server', () => {
     const refused = await updateFindingLevelType('escalate-k', 'level umum', '', org, 'editEscalateType');
     expect(refused.success).toBe(false);
     expect(await decryptTextWithKey((await record(org, 'escalate-k'))!.name!, key)).toBe('Level Lain');
+  });
+
+  it('an added level is stored before success; one the server refuses is a failure', async () => {
+    const org = await organization('profile-m', 'active');
+    expect((await createOrganizationType('Baru', 'Level Baru', org, 'createEscalateType')).success).toBe(true);
+    const names = async () => {
+      const node = (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type'])) as Record<string, { name: string }>;
+      return Promise.all(Object.values(node).map((r) => decryptTextWithKey(r.name, key)));
+    };
+    expect((await names()).sort()).toEqual(['Level Baru', 'Level Khusus', 'Level Umum']);
+    const pending = await organization('profile-p', 'pending');
+    expect((await createOrganizationType('', 'Level Lain', pending, 'createEscalateType')).success).toBe(false);
   });
 
   it('a removal succeeds only once the server moved it; without a general level or as a pending administrator it fails and keeps the level', async () => {

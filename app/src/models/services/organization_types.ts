@@ -50,8 +50,8 @@ async function encryptOrFail(text: string): Promise<string> {
 
 /**
  * Sets a new meeting, escalation or highlight type: `name` and (when not "") `description`
- * encrypted, `date_added` in server time. Answers once the write is issued; a kind other than the
- * three writes nothing and still answers success.
+ * encrypted, `date_added` in server time. Answers once the write is stored (a refused write is a
+ * failure); a kind other than the three writes nothing and still answers success.
  */
 export async function createOrganizationType(description: string, name: string, organizationId: string, kind: string): Promise<ServiceResult<null>> {
   try {
@@ -60,7 +60,7 @@ export async function createOrganizationType(description: string, name: string, 
     const record: JsonMap = { name: await encryptOrFail(name), date_added: serverTimestamp() };
     if (description !== '') record.description = await encryptOrFail(description);
     const ref = organizationMeetingDatabase.ref(organizationsPath(organizationId)).child(node).child(generateId(prefix));
-    ref.set(record as Json).catch((e: unknown) => console.error(`${node} was not stored:`, e));
+    await ref.set(record as Json);
     return successResult(null);
   } catch (e) {
     return failedResult(e);
