@@ -13,6 +13,7 @@ import { PictureStorageService } from '../src/models/services/picture_storage.ts
 import {
   lastLocationPhotoTask,
   migrateLegacyAuditRecord,
+  computeAuditTimingStatus,
   readAuditRecord,
   readAuditScore,
   readLocationAuditsLastMonth,
@@ -95,11 +96,16 @@ describe('audit records against the server', () => {
       [AREA]: { location_name: await encryptTextWithKey('Area', key), location_category: await encryptTextWithKey('Gudang', key) },
     });
     await db().set(FULL, ['pic_entity', 'pic_entity_x'], { pic_id: 'profile-pic', original_pic_location: AREA });
+    uid = env.server.services.auth.accountForPhone(phone).uid;
+    await signIn();
+  });
+  let uid = '';
+  /** The auditor's sessions, issued at the (fake) present. */
+  async function signIn() {
     const { auth } = env.server.services;
-    const uid = auth.accountForPhone(phone).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }));
-  });
+  }
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -183,6 +189,18 @@ describe('audit records against the server', () => {
     expect(Object.keys(await audits('2026-02'))).toHaveLength(1);
     expect(await counter('2026-02', PARENT)).toBe(1);
     expect(Object.keys((await readLocationAuditsLastMonth(AREA, org)).data ?? {})).toEqual([lastId]);
+  });
+
+  it.each([
+    ['an audit this month', true, new Date(2026, 6, 3), 'overwrite'],
+    ['none, before the week', false, new Date(2026, 6, 3), 'early'],
+    ['none, in the week', false, new Date(2026, 6, 8), 'ontime'],
+    ['none, after the week', false, new Date(2026, 6, 20), 'late'],
+  ])('the timing with %s is %s', async (_name, audited, now, status) => {
+    vi.setSystemTime(now);
+    await signIn();
+    if (audited) expect((await first()).success).toBe(true);
+    expect(await computeAuditTimingStatus(AREA, org, {})).toEqual({ status });
   });
 
   it('summarises this month\'s audit with the location name and a "" picture when it has none', async () => {

@@ -2,6 +2,11 @@ import type { Json, JsonMap } from '@quorvanta/protocol';
 import {
   AUDIT_ID_PREFIX,
   auditDayText,
+  auditTimingStatus,
+  locationScheduleStatus,
+  storedAuditWeek,
+  type AuditTimingStatus,
+  type LocationScheduleStatus,
   auditMonthKey,
   convertLegacyAuditRecord,
   isLegacyAuditRecord,
@@ -304,4 +309,33 @@ export async function migrateLegacyAuditRecord(record: AuditRecord, auditId: str
   } catch (e) {
     return failedResult(e);
   }
+}
+
+/** Where now stands against the organization's audit week of this month (week 0 when none is stored). */
+export function computeLocationScheduleStatus(organization: JsonMap): LocationScheduleStatus {
+  return locationScheduleStatus(storedWeekOf(organization), new Date());
+}
+
+/**
+ * The timing of a location's audit for the result sheet: "overwrite" when it has an audit this
+ * month, else its place against the week; "unknown" when either read fails.
+ */
+export async function computeAuditTimingStatus(locationId: string, organizationId: string, organization: JsonMap): Promise<AuditTimingStatus> {
+  const now = new Date();
+  const thisMonth = await readLocationAuditsThisMonth(locationId, organizationId);
+  if (!thisMonth.success) return { status: 'unknown' };
+  const lastMonth = await readLocationAuditsLastMonth(locationId, organizationId);
+  if (!lastMonth.success) return { status: 'unknown' };
+  return auditTimingStatus(storedWeekOf(organization), thisMonth.data, lastMonth.data, now);
+}
+
+function storedWeekOf(organization: JsonMap): number {
+  const setting = organization.audit_setting;
+  const schedule = isMap(setting) ? setting.schedule : undefined;
+  return storedAuditWeek(isMap(schedule) ? schedule.week : undefined);
+}
+
+/** Converting every organization's older records is an operator command; the app starts nothing. */
+export function migrateAllLegacyAuditRecords(): Promise<ServiceResult<null>> {
+  return Promise.resolve(successResult<null>(null));
 }
