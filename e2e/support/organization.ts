@@ -33,6 +33,15 @@ export async function getRecord(request: APIRequestContext, server: RunningServe
   return res.json();
 }
 
+/** Registers a number with an organization through the operator API; only registered numbers get sign-in codes. */
+export async function registerNumber(request: APIRequestContext, server: RunningServer, phone: string, organizationId = 'organization-e2e'): Promise<void> {
+  await putRecord(request, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`, {
+    device_name: await encrypt('HP Gudang'),
+    is_shared_number: false,
+    created_date: Date.now(),
+  });
+}
+
 export interface SeedProfile {
   id: string;
   nik: string;
@@ -76,13 +85,7 @@ export async function seedOrganization(
       swipe_pattern: pattern,
     });
   }
-  for (const phone of opts.phones) {
-    await putRecord(request, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`, {
-      device_name: await encrypt('HP Gudang'),
-      is_shared_number: false,
-      created_date: Date.now(),
-    });
-  }
+  for (const phone of opts.phones) await registerNumber(request, server, phone, organizationId);
   return { organizationId, profiles };
 }
 

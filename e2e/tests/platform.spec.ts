@@ -91,6 +91,8 @@ const ORG_DATA = 'organizationInspectionDatabase';
 test.describe('sign-in', () => {
   test('a number signs in with the logged code, a wrong code is refused, and the account stays the same', async ({ page, platform }) => {
     const phone = newNumber();
+    const org = newOrg();
+    await register(platform, phone, org);
     await openHarness(page, platform);
     const first = await requestCode(page, platform, phone);
     expect(first.code).toMatch(/^\d{6}$/);
@@ -110,8 +112,6 @@ test.describe('sign-in', () => {
     await expect(page.locator('#status')).toHaveText('ready');
     expect(await page.evaluate(() => window.qv.auth.currentUser?.uid)).toBe(user.uid);
 
-    const org = newOrg();
-    await register(platform, phone, org);
     expect(await dbRead(page, 'organizationLongDatabase', `organization/${org}`)).toEqual({ ok: true, value: null });
     await page.evaluate(() => window.qv.auth.signOut());
     expect(await page.evaluate(() => window.qv.auth.currentUser)).toBeNull();

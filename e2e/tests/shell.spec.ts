@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
+import { registerNumber } from '../support/organization.ts';
 
 /** Replaces the operators' appData record. */
 async function setAppData(page: Page, server: RunningServer, value: Record<string, unknown>) {
@@ -38,8 +39,9 @@ function secureStoreEntries(page: Page): Promise<string[]> {
   });
 }
 
-/** Signs a number in over the server's sign-in routes and leaves the session where the app keeps it. */
+/** Registers a number, signs it in over the server's sign-in routes and leaves the session where the app keeps it. */
 async function signInOnPage(page: Page, server: RunningServer, phoneNumber: string): Promise<string> {
+  await registerNumber(page.request, server, phoneNumber);
   const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber } });
   expect(start.ok()).toBe(true);
   const { verificationId } = (await start.json()) as { verificationId: string };
