@@ -187,3 +187,29 @@ describe('resetFindingEscalateType', () => {
     expect((after.types as any).meeting_type).toEqual({ 'meeting-general': (before.types as any).meeting_type['meeting-general'] });
   });
 });
+
+describe('a finding names only an existing level', () => {
+  beforeAll(async () => {
+    await seedTypes();
+    await server.services.documents.set('temuan', 'temuan-lv', { organization_id: ORG, creator_id: 'profile-member', location: 'loc-a', status: 'active', put_on_meeting: false });
+  });
+  const patch = async (fields: Record<string, Json>) => {
+    const res = await fetch(`${server.url}/doc/temuan/temuan-lv`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${tokens.member}`, 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+    });
+    await res.text();
+    return res.status;
+  };
+  it.each<[string, Record<string, Json>, number]>([
+    ['an escalate level of the organization', { put_on_meeting: true, escalate_type: 'escalate-harian' }, 200],
+    ['a highlight level in escalate_type (a solved finding)', { escalate_type: 'highlight-x' }, 200],
+    ['a removed level', { escalate_type: 'escalate-gone' }, 403],
+    ['a level id with a path', { escalate_type: 'escalate-umum/x' }, 403],
+    ['an escalate level as highlight_type', { highlight_type: 'escalate-umum' }, 403],
+    ['taken off the meeting', { put_on_meeting: false, escalate_type: null }, 200],
+  ])('%s -> %i', async (_what, fields, status) => {
+    expect(await patch(fields)).toBe(status);
+  });
+});

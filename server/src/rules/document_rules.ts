@@ -138,6 +138,14 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
     if (JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null)) return `${f} is kept from the finding's creation`;
   }
   const changed = (f: string) => JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null);
+  // A level put on the finding is one of the organization's levels (a solved finding's are highlight levels).
+  for (const f of ['escalate_type', 'highlight_type']) {
+    if (!changed(f) || data[f] === undefined || data[f] === null) continue;
+    const level = data[f];
+    const owner = existing.organization_id;
+    const kinds = f === 'highlight_type' ? ['highlight_type'] : ['escalate_type', 'highlight_type'];
+    if (!isKey(level) || !isKey(owner) || !kinds.some((k) => isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, k, level])))) return `${f} must be a level of the organization`;
+  }
   if (PICTURE_FIELDS.some(changed)) {
     if (existing.creator_id !== profile || existing.organization_id !== org) return "only the finding's creator writes its pictures";
     if (changed('temuan_id') && data.temuan_id !== access.id) return 'temuan_id is the finding id';
