@@ -7,6 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptTextFixedIv, decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from './harness.ts';
+
+/** Asks the server for a sign-in code; the status and the code the development sender logged. */
+async function requestCode(target: TestServer, phone: string) {
+  const res = await fetch(`${target.url}/auth/phone/start`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: phone }) });
+  return { status: res.status, code: target.services.auth.devSender!.lastCode(phone) };
+}
 import { AdminInputError, APP_SETTINGS_DEFAULTS, createOrganization, ensureAppDefaults } from '../src/admin/organization.ts';
 import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
@@ -154,6 +160,7 @@ describe('demo organization at start', () => {
       expect(text).toMatch(/code appears in this server log/);
       expect(text).toMatch(/PIN \d{6}/);
       expect(text).not.toContain(fresh.services.settings.encryptionKey);
+      expect(await requestCode(fresh, DEMO_ORGANIZATION.phone)).toEqual({ status: 200, code: expect.stringMatching(/^\d{6}$/) });
 
       const again: string[] = [];
       await prepareStore(fresh.services, (l) => again.push(l));
@@ -203,6 +210,13 @@ describe('admin command', () => {
       expect(await decryptTextWithKey(card.organization_name as string, loadSettings({}).encryptionKey)).toBe('PT Baru');
     } finally {
       sql.close();
+    }
+    // A server over that folder sends the registered number its sign-in code.
+    const served = await startTestServer({ dataDir: dir });
+    try {
+      expect(await requestCode(served, '+6281299990000')).toEqual({ status: 200, code: expect.stringMatching(/^\d{6}$/) });
+    } finally {
+      await served.close();
     }
   });
 
