@@ -85,3 +85,61 @@ test('a master administrator adds, edits and deletes a level; its finding moves 
     await context.close();
   }
 });
+
+test('two "Level Umum" of a kind: both marked and removable, the one left keeps no options; an add form with a description only asks before closing', async ({ browser, server }) => {
+  const context = await browser.newContext();
+  await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const page = await context.newPage();
+  try {
+    await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
+    const phone = `+62${81377700001 + (Date.now() % 10_000) * 10}`;
+    const organization = await seedOrganization(page.request, server, {
+      name: 'Pabrik Sorot',
+      phones: [phone],
+      profiles: [{ nik: phone.slice(-6), username: 'Andi', adminRoles: ['master_admin'] }],
+    });
+    const o = organization.organizationId;
+    const [master] = organization.profiles as [SeedProfile];
+    const level = async (name: string, description?: string) => ({ name: await encrypt(name), ...(description ? { description: await encrypt(description) } : {}), date_added: Date.now() });
+    await putRecord(page.request, server, 'organizationMeetingDatabase', `organizations/${o}`, {
+      escalate_type: { 'escalate-umum': await level('Level Umum', 'Umum') },
+      highlight_type: { 'highlight-a': await level('Level Umum', 'Pertama'), 'highlight-b': await level('Level Umum'), 'highlight-x': await level('Level Sorot') },
+    });
+    const finding = `temuan-hl${Date.now().toString(36)}`;
+    const put = await page.request.put(`${server.url}/doc/temuan/${finding}`, {
+      headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
+      data: JSON.stringify({ organization_id: o, location: 'location-1', status: 'solved', put_on_meeting: true, escalate_type: 'highlight-a' }),
+    });
+    expect(put.status()).toBeLessThan(300);
+    await signInProfile(page, server, phone, o, master);
+    await page.getByTestId('home-profile').click();
+    await page.getByText('Pengaturan Organisasi').click();
+    await page.locator('[data-setting="escalateAndHighlightSetting"]').click();
+    await page.getByTestId('tab-highlight').click();
+    const list = page.getByTestId('levels-highlight');
+    await expect(list.locator('[data-testid^="level-highlight-"]')).toHaveText([/Level Umum.*Pertama/, /Level Umum/, /Level Sorot/]);
+    await expect(list.getByText('(Default)')).toHaveCount(2);
+
+    // Closing the add form after typing only a description asks first.
+    await page.locator('[data-key="addLevel"]').click();
+    await page.getByTestId('level-description').fill('Hanya deskripsi');
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Keluar Halaman')).toBeVisible();
+    await page.getByRole('button', { name: 'Keluar', exact: true }).click();
+    await expect(page.getByTestId('level-description')).toHaveCount(0);
+    await page.screenshot({ path: '/tmp/h27-highlight-tab.png' });
+
+    // Removing the first "Level Umum" moves its finding to the one that remains.
+    await page.getByTestId('level-options-highlight-a').click();
+    await expect(page.getByText('Ubah Info Level Sorot')).toHaveCount(0);
+    await page.getByText('Hapus Level Sorot').click();
+    await page.locator('[data-key="levelRemove"]').click();
+    await expect(page.getByText('Level sorot berhasil dihapus')).toBeVisible();
+    await expect(list.getByTestId('level-highlight-a')).toHaveCount(0);
+    await expect(page.getByTestId('level-options-highlight-b')).toHaveCount(0);
+    const doc = await page.request.get(`${server.url}/doc/temuan/${finding}`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    expect(((await doc.json()) as { data: { escalate_type: string } }).data.escalate_type).toBe('highlight-b');
+  } finally {
+    await context.close();
+  }
+});
