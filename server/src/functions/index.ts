@@ -9,11 +9,12 @@ import { notifyFunction } from './notify.ts';
 import { numberSignInFunctions } from './number_sign_in.ts';
 import { organizationDataFunctions } from './organization_data.ts';
 import { pendingFunctions } from './pending.ts';
+import { profileFunctions } from './profile_functions.ts';
 import { levelTypeFunctions } from './level_type_functions.ts';
 
 export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...pendingFunctions]);
 }

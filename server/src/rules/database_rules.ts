@@ -1,6 +1,7 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
 import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
+import { PROFILE_LONG_RECORD_RULES, PROFILE_SHORT_RECORD_RULES } from './profile_records.ts';
 import {
   appendChildLocation,
   fullRecordEdit,
@@ -180,9 +181,10 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     ownNode,
   ],
 
-  userShortProfileDatabase: [organizationData('organization')],
+  userShortProfileDatabase: [...PROFILE_SHORT_RECORD_RULES, organizationData('organization')],
   userLongProfileDatabase: [
     ...PROFILE_SECRET_RULES,
+    ...PROFILE_LONG_RECORD_RULES,
     { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
     // Kept by the server with each new finding.
     { pattern: 'organization/$org/$profile/daily_statistic/**', read: memberOf('org'), write: nobody },

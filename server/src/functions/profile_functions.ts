@@ -1,0 +1,140 @@
+import { v1 as uuidv1 } from 'uuid';
+import { z } from 'zod';
+import type { Json } from '@quorvanta/protocol';
+import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import type { AccountPrincipal } from '../context.ts';
+import type { Services } from '../services.ts';
+import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
+import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+
+// Adding a worker to an organization and bringing back a removed one: the NIK, the access flag,
+// the first PIN and the login counters are written here only.
+
+type Record_ = { [key: string]: Json };
+
+const LONG = 'userLongProfileDatabase';
+const SHORT = 'userShortProfileDatabase';
+
+const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+
+/** A NIK as typed: 1 to 100 characters, none of them a control character; spaces are kept. */
+// eslint-disable-next-line no-control-regex
+export const nikText = z.string().min(1).max(100).regex(/^[^\u0000-\u001f\u007f-\u009f]*$/, 'must hold no control characters');
+/** A first PIN: exactly six decimal digits. */
+export const pinText = z.string().regex(/^\d{6}$/, 'must be six digits');
+const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
+
+/** Runs the work of one organization one after the other (adds and the CSV import alike). */
+class OrganizationQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(org: string, work: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(org) ?? Promise.resolve();
+    const next = prev.then(work, work);
+    const tail = next.catch(() => {});
+    this.tails.set(org, tail);
+    void tail.then(() => {
+      if (this.tails.get(org) === tail) this.tails.delete(org);
+    });
+    return next;
+  }
+}
+
+const organizationQueue = new OrganizationQueue();
+/** Serialises the profile additions of one organization, so one NIK makes one profile. */
+export const serialPerOrganization = <T>(org: string, work: () => Promise<T>): Promise<T> => organizationQueue.run(org, work);
+
+/** The caller is registered with the organization and acts there as an active `master_admin` or `admin_user`. */
+async function checkAdministrator(services: Services, account: AccountPrincipal | null, org: string): Promise<FunctionReply | null> {
+  if (!account) return fail(401, 'sign in first');
+  if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
+  if (account.organizationId !== org || !account.profileId) return fail(403, 'sign in to a profile of this organization first');
+  const roles = await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']);
+  const active = isMap(roles) && PIN_READER_ROLES.some((role) => {
+    const holders = roles[role];
+    const entry = isMap(holders) ? holders[account.profileId!] : undefined;
+    return isMap(entry) && entry.status === 'active';
+  });
+  return active ? null : fail(403, 'only a user administrator of the organization adds profiles');
+}
+
+/** The id of the organization's profile whose decrypted NIK is `nik`, enabled or not; null when none. */
+export async function profileIdWithNik(services: Services, org: string, nik: string): Promise<string | null> {
+  const key = services.settings.encryptionKey;
+  const node = await services.db.get(LONG, ['organization', org]);
+  if (!isMap(node)) return null;
+  for (const [id, record] of Object.entries(node)) {
+    if (isMap(record) && typeof record.nik === 'string' && (await decryptTextWithKey(record.nik, key)) === nik) return id;
+  }
+  return null;
+}
+
+/**
+ * A new profile of the organization: the short record, then the long one, with the first PIN.
+ * Within the organization's queue, so a NIK already there (enabled or not) answers 409.
+ */
+export async function createProfileRecords(services: Services, org: string, nik: string, pin: string): Promise<FunctionReply> {
+  const key = services.settings.encryptionKey;
+  return serialPerOrganization(org, async () => {
+    if ((await profileIdWithNik(services, org, nik)) !== null) return fail(409, 'a profile of this organization has this NIK');
+    const profileId = `profile-${uuidv1()}`;
+    const path = ['organization', org, profileId];
+    const encryptedNik = await encryptTextWithKey(nik, key);
+    const encryptedPin = await encryptTextWithKey(pin, key);
+    await services.db.update(SHORT, path, { nik: encryptedNik, username: null, profile_picture_link: null });
+    await services.db.update(LONG, path, {
+      nik: encryptedNik,
+      default_pin: encryptedPin,
+      date_created: Date.now(),
+      reset_pattern: false,
+      track_wrong_pin: 0,
+      track_wrong_pattern: 0,
+      enabled: true,
+    });
+    return ok({ profile_id: profileId });
+  });
+}
+
+/** Gives a removed profile of the organization its access back with a new PIN; names, NIK and pictures stay. */
+export async function reEnableProfileRecord(services: Services, org: string, profileId: string, pin: string): Promise<FunctionReply> {
+  const key = services.settings.encryptionKey;
+  return serialPerOrganization(org, async () => {
+    const path = ['organization', org, profileId];
+    const record = await services.db.get(LONG, path);
+    if (!isMap(record)) return fail(404, 'no such profile in this organization');
+    if (record.enabled === true) return fail(409, 'this profile has access already');
+    await services.db.update(LONG, path, {
+      enabled: true,
+      default_pin: await encryptTextWithKey(pin, key),
+      swipe_pattern: null,
+      reset_pattern: false,
+      track_wrong_pattern: 0,
+      track_wrong_pin: 0,
+    });
+    return ok(null);
+  });
+}
+
+export const createProfileFunction = defineFunction({
+  path: 'app/profile/create',
+  token: 'user',
+  body: z.object({ organization_id: keyText, nik: nikText, pin: pinText }),
+  async handle({ body, account, services }) {
+    const refused = await checkAdministrator(services, account, body.organization_id);
+    if (refused) return refused;
+    return createProfileRecords(services, body.organization_id, body.nik, body.pin);
+  },
+});
+
+export const reEnableProfileFunction = defineFunction({
+  path: 'app/profile/re-enable',
+  token: 'user',
+  body: z.object({ organization_id: keyText, profile_id: profileIdText, pin: pinText }),
+  async handle({ body, account, services }) {
+    const refused = await checkAdministrator(services, account, body.organization_id);
+    if (refused) return refused;
+    return reEnableProfileRecord(services, body.organization_id, body.profile_id, body.pin);
+  },
+});
+
+export const profileFunctions: CloudFunction[] = [createProfileFunction, reEnableProfileFunction];
