@@ -53,8 +53,8 @@ const closedOf = (ws: WebSocket) => new Promise<{ code: number; reason: string }
 
 describe('a write refused before its body is read', () => {
   it.each([
-    ['an anonymous PUT', 'PUT', '/db/auditDatabase/organization/2030-01/org-a/big.json', {}, 401],
-    ['a PUT into another organization', 'PUT', '/db/auditDatabase/organization/2030-01/org-a/big.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
+    ['an anonymous PUT', 'PUT', '/db/userGroupDatabase/organizations/org-a/big.json', {}, 401],
+    ['a PUT into another organization', 'PUT', '/db/userGroupDatabase/organizations/org-a/big.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
     ['a PATCH under another organization', 'PATCH', '/db/organizationLongDatabase/organization/org-a.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
     ['an anonymous document write', 'PUT', '/doc/temuan/t1', {}, 401],
     ['an anonymous upload', 'PUT', '/storage/o/organizations/org-a/big.png', {}, 403],
@@ -71,21 +71,21 @@ describe('a write refused before its body is read', () => {
     await res.text();
     // Parsing and flattening the body took seconds before it was refused.
     expect(performance.now() - t0).toBeLessThan(1000);
-    expect(await server.services.db.get('auditDatabase', 'organization/2030-01/org-a/big')).toBeNull();
+    expect(await server.services.db.get('userGroupDatabase', 'organizations/org-a/big')).toBeNull();
   });
 
   it('still takes a large write from a caller who may write there', async () => {
-    const res = await fetch(`${server.url}/db/auditDatabase/organization/2030-01/org-a/big.json`, {
+    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/big.json`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${tokenA}` },
       body: JSON.stringify({ a: 'x'.repeat(200_000), b: 1 }),
     });
     expect(res.status).toBe(200);
-    expect(await server.services.db.get('auditDatabase', 'organization/2030-01/org-a/big/b')).toBe(1);
+    expect(await server.services.db.get('userGroupDatabase', 'organizations/org-a/big/b')).toBe(1);
   });
 
   it('keeps the connection for a refused write with a small body', async () => {
-    const res = await fetch(`${server.url}/db/auditDatabase/organization/2030-01/org-a/x.json`, { method: 'PUT', body: '1' });
+    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/x.json`, { method: 'PUT', body: '1' });
     expect(res.status).toBe(401);
     expect(res.headers.get('connection')).not.toBe('close');
   });
@@ -93,10 +93,10 @@ describe('a write refused before its body is read', () => {
   it('answers a large frame of an anonymous socket unparsed, and a signed-in one that may not write there before flattening it', async () => {
     const anon = await openSocket();
     const t0 = performance.now();
-    const value = `{"t":"db.set","id":1,"instance":"auditDatabase","path":"organization/2030-01/org-a/big","value":${BIG}}`;
+    const value = `{"t":"db.set","id":1,"instance":"userGroupDatabase","path":"organizations/org-a/big","value":${BIG}}`;
     expect(await anon.request({}, value)).toMatchObject({ t: 'error', id: 1, status: 401, error: expect.stringContaining('sign in') });
     // The id is found when it comes last too.
-    const idLast = `{"t":"db.set","instance":"auditDatabase","path":"x","value":${BIG},"id":2}`;
+    const idLast = `{"t":"db.set","instance":"userGroupDatabase","path":"x","value":${BIG},"id":2}`;
     expect(await anon.request({}, idLast)).toMatchObject({ t: 'error', id: 2, status: 401 });
     expect(performance.now() - t0).toBeLessThan(1500);
     // Small frames of an anonymous socket are read as before.
@@ -104,7 +104,7 @@ describe('a write refused before its body is read', () => {
     anon.ws.close();
 
     const b = await openSocket(tokenB);
-    const frame = `{"t":"db.set","id":3,"instance":"auditDatabase","path":"organization/2030-01/org-a/big","value":${BIG}}`;
+    const frame = `{"t":"db.set","id":3,"instance":"userGroupDatabase","path":"organizations/org-a/big","value":${BIG}}`;
     const t1 = performance.now();
     expect(await b.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
     expect(await b.request({}, frame)).toMatchObject({ id: 3, status: 403 });
@@ -112,7 +112,7 @@ describe('a write refused before its body is read', () => {
     expect(performance.now() - t1).toBeLessThan(2500);
     b.ws.close();
     const a = await openSocket(tokenA);
-    expect(await a.request({ t: 'db.set', instance: 'auditDatabase', path: 'organization/2030-01/org-a/sock', value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
+    expect(await a.request({ t: 'db.set', instance: 'userGroupDatabase', path: 'organizations/org-a/sock', value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
     a.ws.close();
   });
 });
@@ -151,7 +151,7 @@ describe('limits', () => {
 
   it('counts database and document watches of a socket together, and frees a slot on unwatch', async () => {
     const s = await openSocket(tokenA);
-    const watch = (path: string) => s.request({ t: 'db.watch', instance: 'auditDatabase', path: `organization/2030-01/org-a/${path}` });
+    const watch = (path: string) => s.request({ t: 'db.watch', instance: 'userGroupDatabase', path: `organizations/org-a/${path}` });
     expect((await watch('w1')).t).toBe('ok'); // id 2
     expect((await s.request({ t: 'doc.watch', collection: 'temuan', docId: 'd1' })).t).toBe('ok'); // id 3
     expect(await watch('w3')).toMatchObject({ t: 'error', status: 429, error: expect.stringContaining('at most 2 watches') });
@@ -182,7 +182,7 @@ describe('limits', () => {
     const memberships = (server.services.policy as RulesPolicy).memberships;
     const before = { watches: engine.watchCount, numbers: memberships.size };
     const [one, two] = await Promise.all([openSocket(tokenA), openSocket(tokenA)]);
-    for (const s of [one, two]) expect((await s.request({ t: 'db.watch', instance: 'auditDatabase', path: 'organization/2030-01/org-a/m' })).t).toBe('ok');
+    for (const s of [one, two]) expect((await s.request({ t: 'db.watch', instance: 'userGroupDatabase', path: 'organizations/org-a/m' })).t).toBe('ok');
     expect(memberships.size).toBeGreaterThan(0);
     // Another socket of the number keeps its organizations known.
     let gone = closedOf(one.ws);
