@@ -100,8 +100,8 @@ describe('callCloudFunction', () => {
     await signIn();
     const r = await callCloudFunction('deleteLocation', deleteBody);
     expect(r).toEqual({ success: false, data: null, message: `${server.url}/functions/deleteLocation call failed` });
-    // The host took the token and the body; the function itself is not built yet.
-    expect(statuses.get(`${server.url}/functions/deleteLocation`)).toBe(501);
+    // The host took the token and the body; the function refuses an account that acts as no profile of the organization.
+    expect(statuses.get(`${server.url}/functions/deleteLocation`)).toBe(403);
   });
 
   it('the app token passes the host, and a caller may name its own failure text', async () => {

@@ -130,7 +130,8 @@ describe('createOrganization', () => {
       headers: { 'content-type': 'application/json', authorization: token },
       body: JSON.stringify({ organization_id: made.organizationId, location_id: 'location-x' }),
     });
-    expect(res.status).toBe(501);
+    // Not 401: the function itself answers, refusing an account that acts as no profile yet.
+    expect(res.status).toBe(403);
   });
 });
 

@@ -136,7 +136,8 @@ describe('user-token functions', () => {
 
   it('accept the fixed-IV cipher of a valid ID token', async () => {
     const r = await call('deleteLocation', body, await userToken());
-    expect(r.status).toBe(501);
+    // Past the host's token check, the function refuses an account that acts as no profile of the organization.
+    expect(r.status).toBe(403);
   });
 
   it.each([

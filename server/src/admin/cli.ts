@@ -4,6 +4,7 @@ import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
 import { AdminInputError, createOrganization } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
+import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
@@ -18,11 +19,17 @@ another process.
   npm run admin -- migrate-legacy-audits
 
 Converts every audit record of the older form into the current one, with the criteria names of
-its organization's audit settings, and prints how many were converted.`;
+its organization's audit settings, and prints how many were converted.
+
+  npm run admin -- purge-deleted-locations
+
+Removes the locations deleted more than ${DELETED_LOCATION_KEEP_DAYS} days ago; each keeps a short record that
+reads as deleted. Run it daily, with the server stopped.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
+  if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
   if (command !== 'create-organization') {
     console.error(USAGE);
     return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -92,6 +99,17 @@ async function migrateAudits(): Promise<number> {
     console.log(`Audit records converted: ${report.converted} (already current: ${report.current})`);
     for (const f of report.failed) console.error(`  not converted: ${f.path}: ${f.error}`);
     return report.failed.length > 0 ? 1 : 0;
+  } finally {
+    sql.close();
+  }
+}
+
+async function purgeLocations(): Promise<number> {
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    console.log(`Deleted locations removed: ${await purgeDeletedLocations(createRealtimeDatabase(sql))}`);
+    return 0;
   } finally {
     sql.close();
   }

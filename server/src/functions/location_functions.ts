@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isValidKey, PIC_ENTITY_ID_PREFIX, type Json } from '@quorvanta/protocol';
+import { isValidKey, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX, type Json } from '@quorvanta/protocol';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
@@ -317,17 +317,266 @@ const updateTotalLocationChildCounter = defineFunction({
       const chain = await chainOf(services, org, L);
       if (chain.length === 0) refuse(404, 'no such location');
       if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location updates its counters');
-      const totals: Record<string, number> = {};
-      for (const { id } of chain) {
-        totals[id] = await serialised(`${org}/${id}`, async () => {
-          let total = 0;
-          for (const child of await descendantsOf(services, org, id)) if (await countsAsChild(services, org, child)) total++;
-          await services.db.update(FULL, ['location', org, id], { total_child: total });
-          return total;
-        });
-      }
-      return ok(totals);
+      return ok(await recount(services, org, chain.map(({ id }) => id)));
     }),
 });
 
-export const locationFunctions: CloudFunction[] = [inheritLocationPic, applyLocationPicToSubLocation, updateTotalLocationChildCounter];
+/** Recomputes `total_child` of each location from the tree, each in its location's queue. */
+async function recount(services: Services, org: string, ids: readonly string[]): Promise<Record<string, number>> {
+  const totals: Record<string, number> = {};
+  for (const id of ids) {
+    totals[id] = await serialised(`${org}/${id}`, async () => {
+      let total = 0;
+      for (const child of await descendantsOf(services, org, id)) if (await countsAsChild(services, org, child)) total++;
+      await services.db.update(FULL, ['location', org, id], { total_child: total });
+      return total;
+    });
+  }
+  return totals;
+}
+
+const SEARCH = 'organizationSearchLocationDatabase';
+/** Days a deleted location stays, disabled, before the operator job removes it. */
+export const DELETED_LOCATION_KEEP_DAYS = 7;
+
+const memberGroupId = keyText.refine((v) => v.startsWith(MEMBER_GROUP_ID_PREFIX), `must start with "${MEMBER_GROUP_ID_PREFIX}"`);
+
+async function appSetting(services: Services, key: string): Promise<number | null> {
+  const v = await services.db.get('defaultDatabase', ['appSettings', key]);
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+async function childList(services: Services, org: string, id: string): Promise<string[]> {
+  return idList(await services.db.get(SHORT, ['location', org, id, 'child_location_list']));
+}
+
+/** The sub-locations below the location with their level under it (1 for its own sub-locations). */
+async function subtreeOf(services: Services, org: string, id: string): Promise<Array<{ id: string; level: number }>> {
+  const out: Array<{ id: string; level: number }> = [];
+  const seen = new Set([id]);
+  let level = [id];
+  for (let depth = 1; level.length && depth <= MAX_WALK; depth++) {
+    const next: string[] = [];
+    for (const at of level) {
+      for (const child of await childList(services, org, at)) {
+        if (seen.has(child)) continue;
+        seen.add(child);
+        if ((await fullRecord(services, org, child)) === null) continue;
+        out.push({ id: child, level: depth });
+        next.push(child);
+      }
+    }
+    level = next;
+  }
+  return out;
+}
+
+/** Refuses when another function works on one of the locations. */
+async function refuseBusy(services: Services, org: string, ids: readonly string[]): Promise<void> {
+  for (const id of ids) {
+    const busy = (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true || (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
+    if (busy) refuse(409, 'a sub-location is being updated');
+  }
+}
+
+async function isLocationAdministrator(services: Services, org: string, profileId: string): Promise<boolean> {
+  return hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId);
+}
+
+/** Changes of the tree (moves, deletions) run one at a time per organization, inside the moved location's queue. */
+const treeWork = <T>(org: string, id: string, work: () => Promise<T>) => serialised(`${org}/${id}`, () => serialised(`${org}/:tree`, work));
+
+/**
+ * Moves the location with its sub-locations under the target. A location that shared its old
+ * parent's person-in-charge entity or member group takes a new one of its own (the ids the app
+ * sent), with the same person in charge and members; its sub-locations that shared it follow.
+ */
+const moveLocation = defineFunction({
+  path: 'moveLocation',
+  token: 'user',
+  body: z.looseObject({
+    organization_id: keyText,
+    location_id_to_move: keyText,
+    target_location_id: keyText,
+    new_pic_entity_id: picEntityId,
+    new_member_entity_id: memberGroupId,
+    is_inherit_pic_entity: z.boolean(),
+    new_selected_pic: keyText.nullable(),
+  }),
+  handle: ({ body, account, services }) =>
+    answer(async () => {
+      const org = body.organization_id;
+      const L = body.location_id_to_move;
+      const T = body.target_location_id;
+      const moved = await treeWork(org, L, async () => {
+        const profileId = await actingProfile(services, account, org);
+        if (body.is_inherit_pic_entity) refuse(400, 'is_inherit_pic_entity must be false');
+        if (L === T) refuse(400, 'a location cannot move under itself');
+        const chain = await usableLocation(services, org, L);
+        const record = chain[0]!.record;
+        const oldParent = typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
+        if (oldParent?.id === T) refuse(409, 'the location is already under the target');
+        const below = await subtreeOf(services, org, L);
+        if (below.some(({ id }) => id === T)) refuse(409, 'the target is inside the moved location');
+        let targetChain: Array<{ id: string; record: Rec }>;
+        try {
+          targetChain = await usableLocation(services, org, T);
+        } catch (e) {
+          if (e instanceof Refusal) refuse(e.reply.status, `target: ${(e.reply.body as { message?: string }).message ?? 'not usable'}`);
+          throw e;
+        }
+        if (targetChain!.some(({ id }) => id === L)) refuse(409, 'the target is inside the moved location');
+        const admin = await isLocationAdministrator(services, org, profileId);
+        if (!admin && !((await isLocationManager(services, org, profileId, chain)) && (await isLocationManager(services, org, profileId, targetChain!)))) {
+          refuse(403, 'only a manager of both the location and the target moves it');
+        }
+        const targetDepth = await services.db.get(SHORT, ['location', org, T, 'location_depth']);
+        const newDepth = (typeof targetDepth === 'number' && Number.isInteger(targetDepth) ? targetDepth : 1) + 1;
+        const deepest = newDepth + Math.max(0, ...below.map(({ level }) => level));
+        const maxDepth = await appSetting(services, 'maxLocationDepth');
+        if (maxDepth !== null && deepest > maxDepth) refuse(409, `locations are at most ${maxDepth} levels deep`);
+        const targetChildren = await childList(services, org, T);
+        const maxChildren = await appSetting(services, 'maxLocationLength');
+        if (maxChildren !== null && targetChildren.length + 1 > maxChildren) refuse(409, `a location has at most ${maxChildren} sub-locations`);
+        await refuseBusy(services, org, below.map(({ id }) => id));
+
+        const sharedPic = oldParent !== undefined && typeof record.location_pic_entity === 'string' && record.location_pic_entity === oldParent.record.location_pic_entity ? record.location_pic_entity : null;
+        const sharedGroup = oldParent !== undefined && typeof record.member_entity === 'string' && record.member_entity === oldParent.record.member_entity ? record.member_entity : null;
+        let pic: string | null = null;
+        if (sharedPic !== null) {
+          pic = await picOfEntity(services, sharedPic);
+          if (pic === null) refuse(409, 'the person-in-charge entity is missing');
+          if (body.new_selected_pic !== null && body.new_selected_pic !== pic) refuse(409, 'new_selected_pic is not the location\'s person in charge');
+          if ((await services.db.get(FULL, ['pic_entity', body.new_pic_entity_id])) !== null) refuse(409, 'new_pic_entity_id is taken');
+        }
+        let members: Json = [];
+        if (sharedGroup !== null) {
+          if ((await services.db.get(FULL, ['member_group_entity', body.new_member_entity_id])) !== null) refuse(409, 'new_member_entity_id is taken');
+          const list = await services.db.get(FULL, ['member_group_entity', sharedGroup, 'member_list']);
+          members = Array.isArray(list) ? list : [];
+        }
+
+        const lockedIds = [...new Set([L, ...below.map(({ id }) => id), T, ...(oldParent ? [oldParent.id] : [])])];
+        await locked(services, org, lockedIds, 'moveLocation', async () => {
+          if (sharedPic !== null) await services.db.set(FULL, ['pic_entity', body.new_pic_entity_id], { pic_id: pic!, original_pic_location: L });
+          if (sharedGroup !== null) await services.db.set(FULL, ['member_group_entity', body.new_member_entity_id], { member_list: members, original_location: L });
+          const full: Record<string, Json> = { [`${L}/parent_location`]: T };
+          const short: Record<string, Json> = { [`${L}/location_depth`]: newDepth, [`${T}/child_location_list`]: [...targetChildren, L] };
+          if (oldParent) short[`${oldParent.id}/child_location_list`] = (await childList(services, org, oldParent.id)).filter((id) => id !== L);
+          for (const id of [L, ...below.map(({ id }) => id)]) {
+            const r = id === L ? record : await fullRecord(services, org, id);
+            if (sharedPic !== null && r?.location_pic_entity === sharedPic) full[`${id}/location_pic_entity`] = body.new_pic_entity_id;
+            if (sharedGroup !== null && r?.member_entity === sharedGroup) full[`${id}/member_entity`] = body.new_member_entity_id;
+          }
+          for (const { id, level } of below) short[`${id}/location_depth`] = newDepth + level;
+          // A legacy full record that keeps its own sub-location list is rewired the same way.
+          if (oldParent && Array.isArray(oldParent.record.child_location_list)) full[`${oldParent.id}/child_location_list`] = idList(oldParent.record.child_location_list).filter((id) => id !== L);
+          const targetLegacy = targetChain![0]!.record.child_location_list;
+          if (Array.isArray(targetLegacy)) full[`${T}/child_location_list`] = [...idList(targetLegacy).filter((id) => id !== L), L];
+          await services.db.update(FULL, ['location', org], full);
+          await services.db.update(SHORT, ['location', org], short);
+        });
+        return { oldChain: chain.slice(1).map(({ id }) => id), newChain: targetChain!.map(({ id }) => id), depth: newDepth };
+      });
+      await recount(services, org, [...new Set([...moved.oldChain, ...moved.newChain])]);
+      return ok({ location_id: L, parent_location: T, location_depth: moved.depth });
+    }),
+});
+
+/**
+ * Deletes the location with its sub-locations: all are disabled at once, leave the search, and
+ * their findings are marked with `deleted_location`; the operator job removes them after
+ * DELETED_LOCATION_KEEP_DAYS days.
+ */
+const deleteLocation = defineFunction({
+  path: 'deleteLocation',
+  token: 'user',
+  body: z.looseObject({ organization_id: keyText, location_id: keyText }),
+  handle: ({ body, account, services }) =>
+    answer(async () => {
+      const org = body.organization_id;
+      const L = body.location_id;
+      const ancestors = await treeWork(org, L, async () => {
+        const profileId = await actingProfile(services, account, org);
+        const chain = await chainOf(services, org, L);
+        if (chain.length === 0) refuse(404, 'no such location');
+        if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location deletes it');
+        // The app disables the short record before it calls, so a disabled location is no refusal here.
+        if (chain[0]!.record.is_lockdown === true) refuse(409, 'the location is locked');
+        if ((await services.db.get(SHORT, ['location', org, L, 'ongoing_process_status'])) !== null) refuse(409, 'the location is being updated');
+        const below = (await subtreeOf(services, org, L)).map(({ id }) => id);
+        await refuseBusy(services, org, below);
+        const ids = [L, ...below];
+        const now = Date.now();
+        await locked(services, org, ids, 'deleteLocation', async () => {
+          const short: Record<string, Json> = {};
+          const full: Record<string, Json> = {};
+          const search: Record<string, Json> = {};
+          for (const id of ids) {
+            short[`${id}/enabled`] = false;
+            full[`${id}/date_deleted`] = now;
+            search[id] = null;
+          }
+          await services.db.update(SHORT, ['location', org], short);
+          await services.db.update(FULL, ['location', org], full);
+          await services.db.update(SEARCH, ['location', org], search);
+          await markFindings(services, org, ids);
+        });
+        return chain.slice(1).map(({ id }) => id);
+      });
+      await recount(services, org, ancestors);
+      return ok({ location_id: L });
+    }),
+});
+
+/** Marks the organization's findings at the locations with `deleted_location`, their location's id. */
+async function markFindings(services: Services, org: string, ids: readonly string[]): Promise<number> {
+  let marked = 0;
+  for (let i = 0; i < ids.length; i += 10) {
+    const { docs } = services.documents.query({
+      collection: 'temuan',
+      where: [
+        { field: 'organization_id', op: '==', value: org },
+        { field: 'location', op: 'in', value: ids.slice(i, i + 10) },
+      ],
+      orderBy: [],
+    });
+    for (const { id, data } of docs) {
+      if (data.deleted_location !== undefined && data.deleted_location !== null) continue;
+      await services.documents.update('temuan', id, { deleted_location: data.location as Json });
+      marked++;
+    }
+  }
+  return marked;
+}
+
+/**
+ * The operator job: removes the locations deleted more than DELETED_LOCATION_KEEP_DAYS days before
+ * `now`. Each leaves a short record {enabled: false}, so ids still held elsewhere read as deleted.
+ */
+export async function purgeDeletedLocations(db: Services['db'], now = Date.now()): Promise<number> {
+  const before = now - DELETED_LOCATION_KEEP_DAYS * 24 * 60 * 60 * 1000;
+  const organizations = await db.get(FULL, ['location']);
+  let removed = 0;
+  for (const org of isMap(organizations) ? Object.keys(organizations) : []) {
+    if (!isValidKey(org)) continue;
+    const locations = await db.get(FULL, ['location', org]);
+    if (!isMap(locations)) continue;
+    const gone = Object.entries(locations).filter(([id, r]) => isValidKey(id) && isMap(r) && typeof r.date_deleted === 'number' && r.date_deleted <= before);
+    const goneIds = new Set(gone.map(([id]) => id));
+    for (const [id, r] of gone) {
+      const parent = (r as Rec).parent_location;
+      if (typeof parent === 'string' && isValidKey(parent) && !goneIds.has(parent)) {
+        await db.transaction(SHORT, ['location', org, parent, 'child_location_list'], (list) => (Array.isArray(list) && list.includes(id) ? list.filter((x) => x !== id) : undefined));
+      }
+      await db.update(FULL, ['location', org], { [id]: null });
+      await db.update(SHORT, ['location', org], { [id]: { enabled: false } });
+      await db.update(SEARCH, ['location', org], { [id]: null });
+      removed++;
+    }
+  }
+  return removed;
+}
+
+
+export const locationFunctions: CloudFunction[] = [inheritLocationPic, applyLocationPicToSubLocation, updateTotalLocationChildCounter, moveLocation, deleteLocation];

@@ -12,20 +12,6 @@ function pending(path: string, token: CloudFunction['token'], body: z.ZodType): 
 }
 
 export const pendingFunctions: CloudFunction[] = [
-  pending('deleteLocation', 'user', z.looseObject({ organization_id: keyText, location_id: keyText })),
-  pending(
-    'moveLocation',
-    'user',
-    z.looseObject({
-      organization_id: keyText,
-      location_id_to_move: keyText,
-      target_location_id: keyText,
-      new_pic_entity_id: keyText,
-      new_member_entity_id: keyText,
-      is_inherit_pic_entity: z.boolean(),
-      new_selected_pic: nullableKey,
-    }),
-  ),
   pending(
     'inheritLocationMember',
     'user',
