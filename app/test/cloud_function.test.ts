@@ -114,20 +114,17 @@ describe('callCloudFunction', () => {
   it('a call not waited for answers success at once and reports its failure', async () => {
     await signIn('+6281299990002');
     const before = (server.services.sql.prepare('SELECT COUNT(*) AS n FROM telemetry_crash').get() as { n: number }).n;
-    const r = await callCloudFunction('moveLocation', {
+    const r = await callCloudFunction('applyLocationPicToSubLocation', {
       organization_id: 'org-1',
-      location_id_to_move: 'location-1',
-      target_location_id: 'location-2',
+      location_id: 'location-1',
       new_pic_entity_id: 'pic_entity_1',
-      new_member_entity_id: 'member-group-1',
-      is_inherit_pic_entity: false,
-      new_selected_pic: null,
+      last_pic_updater_profile_id: 'profile-1',
     });
     expect(r).toEqual({ success: true, data: null, message: 'Error occured' });
     await vi.waitFor(() => {
       const rows = server.services.sql.prepare('SELECT report FROM telemetry_crash').all() as { report: string }[];
       expect(rows.length).toBeGreaterThan(before);
-      expect(rows.at(-1)!.report).toContain('moveLocation call failed');
+      expect(rows.at(-1)!.report).toContain('applyLocationPicToSubLocation call failed');
     });
   });
 

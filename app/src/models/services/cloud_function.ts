@@ -28,7 +28,7 @@ export const CLOUD_FUNCTIONS = {
   sendTwilioVerifOTP: { token: 'app', charset: false, waits: true },
   verifyTwilioOTPThenCreateCustomToken: { token: 'app', charset: false, waits: true },
   deleteLocation: { token: 'user', charset: false, waits: true },
-  moveLocation: { token: 'user', charset: false, waits: false },
+  moveLocation: { token: 'user', charset: false, waits: true },
   applyLocationPicToSubLocation: { token: 'user', charset: false, waits: false },
   inheritLocationPic: { token: 'user', charset: false, waits: true },
   inheritLocationMember: { token: 'user', charset: false, waits: false },
@@ -47,6 +47,8 @@ export const CLOUD_FUNCTIONS = {
   'app/login/withdraw-pattern-reset': { token: 'user', charset: true, waits: true },
   'app/login/temporary-pin': { token: 'user', charset: true, waits: true },
   'app/profile/register': { token: 'user', charset: true, waits: true },
+  'app/profile/create': { token: 'user', charset: true, waits: true },
+  'app/profile/re-enable': { token: 'user', charset: true, waits: true },
   'app/organization/create-default-types': { token: 'user', charset: true, waits: true },
 } as const satisfies Record<string, CloudFunctionSpec>;
 
