@@ -5,3 +5,4 @@ export * from './wire.ts';
 export * from './documents.ts';
 export * from './locations.ts';
 export * from './audits.ts';
+export * from './profiles.ts';

@@ -18,6 +18,14 @@ export class ProfileListState extends ChangeNotifier {
   profiles: Record<string, JsonMap> = {};
   phoneNumbersSubscription: Subscription | null = null;
   profilesSubscription: Subscription | null = null;
+  /** The watch of the organization's cards, restarted with each long-record value. */
+  shortProfilesSubscription: Subscription | null = null;
+  /** The cards have been merged into the current profile map at least once. */
+  profilesMerged = false;
+  /** profile id -> the decrypted `nik` of its long record, for lookups before the cards are merged. */
+  longRecordNiks: Record<string, string> = {};
+  /** Raised at each start and stop of the profile watches; late results of an older one are dropped. */
+  profilesGeneration = 0;
   /** Organizations of the signed-in number: organization id -> number record. */
   numberOrganizations: Record<string, JsonMap> = {};
   /** The signed-in number's organization ids. */
@@ -56,7 +64,10 @@ export class ProfileListState extends ChangeNotifier {
   dispose(): void {
     cancelSubscription(this.phoneNumbersSubscription);
     cancelSubscription(this.profilesSubscription);
+    cancelSubscription(this.shortProfilesSubscription);
     cancelSubscription(this.numberOrganizationsSubscription);
+    this.shortProfilesSubscription = null;
+    this.profilesGeneration++;
     this.numberOrganizationsSubscription = null;
     this.phoneNumbersSubscription = null;
     this.profilesSubscription = null;

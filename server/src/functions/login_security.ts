@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
-import type { Json } from '@quorvanta/protocol';
+import { decodeStoredPattern, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
@@ -45,14 +45,8 @@ const newPattern = pointList.refine((p) => p.length >= 6, 'a pattern has at leas
 
 /** The stored pattern as point indices; null when it is absent or an entry is no index. */
 async function storedPattern(stored: Json | undefined, key: string): Promise<number[] | null> {
-  if (!Array.isArray(stored)) return null;
-  const out: number[] = [];
-  for (const entry of stored) {
-    const text = typeof entry === 'number' ? String(entry) : typeof entry === 'string' ? (await decryptTextWithKey(entry, key)).trim() : '';
-    if (!/^\d$/.test(text)) return null;
-    out.push(Number(text));
-  }
-  return out;
+  const points = await decodeStoredPattern(stored, (text) => decryptTextWithKey(text, key));
+  return points !== null && points.every((p) => p <= 8) ? points : null;
 }
 
 /** `needsPatternReset` of a record: without `reset_pattern` false, its value; else whether the pattern is missing. */

@@ -7,6 +7,7 @@ import { decryptText } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
 import { checkedKey, organizationLongDatabase, organizationPath, userLongProfileDatabase } from './database.ts';
 import { getProfileDailyStats } from './finding_daily_stats.ts';
+import { profileEntryOfNik } from './organization_profile_map.ts';
 import { readShortProfileNode } from './profile_database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
@@ -266,9 +267,7 @@ export async function storeLoginSession(session: SessionState, v: LoginSessionVa
 // -- the profile-list state's view of the login fields
 
 function profileOfNik(list: ProfileListState, nik: string): JsonMap | null {
-  let found: JsonMap | null = null;
-  for (const record of Object.values(list.profiles)) if (isMap(record) && record.nik === nik) found = record;
-  return found;
+  return (profileEntryOfNik(list, nik)?.[1] as JsonMap | undefined) ?? null;
 }
 
 const holdsPin = (r: JsonMap) => (r.default_pin !== undefined && r.default_pin !== null) || r.has_default_pin === true;

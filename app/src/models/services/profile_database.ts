@@ -1,4 +1,4 @@
-import type { Json, JsonMap } from '@quorvanta/protocol';
+import { decodeStoredPattern, PROFILE_SHORT_TEXT_FIELDS, type Json, type JsonMap } from '@quorvanta/protocol';
 import { decryptText } from '../utils/encryption.ts';
 import { checkedKey, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -45,32 +45,43 @@ export function locationIdsOfMap(map: JsonMap): string[] {
   return ids;
 }
 
-/** A stored pattern as point indices; null when an entry does not decrypt to a whole number. */
-async function patternIndices(stored: Json): Promise<number[] | null> {
-  if (!Array.isArray(stored)) return null;
-  const out: number[] = [];
-  for (const entry of stored) {
-    if (typeof entry !== 'string') return null;
-    const text = await decryptText(entry);
-    if (!/^\d+$/.test(text.trim())) return null;
-    out.push(Number(text.trim()));
-  }
-  return out;
-}
-
-const SHORT_FIELDS = [
-  'profile_picture_link',
-  'compressed_profile_picture_link',
-  'extra_compressed_profile_picture_link',
-  'nik',
-  'username',
-] as const;
+const SHORT_FIELDS = PROFILE_SHORT_TEXT_FIELDS;
 
 /**
- * The long record of the organization's profile with that NIK, joined with its card (decrypted),
- * `profile_id` added and the pattern as point indices; {} when no profile matches. An old
- * map-form `location_joined` met on the way is written back as the list of its location ids.
+ * One profile of the NIK lookup: an old map-form `location_joined` is written back as the list of
+ * its location ids; when the record's decrypted NIK is `nik`, the record joined with its card
+ * (decrypted), `profile_id` added, the pattern as point indices and `enabled` true when absent.
  */
+export async function profileNikMatchStep(organizationId: string, profileId: string, stored: Json, nik: string): Promise<ProfileMap | null> {
+  if (!isMap(stored)) return null;
+  const orgPath = organizationPath(organizationId);
+  const record: ProfileMap = { ...stored };
+  const joined = record.location_joined;
+  if (isMap(joined)) {
+    const ids = locationIdsOfMap(joined);
+    record.location_joined = ids;
+    try {
+      await userLongProfileDatabase.ref(orgPath).child(checkedKey(profileId)).child('location_joined').set(ids);
+    } catch (e) {
+      console.warn(`location_joined of ${profileId} was not rewritten: ${(e as Error)?.message ?? e}`);
+    }
+  }
+  if (typeof record.nik !== 'string') return null;
+  if ((await decryptText(record.nik)) !== nik) return null;
+  const pattern = await decodeStoredPattern(record.swipe_pattern, decryptText);
+  if (pattern) record.swipe_pattern = pattern;
+  const card = await readShortProfileNode(organizationId, profileId);
+  if (!card.success) throw new Error(card.message);
+  for (const field of SHORT_FIELDS) {
+    const v = card.data?.[field];
+    if (v !== undefined && v !== null) record[field] = typeof v === 'string' ? await decryptText(v) : v;
+  }
+  if (record.enabled === undefined || record.enabled === null) record.enabled = true;
+  record.profile_id = profileId;
+  return record;
+}
+
+/** The organization's profile with that NIK (see `profileNikMatchStep`); {} when none matches. */
 export async function findProfileByNik(organizationId: string, nik: string): Promise<ServiceResult<ProfileMap>> {
   try {
     const orgPath = organizationPath(organizationId);
@@ -81,31 +92,8 @@ export async function findProfileByNik(organizationId: string, nik: string): Pro
     let found: ProfileMap = {};
     await Promise.all(
       Object.entries(node).map(async ([profileId, stored]) => {
-        if (!isMap(stored)) return;
-        const record: ProfileMap = { ...stored };
-        const joined = record.location_joined;
-        if (isMap(joined)) {
-          const ids = locationIdsOfMap(joined);
-          record.location_joined = ids;
-          try {
-            await userLongProfileDatabase.ref(orgPath).child(checkedKey(profileId)).child('location_joined').set(ids);
-          } catch (e) {
-            console.warn(`location_joined of ${profileId} was not rewritten: ${(e as Error)?.message ?? e}`);
-          }
-        }
-        if (typeof record.nik !== 'string') return;
-        if ((await decryptText(record.nik)) !== nik) return;
-        const pattern = await patternIndices(record.swipe_pattern ?? null);
-        if (pattern) record.swipe_pattern = pattern;
-        const card = await readShortProfileNode(organizationId, profileId);
-        if (!card.success) throw new Error(card.message);
-        for (const field of SHORT_FIELDS) {
-          const v = card.data?.[field];
-          if (v !== undefined && v !== null) record[field] = typeof v === 'string' ? await decryptText(v) : v;
-        }
-        if (record.enabled === undefined || record.enabled === null) record.enabled = true;
-        record.profile_id = profileId;
-        found = record;
+        const record = await profileNikMatchStep(organizationId, profileId, stored, nik);
+        if (record) found = record;
       }),
     );
     return successResult(found);

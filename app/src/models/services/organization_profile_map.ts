@@ -1,0 +1,110 @@
+import { PROFILE_SHORT_TEXT_FIELDS, type Json } from '@quorvanta/protocol';
+import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
+import { cancelSubscription } from '../../state/subscriptions.ts';
+import { decryptText } from '../utils/encryption.ts';
+import { organizationPath, userShortProfileDatabase } from './database.ts';
+import { subscribeOrganizationProfiles } from './profile_list_helpers.ts';
+
+// The organization profile map of the profile-list state: the long records as stored, with the
+// decrypted fields of each profile's card copied over them once the cards have arrived.
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Decrypts the card's text fields in place, one after the other, and copies the card into the current map's record. */
+export async function mergeShortProfileRecord(state: ProfileListState, profileId: string, short: JsonMap): Promise<void> {
+  for (const field of PROFILE_SHORT_TEXT_FIELDS) {
+    const v = short[field];
+    if (typeof v === 'string') short[field] = await decryptText(v);
+  }
+  const record = state.profiles[profileId];
+  if (isMap(record)) Object.assign(record, short);
+}
+
+/** Each value of the cards' node: every card merged, then one notification; dropped once the watch it came from is gone. */
+export async function applyShortProfileRecords(state: ProfileListState, value: Json, generation: number): Promise<void> {
+  if (value === null || !isMap(value)) return;
+  const cards = structuredClone(value) as Record<string, Json>;
+  await Promise.all(Object.entries(cards).map(([id, card]) => (isMap(card) ? mergeShortProfileRecord(state, id, card) : Promise.resolve())));
+  if (generation !== state.profilesGeneration) return;
+  state.profilesMerged = true;
+  state.notifyListeners();
+}
+
+function watchShortProfiles(state: ProfileListState, organizationId: string, generation: number): void {
+  cancelSubscription(state.shortProfilesSubscription);
+  state.shortProfilesSubscription = userShortProfileDatabase.ref(organizationPath(organizationId)).watch(
+    (v) => {
+      if (generation === state.profilesGeneration) void applyShortProfileRecords(state, v, generation);
+    },
+    () => {},
+  );
+}
+
+/** Each value of the long records' node: the map replaced, the long records' NIKs decrypted, the cards watched anew. */
+export function applyLongProfileRecords(state: ProfileListState, organizationId: string, value: Json, generation: number): void {
+  if (value === null || generation !== state.profilesGeneration) return;
+  state.profiles = isMap(value) ? (structuredClone(value) as Record<string, JsonMap>) : {};
+  state.profilesMerged = false;
+  state.notifyListeners();
+  const records = state.profiles;
+  const niks: Record<string, string> = {};
+  void Promise.all(
+    Object.entries(records).map(async ([id, r]) => {
+      if (isMap(r) && typeof r.nik === 'string') niks[id] = await decryptText(r.nik);
+    }),
+  ).then(() => {
+    if (generation === state.profilesGeneration && state.profiles === records) state.longRecordNiks = niks;
+  });
+  watchShortProfiles(state, organizationId, generation);
+}
+
+/** Stops both watches and empties the map; results still on their way are dropped. */
+export function stopOrganizationProfiles(state: ProfileListState): void {
+  state.profilesGeneration++;
+  cancelSubscription(state.profilesSubscription);
+  cancelSubscription(state.shortProfilesSubscription);
+  state.profilesSubscription = null;
+  state.shortProfilesSubscription = null;
+  state.profiles = {};
+  state.longRecordNiks = {};
+  state.profilesMerged = false;
+  state.notifyListeners();
+}
+
+/** Starts the organization profile map (one long-record and one card watch, whatever ran before). */
+export function startOrganizationProfiles(state: ProfileListState, organizationId: string): void {
+  stopOrganizationProfiles(state);
+  const generation = state.profilesGeneration;
+  subscribeOrganizationProfiles(state, organizationId, (s, v) => applyLongProfileRecords(s, organizationId, v, generation));
+}
+
+/** The record of the map whose NIK is `nik` (the card's once merged, else the long record's decrypted one); the last one met. */
+export function profileEntryOfNik(state: ProfileListState, nik: string): [string, JsonMap] | null {
+  let found: [string, JsonMap] | null = null;
+  for (const [id, record] of Object.entries(state.profiles)) {
+    if (!isMap(record)) continue;
+    if (record.nik === nik || (!state.profilesMerged && state.longRecordNiks[id] === nik)) found = [id, record];
+  }
+  return found;
+}
+
+export type NikStatus = 'nikNotExist' | 'nikExist' | 'nikExistButDisabled';
+
+/** Whether a profile of the map carries the NIK, and whether it has access (an absent flag counts as none). */
+export function checkNikStatus(state: ProfileListState, nik: string): NikStatus {
+  const entry = profileEntryOfNik(state, nik);
+  if (!entry) return 'nikNotExist';
+  return entry[1].enabled === true ? 'nikExist' : 'nikExistButDisabled';
+}
+
+/** The id of the listed profile whose decrypted NIK is `nik`; throws when none carries it. */
+export async function findProfileIdByNik(state: ProfileListState, nik: string): Promise<string> {
+  let kept: string | null = null;
+  await Promise.all(
+    Object.entries(state.profiles).map(async ([id, record]) => {
+      if (isMap(record) && typeof record.nik === 'string' && (await decryptText(record.nik)) === nik) kept = id;
+    }),
+  );
+  if (kept === null) throw new Error('no listed profile has this NIK');
+  return kept;
+}

@@ -1,0 +1,75 @@
+import type { Json } from './json.ts';
+
+// The two records of a profile, both stored under "organization/<organization_id>/<profile_id>":
+// the card any screen of the organization reads, and the private record. (E) texts are
+// ciphertexts of encryptText, (E2) of encryptTextFixedIv.
+
+/** The public card (user-short-profile). */
+export interface ProfileShort {
+  /** (E) the worker's identity number, as typed when the profile was added. */
+  nik: string;
+  /** (E) the shown name; absent until registration. */
+  username?: string;
+  /** (E2) the same name, for exact matching by the server. */
+  encrypted_username_v2?: string;
+  /** (E) picture links; absent without a picture. */
+  profile_picture_link?: string;
+  compressed_profile_picture_link?: string;
+  extra_compressed_profile_picture_link?: string;
+}
+
+/** The private record (user-long-profile). */
+export interface ProfileLong {
+  nik: string;
+  first_name?: string;
+  last_name?: string;
+  username?: string;
+  /** (E) "yyyy-MM-dd". */
+  date_of_birth?: string;
+  /** The label of the chosen option, in the registering device's language. */
+  gender?: string;
+  accept_test_user_agreement?: boolean;
+  accepted_policy_ver?: string;
+  accepted_terms_and_conditions_ver?: string;
+  /** Server time of the addition, in milliseconds. */
+  date_created?: number;
+  /** Access to the organization; an absent flag reads true at sign-in. */
+  enabled?: boolean;
+  /** (E) the PIN the next PIN login accepts. */
+  default_pin?: string;
+  /** Each element (E) of the decimal index of one dot, in drawing order. */
+  swipe_pattern?: string[];
+  reset_pattern?: boolean;
+  track_wrong_pin?: number;
+  track_wrong_pattern?: number;
+  timeout_count?: number;
+  timeout_finish?: number;
+  /** (E) the phone number the profile is signed in on. */
+  logged_in_at?: string;
+  location_joined?: string[];
+  recent_location?: string[];
+  favorite_location?: string[];
+  daily_statistic?: { [day: string]: { finding?: number; solving?: number } };
+  admin_organization_invitation?: { [key: string]: Json };
+  auditor_organization_invitation?: { [key: string]: Json };
+}
+
+/** The fields of a card that readers decrypt. */
+export const PROFILE_SHORT_TEXT_FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link', 'nik', 'username'] as const;
+
+/**
+ * A stored pattern as dot indices, in drawing order: every element is taken as text (plain
+ * numbers written earlier pass), decrypted and parsed as a whole number. Null when the value is
+ * no list or any element fails; the caller then keeps the stored list.
+ */
+export async function decodeStoredPattern(stored: Json | undefined, decrypt: (text: string) => Promise<string>): Promise<number[] | null> {
+  if (!Array.isArray(stored)) return null;
+  const out: number[] = [];
+  for (const entry of stored) {
+    if (typeof entry !== 'string' && typeof entry !== 'number') return null;
+    const text = (await decrypt(String(entry))).trim();
+    if (!/^\d+$/.test(text)) return null;
+    out.push(Number(text));
+  }
+  return out;
+}
