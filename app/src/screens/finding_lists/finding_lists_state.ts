@@ -1,0 +1,298 @@
+import type { Json } from '@quorvanta/protocol';
+import type { DocumentItem } from '../../components/document_pager.ts';
+import { PagingController } from '../../components/paging_controller.ts';
+import { doc, getDoc, type Query } from '../../platform/documents/index.ts';
+import { findingsCollection } from '../../models/services/collections.ts';
+import { homeFlags } from '../../state/home_flags.ts';
+import {
+  ALL_LOCATIONS,
+  defaultFindingListFilter,
+  joinedLocationFindingQueries,
+  organizationFindingQuery,
+  type FindingListFilter,
+  type FindingTab,
+  type LocationChoice,
+} from './finding_queries.ts';
+
+/** How long a chip tap keeps further chip taps out. */
+export const CHIP_GUARD_MS = 500;
+
+export type FindingChip = 'assignedToMe' | 'myLocations' | 'myFindings' | 'solvedByMe' | 'inspection';
+
+export const TAB_CHIPS: Readonly<Record<FindingTab, readonly FindingChip[]>> = {
+  finding: ['assignedToMe', 'myLocations', 'myFindings', 'inspection'],
+  solving: ['myLocations', 'myFindings', 'solvedByMe', 'inspection'],
+};
+
+/** Where the lists read the session: the organization and the joined locations. */
+export interface FindingListsSession {
+  organizationId(): string;
+  locationJoined(): Json | undefined;
+}
+
+interface TabLists {
+  filter: FindingListFilter;
+  organizationQuery: Query | null;
+  chunkQueries: Query[];
+  organizationController: PagingController<DocumentItem>;
+  chunkController: PagingController<DocumentItem>;
+}
+
+/** The values the sort sheet may change, copied when it opens. */
+export type SheetStartValues = Pick<
+  FindingListFilter,
+  'locationChoice' | 'findingType' | 'timeOrder' | 'deadlineOrder' | 'levelTypeId' | 'onlyCreatedByMe' | 'onlyVisitor' | 'onlyExecutive' | 'onlyProfessional'
+>;
+
+export function sheetValuesOf(f: FindingListFilter): SheetStartValues {
+  return {
+    locationChoice: { ...f.locationChoice },
+    findingType: f.findingType,
+    timeOrder: f.timeOrder,
+    deadlineOrder: f.deadlineOrder,
+    levelTypeId: f.levelTypeId,
+    onlyCreatedByMe: f.onlyCreatedByMe,
+    onlyVisitor: f.onlyVisitor,
+    onlyExecutive: f.onlyExecutive,
+    onlyProfessional: f.onlyProfessional,
+  };
+}
+
+export const sameLocation = (a: LocationChoice, b: LocationChoice): boolean => a.id === b.id && a.text === b.text;
+
+/** The operations the sort sheet calls on its tab's filter. */
+export interface FindingSheetOperations {
+  setLevel(id: string | null): void;
+  toggleVisitor(): void;
+  toggleExecutive(): void;
+  toggleProfessional(): void;
+  setLocation(choice: LocationChoice): void;
+  setFindingType(type: 'inspection' | 'general'): void;
+  setTimeOrder(time: FindingListFilter['timeOrder'], deadline: FindingListFilter['deadlineOrder']): void;
+  reset(): void;
+  apply(): void;
+}
+
+export type ReReadOutcome = 'open' | 'solved' | 'missing' | 'failed' | 'stale';
+
+/**
+ * The explore tab's finding lists for the life of the home page: both tabs' filters, the
+ * shared my-locations mode, the queries of both modes and their paging controllers.
+ */
+export class FindingListsState {
+  myLocationsMode = true;
+  profileId = '';
+  busy = false;
+  /** Counts rebuilds; work started under an older value drops its result. */
+  generation = 0;
+  readonly tabs: Record<FindingTab, TabLists>;
+  private sheetCopy: Partial<Record<FindingTab, SheetStartValues>> = {};
+  private guardTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly session: FindingListsSession,
+    private readonly redraw: () => void = () => {},
+  ) {
+    const tab = (t: FindingTab): TabLists => ({
+      filter: defaultFindingListFilter(t),
+      organizationQuery: null,
+      chunkQueries: [],
+      organizationController: new PagingController<DocumentItem>(0),
+      chunkController: new PagingController<DocumentItem>(0),
+    });
+    this.tabs = { finding: tab('finding'), solving: tab('solving') };
+  }
+
+  /** Page start: the chunk queries, then (with the profile id) the organization-wide ones. */
+  start(profileId: string): void {
+    this.rebuildJoinedLocationActiveFindingQueries();
+    this.rebuildJoinedLocationSolvedFindingQueries();
+    this.profileId = profileId;
+    this.rebuildActiveFindingQuery();
+    this.rebuildSolvedFindingQuery();
+  }
+
+  private rebuildOrganization(tab: FindingTab): void {
+    const t = this.tabs[tab];
+    t.organizationQuery = organizationFindingQuery(tab, t.filter, this.session.organizationId(), this.profileId);
+    this.generation++;
+    // A fresh controller: the list shown over it starts from its first page.
+    t.organizationController = new PagingController<DocumentItem>(0);
+    this.redraw();
+  }
+
+  private rebuildChunks(tab: FindingTab): void {
+    const t = this.tabs[tab];
+    t.chunkQueries = joinedLocationFindingQueries(tab, t.filter, this.session.locationJoined(), this.profileId);
+    this.generation++;
+    t.chunkController = new PagingController<DocumentItem>(0);
+    this.redraw();
+  }
+
+  rebuildActiveFindingQuery(): void {
+    this.rebuildOrganization('finding');
+  }
+  rebuildSolvedFindingQuery(): void {
+    this.rebuildOrganization('solving');
+  }
+  rebuildJoinedLocationActiveFindingQueries(): void {
+    this.rebuildChunks('finding');
+  }
+  rebuildJoinedLocationSolvedFindingQueries(): void {
+    this.rebuildChunks('solving');
+  }
+
+  /** Both tabs' queries of the current mode. */
+  rebuildQueries(): void {
+    if (this.myLocationsMode) {
+      this.rebuildJoinedLocationActiveFindingQueries();
+      this.rebuildJoinedLocationSolvedFindingQueries();
+    } else {
+      this.rebuildActiveFindingQuery();
+      this.rebuildSolvedFindingQuery();
+    }
+  }
+
+  chipSelected(tab: FindingTab, chip: FindingChip): boolean {
+    const f = this.tabs[tab].filter;
+    switch (chip) {
+      case 'assignedToMe':
+        return f.onlyAssignedToMe;
+      case 'myLocations':
+        return this.myLocationsMode;
+      case 'myFindings':
+        return f.onlyCreatedByMe;
+      case 'solvedByMe':
+        return f.onlySolvedByMe;
+      case 'inspection':
+        return f.onlyGeneral;
+    }
+  }
+
+  /** A chip tap; ignored within half a second of the previous one on either tab. Returns whether it was taken. */
+  tapChip(tab: FindingTab, chip: FindingChip): boolean {
+    if (homeFlags.filterToggleLocked) return false;
+    homeFlags.filterToggleLocked = true;
+    if (this.guardTimer) clearTimeout(this.guardTimer);
+    this.guardTimer = setTimeout(() => {
+      homeFlags.filterToggleLocked = false;
+      this.guardTimer = null;
+    }, CHIP_GUARD_MS);
+    const f = this.tabs[tab].filter;
+    switch (chip) {
+      case 'assignedToMe':
+        f.onlyAssignedToMe = !f.onlyAssignedToMe;
+        break;
+      case 'myFindings':
+        f.onlyCreatedByMe = !f.onlyCreatedByMe;
+        break;
+      case 'solvedByMe':
+        f.onlySolvedByMe = !f.onlySolvedByMe;
+        break;
+      case 'inspection':
+        f.onlyGeneral = !f.onlyGeneral;
+        if (f.onlyGeneral) f.onlyVisitor = f.onlyExecutive = f.onlyProfessional = false;
+        break;
+      case 'myLocations':
+        this.myLocationsMode = !this.myLocationsMode;
+        if (this.myLocationsMode) f.locationChoice = { ...ALL_LOCATIONS };
+        break;
+    }
+    this.rebuildQueries();
+    return true;
+  }
+
+  /** Drops a running chip guard (the page is gone). */
+  dispose(): void {
+    if (this.guardTimer) clearTimeout(this.guardTimer);
+    this.guardTimer = null;
+    homeFlags.filterToggleLocked = false;
+    this.generation++;
+  }
+
+  /** The sheet's operations on a tab's filter; only apply rebuilds. */
+  sheetOperations(tab: FindingTab): FindingSheetOperations {
+    const f = () => this.tabs[tab].filter;
+    const role = (keep: 'onlyVisitor' | 'onlyExecutive' | 'onlyProfessional') => {
+      const x = f();
+      const next = !x[keep];
+      x.onlyVisitor = x.onlyExecutive = x.onlyProfessional = false;
+      x[keep] = next;
+    };
+    return {
+      setLevel: (id) => void (f().levelTypeId = id),
+      toggleVisitor: () => role('onlyVisitor'),
+      toggleExecutive: () => role('onlyExecutive'),
+      toggleProfessional: () => role('onlyProfessional'),
+      setLocation: (choice) => void (f().locationChoice = { ...choice }),
+      setFindingType: (type) => void (f().findingType = type),
+      setTimeOrder: (time, deadline) => {
+        f().timeOrder = time;
+        if (tab === 'finding') f().deadlineOrder = deadline;
+      },
+      reset: () => {
+        const x = f();
+        const d = defaultFindingListFilter(tab);
+        x.levelTypeId = null;
+        x.findingType = 'inspection';
+        x.timeOrder = d.timeOrder;
+        if (tab === 'finding') x.deadlineOrder = null;
+        x.onlyCreatedByMe = x.onlyVisitor = x.onlyExecutive = x.onlyProfessional = false;
+        x.locationChoice = { ...ALL_LOCATIONS };
+      },
+      apply: () => {
+        const x = f();
+        const copy = this.sheetCopy[tab];
+        if (copy && !sameLocation(x.locationChoice, copy.locationChoice)) this.myLocationsMode = false;
+        if (tab === 'solving' && (x.onlyVisitor || x.onlyExecutive || x.onlyProfessional)) x.onlyGeneral = false;
+        this.rebuildQueries();
+      },
+    };
+  }
+
+  /** Copies a tab's values as the sheet opens; they are the sheet's starting values. */
+  sheetOpened(tab: FindingTab): SheetStartValues {
+    const copy = sheetValuesOf(this.tabs[tab].filter);
+    this.sheetCopy[tab] = copy;
+    return sheetValuesOf(this.tabs[tab].filter);
+  }
+
+  /** The sheet's result: "saved" keeps and applies the values, anything else puts the copy back. */
+  sheetClosed(tab: FindingTab, result: unknown): void {
+    const copy = this.sheetCopy[tab];
+    delete this.sheetCopy[tab];
+    if (!copy) return;
+    const f = this.tabs[tab].filter;
+    if (result === 'saved') {
+      if (!sameLocation(f.locationChoice, copy.locationChoice)) this.myLocationsMode = false;
+      this.rebuildQueries();
+      return;
+    }
+    Object.assign(f, { ...copy, locationChoice: { ...copy.locationChoice } });
+    if (tab === 'solving') f.deadlineOrder = null;
+  }
+
+  /**
+   * Reads a tapped active finding again before it opens: "open" when still active, "solved"
+   * (after which the finding tab's chunk list reloads), "missing", "failed" on a read error.
+   * The busy flag is cleared in every case; a read that ends after a rebuild is "stale".
+   */
+  async reReadActiveFinding(id: string): Promise<ReReadOutcome> {
+    const started = this.generation;
+    this.busy = true;
+    this.redraw();
+    let outcome: ReReadOutcome;
+    try {
+      const snap = await getDoc(doc(findingsCollection(), id));
+      const data = snap.exists() ? snap.data() : undefined;
+      outcome = data === undefined ? 'missing' : data.status === 'active' ? 'open' : 'solved';
+    } catch {
+      outcome = 'failed';
+    }
+    this.busy = false;
+    this.redraw();
+    if (started !== this.generation) return 'stale';
+    if (outcome === 'solved') this.tabs.finding.chunkController.refresh();
+    return outcome;
+  }
+}
