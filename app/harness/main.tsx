@@ -25,7 +25,9 @@ await i18next.use(initReactI18next).init({
 });
 
 const which = params.get('page');
-const page = which === 'location_editor' ? <LocationEditorHarnessPage /> : which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
+// The findings page sets up its own state holders, so it loads only when asked for.
+const findings = which === 'findings' ? await import('./findings_page.tsx') : null;
+const page = findings ? <findings.FindingsHarnessPage /> : which === 'location_editor' ? <LocationEditorHarnessPage /> : which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />

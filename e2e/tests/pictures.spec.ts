@@ -166,7 +166,7 @@ test.describe('picture upload', () => {
 
   test('uploads each picture as original and compressed copy, and both maps name the same picture by its place', async ({ page, harness }) => {
     await signedIn(page, harness);
-    const folder = `temuan-${digits(8)}`;
+    const folder = `folder-${digits(8)}`;
     const sizes: [number, number][] = [
       [1000, 500],
       [200, 600],

@@ -1,5 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
-import { collection, onSnapshot, query, Timestamp, where } from '../platform/documents/index.ts';
+import { collection, onSnapshot, query, Timestamp, where, type QueryDocumentSnapshot } from '../platform/documents/index.ts';
 import {
   checkedKey,
   organizationInspectionDatabase,
@@ -164,16 +164,17 @@ function subscribeStalledUploads(
 ): void {
   const before = Timestamp.fromMillis(Date.now() - STALLED_UPLOAD_MS);
   const q = query(collection('temuan'), where('organization_id', '==', organizationId), where(byField, '==', profileId), where(startedField, '<', before));
-  const store = inGeneration(session, (ids: string[]) => {
-    if (slot === 'pendingFindingUploads') session.findingUploadRetries = ids;
-    else session.solutionUploadRetries = ids;
-    session.notifyListeners();
+  // Each snapshot resumes the uploads whose files are still kept; the lists name those.
+  const resume = inGeneration(session, (docs: QueryDocumentSnapshot[]) => {
+    void import('../models/services/finding_uploads.ts').then((m) =>
+      slot === 'pendingFindingUploads' ? m.applyPendingFindingUploads(session, docs) : m.applyPendingSolutionUploads(session, docs),
+    );
   });
   session.keepWatch(
     slot,
     onSnapshot(
       q,
-      (snapshot) => store(snapshot.docs.map((d) => d.id)),
+      (snapshot) => resume(snapshot.docs),
       () => {},
     ),
   );

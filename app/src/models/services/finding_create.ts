@@ -1,5 +1,5 @@
 import { Timestamp, doc, getDocs, query, serverTimestamp, setDoc, where, type DocumentData } from '../../platform/documents/index.ts';
-import { platformConnection } from '../../platform/connection.ts';
+import { OfflineError, platformConnection } from '../../platform/connection.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
@@ -91,9 +91,11 @@ async function keepRecentLocation(organizationId: string, profileId: string, loc
 export async function createFinding(input: CreateFindingInput): Promise<ServiceResult<Record<string, FindingMap>>> {
   let id: string;
   let record: DocumentData;
+  let written: Promise<void>;
   try {
     const now = new Date();
     const title = await encrypted(input.title);
+    // Offline without a kept answer, the device knows of no earlier finding.
     const dupes = await getDocs(
       query(
         findingsCollection(),
@@ -103,7 +105,10 @@ export async function createFinding(input: CreateFindingInput): Promise<ServiceR
         where('creator_id', '==', input.creatorId),
         where('date_created', '>=', Timestamp.fromMillis(now.getTime() - DUPLICATE_WINDOW_MS)),
       ),
-    );
+    ).catch((e: unknown) => {
+      if (e instanceof OfflineError) return { docs: [] };
+      throw e;
+    });
     const first = dupes.docs[0];
     if (first) {
       console.log('Dupe temuan is found');
@@ -116,7 +121,9 @@ export async function createFinding(input: CreateFindingInput): Promise<ServiceR
     const detail = await encrypted(input.note);
     const category = await encrypted(input.categoryName);
     id = newFindingId();
-    await keepRecentLocation(input.organizationId, input.creatorId, input.locationId);
+    await keepRecentLocation(input.organizationId, input.creatorId, input.locationId).catch((e: unknown) => {
+      if (!(e instanceof OfflineError)) throw e;
+    });
 
     const due = findingDueDate(input.inspectionRole, input.dueDate, now);
     const assignee = input.assigneeId ?? '';
@@ -142,12 +149,14 @@ export async function createFinding(input: CreateFindingInput): Promise<ServiceR
       ...(assignee !== '' ? { assigned_profile: assignee, assigned_by: input.creatorId, assigned_from: 'mobile' } : {}),
       ...(due ? { due_date: Timestamp.fromDate(due) } : {}),
     };
-    await settled(setDoc(doc(findingsCollection(), id), record));
+    written = setDoc(doc(findingsCollection(), id), record);
+    written.catch(() => {}); // a refusal is answered below
+    await settled(written);
   } catch (e) {
     return failedResult(e);
   }
 
-  void uploadNewFindingPictures(input.picture, id, input.onUploaded).catch((e) => void reportError(e, 'picture upload'));
+  void uploadNewFindingPictures(input.picture, id, input.onUploaded, written).catch((e) => void reportError(e, 'picture upload'));
   const s = session();
   if (input.inspectionRole !== 1 && s) incrementDailyFindingCount(s, input.inspectionRole);
   return successResult({ [id]: { ...record, title: input.title, detail_text: input.note, category: input.categoryName } });

@@ -150,19 +150,22 @@ function reportUploadFailure(error: unknown): void {
 
 /**
  * The background upload of a new finding's picture: the file is kept under its path (so a later
- * session can resume), both copies uploaded, then the finding gets its maps and "done" marks.
- * A failure leaves the placeholder, the start mark and the kept file for the resumption.
+ * session can resume), both copies uploaded once the server holds the finding (`written`; its
+ * folder is the creator's from then on), then the finding gets its maps and "done" marks. A
+ * failure leaves the placeholder, the start mark and the kept file for the resumption.
  */
 export async function uploadNewFindingPictures(
   picture: File | null,
   findingId: string,
   onDone: () => void,
+  written: Promise<void> = Promise.resolve(),
   service: PictureStorageService = new PictureStorageService(),
 ): Promise<void> {
   if (picture) {
     const path = localPicturePath('finding', findingId, picture.name);
     await saveLocalPicture(path, picture);
     cacheFindingPicturePath(findingId, path);
+    await written;
     await uploadFindingFile(picture, findingId, path, true, service);
   }
   onDone();
