@@ -175,7 +175,7 @@ describe('editing a location', () => {
     ['pic', SEARCH, `${C}/location_name`, 'enc-new', 200],
     ['member', SEARCH, `${C}/location_name`, 'enc-new', 403],
     // Kept by the server alone.
-    ...(['is_lockdown', 'location_pic_entity', 'parent_location', 'member_entity', 'total_child', 'last_pic_updater_profile_id', 'last_member_update', 'daily_pic_update_count', 'last_pic_update'].map(
+    ...(['is_lockdown', 'location_pic_entity', 'parent_location', 'member_entity', 'total_child', 'last_pic_updater_profile_id', 'last_member_update', 'daily_pic_update_count', 'last_pic_update', 'daily_member_update_count', 'last_member_updater_profile_id'].map(
       (field): [Who, string, string, Json, number] => ['admin', FULL, `${C}/${field}`, field === 'is_lockdown' ? false : 1, 403],
     )),
     ...(['ongoing_process_status', 'location_depth', 'location_tag', 'total_child', 'date_created'].map((field): [Who, string, string, Json, number] => ['admin', SHORT, `${C}/${field}`, 1, 403])),

@@ -579,4 +579,146 @@ export async function purgeDeletedLocations(db: Services['db'], now = Date.now()
 }
 
 
-export const locationFunctions: CloudFunction[] = [inheritLocationPic, applyLocationPicToSubLocation, updateTotalLocationChildCounter, moveLocation, deleteLocation];
+/** Member changes a location takes per day of the organization's time zone. */
+export const DAILY_MEMBER_CHANGE_LIMIT = 3;
+
+/** Ids of a stored member list ("" is the empty list); null when one is not a valid key. */
+function memberIdsOf(text: string): string[] | null {
+  if (text === '') return [];
+  const ids = text.split(',');
+  return ids.every((id) => isValidKey(id)) ? ids : null;
+}
+
+/** The location and the sub-locations below it that reach it through locations sharing its group. */
+async function sharingGroup(services: Services, org: string, id: string, group: Json | undefined): Promise<string[]> {
+  const out = [id];
+  if (typeof group !== 'string') return out;
+  const seen = new Set([id]);
+  const queue = [id];
+  while (queue.length) {
+    const at = queue.shift()!;
+    for (const child of idList(await services.db.get(SHORT, ['location', org, at, 'child_location_list']))) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      const r = await fullRecord(services, org, child);
+      if (r?.member_entity !== group) continue;
+      out.push(child);
+      queue.push(child);
+    }
+  }
+  return out;
+}
+
+/**
+ * Counts one member change of the location atomically, in server time, and stores who made it:
+ * the first change of a day writes 1, a fourth one of the same day is refused.
+ */
+async function countMemberChange(services: Services, org: string, id: string, updater: string): Promise<void> {
+  const now = Date.now();
+  const zone = services.settings.organizationTimeZone;
+  const today = dayIn(now, zone);
+  let over = false;
+  const r = await services.db.transaction(FULL, ['location', org, id], (current) => {
+    over = false;
+    if (!isMap(current)) return undefined;
+    const last = current.last_member_update;
+    const count = current.daily_member_update_count;
+    const n = typeof last === 'number' && dayIn(last, zone) === today && typeof count === 'number' ? count : 0;
+    if (n >= DAILY_MEMBER_CHANGE_LIMIT) {
+      over = true;
+      return undefined;
+    }
+    return { ...current, daily_member_update_count: n + 1, last_member_update: now, last_member_updater_profile_id: updater };
+  });
+  if (over) refuse(429, `the members change at most ${DAILY_MEMBER_CHANGE_LIMIT} times a day`);
+  if (!r.committed) refuse(404, 'no such location');
+}
+
+/**
+ * Changes the members of a location: "remove_user" rewrites the location's own group,
+ * "detach_from_parent" gives it a new group with the list sent, "inherit_from_parent" points it at
+ * its parent's group. The sub-locations that shared the location's group follow it. Answers once
+ * the work is done.
+ */
+const inheritLocationMember = defineFunction({
+  path: 'inheritLocationMember',
+  token: 'user',
+  body: z.looseObject({
+    location_id: keyText,
+    new_member_entity_id: memberGroupId,
+    base_location_member_entity_id: keyText.nullable(),
+    organization_id: keyText,
+    action: z.enum(['remove_user', 'detach_from_parent', 'inherit_from_parent']),
+    new_member_entity_member_list: z.string().nullable(),
+    current_time_as_int: z.number().int(),
+    profile_id_to_remove: keyText.nullable(),
+    last_member_updater_profile_id: keyText,
+  }),
+  handle: ({ body, account, services }) =>
+    answer(() => {
+      const org = body.organization_id;
+      const L = body.location_id;
+      const N = body.new_member_entity_id;
+      return serialised(`${org}/${L}`, async () => {
+        const profileId = await actingProfile(services, account, org);
+        if (body.last_member_updater_profile_id !== profileId) refuse(403, 'last_member_updater_profile_id must be the acting profile');
+        const chain = await usableLocation(services, org, L);
+        const record = chain[0]!.record;
+        if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location changes its members');
+        const base = typeof record.member_entity === 'string' ? record.member_entity : null;
+        if (body.base_location_member_entity_id !== null && body.base_location_member_entity_id !== base) refuse(409, 'the location\'s members have changed meanwhile');
+        const parent = typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
+        const parentGroup = parent && typeof parent.record.member_entity === 'string' ? parent.record.member_entity : null;
+        const followers = await sharingGroup(services, org, L, base ?? undefined);
+
+        if (body.action === 'inherit_from_parent') {
+          if (!parent) refuse(400, 'a root location has no parent to inherit from');
+          if (body.new_member_entity_member_list !== null) refuse(400, 'new_member_entity_member_list must be null to inherit');
+          if (parentGroup !== N) refuse(400, 'new_member_entity_id must be the parent\'s member group');
+          await locked(services, org, [L], 'inheritLocationMember', async () => {
+            await countMemberChange(services, org, L, profileId);
+            const full: Record<string, Json> = {};
+            for (const id of followers) full[`${id}/member_entity`] = N;
+            await services.db.update(FULL, ['location', org], full);
+          });
+          return ok({ location_id: L, member_entity: N });
+        }
+
+        const text = body.new_member_entity_member_list;
+        if (text === null) refuse(400, 'new_member_entity_member_list is required');
+        const members = memberIdsOf(text!);
+        if (members === null) refuse(400, 'new_member_entity_member_list holds an invalid id');
+        if (new Set(members).size !== members!.length) refuse(400, 'new_member_entity_member_list repeats a member');
+        const pic = await picOfEntity(services, record.location_pic_entity);
+        if (pic !== null && members!.includes(pic)) refuse(400, 'the person in charge is not also a member');
+        const stored = base === null ? null : await services.db.get(FULL, ['member_group_entity', base, 'member_list']);
+        const present = new Set(Array.isArray(stored) ? stored : []);
+        for (const id of members!) {
+          if (!present.has(id) && !(await isEnabledProfile(services, org, id))) refuse(403, `${id} is not an enabled profile of this organization`);
+        }
+        if (body.action === 'remove_user') {
+          if (base === null || N !== base) refuse(400, 'new_member_entity_id must be the location\'s member group');
+          if (parentGroup !== null && parentGroup === base) refuse(409, 'the location shares its parent\'s members; detach it instead');
+          if (members!.some((id) => !present.has(id))) refuse(400, 'a removal only takes members away');
+          await locked(services, org, [L], 'inheritLocationMember', async () => {
+            await countMemberChange(services, org, L, profileId);
+            await services.db.set(FULL, ['member_group_entity', base!, 'member_list'], members!);
+          });
+          return ok({ location_id: L, member_entity: N });
+        }
+        if (N === base) refuse(400, 'new_member_entity_id must be a new member group');
+        if ((await services.db.get(FULL, ['member_group_entity', N])) !== null) refuse(409, 'new_member_entity_id is taken');
+        await locked(services, org, [L], 'inheritLocationMember', async () => {
+          await countMemberChange(services, org, L, profileId);
+          await services.db.set(FULL, ['member_group_entity', N], { member_list: members!, original_location: L });
+          const full: Record<string, Json> = {};
+          for (const id of followers) full[`${id}/member_entity`] = N;
+          await services.db.update(FULL, ['location', org], full);
+        });
+        return ok({ location_id: L, member_entity: N });
+      });
+    }),
+});
+
+
+export const locationFunctions: CloudFunction[] = [inheritLocationPic, applyLocationPicToSubLocation, updateTotalLocationChildCounter, moveLocation, deleteLocation, inheritLocationMember];

@@ -18,6 +18,7 @@ import {
 import { auditPictureWrite, auditRecordWrite, auditWeekDaysWrite, legacyConversionWrite } from './audit_rules.ts';
 import { levelTypeWrite } from './level_type_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
+import { AUDIT_LOCK_RULES, AUDIT_SETTING_RULES } from './audit_setting_rules.ts';
 import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
@@ -90,6 +91,7 @@ const tagCounterStep: Condition = (env) => {
 const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   // Administrators and auditors: invitations, acceptance and removal.
   ...ORGANIZATION_INVITATION_RULES,
+  ...AUDIT_SETTING_RULES,
   { pattern: 'organization/$org/audit_setting/**', read: memberOf('org'), write: actingWithRole('org', AUDIT_ADMINS) },
   { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: actingWithRole('org', LOCATION_ADMINS) },
   // The running tag counter of new locations, written by whoever creates one.
@@ -243,8 +245,8 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   // persons in charge, the member groups, locks and counters are kept by the location functions.
   organizationLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: newFullRecord },
-    { pattern: 'location/$org/$location/$field', where: { field: /^(need_audit|location_address|location_category|daily_member_update_count)$/ }, read: memberOf('org'), write: fullRecordEdit },
-    { pattern: 'location/$org/$location/audit_user_lock/**', read: memberOf('org'), write: actingIn('org') },
+    { pattern: 'location/$org/$location/$field', where: { field: /^(need_audit|location_address|location_category)$/ }, read: memberOf('org'), write: fullRecordEdit },
+    ...AUDIT_LOCK_RULES,
     organizationData('location', nobody),
     // Entities name no organization; their ids are unguessable. The node (and its query by
     // `pic_id`) answers only the entities made for the caller's organization's locations.

@@ -192,8 +192,7 @@ export const fullRecordEdit = (env: RuleEnv): boolean => {
   const typed =
     (field === 'need_audit' && typeof v === 'boolean' && (v === false || fullRecord(env, org!, location!)?.parent_location !== undefined)) ||
     (field === 'location_address' && typeof v === 'string') ||
-    (field === 'location_category' && v === null) ||
-    (field === 'daily_member_update_count' && typeof v === 'number' && Number.isInteger(v) && v >= 1);
+    (field === 'location_category' && v === null);
   return typed;
 };
 
