@@ -16,7 +16,7 @@ import { registerFindingCounters } from './documents/finding_counters.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
-import { storedTextCipher } from './rules/audit_rules.ts';
+import { storedTextCipher, storedTextDecipher } from './rules/stored_text.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
 import { registerMessagingRoutes } from './messaging/index.ts';
@@ -70,6 +70,7 @@ export function createServices(settings: Settings): Services {
     auth,
     policy: createAccessPolicy(db, {
       encryptText: storedTextCipher(settings.encryptionKey),
+      decryptText: storedTextDecipher(settings.encryptionKey),
       timeZone: settings.organizationTimeZone,
       readDocument: (collection, id) => services.documents.get(collection, id).data,
     }),

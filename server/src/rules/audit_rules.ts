@@ -1,7 +1,7 @@
-import { createCipheriv } from 'node:crypto';
 import { assessmentResults, convertLegacyAuditRecord, isLegacyAuditRecord, isValidKey, scoreOfAssessments, type Json } from '@quorvanta/protocol';
-import { SLASH_MARK } from '@quorvanta/protocol/cipher';
 import type { RuleEnv } from './conditions.ts';
+
+export { storedTextCipher } from './stored_text.ts';
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
@@ -17,24 +17,6 @@ type Rec = { [key: string]: Json };
 const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 const RECORD_KEYS = ['comment', 'audited_at', 'audited_by', 'score', 'encrypted_location_category_v2', 'location_id', 'picture_attachment_map', 'penilaian_audit'];
-
-/**
- * The stored-text cipher (counter mode, zero IV, PKCS#7, Base64 with "/" marked) computed
- * synchronously, for rules that compare a written cipher text with the one it must be.
- */
-export function storedTextCipher(key: string): ((text: string) => string) | null {
-  const raw = Buffer.from(key, 'utf8');
-  if (raw.length !== 16 && raw.length !== 32) return null;
-  const algorithm = raw.length === 16 ? 'aes-128-ctr' : 'aes-256-ctr';
-  return (text) => {
-    if (text === '') return text;
-    const data = Buffer.from(text, 'utf8');
-    const padding = 16 - (data.length % 16);
-    const padded = Buffer.concat([data, Buffer.alloc(padding, padding)]);
-    const cipher = createCipheriv(algorithm, raw, Buffer.alloc(16));
-    return Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64').replaceAll('/', SLASH_MARK);
-  };
-}
 
 /** The profile acting in `org` through a profile session while the number is registered with it. */
 function actingProfileIn(env: RuleEnv, org: string | undefined): string | null {

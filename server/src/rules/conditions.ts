@@ -26,6 +26,8 @@ export interface RuleEnv {
 export interface RuleTools {
   /** The stored form `encryptText` gives, computed synchronously; null when no key is set. */
   encryptText: ((text: string) => string) | null;
+  /** The plain text of a stored form (the text itself when it is none); null when no key is set. */
+  decryptText: ((stored: string) => string) | null;
   /** IANA zone of the organizations' calendar. */
   timeZone: string;
   /** A document of the document store as stored now (null when absent). */

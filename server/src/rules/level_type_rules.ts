@@ -1,5 +1,4 @@
 import type { Json } from '@quorvanta/protocol';
-import { SLASH_MARK } from '@quorvanta/protocol/cipher';
 import type { Condition, RuleEnv } from './conditions.ts';
 
 const MEETING = 'organizationMeetingDatabase';
@@ -11,25 +10,6 @@ const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined &
 
 /** The id prefix of each kind of type record. */
 export const TYPE_ID_PREFIX: Readonly<Record<string, string>> = { meeting_type: 'meeting-', escalate_type: 'escalate-', highlight_type: 'highlight-' };
-
-const xor = (a: Buffer, b: Buffer) => Buffer.from(a.map((x, i) => x ^ b[i]!));
-
-/**
- * Plain text of a stored form, through the same counter-mode stream the stored-text cipher gives
- * (a known text of the same length gives the stream); the text itself when it is not one.
- */
-export function plainOf(stored: string, encrypt: ((text: string) => string) | null): string {
-  if (encrypt === null || stored === '') return stored;
-  const data = Buffer.from(stored.replaceAll(SLASH_MARK, '/'), 'base64');
-  if (data.length === 0 || data.length % 16 !== 0 || data.length > 4096) return stored;
-  const known = 'a'.repeat(data.length - 1);
-  const knownPadded = Buffer.concat([Buffer.from(known, 'utf8'), Buffer.from([1])]);
-  const stream = xor(Buffer.from(encrypt(known).replaceAll(SLASH_MARK, '/'), 'base64'), knownPadded);
-  const padded = xor(data, stream);
-  const pad = padded[padded.length - 1]!;
-  if (pad < 1 || pad > 16 || padded.subarray(padded.length - pad).some((b) => b !== pad)) return stored;
-  return padded.subarray(0, padded.length - pad).toString('utf8');
-}
 
 const isActiveMasterAdmin = (env: RuleEnv): boolean => {
   const a = env.account;
@@ -69,7 +49,8 @@ function recordsAfter(env: RuleEnv): { before: Rec; after: Rec } {
 
 const nameOf = (env: RuleEnv, rec: Json | undefined): string | null => {
   if (!isMap(rec) || typeof rec.name !== 'string') return null;
-  return plainOf(rec.name, env.tools.encryptText);
+  const decrypt = env.tools.decryptText;
+  return decrypt === null ? rec.name : decrypt(rec.name);
 };
 
 const isGeneral = (env: RuleEnv, rec: Json | undefined) => nameOf(env, rec) === GENERAL_LEVEL;

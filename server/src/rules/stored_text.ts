@@ -1,0 +1,44 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { SLASH_MARK } from '@quorvanta/protocol/cipher';
+
+/** The AES-CTR algorithm of a stored-text key, or null for a key of another length. */
+function algorithmOf(raw: Buffer): string | null {
+  if (raw.length === 16) return 'aes-128-ctr';
+  if (raw.length === 32) return 'aes-256-ctr';
+  return null;
+}
+
+/**
+ * The stored-text cipher (counter mode, zero IV, PKCS#7, Base64 with "/" marked) computed
+ * synchronously, for rules that compare a written cipher text with the one it must be.
+ */
+export function storedTextCipher(key: string): ((text: string) => string) | null {
+  const raw = Buffer.from(key, 'utf8');
+  const algorithm = algorithmOf(raw);
+  if (algorithm === null) return null;
+  return (text) => {
+    if (text === '') return text;
+    const data = Buffer.from(text, 'utf8');
+    const padding = 16 - (data.length % 16);
+    const padded = Buffer.concat([data, Buffer.alloc(padding, padding)]);
+    const cipher = createCipheriv(algorithm, raw, Buffer.alloc(16));
+    return Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64').replaceAll('/', SLASH_MARK);
+  };
+}
+
+/** The reverse of `storedTextCipher`: the plain text, or the stored text itself when it is not a cipher text of the key. */
+export function storedTextDecipher(key: string): ((stored: string) => string) | null {
+  const raw = Buffer.from(key, 'utf8');
+  const algorithm = algorithmOf(raw);
+  if (algorithm === null) return null;
+  return (stored) => {
+    if (stored === '') return stored;
+    const data = Buffer.from(stored.replaceAll(SLASH_MARK, '/'), 'base64');
+    if (data.length === 0 || data.length % 16 !== 0) return stored;
+    const decipher = createDecipheriv(algorithm, raw, Buffer.alloc(16));
+    const padded = Buffer.concat([decipher.update(data), decipher.final()]);
+    const pad = padded[padded.length - 1]!;
+    if (pad < 1 || pad > 16 || padded.subarray(padded.length - pad).some((b) => b !== pad)) return stored;
+    return padded.subarray(0, padded.length - pad).toString('utf8');
+  };
+}
