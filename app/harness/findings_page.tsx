@@ -1,6 +1,15 @@
 import { newPictureFile } from '../src/models/services/picture_files.ts';
 import { createFinding } from '../src/models/services/finding_create.ts';
-import { applyPendingFindingUploads, subscribeStalledUploads, watchStalledPictureUploads } from '../src/models/services/finding_uploads.ts';
+import {
+  applyPendingFindingUploads,
+  applyPendingSolutionUploads,
+  cacheSolutionPicturePath,
+  localPicturePath,
+  querySolvingPicturesStillUploading,
+  saveLocalPicture,
+  subscribeStalledUploads,
+  watchStalledPictureUploads,
+} from '../src/models/services/finding_uploads.ts';
 import { enableDocumentPersistence } from '../src/platform/documents/index.ts';
 import { platformConnection } from '../src/platform/connection.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
@@ -59,6 +68,17 @@ async function drawnPicture(): Promise<File> {
   resumeStalled: (organizationId: string, profileId: string) => {
     subscribeStalledUploads(watchStalledPictureUploads(organizationId, profileId), (docs) => void applyPendingFindingUploads(session, docs));
   },
+  /** Keeps a solution picture on the device as the solving flow does. */
+  keepSolutionPicture: async (findingId: string) => {
+    const file = await drawnPicture();
+    const path = localPicturePath('solving', findingId, file.name);
+    await saveLocalPicture(path, file);
+    cacheSolutionPicturePath(findingId, path);
+  },
+  resumeStalledSolutions: (organizationId: string, profileId: string) => {
+    subscribeStalledUploads(querySolvingPicturesStillUploading(organizationId, profileId), (docs) => void applyPendingSolutionUploads(session, docs));
+  },
   retries: () => session.findingUploadRetries,
+  solutionRetries: () => session.solutionUploadRetries,
   retryNow: () => platformConnection().retryNow(),
 };

@@ -97,4 +97,29 @@ test.describe('finding pictures', () => {
     await expect.poll(async () => (await finding(link, id))?.picture_upload_status, { timeout: 20_000 }).toBe('done');
     expect((await finding(link, id))!).toMatchObject({ image_start_upload_at: null, compressed_picture_upload_status: 'done' });
   });
+
+  test('stalled solution pictures resume keeping the solution text; a stalled finding without its file is left alone', async ({ page, request, link }) => {
+    const s = await seed(request, link.server);
+    const old = { __timestamp: Date.now() - 10 * 60_000 };
+    const solved = `temuan-solved-${digits(8)}`;
+    const lost = `temuan-lost-${digits(8)}`;
+    const base = { organization_id: s.org, location: LOCATION, status: 'solved', creator_id: s.profile, title: 'x' };
+    const put = (id: string, data: unknown) =>
+      fetch(`${link.server.url}/doc/temuan/${id}`, { method: 'PUT', headers: { authorization: `Bearer ${link.server.operatorToken}`, 'content-type': 'application/json' }, body: JSON.stringify(data) });
+    await put(solved, { ...base, solver_id: s.profile, image_solving_start_upload_at: old, temuan_solution_map: { solution_text: 'enc-text', picture_attachment_map: { image_1: 'false' } } });
+    await put(lost, { ...base, status: 'active', picture_attachment_map: { image_1: 'false' }, image_start_upload_at: old });
+    await openAs(page, link, s);
+    await page.evaluate((id) => (window as any).qvFindings.keepSolutionPicture(id), solved);
+    await page.evaluate(([o, p]) => {
+      (window as any).qvFindings.resumeStalled(o, p);
+      (window as any).qvFindings.resumeStalledSolutions(o, p);
+    }, [s.org, s.profile] as const);
+    await expect.poll(async () => (await finding(link, solved))?.temuan_solution_map?.picture_upload_status, { timeout: 20_000 }).toBe('done');
+    const stored = (await finding(link, solved))!;
+    expect(stored.image_solving_start_upload_at).toBeNull();
+    expect(stored.temuan_solution_map).toMatchObject({ solution_text: 'enc-text', compressed_picture_upload_status: 'done' });
+    expect(Object.keys(stored.temuan_solution_map.compressed_picture_attachment_map)).toEqual(['image_1']);
+    expect(await page.evaluate(() => (window as any).qvFindings.retries())).toEqual([]);
+    expect((await finding(link, lost))!).toMatchObject({ picture_attachment_map: { image_1: 'false' }, image_start_upload_at: old });
+  });
 });
