@@ -31,7 +31,7 @@ export const CLOUD_FUNCTIONS = {
   moveLocation: { token: 'user', charset: false, waits: true },
   applyLocationPicToSubLocation: { token: 'user', charset: false, waits: false },
   inheritLocationPic: { token: 'user', charset: false, waits: true },
-  inheritLocationMember: { token: 'user', charset: false, waits: false },
+  inheritLocationMember: { token: 'user', charset: false, waits: true },
   'app/location/update-total-location-child-counter': { token: 'user', charset: true, waits: false },
   'app/location/update-audited-location-child-counter': { token: 'user', charset: true, waits: true },
   'app/user/notify': { token: 'user', charset: true, waits: true },

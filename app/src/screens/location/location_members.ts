@@ -1,0 +1,92 @@
+import type { Json } from '@quorvanta/protocol';
+import { callCloudFunction } from '../../models/services/cloud_function.ts';
+import { newMemberGroupId } from '../../models/services/location_records.ts';
+import type { ServiceResult } from '../../models/services/service_result.ts';
+import { formatIdDateTime } from '../../models/services/location_editing.ts';
+
+/** Member changes a location takes per local day. */
+export const DAILY_MEMBER_CHANGE_LIMIT = 3;
+
+export type MemberAction = 'remove_user' | 'detach_from_parent' | 'inherit_from_parent';
+
+/** What the member changes need of the location. */
+export interface MemberLocation {
+  locationId: string;
+  organizationId: string;
+  /** The location's member group now. */
+  memberEntity: string;
+  /** The parent's member group; null for a root location. */
+  parentMemberEntity: string | null;
+  picId: string | null;
+}
+
+export interface MemberChange {
+  action: MemberAction;
+  newMemberEntityId: string;
+  memberIds: string[] | null;
+  profileIdToRemove: string | null;
+}
+
+/** A sub-location that shares its parent's member group. */
+export const inheritsMembers = (l: MemberLocation): boolean => l.parentMemberEntity !== null && l.parentMemberEntity === l.memberEntity;
+
+const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** Whether the location takes another member change today. */
+export function memberChangeAllowed(record: { last_member_update?: Json; daily_member_update_count?: Json }, now: Date = new Date()): boolean {
+  const last = record.last_member_update;
+  if (typeof last !== 'number') return true;
+  const count = typeof record.daily_member_update_count === 'number' ? record.daily_member_update_count : 0;
+  return !(sameLocalDay(new Date(last), now) && count >= DAILY_MEMBER_CHANGE_LIMIT);
+}
+
+/** 00:00 of the local day after the last change, "d MMMM yyyy HH:mm" in Indonesian. */
+export function nextMemberChangeText(lastMemberUpdate: number): string {
+  const d = new Date(lastMemberUpdate);
+  const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+  return formatIdDateTime(next);
+}
+
+/** A removal: the present members less the removed ones; a location that inherits detaches to a new group. */
+export function removalChange(l: MemberLocation, memberIds: readonly string[], removed: readonly string[], newGroupId: () => string = newMemberGroupId): MemberChange {
+  const gone = new Set(removed);
+  const inherit = inheritsMembers(l);
+  return {
+    action: inherit ? 'detach_from_parent' : 'remove_user',
+    newMemberEntityId: inherit ? newGroupId() : l.memberEntity,
+    memberIds: memberIds.filter((id) => !gone.has(id)),
+    profileIdToRemove: removed[0] ?? null,
+  };
+}
+
+/** An addition: a new group of the present members followed by the chosen ones, each once, without the person in charge. */
+export function additionChange(l: MemberLocation, memberIds: readonly string[], chosen: readonly string[], newGroupId: () => string = newMemberGroupId): MemberChange {
+  const list = [...new Set([...memberIds, ...chosen])].filter((id) => id !== l.picId);
+  return { action: 'detach_from_parent', newMemberEntityId: newGroupId(), memberIds: list, profileIdToRemove: null };
+}
+
+/** An inheritance: the parent's group, no list. */
+export function inheritanceChange(l: MemberLocation): MemberChange {
+  if (l.parentMemberEntity === null) throw new Error('a root location has no parent to inherit from');
+  return { action: 'inherit_from_parent', newMemberEntityId: l.parentMemberEntity, memberIds: null, profileIdToRemove: null };
+}
+
+/** The request body, keys in the order the function documents. */
+export function memberChangeBody(l: MemberLocation, c: MemberChange, updaterProfileId: string, now: number = Date.now()): Record<string, Json> {
+  return {
+    location_id: l.locationId,
+    new_member_entity_id: c.newMemberEntityId,
+    base_location_member_entity_id: l.memberEntity,
+    organization_id: l.organizationId,
+    action: c.action,
+    new_member_entity_member_list: c.memberIds === null ? null : c.memberIds.join(','),
+    current_time_as_int: Math.trunc(now),
+    profile_id_to_remove: c.profileIdToRemove,
+    last_member_updater_profile_id: updaterProfileId,
+  };
+}
+
+/** Sends one member change and answers once the server has done it (the server keeps the day's count). */
+export function updateLocationMembers(l: MemberLocation, c: MemberChange, updaterProfileId: string): Promise<ServiceResult<unknown>> {
+  return callCloudFunction('inheritLocationMember', memberChangeBody(l, c, updaterProfileId));
+}
