@@ -162,7 +162,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     return reply.status(404).send({ error: `not found: ${req.method} ${req.url.split('?')[0]}` });
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // The server's clock, for clients that compare server timestamps with their own time.
+  app.get('/health', async () => ({ status: 'ok', time: Date.now() }));
   // Operator tooling: how many watches an account's open connections hold.
   app.get('/operator/watches', async (req, reply) => {
     if (req.ctx.principal.kind !== 'operator') return reply.status(403).send({ error: 'operator token required' });

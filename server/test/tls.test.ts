@@ -34,7 +34,7 @@ describe('HTTPS', () => {
         res.on('end', () => resolve(text));
       }).on('error', reject).end();
     });
-    expect(JSON.parse(body)).toEqual({ status: 'ok' });
+    expect(JSON.parse(body)).toMatchObject({ status: 'ok', time: expect.any(Number) });
 
     const ws = new WebSocket(server.wsUrl, { rejectUnauthorized: false });
     const reply = await new Promise<any>((resolve, reject) => {
