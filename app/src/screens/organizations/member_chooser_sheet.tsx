@@ -1,3 +1,5 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
 import { useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
@@ -6,78 +8,153 @@ import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { useKeyboardInset } from '../../components/insets.ts';
-import { greyColor, lightGreyColor, navyColor, orangeColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, orangeColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
+import { isProfileEnabled } from '../../models/services/profile_database.ts';
 import type { AddUserType } from '../../models/services/profile_list_helpers.ts';
+import { decryptText } from '../../models/utils/encryption.ts';
+import { OrganizationDataState } from '../../state/organization_data_state.ts';
+import { lookupState } from '../../state/registry.ts';
+import { SessionState } from '../../state/session_state.ts';
+
+// The one sheet through which the app picks profiles of the organization: one (`single`) or
+// several (`multiple`), handed to a callback or returned when the sheet closes.
 
 type ProfileMap = Record<string, unknown>;
 
-export interface MemberChooserOptions {
-  type: AddUserType;
-  /** profile id -> profile map, in the order to list them. */
-  profiles: Record<string, ProfileMap>;
-  preselected?: Record<string, ProfileMap>;
-  maximum?: number;
-  /** `multiple`: called with the chosen ids when at least one is chosen; the sheet stays open (the callback closes it). */
-  onSelected?: (ids: string[]) => void;
-}
+const LINK_KEYS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const pictureOf = (p: ProfileMap) => text(p.extra_compressed_profile_picture_link) || text(p.compressed_profile_picture_link) || text(p.profile_picture_link);
+const isMap = (v: unknown): v is ProfileMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const avatarLinkOf = (p: ProfileMap) => text(p.extra_compressed_profile_picture_link) || text(p.compressed_profile_picture_link) || text(p.profile_picture_link);
+const nameKey = (p: ProfileMap | undefined) => text(p?.username).toLowerCase();
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Whether the profile matches the search text (its name or NIK, any letter case). */
+/** Whether the profile's lower-cased name contains the search text lower-cased (taken as typed). */
 export function memberMatches(profile: ProfileMap, search: string): boolean {
-  const q = search.trim().toLowerCase();
-  if (!q) return true;
-  return text(profile.username).toLowerCase().includes(q) || text(profile.nik).toLowerCase().includes(q);
+  return nameKey(profile).includes(search.toLowerCase());
 }
 
-function MemberChooserContent({ opts }: { opts: MemberChooserOptions }) {
+/** Ids of the entries that can be listed (they have a name), by lower-cased name in code-unit order. */
+export function listedIds(profiles: Record<string, ProfileMap>): string[] {
+  return Object.keys(profiles)
+    .filter((id) => isMap(profiles[id]) && typeof profiles[id]!.username === 'string')
+    .sort((a, b) => byCodeUnits(nameKey(profiles[a]), nameKey(profiles[b])));
+}
+
+/**
+ * The default listing: the organization's `user` entries that have a `username` and whose
+ * `enabled` reads true (all read together); a failing read leaves the profile out.
+ */
+export async function defaultListing(users: Record<string, unknown>, organizationId: string, enabled = isProfileEnabled): Promise<Record<string, ProfileMap>> {
+  const kept = await Promise.all(
+    Object.entries(users).map(async ([id, entry]) => {
+      if (!isMap(entry) || !('username' in entry)) return null;
+      const r = await enabled(organizationId, id).catch(() => null);
+      return r?.success && r.data === true ? ([id, entry] as const) : null;
+    }),
+  );
+  const entries = kept.filter((e): e is readonly [string, ProfileMap] => e !== null);
+  entries.sort(([, a], [, b]) => byCodeUnits(nameKey(a), nameKey(b)));
+  return Object.fromEntries(entries);
+}
+
+export interface Chip {
+  profileId: string;
+  username: string;
+  link: string;
+}
+
+/** The selections an opening starts from; a failure gives none. */
+export function preselection(type: AddUserType, preselected: Record<string, ProfileMap> | undefined): { chips: Chip[]; single: ProfileMap } {
+  try {
+    const entries = Object.entries(preselected ?? {});
+    if (type === 'multiple') return { chips: entries.map(([id, p]) => ({ profileId: id, username: text(p.username), link: text(p.profile_picture_link) })), single: {} };
+    return { chips: [], single: entries.length === 1 ? { profileId: entries[0]![0] } : {} };
+  } catch {
+    return { chips: [], single: {} };
+  }
+}
+
+export interface AddUserSheetOptions {
+  /** The profiles that can be chosen; by default the organization's registered, enabled ones. */
+  userMap?: Record<string, ProfileMap>;
+  /** `multiple`: called on "add" with the chosen ids instead of closing. */
+  onMultipleSelected?: (ids: string[]) => void;
+  /** `single`: called on a pick with its id instead of closing. */
+  onSingleSelected?: (id: string) => void;
+  preselected?: Record<string, ProfileMap>;
+  maxSelection?: number;
+}
+
+export type AddUserResult = ProfileMap | { selected_contact_id: string[] };
+
+function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listing: Record<string, ProfileMap>; opts: AddUserSheetOptions }) {
   const tr = useLabel();
   const modal = useModalRoute();
   const keyboardOpen = useKeyboardInset() > 0;
-  const [chosen, setChosen] = useState<string[]>(() => Object.keys(opts.preselected ?? {}));
+  const [start] = useState(() => preselection(type, opts.preselected));
+  const [chips, setChips] = useState<Chip[]>(start.chips);
+  const [single, setSingle] = useState<ProfileMap>(start.single);
   const [search, setSearch] = useState('');
-  const searching = search.trim() !== '';
-  const ids = Object.keys(opts.profiles).filter((id) => !searching || memberMatches(opts.profiles[id]!, search));
-  const multiple = opts.type === 'multiple';
+  const searching = search !== '';
+  const multiple = type === 'multiple';
+  const ids = listedIds(listing).filter((id) => !searching || memberMatches(listing[id]!, search));
+  const isChosen = (id: string) => (multiple ? chips.some((c) => c.profileId === id) : single.profileId === id);
 
-  const toggle = (id: string) => {
+  const tap = async (id: string) => {
+    const p = listing[id]!;
     if (!multiple) {
-      modal?.close({ selected_contact_id: [id] });
+      const picked: ProfileMap = { profileId: id, username: p.username };
+      for (const k of LINK_KEYS) if (k in p) picked[k] = p[k];
+      setSingle(picked);
+      if (opts.onSingleSelected) {
+        opts.onSingleSelected(id);
+        return;
+      }
+      for (const k of LINK_KEYS) if (typeof picked[k] === 'string') picked[k] = await decryptText(picked[k] as string);
+      modal?.close(picked);
       return;
     }
-    setChosen((c) => {
-      if (c.includes(id)) return c.filter((x) => x !== id);
-      if (opts.maximum !== undefined && c.length >= opts.maximum) return c;
-      return [...c, id];
+    setChips((c) => {
+      if (c.some((x) => x.profileId === id)) return c.filter((x) => x.profileId !== id);
+      if (opts.maxSelection !== undefined && c.length >= opts.maxSelection) return c;
+      return [...c, { profileId: id, username: text(p.username), link: avatarLinkOf(p) }];
     });
   };
   const add = () => {
-    if (chosen.length === 0) return;
-    if (opts.onSelected) opts.onSelected([...chosen]);
-    else modal?.close({ selected_contact_id: [...chosen] });
+    if (chips.length === 0) return;
+    const chosen = chips.map((c) => c.profileId);
+    if (opts.onMultipleSelected) opts.onMultipleSelected(chosen);
+    else modal?.close({ selected_contact_id: chosen });
   };
 
   return (
-    <div data-testid="member-chooser" style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh', minHeight: 0 }}>
-      <div
-        data-testid="sheet-handle"
-        onClick={() => modal?.close()}
-        style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 3, backgroundColor: lightGreyColor, margin: '10px 0', cursor: 'pointer' }}
-      />
-      <div style={{ textAlign: 'center', color: navyColor, fontSize: 18, fontWeight: 600, marginBottom: 12 }}>{tr('chooseMember')}</div>
-      {multiple && chosen.length > 0 && (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px 10px', overflowX: 'auto', flex: 'none' }}>
-          {chosen.map((id) => {
-            const p = opts.profiles[id] ?? opts.preselected?.[id] ?? {};
-            return (
-              <div key={id} data-chip={id} onClick={() => toggle(id)} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 56, flex: 'none', cursor: 'pointer' }}>
-                <ProfileAvatar name={text(p.username)} radius={18} pictureLink={pictureOf(p)} />
-                <span style={{ fontSize: 11, color: navyColor, maxWidth: 56, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.username)}</span>
+    <div data-testid="member-chooser" data-type={type} style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh', minHeight: 0 }}>
+      <div data-testid="sheet-handle" onClick={() => modal?.close()} style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 3, backgroundColor: '#CBCCCD', margin: '10px 0 4px', cursor: 'pointer' }} />
+      <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 12px' }}>
+        <button type="button" data-testid="member-chooser-back" aria-label="back" onClick={() => modal?.close()} style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}>
+          <ArrowBack sx={{ color: navyColor, fontSize: 24 }} />
+        </button>
+        <div style={{ flex: 1, textAlign: 'center', color: navyColor, fontSize: 18, fontWeight: 600, marginRight: 40 }}>{tr('chooseMember')}</div>
+      </div>
+      {multiple && chips.length > 0 && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px 10px', flex: 'none' }}>
+          <div style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 1, minWidth: 0, paddingTop: 4 }}>
+            {chips.map((c) => (
+              <div key={c.profileId} data-chip={c.profileId} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', width: 56, flex: 'none' }}>
+                <ProfileAvatar name={c.username} radius={20} pictureLink={c.link} />
+                <span data-chip-name style={{ fontSize: 11, color: navyColor, maxWidth: 56, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.username}</span>
+                <span
+                  data-chip-remove={c.profileId}
+                  onClick={() => setChips((all) => all.filter((x) => x.profileId !== c.profileId))}
+                  style={{ position: 'absolute', top: -4, right: 4, width: 18, height: 18, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                >
+                  <Close sx={{ color: whiteColor, fontSize: 11 }} />
+                </span>
               </div>
-            );
-          })}
-          {opts.maximum !== undefined && <span style={{ color: greyColor, fontSize: 13, flex: 'none' }}>{`${chosen.length} / ${opts.maximum}`}</span>}
+            ))}
+          </div>
+          {opts.maxSelection !== undefined && <span data-testid="member-chooser-counter" style={{ color: greyColor, fontSize: 13, flex: 'none' }}>{`${chips.length} / ${opts.maxSelection}`}</span>}
         </div>
       )}
       <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 16px 8px', padding: '8px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}>
@@ -92,30 +169,21 @@ function MemberChooserContent({ opts }: { opts: MemberChooserOptions }) {
       </label>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
         {ids.length === 0 ? (
-          <div style={{ textAlign: 'center', color: greyColor, padding: 30 }}>{tr(searching ? 'noProfileFound' : 'noProfileYet')}</div>
+          <div data-testid="member-chooser-empty" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>{tr(searching ? 'noProfileFound' : 'noProfileYet')}</div>
         ) : (
           ids.map((id) => {
-            const p = opts.profiles[id]!;
-            const selected = chosen.includes(id);
+            const p = listing[id]!;
+            const chosen = isChosen(id);
             return (
-              <div
-                key={id}
-                data-member={id}
-                data-selected={selected}
-                onClick={() => toggle(id)}
-                style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer', backgroundColor: selected ? '#FFF5E6' : whiteColor }}
-              >
-                <ProfileAvatar name={text(p.username)} radius={18} pictureLink={pictureOf(p)} />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.username)}</div>
-                  {text(p.nik) && <div style={{ color: greyColor, fontSize: 12 }}>{text(p.nik)}</div>}
-                </div>
-                {multiple && (
-                  <span
-                    aria-hidden
-                    style={{ width: 20, height: 20, borderRadius: 4, border: `2px solid ${selected ? orangeColor : lightGreyColor}`, backgroundColor: selected ? orangeColor : whiteColor, flex: 'none' }}
-                  />
+              <div key={id} data-member={id} data-selected={chosen} onClick={() => void tap(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
+                {chosen ? (
+                  <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                    <AssetPicture path="icons/check.png" width={20} height={20} />
+                  </span>
+                ) : (
+                  <ProfileAvatar name={text(p.username)} radius={20} pictureLink={avatarLinkOf(p)} />
                 )}
+                <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.username)}</div>
               </div>
             );
           })
@@ -123,14 +191,49 @@ function MemberChooserContent({ opts }: { opts: MemberChooserOptions }) {
       </div>
       {multiple && !keyboardOpen && (
         <div style={{ padding: '10px 16px', flex: 'none' }}>
-          <AppButton buttonKey="memberChooserAdd" label="add" buttonType={chosen.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={add} />
+          <AppButton buttonKey="memberChooserAdd" label="add" buttonType={chips.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={add} />
         </div>
       )}
     </div>
   );
 }
 
-/** The member chooser sheet; resolves when it closes ({"selected_contact_id": ids} when closed with a choice). */
-export function showMemberChooser(opts: MemberChooserOptions): Promise<{ selected_contact_id: string[] } | undefined> {
-  return showRoundedBottomSheet<{ selected_contact_id: string[] }>(<MemberChooserContent opts={opts} />, { scrollControl: true, name: 'member_chooser' });
+/**
+ * Opens the add-user sheet. Resolves when it closes: in `single` mode with the picked profile
+ * ({"profileId", "username", its picture links}), in `multiple` mode with {"selected_contact_id":
+ * ids}, and with nothing when it is closed without a choice or a callback took the choice.
+ */
+export async function buildModalBottom(type: AddUserType, opts: AddUserSheetOptions = {}): Promise<AddUserResult | undefined> {
+  let listing: Record<string, ProfileMap>;
+  if (opts.userMap) listing = { ...opts.userMap };
+  else {
+    const users = lookupState(OrganizationDataState).organization.user;
+    const organizationId = text(lookupState(SessionState).session.organization_id);
+    listing = await defaultListing(isMap(users) ? users : {}, organizationId);
+  }
+  return showRoundedBottomSheet<AddUserResult>(<AddUserSheetContent type={type} listing={listing} opts={opts} />, { scrollControl: true, name: 'add_user_sheet' });
+}
+
+export interface MemberChooserOptions {
+  type: AddUserType;
+  /** profile id -> profile map. */
+  profiles: Record<string, ProfileMap>;
+  preselected?: Record<string, ProfileMap>;
+  maximum?: number;
+  /** `multiple`: called with the chosen ids; the sheet stays open (the callback closes it). */
+  onSelected?: (ids: string[]) => void;
+}
+
+/** The add-user sheet with the chosen ids as {"selected_contact_id": ids} in both modes. */
+export async function showMemberChooser(opts: MemberChooserOptions): Promise<{ selected_contact_id: string[] } | undefined> {
+  const r = await buildModalBottom(opts.type, {
+    userMap: opts.profiles,
+    preselected: opts.preselected,
+    maxSelection: opts.maximum,
+    onMultipleSelected: opts.onSelected,
+  });
+  if (!r) return undefined;
+  if ('selected_contact_id' in r && Array.isArray(r.selected_contact_id)) return { selected_contact_id: r.selected_contact_id as string[] };
+  const id = (r as ProfileMap).profileId;
+  return typeof id === 'string' ? { selected_contact_id: [id] } : undefined;
 }
