@@ -181,23 +181,25 @@ test.describe('writes made without a link', () => {
     await expect.poll(() => lastSeen(other)).toBe('made offline');
   });
 
-  test('findings written offline show at once, survive a reload and reach the server', async ({ browser, link }) => {
+  test('findings changed offline show at once, survive a reload and reach the server', async ({ browser, link }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
+    // New findings come only from a profile session; a member changes an existing one.
     const id = `temuan-${digits(8)}`;
+    expect((await operator(link.server, 'PUT', `/doc/temuan/${id}`, { organization_id: org, status: 'active' })).status).toBeLessThan(300);
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    await page.evaluate(([docId, o]) => window.qv.startWrite('doc', () => window.qv.documents.setDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId), { organization_id: o, status: 'active' })), [id, org] as const);
+    await page.evaluate(([docId, o]) => window.qv.startWrite('doc', () => window.qv.documents.setDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId), { organization_id: o, status: 'solved' })), [id, org] as const);
     const held = () =>
       page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('status') ?? null)), id);
-    expect(await held()).toEqual({ ok: true, value: 'active' });
+    expect(await held()).toEqual({ ok: true, value: 'solved' });
     await page.reload();
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((names) => window.qv.persist(names), PERSISTED);
-    expect(await held()).toEqual({ ok: true, value: 'active' });
+    expect(await held()).toEqual({ ok: true, value: 'solved' });
 
     await reconnect(page, link.proxy);
-    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, { timeout: 15_000 }).toBe('active');
+    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, { timeout: 15_000 }).toBe('solved');
   });
 
   test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({ browser, link }) => {

@@ -238,6 +238,12 @@ function record(org: string, id: string, f: Finding, base: number, now: number):
   return r;
 }
 
+/** Stores a finding through the operator API (new findings come from profile sessions only); `{ $ts }` as a stored time. */
+async function putFinding(server: RunningServer, id: string, data: Record<string, unknown>): Promise<void> {
+  const body = JSON.parse(JSON.stringify(data).replace(/\{"\$ts":(-?\d+)\}/g, '{"__timestamp":$1}'));
+  expect((await operator(server, 'PUT', `/doc/temuan/${id}`, body)).status).toBe(200);
+}
+
 type Clause = [string, string, unknown];
 interface Spec {
   where: Clause[];
@@ -258,10 +264,10 @@ test.describe('findings', () => {
     const base = Date.UTC(2024, 0, 1);
     const now = Date.now();
     for (const [id, f] of Object.entries(FINDINGS)) {
-      await page.evaluate(([docId, data]) => window.qv.putDoc('temuan', docId, data), [`${orgA}-${id}`, record(orgA, id, f, base, now)] as const);
+      await putFinding(platform, `${orgA}-${id}`, record(orgA, id, f, base, now));
     }
     const other = await otherClient(browser, platform, phoneB);
-    await other.evaluate(([docId, data]) => window.qv.putDoc('temuan', docId, data), [`${orgB}-g01`, record(orgB, 'f01', FINDINGS.f01!, base, now)] as const);
+    await putFinding(platform, `${orgB}-g01`, record(orgB, 'f01', FINDINGS.f01!, base, now));
 
     const loc = (...ls: string[]) => ls.map((l) => `${orgA}-${l}`);
     const org: Clause = ['organization_id', '==', orgA];
@@ -327,9 +333,9 @@ test.describe('findings', () => {
       const short = (ids: string[] | null) => ids?.map((id) => id.slice(orgA.length + 1)) ?? null;
       await expect.poll(async () => short(await latest())).toEqual(['f02', 'f04', 'f06', 'f03', 'f11']);
       const f14 = record(orgA, 'f14', { status: 'active', role: 4, location: 'l1', creator: 'me', assigned: 'me', dueDays: 1 }, base, now);
-      await page.evaluate(([id, d]) => window.qv.putDoc('temuan', id, d), [`${orgA}-f14`, f14] as const);
+      await putFinding(platform, `${orgA}-f14`, f14);
       await expect.poll(async () => short(await latest())).toEqual(['f02', 'f04', 'f14', 'f06', 'f03']);
-      await page.evaluate(([id, d]) => window.qv.putDoc('temuan', id, d), [`${orgA}-f14`, { ...f14, status: 'solved', solver_id: 'me' }] as const);
+      await putFinding(platform, `${orgA}-f14`, { ...f14, status: 'solved', solver_id: 'me' });
       await expect.poll(async () => short(await latest())).toEqual(['f02', 'f04', 'f06', 'f03', 'f11']);
       expect((await page.evaluate(() => window.qv.seen('active'))).error).toBeNull();
     });
@@ -341,7 +347,7 @@ test.describe('findings', () => {
       await expect.poll(latest).toEqual(['f08']);
       // Ordered by the compared field: the upload started longest ago first.
       const f15 = record(orgA, 'f15', { status: 'solved', role: 2, location: 'l2', creator: 'other', solver: 'me', uploadingSinceMs: HOUR }, base, now);
-      await page.evaluate(([id, d]) => window.qv.putDoc('temuan', id, d), [`${orgA}-f15`, f15] as const);
+      await putFinding(platform, `${orgA}-f15`, f15);
       await expect.poll(latest).toEqual(['f15', 'f08']);
     });
 

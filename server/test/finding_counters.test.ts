@@ -195,6 +195,7 @@ describe('finding write rules', () => {
       ['temuan_id of another finding', 'creator', { temuan_id: 'temuan-other' }, false],
       ['another profile changes the status', 'second', { status: 'solved' }, true],
       ['the creator changes', 'creator', { creator_id: PROFILE.second }, false],
+      ['the creation time changes', 'creator', { date_created: { __timestamp: 1 } }, false],
     ])('%s', async (_name, who, fields, allowed) => {
       const body = JSON.parse(JSON.stringify(fields).replace('"SELF"', JSON.stringify(id))) as Json;
       expect((await call(who, 'PATCH', `/doc/temuan/${id}`, body)).status).toBe(allowed ? 200 : 403);

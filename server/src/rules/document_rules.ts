@@ -100,9 +100,9 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
   const account = env.account!;
   const profile = account.profileId;
   const org = account.organizationId;
-  if (profile === undefined || org === undefined) return 'sign in as a profile to write findings';
 
   if (existing === null) {
+    if (profile === undefined || org === undefined) return 'sign in as a profile to create findings';
     if (!access.id || !/^temuan-[0-9A-Za-z-]+$/.test(access.id)) return 'a finding id is "temuan-" and a record id';
     if (data.organization_id !== org) return 'organization_id must be the organization you act in';
     if (data.creator_id !== profile) return 'creator_id must be the profile you act as';
