@@ -8,6 +8,7 @@ import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { createFinding, type CreateFindingInput } from '../src/models/services/finding_create.ts';
 import { decodeFindingRecord, findingDueDate, nextRecentLocations } from '../src/models/services/finding_record.ts';
+import { getProfileDailyStats } from '../src/models/services/finding_daily_stats.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';
@@ -141,6 +142,8 @@ describe('creating a finding against the server', () => {
     expect(session.session.recent_location).toEqual(['location-z', LOC]);
     const daily = (await env.server.services.db.get('userLongProfileDatabase', ['organization', org, 'profile-a', 'daily_statistic'])) as Record<string, Json>;
     expect(Object.values(daily)).toEqual([{ finding: 1, solving: 0 }]);
+    const today = (await getProfileDailyStats(org, 'profile-a')).data;
+    await expect.poll(() => session.session.daily_stats).toEqual(today);
   });
 
   it('an inspection finding gets a due date a week on and counts in the session', async () => {
