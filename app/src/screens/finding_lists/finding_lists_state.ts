@@ -27,7 +27,7 @@ export const TAB_CHIPS: Readonly<Record<FindingTab, readonly FindingChip[]>> = {
 /** Where the lists read the session: the organization and the joined locations. */
 export interface FindingListsSession {
   organizationId(): string;
-  locationJoined(): Json | undefined;
+  locationJoined(): unknown;
 }
 
 interface TabLists {
@@ -123,7 +123,7 @@ export class FindingListsState {
 
   private rebuildChunks(tab: FindingTab): void {
     const t = this.tabs[tab];
-    t.chunkQueries = joinedLocationFindingQueries(tab, t.filter, this.session.locationJoined(), this.profileId);
+    t.chunkQueries = joinedLocationFindingQueries(tab, t.filter, this.session.locationJoined() as Json | undefined, this.profileId);
     this.generation++;
     t.chunkController = new PagingController<DocumentItem>(0);
     this.redraw();

@@ -31,6 +31,7 @@ import { loadHomeData, type HomeLoaderPage } from './home_loader.ts';
 import { onInspectionModeChanged, onInspectionRoleLabelTapped, showExitConfirmation, toggleInspectionModeFromCard } from './home_navigation.tsx';
 import { HomeTab, targetRows } from './home_tab.tsx';
 import { AnalyticTab, ExploreTab } from './home_tabs.tsx';
+import { FindingListsState } from '../finding_lists/finding_lists_state.ts';
 import { buildHomeTaskCards, groupHomeTasksInPairs, openTaskCard, type HomeTaskCard } from './home_task_cards.tsx';
 
 export const HOME_PAGE_NAME = PAGE_ROUTE_NAMES.home;
@@ -122,6 +123,23 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   }));
   const callback = useRef(onCardsRebuilt);
   callback.current = onCardsRebuilt;
+  const [lists] = useState(
+    () =>
+      new FindingListsState(
+        {
+          organizationId: () => {
+            const org = lookupState(SessionState).session.organization_id;
+            return typeof org === 'string' ? org : '';
+          },
+          locationJoined: () => lookupState(SessionState).session.location_joined,
+        },
+        rebuild,
+      ),
+  );
+  useEffect(() => {
+    lists.start(lookupState(SessionState).currentProfileId);
+    return () => lists.dispose();
+  }, [lists]);
 
   // Page start: the refresh callback, the profile id, the months, then the loader after the first frame.
   useEffect(() => {
@@ -237,7 +255,7 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
       <div
         data-testid="page-home_page"
         data-loading="false"
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, height: '100%', minHeight: 0, opacity: f.busy ? 0.5 : 1, position: 'relative' }}
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, height: '100%', minHeight: 0, opacity: f.busy || lists.busy ? 0.5 : 1, position: 'relative' }}
       >
         {header}
         <main style={{ flex: 1, minHeight: 0, overflowY: f.mainTab === 2 ? 'hidden' : 'auto', overflowX: 'hidden' }}>
@@ -269,6 +287,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
                 f.exploreTab = i;
                 rebuild();
               }}
+              lists={lists}
+              redraw={rebuild}
             />
           )}
           {f.mainTab === 2 && (

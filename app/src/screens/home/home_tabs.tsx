@@ -4,17 +4,24 @@ import { greyColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import type { LeaderboardKind, LeaderboardMonths } from '../leaderboards/leaderboard_months.ts';
 import { LocationLeaderboardPage, MemberFindingLeaderboardPage, MemberLeaderboardPage } from '../leaderboards/leaderboard_pages.tsx';
+import { FindingListTab } from '../finding_lists/finding_lists.tsx';
+import type { FindingListsState } from '../finding_lists/finding_lists_state.ts';
 import { SubTabBar } from './home_frame.tsx';
 
 /** The explore tab's frame: its two sub-tabs of active and solved findings. */
-export function ExploreTab({ index, onIndex }: { index: number; onIndex: (i: number) => void }) {
+export function ExploreTab({ index, onIndex, lists, redraw }: { index: number; onIndex: (i: number) => void; lists?: FindingListsState; redraw?: () => void }) {
   const tr = useLabel();
   return (
     <div data-testid="explore-tab" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <SubTabBar testId="explore-sub-tabs" labels={['finding', 'finished']} index={index} onTap={onIndex} indent={50} otherSize={14} />
+      <div style={{ height: 0.5, backgroundColor: '#CBCCCD', flex: 'none' }} />
+      {lists ? (
+        <FindingListTab key={index} lists={lists} tab={index === 0 ? 'finding' : 'solving'} redraw={redraw ?? (() => {})} />
+      ) : (
       <div data-testid={index === 0 ? 'explore-active' : 'explore-solved'} style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: greyColor }), textAlign: 'center', padding: '60px 20px' }}>
         {tr('noDataYet')}
       </div>
+      )}
     </div>
   );
 }

@@ -115,6 +115,11 @@ export async function openTaskCard(card: HomeTaskCard, nav: NavigatorState): Pro
       await nav.push(pageRoute(() => createElement(AuditSchedulePage, { section }), PAGE_ROUTE_NAMES.auditorSetting));
       return;
     }
+    case 'overdue_finding': {
+      const { OverdueFindingsPage } = await import('../finding_lists/overdue_findings_page.tsx');
+      await nav.push(pageRoute(() => createElement(OverdueFindingsPage), PAGE_ROUTE_NAMES.viewOverdueFinding));
+      return;
+    }
     default:
       return;
   }

@@ -1,0 +1,292 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { Json } from '@quorvanta/protocol';
+import { startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { configurePlatform } from '../src/platform/config.ts';
+import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
+import { configureDocumentLayer, getDocs, limit, query, type Query } from '../src/platform/documents/index.ts';
+import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
+import { homeFlags } from '../src/state/home_flags.ts';
+import { FindingListsState, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
+import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
+import { orderFilterRoots } from '../src/screens/finding_lists/location_filter_opener.tsx';
+import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
+
+const joined = Array.from({ length: 31 }, (_, i) => `loc-${i}`);
+function lists(locationJoined: Json | undefined = joined) {
+  const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => locationJoined });
+  s.start('profile-me');
+  return s;
+}
+const wire = (q: Query | null) => q!.toWire();
+
+afterEach(() => {
+  vi.useRealTimers();
+  homeFlags.filterToggleLocked = false;
+});
+
+describe('finding lists start', () => {
+  it('builds both modes: two chunk queries per tab for 31 locations, one organization query each', () => {
+    const s = lists();
+    expect(s.myLocationsMode).toBe(true);
+    for (const tab of ['finding', 'solving'] as const) {
+      expect(s.tabs[tab].chunkQueries).toHaveLength(2);
+      expect(wire(s.tabs[tab].organizationQuery).where[0]).toEqual({ field: 'organization_id', op: '==', value: 'org-a' });
+    }
+  });
+  it('no joined location: no chunk query', () => {
+    expect(lists([]).tabs.finding.chunkQueries).toEqual([]);
+  });
+});
+
+describe('chips', () => {
+  it('a tap 0.3 s after the first is ignored, one 0.6 s after is taken, on either tab', () => {
+    vi.useFakeTimers();
+    const s = lists();
+    expect(s.tapChip('finding', 'myFindings')).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(s.tapChip('solving', 'myFindings')).toBe(false);
+    expect(s.tabs.solving.filter.onlyCreatedByMe).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(s.tapChip('finding', 'myFindings')).toBe(true);
+    expect(s.tabs.finding.filter.onlyCreatedByMe).toBe(false);
+  });
+
+  it.each<[FindingTab, FindingChip, (s: FindingListsState) => unknown, unknown]>([
+    ['finding', 'assignedToMe', (s) => wire(s.tabs.finding.chunkQueries[0]!).where.at(-1), { field: 'assigned_profile', op: '==', value: 'profile-me' }],
+    ['solving', 'solvedByMe', (s) => wire(s.tabs.solving.chunkQueries[1]!).where.at(-1), { field: 'solver_id', op: '==', value: 'profile-me' }],
+    ['finding', 'inspection', (s) => wire(s.tabs.finding.chunkQueries[0]!).where.at(-1), { field: 'inspection_role', op: '==', value: 1 }],
+  ])('%s chip %s rebuilds the chunk queries', (tab, chip, read, want) => {
+    const s = lists();
+    s.tapChip(tab, chip);
+    expect(read(s)).toEqual(want);
+  });
+
+  it('"inspection" on clears the role flags; "myLocations" off then on resets the tab\'s location', () => {
+    vi.useFakeTimers();
+    const s = lists();
+    Object.assign(s.tabs.solving.filter, { onlyVisitor: true, locationChoice: { id: 'l1', text: 'A' } });
+    s.tabs.finding.filter.locationChoice = { id: 'l2', text: 'B' };
+    s.tapChip('solving', 'inspection');
+    expect(s.tabs.solving.filter).toMatchObject({ onlyGeneral: true, onlyVisitor: false });
+    vi.advanceTimersByTime(600);
+    s.tapChip('solving', 'myLocations');
+    expect(s.myLocationsMode).toBe(false);
+    expect(wire(s.tabs.finding.organizationQuery).where).toContainEqual({ field: 'location', op: '==', value: 'l2' });
+    vi.advanceTimersByTime(600);
+    s.tapChip('solving', 'myLocations');
+    expect(s.myLocationsMode).toBe(true);
+    expect(s.tabs.solving.filter.locationChoice).toEqual({ id: 'allLocation', text: 'allLocation' });
+    expect(s.tabs.finding.filter.locationChoice).toEqual({ id: 'l2', text: 'B' });
+  });
+});
+
+function openSheet(s: FindingListsState, tab: FindingTab) {
+  return new SortFilterSheetModel(tab === 'finding' ? 'findingPage' : 'solvingPage', s.sheetOpened(tab), s.sheetOperations(tab));
+}
+
+describe('sort and filter sheet', () => {
+  it('"apply" is inert without a change', () => {
+    const s = lists();
+    const m = openSheet(s, 'finding');
+    expect(m.changed).toBe(false);
+    expect(m.apply()).toBe(false);
+    expect(m.result).toBeNull();
+  });
+
+  it('"Visitor" then "executive": only executive, in the sheet and on the page', () => {
+    const s = lists();
+    const m = openSheet(s, 'finding');
+    m.toggleVisitor();
+    m.toggleExecutive();
+    expect([m.values.onlyVisitor, m.values.onlyExecutive]).toEqual([false, true]);
+    expect([s.tabs.finding.filter.onlyVisitor, s.tabs.finding.filter.onlyExecutive]).toEqual([false, true]);
+  });
+
+  it('a location chosen then left without saving puts every value back and keeps the mode', () => {
+    const s = lists();
+    const before = s.tabs.finding.chunkQueries;
+    const m = openSheet(s, 'finding');
+    m.chooseLocation({ id: 'l7', name: 'Gudang' });
+    m.toggleProfessional();
+    expect(m.back()).toBe('exitSheet');
+    s.sheetClosed('finding', undefined);
+    expect(s.tabs.finding.filter.locationChoice).toEqual({ id: 'allLocation', text: 'allLocation' });
+    expect(s.tabs.finding.filter.onlyProfessional).toBe(false);
+    expect(s.myLocationsMode).toBe(true);
+    expect(s.tabs.finding.chunkQueries).toBe(before);
+  });
+
+  it('a location saved turns my-locations off and both tabs get organization queries', () => {
+    const s = lists();
+    const m = openSheet(s, 'finding');
+    m.chooseLocation({ id: 'l7', name: 'Gudang' });
+    expect(m.apply()).toBe(true);
+    s.sheetClosed('finding', m.result);
+    expect(s.myLocationsMode).toBe(false);
+    expect(wire(s.tabs.finding.organizationQuery).where).toContainEqual({ field: 'location', op: '==', value: 'l7' });
+    expect(m.locationLabel).toBe('Gudang');
+  });
+
+  it('on the solving tab a role applied turns the "inspection" chip off; on the finding tab it stays', () => {
+    const s = lists();
+    s.tabs.solving.filter.onlyGeneral = true;
+    s.tabs.finding.filter.onlyGeneral = true;
+    for (const tab of ['solving', 'finding'] as const) {
+      const m = openSheet(s, tab);
+      m.toggleVisitor();
+      m.apply();
+      s.sheetClosed(tab, m.result);
+    }
+    expect(s.tabs.solving.filter.onlyGeneral).toBe(false);
+    expect(s.tabs.finding.filter.onlyGeneral).toBe(true);
+  });
+
+  it('"deleteFilter" on the solving page: "newest", defaults grey, "myFindings" off, chips kept', () => {
+    const s = lists();
+    Object.assign(s.tabs.solving.filter, { timeOrder: 'oldest', onlyCreatedByMe: true, onlySolvedByMe: true, onlyGeneral: true, levelTypeId: 'highlight-1' });
+    const m = openSheet(s, 'solving');
+    expect(m.atDefaults).toBe(false);
+    m.deleteFilter();
+    expect(m.atDefaults).toBe(true);
+    expect(m.values.timeOrder).toBe('newest');
+    m.apply();
+    s.sheetClosed('solving', m.result);
+    expect(s.tabs.solving.filter).toMatchObject({ timeOrder: 'newest', onlyCreatedByMe: false, levelTypeId: null, onlySolvedByMe: true, onlyGeneral: true });
+  });
+
+  it('"deleteFilter" right after opening at defaults leaves "apply" grey', () => {
+    const m = openSheet(lists(), 'finding');
+    m.deleteFilter();
+    expect(m.changed).toBe(false);
+  });
+
+  it('time rows: the solving page has no deadline row and reads "chooseTime" without an order', () => {
+    const s = lists();
+    const f = openSheet(s, 'finding');
+    f.chooseTimeRow('closestDeadline');
+    expect([f.timeRowSelected('closestDeadline'), f.timeRowSelected('oldestTemuan'), f.timeLabel]).toEqual([true, false, 'closestDeadline']);
+    f.timeChooserClosed();
+    expect(s.tabs.finding.filter).toMatchObject({ timeOrder: null, deadlineOrder: 'closest_deadline' });
+    f.chooseTimeRow('newestTemuan');
+    expect(f.values).toMatchObject({ timeOrder: 'newest', deadlineOrder: null });
+
+    s.tabs.solving.filter.timeOrder = null;
+    const v = openSheet(s, 'solving');
+    expect(v.timeLabel).toBe('chooseTime');
+    v.chooseTimeRow('closestDeadline');
+    expect(v.values.deadlineOrder).toBeNull();
+    v.chooseTimeRow('oldestTemuan');
+    expect(v.timeLabel).toBe('oldestTemuan');
+  });
+
+  it('the finding-type switch twice returns to the start, calling the page each time', () => {
+    const s = lists();
+    const m = openSheet(s, 'finding');
+    m.setFindingTypeSwitch(false);
+    expect(s.tabs.finding.filter.findingType).toBe('general');
+    m.setFindingTypeSwitch(true);
+    expect(s.tabs.finding.filter.findingType).toBe('inspection');
+    expect(m.changed).toBe(false);
+  });
+
+  it.each([
+    [null, { escalate_1: { name: 'Tinggi' } }, { text: 'chooseLevel', chosen: false }],
+    ['escalate_1', { escalate_1: { name: 'Tinggi' } }, { text: 'Tinggi', chosen: true }],
+    ['escalate_gone', { escalate_1: { name: 'Tinggi' } }, { text: 'chooseLevel', chosen: false }],
+    ['escalate_1', undefined, { text: 'chooseLevel', chosen: false }],
+  ])('level box of %s', (id, map, want) => {
+    expect(levelLabel(id, map)).toEqual(want);
+  });
+});
+
+describe('location filter roots', () => {
+  it('enabled roots only, those with sub-locations first, each group by name', () => {
+    const roots = {
+      a: { location_name: 'zeta' },
+      b: { location_name: 'Alpha', child_location_list: ['x'] },
+      c: { location_name: 'beta', enabled: false, child_location_list: ['y'] },
+      d: { location_name: 'Gamma', child_location_list: ['z'] },
+      e: { location_name: 'delta' },
+    };
+    expect(orderFilterRoots(roots, ['a', 'b', 'c', 'd', 'e'])).toEqual(['b', 'd', 'e', 'a']);
+  });
+});
+
+describe('on a seeded server', () => {
+  let server: TestServer;
+  const DAY = 86_400_000;
+  const ts = (ms: number) => ({ __timestamp: ms });
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const { auth, documents, db } = server.services;
+    await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281133300009', 'organizations', 'org-a'], { device_name: 'd', is_shared_number: false });
+    const token = (await auth.createSession(auth.accountForPhone('+6281133300009').uid)).idToken;
+    const now = Date.now();
+    const base = { organization_id: 'org-a', location: 'loc-1', inspection_role: 1, date_created: ts(now - 3 * DAY) };
+    await documents.set('temuan', 'temuan-late', { ...base, status: 'active', due_date: ts(now - DAY) });
+    await documents.set('temuan', 'temuan-late-solved', { ...base, status: 'solved', due_date: ts(now - DAY) });
+    await documents.set('temuan', 'temuan-later-today', { ...base, status: 'active', due_date: ts(now + 3_600_000) });
+    await documents.set('temuan', 'temuan-no-due', { ...base, status: 'active' });
+    await documents.set('temuan', 'temuan-elsewhere', { ...base, location: 'loc-99', status: 'active', due_date: ts(now - DAY) });
+    resetPlatformConnection();
+    configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    configureDocumentLayer({ connectTimeoutMs: 300 });
+    platformConnection().setTokenProvider(async () => token);
+    await platformConnection().whenConnected();
+  });
+  afterAll(async () => {
+    resetPlatformConnection();
+    await server.close();
+  });
+
+  const overdueIds = async (locations: Json | undefined) => {
+    const out: string[] = [];
+    for (const q of overdueFindingQueries(locations, new Date())) out.push(...(await getDocs(query(q, limit(5)))).docs.map((d) => d.id));
+    return out;
+  };
+
+  it('overdue: due yesterday listed; solved, due later today, no due date and other places absent', async () => {
+    expect(await overdueIds(['loc-1', 'loc-2'])).toEqual(['temuan-late']);
+  });
+  it('overdue: no joined location, no query and nothing listed', async () => {
+    expect(overdueFindingQueries([], new Date())).toEqual([]);
+    expect(await overdueIds(undefined)).toEqual([]);
+  });
+  it('overdue: 65 locations give queries of 30, 30 and 5', () => {
+    const qs = overdueFindingQueries(Array.from({ length: 65 }, (_, i) => `l${i}`), new Date());
+    expect(qs.map((q) => (q.toWire().where[0]!.value as unknown[]).length)).toEqual([30, 30, 5]);
+  });
+
+  it.each([
+    ['temuan-late', 'open'],
+    ['temuan-late-solved', 'solved'],
+    ['temuan-none', 'missing'],
+  ] as const)('re-read of %s: %s, and the busy flag is cleared', async (id, outcome) => {
+    const s = lists(['loc-1']);
+    const before = s.tabs.finding.chunkController;
+    let busySeen = false;
+    const seen = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => ['loc-1'] }, () => void (busySeen ||= seen.busy));
+    expect(await s.reReadActiveFinding(id)).toBe(outcome);
+    expect(await seen.reReadActiveFinding(id)).toBe(outcome);
+    expect(busySeen).toBe(true);
+    expect(s.busy).toBe(false);
+    expect(s.tabs.finding.chunkController).toBe(before);
+  });
+
+  it('a re-read overtaken by a rebuild drops its result', async () => {
+    const s = lists(['loc-1']);
+    const pending = s.reReadActiveFinding('temuan-late-solved');
+    s.rebuildQueries();
+    expect(await pending).toBe('stale');
+    expect(s.busy).toBe(false);
+  });
+
+  it('a failed re-read clears the busy flag and says so', async () => {
+    const s = lists(['loc-1']);
+    expect(await s.reReadActiveFinding('bad/id')).toBe('failed');
+    expect(s.busy).toBe(false);
+  });
+});
