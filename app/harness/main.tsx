@@ -15,6 +15,7 @@ import { CameraHarnessPage } from './camera_page.tsx';
 import { DownloadsHarnessPage } from './downloads_page.tsx';
 import { InspectionHarnessPage } from './inspection_page.tsx';
 import { LocationEditorHarnessPage } from './location_editor_page.tsx';
+import { SubLocationHarnessPage } from './sub_location_harness.tsx';
 
 const params = new URLSearchParams(location.search);
 await i18next.use(initReactI18next).init({
@@ -27,7 +28,8 @@ await i18next.use(initReactI18next).init({
 const which = params.get('page');
 // The findings page sets up its own state holders, so it loads only when asked for.
 const findings = which === 'findings' ? await import('./findings_page.tsx') : null;
-const page = findings ? <findings.FindingsHarnessPage /> : which === 'location_editor' ? <LocationEditorHarnessPage /> : which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
+const addProfile = which === 'add_profile' ? await import('./add_profile_page.tsx') : null;
+const page = addProfile ? <addProfile.AddProfileHarnessPage /> : findings ? <findings.FindingsHarnessPage /> : which === 'location_editor' ? <LocationEditorHarnessPage /> : which === 'sub_location' ? <SubLocationHarnessPage /> : which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />

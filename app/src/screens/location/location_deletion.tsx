@@ -1,8 +1,8 @@
+import AccountTree from '@mui/icons-material/AccountTreeOutlined';
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Json } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { logoUrl } from '../../components/assets.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import type { ModalRouteControls } from '../../components/modal_route.tsx';
@@ -29,7 +29,7 @@ export function SubLocationCount({ location }: { location: LocationMap | null | 
   if (n === 0) return null;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 2, marginTop: 4, color: greyColor, fontSize: 15 }}>
-      <img src={logoUrl('icons/child_tree.png')} alt="" style={{ width: 12, height: 13 }} />
+      <AccountTree sx={{ fontSize: 13 }} />
       <span>{n}</span>
       <span>{tr('subLocation')}</span>
     </div>

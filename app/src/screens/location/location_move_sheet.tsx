@@ -1,10 +1,11 @@
+import KeyboardDoubleArrowDown from '@mui/icons-material/KeyboardDoubleArrowDown';
+import AccountTree from '@mui/icons-material/AccountTreeOutlined';
 import { useState } from 'react';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Json } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { logoUrl } from '../../components/assets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -63,7 +64,7 @@ function Count({ location, always = false }: { location: LocationMap; always?: b
   if (n === 0 && !always) return null;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, color: greyColor }}>
-      <img src={logoUrl('icons/child_tree.png')} alt="" style={{ width: 12, height: 13 }} />
+      <AccountTree sx={{ fontSize: 13 }} />
       <span>
         {n} {tr('sub-location')}
       </span>
@@ -156,7 +157,7 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
           )}
         </div>
         <div style={{ position: 'absolute', left: '50%', top: target ? '50%' : 'calc(50% - 8px)', transform: 'translate(-50%, -50%)', width: 28, height: 28, borderRadius: 14, border: `1px solid ${lightGreyColor}`, background: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <img src={logoUrl('icons/double_down_arrow.png')} alt="" style={{ width: 12, height: 14 }} />
+          <KeyboardDoubleArrowDown sx={{ fontSize: 16, color: greyColor }} />
         </div>
       </div>
       <div style={{ fontSize: 12, color: greyColor, margin: '16px 0 6px' }}>{tr('movedLocation')}</div>

@@ -1,4 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import AccountTree from '@mui/icons-material/AccountTreeOutlined';
+import DriveFileMove from '@mui/icons-material/DriveFileMoveOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Clear from '@mui/icons-material/Clear';
@@ -127,7 +130,7 @@ function SubLocationRow({ id, pageLocationId, search, locked, onOpenChild, onOpe
           <>
             <hr style={{ border: 'none', borderTop: `1px solid ${lightGreyColor}`, margin: '6px 0' }} />
             <div role="button" data-testid="open-sub-locations" onClick={() => !locked && onOpenChild(id, merged)} style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13, color: slateBlueColor }}>
-              <img src={logoUrl('icons/child_tree.png')} alt="" style={{ width: 12, height: 13 }} />
+              <AccountTree sx={{ fontSize: 13 }} />
               <span>
                 {children} {tr('subLocation')}
               </span>
@@ -292,8 +295,8 @@ export function SubLocationPage(props: SubLocationPageProps) {
       });
     void showActionSheet(
       isRoot
-        ? { firstLabel: 'deleteLocation', firstColor: warningRedColor, firstPictureName: 'icons/trash_can', firstAction: del }
-        : { firstLabel: 'moveLocation', firstPictureName: 'icons/move_group', firstAction: move, second: { label: 'deleteLocation', color: warningRedColor, action: del } },
+        ? { firstLabel: 'deleteLocation', firstColor: warningRedColor, firstIcon: DeleteOutline, firstAction: del }
+        : { firstLabel: 'moveLocation', firstIcon: DriveFileMove, firstAction: move, second: { label: 'deleteLocation', color: warningRedColor, icon: DeleteOutline, action: del } },
     );
   };
 
