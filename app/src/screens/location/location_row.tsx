@@ -57,7 +57,7 @@ export function LocationRow({ id, view, type, favorite, onChoose, onToggleFavori
       </div>
       <button
         type="button"
-        aria-label={tr(favorite ? 'favoriteLocation' : 'favoriteLocation')}
+        aria-label={tr('favoriteLocation')}
         data-testid={`favorite-${id}`}
         aria-pressed={favorite}
         onClick={onToggleFavorite}
@@ -65,8 +65,9 @@ export function LocationRow({ id, view, type, favorite, onChoose, onToggleFavori
       >
         {favorite ? '★' : '☆'}
       </button>
+      {onExpand && children === 0 && <div style={{ width: 28, flex: 'none' }} />}
       {onExpand && children > 0 && (
-        <button type="button" data-testid={`expand-${id}`} aria-label={tr('subLocationCount')} onClick={onExpand} style={{ border: 'none', background: 'transparent', fontSize: 20, color: navyColor, cursor: 'pointer', padding: 4 }}>
+        <button type="button" data-testid={`expand-${id}`} aria-label={tr('subLocationCount')} onClick={onExpand} style={{ width: 28, flex: 'none', border: 'none', background: 'transparent', fontSize: 20, color: navyColor, cursor: 'pointer', padding: 4 }}>
           ›
         </button>
       )}
