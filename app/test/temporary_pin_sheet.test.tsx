@@ -6,6 +6,7 @@ import { loadSettings } from '../../server/src/settings.ts';
 import { launchServer, type RunningServer } from '../../e2e/support/server.ts';
 import { clientBuildConfigOf } from '../build-config.ts';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
+import { resetSnackBars } from '../src/components/snack_bar.tsx';
 import { initLocalization } from '../src/i18n.ts';
 import { checkPatternLogin } from '../src/models/services/login_security.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
@@ -71,7 +72,11 @@ afterAll(async () => {
   await platformAuth().signOut();
   await server.stop();
 });
-afterEach(() => cleanup());
+// The message bar's own timers must not outlive the test page.
+afterEach(() => {
+  cleanup();
+  resetSnackBars();
+});
 
 function mount() {
   const nav = new NavigatorController({ home_page: () => <div /> });
