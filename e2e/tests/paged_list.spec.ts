@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { launchServer, type RunningServer } from '../support/server.ts';
 
-const harnessDir = fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 /** The real server, serving the component pages. */
 const test = base.extend<{}, { harness: RunningServer }>({
