@@ -130,7 +130,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
 
   return (
     <BackPressGuard onBackPress={onBack}>
-      <div data-testid="sort-filter-sheet" data-page={model.page} style={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100dvh - 120px)' }}>
+      <div data-testid="sort-filter-sheet" data-page={model.page} style={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100dvh - 120px)', minHeight: 0, flex: '0 1 auto' }}>
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '20px 0', borderBottom: `1px solid ${paleBlueGreyColor}`, flex: 'none' }}>{tr('sort&FilterFinding')}</div>
         <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, padding: '0 20px 16px' }}>
           {section(tr('filterBy'))}

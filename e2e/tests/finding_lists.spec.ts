@@ -1,0 +1,93 @@
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { encrypt, putRecord, seedOrganization, signInProfile } from '../support/organization.ts';
+import type { RunningServer } from '../support/server.ts';
+
+const DAY = 86_400_000;
+const ts = (ms: number) => ({ __timestamp: ms });
+
+async function putFinding(request: APIRequestContext, server: RunningServer, id: string, data: Record<string, unknown>) {
+  const res = await request.put(`${server.url}/doc/temuan/${id}`, {
+    headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
+    data: JSON.stringify(data),
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+}
+
+// A worker joined "Gudang"; "Area Parkir" has a finding too. The explore tab in my-locations mode,
+// organization-wide with a location filter, and a finding solved meanwhile.
+test('explore lists: my locations, a location filter, a finding solved meanwhile', async ({ page, server }) => {
+  const phone = '+6281266600001';
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Daftar', phones: [phone], profiles: [{ nik: '3271301', username: 'Sari' }] });
+  const O = org.organizationId;
+  const worker = org.profiles[0]!;
+  for (const [id, name] of [
+    ['location-gudang', 'Gudang'],
+    ['location-parkir', 'Area Parkir'],
+  ] as const) {
+    await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: 'pic_entity_x' });
+    await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: 1 });
+    await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name) });
+  }
+  await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${worker.id}/location_joined`, ['location-gudang']);
+  const now = Date.now();
+  const finding = async (id: string, title: string, location: string, extra: Record<string, unknown> = {}) =>
+    putFinding(page.request, server, id, {
+      organization_id: O,
+      location,
+      status: 'active',
+      title: await encrypt(title),
+      creator_id: 'profile-other',
+      inspection_role: 1,
+      date_created: ts(now - 2 * DAY),
+      ...extra,
+    });
+  await finding('temuan-e2e-rak', 'Rak miring', 'location-gudang', { due_date: ts(now - DAY) });
+  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', { date_created: ts(now - DAY), due_date: ts(now + 5 * DAY) });
+  await finding('temuan-e2e-parkir', 'Garis parkir pudar', 'location-parkir');
+
+  await page.goto(`${server.url}/health`);
+  await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  await signInProfile(page, server, phone, O, worker);
+  await page.getByTestId('home-tab-explore').click();
+
+  const active = page.getByTestId('explore-active');
+  await expect(active).toHaveAttribute('data-mode', 'myLocations');
+  await expect(active.getByTestId('finding-card')).toHaveCount(2);
+  await expect(active.getByTestId('chip-myLocations')).toHaveAttribute('data-selected', 'true');
+  await page.screenshot({ path: test.info().outputPath('explore-my-locations.png') });
+
+  // Organization-wide, then filtered by a location in the sheet.
+  await active.getByTestId('chip-myLocations').click();
+  await expect(active).toHaveAttribute('data-mode', 'organization');
+  await expect(active.getByTestId('finding-card')).toHaveCount(3);
+  await active.getByTestId('finding-filter-button').click();
+  const sheet = page.getByTestId('sort-filter-sheet');
+  await expect(sheet.getByTestId('apply-filter')).toHaveAttribute('data-enabled', 'false');
+  await sheet.getByTestId('location-box').click();
+  await page.getByTestId('location-filter-location-parkir').click();
+  await expect(sheet.getByTestId('location-box-value')).toHaveText('Area Parkir');
+  await page.screenshot({ path: test.info().outputPath('sort-filter-sheet.png') });
+  await sheet.getByTestId('apply-filter').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(active.getByTestId('finding-card')).toHaveCount(1);
+  await expect(active.getByTestId('finding-title')).toHaveText('Garis parkir pudar');
+  await expect(active.getByTestId('finding-filter-button')).toHaveAttribute('data-active', 'true');
+
+  // Back to my locations (past the chips' half-second guard); the finding is solved elsewhere before the tap.
+  await page.waitForTimeout(600);
+  await active.getByTestId('chip-myLocations').click();
+  await expect(active).toHaveAttribute('data-mode', 'myLocations');
+  await expect(active.getByTestId('finding-card')).toHaveCount(2);
+  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', { status: 'solved', date_created: ts(now - DAY), solver_id: 'profile-other' });
+  await active.locator('[data-id="temuan-e2e-lampu"]').click();
+  await expect(page.getByText('Temuan sudah diselesaikan')).toBeVisible();
+  await page.getByText('OK', { exact: true }).click();
+  await expect(active.getByTestId('finding-card')).toHaveCount(1);
+  await expect(active.locator('[data-id="temuan-e2e-lampu"]')).toHaveCount(0);
+
+  // The solved tab lists it.
+  await page.getByTestId('explore-sub-tabs').getByText('Selesai').click();
+  await expect(page.getByTestId('explore-solved').locator('[data-id="temuan-e2e-lampu"]')).toBeVisible();
+
+});
