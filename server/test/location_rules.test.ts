@@ -77,6 +77,8 @@ describe('location records', () => {
     ['aProfile', 'location_name', 'cipher', 200],
     ['aProfile', 'enabled', false, 200],
     ['aProfile', 'enabled', 'no', 403],
+    // a profile that manages no location of the tree deletes nothing
+    ['aOther', 'enabled', false, 403],
     ['aProfile', 'location_name', 5, 403],
     // an account without a profile session, and a profile of another organization
     ['a', 'enabled', true, 403],
@@ -84,6 +86,20 @@ describe('location records', () => {
     ['b', 'enabled', true, 403],
   ])('%s writes the short record\'s %s = %j: %i', async (who, field, value, status) => {
     expect((await rest(who, 'PUT', 'organizationShortLocationDatabase', `location/org-a/location-org-a/${field}`, value)).status).toBe(status);
+  });
+});
+
+describe('the enabled flag repair', () => {
+  it.each<[string, Record<string, Json>, Json | undefined, boolean, number]>([
+    ['copies the full record\'s flag while the short record has none', { enabled: false }, undefined, false, 200],
+    ['refuses another value than the full record\'s', { enabled: false }, undefined, true, 403],
+    ['refuses a change of a stored flag', { enabled: false }, true, false, 403],
+    ['refuses a flag the full record does not have', {}, undefined, false, 403],
+  ])('%s', async (_, full, short, value, status) => {
+    const { db } = server.services;
+    await db.set('organizationLocationDatabase', ['location', 'org-a', 'location-repair'], { need_audit: true, location_pic_entity: 'pic_entity_org-b', ...full });
+    await db.set('organizationShortLocationDatabase', ['location', 'org-a', 'location-repair'], { location_name: 'n', ...(short === undefined ? {} : { enabled: short }) });
+    expect((await rest('aOther', 'PUT', 'organizationShortLocationDatabase', 'location/org-a/location-repair/enabled', value)).status).toBe(status);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   newShortRecord,
   ownOrganizationEntitiesOnly,
   searchEntryWrite,
+  shortEnabledWrite,
   shortRecordEdit,
   shrinkMemberList,
   unlimitedQuery,
@@ -260,9 +261,9 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
   organizationShortLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: newShortRecord },
-    // The name repair of any reader and the enabled flag, by a profile of the organization.
+    // The name repair of any reader, by a profile of the organization.
     { pattern: 'location/$org/$location/location_name', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'string' },
-    { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'boolean' },
+    { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: shortEnabledWrite },
     { pattern: 'location/$org/$location/child_location_list', read: memberOf('org'), write: appendChildLocation },
     { pattern: 'location/$org/$location/$field', where: { field: /^(location_category|location_picture_url_list)$/ }, read: memberOf('org'), write: shortRecordEdit },
     organizationData('location', nobody),

@@ -234,6 +234,17 @@ export const appendChildLocation = (env: RuleEnv): boolean => {
   return max === null || after.length <= max;
 };
 
+/**
+ * The short record's `enabled`: set by a manager of the location, or copied from the full record by
+ * any profile of the organization while the short record has none.
+ */
+export const shortEnabledWrite = (env: RuleEnv): boolean => {
+  const { org, location } = env.params;
+  if (org === undefined || location === undefined || actingProfileIn(env, org) === null || typeof env.value !== 'boolean') return false;
+  if (managesLocation(env, org, location)) return true;
+  return env.peek(SHORT, ['location', org, location, 'enabled']) === null && fullRecord(env, org, location)?.enabled === env.value;
+};
+
 /** The edit fields of a location's short record, by its managers. */
 export const shortRecordEdit = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;

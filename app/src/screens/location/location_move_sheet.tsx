@@ -30,8 +30,13 @@ export interface MoveTargetPickerOptions {
   movingLocation: LocationMap;
 }
 
-/** The location picker the move sheet opens; set by the picker's module when it loads. */
-export const moveTargetPicker: { open: ((o: MoveTargetPickerOptions) => Promise<void>) | null } = { open: null };
+/** The location picker the move sheet opens (loaded on first use). */
+export const moveTargetPicker: { open: ((o: MoveTargetPickerOptions) => Promise<void>) | null } = {
+  open: async ({ onLocationChosen, pickerMode, movingLocation }) => {
+    const { showLocationPicker } = await import('./location_picker_sheet.tsx');
+    await showLocationPicker((choice) => onLocationChosen({ ...choice } as unknown as MoveTarget), [], { pickerMode, movingLocation });
+  },
+};
 
 export interface LocationMoveOptions {
   location: LocationMap;
