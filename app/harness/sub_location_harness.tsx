@@ -7,7 +7,7 @@ import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';
 import { moveTargetPicker } from '../src/screens/location/location_move_sheet.tsx';
-import { openSubLocationPage } from '../src/screens/location/sub_location_page.tsx';
+import { showSubLocationPage } from '../src/screens/location/open_sub_location_page.ts';
 import { readMergedLocation } from '../src/screens/location/sub_location_data.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
@@ -70,7 +70,7 @@ export function SubLocationHarnessPage() {
     const location: LocationMap = { ...(await readMergedLocation(locationId, org)), location_id: locationId };
     const parent: LocationMap | null = parentId ? { ...(await readMergedLocation(parentId, org)), location_id: parentId } : null;
     const depth = typeof location.location_depth === 'number' ? location.location_depth : 1;
-    await openSubLocationPage(nav, {
+    await showSubLocationPage(nav, {
       locationId,
       depth,
       location,
