@@ -1,0 +1,92 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { findChromium } from '../support/chromium.ts';
+import { launchServer, type RunningServer } from '../support/server.ts';
+import { functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+
+// The add-profile sheet on the test pages, against the real server: a user administrator adds a
+// new worker and brings back a removed one; a NIK with access keeps the add button inert.
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+
+const test = base.extend<{}, { harness: RunningServer }>({
+  harness: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] },
+});
+
+const decrypt = (t: unknown) => decryptTextWithKey(String(t), SETTINGS.encryptionKey);
+const addButton = (page: Page) => page.locator('[data-key="addProfile"]');
+
+test('an administrator adds a new NIK, is stopped on a NIK with access, and re-adds a removed profile', async ({ page, harness }) => {
+  const phone = `+62${81355500000 + (Date.now() % 10_000) * 10}`;
+  const organization = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Tambah',
+    phones: [phone],
+    profiles: [
+      { nik: '400001', username: 'Andi', adminRoles: ['admin_user'] },
+      { nik: '400002', username: 'Budi' },
+    ],
+  });
+  const [andi, budi] = organization.profiles as [SeedProfile, SeedProfile];
+  const org = organization.organizationId;
+  const removedNik = await encryptTextWithKey('400009', SETTINGS.encryptionKey);
+  await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/profile-removed`, { nik: removedNik, username: await encryptTextWithKey('Sari', SETTINGS.encryptionKey), enabled: false, track_wrong_pin: 2 });
+  await putRecord(page.request, harness, 'userShortProfileDatabase', `organization/${org}/profile-removed`, { nik: removedNik, username: await encryptTextWithKey('Sari', SETTINGS.encryptionKey) });
+
+  await page.goto(`${harness.url}/health`);
+  const account = await signInNumber(page.request, harness, phone);
+  const res = await page.request.post(`${harness.url}/functions/app/login/check-pattern`, {
+    headers: { authorization: await functionAuthorization(account.idToken) },
+    data: { organization_id: org, profile_id: andi.id, pattern: PATTERN },
+  });
+  const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
+  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
+  await page.goto(`${harness.url}/?page=add_profile&lang=id&org=${org}&profile=${andi.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
+  await expect(page.getByTestId('add-profile-harness')).toHaveAttribute('data-merged', 'true');
+
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  const sheet = page.getByTestId('add-profile-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(addButton(page)).toHaveAttribute('data-button-type', 'primaryDisabled');
+  await page.getByTestId('nik-entry').fill('400002');
+  await page.locator('[data-key="createPin"]').click();
+  const pin = (await page.getByTestId('new-pin').textContent())!;
+  expect(pin).toMatch(/^[1-9]\d{5}$/);
+  await expect(addButton(page)).toHaveAttribute('data-button-type', 'primaryDisabled');
+  await page.getByTestId('nik-entry').fill(' 400003');
+  await expect(addButton(page)).toHaveAttribute('data-button-type', 'primary');
+  await page.screenshot({ path: '/tmp/h19-add-profile.png' });
+  await addButton(page).click();
+  await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  const node = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}`)) as Record<string, Record<string, unknown>>;
+  const added = [];
+  for (const [id, r] of Object.entries(node)) if ((await decrypt(r.nik)) === ' 400003') added.push([id, await decrypt(r.default_pin)]);
+  expect(added).toHaveLength(1);
+  expect(added[0]![1]).toBe(pin);
+
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  await page.getByTestId('nik-entry').fill('400009');
+  await page.locator('[data-key="createPin"]').click();
+  const secondPin = (await page.getByTestId('new-pin').textContent())!;
+  await addButton(page).click();
+  await expect(page.getByTestId('sheet-message')).toContainText('aksesnya telah dihapus');
+  await page.getByTestId('sheet-message').locator('..').getByRole('button', { name: 'Tambah Profil' }).click();
+  await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
+  await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
+  const back = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/profile-removed`)) as Record<string, unknown>;
+  expect(back).toMatchObject({ enabled: true, track_wrong_pin: 0 });
+  expect(await decrypt(back.default_pin)).toBe(secondPin);
+  expect(budi.id).toBeTruthy();
+});
