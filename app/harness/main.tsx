@@ -4,17 +4,11 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import en from '../src/assets/languages/en.json';
 import id from '../src/assets/languages/id.json';
 import { NavigatorHost } from '../src/components/navigator.tsx';
-import { ComponentsPage } from './components_page.tsx';
-import { GalleryPage } from './gallery_page.tsx';
-import { ListPage } from './list_page.tsx';
-import { CameraHarnessPage } from './camera_page.tsx';
-import { DownloadsHarnessPage } from './downloads_page.tsx';
-import { InspectionHarnessPage } from './inspection_page.tsx';
-import { LocationEditorHarnessPage } from './location_editor_page.tsx';
 
 const params = new URLSearchParams(location.search);
 await i18next.use(initReactI18next).init({
@@ -24,11 +18,23 @@ await i18next.use(initReactI18next).init({
   interpolation: { escapeValue: false },
 });
 
-const which = params.get('page');
-// The findings page sets up its own state holders, so it loads only when asked for.
-const findings = which === 'findings' ? await import('./findings_page.tsx') : null;
-const addProfile = which === 'add_profile' ? await import('./add_profile_page.tsx') : null;
-const page = addProfile ? <addProfile.AddProfileHarnessPage /> : findings ? <findings.FindingsHarnessPage /> : which === 'location_editor' ? <LocationEditorHarnessPage /> : which === 'inspection' ? <InspectionHarnessPage /> : which === 'camera' ? <CameraHarnessPage /> : which === 'downloads' ? <DownloadsHarnessPage /> : which === 'list' ? <ListPage /> : which === 'gallery' ? <GalleryPage /> : <ComponentsPage />;
+// Each test page loads only when asked for: several set up their own sign-in or state holders
+// at load, which would take over the page another test opened.
+const PAGES: Record<string, () => Promise<ComponentType>> = {
+  components: async () => (await import('./components_page.tsx')).ComponentsPage,
+  gallery: async () => (await import('./gallery_page.tsx')).GalleryPage,
+  list: async () => (await import('./list_page.tsx')).ListPage,
+  camera: async () => (await import('./camera_page.tsx')).CameraHarnessPage,
+  downloads: async () => (await import('./downloads_page.tsx')).DownloadsHarnessPage,
+  inspection: async () => (await import('./inspection_page.tsx')).InspectionHarnessPage,
+  location_editor: async () => (await import('./location_editor_page.tsx')).LocationEditorHarnessPage,
+  sub_location: async () => (await import('./sub_location_harness.tsx')).SubLocationHarnessPage,
+  findings: async () => (await import('./findings_page.tsx')).FindingsHarnessPage,
+  add_profile: async () => (await import('./add_profile_page.tsx')).AddProfileHarnessPage,
+};
+const which = params.get('page') ?? '';
+const Page = await (PAGES[which] ?? PAGES.components!)();
+const page = <Page />;
 createRoot(document.getElementById('root')!).render(
   <div style={{ height: '100dvh' }}>
     <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />
