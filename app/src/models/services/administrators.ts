@@ -159,3 +159,42 @@ export async function setAuditScheduleWeek(recipientIds: readonly string[], orga
     return failedResult(e);
   }
 }
+
+/** Invites the profile as auditor and completes once the server stored the entry (and the invitation). */
+export async function sendAuditorInvitation(organizationId: string, inviterId: string, profileId: string): Promise<ServiceResult<string>> {
+  try {
+    const key = generateId(ID_PREFIX.auditorInvitation);
+    const self = inviterId === profileId;
+    const entry: Record<string, Json> = {
+      invited_by: inviterId,
+      date_invited: serverTimestamp(),
+      ...(self ? { date_joined: serverTimestamp() } : {}),
+      status: self ? 'active' : 'pending',
+      auditor_organization_invitation: key,
+    };
+    await Promise.all([
+      self
+        ? null
+        : userLongProfileDatabase
+            .ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation`)
+            .update({ [key]: { invited_by: checkedKey(inviterId), organization_id: organizationId, date_invited: serverTimestamp() } }),
+      organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/auditor`).update({ [checkedKey(profileId)]: entry }),
+    ]);
+    return successResult(key);
+  } catch (e) {
+    return failedResult(e);
+  }
+}
+
+/** Removes an auditor entry and its invitation; an entry without an invitation id removes only itself. */
+export async function deleteAuditor(invitationKey: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+  try {
+    await Promise.all([
+      auditorEntryRef(organizationId, profileId).remove(),
+      invitationKey ? auditorInvitationRef(organizationId, profileId, invitationKey).remove() : null,
+    ]);
+    return successResult(null);
+  } catch (e) {
+    return failedResult(e);
+  }
+}

@@ -1,14 +1,12 @@
-import { FeatureFramePage } from '../feature_frame_page.tsx';
+import { AuditSettingsPage } from './audit_settings_page.tsx';
 
 /** The audit week page (also the route "selectDateAudit"). */
 export { AuditWeekPage as SelectDateAuditPage } from './audit_week_page.tsx';
+export { AuditLocationPickerPage } from './audit_location_picker_page.tsx';
+export { AuditAreaListPage } from './audit_area_list_page.tsx';
+export { AuditSettingsPage } from './audit_settings_page.tsx';
 
-/** The areas the auditor scores in the scheduled week. */
-export function AuditAreaListPage() {
-  return <FeatureFramePage routeName="audit_area_list_page" titleKey="insertAuditScore" />;
-}
-
-/** The audit schedule, opened at its week setting or at its auditors. */
-export function AuditSchedulePage({ section }: { section: 'set_audit_schedule' | 'assign_auditor' }) {
-  return <FeatureFramePage routeName="auditor_setting_page" titleKey={section === 'assign_auditor' ? 'assignAuditor' : 'setAuditSchedule'} />;
+/** The audit settings opened for a home task: the week setting or the auditors. */
+export function AuditSchedulePage({ section }: { section?: 'set_audit_schedule' | 'assign_auditor' }) {
+  return <AuditSettingsPage task={section} />;
 }

@@ -94,8 +94,8 @@ export function AuditWeekPage() {
   const second = status === 'ontime' ? `${days} ${tr('days')}` : format(now, 'd MMM yyyy', { locale: english ? enUS : id });
 
   const startAudit = async () => {
-    const { AuditAreaListPage } = await import('./audit_pages.tsx');
-    await nav.push(pageRoute(() => <AuditAreaListPage />));
+    const { AuditLocationPickerPage } = await import('./audit_pages.tsx');
+    await nav.push(pageRoute(() => <AuditLocationPickerPage />));
   };
 
   return (

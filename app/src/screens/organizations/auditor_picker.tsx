@@ -7,7 +7,7 @@ import { useModalRoute } from '../../components/modal_route.tsx';
 import { popNavigator } from '../../components/navigation_actions.ts';
 import { greyColor, navyColor, paleBlueGreyColor } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
-import { inviteAuditor } from '../../models/services/administrators.ts';
+import { sendAuditorInvitation } from '../../models/services/administrators.ts';
 import { isProfileEnabled } from '../../models/services/profile_database.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
@@ -48,17 +48,22 @@ function InviteAuditorsContent({ candidates, selection }: { candidates: Record<s
   const tr = useLabel();
   const modal = useModalRoute();
   const [invited, setInvited] = useState<Record<string, { status: string }>>({});
-  const send = () => {
+  const [sending, setSending] = useState(false);
+  const send = async () => {
+    if (sending) return;
+    setSending(true);
     const session = lookupState(SessionState);
     const organizationId = text(session.session.organization_id);
     const inviter = session.currentProfileId;
-    const marks: Record<string, { status: string }> = {};
-    for (const id of selection) {
-      marks[id] = { status: 'pending' };
-      inviteAuditor(organizationId, inviter, id);
-    }
+    const results = await Promise.all(selection.map((id) => (invited[id] ? Promise.resolve({ success: true }) : sendAuditorInvitation(organizationId, inviter, id))));
+    const marks: Record<string, { status: string }> = { ...invited };
+    selection.forEach((id, i) => {
+      if (results[i]!.success) marks[id] = { status: 'pending' };
+    });
     setInvited(marks);
-    modal?.close(true);
+    setSending(false);
+    if (results.every((r) => r.success)) modal?.close(true);
+    else showSnackBar('auditorInviteFailed', 'error');
   };
   return (
     <div data-testid="invite-auditors-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
@@ -77,7 +82,7 @@ function InviteAuditorsContent({ candidates, selection }: { candidates: Record<s
         })}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '10px 20px 20px' }}>
-        <AppButton buttonKey="sendAuditorInvite" label="sendInvite" buttonType={ButtonType.primary} onTap={send} />
+        <AppButton buttonKey="sendAuditorInvite" label="sendInvite" buttonType={ButtonType.primary} onTap={() => void send()} />
         <AppButton label="cancel" buttonType={ButtonType.secondary} onTap={() => modal?.close(false)} />
       </div>
     </div>

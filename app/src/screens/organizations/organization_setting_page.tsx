@@ -109,7 +109,7 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         icon: NoteAltOutlined,
         bottomLine: (r) => has(r, 'admin_user', 'admin_location', 'admin_audit'),
         open: (nav) =>
-          pushLazy(nav, async () => createElement((await import('../audits/audit_pages.tsx')).AuditSchedulePage, { section: 'set_audit_schedule' }), PAGE_ROUTE_NAMES.auditorSetting),
+          pushLazy(nav, async () => createElement((await import('../audits/audit_pages.tsx')).AuditSettingsPage, {}), PAGE_ROUTE_NAMES.auditorSetting),
       },
       {
         label: 'dailyTargetSetting',

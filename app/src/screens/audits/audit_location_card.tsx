@@ -1,0 +1,214 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Json, JsonMap } from '@quorvanta/protocol';
+import { auditMonthKey } from '@quorvanta/protocol/audits';
+import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { showInfoDialog } from '../../components/dialogs.tsx';
+import CircularProgress from '@mui/material/CircularProgress';
+import { BuildingPlaceholder } from '../../components/placeholders.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { navyColor, whiteColor } from '../../components/palette.ts';
+import { showSnackBar } from '../../components/snack_bar.tsx';
+import { auditLockAction, isAuditCardComplete, removeAuditUserLock, watchAuditUserLock, type AuditUserLock } from '../../models/services/audit_choice.ts';
+import { readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
+import { auditDatabase, checkedKey } from '../../models/services/database.ts';
+import { serverNow } from '../../platform/server_clock.ts';
+import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
+
+const isMap = (v: Json | undefined): v is JsonMap => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+export const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+export const firstPicture = (m: JsonMap): string | null => {
+  const list = m.location_picture_url_list;
+  const first = Array.isArray(list) ? list[0] : undefined;
+  return typeof first === 'string' && first !== '' ? first : null;
+};
+export const totalChildText = (m: JsonMap): string => String(typeof m.total_child === 'number' ? m.total_child : 0);
+
+/** The month's audited-area counter node of a location, now and after every change. */
+export function watchMonthLocationCounter(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
+  return auditDatabase.ref(`organization/${auditMonthKey(new Date())}/${checkedKey(organizationId)}/location/${checkedKey(locationId)}`).watch(onValue, () => {});
+}
+
+/** Follows a location's month counter: undefined until its first event. */
+export function useMonthCounter(locationId: string, organizationId: string): Json | undefined {
+  const [value, setValue] = useState<Json | undefined>(undefined);
+  useEffect(() => {
+    setValue(undefined);
+    const sub = watchMonthLocationCounter(locationId, organizationId, (v) => setValue(v));
+    return () => cancelSubscription(sub);
+  }, [locationId, organizationId]);
+  return value;
+}
+
+export function showAuditLockDialog(): Promise<unknown> {
+  return showInfoDialog({ title: 'locationAuditLockTitle', content: 'locationAuditLockContent', picture: 'assets/logo/locked_audit.png', buttonLabel: 'OK', closeOnBack: true });
+}
+
+export function showCannotAuditDialog(): Promise<unknown> {
+  return showInfoDialog({ title: 'locationCannotBeAuditedTitle', content: 'locationCannotBeAuditedDesc', buttonLabel: 'OK', closeOnBack: true });
+}
+
+/** The network-trouble message of the audit pages. */
+export function showNetworkTrouble(text: string): void {
+  showSnackBar(text, 'error', { withIcon: true });
+}
+
+function LocationSheet({ title, name, children }: { title: string; name: string; children?: ReactNode }) {
+  const tr = useLabel();
+  return (
+    <div data-testid="auditing-sheet" style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ color: navyColor, fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{tr(title)}</div>
+      <div data-testid="auditing-sheet-location" style={{ color: navyColor, fontSize: 15, textAlign: 'center' }}>{name}</div>
+      {children}
+    </div>
+  );
+}
+
+/** The auditing sheet of a location; closing it gives the location's lock back. */
+export async function openAuditingSheet(opts: { locationId: string; organizationId: string; profileId: string; name: string }): Promise<void> {
+  await showRoundedBottomSheet(<LocationSheet title="startAudit" name={opts.name} />, { name: 'auditing_sheet' });
+  void removeAuditUserLock(opts.locationId, opts.organizationId, opts.profileId);
+}
+
+/** This month's audit result of a location. */
+export async function showAuditResultSheet(opts: { summary: LocationAuditSummary | undefined; name: string }): Promise<void> {
+  const score = opts.summary?.audit_score;
+  await showRoundedBottomSheet(
+    <LocationSheet title="auditResult" name={textOf(opts.summary?.location_name as Json) || opts.name}>
+      <div data-testid="audit-result-score" style={{ color: navyColor, fontSize: 28, textAlign: 'center' }}>{typeof score === 'number' ? score : '-'}</div>
+    </LocationSheet>,
+    { name: 'audit_result_sheet' },
+  );
+}
+
+/**
+ * The locks a page watches: one watch per location while the page lives, cancelled when it
+ * closes. Another profile's fresh lock is held, a stale one removed, and a removed lock has the
+ * location's audit read again.
+ */
+export function useAuditLocks(organizationId: string, profileId: string, onCleared: (locationId: string, summary: LocationAuditSummary | null) => void, onEvent?: (locationId: string) => void) {
+  const [held, setHeld] = useState<Record<string, AuditUserLock>>({});
+  const subs = useRef(new Map<string, Subscription>());
+  const cleared = useRef(onCleared);
+  cleared.current = onCleared;
+  const seen = useRef(onEvent);
+  seen.current = onEvent;
+  useEffect(() => {
+    const map = subs.current;
+    return () => {
+      for (const sub of map.values()) cancelSubscription(sub);
+      map.clear();
+    };
+  }, []);
+  const watch = useCallback(
+    (locationId: string) => {
+      if (subs.current.has(locationId)) return;
+      const sub = watchAuditUserLock(locationId, organizationId, (value) => {
+        const action = auditLockAction(value, profileId, serverNow());
+        if (action.kind === 'held') setHeld((h) => ({ ...h, [locationId]: action.lock }));
+        else if (action.kind === 'stale') void removeAuditUserLock(locationId, organizationId, profileId);
+        else
+          setHeld((h) => {
+            if (!(locationId in h)) return h;
+            const next = { ...h };
+            delete next[locationId];
+            return next;
+          });
+        if (action.kind === 'cleared') {
+          void readLocationAuditSummary(organizationId, locationId).then((r) => {
+            if (r.success) cleared.current(locationId, r.data);
+            else console.debug('Error audit result: ', r.message);
+          });
+        }
+        seen.current?.(locationId);
+      });
+      subs.current.set(locationId, sub);
+    },
+    [organizationId, profileId],
+  );
+  return { held, watch };
+}
+
+/** Half opacity, no touches and a progress ring over the content while busy. */
+export function BusyLayer({ busy, children }: { busy: boolean; children: ReactNode }) {
+  return (
+    <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto' }}>{children}</div>
+      {busy && (
+        <div data-testid="audit-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Spinner />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function Spinner() {
+  return <CircularProgress sx={{ color: navyColor }} />;
+}
+
+/** A card's stand-in until its counter and lock are known. */
+export function PlaceholderAuditCard() {
+  return <div data-testid="audit-card-placeholder" style={{ height: 92, borderRadius: 5, background: 'linear-gradient(90deg, #EEF2F5, #F7F9FA, #EEF2F5)', margin: '5px 0' }} />;
+}
+
+/** One location of the audit pages: its picture and name, and its counter or score. */
+export function LocationAuditCard(props: { location: JsonMap; locationId: string; areaList: boolean; counter?: string; score?: number; onTap: () => void }) {
+  const { location, areaList, counter = '0', score } = props;
+  const complete = isAuditCardComplete(areaList, counter, location.total_child, score);
+  const picture = firstPicture(location);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={`audit-card-${props.locationId}`}
+      data-complete={complete}
+      onClick={props.onTap}
+      style={{
+        height: 92,
+        boxSizing: 'border-box',
+        borderRadius: 5,
+        border: `1px solid ${complete ? '#E6EDF2' : '#9DCCE8'}`,
+        background: complete ? whiteColor : '#F4F7F9',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 4,
+        cursor: 'pointer',
+      }}
+    >
+      {picture ? (
+        <img src={picture} alt="" style={{ width: 84, height: 82, objectFit: 'cover', borderRadius: 4, flex: 'none' }} />
+      ) : (
+        <div style={{ width: 84, height: 82, flex: 'none' }}>
+          <BuildingPlaceholder width={84} height={82} pictureSize={40} radius={4} topLeft topRight bottomLeft bottomRight />
+        </div>
+      )}
+      <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 16, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(location.location_name)}</div>
+      {areaList ? (
+        <div data-testid={`audit-card-counter-${props.locationId}`} style={{ color: complete ? '#6A6C6E' : '#5EA8D7', fontSize: 15, padding: '0 12px', flex: 'none' }}>
+          {counter} / {totalChildText(location)}
+        </div>
+      ) : (
+        <div
+          data-testid={`audit-card-score-${props.locationId}`}
+          style={{
+            flex: 'none',
+            margin: '0 12px',
+            minWidth: 36,
+            textAlign: 'center',
+            padding: '6px 8px',
+            borderRadius: 5,
+            fontSize: 15,
+            color: score !== undefined ? '#4B6F85' : '#9E9E9E',
+            border: `1px solid ${score !== undefined ? '#A3B7C0' : '#C4C4C4'}`,
+            background: score !== undefined ? '#F4F7F9' : whiteColor,
+          }}
+        >
+          {score !== undefined ? score : '-'}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export { isMap };
