@@ -107,6 +107,12 @@ test('an administrator moves a location under another root; its person in charge
   await openAs(page, harness, phone, org, budi, { location: ids.laci, parent: ids.rak, joined: ids.rak });
   await page.getByTestId('open-page').click();
   await expect(page.getByTestId('location-menu')).toBeVisible();
+  // "seeDetail" opens the location's info sheet; the page reloads once it closes.
+  await page.getByText('Lihat detail').click();
+  await expect(page.getByTestId('info-tab-0')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('info-tab-0')).toHaveCount(0);
+  await expect(page.getByTestId('location-menu')).toBeVisible();
   await page.getByTestId('location-menu').click();
   await page.getByText('Hapus Lokasi').last().click();
   await expect(page.getByText('7 hari')).toBeVisible();

@@ -20,7 +20,7 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, lightBackgroundGreyColor, lightGreyColor, navyColor, paleRedColor, placeholderTileColor, slateBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
-import { isMap, storedList, watchLocationLockdown, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
+import { isMap, readLocationPicId, readMemberGroupEntity, storedList, watchLocationLockdown, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
 import { LocationEditMode } from '../../models/services/location_editing.ts';
 import { activeAdminRoles } from '../../state/organization_data_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -29,7 +29,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { showDeleteLocationConfirmation } from './location_deletion.tsx';
 import { showLocationMoveSheet } from './location_move_sheet.tsx';
 import { showLocationEditor } from './open_location_editor.ts';
-import { addSubLocationCheck, breadcrumbParts, loadSubLocationPageData, orderChildLocations, readMergedLocation } from './sub_location_data.ts';
+import { addSubLocationCheck, breadcrumbParts, loadSubLocationPageData, orderChildLocations, readMergedLocation, userCard } from './sub_location_data.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const organizationId = () => (hasState(SessionState) ? text(lookupState(SessionState).session.organization_id) : '');
@@ -50,10 +50,29 @@ export interface SubLocationPageProps {
   onMoved?: () => void;
 }
 
-/** The location info sheet, set by its module when it loads; without it "seeDetail" does nothing. */
+/** The location info sheet (loaded on first use). */
 export const locationInfoSheet: {
-  open: ((o: { mayManage: boolean; location: LocationMap; locationId: string; memberIds: string[]; parentLocation: LocationMap; categoryPath: readonly (string | null)[] }) => Promise<unknown>) | null;
-} = { open: null };
+  open: (o: { mayManage: boolean; location: LocationMap; locationId: string; memberIds: string[]; parentLocation: LocationMap; categoryPath: readonly (string | null)[] }) => Promise<unknown>;
+} = {
+  open: async ({ mayManage, location, locationId, memberIds, parentLocation }) => {
+    const { showLocationInfoSheet } = await import('./location_info_sheet.tsx');
+    return showLocationInfoSheet({ mayManage, location, locationId, memberIds, parentLocation });
+  },
+};
+
+/** A sub-location's person in charge (id and card) and its members without the person in charge, read into `merged`. */
+async function readRowPeople(id: string, merged: LocationMap): Promise<string[]> {
+  const org = organizationId();
+  const pic = await readLocationPicId(text(merged.location_pic_entity), { organizationId: org, locationId: id });
+  if (pic.success && pic.data && pic.data !== 'null') {
+    merged.location_pic_id = pic.data;
+    const card = userCard(pic.data);
+    if (card) merged.location_pic_data = card;
+  }
+  const group = text(merged.member_entity) ? await readMemberGroupEntity(text(merged.member_entity)) : null;
+  const list = group?.success && group.data ? storedList(group.data.member_list as Json | undefined) : [];
+  return list.filter((m): m is string => typeof m === 'string' && m !== merged.location_pic_id);
+}
 
 /** Opens the sub-location page (a chunk of its own, loaded on first use); resolves when it closes. */
 export function openSubLocationPage(nav: NavigatorState, props: SubLocationPageProps): Promise<unknown> {
@@ -231,14 +250,12 @@ export function SubLocationPage(props: SubLocationPageProps) {
   const openInfo = async (id: string | null, merged: LocationMap) => {
     if (busy || locked) return;
     const open = locationInfoSheet.open;
-    if (!open) {
-      if (id !== null) openChild(id, merged);
-      return;
-    }
     setBusy(true);
     try {
       if (id === null) await open({ mayManage: isRoot ? isAdmin : mayManage.current, location, locationId, memberIds: memberIds.current, parentLocation, categoryPath });
-      else await open({ mayManage: mayManage.current, location: merged, locationId: id, memberIds: [], parentLocation: location, categoryPath });
+      else await open({ mayManage: mayManage.current, location: merged, locationId: id, memberIds: await readRowPeople(id, merged), parentLocation: location, categoryPath });
+    } catch (e) {
+      console.error('location info sheet failed:', e);
     } finally {
       setBusy(false);
       await reloadAfter();
