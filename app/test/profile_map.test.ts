@@ -5,7 +5,7 @@ import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/ciph
 import { clientBuildConfigOf } from '../build-config.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { drawSixDigitPin, needsTemporaryPin } from '../src/models/services/login_security.ts';
+import { drawSixDigitPin, needsTemporaryPin, readShortProfile } from '../src/models/services/login_security.ts';
 import {
   applyShortProfileRecords,
   checkNikStatus,
@@ -217,5 +217,45 @@ describe('the organization profile map', () => {
     const found = await findProfileByNik(org, '888');
     expect(found.data).toMatchObject({ profile_id: 'profile-old', enabled: true, location_joined: ['location-1', 'location-2'] });
     await vi.waitFor(async () => expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-old/location_joined`)).toEqual(['location-1', 'location-2']));
+  });
+});
+
+describe('readShortProfile', () => {
+  let env: DatabaseTestEnv;
+  let key: string;
+  const org = 'org-cards';
+  beforeAll(async () => {
+    env = await startDatabaseTestEnv();
+    key = env.server.services.settings.encryptionKey;
+    const settings = new AppSettingsState();
+    settings.encryptionKey = key;
+    registerStateHolders([settings]);
+    configureBuild(clientBuildConfigOf(env.server.services.settings));
+    await freshClient(env);
+    const E = (t: string) => encryptTextWithKey(t, key);
+    const db = env.server.services.db;
+    await db.set('userShortProfileDatabase', `organization/${org}`, {
+      'profile-full': { nik: await E('1'), username: await E('Ani'), profile_picture_link: await E('https://a'), encrypted_username_v2: 'v2' },
+      'profile-plain': { nik: '2', username: 'Budi' },
+      'profile-new': { nik: await E('3') },
+      'profile-numeric': { nik: 4, username: await E('Dewi') },
+    });
+  });
+  afterAll(async () => {
+    await env.proxy.close();
+    await env.server.close();
+  });
+
+  it.each<[string, Record<string, unknown> | null]>([
+    ['profile-full', { nik: '1', username: 'Ani', profile_picture_link: 'https://a', encrypted_username_v2: 'v2' }],
+    ['profile-plain', { nik: '2', username: 'Budi' }],
+    ['profile-new', null],
+    ['profile-numeric', null],
+    ['profile-absent', null],
+  ])('%s', async (id, card) => {
+    const r = await readShortProfile(org, id);
+    if (card === null) expect(r.success).toBe(false);
+    else expect(r).toMatchObject({ success: true, data: card });
+    if (card) expect(Object.keys(r.data!)).not.toContain('compressed_profile_picture_link');
   });
 });

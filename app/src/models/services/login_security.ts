@@ -164,10 +164,15 @@ export async function signOutProfileSession(organizationId: string, profileId: s
 
 const PICTURE_FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
 
-/** The card of a profile with `username`, `nik` and the picture links decrypted. */
+/**
+ * The card of a profile with `username`, `nik` and the picture links decrypted; fails for an
+ * absent card and for one without a text `username` or `nik` (a profile not registered yet).
+ */
 export async function readShortProfile(organizationId: string, profileId: string): Promise<ServiceResult<JsonMap>> {
   const card = await readShortProfileNode(organizationId, profileId);
   if (!card.success || !card.data) return failedResult(card.message);
+  if (Object.keys(card.data).length === 0) return failedResult(`${profileId} has no card`);
+  if (typeof card.data.username !== 'string' || typeof card.data.nik !== 'string') return failedResult(`the card of ${profileId} has no name or NIK`);
   const out: JsonMap = { ...card.data };
   for (const field of ['username', 'nik', ...PICTURE_FIELDS]) {
     const v = out[field];
