@@ -58,7 +58,7 @@ function MemberRow({ id, user, onRemove }: { id: string; user: Record<string, Js
   );
 }
 
-const fullButton = (color: string) => ({ width: '100%', border: 'none', borderRadius: 10, padding: 14, fontSize: 14, color: whiteColor, backgroundColor: color, cursor: 'pointer' }) as const;
+const fullButton = (color: string) => ({ fontFamily: 'inherit', width: '100%', border: 'none', borderRadius: 10, padding: 14, fontSize: 14, color: whiteColor, backgroundColor: color, cursor: 'pointer' }) as const;
 
 /** Asks before a member change; resolves true when confirmed. */
 function confirmMembers(titleKey: string, ids: readonly string[], all: UserMap, buttonKey: string, warning: string | null, question: string): Promise<boolean> {
@@ -202,7 +202,7 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       type="button"
       data-testid={`info-tab-${i}`}
       onClick={() => setTab(i)}
-      style={{ flex: 1, border: 'none', background: 'transparent', padding: '10px 0', fontSize: 15, fontWeight: tab === i ? 700 : 500, color: tab === i ? navyColor : greyColor, borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent' }}
+      style={{ flex: 1, fontFamily: 'inherit', border: 'none', background: 'transparent', padding: '10px 0', fontSize: 15, fontWeight: tab === i ? 700 : 500, color: tab === i ? navyColor : greyColor, borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent' }}
     >
       {label}
     </button>

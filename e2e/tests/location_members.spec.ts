@@ -1,0 +1,105 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../support/chromium.ts';
+import { launchServer, type RunningServer } from '../support/server.ts';
+import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+
+const test = base.extend<{}, { harness: RunningServer }>({
+  harness: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+
+const FULL = 'organizationLocationDatabase';
+
+async function openSheet(page: Page, server: RunningServer, phone: string, organizationId: string, profile: SeedProfile, location: string, parent = '') {
+  await page.goto(`${server.url}/health`);
+  const account = await signInNumber(page.request, server, phone);
+  const res = await page.request.post(`${server.url}/functions/app/login/check-pattern`, {
+    headers: { authorization: await functionAuthorization(account.idToken) },
+    data: { organization_id: organizationId, profile_id: profile.id, pattern: PATTERN },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
+  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
+  await page.goto(`${server.url}/?page=location_info&lang=id&org=${organizationId}&profile=${profile.id}&location=${location}&parent=${parent}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
+  await expect(page.getByTestId('location-info-harness')).toHaveAttribute('data-ready', 'true');
+  await page.getByTestId('open-info').click();
+  await expect(page.getByTestId('location-info-sheet')).toBeVisible();
+  await page.getByTestId('info-tab-1').click();
+}
+
+async function addMember(page: Page, profile: SeedProfile) {
+  await page.getByTestId('add-member').click();
+  const chooser = page.getByTestId('member-chooser');
+  await chooser.locator(`[data-member="${profile.id}"]`).click();
+  await chooser.locator('[data-key="memberChooserAdd"]').click();
+  await page.getByTestId('member-confirm-button').click();
+}
+
+test('a location administrator removes and adds members on a root, and on a sub-location that inherits them', async ({ page, harness }) => {
+  const phone = `+62813877${String(Date.now() % 100_000).padStart(5, '0')}`;
+  const org = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Anggota',
+    phones: [phone],
+    profiles: [
+      { nik: '200001', username: 'Andi', adminRoles: ['admin_location'] },
+      { nik: '200002', username: 'Budi' },
+      { nik: '200003', username: 'Citra' },
+      { nik: '200004', username: 'Dewi' },
+    ],
+  });
+  const [andi, budi, citra, dewi] = org.profiles as [SeedProfile, SeedProfile, SeedProfile, SeedProfile];
+  const O = org.organizationId;
+  const R = 'location-root-m';
+  const C = 'location-child-m';
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_m-${O}`, { pic_id: andi.id, original_pic_location: R });
+  await putRecord(page.request, harness, FULL, `member_group_entity/member-group-r-${O}`, { member_list: [budi.id], original_location: R });
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}`, { member_entity: `member-group-r-${O}`, location_pic_entity: `pic_entity_m-${O}`, need_audit: false });
+  await putRecord(page.request, harness, FULL, `location/${O}/${C}`, { parent_location: R, member_entity: `member-group-r-${O}`, location_pic_entity: `pic_entity_m-${O}`, need_audit: true });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, { location_name: await encrypt('Gudang'), location_depth: 1, child_location_list: [C] });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${C}`, { location_name: await encrypt('Rak A'), location_depth: 2 });
+
+  // The root: Budi goes, Citra comes; each change is told only after the server made it.
+  await openSheet(page, harness, phone, O, andi, R);
+  await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (1)');
+  await page.screenshot({ path: test.info().outputPath('info-members.png') });
+  await page.getByTestId(`remove-member-${budi.id}`).click();
+  await expect(page.getByTestId('member-confirm')).toContainText('Budi');
+  await page.getByTestId('member-confirm-button').click();
+  await expect(page.getByText('Anggota berhasil dihapus')).toBeVisible();
+  await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (0)');
+  await addMember(page, citra);
+  await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
+  await expect(page.getByTestId(`member-row-${citra.id}`)).toBeVisible();
+  const root = (await getRecord(page.request, harness, FULL, `location/${O}/${R}`)) as Record<string, unknown>;
+  expect(root.daily_member_update_count).toBe(2);
+  // The sub-location that shared the root's group follows it to the new one.
+  const child = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
+  expect(child.member_entity).toBe(root.member_entity);
+  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`)).toEqual([citra.id]);
+
+  // The sub-location inherits: an addition warns that it stops inheriting and gives it a group of its own.
+  await openSheet(page, harness, phone, O, andi, C, R);
+  await expect(page.getByText('Mewarisi anggota dari Gudang')).toBeVisible();
+  await page.getByTestId('add-member').click();
+  await page.getByTestId('member-chooser').locator(`[data-member="${dewi.id}"]`).click();
+  await page.getByTestId('member-chooser').locator('[data-key="memberChooserAdd"]').click();
+  await expect(page.getByTestId('member-confirm')).toContainText('tidak lagi mewarisi anggota');
+  await page.getByTestId('member-confirm-button').click();
+  await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
+  await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (2)');
+  const detached = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
+  expect(detached.member_entity).not.toBe(root.member_entity);
+  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(detached.member_entity)}/member_list`)).toEqual([citra.id, dewi.id]);
+  // The root keeps its own members.
+  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`)).toEqual([citra.id]);
+});
