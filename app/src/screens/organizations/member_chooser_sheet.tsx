@@ -11,7 +11,7 @@ import { useKeyboardInset } from '../../components/insets.ts';
 import { greyColor, navyColor, orangeColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
 import { isProfileEnabled } from '../../models/services/profile_database.ts';
 import type { AddUserType } from '../../models/services/profile_list_helpers.ts';
-import { decryptText } from '../../models/utils/encryption.ts';
+import { CIPHER_ERROR, decryptText } from '../../models/utils/encryption.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
@@ -111,7 +111,13 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
         opts.onSingleSelected(id);
         return;
       }
-      for (const k of LINK_KEYS) if (typeof picked[k] === 'string') picked[k] = await decryptText(picked[k] as string);
+      for (const k of LINK_KEYS) {
+        const link = picked[k];
+        if (typeof link !== 'string') continue;
+        // A link that cannot be decrypted stays as it is.
+        const plain = await decryptText(link).catch(() => CIPHER_ERROR);
+        if (plain !== CIPHER_ERROR) picked[k] = plain;
+      }
       modal?.close(picked);
       return;
     }
