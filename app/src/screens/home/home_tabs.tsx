@@ -14,7 +14,6 @@ export function ExploreTab({ index, onIndex, lists, redraw }: { index: number; o
   return (
     <div data-testid="explore-tab" style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <SubTabBar testId="explore-sub-tabs" labels={['finding', 'finished']} index={index} onTap={onIndex} indent={50} otherSize={14} />
-      <div style={{ height: 0.5, backgroundColor: '#CBCCCD', flex: 'none' }} />
       {lists ? (
         <FindingListTab key={index} lists={lists} tab={index === 0 ? 'finding' : 'solving'} redraw={redraw ?? (() => {})} />
       ) : (
