@@ -6,8 +6,9 @@ import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';
 import { showLocationInfoSheet } from '../src/screens/location/location_info_sheet.tsx';
+import { showLocationFilterPage } from '../src/screens/location/location_filter_page.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
-import { LocationState } from '../src/state/location_state.ts';
+import { applyRootLocations, LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { hasState, lookupState, registerStateHolders } from '../src/state/registry.ts';
@@ -60,8 +61,19 @@ export function LocationInfoHarnessPage() {
     const parent = parentId ? await viewOf(parentId) : {};
     await showLocationInfoSheet({ mayManage: false, location: view, locationId, memberIds: members, parentLocation: parent });
   };
+  const [filter, setFilter] = useState('');
+  const openFilter = async () => {
+    const all = ((await organizationLocationDatabase.ref(`location/${org}`).once()) ?? {}) as Record<string, View>;
+    const roots = Object.fromEntries(Object.entries(all).filter(([, r]) => r.parent_location === undefined));
+    await applyRootLocations(lookupState(LocationState), roots, org);
+    await showLocationFilterPage((c) => setFilter(`${c.id}|${c.name}`), filter.split('|')[0] || 'allLocation');
+  };
   return (
     <div data-testid="location-info-harness" data-ready={String(ready)} style={{ padding: 20 }}>
+      <button type="button" data-testid="open-filter" onClick={() => void openFilter()}>
+        filter
+      </button>
+      <span data-testid="filter-result">{filter}</span>
       <button type="button" data-testid="open-info" onClick={() => void open()}>
         open
       </button>

@@ -103,3 +103,35 @@ test('a location administrator removes and adds members on a root, and on a sub-
   // The root keeps its own members.
   expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`)).toEqual([citra.id]);
 });
+
+test('the location filter page hands back a location, the deleted locations or no filter', async ({ page, harness }) => {
+  const phone = `+62813878${String(Date.now() % 100_000).padStart(5, '0')}`;
+  const org = await seedOrganization(page.request, harness, { name: 'Pabrik Filter', phones: [phone], profiles: [{ nik: '300001', username: 'Eka' }] });
+  const O = org.organizationId;
+  const put = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
+    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: 'pic_entity_f', need_audit: true, ...full });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: full.parent_location ? 2 : 1, ...short });
+  };
+  await put('location-f-root', 'Gudang', {}, { child_location_list: ['location-f-child'] });
+  await put('location-f-child', 'Rak B', { parent_location: 'location-f-root' });
+  await openSheet(page, harness, phone, O, org.profiles[0]!, 'location-f-root');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('location-info-sheet')).toHaveCount(0);
+
+  await page.getByTestId('open-filter').click();
+  const sheet = page.getByTestId('location-picker');
+  await expect(sheet.getByText('Filter Lokasi')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('filter-page.png') });
+  await sheet.getByTestId('expand-location-f-root').click();
+  await sheet.getByTestId('location-row-allLocation-location-f-child').getByText('Rak B').click();
+  await expect(page.getByTestId('filter-result')).toHaveText('location-f-child|Rak B');
+
+  await page.getByTestId('open-filter').click();
+  await expect(page.getByTestId('filter-delete')).toHaveCSS('color', 'rgb(227, 103, 103)');
+  await page.getByTestId('filter-deleted-location').click();
+  await expect(page.getByTestId('filter-result')).toHaveText('allDeleted|allDeleted');
+
+  await page.getByTestId('open-filter').click();
+  await page.getByTestId('filter-delete').click();
+  await expect(page.getByTestId('filter-result')).toHaveText('allLocation|allLocation');
+});

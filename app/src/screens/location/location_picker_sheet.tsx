@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import type { Json } from '@quorvanta/protocol';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { pushModal } from '../../components/modal_route.tsx';
@@ -61,9 +62,11 @@ interface Opening {
   topViews: Record<string, View>;
   mayPickAny: boolean;
   managed: Set<string>;
+  /** The filter page's form: its current filter id ("allLocation", "allDeleted" or a location id). */
+  filter?: { currentId: string; onFilter: (choice: { name: string; id: string }) => void };
 }
 
-function LocationPickerSheet({ o }: { o: Opening }) {
+export function LocationPickerSheet({ o }: { o: Opening }) {
   const tr = useLabel();
   const session = lookupState(SessionState);
   const cache = useRef<Record<string, View>>({ ...o.topViews });
@@ -93,6 +96,11 @@ function LocationPickerSheet({ o }: { o: Opening }) {
   // A move offers only the targets the user may pick, never the moved location.
   const offered = (id: string) => id !== o.movingId && !suspended.has(id) && (o.mode === null || o.mode === 'homepage' || o.mayPickAny || o.managed.has(id));
   const choose = (choice: LocationChoice) => {
+    if (o.filter) {
+      o.filter.onFilter({ name: choice.name, id: choice.id });
+      closeTopRoute();
+      return;
+    }
     o.onChosen(choice);
     if (o.mode !== 'homepage') closeTopRoute();
   };
@@ -147,7 +155,7 @@ function LocationPickerSheet({ o }: { o: Opening }) {
 
   return (
     <div data-testid="location-picker" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', padding: '16px 0' }}>{tr(o.mode === 'moveLocation' || o.mode === 'moveRootLocation' ? 'moveLocation' : 'chooseFindingLocation')}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', padding: '16px 0' }}>{tr(o.filter ? 'filterLocation' : o.mode === 'moveLocation' || o.mode === 'moveRootLocation' ? 'moveLocation' : 'chooseFindingLocation')}</div>
       <form
         style={{ padding: '0 16px' }}
         onSubmit={(e) => {
@@ -210,9 +218,38 @@ function LocationPickerSheet({ o }: { o: Opening }) {
             ) : (
               levelShown.map((id) => row(id, 'allLocation', true))
             )}
+            {o.filter && levels.length === 1 && (
+              <button
+                type="button"
+                data-testid="filter-deleted-location"
+                onClick={() => {
+                  o.filter!.onFilter({ name: 'allDeleted', id: 'allDeleted' });
+                  closeTopRoute();
+                }}
+                style={{ display: 'flex', alignItems: 'center', gap: 8, width: 'calc(100% - 32px)', margin: '8px 16px', height: 42, border: '1px solid #E6EDF2', borderRadius: 8, background: 'transparent', padding: '0 12px', fontFamily: 'inherit', fontSize: 16, color: navyColor }}
+              >
+                <DeleteOutline sx={{ fontSize: 22, color: navyColor }} />
+                {tr('deletedLocation')}
+              </button>
+            )}
           </>
         )}
       </div>
+      {o.filter && hits === null && (
+        <div style={{ padding: '10px 16px', boxShadow: '0 -2px 6px rgba(0,0,0,0.06)', background: '#FFFFFF' }}>
+          <button
+            type="button"
+            data-testid="filter-delete"
+            onClick={() => {
+              o.filter!.onFilter({ name: 'allLocation', id: 'allLocation' });
+              closeTopRoute();
+            }}
+            style={{ width: '100%', padding: 12, borderRadius: 8, background: 'transparent', fontFamily: 'inherit', fontSize: 15, border: `1px solid ${o.filter.currentId === 'allLocation' ? greyColor : '#E36767'}`, color: o.filter.currentId === 'allLocation' ? greyColor : '#E36767' }}
+          >
+            {tr('deleteFilter')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
