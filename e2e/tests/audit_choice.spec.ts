@@ -1,0 +1,146 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import type { RunningServer } from '../support/server.ts';
+import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+
+// An audit administrator and a worker on phones of their own; the worker audits a root with two
+// areas, one held by another auditor's lock and one in its own charge.
+
+let phoneSeq = 0;
+const nextPhones = (): [string, string] => {
+  const base = 81388800000 + (Date.now() % 10_000) * 10 + phoneSeq++ * 2;
+  return [`+62${base}`, `+62${base + 1}`];
+};
+
+async function openPair(browser: Browser, server: RunningServer) {
+  const contexts = await Promise.all([browser.newContext({ viewport: { width: 412, height: 915 } }), browser.newContext({ viewport: { width: 412, height: 915 } })]);
+  for (const c of contexts) await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const [admin, worker] = await Promise.all(contexts.map((c) => c.newPage())) as [Page, Page];
+  const [adminPhone, workerPhone] = nextPhones();
+  const org = await seedOrganization(admin.request, server, {
+    name: 'Pabrik Audit',
+    phones: [adminPhone, workerPhone],
+    profiles: [
+      { nik: adminPhone.slice(-6), username: 'Andi', adminRoles: ['admin_audit'] },
+      { nik: workerPhone.slice(-6), username: 'Budi' },
+      { nik: '990001', username: 'Citra' },
+    ],
+  });
+  const [andi, budi, citra] = org.profiles as [SeedProfile, SeedProfile, SeedProfile];
+  const o = org.organizationId;
+  for (const p of [andi, budi, citra]) await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/user/${p.id}`, { username: p.username, status: 'active' });
+  return { admin, worker, adminPhone, workerPhone, org, o, andi, budi, citra, close: () => Promise.all(contexts.map((c) => c.close())) };
+}
+
+test('an audit administrator sets the week and invites a member, who accepts and is counted', async ({ browser, server }) => {
+  const p = await openPair(browser, server);
+  try {
+    const { admin, worker, o, andi, budi } = p;
+    await signInProfile(admin, server, p.adminPhone, o, andi);
+    await admin.getByTestId('home-profile').click();
+    await admin.getByText('Pengaturan Organisasi').click();
+    await admin.locator('[data-setting="auditSetting"]').click();
+    await expect(admin.getByTestId('page-auditSetting')).toBeVisible();
+    await expect(admin.getByTestId('auditors-row')).toHaveText('Auditor (0)');
+    await expect(admin.getByTestId('audit-schedule-button')).toHaveText('Pilih jadwal audit');
+
+    await admin.getByTestId('audit-schedule-button').click();
+    await expect(admin.getByTestId('audit-next-range')).toHaveText('Belum ada jadwal audit');
+    await admin.getByTestId('audit-week-box').click();
+    await admin.getByTestId('audit-week-row-1').click();
+    await expect(admin.getByTestId('audit-week-name')).toHaveText('Minggu kedua');
+    const range = await admin.getByTestId('audit-next-range').textContent();
+    await admin.locator('[data-key="auditScheduleSave"]').click();
+    await expect(admin.getByTestId('audit-schedule-sheet')).toHaveCount(0);
+    await expect(admin.getByTestId('audit-schedule-button')).toHaveText(range!);
+    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/schedule`)).toMatchObject({ week: 1, created_by: andi.id, created_at: expect.any(Number) });
+    await admin.screenshot({ path: '/tmp/h32-settings.png' });
+
+    await admin.getByTestId('auditors-row').click();
+    await expect(admin.getByTestId('auditors-empty')).toBeVisible();
+    await admin.locator('[data-key="addAuditor"]').click();
+    await admin.locator(`[data-member="${budi.id}"]`).click();
+    await admin.locator('[data-key="memberChooserAdd"]').click();
+    await admin.locator('[data-key="sendAuditorInvite"]').click();
+    await expect(admin.getByText('auditorAddedSuccessfully').or(admin.getByText(/undangan auditor/i)).first()).toBeVisible();
+    await expect(admin.getByTestId(`auditor-row-${budi.id}`)).toContainText('Menunggu');
+    await admin.screenshot({ path: '/tmp/h32-auditors.png' });
+
+    await signInProfile(worker, server, p.workerPhone, o, budi);
+    await worker.locator('[data-task="auditor_organization_invitation"]').click();
+    await worker.getByTestId('invitation-accept').click();
+    await expect(worker.getByTestId('success-page')).toBeVisible();
+    await expect(admin.getByTestId(`auditor-row-${budi.id}`)).not.toContainText('Menunggu');
+    await admin.keyboard.press('Escape');
+    await admin.mouse.click(200, 100);
+    await expect(admin.getByTestId('auditors-row')).toHaveText('Auditor (1)');
+  } finally {
+    await p.close();
+  }
+});
+
+test('an auditor walks from the week page through the picker and its search to an area list, stopped by a lock and by its own charge', async ({ browser, server }) => {
+  const p = await openPair(browser, server);
+  try {
+    const { worker, o, budi, citra } = p;
+    const req = worker.request;
+    const LONG = 'organizationLongDatabase';
+    await putRecord(req, server, LONG, `organization/${o}/audit_setting/auditor`, { [budi.id]: { status: 'active' }, [citra.id]: { status: 'active' } });
+    await putRecord(req, server, LONG, `organization/${o}/audit_setting/schedule`, { week: 0, created_by: p.andi.id, created_at: Date.now() });
+    const loc = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
+      await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/${id}`, { member_entity: `member-group-${id}`, ...full });
+      await putRecord(req, server, 'organizationShortLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name), ...short });
+      await putRecord(req, server, 'organizationSearchLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name) });
+    };
+    await putRecord(req, server, 'organizationLocationDatabase', `pic_entity/pic_entity_e2e_budi`, { pic_id: budi.id });
+    await loc('location-gudang', 'Gudang Utama', { need_audit: false, total_child: 2, child_location_list: ['location-rak-a', 'location-rak-b'] }, { child_location_list: ['location-rak-a', 'location-rak-b'] });
+    await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
+    await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1, location_pic_entity: 'pic_entity_e2e_budi' });
+    await loc('location-kosong', 'Kantor', { need_audit: true, total_child: 0 });
+    const month = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+    await putRecord(req, server, 'auditDatabase', `organization/${month}/${o}/location/location-gudang`, { child_audited_counter: 1 });
+    // Citra audits Rak A right now.
+    await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`, { profileId: citra.id, timestamp: Date.now() - 60_000 });
+
+    await signInProfile(worker, server, p.workerPhone, o, budi);
+    await worker.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
+    await worker.getByTestId('audit-week-start').click();
+    await expect(worker.getByTestId('page-auditLocationPicker')).toBeVisible();
+    await expect(worker.getByTestId('audit-card-counter-location-gudang')).toHaveText('1 / 2');
+    await expect(worker.getByTestId('audit-card-location-kosong')).toHaveCount(0);
+    await worker.screenshot({ path: '/tmp/h32-picker.png' });
+
+    await worker.getByTestId('audit-filter-button').click();
+    await worker.getByTestId('audit-filter-audited').click();
+    await expect(worker.getByTestId('audit-card-location-gudang')).toHaveCount(0);
+    await worker.getByTestId('audit-filter-button').click();
+    await worker.getByTestId('audit-filter-unaudited').click();
+    await expect(worker.getByTestId('audit-card-location-gudang')).toBeVisible();
+
+    await worker.getByTestId('audit-search').fill('rak');
+    await expect(worker.getByTestId('audit-card-location-rak-a')).toBeVisible();
+    await expect(worker.getByTestId('audit-card-location-rak-b')).toBeVisible();
+    await worker.getByTestId('audit-search').fill('tidak ada');
+    await expect(worker.getByTestId('audit-location-not-found')).toHaveText('Lokasi tidak ditemukan');
+    await worker.getByTestId('audit-search').fill('');
+    await worker.getByTestId('audit-card-location-gudang').click();
+
+    await expect(worker.getByTestId('page-auditAreaList')).toBeVisible();
+    await expect(worker.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
+    await worker.screenshot({ path: '/tmp/h32-area-list.png' });
+    await worker.getByTestId('audit-card-location-rak-a').click();
+    await expect(worker.getByText('Lokasi sedang diaudit')).toBeVisible();
+    await worker.getByRole('button', { name: 'OK' }).click();
+    await worker.getByTestId('audit-card-location-rak-b').click();
+    await expect(worker.getByText('Lokasi tidak dapat diaudit')).toBeVisible();
+    await worker.getByRole('button', { name: 'OK' }).click();
+
+    // The lock goes: the area is audited under Budi's own lock, given back when the sheet closes.
+    await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`, null);
+    await worker.getByTestId('audit-card-location-rak-a').click();
+    await expect(worker.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
+    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toMatchObject({ profileId: budi.id });
+  } finally {
+    await p.close();
+  }
+});
