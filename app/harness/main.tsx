@@ -30,7 +30,6 @@ const PAGES: Record<string, () => Promise<ComponentType>> = {
   location_editor: async () => (await import('./location_editor_page.tsx')).LocationEditorHarnessPage,
   sub_location: async () => (await import('./sub_location_harness.tsx')).SubLocationHarnessPage,
   location_info: async () => (await import('./location_info_harness.tsx')).LocationInfoHarnessPage,
-  location_info: async () => (await import('./location_info_harness.tsx')).LocationInfoHarnessPage,
   findings: async () => (await import('./findings_page.tsx')).FindingsHarnessPage,
   add_profile: async () => (await import('./add_profile_page.tsx')).AddProfileHarnessPage,
   overdue: async () => (await import('./overdue_page.tsx')).OverdueHarnessPage,
