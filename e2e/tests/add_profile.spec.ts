@@ -66,7 +66,6 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
   await expect(addButton(page)).toHaveAttribute('data-button-type', 'primaryDisabled');
   await page.getByTestId('nik-entry').fill(' 400003');
   await expect(addButton(page)).toHaveAttribute('data-button-type', 'primary');
-  await page.screenshot({ path: '/tmp/h19-add-profile.png' });
   await addButton(page).click();
   await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
   await expect(sheet).toHaveCount(0);

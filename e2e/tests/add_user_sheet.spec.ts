@@ -75,7 +75,6 @@ test('single: the person in charge is picked by a case-insensitive search; back 
   await expect(page.getByTestId('member-chooser-empty')).toBeVisible();
   await page.getByTestId('member-search').fill('');
   await expect(rows(page)).toHaveCount(4);
-  await page.screenshot({ path: '/tmp/h19-single.png' });
   await page.getByTestId('member-chooser-back').click();
   await expect(sheet(page)).toHaveCount(0);
   await expect(page.getByTestId('location-pic-name')).toHaveCount(0);
@@ -113,8 +112,9 @@ test('multiple: chips follow the choice, a chip\'s badge removes exactly its pro
 
   for (const p of [budi, citra, dewi]) await page.locator(`[data-member="${p.id}"]`).click();
   await expect(sheet(page).locator('[data-chip]')).toHaveCount(3);
-  await page.getByTestId('member-search').fill('i');
-  await page.screenshot({ path: '/tmp/h19-multiple.png' });
+  await page.getByTestId('member-search').fill('CIT');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(sheet(page).locator('[data-chip]')).toHaveCount(3);
   await page.getByTestId('member-search').fill('');
   await page.locator(`[data-chip-remove="${citra.id}"]`).click();
   await expect(sheet(page).locator('[data-chip-name]')).toHaveText(['Budi', 'Dewi']);
