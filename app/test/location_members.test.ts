@@ -20,7 +20,7 @@ describe('member change bodies', () => {
     ['a removal on a group of its own', removalChange(own, ['a', 'b', 'c'], ['b'], fresh), { action: 'remove_user', new_member_entity_id: 'member-group-c', new_member_entity_member_list: 'a,c' }],
     ['a removal on an inheriting location', removalChange(inheriting, ['a', 'b'], ['b'], fresh), { action: 'detach_from_parent', new_member_entity_id: 'member-group-new', new_member_entity_member_list: 'a' }],
     ['removing the only member', removalChange(root, ['a'], ['a'], fresh), { new_member_entity_member_list: '' }],
-    ['removing several', removalChange(root, ['a', 'b', 'c', 'd'], ['d', 'a', 'c'], fresh), { new_member_entity_member_list: 'b', profile_id_to_remove: 'd' }],
+    ['removing several', removalChange(root, ['a', 'b', 'c', 'd'], ['d', 'a', 'c'], fresh), { new_member_entity_member_list: 'b', profile_id_to_remove: 'd,a,c' }],
     ['an addition, repeats and the person in charge dropped', additionChange(own, ['a', 'b'], ['b', 'p-pic', 'c', 'c'], fresh), { action: 'detach_from_parent', new_member_entity_id: 'member-group-new', new_member_entity_member_list: 'a,b,c', profile_id_to_remove: null }],
     ['an inheritance', inheritanceChange(own), { action: 'inherit_from_parent', new_member_entity_id: 'member-group-r', new_member_entity_member_list: null, profile_id_to_remove: null }],
   ])('%s', (_, change, expected) => {

@@ -102,6 +102,17 @@ test('a location administrator removes and adds members on a root, and on a sub-
   expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(detached.member_entity)}/member_list`)).toEqual([citra.id, dewi.id]);
   // The root keeps its own members.
   expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`)).toEqual([citra.id]);
+
+  // Several chosen with a long press and a tap go in one removal.
+  await page.getByTestId(`member-row-${citra.id}`).click({ button: 'right' });
+  await page.getByTestId(`member-row-${dewi.id}`).click();
+  await expect(page.getByTestId('selection-remove')).toHaveText('Hapus (2)');
+  await page.getByTestId('selection-remove').click();
+  await expect(page.getByTestId('member-confirm')).toContainText('Dewi');
+  await page.getByTestId('member-confirm-button').click();
+  await expect(page.getByText('Anggota berhasil dihapus')).toBeVisible();
+  await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (0)');
+  await expect(page.getByTestId('member-selection-bar')).toHaveCount(0);
 });
 
 test('the location filter page hands back a location, the deleted locations or no filter', async ({ page, harness }) => {

@@ -43,11 +43,35 @@ function users(): UserMap {
   return u && typeof u === 'object' && !Array.isArray(u) ? (u as UserMap) : {};
 }
 
-function MemberRow({ id, user, onRemove }: { id: string; user: Record<string, Json> | undefined; onRemove?: () => void }) {
+function MemberRow({ id, user, onRemove, selected = false, onPress, onLongPress }: { id: string; user: Record<string, Json> | undefined; onRemove?: () => void; selected?: boolean; onPress?: () => void; onLongPress?: () => void }) {
   const name = text(user?.username);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
   return (
-    <div data-testid={`member-row-${id}`} style={{ display: 'flex', alignItems: 'center', gap: 7, padding: '8px 0' }}>
-      <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />
+    <div
+      data-testid={`member-row-${id}`}
+      data-selected={selected}
+      onClick={onPress}
+      onContextMenu={(e) => {
+        if (!onLongPress) return;
+        e.preventDefault();
+        onLongPress();
+      }}
+      onPointerDown={() => {
+        if (onLongPress) timer.current = setTimeout(onLongPress, 500);
+      }}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      style={{ display: 'flex', alignItems: 'center', gap: 7, padding: '8px 0', userSelect: 'none' }}
+    >
+      {selected ? (
+        <div style={{ width: 40, height: 40, borderRadius: 20, background: '#F1920B', color: whiteColor, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 20, flex: 'none' }}>✓</div>
+      ) : (
+        <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />
+      )}
       <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 15 }), flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
       {onRemove && (
         <button type="button" data-testid={`remove-member-${id}`} aria-label="remove" onClick={onRemove} style={{ border: 'none', background: 'transparent', color: warningRedColor, fontSize: 20, cursor: 'pointer' }}>
@@ -173,11 +197,21 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
     if (lockedRef.current || busy) return;
     await work();
   };
-  const remove = (id: string) =>
+  const [selection, setSelection] = useState<string[]>([]);
+  const remove = (ids: string[]) =>
     start(async () => {
-      if (!(await confirmMembers('removeMember', [id], all, 'remove', warning('ifYouRemoveMember.'), tr('confirmationText')))) return;
-      await send(removalChange(place(), memberIds, [id]), 'successRemoveMember');
+      if (!(await confirmMembers('removeMember', ids, all, 'remove', warning('ifYouRemoveMember.'), tr('confirmationText')))) return;
+      await send(removalChange(place(), memberIds, ids), 'successRemoveMember');
+      setSelection([]);
     });
+  const longPress = (id: string) => {
+    if (selection.length > 0 || lockedRef.current || !allowed()) return;
+    setSelection([id]);
+  };
+  const press = (id: string) => {
+    if (selection.length === 0 || lockedRef.current) return;
+    setSelection((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  };
   const add = () =>
     start(async () => {
       const { buildModalBottom } = await import('../organizations/member_chooser_sheet.tsx');
@@ -258,9 +292,27 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
             <div style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), margin: '8px 0' }}>{tr('changingMemberCanOnlyBeDone3TimesADay')}</div>
             {memberIds.length === 0 && <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), textAlign: 'center', padding: 20 }}>{tr('noMemberLocation')}</div>}
             {shown.map((id) => (
-              <MemberRow key={id} id={id} user={all[id]} onRemove={manager ? () => void remove(id) : undefined} />
+              <MemberRow
+                key={id}
+                id={id}
+                user={all[id]}
+                selected={selection.includes(id)}
+                onPress={() => press(id)}
+                onLongPress={() => longPress(id)}
+                onRemove={manager && selection.length === 0 ? () => void remove([id]) : undefined}
+              />
             ))}
-            {manager && (
+            {manager && selection.length > 0 && (
+              <div data-testid="member-selection-bar" style={{ display: 'flex', gap: 10, marginTop: 12 }}>
+                <button type="button" data-testid="selection-cancel" onClick={() => !lockedRef.current && setSelection([])} style={{ ...fullButton(whiteColor), color: greyColor, border: `1px solid ${greyColor}` }}>
+                  {tr('cancel')}
+                </button>
+                <button type="button" data-testid="selection-remove" onClick={() => void remove(selection)} style={fullButton(warningRedColor)}>
+                  {`${tr('remove')} (${selection.length})`}
+                </button>
+              </div>
+            )}
+            {manager && selection.length === 0 && (
               <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 12 }}>
                 <button type="button" data-testid="add-member" onClick={() => void add()} style={fullButton(allowed() && !locked ? primaryBlueColor : paleBlueGreyColor)}>
                   {tr('addMember')}

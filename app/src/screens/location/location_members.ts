@@ -55,7 +55,8 @@ export function removalChange(l: MemberLocation, memberIds: readonly string[], r
     action: inherit ? 'detach_from_parent' : 'remove_user',
     newMemberEntityId: inherit ? newGroupId() : l.memberEntity,
     memberIds: memberIds.filter((id) => !gone.has(id)),
-    profileIdToRemove: removed[0] ?? null,
+    // Every removed member, joined by "," as the member list is.
+    profileIdToRemove: removed.length === 0 ? null : removed.join(','),
   };
 }
 
