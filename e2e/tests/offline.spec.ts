@@ -189,17 +189,17 @@ test.describe('writes made without a link', () => {
     expect((await operator(link.server, 'PUT', `/doc/temuan/${id}`, { organization_id: org, status: 'active' })).status).toBeLessThan(300);
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    await page.evaluate(([docId, o]) => window.qv.startWrite('doc', () => window.qv.documents.setDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId), { organization_id: o, status: 'solved' })), [id, org] as const);
+    await page.evaluate(([docId, o]) => window.qv.startWrite('doc', () => window.qv.documents.setDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId), { organization_id: o, status: 'active', title: 'changed offline' })), [id, org] as const);
     const held = () =>
-      page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('status') ?? null)), id);
-    expect(await held()).toEqual({ ok: true, value: 'solved' });
+      page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('title') ?? null)), id);
+    expect(await held()).toEqual({ ok: true, value: 'changed offline' });
     await page.reload();
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((names) => window.qv.persist(names), PERSISTED);
-    expect(await held()).toEqual({ ok: true, value: 'solved' });
+    expect(await held()).toEqual({ ok: true, value: 'changed offline' });
 
     await reconnect(page, link.proxy);
-    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, { timeout: 15_000 }).toBe('solved');
+    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.title ?? null, { timeout: 15_000 }).toBe('changed offline');
   });
 
   test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({ browser, link }) => {

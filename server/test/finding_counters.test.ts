@@ -193,7 +193,8 @@ describe('finding write rules', () => {
       ['the creator writes its upload marks', 'creator', { temuan_id: 'SELF', picture_upload_status: 'done', image_start_upload_at: null }, true],
       ["another profile's upload marks", 'second', { picture_upload_status: 'done', image_start_upload_at: null }, false],
       ['temuan_id of another finding', 'creator', { temuan_id: 'temuan-other' }, false],
-      ['another profile changes the status', 'second', { status: 'solved' }, true],
+      ['a plain status change', 'second', { status: 'solved' }, false],
+      ['another profile edits the title', 'second', { title: 'enc-other' }, true],
       ['the creator changes', 'creator', { creator_id: PROFILE.second }, false],
       ['the creation time changes', 'creator', { date_created: { __timestamp: 1 } }, false],
     ])('%s', async (_name, who, fields, allowed) => {

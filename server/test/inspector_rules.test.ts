@@ -132,7 +132,7 @@ describe('findings with an inspection role', () => {
 
   it('an update keeping the role passes for others, a change to a role not held is refused', async () => {
     expect(await call('professional', 'PUT', '/doc/temuan/temuan-kept', finding('professional', 2))).toBe(200);
-    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { status: 'solved' })).toBe(200);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { title: 'enc-other' })).toBe(200);
     expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 3 })).toBe(403);
     expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(200);
   });

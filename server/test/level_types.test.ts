@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer } from './harness.ts';
+import { editLogDayKey } from '../src/documents/finding_counters.ts';
 
 // One organization with an active master administrator, a level-type administrator, a pending
 // master administrator and a member; levels of both kinds and a meeting type.
@@ -191,22 +192,26 @@ describe('resetFindingEscalateType', () => {
 describe('a finding names only an existing level', () => {
   beforeAll(async () => {
     await seedTypes();
+  });
+  beforeEach(async () => {
     await server.services.documents.set('temuan', 'temuan-lv', { organization_id: ORG, creator_id: 'profile-member', location: 'loc-a', status: 'active', put_on_meeting: false });
   });
+  // Each change is counted in the member's entry of the edit log.
   const patch = async (fields: Record<string, Json>) => {
+    const counted = { ...fields, 'edit_log.edit_escalate_and_highlight.profile-member': { [editLogDayKey(Date.now(), 'Asia/Jakarta')]: 1 } };
     const res = await fetch(`${server.url}/doc/temuan/temuan-lv`, {
       method: 'PATCH',
       headers: { authorization: `Bearer ${tokens.member}`, 'content-type': 'application/json' },
-      body: JSON.stringify(fields),
+      body: JSON.stringify(counted),
     });
     await res.text();
     return res.status;
   };
   it.each<[string, Record<string, Json>, number]>([
     ['an escalate level of the organization', { put_on_meeting: true, escalate_type: 'escalate-harian' }, 200],
-    ['a highlight level in escalate_type (a solved finding)', { escalate_type: 'highlight-x' }, 200],
-    ['a removed level', { escalate_type: 'escalate-gone' }, 403],
-    ['a level id with a path', { escalate_type: 'escalate-umum/x' }, 403],
+    ['a highlight level on an active finding', { put_on_meeting: true, escalate_type: 'highlight-x' }, 403],
+    ['a removed level', { put_on_meeting: true, escalate_type: 'escalate-gone' }, 403],
+    ['a level id with a path', { put_on_meeting: true, escalate_type: 'escalate-umum/x' }, 403],
     ['an escalate level as highlight_type', { highlight_type: 'escalate-umum' }, 403],
     ['taken off the meeting', { put_on_meeting: false, escalate_type: null }, 200],
   ])('%s -> %i', async (_what, fields, status) => {

@@ -2,6 +2,7 @@ import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { AccessDecision, DocumentAccess } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RuleEnv } from './conditions.ts';
+import { editLogDayKey } from '../documents/finding_counters.ts';
 
 export type DocumentRule = (env: RuleEnv, access: DocumentAccess) => AccessDecision;
 
@@ -138,17 +139,123 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
     if (JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null)) return `${f} is kept from the finding's creation`;
   }
   const changed = (f: string) => JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null);
-  // A level put on the finding is one of the organization's levels (a solved finding's are highlight levels).
-  for (const f of ['escalate_type', 'highlight_type']) {
-    if (!changed(f) || data[f] === undefined || data[f] === null) continue;
-    const level = data[f];
-    const owner = existing.organization_id;
-    const kinds = f === 'highlight_type' ? ['highlight_type'] : ['escalate_type', 'highlight_type'];
-    if (!isKey(level) || !isKey(owner) || !kinds.some((k) => isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, k, level])))) return `${f} must be a level of the organization`;
+  const owner = existing.organization_id;
+  const acting = profile !== undefined && org === owner ? profile : undefined;
+
+  const solving = existing.status !== 'solved' && data.status === 'solved';
+  if (changed('status') && !(existing.status === 'active' && solving)) return 'a finding goes from "active" to "solved" once';
+  if (solving) {
+    if (acting === undefined) return 'sign in as a profile of the organization to solve findings';
+    if (data.solver_id !== acting) return 'solver_id must be the profile you act as';
+    const solved = timestampOf(data.date_solved);
+    const updated = timestampOf(data.last_updated);
+    if (solved === undefined || updated === undefined || Math.abs(Date.now() - solved) > SERVER_TIME_SLACK_MS || Math.abs(Date.now() - updated) > SERVER_TIME_SLACK_MS) {
+      return 'date_solved and last_updated are server times';
+    }
+    if ('escalate_type' in data || data.put_on_meeting !== false) return 'solving takes the finding off its level';
+    if (changed('edit_log')) return 'solving leaves the edit log as it is';
+    for (const f of ['assigned_profile', 'assigned_by', 'location']) if (changed(f)) return `solving leaves ${f} as it is`;
+  } else {
+    for (const f of ['solver_id', 'date_solved']) if (changed(f)) return `${f} is written when the finding is solved`;
+    if (['temuan_solution_map', 'image_solving_start_upload_at'].some(changed)) {
+      if (existing.status !== 'solved' || acting === undefined || existing.solver_id !== acting) return "only the finding's solver writes its solution pictures";
+    }
   }
+
+  // A change counted in the acting profile's entry of the edit log is a change of that kind too.
+  const ownCount = (kind: string) => {
+    const entry = (log: unknown) => (isMap(log) && isMap(log[kind]) && acting !== undefined ? (log[kind] as Record<string, unknown>)[acting] : undefined);
+    return JSON.stringify(entry(existing.edit_log) ?? null) !== JSON.stringify(entry(data.edit_log) ?? null);
+  };
+  const levelChanged = !solving && (changed('put_on_meeting') || changed('escalate_type') || ownCount('edit_escalate_and_highlight'));
+  if (levelChanged) {
+    if (acting === undefined) return 'sign in as a profile of the organization to change levels';
+    if (typeof data.put_on_meeting !== 'boolean' || data.put_on_meeting !== ('escalate_type' in data && data.escalate_type !== null)) {
+      return 'escalate_type is given exactly when put_on_meeting is true';
+    }
+    if (data.put_on_meeting) {
+      const kind = data.status === 'solved' ? 'highlight_type' : 'escalate_type';
+      if (!isKey(data.escalate_type) || !isKey(owner) || !isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, kind, data.escalate_type]))) {
+        return `escalate_type must be a ${kind === 'highlight_type' ? 'highlight' : 'escalate'} level of the organization`;
+      }
+    }
+  }
+  if (changed('highlight_type') && data.highlight_type !== undefined && data.highlight_type !== null) {
+    const level = data.highlight_type;
+    if (!isKey(level) || !isKey(owner) || !isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, 'highlight_type', level]))) return 'highlight_type must be a level of the organization';
+  }
+
+  const assigning = changed('assigned_profile') || changed('assigned_by') || ownCount('edit_assign_to');
+  if (assigning) {
+    if (acting === undefined) return 'sign in as a profile of the organization to assign findings';
+    if (existing.status !== 'active' || data.status !== 'active') return 'only an active finding is assigned';
+    const assignee = data.assigned_profile;
+    if (!isKey(assignee) || !isKey(owner)) return 'assigned_profile must be a profile id';
+    const enabled = env.peek('userLongProfileDatabase', ['organization', owner, assignee, 'enabled']) === true;
+    const name = env.peek('userShortProfileDatabase', ['organization', owner, assignee, 'username']);
+    if (!enabled || typeof name !== 'string' || name === '') return 'assigned_profile must be an enabled, named profile of the organization';
+    if (data.assigned_by !== acting) return 'assigned_by must be the profile you act as';
+  }
+
+  const logProblem = editLogProblem(existing.edit_log, data.edit_log, acting, editLogDayKey(Date.now(), env.tools.timeZone), {
+    edit_escalate_and_highlight: levelChanged,
+    edit_assign_to: assigning,
+  });
+  if (logProblem) return logProblem;
+
+  if (changed('location')) {
+    // Findings of old versions name their location by its encrypted name; it may be set to that location's id.
+    const name = existing.location;
+    const target = data.location;
+    if (typeof name !== 'string' || name === '' || !isKey(owner)) return 'the location of a finding is kept';
+    if (isKey(name) && isMap(env.peek('organizationLocationDatabase', ['location', owner, name]))) return 'the location of a finding is kept';
+    const record = isKey(target) ? env.peek('organizationLocationDatabase', ['location', owner, target]) : null;
+    const stored = isMap(record) ? record.location_name : undefined;
+    const plain = (v: string) => env.tools.decryptText?.(v) ?? v;
+    if (typeof stored !== 'string' || (stored !== name && plain(stored) !== plain(name))) return 'location may only change from a name to the id of the location of that name';
+  }
+
   if (PICTURE_FIELDS.some(changed)) {
     if (existing.creator_id !== profile || existing.organization_id !== org) return "only the finding's creator writes its pictures";
     if (changed('temuan_id') && data.temuan_id !== access.id) return 'temuan_id is the finding id';
+  }
+  return null;
+}
+
+/** Most changes of one kind a profile makes on one finding per day. */
+export const EDIT_LOG_DAILY_LIMIT = 3;
+
+/**
+ * Why an `edit_log` change is refused: only the acting profile's entry of a kind changes, to
+ * {today: n+1} (at most the limit) or {today: 1}, and exactly when that kind of change is made.
+ */
+function editLogProblem(before: unknown, after: unknown, acting: string | undefined, today: string, counted: Record<string, boolean>): string | null {
+  const oldLog = isMap(before) ? before : {};
+  const newLog = isMap(after) ? after : {};
+  const kinds = new Set([...Object.keys(oldLog), ...Object.keys(newLog)]);
+  for (const kind of kinds) {
+    const a = isMap(oldLog[kind]) ? (oldLog[kind] as Record<string, unknown>) : {};
+    const b = isMap(newLog[kind]) ? (newLog[kind] as Record<string, unknown>) : {};
+    if (!(kind in counted)) {
+      if (JSON.stringify(oldLog[kind] ?? null) !== JSON.stringify(newLog[kind] ?? null)) return `edit_log.${kind} is kept`;
+      continue;
+    }
+    for (const p of new Set([...Object.keys(a), ...Object.keys(b)])) {
+      if (p !== acting && JSON.stringify(a[p] ?? null) !== JSON.stringify(b[p] ?? null)) return "edit_log holds other profiles' counts as they are";
+    }
+  }
+  for (const [kind, made] of Object.entries(counted)) {
+    const a = isMap(oldLog[kind]) ? (oldLog[kind] as Record<string, unknown>) : {};
+    const b = isMap(newLog[kind]) ? (newLog[kind] as Record<string, unknown>) : {};
+    const mine = acting === undefined ? undefined : b[acting];
+    const was = acting === undefined ? undefined : a[acting];
+    if (!made) {
+      if (JSON.stringify(was ?? null) !== JSON.stringify(mine ?? null)) return `edit_log.${kind} counts only its own kind of change`;
+      continue;
+    }
+    const prior = isMap(was) && typeof was[today] === 'number' ? (was[today] as number) : 0;
+    if (prior >= EDIT_LOG_DAILY_LIMIT) return `at most ${EDIT_LOG_DAILY_LIMIT} such changes a day`;
+    if (!isMap(mine) || Object.keys(mine).length !== 1 || mine[today] !== prior + 1) return `edit_log.${kind} must count this change as {"${today}": ${prior + 1}}`;
   }
   return null;
 }
