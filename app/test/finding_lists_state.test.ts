@@ -10,7 +10,6 @@ import { overdueFindingQueries } from '../src/models/services/location_page_setu
 import { homeFlags } from '../src/state/home_flags.ts';
 import { FindingListsState, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
-import { orderFilterRoots } from '../src/screens/finding_lists/location_filter_opener.tsx';
 import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
 
 const joined = Array.from({ length: 31 }, (_, i) => `loc-${i}`);
@@ -198,19 +197,6 @@ describe('sort and filter sheet', () => {
     ['escalate_1', undefined, { text: 'chooseLevel', chosen: false }],
   ])('level box of %s', (id, map, want) => {
     expect(levelLabel(id, map)).toEqual(want);
-  });
-});
-
-describe('location filter roots', () => {
-  it('enabled roots only, those with sub-locations first, each group by name', () => {
-    const roots = {
-      a: { location_name: 'zeta' },
-      b: { location_name: 'Alpha', child_location_list: ['x'] },
-      c: { location_name: 'beta', enabled: false, child_location_list: ['y'] },
-      d: { location_name: 'Gamma', child_location_list: ['z'] },
-      e: { location_name: 'delta' },
-    };
-    expect(orderFilterRoots(roots, ['a', 'b', 'c', 'd', 'e'])).toEqual(['b', 'd', 'e', 'a']);
   });
 });
 

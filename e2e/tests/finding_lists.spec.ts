@@ -65,7 +65,7 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
   const sheet = page.getByTestId('sort-filter-sheet');
   await expect(sheet.getByTestId('apply-filter')).toHaveAttribute('data-enabled', 'false');
   await sheet.getByTestId('location-box').click();
-  await page.getByTestId('location-filter-location-parkir').click();
+  await page.getByTestId('location-row-allLocation-location-parkir').getByText('Area Parkir').click();
   await expect(sheet.getByTestId('location-box-value')).toHaveText('Area Parkir');
   await page.screenshot({ path: test.info().outputPath('sort-filter-sheet.png') });
   await sheet.getByTestId('apply-filter').click();

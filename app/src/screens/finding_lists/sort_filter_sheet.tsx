@@ -11,7 +11,6 @@ import { copyStyle, mediumTextStyle, regularNavyTextStyle, semiBoldNavyTextStyle
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import type { FindingSheetOperations, SheetStartValues } from './finding_lists_state.ts';
-import { showFindingLocationFilterSheet } from './location_filter_opener.tsx';
 import { levelLabel, ROLE_COLOURS, SortFilterSheetModel, type SheetPage } from './sort_filter_model.ts';
 
 const TIME_ROWS = ['oldestTemuan', 'newestTemuan', 'closestDeadline'] as const;
@@ -101,10 +100,11 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
     bump();
   };
   const openLocation = async () => {
-    await showFindingLocationFilterSheet(v.locationChoice.id, (choice) => {
+    const { showLocationFilterPage } = await import('../location/location_filter_page.tsx');
+    await showLocationFilterPage((choice) => {
       model.chooseLocation(choice);
       bump();
-    });
+    }, v.locationChoice.id);
   };
   const openTime = async () => {
     await showRoundedBottomSheet(<TimeChooser model={model} />);
