@@ -21,6 +21,7 @@ import {
   type AuditTapPath,
 } from '../src/models/services/audit_choice.ts';
 import { cancelSubscription } from '../src/state/subscriptions.ts';
+import { storedWeekOf, weekRows } from '../src/screens/audits/audit_settings_page.tsx';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const MIN = 60_000;
@@ -199,5 +200,27 @@ describe('the lock against the server', () => {
   it('learns the server clock from its health answer', async () => {
     await refreshServerTimeOffset();
     expect(Math.abs(serverTimeOffset())).toBeLessThan(2_000);
+  });
+});
+
+describe('the week list', () => {
+  const tr = (k: string) => k;
+  // Months whose fifth week start falls on the fourth's, and one where it does not.
+  it.each<[string, Date, boolean]>([
+    ['February 2026', new Date(2026, 1, 2), true],
+    ['August 2026, which touches six weeks', new Date(2026, 7, 1), false],
+  ])('in %s the last row reads "sameAsFourthWeek": %s', (_name, now, same) => {
+    const rows = weekRows(tr, now);
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toMatch(/^firstWeek \(\d{1,2} \w{3} \d{4} - \d{1,2} \w{3} \d{4}\)$/);
+    expect(rows[4] === 'lastWeek (sameAsFourthWeek)').toBe(same);
+  });
+
+  it.each<[string, JsonMap, number]>([
+    ['no audit setting', {}, -1],
+    ['a stored week 2', { audit_setting: { schedule: { week: 2 } } }, 2],
+    ['a week out of range', { audit_setting: { schedule: { week: 5 } } }, -1],
+  ])('%s gives the week %i', (_name, organization, week) => {
+    expect(storedWeekOf(organization)).toBe(week);
   });
 });

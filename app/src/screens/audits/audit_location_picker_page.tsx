@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import Tune from '@mui/icons-material/Tune';
 import type { JsonMap } from '@quorvanta/protocol';
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
@@ -235,9 +236,9 @@ export function AuditLocationPickerPage() {
               data-testid="audit-filter-button"
               aria-label={tr('filterStatusAudit')}
               onClick={() => void openFilter()}
-              style={{ width: 42, height: 42, borderRadius: 8, border: `1px solid ${filled ? '#1C4765' : '#D9D9D9'}`, background: filled ? '#1C4765' : whiteColor, color: filled ? whiteColor : navyColor, fontSize: 18, cursor: 'pointer' }}
+              style={{ width: 42, height: 42, borderRadius: 8, border: `1px solid ${filled ? '#1C4765' : '#D9D9D9'}`, background: filled ? '#1C4765' : whiteColor, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, cursor: 'pointer' }}
             >
-              ☰
+              <Tune sx={{ fontSize: 20, color: filled ? whiteColor : navyColor }} />
             </button>
           </div>
           <PullToRefresh onRefresh={() => void refreshList()}>

@@ -8,6 +8,7 @@ type JsonMap = Record<string, unknown>;
 import { computeAuditWeekDate } from '@quorvanta/protocol/audits';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
+import RemoveCircleOutlined from '@mui/icons-material/RemoveCircleOutlined';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet, showTitledSheet } from '../../components/bottom_sheets.tsx';
@@ -183,7 +184,7 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
           }}
           style={{ border: 'none', background: 'none', padding: 4, cursor: 'pointer' }}
         >
-          <AssetPicture path="chips.png" width={15} height={15} />
+          <RemoveCircleOutlined sx={{ color: '#E36767', fontSize: 18 }} />
         </button>
       )}
     </div>
