@@ -71,9 +71,17 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await worker.getByTestId('invitation-accept').click();
     await expect(worker.getByTestId('success-page')).toBeVisible();
     await expect(admin.getByTestId(`auditor-row-${budi.id}`)).not.toContainText('Menunggu');
-    await admin.keyboard.press('Escape');
     await admin.mouse.click(200, 100);
+    await expect(admin.getByTestId('auditors-sheet')).toHaveCount(0);
     await expect(admin.getByTestId('auditors-row')).toHaveText('Auditor (1)');
+
+    // Removed once the server took it: the entry and its count go.
+    await admin.getByTestId('auditors-row').click();
+    await admin.getByTestId(`auditor-remove-${budi.id}`).click();
+    await admin.locator('[data-key="removeAuditors"]').click();
+    await expect(admin.getByText('Auditor telah dihapus')).toBeVisible();
+    await expect(admin.getByTestId('auditors-empty')).toBeVisible();
+    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor`)).toBeNull();
   } finally {
     await p.close();
   }
