@@ -7,6 +7,7 @@ import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';
 import { showLocationInfoSheet } from '../src/screens/location/location_info_sheet.tsx';
 import { showLocationFilterPage } from '../src/screens/location/location_filter_page.tsx';
+import { showLocationPicker } from '../src/screens/location/location_picker_sheet.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { applyRootLocations, LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
@@ -68,8 +69,17 @@ export function LocationInfoHarnessPage() {
     await applyRootLocations(lookupState(LocationState), roots, org);
     await showLocationFilterPage((c) => setFilter(`${c.id}|${c.name}`), filter.split('|')[0] || 'allLocation');
   };
+  const openMove = async () => {
+    const all = ((await organizationLocationDatabase.ref(`location/${org}`).once()) ?? {}) as Record<string, View>;
+    const roots = Object.fromEntries(Object.entries(all).filter(([, r]) => r.parent_location === undefined));
+    await applyRootLocations(lookupState(LocationState), roots, org);
+    await showLocationPicker((c) => setFilter(`${c.id}|${String((c as unknown as View).location_pic_id ?? '')}`), [], { pickerMode: 'moveLocation', movingLocation: { location_id: locationId } });
+  };
   return (
     <div data-testid="location-info-harness" data-ready={String(ready)} style={{ padding: 20 }}>
+      <button type="button" data-testid="open-move" onClick={() => void openMove()}>
+        move
+      </button>
       <button type="button" data-testid="open-filter" onClick={() => void openFilter()}>
         filter
       </button>

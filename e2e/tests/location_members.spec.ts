@@ -146,3 +146,23 @@ test('the location filter page hands back a location, the deleted locations or n
   await page.getByTestId('filter-delete').click();
   await expect(page.getByTestId('filter-result')).toHaveText('allLocation|allLocation');
 });
+
+test('the move picker of an administrator offers every location but the moved one, and hands back the target with its person in charge', async ({ page, harness }) => {
+  const phone = `+62813879${String(Date.now() % 100_000).padStart(5, '0')}`;
+  const org = await seedOrganization(page.request, harness, { name: 'Pabrik Pindah', phones: [phone], profiles: [{ nik: '400001', username: 'Fajar', adminRoles: ['admin_location'] }] });
+  const O = org.organizationId;
+  const fajar = org.profiles[0]!;
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_mv-${O}`, { pic_id: fajar.id, original_pic_location: 'location-mv-a' });
+  for (const [id, name] of [['location-mv-a', 'Gudang'], ['location-mv-b', 'Kantor']] as const) {
+    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: `pic_entity_mv-${O}`, need_audit: false });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: 1 });
+  }
+  await openSheet(page, harness, phone, O, fajar, 'location-mv-a');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('open-move').click();
+  const sheet = page.getByTestId('location-picker');
+  await expect(sheet.getByText('Pindahkan Lokasi')).toBeVisible();
+  await expect(sheet.locator('[data-testid^="location-row-allLocation-"]')).toHaveCount(1);
+  await sheet.getByText('Kantor').click();
+  await expect(page.getByTestId('filter-result')).toHaveText(`location-mv-b|${fajar.id}`);
+});

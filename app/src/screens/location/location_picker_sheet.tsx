@@ -8,7 +8,7 @@ import { useLabel } from '../../components/localized.ts';
 import { greyColor, navyColor, paleBlueGreyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { PlaceholderRow } from '../../components/placeholders.tsx';
-import { readLocationShort, readPicLocationIds } from '../../models/services/location_records.ts';
+import { readLocationPicId, readLocationRecord, readLocationShort, readPicLocationIds } from '../../models/services/location_records.ts';
 import {
   addFavoriteLocation,
   readRecentLocationSearches,
@@ -99,6 +99,25 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
     if (o.filter) {
       o.filter.onFilter({ name: choice.name, id: choice.id });
       closeTopRoute();
+      return;
+    }
+    if (o.mode === 'moveLocation' || o.mode === 'moveRootLocation') {
+      void (async () => {
+        // The move sheet shows the target's person in charge.
+        const view = cache.current[choice.id] ?? {};
+        const entity = typeof view.location_pic_entity === 'string' ? view.location_pic_entity : '';
+        const full = entity ? null : await readLocationRecord(choice.id, o.organizationId);
+        const picEntity = entity || (typeof full?.data?.location_pic_entity === 'string' ? full.data.location_pic_entity : '');
+        const pic = await readLocationPicId(picEntity, { organizationId: o.organizationId, locationId: choice.id });
+        const users = lookupState(OrganizationDataState).organization.user as Record<string, Json> | undefined;
+        const extra: Record<string, Json> = { location_pic_entity: picEntity };
+        if (pic.success && pic.data) {
+          extra.location_pic_id = pic.data;
+          if (users?.[pic.data] !== undefined) extra.location_pic_data = users[pic.data]!;
+        }
+        o.onChosen({ ...choice, ...extra } as LocationChoice);
+        closeTopRoute();
+      })();
       return;
     }
     o.onChosen(choice);
