@@ -303,8 +303,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
 }
 
 async function openMyLocationPage(nav: NavigatorState): Promise<void> {
-  const { MyLocationPage } = await import('../locations/location_pages.tsx');
-  await nav.push(pageRoute(() => createElement(MyLocationPage), PAGE_ROUTE_NAMES.browseLocation));
+  const { openMyLocationPage: open } = await import('../location/my_location_page.tsx');
+  await open(nav);
 }
 
 async function openAuditPageFromHome(nav: NavigatorState): Promise<void> {

@@ -1,11 +1,6 @@
 import { rootNavigatorKey } from '../../components/navigator.tsx';
 import { openCameraPage } from '../camera/open_camera.tsx';
-import { FeatureFramePage } from '../feature_frame_page.tsx';
 
-/** The locations the profile has joined and may browse. */
-export function MyLocationPage() {
-  return <FeatureFramePage routeName="browse_location_page" titleKey="location" />;
-}
 
 /** Chooses the location of a new finding; `origin` names the page it was opened from ("homepage"). */
 export async function showLocationPicker(origin: string): Promise<unknown> {

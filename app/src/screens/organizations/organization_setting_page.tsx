@@ -101,7 +101,7 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         roles: ['master_admin', 'admin_location'],
         icon: PlaceOutlined,
         bottomLine: (r) => has(r, 'admin_location', 'admin_user'),
-        open: (nav) => pushLazy(nav, async () => placeholder(PAGE_ROUTE_NAMES.manageLocation, 'locationSetting'), PAGE_ROUTE_NAMES.manageLocation),
+        open: (nav) => pushLazy(nav, async () => createElement((await import('../location/location_settings_page.tsx')).LocationSettingPage), PAGE_ROUTE_NAMES.rootLocation),
       },
       {
         label: 'auditSetting',

@@ -1,0 +1,240 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Json } from '@quorvanta/protocol';
+import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { BuildingPlaceholder } from '../../components/placeholders.tsx';
+import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
+import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
+import { isMap, readLocationPicId, storedList, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
+import { PIC_RIGHTS_TABLE } from '../../models/services/location_group_lookups.ts';
+import { lookupState } from '../../state/registry.ts';
+import { OrganizationDataState } from '../../state/organization_data_state.ts';
+import { cancelSubscription } from '../../state/subscriptions.ts';
+import { readMergedLocation } from './sub_location_data.ts';
+
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+export const LINK_BLUE = '#5EA8D7';
+
+/** A page's cache of location views, and whether one of them could not be read. */
+export class LocationViewCache {
+  views: Record<string, LocationMap> = {};
+  loadError = false;
+  constructor(
+    private organizationId: string,
+    private onError: () => void,
+  ) {}
+
+  /** The cached view unless forced; otherwise both records read again with the person in charge; {} on failure. */
+  async view(locationId: string, force = false): Promise<LocationMap> {
+    const cached = this.views[locationId];
+    if (cached && !force) return cached;
+    try {
+      const view = await readMergedLocation(locationId, this.organizationId);
+      if (!('location_pic_entity' in view)) throw new Error('no person in charge');
+      const pic = await readLocationPicId(text(view.location_pic_entity), { locationId });
+      if (pic.success && pic.data) {
+        const users = lookupState(OrganizationDataState).organization.user;
+        const entry = isMap(users) ? users[pic.data] : undefined;
+        if (!isMap(entry)) throw new Error('person in charge unknown');
+        view.location_pic_id = pic.data;
+        view.location_pic_data = structuredClone(entry);
+      }
+      this.views[locationId] = view;
+      return view;
+    } catch {
+      if (!this.loadError) {
+        this.loadError = true;
+        this.onError();
+      }
+      return {};
+    }
+  }
+}
+
+/** Locations with sub-locations first, then the others, each group by lower-cased name. */
+export function orderByChildrenThenName(ids: readonly string[], views: Record<string, LocationMap | undefined>): string[] {
+  const has = (id: string) => storedList(views[id]?.child_location_list).length > 0;
+  const name = (id: string) => text(views[id]?.location_name).toLowerCase();
+  const byName = (a: string, b: string) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0);
+  return [...ids.filter(has).sort(byName), ...ids.filter((id) => !has(id)).sort(byName)];
+}
+
+/** The recent searches after a search for `t`: `t` first, at most ten. */
+export const nextRecentSearches = (recent: readonly string[], t: string): string[] => [t, ...recent.filter((r) => r !== t)].slice(0, 10);
+
+export interface LocationListRowProps {
+  id: string;
+  organizationId: string;
+  suspended: boolean;
+  /** The row's view; forced when the location has an ongoing process. */
+  readView: (id: string, force: boolean) => Promise<LocationMap>;
+  onName: (view: LocationMap) => void;
+  onSubLocations: (view: LocationMap) => void;
+  /** Redraw counter of the page, so views are taken again. */
+  generation: number;
+  trailing?: React.ReactNode;
+}
+
+/** One location of a list: picture, name, sub-location count; dimmed and locked while suspended or in process. */
+export function LocationListRow({ id, organizationId, suspended, readView, onName, onSubLocations, generation, trailing }: LocationListRowProps) {
+  const tr = useLabel();
+  const [short, setShort] = useState<LocationMap>({});
+  const [view, setView] = useState<LocationMap | null>(null);
+  useEffect(() => {
+    const sub = watchLocationShort(id, organizationId, (v) => setShort(isMap(v) ? v : {}));
+    return () => cancelSubscription(sub);
+  }, [id, organizationId]);
+  const process = short.ongoing_process_status;
+  const enabled = short.enabled !== false;
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    void readView(id, !!process && enabled).then((v) => live.current && setView(v));
+    return () => {
+      live.current = false;
+    };
+  }, [id, process, enabled, generation, readView]);
+  if (!enabled) return null;
+  if (!view) return <div data-testid={`location-row-skeleton-${id}`} style={{ height: 88, margin: '0 16px 10px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />;
+  const picture = storedList(view.location_picture_url_list).map(String)[0] ?? '';
+  const children = storedList(view.child_location_list).length;
+  const locked = !!process || suspended;
+  return (
+    <div
+      data-testid={`location-list-row-${id}`}
+      data-locked={locked ? 'true' : 'false'}
+      style={{ display: 'flex', margin: '0 16px 10px', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: whiteColor, opacity: locked ? 0.5 : 1, pointerEvents: locked ? 'none' : 'auto' }}
+    >
+      <div style={{ width: 88, height: 88, flex: 'none', borderRadius: '10px 0 0 10px', overflow: 'hidden' }}>
+        {picture ? <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} /> : <BuildingPlaceholder width={88} height={88} pictureSize={38} topLeft bottomLeft />}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div role="button" tabIndex={0} data-testid={`location-name-${id}`} onClick={() => onName(view)} style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
+          <span style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: navyColor }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(view.location_name)}</span>
+        </div>
+        {children > 0 && (
+          <div role="button" tabIndex={0} data-testid={`location-children-${id}`} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
+            {`🌳 ${children} ${tr('subLocation')}`}
+          </div>
+        )}
+      </div>
+      {trailing}
+    </div>
+  );
+}
+
+/** "someLocationDataLoadError tapHere toTryAgain" with the retry on the link. */
+export function RetryBanner({ onRetry }: { onRetry: () => void }) {
+  const tr = useLabel();
+  return (
+    <div data-testid="location-retry-banner" style={{ margin: '0 16px 10px', padding: 10, borderRadius: 10, backgroundColor: '#FDECEC', ...copyStyle(regularTextStyle, { fontSize: 13, color: navyColor }) }}>
+      {tr('someLocationDataLoadError')}{' '}
+      <span role="button" tabIndex={0} data-testid="location-retry" onClick={onRetry} style={{ color: LINK_BLUE, textDecoration: 'underline', cursor: 'pointer' }}>
+        {tr('tapHere')}
+      </span>{' '}
+      {tr('toTryAgain')}
+    </div>
+  );
+}
+
+/** The recent searches as chips under a heading. */
+export function RecentSearchChips({ texts, onChoose }: { texts: readonly string[]; onChoose: (t: string) => void }) {
+  const tr = useLabel();
+  const shown = texts.filter((t) => t !== '');
+  return (
+    <div data-testid="recent-searches" style={{ padding: '0 16px' }}>
+      {texts.length > 0 && <div style={copyStyle(regularTextStyle, { fontSize: 14, color: navyColor })}>{tr('recentSearches')}</div>}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+        {shown.map((t) => (
+          <button key={t} type="button" data-testid={`recent-chip-${t}`} onMouseDown={(e) => e.preventDefault()} onClick={() => onChoose(t)} style={{ fontSize: 14, padding: '6px 10px', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: '#F4F7F9', color: navyColor }}>
+            {t}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The search box: submitting runs the search; the clear button shows while a search is applied. */
+export function LocationSearchBox(props: { value: string; onChange: (v: string) => void; onSubmit: (v: string) => void; onFocus: () => void; onClear: () => void; disabled: boolean; showClear: boolean; onBlur?: () => void }) {
+  const tr = useLabel();
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSubmit(props.value);
+      }}
+      style={{ flex: 1, display: 'flex', alignItems: 'center', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: whiteColor, padding: '0 10px', opacity: props.disabled ? 0.5 : 1 }}
+    >
+      <span aria-hidden style={{ color: greyColor }}>⌕</span>
+      <input
+        data-testid="location-search-input"
+        enterKeyHint="search"
+        value={props.value}
+        readOnly={props.disabled}
+        placeholder={tr('searchLocation')}
+        onChange={(e) => props.onChange(e.target.value)}
+        onFocus={props.onFocus}
+        onBlur={props.onBlur}
+        style={{ flex: 1, border: 'none', outline: 'none', padding: '10px 8px', fontSize: 14, background: 'transparent' }}
+      />
+      {props.showClear && (
+        <button type="button" data-testid="location-search-clear" aria-label="clear" onClick={props.onClear} style={{ border: 'none', background: 'transparent', fontSize: 16, color: greyColor }}>
+          ✕
+        </button>
+      )}
+    </form>
+  );
+}
+
+/** The no-location block shown after a search without hits. */
+export function NothingFound() {
+  const tr = useLabel();
+  return (
+    <div data-testid="no-location-found" style={{ textAlign: 'center', padding: 24 }}>
+      <div style={copyStyle(regularTextStyle, { fontSize: 16, color: navyColor })}>{tr('noLocationAvailable')}</div>
+      <div style={copyStyle(regularTextStyle, { fontSize: 14, color: greyColor })}>{tr('noLocationAvailableDesc')}</div>
+    </div>
+  );
+}
+
+const MARKS: Record<string, { glyph: string; color: string }> = { check: { glyph: '✓', color: '#03A256' }, wrong: { glyph: '✕', color: '#E36767' } };
+const mark = (m: string) => {
+  const { glyph, color } = MARKS[m] ?? { glyph: '–', color: '#7994A5' };
+  return <span style={{ color, fontSize: 17 }}>{glyph}</span>;
+};
+
+/** What a person in charge may change for a location and a sub-location. */
+export function showPicRightsTable(): Promise<unknown> {
+  return showRoundedBottomSheet(() => <PicRightsSheet />, { scrollControl: true, name: 'pic_rights_sheet' });
+}
+
+function PicRightsSheet() {
+  const tr = useLabel();
+  const cell = { padding: '6px 8px', fontSize: 12, color: navyColor } as const;
+  return (
+    <div data-testid="pic-rights-sheet" style={{ padding: '16px 20px 24px' }}>
+      <div style={copyStyle(regularTextStyle, { fontSize: 20, color: navyColor })}>{tr('manageLocation')}</div>
+      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), margin: '8px 0 12px' }}>{tr('manageLocationDesc')}</div>
+      <div style={{ border: '1px solid #E6EDF2', borderRadius: 6, overflow: 'hidden' }}>
+        <div style={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr', backgroundColor: '#F4F7F9' }}>
+          <span style={cell}>{tr('feature')}</span>
+          <span style={{ ...cell, textAlign: 'center' }}>{tr('location')}</span>
+          <span style={{ ...cell, textAlign: 'center' }}>{tr('subLocation')}</span>
+        </div>
+        {PIC_RIGHTS_TABLE.tableData.map((row) => (
+          <div key={row.textColumn} data-testid={`rights-row-${row.textColumn}`} style={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr', borderTop: '1px solid #E6EDF2' }}>
+            <span style={cell}>{tr(row.textColumn)}</span>
+            <span style={{ ...cell, textAlign: 'center' }}>{mark(row.iconColumn1)}</span>
+            <span style={{ ...cell, textAlign: 'center' }}>{mark(row.iconColumn2)}</span>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The busy cover over a list page while a location is being opened. */
+export function BusyCover() {
+  return <div data-testid="location-page-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.3)', color: navyColor }}>…</div>;
+}

@@ -1,0 +1,158 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { Json } from '@quorvanta/protocol';
+import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { useNavigator } from '../../components/navigator.tsx';
+import { popNavigator } from '../../components/navigation_actions.ts';
+import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
+import { StandardAppBar } from '../../components/page_parts.tsx';
+import { greyColor, navyColor, paleBackgroundColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
+import { storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { useStateHolder } from '../../state/hooks.tsx';
+import { LocationState } from '../../state/location_state.ts';
+import { OrganizationDataState } from '../../state/organization_data_state.ts';
+import { lookupState } from '../../state/registry.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
+import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
+import { BusyCover, LocationListRow, LocationViewCache } from './location_list_parts.tsx';
+import { orderRoots } from './my_location_page.tsx';
+import { showLocationEditor } from './open_location_editor.ts';
+
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+export const CATEGORY_FILTERS = ['all', 'land', 'building'] as const;
+
+/** The roots shown for a category filter. */
+export const rootsOfCategory = (ids: readonly string[], roots: Record<string, Record<string, unknown>>, filter: string): string[] =>
+  ids.filter((id) => filter === 'all' || text(roots[id]?.location_category as Json) === filter);
+
+/** The organization's root locations for its administrators: open, delete, add, and the categories. */
+export function LocationSettingPage() {
+  const tr = useLabel();
+  const nav = useNavigator();
+  const session = useStateHolder(SessionState, { listen: true });
+  const locationState = useStateHolder(LocationState, { listen: true });
+  const adminRoles = useActiveAdminRoles();
+  const organizationId = text(session.session.organization_id as Json);
+  const roots = locationState.rootLocations;
+  const dropped = useRef(new Set<string>());
+  const rootIds = orderRoots(locationState.rootLocationIds, roots).filter((id) => !dropped.current.has(id));
+  const suspendedIds = locationState.suspendedLocations.map(String);
+  const [filter, setFilter] = useState<string>('all');
+  const [generation, setGeneration] = useState(0);
+  const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
+  const cache = useMemo(() => new LocationViewCache(organizationId, () => {}), [organizationId]);
+  const [pageBusy, setPageBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((b: boolean) => {
+    busyRef.current = b;
+    setPageBusyState(b);
+  }, []);
+  // Rows build their view anew at every redraw.
+  const readView = useCallback((id: string) => cache.view(id, true), [cache]);
+  const listPage: LocationListPage = {
+    kind: 'locationSetting',
+    nav,
+    organizationId,
+    isBusy: () => busyRef.current,
+    setBusy,
+    readView,
+    rebuild,
+    dropRoot: (id) => dropped.current.add(id),
+  };
+  const mayAdmin = adminRoles.includes('admin_location') || adminRoles.includes('master_admin');
+
+  const openCategories = async () => {
+    const { showLocationCategorySheet } = await import('./location_editor.tsx');
+    const own = lookupCategories();
+    await showLocationCategorySheet(own, []);
+  };
+  const deleteRoot = async (id: string, view: LocationMap) => {
+    const { showDeleteLocationConfirmation } = await import('./location_deletion.tsx');
+    await showDeleteLocationConfirmation({
+      locationId: id,
+      location: view,
+      childIds: storedList(view.child_location_list).map(String),
+      readRow: async (childId) => cache.view(childId, true),
+      onDeleted: () => {
+        dropped.current.add(id);
+        rebuild();
+      },
+    });
+  };
+  const addLocation = () => {
+    const leaveHandler = () =>
+      void showConfirmationSheet({ message: tr('quitEditingDescription'), centered: true, messageSize: 16, primaryLabel: tr('cancel'), primaryAction: () => popNavigator(), secondaryLabel: tr('closePage'), secondaryAction: () => (popNavigator(), popNavigator()) });
+    void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, leaveHandler, nav });
+  };
+
+  const shown = rootsOfCategory(rootIds, roots, filter);
+  return (
+    <div data-testid={`page-${PAGE_ROUTE_NAMES.rootLocation}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
+      <StandardAppBar
+        title="locationSetting"
+        trailing={
+          <button type="button" data-testid="location-categories" aria-label={tr('locationCategory')} onClick={() => void openCategories()} style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
+            ☰
+          </button>
+        }
+      />
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+        <div style={{ padding: '12px 16px' }}>
+          <select data-testid="location-category-filter" value={filter} onChange={(e) => setFilter(e.target.value)} style={{ width: '100%', padding: 10, borderRadius: 10, border: '1px solid #E6EDF2', fontSize: 14, color: navyColor, backgroundColor: whiteColor }}>
+            {CATEGORY_FILTERS.map((f) => (
+              <option key={f} value={f}>
+                {tr(f)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          {rootIds.length === 0 ? (
+            <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>
+          ) : (
+            shown.map((id) => (
+              <LocationListRow
+                key={id}
+                id={id}
+                organizationId={organizationId}
+                suspended={suspendedIds.includes(id)}
+                readView={readView}
+                generation={generation}
+                onName={(view) => void openLocationEntry(listPage, view, id)}
+                onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
+                trailing={
+                  mayAdmin && !pageBusy ? (
+                    <RootActions id={id} readView={readView} onDelete={deleteRoot} />
+                  ) : undefined
+                }
+              />
+            ))
+          )}
+        </div>
+        <div style={{ padding: '12px 16px' }}>
+          <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
+            {`＋ ${tr('addNewLocation')}`}
+          </button>
+        </div>
+      </div>
+      {pageBusy && <BusyCover />}
+    </div>
+  );
+}
+
+function RootActions({ id, readView, onDelete }: { id: string; readView: (id: string) => Promise<LocationMap>; onDelete: (id: string, view: LocationMap) => Promise<void> }) {
+  return (
+    <button type="button" data-testid={`root-actions-${id}`} aria-label="more" onClick={() => void readView(id).then((v) => onDelete(id, v))} style={{ flex: 'none', width: 36, border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
+      ⋮
+    </button>
+  );
+}
+
+/** The organization's own location categories (not the built-in ones). */
+function lookupCategories(): string[] {
+  const own = lookupState(OrganizationDataState).organization.location_category;
+  if (Array.isArray(own)) return own.map(String);
+  return own && typeof own === 'object' ? Object.keys(own) : [];
+}

@@ -1,0 +1,185 @@
+import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Json } from '@quorvanta/protocol';
+import { useLabel } from '../../components/localized.ts';
+import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
+import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
+import { greyColor } from '../../components/palette.ts';
+import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
+import { StandardAppBar } from '../../components/page_parts.tsx';
+import { paleBackgroundColor } from '../../components/palette.ts';
+import { readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { readRecentLocationSearches, saveRecentLocationSearches } from '../../models/services/location_search.ts';
+import { useStateHolder } from '../../state/hooks.tsx';
+import { LocationState } from '../../state/location_state.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
+import { BusyCover, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName, showPicRightsTable } from './location_list_parts.tsx';
+
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+
+export function openManageLocationPage(nav: NavigatorState): Promise<unknown> {
+  return nav.push(pageRoute(() => createElement(ManageLocationPage), PAGE_ROUTE_NAMES.manageLocation));
+}
+
+/** The joined locations the profile is in charge of, with a search among them and the rights table. */
+export function ManageLocationPage() {
+  const tr = useLabel();
+  const nav = useNavigator();
+  const session = useStateHolder(SessionState, { listen: true });
+  const locationState = useStateHolder(LocationState, { listen: true });
+  const organizationId = text(session.session.organization_id as Json);
+  const profileId = session.currentProfileId;
+  const joinedIds = storedList(session.session.location_joined as Json | undefined).map(String);
+  const suspendedIds = locationState.suspendedLocations.map(String);
+
+  const [generation, setGeneration] = useState(0);
+  const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
+  const cache = useMemo(() => new LocationViewCache(organizationId, rebuild), [organizationId, rebuild]);
+  const picIds = useRef<string[]>([]);
+  const [listed, setListed] = useState<string[]>([]);
+  const [pageLoading, setPageLoading] = useState(true);
+  const [pageBusy, setPageBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const [query, setQuery] = useState('');
+  const [queryEmpty, setQueryEmpty] = useState(true);
+  const [recentHidden, setRecentHidden] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [nothingFound, setNothingFound] = useState(false);
+  const [recent, setRecent] = useState<string[]>([]);
+  const [hits, setHits] = useState<string[]>([]);
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+
+  const setBusy = useCallback((b: boolean) => {
+    busyRef.current = b;
+    if (live.current) setPageBusyState(b);
+  }, []);
+  const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
+  const listPage: LocationListPage = { kind: 'manage', nav, organizationId, isBusy: () => busyRef.current, setBusy, readView, rebuild };
+
+  const collect = async () => {
+    try {
+      await Promise.all(
+        joinedIds.map(async (id) => {
+          const view = await cache.view(id);
+          if (view.enabled === false) return;
+          const pic = await readLocationPicId(text(view.location_pic_entity));
+          if (pic.success && pic.data === profileId && profileId !== '' && !picIds.current.includes(id)) picIds.current.push(id);
+        }),
+      );
+      session.setSessionLocationList(picIds.current);
+      picIds.current = orderByChildrenThenName(picIds.current, cache.views);
+    } catch {
+      picIds.current = [];
+    }
+    if (live.current) setListed([...picIds.current]);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      const r = await readRecentLocationSearches(organizationId, profileId);
+      if (r.success && r.data && live.current) setRecent(r.data);
+      await collect();
+      if (live.current) setPageLoading(false);
+    })();
+    // the start-up load runs once
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const search = async (t: string) => {
+    if (t === '') return;
+    setPageLoading(true);
+    setQuery(t);
+    const next = nextRecentSearches(recent, t);
+    setRecent(next);
+    void saveRecentLocationSearches(organizationId, profileId, next);
+    setQueryEmpty(false);
+    let found: string[] = [];
+    try {
+      await Promise.all(
+        picIds.current.map(async (id) => {
+          const view = await cache.view(id);
+          if ((view.location_name as string).toLowerCase().includes(t.toLowerCase()) && !found.includes(id)) found.push(id);
+        }),
+      );
+      found = orderByChildrenThenName(found, cache.views);
+    } catch {
+      found = [];
+    }
+    if (!live.current) return;
+    setHits(found);
+    setNothingFound(found.length === 0);
+    setRecentHidden(true);
+    setPageLoading(false);
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+
+  const retry = async () => {
+    cache.loadError = false;
+    rebuild();
+    await collect();
+  };
+
+  const ids = queryEmpty ? listed : hits;
+  const showRecent = focused && !recentHidden;
+  return (
+    <div data-testid={`page-${PAGE_ROUTE_NAMES.manageLocation}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
+      <StandardAppBar
+        title="manageLocation"
+        trailing={
+          <button type="button" data-testid="pic-rights-info" aria-label="info" onClick={() => void showPicRightsTable()} style={{ width: 24, height: 24, border: 'none', background: 'transparent', fontSize: 18 }}>
+            ⓘ
+          </button>
+        }
+      />
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+        <div style={{ padding: '12px 16px', display: 'flex' }}>
+          <LocationSearchBox
+            value={query}
+            onChange={setQuery}
+            onSubmit={(t) => void search(t)}
+            onFocus={() => {
+              setFocused(true);
+              setRecentHidden(false);
+              setNothingFound(false);
+            }}
+            onBlur={() => setFocused(false)}
+            onClear={() => {
+              setQuery('');
+              setQueryEmpty(true);
+              setNothingFound(false);
+            }}
+            disabled={pageLoading}
+            showClear={!queryEmpty}
+          />
+        </div>
+        {showRecent ? (
+          <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
+        ) : pageLoading ? (
+          <div data-testid="location-list-loading" style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />
+        ) : joinedIds.length === 0 ? (
+          <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>
+        ) : nothingFound ? (
+          <NothingFound />
+        ) : (
+          <div style={{ flex: 1, overflowY: 'auto' }}>
+            {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
+            {ids.map((id) => (
+              <LocationListRow
+                key={id}
+                id={id}
+                organizationId={organizationId}
+                suspended={suspendedIds.includes(id)}
+                readView={readView}
+                generation={generation}
+                onName={(view) => void openLocationEntry(listPage, view, id)}
+                onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      {pageBusy && <BusyCover />}
+    </div>
+  );
+}

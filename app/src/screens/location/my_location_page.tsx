@@ -1,0 +1,252 @@
+import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Json } from '@quorvanta/protocol';
+import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
+import { popNavigator } from '../../components/navigation_actions.ts';
+import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
+import { greyColor, navyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
+import { readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { readRecentLocationSearches, saveRecentLocationSearches, searchLocationsByName } from '../../models/services/location_search.ts';
+import { useStateHolder } from '../../state/hooks.tsx';
+import { LocationState } from '../../state/location_state.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
+import { FeatureFramePage } from '../feature_frame_page.tsx';
+import { openLocationEntry, openSubLocationList, type LocationListKind, type LocationListPage } from './location_entry.ts';
+import { BusyCover, LINK_BLUE, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName } from './location_list_parts.tsx';
+import { showLocationEditor } from './open_location_editor.ts';
+
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+
+/** Enabled roots, those with the key `child_location_list` first, each group by lower-cased name. */
+export function orderRoots(ids: readonly string[], roots: Record<string, Record<string, unknown>>): string[] {
+  const enabled = ids.filter((id) => roots[id]?.enabled !== false);
+  const has = (id: string) => !!roots[id] && 'child_location_list' in roots[id]!;
+  const name = (id: string) => text(roots[id]?.location_name as Json).toLowerCase();
+  const byName = (a: string, b: string) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0);
+  return [...enabled.filter(has).sort(byName), ...enabled.filter((id) => !has(id)).sort(byName)];
+}
+
+/** Opens the page of the organization's locations (the home page's location button). */
+export function openMyLocationPage(nav: NavigatorState): Promise<unknown> {
+  return nav.push(pageRoute(() => createElement(MyLocationPage), PAGE_ROUTE_NAMES.browseLocation));
+}
+
+/** The organization's roots, or the joined locations, with a search over every location. */
+export function MyLocationPage() {
+  const tr = useLabel();
+  const nav = useNavigator();
+  const session = useStateHolder(SessionState, { listen: true });
+  const locationState = useStateHolder(LocationState, { listen: true });
+  const adminRoles = useActiveAdminRoles();
+  const organizationId = text(session.session.organization_id as Json);
+  const profileId = session.currentProfileId;
+  const joinedIds = storedList(session.session.location_joined as Json | undefined).map(String);
+  const suspendedIds = locationState.suspendedLocations.map(String);
+  const roots = locationState.rootLocations;
+  const rootIds = orderRoots(locationState.rootLocationIds, roots);
+
+  const [generation, setGeneration] = useState(0);
+  const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
+  const cache = useMemo(() => new LocationViewCache(organizationId, rebuild), [organizationId, rebuild]);
+  const [pageLoading, setPageLoading] = useState(true);
+  const [pageBusy, setPageBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const [query, setQuery] = useState('');
+  const [queryEmpty, setQueryEmpty] = useState(true);
+  const [recentHidden, setRecentHidden] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [nothingFound, setNothingFound] = useState(false);
+  const [myLocationsOnly, setMyLocationsOnly] = useState(false);
+  const [picOfJoined, setPicOfJoined] = useState(false);
+  const [recent, setRecent] = useState<string[]>([]);
+  const [hits, setHits] = useState<string[]>([]);
+  const [joinedList, setJoinedList] = useState<string[]>([]);
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+
+  const setBusy = useCallback((b: boolean) => {
+    busyRef.current = b;
+    if (live.current) setPageBusyState(b);
+  }, []);
+  const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
+  const listPage = (kind: LocationListKind): LocationListPage => ({ kind, nav, organizationId, isBusy: () => busyRef.current, setBusy, readView, rebuild });
+
+  useEffect(() => {
+    void (async () => {
+      const r = await readRecentLocationSearches(organizationId, profileId);
+      if (r.success && r.data && live.current) setRecent(r.data);
+      await Promise.all(
+        joinedIds.map(async (id) => {
+          try {
+            const view = await cache.view(id);
+            if (view.enabled === false || Object.keys(view).length === 0) return;
+            const pic = await readLocationPicId(text(view.location_pic_entity));
+            if (pic.success && pic.data === profileId && profileId !== '' && live.current) setPicOfJoined(true);
+          } catch {
+            // a location that cannot be checked gives no entry
+          }
+        }),
+      );
+      if (live.current) setPageLoading(false);
+    })();
+    // the start-up load runs once
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const loadJoined = async () => {
+    const found: string[] = [];
+    await Promise.all(
+      joinedIds.map(async (id) => {
+        const view = await cache.view(id);
+        if (Object.keys(view).length > 0 && view.enabled !== false && !found.includes(id)) found.push(id);
+      }),
+    );
+    return orderByChildrenThenName(found, cache.views);
+  };
+
+  const toggleMine = async () => {
+    cache.loadError = false;
+    setQuery('');
+    setQueryEmpty(true);
+    const on = !myLocationsOnly;
+    setMyLocationsOnly(on);
+    if (!on) return;
+    setPageLoading(true);
+    const list = await loadJoined();
+    if (!live.current) return;
+    setJoinedList(list);
+    setPageLoading(false);
+  };
+
+  const search = async (t: string) => {
+    if (t === '') return;
+    setPageLoading(true);
+    setQuery(t);
+    const next = nextRecentSearches(recent, t);
+    setRecent(next);
+    void saveRecentLocationSearches(organizationId, profileId, next);
+    setQueryEmpty(false);
+    const found = await searchLocationsByName(organizationId, locationState.copyLocationMap() as Parameters<typeof searchLocationsByName>[1], t);
+    if (!live.current) return;
+    const ids = found.success && found.data ? found.data.filter((h) => h.enabled).map((h) => h.id) : [];
+    setHits(ids);
+    setNothingFound(ids.length === 0);
+    setRecentHidden(true);
+    setPageLoading(false);
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+
+  const retry = async () => {
+    cache.loadError = false;
+    rebuild();
+    if (myLocationsOnly && queryEmpty) {
+      setPageLoading(true);
+      const list = await loadJoined();
+      if (!live.current) return;
+      setJoinedList(list);
+      setPageLoading(false);
+    }
+  };
+
+  const clear = () => {
+    setQuery('');
+    setHits([]);
+    setQueryEmpty(true);
+    setNothingFound(false);
+  };
+
+  const kind: LocationListKind = !queryEmpty ? 'mySearch' : myLocationsOnly ? 'myJoined' : 'myRoot';
+  const ids = !queryEmpty ? hits : myLocationsOnly ? joinedList : rootIds;
+  const showRecent = focused && !recentHidden;
+  const mayAdd = adminRoles.includes('admin_location') || adminRoles.includes('master_admin');
+
+  const addLocation = () => {
+    const leaveHandler = () =>
+      void showConfirmationSheet({ message: tr('quitEditingDescription'), centered: true, messageSize: 16, primaryLabel: tr('cancel'), primaryAction: () => popNavigator(), secondaryLabel: tr('closePage'), secondaryAction: () => (popNavigator(), popNavigator()) });
+    void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, leaveHandler, nav });
+  };
+
+  return (
+    <FeatureFramePage routeName={PAGE_ROUTE_NAMES.browseLocation} titleKey="location">
+      <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+          {picOfJoined && (
+            <div
+              role="button"
+              tabIndex={0}
+              data-testid="manage-location-entry"
+              onClick={() => void import('./manage_location_page.tsx').then((m) => m.openManageLocationPage(nav))}
+              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', color: LINK_BLUE, cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 14, color: LINK_BLUE }) }}
+            >
+              <span aria-hidden>⚙</span>
+              <span style={{ flex: 1 }}>{tr('manageLocation')}</span>
+              <span aria-hidden>›</span>
+            </div>
+          )}
+          <div style={{ display: 'flex', gap: 8, padding: '12px 16px', alignItems: 'center' }}>
+            <LocationSearchBox
+              value={query}
+              onChange={setQuery}
+              onSubmit={(t) => void search(t)}
+              onFocus={() => {
+                setFocused(true);
+                setRecentHidden(false);
+                setNothingFound(false);
+              }}
+              onBlur={() => setFocused(false)}
+              onClear={clear}
+              disabled={pageLoading}
+              showClear={!queryEmpty}
+            />
+            {queryEmpty && (
+              <button
+                type="button"
+                data-testid="my-location-chip"
+                aria-pressed={myLocationsOnly}
+                onClick={() => void toggleMine()}
+                style={{ flex: 'none', width: '28%', fontSize: 11, padding: '8px 6px', borderRadius: 16, border: `1px solid ${navyColor}`, backgroundColor: myLocationsOnly ? navyColor : whiteColor, color: myLocationsOnly ? whiteColor : navyColor }}
+              >
+                {tr('myLocation')}
+              </button>
+            )}
+          </div>
+          {showRecent ? (
+            <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
+          ) : pageLoading ? (
+            <div data-testid="location-list-loading" style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />
+          ) : nothingFound ? (
+            <NothingFound />
+          ) : (
+            <div style={{ flex: 1, overflowY: 'auto' }}>
+              {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
+              {ids.length === 0 && myLocationsOnly && queryEmpty && <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>}
+              {ids.map((id) => (
+                <LocationListRow
+                  key={`${kind}-${id}`}
+                  id={id}
+                  organizationId={organizationId}
+                  suspended={suspendedIds.includes(id)}
+                  readView={readView}
+                  generation={generation}
+                  onName={(view) => void openLocationEntry(listPage(kind), view, id)}
+                  onSubLocations={(view) => void openSubLocationList(listPage(kind), view as LocationMap, id)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+        {mayAdd && !focused && (
+          <div style={{ padding: '12px 16px', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+            <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
+              {`＋ ${tr('addNewLocation')}`}
+            </button>
+          </div>
+        )}
+        {pageBusy && <BusyCover />}
+      </div>
+    </FeatureFramePage>
+  );
+}
