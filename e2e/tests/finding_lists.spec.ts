@@ -88,6 +88,19 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
 
   // The solved tab lists it.
   await page.getByTestId('explore-sub-tabs').getByText('Selesai').click();
-  await expect(page.getByTestId('explore-solved').locator('[data-id="temuan-e2e-lampu"]')).toBeVisible();
+  const solved = page.getByTestId('explore-solved');
+  await expect(solved.locator('[data-id="temuan-e2e-lampu"]')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('explore-solved.png') });
+
+  // Its sheet's time chooser has no deadline row; leaving unchanged needs no confirmation.
+  await solved.getByTestId('finding-filter-button').click();
+  await page.getByTestId('time-box').click();
+  await expect(page.getByTestId('time-chooser').locator('[data-testid^="time-row-"]')).toHaveCount(2);
+  await expect(page.getByTestId('time-row-newestTemuan')).toHaveAttribute('data-selected', 'true');
+  await page.screenshot({ path: test.info().outputPath('time-chooser.png') });
+  await page.goBack();
+  await expect(page.getByTestId('time-chooser')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('sort-filter-sheet')).toHaveCount(0);
 
 });

@@ -1,3 +1,4 @@
+import FilterAlt from '@mui/icons-material/FilterAlt';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { AssetPicture } from '../../components/assets.tsx';
@@ -101,7 +102,7 @@ export function FilterButton({ active, onTap }: { active: boolean; onTap: () => 
         cursor: 'pointer',
       }}
     >
-      <AssetPicture path="icons/filter_alt.png" width={16} height={16} tint={active ? whiteColor : slateBlueColor} />
+      <FilterAlt sx={{ fontSize: 18, color: active ? whiteColor : slateBlueColor }} />
     </div>
   );
 }

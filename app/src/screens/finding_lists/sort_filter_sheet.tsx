@@ -1,6 +1,10 @@
 import Switch from '@mui/material/Switch';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import { useReducer, useState, type ReactNode } from 'react';
+import BarChart from '@mui/icons-material/BarChart';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import PendingActionsOutlined from '@mui/icons-material/PendingActionsOutlined';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { useReducer, useState, type ComponentType, type ReactNode } from 'react';
 import { AssetPicture } from '../../components/assets.tsx';
 import { showExitPageSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -51,7 +55,7 @@ function Label({ text }: { text: string }) {
   return <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }), margin: '14px 0 8px' }}>{tr(text)}</div>;
 }
 
-function ChoiceBox({ icon, value, chosen, onTap, testId }: { icon: string; value: string; chosen: boolean; onTap: () => void; testId: string }) {
+function ChoiceBox({ icon: Icon, value, chosen, onTap, testId }: { icon: ComponentType<SvgIconProps>; value: string; chosen: boolean; onTap: () => void; testId: string }) {
   const tr = useLabel();
   return (
     <div
@@ -61,7 +65,7 @@ function ChoiceBox({ icon, value, chosen, onTap, testId }: { icon: string; value
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, cursor: 'pointer' }}
     >
-      <AssetPicture path={icon} width={20} height={20} tint={navyColor} />
+      <Icon sx={{ fontSize: 20, color: navyColor }} />
       <span data-testid={`${testId}-value`} style={{ flex: 1, ...(chosen ? copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }) : copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })) }}>
         {tr(value)}
       </span>
@@ -135,9 +139,9 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
         <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, padding: '0 20px 16px' }}>
           {section(tr('filterBy'))}
           <Label text={finding ? 'escalateLevel' : 'highlightLevel'} />
-          <ChoiceBox testId="level-box" icon="icons/chart_data.png" value={level.text} chosen={level.chosen} onTap={() => void openLevel()} />
+          <ChoiceBox testId="level-box" icon={BarChart} value={level.text} chosen={level.chosen} onTap={() => void openLevel()} />
           <Label text="findingLocation" />
-          <ChoiceBox testId="location-box" icon="icons/location_on.png" value={model.locationLabel} chosen={model.locationLabel !== 'chooseLocation'} onTap={() => void openLocation()} />
+          <ChoiceBox testId="location-box" icon={LocationOnOutlined} value={model.locationLabel} chosen={model.locationLabel !== 'chooseLocation'} onTap={() => void openLocation()} />
           <Label text="inspectionFinding" />
           <div style={{ display: 'flex', gap: 4, padding: 4, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}>
             {roleChip('Visitor', v.onlyVisitor, ROLE_COLOURS.visitor, () => model.toggleVisitor())}
@@ -158,7 +162,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
             />
           </div>
           <Label text="time" />
-          <ChoiceBox testId="time-box" icon="icons/calendar_clock.png" value={model.timeLabel} chosen={model.timeLabel !== 'chooseTime'} onTap={() => void openTime()} />
+          <ChoiceBox testId="time-box" icon={PendingActionsOutlined} value={model.timeLabel} chosen={model.timeLabel !== 'chooseTime'} onTap={() => void openTime()} />
         </div>
         <div style={{ display: 'flex', gap: 12, padding: '12px 20px', borderTop: `1px solid ${paleBlueGreyColor}`, flex: 'none' }}>
           <div
