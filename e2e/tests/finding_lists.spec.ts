@@ -103,4 +103,16 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
   await page.goBack();
   await expect(page.getByTestId('sort-filter-sheet')).toHaveCount(0);
 
+  // A location chosen and then back: the exit sheet; "exit" leaves the tab as it was.
+  await solved.getByTestId('finding-filter-button').click();
+  await page.getByTestId('location-box').click();
+  await page.getByTestId('location-row-allLocation-location-parkir').getByText('Area Parkir').click();
+  await expect(page.getByTestId('location-box-value')).toHaveText('Area Parkir');
+  await page.goBack();
+  await page.getByText('Keluar', { exact: true }).click();
+  await expect(page.getByTestId('sort-filter-sheet')).toHaveCount(0);
+  await expect(solved).toHaveAttribute('data-mode', 'myLocations');
+  await expect(solved.getByTestId('finding-filter-button')).toHaveAttribute('data-active', 'false');
+  await expect(solved.locator('[data-id="temuan-e2e-lampu"]')).toBeVisible();
+
 });
