@@ -1,0 +1,146 @@
+import { deleteField, doc, getDoc, serverTimestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
+import { reportError } from '../../platform/crash_reports.ts';
+import { hasState, lookupState } from '../../state/registry.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { CIPHER_ERROR, encryptText } from '../utils/encryption.ts';
+import { findingsCollection } from './collections.ts';
+import { refreshSessionDailyStats } from './finding_record.ts';
+import { resumeSolutionPictureUpload, cacheSolutionPicturePath, localPicturePath, saveLocalPicture } from './finding_uploads.ts';
+import { editLogDayKey } from './location_page_setups.ts';
+import { PictureStorageService } from './picture_storage.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+
+/** Most changes of one kind a profile makes on one finding per day. */
+export const EDIT_LOG_DAILY_LIMIT = 3;
+
+export type EditLogKind = 'edit_escalate_and_highlight' | 'edit_assign_to';
+
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const findingRef = (findingId: string) => doc(findingsCollection(), findingId);
+
+/** Today's count of a profile's changes of one kind in an edit log (0 when absent or of an earlier day). */
+export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: string, today: string = editLogDayKey()): number {
+  const byProfile = isMap(editLog) ? editLog[kind] : undefined;
+  const entry = isMap(byProfile) ? byProfile[profileId] : undefined;
+  const n = isMap(entry) ? entry[today] : undefined;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The write of one more change in the acting profile's entry: only that entry, so counts of other
+ * profiles written meanwhile stay; null when the day's limit is reached. The count comes from the
+ * stored finding so a stale page copy cannot count twice.
+ */
+async function countedChange(findingId: string, kind: EditLogKind, profileId: string): Promise<DocumentData | null> {
+  const snap = await getDoc(findingRef(findingId));
+  const today = editLogDayKey();
+  const n = editLogCount(snap.data()?.edit_log, kind, profileId, today);
+  if (n >= EDIT_LOG_DAILY_LIMIT) return null;
+  return { [`edit_log.${kind}.${profileId}`]: { [today]: n + 1 } };
+}
+
+/**
+ * Hands an active finding to a profile. Data "limitexceed" (nothing written) when the acting profile
+ * has made 3 assignments of it today.
+ */
+export async function assignFindingProfile(assigneeId: string, assignerId: string, findingId: string): Promise<ServiceResult<string>> {
+  let counted: DocumentData | null;
+  try {
+    counted = await countedChange(findingId, 'edit_assign_to', assignerId);
+  } catch (e) {
+    return failedResult(e);
+  }
+  if (counted === null) return successResult('limitexceed');
+  try {
+    await updateDoc(findingRef(findingId), { assigned_profile: assigneeId, assigned_by: assignerId, assigned_from: 'mobile', ...counted });
+  } catch (e) {
+    void reportError(e, 'finding assignment');
+    return failedResult('Firestore data update failed');
+  }
+  return successResult<string>(null);
+}
+
+/**
+ * Puts a finding on a level (`putOnMeeting` true, `chosenTypeId`) or takes it off, counting the
+ * change in the acting profile's entry of the edit log. The server lists the finding under its
+ * level at its location. The page checks the daily limit first; the server refuses a fourth change.
+ */
+export async function changeFindingLevel(
+  _editLog: unknown,
+  _locationId: string,
+  putOnMeeting: boolean,
+  chosenTypeId: string,
+  _currentTypeId: string,
+  _organizationId: string,
+  profileId: string,
+  findingId: string,
+  _status: string,
+): Promise<ServiceResult<null>> {
+  let counted: DocumentData | null;
+  try {
+    counted = await countedChange(findingId, 'edit_escalate_and_highlight', profileId);
+  } catch (e) {
+    return failedResult(e);
+  }
+  if (counted === null) return failedResult('limitexceed');
+  try {
+    await updateDoc(findingRef(findingId), { put_on_meeting: putOnMeeting, escalate_type: putOnMeeting ? chosenTypeId : deleteField(), ...counted });
+  } catch (e) {
+    void reportError(e, 'finding level change');
+    return failedResult('Firestore update failed');
+  }
+  return successResult(null);
+}
+
+export interface SolveFindingInput {
+  createdAt: Date;
+  solutionText: string;
+  inspectionRole: number | null | undefined;
+  locationId: string;
+  picture: File | null;
+  solverId: string;
+  findingId: string;
+  organizationId: string;
+}
+
+/**
+ * Solves an active finding: status "solved", off its level, the solver and the server's times, the
+ * solution text and a placeholder for its picture; the server refuses a finding already solved and
+ * counts the solving. The edit log is not written. The picture upload runs in the background.
+ */
+export async function solveFinding(input: SolveFindingInput, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+  try {
+    const text = await encryptText(input.solutionText);
+    if (text === CIPHER_ERROR) throw new Error('the solution text cannot be encrypted');
+    await updateDoc(findingRef(input.findingId), {
+      escalate_type: deleteField(),
+      put_on_meeting: false,
+      status: 'solved',
+      date_solved: serverTimestamp(),
+      solver_id: input.solverId,
+      temuan_solution_map: { picture_attachment_map: input.picture ? { image_1: 'false' } : {}, solution_text: text },
+      image_solving_start_upload_at: serverTimestamp(),
+      last_updated: serverTimestamp(),
+    });
+  } catch (e) {
+    return failedResult(e);
+  }
+  const role = input.inspectionRole ?? 1;
+  if (role === 1 && hasState(SessionState)) void refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId).catch(() => {});
+  void uploadSolutionPictures(input.solutionText, input.picture, input.findingId, service);
+  return successResult(null);
+}
+
+/** The background upload of a solution picture: kept on the device first, so a stalled upload can be resumed. */
+export async function uploadSolutionPictures(solutionText: string, picture: File | null, findingId: string, service: PictureStorageService = new PictureStorageService()): Promise<void> {
+  if (!picture) return;
+  try {
+    const path = localPicturePath('solving', findingId, picture.name);
+    await saveLocalPicture(path, picture);
+    cacheSolutionPicturePath(findingId, path);
+    const text = await encryptText(solutionText);
+    await resumeSolutionPictureUpload(picture, findingId, { solution_text: text === CIPHER_ERROR ? '' : text }, service);
+  } catch (e) {
+    void reportError(e, 'solution picture upload');
+  }
+}

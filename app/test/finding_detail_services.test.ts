@@ -1,0 +1,154 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { platformConnection } from '../src/platform/connection.ts';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { SessionState } from '../src/state/session_state.ts';
+import { LocationState } from '../src/state/location_state.ts';
+import { registerStateHolders } from '../src/state/registry.ts';
+import { assignFindingProfile, changeFindingLevel, editLogCount, solveFinding } from '../src/models/services/finding_detail.ts';
+import { editLogDayKey } from '../src/models/services/location_page_setups.ts';
+import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+
+const KEY = 'test-key-16-byte';
+const LOC = 'loc-a';
+const LEVEL = 'escalate-umum';
+const ME = 'profile-me';
+const ASSIGNEE = 'profile-assignee';
+
+let env: DatabaseTestEnv;
+let org: string;
+let seq = 0;
+
+beforeAll(async () => {
+  env = await startDatabaseTestEnv();
+});
+afterAll(async () => {
+  await env.proxy.close();
+  await env.server.close();
+});
+
+// Each case acts as a profile session of a fresh organization, so the server's rules apply.
+beforeEach(async () => {
+  await freshClient(env);
+  const { db, auth } = env.server.services;
+  org = uniqueKey('org-');
+  const phone = `+62818${String(++seq).padStart(8, '0')}`;
+  await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  await db.set('organizationLocationDatabase', ['location', org, LOC], { location_name: 'x' });
+  await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL], { name: 'Level Umum' });
+  await db.set('userLongProfileDatabase', ['organization', org, ASSIGNEE, 'enabled'], true);
+  await db.set('userShortProfileDatabase', ['organization', org, ASSIGNEE, 'username'], 'enc-name');
+  const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME })).idToken;
+  platformConnection().setTokenProvider(async () => token);
+  await platformConnection().reauthenticate();
+  const settings = new AppSettingsState();
+  settings.encryptionKey = KEY;
+  const session = new SessionState();
+  session.session = { organization_id: org, profile_id: ME };
+  registerStateHolders([settings, session, new LocationState()]);
+});
+
+async function seed(over: Record<string, unknown> = {}): Promise<string> {
+  const id = `temuan-${uniqueKey('d')}`;
+  await env.server.services.documents.set('temuan', id, {
+    organization_id: org,
+    creator_id: 'profile-creator',
+    location: LOC,
+    status: 'active',
+    put_on_meeting: false,
+    inspection_role: 1,
+    date_created: { __timestamp: Date.now() - 2000 },
+    edit_log: { edit_escalate_and_highlight: {} },
+    ...over,
+  });
+  return id;
+}
+const stored = (id: string) => env.server.services.documents.get('temuan', id).data as Record<string, any>;
+
+describe('edit-log counts', () => {
+  const today = editLogDayKey();
+  it.each<[string, unknown, number]>([
+    ['no log', undefined, 0],
+    ['an empty log', {}, 0],
+    ['an earlier day', { edit_assign_to: { [ME]: { '1 Jan 2000': 3 } } }, 0],
+    ["today's count", { edit_assign_to: { [ME]: { [today]: 2 } } }, 2],
+    ["another profile's count", { edit_assign_to: { other: { [today]: 3 } } }, 0],
+  ])('%s', (_name, log, n) => {
+    expect(editLogCount(log, 'edit_assign_to', ME, today)).toBe(n);
+  });
+});
+
+describe('assigning', () => {
+  it('counts up to three a day, then "limitexceed" writes nothing; an earlier day and others stay apart', async () => {
+    const id = await seed({ edit_log: { edit_assign_to: { [ME]: { '1 Jan 2000': 3 }, other: { [editLogDayKey()]: 2 } } } });
+    for (const n of [1, 2, 3]) {
+      expect(await assignFindingProfile(ASSIGNEE, ME, id)).toMatchObject({ success: true, data: null });
+      expect(stored(id).edit_log.edit_assign_to[ME]).toEqual({ [editLogDayKey()]: n });
+    }
+    expect(await assignFindingProfile(ASSIGNEE, ME, id)).toMatchObject({ success: true, data: 'limitexceed' });
+    expect(stored(id)).toMatchObject({ assigned_profile: ASSIGNEE, assigned_by: ME, assigned_from: 'mobile' });
+    expect(stored(id).edit_log.edit_assign_to.other).toEqual({ [editLogDayKey()]: 2 });
+  });
+
+  it('a refused assignment is a failure', async () => {
+    const id = await seed();
+    expect(await assignFindingProfile('profile-none', ME, id)).toMatchObject({ success: false, message: 'Firestore data update failed' });
+    expect(stored(id).assigned_profile).toBeUndefined();
+  });
+});
+
+describe('level changes', () => {
+  it('puts the finding on a level and takes it off, the server keeping its list', async () => {
+    const id = await seed();
+    const list = () => env.server.services.db.get('escalateHighlightCountDatabase', ['organizations', org, 'escalate', LEVEL, LOC]);
+    expect((await changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active')).success).toBe(true);
+    expect(stored(id)).toMatchObject({ put_on_meeting: true, escalate_type: LEVEL });
+    expect(await list()).toEqual({ temuan_list: [id] });
+    expect((await changeFindingLevel({}, LOC, false, LEVEL, LEVEL, org, ME, id, 'active')).success).toBe(true);
+    expect(stored(id).escalate_type).toBeUndefined();
+    expect(await list()).toBeNull();
+    expect(stored(id).edit_log.edit_escalate_and_highlight[ME]).toEqual({ [editLogDayKey()]: 2 });
+  });
+
+  it('two changes at once by two profiles both keep their count', async () => {
+    const id = await seed({ edit_log: { edit_escalate_and_highlight: { other: { [editLogDayKey()]: 1 } } } });
+    await Promise.all([
+      changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active'),
+      env.server.services.documents.update('temuan', id, { 'edit_log.edit_escalate_and_highlight.other': { [editLogDayKey()]: 2 } }),
+    ]);
+    expect(stored(id).edit_log.edit_escalate_and_highlight).toEqual({ [ME]: { [editLogDayKey()]: 1 }, other: { [editLogDayKey()]: 2 } });
+  });
+
+  it('a level of no record is a failure', async () => {
+    const id = await seed();
+    expect(await changeFindingLevel({}, LOC, true, 'escalate-none', '', org, ME, id, 'active')).toMatchObject({ success: false, message: 'Firestore update failed' });
+  });
+});
+
+describe('solving', () => {
+  const input = (findingId: string, role: number | null) => ({
+    createdAt: new Date(Date.now() - 2000),
+    solutionText: 'sudah dibersihkan',
+    inspectionRole: role,
+    locationId: LOC,
+    picture: null,
+    solverId: ME,
+    findingId,
+    organizationId: org,
+  });
+
+  it('writes the solution with the solver, off its level; the server counts it once', async () => {
+    const id = await seed({ put_on_meeting: true, escalate_type: LEVEL });
+    expect(await solveFinding(input(id, 1))).toMatchObject({ success: true });
+    const s = stored(id);
+    expect(s).toMatchObject({ status: 'solved', solver_id: ME, put_on_meeting: false, temuan_solution_map: { picture_attachment_map: {}, solution_text: await encryptTextWithKey('sudah dibersihkan', KEY) } });
+    expect(s.escalate_type).toBeUndefined();
+    expect(s.edit_log).toEqual({ edit_escalate_and_highlight: {} });
+    const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).slice(0, 7);
+    expect(await env.server.services.db.get('leaderboardDatabase', ['organizations', month, org, ME])).toEqual({ finding: 0, solving: 1, total: 1 });
+    // A second solving is refused and reported.
+    expect((await solveFinding(input(id, 1))).success).toBe(false);
+    expect(await env.server.services.db.get('leaderboardDatabase', ['organizations', month, org, ME])).toEqual({ finding: 0, solving: 1, total: 1 });
+  });
+});
