@@ -4,7 +4,7 @@ import type { RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
 
 // An audit administrator and a worker on phones of their own; the worker audits a root with two
-// areas, one held by another auditor's lock and one in its own charge.
+// areas, one locked by the other phone's audit and one in its own charge.
 
 let phoneSeq = 0;
 const nextPhones = (): [string, string] => {
@@ -107,8 +107,16 @@ test('an auditor walks from the week page through the picker and its search to a
     await loc('location-kosong', 'Kantor', { need_audit: true, total_child: 0 });
     const month = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
     await putRecord(req, server, 'auditDatabase', `organization/${month}/${o}/location/location-gudang`, { child_audited_counter: 1 });
-    // Citra audits Rak A right now.
-    await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`, { profileId: citra.id, timestamp: Date.now() - 60_000 });
+    // Andi, an auditor too, starts the audit of Rak A from the picker's search on his phone.
+    const { admin, andi } = p;
+    await putRecord(req, server, LONG, `organization/${o}/audit_setting/auditor/${andi.id}`, { status: 'active' });
+    await signInProfile(admin, server, p.adminPhone, o, andi);
+    await admin.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
+    await admin.getByTestId('audit-week-start').click();
+    await admin.getByTestId('audit-search').fill('rak a');
+    await admin.getByTestId('audit-card-location-rak-a').click();
+    await expect(admin.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
+    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toMatchObject({ profileId: andi.id });
 
     await signInProfile(worker, server, p.workerPhone, o, budi);
     await worker.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
@@ -143,8 +151,10 @@ test('an auditor walks from the week page through the picker and its search to a
     await expect(worker.getByText('Lokasi tidak dapat diaudit')).toBeVisible();
     await worker.getByRole('button', { name: 'OK' }).click();
 
-    // The lock goes: the area is audited under Budi's own lock, given back when the sheet closes.
-    await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`, null);
+    // Andi leaves his sheet and gives the lock back: Budi audits Rak A under his own lock.
+    await admin.mouse.click(200, 100);
+    await expect(admin.getByTestId('auditing-sheet')).toHaveCount(0);
+    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
     await worker.getByTestId('audit-card-location-rak-a').click();
     await expect(worker.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
     expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toMatchObject({ profileId: budi.id });
