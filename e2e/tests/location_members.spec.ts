@@ -113,6 +113,11 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await expect(page.getByText('Anggota berhasil dihapus')).toBeVisible();
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (0)');
   await expect(page.getByTestId('member-selection-bar')).toHaveCount(0);
+
+  // The info tab's "change" leads to the editor of the location.
+  await page.getByTestId('info-tab-0').click();
+  await page.getByTestId('info-change').click();
+  await expect(page.getByTestId('location-name')).toHaveValue('Rak A');
 });
 
 test('the location filter page hands back a location, the deleted locations or no filter', async ({ page, harness }) => {

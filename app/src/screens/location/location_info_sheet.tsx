@@ -7,7 +7,7 @@ import { useLabel } from '../../components/localized.ts';
 import { greyColor, navyColor, paleBlueGreyColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
-import { readLocationPicId, readLocationRecord, readMemberGroupEntity, watchLocationLockdown } from '../../models/services/location_records.ts';
+import { readLocationPicId, readLocationRecord, readLocationShort, readMemberGroupEntity, watchLocationLockdown } from '../../models/services/location_records.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
@@ -33,6 +33,8 @@ export interface LocationInfoInput {
   locationId: string;
   memberIds: string[];
   parentLocation: View;
+  /** Categories from the root down to the location; handed to the editor. */
+  categoryPath?: string[];
 }
 
 const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
@@ -145,6 +147,11 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
     for (const k of ['member_entity', 'last_member_update', 'last_member_updater_profile_id', 'daily_member_update_count', 'location_pic_entity', 'location_address'] as const) {
       if (full.data[k] !== undefined) view[k] = full.data[k]!;
     }
+    const short = await readLocationShort(input.locationId, organizationId);
+    if (!short.success || !short.data) return;
+    for (const k of ['location_name', 'location_category', 'location_tag', 'location_picture_url_list'] as const) {
+      if (short.data[k] !== undefined) view[k] = short.data[k]!;
+    }
     const pic = await readLocationPicId(text(view.location_pic_entity), { organizationId, locationId: input.locationId });
     if (pic.success && pic.data) {
       view.location_pic_id = pic.data;
@@ -229,6 +236,19 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       await send(inheritanceChange(place()), 'successAddMember');
     });
 
+  const openEditor = async () => {
+    if (lockedRef.current) return;
+    const { showLocationEditor } = await import('./open_location_editor.ts');
+    type Opts = Parameters<typeof showLocationEditor>[0];
+    await showLocationEditor({
+      mode: hasParent ? 'editChildLocation' : 'editParentLocation',
+      editedLocation: view as unknown as Opts['editedLocation'],
+      parentLocation: (hasParent ? parent : null) as unknown as Opts['parentLocation'],
+      takenCategories: hasParent ? input.categoryPath ?? [] : [],
+      fullRights: input.mayManage,
+    });
+    await refresh();
+  };
   const shown = query.trim() === '' ? memberIds : memberIds.filter((id) => text(all[id]?.username).toLowerCase().includes(query.trim().toLowerCase()));
   const picData = all[text(view.location_pic_id)];
   const tabTitle = (i: number, label: string) => (
@@ -273,6 +293,11 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
             )}
             {label('locationPic')}
             <MemberRow id={text(view.location_pic_id)} user={picData} />
+            {manager && (
+              <button type="button" data-testid="info-change" onClick={() => void openEditor()} style={{ ...fullButton(locked ? paleBlueGreyColor : primaryBlueColor), marginTop: 16 }}>
+                {tr('change')}
+              </button>
+            )}
           </div>
         ) : (
           <div>
