@@ -7,6 +7,7 @@ import type { Json } from '@quorvanta/protocol';
 type JsonMap = Record<string, unknown>;
 import { computeAuditWeekDate } from '@quorvanta/protocol/audits';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import RemoveCircleOutlined from '@mui/icons-material/RemoveCircleOutlined';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
@@ -81,7 +82,7 @@ function ScheduleSheet({ initialWeek, onSaved }: { initialWeek: number; onSaved:
   const chosen = week !== -1;
   const range = chosen ? weekRangeText(week) : '';
   const pick = async () => {
-    const i = await showTitledSheet<number>(<WeekList />, 'auditBSWeek');
+    const i = await showTitledSheet<number>(<WeekList />, 'auditBSWeek', { icon: CalendarMonthOutlined });
     if (typeof i === 'number') setWeek(i);
   };
   const save = async () => {
