@@ -33,6 +33,7 @@ const PAGES: Record<string, () => Promise<ComponentType>> = {
   findings: async () => (await import('./findings_page.tsx')).FindingsHarnessPage,
   add_profile: async () => (await import('./add_profile_page.tsx')).AddProfileHarnessPage,
   overdue: async () => (await import('./overdue_page.tsx')).OverdueHarnessPage,
+  location_lists: async () => (await import('./location_lists_harness.tsx')).LocationListsHarnessPage,
 };
 const which = params.get('page') ?? '';
 const Page = await (PAGES[which] ?? PAGES.components!)();

@@ -1,3 +1,10 @@
+import CircularProgress from '@mui/material/CircularProgress';
+import AccountTree from '@mui/icons-material/AccountTreeOutlined';
+import Search from '@mui/icons-material/Search';
+import Clear from '@mui/icons-material/Clear';
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import Remove from '@mui/icons-material/Remove';
 import { useEffect, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
@@ -114,7 +121,10 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
         </div>
         {children > 0 && (
           <div role="button" tabIndex={0} data-testid={`location-children-${id}`} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
-            {`🌳 ${children} ${tr('subLocation')}`}
+            <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+              <AccountTree sx={{ fontSize: 16 }} />
+              {`${children} ${tr('subLocation')}`}
+            </span>
           </div>
         )}
       </div>
@@ -166,7 +176,7 @@ export function LocationSearchBox(props: { value: string; onChange: (v: string) 
       }}
       style={{ flex: 1, display: 'flex', alignItems: 'center', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: whiteColor, padding: '0 10px', opacity: props.disabled ? 0.5 : 1 }}
     >
-      <span aria-hidden style={{ color: greyColor }}>⌕</span>
+      <Search sx={{ fontSize: 20, color: greyColor }} />
       <input
         data-testid="location-search-input"
         enterKeyHint="search"
@@ -180,7 +190,7 @@ export function LocationSearchBox(props: { value: string; onChange: (v: string) 
       />
       {props.showClear && (
         <button type="button" data-testid="location-search-clear" aria-label="clear" onClick={props.onClear} style={{ border: 'none', background: 'transparent', fontSize: 16, color: greyColor }}>
-          ✕
+          <Clear sx={{ fontSize: 18 }} />
         </button>
       )}
     </form>
@@ -198,11 +208,8 @@ export function NothingFound() {
   );
 }
 
-const MARKS: Record<string, { glyph: string; color: string }> = { check: { glyph: '✓', color: '#03A256' }, wrong: { glyph: '✕', color: '#E36767' } };
-const mark = (m: string) => {
-  const { glyph, color } = MARKS[m] ?? { glyph: '–', color: '#7994A5' };
-  return <span style={{ color, fontSize: 17 }}>{glyph}</span>;
-};
+const mark = (m: string) =>
+  m === 'check' ? <Check data-mark="check" sx={{ fontSize: 17, color: '#03A256' }} /> : m === 'wrong' ? <Close data-mark="wrong" sx={{ fontSize: 17, color: '#E36767' }} /> : <Remove data-mark="minus" sx={{ fontSize: 17, color: '#7994A5' }} />;
 
 /** What a person in charge may change for a location and a sub-location. */
 export function showPicRightsTable(): Promise<unknown> {
@@ -236,5 +243,9 @@ function PicRightsSheet() {
 
 /** The busy cover over a list page while a location is being opened. */
 export function BusyCover() {
-  return <div data-testid="location-page-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.3)', color: navyColor }}>…</div>;
+  return (
+    <div data-testid="location-page-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: navyColor }} />
+    </div>
+  );
 }

@@ -1,3 +1,6 @@
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
@@ -93,8 +96,8 @@ export function LocationSettingPage() {
       <StandardAppBar
         title="locationSetting"
         trailing={
-          <button type="button" data-testid="location-categories" aria-label={tr('locationCategory')} onClick={() => void openCategories()} style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
-            ☰
+          <button type="button" data-testid="location-categories" aria-label={tr('category')} onClick={() => void openCategories()} style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
+            <CategoryOutlined sx={{ fontSize: 22 }} />
           </button>
         }
       />
@@ -133,7 +136,10 @@ export function LocationSettingPage() {
         </div>
         <div style={{ padding: '12px 16px' }}>
           <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
-            {`＋ ${tr('addNewLocation')}`}
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+              <AddLocationAlt sx={{ fontSize: 18 }} />
+              {tr('addNewLocation')}
+            </span>
           </button>
         </div>
       </div>
@@ -145,7 +151,7 @@ export function LocationSettingPage() {
 function RootActions({ id, readView, onDelete }: { id: string; readView: (id: string) => Promise<LocationMap>; onDelete: (id: string, view: LocationMap) => Promise<void> }) {
   return (
     <button type="button" data-testid={`root-actions-${id}`} aria-label="more" onClick={() => void readView(id).then((v) => onDelete(id, v))} style={{ flex: 'none', width: 36, border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
-      ⋮
+      <MoreVert sx={{ fontSize: 20 }} />
     </button>
   );
 }

@@ -1,9 +1,10 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { greyColor } from '../../components/palette.ts';
+import { greyColor, navyColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { paleBackgroundColor } from '../../components/palette.ts';
@@ -127,8 +128,8 @@ export function ManageLocationPage() {
       <StandardAppBar
         title="manageLocation"
         trailing={
-          <button type="button" data-testid="pic-rights-info" aria-label="info" onClick={() => void showPicRightsTable()} style={{ width: 24, height: 24, border: 'none', background: 'transparent', fontSize: 18 }}>
-            ⓘ
+          <button type="button" data-testid="pic-rights-info" aria-label="info" onClick={() => void showPicRightsTable()} style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}>
+            <InfoOutlined sx={{ fontSize: 24 }} />
           </button>
         }
       />

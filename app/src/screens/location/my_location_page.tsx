@@ -1,3 +1,6 @@
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
@@ -181,9 +184,9 @@ export function MyLocationPage() {
               onClick={() => void import('./manage_location_page.tsx').then((m) => m.openManageLocationPage(nav))}
               style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', color: LINK_BLUE, cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 14, color: LINK_BLUE }) }}
             >
-              <span aria-hidden>⚙</span>
+              <SettingsOutlined sx={{ fontSize: 20 }} />
               <span style={{ flex: 1 }}>{tr('manageLocation')}</span>
-              <span aria-hidden>›</span>
+              <ArrowForwardIos sx={{ fontSize: 16 }} />
             </div>
           )}
           <div style={{ display: 'flex', gap: 8, padding: '12px 16px', alignItems: 'center' }}>
@@ -241,7 +244,10 @@ export function MyLocationPage() {
         {mayAdd && !focused && (
           <div style={{ padding: '12px 16px', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
             <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
-              {`＋ ${tr('addNewLocation')}`}
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+                <AddLocationAlt sx={{ fontSize: 18 }} />
+                {tr('addNewLocation')}
+              </span>
             </button>
           </div>
         )}
