@@ -6,7 +6,7 @@ import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, s
 
 // The location list pages on the test pages, against the real server: a person in charge walks
 // from my locations to a sub-location and back and reaches the manage page; an administrator
-// filters the roots of the location settings page.
+// filters the roots of the location settings page. Kantor is suspended.
 const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 const test = base.extend<{}, { harness: RunningServer }>({
@@ -69,6 +69,7 @@ async function seedTree(page: Page, server: RunningServer, org: string, andi: Se
     pic_entity_rak: { pic_id: budi.id, original_pic_location: ids.rak },
     pic_entity_kantor: { pic_id: andi.id, original_pic_location: ids.kantor },
   });
+  await putRecord(page.request, server, 'organizationSuspendedLocationDatabase', `organization/${org}`, [ids.kantor]);
   await putRecord(page.request, server, 'defaultDatabase', 'appSettings', { maxLocationDepth: 5, maxLocationLength: 50 });
   return ids;
 }
@@ -95,6 +96,13 @@ test('my locations to a sub-location and back, the manage page, and the location
   await expect(page.locator('[data-testid^="location-list-row-"]')).toHaveText([/Gudang.*1/, /Kantor/]);
   await expect(page.getByTestId('add-new-location')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('roots.png') });
+  // A suspended root is dimmed and takes no taps; a root with sub-locations opens its info sheet.
+  await expect(page.getByTestId(`location-list-row-${ids.kantor}`)).toHaveAttribute('data-locked', 'true');
+  await page.getByTestId(`location-name-${ids.gudang}`).click();
+  await expect(page.getByTestId('info-tab-0')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('info-tab-0')).toHaveCount(0);
+  await expect(page.getByTestId('location-page-busy')).toHaveCount(0);
   await page.getByTestId(`location-children-${ids.gudang}`).click();
   await expect(page.getByTestId('sub-location-row')).toHaveText(/Rak A/);
   await page.goBack();
@@ -128,6 +136,7 @@ test('my locations to a sub-location and back, the manage page, and the location
   await expect(page.getByTestId(`root-actions-${ids.gudang}`)).toBeVisible();
   await page.getByTestId('location-category-filter').selectOption('building');
   await expect(page.locator('[data-testid^="location-list-row-"]')).toHaveText([/Kantor/]);
+  await expect(page.getByTestId(`location-list-row-${ids.kantor}`)).toHaveAttribute('data-locked', 'true');
   await expect(page.getByTestId('add-new-location')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('settings.png') });
 });
