@@ -34,6 +34,7 @@ const PAGES: Record<string, () => Promise<ComponentType>> = {
   add_profile: async () => (await import('./add_profile_page.tsx')).AddProfileHarnessPage,
   overdue: async () => (await import('./overdue_page.tsx')).OverdueHarnessPage,
   location_lists: async () => (await import('./location_lists_harness.tsx')).LocationListsHarnessPage,
+  finding_detail: async () => (await import('./finding_detail_harness.tsx')).FindingDetailHarnessPage,
 };
 const which = params.get('page') ?? '';
 const Page = await (PAGES[which] ?? PAGES.components!)();

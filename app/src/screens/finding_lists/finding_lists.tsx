@@ -35,8 +35,8 @@ function listKeyOf(controller: object): number {
 
 /** Opens a finding's detail page; resolves when it closes. */
 export async function openFindingDetailPage(nav: NavigatorState, finding: FindingMap, id: string, mode: 'finding' | 'solving'): Promise<void> {
-  const { PlaceholderPage } = await import('../placeholder_page.tsx');
-  await nav.push(pageRoute(() => createElement(PlaceholderPage, { routeName: PAGE_ROUTE_NAMES.solveFinding }), PAGE_ROUTE_NAMES.solveFinding, { finding, id, mode }));
+  const { FindingDetailPage } = await import('../finding/finding_detail_page.tsx');
+  await nav.push(pageRoute(() => createElement(FindingDetailPage, { findingId: id, mode }), PAGE_ROUTE_NAMES.solveFinding, { finding, id, mode }));
 }
 
 function EmptyView({ picture, title, text, testId }: { picture: string; title: string; text: string; testId: string }) {

@@ -1,0 +1,53 @@
+import { createElement } from 'react';
+import { pageRoute, useNavigator } from '../src/components/navigator.tsx';
+import { platformAuth } from '../src/platform/auth/index.ts';
+import { configureBuild } from '../src/platform/build_config.ts';
+import { FindingDetailPage } from '../src/screens/finding/finding_detail_page.tsx';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { LocationState } from '../src/state/location_state.ts';
+import { OrganizationDataState } from '../src/state/organization_data_state.ts';
+import { SessionState } from '../src/state/session_state.ts';
+import { hasState, registerStateHolders } from '../src/state/registry.ts';
+
+// The finding detail page against the server, signed in with the profile session the test left in
+// local storage: `?org=`, `?profile=`, `?finding=`, `?iv=`; `?picture=1` hands it a solution picture.
+const params = new URLSearchParams(location.search);
+configureBuild({ fixedIv: params.get('iv') ?? '' });
+platformAuth();
+if (!hasState(SessionState)) {
+  const settings = new AppSettingsState();
+  settings.encryptionKey = 'DevKey0123456789DevKey0123456789';
+  settings.pictureCompressedQuality = 50;
+  const session = new SessionState();
+  session.session = { organization_id: params.get('org') ?? '', profile_id: params.get('profile') ?? '' };
+  registerStateHolders([settings, session, new OrganizationDataState(), new LocationState()]);
+}
+
+async function picture(): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 120;
+  canvas.height = 90;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#5EA8D7';
+  g.fillRect(0, 0, 120, 90);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+  return new File([blob], 'solution.jpg', { type: 'image/jpeg' });
+}
+
+export function FindingDetailHarnessPage() {
+  const nav = useNavigator();
+  return (
+    <div style={{ padding: 20 }}>
+      <button
+        type="button"
+        data-testid="open-finding"
+        onClick={async () => {
+          const file = params.get('picture') === '1' ? await picture() : null;
+          void nav.push(pageRoute(() => createElement(FindingDetailPage, { findingId: params.get('finding') ?? '', mode: 'finding', picture: file, hint: file ? 'doNow' : undefined })));
+        }}
+      >
+        open
+      </button>
+    </div>
+  );
+}

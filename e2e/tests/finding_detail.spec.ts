@@ -1,0 +1,76 @@
+import { test as base, expect } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../support/chromium.ts';
+import { launchServer, type RunningServer } from '../support/server.ts';
+import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
+
+// The finding detail page on the test pages, against the real server: a seeded active finding is
+// solved with the picture handed to the page, and the page follows it into its solved mode.
+const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+
+const test = base.extend<{}, { harness: RunningServer }>({
+  harness: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+
+test('solving a seeded finding with a picture: "done", the success message, then the solved mode', async ({ page, harness }) => {
+  const phone = '+6281266600031';
+  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Rapi', phones: [phone], profiles: [{ nik: '3271321', username: 'Sari' }] });
+  const org = organization.organizationId;
+  const sari = organization.profiles[0]!;
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
+  const id = 'temuan-fd-one';
+  const res = await page.request.put(`${harness.url}/doc/temuan/${id}`, {
+    headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
+    data: JSON.stringify({
+      organization_id: org,
+      creator_id: 'profile-other',
+      location: 'location-gudang',
+      status: 'active',
+      title: await encrypt('Oli tumpah'),
+      detail_text: await encrypt('Dekat mesin'),
+      inspection_role: 1,
+      put_on_meeting: false,
+      edit_log: { edit_escalate_and_highlight: {} },
+      date_created: { __timestamp: Date.now() - 60_000 },
+    }),
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+
+  await page.goto(`${harness.url}/health`);
+  const account = await signInNumber(page.request, harness, phone);
+  const login = await page.request.post(`${harness.url}/functions/app/login/check-pattern`, {
+    headers: { authorization: await functionAuthorization(account.idToken) },
+    data: { organization_id: org, profile_id: sari.id, pattern: PATTERN },
+  });
+  expect(login.status(), await login.text()).toBe(200);
+  const session = ((await login.json()) as { data: { session: Record<string, unknown> } }).data.session;
+  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
+  const q = new URLSearchParams({ page: 'finding_detail', lang: 'id', org, profile: sari.id, finding: id, iv: SETTINGS.fixedIv, picture: '1' });
+  await page.goto(`${harness.url}/?${q}`);
+  await page.getByTestId('open-finding').click();
+
+  const detail = page.getByTestId('finding-detail-page');
+  await expect(detail).toHaveAttribute('data-mode', 'finding');
+  await expect(detail).toContainText('Oli tumpah');
+  await expect(detail).toContainText('Gudang');
+  await page.screenshot({ path: test.info().outputPath('finding-detail-active.png'), fullPage: true });
+  await page.getByTestId('solution-text').fill('Sudah dibersihkan');
+  await page.getByTestId('solve-done').click();
+  await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible();
+  await expect(detail).toHaveAttribute('data-mode', 'solving');
+  await expect(detail).toContainText('Sudah dibersihkan');
+  await expect
+    .poll(async () => (await (await page.request.get(`${harness.url}/doc/temuan/${id}`, { headers: { authorization: `Bearer ${harness.operatorToken}` } })).json()).data?.temuan_solution_map?.picture_upload_status ?? null, { timeout: 15_000 })
+    .toBe('done');
+  await expect(detail.getByTestId('solution-picture').locator('img')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('finding-detail-solved.png'), fullPage: true });
+});
