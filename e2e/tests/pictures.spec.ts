@@ -150,6 +150,8 @@ test.describe('picture upload', () => {
     });
     expect(res.status).toBe(200);
     await page.goto(`${server.url}/?page=camera`);
+    // The test page loads its module after the page's load event.
+    await page.waitForFunction(() => 'qvPictures' in window);
     const before = server.codes(phone).length;
     const verificationId = await page.evaluate((n) => (window as any).qvPictures.requestCode(n), phone);
     await expect.poll(() => server.codes(phone).length).toBeGreaterThan(before);
