@@ -10,7 +10,7 @@ import { SessionState } from '../src/state/session_state.ts';
 import { hasState, registerStateHolders } from '../src/state/registry.ts';
 
 // The finding detail page against the server, signed in with the profile session the test left in
-// local storage: `?org=`, `?profile=`, `?finding=`, `?iv=`; `?picture=1` hands it a solution picture.
+// local storage: `?org=`, `?profile=`, `?finding=`, `?iv=`, `?levels=`; `?picture=1` hands it a solution picture.
 const params = new URLSearchParams(location.search);
 configureBuild({ fixedIv: params.get('iv') ?? '' });
 platformAuth();
@@ -20,7 +20,11 @@ if (!hasState(SessionState)) {
   settings.pictureCompressedQuality = 50;
   const session = new SessionState();
   session.session = { organization_id: params.get('org') ?? '', profile_id: params.get('profile') ?? '' };
-  registerStateHolders([settings, session, new OrganizationDataState(), new LocationState()]);
+  const organizationData = new OrganizationDataState();
+  // `?levels=<id>:<name>,...`: the organization's escalate levels.
+  const levels = (params.get('levels') ?? '').split(',').filter(Boolean).map((e) => e.split(':'));
+  organizationData.organization = { escalate_type: Object.fromEntries(levels.map(([id, name]) => [id!, { name: name ?? '' }])) };
+  registerStateHolders([settings, session, organizationData, new LocationState()]);
 }
 
 async function picture(): Promise<File> {

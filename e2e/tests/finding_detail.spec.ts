@@ -21,13 +21,14 @@ const test = base.extend<{}, { harness: RunningServer }>({
 
 test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
 
-test('solving a seeded finding with a picture: "done", the success message, then the solved mode', async ({ page, harness }) => {
-  const phone = '+6281266600031';
+
+/** Seeds an organization with one profile, a location and one active finding; opens the page signed in as that profile. */
+async function openSeeded(page: import('@playwright/test').Page, harness: RunningServer, phone: string, id: string, extra: Record<string, unknown> = {}, query: Record<string, string> = {}) {
   const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Rapi', phones: [phone], profiles: [{ nik: '3271321', username: 'Sari' }] });
   const org = organization.organizationId;
   const sari = organization.profiles[0]!;
   await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
-  const id = 'temuan-fd-one';
+  await putRecord(page.request, harness, 'organizationMeetingDatabase', `organizations/${org}/escalate_type/escalate-umum`, { name: 'Level Umum' });
   const res = await page.request.put(`${harness.url}/doc/temuan/${id}`, {
     headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
     data: JSON.stringify({
@@ -41,10 +42,10 @@ test('solving a seeded finding with a picture: "done", the success message, then
       put_on_meeting: false,
       edit_log: { edit_escalate_and_highlight: {} },
       date_created: { __timestamp: Date.now() - 60_000 },
+      ...extra,
     }),
   });
   expect(res.status(), await res.text()).toBeLessThan(300);
-
   await page.goto(`${harness.url}/health`);
   const account = await signInNumber(page.request, harness, phone);
   const login = await page.request.post(`${harness.url}/functions/app/login/check-pattern`, {
@@ -54,11 +55,15 @@ test('solving a seeded finding with a picture: "done", the success message, then
   expect(login.status(), await login.text()).toBe(200);
   const session = ((await login.json()) as { data: { session: Record<string, unknown> } }).data.session;
   await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  const q = new URLSearchParams({ page: 'finding_detail', lang: 'id', org, profile: sari.id, finding: id, iv: SETTINGS.fixedIv, picture: '1' });
+  const q = new URLSearchParams({ page: 'finding_detail', lang: 'id', org, profile: sari.id, finding: id, iv: SETTINGS.fixedIv, ...query });
   await page.goto(`${harness.url}/?${q}`);
   await page.getByTestId('open-finding').click();
+  return page.getByTestId('finding-detail-page');
+}
 
-  const detail = page.getByTestId('finding-detail-page');
+test('solving a seeded finding with a picture: "done", the success message, then the solved mode', async ({ page, harness }) => {
+  const id = 'temuan-fd-one';
+  const detail = await openSeeded(page, harness, '+6281266600031', id, {}, { picture: '1' });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
   await expect(detail).toContainText('Oli tumpah');
   await expect(detail).toContainText('Gudang');
@@ -73,4 +78,24 @@ test('solving a seeded finding with a picture: "done", the success message, then
     .toBe('done');
   await expect(detail.getByTestId('solution-picture').locator('img')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('finding-detail-solved.png'), fullPage: true });
+});
+
+test('three level changes in a day show the lock with hours and minutes', async ({ page, harness }) => {
+  const detail = await openSeeded(page, harness, '+6281266600032', 'temuan-fd-two', {}, { levels: 'escalate-umum:Level Umum' });
+  await expect(detail).toHaveAttribute('data-mode', 'finding');
+  const choose = async () => {
+    await page.getByTestId('level-selector').click();
+    await page.getByTestId('level-chooser').getByText('Level Umum').click();
+  };
+  await choose();
+  await page.getByTestId('level-action').click();
+  await expect(page.getByText('Temuan berhasil dieskalasi')).toBeVisible();
+  await expect(page.getByTestId('level-action')).toHaveText('Sudah dibahas');
+  await page.getByTestId('level-action').click();
+  await expect(page.getByText('Temuan ditandai sudah dibahas')).toBeVisible();
+  await choose();
+  await page.getByTestId('level-action').click();
+  await expect(page.getByTestId('level-lock')).toContainText(/Coba lagi dalam \d+ jam \d+ menit/);
+  await expect(page.getByTestId('level-selector')).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('finding-detail-lock.png'), fullPage: true });
 });

@@ -23,10 +23,9 @@ const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const session = () => (hasState(SessionState) ? lookupState(SessionState) : null);
 
-/** Hours and minutes left until the next day begins. */
-function untilTomorrow(now: Date = new Date()): { hours: number; minutes: number } {
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const minutes = Math.max(0, Math.floor((next.getTime() - now.getTime()) / 60_000));
+/** Hours and minutes of the time left of the level-change lock. */
+function lockLeft(ms: number): { hours: number; minutes: number } {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
   return { hours: Math.floor(minutes / 60), minutes: minutes % 60 };
 }
 
@@ -44,14 +43,14 @@ function pictureUrl(file: File | null, link: string): string {
   return link;
 }
 
-function PictureSlot({ testId, link, local, mark, mine, onTap }: { testId: string; link: string; local: File | null; mark: unknown; mine: boolean; onTap: () => void }) {
+function PictureSlot({ testId, link, local, mark, mine, expected, onTap }: { testId: string; link: string; local: File | null; mark: unknown; mine: boolean; expected: boolean; onTap: () => void }) {
   const tr = useLabel();
   const uploaded = link !== '' && link !== 'false';
   const label = !uploaded && local ? (uploadStalled(mark) ? 'uploadFailedTryAgain' : 'uploading...') : null;
   const src = uploaded ? link : local ? pictureUrl(local, '') : '';
   return (
     <div data-testid={testId} role="button" onClick={onTap} style={{ position: 'relative', height: 275, background: offWhiteColor, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {src ? <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <span style={{ ...regularNavyTextStyle, color: greyColor }}>{tr(mine ? 'uploadFailed' : 'uploading...')}</span>}
+      {src ? <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : expected ? <span style={{ ...regularNavyTextStyle, color: greyColor }}>{tr(mine ? 'uploadFailed' : 'uploading...')}</span> : null}
       {label && (
         <span data-testid={`${testId}-label`} style={{ position: 'absolute', bottom: 8, left: 8, padding: '4px 10px', borderRadius: 12, background: 'rgba(0,0,0,0.55)', ...semiBoldWhiteTextStyle, fontSize: 12 }}>
           {tr(label)}
@@ -200,7 +199,8 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
   if (state.firstLoad) return <div data-testid="finding-detail-loading" style={{ padding: 40, textAlign: 'center', ...regularNavyTextStyle }}>{tr('loading...')}</div>;
   if (state.missing) return <div data-testid="finding-detail-missing" style={{ padding: 40, textAlign: 'center', ...regularNavyTextStyle }}>{tr('somethingWentWrong')}</div>;
 
-  const roleWord = state.inspectionRole === 3 ? 'executive' : state.inspectionRole === 4 ? 'visitor' : state.inspectionRole === 1 ? 'general' : 'professional';
+  // A finding without a stored role shows as "professional"; its solving still counts as role 1.
+  const roleWord = state.storedRole === 3 ? 'executive' : state.storedRole === 4 ? 'visitor' : state.storedRole === 1 ? 'general' : 'professional';
   return (
     <div data-testid="finding-detail-page" data-mode={state.mode} style={{ position: 'relative', height: '100%', overflowY: 'auto', background: whiteColor }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px' }}>
@@ -211,7 +211,7 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
         {tr(solved ? 'solved' : 'active')} · {tr(roleWord)}
       </div>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <PictureSlot testId="finding-picture" link={findingLink} local={state.localFindingPicture} mark={f.image_start_upload_at} mine={text(f.creator_id) === profileId} onTap={tapFindingPicture} />
+        <PictureSlot testId="finding-picture" link={findingLink} local={state.localFindingPicture} mark={f.image_start_upload_at} mine={text(f.creator_id) === profileId} expected={isMap(f.picture_attachment_map) && Object.keys(f.picture_attachment_map).length > 0} onTap={tapFindingPicture} />
         <div style={{ ...semiBoldNavyTextStyle, fontSize: 17 }}>{text(f.title)}</div>
         <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(f.detail_text)}</div>
         <div style={{ ...mediumNavyTextStyle, fontSize: 14 }}>{text(f.location_name) || text(f.location_id)}</div>
@@ -229,12 +229,17 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
             onTap={() => void applyLevel()}
           />
         </div>
-        {levelLocked && <div data-testid="level-lock" style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>{tr('cantUpdateEscalateLevelDesc', untilTomorrow())}</div>}
+        {levelLocked && state.lockRemainingMs > 0 && <div data-testid="level-lock" style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>{tr('cantUpdateEscalateLevelDesc', lockLeft(state.lockRemainingMs))}</div>}
 
         {!solved && (
           <div data-testid="assignee-card" role="button" onClick={() => void assign()} style={{ padding: 12, borderRadius: 10, border: `1px solid ${state.assignLimit ? disabledGreyColor : primaryBlueColor}`, opacity: state.assignLimit ? 0.6 : 1 }}>
             <div style={{ ...semiBoldNavyTextStyle, fontSize: 14 }}>{tr('assignedProfile')} {tr('(optional)')}</div>
-            <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(f.assigned_profile) ? text(f.assigned_profile) : tr('selectAssignProfile')}</div>
+            <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(f.assigned_profile) ? state.assigneeName || '…' : tr('selectAssignProfile')}</div>
+            {state.assigneeName && state.assignerName && (
+              <div style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>
+                {tr('assignedBy')} {state.assignerName} {tr('via')} {text(f.assigned_from)}
+              </div>
+            )}
             {state.assignLimit && <div data-testid="assign-limit" style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>{tr('limitAssignDesc')}</div>}
           </div>
         )}
@@ -242,7 +247,7 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
         {solved ? (
           <>
             <div style={{ ...semiBoldNavyTextStyle, fontSize: 15, marginTop: 8 }}>{tr('solution')}</div>
-            <PictureSlot testId="solution-picture" link={solutionLink} local={state.localSolutionPicture ?? state.pendingSolutionPicture} mark={f.image_solving_start_upload_at} mine={text(f.solver_id) === profileId} onTap={() => {}} />
+            <PictureSlot testId="solution-picture" link={solutionLink} local={state.localSolutionPicture ?? state.pendingSolutionPicture} mark={f.image_solving_start_upload_at} mine={text(f.solver_id) === profileId} expected={isMap(solution.picture_attachment_map) && Object.keys(solution.picture_attachment_map).length > 0} onTap={() => {}} />
             <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(solution.solution_text)}</div>
           </>
         ) : (

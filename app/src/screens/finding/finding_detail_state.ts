@@ -1,9 +1,13 @@
-import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import { doc, onSnapshot, updateDoc, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { editLogCount, EDIT_LOG_DAILY_LIMIT } from '../../models/services/finding_detail.ts';
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
 import { readCachedFindingPicture, readCachedSolutionPicture, STALLED_AFTER_MS } from '../../models/services/finding_uploads.ts';
 import { editLogDayKey } from '../../models/services/location_page_setups.ts';
+import { startLevelChangeCountdown } from '../../models/services/finding_levels.ts';
+import { readShortProfile } from '../../models/services/login_security.ts';
+import { organizationLocationDatabase, organizationShortLocationDatabase } from '../../models/services/database.ts';
+import { CIPHER_ERROR, encryptText } from '../../models/utils/encryption.ts';
 
 export type FindingDetailMode = 'finding' | 'solving';
 
@@ -25,6 +29,14 @@ export class FindingDetailState {
   localSolutionPicture: File | null = null;
   pendingSolutionPicture: File | null;
   inspectionRole = 1;
+  /** The stored `inspection_role`, undefined when the finding has none. */
+  storedRole: number | undefined = undefined;
+  creatorName = '';
+  assigneeName = '';
+  assignerName = '';
+  /** Time left of the level-change lock, in milliseconds (0: none). */
+  lockRemainingMs = 0;
+  private stopCountdown: (() => void) | null = null;
   readonly today = editLogDayKey();
   /** Bumped by each snapshot; a snapshot's reads apply only while it is the newest. */
   generation = 0;
@@ -59,7 +71,22 @@ export class FindingDetailState {
     this.notify();
   }
 
+  /** Starts the level-change countdown once the day's changes are used up. */
+  startCountdown(editLog: unknown): void {
+    if (this.stopCountdown) return;
+    this.stopCountdown = startLevelChangeCountdown({
+      editLog: editLog as never,
+      myProfileId: this.profileId,
+      setRemaining: (ms) => {
+        this.lockRemainingMs = ms;
+        this.notify();
+      },
+    });
+  }
+
   dispose(): void {
+    this.stopCountdown?.();
+    this.stopCountdown = null;
     this.stop?.();
     this.stop = null;
     this.generation++;
@@ -118,9 +145,46 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
   state.assignLimit = editLogCount(raw.edit_log, 'edit_assign_to', state.profileId, state.today) >= EDIT_LOG_DAILY_LIMIT;
   state.currentLevelId = raw.put_on_meeting === true && typeof raw.escalate_type === 'string' ? raw.escalate_type : '';
   if (state.chosenLevelId === null && state.currentLevelId) state.chosenLevelId = state.currentLevelId;
+  state.storedRole = typeof raw.inspection_role === 'number' ? raw.inspection_role : undefined;
+  if (state.levelCount >= EDIT_LOG_DAILY_LIMIT) state.startCountdown(raw.edit_log);
   state.doneBusy = false;
   state.solvingBusy = false;
   finishFindingDetailLoad(state);
+  void repairLegacyLocation(state, raw);
+  const name = async (id: unknown) => {
+    if (typeof id !== 'string' || id === '') return '';
+    const r = await readShortProfile(String(raw.organization_id ?? ''), id).catch(() => null);
+    return r?.success && r.data && typeof r.data.username === 'string' ? r.data.username : '';
+  };
+  const [creator, assignee, assigner] = await Promise.all([name(raw.creator_id), name(raw.assigned_profile), name(raw.assigned_by)]);
+  if (!newest()) return;
+  state.creatorName = creator;
+  state.assigneeName = assignee;
+  state.assignerName = assigner;
+  state.notify();
+}
+
+/**
+ * Findings of older versions hold their location's name: it is replaced by the id of the location of
+ * that name (full records first, then short ones). An empty location is left alone.
+ */
+export async function repairLegacyLocation(state: FindingDetailState, raw: FindingMap): Promise<void> {
+  const location = raw.location;
+  const org = raw.organization_id;
+  if (typeof location !== 'string' || location === '' || location.toLowerCase().startsWith('location-') || typeof org !== 'string') return;
+  try {
+    const stored = await encryptText(location);
+    if (stored === CIPHER_ERROR) return;
+    for (const db of [organizationLocationDatabase, organizationShortLocationDatabase]) {
+      const found = await db.ref(`location/${org}`).orderByChild('location_name').equalTo(stored).once();
+      const ids = isMap(found) ? Object.keys(found) : [];
+      if (ids.length === 0) continue;
+      for (const id of ids) await updateDoc(doc(findingsCollection(), state.findingId), { location: id });
+      return;
+    }
+  } catch {
+    // Left as it is: the next opening tries again.
+  }
 }
 
 /** Whole minutes since an upload's start mark (now when there is none): below 5 it still runs. */

@@ -1,0 +1,106 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { doc, getDoc } from '../src/platform/documents/index.ts';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { SessionState } from '../src/state/session_state.ts';
+import { LocationState } from '../src/state/location_state.ts';
+import { registerStateHolders } from '../src/state/registry.ts';
+import { findingsCollection } from '../src/models/services/collections.ts';
+import { editLogDayKey } from '../src/models/services/location_page_setups.ts';
+import { applyFindingSnapshot, FindingDetailState, repairLegacyLocation, uploadAgeMinutes, uploadStalled } from '../src/screens/finding/finding_detail_state.ts';
+import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+
+const KEY = 'test-key-16-byte';
+const ME = 'profile-me';
+
+describe('upload age of a local picture', () => {
+  const now = 10_000_000;
+  it.each<[string, unknown, number, boolean]>([
+    ['4:59 ago', { __timestamp: now - 299_000 }, 4, false],
+    ['5:00 ago', { __timestamp: now - 300_000 }, 5, true],
+    ['a Date 6 minutes ago', new Date(now - 360_000), 6, true],
+    ['no mark: now', null, 0, false],
+  ])('%s', (_name, mark, minutes, stalled) => {
+    expect(uploadAgeMinutes(mark, now)).toBe(minutes);
+    expect(uploadStalled(mark, now)).toBe(stalled);
+  });
+});
+
+describe('applying snapshots', () => {
+  let env: DatabaseTestEnv;
+  let org: string;
+  beforeAll(async () => {
+    env = await startDatabaseTestEnv();
+  });
+  afterAll(async () => {
+    await env.proxy.close();
+    await env.server.close();
+  });
+  beforeEach(async () => {
+    await freshClient(env);
+    org = uniqueKey('org-');
+    const settings = new AppSettingsState();
+    settings.encryptionKey = KEY;
+    const session = new SessionState();
+    session.session = { organization_id: org, profile_id: ME };
+    registerStateHolders([settings, session, new LocationState()]);
+  });
+
+  const seed = async (fields: Record<string, unknown>) => {
+    const id = `temuan-${uniqueKey('s')}`;
+    await env.server.services.documents.set('temuan', id, { organization_id: org, creator_id: 'profile-c', status: 'active', put_on_meeting: false, ...fields });
+    return id;
+  };
+  const snapshot = (id: string) => getDoc(doc(findingsCollection(), id));
+
+  it.each<[string, Record<string, unknown>, Partial<FindingDetailState>]>([
+    ['an active finding without a role', { title: 'x' }, { mode: 'finding', inspectionRole: 1, storedRole: undefined, levelCount: 0, assignLimit: false }],
+    ['a solved finding of role 3', { status: 'solved', inspection_role: 3 }, { mode: 'solving', inspectionRole: 3, storedRole: 3 }],
+    [
+      "today's counts of the own profile",
+      { put_on_meeting: true, escalate_type: 'escalate-a', edit_log: { edit_escalate_and_highlight: { [ME]: { [editLogDayKey()]: 2 } }, edit_assign_to: { [ME]: { [editLogDayKey()]: 3 } } } },
+      { levelCount: 2, assignLimit: true, currentLevelId: 'escalate-a', chosenLevelId: 'escalate-a' },
+    ],
+    ["another profile's and an earlier day's counts", { edit_log: { edit_assign_to: { other: { [editLogDayKey()]: 3 }, [ME]: { '1 Jan 2000': 3 } } } }, { assignLimit: false }],
+  ])('%s', async (_name, fields, expected) => {
+    const id = await seed(fields);
+    const state = new FindingDetailState(id, ME, 'finding');
+    await applyFindingSnapshot(state, await snapshot(id));
+    expect(state).toMatchObject({ firstLoad: false, ...expected });
+    state.dispose();
+  });
+
+  it('decrypts the texts and keeps the location id; a finding that is gone clears the loading view', async () => {
+    const id = await seed({ title: await encryptTextWithKey('Oli tumpah', KEY), location: 'location-x' });
+    const state = new FindingDetailState(id, ME, 'finding');
+    await applyFindingSnapshot(state, await snapshot(id));
+    expect(state.finding).toMatchObject({ title: 'Oli tumpah', location_id: 'location-x' });
+    const gone = new FindingDetailState('temuan-none', ME, 'finding');
+    await applyFindingSnapshot(gone, await snapshot('temuan-none'));
+    expect(gone).toMatchObject({ firstLoad: false, missing: true });
+  });
+
+  it('only the newest of two snapshots applies', async () => {
+    const id = await seed({ title: 'first' });
+    const older = await snapshot(id);
+    await env.server.services.documents.update('temuan', id, { title: 'second' });
+    const newer = await snapshot(id);
+    const state = new FindingDetailState(id, ME, 'finding');
+    await Promise.all([applyFindingSnapshot(state, older), applyFindingSnapshot(state, newer)]);
+    expect(state.finding.title).toBe('second');
+  });
+
+  it.each<[string, string, string]>([
+    ['a name becomes the id of the location of that name', 'Gudang', 'location-gudang'],
+    ['an id stays', 'location-kantor', 'location-kantor'],
+    ['an empty location stays', '', ''],
+    ['a name of no location stays', 'Dapur', 'Dapur'],
+  ])('legacy location: %s', async (_name, from, to) => {
+    await env.server.services.db.set('organizationLocationDatabase', ['location', org, 'location-gudang'], { location_name: await encryptTextWithKey('Gudang', KEY) });
+    const id = await seed({ location: from });
+    const state = new FindingDetailState(id, ME, 'finding');
+    await repairLegacyLocation(state, { location: from, organization_id: org });
+    expect(env.server.services.documents.get('temuan', id).data!.location).toBe(to);
+  });
+});
