@@ -317,3 +317,29 @@ for (const [name, time, title, days, phone] of [
     await expect(page.getByTestId('audit-week-days')).toHaveText(days);
   });
 }
+
+test('the location entry opens the organization\'s locations; a location without sub-locations opens its page and back returns to the list', async ({ page, server }) => {
+  const phone = '+6281377710009';
+  const s = await seed(page, server, phone);
+  const o = s.organizationId;
+  await put(page, server, 'organizationLocationDatabase', `location/${o}`, {
+    'location-gudang': { need_audit: true, location_pic_entity: 'pic_entity_home_gudang', member_entity: 'member-group-home-gudang' },
+    'location-rak': { need_audit: true, parent_location: 'location-gudang', location_pic_entity: 'pic_entity_home_gudang', member_entity: 'member-group-home-gudang' },
+    'location-kantor': { need_audit: true, location_pic_entity: 'pic_entity_home_gudang', member_entity: 'member-group-home-kantor' },
+  });
+  await put(page, server, 'organizationShortLocationDatabase', `location/${o}`, {
+    'location-gudang': { location_name: await E('Gudang'), location_category: await E('land'), location_depth: 1, child_location_list: ['location-rak'] },
+    'location-rak': { location_name: await E('Rak A'), location_depth: 2 },
+    'location-kantor': { location_name: await E('Kantor'), location_category: await E('building'), location_depth: 1 },
+  });
+  await put(page, server, 'organizationLocationDatabase', 'pic_entity/pic_entity_home_gudang', { pic_id: s.profileId });
+  await openHome(page, server, phone, s);
+  await page.getByTestId('entry-location').click();
+  const list = page.getByTestId('page-browse_location_page');
+  await expect(list.locator('[data-testid^="location-list-row-"]')).toHaveText([/Gudang/, /Kantor/]);
+  await list.getByTestId('location-name-location-kantor').click();
+  await expect(page.getByTestId('sub-location-search')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('sub-location-search')).toHaveCount(0);
+  await expect(list.getByTestId('location-list-row-location-kantor')).toBeVisible();
+});
