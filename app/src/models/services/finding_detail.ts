@@ -5,7 +5,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../utils/encryption.ts';
 import { findingsCollection } from './collections.ts';
 import { refreshSessionDailyStats } from './finding_record.ts';
-import { resumeSolutionPictureUpload, cacheSolutionPicturePath, localPicturePath, saveLocalPicture } from './finding_uploads.ts';
+import { cacheFindingPicturePath, cacheSolutionPicturePath, localPicturePath, resumeFindingPictureUpload, resumeSolutionPictureUpload, saveLocalPicture } from './finding_uploads.ts';
 import { editLogDayKey } from './location_page_setups.ts';
 import { PictureStorageService } from './picture_storage.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -143,4 +143,28 @@ export async function uploadSolutionPictures(solutionText: string, picture: File
   } catch (e) {
     void reportError(e, 'solution picture upload');
   }
+}
+
+/** A re-taken finding picture: kept on the device under the finding, then uploaded in the background. */
+export async function saveReplacementFindingPicture(file: File, findingId: string, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+  try {
+    const path = localPicturePath('finding', findingId, file.name);
+    await saveLocalPicture(path, file);
+    cacheFindingPicturePath(findingId, path);
+  } catch (e) {
+    return failedResult(e);
+  }
+  return resumeFindingPictureUpload(file, findingId, service);
+}
+
+/** As for the finding picture, for a re-taken solution picture; the solution's other keys are kept. */
+export async function saveReplacementSolutionPicture(file: File, findingId: string, solution: Record<string, unknown>, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+  try {
+    const path = localPicturePath('solving', findingId, file.name);
+    await saveLocalPicture(path, file);
+    cacheSolutionPicturePath(findingId, path);
+  } catch (e) {
+    return failedResult(e);
+  }
+  return resumeSolutionPictureUpload(file, findingId, solution, service);
 }

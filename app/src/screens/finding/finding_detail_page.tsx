@@ -4,8 +4,8 @@ import { useNavigator, withName } from '../../components/navigator.tsx';
 import { disabledGreyColor, greyColor, navyColor, offWhiteColor, orangeColor, primaryBlueColor, whiteColor, greenColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { mediumNavyTextStyle, regularNavyTextStyle, semiBoldNavyTextStyle, semiBoldWhiteTextStyle } from '../../components/text_styles.ts';
-import { assignFindingProfile, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, solveFinding } from '../../models/services/finding_detail.ts';
-import { resumeFindingPictureUpload } from '../../models/services/finding_uploads.ts';
+import { assignFindingProfile, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, saveReplacementFindingPicture, saveReplacementSolutionPicture, solveFinding } from '../../models/services/finding_detail.ts';
+import { resumeFindingPictureUpload, resumeSolutionPictureUpload } from '../../models/services/finding_uploads.ts';
 import { lookupState, hasState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
@@ -82,6 +82,8 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
   const organizationId = text(session()?.session.organization_id);
   const [state] = useState(() => new FindingDetailState(findingId, profileId, mode, picture));
   const [solutionText, setSolutionText] = useState('');
+  const [newFindingPicture, setNewFindingPicture] = useState<File | null>(null);
+  const [saving, setSaving] = useState(false);
   useDetail(state);
   useEffect(() => loadFindingDetail(state), [state]);
   useEffect(() => {
@@ -131,8 +133,14 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
     }
     onSolved?.();
     state.chosenLevelId = null;
-    if (andCreate) nav.popUntil(withName('home_page'));
+    state.localSolutionPicture = state.pendingSolutionPicture;
+    state.pendingSolutionPicture = null;
     showSnackBar('successfullySolvedTemuan', SnackBarType.success);
+    if (andCreate) {
+      nav.popUntil(withName('home_page'));
+      const { showLocationPicker } = await import('../locations/location_pages.tsx');
+      void showLocationPicker('homepage');
+    }
   };
 
   const chooseLevel = async () => {
@@ -190,10 +198,58 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
     } else showSnackBar('successAssignPic', SnackBarType.success);
   };
 
-  const tapFindingPicture = () => {
-    if (findingLink) return;
-    if (text(f.creator_id) !== profileId || !state.localFindingPicture) return;
-    if (uploadStalled(f.image_start_upload_at)) void resumeFindingPictureUpload(state.localFindingPicture, findingId);
+  const camera = async (titleKey?: string) => {
+    const { openCameraPage } = await import('../camera/open_camera.tsx');
+    return openCameraPage(nav, { titleKey, showInspectionBadge: false });
+  };
+
+  const tapFindingPicture = async () => {
+    if (findingLink || text(f.creator_id) !== profileId) return;
+    const local = state.localFindingPicture;
+    if (local) {
+      if (uploadStalled(f.image_start_upload_at)) void resumeFindingPictureUpload(local, findingId);
+      return;
+    }
+    const file = await camera();
+    if (file) setNewFindingPicture(file);
+  };
+
+  const tapSolutionPicture = async () => {
+    if (solutionLink || text(f.solver_id) !== profileId || state.solvingBusy) return;
+    const local = state.localSolutionPicture;
+    if (local) {
+      if (uploadStalled(f.image_solving_start_upload_at)) void resumeSolutionPictureUpload(local, findingId, null);
+      return;
+    }
+    if (state.doneBusy) return;
+    const file = await camera('solvingPhoto');
+    if (!file) return;
+    state.pendingSolutionPicture = file;
+    state.notify();
+  };
+
+  // The save bars ignore a tap while their upload is being started.
+  const saveFindingPicture = async () => {
+    if (saving || !newFindingPicture) return;
+    setSaving(true);
+    const r = await saveReplacementFindingPicture(newFindingPicture, findingId);
+    setSaving(false);
+    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
+    state.localFindingPicture = newFindingPicture;
+    setNewFindingPicture(null);
+  };
+
+  const saveSolutionPicture = async () => {
+    const file = state.pendingSolutionPicture;
+    if (saving || !file) return;
+    setSaving(true);
+    // The stored solution (its text still encrypted) is read back when the upload ends.
+    const r = await saveReplacementSolutionPicture(file, findingId, {});
+    setSaving(false);
+    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
+    state.localSolutionPicture = file;
+    state.pendingSolutionPicture = null;
+    state.notify();
   };
 
   if (state.firstLoad) return <div data-testid="finding-detail-loading" style={{ padding: 40, textAlign: 'center', ...regularNavyTextStyle }}>{tr('loading...')}</div>;
@@ -211,7 +267,8 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
         {tr(solved ? 'solved' : 'active')} · {tr(roleWord)}
       </div>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <PictureSlot testId="finding-picture" link={findingLink} local={state.localFindingPicture} mark={f.image_start_upload_at} mine={text(f.creator_id) === profileId} expected={isMap(f.picture_attachment_map) && Object.keys(f.picture_attachment_map).length > 0} onTap={tapFindingPicture} />
+        <PictureSlot testId="finding-picture" link={findingLink} local={state.localFindingPicture ?? newFindingPicture} mark={f.image_start_upload_at} mine={text(f.creator_id) === profileId} expected={isMap(f.picture_attachment_map) && Object.keys(f.picture_attachment_map).length > 0} onTap={() => void tapFindingPicture()} />
+        {newFindingPicture && !state.localFindingPicture && !findingLink && <Button testId="save-finding-picture" label="save" disabled={saving} onTap={() => void saveFindingPicture()} />}
         <div style={{ ...semiBoldNavyTextStyle, fontSize: 17 }}>{text(f.title)}</div>
         <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(f.detail_text)}</div>
         <div style={{ ...mediumNavyTextStyle, fontSize: 14 }}>{text(f.location_name) || text(f.location_id)}</div>
@@ -247,7 +304,10 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
         {solved ? (
           <>
             <div style={{ ...semiBoldNavyTextStyle, fontSize: 15, marginTop: 8 }}>{tr('solution')}</div>
-            <PictureSlot testId="solution-picture" link={solutionLink} local={state.localSolutionPicture ?? state.pendingSolutionPicture} mark={f.image_solving_start_upload_at} mine={text(f.solver_id) === profileId} expected={isMap(solution.picture_attachment_map) && Object.keys(solution.picture_attachment_map).length > 0} onTap={() => {}} />
+            <PictureSlot testId="solution-picture" link={solutionLink} local={state.localSolutionPicture ?? state.pendingSolutionPicture} mark={f.image_solving_start_upload_at} mine={text(f.solver_id) === profileId} expected={isMap(solution.picture_attachment_map) && Object.keys(solution.picture_attachment_map).length > 0} onTap={() => void tapSolutionPicture()} />
+            {state.pendingSolutionPicture && !state.localSolutionPicture && !solutionLink && !state.doneBusy && !state.solvingBusy && text(f.solver_id) === profileId && (
+              <Button testId="save-solution-picture" label="save" disabled={saving} onTap={() => void saveSolutionPicture()} />
+            )}
             <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(solution.solution_text)}</div>
           </>
         ) : (

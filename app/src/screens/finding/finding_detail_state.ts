@@ -1,5 +1,6 @@
-import { doc, onSnapshot, updateDoc, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
+import { findingNamesItsLocation, setFindingLocationId } from '../../models/services/location_group_lookups.ts';
 import { editLogCount, EDIT_LOG_DAILY_LIMIT } from '../../models/services/finding_detail.ts';
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
 import { readCachedFindingPicture, readCachedSolutionPicture, STALLED_AFTER_MS } from '../../models/services/finding_uploads.ts';
@@ -135,8 +136,9 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
   if (!isMap(raw.edit_log)) raw.edit_log = { edit_escalate_and_highlight: {} };
   const decoded = await decodeFindingRecord(raw).catch(() => raw);
   if (!newest()) return;
-  state.localFindingPicture = localFinding;
-  state.localSolutionPicture = localSolution;
+  // A picture kept by this page stays until the device's copy is recorded.
+  state.localFindingPicture = localFinding ?? state.localFindingPicture;
+  state.localSolutionPicture = localSolution ?? state.localSolutionPicture;
   state.finding = { ...decoded, location_id: raw.location };
   state.missing = false;
   state.mode = raw.status === 'active' ? 'finding' : 'solving';
@@ -171,7 +173,7 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
 export async function repairLegacyLocation(state: FindingDetailState, raw: FindingMap): Promise<void> {
   const location = raw.location;
   const org = raw.organization_id;
-  if (typeof location !== 'string' || location === '' || location.toLowerCase().startsWith('location-') || typeof org !== 'string') return;
+  if (typeof location !== 'string' || location === '' || !findingNamesItsLocation(location) || typeof org !== 'string') return;
   try {
     const stored = await encryptText(location);
     if (stored === CIPHER_ERROR) return;
@@ -179,7 +181,7 @@ export async function repairLegacyLocation(state: FindingDetailState, raw: Findi
       const found = await db.ref(`location/${org}`).orderByChild('location_name').equalTo(stored).once();
       const ids = isMap(found) ? Object.keys(found) : [];
       if (ids.length === 0) continue;
-      for (const id of ids) await updateDoc(doc(findingsCollection(), state.findingId), { location: id });
+      for (const id of ids) await setFindingLocationId(state.findingId, id);
       return;
     }
   } catch {
