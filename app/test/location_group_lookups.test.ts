@@ -8,7 +8,7 @@ import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import { configureDocumentLayer, enableDocumentPersistence } from '../src/platform/documents/index.ts';
-import { combineGroupMembers, findingNamesItsLocation, repairFindingLocation, loadGroupPicLocations, orderWithChildrenFirst, PIC_RIGHTS_TABLE, setFindingLocationId } from '../src/models/services/location_group_lookups.ts';
+import { combineGroupMembers, findingNamesItsLocation, loadGroupPicLocations, orderWithChildrenFirst, PIC_RIGHTS_TABLE, setFindingLocationId } from '../src/models/services/location_group_lookups.ts';
 import { readMergedLocation } from '../src/screens/location/sub_location_data.ts';
 import { loadPicAndMembers, walkAncestors, type LocationListPage } from '../src/screens/location/location_entry.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
@@ -134,21 +134,6 @@ describe('setFindingLocationId', () => {
     expect(env.server.services.documents.get('temuan', id).data).toMatchObject({ location: 'location-9', status: 'active' });
   });
 
-  it.each<[string, Record<string, Json>, Record<string, Json>, string, string[]]>([
-    ['found by its full record', { 'location-a': { location_name: 'Gudang' }, 'location-b': { location_name: 'Kantor' } }, { 'location-c': { location_name: 'Gudang' } }, 'Gudang', ['location-a']],
-    ['found by its short record only', { 'location-b': { location_name: 'Kantor' } }, { 'location-c': { location_name: 'Gudang' } }, 'Gudang', ['location-c']],
-    ['no such name', {}, {}, 'Dapur', []],
-    ['already an id', { 'location-a': { location_name: 'location-a' } }, {}, 'location-a', []],
-  ])('repairs an old finding: %s', async (_l, full, short, name, ids) => {
-    const org = uniqueKey('org');
-    const enc = async (m: Record<string, Json>) => Object.fromEntries(await Promise.all(Object.entries(m).map(async ([k, v]) => [k, { location_name: await E(String((v as Record<string, Json>).location_name)) }])));
-    if (Object.keys(full).length) await put(FULL, `location/${org}`, await enc(full));
-    if (Object.keys(short).length) await put(SHORT, `location/${org}`, await enc(short));
-    const id = `temuan-${uniqueKey('f')}`;
-    env.server.services.documents.set('temuan', id, { organization_id: org, location: name });
-    expect(await repairFindingLocation(id, name, org)).toEqual(ids);
-    expect(env.server.services.documents.get('temuan', id).data!.location).toBe(ids.at(-1) ?? name);
-  });
 });
 
 describe('opening a location from a list', () => {

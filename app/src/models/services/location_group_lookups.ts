@@ -1,8 +1,6 @@
 import type { Json } from '@quorvanta/protocol';
 import { doc, updateDoc } from '../../platform/documents/index.ts';
 import { findingsCollection } from './collections.ts';
-import { checkedKey, organizationLocationDatabase, organizationShortLocationDatabase } from './database.ts';
-import { encryptText } from '../utils/encryption.ts';
 import { isMap, readLocationShort, readLocationsByPicEntity, readPicEntitiesOfProfile, storedList, type LocationMap } from './location_records.ts';
 
 /** A performance group as its pages hold it. */
@@ -107,19 +105,3 @@ export async function setFindingLocationId(findingId: string, matchedLocationId:
   await updateDoc(doc(findingsCollection(), findingId), { location: matchedLocationId });
 }
 
-/**
- * An old finding that names its location: the locations of that name (full records first, short
- * records when none), and the finding pointed at each in turn. Ids of the locations found.
- */
-export async function repairFindingLocation(findingId: string, location: string, organizationId: string): Promise<string[]> {
-  if (!findingNamesItsLocation(location)) return [];
-  const stored = await encryptText(location);
-  const byName = async (db: typeof organizationLocationDatabase) => {
-    const found = await db.ref(`location/${checkedKey(organizationId)}`).orderByChild('location_name').equalTo(stored).once();
-    return isMap(found) ? Object.keys(found) : [];
-  };
-  let ids = await byName(organizationLocationDatabase);
-  if (ids.length === 0) ids = await byName(organizationShortLocationDatabase);
-  for (const id of ids) await setFindingLocationId(findingId, id);
-  return ids;
-}
