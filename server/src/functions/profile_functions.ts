@@ -45,7 +45,7 @@ const organizationQueue = new OrganizationQueue();
 export const serialPerOrganization = <T>(org: string, work: () => Promise<T>): Promise<T> => organizationQueue.run(org, work);
 
 /** The caller is registered with the organization and acts there as an active `master_admin` or `admin_user`. */
-async function checkAdministrator(services: Services, account: AccountPrincipal | null, org: string): Promise<FunctionReply | null> {
+export async function checkAdministrator(services: Services, account: AccountPrincipal | null, org: string): Promise<FunctionReply | null> {
   if (!account) return fail(401, 'sign in first');
   if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
   if (account.organizationId !== org || !account.profileId) return fail(403, 'sign in to a profile of this organization first');
@@ -55,7 +55,7 @@ async function checkAdministrator(services: Services, account: AccountPrincipal 
     const entry = isMap(holders) ? holders[account.profileId!] : undefined;
     return isMap(entry) && entry.status === 'active';
   });
-  return active ? null : fail(403, 'only a user administrator of the organization adds profiles');
+  return active ? null : fail(403, 'only a user administrator of the organization manages its profiles');
 }
 
 /** The id of the organization's profile whose decrypted NIK is `nik`, enabled or not; null when none. */
