@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { convertLegacyAuditRecord, legacyTextsToEncrypt, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { storedTextCipher } from '../src/rules/audit_rules.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization with two active auditors, a pending one, the person in charge of the
 // audited location (also an auditor) and a plain member; an outsider of another organization.
@@ -30,7 +30,7 @@ const oldMonth = (() => {
 beforeAll(async () => {
   server = await startTestServer({ organizationTimeZone: 'Asia/Jakarta' });
   const { db, auth } = server.services;
-  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.a, ORG);
   await register(PHONE.b, ORG);
   await register(PHONE.outsider, 'org-else');
@@ -43,7 +43,7 @@ beforeAll(async () => {
     },
     ketentuan_audit: { k1: { name: 'Ringkas', sub_ketentuan_audit: { s1: { name: 'Sort' }, s2: { name: 'Tag' } } } },
   });
-  const session = async (phone: string, org: string, profile: string) => (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: profile })).idToken;
+  const session = (phone: string, org: string, profile: string) => sessionToken(server, phone, org, profile);
   tokens.auditor = await session(PHONE.a, ORG, PROFILE.auditor);
   tokens.auditor2 = await session(PHONE.b, ORG, PROFILE.auditor2);
   tokens.pending = await session(PHONE.a, ORG, PROFILE.pending);

@@ -34,3 +34,15 @@ export async function registerNumber(server: Pick<TestServer, 'url' | 'operatorH
   });
   if (!res.ok) throw new Error(`registering ${phoneNumber} failed: ${res.status} ${await res.text()}`);
 }
+
+/** Registers a number with an organization straight in the store (tests that set up their own rows). */
+export async function registerInStore(server: TestServer, phoneNumber: string, organizationId: string): Promise<void> {
+  await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phoneNumber, 'organizations', organizationId], { device_name: 'd', is_shared_number: false });
+}
+
+/** An ID token of the number's account; with an organization and a profile, of that profile's session. */
+export async function sessionToken(server: TestServer, phoneNumber: string, organizationId?: string, profileId?: string): Promise<string> {
+  const { auth } = server.services;
+  const profile = organizationId && profileId ? { organizationId, profileId } : undefined;
+  return (await auth.createSession(auth.accountForPhone(phoneNumber).uid, profile)).idToken;
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, sessionToken } from './harness.ts';
 import { editLogDayKey } from '../src/documents/finding_counters.ts';
 
 // One organization with an active master administrator, a level-type administrator, a pending
@@ -29,7 +29,7 @@ beforeAll(async () => {
     master_admin: { 'profile-master': { status: 'active' }, 'profile-pending': { status: 'pending' } },
     admin_escalate: { 'profile-escalate': { status: 'active' } },
   });
-  const session = async (phone: string, profile: string) => (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: ORG, profileId: profile })).idToken;
+  const session = (phone: string, profile: string) => sessionToken(server, phone, ORG, profile);
   tokens.master = await session(PHONE.admin, 'profile-master');
   tokens.escalate = await session(PHONE.admin, 'profile-escalate');
   tokens.pending = await session(PHONE.member, 'profile-pending');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization with a location administrator, a person in charge of the root, a plain
 // member and an outsider from another organization; a tree root > child > grandchild that
@@ -19,15 +19,14 @@ const tokens = {} as Record<Who, string>;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.admin, ORG);
   await register(PHONE.member, ORG);
   await register(PHONE.outsider, 'org-other');
   await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], { admin_location: { 'profile-admin': { status: 'active' } } });
   for (const p of ['profile-admin', 'profile-pic', 'profile-member', 'profile-new']) await db.set('userLongProfileDatabase', ['organization', ORG, p, 'enabled'], true);
   await db.set('userLongProfileDatabase', ['organization', ORG, 'profile-gone', 'enabled'], false);
-  const session = async (phone: string, org?: string, profile?: string) =>
-    (await auth.createSession(auth.accountForPhone(phone).uid, org && profile ? { organizationId: org, profileId: profile } : undefined)).idToken;
+  const session = (phone: string, org?: string, profile?: string) => sessionToken(server, phone, org, profile);
   tokens.admin = await session(PHONE.admin, ORG, PROFILE.admin);
   tokens.pic = await session(PHONE.member, ORG, PROFILE.pic);
   tokens.member = await session(PHONE.member, ORG, PROFILE.member);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { purgeDeletedLocations } from '../src/functions/location_functions.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // Tree of one organization:  A > B > C > D   and   X > Y.
 // B shares A's person-in-charge entity and member group; C and D share B's (so A's) entity.
@@ -22,12 +22,12 @@ const tokens = {} as Record<Who, string>;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.admin, ORG);
   await register(PHONE.member, ORG);
   await register(PHONE.outsider, 'org-other');
   await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], { master_admin: { 'profile-admin': { status: 'active' } } });
-  const session = async (phone: string, org: string, profile: string) => (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: profile })).idToken;
+  const session = (phone: string, org: string, profile: string) => sessionToken(server, phone, org, profile);
   tokens.admin = await session(PHONE.admin, ORG, PROFILE.admin);
   tokens.pic = await session(PHONE.member, ORG, PROFILE.pic);
   tokens.ypic = await session(PHONE.member, ORG, PROFILE.ypic);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization with a location administrator, a master administrator, the person in charge
 // of a root location, a plain member and a profile of another organization; root R has child C.
@@ -22,7 +22,7 @@ const tokens = {} as Record<Who, string>;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.admin, ORG);
   await register(PHONE.member, ORG);
   await register(PHONE.outsider, 'org-else');
@@ -31,8 +31,7 @@ beforeAll(async () => {
     master_admin: { 'profile-master': { status: 'active' } },
   });
   for (const p of ['profile-admin', 'profile-master', 'profile-pic', 'profile-member']) await db.set('userLongProfileDatabase', ['organization', ORG, p, 'enabled'], true);
-  const session = async (phone: string, org?: string, profile?: string) =>
-    (await auth.createSession(auth.accountForPhone(phone).uid, org && profile ? { organizationId: org, profileId: profile } : undefined)).idToken;
+  const session = (phone: string, org?: string, profile?: string) => sessionToken(server, phone, org, profile);
   tokens.admin = await session(PHONE.admin, ORG, 'profile-admin');
   tokens.master = await session(PHONE.admin, ORG, 'profile-master');
   tokens.pic = await session(PHONE.member, ORG, 'profile-pic');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization with a master administrator, an audit, a location, a user and a level-type
 // administrator, a member without a role, a pending master administrator, and an outsider from
@@ -23,7 +23,7 @@ const tokens = {} as Record<Who, string>;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.admin, ORG);
   await register(PHONE.member, ORG);
   await register(PHONE.outsider, 'org-other');
@@ -31,8 +31,7 @@ beforeAll(async () => {
   for (const [profile, role] of Object.entries(ROLE_OF)) (admin_organization[role] ??= {})[profile] = { status: 'active' };
   await db.set('organizationLongDatabase', ['organization', ORG], { created_by: 'profile-master', admin_organization, bill_address: 'old' });
   await db.set('organizationShortDatabase', ['organization', ORG], { organization_name: 'enc-name' });
-  const session = async (phone: string, org?: string, profile?: string) =>
-    (await auth.createSession(auth.accountForPhone(phone).uid, org && profile ? { organizationId: org, profileId: profile } : undefined)).idToken;
+  const session = (phone: string, org?: string, profile?: string) => sessionToken(server, phone, org, profile);
   tokens.master = await session(PHONE.admin, ORG, 'profile-master');
   tokens.audit = await session(PHONE.admin, ORG, 'profile-audit');
   tokens.location = await session(PHONE.admin, ORG, 'profile-location');
