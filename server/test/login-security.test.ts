@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { readFile } from 'node:fs/promises';
+import { GENDER_TEXTS } from '../src/functions/login_security.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // One organization "org-l" with a worker's number and an administrator's number, and a second
@@ -311,6 +313,54 @@ describe('the new pattern and the activation after a right PIN', () => {
     expect(await D(card.username!)).toBe('Ani Wati');
     expect(card.encrypted_username_v2).toBe(await encryptTextFixedIvWithKey('Ani Wati', key, server.services.settings.fixedIv));
     expect((await call('app/profile/register', body)).status).toBe(409);
+  });
+
+  const tomorrow = () => {
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: server.services.settings.organizationTimeZone }).format(new Date()).split('-').map(Number);
+    return new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
+  };
+  const dayAfter = (t: string) => new Date(Date.parse(`${t}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const registration = async (id: string, pin: string, change: Record<string, unknown>) => ({
+    organization_id: ORG,
+    profile_id: id,
+    grant: await grantFor(id, pin),
+    first_name: 'Budi',
+    last_name: 'Santoso',
+    username: 'Budi Santoso',
+    date_of_birth: '1985-02-03',
+    gender: 'Male',
+    pattern: PATTERN,
+    accept_test_user_agreement: false,
+    accepted_policy_ver: '',
+    accepted_terms_and_conditions_ver: '',
+    ...change,
+  });
+
+  it('takes exactly the "male" and "female" texts of the language files', async () => {
+    const texts = await Promise.all(['id', 'en'].map(async (l) => JSON.parse(await readFile(new URL(`../../app/src/assets/languages/${l}.json`, import.meta.url), 'utf8')) as Record<string, string>));
+    expect([...GENDER_TEXTS].sort()).toEqual(texts.flatMap((t) => [t.male, t.female]).sort());
+  });
+
+  it.each<[string, () => Record<string, unknown>, number]>([
+    ['the earliest date', () => ({ date_of_birth: '1950-01-01' }), 200],
+    ['the server\'s tomorrow', () => ({ date_of_birth: tomorrow() }), 200],
+    ['names of 100 characters and an Indonesian gender', () => ({ first_name: 'a'.repeat(100), username: 'b'.repeat(100), gender: 'Laki-laki' }), 200],
+    ['nine points', () => ({ pattern: [0, 1, 2, 3, 4, 5, 6, 7, 8] }), 200],
+    ['a date before 1950', () => ({ date_of_birth: '1949-12-31' }), 400],
+    ['a date after tomorrow', () => ({ date_of_birth: dayAfter(tomorrow()) }), 400],
+    ['a date that does not exist', () => ({ date_of_birth: '2001-02-30' }), 400],
+    ['an empty first name', () => ({ first_name: '' }), 400],
+    ['a username of 101 characters', () => ({ username: 'c'.repeat(101) }), 400],
+    ['a gender outside the options', () => ({ gender: 'other' }), 400],
+    ['the gender placeholder', () => ({ gender: 'Select gender' }), 400],
+    ['a point outside 0-8', () => ({ pattern: [0, 1, 2, 3, 4, 9] }), 400],
+    ['five points', () => ({ pattern: [0, 1, 2, 3, 4] }), 400],
+    ['ten points', () => ({ pattern: [0, 1, 2, 3, 4, 5, 6, 7, 8, 8] }), 400],
+    ['no PIN check', () => ({ grant: 'eyJhbGciOiJIUzI1NiJ9.e30.x' }), 403],
+  ])('registration with %s answers %i', async (_name, change, status) => {
+    const id = await profile({ username: undefined, pin: '525252' });
+    expect((await call('app/profile/register', await registration(id, '525252', change()))).status).toBe(status);
+    expect(typeof (await stored(id)).username === 'string').toBe(status === 200);
   });
 });
 

@@ -264,7 +264,29 @@ export const savePatternFunction = defineFunction({
   },
 });
 
-const nameText = z.string().min(1).max(200);
+const nameText = z.string().min(1).max(100);
+
+/** The texts of "male" and "female" in the app's languages; the long record keeps the chosen one. */
+export const GENDER_TEXTS = ['Laki-laki', 'Perempuan', 'Male', 'Female'] as const;
+
+/** The earliest date of birth a profile takes. */
+export const EARLIEST_BIRTH_DATE = '1950-01-01';
+
+/** "yyyy-MM-dd" of the day after today in the time zone. */
+function tomorrowIn(timeZone: string, now = Date.now()): string {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(now)).split('-').map(Number);
+  return new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
+}
+
+/** A calendar date "yyyy-MM-dd" that exists. */
+const calendarDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/)
+  .refine((t) => {
+    const [y, m, d] = t.split('-').map(Number);
+    const at = new Date(Date.UTC(y!, m! - 1, d!));
+    return at.getUTCFullYear() === y && at.getUTCMonth() === m! - 1 && at.getUTCDate() === d;
+  }, 'must be a calendar date');
 
 /** Activation of a profile after a right PIN: its names, its first pattern and the accepted versions. */
 export const registerProfileFunction = defineFunction({
@@ -276,8 +298,8 @@ export const registerProfileFunction = defineFunction({
     first_name: nameText,
     last_name: nameText,
     username: nameText,
-    date_of_birth: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
-    gender: z.string().max(100),
+    date_of_birth: calendarDate,
+    gender: z.enum(GENDER_TEXTS),
     pattern: newPattern,
     accept_test_user_agreement: z.boolean(),
     accepted_policy_ver: z.string().max(100),
@@ -291,6 +313,8 @@ export const registerProfileFunction = defineFunction({
     return serial(ctx, async () => {
       const r = (await loadRecord(ctx)) ?? opened.record;
       if (hasText(r.username)) return fail(409, 'this profile is activated already');
+      const latest = tomorrowIn(services.settings.organizationTimeZone);
+      if (body.date_of_birth < EARLIEST_BIRTH_DATE || body.date_of_birth > latest) return fail(400, `date_of_birth must be from ${EARLIEST_BIRTH_DATE} to ${latest}`);
       if (!(await grantHolds(ctx, body.grant, 'activate', r))) return fail(403, 'enter the PIN again');
       const E = (t: string) => encryptTextWithKey(t, key);
       const path = ['organization', ctx.org, ctx.profileId];
