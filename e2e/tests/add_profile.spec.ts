@@ -1,24 +1,13 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
+import { expect, type Page } from '@playwright/test';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../support/chromium.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
 import { functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import { harnessTest } from '../support/harness.ts';
 
 // The add-profile sheet on the test pages, against the real server: a user administrator adds a
 // new worker and brings back a removed one; a NIK with access keeps the add button inert.
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 test.use({
   viewport: { width: 412, height: 915 },

@@ -1,20 +1,8 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { launchServer, type RunningServer } from '../support/server.ts';
-
-const harnessDir = fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+import { expect, type Page } from '@playwright/test';
+import { harnessTest } from '../support/harness.ts';
 
 /** The real server, serving the component pages instead of the app. */
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 async function openComponents(page: Page, url: string) {
   await page.goto(`${url}/?page=components`);

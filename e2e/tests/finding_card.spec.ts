@@ -1,19 +1,7 @@
-import { test as base, expect } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { launchServer, type RunningServer } from '../support/server.ts';
+import { expect } from '@playwright/test';
+import { harnessTest } from '../support/harness.ts';
 
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
-
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 test('finding cards keep their heights and strips per role and state; the form sheet carries the badge of the active role', async ({ page, harness }) => {
   await page.goto(`${harness.url}/?page=inspection&lang=en`);

@@ -1,26 +1,15 @@
-import { test as base, expect } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
+import { expect } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
+import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
+import { harnessTest } from '../support/harness.ts';
 
 // The finding detail page on the test pages, against the real server: a seeded active finding is
 // solved with the picture handed to the page, and the page follows it into its solved mode.
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
-
 
 /** Seeds an organization with one profile, a location and one active finding; opens the page signed in as that profile. */
 async function openSeeded(page: import('@playwright/test').Page, harness: RunningServer, phone: string, id: string, extra: Record<string, unknown> = {}, query: Record<string, string> = {}) {

@@ -1,24 +1,14 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
+import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import { harnessTest } from '../support/harness.ts';
 
 // The location list pages on the test pages, against the real server: a person in charge walks
 // from my locations to a sub-location and back and reaches the manage page; an administrator
 // filters the roots of the location settings page. Kantor is suspended.
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
 

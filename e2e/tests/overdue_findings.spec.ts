@@ -1,23 +1,12 @@
-import { test as base, expect } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
+import { expect } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
+import { harnessTest } from '../support/harness.ts';
 
 // The overdue findings page on the test pages, against the real server: only the active finding
 // of a joined location whose due date has passed is listed.
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
 

@@ -1,20 +1,9 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { launchServer, type RunningServer } from '../support/server.ts';
-
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+import { expect, type Page } from '@playwright/test';
+import { type RunningServer } from '../support/server.ts';
+import { harnessTest } from '../support/harness.ts';
 
 /** The real server, serving the component pages. */
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 let orgCount = 0;
 

@@ -1,25 +1,15 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../support/chromium.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
+import { type RunningServer } from '../support/server.ts';
+import { harnessTest } from '../support/harness.ts';
 
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 // The server's development key, which the harness page uses too.
 const KEY = 'DevKey0123456789DevKey0123456789';
 
 /** The real server, serving the test pages. */
-const test = base.extend<{}, { harness: RunningServer }>({
-  harness: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 // Chromium's fake camera: a generated test pattern, and camera prompts answered yes.
 test.use({
