@@ -16,7 +16,7 @@ import { registerFindingCounters } from './documents/finding_counters.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
-import { storedTextCipher, storedTextDecipher } from './rules/stored_text.ts';
+import { storedTextCipher, storedTextDecipher, storedTextFixedIvCipher } from './rules/stored_text.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
 import { registerMessagingRoutes } from './messaging/index.ts';
@@ -73,6 +73,8 @@ export function createServices(settings: Settings): Services {
       decryptText: storedTextDecipher(settings.encryptionKey),
       timeZone: settings.organizationTimeZone,
       readDocument: (collection, id) => services.documents.get(collection, id).data,
+      encryptTextFixedIv: storedTextFixedIvCipher(settings.encryptionKey, settings.fixedIv),
+      storagePathOf: (link) => services.storage.pathFromUrl(link),
     }),
     hub: new SocketHub(auth, {
       maxSocketsPerAddress: settings.maxSocketsPerAddress,

@@ -220,7 +220,7 @@ describe('clients do not write what the profile functions keep', () => {
     ['the NIK of a card', 'admin', S, 'PUT', `${target}/nik`, 'x', false],
     ['a whole card', 'admin', S, 'PUT', target, { nik: 'x' }, false],
     ['the organization\'s cards', 'admin', S, 'PUT', `organization/${ORG}`, {}, false],
-    ['the name on a card', 'worker', S, 'PATCH', target, { username: 'enc' }, true],
+    ['another profile\'s name on a card', 'worker', S, 'PATCH', target, { username: 'enc' }, false],
   ])('%s: %s', async (_label, who, instance, method, path, body, allowed) => {
     const status = await rest(who, method, instance, path, body);
     expect(status === 200).toBe(allowed);

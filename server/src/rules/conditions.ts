@@ -32,6 +32,10 @@ export interface RuleTools {
   timeZone: string;
   /** A document of the document store as stored now (null when absent). */
   readDocument: (collection: string, id: string) => Json;
+  /** The stored form `encryptTextFixedIv` gives, computed synchronously; null when no key is set. */
+  encryptTextFixedIv?: ((text: string) => string) | null;
+  /** The object path of a download link of our storage, or null. */
+  storagePathOf?: (link: string) => string | null;
 }
 
 export type Condition = (env: RuleEnv) => boolean;

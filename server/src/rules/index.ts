@@ -32,7 +32,7 @@ function refuse(ctx: RequestContext, what: string): AccessDecision {
 
 /** The access rules of the realtime database, the document store and file storage. */
 export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTools> = {}): RulesPolicy {
-  const ruleTools: RuleTools = { encryptText: tools.encryptText ?? null, decryptText: tools.decryptText ?? null, timeZone: tools.timeZone ?? 'Asia/Jakarta', readDocument: tools.readDocument ?? (() => null) };
+  const ruleTools: RuleTools = { encryptText: tools.encryptText ?? null, decryptText: tools.decryptText ?? null, timeZone: tools.timeZone ?? 'Asia/Jakarta', readDocument: tools.readDocument ?? (() => null), encryptTextFixedIv: tools.encryptTextFixedIv ?? null, storagePathOf: tools.storagePathOf ?? (() => null) };
   const memberships = new Memberships(db);
   const roles = new AdminRoles(db);
   const compiled = new Map<string, Array<{ rule: DatabaseRule; pattern: PathPattern }>>(

@@ -1,4 +1,5 @@
-import { memberOf, nobody, type Condition } from './conditions.ts';
+import type { Json } from '@quorvanta/protocol';
+import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
 import { pinReader } from './profile_secrets.ts';
 
@@ -13,15 +14,83 @@ export const PROFILE_ADDITION_FIELDS = ['nik', 'date_created'] as const;
 const accessRemoval: Condition = (env) =>
   pinReader('org')(env) && env.params.profile !== env.account?.profileId && (env.value === undefined || env.value === false);
 
+/** The acting profile's own record, in the organization it acts for. */
+const ownProfile: Condition = (env) =>
+  memberOf('org')(env) && env.account?.profileId !== undefined && env.account.profileId === env.params.profile && env.account.organizationId === env.params.org;
+
+/** The plain text of a stored text written now (undefined when no string). */
+function plainOf(env: RuleEnv, value: Json | undefined): string | undefined {
+  if (typeof value !== 'string' || !env.tools.decryptText) return undefined;
+  return env.tools.decryptText(value);
+}
+
+const USERNAME_MAX = 50;
+const validName = (plain: string | undefined): plain is string => plain !== undefined && plain.trim().length > 0 && [...plain].length <= USERNAME_MAX;
+
+/** What the same write puts at a sibling field of the record, else what is stored there. */
+function sibling(env: RuleEnv, instance: string, field: string): Json | undefined {
+  const want = ['organization', env.params.org!, env.params.profile!, field].join('/');
+  const written = env.batch?.find((w) => w.path.join('/') === want);
+  return written ? written.value : env.peek(instance, ['organization', env.params.org!, env.params.profile!, field]);
+}
+
+/** The own `username`: a stored text of 1 to 50 characters. */
+const ownUsernameLong: Condition = (env) => ownProfile(env) && (env.value === undefined || validName(plainOf(env, env.value)));
+
+/** The own card's `username`, written with the `encrypted_username_v2` of the same name (and the reverse). */
+const usernameWithV2 =
+  (field: 'username' | 'encrypted_username_v2'): Condition =>
+  (env) => {
+    if (!ownProfile(env)) return false;
+    if (env.value === undefined) return true;
+    const fixed = env.tools.encryptTextFixedIv;
+    const username = field === 'username' ? env.value : sibling(env, SHORT_INSTANCE, 'username');
+    const v2 = field === 'encrypted_username_v2' ? env.value : sibling(env, SHORT_INSTANCE, 'encrypted_username_v2');
+    const plain = plainOf(env, username);
+    return !!fixed && validName(plain) && v2 === fixed(plain);
+  };
+
+/** Picture links of the own card: null, or a (stored-text) download link of our storage in the field's folder. */
+const ownPictureLink =
+  (folder: string): Condition =>
+  (env) => {
+    if (!ownProfile(env)) return false;
+    if (env.value === undefined || env.value === null) return true;
+    const link = plainOf(env, env.value);
+    const path = link === undefined ? null : (env.tools.storagePathOf?.(link) ?? null);
+    if (path === null) return false;
+    const segs = path.split('/');
+    return segs.length === 2 && segs[0] === folder && segs[1]!.length > 0;
+  };
+
+const SHORT_INSTANCE = 'userShortProfileDatabase';
+
+/** The picture link fields of a card and the folder each link points into. */
+export const PROFILE_PICTURE_FOLDERS = {
+  profile_picture_link: 'images',
+  compressed_profile_picture_link: 'compressed_images',
+  extra_compressed_profile_picture_link: 'extra_compressed_images',
+} as const;
+
 /** Rows of the user-long-profile instance for the fields no client writes except as above. */
 export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   ...PROFILE_ADDITION_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
   { pattern: 'organization/$org/$profile/enabled/**', read: memberOf('org'), write: accessRemoval },
+  { pattern: 'organization/$org/$profile/username', read: memberOf('org'), write: ownUsernameLong },
+  { pattern: 'organization/$org/$profile/username/**', read: memberOf('org'), write: nobody },
 ];
 
 /** Rows of the user-short-profile instance: the NIK and whole cards are written by the server only. */
 export const PROFILE_SHORT_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/nik/**', read: memberOf('org'), write: nobody },
+  ...(['username', 'encrypted_username_v2'] as const).flatMap((field): DatabaseRule[] => [
+    { pattern: `organization/$org/$profile/${field}`, read: memberOf('org'), write: usernameWithV2(field) },
+    { pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody },
+  ]),
+  ...Object.entries(PROFILE_PICTURE_FOLDERS).flatMap(([field, folder]): DatabaseRule[] => [
+    { pattern: `organization/$org/$profile/${field}`, read: memberOf('org'), write: ownPictureLink(folder) },
+    { pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody },
+  ]),
   { pattern: 'organization/$org/$profile', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org', read: memberOf('org'), write: nobody },
 ];

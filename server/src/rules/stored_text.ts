@@ -42,3 +42,16 @@ export function storedTextDecipher(key: string): ((stored: string) => string) | 
     return padded.subarray(0, padded.length - pad).toString('utf8');
   };
 }
+
+/** The fixed-IV cipher (CBC, PKCS#7, Base64 with "/" marked) computed synchronously; null for an unusable key or IV. */
+export function storedTextFixedIvCipher(key: string, iv: string): ((text: string) => string) | null {
+  const raw = Buffer.from(key, 'utf8');
+  const ivRaw = Buffer.from(iv, 'utf8');
+  const algorithm = raw.length === 16 ? 'aes-128-cbc' : raw.length === 32 ? 'aes-256-cbc' : null;
+  if (algorithm === null || ivRaw.length !== 16) return null;
+  return (text) => {
+    if (text === '') return text;
+    const cipher = createCipheriv(algorithm, raw, ivRaw);
+    return Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()]).toString('base64').replaceAll('/', SLASH_MARK);
+  };
+}
