@@ -95,6 +95,9 @@ test('an auditor walks from the week page through the picker and its search to a
     const LONG = 'organizationLongDatabase';
     await putRecord(req, server, LONG, `organization/${o}/audit_setting/auditor`, { [budi.id]: { status: 'active' }, [citra.id]: { status: 'active' } });
     await putRecord(req, server, LONG, `organization/${o}/audit_setting/schedule`, { week: 0, created_by: p.andi.id, created_at: Date.now() });
+    await putRecord(req, server, LONG, `organization/${o}/audit_setting/ketentuan_audit`, {
+      k1: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 } } },
+    });
     const loc = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
       await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/${id}`, { member_entity: `member-group-${id}`, ...full });
       await putRecord(req, server, 'organizationShortLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name), ...short });
@@ -153,6 +156,8 @@ test('an auditor walks from the week page through the picker and its search to a
 
     // Andi leaves his sheet and gives the lock back: Budi audits Rak A under his own lock.
     await admin.mouse.click(200, 100);
+    await expect(admin.getByTestId('auditing-sheet')).toBeVisible();
+    await admin.goBack();
     await expect(admin.getByTestId('auditing-sheet')).toHaveCount(0);
     await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
     await worker.getByTestId('audit-card-location-rak-a').click();

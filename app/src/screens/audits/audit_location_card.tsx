@@ -11,6 +11,7 @@ import { showSnackBar } from '../../components/snack_bar.tsx';
 import { auditLockAction, isAuditCardComplete, removeAuditUserLock, watchAuditUserLock, type AuditUserLock } from '../../models/services/audit_choice.ts';
 import { readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
 import { auditDatabase, checkedKey } from '../../models/services/database.ts';
+import type { AuditingSheetOptions } from './auditing_sheet.tsx';
 import { serverNow } from '../../platform/server_clock.ts';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
 
@@ -63,10 +64,10 @@ function LocationSheet({ title, name, children }: { title: string; name: string;
   );
 }
 
-/** The auditing sheet of a location; closing it gives the location's lock back. */
-export async function openAuditingSheet(opts: { locationId: string; organizationId: string; profileId: string; name: string }): Promise<void> {
-  await showRoundedBottomSheet(<LocationSheet title="startAudit" name={opts.name} />, { name: 'auditing_sheet' });
-  void removeAuditUserLock(opts.locationId, opts.organizationId, opts.profileId);
+/** The auditing sheet of a location, loaded on first use; its ways out give the location's lock back. */
+export async function openAuditingSheet(opts: AuditingSheetOptions): Promise<void> {
+  const sheet = await import('./auditing_sheet.tsx');
+  await sheet.openAuditingSheet(opts);
 }
 
 /** This month's audit result of a location. */

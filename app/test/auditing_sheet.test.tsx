@@ -1,0 +1,100 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { openAuditingSheet } from '../src/screens/audits/auditing_sheet.tsx';
+import { createStateHolders } from '../src/state/holders.ts';
+import { lookupState } from '../src/state/registry.ts';
+import { OrganizationDataState } from '../src/state/organization_data_state.ts';
+import { SessionState } from '../src/state/session_state.ts';
+import { resetSnackBars } from '../src/components/snack_bar.tsx';
+import { initTestI18n } from './components/i18n_helper.ts';
+import { renderNavigator } from './components/harness.tsx';
+
+const sub = (name: string, created_at: number) => ({ name, status: 'active', created_at });
+const CRITERIA = {
+  b: { name: 'Rapi', status: 'active', created_at: 2, sub_ketentuan_audit: { x: sub('Label terbaca', 1) } },
+  a: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { x: sub('Barang tersingkir', 2), y: sub('Lorong bebas', 1) } },
+};
+const open = () => openAuditingSheet({ locationId: 'location-a', organizationId: 'org-a', profileId: 'profile-a', name: 'Rak A' });
+
+describe('auditing sheet', () => {
+  beforeAll(() => initTestI18n('en'));
+  beforeEach(() => {
+    createStateHolders();
+    lookupState(OrganizationDataState).organization = { audit_setting: { ketentuan_audit: CRITERIA } };
+    lookupState(SessionState).session = { profile_id: 'profile-a', username: 'Budi' };
+  });
+  afterEach(() => {
+    cleanup();
+    resetSnackBars();
+  });
+
+  async function shown() {
+    const { nav } = renderNavigator();
+    let closed = false;
+    await act(async () => {
+      void open().then(() => (closed = true));
+    });
+    await screen.findByTestId('auditing-sheet');
+    return { nav, closed: () => closed };
+  }
+
+  it('shows the area, the auditor and the sub-criteria numbered across criteria', async () => {
+    await shown();
+    expect(screen.getByTestId('auditing-sheet-location').textContent).toBe('Rak A');
+    expect(screen.getByTestId('auditing-audited-by').textContent).toBe('Audited by Budi');
+    expect(screen.getByTestId('audit-sub-1').textContent).toContain('1. Lorong bebas');
+    expect(screen.getByTestId('audit-sub-2').textContent).toContain('2. Barang tersingkir');
+    expect(screen.getByTestId('audit-sub-3').textContent).toContain('3. Label terbaca');
+    expect(screen.getByTestId('audit-marked-count').textContent).toBe('0/3');
+    expect(screen.getAllByTestId(/^audit-side-/)).toHaveLength(4);
+  });
+
+  it('marks correct and back again, and counts the marks', async () => {
+    await shown();
+    fireEvent.click(screen.getByTestId('audit-correct-2'));
+    expect(screen.getByTestId('audit-sub-2').dataset.mark).toBe('correct');
+    expect(screen.getByTestId('audit-correct-2').dataset.on).toBe('true');
+    expect(screen.getByTestId('audit-marked-count').textContent).toBe('1/3');
+    fireEvent.click(screen.getByTestId('audit-correct-2'));
+    expect(screen.getByTestId('audit-sub-2').dataset.mark).toBe('unmarked');
+  });
+
+  it('counts the comment and flags one over 2000 without changing the save button', async () => {
+    await shown();
+    const button = () => document.querySelector('[data-key="auditSave"]')?.getAttribute('data-button-type');
+    const before = button();
+    expect(before).toBe('primaryDisabled');
+    fireEvent.change(screen.getByTestId('audit-comment'), { target: { value: 'x'.repeat(2001) } });
+    expect(screen.getByTestId('audit-comment-count').textContent).toBe('2001 / 2000');
+    expect(screen.getByTestId('audit-comment-error').textContent).toBe('The comment may have at most 2000 characters');
+    expect(button()).toBe(before);
+  });
+
+  it('closes at once on back when nothing is entered, and asks after a mark', async () => {
+    const first = await shown();
+    await act(async () => void (await first.nav.maybePop()));
+    expect(screen.queryByTestId('auditing-sheet')).toBeNull();
+    expect(first.closed()).toBe(true);
+    cleanup();
+
+    const second = await shown();
+    fireEvent.click(screen.getByTestId('audit-correct-1'));
+    await act(async () => void (await second.nav.maybePop()));
+    expect(await screen.findByText('Leave the audit? What you entered will be lost.')).toBeTruthy();
+    await act(async () => void fireEvent.click(screen.getByText('Stay on the audit')));
+    expect(screen.getByTestId('audit-sub-1').dataset.mark).toBe('correct');
+    await act(async () => void (await second.nav.maybePop()));
+    await act(async () => void fireEvent.click(await screen.findByText('Leave Page')));
+    await act(async () => {});
+    expect(screen.queryByTestId('auditing-sheet')).toBeNull();
+    expect(second.closed()).toBe(true);
+  });
+
+  it('opens no sheet but a message when there are no sub-criteria', async () => {
+    lookupState(OrganizationDataState).organization = { audit_setting: { ketentuan_audit: { a: { name: 'Kosong', status: 'active' } } } };
+    renderNavigator();
+    await act(async () => void (await open()));
+    expect(screen.queryByTestId('auditing-sheet')).toBeNull();
+    expect(await screen.findByText('The organization has no active audit criteria with sub-criteria yet')).toBeTruthy();
+  });
+});
