@@ -215,7 +215,7 @@ describe('clients do not write what the profile functions keep', () => {
     ['enabled true', 'admin', L, 'PUT', `${target}/enabled`, true, false],
     ['enabled false by a worker', 'worker', L, 'PUT', `${target}/enabled`, false, false],
     ['enabled false on the administrator\'s own profile', 'admin', L, 'PUT', `organization/${ORG}/${PROFILE.admin}/enabled`, false, false],
-    ['enabled false by a user administrator', 'admin', L, 'PUT', `${target}/enabled`, false, true],
+    ['enabled false by a user administrator, outside the removal function', 'admin', L, 'PUT', `${target}/enabled`, false, false],
     ['a whole private record', 'admin', L, 'PUT', target, { nik: 'x', enabled: true }, false],
     ['the NIK of a card', 'admin', S, 'PUT', `${target}/nik`, 'x', false],
     ['a whole card', 'admin', S, 'PUT', target, { nik: 'x' }, false],

@@ -1,18 +1,9 @@
 import type { Json } from '@quorvanta/protocol';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
-import { pinReader } from './profile_secrets.ts';
 
 /** Fields of a profile's private record set when it is added or brought back (the profile functions). */
 export const PROFILE_ADDITION_FIELDS = ['nik', 'date_created'] as const;
-
-/**
- * Removing a profile's access: `enabled` false, by an active `master_admin` or `admin_user` of
- * the organization, never on the profile in use. Access comes back only through the re-enable
- * function. An undefined value is the check made before the body is read.
- */
-const accessRemoval: Condition = (env) =>
-  pinReader('org')(env) && env.params.profile !== env.account?.profileId && (env.value === undefined || env.value === false);
 
 /** The acting profile's own record, in the organization it acts for. */
 const ownProfile: Condition = (env) =>
@@ -75,7 +66,8 @@ export const PROFILE_PICTURE_FOLDERS = {
 /** Rows of the user-long-profile instance for the fields no client writes except as above. */
 export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   ...PROFILE_ADDITION_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
-  { pattern: 'organization/$org/$profile/enabled/**', read: memberOf('org'), write: accessRemoval },
+  // Access is taken away by the removal function (it checks persons in charge and the last master admin) and given back by re-enabling.
+  { pattern: 'organization/$org/$profile/enabled/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/username', read: memberOf('org'), write: ownUsernameLong },
   { pattern: 'organization/$org/$profile/username/**', read: memberOf('org'), write: nobody },
 ];
