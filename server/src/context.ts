@@ -72,7 +72,7 @@ export interface StorageAccess {
   path: readonly string[];
   op: 'read' | 'write' | 'delete';
   /** The stored file: the organization that first stored it (null: none recorded); absent when there is no file. */
-  file?: { owner: string | null };
+  file?: { owner: string | null; uploader?: string | null };
   /** For writes: the organization the caller stores for (from its profile session or its only organization). */
   organization?: string | null;
 }

@@ -115,3 +115,21 @@ describe('bug-report attachments', () => {
     expect((await download(link)).status).toBe(200);
   });
 });
+
+describe('a picture directly under a picture folder is deleted by its uploader only', () => {
+  it.each(['images', 'compressed_images', 'extra_compressed_images'])('%s', async (folder) => {
+    const path = `${folder}/profile-pp.png`;
+    expect((await put('a', path)).status).toBe(200);
+    expect(server.services.storage.stat(path)?.uploader).toBe(server.services.auth.accountForPhone(PHONE.a).uid);
+    // Another account of the same organization may not delete it.
+    expect((await del('both', path)).status).toBe(403);
+    expect(server.services.storage.stat(path)).not.toBeNull();
+    expect((await del('a', path)).status).toBe(200);
+    expect(server.services.storage.stat(path)).toBeNull();
+  });
+
+  it('a file without a recorded uploader keeps the organization rule', async () => {
+    server.services.storage.put('images/old-pp.png', PNG, { owner: 'org-a' });
+    expect((await del('both', 'images/old-pp.png')).status).toBe(200);
+  });
+});

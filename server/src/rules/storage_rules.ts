@@ -53,10 +53,24 @@ const findingPictures: StorageRule = {
   delete: (env, a) => findingPictureWriter(env, a) && pictures.delete(env, a),
 };
 
+/**
+ * A file directly under a picture folder (profile pictures are stored so) with a recorded uploader
+ * is deleted by that account only.
+ */
+const uploaderDeletes =
+  (rule: StorageRule): StorageRule => ({
+    ...rule,
+    delete: (env, a) => {
+      const uploader = a.file?.uploader ?? null;
+      if (a.path.length === 2 && uploader !== null && env.account?.uid !== uploader) return false;
+      return rule.delete(env, a);
+    },
+  });
+
 export const STORAGE_RULES: Record<string, StorageRule> = {
-  images: findingPictures,
-  compressed_images: findingPictures,
-  extra_compressed_images: pictures,
+  images: uploaderDeletes(findingPictures),
+  compressed_images: uploaderDeletes(findingPictures),
+  extra_compressed_images: uploaderDeletes(pictures),
   // Bug-report attachments: new files directly under the folder, never replaced, read only
   // through their download links.
   notion_bug_reports: {

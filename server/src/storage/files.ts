@@ -26,6 +26,8 @@ export interface StoredObject {
   updated: number;
   /** Organization that first stored the file (null or absent: none, an operator's file). */
   owner?: string | null;
+  /** Account (uid) that first stored the file (null or absent: none recorded). */
+  uploader?: string | null;
 }
 
 export interface PutOptions {
@@ -35,6 +37,8 @@ export interface PutOptions {
   allowText?: boolean;
   /** The organization storing the file: recorded with a new file; an existing file of another owner is refused. */
   owner?: string | null;
+  /** The account storing the file: recorded with a new file only. */
+  uploader?: string | null;
 }
 
 export interface FileStorage {
@@ -144,6 +148,7 @@ export function createFileStore(storageDir: string): FileStorage {
         token: previous?.token ?? randomBytes(32).toString('base64url'),
         updated: Date.now(),
         owner: previous ? (previous.owner ?? null) : (options.owner ?? null),
+        uploader: previous ? (previous.uploader ?? null) : (options.uploader ?? null),
       };
       writeAtomic(join(objects, key), bytes);
       writeAtomic(join(meta, key + '.json'), JSON.stringify(object));

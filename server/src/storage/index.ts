@@ -44,7 +44,7 @@ async function authorize(
   extra: Pick<StorageAccess, 'organization'> = {},
 ): Promise<StoredObject | null> {
   const stored = services.storage.stat(path);
-  const file = stored ? { owner: stored.owner ?? null } : undefined;
+  const file = stored ? { owner: stored.owner ?? null, uploader: stored.uploader ?? null } : undefined;
   const d = await services.policy.storage(ctx, { path: path.split('/'), op, ...(file ? { file } : {}), ...extra });
   if (!d.allowed) throw new PlatformError(d.status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
   return stored;
@@ -91,6 +91,7 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
         allowText: req.ctx.principal.kind === 'operator',
         // The owner was checked before the body was read; put refuses a file stored by another since.
         ...(organization === undefined ? {} : { owner: organization }),
+        ...(req.ctx.principal.kind === 'account' ? { uploader: req.ctx.principal.uid } : {}),
       });
       return describe(services, req, object);
     });
