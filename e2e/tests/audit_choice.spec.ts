@@ -2,6 +2,15 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import { findChromium } from '../support/chromium.ts';
+
+// Chromium's fake camera for the audit photos.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
 
 // An audit administrator and a worker on phones of their own; the worker audits a root with two
 // areas, one locked by the other phone's audit and one in its own charge.
@@ -87,7 +96,7 @@ test('an audit administrator sets the week and invites a member, who accepts and
   }
 });
 
-test('an auditor walks from the week page through the picker and its search to an area list, stopped by a lock and by its own charge', async ({ browser, server }) => {
+test('an auditor walks from the week page through the picker and its search to an area list, stopped by a lock and by its own charge, then audits an area with side and violation photos', async ({ browser, server }) => {
   const p = await openPair(browser, server);
   try {
     const { worker, o, budi, citra } = p;
@@ -163,6 +172,32 @@ test('an auditor walks from the week page through the picker and its search to a
     await worker.getByTestId('audit-card-location-rak-a').click();
     await expect(worker.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
     expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toMatchObject({ profileId: budi.id });
+
+    // Budi photographs two sides and one violation, and saves the audit.
+    await worker.context().grantPermissions(['camera'], { origin: server.url });
+    const capture = async () => {
+      await expect(worker.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
+      await worker.getByTestId('camera-capture').click();
+    };
+    for (const side of [1, 2]) {
+      await worker.getByTestId(`audit-side-${side}`).click();
+      await capture();
+      await expect(worker.getByTestId(`audit-side-${side}`)).toHaveAttribute('data-filled', 'true');
+    }
+    await expect(worker.locator('[data-key="auditSave"]')).toHaveAttribute('data-button-type', 'primaryDisabled');
+    await worker.getByTestId('audit-wrong-1').click();
+    await capture();
+    await expect(worker.getByTestId('audit-violation-1-1')).toHaveAttribute('data-filled', 'true');
+    await expect(worker.getByTestId('audit-marked-count')).toHaveText('1/1');
+    await worker.locator('[data-key="auditSave"]').click();
+    await worker.locator('[data-key="saveData"]').click();
+    await expect(worker.getByTestId('success-page')).toBeVisible();
+    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
+    const audits = (await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<string, Record<string, unknown>> | null;
+    const records = Object.values(audits ?? {});
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ audited_by: budi.id, location_id: 'location-rak-a', penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: false }] }] });
+    expect(Object.keys(records[0]!.picture_attachment_map as object)).toEqual(['image_1', 'image_2']);
   } finally {
     await p.close();
   }
