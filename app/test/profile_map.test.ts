@@ -15,6 +15,7 @@ import {
   stopOrganizationProfiles,
 } from '../src/models/services/organization_profile_map.ts';
 import { createProfile, reEnableProfile } from '../src/models/services/profile_additions.ts';
+import { deleteProfileFromOrganization } from '../src/models/services/profile_removal.ts';
 import { findProfileByNik } from '../src/models/services/profile_database.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
@@ -188,6 +189,17 @@ describe('the organization profile map', () => {
     const again = await createProfile(' 0123 ', org, '100000');
     expect(again.success).toBe(false);
     expect((await createProfile('0124', org, '12345')).success).toBe(false);
+  });
+
+  it('removes a profile\'s access through the server, refusing the profile in use and a person in charge', async () => {
+    await seed('profile-leaving', { nik: await E('777'), enabled: true, location_joined: ['location-1'] });
+    await seed('profile-pic', { nik: await E('778'), enabled: true });
+    await db().set('organizationLocationDatabase', `pic_entity/pic-entity-${org}`, { pic_id: 'profile-pic', original_pic_location: 'location-1' });
+    expect((await deleteProfileFromOrganization(org, 'profile-leaving')).success).toBe(true);
+    expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-leaving`)).toEqual({ nik: await E('777'), enabled: false });
+    expect((await deleteProfileFromOrganization(org, admin)).success).toBe(false);
+    expect((await deleteProfileFromOrganization(org, 'profile-pic')).success).toBe(false);
+    expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-pic/enabled`)).toBe(true);
   });
 
   it('re-adds a removed profile with its id, names and pictures, clearing pattern and counters', async () => {

@@ -49,6 +49,7 @@ export const CLOUD_FUNCTIONS = {
   'app/profile/register': { token: 'user', charset: true, waits: true },
   'app/profile/create': { token: 'user', charset: true, waits: true },
   'app/profile/re-enable': { token: 'user', charset: true, waits: true },
+  'app/profile/remove-access': { token: 'user', charset: true, waits: true },
   'app/organization/create-default-types': { token: 'user', charset: true, waits: true },
 } as const satisfies Record<string, CloudFunctionSpec>;
 
