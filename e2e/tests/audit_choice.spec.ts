@@ -189,6 +189,14 @@ test('an auditor walks from the week page through the picker and its search to a
     await capture();
     await expect(worker.getByTestId('audit-violation-1-1')).toHaveAttribute('data-filled', 'true');
     await expect(worker.getByTestId('audit-marked-count')).toHaveText('1/1');
+    // Offline: the connectivity alert, and the sheet keeps its entries.
+    await worker.context().setOffline(true);
+    await worker.locator('[data-key="auditSave"]').click();
+    await expect(worker.getByTestId('audit-connectivity-alert')).toBeVisible();
+    await expect(worker.getByTestId('audit-save-confirmation')).toHaveCount(0);
+    await worker.locator('[data-key="okay"]').click();
+    await worker.context().setOffline(false);
+    await expect(worker.getByTestId('audit-sub-1')).toHaveAttribute('data-mark', 'wrong');
     await worker.locator('[data-key="auditSave"]').click();
     await worker.locator('[data-key="saveData"]').click();
     await expect(worker.getByTestId('success-page')).toBeVisible();
