@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
+import { PATTERN, signInProfile } from '../support/organization.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 
 // A master administrator of a new organization signs in with its pattern: the organization data
@@ -10,7 +11,6 @@ import { loadSettings } from '../../server/src/settings.ts';
 
 const SETTINGS = loadSettings();
 const E = (text: string) => encryptTextWithKey(text, SETTINGS.encryptionKey);
-const PATTERN = [0, 1, 2, 5, 8, 7];
 
 async function request(page: Page, server: RunningServer, method: 'put' | 'patch' | 'get', instance: string, path: string, value?: unknown): Promise<unknown> {
   const res = await page.request[method](`${server.url}/db/${instance}/${path}.json`, {
@@ -55,47 +55,10 @@ async function seed(page: Page, server: RunningServer, phone: string) {
   return { organizationId, profileId, nik };
 }
 
-async function signInWithPattern(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }) {
-  await page.goto(`${server.url}/health`);
-  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
-  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } });
-  const tokens = (await verify.json()) as { expiresIn: number };
-  await page.evaluate(
-    ({ t, local }) => {
-      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
-      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    {
-      t: tokens,
-      local: {
-        [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik],
-        'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
-      },
-    },
-  );
-  await page.goto(server.url);
-  await expect(page.getByTestId('profile-name')).toHaveText('Sari');
-  await page.locator('[data-key="homePageLoginButton"]').click();
-  const field = page.getByTestId('pattern-field').last();
-  await expect(field).toBeVisible();
-  const centres = [];
-  for (const p of PATTERN) {
-    const box = (await field.locator(`[data-point="${p}"]`).boundingBox())!;
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  await page.mouse.move(centres[0]!.x, centres[0]!.y);
-  await page.mouse.down();
-  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 4 });
-  await page.mouse.up();
-  await expect(page.getByTestId('page-home_page')).toBeVisible();
-}
-
 test('after a pattern login the organization data raises its tasks, follows changes and creates the default types once', async ({ page, server }) => {
   const phone = '+6281388800001';
   const s = await seed(page, server, phone);
-  await signInWithPattern(page, server, phone, s);
+  await signInProfile(page, server, phone, s.organizationId, { id: s.profileId, nik: s.nik, username: 'Sari' });
   const card = (task: string) => page.locator(`[data-testid="home-task-card"][data-task="${task}"]`);
   await expect(card('profile_not_active_yet')).toHaveText('1 profil belum aktif');
   for (const task of ['set_daily_target', 'set_audit_schedule', 'assign_auditor']) await expect(card(task)).toBeVisible();
