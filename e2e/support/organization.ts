@@ -111,7 +111,7 @@ export async function signInNumber(request: APIRequestContext, server: RunningSe
  * Signs the number in, keeps the session and the profile the device remembers for the
  * organization where the app does, and opens the login page on that profile.
  */
-export async function openLoginPage(page: Page, server: RunningServer, phone: string, organizationId: string, profile: SeedProfile): Promise<AccountTokens> {
+export async function openLoginPage(page: Page, server: RunningServer, phone: string, organizationId: string, profile: SeedProfile, extraLocal: Record<string, unknown> = {}): Promise<AccountTokens> {
   await page.goto(`${server.url}/health`);
   const tokens = await signInNumber(page.request, server, phone);
   await page.evaluate(
@@ -124,6 +124,7 @@ export async function openLoginPage(page: Page, server: RunningServer, phone: st
       local: {
         [`qv.pref.allProfilesInThisDevice_${phone}_${organizationId}`]: [profile.nik],
         'qv.kv.saved_recent_login': { [organizationId]: profile.id },
+        ...extraLocal,
       },
     },
   );

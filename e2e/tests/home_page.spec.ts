@@ -2,12 +2,12 @@ import type { Page } from '@playwright/test';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
+import { drawPattern, openLoginPage, PATTERN } from '../support/organization.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { addDays, auditWeekStartDate } from '../../app/src/models/utils/date_helpers.ts';
 
 const SETTINGS = loadSettings();
 const E = (text: string) => encryptTextWithKey(text, SETTINGS.encryptionKey);
-const PATTERN = [0, 1, 2, 5, 8, 7];
 
 async function put(page: Page, server: RunningServer, instance: string, path: string, value: unknown) {
   const res = await page.request.put(`${server.url}/db/${instance}/${path}.json`, {
@@ -81,48 +81,13 @@ async function seed(page: Page, server: RunningServer, phone: string, s: Seed = 
 }
 
 /** Draws the points on the visible pattern field with the mouse. */
-async function draw(page: Page, points: readonly number[]) {
-  const field = page.getByTestId('pattern-field').last();
-  await expect(field).toBeVisible();
-  const centres = [];
-  for (const p of points) {
-    const box = (await field.locator(`[data-point="${p}"]`).boundingBox())!;
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  await page.mouse.move(centres[0]!.x, centres[0]!.y);
-  await page.mouse.down();
-  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 4 });
-  await page.mouse.up();
-}
-
 /** Signs the number in, then the worker in with the pattern, up to the loaded home page. */
 async function openHome(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }, beforeLogin?: (uid: string) => Promise<void>) {
-  await page.goto(`${server.url}/health`);
-  const start = await page.request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
-  const { verificationId } = (await start.json()) as { verificationId: string };
-  await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
-  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } });
-  const tokens = (await verify.json()) as { expiresIn: number; idToken: string };
-  await page.evaluate(
-    ({ t, local }) => {
-      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
-      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    {
-      t: tokens,
-      local: {
-        [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik],
-        'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
-        // This version ran before: no release notes over the page.
-        'qv.pref.app_version': '0.1.0+1',
-      },
-    },
-  );
-  await page.goto(server.url);
-  await expect(page.getByTestId('profile-name')).toHaveText('Sari');
+  // This version ran before: no release notes over the page.
+  const tokens = await openLoginPage(page, server, phone, s.organizationId, { id: s.profileId, nik: s.nik, username: 'Sari' }, { 'qv.pref.app_version': '0.1.0+1' });
   await beforeLogin?.(accountOf(tokens.idToken));
   await page.locator('[data-key="homePageLoginButton"]').click();
-  await draw(page, PATTERN);
+  await drawPattern(page, PATTERN);
   await expect(page.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
 }
 
