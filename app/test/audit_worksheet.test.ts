@@ -17,6 +17,11 @@ import {
   markSubCriterionCorrect,
   markSubCriterionWrong,
   readAuditScheduleWeek,
+  shownViolationSlots,
+  withFirstViolationPhoto,
+  withPhoto,
+  withViolationSlots,
+  withoutPhoto,
   type SubCriterionMark,
   type Worksheet,
 } from '../src/models/services/audit_worksheet.ts';
@@ -195,5 +200,24 @@ describe('audit week', () => {
       const result = await readAuditScheduleWeek(id);
       expect([result.success, result.data]).toEqual([true, week]);
     });
+  });
+});
+
+describe('photo slots', () => {
+  const [a, b, c, d] = [photo(), photo(), photo(), photo()];
+  it.each<[string, (File | null)[], number, (File | null)[]]>([
+    ['side 1 of four', [a, b, c, d], 0, [b, c, d, null]],
+    ['the second of three', [a, b, c, null], 1, [a, c, null, null]],
+    ['the last of two', [a, b, null, null], 1, [a, null, null, null]],
+  ])('deleting %s moves the later photos up', (_name, slots, index, after) => {
+    expect(withoutPhoto(slots, index)).toEqual(after);
+  });
+  it.each<[number, number]>([[0, 1], [1, 2], [3, 4], [4, 4]])('%i photos show %i slots', (n, shown) => {
+    expect(shownViolationSlots(Array.from({ length: 4 }, (_, i) => (i < n ? photo() : null)))).toBe(shown);
+  });
+  it('a first violation photo replaces the earlier ones', () => {
+    const ws = withViolationSlots(sheetOf(['wrong']), 0, 0, (images) => withPhoto(withPhoto(images, 0, a), 1, b));
+    expect(withFirstViolationPhoto(ws, 0, 0, c)[0]!.sub_ketentuan[0]!.images).toEqual([c, null, null, null]);
+    expect(withFirstViolationPhoto(ws, 0, 0, null)[0]!.sub_ketentuan[0]!.images).toEqual([null, null, null, null]);
   });
 });

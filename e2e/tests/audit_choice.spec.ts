@@ -184,10 +184,20 @@ test('an auditor walks from the week page through the picker and its search to a
       await capture();
       await expect(worker.getByTestId(`audit-side-${side}`)).toHaveAttribute('data-filled', 'true');
     }
+    // Deleting side 1 moves side 2 up; the empty side 2 is taken again.
+    await worker.getByTestId('audit-side-1').click();
+    await worker.getByTestId('audit-photo-delete').click();
+    await expect(worker.getByTestId('audit-side-1')).toHaveAttribute('data-filled', 'true');
+    await expect(worker.getByTestId('audit-side-2')).toHaveAttribute('data-filled', 'false');
+    await worker.getByTestId('audit-side-2').click();
+    await capture();
+    await expect(worker.getByTestId('audit-side-2')).toHaveAttribute('data-filled', 'true');
     await expect(worker.locator('[data-key="auditSave"]')).toHaveAttribute('data-button-type', 'primaryDisabled');
     await worker.getByTestId('audit-wrong-1').click();
     await capture();
     await expect(worker.getByTestId('audit-violation-1-1')).toHaveAttribute('data-filled', 'true');
+    await expect(worker.getByTestId('audit-violation-1-2')).toHaveAttribute('data-filled', 'false');
+    await expect(worker.getByTestId('audit-violation-1-3')).toHaveCount(0);
     await expect(worker.getByTestId('audit-marked-count')).toHaveText('1/1');
     // Offline: the connectivity alert, and the sheet keeps its entries.
     await worker.context().setOffline(true);

@@ -153,3 +153,33 @@ export function applyAuditWeek(week: number | null | undefined, now: Date = new 
   if (week === -1) return null;
   return auditWeekOf(storedAuditWeek(week), now);
 }
+
+/** The slots with `file` in slot `index`. */
+export function withPhoto(slots: readonly PictureSlot[], index: number, file: PictureSlot): PictureSlot[] {
+  return slots.map((s, i) => (i === index ? file : s));
+}
+
+/** The slots without slot `index`: the photos behind it move up and the last slot empties. */
+export function withoutPhoto(slots: readonly PictureSlot[], index: number): PictureSlot[] {
+  if (index < 0 || index >= slots.length) return [...slots];
+  return [...slots.slice(0, index), ...slots.slice(index + 1), null];
+}
+
+/** How many violation slots show: each photo plus one empty slot, at most all of them. */
+export function shownViolationSlots(images: readonly PictureSlot[]): number {
+  return Math.min(images.length, images.filter(hasPicture).length + 1);
+}
+
+/** A sub-criterion's first violation photo, replacing any earlier ones. */
+export function withFirstViolationPhoto(worksheet: Worksheet, criterion: number, sub: number, file: PictureSlot): Worksheet {
+  return worksheet.map((c, ci) =>
+    ci !== criterion
+      ? c
+      : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, images: [file ?? null, ...Array.from({ length: SUB_CRITERION_PHOTO_SLOTS - 1 }, () => null)] })) },
+  );
+}
+
+/** The worksheet with slot `index` of a sub-criterion's violation photos changed. */
+export function withViolationSlots(worksheet: Worksheet, criterion: number, sub: number, change: (images: PictureSlot[]) => PictureSlot[]): Worksheet {
+  return worksheet.map((c, ci) => (ci !== criterion ? c : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, images: change(s.images) })) }));
+}

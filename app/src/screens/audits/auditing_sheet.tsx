@@ -24,6 +24,11 @@ import {
   markSubCriterionCorrect,
   markSubCriterionWrong,
   readAuditScheduleWeek,
+  shownViolationSlots,
+  withFirstViolationPhoto,
+  withPhoto,
+  withViolationSlots,
+  withoutPhoto,
   type Worksheet,
 } from '../../models/services/audit_worksheet.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
@@ -127,43 +132,50 @@ function AuditingSheet(p: SheetProps) {
   const release = () => void removeAuditUserLock(p.locationId, p.organizationId, p.profileId);
 
   /** Takes one photo; null when the camera was left without one. */
-  const takePhoto = async (): Promise<File | null> => {
+  const takePhoto = async (kind: PhotoKind): Promise<File | null> => {
     const nav = rootNavigatorKey.current;
     if (!nav || live.current.busy) return null;
     setBusy(true);
     try {
-      return await openCameraPage(nav, { showInspectionBadge: false });
+      return await openCameraPage(nav, { titleKey: kind === 'side' ? 'locationSidePhoto' : 'violationProofPhoto', showInspectionBadge: false });
     } finally {
       setBusy(false);
     }
   };
 
   const tapSide = async (i: number) => {
-    if (sides[i]) return;
-    const file = await takePhoto();
-    if (file) setSides((s) => s.map((x, k) => (k === i ? file : x)));
+    const current = live.current.sides[i];
+    if (current) {
+      const action = await showAuditPhotoActions(current, 'side');
+      if (action === 'delete') setSides((s) => withoutPhoto(s, i));
+      if (action === 'retake') {
+        const file = await takePhoto('side');
+        if (file) setSides((s) => withPhoto(s, i, file));
+      }
+      return;
+    }
+    const file = await takePhoto('side');
+    if (file) setSides((s) => withPhoto(s, i, file));
   };
 
   const tapWrong = async (c: number, s: number) => {
     const r = markSubCriterionWrong(live.current.worksheet, c, s, live.current.busy);
     setWorksheet(r.worksheet);
     if (!r.openCamera) return;
-    const file = await takePhoto();
+    const file = await takePhoto('violation');
     if (!file) return;
-    setWorksheet((ws) =>
-      ws.map((cr, ci) => (ci !== c ? cr : { ...cr, sub_ketentuan: cr.sub_ketentuan.map((sc, si) => (si !== s ? sc : { ...sc, images: [file, null, null, null] })) })),
-    );
+    setWorksheet((ws) => withFirstViolationPhoto(ws, c, s, file));
   };
 
   const tapViolationSlot = async (c: number, s: number, k: number) => {
-    if (worksheet[c]?.sub_ketentuan[s]?.images[k]) return;
-    const file = await takePhoto();
-    if (!file) return;
-    setWorksheet((ws) =>
-      ws.map((cr, ci) =>
-        ci !== c ? cr : { ...cr, sub_ketentuan: cr.sub_ketentuan.map((sc, si) => (si !== s ? sc : { ...sc, images: sc.images.map((x, j) => (j === k ? file : x)) })) },
-      ),
-    );
+    const current = live.current.worksheet[c]?.sub_ketentuan[s]?.images[k];
+    if (current) {
+      const action = await showAuditPhotoActions(current, 'violation');
+      if (action === 'delete') setWorksheet((ws) => withViolationSlots(ws, c, s, (images) => withoutPhoto(images, k)));
+      if (action !== 'retake') return;
+    }
+    const file = await takePhoto('violation');
+    if (file) setWorksheet((ws) => withViolationSlots(ws, c, s, (images) => withPhoto(images, k, file)));
   };
 
   const ready = () => canSaveAudit({ worksheet: live.current.worksheet, totalSubCriteria: total, sides: live.current.sides, busy: live.current.busy });
@@ -246,9 +258,15 @@ function AuditingSheet(p: SheetProps) {
           </div>
         </div>
         <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('locationPhoto')}</div>
-        <div style={{ display: 'flex', gap: 10 }}>
+        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 10 }}>
           {sides.map((slot, i) => (
-            <PhotoSlot key={i} slot={slot} testId={`audit-side-${i + 1}`} onTap={() => void tapSide(i)} />
+            <div key={i} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+              <span style={{ fontSize: 12, color: navyColor }}>
+                {tr('side', { index: i + 1 })}
+                {i < 2 && <span style={{ color: ERROR_RED }}>*</span>}
+              </span>
+              <PhotoSlot slot={slot} testId={`audit-side-${i + 1}`} onTap={() => void tapSide(i)} />
+            </div>
           ))}
         </div>
         <hr style={{ margin: 0, border: 'none', borderTop: '1px solid #E3E8EE' }} />
@@ -273,10 +291,16 @@ function AuditingSheet(p: SheetProps) {
                     <MarkButton kind="wrong" on={mark === 'wrong'} testId={`audit-wrong-${number}`} onTap={() => void tapWrong(ci, si)} />
                   </div>
                   {mark === 'wrong' && (
-                    <div data-testid={`audit-violation-row-${number}`} style={{ display: 'flex', gap: 8 }}>
-                      {s.images.map((slot, k) => (
-                        <PhotoSlot key={k} size={52} slot={slot} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void tapViolationSlot(ci, si, k)} />
-                      ))}
+                    <div data-testid={`audit-violation-row-${number}`} style={{ marginLeft: 16, background: '#F5F8FA', borderRadius: 8, padding: 8, display: 'flex', flexDirection: 'column', gap: 6 }}>
+                      <span style={{ fontSize: 12, color: navyColor }}>
+                        {tr('violationEvidence')}
+                        <span style={{ color: ERROR_RED }}>*</span>
+                      </span>
+                      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+                        {s.images.slice(0, shownViolationSlots(s.images)).map((slot, k) => (
+                          <PhotoSlot key={k} size={52} slot={slot} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void tapViolationSlot(ci, si, k)} />
+                        ))}
+                      </div>
                     </div>
                   )}
                 </div>
@@ -331,6 +355,38 @@ function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteCont
           <div className="spinner" style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid #fff', borderTopColor: 'transparent' }} />
         </div>
       )}
+    </div>
+  );
+}
+
+type PhotoKind = 'side' | 'violation';
+
+/** The sheet of a filled photo slot; resolves with the chosen action. */
+function showAuditPhotoActions(file: File, kind: PhotoKind): Promise<'retake' | 'delete' | undefined> {
+  return showRoundedBottomSheet<'retake' | 'delete'>(({ close }) => <PhotoActions file={file} kind={kind} choose={(a) => close(a)} />, { name: 'audit_photo_actions' });
+}
+
+function PhotoActions({ file, kind, choose }: { file: File; kind: PhotoKind; choose: (action: 'retake' | 'delete') => void }) {
+  const tr = useLabel();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file]);
+  const row = { display: 'flex', alignItems: 'center', gap: 10, padding: '14px 20px', border: 'none', background: 'none', fontSize: 15, cursor: 'pointer', width: '100%' } as const;
+  return (
+    <div data-testid="audit-photo-actions" style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={{ color: navyColor, fontSize: 17, fontWeight: 600, textAlign: 'center', padding: 16, borderBottom: '1px solid #E3E8EE' }}>{tr(kind === 'side' ? 'locationSidePhoto' : 'violationPhoto')}</div>
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+        {url && <img src={url} alt="" style={{ maxWidth: 300, maxHeight: 300, aspectRatio: '4 / 3', objectFit: 'contain' }} />}
+      </div>
+      <button type="button" data-testid="audit-photo-retake" style={{ ...row, color: navyColor }} onClick={() => choose('retake')}>
+        {tr('takeNewPhoto')}
+      </button>
+      <button type="button" data-testid="audit-photo-delete" style={{ ...row, color: '#F44336' }} onClick={() => choose('delete')}>
+        {tr('deletePhoto')}
+      </button>
     </div>
   );
 }
