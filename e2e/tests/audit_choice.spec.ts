@@ -63,7 +63,6 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await expect(admin.getByTestId('audit-schedule-sheet')).toHaveCount(0);
     await expect(admin.getByTestId('audit-schedule-button')).toHaveText(range!);
     expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/schedule`)).toMatchObject({ week: 1, created_by: andi.id, created_at: expect.any(Number) });
-    await admin.screenshot({ path: '/tmp/h32-settings.png' });
 
     await admin.getByTestId('auditors-row').click();
     await expect(admin.getByTestId('auditors-empty')).toBeVisible();
@@ -73,7 +72,6 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await admin.locator('[data-key="sendAuditorInvite"]').click();
     await expect(admin.getByText('auditorAddedSuccessfully').or(admin.getByText(/undangan auditor/i)).first()).toBeVisible();
     await expect(admin.getByTestId(`auditor-row-${budi.id}`)).toContainText('Menunggu');
-    await admin.screenshot({ path: '/tmp/h32-auditors.png' });
 
     await signInProfile(worker, server, p.workerPhone, o, budi);
     await worker.locator('[data-task="auditor_organization_invitation"]').click();
@@ -136,7 +134,6 @@ test('an auditor walks from the week page through the picker and its search to a
     await expect(worker.getByTestId('page-auditLocationPicker')).toBeVisible();
     await expect(worker.getByTestId('audit-card-counter-location-gudang')).toHaveText('1 / 2');
     await expect(worker.getByTestId('audit-card-location-kosong')).toHaveCount(0);
-    await worker.screenshot({ path: '/tmp/h32-picker.png' });
 
     await worker.getByTestId('audit-filter-button').click();
     await worker.getByTestId('audit-filter-audited').click();
@@ -155,7 +152,6 @@ test('an auditor walks from the week page through the picker and its search to a
 
     await expect(worker.getByTestId('page-auditAreaList')).toBeVisible();
     await expect(worker.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
-    await worker.screenshot({ path: '/tmp/h32-area-list.png' });
     await worker.getByTestId('audit-card-location-rak-a').click();
     await expect(worker.getByText('Lokasi sedang diaudit')).toBeVisible();
     await worker.getByRole('button', { name: 'OK' }).click();

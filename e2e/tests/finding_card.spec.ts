@@ -21,12 +21,10 @@ test('finding cards keep their heights and strips per role and state; the form s
   await expect(card('general-active').getByTestId('finding-due-chip')).toHaveText('3 days past due date');
   await expect(card('general-solved').getByTestId('finding-solver')).toHaveText('Sari');
   await expect(card('visitor-active').getByTestId('finding-location')).toHaveText('No Location');
-  await page.screenshot({ path: '/tmp/h20-finding-cards.png', fullPage: true });
 
   await page.getByRole('button', { name: 'Sheet with role 4' }).click();
   const badge = page.getByTestId('inspection-badge');
   await expect(badge).toHaveText('Visitor Mode');
   await expect(badge).toHaveCSS('background-color', 'rgb(94, 168, 215)');
   await expect(badge).toHaveCSS('border-top-left-radius', '15px');
-  await page.screenshot({ path: '/tmp/h20-form-sheet.png' });
 });

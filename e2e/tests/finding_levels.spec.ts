@@ -47,14 +47,12 @@ test('a master administrator adds, edits and deletes a level; its finding moves 
     await expect(page.getByTestId('name-counter')).toHaveText('30 / 30');
     await page.getByTestId('level-name').fill('Level Khusus');
     await page.getByTestId('level-description').fill('Untuk temuan khusus');
-    await page.screenshot({ path: '/tmp/h27-level-form.png' });
     await page.getByTestId('level-save').click();
     await expect(page.getByText('Level eskalasi berhasil ditambahkan')).toBeVisible();
     const row = list.locator('[data-testid^="level-escalate-"]').filter({ hasText: 'Level Khusus' });
     await expect(row).toBeVisible();
     const id = ((await row.getAttribute('data-testid')) ?? '').replace(/^level-/, '');
     expect(id).toMatch(/^escalate-/);
-    await page.screenshot({ path: '/tmp/h27-levels-page.png' });
 
     // Edit.
     await page.getByTestId(`level-options-${id}`).click();
@@ -74,7 +72,6 @@ test('a master administrator adds, edits and deletes a level; its finding moves 
     expect(res.status()).toBeLessThan(300);
     await page.getByTestId(`level-options-${id}`).click();
     await page.getByText('Hapus Level Eskalasi').click();
-    await page.screenshot({ path: '/tmp/h27-level-delete.png' });
     await page.locator('[data-key="levelRemove"]').click();
     await expect(page.getByText('Level eskalasi berhasil dihapus')).toBeVisible();
     await expect(list.getByTestId(`level-${id}`)).toHaveCount(0);
@@ -127,7 +124,6 @@ test('two "Level Umum" of a kind: both marked and removable, the one left keeps 
     await expect(page.getByText('Keluar Halaman')).toBeVisible();
     await page.getByRole('button', { name: 'Keluar', exact: true }).click();
     await expect(page.getByTestId('level-description')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/h27-highlight-tab.png' });
 
     // Removing the first "Level Umum" moves its finding to the one that remains.
     await page.getByTestId('level-options-highlight-a').click();

@@ -58,13 +58,11 @@ test('an administrator makes a worker a visitor and executive inspector; the wor
     await admin.locator('[data-setting="accountInspectionAppBar"]').click();
     await expect(admin.getByTestId('inspection-account-row')).toHaveCount(3);
     await expect(admin.getByTestId('inspection-account-total')).toHaveText(['(0)', '(0)', '(0)']);
-    await admin.screenshot({ path: '/tmp/h20-inspection-accounts.png' });
 
     await openInspectors(admin, 'visitor');
     await expect(admin.getByTestId('inspectors-empty')).toContainText('Pabrik Empat');
     await addInspector(admin, member);
     await expect(worker.getByTestId('inspection-card')).toHaveAttribute('data-role', '4');
-    await admin.screenshot({ path: '/tmp/h20-inspectors.png' });
     await admin.getByRole('button', { name: 'Kembali' }).click();
     await expect(admin.getByTestId('inspection-account-total')).toHaveText(['(1)', '(0)', '(0)']);
 
@@ -80,7 +78,6 @@ test('an administrator makes a worker a visitor and executive inspector; the wor
     await expect(worker.getByTestId('inspection-role-row')).toHaveCount(2);
     await worker.locator('[data-testid="inspection-role-row"][data-role="3"]').click();
     await expect(worker.locator('[data-testid="inspection-role-row"][data-role="3"]')).toHaveAttribute('data-active', 'true');
-    await worker.screenshot({ path: '/tmp/h20-role-picker.png' });
     await worker.mouse.click(200, 20);
     await expect(worker.getByTestId('inspection-role-picker')).toHaveCount(0);
     await expect(card).toHaveAttribute('data-role', '3');
@@ -101,7 +98,6 @@ test('an administrator makes a worker a visitor and executive inspector; the wor
     // The worker's executive role is gone: the visitor role takes over, the mode stays on.
     await expect(card).toHaveAttribute('data-role', '4');
     await expect(card).toHaveAttribute('data-mode', 'on');
-    await worker.screenshot({ path: '/tmp/h20-worker-home.png' });
   } finally {
     await adminContext.close();
     await workerContext.close();

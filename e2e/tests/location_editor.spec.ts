@@ -78,7 +78,6 @@ test('a location administrator creates a root and a sub-location with a picture 
   await chooseMember(page, budi);
   await expect(page.getByTestId('location-pic-name')).toHaveText('Budi');
   await takePicture(page, 0);
-  await page.screenshot({ path: '/tmp/h22-editor-root.png' });
   await page.getByTestId('location-save').click();
   await expect(page.getByText('Lokasi berhasil dibuat')).toBeVisible();
   await expect(page.getByTestId('location-form')).toHaveCount(0);
@@ -124,7 +123,6 @@ test('a location administrator creates a root and a sub-location with a picture 
   await page.getByTestId('pic-option-member').click();
   await chooseMember(page, citra);
   await expect(page.getByTestId('location-pic-name')).toHaveText('Citra');
-  await page.screenshot({ path: '/tmp/h22-editor-edit.png' });
   await page.getByTestId('location-save').click();
   await expect(page.getByText('Ubah PIC?')).toBeVisible();
   await page.getByTestId('location-confirm-save').click();
@@ -178,7 +176,6 @@ test('a sub-location changed three times today shows when it may change again an
   const months = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
   await expect(page.getByTestId('next-pic-change')).toHaveText(`${next.getDate()} ${months[next.getMonth()]} ${next.getFullYear()} 00:00`);
   await expect(page.getByTestId('cannot-change-pic')).toContainText('Dewi');
-  await page.screenshot({ path: '/tmp/h22-cannot-change.png' });
   await page.keyboard.press('Escape');
   await page.mouse.click(200, 100);
   await expect(page.getByTestId('cannot-change-pic')).toHaveCount(0);
@@ -192,7 +189,6 @@ test('a sub-location changed three times today shows when it may change again an
   await page.getByTestId('location-pic-edit').click();
   await expect(page.getByTestId('pic-option-inherit')).toContainText('Dewi');
   await expect(page.getByTestId('pic-option-apply')).toContainText('Eko');
-  await page.screenshot({ path: '/tmp/h22-pic-options.png' });
   await page.getByTestId('pic-option-inherit').click();
   await expect(page.getByTestId('location-pic-name')).toHaveText('Dewi');
   await page.getByTestId('location-save').click();

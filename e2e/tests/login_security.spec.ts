@@ -68,7 +68,6 @@ test('the right pattern reaches home_page with a profile session', async ({ page
   await enter(page).click();
   await expect(page.getByTestId('swipe-login-page')).not.toHaveAttribute('data-loading', 'true');
   await expect(page.getByText('Minimal 6 titik')).toBeVisible();
-  await page.screenshot({ path: '/tmp/h14-swipe.png' });
   await draw(page, PATTERN);
   await expect(page.getByTestId('page-home_page')).toBeVisible();
   const saved = await page.evaluate(() => localStorage.getItem('qv.kv.saved_recent_login'));
@@ -98,7 +97,6 @@ test('five wrong patterns lock the profile out with a countdown on the login pag
   await expect(enter(page)).toHaveCount(0);
   const first = await lockout.textContent();
   await expect.poll(() => lockout.textContent(), { timeout: 4000 }).not.toBe(first);
-  await page.screenshot({ path: '/tmp/h14-lockout.png' });
   const record = await get(page, server, 'userLongProfileDatabase', `organization/${s.organizationId}/${s.profileId}`);
   expect(record).toMatchObject({ track_wrong_pattern: 0, timeout_count: 1 });
 });
@@ -141,7 +139,6 @@ test('"forgotPattern", then a temporary PIN from an administrator lets the worke
   // The worker can see whom to ask.
   await page.getByTestId('admin-organization-link').first().click();
   await expect(page.getByTestId('contact-admin-sheet').getByTestId('admin-row')).toContainText(['Admin Satu']);
-  await page.screenshot({ path: '/tmp/h14-admins.png' });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('contact-admin-sheet')).toHaveCount(0);
   await page.getByTestId('pin-field').click();
@@ -159,7 +156,6 @@ test('"forgotPattern", then a temporary PIN from an administrator lets the worke
   const fresh = [2, 4, 6, 7, 8, 5];
   await draw(page, fresh);
   await expect(creation).toHaveAttribute('data-stage', 'confirm');
-  await page.screenshot({ path: '/tmp/h14-confirm.png' });
   await draw(page, [2, 4, 6, 7, 8, 3]);
   await expect(page.getByTestId('pattern-hint')).toHaveText('Pola sandi tidak sama');
   await expect(creation).toHaveAttribute('data-stage', 'create');
@@ -204,5 +200,4 @@ test('a right PIN of a profile that is not activated opens the terms agreement',
   await page.keyboard.type('135246');
   await page.locator('[data-key="pinButton"]').click();
   await expect(page.getByTestId('terms-agreement-page')).toBeVisible();
-  await page.screenshot({ path: '/tmp/h14-terms.png' });
 });
