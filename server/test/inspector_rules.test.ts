@@ -84,15 +84,15 @@ describe('inspector records', () => {
     }
   });
 
-  it('a plain member cannot replace the whole inspectors node, but still reads it and writes elsewhere in the instance', async () => {
+  it('a plain member cannot replace the whole inspectors node nor write elsewhere in the instance, but still reads it', async () => {
     expect(await call('member', 'PUT', `/db/${INSPECTION}/${inspectors}.json`, null)).toBe(403);
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 1 })).toBe(403);
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, null)).toBe(403);
     expect(await server.services.db.get(INSPECTION, `${inspectors}/professional/${PROFILE.professional}/status`)).toBe('active');
     expect(await call('member', 'GET', `/db/${INSPECTION}/${inspectors}.json`)).toBe(200);
-    expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}/other_node.json`, { a: 1 })).toBe(200);
+    expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}/other_node.json`, { a: 1 })).toBe(403);
     const kept = await server.services.db.get(INSPECTION, inspectors);
-    expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 2, inspector_organization: kept })).toBe(200);
+    expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 2, inspector_organization: kept })).toBe(403);
     expect(await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 3 })).toBe(200);
   });
 });

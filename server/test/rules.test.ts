@@ -165,6 +165,13 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['a', 'write', 'seasonDatabase', 'seasons/organizations/org-a/s-now/season_status', 403],
   ['a', 'write', 'exchangeRateDatabase', 'exchange_rates/r1/multiplier', 403],
   ['operator', 'write', 'exchangeRateDatabase', 'exchange_rates/r1/multiplier', 200],
+  // Kept by the server or written only through their own rows: closed to members.
+  ['a', 'write', 'escalateHighlightCountDatabase', 'organizations/org-a/highlight/highlight-1/location-1/list', 403],
+  ['a', 'write', 'leaderboardDatabase', 'organizations/2026-01/org-a/profile-1/notes', 403],
+  ['a', 'write', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/other', 403],
+  ['a', 'write', 'organizationCategoryDatabase', 'organization/org-a/category-1/name', 403],
+  ['a', 'write', 'organizationInspectionDatabase', 'organization/org-a/other_node', 403],
+  ['operator', 'write', 'leaderboardDatabase', 'organizations/2026-01/org-a/profile-1/notes', 200],
 
   ['anon', 'read', 'devicePhoneNumberDatabase', `phone_number/${PHONE.a}`, 401],
   ['a', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 200],

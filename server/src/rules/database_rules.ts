@@ -150,21 +150,6 @@ function isMap(v: Json): v is { [key: string]: Json } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function sameJson(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]!));
-  if (!isMap(a) || !isMap(b)) return false;
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k]!, b[k]!));
-}
-
-/** The organization node written carries the inspectors stored now, unchanged. */
-const keepsInspectors: Condition = (env) => {
-  const v = env.value;
-  if (v === undefined) return false;
-  const written = isMap(v) ? (v.inspector_organization ?? null) : null;
-  return sameJson(written, env.peek('organizationInspectionDatabase', ['organization', env.params.org!, 'inspector_organization']));
-};
 
 export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   defaultDatabase: [
@@ -197,19 +182,19 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
   userRecentSearchesDatabase: [
     { pattern: 'organization/$org/$profile/findings_location_search/**', read: memberOf('org'), write: recipientItself },
-    organizationData('organization'),
+    organizationData('organization', nobody),
   ],
   organizationLongDatabase: ORGANIZATION_RECORD_RULES,
   // The card: name and pictures, kept by the master administrators.
   organizationShortDatabase: [organizationData('organization', actingWithRole('org', MASTER_ADMIN))],
   organizationInspectionDatabase: [
-    // Inspectors are named and removed by the master administrators; a member replacing the
-    // organization's whole node leaves them as they are.
-    { pattern: 'organization/$org', read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) || (memberOf('org')(env) && keepsInspectors(env)) },
+    // Inspectors are named and removed by the master administrators, who alone write the node.
+    { pattern: 'organization/$org', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
     { pattern: 'organization/$org/inspector_organization/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
-    organizationData('organization'),
+    organizationData('organization', nobody),
   ],
-  organizationCategoryDatabase: [organizationData('organization')],
+  // No client writes categories or groups yet: their pages come with their own rules.
+  organizationCategoryDatabase: [organizationData('organization', nobody)],
   organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
   // Audit records are written by active auditors and checked whole; the audited-location counters
   // are the server's; no read spans more than one organization's month.
@@ -231,13 +216,14 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   escalateHighlightCountDatabase: [
     // The escalation lists follow the findings: the server adds each new finding put on a level.
     { pattern: 'organizations/$org/escalate/**', read: memberOf('org'), write: nobody },
-    organizationData('organizations'),
+    // The highlight lists too, with each solving and level change.
+    organizationData('organizations', nobody),
   ],
   leaderboardDatabase: [
     // The monthly finding counters are kept by the server.
     { pattern: 'organizations/$month/$org/$profile', where: { month: MONTH }, read: memberOf('org'), write: nobody },
     { pattern: 'organizations/$month/$org/$profile/$counter', where: { month: MONTH, counter: FINDING_COUNTER }, read: memberOf('org'), write: nobody },
-    { pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: memberOf('org') },
+    { pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: nobody },
   ],
 
   organizationPostDatabase: [],
