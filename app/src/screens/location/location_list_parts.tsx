@@ -5,7 +5,7 @@ import Clear from '@mui/icons-material/Clear';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Remove from '@mui/icons-material/Remove';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -21,6 +21,20 @@ import { readMergedLocation } from './sub_location_data.ts';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 export const LINK_BLUE = '#5EA8D7';
+
+/** A list page's busy cover, and whether the page still shows (results arriving later are dropped). */
+export function useListPageBusy() {
+  const [pageBusy, setPageBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+  const setBusy = useCallback((b: boolean) => {
+    busyRef.current = b;
+    if (live.current) setPageBusyState(b);
+  }, []);
+  const isBusy = useCallback(() => busyRef.current, []);
+  return { pageBusy, setBusy, isBusy, live };
+}
 
 /** A page's cache of location views, and whether one of them could not be read. */
 export class LocationViewCache {

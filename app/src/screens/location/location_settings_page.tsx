@@ -19,7 +19,7 @@ import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LocationListRow, LocationViewCache } from './location_list_parts.tsx';
+import { BusyCover, LocationListRow, LocationViewCache, useListPageBusy } from './location_list_parts.tsx';
 import { orderRoots } from './my_location_page.tsx';
 import { showLocationEditor } from './open_location_editor.ts';
 
@@ -46,19 +46,14 @@ export function LocationSettingPage() {
   const [generation, setGeneration] = useState(0);
   const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
   const cache = useMemo(() => new LocationViewCache(organizationId, () => {}), [organizationId]);
-  const [pageBusy, setPageBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = useCallback((b: boolean) => {
-    busyRef.current = b;
-    setPageBusyState(b);
-  }, []);
+  const { pageBusy, setBusy, isBusy } = useListPageBusy();
   // Rows build their view anew at every redraw.
   const readView = useCallback((id: string) => cache.view(id, true), [cache]);
   const listPage: LocationListPage = {
     kind: 'locationSetting',
     nav,
     organizationId,
-    isBusy: () => busyRef.current,
+    isBusy,
     setBusy,
     readView,
     rebuild,

@@ -14,7 +14,7 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName, showPicRightsTable } from './location_list_parts.tsx';
+import { BusyCover, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName, showPicRightsTable, useListPageBusy } from './location_list_parts.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -39,8 +39,7 @@ export function ManageLocationPage() {
   const picIds = useRef<string[]>([]);
   const [listed, setListed] = useState<string[]>([]);
   const [pageLoading, setPageLoading] = useState(true);
-  const [pageBusy, setPageBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const { pageBusy, setBusy, isBusy, live } = useListPageBusy();
   const [query, setQuery] = useState('');
   const [queryEmpty, setQueryEmpty] = useState(true);
   const [recentHidden, setRecentHidden] = useState(false);
@@ -48,15 +47,9 @@ export function ManageLocationPage() {
   const [nothingFound, setNothingFound] = useState(false);
   const [recent, setRecent] = useState<string[]>([]);
   const [hits, setHits] = useState<string[]>([]);
-  const live = useRef(true);
-  useEffect(() => () => void (live.current = false), []);
 
-  const setBusy = useCallback((b: boolean) => {
-    busyRef.current = b;
-    if (live.current) setPageBusyState(b);
-  }, []);
   const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
-  const listPage: LocationListPage = { kind: 'manage', nav, organizationId, isBusy: () => busyRef.current, setBusy, readView, rebuild };
+  const listPage: LocationListPage = { kind: 'manage', nav, organizationId, isBusy, setBusy, readView, rebuild };
 
   const collect = async () => {
     try {

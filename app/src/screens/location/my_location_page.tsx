@@ -1,7 +1,7 @@
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
-import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -18,7 +18,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { openLocationEntry, openSubLocationList, type LocationListKind, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LINK_BLUE, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName } from './location_list_parts.tsx';
+import { BusyCover, LINK_BLUE, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName, useListPageBusy } from './location_list_parts.tsx';
 import { showLocationEditor } from './open_location_editor.ts';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -55,8 +55,7 @@ export function MyLocationPage() {
   const rebuild = useCallback(() => setGeneration((g) => g + 1), []);
   const cache = useMemo(() => new LocationViewCache(organizationId, rebuild), [organizationId, rebuild]);
   const [pageLoading, setPageLoading] = useState(true);
-  const [pageBusy, setPageBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const { pageBusy, setBusy, isBusy, live } = useListPageBusy();
   const [query, setQuery] = useState('');
   const [queryEmpty, setQueryEmpty] = useState(true);
   const [recentHidden, setRecentHidden] = useState(false);
@@ -67,15 +66,9 @@ export function MyLocationPage() {
   const [recent, setRecent] = useState<string[]>([]);
   const [hits, setHits] = useState<string[]>([]);
   const [joinedList, setJoinedList] = useState<string[]>([]);
-  const live = useRef(true);
-  useEffect(() => () => void (live.current = false), []);
 
-  const setBusy = useCallback((b: boolean) => {
-    busyRef.current = b;
-    if (live.current) setPageBusyState(b);
-  }, []);
   const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
-  const listPage = (kind: LocationListKind): LocationListPage => ({ kind, nav, organizationId, isBusy: () => busyRef.current, setBusy, readView, rebuild });
+  const listPage = (kind: LocationListKind): LocationListPage => ({ kind, nav, organizationId, isBusy, setBusy, readView, rebuild });
 
   useEffect(() => {
     void (async () => {
