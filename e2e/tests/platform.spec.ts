@@ -85,8 +85,8 @@ const dbSet = (page: Page, instance: string, path: string, value: unknown): Prom
 
 const refused = (status: number) => expect.objectContaining({ ok: false, status });
 
-/** An instance whose organization data any account of the organization writes (the organization record itself needs a master administrator's profile). */
-const ORG_DATA = 'organizationInspectionDatabase';
+/** An instance whose organization data any account of the organization writes (the groups, whose own rules come with their pages). */
+const ORG_DATA = 'userGroupDatabase';
 
 test.describe('sign-in', () => {
   test('a number signs in with the logged code, a wrong code is refused, and the account stays the same', async ({ page, platform }) => {
@@ -129,20 +129,20 @@ test.describe('realtime database', () => {
     await register(platform, phoneA, orgA);
     await register(platform, phoneB, orgB);
     const theirs = { name: 'Pabrik B', address: 'Jl. Dua' };
-    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organization/${orgB}.json`, theirs)).status).toBe(200);
+    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${orgB}.json`, theirs)).status).toBe(200);
 
     const me = await signIn(page, platform, phoneA);
-    expect(await dbSet(page, ORG_DATA, `organization/${orgA}`, { name: 'Pabrik A', address: 'Jl. Satu' })).toMatchObject({ ok: true });
-    expect(await dbSet(page, ORG_DATA, `organization/${orgA}/name`, 'Pabrik A2')).toMatchObject({ ok: true });
-    expect(await dbRead(page, ORG_DATA, `organization/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A2', address: 'Jl. Satu' } });
+    expect(await dbSet(page, ORG_DATA, `organizations/${orgA}`, { name: 'Pabrik A', address: 'Jl. Satu' })).toMatchObject({ ok: true });
+    expect(await dbSet(page, ORG_DATA, `organizations/${orgA}/name`, 'Pabrik A2')).toMatchObject({ ok: true });
+    expect(await dbRead(page, ORG_DATA, `organizations/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A2', address: 'Jl. Satu' } });
     // Stored on the server, not only in the page.
-    expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organization/${orgA}/name.json`)).body).toBe('Pabrik A2');
+    expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgA}/name.json`)).body).toBe('Pabrik A2');
 
-    expect(await dbRead(page, ORG_DATA, `organization/${orgB}`)).toEqual(refused(403));
-    expect(await dbRead(page, ORG_DATA, `organization/${orgB}/name`)).toEqual(refused(403));
-    expect(await dbSet(page, ORG_DATA, `organization/${orgB}/name`, 'taken')).toEqual(refused(403));
-    expect(await dbSet(page, ORG_DATA, `organization/${orgB}`, null)).toEqual(refused(403));
-    expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organization/${orgB}.json`)).body).toEqual(theirs);
+    expect(await dbRead(page, ORG_DATA, `organizations/${orgB}`)).toEqual(refused(403));
+    expect(await dbRead(page, ORG_DATA, `organizations/${orgB}/name`)).toEqual(refused(403));
+    expect(await dbSet(page, ORG_DATA, `organizations/${orgB}/name`, 'taken')).toEqual(refused(403));
+    expect(await dbSet(page, ORG_DATA, `organizations/${orgB}`, null)).toEqual(refused(403));
+    expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgB}.json`)).body).toEqual(theirs);
 
     // Phone-number records show only the caller's own organizations.
     expect(await dbRead(page, 'devicePhoneNumberDatabase', `phone_number/${phoneA}/organizations`)).toMatchObject({ ok: true, value: { [orgA]: { is_shared_number: false } } });
@@ -154,7 +154,7 @@ test.describe('realtime database', () => {
     expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/device`, 'pixel')).toMatchObject({ ok: true });
     expect(await dbRead(other, 'userDeviceDatabase', `users/${me.uid}`)).toEqual(refused(403));
     expect(await dbSet(other, 'userDeviceDatabase', `users/${me.uid}/device`, 'stolen')).toEqual(refused(403));
-    expect(await dbRead(other, ORG_DATA, `organization/${orgA}`)).toEqual(refused(403));
+    expect(await dbRead(other, ORG_DATA, `organizations/${orgA}`)).toEqual(refused(403));
     expect(await dbSet(page, 'defaultDatabase', 'appSettings/minimum_version', '0.0.1')).toEqual(refused(403));
     await other.context().close();
   });
@@ -164,21 +164,21 @@ test.describe('realtime database', () => {
     const org = newOrg();
     await register(platform, phone, org);
     await signIn(page, platform, phone);
-    expect(await dbSet(page, ORG_DATA, `organization/${org}`, { name: 'before' })).toMatchObject({ ok: true });
+    expect(await dbSet(page, ORG_DATA, `organizations/${org}`, { name: 'before' })).toMatchObject({ ok: true });
     await page.evaluate(([instance, p]) => {
       const w: Window['orgWatch'] = (window.orgWatch = { values: [], error: null });
       window.qv.database.openDatabase(instance).ref(p).watch(
         (v: unknown) => w.values.push(v),
         (e: { status: number }) => (w.error = e.status),
       );
-    }, [ORG_DATA, `organization/${org}`] as const);
+    }, [ORG_DATA, `organizations/${org}`] as const);
     const watched = () => page.evaluate(() => window.orgWatch);
     await expect.poll(async () => (await watched()).values).toEqual([{ name: 'before' }]);
 
     expect((await operator(platform, 'DELETE', `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`)).status).toBe(200);
     await expect.poll(async () => (await watched()).error).toBe(403);
-    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organization/${org}/name.json`, 'after')).status).toBe(200);
-    expect(await dbRead(page, ORG_DATA, `organization/${org}`)).toEqual(refused(403));
+    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${org}/name.json`, 'after')).status).toBe(200);
+    expect(await dbRead(page, ORG_DATA, `organizations/${org}`)).toEqual(refused(403));
     expect((await watched()).values).toEqual([{ name: 'before' }]);
   });
 });
