@@ -1,8 +1,61 @@
+import type { Json } from '@quorvanta/protocol';
+import { organizationCategoryDatabase, organizationPath } from '../models/services/database.ts';
+import { decryptText } from '../models/utils/encryption.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 import type { JsonMap } from './profile_list_state.ts';
 
 /** Order of the 5S category groups. */
 export const CATEGORY_GROUP_ORDER = ['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya'] as const;
+
+/** A finding category as held: `category_name` decrypted. */
+export interface CategoryRecord extends JsonMap {
+  category_name?: Json;
+  group_category_id?: Json;
+  date_created?: Json;
+}
+
+/** A 5S category group as held: `group_category_name` decrypted. */
+export interface CategoryGroupRecord extends JsonMap {
+  group_category_name?: Json;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Position in the 5S order; a name outside it comes before all of them. */
+export function categoryGroupPosition(name: unknown): number {
+  return typeof name === 'string' ? (CATEGORY_GROUP_ORDER as readonly string[]).indexOf(name) : -1;
+}
+
+function createdAt(record: JsonMap): number {
+  return typeof record.date_created === 'number' ? record.date_created : 0;
+}
+
+/** Groups ordered by the 5S order (stable among equal positions). */
+export function orderCategoryGroups(groups: Record<string, CategoryGroupRecord>): Record<string, CategoryGroupRecord> {
+  const entries = Object.entries(groups).sort(([, a], [, b]) => categoryGroupPosition(a.group_category_name) - categoryGroupPosition(b.group_category_name));
+  return Object.fromEntries(entries);
+}
+
+/** Categories ordered by `date_created`, oldest first (stable among equal times). */
+export function orderCategories(categories: Record<string, CategoryRecord>): Record<string, CategoryRecord> {
+  return Object.fromEntries(Object.entries(categories).sort(([, a], [, b]) => createdAt(a) - createdAt(b)));
+}
+
+async function decryptedCopies<T extends JsonMap>(node: Json | undefined, field: string): Promise<Record<string, T>> {
+  if (!isMap(node)) return {};
+  const entries = await Promise.all(
+    Object.entries(node)
+      .filter(([, v]) => isMap(v))
+      .map(async ([id, v]) => {
+        const copy = { ...(v as JsonMap) };
+        if (typeof copy[field] === 'string') copy[field] = await decryptText(copy[field]);
+        return [id, copy as T] as const;
+      }),
+  );
+  return Object.fromEntries(entries);
+}
 
 /** Finding categories, 5S category groups and performance groups of the organization. */
 export class CategoryAndGroupState extends SessionBoundState {
@@ -17,6 +70,43 @@ export class CategoryAndGroupState extends SessionBoundState {
   categoryTextKeys: Record<string, string> = {};
   categoriesSubscription: Subscription | null = null;
   categoryGroupsSubscription: Subscription | null = null;
+  /** Category id -> category, oldest first. */
+  private categoriesById: Record<string, CategoryRecord> = {};
+  /** Group id -> group, in the 5S order. */
+  private groupsById: Record<string, CategoryGroupRecord> = {};
+  /** Whether a value of the category node has been applied in this session. */
+  categoriesLoaded = false;
+  private categoryEvents = 0;
+
+  /** A copy of the categories, oldest first. */
+  getCategoriesById(): Record<string, CategoryRecord> {
+    return Object.fromEntries(Object.entries(this.categoriesById).map(([id, c]) => [id, { ...c }]));
+  }
+
+  /** A copy of the category groups, in the 5S order. */
+  getCategoryGroups(): Record<string, CategoryGroupRecord> {
+    return Object.fromEntries(Object.entries(this.groupsById).map(([id, g]) => [id, { ...g }]));
+  }
+
+  /** Replaces both maps from one value of the organization's category node (absent: both empty). */
+  async applyCategories(value: Json): Promise<void> {
+    const event = ++this.categoryEvents;
+    const generation = this.generation;
+    const node = isMap(value) ? value : {};
+    const [groups, categories] = await Promise.all([
+      decryptedCopies<CategoryGroupRecord>(node.group_categories, 'group_category_name'),
+      decryptedCopies<CategoryRecord>(node.categories, 'category_name'),
+    ]);
+    // a newer value or a reset came while decrypting
+    if (event !== this.categoryEvents || !this.isCurrent(generation)) return;
+    this.groupsById = orderCategoryGroups(groups);
+    this.categoriesById = orderCategories(categories);
+    this.categories = Object.entries(this.categoriesById).map(([id, c]) => ({ ...c, category_id: id }));
+    this.categoryMap = { ...this.categoriesById };
+    this.categoryGroups = { ...this.groupsById };
+    this.categoriesLoaded = true;
+    this.notifyListeners();
+  }
 
   reset(): void {
     this.nextGeneration();
@@ -27,5 +117,24 @@ export class CategoryAndGroupState extends SessionBoundState {
     this.categoriesSubscription = null;
     this.categoryGroupsSubscription = null;
     this.categories = [];
+    // nothing of one organization's categories is offered in the next
+    this.categoriesById = {};
+    this.groupsById = {};
+    this.categoryMap = {};
+    this.categoryGroups = {};
+    this.categoriesLoaded = false;
   }
+}
+
+/** "organization/<organization_id>" on the organization-category instance. */
+export function watchOrganizationCategories(organizationId: string, onValue: (value: Json) => void): Subscription {
+  return organizationCategoryDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
+}
+
+/** (Re)starts the category watch of the organization; each value replaces both maps. */
+export function subscribeCategories(state: CategoryAndGroupState, organizationId: string): void {
+  cancelSubscription(state.categoriesSubscription);
+  state.categoriesSubscription = watchOrganizationCategories(organizationId, (v) => {
+    void state.applyCategories(v).catch((e: unknown) => console.warn('categories not applied:', e));
+  });
 }

@@ -1,0 +1,66 @@
+import { AssetPicture } from '../../components/assets.tsx';
+import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { mutedBlueColor, paleBlueColor, paleBlueGreyColor } from '../../components/palette.ts';
+import { regularNavyTextStyle } from '../../components/text_styles.ts';
+import { categoryGroupPicture } from '../../models/category_pictures.ts';
+import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
+import { useStateHolder } from '../../state/hooks.tsx';
+
+/** The organization's categories by 5S group; a tap hands the category id to `onChosen`. */
+export function FindingCategoryChooser({ currentCategoryId, onChosen }: { currentCategoryId: string | null; onChosen: (categoryId: string) => void }) {
+  const tr = useLabel();
+  const state = useStateHolder(CategoryAndGroupState);
+  const groups = Object.entries(state.getCategoryGroups());
+  const categories = Object.entries(state.getCategoriesById());
+  return (
+    <div data-testid="category-chooser" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div style={{ ...regularNavyTextStyle, fontSize: 18, textAlign: 'center', padding: '10px 0' }}>{tr('chooseCategory')}</div>
+      <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, flex: 'none' }} />
+      <div style={{ overflowY: 'auto', minHeight: 0, padding: '10px 0' }}>
+        {groups.map(([groupId, group]) => {
+          const name = typeof group.group_category_name === 'string' ? group.group_category_name : '';
+          return (
+            <section key={groupId} data-testid={`category-group-${groupId}`} style={{ padding: '7.5px 0' }}>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 15px' }}>
+                <AssetPicture path={categoryGroupPicture(name)} width={24} height={24} tint={mutedBlueColor} />
+                <span style={{ color: mutedBlueColor, fontSize: 15 }}>{name}</span>
+              </div>
+              <hr style={{ margin: '0 15px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
+              {categories
+                .filter(([, c]) => c.group_category_id === groupId)
+                .map(([id, c]) => (
+                  <div
+                    key={id}
+                    role="button"
+                    tabIndex={0}
+                    data-testid={`category-row-${id}`}
+                    aria-selected={id === currentCategoryId}
+                    onClick={() => onChosen(id)}
+                    style={{
+                      ...regularNavyTextStyle,
+                      fontSize: 15,
+                      padding: '15px 15px 15px 39px',
+                      backgroundColor: id === currentCategoryId ? paleBlueColor : 'transparent',
+                      cursor: 'pointer',
+                    }}
+                  >
+                    {typeof c.category_name === 'string' ? c.category_name : ''}
+                  </div>
+                ))}
+            </section>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the category chooser; resolves with the chosen category id, or null when closed without a choice. */
+export async function showFindingCategoryChooser(currentCategoryId: string | null): Promise<string | null> {
+  const chosen = await showRoundedBottomSheet<string>(({ close }) => <FindingCategoryChooser currentCategoryId={currentCategoryId} onChosen={(id) => close(id)} />, {
+    scrollControl: true,
+    name: 'category_chooser',
+  });
+  return typeof chosen === 'string' ? chosen : null;
+}
