@@ -73,3 +73,13 @@ export async function decodeStoredPattern(stored: Json | undefined, decrypt: (te
   }
   return out;
 }
+
+/** Location ids of an old map-form `location_joined`, in stored order: text values, else the keys. */
+export function locationIdsOfMap(map: { [key: string]: Json }): string[] {
+  const ids: string[] = [];
+  for (const [key, value] of Object.entries(map)) {
+    const id = typeof value === 'string' && value.startsWith('location') ? value : key.startsWith('location') ? key : null;
+    if (id !== null && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}

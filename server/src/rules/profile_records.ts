@@ -1,6 +1,7 @@
-import type { Json } from '@quorvanta/protocol';
+import { locationIdsOfMap, type Json } from '@quorvanta/protocol';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
+import { managesLocation } from './location_rules.ts';
 
 /** Fields of a profile's private record set when it is added or brought back (the profile functions). */
 export const PROFILE_ADDITION_FIELDS = ['nik', 'date_created'] as const;
@@ -63,6 +64,33 @@ export const PROFILE_PICTURE_FOLDERS = {
   extra_compressed_profile_picture_link: 'extra_compressed_images',
 } as const;
 
+const isMapValue = (v: Json | undefined): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+const sameList = (a: readonly Json[], b: readonly Json[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * A profile's joined locations, as clients change them: the creator of a location appends it to
+ * its person in charge's list (the location is stored, its person in charge is that profile and
+ * the acting profile manages it), and the NIK lookup rewrites an old map form as the list of its
+ * ids. Removals and every other change are the server's.
+ */
+export const joinedLocationsWrite: Condition = (env) => {
+  const { org, profile } = env.params;
+  if (!memberOf('org')(env) || org === undefined || profile === undefined) return false;
+  const stored = env.peek(LONG_INSTANCE, ['organization', org, profile, 'location_joined']);
+  const after = env.value;
+  if (!Array.isArray(after)) return false;
+  if (isMapValue(stored) && sameList(after, locationIdsOfMap(stored))) return true;
+  const before: Json[] = Array.isArray(stored) ? stored.filter((x) => x !== null) : isMapValue(stored) ? locationIdsOfMap(stored) : [];
+  if (after.length !== before.length + 1 || !sameList(after.slice(0, before.length), before)) return false;
+  const added = after[before.length];
+  if (typeof added !== 'string' || !added.startsWith('location-') || before.includes(added)) return false;
+  if (!managesLocation(env, org, added)) return false;
+  const entity = env.peek('organizationLocationDatabase', ['location', org, added, 'location_pic_entity']);
+  return typeof entity === 'string' && entity !== '' && env.peek('organizationLocationDatabase', ['pic_entity', entity, 'pic_id']) === profile;
+};
+
+const LONG_INSTANCE = 'userLongProfileDatabase';
+
 /** Rows of the user-long-profile instance for the fields no client writes except as above. */
 export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   ...PROFILE_ADDITION_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
@@ -70,11 +98,15 @@ export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/enabled/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/username', read: memberOf('org'), write: ownUsernameLong },
   { pattern: 'organization/$org/$profile/username/**', read: memberOf('org'), write: nobody },
+  { pattern: 'organization/$org/$profile/location_joined', read: memberOf('org'), write: joinedLocationsWrite },
+  { pattern: 'organization/$org/$profile/location_joined/**', read: memberOf('org'), write: nobody },
 ];
 
 /** Rows of the user-short-profile instance: the NIK and whole cards are written by the server only. */
 export const PROFILE_SHORT_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/nik/**', read: memberOf('org'), write: nobody },
+  // The joined locations belong to the private record.
+  { pattern: 'organization/$org/$profile/location_joined/**', read: memberOf('org'), write: nobody },
   ...(['username', 'encrypted_username_v2'] as const).flatMap((field): DatabaseRule[] => [
     { pattern: `organization/$org/$profile/${field}`, read: memberOf('org'), write: usernameWithV2(field) },
     { pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody },

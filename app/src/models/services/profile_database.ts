@@ -1,4 +1,4 @@
-import { decodeStoredPattern, PROFILE_SHORT_TEXT_FIELDS, type Json, type JsonMap } from '@quorvanta/protocol';
+import { decodeStoredPattern, locationIdsOfMap, PROFILE_SHORT_TEXT_FIELDS, type Json, type JsonMap } from '@quorvanta/protocol';
 import { decryptText } from '../utils/encryption.ts';
 import { checkedKey, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -35,15 +35,7 @@ export async function isProfileEnabled(organizationId: string, profileId: string
   }
 }
 
-/** Location ids of an old map-form `location_joined`, in stored order: text values, else the keys. */
-export function locationIdsOfMap(map: JsonMap): string[] {
-  const ids: string[] = [];
-  for (const [key, value] of Object.entries(map)) {
-    const id = typeof value === 'string' && value.startsWith('location') ? value : key.startsWith('location') ? key : null;
-    if (id !== null && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
-}
+export { locationIdsOfMap };
 
 const SHORT_FIELDS = PROFILE_SHORT_TEXT_FIELDS;
 
