@@ -31,7 +31,7 @@ import {
 } from '../../models/services/location_editing.ts';
 import { readLocationRecord } from '../../models/services/location_records.ts';
 import { decryptText, encryptOrFail } from '../../models/utils/encryption.ts';
-import { isProfileEnabled, readShortProfileNode } from '../../models/services/profile_database.ts';
+import { readShortProfileNode } from '../../models/services/profile_database.ts';
 import { activeAdminRolesOf } from '../../models/services/organization_roles.ts';
 import { pictureUrl } from '../../models/services/picture_files.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
@@ -40,7 +40,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
-import { showMemberChooser } from '../organizations/member_chooser_sheet.tsx';
+import { defaultListing, showMemberChooser } from '../organizations/member_chooser_sheet.tsx';
 
 type LocationView = Record<string, unknown>;
 
@@ -513,28 +513,16 @@ function PicOptions({ state: s, hasParent, children }: { state: EditorState; has
   );
 }
 
-/** Candidates order: by lower-case user name, code unit by code unit; a name before one it begins. */
-export function compareByUsername(a: Record<string, unknown>, b: Record<string, unknown>): number {
-  const x = text(a.username).toLowerCase();
-  const y = text(b.username).toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
 async function pickPicFromMembers(s: EditorState, refresh: () => void): Promise<void> {
   s.chooserBusy = true;
   refresh();
   try {
     const users = (organization().user ?? {}) as Record<string, Record<string, unknown>>;
     const { organizationId } = session();
-    const entries = await Promise.all(
-      Object.entries(users).map(async ([id, u]) => {
-        if (!u || typeof u !== 'object' || typeof u.username !== 'string') return null;
-        const r = await isProfileEnabled(organizationId, id);
-        return r.success && r.data === true ? ([id, u] as const) : null;
-      }),
-    );
-    const candidates = entries.filter((e): e is readonly [string, Record<string, unknown>] => e !== null && e[0] !== s.picId).sort((a, b) => compareByUsername(a[1], b[1]));
-    const chosen = await showMemberChooser({ type: 'single', profiles: Object.fromEntries(candidates) });
+    // The sheet's own listing of registered, enabled profiles, less the present person in charge.
+    const listing = await defaultListing(users, organizationId);
+    if (s.picId) delete listing[s.picId];
+    const chosen = await showMemberChooser({ type: 'single', profiles: listing });
     const id = chosen?.selected_contact_id?.[0];
     if (id && users[id]) {
       s.picId = id;
