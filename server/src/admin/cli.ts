@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
-import { AdminInputError, createOrganization } from './organization.ts';
+import { AdminInputError, createOrganization, ensurePresetCategories } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 
@@ -15,6 +15,11 @@ Creates an organization, its first master administrator profile and registers th
 with it. Without --pin a PIN is drawn and printed once. Writes to the store in QUORVANTA_DATA_DIR
 (default ./data); stop the server first, since a running server does not follow writes made by
 another process.
+
+  npm run admin -- preset-categories --organization <organization id>
+
+Gives each 5S group of an organization that has no finding category yet its pre-set category
+(new organizations get them when created), and prints how many were added.
 
   npm run admin -- migrate-legacy-audits
 
@@ -30,6 +35,7 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
   if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
+  if (command === 'preset-categories') return presetCategories(rest);
   if (command !== 'create-organization') {
     console.error(USAGE);
     return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -86,6 +92,37 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     throw e;
+  } finally {
+    sql.close();
+  }
+}
+
+async function presetCategories(args: string[]): Promise<number> {
+  let organizationId: string | undefined;
+  try {
+    organizationId = parseArgs({ args, options: { organization: { type: 'string' } }, strict: true }).values.organization;
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (!organizationId) {
+    console.error(`Missing: --organization\n\n${USAGE}`);
+    return 2;
+  }
+  if (!/^[A-Za-z0-9_-]+$/.test(organizationId)) {
+    console.error('Error: an organization id has only letters, digits, "-" and "_"');
+    return 2;
+  }
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const db = createRealtimeDatabase(sql);
+    if ((await db.get('organizationShortDatabase', ['organization', organizationId])) === null) {
+      console.error(`Error: no organization ${organizationId}`);
+      return 2;
+    }
+    console.log(`Pre-set categories added: ${await ensurePresetCategories(db, settings, organizationId)}`);
+    return 0;
   } finally {
     sql.close();
   }

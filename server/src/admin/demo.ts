@@ -1,5 +1,7 @@
 import type { Services } from '../services.ts';
-import { createOrganization, ensureAppDefaults, hasNoOrganization } from './organization.ts';
+import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { normalizePhoneNumber } from '../auth/phone.ts';
+import { createOrganization, ensureAppDefaults, ensurePresetCategories, hasNoOrganization } from './organization.ts';
 
 export const DEMO_ORGANIZATION = {
   name: 'Quorvanta Demo',
@@ -8,13 +10,35 @@ export const DEMO_ORGANIZATION = {
   nik: '3171000000000001',
 } as const;
 
+/** Organizations of the demo number that carry the demo name. */
+async function demoOrganizationIds(services: Services): Promise<string[]> {
+  const phone = normalizePhoneNumber(DEMO_ORGANIZATION.phone);
+  if (!phone) return [];
+  const registered = await services.db.get('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations']);
+  if (typeof registered !== 'object' || registered === null || Array.isArray(registered)) return [];
+  const ids: string[] = [];
+  for (const organizationId of Object.keys(registered)) {
+    const card = await services.db.get('organizationShortDatabase', ['organization', organizationId, 'organization_name']);
+    if (typeof card !== 'string') continue;
+    const name = await decryptTextWithKey(card, services.settings.encryptionKey).catch(() => '');
+    if (name === DEMO_ORGANIZATION.name) ids.push(organizationId);
+  }
+  return ids;
+}
+
 /**
  * Start-up step: fills absent app-wide defaults and, on a store without organizations when the
- * settings ask for it, creates the demo organization and says how to sign in to it.
+ * settings ask for it, creates the demo organization and says how to sign in to it. An existing
+ * demo organization gets the pre-set categories its groups still lack.
  */
 export async function prepareStore(services: Services, log: (line: string) => void = console.log): Promise<void> {
   await ensureAppDefaults(services.db);
-  if (!services.settings.seedDemo || !(await hasNoOrganization(services.db))) return;
+  if (!services.settings.seedDemo) return;
+  if (!(await hasNoOrganization(services.db))) {
+    // a demo organization made before groups came with a category gets them now
+    for (const organizationId of await demoOrganizationIds(services)) await ensurePresetCategories(services.db, services.settings, organizationId);
+    return;
+  }
   const demo = await createOrganization(services.db, services.settings, { ...DEMO_ORGANIZATION });
   log(`Demo organization "${DEMO_ORGANIZATION.name}" created.`);
   log(`  Sign in with the phone number ${demo.phoneNumber}; ${services.settings.smsSender === 'log' ? 'the sign-in code appears in this server log' : 'the sign-in code goes out through the SMS webhook'}.`);

@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
-import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { normalizePhoneNumber } from '../auth/phone.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { Settings } from '../settings.ts';
@@ -99,6 +99,55 @@ export const CATEGORY_GROUPS = ['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya'];
 
 const newId = (prefix: string) => `${prefix}${randomUUID()}`;
 
+/** The category each 5S group starts with, so findings can be recorded before any is added. */
+export const PRESET_CATEGORIES: Readonly<Record<string, string>> = {
+  Ringkas: 'Barang tidak diperlukan',
+  Rapi: 'Penataan barang',
+  Resik: 'Kebersihan area',
+  Rawat: 'Pemeliharaan standar',
+  Lainnya: 'Lainnya',
+};
+
+function isMap(v: unknown): v is Record<string, Json> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Gives every 5S group of the organization that has no category yet its pre-set category (no
+ * `created_by`, so the app does not offer to manage it). Returns how many were added; groups
+ * that already have a category are left alone, so running it again adds nothing.
+ */
+export async function ensurePresetCategories(db: RealtimeDatabase, settings: Settings, organizationId: string): Promise<number> {
+  const node = await db.get('organizationCategoryDatabase', ['organization', organizationId]);
+  const groups = isMap(node) && isMap(node.group_categories) ? node.group_categories : {};
+  const wanted: { groupId: string; name: string }[] = [];
+  for (const [groupId, group] of Object.entries(groups)) {
+    if (!isMap(group) || typeof group.group_category_name !== 'string') continue;
+    let groupName: string;
+    try {
+      groupName = await decryptTextWithKey(group.group_category_name, settings.encryptionKey);
+    } catch {
+      continue;
+    }
+    const preset = Object.hasOwn(PRESET_CATEGORIES, groupName) ? PRESET_CATEGORIES[groupName] : undefined;
+    if (preset !== undefined) wanted.push({ groupId, name: await encryptTextWithKey(preset, settings.encryptionKey) });
+  }
+  let added = 0;
+  await db.transaction('organizationCategoryDatabase', ['organization', organizationId, 'categories'], (current) => {
+    added = 0;
+    const categories = isMap(current) ? { ...current } : {};
+    const filled = new Set(Object.values(categories).map((c) => (isMap(c) ? c.group_category_id : undefined)));
+    const now = Date.now();
+    for (const { groupId, name } of wanted) {
+      if (filled.has(groupId)) continue;
+      categories[newId('category-')] = { category_name: name, group_category_id: groupId, date_created: now, last_updated: now };
+      added++;
+    }
+    return added > 0 ? categories : undefined;
+  });
+  return added;
+}
+
 function validate(input: CreateOrganizationInput): { phone: string; pin: string; pinGenerated: boolean; deviceName: string } {
   const text = (v: unknown, what: string, max: number) => {
     if (typeof v !== 'string' || v.trim() === '') throw new AdminInputError(`${what} is required`);
@@ -164,6 +213,7 @@ export async function createOrganization(db: RealtimeDatabase, settings: Setting
     meeting_type: { [newId('meeting-')]: { name: await E('Meeting General'), description: await E('generalMeetingDesc'), date_added: SERVER_TIMESTAMP } },
   });
   await db.set('organizationCategoryDatabase', orgPath, { group_categories: groups });
+  await ensurePresetCategories(db, settings, organizationId);
   await db.set('userShortProfileDatabase', [...orgPath, profileId], { nik: encNik, username: encAdmin, encrypted_username_v2: encAdmin2 });
   await db.set('userLongProfileDatabase', [...orgPath, profileId], {
     nik: encNik,
