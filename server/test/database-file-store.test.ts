@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { Json } from '@quorvanta/protocol';
 import { openStore, type Sql } from '../src/store.ts';
 import { createRealtimeDatabase, EtagMismatchError, type RealtimeDatabase } from '../src/database/index.ts';
+import { engineOf } from '../src/database/engine.ts';
 import { startTestServer } from './harness.ts';
 
 // Writes on a WAL file store commit and then wait for the WAL's sync off the event loop; these
@@ -72,6 +73,40 @@ describe.each(stores)('realtime database on %s', (_name, dataDir) => {
     expect(await db.get('defaultDatabase', 'cond')).toEqual({ v: 2 });
     expect(await db.get('defaultDatabase', 'other')).toEqual({ a: 1, b: { c: 2 } });
     expect(await db.get('defaultDatabase', 'count')).toBe(50);
+  });
+
+  it('lets a scalar and children replace each other at any depth, also after a rolled-back burst or outside transaction', async () => {
+    const { sql, db } = open();
+    const engine = engineOf(db);
+    await db.set('defaultDatabase', 'tree/a/b', { c: 1 });
+    await db.set('defaultDatabase', 'tree/a', 5);
+    await db.set('defaultDatabase', 'tree/a/b/d', 2);
+    expect(await db.get('defaultDatabase', 'tree')).toEqual({ a: { b: { d: 2 } } });
+    await db.set('defaultDatabase', 'tree', 'flat');
+    await db.update('defaultDatabase', '', { 'tree/a/x': 1, 'tree/e': true });
+    expect(await db.get('defaultDatabase', 'tree')).toEqual({ a: { x: 1 }, e: true });
+
+    // A burst that fails once runs again request by request: the scalar it replaced is back meanwhile.
+    await db.set('defaultDatabase', 'z', 9);
+    const burst = await Promise.allSettled([
+      db.set('defaultDatabase', 'z/a', 1),
+      db.transaction('defaultDatabase', 'y', () => {
+        throw new Error('refused');
+      }),
+    ]);
+    expect(burst.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect(await db.get('defaultDatabase', 'z')).toEqual({ a: 1 });
+
+    // A change made inside a transaction that rolls back leaves the scalar it replaced in place.
+    await db.set('defaultDatabase', 'q', 3);
+    expect(() =>
+      sql.transaction(() => {
+        engine.changeWithin('defaultDatabase', ['q', 'r'], () => 1);
+        throw new Error('undo');
+      })(),
+    ).toThrow('undo');
+    await db.set('defaultDatabase', 'q/s', 1);
+    expect(await db.get('defaultDatabase', 'q')).toEqual({ s: 1 });
   });
 
   it('shows a committed write to a read issued while it syncs', async () => {

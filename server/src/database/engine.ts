@@ -50,6 +50,9 @@ interface Committed {
   readers: Array<() => void>;
 }
 
+/** Ancestors remembered without a leaf, per instance, before the memory starts afresh. */
+const LEAFLESS_LIMIT = 100_000;
+
 export function toSegments(path: string | readonly string[]): string[] {
   if (typeof path === 'string') {
     let segs: string[];
@@ -96,6 +99,12 @@ export class TreeDatabase {
   private readonly sync: { defer: Database.Statement; restore: Database.Statement } | null;
   /** The committed batch whose WAL sync runs; requests meanwhile gather for the next commit. */
   private syncing: Committed | null = null;
+  /**
+   * Per instance, encoded paths known to hold no leaf, so that a write below one need not delete
+   * a scalar there. Only committed batches add to it; an insert at a path takes it out, and any
+   * rollback forgets all of it.
+   */
+  private readonly leafless = new Map<string, Set<string>>();
 
   constructor(
     private readonly sql: Sql,
@@ -264,6 +273,7 @@ export class TreeDatabase {
       }
     } catch (err) {
       // Nothing of the batch is durable: every request fails.
+      this.forgetLeafless();
       if (this.sql.open && this.sql.inTransaction) {
         try {
           this.st.rollback.run();
@@ -347,6 +357,7 @@ export class TreeDatabase {
         outcomes.push({ ok: true, result });
         this.collectEvents(changed, events);
       } catch (error) {
+        this.forgetLeafless();
         if (!savepoints) {
           this.st.rollback.run();
           return null;
@@ -360,20 +371,40 @@ export class TreeDatabase {
     return { outcomes, events };
   }
 
-  /** Replaces one location inside the running transaction. */
-  private apply(instance: string, w: PlannedWrite): void {
+  /**
+   * Replaces one location inside the running transaction. `remember` notes the ancestors found
+   * without a leaf (only inside the write queue's own transactions, which forget on rollback).
+   */
+  private apply(instance: string, w: PlannedWrite, remember: boolean): void {
     const { lo, hi } = subtreeRange(w.segs);
     if (hi === null) this.st.deleteAll.run(instance);
     else this.st.deleteRange.run(instance, lo, hi);
     if (w.leaves.length === 0) return;
+    let leafless = this.leafless.get(instance);
+    if (!leafless) {
+      leafless = new Set();
+      this.leafless.set(instance, leafless);
+    }
     // A scalar stored at an ancestor (the root included) gives way to the new children.
     let anc = '';
-    this.st.deleteOne.run(instance, anc);
-    for (let i = 0; i < w.segs.length - 1; i++) {
+    for (let i = 0; ; i++) {
+      if (!leafless.has(anc)) {
+        this.st.deleteOne.run(instance, anc);
+        if (remember) leafless.add(anc);
+      }
+      if (i >= w.segs.length - 1) break;
       anc += w.segs[i] + SEP;
-      this.st.deleteOne.run(instance, anc);
     }
-    for (const leaf of w.leaves) this.st.insert.run(instance, lo + leaf.rel, leaf.json);
+    for (const leaf of w.leaves) {
+      const path = lo + leaf.rel;
+      this.st.insert.run(instance, path, leaf.json);
+      if (leafless.size > 0) leafless.delete(path);
+    }
+    if (leafless.size > LEAFLESS_LIMIT) leafless.clear();
+  }
+
+  private forgetLeafless(): void {
+    this.leafless.clear();
   }
 
   /**
@@ -390,7 +421,7 @@ export class TreeDatabase {
         const seen = ifMatch.view ? this.etagOfAny(ifMatch.view(value)) : current;
         if (current !== ifMatch.etag || seen !== current) throw new EtagMismatchError(seen);
       }
-      for (const w of writes) this.apply(instance, w);
+      for (const w of writes) this.apply(instance, w, true);
       return { result: undefined, changed: writes.map((w) => [instance, w.segs] as const) };
     });
   }
@@ -403,7 +434,7 @@ export class TreeDatabase {
       const next = fn(current);
       if (next === undefined) return { result: { committed: false, value: current }, changed: [] };
       const planned = this.planSet(segs, next, Date.now());
-      this.apply(instance, planned);
+      this.apply(instance, planned, true);
       return { result: { committed: true, value: normalize(planned.leaves) }, changed: [[instance, segs] as const] };
     });
   }
@@ -419,7 +450,8 @@ export class TreeDatabase {
     const next = fn(this.read(instance, segs));
     if (next === undefined) return undefined;
     const planned = this.planSet(segs, next, Date.now());
-    this.apply(instance, planned);
+    // The caller's transaction may still roll back.
+    this.apply(instance, planned, false);
     this.enqueue(() => ({ result: undefined, changed: [[instance, segs] as const] })).catch(() => {});
     return normalize(planned.leaves);
   }
