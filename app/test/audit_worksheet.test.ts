@@ -16,6 +16,7 @@ import {
   markOf,
   markSubCriterionCorrect,
   markSubCriterionWrong,
+  prepareAuditPhoto,
   readAuditScheduleWeek,
   shownViolationSlots,
   withFirstViolationPhoto,
@@ -219,5 +220,18 @@ describe('photo slots', () => {
     const ws = withViolationSlots(sheetOf(['wrong']), 0, 0, (images) => withPhoto(withPhoto(images, 0, a), 1, b));
     expect(withFirstViolationPhoto(ws, 0, 0, c)[0]!.sub_ketentuan[0]!.images).toEqual([c, null, null, null]);
     expect(withFirstViolationPhoto(ws, 0, 0, null)[0]!.sub_ketentuan[0]!.images).toEqual([null, null, null, null]);
+  });
+});
+
+describe('photo preparation', () => {
+  const jpeg = photo();
+  it.each<[string, unknown, File | null]>([
+    ['a picture file', jpeg, jpeg],
+    ['an empty file', new File([], 'e.jpg', { type: 'image/jpeg' }), null],
+    ['a file that is no picture', new File(['x'], 'a.txt', { type: 'text/plain' }), null],
+    ['nothing', null, null],
+    ['a value of another kind', { kind: 'capture' }, null],
+  ])('keeps %s as %s', async (_name, value, kept) => {
+    expect(await prepareAuditPhoto(value)).toBe(kept);
   });
 });

@@ -149,6 +149,7 @@ async function save(
   locationPhotos: PictureSlot[],
   auditorProfileId: string,
   replacedAuditId: string | null,
+  replacedAuditMonth: string | null,
 ): Promise<ServiceResult<AuditRecord>> {
   try {
     checkedKey(locationId);
@@ -160,7 +161,7 @@ async function save(
     const node = auditDatabase.ref(monthNodePath(month, organizationId));
     const update: Record<string, Json> = { [`audits/${auditId}`]: record, date_start: auditDayText(weekStart), date_end: auditDayText(weekEnd) };
     // A replaced audit of an earlier month stays there; the new one is then the month's first.
-    const replaces = replacedAuditId !== null && isMap(await auditDatabase.ref(recordPath(month, organizationId, replacedAuditId)).once());
+    const replaces = replacedAuditId !== null && (replacedAuditMonth ?? month) === month && isMap(await auditDatabase.ref(recordPath(month, organizationId, replacedAuditId)).once());
     if (replaces) update[`audits/${replacedAuditId}`] = null;
     await node.update(update);
     lastLocationPhotoTask = startLocationPhotoTask(locationPhotos, month, organizationId, auditId, record);
@@ -187,10 +188,13 @@ export function submitAudit(
   locationPhotos: PictureSlot[],
   auditorProfileId: string,
 ): Promise<ServiceResult<AuditRecord>> {
-  return save(comment, organizationId, weekEnd, weekStart, worksheet, locationId, score, locationPhotos, auditorProfileId, null);
+  return save(comment, organizationId, weekEnd, weekStart, worksheet, locationId, score, locationPhotos, auditorProfileId, null, null);
 }
 
-/** Saves a re-audit that replaces `replacedAuditId` of this month in the same write. */
+/**
+ * Saves a re-audit that replaces `replacedAuditId` in the same write when that audit is filed under
+ * the month of this save (`replacedAuditMonth`, this month when absent).
+ */
 export function submitAuditOverwrite(
   comment: string,
   organizationId: string,
@@ -202,8 +206,9 @@ export function submitAuditOverwrite(
   locationPhotos: PictureSlot[],
   auditorProfileId: string,
   replacedAuditId: string,
+  replacedAuditMonth?: string,
 ): Promise<ServiceResult<AuditRecord>> {
-  return save(comment, organizationId, weekEnd, weekStart, worksheet, locationId, score, locationPhotos, auditorProfileId, replacedAuditId);
+  return save(comment, organizationId, weekEnd, weekStart, worksheet, locationId, score, locationPhotos, auditorProfileId, replacedAuditId, replacedAuditMonth ?? null);
 }
 
 export async function readAuditRecord(auditId: string, month: string, organizationId: string): Promise<ServiceResult<AuditRecord>> {

@@ -183,3 +183,9 @@ export function withFirstViolationPhoto(worksheet: Worksheet, criterion: number,
 export function withViolationSlots(worksheet: Worksheet, criterion: number, sub: number, change: (images: PictureSlot[]) => PictureSlot[]): Worksheet {
   return worksheet.map((c, ci) => (ci !== criterion ? c : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, images: change(s.images) })) }));
 }
+
+/** What a slot keeps of the camera page's value: a picture file as it is, anything else nothing. */
+export async function prepareAuditPhoto(value: unknown): Promise<File | null> {
+  await Promise.resolve();
+  return value instanceof File && value.size > 0 && (value.type === '' || value.type.startsWith('image/')) ? value : null;
+}

@@ -20,8 +20,8 @@ import {
   firstPicture,
   openAuditingSheet,
   showAuditLockDialog,
-  showAuditResultSheet,
   showCannotAuditDialog,
+  showSummaryResult,
   showNetworkTrouble,
   textOf,
   useMonthCounter,
@@ -147,15 +147,35 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
     setBusy(v);
   };
 
+  /** A saved audit of `id`: its score at once, here and one page down, then the scores read again. */
+  const savedFor = (id: string) => (score: number) => {
+    const whole = Math.trunc(score);
+    if (alive.current) setScores((s) => ({ ...s, [id]: whole }));
+    props.onScoreChanged?.(id, whole);
+    void refresh();
+  };
+
   /** Takes the lock, then opens the auditing sheet; a refused lock shows the lock dialog. */
-  const startAudit = async (id: string, name: string) => {
+  const startAudit = async (id: string, name: string, pictureLink: string | null) => {
     const lock = await setAuditUserLock(id, organizationId, profileId);
     if (!lock.success) {
       await showAuditLockDialog();
       return;
     }
-    await openAuditingSheet({ locationId: id, organizationId, profileId, name });
-    void refresh();
+    await openAuditingSheet({ locationId: id, organizationId, profileId, name, pictureLink, onRefresh: () => void refresh(), onSaved: savedFor(id) });
+  };
+
+  /** This month's audit of `id` in its result sheet; the summary is read when the page holds none yet. */
+  const showResult = async (id: string, inCharge: boolean, enabled: boolean) => {
+    let summary = summaries[id];
+    if (!summary) {
+      const r = await readLocationAuditSummary(organizationId, id);
+      if (r.success && r.data) {
+        summary = r.data;
+        storeSummary(id, r.data);
+      }
+    }
+    await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: !inCharge, locationEnabled: enabled, onRefresh: () => void refresh(), onSaved: savedFor(id) });
   };
 
   const tapArea = async (id: string, m: JsonMap) => {
@@ -173,8 +193,8 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
       const result = await pushAuditAreaList(nav, id, m, (x, score) => setScores((s) => ({ ...s, [x]: score })));
       if (result === undefined) void refresh();
     } else if (outcome === 'cannotAudit') await showCannotAuditDialog();
-    else if (outcome === 'audit') await startAudit(id, textOf(m.location_name));
-    else if (outcome === 'result') await showAuditResultSheet({ summary: summaries[id], name: textOf(m.location_name) });
+    else if (outcome === 'audit') await startAudit(id, textOf(m.location_name), firstPicture(m));
+    else if (outcome === 'result') await showResult(id, textOf(m.pic_id) === profileId, m.enabled !== false);
   };
 
   const tapOwn = async () => {
@@ -188,8 +208,8 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
     if (outcome === 'offline') showNetworkTrouble(NETWORK_TROUBLE);
     else if (outcome === 'lockDialog') await showAuditLockDialog();
     else if (outcome === 'cannotAudit') await showCannotAuditDialog();
-    else if (outcome === 'audit') await startAudit(id, name);
-    else if (outcome === 'result') await showAuditResultSheet({ summary: summaries[id], name });
+    else if (outcome === 'audit') await startAudit(id, name, props.picture);
+    else if (outcome === 'result') await showResult(id, ownPic === profileId, true);
   };
 
   useEffect(() => {

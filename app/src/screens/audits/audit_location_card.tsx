@@ -1,17 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { auditMonthKey } from '@quorvanta/protocol/audits';
-import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { showInfoDialog } from '../../components/dialogs.tsx';
 import CircularProgress from '@mui/material/CircularProgress';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
-import { useLabel } from '../../components/localized.ts';
 import { navyColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { auditLockAction, isAuditCardComplete, removeAuditUserLock, watchAuditUserLock, type AuditUserLock } from '../../models/services/audit_choice.ts';
 import { readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
 import { auditDatabase, checkedKey } from '../../models/services/database.ts';
 import type { AuditingSheetOptions } from './auditing_sheet.tsx';
+import type { AuditResultSheetOptions } from './audit_result_sheet.tsx';
 import { serverNow } from '../../platform/server_clock.ts';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
 
@@ -53,32 +52,32 @@ export function showNetworkTrouble(text: string): void {
   showSnackBar(text, 'error', { withIcon: true });
 }
 
-function LocationSheet({ title, name, children }: { title: string; name: string; children?: ReactNode }) {
-  const tr = useLabel();
-  return (
-    <div data-testid="auditing-sheet" style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ color: navyColor, fontSize: 18, fontWeight: 600, textAlign: 'center' }}>{tr(title)}</div>
-      <div data-testid="auditing-sheet-location" style={{ color: navyColor, fontSize: 15, textAlign: 'center' }}>{name}</div>
-      {children}
-    </div>
-  );
-}
-
 /** The auditing sheet of a location, loaded on first use; its ways out give the location's lock back. */
 export async function openAuditingSheet(opts: AuditingSheetOptions): Promise<void> {
   const sheet = await import('./auditing_sheet.tsx');
   await sheet.openAuditingSheet(opts);
 }
 
-/** This month's audit result of a location. */
-export async function showAuditResultSheet(opts: { summary: LocationAuditSummary | undefined; name: string }): Promise<void> {
-  const score = opts.summary?.audit_score;
-  await showRoundedBottomSheet(
-    <LocationSheet title="auditResult" name={textOf(opts.summary?.location_name as Json) || opts.name}>
-      <div data-testid="audit-result-score" style={{ color: navyColor, fontSize: 28, textAlign: 'center' }}>{typeof score === 'number' ? score : '-'}</div>
-    </LocationSheet>,
-    { name: 'audit_result_sheet' },
-  );
+/** The result sheet of a saved audit, loaded on first use; false when its record could not be read. */
+export async function showAuditResultSheet(opts: AuditResultSheetOptions): Promise<boolean> {
+  const sheet = await import('./audit_result_sheet.tsx');
+  return sheet.showAuditResultSheet(opts);
+}
+
+/** Opens the result sheet of a location's summary of this month; false without one or when its record cannot be read. */
+export function showSummaryResult(summary: LocationAuditSummary | undefined, o: Omit<AuditResultSheetOptions, 'auditId' | 'score' | 'locationName' | 'locationPictureLink'>): Promise<boolean> {
+  if (!summary) {
+    showSnackBar('auditResultUnreadable', 'error', { withIcon: true });
+    return Promise.resolve(false);
+  }
+  const picture = summary.location_picture_link_list[0];
+  return showAuditResultSheet({
+    ...o,
+    auditId: summary.audit_id,
+    score: typeof summary.audit_score === 'number' ? summary.audit_score : 0,
+    locationName: textOf(summary.location_name),
+    locationPictureLink: typeof picture === 'string' ? picture : '',
+  });
 }
 
 /**

@@ -31,10 +31,11 @@ import {
   LocationAuditCard,
   PlaceholderAuditCard,
   Spinner,
+  firstPicture,
   openAuditingSheet,
   showAuditLockDialog,
-  showAuditResultSheet,
   showCannotAuditDialog,
+  showSummaryResult,
   showNetworkTrouble,
   textOf,
   useAuditLocks,
@@ -162,6 +163,12 @@ export function AuditLocationPickerPage() {
 
   const refreshList = () => loadScores(search !== '' ? Object.keys(results) : rootIds);
 
+  /** A saved audit of `id`: its score at once, then the list's scores read again. */
+  const savedFor = (id: string) => (score: number) => {
+    if (alive.current) setScores((s) => ({ ...s, [id]: Math.trunc(score) }));
+    void refreshList();
+  };
+
   const tap = async (id: string, m: JsonMap) => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -184,10 +191,7 @@ export function AuditLocationPickerPage() {
     else if (outcome === 'audit') {
       const lock = await setAuditUserLock(id, organizationId, profileId);
       if (!lock.success) await showAuditLockDialog();
-      else {
-        await openAuditingSheet({ locationId: id, organizationId, profileId, name });
-        void refreshList();
-      }
+      else await openAuditingSheet({ locationId: id, organizationId, profileId, name, pictureLink: firstPicture(m), onRefresh: () => void refreshList(), onSaved: savedFor(id) });
     } else if (outcome === 'result') {
       let summary = summaries[id];
       if (!summary) {
@@ -197,7 +201,7 @@ export function AuditLocationPickerPage() {
           storeSummary(id, r.data);
         }
       }
-      await showAuditResultSheet({ summary, name });
+      await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: pic !== profileId, locationEnabled: m.enabled !== false, onRefresh: () => void refreshList(), onSaved: savedFor(id) });
     }
   };
 

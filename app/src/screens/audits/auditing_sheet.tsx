@@ -1,3 +1,7 @@
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import Skeleton from '@mui/material/Skeleton';
 import { useEffect, useRef, useState } from 'react';
 import type { JsonMap } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
@@ -15,6 +19,7 @@ import { removeAuditUserLock } from '../../models/services/audit_choice.ts';
 import { submitAudit, submitAuditOverwrite, type AuditRecord, type PictureSlot } from '../../models/services/audit_records.ts';
 import {
   LOCATION_SIDE_SLOTS,
+  SUB_CRITERION_PHOTO_SLOTS,
   applyAuditWeek,
   auditWorksheetScore,
   buildAuditWorksheet,
@@ -23,6 +28,7 @@ import {
   markOf,
   markSubCriterionCorrect,
   markSubCriterionWrong,
+  prepareAuditPhoto,
   readAuditScheduleWeek,
   shownViolationSlots,
   withFirstViolationPhoto,
@@ -42,6 +48,9 @@ const CORRECT = { on: '#CCFFCE', border: '#048519' };
 const WRONG = { on: '#FFE8E8', border: '#F44336' };
 const OFF = { background: '#EEEEEE', tint: '#999999' };
 const ERROR_RED = '#E36767';
+const DELETE_RED = '#F44336';
+const SLOT_BLUE = '#5EA8D7';
+const SHEET_MAX_WIDTH = 480;
 
 export interface AuditingSheetOptions {
   locationId: string;
@@ -49,8 +58,9 @@ export interface AuditingSheetOptions {
   profileId: string;
   name: string;
   pictureLink?: string | null;
-  /** The record a re-audit replaces. */
+  /** The record a re-audit replaces, and the month it is filed under. */
   replacedAuditId?: string | null;
+  replacedAuditMonth?: string;
   onSaved?: (score: number, record: AuditRecord | null) => void;
   onRefresh?: () => void;
 }
@@ -81,7 +91,8 @@ function MarkButton({ kind, on, onTap, testId }: { kind: 'correct' | 'wrong'; on
   );
 }
 
-function PhotoSlot({ slot, onTap, testId, size = 64 }: { slot: PictureSlot; onTap: () => void; testId: string; size?: number }) {
+/** A photo slot: a moving grey box while its photo is prepared, the photo, or the empty camera box. */
+function AuditPhotoSlot({ slot, loading, onTap, testId }: { slot: PictureSlot; loading: boolean; onTap: () => void; testId: string }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!slot) return setUrl(null);
@@ -89,15 +100,36 @@ function PhotoSlot({ slot, onTap, testId, size = 64 }: { slot: PictureSlot; onTa
     setUrl(u);
     return () => URL.revokeObjectURL(u);
   }, [slot]);
+  const side = `calc(min(100vw, ${SHEET_MAX_WIDTH}px) / 6)`;
   return (
     <button
       type="button"
       data-testid={testId}
       data-filled={!!slot}
+      data-loading={loading}
       onClick={onTap}
-      style={{ width: size, height: size, borderRadius: 8, border: '1px dashed #B0BEC5', background: '#F5F7FA', padding: 0, overflow: 'hidden', cursor: 'pointer', flex: 'none' }}
+      style={{
+        width: side,
+        height: side,
+        borderRadius: 8,
+        border: loading || url ? 'none' : `1px solid ${SLOT_BLUE}`,
+        background: whiteColor,
+        padding: 0,
+        overflow: 'hidden',
+        cursor: 'pointer',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      {url ? <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <span style={{ color: '#90A4AE', fontSize: 22 }}>+</span>}
+      {loading ? (
+        <Skeleton data-testid={`${testId}-loading`} variant="rectangular" animation="wave" width="100%" height="100%" />
+      ) : url ? (
+        <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <CameraAltOutlined sx={{ color: SLOT_BLUE, fontSize: 24 }} />
+      )}
     </button>
   );
 }
@@ -116,6 +148,7 @@ function AuditingSheet(p: SheetProps) {
   const total = p.initial.totalSubCriteria;
   const [sides, setSides] = useState<PictureSlot[]>(() => Array.from({ length: LOCATION_SIDE_SLOTS }, () => null));
   const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState<Record<string, boolean[]>>({});
   const [comment, setComment] = useState('');
   const week = useRef(applyAuditWeek(0));
   const live = useRef({ worksheet, sides, busy });
@@ -131,51 +164,79 @@ function AuditingSheet(p: SheetProps) {
 
   const release = () => void removeAuditUserLock(p.locationId, p.organizationId, p.profileId);
 
-  /** Takes one photo; null when the camera was left without one. */
-  const takePhoto = async (kind: PhotoKind): Promise<File | null> => {
-    const nav = rootNavigatorKey.current;
-    if (!nav || live.current.busy) return null;
-    setBusy(true);
-    try {
-      return await openCameraPage(nav, { titleKey: kind === 'side' ? 'locationSidePhoto' : 'violationProofPhoto', showInspectionBadge: false });
-    } finally {
-      setBusy(false);
-    }
+  const setFlags = (list: string, flags: boolean[] | null) =>
+    setLoading((l) => {
+      const next = { ...l };
+      if (flags) next[list] = flags;
+      else delete next[list];
+      return next;
+    });
+  const setBusyNow = (v: boolean) => {
+    live.current.busy = v;
+    setBusy(v);
   };
 
-  const tapSide = async (i: number) => {
-    const current = live.current.sides[i];
+  const openCamera = (kind: PhotoKind): Promise<File | null> => {
+    const nav = rootNavigatorKey.current;
+    return nav ? openCameraPage(nav, { titleKey: CAMERA_TITLE[kind], showInspectionBadge: false }) : Promise.resolve(null);
+  };
+
+  /** Prepares a returned photo into one slot of a list, under the busy flag and the slot's loading flag. */
+  const fillSlot = async (ref: SlotList, index: number, value: File) => {
+    setBusyNow(true);
+    setFlags(ref.key, flagsWith(index));
+    const prepared = await prepareAuditPhoto(value);
+    ref.put((slots) => withPhoto(slots, index, prepared));
+    setFlags(ref.key, null);
+    setBusyNow(false);
+    return prepared;
+  };
+
+  const sideList: SlotList = { key: 'side', kind: 'side', slots: () => live.current.sides, put: (change) => setSides((s) => change(s)) };
+  const violationList = (c: number, s: number): SlotList => ({
+    key: `${c}/${s}`,
+    kind: 'violation',
+    slots: () => live.current.worksheet[c]?.sub_ketentuan[s]?.images ?? [],
+    put: (change) => setWorksheet((ws) => withViolationSlots(ws, c, s, change)),
+  });
+
+  /** A slot's tap: the camera for an empty one (not while a photo is prepared), the photo's actions for a filled one. */
+  const takeAuditPhoto = async (ref: SlotList, index: number) => {
+    const current = ref.slots()[index];
     if (current) {
-      const action = await showAuditPhotoActions(current, 'side');
-      if (action === 'delete') setSides((s) => withoutPhoto(s, i));
-      if (action === 'retake') {
-        const file = await takePhoto('side');
-        if (file) setSides((s) => withPhoto(s, i, file));
-      }
+      void showAuditPhotoActions(current, ref.kind, {
+        busy: () => live.current.busy,
+        retake: async () => {
+          const value = await openCamera(ref.kind);
+          return value ? { prepared: fillSlot(ref, index, value) } : null;
+        },
+        remove: () => ref.put((slots) => withoutPhoto(slots, index)),
+      });
       return;
     }
-    const file = await takePhoto('side');
-    if (file) setSides((s) => withPhoto(s, i, file));
+    if (live.current.busy) return;
+    const value = await openCamera(ref.kind);
+    if (value) await fillSlot(ref, index, value);
   };
 
-  const tapWrong = async (c: number, s: number) => {
+  /** The camera for the first photo of a sub-criterion just marked wrong; a new photo replaces the earlier ones. */
+  const captureFirstViolationPhoto = async (c: number, s: number) => {
+    const value = await openCamera('violation');
+    if (!value) return;
+    const key = `${c}/${s}`;
+    setBusyNow(true);
+    setFlags(key, flagsWith(0));
+    const prepared = await prepareAuditPhoto(value);
+    setWorksheet((ws) => withFirstViolationPhoto(ws, c, s, prepared));
+    setFlags(key, null);
+    setBusyNow(false);
+  };
+
+  const tapWrong = (c: number, s: number) => {
     const r = markSubCriterionWrong(live.current.worksheet, c, s, live.current.busy);
+    live.current.worksheet = r.worksheet;
     setWorksheet(r.worksheet);
-    if (!r.openCamera) return;
-    const file = await takePhoto('violation');
-    if (!file) return;
-    setWorksheet((ws) => withFirstViolationPhoto(ws, c, s, file));
-  };
-
-  const tapViolationSlot = async (c: number, s: number, k: number) => {
-    const current = live.current.worksheet[c]?.sub_ketentuan[s]?.images[k];
-    if (current) {
-      const action = await showAuditPhotoActions(current, 'violation');
-      if (action === 'delete') setWorksheet((ws) => withViolationSlots(ws, c, s, (images) => withoutPhoto(images, k)));
-      if (action !== 'retake') return;
-    }
-    const file = await takePhoto('violation');
-    if (file) setWorksheet((ws) => withViolationSlots(ws, c, s, (images) => withPhoto(images, k, file)));
+    if (r.openCamera) void captureFirstViolationPhoto(c, s);
   };
 
   const ready = () => canSaveAudit({ worksheet: live.current.worksheet, totalSubCriteria: total, sides: live.current.sides, busy: live.current.busy });
@@ -184,7 +245,7 @@ function AuditingSheet(p: SheetProps) {
     const score = auditWorksheetScore(worksheet, total) ?? 0;
     const { start, end } = week.current ?? applyAuditWeek(0)!;
     const result = p.replacedAuditId
-      ? await submitAuditOverwrite(comment, p.organizationId, end, start, worksheet, p.locationId, score, sides, p.profileId, p.replacedAuditId)
+      ? await submitAuditOverwrite(comment, p.organizationId, end, start, worksheet, p.locationId, score, sides, p.profileId, p.replacedAuditId, p.replacedAuditMonth)
       : await submitAudit(comment, p.organizationId, end, start, worksheet, p.locationId, score, sides, p.profileId);
     return { score, result };
   };
@@ -265,7 +326,7 @@ function AuditingSheet(p: SheetProps) {
                 {tr('side', { index: i + 1 })}
                 {i < 2 && <span style={{ color: ERROR_RED }}>*</span>}
               </span>
-              <PhotoSlot slot={slot} testId={`audit-side-${i + 1}`} onTap={() => void tapSide(i)} />
+              <AuditPhotoSlot slot={slot} loading={loading.side?.[i] === true} testId={`audit-side-${i + 1}`} onTap={() => void takeAuditPhoto(sideList, i)} />
             </div>
           ))}
         </div>
@@ -288,7 +349,7 @@ function AuditingSheet(p: SheetProps) {
                   <div data-testid={`audit-sub-${number}`} data-mark={mark} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                     <span style={{ flex: 1, color: navyColor, fontSize: 14 }}>{`${number}. ${tr(s.text)}`}</span>
                     <MarkButton kind="correct" on={mark === 'correct'} testId={`audit-correct-${number}`} onTap={() => setWorksheet((ws) => markSubCriterionCorrect(ws, ci, si))} />
-                    <MarkButton kind="wrong" on={mark === 'wrong'} testId={`audit-wrong-${number}`} onTap={() => void tapWrong(ci, si)} />
+                    <MarkButton kind="wrong" on={mark === 'wrong'} testId={`audit-wrong-${number}`} onTap={() => tapWrong(ci, si)} />
                   </div>
                   {mark === 'wrong' && (
                     <div data-testid={`audit-violation-row-${number}`} style={{ marginLeft: 16, background: '#F5F8FA', borderRadius: 8, padding: 8, display: 'flex', flexDirection: 'column', gap: 6 }}>
@@ -298,7 +359,7 @@ function AuditingSheet(p: SheetProps) {
                       </span>
                       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
                         {s.images.slice(0, shownViolationSlots(s.images)).map((slot, k) => (
-                          <PhotoSlot key={k} size={52} slot={slot} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void tapViolationSlot(ci, si, k)} />
+                          <AuditPhotoSlot key={k} slot={slot} loading={loading[`${ci}/${si}`]?.[k] === true} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void takeAuditPhoto(violationList(ci, si), k)} />
                         ))}
                       </div>
                     </div>
@@ -360,31 +421,77 @@ function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteCont
 }
 
 type PhotoKind = 'side' | 'violation';
+const CAMERA_TITLE: Record<PhotoKind, string> = { side: 'locationSidePhoto', violation: 'violationProofPhoto' };
+const ACTIONS_TITLE: Record<PhotoKind, string> = { side: 'locationSidePhoto', violation: 'violationPhoto' };
 
-/** The sheet of a filled photo slot; resolves with the chosen action. */
-function showAuditPhotoActions(file: File, kind: PhotoKind): Promise<'retake' | 'delete' | undefined> {
-  return showRoundedBottomSheet<'retake' | 'delete'>(({ close }) => <PhotoActions file={file} kind={kind} choose={(a) => close(a)} />, { name: 'audit_photo_actions' });
+/** One photo list of the sheet: the sides or a sub-criterion's violation photos. */
+interface SlotList {
+  /** Key of its loading flags. */
+  key: string;
+  kind: PhotoKind;
+  slots: () => readonly PictureSlot[];
+  put: (change: (slots: PictureSlot[]) => PictureSlot[]) => void;
 }
 
-function PhotoActions({ file, kind, choose }: { file: File; kind: PhotoKind; choose: (action: 'retake' | 'delete') => void }) {
+/** Loading flags with only `index` set. */
+const flagsWith = (index: number) => Array.from({ length: SUB_CRITERION_PHOTO_SLOTS }, (_, i) => i === index);
+
+interface PhotoActionHandlers {
+  busy: () => boolean;
+  /** Opens the camera; null when it was left without a photo, else the preparation into the slot. */
+  retake: () => Promise<{ prepared: Promise<File | null> } | null>;
+  remove: () => void;
+}
+
+/** The sheet of a filled photo slot: its preview, a new photo in its place, or its deletion. */
+function showAuditPhotoActions(file: File, kind: PhotoKind, handlers: PhotoActionHandlers): Promise<unknown> {
+  return showRoundedBottomSheet(({ close }) => <PhotoActions file={file} kind={kind} handlers={handlers} close={() => close()} />, { name: 'audit_photo_actions' });
+}
+
+function PhotoActions({ file, kind, handlers, close }: { file: File; kind: PhotoKind; handlers: PhotoActionHandlers; close: () => void }) {
   const tr = useLabel();
+  const [shown, setShown] = useState<File | null>(file);
+  const [loading, setLoading] = useState(false);
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    const u = URL.createObjectURL(file);
+    if (!shown) return setUrl(null);
+    const u = URL.createObjectURL(shown);
     setUrl(u);
     return () => URL.revokeObjectURL(u);
-  }, [file]);
-  const row = { display: 'flex', alignItems: 'center', gap: 10, padding: '14px 20px', border: 'none', background: 'none', fontSize: 15, cursor: 'pointer', width: '100%' } as const;
+  }, [shown]);
+  const retake = async () => {
+    if (handlers.busy()) return;
+    const started = await handlers.retake();
+    if (!started) return;
+    setLoading(true);
+    setShown(await started.prepared);
+    setLoading(false);
+  };
+  const row = { display: 'flex', alignItems: 'center', gap: 10, padding: '14px 20px', border: 'none', background: 'none', fontSize: 15, cursor: 'pointer', width: '100%', fontFamily: 'inherit' } as const;
   return (
     <div data-testid="audit-photo-actions" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ color: navyColor, fontSize: 17, fontWeight: 600, textAlign: 'center', padding: 16, borderBottom: '1px solid #E3E8EE' }}>{tr(kind === 'side' ? 'locationSidePhoto' : 'violationPhoto')}</div>
+      <div style={{ color: navyColor, fontSize: 17, fontWeight: 600, textAlign: 'center', padding: 16, borderBottom: '1px solid #E3E8EE' }}>{tr(ACTIONS_TITLE[kind])}</div>
       <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-        {url && <img src={url} alt="" style={{ maxWidth: 300, maxHeight: 300, aspectRatio: '4 / 3', objectFit: 'contain' }} />}
+        {loading ? (
+          <Skeleton data-testid="audit-photo-actions-loading" variant="rectangular" animation="wave" width={300} height={300} style={{ maxWidth: '100%' }} />
+        ) : (
+          url && <img data-testid="audit-photo-preview" src={url} alt="" style={{ width: 300, maxWidth: '100%', maxHeight: 300, aspectRatio: '4 / 3', objectFit: 'contain' }} />
+        )}
       </div>
-      <button type="button" data-testid="audit-photo-retake" style={{ ...row, color: navyColor }} onClick={() => choose('retake')}>
+      <button type="button" data-testid="audit-photo-retake" style={{ ...row, color: navyColor }} onClick={() => void retake()}>
+        <CameraAltOutlined sx={{ fontSize: 22 }} />
         {tr('takeNewPhoto')}
       </button>
-      <button type="button" data-testid="audit-photo-delete" style={{ ...row, color: '#F44336' }} onClick={() => choose('delete')}>
+      <button
+        type="button"
+        data-testid="audit-photo-delete"
+        style={{ ...row, color: DELETE_RED }}
+        onClick={() => {
+          close();
+          handlers.remove();
+        }}
+      >
+        <DeleteOutline sx={{ fontSize: 22 }} />
         {tr('deletePhoto')}
       </button>
     </div>
@@ -402,7 +509,7 @@ function ConnectivityAlert({ close }: { close: () => void }) {
   const tr = useLabel();
   return (
     <div data-testid="audit-connectivity-alert" style={{ padding: '28px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-      <span className="material-icons" style={{ color: ERROR_RED, fontSize: 48 }}>{'\uEF28'}</span>
+      <ErrorOutline sx={{ color: ERROR_RED, fontSize: 48 }} />
       <div style={{ color: navyColor, fontSize: 18, fontWeight: 600 }}>{tr('sorry!')}</div>
       <div style={{ color: navyColor, fontSize: 14, textAlign: 'center' }}>{tr('auditBSConnectivityAlert')}</div>
       <AppButton buttonKey="okay" label="okay" buttonType={ButtonType.primary} backgroundColor="#5EA8D7" onTap={close} />
