@@ -10,7 +10,8 @@ import { SessionState } from '../src/state/session_state.ts';
 import { hasState, registerStateHolders } from '../src/state/registry.ts';
 
 // The finding detail page against the server, signed in with the profile session the test left in
-// local storage: `?org=`, `?profile=`, `?finding=`, `?iv=`, `?levels=`; `?picture=1` hands it a solution picture.
+// local storage: `?org=`, `?profile=`, `?finding=`, `?iv=`, `?levels=`, `?users=<id>:<name>,...`; `?picture=1`
+// hands it a solution picture as the create sheet's "doNow" does, with `?locationName=`.
 const params = new URLSearchParams(location.search);
 configureBuild({ fixedIv: params.get('iv') ?? '' });
 platformAuth();
@@ -23,7 +24,11 @@ if (!hasState(SessionState)) {
   const organizationData = new OrganizationDataState();
   // `?levels=<id>:<name>,...`: the organization's escalate levels.
   const levels = (params.get('levels') ?? '').split(',').filter(Boolean).map((e) => e.split(':'));
-  organizationData.organization = { escalate_type: Object.fromEntries(levels.map(([id, name]) => [id!, { name: name ?? '' }])) };
+  const users = (params.get('users') ?? '').split(',').filter(Boolean).map((e) => e.split(':'));
+  organizationData.organization = {
+    escalate_type: Object.fromEntries(levels.map(([id, name]) => [id!, { name: name ?? '' }])),
+    user: Object.fromEntries(users.map(([id, name]) => [id!, { username: name ?? '' }])),
+  };
   registerStateHolders([settings, session, organizationData, new LocationState()]);
 }
 
@@ -47,7 +52,8 @@ export function FindingDetailHarnessPage() {
         data-testid="open-finding"
         onClick={async () => {
           const file = params.get('picture') === '1' ? await picture() : null;
-          void nav.push(pageRoute(() => createElement(FindingDetailPage, { findingId: params.get('finding') ?? '', mode: 'finding', picture: file, hint: file ? 'doNow' : undefined })));
+          const doNow = file ? { hint: 'doNow' as const, location: { name: params.get('locationName') ?? '' } } : {};
+          void nav.push(pageRoute(() => createElement(FindingDetailPage, { findingId: params.get('finding') ?? '', mode: 'finding', picture: file, ...doNow })));
         }}
       >
         open

@@ -5,6 +5,7 @@ import { doc, getDoc } from '../src/platform/documents/index.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
+import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { findingsCollection } from '../src/models/services/collections.ts';
 import { editLogDayKey } from '../src/models/services/location_page_setups.ts';
@@ -44,7 +45,9 @@ describe('applying snapshots', () => {
     settings.encryptionKey = KEY;
     const session = new SessionState();
     session.session = { organization_id: org, profile_id: ME };
-    registerStateHolders([settings, session, new LocationState()]);
+    const organizationData = new OrganizationDataState();
+    organizationData.organization = { escalate_type: { 'escalate-a': { name: 'Level A' } }, highlight_type: { 'highlight-a': { name: 'Sorot A' } } };
+    registerStateHolders([settings, session, organizationData, new LocationState()]);
   });
 
   const seed = async (fields: Record<string, unknown>) => {
@@ -55,19 +58,22 @@ describe('applying snapshots', () => {
   const snapshot = (id: string) => getDoc(doc(findingsCollection(), id));
 
   it.each<[string, Record<string, unknown>, Partial<FindingDetailState>]>([
-    ['an active finding without a role', { title: 'x' }, { mode: 'finding', inspectionRole: 1, storedRole: undefined, levelCount: 0, assignLimit: false }],
+    ['an active finding without a role', { title: 'x' }, { mode: 'finding', inspectionRole: 1, storedRole: undefined, levelChangesToday: 0, assignLimitReached: false }],
     ['a solved finding of role 3', { status: 'solved', inspection_role: 3 }, { mode: 'solving', inspectionRole: 3, storedRole: 3 }],
     [
       "today's counts of the own profile",
       { put_on_meeting: true, escalate_type: 'escalate-a', edit_log: { edit_escalate_and_highlight: { [ME]: { [editLogDayKey()]: 2 } }, edit_assign_to: { [ME]: { [editLogDayKey()]: 3 } } } },
-      { levelCount: 2, assignLimit: true, currentLevelId: 'escalate-a', chosenLevelId: 'escalate-a' },
+      { levelChangesToday: 2, assignLimitReached: true, storedLevelId: 'escalate-a', selectedLevelId: 'escalate-a', selectedLevelName: 'Level A' },
     ],
-    ["another profile's and an earlier day's counts", { edit_log: { edit_assign_to: { other: { [editLogDayKey()]: 3 }, [ME]: { '1 Jan 2000': 3 } } } }, { assignLimit: false }],
+    ["another profile's and an earlier day's counts", { edit_log: { edit_assign_to: { other: { [editLogDayKey()]: 3 }, [ME]: { '1 Jan 2000': 3 } } } }, { assignLimitReached: false }],
+    ['a level no longer among the organization\'s', { put_on_meeting: true, escalate_type: 'escalate-gone' }, { storedLevelId: 'escalate-gone', selectedLevelId: null }],
+    ['a solved finding looks its level up among the highlight levels', { status: 'solved', put_on_meeting: true, escalate_type: 'highlight-a' }, { selectedLevelId: 'highlight-a', selectedLevelName: 'Sorot A' }],
+    ['an escalate id on a solved finding is no highlight level', { status: 'solved', put_on_meeting: true, escalate_type: 'escalate-a' }, { selectedLevelId: null }],
   ])('%s', async (_name, fields, expected) => {
     const id = await seed(fields);
     const state = new FindingDetailState(id, ME, 'finding');
     await applyFindingSnapshot(state, await snapshot(id));
-    expect(state).toMatchObject({ firstLoad: false, ...expected });
+    expect(state).toMatchObject({ isLoading: false, ...expected });
     state.dispose();
   });
 
@@ -75,10 +81,10 @@ describe('applying snapshots', () => {
     const id = await seed({ title: await encryptTextWithKey('Oli tumpah', KEY), location: 'location-x' });
     const state = new FindingDetailState(id, ME, 'finding');
     await applyFindingSnapshot(state, await snapshot(id));
-    expect(state.finding).toMatchObject({ title: 'Oli tumpah', location_id: 'location-x' });
+    expect(state.findingData).toMatchObject({ title: 'Oli tumpah', location_id: 'location-x' });
     const gone = new FindingDetailState('temuan-none', ME, 'finding');
     await applyFindingSnapshot(gone, await snapshot('temuan-none'));
-    expect(gone).toMatchObject({ firstLoad: false, missing: true });
+    expect(gone).toMatchObject({ isLoading: false, missing: true });
   });
 
   it('only the newest of two snapshots applies', async () => {
@@ -88,7 +94,7 @@ describe('applying snapshots', () => {
     const newer = await snapshot(id);
     const state = new FindingDetailState(id, ME, 'finding');
     await Promise.all([applyFindingSnapshot(state, older), applyFindingSnapshot(state, newer)]);
-    expect(state.finding.title).toBe('second');
+    expect(state.findingData.title).toBe('second');
   });
 
   it.each<[string, string, string]>([

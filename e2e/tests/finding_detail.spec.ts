@@ -1,21 +1,33 @@
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 
 // The finding detail page on the test pages, against the real server: a seeded active finding is
-// solved with the picture handed to the page, and the page follows it into its solved mode.
+// solved with the picture handed to the page, its level is changed up to the day's lock, and it is
+// assigned through the add-user sheet.
 
 const test = harnessTest;
 
 test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
 
-/** Seeds an organization with one profile, a location and one active finding; opens the page signed in as that profile. */
-async function openSeeded(page: import('@playwright/test').Page, harness: RunningServer, phone: string, id: string, extra: Record<string, unknown> = {}, query: Record<string, string> = {}) {
-  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Rapi', phones: [phone], profiles: [{ nik: '3271321', username: 'Sari' }] });
+interface Opened {
+  detail: ReturnType<Page['getByTestId']>;
+  org: string;
+  profiles: { id: string; username: string }[];
+}
+
+/**
+ * Seeds an organization with the given profiles (the first signs in), a location and one active
+ * finding; opens the page signed in as the first profile, with the profiles in the `user` map.
+ */
+async function openSeeded(page: Page, harness: RunningServer, phone: string, id: string, opts: { extra?: Record<string, unknown>; query?: Record<string, string>; names?: string[]; disabled?: number[] } = {}): Promise<Opened> {
+  const names = opts.names ?? ['Sari'];
+  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Rapi', phones: [phone], profiles: names.map((username, i) => ({ nik: `32713${i}`, username })) });
   const org = organization.organizationId;
   const sari = organization.profiles[0]!;
+  for (const i of opts.disabled ?? []) await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${organization.profiles[i]!.id}/enabled`, false);
   await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
   await putRecord(page.request, harness, 'organizationMeetingDatabase', `organizations/${org}/escalate_type/escalate-umum`, { name: 'Level Umum' });
   const res = await page.request.put(`${harness.url}/doc/temuan/${id}`, {
@@ -31,7 +43,7 @@ async function openSeeded(page: import('@playwright/test').Page, harness: Runnin
       put_on_meeting: false,
       edit_log: { edit_escalate_and_highlight: {} },
       date_created: { __timestamp: Date.now() - 60_000 },
-      ...extra,
+      ...opts.extra,
     }),
   });
   expect(res.status(), await res.text()).toBeLessThan(300);
@@ -44,47 +56,91 @@ async function openSeeded(page: import('@playwright/test').Page, harness: Runnin
   expect(login.status(), await login.text()).toBe(200);
   const session = ((await login.json()) as { data: { session: Record<string, unknown> } }).data.session;
   await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  const q = new URLSearchParams({ page: 'finding_detail', lang: 'id', org, profile: sari.id, finding: id, iv: SETTINGS.fixedIv, ...query });
+  const users = organization.profiles.map((p) => `${p.id}:${p.username}`).join(',');
+  const q = new URLSearchParams({ page: 'finding_detail', lang: 'id', org, profile: sari.id, finding: id, iv: SETTINGS.fixedIv, users, ...opts.query });
   await page.goto(`${harness.url}/?${q}`);
   await page.getByTestId('open-finding').click();
-  return page.getByTestId('finding-detail-page');
+  return { detail: page.getByTestId('finding-detail-page'), org, profiles: organization.profiles };
 }
 
-test('solving a seeded finding with a picture: "done", the success message, then the solved mode', async ({ page, harness }) => {
+const storedFinding = async (page: Page, harness: RunningServer, id: string) =>
+  (await (await page.request.get(`${harness.url}/doc/temuan/${id}`, { headers: { authorization: `Bearer ${harness.operatorToken}` } })).json()).data as Record<string, any>;
+
+test('solving a seeded finding with a picture: "done", the success message, then the solved mode uploading and then showing the picture', async ({ page, harness }) => {
   const id = 'temuan-fd-one';
-  const detail = await openSeeded(page, harness, '+6281266600031', id, {}, { picture: '1' });
+  const { detail } = await openSeeded(page, harness, '+6281266600031', id, { query: { picture: '1', locationName: 'Gudang' } });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
-  await expect(detail).toContainText('Oli tumpah');
-  await expect(detail).toContainText('Gudang');
-  await page.screenshot({ path: test.info().outputPath('finding-detail-active.png'), fullPage: true });
+  await expect(detail.getByTestId('finding-title')).toHaveText('Oli tumpah');
+  await expect(detail.getByTestId('location-row')).toHaveText('Gudang');
+  await expect(detail.getByTestId('note-box')).toContainText('Dekat mesin');
+  // Role 1: no band.
+  await expect(page.getByTestId('role-band')).toHaveCount(0);
+  await expect(detail.getByTestId('solution-box')).toHaveAttribute('data-taken', 'true');
+
+  // The picture uploads wait until the solved page has shown the picture as uploading.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/storage/o/**', async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  });
   await page.getByTestId('solution-text').fill('Sudah dibersihkan');
-  await page.getByTestId('solve-done').click();
+  await page.locator('[data-key="solveDone"]').click();
   await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible();
   await expect(detail).toHaveAttribute('data-mode', 'solving');
-  await expect(detail).toContainText('Sudah dibersihkan');
-  await expect
-    .poll(async () => (await (await page.request.get(`${harness.url}/doc/temuan/${id}`, { headers: { authorization: `Bearer ${harness.operatorToken}` } })).json()).data?.temuan_solution_map?.picture_upload_status ?? null, { timeout: 15_000 })
-    .toBe('done');
-  await expect(detail.getByTestId('solution-picture').locator('img')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('finding-detail-solved.png'), fullPage: true });
+  await expect(detail.getByTestId('solution-text-shown')).toHaveText('Sudah dibersihkan');
+  const slot = detail.getByTestId('solution-picture');
+  await expect(slot).toHaveAttribute('data-look', /^(submitted|uploading)$/);
+  await expect(slot).toContainText('Mengunggah...');
+  await expect(detail.getByTestId('solver-row')).toContainText('Sari');
+  const stored = await storedFinding(page, harness, id);
+  expect(stored).toMatchObject({ status: 'solved', put_on_meeting: false });
+  expect(stored.temuan_solution_map.compressed_picture_attachment_map).toBeUndefined();
+
+  release();
+  await expect.poll(async () => (await storedFinding(page, harness, id)).temuan_solution_map?.picture_upload_status ?? null, { timeout: 15_000 }).toBe('done');
+  await expect(slot).toHaveAttribute('data-look', 'uploaded');
+  await expect(slot.locator('img')).toBeVisible();
+  await expect(slot).not.toContainText('Mengunggah...');
 });
 
 test('three level changes in a day show the lock with hours and minutes', async ({ page, harness }) => {
-  const detail = await openSeeded(page, harness, '+6281266600032', 'temuan-fd-two', {}, { levels: 'escalate-umum:Level Umum' });
+  const { detail } = await openSeeded(page, harness, '+6281266600032', 'temuan-fd-two', { query: { levels: 'escalate-umum:Level Umum' } });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
+  const action = page.getByTestId('level-action');
+  await expect(action).toHaveAttribute('data-colour', '#B3B3B3');
   const choose = async () => {
     await page.getByTestId('level-selector').click();
     await page.getByTestId('level-chooser').getByText('Level Umum').click();
   };
   await choose();
-  await page.getByTestId('level-action').click();
+  await expect(action).toHaveAttribute('data-colour', '#5EA8D7');
+  await action.click();
   await expect(page.getByText('Temuan berhasil dieskalasi')).toBeVisible();
-  await expect(page.getByTestId('level-action')).toHaveText('Sudah dibahas');
-  await page.getByTestId('level-action').click();
+  await expect(action).toHaveText('Sudah dibahas');
+  await expect(action).toHaveAttribute('data-colour', '#03A256');
+  await action.click();
   await expect(page.getByText('Temuan ditandai sudah dibahas')).toBeVisible();
+  await expect(page.getByTestId('level-name')).toHaveText('Pilih level');
   await choose();
-  await page.getByTestId('level-action').click();
+  await action.click();
   await expect(page.getByTestId('level-lock')).toContainText(/Coba lagi dalam \d+ jam \d+ menit/);
-  await expect(page.getByTestId('level-selector')).toBeDisabled();
-  await page.screenshot({ path: test.info().outputPath('finding-detail-lock.png'), fullPage: true });
+  await expect(page.getByTestId('level-selector')).toHaveAttribute('data-locked', 'true');
+  await expect(action).toHaveAttribute('data-colour', '#B3B3B3');
+  // A locked selector opens no chooser.
+  await page.getByTestId('level-selector').click();
+  await expect(page.getByTestId('level-chooser')).toHaveCount(0);
+});
+
+test('assigning through the add-user sheet lists enabled profiles by name and shows who assigned', async ({ page, harness }) => {
+  const { detail, profiles } = await openSeeded(page, harness, '+6281266600033', 'temuan-fd-three', { names: ['Sari', 'budi', 'Anto'], disabled: [2] });
+  await expect(detail.getByTestId('assignee-box')).toContainText('Pilih orang');
+  await detail.getByTestId('assignee-box').click();
+  const sheet = page.getByTestId('member-chooser');
+  await expect(sheet.locator('[data-member]')).toHaveText([/budi$/, /Sari$/]);
+  await sheet.locator(`[data-member="${profiles[1]!.id}"]`).click();
+  await expect(page.getByText('Orang berhasil ditugaskan')).toBeVisible();
+  await expect(detail.getByTestId('assignee-name')).toHaveText('budi');
+  await expect(detail.getByTestId('assigned-by')).toContainText('Sari');
+  await expect(detail.getByTestId('assigned-by')).toContainText('mobile');
 });

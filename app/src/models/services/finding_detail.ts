@@ -7,6 +7,7 @@ import { findingsCollection } from './collections.ts';
 import { refreshSessionDailyStats } from './finding_record.ts';
 import { cacheFindingPicturePath, cacheSolutionPicturePath, localPicturePath, resumeFindingPictureUpload, resumeSolutionPictureUpload, saveLocalPicture } from './finding_uploads.ts';
 import { editLogDayKey } from './location_page_setups.ts';
+import { isProfileEnabled } from './profile_database.ts';
 import { PictureStorageService } from './picture_storage.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
@@ -90,6 +91,38 @@ export async function changeFindingLevel(
     return failedResult('Firestore update failed');
   }
   return successResult(null);
+}
+
+type ProfileEntry = Record<string, unknown>;
+
+/**
+ * Orders profile records: one with a username before one without; two usernames by their
+ * lower-cased texts in code-unit order (a prefix first); otherwise equal.
+ */
+export function compareProfilesByUsername(a: ProfileEntry, b: ProfileEntry): number {
+  const x = typeof a.username === 'string' ? a.username.toLowerCase() : null;
+  const y = typeof b.username === 'string' ? b.username.toLowerCase() : null;
+  if (x === null || y === null) return x === null ? (y === null ? 0 : 1) : -1;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Who a finding can be assigned to: the organization's `user` entries with a username whose
+ * profile is enabled, all read at once, ordered by `compareProfilesByUsername`. Rejects when one
+ * of the reads fails.
+ */
+export async function assigneeCandidates(users: Record<string, unknown>, organizationId: string, enabled = isProfileEnabled): Promise<Record<string, ProfileEntry>> {
+  const kept = await Promise.all(
+    Object.entries(users).map(async ([id, entry]) => {
+      if (!isMap(entry) || typeof entry.username !== 'string') return null;
+      const r = await enabled(organizationId, id);
+      if (!r.success) throw new Error(r.message);
+      return r.data === true ? ([id, entry] as const) : null;
+    }),
+  );
+  const entries = kept.filter((e): e is readonly [string, ProfileEntry] => e !== null);
+  entries.sort(([, a], [, b]) => compareProfilesByUsername(a, b));
+  return Object.fromEntries(entries);
 }
 
 export interface SolveFindingInput {

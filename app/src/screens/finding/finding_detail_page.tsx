@@ -1,127 +1,389 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
+import DynamicFeed from '@mui/icons-material/DynamicFeed';
+import FactCheck from '@mui/icons-material/FactCheck';
+import Inventory from '@mui/icons-material/Inventory';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import KeyboardArrowRight from '@mui/icons-material/KeyboardArrowRight';
+import LocationOff from '@mui/icons-material/LocationOff';
+import CleaningServices from '@mui/icons-material/CleaningServices';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import Replay from '@mui/icons-material/Replay';
+import Shelves from '@mui/icons-material/Shelves';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import CircularProgress from '@mui/material/CircularProgress';
+import Skeleton from '@mui/material/Skeleton';
+import { format } from 'date-fns';
+import { enUS, id as idLocale } from 'date-fns/locale';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { AppButton, ButtonType } from '../../components/app_button.tsx';
+import { AssetPicture } from '../../components/assets.tsx';
+import { ProfileAvatar } from '../../components/avatars.tsx';
+import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { InfoIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useNavigator, withName } from '../../components/navigator.tsx';
-import { disabledGreyColor, greyColor, navyColor, offWhiteColor, orangeColor, primaryBlueColor, whiteColor, greenColor } from '../../components/palette.ts';
+import { StandardAppBar } from '../../components/page_parts.tsx';
+import { disabledGreyColor, greyColor, lightBlueGreyColor, mutedBlueColor, navyColor, offWhiteColor, paleBlueColor, paleBlueGreyColor, paleGreyColor, paleRedColor, pinkColor, primaryBlueColor, slateBlueColor, toolkitGreyColor, warningRedColor, whiteColor, withOpacity } from '../../components/palette.ts';
+import { openPictureViewer } from '../../components/picture_viewer.tsx';
+import { BrokenPicturePlaceholder } from '../../components/placeholders.tsx';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
-import { mediumNavyTextStyle, regularNavyTextStyle, semiBoldNavyTextStyle, semiBoldWhiteTextStyle } from '../../components/text_styles.ts';
-import { assignFindingProfile, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, saveReplacementFindingPicture, saveReplacementSolutionPicture, solveFinding } from '../../models/services/finding_detail.ts';
+import { regularNavyTextStyle } from '../../components/text_styles.ts';
+import { NoGlowScroll } from '../../components/wrappers.tsx';
+import { LevelKindIcon } from '../finding_levels/level_sheets.tsx';
+import { currentLanguage } from '../../i18n.ts';
+import { assignFindingProfile, assigneeCandidates, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, saveReplacementFindingPicture, saveReplacementSolutionPicture, solveFinding } from '../../models/services/finding_detail.ts';
+import type { FindingMap } from '../../models/services/finding_record.ts';
 import { resumeFindingPictureUpload, resumeSolutionPictureUpload } from '../../models/services/finding_uploads.ts';
-import { lookupState, hasState } from '../../state/registry.ts';
-import { SessionState } from '../../state/session_state.ts';
+import { CIPHER_ERROR, encryptText } from '../../models/utils/encryption.ts';
+import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
+import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { avatarLink, findingSlotLook, groupPictureName, lockHoursMinutes, meetingButton, roleBand, solutionSlotLook, type SlotLook } from './finding_detail_looks.ts';
 import { FindingDetailState, loadFindingDetail, uploadStalled } from './finding_detail_state.ts';
 
 export interface FindingDetailPageProps {
+  /** The finding map of the opener: its `location_name` and `deleted_location`. */
+  finding?: FindingMap;
   findingId: string;
   mode: 'finding' | 'solving';
+  /** A solution picture taken before the page opened ("doNow"). */
   picture?: File | null;
-  hint?: 'doNow';
+  /** The opener's refresh, run after a solving. */
   onSolved?: () => void;
+  hint?: 'doNow';
+  /** With "doNow": the chosen location ({name}). */
+  location?: Record<string, unknown>;
+  /** Run once after the page opens. */
+  onOpened?: () => void;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const session = () => (hasState(SessionState) ? lookupState(SessionState) : null);
+const SLOT_HEIGHT = 275;
+const LOCKED_GREY = '#B3B3B2';
+const SAVING_GREY = toolkitGreyColor;
 
-/** Hours and minutes of the time left of the level-change lock. */
-function lockLeft(ms: number): { hours: number; minutes: number } {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
-  return { hours: Math.floor(minutes / 60), minutes: minutes % 60 };
+const GROUP_ICONS: Record<string, ComponentType<SvgIconProps>> = { box: Inventory, inventory_2: Inventory2, shelves: Shelves, mop: CleaningServices, fact_check: FactCheck, dynamic_feed: DynamicFeed };
+
+function dateText(v: unknown): string {
+  const ms = v instanceof Date ? v.getTime() : isMap(v) && typeof v.toMillis === 'function' ? (v.toMillis as () => number)() : isMap(v) && typeof v.__timestamp === 'number' ? v.__timestamp : null;
+  if (ms === null) return '';
+  return format(new Date(ms), 'dd MMMM yyyy', { locale: currentLanguage() === 'en' ? enUS : idLocale });
 }
 
-function useDetail(state: FindingDetailState): number {
-  const [, setTick] = useState(0);
-  useEffect(() => state.subscribe(() => setTick((n) => n + 1)), [state]);
-  return useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.generation,
-  );
+/** An object address for a file, released when the file changes or the part goes. */
+function useFileUrl(file: File | null): string {
+  const [url, setUrl] = useState('');
+  useEffect(() => {
+    if (!file) return setUrl('');
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file]);
+  return url;
 }
 
-function pictureUrl(file: File | null, link: string): string {
-  if (file) return URL.createObjectURL(file);
-  return link;
+function viewFile(file: File): void {
+  // The viewer keeps the address for as long as the page shows.
+  void openPictureViewer(URL.createObjectURL(file));
 }
 
-function PictureSlot({ testId, link, local, mark, mine, expected, onTap }: { testId: string; link: string; local: File | null; mark: unknown; mine: boolean; expected: boolean; onTap: () => void }) {
-  const tr = useLabel();
-  const uploaded = link !== '' && link !== 'false';
-  const label = !uploaded && local ? (uploadStalled(mark) ? 'uploadFailedTryAgain' : 'uploading...') : null;
-  const src = uploaded ? link : local ? pictureUrl(local, '') : '';
+/** A box with a dashed border of 3 dashes and 3 gaps, stroke 2. */
+function DashedBox({ colour, fill, radius, style, children, testId, onTap }: { colour: string; fill: string; radius: number; style?: CSSProperties; children: ReactNode; testId?: string; onTap?: () => void }) {
   return (
-    <div data-testid={testId} role="button" onClick={onTap} style={{ position: 'relative', height: 275, background: offWhiteColor, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {src ? <img src={src} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : expected ? <span style={{ ...regularNavyTextStyle, color: greyColor }}>{tr(mine ? 'uploadFailed' : 'uploading...')}</span> : null}
-      {label && (
-        <span data-testid={`${testId}-label`} style={{ position: 'absolute', bottom: 8, left: 8, padding: '4px 10px', borderRadius: 12, background: 'rgba(0,0,0,0.55)', ...semiBoldWhiteTextStyle, fontSize: 12 }}>
-          {tr(label)}
-        </span>
-      )}
+    <div data-testid={testId} role={onTap ? 'button' : undefined} onClick={onTap} style={{ position: 'relative', background: fill, borderRadius: radius, ...style }}>
+      <svg width="100%" height="100%" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden>
+        <rect x="1" y="1" width="calc(100% - 2px)" height="calc(100% - 2px)" rx={radius} ry={radius} fill="none" stroke={colour} strokeWidth="2" strokeDasharray="3 3" />
+      </svg>
+      {children}
     </div>
   );
 }
 
-function Button({ label, onTap, disabled, color = primaryBlueColor, testId }: { label: string; onTap: () => void; disabled: boolean; color?: string; testId: string }) {
-  const tr = useLabel();
+function Shimmer({ height }: { height: number }) {
   return (
-    <button
-      data-testid={testId}
-      disabled={disabled}
-      onClick={onTap}
-      style={{ flex: 1, height: 46, border: 'none', borderRadius: 10, background: disabled ? disabledGreyColor : color, ...semiBoldWhiteTextStyle, fontSize: 15 }}
-    >
-      {tr(label)}
-    </button>
+    <Skeleton
+      data-testid="slot-preparing"
+      variant="rectangular"
+      animation="wave"
+      width="100%"
+      height={height}
+      sx={{ bgcolor: withOpacity(toolkitGreyColor, 0.5), transform: 'none', borderRadius: '10px', '&::after': { background: `linear-gradient(90deg, transparent, ${withOpacity(toolkitGreyColor, 0.2)}, transparent)` } }}
+    />
   );
 }
 
-/** One finding: its picture and texts, then its level and assignee, then the solving form or the solution. */
-export function FindingDetailPage({ findingId, mode, picture = null, hint, onSolved }: FindingDetailPageProps) {
+function UploadingOverlay() {
+  const tr = useLabel();
+  return (
+    <div data-testid="uploading-overlay" style={{ position: 'absolute', inset: 0, height: SLOT_HEIGHT, background: 'rgba(0,0,0,0.5)', borderRadius: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+      <CircularProgress size={28} sx={{ color: whiteColor }} />
+      <span style={{ color: whiteColor, fontSize: 14 }}>{tr('uploading...')}</span>
+    </div>
+  );
+}
+
+function FailedOverlay() {
+  const tr = useLabel();
+  return (
+    <div data-testid="failed-overlay" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', borderRadius: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+      <Replay sx={{ color: whiteColor, fontSize: 32 }} />
+      <span style={{ color: whiteColor, fontSize: 14 }}>{tr('uploadFailedTryAgain')}</span>
+    </div>
+  );
+}
+
+/** The card of a picture whose upload left nothing; "reupload" only for the one who can take it again. */
+function UploadFailedCard({ kind, canRetake, onRetake }: { kind: 'finding' | 'solving'; canRetake: boolean; onRetake: () => void }) {
+  const tr = useLabel();
+  return (
+    <DashedBox testId={`upload-failed-card-${kind}`} colour={pinkColor} fill={paleRedColor} radius={10} style={{ height: 265, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <AssetPicture path="error.png" height={88} width={88} />
+      <div style={{ fontSize: 14, color: greyColor, marginBottom: 10 }}>{tr('uploadFailed')}</div>
+      {canRetake && (
+        <button
+          type="button"
+          data-testid={`reupload-${kind}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onRetake();
+          }}
+          style={{ position: 'relative', border: 'none', background: warningRedColor, color: whiteColor, borderRadius: 10, padding: '8px 18px', fontSize: 14, cursor: 'pointer' }}
+        >
+          {tr('reupload')}
+        </button>
+      )}
+    </DashedBox>
+  );
+}
+
+/** One picture slot in the look its rules give. */
+function PictureSlot({ testId, look, link, file, retakenHeight, canRetake, kind, onTap, onSave }: { testId: string; look: SlotLook; link: string; file: File | null; retakenHeight: number; canRetake: boolean; kind: 'finding' | 'solving'; onTap: () => void; onSave: () => void }) {
+  const tr = useLabel();
+  const url = useFileUrl(file);
+  const body = (): ReactNode => {
+    switch (look) {
+      case 'uploaded':
+        return <img src={link} alt="" style={{ width: '100%', height: SLOT_HEIGHT, objectFit: 'cover', display: 'block', borderRadius: 10 }} />;
+      case 'placeholder':
+        return <BrokenPicturePlaceholder width="100%" height={SLOT_HEIGHT} pictureSize={90} topRight bottomRight bottomLeft />;
+      case 'uploading':
+      case 'submitted':
+      case 'failed':
+        return (
+          <div style={{ position: 'relative', height: SLOT_HEIGHT, borderRadius: 10, overflow: 'hidden' }}>
+            {url && <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+            {look === 'failed' ? <FailedOverlay /> : <UploadingOverlay />}
+          </div>
+        );
+      case 'preparing':
+        return <Shimmer height={SLOT_HEIGHT} />;
+      case 'failedCard':
+        return <UploadFailedCard kind={kind} canRetake={canRetake} onRetake={onTap} />;
+      case 'retaken':
+        return (
+          <div>
+            {url && <img src={url} alt="" style={{ width: '100%', height: retakenHeight, objectFit: 'cover', display: 'block', borderRadius: '6px 6px 0 0' }} />}
+            <button
+              type="button"
+              data-testid={`${testId}-save`}
+              onClick={(e) => {
+                e.stopPropagation();
+                onSave();
+              }}
+              style={{ width: '100%', height: 40, border: 'none', background: navyColor, color: whiteColor, fontSize: 15, borderRadius: '0 0 6px 6px', cursor: 'pointer' }}
+            >
+              {tr('save')}
+            </button>
+          </div>
+        );
+    }
+  };
+  return (
+    <div data-testid={testId} data-look={look} role="button" onClick={onTap} style={{ width: '100%', cursor: 'pointer' }}>
+      {body()}
+    </div>
+  );
+}
+
+function showDeletedLocationNotice(): Promise<unknown> {
+  return showRoundedBottomSheet(<DeletedLocationNotice />);
+}
+
+function DeletedLocationNotice() {
+  const tr = useLabel();
+  return (
+    <div data-testid="deleted-location-notice" style={{ padding: '10px 20px 30px' }}>
+      <div style={{ ...regularNavyTextStyle, fontSize: 20, marginBottom: 12 }}>{tr('locationHasBeenDeleted')}</div>
+      <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>
+        {tr('thisLocationHasBeenDeletedByAdminYouCanStillViewFindingForThisLocationFromFilterMenu')} <b>{tr('locationDeleted')}</b>
+      </div>
+    </div>
+  );
+}
+
+function useDetail(state: FindingDetailState): number {
+  return useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.version,
+  );
+}
+
+/** One finding: band, title, location, picture, category, note, assignee, level, creator, then the solving form or the solution. */
+export function FindingDetailPage({ finding: opened, findingId, mode, picture = null, hint, onSolved, location, onOpened }: FindingDetailPageProps) {
   const tr = useLabel();
   const nav = useNavigator();
   const profileId = session()?.currentProfileId ?? '';
   const organizationId = text(session()?.session.organization_id);
   const [state] = useState(() => new FindingDetailState(findingId, profileId, mode, picture));
   const [solutionText, setSolutionText] = useState('');
-  const [newFindingPicture, setNewFindingPicture] = useState<File | null>(null);
-  const [saving, setSaving] = useState(false);
+  const savingPicture = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
   useDetail(state);
   useEffect(() => loadFindingDetail(state), [state]);
   useEffect(() => {
-    if (hint === 'doNow' && !state.firstLoad) requestAnimationFrame(() => document.getElementById('finding-detail-end')?.scrollIntoView());
-  }, [hint, state.firstLoad, state]);
+    onOpened?.();
+    // Once, after the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (hint !== 'doNow' || state.loads === 0) return;
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
+  }, [hint, state.loads, state]);
 
-  const f = state.finding;
-  const solved = state.mode === 'solving';
-  const kind = solved ? 'highlight' : 'escalate';
-  const levels = hasState(OrganizationDataState) ? (lookupState(OrganizationDataState).organization[`${kind}_type`] as Record<string, { name?: string }> | undefined) : undefined;
-  const levelName = state.chosenLevelId && isMap(levels) && isMap(levels[state.chosenLevelId]) ? text(levels[state.chosenLevelId]!.name) : '';
-  const levelLocked = state.levelCount >= EDIT_LOG_DAILY_LIMIT;
-  const solution = isMap(f.temuan_solution_map) ? f.temuan_solution_map : {};
+  const f = state.findingData;
+  const active = state.mode === 'finding';
+  const kind = f.status === 'active' || (state.isLoading && active) ? 'escalate' : 'highlight';
+  const locked = state.levelChangesToday >= EDIT_LOG_DAILY_LIMIT;
+  const solution = isMap(f.temuan_solution_map) ? f.temuan_solution_map : null;
   const findingLink = isMap(f.compressed_picture_attachment_map) ? text(f.compressed_picture_attachment_map.image_1) : '';
-  const solutionLink = isMap(solution.compressed_picture_attachment_map) ? text(solution.compressed_picture_attachment_map.image_1) : '';
+  const solutionLink = solution && isMap(solution.compressed_picture_attachment_map) ? text(solution.compressed_picture_attachment_map.image_1) : '';
+  const isCreator = text(f.creator_id) === profileId && profileId !== '';
+  const isSolver = text(f.solver_id) === profileId && profileId !== '';
 
-  const takeSolutionPicture = async () => {
-    if (state.solvingBusy) return;
+  const findingLook = findingSlotLook({
+    uploaded: findingLink !== '',
+    viewerIsCreator: isCreator,
+    pending: state.pendingFindingPicture !== null,
+    mark: f.image_start_upload_at,
+    preparing: state.isPreparingFindingPicture,
+    retaken: state.retakenFindingPicture !== null,
+  });
+  const solutionLook = solutionSlotLook({
+    hasSolution: solution !== null,
+    uploaded: solutionLink !== '',
+    viewerIsSolver: isSolver,
+    pending: state.pendingSolvingPicture !== null,
+    mark: f.image_solving_start_upload_at,
+    preparing: state.isPreparingSolvingPicture,
+    taken: state.solvingPicture !== null,
+    submitted: state.isSolutionSubmitted,
+  });
+
+  const camera = async (titleKey?: string): Promise<File | null> => {
     const { openCameraPage } = await import('../camera/open_camera.tsx');
-    const file = await openCameraPage(nav, { titleKey: 'solvingPhoto', showInspectionBadge: false });
+    return openCameraPage(nav, { titleKey, showInspectionBadge: false });
+  };
+
+  /** Takes a solution picture; a cancelled camera changes nothing, a second one replaces it. */
+  const openSolvingCamera = async () => {
+    if (state.isPreparingSolvingPicture) return;
+    const file = await camera('solvingPhoto');
     if (!file) return;
-    state.pendingSolutionPicture = file;
+    state.isPreparingSolvingPicture = true;
+    state.notify();
+    state.solvingPicture = file;
+    state.isPreparingSolvingPicture = false;
     state.notify();
   };
 
-  const solve = async (andCreate: boolean) => {
-    if (state.doneBusy || state.solvingBusy || !state.pendingSolutionPicture) return;
-    if (andCreate) state.solvingBusy = true;
-    else state.doneBusy = true;
-    state.busy = true;
+  const retakeFindingPicture = async () => {
+    const file = await camera();
+    if (!file) return;
+    state.isPreparingFindingPicture = true;
     state.notify();
-    const created = f.date_created as { toMillis?: () => number } | undefined;
+    state.retakenFindingPicture = file;
+    state.isPreparingFindingPicture = false;
+    state.notify();
+  };
+
+  const onFindingPictureTap = () => {
+    if (findingLook === 'uploaded') return void openPictureViewer(findingLink);
+    if (!isCreator) return;
+    const pending = state.pendingFindingPicture;
+    if (pending) {
+      if (!uploadStalled(f.image_start_upload_at)) return viewFile(pending);
+      return void resumeFindingPictureUpload(pending, findingId);
+    }
+    if (!state.isPreparingFindingPicture) void retakeFindingPicture();
+  };
+
+  const solutionForUpload = async (): Promise<Record<string, unknown>> => {
+    const copy: Record<string, unknown> = { ...(solution ?? {}) };
+    if (typeof copy.solution_text === 'string') {
+      const enc = await encryptText(copy.solution_text);
+      copy.solution_text = enc === CIPHER_ERROR ? '' : enc;
+    }
+    return copy;
+  };
+
+  const onSolvingPictureTap = async () => {
+    if (!solution) return;
+    if (solutionLook === 'uploaded') return void openPictureViewer(solutionLink);
+    if (!isSolver) return;
+    const pending = state.pendingSolvingPicture;
+    if (pending) {
+      if (!uploadStalled(f.image_solving_start_upload_at)) return viewFile(pending);
+      return void resumeSolutionPictureUpload(pending, findingId, await solutionForUpload());
+    }
+    if (state.isSolutionSubmitted && state.solvingPicture) return viewFile(state.solvingPicture);
+    void openSolvingCamera();
+  };
+
+  // The save bars take one tap until their upload has been started.
+  const saveRetakenFindingPicture = async () => {
+    const file = state.retakenFindingPicture;
+    if (savingPicture.current || !file) return;
+    savingPicture.current = true;
+    const r = await saveReplacementFindingPicture(file, findingId);
+    savingPicture.current = false;
+    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
+    state.pendingFindingPicture = file;
+    state.retakenFindingPicture = null;
+    state.notify();
+  };
+
+  const saveRetakenSolvingPicture = async () => {
+    const file = state.solvingPicture;
+    if (savingPicture.current || !file) return;
+    savingPicture.current = true;
+    const r = await saveReplacementSolutionPicture(file, findingId, await solutionForUpload());
+    savingPicture.current = false;
+    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
+    state.pendingSolvingPicture = file;
+    state.solvingPicture = null;
+    state.notify();
+  };
+
+  const submit = async (andCreate: boolean) => {
+    if (!state.solvingPicture || state.isPreparingSolvingPicture || state.isSaving) return;
+    if (andCreate) state.isPreparingSolvingPicture = true;
+    else state.isSolutionSubmitted = true;
+    state.isSaving = true;
+    state.notify();
+    const created = f.date_created as { toMillis?: () => number; __timestamp?: number } | undefined;
     const r = await solveFinding({
-      createdAt: new Date(created?.toMillis?.() ?? Date.now()),
+      createdAt: new Date(created?.toMillis?.() ?? created?.__timestamp ?? Date.now()),
       solutionText,
       inspectionRole: state.inspectionRole,
       locationId: text(f.location_id),
-      picture: state.pendingSolutionPicture,
+      picture: state.solvingPicture,
       solverId: profileId,
       findingId,
       organizationId,
@@ -132,205 +394,309 @@ export function FindingDetailPage({ findingId, mode, picture = null, hint, onSol
       return;
     }
     onSolved?.();
-    state.chosenLevelId = null;
-    state.localSolutionPicture = state.pendingSolutionPicture;
-    state.pendingSolutionPicture = null;
     showSnackBar('successfullySolvedTemuan', SnackBarType.success);
     if (andCreate) {
       nav.popUntil(withName('home_page'));
       const { showLocationPicker } = await import('../locations/location_pages.tsx');
       void showLocationPicker('homepage');
+      return;
     }
+    state.selectedLevelId = null;
+    state.selectedLevelName = '';
+    state.notify();
   };
 
   const chooseLevel = async () => {
-    if (levelLocked) return;
+    if (locked) return;
     const { showLevelChooserSheet } = await import('../finding_levels/level_sheets.tsx');
     await showLevelChooserSheet({
       kind,
-      title: solved ? 'highlightLevel' : 'escalateLevel',
-      currentId: state.chosenLevelId,
+      title: kind === 'highlight' ? 'highlightLevel' : 'escalateLevel',
+      currentId: state.selectedLevelId,
       withReset: false,
       selectedColor: primaryBlueColor,
       descriptionColor: greyColor,
-      onChosen: (id) => {
-        state.chosenLevelId = id;
+      onChosen: (id, name) => {
+        state.selectedLevelId = id;
+        state.selectedLevelName = name ?? '';
         state.notify();
       },
     });
+    state.notify();
   };
 
-  const applyLevel = async () => {
-    const chosen = state.chosenLevelId;
-    if (!chosen || levelLocked || state.levelRunning) return;
-    const takeOff = chosen === state.currentLevelId && f.put_on_meeting === true;
-    state.levelRunning = true;
+  const toggleMeeting = async () => {
+    const chosen = state.selectedLevelId;
+    if (!chosen || locked || state.isSettingMeeting) return;
+    const putOnMeeting = state.storedLevelId === chosen ? f.put_on_meeting === false : true;
+    state.isSettingMeeting = true;
     state.notify();
-    const r = await changeFindingLevel(f.edit_log, text(f.location_id), !takeOff, chosen, state.currentLevelId, organizationId, profileId, findingId, text(f.status));
-    state.levelRunning = false;
+    const r = await changeFindingLevel(f.edit_log, text(f.location_id), putOnMeeting, chosen, state.storedLevelId, organizationId, profileId, findingId, text(f.status));
+    state.isSettingMeeting = false;
     if (!r.success) {
       state.clearBusy();
       showSnackBar('somethingWentWrong', SnackBarType.error);
       return;
     }
-    if (takeOff) {
-      state.chosenLevelId = null;
+    if (putOnMeeting) showSnackBar(f.status === 'active' ? 'successEscalateTemuan' : 'successHighlightTemuan', SnackBarType.success);
+    else {
+      state.selectedLevelId = null;
+      state.selectedLevelName = '';
       showSnackBar('temuanDiscussed', SnackBarType.success);
-    } else showSnackBar(solved ? 'successHighlightTemuan' : 'successEscalateTemuan', SnackBarType.success);
+    }
     state.notify();
   };
 
-  const assign = async () => {
-    if (state.assignLimit || solved) return;
-    const { buildModalBottom } = await import('../organizations/member_chooser_sheet.tsx');
+  const chooseAssignee = async () => {
+    if (state.assignLimitReached || f.status !== 'active') return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const users = hasState(OrganizationDataState) ? lookupState(OrganizationDataState).organization.user : undefined;
+    let candidates: Record<string, Record<string, unknown>>;
+    try {
+      candidates = await assigneeCandidates(isMap(users) ? users : {}, organizationId);
+    } catch {
+      showSnackBar('somethingWentWrong', SnackBarType.error);
+      return;
+    }
     const current = text(f.assigned_profile);
-    const picked = await buildModalBottom('single', current ? { preselected: { [current]: { profileId: current } } } : {});
-    const id = isMap(picked) ? text((picked as Record<string, unknown>).profileId) : '';
-    if (!id) return;
-    const r = await assignFindingProfile(id, profileId, findingId);
+    const { buildModalBottom } = await import('../organizations/member_chooser_sheet.tsx');
+    const picked = await buildModalBottom('single', { userMap: candidates, preselected: current && candidates[current] ? { [current]: candidates[current]! } : {} });
+    const chosenId = isMap(picked) ? text((picked as Record<string, unknown>).profileId) : '';
+    if (!chosenId) return;
+    const r = await assignFindingProfile(chosenId, profileId, findingId);
     if (!r.success) {
       showSnackBar('somethingWentWrong', SnackBarType.error);
       return;
     }
-    if (r.data === 'limitexceed') {
-      state.assignLimit = true;
-      state.notify();
-    } else showSnackBar('successAssignPic', SnackBarType.success);
-  };
-
-  const camera = async (titleKey?: string) => {
-    const { openCameraPage } = await import('../camera/open_camera.tsx');
-    return openCameraPage(nav, { titleKey, showInspectionBadge: false });
-  };
-
-  const tapFindingPicture = async () => {
-    if (findingLink || text(f.creator_id) !== profileId) return;
-    const local = state.localFindingPicture;
-    if (local) {
-      if (uploadStalled(f.image_start_upload_at)) void resumeFindingPictureUpload(local, findingId);
-      return;
-    }
-    const file = await camera();
-    if (file) setNewFindingPicture(file);
-  };
-
-  const tapSolutionPicture = async () => {
-    if (solutionLink || text(f.solver_id) !== profileId || state.solvingBusy) return;
-    const local = state.localSolutionPicture;
-    if (local) {
-      if (uploadStalled(f.image_solving_start_upload_at)) void resumeSolutionPictureUpload(local, findingId, null);
-      return;
-    }
-    if (state.doneBusy) return;
-    const file = await camera('solvingPhoto');
-    if (!file) return;
-    state.pendingSolutionPicture = file;
+    if (r.data === 'limitexceed') state.assignLimitReached = true;
+    else showSnackBar('successAssignPic', SnackBarType.success);
     state.notify();
   };
 
-  // The save bars ignore a tap while their upload is being started.
-  const saveFindingPicture = async () => {
-    if (saving || !newFindingPicture) return;
-    setSaving(true);
-    const r = await saveReplacementFindingPicture(newFindingPicture, findingId);
-    setSaving(false);
-    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
-    state.localFindingPicture = newFindingPicture;
-    setNewFindingPicture(null);
-  };
+  const header = (
+    <StandardAppBar
+      title="temuanDetail"
+      bottom={(() => {
+        if (state.isLoading) return undefined;
+        const band = roleBand(state.storedRole);
+        if (!band) return undefined;
+        return (
+          <div data-testid="role-band" data-key={band.key} style={{ width: '100%', minHeight: 26, padding: '4px 0', background: band.background, color: band.color, fontSize: 15, textAlign: 'center' }}>
+            {band.key ? tr(band.key) : ''}
+          </div>
+        );
+      })()}
+    />
+  );
 
-  const saveSolutionPicture = async () => {
-    const file = state.pendingSolutionPicture;
-    if (saving || !file) return;
-    setSaving(true);
-    // The stored solution (its text still encrypted) is read back when the upload ends.
-    const r = await saveReplacementSolutionPicture(file, findingId, {});
-    setSaving(false);
-    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
-    state.localSolutionPicture = file;
-    state.pendingSolutionPicture = null;
-    state.notify();
-  };
-
-  if (state.firstLoad) return <div data-testid="finding-detail-loading" style={{ padding: 40, textAlign: 'center', ...regularNavyTextStyle }}>{tr('loading...')}</div>;
-  if (state.missing) return <div data-testid="finding-detail-missing" style={{ padding: 40, textAlign: 'center', ...regularNavyTextStyle }}>{tr('somethingWentWrong')}</div>;
-
-  // A finding without a stored role shows as "professional"; its solving still counts as role 1.
-  const roleWord = state.storedRole === 3 ? 'executive' : state.storedRole === 4 ? 'visitor' : state.storedRole === 1 ? 'general' : 'professional';
-  return (
-    <div data-testid="finding-detail-page" data-mode={state.mode} style={{ position: 'relative', height: '100%', overflowY: 'auto', background: whiteColor }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px' }}>
-        <button aria-label="back" onClick={() => nav.pop()} style={{ border: 'none', background: 'none', fontSize: 22, color: navyColor }}>‹</button>
-        <div style={{ ...semiBoldNavyTextStyle, fontSize: 18 }}>{tr('detailTemuan')}</div>
-      </div>
-      <div data-testid="finding-band" style={{ margin: '0 16px', padding: '6px 12px', borderRadius: 8, background: solved ? greenColor : orangeColor, ...semiBoldWhiteTextStyle, fontSize: 13 }}>
-        {tr(solved ? 'solved' : 'active')} · {tr(roleWord)}
-      </div>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <PictureSlot testId="finding-picture" link={findingLink} local={state.localFindingPicture ?? newFindingPicture} mark={f.image_start_upload_at} mine={text(f.creator_id) === profileId} expected={isMap(f.picture_attachment_map) && Object.keys(f.picture_attachment_map).length > 0} onTap={() => void tapFindingPicture()} />
-        {newFindingPicture && !state.localFindingPicture && !findingLink && <Button testId="save-finding-picture" label="save" disabled={saving} onTap={() => void saveFindingPicture()} />}
-        <div style={{ ...semiBoldNavyTextStyle, fontSize: 17 }}>{text(f.title)}</div>
-        <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(f.detail_text)}</div>
-        <div style={{ ...mediumNavyTextStyle, fontSize: 14 }}>{text(f.location_name) || text(f.location_id)}</div>
-        {f.deleted_location ? <div style={{ ...regularNavyTextStyle, color: greyColor }}>{tr('locationDeleted')}</div> : null}
-
-        <div style={{ ...semiBoldNavyTextStyle, fontSize: 15, marginTop: 8 }}>{tr(kind)}</div>
-        <div style={{ display: 'flex', gap: 10 }}>
-          <button data-testid="level-selector" disabled={levelLocked} onClick={() => void chooseLevel()} style={{ flex: 2, height: 46, borderRadius: 10, border: `1px solid ${levelLocked ? disabledGreyColor : primaryBlueColor}`, background: whiteColor, ...regularNavyTextStyle }}>
-            {levelName || tr('chooseLevel')}
-          </button>
-          <Button
-            testId="level-action"
-            label={state.levelRunning ? 'loading...' : f.put_on_meeting === true && state.chosenLevelId === state.currentLevelId ? 'discussed' : kind}
-            disabled={!state.chosenLevelId || levelLocked || state.levelRunning}
-            onTap={() => void applyLevel()}
-          />
+  if (state.isLoading) {
+    return (
+      <div data-testid="finding-detail-loading" style={{ height: '100%', background: whiteColor, display: 'flex', flexDirection: 'column' }}>
+        {header}
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: navyColor }} />
         </div>
-        {levelLocked && state.lockRemainingMs > 0 && <div data-testid="level-lock" style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>{tr('cantUpdateEscalateLevelDesc', lockLeft(state.lockRemainingMs))}</div>}
+      </div>
+    );
+  }
+  if (state.missing) {
+    return (
+      <div data-testid="finding-detail-missing" style={{ height: '100%', background: whiteColor }}>
+        {header}
+        <div style={{ padding: 40, textAlign: 'center', ...regularNavyTextStyle }}>{tr('somethingWentWrong')}</div>
+      </div>
+    );
+  }
 
-        {!solved && (
-          <div data-testid="assignee-card" role="button" onClick={() => void assign()} style={{ padding: 12, borderRadius: 10, border: `1px solid ${state.assignLimit ? disabledGreyColor : primaryBlueColor}`, opacity: state.assignLimit ? 0.6 : 1 }}>
-            <div style={{ ...semiBoldNavyTextStyle, fontSize: 14 }}>{tr('assignedProfile')} {tr('(optional)')}</div>
-            <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(f.assigned_profile) ? state.assigneeName || '…' : tr('selectAssignProfile')}</div>
-            {state.assigneeName && state.assignerName && (
-              <div style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>
-                {tr('assignedBy')} {state.assignerName} {tr('via')} {text(f.assigned_from)}
+  // Location row: from the opener's map (the create sheet's location with "doNow").
+  const openerMap = opened ?? f;
+  const deleted = openerMap.deleted_location !== undefined && openerMap.deleted_location !== null;
+  const locationRow =
+    hint === 'doNow' ? (
+      <div data-testid="location-row" style={{ display: 'flex', alignItems: 'center', gap: 6, color: mutedBlueColor, fontSize: 14 }}>
+        <PlaceOutlined sx={{ fontSize: 18, color: mutedBlueColor }} />
+        <span>{text(location?.name)}</span>
+      </div>
+    ) : (
+      <div data-testid="location-row" data-deleted={deleted} style={{ display: 'flex', alignItems: 'center', gap: 6, color: deleted ? disabledGreyColor : slateBlueColor, fontSize: 14 }}>
+        {deleted ? <LocationOff sx={{ fontSize: 18, color: disabledGreyColor }} /> : <PlaceOutlined sx={{ fontSize: 18, color: slateBlueColor }} />}
+        <span>{text(openerMap.location_name) || tr('noLocation')}</span>
+        {deleted && (
+          <span data-testid="deleted-location-info" role="button" onClick={() => void showDeletedLocationNotice()} style={{ display: 'flex', cursor: 'pointer' }}>
+            <InfoIcon color={disabledGreyColor} width={16} height={16} />
+          </span>
+        )}
+      </div>
+    );
+
+  // Category row: the group's picture and the category's current name.
+  const cats = hasState(CategoryAndGroupState) ? lookupState(CategoryAndGroupState) : null;
+  const groupId = text(f.group_category_id);
+  const group = groupId && cats && isMap(cats.categoryGroups) ? cats.categoryGroups[groupId] : undefined;
+  const groupName = groupId === '' ? null : isMap(group) ? text(group.group_category_name) : '';
+  const GroupIcon = GROUP_ICONS[groupPictureName(groupName)]!;
+  const category = cats && isMap(cats.categoryMap) ? cats.categoryMap[text(f.category_id)] : undefined;
+  const categoryName = isMap(category) && typeof category.category_name === 'string' ? category.category_name : text(f.category);
+
+  const avatarOf = (p: Record<string, unknown> | null, size: number) => <ProfileAvatar name={text(p?.username)} radius={size / 2} pictureLink={avatarLink(p)} />;
+  const lock = locked && state.levelLockRemaining > 0 ? lockHoursMinutes(state.levelLockRemaining) : null;
+  const button = meetingButton({ selectedLevelId: state.selectedLevelId, storedLevelId: state.storedLevelId, putOnMeeting: f.put_on_meeting, active: f.status === 'active', locked, running: state.isSettingMeeting });
+  const MeetingIcon = button.picture === 'box_check' ? CheckBoxOutlined : LevelKindIcon[button.picture];
+  const solveDisabled = !state.solvingPicture || state.isPreparingSolvingPicture;
+  const users = hasState(OrganizationDataState) ? lookupState(OrganizationDataState).organization.user : undefined;
+  const solverEntry = isMap(users) && isMap(users[text(f.solver_id)]) ? (users[text(f.solver_id)] as Record<string, unknown>) : null;
+  const assignee = state.assigneeProfile;
+  const assigner = state.assignerProfile;
+
+  return (
+    <div data-testid="finding-detail-page" data-mode={state.mode} style={{ position: 'relative', height: '100%', background: whiteColor, display: 'flex', flexDirection: 'column' }}>
+      {header}
+      <NoGlowScroll>
+        <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div style={{ padding: '12px 16px 30px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div data-testid="finding-title" style={{ ...regularNavyTextStyle, fontSize: 18, fontWeight: 600 }}>{text(f.title)}</div>
+            {locationRow}
+            <PictureSlot testId="finding-picture" look={findingLook} kind="finding" link={findingLink} file={findingLook === 'retaken' ? state.retakenFindingPicture : state.pendingFindingPicture} retakenHeight={235} canRetake={isCreator} onTap={onFindingPictureTap} onSave={() => void saveRetakenFindingPicture()} />
+            <div data-testid="category-row" style={{ display: 'flex', alignItems: 'center', gap: 8, background: paleBlueColor, borderRadius: 5, padding: '8px 10px', ...regularNavyTextStyle, fontSize: 14 }}>
+              <GroupIcon data-picture={groupPictureName(groupName)} sx={{ fontSize: 18, color: navyColor }} />
+              <span>{categoryName}</span>
+            </div>
+            {text(f.detail_text) !== '' && (
+              <div data-testid="note-box" style={{ border: `1px solid ${paleBlueGreyColor}`, borderRadius: 5, padding: 10 }}>
+                <div style={{ ...regularNavyTextStyle, fontSize: 14, marginBottom: 4 }}>{tr('note')}</div>
+                <div style={{ ...regularNavyTextStyle, fontSize: 13, whiteSpace: 'pre-wrap' }}>{text(f.detail_text)}</div>
               </div>
             )}
-            {state.assignLimit && <div data-testid="assign-limit" style={{ ...regularNavyTextStyle, fontSize: 12, color: greyColor }}>{tr('limitAssignDesc')}</div>}
-          </div>
-        )}
 
-        {solved ? (
-          <>
-            <div style={{ ...semiBoldNavyTextStyle, fontSize: 15, marginTop: 8 }}>{tr('solution')}</div>
-            <PictureSlot testId="solution-picture" link={solutionLink} local={state.localSolutionPicture ?? state.pendingSolutionPicture} mark={f.image_solving_start_upload_at} mine={text(f.solver_id) === profileId} expected={isMap(solution.picture_attachment_map) && Object.keys(solution.picture_attachment_map).length > 0} onTap={() => void tapSolutionPicture()} />
-            {state.pendingSolutionPicture && !state.localSolutionPicture && !solutionLink && !state.doneBusy && !state.solvingBusy && text(f.solver_id) === profileId && (
-              <Button testId="save-solution-picture" label="save" disabled={saving} onTap={() => void saveSolutionPicture()} />
-            )}
-            <div style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(solution.solution_text)}</div>
-          </>
-        ) : (
-          <>
-            <div style={{ ...semiBoldNavyTextStyle, fontSize: 15, marginTop: 8 }}>{tr('solution')}</div>
-            <div
-              data-testid="solution-box"
-              role="button"
-              onClick={() => void takeSolutionPicture()}
-              style={{ height: state.pendingSolutionPicture ? 275 : 'auto', padding: state.pendingSolutionPicture ? 0 : '130px 0', border: state.pendingSolutionPicture ? 'none' : `2px dashed ${primaryBlueColor}`, background: offWhiteColor, borderRadius: 10, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', color: primaryBlueColor, fontSize: 15 }}
+            <div>
+              <div data-testid="assignee-box" role="button" data-locked={state.assignLimitReached} onClick={() => void chooseAssignee()} style={{ borderRadius: 5, background: state.assignLimitReached ? paleGreyColor : offWhiteColor, padding: '8px 10px', cursor: 'pointer' }}>
+                <div style={{ fontSize: 12, color: greyColor }}>
+                  {tr('assignedProfile')} {tr('(optional)')}
+                </div>
+                <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+                  {assignee ? (
+                    <>
+                      {avatarOf(assignee, 20)}
+                      <span data-testid="assignee-name" style={{ flex: 1, minWidth: 0, fontSize: 14, color: state.assignLimitReached ? disabledGreyColor : navyColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(assignee.username)}</span>
+                    </>
+                  ) : (
+                    <span style={{ flex: 1, fontSize: 14, color: greyColor }}>{tr('selectAssignProfile')}</span>
+                  )}
+                  <KeyboardArrowRight sx={{ fontSize: 20, color: assignee && state.assignLimitReached ? disabledGreyColor : navyColor }} />
+                </div>
+                {assignee && assigner && (
+                  <div data-testid="assigned-by" style={{ fontSize: 12, color: greyColor, marginTop: 4 }}>
+                    {tr('assignedBy')} {text(assigner.username)} {tr('via')} {text(f.assigned_from)}
+                  </div>
+                )}
+              </div>
+              {state.assignLimitReached && <div data-testid="assign-limit" style={{ fontSize: 12, color: warningRedColor, marginTop: 4 }}>{tr('limitAssignDesc')}</div>}
+            </div>
+
+            <div>
+              <div style={{ display: 'flex', alignItems: 'center', gap: 6, ...regularNavyTextStyle, fontSize: 13 }}>
+                <span>{tr(f.status === 'active' ? 'escalateTemuanDesc' : 'highlightTemuanDesc')}</span>
+                <span data-testid="level-info" role="button" onClick={() => void import('../finding_levels/level_sheets.tsx').then((m) => m.showLevelExplanationSheet(true))} style={{ display: 'flex', cursor: 'pointer' }}>
+                  <InfoIcon width={13} height={13} />
+                </span>
+              </div>
+              {lock && (
+                <div data-testid="level-lock" style={{ fontSize: 13, color: warningRedColor, marginTop: 4 }}>
+                  {tr('cantUpdateEscalateLevelDesc', { hours: String(lock.hours), minutes: String(lock.minutes) })}
+                </div>
+              )}
+              <div data-testid="level-selector" role="button" data-locked={locked} onClick={() => void chooseLevel()} style={{ marginTop: 8, borderRadius: 5, background: locked ? paleGreyColor : offWhiteColor, padding: '8px 10px', cursor: 'pointer' }}>
+                <div style={{ fontSize: 12, color: locked ? LOCKED_GREY : greyColor }}>{tr(kind)}</div>
+                <div style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>
+                  <span data-testid="level-name" style={{ flex: 1, fontSize: 14, color: locked ? LOCKED_GREY : navyColor }}>{state.selectedLevelId ? state.selectedLevelName : tr('chooseLevel')}</span>
+                  <KeyboardArrowRight sx={{ fontSize: 20, color: locked ? LOCKED_GREY : navyColor }} />
+                </div>
+              </div>
+            </div>
+            <button
+              type="button"
+              data-testid="level-action"
+              data-colour={button.colour}
+              onClick={() => void toggleMeeting()}
+              style={{ width: '100%', border: 'none', borderRadius: 8, background: button.colour, color: whiteColor, padding: '12px 0', fontSize: 15, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer' }}
             >
-              {state.pendingSolutionPicture ? <img src={pictureUrl(state.pendingSolutionPicture, '')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : tr('solvingProof')}
+              <MeetingIcon data-picture={button.picture} sx={{ fontSize: 18, color: whiteColor }} />
+              <span>{tr(button.label)}</span>
+            </button>
+
+            <div data-testid="creator-row" style={{ display: 'flex', alignItems: 'center', gap: 8, paddingBottom: 12, borderBottom: `1px solid ${paleBlueGreyColor}` }}>
+              {avatarOf(state.creatorProfile, 24)}
+              <span style={{ flex: 1, minWidth: 0, ...regularNavyTextStyle, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(state.creatorProfile?.username)}</span>
+              <span style={{ fontSize: 14, color: disabledGreyColor }}>{dateText(f.date_created)}</span>
             </div>
-            <textarea data-testid="solution-text" value={solutionText} onChange={(e) => setSolutionText(e.target.value)} placeholder={tr('writeSolution')} style={{ minHeight: 80, borderRadius: 10, border: `1px solid ${disabledGreyColor}`, padding: 10, ...regularNavyTextStyle }} />
-            <div style={{ display: 'flex', gap: 10 }}>
-              <Button testId="solve-done" label="done" disabled={!state.pendingSolutionPicture || state.doneBusy || state.solvingBusy} onTap={() => void solve(false)} />
-              <Button testId="solve-finish-create" label="finishAndCreate" color={navyColor} disabled={!state.pendingSolutionPicture || state.doneBusy || state.solvingBusy} onTap={() => void solve(true)} />
-            </div>
-          </>
-        )}
-        <div id="finding-detail-end" />
-      </div>
-      {state.busy && <div data-testid="finding-detail-busy" style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{tr('loading...')}</div>}
+
+            {active ? (
+              <div data-testid="solving-form" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+                <div>
+                <div style={{ background: lightBlueGreyColor, borderRadius: '5px 5px 0 0', padding: '8px 0', textAlign: 'center', ...regularNavyTextStyle, fontSize: 16 }}>{tr('solving')}</div>
+                {state.isPreparingSolvingPicture && !state.isSaving ? (
+                  <Shimmer height={SLOT_HEIGHT} />
+                ) : state.solvingPicture ? (
+                  <SolvingPictureBox file={state.solvingPicture} onTap={() => void openSolvingCamera()} />
+                ) : (
+                  <DashedBox testId="solution-box" colour={primaryBlueColor} fill={offWhiteColor} radius={10} onTap={() => void openSolvingCamera()} style={{ padding: '130px 0', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, cursor: 'pointer' }}>
+                    <PhotoCameraOutlined sx={{ fontSize: 18, color: primaryBlueColor }} />
+                    <span style={{ fontSize: 15, color: primaryBlueColor }}>{tr('solvingProof')}</span>
+                  </DashedBox>
+                )}
+                </div>
+                <label style={{ display: 'block', background: offWhiteColor, borderRadius: 10, padding: '8px 12px', maxHeight: 165, boxSizing: 'border-box' }}>
+                  <div style={{ fontSize: 12, color: greyColor }}>{tr('annotation')}</div>
+                  <textarea
+                    data-testid="solution-text"
+                    value={solutionText}
+                    maxLength={512}
+                    autoCapitalize="sentences"
+                    onChange={(e) => setSolutionText(e.target.value)}
+                    placeholder={tr('solutionDescription...')}
+                    rows={3}
+                    style={{ width: '100%', maxHeight: 120, border: 'none', outline: 'none', background: 'transparent', resize: 'none', fontSize: 15, fontFamily: 'inherit', color: navyColor, boxSizing: 'border-box' }}
+                  />
+                </label>
+                <AppButton buttonKey="solveDone" label="done" buttonType={solveDisabled ? ButtonType.primaryDisabled : ButtonType.primary} onTap={() => void submit(false)} />
+                <AppButton
+                  buttonKey="solveFinishAndCreate"
+                  label="finishAndCreate"
+                  buttonType={solveDisabled ? ButtonType.secondaryDisabled : ButtonType.secondary}
+                  borderColor={solveDisabled ? '#979797' : primaryBlueColor}
+                  textColor={solveDisabled ? '#979797' : primaryBlueColor}
+                  onTap={() => void submit(true)}
+                />
+              </div>
+            ) : (
+              <div data-testid="solution" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+                <div style={{ ...regularNavyTextStyle, fontSize: 18 }}>{tr('solving')}</div>
+                <PictureSlot testId="solution-picture" look={solutionLook} kind="solving" link={solutionLink} file={solutionLook === 'uploading' || solutionLook === 'failed' ? state.pendingSolvingPicture : state.solvingPicture} retakenHeight={SLOT_HEIGHT} canRetake={isSolver} onTap={() => void onSolvingPictureTap()} onSave={() => void saveRetakenSolvingPicture()} />
+                {solution && typeof solution.solution_text === 'string' && <div data-testid="solution-text-shown" style={{ ...regularNavyTextStyle, fontSize: 14, whiteSpace: 'pre-wrap' }}>{solution.solution_text}</div>}
+                <div data-testid="solver-row" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                  {solverEntry ? avatarOf(solverEntry, 24) : <span style={{ width: 24, height: 24 }} />}
+                  <span style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(solverEntry?.username)}</span>
+                </div>
+                <div style={{ fontSize: 13, color: toolkitGreyColor }}>{dateText(f.date_solved)}</div>
+              </div>
+            )}
+          </div>
+        </div>
+      </NoGlowScroll>
+      {state.isSaving && (
+        <div data-testid="finding-detail-busy" style={{ position: 'absolute', inset: 0, background: withOpacity(SAVING_GREY, 0.6), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: navyColor }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SolvingPictureBox({ file, onTap }: { file: File; onTap: () => void }) {
+  const url = useFileUrl(file);
+  return (
+    <div data-testid="solution-box" data-taken="true" role="button" onClick={onTap} style={{ height: SLOT_HEIGHT, borderRadius: '0 0 10px 10px', overflow: 'hidden', cursor: 'pointer' }}>
+      {url && <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
     </div>
   );
 }

@@ -7,51 +7,71 @@ import { readCachedFindingPicture, readCachedSolutionPicture, STALLED_AFTER_MS }
 import { editLogDayKey } from '../../models/services/location_page_setups.ts';
 import { startLevelChangeCountdown } from '../../models/services/finding_levels.ts';
 import { readShortProfile } from '../../models/services/login_security.ts';
+import { readShortProfileNode } from '../../models/services/profile_database.ts';
 import { organizationLocationDatabase, organizationShortLocationDatabase } from '../../models/services/database.ts';
-import { CIPHER_ERROR, encryptText } from '../../models/utils/encryption.ts';
+import { CIPHER_ERROR, decryptText, encryptText } from '../../models/utils/encryption.ts';
+import { hasState, lookupState } from '../../state/registry.ts';
+import { OrganizationDataState } from '../../state/organization_data_state.ts';
 
 export type FindingDetailMode = 'finding' | 'solving';
 
+/** A short profile as the page shows it: name and picture links, decrypted. */
+export type ShortProfile = Record<string, unknown>;
+
 /** What the finding detail page shows and the marks its handlers keep. */
 export class FindingDetailState {
-  finding: FindingMap = {};
+  findingData: FindingMap = {};
   mode: FindingDetailMode;
-  firstLoad = true;
+  isLoading = true;
+  /** The finding document does not exist. */
   missing = false;
-  busy = false;
-  doneBusy = false;
-  solvingBusy = false;
-  levelRunning = false;
-  assignLimit = false;
-  levelCount = 0;
-  currentLevelId = '';
-  chosenLevelId: string | null = null;
-  localFindingPicture: File | null = null;
-  localSolutionPicture: File | null = null;
-  pendingSolutionPicture: File | null;
+  isSaving = false;
+  /** "done" was tapped; stays set for the life of the page. */
+  isSolutionSubmitted = false;
+  /** A solution picture is being prepared, or "finishAndCreate" is saving. */
+  isPreparingSolvingPicture = false;
+  isPreparingFindingPicture = false;
+  isSettingMeeting = false;
+  assignLimitReached = false;
+  levelChangesToday = 0;
+  /** The finding's level as stored ('' when it is on none). */
+  storedLevelId = '';
+  selectedLevelId: string | null = null;
+  selectedLevelName = '';
+  /** The device's kept files of this finding's pictures, read at each load. */
+  pendingFindingPicture: File | null = null;
+  pendingSolvingPicture: File | null = null;
+  /** A finding picture taken on this page and not yet saved. */
+  retakenFindingPicture: File | null = null;
+  /** A solution picture taken on this page and not yet sent. */
+  solvingPicture: File | null;
+  /** The role solving counts under: 1 when the finding has none. */
   inspectionRole = 1;
   /** The stored `inspection_role`, undefined when the finding has none. */
   storedRole: number | undefined = undefined;
-  creatorName = '';
-  assigneeName = '';
-  assignerName = '';
+  creatorProfile: ShortProfile | null = null;
+  assigneeProfile: ShortProfile | null = null;
+  assignerProfile: ShortProfile | null = null;
   /** Time left of the level-change lock, in milliseconds (0: none). */
-  lockRemainingMs = 0;
+  levelLockRemaining = 0;
   private stopCountdown: (() => void) | null = null;
   readonly today = editLogDayKey();
   /** Bumped by each snapshot; a snapshot's reads apply only while it is the newest. */
   generation = 0;
+  /** Bumped by every change, for the page's rebuild. */
+  version = 0;
+  /** Loads of the finding so far. */
+  loads = 0;
   private listeners = new Set<() => void>();
-  private stop: Unsubscribe | null = null;
 
   constructor(
     readonly findingId: string,
-    readonly profileId: string,
+    readonly myProfileId: string,
     mode: FindingDetailMode,
     picture: File | null = null,
   ) {
     this.mode = mode;
-    this.pendingSolutionPicture = picture;
+    this.solvingPicture = picture;
   }
 
   subscribe(listener: () => void): () => void {
@@ -60,15 +80,16 @@ export class FindingDetailState {
   }
 
   notify(): void {
+    this.version++;
     for (const l of [...this.listeners]) l();
   }
 
   /** Clears the busy marks after a failed write, so the page takes touches again. */
   clearBusy(): void {
-    this.busy = false;
-    this.doneBusy = false;
-    this.solvingBusy = false;
-    this.levelRunning = false;
+    this.isSaving = false;
+    this.isSolutionSubmitted = false;
+    this.isPreparingSolvingPicture = false;
+    this.isSettingMeeting = false;
     this.notify();
   }
 
@@ -77,9 +98,9 @@ export class FindingDetailState {
     if (this.stopCountdown) return;
     this.stopCountdown = startLevelChangeCountdown({
       editLog: editLog as never,
-      myProfileId: this.profileId,
+      myProfileId: this.myProfileId,
       setRemaining: (ms) => {
-        this.lockRemainingMs = ms;
+        this.levelLockRemaining = ms;
         this.notify();
       },
     });
@@ -88,15 +109,13 @@ export class FindingDetailState {
   dispose(): void {
     this.stopCountdown?.();
     this.stopCountdown = null;
-    this.stop?.();
-    this.stop = null;
     this.generation++;
   }
 }
 
 /** Follows the finding document; each snapshot goes to `applyFindingSnapshot`. */
 export function loadFindingDetail(state: FindingDetailState): () => void {
-  const stop = onSnapshot(
+  const stop: Unsubscribe = onSnapshot(
     doc(findingsCollection(), state.findingId),
     (snap) => void applyFindingSnapshot(state, snap),
     () => finishFindingDetailLoad(state),
@@ -107,16 +126,46 @@ export function loadFindingDetail(state: FindingDetailState): () => void {
   };
 }
 
-/** The first load is over: the page leaves its loading view and its busy layer. */
+/** A load is over: the page leaves its loading view and its saving layer. */
 export function finishFindingDetailLoad(state: FindingDetailState): void {
-  state.firstLoad = false;
-  state.busy = false;
+  state.isLoading = false;
+  state.isSaving = false;
+  state.loads++;
   state.notify();
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const PICTURE_LINKS = ['extra_compressed_profile_picture_link', 'compressed_profile_picture_link', 'profile_picture_link'] as const;
 
-/** Applies one snapshot of the finding: decoded copy, mode, level and limit marks, local pictures. */
+/** The organization's levels of a kind, by id. */
+export function organizationLevels(kind: 'escalate' | 'highlight'): Record<string, unknown> {
+  const levels = hasState(OrganizationDataState) ? lookupState(OrganizationDataState).organization[`${kind}_type`] : undefined;
+  return isMap(levels) ? levels : {};
+}
+
+/** The creator's card, name and picture links decrypted; null when it cannot be read. */
+async function readCreatorProfile(organizationId: string, id: unknown): Promise<ShortProfile | null> {
+  if (typeof id !== 'string' || id === '') return null;
+  const r = await readShortProfileNode(organizationId, id).catch(() => null);
+  if (!r?.success || !r.data) return null;
+  const plain = async (v: unknown) => {
+    if (typeof v !== 'string') return null;
+    const p = await decryptText(v).catch(() => CIPHER_ERROR);
+    return p === CIPHER_ERROR ? null : p;
+  };
+  const out: ShortProfile = { username: (await plain(r.data.username)) ?? '' };
+  for (const k of PICTURE_LINKS) out[k] = await plain(r.data[k]);
+  return out;
+}
+
+/** A profile named in the finding (assignee, assigner, helpers); null when absent or unreadable. */
+async function readNamedProfile(organizationId: string, id: unknown): Promise<ShortProfile | null> {
+  if (typeof id !== 'string' || id === '') return null;
+  const r = await readShortProfile(organizationId, id).catch(() => null);
+  return r?.success && r.data ? r.data : null;
+}
+
+/** Applies one snapshot of the finding: decoded copy, mode, level and limit marks, local pictures, profiles. */
 export async function applyFindingSnapshot(state: FindingDetailState, snap: DocumentSnapshot): Promise<void> {
   const generation = ++state.generation;
   const newest = () => state.generation === generation;
@@ -125,6 +174,8 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
     readCachedSolutionPicture(state.findingId).catch(() => null),
   ]);
   if (!newest()) return;
+  state.pendingFindingPicture = localFinding;
+  state.pendingSolvingPicture = localSolution;
   const data = snap.exists() ? (snap.data() as FindingMap) : null;
   if (!data) {
     state.missing = true;
@@ -134,35 +185,39 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
   const raw: FindingMap = { ...data };
   if (raw.location === undefined || raw.location === null) raw.location = raw.deleted_location ?? '';
   if (!isMap(raw.edit_log)) raw.edit_log = { edit_escalate_and_highlight: {} };
+  const organizationId = String(raw.organization_id ?? '');
+  void repairLegacyLocation(state, raw);
   const decoded = await decodeFindingRecord(raw).catch(() => raw);
   if (!newest()) return;
-  // A picture kept by this page stays until the device's copy is recorded.
-  state.localFindingPicture = localFinding ?? state.localFindingPicture;
-  state.localSolutionPicture = localSolution ?? state.localSolutionPicture;
-  state.finding = { ...decoded, location_id: raw.location };
+  state.findingData = { ...decoded, location_id: raw.location };
   state.missing = false;
   state.mode = raw.status === 'active' ? 'finding' : 'solving';
   state.inspectionRole = typeof raw.inspection_role === 'number' ? raw.inspection_role : 1;
-  state.levelCount = editLogCount(raw.edit_log, 'edit_escalate_and_highlight', state.profileId, state.today);
-  state.assignLimit = editLogCount(raw.edit_log, 'edit_assign_to', state.profileId, state.today) >= EDIT_LOG_DAILY_LIMIT;
-  state.currentLevelId = raw.put_on_meeting === true && typeof raw.escalate_type === 'string' ? raw.escalate_type : '';
-  if (state.chosenLevelId === null && state.currentLevelId) state.chosenLevelId = state.currentLevelId;
   state.storedRole = typeof raw.inspection_role === 'number' ? raw.inspection_role : undefined;
-  if (state.levelCount >= EDIT_LOG_DAILY_LIMIT) state.startCountdown(raw.edit_log);
-  state.doneBusy = false;
-  state.solvingBusy = false;
+  state.levelChangesToday = editLogCount(raw.edit_log, 'edit_escalate_and_highlight', state.myProfileId, state.today);
+  state.assignLimitReached = editLogCount(raw.edit_log, 'edit_assign_to', state.myProfileId, state.today) >= EDIT_LOG_DAILY_LIMIT;
+  if (state.levelChangesToday >= EDIT_LOG_DAILY_LIMIT) state.startCountdown(raw.edit_log);
+  if ('put_on_meeting' in raw && 'escalate_type' in raw) {
+    const id = typeof raw.escalate_type === 'string' ? raw.escalate_type : '';
+    state.storedLevelId = id;
+    const level = organizationLevels(raw.status === 'active' ? 'escalate' : 'highlight')[id];
+    state.selectedLevelId = id !== '' && isMap(level) ? id : null;
+    state.selectedLevelName = state.selectedLevelId && isMap(level) && typeof level.name === 'string' ? level.name : '';
+  } else state.storedLevelId = '';
   finishFindingDetailLoad(state);
-  void repairLegacyLocation(state, raw);
-  const name = async (id: unknown) => {
-    if (typeof id !== 'string' || id === '') return '';
-    const r = await readShortProfile(String(raw.organization_id ?? ''), id).catch(() => null);
-    return r?.success && r.data && typeof r.data.username === 'string' ? r.data.username : '';
-  };
-  const [creator, assignee, assigner] = await Promise.all([name(raw.creator_id), name(raw.assigned_profile), name(raw.assigned_by)]);
+  const [creator, assignee, assigner] = await Promise.all([
+    readCreatorProfile(organizationId, raw.creator_id),
+    readNamedProfile(organizationId, raw.assigned_profile),
+    readNamedProfile(organizationId, raw.assigned_by),
+    // Helpers are read as the others are; the page does not show them.
+    readNamedProfile(organizationId, raw.helper_profile),
+    readNamedProfile(organizationId, raw.helper_assigned_by),
+  ]);
   if (!newest()) return;
-  state.creatorName = creator;
-  state.assigneeName = assignee;
-  state.assignerName = assigner;
+  // A read that failed leaves that part as it was.
+  state.creatorProfile = creator ?? state.creatorProfile;
+  state.assigneeProfile = typeof raw.assigned_profile === 'string' && raw.assigned_profile !== '' ? (assignee ?? state.assigneeProfile) : null;
+  state.assignerProfile = typeof raw.assigned_by === 'string' && raw.assigned_by !== '' ? (assigner ?? state.assignerProfile) : null;
   state.notify();
 }
 

@@ -36,7 +36,7 @@ function listKeyOf(controller: object): number {
 /** Opens a finding's detail page; resolves when it closes. */
 export async function openFindingDetailPage(nav: NavigatorState, finding: FindingMap, id: string, mode: 'finding' | 'solving'): Promise<void> {
   const { FindingDetailPage } = await import('../finding/finding_detail_page.tsx');
-  await nav.push(pageRoute(() => createElement(FindingDetailPage, { findingId: id, mode }), PAGE_ROUTE_NAMES.solveFinding, { finding, id, mode }));
+  await nav.push(pageRoute(() => createElement(FindingDetailPage, { finding, findingId: id, mode }), PAGE_ROUTE_NAMES.solveFinding, { finding, id, mode }));
 }
 
 function EmptyView({ picture, title, text, testId }: { picture: string; title: string; text: string; testId: string }) {
