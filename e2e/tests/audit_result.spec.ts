@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import { findChromium } from '../support/chromium.ts';
+
+// Chromium's fake camera for the audit photos.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const FULL = 'organizationLocationDatabase';
+const SHORT = 'organizationShortLocationDatabase';
+const LONG = 'organizationLongDatabase';
+const AUDITS = 'auditDatabase';
+
+test('an auditor audits an area from its area list, sees its score and the parent\'s counter, opens the result and re-audits it', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const phone = `+62813${String(70_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Hasil', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Budi' }] });
+  const budi = org.profiles[0] as SeedProfile;
+  const o = org.organizationId;
+  const req = page.request;
+  await putRecord(req, server, LONG, `organization/${o}/audit_setting`, {
+    auditor: { [budi.id]: { status: 'active' } },
+    schedule: { week: 0, created_by: budi.id, created_at: Date.now() },
+    ketentuan_audit: {
+      k1: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 }, s2: { name: 'Lorong bebas halangan', status: 'active', created_at: 2 } } },
+      k2: { name: 'Rapi', status: 'active', created_at: 2, sub_ketentuan_audit: { s1: { name: 'Label terbaca', status: 'active', created_at: 1 } } },
+    },
+  });
+  const loc = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
+    await putRecord(req, server, FULL, `location/${o}/${id}`, { member_entity: `member-group-${id}`, ...full });
+    await putRecord(req, server, SHORT, `location/${o}/${id}`, { location_name: await encrypt(name), ...short });
+    await putRecord(req, server, 'organizationSearchLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name) });
+  };
+  const areas = ['location-rak-a', 'location-rak-b'];
+  await loc('location-gudang', 'Gudang Utama', { need_audit: false, total_child: 2, child_location_list: areas }, { child_location_list: areas });
+  await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
+  await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
+  const month = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+  const audits = async () => ((await getRecord(req, server, AUDITS, `organization/${month}/${o}/audits`)) ?? {}) as Record<string, Record<string, any>>;
+
+  await signInProfile(page, server, phone, o, budi);
+  await page.context().grantPermissions(['camera'], { origin: server.url });
+  await page.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
+  await page.getByTestId('audit-week-start').click();
+  await expect(page.getByTestId('audit-card-counter-location-gudang')).toHaveText('0 / 2');
+  await page.getByTestId('audit-card-location-gudang').click();
+  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
+  await page.getByTestId('audit-card-location-rak-a').click();
+  await expect(page.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
+
+  // Two sides, the second sub-criterion wrong with one photo, the others met, and a comment.
+  await fillSides(page);
+  await page.getByTestId('audit-correct-1').click();
+  await page.getByTestId('audit-wrong-2').click();
+  await capture(page);
+  await expect(page.getByTestId('audit-violation-2-1')).toHaveAttribute('data-filled', 'true');
+  await page.getByTestId('audit-correct-3').click();
+  await page.getByTestId('audit-comment').fill('Lantai berdebu');
+  await expect(page.locator('[data-key="auditSave"]')).toHaveAttribute('data-button-type', 'primary');
+
+  // Offline: the connectivity alert and nothing written.
+  await page.context().setOffline(true);
+  await page.locator('[data-key="auditSave"]').click();
+  await expect(page.getByTestId('audit-connectivity-alert')).toBeVisible();
+  await expect(page.getByTestId('audit-save-confirmation')).toHaveCount(0);
+  await page.locator('[data-key="okay"]').click();
+  await page.context().setOffline(false);
+  expect(await audits()).toEqual({});
+  await expect(page.getByTestId('audit-comment')).toHaveValue('Lantai berdebu');
+
+  await page.locator('[data-key="auditSave"]').click();
+  await page.locator('[data-key="saveData"]').click();
+  await expect(page.getByTestId('success-page')).toBeVisible();
+  await expect(page.getByTestId('page-auditAreaList')).toBeVisible();
+  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('67');
+  const first = Object.entries(await audits());
+  expect(first).toHaveLength(1);
+  const [firstId] = first[0]!;
+  await expect.poll(async () => Object.values(((await audits())[firstId]?.picture_attachment_map ?? {}) as object).every((v) => v !== 'false')).toBe(true);
+
+  // The picker below shows the parent's counter.
+  await page.goBack();
+  await expect(page.getByTestId('audit-card-counter-location-gudang')).toHaveText('1 / 2');
+
+  // The result: counts, the evidence of the one not met, the comment; "cancel" keeps the sheet.
+  await page.getByTestId('audit-card-location-gudang').click();
+  await page.getByTestId('audit-card-location-rak-a').click();
+  const sheet = page.getByTestId('audit-result-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId('audit-result-score')).toHaveText('67');
+  await expect(page.getByTestId('audit-result-count')).toHaveText('2/3');
+  await expect(page.getByTestId('audit-result-auditor')).toContainText('Budi pada');
+  await expect(page.getByTestId('audit-result-photos')).toHaveAttribute('data-count', '2');
+  await expect(sheet.locator('[data-testid^="audit-result-evidence-"]')).toHaveCount(1);
+  await expect(page.getByTestId('audit-result-evidence-2')).toHaveAttribute('data-count', '1');
+  await expect(page.getByTestId('audit-result-comment')).toHaveText('Lantai berdebu');
+  await page.getByTestId('audit-result-reaudit-link').click();
+  await expect(page.getByTestId('reaudit-confirmation')).toBeVisible();
+  await page.locator('[data-key="reAuditCancel"]').click();
+  await expect(page.getByTestId('reaudit-confirmation')).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+
+  // "next": both sheets close and the re-audit replaces the record.
+  await page.getByTestId('audit-result-reaudit-link').click();
+  await page.locator('[data-key="reAuditNext"]').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
+  await fillSides(page);
+  for (const n of [1, 2, 3]) await page.getByTestId(`audit-correct-${n}`).click();
+  await page.locator('[data-key="auditSave"]').click();
+  await page.locator('[data-key="saveData"]').click();
+  await expect(page.getByTestId('success-page')).toBeVisible();
+  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('100');
+  const after = Object.entries(await audits());
+  expect(after).toHaveLength(1);
+  expect(after[0]![0]).not.toBe(firstId);
+  expect(after[0]![1]).toMatchObject({ audited_by: budi.id, location_id: 'location-rak-a', score: 100 });
+  expect(await getRecord(req, server, AUDITS, `organization/${month}/${o}/location/location-gudang/child_audited_counter`)).toBe(1);
+  expect(await getRecord(req, server, FULL, `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
+});
+
+async function capture(page: Page) {
+  await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
+  await page.getByTestId('camera-capture').click();
+}
+
+async function fillSides(page: Page) {
+  for (const side of [1, 2]) {
+    await page.getByTestId(`audit-side-${side}`).click();
+    await capture(page);
+    await expect(page.getByTestId(`audit-side-${side}`)).toHaveAttribute('data-filled', 'true');
+  }
+}
