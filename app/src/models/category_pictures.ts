@@ -7,12 +7,24 @@ const GROUP_PICTURES: Readonly<Record<string, string>> = {
 };
 
 const OTHER_GROUP_PICTURE = 'dynamic_feed';
+const NO_CATEGORY_PICTURE_NAME = 'box';
 
 /** Shown while no category is chosen. */
-export const NO_CATEGORY_PICTURE = 'icons/box.png';
+export const NO_CATEGORY_PICTURE = `icons/${NO_CATEGORY_PICTURE_NAME}.png`;
 
-/** The group picture ("icons/<name>.png" under the app's logo pictures) of a category group name. */
+function pictureOfGroup(groupName: unknown): string {
+  return typeof groupName === 'string' && Object.hasOwn(GROUP_PICTURES, groupName) ? GROUP_PICTURES[groupName]! : OTHER_GROUP_PICTURE;
+}
+
+/**
+ * The picture name ("icons/<name>.png") of a category group by its name: "box" for no group at
+ * all (null), the fallback for a name outside the 5S names.
+ */
+export function groupPictureName(groupName: string | null): string {
+  return groupName === null ? NO_CATEGORY_PICTURE_NAME : pictureOfGroup(groupName);
+}
+
+/** The group picture path ("icons/<name>.png") of a category group name; an unknown or missing group gets the fallback. */
 export function categoryGroupPicture(groupName: unknown): string {
-  const name = typeof groupName === 'string' && Object.hasOwn(GROUP_PICTURES, groupName) ? GROUP_PICTURES[groupName]! : OTHER_GROUP_PICTURE;
-  return `icons/${name}.png`;
+  return `icons/${pictureOfGroup(groupName)}.png`;
 }
