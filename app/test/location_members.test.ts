@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   additionChange,
+  addMemberStart,
   inheritanceChange,
   memberChangeAllowed,
   memberChangeBody,
+  memberChangeTimeText,
+  memberSearchHits,
   nextMemberChangeText,
   removalChange,
   type MemberLocation,
@@ -65,4 +68,39 @@ describe('the daily member-change limit', () => {
   ])('after a change at %i the next one is allowed on %s', (last, text) => {
     expect(nextMemberChangeText(last)).toBe(text);
   });
+});
+
+describe('what an "addMember" control starts', () => {
+  const base = { allowed: true, locked: false, hasParent: true, inherits: false, listEmpty: false };
+  it.each([
+    ['changes used up, even while locked', { allowed: false, locked: true }, 'limitSheet'],
+    ['locked', { locked: true }, 'nothing'],
+    ['a root', { hasParent: false }, 'chooseMembers'],
+    ['a root without members', { hasParent: false, listEmpty: true }, 'chooseMembers'],
+    ['an inheriting location with members shown', { inherits: true }, 'cancelInheritance'],
+    ['an inheriting location without members', { inherits: true, listEmpty: true }, 'chooseMembers'],
+    ['a sub-location with a group of its own', {}, 'options'],
+    ['a sub-location with an empty group of its own', { listEmpty: true }, 'options'],
+  ] as const)('%s -> %s', (_, over, start) => {
+    expect(addMemberStart({ ...base, ...over })).toBe(start);
+  });
+});
+
+describe('the member search', () => {
+  // The user map's order, not the member order, decides the order of the hits.
+  const users = { 'p-3': { username: 'sari' }, 'p-1': { username: 'Sarah' }, 'p-2': { username: 'Budi' }, 'p-4': { username: 'Sasa' }, 'p-5': {} };
+  const members = ['p-1', 'p-2', 'p-3', 'p-5'];
+  it.each([
+    ['SAR', ['p-3', 'p-1']],
+    ['sar', ['p-3', 'p-1']],
+    ['bu', ['p-2']],
+    ['sa', ['p-3', 'p-1']],
+    ['zz', []],
+  ])('"%s" finds %j', (q, hits) => {
+    expect(memberSearchHits(users, members, q)).toEqual(hits);
+  });
+});
+
+it('tells the last change in Indonesian', () => {
+  expect(memberChangeTimeText(new Date(2026, 0, 5, 14, 7).getTime())).toBe('5 Januari 2026 14:07');
 });

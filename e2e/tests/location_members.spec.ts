@@ -26,12 +26,12 @@ async function openSheet(page: Page, server: RunningServer, phone: string, organ
   await page.getByTestId('info-tab-1').click();
 }
 
-async function addMember(page: Page, profile: SeedProfile) {
-  await page.getByTestId('add-member').click();
+const button = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+async function chooseMembers(page: Page, ...profiles: SeedProfile[]) {
   const chooser = page.getByTestId('member-chooser');
-  await chooser.locator(`[data-member="${profile.id}"]`).click();
+  for (const p of profiles) await chooser.locator(`[data-member="${p.id}"]`).click();
   await chooser.locator('[data-key="memberChooserAdd"]').click();
-  await page.getByTestId('member-confirm-button').click();
 }
 
 test('a location administrator removes and adds members on a root, and on a sub-location that inherits them', async ({ page, harness }) => {
@@ -63,11 +63,20 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await page.screenshot({ path: test.info().outputPath('info-members.png') });
   await page.getByTestId(`remove-member-${budi.id}`).click();
   await expect(page.getByTestId('member-confirm')).toContainText('Budi');
-  await page.getByTestId('member-confirm-button').click();
+  await expect(page.getByTestId('member-inherit-warning')).toHaveCount(0);
+  await button(page, 'member-confirm-button').click();
   await expect(page.getByText('Anggota berhasil dihapus')).toBeVisible();
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (0)');
-  await addMember(page, citra);
+  // A root goes straight to the add-user sheet; its confirmation lies over it and closes alone.
+  await button(page, 'add-member').click();
+  await chooseMembers(page, citra);
+  await expect(page.getByTestId('member-confirm')).toContainText('Citra');
+  await page.getByTestId('member-confirm-close').click();
+  await expect(page.getByTestId('member-chooser').locator(`[data-member="${citra.id}"]`)).toHaveAttribute('data-selected', 'true');
+  await page.getByTestId('member-chooser').locator('[data-key="memberChooserAdd"]').click();
+  await button(page, 'member-confirm-button').click();
   await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
+  await expect(page.getByTestId('member-chooser')).toHaveCount(0);
   await expect(page.getByTestId(`member-row-${citra.id}`)).toBeVisible();
   const root = (await getRecord(page.request, harness, FULL, `location/${O}/${R}`)) as Record<string, unknown>;
   expect(root.daily_member_update_count).toBe(2);
@@ -79,11 +88,13 @@ test('a location administrator removes and adds members on a root, and on a sub-
   // The sub-location inherits: an addition warns that it stops inheriting and gives it a group of its own.
   await openSheet(page, harness, phone, O, andi, C, R);
   await expect(page.getByText('Mewarisi anggota dari Gudang')).toBeVisible();
-  await page.getByTestId('add-member').click();
-  await page.getByTestId('member-chooser').locator(`[data-member="${dewi.id}"]`).click();
-  await page.getByTestId('member-chooser').locator('[data-key="memberChooserAdd"]').click();
+  // With members shown it asks first that the location stops inheriting.
+  await button(page, 'add-member').click();
+  await expect(page.getByTestId('cancel-inheritance-sheet')).toContainText('Gudang');
+  await button(page, 'cancel-inheritance-continue').click();
+  await chooseMembers(page, dewi);
   await expect(page.getByTestId('member-confirm')).toContainText('tidak lagi mewarisi anggota');
-  await page.getByTestId('member-confirm-button').click();
+  await button(page, 'member-confirm-button').click();
   await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (2)');
   const detached = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
@@ -95,17 +106,38 @@ test('a location administrator removes and adds members on a root, and on a sub-
   // Several chosen with a long press and a tap go in one removal.
   await page.getByTestId(`member-row-${citra.id}`).click({ button: 'right' });
   await page.getByTestId(`member-row-${dewi.id}`).click();
-  await expect(page.getByTestId('selection-remove')).toHaveText('Hapus (2)');
-  await page.getByTestId('selection-remove').click();
+  await expect(page.getByTestId(`remove-member-${citra.id}`)).toHaveCount(0);
+  await button(page, 'selection-remove').click();
   await expect(page.getByTestId('member-confirm')).toContainText('Dewi');
-  await page.getByTestId('member-confirm-button').click();
+  await expect(page.getByTestId('member-inherit-warning')).toHaveCount(0);
+  await button(page, 'member-confirm-button').click();
   await expect(page.getByText('Anggota berhasil dihapus')).toBeVisible();
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (0)');
   await expect(page.getByTestId('member-selection-bar')).toHaveCount(0);
+  const emptied = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
+  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(emptied.member_entity)}/member_list`)).toBeNull();
+
+  // A group of its own: the options sheet offers taking the parent's members back.
+  await button(page, 'add-member').click();
+  await expect(page.getByTestId('add-member-options')).toContainText('Warisi anggota Gudang');
+  await page.getByTestId('option-inherit').click();
+  await expect(page.getByTestId('member-confirm')).toContainText('Citra');
+  await button(page, 'member-confirm-button').click();
+  await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
+  await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (1)');
+  expect(((await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>).member_entity).toBe(root.member_entity);
+
+  // The third change of the day was the last: the fourth shows when changes come back.
+  await openSheet(page, harness, phone, O, andi, C, R);
+  await button(page, 'add-member').click();
+  await expect(page.getByTestId('member-limit-sheet')).toContainText('00:00');
+  await expect(page.getByTestId('member-limit-updater')).toContainText('Andi');
+  await page.mouse.click(200, 40);
+  await expect(page.getByTestId('member-limit-sheet')).toHaveCount(0);
 
   // The info tab's "change" leads to the editor of the location.
   await page.getByTestId('info-tab-0').click();
-  await page.getByTestId('info-change').click();
+  await button(page, 'info-change').click();
   await expect(page.getByTestId('location-name')).toHaveValue('Rak A');
 });
 

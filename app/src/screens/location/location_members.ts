@@ -91,3 +91,36 @@ export function memberChangeBody(l: MemberLocation, c: MemberChange, updaterProf
 export function updateLocationMembers(l: MemberLocation, c: MemberChange, updaterProfileId: string): Promise<ServiceResult<unknown>> {
   return callCloudFunction('inheritLocationMember', memberChangeBody(l, c, updaterProfileId));
 }
+
+/** What an "addMember" control starts. */
+export type AddMemberStart = 'limitSheet' | 'nothing' | 'chooseMembers' | 'cancelInheritance' | 'options';
+
+/**
+ * The flow of an "addMember" control: the limit sheet when today's changes are used up, nothing
+ * while locked; a root chooses members at once; a location that inherits asks first (with members
+ * shown) or chooses at once (with none); otherwise the options sheet.
+ */
+export function addMemberStart(o: { allowed: boolean; locked: boolean; hasParent: boolean; inherits: boolean; listEmpty: boolean }): AddMemberStart {
+  if (!o.allowed) return 'limitSheet';
+  if (o.locked) return 'nothing';
+  if (!o.hasParent) return 'chooseMembers';
+  if (o.inherits) return o.listEmpty ? 'chooseMembers' : 'cancelInheritance';
+  return 'options';
+}
+
+/**
+ * The members whose name contains the text (case ignored), in the order of the organization's
+ * user map; an entry without a name is never a hit.
+ */
+export function memberSearchHits(users: Record<string, Record<string, Json> | undefined>, memberIds: readonly string[], query: string): string[] {
+  const q = query.toLowerCase();
+  const members = new Set(memberIds);
+  return Object.entries(users)
+    .filter(([id, u]) => members.has(id) && typeof u?.username === 'string' && u.username.toLowerCase().includes(q))
+    .map(([id]) => id);
+}
+
+/** The time of the last change, "d MMMM yyyy HH:mm" in Indonesian. */
+export function memberChangeTimeText(lastMemberUpdate: number): string {
+  return formatIdDateTime(new Date(lastMemberUpdate));
+}
