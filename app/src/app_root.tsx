@@ -33,6 +33,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.reusable_check_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m) => <m.CheckPatternPage />);
   routes.home_page = lazyRoute(() => import('./screens/home/home_page.tsx'), (m) => <m.HomePage onCardsRebuilt={() => {}} />);
   routes.user_settings_page = lazyRoute(() => import('./screens/settings/user_settings_page.tsx'), (m) => <m.UserSettingsPage />);
+  routes.edit_profile_page = lazyRoute(() => import('./screens/account/change_profile_page.tsx'), (m) => <m.ChangeProfilePage />);
   routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_week_page.tsx'), (m) => <m.AuditWeekPage />);
   return { ...routes, ...overrides };
 }

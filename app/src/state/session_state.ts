@@ -69,6 +69,33 @@ export class SessionState extends SessionBoundState {
     return typeof id === 'string' ? id : '';
   }
 
+  setSessionUsername(text: string): void {
+    this.session.username = text;
+    this.notifyListeners();
+  }
+
+  setSessionProfilePicture(text: string): void {
+    this.session.profile_picture_link = text;
+    this.notifyListeners();
+  }
+
+  setSessionCompressedPicture(text: string): void {
+    this.session.compressed_profile_picture_link = text;
+    this.notifyListeners();
+  }
+
+  setSessionExtraCompressedPicture(text: string): void {
+    this.session.extra_compressed_profile_picture_link = text;
+    this.notifyListeners();
+  }
+
+  clearSessionProfilePictures(): void {
+    delete this.session.profile_picture_link;
+    delete this.session.compressed_profile_picture_link;
+    delete this.session.extra_compressed_profile_picture_link;
+    this.notifyListeners();
+  }
+
   setSessionLocationList(list: readonly string[]): void {
     this.picLocationIds = [...list];
     this.notifyListeners();

@@ -5,7 +5,7 @@ import type { ProfileListState } from '../../state/profile_list_state.ts';
 import type { SessionState } from '../../state/session_state.ts';
 import { decryptText } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
-import { checkedKey, organizationLongDatabase, organizationPath, userLongProfileDatabase } from './database.ts';
+import { checkedKey, organizationLongDatabase, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from './database.ts';
 import { getProfileDailyStats } from './finding_daily_stats.ts';
 import { profileEntryOfNik } from './organization_profile_map.ts';
 import { readShortProfileNode } from './profile_database.ts';
@@ -115,7 +115,11 @@ export async function registerProfile(data: RegistrationData, pattern: readonly 
     accepted_policy_ver: data.accepted_policy_ver,
     accepted_terms_and_conditions_ver: data.accepted_terms_and_conditions_ver,
   });
-  return r.success ? successResult(null) : failedResult(r.message);
+  if (!r.success) return failedResult(r.message);
+  // The server wrote both records: read them once so this device's copies show the new name.
+  const path = `${organizationPath(data.organization_id)}/${checkedKey(data.profile_id)}`;
+  await Promise.all([userShortProfileDatabase.ref(path).get(), userLongProfileDatabase.ref(path).get()]).catch(() => {});
+  return successResult(null);
 }
 
 /** "forgotPattern": the profile then needs a temporary PIN from an administrator. */

@@ -1,12 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useLabel } from '../../components/localized.ts';
-import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
+import { lazyRoute, pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle, regularWhiteTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { logPageOpen } from '../../platform/analytics.ts';
-import { PlaceholderPage } from '../placeholder_page.tsx';
 
 export interface TermsAgreementArgs {
   organizationName: string;
@@ -20,7 +19,12 @@ export interface TermsAgreementArgs {
 /** The registration page the agreement leads to, given the agreement's values and the accepted flag. */
 export type RegistrationPageBuilder = (args: TermsAgreementArgs & { accepted: boolean }) => ReactNode;
 
-let registrationPage: RegistrationPageBuilder = () => <PlaceholderPage routeName="registerAccount" />;
+const registerProfilePage = lazyRoute(
+  () => import('./register_profile_page.tsx'),
+  (m, args) => <m.RegisterProfilePage {...(args as TermsAgreementArgs & { accepted: boolean })} />,
+);
+
+let registrationPage: RegistrationPageBuilder = (args) => registerProfilePage(args);
 
 /** The profile registration page's module sets its page here. */
 export function setRegistrationPage(builder: RegistrationPageBuilder): void {

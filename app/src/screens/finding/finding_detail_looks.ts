@@ -98,11 +98,7 @@ export function lockHoursMinutes(ms: number): { hours: number; minutes: number }
   return { hours: Math.floor(minutes / 60), minutes: minutes % 60 };
 }
 
-/** The picture of a 5S category group by the group's name; "box" for a finding of no group. */
-export function groupPictureName(groupName: string | null): string {
-  if (groupName === null) return 'box';
-  return ({ Ringkas: 'inventory_2', Rapi: 'shelves', Resik: 'mop', Rawat: 'fact_check' } as Record<string, string>)[groupName] ?? 'dynamic_feed';
-}
+export { groupPictureName } from '../../models/category_pictures.ts';
 
 /** The avatar link of a short profile: the smallest picture there is. */
 export function avatarLink(profile: Record<string, unknown> | null | undefined): string {

@@ -205,8 +205,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
 
   const openAccountPage = async () => {
     resetLeaderboardMonths();
-    const { AccountPage } = await import('../account/account_page.tsx');
-    await nav.push(pageRoute(() => createElement(AccountPage), PAGE_ROUTE_NAMES.account));
+    const { AccountMenuPage } = await import('../account/account_menu_page.tsx');
+    await nav.push(pageRoute(() => createElement(AccountMenuPage), PAGE_ROUTE_NAMES.account));
     rebuild();
   };
   const showFeatureInProgress = async () => {

@@ -1,0 +1,315 @@
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import TextField from '@mui/material/TextField';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { DayPicker } from 'react-day-picker';
+import { enUS, id as idLocale } from 'react-day-picker/locale';
+import 'react-day-picker/style.css';
+import { AppButton, ButtonType } from '../../components/app_button.tsx';
+import { AssetPicture } from '../../components/assets.tsx';
+import { showInfoDialog } from '../../components/dialogs.tsx';
+import { standardInputDecoration } from '../../components/input_decoration.ts';
+import { translateLabel, useLabel } from '../../components/localized.ts';
+import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
+import { StandardAppBar } from '../../components/page_parts.tsx';
+import { greyColor, inputBorderColor, navyColor, primaryBlueColor, toolkitRedColor, whiteColor } from '../../components/palette.ts';
+import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
+import { NoGlowScroll } from '../../components/wrappers.tsx';
+import type { RegistrationData } from '../../models/services/login_security.ts';
+import { decryptText } from '../../models/utils/encryption.ts';
+import { logPageOpen } from '../../platform/analytics.ts';
+import { readPrivacyPolicyVersion, readTermsVersion } from '../settings/policy_versions.ts';
+
+export interface RegisterProfilePageProps {
+  organizationId: string;
+  organizationName: string;
+  nik: string;
+  profileId: string;
+  /** Whether the worker agreed on the terms page. */
+  accepted: boolean;
+  /** The grant of the right PIN that started the activation. */
+  grant: string;
+}
+
+/** The username the two name fields propose: first name, one blank, last name. */
+export function proposeUsername(firstName: string, lastName: string): string {
+  return `${firstName} ${lastName}`;
+}
+
+export type RegisterAccountOutcome = 'notAcceptPrivacy' | 'openPattern' | 'notFilled';
+
+/** What "registerAccount" does, tested in this order; texts are only tested for being empty. */
+export function registerAccountOutcome(v: { privacyAccepted: boolean; firstName: string; lastName: string; username: string; gender: string; placeholder: string }): RegisterAccountOutcome {
+  if (!v.privacyAccepted) return 'notAcceptPrivacy';
+  if (v.firstName !== '' && v.lastName !== '' && v.username !== '' && v.gender !== '' && v.gender !== v.placeholder) return 'openPattern';
+  return 'notFilled';
+}
+
+/** The earliest and latest date of birth the picker offers. */
+export function birthDateBounds(today: Date): { earliest: Date; latest: Date } {
+  return { earliest: new Date(1950, 0, 1), latest: new Date(today.getFullYear(), today.getMonth(), today.getDate()) };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** "dd-MM-yyyy". */
+export const shownDate = (d: Date) => `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+
+// The one option list every gender selector offers; empty until a selector is first set up.
+let sharedGenderOptions: string[] = [];
+
+/** The options the gender selectors share. */
+export function genderOptions(): readonly string[] {
+  return sharedGenderOptions;
+}
+
+export interface GenderSelectorProps {
+  label: string;
+  options: readonly string[];
+  /** The option shown as chosen. */
+  value: string;
+  onChanged: (option: string) => void;
+}
+
+/** A labelled dropdown of the gender options. */
+export function GenderSelector({ label, options, value, onChanged }: GenderSelectorProps) {
+  const [setUp] = useState(() => {
+    sharedGenderOptions = [...options];
+    return true;
+  });
+  const [, rebuild] = useState(0);
+  const shared = setUp ? sharedGenderOptions : [];
+  return (
+    <div data-testid="gender-selector" style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{label}</div>
+      <div style={{ height: 6 }} />
+      <div style={{ position: 'relative' }}>
+        <select
+          data-testid="gender-select"
+          aria-label={label}
+          value={value}
+          onChange={(e) => {
+            rebuild((n) => n + 1);
+            onChanged(e.target.value);
+          }}
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+            width: '100%',
+            appearance: 'none',
+            boxSizing: 'border-box',
+            padding: '12px 40px 12px 16px',
+            borderRadius: 10,
+            border: `1px solid ${inputBorderColor}`,
+            backgroundColor: 'rgba(0, 0, 0, 0.04)',
+          }}
+        >
+          {shared.map((o) => (
+            <option key={o} value={o}>
+              {o}
+            </option>
+          ))}
+        </select>
+        <ArrowDropDown sx={{ fontSize: 20, color: navyColor, position: 'absolute', right: 12, top: 'calc(50% - 10px)', pointerEvents: 'none' }} />
+      </div>
+    </div>
+  );
+}
+
+/** The date dialog: a chosen day replaces the date, cancelling keeps it. */
+function BirthDateDialog({ start, onClose }: { start: Date; onClose: (chosen: Date | null) => void }) {
+  const tr = useLabel();
+  const { earliest, latest } = birthDateBounds(new Date());
+  const english = translateLabel('male') === 'Male';
+  return (
+    <Dialog open disablePortal transitionDuration={100} onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '12px', margin: '16px' } } }}>
+      <div data-testid="birth-date-dialog" style={{ padding: 12 }}>
+        <DayPicker
+          mode="single"
+          required
+          locale={english ? enUS : idLocale}
+          captionLayout="dropdown"
+          defaultMonth={start}
+          selected={start}
+          startMonth={earliest}
+          endMonth={latest}
+          disabled={[{ before: earliest }, { after: latest }]}
+          onSelect={(d: Date | undefined) => onClose(d ?? null)}
+          style={{ '--rdp-accent-color': primaryBlueColor, '--rdp-day-width': '40px', '--rdp-day-height': '40px', '--rdp-day_button-width': '38px', '--rdp-day_button-height': '38px', margin: 0 } as CSSProperties}
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <button type="button" data-testid="birth-date-cancel" onClick={() => onClose(null)} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}>
+            {tr('cancel')}
+          </button>
+        </div>
+      </div>
+    </Dialog>
+  );
+}
+
+const required = <span style={{ color: toolkitRedColor }}> *</span>;
+const labelStyle = copyStyle(regularNavyTextStyle, { fontSize: 14 });
+
+function Titled({ title, children, mark = true }: { title: string; children: ReactNode; mark?: boolean }) {
+  return (
+    <div style={{ marginTop: 16 }}>
+      <div style={labelStyle}>
+        {title}
+        {mark && required}
+      </div>
+      <div style={{ height: 6 }} />
+      {children}
+    </div>
+  );
+}
+
+function ReadOnlyBox({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div data-testid={testId} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: greyColor }), padding: '12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.08)', overflowWrap: 'anywhere' }}>
+      {text}
+    </div>
+  );
+}
+
+/** The worker's personal data after the terms; "registerAccount" leads on to the first pattern. */
+export function RegisterProfilePage(props: RegisterProfilePageProps) {
+  const tr = useLabel();
+  const [loading, setLoading] = useState(true);
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [username, setUsername] = useState('');
+  const [dateOfBirth, setDateOfBirth] = useState(() => new Date());
+  const [pickingDate, setPickingDate] = useState(false);
+  const options = [tr('selectGender'), tr('male'), tr('female')];
+  const [gender, setGender] = useState('');
+  const [privacyAccepted, setPrivacyAccepted] = useState(false);
+  const [organizationName, setOrganizationName] = useState('');
+  const versions = useRef({ policy: '', terms: '' });
+
+  useEffect(() => {
+    logPageOpen('register_profile_data_page');
+    let live = true;
+    void (async () => {
+      const [policy, terms, name] = await Promise.all([readPrivacyPolicyVersion(), readTermsVersion(), decryptText(props.organizationName)]);
+      if (!live) return;
+      if (policy.success && typeof policy.data === 'string') versions.current.policy = policy.data;
+      if (terms.success && typeof terms.data === 'string') versions.current.terms = terms.data;
+      setOrganizationName(name);
+      setGender(translateLabel('selectGender'));
+      setLoading(false);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [props.organizationName]);
+
+  const changeFirstName = (t: string) => {
+    setFirstName(t);
+    setUsername(proposeUsername(t, lastName));
+  };
+  const changeLastName = (t: string) => {
+    setLastName(t);
+    setUsername(proposeUsername(firstName, t));
+  };
+
+  const openPrivacyPolicy = async () => {
+    const { PolicyDocumentPage } = await import('../settings/policy_document_page.tsx');
+    await rootNavigatorKey.current?.push(pageRoute(() => <PolicyDocumentPage kind="privacy_policy" />, 'pp_or_tnc_page'));
+  };
+
+  const registerAccount = () => {
+    const outcome = registerAccountOutcome({ privacyAccepted, firstName, lastName, username, gender, placeholder: options[0]! });
+    if (outcome === 'notAcceptPrivacy') {
+      void showInfoDialog({ title: 'notAcceptPrivacyTitle', content: 'notAcceptPrivacyContent', buttonLabel: 'OK', closeOnBack: true });
+      return;
+    }
+    if (outcome === 'notFilled') {
+      void showInfoDialog({ title: 'notFilledTitle', content: 'notFilledContent', buttonLabel: 'OK', closeOnBack: true });
+      return;
+    }
+    const data: RegistrationData = {
+      organization_id: props.organizationId,
+      nik: props.nik,
+      profile_id: props.profileId,
+      firstName,
+      lastName,
+      username,
+      dateOfBirth,
+      gender,
+      accept_test_user_agreement: props.accepted,
+      accepted_policy_ver: versions.current.policy,
+      accepted_terms_and_conditions_ver: versions.current.terms,
+      grant: props.grant,
+    };
+    void rootNavigatorKey.current?.pushNamed('reusable_set_pattern', data);
+  };
+
+  const field = (testId: string, value: string, onChange: (t: string) => void, hint: string) => (
+    <TextField {...standardInputDecoration({ hintText: tr(hint) })} value={value} onChange={(e) => onChange(e.target.value)} slotProps={{ htmlInput: { 'data-testid': testId, maxLength: 100 } }} />
+  );
+
+  return (
+    <div data-testid="register-profile-page" data-loading={loading} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0 }}>
+      <StandardAppBar title="registerAccount" />
+      {loading ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: navyColor }} />
+        </div>
+      ) : (
+        <NoGlowScroll style={{ flex: 1 }}>
+          <div style={{ padding: '8px 24px 32px' }}>
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <AssetPicture path="assets/logo/Quorvanta_Logo_Colored.svg" width={226} height={57} alt="Quorvanta" />
+            </div>
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', marginTop: 20 }}>{tr('registerWelcome')}</div>
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), textAlign: 'center', marginTop: 6 }}>{tr('registerInstruction')}</div>
+            <Titled title={tr('organization')} mark={false}>
+              <ReadOnlyBox testId="register-organization" text={organizationName} />
+            </Titled>
+            <Titled title={tr('employeeIdNumber')} mark={false}>
+              <ReadOnlyBox testId="register-nik" text={props.nik} />
+            </Titled>
+            <Titled title={tr('firstName')}>{field('first-name', firstName, changeFirstName, 'hintFirst')}</Titled>
+            <Titled title={tr('lastName')}>{field('last-name', lastName, changeLastName, 'hintLast')}</Titled>
+            <Titled title={tr('userName')}>{field('username', username, setUsername, 'hintUsername')}</Titled>
+            <Titled title={tr('dateOfBirth')}>
+              <div
+                role="button"
+                tabIndex={0}
+                data-testid="date-of-birth"
+                onClick={() => setPickingDate(true)}
+                style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 12px 12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.04)', cursor: 'pointer' }}
+              >
+                <span>{shownDate(dateOfBirth)}</span>
+                <ArrowDropDown sx={{ color: navyColor }} />
+              </div>
+            </Titled>
+            <div style={{ marginTop: 16 }}>
+              <GenderSelector label={tr('gender')} options={options} value={gender} onChanged={setGender} />
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
+              <input type="checkbox" data-testid="privacy-checkbox" checked={privacyAccepted} onChange={(e) => setPrivacyAccepted(e.target.checked)} style={{ width: 20, height: 20, accentColor: navyColor, margin: '0 10px 0 0' }} />
+              <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>
+                {tr('readAndAgree')}{' '}
+                <span role="link" tabIndex={0} data-testid="privacy-link" onClick={() => void openPrivacyPolicy()} style={{ color: primaryBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
+                  {tr('privacyPolicy')}
+                </span>
+              </span>
+            </div>
+            <div style={{ marginTop: 24 }}>
+              <AppButton buttonKey="registerAccount" label="registerAccount" buttonType={ButtonType.primary} onTap={registerAccount} />
+            </div>
+          </div>
+        </NoGlowScroll>
+      )}
+      {pickingDate && (
+        <BirthDateDialog
+          start={dateOfBirth}
+          onClose={(d) => {
+            setPickingDate(false);
+            if (d) setDateOfBirth(d);
+          }}
+        />
+      )}
+    </div>
+  );
+}
