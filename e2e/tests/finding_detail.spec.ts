@@ -10,7 +10,11 @@ import { harnessTest } from '../support/harness.ts';
 
 const test = harnessTest;
 
-test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+// Chromium's fake camera for the re-taken pictures.
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+});
 
 interface Opened {
   detail: ReturnType<Page['getByTestId']>;
@@ -22,7 +26,7 @@ interface Opened {
  * Seeds an organization with the given profiles (the first signs in), a location and one active
  * finding; opens the page signed in as the first profile, with the profiles in the `user` map.
  */
-async function openSeeded(page: Page, harness: RunningServer, phone: string, id: string, opts: { extra?: Record<string, unknown>; query?: Record<string, string>; names?: string[]; disabled?: number[] } = {}): Promise<Opened> {
+async function openSeeded(page: Page, harness: RunningServer, phone: string, id: string, opts: { extra?: Record<string, unknown>; query?: Record<string, string>; names?: string[]; disabled?: number[]; creatorIsMe?: boolean } = {}): Promise<Opened> {
   const names = opts.names ?? ['Sari'];
   const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Rapi', phones: [phone], profiles: names.map((username, i) => ({ nik: `32713${i}`, username })) });
   const org = organization.organizationId;
@@ -34,7 +38,7 @@ async function openSeeded(page: Page, harness: RunningServer, phone: string, id:
     headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
     data: JSON.stringify({
       organization_id: org,
-      creator_id: 'profile-other',
+      creator_id: opts.creatorIsMe ? sari.id : 'profile-other',
       location: 'location-gudang',
       status: 'active',
       title: await encrypt('Oli tumpah'),
@@ -143,4 +147,32 @@ test('assigning through the add-user sheet lists enabled profiles by name and sh
   await expect(detail.getByTestId('assignee-name')).toHaveText('budi');
   await expect(detail.getByTestId('assigned-by')).toContainText('Sari');
   await expect(detail.getByTestId('assigned-by')).toContainText('mobile');
+});
+
+test('the creator re-takes a picture whose upload left nothing: "reupload" opens the camera, the save bar uploads the new picture', async ({ page, harness }) => {
+  const id = 'temuan-fd-four';
+  const { detail } = await openSeeded(page, harness, '+6281266600034', id, {
+    creatorIsMe: true,
+    extra: { picture_attachment_map: { image_1: 'false' }, image_start_upload_at: { __timestamp: Date.now() - 600_000 } },
+  });
+  await page.context().grantPermissions(['camera'], { origin: harness.url });
+  const slot = detail.getByTestId('finding-picture');
+  await expect(slot).toHaveAttribute('data-look', 'failedCard');
+  await expect(slot).toContainText('Gagal mengunggah');
+  await slot.getByTestId('reupload-finding').click();
+  await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
+  await page.getByTestId('camera-capture').click();
+  await expect(slot).toHaveAttribute('data-look', 'retaken');
+  // Two quick taps start one upload: the full-size and the compressed picture.
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/storage/o/')) uploads.push(r.url());
+  });
+  await slot.getByTestId('finding-picture-save').dblclick();
+  await expect(slot).toHaveAttribute('data-look', /^(uploading|uploaded)$/);
+  await expect.poll(async () => (await storedFinding(page, harness, id)).compressed_picture_upload_status ?? null, { timeout: 15_000 }).toBe('done');
+  await expect(slot).toHaveAttribute('data-look', 'uploaded');
+  await expect(slot.locator('img')).toBeVisible();
+  expect(Object.keys((await storedFinding(page, harness, id)).compressed_picture_attachment_map)).toEqual(['image_1']);
+  expect(uploads).toHaveLength(2);
 });
