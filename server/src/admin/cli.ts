@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
 import { AdminInputError, createOrganization, ensurePresetCategories } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
+import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 
 const USAGE = `Usage:
@@ -21,6 +23,12 @@ another process.
 Gives each 5S group of an organization that has no finding category yet its pre-set category
 (new organizations get them when created), and prints how many were added.
 
+  npm run admin -- set-audit-criteria <organization id> <file>
+
+Replaces the organization's audit criteria with those of a JSON file {"ketentuan_audit": {...},
+"ketentuan_foto_area": {...}} (the second one optional), after checking every criterion and
+sub-criterion, and prints how many were written.
+
   npm run admin -- migrate-legacy-audits
 
 Converts every audit record of the older form into the current one, with the criteria names of
@@ -36,6 +44,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
   if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
   if (command === 'preset-categories') return presetCategories(rest);
+  if (command === 'set-audit-criteria') return setCriteria(rest);
   if (command !== 'create-organization') {
     console.error(USAGE);
     return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -123,6 +132,36 @@ async function presetCategories(args: string[]): Promise<number> {
     }
     console.log(`Pre-set categories added: ${await ensurePresetCategories(db, settings, organizationId)}`);
     return 0;
+  } finally {
+    sql.close();
+  }
+}
+
+async function setCriteria(args: string[]): Promise<number> {
+  if (args.length !== 2) {
+    console.error(`set-audit-criteria takes an organization id and a file\n\n${USAGE}`);
+    return 2;
+  }
+  const [organizationId, file] = args as [string, string];
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    console.error(`Error: the file cannot be read: ${(e as Error).message}`);
+    return 2;
+  }
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const written = await setAuditCriteria(createRealtimeDatabase(sql), organizationId, parseAuditCriteriaText(text));
+    console.log(`Audit criteria of ${organizationId}: ${written.criteria} criteria with ${written.subCriteria} sub-criteria`);
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminInputError) {
+      console.error(`Error: ${e.message}`);
+      return 2;
+    }
+    throw e;
   } finally {
     sql.close();
   }

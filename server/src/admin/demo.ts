@@ -1,6 +1,7 @@
 import type { Services } from '../services.ts';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { normalizePhoneNumber } from '../auth/phone.ts';
+import { DEMO_AUDIT_CRITERIA, setAuditCriteria } from './audit_criteria.ts';
 import { createOrganization, ensureAppDefaults, ensurePresetCategories, hasNoOrganization } from './organization.ts';
 
 export const DEMO_ORGANIZATION = {
@@ -40,6 +41,7 @@ export async function prepareStore(services: Services, log: (line: string) => vo
     return;
   }
   const demo = await createOrganization(services.db, services.settings, { ...DEMO_ORGANIZATION });
+  await setAuditCriteria(services.db, demo.organizationId, DEMO_AUDIT_CRITERIA);
   log(`Demo organization "${DEMO_ORGANIZATION.name}" created.`);
   log(`  Sign in with the phone number ${demo.phoneNumber}; ${services.settings.smsSender === 'log' ? 'the sign-in code appears in this server log' : 'the sign-in code goes out through the SMS webhook'}.`);
   if (services.settings.production) log('  Profile PIN: not shown in production; create organizations with "npm run admin -- create-organization".');
