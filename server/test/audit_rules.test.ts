@@ -152,6 +152,34 @@ describe('a new audit record', () => {
   });
 });
 
+describe('a re-audit replacing this month\'s record', () => {
+  const reaudit = (who: Who, over: Record<string, Json> = {}, extra: Record<string, Json> = {}) =>
+    rest(who, 'PATCH', `organization/${month}/${ORG}`, { 'audits/audit-new': record({ audited_by: PROFILE[who], ...over }), 'audits/audit-old': null, date_start: '2026-01-05', date_end: '2026-01-11', ...extra });
+  const audits = async () => Object.keys(((await server.services.db.get(AUDITS, ['organization', month, ORG, 'audits'])) ?? {}) as object);
+  beforeEach(async () => {
+    await server.services.db.set(AUDITS, ['organization', month, ORG, 'audits', 'audit-old'], { ...record(), audited_at: Date.now() });
+  });
+
+  it('is written by another active auditor as itself, leaving one record', async () => {
+    expect(await reaudit('auditor2')).toBe(200);
+    expect(await audits()).toEqual(['audit-new']);
+  });
+
+  it.each<[string, Who, Record<string, Json>, Record<string, Json>]>([
+    ['the person in charge', 'pic', {}, {}],
+    ['a pending auditor', 'pending', {}, {}],
+    ['a plain member', 'member', {}, {}],
+    ['an auditor in another auditor\'s name', 'auditor2', { audited_by: PROFILE.auditor }, {}],
+    ['a score off the results', 'auditor2', { score: 100 }, {}],
+    ['a result not met without a photo', 'auditor2', { penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ result: true, name: 's' }, { result: false, name: 't' }] }] }, {}],
+    ['a record of another location', 'auditor2', { location_id: OFF }, {}],
+    ['a second record of the location besides it', 'auditor2', {}, { 'audits/audit-old': { ...record(), audited_at: SV } }],
+  ])('is refused from %s, and the replaced record stays', async (_name, who, over, extra) => {
+    expect(await reaudit(who, over, extra)).toBe(403);
+    expect(await audits()).toEqual(['audit-old']);
+  });
+});
+
 describe('legacy conversion', () => {
   const legacy = { 'penilaian-audit': { k1: { s2: { result: false, attachment: { image_1: 'x' } }, s1: { result: true } } }, 'audited-by': PROFILE.auditor, comment: 'fine', score: 50, location_id: L };
 
