@@ -87,6 +87,24 @@ describe('applying snapshots', () => {
     expect(gone).toMatchObject({ isLoading: false, missing: true });
   });
 
+  it('reads the creator, assignee and assigner cards decrypted; one that cannot be read shows none', async () => {
+    const put = (id: string, card: Record<string, unknown>) => env.server.services.db.set('userShortProfileDatabase', ['organization', org, id], card);
+    await put('profile-c', { username: await encryptTextWithKey('Citra', KEY), compressed_profile_picture_link: await encryptTextWithKey('https://x/c.jpg', KEY) });
+    await put('profile-a', { username: await encryptTextWithKey('Agus', KEY), nik: await encryptTextWithKey('1', KEY) });
+    await put('profile-h', { username: await encryptTextWithKey('Hana', KEY), nik: await encryptTextWithKey('2', KEY) });
+    const id = await seed({ assigned_profile: 'profile-a', assigned_by: 'profile-gone', helper_profile: 'profile-h' });
+    const state = new FindingDetailState(id, ME, 'finding');
+    await applyFindingSnapshot(state, await snapshot(id));
+    expect(state.creatorProfile).toMatchObject({ username: 'Citra', compressed_profile_picture_link: 'https://x/c.jpg', profile_picture_link: null });
+    expect(state.assigneeProfile).toMatchObject({ username: 'Agus' });
+    expect(state.assignerProfile).toBeNull();
+    // An assignment taken off clears the assignee.
+    await env.server.services.documents.update('temuan', id, { assigned_profile: null, assigned_by: null });
+    await applyFindingSnapshot(state, await snapshot(id));
+    expect(state.assigneeProfile).toBeNull();
+    expect(state.creatorProfile).toMatchObject({ username: 'Citra' });
+  });
+
   it('only the newest of two snapshots applies', async () => {
     const id = await seed({ title: 'first' });
     const older = await snapshot(id);

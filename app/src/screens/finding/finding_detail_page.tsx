@@ -87,8 +87,8 @@ function useFileUrl(file: File | null): string {
 }
 
 function viewFile(file: File): void {
-  // The viewer keeps the address for as long as the page shows.
-  void openPictureViewer(URL.createObjectURL(file));
+  const url = URL.createObjectURL(file);
+  void openPictureViewer(url).finally(() => URL.revokeObjectURL(url));
 }
 
 /** A box with a dashed border of 3 dashes and 3 gaps, stroke 2. */
