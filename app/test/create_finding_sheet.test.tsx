@@ -180,7 +180,7 @@ describe('the create-finding sheets', () => {
 
   it.each<[string, (sheet: HTMLElement) => Promise<void> | void, boolean]>([
     ['only picture and location: closes at once', () => {}, false],
-    ['with a title: asks', (sheet) => type(sheet, 'finding-title', 'Oli'), true],
+    ['with a title: asks', (sheet) => void type(sheet, 'finding-title', 'Oli'), true],
     ['with only a category: asks', (sheet) => chooseCategory(sheet), true],
   ])('back, %s', async (_name, enter, asks) => {
     const { nav, sheet } = await openSheet();
