@@ -35,6 +35,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.user_settings_page = lazyRoute(() => import('./screens/settings/user_settings_page.tsx'), (m) => <m.UserSettingsPage />);
   routes.edit_profile_page = lazyRoute(() => import('./screens/account/change_profile_page.tsx'), (m) => <m.ChangeProfilePage />);
   routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_week_page.tsx'), (m) => <m.AuditWeekPage />);
+  routes.manage_profile_page = lazyRoute(() => import('./screens/profiles/profile_management_page.tsx'), (m) => <m.ProfileManagementPage />);
   return { ...routes, ...overrides };
 }
 

@@ -143,6 +143,11 @@ function AddProfileSheet() {
     finish(r.success, r.message);
   };
 
+  const openCsvImport = () => {
+    modal?.close();
+    void import('./csv_import_sheet.tsx').then((m) => m.showCsvImportSheet('addProfile'));
+  };
+
   const onBack = () => {
     const action = backAction(busy, nik, pin);
     if (action === 'ask') void showExitPageSheet();
@@ -169,6 +174,12 @@ function AddProfileSheet() {
           </div>
         )}
         <AppButton buttonKey="addProfile" label="addProfile" buttonType={active ? ButtonType.primary : ButtonType.primaryDisabled} onTap={active ? () => void add() : undefined} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: greyColor, fontSize: 13 }}>
+          <div style={{ flex: 1, borderTop: `1px solid ${paleBlueGreyColor}` }} />
+          {tr('or')}
+          <div style={{ flex: 1, borderTop: `1px solid ${paleBlueGreyColor}` }} />
+        </div>
+        <AppButton buttonKey="addProfileByCSVFile" label="addProfileByCSVFile" buttonType={ButtonType.secondary} onTap={busy ? undefined : openCsvImport} />
         <div style={{ height: keyboard, flex: 'none' }} />
         {busy && (
           <div data-testid="add-profile-busy" style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(255,255,255,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

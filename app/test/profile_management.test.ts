@@ -1,0 +1,201 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  compareProfilesForManagement,
+  filterProfileList,
+  filtersDiffer,
+  anyFilterSet,
+  managedProfiles,
+  NO_FILTERS,
+  profileStateLabel,
+  removalAccess,
+  searchProfileList,
+  tapFilterChip,
+  temporaryPinAvailable,
+  type FilterChip,
+  type FilterValues,
+} from '../src/models/services/profile_management.ts';
+import { sortProfileCsv, parseCsvRows } from '../src/models/services/profile_csv_import.ts';
+import { ProfileListState, type JsonMap } from '../src/state/profile_list_state.ts';
+
+const ids = (list: readonly JsonMap[] | null) => (list === null ? null : list.map((p) => p.profile_id));
+
+describe('the filter sheet', () => {
+  const f = (profile: boolean | null, request: true | null): FilterValues => ({ profile, request });
+  it.each<[string, FilterValues, FilterChip[], FilterValues]>([
+    ['active twice unsets the profile filter', f(null, null), ['active', 'active'], f(null, null)],
+    ['notYetActive while active switches', f(true, null), ['notYetActive'], f(false, null)],
+    ['active while not yet active switches', f(false, null), ['active'], f(true, null)],
+    ['notYetActive twice unsets it', f(null, true), ['notYetActive', 'notYetActive'], f(null, true)],
+    ['needTemporaryPin toggles alone', f(true, null), ['needTemporaryPin'], f(true, true)],
+    ['needTemporaryPin twice', f(false, true), ['needTemporaryPin', 'needTemporaryPin'], f(false, true)],
+  ])('%s', (_label, start, taps, end) => {
+    expect(taps.reduce(tapFilterChip, start)).toEqual(end);
+  });
+
+  it.each<[string, FilterValues, FilterValues, boolean, boolean]>([
+    ['nothing changed: save inert', f(true, null), f(true, null), false, true],
+    ['a chip changed', f(null, null), f(null, true), true, true],
+    ['deleteFilter on applied filters', f(false, true), f(null, null), true, false],
+    ['deleteFilter on a sheet opened without filters', f(null, null), f(null, null), false, false],
+  ])('%s', (_label, applied, working, saveActs, deleteRed) => {
+    expect(filtersDiffer(working, applied)).toBe(saveActs);
+    expect(anyFilterSet(working)).toBe(deleteRed);
+  });
+});
+
+// Profiles as the management page gets them: merged records with their ids.
+const P = {
+  newNoPin: { profile_id: 'a', nik: 'B-2' },
+  newNoPin2: { profile_id: 'b', nik: 'b-10' },
+  newPin: { profile_id: 'c', nik: 'A-1', default_pin: 'x' },
+  resetNoPin: { profile_id: 'd', nik: '4', username: 'Zed', reset_pattern: true },
+  resetPin: { profile_id: 'e', nik: '5', username: 'Yan', reset_pattern: true, default_pin: 'x' },
+  plainPin: { profile_id: 'f', nik: '6', username: 'ann', default_pin: 'x' },
+  plain: { profile_id: 'g', nik: '7', username: 'Anna' },
+  plain2: { profile_id: 'h', nik: '8', username: 'an' },
+  nullName: { profile_id: 'i', nik: '0', username: null, default_pin: null },
+  // The server's records say whether there is a PIN instead of holding it.
+  serverPin: { profile_id: 'j', nik: 'A-0', has_default_pin: true, has_swipe_pattern: false },
+  serverNoPin: { profile_id: 'k', nik: '9', username: 'Xu', reset_pattern: true, has_default_pin: false },
+} satisfies Record<string, JsonMap>;
+
+describe('the management list', () => {
+  it('orders unregistered profiles first, each part by its rule, a text before the longer texts it begins', () => {
+    const shuffled = [P.plain, P.serverNoPin, P.resetPin, P.newPin, P.plain2, P.serverPin, P.plainPin, P.newNoPin2, P.resetNoPin, P.newNoPin, P.nullName];
+    // Unregistered: without PIN (NIKs "0", "b-10", "b-2"), then with PIN; registered: reset requests
+    // (without PIN first), then without PIN ("an", "anna"), then with PIN.
+    expect(ids(managedProfiles(shuffled))).toEqual(['i', 'b', 'a', 'j', 'c', 'k', 'd', 'e', 'h', 'g', 'f']);
+    expect(compareProfilesForManagement(P.plain, { ...P.plain })).toBe(0);
+  });
+
+  it.each<[keyof typeof P, string | null]>([
+    ['newNoPin', 'needTemporaryPin'],
+    ['nullName', 'needTemporaryPin'],
+    ['newPin', 'notYetActive'],
+    ['serverPin', 'notYetActive'],
+    ['serverNoPin', 'needTemporaryPin'],
+    ['resetNoPin', 'needTemporaryPin'],
+    ['resetPin', 'resetPatternPinAvailable'],
+    ['plainPin', null],
+    ['plain', null],
+  ])('%s is labelled %s', (name, label) => {
+    expect(profileStateLabel(P[name])).toBe(label);
+  });
+
+  const all = managedProfiles(Object.values(P));
+  it.each<[boolean | null, true | null, string[] | null]>([
+    [true, true, ['k', 'd']],
+    [false, true, ['i', 'b', 'a']],
+    [true, null, ['k', 'd', 'e', 'h', 'g', 'f']],
+    [false, null, ['i', 'b', 'a', 'j', 'c']],
+    [null, true, ['i', 'b', 'a', 'k', 'd']],
+    [null, null, null],
+  ])('profile filter %s with request filter %s', (profile, request, expected) => {
+    expect(ids(filterProfileList(all, { profile, request }))).toEqual(expected);
+  });
+
+  it.each<[string, string[] | null]>([
+    ['AN', ['e', 'h', 'g', 'f']],
+    ['b-1', ['b']],
+    ['a-', ['j', 'c']],
+    // A NIK is searched for every profile; a name only where there is one.
+    ['null', []],
+    ['zz', []],
+    ['', null],
+  ])('the search %j', (text, expected) => {
+    expect(ids(searchProfileList(all, text))).toEqual(expected);
+  });
+
+  it('filters ignore the search and the search ignores the filters', () => {
+    const notYet = filterProfileList(all, { profile: true, request: null })!;
+    expect(notYet.some((p) => p.profile_id === 'a')).toBe(false);
+    expect(ids(searchProfileList(all, 'b-'))).toEqual(['b', 'a']);
+    expect(NO_FILTERS).toEqual({ profile: null, request: null });
+  });
+});
+
+describe('row actions', () => {
+  const state = new ProfileListState();
+  state.profilesMerged = true;
+  state.profiles = {
+    locked: { nik: '11', username: 'Locked', enabled: true, track_wrong_pin: 3, reset_pattern: false },
+    fine: { nik: '12', username: 'Fine', enabled: true, track_wrong_pin: 1 },
+    fresh: { nik: '13', enabled: true, default_pin: 'x' },
+    reset: { nik: '14', username: 'Reset', enabled: true, reset_pattern: true },
+  };
+  const row = (id: string) => ({ ...state.profiles[id]!, profile_id: id });
+
+  it.each<[string, boolean, string | null]>([
+    // Three wrong PINs without a reset request: no label, no filter, but the PIN entry acts.
+    ['locked', true, null],
+    ['fine', false, null],
+    ['fresh', true, 'notYetActive'],
+    ['reset', true, 'needTemporaryPin'],
+  ])('%s: temporary PIN available %s, label %s', (id, available, label) => {
+    expect(temporaryPinAvailable(state, row(id))).toBe(available);
+    expect(profileStateLabel(row(id))).toBe(label);
+  });
+
+  it('keeps a locked profile out of the need-a-PIN filter', () => {
+    expect(ids(filterProfileList([row('locked'), row('reset')], { profile: null, request: true }))).toEqual(['reset']);
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['the profile in use', 'me', true, 'inUse'],
+    ['the profile in use, also a person in charge', 'me', false, 'inUse'],
+    ['a person in charge', 'other', false, 'locationPic'],
+    ['any other profile', 'other', true, 'allowed'],
+  ])('%s', (_label, id, removable, access) => {
+    expect(removalAccess({ profile_id: id }, 'me', removable)).toBe(access);
+  });
+});
+
+describe('profile CSV files', () => {
+  const state = new ProfileListState();
+  state.profilesMerged = true;
+  state.profiles = { on: { nik: '0100', enabled: true }, off: { nik: '0200', enabled: false } };
+  const sort = (text: string) => sortProfileCsv(text, state, () => '555555');
+
+  it('keeps leading zeros, draws a PIN for an empty cell and sorts every row once', () => {
+    const lists = sort(
+      [
+        'nik;name;pin',
+        '007 1;Ani;012345',
+        '0100;Budi;111111',
+        '0200;Cici;222222',
+        '0071;Dedi;333333',
+        ';Eka;444444',
+        '0300;Fajar;12345',
+        '0400;Gita;',
+        '0500,Hana,666666',
+        '',
+        '"06;00";Ina;"777777"',
+      ].join('\r\n'),
+    );
+    expect(lists.toAdd).toEqual([
+      { nik: '0071', default_pin: '012345' },
+      { nik: '0200', default_pin: '222222' },
+      { nik: '0400', default_pin: '555555' },
+      { nik: '0500', default_pin: '666666' },
+      { nik: '06;00', default_pin: '777777' },
+    ]);
+    expect(lists.duplicates).toEqual([{ nik: '0071', default_pin: '333333' }]);
+    expect(lists.alreadyAdded).toEqual([{ nik: '0100', default_pin: '111111' }]);
+    expect(lists.rejected).toEqual([
+      { nik: '-', default_pin: '444444' },
+      { nik: '0300', default_pin: '12345' },
+    ]);
+  });
+
+  it.each([
+    ['a row with too few columns', 'nik;name;pin\n0100;Budi'],
+    ['a quote left open', 'nik;name;pin\n"0100;Budi;111111'],
+  ])('fails the whole file for %s', (_label, text) => {
+    expect(() => sort(text)).toThrow();
+  });
+
+  it('reads doubled quotes inside a quoted field', () => {
+    expect(parseCsvRows('"a""b";c\n')).toEqual([['a"b', 'c']]);
+  });
+});
