@@ -1,19 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { createOrganization, PRESET_CATEGORIES } from '../../server/src/admin/organization.ts';
+import { PRESET_CATEGORIES } from '../../server/src/admin/organization.ts';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { initLocalization } from '../src/i18n.ts';
 import { categoryGroupPicture, groupPictureName, NO_CATEGORY_PICTURE } from '../src/models/category_pictures.ts';
-import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { showFindingCategoryChooser } from '../src/screens/finding_create/category_chooser.tsx';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { CATEGORY_GROUP_ORDER, CategoryAndGroupState, orderCategories, orderCategoryGroups, subscribeCategories } from '../src/state/category_and_group_state.ts';
-import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
-import { resetAllStateHolders } from '../src/state/resets.ts';
-import { freshClient, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+import { useCategoryServer } from './category_chooser_fixtures.ts';
 
 describe('category orders', () => {
   it.each<[string, Record<string, string>, string[]]>([
@@ -56,60 +51,15 @@ describe('group pictures', () => {
   });
 });
 
-describe('the category state and chooser against the server', () => {
-  let env: DatabaseTestEnv;
-  let key: string;
-  const E = (t: string) => encryptTextWithKey(t, key);
-  const db = () => env.server.services.db;
-  let phoneSeq = 0;
+describe('the chooser against the server', () => {
+  const { db, encrypt: E, organization, addCategory, subscribed } = useCategoryServer({ signIn: false, phonePrefix: '+62813700000' });
   const state = () => lookupState(CategoryAndGroupState);
 
   beforeAll(async () => {
     localStorage.setItem('qv.pref.language', JSON.stringify('id'));
     await initLocalization();
-    env = await startDatabaseTestEnv();
-    key = env.server.services.settings.encryptionKey;
-    createStateHolders();
-    lookupState(AppSettingsState).encryptionKey = key;
-  });
-  afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
-    resetPlatformAuth();
-    await env.proxy.close();
-    await env.server.close();
-  });
-  beforeEach(async () => {
-    await resetAllStateHolders();
-    await freshClient(env);
-    resetPlatformAuth();
   });
   afterEach(() => cleanup());
-
-  /**
-   * An organization made by the operator tooling, with its group ids by name and its pre-set
-   * category ids by group name (the client reads as operator: the member rules are the server's tests).
-   */
-  async function organization() {
-    const phone = `+62813700000${String(++phoneSeq).padStart(2, '0')}`;
-    const made = await createOrganization(db(), env.server.services.settings, { name: 'PT Kategori', phone, adminName: 'Admin', nik: String(phoneSeq) });
-    const org = made.organizationId;
-    const node = (await db().get('organizationCategoryDatabase', ['organization', org])) as { group_categories: Record<string, Json>; categories: Record<string, { group_category_id: string }> };
-    const groupIds: Record<string, string> = {};
-    for (const [id, g] of Object.entries(node.group_categories)) {
-      groupIds[await decryptTextWithKey((g as { group_category_name: string }).group_category_name, key)] = id;
-    }
-    const presetOf: Record<string, string> = {};
-    for (const [id, c] of Object.entries(node.categories)) presetOf[Object.keys(groupIds).find((n) => groupIds[n] === c.group_category_id)!] = id;
-    return { org, groupIds, presetOf };
-  }
-
-  const addCategory = async (org: string, id: string, name: string, groupId: string, created: number) =>
-    db().set('organizationCategoryDatabase', ['organization', org, 'categories', id], { category_name: await E(name), group_category_id: groupId, date_created: created, last_updated: created, created_by: 'profile-x' });
-
-  async function subscribed(org: string) {
-    subscribeCategories(state(), org);
-    await waitFor(() => expect(state().categoriesLoaded).toBe(true), { timeout: 5000 });
-  }
 
   function mount() {
     const nav = new NavigatorController({ home_page: () => <div /> });
