@@ -1,21 +1,14 @@
 import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
-import DynamicFeed from '@mui/icons-material/DynamicFeed';
-import FactCheck from '@mui/icons-material/FactCheck';
-import Inventory from '@mui/icons-material/Inventory';
-import Inventory2 from '@mui/icons-material/Inventory2';
 import KeyboardArrowRight from '@mui/icons-material/KeyboardArrowRight';
 import LocationOff from '@mui/icons-material/LocationOff';
-import CleaningServices from '@mui/icons-material/CleaningServices';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import Replay from '@mui/icons-material/Replay';
-import Shelves from '@mui/icons-material/Shelves';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CircularProgress from '@mui/material/CircularProgress';
 import Skeleton from '@mui/material/Skeleton';
 import { format } from 'date-fns';
 import { enUS, id as idLocale } from 'date-fns/locale';
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
@@ -65,8 +58,6 @@ const session = () => (hasState(SessionState) ? lookupState(SessionState) : null
 const SLOT_HEIGHT = 275;
 const LOCKED_GREY = '#B3B3B2';
 const SAVING_GREY = toolkitGreyColor;
-
-const GROUP_ICONS: Record<string, ComponentType<SvgIconProps>> = { box: Inventory, inventory_2: Inventory2, shelves: Shelves, mop: CleaningServices, fact_check: FactCheck, dynamic_feed: DynamicFeed };
 
 function dateText(v: unknown): string {
   const ms = v instanceof Date ? v.getTime() : isMap(v) && typeof v.toMillis === 'function' ? (v.toMillis as () => number)() : isMap(v) && typeof v.__timestamp === 'number' ? v.__timestamp : null;
@@ -247,7 +238,6 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
   useEffect(() => {
     onOpened?.();
     // Once, after the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
     if (hint !== 'doNow' || state.loads === 0) return;
@@ -534,7 +524,6 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
   const groupId = text(f.group_category_id);
   const group = groupId && cats && isMap(cats.categoryGroups) ? cats.categoryGroups[groupId] : undefined;
   const groupName = groupId === '' ? null : isMap(group) ? text(group.group_category_name) : '';
-  const GroupIcon = GROUP_ICONS[groupPictureName(groupName)]!;
   const category = cats && isMap(cats.categoryMap) ? cats.categoryMap[text(f.category_id)] : undefined;
   const categoryName = isMap(category) && typeof category.category_name === 'string' ? category.category_name : text(f.category);
 
@@ -558,7 +547,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
             {locationRow}
             <PictureSlot testId="finding-picture" look={findingLook} kind="finding" link={findingLink} file={findingLook === 'retaken' ? state.retakenFindingPicture : state.pendingFindingPicture} retakenHeight={235} canRetake={isCreator} onTap={onFindingPictureTap} onSave={() => void saveRetakenFindingPicture()} />
             <div data-testid="category-row" style={{ display: 'flex', alignItems: 'center', gap: 8, background: paleBlueColor, borderRadius: 5, padding: '8px 10px', ...regularNavyTextStyle, fontSize: 14 }}>
-              <GroupIcon data-picture={groupPictureName(groupName)} sx={{ fontSize: 18, color: navyColor }} />
+              <AssetPicture path={`icons/${groupPictureName(groupName)}.png`} width={18} height={18} />
               <span>{categoryName}</span>
             </div>
             {text(f.detail_text) !== '' && (
