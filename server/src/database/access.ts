@@ -1,5 +1,5 @@
 import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
-import type { AccessPolicy, RequestContext } from '../context.ts';
+import type { AccessDecision, AccessPolicy, RequestContext } from '../context.ts';
 import type { PlannedWrite, TreeDatabase } from './engine.ts';
 
 export type ReadFilter = ((value: Json) => Json) | undefined;
@@ -21,17 +21,37 @@ export async function authorizeRead(
   return d.filter;
 }
 
-/** Asks the access rules about every location a request writes, with the value it will hold. */
-export async function authorizeWrites(
+/**
+ * Asks the access rules about every location a request writes, with the value it will hold.
+ * Settles at once (no promise) when the rules answer at once.
+ */
+export function authorizeWrites(
   policy: AccessPolicy,
   ctx: RequestContext,
   engine: TreeDatabase,
   instance: string,
   writes: readonly PlannedWrite[],
-): Promise<void> {
+): Promise<void> | void {
   const batch = writes.map((w) => ({ path: w.segs, value: engine.storedValue(w) }));
-  for (const w of writes) {
-    const d = await policy.database(ctx, { instance, path: w.segs, op: 'write', value: engine.storedValue(w), batch });
+  for (let i = 0; i < writes.length; i++) {
+    const d = policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch });
+    if (d instanceof Promise) return d.then((first) => authorizeRest(policy, ctx, instance, writes, batch, i, first));
+    if (!d.allowed) throw denied(ctx, d.status, d.reason);
+  }
+}
+
+async function authorizeRest(
+  policy: AccessPolicy,
+  ctx: RequestContext,
+  instance: string,
+  writes: readonly PlannedWrite[],
+  batch: ReadonlyArray<{ path: readonly string[]; value: Json }>,
+  from: number,
+  first: AccessDecision,
+): Promise<void> {
+  if (!first.allowed) throw denied(ctx, first.status, first.reason);
+  for (let i = from + 1; i < writes.length; i++) {
+    const d = await policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch });
     if (!d.allowed) throw denied(ctx, d.status, d.reason);
   }
 }
@@ -41,10 +61,13 @@ export async function authorizeWrites(
  * current one, so it is refused where the caller may not read the target; where the caller sees
  * it trimmed, the returned filter makes the condition (and the ETag of a 412) cover only that view.
  */
-export async function authorizeConditionalWrite(policy: AccessPolicy, ctx: RequestContext, instance: string, path: readonly string[]): Promise<ReadFilter> {
-  const d = await policy.database(ctx, { instance, path, op: 'read' });
-  if (!d.allowed) throw denied(ctx, d.status, `not allowed to write ${instance}/${path.join('/')} on condition: you may not read it`);
-  return d.filter;
+export function authorizeConditionalWrite(policy: AccessPolicy, ctx: RequestContext, instance: string, path: readonly string[]): Promise<ReadFilter> | ReadFilter {
+  const decide = (d: AccessDecision): ReadFilter => {
+    if (!d.allowed) throw denied(ctx, d.status, `not allowed to write ${instance}/${path.join('/')} on condition: you may not read it`);
+    return d.filter;
+  };
+  const d = policy.database(ctx, { instance, path, op: 'read' });
+  return d instanceof Promise ? d.then(decide) : decide(d);
 }
 
 export function applyFilter(filter: ReadFilter, value: Json): Json {

@@ -23,6 +23,8 @@ export type WatchListener = (value: Json, etag: string) => void;
 export interface PlannedWrite {
   segs: string[];
   leaves: Leaf[];
+  /** What it stores, once asked for (storedValue). */
+  stored?: Json;
 }
 
 interface Watch {
@@ -91,7 +93,6 @@ export class TreeDatabase {
   private readonly index = new Map<string, WatchIndex<Watch>>();
   private queue: Job[] = [];
   private scheduled = false;
-  private readonly stored = new WeakMap<PlannedWrite, Json>();
   private readonly st;
   /** The WAL file synced after commits, or null when each commit syncs itself. */
   private readonly walFile: string | null;
@@ -163,12 +164,8 @@ export class TreeDatabase {
 
   /** What a planned write will store at its location. */
   storedValue(w: PlannedWrite): Json {
-    let v = this.stored.get(w);
-    if (v === undefined) {
-      v = normalize(w.leaves);
-      this.stored.set(w, v);
-    }
-    return v;
+    if (w.stored === undefined) w.stored = normalize(w.leaves);
+    return w.stored;
   }
 
   // ---- reads (synchronous: they see the last committed state) ----

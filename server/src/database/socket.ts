@@ -155,30 +155,39 @@ export function registerSocketHandlers(services: Services): void {
     return {};
   });
 
-  hub.handle('db.set', async (conn, frame) => {
+  hub.handle('db.set', (conn, frame) => {
     const t = targetOf(engine, frame);
     authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
     const value = valueOf(frame);
-    if (frame.ifMatch !== undefined && typeof frame.ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
+    const ifMatch = frame.ifMatch;
+    if (ifMatch !== undefined && typeof ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
     const planned = engine.planSet(t.segs, value, Date.now());
-    await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
-    const view = typeof frame.ifMatch === 'string' ? await authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs) : undefined;
-    const written = engine.write(t.instance, [planned], typeof frame.ifMatch === 'string' ? { segs: t.segs, etag: frame.ifMatch, view } : undefined);
-    return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
+    const write = (view: ReadFilter) => {
+      const written = engine.write(t.instance, [planned], ifMatch !== undefined ? { segs: t.segs, etag: ifMatch, view } : undefined);
+      return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
+    };
+    return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () =>
+      ifMatch !== undefined ? andThen(authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs), write) : write(undefined),
+    );
   }, { pipelined: true });
 
-  hub.handle('db.update', async (conn, frame) => {
+  hub.handle('db.update', (conn, frame) => {
     const t = targetOf(engine, frame);
     authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
     const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
-    await authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned);
-    return new LaterReply(engine.write(t.instance, planned).then(() => ({})));
+    return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned), () => new LaterReply(engine.write(t.instance, planned).then(noFields)));
   }, { pipelined: true });
 
-  hub.handle('db.remove', async (conn, frame) => {
+  hub.handle('db.remove', (conn, frame) => {
     const t = targetOf(engine, frame);
     const planned = { segs: t.segs, leaves: [] };
-    await authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]);
-    return new LaterReply(engine.write(t.instance, [planned]).then(() => ({})));
+    return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => new LaterReply(engine.write(t.instance, [planned]).then(noFields)));
   }, { pipelined: true });
+}
+
+const noFields = () => ({});
+
+/** Runs `next` on the outcome of a step that answers at once or later; a promise only when the step gave one. */
+function andThen<T, R>(step: T | Promise<T>, next: (value: T) => R | Promise<R>): R | Promise<R> {
+  return step instanceof Promise ? step.then(next) : next(step);
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { isServerTimestamp, keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type Json, type JsonMap } from '@quorvanta/protocol';
 
 /**
@@ -206,5 +206,5 @@ export function normalize(leaves: readonly Leaf[]): Json {
  * same for equal stored values because they are built in path order.
  */
 export function makeEtag(stored: Json, text = JSON.stringify(stored)): string {
-  return createHash('sha256').update(text).digest('base64url').slice(0, 27);
+  return hash('sha256', text, 'base64url').slice(0, 27);
 }

@@ -194,23 +194,48 @@ export class SocketHub {
     this.perAddress.set(ip, open + 1);
     const conn = new Connection(this.nextId++, ws, { principal: ANONYMOUS, ip }, this.opts.holdPrincipal);
     this.connections.add(conn);
-    // Frames are handled one after another per connection, so a client's writes apply in the order sent.
-    let queue: Promise<void> = Promise.resolve();
+    // Frames are handled one after another per connection, so a client's writes apply in the order
+    // sent. A frame whose handling finishes at once is done within the same turn.
+    const waiting: Array<{ data: unknown; isBinary: boolean; size: number }> = [];
+    let busy = false;
     let backlog = 0;
     let backlogBytes = 0;
+    const finished = (size: number) => {
+      backlog--;
+      backlogBytes -= size;
+      if (ws.isPaused && backlog < MAX_BACKLOG_FRAMES && backlogBytes < MAX_BACKLOG_BYTES) ws.resume();
+    };
+    const pump = (): void => {
+      while (!busy && waiting.length > 0) {
+        if (!conn.isDrained()) {
+          busy = true;
+          void conn.drained().then(() => {
+            busy = false;
+            pump();
+          });
+          return;
+        }
+        const { data, isBinary, size } = waiting.shift()!;
+        const running = this.dispatch(conn, data, isBinary);
+        if (running) {
+          busy = true;
+          void running.then(() => {
+            busy = false;
+            finished(size);
+            pump();
+          });
+          return;
+        }
+        finished(size);
+      }
+    };
     ws.on('message', (data, isBinary) => {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
       backlog++;
       backlogBytes += size;
       if (backlog >= MAX_BACKLOG_FRAMES || backlogBytes >= MAX_BACKLOG_BYTES) ws.pause();
-      queue = queue
-        .then(() => conn.drained())
-        .then(() => this.dispatch(conn, data, isBinary))
-        .then(() => {
-          backlog--;
-          backlogBytes -= size;
-          if (ws.isPaused && backlog < MAX_BACKLOG_FRAMES && backlogBytes < MAX_BACKLOG_BYTES) ws.resume();
-        });
+      waiting.push({ data, isBinary, size });
+      pump();
     });
     ws.on('close', () => {
       this.connections.delete(conn);
@@ -222,7 +247,8 @@ export class SocketHub {
     ws.on('error', () => ws.terminate());
   }
 
-  private async dispatch(conn: Connection, data: unknown, isBinary: boolean): Promise<void> {
+  /** Handles one frame; returns a promise only when it does not finish at once (it never rejects). */
+  private dispatch(conn: Connection, data: unknown, isBinary: boolean): Promise<void> | void {
     let frame: { t?: unknown; id?: unknown; [k: string]: unknown };
     const bytes = data as Buffer;
     if (conn.ctx.principal.kind === 'anonymous' && !isBinary && bytes.length > MAX_ANONYMOUS_FRAME_BYTES) {
@@ -251,40 +277,66 @@ export class SocketHub {
       conn.send({ t: 'error', id, status: 400, error: 'frame needs a type "t" and a numeric "id"' });
       return;
     }
+    if (frame.t === 'auth') return this.signIn(conn, id, frame.token);
+    const handler = this.handlers.get(frame.t);
+    if (!handler) {
+      sendError(conn, id, new PlatformError(400, `unknown frame type "${frame.t}"`));
+      return;
+    }
+    const request = frame as { t: string; id: number };
+    // Any other frame waits for the replies of earlier pipelined ones.
+    if (!handler.pipelined && conn.hasPendingReplies()) return conn.settled().then(() => this.run(conn, handler.fn, request));
+    return this.run(conn, handler.fn, request);
+  }
+
+  private async signIn(conn: Connection, id: number, token: unknown): Promise<void> {
     try {
-      if (frame.t === 'auth') {
-        const token = frame.token;
-        if (token !== null && typeof token !== 'string') throw new PlatformError(400, 'token must be a text or null');
-        let principal;
-        try {
-          principal = await this.auth.principalFromToken(token);
-        } catch (err) {
-          // A refused token signs the connection out; its watches are checked again as anonymous.
-          conn.setPrincipal(ANONYMOUS);
-          throw err;
-        }
-        conn.setPrincipal(principal);
-        conn.send({ t: 'ok', id, principal: principal.kind });
-        return;
+      if (token !== null && typeof token !== 'string') throw new PlatformError(400, 'token must be a text or null');
+      let principal;
+      try {
+        principal = await this.auth.principalFromToken(token);
+      } catch (err) {
+        // A refused token signs the connection out; its watches are checked again as anonymous.
+        conn.setPrincipal(ANONYMOUS);
+        throw err;
       }
-      const handler = this.handlers.get(frame.t);
-      if (!handler) throw new PlatformError(400, `unknown frame type "${frame.t}"`);
-      if (!handler.pipelined) await conn.settled();
-      const reply = await handler.fn(conn, frame as { t: string; id: number });
-      if (reply instanceof LaterReply) {
-        conn.track(
-          reply.reply.then(
-            (fields) => conn.send({ ...(fields ?? {}), t: 'ok', id }),
-            (err) => sendError(conn, id, err),
-          ),
-        );
-        return;
-      }
-      conn.send({ ...(reply ?? {}), t: 'ok', id });
+      conn.setPrincipal(principal);
+      conn.send({ t: 'ok', id, principal: principal.kind });
     } catch (err) {
       sendError(conn, id, err);
     }
   }
+
+  /** Runs a handler and answers; a promise only while the handler has not returned. */
+  private run(conn: Connection, fn: FrameHandler, frame: { t: string; id: number }): Promise<void> | void {
+    let reply: ReturnType<FrameHandler>;
+    try {
+      reply = fn(conn, frame);
+    } catch (err) {
+      sendError(conn, frame.id, err);
+      return;
+    }
+    if (reply instanceof Promise) {
+      return reply.then(
+        (r) => answer(conn, frame.id, r),
+        (err) => sendError(conn, frame.id, err),
+      );
+    }
+    answer(conn, frame.id, reply);
+  }
+}
+
+function answer(conn: Connection, id: number, reply: Record<string, unknown> | void | LaterReply): void {
+  if (reply instanceof LaterReply) {
+    conn.track(
+      reply.reply.then(
+        (fields) => conn.send(fields ? { ...fields, t: 'ok', id } : { t: 'ok', id }),
+        (err) => sendError(conn, id, err),
+      ),
+    );
+    return;
+  }
+  conn.send(reply ? { ...reply, t: 'ok', id } : { t: 'ok', id });
 }
 
 /** The id of a frame left unparsed, from its first or last bytes ({"t":..,"id":N,...} or {...,"id":N}); -1 if not found. */
@@ -303,7 +355,9 @@ function sendError(conn: SocketConnection, id: number, err: unknown): void {
 }
 
 class Connection implements SocketConnection {
-  private inFlight = new Set<Promise<void>>();
+  /** Replies of pipelined frames not yet sent, and who waits for there to be none. */
+  private pendingReplies = 0;
+  private settledWaiters: Array<() => void> = [];
   private closeFns = new Set<() => void>();
   private authFns = new Set<() => void>();
   private _ctx: RequestContext;
@@ -337,15 +391,27 @@ class Connection implements SocketConnection {
     this.ws.ping();
   }
 
-  /** Keeps a pending reply until it is sent. */
+  /** Counts a pending reply until it is sent (`p` never rejects). */
   track(p: Promise<void>): void {
-    this.inFlight.add(p);
-    void p.finally(() => this.inFlight.delete(p));
+    this.pendingReplies++;
+    void p.then(this.untrack);
+  }
+
+  private readonly untrack = (): void => {
+    if (--this.pendingReplies > 0) return;
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const r of waiters) r();
+  };
+
+  hasPendingReplies(): boolean {
+    return this.pendingReplies > 0;
   }
 
   /** Resolves once every tracked reply is sent. */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  settled(): Promise<void> {
+    if (this.pendingReplies === 0) return Promise.resolve();
+    return new Promise((r) => this.settledWaiters.push(r));
   }
 
   get ctx(): RequestContext {
@@ -404,9 +470,14 @@ class Connection implements SocketConnection {
     });
   }
 
+  /** Whether the client has taken its replies down to the send window (or is gone). */
+  isDrained(): boolean {
+    return this.unsent <= SEND_WINDOW_BYTES || this.isClosed;
+  }
+
   /** Resolves once the client has taken its replies down to the send window (or is gone). */
   drained(): Promise<void> {
-    if (this.unsent <= SEND_WINDOW_BYTES || this.isClosed) return Promise.resolve();
+    if (this.isDrained()) return Promise.resolve();
     return new Promise((r) => this.drainWaiters.push(r));
   }
 
