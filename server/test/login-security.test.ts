@@ -362,6 +362,14 @@ describe('the new pattern and the activation after a right PIN', () => {
     expect((await call('app/profile/register', await registration(id, '525252', change()))).status).toBe(status);
     expect(typeof (await stored(id)).username === 'string').toBe(status === 200);
   });
+
+  it('refuses a registration with the activation grant of another profile', async () => {
+    const id = await profile({ username: undefined, pin: '727272' });
+    const other = await profile({ username: undefined, pin: '616161' });
+    const body = { ...(await registration(id, '727272', {})), grant: await grantFor(other, '616161') };
+    expect((await call('app/profile/register', body)).status).toBe(403);
+    expect((await stored(id)).username).toBeUndefined();
+  });
 });
 
 describe('reset requests and temporary PINs', () => {
