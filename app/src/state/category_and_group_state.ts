@@ -59,33 +59,30 @@ async function decryptedCopies<T extends JsonMap>(node: Json | undefined, field:
 
 /** Finding categories, 5S category groups and performance groups of the organization. */
 export class CategoryAndGroupState extends SessionBoundState {
-  /** Kept sorted by `date_created`. */
+  /** The categories as a list, each with its `category_id`, oldest first. */
   categories: JsonMap[] = [];
-  /** 5S group -> categories, in CATEGORY_GROUP_ORDER. */
-  categoryGroups: Record<string, unknown> = {};
+  /** Group id -> 5S category group, in CATEGORY_GROUP_ORDER. */
+  categoryGroups: Record<string, CategoryGroupRecord> = {};
   /** Performance groups, sorted by group name. */
   performanceGroups: Record<string, JsonMap> = {};
   groupSubscription: Subscription | null = null;
-  categoryMap: JsonMap = {};
+  /** Category id -> category, oldest first. */
+  categoryMap: Record<string, CategoryRecord> = {};
   categoryTextKeys: Record<string, string> = {};
   categoriesSubscription: Subscription | null = null;
   categoryGroupsSubscription: Subscription | null = null;
-  /** Category id -> category, oldest first. */
-  private categoriesById: Record<string, CategoryRecord> = {};
-  /** Group id -> group, in the 5S order. */
-  private groupsById: Record<string, CategoryGroupRecord> = {};
   /** Whether a value of the category node has been applied in this session. */
   categoriesLoaded = false;
   private categoryEvents = 0;
 
   /** A copy of the categories, oldest first. */
   getCategoriesById(): Record<string, CategoryRecord> {
-    return Object.fromEntries(Object.entries(this.categoriesById).map(([id, c]) => [id, { ...c }]));
+    return Object.fromEntries(Object.entries(this.categoryMap).map(([id, c]) => [id, { ...c }]));
   }
 
   /** A copy of the category groups, in the 5S order. */
   getCategoryGroups(): Record<string, CategoryGroupRecord> {
-    return Object.fromEntries(Object.entries(this.groupsById).map(([id, g]) => [id, { ...g }]));
+    return Object.fromEntries(Object.entries(this.categoryGroups).map(([id, g]) => [id, { ...g }]));
   }
 
   /** Replaces both maps from one value of the organization's category node (absent: both empty). */
@@ -99,11 +96,9 @@ export class CategoryAndGroupState extends SessionBoundState {
     ]);
     // a newer value or a reset came while decrypting
     if (event !== this.categoryEvents || !this.isCurrent(generation)) return;
-    this.groupsById = orderCategoryGroups(groups);
-    this.categoriesById = orderCategories(categories);
-    this.categories = Object.entries(this.categoriesById).map(([id, c]) => ({ ...c, category_id: id }));
-    this.categoryMap = { ...this.categoriesById };
-    this.categoryGroups = { ...this.groupsById };
+    this.categoryGroups = orderCategoryGroups(groups);
+    this.categoryMap = orderCategories(categories);
+    this.categories = Object.entries(this.categoryMap).map(([id, c]) => ({ ...c, category_id: id }));
     this.categoriesLoaded = true;
     this.notifyListeners();
   }
@@ -116,10 +111,8 @@ export class CategoryAndGroupState extends SessionBoundState {
     this.groupSubscription = null;
     this.categoriesSubscription = null;
     this.categoryGroupsSubscription = null;
-    this.categories = [];
     // nothing of one organization's categories is offered in the next
-    this.categoriesById = {};
-    this.groupsById = {};
+    this.categories = [];
     this.categoryMap = {};
     this.categoryGroups = {};
     this.categoriesLoaded = false;
