@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Json } from '@quorvanta/protocol';
 import { setAppLocaleTag } from '../src/i18n.ts';
@@ -101,8 +101,11 @@ describe('the create-finding sheets', () => {
 
   async function chooseCategory(sheet: HTMLElement, id = 'category-1') {
     fireEvent.click(within(sheet).getByTestId('finding-category-card'));
-    fireEvent.click(await screen.findByTestId(`category-row-${id}`));
-    await waitFor(() => expect(screen.queryByTestId('category-chooser')).toBeNull());
+    const row = await screen.findByTestId(`category-row-${id}`);
+    const name = row.textContent;
+    fireEvent.click(row);
+    await waitFor(() => expect(within(sheet).getByTestId('finding-category-name').textContent).toBe(name));
+    expect(screen.queryByTestId('category-chooser')).toBeNull();
   }
 
   async function chooseAssignee(sheet: HTMLElement) {
@@ -261,6 +264,23 @@ describe('the create-finding sheets', () => {
     expect(f).toMatchObject({ inspection_role: 1, put_on_meeting: true, escalate_type: 'escalate-harian', title: expect.any(String) });
     expect(f.due_date).toBeUndefined();
     expect(f.assigned_profile).toBeUndefined();
+  });
+
+  it('the escalation sheet preselects its assignee when the picker opens again; the log names only the id', async () => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      await filled();
+      fireEvent.click(button('finishLater'));
+      const escalation = await screen.findByTestId('finding-escalation-sheet');
+      await chooseAssignee(escalation);
+      fireEvent.click(within(escalation).getByTestId('finding-assignee-card'));
+      await waitFor(() => expect(document.querySelector('[data-member="profile-budi"]')?.getAttribute('data-selected')).toBe('true'));
+      const lines = log.mock.calls.map((c) => c.map(String).join(' '));
+      expect(lines).toContain('Value: profile-budi');
+      expect(lines.filter((l) => l.includes('Budi'))).toEqual([]);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('the due-date picker keeps the chosen day at 00:00 with its "dd MMMM yyyy" text', async () => {
