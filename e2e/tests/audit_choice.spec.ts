@@ -211,7 +211,9 @@ test('an auditor walks from the week page through the picker and its search to a
     const records = Object.values(audits ?? {});
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ audited_by: budi.id, location_id: 'location-rak-a', penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: false }] }] });
-    expect(Object.keys(records[0]!.picture_attachment_map as object)).toEqual(['image_1', 'image_2']);
+    // The location photos upload after the save.
+    const photoKeys = async () => Object.keys(((await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<string, { picture_attachment_map: object }>)[Object.keys(audits ?? {})[0]!]!.picture_attachment_map);
+    await expect.poll(photoKeys).toEqual(['image_1', 'image_2']);
   } finally {
     await p.close();
   }

@@ -123,6 +123,13 @@ test('an auditor audits an area from its area list, sees its score and the paren
   expect(after[0]![1]).toMatchObject({ audited_by: budi.id, location_id: 'location-rak-a', score: 100 });
   expect(await getRecord(req, server, AUDITS, `organization/${month}/${o}/location/location-gudang/child_audited_counter`)).toBe(1);
   expect(await getRecord(req, server, FULL, `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
+
+  // A record removed meanwhile opens no sheet but a message, and the card loses its score.
+  await putRecord(req, server, AUDITS, `organization/${month}/${o}/audits/${after[0]![0]}`, null);
+  await page.getByTestId('audit-card-location-rak-a').click();
+  await expect(page.getByText('Hasil audit tidak dapat dibaca, coba lagi')).toBeVisible();
+  await expect(page.getByTestId('audit-result-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
 });
 
 async function capture(page: Page) {

@@ -161,7 +161,7 @@ async function save(
     const node = auditDatabase.ref(monthNodePath(month, organizationId));
     const update: Record<string, Json> = { [`audits/${auditId}`]: record, date_start: auditDayText(weekStart), date_end: auditDayText(weekEnd) };
     // A replaced audit of an earlier month stays there; the new one is then the month's first.
-    const replaces = replacedAuditId !== null && (replacedAuditMonth ?? month) === month && isMap(await auditDatabase.ref(recordPath(month, organizationId, replacedAuditId)).once());
+    const replaces = replacedAuditId !== null && (replacedAuditMonth ?? month) === month && isMap(await auditDatabase.ref(recordPath(month, organizationId, replacedAuditId)).get());
     if (replaces) update[`audits/${replacedAuditId}`] = null;
     await node.update(update);
     lastLocationPhotoTask = startLocationPhotoTask(locationPhotos, month, organizationId, auditId, record);
@@ -213,7 +213,7 @@ export function submitAuditOverwrite(
 
 export async function readAuditRecord(auditId: string, month: string, organizationId: string): Promise<ServiceResult<AuditRecord>> {
   try {
-    const value = await auditDatabase.ref(recordPath(month, organizationId, auditId)).once();
+    const value = await auditDatabase.ref(recordPath(month, organizationId, auditId)).get();
     if (!isMap(value)) throw new Error(`no audit ${auditId} in ${month}`);
     return successResult(value);
   } catch (e) {
@@ -223,7 +223,7 @@ export async function readAuditRecord(auditId: string, month: string, organizati
 
 async function locationAuditsOf(month: string, locationId: string, organizationId: string): Promise<ServiceResult<Record<string, AuditRecord>>> {
   try {
-    const value = await auditDatabase.ref(`${monthNodePath(month, organizationId)}/audits`).orderByChild('location_id').equalTo(checkedKey(locationId)).once();
+    const value = await auditDatabase.ref(`${monthNodePath(month, organizationId)}/audits`).orderByChild('location_id').equalTo(checkedKey(locationId)).get();
     return successResult(isMap(value) && Object.keys(value).length > 0 ? (value as Record<string, AuditRecord>) : null);
   } catch (e) {
     return failedResult(e);

@@ -25,6 +25,7 @@ import {
   showNetworkTrouble,
   textOf,
   useMonthCounter,
+  withoutKey,
 } from './audit_location_card.tsx';
 import { useAuditLocks } from './audit_location_card.tsx';
 
@@ -175,7 +176,18 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
         storeSummary(id, r.data);
       }
     }
-    await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: !inCharge, locationEnabled: enabled, onRefresh: () => void refresh(), onSaved: savedFor(id) });
+    const shown = await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: !inCharge, locationEnabled: enabled, onRefresh: () => void refresh(), onSaved: savedFor(id) });
+    if (!shown) await forgetIfGone(id);
+  };
+
+  /** After a record that could not be read: a location without an audit this month loses its score, then all are read again. */
+  const forgetIfGone = async (id: string) => {
+    const r = await readAuditScore(organizationId, id);
+    if (r.success && r.data === null && alive.current) {
+      setScores((s) => withoutKey(s, id));
+      setSummaries((s) => withoutKey(s, id));
+    }
+    void refresh();
   };
 
   const tapArea = async (id: string, m: JsonMap) => {

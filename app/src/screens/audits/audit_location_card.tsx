@@ -21,6 +21,13 @@ export const firstPicture = (m: JsonMap): string | null => {
   const first = Array.isArray(list) ? list[0] : undefined;
   return typeof first === 'string' && first !== '' ? first : null;
 };
+/** A copy of `map` without `key`. */
+export function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
+  if (!(key in map)) return map;
+  const next = { ...map };
+  delete next[key];
+  return next;
+}
 export const totalChildText = (m: JsonMap): string => String(typeof m.total_child === 'number' ? m.total_child : 0);
 
 /** The month's audited-area counter node of a location, now and after every change. */

@@ -18,7 +18,7 @@ import {
   setAuditUserLock,
   type AuditFilter,
 } from '../../models/services/audit_choice.ts';
-import { loadAuditScores, readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
+import { loadAuditScores, readAuditScore, readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
 import { readLocationPicId, readLocationRecord, readLocationShort } from '../../models/services/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
@@ -40,6 +40,7 @@ import {
   textOf,
   useAuditLocks,
   useMonthCounter,
+  withoutKey,
 } from './audit_location_card.tsx';
 
 const hasChildren = (m: JsonMap | undefined) => typeof m?.total_child === 'number' && m.total_child > 0;
@@ -201,7 +202,16 @@ export function AuditLocationPickerPage() {
           storeSummary(id, r.data);
         }
       }
-      await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: pic !== profileId, locationEnabled: m.enabled !== false, onRefresh: () => void refreshList(), onSaved: savedFor(id) });
+      const shown = await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: pic !== profileId, locationEnabled: m.enabled !== false, onRefresh: () => void refreshList(), onSaved: savedFor(id) });
+      if (!shown) {
+        // The audit is gone or unreadable: a location without one this month loses its score.
+        const r = await readAuditScore(organizationId, id);
+        if (r.success && r.data === null && alive.current) {
+          setScores((s) => withoutKey(s, id));
+          setSummaries((s) => withoutKey(s, id));
+        }
+        void refreshList();
+      }
     }
   };
 
