@@ -4,7 +4,7 @@ import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } fro
 import { clientBuildConfigOf } from '../build-config.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { submitProfileChanges, type PictureLinks } from '../src/models/services/profile_changes.ts';
+import { canSaveProfile, submitProfileChanges } from '../src/models/services/profile_changes.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -21,7 +21,7 @@ let env: DatabaseTestEnv;
 let key: string;
 let org: string;
 let uid: string;
-let oldLinks: Required<PictureLinks>;
+let oldLinks: { full: string; compressed: string; extraCompressed: string };
 let session: SessionState;
 const E = (t: string) => encryptTextWithKey(t, key);
 const D = (t: unknown) => decryptTextWithKey(String(t), key);
@@ -86,6 +86,19 @@ const request = (change: { username?: string; copies?: boolean; remove?: boolean
   username: change.username ?? 'Old Name',
   copies: change.copies ? { full: picture(`${uniqueKey('p-')}.png`), compressed: picture(`${uniqueKey('c-')}.jpg`), extraCompressed: picture(`${uniqueKey('x-')}.jpg`) } : null,
   linksToDelete: change.copies || change.remove ? { ...oldLinks } : null,
+});
+
+describe('when the save button acts', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['Ani', 'Ani', false, false],
+    ['Ani', 'Ani', true, true],
+    ['Ani W', 'Ani', false, true],
+    ['', 'Ani', true, false],
+    ['', '', true, false],
+    [' Ani', 'Ani', false, true],
+  ])('name %j (was %j), picture changed %s: %s', (name, initial, changed, acts) => {
+    expect(canSaveProfile(name, initial, changed)).toBe(acts);
+  });
 });
 
 describe('saving the change-profile page', () => {

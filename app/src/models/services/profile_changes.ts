@@ -93,6 +93,11 @@ export async function uploadProfilePicture(copies: PictureCopies, service = new 
   return { full, compressed, extraCompressed };
 }
 
+/** Whether the change-profile page's save acts: a non-empty name that differs, or a changed picture. */
+export function canSaveProfile(name: string, initialName: string, pictureChanged: boolean): boolean {
+  return name !== '' && (name !== initialName || pictureChanged);
+}
+
 export interface ProfileChangeRequest {
   organizationId: string;
   profileId: string;

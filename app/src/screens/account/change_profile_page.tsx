@@ -17,7 +17,7 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, lightGreyColor, navyColor, paleBackgroundColor, paleBlueColor, paleGreyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { compressPicture } from '../../models/services/picture_files.ts';
-import { submitProfileChanges, type PictureCopies, type PictureLinks } from '../../models/services/profile_changes.ts';
+import { canSaveProfile, submitProfileChanges, type PictureCopies, type PictureLinks } from '../../models/services/profile_changes.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -34,11 +34,6 @@ export async function makePictureCopies(full: File, settings: AppSettingsState):
   const compressed = await compressPicture(full, { quality: q1, percentage: 70 });
   const extraCompressed = await compressPicture(compressed, { quality: q2, percentage: 70 });
   return { full, compressed, extraCompressed };
-}
-
-/** Whether the save button acts: a non-empty name that differs, or a changed picture. */
-export function canSaveProfile(name: string, initialName: string, pictureChanged: boolean): boolean {
-  return name !== '' && (name !== initialName || pictureChanged);
 }
 
 async function openProfileCamera(nav: NavigatorState): Promise<File | null> {
