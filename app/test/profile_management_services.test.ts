@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { clientBuildConfigOf } from '../build-config.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
@@ -153,7 +154,7 @@ describe('profile management services', () => {
     it('fails as a whole when a card holds a link that is not text', async () => {
       await seed('profile-bad', { enabled: true }, { nik: await E('9'), username: await E('Bad'), profile_picture_link: 5 });
       expect((await readOrganizationProfileList(org)).success).toBe(false);
-      const results: Record<string, unknown>[] = [];
+      const results: JsonMap[] = [];
       await expect(mergeShortProfileFields(userShortProfileDatabase.ref(organizationPath(org)), results, 'profile-bad', {})).rejects.toThrow();
       expect(results).toEqual([]);
     });

@@ -80,7 +80,15 @@ test('an administrator finds, filters and adds profiles through the management p
   await page.mouse.click(200, 60);
   await expect(page.getByTestId('profile-filter-sheet')).toHaveCount(0);
   await expect.poll(() => names(page)).toEqual(['500009']);
+  // Nor are those left by back.
   await page.getByTestId('profile-filter-button').click();
+  await page.getByTestId('filter-chip-needTemporaryPin').click();
+  await page.goBack();
+  await expect(page.getByTestId('profile-filter-sheet')).toHaveCount(0);
+  await expect.poll(() => names(page)).toEqual(['500009']);
+  await page.getByTestId('profile-filter-button').click();
+  await expect(page.getByTestId('filter-chip-needTemporaryPin')).toHaveAttribute('data-selected', 'false');
+  await expect(page.getByTestId('filter-chip-notYetActive')).toHaveAttribute('data-selected', 'true');
   await page.locator('[data-key="deleteFilter"]').click();
   await page.locator('[data-key="save"]').click();
   await expect(page.getByTestId('profile-row')).toHaveCount(4);
@@ -133,11 +141,20 @@ test('the administrator removes a location member\'s access and the profile leav
   await page.goBack();
   await expect(actions).toHaveCount(0);
 
-  // The profile in use cannot be removed either.
+  // The profile in use cannot be removed either; registered without a request, it needs no temporary PIN.
   await row(page, 'Andi').getByTestId('profile-row-more').click();
   await expect(actions.getByTestId('action-delete-access')).toHaveAttribute('data-available', 'false');
+  await expect(actions.getByTestId('action-temporary-pin')).toHaveAttribute('data-available', 'false');
   await expect(actions).toContainText('Profil yang sedang Anda gunakan tidak dapat dihapus');
   await page.goBack();
+
+  // A profile not registered yet gets a temporary PIN from its row.
+  await row(page, '500009').getByTestId('profile-row-more').click();
+  await actions.getByTestId('action-temporary-pin').click();
+  await expect(actions).toHaveCount(0);
+  await expect(page.getByTestId('temporary-pin-sheet')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('temporary-pin-sheet')).toHaveCount(0);
 
   await row(page, 'Budi').getByTestId('profile-row-more').click();
   await actions.getByTestId('action-delete-access').click();
