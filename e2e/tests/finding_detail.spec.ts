@@ -106,6 +106,9 @@ test('solving a seeded finding with a picture: "done", the success message, then
   await expect(slot).toHaveAttribute('data-look', 'uploaded');
   await expect(slot.locator('img')).toBeVisible();
   await expect(slot).not.toContainText('Mengunggah...');
+  // A tap shows the uploaded picture full screen.
+  await slot.click();
+  await expect(page.getByTestId('picture-viewer').locator('img')).toHaveAttribute('src', /compressed_images/);
 });
 
 test('three level changes in a day show the lock with hours and minutes', async ({ page, harness }) => {

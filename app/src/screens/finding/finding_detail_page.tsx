@@ -623,7 +623,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
               <div data-testid="solving-form" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
                 <div>
                 <div style={{ background: lightBlueGreyColor, borderRadius: '5px 5px 0 0', padding: '8px 0', textAlign: 'center', ...regularNavyTextStyle, fontSize: 16 }}>{tr('solving')}</div>
-                {state.isPreparingSolvingPicture && !state.isSaving ? (
+                {state.isPreparingSolvingPicture ? (
                   <Shimmer height={SLOT_HEIGHT} />
                 ) : state.solvingPicture ? (
                   <SolvingPictureBox file={state.solvingPicture} onTap={() => void openSolvingCamera()} />
