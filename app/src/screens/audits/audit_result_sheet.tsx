@@ -154,7 +154,8 @@ function Badge({ background, children, testId }: { background: string; children:
   );
 }
 
-function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResultSheetOptions; data: AuditResultData; reAudit: boolean; onReAudit: () => void }) {
+/** The sheet's content for one loaded audit. */
+export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResultSheetOptions; data: AuditResultData; reAudit: boolean; onReAudit: () => void }) {
   const tr = useLabel();
   let number = 0;
   return (
