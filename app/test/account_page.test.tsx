@@ -1,32 +1,18 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { launchServer, type RunningServer } from '../../e2e/support/server.ts';
-import { loadSettings } from '../../server/src/settings.ts';
-import { clientBuildConfigOf } from '../build-config.ts';
+import type { RunningServer } from '../../e2e/support/server.ts';
+import { startAppWithServer } from './dom_app_harness.ts';
 import { NavigatorController, NavigatorHost, pageRoute } from '../src/components/navigator.tsx';
-import { initLocalization } from '../src/i18n.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
-import { configurePlatform } from '../src/platform/config.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
-import { createStateHolders } from '../src/state/holders.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { AccountPage, type AccountPageProps } from '../src/screens/account/account_page.tsx';
 
-const settings = loadSettings(process.env);
 let server: RunningServer;
 let nav: NavigatorController;
 
 beforeAll(async () => {
-  server = await launchServer();
-  configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-  configureBuild(clientBuildConfigOf(settings));
-  localStorage.setItem('qv.pref.language', JSON.stringify('id'));
-  await initLocalization();
-  createStateHolders();
-  lookupState(AppSettingsState).encryptionKey = settings.encryptionKey;
+  server = await startAppWithServer();
 });
 afterAll(async () => {
   await server.stop();

@@ -1,20 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { launchServer, type RunningServer } from '../../e2e/support/server.ts';
-import { loadSettings } from '../../server/src/settings.ts';
-import { clientBuildConfigOf } from '../build-config.ts';
+import type { RunningServer } from '../../e2e/support/server.ts';
+import { startAppWithServer } from './dom_app_harness.ts';
 import { NavigatorController, NavigatorHost, pageRoute } from '../src/components/navigator.tsx';
-import { initLocalization } from '../src/i18n.ts';
 import type { RegistrationData } from '../src/models/services/login_security.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
-import { configurePlatform } from '../src/platform/config.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
-import { createStateHolders } from '../src/state/holders.ts';
-import { lookupState } from '../src/state/registry.ts';
 import { birthDateBounds, registerAccountOutcome, RegisterProfilePage } from '../src/screens/auth/register_profile_page.tsx';
 
-const settings = loadSettings(process.env);
 let server: RunningServer;
 
 describe('"registerAccount" checks, in order', () => {
@@ -47,13 +38,7 @@ describe('the registration page', () => {
   let opened: RegistrationData[] = [];
 
   beforeAll(async () => {
-    server = await launchServer();
-    configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-    configureBuild(clientBuildConfigOf(settings));
-    localStorage.setItem('qv.pref.language', JSON.stringify('id'));
-    await initLocalization();
-    createStateHolders();
-    lookupState(AppSettingsState).encryptionKey = settings.encryptionKey;
+    server = await startAppWithServer();
     const res = await fetch(`${server.url}/db/defaultDatabase/appData.json`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
