@@ -16,7 +16,7 @@ import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { initTestI18n } from './components/i18n_helper.ts';
-import { renderNavigator } from './components/harness.tsx';
+import { pushPage, renderNavigator } from './components/harness.tsx';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 // The two create-finding sheets over a real server: the camera is the one device part replaced,
@@ -298,6 +298,34 @@ describe('the create-finding sheets', () => {
     await screen.findByText('Finding created successfully');
     expect(millis((findings()[0]!.data as Record<string, unknown>).due_date)).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
     expect(sheet.isConnected).toBe(false);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['over the home page: the detail page goes over it', false, ['home_page', 'solve_temuan_page']],
+    ['over another page: the detail page takes its place', true, ['home_page', 'solve_temuan_page']],
+  ])('"doNow" %s; the finding is due a week on, with no assignee', async (_name, pageUnder, routes) => {
+    session(false);
+    const { nav } = renderNavigator();
+    if (pageUnder) await pushPage(nav, 'picker page');
+    await act(async () => {
+      void showCreateFindingSheet(picture(), LOCATION);
+    });
+    const sheet = await screen.findByTestId('create-finding-sheet');
+    await within(sheet).findByTestId('finding-picture');
+    type(sheet, 'finding-title', 'Kardus bekas');
+    await chooseCategory(sheet);
+    cameraAnswers.push(picture());
+    const before = Date.now();
+    fireEvent.click(button('doNow'));
+    await waitFor(() => expect(routeNames(nav)).toEqual(routes));
+    expect(screen.queryByTestId('create-finding-sheet')).toBeNull();
+    expect(homeFlags.sessionSummaryCheckPending).toBe(true);
+    const docs = findings();
+    expect(docs).toHaveLength(1);
+    const f = docs[0]!.data as Record<string, unknown>;
+    expect(f.assigned_profile).toBeUndefined();
+    expect(millis(f.due_date)).toBeGreaterThanOrEqual(before + WEEK_MS - 1000);
+    expect(nav.routes().at(-1)!.arguments).toMatchObject({ id: docs[0]!.id, mode: 'finding' });
   });
 
   it('"doNow" with the camera left without a picture creates nothing and leaves the sheet as it was', async () => {
