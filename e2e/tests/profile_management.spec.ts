@@ -43,7 +43,7 @@ async function seed(page: Page, server: RunningServer) {
   await putRecord(page.request, server, FULL, `member_group_entity/member-group-p-${o}`, { member_list: [budi.id, citra.id], original_location: 'location-gudang' });
   await putRecord(page.request, server, FULL, `location/${o}/location-gudang`, { member_entity: `member-group-p-${o}`, location_pic_entity: `pic_entity_p-${o}`, need_audit: false });
   await putRecord(page.request, server, LONG, `organization/${o}/${budi.id}/location_joined`, ['location-gudang']);
-  return { phone, o, andi, budi, citra };
+  return { phone, o, andi, budi, citra, fresh: `profile-fresh-${o.slice(-6)}` };
 }
 
 async function openManagement(page: Page, server: RunningServer, s: Awaited<ReturnType<typeof seed>>) {
@@ -175,6 +175,18 @@ test('the administrator removes a location member\'s access and the profile leav
   await expect(page.getByText('Profil Tidak Dapat Dipilih')).toBeVisible();
   await page.getByText('Oke', { exact: true }).click();
   await row(page, '500009').click();
+  await expect(page.getByTestId('selection-bar')).toHaveCount(0);
+
+  // Made a person in charge after its row was checked: the server refuses, the page says why.
+  await row(page, '500009').click({ delay: 700 });
+  await putRecord(page.request, server, FULL, `pic_entity/pic_entity_q-${s.o}`, { pic_id: s.fresh, original_pic_location: 'location-gudang' });
+  await page.locator('[data-key="deleteAccess"]').click();
+  await page.locator('[data-key="deleteProfile"]').click();
+  await expect(page.getByText('Gagal Menghapus Profil')).toBeVisible();
+  await expect(page.getByText('Akses profil berhasil dihapus')).toHaveCount(0);
+  await page.getByText('Oke', { exact: true }).click();
+  expect(await getRecord(page.request, server, LONG, `organization/${s.o}/${s.fresh}/enabled`)).toBe(true);
+  await expect.poll(() => names(page)).toEqual(['500009', 'Andi', 'Citra']);
   await expect(page.getByTestId('selection-bar')).toHaveCount(0);
   await expect(page.locator('[data-key="addProfile"]')).toBeVisible();
 });

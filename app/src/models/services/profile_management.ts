@@ -1,5 +1,5 @@
 import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
-import { readPicEntitiesOfProfile } from './location_records.ts';
+import { checkedKey, organizationLocationDatabase } from './database.ts';
 import { needsTemporaryPin } from './login_security.ts';
 import { deleteProfileFromOrganization } from './profile_removal.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -107,11 +107,19 @@ export function removalAccess(p: JsonMap, currentProfileId: string, removable: b
   return removable ? 'allowed' : 'locationPic';
 }
 
-/** Whether no enabled person-in-charge entity names the profile. */
-export async function checkProfileNotLocationPic(profileId: string): Promise<ServiceResult<boolean>> {
-  const found = await readPicEntitiesOfProfile(profileId);
-  if (!found.success || !found.data) return failedResult(found.message);
-  return successResult(!Object.values(found.data).some((e) => e.enabled !== false));
+/**
+ * Whether no enabled person-in-charge entity names the profile; `fresh` asks the server rather
+ * than taking a value the device holds.
+ */
+export async function checkProfileNotLocationPic(profileId: string, fresh = false): Promise<ServiceResult<boolean>> {
+  try {
+    const query = organizationLocationDatabase.ref('pic_entity').orderByChild('pic_id').equalTo(checkedKey(profileId));
+    const found = await (fresh ? query.get() : query.once());
+    const entities = found !== null && typeof found === 'object' && !Array.isArray(found) ? Object.values(found) : [];
+    return successResult(!entities.some((e) => e !== null && typeof e === 'object' && !Array.isArray(e) && e.enabled !== false));
+  } catch (e) {
+    return failedResult(e);
+  }
 }
 
 export type RemovalOutcome = 'removed' | 'locationPic' | 'failed';
@@ -126,7 +134,7 @@ export async function removeProfiles(organizationId: string, profileIds: readonl
   for (const id of profileIds) {
     const r = await deleteProfileFromOrganization(organizationId, id);
     if (r.success) continue;
-    const check = await checkProfileNotLocationPic(id);
+    const check = await checkProfileNotLocationPic(id, true);
     return check.success && check.data === false ? 'locationPic' : 'failed';
   }
   return 'removed';
