@@ -18,6 +18,7 @@ import {
   PlaceholderAuditCard,
   Spinner,
   firstPicture,
+  heldOrReadSummary,
   openAuditingSheet,
   showAuditLockDialog,
   showCannotAuditDialog,
@@ -168,14 +169,7 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
 
   /** This month's audit of `id` in its result sheet; the summary is read when the page holds none yet. */
   const showResult = async (id: string, inCharge: boolean, enabled: boolean) => {
-    let summary = summaries[id];
-    if (!summary) {
-      const r = await readLocationAuditSummary(organizationId, id);
-      if (r.success && r.data) {
-        summary = r.data;
-        storeSummary(id, r.data);
-      }
-    }
+    const summary = await heldOrReadSummary(summaries[id], organizationId, id, storeSummary);
     const shown = await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: !inCharge, locationEnabled: enabled, onRefresh: () => void refresh(), onSaved: savedFor(id) });
     if (!shown) await forgetIfGone(id);
   };

@@ -71,6 +71,15 @@ export async function showAuditResultSheet(opts: AuditResultSheetOptions): Promi
   return sheet.showAuditResultSheet(opts);
 }
 
+/** The page's summary of a location's audit this month, read (and stored) when it holds none. */
+export async function heldOrReadSummary(held: LocationAuditSummary | undefined, organizationId: string, locationId: string, store: (id: string, s: LocationAuditSummary) => void): Promise<LocationAuditSummary | undefined> {
+  if (held) return held;
+  const r = await readLocationAuditSummary(organizationId, locationId);
+  if (!r.success || !r.data) return undefined;
+  store(locationId, r.data);
+  return r.data;
+}
+
 /** Opens the result sheet of a location's summary of this month; false without one or when its record cannot be read. */
 export function showSummaryResult(summary: LocationAuditSummary | undefined, o: Omit<AuditResultSheetOptions, 'auditId' | 'score' | 'locationName' | 'locationPictureLink'>): Promise<boolean> {
   if (!summary) {

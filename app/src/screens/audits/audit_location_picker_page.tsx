@@ -18,7 +18,7 @@ import {
   setAuditUserLock,
   type AuditFilter,
 } from '../../models/services/audit_choice.ts';
-import { loadAuditScores, readAuditScore, readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
+import { loadAuditScores, readAuditScore, type LocationAuditSummary } from '../../models/services/audit_records.ts';
 import { readLocationPicId, readLocationRecord, readLocationShort } from '../../models/services/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
@@ -32,6 +32,7 @@ import {
   PlaceholderAuditCard,
   Spinner,
   firstPicture,
+  heldOrReadSummary,
   openAuditingSheet,
   showAuditLockDialog,
   showCannotAuditDialog,
@@ -194,14 +195,7 @@ export function AuditLocationPickerPage() {
       if (!lock.success) await showAuditLockDialog();
       else await openAuditingSheet({ locationId: id, organizationId, profileId, name, pictureLink: firstPicture(m), onRefresh: () => void refreshList(), onSaved: savedFor(id) });
     } else if (outcome === 'result') {
-      let summary = summaries[id];
-      if (!summary) {
-        const r = await readLocationAuditSummary(organizationId, id);
-        if (r.success && r.data) {
-          summary = r.data;
-          storeSummary(id, r.data);
-        }
-      }
+      const summary = await heldOrReadSummary(summaries[id], organizationId, id, storeSummary);
       const shown = await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: pic !== profileId, locationEnabled: m.enabled !== false, onRefresh: () => void refreshList(), onSaved: savedFor(id) });
       if (!shown) {
         // The audit is gone or unreadable: a location without one this month loses its score.
