@@ -22,6 +22,9 @@ async function seedAndSignIn(page: Page, server: RunningServer, phone: string): 
   await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x', need_audit: true });
   await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
   await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/location-gudang`, { location_name: await encrypt('Gudang') });
+  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-parkir`, { member_entity: 'member-group-parkir', location_pic_entity: 'pic_entity_y', need_audit: true });
+  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-parkir`, { location_name: await encrypt('Area Parkir'), location_depth: 1 });
+  await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/location-parkir`, { location_name: await encrypt('Area Parkir') });
   await putRecord(page.request, server, 'organizationCategoryDatabase', `organization/${O}`, {
     group_categories: { 'group-ringkas': { group_category_name: await encrypt('Ringkas') } },
     categories: { 'category-sisa': { category_name: await encrypt('Barang tidak perlu'), group_category_id: 'group-ringkas', date_created: 1 } },
@@ -70,6 +73,12 @@ const millis = (v: unknown) => (v as { __timestamp: number }).__timestamp;
 test('finishing later: a level and a due date on the escalation sheet, "saveFinding" back on the home page', async ({ page, server }) => {
   const O = await seedAndSignIn(page, server, '+6281277700001');
   const sheet = await openSheetWithPicture(page);
+  // Another location, chosen on the sheet, is where the finding is saved.
+  await sheet.getByTestId('finding-location-card').click();
+  await expect(page.getByTestId('location-picker')).toHaveCount(2);
+  await page.getByTestId('location-picker').last().getByTestId('location-row-allLocation-location-parkir').getByText('Area Parkir').click();
+  await expect(page.getByTestId('location-picker')).toHaveCount(1);
+  await expect(sheet.getByTestId('finding-location-name')).toHaveText('Area Parkir');
   await fillEntries(page, sheet);
 
   await sheet.locator('[data-key="finishLater"]').click();
@@ -97,7 +106,7 @@ test('finishing later: a level and a due date on the escalation sheet, "saveFind
   const docs = await findingsOf(page, server, O);
   expect(docs).toHaveLength(1);
   const f = docs[0]!.data;
-  expect(f).toMatchObject({ location: 'location-gudang', category_id: 'category-sisa', group_category_id: 'group-ringkas', put_on_meeting: true, escalate_type: 'escalate-harian', inspection_role: 1, status: 'active' });
+  expect(f).toMatchObject({ location: 'location-parkir', category_id: 'category-sisa', group_category_id: 'group-ringkas', put_on_meeting: true, escalate_type: 'escalate-harian', inspection_role: 1, status: 'active' });
   expect(await decryptTextWithKey(String(f.title), SETTINGS.encryptionKey)).toBe('Kardus bekas');
   expect(await decryptTextWithKey(String(f.detail_text), SETTINGS.encryptionKey)).toBe('Di lorong dua');
   expect(millis(f.due_date)).toBe(pick.getTime());
