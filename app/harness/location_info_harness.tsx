@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
-import { organizationLocationDatabase, organizationLongDatabase, userShortProfileDatabase } from '../src/models/services/database.ts';
+import { organizationLocationDatabase, organizationLongDatabase, userLongProfileDatabase, userShortProfileDatabase } from '../src/models/services/database.ts';
 import { readLocationRecord, readLocationShort } from '../src/models/services/location_records.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
@@ -70,10 +70,12 @@ export function LocationInfoHarnessPage() {
     await showLocationFilterPage((c) => setFilter(`${c.id}|${c.name}`), filter.split('|')[0] || 'allLocation');
   };
   const openMove = async () => {
+    const joined = await userLongProfileDatabase.ref(`organization/${org}/${profileId}/location_joined`).once();
+    lookupState(SessionState).session.location_joined = Array.isArray(joined) ? joined : [];
     const all = ((await organizationLocationDatabase.ref(`location/${org}`).once()) ?? {}) as Record<string, View>;
     const roots = Object.fromEntries(Object.entries(all).filter(([, r]) => r.parent_location === undefined));
     await applyRootLocations(lookupState(LocationState), roots, org);
-    await showLocationPicker((c) => setFilter(`${c.id}|${String((c as unknown as View).location_pic_id ?? '')}`), [], { pickerMode: 'moveLocation', movingLocation: { location_id: locationId } });
+    await showLocationPicker((c) => setFilter(`${c.id}|${String((c as unknown as View).location_pic_id ?? '')}`), [], { pickerMode: 'moveLocation', movingLocation: await viewOf(locationId) });
   };
   return (
     <div data-testid="location-info-harness" data-ready={String(ready)} style={{ padding: 20 }}>

@@ -61,4 +61,10 @@ describe('move requests', () => {
     expect(one.new_pic_entity_id).not.toBe(two.new_pic_entity_id);
     expect(one.new_member_entity_id).not.toBe(two.new_member_entity_id);
   });
+
+  it('names no target when the location becomes a root location', () => {
+    const body = locationMoveBody('location-1', 'org-1', null);
+    expect('target_location_id' in body).toBe(false);
+    expect(body).toMatchObject({ organization_id: 'org-1', location_id_to_move: 'location-1', is_inherit_pic_entity: false });
+  });
 });

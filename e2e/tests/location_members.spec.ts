@@ -191,4 +191,48 @@ test('the move picker of an administrator offers every location but the moved on
   await expect(sheet.locator('[data-testid^="location-row-allLocation-"]')).toHaveCount(1);
   await sheet.getByText('Kantor').click();
   await expect(page.getByTestId('filter-result')).toHaveText(`location-mv-b|${fajar.id}`);
+  // An administrator may also make the location a root location.
+  await page.getByTestId('open-move').click();
+  await sheet.getByTestId('move-as-root').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('filter-result')).toHaveText('asRoot|');
+});
+
+test('the move picker of a person in charge offers only the locations it manages and greys those of the moved location\'s category', async ({ page, harness }) => {
+  const phone = `+62813880${String(Date.now() % 100_000).padStart(5, '0')}`;
+  const org = await seedOrganization(page.request, harness, { name: 'Pabrik PIC', phones: [phone], profiles: [{ nik: '500001', username: 'Gita' }, { nik: '500002', username: 'Hadi' }] });
+  const O = org.organizationId;
+  const [gita, hadi] = org.profiles as [SeedProfile, SeedProfile];
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_g-${O}`, { pic_id: gita.id, original_pic_location: 'location-g-a' });
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_h-${O}`, { pic_id: hadi.id, original_pic_location: 'location-g-d' });
+  const put = async (id: string, name: string, category: string, entity: string, parent?: string) => {
+    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: entity, need_audit: false, ...(parent ? { parent_location: parent } : {}) });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_category: await encrypt(category), location_depth: parent ? 2 : 1, ...(id === 'location-g-a' ? { child_location_list: ['location-g-c'] } : {}) });
+  };
+  await put('location-g-a', 'Gudang Utama', 'Gudang', `pic_entity_g-${O}`);
+  await put('location-g-b', 'Kantor', 'Kantor', `pic_entity_g-${O}`);
+  await put('location-g-c', 'Rak C', 'Gudang', `pic_entity_g-${O}`, 'location-g-a');
+  await put('location-g-d', 'Parkir', 'Parkir', `pic_entity_h-${O}`);
+  await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${O}/${gita.id}/location_joined`, ['location-g-a', 'location-g-b', 'location-g-c']);
+
+  await openSheet(page, harness, phone, O, gita, 'location-g-c', 'location-g-a');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('open-move').click();
+  const sheet = page.getByTestId('location-picker');
+  await expect(sheet.getByTestId('move-note')).toBeVisible();
+  const rows = sheet.locator('[data-testid^="location-row-allLocation-"]');
+  await expect(rows).toHaveCount(2);
+  await expect(sheet.getByTestId('move-as-root')).toHaveCount(0);
+  await expect(sheet.getByTestId('location-row-allLocation-location-g-a')).toHaveAttribute('data-form', 'sameCategory');
+  await expect(sheet.getByTestId('location-row-allLocation-location-g-a')).toContainText('Kategori lokasi sama');
+  await sheet.getByTestId('location-name-location-g-a').click();
+  await expect(page.getByTestId('filter-result')).toHaveText('');
+  // The search keeps only the managed locations.
+  await sheet.getByTestId('location-picker-search').fill('parkir');
+  await sheet.getByTestId('location-picker-search').press('Enter');
+  await expect(sheet.getByTestId('location-not-found')).toBeVisible();
+  await sheet.getByTestId('location-picker-clear').click();
+  await expect(sheet.getByTestId('location-row-allLocation-location-g-b')).toHaveAttribute('data-form', 'moveTarget');
+  await sheet.getByTestId('location-name-location-g-b').click();
+  await expect(page.getByTestId('filter-result')).toHaveText(`location-g-b|${gita.id}`);
 });

@@ -35,7 +35,7 @@ test('the home page picker goes down a level, searches, marks a favourite and op
   // Down a level and back up.
   await picker.getByTestId('expand-location-gudang').click();
   await expect(picker.getByTestId('location-row-allLocation-location-rak-a')).toBeVisible();
-  await expect(picker.getByTestId('location-picker-up')).toHaveText('‹ Org / Gudang');
+  await expect(picker.getByTestId('location-picker-up')).toHaveText('Gudang');
   await picker.getByTestId('location-picker-up').click();
   await expect(rows).toHaveCount(2);
 
@@ -51,6 +51,14 @@ test('the home page picker goes down a level, searches, marks a favourite and op
   await search.fill('rak');
   await search.press('Enter');
   await expect(picker.getByTestId('location-row-searchLocation-location-rak-a')).toBeVisible();
+  // Clearing shows the all-locations list again; tapping the field offers the texts, newest first.
+  await picker.getByTestId('location-picker-clear').click();
+  await expect(rows).toHaveCount(2);
+  await search.click();
+  await expect(picker.getByTestId('recent-search-chip')).toHaveText(['rak', 'kantor']);
+  await expect(rows).toHaveCount(0);
+  await picker.getByTestId('recent-search-chip').first().click();
+  await expect(search).toHaveValue('rak');
   await picker.getByTestId('location-row-searchLocation-location-rak-a').getByText('Rak A').click();
   await expect(page.getByTestId('camera-gallery')).toBeVisible();
 });

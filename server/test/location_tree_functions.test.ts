@@ -237,3 +237,33 @@ describe('deleteLocation', () => {
     expect((await full(B)).parent_location).toBe(A);
   });
 });
+
+describe('moveLocation without a target', () => {
+  const toRoot = (who: Who, location: string) => move(who, location, '', { target_location_id: null, new_pic_entity_id: 'pic_entity_root', new_member_entity_id: 'member-group-root', new_selected_pic: PROFILE.pic });
+
+  it('makes the location a root location, not audited, with entities of its own and its subtree one level up', async () => {
+    const r = await toRoot('admin', B);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const b = await full(B);
+    expect(b.parent_location ?? null).toBeNull();
+    expect(b.need_audit).toBe(false);
+    expect((await short(A)).child_location_list ?? []).toEqual([]);
+    expect(await depths()).toEqual({ [A]: 1, [B]: 1, [C]: 2, [D]: 3, [X]: 1, [Y]: 2 });
+    expect(b.location_pic_entity).toBe('pic_entity_root');
+    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_root'])).toEqual({ pic_id: PROFILE.pic, original_pic_location: B });
+    expect(b.member_entity).toBe('member-group-root');
+    expect((await full(A)).total_child).toBe(0);
+    expect((await full(B)).total_child).toBe(2);
+    expect((await full(B)).is_lockdown).toBe(false);
+  });
+
+  it.each<[string, Who, string, number]>([
+    ['the person in charge of the location', 'pic', C, 403],
+    ['a plain member', 'member', C, 403],
+    ['a root location', 'admin', A, 409],
+  ])('refuses %s', async (_case, who, location, status) => {
+    const before = await full(location);
+    expect((await toRoot(who, location)).status).toBe(status);
+    expect(await full(location)).toEqual(before);
+  });
+});

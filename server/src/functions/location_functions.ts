@@ -397,7 +397,8 @@ const moveLocation = defineFunction({
   body: z.looseObject({
     organization_id: keyText,
     location_id_to_move: keyText,
-    target_location_id: keyText,
+    // Absent (or null): the location becomes a root location.
+    target_location_id: keyText.nullish(),
     new_pic_entity_id: picEntityId,
     new_member_entity_id: memberGroupId,
     is_inherit_pic_entity: z.boolean(),
@@ -407,7 +408,7 @@ const moveLocation = defineFunction({
     answer(async () => {
       const org = body.organization_id;
       const L = body.location_id_to_move;
-      const T = body.target_location_id;
+      const T = body.target_location_id ?? null;
       const moved = await treeWork(org, L, async () => {
         const profileId = await actingProfile(services, account, org);
         if (body.is_inherit_pic_entity) refuse(400, 'is_inherit_pic_entity must be false');
@@ -418,26 +419,32 @@ const moveLocation = defineFunction({
         if (oldParent?.id === T) refuse(409, 'the location is already under the target');
         const below = await subtreeOf(services, org, L);
         if (below.some(({ id }) => id === T)) refuse(409, 'the target is inside the moved location');
-        let targetChain: Array<{ id: string; record: Rec }>;
-        try {
-          targetChain = await usableLocation(services, org, T);
-        } catch (e) {
-          if (e instanceof Refusal) refuse(e.reply.status, `target: ${(e.reply.body as { message?: string }).message ?? 'not usable'}`);
-          throw e;
+        let targetChain: Array<{ id: string; record: Rec }> = [];
+        if (T !== null) {
+          try {
+            targetChain = await usableLocation(services, org, T);
+          } catch (e) {
+            if (e instanceof Refusal) refuse(e.reply.status, `target: ${(e.reply.body as { message?: string }).message ?? 'not usable'}`);
+            throw e;
+          }
         }
-        if (targetChain!.some(({ id }) => id === L)) refuse(409, 'the target is inside the moved location');
+        if (targetChain.some(({ id }) => id === L)) refuse(409, 'the target is inside the moved location');
         const admin = await isLocationAdministrator(services, org, profileId);
-        if (!admin && !((await isLocationManager(services, org, profileId, chain)) && (await isLocationManager(services, org, profileId, targetChain!)))) {
+        if (T === null) {
+          // Root locations are the location administrators'.
+          if (!admin) refuse(403, 'only a location administrator makes a location a root location');
+          if (!oldParent) refuse(409, 'the location is a root location already');
+        } else if (!admin && !((await isLocationManager(services, org, profileId, chain)) && (await isLocationManager(services, org, profileId, targetChain)))) {
           refuse(403, 'only a manager of both the location and the target moves it');
         }
-        const targetDepth = await services.db.get(SHORT, ['location', org, T, 'location_depth']);
+        const targetDepth = T === null ? 0 : await services.db.get(SHORT, ['location', org, T, 'location_depth']);
         const newDepth = (typeof targetDepth === 'number' && Number.isInteger(targetDepth) ? targetDepth : 1) + 1;
         const deepest = newDepth + Math.max(0, ...below.map(({ level }) => level));
         const maxDepth = await appSetting(services, 'maxLocationDepth');
         if (maxDepth !== null && deepest > maxDepth) refuse(409, `locations are at most ${maxDepth} levels deep`);
-        const targetChildren = await childList(services, org, T);
+        const targetChildren = T === null ? [] : await childList(services, org, T);
         const maxChildren = await appSetting(services, 'maxLocationLength');
-        if (maxChildren !== null && targetChildren.length + 1 > maxChildren) refuse(409, `a location has at most ${maxChildren} sub-locations`);
+        if (T !== null && maxChildren !== null && targetChildren.length + 1 > maxChildren) refuse(409, `a location has at most ${maxChildren} sub-locations`);
         await refuseBusy(services, org, below.map(({ id }) => id));
 
         const sharedPic = oldParent !== undefined && typeof record.location_pic_entity === 'string' && record.location_pic_entity === oldParent.record.location_pic_entity ? record.location_pic_entity : null;
@@ -456,12 +463,13 @@ const moveLocation = defineFunction({
           members = Array.isArray(list) ? list : [];
         }
 
-        const lockedIds = [...new Set([L, ...below.map(({ id }) => id), T, ...(oldParent ? [oldParent.id] : [])])];
+        const lockedIds = [...new Set([L, ...below.map(({ id }) => id), ...(T !== null ? [T] : []), ...(oldParent ? [oldParent.id] : [])])];
         await locked(services, org, lockedIds, 'moveLocation', async () => {
           if (sharedPic !== null) await services.db.set(FULL, ['pic_entity', body.new_pic_entity_id], { pic_id: pic!, original_pic_location: L });
           if (sharedGroup !== null) await services.db.set(FULL, ['member_group_entity', body.new_member_entity_id], { member_list: members, original_location: L });
-          const full: Record<string, Json> = { [`${L}/parent_location`]: T };
-          const short: Record<string, Json> = { [`${L}/location_depth`]: newDepth, [`${T}/child_location_list`]: [...targetChildren, L] };
+          // A root location is not audited.
+          const full: Record<string, Json> = T === null ? { [`${L}/parent_location`]: null, [`${L}/need_audit`]: false } : { [`${L}/parent_location`]: T };
+          const short: Record<string, Json> = { [`${L}/location_depth`]: newDepth, ...(T !== null ? { [`${T}/child_location_list`]: [...targetChildren, L] } : {}) };
           if (oldParent) short[`${oldParent.id}/child_location_list`] = (await childList(services, org, oldParent.id)).filter((id) => id !== L);
           for (const id of [L, ...below.map(({ id }) => id)]) {
             const r = id === L ? record : await fullRecord(services, org, id);
@@ -471,12 +479,12 @@ const moveLocation = defineFunction({
           for (const { id, level } of below) short[`${id}/location_depth`] = newDepth + level;
           // A legacy full record that keeps its own sub-location list is rewired the same way.
           if (oldParent && Array.isArray(oldParent.record.child_location_list)) full[`${oldParent.id}/child_location_list`] = idList(oldParent.record.child_location_list).filter((id) => id !== L);
-          const targetLegacy = targetChain![0]!.record.child_location_list;
-          if (Array.isArray(targetLegacy)) full[`${T}/child_location_list`] = [...idList(targetLegacy).filter((id) => id !== L), L];
+          const targetLegacy = targetChain[0]?.record.child_location_list;
+          if (T !== null && Array.isArray(targetLegacy)) full[`${T}/child_location_list`] = [...idList(targetLegacy).filter((id) => id !== L), L];
           await services.db.update(FULL, ['location', org], full);
           await services.db.update(SHORT, ['location', org], short);
         });
-        return { oldChain: chain.slice(1).map(({ id }) => id), newChain: targetChain!.map(({ id }) => id), depth: newDepth };
+        return { oldChain: chain.slice(1).map(({ id }) => id), newChain: T === null ? [L] : targetChain.map(({ id }) => id), depth: newDepth };
       });
       await recount(services, org, [...new Set([...moved.oldChain, ...moved.newChain])]);
       return ok({ location_id: L, parent_location: T, location_depth: moved.depth });

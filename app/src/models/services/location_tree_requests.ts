@@ -10,12 +10,12 @@ export function requestLocationDelete(locationId: string, organizationId: string
   return callCloudFunction('deleteLocation', { organization_id: organizationId, location_id: locationId });
 }
 
-/** The body of a move: fresh person-in-charge and member entity ids every time. */
-export function locationMoveBody(locationId: string, organizationId: string, targetId: string, keepPic?: string | null): Record<string, unknown> {
+/** The body of a move: fresh person-in-charge and member entity ids every time; no target makes the location a root. */
+export function locationMoveBody(locationId: string, organizationId: string, targetId: string | null, keepPic?: string | null): Record<string, unknown> {
   return {
     organization_id: organizationId,
     location_id_to_move: locationId,
-    target_location_id: targetId,
+    ...(targetId !== null ? { target_location_id: targetId } : {}),
     new_pic_entity_id: newPicEntityId(),
     new_member_entity_id: newMemberGroupId(),
     is_inherit_pic_entity: false,
@@ -28,6 +28,6 @@ export function locationMoveBody(locationId: string, organizationId: string, tar
  * location's person in charge when it shares its parent's person-in-charge entity. Success only
  * once the server has moved it.
  */
-export function requestLocationMove(locationId: string, organizationId: string, targetId: string, opts: { keepPic?: string | null } = {}): Promise<ServiceResult<unknown>> {
+export function requestLocationMove(locationId: string, organizationId: string, targetId: string | null, opts: { keepPic?: string | null } = {}): Promise<ServiceResult<unknown>> {
   return callCloudFunction('moveLocation', locationMoveBody(locationId, organizationId, targetId, opts.keepPic));
 }

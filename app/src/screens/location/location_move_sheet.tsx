@@ -114,12 +114,10 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
   };
   const save = async () => {
     if (!target || busy) return;
-    // No picker offers a root target, and the server takes a move under a location only.
-    if (target.id === 'asRoot') return;
     setBusy(true);
     const org = text(lookupState(SessionState).session.organization_id);
     const keepPic = sharesParentPic(o.location, o.parentLocation) ? text(o.location.location_pic_id) || null : null;
-    const r = await requestLocationMove(text(o.location.location_id), org, target.id, { keepPic });
+    const r = await requestLocationMove(text(o.location.location_id), org, target.id === 'asRoot' ? null : target.id, { keepPic });
     if (!r.success) {
       setBusy(false);
       showSnackBar('moveLocationFailed', 'error');
@@ -191,7 +189,7 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
               <CircularProgress size={28} />
             </div>
           ) : (
-            <AppButton buttonKey="saveMove" label="save" buttonType={target && target.id !== 'asRoot' ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void save()} />
+            <AppButton buttonKey="saveMove" label="save" buttonType={target ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void save()} />
           )}
         </div>
       </div>
