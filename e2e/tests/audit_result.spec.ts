@@ -54,8 +54,16 @@ test('an auditor audits an area from its area list, sees its score and the paren
   await page.getByTestId('audit-card-location-rak-a').click();
   await expect(page.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
 
-  // Two sides, the second sub-criterion wrong with one photo, the others met, and a comment.
+  // Two sides (the first taken again from its photo's sheet, which stays open), the second
+  // sub-criterion wrong with one photo, the others met, and a comment.
   await fillSides(page);
+  await page.getByTestId('audit-side-1').click();
+  await page.getByTestId('audit-photo-retake').click();
+  await capture(page);
+  await expect(page.getByTestId('audit-photo-preview')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('audit-photo-actions')).toHaveCount(0);
+  await expect(page.getByTestId('audit-side-1')).toHaveAttribute('data-filled', 'true');
   await page.getByTestId('audit-correct-1').click();
   await page.getByTestId('audit-wrong-2').click();
   await capture(page);
