@@ -168,6 +168,7 @@ describe('profile CSV files', () => {
         ';Eka;444444',
         '0300;Fajar;12345',
         '0400;Gita;',
+        `${'9'.repeat(101)};Long;888888`,
         '0500,Hana,666666',
         '',
         '"06;00";Ina;"777777"',
@@ -185,6 +186,7 @@ describe('profile CSV files', () => {
     expect(lists.rejected).toEqual([
       { nik: '-', default_pin: '444444' },
       { nik: '0300', default_pin: '12345' },
+      { nik: '9'.repeat(101), default_pin: '888888' },
     ]);
   });
 

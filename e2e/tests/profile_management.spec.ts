@@ -63,6 +63,13 @@ test('an administrator finds, filters and adds profiles through the management p
   expect(await names(page)).toEqual(['500009', 'Andi', 'Budi', 'Citra']);
   await expect(row(page, '500009').getByTestId('profile-row-label')).toHaveText('Belum aktif');
 
+  // A row opens that profile's account page.
+  await row(page, 'Budi').click();
+  await expect(page.getByTestId('account-page')).toHaveAttribute('data-mode', 'auditor');
+  await expect(page.getByTestId('account-page')).toContainText('500002');
+  await page.goBack();
+  await expect(page.getByTestId('account-page')).toHaveCount(0);
+
   await page.getByTestId('profile-search').fill('CIT');
   await expect.poll(() => names(page)).toEqual(['Citra']);
   await page.getByTestId('profile-search-clear').click();

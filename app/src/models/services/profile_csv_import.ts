@@ -18,7 +18,7 @@ export interface ProfileImportLists {
   duplicates: ProfileCsvRow[];
   /** Rows whose NIK a profile with access already carries. */
   alreadyAdded: ProfileCsvRow[];
-  /** Badly formed rows: no NIK, or a PIN that is not six digits. */
+  /** Badly formed rows: no NIK or one too long, or a PIN that is not six digits. */
   rejected: ProfileCsvRow[];
 }
 
@@ -73,7 +73,8 @@ export function sortProfileCsv(text: string, state: ProfileListState, drawPin: (
     const nik = noBlanks(fields[0]!) || '-';
     const pinCell = noBlanks(fields[2]!);
     const row = { nik, default_pin: pinCell === '' ? drawPin() : pinCell };
-    if (nik === '-' || !/^\d{6}$/.test(row.default_pin)) lists.rejected.push(row);
+    // The server takes NIKs of at most 100 characters.
+    if (nik === '-' || nik.length > 100 || !/^\d{6}$/.test(row.default_pin)) lists.rejected.push(row);
     else if (lists.toAdd.some((r) => r.nik === nik)) lists.duplicates.push(row);
     else if (checkNikStatus(state, nik) === 'nikExist') lists.alreadyAdded.push(row);
     else lists.toAdd.push(row);

@@ -395,7 +395,7 @@ export function ProfileManagementPage() {
                   <AssetPicture path="icons/search.png" width={20} height={20} />
                   <input
                     data-testid="profile-search"
-                    type="search"
+                    type="text"
                     enterKeyHint="search"
                     value={search}
                     placeholder={tr('searchProfile')}
