@@ -196,37 +196,39 @@ export function ChangeProfilePage() {
   return (
     <BackPressGuard onBackPress={() => !saving}>
       <div data-testid="change-profile-page" data-saving={saving} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
-        <StandardAppBar title="changeProfile" />
-        <div style={{ flex: 1, opacity: saving ? 0.5 : 1, pointerEvents: saving ? 'none' : 'auto', padding: '24px 20px' }}>
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <div style={{ position: 'relative', width: 146, height: 146 }}>
-              <div role="button" tabIndex={0} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
-                {pictureArea()}
-              </div>
-              <div
-                role="button"
-                tabIndex={0}
-                aria-label={tr('changeProfile')}
-                data-testid="edit-picture"
-                onClick={() => void openProfilePictureChoice()}
-                style={{ position: 'absolute', right: 0, bottom: 0, width: 40, height: 40, borderRadius: '50%', backgroundColor: preparing ? lightGreyColor : primaryBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
-              >
-                <Edit sx={{ color: whiteColor, fontSize: 20 }} />
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: saving ? 0.5 : 1, pointerEvents: saving ? 'none' : 'auto' }}>
+          <StandardAppBar title="changeProfile" />
+          <div style={{ flex: 1, padding: '24px 20px' }}>
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <div style={{ position: 'relative', width: 146, height: 146 }}>
+                <div role="button" tabIndex={0} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
+                  {pictureArea()}
+                </div>
+                <div
+                  role="button"
+                  tabIndex={0}
+                  aria-label={tr('changeProfile')}
+                  data-testid="edit-picture"
+                  onClick={() => void openProfilePictureChoice()}
+                  style={{ position: 'absolute', right: 0, bottom: 0, width: 40, height: 40, borderRadius: '50%', backgroundColor: preparing ? lightGreyColor : primaryBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                >
+                  <Edit sx={{ color: whiteColor, fontSize: 20 }} />
+                </div>
               </div>
             </div>
-          </div>
-          <div style={{ marginTop: 24, backgroundColor: whiteColor, borderRadius: 10, padding: 16 }}>
-            <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('employeeName')}</div>
-            <div style={{ height: 6 }} />
-            <TextField
-              {...standardInputDecoration()}
-              value={username}
-              onChange={(e) => setUsername(e.target.value.slice(0, 50))}
-              slotProps={{ htmlInput: { 'data-testid': 'employee-name', maxLength: 50, style: { fontSize: 14 } } }}
-            />
-          </div>
-          <div style={{ marginTop: 24 }}>
-            <AppButton buttonKey="saveProfile" label="save" buttonType={enabled ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void saveProfileChanges()} />
+            <div style={{ marginTop: 24, backgroundColor: whiteColor, borderRadius: 10, padding: 16 }}>
+              <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('employeeName')}</div>
+              <div style={{ height: 6 }} />
+              <TextField
+                {...standardInputDecoration()}
+                value={username}
+                onChange={(e) => setUsername(e.target.value.slice(0, 50))}
+                slotProps={{ htmlInput: { 'data-testid': 'employee-name', maxLength: 50, style: { fontSize: 14 } } }}
+              />
+            </div>
+            <div style={{ marginTop: 24 }}>
+              <AppButton buttonKey="saveProfile" label="save" buttonType={enabled ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void saveProfileChanges()} />
+            </div>
           </div>
         </div>
         {saving && (
