@@ -162,6 +162,16 @@ describe('audit records against the server', () => {
     expect(await audits('2026-01')).toEqual({});
   });
 
+  it('a save after a failed one keeps no photo links of a result met since', async () => {
+    const sheet = worksheet(met('Sort'), { text: 'Tag', isSelected: true, isCorrect: false, images: [file('v1.png')] });
+    expect((await first('', sheet, 90)).success).toBe(false);
+    sheet[0]!.sub_ketentuan[1]!.isCorrect = true;
+    const r = await first('', sheet, 100);
+    expect(r.success, r.message).toBe(true);
+    const [record] = Object.values(await audits('2026-01'));
+    expect(record!.penilaian_audit[0].sub_ketentuan[1]).toEqual({ result: true, name: 'Tag' });
+  });
+
   it('a wrong score is refused by the server and reported as a failure', async () => {
     const r = await first('', undefined, 90);
     expect(r.success).toBe(false);

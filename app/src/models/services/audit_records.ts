@@ -93,6 +93,8 @@ async function buildRecord(comment: string, worksheet: AuditWorksheet, locationI
   for (const criterion of worksheet) {
     const results: Json[] = [];
     for (const sub of criterion.sub_ketentuan) {
+      // Each save uploads afresh: links of an earlier failed save, or of a result met since, are not kept.
+      delete sub.attachment;
       if (!sub.isCorrect) {
         const attachment = await uploadViolationPhotos(sub.images);
         if (attachment) sub.attachment = attachment;
