@@ -3,6 +3,7 @@ import { MAX_WRITE_BYTES, SERVER_TIMESTAMP, type DbQuery, type Json } from '@quo
 import { startTestServer, type TestServer } from './harness.ts';
 import { openStore } from '../src/store.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
+import { flatten, normalize } from '../src/database/tree.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -337,6 +338,46 @@ describe('bad input gets a clear error and changes nothing', () => {
   it('accepts nesting of exactly 32 levels', async () => {
     expect((await rest('PUT', 'defaultDatabase/guard/deep.json', deep(30))).status).toBe(200);
     await rest('DELETE', 'defaultDatabase/guard/deep.json');
+  });
+
+  it.each<[string, unknown]>([
+    ['scalars', ['text', 'line\nbreak \u0001 "quoted" \\', 0, -0, 1e21, -1.5e-7, true, false]],
+    ['nulls and empty parts', { a: null, b: [], c: {}, d: [null, [], {}], e: { f: { g: null } } }],
+    ['keys that escape', { '"': 1, '\\': { '"\\"': 'x' }, 'ü\u2028': 2 }],
+    ['server time markers', { at: SERVER_TIMESTAMP, list: [SERVER_TIMESTAMP, { at: SERVER_TIMESTAMP }] }],
+    ['a list with holes', [1, null, null, 4]],
+    ['a date', { when: new Date(0) }],
+  ])('measures %s at no less than their JSON text for the size limit', (_name, value) => {
+    const { textBound } = flatten(value, 0, 1_700_000_000_000);
+    expect(textBound).toBeGreaterThanOrEqual(JSON.stringify(value).length);
+  });
+
+  it.each<[string, unknown]>([
+    ['keys out of path order', { b: 1, 10: 2, a: 3, 2: 4, ab: 5, 'a b': 6 }],
+    ['keys past the surrogates', { '\uE000': 1, '\uD83D\uDE00': 2, z: 3 }],
+    ['lists with holes and maps of indexes', { l: [1, null, 3], sparse: [null, null, 5], m: { 0: 'x', 1: 'y' }, far: { 0: 'x', 5: 'y' }, lead: { '01': 1, 1: 2 } }],
+    ['indexes past the list range', { 4294967295: 1, 0: 2 }],
+    ['empty parts', { a: { b: {} }, c: [null, []], d: -0 }],
+    ['server time markers', [SERVER_TIMESTAMP, { at: SERVER_TIMESTAMP }]],
+    ['a key named "__proto__"', JSON.parse('{"__proto__": {"x": 1}, "y": [2]}')],
+    ['scalars', 'text'],
+    ['nothing', []],
+  ])('gives %s the stored form a read of its rows gives', (_name, value) => {
+    const { leaves, stored } = flatten(value, 0, 1_700_000_000_000);
+    const read = normalize(leaves);
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(read));
+    expect(stored).toEqual(read);
+  });
+
+  it('refuses a set or update over 16 MB made of many keys that escape', async () => {
+    const key = (n: number) => `${n}${'"'.repeat(700)}`;
+    const children = Object.fromEntries(Array.from({ length: 12_000 }, (_, n) => [key(n), 1]));
+    expect(JSON.stringify(children).length).toBeGreaterThan(MAX_WRITE_BYTES);
+    expect(Object.keys(children).reduce((n, k) => n + k.length + 4, 2)).toBeLessThan(MAX_WRITE_BYTES);
+    const db = server.services.db;
+    await expect(db.set('defaultDatabase', 'guard', children)).rejects.toMatchObject({ status: 413 });
+    await expect(db.update('defaultDatabase', 'guard', children)).rejects.toMatchObject({ status: 413 });
+    expect(await read('guard')).toEqual(guarded);
   });
 
   it('refuses a write over 16 MB with 413', async () => {

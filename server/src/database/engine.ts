@@ -5,7 +5,7 @@ import type { Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
 import { checkQuery, matchesOnlyScalars, queryKey, runKeyedQuery, runQuery, type Query } from './query.ts';
 import {
-  badRequest, buildValue, checkWriteSize, SEP, storedKeyProblem, encodePath, flatten, isPrefix, makeEtag, normalize, subtreeRange,
+  badRequest, buildValue, checkSizedWrite, SEP, storedKeyProblem, encodePath, flatten, isPrefix, keyTextBound, makeEtag, normalize, subtreeRange,
   type Leaf, type Segments,
 } from './tree.ts';
 import { WatchIndex } from './watches.ts';
@@ -23,7 +23,7 @@ export type WatchListener = (value: Json, etag: string) => void;
 export interface PlannedWrite {
   segs: string[];
   leaves: Leaf[];
-  /** What it stores, once asked for (storedValue). */
+  /** What it stores (known from planning, or found when asked for: storedValue). */
   stored?: Json;
 }
 
@@ -159,7 +159,7 @@ export class TreeDatabase {
 
   /** ETag of any value: that of its stored form. */
   etagOfAny(value: Json): string {
-    return this.etag(normalize(flatten(value, 0, 0)));
+    return this.etag(flatten(value, 0, 0).stored);
   }
 
   /** What a planned write will store at its location. */
@@ -207,9 +207,9 @@ export class TreeDatabase {
   /** Checks a value for a set at `segs` and turns it into leaves; `now` fills server time markers. */
   planSet(segs: string[], value: unknown, now: number): PlannedWrite {
     // Depth first: the size check walks the value without a depth limit.
-    const leaves = flatten(value, segs.length, now);
-    checkWriteSize(value);
-    return { segs, leaves };
+    const { leaves, stored, textBound } = flatten(value, segs.length, now);
+    checkSizedWrite(value, textBound);
+    return { segs, leaves, stored };
   }
 
   /** Checks an update's children (keys may be "a/b/c") and plans one replacement per child. */
@@ -218,14 +218,17 @@ export class TreeDatabase {
       throw badRequest('an update must be a map of child paths to values');
     }
     const writes: PlannedWrite[] = [];
+    let textBound = 2;
     for (const [key, v] of Object.entries(children as Record<string, unknown>)) {
       const childSegs = toSegments(key);
       if (childSegs.length === 0) throw badRequest('empty child path in update');
       const full = [...segs, ...childSegs];
       if (full.length > MAX_DEPTH) throw badRequest(`path deeper than ${MAX_DEPTH} levels`);
-      writes.push({ segs: full, leaves: flatten(v, full.length, now) });
+      const sized = flatten(v, full.length, now);
+      textBound += keyTextBound(key) + sized.textBound;
+      writes.push({ segs: full, leaves: sized.leaves, stored: sized.stored });
     }
-    checkWriteSize(children);
+    checkSizedWrite(children, textBound);
     // In path order a location is followed by the locations below it.
     const sorted = writes.map((w) => ({ segs: w.segs, key: encodePath(w.segs) })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (let i = 1; i < sorted.length; i++) {
@@ -432,7 +435,7 @@ export class TreeDatabase {
       if (next === undefined) return { result: { committed: false, value: current }, changed: [] };
       const planned = this.planSet(segs, next, Date.now());
       this.apply(instance, planned, true);
-      return { result: { committed: true, value: normalize(planned.leaves) }, changed: [[instance, segs] as const] };
+      return { result: { committed: true, value: this.storedValue(planned) }, changed: [[instance, segs] as const] };
     });
   }
 
@@ -450,7 +453,7 @@ export class TreeDatabase {
     // The caller's transaction may still roll back.
     this.apply(instance, planned, false);
     this.enqueue(() => ({ result: undefined, changed: [[instance, segs] as const] })).catch(() => {});
-    return normalize(planned.leaves);
+    return this.storedValue(planned);
   }
 
   // ---- watches ----

@@ -54,44 +54,104 @@ export function badRequest(message: string): PlatformError {
 /**
  * Turns a written value into its leaves, checking keys and depth and filling server time
  * markers with `now`. Nulls, empty maps and empty lists give no leaves. `baseDepth` is the
- * number of path segments above the value.
+ * number of path segments above the value. Also gives the value's stored form (what a read of
+ * it gives back, as normalize of the leaves) and a bound no smaller than its JSON text's length.
  */
-export function flatten(value: unknown, baseDepth: number, now: number): Leaf[] {
-  const out: Leaf[] = [];
-  walk(value, '', baseDepth, now, out);
-  return out;
+export function flatten(value: unknown, baseDepth: number, now: number): { leaves: Leaf[]; stored: Json; textBound: number } {
+  const acc = { leaves: [] as Leaf[], textBound: 0 };
+  const stored = walk(value, '', baseDepth, now, acc);
+  return { leaves: acc.leaves, stored, textBound: acc.textBound };
 }
 
-function walk(v: unknown, rel: string, depth: number, now: number, out: Leaf[]): void {
-  if (v === null || v === undefined) return;
+/** Refuses a value over the single-write limit, given the bound flatten found for its text. */
+export function checkSizedWrite(value: unknown, textBound: number): void {
+  if (textBound > MAX_WRITE_BYTES / 3) checkWriteSize(value);
+}
+
+/** Bound of the JSON text of a map key with its quotes, colon and comma (a key escapes at most `"` and `\`). */
+export function keyTextBound(key: string): number {
+  return 2 * key.length + 4;
+}
+
+const byPath = (a: readonly [string, Json], b: readonly [string, Json]) => comparePaths(a[0], b[0]);
+
+/** Adds the leaves of `v` to `acc` and returns its stored form. */
+function walk(v: unknown, rel: string, depth: number, now: number, acc: { leaves: Leaf[]; textBound: number }): Json {
+  if (v === null || v === undefined) {
+    acc.textBound += 4;
+    return null;
+  }
   switch (typeof v) {
     case 'boolean':
-    case 'string':
-      out.push({ rel, json: JSON.stringify(v) });
-      return;
-    case 'number':
+    case 'string': {
+      const json = JSON.stringify(v);
+      acc.textBound += json.length;
+      acc.leaves.push({ rel, json });
+      return v;
+    }
+    case 'number': {
       if (!Number.isFinite(v)) throw badRequest('numbers must be finite');
-      out.push({ rel, json: JSON.stringify(v) });
-      return;
+      const json = JSON.stringify(v);
+      acc.textBound += json.length;
+      acc.leaves.push({ rel, json });
+      // Stored as its JSON text, which has no negative zero.
+      return v === 0 ? 0 : v;
+    }
     case 'object':
       break;
     default:
       throw badRequest(`unsupported value of type ${typeof v}`);
   }
   if (isServerTimestamp(v)) {
-    out.push({ rel, json: String(now) });
-    return;
+    acc.textBound += JSON.stringify(v).length;
+    acc.leaves.push({ rel, json: String(now) });
+    return now;
   }
   if (depth >= MAX_DEPTH) throw badRequest(`value nested deeper than ${MAX_DEPTH} levels`);
+  // An object with its own JSON form (a Date, say) is measured exactly when the size is checked.
+  acc.textBound += typeof (v as { toJSON?: unknown }).toJSON === 'function' ? Infinity : 2;
+  const children: Array<[string, Json]> = [];
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) walk(v[i], rel + i + SEP, depth + 1, now, out);
-    return;
+    acc.textBound += v.length;
+    for (let i = 0; i < v.length; i++) {
+      const child = walk(v[i], rel + i + SEP, depth + 1, now, acc);
+      if (child !== null) children.push([String(i), child]);
+    }
+  } else {
+    let sorted = true;
+    for (const key of Object.keys(v)) {
+      const problem = storedKeyProblem(key);
+      if (problem) throw badRequest(problem);
+      acc.textBound += keyTextBound(key);
+      const child = walk((v as Record<string, unknown>)[key], rel + key + SEP, depth + 1, now, acc);
+      if (child === null) continue;
+      if (sorted && children.length > 0 && comparePaths(children[children.length - 1][0], key) > 0) sorted = false;
+      children.push([key, child]);
+    }
+    // Keys in path order, as a read builds the map from its rows.
+    if (!sorted) children.sort(byPath);
   }
-  for (const key of Object.keys(v)) {
-    const problem = storedKeyProblem(key);
-    if (problem) throw badRequest(problem);
-    walk((v as Record<string, unknown>)[key], rel + key + SEP, depth + 1, now, out);
+  return children.length === 0 ? null : storedNode(children);
+}
+
+/** A map or list of stored children, keys in path order, by the list rule of buildValue. */
+function storedNode(children: Array<[string, Json]>): Json {
+  let max = -1;
+  for (const [k] of children) {
+    if (!ARRAY_KEY.test(k) || Number(k) > 0x7fffffff) {
+      max = Infinity;
+      break;
+    }
+    max = Math.max(max, Number(k));
   }
+  if (max < 2 * children.length) {
+    const list: Json[] = new Array(max + 1).fill(null);
+    for (const [k, child] of children) list[Number(k)] = child;
+    return list;
+  }
+  const map: JsonMap = {};
+  for (const [k, child] of children) setOwn(map, k, child);
+  return map;
 }
 
 /** Replaces every server time marker in a value by `now` (for what a write reports back). */
