@@ -9,6 +9,7 @@ import {
   memberSearchHits,
   nextMemberChangeText,
   removalChange,
+  shownMemberIds,
   type MemberLocation,
 } from '../src/screens/location/location_members.ts';
 
@@ -103,4 +104,14 @@ describe('the member search', () => {
 
 it('tells the last change in Indonesian', () => {
   expect(memberChangeTimeText(new Date(2026, 0, 5, 14, 7).getTime())).toBe('5 Januari 2026 14:07');
+});
+
+describe('the members a location shows', () => {
+  it.each([
+    ['four members and the person in charge', ['a', 'p-pic', 'b', 'c', 'd'], ['a', 'b', 'c', 'd']],
+    ['a group without a list', undefined, []],
+    ['entries that are no ids', ['a', null, 3, 'b'], ['a', 'b']],
+  ] as const)('%s', (_, list, shown) => {
+    expect(shownMemberIds(list as never, 'p-pic')).toEqual(shown);
+  });
 });

@@ -236,3 +236,50 @@ test('the move picker of a person in charge offers only the locations it manages
   await sheet.getByTestId('location-name-location-g-b').click();
   await expect(page.getByTestId('filter-result')).toHaveText(`location-g-b|${gita.id}`);
 });
+
+test('the sheet follows the location\'s lock, and a removal from the search leaves the search on', async ({ page, harness }) => {
+  const phone = `+62813881${String(Date.now() % 100_000).padStart(5, '0')}`;
+  const org = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Kunci',
+    phones: [phone],
+    profiles: [
+      { nik: '600001', username: 'Andi', adminRoles: ['admin_location'] },
+      { nik: '600002', username: 'Budi' },
+      { nik: '600003', username: 'Bunga' },
+      { nik: '600004', username: 'Citra' },
+    ],
+  });
+  const [andi, budi, bunga, citra] = org.profiles as [SeedProfile, SeedProfile, SeedProfile, SeedProfile];
+  const O = org.organizationId;
+  const R = 'location-lock-r';
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_l-${O}`, { pic_id: andi.id, original_pic_location: R });
+  await putRecord(page.request, harness, FULL, `member_group_entity/member-group-l-${O}`, { member_list: [budi.id, bunga.id, citra.id], original_location: R });
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}`, { member_entity: `member-group-l-${O}`, location_pic_entity: `pic_entity_l-${O}`, need_audit: false });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, { location_name: await encrypt('Gudang'), location_depth: 1 });
+  await openSheet(page, harness, phone, O, andi, R);
+
+  // Locked: the banner shows and the remove icon starts nothing.
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}/is_lockdown`, true);
+  await expect(page.getByTestId('location-locked')).toBeVisible();
+  await page.getByTestId(`remove-member-${budi.id}`).click();
+  await expect(page.getByTestId('member-confirm')).toHaveCount(0);
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}/is_lockdown`, false);
+  await expect(page.getByTestId('location-locked')).toHaveCount(0);
+
+  // A removal sheet opened before the lock waits for its end.
+  await page.getByTestId('member-search').fill('BU');
+  await expect(page.locator('[data-testid^="member-row-"]')).toHaveCount(2);
+  await page.getByTestId(`remove-member-${bunga.id}`).click();
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}/is_lockdown`, true);
+  await expect(page.getByTestId('location-locked')).toBeVisible();
+  await button(page, 'member-confirm-button').click();
+  await expect(page.getByTestId('member-confirm')).toBeVisible();
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}/is_lockdown`, false);
+  await expect(page.getByTestId('location-locked')).toHaveCount(0);
+  await button(page, 'member-confirm-button').click();
+  await expect(page.getByText('Anggota berhasil dihapus')).toBeVisible();
+  await expect(page.getByTestId('member-search')).toHaveValue('BU');
+  await expect(page.locator('[data-testid^="member-row-"]')).toHaveCount(1);
+  await expect(page.getByTestId(`member-row-${budi.id}`)).toBeVisible();
+  expect(await getRecord(page.request, harness, FULL, `member_group_entity/member-group-l-${O}/member_list`)).toEqual([budi.id, citra.id]);
+});

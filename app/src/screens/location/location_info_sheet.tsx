@@ -36,6 +36,7 @@ import {
   memberSearchHits,
   nextMemberChangeText,
   removalChange,
+  shownMemberIds,
   updateLocationMembers,
   type MemberChange,
   type MemberLocation,
@@ -254,7 +255,7 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
         const group = await readMemberGroupEntity(text(view.member_entity));
         if (group.success && group.data) {
           view.member_group_entity_data = group.data as Json;
-          if (open.current) setMemberIds(textList(group.data.member_list).filter((id) => id !== pic.data));
+          if (open.current) setMemberIds(shownMemberIds(group.data.member_list, pic.data));
         }
       }
       if (open.current) redraw((n) => n + 1);

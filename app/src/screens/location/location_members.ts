@@ -124,3 +124,8 @@ export function memberSearchHits(users: Record<string, Record<string, Json> | un
 export function memberChangeTimeText(lastMemberUpdate: number): string {
   return formatIdDateTime(new Date(lastMemberUpdate));
 }
+
+/** The members a location shows: its group's list without the person in charge, in stored order. */
+export function shownMemberIds(memberList: Json | undefined, picId: string | null): string[] {
+  return (Array.isArray(memberList) ? memberList : []).filter((id): id is string => typeof id === 'string' && id !== picId);
+}
