@@ -85,21 +85,10 @@ async function startReAudit(o: AuditResultSheetOptions, data: AuditResultData, r
   });
 }
 
-/** The least form of the notice of a deleted location. */
-function showDeletedLocationNotice(): Promise<unknown> {
-  return showRoundedBottomSheet(<DeletedLocationNotice />, { name: 'deleted_location_notice' });
-}
-
-function DeletedLocationNotice() {
-  const tr = useLabel();
-  return (
-    <div data-testid="deleted-location-notice" style={{ padding: '20px 20px 28px', display: 'flex', flexDirection: 'column', gap: 12, color: navyColor }}>
-      <div style={{ fontSize: 20, textAlign: 'center' }}>{tr('locationHasBeenDeleted')}</div>
-      <div style={{ fontSize: 14 }}>
-        {tr('thisLocationHasBeenDeletedByAdminYouCanStillViewFindingForThisLocationFromFilterMenu')} <b>{tr('locationDeleted')}</b>
-      </div>
-    </div>
-  );
+/** The deleted-location notice of the finding detail page, loaded on first use. */
+async function showDeletedLocationNotice(): Promise<void> {
+  const page = await import('../finding/finding_detail_page.tsx');
+  await page.showDeletedLocationNotice();
 }
 
 function HeaderCard({ o }: { o: AuditResultSheetOptions }) {

@@ -200,7 +200,7 @@ function PictureSlot({ testId, look, link, file, retakenHeight, canRetake, kind,
   );
 }
 
-function showDeletedLocationNotice(): Promise<unknown> {
+export function showDeletedLocationNotice(): Promise<unknown> {
   return showRoundedBottomSheet(<DeletedLocationNotice />);
 }
 
