@@ -6,8 +6,9 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { assignFindingProfile, changeFindingLevel, editLogCount, solveFinding } from '../src/models/services/finding_detail.ts';
-import { editLogDayKey } from '../src/models/services/location_page_setups.ts';
+import { assignFindingProfile, changeFindingLevel, editLogCount, findingDayKey, solveFinding } from '../src/models/services/finding_detail.ts';
+import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
+import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';
@@ -47,6 +48,8 @@ beforeEach(async () => {
   const session = new SessionState();
   session.session = { organization_id: org, profile_id: ME };
   registerStateHolders([settings, session, new LocationState()]);
+  // Day keys on the server's organization day.
+  await refreshServerTimeOffset();
 });
 
 async function seed(over: Record<string, unknown> = {}): Promise<string> {
@@ -66,8 +69,31 @@ async function seed(over: Record<string, unknown> = {}): Promise<string> {
 }
 const stored = (id: string) => env.server.services.documents.get('temuan', id).data as Record<string, any>;
 
+describe('day keys', () => {
+  const at = Date.UTC(2026, 11, 31, 17, 30);
+  it.each<[string, number, string | null, string]>([
+    ['past midnight in Jakarta', at, 'Asia/Jakarta', '1 Jan 2027'],
+    ['still the old day in UTC', at, 'UTC', '31 Des 2026'],
+    ['the east of Indonesia an hour earlier', Date.UTC(2026, 11, 31, 15, 30), 'Asia/Jayapura', '1 Jan 2027'],
+    ['August, as the app names it', Date.UTC(2026, 7, 1, 10, 0), 'Asia/Jakarta', '1 Agt 2026'],
+  ])('%s', (_name, ms, zone, key) => {
+    expect(findingDayKey(ms, zone)).toBe(key);
+  });
+
+  it('names every month as the server does', () => {
+    for (let m = 0; m < 12; m++) {
+      const ms = Date.UTC(2026, m, 15, 5, 0);
+      expect(findingDayKey(ms, 'Asia/Jakarta')).toBe(serverDayKey(ms, 'Asia/Jakarta'));
+    }
+  });
+
+  it('follows the server once its zone is known', () => {
+    expect(findingDayKey(at)).toBe(findingDayKey(at, env.server.services.settings.organizationTimeZone));
+  });
+});
+
 describe('edit-log counts', () => {
-  const today = editLogDayKey();
+  const today = findingDayKey();
   it.each<[string, unknown, number]>([
     ['no log', undefined, 0],
     ['an empty log', {}, 0],
@@ -81,14 +107,14 @@ describe('edit-log counts', () => {
 
 describe('assigning', () => {
   it('counts up to three a day, then "limitexceed" writes nothing; an earlier day and others stay apart', async () => {
-    const id = await seed({ edit_log: { edit_assign_to: { [ME]: { '1 Jan 2000': 3 }, other: { [editLogDayKey()]: 2 } } } });
+    const id = await seed({ edit_log: { edit_assign_to: { [ME]: { '1 Jan 2000': 3 }, other: { [findingDayKey()]: 2 } } } });
     for (const n of [1, 2, 3]) {
       expect(await assignFindingProfile(ASSIGNEE, ME, id)).toMatchObject({ success: true, data: null });
-      expect(stored(id).edit_log.edit_assign_to[ME]).toEqual({ [editLogDayKey()]: n });
+      expect(stored(id).edit_log.edit_assign_to[ME]).toEqual({ [findingDayKey()]: n });
     }
     expect(await assignFindingProfile(ASSIGNEE, ME, id)).toMatchObject({ success: true, data: 'limitexceed' });
     expect(stored(id)).toMatchObject({ assigned_profile: ASSIGNEE, assigned_by: ME, assigned_from: 'mobile' });
-    expect(stored(id).edit_log.edit_assign_to.other).toEqual({ [editLogDayKey()]: 2 });
+    expect(stored(id).edit_log.edit_assign_to.other).toEqual({ [findingDayKey()]: 2 });
   });
 
   it('a refused assignment is a failure', async () => {
@@ -108,16 +134,16 @@ describe('level changes', () => {
     expect((await changeFindingLevel({}, LOC, false, LEVEL, LEVEL, org, ME, id, 'active')).success).toBe(true);
     expect(stored(id).escalate_type).toBeUndefined();
     expect(await list()).toBeNull();
-    expect(stored(id).edit_log.edit_escalate_and_highlight[ME]).toEqual({ [editLogDayKey()]: 2 });
+    expect(stored(id).edit_log.edit_escalate_and_highlight[ME]).toEqual({ [findingDayKey()]: 2 });
   });
 
   it('two changes at once by two profiles both keep their count', async () => {
-    const id = await seed({ edit_log: { edit_escalate_and_highlight: { other: { [editLogDayKey()]: 1 } } } });
+    const id = await seed({ edit_log: { edit_escalate_and_highlight: { other: { [findingDayKey()]: 1 } } } });
     await Promise.all([
       changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active'),
-      env.server.services.documents.update('temuan', id, { 'edit_log.edit_escalate_and_highlight.other': { [editLogDayKey()]: 2 } }),
+      env.server.services.documents.update('temuan', id, { 'edit_log.edit_escalate_and_highlight.other': { [findingDayKey()]: 2 } }),
     ]);
-    expect(stored(id).edit_log.edit_escalate_and_highlight).toEqual({ [ME]: { [editLogDayKey()]: 1 }, other: { [editLogDayKey()]: 2 } });
+    expect(stored(id).edit_log.edit_escalate_and_highlight).toEqual({ [ME]: { [findingDayKey()]: 1 }, other: { [findingDayKey()]: 2 } });
   });
 
   it('a level of no record is a failure', async () => {

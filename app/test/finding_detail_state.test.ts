@@ -8,7 +8,8 @@ import { LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { findingsCollection } from '../src/models/services/collections.ts';
-import { editLogDayKey } from '../src/models/services/location_page_setups.ts';
+import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
+import { findingDayKey } from '../src/models/services/finding_detail.ts';
 import { applyFindingSnapshot, FindingDetailState, repairLegacyLocation, uploadAgeMinutes, uploadStalled } from '../src/screens/finding/finding_detail_state.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
@@ -48,6 +49,7 @@ describe('applying snapshots', () => {
     const organizationData = new OrganizationDataState();
     organizationData.organization = { escalate_type: { 'escalate-a': { name: 'Level A' } }, highlight_type: { 'highlight-a': { name: 'Sorot A' } } };
     registerStateHolders([settings, session, organizationData, new LocationState()]);
+    await refreshServerTimeOffset();
   });
 
   const seed = async (fields: Record<string, unknown>) => {
@@ -57,20 +59,25 @@ describe('applying snapshots', () => {
   };
   const snapshot = (id: string) => getDoc(doc(findingsCollection(), id));
 
+  // TODAY stands for the organization's day key, known once the server's clock has been read.
+  const TODAY = '<today>';
+  const withToday = (v: unknown): unknown =>
+    Array.isArray(v) ? v.map(withToday) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k === TODAY ? findingDayKey() : k, withToday(x)])) : v;
+
   it.each<[string, Record<string, unknown>, Partial<FindingDetailState>]>([
     ['an active finding without a role', { title: 'x' }, { mode: 'finding', inspectionRole: 1, storedRole: undefined, levelChangesToday: 0, assignLimitReached: false }],
     ['a solved finding of role 3', { status: 'solved', inspection_role: 3 }, { mode: 'solving', inspectionRole: 3, storedRole: 3 }],
     [
       "today's counts of the own profile",
-      { put_on_meeting: true, escalate_type: 'escalate-a', edit_log: { edit_escalate_and_highlight: { [ME]: { [editLogDayKey()]: 2 } }, edit_assign_to: { [ME]: { [editLogDayKey()]: 3 } } } },
+      { put_on_meeting: true, escalate_type: 'escalate-a', edit_log: { edit_escalate_and_highlight: { [ME]: { [TODAY]: 2 } }, edit_assign_to: { [ME]: { [TODAY]: 3 } } } },
       { levelChangesToday: 2, assignLimitReached: true, storedLevelId: 'escalate-a', selectedLevelId: 'escalate-a', selectedLevelName: 'Level A' },
     ],
-    ["another profile's and an earlier day's counts", { edit_log: { edit_assign_to: { other: { [editLogDayKey()]: 3 }, [ME]: { '1 Jan 2000': 3 } } } }, { assignLimitReached: false }],
+    ["another profile's and an earlier day's counts", { edit_log: { edit_assign_to: { other: { [TODAY]: 3 }, [ME]: { '1 Jan 2000': 3 } } } }, { assignLimitReached: false }],
     ['a level no longer among the organization\'s', { put_on_meeting: true, escalate_type: 'escalate-gone' }, { storedLevelId: 'escalate-gone', selectedLevelId: null }],
     ['a solved finding looks its level up among the highlight levels', { status: 'solved', put_on_meeting: true, escalate_type: 'highlight-a' }, { selectedLevelId: 'highlight-a', selectedLevelName: 'Sorot A' }],
     ['an escalate id on a solved finding is no highlight level', { status: 'solved', put_on_meeting: true, escalate_type: 'escalate-a' }, { selectedLevelId: null }],
   ])('%s', async (_name, fields, expected) => {
-    const id = await seed(fields);
+    const id = await seed(withToday(fields) as Record<string, unknown>);
     const state = new FindingDetailState(id, ME, 'finding');
     await applyFindingSnapshot(state, await snapshot(id));
     expect(state).toMatchObject({ isLoading: false, ...expected });
@@ -88,7 +95,7 @@ describe('applying snapshots', () => {
   });
 
   it('reads the creator, assignee and assigner cards decrypted; one that cannot be read shows none', async () => {
-    const put = (id: string, card: Record<string, unknown>) => env.server.services.db.set('userShortProfileDatabase', ['organization', org, id], card);
+    const put = (id: string, card: Record<string, string>) => env.server.services.db.set('userShortProfileDatabase', ['organization', org, id], card);
     await put('profile-c', { username: await encryptTextWithKey('Citra', KEY), compressed_profile_picture_link: await encryptTextWithKey('https://x/c.jpg', KEY) });
     await put('profile-a', { username: await encryptTextWithKey('Agus', KEY), nik: await encryptTextWithKey('1', KEY) });
     await put('profile-h', { username: await encryptTextWithKey('Hana', KEY), nik: await encryptTextWithKey('2', KEY) });

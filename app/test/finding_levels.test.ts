@@ -107,6 +107,17 @@ describe('day lock countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<[string, string, number]>([
+    ['Asia/Jakarta', '2026-12-31T16:59:50Z', 10_000],
+    ['Asia/Jayapura', '2026-12-31T14:59:58Z', 2000],
+    ['Asia/Jakarta', '2026-12-31T17:00:10Z', 0],
+  ])('in the zone %s at %s the day ends %d ms later', (timeZone, at, left) => {
+    vi.setSystemTime(new Date(at));
+    const { seen, page: p } = page('31 Des 2026');
+    startLevelLockCountdown({ ...p, timeZone });
+    expect(seen).toEqual([left]);
+  });
+
   it('a past day gives zero and no timer', () => {
     vi.setSystemTime(new Date(2027, 0, 2, 8));
     const { seen, page: p } = page('31 Dec 2026');

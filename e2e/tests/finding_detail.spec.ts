@@ -10,9 +10,11 @@ import { harnessTest } from '../support/harness.ts';
 
 const test = harnessTest;
 
-// Chromium's fake camera for the re-taken pictures.
+// Chromium's fake camera for the re-taken pictures. The phone keeps a zone far east of the
+// organization's, so at some hours its own date is a day ahead: day keys follow the server's.
 test.use({
   viewport: { width: 412, height: 915 },
+  timezoneId: 'Pacific/Kiritimati',
   launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
 });
 
@@ -131,7 +133,12 @@ test('three level changes in a day show the lock with hours and minutes', async 
   await expect(page.getByTestId('level-name')).toHaveText('Pilih level');
   await choose();
   await action.click();
+  // Until the organization's day ends (the server's default zone, Jakarta, seven hours ahead of UTC).
+  const left = 86_400_000 - ((Date.now() + 7 * 3_600_000) % 86_400_000);
   await expect(page.getByTestId('level-lock')).toContainText(/Coba lagi dalam \d+ jam \d+ menit/);
+  const lockText = await page.getByTestId('level-lock').textContent();
+  const [, hours, minutes] = /Coba lagi dalam (\d+) jam (\d+) menit/.exec(lockText ?? '') ?? [];
+  expect(Math.abs(Number(hours) * 60 + Number(minutes) - Math.floor(left / 60_000))).toBeLessThanOrEqual(1);
   await expect(page.getByTestId('level-selector')).toHaveAttribute('data-locked', 'true');
   await expect(action).toHaveAttribute('data-colour', '#B3B3B3');
   // A locked selector opens no chooser.

@@ -165,7 +165,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   });
 
   // The server's clock, for clients that compare server timestamps with their own time.
-  app.get('/health', async () => ({ status: 'ok', time: Date.now() }));
+  app.get('/health', async () => ({ status: 'ok', time: Date.now(), timeZone: services.settings.organizationTimeZone }));
   // Operator tooling: how many watches an account's open connections hold.
   app.get('/operator/watches', async (req, reply) => {
     if (req.ctx.principal.kind !== 'operator') return reply.status(403).send({ error: 'operator token required' });

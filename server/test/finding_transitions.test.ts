@@ -130,7 +130,7 @@ const assignBody = (profile: string, assignee: string, count = 1): Json => ({
 describe('day key and solving average', () => {
   it.each([
     ['2026-12-31T10:00:00Z', '31 Des 2026'],
-    ['2026-08-01T17:30:00Z', '2 Agu 2026'],
+    ['2026-08-01T17:30:00Z', '2 Agt 2026'],
     ['2026-05-09T00:00:00Z', '9 Mei 2026'],
   ])('%s is "%s" in Jakarta', (at, key) => {
     expect(editLogDayKey(Date.parse(at), TZ)).toBe(key);

@@ -1,5 +1,6 @@
 import { deleteField, doc, getDoc, serverTimestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
 import { reportError } from '../../platform/crash_reports.ts';
+import { refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../utils/encryption.ts';
@@ -19,8 +20,19 @@ export type EditLogKind = 'edit_escalate_and_highlight' | 'edit_assign_to';
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const findingRef = (findingId: string) => doc(findingsCollection(), findingId);
 
+/**
+ * The edit-log key of the organization's day at `ms` (server time): "d MMM y" in Indonesian, on the
+ * server's time zone once known, else on the device's.
+ */
+export function findingDayKey(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): string {
+  if (!timeZone) return editLogDayKey(new Date(ms));
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(ms));
+  const part = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  return editLogDayKey(new Date(part('year'), part('month') - 1, part('day')));
+}
+
 /** Today's count of a profile's changes of one kind in an edit log (0 when absent or of an earlier day). */
-export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: string, today: string = editLogDayKey()): number {
+export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: string, today: string = findingDayKey()): number {
   const byProfile = isMap(editLog) ? editLog[kind] : undefined;
   const entry = isMap(byProfile) ? byProfile[profileId] : undefined;
   const n = isMap(entry) ? entry[today] : undefined;
@@ -33,8 +45,9 @@ export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: str
  * stored finding so a stale page copy cannot count twice.
  */
 async function countedChange(findingId: string, kind: EditLogKind, profileId: string): Promise<DocumentData | null> {
+  if (!serverTimeZone()) await refreshServerTimeOffset();
   const snap = await getDoc(findingRef(findingId));
-  const today = editLogDayKey();
+  const today = findingDayKey();
   const n = editLogCount(snap.data()?.edit_log, kind, profileId, today);
   if (n >= EDIT_LOG_DAILY_LIMIT) return null;
   return { [`edit_log.${kind}.${profileId}`]: { [today]: n + 1 } };

@@ -6,6 +6,7 @@ import { callCloudFunction } from './cloud_function.ts';
 import { GENERAL_LEVEL_NAME } from './organization_types.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 import { encryptText } from '../utils/encryption.ts';
+import { serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 
 export type LevelRecord = { name?: unknown; description?: unknown; [k: string]: unknown };
 export type LevelMap = Record<string, LevelRecord | null | undefined>;
@@ -63,6 +64,20 @@ export interface LevelLockPage {
   myProfileId: string;
   /** Called with the time left in milliseconds, zero once the lock has ended. */
   setRemaining: (ms: number) => void;
+  /** The zone the day is kept in: the server's once known, else the device's. */
+  timeZone?: string | null;
+}
+
+/** 00:00 of a calendar day in a time zone, in epoch milliseconds. */
+function midnightIn(year: number, month: number, day: number, timeZone: string): number {
+  const offsetAt = (ms: number) => {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(new Date(ms));
+    const n = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+    return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - Math.floor(ms / 1000) * 1000;
+  };
+  const guess = Date.UTC(year, month, day);
+  const first = guess - offsetAt(guess);
+  return guess - offsetAt(first);
 }
 
 export const LEVEL_LOCK_TICK_MS = 2000;
@@ -79,8 +94,10 @@ export function startLevelLockCountdown(page: LevelLockPage): () => void {
   const day = entry && typeof entry === 'object' && !Array.isArray(entry) ? Object.keys(entry)[0] : undefined;
   const start = day !== undefined ? parseEditLogDay(day) : null;
   if (start === null) return () => {};
-  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime();
-  const left = () => Math.max(0, end - Date.now());
+  const zone = page.timeZone === undefined ? serverTimeZone() : page.timeZone;
+  const end = zone ? midnightIn(start.getFullYear(), start.getMonth(), start.getDate() + 1, zone) : new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime();
+  const now = zone ? serverNow : Date.now;
+  const left = () => Math.max(0, end - now());
   page.setRemaining(left());
   if (left() === 0) return () => {};
   const timer = setInterval(() => {

@@ -1,10 +1,10 @@
+import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { findingNamesItsLocation, setFindingLocationId } from '../../models/services/location_group_lookups.ts';
-import { editLogCount, EDIT_LOG_DAILY_LIMIT } from '../../models/services/finding_detail.ts';
+import { editLogCount, EDIT_LOG_DAILY_LIMIT, findingDayKey } from '../../models/services/finding_detail.ts';
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
 import { readCachedFindingPicture, readCachedSolutionPicture, STALLED_AFTER_MS } from '../../models/services/finding_uploads.ts';
-import { editLogDayKey } from '../../models/services/location_page_setups.ts';
 import { startLevelChangeCountdown } from '../../models/services/finding_levels.ts';
 import { readShortProfile } from '../../models/services/login_security.ts';
 import { readShortProfileNode } from '../../models/services/profile_database.ts';
@@ -55,7 +55,8 @@ export class FindingDetailState {
   /** Time left of the level-change lock, in milliseconds (0: none). */
   levelLockRemaining = 0;
   private stopCountdown: (() => void) | null = null;
-  readonly today = editLogDayKey();
+  /** The organization's day key, taken again at each load. */
+  today = findingDayKey();
   /** Bumped by each snapshot; a snapshot's reads apply only while it is the newest. */
   generation = 0;
   /** Bumped by every change, for the page's rebuild. */
@@ -115,6 +116,8 @@ export class FindingDetailState {
 
 /** Follows the finding document; each snapshot goes to `applyFindingSnapshot`. */
 export function loadFindingDetail(state: FindingDetailState): () => void {
+  // The organization's day is kept on the server's clock and time zone.
+  void refreshServerTimeOffset();
   const stop: Unsubscribe = onSnapshot(
     doc(findingsCollection(), state.findingId),
     (snap) => void applyFindingSnapshot(state, snap),
@@ -182,6 +185,7 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
     finishFindingDetailLoad(state);
     return;
   }
+  state.today = findingDayKey();
   const raw: FindingMap = { ...data };
   if (raw.location === undefined || raw.location === null) raw.location = raw.deleted_location ?? '';
   if (!isMap(raw.edit_log)) raw.edit_log = { edit_escalate_and_highlight: {} };
