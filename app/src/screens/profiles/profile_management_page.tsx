@@ -58,6 +58,8 @@ import { ContactAdminLine, showLocationPicDialog, showProfileInUseDialog, showRe
 // temporary PINs, adding profiles and taking profiles' access away.
 
 const ROW_HEIGHT = 64;
+/** How long the page waits for the first cards before it lists what it has (an organization may have none). */
+const FIRST_MERGE_WAIT_MS = 5000;
 const LABEL_COLORS: Record<string, string> = { needTemporaryPin: '#FFAB40', notYetActive: '#999999', resetPatternPinAvailable: '#FFAB40' };
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const hasName = (p: JsonMap) => p.username !== undefined && p.username !== null;
@@ -271,7 +273,7 @@ export function ProfileManagementPage() {
   const list = useStateHolder(ProfileListState, { listen: true });
   const session = useStateHolder(SessionState);
   const [organizationId] = useState(() => text(session.session.organization_id));
-  const [loading, setLoading] = useState(true);
+  const [waited, setWaited] = useState(false);
   const [busy, setBusy] = useState(false);
   const [search, setSearch] = useState('');
   const [subset, setSubset] = useState<JsonMap[] | null>(null);
@@ -284,15 +286,21 @@ export function ProfileManagementPage() {
   useEffect(() => {
     logPageOpen(PAGE_ROUTE_NAMES.manageProfile);
     startOrganizationProfiles(list, organizationId);
-    setLoading(false);
+    // Names and NIKs come with the cards: until they are merged the list would show cipher texts.
+    const giveUp = setTimeout(() => setWaited(true), FIRST_MERGE_WAIT_MS);
     const stopListening = list.addListener(() => setVersion((v) => v + 1));
     return () => {
+      clearTimeout(giveUp);
       stopListening();
       stopOrganizationProfiles(list);
     };
   }, [list, organizationId]);
 
-  const all = managedProfiles(enabledProfiles(list));
+  // A new long-record value starts without its cards: the list merged last stays until they are in.
+  const lastMerged = useRef<JsonMap[] | null>(null);
+  if (list.profilesMerged) lastMerged.current = managedProfiles(enabledProfiles(list));
+  const all = lastMerged.current ?? managedProfiles(enabledProfiles(list));
+  const loading = lastMerged.current === null && !waited;
   const shown = subset ?? all;
   const currentProfileId = session.currentProfileId;
 
@@ -383,7 +391,7 @@ export function ProfileManagementPage() {
     <div data-testid={`page-${PAGE_ROUTE_NAMES.manageProfile}`} style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor }}>
       <StandardAppBar title="profileSetting" />
       {loading ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div data-testid="profile-management-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${lightGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
         </div>
       ) : (
