@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { openAuditingSheet } from '../src/screens/audits/auditing_sheet.tsx';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
@@ -96,5 +96,61 @@ describe('auditing sheet', () => {
     await act(async () => void (await open()));
     expect(screen.queryByTestId('auditing-sheet')).toBeNull();
     expect(await screen.findByText('The organization has no active audit criteria with sub-criteria yet')).toBeTruthy();
+  });
+
+  describe('photos', () => {
+    const photo = (name: string) => new File([new Uint8Array([1, 2])], name, { type: 'image/jpeg' });
+    /** The camera page answers with `file` (null: left without a photo), as its capture would. */
+    async function answerCamera(nav: { routes(): readonly { name?: string }[]; pop(result?: unknown): void }, file: File | null) {
+      await waitFor(() => expect(nav.routes().at(-1)?.name).toBe('camera_capture_page'));
+      await act(async () => nav.pop(file));
+      await act(async () => {});
+    }
+    const filled = (id: string) => screen.getByTestId(id).dataset.filled;
+
+    it('a wrong mark takes a first photo that replaces earlier ones; leaving the camera keeps the mark without one', async () => {
+      const { nav } = await shown();
+      fireEvent.click(screen.getByTestId('audit-wrong-1'));
+      await answerCamera(nav, null);
+      expect(screen.getByTestId('audit-sub-1').dataset.mark).toBe('wrong');
+      expect(screen.getAllByTestId(/^audit-violation-1-\d$/).map((e) => e.dataset.filled)).toEqual(['false']);
+
+      fireEvent.click(screen.getByTestId('audit-violation-1-1'));
+      await answerCamera(nav, photo('a.jpg'));
+      fireEvent.click(screen.getByTestId('audit-violation-1-2'));
+      await answerCamera(nav, photo('b.jpg'));
+      expect(screen.getAllByTestId(/^audit-violation-1-\d$/).map((e) => e.dataset.filled)).toEqual(['true', 'true', 'false']);
+
+      // Correct keeps the photos; wrong again with a new photo leaves only that one.
+      fireEvent.click(screen.getByTestId('audit-correct-1'));
+      expect(screen.queryByTestId('audit-violation-row-1')).toBeNull();
+      fireEvent.click(screen.getByTestId('audit-wrong-1'));
+      await answerCamera(nav, photo('c.jpg'));
+      expect(screen.getAllByTestId(/^audit-violation-1-\d$/).map((e) => e.dataset.filled)).toEqual(['true', 'false']);
+    });
+
+    it('deleting side 1 of two moves side 2 up, and the save waits for sides 1 and 2', async () => {
+      const { nav } = await shown();
+      for (const n of [1, 2, 3]) fireEvent.click(screen.getByTestId(`audit-correct-${n}`));
+      const button = () => document.querySelector('[data-key="auditSave"]')?.getAttribute('data-button-type');
+      for (const side of [1, 2]) {
+        fireEvent.click(screen.getByTestId(`audit-side-${side}`));
+        await answerCamera(nav, photo(`s${side}.jpg`));
+      }
+      expect(button()).toBe('primary');
+      fireEvent.click(screen.getByTestId('audit-side-1'));
+      await act(async () => void fireEvent.click(await screen.findByTestId('audit-photo-delete')));
+      await act(async () => {});
+      expect([filled('audit-side-1'), filled('audit-side-2')]).toEqual(['true', 'false']);
+      expect(button()).toBe('primaryDisabled');
+    });
+
+    it('keeps a slot empty when the camera gives no usable picture', async () => {
+      const { nav } = await shown();
+      fireEvent.click(screen.getByTestId('audit-side-1'));
+      await answerCamera(nav, new File([], 'empty.jpg', { type: 'image/jpeg' }));
+      expect(filled('audit-side-1')).toBe('false');
+      expect(screen.getByTestId('audit-side-1').dataset.loading).toBe('false');
+    });
   });
 });
