@@ -333,7 +333,7 @@ export function ProfileManagementPage() {
     let outcome: RemovalOutcome | null = null;
     void showRemovalConfirmation(async () => {
       setBusy(true);
-      outcome = await removeProfiles(organizationId, ids, removableCache);
+      outcome = await removeProfiles(organizationId, ids, removableCache).catch((): RemovalOutcome => 'failed');
     }).then(async () => {
       // Cancelled: nothing ran.
       if (outcome === null) return;
@@ -349,7 +349,7 @@ export function ProfileManagementPage() {
     let outcome: RemovalOutcome | null = null;
     void showRemovalConfirmation(async () => {
       setBusy(true);
-      outcome = await removeProfiles(organizationId, [id], new Map([[id, true]]));
+      outcome = await removeProfiles(organizationId, [id], new Map([[id, true]])).catch((): RemovalOutcome => 'failed');
     }).then(async () => {
       if (outcome === null) return;
       await reportOutcome(outcome);
