@@ -121,7 +121,11 @@ export function loadFindingDetail(state: FindingDetailState): () => void {
   const stop: Unsubscribe = onSnapshot(
     doc(findingsCollection(), state.findingId),
     (snap) => void applyFindingSnapshot(state, snap),
-    () => finishFindingDetailLoad(state),
+    () => {
+      // A finding that cannot be read before any load shows the error view.
+      if (state.loads === 0) state.missing = true;
+      finishFindingDetailLoad(state);
+    },
   );
   return () => {
     stop();
