@@ -149,99 +149,101 @@ export function AccountPage(props: AccountPageProps) {
 
   const pinActive = !!shown.defaultPin;
   return (
-    <div data-testid="account-page" data-mode={props.mode} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: '100%' }}>
+    <div data-testid="account-page" data-mode={props.mode} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0, height: '100%' }}>
       <StandardAppBar title={own ? 'myAccount' : 'memberAccount'} />
-      <NoGlowScroll style={{ flex: 1 }}>
-        <div style={{ display: 'flex', alignItems: 'center', padding: '8px 20px 20px' }}>
-          <div role="button" tabIndex={0} data-testid="account-avatar" onClick={openAvatar} style={{ cursor: 'pointer', flex: 'none' }}>
-            {shown.username === null ? (
-              <div data-avatar="person" style={{ width: 60, height: 60, borderRadius: '50%', backgroundColor: lightGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Person sx={{ color: greyColor, fontSize: 36 }} />
-              </div>
-            ) : (
-              <div style={{ borderRadius: '50%', backgroundColor: hasPictureLink(shown.compressed) ? primaryBlueColor : paleBlueColor }}>
-                <ProfileAvatar name={shown.username} radius={30} pictureLink={avatarLink} />
-              </div>
-            )}
-          </div>
-          <div style={{ width: 16 }} />
-          <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-            <div
-              data-testid="account-name"
-              style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
-            >
-              {shown.username ?? tr('profileNotActivated')}
-            </div>
-            {!own && (
-              <div data-testid="account-nik" style={copyStyle(regularNavyTextStyle, { fontSize: 13, color: greyColor })}>
-                {shown.nik ?? ''}
-              </div>
-            )}
-            {own && (
-              <span role="link" tabIndex={0} data-testid="change-profile-link" onClick={() => void changeProfile()} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), textDecoration: 'underline', cursor: 'pointer' }}>
-                {tr('changeProfile')}
-              </span>
-            )}
-          </div>
-        </div>
-        {own && (
-          <Section title={tr('myOrganization')} testId="account-organization">
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(s.organization_name) ?? ''}</div>
-          </Section>
-        )}
-        <Section title={tr(own ? 'myRole' : 'userRole')} testId="account-roles">
-          {setUp.roles.length === 0 ? (
-            <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('noRoleRegisteredYet.')}</div>
-          ) : (
-            setUp.roles.map((role) => {
-              const Icon = ROLE_ICONS[role];
-              return (
-                <div key={role} data-testid="account-role" data-role={role} style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}>
-                  <Icon sx={{ color: navyColor, fontSize: 20 }} />
-                  <div style={{ width: 12 }} />
-                  <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>{tr(role)}</span>
+      <NoGlowScroll>
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <div style={{ display: 'flex', alignItems: 'center', padding: '8px 20px 20px' }}>
+            <div role="button" tabIndex={0} data-testid="account-avatar" onClick={openAvatar} style={{ cursor: 'pointer', flex: 'none' }}>
+              {shown.username === null ? (
+                <div data-avatar="person" style={{ width: 60, height: 60, borderRadius: '50%', backgroundColor: lightGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <Person sx={{ color: greyColor, fontSize: 36 }} />
                 </div>
-              );
-            })
-          )}
-        </Section>
-        <Section title={tr(own ? 'myLocation' : 'userLocation')} testId="account-locations">
-          {locationIds === null ? (
-            <LoadingRows />
-          ) : locationIds.length === 0 ? (
-            <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('noLocationRegisteredYet.')}</div>
-          ) : (
-            locationIds.map((id) => {
-              const source = setUp.roots[id] ?? loaded.current[id];
-              return source ? <LocationRow key={id} location={source} /> : null;
-            })
-          )}
-        </Section>
-        {!own && (
-          <div style={{ padding: '8px 20px 24px' }}>
-            <div
-              role="button"
-              tabIndex={0}
-              data-testid="see-temporary-pin"
-              data-active={pinActive}
-              onClick={() => void temporaryPin()}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 8,
-                padding: '10px 0',
-                borderRadius: 10,
-                cursor: 'pointer',
-                backgroundColor: pinActive ? primaryBlueColor : paleGreyColor,
-                border: `1px solid ${pinActive ? primaryBlueColor : greyColor}`,
-              }}
-            >
-              <Password sx={{ fontSize: 24, color: pinActive ? whiteColor : greyColor }} />
-              <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>{tr('seeTemporaryPin')}</span>
+              ) : (
+                <div style={{ borderRadius: '50%', backgroundColor: hasPictureLink(shown.compressed) ? primaryBlueColor : paleBlueColor }}>
+                  <ProfileAvatar name={shown.username} radius={30} pictureLink={avatarLink} />
+                </div>
+              )}
+            </div>
+            <div style={{ width: 16 }} />
+            <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+              <div
+                data-testid="account-name"
+                style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+              >
+                {shown.username ?? tr('profileNotActivated')}
+              </div>
+              {!own && (
+                <div data-testid="account-nik" style={copyStyle(regularNavyTextStyle, { fontSize: 13, color: greyColor })}>
+                  {shown.nik ?? ''}
+                </div>
+              )}
+              {own && (
+                <span role="link" tabIndex={0} data-testid="change-profile-link" onClick={() => void changeProfile()} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), textDecoration: 'underline', cursor: 'pointer' }}>
+                  {tr('changeProfile')}
+                </span>
+              )}
             </div>
           </div>
-        )}
+          {own && (
+            <Section title={tr('myOrganization')} testId="account-organization">
+              <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(s.organization_name) ?? ''}</div>
+            </Section>
+          )}
+          <Section title={tr(own ? 'myRole' : 'userRole')} testId="account-roles">
+            {setUp.roles.length === 0 ? (
+              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('noRoleRegisteredYet.')}</div>
+            ) : (
+              setUp.roles.map((role) => {
+                const Icon = ROLE_ICONS[role];
+                return (
+                  <div key={role} data-testid="account-role" data-role={role} style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}>
+                    <Icon sx={{ color: navyColor, fontSize: 20 }} />
+                    <div style={{ width: 12 }} />
+                    <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>{tr(role)}</span>
+                  </div>
+                );
+              })
+            )}
+          </Section>
+          <Section title={tr(own ? 'myLocation' : 'userLocation')} testId="account-locations">
+            {locationIds === null ? (
+              <LoadingRows />
+            ) : locationIds.length === 0 ? (
+              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('noLocationRegisteredYet.')}</div>
+            ) : (
+              locationIds.map((id) => {
+                const source = setUp.roots[id] ?? loaded.current[id];
+                return source ? <LocationRow key={id} location={source} /> : null;
+              })
+            )}
+          </Section>
+          {!own && (
+            <div style={{ padding: '8px 20px 24px' }}>
+              <div
+                role="button"
+                tabIndex={0}
+                data-testid="see-temporary-pin"
+                data-active={pinActive}
+                onClick={() => void temporaryPin()}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  padding: '10px 0',
+                  borderRadius: 10,
+                  cursor: 'pointer',
+                  backgroundColor: pinActive ? primaryBlueColor : paleGreyColor,
+                  border: `1px solid ${pinActive ? primaryBlueColor : greyColor}`,
+                }}
+              >
+                <Password sx={{ fontSize: 24, color: pinActive ? whiteColor : greyColor }} />
+                <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>{tr('seeTemporaryPin')}</span>
+              </div>
+            </div>
+          )}
+        </div>
       </NoGlowScroll>
     </div>
   );

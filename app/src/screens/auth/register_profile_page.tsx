@@ -248,15 +248,15 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
   );
 
   return (
-    <div data-testid="register-profile-page" data-loading={loading} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0 }}>
+    <div data-testid="register-profile-page" data-loading={loading} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0, height: '100%' }}>
       <StandardAppBar title="registerAccount" />
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: navyColor }} />
         </div>
       ) : (
-        <NoGlowScroll style={{ flex: 1 }}>
-          <div style={{ padding: '8px 24px 32px' }}>
+        <NoGlowScroll>
+          <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 24px 32px' }}>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <AssetPicture path="assets/logo/Quorvanta_Logo_Colored.svg" width={226} height={57} alt="Quorvanta" />
             </div>
