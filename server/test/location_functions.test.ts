@@ -243,3 +243,22 @@ describe('app/location/update-total-location-child-counter', () => {
     expect((await full(R)).total_child).toBeUndefined();
   });
 });
+
+describe('the joined locations of a new person in charge', () => {
+  const LONG = 'userLongProfileDatabase';
+  const joined = async (p: string) => server.services.db.get(LONG, ['organization', ORG, p, 'location_joined']);
+  beforeEach(async () => {
+    await server.services.db.set(LONG, ['organization', ORG, 'profile-new', 'location_joined'], ['location-elsewhere']);
+    await server.services.db.set(LONG, ['organization', ORG, PROFILE.pic, 'location_joined'], [R]);
+  });
+
+  it('takes the location in once, on a detach and on an inheritance', async () => {
+    expect((await detach('admin', { new_pic_entity_id: 'pic_entity_j1' })).status).toBe(200);
+    expect(await joined('profile-new')).toEqual(['location-elsewhere', C]);
+    const back = { location_id: C, new_pic_entity_id: E, base_location_pic_entity_id: 'pic_entity_j1', organization_id: ORG, action: 'inherit_from_parent', selected_pic_id: null, last_pic_updater_profile_id: PROFILE.admin };
+    expect((await call('inheritLocationPic', back, 'admin')).status).toBe(200);
+    expect(await joined(PROFILE.pic)).toEqual([R, C]);
+    expect((await detach('admin', { new_pic_entity_id: 'pic_entity_j2', base_location_pic_entity_id: E })).status).toBe(200);
+    expect(await joined('profile-new')).toEqual(['location-elsewhere', C]);
+  });
+});

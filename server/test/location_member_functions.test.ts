@@ -189,3 +189,36 @@ describe('inheritLocationMember refusals', () => {
     await server.services.db.remove('organizationSuspendedLocationDatabase', ['organization', ORG]);
   });
 });
+
+describe('the members\' joined locations', () => {
+  const LONG = 'userLongProfileDatabase';
+  const joined = async (p: string) => (await server.services.db.get(LONG, ['organization', ORG, p, 'location_joined'])) ?? [];
+  beforeEach(async () => {
+    for (const p of ['profile-a', 'profile-b', 'profile-member']) await server.services.db.set(LONG, ['organization', ORG, p, 'location_joined'], ['location-elsewhere']);
+    await server.services.db.set(LONG, ['organization', ORG, 'profile-member', 'location_joined'], { a: R, b: S, c: 'location-elsewhere' });
+  });
+
+  it.each<[string, Who, string, Record<string, Json>, Record<string, Json[]>]>([
+    ['a removal takes the location and its sharing sub-locations out', 'admin', R, { new_member_entity_id: 'member-group-r', base_location_member_entity_id: 'member-group-r', new_member_entity_member_list: 'profile-a' }, { 'profile-member': ['location-elsewhere'], 'profile-a': ['location-elsewhere'] }],
+    ['an addition puts the location and the sub-locations that follow it in', 'pic', C, { action: 'detach_from_parent', new_member_entity_id: 'member-group-new', new_member_entity_member_list: 'profile-b,profile-a' }, { 'profile-a': ['location-elsewhere', C, G], 'profile-b': ['location-elsewhere'] }],
+    ['an inheritance swaps the old members for the parent\'s', 'pic', C, { action: 'inherit_from_parent', new_member_entity_id: 'member-group-r', new_member_entity_member_list: null, profile_id_to_remove: null }, { 'profile-b': ['location-elsewhere'], 'profile-a': ['location-elsewhere', C, G], 'profile-member': [R, S, 'location-elsewhere', C, G] }],
+  ])('%s', async (_case, who, location, over, expected) => {
+    const r = await change(who, location, over);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    for (const [p, list] of Object.entries(expected)) expect(await joined(p), p).toEqual(list);
+  });
+
+  it('keeps the location of its person in charge, even when it was listed as a member', async () => {
+    await server.services.db.set(FULL, ['member_group_entity', 'member-group-r', 'member_list'], ['profile-a', PROFILE.pic]);
+    await server.services.db.set(LONG, ['organization', ORG, PROFILE.pic, 'location_joined'], [R, S]);
+    const r = await change('admin', R, { new_member_entity_id: 'member-group-r', base_location_member_entity_id: 'member-group-r', new_member_entity_member_list: 'profile-a' });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(await joined(PROFILE.pic)).toEqual([R, S]);
+  });
+
+  it('leaves the lists alone when the change is refused', async () => {
+    const r = await change('member', R, { new_member_entity_id: 'member-group-r', base_location_member_entity_id: 'member-group-r', new_member_entity_member_list: 'profile-a' });
+    expect(r.status).toBe(403);
+    expect(await joined('profile-a')).toEqual(['location-elsewhere']);
+  });
+});

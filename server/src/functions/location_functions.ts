@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isValidKey, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX, type Json } from '@quorvanta/protocol';
+import { isValidKey, locationIdsOfMap, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX, type Json } from '@quorvanta/protocol';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
@@ -246,6 +246,8 @@ const inheritLocationPic = defineFunction({
           if (body.action === 'detach_from_parent') await services.db.set(FULL, ['pic_entity', N], { pic_id: newPic, original_pic_location: L });
           await services.db.update(FULL, ['location', org, L], { location_pic_entity: N, last_pic_updater_profile_id: profileId });
           await dropFromMembers(services, record.member_entity, newPic);
+          // The person in charge's pages find its locations through its joined locations.
+          await keepJoinedLocations(services, org, [L], [], [newPic]);
         });
         return ok({ location_id: L, location_pic_entity: N });
       });
@@ -648,6 +650,31 @@ async function countMemberChange(services: Services, org: string, id: string, up
  * its parent's group. The sub-locations that shared the location's group follow it. Answers once
  * the work is done.
  */
+/**
+ * Keeps the joined locations of the profiles a member change concerns: a profile that becomes a
+ * member of the locations gets them in its list, one that stops being a member loses those it is
+ * not person in charge of. Profiles without a record of the organization are left alone.
+ */
+async function keepJoinedLocations(services: Services, org: string, locations: readonly string[], before: Json, after: Json): Promise<void> {
+  const ids = (v: Json) => new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  const was = ids(before);
+  const is = ids(after);
+  const gained = [...is].filter((p) => !was.has(p));
+  const lost = [...was].filter((p) => !is.has(p));
+  if (gained.length + lost.length === 0) return;
+  const picOf = new Map<string, string | null>();
+  for (const id of locations) picOf.set(id, await picOfEntity(services, (await fullRecord(services, org, id))?.location_pic_entity));
+  for (const p of [...gained, ...lost]) {
+    await serialised(`${org}/joined/${p}`, async () => {
+      if (!isMap(await services.db.get(PROFILES, ['organization', org, p]))) return;
+      const stored = await services.db.get(PROFILES, ['organization', org, p, 'location_joined']);
+      const list = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : isMap(stored) ? locationIdsOfMap(stored) : [];
+      const next = is.has(p) ? [...list, ...locations.filter((id) => !list.includes(id))] : list.filter((id) => !locations.includes(id) || picOf.get(id) === p);
+      if (next.length !== list.length || !Array.isArray(stored)) await services.db.set(PROFILES, ['organization', org, p, 'location_joined'], next);
+    });
+  }
+}
+
 const inheritLocationMember = defineFunction({
   path: 'inheritLocationMember',
   token: 'user',
@@ -678,6 +705,7 @@ const inheritLocationMember = defineFunction({
         const parent = typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
         const parentGroup = parent && typeof parent.record.member_entity === 'string' ? parent.record.member_entity : null;
         const followers = await sharingGroup(services, org, L, base ?? undefined);
+        const stored = base === null ? null : await services.db.get(FULL, ['member_group_entity', base, 'member_list']);
 
         if (body.action === 'inherit_from_parent') {
           if (!parent) refuse(400, 'a root location has no parent to inherit from');
@@ -688,6 +716,7 @@ const inheritLocationMember = defineFunction({
             const full: Record<string, Json> = {};
             for (const id of followers) full[`${id}/member_entity`] = N;
             await services.db.update(FULL, ['location', org], full);
+            await keepJoinedLocations(services, org, followers, stored, await services.db.get(FULL, ['member_group_entity', N, 'member_list']));
           });
           return ok({ location_id: L, member_entity: N });
         }
@@ -699,7 +728,6 @@ const inheritLocationMember = defineFunction({
         if (new Set(members).size !== members!.length) refuse(400, 'new_member_entity_member_list repeats a member');
         const pic = await picOfEntity(services, record.location_pic_entity);
         if (pic !== null && members!.includes(pic)) refuse(400, 'the person in charge is not also a member');
-        const stored = base === null ? null : await services.db.get(FULL, ['member_group_entity', base, 'member_list']);
         const present = new Set(Array.isArray(stored) ? stored : []);
         for (const id of members!) {
           if (!present.has(id) && !(await isEnabledProfile(services, org, id))) refuse(403, `${id} is not an enabled profile of this organization`);
@@ -711,6 +739,7 @@ const inheritLocationMember = defineFunction({
           await locked(services, org, [L], 'inheritLocationMember', async () => {
             await countMemberChange(services, org, L, profileId);
             await services.db.set(FULL, ['member_group_entity', base!, 'member_list'], members!);
+            await keepJoinedLocations(services, org, followers, stored, members!);
           });
           return ok({ location_id: L, member_entity: N });
         }
@@ -722,6 +751,7 @@ const inheritLocationMember = defineFunction({
           const full: Record<string, Json> = {};
           for (const id of followers) full[`${id}/member_entity`] = N;
           await services.db.update(FULL, ['location', org], full);
+          await keepJoinedLocations(services, org, followers, stored, members!);
         });
         return ok({ location_id: L, member_entity: N });
       });
