@@ -186,3 +186,43 @@ test('the creator re-takes a picture whose upload left nothing: "reupload" opens
   expect(Object.keys((await storedFinding(page, harness, id)).compressed_picture_attachment_map)).toEqual(['image_1']);
   expect(uploads).toHaveLength(2);
 });
+
+test('a re-taken picture whose upload stalls five minutes shows the failed look; a tap restarts it without the camera', async ({ page, harness }) => {
+  const id = 'temuan-fd-five';
+  const { detail } = await openSeeded(page, harness, '+6281266600035', id, {
+    creatorIsMe: true,
+    extra: { picture_attachment_map: { image_1: 'false' }, image_start_upload_at: { __timestamp: Date.now() - 600_000 } },
+  });
+  await page.context().grantPermissions(['camera'], { origin: harness.url });
+  const slot = detail.getByTestId('finding-picture');
+  await slot.getByTestId('reupload-finding').click();
+  await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
+  await page.getByTestId('camera-capture').click();
+  // The uploads hang until released.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/storage/o/**', async (route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  });
+  await slot.getByTestId('finding-picture-save').click();
+  await expect(slot).toHaveAttribute('data-look', 'uploading');
+  await expect(slot).toContainText('Mengunggah...');
+
+  const stalled = await page.request.patch(`${harness.url}/doc/temuan/${id}`, {
+    headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
+    data: JSON.stringify({ image_start_upload_at: { __timestamp: Date.now() - 5 * 60_000 } }),
+  });
+  expect(stalled.status(), await stalled.text()).toBeLessThan(300);
+  await expect(slot).toHaveAttribute('data-look', 'failed');
+  await expect(slot).toContainText('Gagal mengunggah, ketuk untuk mencoba lagi');
+
+  await slot.click();
+  await expect(slot).toHaveAttribute('data-look', 'uploading');
+  await expect(page.getByTestId('camera-page')).toHaveCount(0);
+  const restarted = (await storedFinding(page, harness, id)).image_start_upload_at.__timestamp as number;
+  expect(Date.now() - restarted).toBeLessThan(60_000);
+
+  release();
+  await expect(slot).toHaveAttribute('data-look', 'uploaded', { timeout: 15_000 });
+});
