@@ -14,6 +14,7 @@ import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } fr
 const KEY = 'test-key-16-byte';
 const LOC = 'loc-a';
 const LEVEL = 'escalate-umum';
+const LEVEL2 = 'escalate-direksi';
 const ME = 'profile-me';
 const ASSIGNEE = 'profile-assignee';
 
@@ -38,6 +39,7 @@ beforeEach(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
   await db.set('organizationLocationDatabase', ['location', org, LOC], { location_name: 'x' });
   await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL], { name: 'Level Umum' });
+  await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL2], { name: 'Level Direksi' });
   await db.set('userLongProfileDatabase', ['organization', org, ASSIGNEE, 'enabled'], true);
   await db.set('userShortProfileDatabase', ['organization', org, ASSIGNEE, 'username'], 'enc-name');
   const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME })).idToken;
@@ -144,6 +146,13 @@ describe('level changes', () => {
       env.server.services.documents.update('temuan', id, { 'edit_log.edit_escalate_and_highlight.other': { [findingDayKey()]: 2 } }),
     ]);
     expect(stored(id).edit_log.edit_escalate_and_highlight).toEqual({ [ME]: { [findingDayKey()]: 1 }, other: { [findingDayKey()]: 2 } });
+  });
+
+  it('a profile at two sending two changes at once gets one refused', async () => {
+    const id = await seed({ edit_log: { edit_escalate_and_highlight: { [ME]: { [findingDayKey()]: 2 } } } });
+    const results = await Promise.all([changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active'), changeFindingLevel({}, LOC, true, LEVEL2, '', org, ME, id, 'active')]);
+    expect(results.map((r) => r.success).sort()).toEqual([false, true]);
+    expect(stored(id).edit_log.edit_escalate_and_highlight[ME]).toEqual({ [findingDayKey()]: 3 });
   });
 
   it('a level of no record is a failure', async () => {
