@@ -70,6 +70,16 @@ describe('auditing sheet', () => {
     expect(button()).toBe(before);
   });
 
+  it('drops the comment field\'s focus on a tap outside the controls, not on a mark', async () => {
+    await shown();
+    const field = screen.getByTestId('audit-comment');
+    field.focus();
+    fireEvent.click(screen.getByTestId('audit-correct-1'));
+    expect(document.activeElement).toBe(field);
+    fireEvent.click(screen.getByText('Assessment'));
+    expect(document.activeElement).not.toBe(field);
+  });
+
   it('closes at once on back when nothing is entered, and asks after a mark', async () => {
     const first = await shown();
     await act(async () => void (await first.nav.maybePop()));

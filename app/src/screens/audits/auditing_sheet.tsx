@@ -2,7 +2,7 @@ import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Skeleton from '@mui/material/Skeleton';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { JsonMap } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
@@ -305,7 +305,7 @@ function AuditingSheet(p: SheetProps) {
   const marked = countMarkedSubCriteria(worksheet);
   const over = comment.length > COMMENT_LIMIT;
   return (
-    <div data-testid="auditing-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, background: whiteColor }}>
+    <div data-testid="auditing-sheet" onClick={dropFocusOutsideControls} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, background: whiteColor }}>
       <div style={{ color: navyColor, fontSize: 18, fontWeight: 600, textAlign: 'center', padding: '18px 16px 12px' }}>{tr('auditArea')}</div>
       <hr style={{ margin: 0, border: 'none', borderTop: '1px solid #E3E8EE' }} />
       <div style={{ overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
@@ -418,6 +418,12 @@ function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteCont
       )}
     </div>
   );
+}
+
+/** A tap on the sheet outside the comment field and the controls closes the keyboard. */
+function dropFocusOutsideControls(e: MouseEvent<HTMLElement>) {
+  if ((e.target as HTMLElement).closest('textarea, input, button, [role="button"]')) return;
+  (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
 type PhotoKind = 'side' | 'violation';
