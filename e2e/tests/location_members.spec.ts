@@ -235,6 +235,15 @@ test('the move picker of a person in charge offers only the locations it manages
   await expect(sheet.getByTestId('location-row-allLocation-location-g-b')).toHaveAttribute('data-form', 'moveTarget');
   await sheet.getByTestId('location-name-location-g-b').click();
   await expect(page.getByTestId('filter-result')).toHaveText(`location-g-b|${gita.id}`);
+
+  // Someone in charge of no joined location is told to ask an administrator.
+  await openSheet(page, harness, phone, O, hadi, 'location-g-c', 'location-g-a');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('open-move').click();
+  await expect(sheet).toHaveAttribute('data-empty', 'true');
+  await expect(sheet).toContainText('Hubungi admin');
+  await expect(sheet.getByTestId('location-picker-search')).toHaveCount(0);
+  await expect(sheet.locator('[data-key="picker-create-location"]')).toHaveCount(0);
 });
 
 test('the sheet follows the location\'s lock, and a removal from the search leaves the search on', async ({ page, harness }) => {
