@@ -226,3 +226,14 @@ test('a re-taken picture whose upload stalls five minutes shows the failed look;
   release();
   await expect(slot).toHaveAttribute('data-look', 'uploaded', { timeout: 15_000 });
 });
+
+test('"finishAndCreate" solves the finding, goes back and opens the location picker for the next one', async ({ page, harness }) => {
+  const id = 'temuan-fd-six';
+  const { detail } = await openSeeded(page, harness, '+6281266600036', id, { query: { picture: '1', locationName: 'Gudang' } });
+  await expect(detail).toHaveAttribute('data-mode', 'finding');
+  await page.locator('[data-key="solveFinishAndCreate"]').click();
+  await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible();
+  await expect(detail).toHaveCount(0);
+  await expect(page.getByTestId('location-picker')).toBeVisible();
+  expect(await storedFinding(page, harness, id)).toMatchObject({ status: 'solved', solver_id: expect.stringMatching(/^profile-/) });
+});
