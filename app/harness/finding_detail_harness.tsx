@@ -4,6 +4,7 @@ import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { FindingDetailPage } from '../src/screens/finding/finding_detail_page.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { CategoryAndGroupState, subscribeCategories } from '../src/state/category_and_group_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -29,7 +30,9 @@ if (!hasState(SessionState)) {
     escalate_type: Object.fromEntries(levels.map(([id, name]) => [id!, { name: name ?? '' }])),
     user: Object.fromEntries(users.map(([id, name]) => [id!, { username: name ?? '' }])),
   };
-  registerStateHolders([settings, session, organizationData, new LocationState()]);
+  const categories = new CategoryAndGroupState();
+  registerStateHolders([settings, session, organizationData, categories, new LocationState()]);
+  subscribeCategories(categories, params.get('org') ?? '');
 }
 
 async function picture(): Promise<File> {

@@ -36,6 +36,10 @@ async function openSeeded(page: Page, harness: RunningServer, phone: string, id:
   for (const i of opts.disabled ?? []) await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${organization.profiles[i]!.id}/enabled`, false);
   await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
   await putRecord(page.request, harness, 'organizationMeetingDatabase', `organizations/${org}/escalate_type/escalate-umum`, { name: 'Level Umum' });
+  await putRecord(page.request, harness, 'organizationCategoryDatabase', `organization/${org}`, {
+    group_categories: { 'group-rapi': { group_category_name: await encrypt('Rapi') } },
+    categories: { 'category-rak': { category_name: await encrypt('Rak berantakan'), group_category_id: 'group-rapi', date_created: 1 } },
+  });
   const res = await page.request.put(`${harness.url}/doc/temuan/${id}`, {
     headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
     data: JSON.stringify({
@@ -74,11 +78,17 @@ const storedFinding = async (page: Page, harness: RunningServer, id: string) =>
 
 test('solving a seeded finding with a picture: "done", the success message, then the solved mode uploading and then showing the picture', async ({ page, harness }) => {
   const id = 'temuan-fd-one';
-  const { detail } = await openSeeded(page, harness, '+6281266600031', id, { query: { picture: '1', locationName: 'Gudang' } });
+  const { detail } = await openSeeded(page, harness, '+6281266600031', id, {
+    query: { picture: '1', locationName: 'Gudang' },
+    extra: { category: await encrypt('Nama lama'), category_id: 'category-rak', group_category_id: 'group-rapi' },
+  });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
   await expect(detail.getByTestId('finding-title')).toHaveText('Oli tumpah');
   await expect(detail.getByTestId('location-row')).toHaveText('Gudang');
   await expect(detail.getByTestId('note-box')).toContainText('Dekat mesin');
+  // The category's current name and its group's picture, not the name kept in the finding.
+  await expect(detail.getByTestId('category-row')).toHaveText('Rak berantakan');
+  await expect(detail.getByTestId('category-row').locator('[data-picture="icons/shelves.png"]')).toBeVisible();
   // Role 1: no band.
   await expect(page.getByTestId('role-band')).toHaveCount(0);
   await expect(detail.getByTestId('solution-box')).toHaveAttribute('data-taken', 'true');
@@ -157,6 +167,8 @@ test('assigning through the add-user sheet lists enabled profiles by name and sh
   await expect(detail.getByTestId('assignee-name')).toHaveText('budi');
   await expect(detail.getByTestId('assigned-by')).toContainText('Sari');
   await expect(detail.getByTestId('assigned-by')).toContainText('mobile');
+  // A finding of no category group: the box picture and the finding's own category text.
+  await expect(detail.getByTestId('category-row')).toHaveAttribute('data-group', 'box');
 });
 
 test('the creator re-takes a picture whose upload left nothing: "reupload" opens the camera, the save bar uploads the new picture', async ({ page, harness }) => {

@@ -522,9 +522,9 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
   // Category row: the group's picture and the category's current name.
   const cats = hasState(CategoryAndGroupState) ? lookupState(CategoryAndGroupState) : null;
   const groupId = text(f.group_category_id);
-  const group = groupId && cats && isMap(cats.categoryGroups) ? cats.categoryGroups[groupId] : undefined;
+  const group = groupId && cats ? cats.getCategoryGroups()[groupId] : undefined;
   const groupName = groupId === '' ? null : isMap(group) ? text(group.group_category_name) : '';
-  const category = cats && isMap(cats.categoryMap) ? cats.categoryMap[text(f.category_id)] : undefined;
+  const category = cats ? cats.getCategoriesById()[text(f.category_id)] : undefined;
   const categoryName = isMap(category) && typeof category.category_name === 'string' ? category.category_name : text(f.category);
 
   const avatarOf = (p: Record<string, unknown> | null, size: number) => <ProfileAvatar name={text(p?.username)} radius={size / 2} pictureLink={avatarLink(p)} />;
@@ -546,7 +546,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
             <div data-testid="finding-title" style={{ ...regularNavyTextStyle, fontSize: 18, fontWeight: 600 }}>{text(f.title)}</div>
             {locationRow}
             <PictureSlot testId="finding-picture" look={findingLook} kind="finding" link={findingLink} file={findingLook === 'retaken' ? state.retakenFindingPicture : state.pendingFindingPicture} retakenHeight={235} canRetake={isCreator} onTap={onFindingPictureTap} onSave={() => void saveRetakenFindingPicture()} />
-            <div data-testid="category-row" style={{ display: 'flex', alignItems: 'center', gap: 8, background: paleBlueColor, borderRadius: 5, padding: '8px 10px', ...regularNavyTextStyle, fontSize: 14 }}>
+            <div data-testid="category-row" data-group={groupPictureName(groupName)} style={{ display: 'flex', alignItems: 'center', gap: 8, background: paleBlueColor, borderRadius: 5, padding: '8px 10px', ...regularNavyTextStyle, fontSize: 14 }}>
               <AssetPicture path={`icons/${groupPictureName(groupName)}.png`} width={18} height={18} />
               <span>{categoryName}</span>
             </div>
