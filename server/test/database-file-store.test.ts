@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { Json } from '@quorvanta/protocol';
 import { openStore, type Sql } from '../src/store.ts';
 import { createRealtimeDatabase, EtagMismatchError, type RealtimeDatabase } from '../src/database/index.ts';
-import { engineOf } from '../src/database/engine.ts';
+import { engineOf, TreeDatabase } from '../src/database/engine.ts';
 import { startTestServer } from './harness.ts';
 
 // Writes on a WAL file store commit and then wait for the WAL's sync off the event loop; these
@@ -109,6 +109,28 @@ describe.each(stores)('realtime database on %s', (_name, dataDir) => {
     expect(await db.get('defaultDatabase', 'q')).toEqual({ s: 1 });
   });
 
+  it('answers writes committed while earlier ones sync in the order they were made', async () => {
+    const { db } = open();
+    const seen: Json[] = [];
+    db.watch('defaultDatabase', 'waves', undefined, (v) => seen.push(v));
+    const answered: number[] = [];
+    const writes: Array<Promise<unknown>> = [];
+    let n = 0;
+    // Waves a turn apart: each commits while the sync of the one before may still run.
+    for (const size of [1, 2, 4, 8, 16, 3]) {
+      for (let i = 0; i < size; i++) {
+        const v = n++;
+        writes.push(db.set('defaultDatabase', 'waves', v).then(() => answered.push(v)));
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(writes);
+    expect(await db.get('defaultDatabase', 'waves')).toBe(n - 1);
+    expect(answered).toEqual(Array.from({ length: n }, (_, v) => v));
+    expect(seen.at(-1)).toBe(n - 1);
+    expect(seen.slice(1)).toEqual([...seen.slice(1)].sort((a, b) => (a as number) - (b as number)));
+  });
+
   it('shows a committed write to a read issued while it syncs', async () => {
     const { db } = open();
     const write = db.set('defaultDatabase', 'late', 'there');
@@ -116,6 +138,51 @@ describe.each(stores)('realtime database on %s', (_name, dataDir) => {
     await new Promise((r) => setImmediate(r));
     expect(await db.get('defaultDatabase', 'late')).toBe('there');
     await write;
+  });
+});
+
+describe('WAL syncs that end out of order', () => {
+  const setup = () => {
+    const sql = openStore(fileDir());
+    const syncs: Array<(err: Error | null) => void> = [];
+    const engine = new TreeDatabase(sql, new Set(['defaultDatabase']), (_fd, done) => syncs.push(done));
+    const answers: string[] = [];
+    const write = (key: string) =>
+      engine.write('defaultDatabase', [engine.planSet([key], key, 0)]).then(
+        () => answers.push(`${key} ok`),
+        (err: Error) => answers.push(`${key} ${err.message}`),
+      );
+    const turn = () => new Promise((r) => setImmediate(r));
+    return { engine, syncs, answers, write, turn };
+  };
+
+  it.each([
+    ['both succeed', null, null, ['a ok', 'b ok', 'c ok']],
+    ['the first fails', new Error('disk gone'), null, ['a disk gone', 'b disk gone', 'c disk gone']],
+    ['the second fails', null, new Error('disk gone'), ['a ok', 'b disk gone', 'c disk gone']],
+  ])('tells the batches in commit order when %s', async (_name, firstError, secondError, expected) => {
+    const { engine, syncs, answers, write, turn } = setup();
+    const quietly = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const writes = [write('a')];
+      await turn();
+      // One request waits as the running sync covers one: it commits with a sync of its own.
+      writes.push(write('b'), write('c'));
+      await turn();
+      expect(syncs).toHaveLength(2);
+      let durable = false;
+      void engine.durable().then(() => (durable = true));
+      syncs[1]!(secondError);
+      await turn();
+      expect(answers).toEqual([]);
+      expect(durable).toBe(false);
+      syncs[0]!(firstError);
+      await Promise.all(writes);
+      expect(answers).toEqual(expected);
+      expect(durable).toBe(true);
+    } finally {
+      quietly.mockRestore();
+    }
   });
 });
 

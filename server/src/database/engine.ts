@@ -50,7 +50,13 @@ interface Committed {
   events: Array<[Watch, Json]>;
   /** Reads waiting for this batch to be durable. */
   readers: Array<() => void>;
+  /** Its sync has ended (with `error` when it failed, or when one before it failed). */
+  synced: boolean;
+  error: Error | null;
 }
+
+/** WAL syncs that may run at once: a second batch commits during a sync once as many requests wait. */
+const MAX_SYNCS = 2;
 
 /** Ancestors remembered without a leaf, per instance, before the memory starts afresh. */
 const LEAFLESS_LIMIT = 100_000;
@@ -87,7 +93,8 @@ export function toSegments(path: string | readonly string[]): string[] {
  *
  * On a WAL file store a batch commits without SQLite's sync and the WAL file is then synced off
  * the event loop; requests arriving meanwhile are checked and gather for the next commit, which
- * follows the sync. Answers, watch values and reads through the routes wait for the sync.
+ * follows the sync, or runs during it with a second sync once as many requests wait as the first
+ * covers. Answers, watch values and reads through the routes wait for the syncs, in commit order.
  */
 export class TreeDatabase {
   private readonly index = new Map<string, WatchIndex<Watch>>();
@@ -98,8 +105,8 @@ export class TreeDatabase {
   private readonly walFile: string | null;
   /** Sets the connection's sync level for a batch's commit and back. */
   private readonly sync: { defer: Database.Statement; restore: Database.Statement } | null;
-  /** The committed batch whose WAL sync runs; requests meanwhile gather for the next commit. */
-  private syncing: Committed | null = null;
+  /** Committed batches whose WAL syncs run, oldest first; each is told once it and those before it are synced. */
+  private syncs: Committed[] = [];
   /**
    * Per instance, encoded paths known to hold no leaf, so that a write below one need not delete
    * a scalar there. Only committed batches add to it; an insert at a path takes it out, and any
@@ -110,6 +117,8 @@ export class TreeDatabase {
   constructor(
     private readonly sql: Sql,
     readonly instances: ReadonlySet<string>,
+    /** How the WAL file's data reaches the disk (fdatasync off the event loop). */
+    private readonly syncFile: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
   ) {
     sql.exec(`
       CREATE TABLE IF NOT EXISTS rtdb_leaf (
@@ -175,7 +184,7 @@ export class TreeDatabase {
    * sync), so that a read after it shows nothing a crash of the machine could still take back.
    */
   durable(): Promise<void> {
-    const c = this.syncing;
+    const c = this.syncs.at(-1);
     if (!c) return Promise.resolve();
     return new Promise((resolve) => c.readers.push(resolve));
   }
@@ -244,8 +253,7 @@ export class TreeDatabase {
   private enqueue<T>(run: () => { result: T; changed: Array<readonly [string, Segments]> }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
-      // While the WAL syncs, requests gather for the commit that follows the sync.
-      if (!this.syncing) this.schedule();
+      if (this.mayCommit()) this.schedule();
     });
   }
 
@@ -257,8 +265,8 @@ export class TreeDatabase {
 
   private flush(): void {
     this.scheduled = false;
-    // The end of the running sync commits what waits.
-    if (this.syncing) return;
+    // Otherwise the end of a running sync commits what waits.
+    if (!this.mayCommit()) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -284,17 +292,32 @@ export class TreeDatabase {
       for (const job of batch) job.reject(err);
       return;
     }
-    const c: Committed = { batch, outcomes, events, readers: [] };
+    const c: Committed = { batch, outcomes, events, readers: [], synced: false, error: null };
     if (this.walFile) this.syncWal(this.walFile, c);
     else this.settle(c, null);
   }
 
-  /** Syncs the WAL after a commit, then tells the batch and commits what gathered meanwhile. */
+  /**
+   * While the WAL syncs, requests gather: they commit (and their own sync starts) during it once
+   * as many wait as that sync covers, else when it ends.
+   */
+  private mayCommit(): boolean {
+    const n = this.syncs.length;
+    return n === 0 || (n < MAX_SYNCS && this.queue.length >= this.syncs[n - 1].batch.length);
+  }
+
+  /** Syncs the WAL after a commit, then tells the batches synced in order and commits what gathered. */
   private syncWal(walFile: string, c: Committed): void {
-    this.syncing = c;
+    this.syncs.push(c);
     const done = (err: Error | null) => {
-      this.syncing = null;
-      this.settle(c, err);
+      c.synced = true;
+      c.error ??= err;
+      while (this.syncs.length > 0 && this.syncs[0].synced) {
+        const head = this.syncs.shift()!;
+        // What a failed sync did not make durable, the syncs after it may not have either.
+        if (head.error) for (const later of this.syncs) later.error ??= head.error;
+        this.settle(head, head.error);
+      }
       if (this.queue.length > 0) this.schedule();
     };
     let fd: number;
@@ -305,7 +328,7 @@ export class TreeDatabase {
       setImmediate(() => done(this.sql.open ? (err as Error) : null));
       return;
     }
-    fdatasync(fd, (err) => {
+    this.syncFile(fd, (err) => {
       try {
         closeSync(fd);
       } catch {
