@@ -130,8 +130,11 @@ export function registerDocumentSocket(services: Services): void {
 
   hub.handle('doc.get', async (conn, frame) => {
     const collection = checkCollection(services, text(frame, 'collection'));
-    const doc = services.documents.get(collection, text(frame, 'docId'));
-    return { doc: await authorizeDocumentRead(services.policy, conn.ctx, collection, doc) };
+    const id = text(frame, 'docId');
+    const doc = services.documents.get(collection, id);
+    // A transaction's read also learns the version its commit is made against.
+    const version = frame.withVersion === true ? { version: services.documents.versionOf(collection, id) } : {};
+    return { doc: await authorizeDocumentRead(services.policy, conn.ctx, collection, doc), ...version };
   });
 
   hub.handle('doc.set', async (conn, frame) => {
@@ -145,10 +148,17 @@ export function registerDocumentSocket(services: Services): void {
     return { doc };
   });
 
+  /** A transaction's commit names the version it read. */
+  const ifVersion = (frame: Frame): { ifVersion?: number } => {
+    if (frame.ifVersion === undefined) return {};
+    if (typeof frame.ifVersion !== 'number' || !Number.isInteger(frame.ifVersion) || frame.ifVersion < 0) throw badRequest('"ifVersion" must be a version number');
+    return { ifVersion: frame.ifVersion };
+  };
+
   hub.handle('doc.update', async (conn, frame) => {
     const collection = checkCollection(services, text(frame, 'collection'));
     const id = text(frame, 'docId');
-    const doc = await services.documents.update(collection, id, frame.fields, { check: writeCheck(services.policy, conn.ctx, collection, id) });
+    const doc = await services.documents.update(collection, id, frame.fields, { check: writeCheck(services.policy, conn.ctx, collection, id), ...ifVersion(frame) });
     return { doc };
   });
 

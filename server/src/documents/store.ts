@@ -143,6 +143,8 @@ export type CommitHook = (id: string, before: DocData | null, after: DocData | n
 export interface WriteOptions {
   /** Called with the document as it will be stored (null: deleted) and as it is now; throws to refuse. */
   check?: (next: DocData | null, existing: DocData | null) => Promise<void> | void;
+  /** Writes only while the document still has this version (0: absent); else 409 (a transaction's commit). */
+  ifVersion?: number;
 }
 
 /**
@@ -152,6 +154,8 @@ export interface WriteOptions {
 export interface DocumentStore {
   readonly collections: readonly string[];
   get(collection: string, id: string): WireDocument;
+  /** The stored version of a document (0: absent), for a transaction's read. */
+  versionOf(collection: string, id: string): number;
   /** Replaces the document, or with `merge` merges `data` into it (nested maps merged field by field). */
   set(collection: string, id: string, data: unknown, options?: { merge?: boolean } & WriteOptions): Promise<WireDocument>;
   /** Writes dotted field paths of an existing document (404 when it does not exist). */
@@ -820,6 +824,9 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
     const id = checkDocumentId(rawId);
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
       const cur = c.read(id);
+      if (options.ifVersion !== undefined && (cur?.version ?? 0) !== options.ifVersion) {
+        throw new PlatformError(409, 'the document changed since it was read');
+      }
       const existing = cur?.data ?? null;
       const next = compute(existing, Date.now());
       const text = next === null ? null : JSON.stringify(next);
@@ -842,6 +849,9 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
     get(collection, id) {
       const cur = coll(collection).read(checkDocumentId(id));
       return { id, data: cur?.data ?? null };
+    },
+    versionOf(collection, id) {
+      return coll(collection).read(checkDocumentId(id))?.version ?? 0;
     },
     async set(collection, id, data, options = {}) {
       const stored = await write(collection, id, (existing, now) => applySet(existing, data, options.merge === true, now), options);

@@ -1,4 +1,4 @@
-import { deleteField, doc, getDoc, serverTimestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
+import { deleteField, doc, runTransaction, serverTimestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -40,17 +40,28 @@ export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: str
 }
 
 /**
- * The write of one more change in the acting profile's entry: only that entry, so counts of other
- * profiles written meanwhile stay; null when the day's limit is reached. The count comes from the
- * stored finding so a stale page copy cannot count twice.
+ * Writes `fields` with one more change of `kind` by the profile counted in the finding's edit log,
+ * in one transaction on the stored finding: the count of the organization's day goes up by one, an
+ * entry of an earlier day becomes {today: 1}, other profiles' counts stay as stored. "limit" (and
+ * nothing written) when the profile has made the day's changes already.
  */
-async function countedChange(findingId: string, kind: EditLogKind, profileId: string): Promise<DocumentData | null> {
+async function writeCountedChange(findingId: string, kind: EditLogKind, profileId: string, fields: DocumentData, marks: { committing: boolean }): Promise<'limit' | 'written'> {
   if (!serverTimeZone()) await refreshServerTimeOffset();
-  const snap = await getDoc(findingRef(findingId));
-  const today = findingDayKey();
-  const n = editLogCount(snap.data()?.edit_log, kind, profileId, today);
-  if (n >= EDIT_LOG_DAILY_LIMIT) return null;
-  return { [`edit_log.${kind}.${profileId}`]: { [today]: n + 1 } };
+  const ref = findingRef(findingId);
+  return runTransaction(async (tx) => {
+    marks.committing = false;
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw new Error(`there is no finding ${findingId}`);
+    const today = findingDayKey();
+    const stored = snap.data()?.edit_log;
+    const log: Record<string, unknown> = isMap(stored) ? { ...stored } : {};
+    const n = editLogCount(log, kind, profileId, today);
+    if (n >= EDIT_LOG_DAILY_LIMIT) return 'limit';
+    log[kind] = { ...(isMap(log[kind]) ? log[kind] : {}), [profileId]: { [today]: n + 1 } };
+    tx.update(ref, { ...fields, edit_log: log });
+    marks.committing = true;
+    return 'written';
+  });
 }
 
 /**
@@ -58,26 +69,21 @@ async function countedChange(findingId: string, kind: EditLogKind, profileId: st
  * has made 3 assignments of it today.
  */
 export async function assignFindingProfile(assigneeId: string, assignerId: string, findingId: string): Promise<ServiceResult<string>> {
-  let counted: DocumentData | null;
+  const marks = { committing: false };
   try {
-    counted = await countedChange(findingId, 'edit_assign_to', assignerId);
+    const outcome = await writeCountedChange(findingId, 'edit_assign_to', assignerId, { assigned_profile: assigneeId, assigned_by: assignerId, assigned_from: 'mobile' }, marks);
+    return outcome === 'limit' ? successResult('limitexceed') : successResult<string>(null);
   } catch (e) {
-    return failedResult(e);
-  }
-  if (counted === null) return successResult('limitexceed');
-  try {
-    await updateDoc(findingRef(findingId), { assigned_profile: assigneeId, assigned_by: assignerId, assigned_from: 'mobile', ...counted });
-  } catch (e) {
+    if (!marks.committing) return failedResult(e);
     void reportError(e, 'finding assignment');
     return failedResult('Firestore data update failed');
   }
-  return successResult<string>(null);
 }
 
 /**
  * Puts a finding on a level (`putOnMeeting` true, `chosenTypeId`) or takes it off, counting the
- * change in the acting profile's entry of the edit log. The server lists the finding under its
- * level at its location. The page checks the daily limit first; the server refuses a fourth change.
+ * change in the edit log. The server lists the finding under its level at its location. The page
+ * checks the daily limit first; a fourth change of the day is refused.
  */
 export async function changeFindingLevel(
   _editLog: unknown,
@@ -90,20 +96,15 @@ export async function changeFindingLevel(
   findingId: string,
   _status: string,
 ): Promise<ServiceResult<null>> {
-  let counted: DocumentData | null;
+  const marks = { committing: false };
   try {
-    counted = await countedChange(findingId, 'edit_escalate_and_highlight', profileId);
+    const outcome = await writeCountedChange(findingId, 'edit_escalate_and_highlight', profileId, { put_on_meeting: putOnMeeting, escalate_type: putOnMeeting ? chosenTypeId : deleteField() }, marks);
+    return outcome === 'limit' ? failedResult('limitexceed') : successResult(null);
   } catch (e) {
-    return failedResult(e);
-  }
-  if (counted === null) return failedResult('limitexceed');
-  try {
-    await updateDoc(findingRef(findingId), { put_on_meeting: putOnMeeting, escalate_type: putOnMeeting ? chosenTypeId : deleteField(), ...counted });
-  } catch (e) {
+    if (!marks.committing) return failedResult(e);
     void reportError(e, 'finding level change');
     return failedResult('Firestore update failed');
   }
-  return successResult(null);
 }
 
 type ProfileEntry = Record<string, unknown>;

@@ -486,6 +486,65 @@ export function flushDocumentWrites(): Promise<void> {
   return queue.flush();
 }
 
+/** The most times `runTransaction` runs its function when the document keeps changing under it. */
+export const TRANSACTION_ATTEMPTS = 5;
+
+/**
+ * What one run of a transaction reads and writes: its reads come from the server with their
+ * versions; its one written document is committed only while it still has the version read.
+ */
+export class Transaction {
+  private readonly versions = new Map<string, number>();
+  private write: { ref: DocumentReference; fields: WireData } | null = null;
+
+  constructor(
+    private readonly conn: PlatformConnection,
+    private readonly principal: string,
+  ) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const reply = await readAs(this.conn, this.principal, { t: 'doc.get', collection: ref.parent.id, docId: ref.id, withVersion: true });
+    this.versions.set(ref.path, typeof reply.version === 'number' ? reply.version : 0);
+    return toSnapshot(ref, reply.doc as WireDocument);
+  }
+
+  /** Writes fields given by dotted paths of a document this transaction has read. */
+  update(ref: DocumentReference, fields: DocumentData): this {
+    if (!this.versions.has(ref.path)) throw new Error(`a transaction writes only what it has read (${ref.path})`);
+    if (this.write && this.write.ref.path !== ref.path) throw new Error('a transaction writes one document');
+    const wire = toWire(fields, 'update') as WireData;
+    this.write = { ref, fields: this.write ? { ...this.write.fields, ...wire } : wire };
+    return this;
+  }
+
+  /** Sends the write against the version read; 409 when the document has changed since. */
+  async commit(): Promise<void> {
+    if (!this.write) return;
+    const { ref, fields } = this.write;
+    const reply = await this.conn.requestAs(this.principal, { t: 'doc.update', collection: ref.parent.id, docId: ref.id, fields, ifVersion: this.versions.get(ref.path) });
+    await remember(this.principal, ref.parent.id, ref.id, (reply.doc as WireDocument).data);
+  }
+}
+
+/**
+ * Runs `fn` against the server's current documents and commits its write only when nothing it read
+ * has changed meanwhile; otherwise runs it again (at most TRANSACTION_ATTEMPTS times). Needs the
+ * server: offline it fails as reads do.
+ */
+export async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const conn = await opened();
+    const tx = new Transaction(conn, conn.principal());
+    const result = await fn(tx);
+    try {
+      await tx.commit();
+      return result;
+    } catch (err) {
+      if (!(err instanceof PlatformError && err.status === 409) || attempt >= TRANSACTION_ATTEMPTS) throw err;
+    }
+  }
+}
+
 export type Unsubscribe = () => void;
 
 /**
