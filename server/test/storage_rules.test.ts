@@ -128,6 +128,23 @@ describe('a picture directly under a picture folder is deleted by its uploader o
     expect(server.services.storage.stat(path)).toBeNull();
   });
 
+  it('stored in a profile session, it is deleted by that profile only, on any phone of its organization', async () => {
+    const { auth } = server.services;
+    const shared = auth.accountForPhone(PHONE.a).uid;
+    const as = async (uid: string, profileId: string) => (await auth.createSession(uid, { organizationId: 'org-a', profileId })).idToken;
+    const call = (token: string, method: 'PUT' | 'DELETE', path: string) =>
+      done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, ...(method === 'PUT' ? { body: new Uint8Array(PNG) } : {}) }));
+    const path = 'extra_compressed_images/profile-worker-1-pp.png';
+    expect((await call(await as(shared, 'profile-worker-1'), 'PUT', path)).status).toBe(200);
+    expect(server.services.storage.stat(path)?.uploader).toBe('profile-worker-1');
+    // Another worker on the same shared phone, and the phone's account outside a profile session.
+    expect((await call(await as(shared, 'profile-worker-2'), 'DELETE', path)).status).toBe(403);
+    expect((await del('a', path)).status).toBe(403);
+    // The same profile signed in on another phone of the organization.
+    expect((await call(await as(auth.accountForPhone(PHONE.both).uid, 'profile-worker-1'), 'DELETE', path)).status).toBe(200);
+    expect(server.services.storage.stat(path)).toBeNull();
+  });
+
   it('a file without a recorded uploader keeps the organization rule', async () => {
     server.services.storage.put('images/old-pp.png', PNG, { owner: 'org-a' });
     expect((await del('both', 'images/old-pp.png')).status).toBe(200);

@@ -55,14 +55,15 @@ const findingPictures: StorageRule = {
 
 /**
  * A file directly under a picture folder (profile pictures are stored so) with a recorded uploader
- * is deleted by that account only.
+ * is deleted by that uploader only: the profile that stored it, or the account when no profile
+ * session stored it.
  */
 const uploaderDeletes =
   (rule: StorageRule): StorageRule => ({
     ...rule,
     delete: (env, a) => {
       const uploader = a.file?.uploader ?? null;
-      if (a.path.length === 2 && uploader !== null && env.account?.uid !== uploader) return false;
+      if (a.path.length === 2 && uploader !== null && env.account?.profileId !== uploader && env.account?.uid !== uploader) return false;
       return rule.delete(env, a);
     },
   });

@@ -91,7 +91,8 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
         allowText: req.ctx.principal.kind === 'operator',
         // The owner was checked before the body was read; put refuses a file stored by another since.
         ...(organization === undefined ? {} : { owner: organization }),
-        ...(req.ctx.principal.kind === 'account' ? { uploader: req.ctx.principal.uid } : {}),
+        // The acting profile when there is one: workers share a phone's account.
+        ...(req.ctx.principal.kind === 'account' ? { uploader: req.ctx.principal.profileId ?? req.ctx.principal.uid } : {}),
       });
       return describe(services, req, object);
     });
