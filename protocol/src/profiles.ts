@@ -83,3 +83,16 @@ export function locationIdsOfMap(map: { [key: string]: Json }): string[] {
   }
   return ids;
 }
+
+type RecordFields = { readonly [key: string]: unknown };
+const present = (r: RecordFields, key: string) => r[key] !== undefined && r[key] !== null;
+
+/** Whether a long record holds a PIN; copies that leave the PIN out say so in `has_default_pin`. */
+export function recordHasPin(r: RecordFields): boolean {
+  return present(r, 'default_pin') || r.has_default_pin === true;
+}
+
+/** Whether a long record holds a pattern; copies that leave the pattern out say so in `has_swipe_pattern`. */
+export function recordHasPattern(r: RecordFields): boolean {
+  return present(r, 'swipe_pattern') || r.has_swipe_pattern === true;
+}

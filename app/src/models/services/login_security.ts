@@ -1,4 +1,4 @@
-import type { Json, JsonMap } from '@quorvanta/protocol';
+import { recordHasPin, type Json, type JsonMap } from '@quorvanta/protocol';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { platformAuth } from '../../platform/auth/index.ts';
 import type { ProfileListState } from '../../state/profile_list_state.ts';
@@ -279,12 +279,10 @@ function profileOfNik(list: ProfileListState, nik: string): JsonMap | null {
   return (profileEntryOfNik(list, nik)?.[1] as JsonMap | undefined) ?? null;
 }
 
-const holdsPin = (r: JsonMap) => (r.default_pin !== undefined && r.default_pin !== null) || r.has_default_pin === true;
-
 /** Whether the profile of that NIK has a `default_pin`. */
 export function hasDefaultPin(list: ProfileListState, nik: string): boolean {
   const r = profileOfNik(list, nik);
-  return r !== null && holdsPin(r);
+  return r !== null && recordHasPin(r);
 }
 
 /** The profile's PIN as an administrator sees it; six blanks when none can be shown. */
@@ -301,5 +299,5 @@ export function needsTemporaryPin(list: ProfileListState, nik: string): boolean 
   if (r.reset_pattern === true) return true;
   if (typeof r.track_wrong_pattern === 'number' && r.track_wrong_pattern >= 5) return true;
   if (typeof r.track_wrong_pin === 'number' && r.track_wrong_pin >= 3) return true;
-  return !('username' in r) && !holdsPin(r);
+  return !('username' in r) && !recordHasPin(r);
 }

@@ -1,3 +1,4 @@
+import { recordHasPin } from '@quorvanta/protocol';
 import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
 import { checkedKey, organizationLocationDatabase } from './database.ts';
 import { needsTemporaryPin } from './login_security.ts';
@@ -22,7 +23,6 @@ export const NO_FILTERS: FilterValues = { profile: null, request: null };
 /** A field counts as absent when the key is missing or holds null. */
 const has = (p: JsonMap, key: string) => p[key] !== undefined && p[key] !== null;
 /** The server leaves the PIN out of the records it gives and says whether there is one. */
-const holdsPin = (p: JsonMap) => has(p, 'default_pin') || p.has_default_pin === true;
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
 const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -37,8 +37,8 @@ export function compareProfilesForManagement(a: JsonMap, b: JsonMap): number {
     const ra = a.reset_pattern === true;
     if (ra !== (b.reset_pattern === true)) return ra ? -1 : 1;
   }
-  const pa = holdsPin(a);
-  if (pa !== holdsPin(b)) return pa ? 1 : -1;
+  const pa = recordHasPin(a);
+  if (pa !== recordHasPin(b)) return pa ? 1 : -1;
   return named ? compareTexts(lower(a.username), lower(b.username)) : compareTexts(lower(a.nik), lower(b.nik));
 }
 
@@ -51,7 +51,7 @@ export type StateLabel = 'needTemporaryPin' | 'notYetActive' | 'resetPatternPinA
 
 /** The state label under a row's name in normal mode; null for a registered profile without a reset request. */
 export function profileStateLabel(p: JsonMap): StateLabel | null {
-  const pin = holdsPin(p);
+  const pin = recordHasPin(p);
   if (!has(p, 'username')) return pin ? 'notYetActive' : 'needTemporaryPin';
   if (p.reset_pattern !== true) return null;
   return pin ? 'resetPatternPinAvailable' : 'needTemporaryPin';
@@ -69,7 +69,7 @@ export function searchProfileList(all: readonly JsonMap[], text: string): JsonMa
   return all.filter((p) => lower(p.nik).includes(q) || (has(p, 'username') && lower(p.username).includes(q)));
 }
 
-const needsPinLabel = (p: JsonMap) => !holdsPin(p) && (!has(p, 'username') || p.reset_pattern === true);
+const needsPinLabel = (p: JsonMap) => !recordHasPin(p) && (!has(p, 'username') || p.reset_pattern === true);
 
 /** The subset the filters choose; null when neither is set (all profiles listed). */
 export function filterProfileList(all: readonly JsonMap[], f: FilterValues): JsonMap[] | null {

@@ -1,4 +1,4 @@
-import type { Json } from '@quorvanta/protocol';
+import { recordHasPattern, recordHasPin, type Json } from '@quorvanta/protocol';
 import { translateLabel } from '../../components/localized.ts';
 import { readCachedOrganizationList, readSavedRecentLogin, loadDeviceProfiles, writeCachedOrganizationList } from '../../models/services/device_profiles.ts';
 import { subscribeNumberOrganizations } from '../../models/services/number_organizations.ts';
@@ -106,16 +106,6 @@ export function drawReplacementPin(): string {
 const has = (r: ProfileMap, key: string) => r[key] !== undefined && r[key] !== null;
 const count = (v: Json | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** Whether the profile has a pattern; records that leave the pattern out say so in `has_swipe_pattern`. */
-export function hasSwipePattern(r: ProfileMap): boolean {
-  return has(r, 'swipe_pattern') || r.has_swipe_pattern === true;
-}
-
-/** Whether the profile has a PIN; records that leave the PIN out say so in `has_default_pin`. */
-export function hasDefaultPin(r: ProfileMap): boolean {
-  return has(r, 'default_pin') || r.has_default_pin === true;
-}
-
 /** The login page's state ("new_input_pin"): the choice of organization and profile and its login state. */
 export class LoginPageState extends ChangeNotifier {
   currentUser: AuthUser | null;
@@ -221,11 +211,11 @@ export class LoginPageState extends ChangeNotifier {
 
   /** Takes the login state of a chosen profile's record; missing values count as a fresh profile. */
   private takeLoginState(r: ProfileMap): void {
-    this.needsPatternReset = r.reset_pattern === false ? !hasSwipePattern(r) : r.reset_pattern === true;
+    this.needsPatternReset = r.reset_pattern === false ? !recordHasPattern(r) : r.reset_pattern === true;
     this.wrongPinCount = count(r.track_wrong_pin);
     this.wrongPatternCount = count(r.track_wrong_pattern);
     this.needsActivation = !has(r, 'username');
-    this.hasNoPin = !hasDefaultPin(r);
+    this.hasNoPin = !recordHasPin(r);
     const finish = r.timeout_finish;
     const now = this.now();
     if (typeof finish === 'number' && finish > now) this.startLockoutCountdown(Math.trunc((finish - now) / 1000), false);
