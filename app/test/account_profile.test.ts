@@ -1,15 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { clientBuildConfigOf } from '../build-config.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
 import { collectProfileRoleBadges, loadJoinedLocations, readJoinedLocationIds } from '../src/models/services/account_profile.ts';
 import type { LocationMap } from '../src/models/services/location_records.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
-import { registerStateHolders } from '../src/state/registry.ts';
-import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, uniqueKey } from './database_harness.ts';
+import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 
 const ID = 'profile-p';
 const active = { status: 'active' };
@@ -34,7 +31,7 @@ describe('the account page\'s role rows', () => {
 });
 
 describe('the joined locations of a profile', () => {
-  let env: DatabaseTestEnv;
+  let env: ServiceTestEnv;
   let key: string;
   let org: string;
   const E = (t: string) => encryptTextWithKey(t, key);
@@ -42,17 +39,10 @@ describe('the joined locations of a profile', () => {
   const joined = (v: unknown) => db().set('userLongProfileDatabase', `organization/${org}/${ID}/location_joined`, v as never);
 
   beforeAll(async () => {
-    env = await startDatabaseTestEnv();
-    key = env.server.services.settings.encryptionKey;
-    const settings = new AppSettingsState();
-    settings.encryptionKey = key;
-    registerStateHolders([settings, new SessionState(), new LocationState()]);
-    configureBuild(clientBuildConfigOf(env.server.services.settings));
+    env = await startServiceTestEnv([new SessionState(), new LocationState()]);
+    key = env.key;
   });
-  afterAll(async () => {
-    await env.proxy.close();
-    await env.server.close();
-  });
+  afterAll(() => stopServiceTestEnv(env));
   beforeEach(async () => {
     await freshClient(env);
     org = uniqueKey('org-');

@@ -1,11 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { clientBuildConfigOf } from '../build-config.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
-import { registerStateHolders } from '../src/state/registry.ts';
 import {
   acceptAdminInvitation,
   acceptAuditorInvitation,
@@ -26,7 +23,8 @@ import { invitationsOfKind, roleWord } from '../src/screens/organizations/organi
 import { visibleSettingRows } from '../src/screens/organizations/organization_setting_page.tsx';
 import { auditorCandidates } from '../src/screens/organizations/auditor_picker.tsx';
 import { administratorCandidates } from '../src/screens/organizations/administrators_page.tsx';
-import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, uniqueKey } from './database_harness.ts';
+import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 
 describe('administrators list', () => {
   const organization = {
@@ -140,7 +138,7 @@ describe('invitation texts', () => {
 });
 
 describe('against the server', () => {
-  let env: DatabaseTestEnv;
+  let env: ServiceTestEnv;
   let settings: AppSettingsState;
   let key: string;
   let org: string;
@@ -149,18 +147,11 @@ describe('against the server', () => {
   const invitee = 'profile-invitee';
 
   beforeAll(async () => {
-    env = await startDatabaseTestEnv();
-    key = env.server.services.settings.encryptionKey;
-    settings = new AppSettingsState();
-    settings.encryptionKey = key;
-    registerStateHolders([settings]);
-    configureBuild(clientBuildConfigOf(env.server.services.settings));
+    env = await startServiceTestEnv();
+    key = env.key;
+    settings = env.settings;
   });
-  afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
-    await env.proxy.close();
-    await env.server.close();
-  });
+  afterAll(() => stopServiceTestEnv(env));
   beforeEach(async () => {
     await freshClient(env);
     resetPlatformAuth();

@@ -1,14 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { clientBuildConfigOf } from '../build-config.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { canSaveProfile, submitProfileChanges } from '../src/models/services/profile_changes.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
-import { registerStateHolders } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
-import { freshClient, goOffline, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, goOffline, uniqueKey } from './database_harness.ts';
+import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 
 // The change-profile save against a real server: the records, the session and the stored files.
 
@@ -17,7 +14,7 @@ const ME = 'profile-me';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('old picture')]);
 const FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
 
-let env: DatabaseTestEnv;
+let env: ServiceTestEnv;
 let key: string;
 let org: string;
 let uid: string;
@@ -32,18 +29,10 @@ const fileExists = (link: string) => env.server.services.storage.stat(env.server
 const picture = (name: string) => new File([new Uint8Array(PNG)], name, { type: 'image/png' });
 
 beforeAll(async () => {
-  env = await startDatabaseTestEnv();
-  key = env.server.services.settings.encryptionKey;
-  const settings = new AppSettingsState();
-  settings.encryptionKey = key;
-  registerStateHolders([settings]);
-  configureBuild(clientBuildConfigOf(env.server.services.settings));
+  env = await startServiceTestEnv();
+  key = env.key;
 });
-afterAll(async () => {
-  await platformAuth().signOut().catch(() => {});
-  await env.proxy.close();
-  await env.server.close();
-});
+afterAll(() => stopServiceTestEnv(env));
 beforeEach(async () => {
   await freshClient(env);
   resetPlatformAuth();

@@ -2,25 +2,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { clientBuildConfigOf } from '../build-config.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { readOrganizationAdmins } from '../src/models/services/login_security.ts';
 import { checkProfileNotLocationPic, removeProfiles } from '../src/models/services/profile_management.ts';
 import { mergeShortProfileFields, readOrganizationProfileList } from '../src/models/services/profile_list_reader.ts';
 import { importProfileRows } from '../src/models/services/profile_csv_import.ts';
 import { organizationPath, userShortProfileDatabase } from '../src/models/services/database.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
-import { registerStateHolders } from '../src/state/registry.ts';
-import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, uniqueKey } from './database_harness.ts';
+import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 
 // The services behind the profile management page, against a real server: who is a person in
 // charge, removals through the server, the administrators to contact, the one-off profile list
 // and the CSV import.
 
 describe('profile management services', () => {
-  let env: DatabaseTestEnv;
+  let env: ServiceTestEnv;
   let key: string;
   let org: string;
   const PHONE = '+6281377200001';
@@ -29,18 +26,10 @@ describe('profile management services', () => {
   const db = () => env.server.services.db;
 
   beforeAll(async () => {
-    env = await startDatabaseTestEnv();
-    key = env.server.services.settings.encryptionKey;
-    const settings = new AppSettingsState();
-    settings.encryptionKey = key;
-    registerStateHolders([settings]);
-    configureBuild(clientBuildConfigOf(env.server.services.settings));
+    env = await startServiceTestEnv();
+    key = env.key;
   });
-  afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
-    await env.proxy.close();
-    await env.server.close();
-  });
+  afterAll(() => stopServiceTestEnv(env));
   beforeEach(async () => {
     await freshClient(env);
     resetPlatformAuth();

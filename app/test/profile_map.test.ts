@@ -2,8 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeStoredPattern } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { clientBuildConfigOf } from '../build-config.ts';
-import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { drawSixDigitPin, needsTemporaryPin, readShortProfile } from '../src/models/services/login_security.ts';
 import {
@@ -17,11 +15,10 @@ import {
 import { createProfile, reEnableProfile } from '../src/models/services/profile_additions.ts';
 import { deleteProfileFromOrganization } from '../src/models/services/profile_removal.ts';
 import { findProfileByNik } from '../src/models/services/profile_database.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
-import { registerStateHolders } from '../src/state/registry.ts';
 import { engineOf } from '../../server/src/database/engine.ts';
-import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, uniqueKey } from './database_harness.ts';
+import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 
 describe('PIN bounds', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -66,7 +63,7 @@ describe('stored patterns', () => {
 });
 
 describe('the organization profile map', () => {
-  let env: DatabaseTestEnv;
+  let env: ServiceTestEnv;
   let key: string;
   let org: string;
   const PHONE = '+6281377100001';
@@ -75,18 +72,10 @@ describe('the organization profile map', () => {
   const db = () => env.server.services.db;
 
   beforeAll(async () => {
-    env = await startDatabaseTestEnv();
-    key = env.server.services.settings.encryptionKey;
-    const settings = new AppSettingsState();
-    settings.encryptionKey = key;
-    registerStateHolders([settings]);
-    configureBuild(clientBuildConfigOf(env.server.services.settings));
+    env = await startServiceTestEnv();
+    key = env.key;
   });
-  afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
-    await env.proxy.close();
-    await env.server.close();
-  });
+  afterAll(() => stopServiceTestEnv(env));
   beforeEach(async () => {
     await freshClient(env);
     resetPlatformAuth();
@@ -233,16 +222,12 @@ describe('the organization profile map', () => {
 });
 
 describe('readShortProfile', () => {
-  let env: DatabaseTestEnv;
+  let env: ServiceTestEnv;
   let key: string;
   const org = 'org-cards';
   beforeAll(async () => {
-    env = await startDatabaseTestEnv();
-    key = env.server.services.settings.encryptionKey;
-    const settings = new AppSettingsState();
-    settings.encryptionKey = key;
-    registerStateHolders([settings]);
-    configureBuild(clientBuildConfigOf(env.server.services.settings));
+    env = await startServiceTestEnv();
+    key = env.key;
     await freshClient(env);
     const E = (t: string) => encryptTextWithKey(t, key);
     const db = env.server.services.db;
@@ -253,10 +238,7 @@ describe('readShortProfile', () => {
       'profile-numeric': { nik: 4, username: await E('Dewi') },
     });
   });
-  afterAll(async () => {
-    await env.proxy.close();
-    await env.server.close();
-  });
+  afterAll(() => stopServiceTestEnv(env));
 
   it.each<[string, Record<string, unknown> | null]>([
     ['profile-full', { nik: '1', username: 'Ani', profile_picture_link: 'https://a', encrypted_username_v2: 'v2' }],
