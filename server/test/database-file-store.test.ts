@@ -152,8 +152,12 @@ describe('WAL syncs that end out of order', () => {
         () => answers.push(`${key} ok`),
         (err: Error) => answers.push(`${key} ${err.message}`),
       );
-    const turn = () => new Promise((r) => setImmediate(r));
-    return { engine, syncs, answers, write, turn };
+    const turn = () => new Promise((r) => setTimeout(r, 5));
+    const syncsStarted = async (n: number) => {
+      for (let i = 0; i < 200 && syncs.length < n; i++) await turn();
+      expect(syncs).toHaveLength(n);
+    };
+    return { engine, syncs, answers, write, turn, syncsStarted };
   };
 
   it.each([
@@ -161,15 +165,14 @@ describe('WAL syncs that end out of order', () => {
     ['the first fails', new Error('disk gone'), null, ['a disk gone', 'b disk gone', 'c disk gone']],
     ['the second fails', null, new Error('disk gone'), ['a ok', 'b disk gone', 'c disk gone']],
   ])('tells the batches in commit order when %s', async (_name, firstError, secondError, expected) => {
-    const { engine, syncs, answers, write, turn } = setup();
+    const { engine, syncs, answers, write, turn, syncsStarted } = setup();
     const quietly = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const writes = [write('a')];
-      await turn();
-      // One request waits as the running sync covers one: it commits with a sync of its own.
+      await syncsStarted(1);
+      // As many requests wait as the running sync covers: they commit with a sync of their own.
       writes.push(write('b'), write('c'));
-      await turn();
-      expect(syncs).toHaveLength(2);
+      await syncsStarted(2);
       let durable = false;
       void engine.durable().then(() => (durable = true));
       syncs[1]!(secondError);
