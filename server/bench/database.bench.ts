@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { launchServerProcess } from '../test/server_process.ts';
 import { openStore } from '../src/store.ts';
-import { WAL_CHECKPOINT_PAGES } from '../src/database/engine.ts';
 
 const TOKEN = 'bench-operator-token';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
@@ -195,8 +194,6 @@ async function refusedWrites(url: string): Promise<{ refusedMs: number; health: 
  */
 function bareSqliteWrites(dataDir: string, writes: number): { single: number; batched: number } {
   const sql = openStore(join(dataDir, 'bare'));
-  // As the realtime database sets it on a WAL store.
-  sql.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   try {
     sql.exec('CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID');
     const put = sql.prepare('INSERT OR REPLACE INTO leaf (instance, path, value) VALUES (?, ?, ?)');

@@ -58,13 +58,6 @@ interface Committed {
 /** WAL syncs that may run at once: a second batch commits during a sync once as many requests wait. */
 const MAX_SYNCS = 2;
 
-/**
- * WAL pages after which a commit checkpoints them into the database file. SQLite's 1,000 makes
- * writes spread over many pages checkpoint (and sync the database file) every few dozen commits;
- * a longer WAL copies each often written page once for more commits.
- */
-export const WAL_CHECKPOINT_PAGES = 4000;
-
 /** Ancestors remembered without a leaf, per instance, before the memory starts afresh. */
 const LEAFLESS_LIMIT = 100_000;
 
@@ -158,7 +151,6 @@ export class TreeDatabase {
     // synced before anyone hears of them; the connection's own level is back after each commit.
     const level = Number(sql.pragma('synchronous', { simple: true }));
     const wal = !sql.memory && String(sql.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
-    if (wal) sql.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     this.walFile = wal && level >= 2 ? `${sql.name}-wal` : null;
     this.sync = this.walFile
       ? { defer: sql.prepare('PRAGMA synchronous = NORMAL'), restore: sql.prepare(`PRAGMA synchronous = ${level}`) }
