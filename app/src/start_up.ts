@@ -1,4 +1,5 @@
 import { configurePlatform } from './platform/config.ts';
+import { refreshServerTimeOffset } from './platform/server_clock.ts';
 import { platformAuth } from './platform/auth/index.ts';
 import { activateAppCheck } from './platform/app_check.ts';
 import { installAnalyticsFlush } from './platform/analytics.ts';
@@ -43,6 +44,8 @@ export async function registerServiceWorker(): Promise<void> {
 export async function startUp(): Promise<void> {
   await openKvStore();
   configurePlatform({});
+  // The server's clock and the zone of the organizations' days, for the day and month keys.
+  void refreshServerTimeOffset();
   // Sign-in first, so the shared connection carries the restored session from its first frame.
   platformAuth();
   await activateAppCheck();

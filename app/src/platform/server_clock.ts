@@ -40,3 +40,57 @@ export function refreshServerTimeOffset(): Promise<void> {
   })();
   return pending;
 }
+
+/** The server's zone, learning it first when no health answer gave it yet. */
+export async function knownServerTimeZone(): Promise<string | null> {
+  if (zone === null) await refreshServerTimeOffset();
+  return zone;
+}
+
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Year, month (1-12), day, hour, minute and second a zone's clock reads at `ms`. */
+function wallFieldsIn(ms: number, timeZone: string): number[] {
+  let f = wallFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    wallFormats.set(timeZone, f);
+  }
+  const parts = f.formatToParts(new Date(ms));
+  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map((t) => Number(parts.find((p) => p.type === t)?.value));
+}
+
+/**
+ * The organization's calendar and clock at `ms` (server time, now by default): a Date whose local
+ * year, month, day and time read the clock of the server's zone, so day, week and month keys made
+ * from its local fields are the server's. The device's own clock until the server named its zone.
+ */
+export function organizationNow(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): Date {
+  if (!timeZone) return new Date(ms);
+  const [y, mo, d, h, mi, s] = wallFieldsIn(ms, timeZone);
+  return new Date(y!, mo! - 1, d!, h!, mi!, s!, ((ms % 1000) + 1000) % 1000);
+}
+
+/** The instant at which the organization's clock reads `wall`'s local fields (the reverse of `organizationNow`). */
+export function organizationInstant(wall: Date, timeZone: string | null = serverTimeZone()): number {
+  if (!timeZone) return wall.getTime();
+  const offsetAt = (ms: number) => {
+    const [y, mo, d, h, mi, s] = wallFieldsIn(ms, timeZone);
+    return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - Math.floor(ms / 1000) * 1000;
+  };
+  const guess = Date.UTC(wall.getFullYear(), wall.getMonth(), wall.getDate(), wall.getHours(), wall.getMinutes(), wall.getSeconds(), wall.getMilliseconds());
+  return guess - offsetAt(guess - offsetAt(guess));
+}
+
+/** Whether two instants fall on one day of the organization. */
+export function sameOrganizationDay(a: number, b: number, timeZone: string | null = serverTimeZone()): boolean {
+  const x = organizationNow(a, timeZone);
+  const y = organizationNow(b, timeZone);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+/** The instant the organization's day holding `ms` ends: 00:00 of its next day. */
+export function organizationDayEnd(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): number {
+  const w = organizationNow(ms, timeZone);
+  return organizationInstant(new Date(w.getFullYear(), w.getMonth(), w.getDate() + 1), timeZone);
+}

@@ -1,4 +1,5 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
+import { organizationNow } from '../../platform/server_clock.ts';
 import {
   AUDIT_ID_PREFIX,
   auditDayText,
@@ -157,7 +158,7 @@ async function save(
     checkedKey(locationId);
     if (replacedAuditId !== null) checkedKey(replacedAuditId, AUDIT_ID_PREFIX);
     const auditId = generateId(AUDIT_ID_PREFIX);
-    const month = auditMonthKey(new Date());
+    const month = auditMonthKey(organizationNow());
     const record = await buildRecord(comment, worksheet, locationId, organizationId, score, auditorProfileId);
     const written: AuditRecord = { ...record, picture_attachment_map: { ...(record.picture_attachment_map as JsonMap) } };
     const node = auditDatabase.ref(monthNodePath(month, organizationId));
@@ -233,12 +234,12 @@ async function locationAuditsOf(month: string, locationId: string, organizationI
 }
 
 export function readLocationAuditsThisMonth(locationId: string, organizationId: string): Promise<ServiceResult<Record<string, AuditRecord>>> {
-  return locationAuditsOf(auditMonthKey(new Date()), locationId, organizationId);
+  return locationAuditsOf(auditMonthKey(organizationNow()), locationId, organizationId);
 }
 
 /** The location's audits filed under the month before this one. */
 export function readLocationAuditsLastMonth(locationId: string, organizationId: string): Promise<ServiceResult<Record<string, AuditRecord>>> {
-  return locationAuditsOf(previousAuditMonthKey(new Date()), locationId, organizationId);
+  return locationAuditsOf(previousAuditMonthKey(organizationNow()), locationId, organizationId);
 }
 
 /** The location's full record as stored; an empty map when there is none. */
@@ -320,7 +321,7 @@ export async function migrateLegacyAuditRecord(record: AuditRecord, auditId: str
 
 /** Where now stands against the organization's audit week of this month (week 0 when none is stored). */
 export function computeLocationScheduleStatus(organization: JsonMap): LocationScheduleStatus {
-  return locationScheduleStatus(storedWeekOf(organization), new Date());
+  return locationScheduleStatus(storedWeekOf(organization), organizationNow());
 }
 
 /**
@@ -328,7 +329,7 @@ export function computeLocationScheduleStatus(organization: JsonMap): LocationSc
  * month, else its place against the week; "unknown" when either read fails.
  */
 export async function computeAuditTimingStatus(locationId: string, organizationId: string, organization: JsonMap): Promise<AuditTimingStatus> {
-  const now = new Date();
+  const now = organizationNow();
   const thisMonth = await readLocationAuditsThisMonth(locationId, organizationId);
   if (!thisMonth.success) return { status: 'unknown' };
   const lastMonth = await readLocationAuditsLastMonth(locationId, organizationId);

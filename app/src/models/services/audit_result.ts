@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS, id as idLocale } from 'date-fns/locale';
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { auditMonthKey, isLegacyAuditRecord } from '@quorvanta/protocol/audits';
+import { organizationNow } from '../../platform/server_clock.ts';
 import { decryptText } from '../utils/encryption.ts';
 import { computeAuditTimingStatus, migrateLegacyAuditRecord, readAuditRecord, type AuditRecord } from './audit_records.ts';
 import type { IconLookup } from './audit_worksheet.ts';
@@ -106,7 +107,7 @@ export interface OpenedAuditResult {
  * it and the location has an audit this month. A record that cannot be read is a failure.
  */
 export async function openAuditResult(req: AuditResultRequest): Promise<ServiceResult<OpenedAuditResult>> {
-  const now = req.now ?? new Date();
+  const now = req.now ?? organizationNow();
   const month = req.month ?? auditMonthKey(now);
   const read = await readAuditRecord(req.auditId, month, req.organizationId);
   if (!read.success || !read.data) return failedResult(read.message);

@@ -1,5 +1,6 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { auditScore, auditWeekOf, storedAuditWeek, type AuditWeek } from '@quorvanta/protocol/audits';
+import { organizationNow } from '../../platform/server_clock.ts';
 import type { AuditCriterion, AuditSubCriterion, PictureSlot } from './audit_records.ts';
 import { organizationLongDatabase, organizationPath } from './database.ts';
 import { isMap } from './location_records.ts';
@@ -149,7 +150,7 @@ export async function readAuditScheduleWeek(organizationId: string): Promise<Ser
 }
 
 /** This month's dates of an audit week; null for -1 (nothing to set). No week counts as week 0. */
-export function applyAuditWeek(week: number | null | undefined, now: Date = new Date()): AuditWeek | null {
+export function applyAuditWeek(week: number | null | undefined, now: Date = organizationNow()): AuditWeek | null {
   if (week === -1) return null;
   return auditWeekOf(storedAuditWeek(week), now);
 }

@@ -1,4 +1,5 @@
 import type { JsonMap } from '@quorvanta/protocol';
+import { knownServerTimeZone, organizationNow } from '../../platform/server_clock.ts';
 import { profilePath, userLongProfileDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
@@ -9,16 +10,18 @@ export interface DailyCounts {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Today's local date, "yyyy-MM-dd". */
-export function todayKey(now: Date = new Date()): string {
+/** Today's date of the organization, "yyyy-MM-dd": the key the server counts the day under. */
+export function todayKey(now: Date = organizationNow()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The profile's counts of today ({<today>: {finding, solving}}); an entry of another day counts as today's zeros. */
-export async function getProfileDailyStats(organizationId: string, profileId: string, now: Date = new Date()): Promise<ServiceResult<Record<string, DailyCounts>>> {
+export async function getProfileDailyStats(organizationId: string, profileId: string, at?: Date): Promise<ServiceResult<Record<string, DailyCounts>>> {
   try {
+    if (!at) await knownServerTimeZone();
+    const now = at ?? organizationNow();
     const node = await userLongProfileDatabase.ref(profilePath(organizationId, profileId)).child('daily_statistic').once();
     const today = todayKey(now);
     const entry = node && typeof node === 'object' && !Array.isArray(node) ? ((node as JsonMap)[today] as JsonMap | undefined) : undefined;

@@ -1,6 +1,6 @@
 import { deleteField, doc, runTransaction, serverTimestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
 import { reportError } from '../../platform/crash_reports.ts';
-import { refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
+import { organizationNow, refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../utils/encryption.ts';
@@ -25,10 +25,7 @@ const findingRef = (findingId: string) => doc(findingsCollection(), findingId);
  * server's time zone once known, else on the device's.
  */
 export function findingDayKey(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): string {
-  if (!timeZone) return editLogDayKey(new Date(ms));
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(ms));
-  const part = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return editLogDayKey(new Date(part('year'), part('month') - 1, part('day')));
+  return editLogDayKey(organizationNow(ms, timeZone));
 }
 
 /** Today's count of a profile's changes of one kind in an edit log (0 when absent or of an earlier day). */

@@ -6,7 +6,7 @@ import { callCloudFunction } from './cloud_function.ts';
 import { GENERAL_LEVEL_NAME } from './organization_types.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 import { encryptText } from '../utils/encryption.ts';
-import { serverNow, serverTimeZone } from '../../platform/server_clock.ts';
+import { organizationInstant, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 
 export type LevelRecord = { name?: unknown; description?: unknown; [k: string]: unknown };
 export type LevelMap = Record<string, LevelRecord | null | undefined>;
@@ -68,18 +68,6 @@ export interface LevelLockPage {
   timeZone?: string | null;
 }
 
-/** 00:00 of a calendar day in a time zone, in epoch milliseconds. */
-function midnightIn(year: number, month: number, day: number, timeZone: string): number {
-  const offsetAt = (ms: number) => {
-    const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(new Date(ms));
-    const n = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-    return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - Math.floor(ms / 1000) * 1000;
-  };
-  const guess = Date.UTC(year, month, day);
-  const first = guess - offsetAt(guess);
-  return guess - offsetAt(first);
-}
-
 export const LEVEL_LOCK_TICK_MS = 2000;
 
 /**
@@ -95,7 +83,7 @@ export function startLevelLockCountdown(page: LevelLockPage): () => void {
   const start = day !== undefined ? parseEditLogDay(day) : null;
   if (start === null) return () => {};
   const zone = page.timeZone === undefined ? serverTimeZone() : page.timeZone;
-  const end = zone ? midnightIn(start.getFullYear(), start.getMonth(), start.getDate() + 1, zone) : new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime();
+  const end = organizationInstant(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1), zone);
   const now = zone ? serverNow : Date.now;
   const left = () => Math.max(0, end - now());
   page.setRemaining(left());

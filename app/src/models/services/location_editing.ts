@@ -1,5 +1,6 @@
 import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
+import { organizationDayEnd, sameOrganizationDay, serverNow } from '../../platform/server_clock.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
 import {
@@ -41,21 +42,17 @@ export function locationTagText(n: number): string {
   return String(n).padStart(4, '0');
 }
 
-const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/** Whether the person in charge may change today: fewer than three changes on today's local date. */
-export function picChangeAllowed(record: { last_pic_update?: unknown; daily_pic_update_count?: unknown }, now: Date = new Date()): boolean {
+/** Whether the person in charge may change today: fewer than three changes on the organization's day (the server counts them so). */
+export function picChangeAllowed(record: { last_pic_update?: unknown; daily_pic_update_count?: unknown }, now: Date = new Date(serverNow())): boolean {
   const last = record.last_pic_update;
   const count = typeof record.daily_pic_update_count === 'number' ? record.daily_pic_update_count : 0;
   if (typeof last !== 'number') return true;
-  return !(sameLocalDay(new Date(last), now) && count >= DAILY_PIC_CHANGE_LIMIT);
+  return !(sameOrganizationDay(last, now.getTime()) && count >= DAILY_PIC_CHANGE_LIMIT);
 }
 
-/** The first moment a change is allowed again: 00:00 of the local day after the last change. */
+/** The first moment a change is allowed again: 00:00 of the organization's day after the last change. */
 export function nextPicChangeTime(lastPicUpdate: number): Date {
-  const d = new Date(lastPicUpdate + 24 * 3600_000);
-  d.setHours(0, 0, 0, 0);
-  return d;
+  return new Date(organizationDayEnd(lastPicUpdate));
 }
 
 const ID_MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];

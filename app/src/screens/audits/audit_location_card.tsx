@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { auditMonthKey } from '@quorvanta/protocol/audits';
+import { organizationNow } from '../../platform/server_clock.ts';
 import { showInfoDialog } from '../../components/dialogs.tsx';
 import CircularProgress from '@mui/material/CircularProgress';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
@@ -32,7 +33,7 @@ export const totalChildText = (m: JsonMap): string => String(typeof m.total_chil
 
 /** The month's audited-area counter node of a location, now and after every change. */
 export function watchMonthLocationCounter(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
-  return auditDatabase.ref(`organization/${auditMonthKey(new Date())}/${checkedKey(organizationId)}/location/${checkedKey(locationId)}`).watch(onValue, () => {});
+  return auditDatabase.ref(`organization/${auditMonthKey(organizationNow())}/${checkedKey(organizationId)}/location/${checkedKey(locationId)}`).watch(onValue, () => {});
 }
 
 /** Follows a location's month counter: undefined until its first event. */

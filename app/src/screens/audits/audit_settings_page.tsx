@@ -6,6 +6,7 @@ import type { Json } from '@quorvanta/protocol';
 
 type JsonMap = Record<string, unknown>;
 import { computeAuditWeekDate } from '@quorvanta/protocol/audits';
+import { organizationNow } from '../../platform/server_clock.ts';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
@@ -35,13 +36,13 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const dayFormat = (d: Date) => format(d, 'd MMM yyyy', { locale: (i18next.resolvedLanguage ?? i18next.language) === 'en' ? enUS : idLocale });
 
 /** The dates of a week's next occurrence: "d MMM yyyy - d MMM yyyy". */
-export function weekRangeText(week: number, now: Date = new Date()): string {
+export function weekRangeText(week: number, now: Date = organizationNow()): string {
   const start = computeAuditWeekDate(week, now);
   return `${dayFormat(start)} - ${dayFormat(new Date(start.getTime() + 6 * DAY_MS))}`;
 }
 
 /** The rows of the week list; the last week reads "sameAsFourthWeek" when it falls on the fourth. */
-export function weekRows(tr: (key: string) => string, now: Date = new Date()): string[] {
+export function weekRows(tr: (key: string) => string, now: Date = organizationNow()): string[] {
   return WEEK_NAMES.map((name, week) => {
     if (week === 4 && computeAuditWeekDate(3, now).getTime() === computeAuditWeekDate(4, now).getTime()) return `${tr(name)} (${tr('sameAsFourthWeek')})`;
     return `${tr(name)} (${weekRangeText(week, now)})`;

@@ -9,6 +9,7 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import { navyColor, paleBackgroundColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { weekCardLabel } from '../../models/utils/date_helpers.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
+import { organizationNow } from '../../platform/server_clock.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 
@@ -82,14 +83,14 @@ export function AuditWeekPage() {
   const nav = useNavigator();
   const data = useStateHolder(OrganizationDataState, { listen: true });
   const week = scheduledWeek(data.organization);
-  const [now] = useState(() => new Date());
+  const [now] = useState(() => organizationNow());
   const { start, end } = useMemo(() => auditWeekOf(week, now), [week, now]);
   const [status, setStatus] = useState<LocationScheduleStatus>('early');
   useEffect(() => logPageOpen('selectDateAudit'), []);
-  useEffect(() => setStatus(locationScheduleStatus(week, new Date())), [week]);
+  useEffect(() => setStatus(locationScheduleStatus(week, organizationNow())), [week]);
 
   const english = (i18next.resolvedLanguage ?? i18next.language) === 'en';
-  const days = auditDayCount(status, new Date(), start, end);
+  const days = auditDayCount(status, organizationNow(), start, end);
   const period = weekCardLabel(start, english ? 'en_US' : 'id_ID');
   const second = status === 'ontime' ? `${days} ${tr('days')}` : format(now, 'd MMM yyyy', { locale: english ? enUS : id });
 

@@ -19,6 +19,7 @@ import { hasActiveAdminRole, isActiveAuditor, isUserAdministrator } from '../../
 import { countPatternResetRequests, countProfilesNotActiveYet } from '../../models/services/profile_counts.ts';
 import { successResult, type ServiceResult } from '../../models/services/service_result.ts';
 import { addDays, auditWeekStartDate, toEndOfMonth, toStartOfDay, toStartOfMonth } from '../../models/utils/date_helpers.ts';
+import { knownServerTimeZone, organizationInstant, organizationNow } from '../../platform/server_clock.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
 import { preferences } from '../../platform/preferences.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
@@ -93,7 +94,7 @@ export type AuditWeekDecision =
   | { kind: 'set_audit_schedule' }
   | { kind: 'none' };
 
-export function decideAuditWeek(organization: JsonMap, profileId: string, now: Date = new Date()): AuditWeekDecision {
+export function decideAuditWeek(organization: JsonMap, profileId: string, now: Date = organizationNow()): AuditWeekDecision {
   const setting = organization.audit_setting as JsonMap | null | undefined;
   const schedule = setting && typeof setting === 'object' ? (setting.schedule as JsonMap | null | undefined) : undefined;
   const week = schedule && typeof schedule === 'object' ? schedule.week : undefined;
@@ -184,7 +185,9 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     page.rebuild();
   }
 
-  // 4. The audit week.
+  // 4. The audit week, in the organization's calendar.
+  await knownServerTimeZone();
+  if (!current()) return;
   const audit = decideAuditWeek(organization, homeProfile);
   if (audit.kind === 'audit_location') {
     session.setPendingTaskFlag('audit_location');
@@ -235,8 +238,9 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
 
   // 15. This month's totals, not awaited.
   try {
-    const now = new Date();
-    void readProfileFindingTotals(toEndOfMonth(now), organizationId, homeProfile, [2, 3, 4], toStartOfMonth(now)).then((r) => {
+    // The organization's month, as instants.
+    const now = organizationNow();
+    void readProfileFindingTotals(new Date(organizationInstant(toEndOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(toStartOfMonth(now)))).then((r) => {
       if (!current() || !r.success || !r.data) return;
       page.setFindingTotals(structuredClone(r.data));
       page.rebuild();

@@ -44,7 +44,6 @@ interface HomePageFields {
   mainTab: number;
   exploreTab: number;
   analyticTab: number;
-  todayKey: string;
   findingTotals: ProfileFindingTotals;
   auditEntry: boolean;
   carouselPage: number;
@@ -113,7 +112,6 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
     mainTab: 0,
     exploreTab: 0,
     analyticTab: 0,
-    todayKey: localDateKey(),
     findingTotals: {},
     auditEntry: false,
     carouselPage: 0,
@@ -247,7 +245,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   const roles = session.copyInspectionRoleList();
   const active = session.activeInspectionRole;
   const modeOn = map.is_in_inspection_mode === true;
-  const today = mapAt(mapAt(map.daily_stats)?.[f.todayKey]);
+  // Today as the server counts it, taken at each render so a new day of the organization shows zeros.
+  const today = mapAt(mapAt(map.daily_stats)?.[localDateKey()]);
   const rows = targetRows({ today, totals: f.findingTotals, roles, organization, perDay: tr('/day'), perMonth: tr('/month') });
   const inspection = active === 2 || active === 3 || active === 4 ? { role: active as 2 | 3 | 4, on: modeOn, roleCount: roles.length } : null;
   const organizationId = typeof map.organization_id === 'string' ? map.organization_id : undefined;

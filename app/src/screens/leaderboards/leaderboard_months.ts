@@ -1,4 +1,5 @@
 import { preferences } from '../../platform/preferences.ts';
+import { organizationNow } from '../../platform/server_clock.ts';
 
 /** The preferences keys of the three leaderboard months ("yyyy-MM"). */
 export const LEADERBOARD_MONTH_KEYS = {
@@ -12,24 +13,24 @@ export type LeaderboardMonths = Record<LeaderboardKind, string>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "yyyy-MM" of the local date. */
-export function currentMonthText(now: Date = new Date()): string {
+/** "yyyy-MM" of a date's local fields, by default the organization's month (the server counts in it). */
+export function currentMonthText(now: Date = organizationNow()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
 }
 
-/** "yyyy-MM-dd" of the local date. */
-export function localDateKey(now: Date = new Date()): string {
+/** "yyyy-MM-dd" of a date's local fields, by default the organization's day. */
+export function localDateKey(now: Date = organizationNow()): string {
   return `${currentMonthText(now)}-${pad(now.getDate())}`;
 }
 
 /** All three months on the current month. */
-export function currentLeaderboardMonths(now: Date = new Date()): LeaderboardMonths {
+export function currentLeaderboardMonths(now: Date = organizationNow()): LeaderboardMonths {
   const m = currentMonthText(now);
   return { member: m, memberInspection: m, location: m };
 }
 
 /** The stored months; a month not stored (or not a "yyyy-MM" text) is the current one. */
-export function loadLeaderboardMonths(now: Date = new Date()): LeaderboardMonths {
+export function loadLeaderboardMonths(now: Date = organizationNow()): LeaderboardMonths {
   const months = currentLeaderboardMonths(now);
   for (const kind of Object.keys(LEADERBOARD_MONTH_KEYS) as LeaderboardKind[]) {
     const stored = preferences.get<unknown>(LEADERBOARD_MONTH_KEYS[kind]);

@@ -3,6 +3,7 @@ import { callCloudFunction } from '../../models/services/cloud_function.ts';
 import { newMemberGroupId } from '../../models/services/location_records.ts';
 import type { ServiceResult } from '../../models/services/service_result.ts';
 import { formatIdDateTime } from '../../models/services/location_editing.ts';
+import { organizationDayEnd, sameOrganizationDay, serverNow } from '../../platform/server_clock.ts';
 
 /** Member changes a location takes per local day. */
 export const DAILY_MEMBER_CHANGE_LIMIT = 3;
@@ -30,21 +31,17 @@ export interface MemberChange {
 /** A sub-location that shares its parent's member group. */
 export const inheritsMembers = (l: MemberLocation): boolean => l.parentMemberEntity !== null && l.parentMemberEntity === l.memberEntity;
 
-const sameLocalDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/** Whether the location takes another member change today. */
-export function memberChangeAllowed(record: { last_member_update?: Json; daily_member_update_count?: Json }, now: Date = new Date()): boolean {
+/** Whether the location takes another member change today, on the organization's day as the server counts it. */
+export function memberChangeAllowed(record: { last_member_update?: Json; daily_member_update_count?: Json }, now: Date = new Date(serverNow())): boolean {
   const last = record.last_member_update;
   if (typeof last !== 'number') return true;
   const count = typeof record.daily_member_update_count === 'number' ? record.daily_member_update_count : 0;
-  return !(sameLocalDay(new Date(last), now) && count >= DAILY_MEMBER_CHANGE_LIMIT);
+  return !(sameOrganizationDay(last, now.getTime()) && count >= DAILY_MEMBER_CHANGE_LIMIT);
 }
 
-/** 00:00 of the local day after the last change, "d MMMM yyyy HH:mm" in Indonesian. */
+/** The end of the organization's day of the last change, on the device's clock: "d MMMM yyyy HH:mm" in Indonesian. */
 export function nextMemberChangeText(lastMemberUpdate: number): string {
-  const d = new Date(lastMemberUpdate);
-  const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
-  return formatIdDateTime(next);
+  return formatIdDateTime(new Date(organizationDayEnd(lastMemberUpdate)));
 }
 
 /** A removal: the present members less the removed ones; a location that inherits detaches to a new group. */
