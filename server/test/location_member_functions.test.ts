@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
@@ -220,5 +220,37 @@ describe('the members\' joined locations', () => {
     const r = await change('member', R, { new_member_entity_id: 'member-group-r', base_location_member_entity_id: 'member-group-r', new_member_entity_member_list: 'profile-a' });
     expect(r.status).toBe(403);
     expect(await joined('profile-a')).toEqual(['location-elsewhere']);
+  });
+});
+
+describe("the daily member change limit on the organization's day", () => {
+  let signedIn = '';
+  beforeAll(() => {
+    signedIn = tokens.admin;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    tokens.admin = signedIn;
+    (server.services.settings as { organizationTimeZone: string }).organizationTimeZone = 'Asia/Jakarta';
+  });
+
+  // Three changes at `last`; a fourth at `now` is refused while both fall on one day of the zone.
+  it.each<[string, string, string, string, number]>([
+    ['Asia/Jakarta', '2026-12-31T16:30:00Z', '2026-12-31T16:59:59Z', 'the last second of 2026 in Jakarta', 429],
+    ['Asia/Jakarta', '2026-12-31T16:30:00Z', '2026-12-31T17:00:00Z', "Jakarta's new year, UTC still on 31 December", 200],
+    ['Asia/Jayapura', '2026-12-31T14:30:00Z', '2026-12-31T15:00:00Z', "Jayapura's new year, two hours before Jakarta's", 200],
+    ['Asia/Jakarta', '2026-12-31T09:30:00Z', '2026-12-31T10:30:00Z', 'past midnight in UTC+14 only', 429],
+    ['UTC', '2026-12-31T16:30:00Z', '2026-12-31T17:00:00Z', 'a server kept on UTC', 429],
+    ['Asia/Jakarta', '2027-01-31T16:59:00Z', '2027-01-31T17:00:00Z', 'the end of January in Jakarta', 200],
+  ])('in %s, three changes at %s and one more at %s (%s) -> %i', async (zone, last, now, _name, status) => {
+    (server.services.settings as { organizationTimeZone: string }).organizationTimeZone = zone;
+    await server.services.db.update(FULL, ['location', ORG, R], { last_member_update: Date.parse(last), daily_member_update_count: 3 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(now));
+    // Signed in on the server's clock of the change.
+    tokens.admin = await sessionToken(server, PHONE.admin, ORG, PROFILE.admin);
+    const r = await change('admin', R, { new_member_entity_id: 'member-group-r', base_location_member_entity_id: 'member-group-r', new_member_entity_member_list: 'profile-a' });
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
+    expect(await full(R)).toMatchObject(status === 200 ? { daily_member_update_count: 1, last_member_update: Date.parse(now) } : { daily_member_update_count: 3, last_member_update: Date.parse(last) });
   });
 });

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { isValidKey, locationIdsOfMap, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX, type Json } from '@quorvanta/protocol';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
+import { localDay as dayIn } from '../documents/finding_counters.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
 
 const FULL = 'organizationLocationDatabase';
@@ -145,11 +146,6 @@ async function descendantsOf(services: Services, org: string, id: string): Promi
     }
   }
   return out;
-}
-
-/** "yyyy-MM-dd" of an instant in the time zone. */
-function dayIn(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
 }
 
 /**

@@ -4,6 +4,7 @@ import { SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
+import { localDay as dayIn } from '../documents/finding_counters.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction } from './host.ts';
 
 const MEETING = 'organizationMeetingDatabase';
@@ -64,11 +65,6 @@ const millisOf = (v: Json | undefined): number | null => {
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.__timestamp === 'number') return v.__timestamp;
   return null;
 };
-
-/** "yyyy-MM-dd" of an instant in the time zone. */
-function dayIn(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
-}
 
 const TOTALS_PATH = 'bigQuery/finding/read_total_inspection_finding_count';
 
