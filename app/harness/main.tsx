@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import en from '../src/assets/languages/en.json';
 import id from '../src/assets/languages/id.json';
 import { NavigatorHost } from '../src/components/navigator.tsx';
+import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
 
 const params = new URLSearchParams(location.search);
 await i18next.use(initReactI18next).init({
@@ -17,6 +18,9 @@ await i18next.use(initReactI18next).init({
   fallbackLng: 'id',
   interpolation: { escapeValue: false },
 });
+
+// The server's clock and its organizations' time zone, which the app learns at start-up.
+await refreshServerTimeOffset();
 
 // Each test page loads only when asked for: several set up their own sign-in or state holders
 // at load, which would take over the page another test opened.

@@ -3,6 +3,7 @@ import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
 import { findChromium } from '../support/chromium.ts';
+import { organizationDayKey } from '../support/clock.ts';
 
 // Chromium's fake camera for the audit photos.
 test.use({
@@ -115,7 +116,8 @@ test('an auditor walks from the week page through the picker and its search to a
     await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
     await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1, location_pic_entity: 'pic_entity_e2e_budi' });
     await loc('location-kosong', 'Kantor', { need_audit: true, total_child: 0 });
-    const month = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+    // The organization's month, which the app files audits under.
+    const month = organizationDayKey().slice(0, 7);
     await putRecord(req, server, 'auditDatabase', `organization/${month}/${o}/location/location-gudang`, { child_audited_counter: 1 });
     // Andi, an auditor too, starts the audit of Rak A from the picker's search on his phone.
     const { admin, andi } = p;

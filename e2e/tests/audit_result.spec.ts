@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
 import { findChromium } from '../support/chromium.ts';
+import { organizationDayKey } from '../support/clock.ts';
 
 // Chromium's fake camera for the audit photos.
 test.use({
@@ -41,7 +42,8 @@ test('an auditor audits an area from its area list, sees its score and the paren
   await loc('location-gudang', 'Gudang Utama', { need_audit: false, total_child: 2, child_location_list: areas }, { child_location_list: areas });
   await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
   await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
-  const month = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+  // The organization's month, which the app files audits under.
+  const month = organizationDayKey().slice(0, 7);
   const audits = async () => ((await getRecord(req, server, AUDITS, `organization/${month}/${o}/audits`)) ?? {}) as Record<string, Record<string, any>>;
 
   await signInProfile(page, server, phone, o, budi);

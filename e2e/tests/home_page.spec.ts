@@ -5,6 +5,7 @@ import type { RunningServer } from '../support/server.ts';
 import { drawPattern, openLoginPage, PATTERN } from '../support/organization.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { addDays, auditWeekStartDate } from '../../app/src/models/utils/date_helpers.ts';
+import { fixClocksAt, organizationDayKey, organizationToday } from '../support/clock.ts';
 
 const SETTINGS = loadSettings();
 const E = (text: string) => encryptTextWithKey(text, SETTINGS.encryptionKey);
@@ -17,15 +18,9 @@ async function put(page: Page, server: RunningServer, instance: string, path: st
   expect(res.ok(), await res.text()).toBe(true);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const todayKey = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
-
-/** The audit week (0 to 4) whose seven days hold today, if one does. */
+/** The audit week (0 to 4) whose seven days hold the organization's today, if one does. */
 function weekOfToday(): number | undefined {
-  const now = new Date();
+  const now = organizationToday();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   for (let w = 0; w <= 4; w++) {
     const first = auditWeekStartDate(w, now);
@@ -118,7 +113,7 @@ test('a master_admin with unregistered profiles sees how many of them are enable
   const s = await seed(page, server, phone, {
     organization: { daily_target: { finding: 1, solving: 5, professional: 3, executive: 0 } },
     unregistered: [true, true, false],
-    worker: { daily_statistic: { [todayKey()]: { finding: 1, solving: 2 } } },
+    worker: { daily_statistic: { [organizationDayKey()]: { finding: 1, solving: 2 } } },
   });
   await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/admin_organization/master_admin/${s.profileId}`, { status: 'active' });
   // A registered profile that asks for a new pattern.
@@ -213,7 +208,7 @@ test('tabs and header: no create button on the analytic tab, tab changes and the
   await page.getByTestId('home-tab-explore').click();
   await expect(page.getByTestId('explore-tab')).toBeVisible();
   await expect(page.getByTestId('create-finding-button')).toBeVisible();
-  const month = todayKey().slice(0, 7);
+  const month = organizationDayKey().slice(0, 7);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe(JSON.stringify(month));
 
   // The bell tells the feature is on its way; the create button asks for the new finding's location.
@@ -262,14 +257,16 @@ test('the session reset after the profile logged in elsewhere leaves none of the
   await expect.poll(() => watchCount(page, server, uid)).toBeLessThanOrEqual(before);
 });
 
-// July 2026, week 0: the audit week runs from Monday 6 to Sunday 12 July.
+// July 2026, week 0: the audit week runs from Monday 6 to Sunday 12 July of the organization (Jakarta).
 for (const [name, time, title, days, phone] of [
-  ['before the week, from the entry', new Date(2026, 6, 3, 10), 'Audit lebih awal', '3 Jul 2026', '+6281377710011'],
-  ['inside the week, from the task card', new Date(2026, 6, 8, 10), 'Waktunya audit', '4 hari', '+6281377710012'],
-  ['after the week, from the entry', new Date(2026, 6, 20, 10), 'Audit terlambat', '20 Jul 2026', '+6281377710013'],
+  ['before the week, from the entry', new Date('2026-07-03T10:00:00+07:00'), 'Audit lebih awal', '3 Jul 2026', '+6281377710011'],
+  ['inside the week, from the task card', new Date('2026-07-08T10:00:00+07:00'), 'Waktunya audit', '4 hari', '+6281377710012'],
+  ['after the week, from the entry', new Date('2026-07-20T10:00:00+07:00'), 'Audit terlambat', '20 Jul 2026', '+6281377710013'],
+  // The first hour of 6 July in Jakarta is still 5 July in UTC.
+  ['on its first day before midnight UTC, from the task card', new Date('2026-07-06T00:30:00+07:00'), 'Waktunya audit', '6 hari', '+6281377710014'],
 ] as const) {
   test(`the audit week page ${name}`, async ({ page, server }) => {
-    await page.clock.setFixedTime(time);
+    await fixClocksAt(page, time);
     const s = await seed(page, server, phone, { organization: { audit_setting: { schedule: { week: 0 } } } });
     await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/audit_setting/auditor/${s.profileId}`, { status: 'active' });
     await openHome(page, server, phone, s);

@@ -4,6 +4,7 @@ import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
+import { organizationDayStart } from '../support/clock.ts';
 
 // The location editor on the test pages, against the real server: a location administrator
 // creates a root and a sub-location with a picture, then gives the sub-location another person
@@ -147,8 +148,8 @@ test('a sub-location changed three times today shows when it may change again an
   });
   const org = organization.organizationId;
   const [dewi, eko] = organization.profiles as [SeedProfile, SeedProfile];
-  const last = new Date();
-  last.setHours(9, 5, 0, 0);
+  // Early in the organization's day, so it is today's change at any hour.
+  const last = new Date(organizationDayStart() + 5 * 60_000);
   await putRecord(page.request, harness, FULL, `location/${org}`, {
     'location-r1': { need_audit: false, member_entity: 'member-group-r1', location_pic_entity: 'pic_entity_r1' },
     'location-c1': {
@@ -172,9 +173,10 @@ test('a sub-location changed three times today shows when it may change again an
   await page.getByRole('button', { name: 'Edit sub-location' }).click();
   await expect(page.getByText('Perubahan hanya dapat dilakukan 3 kali sehari')).toBeVisible();
   await page.getByTestId('location-pic-edit').click();
-  const next = new Date(last.getTime() + 86_400_000);
+  // The organization's next midnight, on the phone's clock.
+  const next = new Date(organizationDayStart() + 86_400_000);
   const months = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
-  await expect(page.getByTestId('next-pic-change')).toHaveText(`${next.getDate()} ${months[next.getMonth()]} ${next.getFullYear()} 00:00`);
+  await expect(page.getByTestId('next-pic-change')).toHaveText(`${next.getDate()} ${months[next.getMonth()]} ${next.getFullYear()} ${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`);
   await expect(page.getByTestId('cannot-change-pic')).toContainText('Dewi');
   await page.keyboard.press('Escape');
   await page.mouse.click(200, 100);
