@@ -3,6 +3,7 @@ import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
+import { organizationDayStart } from '../support/clock.ts';
 
 const test = harnessTest;
 test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
@@ -130,7 +131,9 @@ test('a location administrator removes and adds members on a root, and on a sub-
   // The third change of the day was the last: the fourth shows when changes come back.
   await openSheet(page, harness, phone, O, andi, C, R);
   await button(page, 'add-member').click();
-  await expect(page.getByTestId('member-limit-sheet')).toContainText('00:00');
+  // The organization's next midnight, on the phone's clock.
+  const next = new Date(organizationDayStart() + 86_400_000);
+  await expect(page.getByTestId('member-limit-sheet')).toContainText(`${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`);
   await expect(page.getByTestId('member-limit-updater')).toContainText('Andi');
   await page.mouse.click(200, 40);
   await expect(page.getByTestId('member-limit-sheet')).toHaveCount(0);
