@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertLegacyAuditRecord, legacyTextsToEncrypt, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { storedTextCipher } from '../src/rules/audit_rules.ts';
@@ -209,5 +209,31 @@ describe('legacy conversion', () => {
     expect(stored.audited_by).toBe(PROFILE.auditor);
     expect(stored.penilaian_audit).toEqual(update.penilaian_audit);
     expect(await rest('member', 'PATCH', path, update)).toBe(403);
+  });
+});
+
+describe("the month an audit is filed under, around the organization's month end", () => {
+  let signedIn = '';
+  beforeAll(() => {
+    signedIn = tokens.auditor;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    tokens.auditor = signedIn;
+  });
+
+  // The server's month in Jakarta, or a month within a day of it (phones' clocks differ a little).
+  it.each<[string, string, string, number]>([
+    ['2026-12-31T17:30:00Z', '2027-01', "Jakarta's new January while UTC is still in December", 200],
+    ['2026-12-31T17:30:00Z', '2026-12', 'December, an hour after it ended in Jakarta', 200],
+    ['2026-12-31T17:30:00Z', '2026-11', 'November', 403],
+    ['2026-12-31T17:30:00Z', '2027-02', 'February', 403],
+    ['2027-01-02T17:30:00Z', '2026-12', 'December, two days after it ended in Jakarta', 403],
+    ['2027-01-31T16:30:00Z', '2027-02', 'February, half an hour early', 200],
+  ])('at %s under %s (%s) -> %i', async (at, m, _name, status) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    tokens.auditor = await sessionToken(server, PHONE.a, ORG, PROFILE.auditor);
+    expect(await firstSave('auditor', 'audit-1', {}, m)).toBe(status);
   });
 });
