@@ -257,26 +257,30 @@ test('the session reset after the profile logged in elsewhere leaves none of the
   await expect.poll(() => watchCount(page, server, uid)).toBeLessThanOrEqual(before);
 });
 
-// July 2026, week 0: the audit week runs from Monday 6 to Sunday 12 July of the organization (Jakarta).
-for (const [name, time, title, days, phone] of [
-  ['before the week, from the entry', new Date('2026-07-03T10:00:00+07:00'), 'Audit lebih awal', '3 Jul 2026', '+6281377710011'],
-  ['inside the week, from the task card', new Date('2026-07-08T10:00:00+07:00'), 'Waktunya audit', '4 hari', '+6281377710012'],
-  ['after the week, from the entry', new Date('2026-07-20T10:00:00+07:00'), 'Audit terlambat', '20 Jul 2026', '+6281377710013'],
-  // The first hour of 6 July in Jakarta is still 5 July in UTC.
-  ['on its first day before midnight UTC, from the task card', new Date('2026-07-06T00:30:00+07:00'), 'Waktunya audit', '6 hari', '+6281377710014'],
+// July 2026, week 0: the audit week runs from Monday 6 to Sunday 12 July of the organization (Jakarta),
+// whatever the phone's own zone.
+for (const [name, time, zone, title, days, phone] of [
+  ['before the week, from the entry', new Date('2026-07-03T10:00:00+07:00'), 'Asia/Jakarta', 'Audit lebih awal', '3 Jul 2026', '+6281377710011'],
+  ['inside the week, from the task card', new Date('2026-07-08T10:00:00+07:00'), 'Asia/Jakarta', 'Waktunya audit', '4 hari', '+6281377710012'],
+  ['after the week, from the entry', new Date('2026-07-20T10:00:00+07:00'), 'Asia/Jakarta', 'Audit terlambat', '20 Jul 2026', '+6281377710013'],
+  ['on its first day, on a phone in UTC still on 5 July, from the task card', new Date('2026-07-06T00:30:00+07:00'), 'UTC', 'Waktunya audit', '6 hari', '+6281377710014'],
+  ['the evening before, on a phone in Kiritimati already on 6 July, from the entry', new Date('2026-07-05T22:00:00+07:00'), 'Pacific/Kiritimati', 'Audit lebih awal', '5 Jul 2026', '+6281377710015'],
 ] as const) {
-  test(`the audit week page ${name}`, async ({ page, server }) => {
-    await fixClocksAt(page, time);
-    const s = await seed(page, server, phone, { organization: { audit_setting: { schedule: { week: 0 } } } });
-    await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/audit_setting/auditor/${s.profileId}`, { status: 'active' });
-    await openHome(page, server, phone, s);
-    const card = page.locator('[data-testid="home-task-card"][data-task="audit_location"]');
-    if (title === 'Waktunya audit') await card.click();
-    else await page.getByTestId('entry-audit').click();
-    await expect(page.getByTestId('page-selectDateAudit')).toBeVisible();
-    await expect(page.locator('[data-testid^="audit-week-banner-"]')).toContainText(title);
-    await expect(page.getByTestId('audit-week-period')).toHaveText('6 Jul - 12 Jul 2026');
-    await expect(page.getByTestId('audit-week-days')).toHaveText(days);
+  test.describe(`the audit week page ${name}`, () => {
+    test.use({ timezoneId: zone });
+    test('shows the banner, period and days', async ({ page, server }) => {
+      await fixClocksAt(page, time);
+      const s = await seed(page, server, phone, { organization: { audit_setting: { schedule: { week: 0 } } } });
+      await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/audit_setting/auditor/${s.profileId}`, { status: 'active' });
+      await openHome(page, server, phone, s);
+      const card = page.locator('[data-testid="home-task-card"][data-task="audit_location"]');
+      if (title === 'Waktunya audit') await card.click();
+      else await page.getByTestId('entry-audit').click();
+      await expect(page.getByTestId('page-selectDateAudit')).toBeVisible();
+      await expect(page.locator('[data-testid^="audit-week-banner-"]')).toContainText(title);
+      await expect(page.getByTestId('audit-week-period')).toHaveText('6 Jul - 12 Jul 2026');
+      await expect(page.getByTestId('audit-week-days')).toHaveText(days);
+    });
   });
 }
 
