@@ -3,6 +3,7 @@ import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
+import { organizationDayStart } from '../support/clock.ts';
 
 // The finding detail page on the test pages, against the real server: a seeded active finding is
 // solved with the picture handed to the page, its level is changed up to the day's lock, and it is
@@ -143,8 +144,8 @@ test('three level changes in a day show the lock with hours and minutes', async 
   await expect(page.getByTestId('level-name')).toHaveText('Pilih level');
   await choose();
   await action.click();
-  // Until the organization's day ends (the server's default zone, Jakarta, seven hours ahead of UTC).
-  const left = 86_400_000 - ((Date.now() + 7 * 3_600_000) % 86_400_000);
+  // Until the organization's day ends.
+  const left = organizationDayStart() + 86_400_000 - Date.now();
   await expect(page.getByTestId('level-lock')).toContainText(/Coba lagi dalam \d+ jam \d+ menit/);
   const lockText = await page.getByTestId('level-lock').textContent();
   const [, hours, minutes] = /Coba lagi dalam (\d+) jam (\d+) menit/.exec(lockText ?? '') ?? [];
