@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { convertLegacyAuditRecord, legacyTextsToEncrypt, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { storedTextCipher } from '../src/rules/audit_rules.ts';
-import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken, sessionTokenAt } from './harness.ts';
 
 // One organization with two active auditors, a pending one, the person in charge of the
 // audited location (also an auditor) and a plain member; an outsider of another organization.
@@ -231,9 +231,7 @@ describe("the month an audit is filed under, around the organization's month end
     ['2027-01-02T17:30:00Z', '2026-12', 'December, two days after it ended in Jakarta', 403],
     ['2027-01-31T16:30:00Z', '2027-02', 'February, half an hour early', 200],
   ])('at %s under %s (%s) -> %i', async (at, m, _name, status) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(at));
-    tokens.auditor = await sessionToken(server, PHONE.a, ORG, PROFILE.auditor);
+    tokens.auditor = await sessionTokenAt(at, server, PHONE.a, ORG, PROFILE.auditor);
     expect(await firstSave('auditor', 'audit-1', {}, m)).toBe(status);
   });
 });

@@ -46,3 +46,15 @@ export async function sessionToken(server: TestServer, phoneNumber: string, orga
   const profile = organizationId && profileId ? { organizationId, profileId } : undefined;
   return (await auth.createSession(auth.accountForPhone(phoneNumber).uid, profile)).idToken;
 }
+
+/**
+ * Stops the clock of the server (and of the test) at `at` and signs the phone in then; undo with
+ * vi.useRealTimers().
+ */
+export async function sessionTokenAt(at: string, server: TestServer, phoneNumber: string, organizationId?: string, profileId?: string): Promise<string> {
+  // Loaded here, so that scripts outside the test runner can use this file.
+  const { vi } = await import('vitest');
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(at));
+  return sessionToken(server, phoneNumber, organizationId, profileId);
+}

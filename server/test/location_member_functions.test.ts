@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
-import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken, sessionTokenAt } from './harness.ts';
 
 // Root R (own group, person in charge "pic") > child C (own group) > grandchild G that shares C's
 // group; S is a sub-location of R that shares R's group.
@@ -245,10 +245,8 @@ describe("the daily member change limit on the organization's day", () => {
   ])('in %s, three changes at %s and one more at %s (%s) -> %i', async (zone, last, now, _name, status) => {
     (server.services.settings as { organizationTimeZone: string }).organizationTimeZone = zone;
     await server.services.db.update(FULL, ['location', ORG, R], { last_member_update: Date.parse(last), daily_member_update_count: 3 });
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(now));
     // Signed in on the server's clock of the change.
-    tokens.admin = await sessionToken(server, PHONE.admin, ORG, PROFILE.admin);
+    tokens.admin = await sessionTokenAt(now, server, PHONE.admin, ORG, PROFILE.admin);
     const r = await change('admin', R, { new_member_entity_id: 'member-group-r', base_location_member_entity_id: 'member-group-r', new_member_entity_member_list: 'profile-a' });
     expect(r.status, JSON.stringify(r.body)).toBe(status);
     expect(await full(R)).toMatchObject(status === 200 ? { daily_member_update_count: 1, last_member_update: Date.parse(now) } : { daily_member_update_count: 3, last_member_update: Date.parse(last) });
