@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const AUDIENCE = 'quorvanta-app-check';
@@ -5,8 +6,9 @@ const ISSUER = 'quorvanta';
 /** Lifetime of an app token. */
 export const APP_CHECK_TTL_SECONDS = 60 * 60;
 
-function keyOf(secret: string): Uint8Array {
-  return new TextEncoder().encode(`app-check:${secret}`);
+// A key object rather than bytes: jose checks byte keys against the running realm's Uint8Array.
+function keyOf(secret: string): KeyObject {
+  return createSecretKey(Buffer.from(`app-check:${secret}`, 'utf8'));
 }
 
 /** Issues a short-lived app token. */
