@@ -116,6 +116,14 @@ describe('the organization profile map', () => {
     await db().update('userShortProfileDatabase', `organization/${org}/profile-a`, { username: await E('Ani S') });
     await vi.waitFor(() => expect(state.profiles['profile-a']!.username).toBe('Ani S'));
     expect(notified).toBe(1);
+
+    // A new long-record value shows the last cards at once, never the long records' ciphertexts.
+    const seen: Array<unknown> = [];
+    state.addListener(() => seen.push(state.profiles['profile-a']?.username));
+    await db().update('userLongProfileDatabase', `organization/${org}/profile-a`, { track_wrong_pin: 1 });
+    await vi.waitFor(() => expect(state.profiles['profile-a']!.track_wrong_pin).toBe(1));
+    await vi.waitFor(() => expect(state.profilesMerged).toBe(true));
+    expect(new Set(seen)).toEqual(new Set(['Ani S']));
     stopOrganizationProfiles(state);
   });
 

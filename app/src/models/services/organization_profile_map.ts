@@ -10,6 +10,10 @@ import { subscribeOrganizationProfiles } from './profile_list_helpers.ts';
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+// The last decrypted card of each profile, laid over a new long-record value until the cards
+// arrive again, so that readers never see the long records' ciphertexts in between.
+const lastCards = new WeakMap<ProfileListState, Record<string, JsonMap>>();
+
 /** Decrypts the card's text fields in place, one after the other, and copies the card into the current map's record. */
 export async function mergeShortProfileRecord(state: ProfileListState, profileId: string, short: JsonMap): Promise<void> {
   for (const field of PROFILE_SHORT_TEXT_FIELDS) {
@@ -17,7 +21,11 @@ export async function mergeShortProfileRecord(state: ProfileListState, profileId
     if (typeof v === 'string') short[field] = await decryptText(v);
   }
   const record = state.profiles[profileId];
-  if (isMap(record)) Object.assign(record, short);
+  if (!isMap(record)) return;
+  Object.assign(record, short);
+  const cards = lastCards.get(state) ?? {};
+  cards[profileId] = short;
+  lastCards.set(state, cards);
 }
 
 /** Each value of the cards' node: every card merged, then one notification; dropped once the watch it came from is gone. */
@@ -44,6 +52,8 @@ function watchShortProfiles(state: ProfileListState, organizationId: string, gen
 export function applyLongProfileRecords(state: ProfileListState, organizationId: string, value: Json, generation: number): void {
   if (value === null || generation !== state.profilesGeneration) return;
   state.profiles = isMap(value) ? (structuredClone(value) as Record<string, JsonMap>) : {};
+  const cards = lastCards.get(state) ?? {};
+  for (const [id, record] of Object.entries(state.profiles)) if (isMap(record) && cards[id]) Object.assign(record, cards[id]);
   state.profilesMerged = false;
   state.notifyListeners();
   const records = state.profiles;
@@ -67,6 +77,7 @@ export function stopOrganizationProfiles(state: ProfileListState): void {
   state.shortProfilesSubscription = null;
   state.profiles = {};
   state.longRecordNiks = {};
+  lastCards.delete(state);
   state.profilesMerged = false;
   state.notifyListeners();
 }
