@@ -148,6 +148,35 @@ describe('inheritLocationMember actions', () => {
   });
 });
 
+describe('member changes beside a removal of access', () => {
+  it('never leave a profile whose access was removed in a member group, whichever runs first', async () => {
+    const { db, settings } = server.services;
+    await db.update('organizationLongDatabase', ['organization', ORG, 'admin_organization'], { master_admin: { [PROFILE.admin]: { status: 'active' } } });
+    const auth = await encryptTextFixedIvWithKey(tokens.admin, settings.encryptionKey, settings.fixedIv);
+    const removeAccess = (profile_id: string) =>
+      fetch(`${server.url}/functions/app/profile/remove-access`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: auth }, body: JSON.stringify({ organization_id: ORG, profile_id }) });
+    try {
+      for (let round = 0; round < 5; round++) {
+        const victim = `profile-leaving-${round}`;
+        await db.set('userLongProfileDatabase', ['organization', ORG, victim], { nik: 'n', enabled: true });
+        const [added, removed] = await Promise.all([
+          change('admin', C, { action: 'detach_from_parent', new_member_entity_id: `member-group-round-${round}`, new_member_entity_member_list: `profile-b,${victim}` }),
+          removeAccess(victim),
+        ]);
+        expect(removed.status).toBe(200);
+        expect([200, 403]).toContain(added.status);
+        expect(await db.get('userLongProfileDatabase', ['organization', ORG, victim, 'enabled'])).toBe(false);
+        const groups = (await db.get(FULL, ['member_group_entity'])) as Record<string, { member_list?: string[] }>;
+        for (const g of Object.values(groups)) expect(g.member_list ?? []).not.toContain(victim);
+        await db.update(FULL, ['location', ORG, C], { daily_member_update_count: 0, member_entity: 'member-group-c' });
+        await db.update(FULL, ['location', ORG, G], { member_entity: 'member-group-c' });
+      }
+    } finally {
+      await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization', 'master_admin'], null);
+    }
+  });
+});
+
 describe('inheritLocationMember refusals', () => {
   it.each<[string, Who, string, Record<string, Json>, number]>([
     ['a plain member', 'member', C, {}, 403],

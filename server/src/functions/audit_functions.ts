@@ -4,6 +4,7 @@ import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import { KeyedQueue } from './keyed_queue.ts';
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
@@ -19,16 +20,8 @@ const idList = (v: Json | undefined): string[] => (Array.isArray(v) ? v : isMap(
 const locationId = keyText.refine((s) => LOCATION_ID.test(s), 'must be a location id');
 
 /** Counter recounts of one organization's month run one after the other. */
-const queues = new Map<string, Promise<unknown>>();
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(work, work);
-  const tail = run.catch(() => {});
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
+const recounts = new KeyedQueue();
+const serialised = <T>(key: string, work: () => Promise<T>): Promise<T> => recounts.run(key, work);
 
 function actingProfile(account: AccountPrincipal | null, org: string): string | null {
   return account && account.organizationId === org && account.profileId !== undefined ? account.profileId : null;

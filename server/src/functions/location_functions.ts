@@ -4,6 +4,8 @@ import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { localDay as dayIn } from '../documents/finding_counters.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import { KeyedQueue } from './keyed_queue.ts';
+import { serialPerOrganization } from './profile_functions.ts';
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
@@ -30,17 +32,11 @@ const refuse = (status: number, message: string): never => {
 };
 
 /** Work on one location runs one request after the other, in the order they came. */
-const queues = new Map<string, Promise<unknown>>();
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.catch(() => {});
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
-}
+const locationQueue = new KeyedQueue();
+const serialised = <T>(key: string, work: () => Promise<T>): Promise<T> => locationQueue.run(key, work);
+/** A location's queue, then its organization's profile queue, so a profile losing its access is never chosen meanwhile. */
+const serialisedWithProfiles = <T>(org: string, location: string, work: () => Promise<T>): Promise<T> =>
+  serialised(`${org}/${location}`, () => serialPerOrganization(org, work));
 
 /** The acting profile when the caller acts in the organization through a profile session and is still registered with it. */
 async function actingProfile(services: Services, account: AccountPrincipal | null, organizationId: string): Promise<string> {
@@ -212,7 +208,7 @@ const inheritLocationPic = defineFunction({
       const L = body.location_id;
       const N = body.new_pic_entity_id;
       // Queued on arrival, so requests sent one after the other run in that order.
-      return serialised(`${org}/${L}`, async () => {
+      return serialisedWithProfiles(org, L, async () => {
         const profileId = await actingProfile(services, account, org);
         sameUpdater(body.last_pic_updater_profile_id, profileId);
         const chain = await usableLocation(services, org, L);
@@ -690,7 +686,7 @@ const inheritLocationMember = defineFunction({
       const org = body.organization_id;
       const L = body.location_id;
       const N = body.new_member_entity_id;
-      return serialised(`${org}/${L}`, async () => {
+      return serialisedWithProfiles(org, L, async () => {
         const profileId = await actingProfile(services, account, org);
         if (body.last_member_updater_profile_id !== profileId) refuse(403, 'last_member_updater_profile_id must be the acting profile');
         const chain = await usableLocation(services, org, L);

@@ -7,6 +7,7 @@ import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import { KeyedQueue } from './keyed_queue.ts';
 
 // The login check of a profile: the comparison of a PIN or pattern and every write that follows
 // from it run here, in server time, so no client learns or sets a profile's secrets.
@@ -56,22 +57,6 @@ export function needsPatternReset(r: Record_): boolean {
 }
 
 const hasText = (v: Json | undefined) => typeof v === 'string';
-
-/** Runs one profile's checks one after the other, so two strokes never count from the same value. */
-class ProfileQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const prev = this.tails.get(key) ?? Promise.resolve();
-    const next = prev.then(work, work);
-    const tail = next.catch(() => {});
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return next;
-  }
-}
 
 interface Ctx {
   services: Services;
@@ -132,7 +117,8 @@ async function grantHolds(ctx: Ctx, grant: string, mode: GrantMode, record: Reco
   }
 }
 
-const queue = new ProfileQueue();
+/** One profile's checks run one after the other, so two strokes never count from the same value. */
+const queue = new KeyedQueue();
 const serial = <T>(ctx: Ctx, work: () => Promise<T>) => queue.run(`${ctx.org}/${ctx.profileId}`, work);
 
 const profileBody = { organization_id: keyText, profile_id: keyText };

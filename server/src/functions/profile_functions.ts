@@ -6,6 +6,7 @@ import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import { KeyedQueue } from './keyed_queue.ts';
 
 // Adding a worker to an organization and bringing back a removed one: the NIK, the access flag,
 // the first PIN and the login counters are written here only.
@@ -24,24 +25,12 @@ export const nikText = z.string().min(1).max(100).regex(/^[^\u0000-\u001f\u007f-
 export const pinText = z.string().regex(/^\d{6}$/, 'must be six digits');
 const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
 
-/** Runs the work of one organization one after the other (adds and the CSV import alike). */
-class OrganizationQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(org: string, work: () => Promise<T>): Promise<T> {
-    const prev = this.tails.get(org) ?? Promise.resolve();
-    const next = prev.then(work, work);
-    const tail = next.catch(() => {});
-    this.tails.set(org, tail);
-    void tail.then(() => {
-      if (this.tails.get(org) === tail) this.tails.delete(org);
-    });
-    return next;
-  }
-}
-
-const organizationQueue = new OrganizationQueue();
-/** Serialises the profile additions of one organization, so one NIK makes one profile. */
+const organizationQueue = new KeyedQueue();
+/**
+ * Serialises the changes of one organization's profiles (additions, the CSV import, removals and
+ * the choice of a person in charge), so one NIK makes one profile and a removed profile never
+ * becomes a person in charge.
+ */
 export const serialPerOrganization = <T>(org: string, work: () => Promise<T>): Promise<T> => organizationQueue.run(org, work);
 
 /** The caller is registered with the organization and acts there as an active `master_admin` or `admin_user`. */
