@@ -75,3 +75,18 @@ describe('own name and picture links', () => {
     if (status !== 200) expect(await server.services.db.get(instance, ['organization', ORG, profile])).toEqual(before);
   });
 });
+
+describe('fields the server keeps', () => {
+  it.each<[string, Who, string, string, Record<string, Json>, number]>([
+    ['the own first name', 'me', L, PROFILE.me, { first_name: 'x' }, 403],
+    ['another profile\'s gender', 'me', L, PROFILE.other, { gender: 'x' }, 403],
+    ['a new field of the own record', 'me', L, PROFILE.me, { note: 'x' }, 403],
+    ['a new field of the own card', 'me', S, PROFILE.me, { note: 'x' }, 403],
+    ['another profile\'s card', 'me', S, PROFILE.other, { date_of_birth: 'x' }, 403],
+    ['the own favourite locations', 'me', L, PROFILE.me, { favorite_location: ['location-1'] }, 200],
+  ])('%s: %i', async (_name, who, instance, profile, body, status) => {
+    const before = await server.services.db.get(instance, ['organization', ORG, profile]);
+    expect(await patch(who, instance, profile, body)).toBe(status);
+    if (status !== 200) expect(await server.services.db.get(instance, ['organization', ORG, profile])).toEqual(before);
+  });
+});

@@ -169,7 +169,8 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     ownNode,
   ],
 
-  userShortProfileDatabase: [...PROFILE_SHORT_RECORD_RULES, organizationData('organization')],
+  // Profile records: only the fields named above take client writes; the server keeps the rest.
+  userShortProfileDatabase: [...PROFILE_SHORT_RECORD_RULES, organizationData('organization', nobody)],
   userLongProfileDatabase: [
     ...PROFILE_SECRET_RULES,
     ...PROFILE_LONG_RECORD_RULES,
@@ -178,7 +179,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organization/$org/$profile/daily_statistic/**', read: memberOf('org'), write: nobody },
     { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: recipientItself },
     ...PROFILE_INVITATION_RULES,
-    organizationData('organization'),
+    organizationData('organization', nobody),
   ],
   userRecentSearchesDatabase: [
     { pattern: 'organization/$org/$profile/findings_location_search/**', read: memberOf('org'), write: recipientItself },
