@@ -269,6 +269,10 @@ test('the sheet follows the location\'s lock, and a removal from the search leav
   await putRecord(page.request, harness, FULL, `location/${O}/${R}`, { member_entity: `member-group-l-${O}`, location_pic_entity: `pic_entity_l-${O}`, need_audit: false });
   await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, { location_name: await encrypt('Gudang'), location_depth: 1 });
   await openSheet(page, harness, phone, O, andi, R);
+  // Member rows stand 10 apart.
+  const first = (await page.getByTestId(`member-row-${budi.id}`).boundingBox())!;
+  const second = (await page.getByTestId(`member-row-${bunga.id}`).boundingBox())!;
+  expect(second.y - (first.y + first.height)).toBeCloseTo(10, 0);
 
   // Locked: the banner shows and the remove icon starts nothing.
   await putRecord(page.request, harness, FULL, `location/${O}/${R}/is_lockdown`, true);

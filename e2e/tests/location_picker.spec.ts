@@ -42,6 +42,10 @@ test('the home page picker goes down a level, searches, marks a favourite and op
   // A favourite is stored with the profile and listed in its own section.
   await picker.getByTestId('favorite-location-parkir').first().click();
   await expect(picker.getByTestId('location-row-favoriteLocation-location-parkir')).toBeVisible();
+  // A favourite wears the orange star in the other lists and the remove icon in its own.
+  await expect(picker.getByTestId('location-row-allLocation-location-parkir').locator('[data-star="on"]')).toBeVisible();
+  await expect(picker.getByTestId('location-row-favoriteLocation-location-parkir').getByTestId('favorite-remove-icon')).toBeVisible();
+  await expect(picker.getByTestId('location-row-allLocation-location-gudang').locator('[data-star="off"]')).toBeVisible();
 
   // A search that finds nothing, then one that finds the sub-location; both texts are kept.
   const search = picker.getByTestId('location-picker-search');

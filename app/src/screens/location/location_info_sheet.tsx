@@ -87,7 +87,7 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
       }}
       onPointerUp={stop}
       onPointerLeave={stop}
-      style={{ display: 'flex', alignItems: 'center', gap: 7, padding: '5px 0', userSelect: 'none' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 7, userSelect: 'none' }}
     >
       {selected ? (
         <div style={{ width: 40, height: 40, borderRadius: 20, background: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
@@ -109,7 +109,7 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
           }}
           style={{ border: 'none', background: 'transparent', padding: 4, cursor: 'pointer', display: 'flex' }}
         >
-          <RemoveCircleOutline sx={{ fontSize: 18, color: removeDisabled ? disabledIconColor : warningRedColor }} />
+          <RemoveCircleOutline sx={{ fontSize: 15, color: removeDisabled ? disabledIconColor : warningRedColor }} />
         </button>
       )}
     </div>

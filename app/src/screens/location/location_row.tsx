@@ -1,4 +1,7 @@
 import AccountTree from '@mui/icons-material/AccountTreeOutlined';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
 import type { Json } from '@quorvanta/protocol';
 import { AssetPicture } from '../../components/assets.tsx';
 import { FitText } from '../../components/fit_text.tsx';
@@ -134,17 +137,17 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
           onClick={onToggleFavorite}
           style={{ flex: 1, minWidth: 0, border: 'none', borderLeft: '1px solid #E6EDF2', background: '#F7F9FA', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
         >
-          {type === 'favoriteLocation' ? buildAssetIcon('icons/close', iconColor) : favorite ? <StarIcon filled /> : <StarIcon />}
+          {type === 'favoriteLocation' ? <RemoveCircleOutline data-testid="favorite-remove-icon" sx={favoriteIconSx(iconColor)} /> : favorite ? <StarIcon filled /> : <StarIcon />}
         </button>
       )}
     </div>
   );
 }
 
+// Same box as buildAssetIcon: 25 x 25 with 8 around it.
+const favoriteIconSx = (color: string) => ({ fontSize: 25, margin: '8px', color });
+
 function StarIcon({ filled = false }: { filled?: boolean }) {
-  return (
-    <span data-star={filled ? 'on' : 'off'} style={{ fontSize: 25, lineHeight: '25px', margin: 8, color: filled ? orangeColor : iconColor }}>
-      {filled ? '★' : '☆'}
-    </span>
-  );
+  const Icon = filled ? Star : StarBorder;
+  return <Icon data-star={filled ? 'on' : 'off'} sx={favoriteIconSx(filled ? orangeColor : iconColor)} />;
 }
