@@ -8,7 +8,9 @@ import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
 import { SettingsRow } from '../../components/rows.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
+import { activeAdminRolesOf } from '../../models/services/organization_roles.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
+import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 
@@ -19,6 +21,7 @@ export function AccountMenuPage() {
   const tr = useLabel();
   const nav = useNavigator();
   const session = useStateHolder(SessionState, { listen: true });
+  const organizationData = useStateHolder(OrganizationDataState, { listen: true });
   const [, rebuild] = useState(0);
   useEffect(() => {
     // one more build right after the first
@@ -36,25 +39,30 @@ export function AccountMenuPage() {
     await nav.push(pageRoute(() => createElement(OrganizationSettingPage), PAGE_ROUTE_NAMES.adminSetting));
   };
   const picture = text(s.extra_compressed_profile_picture_link) || text(s.compressed_profile_picture_link) || text(s.profile_picture_link);
+  const isAdministrator = activeAdminRolesOf(organizationData.organization, text(s.profile_id)).length > 0;
   return (
-    <FeatureFramePage routeName="account_page" titleKey="account">
-      <div
-        role="button"
-        tabIndex={0}
-        data-testid="account-menu-header"
-        onClick={() => void openAccount()}
-        style={{ display: 'flex', alignItems: 'center', backgroundColor: whiteColor, padding: '16px 20px', marginTop: 10, cursor: 'pointer' }}
-      >
-        <ProfileAvatar name={text(s.username)} radius={25} pictureLink={picture} />
-        <div style={{ width: 12 }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
-          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 13, color: greyColor }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.organization_name)}</div>
+    <FeatureFramePage routeName="account_page" titleKey="myAccount">
+      <div style={{ flex: 1, backgroundColor: whiteColor }}>
+        <div
+          role="button"
+          tabIndex={0}
+          data-testid="account-menu-header"
+          onClick={() => void openAccount()}
+          style={{ display: 'flex', alignItems: 'center', padding: '10px 24px', cursor: 'pointer' }}
+        >
+          <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} />
+          <div style={{ width: 16 }} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
+            <div style={{ height: 5 }} />
+            <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{text(s.organization_name)}</div>
+          </div>
+          <div style={{ width: 5 }} />
+          <ChevronRight sx={{ color: navyColor }} />
         </div>
-        <ChevronRight sx={{ color: navyColor }} />
-      </div>
-      <div style={{ backgroundColor: whiteColor, marginTop: 10 }}>
-        <SettingsRow icon={CorporateFareOutlined} titleKey="organizationSetting" contentPadding="16px 20px" onTap={() => void openOrganizationSetting()} />
+        {isAdministrator && (
+          <SettingsRow icon={CorporateFareOutlined} titleKey="organizationSetting" topBorder contentPadding="16px 24px" onTap={() => void openOrganizationSetting()} />
+        )}
       </div>
     </FeatureFramePage>
   );
