@@ -1,11 +1,11 @@
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import CorporateFareOutlined from '@mui/icons-material/CorporateFareOutlined';
 import { createElement, useEffect, useState } from 'react';
 import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ArrowForwardIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, whiteColor } from '../../components/palette.ts';
 import { SettingsRow } from '../../components/rows.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { activeAdminRolesOf } from '../../models/services/organization_roles.ts';
@@ -58,7 +58,7 @@ export function AccountMenuPage() {
             <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{text(s.organization_name)}</div>
           </div>
           <div style={{ width: 5 }} />
-          <ChevronRight sx={{ color: navyColor }} />
+          <ArrowForwardIcon />
         </div>
         {isAdministrator && (
           <SettingsRow icon={CorporateFareOutlined} titleKey="organizationSetting" topBorder contentPadding="16px 24px" onTap={() => void openOrganizationSetting()} />
