@@ -497,7 +497,8 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
                   <AssetPicture path="icons/search.png" width={20} height={20} tint="#4B6F85" />
                   <input
                     data-testid="member-search"
-                    type="search"
+                    type="text"
+                    enterKeyHint="search"
                     value={query}
                     placeholder={tr('searchMember')}
                     onChange={(e) => {
