@@ -109,7 +109,10 @@ describe('the create-finding sheets', () => {
   }
 
   async function chooseAssignee(sheet: HTMLElement) {
-    fireEvent.click(within(sheet).getByTestId('finding-assignee-card'));
+    const card = () => within(sheet).getByTestId('finding-assignee-card');
+    // Without an assignee the card shows the account picture; the chosen one's avatar replaces it.
+    expect(card().querySelector('[data-picture="icons/account_circle.png"]')).not.toBeNull();
+    fireEvent.click(card());
     const row = await waitFor(() => {
       const r = document.querySelector('[data-member="profile-budi"]');
       if (!r) throw new Error('no member row yet');
@@ -117,6 +120,7 @@ describe('the create-finding sheets', () => {
     });
     fireEvent.click(row);
     await within(sheet).findByText('Budi');
+    expect(card().querySelector('[data-picture="icons/account_circle.png"]')).toBeNull();
   }
 
   async function chooseLevel(sheet: HTMLElement) {

@@ -1,4 +1,3 @@
-import AccountCircle from '@mui/icons-material/AccountCircle';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -202,7 +201,7 @@ function AssigneeCard({ state }: { state: FindingSheetState }) {
           </>
         ) : (
           <>
-            <AccountCircle sx={{ color: disabledGreyColor, fontSize: 32 }} />
+            <AssetPicture path="icons/account_circle.png" width={32} height={32} />
             <span style={valueStyle}>{tr('selectAssignProfile')}</span>
           </>
         )}
