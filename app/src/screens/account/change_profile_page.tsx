@@ -3,6 +3,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Edit from '@mui/icons-material/Edit';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import CircularProgress from '@mui/material/CircularProgress';
+import Skeleton from '@mui/material/Skeleton';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
@@ -14,7 +15,7 @@ import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { BackPressGuard, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, lightGreyColor, navyColor, paleBackgroundColor, paleBlueColor, paleGreyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, lightGreyColor, navyColor, paleBackgroundColor, paleBlueColor, primaryBlueColor, toolkitGreyColor, whiteColor, withOpacity } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { compressPicture } from '../../models/services/picture_files.ts';
 import { canSaveProfile, submitProfileChanges, type PictureCopies, type PictureLinks } from '../../models/services/profile_changes.ts';
@@ -177,7 +178,7 @@ export function ChangeProfilePage() {
         </div>
       );
     }
-    if (preparing) return <div style={{ width: 146, height: 146, borderRadius: '50%', backgroundColor: paleGreyColor }} />;
+    if (preparing) return <Skeleton data-testid="picture-preparing" variant="circular" animation="wave" width={146} height={146} sx={{ bgcolor: withOpacity(toolkitGreyColor, 0.5) }} />;
     if (!chosen) {
       const link = text(session.session.compressed_profile_picture_link) ?? text(session.session.profile_picture_link) ?? '';
       return (
