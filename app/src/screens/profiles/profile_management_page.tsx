@@ -200,7 +200,7 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
         <div
           role="button"
           tabIndex={0}
-          aria-label="more"
+          aria-label={tr('moreActions')}
           data-testid="profile-row-more"
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
