@@ -19,13 +19,16 @@ afterAll(async () => {
 });
 afterEach(() => cleanup());
 
+let nav: NavigatorController;
+
 async function mount() {
   const routes = { home_page: () => <div /> };
-  const nav = new NavigatorController(routes);
+  nav = new NavigatorController(routes);
   render(<NavigatorHost routes={routes} controller={nav} initialRoute="home_page" />);
   act(() => void nav.push(pageRoute(() => <AccountMenuPage />, 'account_page')));
   await screen.findByTestId('account-menu-header');
 }
+const topRoute = () => nav.routes().at(-1)!.name;
 
 describe('the account menu', () => {
   it.each<[string, JsonMap, boolean]>([
@@ -41,5 +44,29 @@ describe('the account menu', () => {
     expect(screen.getByText('Akun Saya')).toBeInTheDocument();
     expect(screen.getByTestId('account-menu-header')).toHaveTextContent('Ani WatiPabrik Satu');
     expect(screen.queryByText('Pengaturan Organisasi') !== null).toBe(shown);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['with the full-size picture the avatar opens it', { profile_picture_link: 'https://pictures.example/full.png', compressed_profile_picture_link: 'https://pictures.example/small.png' }, 'picture_viewer_page'],
+    ['without it the avatar does nothing', { compressed_profile_picture_link: 'https://pictures.example/small.png' }, 'account_page'],
+  ])('%s', async (_name, pictures, route) => {
+    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati', ...pictures };
+    lookupState(OrganizationDataState).organization = {};
+    await mount();
+    const before = nav.routes().length;
+    act(() => screen.getByTestId('account-menu-avatar').click());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(topRoute()).toBe(route);
+    expect(nav.routes().length).toBe(route === 'picture_viewer_page' ? before + 1 : before);
+    expect(screen.queryByTestId('account-page')).toBeNull();
+    if (route === 'picture_viewer_page') expect(document.querySelector('img[src="https://pictures.example/full.png"]')).not.toBeNull();
+  });
+
+  it('the rest of the card opens the own account page', async () => {
+    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati' };
+    lookupState(OrganizationDataState).organization = {};
+    await mount();
+    act(() => screen.getByText('Ani Wati').click());
+    await screen.findByTestId('account-page');
   });
 });

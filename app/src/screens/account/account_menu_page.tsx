@@ -5,6 +5,7 @@ import { ArrowForwardIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
+import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { greyColor, whiteColor } from '../../components/palette.ts';
 import { SettingsRow } from '../../components/rows.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
@@ -50,7 +51,20 @@ export function AccountMenuPage() {
           onClick={() => void openAccount()}
           style={{ display: 'flex', alignItems: 'center', padding: '10px 24px', cursor: 'pointer' }}
         >
-          <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} />
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="account-menu-avatar"
+            onClick={(e) => {
+              // the avatar opens the full-size picture, never the account page
+              e.stopPropagation();
+              const full = text(s.profile_picture_link);
+              if (full) void openPictureViewer(full);
+            }}
+            style={{ flex: 'none' }}
+          >
+            <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} />
+          </div>
           <div style={{ width: 16 }} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
