@@ -7,7 +7,7 @@ import { AssetPicture } from '../../components/assets.tsx';
 import { FitText } from '../../components/fit_text.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { greyColor, navyColor, orangeColor } from '../../components/palette.ts';
-import { BuildingPlaceholder, PlaceholderListItem } from '../../components/placeholders.tsx';
+import { BuildingPlaceholder, PlaceholderCard } from '../../components/placeholders.tsx';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import type { RowForm } from './location_picker_state.ts';
 
@@ -52,7 +52,7 @@ export function buildAssetIcon(name: string, color: string) {
 export function LocationRowSkeleton() {
   return (
     <div data-testid="location-row-skeleton" style={{ marginBottom: 10 }}>
-      <PlaceholderListItem />
+      <PlaceholderCard pictureSize={80} />
     </div>
   );
 }
