@@ -218,33 +218,33 @@ export function AccountPage(props: AccountPageProps) {
               })
             )}
           </Section>
-          {!own && (
-            <div style={{ padding: '8px 20px 24px' }}>
-              <div
-                role="button"
-                tabIndex={0}
-                data-testid="see-temporary-pin"
-                data-active={pinActive}
-                onClick={() => void temporaryPin()}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 8,
-                  padding: '10px 0',
-                  borderRadius: 10,
-                  cursor: 'pointer',
-                  backgroundColor: pinActive ? primaryBlueColor : paleGreyColor,
-                  border: `1px solid ${pinActive ? primaryBlueColor : greyColor}`,
-                }}
-              >
-                <Password sx={{ fontSize: 24, color: pinActive ? whiteColor : greyColor }} />
-                <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>{tr('seeTemporaryPin')}</span>
-              </div>
-            </div>
-          )}
         </div>
       </NoGlowScroll>
+      {!own && (
+        <div style={{ padding: '8px 20px 24px' }}>
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="see-temporary-pin"
+            data-active={pinActive}
+            onClick={() => void temporaryPin()}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 8,
+              padding: '10px 0',
+              borderRadius: 10,
+              cursor: 'pointer',
+              backgroundColor: pinActive ? primaryBlueColor : paleGreyColor,
+              border: `1px solid ${pinActive ? primaryBlueColor : greyColor}`,
+            }}
+          >
+            <Password sx={{ fontSize: 24, color: pinActive ? whiteColor : greyColor }} />
+            <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>{tr('seeTemporaryPin')}</span>
+          </div>
+        </div>
+      )}
     </div>
   );
 }
