@@ -137,6 +137,8 @@ describe('rows of a move', () => {
     ['no move', {}, { location_category: 'Gudang' }, 'ordinary'],
     ['the same category', { location_category: 'Gudang' }, { location_category: 'Gudang' }, 'sameCategory'],
     ['both without a category', { location_id: 'location-m' }, {}, 'sameCategory'],
+    ['no category key against a sheet view without one', { location_id: 'location-m' }, { location_category: null }, 'sameCategory'],
+    ['a null category against a category', { location_category: null }, { location_category: 'Gudang' }, 'moveTarget'],
     ['both "Tanah"', { location_category: 'Tanah' }, { location_category: 'Tanah' }, 'moveTarget'],
     ['both "Bangunan"', { location_category: 'Bangunan' }, { location_category: 'Bangunan' }, 'moveTarget'],
     ['"Tanah" into another category', { location_category: 'Tanah' }, { location_category: 'Gudang' }, 'moveTarget'],

@@ -182,9 +182,10 @@ test('the move picker of an administrator offers every location but the moved on
   const O = org.organizationId;
   const fajar = org.profiles[0]!;
   await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_mv-${O}`, { pic_id: fajar.id, original_pic_location: 'location-mv-a' });
-  for (const [id, name] of [['location-mv-a', 'Gudang'], ['location-mv-b', 'Kantor']] as const) {
+  // Two locations without a category share one; the target is a building so that it receives the moved one.
+  for (const [id, name, category] of [['location-mv-a', 'Gudang', null], ['location-mv-b', 'Kantor', 'Bangunan']] as const) {
     await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: `pic_entity_mv-${O}`, need_audit: false });
-    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: 1 });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: 1, ...(category ? { location_category: await encrypt(category) } : {}) });
   }
   await openSheet(page, harness, phone, O, fajar, 'location-mv-a');
   await page.keyboard.press('Escape');

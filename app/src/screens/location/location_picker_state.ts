@@ -207,9 +207,10 @@ export const MOVABLE_SAME_CATEGORIES = ['Tanah', 'Bangunan'] as const;
 /** How a row shows a location: a move keeps a location out of its own category, but for the built-in ones. */
 export function rowForm(moving: View, view: View): RowForm {
   if (Object.keys(moving).length === 0) return 'ordinary';
-  const a = moving.location_category;
-  const b = view.location_category;
-  if (a === b && !(MOVABLE_SAME_CATEGORIES as readonly Json[]).includes(a ?? null)) return 'sameCategory';
+  // An absent category and a null one are both "no category".
+  const a = moving.location_category ?? null;
+  const b = view.location_category ?? null;
+  if (a === b && !(MOVABLE_SAME_CATEGORIES as readonly Json[]).includes(a)) return 'sameCategory';
   return 'moveTarget';
 }
 
