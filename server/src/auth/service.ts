@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { AccountPrincipal, Authenticator, Principal } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import type { Sql } from '../store.ts';
 import { AuthError } from './errors.ts';
 import { RateLimiter } from './rate_limit.ts';
+import { signingKey } from './signing_key.ts';
 import { createSmsSender, LogSmsSender, type CodeChannel, type SmsSender } from './sms.ts';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 export type { SessionTokens };
@@ -126,9 +127,7 @@ export function createAuthService(
 ): AuthService {
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, sendsPerDay: settings.maxCodeSendsPerDay, ...opts.limits };
   const sender = opts.sender ?? createSmsSender(settings);
-  const jwtSecretBytes = Buffer.from(settings.jwtSecret, 'utf8');
-  // A key object rather than bytes: jose checks byte keys against the running realm's Uint8Array.
-  const jwtKey = createSecretKey(jwtSecretBytes);
+  const jwtKey = signingKey(settings.jwtSecret);
   const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs);
   const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs);
   const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs);
@@ -260,7 +259,7 @@ export function createAuthService(
 
   // Codes are kept encrypted under a key derived from the server secret, so the store holds
   // no code in the clear, yet the same code can be sent again while it is valid.
-  const codeKey = createHash('sha256').update('otp-code-key\u0000').update(jwtSecretBytes).digest();
+  const codeKey = createHash('sha256').update('otp-code-key\u0000').update(jwtKey).digest();
   const sealCode = (phone: string, code: string) => {
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', codeKey, iv);

@@ -1,4 +1,5 @@
-import { createHash, createSecretKey, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
 import { decodeStoredPattern, type Json } from '@quorvanta/protocol';
@@ -86,8 +87,8 @@ async function open(services: Services, account: AccountPrincipal | null, org: s
 
 const isReply = (v: unknown): v is FunctionReply => typeof v === 'object' && v !== null && 'status' in v && 'body' in v;
 
-function grantKey(services: Services): KeyObject {
-  return createSecretKey(createHash('sha256').update('login-pin-grant\u0000').update(services.settings.jwtSecret).digest());
+function grantKey(services: Services): Uint8Array {
+  return signingKey(createHash('sha256').update('login-pin-grant\u0000').update(services.settings.jwtSecret).digest());
 }
 
 /** Ties a grant to the stored PIN it was checked against, so it ends when that PIN changes. */

@@ -1,4 +1,4 @@
-import { createSecretKey, type KeyObject } from 'node:crypto';
+import { signingKey } from '../auth/signing_key.ts';
 import { SignJWT, jwtVerify } from 'jose';
 
 const AUDIENCE = 'quorvanta-app-check';
@@ -6,9 +6,8 @@ const ISSUER = 'quorvanta';
 /** Lifetime of an app token. */
 export const APP_CHECK_TTL_SECONDS = 60 * 60;
 
-// A key object rather than bytes: jose checks byte keys against the running realm's Uint8Array.
-function keyOf(secret: string): KeyObject {
-  return createSecretKey(Buffer.from(`app-check:${secret}`, 'utf8'));
+function keyOf(secret: string): Uint8Array {
+  return signingKey(`app-check:${secret}`);
 }
 
 /** Issues a short-lived app token. */
