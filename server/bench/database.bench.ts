@@ -1,5 +1,6 @@
 // Realtime database figures on loopback against a server process on a file store (WAL,
-// synchronous=FULL): acknowledged writes per second, set-to-watch latency, 10 MB subtree read.
+// synchronous=FULL): acknowledged writes per second beside the bare SQLite and WebSocket ceilings,
+// set-to-watch latency, 10 MB subtree read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,27 +190,80 @@ async function refusedWrites(url: string): Promise<{ refusedMs: number; health: 
 }
 
 /**
- * The ceiling: the rows of the same writes (two leaves each) put by a bare better-sqlite3 loop on
- * a store opened as the server opens it, one write per commit and 64 per commit.
+ * The transport alone: the same clients against a WebSocket server in its own process that parses
+ * each frame and answers it with an ack of the same size (acks of a turn corked into one write),
+ * nothing else. Gives its writes/s and the time its main thread was busy per write: what no
+ * server on this socket stack can spend less than.
  */
-function bareSqliteWrites(dataDir: string, writes: number): { single: number; batched: number } {
+async function echoWrites(): Promise<{ piped: number; fifty: number; pipedBusyUs: number; fiftyBusyUs: number }> {
+  const code = `
+    const { createServer } = require('node:http');
+    const { WebSocketServer } = require('ws');
+    const server = createServer();
+    const wss = new WebSocketServer({ server, maxPayload: 17 * 1024 * 1024, skipUTF8Validation: true });
+    wss.on('connection', (ws) => {
+      let corked = false;
+      ws.on('message', (data) => {
+        const f = JSON.parse(new TextDecoder().decode(data));
+        // Acks of one turn leave in one write, as the server sends them.
+        if (!corked) {
+          corked = true;
+          ws._socket.cork();
+          process.nextTick(() => { corked = false; ws._socket.uncork(); });
+        }
+        ws.send(JSON.stringify({ t: 'ok', id: f.id, etag: 'x'.repeat(27) }));
+      });
+    });
+    process.on('message', () => process.send(1000 * require('node:perf_hooks').performance.eventLoopUtilization().active));
+    server.listen(0, '127.0.0.1', () => process.send(server.address().port));`;
+  const child = spawn(process.execPath, ['-e', code], { cwd: import.meta.dirname, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = () => new Promise<number>((r) => child.once('message', (m) => r(Number(m))));
+  try {
+    const url = `http://127.0.0.1:${await next()}`;
+    const busyMs = async () => {
+      const reply = next();
+      child.send('busy');
+      return reply;
+    };
+    const measure = async (clients: number, writesEach: number, inFlight: number) => {
+      const before = await busyMs();
+      const rate = await writesPerSecond(url, clients, writesEach, inFlight);
+      return { rate, busyUs: ((await busyMs()) - before) / (clients * writesEach) };
+    };
+    await measure(1, 5000, 64); // warm-up
+    const piped = await measure(1, 20000, 64);
+    const fifty = await measure(50, 400, 1);
+    return { piped: piped.rate, fifty: fifty.rate, pipedBusyUs: piped.busyUs, fiftyBusyUs: fifty.busyUs };
+  } finally {
+    child.kill();
+  }
+}
+
+/**
+ * The ceiling: the rows of the same writes (two leaves each) put by a bare better-sqlite3 loop on
+ * a store opened as the server opens it: one write per commit and 64 per commit at one client's
+ * place, and the rows of the 50 clients (each at its own place, new rows, one write of each per
+ * commit), whose commits touch a page per client.
+ */
+function bareSqliteWrites(dataDir: string, writes: number): { single: number; batched: number; spread: number } {
   const sql = openStore(join(dataDir, 'bare'));
   try {
     sql.exec('CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID');
     const put = sql.prepare('INSERT OR REPLACE INTO leaf (instance, path, value) VALUES (?, ?, ?)');
-    const one = (n: number) => {
-      put.run('auditDatabase', `bench\u001fbare\u001fk${n % 500}\u001fn`, String(n));
-      put.run('auditDatabase', `bench\u001fbare\u001fk${n % 500}\u001fat`, String(Date.now()));
-    };
-    const rate = (perCommit: number) => {
+    const rate = (perCommit: number, place: (n: number) => string) => {
       const commit = sql.transaction((from: number) => {
-        for (let n = from; n < from + perCommit; n++) one(n);
+        for (let n = from; n < from + perCommit; n++) {
+          put.run('auditDatabase', `${place(n)}\u001fn`, String(n));
+          put.run('auditDatabase', `${place(n)}\u001fat`, String(Date.now()));
+        }
       });
       const t0 = performance.now();
       for (let n = 0; n < writes; n += perCommit) commit(n);
       return writes / ((performance.now() - t0) / 1000);
     };
-    return { single: rate(1), batched: rate(64) };
+    const onePlace = (n: number) => `bench\u001fbare\u001fk${n % 500}`;
+    const clientPlace = (n: number) => `bench\u001fspread\u001fc${n % 50}\u001fk${Math.floor(n / 50) % 500}`;
+    return { single: rate(1, onePlace), batched: rate(64, onePlace), spread: rate(50, clientPlace) };
   } finally {
     sql.close();
   }
@@ -221,13 +275,19 @@ export async function run(): Promise<void> {
   try {
     const bare = bareSqliteWrites(dataDir, 20000);
     console.log(`bare better-sqlite3 loop, same rows, same pragmas: ${bare.single.toFixed(0)} writes/s at 1 per commit, ${bare.batched.toFixed(0)} at 64 per commit`);
-    const ratio = (v: number) => `${((100 * v) / bare.batched).toFixed(0)}% of 64 per commit, ${(v / bare.single).toFixed(1)}x 1 per commit`;
+    console.log(`bare better-sqlite3 loop, the 50 clients' rows at 50 per commit: ${bare.spread.toFixed(0)} writes/s`);
+    const echo = await echoWrites();
+    const busy = (us: number) => `main thread busy ${us.toFixed(1)} µs per write`;
+    console.log(`WebSocket echo server, same clients: ${echo.piped.toFixed(0)} writes/s with 64 in flight (${busy(echo.pipedBusyUs)}), ${echo.fifty.toFixed(0)} with 50 clients (${busy(echo.fiftyBusyUs)})`);
+    const ratio = (v: number, floor?: number) =>
+      `${((100 * v) / bare.batched).toFixed(0)}% of 64 per commit, ${(v / bare.single).toFixed(1)}x 1 per commit` +
+      (floor ? `, ${((100 * v) / floor).toFixed(0)}% of the echo server` : '');
     const one = await writesPerSecond(server.url, 1, 5000);
     console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${one.toFixed(0)} (${ratio(one)})`);
     const piped = await writesPerSecond(server.url, 1, 20000, 64);
-    console.log(`acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped)})`);
+    console.log(`acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped, echo.piped)})`);
     const fifty = await writesPerSecond(server.url, 50, 400);
-    console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty)})`);
+    console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty, echo.fifty)}, ${((100 * fifty) / bare.spread).toFixed(0)}% of their rows' bare loop)`);
     const lat = await watchLatency(server.url);
     console.log(`set-to-watch latency, 1,000 watches on 100 connections (${lat.samples} sets): p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
     const big = await bigRead(server.url);
