@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
+import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // Org A and org B each have a location with a PIC entity naming the same profile id; one number
@@ -127,6 +128,72 @@ describe('PIC entities by pic_id', () => {
 
   it('refuses numbers of no organization', async () => {
     expect((await rest('none', 'GET', 'organizationLocationDatabase', 'pic_entity', undefined, byPic)).status).toBe(403);
+  });
+});
+
+describe('one entity, and the member groups, by the organization whose location they were made for', () => {
+  beforeAll(async () => {
+    for (const org of ['org-a', 'org-b']) {
+      await server.services.db.set('organizationLocationDatabase', ['member_group_entity', `member-group-${org}`], { member_list: ['profile-1'], original_location: `location-${org}` });
+    }
+  });
+
+  it.each<[Who, string, number, Json]>([
+    ['a', 'pic_entity/pic_entity_org-a', 200, { pic_id: 'profile-1', original_pic_location: 'location-org-a' }],
+    ['aProfile', 'pic_entity/pic_entity_org-a/pic_id', 200, 'profile-1'],
+    ['b', 'pic_entity/pic_entity_org-a', 403, null],
+    ['b', 'pic_entity/pic_entity_org-a/pic_id', 403, null],
+    ['bothAsB', 'pic_entity/pic_entity_org-a', 403, null],
+    ['both', 'pic_entity/pic_entity_org-a', 200, { pic_id: 'profile-1', original_pic_location: 'location-org-a' }],
+    // an entity no organization's location holds is nobody's
+    ['a', 'pic_entity/pic_entity_lost', 403, null],
+    ['a', 'pic_entity/pic_entity_bare', 403, null],
+    // an absent one reads as nothing to any organization's member
+    ['b', 'pic_entity/pic_entity_absent', 200, null],
+    ['none', 'pic_entity/pic_entity_absent', 403, null],
+    ['a', 'member_group_entity/member-group-org-a', 200, { member_list: ['profile-1'], original_location: 'location-org-a' }],
+    ['aProfile', 'member_group_entity/member-group-org-a/member_list', 200, ['profile-1']],
+    ['b', 'member_group_entity/member-group-org-a', 403, null],
+    ['b', 'member_group_entity/member-group-org-a/member_list', 403, null],
+    ['b', 'member_group_entity/member-group-org-a/original_location', 403, null],
+    ['b', 'member_group_entity/member-group-absent', 200, null],
+    ['none', 'member_group_entity/member-group-org-a', 403, null],
+    ['anon', 'member_group_entity/member-group-org-a', 401, null],
+  ])('%s reads %s: %i', async (who, path, status, value) => {
+    const res = await rest(who, 'GET', 'organizationLocationDatabase', path);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toEqual(value);
+  });
+
+  it.each<[Who, string[]]>([
+    ['a', ['member-group-org-a']],
+    ['b', ['member-group-org-b']],
+    ['both', ['member-group-org-a', 'member-group-org-b']],
+    ['bothAsB', ['member-group-org-b']],
+  ])('%s reads the member-group node trimmed to its organization\'s groups', async (who, ids) => {
+    const res = await rest(who, 'GET', 'organizationLocationDatabase', 'member_group_entity');
+    expect(res.status).toBe(200);
+    expect(Object.keys((res.body ?? {}) as object).sort()).toEqual(ids);
+  });
+
+  it('keeps an entity made after a watch began from another organization\'s watcher', async () => {
+    const { db } = server.services;
+    const watchOf = async (who: Who) => {
+      const ws = new WebSocket(server.wsUrl);
+      const frames: Array<Record<string, unknown>> = [];
+      ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ t: 'auth', id: 1, token: tokens[who] }));
+      ws.send(JSON.stringify({ t: 'db.watch', id: 2, instance: 'organizationLocationDatabase', path: 'pic_entity/pic_entity_later' }));
+      await expect.poll(() => frames.some((f) => f.t === 'ok' && f.id === 2)).toBe(true);
+      return { ws, values: () => frames.filter((f) => f.t === 'value').map((f) => f.value) };
+    };
+    const [mine, theirs] = [await watchOf('a'), await watchOf('b')];
+    await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_later'], { pic_id: 'profile-1', original_pic_location: 'location-org-a' });
+    await expect.poll(() => mine.values().at(-1)).toEqual({ pic_id: 'profile-1', original_pic_location: 'location-org-a' });
+    expect(theirs.values()).toEqual([null]);
+    mine.ws.close();
+    theirs.ws.close();
   });
 });
 

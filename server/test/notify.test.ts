@@ -202,7 +202,10 @@ describe('rules of the recorded messages and the notification language', () => {
     ['the recipient reads its messages', 'recipient', 'read', `users/${PROFILE.recipient}/latest_push_message`, 200],
     ['another profile does not', 'sender', 'read', `users/${PROFILE.recipient}/latest_push_message`, 403],
     ['nobody writes them', 'recipient', 'write', `users/${PROFILE.recipient}/latest_push_message`, 403],
-    ['a member reads a language', 'outsider', 'read', `users/${PROFILE.recipient}/notification_language`, 200],
+    ['a member of its organization reads a language', 'sender', 'read', `users/${PROFILE.recipient}/notification_language`, 200],
+    ['as does the profile itself', 'recipient', 'read', `users/${PROFILE.recipient}/notification_language`, 200],
+    ['a member of another organization does not', 'outsider', 'read', `users/${PROFILE.recipient}/notification_language`, 403],
+    ['nor anyone that of a profile no organization of theirs has', 'sender', 'read', 'users/profile-nobody/notification_language', 403],
     ['a profile sets its own language', 'recipient', 'write', `users/${PROFILE.recipient}/notification_language`, 200],
     ['and no one else', 'sender', 'write', `users/${PROFILE.recipient}/notification_language`, 403],
   ] as const)('%s', async (_name, who, op, path, status) => {

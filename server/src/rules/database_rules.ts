@@ -9,7 +9,9 @@ import {
   newMemberGroup,
   newPicEntity,
   newShortRecord,
+  entityReader,
   ownOrganizationEntitiesOnly,
+  type EntityRoot,
   searchEntryWrite,
   shortEnabledWrite,
   shortRecordEdit,
@@ -20,7 +22,7 @@ import { auditPictureWrite, auditRecordWrite, auditWeekDaysWrite, legacyConversi
 import { levelTypeWrite } from './level_type_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { AUDIT_LOCK_RULES, AUDIT_SETTING_RULES } from './audit_setting_rules.ts';
-import { anyone, memberOf, memberOfAny, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
+import { anyone, memberOf, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
  * One row of a database's rules: a path pattern (see patterns.ts) with who may read and who may
@@ -53,6 +55,28 @@ const organizationData = (root: string, write: Condition = memberOf('org')): Dat
 
 const ownNode: DatabaseRule = { pattern: 'users/$uid/**', read: self('uid'), write: self('uid') };
 const readOnlyForAccounts = (root: string): DatabaseRule => ({ pattern: `${root}/**`, read: signedIn, write: nobody });
+
+/** The account's number is registered with an organization that has the profile named by `param`. */
+const memberOfProfilesOrganization =
+  (param: string): Condition =>
+  (env) => {
+    const profile = env.params[param];
+    if (env.account === null || profile === undefined) return false;
+    for (const org of env.memberships.orgsOf(env.account.phoneNumber)) {
+      const path = ['organization', org, profile];
+      if (env.peek('userLongProfileDatabase', path) !== null || env.peek('userShortProfileDatabase', path) !== null) return true;
+    }
+    return false;
+  };
+
+/** The rows of an entity root: the node (trimmed, queried without a limit) and the given rows, read as `entityReader` allows. */
+const entityRules = (root: EntityRoot, rows: Array<Pick<DatabaseRule, 'pattern' | 'write'>>): DatabaseRule[] =>
+  [{ pattern: root, write: nobody }, ...rows].map((row) => ({
+    ...row,
+    read: entityReader(root),
+    filter: ownOrganizationEntitiesOnly(root),
+    ...(row.pattern === root ? { queryable: unlimitedQuery } : {}),
+  }));
 
 /** The path's `param` segment is the profile the caller is signed in as. */
 const actingProfile =
@@ -157,12 +181,12 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'appSettings/**', read: anyone, write: nobody },
   ],
   userDeviceDatabase: [ownNode],
-  // Keyed by profile id: the sender composes the text in the recipient's language; the server
-  // alone records the messages pushed to a profile.
+  // Keyed by profile id: a sender of the recipient's organization composes the text in the
+  // recipient's language; the server alone records the messages pushed to a profile.
   userNotifSettingsDatabase: [
     {
       pattern: 'users/$id/notification_language',
-      read: memberOfAny,
+      read: (env) => self('id')(env) || memberOfProfilesOrganization('id')(env),
       write: (env) => actingProfile('id')(env) && (env.value === 'indonesia' || env.value === 'english'),
     },
     { pattern: 'users/$id/latest_push_message', read: actingProfile('id'), write: nobody },
@@ -236,15 +260,16 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'location/$org/$location/$field', where: { field: /^(need_audit|location_address|location_category)$/ }, read: memberOf('org'), write: fullRecordEdit },
     ...AUDIT_LOCK_RULES,
     organizationData('location', nobody),
-    // Entities name no organization; their ids are unguessable. The node (and its query by
-    // `pic_id`) answers only the entities made for the caller's organization's locations.
-    { pattern: 'pic_entity', read: memberOfAny, write: nobody, filter: ownOrganizationEntitiesOnly, queryable: unlimitedQuery },
-    { pattern: 'pic_entity/$id', read: memberOfAny, write: newPicEntity },
-    { pattern: 'pic_entity/$id/**', read: memberOfAny, write: nobody },
-    { pattern: 'member_group_entity', read: memberOfAny, write: nobody },
-    { pattern: 'member_group_entity/$id', read: memberOfAny, write: newMemberGroup },
-    { pattern: 'member_group_entity/$id/member_list', read: memberOfAny, write: shrinkMemberList },
-    { pattern: 'member_group_entity/$id/**', read: memberOfAny, write: nobody },
+    // Entities name no organization: each is read by the organization whose location it was made for.
+    ...entityRules('pic_entity', [
+      { pattern: 'pic_entity/$id', write: newPicEntity },
+      { pattern: 'pic_entity/$id/**', write: nobody },
+    ]),
+    ...entityRules('member_group_entity', [
+      { pattern: 'member_group_entity/$id', write: newMemberGroup },
+      { pattern: 'member_group_entity/$id/member_list', write: shrinkMemberList },
+      { pattern: 'member_group_entity/$id/**', write: nobody },
+    ]),
   ],
   organizationShortLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: newShortRecord },

@@ -14,20 +14,47 @@ function callerOrganizations(env: RuleEnv): string[] {
   return [...orgs];
 }
 
+/** The roots of the entities and the field naming the location each was made for. */
+const ENTITY_LOCATION = { pic_entity: 'original_pic_location', member_group_entity: 'original_location' } as const;
+export type EntityRoot = keyof typeof ENTITY_LOCATION;
+
+/** Whether an entity was made for a location of one of the caller's organizations. */
+function isOwnEntity(env: RuleEnv, root: EntityRoot, entity: Json): boolean {
+  if (!isMap(entity)) return false;
+  const location = entity[ENTITY_LOCATION[root]];
+  if (typeof location !== 'string' || location === '') return false;
+  return callerOrganizations(env).some((org) => env.peek('organizationLocationDatabase', ['location', org, location]) !== null);
+}
+
 /**
- * PIC entities name no organization; an entity belongs to the organization holding the location
- * it was made for (`original_pic_location`). Reads of the entity node keep only the caller's.
+ * Entities name no organization; an entity belongs to the organization holding the location it
+ * was made for. One entity (or a part of it) is read by the members of that organization, and
+ * while it is absent by any organization's member (it reads as nothing); the node is read by any
+ * organization's member and trimmed by `ownOrganizationEntitiesOnly`.
+ */
+export const entityReader =
+  (root: EntityRoot) =>
+  (env: RuleEnv): boolean => {
+    if (callerOrganizations(env).length === 0) return false;
+    const id = env.params.id;
+    if (id === undefined) return true;
+    const entity = env.peek('organizationLocationDatabase', [root, id]);
+    return entity === null || isOwnEntity(env, root, entity);
+  };
+
+/**
+ * What an entity reader sees: of the node, only the caller's organization's entities; of one
+ * entity, the value only while the entity is the caller's organization's (also for later values
+ * of a watch started while it was absent).
  */
 export const ownOrganizationEntitiesOnly =
+  (root: EntityRoot) =>
   (env: RuleEnv) =>
   (value: Json): Json => {
+    const id = env.params.id;
+    if (id !== undefined) return isOwnEntity(env, root, env.peek('organizationLocationDatabase', [root, id])) ? value : null;
     if (!isMap(value)) return null;
-    const orgs = callerOrganizations(env);
-    const kept = Object.entries(value).filter(([, entity]) => {
-      if (!isMap(entity) || typeof entity.original_pic_location !== 'string' || entity.original_pic_location === '') return false;
-      const location = entity.original_pic_location;
-      return orgs.some((org) => env.peek('organizationLocationDatabase', ['location', org, location]) !== null);
-    });
+    const kept = Object.entries(value).filter(([, entity]) => isOwnEntity(env, root, entity));
     return kept.length ? Object.fromEntries(kept) : null;
   };
 
