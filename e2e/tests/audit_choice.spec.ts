@@ -111,7 +111,7 @@ test('an auditor walks from the week page through the picker and its search to a
       await putRecord(req, server, 'organizationShortLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name), ...short });
       await putRecord(req, server, 'organizationSearchLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name) });
     };
-    await putRecord(req, server, 'organizationLocationDatabase', `pic_entity/pic_entity_e2e_budi`, { pic_id: budi.id });
+    await putRecord(req, server, 'organizationLocationDatabase', `pic_entity/pic_entity_e2e_budi`, { pic_id: budi.id, original_pic_location: 'location-rak-b' });
     await loc('location-gudang', 'Gudang Utama', { need_audit: false, total_child: 2, child_location_list: ['location-rak-a', 'location-rak-b'] }, { child_location_list: ['location-rak-a', 'location-rak-b'] });
     await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
     await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1, location_pic_entity: 'pic_entity_e2e_budi' });

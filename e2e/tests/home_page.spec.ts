@@ -298,7 +298,7 @@ test('the location entry opens the organization\'s locations; a location without
     'location-rak': { location_name: await E('Rak A'), location_depth: 2 },
     'location-kantor': { location_name: await E('Kantor'), location_category: await E('building'), location_depth: 1 },
   });
-  await put(page, server, 'organizationLocationDatabase', 'pic_entity/pic_entity_home_gudang', { pic_id: s.profileId });
+  await put(page, server, 'organizationLocationDatabase', 'pic_entity/pic_entity_home_gudang', { pic_id: s.profileId, original_pic_location: 'location-gudang' });
   await openHome(page, server, phone, s);
   await page.getByTestId('entry-location').click();
   const list = page.getByTestId('page-browse_location_page');
