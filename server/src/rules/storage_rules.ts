@@ -1,5 +1,5 @@
 import type { StorageAccess } from '../context.ts';
-import type { RuleEnv } from './conditions.ts';
+import { memberOfAny, type RuleEnv } from './conditions.ts';
 
 /** A storage condition sees the access too: the stored file's owner and the writer's organization. */
 export type StorageCondition = (env: RuleEnv, access: StorageAccess) => boolean;
@@ -12,16 +12,15 @@ export interface StorageRule {
 }
 
 const memberOfOrg = (env: RuleEnv, org: string) => env.account !== null && env.memberships.isMember(env.account.phoneNumber, org);
-const memberOfAnyOrg = (env: RuleEnv) => env.account !== null && env.memberships.orgsOf(env.account.phoneNumber).size > 0;
 
 /** The file's organization; a file without one (stored by an operator) is readable by any member. */
 const ownerOrMember: StorageCondition = (env, a) => {
-  if (!a.file) return memberOfAnyOrg(env); // nothing stored: the answer is a 404
-  return a.file.owner === null ? memberOfAnyOrg(env) : memberOfOrg(env, a.file.owner);
+  if (!a.file) return memberOfAny(env); // nothing stored: the answer is a 404
+  return a.file.owner === null ? memberOfAny(env) : memberOfOrg(env, a.file.owner);
 };
 
 /** Only the file's organization changes an existing file; anyone storing for an organization of theirs stores a new one. */
-const ownerOnly: StorageCondition = (env, a) => (a.file ? a.file.owner !== null && memberOfOrg(env, a.file.owner) : memberOfAnyOrg(env));
+const ownerOnly: StorageCondition = (env, a) => (a.file ? a.file.owner !== null && memberOfOrg(env, a.file.owner) : memberOfAny(env));
 
 const storesForOwnOrganization: StorageCondition = (env, a) =>
   typeof a.organization === 'string' && memberOfOrg(env, a.organization) && ownerOnly(env, a);

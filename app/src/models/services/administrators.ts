@@ -93,25 +93,36 @@ function auditorInvitationRef(organizationId: string, profileId: string, key: st
   return userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation/${checkedKey(key, ID_PREFIX.auditorInvitation)}`);
 }
 
+/**
+ * Starts the writes of an auditor invitation: the organization's entry and, unless the inviter
+ * invites itself (appointed at once), the profile's invitation.
+ */
+function writeAuditorInvitation(organizationId: string, inviterId: string, profileId: string): { key: string; written: Promise<unknown> } {
+  const key = generateId(ID_PREFIX.auditorInvitation);
+  const self = inviterId === profileId;
+  const entry: Record<string, Json> = {
+    invited_by: inviterId,
+    date_invited: serverTimestamp(),
+    ...(self ? { date_joined: serverTimestamp() } : {}),
+    status: self ? 'active' : 'pending',
+    auditor_organization_invitation: key,
+  };
+  const written = Promise.all([
+    self
+      ? null
+      : userLongProfileDatabase
+          .ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation`)
+          .update({ [key]: { invited_by: checkedKey(inviterId), organization_id: organizationId, date_invited: serverTimestamp() } }),
+    organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/auditor`).update({ [checkedKey(profileId)]: entry }),
+  ]);
+  return { key, written };
+}
+
 /** Invites the profile as auditor; inviting oneself appoints at once and writes no invitation. */
 export function inviteAuditor(organizationId: string, inviterId: string, profileId: string): ServiceResult<string> {
   try {
-    const key = generateId(ID_PREFIX.auditorInvitation);
-    const self = inviterId === profileId;
-    if (!self) {
-      void userLongProfileDatabase
-        .ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation`)
-        .update({ [key]: { invited_by: checkedKey(inviterId), organization_id: organizationId, date_invited: serverTimestamp() } })
-        .catch(() => {});
-    }
-    const entry: Record<string, Json> = {
-      invited_by: inviterId,
-      date_invited: serverTimestamp(),
-      ...(self ? { date_joined: serverTimestamp() } : {}),
-      status: self ? 'active' : 'pending',
-      auditor_organization_invitation: key,
-    };
-    void organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/auditor`).update({ [checkedKey(profileId)]: entry }).catch(() => {});
+    const { key, written } = writeAuditorInvitation(organizationId, inviterId, profileId);
+    void written.catch(() => {});
     return successResult(key);
   } catch (e) {
     return failedResult(e);
@@ -163,23 +174,8 @@ export async function setAuditScheduleWeek(recipientIds: readonly string[], orga
 /** Invites the profile as auditor and completes once the server stored the entry (and the invitation). */
 export async function sendAuditorInvitation(organizationId: string, inviterId: string, profileId: string): Promise<ServiceResult<string>> {
   try {
-    const key = generateId(ID_PREFIX.auditorInvitation);
-    const self = inviterId === profileId;
-    const entry: Record<string, Json> = {
-      invited_by: inviterId,
-      date_invited: serverTimestamp(),
-      ...(self ? { date_joined: serverTimestamp() } : {}),
-      status: self ? 'active' : 'pending',
-      auditor_organization_invitation: key,
-    };
-    await Promise.all([
-      self
-        ? null
-        : userLongProfileDatabase
-            .ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation`)
-            .update({ [key]: { invited_by: checkedKey(inviterId), organization_id: organizationId, date_invited: serverTimestamp() } }),
-      organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/auditor`).update({ [checkedKey(profileId)]: entry }),
-    ]);
+    const { key, written } = writeAuditorInvitation(organizationId, inviterId, profileId);
+    await written;
     return successResult(key);
   } catch (e) {
     return failedResult(e);

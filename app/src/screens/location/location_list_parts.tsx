@@ -5,18 +5,23 @@ import Clear from '@mui/icons-material/Clear';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Remove from '@mui/icons-material/Remove';
+import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
-import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { showConfirmationSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
+import type { NavigatorState } from '../../components/navigator.tsx';
+import { popNavigator } from '../../components/navigation_actions.ts';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
-import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { isMap, readLocationPicId, storedList, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
 import { PIC_RIGHTS_TABLE } from '../../models/services/location_group_lookups.ts';
+import { saveRecentLocationSearches } from '../../models/services/location_search.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
+import { showLocationEditor } from './open_location_editor.ts';
 import { readMergedLocation } from './sub_location_data.ts';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -82,6 +87,66 @@ export function orderByChildrenThenName(ids: readonly string[], views: Record<st
 
 /** The recent searches after a search for `t`: `t` first, at most ten. */
 export const nextRecentSearches = (recent: readonly string[], t: string): string[] => [t, ...recent.filter((r) => r !== t)].slice(0, 10);
+
+/**
+ * The search of a location list page: the field, the recent searches (saved with each search),
+ * the locations `find` gives for a text, and whether the recent-search panel shows.
+ */
+export function useLocationSearch(opts: {
+  organizationId: string;
+  profileId: string;
+  live: { readonly current: boolean };
+  pageLoading: boolean;
+  setPageLoading: (loading: boolean) => void;
+  find: (text: string) => Promise<string[]>;
+}) {
+  const [query, setQuery] = useState('');
+  const [queryEmpty, setQueryEmpty] = useState(true);
+  const [recentHidden, setRecentHidden] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [nothingFound, setNothingFound] = useState(false);
+  const [recent, setRecent] = useState<string[]>([]);
+  const [hits, setHits] = useState<string[]>([]);
+
+  const search = async (t: string) => {
+    if (t === '') return;
+    opts.setPageLoading(true);
+    setQuery(t);
+    const next = nextRecentSearches(recent, t);
+    setRecent(next);
+    void saveRecentLocationSearches(opts.organizationId, opts.profileId, next);
+    setQueryEmpty(false);
+    const found = await opts.find(t);
+    if (!opts.live.current) return;
+    setHits(found);
+    setNothingFound(found.length === 0);
+    setRecentHidden(true);
+    opts.setPageLoading(false);
+    (document.activeElement as HTMLElement | null)?.blur?.();
+  };
+  const clear = () => {
+    setQuery('');
+    setHits([]);
+    setQueryEmpty(true);
+    setNothingFound(false);
+  };
+  /** The props of the page's LocationSearchBox. */
+  const box = {
+    value: query,
+    onChange: setQuery,
+    onSubmit: (t: string) => void search(t),
+    onFocus: () => {
+      setFocused(true);
+      setRecentHidden(false);
+      setNothingFound(false);
+    },
+    onBlur: () => setFocused(false),
+    onClear: clear,
+    disabled: opts.pageLoading,
+    showClear: !queryEmpty,
+  };
+  return { queryEmpty, hits, nothingFound, recent, setRecent, focused, showRecent: focused && !recentHidden, search, clear, box };
+}
 
 export interface LocationListRowProps {
   id: string;
@@ -261,5 +326,23 @@ export function BusyCover() {
     <div data-testid="location-page-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress sx={{ color: navyColor }} />
     </div>
+  );
+}
+
+/** "addNewLocation": opens the editor for a new root location, asking before leaving it. */
+export function AddRootLocationButton({ nav }: { nav: NavigatorState }) {
+  const tr = useLabel();
+  const addLocation = () => {
+    const leaveHandler = () =>
+      void showConfirmationSheet({ message: tr('quitEditingDescription'), centered: true, messageSize: 16, primaryLabel: tr('cancel'), primaryAction: () => popNavigator(), secondaryLabel: tr('closePage'), secondaryAction: () => (popNavigator(), popNavigator()) });
+    void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, leaveHandler, nav });
+  };
+  return (
+    <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+        <AddLocationAlt sx={{ fontSize: 18 }} />
+        {tr('addNewLocation')}
+      </span>
+    </button>
   );
 }

@@ -1,15 +1,12 @@
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
-import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
-import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useNavigator } from '../../components/navigator.tsx';
-import { popNavigator } from '../../components/navigation_actions.ts';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, navyColor, paleBackgroundColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, paleBackgroundColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { storedList, type LocationMap } from '../../models/services/location_records.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -19,9 +16,8 @@ import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LocationListRow, LocationViewCache, useListPageBusy } from './location_list_parts.tsx';
+import { AddRootLocationButton, BusyCover, LocationListRow, LocationViewCache, useListPageBusy } from './location_list_parts.tsx';
 import { orderRoots } from './my_location_page.tsx';
-import { showLocationEditor } from './open_location_editor.ts';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 export const CATEGORY_FILTERS = ['all', 'land', 'building'] as const;
@@ -79,12 +75,6 @@ export function LocationSettingPage() {
       },
     });
   };
-  const addLocation = () => {
-    const leaveHandler = () =>
-      void showConfirmationSheet({ message: tr('quitEditingDescription'), centered: true, messageSize: 16, primaryLabel: tr('cancel'), primaryAction: () => popNavigator(), secondaryLabel: tr('closePage'), secondaryAction: () => (popNavigator(), popNavigator()) });
-    void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, leaveHandler, nav });
-  };
-
   const shown = rootsOfCategory(rootIds, roots, filter);
   return (
     <div data-testid={`page-${PAGE_ROUTE_NAMES.rootLocation}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
@@ -130,12 +120,7 @@ export function LocationSettingPage() {
           )}
         </div>
         <div style={{ padding: '12px 16px' }}>
-          <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-              <AddLocationAlt sx={{ fontSize: 18 }} />
-              {tr('addNewLocation')}
-            </span>
-          </button>
+          <AddRootLocationButton nav={nav} />
         </div>
       </div>
       {pageBusy && <BusyCover />}

@@ -9,12 +9,12 @@ import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { paleBackgroundColor } from '../../components/palette.ts';
 import { readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
-import { readRecentLocationSearches, saveRecentLocationSearches } from '../../models/services/location_search.ts';
+import { readRecentLocationSearches } from '../../models/services/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName, showPicRightsTable, useListPageBusy } from './location_list_parts.tsx';
+import { BusyCover, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, showPicRightsTable, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -40,13 +40,27 @@ export function ManageLocationPage() {
   const [listed, setListed] = useState<string[]>([]);
   const [pageLoading, setPageLoading] = useState(true);
   const { pageBusy, setBusy, isBusy, live } = useListPageBusy();
-  const [query, setQuery] = useState('');
-  const [queryEmpty, setQueryEmpty] = useState(true);
-  const [recentHidden, setRecentHidden] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const [nothingFound, setNothingFound] = useState(false);
-  const [recent, setRecent] = useState<string[]>([]);
-  const [hits, setHits] = useState<string[]>([]);
+  const { queryEmpty, hits, nothingFound, recent, setRecent, showRecent, search, box } = useLocationSearch({
+    organizationId,
+    profileId,
+    live,
+    pageLoading,
+    setPageLoading,
+    find: async (t) => {
+      const found: string[] = [];
+      try {
+        await Promise.all(
+          picIds.current.map(async (id) => {
+            const view = await cache.view(id);
+            if ((view.location_name as string).toLowerCase().includes(t.toLowerCase()) && !found.includes(id)) found.push(id);
+          }),
+        );
+        return orderByChildrenThenName(found, cache.views);
+      } catch {
+        return [];
+      }
+    },
+  });
 
   const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
   const listPage: LocationListPage = { kind: 'manage', nav, organizationId, isBusy, setBusy, readView, rebuild };
@@ -80,34 +94,6 @@ export function ManageLocationPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const search = async (t: string) => {
-    if (t === '') return;
-    setPageLoading(true);
-    setQuery(t);
-    const next = nextRecentSearches(recent, t);
-    setRecent(next);
-    void saveRecentLocationSearches(organizationId, profileId, next);
-    setQueryEmpty(false);
-    let found: string[] = [];
-    try {
-      await Promise.all(
-        picIds.current.map(async (id) => {
-          const view = await cache.view(id);
-          if ((view.location_name as string).toLowerCase().includes(t.toLowerCase()) && !found.includes(id)) found.push(id);
-        }),
-      );
-      found = orderByChildrenThenName(found, cache.views);
-    } catch {
-      found = [];
-    }
-    if (!live.current) return;
-    setHits(found);
-    setNothingFound(found.length === 0);
-    setRecentHidden(true);
-    setPageLoading(false);
-    (document.activeElement as HTMLElement | null)?.blur?.();
-  };
-
   const retry = async () => {
     cache.loadError = false;
     rebuild();
@@ -115,7 +101,6 @@ export function ManageLocationPage() {
   };
 
   const ids = queryEmpty ? listed : hits;
-  const showRecent = focused && !recentHidden;
   return (
     <div data-testid={`page-${PAGE_ROUTE_NAMES.manageLocation}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
       <StandardAppBar
@@ -128,24 +113,7 @@ export function ManageLocationPage() {
       />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
         <div style={{ padding: '12px 16px', display: 'flex' }}>
-          <LocationSearchBox
-            value={query}
-            onChange={setQuery}
-            onSubmit={(t) => void search(t)}
-            onFocus={() => {
-              setFocused(true);
-              setRecentHidden(false);
-              setNothingFound(false);
-            }}
-            onBlur={() => setFocused(false)}
-            onClear={() => {
-              setQuery('');
-              setQueryEmpty(true);
-              setNothingFound(false);
-            }}
-            disabled={pageLoading}
-            showClear={!queryEmpty}
-          />
+          <LocationSearchBox {...box} />
         </div>
         {showRecent ? (
           <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />

@@ -1,25 +1,21 @@
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
 import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
-import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
-import { popNavigator } from '../../components/navigation_actions.ts';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { greyColor, navyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
-import { readRecentLocationSearches, saveRecentLocationSearches, searchLocationsByName } from '../../models/services/location_search.ts';
+import { readRecentLocationSearches, searchLocationsByName } from '../../models/services/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { openLocationEntry, openSubLocationList, type LocationListKind, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LINK_BLUE, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, nextRecentSearches, orderByChildrenThenName, useListPageBusy } from './location_list_parts.tsx';
-import { showLocationEditor } from './open_location_editor.ts';
+import { AddRootLocationButton, BusyCover, LINK_BLUE, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -56,16 +52,20 @@ export function MyLocationPage() {
   const cache = useMemo(() => new LocationViewCache(organizationId, rebuild), [organizationId, rebuild]);
   const [pageLoading, setPageLoading] = useState(true);
   const { pageBusy, setBusy, isBusy, live } = useListPageBusy();
-  const [query, setQuery] = useState('');
-  const [queryEmpty, setQueryEmpty] = useState(true);
-  const [recentHidden, setRecentHidden] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const [nothingFound, setNothingFound] = useState(false);
   const [myLocationsOnly, setMyLocationsOnly] = useState(false);
   const [picOfJoined, setPicOfJoined] = useState(false);
-  const [recent, setRecent] = useState<string[]>([]);
-  const [hits, setHits] = useState<string[]>([]);
   const [joinedList, setJoinedList] = useState<string[]>([]);
+  const { queryEmpty, hits, nothingFound, recent, setRecent, focused, showRecent, search, clear, box } = useLocationSearch({
+    organizationId,
+    profileId,
+    live,
+    pageLoading,
+    setPageLoading,
+    find: async (t) => {
+      const found = await searchLocationsByName(organizationId, locationState.copyLocationMap() as Parameters<typeof searchLocationsByName>[1], t);
+      return found.success && found.data ? found.data.filter((h) => h.enabled).map((h) => h.id) : [];
+    },
+  });
 
   const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
   const listPage = (kind: LocationListKind): LocationListPage => ({ kind, nav, organizationId, isBusy, setBusy, readView, rebuild });
@@ -105,8 +105,7 @@ export function MyLocationPage() {
 
   const toggleMine = async () => {
     cache.loadError = false;
-    setQuery('');
-    setQueryEmpty(true);
+    clear();
     const on = !myLocationsOnly;
     setMyLocationsOnly(on);
     if (!on) return;
@@ -115,24 +114,6 @@ export function MyLocationPage() {
     if (!live.current) return;
     setJoinedList(list);
     setPageLoading(false);
-  };
-
-  const search = async (t: string) => {
-    if (t === '') return;
-    setPageLoading(true);
-    setQuery(t);
-    const next = nextRecentSearches(recent, t);
-    setRecent(next);
-    void saveRecentLocationSearches(organizationId, profileId, next);
-    setQueryEmpty(false);
-    const found = await searchLocationsByName(organizationId, locationState.copyLocationMap() as Parameters<typeof searchLocationsByName>[1], t);
-    if (!live.current) return;
-    const ids = found.success && found.data ? found.data.filter((h) => h.enabled).map((h) => h.id) : [];
-    setHits(ids);
-    setNothingFound(ids.length === 0);
-    setRecentHidden(true);
-    setPageLoading(false);
-    (document.activeElement as HTMLElement | null)?.blur?.();
   };
 
   const retry = async () => {
@@ -147,23 +128,9 @@ export function MyLocationPage() {
     }
   };
 
-  const clear = () => {
-    setQuery('');
-    setHits([]);
-    setQueryEmpty(true);
-    setNothingFound(false);
-  };
-
   const kind: LocationListKind = !queryEmpty ? 'mySearch' : myLocationsOnly ? 'myJoined' : 'myRoot';
   const ids = !queryEmpty ? hits : myLocationsOnly ? joinedList : rootIds;
-  const showRecent = focused && !recentHidden;
   const mayAdd = adminRoles.includes('admin_location') || adminRoles.includes('master_admin');
-
-  const addLocation = () => {
-    const leaveHandler = () =>
-      void showConfirmationSheet({ message: tr('quitEditingDescription'), centered: true, messageSize: 16, primaryLabel: tr('cancel'), primaryAction: () => popNavigator(), secondaryLabel: tr('closePage'), secondaryAction: () => (popNavigator(), popNavigator()) });
-    void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, leaveHandler, nav });
-  };
 
   return (
     <FeatureFramePage routeName={PAGE_ROUTE_NAMES.browseLocation} titleKey="location">
@@ -183,20 +150,7 @@ export function MyLocationPage() {
             </div>
           )}
           <div style={{ display: 'flex', gap: 8, padding: '12px 16px', alignItems: 'center' }}>
-            <LocationSearchBox
-              value={query}
-              onChange={setQuery}
-              onSubmit={(t) => void search(t)}
-              onFocus={() => {
-                setFocused(true);
-                setRecentHidden(false);
-                setNothingFound(false);
-              }}
-              onBlur={() => setFocused(false)}
-              onClear={clear}
-              disabled={pageLoading}
-              showClear={!queryEmpty}
-            />
+            <LocationSearchBox {...box} />
             {queryEmpty && (
               <button
                 type="button"
@@ -236,12 +190,7 @@ export function MyLocationPage() {
         </div>
         {mayAdd && !focused && (
           <div style={{ padding: '12px 16px', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
-            <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
-              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-                <AddLocationAlt sx={{ fontSize: 18 }} />
-                {tr('addNewLocation')}
-              </span>
-            </button>
+            <AddRootLocationButton nav={nav} />
           </div>
         )}
         {pageBusy && <BusyCover />}
