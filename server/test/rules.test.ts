@@ -8,6 +8,8 @@ import { Memberships } from '../src/rules/index.ts';
 // Two organizations, an account registered with each, one registered with both, one with none.
 const PHONE = { a: '+6281100000001', b: '+6281100000002', both: '+6281100000003', none: '+6281100000004' };
 type Who = 'anon' | 'operator' | keyof typeof PHONE;
+/** Also account a signed in to org-a as an active user administrator, and as a profile without a role. */
+type Caller = Who | 'aAdmin' | 'aMember';
 
 let server: TestServer;
 const uid: Record<string, string> = {};
@@ -27,6 +29,8 @@ beforeAll(async () => {
     tokens[who] = (await auth.createSession(uid[who]!)).idToken;
   }
   tokens.operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
+  tokens.aAdmin = (await auth.createSession(uid.a!, { organizationId: 'org-a', profileId: 'profile-admin' })).idToken;
+  tokens.aMember = (await auth.createSession(uid.a!, { organizationId: 'org-a', profileId: 'profile-1' })).idToken;
 
   await db.set('defaultDatabase', 'appData', { app_ver: '1.0.0+1', is_maintenance: false });
   await db.set('defaultDatabase', 'appSettings', { maxLocationDepth: 5 });
@@ -38,6 +42,7 @@ beforeAll(async () => {
     await db.set('inAppNotificationsDatabase', ['notifications', 'organizations', org, 'profile-1'], { latest_notification_is_read: false });
     await db.set('organizationSuspendedLocationDatabase', ['organization', org], ['location-1']);
   }
+  await db.set('organizationLongDatabase', ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'], { status: 'active' });
   await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_1'], { pic_id: 'profile-1', original_pic_location: 'location-1' });
   await db.set('exchangeRateDatabase', ['exchange_rates', 'r1'], { from: 'a', to: 'b', multiplier: 2, organization_id: 'null' });
   for (const org of ['org-a', 'org-b']) {
@@ -52,10 +57,10 @@ afterAll(async () => {
   await server.close();
 });
 
-const headersOf = (who: Who): Record<string, string> => (who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` });
+const headersOf = (who: Caller): Record<string, string> => (who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` });
 const idOf = (who: Who) => (who === 'anon' || who === 'operator' ? 'nobody' : uid[who]!);
 
-async function rest(who: Who, method: string, instance: string, path: string, body?: Json) {
+async function rest(who: Caller, method: string, instance: string, path: string, body?: Json) {
   const res = await fetch(`${server.url}/db/${instance}/${path.replace('<uid:a>', uid.a!)}.json`, {
     method,
     headers: { ...headersOf(who), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
@@ -98,7 +103,7 @@ class Socket {
 
 // [who, op, instance, path, expected status]. Writes put a small value; paths with "<uid:a>"
 // name account a's own node.
-const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
+const cases: Array<[Caller, 'read' | 'write', string, string, number]> = [
   ['anon', 'read', 'defaultDatabase', 'appData/app_ver', 200],
   ['anon', 'read', 'defaultDatabase', 'appSettings', 200],
   ['a', 'read', 'defaultDatabase', 'appData', 200],
@@ -174,7 +179,11 @@ const cases: Array<[Who, 'read' | 'write', string, string, number]> = [
   ['operator', 'write', 'leaderboardDatabase', 'organizations/2026-01/org-a/profile-1/notes', 200],
 
   ['anon', 'read', 'devicePhoneNumberDatabase', `phone_number/${PHONE.a}`, 401],
-  ['a', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 200],
+  // an organization's numbers are kept by its active user administrators
+  ['aAdmin', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 200],
+  ['aMember', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 403],
+  ['a', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 403],
+  ['aAdmin', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-b/device_name', 403],
   ['a', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-b/device_name', 403],
   ['a', 'write', 'devicePhoneNumberDatabase', `phone_number/${PHONE.b}`, 403],
   ['b', 'read', 'devicePhoneNumberDatabase', `phone_number/${PHONE.a}/organizations/org-a`, 403],
@@ -210,7 +219,7 @@ describe('database rules over REST', () => {
   });
 
   describe('conditional writes reveal only what the caller may read', () => {
-    const patch = async (who: Who, path: string, body: Json, ifMatch: string) => {
+    const patch = async (who: Caller, path: string, body: Json, ifMatch: string) => {
       const res = await fetch(`${server.url}/db/${path}.json`, {
         method: 'PATCH',
         headers: { ...headersOf(who), 'content-type': 'application/json', 'if-match': ifMatch },
@@ -218,7 +227,7 @@ describe('database rules over REST', () => {
       });
       return { status: res.status, etag: res.headers.get('etag') };
     };
-    const etagOf = async (who: Who, path: string) => (await fetch(`${server.url}/db/${path}.json`, { headers: headersOf(who) })).headers.get('etag')!;
+    const etagOf = async (who: Caller, path: string) => (await fetch(`${server.url}/db/${path}.json`, { headers: headersOf(who) })).headers.get('etag')!;
     const wholeEtag = async (instance: string, path: string) => (await server.services.db.getWithEtag(instance, path)).etag;
 
     it('refuses one at an ancestor holding other organizations, even with its right ETag', async () => {
@@ -241,15 +250,15 @@ describe('database rules over REST', () => {
       const at = `devicePhoneNumberDatabase/phone_number/${PHONE.both}/organizations`;
       const full = `phone_number/${PHONE.both}/organizations`;
       const before = await server.services.db.get('devicePhoneNumberDatabase', full);
-      const view = await etagOf('a', at);
+      const view = await etagOf('aAdmin', at);
       expect(view).not.toBe(await wholeEtag('devicePhoneNumberDatabase', full));
       for (const tag of [view, await wholeEtag('devicePhoneNumberDatabase', full)]) {
-        expect(await patch('a', at, { 'org-a/device_name': 'x' }, tag)).toEqual({ status: 412, etag: view });
+        expect(await patch('aAdmin', at, { 'org-a/device_name': 'x' }, tag)).toEqual({ status: 412, etag: view });
       }
       expect(await server.services.db.get('devicePhoneNumberDatabase', full)).toEqual(before);
       // Nothing hidden: the view is the whole value and the condition holds.
       const own = `devicePhoneNumberDatabase/phone_number/${PHONE.a}/organizations`;
-      expect((await patch('a', own, { 'org-a/device_name': 'dev-org-a' }, await etagOf('a', own))).status).toBe(200);
+      expect((await patch('aAdmin', own, { 'org-a/device_name': 'dev-org-a' }, await etagOf('aAdmin', own))).status).toBe(200);
     });
   });
 

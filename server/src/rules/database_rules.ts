@@ -102,6 +102,8 @@ const actingWithRole =
 const MASTER_ADMIN = ['master_admin'] as const;
 /** Audit administrators: they set the audit schedule and appoint auditors. */
 const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
+/** User administrators: they keep the organization's profiles and phone numbers. */
+const USER_ADMINS = ['master_admin', 'admin_user'] as const;
 /** Location administrators: they keep the location categories. */
 const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
 /** The tag counter only moves forward, by a profile of the organization. */
@@ -290,7 +292,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'phone_number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(0) },
     { pattern: 'phone_number/$number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(1) },
     { pattern: 'phone_number/$number/organizations', read: signedIn, write: nobody, filter: ownOrganizationsOnly(2) },
-    { pattern: 'phone_number/$number/organizations/$org/**', read: memberOf('org'), write: memberOf('org') },
+    { pattern: 'phone_number/$number/organizations/$org/**', read: memberOf('org'), write: actingWithRole('org', USER_ADMINS) },
   ],
 
   inAppNotificationsDatabase: [
