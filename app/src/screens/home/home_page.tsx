@@ -8,7 +8,7 @@ import { navyColor, paleBackgroundColor } from '../../components/palette.ts';
 import type { ProfileFindingTotals } from '../../models/services/finding_totals.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
-import { CategoryAndGroupState, subscribeCategories } from '../../state/category_and_group_state.ts';
+import { CategoryAndGroupState, subscribeCategories, subscribePerformanceGroups } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { homeFlags, setHomeRefreshCallback } from '../../state/home_flags.ts';
 import { HomeTaskState } from '../../state/home_task_state.ts';
@@ -148,7 +148,10 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
     f.profileId = lookupState(SessionState).currentProfileId;
     f.months = loadLeaderboardMonths();
     const organizationId = lookupState(SessionState).session.organization_id;
-    if (typeof organizationId === 'string' && organizationId !== '') subscribeCategories(lookupState(CategoryAndGroupState), organizationId);
+    if (typeof organizationId === 'string' && organizationId !== '') {
+      subscribePerformanceGroups(lookupState(CategoryAndGroupState), organizationId);
+      subscribeCategories(lookupState(CategoryAndGroupState), organizationId);
+    }
     rebuild();
     const loaderPage: HomeLoaderPage = {
       get profileId() {
