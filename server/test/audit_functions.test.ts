@@ -128,6 +128,30 @@ describe('audit leaderboard', () => {
     expect(desc.body.data).toEqual([...asc.body.data].reverse());
   });
 
+  it('drops removed locations, keeps disabled ones, and gives the category in its fixed-IV form', async () => {
+    const { db, settings } = server.services;
+    const { encryptionKey: key, fixedIv } = settings;
+    await db.set(FULL, ['location', ORG, loc('a1'), 'location_category'], await encryptTextWithKey('Office', key));
+    await db.set(FULL, ['location', ORG, loc('b'), 'date_deleted'], 1234);
+    await audit('audit-6', loc('a2'), 50, 5);
+    await audit('audit-7', loc('gone'), 99, 5);
+    const rows = (await board('profile', 'ASC')).body.data;
+    expect(rows.map((r: any) => [r.location_id, r.enabled, r.rank])).toEqual([
+      [loc('a'), true, 1],
+      [loc('a1'), true, 2],
+      [loc('a2'), false, 3],
+      [loc('root'), true, 4],
+    ]);
+    expect(rows[1].category_name).toBe(await encryptTextFixedIvWithKey('Office', key, fixedIv));
+    expect(rows[2].category_name).toBeUndefined();
+  });
+
+  it('takes the category the audit recorded over the location\'s own', async () => {
+    await server.services.db.set(FULL, ['location', ORG, loc('a'), 'location_category'], await encryptTextWithKey('Office', server.services.settings.encryptionKey));
+    await audit('audit-2', loc('a'), 95, 20, { encrypted_location_category_v2: 'CAT' });
+    expect((await board('profile', 'ASC')).body.data[0]).toMatchObject({ location_id: loc('a'), category_name: 'CAT' });
+  });
+
   it('keeps scores within the bounds, inclusive', async () => {
     const r = await board('account', 'ASC', 70, 94);
     expect(r.body.data.map((x: any) => x.location_id)).toEqual([loc('b'), loc('a1')]);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isValidKey, latestAuditOf, type Json } from '@quorvanta/protocol';
-import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
@@ -136,8 +136,10 @@ const readAuditLeaderboard = defineFunction({
       const [auditId, record] = latestAuditOf(audits, id)!;
       const s = typeof record.score === 'number' ? Math.round(record.score) : NaN;
       if (!Number.isFinite(s) || s < body.minimum_score || s > body.maximum_score) continue;
-      const short = await services.db.get(SHORT, ['location', org, id]);
       const full = await services.db.get(FULL, ['location', org, id]);
+      // A removed location leaves the board; a disabled one stays, marked by `enabled`.
+      if (!isMap(full) || (full.date_deleted !== undefined && full.date_deleted !== null)) continue;
+      const short = await services.db.get(SHORT, ['location', org, id]);
       const shortRec = isMap(short) ? short : {};
       const row: Rec = { location_id: id, audit_id: auditId, score: s, enabled: shortRec.enabled !== false };
       if (typeof shortRec.location_name === 'string') row.location_name = shortRec.location_name;
@@ -145,7 +147,11 @@ const readAuditLeaderboard = defineFunction({
       const first = Array.isArray(pictures) ? pictures[0] : isMap(pictures) ? Object.values(pictures)[0] : undefined;
       if (typeof first === 'string') row.location_picture_url = first;
       if (typeof record.encrypted_location_category_v2 === 'string') row.category_name = record.encrypted_location_category_v2;
-      const entity = isMap(full) ? full.location_pic_entity : undefined;
+      else if (typeof full.location_category === 'string' && full.location_category !== '') {
+        const { encryptionKey, fixedIv } = services.settings;
+        row.category_name = await encryptTextFixedIvWithKey(await decryptTextWithKey(full.location_category, encryptionKey), encryptionKey, fixedIv);
+      }
+      const entity = full.location_pic_entity;
       if (typeof entity === 'string' && isValidKey(entity)) {
         const pic = await services.db.get(FULL, ['pic_entity', entity, 'pic_id']);
         if (typeof pic === 'string') row.location_pic = pic;
