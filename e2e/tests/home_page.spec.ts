@@ -195,6 +195,16 @@ test('an executive inspector switches the inspection mode: the success message a
   await expect(page.getByText('Mode eksekutif nonaktif')).toBeVisible();
 });
 
+/** Picks a month of an earlier year in a leaderboard's month sheet. */
+async function pickLeaderboardMonth(page: Page, board: string, period: string) {
+  await page.getByTestId(board).getByTestId('leaderboard-month').click();
+  const sheet = page.getByTestId('month-picker-sheet');
+  const year = Number(period.slice(0, 4));
+  while (Number(await sheet.getByTestId('month-picker-year').textContent()) > year) await sheet.getByTestId('month-picker-previous-year').click();
+  await sheet.getByTestId(`month-picker-${period.slice(5, 7)}`).click();
+  await expect(sheet).toHaveCount(0);
+}
+
 test('tabs and header: no create button on the analytic tab, tab changes and the profile icon put the months back, the bell and the create button, back asks "confirmExitTitle"', async ({ page, server }) => {
   const phone = '+6281377710005';
   const s = await seed(page, server, phone);
@@ -202,7 +212,7 @@ test('tabs and header: no create button on the analytic tab, tab changes and the
   await page.getByTestId('home-tab-analytic').click();
   await expect(page.getByTestId('analytic-tab')).toBeVisible();
   await expect(page.getByTestId('create-finding-button')).toHaveCount(0);
-  await page.getByTestId('member_finding_leaderboard').getByTestId('leaderboard-month').fill('2025-03');
+  await pickLeaderboardMonth(page, 'member_finding_leaderboard', '2025-03');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe('"2025-03"');
 
   await page.getByTestId('home-tab-explore').click();
@@ -222,7 +232,7 @@ test('tabs and header: no create button on the analytic tab, tab changes and the
 
   // The profile icon puts a picked month back before the account page opens.
   await page.getByTestId('home-tab-analytic').click();
-  await page.getByTestId('member_finding_leaderboard').getByTestId('leaderboard-month').fill('2025-04');
+  await pickLeaderboardMonth(page, 'member_finding_leaderboard', '2025-04');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.member_leaderboard_month'))).toBe('"2025-04"');
   await page.getByTestId('home-profile').click();
   await expect(page.getByTestId('page-account_page')).toBeVisible();

@@ -4,10 +4,11 @@ import { InfoDialog, showDialog, showInfoDialog } from '../../components/dialogs
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
-import { greyColor, lightGreyColor, navyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
+import { LeaderboardMonthButton } from './leaderboard_parts.tsx';
 
 export interface LeaderboardPageProps {
   organizationId: string;
@@ -21,16 +22,9 @@ function LeaderboardFrame({ name, organizationId, month, onMonthPicked }: Leader
   useEffect(() => logPageOpen(name), [name]);
   return (
     <div data-testid={name} data-organization={organizationId} data-month={month} style={{ padding: '16px 4%', display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <label style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, ...copyStyle(regularTextStyle, { fontSize: 13, color: greyColor }) }}>
-        {tr('month')}
-        <input
-          type="month"
-          value={month}
-          data-testid="leaderboard-month"
-          onChange={(e) => e.target.value && onMonthPicked(e.target.value)}
-          style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), border: `1px solid ${lightGreyColor}`, borderRadius: 8, padding: '6px 10px', backgroundColor: whiteColor }}
-        />
-      </label>
+      <div style={{ width: '37.5%' }}>
+        <LeaderboardMonthButton month={month} onMonthSelected={onMonthPicked} />
+      </div>
       <div style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: greyColor }), textAlign: 'center', padding: '40px 0' }}>{tr('noDataYet')}</div>
     </div>
   );
@@ -46,10 +40,7 @@ export function MemberLeaderboardPage(props: LeaderboardPageProps & { profileId:
   return <LeaderboardFrame name="member_leaderboard" {...props} />;
 }
 
-/** The location leaderboard by audit score. */
-export function LocationLeaderboardPage(props: LeaderboardPageProps) {
-  return <LeaderboardFrame name="location_leaderboard" {...props} />;
-}
+export { LocationLeaderboardPage } from './location_leaderboard_page.tsx';
 
 /** The daily-target page of the "setDailyTarget" card. */
 export function DailyTargetPage() {

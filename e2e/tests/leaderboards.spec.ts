@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
+import { test, expect } from '../support/fixtures.ts';
+import { encrypt, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import { organizationDayKey } from '../support/clock.ts';
+
+const FULL = 'organizationLocationDatabase';
+const SHORT = 'organizationShortLocationDatabase';
+const LONG = 'organizationLongDatabase';
+const AUDITS = 'auditDatabase';
+const fixed = (t: string) => encryptTextFixedIvWithKey(t, SETTINGS.encryptionKey, SETTINGS.fixedIv);
+
+async function openAnalyticTab(page: Page, tab: 'member' | 'inspection' | 'location') {
+  await page.getByTestId('home-tab-analytic').click();
+  await page.getByTestId('analytic-sub-tabs').getByRole('tab').nth(['member', 'inspection', 'location'].indexOf(tab)).click();
+}
+
+test('the location leaderboard ranks the month\'s audits, keeps the cup on the best under a filter and "DESC", and opens an audit result', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const phone = `+62813${String(60_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Skor', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Sari' }] });
+  const sari = org.profiles[0] as SeedProfile;
+  const o = org.organizationId;
+  const req = page.request;
+  await putRecord(req, server, LONG, `organization/${o}/audit_setting`, { auditor: { [sari.id]: { status: 'active' } }, schedule: { week: 0, created_by: sari.id, created_at: Date.now() } });
+  await putRecord(req, server, LONG, `organization/${o}/location_category`, [await encrypt('Gudang'), await encrypt('Kantor')]);
+  const month = organizationDayKey().slice(0, 7);
+  const locations: Array<[string, string, string, number | null]> = [
+    ['location-rak-a', 'Rak A', 'Gudang', 92],
+    ['location-rak-b', 'Rak B', 'Gudang', 55],
+    ['location-meja', 'Meja Depan', 'Kantor', 75],
+    ['location-lobi', 'Lobi', 'Kantor', null],
+  ];
+  for (const [id, name, category, score] of locations) {
+    await putRecord(req, server, FULL, `location/${o}/${id}`, { need_audit: true, location_category: await encrypt(category) });
+    await putRecord(req, server, SHORT, `location/${o}/${id}`, { location_name: await encrypt(name), location_category: await encrypt(category), enabled: true });
+    if (score !== null) {
+      await putRecord(req, server, AUDITS, `organization/${month}/${o}/audits/audit-${id}`, {
+        location_id: id,
+        score,
+        audited_at: Date.now() - 3_600_000,
+        audited_by: sari.id,
+        encrypted_location_category_v2: await fixed(category),
+        penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: true, name: 'Sort' }] }],
+      });
+    }
+  }
+
+  await signInProfile(page, server, phone, o, sari);
+  await openAnalyticTab(page, 'location');
+  const board = page.getByTestId('location_leaderboard');
+  const rows = board.getByTestId('location-rank-row');
+  await expect(rows).toHaveCount(4);
+  await expect(rows.nth(0)).toHaveAttribute('data-location', 'location-rak-a');
+  await expect(rows.nth(0).getByTestId('rank-cup')).toBeVisible();
+  await expect(rows.nth(1).getByTestId('row-rank')).toHaveText('2');
+  await expect(rows.nth(2).getByTestId('row-score')).toHaveAttribute('data-low', 'true');
+  await expect(rows.nth(3)).toHaveAttribute('data-location', 'location-lobi');
+  await expect(rows.nth(3).getByTestId('row-score')).toHaveText('-');
+  await expect(board.getByTestId('audit-period')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('location-leaderboard.png') });
+
+  // "DESC": the best location is drawn last and keeps its cup.
+  await board.getByTestId('rank-sort').click();
+  await expect(board.getByTestId('rank-sort')).toHaveAttribute('data-order', 'DESC');
+  await expect(rows.nth(2)).toHaveAttribute('data-location', 'location-rak-a');
+  await expect(rows.nth(2).getByTestId('rank-cup')).toBeVisible();
+  await expect(rows.nth(0).getByTestId('row-rank')).toHaveText('3');
+
+  // The "Gudang" filter: two audited rows, the cup stays with the best of them.
+  await board.getByTestId('location-category-button').click();
+  await page.getByTestId('location-category-sheet').getByText('Gudang', { exact: true }).click();
+  await expect(board.getByTestId('location-category-button')).toHaveText(/Gudang/);
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toHaveAttribute('data-location', 'location-rak-a');
+  await expect(rows.nth(1).getByTestId('rank-cup')).toBeVisible();
+
+  // A row opens its audit result.
+  await rows.nth(1).click();
+  await expect(page.getByTestId('audit-result-score')).toHaveText(/92/);
+  await expect(board.getByTestId('leaderboard-dimmable')).toHaveAttribute('data-dimmed', 'false');
+});
+
+test('the month sheet offers no month after the current one and loads the month picked', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const phone = `+62813${String(50_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Bulan', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Tono' }] });
+  await signInProfile(page, server, phone, org.organizationId, org.profiles[0] as SeedProfile);
+  await openAnalyticTab(page, 'location');
+  const board = page.getByTestId('location_leaderboard');
+  await expect(board.getByTestId('audit-period-unset')).toBeVisible();
+  await expect(board.getByTestId('no-audit-score')).toBeVisible();
+  await board.getByTestId('leaderboard-month').click();
+  const sheet = page.getByTestId('month-picker-sheet');
+  const today = organizationDayKey();
+  const current = Number(today.slice(5, 7));
+  await expect(sheet.getByTestId('month-picker-next-year')).toHaveCount(0);
+  if (current < 12) await expect(sheet.getByTestId(`month-picker-${String(current + 1).padStart(2, '0')}`)).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('month-sheet.png') });
+  await sheet.getByTestId('month-picker-previous-year').click();
+  await expect(sheet.getByTestId('month-picker-next-year')).toBeVisible();
+  await sheet.getByTestId('month-picker-12').click();
+  await expect(sheet).toHaveCount(0);
+  const picked = `${Number(today.slice(0, 4)) - 1}-12`;
+  await expect(board).toHaveAttribute('data-month', picked);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.location_leaderboard_month'))).toBe(JSON.stringify(picked));
+});
