@@ -38,7 +38,13 @@ export const ANONYMOUS: Principal = Object.freeze({ kind: 'anonymous' });
  * that it only ever reaches documents the caller may read.
  */
 export type AccessDecision =
-  | { allowed: true; filter?: (value: Json) => Json; where?: DocFilter[] }
+  | {
+      allowed: true;
+      filter?: (value: Json) => Json;
+      where?: DocFilter[];
+      /** For writes: the answer depends on other stored values; ask again as the write commits. */
+      recheck?: boolean;
+    }
   | { allowed: false; status?: 401 | 403; reason: string };
 
 export const ALLOW: AccessDecision = Object.freeze({ allowed: true });

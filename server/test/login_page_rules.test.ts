@@ -90,7 +90,12 @@ describe('the login page reads its organizations and their profiles as a registe
       status: 200,
       body: { 'org-b': { device_name: 'enc', is_shared_number: true } },
     });
-    expect((await read('a', 'devicePhoneNumberDatabase', `phone_number/${PHONE.both}/organizations`)).body).toEqual({ 'org-a': { device_name: 'enc', is_shared_number: false } });
+    expect((await read('both', 'devicePhoneNumberDatabase', `phone_number/${PHONE.both}/organizations`)).body).toEqual({
+      'org-a': { device_name: 'enc', is_shared_number: false },
+      'org-b': { device_name: 'enc', is_shared_number: false },
+    });
+    // Another number's entries stay hidden, also where both share an organization.
+    expect((await read('a', 'devicePhoneNumberDatabase', `phone_number/${PHONE.both}/organizations`)).body).toBeNull();
   });
 
   it('closes an organization\'s records to a number as soon as it is dropped from it', async () => {

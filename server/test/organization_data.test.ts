@@ -149,10 +149,12 @@ describe('profile records of the organization', () => {
     expect(master['profile-member']).not.toHaveProperty('swipe_pattern');
   });
 
-  it('the phone-number node shows a number only the entries of its own organizations', async () => {
-    const all = (await rest('member', 'GET', 'devicePhoneNumberDatabase', 'phone_number')).body as Record<string, { organizations: Record<string, Json> }>;
+  it('the phone-number node shows a user administrator its organization\'s entries and a member its own number', async () => {
+    const all = (await rest('user', 'GET', 'devicePhoneNumberDatabase', 'phone_number')).body as Record<string, { organizations: Record<string, Json> }>;
     expect(Object.keys(all).sort()).toEqual([PHONE.admin, PHONE.member].sort());
     for (const entry of Object.values(all)) expect(Object.keys(entry.organizations)).toEqual([ORG]);
+    const own = (await rest('member', 'GET', 'devicePhoneNumberDatabase', 'phone_number')).body as Record<string, Json>;
+    expect(Object.keys(own)).toEqual([PHONE.member]);
     expect((await rest('outsider', 'GET', 'devicePhoneNumberDatabase', `phone_number/${PHONE.admin}`)).body).toBeNull();
   });
 });

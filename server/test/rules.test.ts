@@ -4,6 +4,7 @@ import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from './harness.ts';
 import type { Principal, RequestContext } from '../src/context.ts';
 import { Memberships } from '../src/rules/index.ts';
+import { storedTextCipher } from '../src/rules/stored_text.ts';
 
 // Two organizations, an account registered with each, one registered with both, one with none.
 const PHONE = { a: '+6281100000001', b: '+6281100000002', both: '+6281100000003', none: '+6281100000004' };
@@ -12,11 +13,13 @@ type Who = 'anon' | 'operator' | keyof typeof PHONE;
 type Caller = Who | 'aAdmin' | 'aMember';
 
 let server: TestServer;
+let cipher: (text: string) => string;
 const uid: Record<string, string> = {};
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
+  cipher = storedTextCipher(server.services.settings.encryptionKey)!;
   const { db, auth } = server.services;
   const register = (phone: string, org: string) =>
     db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: `dev-${org}`, is_shared_number: false });
@@ -75,7 +78,7 @@ class Socket {
   private waiters = new Map<number, (f: Record<string, unknown>) => void>();
   readonly values: Array<Record<string, unknown>> = [];
 
-  static async open(who: Who): Promise<Socket> {
+  static async open(who: Caller): Promise<Socket> {
     const s = new Socket();
     s.ws = new WebSocket(server.wsUrl);
     s.ws.on('message', (data) => {
@@ -180,7 +183,8 @@ const cases: Array<[Caller, 'read' | 'write', string, string, number]> = [
 
   ['anon', 'read', 'devicePhoneNumberDatabase', `phone_number/${PHONE.a}`, 401],
   // an organization's numbers are kept by its active user administrators
-  ['aAdmin', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 200],
+  // (their writes have shapes of their own: a plain-text name of a number org-a does not hold is none)
+  ['aAdmin', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 403],
   ['aMember', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 403],
   ['a', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-a/device_name', 403],
   ['aAdmin', 'write', 'devicePhoneNumberDatabase', 'phone_number/+6281199999999/organizations/org-b/device_name', 403],
@@ -253,12 +257,13 @@ describe('database rules over REST', () => {
       const view = await etagOf('aAdmin', at);
       expect(view).not.toBe(await wholeEtag('devicePhoneNumberDatabase', full));
       for (const tag of [view, await wholeEtag('devicePhoneNumberDatabase', full)]) {
-        expect(await patch('aAdmin', at, { 'org-a/device_name': 'x' }, tag)).toEqual({ status: 412, etag: view });
+        expect(await patch('aAdmin', at, { 'org-a/device_name': cipher('x') }, tag)).toEqual({ status: 412, etag: view });
       }
       expect(await server.services.db.get('devicePhoneNumberDatabase', full)).toEqual(before);
       // Nothing hidden: the view is the whole value and the condition holds.
       const own = `devicePhoneNumberDatabase/phone_number/${PHONE.a}/organizations`;
-      expect((await patch('aAdmin', own, { 'org-a/device_name': 'dev-org-a' }, await etagOf('aAdmin', own))).status).toBe(200);
+      expect((await patch('aAdmin', own, { 'org-a/device_name': cipher('dev-org-a') }, await etagOf('aAdmin', own))).status).toBe(200);
+      await server.services.db.set('devicePhoneNumberDatabase', `phone_number/${PHONE.a}/organizations/org-a/device_name`, 'dev-org-a');
     });
   });
 
@@ -273,12 +278,13 @@ describe('database rules over REST', () => {
   });
 });
 
-describe('phone-number reads show only the caller\'s organizations', () => {
-  it.each<[Who, string, Json]>([
+describe('phone-number reads show an account its own number and an administrator its organization\'s', () => {
+  it.each<[Caller, string, Json]>([
     ['a', `phone_number/${PHONE.a}`, { organizations: { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } } }],
-    ['a', `phone_number/${PHONE.both}/organizations`, { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } }],
+    ['a', `phone_number/${PHONE.both}/organizations`, null],
+    ['aAdmin', `phone_number/${PHONE.both}/organizations`, { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } }],
     ['a', `phone_number/${PHONE.b}`, null],
-    ['b', `phone_number/${PHONE.both}`, { organizations: { 'org-b': { device_name: 'dev-org-b', is_shared_number: false } } }],
+    ['both', `phone_number/${PHONE.both}`, { organizations: { 'org-a': { device_name: 'dev-org-a', is_shared_number: false }, 'org-b': { device_name: 'dev-org-b', is_shared_number: false } } }],
     ['none', `phone_number/${PHONE.a}`, null],
   ])('%s reads %s', async (who, path, value) => {
     expect(await rest(who, 'GET', 'devicePhoneNumberDatabase', path)).toEqual({ status: 200, body: value });
@@ -286,18 +292,17 @@ describe('phone-number reads show only the caller\'s organizations', () => {
 
   it('filters the whole node, also for a watch as entries change', async () => {
     const whole = await rest('b', 'GET', 'devicePhoneNumberDatabase', 'phone_number');
-    expect(Object.keys(whole.body as object).sort()).toEqual([PHONE.b, PHONE.both]);
-    expect(JSON.stringify(whole.body)).not.toContain('org-a');
+    expect(Object.keys(whole.body as object)).toEqual([PHONE.b]);
 
-    const s = await Socket.open('b');
+    const s = await Socket.open('aAdmin');
     try {
       expect(await s.request({ t: 'db.watch', instance: 'devicePhoneNumberDatabase', path: 'phone_number' })).toMatchObject({ t: 'ok' });
       await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', '+6281188888888', 'organizations', 'org-a'], { device_name: 'x' });
       await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', '+6281177777777', 'organizations', 'org-b'], { device_name: 'y' });
       await expect.poll(() => s.values.length).toBeGreaterThanOrEqual(2);
       const last = s.values.at(-1)!.value as Record<string, Json>;
-      expect(Object.keys(last).sort()).toEqual([PHONE.b, PHONE.both, '+6281177777777'].sort());
-      expect(JSON.stringify(s.values)).not.toContain('org-a');
+      expect(Object.keys(last).sort()).toEqual([PHONE.a, PHONE.both, '+6281188888888'].sort());
+      expect(JSON.stringify(s.values)).not.toContain('org-b');
     } finally {
       s.close();
     }

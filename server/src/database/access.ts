@@ -23,7 +23,8 @@ export async function authorizeRead(
 
 /**
  * Asks the access rules about every location a request writes, with the value it will hold.
- * Settles at once (no promise) when the rules answer at once.
+ * Settles at once (no promise) when the rules answer at once. Locations whose answer depends on
+ * other stored values are asked again inside the transaction that commits the write.
  */
 export function authorizeWrites(
   policy: AccessPolicy,
@@ -33,11 +34,17 @@ export function authorizeWrites(
   writes: readonly PlannedWrite[],
 ): Promise<void> | void {
   const batch = writes.map((w) => ({ path: w.segs, value: engine.storedValue(w) }));
+  const again: number[] = [];
+  const decided = (d: AccessDecision, i: number) => {
+    if (!d.allowed) throw denied(ctx, d.status, d.reason);
+    if (d.recheck) again.push(i);
+  };
   for (let i = 0; i < writes.length; i++) {
     const d = policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch });
-    if (d instanceof Promise) return d.then((first) => authorizeRest(policy, ctx, instance, writes, batch, i, first));
-    if (!d.allowed) throw denied(ctx, d.status, d.reason);
+    if (d instanceof Promise) return d.then((first) => authorizeRest(policy, ctx, instance, writes, batch, i, first, decided, again));
+    decided(d, i);
   }
+  attachRecheck(policy, ctx, instance, writes, batch, again);
 }
 
 async function authorizeRest(
@@ -48,12 +55,33 @@ async function authorizeRest(
   batch: ReadonlyArray<{ path: readonly string[]; value: Json }>,
   from: number,
   first: AccessDecision,
+  decided: (d: AccessDecision, i: number) => void,
+  again: number[],
 ): Promise<void> {
-  if (!first.allowed) throw denied(ctx, first.status, first.reason);
+  decided(first, from);
   for (let i = from + 1; i < writes.length; i++) {
-    const d = await policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch });
-    if (!d.allowed) throw denied(ctx, d.status, d.reason);
+    decided(await policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch }), i);
   }
+  attachRecheck(policy, ctx, instance, writes, batch, again);
+}
+
+/** Has the write ask the rules of the listed locations again when it commits (they must answer at once). */
+function attachRecheck(
+  policy: AccessPolicy,
+  ctx: RequestContext,
+  instance: string,
+  writes: readonly PlannedWrite[],
+  batch: ReadonlyArray<{ path: readonly string[]; value: Json }>,
+  again: readonly number[],
+): void {
+  if (again.length === 0) return;
+  writes[0].recheck = () => {
+    for (const i of again) {
+      const d = policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch });
+      if (d instanceof Promise) throw new PlatformError(500, 'a rule checked at commit must answer at once');
+      if (!d.allowed) throw denied(ctx, d.status, d.reason);
+    }
+  };
 }
 
 /**

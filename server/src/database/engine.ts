@@ -25,6 +25,8 @@ export interface PlannedWrite {
   leaves: Leaf[];
   /** What it stores (known from planning, or found when asked for: storedValue). */
   stored?: Json;
+  /** Throws when the write may no longer be made, asked inside the transaction that commits it. */
+  recheck?: () => void;
 }
 
 interface Watch {
@@ -444,6 +446,7 @@ export class TreeDatabase {
         const seen = ifMatch.view ? this.etagOfAny(ifMatch.view(value)) : current;
         if (current !== ifMatch.etag || seen !== current) throw new EtagMismatchError(seen);
       }
+      for (const w of writes) w.recheck?.();
       for (const w of writes) this.apply(instance, w, true);
       return { result: undefined, changed: writes.map((w) => [instance, w.segs] as const) };
     });

@@ -8,6 +8,7 @@ import { loginSecurityFunctions } from './login_security.ts';
 import { notifyFunction } from './notify.ts';
 import { numberSignInFunctions } from './number_sign_in.ts';
 import { organizationDataFunctions } from './organization_data.ts';
+import { numberCheckFunction } from './phone_number_functions.ts';
 import { pendingFunctions } from './pending.ts';
 import { profileFunctions } from './profile_functions.ts';
 import { profileRemovalFunctions } from './profile_removal.ts';
@@ -17,5 +18,5 @@ export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...pendingFunctions]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...pendingFunctions, numberCheckFunction()]);
 }

@@ -1,5 +1,6 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
+import { PHONE_NUMBER_RULES } from './phone_number_rules.ts';
 import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
 import { PROFILE_LONG_RECORD_RULES, PROFILE_SHORT_RECORD_RULES } from './profile_records.ts';
 import {
@@ -40,6 +41,8 @@ export interface DatabaseRule {
   filter?: (env: RuleEnv) => (value: Json) => Json;
   /** ...unless this says the query picks the same children from the trimmed value as from the whole. */
   queryable?: (query: DbQuery) => boolean;
+  /** The write condition reads other stored values: it is checked again as the write commits. */
+  atCommit?: boolean;
 }
 
 const MONTH = /^\d{4}-\d{2}$/;
@@ -102,8 +105,6 @@ const actingWithRole =
 const MASTER_ADMIN = ['master_admin'] as const;
 /** Audit administrators: they set the audit schedule and appoint auditors. */
 const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
-/** User administrators: they keep the organization's profiles and phone numbers. */
-const USER_ADMINS = ['master_admin', 'admin_user'] as const;
 /** Location administrators: they keep the location categories. */
 const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
 /** The tag counter only moves forward, by a profile of the organization. */
@@ -142,40 +143,6 @@ const notificationRecord: Condition = (env) => {
 
 /** The read flag: set false by any profile of the organization (a new notification), true only by the recipient. */
 const readFlag: Condition = (env) => (env.value === false && actingIn('org')(env)) || (env.value === true && recipientItself(env));
-
-/**
- * Phone-number reads show only entries of the caller's own organizations; `depth` is how far
- * below "phone_number" the read starts (0: all numbers, 1: one number, 2: its "organizations").
- */
-const ownOrganizationsOnly =
-  (depth: 0 | 1 | 2) =>
-  (env: RuleEnv) =>
-  (value: Json): Json => {
-    const orgs = () => (env.account ? env.memberships.orgsOf(env.account.phoneNumber) : new Set<string>());
-    const organizations = (v: Json): Json => {
-      if (!isMap(v)) return null;
-      const mine = orgs();
-      const kept = Object.entries(v).filter(([org]) => mine.has(org));
-      return kept.length ? Object.fromEntries(kept) : null;
-    };
-    const numberNode = (v: Json): Json => {
-      if (!isMap(v)) return null;
-      const o = organizations(v.organizations ?? null);
-      return o === null ? null : { organizations: o };
-    };
-    if (depth === 2) return organizations(value);
-    if (depth === 1) return numberNode(value);
-    if (!isMap(value)) return null;
-    const kept = Object.entries(value)
-      .map(([n, v]) => [n, numberNode(v)] as const)
-      .filter(([, v]) => v !== null);
-    return kept.length ? Object.fromEntries(kept) : null;
-  };
-
-function isMap(v: Json): v is { [key: string]: Json } {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 
 export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   defaultDatabase: [
@@ -288,12 +255,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     organizationData('location', nobody),
   ],
 
-  devicePhoneNumberDatabase: [
-    { pattern: 'phone_number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(0) },
-    { pattern: 'phone_number/$number', read: signedIn, write: nobody, filter: ownOrganizationsOnly(1) },
-    { pattern: 'phone_number/$number/organizations', read: signedIn, write: nobody, filter: ownOrganizationsOnly(2) },
-    { pattern: 'phone_number/$number/organizations/$org/**', read: memberOf('org'), write: actingWithRole('org', USER_ADMINS) },
-  ],
+  devicePhoneNumberDatabase: PHONE_NUMBER_RULES,
 
   inAppNotificationsDatabase: [
     { pattern: 'notifications/organizations/$org/$profile/notifications/$id', where: { id: /^notification-/ }, read: recipientItself, write: notificationRecord },

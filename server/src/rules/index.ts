@@ -23,6 +23,7 @@ export interface RulesPolicy extends AccessPolicy {
 }
 
 const VALUE_NEEDED = Symbol('value needed');
+const RECHECK: AccessDecision = Object.freeze({ allowed: true, recheck: true });
 
 function refuse(ctx: RequestContext, what: string): AccessDecision {
   return ctx.principal.kind === 'anonymous'
@@ -80,6 +81,7 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
         if (!params) continue;
         const env = envOf(ctx, params, access.op === 'write' && access.value !== undefined ? access.value : undefined, access.op === 'write' ? access.batch : undefined);
         if (!(access.op === 'read' ? rule.read : rule.write)(env)) return refuse(ctx, what);
+        if (access.op === 'write' && rule.atCommit) return RECHECK;
         if (access.op !== 'read' || !rule.filter) return ALLOW;
         // A query's bounds and limits pick from the untrimmed value, so its answer would tell
         // about the parts the filter hides.
