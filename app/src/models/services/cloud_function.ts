@@ -51,6 +51,7 @@ export const CLOUD_FUNCTIONS = {
   'app/profile/re-enable': { token: 'user', charset: true, waits: true },
   'app/profile/remove-access': { token: 'user', charset: true, waits: true },
   'app/organization/create-default-types': { token: 'user', charset: true, waits: true },
+  'app/phone-number/check': { token: 'user', charset: true, waits: true },
 } as const satisfies Record<string, CloudFunctionSpec>;
 
 export type CloudFunctionPath = keyof typeof CLOUD_FUNCTIONS;
