@@ -31,6 +31,8 @@ const GROUPS = 'userGroupDatabase';
 const PHONE = '+6281600000451';
 const ADMIN = 'profile-admin';
 const MEMBERS = ['profile-a', 'profile-b', 'profile-c', 'profile-d'];
+const OTHER_GROUP = 'performance-group-11111111-1111-1111-8111-111111111111';
+const KEEP_GROUP = 'performance-group-22222222-2222-1222-8222-222222222222';
 
 beforeAll(async () => {
   env = await startServiceTestEnv();
@@ -69,7 +71,7 @@ const onlyGroupId = async (org: string) => {
 describe('group writers against the server', () => {
   it('creates a group without a description: no key, server times, each member indexed once', async () => {
     const org = await organization();
-    await db().set(GROUPS, ['organizations', org, 'index', 'user_index', 'profile-a', 'performance_groups'], ['performance-group-other']);
+    await db().set(GROUPS, ['organizations', org, 'index', 'user_index', 'profile-a', 'performance_groups'], [OTHER_GROUP]);
     await createPerformanceGroup(ADMIN, null, 'Tim Rapi', org, ['profile-a', 'profile-b']);
     const id = await onlyGroupId(org);
     expect(id).toMatch(/^performance-group-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
@@ -79,7 +81,7 @@ describe('group writers against the server', () => {
     expect(await decryptTextWithKey(String(g.group_name), env.key)).toBe('Tim Rapi');
     expect([g.user_list, g.created_by]).toEqual([['profile-a', 'profile-b'], ADMIN]);
     expect(Math.abs(Number(g.date_created) - Date.now())).toBeLessThan(10_000);
-    expect(await index(org, 'profile-a')).toEqual(['performance-group-other', id]);
+    expect(await index(org, 'profile-a')).toEqual([OTHER_GROUP, id]);
     expect(await index(org, 'profile-b')).toEqual([id]);
     expect(await readProfileGroupIds(org, 'profile-c')).toEqual([]);
   });
@@ -160,14 +162,14 @@ describe('group writers against the server', () => {
     await db().update(GROUPS, ['organizations', org], {
       [`performance_groups/${id}/user_group_list`]: ['ug-1'],
       'user_groups/ug-1': { group_name: await encryptTextWithKey('Tim', env.key), created_by: ADMIN, user_list: ['profile-c'] },
-      'index/user_group_index/ug-1': [id, 'performance-group-keep'],
-      'index/user_index/profile-a/performance_groups': ['performance-group-keep', id],
+      'index/user_group_index/ug-1': [id, KEEP_GROUP],
+      'index/user_index/profile-a/performance_groups': [KEEP_GROUP, id],
     });
     await deletePerformanceGroup(id, org);
     expect(await stored(org, ['performance_groups', id])).toBeNull();
-    expect(await index(org, 'profile-a')).toEqual(['performance-group-keep']);
+    expect(await index(org, 'profile-a')).toEqual([KEEP_GROUP]);
     expect(await index(org, 'profile-b')).toEqual([]);
-    expect(await stored(org, ['index', 'user_group_index', 'ug-1'])).toEqual(['performance-group-keep']);
+    expect(await stored(org, ['index', 'user_group_index', 'ug-1'])).toEqual([KEEP_GROUP]);
     expect(await stored(org, ['user_groups', 'ug-1'])).not.toBeNull();
     const before = await stored(org, []);
     await deletePerformanceGroup(id, org);

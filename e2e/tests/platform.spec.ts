@@ -85,7 +85,7 @@ const dbSet = (page: Page, instance: string, path: string, value: unknown): Prom
 
 const refused = (status: number) => expect.objectContaining({ ok: false, status });
 
-/** An instance whose organization data any account of the organization writes (the groups, whose own rules come with their pages). */
+/** An instance whose organization data every account of the organization reads (the groups). */
 const ORG_DATA = 'userGroupDatabase';
 
 test.describe('sign-in', () => {
@@ -123,7 +123,7 @@ test.describe('sign-in', () => {
 });
 
 test.describe('realtime database', () => {
-  test('an account reads and writes its own organization and is refused another', async ({ page, browser, platform }) => {
+  test('an account reads its own organization, writes its own node, and is refused another', async ({ page, browser, platform }) => {
     const [phoneA, phoneB] = [newNumber(), newNumber()];
     const [orgA, orgB] = [newOrg(), newOrg()];
     await register(platform, phoneA, orgA);
@@ -131,12 +131,18 @@ test.describe('realtime database', () => {
     const theirs = { name: 'Pabrik B', address: 'Jl. Dua' };
     expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${orgB}.json`, theirs)).status).toBe(200);
 
+    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${orgA}.json`, { name: 'Pabrik A', address: 'Jl. Satu' })).status).toBe(200);
+
     const me = await signIn(page, platform, phoneA);
-    expect(await dbSet(page, ORG_DATA, `organizations/${orgA}`, { name: 'Pabrik A', address: 'Jl. Satu' })).toMatchObject({ ok: true });
-    expect(await dbSet(page, ORG_DATA, `organizations/${orgA}/name`, 'Pabrik A2')).toMatchObject({ ok: true });
-    expect(await dbRead(page, ORG_DATA, `organizations/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A2', address: 'Jl. Satu' } });
+    expect(await dbRead(page, ORG_DATA, `organizations/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A', address: 'Jl. Satu' } });
+    // Its organization's data is written by the profiles the rules name, not by any account.
+    expect(await dbSet(page, ORG_DATA, `organizations/${orgA}/name`, 'Pabrik A2')).toEqual(refused(403));
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}`, { device: 'a', model: 'x' })).toMatchObject({ ok: true });
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/device`, 'a2')).toMatchObject({ ok: true });
+    expect(await dbRead(page, 'userDeviceDatabase', `users/${me.uid}`)).toEqual({ ok: true, value: { device: 'a2', model: 'x' } });
     // Stored on the server, not only in the page.
-    expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgA}/name.json`)).body).toBe('Pabrik A2');
+    expect((await operator(platform, 'GET', `/db/userDeviceDatabase/users/${me.uid}/device.json`)).body).toBe('a2');
+    expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgA}/name.json`)).body).toBe('Pabrik A');
 
     expect(await dbRead(page, ORG_DATA, `organizations/${orgB}`)).toEqual(refused(403));
     expect(await dbRead(page, ORG_DATA, `organizations/${orgB}/name`)).toEqual(refused(403));
@@ -164,7 +170,7 @@ test.describe('realtime database', () => {
     const org = newOrg();
     await register(platform, phone, org);
     await signIn(page, platform, phone);
-    expect(await dbSet(page, ORG_DATA, `organizations/${org}`, { name: 'before' })).toMatchObject({ ok: true });
+    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${org}.json`, { name: 'before' })).status).toBe(200);
     await page.evaluate(([instance, p]) => {
       const w: Window['orgWatch'] = (window.orgWatch = { values: [], error: null });
       window.qv.database.openDatabase(instance).ref(p).watch(

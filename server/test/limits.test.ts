@@ -7,6 +7,8 @@ import type { RulesPolicy } from '../src/rules/index.ts';
 let server: TestServer;
 let tokenA: string;
 let tokenB: string;
+/** Account A's own node, which it may write as it likes. */
+let ownA: string;
 
 beforeAll(async () => {
   server = await startTestServer({ maxSocketsPerAddress: 3, maxWatchesPerSocket: 2, maxCodeSendsPerDay: 3 });
@@ -15,6 +17,7 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000002', 'organizations', 'org-b'], { device_name: 'b' });
   tokenA = (await auth.createSession(auth.accountForPhone('+6281400000001').uid)).idToken;
   tokenB = (await auth.createSession(auth.accountForPhone('+6281400000002').uid)).idToken;
+  ownA = `users/${auth.accountForPhone('+6281400000001').uid}`;
 });
 afterAll(() => server.close());
 
@@ -75,13 +78,13 @@ describe('a write refused before its body is read', () => {
   });
 
   it('still takes a large write from a caller who may write there', async () => {
-    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/big.json`, {
+    const res = await fetch(`${server.url}/db/userDeviceDatabase/${ownA}/big.json`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${tokenA}` },
       body: JSON.stringify({ a: 'x'.repeat(200_000), b: 1 }),
     });
     expect(res.status).toBe(200);
-    expect(await server.services.db.get('userGroupDatabase', 'organizations/org-a/big/b')).toBe(1);
+    expect(await server.services.db.get('userDeviceDatabase', `${ownA}/big/b`)).toBe(1);
   });
 
   it('keeps the connection for a refused write with a small body', async () => {
@@ -112,7 +115,7 @@ describe('a write refused before its body is read', () => {
     expect(performance.now() - t1).toBeLessThan(2500);
     b.ws.close();
     const a = await openSocket(tokenA);
-    expect(await a.request({ t: 'db.set', instance: 'userGroupDatabase', path: 'organizations/org-a/sock', value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
+    expect(await a.request({ t: 'db.set', instance: 'userDeviceDatabase', path: `${ownA}/sock`, value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
     a.ws.close();
   });
 });

@@ -9,6 +9,8 @@ const PHONE = '+6281133300001';
 let server: TestServer;
 let token: string;
 let profileToken: string;
+/** The account's own node, which it may write as it likes. */
+let own: string;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -17,7 +19,8 @@ beforeAll(async () => {
   token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
   profileToken = (await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })).idToken;
   await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one' });
-  await db.set('userGroupDatabase', ['organizations', 'org-s', 'name'], 'before');
+  own = `users/${auth.accountForPhone(PHONE).uid}`;
+  await db.set('userDeviceDatabase', [...own.split('/'), 'name'], 'before');
 });
 afterAll(async () => {
   await server.close();
@@ -95,9 +98,9 @@ describe('query operands nested deeper than a value may be', () => {
 
   it.each<[string, string]>([
     ['document write', '/doc/temuan/temuan-deep'],
-    ['database write', '/db/userGroupDatabase/organizations/org-s/deep.json'],
+    ['database write', '/db/userDeviceDatabase/<own>/deep.json'],
   ])('a deep value in a %s answers 400 too', async (_name, path) => {
-    expect((await send('PUT', path, `{"organization_id":"org-s","v":${deepList}}`)).status).toBe(400);
+    expect((await send('PUT', path.replace('<own>', own), `{"organization_id":"org-s","v":${deepList}}`)).status).toBe(400);
   });
 });
 
@@ -116,9 +119,9 @@ describe('bodies and frames that are not valid UTF-8', () => {
     const doc = await send('PUT', '/doc/temuan/temuan-utf', withBytes('{"organization_id":"org-s","title":"a', bytes, '"}'));
     expect(doc).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
     expect(server.services.documents.get('temuan', 'temuan-utf').data).toBeNull();
-    const db = await send('PUT', '/db/userGroupDatabase/organizations/org-s/name.json', withBytes('"a', bytes, '"'));
+    const db = await send('PUT', `/db/userDeviceDatabase/${own}/name.json`, withBytes('"a', bytes, '"'));
     expect(db).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
-    expect(await server.services.db.get('userGroupDatabase', 'organizations/org-s/name')).toBe('before');
+    expect(await server.services.db.get('userDeviceDatabase', `${own}/name`)).toBe('before');
     const query = await send('POST', '/doc/temuan:query', withBytes('{"where":[{"field":"title","op":"==","value":"', bytes, '"}]}'));
     expect(query.status).toBe(400);
     // The framework's JSON parser (functions, sign-in, telemetry) refuses them as well.
@@ -129,10 +132,10 @@ describe('bodies and frames that are not valid UTF-8', () => {
   it.each(BAD)('%s in a socket frame answers 400 with its id and writes nothing', async (_name, bytes) => {
     const s = await Socket.open();
     try {
-      const frame = withBytes('{"t":"db.set","id":5,"instance":"userGroupDatabase","path":"organizations/org-s/name","value":"a', bytes, '"}');
+      const frame = withBytes(`{"t":"db.set","id":5,"instance":"userDeviceDatabase","path":"${own}/name","value":"a`, bytes, '"}');
       expect(await s.raw(frame, 5)).toMatchObject({ t: 'error', status: 400, error: expect.stringMatching(/UTF-8/) });
-      expect(await server.services.db.get('userGroupDatabase', 'organizations/org-s/name')).toBe('before');
-      expect(await s.request({ t: 'db.get', instance: 'userGroupDatabase', path: 'organizations/org-s/name' })).toMatchObject({ t: 'ok', value: 'before' });
+      expect(await server.services.db.get('userDeviceDatabase', `${own}/name`)).toBe('before');
+      expect(await s.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `${own}/name` })).toMatchObject({ t: 'ok', value: 'before' });
     } finally {
       s.close();
     }
@@ -142,15 +145,15 @@ describe('bodies and frames that are not valid UTF-8', () => {
     const asProfile = { authorization: `Bearer ${profileToken}` };
     expect((await send('PATCH', '/doc/temuan/temuan-s1', JSON.stringify({ detail_text: TEXT }), asProfile)).status).toBe(200);
     expect(server.services.documents.get('temuan', 'temuan-s1').data?.detail_text).toBe(TEXT);
-    expect((await send('PUT', '/db/userGroupDatabase/organizations/org-s/utf8.json', JSON.stringify(TEXT))).status).toBe(200);
+    expect((await send('PUT', `/db/userDeviceDatabase/${own}/utf8.json`, JSON.stringify(TEXT))).status).toBe(200);
     const s = await Socket.open();
     try {
-      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userGroupDatabase', path: 'organizations/org-s/utf8s', value: TEXT })), 9)).toMatchObject({ t: 'ok' });
+      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userDeviceDatabase', path: `${own}/utf8s`, value: TEXT })), 9)).toMatchObject({ t: 'ok' });
     } finally {
       s.close();
     }
-    expect(await server.services.db.get('userGroupDatabase', 'organizations/org-s/utf8')).toBe(TEXT);
-    expect(await server.services.db.get('userGroupDatabase', 'organizations/org-s/utf8s')).toBe(TEXT);
+    expect(await server.services.db.get('userDeviceDatabase', `${own}/utf8`)).toBe(TEXT);
+    expect(await server.services.db.get('userDeviceDatabase', `${own}/utf8s`)).toBe(TEXT);
     expect((await send('POST', '/telemetry/crash', JSON.stringify({ message: TEXT }), {})).status).toBe(201);
   });
 });

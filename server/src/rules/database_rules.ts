@@ -21,6 +21,7 @@ import {
 } from './location_rules.ts';
 import { auditPictureWrite, auditRecordWrite, auditWeekDaysWrite, legacyConversionWrite } from './audit_rules.ts';
 import { levelTypeWrite } from './level_type_rules.ts';
+import { USER_GROUP_RULES } from './group_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { AUDIT_LOCK_RULES, AUDIT_SETTING_RULES } from './audit_setting_rules.ts';
 import { anyone, memberOf, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
@@ -201,7 +202,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: nobody },
   ],
 
-  userGroupDatabase: [organizationData('organizations')],
+  userGroupDatabase: USER_GROUP_RULES,
   // A new organization's default types are created by the server (create-default-types).
   organizationMeetingDatabase: [
     { pattern: 'organizations/$org/$kind/$id/**', where: { kind: /^(meeting_type|escalate_type|highlight_type)$/ }, read: memberOf('org'), write: levelTypeWrite },
