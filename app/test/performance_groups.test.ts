@@ -16,7 +16,8 @@ import {
   setGroupLeader,
   updatePerformanceGroupInfo,
 } from '../src/models/services/performance_groups.ts';
-import { CategoryAndGroupState, subscribePerformanceGroups } from '../src/state/category_and_group_state.ts';
+import { CategoryAndGroupState } from '../src/state/category_and_group_state.ts';
+import { applyPerformanceGroups, setPerformanceGroups, subscribePerformanceGroups } from '../src/state/performance_group_handlers.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -220,18 +221,18 @@ describe('the performance-group watch of the state', () => {
 
   it('a value overtaken by a newer one or a reset is dropped', async () => {
     const s = state();
-    const a = s.applyPerformanceGroups({ 'performance-group-a': { group_name: await encryptTextWithKey('Old', env.key) } });
-    const b = s.applyPerformanceGroups({ 'performance-group-b': { group_name: await encryptTextWithKey('New', env.key) } });
+    const a = applyPerformanceGroups(s, { 'performance-group-a': { group_name: await encryptTextWithKey('Old', env.key) } });
+    const b = applyPerformanceGroups(s, { 'performance-group-b': { group_name: await encryptTextWithKey('New', env.key) } });
     await Promise.all([a, b]);
     expect(names()).toEqual(['New']);
-    const late = s.applyPerformanceGroups({ 'performance-group-c': { group_name: 'x' } });
+    const late = applyPerformanceGroups(s, { 'performance-group-c': { group_name: 'x' } });
     await resetAllStateHolders();
     await late;
     expect(state().performanceGroups).toEqual({});
   });
 
   it('the list page\'s map is kept in lower-cased name order', () => {
-    state().setPerformanceGroups({ b: { group_name: 'beta' }, a: { group_name: 'Alpha', group_leader: 'p' } });
+    setPerformanceGroups(state(), { b: { group_name: 'beta' }, a: { group_name: 'Alpha', group_leader: 'p' } });
     expect(Object.keys(state().performanceGroups)).toEqual(['a', 'b']);
   });
 });

@@ -1,6 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
 import { organizationCategoryDatabase, organizationPath } from '../models/services/database.ts';
-import { decryptGroup, watchPerformanceGroups } from '../models/services/performance_groups.ts';
 import { decryptText } from '../models/utils/encryption.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 import type { JsonMap } from './profile_list_state.ts';
@@ -68,8 +67,9 @@ export class CategoryAndGroupState extends SessionBoundState {
   performanceGroups: Record<string, JsonMap> = {};
   groupSubscription: Subscription | null = null;
   /** The stored form of each group the watch last gave, to tell which ones changed. */
-  private storedGroups: Record<string, string> = {};
-  private groupEvents = 0;
+  storedGroups: Record<string, string> = {};
+  /** Counts the watch's values, so a handler overtaken by a newer one drops its result. */
+  groupEvents = 0;
   /** Category id -> category, oldest first. */
   categoryMap: Record<string, CategoryRecord> = {};
   categoryTextKeys: Record<string, string> = {};
@@ -107,41 +107,6 @@ export class CategoryAndGroupState extends SessionBoundState {
     this.notifyListeners();
   }
 
-  /** A copy of the performance groups, by lower-cased name. */
-  getPerformanceGroups(): Record<string, JsonMap> {
-    return { ...this.performanceGroups };
-  }
-
-  /** Takes one value of the organization's group node: groups added, changed and removed elsewhere all show. */
-  async applyPerformanceGroups(value: Json): Promise<void> {
-    const event = ++this.groupEvents;
-    const generation = this.generation;
-    const node = isMap(value) ? value : {};
-    const held = this.performanceGroups;
-    const stored: Record<string, string> = {};
-    const next: Record<string, JsonMap> = {};
-    await Promise.all(
-      Object.entries(node)
-        .filter(([, g]) => isMap(g))
-        .map(async ([id, g]) => {
-          const form = JSON.stringify(g);
-          stored[id] = form;
-          // an unchanged group keeps what the pages added to it
-          next[id] = this.storedGroups[id] === form && held[id] ? held[id]! : ((await decryptGroup(g)) as JsonMap);
-        }),
-    );
-    if (event !== this.groupEvents || !this.isCurrent(generation)) return;
-    this.storedGroups = stored;
-    this.performanceGroups = orderPerformanceGroups(next);
-    this.notifyListeners();
-  }
-
-  /** Replaces the performance groups with a copy of `groups`, kept in lower-cased name order. */
-  setPerformanceGroups(groups: Record<string, JsonMap>): void {
-    this.performanceGroups = orderPerformanceGroups({ ...groups });
-    this.notifyListeners();
-  }
-
   reset(): void {
     this.nextGeneration();
     this.performanceGroups = {};
@@ -163,27 +128,6 @@ export class CategoryAndGroupState extends SessionBoundState {
 /** "organization/<organization_id>" on the organization-category instance. */
 export function watchOrganizationCategories(organizationId: string, onValue: (value: Json) => void): Subscription {
   return organizationCategoryDatabase.ref(organizationPath(organizationId)).watch(onValue, () => {});
-}
-
-const lowerGroupName = (g: JsonMap | undefined) => (typeof g?.group_name === 'string' ? g.group_name.toLowerCase() : '');
-
-/** Groups by lower-cased `group_name` in code-unit order (stable among equal names). */
-export function orderPerformanceGroups(groups: Record<string, JsonMap>): Record<string, JsonMap> {
-  return Object.fromEntries(
-    Object.entries(groups).sort(([, a], [, b]) => {
-      const x = lowerGroupName(a);
-      const y = lowerGroupName(b);
-      return x < y ? -1 : x > y ? 1 : 0;
-    }),
-  );
-}
-
-/** (Re)starts the performance-group watch of the organization; each value brings the held groups in step. */
-export function subscribePerformanceGroups(state: CategoryAndGroupState, organizationId: string): void {
-  cancelSubscription(state.groupSubscription);
-  state.groupSubscription = watchPerformanceGroups(organizationId, (v) => {
-    void state.applyPerformanceGroups(v).catch((e: unknown) => console.warn('performance groups not applied:', e));
-  });
 }
 
 /** (Re)starts the category watch of the organization; each value replaces both maps. */

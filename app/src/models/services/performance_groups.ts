@@ -1,18 +1,17 @@
 import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
-import type { Subscription } from '../../state/subscriptions.ts';
-import { decryptText, encryptOrFail } from '../utils/encryption.ts';
+import { encryptOrFail } from '../utils/encryption.ts';
 import { ID_PREFIX, checkedKey, generateId, organizationsPath, userGroupDatabase } from './database.ts';
 import { isMap, storedList } from './location_records.ts';
+import { decryptGroup, groupsPath, type GroupRecord } from './performance_group_watch.ts';
+
+export { decryptGroup, watchPerformanceGroups, type GroupRecord } from './performance_group_watch.ts';
 
 // Performance groups of an organization and the two index nodes that map profiles and user
 // groups back to them. Writers complete with nothing and readers with the data; failures reach
 // the caller as errors. Lists that several administrators may change at once are changed in one
 // conditional write on the stored list.
 
-export type GroupRecord = Record<string, Json>;
-
-const groupsPath = (org: string) => `${organizationsPath(org)}/performance_groups`;
 const groupPath = (org: string, groupId: string) => `${groupsPath(org)}/${checkedKey(groupId, ID_PREFIX.performanceGroup)}`;
 const profileIndexPath = (org: string, profileId: string) => `${organizationsPath(org)}/index/user_index/${checkedKey(profileId, ID_PREFIX.profile)}/performance_groups`;
 const userGroupIndexPath = (org: string, userGroupId: string) => `${organizationsPath(org)}/index/user_group_index/${checkedKey(userGroupId)}`;
@@ -26,14 +25,6 @@ export class GroupGoneError extends Error {
 }
 
 const ids = (v: Json | undefined): string[] => storedList(v).filter((x): x is string => typeof x === 'string');
-
-/** A copy of a stored group with its name (and its description, when there is one) decrypted. */
-export async function decryptGroup(stored: Json): Promise<GroupRecord> {
-  const copy: GroupRecord = isMap(stored) ? { ...stored } : {};
-  copy.group_name = await decryptText(String(copy.group_name ?? ''));
-  if (copy.group_description !== undefined && copy.group_description !== null) copy.group_description = await decryptText(String(copy.group_description));
-  return copy;
-}
 
 /** Changes a profile's index list in one conditional write; `change` gets the stored ids. */
 async function changeProfileIndex(org: string, profileId: string, change: (list: string[]) => string[] | null): Promise<void> {
@@ -200,9 +191,4 @@ export async function readUserGroupsCreatedBy(profileId: string, organizationId:
     }),
   );
   return out;
-}
-
-/** "organizations/<organization_id>/performance_groups", now and after every change. */
-export function watchPerformanceGroups(organizationId: string, onValue: (value: Json) => void): Subscription {
-  return userGroupDatabase.ref(groupsPath(organizationId)).watch(onValue, () => {});
 }
