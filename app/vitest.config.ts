@@ -9,5 +9,6 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./test/setup.ts'],
     testTimeout: 20000,
+    hookTimeout: 30000,
   },
 });
