@@ -45,7 +45,7 @@ export type AccessDecision =
       /** For writes: the answer depends on other stored values; ask again as the write commits. */
       recheck?: boolean;
     }
-  | { allowed: false; status?: 401 | 403; reason: string };
+  | { allowed: false; status?: 401 | 403 | 404; reason: string };
 
 export const ALLOW: AccessDecision = Object.freeze({ allowed: true });
 

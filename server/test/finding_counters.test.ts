@@ -10,7 +10,7 @@ const ORG = 'org-fc';
 const OTHER = 'org-fc-other';
 const PHONE = { staff: '+6281800000001', outsider: '+6281800000002' };
 const PROFILE = { creator: 'profile-creator', second: 'profile-second', assignee: 'profile-assignee', disabled: 'profile-disabled' } as const;
-type Who = keyof typeof PROFILE | 'outsider';
+type Who = keyof typeof PROFILE | 'outsider' | 'bare';
 const ROOT = 'loc-root';
 const SUB = 'loc-sub';
 const LEVEL = 'escalate-umum';
@@ -29,6 +29,7 @@ beforeAll(async () => {
   for (const [who, profile] of Object.entries(PROFILE)) {
     tokens[who as Who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })).idToken;
   }
+  tokens.bare = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid)).idToken;
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: OTHER, profileId: PROFILE.creator })).idToken;
   await db.set('organizationLocationDatabase', ['location', ORG], { [ROOT]: { location_name: 'x' }, [SUB]: { location_name: 'y', parent_location: ROOT } });
   await db.set('organizationLocationDatabase', ['location', OTHER], { 'loc-elsewhere': { location_name: 'z' } });
@@ -194,12 +195,39 @@ describe('finding write rules', () => {
       ["another profile's upload marks", 'second', { picture_upload_status: 'done', image_start_upload_at: null }, false],
       ['temuan_id of another finding', 'creator', { temuan_id: 'temuan-other' }, false],
       ['a plain status change', 'second', { status: 'solved' }, false],
-      ['another profile edits the title', 'second', { title: 'enc-other' }, true],
+      ['another profile edits the title', 'second', { title: 'enc-other' }, false],
+      ['the creator edits the title', 'creator', { title: 'enc-other' }, false],
+      ['an account with no profile edits the title', 'bare', { title: 'enc-other' }, false],
+      ['an account with no profile writes upload marks', 'bare', { picture_upload_status: 'done' }, false],
+      ['another organization edits the title', 'outsider', { title: 'enc-other' }, false],
+      ['the detail text', 'second', { detail_text: 'enc-x' }, false],
+      ['the category', 'second', { category: 'enc-x', category_id: 'c2' }, false],
+      ['the group category', 'creator', { group_category_id: 'g2' }, false],
+      ['a due date of 1970', 'second', { due_date: { __timestamp: 0 } }, false],
+      ['the inspection role', 'second', { inspection_role: 2 }, false],
+      ['a deleted location', 'second', { deleted_location: ROOT }, false],
+      ['a helper', 'second', { helper_profile: PROFILE.second, helper_assigned_by: PROFILE.second }, false],
+      ['a highlight level', 'second', { highlight_type: 'highlight-x' }, false],
+      ['a client time as last update', 'creator', { last_updated: { __timestamp: 1 } }, false],
+      ['an unknown key', 'creator', { note: 'x'.repeat(1024) }, false],
+      ['upload marks together with an assignment', 'creator', { picture_upload_status: 'done', assigned_profile: PROFILE.assignee, assigned_by: PROFILE.creator }, false],
+      ['a picture map of other values', 'creator', { picture_attachment_map: { image_1: 5 } }, false],
+      ['an upload status other than done', 'creator', { picture_upload_status: 'started' }, false],
+      ['an upload mark that is no time', 'creator', { image_start_upload_at: 'now' }, false],
       ['the creator changes', 'creator', { creator_id: PROFILE.second }, false],
       ['the creation time changes', 'creator', { date_created: { __timestamp: 1 } }, false],
     ])('%s', async (_name, who, fields, allowed) => {
       const body = JSON.parse(JSON.stringify(fields).replace('"SELF"', JSON.stringify(id))) as Json;
-      expect((await call(who, 'PATCH', `/doc/temuan/${id}`, body)).status).toBe(allowed ? 200 : 403);
+      const before = server.services.documents.get('temuan', id).data;
+      expect((await call(who, 'PATCH', `/doc/temuan/${id}`, body)).status).toBe(allowed ? 200 : who === 'outsider' ? 404 : 403);
+      if (!allowed) expect(server.services.documents.get('temuan', id).data).toEqual(before);
+    });
+    it("another organization's finding answers as a missing one", async () => {
+      const theirs = await call('outsider', 'GET', `/doc/temuan/${id}`);
+      const missing = await call('outsider', 'GET', '/doc/temuan/temuan-never-made');
+      expect([theirs.status, missing.status]).toEqual([404, 404]);
+      expect(theirs.text).not.toContain('enc-title');
+      expect((await call('outsider', 'DELETE', `/doc/temuan/${id}`)).status).toBe(404);
     });
     it('no client deletes it', async () => {
       expect((await call('creator', 'DELETE', `/doc/temuan/${id}`)).status).toBe(403);

@@ -156,7 +156,8 @@ describe('solving', () => {
   ])('%s', async (_name, who, body, allowed) => {
     const id = await seed();
     const res = await patch(who, id, body(PROFILE.second));
-    expect(res.status, res.text).toBe(allowed ? 200 : 403);
+    // Another organization's finding answers as an absent one.
+    expect(res.status, res.text).toBe(allowed ? 200 : who === 'outsider' ? 404 : 403);
     expect(doc(id)!.status).toBe(allowed ? 'solved' : 'active');
   });
 
@@ -166,7 +167,9 @@ describe('solving', () => {
     expect((await patch('second', id, { status: 'active' })).status).toBe(403);
     expect((await patch('third', id, solveBody(PROFILE.third))).status).toBe(403);
     expect((await patch('second', id, { solver_id: PROFILE.third })).status).toBe(403);
-    const done = { temuan_solution_map: { picture_attachment_map: { image_1: 'enc-link' }, picture_upload_status: 'done' }, image_solving_start_upload_at: null };
+    const done = { temuan_solution_map: { solution_text: 'enc-solution', picture_attachment_map: { image_1: 'enc-link' }, picture_upload_status: 'done' }, image_solving_start_upload_at: null };
+    expect((await patch('second', id, { ...done, temuan_solution_map: { ...done.temuan_solution_map, solution_text: 'enc-other' } })).status).toBe(403);
+    expect((await patch('second', id, { ...done, temuan_solution_map: { ...done.temuan_solution_map, note: 'x' } })).status).toBe(403);
     expect((await patch('third', id, done)).status).toBe(403);
     expect((await patch('creator', id, done)).status).toBe(403);
     expect((await patch('second', id, done)).status).toBe(200);

@@ -130,11 +130,12 @@ describe('findings with an inspection role', () => {
     expect(await put(who, role)).toBe(status);
   });
 
-  it('an update keeping the role passes for others, a change to a role not held is refused', async () => {
+  it('the role is kept from creation: no profile changes it, to a role held or to none', async () => {
     expect(await call('professional', 'PUT', '/doc/temuan/temuan-kept', finding('professional', 2))).toBe(200);
-    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { title: 'enc-other' })).toBe(200);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { title: 'enc-other' })).toBe(403);
     expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 3 })).toBe(403);
-    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(200);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(403);
+    expect(await call('professional', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(403);
   });
 
   it('a role taken away stops the next finding', async () => {

@@ -398,7 +398,10 @@ describe('document rules', () => {
     ['a', { collection: 'other', op: 'read' }, false],
     ['a', { collection: 'constructor', op: 'read' }, false],
   ])('%s %j -> %s', async (who, access, allowed) => {
-    expect((await server.services.policy.document(ctx(who), access)).allowed).toBe(allowed);
+    const d = await server.services.policy.document(ctx(who), access);
+    // A read allowed with a filter that leaves nothing shows the document as absent.
+    const shown = d.allowed && !(access.op === 'read' && access.existing && d.filter?.(access.existing as Json) === null);
+    expect(shown).toBe(allowed);
   });
 
   it('answers a query without an organization clause with a filter that drops other organizations', async () => {

@@ -133,8 +133,10 @@ export function registerDocumentSocket(services: Services): void {
     const id = text(frame, 'docId');
     const doc = services.documents.get(collection, id);
     // A transaction's read also learns the version its commit is made against.
-    const version = frame.withVersion === true ? { version: services.documents.versionOf(collection, id) } : {};
-    return { doc: await authorizeDocumentRead(services.policy, conn.ctx, collection, doc), ...version };
+    const shown = await authorizeDocumentRead(services.policy, conn.ctx, collection, doc);
+    // A document the caller may not see has the version of an absent one.
+    const version = frame.withVersion === true ? { version: shown.data === null ? 0 : services.documents.versionOf(collection, id) } : {};
+    return { doc: shown, ...version };
   });
 
   hub.handle('doc.set', async (conn, frame) => {

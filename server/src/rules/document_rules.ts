@@ -6,6 +6,9 @@ import { editLogDayKey } from '../documents/finding_counters.ts';
 
 export type DocumentRule = (env: RuleEnv, access: DocumentAccess) => AccessDecision;
 
+/** A read that shows nothing, as for a document that is not there. */
+const ABSENT: AccessDecision = Object.freeze({ allowed: true, filter: () => null });
+
 const orgOf = (doc: Record<string, unknown> | null | undefined): unknown => doc?.organization_id;
 
 /**
@@ -25,7 +28,8 @@ const organizationDocuments =
     if (access.op === 'read') {
       if (access.id !== undefined) {
         if (access.existing === null || access.existing === undefined) return mine.size > 0 ? ALLOW : denied;
-        return isMine(orgOf(access.existing)) ? ALLOW : denied;
+        // Another organization's document reads as an absent one.
+        return isMine(orgOf(access.existing)) ? ALLOW : ABSENT;
       }
       if (access.filters && 'organization_id' in access.filters) return isMine(access.filters.organization_id) ? ALLOW : denied;
       if (mine.size === 0) return denied;
@@ -41,7 +45,7 @@ const organizationDocuments =
     }
 
     if (!writable) return { allowed: false, status: 403, reason: `"${access.collection}" is read-only` };
-    if (access.existing && !isMine(orgOf(access.existing))) return denied;
+    if (access.existing && !isMine(orgOf(access.existing))) return { allowed: false, status: 404, reason: `no document "${access.id ?? ''}" in "${access.collection}"` };
     if (access.data && !isMine(orgOf(access.data))) {
       return { allowed: false, status: 403, reason: 'organization_id must be an organization your number is registered with' };
     }
@@ -92,6 +96,39 @@ const NOT_AT_CREATION = ['solver_id', 'date_solved', 'temuan_solution_map', 'ima
 const PICTURE_FIELDS = ['picture_attachment_map', 'compressed_picture_attachment_map', 'picture_upload_status', 'compressed_picture_upload_status', 'image_start_upload_at', 'temuan_id'];
 /** Fields fixed at creation. */
 const FIXED_FIELDS = ['creator_id', 'organization_id', 'date_created'];
+/** What the finding was created with: no client changes it afterwards. */
+const CREATION_FIELDS = ['title', 'detail_text', 'category', 'category_id', 'group_category_id', 'due_date', 'inspection_role', 'creator_id', 'organization_id', 'date_created'];
+/** The fields each writer of an existing finding changes, and nothing beside them. */
+const UPDATE_SHAPES: ReadonlyArray<readonly string[]> = [
+  // the creator's picture upload and its restarts
+  PICTURE_FIELDS,
+  // solving
+  ['escalate_type', 'put_on_meeting', 'status', 'date_solved', 'solver_id', 'temuan_solution_map', 'image_solving_start_upload_at', 'last_updated'],
+  // the solver's picture upload and its restarts
+  ['temuan_solution_map', 'image_solving_start_upload_at'],
+  // assignment
+  ['assigned_profile', 'assigned_by', 'assigned_from', 'edit_log'],
+  // a level change
+  ['put_on_meeting', 'escalate_type', 'edit_log'],
+  // the location of an old finding repaired
+  ['location'],
+];
+const CHANGEABLE: ReadonlySet<string> = new Set(UPDATE_SHAPES.flat());
+
+const SOLUTION_KEYS = ['solution_text', 'picture_attachment_map', 'compressed_picture_attachment_map', 'picture_upload_status', 'compressed_picture_upload_status'];
+
+/** Picture maps hold texts under "image_<n>"; an upload status is "done". */
+function pictureValuesProblem(v: Record<string, unknown>): string | null {
+  for (const f of ['picture_attachment_map', 'compressed_picture_attachment_map']) {
+    const map = v[f];
+    if (map === undefined || map === null) continue;
+    if (!isMap(map) || Object.entries(map).some(([k, link]) => !/^image_[1-9][0-9]?$/.test(k) || typeof link !== 'string')) return `${f} maps "image_<n>" to links`;
+  }
+  for (const f of ['picture_upload_status', 'compressed_picture_upload_status']) {
+    if (v[f] !== undefined && v[f] !== null && v[f] !== 'done') return `${f} is "done"`;
+  }
+  return null;
+}
 
 /** Why a finding write is refused (null: allowed), beyond the organization and role checks. */
 function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | null {
@@ -139,11 +176,19 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
     if (JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null)) return `${f} is kept from the finding's creation`;
   }
   const changed = (f: string) => JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null);
+  const changes = [...new Set([...Object.keys(data), ...Object.keys(existing)])].filter(changed);
+  if (changes.length === 0) return null;
   const owner = existing.organization_id;
   const acting = profile !== undefined && org === owner ? profile : undefined;
+  if (acting === undefined) return 'sign in as a profile of the organization to change findings';
+  const kept = changes.find((f) => !CHANGEABLE.has(f));
+  if (kept !== undefined) return CREATION_FIELDS.includes(kept) ? `${kept} is kept from the finding's creation` : `a finding has no ${kept} that a client writes`;
+  if (!UPDATE_SHAPES.some((shape) => changes.every((f) => shape.includes(f)))) return `${changes.join(', ')} are not changed together`;
+  if (changed('assigned_from') && data.assigned_from !== 'mobile') return 'assigned_from is "mobile"';
 
   const solving = existing.status !== 'solved' && data.status === 'solved';
   if (changed('status') && !(existing.status === 'active' && solving)) return 'a finding goes from "active" to "solved" once';
+  if (changed('last_updated') && !solving) return 'last_updated changes with solving only';
   if (solving) {
     if (acting === undefined) return 'sign in as a profile of the organization to solve findings';
     if (data.solver_id !== acting) return 'solver_id must be the profile you act as';
@@ -159,7 +204,23 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
     for (const f of ['solver_id', 'date_solved']) if (changed(f)) return `${f} is written when the finding is solved`;
     if (['temuan_solution_map', 'image_solving_start_upload_at'].some(changed)) {
       if (existing.status !== 'solved' || acting === undefined || existing.solver_id !== acting) return "only the finding's solver writes its solution pictures";
+      const before = isMap(existing.temuan_solution_map) ? existing.temuan_solution_map : {};
+      if (isMap(data.temuan_solution_map) && JSON.stringify(data.temuan_solution_map.solution_text ?? null) !== JSON.stringify(before.solution_text ?? null)) return 'the solution text is kept';
     }
+  }
+  if (changed('temuan_solution_map')) {
+    const map = data.temuan_solution_map;
+    if (!isMap(map) || typeof map.solution_text !== 'string' || Object.keys(map).some((k) => !SOLUTION_KEYS.includes(k))) return 'temuan_solution_map holds the solution text and its pictures';
+    const pictures = { picture_attachment_map: map.picture_attachment_map, compressed_picture_attachment_map: map.compressed_picture_attachment_map, picture_upload_status: map.picture_upload_status, compressed_picture_upload_status: map.compressed_picture_upload_status };
+    const problem = pictureValuesProblem(pictures);
+    if (problem) return `temuan_solution_map: ${problem}`;
+  }
+  if (PICTURE_FIELDS.some(changed)) {
+    const problem = pictureValuesProblem(data);
+    if (problem) return problem;
+  }
+  for (const f of ['image_start_upload_at', 'image_solving_start_upload_at']) {
+    if (changed(f) && data[f] !== null && timestampOf(data[f]) === undefined) return `${f} is a time or null`;
   }
 
   // A change counted in the acting profile's entry of the edit log is a change of that kind too.
