@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './harness.ts';
+import { storedTextCipher } from '../src/rules/stored_text.ts';
 
 // Org A and org B each have a location with a PIC entity naming the same profile id; one number
 // is registered with each, one with both.
@@ -85,8 +86,31 @@ describe('location records', () => {
     ['a', 'enabled', true, 403],
     ['bothAsB', 'location_name', 'cipher', 403],
     ['b', 'enabled', true, 403],
+    // a profile that manages no location of the tree renames nothing
+    ['aOther', 'location_name', 'cipher', 403],
+    ['aOther', 'location_name', 'n', 403],
   ])('%s writes the short record\'s %s = %j: %i', async (who, field, value, status) => {
+    const before = await server.services.db.get('organizationShortLocationDatabase', ['location', 'org-a', 'location-org-a', field]);
     expect((await rest(who, 'PUT', 'organizationShortLocationDatabase', `location/org-a/location-org-a/${field}`, value)).status).toBe(status);
+    if (status !== 200) expect(await server.services.db.get('organizationShortLocationDatabase', ['location', 'org-a', 'location-org-a', field])).toEqual(before);
+    await server.services.db.set('organizationShortLocationDatabase', ['location', 'org-a', 'location-org-a'], { location_name: 'n', enabled: true });
+  });
+});
+
+describe('the name repair', () => {
+  const key = () => server.services.settings.encryptionKey;
+  const E = (t: string) => storedTextCipher(key())!(t);
+  it.each<[string, (once: string) => string, (once: string) => Json, number]>([
+    ['a name enciphered twice takes its once-enciphered form', (once) => E(once), (once) => once, 200],
+    ['a name enciphered once keeps its form', (once) => once, () => 'Gudang', 403],
+    ['another name is no repair', (once) => E(once), () => E('Kantor'), 403],
+  ])('%s', async (_name, stored, written, status) => {
+    const once = E('Gudang');
+    const path = ['location', 'org-a', 'location-repair-name'];
+    await server.services.db.set('organizationLocationDatabase', path, { need_audit: false });
+    await server.services.db.set('organizationShortLocationDatabase', path, { location_name: stored(once) });
+    expect((await rest('aOther', 'PUT', 'organizationShortLocationDatabase', `${path.join('/')}/location_name`, written(once))).status).toBe(status);
+    expect(await server.services.db.get('organizationShortLocationDatabase', [...path, 'location_name'])).toBe(status === 200 ? once : stored(once));
   });
 });
 

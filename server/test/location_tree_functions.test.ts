@@ -238,6 +238,29 @@ describe('deleteLocation', () => {
   });
 });
 
+describe("a sub-location's own person in charge", () => {
+  // "ypic" is in charge of Y (and here of D too) but of none of their parents.
+  beforeEach(async () => {
+    await server.services.db.update(FULL, ['location', ORG, D], { location_pic_entity: 'pic_entity_y' });
+    await server.services.db.set('userLongProfileDatabase', ['organization', ORG, PROFILE.member, 'enabled'], true);
+  });
+  const pic = (who: Who, location: string) =>
+    call('inheritLocationPic', { location_id: location, new_pic_entity_id: `pic_entity_n${++n}`, base_location_pic_entity_id: null, organization_id: ORG, action: 'detach_from_parent', selected_pic_id: PROFILE.member, last_pic_updater_profile_id: PROFILE[who] }, who);
+  it.each<[string, Who, () => Promise<{ status: number }>, number]>([
+    ['deletes it', 'ypic', () => remove('ypic', Y), 403],
+    ['moves it under another location in its charge', 'ypic', () => move('ypic', Y, D), 403],
+    ['changes its person in charge', 'ypic', () => pic('ypic', Y), 403],
+    ['of a root changes its person in charge', 'admin', () => pic('admin', X), 200],
+    ['of a parent deletes it', 'pic', () => remove('pic', D), 200],
+    ['of a parent changes its person in charge', 'pic', () => pic('pic', D), 200],
+  ])('%s', async (_name, _who, run, status) => {
+    const before = await full(Y);
+    const r = await run();
+    expect(r.status, JSON.stringify(r)).toBe(status);
+    if (status !== 200) expect(await full(Y)).toEqual(before);
+  });
+});
+
 describe('moveLocation without a target', () => {
   const toRoot = (who: Who, location: string) => move(who, location, '', { target_location_id: null, new_pic_entity_id: 'pic_entity_root', new_member_entity_id: 'member-group-root', new_selected_pic: PROFILE.pic });
 

@@ -3,7 +3,8 @@ import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization with a location administrator, a master administrator, the person in charge
-// of a root location, a plain member and a profile of another organization; root R has child C.
+// of a root location, a plain member and a profile of another organization; root R has child C,
+// C has child S, whose own person in charge is the plain member.
 const ORG = 'org-w';
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
@@ -14,6 +15,7 @@ type Who = 'admin' | 'master' | 'pic' | 'member' | 'outsider' | 'account';
 const R = 'location-r';
 const C = 'location-c';
 const E = 'pic_entity_r';
+const S = 'location-s';
 const SV = { '.sv': 'timestamp' };
 
 let server: TestServer;
@@ -48,10 +50,15 @@ beforeEach(async () => {
   await db.set(FULL, ['location', ORG], {
     [R]: { need_audit: false, member_entity: 'member-group-r', location_pic_entity: E },
     [C]: { parent_location: R, need_audit: true, member_entity: 'member-group-c', location_pic_entity: E },
+    [S]: { parent_location: C, need_audit: false, member_entity: 'member-group-s', location_pic_entity: 'pic_entity_s' },
   });
-  await db.set(SHORT, ['location', ORG], { [R]: { location_name: 'r', location_depth: 1, child_location_list: [C] }, [C]: { location_name: 'c', location_depth: 2 } });
+  await db.set(SHORT, ['location', ORG], {
+    [R]: { location_name: 'r', location_depth: 1, child_location_list: [C] },
+    [C]: { location_name: 'c', location_depth: 2, child_location_list: [S] },
+    [S]: { location_name: 's', location_depth: 3, location_category: 'enc-s', enabled: true },
+  });
   await db.set(SEARCH, ['location', ORG], { [R]: { location_name: 'r' }, [C]: { location_name: 'c' } });
-  await db.set(FULL, ['pic_entity'], { [E]: { pic_id: 'profile-pic', original_pic_location: R } });
+  await db.set(FULL, ['pic_entity'], { [E]: { pic_id: 'profile-pic', original_pic_location: R }, pic_entity_s: { pic_id: 'profile-member', original_pic_location: S } });
   await db.set(FULL, ['member_group_entity'], { 'member-group-c': { member_list: ['profile-member', 'profile-admin'], original_location: C } });
   await db.set(LONG, ['organization', ORG, 'location_tag'], 5);
   await db.remove('defaultDatabase', ['appSettings']);
@@ -72,13 +79,17 @@ async function create(who: Who, id: string, parent: string | null, over: { pic?:
   const entity = over.entity === 'parent' ? E : `pic_entity_${id}`;
   const group = `member-group-${id}`;
   const statuses: number[] = [];
-  if (over.entity !== 'parent') statuses.push(await rest(who, 'PATCH', FULL, 'pic_entity', { [entity]: { pic_id: over.pic ?? 'profile-member', original_pic_location: id } }));
   const full: Record<string, Json> = { need_audit: false, member_entity: group, date_created: SV, location_pic_entity: entity, ...(parent ? { parent_location: parent } : { location_address: 'enc-addr' }) };
-  statuses.push(await rest(who, 'PUT', FULL, `location/${ORG}/${id}`, full));
+  // A person-in-charge entity of its own is written together with the full record.
+  if (over.entity === 'parent') statuses.push(await rest(who, 'PUT', FULL, `location/${ORG}/${id}`, full));
+  else statuses.push(await rest(who, 'PATCH', FULL, '', { [`pic_entity/${entity}`]: { pic_id: over.pic ?? 'profile-member', original_pic_location: id }, [`location/${ORG}/${id}`]: full }));
   statuses.push(await rest(who, 'PUT', SHORT, `location/${ORG}/${id}`, { location_name: 'enc', location_category: 'enc-cat', location_tag: '0006', location_depth: over.depth ?? (parent ? 2 : 1), date_created: SV }));
   statuses.push(await rest(who, 'PUT', SEARCH, `location/${ORG}/${id}`, { location_name: 'enc' }));
   statuses.push(await rest(who, 'PATCH', FULL, 'member_group_entity', { [group]: { member_list: [], original_location: id } }));
-  if (parent) statuses.push(await rest(who, 'PUT', SHORT, `location/${ORG}/${parent}/child_location_list`, [C, id].filter((x, i, a) => a.indexOf(x) === i && (parent === R || x !== C))));
+  if (parent) {
+    const stored = await server.services.db.get(SHORT, ['location', ORG, parent, 'child_location_list']);
+    statuses.push(await rest(who, 'PUT', SHORT, `location/${ORG}/${parent}/child_location_list`, [...(Array.isArray(stored) ? stored : []), id]));
+  }
   return statuses;
 }
 
@@ -97,8 +108,9 @@ describe('adding a location', () => {
     const statuses = await create(who, 'location-new', parent, over);
     if (expected === 'all') expect(statuses.every((s) => s === 200), JSON.stringify(statuses)).toBe(true);
     else {
-      expect(statuses.slice(1).every((s) => s === 403), JSON.stringify(statuses)).toBe(true);
+      expect(statuses.every((s) => s === 403), JSON.stringify(statuses)).toBe(true);
       expect(await server.services.db.get(FULL, ['location', ORG, 'location-new'])).toBeNull();
+      expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_location-new'])).toBeNull();
     }
   });
 
@@ -111,9 +123,9 @@ describe('adding a location', () => {
     ['an existing member group', { member_entity: 'member-group-c' }],
   ])('refuses a full record with %s', async (_name, over) => {
     await server.services.db.set(FULL, ['pic_entity', 'pic_entity_foreign'], { pic_id: 'profile-member', original_pic_location: C });
-    await rest('admin', 'PATCH', FULL, 'pic_entity', { pic_entity_n: { pic_id: 'profile-member', original_pic_location: 'location-n' } });
     const record = { need_audit: false, member_entity: 'member-group-n', date_created: SV, location_pic_entity: 'pic_entity_n', ...over };
-    expect(await rest('admin', 'PUT', FULL, `location/${ORG}/location-n`, record)).toBe(403);
+    expect(await rest('admin', 'PATCH', FULL, '', { 'pic_entity/pic_entity_n': { pic_id: 'profile-member', original_pic_location: 'location-n' }, [`location/${ORG}/location-n`]: record })).toBe(403);
+    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_n'])).toBeNull();
   });
 
   it('refuses a second setting of a record that exists', async () => {
@@ -128,13 +140,14 @@ describe('adding a location', () => {
   ])('checks %s', async (name, depth, maxDepth) => {
     if (maxDepth !== null) await server.services.db.set('defaultDatabase', ['appSettings', 'maxLocationDepth'], maxDepth);
     const statuses = await create('admin', 'location-d', R, { depth });
-    expect(statuses[2]).toBe(name === 'the depth under its parent' ? 200 : 403);
+    expect(statuses[1]).toBe(name === 'the depth under its parent' ? 200 : 403);
   });
 });
 
 describe('person-in-charge entities and member groups', () => {
   it.each<[string, Who, string, Json, number]>([
-    ['a new entity for a new location', 'member', 'pic_entity_a', { pic_id: 'profile-admin', original_pic_location: 'location-a' }, 200],
+    // Without the creation of its location, even by one who may create it.
+    ['a new entity for a location not made', 'admin', 'pic_entity_a', { pic_id: 'profile-admin', original_pic_location: 'location-a' }, 403],
     ['a person in charge of no profile', 'admin', 'pic_entity_a', { pic_id: 'profile-nobody', original_pic_location: 'location-a' }, 403],
     ['an entity for a location that exists', 'admin', 'pic_entity_a', { pic_id: 'profile-admin', original_pic_location: C }, 403],
     ['an entity that exists', 'admin', E, { pic_id: 'profile-admin', original_pic_location: 'location-a' }, 403],
@@ -143,6 +156,17 @@ describe('person-in-charge entities and member groups', () => {
     ['an outsider', 'outsider', 'pic_entity_a', { pic_id: 'profile-admin', original_pic_location: 'location-a' }, 403],
   ])('%s: %i', async (_name, who, id, value, status) => {
     expect(await rest(who, 'PATCH', FULL, 'pic_entity', { [id]: value })).toBe(status);
+    expect(await server.services.db.get(FULL, ['pic_entity', id])).toEqual(id === E ? { pic_id: 'profile-pic', original_pic_location: R } : null);
+  });
+
+  it.each<[string, Who, Record<string, Json>, number]>([
+    ['with the root it is made for', 'admin', {}, 200],
+    ['with a location that names another entity', 'admin', { location_pic_entity: E }, 403],
+    ['with a location its writer may not add', 'member', {}, 403],
+  ])('an entity written %s: %i', async (_name, who, over, status) => {
+    const full = { need_audit: false, member_entity: 'member-group-b', date_created: SV, location_pic_entity: 'pic_entity_b', ...over };
+    expect(await rest(who, 'PATCH', FULL, '', { 'pic_entity/pic_entity_b': { pic_id: 'profile-admin', original_pic_location: 'location-b' }, [`location/${ORG}/location-b`]: full })).toBe(status);
+    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_b']) !== null).toBe(status === 200);
   });
 
   it.each<[string, Who, string, Json, number]>([
@@ -173,6 +197,23 @@ describe('editing a location', () => {
     ['member', SHORT, `${C}/location_picture_url_list`, ['enc-1'], 403],
     ['pic', SEARCH, `${C}/location_name`, 'enc-new', 200],
     ['member', SEARCH, `${C}/location_name`, 'enc-new', 403],
+    // A sub-location's own person in charge edits its name, address and pictures, and writes its
+    // audit flag and category only as they are; deleting it is for the persons in charge above it.
+    ['member', FULL, `${S}/location_address`, 'enc-new', 200],
+    ['member', FULL, `${S}/need_audit`, false, 200],
+    ['member', FULL, `${S}/need_audit`, true, 403],
+    ['pic', FULL, `${S}/need_audit`, true, 200],
+    ['member', SHORT, `${S}/location_name`, 'enc-new', 200],
+    ['member', SHORT, `${S}/location_picture_url_list`, ['enc-1'], 200],
+    ['member', SHORT, `${S}/location_category`, 'enc-s', 200],
+    ['member', SHORT, `${S}/location_category`, 'enc-other', 403],
+    ['member', SHORT, `${S}/location_category`, null, 403],
+    ['pic', SHORT, `${S}/location_category`, 'enc-other', 200],
+    ['member', SHORT, `${S}/enabled`, false, 403],
+    ['pic', SHORT, `${S}/enabled`, false, 200],
+    ['admin', SHORT, `${S}/enabled`, false, 200],
+    ['admin', SHORT, `${S}/enabled`, true, 403],
+    ['outsider', SHORT, `${S}/location_name`, 'enc-new', 403],
     // Kept by the server alone.
     ...(['is_lockdown', 'location_pic_entity', 'parent_location', 'member_entity', 'total_child', 'last_pic_updater_profile_id', 'last_member_update', 'daily_pic_update_count', 'last_pic_update', 'daily_member_update_count', 'last_member_updater_profile_id'].map(
       (field): [Who, string, string, Json, number] => ['admin', FULL, `${C}/${field}`, field === 'is_lockdown' ? false : 1, 403],
@@ -214,8 +255,10 @@ describe('sub-location lists and the tag counter', () => {
   it.each<[Who, Json, number]>([
     ['member', 6, 200],
     ['member', 5, 403],
+    ['member', 7, 403],
+    ['member', Number.MAX_VALUE, 403],
     ['member', 'x', 403],
-    ['account', 9, 403],
+    ['account', 6, 403],
   ])('%s moves the tag counter to %j -> %i', async (who, value, status) => {
     expect(await rest(who, 'PUT', LONG, `organization/${ORG}/location_tag`, value)).toBe(status);
   });

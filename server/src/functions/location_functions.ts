@@ -79,6 +79,19 @@ async function isLocationManager(services: Services, org: string, profileId: str
   return false;
 }
 
+/**
+ * Whether the profile manages the location's place in the tree and its person in charge: an active
+ * location administrator, the person in charge of one of its ancestors, or of the location itself
+ * when it is a root. A sub-location's own person in charge is not one.
+ */
+async function mayManageLocation(services: Services, org: string, profileId: string, chain: Array<{ record: Rec }>): Promise<boolean> {
+  if (hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId)) return true;
+  const own = chain[0];
+  if (own && typeof own.record.parent_location !== 'string' && (await picOfEntity(services, own.record.location_pic_entity)) === profileId) return true;
+  for (const { record } of chain.slice(1)) if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
+  return false;
+}
+
 function hasActiveRole(adminOrganization: Json, profileId: string): boolean {
   if (!isMap(adminOrganization)) return false;
   return LOCATION_MANAGER_ROLES.some((role) => {
@@ -213,7 +226,7 @@ const inheritLocationPic = defineFunction({
         sameUpdater(body.last_pic_updater_profile_id, profileId);
         const chain = await usableLocation(services, org, L);
         const record = chain[0]!.record;
-        if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location changes its person in charge');
+        if (!(await mayManageLocation(services, org, profileId, chain))) refuse(403, 'only a location administrator or the person in charge of a parent location changes its person in charge');
         const stored = typeof record.location_pic_entity === 'string' ? record.location_pic_entity : null;
         if (body.base_location_pic_entity_id !== null && body.base_location_pic_entity_id !== stored) refuse(409, 'the location\'s person in charge has changed meanwhile');
         let newPic: string;
@@ -270,7 +283,7 @@ const applyLocationPicToSubLocation = defineFunction({
         const profileId = await actingProfile(services, account, org);
         sameUpdater(body.last_pic_updater_profile_id, profileId);
         const chain = await usableLocation(services, org, L);
-        if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location applies its person in charge');
+        if (!(await mayManageLocation(services, org, profileId, chain))) refuse(403, 'only a location administrator or the person in charge of a parent location applies its person in charge');
         // The sub-locations follow the location's own entity, so each keeps that entity's person in charge.
         if (chain[0]!.record.location_pic_entity !== N) refuse(409, 'new_pic_entity_id is not the location\'s person-in-charge entity');
         if ((await picOfEntity(services, N)) === null) refuse(409, 'the person-in-charge entity is missing');
@@ -428,7 +441,7 @@ const moveLocation = defineFunction({
           // Root locations are the location administrators'.
           if (!admin) refuse(403, 'only a location administrator makes a location a root location');
           if (!oldParent) refuse(409, 'the location is a root location already');
-        } else if (!admin && !((await isLocationManager(services, org, profileId, chain)) && (await isLocationManager(services, org, profileId, targetChain)))) {
+        } else if (!admin && !((await mayManageLocation(services, org, profileId, chain)) && (await isLocationManager(services, org, profileId, targetChain)))) {
           refuse(403, 'only a manager of both the location and the target moves it');
         }
         const targetDepth = T === null ? 0 : await services.db.get(SHORT, ['location', org, T, 'location_depth']);
@@ -502,7 +515,7 @@ const deleteLocation = defineFunction({
         const profileId = await actingProfile(services, account, org);
         const chain = await chainOf(services, org, L);
         if (chain.length === 0) refuse(404, 'no such location');
-        if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location deletes it');
+        if (!(await mayManageLocation(services, org, profileId, chain))) refuse(403, 'only a location administrator or the person in charge of a parent location deletes it');
         // The app disables the short record before it calls, so a disabled location is no refusal here.
         if (chain[0]!.record.is_lockdown === true) refuse(409, 'the location is locked');
         if ((await services.db.get(SHORT, ['location', org, L, 'ongoing_process_status'])) !== null) refuse(409, 'the location is being updated');

@@ -15,6 +15,7 @@ import {
   type EntityRoot,
   searchEntryWrite,
   shortEnabledWrite,
+  shortNameWrite,
   shortRecordEdit,
   shrinkMemberList,
   unlimitedQuery,
@@ -108,12 +109,12 @@ const MASTER_ADMIN = ['master_admin'] as const;
 const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
 /** Location administrators: they keep the location categories. */
 const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
-/** The tag counter only moves forward, by a profile of the organization. */
+/** The tag counter takes one step at a time (the stored value + 1), by a profile of the organization. */
 const tagCounterStep: Condition = (env) => {
   if (!actingIn('org')(env)) return false;
   const stored = env.peek('organizationLongDatabase', ['organization', env.params.org!, 'location_tag']);
   const v = env.value;
-  return typeof v === 'number' && Number.isInteger(v) && v > (typeof stored === 'number' ? stored : 0);
+  return Number.isSafeInteger(v) && v === (Number.isSafeInteger(stored) ? (stored as number) : 0) + 1;
 };
 
 /** The organization record: members read it; each part is written by the role that keeps it. */
@@ -243,8 +244,8 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
   organizationShortLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: newShortRecord },
-    // The name repair of any reader, by a profile of the organization.
-    { pattern: 'location/$org/$location/location_name', read: memberOf('org'), write: (env) => actingIn('org')(env) && typeof env.value === 'string' },
+    // Edited by its managers; repaired by any reader when it was enciphered twice.
+    { pattern: 'location/$org/$location/location_name', read: memberOf('org'), write: shortNameWrite },
     { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: shortEnabledWrite },
     { pattern: 'location/$org/$location/child_location_list', read: memberOf('org'), write: appendChildLocation },
     { pattern: 'location/$org/$location/$field', where: { field: /^(location_category|location_picture_url_list)$/ }, read: memberOf('org'), write: shortRecordEdit },

@@ -111,6 +111,34 @@ export function managesLocation(env: RuleEnv, org: string | undefined, locationI
   return false;
 }
 
+/**
+ * Whether the acting profile manages the stored location's audit flag, category and deletion: a
+ * location administrator, the person in charge of one of its ancestors, or of the location itself
+ * when it is a root. A sub-location's own person in charge is not one.
+ */
+export function mayManageLocation(env: RuleEnv, org: string | undefined, locationId: string | undefined): boolean {
+  const profileId = actingProfileIn(env, org);
+  if (profileId === null || locationId === undefined) return false;
+  const own = fullRecord(env, org!, locationId);
+  if (own === null) return false;
+  if (isLocationAdmin(env, org!, profileId)) return true;
+  if (typeof own.parent_location !== 'string') return picOf(env, own.location_pic_entity) === profileId;
+  const seen = new Set<string>([locationId]);
+  let at: string | null = own.parent_location;
+  while (at !== null && !seen.has(at) && seen.size < MAX_WALK) {
+    seen.add(at);
+    const record = fullRecord(env, org!, at);
+    if (!record) return false;
+    if (picOf(env, record.location_pic_entity) === profileId) return true;
+    at = typeof record.parent_location === 'string' ? record.parent_location : null;
+  }
+  return false;
+}
+
+/** The value a field of the stored location holds now (null when none). */
+const storedField = (env: RuleEnv, instance: string, org: string, location: string, field: string): Json => env.peek(instance, ['location', org, location, field]);
+const same = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
 /** Whether the acting profile may add a location under `parent` (a root location when none). */
 function mayCreateUnder(env: RuleEnv, org: string, parent: Json | undefined): boolean {
   const profileId = actingProfileIn(env, org);
@@ -148,7 +176,9 @@ export const newFullRecord = (env: RuleEnv): boolean => {
   if (typeof entity !== 'string' || !PIC_ENTITY_ID.test(entity)) return false;
   const parent = typeof v.parent_location === 'string' ? fullRecord(env, org, v.parent_location) : null;
   if (parent !== null && parent.location_pic_entity === entity) return true;
-  const made = env.peek(FULL, ['pic_entity', entity]);
+  // A person-in-charge entity of its own is made in the same write.
+  if (env.peek(FULL, ['pic_entity', entity]) !== null) return false;
+  const made = env.batch?.find((w) => w.path.join('/') === `pic_entity/${entity}`)?.value;
   return isMap(made) && made.original_pic_location === location;
 };
 
@@ -157,8 +187,8 @@ const isProfileOf = (env: RuleEnv, org: string, profileId: Json | undefined): bo
   typeof profileId === 'string' && profileId !== '' && env.peek('userLongProfileDatabase', ['organization', org, profileId, 'enabled']) === true;
 
 /**
- * A new person-in-charge entity, written by a profile about to add a location: it names a profile
- * of the caller's organization and a location id that organization does not hold yet.
+ * A new person-in-charge entity, written with the location it is made for: it names a profile of
+ * the caller's organization and the location that write creates.
  */
 export const newPicEntity = (env: RuleEnv): boolean => {
   const { id } = env.params;
@@ -170,6 +200,9 @@ export const newPicEntity = (env: RuleEnv): boolean => {
   if (Object.keys(v).sort().join(',') !== 'original_pic_location,pic_id') return false;
   const location = v.original_pic_location;
   if (typeof location !== 'string' || !LOCATION_ID.test(location) || fullRecord(env, org!, location) !== null) return false;
+  // Only with the creation of its location, in the same write (whose own row checks the rest).
+  const created = env.batch?.find((w) => w.path.join('/') === `location/${org}/${location}`)?.value;
+  if (!isMap(created) || created.location_pic_entity !== id) return false;
   return isProfileOf(env, org!, v.pic_id);
 };
 
@@ -211,11 +244,16 @@ export const shrinkMemberList = (env: RuleEnv): boolean => {
   return managesLocation(env, org, group.original_location) || env.roles.hasActiveRole(org!, profileId, ['master_admin', 'admin_user']);
 };
 
-/** The edit fields of a location's full record, by its managers. */
+/**
+ * The edit fields of a location's full record, by its managers; the audit flag and the category
+ * change only by those who manage its place in the tree (an edit by its own person in charge
+ * writes them as they are).
+ */
 export const fullRecordEdit = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
+  if (field !== 'location_address' && !same(v, storedField(env, FULL, org!, location!, field!)) && !mayManageLocation(env, org, location)) return false;
   const typed =
     (field === 'need_audit' && typeof v === 'boolean' && (v === false || fullRecord(env, org!, location!)?.parent_location !== undefined)) ||
     (field === 'location_address' && typeof v === 'string') ||
@@ -262,22 +300,37 @@ export const appendChildLocation = (env: RuleEnv): boolean => {
 };
 
 /**
- * The short record's `enabled`: set by a manager of the location, or copied from the full record by
+ * The short record's `enabled`: set false (the location deleted) by those who may delete it, or copied from the full record by
  * any profile of the organization while the short record has none.
  */
 export const shortEnabledWrite = (env: RuleEnv): boolean => {
   const { org, location } = env.params;
   if (org === undefined || location === undefined || actingProfileIn(env, org) === null || typeof env.value !== 'boolean') return false;
-  if (managesLocation(env, org, location)) return true;
+  if (env.value === false && mayManageLocation(env, org, location)) return true;
   return env.peek(SHORT, ['location', org, location, 'enabled']) === null && fullRecord(env, org, location)?.enabled === env.value;
 };
 
-/** The edit fields of a location's short record, by its managers. */
+/** The edit fields of a location's short record, by its managers (the category as for the full record). */
 export const shortRecordEdit = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
+  if (field === 'location_category' && !same(v, storedField(env, SHORT, org!, location!, field)) && !mayManageLocation(env, org, location)) return false;
   return (field === 'location_category' && (v === null || typeof v === 'string')) || (field === 'location_picture_url_list' && (v === null || isTextList(v)));
+};
+
+/**
+ * The short record's name: changed by a manager of the location, or repaired by any profile of the
+ * organization when the stored name was enciphered twice (the new one is the stored one deciphered once).
+ */
+export const shortNameWrite = (env: RuleEnv): boolean => {
+  const { org, location } = env.params;
+  const v = env.value;
+  if (org === undefined || location === undefined || typeof v !== 'string' || actingProfileIn(env, org) === null) return false;
+  if (managesLocation(env, org, location)) return true;
+  const stored = storedField(env, SHORT, org, location, 'location_name');
+  const decrypt = env.tools.decryptText;
+  return typeof stored === 'string' && decrypt !== null && stored !== v && decrypt(stored) === v && decrypt(v) !== v;
 };
 
 /** The search entry of a location: set with its name alone, or its name changed, by a manager. */

@@ -197,14 +197,14 @@ export async function writeNewLocation(n: NewLocation): Promise<ServiceResult<st
       depth = typeof parentDepth === 'number' ? parentDepth + 1 : 1;
     }
     const tag = locationTagText(await nextTagNumber(O));
-    if (!inherits) await organizationLocationDatabase.ref('pic_entity').update({ [E]: { pic_id: P, original_pic_location: L } });
     const full: Record<string, Json> = { need_audit: R ? n.needAudit : false, member_entity: G, date_created: serverTimestamp(), location_pic_entity: E };
     if (R) full.parent_location = R;
     else if (n.address) full.location_address = await encryptOrFail(n.address);
     const short: Record<string, Json> = { location_name: name, location_category: category, location_tag: tag, location_depth: depth, date_created: serverTimestamp() };
     if (links) short.location_picture_url_list = links;
-    // The full record first: the others are checked against it.
-    await organizationLocationDatabase.ref(`location/${O}/${L}`).set(full);
+    // The full record first, with its own person-in-charge entity in the same write: the others are checked against it.
+    if (inherits) await organizationLocationDatabase.ref(`location/${O}/${L}`).set(full);
+    else await organizationLocationDatabase.ref().update({ [`pic_entity/${E}`]: { pic_id: P, original_pic_location: L }, [`location/${O}/${L}`]: full });
     await Promise.all([
       organizationShortLocationDatabase.ref(`location/${O}/${L}`).set(short),
       organizationSearchLocationDatabase.ref(`location/${O}/${L}`).set({ location_name: name }),
