@@ -235,8 +235,9 @@ describe('against the server', () => {
     expect(await get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/${invitee}`)).toMatchObject({ status: 'active', auditor_organization_invitation: k });
 
     await actAs(master);
+    // Invitations are for profiles of the organization.
+    await env.server.services.db.set('userLongProfileDatabase', `organization/${org}/profile-other`, { nik: 'n', enabled: true });
     const k2 = inviteAuditor(org, master, 'profile-other').data!;
-    await env.server.services.db.set('userLongProfileDatabase', `organization/${org}/profile-other`, { nik: 'n' });
     await expect.poll(() => get('organizationLongDatabase', `organization/${org}/audit_setting/auditor/profile-other`)).not.toBeNull();
     await actAs('profile-other');
     expect((await declineAuditorInvitation(k2, org, 'profile-other')).success).toBe(true);

@@ -74,6 +74,16 @@ const storedLock = () => server.services.db.get(FULL, ['location', ORG, L, 'audi
 const lockAged = (profile: string, ageMs: number) => server.services.db.set(FULL, ['location', ORG, L, 'audit_user_lock'], { profileId: profile, timestamp: Date.now() - ageMs });
 
 describe('the audit lock', () => {
+  it.each<[string, Who, number]>([
+    ["is refused to an auditor in charge of the location", 'auditor2', 403],
+    ['is taken by another active auditor', 'auditor', 200],
+  ])('%s', async (_name, who, status) => {
+    await server.services.db.update(FULL, ['location', ORG, L], { location_pic_entity: 'pic_entity_l' });
+    await server.services.db.set(FULL, ['pic_entity', 'pic_entity_l'], { pic_id: PROFILE.auditor2, original_pic_location: L });
+    expect(await rest(who, 'PATCH', FULL, lockPath, { profileId: PROFILE[who], timestamp: SV })).toBe(status);
+    expect(((await storedLock()) as { profileId?: string } | null)?.profileId ?? null).toBe(status === 200 ? PROFILE[who] : null);
+  });
+
   it('is taken by an active auditor as itself at server time, in the update form the app sends', async () => {
     expect(await rest('auditor', 'PATCH', FULL, lockPath, { profileId: PROFILE.auditor, timestamp: SV })).toBe(200);
     const lock = (await storedLock()) as { profileId: string; timestamp: number };

@@ -60,9 +60,12 @@ beforeEach(async () => {
     user: { [PROFILE.invitee]: { admin_organization_invitation: K1 } },
   });
   await db.set(PROFILES, ['organization', ORG], {
-    [PROFILE.invitee]: { nik: 'n1', admin_organization_invitation: { [K1]: { invited_by: PROFILE.master, organization_id: ORG, date_invited: 1, role: 'admin_user' } } },
-    [PROFILE.auditInvitee]: { nik: 'n2', auditor_organization_invitation: { [A1]: { invited_by: PROFILE.audit, organization_id: ORG, date_invited: 1 } } },
-    [PROFILE.member]: { nik: 'n3' },
+    [PROFILE.invitee]: { nik: 'n1', enabled: true, admin_organization_invitation: { [K1]: { invited_by: PROFILE.master, organization_id: ORG, date_invited: 1, role: 'admin_user' } } },
+    [PROFILE.auditInvitee]: { nik: 'n2', enabled: true, auditor_organization_invitation: { [A1]: { invited_by: PROFILE.audit, organization_id: ORG, date_invited: 1 } } },
+    [PROFILE.member]: { nik: 'n3', enabled: true },
+    [PROFILE.master]: { nik: 'n4', enabled: true },
+    [PROFILE.audit]: { nik: 'n5', enabled: true },
+    'profile-disabled': { nik: 'n6', enabled: false },
   });
 });
 
@@ -97,6 +100,8 @@ describe('administrator invitations', () => {
     ['the master writes a role that does not exist', 'master', 'PUT', `${o}/admin_organization/admin_root/${PROFILE.member}`, invite(PROFILE.master), 403],
     ['the master replaces a whole role', 'master', 'PUT', `${o}/admin_organization/admin_user`, { [PROFILE.member]: invite(PROFILE.master) }, 403],
     ['an outsider invites', 'outsider', 'PUT', `${o}/admin_organization/admin_user/${PROFILE.member}`, invite(PROFILE.master), 403],
+    ['the master invites an id that is no profile of the organization', 'master', 'PUT', `${o}/admin_organization/admin_user/profile-nobody`, invite(PROFILE.master), 403],
+    ['the master invites a disabled profile', 'master', 'PUT', `${o}/admin_organization/admin_user/profile-disabled`, invite(PROFILE.master), 403],
   ])('%s (%s) -> %i', async (_, who, method, path, body, status) => {
     await expectWrite(who, method, LONG, path, body, status);
   });
@@ -185,6 +190,7 @@ describe('auditor invitations', () => {
     ['a member invites itself', 'member', 'PUT', `${auditors}/${PROFILE.member}`, pendingAuditor(PROFILE.member), 403],
     ['the audit administrator makes another profile active', 'audit', 'PUT', `${auditors}/${PROFILE.member}`, selfAuditor(PROFILE.audit), 403],
     ['the audit administrator invites in another name', 'audit', 'PUT', `${auditors}/${PROFILE.member}`, pendingAuditor(PROFILE.master), 403],
+    ['the audit administrator invites an id that is no profile of the organization', 'audit', 'PUT', `${auditors}/profile-nobody`, pendingAuditor(PROFILE.audit), 403],
     ['the invitee accepts', 'auditInvitee', 'PATCH', `${auditors}/${PROFILE.auditInvitee}`, { status: 'active', date_joined: NOW }, 200],
     ['another member accepts for the invitee', 'member', 'PATCH', `${auditors}/${PROFILE.auditInvitee}`, { status: 'active' }, 403],
     ['the audit administrator turns the invitee active', 'audit', 'PATCH', `${auditors}/${PROFILE.auditInvitee}`, { status: 'active' }, 403],

@@ -151,15 +151,18 @@ describe('document watches after a membership change', () => {
     await vi.waitFor(() => expect(s.of(kept).values).toHaveLength(1));
 
     await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-d1'], null);
+    // The finding of the dropped organization reads as an absent one from then on.
     await vi.waitFor(() => {
-      expect(s.of(doc).cancel).toMatchObject({ status: 403 });
+      expect(s.of(doc).values.at(-1)).toMatchObject({ id: 'temuan-mw1', data: null });
       expect(s.of(dropped).cancel).toMatchObject({ status: 403 });
     });
+    const seen = s.of(doc).values.length;
     await documents.update('temuan', 'temuan-mw1', { title: 'one changed' });
     await documents.update('temuan', 'temuan-mw2', { title: 'two changed' });
     await vi.waitFor(() => expect(s.of(kept).values).toHaveLength(2));
     expect(s.of(kept).cancel).toBeUndefined();
-    expect(s.of(doc).values).toHaveLength(1);
+    expect(s.of(doc).values.slice(seen).every((v) => (v as { data: unknown }).data === null)).toBe(true);
+    expect(JSON.stringify(s.of(doc).values)).not.toContain('one changed');
     expect(s.of(dropped).values).toHaveLength(1);
     s.close();
   });

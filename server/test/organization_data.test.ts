@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
+import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization with a master administrator, an audit, a location, a user and a level-type
@@ -85,6 +85,23 @@ describe('who writes the organization record, its card and its types', () => {
     ['account', LONG, `${o}/location_tag`, 2, 403],
     ['master', LONG, `${o}/created_by`, 'profile-member', 403],
     ['master', SHORT, `${o}/organization_name`, 'enc-new', 200],
+    // Each part keeps its writer: no client sets the whole record, the whole card or a part no writer names.
+    ['master', LONG, o, { bill_address: 'a' }, 403],
+    ['master', LONG, `${o}/anything`, 'x'.repeat(1024), 403],
+    ['master', LONG, `${o}/bill_address`, 5, 403],
+    ['audit', LONG, `${o}/audit_setting/anything`, 'x'.repeat(1024), 403],
+    ['audit', LONG, `${o}/audit_setting`, { schedule: { week: 1 } }, 403],
+    ['master', SHORT, o, { organization_name: 'enc-new' }, 403],
+    ['master', SHORT, `${o}/extra`, 'x', 403],
+    ['master', SHORT, `${o}/organization_name`, 5, 403],
+    ['master', SHORT, `${o}/organization_name`, '', 403],
+    ['master', SHORT, `${o}/organization_name`, '   ', 403],
+    ['master', SHORT, `${o}/organization_name`, 'x'.repeat(51), 403],
+    ['master', SHORT, `${o}/organization_name`, 'x'.repeat(50), 200],
+    ['master', SHORT, `${o}/organization_profile_picture`, 'enc-link', 200],
+    ['master', SHORT, `${o}/organization_profile_picture`, null, 200],
+    ['master', SHORT, `${o}/compressed_organization_profile_picture`, 5, 403],
+    ['user', SHORT, `${o}/organization_name`, 'enc-mine', 403],
     ['member', SHORT, `${o}/organization_name`, 'enc-mine', 403],
     ['audit', SHORT, `${o}/organization_profile_picture`, 'enc-link', 403],
     ['master', MEETING, `${t}/escalate_type/escalate-1`, level, 200],
@@ -101,6 +118,18 @@ describe('who writes the organization record, its card and its types', () => {
     const r = await rest(who, 'PUT', instance, path, value);
     expect(r.status, JSON.stringify(r.body)).toBe(status);
     if (status !== 200) expect(await server.services.db.get(instance, path)).toEqual(before);
+  });
+
+  it.each<[string, string, number]>([
+    ['a name of 1 to 50 characters once deciphered', ' PT Baru ', 200],
+    ['a name blank once deciphered', '   ', 403],
+    ['a name of 51 characters once deciphered', 'n'.repeat(51), 403],
+  ])('the card takes %s', async (_name, plain, status) => {
+    const path = `organization/${ORG}/organization_name`;
+    const before = await server.services.db.get(SHORT, path);
+    const stored = await encryptTextWithKey(plain, server.services.settings.encryptionKey);
+    expect((await rest('master', 'PUT', SHORT, path, stored)).status).toBe(status);
+    expect(await server.services.db.get(SHORT, path)).toEqual(status === 200 ? stored : before);
   });
 
   it('an update on the record is checked child by child', async () => {

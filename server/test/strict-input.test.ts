@@ -18,7 +18,7 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-s'], { device_name: 'd', is_shared_number: false });
   token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
   profileToken = (await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })).idToken;
-  await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one' });
+  await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one', creator_id: 'profile-s' });
   own = `users/${auth.accountForPhone(PHONE).uid}`;
   await db.set('userDeviceDatabase', [...own.split('/'), 'name'], 'before');
 });
@@ -143,8 +143,8 @@ describe('bodies and frames that are not valid UTF-8', () => {
 
   it('stores valid UTF-8 texts exactly, over REST and the socket', async () => {
     const asProfile = { authorization: `Bearer ${profileToken}` };
-    expect((await send('PATCH', '/doc/temuan/temuan-s1', JSON.stringify({ detail_text: TEXT }), asProfile)).status).toBe(200);
-    expect(server.services.documents.get('temuan', 'temuan-s1').data?.detail_text).toBe(TEXT);
+    expect((await send('PATCH', '/doc/temuan/temuan-s1', JSON.stringify({ picture_attachment_map: { image_1: TEXT } }), asProfile)).status).toBe(200);
+    expect(server.services.documents.get('temuan', 'temuan-s1').data?.picture_attachment_map).toEqual({ image_1: TEXT });
     expect((await send('PUT', `/db/userDeviceDatabase/${own}/utf8.json`, JSON.stringify(TEXT))).status).toBe(200);
     const s = await Socket.open();
     try {

@@ -39,7 +39,7 @@ function lockAfterWrite(env: RuleEnv, stored: Json): Json | undefined {
 
 /**
  * "location/<org>/<location>/audit_user_lock": written whole by an active auditor as itself at
- * server time, over no lock, its own or a stale one; removed by its holder, or by anyone of the
+ * server time, over no lock, its own or a stale one, unless it is the location's person in charge; removed by its holder, or by anyone of the
  * organization once stale (or not a lock at all).
  */
 const auditLockWrite: Condition = (env) => {
@@ -56,6 +56,9 @@ const auditLockWrite: Condition = (env) => {
   if (next === undefined) return false;
   if (next === null) return replaceable;
   if (!isMap(next) || !hasExactly(next, LOCK_KEYS) || next.profileId !== profileId || !isServerTime(next.timestamp)) return false;
+  // A location is not audited by its own person in charge.
+  const entity = env.peek(FULL, ['location', org, location, 'location_pic_entity']);
+  if (typeof entity === 'string' && entity !== '' && env.peek(FULL, ['pic_entity', entity, 'pic_id']) === profileId) return false;
   return replaceable && isActiveAuditor(env, org, profileId);
 };
 
@@ -77,9 +80,8 @@ export const AUDIT_SETTING_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/audit_setting', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/audit_setting/schedule', read: memberOf('org'), write: scheduleWrite },
   { pattern: 'organization/$org/audit_setting/schedule/**', read: memberOf('org'), write: nobody },
-  // The criteria and the photo sides are kept by the operator.
-  { pattern: 'organization/$org/audit_setting/ketentuan_audit/**', read: memberOf('org'), write: nobody },
-  { pattern: 'organization/$org/audit_setting/ketentuan_foto_area/**', read: memberOf('org'), write: nobody },
+  // The criteria, the photo sides and anything else are kept by the operator.
+  { pattern: 'organization/$org/audit_setting/**', read: memberOf('org'), write: nobody },
 ];
 
 /** Rows of the organization-location instance for the audit lock, ahead of the location rows. */

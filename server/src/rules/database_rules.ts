@@ -105,8 +105,6 @@ const actingWithRole =
     actingIn(param)(env) && env.account!.profileId !== undefined && env.roles.hasActiveRole(env.params[param]!, env.account!.profileId, roles);
 
 const MASTER_ADMIN = ['master_admin'] as const;
-/** Audit administrators: they set the audit schedule and appoint auditors. */
-const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
 /** Location administrators: they keep the location categories. */
 const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
 /** The tag counter takes one step at a time (the stored value + 1), by a profile of the organization. */
@@ -122,13 +120,47 @@ const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   // Administrators and auditors: invitations, acceptance and removal.
   ...ORGANIZATION_INVITATION_RULES,
   ...AUDIT_SETTING_RULES,
-  { pattern: 'organization/$org/audit_setting/**', read: memberOf('org'), write: actingWithRole('org', AUDIT_ADMINS) },
   { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: actingWithRole('org', LOCATION_ADMINS) },
   // The running tag counter of new locations, written by whoever creates one.
   { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: tagCounterStep },
-  // Set when the organization is created.
-  ...['created_by', 'date_created', 'unregistered_user', 'email'].map((field): DatabaseRule => ({ pattern: `organization/$org/${field}/**`, read: memberOf('org'), write: nobody })),
-  { pattern: 'organization/$org/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
+  // The billing details, by the master administrators.
+  { pattern: 'organization/$org/$field', where: { field: /^(bill_address|bill_contact_email)$/ }, read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && typeof env.value === 'string' && env.value.length <= MAX_STORED_TEXT },
+  { pattern: 'organization/$org/daily_target/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
+  // No client sets the record whole, nor a part no writer names (what is set at creation among them).
+  { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
+];
+
+/** Longest stored (enciphered) text of the organization's fields a client writes. */
+const MAX_STORED_TEXT = 4096;
+/** Longest organization name, in characters of its plain text. */
+const MAX_ORGANIZATION_NAME = 50;
+
+/** The card's name: an enciphered text whose plain text, trimmed, has 1 to 50 characters. */
+const organizationNameWrite: Condition = (env) => {
+  if (!actingWithRole('org', MASTER_ADMIN)(env)) return false;
+  const v = env.value;
+  const decrypt = env.tools.decryptText;
+  if (typeof v !== 'string' || v.length > MAX_STORED_TEXT || decrypt === null) return false;
+  let plain: string;
+  try {
+    plain = decrypt(v).trim();
+  } catch {
+    return false;
+  }
+  const length = [...plain].length;
+  return length >= 1 && length <= MAX_ORGANIZATION_NAME;
+};
+
+/** The card: its name and picture links, by the master administrators; never set whole. */
+const ORGANIZATION_CARD_RULES: DatabaseRule[] = [
+  { pattern: 'organization/$org/organization_name', read: memberOf('org'), write: organizationNameWrite },
+  {
+    pattern: 'organization/$org/$field',
+    where: { field: /^(organization_profile_picture|compressed_organization_profile_picture)$/ },
+    read: memberOf('org'),
+    write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && (env.value === null || (typeof env.value === 'string' && env.value !== '' && env.value.length <= MAX_STORED_TEXT)),
+  },
+  { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
 ];
 
 const isServerTime = (v: Json | undefined) =>
@@ -182,7 +214,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
   organizationLongDatabase: ORGANIZATION_RECORD_RULES,
   // The card: name and pictures, kept by the master administrators.
-  organizationShortDatabase: [organizationData('organization', actingWithRole('org', MASTER_ADMIN))],
+  organizationShortDatabase: ORGANIZATION_CARD_RULES,
   organizationInspectionDatabase: [
     // Inspectors are named and removed by the master administrators, who alone write the node.
     { pattern: 'organization/$org', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },

@@ -38,6 +38,10 @@ const actingWith =
 /** The path's profile is the caller itself. */
 const itself: Condition = (env) => acting(env) && env.params.profile === actor(env);
 
+/** The path's profile is an enabled profile of the path's organization. */
+const profileOfOrganization = (env: RuleEnv): boolean =>
+  env.peek('userLongProfileDatabase', ['organization', env.params.org!, env.params.profile!, 'enabled']) === true;
+
 const adminEntry = (env: RuleEnv): Json => env.peek('organizationLongDatabase', ['organization', env.params.org!, 'admin_organization', env.params.role!, env.params.profile!]);
 const auditorEntry = (env: RuleEnv): Json => env.peek('organizationLongDatabase', ['organization', env.params.org!, 'audit_setting', 'auditor', env.params.profile!]);
 
@@ -69,7 +73,7 @@ const adminEntryWrite: Condition = (env) => {
     hasExactly(value, ['invited_by', 'date_invited', 'status', 'admin_organization_invitation']) &&
     value.invited_by === actor(env) && value.status === 'pending' && isServerTime(value.date_invited) &&
     typeof value.admin_organization_invitation === 'string' && ADMIN_KEY.test(value.admin_organization_invitation);
-  return valid && !dropsLastMaster(env, current);
+  return valid && profileOfOrganization(env) && !dropsLastMaster(env, current);
 };
 
 /**
@@ -103,7 +107,7 @@ const auditorEntryWrite: Condition = (env) => {
   if (value === null) return admin || (itself(env) && isMap(auditorEntry(env)) && (auditorEntry(env) as JsonMap).status === 'pending');
   if (!admin || !isMap(value)) return false;
   const keyOk = typeof value.auditor_organization_invitation === 'string' && AUDITOR_KEY.test(value.auditor_organization_invitation);
-  const common = keyOk && value.invited_by === actor(env) && isServerTime(value.date_invited);
+  const common = keyOk && value.invited_by === actor(env) && isServerTime(value.date_invited) && profileOfOrganization(env);
   if (!common) return false;
   if (value.status === 'pending') return hasExactly(value, ['invited_by', 'date_invited', 'status', 'auditor_organization_invitation']);
   return (
@@ -123,7 +127,7 @@ const invitationWrite =
     if (!inviter || !isMap(value)) return false;
     const keys = kind === 'admin' ? ['invited_by', 'organization_id', 'date_invited', 'role'] : ['invited_by', 'organization_id', 'date_invited'];
     return (
-      hasExactly(value, keys) && value.invited_by === actor(env) && value.organization_id === env.params.org && isServerTime(value.date_invited) &&
+      hasExactly(value, keys) && value.invited_by === actor(env) && value.organization_id === env.params.org && isServerTime(value.date_invited) && profileOfOrganization(env) &&
       (kind === 'auditor' || (typeof value.role === 'string' && ROLE.test(value.role)))
     );
   };
