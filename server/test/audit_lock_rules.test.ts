@@ -74,7 +74,7 @@ const storedLock = () => server.services.db.get(FULL, ['location', ORG, L, 'audi
 const lockAged = (profile: string, ageMs: number) => server.services.db.set(FULL, ['location', ORG, L, 'audit_user_lock'], { profileId: profile, timestamp: Date.now() - ageMs });
 
 describe('the audit lock', () => {
-  it.each<[string, Who, number]>([
+  it.each<[string, keyof typeof PROFILE, number]>([
     ["is refused to an auditor in charge of the location", 'auditor2', 403],
     ['is taken by another active auditor', 'auditor', 200],
   ])('%s', async (_name, who, status) => {

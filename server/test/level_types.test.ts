@@ -81,10 +81,12 @@ describe('level type records', () => {
     ['a cleared description', 'master', 'PATCH', 'escalate_type/escalate-x', () => ({ description: null }), 200],
     ['an edit by a member', 'member', 'PATCH', 'escalate_type/escalate-x', async () => ({ name: await E('Level Lain') }), 403],
     ['an edit of "Level Umum"', 'master', 'PATCH', 'escalate_type/escalate-umum', async () => ({ description: await E('lain') }), 403],
-    ['a removal', 'master', 'DELETE', 'escalate_type/escalate-x', () => null, 200],
+    // Removed only through the function, which moves the level's findings first.
+    ['a removal', 'master', 'DELETE', 'escalate_type/escalate-x', () => null, 403],
     ['a removal by a member', 'member', 'DELETE', 'escalate_type/escalate-x', () => null, 403],
     ['the last "Level Umum" removed', 'master', 'DELETE', 'escalate_type/escalate-umum', () => null, 403],
-    ['one of two "Level Umum" removed', 'master', 'DELETE', 'highlight_type/highlight-umum2', () => null, 200],
+    ['one of two "Level Umum" removed', 'master', 'DELETE', 'highlight_type/highlight-umum2', () => null, 403],
+    ['a removal through the kind\'s node', 'master', 'PATCH', 'highlight_type', () => ({ 'highlight-x': null }), 403],
     ['a meeting type renamed', 'master', 'PATCH', 'meeting_type/meeting-x', async () => ({ name: await E('Rapat Besar') }), 200],
   ])('%s -> %i', async (_what, who, method, path, body, status) => {
     const before = await server.services.db.get(MEETING, `${t}/${path}`);
@@ -145,6 +147,7 @@ describe('resetFindingEscalateType', () => {
     ['the removed id as general id', 'master', { escalate_type_id: 'escalate-x', meeting_general_id: 'escalate-x' }, 400],
     ['an id of no kind', 'master', { escalate_type_id: 'other-x', meeting_general_id: 'escalate-umum' }, 400],
     ['a path in the general id', 'master', { escalate_type_id: 'escalate-x', meeting_general_id: 'escalate-umum/x' }, 400],
+    ['the last "Level Umum" of its kind', 'master', { escalate_type_id: 'escalate-umum', meeting_general_id: 'escalate-harian' }, 409],
   ])('%s -> %i, nothing changed', async (_what, who, body, status) => {
     const before = await snapshot();
     expect((await call(who, { organization_id: ORG, ...body })).status).toBe(status);

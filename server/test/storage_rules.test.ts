@@ -145,6 +145,21 @@ describe('a picture directly under a picture folder is deleted by its uploader o
     expect(server.services.storage.stat(path)).toBeNull();
   });
 
+  it.each(['images', 'compressed_images', 'extra_compressed_images'])('%s: it is replaced by its uploader only, and its link keeps serving its bytes', async (folder) => {
+    const { auth } = server.services;
+    const as = async (profileId: string) => (await auth.createSession(auth.accountForPhone(PHONE.a).uid, { organizationId: 'org-a', profileId })).idToken;
+    const upload = async (token: string, path: string, bytes: Buffer) =>
+      done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, body: new Uint8Array(bytes) }));
+    const path = `${folder}/organization-pp.png`;
+    const first = await upload(await as('profile-master'), path, PNG);
+    expect(first.status).toBe(200);
+    const link = (first.json() as { downloadUrl: string }).downloadUrl;
+    for (const token of [await as('profile-worker'), tokens.a!, tokens.both!]) expect((await upload(token, path, OTHER)).status).toBe(403);
+    expect((await download(link)).bytes.equals(PNG)).toBe(true);
+    expect((await upload(await as('profile-master'), path, OTHER)).status).toBe(200);
+    expect((await download(link)).bytes.equals(OTHER)).toBe(true);
+  });
+
   it('a file without a recorded uploader keeps the organization rule', async () => {
     server.services.storage.put('images/old-pp.png', PNG, { owner: 'org-a' });
     expect((await del('both', 'images/old-pp.png')).status).toBe(200);

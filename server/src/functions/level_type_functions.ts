@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
+import { storedTextDecipher } from '../rules/stored_text.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction } from './host.ts';
 
 const MEETING = 'organizationMeetingDatabase';
 const COUNTS = 'escalateHighlightCountDatabase';
 const LONG = 'organizationLongDatabase';
+const GENERAL_LEVEL = 'Level Umum';
 
 type Rec = { [k: string]: Json };
 const isMap = (v: Json | undefined): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -70,6 +72,13 @@ const resetFindingEscalateType = defineFunction({
     if (general === '') return fail(400, 'meeting_general_id is empty');
     if (!isValidKey(general) || general === removed || levelKindOf(general) !== kind) return fail(400, 'meeting_general_id is not another level of the same kind');
     if (!isMap(await services.db.get(MEETING, ['organizations', org, kind, general]))) return fail(400, 'meeting_general_id is not an existing level');
+    // The general level of a kind stays while it is the only one of that name.
+    const levels = await services.db.get(MEETING, ['organizations', org, kind]);
+    const decrypt = storedTextDecipher(services.settings.encryptionKey);
+    const nameOf = (rec: Json | undefined) => (isMap(rec ?? null) && typeof (rec as Rec).name === 'string' ? (decrypt?.((rec as Rec).name as string) ?? (rec as Rec).name) : null);
+    if (isMap(levels) && nameOf(levels[removed]) === GENERAL_LEVEL && !Object.entries(levels).some(([id, rec]) => id !== removed && nameOf(rec) === GENERAL_LEVEL)) {
+      return fail(409, 'the last general level of its kind stays');
+    }
 
     let moved = 0;
     if (kind !== 'meeting_type') {

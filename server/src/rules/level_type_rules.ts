@@ -73,8 +73,8 @@ function recordProblem(env: RuleEnv, rec: Json, old: Json | undefined): string |
 /**
  * Writes of organizations/<org>/<kind>/<id>: an active master administrator only, an id with the
  * kind's prefix, a record {name, description?, date_added}; a name used by another level of the
- * kind (whatever its case) is refused, a "Level Umum" stays as it is, and the last "Level Umum"
- * of the kind stays.
+ * kind (whatever its case) is refused, a "Level Umum" stays as it is; no client removes a level
+ * ("resetFindingEscalateType" does, after moving its findings).
  */
 export const levelTypeWrite: Condition = (env) => {
   const prefix = TYPE_ID_PREFIX[env.params.kind ?? ''];
@@ -85,12 +85,9 @@ export const levelTypeWrite: Condition = (env) => {
   const old = before[id];
   const next = after[id];
   if (JSON.stringify(old ?? null) === JSON.stringify(next ?? null)) return true;
-  if (isGeneral(env, old)) {
-    if (next !== undefined) return false;
-    const othersLeft = Object.entries(after).some(([other, rec]) => other !== id && isGeneral(env, rec));
-    return othersLeft;
-  }
-  if (next === undefined) return true;
+  // A level is removed only through the server function, which first moves its findings.
+  if (next === undefined) return false;
+  if (isGeneral(env, old)) return false;
   if (recordProblem(env, next, old) !== null) return false;
   const name = nameOf(env, next)!.toLowerCase();
   const oldName = nameOf(env, old)?.toLowerCase();

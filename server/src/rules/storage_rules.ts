@@ -53,24 +53,25 @@ const findingPictures: StorageRule = {
 };
 
 /**
- * A file directly under a picture folder (profile pictures are stored so) with a recorded uploader
- * is deleted by that uploader only: the profile that stored it, or the account when no profile
- * session stored it.
+ * A file directly under a picture folder (profile and organization pictures are stored so) with a
+ * recorded uploader is replaced and deleted by that uploader only: the profile that stored it, or
+ * the account when no profile session stored it.
  */
-const uploaderDeletes =
+const byUploader = (env: RuleEnv, a: StorageAccess): boolean => {
+  const uploader = a.file?.uploader ?? null;
+  return a.path.length !== 2 || uploader === null || env.account?.profileId === uploader || env.account?.uid === uploader;
+};
+const uploaderReplaces =
   (rule: StorageRule): StorageRule => ({
     ...rule,
-    delete: (env, a) => {
-      const uploader = a.file?.uploader ?? null;
-      if (a.path.length === 2 && uploader !== null && env.account?.profileId !== uploader && env.account?.uid !== uploader) return false;
-      return rule.delete(env, a);
-    },
+    write: (env, a) => byUploader(env, a) && rule.write(env, a),
+    delete: (env, a) => byUploader(env, a) && rule.delete(env, a),
   });
 
 export const STORAGE_RULES: Record<string, StorageRule> = {
-  images: uploaderDeletes(findingPictures),
-  compressed_images: uploaderDeletes(findingPictures),
-  extra_compressed_images: uploaderDeletes(pictures),
+  images: uploaderReplaces(findingPictures),
+  compressed_images: uploaderReplaces(findingPictures),
+  extra_compressed_images: uploaderReplaces(pictures),
   // Bug-report attachments: new files directly under the folder, never replaced, read only
   // through their download links.
   notion_bug_reports: {

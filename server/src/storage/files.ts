@@ -39,6 +39,8 @@ export interface PutOptions {
   owner?: string | null;
   /** The account storing the file: recorded with a new file only. */
   uploader?: string | null;
+  /** An existing file with a recorded uploader is replaced by that uploader only. */
+  uploaderOnly?: boolean;
 }
 
 export interface FileStorage {
@@ -138,6 +140,9 @@ export function createFileStore(storageDir: string): FileStorage {
       const previous = stat(path);
       // Checked here, next to the write, so a file stored since the caller's access check is not replaced.
       if (previous && options.owner !== undefined && (previous.owner ?? null) !== options.owner) {
+        throw new PlatformError(403, `not allowed to write ${path}`);
+      }
+      if (previous && options.uploaderOnly === true && (previous.uploader ?? null) !== null && previous.uploader !== options.uploader) {
         throw new PlatformError(403, `not allowed to write ${path}`);
       }
       const object: StoredObject = {

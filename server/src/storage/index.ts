@@ -93,6 +93,8 @@ export function registerStorageRoutes(app: FastifyInstance, services: Services):
         ...(organization === undefined ? {} : { owner: organization }),
         // The acting profile when there is one: workers share a phone's account.
         ...(req.ctx.principal.kind === 'account' ? { uploader: req.ctx.principal.profileId ?? req.ctx.principal.uid } : {}),
+        // A file directly under its folder stored by another uploader since the access check is not replaced.
+        ...(req.ctx.principal.kind === 'account' && path.split('/').length === 2 ? { uploaderOnly: true } : {}),
       });
       return describe(services, req, object);
     });
