@@ -33,6 +33,7 @@ beforeAll(async () => {
     tokens[who as Who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })).idToken;
   }
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: 'org-other', profileId: PROFILE.master })).idToken;
+  for (const profile of Object.values(PROFILE)) await db.set('userLongProfileDatabase', ['organization', ORG, profile, 'enabled'], true);
 });
 afterAll(async () => {
   await server.close();
@@ -70,6 +71,11 @@ describe('inspector records', () => {
     ['an inspector naming itself elsewhere', 'professional', 'PATCH', { date_added: NOW, status: 'active' }, false],
     ['a plain member', 'member', 'PATCH', { date_added: NOW, status: 'active' }, false],
     ['another organization under the same profile id', 'outsider', 'PATCH', { date_added: NOW, status: 'active' }, false],
+    ['the master names one with a pending status', 'master', 'PATCH', { date_added: NOW, status: 'pending' }, false],
+    ['the master names one with a phone time', 'master', 'PATCH', { date_added: 5, status: 'active' }, false],
+    ['the master names one with another field', 'master', 'PATCH', { date_added: NOW, status: 'active', note: 'x' }, false],
+    ['the master sets the entry whole', 'master', 'PUT', { date_added: NOW, status: 'active' }, true],
+    ['the master sets it whole with another field', 'master', 'PUT', { date_added: NOW, status: 'active', note: 'x' }, false],
   ])('%s', async (_name, who, method, body, allowed) => {
     const path = method === 'DELETE' ? `${inspectors}/professional/${PROFILE.professional}` : entry;
     const before = await server.services.db.get(INSPECTION, path);
@@ -93,7 +99,13 @@ describe('inspector records', () => {
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}/other_node.json`, { a: 1 })).toBe(403);
     const kept = await server.services.db.get(INSPECTION, inspectors);
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 2, inspector_organization: kept })).toBe(403);
-    expect(await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 3 })).toBe(200);
+    // Nor does the master administrator: the node holds the server's solving averages too.
+    expect(await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 3 })).toBe(403);
+    expect(await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}.json`, {})).toBe(403);
+    expect(await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}/solve_average_time.json`, { professional: {} })).toBe(403);
+    expect(await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}/admin/${PROFILE.member}.json`, { date_added: NOW, status: 'active' })).toBe(403);
+    expect(await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}/visitor/profile-nobody.json`, { date_added: NOW, status: 'active' })).toBe(403);
+    expect(await server.services.db.get(INSPECTION, `${inspectors}/professional/${PROFILE.professional}/status`)).toBe('active');
   });
 });
 

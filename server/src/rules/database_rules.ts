@@ -163,6 +163,26 @@ const ORGANIZATION_CARD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
 ];
 
+const INSPECTION_ROLE = /^(professional|executive|visitor)$/;
+
+/**
+ * An inspector entry "inspector_organization/<role word>/<profile_id>" = {date_added: server time,
+ * status: "active"}, written (or a field of it) or removed by an active master administrator, for
+ * an enabled profile of the organization.
+ */
+const inspectorEntryWrite: Condition = (env) => {
+  if (!actingWithRole('org', MASTER_ADMIN)(env)) return false;
+  const { org, profile, field } = env.params;
+  const v = env.value;
+  if (v === null) return field === undefined;
+  if (env.peek('userLongProfileDatabase', ['organization', org!, profile!, 'enabled']) !== true) return false;
+  const timeOk = (t: Json | undefined) => typeof t === 'number' && Math.abs(t - Date.now()) < 60_000;
+  if (field === 'date_added') return timeOk(v);
+  if (field === 'status') return v === 'active';
+  if (v === undefined || typeof v !== 'object' || Array.isArray(v)) return false;
+  return Object.keys(v).sort().join(',') === 'date_added,status' && v.status === 'active' && timeOk(v.date_added);
+};
+
 const isServerTime = (v: Json | undefined) =>
   typeof v === 'number' || (v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Record<string, Json>)['.sv'] === 'timestamp');
 
@@ -216,9 +236,9 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   // The card: name and pictures, kept by the master administrators.
   organizationShortDatabase: ORGANIZATION_CARD_RULES,
   organizationInspectionDatabase: [
-    // Inspectors are named and removed by the master administrators, who alone write the node.
-    { pattern: 'organization/$org', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
-    { pattern: 'organization/$org/inspector_organization/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
+    // Inspectors are named and removed one by one by the master administrators; the rest is the server's.
+    { pattern: 'organization/$org/inspector_organization/$role/$profile', where: { role: INSPECTION_ROLE }, read: memberOf('org'), write: inspectorEntryWrite },
+    { pattern: 'organization/$org/inspector_organization/$role/$profile/$field', where: { role: INSPECTION_ROLE, field: /^(date_added|status)$/ }, read: memberOf('org'), write: inspectorEntryWrite },
     organizationData('organization', nobody),
   ],
   // No client writes categories or groups yet: their pages come with their own rules.
