@@ -27,6 +27,8 @@ describe('inspector records against the server', () => {
     const org = uniqueKey('org-');
     await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
     await db().set('organizationLongDatabase', ['organization', org, 'admin_organization'], { master_admin: { 'profile-master': { status: 'active' } } });
+    // Inspectors are profiles of the organization.
+    for (const p of ['p1', 'p2', 'profile-member']) await db().set('userLongProfileDatabase', ['organization', org, p, 'enabled'], true);
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
@@ -39,6 +41,7 @@ describe('inspector records against the server', () => {
     expect((await writeInspector(org, 'p1', 'visitor')).success).toBe(true);
     expect((await writeInspector(org, 'p2', 'visitor')).success).toBe(true);
     expect((await writeInspector(org, 'p1', 'executive')).success).toBe(true);
+    expect((await writeInspector(org, 'p-none', 'executive')).success).toBe(false);
     const stored = (await db().get('organizationInspectionDatabase', `organization/${org}/inspector_organization`)) as Record<string, Record<string, { status: string; date_added: number }>>;
     expect(stored.visitor!.p1!.status).toBe('active');
     expect(typeof stored.visitor!.p1!.date_added).toBe('number');
