@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
@@ -166,6 +167,7 @@ describe('against the server', () => {
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, profileId);
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId }));
   };
   const get = (instance: string, path: string) => env.server.services.db.get(instance, path) as Promise<any>;

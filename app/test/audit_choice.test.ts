@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@quorvanta/protocol';
 import { auditLockAgeMinutes, isStaleAuditLock } from '@quorvanta/protocol/audit_lock';
@@ -167,6 +168,7 @@ describe('the lock against the server', () => {
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, profileId);
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId }));
   };
   const lock = () => env.server.services.db.get(FULL, `location/${org}/${L}/audit_user_lock`) as Promise<any>;

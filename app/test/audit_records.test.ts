@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
@@ -104,6 +105,7 @@ describe('audit records against the server', () => {
   async function signIn() {
     const { auth } = env.server.services;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, AUDITOR);
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }));
   }
   afterEach(() => {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
@@ -54,6 +55,7 @@ describe('audit result data against the server', () => {
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(phone).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, AUDITOR);
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }));
   });
   afterEach(() => {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformConnection } from '../src/platform/connection.ts';
@@ -42,6 +43,7 @@ beforeEach(async () => {
   await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL2], { name: 'Level Direksi' });
   await db.set('userLongProfileDatabase', ['organization', org, ASSIGNEE, 'enabled'], true);
   await db.set('userShortProfileDatabase', ['organization', org, ASSIGNEE, 'username'], 'enc-name');
+  await enableProfile(env.server, org, ME);
   const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME })).idToken;
   platformConnection().setTokenProvider(async () => token);
   await platformConnection().reauthenticate();

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
@@ -211,6 +212,7 @@ describe('level writers against the server', () => {
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, profileId);
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId }));
     lookupState(SessionState).session = { organization_id: org, profile_id: profileId };
     return org;

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { removeInspectors, writeInspector } from '../src/models/services/inspectors.ts';
@@ -32,6 +33,7 @@ describe('inspector records against the server', () => {
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, profileId);
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId }));
     return org;
   }

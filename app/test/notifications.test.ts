@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { clientBuildConfigOf } from '../build-config.ts';
@@ -113,6 +114,7 @@ describe('against the server', () => {
     if (language) await db.set('userNotifSettingsDatabase', `users/${recipient}/notification_language`, language);
     // The function's token is sealed with the server's own key.
     settings.encryptionKey = env.server.services.settings.encryptionKey;
+    await enableProfile(env.server, org, admin);
     await platformAuth().adoptSession(await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: admin }));
     try {
       expect(await sendUserNotification('admin_location', 'invited_as_admin', recipient)).toMatchObject({ success: true });

@@ -23,6 +23,7 @@ import {
 } from '../src/models/services/number_sign_in.ts';
 import { signOutFromNumber, signOutProfile } from '../src/models/services/sign_out.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
+import { checkPatternLogin } from '../src/models/services/login_security.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { kvStore } from '../src/platform/kv_store.ts';
@@ -238,6 +239,16 @@ describe('over a real server', () => {
 
     it("the profile's watch ends the session when another number logs the profile in, and stops with the session reset", async () => {
       const { phone } = await signIn();
+      // The profile's own session watches its record, as after its pattern login.
+      const E = (t: string) => encryptTextWithKey(t, settings.encryptionKey);
+      await operator('PUT', 'userLongProfileDatabase/organization/org-1/profile-w', {
+        nik: await E('nik-w'),
+        username: await E('W'),
+        enabled: true,
+        reset_pattern: false,
+        swipe_pattern: await Promise.all(['0', '1', '2', '5', '8', '7'].map(E)),
+      });
+      expect(await checkPatternLogin('org-1', 'profile-w', [0, 1, 2, 5, 8, 7])).toMatchObject({ success: true, data: { outcome: 'right' } });
       const path = 'userLongProfileDatabase/organization/org-1/profile-w/logged_in_at';
       await operator('PUT', path, await encryptTextWithKey(phone, settings.encryptionKey));
       const nav = mount();

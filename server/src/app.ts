@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
-import { MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
+import { isValidKey, MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
 import type { RequestContext } from './context.ts';
 import type { Settings } from './settings.ts';
 import type { Services } from './services.ts';
@@ -16,6 +16,7 @@ import { registerFindingCounters } from './documents/finding_counters.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
+import { profileEnabledAt } from './rules/conditions.ts';
 import { storedTextCipher, storedTextDecipher, storedTextFixedIvCipher } from './rules/stored_text.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
@@ -60,7 +61,12 @@ export interface PlatformServer {
 export function createServices(settings: Settings): Services {
   const sql = openStore(settings.dataDir);
   const db = createRealtimeDatabase(sql);
-  const auth = createAuthService(settings, sql);
+  const auth = createAuthService(settings, sql, {
+    profileMayAct: async ({ organizationId, profileId }) => {
+      const [instance, path] = profileEnabledAt(organizationId, profileId);
+      return isValidKey(organizationId) && isValidKey(profileId) && (await db.get(instance, [...path])) === true;
+    },
+  });
   const services: Services = {
     settings,
     sql,

@@ -20,9 +20,6 @@ export const DEVELOPMENT_SECRETS = {
 /** Public half of the development VAPID key pair (pairs with DEVELOPMENT_SECRETS.vapidPrivateKey). */
 export const DEVELOPMENT_VAPID_PUBLIC_KEY = 'BKd06C3y25MX98Z2oHLEAzdqqDqtqqk3-33ATLYWIK9Db_4pHWFL71e-goZGX9yQnqqSCA-3iMhTHX0_LdInTqc';
 
-/** PIN written after the third wrong PIN of a profile that is not activated yet. */
-export const DEFAULT_FALLBACK_PIN = '907391';
-
 export type SecretName = keyof typeof DEVELOPMENT_SECRETS;
 
 export interface Settings {
@@ -56,7 +53,14 @@ export interface Settings {
   fixedIv: string;
   appToken: string;
   keyRequestToken: string;
-  fallbackPin: string;
+  /** PIN and pattern checks of one profile per login check window. */
+  loginChecksPerProfile: number;
+  /** PIN and pattern checks from one account per login check window. */
+  loginChecksPerAccount: number;
+  /** Pattern reset requests of one profile per login check window. */
+  resetRequestsPerProfile: number;
+  /** Length of the window the login check limits count over, in seconds. */
+  loginCheckWindowSeconds: number;
   /** Seed a demo organization on an empty store at start. */
   seedDemo: boolean;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
@@ -78,6 +82,10 @@ export const DEFAULT_LIMITS = {
   maxSocketsPerAddress: 10_000,
   maxWatchesPerSocket: 1000,
   maxCodeSendsPerDay: 10_000,
+  loginChecksPerProfile: 10,
+  loginChecksPerAccount: 30,
+  resetRequestsPerProfile: 3,
+  loginCheckWindowSeconds: 600,
 } as const;
 
 /** Shortest JWT secret and operator token production accepts. */
@@ -115,7 +123,6 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     fixedIv: secret('QUORVANTA_FIXED_IV', 'fixedIv'),
     appToken: secret('QUORVANTA_APP_TOKEN', 'appToken'),
     keyRequestToken: secret('QUORVANTA_KEY_REQUEST_TOKEN', 'keyRequestToken'),
-    fallbackPin: env.QUORVANTA_FALLBACK_PIN || DEFAULT_FALLBACK_PIN,
     seedDemo: choice(env, 'QUORVANTA_SEED_DEMO', ['0', '1'], production ? '0' : '1') === '1',
     trustProxy: choice(env, 'QUORVANTA_TRUST_PROXY', ['0', '1'], '0') === '1',
     tlsCertFile: env.QUORVANTA_TLS_CERT_FILE ?? '',
@@ -124,6 +131,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxWatchesPerSocket: countSetting(env, 'QUORVANTA_MAX_WATCHES_PER_SOCKET', DEFAULT_LIMITS.maxWatchesPerSocket),
     maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
     organizationTimeZone: env.QUORVANTA_TIME_ZONE || 'Asia/Jakarta',
+    loginChecksPerProfile: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_PROFILE', DEFAULT_LIMITS.loginChecksPerProfile),
+    loginChecksPerAccount: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.loginChecksPerAccount),
+    resetRequestsPerProfile: countSetting(env, 'QUORVANTA_RESET_REQUESTS_PER_PROFILE', DEFAULT_LIMITS.resetRequestsPerProfile),
+    loginCheckWindowSeconds: countSetting(env, 'QUORVANTA_LOGIN_CHECK_WINDOW_SECONDS', DEFAULT_LIMITS.loginCheckWindowSeconds),
     ...overrides,
   };
   validateSettings(settings);
@@ -135,7 +146,6 @@ export function validateSettings(s: Settings): void {
   const keyBytes = new TextEncoder().encode(s.encryptionKey).length;
   if (![16, 32].includes(keyBytes)) throw new Error('QUORVANTA_ENCRYPTION_KEY must be 16 or 32 bytes long');
   if (!/^[0-9A-Z]{16}$/.test(s.fixedIv)) throw new Error('QUORVANTA_FIXED_IV must be 16 digits or capital letters');
-  if (!/^\d{6}$/.test(s.fallbackPin)) throw new Error('QUORVANTA_FALLBACK_PIN must be six digits');
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: s.organizationTimeZone });
   } catch {

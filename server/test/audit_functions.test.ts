@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 
 // A tree root > a > (a1, a2), root > b, b > loop back to root; a2 disabled, b not to be audited.
 const ORG = 'org-af';
@@ -20,8 +20,10 @@ beforeAll(async () => {
   const { db, auth } = server.services;
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.member, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-x'], { device_name: 'd', is_shared_number: false });
+  await enableProfile(server, ORG, 'profile-a');
   tokens.profile = (await auth.createSession(auth.accountForPhone(PHONE.member).uid, { organizationId: ORG, profileId: 'profile-a' })).idToken;
   tokens.account = (await auth.createSession(auth.accountForPhone(PHONE.member).uid)).idToken;
+  await enableProfile(server, 'org-x', 'profile-x');
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: 'org-x', profileId: 'profile-x' })).idToken;
 });
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 
 // One organization: two active auditors, a pending one, an audit administrator who is no
 // auditor, its master and a plain member; an outsider of another organization.
@@ -31,8 +31,10 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281900000001', 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281900000002', 'organizations', 'org-else'], { device_name: 'd', is_shared_number: false });
   for (const [who, profile] of Object.entries(PROFILE)) {
+    await enableProfile(server, ORG, profile);
     tokens[who as Who] = (await auth.createSession(auth.accountForPhone('+6281900000001').uid, { organizationId: ORG, profileId: profile })).idToken;
   }
+  await enableProfile(server, 'org-else', PROFILE.auditor);
   tokens.outsider = (await auth.createSession(auth.accountForPhone('+6281900000002').uid, { organizationId: 'org-else', profileId: PROFILE.auditor })).idToken;
 });
 afterAll(async () => {

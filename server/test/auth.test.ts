@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { registerNumber, startTestServer, type TestServer } from './harness.ts';
+import { enableProfile, registerNumber, startTestServer, type TestServer } from './harness.ts';
 import { normalizePhoneNumber, WebhookSmsSender } from '../src/auth/index.ts';
 import { createSmsSender } from '../src/auth/sms.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -293,6 +293,7 @@ describe('tokens', () => {
 
   it('keeps the profile of a profile session across refreshes', async () => {
     const s = await signIn();
+    await enableProfile(server, 'org-1', 'profile-1');
     const session = await server.services.auth.createSession(s.uid, { organizationId: 'org-1', profileId: 'profile-1' });
     const r = await post('/auth/refresh', { refreshToken: session.refreshToken });
     const principal = await server.services.auth.verifyIdToken(r.body.idToken);

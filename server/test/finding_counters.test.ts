@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 import { localDay } from '../src/documents/finding_counters.ts';
 
 // One organization with a root location and a sub-location, an escalate level, a creator holding
@@ -27,9 +27,11 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', OTHER], { device_name: 'd', is_shared_number: false });
   for (const [who, profile] of Object.entries(PROFILE)) {
+    await enableProfile(server, ORG, profile);
     tokens[who as Who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })).idToken;
   }
   tokens.bare = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid)).idToken;
+  await enableProfile(server, OTHER, PROFILE.creator);
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: OTHER, profileId: PROFILE.creator })).idToken;
   await db.set('organizationLocationDatabase', ['location', ORG], { [ROOT]: { location_name: 'x' }, [SUB]: { location_name: 'y', parent_location: ROOT } });
   await db.set('organizationLocationDatabase', ['location', OTHER], { 'loc-elsewhere': { location_name: 'z' } });

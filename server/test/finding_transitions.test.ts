@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 import { editLogDayKey, foldSolveAverage, localDay } from '../src/documents/finding_counters.ts';
 
 // One organization with a root location, a sub-location, two escalate levels and a highlight
@@ -29,9 +29,11 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', OTHER], { device_name: 'd', is_shared_number: false });
   for (const who of ['creator', 'second', 'third'] as const) {
+    await enableProfile(server, ORG, PROFILE[who]);
     tokens[who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: PROFILE[who] })).idToken;
   }
   tokens.nobody = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid)).idToken;
+  await enableProfile(server, OTHER, PROFILE.second);
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: OTHER, profileId: PROFILE.second })).idToken;
   await db.set('organizationLocationDatabase', ['location', ORG], { [ROOT]: { location_name: 'enc-root' }, [SUB]: { location_name: 'enc-sub', parent_location: ROOT } });
   await db.set('organizationMeetingDatabase', ['organizations', ORG], {

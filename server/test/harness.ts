@@ -40,10 +40,15 @@ export async function registerInStore(server: TestServer, phoneNumber: string, o
   await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phoneNumber, 'organizations', organizationId], { device_name: 'd', is_shared_number: false });
 }
 
-/** An ID token of the number's account; with an organization and a profile, of that profile's session. */
+/**
+ * An ID token of the number's account; with an organization and a profile, of that profile's
+ * session. A profile whose record does not say whether it has access gets `enabled` true, as
+ * every added profile has (only an enabled profile acts).
+ */
 export async function sessionToken(server: TestServer, phoneNumber: string, organizationId?: string, profileId?: string): Promise<string> {
   const { auth } = server.services;
   const profile = organizationId && profileId ? { organizationId, profileId } : undefined;
+  if (profile) await enableProfile(server, organizationId!, profileId!);
   return (await auth.createSession(auth.accountForPhone(phoneNumber).uid, profile)).idToken;
 }
 
@@ -57,4 +62,10 @@ export async function sessionTokenAt(at: string, server: TestServer, phoneNumber
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(at));
   return sessionToken(server, phoneNumber, organizationId, profileId);
+}
+
+/** Gives the profile `enabled` true unless its record already says whether it has access. */
+export async function enableProfile(server: Pick<TestServer, 'services'>, organizationId: string, profileId: string): Promise<void> {
+  const path = ['organization', organizationId, profileId, 'enabled'];
+  if ((await server.services.db.get('userLongProfileDatabase', path)) === null) await server.services.db.set('userLongProfileDatabase', path, true);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 
 // One organization: an active master administrator, a pending one, a user administrator, an
 // active professional inspector, a pending visitor inspector and a plain member; an outsider
@@ -30,8 +30,10 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-other'], { device_name: 'd', is_shared_number: false });
   for (const [who, profile] of Object.entries(PROFILE)) {
+    await enableProfile(server, ORG, profile);
     tokens[who as Who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })).idToken;
   }
+  await enableProfile(server, 'org-other', PROFILE.master);
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: 'org-other', profileId: PROFILE.master })).idToken;
   for (const profile of Object.values(PROFILE)) await db.set('userLongProfileDatabase', ['organization', ORG, profile, 'enabled'], true);
 });

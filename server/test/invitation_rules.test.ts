@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 
 // One organization: an active master administrator, an audit administrator, a plain member, a
 // profile invited as user administrator (with its invitation), one invited as auditor, and a
@@ -34,9 +34,11 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-other'], { device_name: 'd', is_shared_number: false });
   for (const [who, profile] of Object.entries(PROFILE)) {
+    await enableProfile(server, ORG, profile);
     tokens[who as Who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })).idToken;
   }
   // Signed in to another organization, naming this organization's master in the paths it writes.
+  await enableProfile(server, 'org-other', PROFILE.master);
   tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: 'org-other', profileId: PROFILE.master })).idToken;
 });
 afterAll(async () => {
@@ -67,6 +69,7 @@ beforeEach(async () => {
     [PROFILE.audit]: { nik: 'n5', enabled: true },
     'profile-disabled': { nik: 'n6', enabled: false },
   });
+  for (const profile of Object.values(PROFILE)) await enableProfile(server, ORG, profile);
 });
 
 async function rest(who: Who, method: string, instance: string, path: string, body?: Json): Promise<{ status: number; body: Json }> {

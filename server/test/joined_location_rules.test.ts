@@ -46,6 +46,8 @@ beforeEach(async () => {
     'profile-member': { enabled: true, location_joined: ['location-old'] },
     'profile-pic': { enabled: true, location_joined: [R] },
     'profile-legacy': { enabled: true, location_joined: { a: 'location-a', 'location-b': true } },
+    'profile-admin': { enabled: true },
+    'profile-plain': { enabled: true },
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 import { storedTextCipher } from '../src/rules/stored_text.ts';
 
 // Org A and org B each have a location with a PIC entity naming the same profile id; one number
@@ -23,8 +23,11 @@ beforeAll(async () => {
   await register(PHONE.both, 'org-b');
   const uid = (phone: string) => auth.accountForPhone(phone).uid;
   for (const who of ['a', 'b', 'both', 'none'] as const) tokens[who] = (await auth.createSession(uid(PHONE[who]))).idToken;
+  await enableProfile(server, 'org-a', 'profile-1');
   tokens.aProfile = (await auth.createSession(uid(PHONE.a), { organizationId: 'org-a', profileId: 'profile-1' })).idToken;
+  await enableProfile(server, 'org-a', 'profile-2');
   tokens.aOther = (await auth.createSession(uid(PHONE.a), { organizationId: 'org-a', profileId: 'profile-2' })).idToken;
+  await enableProfile(server, 'org-b', 'profile-1');
   tokens.bothAsB = (await auth.createSession(uid(PHONE.both), { organizationId: 'org-b', profileId: 'profile-1' })).idToken;
 
   for (const org of ['org-a', 'org-b']) {

@@ -19,7 +19,8 @@ const uid = (phone: string) => server.services.auth.accountForPhone(phone).uid;
 const db = () => server.services.db;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One worker's account checks many profiles here; the limits have their own server below.
+  server = await startTestServer({ loginChecksPerAccount: 100_000 });
   key = server.services.settings.encryptionKey;
   const register = (phone: string, org: string) =>
     db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'x', is_shared_number: false });
@@ -137,7 +138,6 @@ describe('app/login/check-pattern', () => {
   });
 
   it.each([
-    ['a reset request', { reset_pattern: true }],
     ['five wrong patterns', { track_wrong_pattern: 5 }],
     ['no activation', { username: undefined }],
   ])('is not offered to a profile with %s, and counts nothing', async (_name, fields) => {
@@ -164,9 +164,16 @@ describe('app/login/check-pattern', () => {
     expect((await stored(id)).logged_in_at).toBeUndefined();
   });
 
-  it('refuses a disabled profile', async () => {
-    const id = await profile({ pattern: PATTERN, enabled: false });
-    expect((await stroke(id, PATTERN)).status).toBe(403);
+  it.each([
+    ['disabled', { enabled: false }],
+    ['without an access flag', { enabled: undefined }],
+  ])('refuses a profile %s, and gives no session', async (_name, fields) => {
+    const id = await profile({ pattern: PATTERN, ...fields });
+    const before = await stored(id);
+    const r = await stroke(id, PATTERN);
+    expect(r.status).toBe(403);
+    expect(r.body.data).toBeUndefined();
+    expect(await stored(id)).toEqual(before);
   });
 });
 
@@ -195,12 +202,9 @@ describe('app/login/check-pin', () => {
   });
 
   it.each([
-    ['not activated: the fallback PIN', NOT_ACTIVATED, (pin: string) => expect(pin).toBe(server.services.settings.fallbackPin)],
-    ['resetting: a random PIN', RESET, (pin: string) => {
-      expect(pin).toMatch(/^\d{6}$/);
-      expect(pin).not.toBe('222222');
-    }],
-  ])('the third wrong PIN replaces the PIN (%s); the second stores only the count', async (_name, fields, expectPin) => {
+    ['not activated', NOT_ACTIVATED],
+    ['resetting', RESET],
+  ])('the third wrong PIN of a profile %s draws a random PIN nobody is told; the second stores only the count', async (_name, fields) => {
     const id = await profile(fields);
     const original = (await stored(id)).default_pin;
     await check(id, `nik-${id}`, '000000');
@@ -209,15 +213,41 @@ describe('app/login/check-pin', () => {
     expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 3 });
     const after = await stored(id);
     expect(after.track_wrong_pin).toBe(3);
-    expectPin(await D(after.default_pin as string));
-    // The old PIN no longer lets anybody in.
-    expect((await check(id, `nik-${id}`, fields.pin)).body.data).toMatchObject({ outcome: 'wrong' });
+    const drawn = await D(after.default_pin as string);
+    expect(drawn).toMatch(/^\d{6}$/);
+    expect(drawn).not.toBe(fields.pin);
   });
 
-  it('the fallback PIN lets a not activated profile in after its replacement', async () => {
+  it('from the third wrong PIN on, every check answers wrong without comparing until a temporary PIN', async () => {
     const id = await profile(NOT_ACTIVATED);
     for (let i = 0; i < 3; i++) await check(id, `nik-${id}`, '000000');
-    expect((await check(id, `nik-${id}`, server.services.settings.fallbackPin)).body.data).toMatchObject({ outcome: 'right', mode: 'activate' });
+    const replaced = await stored(id);
+    const drawn = await D(replaced.default_pin as string);
+    // Neither the old PIN, nor the drawn one, nor any other opens the profile, and nothing is written.
+    for (const pin of [NOT_ACTIVATED.pin, drawn, '000000']) {
+      expect((await check(id, `nik-${id}`, pin)).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 3 });
+    }
+    expect(await stored(id)).toEqual(replaced);
+    const admin = await tokenOf(PHONE.admin, ADMIN_PROFILE);
+    expect((await call('app/login/temporary-pin', { organization_id: ORG, profile_id: id, pin: '975310' }, admin)).status).toBe(200);
+    expect((await check(id, `nik-${id}`, '975310')).body.data).toMatchObject({ outcome: 'right', mode: 'activate' });
+  });
+
+  it('finds the profile by a NIK stored in plain text, and takes no other NIK', async () => {
+    const id = await profile({ ...NOT_ACTIVATED, nik: undefined });
+    await db().update('userLongProfileDatabase', ['organization', ORG, id], { nik: 'plain-nik-1' });
+    expect((await check(id, 'other-nik', NOT_ACTIVATED.pin)).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 1 });
+    expect((await check(id, 'plain-nik-1', NOT_ACTIVATED.pin)).body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  it.each([
+    ['disabled', { enabled: false }],
+    ['without an access flag', { enabled: undefined }],
+  ])('refuses a profile %s and counts nothing', async (_name, fields) => {
+    const id = await profile({ ...NOT_ACTIVATED, ...fields });
+    const before = await stored(id);
+    expect((await check(id, `nik-${id}`, NOT_ACTIVATED.pin)).status).toBe(403);
+    expect(await stored(id)).toEqual(before);
   });
 
   it('a NIK shared by two profiles checks against the one met last', async () => {
@@ -376,15 +406,41 @@ describe('reset requests and temporary PINs', () => {
   const admin = () => tokenOf(PHONE.admin, ADMIN_PROFILE);
   const temporary = async (profile_id: string, token: string, pin = '246810') => call('app/login/temporary-pin', { organization_id: ORG, profile_id, pin }, token);
 
-  it('"forgotPattern" stores an unknown PIN and the request; withdrawing removes both', async () => {
+  const request = (profile_id: string, token?: string) => call('app/login/request-pattern-reset', { organization_id: ORG, profile_id }, token);
+  const withdraw = (profile_id: string, token?: string) => call('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id }, token);
+
+  it('"forgotPattern" only marks the profile: its PIN and pattern stay, the pattern still signs in; withdrawing ends the request', async () => {
     const id = await profile({ pattern: PATTERN });
-    expect((await call('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
+    const before = await stored(id);
+    expect((await request(id)).status).toBe(200);
     const s = await stored(id);
-    expect(s.reset_pattern).toBe(true);
-    expect(await D(s.default_pin as string)).toMatch(/^\d{6}$/);
-    expect((await call('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
-    expect(await stored(id)).toMatchObject({ reset_pattern: false });
-    expect((await stored(id)).default_pin).toBeUndefined();
+    expect(s).toEqual({ ...before, reset_pattern: true });
+    expect((await call('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: PATTERN })).body.data).toMatchObject({ outcome: 'right' });
+    expect((await withdraw(id)).status).toBe(200);
+    expect(await stored(id)).toMatchObject({ reset_pattern: false, swipe_pattern: before.swipe_pattern });
+  });
+
+  it('a request from any phone of the organization on its only master administrator leaves it able to sign in', async () => {
+    const master = await profile({ pattern: PATTERN });
+    await db().set('organizationLongDatabase', ['organization', 'org-l', 'admin_organization', 'master_admin', master], { status: 'active' });
+    const before = await stored(master);
+    expect((await request(master, await tokenOf(PHONE.worker))).status).toBe(200);
+    expect((await stored(master)).swipe_pattern).toEqual(before.swipe_pattern);
+    expect((await stored(master)).default_pin).toBeUndefined();
+    const login = await call('app/login/check-pattern', { organization_id: ORG, profile_id: master, pattern: PATTERN });
+    expect(login.body.data).toMatchObject({ outcome: 'right' });
+    await db().remove('organizationLongDatabase', ['organization', 'org-l', 'admin_organization', 'master_admin', master]);
+  });
+
+  it.each([
+    ['a first-login PIN and no pattern', { reset_pattern: false, pin: '192837' }],
+    ['a temporary PIN and a request', { reset_pattern: true, pin: '192837' }],
+  ])('a withdrawal is refused while the profile has %s, and its PIN stays', async (_name, fields) => {
+    const id = await profile(fields);
+    const before = await stored(id);
+    expect((await withdraw(id)).status).toBe(409);
+    expect(await stored(id)).toEqual(before);
+    expect((await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: '192837' })).body.data).toMatchObject({ outcome: 'right' });
   });
 
   it('withdrawing never removes the PIN of a profile that is not activated', async () => {
@@ -496,6 +552,61 @@ describe('profile secrets in the database', () => {
     if (status !== 200) expect(await stored(id)).toEqual(before);
   });
 
+  describe('what each caller reads of a colleague\'s private record', () => {
+    let colleague: string;
+    beforeEach(async () => {
+      colleague = await profile({ pattern: PATTERN });
+      await db().update('userLongProfileDatabase', ['organization', ORG, id], {
+        first_name: await E('Ani'),
+        last_name: await E('Wati'),
+        date_of_birth: await E('1990-01-01'),
+        gender: 'Perempuan',
+        location_joined: ['location-1'],
+        daily_statistic: { '2030-01-01': { finding: 1, solving: 0 } },
+      });
+    });
+    const LOGIN_VIEW = ['nik', 'username', 'enabled', 'reset_pattern', 'track_wrong_pin', 'track_wrong_pattern', 'has_swipe_pattern', 'has_default_pin'];
+    const PERSONAL = ['first_name', 'last_name', 'date_of_birth', 'gender', 'logged_in_at'];
+    const reader = async (who: 'account' | 'colleague' | 'self' | 'admin') =>
+      who === 'account' ? account(PHONE.worker) : who === 'admin' ? account(PHONE.admin, ADMIN_PROFILE) : account(PHONE.worker, who === 'self' ? id : colleague);
+
+    it.each([
+      ['an account without a profile session', 'account' as const, (keys: string[]) => expect(keys.sort()).toEqual([...LOGIN_VIEW].sort())],
+      ['a colleague\'s profile session', 'colleague' as const, (keys: string[]) => {
+        expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, 'location_joined', 'daily_statistic']));
+        for (const k of PERSONAL) expect(keys).not.toContain(k);
+      }],
+      ['the profile itself', 'self' as const, (keys: string[]) => expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, ...PERSONAL, 'location_joined']))],
+      ['an administrator of the profiles', 'admin' as const, (keys: string[]) => expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, ...PERSONAL, 'default_pin']))],
+    ])('%s reads the record and the node as its view allows', async (_name, who, expectKeys) => {
+      const token = await reader(who);
+      const record = (await rest('GET', `organization/${ORG}/${id}`, token)).body as Record<string, Json>;
+      expectKeys(Object.keys(record));
+      const node = (await rest('GET', `organization/${ORG}`, token)).body as Record<string, Record<string, Json>>;
+      expectKeys(Object.keys(node[id]!));
+    });
+
+    it.each([
+      ['first_name', 'account', 403], ['date_of_birth', 'account', 403], ['gender', 'account', 403], ['logged_in_at', 'account', 403],
+      ['location_joined', 'account', 403], ['daily_statistic', 'account', 403], ['date_created', 'account', 403], ['enabled', 'account', 200], ['track_wrong_pin', 'account', 200],
+      ['first_name', 'colleague', 403], ['logged_in_at', 'colleague', 403], ['location_joined', 'colleague', 200],
+      ['first_name', 'self', 200], ['logged_in_at', 'self', 200],
+      ['date_of_birth', 'admin', 200],
+    ] as const)('%s read by %s -> %i', async (field, who, status) => {
+      expect((await rest('GET', `organization/${ORG}/${id}/${field}`, await reader(who))).status).toBe(status);
+    });
+
+    it.each([
+      ['first_name', 'account', 403], ['location_joined', 'account', 403], ['reset_pattern', 'account', 200],
+      ['gender', 'colleague', 403], ['location_joined', 'colleague', 200], ['gender', 'admin', 200],
+    ] as const)('a query ordered by %s from %s -> %i', async (field, who, status) => {
+      const res = await fetch(`${server.url}/db/userLongProfileDatabase/organization/${ORG}.json?orderBy=${encodeURIComponent(JSON.stringify(field))}&equalTo=${encodeURIComponent(JSON.stringify('Perempuan'))}`, {
+        headers: { authorization: `Bearer ${await reader(who)}` },
+      });
+      expect(res.status).toBe(status);
+    });
+  });
+
   it.each([
     ['an update that names a counter', 'PATCH', `organization/${ORG}/${id_()}`, { track_wrong_pattern: 0 }],
     ['a whole record', 'PUT', `organization/${ORG}/${id_()}`, { nik: 'x' }],
@@ -514,3 +625,71 @@ const ID_MARK = '__ID__';
 function id_(): string {
   return ID_MARK;
 }
+
+describe('limits of the login checks', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ loginChecksPerProfile: 3, loginChecksPerAccount: 5, resetRequestsPerProfile: 2, loginCheckWindowSeconds: 60 });
+    for (const phone of [PHONE.worker, PHONE.admin]) {
+      await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], { device_name: 'x', is_shared_number: false });
+    }
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  let n = 0;
+  async function limitedProfile(fields: Record<string, Json>): Promise<string> {
+    const id = `profile-limited-${++n}`;
+    const record: Record<string, Json> = { nik: await E(`nik-${id}`), username: await E(id), reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, enabled: true, ...fields };
+    await limited.services.db.set('userLongProfileDatabase', ['organization', ORG, id], record);
+    return id;
+  }
+  const limitedStored = async (id: string) => limited.services.db.get('userLongProfileDatabase', ['organization', ORG, id]);
+  async function limitedCall(path: string, body: Record<string, unknown>, phone = PHONE.worker) {
+    const { settings, auth } = limited.services;
+    const token = await encryptTextFixedIvWithKey(await auth.issueIdToken(auth.accountForPhone(phone).uid), settings.encryptionKey, settings.fixedIv);
+    const res = await fetch(`${limited.url}/functions/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) });
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { data?: Record<string, unknown> } };
+  }
+  const pattern = async () => Promise.all(PATTERN.map((p) => E(String(p))));
+  const stroke = (id: string, drawn: number[], phone?: string) => limitedCall('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: drawn }, phone);
+  const pin = (id: string, typed: string, phone?: string) => limitedCall('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: typed }, phone);
+
+  it('past the checks of one profile, a right pattern answers 429 with Retry-After and changes nothing, from any account', async () => {
+    const id = await limitedProfile({ swipe_pattern: await pattern() });
+    for (let i = 0; i < 3; i++) expect((await stroke(id, [4, 5], PHONE.admin)).status).toBe(200);
+    const before = await limitedStored(id);
+    for (const phone of [PHONE.admin, PHONE.worker]) {
+      const r = await stroke(id, PATTERN, phone);
+      expect(r.status).toBe(429);
+      expect(Number(r.retryAfter)).toBeGreaterThan(0);
+      expect(Number(r.retryAfter)).toBeLessThanOrEqual(60);
+      expect(r.body.data).toBeUndefined();
+    }
+    expect(await limitedStored(id)).toEqual(before);
+  });
+
+  it('past the checks of one account, its PIN checks of other profiles answer 429 and count nothing; the window ends them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-01-01T00:00:00Z'));
+    const ids = await Promise.all([1, 2, 3].map(() => limitedProfile({ username: null, default_pin: '111111' })));
+    const statuses: number[] = [];
+    for (const id of [ids[0]!, ids[0]!, ids[1]!, ids[1]!, ids[2]!, ids[2]!]) statuses.push((await pin(id, '000000')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await limitedStored(ids[2]!)).toMatchObject({ track_wrong_pin: 1, default_pin: '111111' });
+    vi.setSystemTime(new Date('2031-01-01T00:01:00Z'));
+    expect((await pin(ids[2]!, '111111')).body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  it('past the reset requests of one profile, requests and withdrawals answer 429 and change nothing', async () => {
+    const id = await limitedProfile({ swipe_pattern: await pattern() });
+    expect((await limitedCall('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
+    expect((await limitedCall('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
+    const before = await limitedStored(id);
+    const r = await limitedCall('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id }, PHONE.admin);
+    expect(r.status).toBe(429);
+    expect(Number(r.retryAfter)).toBeGreaterThan(0);
+    expect(await limitedStored(id)).toEqual(before);
+  });
+});

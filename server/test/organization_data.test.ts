@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
+import { startTestServer, type TestServer, registerInStore, sessionToken, enableProfile } from './harness.ts';
 
 // One organization with a master administrator, an audit, a location, a user and a level-type
 // administrator, a member without a role, a pending master administrator, and an outsider from
@@ -208,6 +208,7 @@ describe('app/organization/create-default-types', () => {
   beforeAll(async () => {
     const { db, auth } = server.services;
     await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.member, 'organizations', NEW_ORG], { device_name: 'd', is_shared_number: false });
+    await enableProfile(server, NEW_ORG, 'profile-new');
     tokens.member = (await auth.createSession(auth.accountForPhone(PHONE.member).uid, { organizationId: NEW_ORG, profileId: 'profile-new' })).idToken;
   });
 

@@ -123,3 +123,57 @@ describe('app/profile/remove-access', () => {
     expect((await long(PROFILE.master)).enabled).toBe(false);
   });
 });
+
+describe('a removed profile acts nowhere', () => {
+  const { origin } = { origin: () => server.url };
+  const fnToken = (idToken: string) => encryptTextFixedIvWithKey(idToken, server.services.settings.encryptionKey, server.services.settings.fixedIv);
+  // A write any profile makes in its own record.
+  async function ownWrite(idToken: string): Promise<number> {
+    const res = await fetch(`${origin()}/db/userLongProfileDatabase/organization/${ORG}/${PROFILE.admin}/favorite_location.json`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify(['location-a']),
+    });
+    return res.status;
+  }
+  async function removeWith(idToken: string, profile_id: string): Promise<number> {
+    const res = await fetch(`${origin()}/functions/app/profile/remove-access`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: await fnToken(idToken) },
+      body: JSON.stringify({ organization_id: ORG, profile_id }),
+    });
+    return res.status;
+  }
+  const refresh = async (refreshToken: string) => (await fetch(`${origin()}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) })).status;
+
+  it('its removal ends its sessions: the refresh token, the ID token and its function calls stop working', async () => {
+    const { auth } = server.services;
+    await db().update('organizationLongDatabase', ['organization', ORG, 'admin_organization', 'master_admin'], { [PROFILE.admin]: { status: 'active' } });
+    const session = await auth.createSession(auth.accountForPhone(PHONE.admin).uid, { organizationId: ORG, profileId: PROFILE.admin });
+    expect(await ownWrite(session.idToken)).toBe(200);
+    expect(await remove('master', PROFILE.admin)).toBe(200);
+    expect(await refresh(session.refreshToken)).toBe(401);
+    expect(await ownWrite(session.idToken)).toBe(401);
+    expect(await removeWith(session.idToken, PROFILE.worker)).toBe(401);
+    expect((await long(PROFILE.worker)).enabled).toBe(true);
+  });
+
+  it.each([
+    ['disabled', false],
+    ['without an access flag', null],
+  ])('a profile %s: its refresh is refused, its database writes and function calls are refused', async (_name, enabled) => {
+    const { auth } = server.services;
+    await db().update('organizationLongDatabase', ['organization', ORG, 'admin_organization', 'master_admin'], { [PROFILE.admin]: { status: 'active' } });
+    const session = await auth.createSession(auth.accountForPhone(PHONE.admin).uid, { organizationId: ORG, profileId: PROFILE.admin });
+    await db().set('userLongProfileDatabase', ['organization', ORG, PROFILE.admin, 'enabled'], enabled);
+    expect(await ownWrite(session.idToken)).toBe(403);
+    expect((await long(PROFILE.admin)).favorite_location).toBeUndefined();
+    expect(await removeWith(session.idToken, PROFILE.worker)).toBe(403);
+    expect((await long(PROFILE.worker)).enabled).toBe(true);
+    expect(await refresh(session.refreshToken)).toBe(401);
+    // Its access given back, a new sign-in acts again.
+    await db().set('userLongProfileDatabase', ['organization', ORG, PROFILE.admin, 'enabled'], true);
+    const again = await auth.createSession(auth.accountForPhone(PHONE.admin).uid, { organizationId: ORG, profileId: PROFILE.admin });
+    expect(await ownWrite(again.idToken)).toBe(200);
+  });
+});

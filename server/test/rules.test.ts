@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 import type { Principal, RequestContext } from '../src/context.ts';
 import { Memberships } from '../src/rules/index.ts';
 import { storedTextCipher } from '../src/rules/stored_text.ts';
@@ -32,7 +32,9 @@ beforeAll(async () => {
     tokens[who] = (await auth.createSession(uid[who]!)).idToken;
   }
   tokens.operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
+  await enableProfile(server, 'org-a', 'profile-admin');
   tokens.aAdmin = (await auth.createSession(uid.a!, { organizationId: 'org-a', profileId: 'profile-admin' })).idToken;
+  await enableProfile(server, 'org-a', 'profile-1');
   tokens.aMember = (await auth.createSession(uid.a!, { organizationId: 'org-a', profileId: 'profile-1' })).idToken;
 
   await db.set('defaultDatabase', 'appData', { app_ver: '1.0.0+1', is_maintenance: false });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 
 // a: of org-a; b: of org-b; both: of both organizations; none: of no organization.
 const PHONE = { a: '+6281400000001', b: '+6281400000002', both: '+6281400000003', none: '+6281400000004' };
@@ -19,6 +19,7 @@ beforeAll(async () => {
   await register(PHONE.both, 'org-a');
   await register(PHONE.both, 'org-b');
   for (const [who, phone] of Object.entries(PHONE)) tokens[who] = (await auth.createSession(auth.accountForPhone(phone).uid)).idToken;
+  await enableProfile(server, 'org-b', 'profile-1');
   tokens.bothAsB = (await auth.createSession(auth.accountForPhone(PHONE.both).uid, { organizationId: 'org-b', profileId: 'profile-1' })).idToken;
 });
 afterAll(async () => {
@@ -131,7 +132,10 @@ describe('a picture directly under a picture folder is deleted by its uploader o
   it('stored in a profile session, it is deleted by that profile only, on any phone of its organization', async () => {
     const { auth } = server.services;
     const shared = auth.accountForPhone(PHONE.a).uid;
-    const as = async (uid: string, profileId: string) => (await auth.createSession(uid, { organizationId: 'org-a', profileId })).idToken;
+    const as = async (uid: string, profileId: string) => {
+      await enableProfile(server, 'org-a', profileId);
+      return (await auth.createSession(uid, { organizationId: 'org-a', profileId })).idToken;
+    };
     const call = (token: string, method: 'PUT' | 'DELETE', path: string) =>
       done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, ...(method === 'PUT' ? { body: new Uint8Array(PNG) } : {}) }));
     const path = 'extra_compressed_images/profile-worker-1-pp.png';

@@ -21,6 +21,13 @@ export class RateLimiter {
     return w.count <= this.limit;
   }
 
+  /** Counts one event like `take`; 0 when it is within the limit, else the milliseconds until the window ends. */
+  wait(key: string, now = Date.now()): number {
+    if (this.take(key, now)) return 0;
+    const w = this.windows.get(key)!;
+    return Math.max(1, w.start + this.windowMs - now);
+  }
+
   private sweep(now: number): void {
     for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
   }

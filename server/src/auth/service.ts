@@ -92,6 +92,8 @@ export interface AuthService extends Authenticator {
   revokeRefreshToken(refreshToken: string): void;
   /** Ends every session of an account. */
   revokeAllSessions(uid: string): void;
+  /** Ends every session that names the profile (its refresh and ID tokens stop working at once). */
+  revokeProfileSessions(organizationId: string, profileId: string): void;
   /** Hears each ended session (open sockets signed in with it are closed). */
   onSessionRevoked(listener: (sessionId: string) => void): () => void;
   verifyIdToken(token: string): Promise<AccountPrincipal>;
@@ -123,10 +125,16 @@ function sameText(a: string, b: string): boolean {
 export function createAuthService(
   settings: Settings,
   sql: Sql,
-  opts: { sender?: SmsSender; limits?: Partial<AuthLimits> } = {},
+  opts: {
+    sender?: SmsSender;
+    limits?: Partial<AuthLimits>;
+    /** Whether a profile may still act (its `enabled` is true); a refresh of a session naming one that may not is refused. */
+    profileMayAct?: (profile: ProfileClaims) => Promise<boolean>;
+  } = {},
 ): AuthService {
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, sendsPerDay: settings.maxCodeSendsPerDay, ...opts.limits };
   const sender = opts.sender ?? createSmsSender(settings);
+  const mayAct = opts.profileMayAct ?? (async () => true);
   const jwtKey = signingKey(settings.jwtSecret);
   const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs);
   const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs);
@@ -205,6 +213,10 @@ export function createAuthService(
     sessionsOf: sql.prepare<[string], { session_id: string }>(
       'SELECT DISTINCT session_id FROM auth_refresh_tokens WHERE uid = ? AND session_id IS NOT NULL',
     ),
+    profileSessions: sql.prepare<[string, string], { session_id: string | null; token_hash: string }>(
+      'SELECT session_id, token_hash FROM auth_refresh_tokens WHERE organization_id = ? AND profile_id = ?',
+    ),
+    dropRefresh: sql.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
     revokeAll: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
     dropSession: sql.prepare('DELETE FROM auth_refresh_tokens WHERE session_id = ?'),
     putRevoked: sql.prepare('INSERT OR REPLACE INTO auth_revoked_sessions (session_id, until) VALUES (?, ?)'),
@@ -462,6 +474,10 @@ export function createAuthService(
       if (row.session_id && revoked.has(row.session_id)) {
         throw new AuthError(401, 'invalid-refresh-token', 'the refresh token is not valid; sign in again');
       }
+      if (profile && !(await mayAct(profile))) {
+        if (row.session_id) endSession(row.session_id);
+        throw new AuthError(401, 'invalid-refresh-token', 'the profile of this session has no access any more; sign in again');
+      }
       return continueSession(row.uid, profile, row.session_id ?? token(16));
     },
 
@@ -473,6 +489,14 @@ export function createAuthService(
       const sessions = q.sessionsOf.all(uid);
       q.revokeAll.run(uid);
       for (const { session_id } of sessions) endSession(session_id);
+    },
+    revokeProfileSessions(organizationId, profileId) {
+      const sessions = new Set<string>();
+      for (const r of q.profileSessions.all(organizationId, profileId)) {
+        if (r.session_id) sessions.add(r.session_id);
+        else q.dropRefresh.run(r.token_hash);
+      }
+      for (const sid of sessions) endSession(sid);
     },
     onSessionRevoked(listener) {
       revokeListeners.add(listener);

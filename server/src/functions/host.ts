@@ -5,6 +5,7 @@ import { isValidKey, PlatformError, type Json } from '@quorvanta/protocol';
 import { decryptTextFixedIv, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
+import { actingAccount, profileEnabledAt } from '../rules/conditions.ts';
 
 /**
  * How a function checks its Authorization value:
@@ -25,6 +26,7 @@ export interface FunctionCall<B> {
 export interface FunctionReply {
   status: number;
   body: Json;
+  headers?: Record<string, string>;
 }
 
 export interface CloudFunction<S extends z.ZodType = z.ZodType> {
@@ -98,13 +100,21 @@ export async function isOrganizationMember(services: Services, account: AccountP
   return entry !== null;
 }
 
+/** The account as it may act: the profile of a profile session acts only while its `enabled` is true. */
+async function withEnabledProfile(services: Services, account: AccountPrincipal | null): Promise<AccountPrincipal | null> {
+  if (!account?.organizationId || !account.profileId || !isValidKey(account.organizationId) || !isValidKey(account.profileId)) return actingAccount(account, () => false);
+  const [instance, path] = profileEnabledAt(account.organizationId, account.profileId);
+  const enabled = (await services.db.get(instance, [...path])) === true;
+  return actingAccount(account, () => enabled);
+}
+
 /** Mounts each function at "<functionsBasePath>/<path>" with its preflight answer. */
 export function mountFunctions(app: FastifyInstance, services: Services, list: readonly CloudFunction[]): void {
   const base = services.settings.functionsBasePath.replace(/\/+$/, '');
   const appToken = encryptTextFixedIvWithKey(services.settings.appToken, services.settings.encryptionKey, services.settings.fixedIv);
   appToken.catch(() => {});
 
-  const send = (reply: FastifyReply, r: FunctionReply) => reply.headers(CORS_HEADERS).status(r.status).send(r.body);
+  const send = (reply: FastifyReply, r: FunctionReply) => reply.headers({ ...CORS_HEADERS, ...r.headers }).status(r.status).send(r.body);
 
   // Registered as an encapsulated plugin: loaded when the server starts.
   void app.register(async (scope) => {
@@ -132,7 +142,7 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
         return payload;
       };
       scope.post(url, { preParsing }, async (req, reply) => {
-        const account = accountOf.get(req) ?? null;
+        const account = await withEnabledProfile(services, accountOf.get(req) ?? null);
         const parsed = f.body.safeParse(req.body ?? {});
         if (!parsed.success) return send(reply, fail(400, `invalid body: ${describeIssues(parsed.error)}`));
         return send(reply, await f.handle({ body: parsed.data, account, services, req }));

@@ -9,6 +9,7 @@ import type { Services } from '../services.ts';
 import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
+import { RateLimiter } from '../auth/rate_limit.ts';
 
 // The login check of a profile: the comparison of a PIN or pattern and every write that follows
 // from it run here, in server time, so no client learns or sets a profile's secrets.
@@ -74,15 +75,73 @@ async function loadRecord({ services, org, profileId }: Ctx): Promise<Record_ | 
   return isMap(v) ? v : null;
 }
 
-/** Checks the caller and loads the profile; a reply when either fails. */
-async function open(services: Services, account: AccountPrincipal | null, org: string, profileId: string): Promise<{ ctx: Ctx; record: Record_ } | FunctionReply> {
+interface LoginLimits {
+  checksPerProfile: RateLimiter;
+  checksPerAccount: RateLimiter;
+  resetsPerProfile: RateLimiter;
+}
+
+const limitsOf = new WeakMap<Services, LoginLimits>();
+
+/** The server's login limits, made from its settings on first use. */
+function loginLimits(services: Services): LoginLimits {
+  let l = limitsOf.get(services);
+  if (!l) {
+    const { loginChecksPerProfile, loginChecksPerAccount, resetRequestsPerProfile, loginCheckWindowSeconds } = services.settings;
+    const windowMs = loginCheckWindowSeconds * 1000;
+    l = {
+      checksPerProfile: new RateLimiter(loginChecksPerProfile, windowMs),
+      checksPerAccount: new RateLimiter(loginChecksPerAccount, windowMs),
+      resetsPerProfile: new RateLimiter(resetRequestsPerProfile, windowMs),
+    };
+    limitsOf.set(services, l);
+  }
+  return l;
+}
+
+/** 429 with the seconds to wait in Retry-After. */
+function tryLater(waitMs: number, what: string): FunctionReply {
+  return { status: 429, body: { message: `too many ${what}; try again later` }, headers: { 'retry-after': String(Math.ceil(waitMs / 1000)) } };
+}
+
+type Limit = 'check' | 'reset';
+
+/**
+ * Checks the caller and loads the profile; a reply when either fails. A PIN or pattern check counts
+ * against the account and the profile, a reset request against the profile.
+ */
+async function open(services: Services, account: AccountPrincipal | null, org: string, profileId: string, limit?: Limit): Promise<{ ctx: Ctx; record: Record_ } | FunctionReply> {
   if (!account) return fail(401, 'sign in first');
+  const limits = loginLimits(services);
+  if (limit === 'check') {
+    const wait = limits.checksPerAccount.wait(account.uid);
+    if (wait) return tryLater(wait, 'login checks from this account');
+  }
   if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
   const ctx = { services, account, org, profileId };
   const record = await loadRecord(ctx);
   if (!record) return fail(404, 'no such profile');
-  if (record.enabled === false) return fail(403, 'this profile has no access to the organization');
+  // Only a profile whose access is on acts (an absent flag is no access either).
+  if (record.enabled !== true) return fail(403, 'this profile has no access to the organization');
+  if (limit) {
+    const wait = (limit === 'check' ? limits.checksPerProfile : limits.resetsPerProfile).wait(`${org}/${profileId}`);
+    if (wait) return tryLater(wait, limit === 'check' ? 'login checks of this profile' : 'pattern reset requests of this profile');
+  }
   return { ctx, record };
+}
+
+/**
+ * The profiles of the organization whose stored NIK is that text, in key order: the stored form
+ * is deterministic, so the lookup is a query for it (and for the plain text older records hold).
+ */
+async function profilesWithNik(ctx: Ctx, nik: string): Promise<string[]> {
+  const forms = [...new Set([await encryptTextWithKey(nik, ctx.services.settings.encryptionKey), nik])];
+  const ids = new Set<string>();
+  for (const form of forms) {
+    const found = await ctx.services.db.get(LONG, ['organization', ctx.org], { orderBy: 'nik', equalTo: form });
+    if (isMap(found)) for (const [id, rec] of Object.entries(found)) if (isMap(rec) && rec.nik === form) ids.add(id);
+  }
+  return [...ids].sort();
 }
 
 const isReply = (v: unknown): v is FunctionReply => typeof v === 'object' && v !== null && 'status' in v && 'body' in v;
@@ -139,7 +198,7 @@ export const checkPatternFunction = defineFunction({
   token: 'user',
   body: z.object({ ...profileBody, pattern: pointList }),
   async handle({ body, account, services }) {
-    const opened = await open(services, account, body.organization_id, body.profile_id);
+    const opened = await open(services, account, body.organization_id, body.profile_id, 'check');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     return serial(ctx, async () => {
@@ -148,9 +207,10 @@ export const checkPatternFunction = defineFunction({
       const finish = count(r.timeout_finish);
       if (finish > now) return ok({ outcome: 'locked', timeout_finish: finish });
       const track = count(r.track_wrong_pattern);
-      // The login page offers the pattern only to an activated profile without a reset request
-      // and with fewer than five wrong patterns; the others sign in with a PIN.
-      if (!hasText(r.username) || r.reset_pattern === true || track >= WRONG_PATTERNS) {
+      // The pattern is taken from an activated profile with fewer than five wrong patterns; the
+      // others sign in with a PIN. A reset request changes nothing here: the pattern works until
+      // an administrator's temporary PIN replaces it.
+      if (!hasText(r.username) || track >= WRONG_PATTERNS) {
         return ok({ outcome: 'not_offered', track_wrong_pattern: track });
       }
       const key = services.settings.encryptionKey;
@@ -180,28 +240,22 @@ export const checkPatternFunction = defineFunction({
 
 /**
  * The PIN button. The PIN is compared with that of the organization's profile whose NIK it is
- * (the one met last); a right PIN gives a grant for the activation or the new pattern, and the
- * third wrong PIN in a row replaces the stored PIN (by the fallback PIN for a profile that is
- * not activated, else by a random one nobody is told).
+ * (the one met last); a right PIN gives a grant for the activation or the new pattern. The third
+ * wrong PIN in a row replaces the stored PIN by a random one nobody is told, and from then on every
+ * check answers wrong without comparing, until an administrator's temporary PIN zeroes the count.
  */
 export const checkPinFunction = defineFunction({
   path: 'app/login/check-pin',
   token: 'user',
   body: z.object({ ...profileBody, nik: z.string().min(1).max(100), pin: z.string().length(6) }),
   async handle({ body, account, services }) {
-    const opened = await open(services, account, body.organization_id, body.profile_id);
+    const opened = await open(services, account, body.organization_id, body.profile_id, 'check');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     const key = services.settings.encryptionKey;
     return serial(ctx, async () => {
-      const node = await services.db.get(LONG, ['organization', ctx.org]);
-      const profiles = isMap(node) ? node : {};
-      let matched: string | null = null;
-      for (const [id, rec] of Object.entries(profiles)) {
-        if (isMap(rec) && typeof rec.nik === 'string' && (await decryptTextWithKey(rec.nik, key)) === body.nik) matched = id;
-      }
-      const r = profiles[ctx.profileId];
-      if (!isMap(r)) return fail(404, 'no such profile');
+      const r = await loadRecord(ctx);
+      if (!r) return fail(404, 'no such profile');
       const activating = !hasText(r.username);
       const hasPin = hasText(r.default_pin);
       const mode: GrantMode | null = activating
@@ -210,18 +264,18 @@ export const checkPinFunction = defineFunction({
           ? 'reset'
           : null;
       if (mode === null) return ok({ outcome: 'not_offered' });
+      const track = count(r.track_wrong_pin);
+      if (track >= WRONG_PINS_BEFORE_REPLACEMENT) return ok({ outcome: 'wrong', track_wrong_pin: track });
       const storedPin = hasPin ? (r.default_pin as string) : null;
-      const right = matched === ctx.profileId && storedPin !== null && sameText(await decryptTextWithKey(storedPin, key), body.pin);
+      const right = storedPin !== null && (await profilesWithNik(ctx, body.nik)).at(-1) === ctx.profileId && sameText(await decryptTextWithKey(storedPin, key), body.pin);
       const path = ['organization', ctx.org, ctx.profileId];
       if (right) {
-        if (count(r.track_wrong_pin) !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
+        if (track !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
         return ok({ outcome: 'right', mode, grant: await issueGrant(ctx, mode, storedPin) });
       }
-      const n = count(r.track_wrong_pin) + 1;
+      const n = track + 1;
       const write: Record_ = { track_wrong_pin: n };
-      if (n >= WRONG_PINS_BEFORE_REPLACEMENT) {
-        write.default_pin = await encryptTextWithKey(mode === 'activate' ? services.settings.fallbackPin : drawPin(), key);
-      }
+      if (n >= WRONG_PINS_BEFORE_REPLACEMENT) write.default_pin = await encryptTextWithKey(drawPin(), key);
       await services.db.update(LONG, path, write);
       return ok({ outcome: 'wrong', track_wrong_pin: n });
     });
@@ -325,39 +379,39 @@ export const registerProfileFunction = defineFunction({
   },
 });
 
-/** "forgotPattern": the profile waits for a temporary PIN; its new PIN is drawn here and told to nobody. */
+/** "forgotPattern": marks the profile for its administrators; no secret changes, the pattern still works. */
 export const requestPatternResetFunction = defineFunction({
   path: 'app/login/request-pattern-reset',
   token: 'user',
   body: z.object(profileBody),
   async handle({ body, account, services }) {
-    const opened = await open(services, account, body.organization_id, body.profile_id);
+    const opened = await open(services, account, body.organization_id, body.profile_id, 'reset');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     if (!hasText(opened.record.username)) return fail(409, 'this profile is not activated yet');
     return serial(ctx, async () => {
-      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
-        default_pin: await encryptTextWithKey(drawPin(), services.settings.encryptionKey),
-        reset_pattern: true,
-      });
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], { reset_pattern: true });
       return ok(null);
     });
   },
 });
 
-/** "Batalkan atur ulang pola sandi": withdraws a reset request of an activated profile. */
+/**
+ * "Batalkan atur ulang pola sandi": withdraws a reset request of an activated profile that still
+ * has its pattern (without one, its PIN is its only way in and the request stays).
+ */
 export const withdrawPatternResetFunction = defineFunction({
   path: 'app/login/withdraw-pattern-reset',
   token: 'user',
   body: z.object(profileBody),
   async handle({ body, account, services }) {
-    const opened = await open(services, account, body.organization_id, body.profile_id);
+    const opened = await open(services, account, body.organization_id, body.profile_id, 'reset');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     return serial(ctx, async () => {
       const r = (await loadRecord(ctx)) ?? opened.record;
-      // The PIN of a profile that is not activated is its only way in: it stays.
       if (!hasText(r.username) || !needsPatternReset(r)) return fail(409, 'no pattern reset is requested');
+      if (r.swipe_pattern === undefined || r.swipe_pattern === null) return fail(409, 'the profile has no pattern to go back to; ask an administrator for a temporary PIN');
       await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], { default_pin: null, reset_pattern: false });
       return ok(null);
     });

@@ -5,7 +5,8 @@ import { checkAdministrator, serialPerOrganization } from './profile_functions.t
 import { defineFunction, fail, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
 
 // Taking a profile's access away: the long record is disabled and forgets its locations, the
-// profile leaves every location member group and performance group. Nothing is deleted.
+// profile's sessions end, and it leaves every location member group and performance group.
+// Nothing is deleted.
 
 type Rec = { [key: string]: Json };
 
@@ -91,6 +92,8 @@ export async function removeProfileAccess(services: Services, org: string, actin
     if (await isLocationPic(services, profileId)) return fail(409, 'the profile is the person in charge of a location');
     if (await isLastMasterAdmin(services, org, profileId)) return fail(409, 'the last master administrator keeps its access');
     await services.db.update(LONG, path, { enabled: false, location_joined: null });
+    // Its sessions end with it: tokens already handed out stop working, open connections close.
+    services.auth.revokeProfileSessions(org, profileId);
     await leaveMemberGroups(services, profileId);
     await leavePerformanceGroups(services, org, profileId);
     return ok(null);

@@ -1,4 +1,4 @@
-import type { Json } from '@quorvanta/protocol';
+import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { AccountPrincipal, RequestContext } from '../context.ts';
 import type { AdminRoles } from './admin_roles.ts';
 import type { Memberships } from './memberships.ts';
@@ -58,3 +58,18 @@ export const self =
   (param: string): Condition =>
   (env) =>
     env.account !== null && env.params[param] === env.account.uid;
+
+/**
+ * The account as it may act: a profile session whose profile's `enabled` is not true (read now by
+ * `enabled`) acts as the bare account, so no check of an acting profile passes for it.
+ */
+export function actingAccount<A extends AccountPrincipal | null>(account: A, enabled: (organizationId: string, profileId: string) => boolean): A {
+  if (account === null || account.profileId === undefined || account.organizationId === undefined) return account;
+  if (isValidKey(account.organizationId) && isValidKey(account.profileId) && enabled(account.organizationId, account.profileId)) return account;
+  const { organizationId: _org, profileId: _profile, ...bare } = account;
+  return bare as A;
+}
+
+/** Where a profile's `enabled` is stored (instance, path). */
+export const profileEnabledAt = (organizationId: string, profileId: string) =>
+  ['userLongProfileDatabase', ['organization', organizationId, profileId, 'enabled']] as const;

@@ -1,7 +1,7 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
 import { PHONE_NUMBER_RULES } from './phone_number_rules.ts';
-import { PROFILE_SECRET_RULES } from './profile_secrets.ts';
+import { PROFILE_OTHER_FIELD_RULE, PROFILE_SECRET_RULES, readByView } from './profile_secrets.ts';
 import { PROFILE_LONG_RECORD_RULES, PROFILE_SHORT_RECORD_RULES } from './profile_records.ts';
 import {
   appendChildLocation,
@@ -42,7 +42,7 @@ export interface DatabaseRule {
   /** Trims what an allowed read returns (also every later value of a watch); no query reads there... */
   filter?: (env: RuleEnv) => (value: Json) => Json;
   /** ...unless this says the query picks the same children from the trimmed value as from the whole. */
-  queryable?: (query: DbQuery) => boolean;
+  queryable?: (query: DbQuery, env: RuleEnv) => boolean;
   /** The write condition reads other stored values: it is checked again as the write commits. */
   atCommit?: boolean;
 }
@@ -218,7 +218,8 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
 
   // Profile records: only the fields named above take client writes; the server keeps the rest.
   userShortProfileDatabase: [...PROFILE_SHORT_RECORD_RULES, organizationData('organization', nobody)],
-  userLongProfileDatabase: [
+  // Each field is read as far as the caller's view of the record goes (readByView).
+  userLongProfileDatabase: readByView([
     ...PROFILE_SECRET_RULES,
     ...PROFILE_LONG_RECORD_RULES,
     { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
@@ -226,8 +227,9 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organization/$org/$profile/daily_statistic/**', read: memberOf('org'), write: nobody },
     { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: recipientItself },
     ...PROFILE_INVITATION_RULES,
+    PROFILE_OTHER_FIELD_RULE,
     organizationData('organization', nobody),
-  ],
+  ]),
   userRecentSearchesDatabase: [
     { pattern: 'organization/$org/$profile/findings_location_search/**', read: memberOf('org'), write: recipientItself },
     organizationData('organization', nobody),

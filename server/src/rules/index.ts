@@ -4,7 +4,7 @@ import type { RealtimeDatabase } from '../database/index.ts';
 import type { Json } from '@quorvanta/protocol';
 import type { RuleEnv, RuleTools } from './conditions.ts';
 import { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
-import { nobody } from './conditions.ts';
+import { actingAccount, nobody, profileEnabledAt } from './conditions.ts';
 import { DOCUMENT_RULES } from './document_rules.ts';
 import { Memberships } from './memberships.ts';
 import { AdminRoles } from './admin_roles.ts';
@@ -56,7 +56,7 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
   };
   const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json, batch?: RuleEnv['batch']): RuleEnv => ({
     ctx,
-    account: ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null,
+    account: actingAccount(ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null, (org, profile) => peek(...profileEnabledAt(org, profile)) === true),
     params,
     memberships,
     roles,
@@ -85,7 +85,7 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
         if (access.op !== 'read' || !rule.filter) return ALLOW;
         // A query's bounds and limits pick from the untrimmed value, so its answer would tell
         // about the parts the filter hides.
-        if (access.query && !rule.queryable?.(access.query)) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
+        if (access.query && !rule.queryable?.(access.query, env)) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
         return { allowed: true, filter: rule.filter(env) };
       }
       return refuse(ctx, what);

@@ -33,6 +33,67 @@ function isMap(v: Json): v is { [key: string]: Json } {
 }
 
 /**
+ * What an account reads of a profile's private record before it acts as a profile of the
+ * organization: what the login page shows and decides by.
+ */
+export const LOGIN_VIEW_FIELDS: ReadonlySet<string> = new Set([
+  'nik',
+  'username',
+  'enabled',
+  'reset_pattern',
+  'track_wrong_pin',
+  'track_wrong_pattern',
+  'timeout_finish',
+  'has_swipe_pattern',
+  'has_default_pin',
+]);
+
+/** Personal fields of a private record: read by the profile itself and by the organization's profile keepers. */
+export const PERSONAL_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name', 'date_of_birth', 'gender', 'logged_in_at']);
+
+/** The caller acts as an enabled profile of the organization in `param` (and is still registered with it). */
+const sessionIn =
+  (param: string): Condition =>
+  (env) => {
+    const org = env.params[param];
+    const a = env.account;
+    return a !== null && org !== undefined && a.organizationId === org && a.profileId !== undefined && env.memberships.isMember(a.phoneNumber, org);
+  };
+
+type View = 'login' | 'colleague' | 'whole';
+
+/** How much of `profile`'s private record the caller reads. */
+function viewOf(env: RuleEnv, profile: string | undefined): View {
+  if (!sessionIn('org')(env)) return 'login';
+  return profile === env.account!.profileId || pinReader('org')(env) ? 'whole' : 'colleague';
+}
+
+const fieldShown = (view: View, field: string) => view === 'whole' || (view === 'colleague' ? !PERSONAL_FIELDS.has(field) : LOGIN_VIEW_FIELDS.has(field));
+
+/**
+ * Wraps the read conditions of the private-record rows so that each field is read as `viewOf`
+ * allows; rows that name no field of a record are left as they are (their filter trims).
+ */
+export function readByView(rows: DatabaseRule[]): DatabaseRule[] {
+  return rows.map((row) => {
+    const segs = row.pattern.split('/');
+    if (segs.length < 4 || segs[0] !== 'organization' || segs[1] !== '$org' || segs[2] !== '$profile') return row;
+    const field = segs[3]!;
+    const read = row.read;
+    return {
+      ...row,
+      read: (env: RuleEnv) => {
+        const name = field.startsWith('$') ? env.params[field.slice(1)] : field;
+        return name !== undefined && read(env) && fieldShown(viewOf(env, env.params.profile), name);
+      },
+    };
+  });
+}
+
+/** Every other field of a private record: no client writes it; read as `readByView` allows. */
+export const PROFILE_OTHER_FIELD_RULE: DatabaseRule = { pattern: 'organization/$org/$profile/$field/**', read: memberOf('org'), write: nobody };
+
+/**
  * A profile record without its pattern, and without its PIN unless the caller may read PINs;
  * `has_swipe_pattern` and `has_default_pin` tell whether the record holds them.
  */
@@ -44,19 +105,36 @@ function withoutSecrets(record: Json, showPin: boolean): Json {
   return out;
 }
 
+/** The record as the caller reads it: without secrets, and with only the fields its view shows. */
+function asViewed(env: RuleEnv, profile: string, record: Json, showPin: boolean): Json {
+  const open = withoutSecrets(record, showPin);
+  if (!isMap(open)) return open;
+  const view = viewOf(env, profile);
+  if (view === 'whole') return open;
+  return Object.fromEntries(Object.entries(open).filter(([field]) => fieldShown(view, field)));
+}
+
 /** depth 1: the value is the organization's map of profiles; depth 2: one profile record. */
 const hideSecrets =
   (depth: 1 | 2) =>
   (env: RuleEnv) =>
   (value: Json): Json => {
     const showPin = pinReader('org')(env);
-    if (depth === 2) return withoutSecrets(value, showPin);
+    if (depth === 2) return asViewed(env, env.params.profile!, value, showPin);
     if (!isMap(value)) return value;
-    return Object.fromEntries(Object.entries(value).map(([id, record]) => [id, withoutSecrets(record, showPin)]));
+    return Object.fromEntries(Object.entries(value).map(([id, record]) => [id, asViewed(env, id, record, showPin)]));
   };
 
-/** Queries over the profiles may order by any field but the hidden ones (the filter drops fields, not profiles). */
-const notBySecret = (query: DbQuery): boolean => !['swipe_pattern', 'default_pin', 'has_swipe_pattern', 'has_default_pin'].includes(query.orderBy.split('/')[0]!);
+/**
+ * Queries over the profiles may order by any field but the hidden ones (the filter drops fields,
+ * not profiles); an account that acts as no profile of the organization orders by the fields of
+ * its view only, so a query cannot tell what the trimmed records hold.
+ */
+const notBySecret = (query: DbQuery, env: RuleEnv): boolean => {
+  const field = query.orderBy.split('/')[0]!;
+  if (['swipe_pattern', 'default_pin', 'has_swipe_pattern', 'has_default_pin'].includes(field)) return false;
+  return sessionIn('org')(env) ? !PERSONAL_FIELDS.has(field) || pinReader('org')(env) : LOGIN_VIEW_FIELDS.has(field);
+};
 
 /**
  * Rows of the user-long-profile instance ahead of its organization row: `default_pin` and
