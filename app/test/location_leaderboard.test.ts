@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableProfile } from '../../server/test/harness.ts';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
@@ -79,6 +80,7 @@ describe('location leaderboard loads against the server', () => {
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(phone).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
+    await enableProfile(env.server, org, 'profile-a');
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: 'profile-a' }));
     await db().set('organizationLocationDatabase', ['location', org], {
       [loc('a')]: { need_audit: true, location_category: await E('Office') },

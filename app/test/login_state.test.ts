@@ -67,7 +67,7 @@ function recordingUi(overrides: Partial<LoginPageUi> = {}) {
     showNoInternet: () => shown.push('noInternet'),
     hasInternetConnection: async () => true,
     openSwipeLogin: () => shown.push('swipeLogin'),
-    withdrawPatternReset: async () => {},
+    withdrawPatternReset: async () => true,
     ...overrides,
   };
   return { ui, shown, removedNames };
@@ -92,7 +92,7 @@ async function seedOrganization(name: string, phone: string, opts: { shared?: bo
 const phoneOf = () => `+62812${Math.floor(Math.random() * 1e8).toString().padStart(8, '0')}`;
 
 describe('which parts of the login page show', () => {
-  const base = { needsActivation: false, needsPatternReset: false, hasNoPin: true, wrongPinCount: 0, wrongPatternCount: 0, lockoutSecondsLeft: 0, selectedProfileId: 'profile-1' };
+  const base = { needsActivation: false, needsPatternReset: false, hasNoPin: true, hasNoPattern: false, wrongPinCount: 0, wrongPatternCount: 0, lockoutSecondsLeft: 0, selectedProfileId: 'profile-1' };
   it.each<[string, Partial<typeof base>, Partial<ReturnType<typeof loginSections>>]>([
     ['four wrong patterns still enter', { wrongPatternCount: 4 }, { enterButton: true, pinSection: false, title: true }],
     ['five wrong patterns ask for the PIN', { wrongPatternCount: 5, hasNoPin: false }, { enterButton: false, pinSection: true }],
@@ -102,6 +102,7 @@ describe('which parts of the login page show', () => {
     ['a reset with a PIN asks for it and can be withdrawn', { needsPatternReset: true, hasNoPin: false }, { pinSection: true, cancelReset: true, ongoingReset: false }],
     ['a lock-out shows its countdown instead of the enter button', { lockoutSecondsLeft: 30 }, { enterButton: false, lockoutText: true }],
     ['no profile chosen offers no cancel box', { needsPatternReset: true, selectedProfileId: '' }, { cancelReset: false }],
+    ['a profile without a pattern (first-login or temporary PIN) offers no cancel box', { needsPatternReset: true, hasNoPin: false, hasNoPattern: true }, { pinSection: true, cancelReset: false }],
   ])('%s', (_name, input, expected) => {
     expect(loginSections({ ...base, ...input })).toMatchObject(expected);
   });

@@ -102,8 +102,16 @@ describe('the temporary-PIN sheet', () => {
     expect(stored).toMatchObject({ track_wrong_pattern: 0, reset_pattern: false });
   });
 
-  it('a profile that needs a PIN and has one shows its current PIN to copy, not the generate button', async () => {
-    lookupState(ProfileListState).profiles = { 'profile-w2': { nik: 'w2', username: 'Sari', track_wrong_pin: 3, default_pin: await E('907391') } };
+  it('after three wrong PINs the stored PIN opens nothing any more: the sheet offers a new temporary PIN', async () => {
+    lookupState(ProfileListState).profiles = { 'profile-w3': { nik: 'w3', username: 'Rini', track_wrong_pin: 3, default_pin: await E('918273') } };
+    mount();
+    act(() => void showTemporaryPinSheet('w3', 'profile-w3', 'Rini'));
+    expect(await screen.findByText('Buat & Simpan')).toBeInTheDocument();
+    expect(screen.queryByTestId('temporary-pin')).toBeNull();
+  });
+
+  it('a profile that needs a PIN and has one it can still use shows its current PIN to copy, not the generate button', async () => {
+    lookupState(ProfileListState).profiles = { 'profile-w2': { nik: 'w2', username: 'Sari', reset_pattern: true, track_wrong_pin: 2, default_pin: await E('907391') } };
     mount();
     act(() => void showTemporaryPinSheet('w2', 'profile-w2', 'Sari'));
     await waitFor(() => expect(screen.getByTestId('temporary-pin').textContent).toBe('907391'));

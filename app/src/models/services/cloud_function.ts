@@ -105,6 +105,9 @@ async function replyData(res: Response): Promise<unknown> {
   return typeof parsed === 'object' && parsed !== null && 'data' in parsed ? (parsed as { data: unknown }).data : null;
 }
 
+/** The failure message of a call the server refused for now (429): the caller may try again later. */
+export const TRY_LATER_MESSAGE = 'too many requests; try again later';
+
 export interface CallOptions {
   /** Failure message in place of "<full address> call failed". */
   failureText?: string;
@@ -130,7 +133,7 @@ export async function callCloudFunction<T = unknown>(path: CloudFunctionPath, bo
     const res = await fetch(address, init);
     if (res.status !== 200) {
       void res.body?.cancel().catch(() => {});
-      return failedResult(failure);
+      return failedResult(res.status === 429 ? TRY_LATER_MESSAGE : failure);
     }
     return successResult((await replyData(res)) as T);
   };

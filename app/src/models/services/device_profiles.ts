@@ -117,14 +117,15 @@ const SHORT_FIELDS = ['nik', 'username', 'profile_picture_link', 'compressed_pro
 export async function readOrganizationProfiles(organizationId: string): Promise<ServiceResult<ProfileMap[]>> {
   try {
     const orgPath = organizationPath(organizationId);
-    const node = await userLongProfileDatabase.ref(orgPath).once();
+    // The server's current profiles, not an offline copy from before the last addition.
+    const node = await userLongProfileDatabase.ref(orgPath).get();
     if (node === null) return successResult([]);
     if (!isMap(node)) throw new Error(`${orgPath} is not a map of profiles`);
     const list: ProfileMap[] = [];
     await Promise.all(
       Object.entries(node).map(async ([profileId, stored]) => {
         if (!isMap(stored)) return;
-        const card = await userShortProfileDatabase.ref(orgPath).child(checkedKey(profileId)).once();
+        const card = await userShortProfileDatabase.ref(orgPath).child(checkedKey(profileId)).get();
         const entry: ProfileMap = { ...stored };
         // The card's values stand for the profile; the long record's copies (still encrypted) do not.
         for (const field of SHORT_FIELDS) delete entry[field];

@@ -261,10 +261,17 @@ export async function storeLoginSession(session: SessionState, v: LoginSessionVa
   map.organization_name = await decryptText(v.organizationName);
   const stats = await getProfileDailyStats(v.organizationId, v.profileId);
   if (stats.success && stats.data) map.daily_stats = stats.data as unknown as Json;
-  map.location_joined = listOf(v.locationJoined) as Json;
-  map.recent_location = listOf(v.recentLocation) as Json;
-  map.favorite_location = listOf(v.favoriteLocation) as Json;
-  map.recent_category = listOf(v.recentCategory) as Json;
+  // The links of the own record as the profile session reads it (before it, the login page sees
+  // only the login fields); the values handed in stand when it cannot be read.
+  const own = await userLongProfileDatabase
+    .ref(`${organizationPath(v.organizationId)}/${checkedKey(v.profileId)}`)
+    .get()
+    .catch(() => null);
+  const link = (field: string, given: unknown) => (isMap(own) && own[field] !== undefined && own[field] !== null ? own[field] : given);
+  map.location_joined = listOf(link('location_joined', v.locationJoined)) as Json;
+  map.recent_location = listOf(link('recent_location', v.recentLocation)) as Json;
+  map.favorite_location = listOf(link('favorite_location', v.favoriteLocation)) as Json;
+  map.recent_category = listOf(link('recent_category', v.recentCategory)) as Json;
   map.accepted_policy_ver = versions.data.accepted_policy_ver;
   map.accepted_terms_and_conditions_ver = versions.data.accepted_terms_and_conditions_ver;
   map.is_in_inspection_mode = false;
@@ -290,6 +297,15 @@ export async function currentDefaultPin(list: ProfileListState, nik: string): Pr
   const r = profileOfNik(list, nik);
   const pin = r?.default_pin;
   return typeof pin === 'string' && pin !== '' ? decryptText(pin) : '      ';
+}
+
+/**
+ * Whether the profile of that NIK has a PIN its login still takes: after three wrong PINs in a row
+ * the server compares none until a new temporary PIN.
+ */
+export function hasUsablePin(list: ProfileListState, nik: string): boolean {
+  const r = profileOfNik(list, nik);
+  return r !== null && recordHasPin(r) && !(typeof r.track_wrong_pin === 'number' && r.track_wrong_pin >= 3);
 }
 
 /** Whether the profile of that NIK can only go on with a temporary PIN (the rule of the login state). */

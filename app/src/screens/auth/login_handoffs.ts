@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
 import { checkProfilePin, readOrganizationAdmins, withdrawPatternReset as withdrawReset } from '../../models/services/login_security.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
+import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { showExitConfirmDialog, showLanguageChooserSheet } from './language_sheet.tsx';
 import { showContactAdminSheet } from './login_sheets.tsx';
 import type { LoginPageState, SwipeLoginHandoff } from './login_state.ts';
@@ -50,8 +52,11 @@ export async function submitPin(state: LoginPageState): Promise<void> {
   const activating = state.needsActivation;
   if (!activating && !((state.needsPatternReset && !state.hasNoPin) || state.wrongPatternCount > 4)) return;
   const r = await checkProfilePin(nik, organizationId, profileId, state.enteredPin);
-  // A check that failed as a service does nothing more.
-  if (!r.success || !r.data) return;
+  // A check that failed as a service does nothing more; one refused for now says so.
+  if (!r.success || !r.data) {
+    if (r.message === TRY_LATER_MESSAGE) showSnackBar('tooManyLoginAttemptsTryLater', SnackBarType.error);
+    return;
+  }
   const checked = r.data;
   if (checked.outcome === 'wrong') {
     state.update(() => {
@@ -99,7 +104,9 @@ export async function contactAdmin(state: LoginPageState): Promise<void> {
   await showContactAdminSheet(admins.success && admins.data ? admins.data : [], () => state.ui.closeKeyboard());
 }
 
-/** Withdraws the profile's pattern-reset request. */
-export async function withdrawPatternReset(organizationId: string, profileId: string): Promise<void> {
-  await withdrawReset(organizationId, profileId);
+/** Withdraws the profile's pattern-reset request; false when the server kept it. */
+export async function withdrawPatternReset(organizationId: string, profileId: string): Promise<boolean> {
+  const r = await withdrawReset(organizationId, profileId);
+  if (!r.success) showSnackBar(r.message === TRY_LATER_MESSAGE ? 'tooManyResetRequestsTryLater' : 'somethingWentWrong', SnackBarType.error);
+  return r.success;
 }

@@ -12,7 +12,7 @@ import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts
 import {
   currentDefaultPin,
   drawSixDigitPin,
-  hasDefaultPin,
+  hasUsablePin,
   needsTemporaryPin,
   saveTemporaryPin,
   type AdminEntry,
@@ -42,7 +42,7 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
   const [saved, setSaved] = useState<string | null>(null);
   const [storedPin, setStoredPin] = useState('      ');
   const cooling = useRef(false);
-  const hasPin = saved !== null || hasDefaultPin(list, nik);
+  const hasPin = saved !== null || hasUsablePin(list, nik);
   const needsPin = saved === null && needsTemporaryPin(list, nik);
   useEffect(() => {
     let live = true;

@@ -39,7 +39,8 @@ export interface LoginPageUi {
   hasInternetConnection(): Promise<boolean>;
   openSwipeLogin(handoff: SwipeLoginHandoff): void;
   /** Withdraws the chosen profile's pattern-reset request. */
-  withdrawPatternReset(organizationId: string, profileId: string): Promise<unknown>;
+  /** Withdraws the reset request; false when the server kept it. */
+  withdrawPatternReset(organizationId: string, profileId: string): Promise<boolean>;
 }
 
 /** Which parts of the login page show, from its state. */
@@ -59,7 +60,7 @@ export interface LoginSections {
 type SectionInput = Pick<
   LoginPageState,
   'needsActivation' | 'needsPatternReset' | 'hasNoPin' | 'wrongPinCount' | 'wrongPatternCount' | 'lockoutSecondsLeft' | 'selectedProfileId'
->;
+> & Partial<Pick<LoginPageState, 'hasNoPattern'>>;
 
 export function loginSections(s: SectionInput): LoginSections {
   const chosen = s.selectedProfileId !== '';
@@ -75,7 +76,8 @@ export function loginSections(s: SectionInput): LoginSections {
     ongoingReset: !s.needsActivation && s.needsPatternReset && s.hasNoPin && s.wrongPinCount < 3,
     enterButton: plainLogin && s.lockoutSecondsLeft === 0,
     lockoutText: !(plainLogin && s.lockoutSecondsLeft === 0) && s.lockoutSecondsLeft !== 0,
-    cancelReset: !s.needsActivation && s.needsPatternReset && s.wrongPatternCount < 5 && s.wrongPinCount < 3 && chosen,
+    // Without a pattern the PIN is the profile's only way in: there is nothing to go back to.
+    cancelReset: !s.needsActivation && s.needsPatternReset && s.wrongPatternCount < 5 && s.wrongPinCount < 3 && chosen && s.hasNoPattern === false,
   };
 }
 
@@ -120,6 +122,8 @@ export class LoginPageState extends ChangeNotifier {
   pinComplete = false;
   canEnter = false;
   hasNoPin = true;
+  /** The chosen profile has no `swipe_pattern` (the server tells by `has_swipe_pattern`). */
+  hasNoPattern = true;
   lockoutTimer: ReturnType<typeof setInterval> | null = null;
   lockoutSecondsLeft = 0;
   organizationIds: string[] = [];
@@ -216,6 +220,7 @@ export class LoginPageState extends ChangeNotifier {
     this.wrongPatternCount = count(r.track_wrong_pattern);
     this.needsActivation = !has(r, 'username');
     this.hasNoPin = !recordHasPin(r);
+    this.hasNoPattern = !recordHasPattern(r);
     const finish = r.timeout_finish;
     const now = this.now();
     if (typeof finish === 'number' && finish > now) this.startLockoutCountdown(Math.trunc((finish - now) / 1000), false);
@@ -226,6 +231,7 @@ export class LoginPageState extends ChangeNotifier {
     this.selectedProfileId = '';
     this.canEnter = false;
     this.hasNoPin = true;
+    this.hasNoPattern = true;
     this.needsActivation = false;
     this.needsPatternReset = false;
     this.wrongPinCount = 0;
@@ -475,7 +481,7 @@ export class LoginPageState extends ChangeNotifier {
     const org = this.selectedOrganizationId;
     const profile = this.selectedProfileId;
     if (org === '' || profile === '') return;
-    await this.ui.withdrawPatternReset(org, profile);
+    if (!(await this.ui.withdrawPatternReset(org, profile))) return;
     // The flag flips at once; the reload then takes it from the record again.
     this.update(() => {
       this.needsPatternReset = !this.needsPatternReset;

@@ -9,6 +9,7 @@ import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { SAVED_RECENT_LOGIN_KEY, readSavedRecentLogin } from '../../models/services/device_profiles.ts';
 import { checkPatternLogin, readWrongPatternCount, requestPatternReset, signOutProfileSession, storeLoginSession } from '../../models/services/login_security.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { kvStore } from '../../platform/kv_store.ts';
@@ -113,7 +114,7 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
       const r = await checkPatternLogin(organizationId, profileId, points);
       if (!alive.current) return;
       if (!r.success || !r.data) {
-        showSnackBar('somethingWentWrong', SnackBarType.error);
+        showSnackBar(r.message === TRY_LATER_MESSAGE ? 'tooManyLoginAttemptsTryLater' : 'somethingWentWrong', SnackBarType.error);
         return;
       }
       const outcome = r.data;
@@ -144,7 +145,7 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
     busy.current = false;
     if (!alive.current) return;
     if (!r.success) {
-      showSnackBar('somethingWentWrong', SnackBarType.error);
+      showSnackBar(r.message === TRY_LATER_MESSAGE ? 'tooManyResetRequestsTryLater' : 'somethingWentWrong', SnackBarType.error);
       return;
     }
     setResetRequested((v) => !v);
