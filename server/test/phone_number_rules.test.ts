@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { storedTextCipher } from '../src/rules/stored_text.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { enableProfile, startTestServer, type TestServer } from './harness.ts';
 
 // Org A has a user administrator and a profile without a role, org B a master administrator.
 const A_ADMIN = '+6281200000001';
@@ -25,8 +25,10 @@ beforeAll(async () => {
   await db.set(DB, entryPath(B_ADMIN, 'org-b'), { device_name: cipher('Admin B'), is_shared_number: false, created_date: 1 });
   await db.set('organizationLongDatabase', ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'], { status: 'active' });
   await db.set('organizationLongDatabase', ['organization', 'org-b', 'admin_organization', 'master_admin', 'profile-b'], { status: 'active' });
-  const session = async (phone: string, org?: string, profile?: string) =>
-    (await auth.createSession(auth.accountForPhone(phone).uid, org && profile ? { organizationId: org, profileId: profile } : undefined)).idToken;
+  const session = async (phone: string, org?: string, profile?: string) => {
+    if (org && profile) await enableProfile(server, org, profile);
+    return (await auth.createSession(auth.accountForPhone(phone).uid, org && profile ? { organizationId: org, profileId: profile } : undefined)).idToken;
+  };
   tokens.aAdmin = await session(A_ADMIN, 'org-a', 'profile-admin');
   tokens.aMember = await session(A_ADMIN, 'org-a', 'profile-1');
   tokens.aAccount = await session(A_ADMIN);
