@@ -151,7 +151,10 @@ describe('a picture directly under a picture folder is deleted by its uploader o
 
   it.each(['images', 'compressed_images', 'extra_compressed_images'])('%s: it is replaced by its uploader only, and its link keeps serving its bytes', async (folder) => {
     const { auth } = server.services;
-    const as = async (profileId: string) => (await auth.createSession(auth.accountForPhone(PHONE.a).uid, { organizationId: 'org-a', profileId })).idToken;
+    const as = async (profileId: string) => {
+      await enableProfile(server, 'org-a', profileId);
+      return (await auth.createSession(auth.accountForPhone(PHONE.a).uid, { organizationId: 'org-a', profileId })).idToken;
+    };
     const upload = async (token: string, path: string, bytes: Buffer) =>
       done(fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' }, body: new Uint8Array(bytes) }));
     const path = `${folder}/organization-pp.png`;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 
 // Input the store cannot take as given is refused with 400, never half-read: operands nested too
 // deep, bytes that are not UTF-8, query keys the store does not implement.
@@ -17,6 +17,7 @@ beforeAll(async () => {
   const { auth, db, documents } = server.services;
   await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-s'], { device_name: 'd', is_shared_number: false });
   token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
+  await enableProfile(server, 'org-s', 'profile-s');
   profileToken = (await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })).idToken;
   await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one', creator_id: 'profile-s' });
   own = `users/${auth.accountForPhone(PHONE).uid}`;
