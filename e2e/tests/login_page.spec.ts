@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { NORMAL_APP_DATA, encrypt as E, putRecord, signInNumber } from '../support/organization.ts';
+import { NORMAL_APP_DATA, encrypt as E, functionAuthorization, getRecord, putRecord, signInNumber } from '../support/organization.ts';
 
 const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) => putRecord(page.request, server, instance, path, value);
 
@@ -232,4 +232,74 @@ test('a shared number keeps its organization and a list of device profiles to ad
   await page.locator('[data-sheet]').last().getByRole('button', { name: 'Hapus Profil dari Perangkat' }).click();
   await expect(deviceSheet.locator('[data-device-profile]')).toHaveCount(1);
   expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), key)).toEqual(['6100']);
+});
+
+test('a profile without a pattern (a first-login PIN) offers no withdraw box; one whose pattern still works and that asked for a new one does', async ({ page, server }) => {
+  const phone = '+6281355500091';
+  const { organizationId: org, profileIds } = await seedOrganization(page, server, { name: 'Pabrik Pertama', phone, profiles: [{ nik: '6001', username: 'Siti' }, { nik: '6002', username: 'Rudi' }] });
+  // Siti as a new organization's first administrator is made: a name and a first-login PIN, no pattern.
+  const siti = profileIds['6001']!;
+  const rudi = profileIds['6002']!;
+  const nik = await E('6001');
+  await put(page, server, 'userLongProfileDatabase', `organization/${org}/${siti}`, { nik, username: await E('Siti'), enabled: true, reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, default_pin: await E('246813') });
+  await openSignedIn(page, server, phone);
+  await chooseOrganization(page, 'Pabrik Pertama');
+  await page.locator('[data-key="chooseProfileButton"]').click();
+  await page.getByTestId('organization-profiles-sheet').getByText('Siti', { exact: true }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('Siti');
+  await expect(page.getByText('Masukkan PIN Profil')).toBeVisible();
+  await expect(page.locator('[data-key="pinButton"]')).toHaveText('Atur Ulang Pola Sandi');
+  await expect(page.getByTestId('cancel-pattern-reset')).toHaveCount(0);
+
+  // Rudi forgets his pattern on this phone: the request keeps the pattern, so the box is offered.
+  await page.locator('[data-key="chooseProfileButton"]').click();
+  await page.getByTestId('organization-profiles-sheet').getByText('Rudi', { exact: true }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('Rudi');
+  await enterButton(page).click();
+  await page.getByTestId('forgot-pattern').click();
+  await expect(page.getByTestId('swipe-login-page')).toHaveCount(0);
+  await expect(page.getByTestId('cancel-pattern-reset')).toBeVisible();
+  await expect(enterButton(page)).toHaveCount(0);
+  const stored = (await getRecord(page.request, server, 'userLongProfileDatabase', `organization/${org}/${rudi}`)) as Record<string, unknown>;
+  expect(stored).toMatchObject({ reset_pattern: true });
+  expect(stored.swipe_pattern).toHaveLength(4);
+  expect(stored.default_pin).toBeUndefined();
+  await page.getByTestId('cancel-pattern-reset').click();
+  await expect(enterButton(page)).toBeVisible();
+  await expect(page.getByTestId('cancel-pattern-reset')).toHaveCount(0);
+});
+
+test('a worker an administrator has just added is found by NIK when the profiles sheet opens again', async ({ page, server }) => {
+  const phone = '+6281355500092';
+  const adminPhone = '+6281355500093';
+  const { organizationId: org, profileIds } = await seedOrganization(page, server, { name: 'Pabrik Baru', phone, profiles: [{ nik: '7001', username: 'Andi' }, { nik: '7002' }] });
+  const andi = profileIds['7001']!;
+  await put(page, server, 'organizationLongDatabase', `organization/${org}/admin_organization`, { admin_user: { [andi]: { status: 'active' } } });
+  await put(page, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(adminPhone)}/organizations/${org}`, { device_name: await E('HP Admin'), is_shared_number: false, created_date: Date.now() });
+  await openSignedIn(page, server, phone);
+  await chooseOrganization(page, 'Pabrik Baru');
+  await page.locator('[data-key="chooseProfileButton"]').click();
+  await expect(profileNames(page)).toHaveText(['7002', 'Andi']);
+  await page.getByTestId('organization-profiles-sheet').getByRole('button', { name: 'Kembali' }).click();
+  await expect(page.getByTestId('organization-profiles-sheet')).toHaveCount(0);
+
+  // The administrator adds a worker from its own phone, signed in as its profile.
+  const admin = await signInNumber(page.request, server, adminPhone);
+  const login = await page.request.post(`${server.url}/functions/app/login/check-pattern`, {
+    headers: { authorization: await functionAuthorization(admin.idToken) },
+    data: { organization_id: org, profile_id: andi, pattern: [0, 1, 2, 5] },
+  });
+  const adminSession = ((await login.json()) as { data: { session: { idToken: string } } }).data.session;
+  const added = await page.request.post(`${server.url}/functions/app/profile/create`, {
+    headers: { authorization: await functionAuthorization(adminSession.idToken) },
+    data: { organization_id: org, nik: '7003', pin: '531246' },
+  });
+  expect(added.status(), await added.text()).toBe(200);
+
+  await page.locator('[data-key="chooseProfileButton"]').click();
+  await page.getByTestId('organization-profiles-sheet').getByRole('searchbox').fill('7003');
+  await expect(profileNames(page)).toHaveText(['7003']);
+  await page.getByTestId('organization-profiles-sheet').getByText('7003', { exact: true }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('7003');
+  await expect(page.locator('[data-key="pinButton"]')).toHaveText('Aktifkan Profil');
 });
