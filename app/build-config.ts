@@ -15,6 +15,8 @@ export interface ClientBuildConfig {
   functionsBaseUrl: string;
   /** Page of the online check; a path is taken on the server's own origin. */
   onlineCheckUrl: string;
+  /** The product's website address (shown as text). */
+  websiteUrl: string;
 }
 
 /** What the app must share with the server, taken from the server's settings. */
@@ -25,6 +27,7 @@ export function clientBuildConfigOf(s: Settings): ClientBuildConfig {
     keyRequestToken: s.keyRequestToken,
     functionsBaseUrl: s.clientFunctionsUrl || s.functionsBasePath,
     onlineCheckUrl: s.onlineCheckUrl || '/health',
+    websiteUrl: s.websiteUrl,
   };
 }
 

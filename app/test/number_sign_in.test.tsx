@@ -197,6 +197,17 @@ describe('over a real server', () => {
     expect(names(nav)).toEqual(['login_page']);
   });
 
+  it('with no account signed in, the sign-out from the number still forgets the local store and opens login_page alone', async () => {
+    expect(platformAuth().currentUser).toBeNull();
+    kvStore.set('saved_recent_login', { 'org-1': 'profile-1' });
+    const nav = mount();
+    let done = false;
+    await act(async () => void (done = await signOutFromNumber()));
+    expect(done).toBe(true);
+    expect(kvStore.has('saved_recent_login')).toBe(false);
+    expect(names(nav)).toEqual(['login_page']);
+  });
+
   it.each([
     [true, false],
     [false, true],

@@ -40,6 +40,8 @@ export interface Settings {
   clientFunctionsUrl: string;
   /** Page the app's online check fetches; empty: the server's own "/health". */
   onlineCheckUrl: string;
+  /** The product's website address the about page shows. */
+  websiteUrl: string;
   /** SMS sender: "log" writes codes to the server log (development); "webhook" posts them to smsWebhookUrl. */
   smsSender: 'log' | 'webhook';
   smsWebhookUrl: string;
@@ -112,6 +114,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     functionsBasePath: '/' + (env.QUORVANTA_FUNCTIONS_PATH ?? 'functions').replace(/^\/+|\/+$/g, ''),
     clientFunctionsUrl: urlSetting(env, 'QUORVANTA_FUNCTIONS_URL').replace(/\/+$/, ''),
     onlineCheckUrl: urlSetting(env, 'QUORVANTA_ONLINE_CHECK_URL'),
+    websiteUrl: urlSetting(env, 'QUORVANTA_WEBSITE_URL') || 'https://quorvanta.com',
     smsSender: choice(env, 'QUORVANTA_SMS_SENDER', ['log', 'webhook'], 'log'),
     smsWebhookUrl: urlSetting(env, 'QUORVANTA_SMS_WEBHOOK_URL'),
     vapidPublicKey: env.QUORVANTA_VAPID_PUBLIC_KEY || DEVELOPMENT_VAPID_PUBLIC_KEY,

@@ -29,9 +29,11 @@ export interface InitialsAvatarProps {
   radius: number;
   dimmed?: boolean;
   borderColor?: string;
+  /** The circle's colour behind the initials (not dimmed). */
+  backgroundColor?: string;
 }
 
-export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'transparent' }: InitialsAvatarProps) {
+export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'transparent', backgroundColor = lightBlueColor }: InitialsAvatarProps) {
   const size = radius * 2;
   return (
     <div
@@ -43,7 +45,7 @@ export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'tr
         flex: 'none',
         borderRadius: '50%',
         border: `1px solid ${borderColor}`,
-        backgroundColor: dimmed ? paleGreyColor : lightBlueColor,
+        backgroundColor: dimmed ? paleGreyColor : backgroundColor,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -62,8 +64,8 @@ export interface ProfileAvatarProps extends InitialsAvatarProps {
 }
 
 /** The round avatar of a profile: its picture, or its initials when it has none. */
-export function ProfileAvatar({ name, radius, pictureLink, borderColor, dimmed = false }: ProfileAvatarProps) {
-  if (!hasPictureLink(pictureLink)) return <InitialsAvatar name={name} radius={radius} dimmed={dimmed} borderColor={borderColor} />;
+export function ProfileAvatar({ name, radius, pictureLink, borderColor, backgroundColor, dimmed = false }: ProfileAvatarProps) {
+  if (!hasPictureLink(pictureLink)) return <InitialsAvatar name={name} radius={radius} dimmed={dimmed} borderColor={borderColor} backgroundColor={backgroundColor} />;
   const size = radius * 2;
   return (
     <div

@@ -26,5 +26,6 @@ export function buildConfig(): ClientBuildConfig {
     keyRequestToken: c.keyRequestToken ?? '',
     functionsBaseUrl: onServer(c.functionsBaseUrl || '/functions').replace(/\/+$/, ''),
     onlineCheckUrl: onServer(c.onlineCheckUrl || '/health'),
+    websiteUrl: c.websiteUrl ?? '',
   };
 }

@@ -128,7 +128,7 @@ export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialog
   const installed = installedVersion();
   const forcing = await readForcingUpdate();
   if (!forcing.success) return;
-  console.debug('Latest: ' + value);
+  console.debug('Latest: ' + versionKey(value));
   if (!updateIsDue(value, installed, forcing.data === true)) return;
   const notes = await readReleaseNotes(versionKey(value), dialogs.language());
   if (notes.success) dialogs.showVersionUpdate(value, notes.data ?? {});

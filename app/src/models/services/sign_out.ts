@@ -31,15 +31,15 @@ export async function signOutProfile(): Promise<void> {
 
 /**
  * Signs the number out of this device: no device holds the account afterwards ("null"), so the
- * next device to sign in ends nobody's session. A failed sign-out leaves the user where they are.
+ * next device to sign in ends nobody's session. Without a signed-in account there is no device
+ * entry to clear; the rest still runs. A failed sign-out leaves the user where they are.
  */
 export async function signOutFromNumber(opts: { clearProfile?: boolean } = {}): Promise<boolean> {
   const auth = platformAuth();
   const uid = auth.currentUser?.uid;
-  if (!uid) return false;
   const { organizationId, profileId } = sessionIds();
   await Promise.all([
-    writeDeviceToken(true, uid),
+    uid ? writeDeviceToken(true, uid) : Promise.resolve(),
     opts.clearProfile !== false && organizationId && profileId ? writeLoggedInAt(organizationId, profileId) : Promise.resolve(),
   ]);
   try {

@@ -1,21 +1,51 @@
 import CorporateFareOutlined from '@mui/icons-material/CorporateFareOutlined';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { createElement, useEffect, useState } from 'react';
+import { AppButton, ButtonType } from '../../components/app_button.tsx';
+import { AssetPicture } from '../../components/assets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
+import { showConfirmationSheet } from '../../components/bottom_sheets.tsx';
+import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { ArrowForwardIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { openPictureViewer } from '../../components/picture_viewer.tsx';
-import { greyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, paleBlueColor, paleBlueGreyColor, paleRedColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { SettingsRow } from '../../components/rows.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
+import { NoGlowScroll } from '../../components/wrappers.tsx';
+import { currentLanguage } from '../../i18n.ts';
+import { signOutFromNumber, signOutProfile } from '../../models/services/sign_out.ts';
 import { activeAdminRolesOf } from '../../models/services/organization_roles.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
+import { openAboutPage, openHelpPage, openLanguagePage, openPrivacyAndSecurityPage } from './account_routes.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Asks before the phone number is signed out of this device. */
+export function showDeviceLogOutSheet(): Promise<unknown> {
+  return showConfirmationSheet({
+    title: 'signOutFromNumberTitle',
+    message: 'signOutFromNumberContent',
+    primaryLabel: 'cancel',
+    primaryAction: () => closeTopRoute(),
+    secondaryLabel: 'signOut',
+    secondaryBackgroundColor: paleRedColor,
+    secondaryBorderColor: '#DC0000',
+    secondaryTextColor: '#DC0000',
+    secondaryAction: () => {
+      closeTopRoute();
+      void signOutFromNumber();
+    },
+  });
+}
 
 /** The account menu: its header opens the own account page. */
 export function AccountMenuPage() {
@@ -43,40 +73,79 @@ export function AccountMenuPage() {
   const isAdministrator = activeAdminRolesOf(organizationData.organization, text(s.profile_id)).length > 0;
   return (
     <FeatureFramePage routeName="account_page" titleKey="myAccount">
-      <div style={{ flex: 1, backgroundColor: whiteColor }}>
-        <div
-          role="button"
-          tabIndex={0}
-          data-testid="account-menu-header"
-          onClick={() => void openAccount()}
-          style={{ display: 'flex', alignItems: 'center', padding: '10px 24px', cursor: 'pointer' }}
-        >
-          <div
-            role="button"
-            tabIndex={0}
-            data-testid="account-menu-avatar"
-            onClick={(e) => {
-              // the avatar opens the full-size picture, never the account page
-              e.stopPropagation();
-              const full = text(s.profile_picture_link);
-              if (full) void openPictureViewer(full);
-            }}
-            style={{ flex: 'none' }}
-          >
-            <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} />
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor }}>
+        <NoGlowScroll>
+          <div style={{ flex: 1, overflowY: 'auto' }}>
+            <div
+              role="button"
+              tabIndex={0}
+              data-testid="account-menu-header"
+              onClick={() => void openAccount()}
+              style={{ display: 'flex', alignItems: 'center', padding: '10px 24px', cursor: 'pointer' }}
+            >
+              <div
+                role="button"
+                tabIndex={0}
+                data-testid="account-menu-avatar"
+                onClick={(e) => {
+                  // the avatar opens the full-size picture, never the account page
+                  e.stopPropagation();
+                  const full = text(s.profile_picture_link);
+                  if (full) void openPictureViewer(full);
+                }}
+                style={{ flex: 'none' }}
+              >
+                <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} backgroundColor={text(s.profile_picture_link) ? primaryBlueColor : paleBlueColor} />
+              </div>
+              <div style={{ width: 16 }} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
+                <div style={{ height: 5 }} />
+                <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{text(s.organization_name)}</div>
+              </div>
+              <div style={{ width: 5 }} />
+              <ArrowForwardIcon />
+            </div>
+            <div data-testid="account-menu-rows">
+              {isAdministrator && (
+                <SettingsRow icon={CorporateFareOutlined} titleKey="organizationSetting" topBorder contentPadding="16px 24px" onTap={() => void openOrganizationSetting()} />
+              )}
+              <SettingsRow
+                icon={TranslateOutlined}
+                titleKey="changeLanguage"
+                topBorder
+                contentPadding="16px 24px"
+                trailing={
+                  <span data-testid="account-menu-language" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {tr(currentLanguage() === 'en' ? 'english' : 'indonesian')}
+                  </span>
+                }
+                onTap={() => void openLanguagePage(nav).then(() => rebuild((n) => n + 1))}
+              />
+              <SettingsRow icon={InfoOutlined} titleKey="aboutQuorvanta" topBorder contentPadding="16px 24px" onTap={() => void openAboutPage(nav)} />
+              <SettingsRow icon={HelpOutlineOutlined} titleKey="help" topBorder contentPadding="16px 24px" onTap={() => void openHelpPage(nav)} />
+              <SettingsRow icon={PrivacyTipOutlined} titleKey="privacyAndSecurity" topBorder contentPadding="16px 24px" onTap={() => void openPrivacyAndSecurityPage(nav)} />
+              <div
+                role="button"
+                tabIndex={0}
+                data-testid="device-log-out"
+                onClick={() => void showDeviceLogOutSheet()}
+                style={{ display: 'flex', alignItems: 'center', gap: 12, borderTop: `1px solid ${paleBlueGreyColor}`, padding: '4px 24px', cursor: 'pointer' }}
+              >
+                <AssetPicture path="icons/move_item.png" width={20} height={20} tint={navyColor} />
+                <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 10 }}>
+                  <div style={{ height: 10 }} />
+                  <span style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr('deviceLogOut')}</span>
+                  <span style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('deviceLogOutDesc')}</span>
+                </div>
+              </div>
+            </div>
+            <div style={{ height: 70 }} />
           </div>
-          <div style={{ width: 16 }} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
-            <div style={{ height: 5 }} />
-            <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{text(s.organization_name)}</div>
-          </div>
-          <div style={{ width: 5 }} />
-          <ArrowForwardIcon />
+        </NoGlowScroll>
+        <div style={{ padding: '10px 24px', backgroundColor: whiteColor }}>
+          <AppButton buttonKey="logout" label="logout" buttonType={ButtonType.warningSecondary} logoAsset="icons/move_item" iconColor={warningRedColor} iconSize={20} onTap={() => void signOutProfile()} />
         </div>
-        {isAdministrator && (
-          <SettingsRow icon={CorporateFareOutlined} titleKey="organizationSetting" topBorder contentPadding="16px 24px" onTap={() => void openOrganizationSetting()} />
-        )}
       </div>
     </FeatureFramePage>
   );

@@ -71,7 +71,7 @@ export async function checkAppUpdatedSinceLastRun(): Promise<ServiceResult<boole
 }
 
 /** After an update: the published version's release notes in the current language, when both can be read. */
-async function offerReleaseNotes(): Promise<void> {
+export async function offerReleaseNotes(): Promise<void> {
   const version = await readServerAppVersion();
   if (!version.success || typeof version.data !== 'string') return;
   const notes = await readReleaseNotes(versionKey(version.data), currentLanguage());
