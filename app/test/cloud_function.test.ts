@@ -8,7 +8,7 @@ import { configurePlatform } from '../src/platform/config.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { hasInternetConnection } from '../src/platform/connectivity.ts';
-import { callCloudFunction, functionAddress } from '../src/models/services/cloud_function.ts';
+import { callCloudFunction, functionAddress, TRY_LATER_MESSAGE } from '../src/models/services/cloud_function.ts';
 import { fetchEncryptionKey } from '../src/models/utils/encryption.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
@@ -102,6 +102,17 @@ describe('callCloudFunction', () => {
     expect(r).toEqual({ success: false, data: null, message: `${server.url}/functions/deleteLocation call failed` });
     // The host took the token and the body; the function refuses an account that acts as no profile of the organization.
     expect(statuses.get(`${server.url}/functions/deleteLocation`)).toBe(403);
+  });
+
+  it('a 429 reply says to try again later, whatever failure text the caller named', async () => {
+    await signIn();
+    configureBuild({ functionsBaseUrl: `${statusUrl}/429` });
+    try {
+      expect(await callCloudFunction('app/login/check-pin', { organization_id: 'o', profile_id: 'p', nik: 'n', pin: '123456' })).toEqual({ success: false, data: null, message: TRY_LATER_MESSAGE });
+      expect((await callCloudFunction('sendTwilioVerifOTP', {}, { failureText: 'Send OTP from Twilio failed' })).message).toBe(TRY_LATER_MESSAGE);
+    } finally {
+      configureBuild(clientBuildConfigOf(server.services.settings));
+    }
   });
 
   it('the app token passes the host, and a caller may name its own failure text', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
-import { drawSixDigitPin, hasDefaultPin, needsTemporaryPin } from '../src/models/services/login_security.ts';
+import { drawSixDigitPin, hasDefaultPin, hasUsablePin, needsTemporaryPin } from '../src/models/services/login_security.ts';
 import { ACCOUNT_SESSION_KEY, PlatformAuth } from '../src/platform/auth/auth.ts';
 import { INITIAL_STAGES, nextStages, type PatternStages } from '../src/screens/auth/pattern_pages.tsx';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
@@ -33,18 +33,21 @@ describe('the profile list view of the login fields', () => {
     p4: { nik: 'new', has_default_pin: false },
     p5: { nik: 'new-with-pin', default_pin: 'x' },
     p6: { nik: 'fine', username: 'd', reset_pattern: false, track_wrong_pattern: 4, track_wrong_pin: 2 },
+    p7: { nik: 'spent', username: 'e', reset_pattern: false, track_wrong_pin: 3, has_default_pin: true },
   };
   it.each([
-    ['reset', true, false],
-    ['patterns', true, true],
-    ['pins', true, false],
-    ['new', true, false],
-    ['new-with-pin', false, true],
-    ['fine', false, false],
-    ['nobody', false, false],
-  ])('%s: needs a temporary PIN %s, has a PIN %s', (nik, needs, has) => {
+    ['reset', true, false, false],
+    ['patterns', true, true, true],
+    ['pins', true, false, false],
+    ['new', true, false, false],
+    ['new-with-pin', false, true, true],
+    ['fine', false, false, false],
+    ['spent', true, true, false],
+    ['nobody', false, false, false],
+  ])('%s: needs a temporary PIN %s, has a PIN %s, one its login takes %s', (nik, needs, has, usable) => {
     expect(needsTemporaryPin(list, nik)).toBe(needs);
     expect(hasDefaultPin(list, nik)).toBe(has);
+    expect(hasUsablePin(list, nik)).toBe(usable);
   });
 });
 
