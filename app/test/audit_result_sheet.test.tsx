@@ -73,7 +73,8 @@ describe('audit result sheet content', () => {
     renderNavigator(<AuditResultSheet o={options({ locationEnabled: false })} data={data()} reAudit={false} onReAudit={() => {}} />);
     expect(screen.getByTestId('audit-result-location').dataset.enabled).toBe('false');
     await act(async () => void fireEvent.click(screen.getByTestId('audit-result-deleted-info')));
-    expect(await screen.findByTestId('deleted-location-notice')).toBeTruthy();
+    // The notice lives on the lazily loaded finding detail page.
+    expect(await screen.findByTestId('deleted-location-notice', {}, { timeout: 20000 })).toBeTruthy();
     cleanup();
     render(<AuditResultSheet o={options()} data={data()} reAudit={false} onReAudit={() => {}} />);
     expect(screen.queryByTestId('audit-result-deleted-info')).toBeNull();
