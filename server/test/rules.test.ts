@@ -383,6 +383,8 @@ describe('document rules', () => {
     ['a', { collection: 'temuan', id: 'temuan-1', op: 'read', existing: finding('org-b') }, false],
     ['a', { collection: 'temuan', id: 'temuan-x', op: 'read', existing: null }, true],
     ['none', { collection: 'temuan', id: 'temuan-x', op: 'read', existing: null }, false],
+    // An account of no organization is refused alike whether the finding exists or not.
+    ['none', { collection: 'temuan', id: 'temuan-1', op: 'read', existing: finding('org-a') }, false],
     ['anon', { collection: 'temuan', id: 'temuan-1', op: 'read', existing: finding('org-a') }, false],
     ['a', { collection: 'temuan', op: 'read', filters: { organization_id: 'org-a', status: 'active' } }, true],
     ['a', { collection: 'temuan', op: 'read', filters: { organization_id: 'org-b' } }, false],
@@ -404,6 +406,13 @@ describe('document rules', () => {
     // A read allowed with a filter that leaves nothing shows the document as absent.
     const shown = d.allowed && !(access.op === 'read' && access.existing && d.filter?.(access.existing as Json) === null);
     expect(shown).toBe(allowed);
+  });
+
+  it('answers an account of no organization alike for a finding that exists and one that does not', async () => {
+    const read = (existing: Record<string, unknown> | null) => server.services.policy.document(ctx('none'), { collection: 'temuan', id: 'temuan-1', op: 'read', existing });
+    const [there, absent] = await Promise.all([read(finding('org-a')), read(null)]);
+    expect(there).toEqual(absent);
+    expect(there.allowed).toBe(false);
   });
 
   it('answers a query without an organization clause with a filter that drops other organizations', async () => {

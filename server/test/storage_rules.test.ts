@@ -54,14 +54,20 @@ describe.each(['images/folder-1', 'compressed_images/folder-1', 'extra_compresse
     expect(server.services.storage.stat(path)?.owner).toBe('org-a');
   });
 
+  // Another organization's file answers as a missing one where a missing one answers 404.
   it.each([
-    ['reads it without the token', () => get('b', path)],
-    ['reads its metadata (which carries the token)', () => meta('b', path)],
-    ['overwrites it', () => put('b', path, OTHER)],
-    ['deletes it', () => del('b', path)],
-  ])('refuses an account of another organization that %s', async (_name, act) => {
-    expect((await act()).status).toBe(403);
+    ['reads it without the token', () => get('b', path), 404],
+    ['reads its metadata (which carries the token)', () => meta('b', path), 404],
+    ['overwrites it', () => put('b', path, OTHER), 403],
+    ['deletes it', () => del('b', path), 404],
+  ])('refuses an account of another organization that %s', async (_name, act, status) => {
+    expect((await act()).status).toBe(status);
     expect((await download(link)).bytes).toEqual(PNG);
+  });
+
+  it('answers another organization as for a file that is not there', async () => {
+    const missing = `${folder}/image-never.png`;
+    expect([(await get('b', missing)).status, (await meta('b', missing)).status, (await del('b', missing)).status]).toEqual([404, 404, 404]);
   });
 
   it('serves the tokened link to whoever holds it', async () => {

@@ -27,7 +27,8 @@ const organizationDocuments =
 
     if (access.op === 'read') {
       if (access.id !== undefined) {
-        if (access.existing === null || access.existing === undefined) return mine.size > 0 ? ALLOW : denied;
+        if (mine.size === 0) return denied;
+        if (access.existing === null || access.existing === undefined) return ALLOW;
         // Another organization's document reads as an absent one.
         return isMine(orgOf(access.existing)) ? ALLOW : ABSENT;
       }

@@ -46,7 +46,16 @@ async function authorize(
   const stored = services.storage.stat(path);
   const file = stored ? { owner: stored.owner ?? null, uploader: stored.uploader ?? null } : undefined;
   const d = await services.policy.storage(ctx, { path: path.split('/'), op, ...(file ? { file } : {}), ...extra });
-  if (!d.allowed) throw new PlatformError(d.status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
+  if (!d.allowed) {
+    // A file the caller may not even read (another organization's) answers a read or a delete as a
+    // missing one would.
+    const hidden = async () =>
+      op === 'read' || !(await services.policy.storage(ctx, { path: path.split('/'), op: 'read', file: file! })).allowed;
+    if (file && op !== 'write' && ctx.principal.kind === 'account' && (await hidden()) && (await services.policy.storage(ctx, { path: path.split('/'), op, ...extra })).allowed) {
+      throw new PlatformError(404, `no file at "${path}"`);
+    }
+    throw new PlatformError(d.status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
+  }
   return stored;
 }
 
