@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { DbQuery, Json } from '@quorvanta/protocol';
-import { childValue, evaluateQuery, querySignature, withChild } from './value.ts';
+import { childValue, evaluateQuery, normalizeValue, querySignature, setChildInPlace, withChild } from './value.ts';
 import type { Queued } from './write_queue.ts';
 
 /** A write waiting to be sent to the server, in the order it was made, under the principal that made it. */
@@ -41,10 +41,18 @@ function pathKey(segs: readonly string[]): string {
   return segs.join('/');
 }
 
+/** The keys of the entries below the location `key` of an instance. */
+function belowRange(instance: string, key: string): IDBKeyRange {
+  const lower = key === '' ? '' : key + '/';
+  const upper = key === '' ? '\uffff' : key + '0';
+  return IDBKeyRange.bound([instance, lower], [instance, upper], key === '', true);
+}
+
 /**
  * The offline copy of the persisted instances in IndexedDB, plus the queue of writes made while
- * offline. A stored value patches every held ancestor and replaces every held descendant, so the
- * deepest held entry above a location always gives its latest known value.
+ * offline. Values are kept by the path they were stored at: storing one costs its own size (held
+ * entries below it go, entries above it are not rewritten), and a read lays the entries below a
+ * location over the deepest one at or above it.
  */
 export class OfflineCopy {
   private dbPromise: Promise<IDBPDatabase<CopySchema>> | null = null;
@@ -77,40 +85,53 @@ export class OfflineCopy {
     if (p) (await p.catch(() => null))?.close();
   }
 
+  /**
+   * The latest known value at `segs`: the deepest held entry at or above it, with the held entries
+   * below it laid over (each of those is newer than every held entry above it).
+   */
   async read(instance: string, segs: readonly string[]): Promise<Held> {
     const db = await this.db();
     const tx = db.transaction('values');
     const lookups = [];
     for (let i = 0; i <= segs.length; i++) lookups.push(tx.store.get([instance, pathKey(segs.slice(0, i))]));
-    const found = await Promise.all(lookups);
+    const key = pathKey(segs);
+    const below = belowRange(instance, key);
+    const [found, keys, values] = await Promise.all([Promise.all(lookups), tx.store.getAllKeys(below), tx.store.getAll(below)]);
     await tx.done;
-    for (let i = segs.length; i >= 0; i--) {
-      const entry = found[i];
-      if (entry) return { held: true, value: childValue(entry.value, segs.slice(i)) };
-    }
-    return NOT_HELD;
+    let depth = -1;
+    for (let i = segs.length; i >= 0 && depth < 0; i--) if (found[i]) depth = i;
+    if (depth < 0) return NOT_HELD;
+    let value = childValue(found[depth]!.value, segs.slice(depth));
+    if (keys.length === 0) return { held: true, value };
+    const skip = key === '' ? 0 : key.length + 1;
+    const lower = keys.map((k, i) => ({ segs: k[1].slice(skip).split('/'), value: values[i]!.value }));
+    // Shallower first: a deeper entry was stored after the shallower one it lies in.
+    lower.sort((a, b) => a.segs.length - b.segs.length);
+    for (const entry of lower) value = setChildInPlace(value, entry.segs, entry.value);
+    return { held: true, value: normalizeValue(value) };
   }
 
-  /** Keeps `value` as the value at `segs` (a server answer or a local write). */
+  /**
+   * Keeps `value` as the value at `segs` (a server answer or a local write). Held entries above are
+   * left as they are (reads lay this one over them); held entries below are covered by it and go.
+   */
   async store(instance: string, segs: readonly string[], value: Json): Promise<void> {
     const db = await this.db();
     const tx = db.transaction('values', 'readwrite');
     const key = pathKey(segs);
-    const ancestors = [];
-    for (let i = 0; i < segs.length; i++) ancestors.push(tx.store.get([instance, pathKey(segs.slice(0, i))]));
-    const held = await Promise.all(ancestors);
-    const writes: Promise<unknown>[] = [];
-    held.forEach((entry, i) => {
-      if (entry) writes.push(tx.store.put({ value: withChild(entry.value, segs.slice(i), value) }, [instance, pathKey(segs.slice(0, i))]));
-    });
-    // Held descendants are covered by the new value now.
-    const lower = key === '' ? '' : key + '/';
-    const upper = key === '' ? '\uffff' : key + '0';
-    writes.push(tx.store.delete(IDBKeyRange.bound([instance, lower], [instance, upper], key === '', true)));
-    writes.push(tx.store.put({ value }, [instance, key]));
-    await Promise.all(writes);
-    await tx.done;
+    await Promise.all([tx.store.delete(belowRange(instance, key)), tx.store.put({ value }, [instance, key]), tx.done]);
     await this.patchQueries(instance, segs, value);
+  }
+
+  /** Whether an entry at or above `segs` is held, without reading a value. */
+  private async holds(instance: string, segs: readonly string[]): Promise<boolean> {
+    const db = await this.db();
+    const tx = db.transaction('values');
+    const counts = [];
+    for (let i = 0; i <= segs.length; i++) counts.push(tx.store.count([instance, pathKey(segs.slice(0, i))]));
+    const found = await Promise.all(counts);
+    await tx.done;
+    return found.some((n) => n > 0);
   }
 
   async readQuery(instance: string, segs: readonly string[], query: DbQuery): Promise<Held> {
@@ -128,45 +149,54 @@ export class OfflineCopy {
 
   /**
    * Brings the held query answers of an instance in line with a new value at `segs`: answers at
-   * or below it are worked out again from the held value; for an answer above it the changed
-   * child is patched and tested again, when the answer or the write holds that child whole.
+   * or below it are worked out again from the new value; for an answer above it the changed child
+   * (as now held, or as the answer and the write give it) is tested again and put in or taken out.
+   * A limited answer is worked out again from its held location, where one is held, as a child
+   * leaving it may let another one in.
    */
   private async patchQueries(instance: string, segs: readonly string[], value: Json): Promise<void> {
     const db = await this.db();
-    const entries = [];
-    let cursor = await db.transaction('queries').store.openCursor(IDBKeyRange.bound([instance], [instance, '\uffff'], false, true));
-    while (cursor) {
-      entries.push({ key: cursor.key, entry: cursor.value });
-      cursor = await cursor.continue();
-    }
-    for (const { key, entry } of entries) {
+    const keys = await db.getAllKeys('queries', IDBKeyRange.bound([instance], [instance, '\uffff'], false, true));
+    for (const key of keys) {
       const qSegs = key[1] === '' ? [] : key[1].split('/');
-      const query = entry.query;
       if (qSegs.length >= segs.length) {
         if (!segs.every((s, i) => qSegs[i] === s)) continue;
+        const entry = await db.get('queries', key);
+        if (!entry) continue;
         // The new value covers the whole queried location.
-        const next = evaluateQuery(childValue(value, qSegs.slice(segs.length)), query);
-        await db.put('queries', { value: next, query }, key);
+        const next = evaluateQuery(childValue(value, qSegs.slice(segs.length)), entry.query);
+        await db.put('queries', { value: next, query: entry.query }, key);
         continue;
       }
       if (!qSegs.every((s, i) => segs[i] === s)) continue;
-      const base = await this.read(instance, qSegs);
-      if (base.held) {
-        await db.put('queries', { value: evaluateQuery(base.value, query), query }, key);
-        continue;
+      const entry = await db.get('queries', key);
+      if (!entry) continue;
+      const query = entry.query;
+      const limited = query.limitToFirst !== undefined || query.limitToLast !== undefined;
+      if (limited && (await this.holds(instance, qSegs))) {
+        const base = await this.read(instance, qSegs);
+        if (base.held) {
+          await db.put('queries', { value: evaluateQuery(base.value, query), query }, key);
+          continue;
+        }
       }
       const childKey = segs[qSegs.length]!;
       const rest = segs.slice(qSegs.length + 1);
-      const before = childValue(entry.value, [childKey]);
-      if (before === null && rest.length > 0) continue; // only part of a child not in the answer is known
-      const childNow = withChild(before, rest, value);
+      let childNow: Json;
+      const held = rest.length > 0 ? await this.read(instance, [...qSegs, childKey]) : NOT_HELD;
+      if (held.held) childNow = held.value;
+      else {
+        const before = childValue(entry.value, [childKey]);
+        if (before === null && rest.length > 0) continue; // only part of a child not in the answer is known
+        childNow = withChild(before, rest, value);
+      }
       const unlimited: DbQuery = { orderBy: query.orderBy };
       if (query.equalTo !== undefined) unlimited.equalTo = query.equalTo;
       if (query.startAt !== undefined) unlimited.startAt = query.startAt;
       if (query.endAt !== undefined) unlimited.endAt = query.endAt;
       const matches = evaluateQuery({ [childKey]: childNow }, unlimited) !== null;
       let next = withChild(entry.value, [childKey], matches ? childNow : null);
-      if (query.limitToFirst !== undefined || query.limitToLast !== undefined) next = evaluateQuery(next, query);
+      if (limited) next = evaluateQuery(next, query);
       await db.put('queries', { value: next, query }, key);
     }
   }

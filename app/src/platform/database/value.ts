@@ -26,6 +26,15 @@ function asMap(v: Json): JsonMap | null {
 
 /** The stored form of a value: nulls and empty maps dropped, the list rule applied. */
 export function normalizeValue(v: unknown): Json {
+  return normalizeLevel(v, normalizeValue);
+}
+
+/** The stored form of a map or list whose children are in stored form already: only its own level is looked at. */
+function normalizeTop(v: unknown): Json {
+  return normalizeLevel(v, (child) => (child === undefined ? null : (child as Json)));
+}
+
+function normalizeLevel(v: unknown, normalizeChild: (child: unknown) => Json): Json {
   if (v === null || v === undefined) return null;
   if (typeof v !== 'object') return v as Json;
   const source = Array.isArray(v) ? asMap(v as Json)! : (v as JsonMap);
@@ -34,7 +43,7 @@ export function normalizeValue(v: unknown): Json {
   let allInts = true;
   let max = -1;
   for (const [k, child] of Object.entries(source)) {
-    const n = normalizeValue(child);
+    const n = normalizeChild(child);
     if (n === null) continue;
     out[k] = n;
     count++;
@@ -59,7 +68,10 @@ export function childValue(value: Json, segs: readonly string[]): Json {
   return node;
 }
 
-/** A copy of `value` with the location `segs` replaced by `child` (null deletes), normalized. */
+/**
+ * A copy of `value` (in stored form) with the location `segs` replaced by `child` (null deletes),
+ * normalized. Only the maps on the way down are copied and looked at again.
+ */
 export function withChild(value: Json, segs: readonly string[], child: Json): Json {
   return putChild(value, segs, normalizeValue(child));
 }
@@ -72,7 +84,27 @@ function putChild(value: Json, segs: readonly string[], child: Json): Json {
   const m: JsonMap = { ...(map ?? {}) };
   const [head, ...rest] = segs as [string, ...string[]];
   m[head] = putChild(m[head] ?? null, rest, child);
-  return normalizeValue(m);
+  return normalizeTop(m);
+}
+
+/**
+ * Puts `child` (in stored form, null deletes) at `segs` inside `value`, changing the maps of
+ * `value` in place: for laying many held values over one freshly read value, which is then
+ * normalized once. Gives the new root.
+ */
+export function setChildInPlace(value: Json, segs: readonly string[], child: Json): Json {
+  if (segs.length === 0) return child;
+  let map = asMap(value);
+  // Deleting below a scalar (or below nothing) leaves it as it is.
+  if (!map) {
+    if (child === null) return value;
+    map = {};
+  }
+  const [head, ...rest] = segs as [string, ...string[]];
+  const next = setChildInPlace(map[head] ?? null, rest, child);
+  if (next === null) delete map[head];
+  else map[head] = next;
+  return map;
 }
 
 /** Server-time markers replaced by the local time (for the offline copy only). */
