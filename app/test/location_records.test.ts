@@ -5,7 +5,8 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState, applyLocationSearchIndex, applyRootLocations, applySuspendedLocations } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { subscribeLocationSearchIndex, subscribeRootLocations, subscribeSuspendedLocations } from '../src/state/session_watches.ts';
+import { subscribeLocationMaps, subscribeLocationSearchIndex, subscribeRootLocations, subscribeSuspendedLocations } from '../src/state/session_watches.ts';
+import { platformConnection } from '../src/platform/connection.ts';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import {
   isProfilePICOfLocationAncestor,
@@ -419,5 +420,62 @@ describe('the location state\'s subscriptions', () => {
     await put(FULL, `location/${org}/location-b`, { need_audit: false });
     await new Promise((r) => setTimeout(r, 100));
     expect(locations.rootLocationIds).toEqual([]);
+  });
+});
+
+describe('the organization\'s location maps', () => {
+  async function seed(org: string, n: number): Promise<string[]> {
+    const ids = Array.from({ length: n }, (_, i) => `location-${String(i).padStart(3, '0')}`);
+    await put(FULL, 'pic_entity/pic_entity_me', { pic_id: 'profile-me', original_pic_location: ids[0]! });
+    await put(FULL, 'pic_entity/pic_entity_other', { pic_id: 'profile-other', original_pic_location: ids[1]! });
+    await put(FULL, `location/${org}`, Object.fromEntries(ids.map((id, i) => [id, { need_audit: false, location_pic_entity: i % 2 ? 'pic_entity_other' : 'pic_entity_me' }])));
+    await put(SHORT, `location/${org}`, Object.fromEntries(ids.map((id, i) => [id, { location_name: E(`Area ${i}`), enabled: i !== 2 }])));
+    return ids;
+  }
+
+  it('give the roots and every reader of a location its records, with no read per location', async () => {
+    const org = uniqueKey('org');
+    const ids = await seed(org, 40);
+    subscribeLocationMaps(locations, org);
+    expect(await locations.locationMaps(org)).not.toBeNull();
+    const conn = platformConnection();
+    const requests = vi.spyOn(conn, 'request');
+    const watches = vi.spyOn(conn, 'subscribe');
+    subscribeRootLocations(locations, org);
+    await vi.waitFor(() => expect(locations.rootLocationIds).toHaveLength(40));
+    expect(locations.rootLocations['location-005']).toMatchObject({ location_name: 'Area 5', need_audit: false });
+    const shorts = await Promise.all(ids.map((id) => readLocationShort(id, org)));
+    expect(shorts[7]).toMatchObject({ success: true, data: { location_name: 'Area 7' } });
+    expect((await readLocationRecord('location-001', org)).data).toMatchObject({ location_pic_entity: 'pic_entity_other' });
+    expect(await readLocationPicId('pic_entity_me')).toMatchObject({ success: true, data: 'profile-me' });
+    session.session = { organization_id: org, profile_id: 'profile-me', location_joined: ids.slice(0, 6) };
+    expect((await readPicLocationIds()).sort()).toEqual(['location-000', 'location-004']);
+    expect(await isProfilePICOfLocationAncestor('location-003', org, ['location-000'])).toMatchObject({ success: true, data: false });
+    // One watch (the roots' query) and not a single read.
+    expect(requests).not.toHaveBeenCalled();
+    expect(watches).toHaveBeenCalledTimes(1);
+  });
+
+  it('follow the records, and a location not in them yet is read on its own', async () => {
+    const org = uniqueKey('org');
+    await seed(org, 3);
+    subscribeLocationMaps(locations, org);
+    await locations.locationMaps(org);
+    await put(SHORT, `location/${org}/location-001/location_name`, E('Renamed'));
+    await vi.waitFor(async () => expect((await readLocationShort('location-001', org)).data).toMatchObject({ location_name: 'Renamed' }));
+    locations.locationMapsSubscriptions.forEach((stop) => stop());
+    await put(SHORT, `location/${org}/location-new`, { location_name: E('New') });
+    expect((await readLocationShort('location-new', org)).data).toMatchObject({ location_name: 'New' });
+  });
+
+  it('are dropped by the reset, and readers read each location again', async () => {
+    const org = uniqueKey('org');
+    await seed(org, 2);
+    subscribeLocationMaps(locations, org);
+    await locations.locationMaps(org);
+    locations.reset();
+    expect(locations.holdsLocationMaps(org)).toBe(false);
+    expect(await locations.locationMaps(org)).toBeNull();
+    expect((await readLocationShort('location-001', org)).data).toMatchObject({ location_name: 'Area 1' });
   });
 });

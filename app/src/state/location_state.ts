@@ -1,9 +1,22 @@
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 import { structuredCloneJson } from './session_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
-import type { Json } from '@quorvanta/protocol';
+import type { Json, JsonMap as StoredMap } from '@quorvanta/protocol';
 import { decryptText } from '../models/utils/encryption.ts';
 import { readLocationShort } from '../models/services/location_records.ts';
+
+/** How long a reader waits for the organization's location maps before it reads the location itself. */
+export const LOCATION_MAPS_WAIT_MS = 5000;
+
+export const LOCATION_MAP_KINDS = ['fullRecords', 'shortRecords', 'picEntities'] as const;
+export type LocationMapKind = (typeof LOCATION_MAP_KINDS)[number];
+export type LocationMapOpener = (kind: LocationMapKind, onValue: (value: Json) => void, onError: () => void) => Subscription;
+
+export interface LocationMaps {
+  full: Record<string, StoredMap>;
+  short: Record<string, StoredMap>;
+  picEntities: Record<string, StoredMap>;
+}
 
 /** The organization's root locations, the location search index and the suspended locations. */
 export class LocationState extends SessionBoundState {
@@ -17,6 +30,17 @@ export class LocationState extends SessionBoundState {
   rootLocationsSubscription: Subscription | null = null;
   searchIndexSubscription: Subscription | null = null;
   suspendedLocationsSubscription: Subscription | null = null;
+  /**
+   * The organization's location records, each kind from one watch of its node, handed to every
+   * reader of a location instead of one read per location: the full records, the short ones and
+   * the organization's person-in-charge entities (null until their first value).
+   */
+  locationMapsOrganization = '';
+  fullRecords: Record<string, StoredMap> | null = null;
+  shortRecords: Record<string, StoredMap> | null = null;
+  picEntities: Record<string, StoredMap> | null = null;
+  locationMapsSubscriptions: Subscription[] = [];
+  private mapsWaiters: Array<() => void> = [];
 
   /** A copy of the root-location map, entries included. */
   copyStateMap(): Record<string, JsonMap> {
@@ -50,8 +74,84 @@ export class LocationState extends SessionBoundState {
     return () => this.isCurrent(generation) && event === this.searchIndexEvents;
   }
 
+  /** Whether the three maps of the organization are in. */
+  holdsLocationMaps(organizationId: string): boolean {
+    return organizationId !== '' && this.locationMapsOrganization === organizationId && this.fullRecords !== null && this.shortRecords !== null && this.picEntities !== null;
+  }
+
+  /**
+   * The maps of the organization once they are in; null when they are not watched for it or do
+   * not come within `waitMs` (the caller reads the location itself then).
+   */
+  async locationMaps(organizationId: string, waitMs = LOCATION_MAPS_WAIT_MS): Promise<LocationMaps | null> {
+    if (organizationId === '' || this.locationMapsOrganization !== organizationId) return null;
+    if (!this.holdsLocationMaps(organizationId)) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((resolve) => {
+        this.mapsWaiters.push(resolve);
+        timer = setTimeout(resolve, waitMs);
+      });
+      clearTimeout(timer);
+      if (!this.holdsLocationMaps(organizationId)) return null;
+    }
+    return { full: this.fullRecords!, short: this.shortRecords!, picEntities: this.picEntities! };
+  }
+
+  /** Keeps one of the maps (a watch's value) and tells the waiting readers and the listeners. */
+  setLocationMap(kind: LocationMapKind, value: Json): void {
+    const map: Record<string, StoredMap> = {};
+    if (isMap(value)) for (const [id, entry] of Object.entries(value)) if (isMap(entry)) map[id] = entry as StoredMap;
+    this[kind] = map;
+    if (this.holdsLocationMaps(this.locationMapsOrganization)) {
+      const waiters = this.mapsWaiters;
+      this.mapsWaiters = [];
+      for (const w of waiters) w();
+    }
+    this.notifyListeners();
+  }
+
+  private stopLocationMaps(): void {
+    for (const sub of this.locationMapsSubscriptions) cancelSubscription(sub);
+    this.locationMapsSubscriptions = [];
+    this.locationMapsOrganization = '';
+    this.fullRecords = null;
+    this.shortRecords = null;
+    this.picEntities = null;
+    const waiters = this.mapsWaiters;
+    this.mapsWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /**
+   * Starts the maps' watches for the organization (stopping those of another one). A map whose
+   * watch the server ends leaves the readers to read each location themselves: the entities as
+   * none held, the records by stopping the maps.
+   */
+  watchLocationMaps(organizationId: string, open: LocationMapOpener): void {
+    this.stopLocationMaps();
+    this.locationMapsOrganization = organizationId;
+    const generation = this.generation;
+    const holds = () => this.isCurrent(generation) && this.locationMapsOrganization === organizationId;
+    for (const kind of LOCATION_MAP_KINDS) {
+      this.locationMapsSubscriptions.push(
+        open(
+          kind,
+          (value) => {
+            if (holds()) this.setLocationMap(kind, value);
+          },
+          () => {
+            if (!holds()) return;
+            if (kind === 'picEntities') this.setLocationMap(kind, null);
+            else this.stopLocationMaps();
+          },
+        ),
+      );
+    }
+  }
+
   reset(): void {
     this.nextGeneration();
+    this.stopLocationMaps();
     cancelSubscription(this.rootLocationsSubscription);
     cancelSubscription(this.searchIndexSubscription);
     cancelSubscription(this.suspendedLocationsSubscription);

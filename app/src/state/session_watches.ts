@@ -9,7 +9,7 @@ import {
   inAppNotificationsDatabase,
 } from '../models/services/database.ts';
 import { applyLocationSearchIndex, applyRootLocations, applySuspendedLocations, type LocationState } from './location_state.ts';
-import { watchLocationSearchIndex, watchRootLocations, watchSuspendedLocations } from '../models/services/location_records.ts';
+import { watchLocationMap, watchLocationSearchIndex, watchRootLocations, watchSuspendedLocations } from '../models/services/location_records.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { SessionState } from './session_state.ts';
 
@@ -38,6 +38,11 @@ export function subscribeRootLocations(state: LocationState, organizationId: str
     organizationId,
     inGeneration(state, (value: Json) => void applyRootLocations(state, value, organizationId)),
   );
+}
+
+/** The organization's full and short location records and its person-in-charge entities, one watch each. */
+export function subscribeLocationMaps(state: LocationState, organizationId: string): void {
+  state.watchLocationMaps(organizationId, (kind, onValue, onError) => watchLocationMap(kind, organizationId, onValue, onError));
 }
 
 /** The organization's suspended-location list; none gives an empty list. */

@@ -2,7 +2,7 @@ import type { Json, JsonMap } from '@quorvanta/protocol';
 import { LOCATION_ID_PREFIX, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX } from '@quorvanta/protocol';
 import { CIPHER_ERROR, decryptText, encryptText } from '../utils/encryption.ts';
 import { lookupState } from '../../state/registry.ts';
-import { LocationState } from '../../state/location_state.ts';
+import { LocationState, type LocationMapKind, type LocationMaps } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import type { Subscription } from '../../state/subscriptions.ts';
 import {
@@ -53,8 +53,9 @@ const memberGroupPath = (id: string) => `member_group_entity/${checkedKey(id, ME
 export async function readLocationShort(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
   try {
     const path = locationPath(organizationId, locationId);
-    const shortValue = await organizationShortLocationDatabase.ref(path).once();
-    const fullValue = await organizationLocationDatabase.ref(path).once();
+    const maps = await lookupState(LocationState).locationMaps(organizationId);
+    const shortValue = maps?.short[locationId] ?? (await readOwn(organizationShortLocationDatabase.ref(path), maps));
+    const fullValue = maps?.full[locationId] ?? (await readOwn(organizationLocationDatabase.ref(path), maps));
     const short = isMap(shortValue) ? shortValue : null;
     const full = isMap(fullValue) ? fullValue : null;
     const result: LocationMap = short ? { ...short } : {};
@@ -93,6 +94,15 @@ export async function readLocationShort(locationId: string, organizationId: stri
   }
 }
 
+/**
+ * A location's own record, read when the organization's maps do not hold it: the device's copy
+ * first without maps; with them, the server's (a location the maps do not show yet is newer than
+ * what the copy holds of the map).
+ */
+function readOwn(ref: { once(): Promise<Json>; get(): Promise<Json> }, maps: LocationMaps | null): Promise<Json> {
+  return maps ? ref.get() : ref.once();
+}
+
 /** Rewrites a name stored encrypted twice as its text encrypted once; failures are not reported. */
 async function repairLocationName(path: string, stored: string): Promise<void> {
   try {
@@ -111,7 +121,8 @@ async function repairLocationName(path: string, stored: string): Promise<void> {
 /** The full record with its legacy name and its address decrypted; {} when there is none. */
 export async function readLocationRecord(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
   try {
-    const value = await organizationLocationDatabase.ref(locationPath(organizationId, locationId)).once();
+    const maps = await lookupState(LocationState).locationMaps(organizationId);
+    const value = maps?.full[locationId] ?? (await readOwn(organizationLocationDatabase.ref(locationPath(organizationId, locationId)), maps));
     if (!isMap(value)) return successResult({});
     const record: LocationMap = { ...value };
     for (const key of ['location_name', 'location_address'] as const) {
@@ -142,12 +153,19 @@ export async function readLocationPicId(
   fallback: { organizationId?: string; locationId?: string } = {},
 ): Promise<ServiceResult<string>> {
   try {
-    await delay(PIC_FETCH_DELAY_MS);
-    let entity: Json = picEntityId ? await organizationLocationDatabase.ref(picEntityPath(picEntityId)).get() : null;
     const { organizationId, locationId } = fallback;
+    // The organization's entities as watched, when they hold this one; else the server's after a wait.
+    const state = lookupState(LocationState);
+    const held = state.holdsLocationMaps(state.locationMapsOrganization) ? state.picEntities : null;
+    let entity: Json = picEntityId ? (held?.[picEntityId] ?? null) : null;
+    if (!isMap(entity)) {
+      await delay(PIC_FETCH_DELAY_MS);
+      entity = picEntityId ? await organizationLocationDatabase.ref(picEntityPath(picEntityId)).get() : null;
+    }
     if (!isMap(entity) && organizationId && locationId) {
-      const own = await organizationLocationDatabase.ref(`${locationPath(organizationId, locationId)}/location_pic_entity`).once();
-      if (typeof own === 'string' && own !== '') entity = await organizationLocationDatabase.ref(picEntityPath(own)).once();
+      const record = await readLocationRecord(locationId, organizationId);
+      const own = record.success ? record.data?.location_pic_entity : undefined;
+      if (typeof own === 'string' && own !== '') entity = held?.[own] ?? (await organizationLocationDatabase.ref(picEntityPath(own)).once());
     }
     const picId = isMap(entity) ? entity.pic_id : undefined;
     return successResult(present(picId) ? String(picId) : 'null');
@@ -174,7 +192,8 @@ export async function readPicLocationIds(): Promise<string[]> {
         const id = String(raw);
         const record = await readLocationRecord(id, organizationId);
         if (!record.success || !record.data) return;
-        const enabled = await organizationShortLocationDatabase.ref(`${locationPath(organizationId, id)}/enabled`).once();
+        const maps = await lookupState(LocationState).locationMaps(organizationId);
+        const enabled = maps?.short[id] ? (maps.short[id].enabled ?? null) : await organizationShortLocationDatabase.ref(`${locationPath(organizationId, id)}/enabled`).once();
         if (enabled === false) return;
         const entity = record.data.location_pic_entity;
         const pic = await readLocationPicId(typeof entity === 'string' ? entity : '');
@@ -199,7 +218,9 @@ export async function isProfilePICOfLocationAncestor(locationId: string, organiz
   for (let step = 0; ; step++) {
     let parent: Json;
     try {
-      parent = await organizationLocationDatabase.ref(`${locationPath(organizationId, current)}/parent_location`).once();
+      const maps = await lookupState(LocationState).locationMaps(organizationId);
+      const record = maps?.full[current];
+      parent = record ? (record.parent_location ?? null) : await organizationLocationDatabase.ref(`${locationPath(organizationId, current)}/parent_location`).once();
     } catch (e) {
       return step === 0 ? failedResult(e) : failedResult('isProfilePICOfLocationAncestor call failed');
     }
@@ -266,6 +287,20 @@ export function watchLocationLockdown(locationId: string, organizationId: string
 /** The organization's root locations: its full records without `parent_location`. */
 export function watchRootLocations(organizationId: string, onValue: (value: Json) => void): Subscription {
   return organizationLocationDatabase.ref(`location/${checkedKey(organizationId)}`).orderByChild('parent_location').equalTo(null).watch(onValue, () => {});
+}
+
+/**
+ * The organization's location maps: its full records, its short records and the person-in-charge
+ * entities (those of the organization), each one watch of its node.
+ */
+export function watchLocationMap(kind: LocationMapKind, organizationId: string, onValue: (value: Json) => void, onError: () => void): Subscription {
+  const ref =
+    kind === 'fullRecords'
+      ? organizationLocationDatabase.ref(`location/${checkedKey(organizationId)}`)
+      : kind === 'shortRecords'
+        ? organizationShortLocationDatabase.ref(`location/${checkedKey(organizationId)}`)
+        : organizationLocationDatabase.ref('pic_entity');
+  return ref.watch(onValue, onError);
 }
 
 /** The organization's search entries. */

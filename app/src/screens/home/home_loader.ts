@@ -34,6 +34,7 @@ import {
   subscribeAuditorInvitation,
   subscribeInspectorOrganization,
   subscribeLocationJoined,
+  subscribeLocationMaps,
   subscribeLocationSearchIndex,
   subscribeNotificationReadFlag,
   subscribePendingFindingUploads,
@@ -203,6 +204,7 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
   // 5-13. Watches, each in its slot.
   const locations = lookupState(LocationState);
   const refresh = () => markTasksAndRefresh(page);
+  if (locations.locationMapsOrganization !== organizationId) subscribeLocationMaps(locations, organizationId);
   subscribeRootLocations(locations, organizationId);
   subscribeSuspendedLocations(locations, organizationId);
   subscribeLocationJoined(session, organizationId, profileId);

@@ -18,6 +18,8 @@ import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { isMap, readLocationPicId, storedList, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
 import { PIC_RIGHTS_TABLE } from '../../models/services/location_group_lookups.ts';
 import { saveRecentLocationSearches } from '../../models/services/location_search.ts';
+import { useStateHolder } from '../../state/hooks.tsx';
+import { LocationState } from '../../state/location_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
@@ -148,6 +150,22 @@ export function useLocationSearch(opts: {
   return { queryEmpty, hits, nothingFound, recent, setRecent, focused, showRecent: focused && !recentHidden, search, clear, box };
 }
 
+/**
+ * The short record of a location, following its changes: taken from the organization's short
+ * records where the location state holds them, else from a watch of its own.
+ */
+export function useShortRecord(id: string, organizationId: string): LocationMap {
+  const state = useStateHolder(LocationState, { listen: true });
+  const held = state.holdsLocationMaps(organizationId);
+  const [watched, setWatched] = useState<LocationMap>({});
+  useEffect(() => {
+    if (held) return;
+    const sub = watchLocationShort(id, organizationId, (v) => setWatched(isMap(v) ? v : {}));
+    return () => cancelSubscription(sub);
+  }, [id, organizationId, held]);
+  return held ? (state.shortRecords![id] ?? {}) : watched;
+}
+
 export interface LocationListRowProps {
   id: string;
   organizationId: string;
@@ -164,12 +182,8 @@ export interface LocationListRowProps {
 /** One location of a list: picture, name, sub-location count; dimmed and locked while suspended or in process. */
 export function LocationListRow({ id, organizationId, suspended, readView, onName, onSubLocations, generation, trailing }: LocationListRowProps) {
   const tr = useLabel();
-  const [short, setShort] = useState<LocationMap>({});
+  const short = useShortRecord(id, organizationId);
   const [view, setView] = useState<LocationMap | null>(null);
-  useEffect(() => {
-    const sub = watchLocationShort(id, organizationId, (v) => setShort(isMap(v) ? v : {}));
-    return () => cancelSubscription(sub);
-  }, [id, organizationId]);
   const process = short.ongoing_process_status;
   const enabled = short.enabled !== false;
   const live = useRef(true);
