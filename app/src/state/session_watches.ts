@@ -1,5 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
-import { collection, onSnapshot, query, Timestamp, where, type QueryDocumentSnapshot } from '../platform/documents/index.ts';
+import { collection, limit, onSnapshot, query, Timestamp, where, type QueryDocumentSnapshot } from '../platform/documents/index.ts';
 import {
   checkedKey,
   organizationInspectionDatabase,
@@ -159,6 +159,9 @@ export function subscribeNotificationReadFlag(session: SessionState, organizatio
 /** Pictures that began uploading at least this long before a watch starts count as stalled. */
 export const STALLED_UPLOAD_MS = 5 * 60_000;
 
+/** The most stalled uploads a watch resumes at once; the next ones come as those finish. */
+export const STALLED_UPLOAD_BATCH = 50;
+
 function subscribeStalledUploads(
   session: SessionState,
   slot: 'pendingFindingUploads' | 'pendingSolutionUploads',
@@ -168,7 +171,7 @@ function subscribeStalledUploads(
   profileId: string,
 ): void {
   const before = Timestamp.fromMillis(Date.now() - STALLED_UPLOAD_MS);
-  const q = query(collection('temuan'), where('organization_id', '==', organizationId), where(byField, '==', profileId), where(startedField, '<', before));
+  const q = query(collection('temuan'), where('organization_id', '==', organizationId), where(byField, '==', profileId), where(startedField, '<', before), limit(STALLED_UPLOAD_BATCH));
   // Each snapshot resumes the uploads whose files are still kept; the lists name those.
   const resume = inGeneration(session, (docs: QueryDocumentSnapshot[]) => {
     void import('../models/services/finding_uploads.ts').then((m) =>

@@ -1,4 +1,4 @@
-import { Timestamp, doc, getDoc, onSnapshot, query, updateDoc, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import { Timestamp, doc, getDoc, limit, onSnapshot, query, updateDoc, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { kvStore } from '../../platform/kv_store.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
@@ -219,6 +219,9 @@ export async function resumeSolutionPictureUpload(
 
 // ---- stalled uploads ----
 
+/** The most stalled uploads a query gives at once; the next ones come as those finish. */
+const STALLED_UPLOAD_BATCH = 50;
+
 /** The profile's findings whose upload started before `now` minus five minutes and did not finish. */
 export function watchStalledPictureUploads(organizationId: string, profileId: string, now: number = Date.now()): Query {
   return query(
@@ -226,6 +229,7 @@ export function watchStalledPictureUploads(organizationId: string, profileId: st
     where('organization_id', '==', organizationId),
     where('creator_id', '==', profileId),
     where('image_start_upload_at', '<', Timestamp.fromMillis(now - STALLED_AFTER_MS)),
+    limit(STALLED_UPLOAD_BATCH),
   );
 }
 
@@ -236,6 +240,7 @@ export function querySolvingPicturesStillUploading(organizationId: string, profi
     where('organization_id', '==', organizationId),
     where('solver_id', '==', profileId),
     where('image_solving_start_upload_at', '<', Timestamp.fromMillis(now - STALLED_AFTER_MS)),
+    limit(STALLED_UPLOAD_BATCH),
   );
 }
 
