@@ -3,7 +3,6 @@ import { structuredCloneJson } from './session_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { Json, JsonMap as StoredMap } from '@quorvanta/protocol';
 import { decryptText } from '../models/utils/encryption.ts';
-import { readLocationShort } from '../models/services/location_records.ts';
 
 /** How long a reader waits for the organization's location maps before it reads the location itself. */
 export const LOCATION_MAPS_WAIT_MS = 5000;
@@ -194,6 +193,8 @@ export async function applyRootLocations(state: LocationState, value: Json, orga
   const map: Record<string, JsonMap> = {};
   for (const [id, record] of Object.entries(value)) if (isMap(record)) map[id] = { ...record };
   const ids = Object.keys(map);
+  // The location readers load with the pages that show locations, after the first screen.
+  const { readLocationShort } = await import('../models/services/location_records.ts');
   await Promise.all(
     ids.map(async (id) => {
       const entry = map[id]!;
