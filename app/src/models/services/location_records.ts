@@ -1,7 +1,7 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { LOCATION_ID_PREFIX, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX } from '@quorvanta/protocol';
 import { CIPHER_ERROR, decryptText, encryptText } from '../utils/encryption.ts';
-import { lookupState } from '../../state/registry.ts';
+import { hasState, lookupState } from '../../state/registry.ts';
 import { LocationState, type LocationMapKind, type LocationMaps } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import type { Subscription } from '../../state/subscriptions.ts';
@@ -53,7 +53,7 @@ const memberGroupPath = (id: string) => `member_group_entity/${checkedKey(id, ME
 export async function readLocationShort(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
   try {
     const path = locationPath(organizationId, locationId);
-    const maps = await lookupState(LocationState).locationMaps(organizationId);
+    const maps = await heldLocationMaps(organizationId);
     const shortValue = maps?.short[locationId] ?? (await readOwn(organizationShortLocationDatabase.ref(path), maps));
     const fullValue = maps?.full[locationId] ?? (await readOwn(organizationLocationDatabase.ref(path), maps));
     const short = isMap(shortValue) ? shortValue : null;
@@ -94,6 +94,11 @@ export async function readLocationShort(locationId: string, organizationId: stri
   }
 }
 
+/** The organization's location maps, when the location state holds (or is about to hold) them. */
+function heldLocationMaps(organizationId: string): Promise<LocationMaps | null> {
+  return hasState(LocationState) ? lookupState(LocationState).locationMaps(organizationId) : Promise.resolve(null);
+}
+
 /**
  * A location's own record, read when the organization's maps do not hold it: the device's copy
  * first without maps; with them, the server's (a location the maps do not show yet is newer than
@@ -121,7 +126,7 @@ async function repairLocationName(path: string, stored: string): Promise<void> {
 /** The full record with its legacy name and its address decrypted; {} when there is none. */
 export async function readLocationRecord(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
   try {
-    const maps = await lookupState(LocationState).locationMaps(organizationId);
+    const maps = await heldLocationMaps(organizationId);
     const value = maps?.full[locationId] ?? (await readOwn(organizationLocationDatabase.ref(locationPath(organizationId, locationId)), maps));
     if (!isMap(value)) return successResult({});
     const record: LocationMap = { ...value };
@@ -155,8 +160,8 @@ export async function readLocationPicId(
   try {
     const { organizationId, locationId } = fallback;
     // The organization's entities as watched, when they hold this one; else the server's after a wait.
-    const state = lookupState(LocationState);
-    const held = state.holdsLocationMaps(state.locationMapsOrganization) ? state.picEntities : null;
+    const state = hasState(LocationState) ? lookupState(LocationState) : null;
+    const held = state?.holdsLocationMaps(state.locationMapsOrganization) ? state.picEntities : null;
     let entity: Json = picEntityId ? (held?.[picEntityId] ?? null) : null;
     if (!isMap(entity)) {
       await delay(PIC_FETCH_DELAY_MS);
@@ -192,7 +197,7 @@ export async function readPicLocationIds(): Promise<string[]> {
         const id = String(raw);
         const record = await readLocationRecord(id, organizationId);
         if (!record.success || !record.data) return;
-        const maps = await lookupState(LocationState).locationMaps(organizationId);
+        const maps = await heldLocationMaps(organizationId);
         const enabled = maps?.short[id] ? (maps.short[id].enabled ?? null) : await organizationShortLocationDatabase.ref(`${locationPath(organizationId, id)}/enabled`).once();
         if (enabled === false) return;
         const entity = record.data.location_pic_entity;
@@ -218,7 +223,7 @@ export async function isProfilePICOfLocationAncestor(locationId: string, organiz
   for (let step = 0; ; step++) {
     let parent: Json;
     try {
-      const maps = await lookupState(LocationState).locationMaps(organizationId);
+      const maps = await heldLocationMaps(organizationId);
       const record = maps?.full[current];
       parent = record ? (record.parent_location ?? null) : await organizationLocationDatabase.ref(`${locationPath(organizationId, current)}/parent_location`).once();
     } catch (e) {
