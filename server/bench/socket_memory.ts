@@ -1,10 +1,13 @@
 // Run by sockets.bench.ts with --expose-gc: a server in this process, 10,000 sockets from a client
-// process that each watch one path and then close, three times; the heap after each step.
+// process that each watch one path and then close, three times (BENCH_ROUNDS for a longer run);
+// the heap and the resident size after each step, and whether the resident size grows past the
+// first round.
 import { spawn } from 'node:child_process';
 import { startTestServer } from '../test/harness.ts';
 import { engineOf } from '../src/database/engine.ts';
 
 const SOCKETS = 10_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
 
@@ -63,8 +66,11 @@ await new Promise((r) => child.once('message', r));
 await new Promise<void>((r) => (child.once('message', () => r()), child.send(tokens)));
 
 const start = await heapMb();
-console.log(`server heap at start: ${start.toFixed(1)} MB`);
-for (let round = 1; round <= 3; round++) {
+const rssMb = () => process.memoryUsage().rss / 1e6;
+const rssStart = rssMb();
+console.log(`server heap at start: ${start.toFixed(1)} MB, rss ${rssStart.toFixed(1)} MB`);
+const rssAfter: number[] = [];
+for (let round = 1; round <= ROUNDS; round++) {
   await ask('open');
   const open = await heapMb();
   const watchesOpen = engine.watchCount;
@@ -75,8 +81,14 @@ for (let round = 1; round <= 3; round++) {
   console.log(`  5 s after close, no forced GC: heap ${(lazy.heapUsed / 1e6).toFixed(1)} MB, rss ${(lazy.rss / 1e6).toFixed(1)} MB`);
   const closed = await heapMb();
   console.log(
-    `round ${round}: ${SOCKETS} sockets watching one path each: ${open.toFixed(1)} MB; all closed: ${closed.toFixed(1)} MB (${closed - start >= 0 ? '+' : ''}${(closed - start).toFixed(1)} MB from start); database watches ${watchesOpen} open, ${engine.watchCount} after close`,
+    `round ${round}: ${SOCKETS} sockets watching one path each: ${open.toFixed(1)} MB; all closed: ${closed.toFixed(1)} MB (${closed - start >= 0 ? '+' : ''}${(closed - start).toFixed(1)} MB from start), rss ${rssMb().toFixed(1)} MB; database watches ${watchesOpen} open, ${engine.watchCount} after close`,
   );
+  rssAfter.push(rssMb());
 }
+const first = rssAfter[0]!;
+const grown = Math.max(...rssAfter) - first;
+console.log(
+  `rss after the sockets closed: ${(first - rssStart).toFixed(1)} MB over the start after round 1; later rounds ${grown <= 20 ? 'stay' : 'grow'} within ${grown.toFixed(1)} MB of round 1 ${grown <= 20 ? 'OK' : 'GROWS'}`,
+);
 child.kill();
 await server.close();

@@ -1,0 +1,114 @@
+// Findings written one by one through the document store, as the app's finding sheet writes
+// them, at the store's own durability setting: the write rate over a seeded store, and how long a
+// findings page (a list query) and a single document read wait while the writes run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DocQuery, Json } from '@quorvanta/protocol';
+import { loadSettings } from '../src/settings.ts';
+import { startServer } from '../src/app.ts';
+
+// BENCH_SEEDED=100000 seeds more; BENCH_WRITES sets how many are timed.
+const SEEDED = Number(process.env.BENCH_SEEDED ?? 20_000);
+const WRITES = Number(process.env.BENCH_WRITES ?? 4_000);
+const ORG = 'organization-bench';
+const LOCATIONS = Array.from({ length: 2000 }, (_, i) => `location-${i}`);
+const PROFILES = Array.from({ length: 300 }, (_, i) => `profile-${i}`);
+const T0 = 1_700_000_000_000;
+const ts = (ms: number) => ({ __timestamp: ms });
+
+function finding(i: number): Record<string, Json> {
+  const created = T0 + i * 60_000;
+  const solved = i % 3 === 0;
+  const d: Record<string, Json> = {
+    title: `title-${i}`,
+    detail_text: 'a finding written by the bench',
+    category: 'c',
+    organization_id: ORG,
+    location: LOCATIONS[(i * 7919) % LOCATIONS.length]!,
+    creator_id: PROFILES[(i * 104729) % PROFILES.length]!,
+    status: solved ? 'solved' : 'active',
+    date_created: ts(created),
+    last_updated: ts(created),
+    inspection_role: (i % 4) + 1,
+    put_on_meeting: false,
+    edit_log: { edit_escalate_and_highlight: {} },
+    picture_attachment_map: { image_1: 'link' },
+    compressed_picture_attachment_map: { image_1: 'link' },
+    image_start_upload_at: null,
+  };
+  if (i % 4 !== 0) d.due_date = ts(created + (1 + (i % 14)) * 86_400_000);
+  if (solved) d.solver_id = PROFILES[(i * 31) % PROFILES.length]!;
+  return d;
+}
+
+const PAGE: DocQuery = {
+  collection: 'temuan',
+  where: [
+    { field: 'organization_id', op: '==', value: ORG },
+    { field: 'status', op: '==', value: 'active' },
+  ],
+  orderBy: [
+    { field: 'inspection_role', dir: 'desc' },
+    { field: 'date_created', dir: 'asc' },
+  ],
+  limit: 5,
+};
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
+};
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-writes-'));
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
+  const server = await startServer(settings);
+  const { documents, sql } = server.services;
+  try {
+    sql.pragma('synchronous = OFF');
+    const t0 = performance.now();
+    for (let i = 0; i < SEEDED; i++) await documents.set('temuan', `seed-${String(i).padStart(8, '0')}`, finding(i));
+    sql.pragma('synchronous = FULL');
+    console.log(`${SEEDED} findings seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const idle: number[] = [];
+    for (let r = 0; r < 50; r++) {
+      const s = performance.now();
+      documents.query(PAGE);
+      idle.push(performance.now() - s);
+    }
+
+    // Writes run back to back; a page read is asked for every 20 ms meanwhile and timed from then.
+    const waits: number[] = [];
+    let writing = true;
+    const reader = (async () => {
+      while (writing) {
+        const asked = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const due = asked + 20;
+        documents.query(PAGE);
+        documents.get('temuan', 'seed-00000001');
+        waits.push(performance.now() - due);
+      }
+    })();
+    const cpu0 = process.cpuUsage();
+    const w0 = performance.now();
+    // One write a turn of the event loop, as writes arriving on sockets are.
+    for (let i = 0; i < WRITES; i++) {
+      await documents.set('temuan', `written-${String(i).padStart(8, '0')}`, finding(SEEDED + i));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const seconds = (performance.now() - w0) / 1000;
+    const cpu = process.cpuUsage(cpu0);
+    writing = false;
+    await reader;
+    const rate = WRITES / seconds;
+    console.log(`findings written: ${rate.toFixed(0)} a second (${WRITES} in ${seconds.toFixed(2)} s, ${((cpu.user + cpu.system) / 1000 / WRITES).toFixed(2)} ms of CPU each) ${rate >= 2000 ? 'OK' : 'UNDER 2000/s'}`);
+    console.log(`findings page idle p50/p95: ${percentile(idle, 50).toFixed(2)} / ${percentile(idle, 95).toFixed(2)} ms`);
+    console.log(`page read during the writes, late by p50/p95/max: ${percentile(waits, 50).toFixed(1)} / ${percentile(waits, 95).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
