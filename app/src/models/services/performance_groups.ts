@@ -2,7 +2,6 @@ import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { ID_PREFIX, checkedKey, generateId, organizationsPath, userGroupDatabase } from './database.ts';
-import { isMap, storedList } from './location_records.ts';
 import { decryptGroup, groupsPath, type GroupRecord } from './performance_group_watch.ts';
 
 export { decryptGroup, watchPerformanceGroups, type GroupRecord } from './performance_group_watch.ts';
@@ -24,6 +23,9 @@ export class GroupGoneError extends Error {
   }
 }
 
+const isMap = (v: unknown): v is GroupRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A stored list: an array as it is, a map (a list stored with gaps) as its values. */
+const storedList = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter((x) => x !== null);
 const ids = (v: Json | undefined): string[] => storedList(v).filter((x): x is string => typeof x === 'string');
 
 /** Changes a profile's index list in one conditional write; `change` gets the stored ids. */

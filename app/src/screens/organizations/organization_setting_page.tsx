@@ -88,7 +88,7 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         icon: Groups2Outlined,
         iconSize: 24,
         bottomLine: always,
-        open: (nav) => pushLazy(nav, async () => placeholder(PAGE_ROUTE_NAMES.groupSetting, 'groupSettings'), PAGE_ROUTE_NAMES.groupSetting),
+        open: (nav) => pushLazy(nav, async () => createElement((await import('../group/group_settings_page.tsx')).GroupSettingsPage), PAGE_ROUTE_NAMES.groupSetting),
       },
     ],
   },
@@ -135,11 +135,6 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
     ],
   },
 ];
-
-async function placeholder(routeName: string, titleKey: string): Promise<ReactNode> {
-  const { FeatureFramePage } = await import('../feature_frame_page.tsx');
-  return createElement(FeatureFramePage, { routeName, titleKey });
-}
 
 /** The headings and entries the roles allow, in page order. */
 export function visibleSettingRows(roles: readonly string[]): Array<{ heading: string } | { entry: SettingEntry }> {
