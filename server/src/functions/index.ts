@@ -13,10 +13,11 @@ import { pendingFunctions } from './pending.ts';
 import { profileFunctions } from './profile_functions.ts';
 import { profileRemovalFunctions } from './profile_removal.ts';
 import { levelTypeFunctions } from './level_type_functions.ts';
+import { leaderboardFunctions } from './leaderboard_functions.ts';
 
 export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...pendingFunctions, numberCheckFunction()]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, ...pendingFunctions, numberCheckFunction()]);
 }

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '@quorvanta/protocol';
+import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
+import { registerInStore, sessionToken, startTestServer, type TestServer } from './harness.ts';
+
+const ORG = 'org-lb';
+const PATH = 'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered';
+type Who = 'member' | 'account' | 'outsider';
+let server: TestServer;
+const tokens = {} as Record<Who, string>;
+
+// 1 to 31 January 2030 in Jakarta time (UTC+7).
+const start = Date.UTC(2029, 11, 31, 17);
+const end = Date.UTC(2030, 0, 31, 17) - 1;
+const ts = (ms: number) => ({ __timestamp: ms });
+const at = (d: number, h = 3, m = 0) => Date.UTC(2030, 0, d, h, m);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await registerInStore(server, '+6281600000001', ORG);
+  await registerInStore(server, '+6281600000002', 'org-other');
+  tokens.member = await sessionToken(server, '+6281600000001', ORG, 'profile-member');
+  tokens.account = await sessionToken(server, '+6281600000001');
+  tokens.outsider = await sessionToken(server, '+6281600000002', 'org-other', 'profile-x');
+  const docs: Array<[string, Record<string, Json>]> = [
+    // 2 January 23:59 and 3 January 00:00 in Jakarta fall on two days
+    ['temuan-1', { creator_id: 'profile-a', status: 'active', date_created: ts(at(2, 16, 59)) }],
+    ['temuan-2', { creator_id: 'profile-a', inspection_role: 1, status: 'active', date_created: ts(at(2, 17, 0)) }],
+    ['temuan-3', { creator_id: 'profile-a', inspection_role: 1, status: 'solved', date_created: ts(at(3)), solver_id: 'profile-b', date_solved: ts(at(4)) }],
+    // inspection findings have their own board
+    ['temuan-4', { creator_id: 'profile-a', inspection_role: 2, status: 'solved', date_created: ts(at(3)), solver_id: 'profile-b', date_solved: ts(at(4)) }],
+    // outside the period, or solved inside it after being created before it
+    ['temuan-5', { creator_id: 'profile-a', status: 'active', date_created: ts(start - 60_000) }],
+    ['temuan-6', { creator_id: 'profile-c', status: 'solved', date_created: ts(start - 86_400_000), solver_id: 'profile-a', date_solved: ts(at(20)) }],
+    // a solver without status "solved" does not count
+    ['temuan-7', { creator_id: 'profile-c', status: 'active', date_created: ts(end + 60_000), solver_id: 'profile-a', date_solved: ts(at(21)) }],
+  ];
+  for (const [id, d] of docs) await server.services.documents.set('temuan', id, { ...d, organization_id: ORG });
+  await server.services.documents.set('temuan', 'temuan-9', { creator_id: 'profile-a', status: 'active', date_created: ts(at(2)), organization_id: 'org-other' });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function call(body: Record<string, Json>, who: Who): Promise<{ status: number; body: { data?: any } }> {
+  const { settings } = server.services;
+  const res = await fetch(`${server.url}/functions/${PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+const body = (extra: Record<string, Json> = {}) => ({ organization_id: ORG, date_start: start, date_end: end, ...extra });
+
+describe('the daily finding leaderboard', () => {
+  it('counts general findings created and solved per profile and organization day, for the whole organization', async () => {
+    const r = await call(body({ selected_profile: [] }), 'member');
+    expect(r.status).toBe(200);
+    expect(r.body.data).toEqual([
+      { profile_id: 'profile-a', total_temuan: 1, total_solving: 0, finding_solving_date: { value: '2030-01-02' } },
+      { profile_id: 'profile-a', total_temuan: 2, total_solving: 0, finding_solving_date: { value: '2030-01-03' } },
+      { profile_id: 'profile-b', total_temuan: 0, total_solving: 1, finding_solving_date: { value: '2030-01-04' } },
+      { profile_id: 'profile-a', total_temuan: 0, total_solving: 1, finding_solving_date: { value: '2030-01-20' } },
+    ]);
+    expect((await call(body(), 'account')).body.data).toEqual(r.body.data);
+  });
+
+  it('narrows to the selected profiles', async () => {
+    const r = await call(body({ selected_profile: ['profile-b'] }), 'member');
+    expect(r.body.data).toEqual([{ profile_id: 'profile-b', total_temuan: 0, total_solving: 1, finding_solving_date: { value: '2030-01-04' } }]);
+  });
+
+  it.each<[string, Who, Record<string, Json>, number]>([
+    ['an account of another organization', 'outsider', {}, 403],
+    ['an end before the start', 'member', { date_end: start - 1 }, 400],
+    ['a profile id with a slash', 'member', { selected_profile: ['profile-a/x'] }, 400],
+    ['a fractional start', 'member', { date_start: 1.5 }, 400],
+  ])('refuses %s', async (_name, who, extra, status) => {
+    expect((await call(body(extra), who)).status).toBe(status);
+  });
+});
