@@ -1,45 +1,13 @@
-import { useEffect } from 'react';
 import { AssetPicture } from '../../components/assets.tsx';
 import { InfoDialog, showDialog, showInfoDialog } from '../../components/dialogs.tsx';
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
-import { greyColor, navyColor } from '../../components/palette.ts';
-import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { logPageOpen } from '../../platform/analytics.ts';
+import { navyColor } from '../../components/palette.ts';
+import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
-import { LeaderboardMonthButton } from './leaderboard_parts.tsx';
 
-export interface LeaderboardPageProps {
-  organizationId: string;
-  month: string;
-  onMonthPicked: (month: string) => void;
-}
-
-/** One leaderboard: its month chooser over the board (filled by the leaderboards feature). */
-function LeaderboardFrame({ name, organizationId, month, onMonthPicked }: LeaderboardPageProps & { name: string }) {
-  const tr = useLabel();
-  useEffect(() => logPageOpen(name), [name]);
-  return (
-    <div data-testid={name} data-organization={organizationId} data-month={month} style={{ padding: '16px 4%', display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ width: '37.5%' }}>
-        <LeaderboardMonthButton month={month} onMonthSelected={onMonthPicked} />
-      </div>
-      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: greyColor }), textAlign: 'center', padding: '40px 0' }}>{tr('noDataYet')}</div>
-    </div>
-  );
-}
-
-/** The member leaderboard of findings and solvings against the monthly target. */
-export function MemberFindingLeaderboardPage(props: LeaderboardPageProps & { profileId: string }) {
-  return <LeaderboardFrame name="member_finding_leaderboard" {...props} />;
-}
-
-/** The member leaderboard by inspection role. */
-export function MemberLeaderboardPage(props: LeaderboardPageProps & { profileId: string }) {
-  return <LeaderboardFrame name="member_leaderboard" {...props} />;
-}
-
+export { MemberFindingLeaderboardPage, MemberLeaderboardPage } from './member_leaderboard_pages.tsx';
 export { LocationLeaderboardPage } from './location_leaderboard_page.tsx';
 
 /** The daily-target page of the "setDailyTarget" card. */

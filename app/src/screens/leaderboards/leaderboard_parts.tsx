@@ -19,14 +19,17 @@ export function monthButtonLabel(month: string): string {
 }
 
 /** The navy month button of a leaderboard; a tap opens the month sheet. */
-export function LeaderboardMonthButton({ month, onMonthSelected }: { month: string; onMonthSelected: (period: string) => void }) {
+export function LeaderboardMonthButton({ month, onMonthSelected, onOpen, onOpened }: { month: string; onMonthSelected: (period: string) => void; onOpen?: () => void; onOpened?: () => void }) {
   useLabel();
   return (
     <button
       type="button"
       data-testid="leaderboard-month"
       data-month={month}
-      onClick={() => void showMonthPickerSheet(onMonthSelected, month)}
+      onClick={() => {
+        onOpen?.();
+        void showMonthPickerSheet(onMonthSelected, month).then(() => onOpened?.());
+      }}
       style={{ width: '100%', maxHeight: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, backgroundColor: navyColor, border: 'none', borderRadius: 10, cursor: 'pointer', padding: '0 8px' }}
     >
       <span style={{ ...copyStyle(semiBoldWhiteTextStyle, { fontSize: 12 }), whiteSpace: 'nowrap', overflow: 'hidden' }}>{monthButtonLabel(month)}</span>
