@@ -106,3 +106,84 @@ test('the month sheet offers no month after the current one and loads the month 
   await expect(board).toHaveAttribute('data-month', picked);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.location_leaderboard_month'))).toBe(JSON.stringify(picked));
 });
+
+async function putFinding(page: Page, server: { url: string; operatorToken: string }, id: string, data: Record<string, unknown>) {
+  const res = await page.request.put(`${server.url}/doc/temuan/${id}`, {
+    headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
+    data: JSON.stringify(data),
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+}
+
+test('the member board ranks everyone, pins the own row while it is out of sight, and narrows to a group with its leader; the inspection board switches roles', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const phone = `+62813${String(40_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
+  const others = Array.from({ length: 20 }, (_, i) => ({ nik: `9${String(i).padStart(5, '0')}`, username: `Anggota ${String(i + 1).padStart(2, '0')}` }));
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Papan', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Zaki' }, ...others] });
+  const o = org.organizationId;
+  const [zaki, first, second] = org.profiles as [SeedProfile, SeedProfile, SeedProfile];
+  await putRecord(page.request, server, LONG, `organization/${o}/daily_target`, { finding: 1, solving: 1, professional: 2, executive: 1 });
+  const ts = (ms: number) => ({ __timestamp: ms });
+  const now = Date.now() - 60_000;
+  let n = 0;
+  const finding = (creator: string, extra: Record<string, unknown> = {}) =>
+    putFinding(page, server, `temuan-lb-${o.slice(-8)}-${n++}`, { organization_id: o, creator_id: creator, status: 'active', date_created: ts(now), location: 'location-x', ...extra });
+  for (let i = 0; i < 3; i++) await finding(first.id);
+  await finding(second.id);
+  await finding(second.id, { inspection_role: 2 });
+  await finding(second.id, { inspection_role: 2 });
+  await finding(first.id, { inspection_role: 3 });
+  await putRecord(page.request, server, 'organizationInspectionDatabase', `organization/${o}/inspector_organization`, {
+    professional: { [second.id]: { status: 'active', date_added: 1 }, [zaki.id]: { status: 'active', date_added: 1 } },
+    executive: { [first.id]: { status: 'active', date_added: 1 } },
+  });
+  await putRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/performance-group-a`, {
+    group_name: await encrypt('Regu Pagi'),
+    user_list: [zaki.id, second.id],
+    group_leader: second.id,
+  });
+
+  await signInProfile(page, server, phone, o, zaki);
+  await openAnalyticTab(page, 'member');
+  const board = page.getByTestId('member_finding_leaderboard');
+  const rows = board.getByTestId('member-rank-row');
+  await expect(rows).toHaveCount(21);
+  await expect(rows.nth(0)).toHaveAttribute('data-user', first.id);
+  await expect(rows.nth(0).getByTestId('rank-cup')).toBeVisible();
+  await expect(rows.nth(1).getByTestId('member-rank')).toHaveText('2');
+  await expect(board.getByTestId('monthly-target')).toHaveText('3030');
+  // Zaki has nothing: last, rank "-", and pinned in the bar below while out of sight.
+  const bar = board.getByTestId('own-row-bar');
+  await expect(bar).toBeVisible();
+  await expect(bar.getByTestId('member-name')).toHaveText('Saya');
+  await expect(bar.getByTestId('member-rank')).toHaveText('-');
+  await page.screenshot({ path: test.info().outputPath('member-board.png') });
+  await board.getByTestId('my_rank_widget').scrollIntoViewIfNeeded();
+  await expect(bar).toHaveCount(0);
+
+  await board.getByTestId('group-filter-button').click();
+  await page.getByTestId('group-filter-sheet').getByText('Regu Pagi').click();
+  await expect(board.getByTestId('group-filter-button')).toHaveText(/Regu Pagi/);
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toHaveAttribute('data-user', second.id);
+  await expect(rows.nth(0).getByTestId('member-rank')).toHaveText('2');
+  await expect(rows.nth(0).getByTestId('group-leader')).toBeVisible();
+  await expect(rows.nth(1)).toHaveAttribute('data-mine', 'true');
+
+  await openAnalyticTab(page, 'inspection');
+  const inspection = page.getByTestId('member_leaderboard');
+  const irows = inspection.getByTestId('member-rank-row');
+  await expect(irows).toHaveCount(2);
+  await expect(irows.nth(0)).toHaveAttribute('data-user', second.id);
+  await expect(irows.nth(0).getByTestId('member-finding')).toHaveAttribute('data-reached', 'true');
+  await expect(inspection.getByTestId('monthly-target')).toHaveText('2');
+  await inspection.getByTestId('role-tab-3').getByRole('button').click();
+  await expect(irows).toHaveCount(1);
+  await expect(irows.nth(0)).toHaveAttribute('data-user', first.id);
+  await expect(inspection.getByTestId('monthly-target')).toHaveText('1');
+  await inspection.getByTestId('role-tab-4').getByRole('button').click();
+  await expect(inspection.getByTestId('no-finding-data')).toBeVisible();
+  await expect(inspection.getByTestId('monthly-target')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('inspection-board.png') });
+});

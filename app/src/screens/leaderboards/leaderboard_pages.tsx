@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { AssetPicture } from '../../components/assets.tsx';
 import { InfoDialog, showDialog, showInfoDialog } from '../../components/dialogs.tsx';
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
@@ -7,8 +8,43 @@ import { navyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 
-export { MemberFindingLeaderboardPage, MemberLeaderboardPage } from './member_leaderboard_pages.tsx';
-export { LocationLeaderboardPage } from './location_leaderboard_page.tsx';
+export interface LeaderboardPageProps {
+  organizationId: string;
+  month: string;
+  onMonthPicked: (month: string) => void;
+}
+
+// The boards load with the analytic tab, outside the start-up chunk.
+const LazyMemberFinding = lazy(() => import('./member_leaderboard_pages.tsx').then((m) => ({ default: m.MemberFindingLeaderboardPage })));
+const LazyMember = lazy(() => import('./member_leaderboard_pages.tsx').then((m) => ({ default: m.MemberLeaderboardPage })));
+const LazyLocation = lazy(() => import('./location_leaderboard_page.tsx').then((m) => ({ default: m.LocationLeaderboardPage })));
+
+/** The "member" board: findings and solvings of every member against the monthly target. */
+export function MemberFindingLeaderboardPage(props: LeaderboardPageProps & { profileId: string }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyMemberFinding {...props} />
+    </Suspense>
+  );
+}
+
+/** The "inspection" board by inspection role. */
+export function MemberLeaderboardPage(props: LeaderboardPageProps & { profileId: string }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyMember {...props} />
+    </Suspense>
+  );
+}
+
+/** The location board by audit score. */
+export function LocationLeaderboardPage(props: LeaderboardPageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyLocation {...props} />
+    </Suspense>
+  );
+}
 
 /** The daily-target page of the "setDailyTarget" card. */
 export function DailyTargetPage() {
