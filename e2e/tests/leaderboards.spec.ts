@@ -147,7 +147,7 @@ test('the member board ranks everyone, pins the own row while it is out of sight
   await signInProfile(page, server, phone, o, zaki);
   await openAnalyticTab(page, 'member');
   const board = page.getByTestId('member_finding_leaderboard');
-  const rows = board.getByTestId('member-rank-row');
+  const rows = board.getByTestId('member-rank-list').getByTestId('member-rank-row');
   await expect(rows).toHaveCount(21);
   await expect(rows.nth(0)).toHaveAttribute('data-user', first.id);
   await expect(rows.nth(0).getByTestId('rank-cup')).toBeVisible();
@@ -173,7 +173,7 @@ test('the member board ranks everyone, pins the own row while it is out of sight
 
   await openAnalyticTab(page, 'inspection');
   const inspection = page.getByTestId('member_leaderboard');
-  const irows = inspection.getByTestId('member-rank-row');
+  const irows = inspection.getByTestId('member-rank-list').getByTestId('member-rank-row');
   await expect(irows).toHaveCount(2);
   await expect(irows.nth(0)).toHaveAttribute('data-user', second.id);
   await expect(irows.nth(0).getByTestId('member-finding')).toHaveAttribute('data-reached', 'true');
