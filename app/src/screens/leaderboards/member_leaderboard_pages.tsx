@@ -18,6 +18,7 @@ import { copyStyle, regularNavyTextStyle, regularTextStyle, semiBoldNavyTextStyl
 import type { MemberLeaderboardEntry } from '../../models/services/member_leaderboard.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
+import { getPerformanceGroups } from '../../state/performance_group_handlers.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { dateLocale, LeaderboardMonthButton } from './leaderboard_parts.tsx';
@@ -338,7 +339,7 @@ export function MemberLeaderboardPage({ organizationId, profileId, month, onMont
 function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; close: () => void }) {
   const tr = useLabel();
   useNotifier(state);
-  const groups = useStateHolder(CategoryAndGroupState, { listen: true }).getPerformanceGroups();
+  const groups = getPerformanceGroups(useStateHolder(CategoryAndGroupState, { listen: true }));
   const ids = Object.keys(groups);
   const chosen = state.group?.id;
   return (
@@ -398,7 +399,7 @@ export function MemberFindingLeaderboardPage({ organizationId, profileId, month,
   holder.current ??= new GroupLeaderboardState(organizationId, profileId, month);
   const state = useNotifier(holder.current);
   const organization = useStateHolder(OrganizationDataState, { listen: true }).organization;
-  const groups = useStateHolder(CategoryAndGroupState, { listen: true }).getPerformanceGroups();
+  const groups = getPerformanceGroups(useStateHolder(CategoryAndGroupState, { listen: true }));
   useEffect(() => logPageOpen('member_finding_leaderboard'), []);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
