@@ -1,7 +1,7 @@
 // Run by sockets.bench.ts with --expose-gc: a server in this process, 10,000 sockets from a client
 // process that each watch one path and then close, three times (BENCH_ROUNDS for a longer run);
-// the heap and the resident size after each step, and whether the resident size grows past the
-// first round.
+// the heap and the resident size after each step, and whether the resident size comes back
+// within 20 MB of its start after every round.
 import { spawn } from 'node:child_process';
 import { startTestServer } from '../test/harness.ts';
 import { engineOf } from '../src/database/engine.ts';
@@ -85,10 +85,10 @@ for (let round = 1; round <= ROUNDS; round++) {
   );
   rssAfter.push(rssMb());
 }
-const first = rssAfter[0]!;
-const grown = Math.max(...rssAfter) - first;
+const over = rssAfter.map((r) => r - rssStart);
+const within = Math.max(...over) <= 20;
 console.log(
-  `rss after the sockets closed: ${(first - rssStart).toFixed(1)} MB over the start after round 1; later rounds ${grown <= 20 ? 'stay' : 'grow'} within ${grown.toFixed(1)} MB of round 1 ${grown <= 20 ? 'OK' : 'GROWS'}`,
+  `rss after the sockets closed, over the start: ${over.map((d, i) => `round ${i + 1} ${d >= 0 ? '+' : ''}${d.toFixed(1)} MB`).join(', ')}; ${within ? 'OK, within 20 MB' : 'OVER 20 MB'}`,
 );
 child.kill();
 await server.close();
