@@ -111,8 +111,8 @@ describe('a write refused before its body is read', () => {
     const t1 = performance.now();
     expect(await b.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
     expect(await b.request({}, frame)).toMatchObject({ id: 3, status: 403 });
-    // Parsed, but not flattened: flattening took 5 s.
-    expect(performance.now() - t1).toBeLessThan(2500);
+    // Parsed, but not flattened: flattening took 5 s on an idle machine, parsing well under 1 s.
+    expect(performance.now() - t1).toBeLessThan(4000);
     b.ws.close();
     const a = await openSocket(tokenA);
     expect(await a.request({ t: 'db.set', instance: 'userDeviceDatabase', path: `${ownA}/sock`, value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });

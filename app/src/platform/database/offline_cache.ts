@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import { childValue, evaluateQuery, normalizeValue, querySignature, setChildInPlace, withChild } from './value.ts';
-import type { Queued } from './write_queue.ts';
+import { StoreClosedError, type Queued } from './write_queue.ts';
 
 /** A write waiting to be sent to the server, in the order it was made, under the principal that made it. */
 export interface QueuedWrite extends Queued {
@@ -60,7 +60,7 @@ export class OfflineCopy {
   private closed = false;
 
   private db(): Promise<IDBPDatabase<CopySchema>> {
-    if (this.closed) return Promise.reject(new Error('the offline copy is closed'));
+    if (this.closed) return Promise.reject(new StoreClosedError('the offline copy is closed'));
     this.dbPromise ??= openDB<CopySchema>(COPY_DB_NAME, 2, {
       upgrade(db, oldVersion, _newVersion, tx) {
         if (oldVersion < 1) {

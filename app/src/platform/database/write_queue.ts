@@ -3,6 +3,13 @@ import { OfflineError, type PlatformConnection } from '../connection.ts';
 import { reportUnsentWrite } from '../write_reports.ts';
 import type { OfflineCopy, QueuedWrite } from './offline_cache.ts';
 
+/** The store behind a queue was closed (its session ended): nothing is left to send from it. */
+export class StoreClosedError extends Error {}
+
+function unlessClosed(err: unknown): void {
+  if (!(err instanceof StoreClosedError)) throw err;
+}
+
 /** The request frame of a write. */
 export function writeFrame(w: QueuedWrite): { t: string; [field: string]: unknown } {
   switch (w.op) {
@@ -137,7 +144,7 @@ export class PersistedWriteQueue<W extends Queued> {
       this.again = true;
       return this.flushing;
     }
-    this.flushing = this.locked(() => this.run(this.connection())).finally(() => {
+    this.flushing = this.locked(() => this.run(this.connection())).catch(unlessClosed).finally(() => {
       this.flushing = null;
     });
     return this.flushing;
@@ -148,7 +155,7 @@ export class PersistedWriteQueue<W extends Queued> {
    * this device while offline), one flush at a time with the main one.
    */
   flushOn(conn: PlatformConnection): Promise<void> {
-    return this.locked(() => this.run(conn));
+    return this.locked(() => this.run(conn)).catch(unlessClosed);
   }
 
   /** Drops the principal's queued writes, which can no longer be sent: each is rolled back and reported. */
