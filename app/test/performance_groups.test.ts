@@ -236,3 +236,46 @@ describe('the performance-group watch of the state', () => {
     expect(Object.keys(state().performanceGroups)).toEqual(['a', 'b']);
   });
 });
+
+describe('the detail page reload against the server', () => {
+  it('lists each audited, categorised, undeleted location of the members once, user-group members first, the leader first; a gone group reads as none', async () => {
+    const { reloadGroupView } = await import('../src/screens/group/group_detail_page.tsx');
+    const org = await organization();
+    const E = (t: string) => encryptTextWithKey(t, env.key);
+    const full = (entity: string, extra: Record<string, Json> = {}) => ({ need_audit: true, location_pic_entity: entity, parent_location: 'location-root', ...extra });
+    const short = async (name: string, category: string | null) => ({ location_name: await E(name), ...(category ? { location_category: await E(category) } : {}) });
+    await db().update('organizationLocationDatabase', [], {
+      [`pic_entity/pic_entity_a1`]: { pic_id: 'profile-a', original_pic_location: 'location-1' },
+      [`pic_entity/pic_entity_a2`]: { pic_id: 'profile-a', original_pic_location: 'location-2' },
+      [`pic_entity/pic_entity_b1`]: { pic_id: 'profile-b', original_pic_location: 'location-1' },
+      [`location/${org}/location-root`]: { need_audit: false },
+      [`location/${org}/location-1`]: full('pic_entity_a1'),
+      [`location/${org}/location-2`]: full('pic_entity_a2'),
+      [`location/${org}/location-3`]: full('pic_entity_b1'),
+      [`location/${org}/location-4`]: full('pic_entity_b1', { need_audit: false }),
+      [`location/${org}/location-5`]: full('pic_entity_a2'),
+      [`location/${org}/location-6`]: full('pic_entity_a2', { date_deleted: Date.now() }),
+    });
+    await db().update('organizationShortLocationDatabase', [], {
+      [`location/${org}/location-1`]: await short('Gudang', 'Gudang'),
+      [`location/${org}/location-2`]: { ...(await short('aula', 'Kantor')), child_location_list: ['location-x'] },
+      [`location/${org}/location-3`]: await short('Bengkel', 'Gudang'),
+      [`location/${org}/location-4`]: await short('Tanpa audit', 'Lain'),
+      [`location/${org}/location-5`]: await short('Tanpa kategori', null),
+      [`location/${org}/location-6`]: await short('Dihapus', 'Terhapus'),
+    });
+    await createPerformanceGroup(ADMIN, null, 'G', org, ['profile-a', 'profile-b']);
+    const id = await onlyGroupId(org);
+    await db().update(GROUPS, ['organizations', org], {
+      [`performance_groups/${id}/user_group_list`]: ['ug-1'],
+      'user_groups/ug-1': { group_name: await encryptTextWithKey('Tim', env.key), created_by: ADMIN, user_list: ['profile-c', 'profile-b'] },
+    });
+    await setGroupLeader(id, 'profile-a', org);
+    const found = await reloadGroupView(id, org);
+    expect(found!.view.combined_user_list).toEqual(['profile-a', 'profile-c', 'profile-b']);
+    expect(Object.keys(found!.view.location_data as object)).toEqual(['location-2', 'location-3', 'location-1']);
+    expect([...found!.categories].sort()).toEqual(['Gudang', 'Kantor']);
+    await deletePerformanceGroup(id, org);
+    expect(await reloadGroupView(id, org)).toBeNull();
+  });
+});
