@@ -17,7 +17,7 @@ export interface ChunkBudgets {
  * document client and every page past the landing page are chunks of their own, loaded after
  * the first screen. The first-chunk limit fails a build that brings one of them back.
  */
-export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 121 * 1024, featureChunk: 150 * 1024 };
+export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 120 * 1024, featureChunk: 150 * 1024 };
 
 /** What the budget check needs of an output chunk. */
 export interface BudgetChunk {
