@@ -317,6 +317,8 @@ describe('the new pattern and the activation after a right PIN', () => {
   });
 
   it('registers a profile with its names, pattern and accepted versions', async () => {
+    await db().set('defaultDatabase', ['appData', 'privacy_policy'], '1.0');
+    await db().set('defaultDatabase', ['appData', 'terms_and_conditions'], '2.0');
     const id = await profile({ username: undefined, pin: '787878' });
     await db().set('userShortProfileDatabase', ['organization', ORG, id], { nik: await E(`nik-${id}`) });
     const body = {
@@ -343,6 +345,19 @@ describe('the new pattern and the activation after a right PIN', () => {
     expect(await D(card.username!)).toBe('Ani Wati');
     expect(card.encrypted_username_v2).toBe(await encryptTextFixedIvWithKey('Ani Wati', key, server.services.settings.fixedIv));
     expect((await call('app/profile/register', body)).status).toBe(409);
+  });
+
+  it.each([
+    ['a version never published', { accepted_policy_ver: '0.9' }, { accepted_policy_ver: '', accepted_terms_and_conditions_ver: '2.0' }],
+    ['an empty version after a failed read', { accepted_terms_and_conditions_ver: '' }, { accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '' }],
+  ])('registration records only the published versions: %s', async (_name, change, recorded) => {
+    await db().set('defaultDatabase', ['appData', 'privacy_policy'], '1.0');
+    await db().set('defaultDatabase', ['appData', 'terms_and_conditions'], '2.0');
+    const pin = _name.startsWith('a version') ? '818181' : '828282';
+    const id = await profile({ username: undefined, pin });
+    const body = await registration(id, pin, { accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '2.0', ...change });
+    expect((await call('app/profile/register', body)).status).toBe(200);
+    expect(await stored(id)).toMatchObject(recorded);
   });
 
   const tomorrow = () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { copyStyle, semiBoldNavyTextStyle } from '../components/text_styles.ts';
 import { logPageOpen } from '../platform/analytics.ts';
@@ -19,8 +19,22 @@ export const ROUTE_TITLE_KEYS: Record<string, string> = {
   category_setting_page: 'routeTitles.category_setting_page',
 };
 
+// Named routes whose page loads here rather than from the route table, keeping the first chunk small.
+const ProductTermsRoute = lazy(() => import('./settings/product_terms_page.tsx').then((m) => ({ default: m.ProductTermsRoute })));
+
 /** A named route whose screen is not built yet: shows the route's title. */
 export function PlaceholderPage({ routeName }: { routeName: string }) {
+  if (routeName === 'terms_services') {
+    return (
+      <Suspense fallback={null}>
+        <ProductTermsRoute />
+      </Suspense>
+    );
+  }
+  return <TitlePage routeName={routeName} />;
+}
+
+function TitlePage({ routeName }: { routeName: string }) {
   const { t } = useTranslation();
   useEffect(() => logPageOpen(routeName), [routeName]);
   return (

@@ -7,6 +7,7 @@ import { AdminInputError, createOrganization, ensurePresetCategories } from './o
 import { migrateLegacyAudits } from './legacy_audits.ts';
 import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
+import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
@@ -37,7 +38,15 @@ its organization's audit settings, and prints how many were converted.
   npm run admin -- purge-deleted-locations
 
 Removes the locations deleted more than ${DELETED_LOCATION_KEEP_DAYS} days ago; each keeps a short record that
-reads as deleted. Run it daily, with the server stopped.`;
+reads as deleted. Run it daily, with the server stopped.
+
+  npm run admin -- publish-policy --kind terms|privacy --file <document.md> --version <version>
+                   [--server <address of the running server>]
+
+Publishes the terms and conditions or the privacy policy (UTF-8 Markdown, at most 10 MB) on the
+running server with the operator token: the document first, then its link, then the version, so
+no app meets the new version before its document. Profiles are asked to accept it on their next
+start. The server defaults to QUORVANTA_PUBLIC_URL, else this machine's PORT.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -45,6 +54,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
   if (command === 'preset-categories') return presetCategories(rest);
   if (command === 'set-audit-criteria') return setCriteria(rest);
+  if (command === 'publish-policy') return publishPolicyCommand(rest);
   if (command !== 'create-organization') {
     console.error(USAGE);
     return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -164,6 +174,46 @@ async function setCriteria(args: string[]): Promise<number> {
     throw e;
   } finally {
     sql.close();
+  }
+}
+
+async function publishPolicyCommand(args: string[]): Promise<number> {
+  let values: Record<string, string | undefined>;
+  try {
+    values = parseArgs({
+      args,
+      options: { kind: { type: 'string' }, file: { type: 'string' }, version: { type: 'string' }, server: { type: 'string' } },
+      strict: true,
+    }).values as Record<string, string | undefined>;
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const missing = ['kind', 'file', 'version'].filter((k) => typeof values[k] !== 'string');
+  if (missing.length > 0) {
+    console.error(`Missing: ${missing.map((k) => `--${k}`).join(', ')}\n\n${USAGE}`);
+    return 2;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(values.file!);
+  } catch (e) {
+    console.error(`Error: the file cannot be read: ${(e as Error).message}`);
+    return 2;
+  }
+  const settings = loadSettings();
+  const server = values.server ?? (settings.publicUrl || `${settings.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${settings.port}`);
+  try {
+    const kind = checkPolicyInput(values.kind!, bytes, values.version!);
+    const published = await publishPolicy(serverPublisher(server, settings.operatorToken), kind, bytes, values.version!);
+    console.log(`Published ${kind} version ${values.version} at ${published.link}`);
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminInputError) {
+      console.error(`Error: ${e.message}`);
+      return 2;
+    }
+    throw e;
   }
 }
 

@@ -3,6 +3,7 @@ import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { normalizePhoneNumber } from '../auth/phone.ts';
 import { DEMO_AUDIT_CRITERIA, setAuditCriteria } from './audit_criteria.ts';
 import { createOrganization, ensureAppDefaults, ensurePresetCategories, hasNoOrganization } from './organization.ts';
+import { publishDemoPolicies } from './policies.ts';
 
 export const DEMO_ORGANIZATION = {
   name: 'Quorvanta Demo',
@@ -42,6 +43,11 @@ export async function prepareStore(services: Services, log: (line: string) => vo
   }
   const demo = await createOrganization(services.db, services.settings, { ...DEMO_ORGANIZATION });
   await setAuditCriteria(services.db, demo.organizationId, DEMO_AUDIT_CRITERIA);
+  await publishDemoPolicies({
+    uploadDocument: async (path, bytes) => void services.storage.put(path, Buffer.from(bytes), { contentType: 'text/markdown', allowText: true }),
+    setAppData: async (key, value) => void (await services.db.set('defaultDatabase', ['appData', key], value)),
+    published: async (key) => typeof (await services.db.get('defaultDatabase', ['appData', key])) === 'string',
+  });
   log(`Demo organization "${DEMO_ORGANIZATION.name}" created.`);
   log(`  Sign in with the phone number ${demo.phoneNumber}; ${services.settings.smsSender === 'log' ? 'the sign-in code appears in this server log' : 'the sign-in code goes out through the SMS webhook'}.`);
   if (services.settings.production) log('  Profile PIN: not shown in production; create organizations with "npm run admin -- create-organization".');

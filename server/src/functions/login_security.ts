@@ -360,6 +360,13 @@ export const registerProfileFunction = defineFunction({
       const E = (t: string) => encryptTextWithKey(t, key);
       const path = ['organization', ctx.org, ctx.profileId];
       const username = await E(body.username);
+      // A version accepted is the one published now; any other is kept as none, so the home page asks.
+      const published = async (k: string) => {
+        const v = await services.db.get('defaultDatabase', ['appData', k]);
+        return typeof v === 'string' ? v : '';
+      };
+      const acceptedPolicy = body.accepted_policy_ver === (await published('privacy_policy')) ? body.accepted_policy_ver : '';
+      const acceptedTerms = body.accepted_terms_and_conditions_ver === (await published('terms_and_conditions')) ? body.accepted_terms_and_conditions_ver : '';
       await services.db.update(SHORT, path, { username, encrypted_username_v2: await encryptTextFixedIvWithKey(body.username, key, fixedIv) });
       await services.db.update(LONG, path, {
         first_name: await E(body.first_name),
@@ -371,8 +378,8 @@ export const registerProfileFunction = defineFunction({
         accept_test_user_agreement: body.accept_test_user_agreement,
         default_pin: null,
         reset_pattern: false,
-        accepted_policy_ver: body.accepted_policy_ver,
-        accepted_terms_and_conditions_ver: body.accepted_terms_and_conditions_ver,
+        accepted_policy_ver: acceptedPolicy,
+        accepted_terms_and_conditions_ver: acceptedTerms,
       });
       return ok(null);
     });

@@ -26,6 +26,18 @@ function sibling(env: RuleEnv, instance: string, field: string): Json | undefine
   return written ? written.value : env.peek(instance, ['organization', env.params.org!, env.params.profile!, field]);
 }
 
+/** The version published now under "appData" ("" when none is). */
+function publishedVersion(env: RuleEnv, key: string): string {
+  const v = env.peek('defaultDatabase', ['appData', key]);
+  return typeof v === 'string' ? v : '';
+}
+
+/** An accepted version of the own record: a text equal to the version published now. */
+const ownAcceptedVersion =
+  (published: string): Condition =>
+  (env) =>
+    ownProfile(env) && (env.value === undefined || (typeof env.value === 'string' && env.value === publishedVersion(env, published)));
+
 /** The own `username`: a stored text of 1 to 50 characters. */
 const ownUsernameLong: Condition = (env) => ownProfile(env) && (env.value === undefined || validName(plainOf(env, env.value)));
 
@@ -98,6 +110,10 @@ export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/enabled/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/username', read: memberOf('org'), write: ownUsernameLong },
   { pattern: 'organization/$org/$profile/username/**', read: memberOf('org'), write: nobody },
+  { pattern: 'organization/$org/$profile/accepted_policy_ver', read: memberOf('org'), write: ownAcceptedVersion('privacy_policy') },
+  { pattern: 'organization/$org/$profile/accepted_policy_ver/**', read: memberOf('org'), write: nobody },
+  { pattern: 'organization/$org/$profile/accepted_terms_and_conditions_ver', read: memberOf('org'), write: ownAcceptedVersion('terms_and_conditions') },
+  { pattern: 'organization/$org/$profile/accepted_terms_and_conditions_ver/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/location_joined', read: memberOf('org'), write: joinedLocationsWrite },
   { pattern: 'organization/$org/$profile/location_joined/**', read: memberOf('org'), write: nobody },
 ];

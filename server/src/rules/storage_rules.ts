@@ -79,6 +79,12 @@ export const STORAGE_RULES: Record<string, StorageRule> = {
     write: (env, a) => a.path.length === 2 && !a.file && storesForOwnOrganization(env, a),
     delete: () => false,
   },
+  // The published terms and privacy policy: members read them, operators alone store them.
+  policy_documents: {
+    read: ownerOrMember,
+    write: () => false,
+    delete: () => false,
+  },
 };
 
 export type StorageOp = StorageAccess['op'];

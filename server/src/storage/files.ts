@@ -6,7 +6,7 @@ import { MAX_DEPTH, PlatformError } from '@quorvanta/protocol';
 import { sniffContentType, isTextContent } from './sniff.ts';
 
 /** Top folders files may be stored under. */
-export const STORAGE_FOLDERS = ['images', 'compressed_images', 'extra_compressed_images', 'notion_bug_reports'] as const;
+export const STORAGE_FOLDERS = ['images', 'compressed_images', 'extra_compressed_images', 'notion_bug_reports', 'policy_documents'] as const;
 /** Largest file accepted. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** REST prefix of objects: /storage/o/<path>; metadata: /storage/meta/<path>. */

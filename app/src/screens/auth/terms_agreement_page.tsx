@@ -69,7 +69,18 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
           {bullet(
             <>
               {tr('Anda dianggap telah membaca, mengerti, memahami dan menyetujui semua isi dalam ')}
-              <span style={{ color: '#2196F3', textDecoration: 'underline' }}>{tr('Syarat & Ketentuan.')}</span>
+              <span
+                role="link"
+                tabIndex={0}
+                data-testid="terms-document-link"
+                onClick={() => {
+                  const nav = rootNavigatorKey.current;
+                  if (nav) void import('../settings/policy_document_page.tsx').then((m) => m.openPolicyDocument(nav, 'terms_and_conditions'));
+                }}
+                style={{ color: '#2196F3', textDecoration: 'underline', cursor: 'pointer' }}
+              >
+                {tr('Syarat & Ketentuan.')}
+              </span>
             </>,
             40,
           )}

@@ -1,29 +1,43 @@
-import { createElement } from 'react';
-import { useLabel } from '../../components/localized.ts';
+import { createElement, useEffect, useState } from 'react';
+import { MarkdownView } from '../../components/markdown_view.tsx';
 import { pageRoute, type NavigatorState } from '../../components/navigator.tsx';
 import { whiteColor } from '../../components/palette.ts';
-import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
+import { readPrivacyPolicyDocument, readTermsDocument } from './policy_documents.ts';
 
 export type PolicyKind = 'terms_and_conditions' | 'privacy_policy';
 
-const TEXTS: Record<PolicyKind, { title: string; body: string }> = {
-  terms_and_conditions: { title: 'termsAndConditions', body: '' },
-  privacy_policy: { title: 'privacyPolicy', body: 'privacyPolicyText' },
-};
-
-/** The published policy of a kind. */
+/** The published document of a kind; while it loads, and when it cannot be read, the area stays empty. */
 export function PolicyDocumentPage({ kind }: { kind: PolicyKind }) {
-  const tr = useLabel();
-  const texts = TEXTS[kind];
+  const [text, setText] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setText(null);
+    setDone(false);
+    const read = kind === 'privacy_policy' ? readPrivacyPolicyDocument : readTermsDocument;
+    void read().then((r) => {
+      if (!live) return;
+      if (!r.success) console.warn(`${kind} document not read:`, r.message);
+      setText(r.success ? (r.data ?? null) : null);
+      setDone(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [kind]);
   return (
-    <FeatureFramePage routeName="pp_or_tnc_page" titleKey={texts.title}>
-      <NoGlowScroll style={{ flex: 1, backgroundColor: whiteColor }}>
-        <div data-testid={`policy-${kind}`} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), padding: 20, whiteSpace: 'pre-line' }}>
-          {texts.body ? tr(texts.body) : null}
-        </div>
-      </NoGlowScroll>
+    <FeatureFramePage routeName="pp_or_tnc_page" titleKey={kind === 'terms_and_conditions' ? 'termsAndConditions' : 'privacyPolicy'}>
+      <div data-testid={`policy-${kind}`} data-state={!done ? 'loading' : text === null ? 'empty' : 'shown'} style={{ flex: 1, backgroundColor: whiteColor, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {text !== null && (
+          <NoGlowScroll>
+            <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
+              <MarkdownView text={text} />
+            </div>
+          </NoGlowScroll>
+        )}
+      </div>
     </FeatureFramePage>
   );
 }
