@@ -30,7 +30,7 @@ test('a group administrator creates, renames, leads, trims and deletes a perform
     await page.getByText('Pengaturan Organisasi').click();
     await page.locator('[data-setting="groupSettings"]').click();
     await expect(page.getByTestId('page-group-settings')).toBeVisible();
-    await page.getByText('Grup Performa', { exact: true }).click();
+    await page.getByTestId('performance-group-entry').click();
     await expect(page.getByTestId('no-group-listed')).toHaveText('Belum ada grup');
 
     // Create with two members.
