@@ -25,6 +25,7 @@ import { levelTypeWrite } from './level_type_rules.ts';
 import { USER_GROUP_RULES } from './group_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { AUDIT_LOCK_RULES, AUDIT_SETTING_RULES } from './audit_setting_rules.ts';
+import { findingCategoryWrite, locationCategoryAppend } from './category_rules.ts';
 import { anyone, memberOf, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
@@ -105,8 +106,6 @@ const actingWithRole =
     actingIn(param)(env) && env.account!.profileId !== undefined && env.roles.hasActiveRole(env.params[param]!, env.account!.profileId, roles);
 
 const MASTER_ADMIN = ['master_admin'] as const;
-/** Location administrators: they keep the location categories. */
-const LOCATION_ADMINS = ['master_admin', 'admin_location'] as const;
 /** The tag counter takes one step at a time (the stored value + 1), by a profile of the organization. */
 const tagCounterStep: Condition = (env) => {
   if (!actingIn('org')(env)) return false;
@@ -120,7 +119,9 @@ const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   // Administrators and auditors: invitations, acceptance and removal.
   ...ORGANIZATION_INVITATION_RULES,
   ...AUDIT_SETTING_RULES,
-  { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: actingWithRole('org', LOCATION_ADMINS) },
+  // Location and master administrators append to the list, one entry at a time.
+  { pattern: 'organization/$org/location_category', read: memberOf('org'), write: locationCategoryAppend },
+  { pattern: 'organization/$org/location_category/**', read: memberOf('org'), write: nobody },
   // The running tag counter of new locations, written by whoever creates one.
   { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: tagCounterStep },
   // The billing details, by the master administrators.
@@ -243,8 +244,12 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organization/$org/inspector_organization/$role/$profile/$field', where: { role: INSPECTION_ROLE, field: /^(date_added|status)$/ }, read: memberOf('org'), write: inspectorEntryWrite },
     organizationData('organization', nobody),
   ],
-  // No client writes categories or groups yet: their pages come with their own rules.
-  organizationCategoryDatabase: [organizationData('organization', nobody)],
+  // Master administrators add categories and rename their own, a whole record at a time; groups
+  // and pre-set categories are provisioned with the organization.
+  organizationCategoryDatabase: [
+    { pattern: 'organization/$org/categories/$id', read: memberOf('org'), write: findingCategoryWrite },
+    organizationData('organization', nobody),
+  ],
   organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
   // Audit records are written by active auditors and checked whole; the audited-location counters
   // are the server's; no read spans more than one organization's month.
