@@ -36,6 +36,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.edit_profile_page = lazyRoute(() => import('./screens/account/change_profile_page.tsx'), (m) => <m.ChangeProfilePage />);
   routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_week_page.tsx'), (m) => <m.AuditWeekPage />);
   routes.manage_profile_page = lazyRoute(() => import('./screens/profiles/profile_management_page.tsx'), (m) => <m.ProfileManagementPage />);
+  routes.category_setting_page = lazyRoute(() => import('./screens/settings/category_settings_page.tsx'), (m) => <m.CategorySettingsPage />);
   return { ...routes, ...overrides };
 }
 

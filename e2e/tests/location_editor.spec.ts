@@ -74,7 +74,7 @@ test('a location administrator creates a root and a sub-location with a picture 
   await page.getByTestId('location-name').fill('Gudang Utara');
   await page.getByTestId('location-address').fill('Jl. Industri 1');
   await page.getByTestId('location-category').click();
-  await page.getByTestId('category-land').click();
+  await page.getByTestId('location-category-land').click();
   await page.getByTestId('location-pic-choose').click();
   await chooseMember(page, budi);
   await expect(page.getByTestId('location-pic-name')).toHaveText('Budi');
@@ -207,7 +207,7 @@ test('a root save the server refuses clears the busy layer, keeps the form and s
   await page.getByRole('button', { name: 'Create root' }).click();
   await page.getByTestId('location-name').fill('Gudang Barat');
   await page.getByTestId('location-category').click();
-  await page.getByTestId('category-building').click();
+  await page.getByTestId('location-category-building').click();
   await page.getByTestId('location-pic-choose').click();
   await chooseMember(page, gita);
   await page.getByTestId('location-save').click();

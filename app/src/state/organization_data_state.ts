@@ -270,9 +270,10 @@ export async function handleOrganizationLong(state: OrganizationDataState, value
   if ('location_tag' in record) next.location_tag = record.location_tag;
 
   if (typeof record.email === 'string') next.email = await decryptText(record.email);
-  if (Array.isArray(record.location_category)) {
+  const categories = storedListEntries(record.location_category as Json | undefined);
+  if (categories !== null) {
     const names: Json[] = [];
-    for (const entry of record.location_category) names.push(typeof entry === 'string' ? await decryptText(entry) : entry);
+    for (const entry of categories) names.push(typeof entry === 'string' ? await decryptText(entry) : entry);
     next.location_category = names;
   }
   for (const key of ['bill_address', 'bill_contact_email'] as const) {
@@ -406,4 +407,13 @@ export function startOrganizationData(state: OrganizationDataState, organization
   state.keepWatch('organizationShort', watchOrganizationShort(organizationId, (v) => void handleOrganizationShort(state, v)));
   state.keepWatch('organizationMeeting', watchOrganizationTypes(organizationId, (v) => void handleOrganizationTypes(state, v)));
   state.notifyListeners();
+}
+
+/** A stored list's entries in order; a list kept as a map gives its values in key order; null when it is neither. */
+export function storedListEntries(v: Json | undefined): Json[] | null {
+  if (Array.isArray(v)) return v;
+  if (!isMap(v)) return null;
+  return Object.keys(v)
+    .sort((a, b) => Number(a) - Number(b) || a.localeCompare(b))
+    .map((k) => v[k]!);
 }

@@ -192,13 +192,16 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
   };
 
   const chooseCategory = async () => {
-    const list = root ? ['land', 'building'] : ids(organization().location_category);
-    const picked = await showLocationCategorySheet(list, s.takenCategories);
-    if (picked == null) return;
-    s.category = picked;
-    if (s.takenCategories.length) s.takenCategories[s.takenCategories.length - 1] = picked;
-    else s.takenCategories.push(picked);
-    refresh();
+    const { showLocationCategorySheet } = await import('../settings/location_category_sheet.tsx');
+    await showLocationCategorySheet(root, s.takenCategories, {
+      showAddButton: false,
+      onSelected: (picked) => {
+        s.category = picked;
+        if (s.takenCategories.length) s.takenCategories[s.takenCategories.length - 1] = picked;
+        else s.takenCategories.push(picked);
+        refresh();
+      },
+    });
   };
 
   const enabled = saveEnabled(mode, s.values(), s.edited) && !s.pictureBusy;
@@ -364,37 +367,6 @@ function PhotoTile({ state: s, side, refresh }: { state: EditorState; side: numb
           <span style={{ color: primaryBlueColor, fontSize: 24 }}>＋</span>
         )}
       </div>
-    </div>
-  );
-}
-
-/** The category chooser: the listed categories, the taken ones greyed. */
-export function showLocationCategorySheet(categories: readonly string[], taken: readonly string[]): Promise<string | undefined> {
-  return showTitledSheet<string>(<CategoryList categories={categories} taken={taken} />, 'chooseCategory');
-}
-
-function CategoryList({ categories, taken }: { categories: readonly string[]; taken: readonly string[] }) {
-  const tr = useLabel();
-  if (categories.length === 0) return <div style={{ padding: 30, textAlign: 'center', color: greyColor }}>{tr('noDataYet')}</div>;
-  return (
-    <div>
-      {categories.map((c) => {
-        const off = taken.includes(c);
-        return (
-          <div
-            key={c}
-            role="button"
-            tabIndex={0}
-            data-testid={`category-${c}`}
-            onClick={() => {
-              if (!off) popNavigator(c);
-            }}
-            style={{ padding: '15px 20px', fontSize: 16, color: off ? lightGreyColor : navyColor, borderBottom: `0.5px solid ${lightGreyColor}` }}
-          >
-            {tr(c)}
-          </div>
-        );
-      })}
     </div>
   );
 }

@@ -58,9 +58,8 @@ export function LocationSettingPage() {
   const mayAdmin = adminRoles.includes('admin_location') || adminRoles.includes('master_admin');
 
   const openCategories = async () => {
-    const { showLocationCategorySheet } = await import('./location_editor.tsx');
-    const own = lookupCategories();
-    await showLocationCategorySheet(own, []);
+    const { showLocationCategorySheet } = await import('../settings/location_category_sheet.tsx');
+    await showLocationCategorySheet(false, []);
   };
   const deleteRoot = async (id: string, view: LocationMap) => {
     const { showDeleteLocationConfirmation } = await import('./location_deletion.tsx');
@@ -136,9 +135,3 @@ function RootActions({ id, readView, onDelete }: { id: string; readView: (id: st
   );
 }
 
-/** The organization's own location categories (not the built-in ones). */
-function lookupCategories(): string[] {
-  const own = lookupState(OrganizationDataState).organization.location_category;
-  if (Array.isArray(own)) return own.map(String);
-  return own && typeof own === 'object' ? Object.keys(own) : [];
-}
