@@ -409,11 +409,7 @@ export function startOrganizationData(state: OrganizationDataState, organization
   state.notifyListeners();
 }
 
-/** A stored list's entries in order; a list kept as a map gives its values in key order; null when it is neither. */
+/** A stored list's entries in order (a list kept as a map: its values, in the numeric order of its keys); null when it is neither. */
 export function storedListEntries(v: Json | undefined): Json[] | null {
-  if (Array.isArray(v)) return v;
-  if (!isMap(v)) return null;
-  return Object.keys(v)
-    .sort((a, b) => Number(a) - Number(b) || a.localeCompare(b))
-    .map((k) => v[k]!);
+  return Array.isArray(v) ? v : isMap(v) ? Object.values(v) : null;
 }
