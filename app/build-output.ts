@@ -13,7 +13,7 @@ export interface ChunkBudgets {
 
 /**
  * The first chunk holds React, i18next, the platform client the landing decision uses and the
- * landing page (about 117 kB gzip). MUI and its style engine, the texts of both languages, the
+ * landing page, with a loader per named route (about 120 kB gzip). MUI and its style engine, the texts of both languages, the
  * document client and every page past the landing page are chunks of their own, loaded after
  * the first screen. The first-chunk limit fails a build that brings one of them back.
  */

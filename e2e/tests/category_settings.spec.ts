@@ -1,5 +1,5 @@
 import { test, expect } from '../support/fixtures.ts';
-import { encrypt, putRecord, seedOrganization, signInProfile } from '../support/organization.ts';
+import { encrypt, NORMAL_APP_DATA, putRecord, seedOrganization, signInProfile } from '../support/organization.ts';
 
 // A master administrator keeps the organization's categories through the app: a finding category
 // added to "Rapi" and renamed until the day's limit, then a location category added on the location
@@ -7,7 +7,9 @@ import { encrypt, putRecord, seedOrganization, signInProfile } from '../support/
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('a master administrator adds and renames a finding category up to the limit, then adds a location category and picks it for a sub-location', async ({ page, server }) => {
+test('a master administrator adds and renames a finding category up to the limit, then adds a location category and picks it for a sub-location', async ({ page, context, server }) => {
+  // The app version is known, so no release notes cover the home page.
+  await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62${81355500000 + (Date.now() % 10_000) * 10}`;
   const { organizationId: org, profiles } = await seedOrganization(page.request, server, {
     name: 'PT Kategori',
@@ -18,6 +20,7 @@ test('a master administrator adds and renames a finding category up to the limit
   const groups: Record<string, unknown> = {};
   for (const [i, name] of ['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya'].entries()) groups[`group-category-${i}`] = { group_category_name: await encrypt(name) };
   await putRecord(page.request, server, 'organizationCategoryDatabase', `organization/${org}/group_categories`, groups);
+  await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
   await signInProfile(page, server, phone, org, profiles[0]!);
 
   await page.getByTestId('home-profile').click();
@@ -70,7 +73,8 @@ test('a master administrator adds and renames a finding category up to the limit
   await page.locator(`[data-member="${profiles[0]!.id}"]`).click();
   await page.getByTestId('location-save').click();
   await expect(page.getByText('Lokasi berhasil dibuat')).toBeVisible();
-  await page.getByText('Pabrik').click();
+  await page.getByText('Pabrik', { exact: true }).click();
+  await expect(page.getByTestId('add-sub-location-bar')).toHaveAttribute('data-loaded', 'true');
   await page.locator('[data-key="addNewSublocation"]').click();
   await page.getByTestId('location-name').fill('Gudang Barat');
   await page.getByTestId('location-need-audit').click();

@@ -270,8 +270,9 @@ export async function handleOrganizationLong(state: OrganizationDataState, value
   if ('location_tag' in record) next.location_tag = record.location_tag;
 
   if (typeof record.email === 'string') next.email = await decryptText(record.email);
-  const categories = storedListEntries(record.location_category as Json | undefined);
-  if (categories !== null) {
+  // A list kept as a map reads as its values, in the order of its numeric keys.
+  const categories = Array.isArray(record.location_category) ? record.location_category : isMap(record.location_category) ? Object.values(record.location_category) : null;
+  if (categories) {
     const names: Json[] = [];
     for (const entry of categories) names.push(typeof entry === 'string' ? await decryptText(entry) : entry);
     next.location_category = names;
@@ -407,9 +408,4 @@ export function startOrganizationData(state: OrganizationDataState, organization
   state.keepWatch('organizationShort', watchOrganizationShort(organizationId, (v) => void handleOrganizationShort(state, v)));
   state.keepWatch('organizationMeeting', watchOrganizationTypes(organizationId, (v) => void handleOrganizationTypes(state, v)));
   state.notifyListeners();
-}
-
-/** A stored list's entries in order (a list kept as a map: its values, in the numeric order of its keys); null when it is neither. */
-export function storedListEntries(v: Json | undefined): Json[] | null {
-  return Array.isArray(v) ? v : isMap(v) ? Object.values(v) : null;
 }

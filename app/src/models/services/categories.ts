@@ -3,7 +3,6 @@ import { enUS, id as idLocale } from 'date-fns/locale';
 import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
 import { organizationDayEnd, organizationNow, refreshServerTimeOffset, serverTimeZone } from '../../platform/server_clock.ts';
-import { storedListEntries } from '../../state/organization_data_state.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { generateId, organizationCategoryDatabase, organizationLongDatabase, organizationPath } from './database.ts';
 import { findingDayKey } from './finding_detail.ts';
@@ -25,6 +24,8 @@ export const updateCategoryTypeText = (t: UpdateCategoryType): string => `Update
 
 type JsonMap = { [k: string]: Json };
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A stored list's entries (a list kept as a map: its values, in the order of its numeric keys). */
+const storedListEntries = (v: Json): Json[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []);
 
 /** The picture of a 5S group by its name. */
 export function groupIconName(name: unknown): string {
@@ -129,7 +130,7 @@ export async function addLocationCategory(organizationId: string, name: string, 
     const encrypted = await encryptOrFail(name);
     let duplicate = false;
     await organizationLongDatabase.ref(`${organizationPath(organizationId)}/location_category`).transaction((current) => {
-      const entries = storedListEntries(current) ?? [];
+      const entries = storedListEntries(current);
       duplicate = entries.includes(encrypted);
       if (duplicate) return undefined;
       return [...entries, encrypted];

@@ -187,13 +187,15 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
   const process = short.ongoing_process_status;
   const enabled = short.enabled !== false;
   const live = useRef(true);
+  // Read again whenever the watched record changes: a new location's name is written after its row first reads.
+  const stamp = JSON.stringify(short);
   useEffect(() => {
     live.current = true;
     void readView(id, !!process && enabled).then((v) => live.current && setView(v));
     return () => {
       live.current = false;
     };
-  }, [id, process, enabled, generation, readView]);
+  }, [id, process, enabled, generation, readView, stamp]);
   if (!enabled) return null;
   if (!view) return <div data-testid={`location-row-skeleton-${id}`} style={{ height: 88, margin: '0 16px 10px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />;
   const picture = storedList(view.location_picture_url_list).map(String)[0] ?? '';

@@ -421,7 +421,7 @@ export function SubLocationPage(props: SubLocationPageProps) {
         )}
       </div>
       {canAdd && (
-        <div style={{ padding: '10px 16px 16px', borderTop: `1px solid ${lightGreyColor}`, background: whiteColor }}>
+        <div data-testid="add-sub-location-bar" data-loaded={loaded ? 'true' : 'false'} style={{ padding: '10px 16px 16px', borderTop: `1px solid ${lightGreyColor}`, background: whiteColor }}>
           <AppButton buttonKey="addNewSublocation" label="addNewSublocation" icon={AddLocationAlt} buttonType={loaded ? ButtonType.primary : ButtonType.primaryDisabled} onTap={addSubLocation} />
         </div>
       )}
