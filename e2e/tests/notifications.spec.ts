@@ -127,7 +127,7 @@ test('a message the master administrator sends shows once on the signed-in recip
       sent.push({ title: 'Quorvanta', body, tag: id });
       // One notification per message, each under its own id, none shown twice.
       await expect.poll(() => settledShows(recipient)).toBe(sent.length);
-      expect(byTag(await shownNotifications(recipient))).toEqual(byTag(sent));
+      await expect.poll(async () => byTag(await shownNotifications(recipient))).toEqual(byTag(sent));
     }
     // The same message pushed to the device while the app runs takes the place of the app's copy.
     const first = sent[0]!;
@@ -135,7 +135,7 @@ test('a message the master administrator sends shows once on the signed-in recip
       notification: { title: first.title, body: first.body, android: { channelId: 'high_importance_channel' } },
       data: { id: first.tag },
     });
-    expect(byTag(await shownNotifications(recipient))).toEqual(byTag(sent));
+    await expect.poll(async () => byTag(await shownNotifications(recipient))).toEqual(byTag(sent));
     // The recipient stayed where it was.
     await expect(recipient.getByTestId('page-home_page')).toBeVisible();
     // The administrator's own app shows none of them.
@@ -175,7 +175,7 @@ test('a sender from another organization, or an account not signed in as a profi
     const res = await notify(recipient, server, adminToken, worker.id, 'Pesan dari admin');
     expect(res.status(), await res.text()).toBe(200);
     await expect.poll(() => settledShows(recipient)).toBe(1);
-    expect((await shownNotifications(recipient)).map((n) => n.body)).toEqual(['Pesan dari admin']);
+    await expect.poll(async () => (await shownNotifications(recipient)).map((n) => n.body)).toEqual(['Pesan dari admin']);
   } finally {
     await recipientContext.close();
   }
