@@ -19,6 +19,7 @@ import {
 } from '../src/models/services/categories.ts';
 import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { enableProfile } from '../../server/test/harness.ts';
 
 let KEY = '';
 const ME = 'profile-master';
@@ -51,6 +52,7 @@ beforeEach(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
   await db.set(LONG, ['organization', org, 'admin_organization'], { master_admin: { [ME]: { status: 'active' } } });
   await db.set(CATEGORY, ['organization', org, 'group_categories', GROUP], { group_category_name: await E('Rapi') });
+  await enableProfile(env.server, org, ME);
   const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME })).idToken;
   platformConnection().setTokenProvider(async () => token);
   await platformConnection().reauthenticate();
