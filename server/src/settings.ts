@@ -78,6 +78,12 @@ export interface Settings {
   maxCodeSendsPerDay: number;
   /** Time zone of the organizations' days (IANA name), in which day keys counted on the server are taken. */
   organizationTimeZone: string;
+  /** Page-create address bug reports are forwarded to; empty: reports are only kept here. */
+  bugReportForwardUrl: string;
+  /** Bearer token of the forwarding address (a secret: never logged). */
+  bugReportForwardToken: string;
+  /** Database the forwarded pages are created in. */
+  bugReportNotionDatabase: string;
 }
 
 export const DEFAULT_LIMITS = {
@@ -134,6 +140,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     maxWatchesPerSocket: countSetting(env, 'QUORVANTA_MAX_WATCHES_PER_SOCKET', DEFAULT_LIMITS.maxWatchesPerSocket),
     maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
     organizationTimeZone: env.QUORVANTA_TIME_ZONE || 'Asia/Jakarta',
+    bugReportForwardUrl: urlSetting(env, 'QUORVANTA_BUG_REPORT_FORWARD_URL'),
+    bugReportForwardToken: env.QUORVANTA_BUG_REPORT_FORWARD_TOKEN ?? '',
+    bugReportNotionDatabase: env.QUORVANTA_BUG_REPORT_NOTION_DATABASE ?? '',
     loginChecksPerProfile: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_PROFILE', DEFAULT_LIMITS.loginChecksPerProfile),
     loginChecksPerAccount: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.loginChecksPerAccount),
     resetRequestsPerProfile: countSetting(env, 'QUORVANTA_RESET_REQUESTS_PER_PROFILE', DEFAULT_LIMITS.resetRequestsPerProfile),
@@ -160,6 +169,10 @@ export function validateSettings(s: Settings): void {
   if ((s.vapidPrivateKey === DEVELOPMENT_SECRETS.vapidPrivateKey) !== (s.vapidPublicKey === DEVELOPMENT_VAPID_PUBLIC_KEY)) {
     throw new Error('QUORVANTA_VAPID_PUBLIC_KEY and QUORVANTA_VAPID_PRIVATE_KEY must be set together');
   }
+  const forwarding = [s.bugReportForwardUrl, s.bugReportForwardToken, s.bugReportNotionDatabase].filter((v) => v !== '').length;
+  if (forwarding !== 0 && forwarding !== 3) {
+    throw new Error('QUORVANTA_BUG_REPORT_FORWARD_URL, QUORVANTA_BUG_REPORT_FORWARD_TOKEN and QUORVANTA_BUG_REPORT_NOTION_DATABASE must be set together');
+  }
   if (s.production) {
     const stillDefault = (Object.keys(DEVELOPMENT_SECRETS) as SecretName[]).filter((k) => s[k] === DEVELOPMENT_SECRETS[k]);
     if (stillDefault.length > 0) {
@@ -169,6 +182,7 @@ export function validateSettings(s: Settings): void {
       [
         ['QUORVANTA_JWT_SECRET', s.jwtSecret],
         ['QUORVANTA_OPERATOR_TOKEN', s.operatorToken],
+        ...(s.bugReportForwardToken !== '' ? ([['QUORVANTA_BUG_REPORT_FORWARD_TOKEN', s.bugReportForwardToken]] as const) : []),
       ] as const
     ).filter(([, v]) => Buffer.byteLength(v, 'utf8') < MIN_SECRET_BYTES);
     if (short.length > 0) {

@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
       QUORVANTA_KEY_REQUEST_TOKEN: 'prod-key-request-token',
       QUORVANTA_VAPID_PUBLIC_KEY: 'prod-vapid-public',
       QUORVANTA_VAPID_PRIVATE_KEY: 'prod-vapid-private',
+      ...(over.QUORVANTA_BUG_REPORT_FORWARD_TOKEN ? { QUORVANTA_BUG_REPORT_FORWARD_URL: 'https://api.notion.com/v1/pages', QUORVANTA_BUG_REPORT_NOTION_DATABASE: 'db-1' } : {}),
       ...over,
     });
 
@@ -51,6 +52,7 @@ describe('settings from the environment', () => {
       ['QUORVANTA_JWT_SECRET', 'x'],
       ['QUORVANTA_JWT_SECRET', 's'.repeat(31)],
       ['QUORVANTA_OPERATOR_TOKEN', 'short-operator-token'],
+      ['QUORVANTA_BUG_REPORT_FORWARD_TOKEN', 'ntn_short'],
     ])('refuses %s of %j, naming the setting', (name, value) => {
       expect(() => loadSettings(env({ [name]: value }))).toThrow(new RegExp(`${name} must be at least 32 bytes`));
     });
@@ -71,6 +73,13 @@ describe('settings from the environment', () => {
   it('reads the limits, with their defaults', () => {
     expect(loadSettings({})).toMatchObject({ maxSocketsPerAddress: 10_000, maxWatchesPerSocket: 1000, maxCodeSendsPerDay: 10_000 });
     expect(loadSettings({ QUORVANTA_MAX_WATCHES_PER_SOCKET: '50' }).maxWatchesPerSocket).toBe(50);
+  });
+
+  it.each([
+    [{ QUORVANTA_BUG_REPORT_FORWARD_URL: 'https://api.notion.com/v1/pages' }],
+    [{ QUORVANTA_BUG_REPORT_FORWARD_TOKEN: 'ntn_x', QUORVANTA_BUG_REPORT_NOTION_DATABASE: 'db-1' }],
+  ])('refuses bug-report forwarding settings that are not all set: %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(/must be set together/);
   });
 
   it('does not echo an address it refuses, which may carry a credential', () => {

@@ -6,6 +6,7 @@ import { createRealtimeDatabase } from '../database/index.ts';
 import { AdminInputError, createOrganization, ensurePresetCategories } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
 import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
+import { BugReportCommandError, exportReports, listReports, openReportsReadOnly, parseListFilter } from './bug_reports.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 
@@ -46,13 +47,20 @@ reads as deleted. Run it daily, with the server stopped.
 Publishes the terms and conditions or the privacy policy (UTF-8 Markdown, at most 10 MB) on the
 running server with the operator token: the document first, then its link, then the version, so
 no app meets the new version before its document. Profiles are asked to accept it on their next
-start. The server defaults to QUORVANTA_PUBLIC_URL, else this machine's PORT.`;
+start. The server defaults to QUORVANTA_PUBLIC_URL, else this machine's PORT.
+
+  npm run admin -- bug-reports list [--organization <organization id>] [--since <yyyy-mm-dd>]
+  npm run admin -- bug-reports export --out <file.csv|file.json>
+
+Lists the newest bug reports (newest first), or writes all of them to a CSV or JSON file. Both
+only read the store, so they may run while the server runs.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
   if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
   if (command === 'preset-categories') return presetCategories(rest);
+  if (command === 'bug-reports') return bugReports(rest);
   if (command === 'set-audit-criteria') return setCriteria(rest);
   if (command === 'publish-policy') return publishPolicyCommand(rest);
   if (command !== 'create-organization') {
@@ -238,6 +246,40 @@ async function purgeLocations(): Promise<number> {
     return 0;
   } finally {
     sql.close();
+  }
+}
+
+function bugReports([sub, ...args]: string[]): number {
+  try {
+    if (sub === 'list') {
+      const filter = parseListFilter(args);
+      const sql = openReportsReadOnly(loadSettings().dataDir);
+      try {
+        console.log(listReports(sql, filter));
+      } finally {
+        sql.close();
+      }
+      return 0;
+    }
+    if (sub === 'export') {
+      const out = parseArgs({ args, options: { out: { type: 'string' } }, strict: true }).values.out;
+      if (!out) throw new BugReportCommandError('Missing: --out');
+      const sql = openReportsReadOnly(loadSettings().dataDir);
+      try {
+        console.log(`Bug reports written to ${out}: ${exportReports(sql, out)}`);
+      } finally {
+        sql.close();
+      }
+      return 0;
+    }
+    console.error(USAGE);
+    return 2;
+  } catch (e) {
+    if (e instanceof BugReportCommandError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`Error: ${(e as Error).message}`);
+      return 2;
+    }
+    throw e;
   }
 }
 

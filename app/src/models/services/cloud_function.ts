@@ -36,7 +36,7 @@ export const CLOUD_FUNCTIONS = {
   'app/location/update-audited-location-child-counter': { token: 'user', charset: true, waits: true },
   'app/user/notify': { token: 'user', charset: true, waits: true },
   resetFindingEscalateType: { token: 'user', charset: false, waits: true },
-  insertPageToNotion: { token: 'user', charset: false, waits: false },
+  insertPageToNotion: { token: 'user', charset: false, waits: true },
   'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
   'bigQuery/finding/read_total_inspection_finding_count': { token: 'user', charset: false, waits: true },
   'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
