@@ -114,6 +114,16 @@ const tagCounterStep: Condition = (env) => {
   return Number.isSafeInteger(v) && v === (Number.isSafeInteger(stored) ? (stored as number) : 0) + 1;
 };
 
+const DAILY_TARGET_KEYS = ['finding', 'solving', 'professional', 'executive'] as const;
+const targetValue = (v: unknown): boolean => Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= 50;
+/** {finding, solving, professional, executive}, nothing else, each an integer 0 to 50, `finding` equal to `solving`. */
+function isDailyTarget(v: unknown): boolean {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const t = v as Record<string, unknown>;
+  const keys = Object.keys(t);
+  return keys.length === DAILY_TARGET_KEYS.length && DAILY_TARGET_KEYS.every((k) => targetValue(t[k])) && t.finding === t.solving;
+}
+
 /** The organization record: members read it; each part is written by the role that keeps it. */
 const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   // Administrators and auditors: invitations, acceptance and removal.
@@ -126,7 +136,9 @@ const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: tagCounterStep },
   // The billing details, by the master administrators.
   { pattern: 'organization/$org/$field', where: { field: /^(bill_address|bill_contact_email)$/ }, read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && typeof env.value === 'string' && env.value.length <= MAX_STORED_TEXT },
-  { pattern: 'organization/$org/daily_target/**', read: memberOf('org'), write: actingWithRole('org', MASTER_ADMIN) },
+  // The targets, by the master administrators, always whole: four integers 0 to 50, the general pair equal.
+  { pattern: 'organization/$org/daily_target', read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && isDailyTarget(env.value) },
+  { pattern: 'organization/$org/daily_target/**', read: memberOf('org'), write: nobody },
   // No client sets the record whole, nor a part no writer names (what is set at creation among them).
   { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
 ];
