@@ -187,3 +187,30 @@ test('the member board ranks everyone, pins the own row while it is out of sight
   await expect(inspection.getByTestId('monthly-target')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('inspection-board.png') });
 });
+
+test('a master administrator sets the targets from the "setDailyTarget" card and the leaderboards follow', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const phone = `+62813${String(30_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Target', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Rani', adminRoles: ['master_admin'] }] });
+  const o = org.organizationId;
+  await signInProfile(page, server, phone, o, org.profiles[0] as SeedProfile);
+  await page.locator('[data-testid="home-task-card"][data-task="set_daily_target"]').click();
+  const targetPage = page.getByTestId('page-daily_target_setting_page');
+  await expect(targetPage).toBeVisible();
+  const save = targetPage.locator('[data-key="save-daily-target"]');
+  await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');
+  const general = targetPage.getByTestId('target-general');
+  await general.getByRole('textbox').fill('12');
+  await targetPage.getByTestId('target-professional').getByRole('button', { name: '+' }).click();
+  await expect(save).toHaveAttribute('data-button-type', 'primary');
+  await page.screenshot({ path: test.info().outputPath('daily-target.png') });
+  await save.click();
+  await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');
+  await expect.poll(async () => (await import('../support/organization.ts')).getRecord(page.request, server, LONG, `organization/${o}/daily_target`)).toEqual({ finding: 12, solving: 12, professional: 1, executive: 0 });
+  // Saved: back closes the page at once.
+  await page.goBack();
+  await expect(targetPage).toHaveCount(0);
+  await openAnalyticTab(page, 'member');
+  await expect(page.getByTestId('member_finding_leaderboard').getByTestId('monthly-target')).toHaveText('360360');
+});

@@ -65,13 +65,14 @@ function session(): SessionState | null {
   return hasState(SessionState) ? lookupState(SessionState) : null;
 }
 
-/** Adds 1 to the session's daily finding count of an inspection role, when that entry exists. */
+/** Adds 1 to the session's finding count of an inspection role when that entry exists; listeners are told either way. */
 export function incrementDailyFindingCount(s: SessionState, role: number): void {
   const word = role === 2 ? 'professional' : role === 3 ? 'executive' : 'visitor';
   const entry = s.inspectionCounters[word];
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
-  const n = (entry as Record<string, unknown>).finding;
-  (entry as Record<string, unknown>).finding = (typeof n === 'number' ? n : 0) + 1;
+  if (entry !== null && typeof entry === 'object' && !Array.isArray(entry)) {
+    const n = (entry as Record<string, unknown>).finding;
+    (entry as Record<string, unknown>).finding = (typeof n === 'number' ? n : 0) + 1;
+  }
   s.notifyListeners();
 }
 

@@ -245,6 +245,13 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     void readProfileFindingTotals(new Date(organizationInstant(toEndOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(toStartOfMonth(now)))).then((r) => {
       if (!current() || !r.success || !r.data) return;
       page.setFindingTotals(structuredClone(r.data));
+      // The session's per-role counters, which each new inspection finding advances.
+      const counters: Record<string, { finding: number; solving: number }> = {};
+      for (const role of ['professional', 'executive', 'visitor'] as const) {
+        const t = r.data[role];
+        if (t) counters[role] = { finding: t.finding, solving: t.solving };
+      }
+      session.inspectionCounters = counters;
       page.rebuild();
     });
   } catch {

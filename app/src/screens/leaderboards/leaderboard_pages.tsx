@@ -6,7 +6,6 @@ import { useLabel } from '../../components/localized.ts';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { navyColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { FeatureFramePage } from '../feature_frame_page.tsx';
 
 export interface LeaderboardPageProps {
   organizationId: string;
@@ -46,9 +45,15 @@ export function LocationLeaderboardPage(props: LeaderboardPageProps) {
   );
 }
 
-/** The daily-target page of the "setDailyTarget" card. */
+const LazyDailyTarget = lazy(() => import('./daily_target_page.tsx').then((m) => ({ default: m.DailyTargetPage })));
+
+/** The daily-target page of the "setDailyTarget" card and the settings entry. */
 export function DailyTargetPage() {
-  return <FeatureFramePage routeName="daily_target_setting_page" titleKey="setDailyTarget" />;
+  return (
+    <Suspense fallback={null}>
+      <LazyDailyTarget />
+    </Suspense>
+  );
 }
 
 /** The information dialog of a feature that is not offered yet. */
