@@ -157,6 +157,31 @@ describe('loadHomeData against the server', () => {
     expect(session().pendingTaskFlags.set_audit_schedule).toBe(true);
   });
 
+  it('raises the overdue-finding task from the joined locations\' findings past their due date, and clears it as they change', async () => {
+    const org = await signedIn('profile-od', {});
+    await db().set('userLongProfileDatabase', ['organization', org, 'profile-od', 'location_joined'], ['location-od-a']);
+    const documents = env.server.services.documents;
+    const day = 24 * 3600 * 1000;
+    const finding = (location: string, status: string, due: number) => ({ organization_id: org, creator_id: 'someone', inspection_role: 1, status, location, date_created: { __timestamp: Date.now() - 2 * day }, due_date: { __timestamp: due } });
+    // Not overdue: due tomorrow, solved, or at a location not joined.
+    await documents.set('temuan', uniqueKey('temuan-'), finding('location-od-a', 'active', Date.now() + day));
+    await documents.set('temuan', uniqueKey('temuan-'), finding('location-od-a', 'solved', Date.now() - day));
+    const overdueId = uniqueKey('temuan-');
+    await documents.set('temuan', overdueId, finding('location-od-b', 'active', Date.now() - day));
+    await loadHomeData(page('profile-od'));
+    await vi.waitFor(() => expect(session().session.location_joined).toEqual(['location-od-a']));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(session().pendingTaskFlags.overdue_finding).toBe(false);
+
+    // Joining the location of an overdue finding raises the task without a reload.
+    await db().set('userLongProfileDatabase', ['organization', org, 'profile-od', 'location_joined'], ['location-od-a', 'location-od-b']);
+    await vi.waitFor(() => expect(session().pendingTaskFlags.overdue_finding).toBe(true));
+
+    // Solving it clears the task.
+    await documents.update('temuan', overdueId, { status: 'solved' });
+    await vi.waitFor(() => expect(session().pendingTaskFlags.overdue_finding).toBe(false));
+  });
+
   it('gives the page this month\'s totals per inspection role', async () => {
     const org = await signedIn('profile-insp', {});
     const now = Date.now();

@@ -90,8 +90,12 @@ describe('task cards', () => {
     ]);
   });
 
-  it('the two flags that stay false, and false values, give no card', () => {
-    expect(buildHomeTaskCards(input({ organization_invitation: true, overdue_finding: true, set_audit_schedule: false }))).toEqual([]);
+  it('the organization invitation flag, and false values, give no card', () => {
+    expect(buildHomeTaskCards(input({ organization_invitation: true, set_audit_schedule: false }))).toEqual([]);
+  });
+
+  it('overdue findings give the last card, which opens the overdue list', () => {
+    expect(buildHomeTaskCards(input({ overdue_finding: true, assign_auditor: true })).map((c) => c.label)).toEqual(['assignAuditor', 'overdueFinding']);
   });
 });
 

@@ -12,6 +12,7 @@ import { applyLocationSearchIndex, applyRootLocations, applySuspendedLocations, 
 import { watchLocationMap, watchLocationSearchIndex, watchRootLocations, watchSuspendedLocations } from '../models/services/location_records.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { SessionState } from './session_state.ts';
+import { overdueFindingQueries } from '../models/services/location_page_setups.ts';
 
 // The watches the home loader opens on the session's and the organization's records. Each keeps
 // its subscription in its own slot, so the session reset (or the location reset) stops it, and
@@ -70,11 +71,53 @@ export function applyLocationJoined(session: SessionState, value: Json): void {
   session.session.location_joined = Array.isArray(value) ? [...value] : [];
 }
 
-export function subscribeLocationJoined(session: SessionState, organizationId: string, profileId: string): void {
-  session.keepWatch(
-    'locationJoined',
-    userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/location_joined`).watch(inGeneration(session, (v: Json) => applyLocationJoined(session, v)), () => {}),
+/**
+ * Watches whether any active finding of the joined locations is past its due date: one query of
+ * at most one finding per chunk of the overdue page's queries. Raises or clears "overdue_finding";
+ * the returned call stops every query.
+ */
+export function watchOverdueFindings(session: SessionState, locationJoined: Json, now: Date = new Date()): () => void {
+  const queries = overdueFindingQueries(locationJoined, now);
+  if (queries.length === 0) {
+    session.clearPendingTaskFlag('overdue_finding');
+    return () => {};
+  }
+  const found = queries.map(() => false);
+  const apply = () => {
+    const any = found.some(Boolean);
+    if (session.pendingTaskFlags.overdue_finding === any) return;
+    if (any) session.setPendingTaskFlag('overdue_finding');
+    else session.clearPendingTaskFlag('overdue_finding');
+  };
+  const stops = queries.map((q, i) =>
+    onSnapshot(
+      query(q, limit(1)),
+      inGeneration(session, (snap) => {
+        found[i] = !snap.empty;
+        apply();
+      }),
+      () => {},
+    ),
   );
+  return () => stops.forEach((stop) => stop());
+}
+
+/** `location_joined` of the profile, and the overdue-finding watch over the locations it holds. */
+export function subscribeLocationJoined(session: SessionState, organizationId: string, profileId: string): void {
+  let stopOverdue: () => void = () => {};
+  const stopJoined = userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/location_joined`).watch(
+    inGeneration(session, (v: Json) => {
+      applyLocationJoined(session, v);
+      stopOverdue();
+      stopOverdue = watchOverdueFindings(session, session.session.location_joined as Json);
+    }),
+    () => {},
+  );
+  session.keepWatch('locationJoined', () => {
+    stopJoined();
+    stopOverdue();
+    stopOverdue = () => {};
+  });
 }
 
 export type InvitationKey = 'admin_organization_invitation' | 'auditor_organization_invitation';

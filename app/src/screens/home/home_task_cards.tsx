@@ -32,6 +32,7 @@ export const TASK_CARD_ORDER: readonly PendingTaskFlag[] = [
   'set_daily_target',
   'set_audit_schedule',
   'assign_auditor',
+  'overdue_finding',
 ];
 
 export interface TaskCardInputs {
@@ -71,6 +72,9 @@ export function buildHomeTaskCards(input: TaskCardInputs): HomeTaskCard[] {
         break;
       case 'assign_auditor':
         cards.push({ flag, label: 'assignAuditor', picture: NOTE_ALT });
+        break;
+      case 'overdue_finding':
+        cards.push({ flag, label: 'overdueFinding', picture: NOTE_ALT });
         break;
     }
   }
