@@ -130,3 +130,17 @@ test('my locations to a sub-location and back, the manage page, and the location
   await expect(page.getByTestId('add-new-location')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('settings.png') });
 });
+
+test('an organization without locations says so on my locations, with the chip off and on', async ({ page, harness }) => {
+  const phone = `+62${81399900000 + (Date.now() % 10_000) * 10}`;
+  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Kosong', phones: [phone], profiles: [{ nik: '300011', username: 'Citra' }] });
+  await putRecord(page.request, harness, 'defaultDatabase', 'appSettings', { maxLocationDepth: 5, maxLocationLength: 50 });
+  await openAs(page, harness, phone, organization.organizationId, organization.profiles[0]!, []);
+  await page.getByTestId('open-my-locations').click();
+  await expect(page.getByTestId('my-location-chip')).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByTestId('no-registered-area')).toHaveText('Anda belum bergabung di lokasi mana pun.');
+  await page.getByTestId('my-location-chip').click();
+  await expect(page.getByTestId('my-location-chip')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('no-registered-area')).toBeVisible();
+  await expect(page.locator('[data-testid^="location-list-row-"]')).toHaveCount(0);
+});

@@ -172,7 +172,7 @@ export function MyLocationPage() {
           ) : (
             <div style={{ flex: 1, overflowY: 'auto' }}>
               {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
-              {ids.length === 0 && myLocationsOnly && queryEmpty && <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>}
+              {ids.length === 0 && queryEmpty && !cache.loadError && <div data-testid="no-registered-area" style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>}
               {ids.map((id) => (
                 <LocationListRow
                   key={`${kind}-${id}`}
