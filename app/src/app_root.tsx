@@ -37,6 +37,7 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_week_page.tsx'), (m) => <m.AuditWeekPage />);
   routes.manage_profile_page = lazyRoute(() => import('./screens/profiles/profile_management_page.tsx'), (m) => <m.ProfileManagementPage />);
   routes.category_setting_page = lazyRoute(() => import('./screens/settings/category_settings_page.tsx'), (m) => <m.CategorySettingsPage />);
+  routes.manage_phone_number_page = lazyRoute(() => import('./screens/phone/manage_phone_number_page.tsx'), (m) => <m.ManagePhoneNumberPage />);
   return { ...routes, ...overrides };
 }
 

@@ -169,8 +169,8 @@ describe('setters and copies', () => {
       },
     };
     expect(p.organizationNumberRows('org1')).toEqual([
-      { device_name: 'Phone A', phone_number: '+6281', is_shared_number: true, date_created: 5 },
-      { device_name: 'Line 1', phone_number: '+6283', is_shared_number: false, date_created: 7 },
+      { device_name: 'Phone A', phone_number: '+6281', is_shared_number: true, created_date: 5 },
+      { device_name: 'Line 1', phone_number: '+6283', is_shared_number: false, created_date: 7 },
     ]);
     expect(p.organizationNumberRows('org2').map((r) => r.device_name)).toEqual(['Phone B', 'Line 2']);
     expect(p.organizationNumberRows('none')).toEqual([]);

@@ -7,7 +7,7 @@ export interface OrganizationNumberRow {
   device_name: unknown;
   phone_number: string;
   is_shared_number: unknown;
-  date_created: unknown;
+  created_date: unknown;
 }
 
 /** The organization's phone numbers and profiles, and the signed-in number's organizations. */
@@ -54,8 +54,8 @@ export class ProfileListState extends ChangeNotifier {
       rows.push({
         device_name: e.device_name,
         phone_number: phone,
-        is_shared_number: e.is_shared_number ?? record.is_shared_number,
-        date_created: e.date_created ?? e.created_date ?? record.date_created ?? record.created_date,
+        is_shared_number: e.is_shared_number,
+        created_date: e.created_date,
       });
     }
     return rows;

@@ -35,6 +35,8 @@ export async function applyNumberSharedFlag(organizationId: string, shared: Json
     return;
   }
   forgetDeviceProfiles(organizationId, phoneNumber);
+  // Handled once: later values with the same kind do not ask again.
+  state.numberOrganizations = { ...state.numberOrganizations, [organizationId]: { ...kept, is_shared_number: shared ?? null } };
   await showAccessChangedDialog();
   await replaceAllWith('landing_page');
 }

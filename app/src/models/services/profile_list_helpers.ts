@@ -49,6 +49,14 @@ export function subscribePhoneNumbers(state: ProfileListState): void {
   };
 }
 
+/** Ends the watch of the numbers and empties the map; a value still being deciphered is dropped. */
+export function stopPhoneNumbers(state: ProfileListState): void {
+  state.phoneNumbersSubscription?.();
+  state.phoneNumbersSubscription = null;
+  state.phoneNumbers = {};
+  state.notifyListeners();
+}
+
 /**
  * Watches the organization's profile records (without PIN and pattern, as the server gives them)
  * into ProfileListState; `handle` is the state's own handler, by default one that keeps the map.

@@ -16,7 +16,7 @@ import { SessionState } from '../../state/session_state.ts';
 // Adding many profiles from a CSV file: the file is read and sorted on the device, and every
 // row to add goes through the server one after the other.
 
-export type CsvImportType = 'addProfile';
+export type CsvImportType = 'addProfile' | 'addPhoneNumber';
 
 function CsvImportSheet({ busy, setBusy }: { busy: boolean; setBusy: (busy: boolean) => void }) {
   const tr = useLabel();

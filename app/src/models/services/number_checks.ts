@@ -1,0 +1,69 @@
+import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
+import type { NumberCheck } from './phone_number_writes.ts';
+
+// Checks of an organization's numbers against the numbers the profile-list state holds (this
+// organization's entries) and the server's answers about other organizations.
+
+export type MembershipStatus = 'notExist' | 'existAsShared' | 'existAsPersonal';
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether the number (with "+") has an entry for the organization, and of which kind. */
+export function numberMembershipStatus(state: ProfileListState, phoneNumber: string, organizationId: string): MembershipStatus {
+  const orgs = state.phoneNumbers[phoneNumber]?.organizations;
+  const entry = isMap(orgs) ? orgs[organizationId] : undefined;
+  if (!isMap(entry)) return 'notExist';
+  return entry.is_shared_number === true ? 'existAsShared' : 'existAsPersonal';
+}
+
+/** A number row of an import file: the digits begin with "62", without "+". */
+export interface CandidateNumberRow {
+  phone_number: string;
+  device_name: string;
+  is_shared_number: boolean;
+}
+
+export type RefusedNumberRow = CandidateNumberRow & { message?: string };
+
+export interface NumberImportLists {
+  toAdd: CandidateNumberRow[];
+  duplicates: CandidateNumberRow[];
+  alreadyInOrganization: CandidateNumberRow[];
+  refused: RefusedNumberRow[];
+}
+
+export const emptyNumberImportLists = (): NumberImportLists => ({ toAdd: [], duplicates: [], alreadyInOrganization: [], refused: [] });
+
+/**
+ * Puts the row into exactly one list: a repeat (same number or device name) of a row to add, a
+ * number this organization holds already, one another organization keeps from being added in
+ * this kind (with the reason), or one to add. `elsewhere` is the server's answer for the number.
+ */
+export function checkNumberAddable(
+  state: ProfileListState,
+  row: CandidateNumberRow,
+  digits: string,
+  organizationId: string,
+  lists: NumberImportLists,
+  elsewhere: NumberCheck | undefined,
+): void {
+  const number = `+${digits}`;
+  if (lists.toAdd.some((r) => r.phone_number === row.phone_number || r.device_name === row.device_name)) {
+    lists.duplicates.push(row);
+    return;
+  }
+  if (numberMembershipStatus(state, number, organizationId) !== 'notExist' || (elsewhere?.entry ?? null) !== null) {
+    lists.alreadyInOrganization.push(row);
+    return;
+  }
+  const others = elsewhere?.other_organizations ?? 0;
+  if (row.is_shared_number) {
+    if (others === 0) lists.toAdd.push(row);
+    else lists.refused.push({ ...row, message: 'phoneNumberRegisteredInOtherOrganizationCannotAddAsSharedNumber' });
+    return;
+  }
+  if (elsewhere?.shared_elsewhere === true) lists.refused.push({ ...row, message: 'phoneNumberIsASharedNumberInOtherOrganization' });
+  else lists.toAdd.push(row);
+}

@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { test, expect } from '../support/fixtures.ts';
+import { getRecord, NORMAL_APP_DATA, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import type { RunningServer } from '../support/server.ts';
+
+// The organization's numbers in the app against the real server: a user administrator adds a
+// personal and a shared number, renames one, switches it and removes numbers by selection.
+
+const DB = 'devicePhoneNumberDatabase';
+
+test.beforeAll(async ({ browser, server }) => {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/health`);
+  await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
+  await page.close();
+});
+
+let seq = 0;
+const uniquePhone = (lead: string) => `+62${lead}${String(10_000_000 + ((Date.now() + seq++ * 7919) % 10_000_000)).slice(-7)}`;
+
+async function seed(page: Page, server: RunningServer) {
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const phone = uniquePhone('8135');
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Nomor', phones: [phone], profiles: [{ nik: `7${phone.slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] }] });
+  return { phone, o: org.organizationId, andi: org.profiles[0] as SeedProfile };
+}
+
+async function openNumberSettings(page: Page) {
+  await page.getByTestId('home-profile').click();
+  await page.getByText('Pengaturan Organisasi', { exact: true }).click();
+  await page.getByText('Nomor & Profil', { exact: true }).click();
+  await expect(page.getByTestId('page-user_settings_page')).toBeVisible();
+  await page.getByText('Pengaturan Nomor', { exact: true }).click();
+  await expect(page.getByTestId('page-manage_phone_number_page')).toBeVisible();
+}
+
+const row = (page: Page, name: string) => page.getByTestId('number-row').filter({ has: page.getByTestId('number-row-name').getByText(name, { exact: true }) });
+
+async function addNumber(page: Page, name: string, typed: string, shared: boolean) {
+  await page.locator('[data-key="addNumber"]').click();
+  const sheet = page.getByTestId('add-number-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('contact-name-entry').fill(name);
+  await sheet.getByTestId('contact-number-entry').fill(typed);
+  if (shared) await sheet.getByTestId('shared-number-box').click();
+  await sheet.locator('[data-key="saveNewNumber"]').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+const entryOf = async (page: Page, server: RunningServer, number: string, org: string) =>
+  (await getRecord(page.request, server, DB, `phone_number/${encodeURIComponent(number)}/organizations/${org}`)) as Record<string, unknown> | null;
+
+test('a user administrator adds, renames, switches and removes the organization\'s numbers', async ({ page, server }) => {
+  const s = await seed(page, server);
+  await signInProfile(page, server, s.phone, s.o, s.andi);
+  await openNumberSettings(page);
+  await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (1)');
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (0)');
+  await expect(row(page, 'HP Gudang')).toBeVisible();
+
+  // A shared number typed in its national form is stored without the leading 0.
+  const sharedDigits = s.phone.slice(3, -1) + '7';
+  await addNumber(page, 'Tablet Lobby', `0${sharedDigits}`, true);
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
+  const personalDigits = s.phone.slice(3, -1) + '8';
+  await addNumber(page, 'HP Budi', personalDigits, false);
+  await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (2)');
+  const sharedNumber = `+62${sharedDigits}`;
+  const personalNumber = `+62${personalDigits}`;
+  const added = await entryOf(page, server, sharedNumber, s.o);
+  expect(added).toMatchObject({ is_shared_number: true, created_date: expect.any(Number) });
+  expect(await decryptTextWithKey(String(added!.device_name), SETTINGS.encryptionKey)).toBe('Tablet Lobby');
+
+  // Typing a number the organization holds already keeps the sheet from adding it.
+  await page.locator('[data-key="addNumber"]').click();
+  await page.getByTestId('contact-number-entry').fill(personalDigits);
+  await expect(page.getByTestId('entry-error')).toHaveAttribute('data-error', 'numberInOrganizationAsPersonal');
+  await expect(page.locator('[data-key="saveNewNumber"]')).toBeVisible();
+  // Emptied again, a back closes the sheet at once.
+  await page.getByTestId('contact-number-entry').fill('');
+  await page.goBack();
+  await expect(page.getByTestId('add-number-sheet')).toHaveCount(0);
+
+  // Rename.
+  await row(page, 'HP Budi').getByTestId('number-row-more').click();
+  await page.getByText('Ubah Nama Perangkat', { exact: true }).click();
+  const rename = page.getByTestId('change-device-name-sheet');
+  await expect(rename.getByTestId('read-only-number')).toHaveText(personalNumber);
+  await expect(rename.getByTestId('device-name-counter')).toHaveText('7 / 50');
+  await rename.getByTestId('device-name-entry').fill('HP Budi Baru');
+  await expect(rename.getByTestId('device-name-counter')).toHaveText('12 / 50');
+  await rename.locator('[data-key="saveDeviceName"]').click();
+  await page.getByText('Simpan Perubahan', { exact: true }).click();
+  await expect(rename).toHaveCount(0);
+  await expect(row(page, 'HP Budi Baru')).toBeVisible();
+
+  // Switch to shared: the number is held by no other organization.
+  await row(page, 'HP Budi Baru').getByTestId('number-row-more').click();
+  await page.getByText('Ubah ke Nomor Bersama', { exact: true }).click();
+  await page.getByText('Ubah Akses Nomor', { exact: true }).click();
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (2)');
+  expect(await entryOf(page, server, personalNumber, s.o)).toMatchObject({ is_shared_number: true });
+
+  // The own number cannot lose its access.
+  await row(page, 'HP Gudang').getByTestId('number-row-more').click();
+  await page.getByText('Hapus Akses', { exact: true }).click();
+  await expect(page.getByText('Ubah Akses Nomor', { exact: true })).toHaveCount(0);
+  await page.mouse.click(195, 100);
+
+  // Remove both shared numbers by selection.
+  await page.getByTestId('tab-sharedNumber').click();
+  const lobby = row(page, 'Tablet Lobby');
+  await lobby.hover();
+  await page.mouse.down();
+  await expect(page.getByTestId('selection-bar')).toBeVisible();
+  await page.mouse.up();
+  await expect(lobby).toHaveAttribute('data-selected', 'true');
+  await row(page, 'HP Budi Baru').click();
+  await expect(row(page, 'HP Budi Baru')).toHaveAttribute('data-selected', 'true');
+  await page.locator('[data-key="manageNumber"]').click();
+  await page.getByText('Hapus Akses', { exact: true }).click();
+  await page.getByText('Hapus Akses', { exact: true }).last().click();
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (0)');
+  await expect(page.getByTestId('no-number')).toBeVisible();
+  expect(await entryOf(page, server, sharedNumber, s.o)).toBeNull();
+  expect(await entryOf(page, server, personalNumber, s.o)).toBeNull();
+  await page.screenshot({ path: test.info().outputPath('numbers.png') });
+});
