@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import { getRecord, NORMAL_APP_DATA, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
@@ -126,4 +126,79 @@ test('a user administrator adds, renames, switches and removes the organization\
   expect(await entryOf(page, server, sharedNumber, s.o)).toBeNull();
   expect(await entryOf(page, server, personalNumber, s.o)).toBeNull();
   await page.screenshot({ path: test.info().outputPath('numbers.png') });
+});
+
+/** An administrator and a worker of one organization, each signed in on a phone of their own; the worker's number is also in a second organization. */
+async function twoPhones(browser: Browser, server: RunningServer, withThird = false) {
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  for (const c of contexts) await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const [admin, worker] = [await contexts[0]!.newPage(), await contexts[1]!.newPage()];
+  const adminPhone = uniquePhone('8136');
+  const workerPhone = uniquePhone('8137');
+  const org = await seedOrganization(admin.request, server, {
+    name: 'Pabrik Dua',
+    phones: [adminPhone, workerPhone],
+    profiles: [
+      { nik: `6${adminPhone.slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] },
+      { nik: `6${workerPhone.slice(-5)}`, username: 'Budi' },
+    ],
+  });
+  const other = await seedOrganization(admin.request, server, { name: 'Pabrik Lain', phones: [workerPhone], profiles: [{ nik: '600001', username: 'Budi Lain' }] });
+  // A number that leaves its last organization has no entries left to watch; this one keeps a third.
+  if (withThird) await seedOrganization(admin.request, server, { name: 'Pabrik Tiga', phones: [workerPhone], profiles: [{ nik: '600002', username: 'Budi Tiga' }] });
+  const [andi, budi] = org.profiles as [SeedProfile, SeedProfile];
+  await signInProfile(admin, server, adminPhone, org.organizationId, andi);
+  await signInProfile(worker, server, workerPhone, org.organizationId, budi);
+  await openNumberSettings(admin);
+  const workerRow = admin.locator(`[data-testid="number-row"][data-number="${workerPhone}"]`);
+  await expect(workerRow).toBeVisible();
+  return { admin, worker, workerPhone, o: org.organizationId, other: other.organizationId, workerRow, close: () => Promise.all(contexts.map((c) => c.close())) };
+}
+
+const savedProfilesKey = (phone: string, org: string) => `qv.pref.allProfilesInThisDevice_${phone}_${org}`;
+
+test('a phone whose number loses the current organization ends its session; another organization\'s removal only forgets its profiles', async ({ browser, server }) => {
+  const p = await twoPhones(browser, server, true);
+  try {
+    const otherKey = savedProfilesKey(p.workerPhone, p.other);
+    await p.worker.evaluate((k) => localStorage.setItem(k, JSON.stringify(['600001'])), otherKey);
+    // The other organization takes the number away: its saved profiles go, no dialog.
+    const res = await p.admin.request.delete(`${server.url}/db/${DB}/phone_number/${encodeURIComponent(p.workerPhone)}/organizations/${p.other}.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    expect(res.ok()).toBe(true);
+    await expect.poll(() => p.worker.evaluate((k) => localStorage.getItem(k), otherKey)).toBeNull();
+    await expect(p.worker.getByText('Akses Nomor Berubah', { exact: true })).toHaveCount(0);
+    await expect(p.worker.getByTestId('page-home_page')).toBeVisible();
+
+    // The current organization removes it: the dialog, then the PIN page.
+    await p.workerRow.getByTestId('number-row-more').click();
+    await p.admin.getByText('Hapus Akses', { exact: true }).click();
+    await p.admin.getByText('Hapus Akses', { exact: true }).last().click();
+    await expect(p.workerRow).toHaveCount(0);
+    await expect(p.worker.getByText('Akses Nomor Berubah', { exact: true })).toBeVisible();
+    await p.worker.getByText('Keluar', { exact: true }).click();
+    await expect(p.worker.getByTestId('page-new_input_pin')).toBeVisible();
+  } finally {
+    await p.close();
+  }
+});
+
+test('a phone whose number turns from personal to shared starts again at the landing page', async ({ browser, server }) => {
+  const p = await twoPhones(browser, server);
+  try {
+    await p.workerRow.getByTestId('number-row-more').click();
+    await p.admin.getByText('Ubah ke Nomor Bersama', { exact: true }).click();
+    await p.admin.getByText('Ubah Akses Nomor', { exact: true }).click();
+    // Held by the second organization as well: the switch is refused and nothing changes.
+    await expect(p.admin.getByText('Perubahan Tidak Tersedia', { exact: true })).toBeVisible();
+    await p.admin.getByText('Oke', { exact: true }).click();
+    await p.admin.request.delete(`${server.url}/db/${DB}/phone_number/${encodeURIComponent(p.workerPhone)}/organizations/${p.other}.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    await p.admin.getByText('Ubah Akses Nomor', { exact: true }).click();
+    await expect(p.admin.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
+    await expect(p.worker.getByText('Akses Nomor Berubah', { exact: true })).toBeVisible();
+    await p.worker.getByText('Keluar', { exact: true }).click();
+    await expect(p.worker.getByTestId('page-home_page')).toHaveCount(0);
+    await expect(p.worker.getByTestId('landing-page').or(p.worker.getByTestId('page-new_input_pin')).or(p.worker.getByTestId('page-login_page'))).toBeVisible();
+  } finally {
+    await p.close();
+  }
 });
