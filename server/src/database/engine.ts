@@ -452,6 +452,15 @@ export class TreeDatabase {
     });
   }
 
+  /** Planned writes of several instances as one atomic request (one transaction). */
+  writeAcross(parts: ReadonlyArray<{ instance: string; writes: PlannedWrite[] }>): Promise<void> {
+    for (const p of parts) this.checkInstance(p.instance);
+    return this.enqueue(() => {
+      for (const p of parts) for (const w of p.writes) this.apply(p.instance, w, true);
+      return { result: undefined, changed: parts.flatMap((p) => p.writes.map((w) => [p.instance, w.segs] as const)) };
+    });
+  }
+
   /** Read-modify-write inside the write transaction; `fn` returning undefined changes nothing. */
   transaction(instance: string, segs: string[], fn: (current: Json) => Json | undefined): Promise<{ committed: boolean; value: Json }> {
     this.checkInstance(instance);

@@ -53,6 +53,8 @@ export interface RealtimeDatabase {
   /** Writes each listed child (keys may be multi-segment "a/b") whole; null deletes it. Atomic. */
   update(instance: string, path: string | readonly string[], children: { [child: string]: Json }): Promise<void>;
   remove(instance: string, path: string | readonly string[]): Promise<void>;
+  /** Updates of several instances (as `update` gives each) in one transaction: all of them or none. */
+  updateAcross(parts: ReadonlyArray<{ instance: string; path: string | readonly string[]; children: { [child: string]: Json } }>): Promise<void>;
   /**
    * Current value at once (synchronously), then the whole new value after every change at,
    * below or above the path that changes it. The listener also gets the value's ETag.
@@ -91,6 +93,10 @@ export function createRealtimeDatabase(sql: Sql): RealtimeDatabase {
     async update(instance, path, children) {
       engine.checkInstance(instance);
       await engine.write(instance, engine.planUpdate(toSegments(path), children, Date.now()));
+    },
+    async updateAcross(parts) {
+      const now = Date.now();
+      await engine.writeAcross(parts.map((p) => ({ instance: p.instance, writes: engine.planUpdate(toSegments(p.path), p.children, now) })));
     },
     async remove(instance, path) {
       engine.checkInstance(instance);

@@ -11,6 +11,7 @@ import { organizationDataFunctions } from './organization_data.ts';
 import { numberCheckFunction } from './phone_number_functions.ts';
 import { bugReportFunction } from './bug_reports.ts';
 import { profileFunctions } from './profile_functions.ts';
+import { profileImportFunction } from './profile_import.ts';
 import { profileRemovalFunctions } from './profile_removal.ts';
 import { levelTypeFunctions } from './level_type_functions.ts';
 import { leaderboardFunctions } from './leaderboard_functions.ts';
@@ -19,5 +20,5 @@ export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction()]);
+  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction(), profileImportFunction]);
 }
