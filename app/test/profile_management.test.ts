@@ -15,7 +15,8 @@ import {
   type FilterChip,
   type FilterValues,
 } from '../src/models/services/profile_management.ts';
-import { sortProfileCsv, parseCsvRows } from '../src/models/services/profile_csv_import.ts';
+import { sortProfileCsv } from '../src/models/services/profile_csv_import.ts';
+import { csvDataRows } from '../src/models/services/csv_files.ts';
 import { ProfileListState, type JsonMap } from '../src/state/profile_list_state.ts';
 
 const ids = (list: readonly JsonMap[] | null) => (list === null ? null : list.map((p) => p.profile_id));
@@ -198,6 +199,6 @@ describe('profile CSV files', () => {
   });
 
   it('reads doubled quotes inside a quoted field', () => {
-    expect(parseCsvRows('"a""b";c\n')).toEqual([['a"b', 'c']]);
+    expect(csvDataRows('h\n"a""b";c\n')).toEqual([{ line: 2, cells: ['a"b', 'c'] }]);
   });
 });

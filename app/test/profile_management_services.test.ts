@@ -6,7 +6,7 @@ import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { readOrganizationAdmins } from '../src/models/services/login_security.ts';
 import { checkProfileNotLocationPic, removeProfiles } from '../src/models/services/profile_management.ts';
 import { mergeShortProfileFields, readOrganizationProfileList } from '../src/models/services/profile_list_reader.ts';
-import { importProfileRows } from '../src/models/services/profile_csv_import.ts';
+import { importProfiles } from '../src/models/services/profile_csv_import.ts';
 import { organizationPath, userShortProfileDatabase } from '../src/models/services/database.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';
@@ -149,19 +149,19 @@ describe('profile management services', () => {
     });
   });
 
-  it('imports CSV rows through the server: new NIKs added, a removed profile brought back, a refused row returned', async () => {
+  it('imports CSV rows through the server in one call: a row it refuses keeps every row out; without it, new NIKs are added and a removed profile comes back', async () => {
     await seed('profile-gone', { nik: await E('0200'), username: await E('Sari'), enabled: false, track_wrong_pin: 2 }, { nik: await E('0200'), username: await E('Sari') });
     // Known to the server but not yet to this device's map: the server refuses it.
     await seed('profile-elsewhere', { nik: await E('0300'), enabled: true });
-    const state = new ProfileListState();
-    state.profilesMerged = true;
-    state.profiles = { [admin]: { nik: 'admin-nik', enabled: true }, 'profile-gone': { nik: '0200', enabled: false } };
-    const failed = await importProfileRows(state, org, [
+    const rows = [
       { nik: '0100', default_pin: '012345' },
       { nik: '0200', default_pin: '222222' },
       { nik: '0300', default_pin: '333333' },
-    ]);
-    expect(failed).toEqual([{ nik: '0300', default_pin: '333333' }]);
+    ];
+    const refused = await importProfiles(org, rows);
+    expect(refused.success).toBe(false);
+    expect(refused.refused).toEqual([{ nik: '0300', default_pin: '333333', reason: 'profileAlreadyAdded' }]);
+    expect((await importProfiles(org, rows.slice(0, 2))).success).toBe(true);
     const node = (await db().get('userLongProfileDatabase', `organization/${org}`)) as Record<string, Record<string, string | boolean>>;
     const withNik: Record<string, [string, Record<string, string | boolean>][]> = {};
     for (const [id, r] of Object.entries(node)) {

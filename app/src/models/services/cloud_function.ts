@@ -52,6 +52,7 @@ export const CLOUD_FUNCTIONS = {
   'app/profile/remove-access': { token: 'user', charset: true, waits: true },
   'app/organization/create-default-types': { token: 'user', charset: true, waits: true },
   'app/phone-number/check': { token: 'user', charset: true, waits: true },
+  'app/profile/import': { token: 'user', charset: true, waits: true },
 } as const satisfies Record<string, CloudFunctionSpec>;
 
 export type CloudFunctionPath = keyof typeof CLOUD_FUNCTIONS;
@@ -111,6 +112,8 @@ export const TRY_LATER_MESSAGE = 'too many requests; try again later';
 export interface CallOptions {
   /** Failure message in place of "<full address> call failed". */
   failureText?: string;
+  /** Gets the JSON body of a reply other than 200 (when it has one). */
+  onFailureBody?: (body: unknown) => void;
 }
 
 /**
@@ -132,7 +135,8 @@ export async function callCloudFunction<T = unknown>(path: CloudFunctionPath, bo
   const send = async (): Promise<ServiceResult<T>> => {
     const res = await fetch(address, init);
     if (res.status !== 200) {
-      void res.body?.cancel().catch(() => {});
+      if (opts.onFailureBody) opts.onFailureBody(await res.json().catch(() => null));
+      else void res.body?.cancel().catch(() => {});
       return failedResult(res.status === 429 ? TRY_LATER_MESSAGE : failure);
     }
     return successResult((await replyData(res)) as T);

@@ -1,10 +1,12 @@
 import type { ProfileListState } from '../../state/profile_list_state.ts';
+import { callCloudFunction } from './cloud_function.ts';
+import { cellOf, csvDataRows, csvText } from './csv_files.ts';
 import { drawSixDigitPin } from './login_security.ts';
-import { checkNikStatus, findProfileIdByNik } from './organization_profile_map.ts';
-import { createProfile, reEnableProfile } from './profile_additions.ts';
+import { checkNikStatus } from './organization_profile_map.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
-// Profiles from a CSV file: NIK in the first column, PIN in the third, ";" between cells (","
-// when a row has no ";"), the first row a header. Cells are text, so leading zeros stay.
+// Profiles from a CSV file: NIK in the first column, PIN in the third. Cells are text, so leading
+// zeros stay; an empty PIN cell draws a new PIN.
 
 export interface ProfileCsvRow {
   nik: string;
@@ -18,92 +20,50 @@ export interface ProfileImportLists {
   duplicates: ProfileCsvRow[];
   /** Rows whose NIK a profile with access already carries. */
   alreadyAdded: ProfileCsvRow[];
-  /** Badly formed rows: no NIK or one too long, or a PIN that is not six digits. */
+  /** Badly formed rows: no NIK or one the server would not take, or a PIN that is not six digits. */
   rejected: ProfileCsvRow[];
 }
 
-/** The rows and fields of CSV text: `separator` between fields, `"` around quoted fields, a line feed between rows. */
-export function parseCsvRows(text: string, separator = ';'): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let i = 0;
-  const endRow = () => {
-    row.push(field);
-    rows.push(row);
-    row = [];
-    field = '';
-  };
-  while (i < text.length) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 2;
-        continue;
-      }
-      if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === separator) {
-      row.push(field);
-      field = '';
-    } else if (c === '\n') endRow();
-    else if (c !== '\r' || text[i + 1] !== '\n') field += c;
-    i++;
-  }
-  if (quoted) throw new Error('a quoted field is not closed');
-  if (field !== '' || row.length > 0) endRow();
-  return rows;
-}
-
 const noBlanks = (s: string) => s.replace(/\s/g, '');
+/** A NIK the server takes: 1 to 100 characters, no control character. */
+// eslint-disable-next-line no-control-regex
+const usableNik = (nik: string) => nik.length >= 1 && nik.length <= 100 && !/[\u0000-\u001f\u007f-\u009f]/.test(nik);
 
 /** Sorts the file's rows: badly formed, repeated within the file, already added, or to add. */
 export function sortProfileCsv(text: string, state: ProfileListState, drawPin: () => string = drawSixDigitPin): ProfileImportLists {
   const lists: ProfileImportLists = { toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] };
-  const rows = parseCsvRows(text).slice(1);
-  for (let fields of rows) {
-    if (fields.length === 1) {
-      if (fields[0]!.trim() === '') continue;
-      fields = fields[0]!.split(',');
-    }
-    if (fields.length < 3) throw new Error('a row has fewer than three columns');
-    const nik = noBlanks(fields[0]!) || '-';
-    const pinCell = noBlanks(fields[2]!);
-    const row = { nik, default_pin: pinCell === '' ? drawPin() : pinCell };
-    // The server takes NIKs of at most 100 characters.
-    if (nik === '-' || nik.length > 100 || !/^\d{6}$/.test(row.default_pin)) lists.rejected.push(row);
-    else if (lists.toAdd.some((r) => r.nik === nik)) lists.duplicates.push(row);
-    else if (checkNikStatus(state, nik) === 'nikExist') lists.alreadyAdded.push(row);
+  for (const fields of csvDataRows(text)) {
+    const nikCell = noBlanks(cellOf(fields, 0));
+    const pinCell = noBlanks(cellOf(fields, 2));
+    const row = { nik: nikCell || '-', default_pin: pinCell === '' ? drawPin() : pinCell };
+    if (row.nik === '-' || !usableNik(row.nik) || !/^\d{6}$/.test(row.default_pin)) lists.rejected.push(row);
+    else if (lists.toAdd.some((r) => r.nik === row.nik)) lists.duplicates.push(row);
+    else if (checkNikStatus(state, row.nik) === 'nikExist') lists.alreadyAdded.push(row);
     else lists.toAdd.push(row);
   }
   return lists;
 }
 
-/** The text of a picked file; a file that is not UTF-8 throws. */
+/** The text of a picked file: at most 1 MiB of UTF-8. */
 export async function readCsvFile(file: Blob): Promise<string> {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return csvText(await file.arrayBuffer());
+}
+
+/** A row the server refused, with its reason (a text key of the problems sheet). */
+export interface RefusedProfileRow extends ProfileCsvRow {
+  reason: string;
 }
 
 /**
- * Adds the rows one after the other through the server, bringing back a removed profile that
- * carries the NIK; the rows that could not be added are returned.
+ * Adds every row through the server in one call: new NIKs become profiles, the NIK of a removed
+ * profile gives it access again. All rows or none: a refusal names the refused rows.
  */
-export async function importProfileRows(state: ProfileListState, organizationId: string, rows: readonly ProfileCsvRow[]): Promise<ProfileCsvRow[]> {
-  const failed: ProfileCsvRow[] = [];
-  for (const row of rows) {
-    try {
-      const r =
-        checkNikStatus(state, row.nik) === 'nikExistButDisabled'
-          ? await reEnableProfile(organizationId, row.default_pin, await findProfileIdByNik(state, row.nik))
-          : await createProfile(row.nik, organizationId, row.default_pin);
-      if (!r.success) failed.push(row);
-    } catch {
-      failed.push(row);
-    }
-  }
-  return failed;
+export async function importProfiles(organizationId: string, rows: readonly ProfileCsvRow[]): Promise<ServiceResult<null> & { refused?: RefusedProfileRow[] }> {
+  let refusedBody: unknown = null;
+  const r = await callCloudFunction('app/profile/import', { organization_id: organizationId, rows: rows.map((x) => ({ nik: x.nik, pin: x.default_pin })) }, { onFailureBody: (b) => (refusedBody = b) });
+  if (r.success) return successResult(null);
+  const list = (refusedBody as { refused?: Array<{ row?: unknown; reason?: unknown }> } | null)?.refused;
+  if (!Array.isArray(list)) return failedResult(r.message);
+  const refused = list.flatMap((x) => (typeof x.row === 'number' && rows[x.row] ? [{ ...rows[x.row]!, reason: String(x.reason) }] : []));
+  return { ...failedResult(r.message), refused };
 }

@@ -1,0 +1,319 @@
+import { useEffect, useRef, useState } from 'react';
+import Badge from '@mui/icons-material/Badge';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
+import { AppButton, ButtonType } from '../../components/app_button.tsx';
+import { ProfileAvatar } from '../../components/avatars.tsx';
+import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { showAppDialog } from '../../components/dialogs.tsx';
+import { useLabel } from '../../components/localized.ts';
+import { useModalRoute } from '../../components/modal_route.tsx';
+import { closeTopRoute } from '../../components/navigation_actions.ts';
+import { StandardAppBar } from '../../components/page_parts.tsx';
+import { greyColor, lightBackgroundGreyColor, lightBlueColor, lightGreyColor, navyColor, paleBackgroundColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
+import { NoGlowScroll } from '../../components/wrappers.tsx';
+import { CsvReadError, csvText } from '../../models/services/csv_files.ts';
+import { emptyNumberImportLists, type CandidateNumberRow, type NumberImportLists, type RefusedNumberRow } from '../../models/services/number_checks.ts';
+import { parsePhoneNumberCsv, type NumberReadResult, type RejectedNumberRow } from '../../models/services/number_csv_import.ts';
+import { addNumbersToOrganization } from '../../models/services/phone_number_writes.ts';
+import { importProfiles, sortProfileCsv, type ProfileCsvRow, type ProfileImportLists } from '../../models/services/profile_csv_import.ts';
+import { useStateHolder } from '../../state/hooks.tsx';
+import { ProfileListState } from '../../state/profile_list_state.ts';
+import { lookupState } from '../../state/registry.ts';
+import { SessionState } from '../../state/session_state.ts';
+import { displayNumber } from './number_rows.ts';
+
+// The previews of a CSV import: the rows that will be added, the problems sheet of those that
+// will not, and the one write that adds them all or none.
+
+type AnyRow = { device_name?: string; phone_number?: string; nik?: string; message?: string };
+type ImportKind = 'addPhoneNumber' | 'addProfile';
+
+const organizationId = () => {
+  const id = lookupState(SessionState).session.organization_id;
+  return typeof id === 'string' ? id : '';
+};
+
+function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array<[AnyRow[], (r: AnyRow) => string]> }) {
+  const tr = useLabel();
+  const modal = useModalRoute();
+  const total = sections.reduce((n, [rows]) => n + rows.length, 0);
+  return (
+    <div data-testid="import-problems-sheet" style={{ display: 'flex', flexDirection: 'column', height: '60vh', padding: '20px 25px' }}>
+      <div data-testid="import-problems-title" style={{ fontSize: 20, fontWeight: 600, color: navyColor, marginBottom: 16 }}>
+        {tr('foundError', { total: String(total) })}
+      </div>
+      <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {sections.map(([rows, reason], i) =>
+          rows.map((r, j) => (
+            <div key={`${i}-${j}`} data-testid="import-problem" data-reason={reason(r)} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
+              {kind === 'addPhoneNumber' && <span style={{ fontWeight: 500, color: navyColor, fontSize: 14 }}>{r.device_name || '-'}</span>}
+              <span style={{ color: navyColor, fontSize: 14 }}>{kind === 'addPhoneNumber' ? displayNumber(r.phone_number ?? '-') : r.nik}</span>
+              <span style={{ color: warningRedColor, fontSize: 13 }}>{tr(reason(r))}</span>
+            </div>
+          )),
+        )}
+      </NoGlowScroll>
+      <AppButton buttonKey="agree" label="agree" buttonType={ButtonType.primary} onTap={() => modal?.close()} />
+    </div>
+  );
+}
+
+/** Lists every row that will not be added under its reason, in the order badly formed, already there, repeated, refused. */
+export function showImportProblemsSheet(kind: ImportKind, rejected: AnyRow[], already: AnyRow[], duplicates: AnyRow[], refused: AnyRow[]): Promise<unknown> {
+  const sections: Array<[AnyRow[], (r: AnyRow) => string]> = [
+    [rejected, () => 'formatIncorrect'],
+    [already, () => (kind === 'addPhoneNumber' ? 'contactRegistered' : 'profileAlreadyAdded')],
+    [duplicates, () => 'duplicateData'],
+    [refused, (r) => r.message ?? 'unusable'],
+  ];
+  return showRoundedBottomSheet(<ProblemsContent kind={kind} sections={sections} />, { scrollControl: true, name: 'import_problems_sheet' });
+}
+
+/** The read-error dialog: its keys, and a line naming the cause (and the row). Its button closes the page. */
+function showReadError(error: unknown): void {
+  const problem = error instanceof CsvReadError ? error.problem : 'unreadable';
+  const row = error instanceof CsvReadError ? error.row : undefined;
+  void showAppDialog(
+    {
+      title: 'errorOccured',
+      message: 'anErrorOccuredWhenReadingInsertedFile',
+      extra: <ReadErrorLine problem={problem} row={row} />,
+      primaryLabel: 'confirm',
+      secondaryLabel: '',
+      closeOnBack: true,
+      onPrimary: () => {
+        closeTopRoute();
+        closeTopRoute();
+      },
+    },
+    { barrierDismissible: false },
+  );
+}
+
+function ReadErrorLine({ problem, row }: { problem: string; row?: number }) {
+  const tr = useLabel();
+  const cause = tr(`csvProblem_${problem}`);
+  return (
+    <div data-testid="csv-read-error" data-problem={problem} style={{ color: greyColor, fontSize: 12, textAlign: 'center', padding: '0 13px 10px' }}>
+      {row === undefined ? tr('csvReadProblem', { cause }) : tr('csvReadProblemRow', { cause, row })}
+    </div>
+  );
+}
+
+function Loading() {
+  return (
+    <div data-testid="preview-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.6)' }}>
+      <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${lightGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
+    </div>
+  );
+}
+
+function RemoveButton({ onTap }: { onTap: () => void }) {
+  const tr = useLabel();
+  return (
+    <button type="button" data-testid="preview-remove" aria-label={tr('cancel')} onClick={onTap} style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}>
+      <RemoveCircleOutline sx={{ color: warningRedColor }} />
+    </button>
+  );
+}
+
+function SuccessContent() {
+  const tr = useLabel();
+  const close3 = () => {
+    closeTopRoute();
+    closeTopRoute();
+    closeTopRoute();
+  };
+  return (
+    <div data-testid="import-success-sheet" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '24px 25px' }}>
+      <CheckCircle sx={{ fontSize: 100, color: lightBlueColor }} />
+      <div style={{ fontSize: 20, fontWeight: 600, color: navyColor }}>{tr('congrats')}</div>
+      <div style={{ fontSize: 16, color: navyColor }}>{tr('contactAdded')}</div>
+      <div style={{ alignSelf: 'stretch' }}>
+        <AppButton buttonKey="ok" label="ok" buttonType={ButtonType.primary} onTap={close3} />
+      </div>
+    </div>
+  );
+}
+
+/** Reads the file once when the page opens; `sort` turns its text into the page's lists. */
+function useFileRead<T>(file: File, sort: (text: string) => Promise<T>, onRead: (value: T) => void): boolean {
+  const [loading, setLoading] = useState(true);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void file
+      .arrayBuffer()
+      .then((bytes) => sort(csvText(bytes)))
+      .then(onRead, showReadError)
+      .finally(() => setLoading(false));
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  return loading;
+}
+
+export function NumberPreviewPage({ file }: { file: File }) {
+  const tr = useLabel();
+  const list = useStateHolder(ProfileListState);
+  const [org] = useState(organizationId);
+  const [read, setRead] = useState<NumberReadResult>({ accepted: [], rejected: [] });
+  const [lists, setLists] = useState<NumberImportLists>(emptyNumberImportLists);
+  const [tab, setTab] = useState<'personalNumber' | 'sharedNumber'>('personalNumber');
+  const [busy, setBusy] = useState(false);
+  const problems = (r: NumberReadResult, l: NumberImportLists) => {
+    if (r.rejected.length + l.alreadyInOrganization.length + l.duplicates.length + l.refused.length === 0) return;
+    void showImportProblemsSheet('addPhoneNumber', r.rejected as AnyRow[], l.alreadyInOrganization, l.duplicates, l.refused as AnyRow[]);
+  };
+  const loading = useFileRead(file, (text) => parsePhoneNumberCsv(text, list, org), ({ read: r, lists: l }) => {
+    setRead(r);
+    setLists(l);
+    setTimeout(() => problems(r, l), 0);
+  });
+
+  const personal = lists.toAdd.filter((r) => !r.is_shared_number);
+  const shared = lists.toAdd.filter((r) => r.is_shared_number);
+  const remove = (row: CandidateNumberRow) => setLists({ ...lists, toAdd: lists.toAdd.filter((r) => r !== row) });
+  const add = async () => {
+    if (lists.toAdd.length === 0 || busy) return;
+    setBusy(true);
+    const r = await addNumbersToOrganization(org, lists.toAdd.map((x) => ({ ...x, phone_number: `+${x.phone_number}` })));
+    if (r.success) {
+      setBusy(false);
+      void showRoundedBottomSheet(<SuccessContent />, { scrollControl: true, standardClosing: false, name: 'import_success_sheet' });
+      return;
+    }
+    // Nothing was written: the rows are checked again, and what the server refused is shown.
+    try {
+      const again = await parsePhoneNumberCsv(await file.text(), list, org);
+      const kept = new Set(lists.toAdd.map((x) => x.phone_number));
+      const next: NumberImportLists = { ...again.lists, toAdd: again.lists.toAdd.filter((x) => kept.has(x.phone_number)) };
+      const newlyRefused = (rows: RefusedNumberRow[]) => rows.filter((x) => kept.has(x.phone_number));
+      setLists(next);
+      setBusy(false);
+      showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
+      void showImportProblemsSheet('addPhoneNumber', [], again.lists.alreadyInOrganization.filter((x) => kept.has(x.phone_number)), [], newlyRefused(again.lists.refused) as AnyRow[]);
+    } catch (e) {
+      setBusy(false);
+      showReadError(e);
+    }
+  };
+
+  const shown = tab === 'personalNumber' ? personal : shared;
+  return (
+    <div data-testid="page-preview_added_phone_numbers_csv_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
+      <StandardAppBar title="addNumber" />
+      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, fontWeight: 600, backgroundColor: whiteColor }}>
+        {tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length })}
+      </div>
+      <div role="tablist" style={{ display: 'flex', backgroundColor: whiteColor }}>
+        {(
+          [
+            ['personalNumber', personal.length, ' ('],
+            ['sharedNumber', shared.length, '  ('],
+          ] as const
+        ).map(([kind, n, open]) => (
+          <div
+            key={kind}
+            role="tab"
+            aria-selected={tab === kind}
+            data-testid={`preview-tab-${kind}`}
+            onClick={() => setTab(kind)}
+            style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, whiteSpace: 'pre', color: tab === kind ? lightBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? lightBlueColor : 'transparent'}` }}
+          >
+            {`${tr(kind)}${open}${n})`}
+          </div>
+        ))}
+      </div>
+      <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ padding: '12px 20px', color: greyColor, fontSize: 13 }}>{tr(tab === 'personalNumber' ? 'previewPersonalNumberNote' : 'previewSharedNumberNote')}</div>
+        {shown.length === 0 ? (
+          <div data-testid="no-number-added" style={{ textAlign: 'center', color: greyColor, padding: 30, fontSize: 14 }}>
+            {tr('noNumberAdded')}
+          </div>
+        ) : (
+          shown.map((row) => (
+            <div key={row.phone_number} data-testid="preview-number-row" data-number={row.phone_number} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+              <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
+                <div style={{ color: greyColor, fontSize: 13 }}>{displayNumber(row.phone_number)}</div>
+              </div>
+              <RemoveButton onTap={() => remove(row)} />
+            </div>
+          ))
+        )}
+      </NoGlowScroll>
+      <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
+        <AppButton buttonKey="addNumber" label="addNumber" buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void add()} />
+      </div>
+      {(loading || busy) && <Loading />}
+      <span hidden data-testid="preview-rejected-count">{read.rejected.length}</span>
+    </div>
+  );
+}
+
+export function ProfilePreviewPage({ file }: { file: File }) {
+  const tr = useLabel();
+  const list = useStateHolder(ProfileListState);
+  const [org] = useState(organizationId);
+  const [lists, setLists] = useState<ProfileImportLists>({ toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] });
+  const [busy, setBusy] = useState(false);
+  const loading = useFileRead(file, async (text) => sortProfileCsv(text, list), (l) => {
+    setLists(l);
+    if (l.rejected.length + l.alreadyAdded.length + l.duplicates.length > 0) setTimeout(() => void showImportProblemsSheet('addProfile', l.rejected, l.alreadyAdded, l.duplicates, []), 0);
+  });
+  const remove = (row: ProfileCsvRow) => setLists({ ...lists, toAdd: lists.toAdd.filter((r) => r !== row) });
+  const add = async () => {
+    if (lists.toAdd.length === 0 || busy) return;
+    setBusy(true);
+    const r = await importProfiles(org, lists.toAdd);
+    setBusy(false);
+    if (r.success) {
+      closeTopRoute();
+      closeTopRoute();
+      showSnackBar('profileAddedSuccessfully', SnackBarType.success, { withIcon: true });
+      return;
+    }
+    showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
+    const refused = r.refused ?? [];
+    if (refused.length === 0) return;
+    // Nothing was written: the refused rows leave the list and are shown with their reasons.
+    const out = new Set(refused.map((x) => x.nik));
+    const by = (reason: string) => refused.filter((x) => x.reason === reason).map(({ nik, default_pin }) => ({ nik, default_pin }));
+    const next: ProfileImportLists = {
+      toAdd: lists.toAdd.filter((x) => !out.has(x.nik)),
+      duplicates: [...lists.duplicates, ...by('duplicateData')],
+      alreadyAdded: [...lists.alreadyAdded, ...by('profileAlreadyAdded')],
+      rejected: [...lists.rejected, ...refused.filter((x) => x.reason !== 'duplicateData' && x.reason !== 'profileAlreadyAdded')],
+    };
+    setLists(next);
+    void showImportProblemsSheet('addProfile', by('nikInvalid').concat(by('pinNotSixDigits')), by('profileAlreadyAdded'), by('duplicateData'), []);
+  };
+  return (
+    <div data-testid="page-test_preview_csv_profiles_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
+      <StandardAppBar title="previewProfile" />
+      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, fontWeight: 600, backgroundColor: whiteColor }}>
+        {tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })}
+      </div>
+      <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {lists.toAdd.map((row) => (
+          <div key={row.nik} data-testid="preview-profile-row" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+            <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: lightBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+              <Badge sx={{ color: whiteColor }} />
+            </div>
+            <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.nik}</div>
+            <RemoveButton onTap={() => remove(row)} />
+          </div>
+        ))}
+      </NoGlowScroll>
+      <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
+        <AppButton buttonKey="addProfile" label="addProfile" buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void add()} />
+      </div>
+      {(loading || busy) && <Loading />}
+    </div>
+  );
+}
+
+export type { RejectedNumberRow };
