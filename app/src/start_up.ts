@@ -4,7 +4,7 @@ import { platformAuth } from './platform/auth/index.ts';
 import { activateAppCheck } from './platform/app_check.ts';
 import { installAnalyticsFlush } from './platform/analytics.ts';
 import { installCrashHandlers } from './platform/crash_reports.ts';
-import { initializeDownloader } from './platform/downloader.ts';
+import { initializeDownloader } from './platform/downloader_logging.ts';
 import { openKvStore } from './platform/kv_store.ts';
 import {
   createNotificationChannel,

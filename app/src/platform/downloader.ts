@@ -1,6 +1,7 @@
 // The worker's module stays out of the page's chunks: only its types and the channel name are used here.
 import type { DownloadRequest, WorkerReply } from '../models/core/downloader_isolate.ts';
 import { DOWNLOADER_PORT_NAME } from '../models/core/downloader_port.ts';
+import { downloaderLogging } from './downloader_logging.ts';
 import { preferences } from './preferences.ts';
 
 export { DOWNLOADER_PORT_NAME };
@@ -10,7 +11,6 @@ export const DOWNLOAD_FOLDER = 'Download';
 /** Preferences key of the names saved in the download folder by this app. */
 const SAVED_FILES_KEY = 'downloaded_files';
 
-let logging = true;
 let port: BroadcastChannel | null = null;
 let worker: Worker | null = null;
 let taskCounter = 0;
@@ -18,10 +18,7 @@ const pending = new Map<string, { resolve: () => void; path: string }>();
 const saving = new Map<string, Promise<void>>();
 const savedUrls = new Map<string, string>();
 
-/** Start-up step: logging on (1) or off (0); the second option has no meaning on the web. */
-export async function initializeDownloader(opts: { debug: 0 | 1; ignoreSsl: 0 | 1 } = { debug: 1, ignoreSsl: 0 }): Promise<void> {
-  logging = opts.debug === 1;
-}
+export { initializeDownloader } from './downloader_logging.ts';
 
 /** The page's receiving end of the named channel, once it listens. */
 export function downloaderPort(): BroadcastChannel | null {
@@ -91,7 +88,7 @@ function theWorker(): Worker {
     if (!task) return;
     pending.delete(e.data.taskId);
     if (e.data.kind === 'done') saveBlob(task.path, e.data.blob);
-    else if (logging) console.warn(`Download failed. Reason: ${e.data.reason}`);
+    else if (downloaderLogging()) console.warn(`Download failed. Reason: ${e.data.reason}`);
     task.resolve();
   });
   return worker;
@@ -124,7 +121,7 @@ export async function enqueueDownload(o: EnqueueOptions): Promise<string | null>
     theWorker().postMessage(request);
     return taskId;
   } catch (e) {
-    if (logging) console.warn(`Failed to enqueue. Reason: ${e instanceof Error ? e.message : String(e)}`);
+    if (downloaderLogging()) console.warn(`Failed to enqueue. Reason: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

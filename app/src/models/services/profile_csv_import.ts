@@ -1,9 +1,7 @@
 import type { ProfileListState } from '../../state/profile_list_state.ts';
-import { callCloudFunction } from './cloud_function.ts';
 import { cellOf, csvDataRows, csvText } from './csv_files.ts';
 import { drawSixDigitPin } from './login_security.ts';
 import { checkNikStatus } from './organization_profile_map.ts';
-import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 // Profiles from a CSV file: NIK in the first column, PIN in the third. Cells are text, so leading
 // zeros stay; an empty PIN cell draws a new PIN.
@@ -49,21 +47,4 @@ export async function readCsvFile(file: Blob): Promise<string> {
   return csvText(await file.arrayBuffer());
 }
 
-/** A row the server refused, with its reason (a text key of the problems sheet). */
-export interface RefusedProfileRow extends ProfileCsvRow {
-  reason: string;
-}
-
-/**
- * Adds every row through the server in one call: new NIKs become profiles, the NIK of a removed
- * profile gives it access again. All rows or none: a refusal names the refused rows.
- */
-export async function importProfiles(organizationId: string, rows: readonly ProfileCsvRow[]): Promise<ServiceResult<null> & { refused?: RefusedProfileRow[] }> {
-  let refusedBody: unknown = null;
-  const r = await callCloudFunction('app/profile/import', { organization_id: organizationId, rows: rows.map((x) => ({ nik: x.nik, pin: x.default_pin })) }, { onFailureBody: (b) => (refusedBody = b) });
-  if (r.success) return successResult(null);
-  const list = (refusedBody as { refused?: Array<{ row?: unknown; reason?: unknown }> } | null)?.refused;
-  if (!Array.isArray(list)) return failedResult(r.message);
-  const refused = list.flatMap((x) => (typeof x.row === 'number' && rows[x.row] ? [{ ...rows[x.row]!, reason: String(x.reason) }] : []));
-  return { ...failedResult(r.message), refused };
-}
+export { importProfiles, type RefusedProfileRow } from './profile_additions.ts';
