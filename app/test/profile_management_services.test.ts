@@ -160,7 +160,7 @@ describe('profile management services', () => {
     ];
     const refused = await importProfiles(org, rows);
     expect(refused.success).toBe(false);
-    expect(refused.refused).toEqual([{ nik: '0300', default_pin: '333333', reason: 'profileAlreadyAdded' }]);
+    expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-gone/enabled`)).toBe(false);
     expect((await importProfiles(org, rows.slice(0, 2))).success).toBe(true);
     const node = (await db().get('userLongProfileDatabase', `organization/${org}`)) as Record<string, Record<string, string | boolean>>;
     const withNik: Record<string, [string, Record<string, string | boolean>][]> = {};

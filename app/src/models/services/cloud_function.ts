@@ -112,8 +112,6 @@ export const TRY_LATER_MESSAGE = 'too many requests; try again later';
 export interface CallOptions {
   /** Failure message in place of "<full address> call failed". */
   failureText?: string;
-  /** Gets the JSON body of a reply other than 200 (when it has one). */
-  onFailureBody?: (body: unknown) => void;
 }
 
 /**
@@ -135,8 +133,7 @@ export async function callCloudFunction<T = unknown>(path: CloudFunctionPath, bo
   const send = async (): Promise<ServiceResult<T>> => {
     const res = await fetch(address, init);
     if (res.status !== 200) {
-      if (opts.onFailureBody) opts.onFailureBody(await res.json().catch(() => null));
-      else void res.body?.cancel().catch(() => {});
+      void res.body?.cancel().catch(() => {});
       return failedResult(res.status === 429 ? TRY_LATER_MESSAGE : failure);
     }
     return successResult((await replyData(res)) as T);

@@ -18,23 +18,12 @@ export async function reEnableProfile(organizationId: string, pin: string, profi
   return r.success ? successResult(null) : failedResult(r.message);
 }
 
-/** A row the server refused, with its reason (a text key of the problems sheet). */
-export interface RefusedProfileRow {
-  nik: string;
-  default_pin: string;
-  reason: string;
-}
-
 /**
  * Adds every row through the server in one call: new NIKs become profiles, the NIK of a removed
- * profile gives it access again. All rows or none: a refusal names the refused rows.
+ * profile gives it access again. All rows or none: the server refuses the whole file when one row
+ * cannot be added.
  */
-export async function importProfiles(organizationId: string, rows: ReadonlyArray<{ nik: string; default_pin: string }>): Promise<ServiceResult<null> & { refused?: RefusedProfileRow[] }> {
-  let refusedBody: unknown = null;
-  const r = await callCloudFunction('app/profile/import', { organization_id: organizationId, rows: rows.map((x) => ({ nik: x.nik, pin: x.default_pin })) }, { onFailureBody: (b) => (refusedBody = b) });
-  if (r.success) return successResult(null);
-  const list = (refusedBody as { refused?: Array<{ row?: unknown; reason?: unknown }> } | null)?.refused;
-  if (!Array.isArray(list)) return failedResult(r.message);
-  const refused = list.flatMap((x) => (typeof x.row === 'number' && rows[x.row] ? [{ ...rows[x.row]!, reason: String(x.reason) }] : []));
-  return { ...failedResult(r.message), refused };
+export async function importProfiles(organizationId: string, rows: ReadonlyArray<{ nik: string; default_pin: string }>): Promise<ServiceResult<null>> {
+  const r = await callCloudFunction('app/profile/import', { organization_id: organizationId, rows: rows.map((x) => ({ nik: x.nik, pin: x.default_pin })) });
+  return r.success ? successResult(null) : failedResult(r.message);
 }

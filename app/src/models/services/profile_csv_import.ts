@@ -47,4 +47,4 @@ export async function readCsvFile(file: Blob): Promise<string> {
   return csvText(await file.arrayBuffer());
 }
 
-export { importProfiles, type RefusedProfileRow } from './profile_additions.ts';
+export { importProfiles } from './profile_additions.ts';

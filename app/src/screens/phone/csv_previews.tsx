@@ -17,6 +17,7 @@ import { CsvReadError, csvText } from '../../models/services/csv_files.ts';
 import { emptyNumberImportLists, type CandidateNumberRow, type NumberImportLists, type RefusedNumberRow } from '../../models/services/number_checks.ts';
 import { parsePhoneNumberCsv, type NumberReadResult, type RejectedNumberRow } from '../../models/services/number_csv_import.ts';
 import { addNumbersToOrganization } from '../../models/services/phone_number_writes.ts';
+import { checkNikStatus } from '../../models/services/organization_profile_map.ts';
 import { importProfiles, sortProfileCsv, type ProfileCsvRow, type ProfileImportLists } from '../../models/services/profile_csv_import.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
@@ -277,19 +278,12 @@ export function ProfilePreviewPage({ file }: { file: File }) {
       return;
     }
     showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
-    const refused = r.refused ?? [];
-    if (refused.length === 0) return;
-    // Nothing was written: the refused rows leave the list and are shown with their reasons.
-    const out = new Set(refused.map((x) => x.nik));
-    const by = (reason: string) => refused.filter((x) => x.reason === reason).map(({ nik, default_pin }) => ({ nik, default_pin }));
-    const next: ProfileImportLists = {
-      toAdd: lists.toAdd.filter((x) => !out.has(x.nik)),
-      duplicates: [...lists.duplicates, ...by('duplicateData')],
-      alreadyAdded: [...lists.alreadyAdded, ...by('profileAlreadyAdded')],
-      rejected: [...lists.rejected, ...refused.filter((x) => x.reason !== 'duplicateData' && x.reason !== 'profileAlreadyAdded')],
-    };
-    setLists(next);
-    void showImportProblemsSheet('addProfile', by('nikInvalid').concat(by('pinNotSixDigits')), by('profileAlreadyAdded'), by('duplicateData'), []);
+    // Nothing was written: the rows are sorted again against the organization's profiles as they
+    // are now, and those that became profiles with access meanwhile are shown.
+    const taken = lists.toAdd.filter((x) => checkNikStatus(list, x.nik) === 'nikExist');
+    if (taken.length === 0) return;
+    setLists({ ...lists, toAdd: lists.toAdd.filter((x) => !taken.includes(x)), alreadyAdded: [...lists.alreadyAdded, ...taken] });
+    void showImportProblemsSheet('addProfile', [], taken, [], []);
   };
   return (
     <div data-testid="page-test_preview_csv_profiles_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
