@@ -202,3 +202,32 @@ test('a phone whose number turns from personal to shared starts again at the lan
     await p.close();
   }
 });
+
+test('a user administrator adds numbers from a CSV file after reading its problems', async ({ page, server }) => {
+  const s = await seed(page, server);
+  await signInProfile(page, server, s.phone, s.o, s.andi);
+  await openNumberSettings(page);
+  await page.locator('[data-key="addNumber"]').click();
+  await page.locator('[data-key="inviteCSV"]').click();
+  await expect(page.getByTestId('csv-import-sheet')).toHaveAttribute('data-import-type', 'addPhoneNumber');
+  const base = s.phone.slice(1, -2);
+  const file = ['nama;-;nomor;-;bersama', `Kasir;;${base}71;;false`, `Lobby;;"+${base}72";;TRUE`, `Salah;;0${base.slice(2)}73;;false`, `Kasir;;${base}74;;false`, ''].join('\n');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('csv-pick-file').click();
+  await (await chooser).setFiles({ name: 'nomor.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+  await page.locator('[data-key="upload"]').click();
+  await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
+  await expect(page.getByTestId('import-problem')).toHaveText([/Salah.*Format data tidak sesuai/, /Kasir.*Data ganda/]);
+  await page.locator('[data-key="agree"]').click();
+  await expect(page.getByTestId('preview-total')).toContainText('2');
+  await expect(page.getByTestId('preview-tab-personalNumber')).toHaveText('Nomor Pribadi (1)');
+  await expect(page.getByTestId('preview-tab-sharedNumber')).toHaveText('Nomor Bersama  (1)');
+  await page.locator('[data-key="addNumber"]').last().click();
+  await expect(page.getByTestId('import-success-sheet')).toBeVisible();
+  await page.locator('[data-key="ok"]').click();
+  await expect(page.getByTestId('page-manage_phone_number_page')).toBeVisible();
+  await expect(page.getByTestId('csv-import-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (2)');
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
+  expect(await entryOf(page, server, `+${base}72`, s.o)).toMatchObject({ is_shared_number: true });
+});

@@ -123,10 +123,15 @@ test('an administrator finds, filters and adds profiles through the management p
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
   await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from('nik;nama;pin\n0500011;Dodi;012345\n500010;Lagi;111111\n500012;Eka;12345\n') });
-  await expect(page.getByTestId('csv-to-add')).toHaveText('1 profil akan ditambahkan');
-  await expect(page.getByTestId('csv-refused')).toContainText('2 baris');
+  await expect(page.getByTestId('csv-chosen-file')).toContainText('profil.csv');
   await page.locator('[data-key="upload"]').click();
+  await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
+  await expect(page.getByTestId('import-problem')).toHaveText([/500012.*Format data tidak sesuai/, /500010.*Profil sudah ditambahkan/]);
+  await page.locator('[data-key="agree"]').click();
+  await expect(page.getByTestId('preview-profile-row')).toHaveText(['0500011']);
+  await page.locator('[data-key="addProfile"]').last().click();
   await expect(page.getByTestId('csv-import-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toHaveCount(0);
   await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
   await expect.poll(() => names(page)).toEqual(['0500011', '500009', '500010', 'Andi', 'Budi', 'Citra']);
 });
