@@ -4,6 +4,7 @@ import { normalizePhoneNumber } from '../auth/phone.ts';
 import { DEMO_AUDIT_CRITERIA, setAuditCriteria } from './audit_criteria.ts';
 import { createOrganization, ensureAppDefaults, ensurePresetCategories, hasNoOrganization } from './organization.ts';
 import { publishDemoPolicies } from './policies.ts';
+import { ensureCsvTemplates } from './csv_templates.ts';
 
 export const DEMO_ORGANIZATION = {
   name: 'Quorvanta Demo',
@@ -35,6 +36,7 @@ async function demoOrganizationIds(services: Services): Promise<string[]> {
  */
 export async function prepareStore(services: Services, log: (line: string) => void = console.log): Promise<void> {
   await ensureAppDefaults(services.db);
+  await ensureCsvTemplates(services);
   if (!services.settings.seedDemo) return;
   if (!(await hasNoOrganization(services.db))) {
     // a demo organization made before groups came with a category gets them now
