@@ -6,8 +6,21 @@ import { AuthError, platformAuth } from '../src/platform/auth/index.ts';
 import * as database from '../src/platform/database/index.ts';
 import * as documents from '../src/platform/documents/index.ts';
 import * as storage from '../src/platform/storage/index.ts';
+import { configureBuild } from '../src/platform/build_config.ts';
+import { checkPatternLogin } from '../src/models/services/login_security.ts';
+import { createFinding } from '../src/models/services/finding_create.ts';
+import { solveFinding } from '../src/models/services/finding_detail.ts';
+import { AppSettingsState } from '../src/state/app_settings_state.ts';
+import { hasState, registerStateHolders } from '../src/state/registry.ts';
 
+// `?iv=` is the build's fixed IV: the app's own services (below) sign their function calls with it.
+configureBuild({ fixedIv: new URLSearchParams(location.search).get('iv') ?? '' });
 const auth = platformAuth();
+if (!hasState(AppSettingsState)) {
+  const settings = new AppSettingsState();
+  settings.encryptionKey = 'DevKey0123456789DevKey0123456789';
+  registerStateHolders([settings]);
+}
 
 /** How a call ended, in a form that crosses into the test. */
 export type Outcome = { ok: true; value: unknown } | { ok: false; status: number; code?: string; message: string };
@@ -134,7 +147,11 @@ function persist(instances: string[]): void {
   documents.enableDocumentPersistence();
 }
 
+/** The app's own writers, for data a test builds the way a user makes it. */
+const app = { checkPatternLogin, createFinding, solveFinding };
+
 const qv = {
+  app,
   auth,
   database,
   documents,

@@ -1,10 +1,11 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchServer, type RunningServer } from '../support/server.ts';
 import { LinkProxy } from '../support/link_proxy.ts';
+import { PATTERN, SETTINGS, encrypt, putRecord, seedOrganization } from '../support/organization.ts';
 
 // The test page puts the client layer on `window.qv` (app/harness/platform.ts); the page and its
 // socket reach the server through a proxy that cuts the link at the socket.
@@ -61,7 +62,7 @@ async function register(server: RunningServer, phoneNumber: string, org: string)
 
 /** Opens the test page at `base` and switches the offline copies on, as the app does at start-up. */
 async function open(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/platform.html`);
+  await page.goto(`${baseUrl}/platform.html?iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate((names) => window.qv.persist(names), PERSISTED);
 }
@@ -81,6 +82,45 @@ async function member(browser: Browser, link: Link, org: string, baseUrl = link.
   await open(page, baseUrl);
   const uid = await signIn(page, link.server, phone);
   return { page, phone, uid };
+}
+
+/** A profile of a new organization with one location, signed in on a page of a new browser profile. */
+async function profileOf(browser: Browser, link: Link, request: APIRequestContext) {
+  const seeded = await seedOrganization(request, link.server, { name: 'Pabrik', phones: [], profiles: [{ nik: digits(16), username: 'Sari' }] });
+  const org = seeded.organizationId;
+  const profile = seeded.profiles[0]!.id;
+  const location = `location-${digits(8)}`;
+  await putRecord(request, link.server, 'organizationLocationDatabase', `location/${org}/${location}`, { location_name: await encrypt('Gudang') });
+  const { page, uid } = await member(browser, link, org);
+  const login = await page.evaluate(([o, p, pattern]) => window.qv.app.checkPatternLogin(o, p, pattern), [org, profile, PATTERN] as const);
+  expect(login).toMatchObject({ success: true, data: { outcome: 'right' } });
+  return { page, uid, org, profile, location };
+}
+
+/** A finding the profile reports on the page, as the create sheet saves it; its id. */
+async function reportFinding(page: Page, org: string, profile: string, location: string): Promise<string> {
+  const r = await page.evaluate(
+    ([o, p, l]) =>
+      window.qv.app.createFinding({
+        categoryId: 'category-e2e',
+        categoryName: 'Ringkas',
+        creatorId: p,
+        groupCategoryId: 'group-category-e2e',
+        onUploaded: () => {},
+        inspectionRole: 1,
+        organizationId: o,
+        title: 'Kabel terurai',
+        putOnMeeting: false,
+        escalateLevelId: null,
+        locationId: l,
+        note: '',
+        dueDate: null,
+        picture: null,
+      }),
+    [org, profile, location] as const,
+  );
+  expect(r).toMatchObject({ success: true });
+  return Object.keys(r.data!)[0]!;
 }
 
 /** Starts a write in the page without waiting for it; `outcome` tells how it ended (null while it waits). */
@@ -181,25 +221,36 @@ test.describe('writes made without a link', () => {
     await expect.poll(() => lastSeen(other)).toBe('made offline');
   });
 
-  test('findings changed offline show at once, survive a reload and reach the server', async ({ browser, link }) => {
-    const org = newOrg();
-    const { page, uid } = await member(browser, link, org);
-    // New findings come only from a profile session; a member changes an existing one.
-    const id = `temuan-${digits(8)}`;
-    expect((await operator(link.server, 'PUT', `/doc/temuan/${id}`, { organization_id: org, status: 'active' })).status).toBeLessThan(300);
+  test('findings changed offline show at once, survive a reload and reach the server', async ({ browser, link, request }) => {
+    const { page, org, profile, location } = await profileOf(browser, link, request);
+    const id = await reportFinding(page, org, profile, location);
+    const held = () =>
+      page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('status') ?? null)), id);
+    expect(await held()).toEqual({ ok: true, value: 'active' });
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    await page.evaluate(([docId, o]) => window.qv.startWrite('doc', () => window.qv.documents.setDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId), { organization_id: o, status: 'active', title: 'changed offline' })), [id, org] as const);
-    const held = () =>
-      page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('title') ?? null)), id);
-    expect(await held()).toEqual({ ok: true, value: 'changed offline' });
+    // Solved on the detail page while the link is down.
+    await page.evaluate(
+      ([docId, o, p, l]) =>
+        window.qv.startWrite('solve', () =>
+          window.qv.app.solveFinding({ createdAt: new Date(), solutionText: 'dirapikan', inspectionRole: 1, locationId: l, picture: null, solverId: p, findingId: docId, organizationId: o }),
+        ),
+      [id, org, profile, location] as const,
+    );
+    // Each offline read first waits a moment for a link that does not come.
+    await expect.poll(held, { timeout: 20_000 }).toEqual({ ok: true, value: 'solved' });
+    expect(await outcome(page, 'solve')).toBeNull();
     await page.reload();
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((names) => window.qv.persist(names), PERSISTED);
-    expect(await held()).toEqual({ ok: true, value: 'changed offline' });
+    expect(await held()).toEqual({ ok: true, value: 'solved' });
+    expect((await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status).toBe('active');
 
     await reconnect(page, link.proxy);
-    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.title ?? null, { timeout: 15_000 }).toBe('changed offline');
+    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, { timeout: 15_000 }).toBe('solved');
+    const stored = (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body.data;
+    expect(stored).toMatchObject({ solver_id: profile, put_on_meeting: false, temuan_solution_map: { solution_text: await encrypt('dirapikan') } });
+    expect(await unsent(page)).toEqual([]);
   });
 
   test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({ browser, link }) => {
@@ -311,13 +362,15 @@ test.describe('another account on the same phone', () => {
   });
 
   /** A's page with a finding and the organization node read into its copies; B of another organization. */
-  async function twoAccounts(browser: Browser, link: Link) {
-    const [orgA, orgB] = [newOrg(), newOrg()];
+  async function twoAccounts(browser: Browser, link: Link, request: APIRequestContext) {
+    // A profile of A's organization reports a finding on its own phone.
+    const reporter = await profileOf(browser, link, request);
+    const finding = await reportFinding(reporter.page, reporter.org, reporter.profile, reporter.location);
+    await reporter.page.context().close();
+    const [orgA, orgB] = [reporter.org, newOrg()];
     const [phoneA, phoneB] = [newNumber(), newNumber()];
     await register(link.server, phoneA, orgA);
     await register(link.server, phoneB, orgB);
-    const finding = `temuan-${digits(8)}`;
-    expect((await operator(link.server, 'PUT', `/doc/temuan/${finding}`, { organization_id: orgA, status: 'active' })).status).toBeLessThan(300);
     const page = await (await browser.newContext()).newPage();
     await open(page, link.proxy.url);
     const uidA = await signIn(page, link.server, phoneA);
@@ -339,8 +392,8 @@ test.describe('another account on the same phone', () => {
     await page.evaluate(() => window.qv.auth.signOut());
   }
 
-  test("is served nothing the first one read, and the first one's queued write goes under its own session", async ({ browser, link }) => {
-    const { page, nodeA, phoneB, readFinding } = await twoAccounts(browser, link);
+  test("is served nothing the first one read, and the first one's queued write goes under its own session", async ({ browser, link, request }) => {
+    const { page, nodeA, phoneB, readFinding } = await twoAccounts(browser, link, request);
     await signOutOffline(page, link, nodeA);
     link.proxy.setHttp('up');
     await reconnect(page, link.proxy);
@@ -350,18 +403,19 @@ test.describe('another account on the same phone', () => {
     await expect.poll(() => onServer(link.server, USER_DB, `${nodeA}/name`), { timeout: 15_000 }).toBe('by A offline');
     await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: true });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.auth.ended-sessions'))).toBeNull();
-    // B is refused A's data online, and offline gets no copy of it.
+    // B is refused A's data online (another organization's finding reads as an absent one), and offline gets no copy of it.
     expect(await once(page, USER_DB, nodeA)).toMatchObject({ ok: false, status: 403 });
-    expect(await readFinding()).toMatchObject({ ok: false, status: 403 });
+    expect(await readFinding()).toEqual({ ok: true, value: null });
     link.proxy.setSocket('closed');
     await waitOffline(page);
     expect(await once(page, USER_DB, nodeA)).toMatchObject({ ok: false, status: 0 });
-    expect(await readFinding()).toMatchObject({ ok: false, status: 0 });
+    // B holds only its own answer for the finding: absent, never A's copy.
+    expect(await readFinding()).toEqual({ ok: true, value: null });
     expect(await unsent(page)).toEqual([]);
   });
 
-  test('a write of a session that ended offline and can no longer connect is reported as not sent, never sent as another', async ({ browser, link }) => {
-    const { page, nodeA, phoneB } = await twoAccounts(browser, link);
+  test('a write of a session that ended offline and can no longer connect is reported as not sent, never sent as another', async ({ browser, link, request }) => {
+    const { page, nodeA, phoneB } = await twoAccounts(browser, link, request);
     await signOutOffline(page, link, nodeA);
     // The session is gone on the server meanwhile (revoked elsewhere).
     await page.evaluate(() => {
