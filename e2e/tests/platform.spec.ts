@@ -362,11 +362,12 @@ test.describe('findings', () => {
       expect(mine).toMatchObject({ organization_id: orgA, status: 'active' });
       const attempt = (fn: string, args: unknown[]): Promise<Outcome> =>
         other.evaluate(([f, a]) => window.qv.outcome(window.qv[f](...a)), [fn, args] as const);
-      expect(await attempt('getDocData', ['temuan', `${orgA}-f01`])).toEqual(refused(403));
+      // Our finding answers them as an absent one, and a write over it as to a missing one.
+      expect(await attempt('getDocData', ['temuan', `${orgA}-f01`])).toEqual({ ok: true, value: null });
       expect(await attempt('nextPage', ['foreign', 'temuan', { where: [org, ['status', '==', 'active']], orderBy: [], limit: PAGE }, true])).toEqual(refused(403));
       // A query naming no organization shows them none of ours, without telling that any matched.
       expect(await attempt('nextPage', ['foreign-chunk', 'temuan', { where: [['location', 'in', loc('l1')]], orderBy: [], limit: PAGE }, true])).toEqual({ ok: true, value: [] });
-      expect(await attempt('putDoc', ['temuan', `${orgA}-f01`, { ...record(orgB, 'f01', FINDINGS.f01!, base, now) }])).toEqual(refused(403));
+      expect(await attempt('putDoc', ['temuan', `${orgA}-f01`, { ...record(orgB, 'f01', FINDINGS.f01!, base, now) }])).toEqual(refused(404));
       expect(await attempt('putDoc', ['temuan', `${orgB}-planted`, { ...record(orgA, 'f01', FINDINGS.f01!, base, now) }])).toEqual(refused(403));
       await other.evaluate((s) => window.qv.listen('theirs', 'temuan', s), { where: [org], orderBy: [], limit: PAGE });
       await expect.poll(async () => (await other.evaluate(() => window.qv.seen('theirs'))).error?.status).toBe(403);
