@@ -96,6 +96,8 @@ test('an audit administrator sets the week and invites a member, who accepts and
 });
 
 test('an auditor walks from the week page through the picker and its search to an area list, stopped by a lock and by its own charge, then audits an area with side and violation photos', async ({ browser, server }) => {
+  // Two phones through a long journey: more than the default time on a loaded machine.
+  test.slow();
   const p = await openPair(browser, server);
   try {
     const { worker, o, budi, citra } = p;
