@@ -119,6 +119,10 @@ export async function showLocalNotification(id: number, title: string, body: str
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const options = channelNotificationOptions(body, { id, channel: HIGH_IMPORTANCE_CHANNEL.id }, messageId);
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
-  if (registration) await registration.showNotification(title, options);
-  else new Notification(title, options);
+  if (!registration) {
+    new Notification(title, options);
+    return;
+  }
+  // A worker still installing cannot show notifications yet: wait until it is active.
+  await (registration.active ? registration : await navigator.serviceWorker.ready).showNotification(title, options);
 }
