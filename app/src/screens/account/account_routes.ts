@@ -24,6 +24,6 @@ export async function openPrivacyAndSecurityPage(nav: NavigatorState): Promise<u
 }
 
 export async function openBugReportPage(nav: NavigatorState): Promise<unknown> {
-  const { PlaceholderPage } = await import('../placeholder_page.tsx');
-  return nav.push(pageRoute(() => createElement(PlaceholderPage, { routeName: PAGE_ROUTE_NAMES.bugReport }), PAGE_ROUTE_NAMES.bugReport));
+  const { BugReportPage } = await import('../bug_report/bug_report_page.tsx');
+  return nav.push(pageRoute(() => createElement(BugReportPage), PAGE_ROUTE_NAMES.bugReport));
 }
