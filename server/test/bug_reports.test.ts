@@ -225,7 +225,8 @@ describe('operator commands', () => {
     expect((await admin(['bug-reports', 'export', '--out', csv])).code).toBe(0);
     expect(readFileSync(csv, 'utf8')).toContain(`${id},`);
     expect(readFileSync(csv, 'utf8')).toContain('"Leaderboard, ""totals"" wrong\n=SUM(A1)"');
-  });
+    // Four command runs, each starting its own process.
+  }, 60_000);
 
   it.each([
     ['an in-memory store', ['bug-reports', 'list'], ':memory:'],
