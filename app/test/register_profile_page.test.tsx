@@ -92,6 +92,16 @@ describe('the registration page', () => {
     expect(screen.getByTestId('username')).toHaveValue('Ani Wa');
   });
 
+  it('takes a username of at most 50 characters, typed or proposed from long names', async () => {
+    await mount();
+    type('username', 'u'.repeat(60));
+    expect(screen.getByTestId('username')).toHaveValue('u'.repeat(50));
+    type('first-name', 'a'.repeat(30));
+    type('last-name', 'b'.repeat(30));
+    expect(screen.getByTestId('first-name')).toHaveValue('a'.repeat(30));
+    expect(screen.getByTestId('username')).toHaveValue(`${'a'.repeat(30)} ${'b'.repeat(19)}`);
+  });
+
   it('the gender placeholder blocks; a chosen gender opens the pattern page with the registration data', async () => {
     await mount();
     fireEvent.click(screen.getByTestId('privacy-checkbox'));

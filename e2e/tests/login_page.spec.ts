@@ -104,7 +104,7 @@ test('a personal number picks an organization and a profile: the chooser and the
   await expect(profileNames(page)).toHaveText(['320']);
   await search.fill('zzz');
   await expect(page.getByTestId('organization-profiles-sheet')).toContainText('Profil tidak ditemukan');
-  await page.getByRole('button', { name: 'clear' }).click();
+  await page.getByRole('button', { name: 'Hapus', exact: true }).click();
   await expect(profileNames(page)).toHaveCount(6);
 
   await page.getByTestId('organization-profiles-sheet').getByText('bob', { exact: true }).click();

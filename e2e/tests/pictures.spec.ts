@@ -50,7 +50,7 @@ test.describe('camera page', () => {
     await expect(page.getByText('Oli tumpah di lantai gudang')).toBeVisible();
     await expect(page.getByTestId('zoom-label')).toHaveText('1.0x');
     // The slider sets the zoom in steps of 0.1 within the camera's range (1..5 for a camera that cannot zoom).
-    await page.getByRole('slider', { name: 'zoom' }).focus();
+    await page.getByRole('slider', { name: 'Perbesar' }).focus();
     await page.keyboard.press('ArrowRight');
     await expect(page.getByTestId('zoom-label')).toHaveText('1.1x');
     await page.keyboard.press('End');

@@ -12,8 +12,7 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 export const CATEGORY_RENAME_LIMIT = 3;
 /** The answer of a rename refused for the day's limit. */
 export const LIMIT_EXCEEDED = 'limitexceed';
-/** Built-in categories of root locations, stored as these texts. */
-export const BUILT_IN_LOCATION_CATEGORIES = ['land', 'building'] as const;
+export { BUILT_IN_LOCATION_CATEGORIES, locationCategoryText } from './location_category_text.ts';
 /** Names the organization's location categories may not take. */
 export const RESERVED_LOCATION_CATEGORIES = ['tanah', 'bangunan'] as const;
 

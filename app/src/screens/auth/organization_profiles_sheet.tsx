@@ -134,7 +134,7 @@ export function OrganizationProfilesSheet({ deviceNiks, profiles, multipleChoice
         {searching && (
           <button
             type="button"
-            aria-label="clear"
+            aria-label={tr('clear')}
             onClick={() => {
               setSearch('');
               toTop();

@@ -32,9 +32,12 @@ export interface RegisterProfilePageProps {
   grant: string;
 }
 
-/** The username the two name fields propose: first name, one blank, last name. */
+/** The longest username the profile records take, in characters. */
+export const USERNAME_LIMIT = 50;
+
+/** The username the two name fields propose: first name, one blank, last name, cut to the username's limit. */
 export function proposeUsername(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName}`;
+  return [...`${firstName} ${lastName}`].slice(0, USERNAME_LIMIT).join('');
 }
 
 export type RegisterAccountOutcome = 'notAcceptPrivacy' | 'openPattern' | 'notFilled';
@@ -243,8 +246,8 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
     void rootNavigatorKey.current?.pushNamed('reusable_set_pattern', data);
   };
 
-  const field = (testId: string, value: string, onChange: (t: string) => void, hint: string) => (
-    <TextField {...standardInputDecoration({ hintText: tr(hint) })} value={value} onChange={(e) => onChange(e.target.value)} slotProps={{ htmlInput: { 'data-testid': testId, maxLength: 100 } }} />
+  const field = (testId: string, value: string, onChange: (t: string) => void, hint: string, limit = 100) => (
+    <TextField {...standardInputDecoration({ hintText: tr(hint) })} value={value} onChange={(e) => onChange([...e.target.value].slice(0, limit).join(''))} slotProps={{ htmlInput: { 'data-testid': testId, maxLength: limit } }} />
   );
 
   return (
@@ -270,7 +273,7 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
             </Titled>
             <Titled title={tr('firstName')}>{field('first-name', firstName, changeFirstName, 'hintFirst')}</Titled>
             <Titled title={tr('lastName')}>{field('last-name', lastName, changeLastName, 'hintLast')}</Titled>
-            <Titled title={tr('userName')}>{field('username', username, setUsername, 'hintUsername')}</Titled>
+            <Titled title={tr('userName')}>{field('username', username, setUsername, 'hintUsername', USERNAME_LIMIT)}</Titled>
             <Titled title={tr('dateOfBirth')}>
               <div
                 role="button"

@@ -334,7 +334,7 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
               <div data-testid="crop-band-bottom" style={{ position: 'absolute', bottom: 0, left: 0, right: 0, height: bandHeight, background: 'rgba(0,0,0,0.5)' }}>
                 <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px 0 20px', gap: 12 }} onPointerDown={(e) => e.stopPropagation()}>
                   <Slider
-                    aria-label="zoom"
+                    aria-label={tr('zoomCamera')}
                     min={minZoom}
                     max={maxZoom}
                     step={0.1}
@@ -350,13 +350,13 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
             </>
           )}
         </div>
-        <button type="button" aria-label="gallery" data-testid="camera-gallery" style={{ ...roundButton, left: 25 }} onClick={chooseFromGallery}>
+        <button type="button" aria-label={tr('chooseFromGallery')} data-testid="camera-gallery" style={{ ...roundButton, left: 25 }} onClick={chooseFromGallery}>
           <PhotoLibrary sx={{ color: '#000' }} />
         </button>
-        <button type="button" aria-label="capture" data-testid="camera-capture" style={{ ...roundButton, left: 'calc(50% - 25px)' }} onClick={() => void capture()}>
+        <button type="button" aria-label={tr('capturePicture')} data-testid="camera-capture" style={{ ...roundButton, left: 'calc(50% - 25px)' }} onClick={() => void capture()}>
           <CameraAlt sx={{ color: '#000' }} />
         </button>
-        <button type="button" aria-label="switch camera" data-testid="camera-switch" style={{ ...roundButton, right: 25 }} onClick={switchCamera}>
+        <button type="button" aria-label={tr('switchCamera')} data-testid="camera-switch" style={{ ...roundButton, right: 25 }} onClick={switchCamera}>
           <Cameraswitch sx={{ color: '#000' }} />
         </button>
         <div style={{ position: 'absolute', top: '12.5%', left: 0, right: 0, display: 'flex', alignItems: 'center', minHeight: 50 }}>

@@ -30,6 +30,7 @@ import {
 } from '../../models/services/performance_groups.ts';
 import { decryptText } from '../../models/utils/encryption.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
+import { locationCategoryText } from '../../models/services/location_category_text.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
@@ -632,7 +633,7 @@ function LocationRow({ id, location }: { id: string; location: ProfileMap }) {
         </span>}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(location.location_name)}</div>
-        {category !== '' && category !== 'uncategorized' && <div style={{ color: greyColor, fontSize: 12 }}>{tr(category)}</div>}
+        {category !== '' && category !== 'uncategorized' && <div style={{ color: greyColor, fontSize: 12 }}>{locationCategoryText(category, tr)}</div>}
       </div>
     </div>
   );

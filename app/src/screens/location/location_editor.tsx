@@ -29,6 +29,7 @@ import {
   type EditorValues,
   type LocationEditMode,
 } from '../../models/services/location_editing.ts';
+import { locationCategoryText } from '../../models/services/location_category_text.ts';
 import { readLocationRecord } from '../../models/services/location_records.ts';
 import { decryptText, encryptOrFail } from '../../models/utils/encryption.ts';
 import { readShortProfileNode } from '../../models/services/profile_database.ts';
@@ -258,7 +259,7 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
                   {tr('category')} {(s.needAudit || mode === 'createParentLocation' || !root) && <Required />}
                 </div>
                 <Row testId="location-category" onTap={() => void chooseCategory()}>
-                  <span style={{ flex: 1, fontSize: 15, color: s.category ? navyColor : greyColor }}>{s.category ? tr(s.category) : tr('chooseCategory')}</span>
+                  <span style={{ flex: 1, fontSize: 15, color: s.category ? navyColor : greyColor }}>{s.category ? locationCategoryText(s.category, tr) : tr('chooseCategory')}</span>
                   <span aria-hidden>▾</span>
                 </Row>
               </div>

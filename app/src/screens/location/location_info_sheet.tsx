@@ -21,6 +21,7 @@ import { greyColor, navyColor, orangeColor, paleBlueGreyColor, primaryBlueColor,
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { readLocationPicId, readLocationRecord, readLocationShort, readMemberGroupEntity, watchLocationLockdown } from '../../models/services/location_records.ts';
+import { locationCategoryText } from '../../models/services/location_category_text.ts';
 import { readShortProfile } from '../../models/services/login_security.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
 import { lookupState } from '../../state/registry.ts';
@@ -66,6 +67,7 @@ function users(): UserMap {
 }
 
 function MemberRow({ id, user, onRemove, removeDisabled = false, selected = false, onPress, onLongPress }: { id: string; user: Record<string, Json> | undefined; onRemove?: () => void; removeDisabled?: boolean; selected?: boolean; onPress?: () => void; onLongPress?: () => void }) {
+  const tr = useLabel();
   const name = text(user?.username);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stop = () => {
@@ -102,7 +104,7 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
           type="button"
           data-testid={`remove-member-${id}`}
           data-disabled={removeDisabled}
-          aria-label="remove"
+          aria-label={tr('remove')}
           onClick={(e) => {
             e.stopPropagation();
             onRemove();
@@ -161,7 +163,7 @@ function ConfirmBody({ titleKey, ids, all, buttonKey, warning, question, onConfi
   return (
     <div data-testid="member-confirm" style={{ padding: '16px 20px 20px', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {closeIcon && (
-        <button type="button" data-testid="member-confirm-close" aria-label="close" onClick={() => modal?.close()} style={{ alignSelf: 'flex-end', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', display: 'flex' }}>
+        <button type="button" data-testid="member-confirm-close" aria-label={tr('close')} onClick={() => modal?.close()} style={{ alignSelf: 'flex-end', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', display: 'flex' }}>
           <Close sx={{ color: navyColor, fontSize: 24 }} />
         </button>
       )}
@@ -459,7 +461,7 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
               {text(view.location_category) !== '' && (
                 <>
                   {label('category')}
-                  {value(tr(text(view.location_category)))}
+                  {value(locationCategoryText(text(view.location_category), tr))}
                 </>
               )}
               {text(view.location_address) !== '' && (

@@ -284,7 +284,7 @@ export function LocationSearchBox(props: { value: string; onChange: (v: string) 
         style={{ flex: 1, border: 'none', outline: 'none', padding: '10px 8px', fontSize: 14, background: 'transparent' }}
       />
       {props.showClear && (
-        <button type="button" data-testid="location-search-clear" aria-label="clear" onClick={props.onClear} style={{ border: 'none', background: 'transparent', fontSize: 16, color: greyColor }}>
+        <button type="button" data-testid="location-search-clear" aria-label={tr('clear')} onClick={props.onClear} style={{ border: 'none', background: 'transparent', fontSize: 16, color: greyColor }}>
           <Clear sx={{ fontSize: 18 }} />
         </button>
       )}

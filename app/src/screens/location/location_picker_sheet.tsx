@@ -504,7 +504,7 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
             <button
               type="button"
               data-testid="location-picker-clear"
-              aria-label="clear"
+              aria-label={tr('clear')}
               onClick={() => {
                 setSearchText('');
                 refreshSheet((st) => {

@@ -128,8 +128,9 @@ export function LocationSettingPage() {
 }
 
 function RootActions({ id, readView, onDelete }: { id: string; readView: (id: string) => Promise<LocationMap>; onDelete: (id: string, view: LocationMap) => Promise<void> }) {
+  const tr = useLabel();
   return (
-    <button type="button" data-testid={`root-actions-${id}`} aria-label="more" onClick={() => void readView(id).then((v) => onDelete(id, v))} style={{ flex: 'none', width: 36, border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
+    <button type="button" data-testid={`root-actions-${id}`} aria-label={tr('moreActions')} onClick={() => void readView(id).then((v) => onDelete(id, v))} style={{ flex: 'none', width: 36, border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
       <MoreVert sx={{ fontSize: 20 }} />
     </button>
   );

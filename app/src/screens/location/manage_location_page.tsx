@@ -106,7 +106,7 @@ export function ManageLocationPage() {
       <StandardAppBar
         title="manageLocation"
         trailing={
-          <button type="button" data-testid="pic-rights-info" aria-label="info" onClick={() => void showPicRightsTable()} style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}>
+          <button type="button" data-testid="pic-rights-info" aria-label={tr('info')} onClick={() => void showPicRightsTable()} style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}>
             <InfoOutlined sx={{ fontSize: 24 }} />
           </button>
         }

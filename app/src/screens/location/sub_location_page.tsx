@@ -21,6 +21,7 @@ import { greyColor, lightBackgroundGreyColor, lightGreyColor, navyColor, paleRed
 import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { isMap, readLocationPicId, readMemberGroupEntity, storedList, watchLocationLockdown, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
+import { locationCategoryText } from '../../models/services/location_category_text.ts';
 import { LocationEditMode } from '../../models/services/location_editing.ts';
 import { activeAdminRoles } from '../../state/organization_data_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -361,7 +362,7 @@ export function SubLocationPage(props: SubLocationPageProps) {
               }}
             >
               {!picture && <img src={logoUrl('villa.png')} alt="" style={{ position: 'absolute', top: 14, left: 14, width: picture === '' ? 24 : 38 }} />}
-              {text(location.location_category) && <div style={{ fontSize: 13 }}>{text(location.location_category)}</div>}
+              {text(location.location_category) && <div data-testid="location-card-category" style={{ fontSize: 13 }}>{locationCategoryText(text(location.location_category), tr)}</div>}
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                 {isMap(picCard) ? (
                   <>

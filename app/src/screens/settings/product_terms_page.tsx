@@ -49,7 +49,7 @@ export function ProductTermsPage({ mode }: { mode?: string }) {
     <div data-testid="page-terms_services" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: background, transition: 'background-color 1s linear' }}>
       <header style={{ flex: 'none', display: 'flex', alignItems: 'center', height: 56, padding: '0 4px 0 16px', backgroundColor: '#9E9E9E' }}>
         <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), flex: 1 }}>Quorvanta</span>
-        <button type="button" aria-label="Info" data-testid="product-terms-info" style={{ border: 'none', background: 'none', padding: 12, display: 'flex', cursor: 'default' }}>
+        <button type="button" aria-label={tr('info')} data-testid="product-terms-info" style={{ border: 'none', background: 'none', padding: 12, display: 'flex', cursor: 'default' }}>
           <InfoOutlined sx={{ color: '#000000' }} />
         </button>
       </header>
