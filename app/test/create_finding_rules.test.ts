@@ -4,6 +4,7 @@ import {
   chosenDueDate,
   doNowDueDate,
   dueDateBounds,
+  dueDateCalendar,
   isCreateSheetComplete,
   isEscalationSheetComplete,
   leaveAction,
@@ -105,6 +106,20 @@ describe('the due-date picker', () => {
     const { first, last } = dueDateBounds(new Date(2027, 1, 27, 18, 45));
     expect(first).toEqual(new Date(2027, 1, 27));
     expect(last).toEqual(new Date(2028, 1, 27));
+  });
+
+  // 31 Dec 2026, 17:30 UTC: past midnight in Jakarta and Jayapura, still the old day in UTC and Makassar's 01:30.
+  it.each<[string, number, string | null, Date]>([
+    ['Jakarta, just past midnight', Date.UTC(2026, 11, 31, 17, 30), 'Asia/Jakarta', new Date(2027, 0, 1)],
+    ['Jakarta, just before midnight', Date.UTC(2026, 11, 31, 16, 59), 'Asia/Jakarta', new Date(2026, 11, 31)],
+    ['Makassar, an hour ahead', Date.UTC(2026, 11, 31, 16, 30), 'Asia/Makassar', new Date(2027, 0, 1)],
+    ['Jayapura, two hours ahead', Date.UTC(2026, 11, 31, 15, 30), 'Asia/Jayapura', new Date(2027, 0, 1)],
+    ['UTC, the old day', Date.UTC(2026, 11, 31, 17, 30), 'UTC', new Date(2026, 11, 31)],
+  ])('marks and starts at the organization\'s day: %s', (_name, ms, zone, day) => {
+    const { today, first, last } = dueDateCalendar(ms, zone);
+    expect(today).toEqual(day);
+    expect(first).toEqual(day);
+    expect(last).toEqual(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 365));
   });
 
   it.each<['id_ID' | 'en_US', string]>([

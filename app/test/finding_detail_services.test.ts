@@ -7,7 +7,8 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { assignFindingProfile, changeFindingLevel, editLogCount, findingDayKey, solveFinding } from '../src/models/services/finding_detail.ts';
+import { assignFindingProfile, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, editLogCount, findingDayKey, LEVEL_LIMIT_EXCEEDED, solveFinding } from '../src/models/services/finding_detail.ts';
+import { FindingDetailState, levelChangeFailure, uploadAgeMinutes, uploadStalled } from '../src/screens/finding/finding_detail_state.ts';
 import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
 import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
@@ -157,6 +158,21 @@ describe('level changes', () => {
     expect(stored(id).edit_log.edit_escalate_and_highlight[ME]).toEqual({ [findingDayKey()]: 3 });
   });
 
+  it('a change refused because another phone used up the day locks the page with its countdown instead of an error', async () => {
+    const id = await seed({ edit_log: { edit_escalate_and_highlight: { [ME]: { [findingDayKey()]: 2 } } } });
+    // The page opened before the third change, made on another phone.
+    const page = new FindingDetailState(id, ME, 'finding');
+    page.levelChangesToday = 2;
+    expect((await changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active')).success).toBe(true);
+    const refused = await changeFindingLevel({}, LOC, true, LEVEL2, LEVEL, org, ME, id, 'active');
+    expect(refused).toMatchObject({ success: false, message: LEVEL_LIMIT_EXCEEDED });
+    expect(levelChangeFailure(page, refused.message)).toBeNull();
+    expect(page.levelChangesToday).toBe(EDIT_LOG_DAILY_LIMIT);
+    expect(page.levelLockRemaining).toBeGreaterThan(0);
+    expect(levelChangeFailure(page, 'Firestore update failed')).toBe('somethingWentWrong');
+    page.dispose();
+  });
+
   it('a level of no record is a failure', async () => {
     const id = await seed();
     expect(await changeFindingLevel({}, LOC, true, 'escalate-none', '', org, ME, id, 'active')).toMatchObject({ success: false, message: 'Firestore update failed' });
@@ -173,6 +189,21 @@ describe('solving', () => {
     solverId: ME,
     findingId,
     organizationId: org,
+  });
+
+  it("marks the picture upload's start on the device's clock, as the stall check reads it", async () => {
+    const id = await seed();
+    const realNow = Date.now.bind(Date);
+    // A phone an hour ahead of the server: a server-time mark would read as stalled at once.
+    const ahead = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 3_600_000);
+    try {
+      expect(await solveFinding(input(id, 1))).toMatchObject({ success: true });
+      const mark = stored(id).image_solving_start_upload_at;
+      expect(uploadAgeMinutes(mark, Date.now())).toBe(0);
+      expect(uploadStalled(mark, Date.now())).toBe(false);
+    } finally {
+      ahead.mockRestore();
+    }
   });
 
   it('writes the solution with the solver, off its level; the server counts it once', async () => {

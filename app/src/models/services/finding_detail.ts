@@ -1,4 +1,4 @@
-import { deleteField, doc, runTransaction, serverTimestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
+import { deleteField, doc, runTransaction, serverTimestamp, Timestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { organizationNow, refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -77,6 +77,9 @@ export async function assignFindingProfile(assigneeId: string, assignerId: strin
   }
 }
 
+/** The message of a level change refused for the day's limit (nothing written). */
+export const LEVEL_LIMIT_EXCEEDED = 'limitexceed';
+
 /**
  * Puts a finding on a level (`putOnMeeting` true, `chosenTypeId`) or takes it off, counting the
  * change in the edit log. The server lists the finding under its level at its location. The page
@@ -96,7 +99,7 @@ export async function changeFindingLevel(
   const marks = { committing: false };
   try {
     const outcome = await writeCountedChange(findingId, 'edit_escalate_and_highlight', profileId, { put_on_meeting: putOnMeeting, escalate_type: putOnMeeting ? chosenTypeId : deleteField() }, marks);
-    return outcome === 'limit' ? failedResult('limitexceed') : successResult(null);
+    return outcome === 'limit' ? failedResult(LEVEL_LIMIT_EXCEEDED) : successResult(null);
   } catch (e) {
     if (!marks.committing) return failedResult(e);
     void reportError(e, 'finding level change');
@@ -163,7 +166,8 @@ export async function solveFinding(input: SolveFindingInput, service: PictureSto
       date_solved: serverTimestamp(),
       solver_id: input.solverId,
       temuan_solution_map: { picture_attachment_map: input.picture ? { image_1: 'false' } : {}, solution_text: text },
-      image_solving_start_upload_at: serverTimestamp(),
+      // The device's clock, as the stall check that reads it compares it with the device's.
+      image_solving_start_upload_at: Timestamp.now(),
       last_updated: serverTimestamp(),
     });
   } catch (e) {

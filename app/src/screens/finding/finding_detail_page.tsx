@@ -34,7 +34,7 @@ import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLink, findingSlotLook, groupPictureName, lockHoursMinutes, meetingButton, roleBand, solutionSlotLook, type SlotLook } from './finding_detail_looks.ts';
-import { FindingDetailState, loadFindingDetail, uploadStalled } from './finding_detail_state.ts';
+import { FindingDetailState, levelChangeFailure, loadFindingDetail, uploadStalled } from './finding_detail_state.ts';
 
 export interface FindingDetailPageProps {
   /** The finding map of the opener: its `location_name` and `deleted_location`. */
@@ -425,7 +425,8 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
     state.isSettingMeeting = false;
     if (!r.success) {
       state.clearBusy();
-      showSnackBar('somethingWentWrong', SnackBarType.error);
+      const shown = levelChangeFailure(state, r.message);
+      if (shown) showSnackBar(shown, SnackBarType.error);
       return;
     }
     if (putOnMeeting) showSnackBar(f.status === 'active' ? 'successEscalateTemuan' : 'successHighlightTemuan', SnackBarType.success);

@@ -2,7 +2,7 @@ import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { findingNamesItsLocation, setFindingLocationId } from '../../models/services/location_group_lookups.ts';
-import { editLogCount, EDIT_LOG_DAILY_LIMIT, findingDayKey } from '../../models/services/finding_detail.ts';
+import { editLogCount, EDIT_LOG_DAILY_LIMIT, findingDayKey, LEVEL_LIMIT_EXCEEDED } from '../../models/services/finding_detail.ts';
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
 import { readCachedFindingPicture, readCachedSolutionPicture, STALLED_AFTER_MS } from '../../models/services/finding_uploads.ts';
 import { startLevelChangeCountdown } from '../../models/services/finding_levels.ts';
@@ -12,6 +12,13 @@ import { organizationLocationDatabase, organizationShortLocationDatabase } from 
 import { CIPHER_ERROR, decryptText, encryptText } from '../../models/utils/encryption.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
+
+/** What a failed level change shows: a refusal at the day's limit locks the level box (its lock text), anything else the error text. */
+export function levelChangeFailure(state: FindingDetailState, message: string): 'somethingWentWrong' | null {
+  if (message !== LEVEL_LIMIT_EXCEEDED) return 'somethingWentWrong';
+  state.lockLevelChanges();
+  return null;
+}
 
 export type FindingDetailMode = 'finding' | 'solving';
 
@@ -105,6 +112,13 @@ export class FindingDetailState {
         this.notify();
       },
     });
+  }
+
+  /** A level change the server refused for the day's limit (another phone used it up): locks like a used-up day. */
+  lockLevelChanges(): void {
+    this.levelChangesToday = EDIT_LOG_DAILY_LIMIT;
+    this.startCountdown({ edit_escalate_and_highlight: { [this.myProfileId]: { [findingDayKey()]: EDIT_LOG_DAILY_LIMIT } } });
+    this.notify();
   }
 
   dispose(): void {

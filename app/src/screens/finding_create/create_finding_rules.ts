@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS, id } from 'date-fns/locale';
 import { primaryBlueColor, orangeColor } from '../../components/palette.ts';
 import { addDays, toStartOfDay } from '../../models/utils/date_helpers.ts';
+import { organizationNow, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 
 /** Days after today that a due date may lie. */
 export const DUE_DATE_RANGE_DAYS = 365;
@@ -56,6 +57,15 @@ export function dueDateBounds(now: Date): { first: Date; last: Date } {
   const first = toStartOfDay(now);
   const last = new Date(first.getFullYear(), first.getMonth(), first.getDate() + DUE_DATE_RANGE_DAYS);
   return { first, last };
+}
+
+/**
+ * The due-date calendar at `ms`: the day it marks as today and the days it offers, on the
+ * organization's clock (the server's zone), not the phone's.
+ */
+export function dueDateCalendar(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): { today: Date; first: Date; last: Date } {
+  const { first, last } = dueDateBounds(organizationNow(ms, timeZone));
+  return { today: first, first, last };
 }
 
 /** A chosen day as kept: 00:00 local time, with its "dd MMMM yyyy" text in the app's language. */

@@ -9,12 +9,12 @@ import { useModalRoute } from '../../components/modal_route.tsx';
 import { primaryBlueColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { appLocaleTag } from '../../i18n.ts';
-import { dueDateBounds } from './create_finding_rules.ts';
+import { dueDateCalendar } from './create_finding_rules.ts';
 
 function DueDateDialog({ current }: { current: Date | null }) {
   const tr = useLabel();
   const route = useModalRoute();
-  const { first, last } = dueDateBounds(new Date());
+  const { today, first, last } = dueDateCalendar();
   const shown = current && current >= first && current <= last ? current : first;
   return (
     <Dialog open disablePortal onClose={() => route?.close(null)} slotProps={{ paper: { sx: { borderRadius: '12px', margin: '16px' } } }}>
@@ -23,6 +23,7 @@ function DueDateDialog({ current }: { current: Date | null }) {
           mode="single"
           locale={appLocaleTag === 'en_US' ? enUS : idLocale}
           defaultMonth={shown}
+          today={today}
           selected={current ?? undefined}
           startMonth={first}
           endMonth={last}
