@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Json } from '@quorvanta/protocol';
 import { setAppLocaleTag } from '../src/i18n.ts';
+import { organizationNow, refreshServerTimeOffset } from '../src/platform/server_clock.ts';
 import { resetSnackBars } from '../src/components/snack_bar.tsx';
 import type { CameraCapturePageConfig } from '../src/screens/camera/camera_capture_page.tsx';
 import { showCreateFindingSheet } from '../src/screens/finding_create/create_finding_sheet.tsx';
@@ -293,7 +294,9 @@ describe('the create-finding sheets', () => {
     const escalation = await screen.findByTestId('finding-escalation-sheet');
     fireEvent.click(within(escalation).getByTestId('finding-due-date-card'));
     const dialog = await screen.findByTestId('due-date-dialog');
-    const today = new Date();
+    // The calendar's today is the organization's day, which may not be the test machine's.
+    await refreshServerTimeOffset();
+    const today = organizationNow();
     const dayKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     fireEvent.click(dialog.querySelector(`[data-day="${dayKey}"] button`)!);
     const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
