@@ -21,7 +21,7 @@ describe('accessible names', () => {
     ['capturePicture', 'Ambil foto', 'Take picture'],
     ['chooseFromGallery', 'Pilih dari galeri', 'Choose from gallery'],
     ['switchCamera', 'Ganti kamera', 'Switch camera'],
-    ['moreActions', 'Lainnya', 'More'],
+    ['moreActions', 'Tindakan lainnya', 'More actions'],
     ['zoomCamera', 'Perbesar', 'Zoom'],
     ['clear', 'Hapus', 'Clear'],
     ['back', 'Kembali', 'Back'],
