@@ -8,7 +8,7 @@ import { platformConnection, resetPlatformConnection } from '../src/platform/con
 import { configureDocumentLayer, getDocs, limit, query, type Query } from '../src/platform/documents/index.ts';
 import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
 import { homeFlags } from '../src/state/home_flags.ts';
-import { FindingListsState, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
+import { FindingListsState, RELOAD_COALESCE_MS, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
 import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
 
@@ -268,6 +268,31 @@ describe('on a seeded server', () => {
     s.rebuildQueries();
     expect(await pending).toBe('stale');
     expect(s.busy).toBe(false);
+  });
+
+  it('follows its data: joined locations that come after the start rebuild the lists, and a finding made or solved there reloads both tabs', async () => {
+    let joinedNow: Json = [];
+    const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => joinedNow });
+    s.start('profile-me');
+    s.startFollowing();
+    expect(s.tabs.finding.chunkQueries).toEqual([]);
+    joinedNow = ['loc-follow'];
+    s.syncJoinedLocations();
+    expect(s.tabs.finding.chunkQueries).toHaveLength(1);
+    const reloads = [vi.spyOn(s.tabs.finding.chunkController, 'refresh'), vi.spyOn(s.tabs.solving.chunkController, 'refresh')];
+    // One round trip on the same connection: the change watches have had their first answer.
+    await getDocs(query(s.tabs.finding.chunkQueries[0]!, limit(1)));
+    const { documents } = server.services;
+    await documents.set('temuan', 'temuan-follow', { organization_id: 'org-a', location: 'loc-follow', inspection_role: 1, status: 'active', date_created: ts(Date.now()) });
+    await vi.waitFor(() => expect(reloads.map((r) => r.mock.calls.length)).toEqual([1, 1]));
+    await documents.update('temuan', 'temuan-follow', { status: 'solved', date_solved: ts(Date.now()) });
+    await vi.waitFor(() => expect(reloads.map((r) => r.mock.calls.length)).toEqual([2, 2]));
+    // Elsewhere: nothing reloads.
+    await documents.set('temuan', 'temuan-follow-elsewhere', { organization_id: 'org-a', location: 'loc-99', inspection_role: 1, status: 'active', date_created: ts(Date.now()) });
+    await getDocs(query(s.tabs.finding.chunkQueries[0]!, limit(1)));
+    await new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
+    expect(reloads.map((r) => r.mock.calls.length)).toEqual([2, 2]);
+    s.dispose();
   });
 
   it('a failed re-read clears the busy flag and says so', async () => {

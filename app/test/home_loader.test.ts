@@ -182,6 +182,21 @@ describe('loadHomeData against the server', () => {
     await vi.waitFor(() => expect(session().pendingTaskFlags.overdue_finding).toBe(false));
   });
 
+  it('offers the audit entry once the administrator appoints itself auditor, without a reload', async () => {
+    const org = await signedIn('profile-au', { master_admin: { 'profile-au': { status: 'active' } } });
+    // A week of the schedule that is not this one, so an active auditor gets the entry.
+    const week = [0, 1, 2, 3, 4].find((w) => decideAuditWeek({ audit_setting: { schedule: { week: w }, auditor: { 'profile-au': { status: 'active' } } } }, 'profile-au').kind === 'entry')!;
+    await db().set('organizationLongDatabase', ['organization', org, 'audit_setting'], { schedule: { week } });
+    const data = lookupState(OrganizationDataState);
+    startOrganizationData(data, org);
+    const p = page('profile-au');
+    await loadHomeData(p);
+    expect(p.setAuditEntryFlag).toHaveBeenLastCalledWith(false);
+    await db().set('organizationLongDatabase', ['organization', org, 'audit_setting', 'auditor'], { 'profile-au': { status: 'active' } });
+    await vi.waitFor(() => expect(p.setAuditEntryFlag).toHaveBeenLastCalledWith(true));
+    expect(p.rebuild).toHaveBeenCalled();
+  });
+
   it('gives the page this month\'s totals per inspection role', async () => {
     const org = await signedIn('profile-insp', {});
     const now = Date.now();

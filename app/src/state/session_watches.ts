@@ -110,6 +110,7 @@ export function subscribeLocationJoined(session: SessionState, organizationId: s
       applyLocationJoined(session, v);
       stopOverdue();
       stopOverdue = watchOverdueFindings(session, session.session.location_joined as Json);
+      session.notifyListeners();
     }),
     () => {},
   );

@@ -1,18 +1,22 @@
 import type { Json } from '@quorvanta/protocol';
 import type { DocumentItem } from '../../components/document_pager.ts';
 import { PagingController } from '../../components/paging_controller.ts';
-import { doc, getDoc, type Query } from '../../platform/documents/index.ts';
+import { doc, getDoc, limit, onSnapshot, orderBy, query, where, type Query, type QueryConstraint } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { homeFlags } from '../../state/home_flags.ts';
 import {
   ALL_LOCATIONS,
   defaultFindingListFilter,
+  joinedLocationChunks,
   joinedLocationFindingQueries,
   organizationFindingQuery,
   type FindingListFilter,
   type FindingTab,
   type LocationChoice,
 } from './finding_queries.ts';
+
+/** Changes of the watched findings within this time give one reload. */
+export const RELOAD_COALESCE_MS = 100;
 
 /** How long a chip tap keeps further chip taps out. */
 export const CHIP_GUARD_MS = 500;
@@ -87,6 +91,13 @@ export class FindingListsState {
   generation = 0;
   readonly tabs: Record<FindingTab, TabLists>;
   private sheetCopy: Partial<Record<FindingTab, SheetStartValues>> = {};
+  /** The joined locations the chunk queries were built over. */
+  private joinedKey = '';
+  /** What the change watches look at ('' while none runs), and how to stop them. */
+  private followKey = '';
+  private followStops: Array<() => void> = [];
+  private following = false;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   private guardTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -112,6 +123,12 @@ export class FindingListsState {
     this.rebuildSolvedFindingQuery();
   }
 
+  /** Starts the change watches of the shown mode; chip, sheet and joined-location changes move them along. */
+  startFollowing(): void {
+    this.following = true;
+    this.follow();
+  }
+
   private rebuildOrganization(tab: FindingTab): void {
     const t = this.tabs[tab];
     t.organizationQuery = organizationFindingQuery(tab, t.filter, this.session.organizationId(), this.profileId);
@@ -123,7 +140,9 @@ export class FindingListsState {
 
   private rebuildChunks(tab: FindingTab): void {
     const t = this.tabs[tab];
-    t.chunkQueries = joinedLocationFindingQueries(tab, t.filter, this.session.locationJoined() as Json | undefined, this.profileId);
+    const joined = this.session.locationJoined() as Json | undefined;
+    this.joinedKey = JSON.stringify(joined ?? null);
+    t.chunkQueries = joinedLocationFindingQueries(tab, t.filter, joined, this.profileId);
     this.generation++;
     t.chunkController = new PagingController<DocumentItem>(0);
     this.redraw();
@@ -151,6 +170,71 @@ export class FindingListsState {
       this.rebuildActiveFindingQuery();
       this.rebuildSolvedFindingQuery();
     }
+    this.follow();
+  }
+
+  /** Rebuilds the joined-location lists when the session's joined locations changed since they were built. */
+  syncJoinedLocations(): void {
+    if (JSON.stringify((this.session.locationJoined() as Json | undefined) ?? null) === this.joinedKey) return;
+    this.rebuildJoinedLocationActiveFindingQueries();
+    this.rebuildJoinedLocationSolvedFindingQueries();
+    this.follow();
+  }
+
+  /**
+   * Watches the newest created and the newest solved finding of the shown mode's scope (one
+   * finding each, per chunk of joined locations): when either changes, here or on another
+   * phone, both tabs' lists read again.
+   */
+  follow(): void {
+    if (!this.following) return;
+    const organizationId = this.session.organizationId();
+    const scopes: QueryConstraint[] = this.myLocationsMode
+      ? joinedLocationChunks(this.session.locationJoined() as Json | undefined).map((chunk) => where('location', 'in', chunk))
+      : organizationId === ''
+        ? []
+        : [where('organization_id', '==', organizationId)];
+    const key = `${this.myLocationsMode}|${organizationId}|${this.joinedKey}`;
+    if (key === this.followKey) return;
+    this.stopFollowing();
+    this.followKey = key;
+    for (const scope of scopes) {
+      for (const [status, field] of [['active', 'date_created'], ['solved', 'date_solved']] as const) {
+        let seen: string | null = null;
+        const newest = query(findingsCollection(), scope, where('status', '==', status), orderBy(field, 'desc'), limit(1));
+        this.followStops.push(
+          onSnapshot(
+            newest,
+            (snap) => {
+              const top = snap.docs.map((d) => d.id).join(',');
+              if (seen !== null && top !== seen) this.reloadShownLists();
+              seen = top;
+            },
+            () => {},
+          ),
+        );
+      }
+    }
+  }
+
+  private stopFollowing(): void {
+    for (const stop of this.followStops) stop();
+    this.followStops = [];
+    this.followKey = '';
+  }
+
+  /** Both tabs' lists of the current mode read again from their first page, once for changes that come together. */
+  private reloadShownLists(): void {
+    if (this.reloadTimer) return;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      if (!this.following) return;
+      for (const tab of ['finding', 'solving'] as const) {
+        const t = this.tabs[tab];
+        (this.myLocationsMode ? t.chunkController : t.organizationController).refresh();
+      }
+      this.redraw();
+    }, RELOAD_COALESCE_MS);
   }
 
   chipSelected(tab: FindingTab, chip: FindingChip): boolean {
@@ -207,6 +291,10 @@ export class FindingListsState {
     if (this.guardTimer) clearTimeout(this.guardTimer);
     this.guardTimer = null;
     homeFlags.filterToggleLocked = false;
+    this.following = false;
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
+    this.stopFollowing();
     this.generation++;
   }
 

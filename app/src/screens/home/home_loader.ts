@@ -186,10 +186,11 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     page.rebuild();
   }
 
-  // 4. The audit week, in the organization's calendar.
+  // 4. The audit week, in the organization's calendar; decided again whenever the organization
+  // record changes (a new auditor, a new week), for the life of the session.
   await knownServerTimeZone();
   if (!current()) return;
-  const audit = decideAuditWeek(organization, homeProfile);
+  let audit = decideAuditWeek(organization, homeProfile);
   if (audit.kind === 'audit_location') {
     session.setPendingTaskFlag('audit_location');
     page.setAuditEntryFlag(false);
@@ -200,6 +201,19 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     homeFlags.homeTasksNeedRebuild = true;
     page.rebuild();
   }
+  const decideAgain = () => {
+    if (!current() || organizationData.organizationId !== organizationId) return;
+    const next = decideAuditWeek(organizationData.copyStateMap(), homeProfile);
+    if (JSON.stringify(next) === JSON.stringify(audit)) return;
+    audit = next;
+    if (next.kind === 'audit_location') session.setPendingTaskFlag('audit_location');
+    else if (session.pendingTaskFlags.audit_location) session.clearPendingTaskFlag('audit_location');
+    if (next.kind === 'set_audit_schedule') session.setPendingTaskFlag('set_audit_schedule');
+    page.setAuditEntryFlag(next.kind === 'entry' && next.auditEntry);
+    homeFlags.homeTasksNeedRebuild = true;
+    page.rebuild();
+  };
+  session.subscriptions.push(organizationData.addListener(decideAgain));
 
   // 5-13. Watches, each in its slot.
   const locations = lookupState(LocationState);

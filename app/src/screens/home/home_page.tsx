@@ -138,6 +138,7 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   );
   useEffect(() => {
     lists.start(lookupState(SessionState).currentProfileId);
+    lists.startFollowing();
     return () => lists.dispose();
   }, [lists]);
 
@@ -183,6 +184,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
 
   // The steps each build schedules after its frame.
   useEffect(() => {
+    // The explore lists follow the joined locations, which arrive after the page started.
+    lists.syncJoinedLocations();
     if (homeFlags.homeTasksNeedRebuild) rebuildHomeTaskCards(f, rebuild, () => callback.current());
     if (homeFlags.sessionSummaryCheckPending) void checkSessionSummary(rebuild);
   });
