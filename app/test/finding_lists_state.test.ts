@@ -279,19 +279,28 @@ describe('on a seeded server', () => {
     joinedNow = ['loc-follow'];
     s.syncJoinedLocations();
     expect(s.tabs.finding.chunkQueries).toHaveLength(1);
-    const reloads = [vi.spyOn(s.tabs.finding.chunkController, 'refresh'), vi.spyOn(s.tabs.solving.chunkController, 'refresh')];
+    const reloads = { finding: 0, solving: 0 };
+    const seenControllers = { finding: s.tabs.finding.chunkController, solving: s.tabs.solving.chunkController };
+    const reloadCounts = () =>
+      (['finding', 'solving'] as const).map((tab) => {
+        if (s.tabs[tab].chunkController !== seenControllers[tab]) {
+          seenControllers[tab] = s.tabs[tab].chunkController;
+          reloads[tab]++;
+        }
+        return reloads[tab];
+      });
     // One round trip on the same connection: the change watches have had their first answer.
     await getDocs(query(s.tabs.finding.chunkQueries[0]!, limit(1)));
     const { documents } = server.services;
     await documents.set('temuan', 'temuan-follow', { organization_id: 'org-a', location: 'loc-follow', inspection_role: 1, status: 'active', date_created: ts(Date.now()) });
-    await vi.waitFor(() => expect(reloads.map((r) => r.mock.calls.length)).toEqual([1, 1]));
+    await vi.waitFor(() => expect(reloadCounts()).toEqual([1, 1]));
     await documents.update('temuan', 'temuan-follow', { status: 'solved', date_solved: ts(Date.now()) });
-    await vi.waitFor(() => expect(reloads.map((r) => r.mock.calls.length)).toEqual([2, 2]));
+    await vi.waitFor(() => expect(reloadCounts()).toEqual([2, 2]));
     // Elsewhere: nothing reloads.
     await documents.set('temuan', 'temuan-follow-elsewhere', { organization_id: 'org-a', location: 'loc-99', inspection_role: 1, status: 'active', date_created: ts(Date.now()) });
     await getDocs(query(s.tabs.finding.chunkQueries[0]!, limit(1)));
     await new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
-    expect(reloads.map((r) => r.mock.calls.length)).toEqual([2, 2]);
+    expect(reloadCounts()).toEqual([2, 2]);
     s.dispose();
   });
 

@@ -79,10 +79,8 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
   await active.getByTestId('chip-myLocations').click();
   await expect(active).toHaveAttribute('data-mode', 'myLocations');
   await expect(active.getByTestId('finding-card')).toHaveCount(2);
-  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', { status: 'solved', date_created: ts(now - DAY), solver_id: 'profile-other' });
-  await active.locator('[data-id="temuan-e2e-lampu"]').click();
-  await expect(page.getByText('Temuan sudah diselesaikan')).toBeVisible();
-  await page.getByText('OK', { exact: true }).click();
+  // Solved on another phone, it leaves the list without a tap.
+  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', { status: 'solved', date_created: ts(now - DAY), solver_id: 'profile-other', date_solved: ts(Date.now()) });
   await expect(active.getByTestId('finding-card')).toHaveCount(1);
   await expect(active.locator('[data-id="temuan-e2e-lampu"]')).toHaveCount(0);
 

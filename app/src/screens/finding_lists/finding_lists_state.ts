@@ -229,10 +229,13 @@ export class FindingListsState {
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
       if (!this.following) return;
+      // Fresh controllers: a list shown starts over, one not shown starts when it is.
       for (const tab of ['finding', 'solving'] as const) {
         const t = this.tabs[tab];
-        (this.myLocationsMode ? t.chunkController : t.organizationController).refresh();
+        if (this.myLocationsMode) t.chunkController = new PagingController<DocumentItem>(0);
+        else t.organizationController = new PagingController<DocumentItem>(0);
       }
+      this.generation++;
       this.redraw();
     }, RELOAD_COALESCE_MS);
   }
