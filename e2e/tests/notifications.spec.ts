@@ -23,26 +23,41 @@ interface Shown {
   tag: string;
 }
 
+interface Shows {
+  shown: number;
+  refused: string[];
+}
+
 /**
- * A context whose pages may show notifications and count the ones they have shown: Chromium's
- * getNotifications drops a notification it reads while that one is still being shown, so the
- * list is read only once every showNotification call of the page has settled.
+ * A context whose pages may show notifications and keep the outcome of every showNotification
+ * call: Chromium's getNotifications drops a notification it reads while that one is still being
+ * shown, so the list is read only once the shows of the page have settled, and a show the browser
+ * refused counts as none.
  */
 async function notifyingContext(context: BrowserContext, server: RunningServer): Promise<void> {
   await context.grantPermissions(['notifications'], { origin: server.url });
   await context.addInitScript(() => {
-    const scope = window as unknown as { settledShows: number };
-    scope.settledShows = 0;
+    const scope = window as unknown as { shows: { shown: number; refused: string[] } };
+    scope.shows = { shown: 0, refused: [] };
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).finally(() => scope.settledShows++);
+      return show.call(this, title, options).then(
+        () => void scope.shows.shown++,
+        (e: unknown) => {
+          scope.shows.refused.push(String(e));
+          throw e;
+        },
+      );
     };
   });
 }
 
+/** A show waits for the app's service worker to be active, which takes its precache on a first visit. */
+const SHOWN_WITHIN = { timeout: 20_000 };
+
 const byTag = (list: Shown[]) => [...list].sort((a, b) => a.tag.localeCompare(b.tag));
 
-const settledShows = (page: Page) => page.evaluate(() => (window as unknown as { settledShows: number }).settledShows);
+const shows = (page: Page) => page.evaluate(() => (window as unknown as { shows: Shows }).shows);
 
 const shownNotifications = (page: Page) =>
   page.evaluate(async (): Promise<Shown[]> => {
@@ -65,15 +80,23 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   const [registration] = await registrations;
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await worker.evaluate(() => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; settledShows?: number };
-    if (scope.settledShows !== undefined) return;
+    const scope = self as unknown as { registration: ServiceWorkerRegistration; shows?: { shown: number; refused: string[] } };
+    if (scope.shows !== undefined) return;
     const show = scope.registration.showNotification.bind(scope.registration);
-    scope.settledShows = 0;
-    scope.registration.showNotification = (title, options) => show(title, options).finally(() => scope.settledShows!++);
+    const outcome = (scope.shows = { shown: 0, refused: [] as string[] });
+    scope.registration.showNotification = (title, options) =>
+      show(title, options).then(
+        () => void outcome.shown++,
+        (e: unknown) => {
+          outcome.refused.push(String(e));
+          throw e;
+        },
+      );
   });
-  const before = await worker.evaluate(() => (self as unknown as { settledShows: number }).settledShows);
+  const workerShows = () => worker.evaluate(() => (self as unknown as { shows: Shows }).shows);
+  const before = (await workerShows()).shown;
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId: registration!.registrationId, data: JSON.stringify(payload) });
-  await expect.poll(() => worker.evaluate(() => (self as unknown as { settledShows: number }).settledShows)).toBe(before + 1);
+  await expect.poll(workerShows).toEqual({ shown: before + 1, refused: [] });
   await cdp.detach();
 }
 
@@ -126,7 +149,7 @@ test('a message the master administrator sends shows once on the signed-in recip
       const { id } = ((await res.json()) as { data: { id: string } }).data;
       sent.push({ title: 'Quorvanta', body, tag: id });
       // One notification per message, each under its own id, none shown twice.
-      await expect.poll(() => settledShows(recipient)).toBe(sent.length);
+      await expect.poll(() => shows(recipient), SHOWN_WITHIN).toEqual({ shown: sent.length, refused: [] });
       await expect.poll(async () => byTag(await shownNotifications(recipient))).toEqual(byTag(sent));
     }
     // The same message pushed to the device while the app runs takes the place of the app's copy.
@@ -139,7 +162,7 @@ test('a message the master administrator sends shows once on the signed-in recip
     // The recipient stayed where it was.
     await expect(recipient.getByTestId('page-home_page')).toBeVisible();
     // The administrator's own app shows none of them.
-    expect(await settledShows(admin)).toBe(0);
+    expect(await shows(admin)).toEqual({ shown: 0, refused: [] });
     expect(await shownNotifications(admin)).toEqual([]);
   } finally {
     await recipientContext.close();
@@ -174,8 +197,53 @@ test('a sender from another organization, or an account not signed in as a profi
     const adminToken = await profileSessionToken(recipient.request, server, adminAccount.idToken, plant.organizationId, master.id);
     const res = await notify(recipient, server, adminToken, worker.id, 'Pesan dari admin');
     expect(res.status(), await res.text()).toBe(200);
-    await expect.poll(() => settledShows(recipient)).toBe(1);
+    await expect.poll(() => shows(recipient), SHOWN_WITHIN).toEqual({ shown: 1, refused: [] });
     await expect.poll(async () => (await shownNotifications(recipient)).map((n) => n.body)).toEqual(['Pesan dari admin']);
+  } finally {
+    await recipientContext.close();
+  }
+});
+
+test('a message that arrives while the app\'s service worker is still installing shows once the worker is active', async ({ browser, server }) => {
+  test.slow();
+  const recipientContext = await browser.newContext();
+  try {
+    await notifyingContext(recipientContext, server);
+    // The worker installs only once the files it keeps for offline use have come: held here.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await recipientContext.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.serviceWorker() && new URL(request.url()).pathname !== '/sw.js') await released;
+      await route.fallback();
+    });
+    const recipient = await recipientContext.newPage();
+    const body = 'Pesan saat aplikasi dipasang';
+    const arrived = new Promise<void>((resolve) => {
+      recipient.on('websocket', (ws) => ws.on('framereceived', (frame) => typeof frame.payload === 'string' && frame.payload.includes(body) && resolve()));
+    });
+    const plant = await seedPlant(recipient, server, 'Pabrik Tiga', ['+6281399900021', '+6281399900022']);
+    const [worker, master] = plant.profiles as [SeedProfile, SeedProfile];
+    await signInProfile(recipient, server, '+6281399900021', plant.organizationId, worker);
+    const workerState = () =>
+      recipient.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration ? { installing: registration.installing !== null, active: registration.active !== null } : null;
+      });
+    await expect.poll(workerState).toEqual({ installing: true, active: false });
+
+    const adminAccount = await signInNumber(recipient.request, server, '+6281399900022');
+    const adminToken = await profileSessionToken(recipient.request, server, adminAccount.idToken, plant.organizationId, master.id);
+    const res = await notify(recipient, server, adminToken, worker.id, body);
+    expect(res.status(), await res.text()).toBe(200);
+    await arrived;
+    expect(await workerState()).toEqual({ installing: true, active: false });
+
+    release();
+    await recipientContext.unroute('**/*');
+    await expect.poll(workerState, SHOWN_WITHIN).toEqual({ installing: false, active: true });
+    await expect.poll(() => shows(recipient)).toEqual({ shown: 1, refused: [] });
+    await expect.poll(async () => (await shownNotifications(recipient)).map((n) => n.body)).toEqual([body]);
   } finally {
     await recipientContext.close();
   }
