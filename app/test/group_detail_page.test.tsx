@@ -163,7 +163,7 @@ describe('the group detail page against the server', () => {
     expect(locationIds()).toEqual(['location-3', 'location-2']);
   });
 
-  const revoke: Array<[string, (org: string) => Promise<void>]> = [
+  const revoke: Array<[string, (org: string) => Promise<unknown>]> = [
     ['has lost admin_group', (org) => db().remove('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN])],
     ['is disabled', (org) => db().set('userLongProfileDatabase', ['organization', org, ADMIN, 'enabled'], false)],
   ];
