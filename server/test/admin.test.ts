@@ -221,6 +221,52 @@ describe('admin command', () => {
     }
   });
 
+  it('recounts the stored locations\' counters, each location to audit counting itself, and a second run changes nothing', async () => {
+    const org = 'organization-recount';
+    const [R, A, A1, B] = ['location-r', 'location-a', 'location-a1', 'location-b'];
+    const sql = openStore(dir);
+    try {
+      const store = createRealtimeDatabase(sql);
+      // Counters as written before a location counted itself.
+      await store.set('organizationLocationDatabase', ['location', org], {
+        [R]: { need_audit: false, total_child: 0 },
+        [A]: { parent_location: R, need_audit: true, total_child: 1 },
+        [A1]: { parent_location: A, need_audit: true, total_child: 0 },
+        [B]: { parent_location: R, need_audit: true, total_child: 0 },
+      });
+      await store.set('organizationShortLocationDatabase', ['location', org], {
+        [R]: { child_location_list: [A, B] },
+        [A]: { child_location_list: [A1] },
+        [B]: { enabled: false },
+      });
+      await store.set('auditDatabase', ['organization', '2030-01', org], {
+        audits: { 'audit-1': { location_id: A1, score: 80 }, 'audit-2': { location_id: B, score: 70 } },
+        location: { [A1]: { child_audited_counter: 0 }, [A]: { child_audited_counter: 1 }, [R]: { child_audited_counter: 1 } },
+      });
+    } finally {
+      sql.close();
+    }
+    const first = await admin(['recount-locations']);
+    expect(first.stderr).toBe('');
+    expect(first.stdout).toMatch(/Location totals changed: 3; monthly audited counters changed: 1/);
+    const again = await admin(['recount-locations']);
+    expect(again.stdout).toMatch(/Location totals changed: 0; monthly audited counters changed: 0/);
+    const check = openStore(dir);
+    try {
+      const store = createRealtimeDatabase(check);
+      const full = (await store.get('organizationLocationDatabase', ['location', org])) as Record<string, Map>;
+      // B is disabled: it counts nowhere, not even in its own total.
+      expect(Object.fromEntries(Object.entries(full).map(([id, r]) => [id, r.total_child]))).toEqual({ [R]: 2, [A]: 2, [A1]: 1, [B]: 0 });
+      expect(await store.get('auditDatabase', ['organization', '2030-01', org, 'location'])).toEqual({
+        [A1]: { child_audited_counter: 1 },
+        [A]: { child_audited_counter: 1 },
+        [R]: { child_audited_counter: 1 },
+      });
+    } finally {
+      check.close();
+    }
+  });
+
   it.each([
     ['a missing flag', ['create-organization', '--name', 'X', '--phone', '081299990001', '--nik', '1'], /Missing: --admin-name/],
     ['an unknown flag', ['create-organization', '--colour', 'red'], /Unknown option/],

@@ -71,18 +71,18 @@ const counters = async () => {
 };
 
 describe('audited-location counter', () => {
-  it('counts the audited, enabled locations to audit below the location and each ancestor, also when repeated or concurrent', async () => {
+  it('counts the audited, enabled locations to audit, the location itself and those below it, for it and each ancestor, also when repeated or concurrent', async () => {
     await audit('audit-1', loc('a1'), 80, 1);
     await audit('audit-2', loc('a1'), 90, 2);
     await audit('audit-3', loc('a2'), 70, 3);
     expect((await count(loc('a1'))).status).toBe(200);
-    expect(await counters()).toEqual({ [loc('a1')]: 0, [loc('a')]: 1, [loc('root')]: 1 });
+    expect(await counters()).toEqual({ [loc('a1')]: 1, [loc('a')]: 1, [loc('root')]: 1 });
     await audit('audit-4', loc('a'), 60, 4);
     const replies = await Promise.all([count(loc('a')), count(loc('a1')), count(loc('a'))]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
-    expect(await counters()).toEqual({ [loc('a1')]: 0, [loc('a')]: 1, [loc('root')]: 2 });
+    expect(await counters()).toEqual({ [loc('a1')]: 1, [loc('a')]: 2, [loc('root')]: 2 });
     expect((await count(loc('a'))).status).toBe(200);
-    expect(await counters()).toEqual({ [loc('a1')]: 0, [loc('a')]: 1, [loc('root')]: 2 });
+    expect(await counters()).toEqual({ [loc('a1')]: 1, [loc('a')]: 2, [loc('root')]: 2 });
   });
 
   it.each([

@@ -222,16 +222,16 @@ describe('applyLocationPicToSubLocation', () => {
 describe('app/location/update-total-location-child-counter', () => {
   const count = (who: Who, locationId = G) => call('app/location/update-total-location-child-counter', { locationId, organizationId: ORG, method: 'UPDATE_PARENT_LOCATION', needAudit: true }, who);
 
-  it('recomputes the audited sub-locations of every ancestor from the tree, the same twice', async () => {
+  it('recomputes the locations to audit, itself included, of the location and every ancestor from the tree, the same twice', async () => {
     await server.services.db.update(FULL, ['location', ORG, R], { total_child: 40 });
     for (let i = 0; i < 2; i++) {
       const r = await count('pic');
       expect(r.status, JSON.stringify(r.body)).toBe(200);
-      expect(r.body.data).toEqual({ [G]: 0, [C]: 1, [R]: 2 });
+      expect(r.body.data).toEqual({ [G]: 1, [C]: 2, [R]: 2 });
     }
     expect((await full(R)).total_child).toBe(2);
     await server.services.db.update(FULL, ['location', ORG, G], { need_audit: false });
-    expect((await count('admin')).body.data).toEqual({ [G]: 0, [C]: 0, [R]: 1 });
+    expect((await count('admin')).body.data).toEqual({ [G]: 0, [C]: 1, [R]: 1 });
   });
 
   it.each<[Who, number]>([

@@ -119,9 +119,10 @@ describe('moveLocation', () => {
     for (const id of [B, C, D]) expect((await full(id)).location_pic_entity).toBe('pic_entity_nb');
     expect((await full(C)).member_entity).toBe('member-group-c');
     expect((await full(A)).location_pic_entity).toBe('pic_entity_a');
-    expect((await full(A)).total_child).toBe(0);
-    expect((await full(Y)).total_child).toBe(3);
-    expect((await full(X)).total_child).toBe(4);
+    // Every location of the fixture is to be audited, so each counts itself too.
+    expect((await full(A)).total_child).toBe(1);
+    expect((await full(Y)).total_child).toBe(4);
+    expect((await full(X)).total_child).toBe(5);
     for (const id of [A, B, C, D, Y]) {
       expect((await full(id)).is_lockdown).toBe(false);
       expect((await short(id)).ongoing_process_status ?? null).toBeNull();
@@ -196,7 +197,7 @@ describe('deleteLocation', () => {
     expect(await server.services.db.get(SEARCH, ['location', ORG, A])).not.toBeNull();
     expect(docs.get('temuan', 'temuan-d1').data).toMatchObject({ deleted_location: D, location: D });
     expect(docs.get('temuan', 'temuan-a1').data?.deleted_location).toBeUndefined();
-    expect((await full(A)).total_child).toBe(0);
+    expect((await full(A)).total_child).toBe(1);
   });
 
   it.each<[string, Who, string, number, (() => Promise<unknown>)?]>([
@@ -275,7 +276,8 @@ describe('moveLocation without a target', () => {
     expect(b.location_pic_entity).toBe('pic_entity_root');
     expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_root'])).toEqual({ pic_id: PROFILE.pic, original_pic_location: B });
     expect(b.member_entity).toBe('member-group-root');
-    expect((await full(A)).total_child).toBe(0);
+    expect((await full(A)).total_child).toBe(1);
+    // B is no longer to be audited: only C and D count.
     expect((await full(B)).total_child).toBe(2);
     expect((await full(B)).is_lockdown).toBe(false);
   });

@@ -8,6 +8,7 @@ import { migrateLegacyAudits } from './legacy_audits.ts';
 import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
 import { BugReportCommandError, exportReports, listReports, openReportsReadOnly, parseListFilter } from './bug_reports.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
+import { recountStoredLocations } from './recount_locations.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 
 const USAGE = `Usage:
@@ -41,6 +42,13 @@ its organization's audit settings, and prints how many were converted.
 Removes the locations deleted more than ${DELETED_LOCATION_KEEP_DAYS} days ago; each keeps a short record that
 reads as deleted. Run it daily, with the server stopped.
 
+  npm run admin -- recount-locations
+
+Recomputes the location counters of every organization from the stored tree and audits (the
+locations to be audited, each counting itself, and those of them audited each month), and prints
+how many it changed. Run it once after an update that changes how they count, with the server
+stopped.
+
   npm run admin -- publish-policy --kind terms|privacy --file <document.md> --version <version>
                    [--server <address of the running server>]
 
@@ -59,6 +67,7 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
   if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
+  if (command === 'recount-locations' && rest.length === 0) return recountLocations();
   if (command === 'preset-categories') return presetCategories(rest);
   if (command === 'bug-reports') return bugReports(rest);
   if (command === 'set-audit-criteria') return setCriteria(rest);
@@ -280,6 +289,18 @@ function bugReports([sub, ...args]: string[]): number {
       return 2;
     }
     throw e;
+  }
+}
+
+async function recountLocations(): Promise<number> {
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const report = await recountStoredLocations(createRealtimeDatabase(sql));
+    console.log(`Location totals changed: ${report.totals}; monthly audited counters changed: ${report.auditedCounters}`);
+    return 0;
+  } finally {
+    sql.close();
   }
 }
 

@@ -67,7 +67,7 @@ async function isAuditable(services: Services, org: string, id: string): Promise
 
 /**
  * Sets `child_audited_counter` of the location and of each ancestor for the month: the enabled
- * locations to be audited below it that have an audit that month. Computed from the records, so
+ * locations to be audited, itself and those below it, that have an audit that month. Computed from the records, so
  * a repeated call changes nothing; the counters are written in one transaction.
  */
 export function recountAuditedLocations(services: Services, org: string, location: string, month: string): Promise<Record<string, number>> {
@@ -79,7 +79,7 @@ export function recountAuditedLocations(services: Services, org: string, locatio
     const auditable = new Map<string, boolean>();
     for (const id of await chainOf(services, org, location)) {
       let n = 0;
-      for (const child of await descendantsOf(services, org, id)) {
+      for (const child of [id, ...(await descendantsOf(services, org, id))]) {
         if (!audited.has(child)) continue;
         if (!auditable.has(child)) auditable.set(child, await isAuditable(services, org, child));
         if (auditable.get(child)) n++;

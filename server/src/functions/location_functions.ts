@@ -301,7 +301,7 @@ const applyLocationPicToSubLocation = defineFunction({
     }),
 });
 
-/** Whether a location counts in its ancestors' `total_child`: enabled and to be audited. */
+/** Whether a location counts in its own and its ancestors' `total_child`: enabled and to be audited. */
 async function countsAsChild(services: Services, org: string, id: string): Promise<boolean> {
   const record = await fullRecord(services, org, id);
   if (!record || record.need_audit !== true) return false;
@@ -309,7 +309,7 @@ async function countsAsChild(services: Services, org: string, id: string): Promi
 }
 
 /**
- * Recomputes `total_child` (the sub-locations below that are to be audited) of the location and of
+ * Recomputes `total_child` (the location itself and the sub-locations below it that are to be audited) of the location and of
  * each of its ancestors from the tree, so a repeated call changes nothing.
  */
 const updateTotalLocationChildCounter = defineFunction({
@@ -334,7 +334,7 @@ async function recount(services: Services, org: string, ids: readonly string[]):
   for (const id of ids) {
     totals[id] = await serialised(`${org}/${id}`, async () => {
       let total = 0;
-      for (const child of await descendantsOf(services, org, id)) if (await countsAsChild(services, org, child)) total++;
+      for (const child of [id, ...(await descendantsOf(services, org, id))]) if (await countsAsChild(services, org, child)) total++;
       await services.db.update(FULL, ['location', org, id], { total_child: total });
       return total;
     });
