@@ -244,8 +244,8 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
               </>
             )}
             <div style={{ color: navyColor, fontSize: 15, fontWeight: 600, margin: '4px 0 10px' }}>{tr('subLocation')}</div>
-            {props.childIds.length === 0 ? (
-              <div data-testid="no-area" style={{ color: '#6A6C6E', fontSize: 14 }}>No Area Registered</div>
+            {listed.length === 0 ? (
+              <div data-testid="no-area" style={{ color: '#6A6C6E', fontSize: 14 }}>{tr(props.childIds.length === 0 ? 'noAreaRegistered' : 'noAreaToAudit')}</div>
             ) : (
               listed.map((id) => <AreaEntry key={id} id={id} m={maps[id]!} organizationId={organizationId} ready={ready[id] === true} score={scores[id]} onTap={(x, m) => void tapArea(x, m)} />)
             )}

@@ -259,6 +259,10 @@ export function AuditLocationPickerPage() {
                 <div data-testid="audit-location-not-found" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 40, color: navyColor }}>
                   <span>{tr('locationNotFound')}</span>
                 </div>
+              ) : !active && !ids.some((id) => hasChildren(source[id])) ? (
+                <div data-testid="audit-no-location" style={{ textAlign: 'center', padding: '40px 16px', color: navyColor, fontSize: 14 }}>
+                  {tr('noLocationToAudit')}
+                </div>
               ) : (
                 ids.filter((id) => hasChildren(source[id])).map((id) => <PickerEntry key={id} id={id} m={source[id]!} organizationId={organizationId} filter={filter} score={scores[id]} onTap={(x, m) => void tap(x, m)} />)
               )}

@@ -42,6 +42,7 @@ import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
+import { CriterionIcon } from '../../components/criterion_icon.tsx';
 
 export const COMMENT_LIMIT = 2000;
 const CORRECT = { on: '#CCFFCE', border: '#048519' };
@@ -338,7 +339,7 @@ function AuditingSheet(p: SheetProps) {
         {worksheet.map((c, ci) => (
           <div key={ci} data-testid={`audit-criterion-${ci}`} style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingBottom: 10, borderBottom: '1px solid #E3E8EE' }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: navyColor, fontWeight: 600, fontSize: 15 }}>
-              {c.icon && <img src={c.icon} alt="" width={22} height={22} />}
+              {c.icon ? <img src={c.icon} alt="" width={22} height={22} /> : <CriterionIcon pack={c.icon_data.pack} keyName={c.icon_data.key} color={navyColor} />}
               <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.title}</span>
             </div>
             {c.sub_ketentuan.map((s, si) => {
