@@ -26,7 +26,8 @@ import { USER_GROUP_RULES } from './group_rules.ts';
 import { ORGANIZATION_INVITATION_RULES, PROFILE_INVITATION_RULES } from './invitation_rules.ts';
 import { AUDIT_LOCK_RULES, AUDIT_SETTING_RULES } from './audit_setting_rules.ts';
 import { findingCategoryWrite, locationCategoryAppend } from './category_rules.ts';
-import { anyone, memberOf, nobody, self, signedIn, type Condition, type RuleEnv } from './conditions.ts';
+import { POINTS_RULES } from './points_rules.ts';
+import { anyone, memberOf, nobody, self, type Condition, type RuleEnv } from './conditions.ts';
 
 /**
  * One row of a database's rules: a path pattern (see patterns.ts) with who may read and who may
@@ -60,7 +61,6 @@ const organizationData = (root: string, write: Condition = memberOf('org')): Dat
 });
 
 const ownNode: DatabaseRule = { pattern: 'users/$uid/**', read: self('uid'), write: self('uid') };
-const readOnlyForAccounts = (root: string): DatabaseRule => ({ pattern: `${root}/**`, read: signedIn, write: nobody });
 
 /** The account's number is registered with an organization that has the profile named by `param`. */
 const memberOfProfilesOrganization =
@@ -336,9 +336,5 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'notifications/organizations/$org/$profile/**', read: recipientItself, write: nobody },
   ],
 
-  exchangeRateDatabase: [readOnlyForAccounts('exchange_rates')],
-  transactionTypeDatabase: [readOnlyForAccounts('transaction_types')],
-  // Seasons are kept per organization: readable by its members only.
-  seasonDatabase: [{ pattern: 'seasons/organizations/$org/**', read: memberOf('org'), write: nobody }],
-  currencyDatabase: [readOnlyForAccounts('currencies')],
+  ...POINTS_RULES,
 };
