@@ -270,38 +270,106 @@ describe('on a seeded server', () => {
     expect(s.busy).toBe(false);
   });
 
-  it('follows its data: joined locations that come after the start rebuild the lists, and a finding made or solved there reloads both tabs', async () => {
-    let joinedNow: Json = [];
-    const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => joinedNow });
-    s.start('profile-me');
-    s.startFollowing();
-    expect(s.tabs.finding.chunkQueries).toEqual([]);
-    joinedNow = ['loc-follow'];
-    s.syncJoinedLocations();
-    expect(s.tabs.finding.chunkQueries).toHaveLength(1);
-    const reloads = { finding: 0, solving: 0 };
-    const seenControllers = { finding: s.tabs.finding.chunkController, solving: s.tabs.solving.chunkController };
-    const reloadCounts = () =>
-      (['finding', 'solving'] as const).map((tab) => {
-        if (s.tabs[tab].chunkController !== seenControllers[tab]) {
-          seenControllers[tab] = s.tabs[tab].chunkController;
-          reloads[tab]++;
-        }
-        return reloads[tab];
-      });
-    // One round trip on the same connection: the change watches have had their first answer.
-    await getDocs(query(s.tabs.finding.chunkQueries[0]!, limit(1)));
-    const { documents } = server.services;
-    await documents.set('temuan', 'temuan-follow', { organization_id: 'org-a', location: 'loc-follow', inspection_role: 1, status: 'active', date_created: ts(Date.now()) });
-    await vi.waitFor(() => expect(reloadCounts()).toEqual([1, 1]));
-    await documents.update('temuan', 'temuan-follow', { status: 'solved', date_solved: ts(Date.now()) });
-    await vi.waitFor(() => expect(reloadCounts()).toEqual([2, 2]));
-    // Elsewhere: nothing reloads.
-    await documents.set('temuan', 'temuan-follow-elsewhere', { organization_id: 'org-a', location: 'loc-99', inspection_role: 1, status: 'active', date_created: ts(Date.now()) });
-    await getDocs(query(s.tabs.finding.chunkQueries[0]!, limit(1)));
-    await new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
-    expect(reloadCounts()).toEqual([2, 2]);
-    s.dispose();
+  describe('follows its data', () => {
+    const documents = {
+      set: (id: string, data: Record<string, Json>) => server.services.documents.set('temuan', id, data),
+      update: (id: string, data: Record<string, Json>) => server.services.documents.update('temuan', id, data),
+      delete: (id: string) => server.services.documents.delete('temuan', id),
+    };
+    const finding = (location: string, minutesAgo: number, extra: Record<string, Json> = {}) => ({
+      organization_id: 'org-a', location, inspection_role: 1, status: 'active', date_created: ts(Date.now() - minutesAgo * 60_000), ...extra,
+    });
+    /** Counts, per tab, the fresh controllers the lists got since the last look. */
+    function reloads(s: FindingListsState) {
+      const shown = (tab: FindingTab) => (s.myLocationsMode ? s.tabs[tab].chunkController : s.tabs[tab].organizationController);
+      const seen = { finding: shown('finding'), solving: shown('solving') };
+      const counts = { finding: 0, solving: 0 };
+      return () =>
+        (['finding', 'solving'] as const).map((tab) => {
+          const now = shown(tab);
+          if (now !== seen[tab]) {
+            seen[tab] = now;
+            counts[tab]++;
+          }
+          return counts[tab];
+        });
+    }
+    /** One round trip on the same connection: the watches started before it have had their first answer. */
+    const settle = (s: FindingListsState) => getDocs(query(s.tabs.finding.chunkQueries[0] ?? s.tabs.finding.organizationQuery!, limit(1)));
+    const quiet = () => new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
+
+    it('joined locations that come after the start rebuild the lists; a finding made, solved or deleted there reloads the tab that shows it', async () => {
+      let joinedNow: Json = [];
+      const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => joinedNow });
+      s.start('profile-me');
+      s.startFollowing();
+      expect(s.tabs.finding.chunkQueries).toEqual([]);
+      joinedNow = ['loc-follow'];
+      s.syncJoinedLocations();
+      expect(s.tabs.finding.chunkQueries).toHaveLength(1);
+      // An older finding there first: the newest one is not the one that changes.
+      await documents.set('temuan-follow-old', finding('loc-follow', 60));
+      await settle(s);
+      await quiet();
+      const counts = reloads(s);
+      await documents.set('temuan-follow', finding('loc-follow', 0));
+      await vi.waitFor(() => expect(counts()).toEqual([1, 0]));
+      await documents.update('temuan-follow-old', { status: 'solved', date_solved: ts(Date.now()) });
+      await vi.waitFor(() => expect(counts()).toEqual([2, 1]));
+      await documents.update('temuan-follow', { assigned_profile: 'profile-me' });
+      await vi.waitFor(() => expect(counts()).toEqual([3, 1]));
+      await documents.delete('temuan-follow');
+      await vi.waitFor(() => expect(counts()).toEqual([4, 1]));
+      // Elsewhere: nothing reloads.
+      await documents.set('temuan-follow-elsewhere', finding('loc-99', 0));
+      await settle(s);
+      await quiet();
+      expect(counts()).toEqual([4, 1]);
+      s.dispose();
+    });
+
+    it('watches as far as the list has loaded: a change past it reloads nothing until the list shows it', async () => {
+      const location = 'loc-window';
+      // Eleven active findings, newest first by their minutes: "w0" the newest, "w10" the oldest.
+      for (let i = 0; i <= 10; i++) await documents.set(`temuan-w${i}`, finding(location, i));
+      const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => [location] });
+      s.start('profile-me');
+      s.tabs.finding.filter.timeOrder = 'newest';
+      s.rebuildJoinedLocationActiveFindingQueries();
+      s.startFollowing();
+      await settle(s);
+      const counts = reloads(s);
+      // Nothing loaded yet: the watch covers the first page, so "w10" lies past it.
+      await documents.update('temuan-w10', { assigned_profile: 'profile-x' });
+      await settle(s);
+      await quiet();
+      expect(counts()).toEqual([0, 0]);
+      // Two pages shown: the window now reaches it.
+      const controller = s.tabs.finding.chunkController;
+      controller.appendPage(Array.from({ length: 10 }, (_, i) => ({ id: `temuan-w${i}`, data: {} })), 2);
+      await settle(s);
+      await settle(s);
+      await documents.update('temuan-w10', { assigned_profile: 'profile-y' });
+      await vi.waitFor(() => expect(counts()).toEqual([1, 0]));
+      s.dispose();
+    });
+
+    it('organization-wide, the same: a finding made elsewhere in the organization reloads; the reset stops the watches', async () => {
+      const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => [] });
+      s.start('profile-me');
+      s.startFollowing();
+      s.tapChip('finding', 'myLocations');
+      expect(s.myLocationsMode).toBe(false);
+      await settle(s);
+      const counts = reloads(s);
+      // Older than every other: first in the tab's oldest-first order.
+      await documents.set('temuan-org-new', finding('loc-org', 30 * 24 * 60));
+      await vi.waitFor(() => expect(counts()).toEqual([1, 0]));
+      s.dispose();
+      await documents.update('temuan-org-new', { status: 'solved', date_solved: ts(Date.now()) });
+      await quiet();
+      expect(counts()).toEqual([1, 0]);
+    });
   });
 
   it('a failed re-read clears the busy flag and says so', async () => {

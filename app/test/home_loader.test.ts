@@ -14,6 +14,8 @@ import { OrganizationDataState, startOrganizationData } from '../src/state/organ
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
 import { SESSION_WATCH_SLOTS, SessionState } from '../src/state/session_state.ts';
+import { todayKey } from '../src/models/services/finding_daily_stats.ts';
+import { knownServerTimeZone } from '../src/platform/server_clock.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h);
@@ -195,6 +197,23 @@ describe('loadHomeData against the server', () => {
     await db().set('organizationLongDatabase', ['organization', org, 'audit_setting', 'auditor'], { 'profile-au': { status: 'active' } });
     await vi.waitFor(() => expect(p.setAuditEntryFlag).toHaveBeenLastCalledWith(true));
     expect(p.rebuild).toHaveBeenCalled();
+  });
+
+  it('keeps today\'s counts of the profile as the server counts them: a finding made and one solved, from any phone, reach the page', async () => {
+    const org = await signedIn('profile-day', {});
+    await knownServerTimeZone();
+    const p = page('profile-day');
+    await loadHomeData(p);
+    const told = vi.fn();
+    session().addListener(told);
+    await vi.waitFor(() => expect(session().session.daily_stats).toEqual({ [todayKey()]: { finding: 0, solving: 0 } }));
+    const documents = env.server.services.documents;
+    const id = uniqueKey('temuan-');
+    await documents.set('temuan', id, { organization_id: org, creator_id: 'profile-day', inspection_role: 1, status: 'active', location: 'location-d', date_created: { __timestamp: Date.now() } });
+    await vi.waitFor(() => expect(session().session.daily_stats).toEqual({ [todayKey()]: { finding: 1, solving: 0 } }));
+    await documents.update('temuan', id, { status: 'solved', solver_id: 'profile-day', date_solved: { __timestamp: Date.now() } });
+    await vi.waitFor(() => expect(session().session.daily_stats).toEqual({ [todayKey()]: { finding: 1, solving: 1 } }));
+    expect(told).toHaveBeenCalled();
   });
 
   it('gives the page this month\'s totals per inspection role', async () => {

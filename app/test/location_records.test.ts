@@ -456,6 +456,23 @@ describe('the organization\'s location maps', () => {
     expect(watches).toHaveBeenCalledTimes(1);
   });
 
+  it('a new root whose short record comes after its full record gets its name on its card', async () => {
+    const org = uniqueKey('org');
+    await seed(org, 1);
+    subscribeLocationMaps(locations, org);
+    await locations.locationMaps(org);
+    subscribeRootLocations(locations, org);
+    await vi.waitFor(() => expect(locations.rootLocationIds).toEqual(['location-000']));
+    await put(FULL, `location/${org}/location-new`, { need_audit: false });
+    await vi.waitFor(() => expect(locations.rootLocationIds).toContain('location-new'));
+    await put(SHORT, `location/${org}/location-new`, { location_name: E('Aula') });
+    await vi.waitFor(() => expect(locations.rootLocations['location-new']).toMatchObject({ location_name: 'Aula' }));
+    expect(locations.rootLocationIds).toEqual(['location-000', 'location-new']);
+    // A root renamed later follows too.
+    await put(SHORT, `location/${org}/location-new/location_name`, E('Aula Besar'));
+    await vi.waitFor(() => expect(locations.rootLocations['location-new']).toMatchObject({ location_name: 'Aula Besar' }));
+  });
+
   it('follow the records, and a location not in them yet is read on its own', async () => {
     const org = uniqueKey('org');
     await seed(org, 3);

@@ -27,6 +27,7 @@ export const SESSION_WATCH_SLOTS = [
   'pendingSolutionUploads',
   'notificationRead',
   'loggedInAt',
+  'dailyStatistic',
 ] as const;
 
 export type SessionWatchSlot = (typeof SESSION_WATCH_SLOTS)[number];

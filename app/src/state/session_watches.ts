@@ -13,6 +13,7 @@ import { watchLocationMap, watchLocationSearchIndex, watchRootLocations, watchSu
 import type { JsonMap } from './profile_list_state.ts';
 import type { SessionState } from './session_state.ts';
 import { overdueFindingQueries } from '../models/services/location_page_setups.ts';
+import { dailyStatsOf } from '../models/services/finding_daily_stats.ts';
 
 // The watches the home loader opens on the session's and the organization's records. Each keeps
 // its subscription in its own slot, so the session reset (or the location reset) stops it, and
@@ -188,6 +189,20 @@ export function subscribeInspectorOrganization(session: SessionState, organizati
     organizationInspectionDatabase
       .ref(`${organizationPath(organizationId)}/inspector_organization`)
       .watch(inGeneration(session, (v: Json) => applyInspectorOrganization(session, v, profileId)), () => {}),
+  );
+}
+
+/** The profile's counts of today (`daily_statistic`, which the server keeps to today's entry) as the session's `daily_stats`. */
+export function subscribeDailyStatistic(session: SessionState, organizationId: string, profileId: string): void {
+  session.keepWatch(
+    'dailyStatistic',
+    userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/daily_statistic`).watch(
+      inGeneration(session, (v: Json) => {
+        session.session.daily_stats = dailyStatsOf(v) as unknown as Json;
+        session.notifyListeners();
+      }),
+      () => {},
+    ),
   );
 }
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from '@quorvanta/protocol';
+import type { Json, JsonMap } from '@quorvanta/protocol';
 import { knownServerTimeZone, organizationNow } from '../../platform/server_clock.ts';
 import { profilePath, userLongProfileDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -17,16 +17,21 @@ export function todayKey(now: Date = organizationNow()): string {
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** A stored `daily_statistic` node as today's counts ({<today>: {finding, solving}}); an entry of another day counts as today's zeros. */
+export function dailyStatsOf(node: Json, now: Date = organizationNow()): Record<string, DailyCounts> {
+  const today = todayKey(now);
+  const entry = node && typeof node === 'object' && !Array.isArray(node) ? ((node as JsonMap)[today] as JsonMap | undefined) : undefined;
+  const e = entry && typeof entry === 'object' ? entry : {};
+  return { [today]: { finding: count(e.finding), solving: count(e.solving) } };
+}
+
 /** The profile's counts of today ({<today>: {finding, solving}}); an entry of another day counts as today's zeros. */
 export async function getProfileDailyStats(organizationId: string, profileId: string, at?: Date): Promise<ServiceResult<Record<string, DailyCounts>>> {
   try {
     if (!at) await knownServerTimeZone();
     const now = at ?? organizationNow();
     const node = await userLongProfileDatabase.ref(profilePath(organizationId, profileId)).child('daily_statistic').once();
-    const today = todayKey(now);
-    const entry = node && typeof node === 'object' && !Array.isArray(node) ? ((node as JsonMap)[today] as JsonMap | undefined) : undefined;
-    const e = entry && typeof entry === 'object' ? entry : {};
-    return successResult({ [today]: { finding: count(e.finding), solving: count(e.solving) } });
+    return successResult(dailyStatsOf(node, now));
   } catch (e) {
     return failedResult(e);
   }

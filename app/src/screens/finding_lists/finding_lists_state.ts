@@ -1,13 +1,12 @@
 import type { Json } from '@quorvanta/protocol';
-import type { DocumentItem } from '../../components/document_pager.ts';
+import { DOCUMENT_PAGE_SIZE, type DocumentItem } from '../../components/document_pager.ts';
 import { PagingController } from '../../components/paging_controller.ts';
-import { doc, getDoc, limit, onSnapshot, orderBy, query, where, type Query, type QueryConstraint } from '../../platform/documents/index.ts';
+import { doc, getDoc, limit, onSnapshot, query, type Query } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { homeFlags } from '../../state/home_flags.ts';
 import {
   ALL_LOCATIONS,
   defaultFindingListFilter,
-  joinedLocationChunks,
   joinedLocationFindingQueries,
   organizationFindingQuery,
   type FindingListFilter,
@@ -77,6 +76,17 @@ export interface FindingSheetOperations {
   apply(): void;
 }
 
+/** The documents a tab's watch covers per query: those shown (rounded up to whole pages) and one page more. */
+export function followWindow(shown: number): number {
+  return (Math.ceil(shown / DOCUMENT_PAGE_SIZE) + 1) * DOCUMENT_PAGE_SIZE;
+}
+
+interface TabWatch {
+  queries: readonly Query[];
+  size: number;
+  stop: () => void;
+}
+
 export type ReReadOutcome = 'open' | 'solved' | 'missing' | 'failed' | 'stale';
 
 /**
@@ -93,11 +103,11 @@ export class FindingListsState {
   private sheetCopy: Partial<Record<FindingTab, SheetStartValues>> = {};
   /** The joined locations the chunk queries were built over. */
   private joinedKey = '';
-  /** What the change watches look at ('' while none runs), and how to stop them. */
-  private followKey = '';
-  private followStops: Array<() => void> = [];
+  /** Each tab's watches of what it shows, and the listener of its shown list. */
+  private tabWatches: Partial<Record<FindingTab, TabWatch>> = {};
+  private controllerWatches: Partial<Record<FindingTab, { controller: PagingController<DocumentItem>; stop: () => void }>> = {};
   private following = false;
-  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  private reloadTimers: Partial<Record<FindingTab, ReturnType<typeof setTimeout>>> = {};
   private guardTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -182,60 +192,97 @@ export class FindingListsState {
   }
 
   /**
-   * Watches the newest created and the newest solved finding of the shown mode's scope (one
-   * finding each, per chunk of joined locations): when either changes, here or on another
-   * phone, both tabs' lists read again.
+   * Watches what each tab shows: every query of the shown mode, limited to the documents the
+   * tab has loaded and one page more. A finding made, changed, solved or deleted there, here or
+   * on another phone, reads that tab's list again.
    */
   follow(): void {
     if (!this.following) return;
-    const organizationId = this.session.organizationId();
-    const scopes: QueryConstraint[] = this.myLocationsMode
-      ? joinedLocationChunks(this.session.locationJoined() as Json | undefined).map((chunk) => where('location', 'in', chunk))
-      : organizationId === ''
-        ? []
-        : [where('organization_id', '==', organizationId)];
-    const key = `${this.myLocationsMode}|${organizationId}|${this.joinedKey}`;
-    if (key === this.followKey) return;
-    this.stopFollowing();
-    this.followKey = key;
-    for (const scope of scopes) {
-      for (const [status, field] of [['active', 'date_created'], ['solved', 'date_solved']] as const) {
-        let seen: string | null = null;
-        const newest = query(findingsCollection(), scope, where('status', '==', status), orderBy(field, 'desc'), limit(1));
-        this.followStops.push(
-          onSnapshot(
-            newest,
-            (snap) => {
-              const top = snap.docs.map((d) => d.id).join(',');
-              if (seen !== null && top !== seen) this.reloadShownLists();
-              seen = top;
-            },
-            () => {},
-          ),
-        );
-      }
+    for (const tab of ['finding', 'solving'] as const) this.followTab(tab);
+  }
+
+  private shownController(tab: FindingTab): PagingController<DocumentItem> {
+    const t = this.tabs[tab];
+    return this.myLocationsMode ? t.chunkController : t.organizationController;
+  }
+
+  private shownQueries(tab: FindingTab): Query[] {
+    const t = this.tabs[tab];
+    if (this.myLocationsMode) return t.chunkQueries;
+    return t.organizationQuery ? [t.organizationQuery] : [];
+  }
+
+  private followTab(tab: FindingTab): void {
+    if (!this.following) return;
+    const controller = this.shownController(tab);
+    const listening = this.controllerWatches[tab];
+    if (listening?.controller !== controller) {
+      listening?.stop();
+      // More pages shown widen the watched window.
+      this.controllerWatches[tab] = { controller, stop: controller.subscribe(() => this.followTab(tab)) };
     }
+    const queries = this.shownQueries(tab);
+    const wanted = followWindow(controller.value.items.length);
+    const current = this.tabWatches[tab];
+    const same = current !== undefined && current.queries.length === queries.length && current.queries.every((q, i) => q === queries[i]);
+    if (same && current.size >= wanted) return;
+    const size = same ? Math.max(wanted, current.size) : wanted;
+    // The watches replaced stop once the new ones have answered, so no change falls between them.
+    const next: TabWatch = { queries, size, stop: () => {} };
+    next.stop = this.watchWindow(tab, queries, size, () => current?.stop());
+    this.tabWatches[tab] = next;
+  }
+
+  /** Watches the first `size` documents of each query; calls `ready` once each has answered. */
+  private watchWindow(tab: FindingTab, queries: readonly Query[], size: number, ready: () => void): () => void {
+    if (queries.length === 0) {
+      ready();
+      return () => {};
+    }
+    let waiting = queries.length;
+    const stops = queries.map((q) => {
+      let answered = false;
+      // The server's answers only: the device's copy answers as other reads fill it, and the
+      // server's first answer is what the list read too.
+      let fromServer = false;
+      return onSnapshot(
+        query(q, limit(size)),
+        (snap) => {
+          if (!answered) {
+            answered = true;
+            if (--waiting === 0) ready();
+          }
+          if (snap.metadata.fromCache) return;
+          if (fromServer) this.reloadTab(tab);
+          fromServer = true;
+        },
+        () => {},
+      );
+    });
+    return () => stops.forEach((stop) => stop());
   }
 
   private stopFollowing(): void {
-    for (const stop of this.followStops) stop();
-    this.followStops = [];
-    this.followKey = '';
+    for (const tab of ['finding', 'solving'] as const) {
+      this.tabWatches[tab]?.stop();
+      this.controllerWatches[tab]?.stop();
+    }
+    this.tabWatches = {};
+    this.controllerWatches = {};
   }
 
-  /** Both tabs' lists of the current mode read again from their first page, once for changes that come together. */
-  private reloadShownLists(): void {
-    if (this.reloadTimer) return;
-    this.reloadTimer = setTimeout(() => {
-      this.reloadTimer = null;
+  /** A tab's list of the current mode read again from its first page, once for changes that come together. */
+  private reloadTab(tab: FindingTab): void {
+    if (this.reloadTimers[tab]) return;
+    this.reloadTimers[tab] = setTimeout(() => {
+      delete this.reloadTimers[tab];
       if (!this.following) return;
-      // Fresh controllers: a list shown starts over, one not shown starts when it is.
-      for (const tab of ['finding', 'solving'] as const) {
-        const t = this.tabs[tab];
-        if (this.myLocationsMode) t.chunkController = new PagingController<DocumentItem>(0);
-        else t.organizationController = new PagingController<DocumentItem>(0);
-      }
+      // A fresh controller: a list shown starts over, one not shown starts when it is.
+      const t = this.tabs[tab];
+      if (this.myLocationsMode) t.chunkController = new PagingController<DocumentItem>(0);
+      else t.organizationController = new PagingController<DocumentItem>(0);
       this.generation++;
+      this.followTab(tab);
       this.redraw();
     }, RELOAD_COALESCE_MS);
   }
@@ -295,8 +342,8 @@ export class FindingListsState {
     this.guardTimer = null;
     homeFlags.filterToggleLocked = false;
     this.following = false;
-    if (this.reloadTimer) clearTimeout(this.reloadTimer);
-    this.reloadTimer = null;
+    for (const timer of Object.values(this.reloadTimers)) clearTimeout(timer);
+    this.reloadTimers = {};
     this.stopFollowing();
     this.generation++;
   }

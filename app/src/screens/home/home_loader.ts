@@ -32,6 +32,7 @@ import { SessionState } from '../../state/session_state.ts';
 import {
   subscribeAdminInvitation,
   subscribeAuditorInvitation,
+  subscribeDailyStatistic,
   subscribeInspectorOrganization,
   subscribeLocationJoined,
   subscribeLocationMaps,
@@ -228,6 +229,7 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
   subscribeInspectorOrganization(session, organizationId, profileId);
   subscribeLoggedInAt(organizationId, profileId);
   subscribeNotificationReadFlag(session, organizationId, profileId);
+  subscribeDailyStatistic(session, organizationId, profileId);
 
   // 14. App settings still unset, one after another.
   const settings = lookupState(AppSettingsState);
