@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
+import { createDocumentStore } from '../documents/index.ts';
 import { AdminInputError, createOrganization, ensurePresetCategories } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
 import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
@@ -10,6 +11,7 @@ import { BugReportCommandError, exportReports, listReports, openReportsReadOnly,
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 import { recountStoredLocations } from './recount_locations.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
+import { parsePointsSeedText, seedPoints } from './points_seed.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
@@ -31,6 +33,17 @@ Gives each 5S group of an organization that has no finding category yet its pre-
 Replaces the organization's audit criteria with those of a JSON file {"ketentuan_audit": {...},
 "ketentuan_foto_area": {...}} (the second one optional), after checking every criterion and
 sub-criterion, and prints how many were written.
+
+  npm run admin -- seed-points --file <file>
+
+Writes the points reference data of a JSON file {"exchange_rates": {<id>: {from, to, multiplier,
+organization_id ("null" for every organization)}}, "transaction_types": {<id>: {currency_id_list,
+transaction_type_name, transaction_sign}}, "seasons": {<organization id>: {<id>: {season_name,
+season_status, start_date, end_date (seconds since the epoch)}}}, "currencies": {<id>:
+{currency_name, currency_unit}}, "wallet_connector": {<document id>: {organization_id,
+profile_id, season_id}}} (each part optional). Every entry is checked first and nothing is
+written when one fails; each entry then replaces the node of its id, so running the same file
+again adds nothing.
 
   npm run admin -- migrate-legacy-audits
 
@@ -72,6 +85,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'bug-reports') return bugReports(rest);
   if (command === 'set-audit-criteria') return setCriteria(rest);
   if (command === 'publish-policy') return publishPolicyCommand(rest);
+  if (command === 'seed-points') return seedPointsCommand(rest);
   if (command !== 'create-organization') {
     console.error(USAGE);
     return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
@@ -231,6 +245,44 @@ async function publishPolicyCommand(args: string[]): Promise<number> {
       return 2;
     }
     throw e;
+  }
+}
+
+async function seedPointsCommand(args: string[]): Promise<number> {
+  let file: string | undefined;
+  try {
+    file = parseArgs({ args, options: { file: { type: 'string' } }, strict: true }).values.file;
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (!file) {
+    console.error(`Missing: --file\n\n${USAGE}`);
+    return 2;
+  }
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    console.error(`Error: the file cannot be read: ${(e as Error).message}`);
+    return 2;
+  }
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const n = await seedPoints(createRealtimeDatabase(sql), createDocumentStore(sql), parsePointsSeedText(text));
+    console.log(
+      `Points data written: ${n.exchangeRates} exchange rates, ${n.transactionTypes} transaction types, ${n.seasons} seasons, ${n.currencies} currencies, ${n.wallets} wallet documents`,
+    );
+    return 0;
+  } catch (e) {
+    if (e instanceof AdminInputError) {
+      console.error(`Error: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    sql.close();
   }
 }
 

@@ -5,6 +5,7 @@ import { DEMO_AUDIT_CRITERIA, setAuditCriteria } from './audit_criteria.ts';
 import { createOrganization, ensureAppDefaults, ensurePresetCategories, hasNoOrganization } from './organization.ts';
 import { publishDemoPolicies } from './policies.ts';
 import { ensureCsvTemplates } from './csv_templates.ts';
+import { demoPointsSeed, seedPoints } from './points_seed.ts';
 
 export const DEMO_ORGANIZATION = {
   name: 'Quorvanta Demo',
@@ -29,22 +30,35 @@ async function demoOrganizationIds(services: Services): Promise<string[]> {
   return ids;
 }
 
+/** Gives a demo organization without any season the demo points data, its creator joining the season. */
+async function ensureDemoPoints(services: Services, organizationId: string): Promise<void> {
+  if ((await services.db.get('seasonDatabase', ['seasons', 'organizations', organizationId])) !== null) return;
+  const creator = await services.db.get('organizationLongDatabase', ['organization', organizationId, 'created_by']);
+  const administrator = typeof creator === 'string' && (await services.db.get('userLongProfileDatabase', ['organization', organizationId, creator])) !== null ? creator : null;
+  await seedPoints(services.db, services.documents, demoPointsSeed(organizationId, administrator));
+}
+
 /**
  * Start-up step: fills absent app-wide defaults and, on a store without organizations when the
- * settings ask for it, creates the demo organization and says how to sign in to it. An existing
- * demo organization gets the pre-set categories its groups still lack.
+ * settings ask for it, creates the demo organization (with its points data) and says how to sign
+ * in to it. An existing demo organization gets the pre-set categories its groups still lack, and
+ * the points data while it has no season.
  */
 export async function prepareStore(services: Services, log: (line: string) => void = console.log): Promise<void> {
   await ensureAppDefaults(services.db);
   await ensureCsvTemplates(services);
   if (!services.settings.seedDemo) return;
   if (!(await hasNoOrganization(services.db))) {
-    // a demo organization made before groups came with a category gets them now
-    for (const organizationId of await demoOrganizationIds(services)) await ensurePresetCategories(services.db, services.settings, organizationId);
+    // a demo organization made before groups came with a category, or before the points data, gets them now
+    for (const organizationId of await demoOrganizationIds(services)) {
+      await ensurePresetCategories(services.db, services.settings, organizationId);
+      await ensureDemoPoints(services, organizationId);
+    }
     return;
   }
   const demo = await createOrganization(services.db, services.settings, { ...DEMO_ORGANIZATION });
   await setAuditCriteria(services.db, demo.organizationId, DEMO_AUDIT_CRITERIA);
+  await seedPoints(services.db, services.documents, demoPointsSeed(demo.organizationId, demo.profileId));
   await publishDemoPolicies({
     uploadDocument: async (path, bytes) => void services.storage.put(path, Buffer.from(bytes), { contentType: 'text/markdown', allowText: true }),
     setAppData: async (key, value) => void (await services.db.set('defaultDatabase', ['appData', key], value)),
