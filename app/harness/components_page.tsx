@@ -6,6 +6,8 @@ import { closeTopRoute } from '../src/components/navigation_actions.ts';
 import { pageRoute, rootNavigatorKey } from '../src/components/navigator.tsx';
 import { showSnackBar, SnackBarType } from '../src/components/snack_bar.tsx';
 import { StandardAppBar } from '../src/components/page_parts.tsx';
+import { showSessionSummaryDialog } from '../src/screens/leaderboards/session_summary.tsx';
+import { PointsSummaryState } from '../src/state/points_summary_state.ts';
 
 function FormPage() {
   return (
@@ -34,6 +36,15 @@ export function ComponentsPage() {
       {open('Sticky dialog', () =>
         report(showDialog(() => <AppDialog title="Sticky" message="Back does not close this" primaryLabel="OK" secondaryLabel="" closeOnBack={false} onPrimary={() => closeTopRoute()} />, { barrierDismissible: false })),
       )}
+      {open('Session summary', () => {
+        const summary = new PointsSummaryState();
+        summary.activities = {
+          '1': { action: 'Temuan baru di Gudang Bahan Baku Utara', transaction_type_sign: '+', points_changed: 10 },
+          '2': { action: 'Temuan selesai', transaction_type_sign: '+', points_changed: 5 },
+        };
+        summary.totalPoints = 15;
+        report(showSessionSummaryDialog(summary));
+      })}
       {open('Closing dialog', () =>
         report(showDialog(() => <AppDialog title="Closable" message="Back closes this" primaryLabel="OK" secondaryLabel="cancel" closeOnBack onPrimary={() => rootNavigatorKey.current!.pop('ok')} onSecondary={() => closeTopRoute()} />)),
       )}

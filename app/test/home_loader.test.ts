@@ -7,6 +7,7 @@ import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { installedVersionText } from '../src/platform/app_version.ts';
 import { preferences } from '../src/platform/preferences.ts';
 import { APP_VERSION_KEY, decideAuditWeek, loadHomeData, type HomeLoaderPage } from '../src/screens/home/home_loader.ts';
+import { incrementDailyFindingCount } from '../src/models/services/finding_create.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { LocationState } from '../src/state/location_state.ts';
@@ -225,5 +226,9 @@ describe('loadHomeData against the server', () => {
     await loadHomeData(p);
     await vi.waitFor(() => expect(p.setFindingTotals).toHaveBeenCalled());
     expect(p.setFindingTotals).toHaveBeenCalledWith({ professional: { finding: 0, solving: 0 }, executive: { finding: 2, solving: 1 }, visitor: { finding: 0, solving: 0 } });
+    // The session's per-role counters start from these totals, so a new inspection finding counts on.
+    await vi.waitFor(() => expect(session().inspectionCounters.executive).toEqual({ finding: 2, solving: 1 }));
+    incrementDailyFindingCount(session(), 3);
+    expect(session().inspectionCounters.executive).toEqual({ finding: 3, solving: 1 });
   });
 });

@@ -204,8 +204,8 @@ describe('session reset', () => {
     cat.categories = [{}];
     cat.groupSubscription = stops[6]!;
     lookupState(HomeTaskState).setTasks([1, 2, 3]);
-    lookupState(PointsState).activeSeason = { id: 's' };
-    lookupState(PointsState).currencies = [1];
+    lookupState(PointsState).activeSeason = { id: 's', seasonName: 'S', seasonStatus: 'active', startDate: new Date(0), endDate: new Date(0) };
+    lookupState(PointsState).currencies = [{ id: 'c', currencyName: 'C' }];
     const app = lookupState(AppSettingsState);
     app.encryptionKey = 'k';
     app.pictureQuality = 80;

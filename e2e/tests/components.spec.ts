@@ -251,3 +251,21 @@ test.describe('pictures', () => {
     expect(carousel!.y + carousel!.height - (tile!.y + tile!.height)).toBeCloseTo(15, 0);
   });
 });
+
+test.describe('session summary dialog', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  for (const [lang, title, total] of [['en', 'Session Summary', 'Total points:15'], ['id', 'Ringkasan Sesi', 'Total poin:15']] as const) {
+    test(`lists each activity with its sign and points, then the total; a tap outside closes it (${lang})`, async ({ page, harness }) => {
+      await page.goto(`${harness.url}/?page=components&lang=${lang}`);
+      await page.getByRole('button', { name: 'Session summary', exact: true }).click();
+      const summary = page.getByTestId('session-summary');
+      await expect(summary).toContainText(title);
+      await expect(summary.getByTestId('session-summary-row')).toHaveText(['1.Temuan baru di Gudang Bahan Baku Utara+10', '2.Temuan selesai+5']);
+      await expect(summary.getByTestId('session-summary-total')).toHaveText(total);
+      await page.screenshot({ path: test.info().outputPath(`session-summary-${lang}.png`) });
+      await page.mouse.click(10, 10);
+      await expect(summary).toHaveCount(0);
+      await expect(page.getByTestId('result')).toHaveText('closed');
+    });
+  }
+});

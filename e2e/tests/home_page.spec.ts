@@ -209,6 +209,8 @@ test('tabs and header: no create button on the analytic tab, tab changes and the
   const phone = '+6281377710005';
   const s = await seed(page, server, phone);
   await openHome(page, server, phone, s);
+  // No active season in the points data: the three tabs only.
+  await expect(page.getByTestId('home-bottom-bar').getByRole('tab')).toHaveCount(3);
   await page.getByTestId('home-tab-analytic').click();
   await expect(page.getByTestId('analytic-tab')).toBeVisible();
   await expect(page.getByTestId('create-finding-button')).toHaveCount(0);

@@ -207,10 +207,14 @@ test('a master administrator sets the targets from the "setDailyTarget" card and
   await page.screenshot({ path: test.info().outputPath('daily-target.png') });
   await save.click();
   await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');
+  await expect(page.getByText('Target berhasil diperbarui')).toBeVisible();
   await expect.poll(async () => (await import('../support/organization.ts')).getRecord(page.request, server, LONG, `organization/${o}/daily_target`)).toEqual({ finding: 12, solving: 12, professional: 1, executive: 0 });
   // Saved: back closes the page at once.
   await page.goBack();
   await expect(targetPage).toHaveCount(0);
+  // The home page follows the organization record: the new general target, no "setDailyTarget" card.
+  await expect(page.locator('[data-testid="target-row"][data-row="general"]').getByTestId('target-value')).toHaveText('12 /hari');
+  await expect(page.locator('[data-testid="home-task-card"][data-task="set_daily_target"]')).toHaveCount(0);
   await openAnalyticTab(page, 'member');
   await expect(page.getByTestId('member_finding_leaderboard').getByTestId('monthly-target')).toHaveText('360360');
 });

@@ -1,21 +1,18 @@
+import type { CurrencyRecord, ExchangeRateRecord, SeasonRecord, TransactionTypeRecord } from '../models/services/points_database.ts';
 import { SessionBoundState } from './subscriptions.ts';
 
 /** Points feature: the active season, currencies, exchange rates and transaction types. */
 export class PointsState extends SessionBoundState {
-  activeSeason: unknown = undefined;
-  wallet: unknown = undefined;
-  currencies: unknown[] = [];
-  exchangeRates: unknown[] = [];
-  transactionTypes: unknown[] = [];
-  records: unknown[] = [];
+  activeSeason: SeasonRecord | undefined = undefined;
+  currencies: CurrencyRecord[] = [];
+  exchangeRates: ExchangeRateRecord[] = [];
+  transactionTypes: TransactionTypeRecord[] = [];
 
   reset(): void {
     this.nextGeneration();
     this.activeSeason = undefined;
-    this.wallet = undefined;
     this.currencies = [];
     this.exchangeRates = [];
     this.transactionTypes = [];
-    this.records = [];
   }
 }

@@ -1,4 +1,8 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
+import { getDocs, limit, query, where } from '../../platform/documents/index.ts';
+import { walletConnectorCollection } from './collections.ts';
+import { checkedKey, currencyDatabase, exchangeRateDatabase, seasonDatabase, transactionTypeDatabase } from './database.ts';
+import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 /** Read-only reference records of the points feature, each built from one child entry. */
 
@@ -86,4 +90,67 @@ export function recordsFromNode<T>(node: Json, build: (key: string, value: Json)
     ? node.flatMap((v, i) => (v === null ? [] : [[String(i), v] as [string, Json]]))
     : Object.entries(node);
   return entries.map(([k, v]) => build(k, v));
+}
+
+export interface ExchangeRateRecord {
+  id: string;
+  from: string;
+  to: string;
+  multiplier: number;
+}
+
+/** `organization_id` is read with the rate (a text or absent) and not kept. */
+export function exchangeRateFromMap(key: string, value: Json): ExchangeRateRecord {
+  const m = entryMap(key, value);
+  const org = m.organization_id;
+  if (org !== undefined && org !== null && typeof org !== 'string') throw new TypeError(`organization_id of ${key} is not a text`);
+  return { id: key, from: text(m, 'from', key), to: text(m, 'to', key), multiplier: integer(m, 'multiplier', key) };
+}
+
+function failedAt<T>(error: unknown, where: string): ServiceResult<T> {
+  const r = failedResult<T>(error);
+  return { ...r, message: `${r.message} at ${where} (TheMountainDatabase)` };
+}
+
+async function readList<T>(read: () => Promise<Json>, build: (key: string, value: Json) => T, where: string): Promise<ServiceResult<T[]>> {
+  try {
+    return successResult(recordsFromNode(await read(), build));
+  } catch (e) {
+    return failedAt(e, where);
+  }
+}
+
+/** The rates that hold for every organization: those stored with `organization_id` "null". */
+export function readExchangeRates(): Promise<ServiceResult<ExchangeRateRecord[]>> {
+  return readList(() => exchangeRateDatabase.ref('exchange_rates').orderByChild('organization_id').equalTo('null').get(), exchangeRateFromMap, 'getAllExchangeRateData');
+}
+
+export function readTransactionTypes(): Promise<ServiceResult<TransactionTypeRecord[]>> {
+  return readList(() => transactionTypeDatabase.ref('transaction_types').get(), transactionTypeFromMap, 'getAllTransactionTypeData');
+}
+
+export function readCurrencies(): Promise<ServiceResult<CurrencyRecord[]>> {
+  return readList(() => currencyDatabase.ref('currencies').get(), currencyFromMap, 'getAllCurrencyData');
+}
+
+/** The organization's active season: the first child of the "active" ones; none fails the read. */
+export async function readActiveSeason(organizationId: string): Promise<ServiceResult<SeasonRecord>> {
+  try {
+    const node = await seasonDatabase.ref(`seasons/organizations/${checkedKey(organizationId)}`).orderByChild('season_status').equalTo('active').get();
+    const first = recordsFromNode(node, (key, value) => [key, value] as const)[0];
+    if (!first) throw new Error('no active season');
+    return successResult(seasonFromMap(first[0], first[1]));
+  } catch (e) {
+    return failedAt(e, 'getSeasonData');
+  }
+}
+
+/** Whether the profile has joined the season: any membership document of the two. */
+export async function isJoinTheMountain(season: SeasonRecord, profileId: string): Promise<ServiceResult<boolean>> {
+  try {
+    const found = await getDocs(query(walletConnectorCollection(), where('profile_id', '==', profileId), where('season_id', '==', season.id), limit(1)));
+    return successResult(found.docs.length > 0);
+  } catch (e) {
+    return failedAt(e, 'isJoinTheMountain');
+  }
 }

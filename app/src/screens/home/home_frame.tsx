@@ -4,8 +4,8 @@ import { logoUrl } from '../../components/assets.tsx';
 import { greyColor, lightGreyColor, navyColor, paleBackgroundColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { boldNavyTextStyle, copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 
-/** The header: the logo, and the notification bell and profile icon. */
-export function HomeHeader({ loading, onBell, onProfile }: { loading: boolean; onBell: () => void; onProfile: () => void }) {
+/** The header: the logo, the notification bell and profile icon; on the mountain tab its title and help icon. */
+export function HomeHeader({ loading, onBell, onProfile, onMountainHelp }: { loading: boolean; onBell: () => void; onProfile: () => void; onMountainHelp?: () => void }) {
   const tap = { width: 37, height: 37, display: 'flex', alignItems: 'center', justifyContent: 'center', border: 'none', background: 'none', padding: 0, cursor: 'pointer' } as const;
   const tr = useLabel();
   return (
@@ -13,24 +13,33 @@ export function HomeHeader({ loading, onBell, onProfile }: { loading: boolean; o
       data-testid="home-header"
       style={{ flex: 'none', backgroundColor: whiteColor, boxShadow: '0 2px 8px rgba(28, 71, 101, 0.08)', paddingTop: 'env(safe-area-inset-top, 0px)', position: 'relative', zIndex: 2 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px 10px 16px', minHeight: 56, boxSizing: 'border-box' }}>
-        <div style={{ backgroundColor: whiteColor, borderRadius: 8, maxWidth: loading ? 116 : 120, display: 'flex' }}>
-          <img src={logoUrl('Dev_Icon.jpg')} alt="Quorvanta" data-picture="Dev_Icon.jpg" style={{ maxWidth: '100%', height: 36, objectFit: 'contain' }} />
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-          <button type="button" data-testid="home-bell" aria-label={tr('notification')} onClick={loading ? undefined : onBell} style={tap}>
-            <AssetPicture path="icons/notifications.png" width={21.67} height={17.33} tint={navyColor} />
-          </button>
-          <button type="button" data-testid="home-profile" aria-label={tr('account')} onClick={onProfile} style={tap}>
-            <AssetPicture path="icons/Profile.png" width={20} height={20} tint={navyColor} />
+      {onMountainHelp ? (
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px 10px 16px', minHeight: 56, boxSizing: 'border-box' }}>
+          <span data-testid="home-title" style={copyStyle(boldNavyTextStyle, { fontSize: 20 })}>{tr('theMountain')}</span>
+          <button type="button" data-testid="home-mountain-help" aria-label={tr('whatIsTheMountain')} onClick={onMountainHelp} style={tap}>
+            <AssetPicture path="icons/help.png" width={20} height={20} tint={navyColor} />
           </button>
         </div>
-      </div>
+      ) : (
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px 10px 16px', minHeight: 56, boxSizing: 'border-box' }}>
+          <div style={{ backgroundColor: whiteColor, borderRadius: 8, maxWidth: loading ? 116 : 120, display: 'flex' }}>
+            <img src={logoUrl('Dev_Icon.jpg')} alt="Quorvanta" data-picture="Dev_Icon.jpg" style={{ maxWidth: '100%', height: 36, objectFit: 'contain' }} />
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+            <button type="button" data-testid="home-bell" aria-label={tr('notification')} onClick={loading ? undefined : onBell} style={tap}>
+              <AssetPicture path="icons/notifications.png" width={21.67} height={17.33} tint={navyColor} />
+            </button>
+            <button type="button" data-testid="home-profile" aria-label={tr('account')} onClick={onProfile} style={tap}>
+              <AssetPicture path="icons/Profile.png" width={20} height={20} tint={navyColor} />
+            </button>
+          </div>
+        </div>
+      )}
     </header>
   );
 }
 
-export const HOME_TAB_NAMES = ['home', 'explore', 'analytic'] as const;
+export const HOME_TAB_NAMES = ['home', 'explore', 'analytic', 'mountain'] as const;
 
 /** One item of the bottom bar. */
 export function HomeTabItem({ index, selected, narrow, onTap }: { index: number; selected: boolean; narrow: boolean; onTap: () => void }) {
@@ -46,14 +55,14 @@ export function HomeTabItem({ index, selected, narrow, onTap }: { index: number;
       onClick={onTap}
       style={{ flex: 1, height: 50, border: 'none', background: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4, cursor: 'pointer', padding: 0 }}
     >
-      <AssetPicture path={`${name}_${selected ? 'filled' : 'outline'}.svg`} width={15} height={15} tint={colour} />
+      <AssetPicture path={name === 'mountain' ? 'icons/the_mountain_hollow.png' : `${name}_${selected ? 'filled' : 'outline'}.svg`} width={15} height={15} tint={colour} />
       <span style={{ ...copyStyle(regularTextStyle, { fontSize: narrow ? 10 : 12, color: colour }), textAlign: 'center' }}>{tr(name)}</span>
     </button>
   );
 }
 
-/** The bottom navigation of the three main tabs. */
-export function HomeBottomBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
+/** The bottom navigation of the main tabs: three, and the mountain where the organization has a season. */
+export function HomeBottomBar({ index, onTap, mountain = false }: { index: number; onTap: (index: number) => void; mountain?: boolean }) {
   const narrow = typeof window !== 'undefined' && window.innerWidth <= 350;
   return (
     <nav
@@ -61,7 +70,7 @@ export function HomeBottomBar({ index, onTap }: { index: number; onTap: (index: 
       role="tablist"
       style={{ flex: 'none', height: 80, backgroundColor: whiteColor, borderTop: `0.5px solid ${lightGreyColor}`, display: 'flex', alignItems: 'flex-start', paddingTop: 6, boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
     >
-      {[0, 1, 2].map((i) => (
+      {(mountain ? [0, 1, 2, 3] : [0, 1, 2]).map((i) => (
         <HomeTabItem key={i} index={i} selected={i === index} narrow={narrow} onTap={() => onTap(i)} />
       ))}
     </nav>

@@ -33,6 +33,7 @@ import { loadHomeData, type HomeLoaderPage } from './home_loader.ts';
 import { onInspectionModeChanged, onInspectionRoleLabelTapped, showExitConfirmation, toggleInspectionModeFromCard } from './home_navigation.tsx';
 import { HomeTab, targetRows } from './home_tab.tsx';
 import { AnalyticTab, ExploreTab } from './home_tabs.tsx';
+import { MountainTab } from '../leaderboards/leaderboard_pages.tsx';
 import { FindingListsState } from '../finding_lists/finding_lists_state.ts';
 import { buildHomeTaskCards, groupHomeTasksInPairs, openTaskCard, type HomeTaskCard } from './home_task_cards.tsx';
 
@@ -84,11 +85,9 @@ function rebuildHomeTaskCards(f: HomePageFields, rebuild: () => void, onRebuilt:
 async function checkSessionSummary(rebuild: () => void): Promise<void> {
   const summary = lookupState(PointsSummaryState);
   if (summary.summaryPending) {
-    const activities = Array.isArray(summary.summary) ? [...(summary.summary as unknown[])] : [];
-    summary.summary = undefined;
     summary.summaryPending = false;
-    const { showSessionSummaryDialog } = await import('../leaderboards/leaderboard_pages.tsx');
-    void showSessionSummaryDialog(activities);
+    const { showSessionSummaryDialog } = await import('../leaderboards/session_summary.tsx');
+    void showSessionSummaryDialog(summary);
   }
   homeFlags.sessionSummaryCheckPending = false;
   rebuild();
@@ -99,7 +98,7 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   const session = useStateHolder(SessionState, { listen: true });
   const organizationData = useStateHolder(OrganizationDataState, { listen: true });
   const homeTasks = useStateHolder(HomeTaskState, { listen: true });
-  useStateHolder(PointsState, { listen: true });
+  const points = useStateHolder(PointsState, { listen: true });
   const nav = useNavigator();
   const tr = useLabel();
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -153,6 +152,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
     if (typeof organizationId === 'string' && organizationId !== '') {
       subscribePerformanceGroups(lookupState(CategoryAndGroupState), organizationId);
       subscribeCategories(lookupState(CategoryAndGroupState), organizationId);
+      // The mountain tab is offered once the organization's active season is known.
+      void import('../../state/points_loaders.ts').then((m) => m.loadActiveSeason(lookupState(PointsState), organizationId));
     }
     rebuild();
     const loaderPage: HomeLoaderPage = {
@@ -200,6 +201,7 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
     if (index === f.mainTab) return;
     f.mainTab = index;
     setMonths(currentLeaderboardMonths());
+    if (index === 3) void import('../leaderboards/mountain_pages.tsx').then((m) => m.showMountainSplash(500));
   };
   const onAnalyticTabChanged = (index: number) => {
     f.months = loadLeaderboardMonths();
@@ -228,7 +230,10 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
     rebuild();
   };
 
-  const header = <HomeHeader loading={f.loading} onBell={() => void showFeatureInProgress()} onProfile={() => void openAccountPage()} />;
+  const showMountainExplainer = () => void import('../leaderboards/mountain_pages.tsx').then((m) => m.showMountainExplainerSheet());
+  const header = (
+    <HomeHeader loading={f.loading} onBell={() => void showFeatureInProgress()} onProfile={() => void openAccountPage()} onMountainHelp={f.mainTab === 3 ? showMountainExplainer : undefined} />
+  );
   // Back never leaves the home page without the exit confirmation.
   const onBackPress = () => {
     void showExitConfirmation();
@@ -268,6 +273,7 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
       >
         {header}
         <main style={{ flex: 1, minHeight: 0, overflowY: f.mainTab === 2 ? 'hidden' : 'auto', overflowX: 'hidden' }}>
+          {f.mainTab === 3 && <MountainTab />}
           {f.mainTab === 0 && (
             <HomeTab
               rows={rows}
@@ -304,8 +310,8 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
             <AnalyticTab index={f.analyticTab} onIndex={onAnalyticTabChanged} organizationId={organizationId} profileId={profileId} months={f.months} onMonthPicked={pickLeaderboardMonth} />
           )}
         </main>
-        <HomeBottomBar index={f.mainTab} onTap={onHomeTabChanged} />
-        {f.mainTab !== 2 && <CreateFindingButton activeRole={active} modeOn={modeOn} onTap={() => void openCreateFindingFromHome()} />}
+        <HomeBottomBar index={f.mainTab} onTap={onHomeTabChanged} mountain={points.activeSeason !== undefined} />
+        {f.mainTab < 2 && <CreateFindingButton activeRole={active} modeOn={modeOn} onTap={() => void openCreateFindingFromHome()} />}
       </div>
     </BackPressGuard>
   );

@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { AssetPicture } from '../../components/assets.tsx';
-import { InfoDialog, showDialog, showInfoDialog } from '../../components/dialogs.tsx';
+import { showInfoDialog } from '../../components/dialogs.tsx';
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
@@ -56,6 +56,17 @@ export function DailyTargetPage() {
   );
 }
 
+const LazyMountainTab = lazy(() => import('./mountain_pages.tsx').then((m) => ({ default: m.MountainTab })));
+
+/** The mountain tab of the home page. */
+export function MountainTab() {
+  return (
+    <Suspense fallback={null}>
+      <LazyMountainTab />
+    </Suspense>
+  );
+}
+
 /** The information dialog of a feature that is not offered yet. */
 export function showFeatureInProgressDialog(): Promise<unknown> {
   return showInfoDialog({ title: 'featureInProgressTitle', content: 'featureInProgressContent', buttonLabel: 'close', closeOnBack: true, onButton: () => closeTopRoute() });
@@ -80,12 +91,4 @@ export function showTargetInfoSheet(): Promise<unknown> {
     </div>,
     'findingAndSolvingTarget5R',
   );
-}
-
-/** The activities and points of a finished session. */
-export function showSessionSummaryDialog(activities: readonly unknown[]): Promise<unknown> {
-  const count = activities.length;
-  return showDialog(() => (
-    <InfoDialog title="sessionSummary" content={String(count)} buttonLabel="close" closeOnBack onButton={() => closeTopRoute()} />
-  ));
 }
