@@ -7,8 +7,11 @@ import type { RulesPolicy } from '../src/rules/index.ts';
 let server: TestServer;
 let tokenA: string;
 let tokenB: string;
-/** Account A's own node, which it may write as it likes. */
-let ownA: string;
+/** A group administrator of org-a, and the many profiles a large group of it holds. */
+let groupAdminA: string;
+const MEMBERS = Array.from({ length: 4000 }, (_, i) => `profile-${String(i).padStart(36, '0')}`);
+const newGroup = (i: number) => `performance-group-00000000-0000-1000-8000-${String(i).padStart(12, '0')}`;
+const bigGroup = () => ({ group_name: 'g', user_list: MEMBERS, created_by: 'profile-admin', date_created: { '.sv': 'timestamp' }, last_updated: { '.sv': 'timestamp' } });
 
 beforeAll(async () => {
   server = await startTestServer({ maxSocketsPerAddress: 3, maxWatchesPerSocket: 2, maxCodeSendsPerDay: 3 });
@@ -17,7 +20,9 @@ beforeAll(async () => {
   await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000002', 'organizations', 'org-b'], { device_name: 'b' });
   tokenA = (await auth.createSession(auth.accountForPhone('+6281400000001').uid)).idToken;
   tokenB = (await auth.createSession(auth.accountForPhone('+6281400000002').uid)).idToken;
-  ownA = `users/${auth.accountForPhone('+6281400000001').uid}`;
+  await db.set('userLongProfileDatabase', ['organization', 'org-a'], Object.fromEntries(['profile-admin', ...MEMBERS].map((p) => [p, { enabled: true }])));
+  await db.set('organizationLongDatabase', ['organization', 'org-a', 'admin_organization', 'admin_group', 'profile-admin'], { status: 'active' });
+  groupAdminA = (await auth.createSession(auth.accountForPhone('+6281400000001').uid, { organizationId: 'org-a', profileId: 'profile-admin' })).idToken;
 });
 afterAll(() => server.close());
 
@@ -78,13 +83,15 @@ describe('a write refused before its body is read', () => {
   });
 
   it('still takes a large write from a caller who may write there', async () => {
-    const res = await fetch(`${server.url}/db/userDeviceDatabase/${ownA}/big.json`, {
+    const body = JSON.stringify(bigGroup());
+    expect(body.length).toBeGreaterThan(150_000);
+    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/performance_groups/${newGroup(1)}.json`, {
       method: 'PUT',
-      headers: { authorization: `Bearer ${tokenA}` },
-      body: JSON.stringify({ a: 'x'.repeat(200_000), b: 1 }),
+      headers: { authorization: `Bearer ${groupAdminA}` },
+      body,
     });
     expect(res.status).toBe(200);
-    expect(await server.services.db.get('userDeviceDatabase', `${ownA}/big/b`)).toBe(1);
+    expect(await server.services.db.get('userGroupDatabase', `organizations/org-a/performance_groups/${newGroup(1)}/user_list/3999`)).toBe(MEMBERS[3999]);
   });
 
   it('keeps the connection for a refused write with a small body', async () => {
@@ -114,8 +121,8 @@ describe('a write refused before its body is read', () => {
     // Parsed, but not flattened: flattening took 5 s on an idle machine, parsing well under 1 s.
     expect(performance.now() - t1).toBeLessThan(4000);
     b.ws.close();
-    const a = await openSocket(tokenA);
-    expect(await a.request({ t: 'db.set', instance: 'userDeviceDatabase', path: `${ownA}/sock`, value: { big: 'x'.repeat(100_000) } })).toMatchObject({ t: 'ok' });
+    const a = await openSocket(groupAdminA);
+    expect(await a.request({ t: 'db.set', instance: 'userGroupDatabase', path: `organizations/org-a/performance_groups/${newGroup(2)}`, value: bigGroup() })).toMatchObject({ t: 'ok' });
     a.ws.close();
   });
 });

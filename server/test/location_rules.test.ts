@@ -225,6 +225,7 @@ describe('one entity, and the member groups, by the organization whose location 
 });
 
 describe('recent searches and favourites', () => {
+  const E = (t: string) => storedTextCipher(server.services.settings.encryptionKey)!(t);
   it.each<[Who, string, string, number]>([
     ['aProfile', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search', 200],
     ['aOther', 'userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search', 403],
@@ -234,13 +235,14 @@ describe('recent searches and favourites', () => {
     ['aOther', 'userLongProfileDatabase', 'organization/org-a/profile-1/favorite_location', 403],
     ['bothAsB', 'userLongProfileDatabase', 'organization/org-a/profile-1/favorite_location', 403],
   ])('%s writes %s %s: %i', async (who, instance, path, status) => {
-    expect((await rest(who, 'PUT', instance, path, ['x'])).status).toBe(status);
+    const list = instance === 'userRecentSearchesDatabase' ? [E('x')] : ['location-org-a'];
+    expect((await rest(who, 'PUT', instance, path, list)).status).toBe(status);
   });
 
   it('takes the whole list in one update of the profile node', async () => {
-    const res = await rest('aProfile', 'PATCH', 'userRecentSearchesDatabase', 'organization/org-a/profile-1', { findings_location_search: ['e1', 'e2'] });
+    const res = await rest('aProfile', 'PATCH', 'userRecentSearchesDatabase', 'organization/org-a/profile-1', { findings_location_search: [E('e1'), E('e2')] });
     expect(res.status).toBe(200);
-    expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search')).toEqual(['e1', 'e2']);
+    expect(await server.services.db.get('userRecentSearchesDatabase', 'organization/org-a/profile-1/findings_location_search')).toEqual([E('e1'), E('e2')]);
     expect((await rest('aOther', 'PATCH', 'userRecentSearchesDatabase', 'organization/org-a/profile-1', { findings_location_search: [] })).status).toBe(403);
   });
 });

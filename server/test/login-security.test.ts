@@ -496,6 +496,7 @@ describe('profile secrets in the database', () => {
   let id: string;
   beforeEach(async () => {
     id = await profile({ pattern: PATTERN, pin: '314159', logged_in_at: 'someone' });
+    await server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], { need_audit: false });
   });
 
   async function rest(method: string, path: string, idToken: string | null, body?: Json) {

@@ -31,6 +31,7 @@ beforeAll(async () => {
   for (const [profile, role] of Object.entries(ROLE_OF)) (admin_organization[role] ??= {})[profile] = { status: 'active' };
   await db.set('organizationLongDatabase', ['organization', ORG], { created_by: 'profile-master', admin_organization, bill_address: 'old' });
   await db.set('organizationShortDatabase', ['organization', ORG], { organization_name: 'enc-name' });
+  await db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], { need_audit: false });
   const session = (phone: string, org?: string, profile?: string) => sessionToken(server, phone, org, profile);
   tokens.master = await session(PHONE.admin, ORG, 'profile-master');
   tokens.audit = await session(PHONE.admin, ORG, 'profile-audit');

@@ -31,6 +31,7 @@ beforeAll(async () => {
     await db.set(S, ['organization', ORG, PROFILE[who]], { nik: 'n', username: await E('Old'), encrypted_username_v2: await V2('Old') });
     await db.set(L, ['organization', ORG, PROFILE[who]], { nik: 'n', username: await E('Old'), enabled: true });
   }
+  await db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], { need_audit: false });
   for (const folder of ['images', 'compressed_images', 'extra_compressed_images', 'images/temuan-1']) {
     const object = storage.put(`${folder}/me.png`, PNG, { owner: ORG });
     links[folder] = storage.downloadUrl(object, server.url);

@@ -127,6 +127,7 @@ describe('app/profile/remove-access', () => {
 describe('a removed profile acts nowhere', () => {
   const { origin } = { origin: () => server.url };
   const fnToken = (idToken: string) => encryptTextFixedIvWithKey(idToken, server.services.settings.encryptionKey, server.services.settings.fixedIv);
+  beforeAll(() => server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-a'], { need_audit: false }));
   // A write any profile makes in its own record.
   async function ownWrite(idToken: string): Promise<number> {
     const res = await fetch(`${origin()}/db/userLongProfileDatabase/organization/${ORG}/${PROFILE.admin}/favorite_location.json`, {

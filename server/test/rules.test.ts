@@ -248,8 +248,8 @@ describe('database rules over REST', () => {
     it('answers 412 with the ETag of a location the caller reads whole, and writes on the right one', async () => {
       const at = `userDeviceDatabase/users/${uid.b}`;
       const current = await etagOf('b', at);
-      expect(await patch('b', at, { 'token_id/x': 2 }, '"wrong"')).toEqual({ status: 412, etag: current });
-      expect((await patch('b', at, { 'token_id/x': 2 }, current)).status).toBe(200);
+      expect(await patch('b', at, { token_id: 'web-b' }, '"wrong"')).toEqual({ status: 412, etag: current });
+      expect((await patch('b', at, { token_id: 'web-b' }, current)).status).toBe(200);
     });
 
     it('where the caller sees the target trimmed, never writes and answers with the ETag of its view', async () => {

@@ -9,7 +9,7 @@ const PHONE = '+6281133300001';
 let server: TestServer;
 let token: string;
 let profileToken: string;
-/** The account's own node, which it may write as it likes. */
+/** The account's own node: its device token takes any text. */
 let own: string;
 
 beforeAll(async () => {
@@ -21,7 +21,7 @@ beforeAll(async () => {
   profileToken = (await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })).idToken;
   await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one', creator_id: 'profile-s' });
   own = `users/${auth.accountForPhone(PHONE).uid}`;
-  await db.set('userDeviceDatabase', [...own.split('/'), 'name'], 'before');
+  await db.set('userDeviceDatabase', [...own.split('/'), 'token_id'], 'before');
 });
 afterAll(async () => {
   await server.close();
@@ -99,7 +99,7 @@ describe('query operands nested deeper than a value may be', () => {
 
   it.each<[string, string]>([
     ['document write', '/doc/temuan/temuan-deep'],
-    ['database write', '/db/userDeviceDatabase/<own>/deep.json'],
+    ['database write', '/db/userDeviceDatabase/<own>/token_id.json'],
   ])('a deep value in a %s answers 400 too', async (_name, path) => {
     expect((await send('PUT', path.replace('<own>', own), `{"organization_id":"org-s","v":${deepList}}`)).status).toBe(400);
   });
@@ -120,9 +120,9 @@ describe('bodies and frames that are not valid UTF-8', () => {
     const doc = await send('PUT', '/doc/temuan/temuan-utf', withBytes('{"organization_id":"org-s","title":"a', bytes, '"}'));
     expect(doc).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
     expect(server.services.documents.get('temuan', 'temuan-utf').data).toBeNull();
-    const db = await send('PUT', `/db/userDeviceDatabase/${own}/name.json`, withBytes('"a', bytes, '"'));
+    const db = await send('PUT', `/db/userDeviceDatabase/${own}/token_id.json`, withBytes('"a', bytes, '"'));
     expect(db).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
-    expect(await server.services.db.get('userDeviceDatabase', `${own}/name`)).toBe('before');
+    expect(await server.services.db.get('userDeviceDatabase', `${own}/token_id`)).toBe('before');
     const query = await send('POST', '/doc/temuan:query', withBytes('{"where":[{"field":"title","op":"==","value":"', bytes, '"}]}'));
     expect(query.status).toBe(400);
     // The framework's JSON parser (functions, sign-in, telemetry) refuses them as well.
@@ -133,10 +133,10 @@ describe('bodies and frames that are not valid UTF-8', () => {
   it.each(BAD)('%s in a socket frame answers 400 with its id and writes nothing', async (_name, bytes) => {
     const s = await Socket.open();
     try {
-      const frame = withBytes(`{"t":"db.set","id":5,"instance":"userDeviceDatabase","path":"${own}/name","value":"a`, bytes, '"}');
+      const frame = withBytes(`{"t":"db.set","id":5,"instance":"userDeviceDatabase","path":"${own}/token_id","value":"a`, bytes, '"}');
       expect(await s.raw(frame, 5)).toMatchObject({ t: 'error', status: 400, error: expect.stringMatching(/UTF-8/) });
-      expect(await server.services.db.get('userDeviceDatabase', `${own}/name`)).toBe('before');
-      expect(await s.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `${own}/name` })).toMatchObject({ t: 'ok', value: 'before' });
+      expect(await server.services.db.get('userDeviceDatabase', `${own}/token_id`)).toBe('before');
+      expect(await s.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `${own}/token_id` })).toMatchObject({ t: 'ok', value: 'before' });
     } finally {
       s.close();
     }
@@ -146,15 +146,18 @@ describe('bodies and frames that are not valid UTF-8', () => {
     const asProfile = { authorization: `Bearer ${profileToken}` };
     expect((await send('PATCH', '/doc/temuan/temuan-s1', JSON.stringify({ picture_attachment_map: { image_1: TEXT } }), asProfile)).status).toBe(200);
     expect(server.services.documents.get('temuan', 'temuan-s1').data?.picture_attachment_map).toEqual({ image_1: TEXT });
-    expect((await send('PUT', `/db/userDeviceDatabase/${own}/utf8.json`, JSON.stringify(TEXT))).status).toBe(200);
+    const token = `${own}/token_id`;
+    expect((await send('PUT', `/db/userDeviceDatabase/${token}.json`, JSON.stringify(TEXT))).status).toBe(200);
+    expect(await server.services.db.get('userDeviceDatabase', token)).toBe(TEXT);
+    await server.services.db.set('userDeviceDatabase', token, 'before');
     const s = await Socket.open();
     try {
-      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userDeviceDatabase', path: `${own}/utf8s`, value: TEXT })), 9)).toMatchObject({ t: 'ok' });
+      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userDeviceDatabase', path: token, value: TEXT })), 9)).toMatchObject({ t: 'ok' });
     } finally {
       s.close();
     }
-    expect(await server.services.db.get('userDeviceDatabase', `${own}/utf8`)).toBe(TEXT);
-    expect(await server.services.db.get('userDeviceDatabase', `${own}/utf8s`)).toBe(TEXT);
+    expect(await server.services.db.get('userDeviceDatabase', token)).toBe(TEXT);
+    await server.services.db.set('userDeviceDatabase', token, 'before');
     expect((await send('POST', '/telemetry/crash', JSON.stringify({ message: TEXT }), {})).status).toBe(201);
   });
 });

@@ -1,21 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
+import { storedTextCipher } from '../src/rules/stored_text.ts';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization seen by every kind of caller: each administrator role, a worker without a
-// role, an active auditor, the person in charge of root R and the person in charge of its
+// role (the owner of the profile records below), an active auditor, the person in charge of root R and the person in charge of its
 // sub-location S alone, an account signed in to no profile, and a profile of another organization.
 // Each write below is tried by every caller: those listed make it, every other one is refused and
 // leaves the stored value as it was.
 const ORG = 'org-wc';
 const PHONE = { staff: '+6281300000001', outsider: '+6281300000002' };
-const CALLERS = ['master', 'audit', 'location', 'user', 'worker', 'auditor', 'rootPic', 'subPic', 'account', 'outsider'] as const;
+const CALLERS = ['master', 'audit', 'location', 'user', 'group', 'worker', 'auditor', 'rootPic', 'subPic', 'account', 'outsider'] as const;
 type Caller = (typeof CALLERS)[number];
 const PROFILE: Record<Exclude<Caller, 'account'>, string> = {
   master: 'profile-master',
   audit: 'profile-audit',
   location: 'profile-location',
   user: 'profile-user',
+  group: 'profile-group',
   worker: 'profile-worker',
   auditor: 'profile-auditor',
   rootPic: 'profile-root-pic',
@@ -32,7 +34,13 @@ const MEETING = 'organizationMeetingDatabase';
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
 const SEARCH = 'organizationSearchLocationDatabase';
-const ACTING: readonly Caller[] = ['master', 'audit', 'location', 'user', 'worker', 'auditor', 'rootPic', 'subPic'];
+const PRIVATE = 'userLongProfileDatabase';
+const SEARCHES = 'userRecentSearchesDatabase';
+const DEVICE = 'userDeviceDatabase';
+const LANGUAGE = 'userNotifSettingsDatabase';
+const NOTIFICATIONS = 'inAppNotificationsDatabase';
+const OTHER_LOCATION = 'location-other-org';
+const ACTING: readonly Caller[] = ['master', 'audit', 'location', 'user', 'group', 'worker', 'auditor', 'rootPic', 'subPic'];
 const S_MANAGERS: readonly Caller[] = ['master', 'location', 'rootPic'];
 
 let server: TestServer;
@@ -61,6 +69,7 @@ beforeEach(async () => {
       admin_audit: { [PROFILE.audit]: active },
       admin_location: { [PROFILE.location]: active },
       admin_user: { [PROFILE.user]: active },
+      admin_group: { [PROFILE.group]: active },
     },
     audit_setting: { auditor: { [PROFILE.auditor]: { ...active, invited_by: PROFILE.audit, date_invited: 1, auditor_organization_invitation: 'auditor_organization_invitation-1' } }, schedule: { week: 1, created_by: PROFILE.audit, created_at: 1 } },
   });
@@ -75,11 +84,20 @@ beforeEach(async () => {
   await db.set(FULL, ['pic_entity'], { pic_entity_r: { pic_id: PROFILE.rootPic, original_pic_location: R }, pic_entity_s: { pic_id: PROFILE.subPic, original_pic_location: S } });
   await db.set(SHORT, ['location', ORG], { [R]: { location_name: 'r', location_depth: 1, child_location_list: [S] }, [S]: { location_name: 's', location_depth: 2, location_category: 'enc-cat', enabled: true } });
   await db.set(SEARCH, ['location', ORG], { [R]: { location_name: 'r' }, [S]: { location_name: 's' } });
+  await db.set(FULL, ['location', 'org-wc-other', OTHER_LOCATION], { need_audit: false });
+  const own = ['organization', ORG, PROFILE.worker];
+  await db.update(PRIVATE, own, { recent_location: [R], favorite_location: [R], logged_in_at: 'enc-number' });
+  await db.set(SEARCHES, own, { findings_location_search: [E('gudang')] });
+  await db.set(DEVICE, ['users', uidOf(PHONE.staff)], { token_id: 'web-old', latest_app_ver: '1.0.0+1' });
 });
 
-async function put(caller: Caller, instance: string, path: string, value: Json): Promise<number> {
+const E = (text: string) => storedTextCipher(server.services.settings.encryptionKey)!(text);
+const uidOf = (phone: string) => server.services.auth.accountForPhone(phone).uid;
+
+/** A set of the value at `path` (a remove for null), or with `update` a write of its children. */
+async function put(caller: Caller, instance: string, path: string, value: Json, update = false): Promise<number> {
   const res = await fetch(`${server.url}/db/${instance}/${path}.json`, {
-    method: value === null ? 'DELETE' : 'PUT',
+    method: update ? 'PATCH' : value === null ? 'DELETE' : 'PUT',
     headers: { authorization: `Bearer ${tokens[caller]}`, ...(value === null ? {} : { 'content-type': 'application/json' }) },
     body: value === null ? undefined : JSON.stringify(value),
   });
@@ -115,13 +133,62 @@ const WRITES: Array<[string, string, string, (self: string) => Json, readonly Ca
   ["a sub-location's search name", SEARCH, `location/${ORG}/${S}/location_name`, () => 'enc-name', [...S_MANAGERS, 'subPic']],
   ['an audited-location counter', 'auditDatabase', `organization/2030-01/${ORG}/location/${S}/child_audited_counter`, () => 1, []],
   ['an escalation list', 'escalateHighlightCountDatabase', `organizations/${ORG}/escalate/escalate-x/${S}`, () => ({ temuan_list: ['temuan-1'] }), []],
+  ["a level's new name", MEETING, `organizations/${ORG}/escalate_type/escalate-x/name`, () => 'Level Lain', ['master']],
+  ['a field a level has not', MEETING, `organizations/${ORG}/escalate_type/escalate-x/owner`, () => 'x', []],
+  ["a value inside a level's name", MEETING, `organizations/${ORG}/escalate_type/escalate-x/name/x`, () => 'x', []],
+  ['a field a search entry has not', SEARCH, `location/${ORG}/${S}/location_tag`, () => 'x', []],
+  ['a new notification', NOTIFICATIONS, `notifications/organizations/${ORG}/${PROFILE.worker}/notifications/notification-new`, (self) => ({ message: 'enc-m', sender_id: self, date_created: SV }), ACTING],
 ];
 
-describe.each(WRITES)('%s', (_what, instance, path, value, allowed) => {
+const mine = `${o}/${PROFILE.worker}`;
+/** The worker's own lists and the staff number's device record; "<staff>" stands for that account's uid. */
+const OWN_WRITES: Array<[string, string, string, (self: string) => Json, readonly Caller[], 'update'?]> = [
+  ['the two most recent locations', PRIVATE, `${mine}/recent_location`, () => [R, S], ['worker']],
+  ['the recent locations through an update of the record', PRIVATE, mine, () => ({ recent_location: [R, S] }), ['worker'], 'update'],
+  ['the repaired recent locations', PRIVATE, `${mine}/recent_location`, () => [R], ['worker']],
+  ['the recent locations removed', PRIVATE, `${mine}/recent_location`, () => null, ['worker']],
+  ['three recent locations', PRIVATE, `${mine}/recent_location`, () => [R, S, 'location-t'], []],
+  ['a recent location no location is', PRIVATE, `${mine}/recent_location`, () => [R, 'location-never-made'], []],
+  ['a recent location of another organization', PRIVATE, `${mine}/recent_location`, () => [OTHER_LOCATION], []],
+  ['a recent location twice', PRIVATE, `${mine}/recent_location`, () => [S, S], []],
+  ['a recent location that is no text', PRIVATE, `${mine}/recent_location`, () => [R, 7], []],
+  ['one entry of the recent locations', PRIVATE, `${mine}/recent_location/1`, () => S, []],
+  ['a favourite appended', PRIVATE, `${mine}/favorite_location`, () => [R, S], ['worker']],
+  ['the favourites through an update of the record', PRIVATE, mine, () => ({ favorite_location: [R, S] }), ['worker'], 'update'],
+  ['the last favourite removed', PRIVATE, mine, () => ({ favorite_location: [] }), ['worker'], 'update'],
+  ['a favourite stored twice', PRIVATE, `${mine}/favorite_location`, () => [R, R], []],
+  ['a favourite of another organization', PRIVATE, `${mine}/favorite_location`, () => [R, OTHER_LOCATION], []],
+  ['a favourite that is no location', PRIVATE, `${mine}/favorite_location`, () => [R, 'x'.repeat(500)], []],
+  ['a favourite that is a map', PRIVATE, `${mine}/favorite_location`, () => ({ a: R }), []],
+  ['one entry of the favourites', PRIVATE, `${mine}/favorite_location/1`, () => S, []],
+  ['ten recent searches', SEARCHES, `${mine}/findings_location_search`, () => Array.from({ length: 10 }, (_, i) => E(`gudang ${i}`)), ['worker']],
+  ['the searches through an update of the record', SEARCHES, mine, () => ({ findings_location_search: [E('dapur'), E('gudang')] }), ['worker'], 'update'],
+  ['the searches emptied', SEARCHES, mine, () => ({ findings_location_search: [] }), ['worker'], 'update'],
+  ['eleven recent searches', SEARCHES, `${mine}/findings_location_search`, () => Array.from({ length: 11 }, (_, i) => E(`gudang ${i}`)), []],
+  ['a search text stored plain', SEARCHES, `${mine}/findings_location_search`, () => ['gudang'], []],
+  ['a search that is no text', SEARCHES, `${mine}/findings_location_search`, () => [{ text: E('gudang') }], []],
+  ['a field beside the searches', SEARCHES, `${mine}/notes`, () => 'x', []],
+  ['the own sign-in mark removed', PRIVATE, `${mine}/logged_in_at`, () => null, ['worker']],
+  ['the own sign-in mark set', PRIVATE, `${mine}/logged_in_at`, () => 'enc-other', []],
+  ['a value inside the sign-in mark', PRIVATE, `${mine}/logged_in_at/x`, () => null, []],
+  ['the notification language', LANGUAGE, `users/${PROFILE.worker}/notification_language`, () => 'english', ['worker']],
+  ["another field of the account's language node", LANGUAGE, 'users/<staff>/anything', () => 'x', []],
+  ["the account's device token", DEVICE, 'users/<staff>/token_id', () => 'web-new', [...ACTING, 'account']],
+  ['the token of no device', DEVICE, 'users/<staff>/token_id', () => 'null', [...ACTING, 'account']],
+  ["the account's version", DEVICE, 'users/<staff>', () => ({ latest_app_ver: '1.4.2+35' }), [...ACTING, 'account'], 'update'],
+  ['a device token that is no text', DEVICE, 'users/<staff>/token_id', () => 12, []],
+  ['a device token of 5000 characters', DEVICE, 'users/<staff>/token_id', () => 'x'.repeat(5000), []],
+  ['a version without its build', DEVICE, 'users/<staff>/latest_app_ver', () => '1.4.2', []],
+  ['another field of the device record', DEVICE, 'users/<staff>', () => ({ note: 'x' }), [], 'update'],
+  ['the device record set whole', DEVICE, 'users/<staff>', () => ({ token_id: 'web-new' }), []],
+];
+
+describe.each([...WRITES, ...OWN_WRITES])('%s', (_what, instance, at, value, allowed, update) => {
   it.each(CALLERS.map((c) => [c, allowed.includes(c)] as const))('by %s: allowed %s', async (caller, may) => {
+    const path = at.replace('<staff>', uidOf(PHONE.staff));
     const before = await server.services.db.get(instance, path);
     const self = caller === 'account' ? 'profile-none' : PROFILE[caller];
-    expect(await put(caller, instance, path, value(self))).toBe(may ? 200 : 403);
+    expect(await put(caller, instance, path, value(self), update === 'update')).toBe(may ? 200 : 403);
     if (!may) expect(await server.services.db.get(instance, path)).toEqual(before);
   });
 });

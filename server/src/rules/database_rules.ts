@@ -2,7 +2,7 @@ import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { InstanceName } from '../database/index.ts';
 import { PHONE_NUMBER_RULES } from './phone_number_rules.ts';
 import { PROFILE_OTHER_FIELD_RULE, PROFILE_SECRET_RULES, readByView } from './profile_secrets.ts';
-import { PROFILE_LONG_RECORD_RULES, PROFILE_SHORT_RECORD_RULES } from './profile_records.ts';
+import { PROFILE_LONG_RECORD_RULES, PROFILE_SHORT_RECORD_RULES, RECENT_SEARCH_RULES } from './profile_records.ts';
 import {
   appendChildLocation,
   fullRecordEdit,
@@ -60,7 +60,19 @@ const organizationData = (root: string, write: Condition = memberOf('org')): Dat
   write,
 });
 
-const ownNode: DatabaseRule = { pattern: 'users/$uid/**', read: self('uid'), write: self('uid') };
+/** Longest device token stored. */
+const MAX_DEVICE_TOKEN = 4096;
+/** An installed version as "<version>+<build>". */
+const APP_VERSION = /^[0-9A-Za-z._-]{1,40}\+[0-9A-Za-z._-]{1,40}$/;
+
+/** The account's device record: its device token and installed version, each written by the account itself. */
+const DEVICE_RULES: DatabaseRule[] = [
+  { pattern: 'users/$uid/token_id', read: self('uid'), write: (env) => self('uid')(env) && typeof env.value === 'string' && env.value.length <= MAX_DEVICE_TOKEN },
+  { pattern: 'users/$uid/latest_app_ver', read: self('uid'), write: (env) => self('uid')(env) && typeof env.value === 'string' && APP_VERSION.test(env.value) },
+  { pattern: 'users/$uid/**', read: self('uid'), write: nobody },
+];
+/** The rest of an account's own node: read by the account, written by the server. */
+const ownNode: DatabaseRule = { pattern: 'users/$uid/**', read: self('uid'), write: nobody };
 
 /** The account's number is registered with an organization that has the profile named by `param`. */
 const memberOfProfilesOrganization =
@@ -177,6 +189,7 @@ const ORGANIZATION_CARD_RULES: DatabaseRule[] = [
 ];
 
 const INSPECTION_ROLE = /^(professional|executive|visitor)$/;
+const LEVEL_KIND = /^(meeting_type|escalate_type|highlight_type)$/;
 
 /**
  * An inspector entry "inspector_organization/<role word>/<profile_id>" = {date_added: server time,
@@ -216,7 +229,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'appData/**', read: anyone, write: nobody },
     { pattern: 'appSettings/**', read: anyone, write: nobody },
   ],
-  userDeviceDatabase: [ownNode],
+  userDeviceDatabase: DEVICE_RULES,
   // Keyed by profile id: a sender of the recipient's organization composes the text in the
   // recipient's language; the server alone records the messages pushed to a profile.
   userNotifSettingsDatabase: [
@@ -235,18 +248,13 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   userLongProfileDatabase: readByView([
     ...PROFILE_SECRET_RULES,
     ...PROFILE_LONG_RECORD_RULES,
-    { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: recipientItself },
     // Kept by the server with each new finding.
     { pattern: 'organization/$org/$profile/daily_statistic/**', read: memberOf('org'), write: nobody },
-    { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: recipientItself },
     ...PROFILE_INVITATION_RULES,
     PROFILE_OTHER_FIELD_RULE,
     organizationData('organization', nobody),
   ]),
-  userRecentSearchesDatabase: [
-    { pattern: 'organization/$org/$profile/findings_location_search/**', read: memberOf('org'), write: recipientItself },
-    organizationData('organization', nobody),
-  ],
+  userRecentSearchesDatabase: RECENT_SEARCH_RULES,
   organizationLongDatabase: ORGANIZATION_RECORD_RULES,
   // The card: name and pictures, kept by the master administrators.
   organizationShortDatabase: ORGANIZATION_CARD_RULES,
@@ -277,7 +285,9 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   userGroupDatabase: USER_GROUP_RULES,
   // A new organization's default types are created by the server (create-default-types).
   organizationMeetingDatabase: [
-    { pattern: 'organizations/$org/$kind/$id/**', where: { kind: /^(meeting_type|escalate_type|highlight_type)$/ }, read: memberOf('org'), write: levelTypeWrite },
+    { pattern: 'organizations/$org/$kind/$id', where: { kind: LEVEL_KIND }, read: memberOf('org'), write: levelTypeWrite },
+    { pattern: 'organizations/$org/$kind/$id/$field', where: { kind: LEVEL_KIND, field: /^(name|description|date_added)$/ }, read: memberOf('org'), write: levelTypeWrite },
+    { pattern: 'organizations/$org/$kind/$id/**', where: { kind: LEVEL_KIND }, read: memberOf('org'), write: nobody },
     organizationData('organizations', nobody),
   ],
   escalateHighlightCountDatabase: [
@@ -324,7 +334,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
   organizationSearchLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: searchEntryWrite },
-    { pattern: 'location/$org/$location/$field', read: memberOf('org'), write: searchEntryWrite },
+    { pattern: 'location/$org/$location/$field', where: { field: /^location_name$/ }, read: memberOf('org'), write: searchEntryWrite },
     organizationData('location', nobody),
   ],
 

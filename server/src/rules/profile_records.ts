@@ -1,4 +1,4 @@
-import { locationIdsOfMap, type Json } from '@quorvanta/protocol';
+import { isValidKey, locationIdsOfMap, type Json } from '@quorvanta/protocol';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
 import { managesLocation } from './location_rules.ts';
@@ -103,6 +103,59 @@ export const joinedLocationsWrite: Condition = (env) => {
 
 const LONG_INSTANCE = 'userLongProfileDatabase';
 
+/** The entries of a stored list (array form, or a map of its indexes), without holes. */
+function storedEntries(v: Json): Json[] {
+  if (Array.isArray(v)) return v.filter((x) => x !== null);
+  if (isMapValue(v)) return Object.values(v).filter((x) => x !== null);
+  return [];
+}
+
+/** A location of the organization: its full record is stored. */
+const isLocationOf = (env: RuleEnv, org: string, id: Json): boolean =>
+  typeof id === 'string' && isValidKey(id) && isMapValue(env.peek('organizationLocationDatabase', ['location', org, id]));
+
+/**
+ * A list of location ids of the own record, written whole (null or [] clears it): each entry one
+ * the stored list holds or a location of the organization, no id more often than the stored list
+ * holds it (a new one once), at most `max` entries.
+ */
+const ownLocationList =
+  (field: 'recent_location' | 'favorite_location', max: number): Condition =>
+  (env) => {
+    if (!ownProfile(env)) return false;
+    const after = env.value;
+    if (after === null) return true;
+    if (!Array.isArray(after) || after.length > max) return false;
+    const { org, profile } = env.params as { org: string; profile: string };
+    const stored = storedEntries(env.peek(LONG_INSTANCE, ['organization', org, profile, field]));
+    const count = (list: readonly Json[], id: Json) => list.filter((x) => x === id).length;
+    return after.every((id) => {
+      if (typeof id !== 'string') return false;
+      const had = count(stored, id);
+      return count(after, id) <= Math.max(had, 1) && (had > 0 || isLocationOf(env, org, id));
+    });
+  };
+
+/** The two most recent distinct locations of the profile's findings (newest last). */
+export const recentLocationsWrite: Condition = ownLocationList('recent_location', 2);
+/** The profile's favourite locations; at most every location of the organization once. */
+export const favoriteLocationsWrite: Condition = ownLocationList('favorite_location', Number.MAX_SAFE_INTEGER);
+
+/** Most recent search texts a profile keeps. */
+export const RECENT_SEARCH_LIMIT = 10;
+/** Longest stored form of one recent search text. */
+const MAX_SEARCH_TEXT = 4096;
+
+/** The own recent location searches, written whole: at most 10 stored (enciphered) texts; null clears them. */
+export const recentSearchesWrite: Condition = (env) => {
+  if (!ownProfile(env)) return false;
+  const v = env.value;
+  if (v === null) return true;
+  const { encryptText, decryptText } = env.tools;
+  if (!Array.isArray(v) || v.length > RECENT_SEARCH_LIMIT || encryptText === null || decryptText === null) return false;
+  return v.every((t) => typeof t === 'string' && t.length <= MAX_SEARCH_TEXT && encryptText(decryptText(t)) === t);
+};
+
 /** Rows of the user-long-profile instance for the fields no client writes except as above. */
 export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   ...PROFILE_ADDITION_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
@@ -116,6 +169,17 @@ export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/accepted_terms_and_conditions_ver/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/location_joined', read: memberOf('org'), write: joinedLocationsWrite },
   { pattern: 'organization/$org/$profile/location_joined/**', read: memberOf('org'), write: nobody },
+  // The profile's own lists, each written whole by the profile itself.
+  { pattern: 'organization/$org/$profile/recent_location', read: memberOf('org'), write: recentLocationsWrite },
+  { pattern: 'organization/$org/$profile/recent_location/**', read: memberOf('org'), write: nobody },
+  { pattern: 'organization/$org/$profile/favorite_location', read: memberOf('org'), write: favoriteLocationsWrite },
+  { pattern: 'organization/$org/$profile/favorite_location/**', read: memberOf('org'), write: nobody },
+];
+
+/** Rows of the user-recent-searches instance. */
+export const RECENT_SEARCH_RULES: DatabaseRule[] = [
+  { pattern: 'organization/$org/$profile/findings_location_search', read: memberOf('org'), write: recentSearchesWrite },
+  { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
 ];
 
 /** Rows of the user-short-profile instance: the NIK and whole cards are written by the server only. */

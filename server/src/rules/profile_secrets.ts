@@ -147,7 +147,8 @@ export const PROFILE_SECRET_RULES: DatabaseRule[] = [
   ...LOGIN_COUNTER_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
   { pattern: 'organization/$org/$profile/has_swipe_pattern/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/has_default_pin/**', read: memberOf('org'), write: nobody },
-  { pattern: 'organization/$org/$profile/logged_in_at/**', read: memberOf('org'), write: ownSignOut },
+  { pattern: 'organization/$org/$profile/logged_in_at', read: memberOf('org'), write: ownSignOut },
+  { pattern: 'organization/$org/$profile/logged_in_at/**', read: memberOf('org'), write: nobody },
   // Whole records and the whole node are written by the server only (they would replace the secrets).
   { pattern: 'organization/$org/$profile', read: memberOf('org'), write: nobody, filter: hideSecrets(2) },
   { pattern: 'organization/$org', read: memberOf('org'), write: nobody, filter: hideSecrets(1), queryable: notBySecret },
