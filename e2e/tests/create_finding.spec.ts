@@ -3,7 +3,7 @@ import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../support/chromium.ts';
 import { test, expect } from '../support/fixtures.ts';
 import { type RunningServer } from '../support/server.ts';
-import { encrypt, putRecord, seedOrganization, signInProfile, SETTINGS } from '../support/organization.ts';
+import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, SETTINGS } from '../support/organization.ts';
 
 // Recording a finding from the home page: a location from the picker, a picture from Chromium's
 // fake camera, the create-finding sheet, then either the escalation sheet or solving at once.
@@ -16,7 +16,7 @@ test.use({
   },
 });
 
-async function seedAndSignIn(page: Page, server: RunningServer, phone: string): Promise<string> {
+async function seedAndSignIn(page: Page, server: RunningServer, phone: string): Promise<{ O: string; profileId: string }> {
   const org = await seedOrganization(page.request, server, { name: 'Pabrik Temuan', phones: [phone], profiles: [{ nik: '3271777', username: 'Sari' }] });
   const O = org.organizationId;
   await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x', need_audit: true });
@@ -33,7 +33,7 @@ async function seedAndSignIn(page: Page, server: RunningServer, phone: string): 
   await page.goto(`${server.url}/health`);
   await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   await signInProfile(page, server, phone, O, org.profiles[0]!);
-  return O;
+  return { O, profileId: org.profiles[0]!.id };
 }
 
 /** From the home page: the picker, the location, a picture from the camera; the sheet then shows it. */
@@ -71,7 +71,7 @@ async function findingsOf(page: Page, server: RunningServer, organizationId: str
 const millis = (v: unknown) => (v as { __timestamp: number }).__timestamp;
 
 test('finishing later: a level and a due date on the escalation sheet, "saveFinding" back on the home page', async ({ page, server }) => {
-  const O = await seedAndSignIn(page, server, '+6281277700001');
+  const { O, profileId } = await seedAndSignIn(page, server, '+6281277700001');
   const sheet = await openSheetWithPicture(page);
   // Another location, chosen on the sheet, is where the finding is saved.
   await sheet.getByTestId('finding-location-card').click();
@@ -110,10 +110,12 @@ test('finishing later: a level and a due date on the escalation sheet, "saveFind
   expect(await decryptTextWithKey(String(f.title), SETTINGS.encryptionKey)).toBe('Kardus bekas');
   expect(await decryptTextWithKey(String(f.detail_text), SETTINGS.encryptionKey)).toBe('Di lorong dua');
   expect(millis(f.due_date)).toBe(pick.getTime());
+  // The profile's recent locations keep the finding's place.
+  await expect.poll(() => getRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${profileId}/recent_location`)).toEqual(['location-parkir']);
 });
 
 test('"doNow": the solution picture, then the new finding\'s detail page at its solving form', async ({ page, server }) => {
-  const O = await seedAndSignIn(page, server, '+6281277700002');
+  const { O } = await seedAndSignIn(page, server, '+6281277700002');
   const sheet = await openSheetWithPicture(page);
   await fillEntries(page, sheet);
   await sheet.locator('[data-key="doNow"]').click();

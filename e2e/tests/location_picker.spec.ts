@@ -1,5 +1,5 @@
 import { test, expect } from '../support/fixtures.ts';
-import { encrypt, putRecord, seedOrganization, signInProfile } from '../support/organization.ts';
+import { encrypt, getRecord, putRecord, seedOrganization, signInProfile } from '../support/organization.ts';
 
 // A root "Gudang" with the sub-location "Rak A", and a second root "Area Parkir"; the worker
 // picks "Rak A" as the location of a new finding from the home page.
@@ -60,6 +60,10 @@ test('the home page picker goes down a level, searches, marks a favourite and op
   await expect(rows).toHaveCount(2);
   await search.click();
   await expect(picker.getByTestId('recent-search-chip')).toHaveText(['rak', 'kantor']);
+  // Both lists are stored with the profile, the texts enciphered.
+  const own = `organization/${O}/${org.profiles[0]!.id}`;
+  await expect.poll(() => getRecord(page.request, server, 'userLongProfileDatabase', `${own}/favorite_location`)).toEqual(['location-parkir']);
+  await expect.poll(() => getRecord(page.request, server, 'userRecentSearchesDatabase', `${own}/findings_location_search`)).toEqual([await encrypt('rak'), await encrypt('kantor')]);
   await expect(rows).toHaveCount(0);
   await picker.getByTestId('recent-search-chip').first().click();
   await expect(search).toHaveValue('rak');

@@ -40,9 +40,10 @@ const test = base.extend<{}, { link: Link }>({
 const digits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');
 const newNumber = () => `+62813${digits(8)}`;
 const newOrg = () => `org-${digits(10)}`;
-/** The account's own node: what an account writes without a profile session. */
+/** The account's own device record: what an account writes without a profile session. */
 const USER_DB = 'userDeviceDatabase';
-const PERSISTED = [USER_DB, 'defaultDatabase'];
+const NOTIFICATIONS_DB = 'inAppNotificationsDatabase';
+const PERSISTED = [USER_DB, NOTIFICATIONS_DB, 'defaultDatabase'];
 
 async function operator(server: RunningServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}${path}`, {
@@ -174,26 +175,29 @@ test.describe('writes made without a link', () => {
   test('survive a reload offline and reach the server once, in the order they were made', async ({ browser, link }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
-    const at = `users/${uid}/e2e`;
-    await startSet(page, 'seed', USER_DB, at, { name: 'v0', count: 0 });
+    const at = `users/${uid}`;
+    await startUpdate(page, 'seed', USER_DB, at, { token_id: 'v0', latest_app_ver: '0.0.0+0' });
     await expect.poll(() => outcome(page, 'seed')).toMatchObject({ ok: true });
+    // Read whole once, so the copy holds the node.
+    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: { token_id: 'v0', latest_app_ver: '0.0.0+0' } });
     link.proxy.setSocket('closed');
     await waitOffline(page);
-    await startSet(page, 'w1', USER_DB, `${at}/name`, 'v1');
-    await startUpdate(page, 'w2', USER_DB, at, { name: 'v2', count: 1 });
-    await startSet(page, 'w3', USER_DB, `${at}/count`, 2);
-    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
+    await startSet(page, 'w1', USER_DB, `${at}/token_id`, 'v1');
+    await startUpdate(page, 'w2', USER_DB, at, { token_id: 'v2', latest_app_ver: '0.0.1+1' });
+    await startSet(page, 'w3', USER_DB, `${at}/latest_app_ver`, '0.0.2+2');
+    const after = { token_id: 'v2', latest_app_ver: '0.0.2+2' };
+    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: after });
     expect(await outcome(page, 'w3')).toBeNull();
 
     await page.reload();
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((names) => window.qv.persist(names), PERSISTED);
     // Served from this session's copy, the queued writes applied.
-    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: { name: 'v2', count: 2 } });
-    expect(await onServer(link.server, USER_DB, at)).toEqual({ name: 'v0', count: 0 });
+    expect(await once(page, USER_DB, at)).toEqual({ ok: true, value: after });
+    expect(await onServer(link.server, USER_DB, at)).toEqual({ token_id: 'v0', latest_app_ver: '0.0.0+0' });
 
     await reconnect(page, link.proxy);
-    await expect.poll(() => onServer(link.server, USER_DB, at), { timeout: 15_000 }).toEqual({ name: 'v2', count: 2 });
+    await expect.poll(() => onServer(link.server, USER_DB, at), { timeout: 15_000 }).toEqual(after);
     expect(await unsent(page)).toEqual([]);
   });
 
@@ -202,7 +206,7 @@ test.describe('writes made without a link', () => {
     const { page, uid, phone } = await member(browser, link, org);
     // The same account on another phone, straight to the server: cutting the proxy leaves it online.
     const { page: other } = await member(browser, link, org, link.server.url, phone);
-    const at = `users/${uid}/name`;
+    const at = `users/${uid}/token_id`;
     await startSet(page, 'seed', USER_DB, at, 'first');
     await expect.poll(() => outcome(page, 'seed')).toMatchObject({ ok: true });
     await watch(other, USER_DB, at);
@@ -262,7 +266,7 @@ test.describe('writes made without a link', () => {
     link.proxy.setSocket('closed');
     await waitOffline(page);
     await startSet(page, 'refused', 'defaultDatabase', setting, 'mine');
-    await startSet(page, 'kept', USER_DB, `users/${uid}/name`, 'kept');
+    await startSet(page, 'kept', USER_DB, `users/${uid}/token_id`, 'kept');
     expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'mine' });
 
     await reconnect(page, link.proxy);
@@ -283,7 +287,7 @@ test.describe('a link that carries nothing', () => {
   test('is noticed: the write shows at once, waits in the queue and goes when the link is back', async ({ browser, link }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
-    const at = `users/${uid}/name`;
+    const at = `users/${uid}/token_id`;
     await watch(page, USER_DB, at);
     link.proxy.setSocket('silent');
     await startSet(page, 'w', USER_DB, at, 'on a dead link');
@@ -295,21 +299,21 @@ test.describe('a link that carries nothing', () => {
     expect(await onServer(link.server, USER_DB, at)).toBe('on a dead link');
   });
 
-  test('a new child whose acknowledgement was lost is sent again and stored once', async ({ browser, link }) => {
-    const org = newOrg();
-    const { page, uid } = await member(browser, link, org);
-    const list = `users/${uid}/notes`;
-    const key = await page.evaluate(() => `note-${crypto.randomUUID()}`);
+  test('a new child whose acknowledgement was lost is sent again and stored once', async ({ browser, link, request }) => {
+    const { page, org, profile } = await profileOf(browser, link, request);
+    // A notification the profile sends itself: a new child with a server time.
+    const list = `notifications/organizations/${org}/${profile}/notifications`;
+    const key = await page.evaluate(() => `notification-${crypto.randomUUID()}`);
     link.proxy.setSocket('deaf');
-    await startSet(page, 'push', USER_DB, `${list}/${key}`, { text: 'once', at: { '.sv': 'timestamp' } });
+    await startSet(page, 'push', NOTIFICATIONS_DB, `${list}/${key}`, { message: 'once', sender_id: profile, date_created: { '.sv': 'timestamp' } });
     // The server has it; the reply never came back.
-    await expect.poll(() => onServer(link.server, USER_DB, list)).toEqual({ [key]: { text: 'once', at: expect.any(Number) } });
+    await expect.poll(() => onServer(link.server, NOTIFICATIONS_DB, list)).toEqual({ [key]: { message: 'once', sender_id: profile, date_created: expect.any(Number) } });
     await waitOffline(page);
     await reconnect(page, link.proxy);
     await expect.poll(() => outcome(page, 'push'), { timeout: 15_000 }).toMatchObject({ ok: true });
-    const stored = await onServer(link.server, USER_DB, list);
+    const stored = await onServer(link.server, NOTIFICATIONS_DB, list);
     expect(Object.keys(stored)).toEqual([key]);
-    expect(stored[key]).toMatchObject({ text: 'once' });
+    expect(stored[key]).toMatchObject({ message: 'once' });
   });
 });
 
@@ -328,7 +332,7 @@ test.describe('signing in again', () => {
       const org = newOrg();
       const { page, uid } = await member(browser, link, org);
       const principal = await signedInAs(page);
-      const at = `users/${uid}/name`;
+      const at = `users/${uid}/token_id`;
       link.proxy.setSocket('closed');
       await waitOffline(page);
       await startSet(page, 'w', USER_DB, at, 'queued');
@@ -375,10 +379,10 @@ test.describe('another account on the same phone', () => {
     await open(page, link.proxy.url);
     const uidA = await signIn(page, link.server, phoneA);
     const nodeA = `users/${uidA}`;
-    expect((await operator(link.server, 'PUT', `/db/${USER_DB}/${nodeA}.json`, { name: 'Pabrik A' })).status).toBe(200);
+    expect((await operator(link.server, 'PUT', `/db/${USER_DB}/${nodeA}.json`, { token_id: 'Pabrik A' })).status).toBe(200);
     const readFinding = () =>
       page.evaluate((id) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), id)).then((s: any) => s.get('status') ?? null)), finding);
-    expect(await once(page, USER_DB, nodeA)).toEqual({ ok: true, value: { name: 'Pabrik A' } });
+    expect(await once(page, USER_DB, nodeA)).toEqual({ ok: true, value: { token_id: 'Pabrik A' } });
     expect(await readFinding()).toEqual({ ok: true, value: 'active' });
     return { page, nodeA, phoneB, readFinding };
   }
@@ -388,7 +392,7 @@ test.describe('another account on the same phone', () => {
     link.proxy.setSocket('closed');
     link.proxy.setHttp('closed');
     await waitOffline(page);
-    await startSet(page, 'a', USER_DB, `${nodeA}/name`, 'by A offline');
+    await startSet(page, 'a', USER_DB, `${nodeA}/token_id`, 'by A offline');
     await page.evaluate(() => window.qv.auth.signOut());
   }
 
@@ -400,7 +404,7 @@ test.describe('another account on the same phone', () => {
     await signIn(page, link.server, phoneB);
 
     // A's write went under A's session (B would be refused: another account's node), then that session ended.
-    await expect.poll(() => onServer(link.server, USER_DB, `${nodeA}/name`), { timeout: 15_000 }).toBe('by A offline');
+    await expect.poll(() => onServer(link.server, USER_DB, `${nodeA}/token_id`), { timeout: 15_000 }).toBe('by A offline');
     await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: true });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.auth.ended-sessions'))).toBeNull();
     // B is refused A's data online (another organization's finding reads as an absent one), and offline gets no copy of it.
@@ -425,15 +429,15 @@ test.describe('another account on the same phone', () => {
     link.proxy.setHttp('up');
     await reconnect(page, link.proxy);
     await signIn(page, link.server, phoneB);
-    await expect.poll(() => unsent(page), { timeout: 15_000 }).toEqual([{ reason: 'unsent', status: 0, write: `set of ${USER_DB}/${nodeA}/name` }]);
+    await expect.poll(() => unsent(page), { timeout: 15_000 }).toEqual([{ reason: 'unsent', status: 0, write: `set of ${USER_DB}/${nodeA}/token_id` }]);
     await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: false });
-    expect(await onServer(link.server, USER_DB, `${nodeA}/name`)).toBe('Pabrik A');
+    expect(await onServer(link.server, USER_DB, `${nodeA}/token_id`)).toBe('Pabrik A');
   });
 
   test('a write still queued at an online sign-out is sent under the session before it ends', async ({ browser, link }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
-    const at = `users/${uid}/name`;
+    const at = `users/${uid}/token_id`;
     await page.evaluate(
       ([i, p]) => {
         window.qv.startWrite('w', () => window.qv.database.openDatabase(i).ref(p).set('before sign-out'));
@@ -460,7 +464,7 @@ test.describe('a server restarted with another signing key', () => {
       const org = newOrg();
       const { page, uid } = await member(browser, link, org);
       const principal = await signedInAs(page);
-      const at = `users/${uid}/name`;
+      const at = `users/${uid}/token_id`;
       proxy.setSocket('closed');
       await waitOffline(page);
       await startSet(page, 'w', USER_DB, at, 'across the restart');

@@ -137,11 +137,14 @@ test.describe('realtime database', () => {
     expect(await dbRead(page, ORG_DATA, `organizations/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A', address: 'Jl. Satu' } });
     // Its organization's data is written by the profiles the rules name, not by any account.
     expect(await dbSet(page, ORG_DATA, `organizations/${orgA}/name`, 'Pabrik A2')).toEqual(refused(403));
-    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}`, { device: 'a', model: 'x' })).toMatchObject({ ok: true });
-    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/device`, 'a2')).toMatchObject({ ok: true });
-    expect(await dbRead(page, 'userDeviceDatabase', `users/${me.uid}`)).toEqual({ ok: true, value: { device: 'a2', model: 'x' } });
+    // Its own device record takes its device token and version, not a record of its own making.
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}`, { device: 'a', model: 'x' })).toEqual(refused(403));
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/token_id`, 'a')).toMatchObject({ ok: true });
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/latest_app_ver`, '1.0.0+1')).toMatchObject({ ok: true });
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/token_id`, 'a2')).toMatchObject({ ok: true });
+    expect(await dbRead(page, 'userDeviceDatabase', `users/${me.uid}`)).toEqual({ ok: true, value: { token_id: 'a2', latest_app_ver: '1.0.0+1' } });
     // Stored on the server, not only in the page.
-    expect((await operator(platform, 'GET', `/db/userDeviceDatabase/users/${me.uid}/device.json`)).body).toBe('a2');
+    expect((await operator(platform, 'GET', `/db/userDeviceDatabase/users/${me.uid}/token_id.json`)).body).toBe('a2');
     expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgA}/name.json`)).body).toBe('Pabrik A');
 
     expect(await dbRead(page, ORG_DATA, `organizations/${orgB}`)).toEqual(refused(403));
@@ -157,9 +160,9 @@ test.describe('realtime database', () => {
 
     // Another account's own node and the shared settings that no client writes.
     const other = await otherClient(browser, platform, phoneB);
-    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/device`, 'pixel')).toMatchObject({ ok: true });
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/token_id`, 'pixel')).toMatchObject({ ok: true });
     expect(await dbRead(other, 'userDeviceDatabase', `users/${me.uid}`)).toEqual(refused(403));
-    expect(await dbSet(other, 'userDeviceDatabase', `users/${me.uid}/device`, 'stolen')).toEqual(refused(403));
+    expect(await dbSet(other, 'userDeviceDatabase', `users/${me.uid}/token_id`, 'stolen')).toEqual(refused(403));
     expect(await dbRead(other, ORG_DATA, `organizations/${orgA}`)).toEqual(refused(403));
     expect(await dbSet(page, 'defaultDatabase', 'appSettings/minimum_version', '0.0.1')).toEqual(refused(403));
     await other.context().close();
