@@ -258,6 +258,7 @@ describe('session end and route switch', () => {
     ['login with login_page in the stack', 'login', ['landing_page', 'login_page', 'home_page'], ['landing_page', 'login_page', 'new_input_pin']],
     ['login without login_page', 'login', ['landing_page', 'home_page'], ['login_page', 'new_input_pin']],
     ['an invitation page', 'admin_organization_invitation_page', ['landing_page', 'login_page', 'x'], ['landing_page', 'login_page', 'home_page']],
+    ['an invitation page over a home page the sign-in left alone: no login page, which would end the session', 'auditor_organization_invitation_page', ['landing_page', 'home_page', 'x'], ['home_page']],
     ['subListAuditArea closes the success page', 'subListAuditArea', ['landing_page', 'home_page'], ['landing_page']],
     ['any other tag stays', 'other', ['landing_page', 'home_page'], ['landing_page', 'home_page']],
   ])('%s', (_l, tag, stack, expected) => {

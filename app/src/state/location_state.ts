@@ -40,8 +40,6 @@ export class LocationState extends SessionBoundState {
   picEntities: Record<string, StoredMap> | null = null;
   locationMapsSubscriptions: Subscription[] = [];
   private mapsWaiters: Array<() => void> = [];
-  /** The roots' last watched value, built again when a root's short record changes. */
-  rootSource: { value: Json; organizationId: string } | null = null;
 
   /** A copy of the root-location map, entries included. */
   copyStateMap(): Record<string, JsonMap> {
@@ -102,14 +100,7 @@ export class LocationState extends SessionBoundState {
   setLocationMap(kind: LocationMapKind, value: Json): void {
     const map: Record<string, StoredMap> = {};
     if (isMap(value)) for (const [id, entry] of Object.entries(value)) if (isMap(entry)) map[id] = entry as StoredMap;
-    const before = this[kind];
     this[kind] = map;
-    // A root's name, category or pictures written after its full record: the roots follow.
-    const roots = this.rootSource;
-    if (kind === 'shortRecords' && roots && roots.organizationId === this.locationMapsOrganization && isMap(roots.value)) {
-      const changed = Object.keys(roots.value).some((id) => JSON.stringify(before?.[id] ?? null) !== JSON.stringify(map[id] ?? null));
-      if (changed) void applyRootLocations(this, roots.value, roots.organizationId);
-    }
     if (this.holdsLocationMaps(this.locationMapsOrganization)) {
       const waiters = this.mapsWaiters;
       this.mapsWaiters = [];
@@ -166,7 +157,6 @@ export class LocationState extends SessionBoundState {
     this.rootLocationsSubscription = null;
     this.searchIndexSubscription = null;
     this.suspendedLocationsSubscription = null;
-    this.rootSource = null;
     this.rootLocations = {};
     this.rootLocationIds = [];
     this.searchIndex = {};
@@ -196,7 +186,6 @@ export function compareLowerNames(a: JsonMap | undefined, b: JsonMap | undefined
  */
 export async function applyRootLocations(state: LocationState, value: Json, organizationId: string): Promise<void> {
   const holds = state.nextRootEvent();
-  state.rootSource = { value, organizationId };
   if (!isMap(value)) {
     state.notifyListeners();
     return;

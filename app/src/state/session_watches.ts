@@ -33,18 +33,43 @@ function inGeneration<T>(holder: { generation: number; isCurrent(g: number): boo
 
 // -- location state
 
+/** The roots' last watched value per state, built again when a root's short record changes. */
+const rootValues = new WeakMap<LocationState, { value: Json; organizationId: string }>();
+
 /** Root locations: `location/<organization_id>` ordered by `parent_location`, those without one. */
 export function subscribeRootLocations(state: LocationState, organizationId: string): void {
   state.rootLocationsSubscription?.();
+  rootValues.delete(state);
   state.rootLocationsSubscription = watchRootLocations(
     organizationId,
-    inGeneration(state, (value: Json) => void applyRootLocations(state, value, organizationId)),
+    inGeneration(state, (value: Json) => {
+      rootValues.set(state, { value, organizationId });
+      void applyRootLocations(state, value, organizationId);
+    }),
   );
 }
 
-/** The organization's full and short location records and its person-in-charge entities, one watch each. */
+/**
+ * The organization's full and short location records and its person-in-charge entities, one watch
+ * each. A root's short record written after its full record (a new root's name) builds the roots again.
+ */
 export function subscribeLocationMaps(state: LocationState, organizationId: string): void {
-  state.watchLocationMaps(organizationId, (kind, onValue, onError) => watchLocationMap(kind, organizationId, onValue, onError));
+  state.watchLocationMaps(organizationId, (kind, onValue, onError) =>
+    watchLocationMap(
+      kind,
+      organizationId,
+      (value) => {
+        const before = state.shortRecords;
+        onValue(value);
+        const roots = rootValues.get(state);
+        if (kind !== 'shortRecords' || !roots || roots.organizationId !== organizationId || !isMap(roots.value)) return;
+        const after = state.shortRecords;
+        const changed = Object.keys(roots.value).some((id) => JSON.stringify(before?.[id] ?? null) !== JSON.stringify(after?.[id] ?? null));
+        if (changed) void applyRootLocations(state, roots.value, organizationId);
+      },
+      onError,
+    ),
+  );
 }
 
 /** The organization's suspended-location list; none gives an empty list. */

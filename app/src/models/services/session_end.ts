@@ -118,8 +118,14 @@ export function switchRouteAfterSuccess(tag: string, nav?: NavigatorState | null
     case 'admin_organization_invitation_page':
     case 'auditor_organization_invitation_page':
     case 'detail_admin_page':
-      popToLoginPage(n);
-      void n.pushNamed('home_page');
+      if (n.routes().some((r) => r.name === 'login_page')) {
+        n.popUntil(withName('login_page'));
+        void n.pushNamed('home_page');
+      } else {
+        // The sign-in replaced the login page: one opened now would end the session, so the
+        // home page opens alone.
+        void n.pushNamedAndRemoveUntil('home_page', () => false);
+      }
       return;
     case 'subListAuditArea':
       n.pop();

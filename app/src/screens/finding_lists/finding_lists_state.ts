@@ -242,19 +242,17 @@ export class FindingListsState {
     let waiting = queries.length;
     const stops = queries.map((q) => {
       let answered = false;
-      // The server's answers only: the device's copy answers as other reads fill it, and the
-      // server's first answer is what the list read too.
+      // The device's copy may answer first; the server's first answer is what the list read too.
       let fromServer = false;
       return onSnapshot(
         query(q, limit(size)),
         (snap) => {
+          const firstFromServer = !fromServer && !snap.metadata.fromCache;
+          if (firstFromServer) fromServer = true;
           if (!answered) {
             answered = true;
             if (--waiting === 0) ready();
-          }
-          if (snap.metadata.fromCache) return;
-          if (fromServer) this.reloadTab(tab);
-          fromServer = true;
+          } else if (!firstFromServer) this.reloadTab(tab);
         },
         () => {},
       );

@@ -187,11 +187,15 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
   const process = short.ongoing_process_status;
   const enabled = short.enabled !== false;
   const live = useRef(true);
-  // Read again whenever the watched record changes: a new location's name is written after its row first reads.
+  // Read again, past the page's cache, whenever the watched record changes: a new location's
+  // name is written after its row first reads.
   const stamp = JSON.stringify(short);
+  const readAt = useRef<string | null>(null);
   useEffect(() => {
     live.current = true;
-    void readView(id, !!process && enabled).then((v) => live.current && setView(v));
+    const changed = readAt.current !== null && readAt.current !== stamp;
+    readAt.current = stamp;
+    void readView(id, (!!process && enabled) || changed).then((v) => live.current && setView(v));
     return () => {
       live.current = false;
     };
