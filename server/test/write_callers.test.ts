@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { storedTextCipher } from '../src/rules/stored_text.ts';
+import { storedTextCipher, storedTextFixedIvCipher } from '../src/rules/stored_text.ts';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
 
 // One organization seen by every kind of caller: each administrator role, a worker without a
@@ -40,6 +40,17 @@ const DEVICE = 'userDeviceDatabase';
 const LANGUAGE = 'userNotifSettingsDatabase';
 const NOTIFICATIONS = 'inAppNotificationsDatabase';
 const OTHER_LOCATION = 'location-other-org';
+const CARDS = 'userShortProfileDatabase';
+const GROUPS = 'userGroupDatabase';
+const CATEGORIES = 'organizationCategoryDatabase';
+const AUDITS = 'auditDatabase';
+const NUMBERS = 'devicePhoneNumberDatabase';
+const GROUP = 'performance-group-11111111-1111-1111-8111-111111111111';
+const NEW_GROUP = 'performance-group-22222222-2222-1222-8222-222222222222';
+const NEW_CATEGORY = 'category-33333333-3333-1333-8333-333333333333';
+/** The organization's month and day now ("yyyy-MM", "yyyy-MM-dd"). */
+const TODAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+const MONTH = TODAY.slice(0, 7);
 const ACTING: readonly Caller[] = ['master', 'audit', 'location', 'user', 'group', 'worker', 'auditor', 'rootPic', 'subPic'];
 const S_MANAGERS: readonly Caller[] = ['master', 'location', 'rootPic'];
 
@@ -89,9 +100,15 @@ beforeEach(async () => {
   await db.update(PRIVATE, own, { recent_location: [R], favorite_location: [R], logged_in_at: 'enc-number' });
   await db.set(SEARCHES, own, { findings_location_search: [E('gudang')] });
   await db.set(DEVICE, ['users', uidOf(PHONE.staff)], { token_id: 'web-old', latest_app_ver: '1.0.0+1' });
+  await db.update(PRIVATE, own, { username: E('Lama') });
+  await db.set(CARDS, own, { username: E('Lama'), encrypted_username_v2: V2('Lama') });
+  await db.set(GROUPS, ['organizations', ORG], { performance_groups: { [GROUP]: { group_name: 'enc-g', user_list: [PROFILE.worker], created_by: PROFILE.master, date_created: 1, last_updated: 1 } } });
+  await db.set(CATEGORIES, ['organization', ORG], { group_categories: { 'group-rapi': { group_category_name: 'enc-rapi' } }, categories: {} });
+  await db.set(AUDITS, ['organization', MONTH, ORG], { date_start: `${MONTH}-01` });
 });
 
 const E = (text: string) => storedTextCipher(server.services.settings.encryptionKey)!(text);
+const V2 = (text: string) => storedTextFixedIvCipher(server.services.settings.encryptionKey, server.services.settings.fixedIv)!(text);
 const uidOf = (phone: string) => server.services.auth.accountForPhone(phone).uid;
 
 /** A set of the value at `path` (a remove for null), or with `update` a write of its children. */
@@ -106,8 +123,8 @@ async function put(caller: Caller, instance: string, path: string, value: Json, 
 }
 
 const o = `organization/${ORG}`;
-/** [what, instance, path, the value a caller writes (its own profile id given), the callers that may]. */
-const WRITES: Array<[string, string, string, (self: string) => Json, readonly Caller[]]> = [
+/** [what, instance, path, the value a caller writes (its own profile id given), the callers that may, written as an update]. */
+const WRITES: Array<[string, string, string, (self: string) => Json, readonly Caller[], 'update'?]> = [
   ['the billing address', LONG, `${o}/bill_address`, () => 'enc-address', ['master']],
   ['the whole organization record', LONG, o, () => ({ bill_address: 'enc-address' }), []],
   ['a part of the record no writer names', LONG, `${o}/anything`, () => 'x', []],
@@ -137,6 +154,19 @@ const WRITES: Array<[string, string, string, (self: string) => Json, readonly Ca
   ['a field a level has not', MEETING, `organizations/${ORG}/escalate_type/escalate-x/owner`, () => 'x', []],
   ["a value inside a level's name", MEETING, `organizations/${ORG}/escalate_type/escalate-x/name/x`, () => 'x', []],
   ['a field a search entry has not', SEARCH, `location/${ORG}/${S}/location_tag`, () => 'x', []],
+  ['a new performance group', GROUPS, `organizations/${ORG}/performance_groups/${NEW_GROUP}`, (self) => ({ group_name: 'enc-new', user_list: [PROFILE.worker], created_by: self, date_created: SV, last_updated: SV }), ['master', 'group']],
+  ["a group's members", GROUPS, `organizations/${ORG}/performance_groups/${GROUP}`, () => ({ user_list: [PROFILE.worker, PROFILE.auditor], last_updated: SV }), ['master', 'group'], 'update'],
+  ['the groups set whole', GROUPS, `organizations/${ORG}/performance_groups`, () => ({}), []],
+  ['a user group', GROUPS, `organizations/${ORG}/user_groups/user-group-1`, () => ({ group_name: 'x', user_list: [] }), []],
+  ['a new finding category', CATEGORIES, `organization/${ORG}/categories/${NEW_CATEGORY}`, (self) => ({ category_name: 'enc-c', group_category_id: 'group-rapi', created_by: self, date_created: SV, last_updated: SV }), ['master']],
+  ['a group of categories', CATEGORIES, `organization/${ORG}/group_categories/group-rapi`, () => ({ group_category_name: 'enc-x' }), []],
+  ["the audit week's first day", AUDITS, `organization/${MONTH}/${ORG}/date_start`, () => TODAY, ['auditor']],
+  ['the month node of the audits', AUDITS, `organization/${MONTH}/${ORG}`, () => ({ date_start: TODAY }), []],
+  ["a number's device name", NUMBERS, `phone_number/${PHONE.staff}/organizations/${ORG}/device_name`, () => E('HP Gudang'), ['master', 'user']],
+  ["a number's entry of another organization", NUMBERS, `phone_number/${PHONE.outsider}/organizations/org-wc-other/device_name`, () => E('HP Gudang'), []],
+  ['a monthly finding counter', 'leaderboardDatabase', `organizations/${MONTH}/${ORG}/${PROFILE.worker}/finding`, () => 9, []],
+  ['a suspended location', 'organizationSuspendedLocationDatabase', `organization/${ORG}/${S}`, () => true, []],
+  ['the maintenance flag', 'defaultDatabase', 'appData/is_maintenance', () => true, []],
   ['a new notification', NOTIFICATIONS, `notifications/organizations/${ORG}/${PROFILE.worker}/notifications/notification-new`, (self) => ({ message: 'enc-m', sender_id: self, date_created: SV }), ACTING],
 ];
 
@@ -168,6 +198,12 @@ const OWN_WRITES: Array<[string, string, string, (self: string) => Json, readonl
   ['a search text stored plain', SEARCHES, `${mine}/findings_location_search`, () => ['gudang'], []],
   ['a search that is no text', SEARCHES, `${mine}/findings_location_search`, () => [{ text: E('gudang') }], []],
   ['a field beside the searches', SEARCHES, `${mine}/notes`, () => 'x', []],
+  ['the own name on both records', CARDS, mine, () => ({ username: E('Baru'), encrypted_username_v2: V2('Baru') }), ['worker'], 'update'],
+  ['the own private name', PRIVATE, `${mine}/username`, () => E('Baru'), ['worker']],
+  ['a card name without its fixed-IV form', CARDS, `${mine}/username`, () => E('Baru'), []],
+  ['the card set whole', CARDS, mine, () => ({ username: E('Baru'), encrypted_username_v2: V2('Baru') }), []],
+  ['the own access flag', PRIVATE, `${mine}/enabled`, () => false, []],
+  ['the own daily statistic', PRIVATE, `${mine}/daily_statistic`, () => ({ [TODAY]: { finding: 9, solving: 9 } }), []],
   ['the own sign-in mark removed', PRIVATE, `${mine}/logged_in_at`, () => null, ['worker']],
   ['the own sign-in mark set', PRIVATE, `${mine}/logged_in_at`, () => 'enc-other', []],
   ['a value inside the sign-in mark', PRIVATE, `${mine}/logged_in_at/x`, () => null, []],
