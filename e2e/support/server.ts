@@ -9,6 +9,8 @@ export interface RunningServer {
   operatorToken: string;
   /** The sign-in codes the development sender has logged for the number ("+62..."), oldest first. */
   codes(phoneNumber: string): string[];
+  /** Everything the server has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function launchServer(env: Record<string, string> = {}): Promise<Ru
     url,
     operatorToken,
     codes: (phoneNumber) => [...(codes.get(phoneNumber) ?? [])],
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

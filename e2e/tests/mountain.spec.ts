@@ -1,73 +1,131 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from '../support/fixtures.ts';
-import { putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import { test as base, expect, type Page } from '@playwright/test';
+import { launchServer, type RunningServer } from '../support/server.ts';
+import { drawPattern, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, signInProfile, type SeedProfile } from '../support/organization.ts';
+
+/** `server`: an empty store; `demo`: a store the server seeded with its demo organization. */
+const test = base.extend<{}, { server: RunningServer; demo: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await launchServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  demo: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_SEED_DEMO: '1' });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-const seconds = (ms: number) => Math.floor(ms / 1000);
+const DEMO_PHONE = '+6281234560000';
+const DEMO_NIK = '3171000000000001';
 
-/** A master administrator's organization with the points data an operator prepares. */
-async function seedWithSeason(page: Page, server: Parameters<typeof putRecord>[1], phone: string) {
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Gunung', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Sari', adminRoles: ['master_admin'] }] });
-  const o = org.organizationId;
+/** The demo administrator's first sign-in with the PIN the server's start-up output gives: a new pattern, then the published policies. */
+async function signInDemoAdministrator(page: Page, demo: RunningServer): Promise<void> {
+  const pin = /enter the PIN (\d{6})/.exec(demo.output())?.[1];
+  expect(pin, demo.output()).toBeDefined();
+  const organizations = (await getRecord(page.request, demo, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(DEMO_PHONE)}/organizations`)) as Record<string, unknown>;
+  const organizationId = Object.keys(organizations)[0]!;
+  const profileId = (await getRecord(page.request, demo, 'organizationLongDatabase', `organization/${organizationId}/created_by`)) as string;
+  await page.goto(`${demo.url}/health`);
+  const tokens = await signInNumber(page.request, demo, DEMO_PHONE);
+  await page.evaluate(
+    ({ t, local }) => {
+      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
+      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
+    },
+    { t: tokens, local: { 'qv.pref.app_version': '0.1.0+1', [`qv.pref.allProfilesInThisDevice_${DEMO_PHONE}_${organizationId}`]: [DEMO_NIK], 'qv.kv.saved_recent_login': { [organizationId]: profileId } } },
+  );
+  await page.goto(demo.url);
+  await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
+  await page.getByTestId('pin-field').click();
+  await page.keyboard.type(pin!);
+  await page.locator('[data-key="pinButton"]').click();
+  await drawPattern(page, PATTERN);
+  await drawPattern(page, PATTERN);
+  await expect(page.getByText('Pola sandi baru berhasil disimpan')).toBeVisible();
+  await page.locator('[data-key="homePageLoginButton"]').click();
+  await drawPattern(page, PATTERN);
+  await expect(page.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
+  // The demo's published terms and privacy policy, accepted once on the home page.
+  const policies = page.getByRole('dialog');
+  await policies.getByRole('checkbox', { name: 'Kebijakan Privasi' }).check();
+  await policies.getByRole('checkbox', { name: 'Syarat dan Ketentuan' }).check();
+  await policies.getByRole('button', { name: 'Oke' }).click();
+  await expect(policies).toHaveCount(0);
+}
+
+test('the demo organization\'s mountain tab: the splash loads the points data, the tab shows the season, the help icon explains it', async ({ page, demo }) => {
+  test.setTimeout(90_000);
+  await signInDemoAdministrator(page, demo);
+
+  await expect(page.getByTestId('home-bottom-bar').getByRole('tab')).toHaveCount(4);
+  const mountain = page.getByTestId('home-tab-mountain');
+  await expect(mountain).toHaveText('Gunung');
+  await mountain.click();
+  await expect(page.getByTestId('mountain-splash')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('mountain-splash.png') });
+  await expect(page.getByTestId('mountain-splash')).toHaveCount(0);
+  await expect(page.getByTestId('home-title')).toHaveText('The Mountain');
+  await expect(page.getByTestId('home-bell')).toHaveCount(0);
+  await expect(page.getByTestId('create-finding-button')).toHaveCount(0);
+  await expect(page.getByTestId('mountain-season-name')).toHaveText('Musim Demo');
+  await expect(page.getByTestId('mountain-season-dates')).toHaveText(/^\d{1,2} \S+ \d{4} - \d{1,2} \S+ \d{4}$/);
+  await page.screenshot({ path: test.info().outputPath('mountain-tab.png') });
+
+  await page.getByTestId('home-mountain-help').click();
+  const sheet = page.getByTestId('mountain-explainer');
+  await expect(sheet).toContainText('Apa itu The Mountain?');
+  await expect(sheet.getByTestId('mountain-explainer-text').locator('b')).toHaveText(['THE MOUNTAIN', 'THE MOUNTAIN']);
+  await page.screenshot({ path: test.info().outputPath('mountain-explainer.png') });
+  await sheet.getByTestId('mountain-explainer-close').click();
+  await expect(sheet).toHaveCount(0);
+
+  // Every entry into the tab shows the splash again; the other tabs have their usual header.
+  await page.getByTestId('home-tab-home').click();
+  await expect(page.getByTestId('home-bell')).toBeVisible();
+  await mountain.click();
+  await expect(page.getByTestId('mountain-splash')).toBeVisible();
+  await expect(page.getByTestId('mountain-splash')).toHaveCount(0);
+  await expect(page.getByTestId('mountain-season-name')).toHaveText('Musim Demo');
+});
+
+test('in English the mountain tab, its season dates and its explainer read in English', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript(() => {
+    localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1'));
+    localStorage.setItem('qv.pref.language', JSON.stringify('en'));
+  });
+  const phone = `+62813${String(40_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Gunung', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Sari' }] });
+  // The points data as an operator prepares it; noon UTC keeps the calendar day in the browser's zone.
   await putRecord(page.request, server, 'currencyDatabase', 'currencies', { 'currency-m': { currency_name: 'M', currency_unit: 'M' } });
   await putRecord(page.request, server, 'transactionTypeDatabase', 'transaction_types', { 'type-finding': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan baru', transaction_sign: '+' } });
   await putRecord(page.request, server, 'exchangeRateDatabase', 'exchange_rates', { 'rate-shared': { from: 'currency-m', to: 'currency-m', multiplier: 1, organization_id: 'null' } });
-  // Noon UTC keeps the calendar day in the browser's zone.
-  await putRecord(page.request, server, 'seasonDatabase', `seasons/organizations/${o}/season-one`, {
-    season_name: 'Musim Satu',
+  await putRecord(page.request, server, 'seasonDatabase', `seasons/organizations/${org.organizationId}/season-one`, {
+    season_name: 'Season One',
     season_status: 'active',
-    start_date: seconds(Date.UTC(2026, 11, 1, 12)),
-    end_date: seconds(Date.UTC(2027, 2, 31, 12)),
+    start_date: Date.UTC(2026, 11, 1, 12) / 1000,
+    end_date: Date.UTC(2027, 2, 31, 12) / 1000,
   });
-  return org;
-}
+  await signInProfile(page, server, phone, org.organizationId, org.profiles[0] as SeedProfile);
 
-const LANGUAGES = [
-  { lang: 'id', tab: 'Gunung', what: 'Apa itu The Mountain?', dates: '1 Des 2026 - 31 Mar 2027' },
-  { lang: 'en', tab: 'Mountain', what: 'What is The Mountain?', dates: '1 Dec 2026 - 31 Mar 2027' },
-] as const;
-
-for (const l of LANGUAGES) {
-  test(`an organization with an active season gets the mountain tab: the splash loads it, the season shows, the help icon explains it (${l.lang})`, async ({ page, server }) => {
-    test.setTimeout(60_000);
-    await page.addInitScript((lang) => {
-      localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1'));
-      localStorage.setItem('qv.pref.language', JSON.stringify(lang));
-    }, l.lang);
-    const phone = `+62813${String(40_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-    const org = await seedWithSeason(page, server, phone);
-    await signInProfile(page, server, phone, org.organizationId, org.profiles[0] as SeedProfile);
-
-    const tabs = page.getByTestId('home-bottom-bar').getByRole('tab');
-    await expect(tabs).toHaveCount(4);
-    const mountain = page.getByTestId('home-tab-mountain');
-    await expect(mountain).toHaveText(l.tab);
-    await mountain.click();
-    await expect(page.getByTestId('mountain-splash')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath(`mountain-splash-${l.lang}.png`) });
-    await expect(page.getByTestId('mountain-splash')).toHaveCount(0);
-    await expect(page.getByTestId('home-title')).toHaveText('The Mountain');
-    await expect(page.getByTestId('home-bell')).toHaveCount(0);
-    await expect(page.getByTestId('create-finding-button')).toHaveCount(0);
-    await expect(page.getByTestId('mountain-season-name')).toHaveText('Musim Satu');
-    await expect(page.getByTestId('mountain-season-dates')).toHaveText(l.dates);
-    await page.screenshot({ path: test.info().outputPath(`mountain-tab-${l.lang}.png`) });
-
-    await page.getByTestId('home-mountain-help').click();
-    const sheet = page.getByTestId('mountain-explainer');
-    await expect(sheet).toContainText(l.what);
-    await expect(sheet.getByTestId('mountain-explainer-text').locator('b')).toHaveText(['THE MOUNTAIN', 'THE MOUNTAIN']);
-    await page.screenshot({ path: test.info().outputPath(`mountain-explainer-${l.lang}.png`) });
-    await sheet.getByTestId('mountain-explainer-close').click();
-    await expect(sheet).toHaveCount(0);
-
-    // Every entry into the tab shows the splash again.
-    await page.getByTestId('home-tab-home').click();
-    await expect(page.getByTestId('home-bell')).toBeVisible();
-    await mountain.click();
-    await expect(page.getByTestId('mountain-splash')).toBeVisible();
-    await expect(page.getByTestId('mountain-splash')).toHaveCount(0);
-    await expect(page.getByTestId('mountain-season-name')).toHaveText('Musim Satu');
-  });
-}
+  const mountain = page.getByTestId('home-tab-mountain');
+  await expect(mountain).toHaveText('Mountain');
+  await mountain.click();
+  await expect(page.getByTestId('mountain-splash')).toBeVisible();
+  await expect(page.getByTestId('mountain-splash')).toHaveCount(0);
+  await expect(page.getByTestId('mountain-season-name')).toHaveText('Season One');
+  await expect(page.getByTestId('mountain-season-dates')).toHaveText('1 Dec 2026 - 31 Mar 2027');
+  await page.screenshot({ path: test.info().outputPath('mountain-tab-en.png') });
+  await page.getByTestId('home-mountain-help').click();
+  await expect(page.getByTestId('mountain-explainer')).toContainText('What is The Mountain?');
+  await page.screenshot({ path: test.info().outputPath('mountain-explainer-en.png') });
+});
