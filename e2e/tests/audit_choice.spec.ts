@@ -4,6 +4,7 @@ import type { RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
 import { findChromium } from '../support/chromium.ts';
 import { organizationDayKey } from '../support/clock.ts';
+import { createLocationTree, locationIdsByName } from '../support/locations.ts';
 
 // Chromium's fake camera for the audit photos.
 test.use({
@@ -31,7 +32,7 @@ async function openPair(browser: Browser, server: RunningServer) {
     name: 'Pabrik Audit',
     phones: [adminPhone, workerPhone],
     profiles: [
-      { nik: adminPhone.slice(-6), username: 'Andi', adminRoles: ['admin_audit'] },
+      { nik: adminPhone.slice(-6), username: 'Andi', adminRoles: ['admin_audit', 'admin_location'] },
       { nik: workerPhone.slice(-6), username: 'Budi' },
       { nik: '990001', username: 'Citra' },
     ],
@@ -108,58 +109,57 @@ test('an auditor walks from the week page through the picker and its search to a
     await putRecord(req, server, LONG, `organization/${o}/audit_setting/ketentuan_audit`, {
       k1: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 } } },
     });
-    const loc = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
-      await putRecord(req, server, 'organizationLocationDatabase', `location/${o}/${id}`, { member_entity: `member-group-${id}`, ...full });
-      await putRecord(req, server, 'organizationShortLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name), ...short });
-      await putRecord(req, server, 'organizationSearchLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name) });
-    };
-    await putRecord(req, server, 'organizationLocationDatabase', `pic_entity/pic_entity_e2e_budi`, { pic_id: budi.id, original_pic_location: 'location-rak-b' });
-    await loc('location-gudang', 'Gudang Utama', { need_audit: false, total_child: 2, child_location_list: ['location-rak-a', 'location-rak-b'] }, { child_location_list: ['location-rak-a', 'location-rak-b'] });
-    await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
-    await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1, location_pic_entity: 'pic_entity_e2e_budi' });
-    await loc('location-kosong', 'Kantor', { need_audit: true, total_child: 0 });
-    // The organization's month, which the app files audits under.
-    const month = organizationDayKey().slice(0, 7);
-    await putRecord(req, server, 'auditDatabase', `organization/${month}/${o}/location/location-gudang`, { child_audited_counter: 1 });
-    // Andi, an auditor too, starts the audit of Rak A from the picker's search on his phone.
+    await putRecord(req, server, LONG, `organization/${o}/location_category`, [await encrypt('Rak')]);
     const { admin, andi } = p;
     await putRecord(req, server, LONG, `organization/${o}/audit_setting/auditor/${andi.id}`, { status: 'active' });
+    // Andi, a location administrator too, makes a root in Citra's charge with two areas to be
+    // audited, one of them in Budi's charge, and a root with nothing to audit.
     await signInProfile(admin, server, p.adminPhone, o, andi);
+    await createLocationTree(admin, { name: 'Gudang Utama', pic: citra }, [
+      { name: 'Rak A', needAudit: true, category: 'Rak' },
+      { name: 'Rak B', needAudit: true, category: 'Rak', pic: budi },
+    ]);
+    await createLocationTree(admin, { name: 'Kantor', pic: citra });
+    const ids = await locationIdsByName(req, server, o);
+    const [gudang, rakA, rakB, kantor] = [ids['Gudang Utama']!, ids['Rak A']!, ids['Rak B']!, ids['Kantor']!];
+    // The organization's month, which the app files audits under.
+    const month = organizationDayKey().slice(0, 7);
+    // Andi, an auditor too, starts the audit of Rak A from the picker's search on his phone.
     await admin.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
     await admin.getByTestId('audit-week-start').click();
     await admin.getByTestId('audit-search').fill('rak a');
-    await admin.getByTestId('audit-card-location-rak-a').click();
+    await admin.getByTestId(`audit-card-${rakA}`).click();
     await expect(admin.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
-    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toMatchObject({ profileId: andi.id });
+    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: andi.id });
 
     await signInProfile(worker, server, p.workerPhone, o, budi);
     await worker.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
     await worker.getByTestId('audit-week-start').click();
     await expect(worker.getByTestId('page-auditLocationPicker')).toBeVisible();
-    await expect(worker.getByTestId('audit-card-counter-location-gudang')).toHaveText('1 / 2');
-    await expect(worker.getByTestId('audit-card-location-kosong')).toHaveCount(0);
+    await expect(worker.getByTestId(`audit-card-counter-${gudang}`)).toHaveText('0 / 2');
+    await expect(worker.getByTestId(`audit-card-${kantor}`)).toHaveCount(0);
 
     await worker.getByTestId('audit-filter-button').click();
     await worker.getByTestId('audit-filter-audited').click();
-    await expect(worker.getByTestId('audit-card-location-gudang')).toHaveCount(0);
+    await expect(worker.getByTestId(`audit-card-${gudang}`)).toHaveCount(0);
     await worker.getByTestId('audit-filter-button').click();
     await worker.getByTestId('audit-filter-unaudited').click();
-    await expect(worker.getByTestId('audit-card-location-gudang')).toBeVisible();
+    await expect(worker.getByTestId(`audit-card-${gudang}`)).toBeVisible();
 
     await worker.getByTestId('audit-search').fill('rak');
-    await expect(worker.getByTestId('audit-card-location-rak-a')).toBeVisible();
-    await expect(worker.getByTestId('audit-card-location-rak-b')).toBeVisible();
+    await expect(worker.getByTestId(`audit-card-${rakA}`)).toBeVisible();
+    await expect(worker.getByTestId(`audit-card-${rakB}`)).toBeVisible();
     await worker.getByTestId('audit-search').fill('tidak ada');
     await expect(worker.getByTestId('audit-location-not-found')).toHaveText('Lokasi tidak ditemukan');
     await worker.getByTestId('audit-search').fill('');
-    await worker.getByTestId('audit-card-location-gudang').click();
+    await worker.getByTestId(`audit-card-${gudang}`).click();
 
     await expect(worker.getByTestId('page-auditAreaList')).toBeVisible();
-    await expect(worker.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
-    await worker.getByTestId('audit-card-location-rak-a').click();
+    await expect(worker.getByTestId(`audit-card-score-${rakA}`)).toHaveText('-');
+    await worker.getByTestId(`audit-card-${rakA}`).click();
     await expect(worker.getByText('Lokasi sedang diaudit')).toBeVisible();
     await worker.getByRole('button', { name: 'OK' }).click();
-    await worker.getByTestId('audit-card-location-rak-b').click();
+    await worker.getByTestId(`audit-card-${rakB}`).click();
     await expect(worker.getByText('Lokasi tidak dapat diaudit')).toBeVisible();
     await worker.getByRole('button', { name: 'OK' }).click();
 
@@ -168,10 +168,10 @@ test('an auditor walks from the week page through the picker and its search to a
     await expect(admin.getByTestId('auditing-sheet')).toBeVisible();
     await admin.goBack();
     await expect(admin.getByTestId('auditing-sheet')).toHaveCount(0);
-    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
-    await worker.getByTestId('audit-card-location-rak-a').click();
+    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
+    await worker.getByTestId(`audit-card-${rakA}`).click();
     await expect(worker.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
-    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toMatchObject({ profileId: budi.id });
+    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: budi.id });
 
     // Budi photographs two sides and one violation, and saves the audit.
     await worker.context().grantPermissions(['camera'], { origin: server.url });
@@ -210,11 +210,11 @@ test('an auditor walks from the week page through the picker and its search to a
     await worker.locator('[data-key="auditSave"]').click();
     await worker.locator('[data-key="saveData"]').click();
     await expect(worker.getByTestId('success-page')).toBeVisible();
-    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
+    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
     const audits = (await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<string, Record<string, unknown>> | null;
     const records = Object.values(audits ?? {});
     expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ audited_by: budi.id, location_id: 'location-rak-a', penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: false }] }] });
+    expect(records[0]).toMatchObject({ audited_by: budi.id, location_id: `${rakA}`, penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: false }] }] });
     // The location photos upload after the save.
     const photoKeys = async () => Object.keys(((await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<string, { picture_attachment_map: object }>)[Object.keys(audits ?? {})[0]!]!.picture_attachment_map);
     await expect.poll(photoKeys).toEqual(['image_1', 'image_2']);

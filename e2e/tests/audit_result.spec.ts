@@ -3,6 +3,7 @@ import { test, expect } from '../support/fixtures.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
 import { findChromium } from '../support/chromium.ts';
 import { organizationDayKey } from '../support/clock.ts';
+import { createLocationTree, locationIdsByName } from '../support/locations.ts';
 
 // Chromium's fake camera for the audit photos.
 test.use({
@@ -13,18 +14,26 @@ test.use({
 });
 
 const FULL = 'organizationLocationDatabase';
-const SHORT = 'organizationShortLocationDatabase';
 const LONG = 'organizationLongDatabase';
 const AUDITS = 'auditDatabase';
 
 test('an auditor audits an area from its area list, sees its score and the parent\'s counter, opens the result and re-audits it', async ({ page, server }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62813${String(70_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Hasil', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Budi' }] });
-  const budi = org.profiles[0] as SeedProfile;
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Hasil',
+    phones: [phone],
+    profiles: [
+      { nik: phone.slice(-6), username: 'Budi', adminRoles: ['admin_location'] },
+      { nik: '990002', username: 'Citra' },
+    ],
+  });
+  const [budi, citra] = org.profiles as [SeedProfile, SeedProfile];
   const o = org.organizationId;
   const req = page.request;
+  for (const p of [budi, citra]) await putRecord(req, server, LONG, `organization/${o}/user/${p.id}`, { username: p.username, status: 'active' });
+  await putRecord(req, server, LONG, `organization/${o}/location_category`, [await encrypt('Rak')]);
   await putRecord(req, server, LONG, `organization/${o}/audit_setting`, {
     auditor: { [budi.id]: { status: 'active' } },
     schedule: { week: 0, created_by: budi.id, created_at: Date.now() },
@@ -33,27 +42,26 @@ test('an auditor audits an area from its area list, sees its score and the paren
       k2: { name: 'Rapi', status: 'active', created_at: 2, sub_ketentuan_audit: { s1: { name: 'Label terbaca', status: 'active', created_at: 1 } } },
     },
   });
-  const loc = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
-    await putRecord(req, server, FULL, `location/${o}/${id}`, { member_entity: `member-group-${id}`, ...full });
-    await putRecord(req, server, SHORT, `location/${o}/${id}`, { location_name: await encrypt(name), ...short });
-    await putRecord(req, server, 'organizationSearchLocationDatabase', `location/${o}/${id}`, { location_name: await encrypt(name) });
-  };
-  const areas = ['location-rak-a', 'location-rak-b'];
-  await loc('location-gudang', 'Gudang Utama', { need_audit: false, total_child: 2, child_location_list: areas }, { child_location_list: areas });
-  await loc('location-rak-a', 'Rak A', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
-  await loc('location-rak-b', 'Rak B', { parent_location: 'location-gudang', need_audit: true, total_child: 1 });
   // The organization's month, which the app files audits under.
   const month = organizationDayKey().slice(0, 7);
   const audits = async () => ((await getRecord(req, server, AUDITS, `organization/${month}/${o}/audits`)) ?? {}) as Record<string, Record<string, any>>;
 
+  // Budi, a location administrator too, makes a root in Citra's charge with two areas to be audited.
   await signInProfile(page, server, phone, o, budi);
+  await createLocationTree(page, { name: 'Gudang Utama', pic: citra }, [
+    { name: 'Rak A', needAudit: true, category: 'Rak' },
+    { name: 'Rak B', needAudit: true, category: 'Rak' },
+  ]);
+  const ids = await locationIdsByName(req, server, o);
+  const gudang = ids['Gudang Utama']!;
+  const rakA = ids['Rak A']!;
   await page.context().grantPermissions(['camera'], { origin: server.url });
   await page.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
   await page.getByTestId('audit-week-start').click();
-  await expect(page.getByTestId('audit-card-counter-location-gudang')).toHaveText('0 / 2');
-  await page.getByTestId('audit-card-location-gudang').click();
-  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
-  await page.getByTestId('audit-card-location-rak-a').click();
+  await expect(page.getByTestId(`audit-card-counter-${gudang}`)).toHaveText('0 / 2');
+  await page.getByTestId(`audit-card-${gudang}`).click();
+  await expect(page.getByTestId(`audit-card-score-${rakA}`)).toHaveText('-');
+  await page.getByTestId(`audit-card-${rakA}`).click();
   await expect(page.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
 
   // Two sides (the first taken again from its photo's sheet, which stays open), the second
@@ -88,7 +96,7 @@ test('an auditor audits an area from its area list, sees its score and the paren
   await page.locator('[data-key="saveData"]').click();
   await expect(page.getByTestId('success-page')).toBeVisible();
   await expect(page.getByTestId('page-auditAreaList')).toBeVisible();
-  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('67');
+  await expect(page.getByTestId(`audit-card-score-${rakA}`)).toHaveText('67');
   const first = Object.entries(await audits());
   expect(first).toHaveLength(1);
   const [firstId] = first[0]!;
@@ -96,11 +104,11 @@ test('an auditor audits an area from its area list, sees its score and the paren
 
   // The picker below shows the parent's counter.
   await page.goBack();
-  await expect(page.getByTestId('audit-card-counter-location-gudang')).toHaveText('1 / 2');
+  await expect(page.getByTestId(`audit-card-counter-${gudang}`)).toHaveText('1 / 2');
 
   // The result: counts, the evidence of the one not met, the comment; "cancel" keeps the sheet.
-  await page.getByTestId('audit-card-location-gudang').click();
-  await page.getByTestId('audit-card-location-rak-a').click();
+  await page.getByTestId(`audit-card-${gudang}`).click();
+  await page.getByTestId(`audit-card-${rakA}`).click();
   const sheet = page.getByTestId('audit-result-sheet');
   await expect(sheet).toBeVisible();
   await expect(page.getByTestId('audit-result-score')).toHaveText('67');
@@ -126,20 +134,20 @@ test('an auditor audits an area from its area list, sees its score and the paren
   await page.locator('[data-key="auditSave"]').click();
   await page.locator('[data-key="saveData"]').click();
   await expect(page.getByTestId('success-page')).toBeVisible();
-  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('100');
+  await expect(page.getByTestId(`audit-card-score-${rakA}`)).toHaveText('100');
   const after = Object.entries(await audits());
   expect(after).toHaveLength(1);
   expect(after[0]![0]).not.toBe(firstId);
-  expect(after[0]![1]).toMatchObject({ audited_by: budi.id, location_id: 'location-rak-a', score: 100 });
-  expect(await getRecord(req, server, AUDITS, `organization/${month}/${o}/location/location-gudang/child_audited_counter`)).toBe(1);
-  expect(await getRecord(req, server, FULL, `location/${o}/location-rak-a/audit_user_lock`)).toBeNull();
+  expect(after[0]![1]).toMatchObject({ audited_by: budi.id, location_id: `${rakA}`, score: 100 });
+  expect(await getRecord(req, server, AUDITS, `organization/${month}/${o}/location/${gudang}/child_audited_counter`)).toBe(1);
+  expect(await getRecord(req, server, FULL, `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
 
   // A record removed meanwhile opens no sheet but a message, and the card loses its score.
   await putRecord(req, server, AUDITS, `organization/${month}/${o}/audits/${after[0]![0]}`, null);
-  await page.getByTestId('audit-card-location-rak-a').click();
+  await page.getByTestId(`audit-card-${rakA}`).click();
   await expect(page.getByText('Hasil audit tidak dapat dibaca, coba lagi')).toBeVisible();
   await expect(page.getByTestId('audit-result-sheet')).toHaveCount(0);
-  await expect(page.getByTestId('audit-card-score-location-rak-a')).toHaveText('-');
+  await expect(page.getByTestId(`audit-card-score-${rakA}`)).toHaveText('-');
 });
 
 async function capture(page: Page) {

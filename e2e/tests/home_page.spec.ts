@@ -75,6 +75,21 @@ async function seed(page: Page, server: RunningServer, phone: string, s: Seed = 
   return { organizationId, profileId, nik };
 }
 
+/** Writes a finding document as the app's own writes reach the server, which keeps the counters. */
+async function putFinding(page: Page, server: RunningServer, id: string, data: Record<string, unknown>) {
+  const res = await page.request.put(`${server.url}/doc/temuan/${id}`, {
+    headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
+    data: JSON.stringify(data),
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+}
+
+async function getDaily(page: Page, server: RunningServer, organizationId: string, profileId: string): Promise<unknown> {
+  const res = await page.request.get(`${server.url}/db/userLongProfileDatabase/organization/${organizationId}/${profileId}/daily_statistic.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
+}
+
 /** Draws the points on the visible pattern field with the mouse. */
 /** Signs the number in, then the worker in with the pattern, up to the loaded home page. */
 async function openHome(page: Page, server: RunningServer, phone: string, s: { organizationId: string; profileId: string; nik: string }, beforeLogin?: (uid: string) => Promise<void>) {
@@ -113,8 +128,16 @@ test('a master_admin with unregistered profiles sees how many of them are enable
   const s = await seed(page, server, phone, {
     organization: { daily_target: { finding: 1, solving: 5, professional: 3, executive: 0 } },
     unregistered: [true, true, false],
-    worker: { daily_statistic: { [organizationDayKey()]: { finding: 1, solving: 2 } } },
   });
+  // Today the worker made one finding and solved two of another's: the server counts them.
+  const finding = (id: string, data: Record<string, unknown>) => putFinding(page, server, id, { organization_id: s.organizationId, location: 'location-home', inspection_role: 1, status: 'active', date_created: { __timestamp: Date.now() }, ...data });
+  await finding(`temuan-${s.profileId}-own`, { creator_id: s.profileId });
+  for (const n of [1, 2]) {
+    const id = `temuan-${s.profileId}-solved-${n}`;
+    await finding(id, { creator_id: 'profile-admin' });
+    await finding(id, { creator_id: 'profile-admin', status: 'solved', solver_id: s.profileId, date_solved: { __timestamp: Date.now() } });
+  }
+  await expect.poll(() => getDaily(page, server, s.organizationId, s.profileId)).toEqual({ [organizationDayKey()]: { finding: 1, solving: 2 } });
   await put(page, server, 'organizationLongDatabase', `organization/${s.organizationId}/admin_organization/master_admin/${s.profileId}`, { status: 'active' });
   // A registered profile that asks for a new pattern.
   await put(page, server, 'userShortProfileDatabase', `organization/${s.organizationId}/profile-reset`, { nik: await E('77'), username: await E('Rudi') });
