@@ -222,7 +222,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-docs-'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
   const server = await startServer(settings);
-  const { documents, sql, db, auth } = server.services;
+  const { documents, db, auth } = server.services;
   const member = '+6281100000777';
   await db.set('devicePhoneNumberDatabase', ['phone_number', member, 'organizations', ORG], { device_name: 'bench', is_shared_number: false });
   const token = (await auth.createSession(auth.accountForPhone(member).uid)).idToken;
@@ -248,11 +248,13 @@ export async function run(): Promise<void> {
     const costs = new Map<string, Cost[]>();
     let seeded = 0;
     for (const size of SIZES) {
-      // Seeding only: skip the per-commit flush to disk.
-      sql.pragma('synchronous = OFF');
       const t0 = performance.now();
-      for (; seeded < size; seeded++) await documents.set('temuan', `temuan-${String(seeded).padStart(8, '0')}`, finding(seeded));
-      sql.pragma('synchronous = FULL');
+      // Seeded many at a time, so that they share commits.
+      for (; seeded < size; seeded += 500) {
+        const from = seeded;
+        await Promise.all(Array.from({ length: Math.min(500, size - from) }, (_, j) => documents.set('temuan', `temuan-${String(from + j).padStart(8, '0')}`, finding(from + j))));
+      }
+      seeded = size;
       console.log(`\n${size} findings (${size - Math.round(size / 4)} of the organization), seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       console.log('shape                                                   first page p50/p95 ms   page 20 p50/p95 ms   socket p50 ms');
 

@@ -1,6 +1,7 @@
-// Findings written one by one through the document store, as the app's finding sheet writes
-// them, at the store's own durability setting: the write rate over a seeded store, and how long a
-// findings page (a list query) and a single document read wait while the writes run.
+// Findings written through the document store, as the app's finding sheet writes them, at the
+// store's own durability setting: the write rate over a seeded store with one writer and with
+// many at once, and how long a findings page (a list query) and a single document read wait while
+// the writes run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import { startServer } from '../src/app.ts';
 // BENCH_SEEDED=100000 seeds more; BENCH_WRITES sets how many are timed.
 const SEEDED = Number(process.env.BENCH_SEEDED ?? 20_000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 4_000);
+/** Writers at once in the second part (BENCH_WRITERS). */
+const WRITERS = Number(process.env.BENCH_WRITERS ?? 64);
 const ORG = 'organization-bench';
 const LOCATIONS = Array.from({ length: 2000 }, (_, i) => `location-${i}`);
 const PROFILES = Array.from({ length: 300 }, (_, i) => `profile-${i}`);
@@ -64,12 +67,13 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-writes-'));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
   const server = await startServer(settings);
-  const { documents, sql } = server.services;
+  const { documents } = server.services;
   try {
-    sql.pragma('synchronous = OFF');
     const t0 = performance.now();
-    for (let i = 0; i < SEEDED; i++) await documents.set('temuan', `seed-${String(i).padStart(8, '0')}`, finding(i));
-    sql.pragma('synchronous = FULL');
+    // Seeded many at a time, so that they share commits.
+    for (let i = 0; i < SEEDED; i += 500) {
+      await Promise.all(Array.from({ length: Math.min(500, SEEDED - i) }, (_, j) => documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j))));
+    }
     console.log(`${SEEDED} findings seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const idle: number[] = [];
@@ -79,34 +83,48 @@ export async function run(): Promise<void> {
       idle.push(performance.now() - s);
     }
 
-    // Writes run back to back; a page read is asked for every 20 ms meanwhile and timed from then.
-    const waits: number[] = [];
-    let writing = true;
-    const reader = (async () => {
-      while (writing) {
-        const asked = performance.now();
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        const due = asked + 20;
-        documents.query(PAGE);
-        documents.get('temuan', 'seed-00000001');
-        waits.push(performance.now() - due);
-      }
-    })();
-    const cpu0 = process.cpuUsage();
-    const w0 = performance.now();
-    // One write a turn of the event loop, as writes arriving on sockets are.
-    for (let i = 0; i < WRITES; i++) {
-      await documents.set('temuan', `written-${String(i).padStart(8, '0')}`, finding(SEEDED + i));
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const seconds = (performance.now() - w0) / 1000;
-    const cpu = process.cpuUsage(cpu0);
-    writing = false;
-    await reader;
-    const rate = WRITES / seconds;
-    console.log(`findings written: ${rate.toFixed(0)} a second (${WRITES} in ${seconds.toFixed(2)} s, ${((cpu.user + cpu.system) / 1000 / WRITES).toFixed(2)} ms of CPU each) ${rate >= 2000 ? 'OK' : 'UNDER 2000/s'}`);
+    let written = 0;
+    /** `writers` loops write `count` findings between them, each write after the previous one of its loop is answered. */
+    const timed = async (label: string, writers: number, count: number) => {
+      // A page read is asked for every 20 ms meanwhile and timed from then.
+      const waits: number[] = [];
+      let writing = true;
+      const reader = (async () => {
+        while (writing) {
+          const asked = performance.now();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          const due = asked + 20;
+          documents.query(PAGE);
+          documents.get('temuan', 'seed-00000001');
+          waits.push(performance.now() - due);
+        }
+      })();
+      const cpu0 = process.cpuUsage();
+      const w0 = performance.now();
+      let left = count;
+      await Promise.all(
+        Array.from({ length: writers }, async () => {
+          while (left > 0) {
+            left--;
+            const i = written++;
+            await documents.set('temuan', `written-${String(i).padStart(8, '0')}`, finding(SEEDED + i));
+            // One write a turn of the event loop, as writes arriving on sockets are.
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }),
+      );
+      const seconds = (performance.now() - w0) / 1000;
+      const cpu = process.cpuUsage(cpu0);
+      writing = false;
+      await reader;
+      const rate = count / seconds;
+      console.log(`${label}: findings written ${rate.toFixed(0)} a second (${count} in ${seconds.toFixed(2)} s, ${((cpu.user + cpu.system) / 1000 / count).toFixed(2)} ms of CPU each) ${rate >= 2000 ? 'OK' : 'UNDER 2000/s'}`);
+      console.log(`  page read during the writes, late by p50/p95/max: ${percentile(waits, 50).toFixed(1)} / ${percentile(waits, 95).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`);
+    };
     console.log(`findings page idle p50/p95: ${percentile(idle, 50).toFixed(2)} / ${percentile(idle, 95).toFixed(2)} ms`);
-    console.log(`page read during the writes, late by p50/p95/max: ${percentile(waits, 50).toFixed(1)} / ${percentile(waits, 95).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`);
+    // One phone writing, then many at once (each write answered before its phone writes again).
+    await timed('1 writer', 1, Math.min(WRITES, 1000));
+    await timed(`${WRITERS} writers`, WRITERS, WRITES);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

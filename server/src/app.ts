@@ -11,6 +11,7 @@ import { openStore } from './store.ts';
 import { SocketHub } from './socket/hub.ts';
 import { utf8Text } from './json_body.ts';
 import { createRealtimeDatabase, registerDatabaseRoutes } from './database/index.ts';
+import { engineOf } from './database/engine.ts';
 import { createDocumentStore, registerDocumentRoutes } from './documents/index.ts';
 import { registerFindingCounters } from './documents/finding_counters.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
@@ -71,7 +72,7 @@ export function createServices(settings: Settings): Services {
     settings,
     sql,
     db,
-    documents: createDocumentStore(sql),
+    documents: createDocumentStore(sql, engineOf(db)),
     storage: createFileStorage(settings),
     auth,
     policy: createAccessPolicy(db, {

@@ -10,6 +10,7 @@ import { createOrganization } from '../src/admin/organization.ts';
 import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { seedPoints } from '../src/admin/points_seed.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
+import { engineOf } from '../src/database/engine.ts';
 import { createDocumentStore } from '../src/documents/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store.ts';
@@ -167,7 +168,7 @@ describe('seed-points command', () => {
       const db = createRealtimeDatabase(sql);
       expect(await db.get('exchangeRateDatabase', 'exchange_rates')).toEqual({ 'rate-1': rate('null'), 'rate-2': rate(cliOrg, 5) });
       expect(await db.get('seasonDatabase', ['seasons', 'organizations', cliOrg])).toEqual({ 'season-1': season() });
-      expect(createDocumentStore(sql).query({ collection: 'wallet_connector', where: [] }).docs).toEqual([]);
+      expect(createDocumentStore(sql, engineOf(db)).query({ collection: 'wallet_connector', where: [] }).docs).toEqual([]);
     } finally {
       sql.close();
     }

@@ -4,6 +4,7 @@ import { loadSettings } from '../settings.ts';
 import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
 import { createDocumentStore } from '../documents/index.ts';
+import { engineOf } from '../database/engine.ts';
 import { AdminInputError, createOrganization, ensurePresetCategories } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
 import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
@@ -270,7 +271,8 @@ async function seedPointsCommand(args: string[]): Promise<number> {
   const settings = loadSettings();
   const sql = openStore(settings.dataDir);
   try {
-    const n = await seedPoints(createRealtimeDatabase(sql), createDocumentStore(sql), parsePointsSeedText(text));
+    const db = createRealtimeDatabase(sql);
+    const n = await seedPoints(db, createDocumentStore(sql, engineOf(db)), parsePointsSeedText(text));
     console.log(
       `Points data written: ${n.exchangeRates} exchange rates, ${n.transactionTypes} transaction types, ${n.seasons} seasons, ${n.currencies} currencies, ${n.wallets} wallet documents`,
     );

@@ -115,6 +115,8 @@ export class TreeDatabase {
    * rollback forgets all of it.
    */
   private readonly leafless = new Map<string, Set<string>>();
+  /** While a queued request runs: the locations `changeWithin` changed for it. */
+  private within: Array<readonly [string, Segments]> | null = null;
 
   constructor(
     private readonly sql: Sql,
@@ -377,11 +379,14 @@ export class TreeDatabase {
     for (const job of batch) {
       if (savepoints) this.st.savepoint.run();
       try {
+        this.within = [];
         const { result, changed } = job.run();
         if (savepoints) this.st.release.run();
         outcomes.push({ ok: true, result });
-        this.collectEvents(changed, events);
+        this.collectEvents(this.within.length > 0 ? [...changed, ...this.within] : changed, events);
+        this.within = null;
       } catch (error) {
+        this.within = null;
         this.forgetLeafless();
         if (!savepoints) {
           this.st.rollback.run();
@@ -475,9 +480,20 @@ export class TreeDatabase {
   }
 
   /**
-   * Read-modify-write of one location inside a SQLite transaction the caller holds, for server
-   * code that changes the tree together with other tables; `fn` returning undefined changes
-   * nothing. The watches hear of it with the next batch, in order with the writes around it.
+   * Runs `run` inside the next batch's transaction, as one request of it (undone alone when it
+   * throws), and resolves with its result once the batch is durable: other stores' tables share
+   * the tree's commits and disk syncs. What it changes through `changeWithin` reaches the watches
+   * with it.
+   */
+  commit<T>(run: () => T): Promise<T> {
+    return this.enqueue(() => ({ result: run(), changed: [] }));
+  }
+
+  /**
+   * Read-modify-write of one location inside a SQLite transaction the caller holds (or inside a
+   * request given to `commit`), for server code that changes the tree together with other
+   * tables; `fn` returning undefined changes nothing. The watches hear of it with the next batch
+   * (within `commit`: with its own request), in order with the writes around it.
    */
   changeWithin(instance: string, segs: string[], fn: (current: Json) => Json | undefined): Json | undefined {
     this.checkInstance(instance);
@@ -485,6 +501,12 @@ export class TreeDatabase {
     const next = fn(this.read(instance, segs));
     if (next === undefined) return undefined;
     const planned = this.planSet(segs, next, Date.now());
+    if (this.within) {
+      // Inside the queue's own transaction, which forgets what it learnt on a rollback.
+      this.apply(instance, planned, true);
+      this.within.push([instance, segs]);
+      return this.storedValue(planned);
+    }
     // The caller's transaction may still roll back.
     this.apply(instance, planned, false);
     this.enqueue(() => ({ result: undefined, changed: [[instance, segs] as const] })).catch(() => {});

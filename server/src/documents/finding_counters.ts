@@ -10,9 +10,16 @@ export function roleCounterKeys(role: unknown): [string, string, string] {
   return [`finding${suffix}`, `solving${suffix}`, `total${suffix}`];
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** "yyyy-MM-dd" of a moment in a time zone. */
 export function localDay(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(ms);
 }
 
 const ID_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agt', 'Sep', 'Okt', 'Nov', 'Des'];

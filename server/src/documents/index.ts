@@ -2,18 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DOC_REST_PREFIX, MAX_DOCUMENT_BYTES, PlatformError } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
 import type { Services } from '../services.ts';
-import { createDocumentStoreImpl, type DocumentStore } from './store.ts';
+import { createDocumentStoreImpl, type DocumentStore, type WriteQueue } from './store.ts';
 import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
 import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck } from './access.ts';
 import { checkCollection, registerDocumentSocket } from './socket.ts';
 import { parseJsonBody } from '../json_body.ts';
+import { engineOf } from '../database/engine.ts';
 
 export type { DocumentStore, DocumentListener, QueryListener, WriteOptions } from './store.ts';
 export { checkDocQuery } from './query.ts';
 
-export function createDocumentStore(sql: Sql): DocumentStore {
-  return createDocumentStoreImpl(sql);
+export function createDocumentStore(sql: Sql, queue: WriteQueue): DocumentStore {
+  return createDocumentStoreImpl(sql, queue);
 }
 
 /** Largest request body: a document of the largest size plus room for markers and field paths. */
@@ -60,6 +61,8 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
   registerDocumentSocket(services);
   const store = () => services.documents;
   const policy = () => services.policy;
+  // Reads show nothing a crash could still take back.
+  const durable = () => engineOf(services.db).durable();
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -80,6 +83,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
 
     scope.get(`${DOC_REST_PREFIX}/*`, async (req) => {
       const { collection, id } = docTarget(req.url);
+      await durable();
       const doc = await authorizeDocumentRead(policy(), req.ctx, collection, store().get(collection, id));
       if (doc.data === null) throw new PlatformError(404, `no document "${id}" in "${collection}"`);
       return doc;
@@ -111,6 +115,7 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Services)
       if (given !== undefined && given !== t.collection) throw badRequest('query collection differs from the path');
       const q = checkDocQuery({ ...body, collection: checkCollection(services, t.collection) });
       const scope = await authorizeQuery(policy(), req.ctx, q);
+      await durable();
       return authorizeQueryResult(policy(), req.ctx, q, store().query(q, scope.where), scope);
     });
   });

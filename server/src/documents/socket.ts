@@ -1,6 +1,7 @@
 import { PlatformError, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import type { SocketConnection } from '../socket/hub.ts';
+import { engineOf } from '../database/engine.ts';
 import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
 import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck } from './access.ts';
@@ -32,6 +33,8 @@ interface Watch {
  */
 export function registerDocumentSocket(services: Services): void {
   const { hub } = services;
+  // Reads show nothing a crash could still take back.
+  const durable = () => engineOf(services.db).durable();
   const watchesOf = new WeakMap<SocketConnection, Map<number, Watch>>();
   hub.countWatches((conn) => watchesOf.get(conn)?.size ?? 0);
   const watchingConns = new Set<SocketConnection>();
@@ -131,6 +134,7 @@ export function registerDocumentSocket(services: Services): void {
   hub.handle('doc.get', async (conn, frame) => {
     const collection = checkCollection(services, text(frame, 'collection'));
     const id = text(frame, 'docId');
+    await durable();
     const doc = services.documents.get(collection, id);
     // A transaction's read also learns the version its commit is made against.
     const shown = await authorizeDocumentRead(services.policy, conn.ctx, collection, doc);
@@ -180,6 +184,7 @@ export function registerDocumentSocket(services: Services): void {
   hub.handle('doc.query', async (conn, frame) => {
     const q = queryOf(frame);
     const scope = await authorizeQuery(services.policy, conn.ctx, q);
+    await durable();
     return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q, scope.where), scope) as unknown as Record<string, unknown>;
   });
 

@@ -743,7 +743,15 @@ function withScope(q: DocQuery, scope: readonly DocFilter[] | undefined): DocQue
   return scope && scope.length > 0 ? { ...q, where: [...q.where, ...scope] } : q;
 }
 
-export function createDocumentStoreImpl(sql: Sql): DocumentStore {
+/** The write queue documents commit through (shared with the realtime database, see TreeDatabase.commit). */
+export interface WriteQueue {
+  /** Runs `run` in a queued transaction; resolves once it is durable, rejects with what it threw. */
+  commit<T>(run: () => T): Promise<T>;
+  /** Resolves once everything committed so far is durable. */
+  durable(): Promise<void>;
+}
+
+export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentStore {
   const collections = new Map<string, Collection>();
   for (const name of DOCUMENT_COLLECTIONS) collections.set(name, new Collection(sql, name));
   let version = Math.max(0, ...[...collections.values()].map((c) => c.maxVersion()));
@@ -799,27 +807,40 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
     }
     if (!flushScheduled) {
       flushScheduled = true;
-      setImmediate(flush);
+      // The queries run again over what is durable, not over a commit still syncing.
+      setImmediate(() => void queue.durable().then(flush));
     }
   };
 
   const hooks = new Map<string, Set<CommitHook>>();
+  /** Stores a change with its hooks, in a request of the write queue (undone together when one throws). */
   const commitWithHooks = (c: Collection, collection: string, id: string, expected: number, existing: DocData | null, next: DocData | null, text: string | null): boolean => {
-    const list = hooks.get(collection);
-    if (!list || list.size === 0) return c.commit(id, expected, next, version + 1, text);
-    return sql.transaction(() => {
-      if (!c.commit(id, expected, next, version + 1, text)) return false;
-      for (const hook of list) hook(id, existing, next);
-      return true;
-    })();
+    if (!c.commit(id, expected, next, version + 1, text)) return false;
+    if (next !== null) version++;
+    for (const hook of hooks.get(collection) ?? []) hook(id, existing, next);
+    return true;
   };
 
-  const write = async (
-    collection: string,
-    rawId: string,
-    compute: (existing: DocData | null, now: number) => DocData | null,
-    options: WriteOptions = {},
-  ): Promise<DocData | null> => {
+  /** Per document, the last write asked for and not yet answered. */
+  const inFlight = new Map<string, Promise<unknown>>();
+
+  type Compute = (existing: DocData | null, now: number) => DocData | null;
+
+  /** Writes of one document run one after another, each computed over the one before it. */
+  const write = (collection: string, rawId: string, compute: Compute, options: WriteOptions = {}): Promise<DocData | null> => {
+    const key = `${collection}\u0000${rawId}`;
+    const before = inFlight.get(key);
+    const run = () => writeNow(collection, rawId, compute, options);
+    const done = before ? before.then(run, run) : run();
+    inFlight.set(key, done);
+    const forget = () => {
+      if (inFlight.get(key) === done) inFlight.delete(key);
+    };
+    done.then(forget, forget);
+    return done;
+  };
+
+  const writeNow = async (collection: string, rawId: string, compute: Compute, options: WriteOptions): Promise<DocData | null> => {
     const c = coll(collection);
     const id = checkDocumentId(rawId);
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
@@ -834,9 +855,9 @@ export function createDocumentStoreImpl(sql: Sql): DocumentStore {
         throw new PlatformError(413, `a document may hold at most ${MAX_DOCUMENT_BYTES} bytes`);
       }
       if (options.check) await options.check(next, existing);
-      // Another write may have landed while the rules were asked: then compute again.
-      if (commitWithHooks(c, collection, id, cur?.version ?? 0, existing, next, text)) {
-        if (next !== null) version++;
+      // Another write may have landed while the rules were asked or the request waited in the
+      // queue: then compute again. Answered once the commit is durable.
+      if (await queue.commit(() => commitWithHooks(c, collection, id, cur?.version ?? 0, existing, next, text))) {
         if (existing !== null || next !== null) changed(collection, id, existing, next);
         return next;
       }
