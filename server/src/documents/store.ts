@@ -41,47 +41,44 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
  * Composite indexes for the findings lists. Column kinds: "=x" an equality column on a text field
  * (value only), "#x" an equality column on any type (rank and value), "~x" a column of few
  * distinct values, either bound by an equality or read one value at a time (so that a query
- * ordered by it, or not naming it, still reads the index in order), "x" an ordered column, with
- * " desc" stored descending, and "+x" a text field kept after the id, so that a further equality
- * on it is checked in the index. An index is named after its columns.
+ * ordered by it, or not naming it, still reads the index in order), "!x" the same for queries
+ * that bind it or order by it, "x" an ordered column, with " desc" stored descending, and "+x" a
+ * text field kept after the id, so that a further equality on it is checked in the index. An index
+ * holds only the documents that have the fields of its columns other than "~" and "+" ones (every
+ * query it serves asks for them), so that a write touches only the indexes of the fields it has.
+ * An index is named after its columns.
  */
 function findingIndexes(): string[][] {
   const out: string[][] = [];
   const extra = ['+escalate_type', '+creator_id', '+solver_id', '+assigned_profile'];
-  const profiles = [[], ['=creator_id'], ['=solver_id'], ['=assigned_profile']];
-  const tails = [[], ['date_created'], ['due_date']];
-  for (const who of profiles) {
-    const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
-    for (const tail of tails) {
-      // Solved findings are never ordered by due date.
-      if (tail[0] === 'due_date' && who.includes('=solver_id')) continue;
-      for (const place of [[], ['=location']]) out.push(['=organization_id', '=status', ...place, ...who, '~inspection_role', ...tail, ...checked]);
-      // Findings of deleted locations, by deleted location, then by the tail.
-      out.push(['=organization_id', '=status', ...who, '~inspection_role', '~deleted_location', ...tail, ...checked]);
+  // One index per leading equality set and order. Roles (and deleted locations) are read one
+  // value at a time where the query neither binds nor orders by them; a level, or a second
+  // profile, is checked in the index.
+  for (const place of [[], ['=location']]) {
+    for (const who of [[], ['=creator_id'], ['=solver_id'], ['=assigned_profile']]) {
+      const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
+      for (const tail of [[], ['date_created'], ['due_date']]) {
+        // Solved findings are never ordered by due date.
+        if (tail[0] === 'due_date' && who[0] === '=solver_id') continue;
+        out.push(['=organization_id', '=status', ...place, ...who, '~inspection_role', ...tail, ...checked]);
+        // Findings of deleted locations (organization-wide lists only), by deleted location, then by the tail.
+        if (place.length === 0) out.push(['=organization_id', '=status', ...who, '~inspection_role', '!deleted_location', ...tail, ...checked]);
+      }
     }
-  }
-  // Lists that neither filter nor order by role, without reading each role apart (per location
-  // also those of one profile); and lists of one level.
-  for (const tail of tails) {
-    for (const place of [[], ['=location']]) {
-      out.push(['=organization_id', '=status', ...place, ...tail, ...extra]);
-      out.push(['=organization_id', '=status', ...place, '=escalate_type', '~inspection_role', ...tail, ...extra.slice(1)]);
+    for (const tail of [[], ['date_created'], ['due_date']]) {
+      // Lists that neither filter nor order by role, without reading each role apart: per location,
+      // and of one level (only findings on a level are in these).
+      if (place.length > 0) out.push(['=organization_id', '=status', ...place, ...tail, ...extra]);
       out.push(['=organization_id', '=status', ...place, '=escalate_type', ...tail, ...extra.slice(1)]);
-    }
-    for (const who of profiles.slice(1)) {
-      if (tail[0] === 'due_date' && who.includes('=solver_id')) continue;
-      out.push(['=organization_id', '=status', '=location', ...who, ...tail, ...extra.filter((x) => !who.includes(`=${x.slice(1)}`))]);
+      out.push(['=organization_id', '=status', ...place, '=escalate_type', '~inspection_role', ...tail, ...extra.slice(1)]);
     }
   }
-  // Per location, one profile's or one level's findings by role (both ways against the tail), so
-  // that a location with few of them is not read role by role.
-  for (const who of [...profiles.slice(1), ['=escalate_type']]) {
-    const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
-    for (const tail of [['inspection_role desc', 'date_created'], ['inspection_role', 'date_created'], ['inspection_role desc', 'due_date'], ['inspection_role', 'due_date'], ['inspection_role']]) {
-      if (tail.includes('due_date') && who.includes('=solver_id')) continue;
-      out.push(['=organization_id', '=status', '=location', ...who, ...tail, ...checked]);
-    }
+  // Per location, one level's findings by role (both ways against the tail), so that a location
+  // with few of them is not read role by role.
+  for (const tail of [['inspection_role desc', 'date_created'], ['inspection_role', 'date_created'], ['inspection_role desc', 'due_date'], ['inspection_role', 'due_date'], ['inspection_role']]) {
+    out.push(['=organization_id', '=status', '=location', '=escalate_type', ...tail, ...extra.slice(1)]);
   }
+  // Overdue findings per location, uploads left unfinished, and the check for a finding made twice.
   out.push(['=organization_id', '=status', '=location', 'due_date', 'date_created', ...extra]);
   out.push(['=organization_id', '=creator_id', 'image_start_upload_at']);
   out.push(['=organization_id', '=solver_id', 'image_solving_start_upload_at']);
@@ -96,13 +93,15 @@ const INDEXES: Record<string, readonly string[][]> = {
 
 interface IndexColumn {
   field: string;
-  kind: '=' | '#' | '~' | '+' | 'order';
+  kind: '=' | '#' | '~' | '!' | '+' | 'order';
   desc: boolean;
 }
 
 interface IndexSpec {
   name: string;
   cols: IndexColumn[];
+  /** The terms of its condition (the documents it holds). */
+  present: string[];
   /** Fields of the "+" columns. */
   checked: Set<string>;
 }
@@ -111,7 +110,7 @@ function parseIndex(spec: readonly string[]): IndexColumn[] {
   return spec.map((s) => {
     const desc = s.endsWith(' desc');
     const name = s.replace(/ desc$/, '');
-    const kind = '=#~+'.includes(name[0]!) ? (name[0] as '=' | '#' | '~' | '+') : 'order';
+    const kind = '=#~!+'.includes(name[0]!) ? (name[0] as '=' | '#' | '~' | '!' | '+') : 'order';
     return { field: kind === 'order' ? name : name.slice(1), kind, desc };
   });
 }
@@ -119,6 +118,7 @@ function parseIndex(spec: readonly string[]): IndexColumn[] {
 /** How a query runs on an index: the fields it binds, those read one value at a time, and the order left. */
 interface Plan {
   index: string;
+  present: string[];
   sharp: number;
   checked: number;
   splits: { field: string; ordered: boolean }[];
@@ -325,10 +325,13 @@ class Collection {
           return col.desc ? names.map((x) => `${x} DESC`) : names;
         });
       const parts = [...sqlCols(cols), 'id', ...sqlCols(all.filter((c) => c.kind === '+'))];
-      const indexName = `${this.table}_x${createHash('sha1').update(spec.join(',')).digest('hex').slice(0, 12)}`;
+      // Every query on the index has a comparison on these columns, so SQLite may read it.
+      const present = cols.filter((c) => c.kind !== '~').map((col) => `${col.kind === '=' ? this.colOf.get(col.field)!.v : this.colOf.get(col.field)!.r} IS NOT NULL`);
+      const definition = `(${parts.join(', ')})${present.length ? ` WHERE ${present.join(' AND ')}` : ''}`;
+      const indexName = `${this.table}_x${createHash('sha1').update(definition).digest('hex').slice(0, 12)}`;
       wanted.add(indexName);
-      sql.exec(`CREATE INDEX IF NOT EXISTS ${indexName} ON ${this.table} (${parts.join(', ')})`);
-      this.indexes.push({ name: indexName, cols, checked: new Set(all.filter((c) => c.kind === '+').map((c) => c.field)) });
+      sql.exec(`CREATE INDEX IF NOT EXISTS ${indexName} ON ${this.table} ${definition}`);
+      this.indexes.push({ name: indexName, cols, present, checked: new Set(all.filter((c) => c.kind === '+').map((c) => c.field)) });
     }
     // Indexes of earlier versions of the list are dropped.
     const existing = sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(this.table) as { name: string }[];
@@ -446,7 +449,7 @@ class Collection {
     if (cached !== undefined) return cached;
     let best: Plan | null = null;
     const lastDesc = order[order.length - 1]?.dir === 'desc';
-    for (const { name, cols, checked } of this.indexes) {
+    for (const { name, cols, checked, present } of this.indexes) {
       const bound = new Set<string>();
       const splits: Plan['splits'] = [];
       let i = 0;
@@ -454,7 +457,9 @@ class Collection {
       for (; i < cols.length && cols[i]!.kind !== 'order'; i++) {
         const c = cols[i]!;
         if (eqs.has(c.field) && (c.kind !== '=' || typeof eqs.get(c.field) === 'string')) bound.add(c.field);
-        else if (c.kind === '~' && !eqs.has(c.field) && range?.field !== c.field) splits.push({ field: c.field, ordered: order.some((o) => o.field === c.field) });
+        else if ((c.kind === '~' || (c.kind === '!' && order.some((o) => o.field === c.field))) && !eqs.has(c.field) && range?.field !== c.field) {
+          splits.push({ field: c.field, ordered: order.some((o) => o.field === c.field) });
+        }
         else {
           usable = false;
           break;
@@ -479,7 +484,7 @@ class Collection {
         !best ||
         sharp > best.sharp ||
         (sharp === best.sharp && (unbound.length < best.checked || (unbound.length === best.checked && splits.length < best.splits.length)));
-      if (better) best = { index: name, sharp, checked: unbound.length, splits, bound, rest };
+      if (better) best = { index: name, present, sharp, checked: unbound.length, splits, bound, rest };
     }
     if (this.plans.size > 1000) this.plans.clear();
     this.plans.set(key, best);
@@ -497,6 +502,8 @@ class Collection {
     const baseParams: SqlValue[] = [];
     for (const f of q.where) this.filterSql(f, base, baseParams);
     for (const o of plan.rest) base.push(`${this.colOf.get(o.field)!.r} IS NOT NULL`);
+    // The index's own condition, which the plan's documents meet.
+    base.push(...plan.present);
     type Group = { conds: string[]; params: SqlValue[]; fixed: Map<string, [number | null, SqlValue]> };
     let groups: Group[] = [{ conds: [], params: [], fixed: new Map() }];
     for (const s of plan.splits) {
