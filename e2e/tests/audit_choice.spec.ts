@@ -64,7 +64,7 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await admin.locator('[data-key="auditScheduleSave"]').click();
     await expect(admin.getByTestId('audit-schedule-sheet')).toHaveCount(0);
     await expect(admin.getByTestId('audit-schedule-button')).toHaveText(range!);
-    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/schedule`)).toMatchObject({ week: 1, created_by: andi.id, created_at: expect.any(Number) });
+    await expect.poll(() => getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/schedule`)).toMatchObject({ week: 1, created_by: andi.id, created_at: expect.any(Number) });
 
     await admin.getByTestId('auditors-row').click();
     await expect(admin.getByTestId('auditors-empty')).toBeVisible();
@@ -90,7 +90,7 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await admin.locator('[data-key="removeAuditors"]').click();
     await expect(admin.getByText('Auditor telah dihapus')).toBeVisible();
     await expect(admin.getByTestId('auditors-empty')).toBeVisible();
-    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor`)).toBeNull();
+    await expect.poll(() => getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor`)).toBeNull();
   } finally {
     await p.close();
   }
@@ -130,7 +130,7 @@ test('an auditor walks from the week page through the picker and its search to a
     await admin.getByTestId('audit-search').fill('rak a');
     await admin.getByTestId(`audit-card-${rakA}`).click();
     await expect(admin.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
-    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: andi.id });
+    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: andi.id });
 
     await signInProfile(worker, server, p.workerPhone, o, budi);
     await worker.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
@@ -171,7 +171,7 @@ test('an auditor walks from the week page through the picker and its search to a
     await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
     await worker.getByTestId(`audit-card-${rakA}`).click();
     await expect(worker.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
-    expect(await getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: budi.id });
+    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: budi.id });
 
     // Budi photographs two sides and one violation, and saves the audit.
     await worker.context().grantPermissions(['camera'], { origin: server.url });

@@ -139,8 +139,8 @@ test('an auditor audits an area from its area list, sees its score and the paren
   expect(after).toHaveLength(1);
   expect(after[0]![0]).not.toBe(firstId);
   expect(after[0]![1]).toMatchObject({ audited_by: budi.id, location_id: `${rakA}`, score: 100 });
-  expect(await getRecord(req, server, AUDITS, `organization/${month}/${o}/location/${gudang}/child_audited_counter`)).toBe(1);
-  expect(await getRecord(req, server, FULL, `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
+  await expect.poll(() => getRecord(req, server, AUDITS, `organization/${month}/${o}/location/${gudang}/child_audited_counter`)).toBe(1);
+  await expect.poll(() => getRecord(req, server, FULL, `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
 
   // A record removed meanwhile opens no sheet but a message, and the card loses its score.
   await putRecord(req, server, AUDITS, `organization/${month}/${o}/audits/${after[0]![0]}`, null);
