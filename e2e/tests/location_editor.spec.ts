@@ -144,31 +144,41 @@ test('a sub-location changed three times today shows when it may change again an
     profiles: [
       { nik: '200001', username: 'Dewi', adminRoles: ['master_admin'] },
       { nik: '200002', username: 'Eko' },
+      { nik: '200003', username: 'Fajar' },
     ],
   });
   const org = organization.organizationId;
-  const [dewi, eko] = organization.profiles as [SeedProfile, SeedProfile];
-  // Early in the organization's day, so it is today's change at any hour.
-  const last = new Date(organizationDayStart() + 5 * 60_000);
+  const [dewi, eko, fajar] = organization.profiles as [SeedProfile, SeedProfile, SeedProfile];
   await putRecord(page.request, harness, FULL, `location/${org}`, {
     'location-r1': { need_audit: false, member_entity: 'member-group-r1', location_pic_entity: 'pic_entity_r1' },
-    'location-c1': {
-      parent_location: 'location-r1',
-      need_audit: false,
-      member_entity: 'member-group-c1',
-      location_pic_entity: 'pic_entity_c1',
-      last_pic_update: last.getTime(),
-      daily_pic_update_count: 3,
-      last_pic_updater_profile_id: dewi.id,
-    },
+    'location-c1': { parent_location: 'location-r1', need_audit: false, member_entity: 'member-group-c1', location_pic_entity: 'pic_entity_c1' },
   });
-  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_r1', { pic_id: dewi.id, original_pic_location: 'location-r1' });
+  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_r1', { pic_id: fajar.id, original_pic_location: 'location-r1' });
   await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_c1', { pic_id: eko.id, original_pic_location: 'location-c1' });
   await putRecord(page.request, harness, SHORT, `location/${org}`, {
     'location-r1': { location_name: await encrypt('Kantor'), location_depth: 1, child_location_list: ['location-c1'] },
     'location-c1': { location_name: await encrypt('Ruang Rapat'), location_depth: 2 },
   });
   await openAs(page, harness, phone, org, dewi);
+
+  // Three changes today, each through the editor: the parent's Fajar, then Dewi, then Eko again.
+  for (const next of [null, dewi, eko]) {
+    await page.getByTestId('target-location').fill('location-c1');
+    await page.getByRole('button', { name: 'Edit sub-location' }).click();
+    await page.getByTestId('location-pic-edit').click();
+    if (next === null) await page.getByTestId('pic-option-inherit').click();
+    else {
+      await page.getByTestId('pic-option-member').click();
+      await chooseMember(page, next);
+    }
+    await expect(page.getByTestId('location-pic-name')).toHaveText((next ?? fajar).username);
+    await page.getByTestId('location-save').click();
+    await page.getByTestId('location-confirm-save').click();
+    await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
+    await expect(page.getByTestId('location-form')).toHaveCount(0);
+  }
+  await expect.poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/daily_pic_update_count`)).toBe(3);
+  // A fourth is refused until the organization's next day.
   await page.getByTestId('target-location').fill('location-c1');
   await page.getByRole('button', { name: 'Edit sub-location' }).click();
   await expect(page.getByText('Perubahan hanya dapat dilakukan 3 kali sehari')).toBeVisible();
@@ -182,17 +192,19 @@ test('a sub-location changed three times today shows when it may change again an
   await page.mouse.click(200, 100);
   await expect(page.getByTestId('cannot-change-pic')).toHaveCount(0);
 
-  // Another day: the options sheet, with the parent's person in charge to inherit.
-  await putRecord(page.request, harness, FULL, `location/${org}/location-c1/last_pic_update`, last.getTime() - 2 * 86_400_000);
+  // Another day (the time of the last change put two days back): the options sheet, with the
+  // parent's person in charge to inherit.
+  const last = (await getRecord(page.request, harness, FULL, `location/${org}/location-c1/last_pic_update`)) as number;
+  await putRecord(page.request, harness, FULL, `location/${org}/location-c1/last_pic_update`, last - 2 * 86_400_000);
   await page.reload();
   await expect(page.getByTestId('location-harness')).toHaveAttribute('data-ready', 'true');
   await page.getByTestId('target-location').fill('location-c1');
   await page.getByRole('button', { name: 'Edit sub-location' }).click();
   await page.getByTestId('location-pic-edit').click();
-  await expect(page.getByTestId('pic-option-inherit')).toContainText('Dewi');
+  await expect(page.getByTestId('pic-option-inherit')).toContainText('Fajar');
   await expect(page.getByTestId('pic-option-apply')).toContainText('Eko');
   await page.getByTestId('pic-option-inherit').click();
-  await expect(page.getByTestId('location-pic-name')).toHaveText('Dewi');
+  await expect(page.getByTestId('location-pic-name')).toHaveText('Fajar');
   await page.getByTestId('location-save').click();
   await page.getByTestId('location-confirm-save').click();
   await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
