@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
@@ -77,101 +77,113 @@ start. The server defaults to QUORVANTA_PUBLIC_URL, else this machine's PORT.
 Lists the newest bug reports (newest first), or writes all of them to a CSV or JSON file. Both
 only read the store, so they may run while the server runs.`;
 
+/** A command line that does not fit the usage. */
+class UsageError extends Error {}
+
+/** Runs a command: a command line that does not fit prints its fault with the usage, a refused input its reason; both exit with 2. */
+async function run(command: () => Promise<number>): Promise<number> {
+  try {
+    return await command();
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (e instanceof AdminInputError) {
+      console.error(`Error: ${e.message}`);
+      return 2;
+    }
+    throw e;
+  }
+}
+
+/** The options of a command line; an unknown or malformed one is a usage fault. */
+function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: T) {
+  try {
+    return parseArgs<{ args: string[]; options: T; strict: true }>({ args, options, strict: true }).values;
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+}
+
+/** Each of `names` is given a value on the command line. */
+function requireOptions<V extends object, K extends keyof V & string>(values: V, names: readonly K[]): asserts values is V & { [P in K]-?: string } {
+  const missing = names.filter((k) => typeof values[k] !== 'string');
+  if (missing.length > 0) throw new UsageError(`Missing: ${missing.map((k) => `--${k}`).join(', ')}`);
+}
+
+/** The bytes of an input file; one that cannot be read is refused. */
+function readInput(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    throw new AdminInputError(`the file cannot be read: ${(e as Error).message}`);
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
   if (command === 'purge-deleted-locations' && rest.length === 0) return purgeLocations();
   if (command === 'recount-locations' && rest.length === 0) return recountLocations();
-  if (command === 'preset-categories') return presetCategories(rest);
   if (command === 'bug-reports') return bugReports(rest);
-  if (command === 'set-audit-criteria') return setCriteria(rest);
-  if (command === 'publish-policy') return publishPolicyCommand(rest);
-  if (command === 'seed-points') return seedPointsCommand(rest);
-  if (command !== 'create-organization') {
-    console.error(USAGE);
-    return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
-  }
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: rest,
-      options: {
-        name: { type: 'string' },
-        phone: { type: 'string' },
-        'admin-name': { type: 'string' },
-        nik: { type: 'string' },
-        pin: { type: 'string' },
-        'device-name': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-    }));
-  } catch (e) {
-    console.error(`${(e as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
+  if (command === 'preset-categories') return run(() => presetCategories(rest));
+  if (command === 'set-audit-criteria') return run(() => setCriteria(rest));
+  if (command === 'publish-policy') return run(() => publishPolicyCommand(rest));
+  if (command === 'seed-points') return run(() => seedPointsCommand(rest));
+  if (command === 'create-organization') return run(() => createOrganizationCommand(rest));
+  console.error(USAGE);
+  return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
+}
+
+async function createOrganizationCommand(args: string[]): Promise<number> {
+  const values = parseOptions(args, {
+    name: { type: 'string' },
+    phone: { type: 'string' },
+    'admin-name': { type: 'string' },
+    nik: { type: 'string' },
+    pin: { type: 'string' },
+    'device-name': { type: 'string' },
+    help: { type: 'boolean' },
+  });
   if (values.help) {
     console.log(USAGE);
     return 0;
   }
-  const missing = ['name', 'phone', 'admin-name', 'nik'].filter((k) => typeof values[k] !== 'string');
-  if (missing.length > 0) {
-    console.error(`Missing: ${missing.map((k) => `--${k}`).join(', ')}\n\n${USAGE}`);
-    return 2;
-  }
+  requireOptions(values, ['name', 'phone', 'admin-name', 'nik']);
 
   const settings = loadSettings();
   const sql = openStore(settings.dataDir);
   try {
     const db = createRealtimeDatabase(sql);
     const created = await createOrganization(db, settings, {
-      name: values.name as string,
-      phone: values.phone as string,
-      adminName: values['admin-name'] as string,
-      nik: values.nik as string,
-      pin: values.pin as string | undefined,
-      deviceName: values['device-name'] as string | undefined,
+      name: values.name,
+      phone: values.phone,
+      adminName: values['admin-name'],
+      nik: values.nik,
+      pin: values.pin,
+      deviceName: values['device-name'],
     });
     console.log(`Organization created: ${created.organizationId}`);
     console.log(`  master administrator profile: ${created.profileId} (NIK ${created.nik})`);
     console.log(`  registered phone number: ${created.phoneNumber}`);
     if (created.pinGenerated) console.log(`  first-login PIN: ${created.pin} (shown only now; hand it to the administrator)`);
     return 0;
-  } catch (e) {
-    if (e instanceof AdminInputError) {
-      console.error(`Error: ${e.message}`);
-      return 2;
-    }
-    throw e;
   } finally {
     sql.close();
   }
 }
 
 async function presetCategories(args: string[]): Promise<number> {
-  let organizationId: string | undefined;
-  try {
-    organizationId = parseArgs({ args, options: { organization: { type: 'string' } }, strict: true }).values.organization;
-  } catch (e) {
-    console.error(`${(e as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (!organizationId) {
-    console.error(`Missing: --organization\n\n${USAGE}`);
-    return 2;
-  }
-  if (!/^[A-Za-z0-9_-]+$/.test(organizationId)) {
-    console.error('Error: an organization id has only letters, digits, "-" and "_"');
-    return 2;
-  }
+  const values = parseOptions(args, { organization: { type: 'string' } });
+  if (!values.organization) throw new UsageError('Missing: --organization');
+  const organizationId = values.organization;
+  if (!/^[A-Za-z0-9_-]+$/.test(organizationId)) throw new AdminInputError('an organization id has only letters, digits, "-" and "_"');
   const settings = loadSettings();
   const sql = openStore(settings.dataDir);
   try {
     const db = createRealtimeDatabase(sql);
-    if ((await db.get('organizationShortDatabase', ['organization', organizationId])) === null) {
-      console.error(`Error: no organization ${organizationId}`);
-      return 2;
-    }
+    if ((await db.get('organizationShortDatabase', ['organization', organizationId])) === null) throw new AdminInputError(`no organization ${organizationId}`);
     console.log(`Pre-set categories added: ${await ensurePresetCategories(db, settings, organizationId)}`);
     return 0;
   } finally {
@@ -180,94 +192,36 @@ async function presetCategories(args: string[]): Promise<number> {
 }
 
 async function setCriteria(args: string[]): Promise<number> {
-  if (args.length !== 2) {
-    console.error(`set-audit-criteria takes an organization id and a file\n\n${USAGE}`);
-    return 2;
-  }
+  if (args.length !== 2) throw new UsageError('set-audit-criteria takes an organization id and a file');
   const [organizationId, file] = args as [string, string];
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    console.error(`Error: the file cannot be read: ${(e as Error).message}`);
-    return 2;
-  }
+  const text = readInput(file).toString('utf8');
   const settings = loadSettings();
   const sql = openStore(settings.dataDir);
   try {
     const written = await setAuditCriteria(createRealtimeDatabase(sql), organizationId, parseAuditCriteriaText(text));
     console.log(`Audit criteria of ${organizationId}: ${written.criteria} criteria with ${written.subCriteria} sub-criteria`);
     return 0;
-  } catch (e) {
-    if (e instanceof AdminInputError) {
-      console.error(`Error: ${e.message}`);
-      return 2;
-    }
-    throw e;
   } finally {
     sql.close();
   }
 }
 
 async function publishPolicyCommand(args: string[]): Promise<number> {
-  let values: Record<string, string | undefined>;
-  try {
-    values = parseArgs({
-      args,
-      options: { kind: { type: 'string' }, file: { type: 'string' }, version: { type: 'string' }, server: { type: 'string' } },
-      strict: true,
-    }).values as Record<string, string | undefined>;
-  } catch (e) {
-    console.error(`${(e as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
-  const missing = ['kind', 'file', 'version'].filter((k) => typeof values[k] !== 'string');
-  if (missing.length > 0) {
-    console.error(`Missing: ${missing.map((k) => `--${k}`).join(', ')}\n\n${USAGE}`);
-    return 2;
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = readFileSync(values.file!);
-  } catch (e) {
-    console.error(`Error: the file cannot be read: ${(e as Error).message}`);
-    return 2;
-  }
+  const values = parseOptions(args, { kind: { type: 'string' }, file: { type: 'string' }, version: { type: 'string' }, server: { type: 'string' } });
+  requireOptions(values, ['kind', 'file', 'version']);
+  const bytes = readInput(values.file);
   const settings = loadSettings();
   const server = values.server ?? (settings.publicUrl || `${settings.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${settings.port}`);
-  try {
-    const kind = checkPolicyInput(values.kind!, bytes, values.version!);
-    const published = await publishPolicy(serverPublisher(server, settings.operatorToken), kind, bytes, values.version!);
-    console.log(`Published ${kind} version ${values.version} at ${published.link}`);
-    return 0;
-  } catch (e) {
-    if (e instanceof AdminInputError) {
-      console.error(`Error: ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
+  const kind = checkPolicyInput(values.kind, bytes, values.version);
+  const published = await publishPolicy(serverPublisher(server, settings.operatorToken), kind, bytes, values.version);
+  console.log(`Published ${kind} version ${values.version} at ${published.link}`);
+  return 0;
 }
 
 async function seedPointsCommand(args: string[]): Promise<number> {
-  let file: string | undefined;
-  try {
-    file = parseArgs({ args, options: { file: { type: 'string' } }, strict: true }).values.file;
-  } catch (e) {
-    console.error(`${(e as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (!file) {
-    console.error(`Missing: --file\n\n${USAGE}`);
-    return 2;
-  }
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    console.error(`Error: the file cannot be read: ${(e as Error).message}`);
-    return 2;
-  }
+  const { file } = parseOptions(args, { file: { type: 'string' } });
+  if (!file) throw new UsageError('Missing: --file');
+  const text = readInput(file).toString('utf8');
   const settings = loadSettings();
   const sql = openStore(settings.dataDir);
   try {
@@ -277,12 +231,6 @@ async function seedPointsCommand(args: string[]): Promise<number> {
       `Points data written: ${n.exchangeRates} exchange rates, ${n.transactionTypes} transaction types, ${n.seasons} seasons, ${n.currencies} currencies, ${n.wallets} wallet documents`,
     );
     return 0;
-  } catch (e) {
-    if (e instanceof AdminInputError) {
-      console.error(`Error: ${e.message}`);
-      return 2;
-    }
-    throw e;
   } finally {
     sql.close();
   }
