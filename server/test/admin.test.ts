@@ -1,12 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptTextFixedIv, decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { runAdminCommand, startTestServer, type TestServer } from './harness.ts';
 
 /** Asks the server for a sign-in code; the status and the code the development sender logged. */
 async function requestCode(target: TestServer, phone: string) {
@@ -182,19 +180,13 @@ describe('demo organization at start', () => {
 });
 
 describe('admin command', () => {
-  const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-  const run = promisify(execFile);
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'qv-admin-'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const admin = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dir, QUORVANTA_ENV: 'development' } }).then(
-      (r) => ({ code: 0, ...r }),
-      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
-    );
+  const admin = (args: string[]) => runAdminCommand(dir, args);
 
   it('creates an organization in the data folder', async () => {
     const r = await admin(['create-organization', '--name', 'PT Baru', '--phone', '081299990000', '--admin-name', 'Dewi', '--nik', '3171999900000001']);

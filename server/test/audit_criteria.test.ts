@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { DEMO_AUDIT_CRITERIA, parseAuditCriteria, parseAuditCriteriaText, setAuditCriteria } from '../src/admin/audit_criteria.ts';
@@ -11,7 +9,7 @@ import { AdminInputError, createOrganization } from '../src/admin/organization.t
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { runAdminCommand, startTestServer, type TestServer } from './harness.ts';
 
 const LONG = 'organizationLongDatabase';
 type Map = Record<string, Json>;
@@ -113,8 +111,6 @@ describe('setting the criteria', () => {
 });
 
 describe('set-audit-criteria command', () => {
-  const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-  const run = promisify(execFile);
   let dir: string;
   let org: string;
   beforeAll(async () => {
@@ -128,11 +124,7 @@ describe('set-audit-criteria command', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const admin = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', cli, 'set-audit-criteria', ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dir, QUORVANTA_ENV: 'development' } }).then(
-      (r) => ({ code: 0, ...r }),
-      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
-    );
+  const admin = (args: string[]) => runAdminCommand(dir, ['set-audit-criteria', ...args]);
 
   it('writes a checked file and refuses a faulty one without writing', async () => {
     const good = join(dir, 'good.json');

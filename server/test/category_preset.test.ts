@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
@@ -11,7 +9,7 @@ import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store.ts';
-import { sessionToken, startTestServer, type TestServer } from './harness.ts';
+import { runAdminCommand, sessionToken, startTestServer, type TestServer } from './harness.ts';
 
 type Map = Record<string, Json>;
 
@@ -197,8 +195,6 @@ describe('category records through the access rules', () => {
 
 
 describe('the preset-categories command', () => {
-  const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-  const run = promisify(execFile);
   let dir: string;
   let org: string;
   beforeAll(async () => {
@@ -215,11 +211,7 @@ describe('the preset-categories command', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const admin = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', cli, 'preset-categories', ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dir, QUORVANTA_ENV: 'development' } }).then(
-      (r) => ({ code: 0, ...r }),
-      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
-    );
+  const admin = (args: string[]) => runAdminCommand(dir, ['preset-categories', ...args]);
 
   it('fills the groups of an existing organization once', async () => {
     const first = await admin(['--organization', org]);

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startServer, type PlatformServer } from '../src/app.ts';
 
@@ -68,4 +71,13 @@ export async function sessionTokenAt(at: string, server: TestServer, phoneNumber
 export async function enableProfile(server: Pick<TestServer, 'services'>, organizationId: string, profileId: string): Promise<void> {
   const path = ['organization', organizationId, profileId, 'enabled'];
   if ((await server.services.db.get('userLongProfileDatabase', path)) === null) await server.services.db.set('userLongProfileDatabase', path, true);
+}
+
+/** Runs the operator command line over the store of `dataDir`; its exit code and output. */
+export function runAdminCommand(dataDir: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_ENV: 'development' } }).then(
+    (r) => ({ code: 0, ...r }),
+    (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+  );
 }

@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { sessionToken, startTestServer, type TestServer } from './harness.ts';
+import { runAdminCommand, sessionToken, startTestServer, type TestServer } from './harness.ts';
 import { createOrganization } from '../src/admin/organization.ts';
 import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { seedPoints } from '../src/admin/points_seed.ts';
@@ -130,8 +128,6 @@ describe('seeding the points data', () => {
 });
 
 describe('seed-points command', () => {
-  const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-  const run = promisify(execFile);
   let dir: string;
   let cliOrg: string;
   beforeAll(async () => {
@@ -145,11 +141,7 @@ describe('seed-points command', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const admin = (args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dir, QUORVANTA_ENV: 'development' } }).then(
-      (r) => ({ code: 0, ...r }),
-      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
-    );
+  const admin = (args: string[]) => runAdminCommand(dir, args);
   const write = (name: string, content: Json, raw = false) => {
     const path = join(dir, name);
     writeFileSync(path, raw ? String(content) : JSON.stringify(content));
