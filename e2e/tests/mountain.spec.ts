@@ -1,17 +1,10 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test as base, expect } from '../support/fixtures.ts';
 import { launchServer, type RunningServer } from '../support/server.ts';
-import { drawPattern, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, signInProfile, type SeedProfile } from '../support/organization.ts';
+import { drawPattern, getRecord, openLoginPage, PATTERN, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
 
-/** `server`: an empty store; `demo`: a store the server seeded with its demo organization. */
-const test = base.extend<{}, { server: RunningServer; demo: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await launchServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+/** `demo`: a store the server seeded with its demo organization, beside the empty `server`. */
+const test = base.extend<{}, { demo: RunningServer }>({
   demo: [
     async ({}, use) => {
       const server = await launchServer({ QUORVANTA_SEED_DEMO: '1' });
@@ -34,17 +27,7 @@ async function signInDemoAdministrator(page: Page, demo: RunningServer): Promise
   const organizations = (await getRecord(page.request, demo, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(DEMO_PHONE)}/organizations`)) as Record<string, unknown>;
   const organizationId = Object.keys(organizations)[0]!;
   const profileId = (await getRecord(page.request, demo, 'organizationLongDatabase', `organization/${organizationId}/created_by`)) as string;
-  await page.goto(`${demo.url}/health`);
-  const tokens = await signInNumber(page.request, demo, DEMO_PHONE);
-  await page.evaluate(
-    ({ t, local }) => {
-      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
-      for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
-    },
-    { t: tokens, local: { 'qv.pref.app_version': '0.1.0+1', [`qv.pref.allProfilesInThisDevice_${DEMO_PHONE}_${organizationId}`]: [DEMO_NIK], 'qv.kv.saved_recent_login': { [organizationId]: profileId } } },
-  );
-  await page.goto(demo.url);
-  await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
+  await openLoginPage(page, demo, DEMO_PHONE, organizationId, { id: profileId, nik: DEMO_NIK, username: 'Admin Demo' }, { 'qv.pref.app_version': '0.1.0+1' });
   await page.getByTestId('pin-field').click();
   await page.keyboard.type(pin!);
   await page.locator('[data-key="pinButton"]').click();
