@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { RealtimeDatabase } from '../database/index.ts';
-import { AdminInputError } from './organization.ts';
+import { AdminInputError, parseInputJson } from './organization.ts';
 
 const LONG = 'organizationLongDatabase';
 const MAX_ENTRIES = 200;
@@ -53,13 +53,7 @@ export function parseAuditCriteria(input: unknown): AuditCriteriaFile {
 
 /** Reads and checks the JSON text of an audit criteria file. */
 export function parseAuditCriteriaText(text: string): AuditCriteriaFile {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (e) {
-    throw new AdminInputError(`the file is no JSON: ${(e as Error).message}`);
-  }
-  return parseAuditCriteria(json);
+  return parseAuditCriteria(parseInputJson(text));
 }
 
 /**

@@ -34,6 +34,15 @@ export interface CreatedOrganization {
 
 export class AdminInputError extends Error {}
 
+/** The value of an input file's JSON text; text that is no JSON is refused. */
+export function parseInputJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new AdminInputError(`the file is no JSON: ${(e as Error).message}`);
+  }
+}
+
 /** Defaults of "appSettings", written for keys that are absent. */
 export const APP_SETTINGS_DEFAULTS: Record<string, Json> = {
   maxLocationDepth: 5,

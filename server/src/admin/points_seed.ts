@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { DocumentStore } from '../documents/index.ts';
-import { AdminInputError } from './organization.ts';
+import { AdminInputError, parseInputJson } from './organization.ts';
 
 /** Entries one file may give per kind. */
 const MAX_ENTRIES = 1000;
@@ -74,13 +74,7 @@ export function parsePointsSeed(input: unknown): PointsSeed {
 
 /** Reads and checks the JSON text of a points file. */
 export function parsePointsSeedText(text: string): PointsSeed {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (e) {
-    throw new AdminInputError(`the file is no JSON: ${(e as Error).message}`);
-  }
-  return parsePointsSeed(json);
+  return parsePointsSeed(parseInputJson(text));
 }
 
 export interface PointsSeedCount {
