@@ -230,5 +230,9 @@ describe('loadHomeData against the server', () => {
     await vi.waitFor(() => expect(session().inspectionCounters.executive).toEqual({ finding: 2, solving: 1 }));
     incrementDailyFindingCount(session(), 3);
     expect(session().inspectionCounters.executive).toEqual({ finding: 3, solving: 1 });
+    // A visitor finding made later, on any phone, reaches the page's totals without a reload.
+    await env.server.services.documents.set('temuan', uniqueKey('temuan-'), { organization_id: org, creator_id: 'profile-insp', inspection_role: 4, status: 'active', date_created: { __timestamp: Date.now() } });
+    await vi.waitFor(() => expect(p.setFindingTotals).toHaveBeenLastCalledWith({ professional: { finding: 0, solving: 0 }, executive: { finding: 2, solving: 1 }, visitor: { finding: 1, solving: 0 } }));
+    expect(p.rebuild).toHaveBeenCalled();
   });
 });

@@ -12,7 +12,7 @@ import {
   readPictureExtraCompressedQuality,
   readPictureQuality,
 } from '../../models/services/app_settings_database.ts';
-import { profilePath, userLongProfileDatabase } from '../../models/services/database.ts';
+import { checkedKey, leaderboardDatabase, profilePath, userLongProfileDatabase } from '../../models/services/database.ts';
 import { readProfileFindingTotals, type ProfileFindingTotals } from '../../models/services/finding_totals.ts';
 import { subscribeLoggedInAt } from '../../models/services/logged_in_at.ts';
 import { hasActiveAdminRole, isActiveAuditor, isUserAdministrator } from '../../models/services/organization_roles.ts';
@@ -254,12 +254,16 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
   for (const step of numbers) await runStep(step);
   if (!current()) return;
 
-  // 15. This month's totals, not awaited.
-  try {
+  // 15. This month's totals, not awaited; read again whenever the server's counters of the
+  // profile's month change (a finding made or solved, on this phone or another).
+  let totalsReads = 0;
+  const readTotals = () => {
+    // A read that a later one overtook drops its result.
+    const read = ++totalsReads;
     // The organization's month, as instants.
     const now = organizationNow();
-    void readProfileFindingTotals(new Date(organizationInstant(toEndOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(toStartOfMonth(now)))).then((r) => {
-      if (!current() || !r.success || !r.data) return;
+    return readProfileFindingTotals(new Date(organizationInstant(toEndOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(toStartOfMonth(now)))).then((r) => {
+      if (!current() || read !== totalsReads || !r.success || !r.data) return;
       page.setFindingTotals(structuredClone(r.data));
       // The session's per-role counters, which each new inspection finding advances.
       const counters: Record<string, { finding: number; solving: number }> = {};
@@ -270,6 +274,21 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
       session.inspectionCounters = counters;
       page.rebuild();
     });
+  };
+  try {
+    void readTotals();
+    let first = true;
+    const month = toStartOfMonth(organizationNow());
+    const monthKey = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
+    session.subscriptions.push(
+      leaderboardDatabase.ref(`organizations/${checkedKey(monthKey)}/${checkedKey(organizationId)}/${checkedKey(homeProfile)}`).watch(
+        () => {
+          if (first) first = false;
+          else if (current()) void readTotals();
+        },
+        () => {},
+      ),
+    );
   } catch {
     page.setFindingTotals({});
   }
