@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { MAX_IN_VALUES } from '@quorvanta/protocol';
 import { PagedDocumentList } from '../src/components/paged_document_list.tsx';
 import type { PageDocument } from '../src/components/document_pager.ts';
 import { platformConnection } from '../src/platform/connection.ts';
@@ -76,7 +77,7 @@ function ServerListPage() {
     query(temuan, where('organization_id', '==', org), where('status', '==', 'active'), orderBy('date_created', 'desc')),
     query(
       temuan,
-      where('location', 'in', broken ? Array.from({ length: 31 }, (_, i) => `location-${i}`) : locations),
+      where('location', 'in', broken ? Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `location-${i}`) : locations),
       where('status', '==', 'solved'),
       orderBy('date_created', 'asc'),
     ),

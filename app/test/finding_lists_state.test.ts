@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { Json } from '@quorvanta/protocol';
+import { MAX_IN_VALUES as M, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
@@ -12,7 +12,7 @@ import { FindingListsState, RELOAD_COALESCE_MS, type FindingChip } from '../src/
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
 import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
 
-const joined = Array.from({ length: 31 }, (_, i) => `loc-${i}`);
+const joined = Array.from({ length: M + 1 }, (_, i) => `loc-${i}`);
 function lists(locationJoined: Json | undefined = joined) {
   const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => locationJoined });
   s.start('profile-me');
@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 describe('finding lists start', () => {
-  it('builds both modes: two chunk queries per tab for 31 locations, one organization query each', () => {
+  it('builds both modes: two chunk queries per tab for one location more than an "in" takes, one organization query each', () => {
     const s = lists();
     expect(s.myLocationsMode).toBe(true);
     for (const tab of ['finding', 'solving'] as const) {
@@ -241,9 +241,9 @@ describe('on a seeded server', () => {
     expect(overdueFindingQueries([], new Date())).toEqual([]);
     expect(await overdueIds(undefined)).toEqual([]);
   });
-  it('overdue: 65 locations give queries of 30, 30 and 5', () => {
-    const qs = overdueFindingQueries(Array.from({ length: 65 }, (_, i) => `l${i}`), new Date());
-    expect(qs.map((q) => (q.toWire().where[0]!.value as unknown[]).length)).toEqual([30, 30, 5]);
+  it('overdue: one query holds the most locations an "in" takes; more give one more query for the rest', () => {
+    const qs = overdueFindingQueries(Array.from({ length: 2 * M + 5 }, (_, i) => `l${i}`), new Date());
+    expect(qs.map((q) => (q.toWire().where[0]!.value as unknown[]).length)).toEqual([M, M, 5]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { runInMemory, type DocQuery, type Json } from '@quorvanta/protocol';
+import { MAX_IN_VALUES as M, runInMemory, type DocQuery, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
@@ -29,11 +29,11 @@ const wire = (q: Query) => q.toWire();
 describe('joined location chunks', () => {
   it.each([
     [0, []],
-    [30, [30]],
-    [31, [30, 1]],
-    [60, [30, 30]],
-    [61, [30, 30, 1]],
-    [65, [30, 30, 5]],
+    [M, [M]],
+    [M + 1, [M, 1]],
+    [2 * M, [M, M]],
+    [2 * M + 1, [M, M, 1]],
+    [2 * M + 5, [M, M, 5]],
   ])('%i ids give chunks of %j, in stored order', (n, sizes) => {
     const chunks = joinedLocationChunks(ids(n));
     expect(chunks.map((c) => c.length)).toEqual(sizes);
@@ -93,9 +93,9 @@ describe('finding list clauses', () => {
   });
 
   it('every chunk gets the same clauses', () => {
-    const qs = joinedLocationFindingQueries('finding', filter('finding', { onlyAssignedToMe: true, deadlineOrder: 'closest_deadline', timeOrder: null }), ids(31), ME).map(wire);
-    expect(qs[0]!.where[0]!.value).toEqual(ids(30));
-    expect(qs[1]!.where[0]!.value).toEqual(['loc-30']);
+    const qs = joinedLocationFindingQueries('finding', filter('finding', { onlyAssignedToMe: true, deadlineOrder: 'closest_deadline', timeOrder: null }), ids(M + 1), ME).map(wire);
+    expect(qs[0]!.where[0]!.value).toEqual(ids(M));
+    expect(qs[1]!.where[0]!.value).toEqual([`loc-${M}`]);
     expect(qs[1]!.where.slice(1)).toEqual(qs[0]!.where.slice(1));
     expect(qs[1]!.orderBy).toEqual(qs[0]!.orderBy);
   });
@@ -125,8 +125,8 @@ describe('finding queries on a seeded server', () => {
   const T0 = 1_800_000_000_000;
   const ts = (ms: number) => ({ __timestamp: ms });
   const planted: Array<{ id: string; data: Record<string, Json> }> = [];
-  const chunkA = ids(30);
-  const chunkB = ['loc-30', 'loc-31'];
+  const chunkA = ids(M);
+  const chunkB = [`loc-${M}`, `loc-${M + 1}`];
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -145,9 +145,9 @@ describe('finding queries on a seeded server', () => {
     for (let i = 0; i < 3; i++) add(ORG, { location: 'loc-0', status: 'solved', solver_id: i === 0 ? ME : 'x', date_created: ts(T0 - i * H) });
     add(ORG, { location: 'loc-0', status: 'solved', deleted_location: 'loc-0' });
     // Outside the joined locations.
-    add(ORG, { location: 'loc-40', deleted_location: 'loc-40' });
-    add(ORG, { location: 'loc-41', due_date: ts(T0 + 5 * H) });
-    add(ORG, { location: 'loc-41', due_date: ts(T0 + 2 * H) });
+    add(ORG, { location: 'loc-away-1', deleted_location: 'loc-away-1' });
+    add(ORG, { location: 'loc-away-2', due_date: ts(T0 + 5 * H) });
+    add(ORG, { location: 'loc-away-2', due_date: ts(T0 + 2 * H) });
     for (const d of planted) await documents.set('temuan', d.id, d.data);
 
     resetPlatformConnection();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Json, JsonMap } from '@quorvanta/protocol';
+import { MAX_IN_VALUES as M, type Json, type JsonMap } from '@quorvanta/protocol';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -170,9 +170,9 @@ describe('page set-ups', () => {
 
   it.each<[number, number[]]>([
     [0, []],
-    [30, [30]],
-    [60, [30, 30]],
-    [61, [30, 30, 1]],
+    [M, [M]],
+    [2 * M, [M, M]],
+    [2 * M + 1, [M, M, 1]],
   ])('%i joined locations give overdue queries over %j ids', (n, sizes) => {
     expect(overdueLocationChunks(ids(n)).map((c) => c.length)).toEqual(sizes);
     expect(overdueFindingQueries(ids(n))).toHaveLength(sizes.length);

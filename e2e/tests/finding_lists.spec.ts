@@ -114,3 +114,41 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
   await expect(solved.locator('[data-id="temuan-e2e-lampu"]')).toBeVisible();
 
 });
+
+// A list that grows with its rows inside the scrolling home page reads the pages that fill the
+// screen, and the next ones as the page scrolls towards its end.
+test('explore list reads what fills the screen and more as the page scrolls', async ({ page, server }) => {
+  const phone = '+6281266600002';
+  const org = await seedOrganization(page.request, server, { name: 'Pabrik Panjang', phones: [phone], profiles: [{ nik: '3271302', username: 'Dewi' }] });
+  const O = org.organizationId;
+  const worker = org.profiles[0]!;
+  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x' });
+  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
+  await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${worker.id}/location_joined`, ['location-gudang']);
+  const title = await encrypt('Rak miring');
+  const now = Date.now();
+  const total = 40;
+  for (let i = 0; i < total; i++) {
+    await putFinding(page.request, server, `temuan-e2e-long-${i}`, { organization_id: O, location: 'location-gudang', status: 'active', title, creator_id: 'profile-other', inspection_role: 1, date_created: ts(now - i * 60_000) });
+  }
+
+  await page.goto(`${server.url}/health`);
+  await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  await signInProfile(page, server, phone, O, worker);
+  await page.getByTestId('home-tab-explore').click();
+  const active = page.getByTestId('explore-active');
+  const cards = active.getByTestId('finding-card');
+  const list = active.getByTestId('pull-to-refresh');
+  await expect(cards.first()).toBeVisible();
+  await expect(list).toHaveAttribute('data-reading', 'false');
+  const shown = await cards.count();
+  expect(shown).toBeGreaterThanOrEqual(5);
+  expect(shown).toBeLessThan(total);
+
+  await expect
+    .poll(async () => {
+      await page.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return cards.count();
+    })
+    .toBe(total);
+});

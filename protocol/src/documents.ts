@@ -16,8 +16,11 @@ export const SERVER_TIMESTAMP_MARKER = Object.freeze({ __op: 'serverTimestamp' }
 
 /** Largest stored document (its JSON text), in bytes. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** Most values an "in" filter may list. */
-export const MAX_IN_VALUES = 30;
+/**
+ * Most values an "in" filter may list: a page over all the locations a profile joined takes one
+ * query (the store reads each listed value on its index and merges the reads).
+ */
+export const MAX_IN_VALUES = 2000;
 /** REST prefix: /doc/<collection>/<id>, POST /doc/<collection>:query */
 export const DOC_REST_PREFIX = '/doc';
 

@@ -156,15 +156,30 @@ interface Traffic {
   sent: number;
   requests: number;
   last: number;
+  /** With BENCH_FRAMES=1: the kind of every frame sent, in order. */
+  kinds: string[];
+}
+
+/** What a sent frame asks for: its type and the first parts of its path or its collection. */
+function frameKind(payload: string | Buffer): string {
+  try {
+    const f = JSON.parse(payload.toString()) as { t?: string; instance?: string; path?: string; query?: { collection?: string; where?: { field: string; op: string }[]; limit?: number; startAfter?: unknown } };
+    const path = (f.path ?? '').split('/').slice(0, 2).join('/');
+    const q = f.query?.where ? ` ${f.query.collection ?? ''} ${f.query.where.map((w) => `${w.field}${w.op}`).join(',')} limit ${f.query.limit ?? 'none'}${f.query.startAfter ? ' after' : ''}` : '';
+    return `${f.t ?? '?'} ${f.instance ?? ''} ${path}${q}`.trim();
+  } catch {
+    return 'other';
+  }
 }
 
 /** Counts the socket frames and the requests the page sends. */
 function countTraffic(page: Page): Traffic {
-  const t: Traffic = { sent: 0, requests: 0, last: Date.now() };
+  const t: Traffic = { sent: 0, requests: 0, last: Date.now(), kinds: [] };
   page.on('websocket', (ws) => {
-    ws.on('framesent', () => {
+    ws.on('framesent', (f) => {
       t.sent++;
       t.last = Date.now();
+      if (process.env.BENCH_FRAMES === '1') t.kinds.push(frameKind(f.payload));
     });
     ws.on('framereceived', () => void (t.last = Date.now()));
   });
@@ -215,6 +230,26 @@ interface Timing {
   mainThreadMs: number;
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** With BENCH_PROFILE=<page>: the functions the main thread spent most of its own time in until the page's first content. */
+function printProfile(name: string, profile: CpuProfile): void {
+  const self = new Map<number, number>();
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+  const byFunction = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${(f as { columnNumber?: number }).columnNumber ?? 0}`;
+    byFunction.set(key, (byFunction.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
+  }
+  console.log(`  main thread of ${name}, own time:`);
+  for (const [k, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+}
+
 async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
@@ -227,13 +262,25 @@ async function timeTap(page: Page, cdp: CDPSession, traffic: Traffic, name: stri
   const sent0 = traffic.sent;
   const req0 = traffic.requests;
   const busy0 = await mainThreadSeconds(cdp);
+  const profiling = process.env.BENCH_PROFILE === name;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await tap();
   const shownAt = await pending;
+  if (profiling) printProfile(name, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   const tapAt = (await page.evaluate('window.__benchTap')) as number;
   const sentToContent = traffic.sent - sent0;
   const requestsToContent = traffic.requests - req0;
   const busy1 = await mainThreadSeconds(cdp);
   const quietAfterMs = await settle(traffic);
+  if (process.env.BENCH_FRAMES === '1') {
+    const counts = new Map<string, number>();
+    for (const k of traffic.kinds.slice(sent0)) counts.set(k, (counts.get(k) ?? 0) + 1);
+    console.log(`  frames of ${name}:`);
+    for (const [k, n] of [...counts].sort((a, b) => b[1] - a[1])) console.log(`    ${String(n).padStart(5)}  ${k}`);
+  }
   return {
     page: name,
     firstContentMs: shownAt < 0 ? -1 : Math.round(shownAt - tapAt),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { DocQuery, Json, ServerFrame } from '@quorvanta/protocol';
+import { MAX_IN_VALUES, type DocQuery, type Json, type ServerFrame } from '@quorvanta/protocol';
 import type { AccessPolicy, DocumentAccess } from '../src/context.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -321,7 +321,7 @@ describe('document queries', () => {
   });
 
   it.each([
-    ['31 "in" values', { where: [{ field: 'location', op: 'in', value: Array.from({ length: 31 }, (_, i) => `l${i}`) }] }, /at most 30/],
+    [`${MAX_IN_VALUES + 1} "in" values`, { where: [{ field: 'location', op: 'in', value: Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `l${i}`) }] }, new RegExp(`at most ${MAX_IN_VALUES}`)],
     ['unsupported operator', { where: [{ field: 'tags', op: 'array-contains-any', value: ['a'] }] }, /unsupported operator/],
     ['"!=" is not offered', { where: [{ field: 'status', op: '!=', value: 'a' }] }, /unsupported operator/],
     ['range filters on two fields', { where: [{ field: 'due_date', op: '<', value: 1 }, { field: 'date_created', op: '>', value: 1 }] }, /one field/],

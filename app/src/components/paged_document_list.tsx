@@ -61,9 +61,17 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const status = controller.status;
   const scroller = useRef<HTMLDivElement>(null);
+  const [reading, setReading] = useState(false);
 
   useEffect(() => {
-    const offPage = controller.addPageRequestListener((key) => void pager.loadNextDocumentPage(key));
+    let current = true;
+    // The page asked for last: one asked for while another was read keeps the list reading.
+    let last = -1;
+    const offPage = controller.addPageRequestListener((key) => {
+      last = key;
+      setReading(true);
+      void pager.loadNextDocumentPage(key).finally(() => current && last === key && setReading(false));
+    });
     const offStatus = controller.addStatusListener((s) => {
       if (s === 'loadingFirstPage') pager.reset();
     });
@@ -72,17 +80,34 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
       controller.requestNextPage();
     }
     return () => {
+      current = false;
       offPage();
       offStatus();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller, pager]);
 
+  // The rows' end against the end of what is shown: the list's own scroll area or, where the list
+  // grows with its rows inside a page that scrolls, the screen.
   const nearEnd = () => {
     const el = scroller.current;
     if (!el) return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_AHEAD) controller.requestNextPage();
+    const box = el.getBoundingClientRect();
+    const rowsEnd = box.top + el.scrollHeight - el.scrollTop;
+    const shownEnd = Math.min(box.bottom, window.innerHeight);
+    if (rowsEnd - shownEnd <= LOAD_AHEAD) controller.requestNextPage();
   };
+  const nearEndRef = useRef(nearEnd);
+  nearEndRef.current = nearEnd;
+
+  // A scroll of the page around the list brings its end closer too.
+  useEffect(() => {
+    const onScroll = (e: Event) => {
+      if (e.target !== scroller.current) nearEndRef.current();
+    };
+    document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => document.removeEventListener('scroll', onScroll, { capture: true });
+  }, []);
 
   // After each page, ask for the next one while the rows do not fill the screen.
   useLayoutEffect(() => {
@@ -132,7 +157,7 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
   }
 
   return (
-    <PullToRefresh ref={scroller} onRefresh={restart} onScroll={nearEnd}>
+    <PullToRefresh ref={scroller} onRefresh={restart} onScroll={nearEnd} reading={reading}>
       {body}
     </PullToRefresh>
   );

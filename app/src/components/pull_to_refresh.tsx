@@ -17,8 +17,8 @@ export const PULL_DISTANCE = 64;
  * A vertical scroll area that calls `onRefresh` when pulled down from its top. The indicator
  * comes down to 40 from the top edge while pulling and goes away on release.
  */
-export const PullToRefresh = forwardRef<HTMLDivElement, { onRefresh: () => void; onScroll?: (e: UIEvent<HTMLDivElement>) => void; children: ReactNode }>(
-  function PullToRefresh({ onRefresh, onScroll, children }, ref) {
+export const PullToRefresh = forwardRef<HTMLDivElement, { onRefresh: () => void; onScroll?: (e: UIEvent<HTMLDivElement>) => void; reading?: boolean; children: ReactNode }>(
+  function PullToRefresh({ onRefresh, onScroll, reading, children }, ref) {
     const start = useRef<number | null>(null);
     const [pull, setPull] = useState(0);
     const area = useRef<HTMLDivElement | null>(null);
@@ -44,6 +44,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement, { onRefresh: () => void;
           else if (ref) ref.current = el;
         }}
         data-testid="pull-to-refresh"
+        data-reading={reading === undefined ? undefined : String(reading)}
         onScroll={onScroll}
         onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
         onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}

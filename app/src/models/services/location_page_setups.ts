@@ -1,4 +1,4 @@
-import type { Json, JsonMap } from '@quorvanta/protocol';
+import { MAX_IN_VALUES, type Json, type JsonMap } from '@quorvanta/protocol';
 import { format } from 'date-fns';
 import { id as idLocale } from 'date-fns/locale';
 import { collection, orderBy, query, Timestamp, where, type Query } from '../../platform/documents/index.ts';
@@ -63,9 +63,9 @@ export function countdownRemaining(targetMs: number, nowMs: number): { remaining
 }
 
 /** The most ids one `in` clause takes. */
-export const OVERDUE_CHUNK = 30;
+export const OVERDUE_CHUNK = MAX_IN_VALUES;
 
-/** The joined locations in chunks of 30, the rest in a last one. */
+/** The joined locations in chunks of the most one `in` clause takes, the rest in a last one. */
 export function overdueLocationChunks(locationJoined: Json | undefined): string[][] {
   const ids = storedList(locationJoined).map(String);
   const chunks: string[][] = [];
