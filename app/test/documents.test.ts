@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_IN_VALUES } from '@quorvanta/protocol';
 import { OfflineError, platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import {
@@ -101,7 +102,7 @@ describe('documents', () => {
 
   it('refuses what the server refuses, with its status', async () => {
     await expect(updateDoc(doc(temuan(), 'temuan-none'), { a: 1 })).rejects.toMatchObject({ status: 404 });
-    await expect(getDocs(query(temuan(), where('location', 'in', Array.from({ length: 31 }, (_, i) => `l${i}`))))).rejects.toMatchObject({ status: 400 });
+    await expect(getDocs(query(temuan(), where('location', 'in', Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `l${i}`))))).rejects.toMatchObject({ status: 400 });
     expect(() => where('a', 'in', [undefined])).toThrow(/undefined/);
   });
 });
