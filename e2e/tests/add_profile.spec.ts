@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../support/chromium.ts';
-import { functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import { functionAuthorization, getRecord, PATTERN, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 
 // The add-profile sheet on the test pages, against the real server: a user administrator adds a
@@ -29,10 +29,6 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
   });
   const [andi, budi] = organization.profiles as [SeedProfile, SeedProfile];
   const org = organization.organizationId;
-  const removedNik = await encryptTextWithKey('400009', SETTINGS.encryptionKey);
-  await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/profile-removed`, { nik: removedNik, username: await encryptTextWithKey('Sari', SETTINGS.encryptionKey), enabled: false, track_wrong_pin: 2 });
-  await putRecord(page.request, harness, 'userShortProfileDatabase', `organization/${org}/profile-removed`, { nik: removedNik, username: await encryptTextWithKey('Sari', SETTINGS.encryptionKey) });
-
   await page.goto(`${harness.url}/health`);
   const account = await signInNumber(page.request, harness, phone);
   const res = await page.request.post(`${harness.url}/functions/app/login/check-pattern`, {
@@ -43,6 +39,35 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
   await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
   await page.goto(`${harness.url}/?page=add_profile&lang=id&org=${org}&profile=${andi.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
   await expect(page.getByTestId('add-profile-harness')).toHaveAttribute('data-merged', 'true');
+  const profileIdOfNik = async (nik: string) => {
+    const node = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}`)) as Record<string, Record<string, unknown>>;
+    for (const [id, r] of Object.entries(node)) if ((await decrypt(r.nik)) === nik) return id;
+    return undefined;
+  };
+
+  // A profile added earlier, whose PIN was entered wrong twice on its phone before its access was removed.
+  await page.getByRole('button', { name: 'Add profile' }).click();
+  await page.getByTestId('nik-entry').fill('400009');
+  await page.locator('[data-key="createPin"]').click();
+  const firstPin = (await page.getByTestId('new-pin').textContent())!;
+  await addButton(page).click();
+  await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
+  await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
+  const removedId = (await profileIdOfNik('400009'))!;
+  const wrongPin = firstPin === '111111' ? '222222' : '111111';
+  for (const n of [1, 2]) {
+    const check = await page.request.post(`${harness.url}/functions/app/login/check-pin`, {
+      headers: { authorization: await functionAuthorization(account.idToken) },
+      data: { organization_id: org, profile_id: removedId, nik: '400009', pin: wrongPin },
+    });
+    expect(await check.json()).toMatchObject({ data: { outcome: 'wrong', track_wrong_pin: n } });
+  }
+  const removal = await page.request.post(`${harness.url}/functions/app/profile/remove-access`, {
+    headers: { authorization: await functionAuthorization(String(session.idToken)) },
+    data: { organization_id: org, profile_id: removedId },
+  });
+  expect(removal.status(), await removal.text()).toBe(200);
+  await expect.poll(async () => ((await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${removedId}`)) as Record<string, unknown>).enabled).toBe(false);
 
   await page.getByRole('button', { name: 'Add profile' }).click();
   const sheet = page.getByTestId('add-profile-sheet');
@@ -73,7 +98,7 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
   await page.getByTestId('sheet-message').locator('..').getByRole('button', { name: 'Tambah Profil' }).click();
   await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
   await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
-  const back = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/profile-removed`)) as Record<string, unknown>;
+  const back = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${removedId}`)) as Record<string, unknown>;
   expect(back).toMatchObject({ enabled: true, track_wrong_pin: 0 });
   expect(await decrypt(back.default_pin)).toBe(secondPin);
   expect(budi.id).toBeTruthy();
