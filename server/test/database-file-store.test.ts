@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -225,5 +225,26 @@ describe('socket writes on a WAL file store', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('checkpoints of a WAL file store', () => {
+  it('copy a grown WAL into the database file off the event loop, while writes go on and stay', async () => {
+    const dir = fileDir();
+    const sql = openStore(dir);
+    const db = createRealtimeDatabase(sql);
+    const file = join(dir, 'quorvanta.sqlite');
+    const before = statSync(file).size;
+    // About 3 MB of WAL, well short of the size at which the connection checkpoints by itself.
+    const pad = 'x'.repeat(3000);
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(Array.from({ length: 100 }, (_, i) => db.set('defaultDatabase', ['pages', `r${round}`, `k${i}`], pad)));
+    }
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 2_000_000);
+    await db.set('defaultDatabase', ['pages', 'last'], 'after the checkpoint');
+    sql.close();
+    const again = createRealtimeDatabase(openStore(dir));
+    expect(await again.get('defaultDatabase', ['pages', 'r9', 'k99'])).toBe(pad);
+    expect(await again.get('defaultDatabase', ['pages', 'last'])).toBe('after the checkpoint');
   });
 });

@@ -1,4 +1,5 @@
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type Database from 'better-sqlite3';
 import type { Sql } from '../store.ts';
@@ -60,6 +61,12 @@ interface Committed {
 /** WAL syncs that may run at once: a second batch commits during a sync once as many requests wait. */
 const MAX_SYNCS = 2;
 
+/** WAL size from which it is checkpointed into the database file off the event loop, at most once per gap. */
+const CHECKPOINT_FROM_BYTES = 1024 * 1024;
+const CHECKPOINT_GAP_MS = 200;
+/** WAL pages past which the connection checkpoints itself, should the checkpoints off the loop fall behind or fail. */
+const CHECKPOINT_FALLBACK_PAGES = 16_384;
+
 /** Ancestors remembered without a leaf, per instance, before the memory starts afresh. */
 const LEAFLESS_LIMIT = 100_000;
 
@@ -115,6 +122,9 @@ export class TreeDatabase {
    * rollback forgets all of it.
    */
   private readonly leafless = new Map<string, Set<string>>();
+  /** Checkpoints the WAL on a connection of its own, in a worker thread (started once the WAL grows). */
+  private checkpointer: Worker | null = null;
+  private checkpointing = false;
   /** While a queued request runs: the locations `changeWithin` changed for it. */
   private within: Array<readonly [string, Segments]> | null = null;
 
@@ -159,6 +169,31 @@ export class TreeDatabase {
     this.sync = this.walFile
       ? { defer: sql.prepare('PRAGMA synchronous = NORMAL'), restore: sql.prepare(`PRAGMA synchronous = ${level}`) }
       : null;
+    // A checkpoint copies pages and syncs two files: a commit should not do it on the event loop.
+    if (this.walFile) sql.pragma(`wal_autocheckpoint = ${CHECKPOINT_FALLBACK_PAGES}`);
+  }
+
+  /** Asks the worker for a checkpoint unless one is running (the worker keeps the gap between them). */
+  private checkpoint(): void {
+    if (this.checkpointing || !this.sql.open) return;
+    if (!this.checkpointer) {
+      const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), { workerData: { file: this.sql.name, gapMs: CHECKPOINT_GAP_MS } });
+      worker.on('message', (error: string | null) => {
+        this.checkpointing = false;
+        if (error) console.error('database checkpoint failed:', error);
+      });
+      worker.on('error', (err) => {
+        // The connection's own checkpoints take over.
+        console.error('database checkpoints stopped:', err);
+        this.checkpointing = true;
+        if (this.sql.open) this.sql.pragma('wal_autocheckpoint = 1000');
+      });
+      // After the listeners, which would hold the process open again.
+      worker.unref();
+      this.checkpointer = worker;
+    }
+    this.checkpointing = true;
+    this.checkpointer.postMessage('checkpoint');
   }
 
   checkInstance(instance: string): void {
@@ -333,12 +368,15 @@ export class TreeDatabase {
       return;
     }
     this.syncFile(fd, (err) => {
+      let size = 0;
       try {
+        size = fstatSync(fd).size;
         closeSync(fd);
       } catch {
         // the sync's outcome is what counts
       }
       done(err);
+      if (!err && size >= CHECKPOINT_FROM_BYTES) this.checkpoint();
     });
   }
 
