@@ -5,9 +5,9 @@ import { loadedTheme, subscribeTheme, themeReady } from './components/theme_load
 import { LandingPage } from './screens/landing/landing_page.tsx';
 import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
 import { ForegroundMessages } from './components/foreground_messages.tsx';
-import { createStateHolders, disposeStateHolders } from './state/holders.ts';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { lookupState } from './state/registry.ts';
+import type { ChangeNotifier } from './state/change_notifier.ts';
 import { onUnsentWrite } from './platform/write_reports.ts';
 
 /**
@@ -40,6 +40,12 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.manage_phone_number_page = lazyRoute(() => import('./screens/phone/manage_phone_number_page.tsx'), (m) => <m.ManagePhoneNumberPage />);
   return { ...routes, ...overrides };
 }
+
+/**
+ * The state holders' classes: the first screen draws without them, the start-up loads them beside
+ * itself, and the landing decision waits until the root has created them.
+ */
+export const loadStateHolders = () => import('./state/holders.ts');
 
 let extraRoutes: NamedRouteBuilders = {};
 
@@ -80,7 +86,7 @@ function DismissKeyboard({ children }: { children: ReactNode }) {
 
 /** The root: the state holders, the app-wide keys, the baseline styles and the route stack (each route takes the theme). */
 export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
-  const [holders] = useState(() => createStateHolders());
+  const [holdersMade, setHoldersMade] = useState(false);
   const { i18n } = useTranslation();
   useLayoutEffect(() => {
     rootStateKey.current = { lookup: lookupState };
@@ -88,7 +94,21 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
       rootStateKey.current = null;
     };
   }, []);
-  useEffect(() => () => disposeStateHolders(holders), [holders]);
+  useEffect(() => {
+    let live = true;
+    let made: { list: ChangeNotifier[]; dispose: (list: readonly ChangeNotifier[]) => void } | null = null;
+    loadStateHolders()
+      .then((m) => {
+        if (!live) return;
+        made = { list: m.createStateHolders(), dispose: m.disposeStateHolders };
+        setHoldersMade(true);
+      })
+      .catch((e: unknown) => console.error('state holders could not be loaded:', e));
+    return () => {
+      live = false;
+      if (made) made.dispose(made.list);
+    };
+  }, []);
   // A change shown as made that the server refused (or that can no longer be sent) is not a silent success.
   useEffect(
     () => onUnsentWrite((r) => showRootSnackBar(r.reason === 'refused' ? 'offlineChangeRefused' : 'offlineChangeNotSent', 'error', { withIcon: true })),
@@ -107,7 +127,7 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
       <DismissKeyboard>
         <RenderErrorBoundary>
           <NavigatorHost initialRoute="landing_page" routes={pages} />
-          <ForegroundMessages />
+          {holdersMade && <ForegroundMessages />}
         </RenderErrorBoundary>
       </DismissKeyboard>
     </StateHolderProvider>

@@ -4,18 +4,20 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { AppRoot } from './app_root.tsx';
+import { AppRoot, loadStateHolders } from './app_root.tsx';
 import { i18next } from './i18n.ts';
 import { lockPortrait, startUp } from './start_up.ts';
-import { setLandingServices } from './screens/landing/landing_services.ts';
-import { platformLandingServices, preloadLandingServices } from './screens/landing/landing_defaults.ts';
+import { loadLandingDecision } from './screens/landing/landing_page.tsx';
 import { reportError } from './platform/crash_reports.ts';
 
 async function main(): Promise<void> {
-  // Loads while the start-up runs; the landing decision needs it, the first screen does not.
-  void preloadLandingServices().catch(() => {});
+  // Load while the start-up runs; the landing decision needs them, the first screen does not.
+  void loadStateHolders().catch(() => {});
+  void loadLandingDecision().catch(() => {});
+  void import('./screens/landing/landing_defaults.ts')
+    .then((m) => m.preloadLandingServices())
+    .catch(() => {});
   await startUp();
-  setLandingServices(platformLandingServices);
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={i18next}>
       <AppRoot />

@@ -4,10 +4,19 @@ type HolderClass<T extends ChangeNotifier> = abstract new (...args: never[]) => 
 
 const holders = new Map<Function, ChangeNotifier>();
 
+let markRegistered: () => void = () => {};
+const registered = new Promise<void>((resolve) => (markRegistered = resolve));
+
 /** Registers the state holders the root created (once, in its order). */
 export function registerStateHolders(list: readonly ChangeNotifier[]): void {
   holders.clear();
   for (const h of list) holders.set(h.constructor, h);
+  markRegistered();
+}
+
+/** Settles once the root has registered its state holders (at once when it has). */
+export function stateHoldersReady(): Promise<void> {
+  return registered;
 }
 
 /** The state holder of a type, for code with or without a page context. */

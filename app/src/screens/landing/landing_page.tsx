@@ -3,7 +3,14 @@ import { useTranslation } from 'react-i18next';
 import { AssetPicture } from '../../components/assets.tsx';
 import { preloadNamedRoutes, useNavigator, useRouteInfo } from '../../components/navigator.tsx';
 import { logPageOpen } from '../../platform/analytics.ts';
-import { runLandingDecision, startLanding, type LandingResult } from './landing_decision.ts';
+import type { LandingResult } from './landing_decision.ts';
+import { stateHoldersReady } from '../../state/registry.ts';
+
+/**
+ * The landing decision and the platform services it uses: the first screen draws without them,
+ * and the start-up loads them beside itself.
+ */
+export const loadLandingDecision = () => import('./landing_decision.ts');
 
 export const LANDING_PAGE_NAME = 'landing_page';
 
@@ -39,6 +46,8 @@ export function LandingPage() {
     // The decision opens one of these; their pages load while it runs.
     preloadNamedRoutes(nav, ['login_page', 'new_input_pin']);
     void (async () => {
+      // The decision reads the state holders, which the root creates once their module is there.
+      const [{ startLanding, runLandingDecision }] = await Promise.all([loadLandingDecision(), stateHoldersReady()]);
       await startLanding(nav);
       await runLandingDecision(nav, (r) => setResult(r ?? 'none'));
     })().catch((e) => console.error('landing decision failed:', e));
