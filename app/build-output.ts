@@ -12,10 +12,11 @@ export interface ChunkBudgets {
 }
 
 /**
- * The first chunk holds React, i18next, the platform client the landing decision uses and the
- * landing page, with a loader per named route (about 120 kB gzip). MUI and its style engine, the texts of both languages, the
- * document client and every page past the landing page are chunks of their own, loaded after
- * the first screen. The first-chunk limit fails a build that brings one of them back.
+ * The first chunk holds React, i18next, the start-up with the sign-in it restores and the landing
+ * page, with a loader per named route (about 100 kB gzip). MUI and its style engine, the texts of
+ * both languages, the state holders, the landing decision with the database and document clients
+ * it uses, and every page past the landing page are chunks of their own, loaded after the first
+ * screen. The first-chunk limit fails a build that brings one of them back.
  */
 export const CHUNK_BUDGETS: ChunkBudgets = { firstChunk: 120 * 1024, featureChunk: 150 * 1024 };
 

@@ -6,7 +6,7 @@ import { LandingPage } from './screens/landing/landing_page.tsx';
 import { RenderErrorBoundary } from './components/render_error_boundary.tsx';
 import { ForegroundMessages } from './components/foreground_messages.tsx';
 import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
-import { lookupState } from './state/registry.ts';
+import { loadStateHolders, lookupState } from './state/registry.ts';
 import type { ChangeNotifier } from './state/change_notifier.ts';
 import { onUnsentWrite } from './platform/write_reports.ts';
 
@@ -40,12 +40,6 @@ export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuild
   routes.manage_phone_number_page = lazyRoute(() => import('./screens/phone/manage_phone_number_page.tsx'), (m) => <m.ManagePhoneNumberPage />);
   return { ...routes, ...overrides };
 }
-
-/**
- * The state holders' classes: the first screen draws without them, the start-up loads them beside
- * itself, and the landing decision waits until the root has created them.
- */
-export const loadStateHolders = () => import('./state/holders.ts');
 
 let extraRoutes: NamedRouteBuilders = {};
 

@@ -4,10 +4,11 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { AppRoot, loadStateHolders } from './app_root.tsx';
+import { AppRoot } from './app_root.tsx';
 import { i18next } from './i18n.ts';
 import { lockPortrait, startUp } from './start_up.ts';
 import { loadLandingDecision } from './screens/landing/landing_page.tsx';
+import { loadStateHolders } from './state/registry.ts';
 import { reportError } from './platform/crash_reports.ts';
 
 async function main(): Promise<void> {

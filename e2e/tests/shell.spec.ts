@@ -93,6 +93,21 @@ test('a second start finds the stored key and does not fetch it again', async ({
   expect(keyRequests).toEqual(['POST']);
 });
 
+test('a start whose landing decision cannot be loaded shows the error view, and its retry starts the app afresh', async ({ page, server }) => {
+  await setAppData(page, server, normalAppData);
+  const decisionChunk = /\/assets\/landing_decision-[\w-]+\.js$/;
+  await page.route(decisionChunk, (route) => route.abort());
+  await page.goto(server.url);
+  const errorView = page.getByTestId('landing-page').getByTestId('error-view');
+  await expect(errorView).toBeVisible();
+  await expect(page.getByTestId('phone-login-page')).toHaveCount(0);
+
+  await page.unroute(decisionChunk);
+  await errorView.getByRole('button').click();
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
+  await expect(page.getByTestId('landing-page').getByTestId('error-view')).toHaveCount(0);
+});
+
 test('maintenance shows its dialog, which the back button does not close', async ({ page, server }) => {
   await setAppData(page, server, { ...normalAppData, is_maintenance: true });
   await page.goto(server.url);

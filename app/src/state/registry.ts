@@ -14,6 +14,12 @@ export function registerStateHolders(list: readonly ChangeNotifier[]): void {
   markRegistered();
 }
 
+/**
+ * The module of the holders' classes: the first screen draws without it, the start-up loads it
+ * beside itself, and the root creates the holders once it is there.
+ */
+export const loadStateHolders = () => import('./holders.ts');
+
 /** Settles once the root has registered its state holders (at once when it has). */
 export function stateHoldersReady(): Promise<void> {
   return registered;

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AssetPicture } from '../../components/assets.tsx';
-import { preloadNamedRoutes, useNavigator, useRouteInfo } from '../../components/navigator.tsx';
+import { ErrorView } from '../../components/error_view.tsx';
+import { pageReload, preloadNamedRoutes, useNavigator, useRouteInfo } from '../../components/navigator.tsx';
 import { logPageOpen } from '../../platform/analytics.ts';
 import type { LandingResult } from './landing_decision.ts';
-import { stateHoldersReady } from '../../state/registry.ts';
+import { loadStateHolders, stateHoldersReady } from '../../state/registry.ts';
 
 /**
  * The landing decision and the platform services it uses: the first screen draws without them,
@@ -38,6 +39,7 @@ export function LandingPage() {
   // "" while the decision runs; "none" once it has ended without an answer (no account here).
   const [result, setResult] = useState<Exclude<LandingResult, undefined> | 'none' | ''>('');
   const started = useRef<number | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
 
   useEffect(() => {
     if (started.current === entry.id) return;
@@ -47,7 +49,10 @@ export function LandingPage() {
     preloadNamedRoutes(nav, ['login_page', 'new_input_pin']);
     void (async () => {
       // The decision reads the state holders, which the root creates once their module is there.
-      const [{ startLanding, runLandingDecision }] = await Promise.all([loadLandingDecision(), stateHoldersReady()]);
+      const [{ startLanding, runLandingDecision }] = await Promise.all([loadLandingDecision(), loadStateHolders(), stateHoldersReady()]).catch((e: unknown) => {
+        setLoadFailed(true);
+        throw e;
+      });
       await startLanding(nav);
       await runLandingDecision(nav, (r) => setResult(r ?? 'none'));
     })().catch((e) => console.error('landing decision failed:', e));
@@ -59,8 +64,15 @@ export function LandingPage() {
       data-landing-result={result}
       style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, background: '#ffffff' }}
     >
-      <AssetPicture path="quorvanta_logo.png" width={160} height={160} />
-      <Spinner size={28} label={t('loading')} />
+      {loadFailed ? (
+        // Nothing of the decision has run: the app starts afresh.
+        <ErrorView onRetry={() => pageReload.current()} />
+      ) : (
+        <>
+          <AssetPicture path="quorvanta_logo.png" width={160} height={160} />
+          <Spinner size={28} label={t('loading')} />
+        </>
+      )}
     </div>
   );
 }
