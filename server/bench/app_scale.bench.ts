@@ -463,7 +463,10 @@ function printPages(title: string, pages: Timing[], base?: Timing[]): void {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run "npm run build -w app" first');
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    console.log('  skipped: the app is not built (npm run build -w app, or npm run bench from the root)');
+    return;
+  }
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   const dirs: string[] = [];
   try {
