@@ -8,6 +8,8 @@ import { engineOf } from '../src/database/engine.ts';
 
 const SOCKETS = 10_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** How long the server idles after each close before its memory is read without a forced GC (BENCH_IDLE_MS). */
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 5000);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with --expose-gc');
 
@@ -70,15 +72,17 @@ const rssMb = () => process.memoryUsage().rss / 1e6;
 const rssStart = rssMb();
 console.log(`server heap at start: ${start.toFixed(1)} MB, rss ${rssStart.toFixed(1)} MB`);
 const rssAfter: number[] = [];
+const rssLazy: number[] = [];
 for (let round = 1; round <= ROUNDS; round++) {
   await ask('open');
   const open = await heapMb();
   const watchesOpen = engine.watchCount;
   await ask('close');
   for (let i = 0; i < 50 && server.services.hub.connectionCount > 0; i++) await new Promise((r) => setTimeout(r, 20));
-  await new Promise((r) => setTimeout(r, 5000));
+  await new Promise((r) => setTimeout(r, IDLE_MS));
   const lazy = process.memoryUsage();
-  console.log(`  5 s after close, no forced GC: heap ${(lazy.heapUsed / 1e6).toFixed(1)} MB, rss ${(lazy.rss / 1e6).toFixed(1)} MB`);
+  rssLazy.push(lazy.rss / 1e6);
+  console.log(`  ${IDLE_MS / 1000} s after close, no forced GC: heap ${(lazy.heapUsed / 1e6).toFixed(1)} MB, rss ${(lazy.rss / 1e6).toFixed(1)} MB`);
   const closed = await heapMb();
   console.log(
     `round ${round}: ${SOCKETS} sockets watching one path each: ${open.toFixed(1)} MB; all closed: ${closed.toFixed(1)} MB (${closed - start >= 0 ? '+' : ''}${(closed - start).toFixed(1)} MB from start), rss ${rssMb().toFixed(1)} MB; database watches ${watchesOpen} open, ${engine.watchCount} after close`,
@@ -86,6 +90,8 @@ for (let round = 1; round <= ROUNDS; round++) {
   rssAfter.push(rssMb());
 }
 const over = rssAfter.map((r) => r - rssStart);
+const signed = (d: number) => `${d >= 0 ? '+' : ''}${d.toFixed(1)} MB`;
+console.log(`rss ${IDLE_MS / 1000} s after each close without a forced GC, over the start: ${rssLazy.map((r) => signed(r - rssStart)).join(', ')}`);
 const within = Math.max(...over) <= 20;
 console.log(
   `rss after the sockets closed, over the start: ${over.map((d, i) => `round ${i + 1} ${d >= 0 ? '+' : ''}${d.toFixed(1)} MB`).join(', ')}; ${within ? 'OK, within 20 MB' : 'OVER 20 MB'}`,

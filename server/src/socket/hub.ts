@@ -432,7 +432,10 @@ class Connection implements SocketConnection {
     this.expiry = null;
     if (principal.kind === 'account' && principal.expiresAt !== undefined) {
       // A signed-in socket lasts as long as its ID token; the client reconnects with a fresh one.
-      this.expiry = setTimeout(() => this.close(TOKEN_CLOSE, 'ID token expired'), Math.max(0, principal.expiresAt - Date.now()));
+      // Whole seconds: Node keeps one list per delay, and an unref'd timer's list outlives its
+      // clearing until the delay has passed, so delays to the millisecond left one per socket.
+      const delay = Math.ceil(Math.max(0, principal.expiresAt - Date.now()) / 1000) * 1000;
+      this.expiry = setTimeout(() => this.close(TOKEN_CLOSE, 'ID token expired'), delay);
       this.expiry.unref?.();
     }
     for (const fn of [...this.authFns]) fn();
