@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   void import('./screens/landing/landing_defaults.ts')
     .then((m) => m.preloadLandingServices())
     .catch(() => {});
+  void import('./platform/documents/index.ts').catch(() => {});
   await startUp();
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={i18next}>
