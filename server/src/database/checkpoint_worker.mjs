@@ -1,5 +1,5 @@
 // Checkpoints a WAL store on a connection of its own, off the server's event loop: one passive
-// checkpoint per request, at most one every `gapMs`.
+// checkpoint per request, at most one every `gapMs`; the reply tells how many frames the WAL holds.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -15,13 +15,14 @@ parentPort.on('message', (msg) => {
   }
   const wait = Math.max(0, last + gapMs - Date.now());
   setTimeout(() => {
-    let error = null;
+    let reply;
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+      reply = { error: null, log };
     } catch (err) {
-      error = String(err);
+      reply = { error: String(err), log: 0 };
     }
     last = Date.now();
-    parentPort.postMessage(error);
+    parentPort.postMessage(reply);
   }, wait);
 });

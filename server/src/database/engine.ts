@@ -63,7 +63,9 @@ const MAX_SYNCS = 2;
 
 /** WAL size from which it is checkpointed into the database file off the event loop, at most once per gap. */
 const CHECKPOINT_FROM_BYTES = 1024 * 1024;
-const CHECKPOINT_GAP_MS = 200;
+const CHECKPOINT_GAP_MS = 50;
+/** WAL frames past which a checkpoint off the loop is followed by one on the connection, between commits. */
+const CHECKPOINT_CATCH_UP_FRAMES = 2048;
 /** WAL pages past which the connection checkpoints itself, should the checkpoints off the loop fall behind or fail. */
 const CHECKPOINT_FALLBACK_PAGES = 16_384;
 
@@ -178,9 +180,18 @@ export class TreeDatabase {
     if (this.checkpointing || !this.sql.open) return;
     if (!this.checkpointer) {
       const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), { workerData: { file: this.sql.name, gapMs: CHECKPOINT_GAP_MS } });
-      worker.on('message', (error: string | null) => {
+      worker.on('message', ({ error, log }: { error: string | null; log: number }) => {
         this.checkpointing = false;
         if (error) console.error('database checkpoint failed:', error);
+        // Writes all the while: the WAL only starts over once a checkpoint has caught up with
+        // them, so the connection copies what came in meanwhile, which is little now.
+        else if (log > CHECKPOINT_CATCH_UP_FRAMES && this.sql.open && !this.sql.inTransaction) {
+          try {
+            this.sql.pragma('wal_checkpoint(PASSIVE)');
+          } catch (err) {
+            console.error('database checkpoint failed:', err);
+          }
+        }
       });
       worker.on('error', (err) => {
         // The connection's own checkpoints take over.
