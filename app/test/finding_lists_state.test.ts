@@ -5,10 +5,11 @@ import { MAX_IN_VALUES as M, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
-import { configureDocumentLayer, getDocs, limit, query, type Query } from '../src/platform/documents/index.ts';
+import { configureDocumentLayer, enableDocumentPersistence, getDocs, limit, onSnapshot, query, resetDocumentLayer, type Query } from '../src/platform/documents/index.ts';
+import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
 import { homeFlags } from '../src/state/home_flags.ts';
-import { FindingListsState, RELOAD_COALESCE_MS, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
+import { FindingListsState, RELOAD_COALESCE_MS, followWindow, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
 import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
 
@@ -19,6 +20,29 @@ function lists(locationJoined: Json | undefined = joined) {
   return s;
 }
 const wire = (q: Query | null) => q!.toWire();
+
+/** Counts, per tab, the fresh controllers the lists got since the last look. */
+function reloads(s: FindingListsState) {
+  const shown = (tab: FindingTab) => (s.myLocationsMode ? s.tabs[tab].chunkController : s.tabs[tab].organizationController);
+  const seen = { finding: shown('finding'), solving: shown('solving') };
+  const counts = { finding: 0, solving: 0 };
+  return () =>
+    (['finding', 'solving'] as const).map((tab) => {
+      const now = shown(tab);
+      if (now !== seen[tab]) {
+        seen[tab] = now;
+        counts[tab]++;
+      }
+      return counts[tab];
+    });
+}
+/** One round trip on the same connection: the watches started before it have had their first answer. */
+const settle = (s: FindingListsState) => getDocs(query(s.tabs.finding.chunkQueries[0] ?? s.tabs.finding.organizationQuery!, limit(1)));
+const quiet = () => new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
+const ts = (ms: number) => ({ __timestamp: ms });
+const finding = (location: string, minutesAgo: number, extra: Record<string, Json> = {}) => ({
+  organization_id: 'org-a', location, inspection_role: 1, status: 'active', date_created: ts(Date.now() - minutesAgo * 60_000), ...extra,
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -203,7 +227,6 @@ describe('sort and filter sheet', () => {
 describe('on a seeded server', () => {
   let server: TestServer;
   const DAY = 86_400_000;
-  const ts = (ms: number) => ({ __timestamp: ms });
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -276,27 +299,6 @@ describe('on a seeded server', () => {
       update: (id: string, data: Record<string, Json>) => server.services.documents.update('temuan', id, data),
       delete: (id: string) => server.services.documents.delete('temuan', id),
     };
-    const finding = (location: string, minutesAgo: number, extra: Record<string, Json> = {}) => ({
-      organization_id: 'org-a', location, inspection_role: 1, status: 'active', date_created: ts(Date.now() - minutesAgo * 60_000), ...extra,
-    });
-    /** Counts, per tab, the fresh controllers the lists got since the last look. */
-    function reloads(s: FindingListsState) {
-      const shown = (tab: FindingTab) => (s.myLocationsMode ? s.tabs[tab].chunkController : s.tabs[tab].organizationController);
-      const seen = { finding: shown('finding'), solving: shown('solving') };
-      const counts = { finding: 0, solving: 0 };
-      return () =>
-        (['finding', 'solving'] as const).map((tab) => {
-          const now = shown(tab);
-          if (now !== seen[tab]) {
-            seen[tab] = now;
-            counts[tab]++;
-          }
-          return counts[tab];
-        });
-    }
-    /** One round trip on the same connection: the watches started before it have had their first answer. */
-    const settle = (s: FindingListsState) => getDocs(query(s.tabs.finding.chunkQueries[0] ?? s.tabs.finding.organizationQuery!, limit(1)));
-    const quiet = () => new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
 
     it('joined locations that come after the start rebuild the lists; a finding made, solved or deleted there reloads the tab that shows it', async () => {
       let joinedNow: Json = [];
@@ -376,5 +378,54 @@ describe('on a seeded server', () => {
     const s = lists(['loc-1']);
     expect(await s.reReadActiveFinding('bad/id')).toBe('failed');
     expect(s.busy).toBe(false);
+  });
+});
+
+describe('with the device copy', () => {
+  let env: DatabaseTestEnv;
+  beforeAll(async () => {
+    env = await startDatabaseTestEnv();
+    const { auth, db } = env.server.services;
+    await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281133300010', 'organizations', 'org-a'], { device_name: 'd', is_shared_number: false });
+    const token = (await auth.createSession(auth.accountForPhone('+6281133300010').uid)).idToken;
+    resetPlatformConnection();
+    await resetDocumentLayer();
+    configurePlatform({ serverUrl: `http://127.0.0.1:${env.proxy.port}`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    platformConnection().setTokenProvider(async () => token);
+    enableDocumentPersistence();
+    configureDocumentLayer({ connectTimeoutMs: 300 });
+    await platformConnection().whenSignedIn();
+  });
+  afterAll(async () => {
+    resetPlatformConnection();
+    await resetDocumentLayer();
+    await env.proxy.close();
+    await env.server.close();
+  });
+
+  it('lists started offline over the copy follow the server once it is back: a finding solved on another phone leaves them', async () => {
+    await env.server.services.documents.set('temuan', 'temuan-copy', finding('loc-copy', 10));
+    const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => ['loc-copy'] });
+    s.start('profile-me');
+    const watched = query(s.tabs.finding.chunkQueries[0]!, limit(followWindow(0)));
+    // Read earlier: the device holds the finding.
+    expect((await getDocs(watched)).docs.map((d) => d.id)).toEqual(['temuan-copy']);
+    await goOffline(env);
+    s.startFollowing();
+    const fromCopy = new Promise<void>((resolve) => {
+      const stop = onSnapshot(watched, (snap) => {
+        if (!snap.metadata.fromCache) return;
+        stop();
+        resolve();
+      });
+    });
+    await fromCopy;
+    await goOnline(env);
+    await settle(s);
+    await quiet();
+    const counts = reloads(s);
+    await env.server.services.documents.update('temuan', 'temuan-copy', { status: 'solved', date_solved: ts(Date.now()) });
+    await vi.waitFor(() => expect(counts()).toEqual([1, 1]));
+    s.dispose();
   });
 });

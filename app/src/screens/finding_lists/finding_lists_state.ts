@@ -242,17 +242,17 @@ export class FindingListsState {
     let waiting = queries.length;
     const stops = queries.map((q) => {
       let answered = false;
-      // The device's copy may answer first; the server's first answer is what the list read too.
-      let fromServer = false;
+      // The first answer is what the list read; every later one is a change, whatever its source:
+      // a server answer equal to the device's copy shown before it is never told.
       return onSnapshot(
         query(q, limit(size)),
-        (snap) => {
-          const firstFromServer = !fromServer && !snap.metadata.fromCache;
-          if (firstFromServer) fromServer = true;
-          if (!answered) {
-            answered = true;
-            if (--waiting === 0) ready();
-          } else if (!firstFromServer) this.reloadTab(tab);
+        () => {
+          if (answered) {
+            this.reloadTab(tab);
+            return;
+          }
+          answered = true;
+          if (--waiting === 0) ready();
         },
         () => {},
       );
