@@ -221,7 +221,15 @@ export async function startServer(settings: Settings): Promise<PlatformServer> {
       if (closed) return;
       closed = true;
       await services.hub.close();
-      await app.close();
+      // Requests under way finish; a keep-alive connection that turns idle only after the close
+      // began would otherwise hold it until its timeout.
+      const closing = app.close();
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await closing;
+      } finally {
+        clearInterval(sweep);
+      }
       services.sql.close();
     },
   };

@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import { connect, type Socket } from 'node:net';
 import { createServer } from 'node:http';
 import { SocketHub } from '../src/socket/hub.ts';
+import { ensureCsvTemplates } from '../src/admin/csv_templates.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -116,6 +117,18 @@ describe('server shutdown', () => {
     await own.close();
     expect(Date.now() - started).toBeLessThan(5000);
     sock.destroy();
+  });
+
+  it('does not wait on a keep-alive connection whose last answer was just read', async () => {
+    for (let i = 0; i < 5; i++) {
+      const own = await startTestServer();
+      await ensureCsvTemplates(own.services);
+      const link = await own.services.db.get('defaultDatabase', ['appSettings', 'add_profile_template']);
+      for (let n = 0; n < 2; n++) await (await fetch(new URL(String(link), own.url))).text();
+      const started = Date.now();
+      await own.close();
+      expect(Date.now() - started).toBeLessThan(5000);
+    }
   });
 });
 
