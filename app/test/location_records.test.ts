@@ -9,6 +9,7 @@ import { subscribeLocationMaps, subscribeLocationSearchIndex, subscribeRootLocat
 import { platformConnection } from '../src/platform/connection.ts';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import {
+  isPicOfAnyEnabledLocation,
   isProfilePICOfLocationAncestor,
   newLocationId,
   newMemberGroupId,
@@ -483,6 +484,59 @@ describe('the organization\'s location maps', () => {
     locations.locationMapsSubscriptions.forEach((stop) => stop());
     await put(SHORT, `location/${org}/location-new`, { location_name: E('New') });
     expect((await readLocationShort('location-new', org)).data).toMatchObject({ location_name: 'New' });
+  });
+
+  it('tell whether the profile is in charge of an enabled location with no read and no name decoded, and follow changes', async () => {
+    const org = uniqueKey('org');
+    await seed(org, 4);
+    subscribeLocationMaps(locations, org);
+    await locations.locationMaps(org);
+    const requests = vi.spyOn(platformConnection(), 'request');
+    // Every text cipher runs one of these.
+    const ciphers = [vi.spyOn(globalThis.crypto.subtle, 'encrypt'), vi.spyOn(globalThis.crypto.subtle, 'decrypt')];
+    const checkOne = vi.fn(async () => true);
+    const inCharge = (ids: string[], profile = 'profile-me') => isPicOfAnyEnabledLocation(ids, org, profile, checkOne);
+    // 000 and 002 are mine (002 disabled), 001 and 003 another profile's.
+    const cases: Array<[string[], string, boolean]> = [
+      [['location-001', 'location-000'], 'profile-me', true],
+      [['location-001', 'location-003'], 'profile-me', false],
+      [['location-002'], 'profile-me', false],
+      [['location-001'], 'profile-other', true],
+      [[], 'profile-me', false],
+      [['location-000'], '', false],
+    ];
+    for (const [ids, profile, expected] of cases) expect(await inCharge(ids, profile), `${profile} of ${ids.join()}`).toBe(expected);
+    expect(checkOne).not.toHaveBeenCalled();
+    expect(requests).not.toHaveBeenCalled();
+    for (const c of ciphers) expect(c).not.toHaveBeenCalled();
+
+    await put(FULL, 'pic_entity/pic_entity_other/pic_id', 'profile-me');
+    await vi.waitFor(async () => expect(await inCharge(['location-003'])).toBe(true));
+    await put(SHORT, `location/${org}/location-000/enabled`, false);
+    await put(FULL, `location/${org}/location-001/location_pic_entity`, '');
+    await vi.waitFor(async () => expect(await inCharge(['location-000', 'location-001'])).toBe(false));
+    expect(checkOne).not.toHaveBeenCalled();
+    await put(SHORT, `location/${org}/location-002/enabled`, true);
+    await vi.waitFor(async () => expect(await inCharge(['location-002'])).toBe(true));
+  });
+
+  it('leave to the per-location check what they do not hold', async () => {
+    const org = uniqueKey('org');
+    await seed(org, 2);
+    await put(FULL, `location/${org}/location-001/location_pic_entity`, 'pic_entity_unknown');
+    const checkOne = vi.fn(async (id: string) => {
+      if (id === 'location-bad') throw new Error('unreadable');
+      return id === 'location-new';
+    });
+    // Without the maps every location is checked on its own.
+    expect(await isPicOfAnyEnabledLocation(['location-000', 'location-bad'], org, 'profile-me', checkOne)).toBe(false);
+    expect(checkOne.mock.calls.map(([id]) => id).sort()).toEqual(['location-000', 'location-bad']);
+    subscribeLocationMaps(locations, org);
+    await locations.locationMaps(org);
+    checkOne.mockClear();
+    expect(await isPicOfAnyEnabledLocation(['location-000', 'location-001', 'location-bad'], org, 'profile-other', checkOne)).toBe(false);
+    expect(checkOne.mock.calls.map(([id]) => id).sort()).toEqual(['location-001', 'location-bad']);
+    expect(await isPicOfAnyEnabledLocation(['location-bad', 'location-new'], org, 'profile-other', checkOne)).toBe(true);
   });
 
   it('are dropped by the reset, and readers read each location again', async () => {

@@ -180,6 +180,37 @@ export async function readLocationPicId(
 }
 
 /**
+ * Whether the profile is person in charge of one of the enabled locations among `ids`. Decided from
+ * the organization's held maps, no name decoded; `checkOne` answers for a location whose records
+ * or entity the maps do not hold.
+ */
+export async function isPicOfAnyEnabledLocation(ids: readonly string[], organizationId: string, profileId: string, checkOne: (id: string) => Promise<boolean>): Promise<boolean> {
+  if (profileId === '') return false;
+  const maps = await heldLocationMaps(organizationId);
+  const answers = await Promise.all(
+    ids.map(async (id) => {
+      const full = maps?.full[id];
+      const short = maps?.short[id];
+      if (maps && full && short) {
+        // The short record's keys win over the full record's, as in a location's view.
+        const merged: LocationMap = { ...full, ...short };
+        if (merged.enabled === false) return false;
+        const entity = merged.location_pic_entity;
+        if (typeof entity !== 'string' || entity === '') return false;
+        const held = maps.picEntities[entity];
+        if (isMap(held)) return present(held.pic_id) && String(held.pic_id) === profileId;
+      }
+      try {
+        return await checkOne(id);
+      } catch {
+        return false;
+      }
+    }),
+  );
+  return answers.includes(true);
+}
+
+/**
  * The joined locations (enabled ones only) whose person in charge is the signed-in profile,
  * computed once per session and kept in the session state.
  */

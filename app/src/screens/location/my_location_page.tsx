@@ -7,7 +7,7 @@ import { pageRoute, useNavigator, type NavigatorState } from '../../components/n
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { isPicOfAnyEnabledLocation, readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
 import { readRecentLocationSearches, searchLocationsByName } from '../../models/services/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
@@ -74,19 +74,17 @@ export function MyLocationPage() {
     void (async () => {
       const r = await readRecentLocationSearches(organizationId, profileId);
       if (r.success && r.data && live.current) setRecent(r.data);
-      await Promise.all(
-        joinedIds.map(async (id) => {
-          try {
-            const view = await cache.view(id);
-            if (view.enabled === false || Object.keys(view).length === 0) return;
-            const pic = await readLocationPicId(text(view.location_pic_entity));
-            if (pic.success && pic.data === profileId && profileId !== '' && live.current) setPicOfJoined(true);
-          } catch {
-            // a location that cannot be checked gives no entry
-          }
-        }),
-      );
-      if (live.current) setPageLoading(false);
+      // A location the organization's maps do not hold is checked through its view.
+      const checkOne = async (id: string) => {
+        const view = await cache.view(id);
+        if (view.enabled === false || Object.keys(view).length === 0) return false;
+        const pic = await readLocationPicId(text(view.location_pic_entity));
+        return pic.success && pic.data === profileId;
+      };
+      const inCharge = await isPicOfAnyEnabledLocation(joinedIds, organizationId, profileId, checkOne);
+      if (!live.current) return;
+      if (inCharge) setPicOfJoined(true);
+      setPageLoading(false);
     })();
     // the start-up load runs once
     // eslint-disable-next-line react-hooks/exhaustive-deps
