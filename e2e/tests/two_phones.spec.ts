@@ -76,6 +76,7 @@ test('a new location, a finding made and one solved reach the other phone\'s lis
   await worker.getByTestId('entry-location').click();
   const workerList = worker.getByTestId('page-browse_location_page');
   await expect(workerList.getByTestId('no-registered-area')).toBeVisible();
+  await expect(workerList.getByTestId('manage-location-entry')).toHaveCount(0);
   await admin.getByTestId('entry-location').click();
   const adminList = admin.getByTestId('page-browse_location_page');
   await adminList.getByTestId('add-new-location').click();
@@ -91,8 +92,13 @@ test('a new location, a finding made and one solved reach the other phone\'s lis
   await expect(workerList.locator('[data-testid^="location-name-"]')).toHaveText(['Gudang Timur']);
   await worker.screenshot({ path: test.info().outputPath('worker-locations.png') });
 
-  // The worker's explore tab, on its locations, lists nothing yet; the administrator's covers the organization.
+  // In charge of the new root, the worker finds the manage entry when the page opens again.
   await worker.goBack();
+  await worker.getByTestId('entry-location').click();
+  await expect(workerList.getByTestId('manage-location-entry')).toBeVisible();
+  await worker.goBack();
+
+  // The worker's explore tab, on its locations, lists nothing yet; the administrator's covers the organization.
   await expect(todayCount(worker, 'solving')).toHaveText('0');
   await worker.getByTestId('home-tab-explore').click();
   const workerActive = worker.getByTestId('explore-active');
