@@ -22,6 +22,8 @@ import {
   submitAudit,
   submitAuditOverwrite,
   usePictureStorage,
+  watchAuditScore,
+  watchMonthLocationCounters,
   type AuditWorksheet,
 } from '../src/models/services/audit_records.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
@@ -201,6 +203,29 @@ describe('audit records against the server', () => {
     expect(Object.keys(await audits('2026-02'))).toHaveLength(1);
     expect(await counter('2026-02', PARENT)).toBe(1);
     expect(Object.keys((await readLocationAuditsLastMonth(AREA, org)).data ?? {})).toEqual([lastId]);
+  });
+
+  it("follows this month's score of a location and the counters of all, also a re-audit saved on another phone", async () => {
+    const scores: Array<number | null> = [];
+    const counters: Array<Record<string, Json>> = [];
+    const subs = [watchAuditScore(org, AREA, (s) => scores.push(s)), watchMonthLocationCounters(org, (c) => counters.push(c))];
+    try {
+      await vi.waitFor(() => expect([scores.at(-1), counters.at(-1)]).toEqual([null, {}]));
+      // Last month's audit is not this month's score.
+      await db().set(AUDITS, ['organization', '2025-12', org, 'audits', 'audit-old'], { location_id: AREA, score: 20, audited_at: 1 });
+      const saved = await first();
+      expect(saved.success, saved.message).toBe(true);
+      await vi.waitFor(() => expect(scores.at(-1)).toBe(100));
+      await vi.waitFor(() => expect(counters.at(-1)).toEqual({ [PARENT]: { child_audited_counter: 1 }, [AREA]: { child_audited_counter: 1 } }));
+      const [oldId, record] = Object.entries(await audits('2026-01'))[0]!;
+      await db().update(AUDITS, ['organization', '2026-01', org, 'audits'], { [oldId]: null, 'audit-other-phone': { ...record, score: 50, audited_at: Number(record.audited_at) + 1 } });
+      await vi.waitFor(() => expect(scores.at(-1)).toBe(50));
+      await db().set(AUDITS, ['organization', '2026-01', org, 'audits', 'audit-other-phone'], null);
+      await vi.waitFor(() => expect(scores.at(-1)).toBeNull());
+      expect(scores).not.toContain(20);
+    } finally {
+      subs.forEach((cancel) => cancel());
+    }
   });
 
   it.each([

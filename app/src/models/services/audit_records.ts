@@ -22,6 +22,7 @@ import { auditDatabase, checkedKey, generateId, locationPath, organizationLocati
 import { isMap, readLocationShort, storedList } from './location_records.ts';
 import { PictureStorageService } from './picture_storage.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+import type { Subscription } from '../../state/subscriptions.ts';
 
 /** A picture slot of the worksheet or of the location sides: empty or a picture file. */
 export type PictureSlot = File | null | undefined;
@@ -272,6 +273,36 @@ export async function loadAuditScores(locationIds: readonly string[], organizati
     }),
   );
   return into;
+}
+
+/**
+ * The score of the location's audit this month (its latest), now and after every change: null
+ * without one. One watch of the month's query by `location_id`; a score that is not a whole
+ * number is not reported.
+ */
+export function watchAuditScore(organizationId: string, locationId: string, onScore: (score: number | null) => void): Subscription {
+  const month = auditMonthKey(organizationNow());
+  return auditDatabase
+    .ref(`${monthNodePath(month, organizationId)}/audits`)
+    .orderByChild('location_id')
+    .equalTo(checkedKey(locationId))
+    .watch(
+      (value) => {
+        const latest = latestAuditOf(value, locationId);
+        if (!latest) onScore(null);
+        else if (typeof latest[1].score === 'number' && Number.isInteger(latest[1].score)) onScore(latest[1].score);
+      },
+      () => {},
+    );
+}
+
+/**
+ * The month's audited-area counters of every location of the organization, now and after every
+ * change: location id -> its `child_audited_counter` node ({} when none).
+ */
+export function watchMonthLocationCounters(organizationId: string, onValue: (counters: Record<string, Json>) => void): Subscription {
+  const month = auditMonthKey(organizationNow());
+  return auditDatabase.ref(`${monthNodePath(month, organizationId)}/location`).watch((value) => onValue(isMap(value) ? (value as Record<string, Json>) : {}), () => {});
 }
 
 export interface LocationAuditSummary {

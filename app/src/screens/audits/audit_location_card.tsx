@@ -14,6 +14,8 @@ import type { AuditingSheetOptions } from './auditing_sheet.tsx';
 import type { AuditResultSheetOptions } from './audit_result_sheet.tsx';
 import { serverNow } from '../../platform/server_clock.ts';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
+import { LocationState } from '../../state/location_state.ts';
+import { lookupState } from '../../state/registry.ts';
 
 const isMap = (v: Json | undefined): v is JsonMap => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 export const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -143,6 +145,53 @@ export function useAuditLocks(organizationId: string, profileId: string, onClear
     [organizationId, profileId],
   );
   return { held, watch };
+}
+
+/**
+ * The locks of the listed locations. A lock lives in the location's full record, which the
+ * location state keeps from one watch of the organization's records, so the locks are taken
+ * from there and follow it; a location it does not hold is watched by itself. Each lock is
+ * judged when its value changes: another profile's fresh lock is held, a stale one removed.
+ */
+export function useListedLocks(organizationId: string, profileId: string, ids: readonly string[]): Record<string, AuditUserLock> {
+  const [held, setHeld] = useState<Record<string, AuditUserLock>>({});
+  const seen = useRef(new Map<string, string>());
+  const own = useRef(new Map<string, Subscription>());
+  const listed = useRef(ids);
+  listed.current = ids;
+  const apply = useRef((_id: string, _value: Json) => {});
+  apply.current = (id, value) => {
+    const text = JSON.stringify(value ?? null);
+    if (seen.current.get(id) === text) return;
+    seen.current.set(id, text);
+    const action = auditLockAction(value ?? null, profileId, serverNow());
+    if (action.kind === 'stale') void removeAuditUserLock(id, organizationId, profileId);
+    if (action.kind === 'held') setHeld((h) => ({ ...h, [id]: action.lock }));
+    else if (action.kind !== 'stale') setHeld((h) => withoutKey(h, id));
+  };
+  useEffect(() => {
+    const map = own.current;
+    return () => {
+      for (const sub of map.values()) cancelSubscription(sub);
+      map.clear();
+    };
+  }, []);
+  const key = ids.join('\n');
+  useEffect(() => {
+    const locations = lookupState(LocationState);
+    const sync = () => {
+      const records = locations.locationMapsOrganization === organizationId ? locations.fullRecords : null;
+      for (const id of listed.current) {
+        if (own.current.has(id)) continue;
+        const record = records?.[id];
+        if (record) apply.current(id, record.audit_user_lock ?? null);
+        else own.current.set(id, watchAuditUserLock(id, organizationId, (value) => apply.current(id, value)));
+      }
+    };
+    sync();
+    return locations.addListener(sync);
+  }, [key, organizationId]);
+  return held;
 }
 
 /** Half opacity, no touches and a progress ring over the content while busy. */

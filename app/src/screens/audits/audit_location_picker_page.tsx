@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Tune from '@mui/icons-material/Tune';
-import type { JsonMap } from '@quorvanta/protocol';
+import type { Json, JsonMap } from '@quorvanta/protocol';
 import { showTitledSheet } from '../../components/bottom_sheets.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -18,7 +18,7 @@ import {
   setAuditUserLock,
   type AuditFilter,
 } from '../../models/services/audit_choice.ts';
-import { loadAuditScores, readAuditScore, type LocationAuditSummary } from '../../models/services/audit_records.ts';
+import { loadAuditScores, readAuditScore, watchAuditScore, watchMonthLocationCounters, type LocationAuditSummary } from '../../models/services/audit_records.ts';
 import { readLocationPicId, readLocationRecord, readLocationShort } from '../../models/services/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
@@ -39,12 +39,44 @@ import {
   showSummaryResult,
   showNetworkTrouble,
   textOf,
-  useAuditLocks,
-  useMonthCounter,
+  useListedLocks,
   withoutKey,
 } from './audit_location_card.tsx';
+import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
 
 const hasChildren = (m: JsonMap | undefined) => typeof m?.total_child === 'number' && m.total_child > 0;
+
+/** The month's counters of all locations from one watch: undefined until its first value. */
+function useMonthCounters(organizationId: string): Record<string, Json> | undefined {
+  const [counters, setCounters] = useState<Record<string, Json> | undefined>(undefined);
+  useEffect(() => {
+    const sub = watchMonthLocationCounters(organizationId, setCounters);
+    return () => cancelSubscription(sub);
+  }, [organizationId]);
+  return counters;
+}
+
+/**
+ * This month's scores of the listed locations audited by themselves (the others show their
+ * counter), one watch each, kept while the page lives: id -> score, null without one.
+ */
+function useWatchedScores(organizationId: string, ids: readonly string[], onScore: (id: string, score: number | null) => void): void {
+  const subs = useRef(new Map<string, Subscription>());
+  const report = useRef(onScore);
+  report.current = onScore;
+  useEffect(() => {
+    const map = subs.current;
+    return () => {
+      for (const sub of map.values()) cancelSubscription(sub);
+      map.clear();
+    };
+  }, []);
+  const key = ids.join('\n');
+  useEffect(() => {
+    for (const id of ids) if (!subs.current.has(id)) subs.current.set(id, watchAuditScore(organizationId, id, (score) => report.current(id, score)));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, organizationId]);
+}
 
 function FilterSheet({ current }: { current: AuditFilter }) {
   const tr = useLabel();
@@ -68,11 +100,11 @@ function FilterSheet({ current }: { current: AuditFilter }) {
   );
 }
 
-function PickerEntry(props: { id: string; m: JsonMap; organizationId: string; filter: AuditFilter; score?: number; onTap: (id: string, m: JsonMap) => void }) {
-  const counter = useMonthCounter(props.id, props.organizationId);
+function PickerEntry(props: { id: string; m: JsonMap; counter: Json | undefined; filter: AuditFilter; score?: number; scoreKnown: boolean; onTap: (id: string, m: JsonMap) => void }) {
+  const { counter } = props;
   const text = counterText(counter ?? null);
   if (!passesAuditFilter(props.filter, text, props.m.total_child)) return null;
-  if (counter === undefined) return <PlaceholderAuditCard />;
+  if (counter === undefined || !props.scoreKnown) return <PlaceholderAuditCard />;
   return (
     <div style={{ margin: '5px 0' }}>
       <LocationAuditCard location={props.m} locationId={props.id} areaList={opensAreaList(props.m)} counter={text} score={props.score} onTap={() => props.onTap(props.id, props.m)} />
@@ -90,7 +122,6 @@ export function AuditLocationPickerPage() {
   const locations = lookupState(LocationState);
   const [roots] = useState(() => locations.copyStateMap() as unknown as Record<string, JsonMap>);
   const [rootIds] = useState(() => locations.copyLocationIdList());
-  const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [filter, setFilter] = useState<AuditFilter>('Semua Area');
@@ -107,7 +138,21 @@ export function AuditLocationPickerPage() {
     setSummaries((s) => ({ ...s, [id]: summary }));
     if (typeof summary.audit_score === 'number') setScores((s) => ({ ...s, [id]: Math.trunc(summary.audit_score as number) }));
   }, []);
-  const { held, watch } = useAuditLocks(organizationId, profileId, storeSummary);
+  const [scoresKnown, setScoresKnown] = useState<Record<string, true>>({});
+  const counters = useMonthCounters(organizationId);
+
+  const active = search !== '';
+  const source = active ? results : roots;
+  const listed = useMemo(() => (active ? Object.keys(results) : rootIds).filter((id) => hasChildren(source[id])), [active, results, rootIds, source]);
+  const direct = useMemo(() => listed.filter((id) => !opensAreaList(source[id]!)), [listed, source]);
+  const held = useListedLocks(organizationId, profileId, listed);
+  useWatchedScores(organizationId, direct, (id, score) => {
+    if (!alive.current) return;
+    // A new score may be a new audit: its summary is read again when needed.
+    setSummaries((s) => withoutKey(s, id));
+    setScores((s) => (score === null ? withoutKey(s, id) : s[id] === score ? s : { ...s, [id]: score }));
+    setScoresKnown((k) => (k[id] ? k : { ...k, [id]: true }));
+  });
 
   const loadScores = useCallback(
     async (ids: readonly string[]) => {
@@ -120,12 +165,9 @@ export function AuditLocationPickerPage() {
   useEffect(() => {
     alive.current = true;
     void refreshServerTimeOffset();
-    for (const id of rootIds) if (hasChildren(roots[id])) watch(id);
-    void loadScores(rootIds).then(() => alive.current && setLoading(false));
     return () => {
       alive.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const runSearch = async (text: string) => {
@@ -152,18 +194,15 @@ export function AuditLocationPickerPage() {
         const pic = await readLocationPicId(textOf(m.location_pic_entity), { organizationId, locationId: id });
         if (pic.success) m.pic_id = pic.data;
         if (run !== searchRun.current) return;
-        watch(id);
         found[id] = m;
       }),
     );
-    if (run !== searchRun.current) return;
-    await loadScores(Object.keys(found));
     if (run !== searchRun.current || !alive.current) return;
     setResults(found);
     setSearching(false);
   };
 
-  const refreshList = () => loadScores(search !== '' ? Object.keys(results) : rootIds);
+  const refreshList = () => loadScores(direct);
 
   /** A saved audit of `id`: its score at once, then the list's scores read again. */
   const savedFor = (id: string) => (score: number) => {
@@ -214,20 +253,12 @@ export function AuditLocationPickerPage() {
     if (chosen) setFilter(chosen);
   };
 
-  const active = search !== '';
-  const ids = active ? Object.keys(results) : rootIds;
-  const source = active ? results : roots;
   const filled = filter !== 'Semua Area';
 
   return (
     <div data-testid="page-auditLocationPicker" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}>
       <StandardAppBar title="startAuditLocation" />
-      {loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
-          <Spinner />
-        </div>
-      ) : (
-        <BusyLayer busy={busy}>
+      <BusyLayer busy={busy}>
           <div style={{ display: 'flex', gap: 10, padding: '4px 16px 8px', alignItems: 'center' }}>
             <label style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, border: '1px solid #D9D9D9', borderRadius: 8, padding: '0 10px', height: 42 }}>
               <AssetPicture path="icons/search.png" width={18} height={18} />
@@ -255,21 +286,22 @@ export function AuditLocationPickerPage() {
                 <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
                   <Spinner />
                 </div>
-              ) : active && ids.length === 0 ? (
+              ) : active && listed.length === 0 ? (
                 <div data-testid="audit-location-not-found" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 40, color: navyColor }}>
                   <span>{tr('locationNotFound')}</span>
                 </div>
-              ) : !active && !ids.some((id) => hasChildren(source[id])) ? (
+              ) : !active && listed.length === 0 ? (
                 <div data-testid="audit-no-location" style={{ textAlign: 'center', padding: '40px 16px', color: navyColor, fontSize: 14 }}>
                   {tr('noLocationToAudit')}
                 </div>
               ) : (
-                ids.filter((id) => hasChildren(source[id])).map((id) => <PickerEntry key={id} id={id} m={source[id]!} organizationId={organizationId} filter={filter} score={scores[id]} onTap={(x, m) => void tap(x, m)} />)
+                listed.map((id) => (
+                  <PickerEntry key={id} id={id} m={source[id]!} counter={counters === undefined ? undefined : (counters[id] ?? null)} filter={filter} score={scores[id]} scoreKnown={scoresKnown[id] === true || opensAreaList(source[id]!)} onTap={(x, m) => void tap(x, m)} />
+                ))
               )}
             </div>
           </PullToRefresh>
-        </BusyLayer>
-      )}
+      </BusyLayer>
     </div>
   );
 }
