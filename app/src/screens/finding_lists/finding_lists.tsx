@@ -81,10 +81,12 @@ export function FindingListItem({ item, onTap, onRefresh }: { item: DocumentItem
 }
 
 export function FilterButton({ active, onTap }: { active: boolean; onTap: () => void }) {
+  const tr = useLabel();
   return (
     <div
       role="button"
       tabIndex={0}
+      aria-label={tr('sort&FilterFinding')}
       data-testid="finding-filter-button"
       data-active={active}
       onClick={onTap}

@@ -211,6 +211,7 @@ function NeedActionCarousel({ groups, cardCount, page, onPage, onTap }: { groups
                 role="button"
                 tabIndex={0}
                 data-testid="carousel-dot"
+                aria-label={tr('cardPage', { page: i + 1 })}
                 data-current={i === page ? 'true' : 'false'}
                 onClick={() => goTo(i)}
                 style={{ height: 5, width: i === page ? 25 : 5, borderRadius: 5, backgroundColor: paleBackgroundAltColor, opacity: i === page ? 0.9 : 0.4, cursor: 'pointer', transition: 'width 200ms', outline: `0.5px solid ${paleBlueGreyColor}` }}

@@ -96,7 +96,7 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
       {entries.length === 0 && (
         <div data-testid="location-category-hint" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', color: greyColor }}>
           <InfoIcon color={greyColor} width={14} height={14} />
-          <span style={{ fontSize: 12 }}>Tambah kategori lokasi pada halaman pertama Pengaturan Lokasi</span>
+          <span style={{ fontSize: 12 }}>{tr('addLocationCategoryHint')}</span>
         </div>
       )}
       {entries.length > 0 ? (
