@@ -161,7 +161,7 @@ export function ErrorDialog({ message }: { message: string }) {
             onClick={() => closeCurrentRoute()}
             style={{ ...copyStyle(semiBoldTextStyle, { fontSize: 12, color: primaryBlueColor }), width: 40, height: 40, border: 'none', background: 'none', padding: 0, cursor: 'pointer' }}
           >
-            OK
+            {tr('OK')}
           </button>
         </div>
       </div>

@@ -202,7 +202,7 @@ export function ChangeProfilePage() {
           <div style={{ flex: 1, padding: '24px 20px' }}>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <div style={{ position: 'relative', width: 146, height: 146 }}>
-                <div role="button" tabIndex={0} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
+                <div role="button" tabIndex={0} aria-label={tr('profilePicture')} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
                   {pictureArea()}
                 </div>
                 <div

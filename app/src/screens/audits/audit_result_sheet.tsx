@@ -92,6 +92,7 @@ async function showDeletedLocationNotice(): Promise<void> {
 }
 
 function HeaderCard({ o }: { o: AuditResultSheetOptions }) {
+  const tr = useLabel();
   const enabled = o.locationEnabled !== false;
   return (
     <div data-testid="audit-result-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 10, borderRadius: 12, border: DIVIDER }}>
@@ -109,7 +110,7 @@ function HeaderCard({ o }: { o: AuditResultSheetOptions }) {
           {o.locationName}
         </span>
         {!enabled && (
-          <button type="button" data-testid="audit-result-deleted-info" onClick={() => void showDeletedLocationNotice()} style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', flex: 'none', display: 'flex' }}>
+          <button type="button" data-testid="audit-result-deleted-info" aria-label={tr('info')} onClick={() => void showDeletedLocationNotice()} style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', flex: 'none', display: 'flex' }}>
             <InfoIcon color={GREY} width={18} height={18} />
           </button>
         )}

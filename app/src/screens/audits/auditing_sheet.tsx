@@ -67,10 +67,12 @@ export interface AuditingSheetOptions {
 }
 
 function MarkButton({ kind, on, onTap, testId }: { kind: 'correct' | 'wrong'; on: boolean; onTap: () => void; testId: string }) {
+  const tr = useLabel();
   const colors = kind === 'correct' ? CORRECT : WRONG;
   return (
     <button
       type="button"
+      aria-label={tr(kind === 'correct' ? 'auditMarkCorrect' : 'auditMarkWrong')}
       data-testid={testId}
       data-on={on}
       onClick={onTap}
@@ -311,7 +313,7 @@ function AuditingSheet(p: SheetProps) {
       <hr style={{ margin: 0, border: 'none', borderTop: '1px solid #E3E8EE' }} />
       <div style={{ overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div data-testid="auditing-location-card" style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 10, borderRadius: 12, border: '1px solid #E3E8EE' }}>
-          <button type="button" data-testid="auditing-location-picture" onClick={() => p.pictureLink && void openPictureViewer(p.pictureLink)} style={{ padding: 0, border: 'none', background: 'none', flex: 'none' }}>
+          <button type="button" data-testid="auditing-location-picture" aria-label={tr('locationPhoto')} onClick={() => p.pictureLink && void openPictureViewer(p.pictureLink)} style={{ padding: 0, border: 'none', background: 'none', flex: 'none' }}>
             {p.pictureLink ? <img src={p.pictureLink} alt="" style={{ width: 80, height: 80, borderRadius: 10, objectFit: 'cover' }} /> : <BuildingPlaceholder width={80} height={80} pictureSize={40} />}
           </button>
           <div style={{ minWidth: 0 }}>

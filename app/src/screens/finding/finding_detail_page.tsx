@@ -513,7 +513,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
         {deleted ? <LocationOff sx={{ fontSize: 18, color: disabledGreyColor }} /> : <PlaceOutlined sx={{ fontSize: 18, color: slateBlueColor }} />}
         <span>{text(openerMap.location_name) || tr('noLocation')}</span>
         {deleted && (
-          <span data-testid="deleted-location-info" role="button" onClick={() => void showDeletedLocationNotice()} style={{ display: 'flex', cursor: 'pointer' }}>
+          <span data-testid="deleted-location-info" role="button" aria-label={tr('info')} onClick={() => void showDeletedLocationNotice()} style={{ display: 'flex', cursor: 'pointer' }}>
             <InfoIcon color={disabledGreyColor} width={16} height={16} />
           </span>
         )}
@@ -586,7 +586,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
             <div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 6, ...regularNavyTextStyle, fontSize: 13 }}>
                 <span>{tr(f.status === 'active' ? 'escalateTemuanDesc' : 'highlightTemuanDesc')}</span>
-                <span data-testid="level-info" role="button" onClick={() => void import('../finding_levels/level_sheets.tsx').then((m) => m.showLevelExplanationSheet(true))} style={{ display: 'flex', cursor: 'pointer' }}>
+                <span data-testid="level-info" role="button" aria-label={tr('info')} onClick={() => void import('../finding_levels/level_sheets.tsx').then((m) => m.showLevelExplanationSheet(true))} style={{ display: 'flex', cursor: 'pointer' }}>
                   <InfoIcon width={13} height={13} />
                 </span>
               </div>
@@ -683,9 +683,10 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
 }
 
 function SolvingPictureBox({ file, onTap }: { file: File; onTap: () => void }) {
+  const tr = useLabel();
   const url = useFileUrl(file);
   return (
-    <div data-testid="solution-box" data-taken="true" role="button" onClick={onTap} style={{ height: SLOT_HEIGHT, borderRadius: '0 0 10px 10px', overflow: 'hidden', cursor: 'pointer' }}>
+    <div data-testid="solution-box" data-taken="true" role="button" aria-label={tr('solvingPhoto')} onClick={onTap} style={{ height: SLOT_HEIGHT, borderRadius: '0 0 10px 10px', overflow: 'hidden', cursor: 'pointer' }}>
       {url && <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
     </div>
   );

@@ -231,7 +231,7 @@ function LevelBlock({ state }: { state: FindingSheetState }) {
     <>
       <Row>
         <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 13 }), flex: 1 }}>{tr('escalateTemuanDesc')}</span>
-        <span role="button" tabIndex={0} data-testid="finding-level-info" onClick={() => void openLevelExplanation()} style={{ cursor: 'pointer', display: 'flex' }}>
+        <span role="button" tabIndex={0} aria-label={tr('info')} data-testid="finding-level-info" onClick={() => void openLevelExplanation()} style={{ cursor: 'pointer', display: 'flex' }}>
           <InfoIcon width={17} height={17} />
         </span>
       </Row>
@@ -343,7 +343,7 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
         </Row>
       </Card>
       <Gap h={12} />
-      <div data-testid="finding-picture-area" role="button" tabIndex={0} onClick={() => void retakeFindingPicture(state)} style={{ cursor: 'pointer' }}>
+      <div data-testid="finding-picture-area" role="button" tabIndex={0} aria-label={tr('takeNewPhoto')} onClick={() => void retakeFindingPicture(state)} style={{ cursor: 'pointer' }}>
         {state.picture ? <FindingPicture file={state.picture} /> : <PicturePlaceholder />}
       </div>
       <Gap h={12} />

@@ -284,7 +284,7 @@ export function LevelTypesPage() {
           {hasText(rec.description) && <div style={{ marginTop: 5, color: greyColor, fontSize: 13 }}>{text(rec.description)}</div>}
         </div>
         {showOptions && (
-          <span role="button" tabIndex={0} data-testid={`level-options-${id}`} onClick={() => openOptions(k, id, isGeneral)} style={{ padding: '8px 5px', cursor: 'pointer', display: 'flex' }}>
+          <span role="button" tabIndex={0} aria-label={tr('moreActions')} data-testid={`level-options-${id}`} onClick={() => openOptions(k, id, isGeneral)} style={{ padding: '8px 5px', cursor: 'pointer', display: 'flex' }}>
             <MoreVert sx={{ fontSize: 21, color: navyColor }} />
           </span>
         )}

@@ -135,7 +135,7 @@ function SubLocationRow({ id, pageLocationId, search, locked, onOpenChild, onOpe
   const picture = text(firstPicture(merged));
   return (
     <div data-testid="sub-location-row" style={{ display: 'flex', border: `1px solid ${lightGreyColor}`, borderRadius: 10, overflow: 'hidden', background: whiteColor, opacity: ongoing ? 0.5 : 1, pointerEvents: ongoing ? 'none' : undefined }}>
-      <div role="button" onClick={() => picture && void openPictureViewer(picture)} style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }}>
+      <div role="button" aria-label={tr('locationPhoto')} onClick={() => picture && void openPictureViewer(picture)} style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }}>
         {picture && <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} />}
       </div>
       <div style={{ flex: 1, minWidth: 0, padding: '8px 12px', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
