@@ -29,7 +29,14 @@ import {
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const file = (name: string) => new File([PNG], name, { type: 'image/png' });
+let org = '';
+/**
+ * A picture file whose name is unique to the test, as the app's picture names are unique: a file
+ * another test's organization stored at the same path is not replaced (the upload is refused).
+ */
+const file = (name: string) => new File([PNG], `${org}_${name}`, { type: 'image/png' });
+/** The name a test gave `file`. */
+const givenName = (f: File) => f.name.slice(f.name.lastIndexOf('_') + 1);
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
 const AUDITS = 'auditDatabase';
@@ -45,8 +52,8 @@ class DelayedUploads extends PictureStorageService {
   }
   override async uploadPicture(f: File, opts?: { folder?: string; kind?: string }): Promise<string> {
     const link = await super.uploadPicture(f, opts);
-    await new Promise((r) => setTimeout(r, this.delayOf(f.name)));
-    this.finished.push(f.name);
+    await new Promise((r) => setTimeout(r, this.delayOf(givenName(f))));
+    this.finished.push(givenName(f));
     return link;
   }
 }
@@ -63,7 +70,6 @@ const week = { start: new Date(2026, 0, 5), end: new Date(2026, 0, 11) };
 describe('audit records against the server', () => {
   let env: DatabaseTestEnv;
   let key: string;
-  let org: string;
   const db = () => env.server.services.db;
 
   beforeAll(async () => {
