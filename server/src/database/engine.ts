@@ -65,7 +65,7 @@ const MAX_SYNCS = 2;
 const CHECKPOINT_FROM_BYTES = 1024 * 1024;
 const CHECKPOINT_GAP_MS = 50;
 /** WAL frames past which a checkpoint off the loop is followed by one on the connection, between commits. */
-const CHECKPOINT_CATCH_UP_FRAMES = 2048;
+const CHECKPOINT_CATCH_UP_FRAMES = 8192;
 /** WAL pages past which the connection checkpoints itself, should the checkpoints off the loop fall behind or fail. */
 const CHECKPOINT_FALLBACK_PAGES = 16_384;
 
