@@ -118,3 +118,33 @@ describe('indexed reads of the findings lists', () => {
     }
   });
 });
+
+describe('a long list of locations', () => {
+  // Mostly locations no finding has, so that the list is long but few of it match.
+  const many = [...Array.from({ length: 90 }, (_, i) => `absent-${i}`), 'l1', 'l3', 'l4'];
+  const orders: DocOrder[][] = [
+    [],
+    [{ field: 'date_created', dir: 'desc' }],
+    [{ field: 'date_created', dir: 'asc' }],
+    [{ field: 'due_date', dir: 'asc' }],
+    [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }],
+  ];
+  const cases = orders.flatMap((orderBy) =>
+    [1, 7, 20].flatMap((limit) =>
+      [[eq('status', 'active')], [eq('status', 'solved'), eq('creator_id', 'p1')], [eq('status', 'active'), eq('escalate_type', 'level-0')]].map(
+        (rest): DocQuery => ({ collection: 'temuan', where: [eq('organization_id', 'org-x'), { field: 'location', op: 'in', value: many }, ...rest], orderBy, limit }),
+      ),
+    ),
+  );
+
+  it('pages as in memory, whatever the order, limit and cursor', () => {
+    for (const q of cases) checkPages(q);
+    const scope: DocFilter[] = [{ field: 'organization_id', op: 'in', value: ['org-x'] }];
+    for (const q of cases) checkPages({ ...q, where: q.where.slice(1) }, scope);
+  });
+
+  it('a list of only absent locations finds nothing', () => {
+    const q: DocQuery = { collection: 'temuan', where: [eq('organization_id', 'org-x'), { field: 'location', op: 'in', value: many.slice(0, 90) }, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 10 };
+    expect(server.services.documents.query(q).docs).toEqual([]);
+  });
+});

@@ -187,6 +187,8 @@ const MAX_WRITE_ATTEMPTS = 8;
 const SHARP_FIELDS = new Set(['location', 'creator_id', 'solver_id', 'assigned_profile', 'title', 'profile_id', 'season_id']);
 /** Most indexed reads one query is split into; beyond, SQLite plans it as one read. */
 const MAX_READS_PER_QUERY = 2000;
+/** Past this many listed values, a limited query reads its index once instead of once per value. */
+const LONG_IN_LIST = 64;
 
 function notFoundCollection(name: string): PlatformError {
   return new PlatformError(404, `unknown collection "${name}"`);
@@ -403,6 +405,16 @@ class Collection {
       (!q.startAfter || q.startAfter.values.every(sqlComparable));
     if (!indexable) return this.queryGeneric(q);
     const ins = where.filter((f) => f.op === 'in');
+    // A long list of texts, with a limit: one ordered read of the index that answers the rest,
+    // checking the listed values on the way, stops after the limit.
+    const long = ins.length === 1 && q.limit !== undefined && (ins[0]!.value as Json[]).length > LONG_IN_LIST ? ins[0]! : undefined;
+    if (long && (long.value as Json[]).every((v) => typeof v === 'string')) {
+      const rest = { ...q, where: where.filter((f) => f !== long) };
+      if (this.planOf(rest, order)) {
+        const hits = this.readPlanned(rest, order, true, long);
+        return hits.map((h) => ({ id: h.id, data: h.data ?? this.read(h.id)!.data }));
+      }
+    }
     // One indexed read per combination of listed values, then merged: keeps every read on an
     // index and within the rows it may see.
     let combos: DocFilter[][] = [where.filter((f) => f.op !== 'in')];
@@ -495,12 +507,18 @@ class Collection {
    * Reads a query of equalities (and a range) on its index: one ordered read per value of each
    * column it reads one value at a time, merged. Without such an index SQLite plans it alone.
    */
-  private readPlanned(q: DocQuery, order: DocOrder[], withData: boolean): Hit[] {
+  private readPlanned(q: DocQuery, order: DocOrder[], withData: boolean, listed?: DocFilter): Hit[] {
     const plan = this.planOf(q, order);
-    if (!plan) return this.hitsOf(this.queryIndexed(q, order), order);
+    const full = listed ? { ...q, where: [...q.where, listed] } : q;
+    if (!plan) return this.hitsOf(this.queryIndexed(full, order), order);
     const base: string[] = [];
     const baseParams: SqlValue[] = [];
     for (const f of q.where) this.filterSql(f, base, baseParams);
+    if (listed) {
+      // Texts only: the value column alone decides, the list goes in as one parameter.
+      base.push(`${this.colOf.get(listed.field)!.v} IN (SELECT value FROM json_each(?))`);
+      baseParams.push(JSON.stringify(listed.value));
+    }
     for (const o of plan.rest) base.push(`${this.colOf.get(o.field)!.r} IS NOT NULL`);
     // The index's own condition, which the plan's documents meet.
     base.push(...plan.present);
@@ -517,7 +535,7 @@ class Collection {
         }
       }
       groups = next;
-      if (groups.length > MAX_READS_PER_QUERY) return this.hitsOf(this.queryIndexed(q, order), order);
+      if (groups.length > MAX_READS_PER_QUERY) return this.hitsOf(this.queryIndexed(full, order), order);
     }
     const eqs = new Map(q.where.filter((f) => f.op === '==').map((f) => [f.field, f.value]));
     const last = order[order.length - 1];
@@ -531,9 +549,9 @@ class Collection {
     ].join(', ');
     // Each read gives ids and the values it is ordered by; documents are read whole only when
     // the answer is this one read.
-    const whole = withData && groups.length === 1;
+    const wholeDocs = withData && groups.length === 1;
     const restCols = plan.rest.map((o) => this.colOf.get(o.field)!);
-    const select = ['id', ...(whole ? ['data'] : []), ...restCols.flatMap((c) => [c.r, c.v])].join(', ');
+    const select = ['id', ...(wholeDocs ? ['data'] : []), ...restCols.flatMap((c) => [c.r, c.v])].join(', ');
     // When the first value read apart leads the order, its groups are read in order and the
     // reading stops once a whole value's groups have given enough.
     const leadIndex = order.findIndex((o) => !plan.bound.has(o.field));
@@ -558,7 +576,7 @@ class Collection {
         params.push(q.limit);
       }
       const rows = this.prepareCached(text).raw(true).all(...params) as SqlValue[][];
-      const first = whole ? 2 : 1;
+      const first = wholeDocs ? 2 : 1;
       parts.push(
         rows.map((row) => {
           const key = order.map((o): [number | null, SqlValue] => {
@@ -566,7 +584,7 @@ class Collection {
             if (at >= 0) return [row[first + 2 * at] as number, row[first + 2 * at + 1]!];
             return g.fixed.get(o.field) ?? columnForm(eqs.get(o.field)!);
           });
-          return { id: row[0] as string, key, ...(whole ? { data: JSON.parse(row[1] as string) as DocData } : {}) };
+          return { id: row[0] as string, key, ...(wholeDocs ? { data: JSON.parse(row[1] as string) as DocData } : {}) };
         }),
       );
       found += rows.length;
