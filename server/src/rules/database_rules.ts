@@ -53,11 +53,11 @@ const MONTH = /^\d{4}-\d{2}$/;
 /** Children of a profile's monthly finding counters. */
 const FINDING_COUNTER = /^(finding|solving|total)(_professional|_executive|_visitor)?$/;
 
-/** "<root>/<organization_id>/..." readable and writable by accounts registered with that organization. */
-const organizationData = (root: string, write: Condition = memberOf('org')): DatabaseRule => ({
+/** "<root>/<organization_id>/...": the rest of an organization's node, read by accounts registered with it; its writers have rows of their own. */
+const organizationData = (root: string): DatabaseRule => ({
   pattern: `${root}/$org/**`,
   read: memberOf('org'),
-  write,
+  write: nobody,
 });
 
 /** Longest device token stored. */
@@ -243,7 +243,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   ],
 
   // Profile records: only the fields named above take client writes; the server keeps the rest.
-  userShortProfileDatabase: [...PROFILE_SHORT_RECORD_RULES, organizationData('organization', nobody)],
+  userShortProfileDatabase: [...PROFILE_SHORT_RECORD_RULES, organizationData('organization')],
   // Each field is read as far as the caller's view of the record goes (readByView).
   userLongProfileDatabase: readByView([
     ...PROFILE_SECRET_RULES,
@@ -252,7 +252,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organization/$org/$profile/daily_statistic/**', read: memberOf('org'), write: nobody },
     ...PROFILE_INVITATION_RULES,
     PROFILE_OTHER_FIELD_RULE,
-    organizationData('organization', nobody),
+    organizationData('organization'),
   ]),
   userRecentSearchesDatabase: RECENT_SEARCH_RULES,
   organizationLongDatabase: ORGANIZATION_RECORD_RULES,
@@ -262,15 +262,15 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     // Inspectors are named and removed one by one by the master administrators; the rest is the server's.
     { pattern: 'organization/$org/inspector_organization/$role/$profile', where: { role: INSPECTION_ROLE }, read: memberOf('org'), write: inspectorEntryWrite },
     { pattern: 'organization/$org/inspector_organization/$role/$profile/$field', where: { role: INSPECTION_ROLE, field: /^(date_added|status)$/ }, read: memberOf('org'), write: inspectorEntryWrite },
-    organizationData('organization', nobody),
+    organizationData('organization'),
   ],
   // Master administrators add categories and rename their own, a whole record at a time; groups
   // and pre-set categories are provisioned with the organization.
   organizationCategoryDatabase: [
     { pattern: 'organization/$org/categories/$id', read: memberOf('org'), write: findingCategoryWrite },
-    organizationData('organization', nobody),
+    organizationData('organization'),
   ],
-  organizationSuspendedLocationDatabase: [organizationData('organization', nobody)],
+  organizationSuspendedLocationDatabase: [organizationData('organization')],
   // Audit records are written by active auditors and checked whole; the audited-location counters
   // are the server's; no read spans more than one organization's month.
   auditDatabase: [
@@ -288,13 +288,13 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'organizations/$org/$kind/$id', where: { kind: LEVEL_KIND }, read: memberOf('org'), write: levelTypeWrite },
     { pattern: 'organizations/$org/$kind/$id/$field', where: { kind: LEVEL_KIND, field: /^(name|description|date_added)$/ }, read: memberOf('org'), write: levelTypeWrite },
     { pattern: 'organizations/$org/$kind/$id/**', where: { kind: LEVEL_KIND }, read: memberOf('org'), write: nobody },
-    organizationData('organizations', nobody),
+    organizationData('organizations'),
   ],
   escalateHighlightCountDatabase: [
     // The escalation lists follow the findings: the server adds each new finding put on a level.
     { pattern: 'organizations/$org/escalate/**', read: memberOf('org'), write: nobody },
     // The highlight lists too, with each solving and level change.
-    organizationData('organizations', nobody),
+    organizationData('organizations'),
   ],
   leaderboardDatabase: [
     // The monthly finding counters are kept by the server.
@@ -311,7 +311,7 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'location/$org/$location', read: memberOf('org'), write: newFullRecord },
     { pattern: 'location/$org/$location/$field', where: { field: /^(need_audit|location_address|location_category)$/ }, read: memberOf('org'), write: fullRecordEdit },
     ...AUDIT_LOCK_RULES,
-    organizationData('location', nobody),
+    organizationData('location'),
     // Entities name no organization: each is read by the organization whose location it was made for.
     ...entityRules('pic_entity', [
       { pattern: 'pic_entity/$id', write: newPicEntity },
@@ -330,12 +330,12 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: shortEnabledWrite },
     { pattern: 'location/$org/$location/child_location_list', read: memberOf('org'), write: appendChildLocation },
     { pattern: 'location/$org/$location/$field', where: { field: /^(location_category|location_picture_url_list)$/ }, read: memberOf('org'), write: shortRecordEdit },
-    organizationData('location', nobody),
+    organizationData('location'),
   ],
   organizationSearchLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: searchEntryWrite },
     { pattern: 'location/$org/$location/$field', where: { field: /^location_name$/ }, read: memberOf('org'), write: searchEntryWrite },
-    organizationData('location', nobody),
+    organizationData('location'),
   ],
 
   devicePhoneNumberDatabase: PHONE_NUMBER_RULES,
