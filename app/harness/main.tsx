@@ -26,6 +26,7 @@ await refreshServerTimeOffset();
 // at load, which would take over the page another test opened.
 const PAGES: Record<string, () => Promise<ComponentType>> = {
   components: async () => (await import('./components_page.tsx')).ComponentsPage,
+  growing_list: async () => (await import('./growing_list_page.tsx')).GrowingListHarnessPage,
   gallery: async () => (await import('./gallery_page.tsx')).GalleryPage,
   list: async () => (await import('./list_page.tsx')).ListPage,
   camera: async () => (await import('./camera_page.tsx')).CameraHarnessPage,

@@ -269,3 +269,30 @@ test.describe('session summary dialog', () => {
     });
   }
 });
+
+test.describe('a growing list', () => {
+  test('draws the rows that fill the screen, and the rest as its end comes near', async ({ page, harness }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${harness.url}/?page=growing_list&rows=40`);
+    const rows = page.getByTestId('row');
+    await expect(rows.first()).toHaveText('row-1');
+    // 844 px of 98 px rows: the first step fills it, and stays the only one until a scroll.
+    await page.waitForTimeout(300);
+    await expect(rows).toHaveCount(12);
+    for (let n = 0; n < 10 && (await rows.count()) < 40; n++) {
+      await page.getByTestId('scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await expect(rows).toHaveCount(40);
+    await expect(rows.last()).toHaveText('row-40');
+    await expect(page.getByTestId('list-more-rows')).toHaveCount(0);
+  });
+
+  test('rows that draw nothing bring the next ones without a scroll', async ({ page, harness }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${harness.url}/?page=growing_list&rows=40&hidden=30`);
+    const rows = page.getByTestId('row');
+    await expect(rows).toHaveCount(10);
+    await expect(rows.first()).toHaveText('row-31');
+  });
+});

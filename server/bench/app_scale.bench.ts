@@ -7,6 +7,8 @@
 // Needs the built app (npm run build -w app) and Chromium. BENCH_FINDINGS=100000 stores more
 // findings, BENCH_LOCATIONS more locations; BENCH_SMALL=0 skips the small organization the large
 // one is compared with; BENCH_WRITES sets how many findings the write burst sends.
+// The timed bursts follow an untimed one (BENCH_WARM_UP findings): until then the server has
+// run no finding write and its write path is not yet compiled.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,7 +26,8 @@ import { loadSettings } from '../src/settings.ts';
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 const LARGE = { locations: Number(process.env.BENCH_LOCATIONS ?? 2000), findings: Number(process.env.BENCH_FINDINGS ?? 20_000) };
 const SMALL = { locations: 100, findings: 1000 };
-const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
+const WRITES = Number(process.env.BENCH_WRITES ?? 4000);
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 1000);
 const WRITERS = 16;
 const PHONE = '+6281299900001';
 const NIK = '3171999000000001';
@@ -403,13 +406,14 @@ async function profileToken(server: RunningServer, s: Seeded): Promise<string> {
  * Findings written by WRITERS phones at once, each writing its next one when the last was taken,
  * WRITES of them or, with `until`, as many as are taken until it settles; findings a second.
  */
-async function writeBurst(server: RunningServer, s: Seeded, token: string, run: number, until?: Promise<unknown>): Promise<number> {
+async function writeBurst(server: RunningServer, s: Seeded, token: string, run: number, until?: Promise<unknown> | number): Promise<number> {
   const title = await encryptTextWithKey('Temuan baru', loadSettings().encryptionKey);
   let next = 0;
   let written = 0;
   let stopped = false;
-  void until?.finally(() => void (stopped = true));
-  const more = (i: number) => (until ? !stopped : i < WRITES);
+  const count = typeof until === 'number' ? until : WRITES;
+  if (typeof until === 'object') void until.finally(() => void (stopped = true));
+  const more = (i: number) => (typeof until === 'object' ? !stopped : i < count);
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: WRITERS }, async () => {
@@ -484,6 +488,7 @@ export async function run(): Promise<void> {
       printPages(`${LARGE.locations} locations, ${LARGE.findings} findings`, r.pages, small);
       const idle = await timeColdLanding(browser, r.server);
       const token = await profileToken(r.server, r.seeded);
+      if (WARM_UP > 0) await writeBurst(r.server, r.seeded, token, 0, WARM_UP);
       const alone = await writeBurst(r.server, r.seeded, token, 1);
       let landed!: () => void;
       const landing = new Promise<void>((res) => (landed = res));

@@ -1,3 +1,4 @@
+import { GrowingList } from '../../components/growing_list.tsx';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
@@ -126,18 +127,21 @@ export function ManageLocationPage() {
         ) : (
           <div style={{ flex: 1, overflowY: 'auto' }}>
             {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
-            {ids.map((id) => (
-              <LocationListRow
-                key={id}
-                id={id}
-                organizationId={organizationId}
-                suspended={suspendedIds.includes(id)}
-                readView={readView}
-                generation={generation}
-                onName={(view) => void openLocationEntry(listPage, view, id)}
-                onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
-              />
-            ))}
+            <GrowingList
+              items={ids}
+              keyOf={(id) => id}
+              render={(id) => (
+                <LocationListRow
+                  id={id}
+                  organizationId={organizationId}
+                  suspended={suspendedIds.includes(id)}
+                  readView={readView}
+                  generation={generation}
+                  onName={(view) => void openLocationEntry(listPage, view, id)}
+                  onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
+                />
+              )}
+            />
           </div>
         )}
       </div>

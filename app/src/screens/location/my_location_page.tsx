@@ -1,3 +1,4 @@
+import { GrowingList } from '../../components/growing_list.tsx';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
@@ -171,18 +172,21 @@ export function MyLocationPage() {
             <div style={{ flex: 1, overflowY: 'auto' }}>
               {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
               {ids.length === 0 && queryEmpty && !cache.loadError && <div data-testid="no-registered-area" style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>}
-              {ids.map((id) => (
-                <LocationListRow
-                  key={`${kind}-${id}`}
-                  id={id}
-                  organizationId={organizationId}
-                  suspended={suspendedIds.includes(id)}
-                  readView={readView}
-                  generation={generation}
-                  onName={(view) => void openLocationEntry(listPage(kind), view, id)}
-                  onSubLocations={(view) => void openSubLocationList(listPage(kind), view as LocationMap, id)}
-                />
-              ))}
+              <GrowingList
+                items={ids}
+                keyOf={(id) => `${kind}-${id}`}
+                render={(id) => (
+                  <LocationListRow
+                    id={id}
+                    organizationId={organizationId}
+                    suspended={suspendedIds.includes(id)}
+                    readView={readView}
+                    generation={generation}
+                    onName={(view) => void openLocationEntry(listPage(kind), view, id)}
+                    onSubLocations={(view) => void openSubLocationList(listPage(kind), view as LocationMap, id)}
+                  />
+                )}
+              />
             </div>
           )}
         </div>

@@ -1,3 +1,4 @@
+import { GrowingList } from '../../components/growing_list.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import AccountTree from '@mui/icons-material/AccountTreeOutlined';
@@ -415,9 +416,11 @@ export function SubLocationPage(props: SubLocationPageProps) {
           <div style={{ textAlign: 'center', color: greyColor, fontSize: 14, padding: '30px 0' }}>{tr('noAreaRegistered')}</div>
         ) : (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-            {childIds.map((id) => (
-              <SubLocationRow key={id} id={id} pageLocationId={locationId} search={search} locked={locked} onOpenChild={openChild} onOpenInfo={(cid, m) => void openInfo(cid, m)} />
-            ))}
+            <GrowingList
+              items={childIds}
+              keyOf={(id) => id}
+              render={(id) => <SubLocationRow id={id} pageLocationId={locationId} search={search} locked={locked} onOpenChild={openChild} onOpenInfo={(cid, m) => void openInfo(cid, m)} />}
+            />
           </div>
         )}
       </div>
