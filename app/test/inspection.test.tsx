@@ -93,15 +93,15 @@ describe('finding card', () => {
 
   it.each<[string, Record<string, unknown>, number, string | null, unknown, unknown]>([
     ['general, active, due ahead', { due_date: NOW + 3 * D }, 120, null, { key: 'DATE' }, null],
-    ['general, active, 45 days past due: whole days, no modulo', { due_date: NOW - 45 * D - 5 * H }, 120, null, { key: 'exceedDueDate', args: { passedDay: 45 } }, null],
+    ['general, active, 45 days past due: whole days, no modulo', { due_date: NOW - 45 * D - 5 * H }, 120, null, { key: 'exceedDueDate', args: { passedDay: 45, count: 45 } }, null],
     ['general, active, no due date', {}, 120, null, null, null],
     ['general, solved', { status: 'solved', solver_id: 'p1', due_date: NOW - D }, 120, null, null, null],
     ['visitor, active, found 40 days 3 hours 5 minutes ago', { inspection_role: 4, date_created: { __timestamp: NOW - 40 * D - 3 * H - 5 * 60_000 } }, 160, '#1D1D1D', null, [{ key: 'daysLeft', args: { day: 40, hour: 3, minute: 5 } }, { key: 'founded' }]],
     ['visitor, solved', { inspection_role: 4, status: 'solved', date_created: NOW - D }, 122, '#1D1D1D', null, null],
     ['professional, 20 hours ahead', { inspection_role: 2, due_date: NOW + 20 * H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'oneDayLessLeft' }]],
     ['professional, 20 hours past', { inspection_role: 2, due_date: NOW - 20 * H }, 160, '#F5C621', null, [{ key: 'dueDatePassed' }]],
-    ['professional, 33 days ahead: whole days', { inspection_role: 2, due_date: NOW + 33 * D + H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'daysLeftProfessional', args: { day: 33 } }, { key: 'left' }]],
-    ['professional, 3 days past', { inspection_role: 2, due_date: NOW - 3 * D }, 160, '#F5C621', null, [{ key: 'daysLeftProfessional', args: { day: 3 } }, { key: 'exceed' }]],
+    ['professional, 33 days ahead: whole days', { inspection_role: 2, due_date: NOW + 33 * D + H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'daysLeftProfessional', args: { day: 33, count: 33 } }, { key: 'left' }]],
+    ['professional, 3 days past', { inspection_role: 2, due_date: NOW - 3 * D }, 160, '#F5C621', null, [{ key: 'daysLeftProfessional', args: { day: 3, count: 3 } }, { key: 'exceed' }]],
     ['executive, 2 days 4 hours ahead', { inspection_role: 3, due_date: NOW + 2 * D + 4 * H }, 160, '#B31818', { key: 'DATE' }, [{ key: 'daysLeft', args: { day: 2, hour: 4, minute: 0 } }, { key: 'left' }]],
     ['executive, 31 days past', { inspection_role: 3, due_date: NOW - 31 * D }, 160, '#B31818', null, [{ key: 'daysLeft', args: { day: 31, hour: 0, minute: 0 } }, { key: 'exceed' }]],
     ['executive, solved', { inspection_role: 3, status: 'solved', due_date: NOW + D }, 122, '#B31818', null, null],
@@ -148,6 +148,17 @@ describe('finding card', () => {
     expect(screen.queryByTestId('finding-role-strip')).toBeNull();
     expect(screen.queryByTestId('finding-time-strip')).toBeNull();
     expect(screen.getByTestId('finding-due-chip').textContent).toBe('2 days past due date');
+  });
+
+  it.each([
+    ['en', 1, '1 day past due date'],
+    ['en', 2, '2 days past due date'],
+    ['id', 1, 'Lewat 1 hari dari tenggat'],
+  ])('the past-due chip in %s after %s day(s)', async (lang, days, shown) => {
+    await initTestI18n(lang as 'en' | 'id');
+    render(<FindingCard finding={finding({ due_date: NOW - days * D - H })} documentId="f4" now={NOW} />);
+    expect(screen.getByTestId('finding-due-chip').textContent).toBe(shown);
+    await initTestI18n('en');
   });
 });
 

@@ -78,7 +78,7 @@ export function findingCardLook(finding: FindingMap, now: number, profiles: Reco
 
   if (!inspection) {
     if (active && due !== null && toDue !== null) {
-      dueChip = toDue < 0 ? { key: 'exceedDueDate', args: { passedDay: spanParts(toDue).day } } : { key: formatDate(due) };
+      dueChip = toDue < 0 ? { key: 'exceedDueDate', args: { passedDay: spanParts(toDue).day, count: spanParts(toDue).day } } : { key: formatDate(due) };
     } else if (solved) {
       const solver = profiles[textOf(finding.solver_id)];
       solverName = solver && typeof solver === 'object' ? textOf((solver as FindingMap).username) : '';
@@ -93,7 +93,7 @@ export function findingCardLook(finding: FindingMap, now: number, profiles: Reco
       } else if (role === 2) {
         if (active && toDue !== null) {
           if (Math.abs(toDue) < 25 * HOUR) timeStrip = [{ key: toDue < 0 ? 'dueDatePassed' : 'oneDayLessLeft' }];
-          else timeStrip = [{ key: 'daysLeftProfessional', args: { day: spanParts(toDue).day } }, suffix(toDue < 0)];
+          else timeStrip = [{ key: 'daysLeftProfessional', args: { day: spanParts(toDue).day, count: spanParts(toDue).day } }, suffix(toDue < 0)];
         }
       } else if (toDue !== null) {
         timeStrip = [{ key: 'daysLeft', args: spanParts(toDue) }, suffix(toDue < 0)];

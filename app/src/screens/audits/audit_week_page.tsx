@@ -51,7 +51,7 @@ function Mark({ color }: { color: string }) {
 function StatusBanner({ status, days }: { status: LocationScheduleStatus; days: number }) {
   const tr = useLabel();
   const look = status === 'unknown' ? BANNERS.ontime : BANNERS[status];
-  const count = <b style={{ color: RED }}>{tr('totalDays', { days: String(status === 'unknown' ? 0 : days) })}</b>;
+  const count = <b style={{ color: RED }}>{tr('totalDays', { days: String(status === 'unknown' ? 0 : days), count: status === 'unknown' ? 0 : days })}</b>;
   return (
     <div data-testid={`audit-week-banner-${status}`} style={{ border: `1px solid ${look.border}`, background: look.background, borderRadius: 10, padding: 12, display: 'flex', gap: 10, alignItems: 'flex-start' }}>
       <Mark color={look.mark} />
