@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { getInstallationPushToken, INSTALLATION_TOKEN_KEY } from '../src/platform/messaging.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getInstallationPushToken, INSTALLATION_TOKEN_KEY, showLocalNotification, WORKER_READY_WAIT_MS } from '../src/platform/messaging.ts';
 import { preferences } from '../src/platform/preferences.ts';
 
 describe('getInstallationPushToken', () => {
@@ -21,5 +21,47 @@ describe('getInstallationPushToken', () => {
     const started = Date.now();
     await getInstallationPushToken();
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe('showLocalNotification', () => {
+  const shown: Array<[string, string]> = [];
+  class PageNotification {
+    static permission = 'granted';
+    constructor(title: string, options: NotificationOptions) {
+      shown.push(['page', `${title}: ${options.body}`]);
+    }
+  }
+  const worker = (registration: Partial<ServiceWorkerRegistration> | undefined, ready: Promise<unknown>) =>
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { getRegistration: async () => registration, ready } });
+  const showing = { showNotification: async (title: string, options: NotificationOptions) => void shown.push(['worker', `${title}: ${options.body}`]) };
+
+  beforeEach(() => {
+    shown.length = 0;
+    vi.stubGlobal('Notification', PageNotification);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  });
+
+  it('goes through the active worker, or the page without one', async () => {
+    worker({ active: {} as ServiceWorker, ...showing }, new Promise(() => {}));
+    await showLocalNotification(1, 'A', 'through the worker');
+    worker(undefined, new Promise(() => {}));
+    await showLocalNotification(2, 'B', 'from the page');
+    expect(shown).toEqual([['worker', 'A: through the worker'], ['page', 'B: from the page']]);
+  });
+
+  it('waits for an installing worker, and shows it from the page when the worker never becomes active', async () => {
+    worker({ active: null }, Promise.resolve(showing));
+    await showLocalNotification(1, 'A', 'once active');
+    vi.useFakeTimers();
+    worker({ active: null }, new Promise(() => {}));
+    const failedInstall = showLocalNotification(2, 'B', 'install failed');
+    await vi.advanceTimersByTimeAsync(WORKER_READY_WAIT_MS);
+    await failedInstall;
+    expect(shown).toEqual([['worker', 'A: once active'], ['page', 'B: install failed']]);
   });
 });

@@ -62,6 +62,9 @@ async function vapidPublicKey(): Promise<string> {
   return ((await res.json()) as { publicKey: string }).publicKey;
 }
 
+/** How long a notification waits for an installing service worker before the page shows it. */
+export const WORKER_READY_WAIT_MS = 5000;
+
 /** Preferences key of the last registration the server accepted: "<token> <uid> <endpoint>". */
 const PUSH_REGISTRATION_KEY = 'push_registration';
 
@@ -123,6 +126,20 @@ export async function showLocalNotification(id: number, title: string, body: str
     new Notification(title, options);
     return;
   }
-  // A worker still installing cannot show notifications yet: wait until it is active.
-  await (registration.active ? registration : await navigator.serviceWorker.ready).showNotification(title, options);
+  // A worker still installing cannot show notifications yet: wait until it is active, or show it
+  // from the page when it does not become active (its install failed).
+  const active = registration.active ? registration : await activeWithin(WORKER_READY_WAIT_MS);
+  if (active) await active.showNotification(title, options);
+  else new Notification(title, options);
+}
+
+/** The active worker's registration, or null when none is active within `ms`. */
+async function activeWithin(ms: number): Promise<ServiceWorkerRegistration | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)));
+  try {
+    return await Promise.race([navigator.serviceWorker.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
