@@ -222,10 +222,20 @@ export async function readPicLocationIds(): Promise<string[]> {
   const organizationId = String(session.session.organization_id ?? '');
   const profileId = session.currentProfileId;
   const list: string[] = [];
+  const held = await heldLocationMaps(organizationId);
   await Promise.all(
     storedList(session.session.location_joined as Json | undefined).map(async (raw) => {
       try {
         const id = String(raw);
+        // Decided from the held maps where they hold the records and the entity: nothing decoded.
+        const full = held?.full[id];
+        const short = held?.short[id];
+        const heldEntity = full && short && typeof full.location_pic_entity === 'string' ? held!.picEntities[full.location_pic_entity] : undefined;
+        if (full && short && (isMap(heldEntity) || !full.location_pic_entity)) {
+          const picId = isMap(heldEntity) ? heldEntity.pic_id : undefined;
+          if (short.enabled !== false && present(picId) && String(picId) === profileId && profileId !== '' && !list.includes(id)) list.push(id);
+          return;
+        }
         const record = await readLocationRecord(id, organizationId);
         if (!record.success || !record.data) return;
         const maps = await heldLocationMaps(organizationId);
