@@ -100,6 +100,25 @@ describe('document writes committed together', () => {
     expect([documents.get('temuan', 'order-1').data, documents.get('temuan', 'order-2').data]).toEqual([{ n: 3, a: true }, null]);
   });
 
+  it('reach every watch of a query, those sharing one text among them, started before or after', async () => {
+    const { documents } = server.services;
+    const org = 'org-shared-watch';
+    const q = (limit: number) => ({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: org }], orderBy: [{ field: 'title', dir: 'asc' }], limit });
+    const ids = (r: WireQueryResult | undefined) => r?.docs.map((d) => d.id) ?? [];
+    const heard: WireQueryResult[][] = [[], [], []];
+    const stops = [q(2), q(2), q(3)].map((query, i) => documents.watchQuery(query as never, (r) => heard[i]!.push(r)));
+    await Promise.all(['c', 'a', 'b'].map((t) => documents.set('temuan', `shared-${t}`, { organization_id: org, title: t })));
+    await vi.waitFor(() => expect(heard.map((h) => ids(h.at(-1)))).toEqual([['shared-a', 'shared-b'], ['shared-a', 'shared-b'], ['shared-a', 'shared-b', 'shared-c']]));
+    stops[0]!();
+    const late: WireQueryResult[] = [];
+    stops.push(documents.watchQuery(q(2) as never, (r) => late.push(r)));
+    expect(ids(late[0])).toEqual(['shared-a', 'shared-b']);
+    await documents.set('temuan', 'shared-0', { organization_id: org, title: '0' });
+    await vi.waitFor(() => expect([ids(heard[1]!.at(-1)), ids(late.at(-1))]).toEqual([['shared-0', 'shared-a'], ['shared-0', 'shared-a']]));
+    expect(ids(heard[0]!.at(-1))).toEqual(['shared-a', 'shared-b']);
+    stops.forEach((stop) => stop());
+  });
+
   it('fail one write alone, with what it changed on commit, and keep the others and their counters', async () => {
     const { documents, db } = server.services;
     const stop = documents.onCommit('temuan', (id) => {

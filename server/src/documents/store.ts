@@ -176,6 +176,8 @@ export interface DocumentStore {
 
 interface QueryWatch {
   query: DocQuery;
+  /** The query as a text: watches with the same one share its runs. */
+  key: string;
   order: DocOrder[];
   listener: QueryListener;
   last: string;
@@ -795,27 +797,32 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
 
   const flush = () => {
     flushScheduled = false;
+    // Watches of the same query (phones showing the same list) share one run of it.
+    const ran = new Map<string, { result: WireQueryResult; text: string } | null>();
     for (const set of queryWatches.values()) {
       for (const w of set) {
         if (!w.dirty) continue;
         w.dirty = false;
-        deliverQuery(w);
+        deliverQuery(w, ran);
       }
     }
   };
 
-  const deliverQuery = (w: QueryWatch) => {
-    let result: WireQueryResult;
-    try {
-      result = runQuery(w.query);
-    } catch (err) {
-      console.error('document query watch failed:', err);
-      return;
+  const deliverQuery = (w: QueryWatch, ran?: Map<string, { result: WireQueryResult; text: string } | null>) => {
+    let answer = ran?.get(w.key);
+    if (answer === undefined) {
+      try {
+        const result = runQuery(w.query);
+        answer = { result, text: JSON.stringify(result) };
+      } catch (err) {
+        console.error('document query watch failed:', err);
+        answer = null;
+      }
+      ran?.set(w.key, answer);
     }
-    const text = JSON.stringify(result);
-    if (text === w.last) return;
-    w.last = text;
-    w.listener(result);
+    if (!answer || answer.text === w.last) return;
+    w.last = answer.text;
+    w.listener(answer.result);
   };
 
   const changed = (collection: string, id: string, before: DocData | null, after: DocData | null) => {
@@ -949,7 +956,7 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     watchQuery(raw, listener, scope) {
       const q = withScope(checkDocQuery(raw), scope);
       coll(q.collection);
-      const w: QueryWatch = { query: q, order: effectiveOrder(q), listener, last: '', dirty: false };
+      const w: QueryWatch = { query: q, key: JSON.stringify(q), order: effectiveOrder(q), listener, last: '', dirty: false };
       let set = queryWatches.get(q.collection);
       if (!set) queryWatches.set(q.collection, (set = new Set()));
       set.add(w);
