@@ -18,6 +18,8 @@ test.beforeAll(async ({ browser, server }) => {
 
 let seq = 0;
 const uniquePhone = (lead: string) => `+62${lead}${String(10_000_000 + ((Date.now() + seq++ * 7919) % 10_000_000)).slice(-7)}`;
+/** The national digits of a number with its last digit moved on by `by` (1 to 9): never the number itself. */
+const sibling = (phone: string, by: number) => phone.slice(3, -1) + String((Number(phone.slice(-1)) + by) % 10);
 
 async function seed(page: Page, server: RunningServer) {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
@@ -60,10 +62,10 @@ test('a user administrator adds, renames, switches and removes the organization\
   await expect(row(page, 'HP Gudang')).toBeVisible();
 
   // A shared number typed in its national form is stored without the leading 0.
-  const sharedDigits = s.phone.slice(3, -1) + '7';
+  const sharedDigits = sibling(s.phone, 1);
   await addNumber(page, 'Tablet Lobby', `0${sharedDigits}`, true);
   await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
-  const personalDigits = s.phone.slice(3, -1) + '8';
+  const personalDigits = sibling(s.phone, 2);
   await addNumber(page, 'HP Budi', personalDigits, false);
   await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (2)');
   const sharedNumber = `+62${sharedDigits}`;

@@ -2,6 +2,7 @@ import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
+import { GrowingList } from '../../components/growing_list.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
@@ -99,23 +100,26 @@ export function LocationSettingPage() {
           {rootIds.length === 0 ? (
             <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>
           ) : (
-            shown.map((id) => (
-              <LocationListRow
-                key={id}
-                id={id}
-                organizationId={organizationId}
-                suspended={suspendedIds.includes(id)}
-                readView={readView}
-                generation={generation}
-                onName={(view) => void openLocationEntry(listPage, view, id)}
-                onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
-                trailing={
-                  mayAdmin && !pageBusy ? (
-                    <RootActions id={id} readView={readView} onDelete={deleteRoot} />
-                  ) : undefined
-                }
-              />
-            ))
+            <GrowingList
+              items={shown}
+              keyOf={(id) => id}
+              render={(id) => (
+                <LocationListRow
+                  id={id}
+                  organizationId={organizationId}
+                  suspended={suspendedIds.includes(id)}
+                  readView={readView}
+                  generation={generation}
+                  onName={(view) => void openLocationEntry(listPage, view, id)}
+                  onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
+                  trailing={
+                    mayAdmin && !pageBusy ? (
+                      <RootActions id={id} readView={readView} onDelete={deleteRoot} />
+                    ) : undefined
+                  }
+                />
+              )}
+            />
           )}
         </div>
         <div style={{ padding: '12px 16px' }}>

@@ -1,7 +1,7 @@
-import { GrowingList } from '../../components/growing_list.tsx';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
+import { GrowingList } from '../../components/growing_list.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';

@@ -1,8 +1,8 @@
-import { GrowingList } from '../../components/growing_list.tsx';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
+import { GrowingList } from '../../components/growing_list.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';

@@ -1,4 +1,3 @@
-import { GrowingList } from '../../components/growing_list.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import AccountTree from '@mui/icons-material/AccountTreeOutlined';
@@ -10,6 +9,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Json } from '@quorvanta/protocol';
+import { GrowingList } from '../../components/growing_list.tsx';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { logoUrl } from '../../components/assets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
