@@ -181,7 +181,12 @@ interface QueryWatch {
   order: DocOrder[];
   listener: QueryListener;
   last: string;
+  /** The documents of the last answer, as the query gives them (null until it first ran). */
+  docs: WireQueryResult['docs'] | null;
+  /** Its answer is read again at the next flush. */
   dirty: boolean;
+  /** `docs` was changed in place since it was last given to the listener. */
+  patched: boolean;
 }
 
 const MAX_WRITE_ATTEMPTS = 8;
@@ -801,11 +806,23 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     const ran = new Map<string, { result: WireQueryResult; text: string } | null>();
     for (const set of queryWatches.values()) {
       for (const w of set) {
-        if (!w.dirty) continue;
-        w.dirty = false;
-        deliverQuery(w, ran);
+        if (w.dirty) {
+          w.dirty = false;
+          w.patched = false;
+          deliverQuery(w, ran);
+        } else if (w.patched) {
+          w.patched = false;
+          deliverDocs(w, { docs: w.docs! });
+        }
       }
     }
+  };
+
+  const deliverDocs = (w: QueryWatch, result: WireQueryResult, text = JSON.stringify(result)) => {
+    w.docs = result.docs;
+    if (text === w.last) return;
+    w.last = text;
+    w.listener(result);
   };
 
   const deliverQuery = (w: QueryWatch, ran?: Map<string, { result: WireQueryResult; text: string } | null>) => {
@@ -820,9 +837,46 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
       }
       ran?.set(w.key, answer);
     }
-    if (!answer || answer.text === w.last) return;
-    w.last = answer.text;
-    w.listener(answer.result);
+    if (!answer) {
+      // Read again in full on the next change.
+      w.docs = null;
+      return;
+    }
+    deliverDocs(w, answer.result, answer.text);
+  };
+
+  /**
+   * Applies one committed change of a document to a watch's last answer where that answer alone
+   * tells the new one (the answer holds every match, or the change stays clear of its end);
+   * false when the query must be read again.
+   */
+  const patchWindow = (w: QueryWatch, id: string, after: DocData | null): boolean => {
+    const docs = w.docs;
+    if (docs === null || w.query.startAfter) return false;
+    const limit = w.query.limit;
+    const full = limit !== undefined && docs.length >= limit;
+    const at = docs.findIndex((d) => d.id === id);
+    const matches = after !== null && docMatches(w.query, w.order, after);
+    if (at < 0 && !matches) return true;
+    // As the store gives it back when read.
+    const doc = matches ? { id, data: JSON.parse(JSON.stringify(after)) as DocData } : null;
+    if (at < 0) {
+      // A new match: past the end of a full answer it is not shown.
+      if (full && compareDocs(w.order, doc!, docs[docs.length - 1]!) > 0) return true;
+      const next = [...docs, doc!].sort((a, b) => compareDocs(w.order, a, b));
+      w.docs = full ? next.slice(0, limit) : next;
+    } else if (!doc) {
+      // One shown leaves: in a full answer another may take its place.
+      if (full) return false;
+      w.docs = docs.filter((d) => d.id !== id);
+    } else {
+      const next = docs.map((d) => (d.id === id ? doc : d)).sort((a, b) => compareDocs(w.order, a, b));
+      // Moved to the end of a full answer, a document not read may come before it.
+      if (full && next[next.length - 1]!.id === id) return false;
+      w.docs = next;
+    }
+    w.patched = true;
+    return true;
   };
 
   const changed = (collection: string, id: string, before: DocData | null, after: DocData | null) => {
@@ -835,7 +889,10 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
       }
     }
     for (const w of queryWatches.get(collection) ?? []) {
-      if ((before && docMatches(w.query, w.order, before)) || (after && docMatches(w.query, w.order, after))) w.dirty = true;
+      if (w.dirty) continue;
+      if ((before && docMatches(w.query, w.order, before)) || (after && docMatches(w.query, w.order, after))) {
+        if (!patchWindow(w, id, after)) w.dirty = true;
+      }
     }
     if (!flushScheduled) {
       flushScheduled = true;
@@ -956,7 +1013,7 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     watchQuery(raw, listener, scope) {
       const q = withScope(checkDocQuery(raw), scope);
       coll(q.collection);
-      const w: QueryWatch = { query: q, key: JSON.stringify(q), order: effectiveOrder(q), listener, last: '', dirty: false };
+      const w: QueryWatch = { query: q, key: JSON.stringify(q), order: effectiveOrder(q), listener, last: '', docs: null, dirty: false, patched: false };
       let set = queryWatches.get(q.collection);
       if (!set) queryWatches.set(q.collection, (set = new Set()));
       set.add(w);
