@@ -14,6 +14,8 @@ const SEEDED = Number(process.env.BENCH_SEEDED ?? 20_000);
 const WRITES = Number(process.env.BENCH_WRITES ?? 4_000);
 /** Writers at once in the second part (BENCH_WRITERS). */
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 64);
+/** Phones with a findings list open in the third part (BENCH_WATCHERS), each its own window. */
+const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 200);
 const ORG = 'organization-bench';
 const LOCATIONS = Array.from({ length: 2000 }, (_, i) => `location-${i}`);
 const PROFILES = Array.from({ length: 300 }, (_, i) => `profile-${i}`);
@@ -125,6 +127,25 @@ export async function run(): Promise<void> {
     // One phone writing, then many at once (each write answered before its phone writes again).
     await timed('1 writer', 1, Math.min(WRITES, 1000));
     await timed(`${WRITERS} writers`, WRITERS, WRITES);
+    // The same with phones showing their findings lists: the newest active findings of the
+    // locations each joined (a tenth of them), each scrolled to its own length.
+    const stops = Array.from({ length: WATCHERS }, (_, p) =>
+      documents.watchQuery(
+        {
+          collection: 'temuan',
+          where: [
+            { field: 'organization_id', op: '==', value: ORG },
+            { field: 'location', op: 'in', value: LOCATIONS.filter((_, l) => l % 10 === p % 10) },
+            { field: 'status', op: '==', value: 'active' },
+          ],
+          orderBy: [{ field: 'date_created', dir: 'desc' }],
+          limit: 10 + (p % 20),
+        },
+        () => {},
+      ),
+    );
+    await timed(`${WRITERS} writers, ${WATCHERS} lists watched`, WRITERS, WRITES);
+    stops.forEach((stop) => stop());
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -178,6 +178,8 @@ interface QueryWatch {
   query: DocQuery;
   /** The query as a text: watches with the same one share its runs. */
   key: string;
+  /** Whether a document is one the query answers with (`docMatches`, quicker). */
+  matches: (data: DocData) => boolean;
   order: DocOrder[];
   listener: QueryListener;
   last: string;
@@ -196,6 +198,36 @@ const SHARP_FIELDS = new Set(['location', 'creator_id', 'solver_id', 'assigned_p
 const MAX_READS_PER_QUERY = 2000;
 /** Past this many listed values, a limited query reads its index once instead of once per value. */
 const LONG_IN_LIST = 64;
+
+/**
+ * Whether a document matches a watched query, its equalities on a text and lists of texts (those
+ * hold only for a text field of one of the listed values) tested first through sets.
+ */
+function matcherOf(q: DocQuery, order: DocOrder[]): (data: DocData) => boolean {
+  const tests: Array<[string[], ReadonlySet<string>]> = [];
+  const rest: DocFilter[] = [];
+  for (const f of q.where) {
+    if (f.op === '==' && typeof f.value === 'string') tests.push([f.field.split('.'), new Set([f.value])]);
+    else if (f.op === 'in' && (f.value as Json[]).every((v) => typeof v === 'string')) tests.push([f.field.split('.'), new Set(f.value as string[])]);
+    else rest.push(f);
+  }
+  const others = { ...q, where: rest };
+  const text = (data: DocData, path: string[]): string | undefined => {
+    let cur: Json | undefined = data;
+    for (const seg of path) {
+      if (typeof cur !== 'object' || cur === null || Array.isArray(cur)) return undefined;
+      cur = (cur as Record<string, Json>)[seg];
+    }
+    return typeof cur === 'string' ? cur : undefined;
+  };
+  return (data) => {
+    for (const [path, values] of tests) {
+      const v = text(data, path);
+      if (v === undefined || !values.has(v)) return false;
+    }
+    return docMatches(others, order, data);
+  };
+}
 
 function notFoundCollection(name: string): PlatformError {
   return new PlatformError(404, `unknown collection "${name}"`);
@@ -850,16 +882,14 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
    * tells the new one (the answer holds every match, or the change stays clear of its end);
    * false when the query must be read again.
    */
-  const patchWindow = (w: QueryWatch, id: string, after: DocData | null): boolean => {
+  const patchWindow = (w: QueryWatch, id: string, stored: () => DocData, matches: boolean): boolean => {
     const docs = w.docs;
     if (docs === null || w.query.startAfter) return false;
     const limit = w.query.limit;
     const full = limit !== undefined && docs.length >= limit;
     const at = docs.findIndex((d) => d.id === id);
-    const matches = after !== null && docMatches(w.query, w.order, after);
     if (at < 0 && !matches) return true;
-    // As the store gives it back when read.
-    const doc = matches ? { id, data: JSON.parse(JSON.stringify(after)) as DocData } : null;
+    const doc = matches ? { id, data: stored() } : null;
     if (at < 0) {
       // A new match: past the end of a full answer it is not shown.
       if (full && compareDocs(w.order, doc!, docs[docs.length - 1]!) > 0) return true;
@@ -888,11 +918,14 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
         console.error('document listener failed:', err);
       }
     }
+    // The new data as the store gives it back when read, made once for the answers it enters.
+    let copy: DocData | undefined;
+    const stored = () => (copy ??= JSON.parse(JSON.stringify(after)) as DocData);
     for (const w of queryWatches.get(collection) ?? []) {
       if (w.dirty) continue;
-      if ((before && docMatches(w.query, w.order, before)) || (after && docMatches(w.query, w.order, after))) {
-        if (!patchWindow(w, id, after)) w.dirty = true;
-      }
+      const was = before !== null && w.matches(before);
+      const is = after !== null && w.matches(after);
+      if ((was || is) && !patchWindow(w, id, stored, is)) w.dirty = true;
     }
     if (!flushScheduled) {
       flushScheduled = true;
@@ -1013,7 +1046,8 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     watchQuery(raw, listener, scope) {
       const q = withScope(checkDocQuery(raw), scope);
       coll(q.collection);
-      const w: QueryWatch = { query: q, key: JSON.stringify(q), order: effectiveOrder(q), listener, last: '', docs: null, dirty: false, patched: false };
+      const order = effectiveOrder(q);
+      const w: QueryWatch = { query: q, key: JSON.stringify(q), matches: matcherOf(q, order), order, listener, last: '', docs: null, dirty: false, patched: false };
       let set = queryWatches.get(q.collection);
       if (!set) queryWatches.set(q.collection, (set = new Set()));
       set.add(w);
