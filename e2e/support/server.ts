@@ -18,11 +18,11 @@ const CODE_LINE = /^\[(?:sms|whatsapp)\] code for (\+\d+): (\d+)$/;
 
 /**
  * Starts the real server (serving the built app) as a child process on a free port.
- * `dataDir` ":memory:" (the default) gives a fresh empty store.
+ * `dataDir` ":memory:" (the default) gives a fresh empty store; `nodeArgs` go to its Node.
  */
-export async function launchServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function launchServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<RunningServer> {
   const operatorToken = 'e2e-operator-token';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,

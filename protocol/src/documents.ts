@@ -168,6 +168,8 @@ export function valuesEqual(a: Json, b: Json): boolean {
 
 /** Reads a dotted field path ("a.b.c") out of document data; undefined when absent. */
 export function fieldValue(data: { [field: string]: Json }, path: string): Json | undefined {
+  // A top-level field, as most are.
+  if (!path.includes('.') && typeof data === 'object' && data !== null && !Array.isArray(data) && !isTimestampWire(data)) return data[path];
   let cur: Json | undefined = data;
   for (const seg of path.split('.')) {
     if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || isTimestampWire(cur)) return undefined;

@@ -2,7 +2,8 @@
 // many locations (all joined by its administrator) and many findings is stored through the
 // server's own write paths, then the pages a user opens first are timed from the tap to their
 // first content, with the frames and requests each sends; then findings are written as fast as
-// the server takes them while the app is loaded cold.
+// the server takes them while the app is loaded cold, and while many phones watch their
+// findings lists over their sockets (BENCH_PHONES).
 //
 // Needs the built app (npm run build -w app) and Chromium. BENCH_FINDINGS=100000 stores more
 // findings, BENCH_LOCATIONS more locations; BENCH_SMALL=0 skips the small organization the large
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { Worker } from 'node:worker_threads';
 import { DELETE_FIELD_MARKER, SERVER_TIMESTAMP, SERVER_TIMESTAMP_MARKER, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../../e2e/support/chromium.ts';
@@ -29,6 +31,8 @@ const SMALL = { locations: 100, findings: 1000 };
 const WRITES = Number(process.env.BENCH_WRITES ?? 4000);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 1000);
 const WRITERS = 16;
+/** Phones with the findings list open over their sockets during the last burst (BENCH_PHONES). */
+const PHONES = Number(process.env.BENCH_PHONES ?? 100);
 const PHONE = '+6281299900001';
 const NIK = '3171999000000001';
 const PATTERN = [0, 1, 2, 5, 8, 7];
@@ -445,11 +449,73 @@ async function writeBurst(server: RunningServer, s: Seeded, token: string, run: 
   return written / ((performance.now() - t0) / 1000);
 }
 
+/** The phones of `openPhones`, in a thread of their own so that reading their answers slows no writer. */
+const PHONES_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const { url, token, phones, locationIds } = workerData;
+let answers = 0;
+let ready = 0;
+const sockets = [];
+for (let p = 0; p < phones; p++) {
+  const ws = new WebSocket(url);
+  sockets.push(ws);
+  let seen = false;
+  ws.on('error', (e) => parentPort.postMessage({ error: String(e) }));
+  ws.on('open', () => {
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
+    const where = [{ field: 'location', op: 'in', value: locationIds }, { field: 'status', op: '==', value: 'active' }];
+    const query = { collection: 'temuan', where, orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 10 + (p % 20) };
+    ws.send(JSON.stringify({ t: 'doc.watchQuery', id: 2, query }));
+  });
+  ws.on('message', (d) => {
+    // Told apart by their start: the answers are not read whole.
+    const start = d.subarray(0, 16).toString();
+    if (start.startsWith('{"t":"value"')) {
+      if (seen) answers++;
+      else if (++ready === phones) parentPort.postMessage({ ready: true });
+      seen = true;
+    } else if (start.startsWith('{"t":"error"') || start.startsWith('{"t":"cancel"')) parentPort.postMessage({ error: String(d) });
+  });
+}
+parentPort.on('message', (m) => {
+  if (m === 'count') parentPort.postMessage({ answers });
+  else if (m === 'close') {
+    for (const ws of sockets) ws.close();
+    parentPort.close();
+  }
+});
+`;
+
+/**
+ * PHONES sockets signed in with the profile's token, each watching the newest active findings of
+ * the joined locations as the findings list does, each scrolled to its own length; resolves once
+ * every watch gave its first answer. Counts the answers that follow.
+ */
+async function openPhones(server: RunningServer, s: Seeded, token: string): Promise<{ answers: () => Promise<number>; close: () => void }> {
+  const worker = new Worker(PHONES_THREAD, { eval: true, workerData: { url: `${server.url.replace(/^http/, 'ws')}/ws`, token, phones: PHONES, locationIds: s.locationIds } });
+  const next = () =>
+    new Promise<{ ready?: boolean; answers?: number }>((resolve, reject) =>
+      worker.once('message', (m: { ready?: boolean; answers?: number; error?: string }) => (m.error ? reject(new Error(`phone watch: ${m.error}`)) : resolve(m))),
+    );
+  await next();
+  return {
+    answers: async () => {
+      const answered = next();
+      worker.postMessage('count');
+      return (await answered).answers ?? 0;
+    },
+    close: () => worker.postMessage('close'),
+  };
+}
+
 // -- the runs
 
 async function measure(browser: Browser, size: Size): Promise<{ pages: Timing[]; server: RunningServer; seeded: Seeded }> {
   const seeded = await seed(size);
-  const server = await launchServer({ QUORVANTA_DATA_DIR: seeded.dir, QUORVANTA_APP_DIR: APP_DIR });
+  // BENCH_SERVER_PROFILE=<folder>: the server's CPU profile is written there when it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const server = await launchServer({ QUORVANTA_DATA_DIR: seeded.dir, QUORVANTA_APP_DIR: APP_DIR }, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
   return { pages: await timePages(browser, server, seeded), server, seeded };
 }
 
@@ -498,6 +564,13 @@ export async function run(): Promise<void> {
       const underLoad = await burst;
       console.log(`  findings written by ${WRITERS} writers: ${alone.toFixed(0)} a second alone, ${underLoad.toFixed(0)} a second while the app loads`);
       console.log(`  cold landing (to the number sign-in page): ${idle} ms idle, ${loaded} ms during the write burst (${(loaded / Math.max(1, idle)).toFixed(1)}x)`);
+      if (PHONES > 0) {
+        const phones = await openPhones(r.server, r.seeded, token);
+        const watched = await writeBurst(r.server, r.seeded, token, 3);
+        await new Promise((res) => setTimeout(res, 500));
+        console.log(`  findings written by ${WRITERS} writers while ${PHONES} phones watch their findings lists: ${watched.toFixed(0)} a second, ${await phones.answers()} new answers sent`);
+        phones.close();
+      }
     } finally {
       await r.server.stop();
     }

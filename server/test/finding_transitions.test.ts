@@ -339,3 +339,37 @@ describe('legacy location repair', () => {
     expect(doc(id)!.location).toBe(allowed ? to : from);
   });
 });
+
+describe('a profile disabled or enabled between two requests of its session', () => {
+  it('is taken at its state of the moment, each time', async () => {
+    const enabled = ['organization', ORG, PROFILE.third, 'enabled'];
+    const put = (n: number) => call('third', 'PUT', `/doc/temuan/temuan-ft-third-${n}`, thirdFinding(n));
+    expect((await put(1)).status).toBe(200);
+    await server.services.db.set('userLongProfileDatabase', enabled, false);
+    expect((await put(2)).status).toBe(403);
+    await server.services.db.set('userLongProfileDatabase', enabled, true);
+    expect((await put(3)).status).toBe(200);
+  });
+});
+
+/** A new finding of the third profile at the sub-location. */
+function thirdFinding(n: number): Record<string, Json> {
+  return {
+    title: `enc-title-${n}`,
+    detail_text: 'enc-note',
+    date_created: NOW,
+    location: SUB,
+    group_category_id: 'g',
+    category: 'enc-cat',
+    category_id: 'c',
+    picture_attachment_map: { image_1: 'false' },
+    organization_id: ORG,
+    status: 'active',
+    creator_id: PROFILE.third,
+    last_updated: NOW,
+    put_on_meeting: false,
+    inspection_role: 1,
+    edit_log: { edit_escalate_and_highlight: {} },
+    image_start_upload_at: NOW,
+  };
+}

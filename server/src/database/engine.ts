@@ -129,6 +129,8 @@ export class TreeDatabase {
   private checkpointing = false;
   /** While a queued request runs: the locations `changeWithin` changed for it. */
   private within: Array<readonly [string, Segments]> | null = null;
+  /** Counts the changes made to the tree (committed or not), so that what was read of it may be kept until the next. */
+  private changes = 0;
 
   constructor(
     private readonly sql: Sql,
@@ -228,6 +230,14 @@ export class TreeDatabase {
   }
 
   // ---- reads (synchronous: they see the last committed state) ----
+
+  /**
+   * A mark that stays the same while the tree holds what it holds: it moves with every change,
+   * and is null inside a transaction (whose changes may still be undone).
+   */
+  get readMark(): number | null {
+    return this.sql.inTransaction ? null : this.changes;
+  }
 
   /**
    * Resolves once every batch committed so far is on disk (at once when none waits for its
@@ -455,6 +465,7 @@ export class TreeDatabase {
    * without a leaf (only inside the write queue's own transactions, which forget on rollback).
    */
   private apply(instance: string, w: PlannedWrite, remember: boolean): void {
+    this.changes++;
     const { lo, hi } = subtreeRange(w.segs);
     if (hi === null) this.st.deleteAll.run(instance);
     else this.st.deleteRange.run(instance, lo, hi);

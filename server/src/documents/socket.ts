@@ -31,6 +31,24 @@ interface Watch {
  * Watches deliver {t:"value", watch, value} with a document ({id, data}) or a result ({docs}); every
  * delivery is checked against the rules, and a refused one cancels the watch.
  */
+/**
+ * The JSON text of a query's answer. Phones watching lists of one organization are given the same
+ * documents again and again: each document's text is made once (the store never changes the data
+ * of a document it gave, it gives a new one).
+ */
+const dataTexts = new WeakMap<object, string>();
+function resultText(result: WireQueryResult): string {
+  const docs = result.docs.map((d) => {
+    let data = dataTexts.get(d.data);
+    if (data === undefined) {
+      data = JSON.stringify(d.data);
+      dataTexts.set(d.data, data);
+    }
+    return `{"id":${JSON.stringify(d.id)},"data":${data}}`;
+  });
+  return `{"docs":[${docs.join(',')}]}`;
+}
+
 export function registerDocumentSocket(services: Services): void {
   const { hub } = services;
   // Reads show nothing a crash could still take back.
@@ -75,6 +93,7 @@ export function registerDocumentSocket(services: Services): void {
     watchId: number,
     check: (value: V) => Promise<Json | undefined>,
     subscribe: (listener: (value: V) => void) => () => void,
+    textOf: (out: Json) => string = JSON.stringify,
   ): void => {
     const watches = connWatches(conn);
     if (!watches.has(watchId)) hub.checkWatchRoom(conn);
@@ -93,10 +112,10 @@ export function registerDocumentSocket(services: Services): void {
           const out = await check(v);
           if (stopped) break;
           if (out === undefined) continue; // nothing to send for this value
-          const t = JSON.stringify(out);
+          const t = textOf(out);
           if (t !== lastSent) {
             lastSent = t;
-            conn.send({ t: 'value', watch: watchId, value: out });
+            conn.sendValue(watchId, t);
           }
         } catch (err) {
           if (stopped) break;
@@ -230,6 +249,7 @@ export function registerDocumentSocket(services: Services): void {
         };
         return () => stop();
       },
+      (out) => resultText(out as unknown as WireQueryResult),
     );
     return {};
   });

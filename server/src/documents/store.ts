@@ -182,7 +182,8 @@ interface QueryWatch {
   matches: (data: DocData) => boolean;
   order: DocOrder[];
   listener: QueryListener;
-  last: string;
+  /** The text of the last answer given, when known. */
+  last: string | null;
   /** The documents of the last answer, as the query gives them (null until it first ran). */
   docs: WireQueryResult['docs'] | null;
   /** Its answer is read again at the next flush. */
@@ -843,8 +844,11 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
           w.patched = false;
           deliverQuery(w, ran);
         } else if (w.patched) {
+          // Changed by what it heard of: given on without comparing (the text is made only for a
+          // query read again).
           w.patched = false;
-          deliverDocs(w, { docs: w.docs! });
+          w.last = null;
+          w.listener({ docs: w.docs! });
         }
       }
     }
@@ -900,6 +904,8 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
       if (full) return false;
       w.docs = docs.filter((d) => d.id !== id);
     } else {
+      // Written again as it was: the answer stays.
+      if (JSON.stringify(docs[at]!.data) === JSON.stringify(doc.data)) return true;
       const next = docs.map((d) => (d.id === id ? doc : d)).sort((a, b) => compareDocs(w.order, a, b));
       // Moved to the end of a full answer, a document not read may come before it.
       if (full && next[next.length - 1]!.id === id) return false;

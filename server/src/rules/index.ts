@@ -1,6 +1,7 @@
 import type { AccessDecision, AccessPolicy, AccountPrincipal, RequestContext } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
+import { engineOf, toSegments } from '../database/engine.ts';
 import type { Json } from '@quorvanta/protocol';
 import type { RuleEnv, RuleTools } from './conditions.ts';
 import { DATABASE_RULES, type DatabaseRule } from './database_rules.ts';
@@ -42,21 +43,38 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
       rules.map((rule) => ({ rule, pattern: compilePattern(rule.pattern, rule.where) })),
     ]),
   );
-  // The stored value of a location now, read synchronously through the first value of a watch.
+  const engine = engineOf(db);
+  // The stored value of a location now (a missing instance or bad path reads as nothing).
   const peek = (instance: string, path: readonly string[]): Json => {
-    let now: Json = null;
     try {
-      db.watch(instance, path, undefined, (v) => {
-        now = v;
-      })();
+      engine.checkInstance(instance);
+      return engine.read(instance, toSegments(path));
     } catch {
       return null;
     }
-    return now;
+  };
+  // Whether a profile is enabled, asked by every rule of a signed-in profile: kept while the
+  // tree is unchanged (a query's answer checks each of its documents).
+  const enabledSeen = new Map<string, boolean>();
+  let enabledMark: number | null = null;
+  const profileEnabled = (org: string, profile: string): boolean => {
+    const mark = engine.readMark;
+    if (mark === null) return peek(...profileEnabledAt(org, profile)) === true;
+    if (mark !== enabledMark || enabledSeen.size > 10_000) {
+      enabledSeen.clear();
+      enabledMark = mark;
+    }
+    const key = `${org}/${profile}`;
+    let enabled = enabledSeen.get(key);
+    if (enabled === undefined) {
+      enabled = peek(...profileEnabledAt(org, profile)) === true;
+      enabledSeen.set(key, enabled);
+    }
+    return enabled;
   };
   const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json, batch?: RuleEnv['batch']): RuleEnv => ({
     ctx,
-    account: actingAccount(ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null, (org, profile) => peek(...profileEnabledAt(org, profile)) === true),
+    account: actingAccount(ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null, profileEnabled),
     params,
     memberships,
     roles,

@@ -43,6 +43,8 @@ export interface SocketConnection {
   /** Who the connection is signed in as; replaced by each "auth" frame. */
   readonly ctx: RequestContext;
   send(frame: ServerFrame): void;
+  /** Sends a watch's value given as its JSON text. */
+  sendValue(watch: number, valueText: string): void;
   /** Runs when the connection closes, or (with `onAuthChange`) when it signs in as someone else. */
   onClose(fn: () => void): () => void;
   /** Runs after every "auth" frame changed the principal (watches re-check their access). */
@@ -442,13 +444,20 @@ class Connection implements SocketConnection {
   }
 
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendValue(watch: number, valueText: string): void {
+    this.sendText(`{"t":"value","watch":${JSON.stringify(watch)},"value":${valueText}}`);
+  }
+
+  private sendText(data: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.unsent > MAX_UNSENT_BYTES) {
       // The client stopped reading: keeping its frames would only grow the server's memory.
       this.ws.terminate();
       return;
     }
-    const data = JSON.stringify(frame);
     this.unsent += data.length;
     this.cork();
     this.ws.send(data, () => {
