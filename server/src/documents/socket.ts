@@ -32,6 +32,12 @@ interface Watch {
  * delivery is checked against the rules, and a refused one cancels the watch.
  */
 /**
+ * Least time between two answers of a query watch: a list changed by many writes at once is sent
+ * once, not once per commit (a phone shows no more than that anyway).
+ */
+const QUERY_ANSWER_GAP_MS = 50;
+
+/**
  * The JSON text of a query's answer. Phones watching lists of one organization are given the same
  * documents again and again: each document's text is made once (the store never changes the data
  * of a document it gave, it gives a new one).
@@ -86,7 +92,8 @@ export function registerDocumentSocket(services: Services): void {
 
   /**
    * Runs deliveries of one watch one after another, each through the access check; the newest
-   * value wins when several are waiting.
+   * value wins when several are waiting, and with `gapMs` one follows another sent no sooner
+   * (what changes meanwhile goes in one).
    */
   const startWatch = <V>(
     conn: SocketConnection,
@@ -94,6 +101,7 @@ export function registerDocumentSocket(services: Services): void {
     check: (value: V) => Promise<Json | undefined>,
     subscribe: (listener: (value: V) => void) => () => void,
     textOf: (out: Json) => string = JSON.stringify,
+    gapMs = 0,
   ): void => {
     const watches = connWatches(conn);
     if (!watches.has(watchId)) hub.checkWatchRoom(conn);
@@ -102,10 +110,16 @@ export function registerDocumentSocket(services: Services): void {
     let running = false;
     let stopped = false;
     let lastSent: string | null = null;
+    let sentAt = -Infinity;
     const pump = async () => {
       if (running) return;
       running = true;
       while (latest !== undefined && !stopped) {
+        const wait = sentAt + gapMs - performance.now();
+        if (wait > 0) {
+          await new Promise((resolve) => setTimeout(resolve, wait));
+          if (stopped) break;
+        }
         const v = latest;
         latest = undefined;
         try {
@@ -115,6 +129,7 @@ export function registerDocumentSocket(services: Services): void {
           const t = textOf(out);
           if (t !== lastSent) {
             lastSent = t;
+            sentAt = performance.now();
             conn.sendValue(watchId, t);
           }
         } catch (err) {
@@ -250,6 +265,7 @@ export function registerDocumentSocket(services: Services): void {
         return () => stop();
       },
       (out) => resultText(out as unknown as WireQueryResult),
+      QUERY_ANSWER_GAP_MS,
     );
     return {};
   });

@@ -230,6 +230,20 @@ function matcherOf(q: DocQuery, order: DocOrder[]): (data: DocData) => boolean {
   };
 }
 
+/** A copy of documents in a query's order with one more in its place (found by halving). */
+function withSorted<D extends { id: string; data: DocData }>(docs: readonly D[], doc: D, order: DocOrder[]): D[] {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareDocs(order, docs[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const next = docs.slice();
+  next.splice(lo, 0, doc);
+  return next;
+}
+
 function notFoundCollection(name: string): PlatformError {
   return new PlatformError(404, `unknown collection "${name}"`);
 }
@@ -897,8 +911,9 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     if (at < 0) {
       // A new match: past the end of a full answer it is not shown.
       if (full && compareDocs(w.order, doc!, docs[docs.length - 1]!) > 0) return true;
-      const next = [...docs, doc!].sort((a, b) => compareDocs(w.order, a, b));
-      w.docs = full ? next.slice(0, limit) : next;
+      const next = withSorted(docs, doc!, w.order);
+      if (full) next.length = limit;
+      w.docs = next;
     } else if (!doc) {
       // One shown leaves: in a full answer another may take its place.
       if (full) return false;
@@ -906,9 +921,10 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     } else {
       // Written again as it was: the answer stays.
       if (JSON.stringify(docs[at]!.data) === JSON.stringify(doc.data)) return true;
-      const next = docs.map((d) => (d.id === id ? doc : d)).sort((a, b) => compareDocs(w.order, a, b));
+      const others = docs.filter((d) => d.id !== id);
+      const next = withSorted(others, doc, w.order);
       // Moved to the end of a full answer, a document not read may come before it.
-      if (full && next[next.length - 1]!.id === id) return false;
+      if (full && next[next.length - 1] === doc) return false;
       w.docs = next;
     }
     w.patched = true;
