@@ -383,6 +383,23 @@ describe('live listeners', () => {
     c.close();
   });
 
+  it('a query watch changed by many commits in a row answers with the last state, at most every 50 ms', async () => {
+    const c = await Client.open();
+    const query = { collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'burst' }], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 3 };
+    const w = c.next;
+    await c.ok({ t: 'doc.watchQuery', query });
+    await eventually(() => expect(c.values.get(w)).toEqual([{ docs: [] }]));
+    const started = performance.now();
+    // Each write its own commit, one after another.
+    for (let n = 1; n <= 20; n++) await server.services.documents.set('temuan', `temuan-burst-${n}`, { organization_id: 'burst', date_created: ts(n) });
+    const took = performance.now() - started;
+    const ids = (v: Json | undefined) => ((v as { docs?: Array<{ id: string }> } | undefined)?.docs ?? []).map((d) => d.id);
+    await eventually(() => expect(ids(c.values.get(w)!.at(-1))).toEqual(['temuan-burst-20', 'temuan-burst-19', 'temuan-burst-18']));
+    // The first change is answered at once, the others at most every 50 ms while they last.
+    expect(c.values.get(w)!.length - 1).toBeLessThanOrEqual(2 + Math.ceil(took / 50));
+    c.close();
+  });
+
   it('a query watch delivers a new result when a finding enters, changes or leaves it', async () => {
     const c = await Client.open();
     const query = { collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'lw' }, { field: 'status', op: '==', value: 'active' }], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 2 };
