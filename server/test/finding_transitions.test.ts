@@ -78,9 +78,9 @@ const patch = (who: Who, id: string, body: Json) => call(who, 'PATCH', `/doc/tem
 const listed = (kind: string, level: string, location: string) => server.services.db.get('escalateHighlightCountDatabase', ['organizations', ORG, kind, level, location]);
 const monthly = (profile: string) => server.services.db.get('leaderboardDatabase', ['organizations', month(), ORG, profile]);
 
-async function seed(over: Record<string, Json> = {}): Promise<string> {
-  const id = `temuan-ft-${++seq}`;
-  const data: Record<string, Json> = {
+/** A new finding at the sub-location as the app writes it, made by `creator`. */
+function newFinding(creator: string, over: Record<string, Json> = {}): Record<string, Json> {
+  return {
     title: 'enc-title',
     detail_text: 'enc-note',
     date_created: NOW,
@@ -91,7 +91,7 @@ async function seed(over: Record<string, Json> = {}): Promise<string> {
     picture_attachment_map: { image_1: 'false' },
     organization_id: ORG,
     status: 'active',
-    creator_id: PROFILE.creator,
+    creator_id: creator,
     last_updated: NOW,
     put_on_meeting: false,
     inspection_role: 1,
@@ -99,6 +99,11 @@ async function seed(over: Record<string, Json> = {}): Promise<string> {
     image_start_upload_at: NOW,
     ...over,
   };
+}
+
+async function seed(over: Record<string, Json> = {}): Promise<string> {
+  const id = `temuan-ft-${++seq}`;
+  const data = newFinding(PROFILE.creator, over);
   const res = await call('creator', 'PUT', `/doc/temuan/${id}`, data);
   expect(res.status, res.text).toBe(200);
   return id;
@@ -343,7 +348,7 @@ describe('legacy location repair', () => {
 describe('a profile disabled or enabled between two requests of its session', () => {
   it('is taken at its state of the moment, each time', async () => {
     const enabled = ['organization', ORG, PROFILE.third, 'enabled'];
-    const put = (n: number) => call('third', 'PUT', `/doc/temuan/temuan-ft-third-${n}`, thirdFinding(n));
+    const put = (n: number) => call('third', 'PUT', `/doc/temuan/temuan-ft-third-${n}`, newFinding(PROFILE.third, { title: `enc-title-${n}` }));
     expect((await put(1)).status).toBe(200);
     await server.services.db.set('userLongProfileDatabase', enabled, false);
     expect((await put(2)).status).toBe(403);
@@ -351,25 +356,3 @@ describe('a profile disabled or enabled between two requests of its session', ()
     expect((await put(3)).status).toBe(200);
   });
 });
-
-/** A new finding of the third profile at the sub-location. */
-function thirdFinding(n: number): Record<string, Json> {
-  return {
-    title: `enc-title-${n}`,
-    detail_text: 'enc-note',
-    date_created: NOW,
-    location: SUB,
-    group_category_id: 'g',
-    category: 'enc-cat',
-    category_id: 'c',
-    picture_attachment_map: { image_1: 'false' },
-    organization_id: ORG,
-    status: 'active',
-    creator_id: PROFILE.third,
-    last_updated: NOW,
-    put_on_meeting: false,
-    inspection_role: 1,
-    edit_log: { edit_escalate_and_highlight: {} },
-    image_start_upload_at: NOW,
-  };
-}
