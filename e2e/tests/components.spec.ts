@@ -279,11 +279,13 @@ test.describe('a growing list', () => {
     // 844 px of 98 px rows: the first step fills it, and stays the only one until a scroll.
     await page.waitForTimeout(300);
     await expect(rows).toHaveCount(12);
-    for (let n = 0; n < 10 && (await rows.count()) < 40; n++) {
-      await page.getByTestId('scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(100);
-    }
-    await expect(rows).toHaveCount(40);
+    // Each scroll to the end brings the next rows.
+    await expect
+      .poll(async () => {
+        await page.getByTestId('scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows.count();
+      })
+      .toBe(40);
     await expect(rows.last()).toHaveText('row-40');
     await expect(page.getByTestId('list-more-rows')).toHaveCount(0);
   });
