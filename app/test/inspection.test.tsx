@@ -151,6 +151,17 @@ describe('finding card', () => {
   });
 
   it.each([
+    ['en', 1 * D + 1 * H + 60_000, '1 day 1 hour 1 minute left'],
+    ['en', 2 * D, '2 days 0 hours 0 minutes left'],
+    ['id', 1 * D + 1 * H + 60_000, '1 hari 1 jam 1 menit lagi'],
+  ])('the executive time strip in %s', async (lang, ahead, shown) => {
+    await initTestI18n(lang as 'en' | 'id');
+    render(<FindingCard finding={finding({ inspection_role: 3, due_date: NOW + ahead })} documentId="f5" now={NOW} />);
+    expect(screen.getByTestId('finding-time-strip').textContent).toBe(shown);
+    await initTestI18n('en');
+  });
+
+  it.each([
     ['en', 1, '1 day past due date'],
     ['en', 2, '2 days past due date'],
     ['id', 1, 'Lewat 1 hari dari tenggat'],
