@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getInstallationPushToken, INSTALLATION_TOKEN_KEY, showLocalNotification, WORKER_READY_WAIT_MS } from '../src/platform/messaging.ts';
+import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { preferences } from '../src/platform/preferences.ts';
+import { freshClient } from './database_harness.ts';
+import { startServiceTestEnv, stopServiceTestEnv } from './service_env.ts';
 
 describe('getInstallationPushToken', () => {
   beforeEach(() => localStorage.clear());
@@ -63,5 +66,45 @@ describe('showLocalNotification', () => {
     await vi.advanceTimersByTimeAsync(WORKER_READY_WAIT_MS);
     await failedInstall;
     expect(shown).toEqual([['worker', 'A: once active'], ['page', 'B: install failed']]);
+  });
+});
+
+describe('the push subscription of a first visit', () => {
+  let env: Awaited<ReturnType<typeof startServiceTestEnv>>;
+  beforeAll(async () => {
+    env = await startServiceTestEnv();
+  });
+  afterAll(async () => {
+    await stopServiceTestEnv(env);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  });
+
+  it('waits for the installing worker to be active, subscribes through it and registers with the server', async () => {
+    localStorage.clear();
+    await freshClient(env);
+    resetPlatformAuth();
+    const { auth, sql } = env.server.services;
+    await platformAuth().adoptSession(await auth.createSession(auth.accountForPhone('+6281399900001').uid));
+    vi.stubGlobal('Notification', { permission: 'granted' });
+    const subscription = (key: BufferSource) => ({
+      endpoint: 'https://push.example/endpoint-1',
+      options: { applicationServerKey: key },
+      toJSON: () => ({ endpoint: 'https://push.example/endpoint-1', keys: { p256dh: 'p256dh-key', auth: 'auth-key' } }),
+      unsubscribe: async () => true,
+    });
+    // A worker that is not active yet refuses to subscribe, as browsers do.
+    const installing = { active: null, pushManager: { getSubscription: async () => null, subscribe: async () => Promise.reject(new Error('no active Service Worker')) } };
+    const active = { active: {}, pushManager: { getSubscription: async () => null, subscribe: async (o: { applicationServerKey: BufferSource }) => subscription(o.applicationServerKey) } };
+    let activate!: (r: unknown) => void;
+    const ready = new Promise((r) => (activate = r));
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { getRegistration: async () => installing, ready } });
+    setTimeout(() => activate(active), 100);
+    const token = await getInstallationPushToken();
+    await expect
+      .poll(() => sql.prepare('SELECT uid, subscription FROM push_installations WHERE token = ?').get(token) as { uid: string; subscription: string } | undefined)
+      .toMatchObject({ uid: platformAuth().currentUser!.uid, subscription: expect.stringContaining('endpoint-1') });
   });
 });

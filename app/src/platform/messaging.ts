@@ -76,6 +76,19 @@ async function registerPushSubscription(token: string): Promise<void> {
   if (!uid) return; // registered once an account is signed in
   const registration = await navigator.serviceWorker.getRegistration();
   if (!registration?.pushManager) return;
+  if (!registration.active) {
+    // On a first visit the worker may still be installing, and only an active one subscribes:
+    // done through it once it is, without holding up the caller.
+    void navigator.serviceWorker.ready.then((active) => subscribeThrough(active, token)).catch((e) => console.warn('push subscription failed:', e));
+    return;
+  }
+  await subscribeThrough(registration, token);
+}
+
+/** Subscribes through an active worker's registration and tells the server, unless it knows it already. */
+async function subscribeThrough(registration: ServiceWorkerRegistration, token: string): Promise<void> {
+  const uid = platformAuth().currentUser?.uid;
+  if (!uid) return;
   const key = urlBase64ToBytes(await vapidPublicKey());
   let subscription = await registration.pushManager.getSubscription();
   const sameKey = (s: PushSubscription) => {
