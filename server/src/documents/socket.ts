@@ -26,12 +26,6 @@ interface Watch {
 }
 
 /**
- * Frames name the document by "collection" and "docId" ("id" is the request's own).
- * doc.get, doc.set, doc.update, doc.delete, doc.query, doc.watch, doc.watchQuery and doc.unwatch.
- * Watches deliver {t:"value", watch, value} with a document ({id, data}) or a result ({docs}); every
- * delivery is checked against the rules, and a refused one cancels the watch.
- */
-/**
  * Least time between two answers of a query watch: a list changed by many writes at once is sent
  * once, not once per commit (a phone shows no more than that anyway).
  */
@@ -55,6 +49,12 @@ function resultText(result: WireQueryResult): string {
   return `{"docs":[${docs.join(',')}]}`;
 }
 
+/**
+ * Frames name the document by "collection" and "docId" ("id" is the request's own).
+ * doc.get, doc.set, doc.update, doc.delete, doc.query, doc.watch, doc.watchQuery and doc.unwatch.
+ * Watches deliver {t:"value", watch, value} with a document ({id, data}) or a result ({docs}); every
+ * delivery is checked against the rules, and a refused one cancels the watch.
+ */
 export function registerDocumentSocket(services: Services): void {
   const { hub } = services;
   // Reads show nothing a crash could still take back.
