@@ -13,3 +13,11 @@ export function findChromium(): string {
   }
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/** Launch options of a browser whose pages have a camera: Chromium's fake device, allowed without asking. */
+export function fakeCameraLaunch() {
+  return {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  };
+}

@@ -2,16 +2,13 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { organizationDayKey } from '../support/clock.ts';
 import { createLocationTree, locationIdsByName } from '../support/locations.ts';
 
 // Chromium's fake camera for the audit photos.
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 // An audit administrator and a worker on phones of their own; the worker audits a root with two

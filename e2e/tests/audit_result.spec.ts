@@ -1,16 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { organizationDayKey } from '../support/clock.ts';
 import { createLocationTree, locationIdsByName } from '../support/locations.ts';
 
 // Chromium's fake camera for the audit photos.
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const FULL = 'organizationLocationDatabase';

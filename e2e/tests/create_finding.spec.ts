@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { test, expect } from '../support/fixtures.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, SETTINGS } from '../support/organization.ts';
@@ -10,10 +10,7 @@ import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, SETTING
 
 test.use({
   viewport: { width: 412, height: 915 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 async function seedAndSignIn(page: Page, server: RunningServer, phone: string): Promise<{ O: string; profileId: string }> {

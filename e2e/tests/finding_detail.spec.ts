@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
@@ -16,7 +16,7 @@ const test = harnessTest;
 test.use({
   viewport: { width: 412, height: 915 },
   timezoneId: 'Pacific/Kiritimati',
-  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+  launchOptions: fakeCameraLaunch(),
 });
 
 interface Opened {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { operatorOrganization } from '../support/operator.ts';
 import { activateProfile, addProfile, back, backTo, backToHome, capture, chooseProfile, closeSheet, enterWithPattern, newPhone, openOrganizationSettings, signInNumber, signOutProfile } from '../support/journey.ts';
 
@@ -8,10 +8,7 @@ import { activateProfile, addProfile, back, backTo, backToHome, capture, chooseP
 // administrator builds everything else through the app's pages and audits two areas.
 
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const ORGANIZATION = 'PT Baru Audit';

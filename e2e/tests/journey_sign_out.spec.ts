@@ -1,5 +1,5 @@
 import { test, expect } from '../support/fixtures.ts';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { operatorOrganization } from '../support/operator.ts';
 import {
   activateProfile,
@@ -23,10 +23,7 @@ import {
 // profile finds nothing of the worker's on its pages or in the phone's offline copies.
 
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const ORGANIZATION = 'PT Baru Temuan';

@@ -1,5 +1,5 @@
 import { test, expect } from '../support/fixtures.ts';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { operatorOrganization } from '../support/operator.ts';
 import {
   activateProfile,
@@ -24,10 +24,7 @@ import {
 // the administrator's phone, and the administrator solves it on a second phone.
 
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const ORGANIZATION = 'PT Baru Temuan';

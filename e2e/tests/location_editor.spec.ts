@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
@@ -14,10 +14,7 @@ const test = harnessTest;
 
 test.use({
   viewport: { width: 412, height: 915 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const FULL = 'organizationLocationDatabase';

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
 import { harnessTest } from '../support/harness.ts';
 
@@ -13,10 +13,7 @@ const test = harnessTest;
 
 // Chromium's fake camera: a generated test pattern, and camera prompts answered yes.
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const digits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');

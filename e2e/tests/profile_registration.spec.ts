@@ -2,15 +2,12 @@ import type { Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { NORMAL_APP_DATA, PATTERN, SETTINGS, drawPattern, encrypt as E, getRecord, putRecord, signInNumber } from '../support/organization.ts';
 
 // Chromium's fake camera for the profile picture.
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 const D = (t: unknown) => decryptTextWithKey(String(t), SETTINGS.encryptionKey);

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { findChromium } from '../support/chromium.ts';
+import { fakeCameraLaunch } from '../support/chromium.ts';
 import { test as base, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
 import { organizationDayKey } from '../support/clock.ts';
@@ -25,10 +25,7 @@ const test = base.extend<{ pair: Awaited<ReturnType<typeof openPair>> }>({
 
 test.use({
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
+  launchOptions: fakeCameraLaunch(),
 });
 
 let phoneSeq = 0;

@@ -19,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { DELETE_FIELD_MARKER, SERVER_TIMESTAMP, SERVER_TIMESTAMP_MARKER, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../../e2e/support/chromium.ts';
+import { drawPattern } from '../../e2e/support/organization.ts';
 import { launchServer, type RunningServer } from '../../e2e/support/server.ts';
 import { createOrganization } from '../src/admin/organization.ts';
 import { recountStoredLocations } from '../src/admin/recount_locations.ts';
@@ -330,20 +331,6 @@ async function openLogin(browser: Browser, server: RunningServer, s: Seeded): Pr
   return { page, cdp, traffic, context };
 }
 
-async function drawPattern(page: Page): Promise<void> {
-  const field = page.getByTestId('pattern-field').last();
-  await field.waitFor();
-  const centres = [];
-  for (const p of PATTERN) {
-    const box = (await field.locator(`[data-point="${p}"]`).boundingBox())!;
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  await page.mouse.move(centres[0]!.x, centres[0]!.y);
-  await page.mouse.down();
-  for (const c of centres.slice(1)) await page.mouse.move(c.x, c.y, { steps: 4 });
-  await page.mouse.up();
-}
-
 /** A new phone opens the app with nothing cached: to the landing's outcome, the number sign-in page. */
 async function timeColdLanding(browser: Browser, server: RunningServer): Promise<number> {
   const context = await browser.newContext(PHONE_CONTEXT);
@@ -366,7 +353,7 @@ async function timePages(browser: Browser, server: RunningServer, s: Seeded): Pr
     await page.getByTestId('profile-name').waitFor({ timeout: CONTENT_TIMEOUT_MS });
     await settle(traffic);
     await page.locator('[data-key="homePageLoginButton"]').click();
-    out.push(await timeTap(page, cdp, traffic, 'home', '[data-testid="page-home_page"][data-loading="false"] [data-testid="target-table"]', () => drawPattern(page)));
+    out.push(await timeTap(page, cdp, traffic, 'home', '[data-testid="page-home_page"][data-loading="false"] [data-testid="target-table"]', () => drawPattern(page, PATTERN)));
 
     out.push(await timeTap(page, cdp, traffic, 'location list', '[data-testid^="location-name-location-"]', () => page.getByTestId('entry-location').click()));
     await page.goBack();

@@ -3,6 +3,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { GrowingList } from '../../components/growing_list.tsx';
+import { ListPageRow } from './list_page_row.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
@@ -16,8 +17,8 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
-import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
-import { AddRootLocationButton, BusyCover, LocationListRow, LocationViewCache, useListPageBusy } from './location_list_parts.tsx';
+import type { LocationListPage } from './location_entry.ts';
+import { AddRootLocationButton, BusyCover, LocationViewCache, useListPageBusy } from './location_list_parts.tsx';
 import { orderRoots } from './my_location_page.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -104,14 +105,11 @@ export function LocationSettingPage() {
               items={shown}
               keyOf={(id) => id}
               render={(id) => (
-                <LocationListRow
+                <ListPageRow
+                  page={listPage}
                   id={id}
-                  organizationId={organizationId}
                   suspended={suspendedIds.includes(id)}
-                  readView={readView}
                   generation={generation}
-                  onName={(view) => void openLocationEntry(listPage, view, id)}
-                  onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
                   trailing={
                     mayAdmin && !pageBusy ? (
                       <RootActions id={id} readView={readView} onDelete={deleteRoot} />

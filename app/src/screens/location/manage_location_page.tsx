@@ -2,6 +2,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { GrowingList } from '../../components/growing_list.tsx';
+import { ListPageRow } from './list_page_row.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
@@ -9,13 +10,13 @@ import { greyColor, navyColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { paleBackgroundColor } from '../../components/palette.ts';
-import { readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { readLocationPicId, storedList } from '../../models/services/location_records.ts';
 import { readRecentLocationSearches } from '../../models/services/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
-import { BusyCover, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, showPicRightsTable, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
+import type { LocationListPage } from './location_entry.ts';
+import { BusyCover, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, showPicRightsTable, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -131,14 +132,11 @@ export function ManageLocationPage() {
               items={ids}
               keyOf={(id) => id}
               render={(id) => (
-                <LocationListRow
+                <ListPageRow
+                  page={listPage}
                   id={id}
-                  organizationId={organizationId}
                   suspended={suspendedIds.includes(id)}
-                  readView={readView}
                   generation={generation}
-                  onName={(view) => void openLocationEntry(listPage, view, id)}
-                  onSubLocations={(view) => void openSubLocationList(listPage, view as LocationMap, id)}
                 />
               )}
             />

@@ -3,20 +3,21 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { createElement, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { GrowingList } from '../../components/growing_list.tsx';
+import { ListPageRow } from './list_page_row.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { isPicOfAnyEnabledLocation, readLocationPicId, storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { isPicOfAnyEnabledLocation, readLocationPicId, storedList } from '../../models/services/location_records.ts';
 import { readRecentLocationSearches, searchLocationsByName } from '../../models/services/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
-import { openLocationEntry, openSubLocationList, type LocationListKind, type LocationListPage } from './location_entry.ts';
-import { AddRootLocationButton, BusyCover, LINK_BLUE, LocationListRow, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
+import type { LocationListKind, LocationListPage } from './location_entry.ts';
+import { AddRootLocationButton, BusyCover, LINK_BLUE, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -176,14 +177,11 @@ export function MyLocationPage() {
                 items={ids}
                 keyOf={(id) => `${kind}-${id}`}
                 render={(id) => (
-                  <LocationListRow
+                  <ListPageRow
+                    page={listPage(kind)}
                     id={id}
-                    organizationId={organizationId}
                     suspended={suspendedIds.includes(id)}
-                    readView={readView}
                     generation={generation}
-                    onName={(view) => void openLocationEntry(listPage(kind), view, id)}
-                    onSubLocations={(view) => void openSubLocationList(listPage(kind), view as LocationMap, id)}
                   />
                 )}
               />
