@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { expect } from './fixtures.ts';
 import type { RunningServer } from './server.ts';
@@ -66,7 +67,8 @@ export async function seedOrganization(
   server: RunningServer,
   opts: { name: string; phones: string[]; profiles: Omit<SeedProfile, 'id'>[] },
 ): Promise<SeededOrganization> {
-  const organizationId = `organization-${Date.now().toString(36)}-${seq++}`;
+  // Tests run in several processes at once: the time and a counter alone can meet another's.
+  const organizationId = `organization-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}-${seq++}`;
   const profiles = opts.profiles.map((p, i) => ({ ...p, id: `profile-${organizationId.slice(-10)}-${i}` }));
   const admins: Record<string, Record<string, { status: string }>> = {};
   for (const p of profiles) for (const role of p.adminRoles ?? []) (admins[role] ??= {})[p.id] = { status: 'active' };

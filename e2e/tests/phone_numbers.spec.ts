@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
@@ -17,7 +18,8 @@ test.beforeAll(async ({ browser, server }) => {
 });
 
 let seq = 0;
-const uniquePhone = (lead: string) => `+62${lead}${String(10_000_000 + ((Date.now() + seq++ * 7919) % 10_000_000)).slice(-7)}`;
+// Random beside the time: the specs run in several processes at once.
+const uniquePhone = (lead: string) => `+62${lead}${String(10_000_000 + ((Date.now() + seq++ * 7919 + randomInt(10_000_000)) % 10_000_000)).slice(-7)}`;
 /** The national digits of a number with its last digit moved on by `by` (1 to 9): never the number itself. */
 const sibling = (phone: string, by: number) => phone.slice(3, -1) + String((Number(phone.slice(-1)) + by) % 10);
 

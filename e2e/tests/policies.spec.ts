@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,7 @@ function publishPolicy(server: RunningServer, kind: string, text: string, versio
 }
 
 async function seed(page: Page, server: RunningServer, phone: string) {
-  const organizationId = `organization-policy-${Date.now().toString(36)}`;
+  const organizationId = `organization-policy-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}`;
   const profileId = 'profile-policy-worker';
   const nik = '3171052';
   await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
