@@ -170,6 +170,15 @@ describe('fetchEncryptionKey', () => {
     expect(requests).toEqual([`POST ${server.url}/functions/getEncryptionKeyAPI`]);
   });
 
+  it('a request over the limit says to try again later', async () => {
+    configureBuild({ functionsBaseUrl: `${statusUrl}/429/json` });
+    try {
+      expect(await fetchEncryptionKey()).toEqual({ success: false, data: null, message: TRY_LATER_MESSAGE });
+    } finally {
+      configureBuild(clientBuildConfigOf(server.services.settings));
+    }
+  });
+
   it("a refused request gives the reply's message", async () => {
     configureBuild({ keyRequestToken: 'WRONG_TOKEN' });
     try {

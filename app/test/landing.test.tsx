@@ -7,6 +7,7 @@ import { namedRoutes } from '../src/app_root.tsx';
 import { i18next, initLocalization } from '../src/i18n.ts';
 import { updateIsDue, versionKey, watchMaintenance } from '../src/models/services/app_data.ts';
 import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/models/services/session_end.ts';
+import { TRY_LATER_MESSAGE } from '../src/models/services/cloud_function.ts';
 import { successResult, failedResult } from '../src/models/services/service_result.ts';
 import { appDataDialogs, checkDeviceSession, ensureKeyLoaded, startLanding } from '../src/screens/landing/landing_decision.ts';
 import type { LandingServices } from '../src/screens/landing/landing_services.ts';
@@ -122,6 +123,14 @@ describe('ensureKeyLoaded', () => {
     await ensureKeyLoaded(lookupState(AppSettingsState), s);
     expect(lookupState(AppSettingsState).encryptionKey).toBeNull();
     expect(s.storeKey).not.toHaveBeenCalled();
+  });
+
+  it('says to try again later when the key request is refused for now, and goes on without a key', async () => {
+    mount();
+    const s = services({ fetchEncryptionKey: async () => failedResult(TRY_LATER_MESSAGE) });
+    await act(() => ensureKeyLoaded(lookupState(AppSettingsState), s));
+    expect((await screen.findAllByText(/Silakan coba lagi beberapa menit lagi/))[0]).toBeInTheDocument();
+    expect(lookupState(AppSettingsState).encryptionKey).toBeNull();
   });
 
   it.each([

@@ -72,6 +72,8 @@ export interface Settings {
   tlsKeyFile: string;
   /** Open sockets one address may hold at once (phones behind one address share it). */
   maxSocketsPerAddress: number;
+  /** Encryption-key requests one address may make per key-request window (phones behind one address share it). */
+  maxKeyRequestsPerAddress: number;
   /** Watches (database and documents) one socket may keep at once. */
   maxWatchesPerSocket: number;
   /** Sign-in codes the server sends per UTC day, over all numbers and addresses. */
@@ -89,6 +91,7 @@ export interface Settings {
 export const DEFAULT_LIMITS = {
   maxSocketsPerAddress: 10_000,
   maxWatchesPerSocket: 1000,
+  maxKeyRequestsPerAddress: 10_000,
   maxCodeSendsPerDay: 10_000,
   loginChecksPerProfile: 10,
   loginChecksPerAccount: 30,
@@ -138,6 +141,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tlsKeyFile: env.QUORVANTA_TLS_KEY_FILE ?? '',
     maxSocketsPerAddress: countSetting(env, 'QUORVANTA_MAX_SOCKETS_PER_ADDRESS', DEFAULT_LIMITS.maxSocketsPerAddress),
     maxWatchesPerSocket: countSetting(env, 'QUORVANTA_MAX_WATCHES_PER_SOCKET', DEFAULT_LIMITS.maxWatchesPerSocket),
+    maxKeyRequestsPerAddress: countSetting(env, 'QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.maxKeyRequestsPerAddress),
     maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
     organizationTimeZone: env.QUORVANTA_TIME_ZONE || 'Asia/Jakarta',
     bugReportForwardUrl: urlSetting(env, 'QUORVANTA_BUG_REPORT_FORWARD_URL'),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer } from './harness.ts';
 import { isOrganizationMember } from '../src/functions/index.ts';
+import { loadSettings } from '../src/settings.ts';
 
 let server: TestServer;
 const fixedIv = (text: string) => encryptTextFixedIvWithKey(text, server.services.settings.encryptionKey, server.services.settings.fixedIv);
@@ -196,15 +197,32 @@ describe('isOrganizationMember', () => {
 });
 
 describe('key request rate limit', () => {
-  it('answers 429 to an address over its limit, wrong tokens counted too', async () => {
-    // A server of its own, so that the calls above do not count.
-    await server.close();
-    server = await startTestServer();
-    const statuses: number[] = [];
-    for (let i = 0; i < 22; i++) statuses.push((await call('getEncryptionKeyAPI', {}, i % 2 ? 'wrong' : server.services.settings.keyRequestToken)).status);
-    expect(statuses.slice(0, 20)).not.toContain(429);
-    expect(statuses.slice(20)).toEqual([429, 429]);
-    const r = await call('getEncryptionKeyAPI', {}, server.services.settings.keyRequestToken);
-    expect(r.body).toEqual({ message: expect.any(String) });
+  it('counts per address at its setting, wrong tokens too, past the old 20 a factory address ran into', async () => {
+    const limited = await startTestServer({ trustProxy: true, maxKeyRequestsPerAddress: 25 });
+    try {
+      const ask = async (ip: string, token = limited.services.settings.keyRequestToken) => {
+        const res = await fetch(`${limited.url}/functions/getEncryptionKeyAPI`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token, 'x-forwarded-for': ip },
+          body: '{}',
+        });
+        return { status: res.status, body: (await res.json()) as unknown };
+      };
+      const statuses: number[] = [];
+      for (let i = 0; i < 27; i++) statuses.push((await ask('10.202.0.1', i % 9 === 8 ? 'wrong' : undefined)).status);
+      expect(statuses.slice(0, 25)).not.toContain(429);
+      expect(statuses.slice(25)).toEqual([429, 429]);
+      expect((await ask('10.202.0.1')).body).toEqual({ message: expect.any(String) });
+      expect((await ask('10.202.0.2')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('defaults to the scale of the sockets one address may hold', () => {
+    const s = loadSettings({});
+    expect(s.maxKeyRequestsPerAddress).toBe(s.maxSocketsPerAddress);
+    expect(loadSettings({ QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS: '300' }).maxKeyRequestsPerAddress).toBe(300);
+    expect(() => loadSettings({ QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS: '0' })).toThrow(/QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS/);
   });
 });

@@ -20,5 +20,5 @@ export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type
 
 /** Every HTTPS function, under settings.functionsBasePath. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction(), profileImportFunction]);
+  mountFunctions(app, services, [encryptionKeyFunction(services.settings), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction(), profileImportFunction]);
 }

@@ -1,13 +1,18 @@
 import { z } from 'zod';
+import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../telemetry/rate_limit.ts';
 import { defineFunction, ok } from './host.ts';
 
-/** Key requests per address and window: an app asks once and keeps the key. */
-export const KEY_REQUEST_LIMIT = { requests: 20, windowMs: 10 * 60_000 };
+/** Window the key requests of one address are counted over. */
+export const KEY_REQUEST_WINDOW_MS = 10 * 60_000;
 
-/** The one key of every stored cipher text and request token, to holders of the key-request text. */
-export function encryptionKeyFunction(limits = KEY_REQUEST_LIMIT) {
-  const perAddress = new RateLimiter(limits.requests, limits.windowMs);
+/**
+ * The one key of every stored cipher text and request token, to holders of the key-request text.
+ * Counted per address: a phone asks once and keeps the key, but a factory's phones share one
+ * public address and start together, so the limit is set at that scale.
+ */
+export function encryptionKeyFunction(settings: Pick<Settings, 'maxKeyRequestsPerAddress'>, windowMs = KEY_REQUEST_WINDOW_MS) {
+  const perAddress = new RateLimiter(settings.maxKeyRequestsPerAddress, windowMs);
   return defineFunction({
     path: 'getEncryptionKeyAPI',
     token: 'keyRequest',

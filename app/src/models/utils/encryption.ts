@@ -4,7 +4,7 @@ import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { readSecure, writeSecure } from '../../platform/secure_store.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
-import { postEncryptionKeyRequest } from '../services/cloud_function.ts';
+import { postEncryptionKeyRequest, TRY_LATER_MESSAGE } from '../services/cloud_function.ts';
 import { failedResult, successResult, type ServiceResult } from '../services/service_result.ts';
 
 /** What every cipher answers when no key can be had. */
@@ -39,10 +39,11 @@ async function replyText(res: Response): Promise<string> {
   }
 }
 
-/** Asks the key function: success with the key text (or null), or the reply's `message` as failure. */
+/** Asks the key function: success with the key text (or null), or the reply's `message` as failure (TRY_LATER_MESSAGE for a 429). */
 export async function fetchEncryptionKey(): Promise<ServiceResult<string | null>> {
   try {
     const res = await postEncryptionKeyRequest();
+    if (res.status === 429) return failedResult(TRY_LATER_MESSAGE);
     const body = JSON.parse(await replyText(res)) as unknown;
     const map = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     if (res.status === 200) return successResult(typeof map.data === 'string' ? map.data : null);

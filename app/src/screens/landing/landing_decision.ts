@@ -10,6 +10,7 @@ import {
   watchMaintenance,
   type AppDataDialogs,
 } from '../../models/services/app_data.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { failedResult, type ServiceResult } from '../../models/services/service_result.ts';
 import { currentLanguage, setAppLocaleTag } from '../../i18n.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
@@ -176,7 +177,11 @@ export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServ
     return;
   }
   const fetched = await s.fetchEncryptionKey();
-  if (!fetched.success) return;
+  if (!fetched.success) {
+    // Refused for now (many phones behind one address): the start goes on, the ciphers ask again when used.
+    if (fetched.message === TRY_LATER_MESSAGE) void showInfoDialog({ title: 'Error', content: 'tooManyKeyRequestsTryLater', buttonLabel: 'OK', closeOnBack: true });
+    return;
+  }
   // A key the ciphers cannot use is neither kept nor stored: it counts as no key.
   if (typeof fetched.data === 'string' && fetched.data !== '' && checkKeyText(fetched.data) === null) {
     await s.storeKey(fetched.data).catch((e: unknown) => console.error('secure store write failed:', e));
