@@ -14,6 +14,7 @@ import { copyStyle, semiBoldNavyTextStyle } from './text_styles.ts';
 import { AssetPicture } from './assets.tsx';
 import { FitText } from './fit_text.tsx';
 import { useLabel } from './localized.ts';
+import { Pressable } from './pressable.tsx';
 
 /** The looks of an `AppButton`, in their declared order. */
 export const ButtonType = {
@@ -27,6 +28,8 @@ export const ButtonType = {
   warningSecondary: 'warningSecondary',
 } as const;
 export type ButtonType = (typeof ButtonType)[keyof typeof ButtonType];
+
+const disabledTypes: ReadonlySet<ButtonType> = new Set([ButtonType.primaryDisabled, ButtonType.secondaryDisabled, ButtonType.tertiaryDisabled]);
 
 export const buttonTypeValues: readonly ButtonType[] = Object.values(ButtonType);
 
@@ -99,18 +102,12 @@ export function AppButton({
   const tint = iconColor ?? labelColor;
 
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-key={buttonKey}
       data-button-type={buttonType}
+      // A disabled look still takes the tap (its owner says why nothing happens) and is announced as unavailable.
+      aria-disabled={disabledTypes.has(buttonType) ? true : undefined}
       onClick={() => onTap?.()}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap?.();
-        }
-      }}
       style={{
         boxSizing: 'border-box',
         width: '100%',
@@ -121,8 +118,6 @@ export function AppButton({
         paddingBottom: padding,
         cursor: 'pointer',
         userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        outline: 'none',
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -133,6 +128,6 @@ export function AppButton({
         {hasIcon && <span style={{ width: 8, flex: 'none' }} />}
         <FitText style={{ ...copyStyle(semiBoldNavyTextStyle, { color: labelColor, fontSize }), lineHeight: 1.2 }}>{tr(label)}</FitText>
       </div>
-    </div>
+    </Pressable>
   );
 }

@@ -25,6 +25,7 @@ import {
   withOpacity,
 } from './palette.ts';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from './text_styles.ts';
+import { Pressable } from './pressable.tsx';
 
 /** Sheets take at most this share of the screen height unless they say otherwise. */
 export const DEFAULT_SHEET_HEIGHT_FRACTION = 0.75;
@@ -159,17 +160,15 @@ function ExitPageContent() {
     <div style={{ padding: '0 10px 20px' }}>
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), margin: '20px 0' }}>{tr('exitPageDesc')}</div>
       <div style={{ display: 'flex', gap: 20 }}>
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           onClick={() => closeTopRoute()}
           style={{ ...regularNavyTextStyle, ...button, color: warningRedColor, backgroundColor: whiteColor, border: `1px solid ${warningRedColor}` }}
         >
           {tr('cancel')}
-        </div>
-        <div role="button" tabIndex={0} onClick={() => closeTwoRoutes()} style={{ ...regularNavyTextStyle, ...button, color: whiteColor, backgroundColor: primaryBlueColor, border: `1px solid ${primaryBlueColor}` }}>
+        </Pressable>
+        <Pressable onClick={() => closeTwoRoutes()} style={{ ...regularNavyTextStyle, ...button, color: whiteColor, backgroundColor: primaryBlueColor, border: `1px solid ${primaryBlueColor}` }}>
           {tr('exit')}
-        </div>
+        </Pressable>
       </div>
     </div>
   );
@@ -403,10 +402,8 @@ function WeekChooser({ weeks, onChosen }: { weeks: readonly string[]; onChosen: 
   return (
     <div>
       {weeks.map((week, i) => (
-        <div
+        <Pressable
           key={i}
-          role="button"
-          tabIndex={0}
           onClick={() => {
             onChosen(i);
             popNavigator(i);
@@ -414,7 +411,7 @@ function WeekChooser({ weeks, onChosen }: { weeks: readonly string[]; onChosen: 
           style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), padding: '15px 20px', borderBottom: `0.5px solid ${paleBlueGreyColor}`, cursor: 'pointer' }}
         >
           {tr(week)}
-        </div>
+        </Pressable>
       ))}
     </div>
   );

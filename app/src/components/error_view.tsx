@@ -14,11 +14,13 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
         <div style={{ height: 8 }} />
         <div style={copyStyle(mediumNavyTextStyle, { fontSize: 14, color: greyBlueColor })}>{tr('somethingWentWrongDesc')}</div>
       </div>
-      <div
-        role="button"
-        tabIndex={0}
+      {/* A native button: this view is on the start path, which draws without MUI. */}
+      <button
+        type="button"
         onClick={onRetry}
         style={{
+          font: 'inherit',
+          margin: 0,
           backgroundColor: whiteColor,
           border: `1px solid ${primaryBlueColor}`,
           borderRadius: 8,
@@ -31,7 +33,7 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
         <AssetPicture path="icons/reload.png" width={23} />
         <span style={{ width: 5 }} />
         <span style={copyStyle(semiBoldNavyTextStyle, { fontSize: 15, color: primaryBlueColor })}>{tr('loadAgain')}</span>
-      </div>
+      </button>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { BrokenPicturePlaceholder } from './placeholders.tsx';
 import { useLabel } from './localized.ts';
 import { darkRedColor, disabledGreyColor, greyColor, nearBlackColor, navyColor, paleBlueColor, paleRedColor, whiteColor, yellowColor } from './palette.ts';
 import { copyStyle, regularNavyTextStyle, mediumNavyTextStyle } from './text_styles.ts';
+import { Pressable } from './pressable.tsx';
 
 type FindingMap = Record<string, unknown>;
 
@@ -169,9 +170,7 @@ export function FindingCard({ finding, documentId, profiles, onRefresh, onTap, o
     </span>
   );
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid="finding-card"
       data-role={look.role}
       data-id={documentId}
@@ -228,6 +227,6 @@ export function FindingCard({ finding, documentId, profiles, onRefresh, onTap, o
           {look.timeStrip.map((t) => tr(t.key, t.args)).join(' ')}
         </div>
       )}
-    </div>
+    </Pressable>
   );
 }

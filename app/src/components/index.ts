@@ -15,6 +15,7 @@ export * from './dialogs.tsx';
 export * from './snack_bar.tsx';
 export * from './insets.ts';
 export * from './rows.tsx';
+export * from './pressable.tsx';
 export * from './wrappers.tsx';
 export * from './bottom_sheets.tsx';
 export * from './page_parts.tsx';

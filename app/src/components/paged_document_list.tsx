@@ -9,6 +9,7 @@ import { PagingController } from './paging_controller.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { navyColor, primaryBlueColor } from './palette.ts';
 import { copyStyle, semiBoldNavyTextStyle } from './text_styles.ts';
+import { Pressable } from './pressable.tsx';
 
 /** The next page is asked for when the end of the list is this close (pixels). */
 const LOAD_AHEAD = 300;
@@ -141,16 +142,14 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
           </div>
         )}
         {status === 'subsequentPageError' && (
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid="list-page-error"
             onClick={() => controller.retryLastFailedRequest()}
             style={{ textAlign: 'center', padding: 16, cursor: 'pointer', ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }) }}
           >
             <div>{tr('somethingWentWrong')}</div>
             <div style={{ color: primaryBlueColor, marginTop: 4 }}>{tr('loadAgain')}</div>
-          </div>
+          </Pressable>
         )}
       </>
     );

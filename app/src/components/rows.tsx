@@ -5,6 +5,7 @@ import { ArrowForwardIcon } from './icons.tsx';
 import { useLabel } from './localized.ts';
 import { greyBlueColor, navyColor, paleBlueGreyColor, warningRedColor, whiteColor } from './palette.ts';
 import { boldNavyTextStyle, copyStyle, semiBoldNavyTextStyle } from './text_styles.ts';
+import { Pressable } from './pressable.tsx';
 
 /** A vector picture of "assets/logo/" drawn in one colour. */
 function VectorPicture({ name, size, color }: { name: string; size: number; color: string }) {
@@ -36,16 +37,14 @@ export function OptionRow({ onTap, icon: Icon, vectorPictureName, pictureName, c
     <AssetPicture path={`${pictureName}.png`} width={18} height={18} tint={tint} />
   ) : null;
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       onClick={() => onTap?.()}
-      style={{ display: 'flex', alignItems: 'center', padding: '5px 0', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      style={{ display: 'flex', alignItems: 'center', padding: '5px 0', cursor: 'pointer' }}
     >
       {leading}
       {leading && <span style={{ width: 10, flex: 'none' }} />}
       <span style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16, color: tint }), flex: 1, minWidth: 0 }}>{tr(label)}</span>
-    </div>
+    </Pressable>
   );
 }
 
@@ -72,9 +71,7 @@ export function SettingsRow({ onTap, icon: Icon, vectorPictureName, pictureName,
     <AssetPicture path={`${pictureName}.png`} width={iconSize ?? 20} height={iconSize ?? 20} tint={navyColor} />
   ) : null;
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid="settings-row"
       onClick={() => onTap?.()}
       style={{
@@ -85,7 +82,6 @@ export function SettingsRow({ onTap, icon: Icon, vectorPictureName, pictureName,
         alignItems: 'center',
         gap: 12,
         cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
       }}
     >
       {leading}
@@ -99,7 +95,7 @@ export function SettingsRow({ onTap, icon: Icon, vectorPictureName, pictureName,
         <span style={{ width: 5, flex: 'none' }} />
         <ArrowForwardIcon />
       </span>
-    </div>
+    </Pressable>
   );
 }
 
@@ -117,9 +113,9 @@ export interface NoticeMenuRowProps {
 
 export function NoticeMenuRow({ title, leading, backgroundColor = whiteColor, borderColor = greyBlueColor, bordered = false, shadowed = false, notice = false, onTap }: NoticeMenuRowProps) {
   const tr = useLabel();
+  const Box = onTap ? Pressable : 'div';
   return (
-    <div
-      role={onTap ? 'button' : undefined}
+    <Box
       onClick={onTap}
       style={{
         boxSizing: 'border-box',
@@ -140,6 +136,6 @@ export function NoticeMenuRow({ title, leading, backgroundColor = whiteColor, bo
         data-testid="notice-dot"
         style={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', backgroundColor: warningRedColor, visibility: notice ? 'visible' : 'hidden' }}
       />
-    </div>
+    </Box>
   );
 }

@@ -6,6 +6,7 @@ import { useLabel } from './localized.ts';
 import { greyBlueColor, toolkitGreyColor, withOpacity } from './palette.ts';
 import { boldWhiteTextStyle, copyStyle, semiBoldNavyTextStyle } from './text_styles.ts';
 import { closeTopRoute } from './navigation_actions.ts';
+import { Pressable } from './pressable.tsx';
 
 export interface ChipButtonProps {
   onTap?: () => void;
@@ -19,9 +20,7 @@ export interface ChipButtonProps {
 export function ChipButton({ onTap, label, backgroundColor, foregroundColor, pictureName }: ChipButtonProps) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       onClick={() => onTap?.()}
       style={{
         boxSizing: 'border-box',
@@ -32,7 +31,6 @@ export function ChipButton({ onTap, label, backgroundColor, foregroundColor, pic
         cursor: 'pointer',
         display: 'flex',
         justifyContent: 'center',
-        WebkitTapHighlightColor: 'transparent',
       }}
     >
       <div style={{ display: 'inline-flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' }}>
@@ -44,7 +42,7 @@ export function ChipButton({ onTap, label, backgroundColor, foregroundColor, pic
         )}
         <FitText style={copyStyle(semiBoldNavyTextStyle, { color: foregroundColor })}>{tr(label)}</FitText>
       </div>
-    </div>
+    </Pressable>
   );
 }
 
@@ -52,12 +50,10 @@ export function ChipButton({ onTap, label, backgroundColor, foregroundColor, pic
 export function RoundBackButton({ color, onBack }: { color: string; onBack?: () => void }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       aria-label={tr('back')}
       onClick={() => (onBack ? onBack() : closeTopRoute())}
-      style={{ display: 'inline-flex', paddingLeft: 10, paddingRight: 50, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      style={{ display: 'inline-flex', paddingLeft: 10, paddingRight: 50, cursor: 'pointer' }}
     >
       <span
         style={{
@@ -72,7 +68,7 @@ export function RoundBackButton({ color, onBack }: { color: string; onBack?: () 
       >
         <ArrowBackIos sx={{ fontSize: 20, color, transform: 'translateX(3px)', '[dir=rtl] &': { transform: 'scaleX(-1) translateX(3px)' } }} />
       </span>
-    </div>
+    </Pressable>
   );
 }
 
