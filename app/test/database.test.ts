@@ -13,7 +13,7 @@ import {
   organizationCategoryDatabase,
   userLongProfileDatabase,
 } from '../src/models/services/database.ts';
-import { freshClient, goOffline, goOnline, later, restartClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, goOffline, goOnline, later, loseAnswerOf, restartClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 let env: DatabaseTestEnv;
 beforeAll(async () => {
@@ -482,6 +482,35 @@ describe('offline copy', () => {
       stopReports();
       env.server.services.policy = policy;
       errors.mockRestore();
+    }
+  });
+
+  it('takes a write sent again after its answer was lost as done, though the server would refuse it now', async () => {
+    await enableOfflinePersistence();
+    const key = uniqueKey();
+    const ref = defaultDatabase.ref('appData').child(key).child('once');
+    await ref.get();
+    const policy = env.server.services.policy;
+    // Written once only: a second write of the location is refused.
+    env.server.services.policy = {
+      ...policy,
+      database: async (ctx, a) =>
+        a.op === 'write' && a.path.at(-1) === 'once' && (await serverValue('defaultDatabase', a.path.join('/'))) !== null
+          ? { allowed: false, status: 403, reason: 'exists' }
+          : policy.database(ctx, a),
+    };
+    const reports: UnsentWrite[] = [];
+    const stopReports = onUnsentWrite((r) => reports.push(r));
+    try {
+      const write = ref.set({ n: 1 });
+      await loseAnswerOf(env, write, async () => (await serverValue('defaultDatabase', `appData/${key}/once`)) !== null);
+      await write;
+      expect(reports).toEqual([]);
+      expect(await ref.once()).toEqual({ n: 1 });
+      expect(await serverValue('defaultDatabase', `appData/${key}/once`)).toEqual({ n: 1 });
+    } finally {
+      stopReports();
+      env.server.services.policy = policy;
     }
   });
 

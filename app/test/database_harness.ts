@@ -10,6 +10,8 @@ import { COPY_DB_NAME, configureDatabaseLayer, resetDatabaseLayer } from '../src
 export class LinkProxy {
   private readonly sockets = new Set<net.Socket>();
   private up = true;
+  /** While set, what the server sends is dropped on the way (its answers are lost). */
+  private repliesLost = false;
   private server: net.Server | null = null;
   port = 0;
 
@@ -25,7 +27,10 @@ export class LinkProxy {
         s.on('close', () => this.sockets.delete(s));
         s.on('error', () => {});
       }
-      client.pipe(upstream).pipe(client);
+      client.pipe(upstream);
+      upstream.on('data', (chunk: Buffer) => {
+        if (!this.repliesLost) client.write(chunk);
+      });
       client.on('close', () => upstream.destroy());
       upstream.on('close', () => client.destroy());
     });
@@ -41,6 +46,12 @@ export class LinkProxy {
 
   restore(): void {
     this.up = true;
+    this.repliesLost = false;
+  }
+
+  /** From now on the server's answers are lost on the way until `cut` and `restore`. */
+  loseReplies(): void {
+    this.repliesLost = true;
   }
 
   async close(): Promise<void> {
@@ -99,6 +110,20 @@ export async function goOffline(env: DatabaseTestEnv): Promise<void> {
   await vi.waitFor(() => {
     if (platformConnection().connected) throw new Error('still connected');
   });
+}
+
+/**
+ * The write reaches the server and its answer is lost: the link drops once the server holds it
+ * (`applied` says so), then comes back.
+ */
+export async function loseAnswerOf(env: DatabaseTestEnv, write: Promise<unknown>, applied: () => Promise<boolean>): Promise<void> {
+  env.proxy.loseReplies();
+  write.catch(() => {});
+  await vi.waitFor(async () => {
+    if (!(await applied())) throw new Error('not applied yet');
+  });
+  await goOffline(env);
+  await goOnline(env);
 }
 
 /** Brings the link back and waits until the connection has signed in again. */

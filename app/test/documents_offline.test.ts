@@ -25,7 +25,7 @@ import {
   type QuerySnapshot,
 } from '../src/platform/documents/index.ts';
 import { clearDocumentCache } from '../src/platform/documents/cache.ts';
-import { goOffline, goOnline, later, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+import { goOffline, goOnline, later, loseAnswerOf, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 import { onUnsentWrite, type UnsentWrite } from '../src/platform/write_reports.ts';
 
 let env: DatabaseTestEnv;
@@ -187,6 +187,28 @@ describe('writes made offline', () => {
     } finally {
       stopReports();
       errors.mockRestore();
+    }
+  });
+
+  it('a document created again after its answer was lost is taken as done, though a second create would be refused', async () => {
+    const ref = doc(temuan(), `${uniqueOrg()}-once`);
+    const policy = env.server.services.policy;
+    // As for a new finding: written only while it does not exist yet.
+    env.server.services.policy = {
+      ...policy,
+      document: (ctx, a) => (a.op === 'write' && a.id === ref.id && onServer(ref.id) !== null ? { allowed: false, status: 403, reason: 'exists' } : policy.document(ctx, a)),
+    };
+    const reports: UnsentWrite[] = [];
+    const stopReports = onUnsentWrite((r) => reports.push(r));
+    try {
+      const write = setDoc(ref, { organization_id: 'o', status: 'active' });
+      await loseAnswerOf(env, write, async () => onServer(ref.id) !== null);
+      await write;
+      expect(reports).toEqual([]);
+      expect((await getDoc(ref)).data()).toMatchObject({ status: 'active' });
+    } finally {
+      stopReports();
+      env.server.services.policy = policy;
     }
   });
 

@@ -245,20 +245,21 @@ describe('checkDeviceSession', () => {
     expect(names(nav)).toEqual(['login_page']);
   });
 
-  it('after three failed reads expires the session, then opens login_page', async () => {
+  it.each([
+    ['online: every attempt is made', true, 3],
+    ['offline: no second attempt', false, 1],
+  ])('a device check that cannot get an answer keeps the session (%s)', async (_l, online, reads) => {
     const nav = mount();
     const readDeviceToken = vi.fn(async () => failedResult<string>('unreachable'));
-    const s = services({ readDeviceToken });
-    let done = false;
-    act(() => void checkDeviceSession(nav, s).then(() => (done = true)));
-    expect(await screen.findByText('Sesi Berakhir')).toBeInTheDocument();
-    expect(readDeviceToken).toHaveBeenCalledTimes(3);
-    expect(s.writeDeviceToken).toHaveBeenCalledWith('uid1', 'null');
-    expect(s.signOut).toHaveBeenCalled();
-    expect(s.eraseKvStore).toHaveBeenCalled();
-    act(() => screen.getByRole('button', { name: 'OK' }).click());
-    await waitFor(() => expect(done).toBe(true));
-    expect(names(nav)).toEqual(['landing_page', 'login_page']);
+    const s = services({ readDeviceToken, hasInternetConnection: async () => online });
+    expect(await checkDeviceSession(nav, s)).toBe('UserExist');
+    expect(readDeviceToken).toHaveBeenCalledTimes(reads);
+    expect(s.writeDeviceToken).not.toHaveBeenCalled();
+    expect(s.signOut).not.toHaveBeenCalled();
+    expect(s.eraseKvStore).not.toHaveBeenCalled();
+    expect(s.subscribeDeviceToken).toHaveBeenCalledWith('tok-this', 'uid1');
+    expect(screen.queryByText('Sesi Berakhir')).toBeNull();
+    expect(names(nav)).toEqual(['landing_page']);
   });
 });
 

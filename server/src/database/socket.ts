@@ -1,6 +1,7 @@
 import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { LaterReply, type SocketConnection } from '../socket/hub.ts';
+import { writeIdsOf } from '../socket/write_ids.ts';
 import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
 import { checkQuery, type Query } from './query.ts';
 import { badRequest } from './tree.ts';
@@ -48,6 +49,7 @@ function valueOf(frame: Frame): unknown {
 export function registerSocketHandlers(services: Services): void {
   const engine = engineOf(services.db);
   const { hub } = services;
+  const writeIds = writeIdsOf(services.sql);
   const watchesOf = new WeakMap<SocketConnection, Map<number, ConnWatch>>();
   hub.countWatches((conn) => watchesOf.get(conn)?.size ?? 0);
 
@@ -155,7 +157,7 @@ export function registerSocketHandlers(services: Services): void {
     return {};
   });
 
-  hub.handle('db.set', (conn, frame) => {
+  hub.handle('db.set', writeIds.remembered((conn, frame) => {
     const t = targetOf(engine, frame);
     authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
     const value = valueOf(frame);
@@ -169,20 +171,20 @@ export function registerSocketHandlers(services: Services): void {
     return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () =>
       ifMatch !== undefined ? andThen(authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs), write) : write(undefined),
     );
-  }, { pipelined: true });
+  }), { pipelined: true });
 
-  hub.handle('db.update', (conn, frame) => {
+  hub.handle('db.update', writeIds.remembered((conn, frame) => {
     const t = targetOf(engine, frame);
     authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
     const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
     return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned), () => new LaterReply(engine.write(t.instance, planned).then(noFields)));
-  }, { pipelined: true });
+  }), { pipelined: true });
 
-  hub.handle('db.remove', (conn, frame) => {
+  hub.handle('db.remove', writeIds.remembered((conn, frame) => {
     const t = targetOf(engine, frame);
     const planned = { segs: t.segs, leaves: [] };
     return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => new LaterReply(engine.write(t.instance, [planned]).then(noFields)));
-  }, { pipelined: true });
+  }), { pipelined: true });
 }
 
 const noFields = () => ({});

@@ -1,6 +1,7 @@
 import { PlatformError, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import type { SocketConnection } from '../socket/hub.ts';
+import { writeIdsOf } from '../socket/write_ids.ts';
 import { engineOf } from '../database/engine.ts';
 import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
@@ -177,7 +178,9 @@ export function registerDocumentSocket(services: Services): void {
     return { doc: shown, ...version };
   });
 
-  hub.handle('doc.set', async (conn, frame) => {
+  const writeIds = writeIdsOf(services.sql);
+
+  hub.handle('doc.set', writeIds.remembered(async (conn, frame) => {
     const collection = checkCollection(services, text(frame, 'collection'));
     const id = text(frame, 'docId');
     if (frame.merge !== undefined && typeof frame.merge !== 'boolean') throw badRequest('"merge" must be true or false');
@@ -186,7 +189,7 @@ export function registerDocumentSocket(services: Services): void {
       check: writeCheck(services.policy, conn.ctx, collection, id),
     });
     return { doc };
-  });
+  }));
 
   /** A transaction's commit names the version it read. */
   const ifVersion = (frame: Frame): { ifVersion?: number } => {
@@ -195,19 +198,19 @@ export function registerDocumentSocket(services: Services): void {
     return { ifVersion: frame.ifVersion };
   };
 
-  hub.handle('doc.update', async (conn, frame) => {
+  hub.handle('doc.update', writeIds.remembered(async (conn, frame) => {
     const collection = checkCollection(services, text(frame, 'collection'));
     const id = text(frame, 'docId');
     const doc = await services.documents.update(collection, id, frame.fields, { check: writeCheck(services.policy, conn.ctx, collection, id), ...ifVersion(frame) });
     return { doc };
-  });
+  }));
 
-  hub.handle('doc.delete', async (conn, frame) => {
+  hub.handle('doc.delete', writeIds.remembered(async (conn, frame) => {
     const collection = checkCollection(services, text(frame, 'collection'));
     const id = text(frame, 'docId');
     await services.documents.delete(collection, id, { check: writeCheck(services.policy, conn.ctx, collection, id) });
     return {};
-  });
+  }));
 
   const queryOf = (frame: Frame): DocQuery => {
     const q = checkDocQuery(frame.query);

@@ -1,4 +1,5 @@
 import { PlatformError } from '@quorvanta/protocol';
+import { newWriteId } from '@quorvanta/protocol/write_ids';
 import { OfflineError, type PlatformConnection } from '../connection.ts';
 import { reportUnsentWrite } from '../write_reports.ts';
 import type { OfflineCopy, QueuedWrite } from './offline_cache.ts';
@@ -27,6 +28,8 @@ export interface Queued {
   seq?: number;
   /** The principal the write is sent under (see `principalOfToken`); none in writes of old versions. */
   principal?: string;
+  /** The write's own id: the server answers a repeat (its first answer lost) with that answer. None in writes of old versions. */
+  wid?: string;
 }
 
 /** Where a queue of writes is persisted; `enqueue` returns the write's sequence number. */
@@ -112,7 +115,8 @@ export class PersistedWriteQueue<W extends Queued> {
    * Persists the write behind the others. `stored` settles once it is in the queue; `done` once the
    * server has taken it (or rejects with the server's refusal).
    */
-  enqueue(w: W): { stored: Promise<void>; done: Promise<void> } {
+  enqueue(given: W): { stored: Promise<void>; done: Promise<void> } {
+    const w: W = { ...given, wid: given.wid ?? newWriteId() };
     this.adding++;
     let waiter!: Waiter;
     const done = new Promise<void>((resolve, reject) => (waiter = { resolve, reject, deferred: false }));
@@ -202,7 +206,7 @@ export class PersistedWriteQueue<W extends Queued> {
         }
         let reply: OkReply;
         try {
-          reply = await conn.requestAs(principal, this.kind.frame(w));
+          reply = await conn.requestAs(principal, w.wid ? { ...this.kind.frame(w), wid: w.wid } : this.kind.frame(w));
         } catch (err) {
           if (err instanceof OfflineError) {
             // The link went, or the socket changed hands: the write goes on the next turn.

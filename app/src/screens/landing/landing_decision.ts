@@ -108,18 +108,28 @@ async function openFromLanding(open: () => Promise<unknown>): Promise<void> {
   if (!maintenanceOn()) void open();
 }
 
-/** Does the signed-in account belong to this device? Opens "login_page" where it does not. */
+/**
+ * Does the signed-in account belong to this device? Opens "login_page" where it does not. Only the
+ * server's answer that another device holds the account signs it out: a check that cannot reach
+ * the server answers from the kept copy, and without one the app opens as signed in (the
+ * device-token watch still ends the session once the server tells it another device took it).
+ */
 export async function checkDeviceSession(nav: NavigatorState, s: LandingServices = landingServices()): Promise<LandingResult> {
   const uid = s.currentUid();
   if (!uid) {
     await openFromLanding(() => nav.pushNamed('login_page'));
     return undefined;
   }
+  let token = '';
   for (let attempt = 0; attempt < DEVICE_CHECK_ATTEMPTS; attempt++) {
     try {
-      const token = (await s.deviceToken()) ?? '';
+      token = (await s.deviceToken()) ?? '';
       const stored = await s.readDeviceToken(uid);
-      if (!stored.success) continue;
+      if (!stored.success) {
+        // Offline: another attempt would fail alike.
+        if (!(await s.hasInternetConnection().catch(() => false))) break;
+        continue;
+      }
       const value = stored.data ?? '';
       if (value !== 'null' && value !== '') {
         if (value === token) {
@@ -140,12 +150,10 @@ export async function checkDeviceSession(nav: NavigatorState, s: LandingServices
       // a failed attempt; try again
     }
   }
-  void s.writeDeviceToken(uid, 'null').catch(() => {});
-  await s.signOut().catch(() => {});
-  await s.eraseKvStore().catch(() => {});
-  await showInfoDialog({ title: 'sessionExpiredTitle', content: 'sessionExpiredContent', buttonLabel: 'OK', closeOnBack: true }, {});
-  await openFromLanding(() => nav.pushNamed('login_page'));
-  return undefined;
+  // The server could not say: the session and what waits on this device to be sent stay.
+  console.warn('device check could not reach the server; the session stays');
+  s.subscribeDeviceToken(token, uid);
+  return 'UserExist';
 }
 
 /** The account is held by another device: sign out, forget the local data, start at "login_page". */
