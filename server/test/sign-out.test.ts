@@ -4,7 +4,8 @@ import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { createHash } from 'node:crypto';
 import { registerNumber, startTestServer, type TestServer } from './harness.ts';
-import { openStore } from '../src/store.ts';
+import Database from 'better-sqlite3';
+import { migrateStore } from '../src/store.ts';
 import { createAuthService } from '../src/auth/index.ts';
 
 let server: TestServer;
@@ -172,7 +173,7 @@ describe('an auth frame with a token that is refused', () => {
 
 describe('a store from before sessions had ids', () => {
   it('keeps its refresh tokens working, and a refresh of one starts a session that signs out', async () => {
-    const sql = openStore(':memory:');
+    const sql = new Database(':memory:');
     sql.exec(`
       CREATE TABLE accounts (uid TEXT PRIMARY KEY, phone_number TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
       CREATE TABLE auth_refresh_tokens (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, organization_id TEXT, profile_id TEXT, expires_at INTEGER NOT NULL);
@@ -180,6 +181,7 @@ describe('a store from before sessions had ids', () => {
     `);
     const oldToken = 'old-refresh-token';
     sql.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, NULL, NULL, ?)').run(createHash('sha256').update(oldToken).digest('base64url'), 'old-uid', Date.now() + 60_000);
+    migrateStore(sql);
     const auth = createAuthService(server.services.settings, sql);
     const renewed = await auth.refreshSession(oldToken);
     const principal = await auth.verifyIdToken(renewed.idToken);

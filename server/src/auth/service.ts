@@ -140,54 +140,6 @@ export function createAuthService(
   const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs);
   const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs);
 
-  sql.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      phone_number TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_phone_codes (
-      phone_number TEXT PRIMARY KEY,
-      code_sealed TEXT NOT NULL,
-      code_expires_at INTEGER NOT NULL,
-      used INTEGER NOT NULL,
-      window_start INTEGER NOT NULL,
-      sends INTEGER NOT NULL,
-      checks INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_verifications (
-      id_hash TEXT PRIMARY KEY,
-      phone_number TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      organization_id TEXT,
-      profile_id TEXT,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
-    CREATE TABLE IF NOT EXISTS auth_revoked_sessions (
-      session_id TEXT PRIMARY KEY,
-      until INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_daily_sends (
-      day TEXT PRIMARY KEY,
-      sends INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS auth_custom_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-  `);
-
-  // Stores made before sessions had ids get the column; their refresh tokens start a session on next use.
-  const refreshColumns = sql.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_refresh_tokens')").all();
-  if (!refreshColumns.some((c) => c.name === 'session_id')) sql.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN session_id TEXT');
-  sql.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id)');
-
   const q = {
     accountByPhone: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE phone_number = ?'),
     accountByUid: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE uid = ?'),

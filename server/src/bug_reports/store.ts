@@ -53,33 +53,6 @@ interface Row {
 
 export const BUG_REPORTS_TABLE = 'bug_reports';
 
-export function ensureBugReportTable(sql: Sql): void {
-  sql.exec(`CREATE TABLE IF NOT EXISTS ${BUG_REPORTS_TABLE} (
-    id TEXT PRIMARY KEY,
-    created_at INTEGER NOT NULL,
-    organization_id TEXT NOT NULL,
-    organization_name TEXT,
-    profile_id TEXT NOT NULL,
-    username TEXT,
-    uid TEXT NOT NULL,
-    priority TEXT,
-    title TEXT NOT NULL,
-    icon TEXT NOT NULL,
-    problem_description TEXT NOT NULL,
-    file_urls TEXT NOT NULL,
-    file_kinds TEXT NOT NULL,
-    user_os TEXT NOT NULL,
-    app_version TEXT NOT NULL,
-    device_model TEXT NOT NULL,
-    forward_state TEXT NOT NULL,
-    forward_attempts INTEGER NOT NULL DEFAULT 0,
-    next_attempt_at INTEGER NOT NULL DEFAULT 0,
-    forward_error TEXT
-  );
-  CREATE INDEX IF NOT EXISTS bug_reports_created ON ${BUG_REPORTS_TABLE} (created_at);
-  CREATE INDEX IF NOT EXISTS bug_reports_forwarding ON ${BUG_REPORTS_TABLE} (forward_state, next_attempt_at);`);
-}
-
 export function fromRow(r: Row): BugReport {
   return {
     id: r.id,

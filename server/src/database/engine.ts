@@ -138,14 +138,6 @@ export class TreeDatabase {
     /** How the WAL file's data reaches the disk (fdatasync off the event loop). */
     private readonly syncFile: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
   ) {
-    sql.exec(`
-      CREATE TABLE IF NOT EXISTS rtdb_leaf (
-        instance TEXT NOT NULL,
-        path TEXT NOT NULL,
-        value TEXT NOT NULL,
-        PRIMARY KEY (instance, path)
-      ) WITHOUT ROWID;
-    `);
     this.st = {
       readRange: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? ORDER BY path').raw(),
       readAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? ORDER BY path').raw(),

@@ -28,7 +28,7 @@ import { checkDocQuery, compareDocs, docMatches, runInMemory } from './query.ts'
  * and `<f>_v`, the value in a form SQLite compares like the store does (texts as TEXT, numbers and
  * timestamps as numbers, booleans as 0/1, lists and maps as blobs in the store's order, see `sortKey`).
  */
-const INDEXED_FIELDS: Record<string, readonly string[]> = {
+export const INDEXED_FIELDS: Record<string, readonly string[]> = {
   temuan: [
     'organization_id', 'status', 'location', 'creator_id', 'solver_id', 'escalate_type', 'inspection_role',
     'deleted_location', 'assigned_profile', 'title', 'date_created', 'due_date', 'image_start_upload_at',
@@ -36,6 +36,26 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
   ],
   wallet_connector: ['organization_id', 'profile_id', 'season_id'],
 };
+
+/** The columns of the documents' table; a change of them, or of the indexed fields, is a migration of the store. */
+export const DOCUMENT_BASE_COLUMNS = ['id', 'data', 'version', 'updated_at'] as const;
+
+/** The two columns of an indexed field, named after it. */
+export function indexedColumns(field: string): { r: string; v: string } {
+  if (!/^[a-z][a-z0-9_]*$/.test(field)) throw new Error(`an indexed field's name makes its column names: "${field}" is not one`);
+  return { r: `${field}_r`, v: `${field}_v` };
+}
+
+/** The values of the indexed columns of `fields` for a document, in the order of the fields. */
+export function indexedColumnValues(fields: readonly string[], data: DocData): SqlValue[] {
+  const out: SqlValue[] = [];
+  for (const f of fields) {
+    const v = fieldValue(data, f);
+    if (v === undefined) out.push(null, null);
+    else out.push(...columnForm(v));
+  }
+  return out;
+}
 
 /**
  * Composite indexes for the findings lists. Column kinds: "=x" an equality column on a text field
@@ -129,7 +149,7 @@ interface Plan {
 type Doc = { id: string; data: DocData };
 /** A document found by an ordered read: its id, the column forms of its order values, maybe its data. */
 type Hit = { id: string; key: Array<[number | null, SqlValue]>; data?: DocData };
-type SqlValue = string | number | Buffer | null;
+export type SqlValue = string | number | Buffer | null;
 
 export type DocumentListener = (doc: WireDocument) => void;
 export type QueryListener = (result: WireQueryResult) => void;
@@ -366,10 +386,14 @@ class Collection {
   constructor(private readonly sql: Sql, readonly name: string) {
     this.table = `doc_${name}`;
     this.fields = INDEXED_FIELDS[name] ?? [];
-    this.fields.forEach((f, i) => this.colOf.set(f, { r: `c${i}_r`, v: `c${i}_v` }));
-    const cols = this.fields.map((_, i) => `c${i}_r INTEGER, c${i}_v`).join(', ');
-    sql.exec(`CREATE TABLE IF NOT EXISTS ${this.table} (
-      id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL${cols ? ', ' + cols : ''})`);
+    for (const f of this.fields) this.colOf.set(f, indexedColumns(f));
+    const colNames = this.fields.flatMap((f) => [this.colOf.get(f)!.r, this.colOf.get(f)!.v]);
+    // The table is made by the store's migrations; a build whose fields differ from it never reads it.
+    const have = (sql.prepare('SELECT name FROM pragma_table_info(?)').all(this.table) as { name: string }[]).map((r) => r.name);
+    const want = [...DOCUMENT_BASE_COLUMNS, ...colNames];
+    if (have.length !== want.length || want.some((c) => !have.includes(c))) {
+      throw new Error(`the store's table ${this.table} has the columns (${have.join(', ')}), not (${want.join(', ')}): the store needs a migration for this build's indexed fields`);
+    }
     const wanted = new Set<string>();
     for (const spec of INDEXES[name] ?? []) {
       const all = parseIndex(spec);
@@ -392,7 +416,6 @@ class Collection {
     // Indexes of earlier versions of the list are dropped.
     const existing = sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(this.table) as { name: string }[];
     for (const { name: n } of existing) if (!wanted.has(n)) sql.exec(`DROP INDEX IF EXISTS "${n.replace(/"/g, '""')}"`);
-    const colNames = this.fields.flatMap((_, i) => [`c${i}_r`, `c${i}_v`]);
     this.selectOne = sql.prepare(`SELECT data, version FROM ${this.table} WHERE id = ?`);
     this.insertStmt = sql.prepare(
       `INSERT INTO ${this.table} (id, data, version, updated_at${colNames.map((c) => ', ' + c).join('')}) VALUES (?, ?, ?, ?${colNames.map(() => ', ?').join('')})`,
@@ -414,13 +437,7 @@ class Collection {
   }
 
   private columnValues(data: DocData): SqlValue[] {
-    const out: SqlValue[] = [];
-    for (const f of this.fields) {
-      const v = fieldValue(data, f);
-      if (v === undefined) out.push(null, null);
-      else out.push(...columnForm(v));
-    }
-    return out;
+    return indexedColumnValues(this.fields, data);
   }
 
   /** Stores `next` (null deletes) when the row still has `expected` version (0: absent). */

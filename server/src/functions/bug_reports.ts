@@ -4,7 +4,7 @@ import { isValidKey } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Services } from '../services.ts';
 import { RateLimiter } from '../telemetry/rate_limit.ts';
-import { ensureBugReportTable, insertBugReport } from '../bug_reports/store.ts';
+import { insertBugReport } from '../bug_reports/store.ts';
 import { startBugReportForwarder } from '../bug_reports/forwarder.ts';
 import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
 
@@ -65,7 +65,6 @@ function attachmentLink(services: Services, req: FastifyRequest, link: string, o
  * names taken from the server's records, and hands it to the forwarding outbox when one is set up.
  */
 export function bugReportFunction(app: FastifyInstance, services: Services): CloudFunction {
-  ensureBugReportTable(services.sql);
   const perAccount = new RateLimiter(BUG_REPORTS_PER_HOUR, 60 * 60 * 1000);
   const forwarder = startBugReportForwarder(services.sql, services.settings);
   app.addHook('onClose', () => forwarder.stop());

@@ -67,14 +67,6 @@ export function pushMessenger(services: Services): PushMessenger {
 }
 
 function createPushMessenger({ sql, settings }: Services): PushMessenger {
-  sql.exec(`
-    CREATE TABLE IF NOT EXISTS push_installations (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      subscription TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    )
-  `);
   const q = {
     put: sql.prepare(
       'INSERT INTO push_installations (token, uid, subscription, updated_at) VALUES (?, ?, ?, ?) ' +

@@ -40,25 +40,6 @@ export const eventBatchSchema = z.object({
     .max(100),
 });
 
-function createTables(sql: Sql): void {
-  sql.exec(`
-    CREATE TABLE IF NOT EXISTS telemetry_crash (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      received_at INTEGER NOT NULL,
-      address TEXT NOT NULL,
-      report TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS telemetry_event (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      received_at INTEGER NOT NULL,
-      happened_at INTEGER NOT NULL,
-      address TEXT NOT NULL,
-      name TEXT NOT NULL,
-      params TEXT
-    );
-  `);
-}
-
 function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T | undefined {
   const r = schema.safeParse(body);
   if (r.success) return r.data;
@@ -70,7 +51,6 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T |
 /** Crash reports, analytics events and app-check tokens. */
 export function registerTelemetryRoutes(app: FastifyInstance, services: Services): void {
   const { sql, settings } = services;
-  createTables(sql);
   const insertCrash = sql.prepare('INSERT INTO telemetry_crash (received_at, address, report) VALUES (?, ?, ?)');
   const insertEvent = sql.prepare('INSERT INTO telemetry_event (received_at, happened_at, address, name, params) VALUES (?, ?, ?, ?, ?)');
   const trimCrashes = sql.prepare('DELETE FROM telemetry_crash WHERE id <= (SELECT max(id) FROM telemetry_crash) - ?');
