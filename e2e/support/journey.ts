@@ -268,3 +268,63 @@ export async function firstAdministratorVisit(page: Page, org: OperatorOrganizat
   await signOutProfile(page);
   return { nik, pin };
 }
+
+/** Everything the page's origin keeps on the device, as text: IndexedDB entries, localStorage, Cache Storage. */
+export interface DeviceStores {
+  /** "<database>/<store>" and each entry's key and value as JSON. */
+  indexedDb: Array<{ store: string; key: string; value: string }>;
+  localStorage: Record<string, string>;
+  /** Each cache's name and the addresses it holds. */
+  caches: Array<{ name: string; urls: string[] }>;
+}
+
+export function deviceStores(page: Page): Promise<DeviceStores> {
+  return page.evaluate(async () => {
+    const text = (v: unknown) => {
+      try {
+        return JSON.stringify(v, (_k, x: unknown) => (x instanceof Blob ? `blob ${x.size}` : ArrayBuffer.isView(x) ? `bytes ${x.byteLength}` : x)) ?? String(v);
+      } catch {
+        return String(v);
+      }
+    };
+    const indexed: DeviceStores['indexedDb'] = [];
+    for (const info of await indexedDB.databases()) {
+      const name = info.name!;
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = [...db.objectStoreNames];
+          if (names.length === 0) {
+            db.close();
+            return resolve();
+          }
+          const tx = db.transaction(names);
+          for (const s of names) {
+            const cursor = tx.objectStore(s).openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return;
+              indexed.push({ store: `${name}/${s}`, key: text(c.key), value: text(c.value) });
+              c.continue();
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      local[k] = localStorage.getItem(k) ?? '';
+    }
+    const held: DeviceStores['caches'] = [];
+    for (const name of await caches.keys()) held.push({ name, urls: (await (await caches.open(name)).keys()).map((r) => r.url) });
+    return { indexedDb: indexed, localStorage: local, caches: held };
+  });
+}

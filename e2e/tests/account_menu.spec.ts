@@ -1,4 +1,5 @@
 import { test, expect } from '../support/fixtures.ts';
+import { deviceStores } from '../support/journey.ts';
 import { drawPattern, getRecord, NORMAL_APP_DATA, openLoginPage, PATTERN, putRecord, seedOrganization } from '../support/organization.ts';
 
 test('from the account menu a worker switches to English, reads about, logs the profile out and in, and logs the device out', async ({ page, server }) => {
@@ -45,6 +46,8 @@ test('from the account menu a worker switches to English, reads about, logs the 
   await expect(page.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
 
   // The device log-out asks first; then only the phone login is left, with nothing kept.
+  const ofAccount = async () => (await deviceStores(page)).indexedDb.filter((e) => e.key.includes(`uid:${tokens.uid}`));
+  await expect.poll(async () => (await ofAccount()).length).toBeGreaterThan(0);
   await page.getByTestId('home-profile').click();
   await menu.getByTestId('device-log-out').click();
   await expect(page.getByText('Sign Out of This Number?')).toBeVisible();
@@ -53,5 +56,14 @@ test('from the account menu a worker switches to English, reads about, logs the 
   await expect(page.getByTestId('page-home_page')).toHaveCount(0);
   await expect(page.getByTestId('page-new_input_pin')).toHaveCount(0);
   await expect.poll(() => getRecord(page.request, server, 'userDeviceDatabase', `users/${tokens.uid}/token_id`)).toBe('null');
-  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qv.kv.')))).toEqual([]);
+  await expect.poll(ofAccount).toEqual([]);
+  const stores = await deviceStores(page);
+  expect(Object.keys(stores.localStorage).filter((k) => k.startsWith('qv.kv.') || k.startsWith('qv.auth.'))).toEqual([]);
+  // The device's own list of its profiles stays for the number's next sign-in.
+  const deviceList = `qv.pref.allProfilesInThisDevice_${phone}_${organizationId}`;
+  expect(stores.localStorage[deviceList]).toBe(JSON.stringify([worker.nik]));
+  delete stores.localStorage[deviceList];
+  const kept = JSON.stringify(stores);
+  for (const trace of ['Pabrik Menu', 'Sari Dewi', organizationId, worker.id, tokens.uid, phone]) expect(kept, trace).not.toContain(trace);
+  for (const { urls } of stores.caches) for (const url of urls) expect(new URL(url).pathname).not.toMatch(/^\/(db|doc|storage|auth|functions)(\/|$)/);
 });

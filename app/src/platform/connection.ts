@@ -67,6 +67,14 @@ export function principalOfToken(token: string | null | undefined): string {
   }
 }
 
+/**
+ * The key prefixes under which the copies keep what a principal's sessions read: its own, and for
+ * an account ("uid:<uid>") those of its profile sessions too.
+ */
+export function readScopesOf(principal: string): string[] {
+  return principal.startsWith('uid:') && !principal.includes('/') ? [`${principal}|`, `${principal}/`] : [`${principal}|`];
+}
+
 export interface HeartbeatOptions {
   /** How long a socket with requests waiting for their reply may be quiet before it is asked for a sign of life. */
   intervalMs: number;

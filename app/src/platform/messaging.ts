@@ -68,6 +68,11 @@ export const WORKER_READY_WAIT_MS = 5000;
 /** Preferences key of the last registration the server accepted: "<token> <uid> <endpoint>". */
 const PUSH_REGISTRATION_KEY = 'push_registration';
 
+/** Forgets which account this browser's subscription was last registered for (the number signed out). */
+export function forgetPushRegistration(): void {
+  preferences.remove(PUSH_REGISTRATION_KEY);
+}
+
 /** Subscribes this browser with Web Push (when it offers it and notifications are allowed) and tells the server. */
 async function registerPushSubscription(token: string): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;

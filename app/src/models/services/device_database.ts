@@ -1,7 +1,7 @@
 import type { Json } from '@quorvanta/protocol';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
-import { eraseKvStore } from '../../platform/kv_store.ts';
+import { clearDeviceOfAccount } from './device_clearing.ts';
 import { getInstallationPushToken, INSTALLATION_TOKEN_KEY } from '../../platform/messaging.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
@@ -72,7 +72,7 @@ export function watchDeviceToken(uid: string, onValue: (value: Json) => void): S
 
 /** The session ends because another device took the account: forget local data, explain, start over. */
 export async function endSessionUsedElsewhere(): Promise<void> {
-  await eraseKvStore().catch(() => {});
+  await clearDeviceOfAccount();
   await showSessionEndDialog('numberLoggedInAnotherDevice');
 }
 

@@ -62,6 +62,11 @@ export async function deleteLocalPicture(path: string): Promise<void> {
   await inStore('readwrite', (s) => s.delete(path));
 }
 
+/** Deletes every kept picture file (the number signed out of the device: their maps went with the key-value store). */
+export async function clearLocalPictures(): Promise<void> {
+  await inStore('readwrite', (s) => s.clear());
+}
+
 // ---- the cache maps: finding id -> local path ----
 
 function cacheMap(key: string): Record<string, string> {

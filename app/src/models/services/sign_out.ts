@@ -1,10 +1,11 @@
-import { eraseKvStore, kvStore } from '../../platform/kv_store.ts';
+import { kvStore } from '../../platform/kv_store.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { writeDeviceToken } from './device_database.ts';
 import { writeLoggedInAt } from './logged_in_at.ts';
 import { replaceAllWith } from './session_end.ts';
+import { clearDeviceOfAccount } from './device_clearing.ts';
 
 export const SAVED_RECENT_LOGIN_KEY = 'saved_recent_login';
 
@@ -48,7 +49,7 @@ export async function signOutFromNumber(opts: { clearProfile?: boolean } = {}): 
     console.error('sign-out failed:', e);
     return false;
   }
-  await eraseKvStore().catch(() => {});
+  await clearDeviceOfAccount();
   void replaceAllWith('login_page');
   return true;
 }

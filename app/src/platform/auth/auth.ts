@@ -230,7 +230,11 @@ export class PlatformAuth {
       this.keepAccountSession(null);
       void this.post('/auth/sign-out', { refreshToken: kept.refreshToken }).catch(() => {});
     }
-    this.connection?.sessionEnded?.(principalOfToken(s.idToken));
+    // What the account and every profile session of it read goes with the number's sign-out.
+    const ended = principalOfToken(s.idToken);
+    this.connection?.sessionEnded?.(ended);
+    const account = `uid:${s.uid}`;
+    if (ended !== account) this.connection?.sessionEnded?.(account);
     // The socket is signed out at once, not after the server has answered; listeners then read as nobody.
     const signingOut = this.reauthenticate();
     this.emit();

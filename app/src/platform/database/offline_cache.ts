@@ -1,6 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import { childValue, evaluateQuery, normalizeValue, querySignature, setChildInPlace, withChild } from './value.ts';
+import { readScopesOf } from '../connection.ts';
 import { StoreClosedError, type Queued } from './write_queue.ts';
 
 /** A write waiting to be sent to the server, in the order it was made, under the principal that made it. */
@@ -217,12 +218,18 @@ export class OfflineCopy {
     await db.delete('writes', seq);
   }
 
-  /** Forgets what the principal read (its session ended); its queued writes stay. */
+  /**
+   * Forgets what the principal read (its session ended), and for an account what its profile
+   * sessions read; its queued writes stay.
+   */
   async forget(principal: string): Promise<void> {
     const db = await this.db();
-    const range = IDBKeyRange.bound([`${principal}|`], [`${principal}|\uffff`]);
     const tx = db.transaction(['values', 'queries'], 'readwrite');
-    await Promise.all([tx.objectStore('values').delete(range), tx.objectStore('queries').delete(range), tx.done]);
+    const deletes = readScopesOf(principal).flatMap((prefix) => {
+      const range = IDBKeyRange.bound([prefix], [`${prefix}\uffff`]);
+      return [tx.objectStore('values').delete(range), tx.objectStore('queries').delete(range)];
+    });
+    await Promise.all([...deletes, tx.done]);
   }
 
   async countQueued(): Promise<number> {

@@ -13,7 +13,7 @@ import {
   type WireDocument,
   type WireQueryResult,
 } from '@quorvanta/protocol';
-import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
+import { OfflineError, platformConnection, readScopesOf, type PlatformConnection } from '../connection.ts';
 import { PersistedWriteQueue, type WriteKind } from '../database/write_queue.ts';
 import { cacheForget, cacheGet, cachePut, cacheScan, closeDocumentCache, documentPersistenceEnabled, enableDocumentPersistence as enableCache, queuedDocWrites, type QueuedDocWrite } from './cache.ts';
 import { applyWriteLocally, fromWire, toWire, type DocumentData } from './values.ts';
@@ -265,7 +265,7 @@ function connection(): PlatformConnection {
       drainOn: (other) => queue.flushOn(other),
       dropUnsendable: (p, message) => queue.dropUnsendable(p, message),
     });
-    conn.onSessionEnded((p) => void cacheForget(`${p}|`));
+    conn.onSessionEnded((p) => void Promise.all(readScopesOf(p).map(cacheForget)));
     void queue.load().then(() => {
       if (!queue.busy) return;
       conn.start();
