@@ -168,6 +168,42 @@ describe('location categories through the server', () => {
     expect(await list()).toHaveLength(2);
   });
 
+  it('two administrators adding at once keep both names, time after time', async () => {
+    // The other administrator, on a phone of its own, appends as the app does: read, write on
+    // condition, again on 412.
+    const { db, auth } = env.server.services;
+    const other = 'profile-other';
+    const phone = `+62818${String(++seq).padStart(8, '0')}`;
+    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db.set(LONG, ['organization', org, 'admin_organization', 'master_admin', other], { status: 'active' });
+    await enableProfile(env.server, org, other);
+    const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: other })).idToken;
+    const url = `${env.server.url}/db/${LONG}/organization/${org}/location_category.json`;
+    const otherAdds = async (name: string) => {
+      for (;;) {
+        const read = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+        const current = ((await read.json()) as Json[] | null) ?? [];
+        const put = await fetch(url, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'if-match': read.headers.get('etag')!, 'content-type': 'application/json' },
+          body: JSON.stringify([...current, await E(name)]),
+        });
+        if (put.status === 412) continue;
+        return put.status;
+      }
+    };
+    const names: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      const mine = `Gudang ${round}`;
+      const theirs = `Kantor ${round}`;
+      names.push(mine, theirs);
+      // The other write starts a little later each round: before, during or after the app's.
+      const [a, b] = await Promise.all([addLocationCategory(org, mine, []), new Promise((r) => setTimeout(r, round % 4)).then(() => otherAdds(theirs))]);
+      expect([a.success, b], `round ${round}`).toEqual([true, 200]);
+    }
+    expect((await Promise.all((await list())!.map((v) => D(v)))).sort()).toEqual(names.sort());
+  });
+
   it('refuses a reserved name on the server too', async () => {
     expect((await addLocationCategory(org, 'Tanah', [])).success).toBe(false);
     expect(await list()).toBeNull();

@@ -283,6 +283,25 @@ describe('access rules', () => {
     await c.close();
   });
 
+  it('answers a stale conditional write 412 before a rule that weighs the stored value', async () => {
+    const engine = engineOf(server.services.db);
+    // Append only: a new list keeps the stored one as its start.
+    usePolicy((_ctx, access) => {
+      if (access.op !== 'write' || access.path[0] !== 'kept') return { allowed: true };
+      const stored = (engine.read('auditDatabase', ['kept', 'list']) as Json[] | null) ?? [];
+      const next = access.value as Json[];
+      return stored.every((v, i) => next[i] === v) ? { allowed: true } : { allowed: false, status: 403, reason: 'append only' };
+    });
+    const c = await Client.open();
+    const first = await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a'] });
+    await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'b'], ifMatch: first.etag });
+    expect(await c.request({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'c'], ifMatch: first.etag })).toMatchObject({ t: 'error', status: 412 });
+    // Without a condition the rule still answers.
+    expect(await c.request({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'c'] })).toMatchObject({ t: 'error', status: 403 });
+    expect((await c.ok({ t: 'db.get', instance: 'auditDatabase', path: 'kept/list' })).value).toEqual(['a', 'b']);
+    await c.close();
+  });
+
   it('re-checks watches when the connection signs in as someone else, and cancels the denied ones', async () => {
     usePolicy((ctx, access) =>
       access.op === 'read' && access.path[0] === 'private' && ctx.principal.kind !== 'operator' ? { allowed: false, status: 403, reason: 'not yours' } : { allowed: true },

@@ -18,6 +18,13 @@ export class EtagMismatchError extends PlatformError {
   }
 }
 
+/** A write's condition: the value at `segs` still has `etag` (of `view`, what the caller may see of it, when given). */
+export interface WriteCondition {
+  segs: string[];
+  etag: string;
+  view?: (value: Json) => Json;
+}
+
 export type WatchListener = (value: Json, etag: string) => void;
 
 /** One location to replace and the leaves to put there (none: delete). */
@@ -494,19 +501,26 @@ export class TreeDatabase {
    * its ETag; with its `view` (what the caller may see of that value), only while the view is the
    * whole value, and a mismatch reports the view's ETag.
    */
-  write(instance: string, writes: PlannedWrite[], ifMatch?: { segs: string[]; etag: string; view?: (value: Json) => Json }): Promise<void> {
+  write(instance: string, writes: PlannedWrite[], ifMatch?: WriteCondition): Promise<void> {
     this.checkInstance(instance);
     return this.enqueue(() => {
-      if (ifMatch) {
-        const value = this.read(instance, ifMatch.segs);
-        const current = this.etag(value);
-        const seen = ifMatch.view ? this.etagOfAny(ifMatch.view(value)) : current;
-        if (current !== ifMatch.etag || seen !== current) throw new EtagMismatchError(seen);
-      }
+      if (ifMatch) this.checkCondition(instance, ifMatch);
       for (const w of writes) w.recheck?.();
       for (const w of writes) this.apply(instance, w, true);
       return { result: undefined, changed: writes.map((w) => [instance, w.segs] as const) };
     });
+  }
+
+  /**
+   * Throws the EtagMismatchError of a condition the stored value no longer meets. Asked before the
+   * rules weigh a conditional write against the stored value (a stale one is answered 412, not
+   * refused by a rule), and again inside the transaction that commits it.
+   */
+  checkCondition(instance: string, ifMatch: WriteCondition): void {
+    const value = this.read(instance, ifMatch.segs);
+    const current = this.etag(value);
+    const seen = ifMatch.view ? this.etagOfAny(ifMatch.view(value)) : current;
+    if (current !== ifMatch.etag || seen !== current) throw new EtagMismatchError(seen);
   }
 
   /** Planned writes of several instances as one atomic request (one transaction). */

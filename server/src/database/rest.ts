@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DB_REST_PREFIX, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
-import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase } from './engine.ts';
+import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase, type WriteCondition } from './engine.ts';
 import { checkQuery } from './query.ts';
 import { badRequest, resolveTimestamps, storedKeyProblem } from './tree.ts';
 import { applyFilter, authorizeConditionalWrite, authorizeRead, authorizeWrites } from './access.ts';
@@ -92,12 +92,20 @@ function unquote(tag: string): string {
 export function registerRestRoutes(app: FastifyInstance, services: Services): void {
   const engine = engineOf(services.db);
 
-  /** Runs the writes, under the request's If-Match when it has one; false when that answered 412. */
+  /**
+   * Runs the writes the rules allow, under the request's If-Match when it has one; false when that
+   * answered 412. A stale If-Match is answered before the rules weigh the stored value.
+   */
   const writeIfMatch = async (req: FastifyRequest, reply: FastifyReply, t: Target, writes: PlannedWrite[]): Promise<boolean> => {
     const ifMatch = req.headers['if-match'];
-    const view = typeof ifMatch === 'string' ? await authorizeConditionalWrite(services.policy, req.ctx, t.instance, t.segs) : undefined;
     try {
-      await engine.write(t.instance, writes, typeof ifMatch === 'string' ? { segs: t.segs, etag: unquote(ifMatch), view } : undefined);
+      let condition: WriteCondition | undefined;
+      if (typeof ifMatch === 'string') {
+        condition = { segs: t.segs, etag: unquote(ifMatch), view: await authorizeConditionalWrite(services.policy, req.ctx, t.instance, t.segs) };
+        engine.checkCondition(t.instance, condition);
+      }
+      await authorizeWrites(services.policy, req.ctx, engine, t.instance, writes);
+      await engine.write(t.instance, writes, condition);
       return true;
     } catch (err) {
       if (!(err instanceof EtagMismatchError)) throw err;
@@ -142,7 +150,6 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       if (t.query) throw badRequest('queries apply to reads only');
       const body = bodyOf(req);
       const planned = engine.planSet(t.segs, body, Date.now());
-      await authorizeWrites(services.policy, req.ctx, engine, t.instance, [planned]);
       if (!(await writeIfMatch(req, reply, t, [planned]))) return reply;
       const stored = engine.storedValue(planned);
       return sendJson(reply, stored, engine.etag(stored));
@@ -154,7 +161,6 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const body = bodyOf(req);
       const now = Date.now();
       const planned = engine.planUpdate(t.segs, body, now);
-      await authorizeWrites(services.policy, req.ctx, engine, t.instance, planned);
       if (!(await writeIfMatch(req, reply, t, planned))) return reply;
       return sendJson(reply, resolveTimestamps(body as Json, now));
     });
@@ -163,7 +169,6 @@ export function registerRestRoutes(app: FastifyInstance, services: Services): vo
       const t = parseTarget(req.url, engine);
       if (t.query) throw badRequest('queries apply to reads only');
       const planned = { segs: t.segs, leaves: [] };
-      await authorizeWrites(services.policy, req.ctx, engine, t.instance, [planned]);
       if (!(await writeIfMatch(req, reply, t, [planned]))) return reply;
       return sendJson(reply, null);
     });

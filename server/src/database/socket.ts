@@ -2,7 +2,7 @@ import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { LaterReply, type SocketConnection } from '../socket/hub.ts';
 import { writeIdsOf } from '../socket/write_ids.ts';
-import { engineOf, toSegments, type TreeDatabase } from './engine.ts';
+import { engineOf, toSegments, type TreeDatabase, type WriteCondition } from './engine.ts';
 import { checkQuery, type Query } from './query.ts';
 import { badRequest } from './tree.ts';
 import { authorizeConditionalWrite, authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
@@ -164,12 +164,20 @@ export function registerSocketHandlers(services: Services): void {
     const ifMatch = frame.ifMatch;
     if (ifMatch !== undefined && typeof ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
     const planned = engine.planSet(t.segs, value, Date.now());
-    const write = (view: ReadFilter) => {
-      const written = engine.write(t.instance, [planned], ifMatch !== undefined ? { segs: t.segs, etag: ifMatch, view } : undefined);
-      return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
-    };
-    return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () =>
-      ifMatch !== undefined ? andThen(authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs), write) : write(undefined),
+    // A stale condition is answered 412 before the rules weigh the stored value.
+    const condition =
+      ifMatch === undefined
+        ? undefined
+        : andThen(authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs), (view): WriteCondition => {
+            const c = { segs: t.segs, etag: ifMatch, view };
+            engine.checkCondition(t.instance, c);
+            return c;
+          });
+    return andThen(condition, (c) =>
+      andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => {
+        const written = engine.write(t.instance, [planned], c);
+        return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
+      }),
     );
   }), { pipelined: true });
 
