@@ -295,7 +295,7 @@ export function deviceStores(page: Page): Promise<DeviceStores> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const names = [...db.objectStoreNames];
+          const names = Array.from({ length: db.objectStoreNames.length }, (_, i) => db.objectStoreNames.item(i)!);
           if (names.length === 0) {
             db.close();
             return resolve();
