@@ -6,3 +6,4 @@ export * from './documents.ts';
 export * from './locations.ts';
 export * from './audits.ts';
 export * from './profiles.ts';
+export * from './refusals.ts';

@@ -46,6 +46,8 @@ export interface ProfileLong {
   timeout_finish?: number;
   /** (E) the phone number the profile is signed in on. */
   logged_in_at?: string;
+  /** (E) the phone number of the profile's last pattern login; written by the server, kept at sign-out. */
+  last_login_number?: string;
   location_joined?: string[];
   recent_location?: string[];
   favorite_location?: string[];
@@ -95,4 +97,24 @@ export function recordHasPin(r: RecordFields): boolean {
 /** Whether a long record holds a pattern; copies that leave the pattern out say so in `has_swipe_pattern`. */
 export function recordHasPattern(r: RecordFields): boolean {
   return present(r, 'swipe_pattern') || r.has_swipe_pattern === true;
+}
+
+/** The login fields `needsTemporaryPin` reads. */
+export interface LoginStateFields {
+  username?: Json;
+  reset_pattern?: Json;
+  track_wrong_pattern?: Json;
+  track_wrong_pin?: Json;
+}
+
+/**
+ * Whether a private record can only go on with an administrator's temporary PIN: a reset request,
+ * five wrong patterns, a replaced PIN, or a profile without name and PIN. `hasPin` tells whether
+ * the record holds a PIN (readers that do not see it read `has_default_pin`).
+ */
+export function needsTemporaryPin(r: LoginStateFields, hasPin: boolean): boolean {
+  if (r.reset_pattern === true) return true;
+  if (typeof r.track_wrong_pattern === 'number' && r.track_wrong_pattern >= 5) return true;
+  if (typeof r.track_wrong_pin === 'number' && r.track_wrong_pin >= 3) return true;
+  return (r.username === undefined || r.username === null) && !hasPin;
 }

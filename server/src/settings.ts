@@ -55,9 +55,11 @@ export interface Settings {
   fixedIv: string;
   appToken: string;
   keyRequestToken: string;
-  /** PIN and pattern checks of one profile per login check window. */
+  /** Failed PIN and pattern checks of one profile from one account per login check window. */
   loginChecksPerProfile: number;
-  /** PIN and pattern checks from one account per login check window. */
+  /** Failed PIN and pattern checks of one profile from all accounts but its own phone's per login check window. */
+  loginChecksPerProfileBackstop: number;
+  /** Failed PIN and pattern checks from one account per login check window. */
   loginChecksPerAccount: number;
   /** Pattern reset requests of one profile per login check window. */
   resetRequestsPerProfile: number;
@@ -94,6 +96,7 @@ export const DEFAULT_LIMITS = {
   maxKeyRequestsPerAddress: 10_000,
   maxCodeSendsPerDay: 10_000,
   loginChecksPerProfile: 10,
+  loginChecksPerProfileBackstop: 50,
   loginChecksPerAccount: 30,
   resetRequestsPerProfile: 3,
   loginCheckWindowSeconds: 600,
@@ -148,6 +151,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     bugReportForwardToken: env.QUORVANTA_BUG_REPORT_FORWARD_TOKEN ?? '',
     bugReportNotionDatabase: env.QUORVANTA_BUG_REPORT_NOTION_DATABASE ?? '',
     loginChecksPerProfile: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_PROFILE', DEFAULT_LIMITS.loginChecksPerProfile),
+    loginChecksPerProfileBackstop: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_PROFILE_BACKSTOP', DEFAULT_LIMITS.loginChecksPerProfileBackstop),
     loginChecksPerAccount: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.loginChecksPerAccount),
     resetRequestsPerProfile: countSetting(env, 'QUORVANTA_RESET_REQUESTS_PER_PROFILE', DEFAULT_LIMITS.resetRequestsPerProfile),
     loginCheckWindowSeconds: countSetting(env, 'QUORVANTA_LOGIN_CHECK_WINDOW_SECONDS', DEFAULT_LIMITS.loginCheckWindowSeconds),

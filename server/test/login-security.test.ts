@@ -645,7 +645,7 @@ function id_(): string {
 describe('limits of the login checks', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startTestServer({ loginChecksPerProfile: 3, loginChecksPerAccount: 5, resetRequestsPerProfile: 2, loginCheckWindowSeconds: 60 });
+    limited = await startTestServer({ loginChecksPerProfile: 3, loginChecksPerProfileBackstop: 5, loginChecksPerAccount: 5, resetRequestsPerProfile: 2, loginCheckWindowSeconds: 60 });
     for (const phone of [PHONE.worker, PHONE.admin]) {
       await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], { device_name: 'x', is_shared_number: false });
     }
@@ -672,18 +672,75 @@ describe('limits of the login checks', () => {
   const stroke = (id: string, drawn: number[], phone?: string) => limitedCall('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: drawn }, phone);
   const pin = (id: string, typed: string, phone?: string) => limitedCall('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: typed }, phone);
 
-  it('past the checks of one profile, a right pattern answers 429 with Retry-After and changes nothing, from any account', async () => {
-    const id = await limitedProfile({ swipe_pattern: await pattern() });
-    for (let i = 0; i < 3; i++) expect((await stroke(id, [4, 5], PHONE.admin)).status).toBe(200);
+  // Each case below signs in from numbers of its own, so no account's count carries over.
+  let numbers = 0;
+  async function phones(n: number): Promise<string[]> {
+    const out = Array.from({ length: n }, () => `+62813100${String(++numbers).padStart(5, '0')}`);
+    for (const phone of out) await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], { device_name: 'x', is_shared_number: false });
+    return out;
+  }
+  /** A profile with a pattern whose own phone is `owner` (its last pattern login was from there). */
+  const ownedProfile = async (owner: string, fields: Record<string, Json> = {}) =>
+    limitedProfile({ swipe_pattern: await pattern(), logged_in_at: await E(owner), last_login_number: await E(owner), ...fields });
+
+  it('past its failed checks of one profile, another phone answers 429 with Retry-After; the profile\'s own phone still signs in', async () => {
+    const [owner, other] = await phones(2);
+    const id = await ownedProfile(owner!);
+    for (let i = 0; i < 3; i++) expect((await stroke(id, [4, 5], other)).body.data).toMatchObject({ outcome: 'wrong' });
     const before = await limitedStored(id);
-    for (const phone of [PHONE.admin, PHONE.worker]) {
-      const r = await stroke(id, PATTERN, phone);
-      expect(r.status).toBe(429);
-      expect(Number(r.retryAfter)).toBeGreaterThan(0);
-      expect(Number(r.retryAfter)).toBeLessThanOrEqual(60);
-      expect(r.body.data).toBeUndefined();
-    }
+    const r = await stroke(id, PATTERN, other);
+    expect(r.status).toBe(429);
+    expect(Number(r.retryAfter)).toBeGreaterThan(0);
+    expect(Number(r.retryAfter)).toBeLessThanOrEqual(60);
+    expect(r.body.data).toBeUndefined();
     expect(await limitedStored(id)).toEqual(before);
+    expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  it('another phone\'s wrong patterns neither count on the profile nor lock it out; its own phone\'s do', async () => {
+    const [owner, other] = await phones(2);
+    const id = await ownedProfile(owner!);
+    const before = await limitedStored(id);
+    const seen = [];
+    for (let i = 0; i < 3; i++) seen.push((await stroke(id, [4, 5], other)).body.data);
+    expect(seen).toEqual([1, 2, 3].map((n) => ({ outcome: 'wrong', track_wrong_pattern: n })));
+    expect(await limitedStored(id)).toEqual(before);
+    expect((await stroke(id, [4, 5], owner)).body.data).toEqual({ outcome: 'wrong', track_wrong_pattern: 1 });
+  });
+
+  it('past the backstop of one profile over all phones, every other phone answers 429 and its own phone still signs in', async () => {
+    const [owner, a, b, c, d] = await phones(5);
+    const id = await ownedProfile(owner!);
+    // Five failed checks over three phones reach the backstop.
+    for (const [phone, n] of [[a, 2], [b, 2], [c, 1]] as const) for (let i = 0; i < n; i++) expect((await stroke(id, [4, 5], phone)).status).toBe(200);
+    expect((await stroke(id, [4, 5], c)).status).toBe(429);
+    expect((await stroke(id, PATTERN, d)).status).toBe(429);
+    expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  it('right checks count nothing, and checks that arrive together stay within the limit', async () => {
+    const [owner, other] = await phones(2);
+    const id = await ownedProfile(owner!);
+    for (let i = 0; i < 6; i++) expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
+    const fresh = await limitedProfile({ username: null, default_pin: await E('111111') });
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => pin(fresh, '000000', other).then((r) => r.status)));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+  });
+
+  it('an administrator\'s temporary PIN lifts the limits of the profile for every phone', async () => {
+    const [owner, a, b, c, admin] = await phones(5);
+    const id = await ownedProfile(owner!, { reset_pattern: true });
+    for (const [phone, n] of [[a, 3], [b, 2]] as const) for (let i = 0; i < n; i++) await stroke(id, [4, 5], phone);
+    expect((await stroke(id, PATTERN, a)).status).toBe(429);
+    expect((await stroke(id, PATTERN, c)).status).toBe(429);
+    const { settings, auth, db: store } = limited.services;
+    await store.set('organizationLongDatabase', ['organization', ORG, 'admin_organization', 'master_admin', ADMIN_PROFILE], { status: 'active' });
+    await store.set('userLongProfileDatabase', ['organization', ORG, ADMIN_PROFILE], { nik: await E('admin-nik'), enabled: true });
+    const token = await encryptTextFixedIvWithKey(await auth.issueIdToken(auth.accountForPhone(admin!).uid, { organizationId: ORG, profileId: ADMIN_PROFILE }), settings.encryptionKey, settings.fixedIv);
+    const res = await fetch(`${limited.url}/functions/app/login/temporary-pin`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify({ organization_id: ORG, profile_id: id, pin: '424242' }) });
+    expect(res.status).toBe(200);
+    for (const phone of [a, c]) expect((await pin(id, '424242', phone)).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
   });
 
   it('past the checks of one account, its PIN checks of other profiles answer 429 and count nothing; the window ends them', async () => {

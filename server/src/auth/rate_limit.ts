@@ -28,6 +28,23 @@ export class RateLimiter {
     return Math.max(1, w.start + this.windowMs - now);
   }
 
+  /** The events counted for the key in its current window. */
+  used(key: string, now = Date.now()): number {
+    const w = this.windows.get(key);
+    return w && now - w.start < this.windowMs ? w.count : 0;
+  }
+
+  /** Takes back one event `take` or `wait` counted in the key's current window. */
+  refund(key: string, now = Date.now()): void {
+    const w = this.windows.get(key);
+    if (w && now - w.start < this.windowMs && w.count > 0) w.count--;
+  }
+
+  /** Forgets the counts of the key and of every key it begins (a prefix ending in a separator). */
+  forget(prefix: string): void {
+    for (const k of [...this.windows.keys()]) if (k.startsWith(prefix)) this.windows.delete(k);
+  }
+
   private sweep(now: number): void {
     for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
   }

@@ -2,14 +2,15 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
-import { decodeStoredPattern, type Json } from '@quorvanta/protocol';
+import { decodeStoredPattern, needsTemporaryPin, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
-import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
+import { PIN_READER_ROLES, storedOwnNumber } from '../rules/profile_secrets.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 import { RateLimiter } from '../auth/rate_limit.ts';
+import { higherRoleRefusal, refuse, rolesBeyondCaller } from './admin_rank.ts';
 
 // The login check of a profile: the comparison of a PIN or pattern and every write that follows
 // from it run here, in server time, so no client learns or sets a profile's secrets.
@@ -76,7 +77,11 @@ async function loadRecord({ services, org, profileId }: Ctx): Promise<Record_ | 
 }
 
 interface LoginLimits {
+  /** Failed checks of one profile from one account. */
+  checksPerProfileAndAccount: RateLimiter;
+  /** Failed checks of one profile from all accounts: the backstop, which the profile's own phone passes. */
   checksPerProfile: RateLimiter;
+  /** Failed checks from one account over all profiles. */
   checksPerAccount: RateLimiter;
   resetsPerProfile: RateLimiter;
 }
@@ -87,16 +92,72 @@ const limitsOf = new WeakMap<Services, LoginLimits>();
 function loginLimits(services: Services): LoginLimits {
   let l = limitsOf.get(services);
   if (!l) {
-    const { loginChecksPerProfile, loginChecksPerAccount, resetRequestsPerProfile, loginCheckWindowSeconds } = services.settings;
+    const { loginChecksPerProfile, loginChecksPerProfileBackstop, loginChecksPerAccount, resetRequestsPerProfile, loginCheckWindowSeconds } = services.settings;
     const windowMs = loginCheckWindowSeconds * 1000;
     l = {
-      checksPerProfile: new RateLimiter(loginChecksPerProfile, windowMs),
+      checksPerProfileAndAccount: new RateLimiter(loginChecksPerProfile, windowMs),
+      checksPerProfile: new RateLimiter(loginChecksPerProfileBackstop, windowMs),
       checksPerAccount: new RateLimiter(loginChecksPerAccount, windowMs),
       resetsPerProfile: new RateLimiter(resetRequestsPerProfile, windowMs),
     };
     limitsOf.set(services, l);
   }
   return l;
+}
+
+const profileKey = (org: string, profileId: string) => `${org}/${profileId}`;
+const pairKey = (org: string, profileId: string, uid: string) => `${org}/${profileId}/${uid}`;
+
+/** A temporary PIN starts the profile's counts again, from every account. */
+function liftLimits(services: Services, org: string, profileId: string): void {
+  const limits = loginLimits(services);
+  limits.checksPerProfile.forget(profileKey(org, profileId));
+  limits.checksPerProfileAndAccount.forget(`${profileKey(org, profileId)}/`);
+}
+
+/**
+ * Whose phone the caller's is: the profile's own (the number of its last pattern login), another
+ * one, or none is the profile's yet.
+ */
+async function phoneOf(ctx: Ctx, record: Record_): Promise<'own' | 'other' | 'none'> {
+  const stored = storedOwnNumber(record);
+  if (stored === null) return 'none';
+  try {
+    return (await decryptTextWithKey(stored, ctx.services.settings.encryptionKey)) === ctx.account.phoneNumber ? 'own' : 'other';
+  } catch {
+    return 'none';
+  }
+}
+
+/** The checks a caller has counted against the limits; a right or uncompared outcome gives them back. */
+type Reserved = Array<[RateLimiter, string]>;
+
+function giveBack(reserved: Reserved): void {
+  for (const [limiter, key] of reserved) limiter.refund(key);
+}
+
+/**
+ * Counts the check against the profile (from this account, and over all accounts), after the
+ * account's own count; a 429 when one is used up. The count over all accounts refuses every phone
+ * but the profile's own. Counting first keeps checks that arrive together within the limits.
+ */
+async function reserveCheck(ctx: Ctx, record: Record_, reserved: Reserved): Promise<FunctionReply | null> {
+  const limits = loginLimits(ctx.services);
+  const pair = pairKey(ctx.org, ctx.profileId, ctx.account.uid);
+  const profile = profileKey(ctx.org, ctx.profileId);
+  const pairWait = limits.checksPerProfileAndAccount.wait(pair);
+  reserved.push([limits.checksPerProfileAndAccount, pair]);
+  if (pairWait) {
+    giveBack(reserved);
+    return tryLater(pairWait, 'login checks of this profile from this phone');
+  }
+  const allWait = limits.checksPerProfile.wait(profile);
+  reserved.push([limits.checksPerProfile, profile]);
+  if (allWait && (await phoneOf(ctx, record)) !== 'own') {
+    giveBack(reserved);
+    return tryLater(allWait, 'login checks of this profile');
+  }
+  return null;
 }
 
 /** 429 with the seconds to wait in Retry-After. */
@@ -106,16 +167,32 @@ function tryLater(waitMs: number, what: string): FunctionReply {
 
 type Limit = 'check' | 'reset';
 
+/** Keeps the check counted only when it compared and failed ("wrong", "locked_out"). */
+async function countedIfFailed(reserved: Reserved, reply: Promise<FunctionReply>): Promise<FunctionReply> {
+  const r = await reply.catch((e: unknown) => {
+    giveBack(reserved);
+    throw e;
+  });
+  const data = r.status === 200 && typeof r.body === 'object' && r.body !== null && !Array.isArray(r.body) ? r.body.data : null;
+  const outcome = typeof data === 'object' && data !== null && !Array.isArray(data) ? data.outcome : null;
+  if (outcome !== 'wrong' && outcome !== 'locked_out') giveBack(reserved);
+  return r;
+}
+
 /**
- * Checks the caller and loads the profile; a reply when either fails. A PIN or pattern check counts
- * against the account and the profile, a reset request against the profile.
+ * Checks the caller and loads the profile; a reply when either fails. PIN and pattern checks count
+ * per account, per profile and account, and per profile over all accounts (a backstop the
+ * profile's own phone passes, so no other phone keeps it out), and only those that compared and
+ * failed stay counted; reset requests count per profile.
  */
-async function open(services: Services, account: AccountPrincipal | null, org: string, profileId: string, limit?: Limit): Promise<{ ctx: Ctx; record: Record_ } | FunctionReply> {
+async function open(services: Services, account: AccountPrincipal | null, org: string, profileId: string, limit?: Limit): Promise<{ ctx: Ctx; record: Record_; reserved: Reserved } | FunctionReply> {
   if (!account) return fail(401, 'sign in first');
   const limits = loginLimits(services);
+  const reserved: Reserved = [];
   if (limit === 'check') {
     const wait = limits.checksPerAccount.wait(account.uid);
     if (wait) return tryLater(wait, 'login checks from this account');
+    // A refusal below still counts against the account: it probes the organization.
   }
   if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
   const ctx = { services, account, org, profileId };
@@ -123,11 +200,19 @@ async function open(services: Services, account: AccountPrincipal | null, org: s
   if (!record) return fail(404, 'no such profile');
   // Only a profile whose access is on acts (an absent flag is no access either).
   if (record.enabled !== true) return fail(403, 'this profile has no access to the organization');
-  if (limit) {
-    const wait = (limit === 'check' ? limits.checksPerProfile : limits.resetsPerProfile).wait(`${org}/${profileId}`);
-    if (wait) return tryLater(wait, limit === 'check' ? 'login checks of this profile' : 'pattern reset requests of this profile');
+  if (limit === 'check') {
+    const refused = await reserveCheck(ctx, record, reserved);
+    if (refused) {
+      limits.checksPerAccount.refund(account.uid);
+      return refused;
+    }
+    reserved.push([limits.checksPerAccount, account.uid]);
   }
-  return { ctx, record };
+  if (limit === 'reset') {
+    const wait = limits.resetsPerProfile.wait(profileKey(org, profileId));
+    if (wait) return tryLater(wait, 'pattern reset requests of this profile');
+  }
+  return { ctx, record, reserved };
 }
 
 /**
@@ -191,7 +276,9 @@ async function encryptPattern(points: readonly number[], key: string): Promise<s
 
 /**
  * A stroke on the pattern page. The fifth wrong pattern in a row locks the profile out for
- * (previous lock-outs + 1) minutes and starts the count again.
+ * (previous lock-outs + 1) minutes and starts the count again; only strokes from the profile's
+ * own phone (or from any while it has none) count so, those of another phone count against its
+ * login check limits only.
  */
 export const checkPatternFunction = defineFunction({
   path: 'app/login/check-pattern',
@@ -201,7 +288,7 @@ export const checkPatternFunction = defineFunction({
     const opened = await open(services, account, body.organization_id, body.profile_id, 'check');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
-    return serial(ctx, async () => {
+    return countedIfFailed(opened.reserved, serial(ctx, async () => {
       const r = (await loadRecord(ctx)) ?? opened.record;
       const now = Date.now();
       const finish = count(r.timeout_finish);
@@ -218,13 +305,16 @@ export const checkPatternFunction = defineFunction({
       const right = stored !== null && stored.length === body.pattern.length && stored.every((p, i) => p === body.pattern[i]);
       const path = ['organization', ctx.org, ctx.profileId];
       if (right) {
-        await services.db.update(LONG, path, {
-          track_wrong_pattern: 0,
-          timeout_count: 0,
-          logged_in_at: await encryptTextWithKey(ctx.account.phoneNumber, key),
-        });
+        const number = await encryptTextWithKey(ctx.account.phoneNumber, key);
+        await services.db.update(LONG, path, { track_wrong_pattern: 0, timeout_count: 0, logged_in_at: number, last_login_number: number });
         const session = await services.auth.createSession(ctx.account.uid, { organizationId: ctx.org, profileId: ctx.profileId });
         return ok({ outcome: 'right', session: { ...session } });
+      }
+      // Another phone's wrong patterns are held by its own limit and never lock the profile out of
+      // its own phone; they write nothing.
+      if ((await phoneOf(ctx, r)) === 'other') {
+        const failed = loginLimits(services).checksPerProfileAndAccount.used(pairKey(ctx.org, ctx.profileId, ctx.account.uid));
+        return ok({ outcome: 'wrong', track_wrong_pattern: Math.min(Math.max(failed, 1), WRONG_PATTERNS - 2) });
       }
       if (track + 1 >= WRONG_PATTERNS) {
         const n = count(r.timeout_count) + 1;
@@ -234,7 +324,7 @@ export const checkPatternFunction = defineFunction({
       }
       await services.db.update(LONG, path, { track_wrong_pattern: track + 1 });
       return ok({ outcome: 'wrong', track_wrong_pattern: track + 1 });
-    });
+    }));
   },
 });
 
@@ -253,7 +343,7 @@ export const checkPinFunction = defineFunction({
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     const key = services.settings.encryptionKey;
-    return serial(ctx, async () => {
+    return countedIfFailed(opened.reserved, serial(ctx, async () => {
       const r = await loadRecord(ctx);
       if (!r) return fail(404, 'no such profile');
       const activating = !hasText(r.username);
@@ -265,7 +355,9 @@ export const checkPinFunction = defineFunction({
           : null;
       if (mode === null) return ok({ outcome: 'not_offered' });
       const track = count(r.track_wrong_pin);
-      if (track >= WRONG_PINS_BEFORE_REPLACEMENT) return ok({ outcome: 'wrong', track_wrong_pin: track });
+      if (track >= WRONG_PINS_BEFORE_REPLACEMENT) {
+        return ok({ outcome: 'wrong', track_wrong_pin: track });
+      }
       const storedPin = hasPin ? (r.default_pin as string) : null;
       const right = storedPin !== null && (await profilesWithNik(ctx, body.nik)).at(-1) === ctx.profileId && sameText(await decryptTextWithKey(storedPin, key), body.pin);
       const path = ['organization', ctx.org, ctx.profileId];
@@ -278,7 +370,7 @@ export const checkPinFunction = defineFunction({
       if (n >= WRONG_PINS_BEFORE_REPLACEMENT) write.default_pin = await encryptTextWithKey(drawPin(), key);
       await services.db.update(LONG, path, write);
       return ok({ outcome: 'wrong', track_wrong_pin: n });
-    });
+    }));
   },
 });
 
@@ -437,7 +529,12 @@ async function actsAsPinAdministrator(services: Services, account: AccountPrinci
   });
 }
 
-/** An administrator's temporary PIN: the profile can sign in with it and set a new pattern. */
+/**
+ * An administrator's temporary PIN: the profile can sign in with it and set a new pattern. Only
+ * for a profile whose login state asks for one, and only from a caller holding every role the
+ * profile holds (whoever sets the PIN can sign in as the profile); it lifts the profile's login
+ * check limits.
+ */
 export const saveTemporaryPinFunction = defineFunction({
   path: 'app/login/temporary-pin',
   token: 'user',
@@ -451,6 +548,10 @@ export const saveTemporaryPinFunction = defineFunction({
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     return serial(ctx, async () => {
+      const r = (await loadRecord(ctx)) ?? opened.record;
+      if (!needsTemporaryPin(r, hasText(r.default_pin))) return refuse(409, 'temporaryPinNotNeeded', 'the profile signs in with its pattern or PIN; it needs no temporary PIN');
+      const beyond = await rolesBeyondCaller(services, ctx.org, account.profileId!, ctx.profileId);
+      if (beyond.length > 0) return higherRoleRefusal(beyond);
       await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
         default_pin: await encryptTextWithKey(body.pin, services.settings.encryptionKey),
         track_wrong_pattern: 0,
@@ -458,6 +559,7 @@ export const saveTemporaryPinFunction = defineFunction({
         swipe_pattern: null,
         reset_pattern: false,
       });
+      liftLimits(services, ctx.org, ctx.profileId);
       return ok(null);
     });
   },

@@ -7,6 +7,7 @@ import type { Services } from '../services.ts';
 import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
+import { higherRoleRefusal, rolesBeyondCaller } from './admin_rank.ts';
 
 // Adding a worker to an organization and bringing back a removed one: the NIK, the access flag,
 // the first PIN and the login counters are written here only.
@@ -84,14 +85,20 @@ export async function createProfileRecords(services: Services, org: string, nik:
   });
 }
 
-/** Gives a removed profile of the organization its access back with a new PIN; names, NIK and pictures stay. */
-export async function reEnableProfileRecord(services: Services, org: string, profileId: string, pin: string): Promise<FunctionReply> {
+/**
+ * Gives a removed profile of the organization its access back with a new PIN; names, NIK, pictures
+ * and roles stay, so a profile holding a role the caller does not hold is refused (the caller
+ * would sign in as it with the PIN it chose).
+ */
+export async function reEnableProfileRecord(services: Services, org: string, callerProfileId: string, profileId: string, pin: string): Promise<FunctionReply> {
   const key = services.settings.encryptionKey;
   return serialPerOrganization(org, async () => {
     const path = ['organization', org, profileId];
     const record = await services.db.get(LONG, path);
     if (!isMap(record)) return fail(404, 'no such profile in this organization');
     if (record.enabled === true) return fail(409, 'this profile has access already');
+    const beyond = await rolesBeyondCaller(services, org, callerProfileId, profileId);
+    if (beyond.length > 0) return higherRoleRefusal(beyond);
     await services.db.update(LONG, path, {
       enabled: true,
       default_pin: await encryptTextWithKey(pin, key),
@@ -122,7 +129,7 @@ export const reEnableProfileFunction = defineFunction({
   async handle({ body, account, services }) {
     const refused = await checkAdministrator(services, account, body.organization_id);
     if (refused) return refused;
-    return reEnableProfileRecord(services, body.organization_id, body.profile_id, body.pin);
+    return reEnableProfileRecord(services, body.organization_id, account!.profileId!, body.profile_id, body.pin);
   },
 });
 

@@ -4,6 +4,7 @@ import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { defineFunction, keyText, ok, type FunctionReply } from './host.ts';
 import { checkAdministrator, nikText, pinText, serialPerOrganization } from './profile_functions.ts';
+import { rolesBeyondCaller } from './admin_rank.ts';
 
 // Profiles from a CSV file: every row becomes a new profile, or gives the removed profile with
 // its NIK access again, in one transaction over both profile records; a row that cannot be
@@ -22,7 +23,7 @@ export interface RefusedImportRow {
   /** Position of the row in the request, from 0. */
   row: number;
   nik: string;
-  reason: 'nikInvalid' | 'pinNotSixDigits' | 'duplicateData' | 'profileAlreadyAdded';
+  reason: 'nikInvalid' | 'pinNotSixDigits' | 'duplicateData' | 'profileAlreadyAdded' | 'profileHoldsHigherRole';
 }
 
 const refusedReply = (refused: RefusedImportRow[]): FunctionReply => ({ status: 409, body: { message: 'some rows cannot be added; nothing was added', refused: refused as unknown as Json } });
@@ -52,13 +53,16 @@ export const profileImportFunction = defineFunction({
       }
       const problems: RefusedImportRow[] = [];
       const seen = new Set<string>();
-      body.rows.forEach(({ nik, pin }, row) => {
+      for (const [row, { nik, pin }] of body.rows.entries()) {
+        const existing = byNik.get(nik);
         if (!nikText.safeParse(nik).success) problems.push({ row, nik, reason: 'nikInvalid' });
         else if (!pinText.safeParse(pin).success) problems.push({ row, nik, reason: 'pinNotSixDigits' });
         else if (seen.has(nik)) problems.push({ row, nik, reason: 'duplicateData' });
-        else if (byNik.get(nik)?.enabled) problems.push({ row, nik, reason: 'profileAlreadyAdded' });
+        else if (existing?.enabled) problems.push({ row, nik, reason: 'profileAlreadyAdded' });
+        // A removed profile comes back with its roles under the row's PIN: only for a caller holding them.
+        else if (existing && (await rolesBeyondCaller(services, org, account!.profileId!, existing.id)).length > 0) problems.push({ row, nik, reason: 'profileHoldsHigherRole' });
         seen.add(nik);
-      });
+      }
       if (problems.length > 0) return refusedReply(problems);
 
       const short: JsonObject = {};

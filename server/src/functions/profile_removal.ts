@@ -57,14 +57,19 @@ async function leaveMemberGroups(services: Services, profileId: string): Promise
 }
 
 /**
- * Every performance group of the profile's index loses it; a group it led becomes leaderless.
- * A group that is gone only leaves the index.
+ * Every performance group holding the profile loses it (read from the groups themselves, not from
+ * the profile's index, which group administrators write); a group it led becomes leaderless. Its
+ * index then names no group.
  */
 async function leavePerformanceGroups(services: Services, org: string, profileId: string): Promise<void> {
-  const indexPath = ['organizations', org, 'index', 'user_index', profileId, 'performance_groups'];
-  const ids = listOf(await services.db.get(GROUPS, indexPath)).filter((id): id is string => typeof id === 'string' && isValidKey(id));
+  const groups = await services.db.get(GROUPS, ['organizations', org, 'performance_groups']);
+  const held = isMap(groups)
+    ? Object.entries(groups)
+        .filter(([id, g]) => isValidKey(id) && isMap(g) && (listOf(g.user_list).includes(profileId) || g.group_leader === profileId))
+        .map(([id]) => id)
+    : [];
   await Promise.all(
-    ids.map((groupId) =>
+    held.map((groupId) =>
       services.db.transaction(GROUPS, ['organizations', org, 'performance_groups', groupId], (group) => {
         if (!isMap(group)) return undefined;
         const members = listOf(group.user_list);
@@ -76,11 +81,7 @@ async function leavePerformanceGroups(services: Services, org: string, profileId
       }),
     ),
   );
-  await services.db.transaction(GROUPS, indexPath, (list) => {
-    if (!Array.isArray(list)) return undefined;
-    const rest = list.filter((id) => typeof id !== 'string' || !ids.includes(id));
-    return rest.length === list.length ? undefined : rest.length ? rest : null;
-  });
+  await services.db.remove(GROUPS, ['organizations', org, 'index', 'user_index', profileId, 'performance_groups']);
 }
 
 /** Removes the profile's access to the organization; running it again changes nothing more. */

@@ -119,9 +119,19 @@ export const performanceGroupWrite: Condition = (env) => {
   return true;
 };
 
-/** A profile's list of groups: written by a group administrator, distinct group ids. */
-export const profileGroupIndexWrite: Condition = (env) =>
-  groupAdministrator(env) !== null && (env.value === null || idList(env.value, (id) => GROUP_ID.test(id)) !== null);
+/**
+ * A profile's list of groups: written by a group administrator, distinct group ids; an id it
+ * gains names a group that exists. (The removal of a profile reads the groups themselves.)
+ */
+export const profileGroupIndexWrite: Condition = (env) => {
+  if (groupAdministrator(env) === null) return false;
+  if (env.value === null || env.value === undefined) return true;
+  const ids = idList(env.value, (id) => GROUP_ID.test(id));
+  if (ids === null) return false;
+  const { org, profile } = env.params as { org: string; profile: string };
+  const had = listOf(env.peek(GROUPS, ['organizations', org, 'index', 'user_index', profile, 'performance_groups'])) ?? [];
+  return ids.every((id) => had.includes(id) || isMap(env.peek(GROUPS, ['organizations', org, 'performance_groups', id])));
+};
 
 /**
  * A user group's list of groups: group administrators only take out the ids of groups that are

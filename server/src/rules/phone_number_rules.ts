@@ -1,6 +1,7 @@
-import type { Json } from '@quorvanta/protocol';
+import { isValidKey, type Json } from '@quorvanta/protocol';
 import { memberOf, nobody, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
+import { storedOwnNumber } from './profile_secrets.ts';
 
 // An organization's phone numbers: each number's entry of an organization is kept by that
 // organization's active user administrators. A shared number has no other organization; a
@@ -57,12 +58,55 @@ function othersOf(env: RuleEnv): JsonObject {
   return Object.fromEntries(Object.entries(all).filter(([org]) => org !== env.params.org));
 }
 
-/** The whole entry: created with its three fields, or removed (never the remover's own number). */
+/**
+ * The organization's active master administrators whose profile is enabled, each with the number
+ * of its own phone (null when none is stored).
+ */
+function mastersAndNumbers(env: RuleEnv, org: string): Array<{ profileId: string; number: string | null }> {
+  const holders = env.peek('organizationLongDatabase', ['organization', org, 'admin_organization', 'master_admin']);
+  if (!isMap(holders)) return [];
+  const decrypt = env.tools.decryptText;
+  return Object.entries(holders)
+    .filter(([id, e]) => isMap(e) && e.status === 'active' && isValidKey(id) && env.peek('userLongProfileDatabase', ['organization', org, id, 'enabled']) === true)
+    .map(([profileId]) => {
+      const record = env.peek('userLongProfileDatabase', ['organization', org, profileId]);
+      const at = isMap(record) ? storedOwnNumber(record) : null;
+      let number: string | null = null;
+      if (typeof at === 'string' && decrypt) {
+        try {
+          number = decrypt(at);
+        } catch {
+          number = null;
+        }
+      }
+      return { profileId, number };
+    });
+}
+
+/**
+ * Whether the caller may remove the number from the organization: a number an active master
+ * administrator signs in from only by a master administrator, and never the last number any
+ * of them signs in from.
+ */
+function mayRemoveNumber(env: RuleEnv): boolean {
+  const org = env.params.org!;
+  const number = env.params.number!;
+  const masters = mastersAndNumbers(env, org);
+  if (!masters.some((m) => m.number === number)) return true;
+  const a = env.account!;
+  if (!env.roles.hasActiveRole(org, a.profileId!, ['master_admin'])) return false;
+  return masters.some((m) => m.number !== null && m.number !== number && env.memberships.isMember(m.number, org));
+}
+
+/**
+ * The whole entry: created with its three fields, or removed (never the remover's own number, nor
+ * one a master administrator keeps its way in by).
+ */
 const entryWrite: Condition = (env) => {
   if (!userAdministrator(env) || !NUMBER_KEY.test(env.params.number!)) return false;
   const v = env.value;
   if (v === undefined) return false;
-  if (v === null) return !ownNumber(env);
+  if (v === null) return !ownNumber(env) && mayRemoveNumber(env);
   if (!isMap(v) || Object.keys(v).sort().join(',') !== 'created_date,device_name,is_shared_number') return false;
   if (!isDeviceName(env, v.device_name) || typeof v.is_shared_number !== 'boolean' || typeof v.created_date !== 'number') return false;
   const stored = storedOrganizations(env)[env.params.org!];

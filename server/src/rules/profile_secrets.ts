@@ -49,7 +49,16 @@ export const LOGIN_VIEW_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Personal fields of a private record: read by the profile itself and by the organization's profile keepers. */
-export const PERSONAL_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name', 'date_of_birth', 'gender', 'logged_in_at']);
+export const PERSONAL_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name', 'date_of_birth', 'gender', 'logged_in_at', 'last_login_number']);
+
+/**
+ * The stored number of the profile's own phone: the one of its last pattern login, which a
+ * sign-out keeps (older records only have `logged_in_at`); null when it has none.
+ */
+export function storedOwnNumber(record: { last_login_number?: Json; logged_in_at?: Json }): string | null {
+  if (typeof record.last_login_number === 'string') return record.last_login_number;
+  return typeof record.logged_in_at === 'string' ? record.logged_in_at : null;
+}
 
 /** The caller acts as an enabled profile of the organization in `param` (and is still registered with it). */
 const sessionIn =

@@ -1,4 +1,4 @@
-import { recordHasPin, type Json, type JsonMap } from '@quorvanta/protocol';
+import { needsTemporaryPin as recordNeedsTemporaryPin, recordHasPin, type Json, type JsonMap } from '@quorvanta/protocol';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { platformAuth } from '../../platform/auth/index.ts';
 import type { ProfileListState } from '../../state/profile_list_state.ts';
@@ -311,9 +311,5 @@ export function hasUsablePin(list: ProfileListState, nik: string): boolean {
 /** Whether the profile of that NIK can only go on with a temporary PIN (the rule of the login state). */
 export function needsTemporaryPin(list: ProfileListState, nik: string): boolean {
   const r = profileOfNik(list, nik);
-  if (!r) return false;
-  if (r.reset_pattern === true) return true;
-  if (typeof r.track_wrong_pattern === 'number' && r.track_wrong_pattern >= 5) return true;
-  if (typeof r.track_wrong_pin === 'number' && r.track_wrong_pin >= 3) return true;
-  return !('username' in r) && !recordHasPin(r);
+  return r !== null && recordNeedsTemporaryPin(r, recordHasPin(r));
 }
