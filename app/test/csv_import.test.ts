@@ -1,12 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { IMPORT_TEMPLATES } from '@quorvanta/protocol';
 import { CsvReadError, csvDataRows, csvText, CSV_MAX_BYTES } from '../src/models/services/csv_files.ts';
 import { readNumberCsv } from '../src/models/services/number_csv_import.ts';
 import { sortProfileCsv } from '../src/models/services/profile_csv_import.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 
-const HEADER = 'nama;x;nomor;y;bersama';
-const numbers = (...rows: string[]) => readNumberCsv([HEADER, ...rows].join('\n'));
+const utf8 = (s: string) => new TextEncoder().encode(s);
+/** The Windows code page for the few characters the files below use. */
+const WIN1252: Record<string, number> = { é: 0xe9, ü: 0xfc, '’': 0x92, '–': 0x96 };
+const win1252 = (s: string) => Uint8Array.from([...s], (c) => WIN1252[c] ?? c.charCodeAt(0));
+const numbersOf = (bytes: Uint8Array) => readNumberCsv(csvText(bytes));
 const problemOf = (f: () => unknown) => {
   try {
     f();
@@ -16,87 +20,141 @@ const problemOf = (f: () => unknown) => {
   return null;
 };
 
-describe('number files', () => {
-  it('gives nothing for a file of its header alone', () => {
-    expect(numbers()).toEqual({ accepted: [], rejected: [] });
+const HEADER = 'nama_perangkat;keterangan;nomor_hp;keterangan;nomor_bersama';
+
+// Number files as spreadsheets save them: what is added (name and stored number) and, for every
+// other row, its line, column and reason.
+describe('number files as spreadsheets save them', () => {
+  it.each<[string, Uint8Array, Array<[string, string]>, Array<[number, string, string]>]>([
+    [
+      'Excel "CSV" on an Indonesian Windows: ";", CR LF, the Windows code page, lost zeros, scientific notation, empty rows',
+      win1252(
+        [HEADER, 'José – Gudang;;+62 812-3456-7890;;FALSE', 'Kasir;;81234567891;;FALSE', 'Lobby;;6,28123E+12;;TRUE', ';;;;', ';;;;', 'Pos’s HP;;0812 3456 7892;;TRUE', ''].join('\r\n'),
+      ),
+      [
+        ['José – Gudang', '6281234567890'],
+        ['Pos’s HP', '6281234567892'],
+      ],
+      [
+        [3, 'phoneNumber', 'phoneNumberProblem_leadingZeroLost'],
+        [4, 'phoneNumber', 'phoneNumberProblem_scientific'],
+      ],
+    ],
+    [
+      'Excel "CSV UTF-8": a BOM, ",", quoted commas, CR LF',
+      utf8('\uFEFF' + ['name,x,number,y,shared', '"Gudang, Lantai 2",,6281234567890,,false', '"Ruang ""A""",,+6281234567891,,true', ',,,,', ''].join('\r\n')),
+      [
+        ['Gudang, Lantai 2', '6281234567890'],
+        ['Ruang "A"', '6281234567891'],
+      ],
+      [],
+    ],
+    [
+      'LibreOffice: UTF-8, ",", LF, quotes only where needed, apostrophes',
+      utf8([HEADER.replace(/;/g, ','), "Jum'at Pagi,,081234567890,,false", "\"D'Costa, Budi\",contoh lain? tidak,0812-3456-7891,,true", 'Ümit,,62812345678921234,,false'].join('\n')),
+      [
+        ["Jum'at Pagi", '6281234567890'],
+        ["D'Costa, Budi", '6281234567891'],
+      ],
+      [[4, 'phoneNumber', 'phoneNumberProblem_tooLong']],
+    ],
+    [
+      'a header with other spacing and letter case, a blank line and a CR-only file',
+      utf8([' NAMA_PERANGKAT ; Keterangan ;Nomor_HP ;;NOMOR_BERSAMA', 'A;;081234567890;;true', '', 'B;;081234567891;;True '].join('\r')),
+      [
+        ['A', '6281234567890'],
+        ['B', '6281234567891'],
+      ],
+      [],
+    ],
+    [
+      'rows a person got wrong: an empty or blank name, a name too long, no flag, a flag "ya", a row cut short',
+      utf8([HEADER, ';;081234567890;;false', '   ;;081234567891;;false', `${'n'.repeat(51)};;081234567892;;false`, 'C;;081234567893;;', 'D;;081234567894;;ya', 'E;;081234567895'].join('\n')),
+      [],
+      [
+        [2, 'contactName', 'contactNameIsEmpty'],
+        [3, 'contactName', 'contactNameIsEmpty'],
+        [4, 'contactName', 'contactNameTooLong'],
+        [5, 'sharedNumber', 'sharedFlagIsEmpty'],
+        [6, 'sharedNumber', 'sharedFlagNotTrueOrFalse'],
+        [7, 'sharedNumber', 'sharedFlagIsEmpty'],
+      ],
+    ],
+    ['the template with its example row left in', utf8(IMPORT_TEMPLATES.add_number_template.text), [], []],
+    ['the earlier template with its example row', utf8('nama_perangkat;keterangan;nomor_hp;keterangan;nomor_bersama\nHP Gudang;contoh;6281234567890;diawali 62;false\n'), [], []],
+  ])('%s', (_what, bytes, added, refused) => {
+    const r = numbersOf(bytes);
+    expect(r.accepted.map((x) => [x.device_name, x.phone_number])).toEqual(added);
+    expect(r.rejected.map((x) => [x.line, x.column, x.reason])).toEqual(refused);
   });
 
-  it.each<[string, string, { phone_number: string; device_name: string; is_shared_number: boolean | string } | null]>([
-    ['columns 1 and 3 are not read', 'Tablet;apa saja;6281377745120;lain;true', { phone_number: '6281377745120', device_name: 'Tablet', is_shared_number: true }],
-    ['a number in groups', 'HP;;62 81 37 77 45 12;;false', { phone_number: '628137774512', device_name: 'HP', is_shared_number: false }],
-    ['a plus sign before 62', 'HP;;+628137774512;;false', { phone_number: '628137774512', device_name: 'HP', is_shared_number: false }],
-    ['a quoted plus sign before 62', 'HP;;"+628137774512";;false', { phone_number: '628137774512', device_name: 'HP', is_shared_number: false }],
-    ['ten digits', 'HP;;6281234567;;false', { phone_number: '6281234567', device_name: 'HP', is_shared_number: false }],
-    ['fifteen digits', 'HP;;628123456789012;;false', { phone_number: '628123456789012', device_name: 'HP', is_shared_number: false }],
-    ['"TRUE " with blanks', 'HP;;6281234567;; TRUE ', { phone_number: '6281234567', device_name: 'HP', is_shared_number: true }],
-    ['a line of commas', 'HP,x,6281234567,y,false', { phone_number: '6281234567', device_name: 'HP', is_shared_number: false }],
-    ['a name of 50 characters', `${'n'.repeat(50)};;6281234567;;false`, { phone_number: '6281234567', device_name: 'n'.repeat(50), is_shared_number: false }],
-    ['the national form', 'HP;;08123456789;;false', null],
-    ['nine digits', 'HP;;628123456;;false', null],
-    ['sixteen digits', 'HP;;6281234567890123;;false', null],
-    ['a flag "yes"', 'HP;;6281234567;;yes', null],
-    ['no name', ';;6281234567;;false', null],
-    ['a name of 51 characters', `${'n'.repeat(51)};;6281234567;;false`, null],
-  ])('%s', (_what, line, accepted) => {
-    const r = numbers(line);
-    if (accepted) expect(r).toEqual({ accepted: [accepted], rejected: [] });
-    else expect(r.accepted).toEqual([]);
+  it('keeps a refused row as written, so the person finds it in the file', () => {
+    expect(numbersOf(utf8([HEADER, 'HP;;6.28123E+11;;Yes'].join('\n'))).rejected).toEqual([
+      { line: 2, phone_number: '6.28123E+11', device_name: 'HP', is_shared_number: 'yes', column: 'phoneNumber', reason: 'phoneNumberProblem_scientific' },
+    ]);
   });
 
-  it('keeps the text of a flag that is neither true nor false in the rejected row', () => {
-    expect(numbers('HP;;6281234567;;yes').rejected).toEqual([{ phone_number: '6281234567', device_name: 'HP', is_shared_number: 'yes' }]);
-    expect(numbers(';;;;').rejected).toEqual([{ phone_number: '-', device_name: '-', is_shared_number: '-' }]);
-  });
-
-  it('fails the whole file for a row of four fields, naming its line', () => {
-    expect(problemOf(() => numbers('HP;;6281234567;;false', 'HP;;6281234568;'))).toEqual(['missingColumn', 3]);
+  it('reads a line of commas in a file of semicolons', () => {
+    expect(numbersOf(utf8([HEADER, 'HP,x,081234567890,y,false'].join('\n'))).accepted).toEqual([{ device_name: 'HP', phone_number: '6281234567890', is_shared_number: false }]);
   });
 });
 
-describe('the reader', () => {
-  const enc = (s: string) => new TextEncoder().encode(s);
-
-  it('reads a BOM, CR LF line ends and blank lines', () => {
-    const text = csvText(enc('\uFEFF' + [HEADER, 'A;;6281234567;;false', '', 'B;;6281234568;;true', ''].join('\r\n')));
-    expect(readNumberCsv(text).accepted.map((r) => r.device_name)).toEqual(['A', 'B']);
-  });
-
-  it.each<[string, () => unknown, string]>([
-    ['an unclosed quote', () => csvDataRows('h\n"A;;1;;true\n'), 'unclosedQuote'],
-    ['malformed UTF-8', () => csvText(new Uint8Array([0x68, 0xff, 0x0a])), 'notUtf8'],
+describe('files that cannot be read', () => {
+  it.each<[string, () => unknown, string, number?]>([
+    ['an unclosed quote', () => csvDataRows('h;x\n"A;;1;;true\n'), 'unclosedQuote', 2],
+    ['a workbook picked instead of its CSV', () => csvText(Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00])), 'notText'],
     ['more than 1 MiB', () => csvText(new Uint8Array(CSV_MAX_BYTES + 1)), 'fileTooLarge'],
     ['more than 5,000 rows', () => csvDataRows(['h', ...Array.from({ length: 5001 }, () => 'a;b;c')].join('\n')), 'tooManyRows'],
-  ])('fails the whole file for %s', (_what, read, problem) => {
-    expect(problemOf(read)?.[0]).toBe(problem);
+  ])('%s', (_what, read, problem, row) => {
+    expect(problemOf(read)).toEqual([problem, row]);
+  });
+
+  it('counts only rows with something in them against the limit', () => {
+    expect(csvDataRows(['h', 'a;b;c', ...Array.from({ length: 6000 }, () => ';;')].join('\n'))).toHaveLength(1);
+  });
+
+  it('reads UTF-16 with its byte-order mark', () => {
+    const text = `${HEADER}\r\nA;;081234567890;;false\r\n`;
+    const bytes = new Uint8Array(2 + text.length * 2);
+    bytes.set([0xff, 0xfe]);
+    [...text].forEach((c, i) => bytes.set([c.charCodeAt(0), 0], 2 + i * 2));
+    expect(numbersOf(bytes).accepted.map((r) => r.phone_number)).toEqual(['6281234567890']);
   });
 });
 
 describe('profile files', () => {
   const state = new ProfileListState();
   state.profilesMerged = true;
-  state.profiles = { on: { nik: '0100', enabled: true }, off: { nik: '0200', enabled: false } };
+  state.profiles = { on: { nik: '3171000000000001', enabled: true }, off: { nik: '3171000000000002', enabled: false } };
+  const NEW = '3171000000000003';
 
-  it.each<[string, string, 'toAdd' | 'rejected' | 'duplicates' | 'alreadyAdded', string]>([
-    ['a PIN with a leading zero', '0300;;012345', 'toAdd', '012345'],
-    ['a PIN of seven digits', '0300;;1234567', 'rejected', '1234567'],
-    ['a PIN of five digits', '0300;;12345', 'rejected', '12345'],
-    ['a PIN with a letter', '0300;;12345a', 'rejected', '12345a'],
-    ['the NIK of a removed profile', '0200;;123456', 'toAdd', '123456'],
-    ['the NIK of a profile with access', '0100;;123456', 'alreadyAdded', '123456'],
-  ])('%s', (_what, line, list, pin) => {
-    const lists = sortProfileCsv(`nik;nama;pin\n${line}`, state);
+  it.each<[string, string, 'toAdd' | 'rejected' | 'duplicates' | 'alreadyAdded', string, string?]>([
+    ['a PIN with a leading zero', `${NEW};;012345`, 'toAdd', '012345'],
+    ['a NIK written with blanks', `3171 0000 0000 0003;;123456`, 'toAdd', '123456'],
+    ['the NIK of a removed profile', '3171000000000002;;123456', 'toAdd', '123456'],
+    ['the NIK of a profile with access', '3171000000000001;;123456', 'alreadyAdded', '123456'],
+    ['a PIN of seven digits', `${NEW};;1234567`, 'rejected', '1234567', 'pin:pinNotSixDigits'],
+    ['a PIN of five digits (a lost zero)', `${NEW};;12345`, 'rejected', '12345', 'pin:pinNotSixDigits'],
+    ['a PIN with a letter', `${NEW};;12345a`, 'rejected', '12345a', 'pin:pinNotSixDigits'],
+    ['a NIK in scientific notation', '3,17101E+15;;123456', 'rejected', '123456', 'nik:cellInScientificNotation'],
+    ['a NIK of fifteen digits', '317100000000000;;123456', 'rejected', '123456', 'nik:nikNotSixteenDigits'],
+    ['no NIK', ';;123456', 'rejected', '123456', 'nik:nikIsEmpty'],
+  ])('%s', (_what, line, list, pin, reason) => {
+    const lists = sortProfileCsv(`nik;keterangan;pin\r\n${line}\r\n;;\r\n`, state);
     expect(lists[list].map((r) => r.default_pin)).toEqual([pin]);
+    if (reason) expect(lists.rejected.map((r) => `${r.column}:${r.reason}`)).toEqual([reason]);
+    expect(Object.values(lists).flat()).toHaveLength(1);
   });
 
   it('draws a six-digit PIN for an empty cell and takes a repeated NIK as a duplicate', () => {
-    const lists = sortProfileCsv('nik;nama;pin\n0400;;\n0400;;111111', state);
+    const lists = sortProfileCsv(`nik;nama;pin\n${NEW};;\n${NEW};;111111`, state);
     expect(lists.toAdd).toHaveLength(1);
     expect(lists.toAdd[0]!.default_pin).toMatch(/^\d{6}$/);
     expect(Number(lists.toAdd[0]!.default_pin)).toBeGreaterThanOrEqual(100000);
-    expect(lists.duplicates).toEqual([{ nik: '0400', default_pin: '111111' }]);
+    expect(lists.duplicates).toEqual([{ nik: NEW, default_pin: '111111' }]);
   });
 
-  it('fails the whole file for a row of two fields', () => {
-    expect(problemOf(() => sortProfileCsv('nik;nama;pin\n0400;x', state))).toEqual(['missingColumn', 2]);
+  it('skips the template example row', () => {
+    expect(Object.values(sortProfileCsv(IMPORT_TEMPLATES.add_profile_template.text, state)).flat()).toEqual([]);
   });
 });

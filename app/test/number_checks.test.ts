@@ -5,7 +5,7 @@ import type { NumberCheck } from '../src/models/services/phone_number_writes.ts'
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { deviceNameError, numberEntryError, numberKey } from '../src/screens/phone/number_entry_fields.tsx';
 import { refusalOf } from '../src/screens/phone/number_sheets.tsx';
-import { displayNumber, numberLists, searchNumberRows } from '../src/screens/phone/number_rows.ts';
+import { numberLists, searchNumberRows } from '../src/screens/phone/number_rows.ts';
 
 function state(): ProfileListState {
   const s = new ProfileListState();
@@ -14,6 +14,8 @@ function state(): ProfileListState {
     '+628222': { organizations: { org1: { device_name: 'Lobby', is_shared_number: true } } },
     '+628333': { organizations: { org1: { device_name: 'Kasir' } } },
     '+628444': {},
+    '+628111111111': { organizations: { org1: { device_name: 'Pos', is_shared_number: false } } },
+    '+628222222222': { organizations: { org1: { device_name: 'Lantai 2', is_shared_number: true } } },
   };
   return s;
 }
@@ -55,6 +57,7 @@ describe('checkNumberAddable', () => {
     ['a number the organization holds, whatever its flag', row('628222', 'A', false), nowhere, 'alreadyInOrganization', undefined],
     ['a number the server says the organization holds', row('62812', 'A', true), { ...nowhere, entry: { device_name: 'x', is_shared_number: false } }, 'alreadyInOrganization', undefined],
     ['an unanswered number as held nowhere', row('62812', 'A', false), undefined as never, 'toAdd', undefined],
+    ['a name another number of the organization carries, letter case aside', row('62812', 'gudang', false), nowhere, 'refused', 'nameExistInOrganization'],
   ])('%s', (_what, r, answer, list, message) => {
     const lists = place([[r, answer]]);
     expect(lists[list]).toEqual([message ? { ...r, message } : r]);
@@ -66,33 +69,37 @@ describe('checkNumberAddable', () => {
       [row('62811', 'A', false), nowhere],
       [row('62812', 'A', false), nowhere],
       [row('62811', 'B', false), nowhere],
+      [row('62814', 'a', false), nowhere],
       [row('62813', 'C', true), personalElsewhere],
       // repeats a refused row: no duplicate
       [row('62813', 'D', false), personalElsewhere],
     ]);
     expect(lists.toAdd.map((r) => r.device_name)).toEqual(['A', 'D']);
-    expect(lists.duplicates.map((r) => `${r.phone_number}:${r.device_name}`)).toEqual(['62812:A', '62811:B']);
+    expect(lists.duplicates.map((r) => `${r.phone_number}:${r.device_name}`)).toEqual(['62812:A', '62811:B', '62814:a']);
     expect(lists.refused).toHaveLength(1);
   });
 });
 
 describe('the add-number entry', () => {
   it.each<[string, string | null]>([
-    ['8123456789012', 'incorrectFormat'],
-    ['81234 5678', 'incorrectFormat'],
-    ['+8123456789', 'incorrectFormat'],
-    ['8123a56789', 'incorrectFormat'],
     ['812345678901', null],
+    ['0812-3456-7890', null],
+    ['+62 812 3456 7890', null],
     ['', null],
-    ['8111', 'numberInOrganizationAsPersonal'],
-    ['08222', 'numberInOrganizationAsShared'],
+    ['81234567890123', 'phoneNumberProblem_tooLong'],
+    ['8123', 'phoneNumberProblem_tooShort'],
+    ['+1 555 123 4567', 'phoneNumberProblem_otherCountry'],
+    ['8123a56789', 'phoneNumberProblem_characters'],
+    ['0811 1111 111', 'numberInOrganizationAsPersonal'],
+    ['8222222222', 'numberInOrganizationAsShared'],
   ])('%j -> %s', (typed, error) => {
     expect(numberEntryError(state(), typed, 'org1')).toBe(error);
   });
 
-  it('stores a number typed with a leading 0 without it', () => {
+  it('stores a number typed with or without its leading 0 in one form', () => {
     expect(numberKey('081234567890')).toBe('+6281234567890');
     expect(numberKey('81234567890')).toBe('+6281234567890');
+    expect(numberKey('8123')).toBeNull();
   });
 
   it.each<[string, string | null]>([
@@ -135,14 +142,5 @@ describe('the number lists of the settings page', () => {
     ['LOB', ['Lobby']],
   ])('search %j', (q, found) => {
     expect(searchNumberRows(rows, q).map((r) => r.device_name)).toEqual(found);
-  });
-
-  it.each([
-    ['+6281234', '+62 81234'],
-    ['6281234', '+62 81234'],
-    ['-', '-'],
-    ['0812', '0812'],
-  ])('shows %s as %s', (stored, shown) => {
-    expect(displayNumber(stored)).toBe(shown);
   });
 });

@@ -11,8 +11,7 @@ import { initLocalization, setAppLocaleTag } from '../src/i18n.ts';
 import { checkLoggedInElsewhere, subscribeLoggedInAt } from '../src/models/services/logged_in_at.ts';
 import {
   isNumberRegistered,
-  normalisePhoneNumber,
-  numberErrorOf,
+  signInNumberOf,
   otpWindowText,
   phoneFieldText,
   readOtpCounter,
@@ -35,13 +34,16 @@ import { SessionState } from '../src/state/session_state.ts';
 
 describe('the number field', () => {
   it.each([
-    ['0812345678', '812345678'],
-    ['00812345678', '0812345678'],
-    ['812345678', '812345678'],
-    ['0', ''],
-    ['', ''],
-  ])('%j is looked up as %j', (typed, number) => {
-    expect(normalisePhoneNumber(typed)).toBe(number);
+    ['0812345678', { number: '+62812345678' }],
+    ['812345678', { number: '+62812345678' }],
+    ['6281234567890', { number: '+6281234567890' }],
+    ['00812345678', { error: 'phoneNumberProblem_extraZero' }],
+    ['0', { error: 'numberFieldIsEmpty' }],
+    ['', { error: 'numberFieldIsEmpty' }],
+    ['12345678', { error: 'phoneNumberProblem_tooShort' }],
+    ['12345678901234', { error: 'phoneNumberProblem_tooLong' }],
+  ])('%j gives %j', (typed, read) => {
+    expect(signInNumberOf(typed)).toEqual(read);
   });
 
   it.each([
@@ -50,17 +52,6 @@ describe('the number field', () => {
     ['1234567890123456789', '123456789012345'],
   ])('keeps the digits of %j: %j', (text, kept) => {
     expect(phoneFieldText(text)).toBe(kept);
-  });
-
-  it.each([
-    ['', true, 'numberFieldIsEmpty'],
-    ['12345678', true, 'incorrectFormat'],
-    ['12345678901234', true, 'incorrectFormat'],
-    ['123456789', true, null],
-    ['1234567890123', true, null],
-    ['123456789', false, 'numberNotRegistered'],
-  ] as const)('%j (registered %s) gives %s', (number, registered, error) => {
-    expect(numberErrorOf(number, registered)).toBe(error);
   });
 });
 
@@ -152,8 +143,8 @@ describe('over a real server', () => {
 
   it('tells registered numbers from others', async () => {
     const phone = await registered();
-    expect(await isNumberRegistered(phone.slice(3))).toMatchObject({ success: true, data: true });
-    expect(await isNumberRegistered('8139999999')).toMatchObject({ success: true, data: false });
+    expect(await isNumberRegistered(phone)).toMatchObject({ success: true, data: true });
+    expect(await isNumberRegistered('+628139999999')).toMatchObject({ success: true, data: false });
   });
 
   it('sends the WhatsApp code and signs in with the custom token of the number', async () => {

@@ -155,47 +155,46 @@ describe('row actions', () => {
 describe('profile CSV files', () => {
   const state = new ProfileListState();
   state.profilesMerged = true;
-  state.profiles = { on: { nik: '0100', enabled: true }, off: { nik: '0200', enabled: false } };
+  const N = (n: number) => `317100000000${String(n).padStart(4, '0')}`;
+  state.profiles = { on: { nik: N(100), enabled: true }, off: { nik: N(200), enabled: false } };
   const sort = (text: string) => sortProfileCsv(text, state, () => '555555');
 
   it('keeps leading zeros, draws a PIN for an empty cell and sorts every row once', () => {
     const lists = sort(
       [
         'nik;name;pin',
-        '007 1;Ani;012345',
-        '0100;Budi;111111',
-        '0200;Cici;222222',
-        '0071;Dedi;333333',
+        `${N(71).slice(0, 8)} ${N(71).slice(8)};Ani;012345`,
+        `${N(100)};Budi;111111`,
+        `${N(200)};Cici;222222`,
+        `${N(71)};Dedi;333333`,
         ';Eka;444444',
-        '0300;Fajar;12345',
-        '0400;Gita;',
+        `${N(300)};Fajar;12345`,
+        `${N(400)};Gita;`,
         `${'9'.repeat(101)};Long;888888`,
-        '0500,Hana,666666',
+        `${N(500)},Hana,666666`,
         '',
-        '"06;00";Ina;"777777"',
+        `"${N(600)}";Ina;"777777"`,
       ].join('\r\n'),
     );
     expect(lists.toAdd).toEqual([
-      { nik: '0071', default_pin: '012345' },
-      { nik: '0200', default_pin: '222222' },
-      { nik: '0400', default_pin: '555555' },
-      { nik: '0500', default_pin: '666666' },
-      { nik: '06;00', default_pin: '777777' },
+      { nik: N(71), default_pin: '012345' },
+      { nik: N(200), default_pin: '222222' },
+      { nik: N(400), default_pin: '555555' },
+      { nik: N(500), default_pin: '666666' },
+      { nik: N(600), default_pin: '777777' },
     ]);
-    expect(lists.duplicates).toEqual([{ nik: '0071', default_pin: '333333' }]);
-    expect(lists.alreadyAdded).toEqual([{ nik: '0100', default_pin: '111111' }]);
+    expect(lists.duplicates).toEqual([{ nik: N(71), default_pin: '333333' }]);
+    expect(lists.alreadyAdded).toEqual([{ nik: N(100), default_pin: '111111' }]);
     expect(lists.rejected).toEqual([
-      { nik: '-', default_pin: '444444' },
-      { nik: '0300', default_pin: '12345' },
-      { nik: '9'.repeat(101), default_pin: '888888' },
+      { nik: '-', default_pin: '444444', line: 6, column: 'nik', reason: 'nikIsEmpty' },
+      { nik: N(300), default_pin: '12345', line: 7, column: 'pin', reason: 'pinNotSixDigits' },
+      { nik: '9'.repeat(101), default_pin: '888888', line: 9, column: 'nik', reason: 'nikNotSixteenDigits' },
     ]);
   });
 
-  it.each([
-    ['a row with too few columns', 'nik;name;pin\n0100;Budi'],
-    ['a quote left open', 'nik;name;pin\n"0100;Budi;111111'],
-  ])('fails the whole file for %s', (_label, text) => {
-    expect(() => sort(text)).toThrow();
+  it('reads a row cut short as empty cells, and fails the whole file for a quote left open', () => {
+    expect(sort(`nik;name;pin\n${N(800)}`).toAdd).toEqual([{ nik: N(800), default_pin: '555555' }]);
+    expect(() => sort(`nik;name;pin\n"${N(100)};Budi;111111`)).toThrow();
   });
 
   it('reads doubled quotes inside a quoted field', () => {

@@ -166,11 +166,12 @@ test('the code-request limit refuses the fourth request in the hour window', asy
 
 const NUMBER_CASES: { name: string; typed: string; registered?: string; expected: string }[] = [
   { name: 'ten digits with one leading 0 are looked up without it', typed: '0812345671', registered: '812345671', expected: 'code' },
-  { name: 'seven digits after the 0 are too short', typed: '01234567', expected: 'Format nomor telepon salah' },
+  { name: 'seven digits after the 0 are too short', typed: '01234567', expected: 'Nomor terlalu pendek. Tulis nomor sebagai 0812... atau +62812...' },
   { name: '14 digits starting with 0 give 13 and pass', typed: '08123456789012', registered: '8123456789012', expected: 'code' },
-  { name: '14 digits without a leading 0 are too long', typed: '81234567890123', expected: 'Format nomor telepon salah' },
+  { name: '14 digits without a leading 0 are too long', typed: '81234567890123', expected: 'Nomor terlalu panjang. Tulis nomor sebagai 0812... atau +62812...' },
   { name: 'a single 0 is empty', typed: '0', expected: 'Nomor telepon belum diisi' },
-  { name: 'two leading zeros lose only the first', typed: '00812345672', registered: '0812345672', expected: 'code' },
+  { name: 'two leading zeros are one too many', typed: '00812345672', expected: 'Ada angka 0 yang berlebih. Tulis nomor sebagai 0812... atau +62812...' },
+  { name: 'digits that begin with the country code are the number after it', typed: '6281234567893', registered: '81234567893', expected: 'code' },
   { name: 'a known length but no registration', typed: '0819999999999', expected: 'Nomor belum terdaftar di organisasi mana pun' },
 ];
 

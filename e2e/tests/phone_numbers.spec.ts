@@ -215,23 +215,28 @@ test('a user administrator adds numbers from a CSV file after reading its proble
   await page.locator('[data-key="inviteCSV"]').click();
   await expect(page.getByTestId('csv-import-sheet')).toHaveAttribute('data-import-type', 'addPhoneNumber');
   const base = s.phone.slice(1, -2);
-  const file = ['nama;-;nomor;-;bersama', `Kasir;;${base}71;;false`, `Lobby;;"+${base}72";;TRUE`, `Salah;;0${base.slice(2)}73;;false`, `Kasir;;${base}74;;false`, ''].join('\n');
+  // Numbers as people write them: country code first, quoted with "+", national with blanks; one
+  // lost its leading 0 in a spreadsheet.
+  const national = `0${base.slice(2, 5)} ${base.slice(5)}`;
+  const file = ['nama;-;nomor;-;bersama', `Kasir;;${base}71;;false`, `Lobby;;"+${base}72";;TRUE`, `Salah;;${base.slice(2)}73;;false`, `Kasir;;${base}74;;false`, `Gudang Baru;;${national}75;;false`, ''].join('\n');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
   await (await chooser).setFiles({ name: 'nomor.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
-  await expect(page.getByTestId('import-problem')).toHaveText([/Salah.*Format data tidak sesuai/, /Kasir.*Data ganda/]);
+  await expect(page.getByTestId('import-problem')).toHaveText([/Salah.*Baris 4, Nomor telepon: Nomor tidak diawali 0 atau 62/, /Kasir.*Data ganda/]);
   await page.locator('[data-key="agree"]').click();
-  await expect(page.getByTestId('preview-total')).toContainText('2');
-  await expect(page.getByTestId('preview-tab-personalNumber')).toHaveText('Nomor Pribadi (1)');
+  await expect(page.getByTestId('preview-total')).toHaveText('3 kontak akan ditambahkan sebagai pengguna aplikasi');
+  await expect(page.getByTestId('preview-total-bold')).toHaveText('3 kontak');
+  await expect(page.getByTestId('preview-tab-personalNumber')).toHaveText('Nomor Pribadi (2)');
   await expect(page.getByTestId('preview-tab-sharedNumber')).toHaveText('Nomor Bersama  (1)');
   await page.locator('[data-key="addNumber"]').last().click();
   await expect(page.getByTestId('import-success-sheet')).toBeVisible();
   await page.locator('[data-key="ok"]').click();
   await expect(page.getByTestId('page-manage_phone_number_page')).toBeVisible();
   await expect(page.getByTestId('csv-import-sheet')).toHaveCount(0);
-  await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (2)');
+  await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (3)');
   await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
   expect(await entryOf(page, server, `+${base}72`, s.o)).toMatchObject({ is_shared_number: true });
+  expect(await entryOf(page, server, `+${base}75`, s.o)).toMatchObject({ is_shared_number: false });
 });

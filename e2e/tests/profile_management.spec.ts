@@ -116,24 +116,24 @@ test('an administrator finds, filters and adds profiles through the management p
   for (const r of Object.values(node)) if ((await decrypt(r.nik)) === '500010') added.push(await decrypt(r.default_pin));
   expect(added).toEqual([pin]);
 
-  // Many at once from a CSV file: one new row, one already there, one badly formed.
+  // Many at once from a CSV file: one new row, two badly formed.
   await page.locator('[data-key="addProfile"]').click();
   await page.locator('[data-key="addProfileByCSVFile"]').click();
   await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
-  await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from('nik;nama;pin\n0500011;Dodi;012345\n500010;Lagi;111111\n500012;Eka;12345\n') });
+  await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from('nik;nama;pin\n0500000000000011;Dodi;012345\n500010;Lagi;111111\n0500000000000012;Eka;12345\n') });
   await expect(page.getByTestId('csv-chosen-file')).toContainText('profil.csv');
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
-  await expect(page.getByTestId('import-problem')).toHaveText([/500012.*Format data tidak sesuai/, /500010.*Profil sudah ditambahkan/]);
+  await expect(page.getByTestId('import-problem')).toHaveText([/500010.*Baris 3, NIK: NIK harus 16 angka/, /0500000000000012.*Baris 4, PIN: PIN harus 6 angka/]);
   await page.locator('[data-key="agree"]').click();
-  await expect(page.getByTestId('preview-profile-row')).toHaveText(['0500011']);
+  await expect(page.getByTestId('preview-profile-row')).toHaveText(['0500000000000011']);
   await page.locator('[data-key="addProfile"]').last().click();
   await expect(page.getByTestId('csv-import-sheet')).toHaveCount(0);
   await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toHaveCount(0);
   await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
-  await expect.poll(() => names(page)).toEqual(['0500011', '500009', '500010', 'Andi', 'Budi', 'Citra']);
+  await expect.poll(() => names(page)).toEqual(['0500000000000011', '500009', '500010', 'Andi', 'Budi', 'Citra']);
 });
 
 test('the administrator removes a location member\'s access and the profile leaves both lists; a person in charge stays', async ({ page, server }) => {

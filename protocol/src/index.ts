@@ -7,3 +7,5 @@ export * from './locations.ts';
 export * from './audits.ts';
 export * from './profiles.ts';
 export * from './refusals.ts';
+export * from './phone_numbers.ts';
+export * from './import_files.ts';

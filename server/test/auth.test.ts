@@ -68,14 +68,14 @@ describe('normalizePhoneNumber', () => {
     ['+6281234567890', '+6281234567890'],
     ['+62 812-3456-7890', '+6281234567890'],
     ['081234567890', '+6281234567890'],
-    ['81234567890', '+6281234567890'],
-    ['0081234567890', '+62081234567890'], // only one leading zero goes
+    ['6281234567890', '+6281234567890'],
     ['+62812345678', '+62812345678'], // nine digits
   ])('%j -> %j', (input, out) => {
     expect(normalizePhoneNumber(input)).toBe(out);
   });
 
-  it.each(['', '0', '+6212345678', '+62 1234567890123 4', '+1 555 123 4567', '0812abc4567', '++6281234567890', 12345])(
+  // Bare digits could be another country's number that lost its "+"; a second 0 is no number.
+  it.each(['', '0', '+6212345678', '+62 1234567890123 4', '+1 555 123 4567', '0812abc4567', '++6281234567890', '81234567890', '0081234567890', 12345])(
     'refuses %j',
     (input) => {
       expect(normalizePhoneNumber(input)).toBeNull();

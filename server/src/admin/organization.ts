@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { normalizePhoneNumber } from '../auth/phone.ts';
+import { normalizePhoneNumber, PHONE_NUMBER_HINT } from '../auth/phone.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { Settings } from '../settings.ts';
 
@@ -166,7 +166,7 @@ function validate(input: CreateOrganizationInput): { phone: string; pin: string;
   text(input.adminName, 'the administrator name', 200);
   if (typeof input.nik !== 'string' || !/^\d{1,32}$/.test(input.nik)) throw new AdminInputError('the NIK must be digits only (at most 32)');
   const phone = normalizePhoneNumber(input.phone);
-  if (!phone) throw new AdminInputError('the phone number must be an Indonesian number: "+62" or "0" followed by 9 to 13 digits');
+  if (!phone) throw new AdminInputError(`the phone number is not an Indonesian number: ${PHONE_NUMBER_HINT}`);
   if (input.pin !== undefined && !/^\d{6}$/.test(input.pin)) throw new AdminInputError('the PIN must be exactly six digits');
   const deviceName = input.deviceName ?? 'Admin';
   text(deviceName, 'the device name', 100);

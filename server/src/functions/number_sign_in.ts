@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { AuthError } from '../auth/errors.ts';
-import { normalizePhoneNumber } from '../auth/phone.ts';
+import { normalizePhoneNumber, PHONE_NUMBER_HINT } from '../auth/phone.ts';
 import { isRegisteredNumber } from '../auth/registration.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, ok, type FunctionReply } from './host.ts';
@@ -9,7 +9,7 @@ const phoneText = z.string().min(1).max(32);
 
 /** The "+62..." number of a body, or the 400 reply. */
 function numberOf(text: string): string | FunctionReply {
-  return normalizePhoneNumber(text) ?? fail(400, 'phone_number must be "+62" followed by 9 to 13 digits');
+  return normalizePhoneNumber(text) ?? fail(400, `phone_number is not an Indonesian number: ${PHONE_NUMBER_HINT}`);
 }
 
 /** Codes go only to numbers an organization registered; the lookup counts like the sign-in page's. */

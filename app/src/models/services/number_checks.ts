@@ -1,5 +1,6 @@
 import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
-import type { NumberCheck } from './phone_number_writes.ts';
+import { DEVICE_NAME_LIMIT, type NumberCheck } from './phone_number_writes.ts';
+import { isDeviceNameTaken } from './profile_list_helpers.ts';
 
 // Checks of an organization's numbers against the numbers the profile-list state holds (this
 // organization's entries) and the server's answers about other organizations.
@@ -16,6 +17,13 @@ export function numberMembershipStatus(state: ProfileListState, phoneNumber: str
   const entry = isMap(orgs) ? orgs[organizationId] : undefined;
   if (!isMap(entry)) return 'notExist';
   return entry.is_shared_number === true ? 'existAsShared' : 'existAsPersonal';
+}
+
+/** Why a contact name cannot be a device name: empty (or blanks only) or too long; null when it can. */
+export function contactNameProblem(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return 'contactNameIsEmpty';
+  return [...trimmed].length > DEVICE_NAME_LIMIT ? 'contactNameTooLong' : null;
 }
 
 /** A number row of an import file: the digits begin with "62", without "+". */
@@ -37,9 +45,10 @@ export interface NumberImportLists {
 export const emptyNumberImportLists = (): NumberImportLists => ({ toAdd: [], duplicates: [], alreadyInOrganization: [], refused: [] });
 
 /**
- * Puts the row into exactly one list: a repeat (same number or device name) of a row to add, a
- * number this organization holds already, one another organization keeps from being added in
- * this kind (with the reason), or one to add. `elsewhere` is the server's answer for the number.
+ * Puts the row into exactly one list: a repeat (same number or device name, letter case aside)
+ * of a row to add, a number this organization holds already, one whose name another number of
+ * the organization carries or that another organization keeps from being added in this kind
+ * (with the reason), or one to add. `elsewhere` is the server's answer for the number.
  */
 export function checkNumberAddable(
   state: ProfileListState,
@@ -50,12 +59,17 @@ export function checkNumberAddable(
   elsewhere: NumberCheck | undefined,
 ): void {
   const number = `+${digits}`;
-  if (lists.toAdd.some((r) => r.phone_number === row.phone_number || r.device_name === row.device_name)) {
+  const name = row.device_name.toLowerCase();
+  if (lists.toAdd.some((r) => r.phone_number === row.phone_number || r.device_name.toLowerCase() === name)) {
     lists.duplicates.push(row);
     return;
   }
   if (numberMembershipStatus(state, number, organizationId) !== 'notExist' || (elsewhere?.entry ?? null) !== null) {
     lists.alreadyInOrganization.push(row);
+    return;
+  }
+  if (isDeviceNameTaken(state, row.device_name, organizationId)) {
+    lists.refused.push({ ...row, message: 'nameExistInOrganization' });
     return;
   }
   const others = elsewhere?.other_organizations ?? 0;

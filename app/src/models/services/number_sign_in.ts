@@ -1,4 +1,6 @@
 import { format } from 'date-fns';
+import { isPhoneNumberKey, phoneNumberProblemKey, readPhoneNumber } from '@quorvanta/protocol';
+export { COUNTRY_CODE } from '@quorvanta/protocol';
 import { enUS, id } from 'date-fns/locale';
 import { appLocaleTag } from '../../i18n.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
@@ -6,39 +8,30 @@ import { preferences } from '../../platform/preferences.ts';
 import { callCloudFunction } from './cloud_function.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
-export const COUNTRY_CODE = '+62';
 export const OTP_COUNTER_KEY = 'otpCounter';
 export const OTP_TIME_KEY = 'otpTime';
 /** Code requests let through in one window; the next one is refused. */
 export const OTP_REQUESTS_PER_WINDOW = 3;
-
-/** One leading 0 of a national number is dropped. */
-export function normalisePhoneNumber(text: string): string {
-  return text.startsWith('0') ? text.slice(1) : text;
-}
 
 /** The digits of a typed or pasted text, at most 15. */
 export function phoneFieldText(text: string): string {
   return text.replace(/\D/g, '').slice(0, 15);
 }
 
-export type NumberError = 'numberFieldIsEmpty' | 'incorrectFormat' | 'numberNotRegistered';
+export type NumberError = 'numberFieldIsEmpty' | 'numberNotRegistered' | string;
 
-/** The message for a normalised number, in the order the page tests them. */
-export function numberErrorOf(number: string, registered: boolean): NumberError | null {
-  if (number.length === 0) return 'numberFieldIsEmpty';
-  if (number.length < 9 || number.length > 13) return 'incorrectFormat';
-  return registered ? null : 'numberNotRegistered';
+/** The number the field's text stands for (typed after the "+62" the page shows), or the message of why it stands for none. */
+export function signInNumberOf(text: string): { number: string } | { error: NumberError } {
+  const r = readPhoneNumber(text, { afterCountryCode: true });
+  if (r.ok) return { number: r.number };
+  return { error: r.problem === 'empty' ? 'numberFieldIsEmpty' : phoneNumberProblemKey(r.problem) };
 }
 
-/**
- * Whether "phone_number/+62<number>" holds a value. A number of a length no registration can have
- * is answered without asking the server.
- */
+/** Whether "phone_number/<number>" ("+62..." form) holds a value; a text in no stored form is answered without asking the server. */
 export async function isNumberRegistered(number: string): Promise<ServiceResult<boolean>> {
-  if (!/^\d{9,13}$/.test(number)) return successResult(false);
+  if (!isPhoneNumberKey(number)) return successResult(false);
   try {
-    return successResult(await platformAuth().isPhoneNumberRegistered(COUNTRY_CODE + number));
+    return successResult(await platformAuth().isPhoneNumberRegistered(number));
   } catch (e) {
     return failedResult(e);
   }

@@ -89,14 +89,13 @@ export function startOrganizationProfiles(state: ProfileListState, organizationI
   subscribeOrganizationProfiles(state, organizationId, (s, v) => applyLongProfileRecords(s, organizationId, v, generation));
 }
 
-/** The record of the map whose NIK is `nik` (the card's once merged, else the long record's decrypted one); the last one met. */
+/** The record of the map whose NIK is `nik` (the card's once merged, else the long record's decrypted one); the first one in the map's order. */
 export function profileEntryOfNik(state: ProfileListState, nik: string): [string, JsonMap] | null {
-  let found: [string, JsonMap] | null = null;
   for (const [id, record] of Object.entries(state.profiles)) {
     if (!isMap(record)) continue;
-    if (record.nik === nik || (!state.profilesMerged && state.longRecordNiks[id] === nik)) found = [id, record];
+    if (record.nik === nik || (!state.profilesMerged && state.longRecordNiks[id] === nik)) return [id, record];
   }
-  return found;
+  return null;
 }
 
 export type NikStatus = 'nikNotExist' | 'nikExist' | 'nikExistButDisabled';
@@ -108,14 +107,11 @@ export function checkNikStatus(state: ProfileListState, nik: string): NikStatus 
   return entry[1].enabled === true ? 'nikExist' : 'nikExistButDisabled';
 }
 
-/** The id of the listed profile whose decrypted NIK is `nik`; throws when none carries it. */
+/** The id of the first listed profile whose decrypted NIK is `nik`; throws when none carries it. */
 export async function findProfileIdByNik(state: ProfileListState, nik: string): Promise<string> {
-  let kept: string | null = null;
-  await Promise.all(
-    Object.entries(state.profiles).map(async ([id, record]) => {
-      if (isMap(record) && typeof record.nik === 'string' && (await decryptText(record.nik)) === nik) kept = id;
-    }),
-  );
-  if (kept === null) throw new Error('no listed profile has this NIK');
-  return kept;
+  const entries = Object.entries(state.profiles);
+  const niks = await Promise.all(entries.map(async ([, record]) => (isMap(record) && typeof record.nik === 'string' ? decryptText(record.nik) : null)));
+  const at = niks.indexOf(nik);
+  if (at < 0) throw new Error('no listed profile has this NIK');
+  return entries[at]![0];
 }

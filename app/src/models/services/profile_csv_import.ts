@@ -1,5 +1,6 @@
+import { isNik, isScientificNotation } from '@quorvanta/protocol';
 import type { ProfileListState } from '../../state/profile_list_state.ts';
-import { cellOf, csvDataRows, csvText } from './csv_files.ts';
+import { cellOf, csvDataRows } from './csv_files.ts';
 import { drawSixDigitPin } from './login_security.ts';
 import { checkNikStatus } from './organization_profile_map.ts';
 
@@ -11,6 +12,15 @@ export interface ProfileCsvRow {
   default_pin: string;
 }
 
+export type ProfileColumn = 'nik' | 'pin';
+
+/** A badly formed row as written, with the column that keeps it out and the reason (a localisation key). */
+export interface RejectedProfileRow extends ProfileCsvRow {
+  line: number;
+  column: ProfileColumn;
+  reason: string;
+}
+
 export interface ProfileImportLists {
   /** Rows to add, in file order. */
   toAdd: ProfileCsvRow[];
@@ -18,33 +28,38 @@ export interface ProfileImportLists {
   duplicates: ProfileCsvRow[];
   /** Rows whose NIK a profile with access already carries. */
   alreadyAdded: ProfileCsvRow[];
-  /** Badly formed rows: no NIK or one the server would not take, or a PIN that is not six digits. */
-  rejected: ProfileCsvRow[];
+  /** Badly formed rows: a NIK that is not sixteen digits, or a PIN that is not six digits. */
+  rejected: RejectedProfileRow[];
 }
 
 const noBlanks = (s: string) => s.replace(/\s/g, '');
-/** A NIK the server takes: 1 to 100 characters, no control character. */
-// eslint-disable-next-line no-control-regex
-const usableNik = (nik: string) => nik.length >= 1 && nik.length <= 100 && !/[\u0000-\u001f\u007f-\u009f]/.test(nik);
+
+/** Why a NIK cell holds no NIK; null when it does. */
+function nikProblem(nik: string): string | null {
+  if (nik === '') return 'nikIsEmpty';
+  if (isScientificNotation(nik)) return 'cellInScientificNotation';
+  return isNik(nik) ? null : 'nikNotSixteenDigits';
+}
 
 /** Sorts the file's rows: badly formed, repeated within the file, already added, or to add. */
 export function sortProfileCsv(text: string, state: ProfileListState, drawPin: () => string = drawSixDigitPin): ProfileImportLists {
   const lists: ProfileImportLists = { toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] };
+  const added = new Set<string>();
   for (const fields of csvDataRows(text)) {
-    const nikCell = noBlanks(cellOf(fields, 0));
+    const nik = noBlanks(cellOf(fields, 0));
     const pinCell = noBlanks(cellOf(fields, 2));
-    const row = { nik: nikCell || '-', default_pin: pinCell === '' ? drawPin() : pinCell };
-    if (row.nik === '-' || !usableNik(row.nik) || !/^\d{6}$/.test(row.default_pin)) lists.rejected.push(row);
-    else if (lists.toAdd.some((r) => r.nik === row.nik)) lists.duplicates.push(row);
+    const row = { nik: nik || '-', default_pin: pinCell === '' ? drawPin() : pinCell };
+    const problem = nikProblem(nik);
+    if (problem) lists.rejected.push({ ...row, line: fields.line, column: 'nik', reason: problem });
+    else if (!/^\d{6}$/.test(row.default_pin)) lists.rejected.push({ ...row, line: fields.line, column: 'pin', reason: isScientificNotation(row.default_pin) ? 'cellInScientificNotation' : 'pinNotSixDigits' });
+    else if (added.has(row.nik)) lists.duplicates.push(row);
     else if (checkNikStatus(state, row.nik) === 'nikExist') lists.alreadyAdded.push(row);
-    else lists.toAdd.push(row);
+    else {
+      lists.toAdd.push(row);
+      added.add(row.nik);
+    }
   }
   return lists;
-}
-
-/** The text of a picked file: at most 1 MiB of UTF-8. */
-export async function readCsvFile(file: Blob): Promise<string> {
-  return csvText(await file.arrayBuffer());
 }
 
 export { importProfiles } from './profile_additions.ts';

@@ -12,8 +12,7 @@ import { currentLanguage } from '../../i18n.ts';
 import {
   COUNTRY_CODE,
   isNumberRegistered,
-  normalisePhoneNumber,
-  numberErrorOf,
+  signInNumberOf,
   phoneFieldText,
   takeOtpRequest,
 } from '../../models/services/number_sign_in.ts';
@@ -70,13 +69,17 @@ export function PhoneLoginPage() {
   const checkPhoneNumber = async (text: string): Promise<boolean> => {
     setIsLoading(true);
     try {
-      const n = normalisePhoneNumber(text);
-      const r = await isNumberRegistered(n);
+      const read = signInNumberOf(text);
+      if ('error' in read) {
+        setNumberError(read.error);
+        return false;
+      }
+      const r = await isNumberRegistered(read.number);
       if (!r.success) {
         showSnackBar('numberCheckFailed', SnackBarType.error);
         return false;
       }
-      const error = numberErrorOf(n, r.data === true);
+      const error = r.data === true ? null : 'numberNotRegistered';
       setNumberError(error);
       return error === null;
     } finally {
@@ -85,7 +88,9 @@ export function PhoneLoginPage() {
   };
 
   const requestLoginCode = (text: string) => {
-    const n = normalisePhoneNumber(text);
+    const read = signInNumberOf(text);
+    if (!('number' in read)) return;
+    const n = read.number.slice(COUNTRY_CODE.length);
     if (!takeOtpRequest()) {
       void showErrorDialog('otpSpam');
       return;

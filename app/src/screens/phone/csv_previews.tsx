@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { displayPhoneNumber } from '@quorvanta/protocol';
 import Badge from '@mui/icons-material/Badge';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
@@ -15,7 +16,8 @@ import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { CsvReadError, csvText } from '../../models/services/csv_files.ts';
 import { emptyNumberImportLists, type CandidateNumberRow, type NumberImportLists, type RefusedNumberRow } from '../../models/services/number_checks.ts';
-import { parsePhoneNumberCsv, type NumberReadResult, type RejectedNumberRow } from '../../models/services/number_csv_import.ts';
+import { NumberCheckError, parsePhoneNumberCsv, type NumberReadResult, type RejectedNumberRow } from '../../models/services/number_csv_import.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { addNumbersToOrganization } from '../../models/services/phone_number_writes.ts';
 import { checkNikStatus } from '../../models/services/organization_profile_map.ts';
 import { importProfiles, sortProfileCsv, type ProfileCsvRow, type ProfileImportLists } from '../../models/services/profile_csv_import.ts';
@@ -23,12 +25,11 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { displayNumber } from './number_rows.ts';
 
 // The previews of a CSV import: the rows that will be added, the problems sheet of those that
 // will not, and the one write that adds them all or none.
 
-type AnyRow = { device_name?: string; phone_number?: string; nik?: string; message?: string };
+type AnyRow = { device_name?: string; phone_number?: string; nik?: string; message?: string; line?: number; column?: string; reason?: string };
 type ImportKind = 'addPhoneNumber' | 'addProfile';
 
 const organizationId = () => {
@@ -50,8 +51,8 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array
           rows.map((r, j) => (
             <div key={`${i}-${j}`} data-testid="import-problem" data-reason={reason(r)} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
               {kind === 'addPhoneNumber' && <span style={{ fontWeight: 500, color: navyColor, fontSize: 14 }}>{r.device_name || '-'}</span>}
-              <span style={{ color: navyColor, fontSize: 14 }}>{kind === 'addPhoneNumber' ? displayNumber(r.phone_number ?? '-') : r.nik}</span>
-              <span style={{ color: warningRedColor, fontSize: 13 }}>{tr(reason(r))}</span>
+              <span style={{ color: navyColor, fontSize: 14 }}>{kind === 'addPhoneNumber' ? displayPhoneNumber(r.phone_number ?? '-') : r.nik}</span>
+              <span style={{ color: warningRedColor, fontSize: 13 }}>{r.column && r.line !== undefined ? tr('csvRowReason', { line: r.line, column: tr(`csvColumn_${r.column}`), reason: tr(reason(r)) }) : tr(reason(r))}</span>
             </div>
           )),
         )}
@@ -64,7 +65,7 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array
 /** Lists every row that will not be added under its reason, in the order badly formed, already there, repeated, refused. */
 export function showImportProblemsSheet(kind: ImportKind, rejected: AnyRow[], already: AnyRow[], duplicates: AnyRow[], refused: AnyRow[]): Promise<unknown> {
   const sections: Array<[AnyRow[], (r: AnyRow) => string]> = [
-    [rejected, () => 'formatIncorrect'],
+    [rejected, (r) => r.reason ?? 'formatIncorrect'],
     [already, () => (kind === 'addPhoneNumber' ? 'contactRegistered' : 'profileAlreadyAdded')],
     [duplicates, () => 'duplicateData'],
     [refused, (r) => r.message ?? 'unusable'],
@@ -72,9 +73,16 @@ export function showImportProblemsSheet(kind: ImportKind, rejected: AnyRow[], al
   return showRoundedBottomSheet(<ProblemsContent kind={kind} sections={sections} />, { scrollControl: true, name: 'import_problems_sheet' });
 }
 
+/** The cause of a failed read: the reader's problem, or the number check refused for now. */
+function readProblemOf(error: unknown): string {
+  if (error instanceof CsvReadError) return `csvProblem_${error.problem}`;
+  if (error instanceof NumberCheckError && error.message === TRY_LATER_MESSAGE) return 'numberCheckTryLater';
+  return 'csvProblem_unreadable';
+}
+
 /** The read-error dialog: its keys, and a line naming the cause (and the row). Its button closes the page. */
 function showReadError(error: unknown): void {
-  const problem = error instanceof CsvReadError ? error.problem : 'unreadable';
+  const problem = readProblemOf(error);
   const row = error instanceof CsvReadError ? error.row : undefined;
   void showAppDialog(
     {
@@ -95,11 +103,24 @@ function showReadError(error: unknown): void {
 
 function ReadErrorLine({ problem, row }: { problem: string; row?: number }) {
   const tr = useLabel();
-  const cause = tr(`csvProblem_${problem}`);
+  const cause = tr(problem);
   return (
     <div data-testid="csv-read-error" data-problem={problem} style={{ color: greyColor, fontSize: 12, textAlign: 'center', padding: '0 13px 10px' }}>
       {row === undefined ? tr('csvReadProblem', { cause }) : tr('csvReadProblemRow', { cause, row })}
     </div>
+  );
+}
+
+/** The text with the first occurrence of `bold` set bold. */
+function BoldWithin({ text, bold }: { text: string; bold: string }) {
+  const at = bold === '' ? -1 : text.indexOf(bold);
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at)}
+      <b data-testid="preview-total-bold">{bold}</b>
+      {text.slice(at + bold.length)}
+    </>
   );
 }
 
@@ -114,7 +135,7 @@ function Loading() {
 function RemoveButton({ onTap }: { onTap: () => void }) {
   const tr = useLabel();
   return (
-    <button type="button" data-testid="preview-remove" aria-label={tr('cancel')} onClick={onTap} style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}>
+    <button type="button" data-testid="preview-remove" aria-label={tr('removeFromImport')} onClick={onTap} style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}>
       <RemoveCircleOutline sx={{ color: warningRedColor }} />
     </button>
   );
@@ -205,8 +226,8 @@ export function NumberPreviewPage({ file }: { file: File }) {
   return (
     <div data-testid="page-preview_added_phone_numbers_csv_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
       <StandardAppBar title="addNumber" />
-      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, fontWeight: 600, backgroundColor: whiteColor }}>
-        {tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length })}
+      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}>
+        <BoldWithin text={tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length })} bold={tr('totalContactWillBeAddedAsAppUserRichText', { total: lists.toAdd.length })} />
       </div>
       <div role="tablist" style={{ display: 'flex', backgroundColor: whiteColor }}>
         {(
@@ -239,7 +260,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
               <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
-                <div style={{ color: greyColor, fontSize: 13 }}>{displayNumber(row.phone_number)}</div>
+                <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
               </div>
               <RemoveButton onTap={() => remove(row)} />
             </div>
@@ -288,8 +309,8 @@ export function ProfilePreviewPage({ file }: { file: File }) {
   return (
     <div data-testid="page-test_preview_csv_profiles_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
       <StandardAppBar title="previewProfile" />
-      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, fontWeight: 600, backgroundColor: whiteColor }}>
-        {tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })}
+      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}>
+        <BoldWithin text={tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })} bold={tr('totalProfilesWillBeAddedRichText', { total: lists.toAdd.length })} />
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {lists.toAdd.map((row) => (

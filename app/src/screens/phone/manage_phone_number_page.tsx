@@ -25,7 +25,8 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState, type OrganizationNumberRow } from '../../state/profile_list_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { showAddNumberSheet, showChangeDeviceNameSheet } from './number_sheets.tsx';
-import { displayNumber, numberLists, searchNumberRows, type NumberKind } from './number_rows.ts';
+import { displayPhoneNumber } from '@quorvanta/protocol';
+import { numberLists, searchNumberRows, type NumberKind } from './number_rows.ts';
 
 // The administrator's list of the organization's numbers, personal and shared: search, rename,
 // switch between personal and shared, remove, one at a time or several at once, and add.
@@ -89,7 +90,7 @@ function NumberRow({ row, selecting, selected, onTap, onLongPress, onMore }: Row
           {text(row.device_name)}
         </div>
         <div data-testid="number-row-number" style={{ color: greyColor, fontSize: 13, marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {displayNumber(row.phone_number)}
+          {displayPhoneNumber(row.phone_number)}
         </div>
       </div>
       {!selecting && (

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
+import { phoneNumberKey, phoneNumberProblemKey, readPhoneNumber } from '@quorvanta/protocol';
 import { useLabel } from '../../components/localized.ts';
 import { greyColor, lightBackgroundGreyColor, navyColor, warningRedColor } from '../../components/palette.ts';
-import { numberMembershipStatus } from '../../models/services/number_checks.ts';
+import { contactNameProblem, numberMembershipStatus } from '../../models/services/number_checks.ts';
 import { DEVICE_NAME_LIMIT } from '../../models/services/phone_number_writes.ts';
 import { isDeviceNameTaken } from '../../models/services/profile_list_helpers.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -11,25 +12,26 @@ import { SessionState } from '../../state/session_state.ts';
 // Inputs that check their own text after every change and tell their sheet whether it is
 // acceptable.
 
-/** The stored form of a number typed after "+62": a leading 0 of the national form is dropped. */
-export function numberKey(typed: string): string {
-  return `+62${typed.replace(/^0/, '')}`;
+/** The stored form of a number typed after the "+62" the field shows; null when the text is no number. */
+export function numberKey(typed: string): string | null {
+  return phoneNumberKey(typed, { afterCountryCode: true });
 }
 
-/** The error key of a typed number: already in the organization, or not up to 12 digits; null when acceptable. */
+/** The error key of a typed number: already in the organization, or why it is no number; null when acceptable (or empty). */
 export function numberEntryError(state: ProfileListState, typed: string, organizationId: string): string | null {
-  if (typed !== '') {
-    const status = numberMembershipStatus(state, numberKey(typed), organizationId);
-    if (status === 'existAsPersonal') return 'numberInOrganizationAsPersonal';
-    if (status === 'existAsShared') return 'numberInOrganizationAsShared';
-  }
-  if (typed === '' || (/^[0-9]+$/.test(typed) && typed.length <= 12)) return null;
-  return 'incorrectFormat';
+  if (typed === '') return null;
+  const read = readPhoneNumber(typed, { afterCountryCode: true });
+  if (!read.ok) return phoneNumberProblemKey(read.problem);
+  const status = numberMembershipStatus(state, read.number, organizationId);
+  if (status === 'existAsPersonal') return 'numberInOrganizationAsPersonal';
+  if (status === 'existAsShared') return 'numberInOrganizationAsShared';
+  return null;
 }
 
-/** The error key of a contact name: one another number of the organization carries; null otherwise. */
+/** The error key of a contact name: blanks only, or one another number of the organization carries; null otherwise (and while empty). */
 export function contactNameError(state: ProfileListState, name: string, organizationId: string): string | null {
-  return name !== '' && isDeviceNameTaken(state, name, organizationId) ? 'nameExistInOrganization' : null;
+  if (name === '') return null;
+  return contactNameProblem(name) ?? (isDeviceNameTaken(state, name.trim(), organizationId) ? 'nameExistInOrganization' : null);
 }
 
 /** The error key of a device name, checked without blanks around it. */

@@ -4,13 +4,6 @@ export type NumberKind = 'personalNumber' | 'sharedNumber';
 
 const folded = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase();
 
-/** "+62 " and the digits after "+62"; "62..." the same way; any other text as it is. */
-export function displayNumber(number: string): string {
-  if (number.startsWith('+62')) return `+62 ${number.slice(3)}`;
-  if (number.startsWith('62') && number.length > 2) return `+62 ${number.slice(2)}`;
-  return number;
-}
-
 /** The personal and the shared rows, each sorted by device name without regard to letter case; a row of neither kind is in neither. */
 export function numberLists(rows: readonly OrganizationNumberRow[]): { personal: OrganizationNumberRow[]; shared: OrganizationNumberRow[] } {
   const byName = (a: OrganizationNumberRow, b: OrganizationNumberRow) => {

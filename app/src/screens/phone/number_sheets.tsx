@@ -157,10 +157,10 @@ function AddNumberSheet() {
 
   const active = name !== '' && number !== '' && nameOk && numberOk && !busy;
   const saveNewNumber = async () => {
-    if (!active) return;
+    const key = numberKey(number);
+    if (!active || key === null) return;
     dropFocus();
     setBusy(true);
-    const key = numberKey(number);
     const org = organizationId();
     const check = await checkNumbers(org, [key]);
     const answer = check.success ? check.data?.[key] : undefined;
@@ -177,7 +177,7 @@ function AddNumberSheet() {
       void showRefusal(refusal);
       return;
     }
-    const r = await addNumberToOrganization(name, shared, org, key);
+    const r = await addNumberToOrganization(name.trim(), shared, org, key);
     setBusy(false);
     if (!r.success) return void showSnackBar('phoneNumberNotAdded', SnackBarType.error, { withIcon: true });
     modal?.close();
