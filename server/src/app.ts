@@ -14,6 +14,7 @@ import { createRealtimeDatabase, registerDatabaseRoutes } from './database/index
 import { engineOf } from './database/engine.ts';
 import { createDocumentStore, registerDocumentRoutes } from './documents/index.ts';
 import { registerFindingCounters } from './documents/finding_counters.ts';
+import { registerFindingDayCounts } from './documents/finding_day_counts.ts';
 import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
@@ -68,11 +69,13 @@ export function createServices(settings: Settings): Services {
       return isValidKey(organizationId) && isValidKey(profileId) && (await db.get(instance, [...path])) === true;
     },
   });
+  const documents = createDocumentStore(sql, engineOf(db));
   const services: Services = {
     settings,
     sql,
     db,
-    documents: createDocumentStore(sql, engineOf(db)),
+    documents,
+    findingDayCounts: registerFindingDayCounts({ sql, settings, documents }),
     storage: createFileStorage(settings),
     auth,
     policy: createAccessPolicy(db, {

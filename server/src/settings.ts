@@ -65,6 +65,8 @@ export interface Settings {
   resetRequestsPerProfile: number;
   /** Length of the window the login check limits count over, in seconds. */
   loginCheckWindowSeconds: number;
+  /** Function calls one signed-in account may make per minute, over all functions; past it they answer 429 with Retry-After. */
+  functionCallsPerMinute: number;
   /** Seed a demo organization on an empty store at start. */
   seedDemo: boolean;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
@@ -100,6 +102,7 @@ export const DEFAULT_LIMITS = {
   loginChecksPerAccount: 30,
   resetRequestsPerProfile: 3,
   loginCheckWindowSeconds: 600,
+  functionCallsPerMinute: 120,
 } as const;
 
 /** Shortest JWT secret and operator token production accepts. */
@@ -155,6 +158,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     loginChecksPerAccount: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.loginChecksPerAccount),
     resetRequestsPerProfile: countSetting(env, 'QUORVANTA_RESET_REQUESTS_PER_PROFILE', DEFAULT_LIMITS.resetRequestsPerProfile),
     loginCheckWindowSeconds: countSetting(env, 'QUORVANTA_LOGIN_CHECK_WINDOW_SECONDS', DEFAULT_LIMITS.loginCheckWindowSeconds),
+    functionCallsPerMinute: countSetting(env, 'QUORVANTA_FUNCTION_CALLS_PER_MINUTE', DEFAULT_LIMITS.functionCallsPerMinute),
     ...overrides,
   };
   validateSettings(settings);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
@@ -42,9 +45,9 @@ afterAll(async () => {
   await server.close();
 });
 
-async function call(body: Record<string, Json>, who: Who): Promise<{ status: number; body: { data?: any } }> {
-  const { settings } = server.services;
-  const res = await fetch(`${server.url}/functions/${PATH}`, {
+async function call(body: Record<string, Json>, who: Who, path = PATH, on = server): Promise<{ status: number; body: { data?: any } }> {
+  const { settings } = on.services;
+  const res = await fetch(`${on.url}/functions/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv) },
     body: JSON.stringify(body),
@@ -78,5 +81,63 @@ describe('the daily finding leaderboard', () => {
     ['a fractional start', 'member', { date_start: 1.5 }, 400],
   ])('refuses %s', async (_name, who, extra, status) => {
     expect((await call(body(extra), who)).status).toBe(status);
+  });
+});
+
+describe('counts over a period', () => {
+  const row = (profile: string, day: string, created: number, solved: number) => ({ profile_id: profile, total_temuan: created, total_solving: solved, finding_solving_date: { value: day } });
+  // Jakarta days start at 17:00 UTC of the day before.
+  const dayStart = (d: number) => at(d - 1, 17);
+
+  it.each<[string, number, number, ReturnType<typeof row>[]]>([
+    ['one whole day', dayStart(3), dayStart(4) - 1, [row('profile-a', '2030-01-03', 2, 0)]],
+    ['a day from its start to a moment in it (the end included)', dayStart(3), at(3), [row('profile-a', '2030-01-03', 2, 0)]],
+    ['a day from a moment in it', at(3) + 1, dayStart(4) - 1, []],
+    ['the last minute of one day and the first of the next', at(2, 16, 59), at(2, 17, 0), [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 1, 0)]],
+    ['parts of two days around whole ones', at(2, 16, 59), at(20), [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 2, 0), row('profile-b', '2030-01-04', 0, 1), row('profile-a', '2030-01-20', 0, 1)]],
+    ['a single moment', at(4), at(4), [row('profile-b', '2030-01-04', 0, 1)]],
+  ])('%s', async (_name, date_start, date_end, rows) => {
+    expect((await call({ organization_id: ORG, date_start, date_end }, 'member')).body.data).toEqual(rows);
+  });
+
+  it('follows its findings: solved, opened again, deleted', async () => {
+    const { documents } = server.services;
+    const org = 'org-lb';
+    const id = 'temuan-follow';
+    const read = async () => (await call({ organization_id: org, date_start: dayStart(25), date_end: dayStart(27) - 1 }, 'member')).body.data;
+    await documents.set('temuan', id, { organization_id: org, creator_id: 'profile-f', status: 'active', date_created: ts(at(25)) });
+    expect(await read()).toEqual([row('profile-f', '2030-01-25', 1, 0)]);
+    await documents.update('temuan', id, { status: 'solved', solver_id: 'profile-g', date_solved: ts(at(26)) });
+    expect(await read()).toEqual([row('profile-f', '2030-01-25', 1, 0), row('profile-g', '2030-01-26', 0, 1)]);
+    await documents.update('temuan', id, { status: 'active' });
+    expect(await read()).toEqual([row('profile-f', '2030-01-25', 1, 0)]);
+    await documents.update('temuan', id, { inspection_role: 3 });
+    expect(await read()).toEqual([]);
+    const inspection = await call({ organization_id: org, date_start: dayStart(25), date_end: dayStart(27) - 1, selected_inspection_role: [3] }, 'member', 'bigQuery/finding/read_total_inspection_finding_count');
+    expect(inspection.body.data).toEqual([{ creator_id: 'profile-f', total_finding_created: 1, total_finished_finding: 0, finding_solving_date: { value: '2030-01-25' } }]);
+    await documents.delete('temuan', id);
+    expect(await read()).toEqual([]);
+  });
+
+  it('counts the findings a store held before the counts were kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'counts-'));
+    try {
+      let s = await startTestServer({ dataDir: dir });
+      await registerInStore(s, '+6281600000009', 'org-old');
+      await s.services.documents.set('temuan', 'temuan-old', { organization_id: 'org-old', creator_id: 'profile-o', status: 'solved', date_created: ts(at(5)), solver_id: 'profile-o', date_solved: ts(at(6)) });
+      // A store from before: no counts at all.
+      s.services.sql.exec('DROP TABLE finding_day_count; DROP TABLE finding_count_event; DROP TABLE finding_count_meta');
+      await s.close();
+      s = await startTestServer({ dataDir: dir });
+      tokens.account = await sessionToken(s, '+6281600000009');
+      try {
+        const r = await call({ organization_id: 'org-old', date_start: start, date_end: end }, 'account', PATH, s);
+        expect(r.body.data).toEqual([row('profile-o', '2030-01-05', 1, 0), row('profile-o', '2030-01-06', 0, 1)]);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

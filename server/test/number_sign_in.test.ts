@@ -110,13 +110,14 @@ describe('verifyTwilioOTPThenCreateCustomToken', () => {
     expect((await verify(phone, dev().lastCode(phone)!)).status).toBe(200);
   });
 
-  it('ignores a uid named in the body', async () => {
+  it('refuses a uid named in the body, and the code still signs in', async () => {
     const phone = await registeredNumber();
     const other = server.services.auth.accountForPhone('+6281299999900');
     await send(phone);
-    const r = await call('verifyTwilioOTPThenCreateCustomToken', { phone_number: phone, verification_code: dev().lastCode(phone), action: 'login', uid: other.uid });
+    const named = await call('verifyTwilioOTPThenCreateCustomToken', { phone_number: phone, verification_code: dev().lastCode(phone), action: 'login', uid: other.uid });
+    expect(named.status).toBe(400);
+    const r = await call('verifyTwilioOTPThenCreateCustomToken', { phone_number: phone, verification_code: dev().lastCode(phone), action: 'login' });
     const session = await exchange(r.body!.data);
-    expect(session.body.uid).not.toBe(other.uid);
     expect(session.body.phoneNumber).toBe(phone);
   });
 

@@ -16,8 +16,15 @@ export const BUG_REPORTS_PER_HOUR = 10;
 
 const shortText = z.string().max(200);
 
+/** Sent by the app and ignored: the server takes these from the caller's session and records. */
+const sessionEcho = z.string().max(768).nullable().optional();
+
 const bugReportBody = z
-  .looseObject({
+  .object({
+    organization_id: sessionEcho,
+    organization_name: sessionEcho,
+    profile_id: sessionEcho,
+    username: sessionEcho,
     user_os: shortText,
     title: shortText,
     icon: z.string().max(50),

@@ -6,6 +6,7 @@ import { decryptTextFixedIv, encryptTextFixedIvWithKey } from '@quorvanta/protoc
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { actingAccount, profileEnabledAt } from '../rules/conditions.ts';
+import { RateLimiter } from '../auth/rate_limit.ts';
 
 /**
  * How a function checks its Authorization value:
@@ -86,6 +87,58 @@ async function checkToken(services: Services, kind: TokenKind, header: string | 
   }
 }
 
+const isPlainMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The path of the first field of `value` its schema does not name (objects of every body are
+ * strict, nested ones too); null when there is none. Walks only as deep as the schema goes.
+ */
+export function unknownField(schema: z.ZodType, value: unknown, path: readonly (string | number)[] = []): string | null {
+  const def = (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
+  switch (def.type) {
+    case 'object': {
+      if (!isPlainMap(value)) return null;
+      const shape = def.shape as Record<string, z.ZodType>;
+      for (const k of Object.keys(value)) if (!Object.hasOwn(shape, k)) return [...path, k].join('.');
+      for (const [k, s] of Object.entries(shape)) {
+        const found = Object.hasOwn(value, k) ? unknownField(s, value[k], [...path, k]) : null;
+        if (found) return found;
+      }
+      return null;
+    }
+    case 'array':
+      if (!Array.isArray(value)) return null;
+      for (let i = 0; i < value.length; i++) {
+        const found = unknownField(def.element, value[i], [...path, i]);
+        if (found) return found;
+      }
+      return null;
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'prefault':
+    case 'readonly':
+    case 'nonoptional':
+    case 'catch':
+      return unknownField(def.innerType, value, path);
+    case 'pipe':
+      return unknownField(def.in, value, path);
+    case 'lazy':
+      return unknownField(def.getter(), value, path);
+    case 'union': {
+      let first: string | null = null;
+      for (const option of def.options as z.ZodType[]) {
+        const found = unknownField(option, value, path);
+        if (found === null) return null;
+        first ??= found;
+      }
+      return first;
+    }
+    default:
+      return null;
+  }
+}
+
 function describeIssues(error: z.ZodError): string {
   return error.issues
     .slice(0, 5)
@@ -114,6 +167,7 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
   const appToken = encryptTextFixedIvWithKey(services.settings.appToken, services.settings.encryptionKey, services.settings.fixedIv);
   appToken.catch(() => {});
 
+  const callsPerAccount = new RateLimiter(services.settings.functionCallsPerMinute, 60_000);
   const send = (reply: FastifyReply, r: FunctionReply) => reply.headers({ ...CORS_HEADERS, ...r.headers }).status(r.status).send(r.body);
 
   // Registered as an encapsulated plugin: loaded when the server starts.
@@ -133,18 +187,26 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
       scope.options(url, async (_req, reply) => reply.headers(CORS_HEADERS).status(204).send());
       const preParsing = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
         if (f.limit && !f.limit(req.ip)) return send(reply, fail(429, 'too many requests'));
+        let account: AccountPrincipal | null;
         try {
-          accountOf.set(req, await checkToken(services, f.token, req.headers.authorization, appToken));
+          account = await checkToken(services, f.token, req.headers.authorization, appToken);
         } catch (r) {
           if (isReply(r)) return send(reply, r);
           throw r;
         }
+        // One account's calls, over all functions, are limited before its body is read.
+        const wait = account ? callsPerAccount.wait(account.uid) : 0;
+        if (wait > 0) return send(reply, { ...fail(429, 'too many calls; try again later'), headers: { 'retry-after': String(Math.ceil(wait / 1000)) } });
+        accountOf.set(req, account);
         return payload;
       };
       scope.post(url, { preParsing }, async (req, reply) => {
         const account = await withEnabledProfile(services, accountOf.get(req) ?? null);
-        const parsed = f.body.safeParse(req.body ?? {});
+        const raw = req.body ?? {};
+        const parsed = f.body.safeParse(raw);
         if (!parsed.success) return send(reply, fail(400, `invalid body: ${describeIssues(parsed.error)}`));
+        const unknown = unknownField(f.body, raw);
+        if (unknown !== null) return send(reply, fail(400, `invalid body: ${unknown}: unknown field`));
         return send(reply, await f.handle({ body: parsed.data, account, services, req }));
       });
     }

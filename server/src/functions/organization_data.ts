@@ -4,7 +4,6 @@ import { SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
-import { localDay as dayIn } from '../documents/finding_counters.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction } from './host.ts';
 
 const MEETING = 'organizationMeetingDatabase';
@@ -60,64 +59,4 @@ const createDefaultTypes = defineFunction({
   },
 });
 
-const millisOf = (v: Json | undefined): number | null => {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.__timestamp === 'number') return v.__timestamp;
-  return null;
-};
-
-const TOTALS_PATH = 'bigQuery/finding/read_total_inspection_finding_count';
-
-/**
- * Findings of the organization in inspection roles: per profile and day of the period, how many
- * it created (`date_created`) and how many it finished as solver (`date_solved`, status "solved").
- * With `selected_profile` only those profiles' rows; rows in order of day, then profile id.
- */
-const inspectionFindingCount = defineFunction({
-  path: TOTALS_PATH,
-  token: 'user',
-  body: z.looseObject({
-    organization_id: keyText,
-    date_start: z.number().int(),
-    date_end: z.number().int(),
-    selected_profile: z.array(keyText).max(1000).optional(),
-    selected_inspection_role: z.array(z.number().int().min(1).max(4)).min(1).max(4),
-  }),
-  async handle({ body, account, services }) {
-    if (!account || !(await isOrganizationMember(services, account, body.organization_id))) return fail(403, 'not a member of this organization');
-    if (body.date_end < body.date_start) return fail(400, 'date_end is before date_start');
-    const roles = [...new Set(body.selected_inspection_role)];
-    const profiles = body.selected_profile && body.selected_profile.length > 0 ? new Set(body.selected_profile) : null;
-    const { docs } = services.documents.query({
-      collection: 'temuan',
-      where: [
-        { field: 'organization_id', op: '==', value: body.organization_id },
-        { field: 'inspection_role', op: 'in', value: roles },
-      ],
-      orderBy: [],
-    });
-    const inPeriod = (ms: number | null) => ms !== null && ms >= body.date_start && ms <= body.date_end;
-    const rows = new Map<string, { creator_id: string; day: string; created: number; finished: number }>();
-    const count = (profile: unknown, ms: number, field: 'created' | 'finished') => {
-      if (typeof profile !== 'string' || (profiles && !profiles.has(profile))) return;
-      const day = dayIn(ms, services.settings.organizationTimeZone);
-      const key = `${day}\u0000${profile}`;
-      const row = rows.get(key) ?? { creator_id: profile, day, created: 0, finished: 0 };
-      row[field]++;
-      rows.set(key, row);
-    };
-    for (const { data } of docs) {
-      if (!data) continue;
-      const created = millisOf(data.date_created);
-      if (inPeriod(created)) count(data.creator_id, created!, 'created');
-      const solved = millisOf(data.date_solved);
-      if (data.status === 'solved' && inPeriod(solved)) count(data.solver_id, solved!, 'finished');
-    }
-    const out = [...rows.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([, r]) => ({ creator_id: r.creator_id, total_finding_created: r.created, total_finished_finding: r.finished, finding_solving_date: { value: r.day } }));
-    return ok(out);
-  },
-});
-
-export const organizationDataFunctions: CloudFunction[] = [createDefaultTypes, inspectionFindingCount];
+export const organizationDataFunctions: CloudFunction[] = [createDefaultTypes];
