@@ -8,6 +8,8 @@ import type { RequestContext } from './context.ts';
 import type { Settings } from './settings.ts';
 import type { Services } from './services.ts';
 import { openStore } from './store.ts';
+import { loggerOptions, requestLogOptions, type LogStream } from './request_log.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 import { SocketHub } from './socket/hub.ts';
 import { utf8Text } from './json_body.ts';
 import { createRealtimeDatabase, registerDatabaseRoutes } from './database/index.ts';
@@ -107,11 +109,17 @@ export function appFileCacheControl(appDir: string, file: string): string {
   return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export async function buildApp(services: Services): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** Where the log lines go instead of standard output. */
+  logStream?: LogStream;
+}
+
+export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
   const { tlsCertFile, tlsKeyFile } = services.settings;
   const https = tlsCertFile ? { cert: readFileSync(tlsCertFile), key: readFileSync(tlsKeyFile) } : null;
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(services.settings, opts.logStream),
+    ...requestLogOptions(),
     bodyLimit: MAX_WRITE_BYTES + 1024,
     // Trust the proxy in front only: the caller is the address it added. `true` would take the
     // left-most entry, which the caller writes itself.
@@ -120,6 +128,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
 
   app.decorateRequest('ctx', null as unknown as RequestContext);
+  await registerSecurityHeaders(app, services.settings);
   // JSON bodies must be valid UTF-8: bad bytes are refused, not read as U+FFFD.
   const jsonParser = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
@@ -150,7 +159,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     lingerUnread(req.raw.socket);
   });
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof PlatformError) return reply.status(err.status).send({ error: err.message });
     if (err instanceof PathError) return reply.status(400).send({ error: err.message });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'request body too large' });
@@ -158,7 +167,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: err.message });
     }
-    console.error('request failed:', err);
+    req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: 'internal error' });
   });
   app.setNotFoundHandler((req, reply) => {
@@ -206,9 +215,9 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   return app;
 }
 
-export async function startServer(settings: Settings): Promise<PlatformServer> {
+export async function startServer(settings: Settings, opts: AppOptions = {}): Promise<PlatformServer> {
   const services = createServices(settings);
-  const app = await buildApp(services);
+  const app = await buildApp(services, opts);
   services.hub.attach(app.server);
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();

@@ -22,6 +22,9 @@ export const DEVELOPMENT_VAPID_PUBLIC_KEY = 'BKd06C3y25MX98Z2oHLEAzdqqDqtqqk3-33
 
 export type SecretName = keyof typeof DEVELOPMENT_SECRETS;
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   production: boolean;
   port: number;
@@ -30,6 +33,8 @@ export interface Settings {
   dataDir: string;
   /** Folder of uploaded files. */
   storageDir: string;
+  /** Least level of the JSON log lines written to standard output ("silent": none). */
+  logLevel: LogLevel;
   /** Address the server is reached at from outside; used in download links. Empty: derived from the request. */
   publicUrl: string;
   /** Served static app (built app/dist). Empty: no static app. */
@@ -124,6 +129,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '0.0.0.0',
     dataDir: abs(dataDir),
     storageDir: abs(env.QUORVANTA_STORAGE_DIR ?? (dataDir === ':memory:' ? ':memory:' : `${dataDir}/storage`)),
+    logLevel: choice(env, 'QUORVANTA_LOG_LEVEL', LOG_LEVELS, 'info'),
     publicUrl: urlSetting(env, 'QUORVANTA_PUBLIC_URL').replace(/\/+$/, ''),
     appDir: env.QUORVANTA_APP_DIR ?? resolve(import.meta.dirname, '../../app/dist'),
     functionsBasePath: '/' + (env.QUORVANTA_FUNCTIONS_PATH ?? 'functions').replace(/^\/+|\/+$/g, ''),

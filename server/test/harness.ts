@@ -14,7 +14,7 @@ export interface TestServer extends PlatformServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const settings = loadSettings(
     {},
-    { port: 0, host: '127.0.0.1', dataDir: ':memory:', storageDir: ':memory:', appDir: '', seedDemo: false, ...overrides },
+    { port: 0, host: '127.0.0.1', dataDir: ':memory:', storageDir: ':memory:', appDir: '', seedDemo: false, logLevel: 'warn', ...overrides },
   );
   const server = await startServer(settings);
   return {
