@@ -13,6 +13,7 @@ import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/
 import { recountStoredLocations } from './recount_locations.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 import { parsePointsSeedText, seedPoints } from './points_seed.ts';
+import { backupStore, restoreStore } from './backup.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
@@ -75,7 +76,17 @@ start. The server defaults to QUORVANTA_PUBLIC_URL, else this machine's PORT.
   npm run admin -- bug-reports export --out <file.csv|file.json>
 
 Lists the newest bug reports (newest first), or writes all of them to a CSV or JSON file. Both
-only read the store, so they may run while the server runs.`;
+only read the store, so they may run while the server runs.
+
+  npm run admin -- backup --to <new folder>
+
+Backs up the store and the uploaded files into a new folder, while the server runs: the folder
+holds every write acknowledged before the backup began. It appears only once complete.
+
+  npm run admin -- restore --from <backup folder>
+
+Restores a backup into the data folder (QUORVANTA_DATA_DIR) and storage folder, which must be
+empty: stop the server first. The restored store is brought to this build's schema.`;
 
 /** A command line that does not fit the usage. */
 class UsageError extends Error {}
@@ -132,8 +143,27 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'publish-policy') return run(() => publishPolicyCommand(rest));
   if (command === 'seed-points') return run(() => seedPointsCommand(rest));
   if (command === 'create-organization') return run(() => createOrganizationCommand(rest));
+  if (command === 'backup') return run(() => backupCommand(rest));
+  if (command === 'restore') return run(() => restoreCommand(rest));
   console.error(USAGE);
   return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
+}
+
+async function backupCommand(args: string[]): Promise<number> {
+  const values = parseOptions(args, { to: { type: 'string' } });
+  requireOptions(values, ['to']);
+  const m = await backupStore(loadSettings(), values.to);
+  console.log(`Backup written to ${values.to}: the store (schema version ${m.schemaVersion}, ${m.storeBytes} bytes) and ${m.files} uploaded files`);
+  return 0;
+}
+
+async function restoreCommand(args: string[]): Promise<number> {
+  const values = parseOptions(args, { from: { type: 'string' } });
+  requireOptions(values, ['from']);
+  const settings = loadSettings();
+  const m = restoreStore(settings, values.from);
+  console.log(`Restored the backup of ${m.createdAt} into ${settings.dataDir}: the store and ${m.files} uploaded files`);
+  return 0;
 }
 
 async function createOrganizationCommand(args: string[]): Promise<number> {
