@@ -21,6 +21,10 @@ async function cipherBundle(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
+// The bundles are the tests' own scripts, put into a page of the server, whose content security
+// policy admits no inline script.
+test.use({ bypassCSP: true });
+
 interface CipherGlobal {
   NIST_PLAINTEXT: string;
   NIST_VECTORS: { name: string; mode: 'AES-CBC' | 'AES-CTR'; key: string; iv: string; ciphertext: string }[];
