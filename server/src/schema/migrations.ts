@@ -116,6 +116,21 @@ export const MIGRATIONS: readonly Migration[] = [
       syncDocumentTables(c);
     },
   },
+  {
+    version: 2,
+    name: 'ids of the writes applied in the last day, with their answers',
+    // Stores at version 1 may hold it already: it was made by the socket's code before.
+    sql: `
+      CREATE TABLE IF NOT EXISTS socket_write_ids (
+        owner TEXT NOT NULL,
+        wid TEXT NOT NULL,
+        reply TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (owner, wid)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS socket_write_ids_at ON socket_write_ids (at);
+    `,
+  },
 ];
 
 /** Documents copied per batch when a table is made again. */

@@ -37,14 +37,6 @@ export class WriteIds {
   private prunedAt = 0;
 
   constructor(sql: Sql, private readonly now: () => number = () => Date.now()) {
-    sql.exec(`CREATE TABLE IF NOT EXISTS ${WRITE_IDS_TABLE} (
-      owner TEXT NOT NULL,
-      wid TEXT NOT NULL,
-      reply TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      PRIMARY KEY (owner, wid)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS ${WRITE_IDS_TABLE}_at ON ${WRITE_IDS_TABLE} (at);`);
     const get = sql.prepare(`SELECT reply FROM ${WRITE_IDS_TABLE} WHERE owner = ? AND wid = ? AND at >= ?`);
     const put = sql.prepare(`INSERT OR REPLACE INTO ${WRITE_IDS_TABLE} (owner, wid, reply, at) VALUES (?, ?, ?, ?)`);
     const del = sql.prepare(`DELETE FROM ${WRITE_IDS_TABLE} WHERE at < ?`);
