@@ -64,6 +64,56 @@ export interface WireQueryResult {
   docs: { id: string; data: { [field: string]: Json } }[];
 }
 
+type WireQueryDoc = WireQueryResult['docs'][number];
+
+/**
+ * A watched query's answer as the change from the answer before it: the documents it no longer
+ * holds, and those new to it or changed in it with their positions in the new answer.
+ */
+export interface WireQueryDelta {
+  removed: string[];
+  added: { id: string; index: number; data: WireQueryDoc['data'] }[];
+  changed: { id: string; index: number; data: WireQueryDoc['data'] }[];
+}
+
+/** A query watch's answer: the whole answer (the first one, and after a new start) or the change from the one before. */
+export type WireQueryAnswer = WireQueryResult | { delta: WireQueryDelta };
+
+/**
+ * The change from `before` to `after` (both in the query's order); null when nothing changed.
+ * `same` tells whether two data of one document are equal (by default: the same object).
+ */
+export function queryDelta(
+  before: readonly WireQueryDoc[],
+  after: readonly WireQueryDoc[],
+  same: (a: WireQueryDoc['data'], b: WireQueryDoc['data']) => boolean = (a, b) => a === b,
+): WireQueryDelta | null {
+  const old = new Map(before.map((d) => [d.id, d.data]));
+  const now = new Set<string>();
+  const delta: WireQueryDelta = { removed: [], added: [], changed: [] };
+  after.forEach((d, index) => {
+    now.add(d.id);
+    const was = old.get(d.id);
+    if (was === undefined) delta.added.push({ id: d.id, index, data: d.data });
+    else if (!same(was, d.data)) delta.changed.push({ id: d.id, index, data: d.data });
+  });
+  for (const d of before) if (!now.has(d.id)) delta.removed.push(d.id);
+  return delta.removed.length + delta.added.length + delta.changed.length === 0 ? null : delta;
+}
+
+/**
+ * The answer `delta` leads to from `before`. The documents it leaves alone keep their order (their
+ * order fields did not change), so the new and changed ones go in at their positions, lowest first.
+ */
+export function applyQueryDelta(before: readonly WireQueryDoc[], delta: WireQueryDelta): WireQueryDoc[] {
+  const gone = new Set(delta.removed);
+  for (const c of delta.changed) gone.add(c.id);
+  const docs = before.filter((d) => !gone.has(d.id));
+  const put = [...delta.added, ...delta.changed].sort((a, b) => a.index - b.index);
+  for (const p of put) docs.splice(p.index, 0, { id: p.id, data: p.data });
+  return docs;
+}
+
 export function isTimestampWire(v: unknown): v is { __timestamp: number } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const o = v as Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { effectiveOrder, runInMemory, type DocQuery, type Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, wholeAnswer, type TestServer } from './harness.ts';
 
 // Findings queries of an account reach only its organizations' documents, inside the store: a
 // page, a cursor or a limit answers as if the other organizations' documents did not exist.
@@ -103,7 +103,10 @@ class Socket {
   }
   /** Document ids of each value a watch delivered. */
   valuesOf(watch: number): string[][] {
-    return this.frames.filter((f) => f.t === 'value' && f.watch === watch).map((f) => (f.value as { docs: Doc[] }).docs.map((d) => d.id));
+    let last: unknown;
+    return this.frames
+      .filter((f) => f.t === 'value' && f.watch === watch)
+      .map((f) => (last = wholeAnswer(last, f.value)).docs.map((d) => d.id));
   }
   close() {
     this.ws.close();

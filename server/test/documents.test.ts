@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_IN_VALUES, type DocQuery, type Json, type ServerFrame } from '@quorvanta/protocol';
 import type { AccessPolicy, DocumentAccess } from '../src/context.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, wholeAnswer, type TestServer } from './harness.ts';
+
+const isQueryAnswer = (v: Json) => typeof v === 'object' && v !== null && ('docs' in v || 'delta' in v);
 
 let server: TestServer;
 let originalPolicy: AccessPolicy;
@@ -36,11 +38,18 @@ class Client {
   private nextId = 1;
   private readonly pending = new Map<number, (f: Reply) => void>();
   readonly values = new Map<number, Json[]>();
+  /** Values as they came. */
+  readonly raw = new Map<number, Json[]>();
   readonly cancels = new Map<number, Extract<ServerFrame, { t: 'cancel' }>>();
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as ServerFrame;
-      if (f.t === 'value') this.values.get(f.watch)?.push(f.value);
+      if (f.t === 'value') {
+        const list = this.values.get(f.watch);
+        this.raw.get(f.watch)?.push(f.value);
+        // Query answers after the first are changes: kept whole.
+        list?.push(isQueryAnswer(f.value) ? (wholeAnswer(list.at(-1), f.value) as unknown as Json) : f.value);
+      }
       else if (f.t === 'cancel') this.cancels.set(f.watch, f);
       else this.pending.get(f.id)?.(f);
     });
@@ -54,7 +63,10 @@ class Client {
   }
   request(frame: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
-    if (String(frame.t).startsWith('doc.watch')) this.values.set(id, []);
+    if (String(frame.t).startsWith('doc.watch')) {
+      this.values.set(id, []);
+      this.raw.set(id, []);
+    }
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
       this.ws.send(JSON.stringify({ ...frame, id }));
@@ -415,7 +427,15 @@ describe('live listeners', () => {
     await server.services.documents.set('temuan', 'temuan-other', { organization_id: 'zz', status: 'active', date_created: ts(3) });
     await server.services.documents.update('temuan', 'temuan-lw1', { status: 'solved' });
     await eventually(() => expect(docsAt(3)).toEqual(['temuan-lw2']));
-    expect(c.values.get(w)).toHaveLength(4);
+    await server.services.documents.update('temuan', 'temuan-lw2', { title: 'x' });
+    await eventually(() => expect(c.values.get(w)).toHaveLength(5));
+    // After the first, each answer carries only what changed, with the positions in the new answer.
+    const data = (id: string) => server.services.documents.get('temuan', id).data;
+    expect(c.raw.get(w)!.slice(2)).toEqual([
+      { delta: { removed: [], added: [{ id: 'temuan-lw2', index: 0, data: { organization_id: 'lw', status: 'active', date_created: ts(2) } }], changed: [] } },
+      { delta: { removed: ['temuan-lw1'], added: [], changed: [] } },
+      { delta: { removed: [], added: [], changed: [{ id: 'temuan-lw2', index: 0, data: data('temuan-lw2') }] } },
+    ]);
     c.close();
   });
 

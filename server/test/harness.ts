@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startServer, type PlatformServer } from '../src/app.ts';
+import { applyQueryDelta, type WireQueryAnswer, type WireQueryResult } from '@quorvanta/protocol';
 
 export interface TestServer extends PlatformServer {
   wsUrl: string;
@@ -80,4 +81,11 @@ export function runAdminCommand(dataDir: string, args: string[]): Promise<{ code
     (r) => ({ code: 0, ...r }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
   );
+}
+
+/** A query watch's answer made whole: a change ({delta}) applied to the answer before it. */
+export function wholeAnswer(before: unknown, value: unknown): WireQueryResult {
+  const v = value as WireQueryAnswer;
+  if (!('delta' in v)) return v;
+  return { docs: applyQueryDelta((before as WireQueryResult | undefined)?.docs ?? [], v.delta) };
 }

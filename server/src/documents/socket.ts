@@ -1,4 +1,4 @@
-import { PlatformError, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import { PlatformError, queryDelta, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import type { SocketConnection } from '../socket/hub.ts';
 import { writeIdsOf } from '../socket/write_ids.ts';
@@ -33,28 +33,73 @@ interface Watch {
 const QUERY_ANSWER_GAP_MS = 50;
 
 /**
- * The JSON text of a query's answer. Phones watching lists of one organization are given the same
- * documents again and again: each document's text is made once (the store never changes the data
- * of a document it gave, it gives a new one).
+ * The JSON text of a document's data. Phones watching lists of one organization are given the
+ * same documents again and again: each document's text is made once (the store never changes the
+ * data of a document it gave, it gives a new one).
  */
 const dataTexts = new WeakMap<object, string>();
-function resultText(result: WireQueryResult): string {
-  const docs = result.docs.map((d) => {
-    let data = dataTexts.get(d.data);
-    if (data === undefined) {
-      data = JSON.stringify(d.data);
-      dataTexts.set(d.data, data);
-    }
-    return `{"id":${JSON.stringify(d.id)},"data":${data}}`;
-  });
-  return `{"docs":[${docs.join(',')}]}`;
+function dataText(data: object): string {
+  let text = dataTexts.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(data);
+    dataTexts.set(data, text);
+  }
+  return text;
+}
+
+/** Turns a watch's values into the texts sent; undefined: nothing to send. */
+interface Encoder {
+  text(out: Json): string | undefined;
+  /** The next value is sent whole, even when equal to the last. */
+  reset(): void;
+}
+
+/** Sends a value whenever its text differs from the last sent. */
+function wholeValues(): Encoder {
+  let last: string | null = null;
+  return {
+    text(out) {
+      const t = JSON.stringify(out);
+      if (t === last) return undefined;
+      last = t;
+      return t;
+    },
+    reset: () => (last = null),
+  };
+}
+
+const sameData = (a: object, b: object) => a === b || dataText(a) === dataText(b);
+const docText = (d: { id: string; data: object }) => `{"id":${JSON.stringify(d.id)},"data":${dataText(d.data)}}`;
+const putText = (d: { id: string; index: number; data: object }) => `{"id":${JSON.stringify(d.id)},"index":${d.index},"data":${dataText(d.data)}}`;
+
+/**
+ * A query watch's answers: the first whole, then only the change from the last one sent (see
+ * `applyQueryDelta`); an answer that changes nothing is not sent.
+ */
+function queryAnswers(): Encoder {
+  let last: WireQueryResult['docs'] | null = null;
+  return {
+    text(out) {
+      const docs = (out as unknown as WireQueryResult).docs;
+      if (last === null) {
+        last = docs;
+        return `{"docs":[${docs.map(docText).join(',')}]}`;
+      }
+      const delta = queryDelta(last, docs, sameData);
+      if (delta === null) return undefined;
+      last = docs;
+      return `{"delta":{"removed":${JSON.stringify(delta.removed)},"added":[${delta.added.map(putText).join(',')}],"changed":[${delta.changed.map(putText).join(',')}]}}`;
+    },
+    reset: () => (last = null),
+  };
 }
 
 /**
  * Frames name the document by "collection" and "docId" ("id" is the request's own).
  * doc.get, doc.set, doc.update, doc.delete, doc.query, doc.watch, doc.watchQuery and doc.unwatch.
- * Watches deliver {t:"value", watch, value} with a document ({id, data}) or a result ({docs}); every
- * delivery is checked against the rules, and a refused one cancels the watch.
+ * Watches deliver {t:"value", watch, value} with a document ({id, data}), or for a query the whole
+ * result ({docs}) first and then its changes ({delta}); every delivery is checked against the
+ * rules, and a refused one cancels the watch.
  */
 export function registerDocumentSocket(services: Services): void {
   const { hub } = services;
@@ -101,7 +146,7 @@ export function registerDocumentSocket(services: Services): void {
     watchId: number,
     check: (value: V) => Promise<Json | undefined>,
     subscribe: (listener: (value: V) => void) => () => void,
-    textOf: (out: Json) => string = JSON.stringify,
+    encoder: Encoder = wholeValues(),
     gapMs = 0,
   ): void => {
     const watches = connWatches(conn);
@@ -110,7 +155,6 @@ export function registerDocumentSocket(services: Services): void {
     let latest: V | undefined;
     let running = false;
     let stopped = false;
-    let lastSent: string | null = null;
     let sentAt = -Infinity;
     const pump = async () => {
       if (running) return;
@@ -127,9 +171,8 @@ export function registerDocumentSocket(services: Services): void {
           const out = await check(v);
           if (stopped) break;
           if (out === undefined) continue; // nothing to send for this value
-          const t = textOf(out);
-          if (t !== lastSent) {
-            lastSent = t;
+          const t = encoder.text(out);
+          if (t !== undefined) {
             sentAt = performance.now();
             conn.sendValue(watchId, t);
           }
@@ -159,7 +202,7 @@ export function registerDocumentSocket(services: Services): void {
       refresh: (resend = true) => {
         if (current === undefined) return;
         latest = current;
-        if (resend) lastSent = null;
+        if (resend) encoder.reset();
         void pump();
       },
     };
@@ -267,7 +310,7 @@ export function registerDocumentSocket(services: Services): void {
         };
         return () => stop();
       },
-      (out) => resultText(out as unknown as WireQueryResult),
+      queryAnswers(),
       QUERY_ANSWER_GAP_MS,
     );
     return {};

@@ -1,5 +1,6 @@
 import {
   PlatformError,
+  applyQueryDelta,
   effectiveOrder,
   fieldValue,
   runInMemory,
@@ -11,6 +12,7 @@ import {
   type Json,
   type WhereOp,
   type WireDocument,
+  type WireQueryAnswer,
   type WireQueryResult,
 } from '@quorvanta/protocol';
 import { OfflineError, platformConnection, readScopesOf, type PlatformConnection } from '../connection.ts';
@@ -624,11 +626,27 @@ export function onSnapshot(
   const frame = isDoc
     ? { t: 'doc.watch', collection: target.parent.id, docId: target.id }
     : { t: 'doc.watchQuery', query: target.toWire() };
+  /** The server's last answer of the query, kept per watch: later answers are its changes. */
+  let answer: { watch: number; docs: WireQueryResult['docs'] } | null = null;
+  /** Documents the last answer brought new or changed (all of a whole answer). */
+  let answered: WireQueryResult['docs'] = [];
   const sub = conn.subscribe(
     frame,
     (watch) => ({ t: 'doc.unwatch', watch }),
     (f) => {
       if (stopped) return;
+      if (!isDoc) {
+        const v = f.value as unknown as WireQueryAnswer;
+        if ('delta' in v) {
+          // A change of an answer this watch never had (cannot happen on one socket): wait for a whole one.
+          if (answer?.watch !== f.watch) return;
+          answer = { watch: f.watch, docs: applyQueryDelta(answer.docs, v.delta) };
+          answered = [...v.delta.added, ...v.delta.changed];
+        } else {
+          answer = { watch: f.watch, docs: v.docs };
+          answered = v.docs;
+        }
+      }
       // Until this device's queued writes have landed, the server's answer is older than its own.
       if (waiting()) {
         heldBack = true;
@@ -643,10 +661,10 @@ export function onSnapshot(
         if (principal) void remember(principal, collectionName, target.id, d.data);
         onNext(toSnapshot(target, d));
       } else {
-        const r = f.value as unknown as WireQueryResult;
+        const r = { docs: answer!.docs };
         if (principal) {
           void cachePut(queryKey(principal, target), true);
-          for (const d of r.docs) void remember(principal, collectionName, d.id, d.data);
+          for (const d of answered) void remember(principal, collectionName, d.id, d.data);
         }
         showServer(r.docs.map((d) => d.id));
         onNext(toQuerySnapshot(target, r));
