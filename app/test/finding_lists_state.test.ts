@@ -9,6 +9,8 @@ import { configureDocumentLayer, enableDocumentPersistence, getDocs, limit, onSn
 import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
 import { homeFlags } from '../src/state/home_flags.ts';
+import { DocumentPager } from '../src/components/document_pager.ts';
+import { documentQueryPages } from '../src/components/document_page_source.ts';
 import { FindingListsState, RELOAD_COALESCE_MS, followWindow, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
 import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
@@ -327,6 +329,41 @@ describe('on a seeded server', () => {
       await settle(s);
       await quiet();
       expect(counts()).toEqual([4, 1]);
+      s.dispose();
+    });
+
+    it('with its pages read, a finding made, changed, solved or deleted there shows in place without a reload', async () => {
+      const location = 'loc-in-place';
+      for (let i = 1; i <= 3; i++) await documents.set(`temuan-p${i}`, finding(location, 10 * i));
+      const s = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => [location] });
+      s.start('profile-me');
+      s.tabs.finding.filter.timeOrder = 'newest';
+      s.rebuildJoinedLocationActiveFindingQueries();
+      const controller = s.tabs.finding.chunkController;
+      const pager = new DocumentPager(documentQueryPages(() => s.tabs.finding.chunkQueries), () => s.tabs.finding.chunkQueries.length, controller);
+      controller.onWindows((windows, size) => pager.showWindows(windows, size));
+      await pager.loadNextDocumentPage(0);
+      s.startFollowing();
+      await settle(s);
+      const counts = reloads(s);
+      const ids = () => controller.value.items.map((i) => i.id);
+      expect(ids()).toEqual(['temuan-p1', 'temuan-p2', 'temuan-p3']);
+      await documents.set('temuan-p0', finding(location, 0));
+      await vi.waitFor(() => expect(ids()).toEqual(['temuan-p0', 'temuan-p1', 'temuan-p2', 'temuan-p3']));
+      await documents.update('temuan-p2', { assigned_profile: 'profile-me' });
+      await vi.waitFor(() => expect(controller.value.items[2]!.data.assigned_profile).toBe('profile-me'));
+      await documents.update('temuan-p1', { status: 'solved', date_solved: ts(Date.now()) });
+      await vi.waitFor(() => expect(ids()).toEqual(['temuan-p0', 'temuan-p2', 'temuan-p3']));
+      // A full page opens the next one; the one after the page is read from after its last document.
+      for (let i = 4; i <= 6; i++) await documents.set(`temuan-p${i}`, finding(location, 10 * i));
+      await vi.waitFor(() => expect(ids()).toEqual(['temuan-p0', 'temuan-p2', 'temuan-p3', 'temuan-p4', 'temuan-p5']));
+      expect(controller.status).toBe('ongoing');
+      await pager.loadNextDocumentPage(controller.value.nextPageKey!);
+      expect(ids()).toEqual(['temuan-p0', 'temuan-p2', 'temuan-p3', 'temuan-p4', 'temuan-p5', 'temuan-p6']);
+      await documents.delete('temuan-p0');
+      await vi.waitFor(() => expect(ids()).toEqual(['temuan-p2', 'temuan-p3', 'temuan-p4', 'temuan-p5', 'temuan-p6']));
+      expect(counts()[0]).toBe(0);
+      expect(s.tabs.finding.chunkController).toBe(controller);
       s.dispose();
     });
 

@@ -76,6 +76,7 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
     const offStatus = controller.addStatusListener((s) => {
       if (s === 'loadingFirstPage') pager.reset();
     });
+    const offWindows = controller.onWindows((windows, limit) => pager.showWindows(windows, limit));
     if (state.firstPage && state.error === undefined) {
       pager.reset();
       controller.requestNextPage();
@@ -84,6 +85,7 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
       current = false;
       offPage();
       offStatus();
+      offWindows();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller, pager]);

@@ -1,3 +1,5 @@
+import type { PageDocument } from './document_pager.ts';
+
 /** What an endless list shows: the items so far, the key of the next page (null: no more), the error. */
 export interface PagingState<T> {
   items: readonly T[];
@@ -19,6 +21,7 @@ export class PagingController<T> {
   private statusListeners = new Set<(status: PagingStatus) => void>();
   private changeListeners = new Set<() => void>();
   private requested: number | null = null;
+  private windowsShower: ((windows: readonly (readonly PageDocument[])[], limit: number) => boolean) | null = null;
 
   constructor(readonly firstPageKey = 0) {
     this.state = { items: [], nextPageKey: firstPageKey, error: undefined, firstPage: true };
@@ -109,6 +112,19 @@ export class PagingController<T> {
   addStatusListener(l: (status: PagingStatus) => void): () => void {
     this.statusListeners.add(l);
     return () => this.statusListeners.delete(l);
+  }
+
+  /** Sets what shows a list's watched first documents in place (the list's pager). */
+  onWindows(show: (windows: readonly (readonly PageDocument[])[], limit: number) => boolean): () => void {
+    this.windowsShower = show;
+    return () => {
+      if (this.windowsShower === show) this.windowsShower = null;
+    };
+  }
+
+  /** Shows the first documents of each query in place (see `DocumentPager.showWindows`); false when nothing can. */
+  showWindows(windows: readonly (readonly PageDocument[])[], limit: number): boolean {
+    return this.windowsShower?.(windows, limit) ?? false;
   }
 
   subscribe = (l: () => void): (() => void) => {

@@ -114,6 +114,38 @@ describe('loadNextDocumentPage', () => {
   });
 });
 
+describe('showWindows', () => {
+  // Lists after a change, shown in place over the pages read, must look as a fresh read of as many pages.
+  it.each([
+    ['one more in the first page of one query', [docs('a', 4)], 1, [[doc('a0', 0), ...docs('a', 4)]]],
+    ['two queries, two pages, one shrinks', [docs('a', 8), docs('b', 6)], 2, [docs('a', 3), docs('b', 6)]],
+    ['a short list grows past its page', [docs('a', 2), docs('b', 1)], 1, [docs('a', 4), docs('b', 3)]],
+    ['everything leaves', [docs('a', 7)], 2, [[]]],
+    ['three queries, the middle one new', [docs('a', 5), [], docs('c', 5)], 2, [docs('a', 5), docs('b', 9), docs('c', 5)]],
+  ] as const)('%s', async (_name, before, pages, after) => {
+    const shown = setup(before.map((l) => [...l]));
+    for (let k = 0; k < pages; k++) await shown.pager.loadNextDocumentPage(k);
+    const limit = (pages + 1) * 5;
+    expect(shown.pager.showWindows(after.map((l) => l.slice(0, limit)), limit)).toBe(true);
+    const fresh = setup(after.map((l) => [...l]));
+    for (let k = 0; k < pages && fresh.controller.value.nextPageKey !== null; k++) await fresh.pager.loadNextDocumentPage(k);
+    expect(ids(shown.controller)).toEqual(ids(fresh.controller));
+    expect(shown.controller.status).toBe(fresh.controller.status);
+    // The next page continues where a fresh read would.
+    expect([...shown.pager.lastDocumentByQuery].map(([i, d]) => [i, d.id])).toEqual([...fresh.pager.lastDocumentByQuery].map(([i, d]) => [i, d.id]));
+  });
+
+  it('does nothing before the first page, or with a window shorter than the pages read', async () => {
+    const { controller, pager } = setup([docs('a', 12)]);
+    expect(pager.showWindows([docs('a', 10)], 10)).toBe(false);
+    await pager.loadNextDocumentPage(0);
+    await pager.loadNextDocumentPage(1);
+    await pager.loadNextDocumentPage(2);
+    expect(pager.showWindows([docs('a', 10)], 10)).toBe(false);
+    expect(ids(controller)).toHaveLength(12);
+  });
+});
+
 function List({ source, controller, empty = 'nothing here' }: { source: Source; controller?: PagingController<{ data: Record<string, unknown>; id: string }>; empty?: string }) {
   return (
     <div style={{ height: 400 }}>

@@ -1,7 +1,7 @@
 import type { Json } from '@quorvanta/protocol';
 import { DOCUMENT_PAGE_SIZE, type DocumentItem } from '../../components/document_pager.ts';
 import { PagingController } from '../../components/paging_controller.ts';
-import { doc, getDoc, limit, onSnapshot, query, type Query } from '../../platform/documents/index.ts';
+import { doc, getDoc, limit, onSnapshot, query, type Query, type QueryDocumentSnapshot } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { homeFlags } from '../../state/home_flags.ts';
 import {
@@ -194,7 +194,7 @@ export class FindingListsState {
   /**
    * Watches what each tab shows: every query of the shown mode, limited to the documents the
    * tab has loaded and one page more. A finding made, changed, solved or deleted there, here or
-   * on another phone, reads that tab's list again.
+   * on another phone, shows in that tab's list in place.
    */
   follow(): void {
     if (!this.following) return;
@@ -240,19 +240,22 @@ export class FindingListsState {
       return () => {};
     }
     let waiting = queries.length;
-    const stops = queries.map((q) => {
-      let answered = false;
-      // The first answer is what the list read; every later one is a change, whatever its source:
-      // a server answer equal to the device's copy shown before it is never told.
+    const windows: (QueryDocumentSnapshot[] | undefined)[] = queries.map(() => undefined);
+    const stops = queries.map((q, i) => {
+      // Every answer shows in the list in place (a server answer equal to the device's copy shown
+      // before it is never told). The first ones are about what the list read, but a change may
+      // fall between the read and them: they are shown where the pager can. Where it cannot show a
+      // later one (no page read yet, another query not answered yet), the tab reads its list again.
       return onSnapshot(
         query(q, limit(size)),
-        () => {
-          if (answered) {
-            this.reloadTab(tab);
-            return;
-          }
-          answered = true;
-          if (--waiting === 0) ready();
+        (snap) => {
+          const first = windows[i] === undefined;
+          windows[i] = snap.docs;
+          const known = windows.every((w) => w !== undefined);
+          const shown = this.following && known && this.shownController(tab).showWindows(windows as QueryDocumentSnapshot[][], size);
+          if (first) {
+            if (--waiting === 0) ready();
+          } else if (this.following && !shown) this.reloadTab(tab);
         },
         () => {},
       );
