@@ -555,7 +555,9 @@ export async function run(): Promise<void> {
         const phones = await openPhones(r.server, r.seeded, token);
         const watched = await writeBurst(r.server, r.seeded, token, 3);
         await new Promise((res) => setTimeout(res, 500));
-        console.log(`  findings written by ${WRITERS} writers while ${PHONES} phones watch their findings lists: ${watched.toFixed(0)} a second, ${await phones.answers()} new answers sent`);
+        console.log(
+          `  findings written by ${WRITERS} writers while ${PHONES} phones watch their findings lists: ${watched.toFixed(0)} a second (${((100 * watched) / alone).toFixed(0)}% of alone), ${await phones.answers()} new answers sent`,
+        );
         phones.close();
       }
     } finally {
