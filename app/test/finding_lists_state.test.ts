@@ -9,7 +9,7 @@ import { configureDocumentLayer, enableDocumentPersistence, getDocs, limit, onSn
 import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
 import { homeFlags } from '../src/state/home_flags.ts';
-import { DocumentPager } from '../src/components/document_pager.ts';
+import { DocumentPager, type PageDocument } from '../src/components/document_pager.ts';
 import { documentQueryPages } from '../src/components/document_page_source.ts';
 import { FindingListsState, RELOAD_COALESCE_MS, followWindow, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
@@ -340,7 +340,8 @@ describe('on a seeded server', () => {
       s.tabs.finding.filter.timeOrder = 'newest';
       s.rebuildJoinedLocationActiveFindingQueries();
       const controller = s.tabs.finding.chunkController;
-      const pager = new DocumentPager(documentQueryPages(() => s.tabs.finding.chunkQueries), () => s.tabs.finding.chunkQueries.length, controller);
+      const pages = documentQueryPages(() => s.tabs.finding.chunkQueries);
+      const pager = new DocumentPager<PageDocument>((i, after, size) => pages(i, after as Parameters<typeof pages>[1], size), () => s.tabs.finding.chunkQueries.length, controller);
       controller.onWindows((windows, size) => pager.showWindows(windows, size));
       await pager.loadNextDocumentPage(0);
       s.startFollowing();
