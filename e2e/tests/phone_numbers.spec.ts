@@ -240,3 +240,49 @@ test('a user administrator adds numbers from a CSV file after reading its proble
   expect(await entryOf(page, server, `+${base}72`, s.o)).toMatchObject({ is_shared_number: true });
   expect(await entryOf(page, server, `+${base}75`, s.o)).toMatchObject({ is_shared_number: false });
 });
+
+/** Whether the element lies wholly inside the 390 x 844 screen. */
+const inView = async (page: Page, testIdOrKey: string) => {
+  const box = await page.locator(testIdOrKey).last().boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= 844;
+};
+
+test('a file of 1,000 numbers previews within a second, its lists scrolling under the title and the buttons', async ({ page, server }) => {
+  const s = await seed(page, server);
+  await signInProfile(page, server, s.phone, s.o, s.andi);
+  await openNumberSettings(page);
+  await page.locator('[data-key="addNumber"]').click();
+  await page.locator('[data-key="inviteCSV"]').click();
+  const lead = `0${s.phone.slice(3, 7)}`;
+  const rows = Array.from({ length: 1000 }, (_, i) => `Kontak ${i};;${lead}${String(1_000_000 + i).slice(1)};;${i % 4 === 0}`);
+  // Six rows that cannot be added fill the problems sheet past its height.
+  const bad = Array.from({ length: 6 }, (_, i) => `Salah ${i};;6.28123E+11;;false`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('csv-pick-file').click();
+  await (await chooser).setFiles({ name: 'nomor.csv', mimeType: 'text/csv', buffer: Buffer.from(['nama;-;nomor;-;bersama', ...rows, ...bad].join('\r\n')) });
+  const started = Date.now();
+  await page.locator('[data-key="upload"]').click();
+  await expect(page.getByTestId('import-problem')).toHaveCount(6);
+  await expect(page.getByTestId('preview-loading')).toHaveCount(0);
+  expect(Date.now() - started).toBeLessThan(1000);
+
+  // The problems sheet: the title and "agree" in view, the rows scrolling between them.
+  expect(await inView(page, '[data-testid="import-problems-title"]')).toBe(true);
+  expect(await inView(page, '[data-key="agree"]')).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('problems.png') });
+  await page.locator('[data-key="agree"]').click();
+
+  await expect(page.getByTestId('preview-total')).toHaveText('1000 kontak akan ditambahkan sebagai pengguna aplikasi');
+  await expect(page.getByTestId('preview-tab-personalNumber')).toHaveText('Nomor Pribadi (750)');
+  for (const it of ['[data-testid="preview-total"]', '[data-testid="preview-tab-sharedNumber"]', '[data-key="addNumber"]']) expect(await inView(page, it)).toBe(true);
+  // Scrolled to its end, the list draws more rows; the page itself does not move.
+  const drawn = await page.getByTestId('preview-number-row').count();
+  for (let i = 0; i < 3; i++) await page.getByTestId('preview-number-row').last().scrollIntoViewIfNeeded();
+  await expect.poll(() => page.getByTestId('preview-number-row').count()).toBeGreaterThan(drawn);
+  for (const it of ['[data-testid="preview-total"]', '[data-key="addNumber"]']) expect(await inView(page, it)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('preview.png') });
+  await page.locator('[data-key="addNumber"]').last().click();
+  await expect(page.getByTestId('import-success-sheet')).toBeVisible({ timeout: 15000 });
+  await page.locator('[data-key="ok"]').click();
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (250)');
+});

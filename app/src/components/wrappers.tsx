@@ -4,10 +4,14 @@ import { whiteColor } from './palette.ts';
 
 export { BackPressGuard } from './navigator.tsx';
 
-/** Shows its child; scrollables inside it show no overscroll glow and pass no overscroll further up. */
+/**
+ * Shows its child; scrollables inside it show no overscroll glow and pass no overscroll further up.
+ * Given an overflow it is itself the scrolling box; otherwise it takes no box of its own.
+ */
 export function NoGlowScroll({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  const scrolls = style?.overflow !== undefined || style?.overflowY !== undefined;
   return (
-    <div data-no-glow="" style={{ overscrollBehavior: 'none', display: 'contents', ...style }}>
+    <div data-no-glow="" style={{ overscrollBehavior: 'none', display: scrolls ? 'block' : 'contents', ...style }}>
       <style>{'[data-no-glow] *{overscroll-behavior:none}'}</style>
       {children}
     </div>

@@ -5,6 +5,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
+import { GrowingList } from '../../components/growing_list.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -47,15 +48,17 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array
         {tr('foundError', { total: String(total) })}
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {sections.map(([rows, reason], i) =>
-          rows.map((r, j) => (
-            <div key={`${i}-${j}`} data-testid="import-problem" data-reason={reason(r)} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
+        <GrowingList
+          items={sections.flatMap(([rows, reason], i) => rows.map((r, j) => ({ key: `${i}-${j}`, r, reason })))}
+          keyOf={(p) => p.key}
+          render={({ r, reason }) => (
+            <div data-testid="import-problem" data-reason={reason(r)} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
               {kind === 'addPhoneNumber' && <span style={{ fontWeight: 500, color: navyColor, fontSize: 14 }}>{r.device_name || '-'}</span>}
               <span style={{ color: navyColor, fontSize: 14 }}>{kind === 'addPhoneNumber' ? displayPhoneNumber(r.phone_number ?? '-') : r.nik}</span>
               <span style={{ color: warningRedColor, fontSize: 13 }}>{r.column && r.line !== undefined ? tr('csvRowReason', { line: r.line, column: tr(`csvColumn_${r.column}`), reason: tr(reason(r)) }) : tr(reason(r))}</span>
             </div>
-          )),
-        )}
+          )}
+        />
       </NoGlowScroll>
       <AppButton buttonKey="agree" label="agree" buttonType={ButtonType.primary} onTap={() => modal?.close()} />
     </div>
@@ -255,16 +258,21 @@ export function NumberPreviewPage({ file }: { file: File }) {
             {tr('noNumberAdded')}
           </div>
         ) : (
-          shown.map((row) => (
-            <div key={row.phone_number} data-testid="preview-number-row" data-number={row.phone_number} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
-              <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
-                <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
+          <GrowingList
+            key={tab}
+            items={shown}
+            keyOf={(row) => row.phone_number}
+            render={(row) => (
+              <div data-testid="preview-number-row" data-number={row.phone_number} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+                <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
+                  <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
+                </div>
+                <RemoveButton onTap={() => remove(row)} />
               </div>
-              <RemoveButton onTap={() => remove(row)} />
-            </div>
-          ))
+            )}
+          />
         )}
       </NoGlowScroll>
       <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
@@ -313,15 +321,19 @@ export function ProfilePreviewPage({ file }: { file: File }) {
         <BoldWithin text={tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })} bold={tr('totalProfilesWillBeAddedRichText', { total: lists.toAdd.length })} />
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {lists.toAdd.map((row) => (
-          <div key={row.nik} data-testid="preview-profile-row" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
-            <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: lightBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-              <Badge sx={{ color: whiteColor }} />
+        <GrowingList
+          items={lists.toAdd}
+          keyOf={(row) => row.nik}
+          render={(row) => (
+            <div data-testid="preview-profile-row" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+              <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: lightBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                <Badge sx={{ color: whiteColor }} />
+              </div>
+              <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.nik}</div>
+              <RemoveButton onTap={() => remove(row)} />
             </div>
-            <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.nik}</div>
-            <RemoveButton onTap={() => remove(row)} />
-          </div>
-        ))}
+          )}
+        />
       </NoGlowScroll>
       <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
         <AppButton buttonKey="addProfile" label="addProfile" buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void add()} />

@@ -85,7 +85,7 @@ function CsvImportSheet({ type }: { type: CsvImportType }) {
         <div data-testid="csv-chosen-file" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '14px 16px', border: `1px dashed ${lightGreyColor}`, borderRadius: 10, backgroundColor: whiteColor }}>
           <Description sx={{ color: navyColor }} />
           <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: navyColor, fontSize: 14 }}>{file.name.split('/').pop()}</span>
-          <button type="button" data-testid="csv-remove-file" aria-label={tr('cancel')} onClick={() => setFile(null)} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
+          <button type="button" data-testid="csv-remove-file" aria-label={tr('removeChosenFile')} onClick={() => setFile(null)} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
             <Close sx={{ color: greyColor }} />
           </button>
         </div>
