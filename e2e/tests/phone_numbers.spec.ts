@@ -286,3 +286,58 @@ test('a file of 1,000 numbers previews within a second, its lists scrolling unde
   await page.locator('[data-key="ok"]').click();
   await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (250)');
 });
+
+test('a search follows renames and switches; the lists swipe; switching the own number keeps its dialog until it is answered', async ({ page, server }) => {
+  const s = await seed(page, server);
+  await signInProfile(page, server, s.phone, s.o, s.andi);
+  await openNumberSettings(page);
+  const digits = sibling(s.phone, 3);
+  await addNumber(page, 'Tablet Kantin', `0${digits}`, false);
+
+  const search = page.getByTestId('number-search');
+  await search.fill('kantin');
+  await expect(page.getByTestId('number-row')).toHaveCount(1);
+  // Renamed during the search: the result shows the new name at once.
+  await row(page, 'Tablet Kantin').getByTestId('number-row-more').click();
+  await page.getByText('Ubah Nama Perangkat', { exact: true }).click();
+  await page.getByTestId('device-name-entry').fill('Tablet Kantin Baru');
+  await page.locator('[data-key="saveDeviceName"]').click();
+  await page.getByText('Simpan Perubahan', { exact: true }).click();
+  await expect(page.getByTestId('change-device-name-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('number-row-name')).toHaveText(['Tablet Kantin Baru']);
+  // Switched during the search: it leaves the personal result for the shared one.
+  await row(page, 'Tablet Kantin Baru').getByTestId('number-row-more').click();
+  await page.getByText('Ubah ke Nomor Bersama', { exact: true }).click();
+  await page.getByText('Ubah Akses Nomor', { exact: true }).click();
+  await expect(page.getByTestId('tab-personalNumber')).toHaveText('Nomor Pribadi (0)');
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
+  await expect(page.getByTestId('no-number')).toHaveText('Tidak ada nomor yang cocok dengan pencarian');
+
+  // A sideways swipe moves to the shared list and back.
+  const list = page.getByTestId('number-list-personalNumber');
+  const box = (await list.boundingBox())!;
+  const swipe = async (from: number, to: number) => {
+    await page.mouse.move(from, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(to, box.y + 45, { steps: 4 });
+    await page.mouse.up();
+  };
+  await swipe(300, 100);
+  await expect(page.getByTestId('tab-sharedNumber')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('number-row-name')).toHaveText(['Tablet Kantin Baru']);
+  await swipe(100, 300);
+  await expect(page.getByTestId('tab-personalNumber')).toHaveAttribute('aria-selected', 'true');
+  await page.getByTestId('number-search-clear').click();
+
+  // The administrator's own number turned shared: the dialog stays until its button is pressed.
+  await row(page, 'HP Gudang').getByTestId('number-row-more').click();
+  await page.getByText('Ubah ke Nomor Bersama', { exact: true }).click();
+  await page.getByText('Ubah Akses Nomor', { exact: true }).click();
+  const dialog = page.getByText('Akses Nomor Berubah', { exact: true });
+  await expect(dialog).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(dialog).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('access-changed.png') });
+  await page.getByRole('button', { name: 'Keluar' }).click();
+  await expect(page.getByTestId('landing-page')).toBeVisible();
+});

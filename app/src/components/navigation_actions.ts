@@ -22,3 +22,14 @@ export function closeTwoRoutes(nav?: NavigatorState | null): void {
   popNavigator(undefined, nav);
   popNavigator(undefined, nav);
 }
+
+/** The ids of the top `count` routes, top last: closed later with `closeRoutes`, they stay the ones meant even when others opened above them. */
+export function topRouteIds(count: number, nav?: NavigatorState | null): number[] {
+  return (navigatorOrRoot(nav)?.routes() ?? []).slice(-count).map((r) => r.id);
+}
+
+/** Closes the routes of the ids, the top one first, wherever they are now; routes opened since stay. */
+export function closeRoutes(ids: readonly number[], nav?: NavigatorState | null): void {
+  const n = navigatorOrRoot(nav);
+  for (const id of [...ids].reverse()) n?.removeRoute(id);
+}

@@ -194,6 +194,8 @@ export interface NavigatorState {
   pushAndRemoveUntil<T = unknown>(route: RouteSpec, predicate: RoutePredicate): Promise<T | undefined>;
   popUntil(predicate: RoutePredicate): void;
   routes(): readonly RouteEntry[];
+  /** Removes one route wherever it is in the stack. */
+  removeRoute(id: number, result?: unknown): void;
 }
 
 /** Predicate that matches a route by name, for popUntil and the remove-until calls. */

@@ -14,6 +14,7 @@ import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, lightBackgroundGreyColor, lightBlueColor, lightGreyColor, navyColor, paleBackgroundColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
+import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { CsvReadError, csvText } from '../../models/services/csv_files.ts';
 import { emptyNumberImportLists, type CandidateNumberRow, type NumberImportLists, type RefusedNumberRow } from '../../models/services/number_checks.ts';
@@ -226,6 +227,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
   };
 
   const shown = tab === 'personalNumber' ? personal : shared;
+  const swipe = useTabSwipe((step) => setTab(step === 1 ? 'sharedNumber' : 'personalNumber'));
   return (
     <div data-testid="page-preview_added_phone_numbers_csv_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
       <StandardAppBar title="addNumber" />
@@ -252,28 +254,30 @@ export function NumberPreviewPage({ file }: { file: File }) {
         ))}
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div style={{ padding: '12px 20px', color: greyColor, fontSize: 13 }}>{tr(tab === 'personalNumber' ? 'previewPersonalNumberNote' : 'previewSharedNumberNote')}</div>
-        {shown.length === 0 ? (
-          <div data-testid="no-number-added" style={{ textAlign: 'center', color: greyColor, padding: 30, fontSize: 14 }}>
-            {tr('noNumberAdded')}
-          </div>
-        ) : (
-          <GrowingList
-            key={tab}
-            items={shown}
-            keyOf={(row) => row.phone_number}
-            render={(row) => (
-              <div data-testid="preview-number-row" data-number={row.phone_number} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
-                <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
-                  <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
+        <div data-testid={`preview-list-${tab}`} onPointerDown={swipe.onPointerDown} onPointerUp={swipe.onPointerUp} onPointerCancel={swipe.onPointerCancel} style={{ minHeight: '100%', ...swipe.style }}>
+          <div style={{ padding: '12px 20px', color: greyColor, fontSize: 13 }}>{tr(tab === 'personalNumber' ? 'previewPersonalNumberNote' : 'previewSharedNumberNote')}</div>
+          {shown.length === 0 ? (
+            <div data-testid="no-number-added" style={{ textAlign: 'center', color: greyColor, padding: 30, fontSize: 14 }}>
+              {tr('noNumberAdded')}
+            </div>
+          ) : (
+            <GrowingList
+              key={tab}
+              items={shown}
+              keyOf={(row) => row.phone_number}
+              render={(row) => (
+                <div data-testid="preview-number-row" data-number={row.phone_number} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+                  <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
+                    <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
+                  </div>
+                  <RemoveButton onTap={() => remove(row)} />
                 </div>
-                <RemoveButton onTap={() => remove(row)} />
-              </div>
-            )}
-          />
-        )}
+              )}
+            />
+          )}
+        </div>
       </NoGlowScroll>
       <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
         <AppButton buttonKey="addNumber" label="addNumber" buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void add()} />

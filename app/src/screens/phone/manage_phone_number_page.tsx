@@ -11,11 +11,12 @@ import { ProfileAvatar } from '../../components/avatars.tsx';
 import { showActionSheet, showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
-import { closeTopRoute } from '../../components/navigation_actions.ts';
+import { closeRoutes, closeTopRoute, topRouteIds } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { greyColor, lightBackgroundGreyColor, lightGreyColor, navyColor, orangeColor, paleBackgroundColor, paleRedColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
+import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { BottomInsetBar, NoGlowScroll } from '../../components/wrappers.tsx';
 import { checkNumbers, removeNumbersFromOrganization, setNumbersSharedFlag } from '../../models/services/phone_number_writes.ts';
 import { stopPhoneNumbers, subscribePhoneNumbers } from '../../models/services/profile_list_helpers.ts';
@@ -135,7 +136,6 @@ export function ManagePhoneNumberPage() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [search, setSearch] = useState('');
-  const [results, setResults] = useState<OrganizationNumberRow[] | null>(null);
   const [tab, setTab] = useState<NumberKind>('personalNumber');
   const [selecting, setSelecting] = useState(false);
   const [selection, setSelection] = useState<string[]>([]);
@@ -149,12 +149,10 @@ export function ManagePhoneNumberPage() {
   }, [list]);
 
   const all = list.organizationNumberRows(organizationId);
-  const { personal, shared } = numberLists(results ?? all);
+  // The results are taken from the rows as they are now, so a rename or a switch shows at once.
+  const { personal, shared } = numberLists(search === '' ? all : searchNumberRows(all, search));
 
-  const onSearch = (value: string) => {
-    setSearch(value);
-    setResults(value === '' ? null : searchNumberRows(all, value));
-  };
+  const onSearch = (value: string) => setSearch(value);
   const clearSearch = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     onSearch('');
@@ -209,6 +207,9 @@ export function ManagePhoneNumberPage() {
       message: `${tr(`${title}ContentOne`)}\n\n${tr(`${title}ContentTwo`)}`,
       primaryLabel: 'changeNumberAccess',
       primaryAction: async () => {
+        // The confirmation and the action sheet under it; a dialog that opens meanwhile (the own
+        // number's access changed) stays.
+        const sheets = topRouteIds(2);
         if (toShared) {
           const free = await heldNowhereElse(numbers);
           if (free === null) return void showSnackBar('errorOccuredWhenCheckingDataPleaseTryAgainLater', SnackBarType.error, { withIcon: true });
@@ -221,8 +222,7 @@ export function ManagePhoneNumberPage() {
         setBusy(true);
         const r = await setNumbersSharedFlag(toShared, organizationId, numbers);
         setBusy(false);
-        closeTopRoute();
-        closeTopRoute();
+        closeRoutes(sheets);
         if (!reportFailures(r.success ? r.data : null)) return;
         showSnackBar(toShared ? 'numberChangedToShared' : 'numberChangedToPersonal', SnackBarType.success, { withIcon: true });
         if (!single) endSelection();
@@ -249,11 +249,11 @@ export function ManagePhoneNumberPage() {
       secondaryBorderColor: warningRedColor,
       secondaryTextColor: warningRedColor,
       secondaryAction: async () => {
+        const sheets = topRouteIds(2);
         setBusy(true);
         const r = await removeNumbersFromOrganization(organizationId, numbers);
         setBusy(false);
-        closeTopRoute();
-        closeTopRoute();
+        closeRoutes(sheets);
         clearSearch();
         if (!single) endSelection();
         if (reportFailures(r.success ? r.data : null)) showSnackBar('numberAccessDeleted', SnackBarType.success, { withIcon: true });
@@ -306,6 +306,8 @@ export function ManagePhoneNumberPage() {
     ['sharedNumber', shared],
   ];
   const shown = tab === 'personalNumber' ? personal : shared;
+  // Swiping is off while numbers are selected.
+  const swipe = useTabSwipe((step) => setTab(step === 1 ? 'sharedNumber' : 'personalNumber'), selecting);
   return (
     <div data-testid={`page-${PAGE_ROUTE_NAMES.managePhoneNumber}`} style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor }}>
       <StandardAppBar title="numberSetting" />
@@ -331,7 +333,7 @@ export function ManagePhoneNumberPage() {
                     style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: 15, color: navyColor, fontFamily: 'inherit', background: 'none' }}
                   />
                   {search !== '' && (
-                    <button type="button" data-testid="number-search-clear" aria-label={tr('cancel')} onClick={() => onSearch('')} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
+                    <button type="button" data-testid="number-search-clear" aria-label={tr('clearSearch')} onClick={() => onSearch('')} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
                       <Close sx={{ color: greyColor, fontSize: 20 }} />
                     </button>
                   )}
@@ -353,10 +355,16 @@ export function ManagePhoneNumberPage() {
                 ))}
               </div>
               <NoGlowScroll>
-                <div data-testid={`number-list-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+                <div
+                  data-testid={`number-list-${tab}`}
+                  onPointerDown={swipe.onPointerDown}
+                  onPointerUp={swipe.onPointerUp}
+                  onPointerCancel={swipe.onPointerCancel}
+                  style={{ flex: 1, minHeight: 0, overflowY: 'auto', ...swipe.style }}
+                >
                   {shown.length === 0 ? (
                     <div data-testid="no-number" style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}>
-                      {tr('noNumberGivenAccess')}
+                      {tr(search === '' ? 'noNumberGivenAccess' : 'noNumberMatched')}
                     </div>
                   ) : (
                     shown.map((row) => (
