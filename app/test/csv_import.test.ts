@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { IMPORT_TEMPLATES } from '@quorvanta/protocol';
 import { CsvReadError, csvDataRows, csvText, CSV_MAX_BYTES } from '../src/models/services/csv_files.ts';
 import { readNumberCsv } from '../src/models/services/number_csv_import.ts';
+import { checkNikStatus } from '../src/models/services/organization_profile_map.ts';
 import { sortProfileCsv } from '../src/models/services/profile_csv_import.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 
@@ -152,6 +153,14 @@ describe('profile files', () => {
     expect(lists.toAdd[0]!.default_pin).toMatch(/^\d{6}$/);
     expect(Number(lists.toAdd[0]!.default_pin)).toBeGreaterThanOrEqual(100000);
     expect(lists.duplicates).toEqual([{ nik: NEW, default_pin: '111111' }]);
+  });
+
+  it('answers for a NIK from the first profile that carries it', () => {
+    const twice = new ProfileListState();
+    twice.profilesMerged = true;
+    twice.profiles = { first: { nik: NEW, enabled: false }, second: { nik: NEW, enabled: true } };
+    expect(checkNikStatus(twice, NEW)).toBe('nikExistButDisabled');
+    expect(sortProfileCsv(`nik;;pin\n${NEW};;123456`, twice).toAdd).toEqual([{ nik: NEW, default_pin: '123456' }]);
   });
 
   it('skips the template example row', () => {

@@ -150,13 +150,13 @@ describe('profile management services', () => {
   });
 
   it('imports CSV rows through the server in one call: a row it refuses keeps every row out; without it, new NIKs are added and a removed profile comes back', async () => {
-    await seed('profile-gone', { nik: await E('0200'), username: await E('Sari'), enabled: false, track_wrong_pin: 2 }, { nik: await E('0200'), username: await E('Sari') });
+    await seed('profile-gone', { nik: await E('3171000000000200'), username: await E('Sari'), enabled: false, track_wrong_pin: 2 }, { nik: await E('3171000000000200'), username: await E('Sari') });
     // Known to the server but not yet to this device's map: the server refuses it.
-    await seed('profile-elsewhere', { nik: await E('0300'), enabled: true });
+    await seed('profile-elsewhere', { nik: await E('3171000000000300'), enabled: true });
     const rows = [
-      { nik: '0100', default_pin: '012345' },
-      { nik: '0200', default_pin: '222222' },
-      { nik: '0300', default_pin: '333333' },
+      { nik: '3171000000000100', default_pin: '012345' },
+      { nik: '3171000000000200', default_pin: '222222' },
+      { nik: '3171000000000300', default_pin: '333333' },
     ];
     const refused = await importProfiles(org, rows);
     expect(refused.success).toBe(false);
@@ -168,9 +168,9 @@ describe('profile management services', () => {
       const nik = await decryptTextWithKey(String(r.nik), key);
       (withNik[nik] ??= []).push([id, r]);
     }
-    expect(withNik['0100']).toHaveLength(1);
-    expect(await decryptTextWithKey(String(withNik['0100']![0]![1].default_pin), key)).toBe('012345');
-    expect(withNik['0200']).toEqual([['profile-gone', expect.objectContaining({ enabled: true, track_wrong_pin: 0 })]]);
-    expect(withNik['0300']).toHaveLength(1);
+    expect(withNik['3171000000000100']).toHaveLength(1);
+    expect(await decryptTextWithKey(String(withNik['3171000000000100']![0]![1].default_pin), key)).toBe('012345');
+    expect(withNik['3171000000000200']).toEqual([['profile-gone', expect.objectContaining({ enabled: true, track_wrong_pin: 0 })]]);
+    expect(withNik['3171000000000300']).toHaveLength(1);
   });
 });

@@ -291,6 +291,22 @@ test('a search follows renames and switches; the lists swipe; switching the own 
   const s = await seed(page, server);
   await signInProfile(page, server, s.phone, s.o, s.andi);
   await openNumberSettings(page);
+  // The add sheet's shared-number box shows both of its pictures, and nothing it asks for is missing.
+  const missing: string[] = [];
+  page.on('response', (r) => void (r.status() === 404 && missing.push(r.url())));
+  await page.locator('[data-key="addNumber"]').click();
+  const picture = page.getByTestId('shared-number-box').locator('img');
+  const drawn = () => picture.evaluate((i: HTMLImageElement) => (i.complete ? i.naturalWidth : 0));
+  await expect(picture).toHaveAttribute('data-picture', 'icons/check_box_blank.png');
+  await expect.poll(drawn).toBeGreaterThan(0);
+  await page.getByTestId('shared-number-box').click();
+  await expect(picture).toHaveAttribute('data-picture', 'icons/check_box.png');
+  await expect.poll(drawn).toBeGreaterThan(0);
+  await page.getByTestId('shared-number-box').click();
+  await page.goBack();
+  await expect(page.getByTestId('add-number-sheet')).toHaveCount(0);
+  expect(missing).toEqual([]);
+
   const digits = sibling(s.phone, 3);
   await addNumber(page, 'Tablet Kantin', `0${digits}`, false);
 

@@ -90,7 +90,7 @@ async function signIn(org: string, id: string, nik: string, pin: string, phone: 
 let nikSeq = 0;
 /** A profile the master administrator adds, signed in from a phone of its own (registered with the organization). */
 async function addProfile(org: string, masterToken: string, role?: string, status: 'active' | 'pending' = 'active'): Promise<Profile> {
-  const nik = String(3171000000 + ++nikSeq);
+  const nik = String(3171000000000000 + ++nikSeq);
   const made = await call(masterToken, 'app/profile/create', { organization_id: org, nik, pin: '135790' });
   expect(made.status).toBe(200);
   const id = made.body.data!.profile_id as string;
@@ -103,7 +103,7 @@ async function addProfile(org: string, masterToken: string, role?: string, statu
 
 async function newOrganization(name = 'PT Rapi'): Promise<{ id: string; master: Profile }> {
   const phone = newPhone();
-  const nik = String(3171000000 + ++nikSeq);
+  const nik = String(3171000000000000 + ++nikSeq);
   const made = await createOrganization(db(), server.services.settings, { name, phone, adminName: 'Siti', nik, pin: '246802' });
   const token = await signIn(made.organizationId, made.profileId, nik, '246802', phone);
   return { id: made.organizationId, master: { id: made.profileId, nik, phone, token } };
@@ -227,7 +227,7 @@ describe('bringing a removed profile back', () => {
       const o = await organization();
       const t = await removedTarget(o, kind);
       const before = await guarded(o.id);
-      const rows = [{ nik: 'a-new-nik', pin: '112233' }, { nik: t.nik, pin: '975310' }];
+      const rows = [{ nik: '3172000000000001', pin: '112233' }, { nik: t.nik, pin: '975310' }];
       const r = await call(o.tokens[caller], 'app/profile/import', { organization_id: o.id, rows });
       const refusedRow = caller === 'admin' && status === 403;
       expect(r.status).toBe(refusedRow ? 409 : status);

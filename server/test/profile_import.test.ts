@@ -14,6 +14,8 @@ const tokens: Record<string, string> = {};
 const LONG = 'userLongProfileDatabase';
 const SHORT = 'userShortProfileDatabase';
 const E = (t: string) => encryptTextWithKey(t, key);
+/** A NIK: sixteen digits. */
+const N = (last: string) => `317100000000${last}`;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -25,8 +27,8 @@ beforeAll(async () => {
     tokens[who] = await encryptTextFixedIvWithKey(idToken, settings.encryptionKey, settings.fixedIv);
   }
   await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], { admin_user: { 'profile-admin': { status: 'active' } } });
-  await db.set(LONG, ['organization', ORG, 'profile-admin'], { nik: await E('1000'), enabled: true });
-  await db.set(LONG, ['organization', ORG, 'profile-gone'], { nik: await E('2000'), enabled: false, default_pin: await E('111111'), swipe_pattern: ['x'], track_wrong_pin: 3 });
+  await db.set(LONG, ['organization', ORG, 'profile-admin'], { nik: await E(N('1000')), enabled: true });
+  await db.set(LONG, ['organization', ORG, 'profile-gone'], { nik: await E(N('2000')), enabled: false, default_pin: await E('111111'), swipe_pattern: ['x'], track_wrong_pin: 3 });
 });
 afterAll(async () => {
   await server.close();
@@ -45,11 +47,13 @@ const profiles = async () => ((await server.services.db.get(LONG, ['organization
 
 describe('app/profile/import', () => {
   it.each<[string, Array<{ nik: string; pin: string }>, Json]>([
-    ['a repeated NIK', [{ nik: '3000', pin: '123456' }, { nik: '3000', pin: '654321' }], [{ row: 1, nik: '3000', reason: 'duplicateData' }]],
-    ['the NIK of an enabled profile', [{ nik: '3001', pin: '123456' }, { nik: '1000', pin: '123456' }], [{ row: 1, nik: '1000', reason: 'profileAlreadyAdded' }]],
-    ['a PIN of five digits', [{ nik: '3002', pin: '12345' }], [{ row: 0, nik: '3002', reason: 'pinNotSixDigits' }]],
-    ['a PIN with a letter', [{ nik: '3003', pin: '12345a' }], [{ row: 0, nik: '3003', reason: 'pinNotSixDigits' }]],
+    ['a repeated NIK', [{ nik: N('3000'), pin: '123456' }, { nik: N('3000'), pin: '654321' }], [{ row: 1, nik: N('3000'), reason: 'duplicateData' }]],
+    ['the NIK of an enabled profile', [{ nik: N('3001'), pin: '123456' }, { nik: N('1000'), pin: '123456' }], [{ row: 1, nik: N('1000'), reason: 'profileAlreadyAdded' }]],
+    ['a PIN of five digits', [{ nik: N('3002'), pin: '12345' }], [{ row: 0, nik: N('3002'), reason: 'pinNotSixDigits' }]],
+    ['a PIN with a letter', [{ nik: N('3003'), pin: '12345a' }], [{ row: 0, nik: N('3003'), reason: 'pinNotSixDigits' }]],
     ['a NIK over 100 characters', [{ nik: '9'.repeat(101), pin: '123456' }], [{ row: 0, nik: '9'.repeat(101), reason: 'nikInvalid' }]],
+    ['a NIK of fifteen digits', [{ nik: N('300'), pin: '123456' }], [{ row: 0, nik: N('300'), reason: 'nikInvalid' }]],
+    ['a NIK a spreadsheet wrote in scientific notation', [{ nik: '3,17101E+15', pin: '123456' }], [{ row: 0, nik: '3,17101E+15', reason: 'nikInvalid' }]],
   ])('refuses the whole file for %s and writes nothing', async (_what, rows, refused) => {
     const before = await profiles();
     const r = await importRows('admin', rows);
@@ -59,17 +63,17 @@ describe('app/profile/import', () => {
   });
 
   it('refuses a profile without the role', async () => {
-    expect((await importRows('worker', [{ nik: '3100', pin: '123456' }])).status).toBe(403);
+    expect((await importRows('worker', [{ nik: N('3100'), pin: '123456' }])).status).toBe(403);
   });
 
   it('creates new profiles and gives a removed one access again, in both records, keeping leading zeros', async () => {
-    const r = await importRows('admin', [{ nik: '0031', pin: '012345' }, { nik: '2000', pin: '222222' }]);
+    const r = await importRows('admin', [{ nik: N('0031'), pin: '012345' }, { nik: N('2000'), pin: '222222' }]);
     expect(r.status).toBe(200);
     const [created, again] = r.body.data!.added;
-    expect(again).toEqual({ nik: '2000', profile_id: 'profile-gone', re_enabled: true });
+    expect(again).toEqual({ nik: N('2000'), profile_id: 'profile-gone', re_enabled: true });
     const all = await profiles();
     const fresh = all[created!.profile_id]!;
-    expect(await decryptTextWithKey(String(fresh.nik), key)).toBe('0031');
+    expect(await decryptTextWithKey(String(fresh.nik), key)).toBe(N('0031'));
     expect(await decryptTextWithKey(String(fresh.default_pin), key)).toBe('012345');
     expect(fresh).toMatchObject({ enabled: true, track_wrong_pin: 0, track_wrong_pattern: 0, reset_pattern: false });
     expect(await server.services.db.get(SHORT, ['organization', ORG, created!.profile_id])).toEqual({ nik: fresh.nik });
@@ -80,9 +84,9 @@ describe('app/profile/import', () => {
   });
 
   it('adds a NIK once when two imports of it meet', async () => {
-    const [a, b] = await Promise.all([importRows('admin', [{ nik: '4000', pin: '123456' }]), importRows('admin', [{ nik: '4000', pin: '654321' }])]);
+    const [a, b] = await Promise.all([importRows('admin', [{ nik: N('4000'), pin: '123456' }]), importRows('admin', [{ nik: N('4000'), pin: '654321' }])]);
     expect([a.status, b.status].sort()).toEqual([200, 409]);
     const niks = await Promise.all(Object.values(await profiles()).map((p) => decryptTextWithKey(String(p.nik), key)));
-    expect(niks.filter((n) => n === '4000')).toHaveLength(1);
+    expect(niks.filter((n) => n === N('4000'))).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import { v1 as uuidv1 } from 'uuid';
 import { z } from 'zod';
-import type { Json } from '@quorvanta/protocol';
+import { isNik, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { defineFunction, keyText, ok, type FunctionReply } from './host.ts';
-import { checkAdministrator, nikText, pinText, serialPerOrganization } from './profile_functions.ts';
+import { checkAdministrator, pinText, serialPerOrganization } from './profile_functions.ts';
 import { rolesBeyondCaller } from './admin_rank.ts';
 
 // Profiles from a CSV file: every row becomes a new profile, or gives the removed profile with
@@ -55,7 +55,7 @@ export const profileImportFunction = defineFunction({
       const seen = new Set<string>();
       for (const [row, { nik, pin }] of body.rows.entries()) {
         const existing = byNik.get(nik);
-        if (!nikText.safeParse(nik).success) problems.push({ row, nik, reason: 'nikInvalid' });
+        if (!isNik(nik)) problems.push({ row, nik, reason: 'nikInvalid' });
         else if (!pinText.safeParse(pin).success) problems.push({ row, nik, reason: 'pinNotSixDigits' });
         else if (seen.has(nik)) problems.push({ row, nik, reason: 'duplicateData' });
         else if (existing?.enabled) problems.push({ row, nik, reason: 'profileAlreadyAdded' });

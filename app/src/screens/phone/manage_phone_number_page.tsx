@@ -18,6 +18,7 @@ import { greyColor, lightBackgroundGreyColor, lightGreyColor, navyColor, orangeC
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { BottomInsetBar, NoGlowScroll } from '../../components/wrappers.tsx';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { checkNumbers, removeNumbersFromOrganization, setNumbersSharedFlag } from '../../models/services/phone_number_writes.ts';
 import { stopPhoneNumbers, subscribePhoneNumbers } from '../../models/services/profile_list_helpers.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
@@ -191,10 +192,10 @@ export function ManagePhoneNumberPage() {
     });
   };
 
-  /** Whether none of the numbers is held by another organization (the switch to shared needs that); null when the server could not tell. */
-  const heldNowhereElse = async (numbers: readonly string[]): Promise<boolean | null> => {
+  /** Whether none of the numbers is held by another organization (the switch to shared needs that); the message key when the server could not tell. */
+  const heldNowhereElse = async (numbers: readonly string[]): Promise<boolean | string> => {
     const r = await checkNumbers(organizationId, numbers);
-    if (!r.success || !r.data) return null;
+    if (!r.success || !r.data) return r.message === TRY_LATER_MESSAGE ? 'numberCheckTryLater' : 'errorOccuredWhenCheckingDataPleaseTryAgainLater';
     return numbers.every((n) => (r.data![n]?.other_organizations ?? 0) === 0);
   };
 
@@ -212,7 +213,7 @@ export function ManagePhoneNumberPage() {
         const sheets = topRouteIds(2);
         if (toShared) {
           const free = await heldNowhereElse(numbers);
-          if (free === null) return void showSnackBar('errorOccuredWhenCheckingDataPleaseTryAgainLater', SnackBarType.error, { withIcon: true });
+          if (typeof free === 'string') return void showSnackBar(free, SnackBarType.error, { withIcon: true });
           if (!free) {
             return void showUnavailable(
               single ? 'deviceNumberRegisteredInAnotherOrganizationCannotChangeToSharedNumber' : 'atLeastOneOfTheSelecetedDeviceNumberIsRegisteredInAnotherOrganizationCannotChangeToSharedNumber',

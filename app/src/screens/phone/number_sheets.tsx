@@ -12,6 +12,7 @@ import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { greyColor, navyColor, paleBlueGreyColor, paleGreyColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { addNumberToOrganization, checkNumbers, renameNumberDevice } from '../../models/services/phone_number_writes.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
@@ -164,6 +165,12 @@ function AddNumberSheet() {
     const org = organizationId();
     const check = await checkNumbers(org, [key]);
     const answer = check.success ? check.data?.[key] : undefined;
+    if (!check.success && check.message === TRY_LATER_MESSAGE) {
+      // Past the server's limit of number checks: the sheet stays, to be tried again later.
+      setBusy(false);
+      showSnackBar('numberCheckTryLater', SnackBarType.error, { withIcon: true });
+      return;
+    }
     if (!answer) {
       setBusy(false);
       modal?.close();
