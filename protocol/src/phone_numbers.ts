@@ -5,6 +5,8 @@
 export const COUNTRY_CODE = '+62';
 /** Digits after "+62": the first is never 0. */
 export const SUBSCRIBER_DIGITS = { min: 9, max: 13 } as const;
+/** The longest device (contact) name of a number's entry, in characters of its plain text. */
+export const DEVICE_NAME_LIMIT = 50;
 /** The longest text read as a number; longer texts are refused unread. */
 export const PHONE_TEXT_LIMIT = 40;
 

@@ -1,4 +1,4 @@
-import { isValidKey, PHONE_NUMBER_KEY, type Json } from '@quorvanta/protocol';
+import { DEVICE_NAME_LIMIT, isValidKey, PHONE_NUMBER_KEY, type Json } from '@quorvanta/protocol';
 import { memberOf, nobody, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
 import { storedOwnNumber } from './profile_secrets.ts';
@@ -11,8 +11,6 @@ import { storedOwnNumber } from './profile_secrets.ts';
 const INSTANCE = 'devicePhoneNumberDatabase';
 /** "+62" and the subscriber digits, as the one phone-number rule writes them. */
 export const NUMBER_KEY = PHONE_NUMBER_KEY;
-/** The longest device name, in characters of its plain text. */
-export const DEVICE_NAME_LIMIT = 50;
 /** How far a written creation time may lie from the server's clock (it is written as server time). */
 const CREATION_SLACK_MS = 60_000;
 const USER_ADMINS = ['master_admin', 'admin_user'] as const;

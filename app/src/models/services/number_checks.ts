@@ -1,5 +1,6 @@
 import type { JsonMap, ProfileListState } from '../../state/profile_list_state.ts';
-import { DEVICE_NAME_LIMIT, type NumberCheck } from './phone_number_writes.ts';
+import { DEVICE_NAME_LIMIT } from '@quorvanta/protocol';
+import type { NumberCheck } from './phone_number_writes.ts';
 import { isDeviceNameTaken } from './profile_list_helpers.ts';
 
 // Checks of an organization's numbers against the numbers the profile-list state holds (this

@@ -9,9 +9,6 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 // The writes of an organization's number entries and the number check, used by the number
 // settings pages only (kept apart from the reads of the sign-in path).
 
-/** The longest device name, in characters (both sheets, the CSV import and the server). */
-export const DEVICE_NAME_LIMIT = 50;
-
 function entryRef(phoneNumber: string, organizationId: string) {
   return numberOrganizationsRef(phoneNumber).child(checkedKey(organizationId));
 }

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import { phoneNumberKey, phoneNumberProblemKey, readPhoneNumber } from '@quorvanta/protocol';
+import { DEVICE_NAME_LIMIT, phoneNumberKey, phoneNumberProblemKey, readPhoneNumber } from '@quorvanta/protocol';
 import { useLabel } from '../../components/localized.ts';
 import { greyColor, lightBackgroundGreyColor, navyColor, warningRedColor } from '../../components/palette.ts';
 import { contactNameProblem, numberMembershipStatus } from '../../models/services/number_checks.ts';
-import { DEVICE_NAME_LIMIT } from '../../models/services/phone_number_writes.ts';
 import { isDeviceNameTaken } from '../../models/services/profile_list_helpers.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';

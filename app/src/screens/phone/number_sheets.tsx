@@ -1,4 +1,5 @@
 import { createElement, useState } from 'react';
+import { DEVICE_NAME_LIMIT } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { showConfirmationSheet, showExitPageSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
@@ -93,7 +94,7 @@ function ChangeDeviceNameSheet({ currentName, number }: { currentName: string; n
           <div style={{ height: 20 }} />
           <div style={{ display: 'flex', justifyContent: 'space-between', color: navyColor, fontSize: 14 }}>
             <span>{tr('deviceName')}</span>
-            <span data-testid="device-name-counter">{`${[...name].length} / 50`}</span>
+            <span data-testid="device-name-counter">{`${[...name].length} / ${DEVICE_NAME_LIMIT}`}</span>
           </div>
           <div style={{ height: 10 }} />
           <DeviceNameEntryField value={name} onText={setName} onVerdict={setCanSave} />
