@@ -54,7 +54,7 @@ interface Seeded {
 
 async function seed(size: Size): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-app-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
   const server = await startServer(settings);
   const { db, documents, sql } = server.services;
   const E = (t: string) => encryptTextWithKey(t, settings.encryptionKey);

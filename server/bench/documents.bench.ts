@@ -220,7 +220,7 @@ function timeShape(documents: DocumentStore, query: DocQuery): Cost {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-docs-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
   const server = await startServer(settings);
   const { documents, db, auth } = server.services;
   const member = '+6281100000777';

@@ -67,7 +67,7 @@ const percentile = (xs: number[], p: number) => {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-writes-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
   const server = await startServer(settings);
   const { documents } = server.services;
   try {

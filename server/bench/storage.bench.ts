@@ -11,7 +11,7 @@ const SIZE = 1024 * 1024;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-storage-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
   const server = await startServer(settings);
   try {
     const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(SIZE - 4)]);
