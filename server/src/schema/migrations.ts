@@ -5,8 +5,10 @@ import type { Migration, SchemaConnection } from './runner.ts';
 
 /**
  * The store's schema history, oldest first. A released migration is never edited: a change of a
- * table (or of the documents' indexed fields, `INDEXED_FIELDS`) is a new one at the end, which
- * also makes older builds refuse the store they could no longer keep right.
+ * table is a new one at the end, which also makes older builds refuse the store they could no
+ * longer keep right. A change of the documents' indexed fields (`INDEXED_FIELDS`) or collections
+ * is a new one whose step is `syncDocumentTables` (the first one makes the tables of the fields
+ * as they stand, so on a new store the later ones find nothing to do).
  */
 export const MIGRATIONS: readonly Migration[] = [
   {
