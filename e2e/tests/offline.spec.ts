@@ -243,7 +243,8 @@ test.describe('writes made without a link', () => {
     );
     // Each offline read first waits a moment for a link that does not come.
     await expect.poll(held, { timeout: 20_000 }).toEqual({ ok: true, value: 'solved' });
-    expect(await outcome(page, 'solve')).toBeNull();
+    // Kept on the device while offline: the page hears that it is done.
+    await expect.poll(() => outcome(page, 'solve')).toMatchObject({ ok: true, value: { success: true } });
     await page.reload();
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((names) => window.qv.persist(names), PERSISTED);

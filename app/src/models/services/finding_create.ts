@@ -1,5 +1,5 @@
 import { Timestamp, doc, getDocs, query, serverTimestamp, setDoc, where, type DocumentData } from '../../platform/documents/index.ts';
-import { OfflineError, platformConnection } from '../../platform/connection.ts';
+import { OfflineError } from '../../platform/connection.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
@@ -8,6 +8,7 @@ import { findingsCollection } from './collections.ts';
 import { profilePath, userLongProfileDatabase } from './database.ts';
 import { decodeFindingRecord, findingDueDate, newFindingId, nextRecentLocations, refreshSessionDailyStats, type FindingMap } from './finding_record.ts';
 import { uploadNewFindingPictures } from './finding_uploads.ts';
+import { settled } from './queued_writes.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 export interface CreateFindingInput {
@@ -31,34 +32,11 @@ export interface CreateFindingInput {
 
 /** A second save of the same title at the same place by the same profile within this time returns the first. */
 export const DUPLICATE_WINDOW_MS = 3_600_000;
-/** How often a write still waiting for the server looks whether the device went offline. */
-const OFFLINE_POLL_MS = 250;
 
 async function encrypted(text: string): Promise<string> {
   const out = await encryptText(text);
   if (out === CIPHER_ERROR) throw new Error('the text cannot be encrypted');
   return out;
-}
-
-/**
- * Waits for a queued write: done once the server took it, or once it is kept on the device while
- * offline (it is sent when the link is back); a refusal is thrown.
- */
-async function settled(write: Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const offline = new Promise<void>((resolve) => {
-    const look = () => {
-      const down = (typeof navigator !== 'undefined' && navigator.onLine === false) || !platformConnection().connected;
-      if (down) resolve();
-      else timer = setTimeout(look, OFFLINE_POLL_MS);
-    };
-    timer = setTimeout(look, OFFLINE_POLL_MS);
-  });
-  try {
-    await Promise.race([write, offline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function session(): SessionState | null {

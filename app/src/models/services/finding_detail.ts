@@ -6,7 +6,17 @@ import { SessionState } from '../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../utils/encryption.ts';
 import { findingsCollection } from './collections.ts';
 import { refreshSessionDailyStats } from './finding_record.ts';
-import { cacheFindingPicturePath, cacheSolutionPicturePath, localPicturePath, resumeFindingPictureUpload, resumeSolutionPictureUpload, saveLocalPicture } from './finding_uploads.ts';
+import {
+  cacheFindingPicturePath,
+  cacheSolutionPicturePath,
+  forgetSolutionPicture,
+  localPicturePath,
+  resumeFindingPictureUpload,
+  resumeSolutionPictureUpload,
+  saveLocalPicture,
+  uploadSolutionFile,
+} from './finding_uploads.ts';
+import { settled } from './queued_writes.ts';
 import { editLogDayKey } from './location_page_setups.ts';
 import { isProfileEnabled } from './profile_database.ts';
 import { PictureStorageService } from './picture_storage.ts';
@@ -153,13 +163,22 @@ export interface SolveFindingInput {
 /**
  * Solves an active finding: status "solved", off its level, the solver and the server's times, the
  * solution text and a placeholder for its picture; the server refuses a finding already solved and
- * counts the solving. The edit log is not written. The picture upload runs in the background.
+ * counts the solving. The edit log is not written. The picture is kept on the device before the
+ * solve is sent; offline the solve waits in the queue (success), and the picture goes once the
+ * server holds it.
  */
 export async function solveFinding(input: SolveFindingInput, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+  let written: Promise<void>;
+  let text: string;
   try {
-    const text = await encryptText(input.solutionText);
+    text = await encryptText(input.solutionText);
     if (text === CIPHER_ERROR) throw new Error('the solution text cannot be encrypted');
-    await updateDoc(findingRef(input.findingId), {
+    if (input.picture) {
+      const path = localPicturePath('solving', input.findingId, input.picture.name);
+      await saveLocalPicture(path, input.picture);
+      cacheSolutionPicturePath(input.findingId, path);
+    }
+    written = updateDoc(findingRef(input.findingId), {
       escalate_type: deleteField(),
       put_on_meeting: false,
       status: 'solved',
@@ -170,27 +189,22 @@ export async function solveFinding(input: SolveFindingInput, service: PictureSto
       image_solving_start_upload_at: Timestamp.now(),
       last_updated: serverTimestamp(),
     });
+    written.catch(() => {}); // a refusal is answered below
+    await settled(written);
   } catch (e) {
+    if (input.picture) await forgetSolutionPicture(input.findingId);
     return failedResult(e);
   }
   const role = input.inspectionRole ?? 1;
-  if (role === 1 && hasState(SessionState)) void refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId).catch(() => {});
-  void uploadSolutionPictures(input.solutionText, input.picture, input.findingId, service);
-  return successResult(null);
-}
-
-/** The background upload of a solution picture: kept on the device first, so a stalled upload can be resumed. */
-export async function uploadSolutionPictures(solutionText: string, picture: File | null, findingId: string, service: PictureStorageService = new PictureStorageService()): Promise<void> {
-  if (!picture) return;
-  try {
-    const path = localPicturePath('solving', findingId, picture.name);
-    await saveLocalPicture(path, picture);
-    cacheSolutionPicturePath(findingId, path);
-    const text = await encryptText(solutionText);
-    await resumeSolutionPictureUpload(picture, findingId, { solution_text: text === CIPHER_ERROR ? '' : text }, service);
-  } catch (e) {
-    void reportError(e, 'solution picture upload');
+  if (role === 1 && hasState(SessionState)) void written.then(() => refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId)).catch(() => {});
+  const picture = input.picture;
+  if (picture) {
+    void written.then(
+      () => uploadSolutionFile(picture, input.findingId, { solution_text: text }, service).catch((e: unknown) => void reportError(e, 'solution picture upload')),
+      () => forgetSolutionPicture(input.findingId),
+    );
   }
+  return successResult(null);
 }
 
 /** A re-taken finding picture: kept on the device under the finding, then uploaded in the background. */

@@ -1,5 +1,6 @@
 import { Timestamp, doc, getDoc, limit, onSnapshot, query, updateDoc, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { kvStore } from '../../platform/kv_store.ts';
+import { platformConnection } from '../../platform/connection.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -82,6 +83,13 @@ export function cacheSolutionPicturePath(findingId: string, path: string): void 
   kvStore.set(SOLVING_IMAGE_CACHES, { ...cacheMap(SOLVING_IMAGE_CACHES), [findingId]: path });
 }
 
+/** Forgets a kept solution picture that is not needed (its solve was refused). */
+export async function forgetSolutionPicture(findingId: string): Promise<void> {
+  const { [findingId]: path, ...rest } = cacheMap(SOLVING_IMAGE_CACHES);
+  kvStore.set(SOLVING_IMAGE_CACHES, rest);
+  if (typeof path === 'string' && path !== '') await deleteLocalPicture(path).catch(() => {});
+}
+
 async function readCached(key: string, findingId: string): Promise<{ file: File; path: string } | null> {
   const path = cacheMap(key)[findingId];
   if (typeof path !== 'string' || path === '') return null;
@@ -135,6 +143,44 @@ async function uploadBoth(file: File, findingId: string, service: PictureStorage
 
 const findingRef = (findingId: string) => doc(findingsCollection(), findingId);
 
+/** Waits between two tries of an upload whose link is up, growing to the last. */
+const UPLOAD_RETRY_MS = [2000, 5000, 15_000, 30_000];
+const LINK_POLL_MS = 500;
+/** Tries of one upload within a session; a later session of its profile resumes it from the stall check. */
+const UPLOAD_TRIES = 30;
+
+/** Resolves once the link is up for the principal, or false once another one acts (its session ended). */
+function linkBackFor(principal: string, minWaitMs: number): Promise<boolean> {
+  const conn = platformConnection();
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (conn.principal() !== principal) return resolve(false);
+      const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+      if (online && conn.actsAsSession() && Date.now() - started >= minWaitMs) return resolve(true);
+      setTimeout(look, LINK_POLL_MS);
+    };
+    setTimeout(look, LINK_POLL_MS);
+  });
+}
+
+/**
+ * Runs an upload again after each failure once the link is back, while the session that started
+ * it lasts; a later session of its profile resumes it through the stalled-upload check.
+ */
+export async function uploadUntilDone(run: () => Promise<void>): Promise<void> {
+  const principal = platformConnection().principal();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await run();
+      return;
+    } catch (e) {
+      const wait = UPLOAD_RETRY_MS[Math.min(attempt, UPLOAD_RETRY_MS.length - 1)]!;
+      if (attempt + 1 >= UPLOAD_TRIES || !(await linkBackFor(principal, wait))) throw e;
+    }
+  }
+}
+
 async function uploadFindingFile(file: File, findingId: string, path: string | null, withId: boolean, service: PictureStorageService): Promise<void> {
   const { original, compressed } = await uploadBoth(file, findingId, service);
   await updateDoc(findingRef(findingId), {
@@ -171,7 +217,7 @@ export async function uploadNewFindingPictures(
     await saveLocalPicture(path, picture);
     cacheFindingPicturePath(findingId, path);
     await written;
-    await uploadFindingFile(picture, findingId, path, true, service);
+    await uploadUntilDone(() => uploadFindingFile(picture, findingId, path, true, service));
   }
   onDone();
 }
@@ -184,24 +230,22 @@ export async function resumeFindingPictureUpload(file: File, findingId: string, 
     return failedResult(e);
   }
   const path = cacheMap(FINDING_IMAGE_CACHES)[findingId] ?? null;
-  void uploadFindingFile(file, findingId, path, false, service).catch(reportUploadFailure);
+  void uploadUntilDone(() => uploadFindingFile(file, findingId, path, false, service)).catch(reportUploadFailure);
   return successResult(null);
 }
 
-/** As for findings, for a solution's picture: the stored solution map keeps its other keys such as `solution_text`. */
-export async function resumeSolutionPictureUpload(
+/**
+ * Uploads a solution's kept picture (again after a lost link) and puts its maps into the stored
+ * solution, keeping what changed there meanwhile; the kept file is then deleted.
+ */
+export async function uploadSolutionFile(
   file: File,
   findingId: string,
   solution: Record<string, unknown> | null | undefined,
   service: PictureStorageService = new PictureStorageService(),
-): Promise<ServiceResult<null>> {
-  try {
-    await updateDoc(findingRef(findingId), { image_solving_start_upload_at: Timestamp.now() });
-  } catch (e) {
-    return failedResult(e);
-  }
+): Promise<void> {
   const path = cacheMap(SOLVING_IMAGE_CACHES)[findingId] ?? null;
-  void (async () => {
+  await uploadUntilDone(async () => {
     const { original, compressed } = await uploadBoth(file, findingId, service);
     // The solution as stored now, so that what changed meanwhile is kept.
     const stored = (await getDoc(findingRef(findingId)).catch(() => null))?.data()?.temuan_solution_map;
@@ -216,9 +260,24 @@ export async function resumeSolutionPictureUpload(
       },
       image_solving_start_upload_at: null,
     });
-    if (path) await deleteLocalPicture(path).catch(() => {});
-    releasePictureFile(file);
-  })().catch(reportUploadFailure);
+  });
+  if (path) await deleteLocalPicture(path).catch(() => {});
+  releasePictureFile(file);
+}
+
+/** As for findings, for a solution's picture: the stored solution map keeps its other keys such as `solution_text`. */
+export async function resumeSolutionPictureUpload(
+  file: File,
+  findingId: string,
+  solution: Record<string, unknown> | null | undefined,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<ServiceResult<null>> {
+  try {
+    await updateDoc(findingRef(findingId), { image_solving_start_upload_at: Timestamp.now() });
+  } catch (e) {
+    return failedResult(e);
+  }
+  void uploadSolutionFile(file, findingId, solution, service).catch(reportUploadFailure);
   return successResult(null);
 }
 

@@ -50,6 +50,8 @@ export interface AuthConnection {
   sessionEnded?(principal: string): void;
   onStatus?(listener: (connected: boolean) => void): () => void;
   canFinishSessions?(): boolean;
+  /** Whether writes of that principal still wait to be sent. */
+  hasQueued?(principal: string): boolean;
   /** Sends what a session that ended here while offline still had queued, under that session. */
   sendQueuedUnder?(idToken: string): Promise<void>;
   /** Gives up (and reports) what a session that can no longer connect had queued. */
@@ -238,11 +240,22 @@ export class PlatformAuth {
     // The socket is signed out at once, not after the server has answered; listeners then read as nobody.
     const signingOut = this.reauthenticate();
     this.emit();
-    const ending = this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch((err) => {
-      // Offline: the session is ended on the server, after its queued writes, once the link is back.
-      if (toAuthError(err).code === 'network-request-failed') this.rememberEnded({ principal: principalOfToken(s.idToken), refreshToken: s.refreshToken });
+    await Promise.all([this.endOnServer(s), signingOut]);
+  }
+
+  /**
+   * Ends a session signed out here on the server. One with writes still queued (or the server out
+   * of reach) is remembered instead: its writes go under it once the link is back, then it is ended.
+   */
+  private async endOnServer(s: StoredSession): Promise<void> {
+    const ended = { principal: principalOfToken(s.idToken), refreshToken: s.refreshToken };
+    if (this.connection?.hasQueued?.(ended.principal)) {
+      this.rememberEnded(ended);
+      return;
+    }
+    await this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch((err) => {
+      if (toAuthError(err).code === 'network-request-failed') this.rememberEnded(ended);
     });
-    await Promise.all([ending, signingOut]);
   }
 
   private readEnded(): EndedSession[] {
@@ -323,7 +336,7 @@ export class PlatformAuth {
     const kept = this.keptAccountSession();
     if (kept) {
       // A profile session already stands: it ends here.
-      void this.post('/auth/sign-out', { refreshToken: current.refreshToken }).catch(() => {});
+      void this.endOnServer(current);
     } else {
       this.keepAccountSession(current);
     }
@@ -346,7 +359,7 @@ export class PlatformAuth {
     this.keepAccountSession(null);
     this.setSession(kept);
     this.connection?.sessionEnded?.(principalOfToken(s.idToken));
-    await Promise.all([this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch(() => {}), this.reauthenticate()]);
+    await Promise.all([this.endOnServer(s), this.reauthenticate()]);
   }
 
   private keptAccountSession(): StoredSession | null {
