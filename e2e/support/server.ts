@@ -11,6 +11,10 @@ export interface RunningServer {
   codes(phoneNumber: string): string[];
   /** Everything the server has printed so far. */
   output(): string;
+  /** Stops the process where it is (SIGSTOP): connections stay open and nothing is answered. */
+  pause(): void;
+  /** Lets a paused process go on (SIGCONT). */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -68,10 +72,14 @@ export async function launchServer(env: Record<string, string> = {}, nodeArgs: s
     operatorToken,
     codes: (phoneNumber) => [...(codes.get(phoneNumber) ?? [])],
     output: () => output,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
+        // A paused process would not hear the SIGTERM.
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
       }),
   };

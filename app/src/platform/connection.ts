@@ -616,6 +616,11 @@ export class PlatformConnection {
     }, delay);
   }
 
+  /** The browser reported it went offline: the socket is given up at once instead of after the heartbeat's silence. */
+  offline(): void {
+    if (this.ws) this.dropDeadSocket(this.ws);
+  }
+
   /** Skips the back-off wait (the browser reported it is online again). */
   retryNow(): void {
     if (this.ws || this.stopped) return;
@@ -678,7 +683,10 @@ let shared: PlatformConnection | null = null;
 export function platformConnection(): PlatformConnection {
   if (!shared) {
     shared = new PlatformConnection();
-    if (typeof window !== 'undefined') window.addEventListener('online', () => shared?.retryNow());
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => shared?.retryNow());
+      window.addEventListener('offline', () => shared?.offline());
+    }
   }
   return shared;
 }

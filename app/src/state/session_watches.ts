@@ -275,6 +275,8 @@ function subscribeStalledUploads(
 /** Findings of the profile whose pictures did not finish uploading. */
 export function subscribePendingFindingUploads(session: SessionState, organizationId: string, profileId: string): void {
   subscribeStalledUploads(session, 'pendingFindingUploads', 'creator_id', 'image_start_upload_at', organizationId, profileId);
+  // Pictures kept on this device whose upload this run does not carry go once the link is there.
+  void import('../models/services/finding_uploads.ts').then((m) => m.resumeKeptUploads(organizationId, profileId)).catch(() => {});
 }
 
 /** Findings the profile solved whose solution pictures did not finish uploading. */

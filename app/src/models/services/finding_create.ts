@@ -58,7 +58,8 @@ async function keepRecentLocation(organizationId: string, profileId: string, loc
   const ref = userLongProfileDatabase.ref(profilePath(organizationId, profileId));
   const stored = await ref.child('recent_location').once();
   const next = nextRecentLocations(stored, locationId);
-  if (next) await ref.update({ recent_location: next });
+  // Kept on the device while offline: the finding does not wait for the server.
+  if (next) await settled(ref.update({ recent_location: next }));
   session()?.setRecentLocations(next ?? (Array.isArray(stored) ? stored : [locationId]));
 }
 

@@ -1,5 +1,7 @@
+import { PlatformError } from '@quorvanta/protocol';
 import { deleteField, doc, runTransaction, serverTimestamp, Timestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
 import { reportError } from '../../platform/crash_reports.ts';
+import { platformConnection } from '../../platform/connection.ts';
 import { organizationNow, refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
@@ -199,10 +201,12 @@ export async function solveFinding(input: SolveFindingInput, service: PictureSto
   if (role === 1 && hasState(SessionState)) void written.then(() => refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId)).catch(() => {});
   const picture = input.picture;
   if (picture) {
-    void written.then(
-      () => uploadSolutionFile(picture, input.findingId, { solution_text: text }, service).catch((e: unknown) => void reportError(e, 'solution picture upload')),
-      () => forgetSolutionPicture(input.findingId),
-    );
+    const principal = platformConnection().principal();
+    written.catch(() => forgetSolutionPicture(input.findingId));
+    void uploadSolutionFile(picture, input.findingId, { solution_text: text }, service, principal, written).catch((e: unknown) => {
+      // A refused solve needs no picture (forgotten above).
+      if (!(e instanceof PlatformError)) void reportError(e, 'solution picture upload');
+    });
   }
   return successResult(null);
 }

@@ -168,8 +168,22 @@ function linkBackFor(principal: string, minWaitMs: number): Promise<boolean> {
  * Runs an upload again after each failure once the link is back, while the session that started
  * it lasts; a later session of its profile resumes it through the stalled-upload check.
  */
-export async function uploadUntilDone(run: () => Promise<void>): Promise<void> {
-  const principal = platformConnection().principal();
+export async function uploadUntilDone(key: string, run: () => Promise<void>, principal: string = platformConnection().principal(), after: Promise<void> = Promise.resolve()): Promise<void> {
+  running.add(key);
+  try {
+    await after;
+    // Another session acts now (the one that started it ended): its next session resumes it.
+    if (platformConnection().principal() !== principal) throw new Error('the session that started the upload has ended');
+    await tryUntilDone(run, principal);
+  } finally {
+    running.delete(key);
+  }
+}
+
+/** The uploads under way in this run, by "finding/<id>" and "solving/<id>": a resumption leaves them alone. */
+const running = new Set<string>();
+
+async function tryUntilDone(run: () => Promise<void>, principal: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await run();
@@ -213,11 +227,11 @@ export async function uploadNewFindingPictures(
   service: PictureStorageService = new PictureStorageService(),
 ): Promise<void> {
   if (picture) {
+    const principal = platformConnection().principal();
     const path = localPicturePath('finding', findingId, picture.name);
     await saveLocalPicture(path, picture);
     cacheFindingPicturePath(findingId, path);
-    await written;
-    await uploadUntilDone(() => uploadFindingFile(picture, findingId, path, true, service));
+    await uploadUntilDone(`finding/${findingId}`, () => uploadFindingFile(picture, findingId, path, true, service), principal, written);
   }
   onDone();
 }
@@ -230,7 +244,7 @@ export async function resumeFindingPictureUpload(file: File, findingId: string, 
     return failedResult(e);
   }
   const path = cacheMap(FINDING_IMAGE_CACHES)[findingId] ?? null;
-  void uploadUntilDone(() => uploadFindingFile(file, findingId, path, false, service)).catch(reportUploadFailure);
+  void uploadUntilDone(`finding/${findingId}`, () => uploadFindingFile(file, findingId, path, false, service)).catch(reportUploadFailure);
   return successResult(null);
 }
 
@@ -243,9 +257,11 @@ export async function uploadSolutionFile(
   findingId: string,
   solution: Record<string, unknown> | null | undefined,
   service: PictureStorageService = new PictureStorageService(),
+  principal?: string,
+  after?: Promise<void>,
 ): Promise<void> {
   const path = cacheMap(SOLVING_IMAGE_CACHES)[findingId] ?? null;
-  await uploadUntilDone(async () => {
+  await uploadUntilDone(`solving/${findingId}`, async () => {
     const { original, compressed } = await uploadBoth(file, findingId, service);
     // The solution as stored now, so that what changed meanwhile is kept.
     const stored = (await getDoc(findingRef(findingId)).catch(() => null))?.data()?.temuan_solution_map;
@@ -260,7 +276,7 @@ export async function uploadSolutionFile(
       },
       image_solving_start_upload_at: null,
     });
-  });
+  }, principal, after);
   if (path) await deleteLocalPicture(path).catch(() => {});
   releasePictureFile(file);
 }
@@ -315,6 +331,7 @@ export async function applyPendingFindingUploads(session: SessionState, docs: re
   session.findingUploadRetries = [];
   session.notifyListeners();
   for (const d of docs) {
+    if (running.has(`finding/${d.id}`)) continue;
     const file = await readCachedFindingPicture(d.id);
     if (!file) continue;
     session.findingUploadRetries = [...session.findingUploadRetries, d.id];
@@ -327,12 +344,33 @@ export async function applyPendingSolutionUploads(session: SessionState, docs: r
   session.solutionUploadRetries = [];
   session.notifyListeners();
   for (const d of docs) {
+    if (running.has(`solving/${d.id}`)) continue;
     const file = await readCachedSolutionPicture(d.id);
     if (!file) continue;
     session.solutionUploadRetries = [...session.solutionUploadRetries, d.id];
     session.notifyListeners();
     const data = d.data() as DocumentData | undefined;
     void resumeSolutionPictureUpload(file, d.id, data?.temuan_solution_map as Record<string, unknown> | undefined, service);
+  }
+}
+
+/**
+ * Resumes, once the server holds them, the uploads of the profile's pictures this device still
+ * keeps that no upload of this run is carrying (the app was closed or reopened before they went).
+ */
+export async function resumeKeptUploads(organizationId: string, profileId: string, service?: PictureStorageService): Promise<void> {
+  for (const [kind, key] of [['finding', FINDING_IMAGE_CACHES], ['solving', SOLVING_IMAGE_CACHES]] as const) {
+    for (const findingId of Object.keys(cacheMap(key))) {
+      if (running.has(`${kind}/${findingId}`)) continue;
+      const data = (await getDoc(findingRef(findingId)).catch(() => null))?.data();
+      if (!data || data.organization_id !== organizationId) continue;
+      const mine = kind === 'finding' ? data.creator_id === profileId && data.image_start_upload_at != null : data.solver_id === profileId && data.image_solving_start_upload_at != null;
+      if (!mine || running.has(`${kind}/${findingId}`)) continue;
+      const kept = await readCached(key, findingId);
+      if (!kept) continue;
+      if (kind === 'finding') void resumeFindingPictureUpload(kept.file, findingId, service);
+      else void resumeSolutionPictureUpload(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service);
+    }
   }
 }
 

@@ -343,7 +343,8 @@ export class Database {
 
   /** A queued write reached the server. */
   async afterReplay(w: QueuedWrite): Promise<void> {
-    if (!this.persistence || w.principal === undefined) return;
+    // A write of a session that ended here leaves nothing on the device for it.
+    if (!this.persistence || w.principal === undefined || w.principal !== layer().connection().principal()) return;
     await this.applyToCopy(w.principal, w, false);
     const segs = w.path === '' ? [] : w.path.split('/');
     for (const watch of [...this.watches]) if (related(segs, watch.segs)) watch.resync();

@@ -354,7 +354,8 @@ function resyncListeners(collectionName: string, docId: string): void {
 
 async function afterReplay(w: QueuedDocWrite, reply: { [field: string]: unknown }): Promise<void> {
   const principal = w.principal!;
-  if (!queue.touches(principal, w.collection, w.docId)) {
+  // A write of a session that ended here leaves nothing on the device for it.
+  if (principal === platformConnection().principal() && !queue.touches(principal, w.collection, w.docId)) {
     const data = w.op === 'delete' ? null : ((reply.doc as WireDocument | undefined)?.data ?? undefined);
     if (data !== undefined) await remember(principal, w.collection, w.docId, data);
   }

@@ -1,0 +1,242 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { fakeCameraLaunch } from '../support/chromium.ts';
+import { backToHome, capture, chooseProfile, offlineKeys, sessionPrincipal, signOutProfile } from '../support/journey.ts';
+import { LinkProxy } from '../support/link_proxy.ts';
+import { launchServer, type RunningServer } from '../support/server.ts';
+import { drawPattern, encrypt, openLoginPage, PATTERN, putRecord, seedOrganization, type SeedProfile } from '../support/organization.ts';
+
+// The app's own pages on a phone whose link goes: cut by the browser's offline switch, by the
+// server being paused (SIGSTOP, SIGCONT), or by answers lost on the way (a proxy that carries the
+// phone's frames but none back). What the page said was saved reaches the server once, with its
+// pictures, whoever uses the phone next.
+
+interface Link {
+  server: RunningServer;
+  proxy: LinkProxy;
+}
+
+// A server of this file's own: pausing it must not stop another file's tests.
+const test = base.extend<{}, { link: Link }>({
+  link: [
+    async ({}, use) => {
+      const server = await launchServer({ QUORVANTA_SMS_SENDER: 'log' });
+      const proxy = new LinkProxy(Number(new URL(server.url).port));
+      await proxy.start();
+      await use({ server, proxy });
+      await proxy.close();
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ launchOptions: fakeCameraLaunch() });
+
+const digits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');
+const ORGANIZATION = 'Pabrik Sinyal';
+const LOCATION = 'location-gudang';
+
+interface Phone {
+  page: Page;
+  server: RunningServer;
+  phone: string;
+  org: string;
+  profiles: SeedProfile[];
+}
+
+/** An organization with two profiles at one location; the phone signed in as the first, on its home page. */
+async function phoneOf(page: Page, link: Link, via: 'server' | 'proxy' = 'server'): Promise<Phone> {
+  const server = { ...link.server, url: via === 'proxy' ? link.proxy.url : link.server.url };
+  const phone = `+62813${digits(8)}`;
+  const seeded = await seedOrganization(page.request, link.server, {
+    name: ORGANIZATION,
+    phones: [phone],
+    profiles: [
+      { nik: `3271${digits(6)}`, username: 'Sari' },
+      { nik: `3272${digits(6)}`, username: 'Budi' },
+    ],
+  });
+  const O = seeded.organizationId;
+  const put = (instance: string, path: string, value: unknown) => putRecord(page.request, link.server, instance, path, value);
+  await put('organizationLocationDatabase', `location/${O}/${LOCATION}`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x', need_audit: true });
+  await put('organizationShortLocationDatabase', `location/${O}/${LOCATION}`, { location_name: await encrypt('Gudang'), location_depth: 1 });
+  await put('organizationSearchLocationDatabase', `location/${O}/${LOCATION}`, { location_name: await encrypt('Gudang') });
+  await put('organizationCategoryDatabase', `organization/${O}`, {
+    group_categories: { 'group-ringkas': { group_category_name: await encrypt('Ringkas') } },
+    categories: { 'category-sisa': { category_name: await encrypt('Barang tidak perlu'), group_category_id: 'group-ringkas', date_created: 1 } },
+  });
+  for (const p of seeded.profiles) await put('userLongProfileDatabase', `organization/${O}/${p.id}/location_joined`, [LOCATION]);
+  await page.goto(`${server.url}/health`);
+  await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  await openLoginPage(page, server, phone, O, seeded.profiles[0]!);
+  // Installed: the service worker serves the app when the link is gone.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+  await enterHome(page);
+  return { page, server: link.server, phone, org: O, profiles: seeded.profiles };
+}
+
+async function enterHome(page: Page): Promise<void> {
+  await page.locator('[data-key="homePageLoginButton"]').click();
+  await drawPattern(page, PATTERN);
+  await expect(page.getByTestId('page-home_page')).toBeVisible();
+}
+
+/**
+ * From the home page: a finding at the location with a camera picture, saved for later; `cut`
+ * takes the link away once the sheet is filled (starting one needs the link).
+ */
+async function recordFinding(page: Page, title: string, cut: () => unknown = () => {}): Promise<void> {
+  await page.getByTestId('create-finding-button').click();
+  await page.getByTestId('location-picker').getByTestId(`location-row-allLocation-${LOCATION}`).getByText('Gudang').click();
+  await capture(page);
+  const sheet = page.getByTestId('create-finding-sheet');
+  await expect(sheet.getByTestId('finding-picture')).toBeVisible();
+  await sheet.getByTestId('finding-title').fill(title);
+  await sheet.getByTestId('finding-note').fill('Di lorong dua');
+  await sheet.getByTestId('finding-category-card').click();
+  await page.getByTestId('category-row-category-sisa').click();
+  await expect(sheet).toHaveAttribute('data-complete', 'true');
+  await cut();
+  await sheet.locator('[data-key="finishLater"]').click();
+  await page.getByTestId('finding-escalation-sheet').locator('[data-key="saveFinding"]').click();
+  // A paused server is found out by the heartbeat's silence, in seconds.
+  await expect(page.getByText('Temuan berhasil dibuat')).toBeVisible({ timeout: 20_000 });
+  await expect(sheet).toHaveCount(0);
+}
+
+/** From the home page: the finding's detail page, from the explore tab's active list. */
+async function openFinding(page: Page, title: string): Promise<void> {
+  await page.getByTestId('home-tab-explore').click();
+  const card = page.getByTestId('explore-active').getByTestId('finding-card').filter({ hasText: title });
+  await expect(card).toHaveCount(1, { timeout: 20_000 });
+  await card.click();
+  await expect(page.getByTestId('finding-detail-page')).toContainText(title);
+}
+
+/** On the detail page: a solution picture from the camera and a text, then "done". */
+async function solve(page: Page, text: string): Promise<void> {
+  const detail = page.getByTestId('finding-detail-page');
+  await detail.getByTestId('solution-box').click();
+  await capture(page);
+  await expect(detail.getByTestId('solution-box')).toHaveAttribute('data-taken', 'true');
+  await detail.getByTestId('solution-text').fill(text);
+  await page.locator('[data-key="solveDone"]').click();
+}
+
+async function findings(p: Phone): Promise<Array<{ id: string; data: Record<string, any> }>> {
+  const res = await p.page.request.post(`${p.server.url}/doc/temuan:query`, {
+    headers: { authorization: `Bearer ${p.server.operatorToken}`, 'content-type': 'application/json' },
+    data: JSON.stringify({ where: [{ field: 'organization_id', op: '==', value: p.org }] }),
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return ((await res.json()) as { docs: Array<{ id: string; data: Record<string, any> }> }).docs;
+}
+
+const pictureDone = (f: Record<string, any> | undefined) => f?.picture_upload_status === 'done' && f?.compressed_picture_upload_status === 'done';
+
+/** Nothing the page showed as an error, nor a change reported as undone. */
+async function noFailureShown(page: Page): Promise<void> {
+  for (const text of ['Terjadi kesalahan', 'Sesi Berakhir', 'Perubahan yang dibuat saat offline ditolak server dan telah dibatalkan.', 'Gagal mengunggah']) {
+    await expect(page.getByText(text)).toHaveCount(0);
+  }
+}
+
+test.describe('the app offline', () => {
+  test('reopened without the link, by the offline switch or a paused server, it stays signed in and its queued picture uploads', async ({ page, link }) => {
+    test.slow();
+    const p = await phoneOf(page, link);
+    for (const [how, cut, mend] of [
+      ['offline switch', () => page.context().setOffline(true), () => page.context().setOffline(false)],
+      ['paused server', () => link.server.pause(), () => link.server.resume()],
+    ] as const) {
+      const title = `Kardus ${how}`;
+      try {
+        await recordFinding(page, title, cut);
+        await page.reload();
+        // The device check cannot reach the server: the session stays, on the profile's login page.
+        await expect(page.getByTestId('page-new_input_pin')).toBeVisible({ timeout: 30_000 });
+        expect(await page.evaluate(() => localStorage.getItem('qv.auth.session'))).not.toBeNull();
+        await noFailureShown(page);
+      } finally {
+        await mend();
+      }
+      await expect(page.getByTestId('profile-name')).toHaveText('Sari', { timeout: 30_000 });
+      await enterHome(page);
+      await expect
+        .poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 30_000 })
+        .toBe(how === 'offline switch' ? 1 : 2);
+    }
+    expect(await findings(p)).toHaveLength(2);
+  });
+
+  test('a solve whose answer is lost, and a solve made offline, end done on the page and once on the server, each with its photo', async ({ page, link }) => {
+    test.slow();
+    const p = await phoneOf(page, link, 'proxy');
+    await recordFinding(page, 'Oli tumpah');
+    await recordFinding(page, 'Kabel terbuka');
+    await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 20_000 }).toBe(2);
+
+    // The answer of the solve is lost on the way; the link then drops while the server is paused.
+    await openFinding(page, 'Oli tumpah');
+    link.proxy.setSocket('deaf');
+    await solve(page, 'Sudah dibersihkan');
+    await expect.poll(async () => (await findings(p)).find((f) => f.data.status === 'solved')?.data.solver_id, { timeout: 20_000 }).toBe(p.profiles[0]!.id);
+    link.server.pause();
+    link.proxy.setSocket('up');
+    await page.waitForTimeout(3000);
+    link.server.resume();
+    await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('solution-text-shown')).toHaveText('Sudah dibersihkan');
+
+    // Solved with the browser offline: the page answers at once, the photo waits on the phone.
+    await backToHome(page);
+    await page.getByTestId('home-tab-home').click();
+    await openFinding(page, 'Kabel terbuka');
+    await page.context().setOffline(true);
+    try {
+      await solve(page, 'Sudah dirapikan');
+      await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible({ timeout: 20_000 });
+      expect((await findings(p)).filter((f) => f.data.status === 'solved')).toHaveLength(1);
+    } finally {
+      await page.context().setOffline(false);
+    }
+
+    const solvedWithPhoto = async () => (await findings(p)).filter((f) => f.data.status === 'solved' && pictureDone(f.data.temuan_solution_map)).length;
+    await expect.poll(solvedWithPhoto, { timeout: 30_000 }).toBe(2);
+    for (const f of await findings(p)) {
+      expect(f.data).toMatchObject({ status: 'solved', solver_id: p.profiles[0]!.id, image_solving_start_upload_at: null });
+      expect(Object.keys(f.data.temuan_solution_map.picture_attachment_map)).toEqual(['image_1']);
+    }
+    // Counted once each.
+    const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).slice(0, 7);
+    const board = await page.request.get(`${p.server.url}/db/leaderboardDatabase/organizations/${month}/${p.org}/${p.profiles[0]!.id}.json`, { headers: { authorization: `Bearer ${p.server.operatorToken}` } });
+    expect(await board.json()).toMatchObject({ finding: 2, solving: 2 });
+    await noFailureShown(page);
+  });
+
+  test("a profile's finding made offline reaches the server while the next profile works, which sees nothing of the first one's", async ({ page, link }) => {
+    test.slow();
+    const p = await phoneOf(page, link);
+    const first = await sessionPrincipal(page);
+    try {
+      await recordFinding(page, 'Palet rusak', () => page.context().setOffline(true));
+      await page.getByTestId('home-tab-home').click();
+      await signOutProfile(page);
+    } finally {
+      await page.context().setOffline(false);
+    }
+    expect(await findings(p)).toEqual([]);
+
+    await chooseProfile(page, ORGANIZATION, p.profiles[1]!.nik, 'Budi');
+    await enterHome(page);
+    expect(await sessionPrincipal(page)).not.toBe(first);
+    await expect.poll(async () => (await findings(p)).map((f) => f.data.creator_id), { timeout: 30_000 }).toEqual([p.profiles[0]!.id]);
+    expect((await offlineKeys(page)).filter((k) => k.startsWith(first))).toEqual([]);
+    await noFailureShown(page);
+  });
+});
