@@ -246,12 +246,12 @@ describe('checkDeviceSession', () => {
   });
 
   it.each([
-    ['online: every attempt is made', true, 3],
-    ['offline: no second attempt', false, 1],
-  ])('a device check that cannot get an answer keeps the session (%s)', async (_l, online, reads) => {
+    ['a failed read: every attempt is made', 'unreachable', 3],
+    ['no link: no second attempt', 'offline', 1],
+  ])('a device check that cannot get an answer keeps the session (%s)', async (_l, message, reads) => {
     const nav = mount();
-    const readDeviceToken = vi.fn(async () => failedResult<string>('unreachable'));
-    const s = services({ readDeviceToken, hasInternetConnection: async () => online });
+    const readDeviceToken = vi.fn(async () => failedResult<string>(message));
+    const s = services({ readDeviceToken });
     expect(await checkDeviceSession(nav, s)).toBe('UserExist');
     expect(readDeviceToken).toHaveBeenCalledTimes(reads);
     expect(s.writeDeviceToken).not.toHaveBeenCalled();

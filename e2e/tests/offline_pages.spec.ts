@@ -159,7 +159,8 @@ test.describe('the app offline', () => {
         await recordFinding(page, title, cut);
         await page.reload();
         // The device check cannot reach the server: the session stays, on the profile's login page.
-        await expect(page.getByTestId('page-new_input_pin')).toBeVisible({ timeout: 30_000 });
+        // With the server paused, each step waits for its answer in vain first.
+        await expect(page.getByTestId('page-new_input_pin')).toBeVisible({ timeout: 45_000 });
         expect(await page.evaluate(() => localStorage.getItem('qv.auth.session'))).not.toBeNull();
         await noFailureShown(page);
       } finally {

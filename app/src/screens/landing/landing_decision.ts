@@ -14,6 +14,7 @@ import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { failedResult, type ServiceResult } from '../../models/services/service_result.ts';
 import { currentLanguage, setAppLocaleTag } from '../../i18n.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
+import { OfflineError } from '../../platform/connection.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { showSessionExpiredDialog } from '../../models/services/session_end.ts';
@@ -126,8 +127,8 @@ export async function checkDeviceSession(nav: NavigatorState, s: LandingServices
       token = (await s.deviceToken()) ?? '';
       const stored = await s.readDeviceToken(uid);
       if (!stored.success) {
-        // Offline: another attempt would fail alike.
-        if (!(await s.hasInternetConnection().catch(() => false))) break;
+        // No link (the read waited for one in vain): another attempt would fail alike.
+        if (stored.message === new OfflineError().message) break;
         continue;
       }
       const value = stored.data ?? '';
