@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { launchServer, type RunningServer } from './server.ts';
 
 /** What the proxy does with the socket link: carry it, refuse and drop it, or keep it open and carry nothing. */
 export type SocketLink = 'up' | 'closed' | 'silent' | 'deaf';
@@ -94,4 +95,20 @@ export class LinkProxy {
       });
     });
   }
+}
+
+/** A server of its own and the proxy in front of it. */
+export interface Link {
+  server: RunningServer;
+  proxy: LinkProxy;
+}
+
+/** Starts a server (with `env`) behind a proxy, hands both to `use`, then stops them: the body of a worker fixture. */
+export async function withLink(env: Record<string, string>, use: (link: Link) => Promise<void>): Promise<void> {
+  const server = await launchServer(env);
+  const proxy = new LinkProxy(Number(new URL(server.url).port));
+  await proxy.start();
+  await use({ server, proxy });
+  await proxy.close();
+  await server.stop();
 }

@@ -1,28 +1,16 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
-import { LinkProxy } from '../support/link_proxy.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
+import { withLink, type Link } from '../support/link_proxy.ts';
+import type { RunningServer } from '../support/server.ts';
 import { encrypt, getRecord, profileSessionToken, putRecord, seedOrganization, signInNumber } from '../support/organization.ts';
 
 const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
-interface Link {
-  server: RunningServer;
-  proxy: LinkProxy;
-}
-
 // The test pages, reached through a proxy that cuts the link as a phone loses it.
 const test = base.extend<{}, { link: Link }>({
   link: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      const proxy = new LinkProxy(Number(new URL(server.url).port));
-      await proxy.start();
-      await use({ server, proxy });
-      await proxy.close();
-      await server.stop();
-    },
+    async ({}, use) => withLink({ QUORVANTA_APP_DIR: harnessDir }, use),
     { scope: 'worker' },
   ],
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchServer, type RunningServer } from '../support/server.ts';
-import { LinkProxy } from '../support/link_proxy.ts';
+import { LinkProxy, withLink, type Link } from '../support/link_proxy.ts';
 import { PATTERN, SETTINGS, encrypt, putRecord, seedOrganization } from '../support/organization.ts';
 
 // The test page puts the client layer on `window.qv` (app/harness/platform.ts); the page and its
@@ -18,21 +18,9 @@ declare global {
 
 const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
-interface Link {
-  server: RunningServer;
-  proxy: LinkProxy;
-}
-
 const test = base.extend<{}, { link: Link }>({
   link: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_APP_DIR: harnessDir });
-      const proxy = new LinkProxy(Number(new URL(server.url).port));
-      await proxy.start();
-      await use({ server, proxy });
-      await proxy.close();
-      await server.stop();
-    },
+    async ({}, use) => withLink({ QUORVANTA_APP_DIR: harnessDir }, use),
     { scope: 'worker' },
   ],
 });

@@ -1,8 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { backToHome, capture, chooseProfile, offlineKeys, sessionPrincipal, signOutProfile } from '../support/journey.ts';
-import { LinkProxy } from '../support/link_proxy.ts';
-import { launchServer, type RunningServer } from '../support/server.ts';
+import { withLink, type Link } from '../support/link_proxy.ts';
+import type { RunningServer } from '../support/server.ts';
 import { drawPattern, encrypt, openLoginPage, PATTERN, putRecord, seedOrganization, type SeedProfile } from '../support/organization.ts';
 
 // The app's own pages on a phone whose link goes: cut by the browser's offline switch, by the
@@ -10,22 +10,10 @@ import { drawPattern, encrypt, openLoginPage, PATTERN, putRecord, seedOrganizati
 // phone's frames but none back). What the page said was saved reaches the server once, with its
 // pictures, whoever uses the phone next.
 
-interface Link {
-  server: RunningServer;
-  proxy: LinkProxy;
-}
-
 // A server of this file's own: pausing it must not stop another file's tests.
 const test = base.extend<{}, { link: Link }>({
   link: [
-    async ({}, use) => {
-      const server = await launchServer({ QUORVANTA_SMS_SENDER: 'log' });
-      const proxy = new LinkProxy(Number(new URL(server.url).port));
-      await proxy.start();
-      await use({ server, proxy });
-      await proxy.close();
-      await server.stop();
-    },
+    async ({}, use) => withLink({ QUORVANTA_SMS_SENDER: 'log' }, use),
     { scope: 'worker' },
   ],
 });
