@@ -8,7 +8,7 @@ import { MIGRATIONS } from '../src/schema/migrations.ts';
 import { migrate, sqliteConnection, StoreTooNewError, type Migration } from '../src/schema/runner.ts';
 import { createDocumentStoreImpl, INDEXED_FIELDS } from '../src/documents/store.ts';
 import { readBugReports } from '../src/bug_reports/store.ts';
-import { startTestServer } from './harness.ts';
+import { runAdminCommand, startTestServer } from './harness.ts';
 
 /**
  * A store written by the release before the schema had versions (its tables and rows as SQL):
@@ -130,7 +130,7 @@ describe('a store of the release before versions', () => {
 });
 
 describe('the migration runner', () => {
-  it('refuses a store written by a newer build and leaves it as it is', () => {
+  it('refuses a store written by a newer build and leaves it as it is, in the server and the operator commands', async () => {
     const dataDir = oldStoreDir();
     openStore(dataDir).close();
     const raw = new Database(join(dataDir, STORE_FILE));
@@ -138,6 +138,9 @@ describe('the migration runner', () => {
     raw.close();
     expect(() => openStore(dataDir)).toThrow(StoreTooNewError);
     expect(() => openStore(dataDir)).toThrow(`schema version ${MIGRATIONS.length + 1}, but this build knows versions up to ${MIGRATIONS.length}`);
+    const command = await runAdminCommand(dataDir, ['recount-locations']);
+    expect(command.code).toBe(2);
+    expect(command.stderr).toMatch(/^Error: The store is at schema version \d+, but this build/);
     const after = new Database(join(dataDir, STORE_FILE), { readonly: true });
     expect(after.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: MIGRATIONS.length + 1 });
     after.close();

@@ -14,6 +14,7 @@ import { recountStoredLocations } from './recount_locations.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 import { parsePointsSeedText, seedPoints } from './points_seed.ts';
 import { backupStore, restoreStore } from './backup.ts';
+import { StoreTooNewError } from '../schema/runner.ts';
 
 const USAGE = `Usage:
   npm run admin -- create-organization --name <organization name> --phone <+62... or 08...>
@@ -336,4 +337,9 @@ async function recountLocations(): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2)).catch((e: unknown) => {
+  // A store this build must not open: its message says what to do.
+  if (!(e instanceof StoreTooNewError)) throw e;
+  console.error(`Error: ${e.message}`);
+  return 2;
+});
