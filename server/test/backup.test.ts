@@ -40,6 +40,7 @@ describe('backup and restore', () => {
     expect(made.stdout).toContain('1 uploaded files');
     expect(acked.size).toBeGreaterThan(beforeBackup.size);
     expect(readdirSync(root).filter((e) => e.includes('partial'))).toEqual([]);
+    expect(readdirSync(backup).sort()).toEqual(['backup.json', 'quorvanta.sqlite', 'storage']);
     await server.close();
 
     const restoredDir = join(root, 'restored');
