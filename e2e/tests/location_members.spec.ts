@@ -130,7 +130,9 @@ test('a location administrator removes and adds members on a root, and on a sub-
 
   // The third change of the day was the last: the fourth shows when changes come back.
   await openSheet(page, harness, phone, O, andi, C, R);
-  await button(page, 'add-member').click();
+  // The button has its disabled look (announced as unavailable); a tap on it explains why.
+  await expect(button(page, 'add-member')).toHaveAttribute('aria-disabled', 'true');
+  await button(page, 'add-member').click({ force: true });
   // The organization's next midnight, on the phone's clock.
   const next = new Date(organizationDayStart() + 86_400_000);
   await expect(page.getByTestId('member-limit-sheet')).toContainText(`${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`);

@@ -205,7 +205,8 @@ test.describe('the number field', () => {
 
     await field.fill('');
     await expect(page.locator('[data-key="loginButton"]')).toHaveAttribute('data-button-type', 'primaryDisabled');
-    await page.locator('[data-key="loginButton"]').click();
+    // A disabled look is announced as such; a tap on it still reaches the page, which does nothing.
+    await page.locator('[data-key="loginButton"]').click({ force: true });
     await expect(page.getByTestId('number-error')).toHaveCount(0);
     await field.press('Enter');
     await expect(page.getByTestId('number-error')).toHaveText('Nomor telepon belum diisi');
