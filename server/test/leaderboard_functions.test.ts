@@ -125,8 +125,8 @@ describe('counts over a period', () => {
       let s = await startTestServer({ dataDir: dir });
       await registerInStore(s, '+6281600000009', 'org-old');
       await s.services.documents.set('temuan', 'temuan-old', { organization_id: 'org-old', creator_id: 'profile-o', status: 'solved', date_created: ts(at(5)), solver_id: 'profile-o', date_solved: ts(at(6)) });
-      // A store from before: no counts at all.
-      s.services.sql.exec('DROP TABLE finding_day_count; DROP TABLE finding_count_event; DROP TABLE finding_count_meta');
+      // A store from before: no counts at all, at the schema version before them.
+      s.services.sql.exec('DROP TABLE finding_day_count; DROP TABLE finding_count_event; DROP TABLE finding_count_meta; DELETE FROM schema_migrations WHERE version >= 3');
       await s.close();
       s = await startTestServer({ dataDir: dir });
       tokens.account = await sessionToken(s, '+6281600000009');

@@ -70,14 +70,6 @@ export interface FindingDayCounts {
 export function registerFindingDayCounts(services: Pick<Services, 'sql' | 'settings' | 'documents'>): FindingDayCounts {
   const sql: Sql = services.sql;
   const timeZone = services.settings.organizationTimeZone;
-  sql.exec(`CREATE TABLE IF NOT EXISTS finding_count_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`);
-  sql.exec(`CREATE TABLE IF NOT EXISTS finding_day_count (
-    organization_id TEXT NOT NULL, role INTEGER NOT NULL, kind INTEGER NOT NULL, day TEXT NOT NULL, profile_id TEXT NOT NULL, n INTEGER NOT NULL,
-    PRIMARY KEY (organization_id, role, kind, day, profile_id)) WITHOUT ROWID`);
-  sql.exec(`CREATE TABLE IF NOT EXISTS finding_count_event (
-    finding_id TEXT NOT NULL, kind INTEGER NOT NULL, organization_id TEXT NOT NULL, role INTEGER NOT NULL, at REAL NOT NULL, profile_id TEXT NOT NULL,
-    PRIMARY KEY (finding_id, kind)) WITHOUT ROWID`);
-  sql.exec(`CREATE INDEX IF NOT EXISTS finding_count_event_period ON finding_count_event (organization_id, role, kind, at, profile_id)`);
 
   const addDay = sql.prepare<[string, number, number, string, string, number]>(
     `INSERT INTO finding_day_count (organization_id, role, kind, day, profile_id, n) VALUES (?, ?, ?, ?, ?, ?)

@@ -133,6 +133,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS socket_write_ids_at ON socket_write_ids (at);
     `,
   },
+  {
+    version: 3,
+    name: 'finding counts per organization day and profile, and the counted events of each finding',
+    // Stores at version 2 may hold them already: they were made by the counts' code before.
+    sql: `
+      CREATE TABLE IF NOT EXISTS finding_count_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS finding_day_count (
+        organization_id TEXT NOT NULL, role INTEGER NOT NULL, kind INTEGER NOT NULL, day TEXT NOT NULL, profile_id TEXT NOT NULL, n INTEGER NOT NULL,
+        PRIMARY KEY (organization_id, role, kind, day, profile_id)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS finding_count_event (
+        finding_id TEXT NOT NULL, kind INTEGER NOT NULL, organization_id TEXT NOT NULL, role INTEGER NOT NULL, at REAL NOT NULL, profile_id TEXT NOT NULL,
+        PRIMARY KEY (finding_id, kind)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS finding_count_event_period ON finding_count_event (organization_id, role, kind, at, profile_id);
+    `,
+  },
 ];
 
 /** Documents copied per batch when a table is made again. */
