@@ -246,11 +246,23 @@ async function echoWrites(): Promise<{ piped: number; fifty: number; pipedBusyUs
  * commit), whose commits touch a page per client.
  */
 function bareSqliteWrites(dataDir: string, writes: number): { single: number; batched: number; spread: number } {
-  const sql = openStore(join(dataDir, 'bare'));
+  const bare = bareLoop(join(dataDir, 'bare'));
   try {
-    sql.exec('CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID');
-    const put = sql.prepare('INSERT OR REPLACE INTO leaf (instance, path, value) VALUES (?, ?, ?)');
-    const rate = (perCommit: number, place: (n: number) => string) => {
+    const clientPlace = (n: number) => `bench\u001fspread\u001fc${n % 50}\u001fk${Math.floor(n / 50) % 500}`;
+    return { single: bare.rate(writes, 1), batched: bare.rate(writes, 64), spread: bare.rate(writes, 50, clientPlace) };
+  } finally {
+    bare.close();
+  }
+}
+
+/** A bare better-sqlite3 loop on a store of its own: `rate` puts `writes` of two leaves, `perCommit` per commit. */
+function bareLoop(dir: string) {
+  const sql = openStore(dir);
+  sql.exec('CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID');
+  const put = sql.prepare('INSERT OR REPLACE INTO leaf (instance, path, value) VALUES (?, ?, ?)');
+  const onePlace = (n: number) => `bench\u001fbare\u001fk${n % 500}`;
+  return {
+    rate(writes: number, perCommit: number, place: (n: number) => string = onePlace): number {
       const commit = sql.transaction((from: number) => {
         for (let n = from; n < from + perCommit; n++) {
           put.run('auditDatabase', `${place(n)}\u001fn`, String(n));
@@ -260,13 +272,33 @@ function bareSqliteWrites(dataDir: string, writes: number): { single: number; ba
       const t0 = performance.now();
       for (let n = 0; n < writes; n += perCommit) commit(n);
       return writes / ((performance.now() - t0) / 1000);
-    };
-    const onePlace = (n: number) => `bench\u001fbare\u001fk${n % 500}`;
-    const clientPlace = (n: number) => `bench\u001fspread\u001fc${n % 50}\u001fk${Math.floor(n / 50) % 500}`;
-    return { single: rate(1, onePlace), batched: rate(64, onePlace), spread: rate(50, clientPlace) };
+    },
+    close: () => sql.close(),
+  };
+}
+
+/**
+ * One client's writes one at a time beside the bare loop's one-row commits, measured alternately
+ * (what the machine's other load does to the disk, it does to both): the median rate and the
+ * median of the ratios of each round.
+ */
+async function loneWriter(dataDir: string, url: string, rounds = 7, writes = 1000): Promise<{ rate: number; ratio: number }> {
+  await writesPerSecond(url, 1, 500); // warm-up
+  const bare = bareLoop(join(dataDir, 'bare-lone'));
+  const rates: number[] = [];
+  const ratios: number[] = [];
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const floor = bare.rate(writes, 1);
+      const rate = await writesPerSecond(url, 1, writes);
+      rates.push(rate);
+      ratios.push(rate / floor);
+    }
   } finally {
-    sql.close();
+    bare.close();
   }
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  return { rate: median(rates), ratio: median(ratios) };
 }
 
 export async function run(): Promise<void> {
@@ -282,10 +314,10 @@ export async function run(): Promise<void> {
     const ratio = (v: number, floor?: number) =>
       `${((100 * v) / bare.batched).toFixed(0)}% of 64 per commit, ${(v / bare.single).toFixed(1)}x 1 per commit` +
       (floor ? `, ${((100 * v) / floor).toFixed(0)}% of the echo server` : '');
-    const one = await writesPerSecond(server.url, 1, 5000);
-    console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${one.toFixed(0)} (${ratio(one)})`);
+    const lone = await loneWriter(dataDir, server.url);
+    console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${lone.rate.toFixed(0)} (${(100 * lone.ratio).toFixed(0)}% of 1 per commit, measured alternately, medians of 7; goal 40%)`);
     const piped = await writesPerSecond(server.url, 1, 20000, 64);
-    console.log(`acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped, echo.piped)})`);
+    console.log(`acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped, echo.piped)}; goal 75% of the echo server)`);
     const fifty = await writesPerSecond(server.url, 50, 400);
     console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty, echo.fifty)}, ${((100 * fifty) / bare.spread).toFixed(0)}% of their rows' bare loop)`);
     const lat = await watchLatency(server.url);

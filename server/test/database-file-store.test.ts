@@ -161,14 +161,15 @@ describe('WAL syncs that end out of order', () => {
   };
 
   it.each([
-    ['both succeed', null, null, ['a ok', 'b ok', 'c ok']],
-    ['the first fails', new Error('disk gone'), null, ['a disk gone', 'b disk gone', 'c disk gone']],
-    ['the second fails', null, new Error('disk gone'), ['a ok', 'b disk gone', 'c disk gone']],
+    ['both succeed', null, null, ['a ok', 'a2 ok', 'b ok', 'c ok']],
+    ['the first fails', new Error('disk gone'), null, ['a disk gone', 'a2 disk gone', 'b disk gone', 'c disk gone']],
+    ['the second fails', null, new Error('disk gone'), ['a ok', 'a2 ok', 'b disk gone', 'c disk gone']],
   ])('tells the batches in commit order when %s', async (_name, firstError, secondError, expected) => {
     const { engine, syncs, answers, write, turn, syncsStarted } = setup();
     const quietly = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const writes = [write('a')];
+      // Two requests at once: a batch synced off the loop.
+      const writes = [write('a'), write('a2')];
       await syncsStarted(1);
       // As many requests wait as the running sync covers: they commit with a sync of their own.
       writes.push(write('b'), write('c'));
@@ -186,6 +187,23 @@ describe('WAL syncs that end out of order', () => {
     } finally {
       quietly.mockRestore();
     }
+  });
+});
+
+describe('a lone write on a WAL file store', () => {
+  it("commits with SQLite's own sync while no other waits, and off the loop once others come with it", async () => {
+    const sql = openStore(fileDir());
+    const syncs: Array<(err: Error | null) => void> = [];
+    const engine = new TreeDatabase(sql, new Set(['defaultDatabase']), (_fd, done) => syncs.push(done));
+    await engine.write('defaultDatabase', [engine.planSet(['lone'], 1, 0)]);
+    expect(syncs).toHaveLength(0);
+    expect(engine.read('defaultDatabase', ['lone'])).toBe(1);
+    expect(Number(sql.pragma('synchronous', { simple: true }))).toBe(2);
+    const two = [engine.write('defaultDatabase', [engine.planSet(['x'], 1, 0)]), engine.write('defaultDatabase', [engine.planSet(['y'], 1, 0)])];
+    await vi.waitFor(() => expect(syncs).toHaveLength(1));
+    syncs[0]!(null);
+    await Promise.all(two);
+    sql.close();
   });
 });
 

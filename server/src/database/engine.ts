@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fstatSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type Database from 'better-sqlite3';
@@ -76,6 +76,9 @@ const CHECKPOINT_CATCH_UP_FRAMES = 8192;
 /** WAL pages past which the connection checkpoints itself, should the checkpoints off the loop fall behind or fail. */
 const CHECKPOINT_FALLBACK_PAGES = 16_384;
 
+/** Lone commits (synced by SQLite, see `flush`) between two looks at the WAL's size. */
+const INLINE_COMMITS_PER_SIZE_CHECK = 64;
+
 /** Ancestors remembered without a leaf, per instance, before the memory starts afresh. */
 const LEAFLESS_LIMIT = 100_000;
 
@@ -134,6 +137,7 @@ export class TreeDatabase {
   /** Checkpoints the WAL on a connection of its own, in a worker thread (started once the WAL grows). */
   private checkpointer: Worker | null = null;
   private checkpointing = false;
+  private inlineCommits = 0;
   /** While a queued request runs: the locations `changeWithin` changed for it. */
   private within: Array<readonly [string, Segments]> | null = null;
   /** Counts the changes made to the tree (committed or not), so that what was read of it may be kept until the next. */
@@ -331,12 +335,16 @@ export class TreeDatabase {
     if (batch.length === 0) return;
     let outcomes: Outcome[];
     let events: Array<[Watch, Json]>;
+    // A lone request with no sync running commits with SQLite's own sync, on the loop: the sync
+    // takes as long either way, and a thread hop and its callbacks less make the round trip
+    // shorter. A sync off the loop pays once requests come together.
+    const inline = this.walFile !== null && batch.length === 1 && this.syncs.length === 0;
     try {
-      this.sync?.defer.run();
+      if (!inline) this.sync?.defer.run();
       try {
         ({ outcomes, events } = this.commitBatch(batch));
       } finally {
-        this.sync?.restore.run();
+        if (!inline) this.sync?.restore.run();
       }
     } catch (err) {
       // Nothing of the batch is durable: every request fails.
@@ -352,8 +360,11 @@ export class TreeDatabase {
       return;
     }
     const c: Committed = { batch, outcomes, events, readers: [], synced: false, error: null };
-    if (this.walFile) this.syncWal(this.walFile, c);
-    else this.settle(c, null);
+    if (this.walFile && !inline) this.syncWal(this.walFile, c);
+    else {
+      this.settle(c, null);
+      if (this.walFile && ++this.inlineCommits % INLINE_COMMITS_PER_SIZE_CHECK === 0) this.checkWalSize(this.walFile);
+    }
   }
 
   /**
@@ -398,6 +409,17 @@ export class TreeDatabase {
       done(err);
       if (!err && size >= CHECKPOINT_FROM_BYTES) this.checkpoint();
     });
+  }
+
+  /** Checkpoints off the loop once the WAL has grown past CHECKPOINT_FROM_BYTES. */
+  private checkWalSize(walFile: string): void {
+    let size = 0;
+    try {
+      size = statSync(walFile).size;
+    } catch {
+      return; // no WAL: nothing to copy
+    }
+    if (size >= CHECKPOINT_FROM_BYTES) this.checkpoint();
   }
 
   /** Tells the watches and callers of a committed batch, or fails its callers when the sync failed. */
