@@ -62,10 +62,11 @@ describe('document writes on a WAL file store', () => {
     try {
       const heard: Json[] = [];
       documents.watchDocument('temuan', 'f-1', (d) => heard.push(d.data));
-      const write = documents.set('temuan', 'f-1', { n: 1 });
+      // Two at once: a batch synced off the loop (a lone one commits with SQLite's own sync).
+      const writes = [documents.set('temuan', 'f-1', { n: 1 }), documents.set('temuan', 'f-2', { n: 2 })];
       await syncsStarted(1);
       syncs[0]!(new Error('disk gone'));
-      await expect(write).rejects.toThrow('disk gone');
+      for (const write of writes) await expect(write).rejects.toThrow('disk gone');
       expect(heard).toEqual([null]);
     } finally {
       quietly.mockRestore();
