@@ -270,3 +270,54 @@ describe('admin command', () => {
     expect(r.stderr).toMatch(message);
   });
 });
+
+describe('npm run admin -- temporary-pin', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvanta-pin-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const admin = (args: string[]) => runAdminCommand(dir, args);
+
+  it('gives the only master administrator, locked out by three wrong first-login PINs, a PIN to sign in with', async () => {
+    const made = await admin(['create-organization', '--name', 'PT Sendiri', '--phone', '081277770000', '--admin-name', 'Rudi', '--nik', '3171777700000001']);
+    expect(made.code).toBe(0);
+    const org = made.stdout.match(/Organization created: (\S+)/)![1]!;
+    const profile = made.stdout.match(/master administrator profile: (\S+)/)![1]!;
+
+    const check = async (target: TestServer, pin: string) => {
+      const { auth, settings: s } = target.services;
+      const token = await encryptTextFixedIvWithKey(await auth.issueIdToken(auth.accountForPhone('+6281277770000').uid), s.encryptionKey, s.fixedIv);
+      const res = await fetch(`${target.url}/functions/app/login/check-pin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token },
+        body: JSON.stringify({ organization_id: org, profile_id: profile, nik: '3171777700000001', pin }),
+      });
+      return ((await res.json()) as { data: { outcome: string; mode?: string } }).data;
+    };
+    let served = await startTestServer({ dataDir: dir });
+    try {
+      for (let i = 0; i < 3; i++) expect(await check(served, '000000')).toMatchObject({ outcome: 'wrong' });
+    } finally {
+      await served.close();
+    }
+
+    const refused = await Promise.all([
+      admin(['temporary-pin', '--organization', org]),
+      admin(['temporary-pin', '--organization', org, '--nik', '999']),
+      admin(['temporary-pin', '--organization', 'organization-none', '--nik', '3171777700000001']),
+      admin(['temporary-pin', '--organization', '../x', '--nik', '3171777700000001']),
+    ]);
+    expect(refused.map((r) => r.code)).toEqual([2, 2, 2, 2]);
+    expect(refused[0]!.stderr).toMatch(/Missing: --nik/);
+    expect(refused[1]!.stderr).toMatch(/no profile/);
+
+    const given = await admin(['temporary-pin', '--organization', org, '--nik', '3171777700000001']);
+    expect(given.stderr).toBe('');
+    expect(given.code).toBe(0);
+    const pin = given.stdout.match(/Temporary PIN of profile \S+: (\d{6})/)![1]!;
+    served = await startTestServer({ dataDir: dir });
+    try {
+      expect(await check(served, pin)).toMatchObject({ outcome: 'right', mode: 'reset' });
+    } finally {
+      await served.close();
+    }
+  });
+});

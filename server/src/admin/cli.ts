@@ -11,6 +11,7 @@ import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
 import { BugReportCommandError, exportReports, listReports, openReportsReadOnly, parseListFilter } from './bug_reports.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 import { recountStoredLocations } from './recount_locations.ts';
+import { giveTemporaryPin } from './temporary_pin.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 import { parsePointsSeedText, seedPoints } from './points_seed.ts';
 import { backupStore, restoreStore } from './backup.ts';
@@ -25,6 +26,13 @@ Creates an organization, its first master administrator profile and registers th
 with it. Without --pin a PIN is drawn and printed once. Writes to the store in QUORVANTA_DATA_DIR
 (default ./data); stop the server first, since a running server does not follow writes made by
 another process.
+
+  npm run admin -- temporary-pin --organization <organization id> --nik <NIK or NIP>
+
+Gives the organization's profile with that NIK a temporary PIN, printed once, and lifts its
+lock-out: it signs in with the PIN and sets a new pattern. The way back for a profile no
+administrator can help, such as the only master administrator. Writes to the store; stop the
+server first.
 
   npm run admin -- preset-categories --organization <organization id>
 
@@ -146,6 +154,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'create-organization') return run(() => createOrganizationCommand(rest));
   if (command === 'backup') return run(() => backupCommand(rest));
   if (command === 'restore') return run(() => restoreCommand(rest));
+  if (command === 'temporary-pin') return run(() => temporaryPinCommand(rest));
   console.error(USAGE);
   return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
 }
@@ -199,6 +208,20 @@ async function createOrganizationCommand(args: string[]): Promise<number> {
     console.log(`  master administrator profile: ${created.profileId} (NIK ${created.nik})`);
     console.log(`  registered phone number: ${created.phoneNumber}`);
     if (created.pinGenerated) console.log(`  first-login PIN: ${created.pin} (shown only now; hand it to the administrator)`);
+    return 0;
+  } finally {
+    sql.close();
+  }
+}
+
+async function temporaryPinCommand(args: string[]): Promise<number> {
+  const values = parseOptions(args, { organization: { type: 'string' }, nik: { type: 'string' } });
+  requireOptions(values, ['organization', 'nik']);
+  const settings = loadSettings();
+  const sql = openStore(settings.dataDir);
+  try {
+    const given = await giveTemporaryPin(createRealtimeDatabase(sql), settings, values.organization, values.nik);
+    console.log(`Temporary PIN of profile ${given.profileId}: ${given.pin} (shown only now; the profile signs in with it and sets a new pattern)`);
     return 0;
   } finally {
     sql.close();

@@ -28,6 +28,11 @@ type Record_ = { [key: string]: Json };
 const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const count = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
 
+/** What a temporary PIN writes: the profile signs in with it and sets a new pattern. */
+export async function temporaryPinFields(pin: string, key: string): Promise<Record_> {
+  return { default_pin: await encryptTextWithKey(pin, key), track_wrong_pattern: 0, track_wrong_pin: 0, swipe_pattern: null, reset_pattern: false };
+}
+
 /** A six-digit PIN from 100000 to 999998, from the system's CSPRNG. */
 export function drawPin(): string {
   return String(randomInt(100000, 999999));
@@ -218,12 +223,13 @@ async function open(services: Services, account: AccountPrincipal | null, org: s
 /**
  * The profiles of the organization whose stored NIK is that text, in key order: the stored form
  * is deterministic, so the lookup is a query for it (and for the plain text older records hold).
+ * A PIN is checked against the last of them.
  */
-async function profilesWithNik(ctx: Ctx, nik: string): Promise<string[]> {
-  const forms = [...new Set([await encryptTextWithKey(nik, ctx.services.settings.encryptionKey), nik])];
+export async function profilesWithNik(db: Services['db'], key: string, org: string, nik: string): Promise<string[]> {
+  const forms = [...new Set([await encryptTextWithKey(nik, key), nik])];
   const ids = new Set<string>();
   for (const form of forms) {
-    const found = await ctx.services.db.get(LONG, ['organization', ctx.org], { orderBy: 'nik', equalTo: form });
+    const found = await db.get(LONG, ['organization', org], { orderBy: 'nik', equalTo: form });
     if (isMap(found)) for (const [id, rec] of Object.entries(found)) if (isMap(rec) && rec.nik === form) ids.add(id);
   }
   return [...ids].sort();
@@ -359,7 +365,7 @@ export const checkPinFunction = defineFunction({
         return ok({ outcome: 'wrong', track_wrong_pin: track });
       }
       const storedPin = hasPin ? (r.default_pin as string) : null;
-      const right = storedPin !== null && (await profilesWithNik(ctx, body.nik)).at(-1) === ctx.profileId && sameText(await decryptTextWithKey(storedPin, key), body.pin);
+      const right = storedPin !== null && (await profilesWithNik(services.db, key, ctx.org, body.nik)).at(-1) === ctx.profileId && sameText(await decryptTextWithKey(storedPin, key), body.pin);
       const path = ['organization', ctx.org, ctx.profileId];
       if (right) {
         if (track !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
@@ -552,13 +558,7 @@ export const saveTemporaryPinFunction = defineFunction({
       if (!needsTemporaryPin(r, hasText(r.default_pin))) return refuse(409, 'temporaryPinNotNeeded', 'the profile signs in with its pattern or PIN; it needs no temporary PIN');
       const beyond = await rolesBeyondCaller(services, ctx.org, account.profileId!, ctx.profileId);
       if (beyond.length > 0) return higherRoleRefusal(beyond);
-      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
-        default_pin: await encryptTextWithKey(body.pin, services.settings.encryptionKey),
-        track_wrong_pattern: 0,
-        track_wrong_pin: 0,
-        swipe_pattern: null,
-        reset_pattern: false,
-      });
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], await temporaryPinFields(body.pin, services.settings.encryptionKey));
       liftLimits(services, ctx.org, ctx.profileId);
       return ok(null);
     });
