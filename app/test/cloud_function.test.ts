@@ -41,7 +41,8 @@ beforeAll(async () => {
     if (req.url === '/hang') return;
     const [, status, body] = req.url!.split('/');
     res.statusCode = Number(status) || 404;
-    res.end(body === 'json' ? JSON.stringify({ data: ['row'] }) : body === 'empty' ? '' : 'x');
+    const refusal = (reason: string) => JSON.stringify({ message: 'refused', reason });
+    res.end(body === 'json' ? JSON.stringify({ data: ['row'] }) : body === 'empty' ? '' : body === 'refusal' ? refusal('profileHoldsHigherRole') : body === 'other-reason' ? refusal('<b>') : 'x');
   });
   await new Promise<void>((r) => statusServer.listen(0, '127.0.0.1', r));
   const addr = statusServer.address();
@@ -110,6 +111,18 @@ describe('callCloudFunction', () => {
     try {
       expect(await callCloudFunction('app/login/check-pin', { organization_id: 'o', profile_id: 'p', nik: 'n', pin: '123456' })).toEqual({ success: false, data: null, message: TRY_LATER_MESSAGE });
       expect((await callCloudFunction('sendTwilioVerifOTP', {}, { failureText: 'Send OTP from Twilio failed' })).message).toBe(TRY_LATER_MESSAGE);
+    } finally {
+      configureBuild(clientBuildConfigOf(server.services.settings));
+    }
+  });
+
+  it('a refusal the server explains fails with the key of its text; any other reason gives the usual failure', async () => {
+    await signIn();
+    try {
+      configureBuild({ functionsBaseUrl: `${statusUrl}/403/refusal` });
+      expect((await callCloudFunction('app/login/temporary-pin', { organization_id: 'o', profile_id: 'p', pin: '123456' })).message).toBe('profileHoldsHigherRole');
+      configureBuild({ functionsBaseUrl: `${statusUrl}/409/other-reason` });
+      expect((await callCloudFunction('app/login/temporary-pin', { organization_id: 'o', profile_id: 'p', pin: '123456' })).message).toBe(`${statusUrl}/409/other-reason/app/login/temporary-pin call failed`);
     } finally {
       configureBuild(clientBuildConfigOf(server.services.settings));
     }

@@ -12,8 +12,10 @@ export const PROFILE_REFUSALS = [
 
 export type ProfileRefusal = (typeof PROFILE_REFUSALS)[number];
 
+export const isProfileRefusal = (text: unknown): text is ProfileRefusal => (PROFILE_REFUSALS as readonly unknown[]).includes(text);
+
 /** The refusal a function reply names, or null. */
 export function profileRefusalOf(body: unknown): ProfileRefusal | null {
   const reason = typeof body === 'object' && body !== null ? (body as { reason?: unknown }).reason : undefined;
-  return (PROFILE_REFUSALS as readonly unknown[]).includes(reason) ? (reason as ProfileRefusal) : null;
+  return isProfileRefusal(reason) ? reason : null;
 }

@@ -231,7 +231,7 @@ describe('bringing a removed profile back', () => {
       const r = await call(o.tokens[caller], 'app/profile/import', { organization_id: o.id, rows });
       const refusedRow = caller === 'admin' && status === 403;
       expect(r.status).toBe(refusedRow ? 409 : status);
-      if (refusedRow) expect(r.body.refused).toEqual([{ row: 1, nik: t.nik, reason: 'profileHoldsHigherRole' }]);
+      if (refusedRow) expect(r.body).toMatchObject({ reason: 'profileHoldsHigherRole', refused: [{ row: 1, nik: t.nik, reason: 'profileHoldsHigherRole' }] });
       if (status !== 200) {
         expect(await guarded(o.id)).toEqual(before);
         return;
@@ -243,7 +243,7 @@ describe('bringing a removed profile back', () => {
   it('the last active master administrator keeps its access; of two, a user administrator may remove one and cannot bring it back', async () => {
     const o = await organization();
     const before = await guarded(o.id);
-    expect((await call(o.tokens.admin, 'app/profile/remove-access', { organization_id: o.id, profile_id: o.p.master.id })).status).toBe(409);
+    expect((await call(o.tokens.admin, 'app/profile/remove-access', { organization_id: o.id, profile_id: o.p.master.id })).body).toMatchObject({ reason: 'lastMasterAdminKeepsAccess' });
     expect(await guarded(o.id)).toEqual(before);
     const second = await target(o, 'master');
     expect((await call(o.tokens.admin, 'app/profile/remove-access', { organization_id: o.id, profile_id: second.id })).status).toBe(200);

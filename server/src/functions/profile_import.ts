@@ -26,7 +26,15 @@ export interface RefusedImportRow {
   reason: 'nikInvalid' | 'pinNotSixDigits' | 'duplicateData' | 'profileAlreadyAdded' | 'profileHoldsHigherRole';
 }
 
-const refusedReply = (refused: RefusedImportRow[]): FunctionReply => ({ status: 409, body: { message: 'some rows cannot be added; nothing was added', refused: refused as unknown as Json } });
+const refusedReply = (refused: RefusedImportRow[]): FunctionReply => ({
+  status: 409,
+  body: {
+    message: 'some rows cannot be added; nothing was added',
+    refused: refused as unknown as Json,
+    // The app shows why when a row would hand over a role; the other reasons it finds itself.
+    ...(refused.some((r) => r.reason === 'profileHoldsHigherRole') ? { reason: 'profileHoldsHigherRole' } : {}),
+  },
+});
 
 export const profileImportFunction = defineFunction({
   path: 'app/profile/import',

@@ -3,6 +3,7 @@ import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { checkAdministrator, serialPerOrganization } from './profile_functions.ts';
 import { defineFunction, fail, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import { refuse } from './admin_rank.ts';
 
 // Taking a profile's access away: the long record is disabled and forgets its locations, the
 // profile's sessions end, and it leaves every location member group and performance group.
@@ -91,7 +92,7 @@ export async function removeProfileAccess(services: Services, org: string, actin
     const path = ['organization', org, profileId];
     if (!isMap(await services.db.get(LONG, path))) return fail(404, 'no such profile in this organization');
     if (await isLocationPic(services, profileId)) return fail(409, 'the profile is the person in charge of a location');
-    if (await isLastMasterAdmin(services, org, profileId)) return fail(409, 'the last master administrator keeps its access');
+    if (await isLastMasterAdmin(services, org, profileId)) return refuse(409, 'lastMasterAdminKeepsAccess', 'the last master administrator keeps its access');
     await services.db.update(LONG, path, { enabled: false, location_joined: null });
     // Its sessions end with it: tokens already handed out stop working, open connections close.
     services.auth.revokeProfileSessions(org, profileId);

@@ -1,3 +1,4 @@
+import { profileRefusalOf } from '@quorvanta/protocol';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { buildConfig } from '../../platform/build_config.ts';
 import { reportError } from '../../platform/crash_reports.ts';
@@ -133,8 +134,13 @@ export async function callCloudFunction<T = unknown>(path: CloudFunctionPath, bo
   const send = async (): Promise<ServiceResult<T>> => {
     const res = await fetch(address, init);
     if (res.status !== 200) {
-      void res.body?.cancel().catch(() => {});
-      return failedResult(res.status === 429 ? TRY_LATER_MESSAGE : failure);
+      if (res.status === 429) {
+        void res.body?.cancel().catch(() => {});
+        return failedResult(TRY_LATER_MESSAGE);
+      }
+      // A refusal the server explains is reported by the key of its text.
+      const reason = profileRefusalOf(await res.json().catch(() => null));
+      return failedResult(reason ?? failure);
     }
     return successResult((await replyData(res)) as T);
   };

@@ -122,7 +122,7 @@ export async function checkProfileNotLocationPic(profileId: string, fresh = fals
   }
 }
 
-export type RemovalOutcome = 'removed' | 'locationPic' | 'failed';
+export type RemovalOutcome = 'removed' | 'locationPic' | 'lastMasterAdmin' | 'failed';
 
 /**
  * Removes the profiles one after the other, each awaited. Nothing starts while a profile's last
@@ -134,6 +134,7 @@ export async function removeProfiles(organizationId: string, profileIds: readonl
   for (const id of profileIds) {
     const r = await deleteProfileFromOrganization(organizationId, id);
     if (r.success) continue;
+    if (r.message === 'lastMasterAdminKeepsAccess') return 'lastMasterAdmin';
     const check = await checkProfileNotLocationPic(id, true);
     return check.success && check.data === false ? 'locationPic' : 'failed';
   }

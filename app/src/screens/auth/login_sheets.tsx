@@ -1,3 +1,4 @@
+import { isProfileRefusal } from '@quorvanta/protocol';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -69,7 +70,7 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
     const r = await saveTemporaryPin(organizationId, newPin, profileId);
     setSaving(false);
     if (!r.success) {
-      showSnackBar('somethingWentWrong', SnackBarType.error);
+      showSnackBar(isProfileRefusal(r.message) ? r.message : 'somethingWentWrong', SnackBarType.error);
       return;
     }
     // Shown and copied only once it is stored.

@@ -1,3 +1,4 @@
+import { isProfileRefusal } from '@quorvanta/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { displayPhoneNumber } from '@quorvanta/protocol';
 import Badge from '@mui/icons-material/Badge';
@@ -218,7 +219,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
       const newlyRefused = (rows: RefusedNumberRow[]) => rows.filter((x) => kept.has(x.phone_number));
       setLists(next);
       setBusy(false);
-      showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
+      showSnackBar(isProfileRefusal(r.message) ? r.message : 'importRefused', SnackBarType.error, { withIcon: true });
       void showImportProblemsSheet('addPhoneNumber', [], again.lists.alreadyInOrganization.filter((x) => kept.has(x.phone_number)), [], newlyRefused(again.lists.refused) as AnyRow[]);
     } catch (e) {
       setBusy(false);

@@ -122,9 +122,9 @@ function showUnavailable(message: string): Promise<unknown> {
 }
 
 /** Reports list operations that did not reach every number; true when all went through. */
-function reportFailures(failed: readonly string[] | null): boolean {
+function reportFailures(failed: readonly string[] | null, text = 'numberChangeFailed'): boolean {
   if (failed !== null && failed.length === 0) return true;
-  showSnackBar('numberChangeFailed', SnackBarType.error, { withIcon: true, args: { total: failed?.length ?? 1 } });
+  showSnackBar(text, SnackBarType.error, { withIcon: true, args: { total: failed?.length ?? 1 } });
   return false;
 }
 
@@ -257,7 +257,8 @@ export function ManagePhoneNumberPage() {
         closeRoutes(sheets);
         clearSearch();
         if (!single) endSelection();
-        if (reportFailures(r.success ? r.data : null)) showSnackBar('numberAccessDeleted', SnackBarType.success, { withIcon: true });
+        // The server keeps the numbers master admins sign in with (only a master removes one, never the last).
+        if (reportFailures(r.success ? r.data : null, 'numberRemovalRefused')) showSnackBar('numberAccessDeleted', SnackBarType.success, { withIcon: true });
       },
     });
   };

@@ -324,6 +324,7 @@ export function ProfileManagementPage() {
   const reportOutcome = async (outcome: RemovalOutcome) => {
     if (outcome === 'removed') showSnackBar('profileDeleted', SnackBarType.success, { withIcon: true });
     else if (outcome === 'locationPic') await showRemovalRefusedDialog();
+    else if (outcome === 'lastMasterAdmin') showSnackBar('lastMasterAdminKeepsAccess', SnackBarType.error, { withIcon: true });
     else showSnackBar('deleteProfileFailed', SnackBarType.error, { withIcon: true });
   };
 
