@@ -8,6 +8,7 @@ import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { assignFindingProfile, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, editLogCount, findingDayKey, LEVEL_LIMIT_EXCEEDED, solveFinding } from '../src/models/services/finding_detail.ts';
+import { OfflineError } from '../src/platform/connection.ts';
 import { FindingDetailState, levelChangeFailure, uploadAgeMinutes, uploadStalled } from '../src/screens/finding/finding_detail_state.ts';
 import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
 import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
@@ -170,6 +171,7 @@ describe('level changes', () => {
     expect(page.levelChangesToday).toBe(EDIT_LOG_DAILY_LIMIT);
     expect(page.levelLockRemaining).toBeGreaterThan(0);
     expect(levelChangeFailure(page, 'Firestore update failed')).toBe('somethingWentWrong');
+    expect(levelChangeFailure(page, new OfflineError().message)).toBe('noInternet');
     page.dispose();
   });
 

@@ -123,7 +123,16 @@ test('an auditor walks from the week page through the picker and its search to a
     const month = organizationDayKey().slice(0, 7);
     // Andi, an auditor too, starts the audit of Rak A from the picker's search on his phone.
     await admin.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
-    await admin.getByTestId('audit-week-start').click();
+    // Opened offline, the picker says why its counts cannot load, and fills in once the link is back.
+    await admin.context().setOffline(true);
+    try {
+      await admin.getByTestId('audit-week-start').click();
+      await expect(admin.getByTestId('audit-no-internet')).toContainText('Tidak ada koneksi internet');
+      await admin.screenshot({ path: test.info().outputPath('audit-picker-offline.png') });
+    } finally {
+      await admin.context().setOffline(false);
+    }
+    await expect(admin.getByTestId('audit-no-internet')).toHaveCount(0, { timeout: 20_000 });
     await admin.getByTestId('audit-search').fill('rak a');
     await admin.getByTestId(`audit-card-${rakA}`).click();
     await expect(admin.getByTestId('auditing-sheet-location')).toHaveText('Rak A');

@@ -6,6 +6,7 @@ import { AssetPicture } from '../../components/assets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { useNavigator } from '../../components/navigator.tsx';
+import { useLinkDown } from '../../components/link_state.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { PullToRefresh } from '../../components/pull_to_refresh.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
@@ -140,6 +141,7 @@ export function AuditLocationPickerPage() {
   }, []);
   const [scoresKnown, setScoresKnown] = useState<Record<string, true>>({});
   const counters = useMonthCounters(organizationId);
+  const linkDown = useLinkDown();
 
   const active = search !== '';
   const source = active ? results : roots;
@@ -282,6 +284,13 @@ export function AuditLocationPickerPage() {
           </div>
           <PullToRefresh onRefresh={() => void refreshList()}>
             <div style={{ padding: '0 16px 16px' }}>
+              {/* Without a link, what the device does not hold cannot load: the page says why. */}
+              {linkDown && (counters === undefined || direct.some((id) => scoresKnown[id] !== true)) && (
+                <div data-testid="audit-no-internet" role="status" style={{ textAlign: 'center', padding: '16px', color: navyColor, fontSize: 14, lineHeight: 1.6 }}>
+                  <div style={{ fontWeight: 600 }}>{tr('noInternet')}</div>
+                  <div>{tr('noInternetDesc')}</div>
+                </div>
+              )}
               {active && searching ? (
                 <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
                   <Spinner />

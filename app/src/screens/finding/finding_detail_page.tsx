@@ -426,7 +426,8 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
     if (!r.success) {
       state.clearBusy();
       const shown = levelChangeFailure(state, r.message);
-      if (shown) showSnackBar(shown, SnackBarType.error);
+      if (shown === 'noInternet') void import('../../components/dialogs.tsx').then((d) => d.showNoInternetDialog());
+      else if (shown) showSnackBar(shown, SnackBarType.error);
       return;
     }
     if (putOnMeeting) showSnackBar(f.status === 'active' ? 'successEscalateTemuan' : 'successHighlightTemuan', SnackBarType.success);

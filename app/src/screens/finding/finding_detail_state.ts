@@ -1,3 +1,4 @@
+import { OfflineError } from '../../platform/connection.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
@@ -13,8 +14,10 @@ import { CIPHER_ERROR, decryptText, encryptText } from '../../models/utils/encry
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 
-/** What a failed level change shows: a refusal at the day's limit locks the level box (its lock text), anything else the error text. */
-export function levelChangeFailure(state: FindingDetailState, message: string): 'somethingWentWrong' | null {
+/** What a failed level change shows: a refusal at the day's limit locks the level box (its lock text), no link the no-internet dialog, anything else the error text. */
+export function levelChangeFailure(state: FindingDetailState, message: string): 'somethingWentWrong' | 'noInternet' | null {
+  // A level change needs the server: without a link the page says so.
+  if (message === new OfflineError().message) return 'noInternet';
   if (message !== LEVEL_LIMIT_EXCEEDED) return 'somethingWentWrong';
   state.lockLevelChanges();
   return null;
