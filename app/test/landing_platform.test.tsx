@@ -150,16 +150,18 @@ describe('the version handler over appData', () => {
     // numbered notes come back from the database as a list
     ['numbered notes', true, { '9_0_0+999': { id: { 0: 'Satu', 1: 'Dua' } } }, { 0: 'Satu', 1: 'Dua' }],
     ['numbered notes from 1', true, { '9_0_0+999': { id: { 1: 'Satu', 2: 'Dua' } } }, { 1: 'Satu', 2: 'Dua' }],
-    ['forcing off', false, { '9_0_0+999': { id: { a: 'Catatan' } } }, null],
+    // no update due: an offer still shown goes
+    ['forcing off', false, { '9_0_0+999': { id: { a: 'Catatan' } } }, 'withdrawn'],
   ])('%s', async (_case, forcing, notes, shown) => {
     await setAppData({ is_maintenance: false, app_ver: newer, is_forcing_update: forcing, in_app_release_notes: notes });
     const offers: unknown[] = [];
     await handleLatestAppVersion(newer, {
       showMaintenance: () => {},
       showVersionUpdate: (version, n) => offers.push([version, n]),
+      withdrawVersionUpdate: () => offers.push('withdrawn'),
       language: () => 'id',
     });
-    expect(offers).toEqual(shown === null ? [] : [[newer, shown]]);
+    expect(offers).toEqual(shown === 'withdrawn' ? ['withdrawn'] : [[newer, shown]]);
   });
 });
 

@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { NORMAL_APP_DATA, PATTERN, drawPattern, encrypt as E, getRecord, putRecord, signInNumber } from '../support/organization.ts';
+import { NORMAL_APP_DATA, PATTERN, drawPattern, encrypt as E, getRecord, putRecord, signInNumber as signInByApi } from '../support/organization.ts';
+import { operatorOrganization } from '../support/operator.ts';
+import { activateProfile, chooseProfile, newPhone, signInNumber } from '../support/journey.ts';
 
 /** The operator's publish command, run against the test's server. */
 function publishPolicy(server: RunningServer, kind: string, text: string, version: string): Promise<void> {
@@ -54,7 +56,7 @@ test('a new profile accepts the terms before registering, and a republished priv
   await publishPolicy(server, 'terms', '# Syarat dan Ketentuan\n\n- Gunakan untuk audit.\n', 'T1');
   await publishPolicy(server, 'privacy', '# Kebijakan Privasi\n\n- Data terenkripsi.\n', 'P1');
   await page.goto(`${server.url}/health`);
-  const tokens = await signInNumber(page.request, server, phone);
+  const tokens = await signInByApi(page.request, server, phone);
   await page.evaluate(
     ({ t, local }) => {
       localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 }));
@@ -117,4 +119,46 @@ test('a new profile accepts the terms before registering, and a republished priv
   await drawPattern(page, PATTERN);
   await expect(page.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
   await expect(page.getByTestId('terms-reacceptance')).toHaveCount(0);
+});
+
+test("an operator-made administrator's first home shows its notices one at a time", async ({ browser }) => {
+  const org = await operatorOrganization({ name: 'PT Satu Per Satu', adminName: 'Dewi Admin' });
+  const { page, context } = await newPhone(browser, org.server);
+  try {
+    // Published terms the operator-made profile has not accepted yet.
+    const res = await page.request.put(`${org.server.url}/db/defaultDatabase/appData/terms_and_conditions.json`, {
+      headers: { authorization: `Bearer ${org.server.operatorToken}` },
+      data: JSON.stringify('T1'),
+    });
+    expect(res.ok()).toBe(true);
+    await signInNumber(page, org.server, org.national, org.phone);
+    await chooseProfile(page, org.name, org.nik, org.adminName);
+    await activateProfile(page, org.pin, org.adminName, undefined, false);
+    await page.locator('[data-key="homePageLoginButton"]').click();
+    await drawPattern(page, PATTERN);
+    await expect(page.getByTestId('page-home_page')).toBeVisible();
+    const dialogs = page.getByRole('dialog');
+    const notes = dialogs.filter({ hasText: 'Aplikasi Berhasil Diperbarui' });
+    const terms = dialogs.filter({ has: page.getByTestId('terms-reacceptance') });
+    await expect(notes.or(terms).first()).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(dialogs).toHaveCount(1);
+    // The release notes ignore a tap outside; each notice closes by its own button, then the next shows.
+    await page.mouse.click(10, 10);
+    await expect(dialogs).toHaveCount(1);
+    for (let i = 0; i < 2; i++) {
+      await expect(dialogs).toHaveCount(1);
+      if (await notes.count()) {
+        await notes.getByRole('button', { name: 'Tutup', exact: true }).click();
+      } else {
+        await terms.getByRole('checkbox').first().check();
+        if ((await terms.getByRole('checkbox').count()) > 1) await terms.getByRole('checkbox').nth(1).check();
+        await terms.getByTestId('reaccept-confirm').click();
+      }
+    }
+    await expect(dialogs).toHaveCount(0);
+  } finally {
+    await context.close();
+    await org.close();
+  }
 });

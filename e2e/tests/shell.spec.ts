@@ -145,6 +145,24 @@ test('an older installed build with forcing on shows the update dialog with the 
   await expect(dialog.getByRole('button', { name: 'Perbarui' })).toBeVisible();
 });
 
+test('the update dialog stays one, shows the newest version, ignores a tap outside and goes when forcing is off', async ({ page, server }) => {
+  const notes = { '0_2_0+7': { id: { Baru: ['Catatan tujuh'] } }, '0_3_0+8': { id: { Baru: ['Catatan delapan'] } } };
+  await setAppData(page, server, { ...normalAppData, app_ver: '0.2.0+7', is_forcing_update: true, in_app_release_notes: notes });
+  await page.goto(server.url);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Catatan tujuh');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toContainText('Versi Baru Tersedia');
+  // A newer build published while it is open: still one dialog, now offering that build.
+  await setAppData(page, server, { ...normalAppData, app_ver: '0.3.0+8', is_forcing_update: true, in_app_release_notes: notes });
+  await expect(dialog).toContainText('v 0.3.0(8)');
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog).toContainText('Catatan delapan');
+  await setAppData(page, server, { ...normalAppData, app_ver: '0.3.0+8', is_forcing_update: false, in_app_release_notes: notes });
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('phone-login-page')).toBeVisible();
+});
+
 test('with forcing off a newer build offers no update', async ({ page, server }) => {
   await setAppData(page, server, { ...normalAppData, app_ver: '0.2.0+7' });
   await page.goto(server.url);

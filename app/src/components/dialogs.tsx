@@ -115,6 +115,19 @@ export function showDialog<T = unknown>(
   return pushModal<T>(() => build(), opts);
 }
 
+let noticeChain: Promise<unknown> = Promise.resolve();
+
+/**
+ * Shows a notice the app raises on its own (the terms to accept, the release notes, a published
+ * update) once the notice before it has closed, so they never stack. `show` opens the dialog and
+ * gives its closing; it may decide at its turn to show nothing.
+ */
+export function queueNotice<T>(show: () => Promise<T> | undefined): Promise<T | undefined> {
+  const run = noticeChain.then(show);
+  noticeChain = run.catch(() => undefined);
+  return run;
+}
+
 export function showAppDialog<T = unknown>(props: AppDialogProps, opts: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
   return showDialog<T>(() => <AppDialog {...props} />, opts);
 }

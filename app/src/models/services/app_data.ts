@@ -90,10 +90,6 @@ export function watchMaintenanceFlag(onValue: (value: Json) => void): () => void
   return appData().watch('appData/is_maintenance', onValue);
 }
 
-export function watchLatestAppVersion(onValue: (value: Json) => void): () => void {
-  return appData().watch('appData/app_ver', onValue);
-}
-
 /**
  * Whether a published version must be offered: it differs from the installed one, forcing is on,
  * and its build number is above the installed build. The version names are not compared.
@@ -111,7 +107,10 @@ export function updateIsDue(latest: string, installed: { version: string; buildN
 /** What the handlers show; the landing page gives the dialogs. */
 export interface AppDataDialogs {
   showMaintenance(): void;
+  /** Offers the update: the one dialog shows this version from now on. */
   showVersionUpdate(versionText: string, notes: ReleaseNotes): void;
+  /** No update is due any more: the dialog offering one goes. */
+  withdrawVersionUpdate?(): void;
   language(): string;
 }
 
@@ -122,16 +121,22 @@ export function handleMaintenanceValue(value: Json, settings: AppSettingsState, 
   if (value === true) dialogs.showMaintenance();
 }
 
-/** Version handler: offers the update when one is due while forcing is on. */
-export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialogs): Promise<void> {
+/**
+ * Version handler: offers the update when one is due while forcing is on, and withdraws the offer
+ * when none is. `isLatest` tells whether a newer run has started meanwhile; only the newest acts.
+ */
+export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialogs, isLatest: () => boolean = () => true): Promise<void> {
   if (typeof value !== 'string') return;
   const installed = installedVersion();
   const forcing = await readForcingUpdate();
-  if (!forcing.success) return;
+  if (!forcing.success || !isLatest()) return;
   console.debug('Latest: ' + versionKey(value));
-  if (!updateIsDue(value, installed, forcing.data === true)) return;
+  if (!updateIsDue(value, installed, forcing.data === true)) {
+    dialogs.withdrawVersionUpdate?.();
+    return;
+  }
   const notes = await readReleaseNotes(versionKey(value), dialogs.language());
-  if (notes.success) dialogs.showVersionUpdate(value, notes.data ?? {});
+  if (notes.success && isLatest()) dialogs.showVersionUpdate(value, notes.data ?? {});
 }
 
 const firstMaintenanceValue = new WeakMap<AppSettingsState, Promise<void>>();
@@ -163,10 +168,26 @@ export function maintenanceValueKnown(settings: AppSettingsState, timeoutMs: num
   });
 }
 
-/** Starts the published-version watch once per process. */
-export function subscribeLatestAppVersion(settings: AppSettingsState, dialogs: AppDataDialogs): void {
+/**
+ * Starts the published-version watch once per process. The forcing switch is watched too, so that
+ * switching it off withdraws the offer at once; each value runs the check again, the newest wins.
+ */
+export function subscribeLatestAppVersion(settings: AppSettingsState, dialogs: AppDataDialogs, watch: AppDataSource['watch'] = (path, onValue) => appData().watch(path, onValue)): void {
   if (settings.appVersionSubscription) return;
-  settings.appVersionSubscription = watchLatestAppVersion((v) => {
-    void handleLatestAppVersion(v, dialogs).catch(() => {});
-  });
+  let latest: Json = null;
+  let runs = 0;
+  const check = () => {
+    const run = ++runs;
+    void handleLatestAppVersion(latest, dialogs, () => run === runs).catch(() => {});
+  };
+  const stops = [
+    watch('appData/app_ver', (v) => {
+      latest = v;
+      check();
+    }),
+    watch('appData/is_forcing_update', () => {
+      if (latest !== null) check();
+    }),
+  ];
+  settings.appVersionSubscription = () => stops.forEach((stop) => stop());
 }

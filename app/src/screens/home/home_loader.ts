@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { Json } from '@quorvanta/protocol';
-import { showDialog } from '../../components/dialogs.tsx';
+import { queueNotice, showDialog } from '../../components/dialogs.tsx';
 import { currentLanguage } from '../../i18n.ts';
 import { readReleaseNotes, readServerAppVersion, versionKey } from '../../models/services/app_data.ts';
 import {
@@ -79,7 +79,7 @@ export async function offerReleaseNotes(): Promise<void> {
   const notes = await readReleaseNotes(versionKey(version.data), currentLanguage());
   if (!notes.success) return;
   const versionText = version.data;
-  void showDialog(() => createElement(VersionUpdateDialog, { versionText, notes: notes.data ?? {}, updated: true }), { name: 'release_notes_dialog' });
+  void queueNotice(() => showDialog(() => createElement(VersionUpdateDialog, { versionText, notes: notes.data ?? {}, updated: true }), { barrierDismissible: false, name: 'release_notes_dialog' }));
 }
 
 /** Marks the task cards for rebuild, runs the home refresh and builds the page. */

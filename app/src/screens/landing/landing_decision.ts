@@ -49,19 +49,20 @@ export function appDataDialogs(nav: NavigatorState): AppDataDialogs {
     showMaintenance() {
       if (maintenanceDialogOpen) return;
       maintenanceDialogOpen = true;
+      // One dialog at a time: maintenance ends the app, an update offer has nothing left to do.
+      void import('./version_update_dialog.tsx').then((m) => m.withdrawVersionUpdate()).catch(() => {});
       void showInfoDialog(
         { title: 'maintenance', content: 'maintenanceContent', buttonLabel: 'exit', closeOnBack: false, onButton: exitApp },
         { barrierDismissible: false },
       ).finally(() => (maintenanceDialogOpen = false));
     },
     showVersionUpdate(versionText, notes) {
-      void Promise.all([dialogs(), import('./version_update_dialog.tsx')]).then(([d, { VersionUpdateDialog }]) =>
-        d.showDialog(() => createElement(VersionUpdateDialog, { versionText, notes, updated: false }), {
-          barrierDismissible: false,
-          navigator: nav,
-          name: 'version_update_dialog',
-        }),
-      ).catch((e: unknown) => console.error('update dialog could not be loaded:', e));
+      void Promise.all([dialogs(), import('./version_update_dialog.tsx')])
+        .then(([, m]) => m.offerVersionUpdate(nav, versionText, notes, () => maintenanceDialogOpen))
+        .catch((e: unknown) => console.error('update dialog could not be loaded:', e));
+    },
+    withdrawVersionUpdate() {
+      void import('./version_update_dialog.tsx').then((m) => m.withdrawVersionUpdate()).catch(() => {});
     },
     language: currentLanguage,
   };

@@ -1,8 +1,9 @@
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
-import { DialogFrame } from '../../components/dialogs.tsx';
+import { DialogFrame, queueNotice, showDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
+import type { NavigatorState } from '../../components/navigator.tsx';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
 import type { ReleaseNotes } from '../../models/services/app_data.ts';
 
@@ -84,4 +85,76 @@ export function VersionUpdateDialog({ versionText, notes, updated }: { versionTe
       </div>
     </DialogFrame>
   );
+}
+
+interface Offer {
+  versionText: string;
+  notes: ReleaseNotes;
+}
+
+/** The update offered now (the newest due one), its open dialog and its turn among the notices. */
+let offer: Offer | null = null;
+let open: { nav: NavigatorState; id: number } | null = null;
+let waiting = false;
+let releaseTurn: (() => void) | null = null;
+
+function endTurn(): void {
+  releaseTurn?.();
+  releaseTurn = null;
+}
+
+function openOffer(nav: NavigatorState): void {
+  const o = offer!;
+  const closed = showDialog(() => <VersionUpdateDialog versionText={o.versionText} notes={o.notes} updated={false} />, {
+    barrierDismissible: false,
+    navigator: nav,
+    name: 'version_update_dialog',
+  });
+  const mine = { nav, id: nav.routes().at(-1)!.id };
+  open = mine;
+  void closed.finally(() => {
+    // Replaced by a newer offer: that one keeps the turn.
+    if (open !== mine) return;
+    open = null;
+    endTurn();
+  });
+}
+
+function closeOpen(): void {
+  const was = open;
+  open = null;
+  if (was) was.nav.removeRoute(was.id);
+}
+
+/**
+ * Offers a published update in one dialog: a newer offer replaces what it shows, and it waits its
+ * turn behind the notices before it. `blocked` (maintenance) keeps it from opening.
+ */
+export function offerVersionUpdate(nav: NavigatorState, versionText: string, notes: ReleaseNotes, blocked: () => boolean): void {
+  const next = { versionText, notes };
+  const same = offer !== null && JSON.stringify(offer) === JSON.stringify(next);
+  offer = next;
+  if (open) {
+    if (same) return;
+    closeOpen();
+    openOffer(nav);
+    return;
+  }
+  if (waiting) return;
+  waiting = true;
+  void queueNotice(() => {
+    waiting = false;
+    if (!offer || blocked()) return undefined;
+    return new Promise<void>((release) => {
+      releaseTurn = release;
+      openOffer(nav);
+    });
+  });
+}
+
+/** No update is due any more: the offer and its dialog go. */
+export function withdrawVersionUpdate(): void {
+  offer = null;
+  closeOpen();
+  endTurn();
 }

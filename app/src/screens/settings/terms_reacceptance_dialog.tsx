@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AppDialog, showDialog } from '../../components/dialogs.tsx';
+import { AppDialog, queueNotice, showDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { rootNavigatorKey } from '../../components/navigator.tsx';
@@ -105,5 +105,5 @@ export function TermsReacceptanceDialog(props: TermsReacceptanceProps) {
 
 /** Opens the dialog; a tap outside does not close it, the back action does. */
 export function showTermsReacceptanceDialog(props: TermsReacceptanceProps): Promise<unknown> {
-  return showDialog(() => <TermsReacceptanceDialog {...props} />, { barrierDismissible: false, name: 'terms_reacceptance_dialog' });
+  return queueNotice(() => showDialog(() => <TermsReacceptanceDialog {...props} />, { barrierDismissible: false, name: 'terms_reacceptance_dialog' }));
 }
