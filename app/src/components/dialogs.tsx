@@ -4,7 +4,7 @@ import { AppButton, ButtonType } from './app_button.tsx';
 import { AssetPicture } from './assets.tsx';
 import { useLabel } from './localized.ts';
 import { closeCurrentRoute } from './navigation_actions.ts';
-import { BackPressGuard } from './navigator.tsx';
+import { BackPressGuard, rootNavigatorKey } from './navigator.tsx';
 import { pushModal, useModalRoute } from './modal_route.tsx';
 import { navyColor, primaryBlueColor } from './palette.ts';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle, semiBoldTextStyle } from './text_styles.ts';
@@ -115,7 +115,14 @@ export function showDialog<T = unknown>(
   return pushModal<T>(() => build(), opts);
 }
 
-let noticeChain: Promise<unknown> = Promise.resolve();
+/** Notices waiting for their turn, and the one shown now with the navigator it was shown on. */
+const waitingNotices: Array<() => void> = [];
+let shownNotice: { nav: NavigatorState | null } | null = null;
+
+function nextNotice(): void {
+  shownNotice = null;
+  waitingNotices.shift()?.();
+}
 
 /**
  * Shows a notice the app raises on its own (the terms to accept, the release notes, a published
@@ -123,9 +130,31 @@ let noticeChain: Promise<unknown> = Promise.resolve();
  * gives its closing; it may decide at its turn to show nothing.
  */
 export function queueNotice<T>(show: () => Promise<T> | undefined): Promise<T | undefined> {
-  const run = noticeChain.then(show);
-  noticeChain = run.catch(() => undefined);
-  return run;
+  // A notice on a navigator no longer shown (the app started anew) holds nothing up.
+  if (shownNotice && shownNotice.nav !== rootNavigatorKey.current) nextNotice();
+  return new Promise<T | undefined>((resolve, reject) => {
+    const start = () => {
+      const mine = { nav: rootNavigatorKey.current };
+      shownNotice = mine;
+      const done = () => {
+        if (shownNotice === mine) nextNotice();
+      };
+      let closed: Promise<T> | undefined;
+      try {
+        closed = show();
+      } catch (e) {
+        reject(e);
+        return done();
+      }
+      if (!closed) {
+        resolve(undefined);
+        return done();
+      }
+      closed.then(resolve, reject).finally(done);
+    };
+    if (shownNotice) waitingNotices.push(start);
+    else start();
+  });
 }
 
 export function showAppDialog<T = unknown>(props: AppDialogProps, opts: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
