@@ -213,7 +213,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
     }
     // Nothing was written: the rows are checked again, and what the server refused is shown.
     try {
-      const again = await parsePhoneNumberCsv(await file.text(), list, org);
+      const again = await parsePhoneNumberCsv(csvText(await file.arrayBuffer()), list, org);
       const kept = new Set(lists.toAdd.map((x) => x.phone_number));
       const next: NumberImportLists = { ...again.lists, toAdd: again.lists.toAdd.filter((x) => kept.has(x.phone_number)) };
       const newlyRefused = (rows: RefusedNumberRow[]) => rows.filter((x) => kept.has(x.phone_number));

@@ -1,5 +1,5 @@
 import { createElement, useState } from 'react';
-import { DEVICE_NAME_LIMIT } from '@quorvanta/protocol';
+import { COUNTRY_CODE, DEVICE_NAME_LIMIT } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { showConfirmationSheet, showExitPageSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
@@ -209,7 +209,7 @@ function AddNumberSheet() {
         <NoGlowScroll>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 20px', pointerEvents: busy ? 'none' : 'auto' }}>
             <ContactEntryField testId="contact-name-entry" value={name} onText={setName} hint="addContactName" label="contactName" onVerdict={setNameOk} />
-            <ContactEntryField testId="contact-number-entry" value={number} onText={setNumber} hint="" label="phoneNumber" prefix="+62" digits keyboardAction={name === '' ? 'previous' : 'done'} onVerdict={setNumberOk} />
+            <ContactEntryField testId="contact-number-entry" value={number} onText={setNumber} hint="" label="phoneNumber" prefix={COUNTRY_CODE} digits keyboardAction={name === '' ? 'previous' : 'done'} onVerdict={setNumberOk} />
             <div role="checkbox" tabIndex={0} aria-checked={shared} data-testid="shared-number-box" onClick={() => setShared(!shared)} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', color: navyColor, fontSize: 14 }}>
               <AssetPicture path={shared ? 'icons/check_box.png' : 'icons/check_box_blank.png'} width={18} height={18} />
               <span>{tr('addAsSharedNumber')}</span>
