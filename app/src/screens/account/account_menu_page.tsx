@@ -26,6 +26,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { openAboutPage, openHelpPage, openLanguagePage, openPrivacyAndSecurityPage } from './account_routes.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -76,35 +77,30 @@ export function AccountMenuPage() {
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor }}>
         <NoGlowScroll>
           <div style={{ flex: 1, overflowY: 'auto' }}>
-            <div
-              role="button"
-              tabIndex={0}
-              data-testid="account-menu-header"
-              onClick={() => void openAccount()}
-              style={{ display: 'flex', alignItems: 'center', padding: '10px 24px', cursor: 'pointer' }}
-            >
-              <div
-                role="button"
-                tabIndex={0}
+            {/* The avatar and the account row side by side: one control never holds another. */}
+            <div data-testid="account-menu-header" style={{ display: 'flex', alignItems: 'center', padding: '10px 24px' }}>
+              <Pressable
                 data-testid="account-menu-avatar"
-                onClick={(e) => {
+                aria-label={tr('profilePicture')}
+                onClick={() => {
                   // the avatar opens the full-size picture, never the account page
-                  e.stopPropagation();
                   const full = text(s.profile_picture_link);
                   if (full) void openPictureViewer(full);
                 }}
                 style={{ flex: 'none' }}
               >
                 <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} backgroundColor={text(s.profile_picture_link) ? primaryBlueColor : paleBlueColor} />
-              </div>
-              <div style={{ width: 16 }} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
-                <div style={{ height: 5 }} />
-                <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{text(s.organization_name)}</div>
-              </div>
-              <div style={{ width: 5 }} />
-              <ArrowForwardIcon />
+              </Pressable>
+              <Pressable data-testid="account-menu-open" onClick={() => void openAccount()} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+                <div style={{ width: 16, flex: 'none' }} />
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(s.username) || tr('profileNotActivated')}</div>
+                  <div style={{ height: 5 }} />
+                  <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{text(s.organization_name)}</div>
+                </div>
+                <div style={{ width: 5 }} />
+                <ArrowForwardIcon />
+              </Pressable>
             </div>
             <div data-testid="account-menu-rows">
               {isAdministrator && (
@@ -125,9 +121,7 @@ export function AccountMenuPage() {
               <SettingsRow icon={InfoOutlined} titleKey="aboutQuorvanta" topBorder contentPadding="16px 24px" onTap={() => void openAboutPage(nav)} />
               <SettingsRow icon={HelpOutlineOutlined} titleKey="help" topBorder contentPadding="16px 24px" onTap={() => void openHelpPage(nav)} />
               <SettingsRow icon={PrivacyTipOutlined} titleKey="privacyAndSecurity" topBorder contentPadding="16px 24px" onTap={() => void openPrivacyAndSecurityPage(nav)} />
-              <div
-                role="button"
-                tabIndex={0}
+              <Pressable
                 data-testid="device-log-out"
                 onClick={() => void showDeviceLogOutSheet()}
                 style={{ display: 'flex', alignItems: 'center', gap: 12, borderTop: `1px solid ${paleBlueGreyColor}`, padding: '4px 24px', cursor: 'pointer' }}
@@ -138,7 +132,7 @@ export function AccountMenuPage() {
                   <span style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr('deviceLogOut')}</span>
                   <span style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('deviceLogOutDesc')}</span>
                 </div>
-              </div>
+              </Pressable>
             </div>
             <div style={{ height: 70 }} />
           </div>

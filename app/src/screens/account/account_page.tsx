@@ -25,6 +25,7 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export type AccountPageMode = 'userAccount' | 'auditor';
 
@@ -154,7 +155,7 @@ export function AccountPage(props: AccountPageProps) {
       <NoGlowScroll>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={{ display: 'flex', alignItems: 'center', padding: '8px 20px 20px' }}>
-            <div role="button" tabIndex={0} data-testid="account-avatar" onClick={openAvatar} style={{ cursor: 'pointer', flex: 'none' }}>
+            <Pressable data-testid="account-avatar" onClick={openAvatar} style={{ cursor: 'pointer', flex: 'none' }}>
               {shown.username === null ? (
                 <div data-avatar="person" style={{ width: 60, height: 60, borderRadius: '50%', backgroundColor: lightGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                   <Person sx={{ color: greyColor, fontSize: 36 }} />
@@ -164,7 +165,7 @@ export function AccountPage(props: AccountPageProps) {
                   <ProfileAvatar name={shown.username} radius={30} pictureLink={avatarLink} />
                 </div>
               )}
-            </div>
+            </Pressable>
             <div style={{ width: 16 }} />
             <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
               <div
@@ -179,9 +180,9 @@ export function AccountPage(props: AccountPageProps) {
                 </div>
               )}
               {own && (
-                <span role="link" tabIndex={0} data-testid="change-profile-link" onClick={() => void changeProfile()} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), textDecoration: 'underline', cursor: 'pointer' }}>
+                <Pressable inline role="link" data-testid="change-profile-link" onClick={() => void changeProfile()} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), textDecoration: 'underline', cursor: 'pointer' }}>
                   {tr('changeProfile')}
-                </span>
+                </Pressable>
               )}
             </div>
           </div>
@@ -222,9 +223,7 @@ export function AccountPage(props: AccountPageProps) {
       </NoGlowScroll>
       {!own && (
         <div style={{ padding: '8px 20px 24px' }}>
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid="see-temporary-pin"
             data-active={pinActive}
             onClick={() => void temporaryPin()}
@@ -242,7 +241,7 @@ export function AccountPage(props: AccountPageProps) {
           >
             <Password sx={{ fontSize: 24, color: pinActive ? whiteColor : greyColor }} />
             <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>{tr('seeTemporaryPin')}</span>
-          </div>
+          </Pressable>
         </div>
       )}
     </div>

@@ -23,6 +23,7 @@ import { logPageOpen } from '../../platform/analytics.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -202,19 +203,17 @@ export function ChangeProfilePage() {
           <div style={{ flex: 1, padding: '24px 20px' }}>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <div style={{ position: 'relative', width: 146, height: 146 }}>
-                <div role="button" tabIndex={0} aria-label={tr('profilePicture')} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
+                <Pressable aria-label={tr('profilePicture')} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
                   {pictureArea()}
-                </div>
-                <div
-                  role="button"
-                  tabIndex={0}
+                </Pressable>
+                <Pressable
                   aria-label={tr('changeProfile')}
                   data-testid="edit-picture"
                   onClick={() => void openProfilePictureChoice()}
                   style={{ position: 'absolute', right: 0, bottom: 0, width: 40, height: 40, borderRadius: '50%', backgroundColor: preparing ? lightGreyColor : primaryBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
                 >
                   <Edit sx={{ color: whiteColor, fontSize: 20 }} />
-                </div>
+                </Pressable>
               </div>
             </div>
             <div style={{ marginTop: 24, backgroundColor: whiteColor, borderRadius: 10, padding: 16 }}>

@@ -9,6 +9,7 @@ import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { chooseLanguage } from '../auth/language_sheet.tsx';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 const ROWS: readonly { language: AppLanguage; flag: string; name: string }[] = [
   { language: 'id', flag: 'id.png', name: 'Bahasa Indonesia' },
@@ -49,9 +50,7 @@ export function LanguagePage() {
           return (
             <div key={row.language}>
               {i > 0 && <div style={{ height: 10 }} />}
-              <div
-                role="button"
-                tabIndex={0}
+              <Pressable
                 aria-pressed={selected}
                 data-language={row.language}
                 onClick={() => {
@@ -68,7 +67,7 @@ export function LanguagePage() {
                 <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), height: 30, display: 'flex', alignItems: 'center' }}>{row.name}</div>
                 <div style={{ flex: 1 }} />
                 {selected && <AssetPicture path="icons/check.png" width={20} height={20} tint={navyColor} style={{ padding: 8 }} />}
-              </div>
+              </Pressable>
             </div>
           );
         })}

@@ -16,6 +16,7 @@ import { serverNow } from '../../platform/server_clock.ts';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
 import { LocationState } from '../../state/location_state.ts';
 import { lookupState } from '../../state/registry.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const isMap = (v: Json | undefined): v is JsonMap => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 export const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -223,9 +224,7 @@ export function LocationAuditCard(props: { location: JsonMap; locationId: string
   const complete = isAuditCardComplete(areaList, counter, location.total_child, score);
   const picture = firstPicture(location);
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={`audit-card-${props.locationId}`}
       data-complete={complete}
       onClick={props.onTap}
@@ -273,7 +272,7 @@ export function LocationAuditCard(props: { location: JsonMap; locationId: string
           {score !== undefined ? score : '-'}
         </div>
       )}
-    </div>
+    </Pressable>
   );
 }
 

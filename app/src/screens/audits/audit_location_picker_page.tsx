@@ -44,6 +44,7 @@ import {
   withoutKey,
 } from './audit_location_card.tsx';
 import { cancelSubscription, type Subscription } from '../../state/subscriptions.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const hasChildren = (m: JsonMap | undefined) => typeof m?.total_child === 'number' && m.total_child > 0;
 
@@ -85,17 +86,15 @@ function FilterSheet({ current }: { current: AuditFilter }) {
   return (
     <div data-testid="audit-filter-sheet" style={{ padding: '8px 0 16px' }}>
       {AUDIT_FILTERS.map((f) => (
-        <div
+        <Pressable
           key={f.value}
-          role="button"
-          tabIndex={0}
           data-testid={`audit-filter-${f.key}`}
           onClick={() => modal?.close(f.value)}
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 20px', background: f.value === current ? '#EDF4F9' : whiteColor, color: navyColor, fontSize: 15, cursor: 'pointer' }}
         >
           <span>{tr(f.key)}</span>
           {f.value === current && <AssetPicture path="icons/check.png" width={20} height={20} />}
-        </div>
+        </Pressable>
       ))}
     </div>
   );

@@ -28,6 +28,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { showAddAuditorsPicker } from '../organizations/auditor_picker.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 const DAY_MS = 86_400_000;
 export const WEEK_NAMES = ['firstWeek', 'secondWeek', 'thirdWeek', 'fourthWeek', 'lastWeek'] as const;
@@ -67,9 +68,9 @@ function WeekList() {
   return (
     <div style={{ padding: '4px 0 16px' }}>
       {weekRows(tr).map((row, i) => (
-        <div key={i} role="button" tabIndex={0} data-testid={`audit-week-row-${i}`} onClick={() => modal?.close(i)} style={{ padding: '14px 20px', color: navyColor, fontSize: 14, cursor: 'pointer', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
+        <Pressable key={i} data-testid={`audit-week-row-${i}`} onClick={() => modal?.close(i)} style={{ padding: '14px 20px', color: navyColor, fontSize: 14, cursor: 'pointer', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
           {row}
-        </div>
+        </Pressable>
       ))}
     </div>
   );
@@ -106,13 +107,13 @@ function ScheduleSheet({ initialWeek, onSaved }: { initialWeek: number; onSaved:
     <div data-testid="audit-schedule-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 20px 24px' }}>
       <div style={{ textAlign: 'center', color: navyColor, fontSize: 20 }}>{tr('auditBSAuditSchedule')}</div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
-      <div role="button" tabIndex={0} data-testid="audit-week-box" onClick={() => void pick()} style={{ background: '#F2F2F2', borderRadius: 5, padding: '10px 12px', cursor: 'pointer' }}>
+      <Pressable data-testid="audit-week-box" onClick={() => void pick()} style={{ background: '#F2F2F2', borderRadius: 5, padding: '10px 12px', cursor: 'pointer' }}>
         <div style={{ fontSize: 12, color: greyColor }}>{tr('auditBSOnWeek')}</div>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <span data-testid="audit-week-name" style={{ fontSize: 14, color: chosen ? navyColor : undefined }}>{tr(chosen ? WEEK_NAMES[week]! : 'auditBSSelectWeek')}</span>
           <ArrowDropDown sx={{ color: navyColor }} />
         </div>
-      </div>
+      </Pressable>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', color: greyColor, fontSize: 13 }}>
         <AssetPicture path="icons/info.png" width={16} height={16} />
         <span>{tr('auditDurationInfo')}</span>
@@ -361,21 +362,19 @@ export function AuditSettingsPage({ task }: { task?: string }) {
           {tr('auditScheduleTitle')}
           <span style={{ color: '#E36767' }}>*</span>
         </div>
-        <div role="button" tabIndex={0} data-testid="audit-schedule-button" onClick={() => void openSchedule(week)} style={{ background: '#F2F2F2', borderRadius: 5, padding: '12px', display: 'flex', justifyContent: 'space-between', alignItems: 'center', cursor: 'pointer' }}>
+        <Pressable data-testid="audit-schedule-button" onClick={() => void openSchedule(week)} style={{ background: '#F2F2F2', borderRadius: 5, padding: '12px', display: 'flex', justifyContent: 'space-between', alignItems: 'center', cursor: 'pointer' }}>
           <span style={{ fontSize: 14, color: hasSchedule ? navyColor : undefined }}>{tr(label)}</span>
           <ArrowDropDown sx={{ color: navyColor }} />
-        </div>
+        </Pressable>
       </div>
-      <div
-        role="button"
-        tabIndex={0}
+      <Pressable
         data-testid="auditors-row"
         onClick={() => void showAuditorsSheet()}
         style={{ marginTop: 16, borderTop: `1px solid ${paleBlueGreyColor}`, borderBottom: `1px solid ${paleBlueGreyColor}`, padding: '14px 16px', display: 'flex', alignItems: 'center', gap: 12, color: navyColor, fontSize: 15, cursor: 'pointer' }}
       >
         <GroupOutlined sx={{ color: navyColor, fontSize: 22 }} />
         <span>{`${tr('auditAuditorTitle')} (${count})`}</span>
-      </div>
+      </Pressable>
     </div>
   );
 }

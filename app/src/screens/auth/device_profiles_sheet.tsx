@@ -15,6 +15,7 @@ import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { PersonCircle } from './login_parts.tsx';
 import { hasUsername, profilePictureLink } from './login_lists.ts';
 import { showOrganizationProfilesSheet } from './organization_profiles_sheet.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface DeviceProfilesSheetProps {
   /** The page's map of the organization's device profiles; changed in place. */
@@ -91,9 +92,7 @@ export function DeviceProfilesSheet({ profiles, multipleChoice, onChosen, organi
       <div style={{ overflowY: 'auto', minHeight: 0, flex: 1 }}>
         {entries.map(([profileId, p]) => (
           <div key={profileId} data-device-profile={text(p.nik)} style={{ display: 'flex', alignItems: 'center', padding: '15px 13px' }}>
-            <div
-              role="button"
-              tabIndex={0}
+            <Pressable
               onClick={() => {
                 close();
                 onChosen(profileId);
@@ -114,7 +113,7 @@ export function DeviceProfilesSheet({ profiles, multipleChoice, onChosen, organi
                   </div>
                 </>
               )}
-            </div>
+            </Pressable>
             <button
               type="button"
               aria-label={tr('deleteProfileFromDevice')}

@@ -28,6 +28,7 @@ import { showOrganizationProfilesSheet } from './organization_profiles_sheet.tsx
 import { PatternLoginSection } from './pattern_login_section.tsx';
 import { PinLoginSection } from './pin_login_section.tsx';
 import { openSwipeLogin, showLanguageChooser, showExitConfirmation, submitPin, contactAdmin, withdrawPatternReset } from './login_handoffs.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export const INPUT_PIN_PAGE_NAME = 'new_input_pin';
 
@@ -138,9 +139,7 @@ function LanguageBox() {
   const tr = useLabel();
   const language = currentLanguage();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid="language-box"
       onClick={() => void showLanguageChooser()}
       style={{ display: 'flex', alignItems: 'center', gap: 6, border: `1px solid ${greyBlueColor}`, borderRadius: 20, padding: '4px 8px', cursor: 'pointer' }}
@@ -148,7 +147,7 @@ function LanguageBox() {
       <AssetPicture path={language === 'en' ? 'en.png' : 'id.png'} width={22} height={22} />
       <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{tr(language === 'en' ? 'english' : 'indonesian')}</span>
       <KeyboardArrowDownIcon sx={{ fontSize: 18, color: navyColor }} />
-    </div>
+    </Pressable>
   );
 }
 
@@ -159,9 +158,7 @@ function OrganizationBox({ state }: { state: LoginPageState }) {
   const name = state.organizations[state.selectedOrganizationId]?.organization_name;
   const shared = state.sharedNumberMode;
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-key="chooseOrganizationButton"
       data-shared={shared || undefined}
       onClick={() => {
@@ -177,7 +174,7 @@ function OrganizationBox({ state }: { state: LoginPageState }) {
         </div>
       </div>
       {!shared && <KeyboardArrowDownIcon data-testid="organization-arrow" sx={{ color: navyColor }} />}
-    </div>
+    </Pressable>
   );
 }
 
@@ -220,7 +217,7 @@ function ProfileBox({ state }: { state: LoginPageState }) {
     state.setLoading(false);
   };
   return (
-    <div role="button" tabIndex={0} data-key="chooseProfileButton" onClick={() => void open()} style={{ ...boxStyle, backgroundColor: whiteColor }}>
+    <Pressable data-key="chooseProfileButton" onClick={() => void open()} style={{ ...boxStyle, backgroundColor: whiteColor }}>
       {leading}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{label}</div>
@@ -229,7 +226,7 @@ function ProfileBox({ state }: { state: LoginPageState }) {
         </div>
       </div>
       <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: strongBlueColor }), textDecoration: 'underline' }}>{tr('switch')}</span>
-    </div>
+    </Pressable>
   );
 }
 
@@ -296,16 +293,14 @@ export function InputPinPage() {
         />
       </div>
       <div style={{ paddingTop: 30, paddingBottom: 20 }}>
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           data-testid="sign-out-box"
           onClick={() => void showSignOutFromNumberSheet()}
           style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, border: `1px solid ${greyBlueColor}`, borderRadius: 10, padding: 14, cursor: 'pointer' }}
         >
           <AssetPicture path="icons/move_item.png" width={20} height={20} tint={greyBlueColor} />
           <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyBlueColor })}>{tr('logOutFromDevice')}</span>
-        </div>
+        </Pressable>
         {keyboard > 0 && <div style={{ height: keyboard }} />}
       </div>
     </div>

@@ -10,6 +10,7 @@ import { paleBackgroundColor, paleBlueGreyColor } from '../../components/palette
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { currentLanguage, initLocalization, setAppLanguage, setAppLocaleTag, type AppLanguage } from '../../i18n.ts';
 import { exitApp } from '../landing/landing_decision.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const LANGUAGE_ROWS: readonly { language: AppLanguage; flag: string; name: string }[] = [
   { language: 'id', flag: 'id.png', name: 'Bahasa Indonesia' },
@@ -38,10 +39,8 @@ function LanguageChooser({ onChosen }: { onChosen: () => void }) {
         {LANGUAGE_ROWS.map((row) => {
           const selected = row.language === current;
           return (
-            <div
+            <Pressable
               key={row.language}
-              role="button"
-              tabIndex={0}
               aria-pressed={selected}
               data-language={row.language}
               onClick={() => {
@@ -67,7 +66,7 @@ function LanguageChooser({ onChosen }: { onChosen: () => void }) {
               <div style={{ width: 17 }} />
               <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), flex: 1, height: 30, display: 'flex', alignItems: 'center' }}>{row.name}</div>
               {selected && <AssetPicture path="icons/check.png" width={20} height={20} tint="#1C4765" style={{ padding: 8 }} alt="" />}
-            </div>
+            </Pressable>
           );
         })}
       </div>

@@ -21,6 +21,7 @@ import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { resetAllStateHolders } from '../../state/resets.ts';
 import { showExitConfirmDialog, showLanguageChooserSheet } from './language_sheet.tsx';
 import { OtpVerificationPage } from './otp_verification_page.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 export const LOGIN_PAGE_NAME = 'login_page';
 export const OTP_VERIFICATION_PAGE_NAME = 'otp_verification_page';
@@ -29,9 +30,7 @@ function LanguageBox() {
   const { t } = useTranslation();
   const language = currentLanguage();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid="language-box"
       onClick={() => void showLanguageChooserSheet()}
       style={{
@@ -47,7 +46,7 @@ function LanguageBox() {
       <AssetPicture path={language === 'en' ? 'en.png' : 'id.png'} width={22} height={22} />
       <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{t(language === 'en' ? 'english' : 'indonesian')}</span>
       <ArrowDropDown sx={{ fontSize: 20, color: navyColor }} />
-    </div>
+    </Pressable>
   );
 }
 

@@ -21,6 +21,7 @@ import {
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** How long a copy ignores the next tap. */
 export const COPY_COOLDOWN_MS = 3000;
@@ -99,16 +100,14 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
           <span data-testid="temporary-pin" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), whiteSpace: 'pre', letterSpacing: 2 }}>
             {shownPin}
           </span>
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             aria-label={tr('copiedToClipboard')}
             data-testid="copy-pin"
             onClick={() => void copy()}
             style={{ border: `1px solid ${primaryBlueColor}`, borderRadius: 10, padding: 6, display: 'flex', cursor: 'pointer' }}
           >
             <ContentCopy sx={{ color: primaryBlueColor, fontSize: 20 }} />
-          </div>
+          </Pressable>
         </div>
       )}
       {needsPin && !hasPin && (

@@ -6,6 +6,7 @@ import { greyColor, paleBlueGreyColor, placeholderTileColor } from '../../compon
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import type { OrganizationEntry } from '../../models/services/organization_database.ts';
 import { sortedOrganizationIds } from './login_lists.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 function OrganizationPicture({ link }: { link?: string }) {
   if (link) return <img src={link} alt="" style={{ width: 57, height: 57, flex: 'none', borderRadius: 10, objectFit: 'cover' }} />;
@@ -26,10 +27,8 @@ function OrganizationChooser({ organizations, onTap }: { organizations: Record<s
       {sortedOrganizationIds(organizations).map((id) => {
         const entry = organizations[id]!;
         return (
-          <div
+          <Pressable
             key={id}
-            role="button"
-            tabIndex={0}
             data-organization-id={id}
             onClick={() => onTap(id)}
             style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 20px 30px', cursor: 'pointer' }}
@@ -38,7 +37,7 @@ function OrganizationChooser({ organizations, onTap }: { organizations: Record<s
             <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 15 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
               {entry.organization_name ?? ''}
             </span>
-          </div>
+          </Pressable>
         );
       })}
     </div>

@@ -15,6 +15,7 @@ import { readDeviceProfiles, saveDeviceProfiles } from '../../models/services/de
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { PersonCircle } from './login_parts.tsx';
 import { hasUsername, profilePictureLink, searchProfiles, sortedProfiles } from './login_lists.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface OrganizationProfilesSheetProps {
   /** NIKs already saved on this device (dimmed, not choosable). */
@@ -45,8 +46,7 @@ function ProfileRow({ profile, chosen, dimmed, onTap }: { profile: ProfileMap; c
     leading = <ProfileAvatar name={text(profile.username)} radius={20} pictureLink={profilePictureLink(profile)} />;
   }
   return (
-    <div
-      role="button"
+    <Pressable
       tabIndex={dimmed ? -1 : 0}
       aria-disabled={dimmed || undefined}
       data-profile-row={text(profile.nik)}
@@ -61,7 +61,7 @@ function ProfileRow({ profile, chosen, dimmed, onTap }: { profile: ProfileMap; c
         </span>
         {!named && <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: '#999999' }), marginTop: 3 }}>{tr('inactiveProfile')}</span>}
       </div>
-    </div>
+    </Pressable>
   );
 }
 

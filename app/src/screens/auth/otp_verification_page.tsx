@@ -14,6 +14,7 @@ import { resetOtpWindow, sendPhoneOtp, takeOtpRequest, verifyPhoneOtp } from '..
 import { logPageOpen } from '../../platform/analytics.ts';
 import { installedVersion } from '../../platform/app_version.ts';
 import { AuthError, platformAuth } from '../../platform/auth/index.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export const SMS_COUNTDOWN_S = 30;
 export const CLOUD_COUNTDOWN_S = 60;
@@ -280,13 +281,13 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>{t('notReceivingCode?')}</div>
         <div data-testid="resend-line" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginTop: 4 }}>
           {secondsLeft < 1 ? t('resendFrom') : t('resendCountdown', { count: secondsLeft })}{' '}
-          <span role="link" tabIndex={0} data-testid="resend-sms" onClick={() => resend(false)} style={linkStyle(secondsLeft < 1)}>
+          <Pressable inline role="link" data-testid="resend-sms" onClick={() => resend(false)} style={linkStyle(secondsLeft < 1)}>
             {t('sms')}
-          </span>{' '}
+          </Pressable>{' '}
           {t('or')}{' '}
-          <span role="link" tabIndex={0} data-testid="resend-whatsapp" onClick={() => resend(true)} style={linkStyle(secondsLeft < 1)}>
+          <Pressable inline role="link" data-testid="resend-whatsapp" onClick={() => resend(true)} style={linkStyle(secondsLeft < 1)}>
             {t('whatsapp')}
-          </span>
+          </Pressable>
         </div>
         <div style={{ height: 20 }} />
         {version && (

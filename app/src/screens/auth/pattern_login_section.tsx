@@ -3,6 +3,7 @@ import { useLabel } from '../../components/localized.ts';
 import { warningRedColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { formatLockoutCountdown, type LoginSections } from './login_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface PatternLoginSectionProps {
   sections: LoginSections;
@@ -29,15 +30,13 @@ export function PatternLoginSection({ sections, isEntering, canEnter, lockoutSec
         </div>
       )}
       {sections.cancelReset && (
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           data-testid="cancel-pattern-reset"
           onClick={onCancelReset}
           style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), textAlign: 'center', border: `1px solid ${warningRedColor}`, borderRadius: 10, padding: 15, marginTop: 12, cursor: 'pointer' }}
         >
           {tr('Batalkan atur ulang pola sandi')}
-        </div>
+        </Pressable>
       )}
     </div>
   );

@@ -4,6 +4,7 @@ import { useLabel } from '../../components/localized.ts';
 import { greyColor, inputBorderColor, navyColor, strongBlueColor, toolkitRedColor, warningRedColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import type { LoginSections } from './login_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface PinLoginSectionProps {
   sections: LoginSections;
@@ -22,10 +23,10 @@ export interface PinLoginSectionProps {
 function AdminLink({ onTap, suffix = '' }: { onTap: () => void; suffix?: string }) {
   const tr = useLabel();
   return (
-    <span role="link" tabIndex={0} data-testid="admin-organization-link" onClick={onTap} style={{ color: strongBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
+    <Pressable inline role="link" data-testid="admin-organization-link" onClick={onTap} style={{ color: strongBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
       {tr('adminOrganization')}
       {suffix}
-    </span>
+    </Pressable>
   );
 }
 

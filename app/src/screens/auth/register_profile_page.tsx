@@ -20,6 +20,7 @@ import type { RegistrationData } from '../../models/services/login_security.ts';
 import { decryptText } from '../../models/utils/encryption.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { readPrivacyPolicyVersion, readTermsVersion } from '../settings/policy_versions.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface RegisterProfilePageProps {
   organizationId: string;
@@ -275,16 +276,14 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
             <Titled title={tr('lastName')}>{field('last-name', lastName, changeLastName, 'hintLast')}</Titled>
             <Titled title={tr('userName')}>{field('username', username, setUsername, 'hintUsername', USERNAME_LIMIT)}</Titled>
             <Titled title={tr('dateOfBirth')}>
-              <div
-                role="button"
-                tabIndex={0}
+              <Pressable
                 data-testid="date-of-birth"
                 onClick={() => setPickingDate(true)}
                 style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 12px 12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.04)', cursor: 'pointer' }}
               >
                 <span>{shownDate(dateOfBirth)}</span>
                 <ArrowDropDown sx={{ color: navyColor }} />
-              </div>
+              </Pressable>
             </Titled>
             <div style={{ marginTop: 16 }}>
               <GenderSelector label={tr('gender')} options={options} value={gender} onChanged={setGender} />
@@ -293,9 +292,9 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
               <input type="checkbox" data-testid="privacy-checkbox" checked={privacyAccepted} onChange={(e) => setPrivacyAccepted(e.target.checked)} style={{ width: 20, height: 20, accentColor: navyColor, margin: '0 10px 0 0' }} />
               <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>
                 {tr('readAndAgree')}{' '}
-                <span role="link" tabIndex={0} data-testid="privacy-link" onClick={() => void openPrivacyPolicy()} style={{ color: primaryBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
+                <Pressable inline role="link" data-testid="privacy-link" onClick={() => void openPrivacyPolicy()} style={{ color: primaryBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
                   {tr('privacyPolicy')}
-                </span>
+                </Pressable>
               </span>
             </div>
             <div style={{ marginTop: 24 }}>

@@ -16,6 +16,7 @@ import { kvStore } from '../../platform/kv_store.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState, startOrganizationData } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** Pause before a right pattern moves on. */
 export const LOGIN_PAUSE_MS = 500;
@@ -179,15 +180,13 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
           <PatternField relativePadding={0.5} selectionDistance={50} disabled={inputBlocked} onComplete={(p) => void onPattern(p)} />
         </div>
         {!resetRequested && profileId !== '' && (
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid="forgot-pattern"
             onClick={() => void forgotPattern()}
             style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), border: `1px solid ${primaryBlueColor}`, borderRadius: 10, padding: '12px 20px', marginTop: 16, cursor: 'pointer' }}
           >
             {tr('forgotPattern')}
-          </div>
+          </Pressable>
         )}
       </div>
     </div>

@@ -6,6 +6,7 @@ import { navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle, regularWhiteTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { logPageOpen } from '../../platform/analytics.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface TermsAgreementArgs {
   organizationName: string;
@@ -69,9 +70,9 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
           {bullet(
             <>
               {tr('Anda dianggap telah membaca, mengerti, memahami dan menyetujui semua isi dalam ')}
-              <span
+              <Pressable
+                inline
                 role="link"
-                tabIndex={0}
                 data-testid="terms-document-link"
                 onClick={() => {
                   const nav = rootNavigatorKey.current;
@@ -80,7 +81,7 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
                 style={{ color: '#2196F3', textDecoration: 'underline', cursor: 'pointer' }}
               >
                 {tr('Syarat & Ketentuan.')}
-              </span>
+              </Pressable>
             </>,
             40,
           )}

@@ -18,6 +18,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { attachmentKind, libraryPickRefusal, MAX_ATTACHMENTS, NO_PRIORITY, PRIORITY_CHOICES, sendBugReport, type AttachmentKind } from './bug_report_service.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const PLACEHOLDER = 'loading_placeholder';
 type Entry = File | typeof PLACEHOLDER;
@@ -186,8 +187,7 @@ export function BugReportPage() {
       <FeatureFramePage routeName={PAGE_ROUTE_NAMES.bugReport} titleKey="bugReport">
         <div style={{ flex: 1, overflowY: 'auto', background: whiteColor, padding: '16px 20px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('attachmentPhoto')}</div>
-          <div
-            role="button"
+          <Pressable
             data-testid="attachment-area"
             aria-label={tr('addHere')}
             onClick={showAttachmentSourceSheet}
@@ -213,7 +213,7 @@ export function BugReportPage() {
                 ))}
               </div>
             )}
-          </div>
+          </Pressable>
 
           <div style={{ color: navyColor, fontSize: 14, fontWeight: 600, marginTop: 12 }}>{tr('priority')}</div>
           <button

@@ -35,6 +35,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLink, findingSlotLook, groupPictureName, lockHoursMinutes, meetingButton, roleBand, solutionSlotLook, type SlotLook } from './finding_detail_looks.ts';
 import { FindingDetailState, levelChangeFailure, loadFindingDetail, uploadStalled } from './finding_detail_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface FindingDetailPageProps {
   /** The finding map of the opener: its `location_name` and `deleted_location`. */
@@ -84,13 +85,14 @@ function viewFile(file: File): void {
 
 /** A box with a dashed border of 3 dashes and 3 gaps, stroke 2. */
 function DashedBox({ colour, fill, radius, style, children, testId, onTap }: { colour: string; fill: string; radius: number; style?: CSSProperties; children: ReactNode; testId?: string; onTap?: () => void }) {
+  const Box = onTap ? Pressable : 'div';
   return (
-    <div data-testid={testId} role={onTap ? 'button' : undefined} onClick={onTap} style={{ position: 'relative', background: fill, borderRadius: radius, ...style }}>
+    <Box data-testid={testId} onClick={onTap} style={{ position: 'relative', background: fill, borderRadius: radius, ...style }}>
       <svg width="100%" height="100%" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden>
         <rect x="1" y="1" width="calc(100% - 2px)" height="calc(100% - 2px)" rx={radius} ry={radius} fill="none" stroke={colour} strokeWidth="2" strokeDasharray="3 3" />
       </svg>
       {children}
-    </div>
+    </Box>
   );
 }
 
@@ -194,9 +196,9 @@ function PictureSlot({ testId, look, link, file, retakenHeight, canRetake, kind,
     }
   };
   return (
-    <div data-testid={testId} data-look={look} role="button" onClick={onTap} style={{ width: '100%', cursor: 'pointer' }}>
+    <Pressable data-testid={testId} data-look={look} onClick={onTap} style={{ width: '100%', cursor: 'pointer' }}>
       {body()}
-    </div>
+    </Pressable>
   );
 }
 
@@ -514,9 +516,9 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
         {deleted ? <LocationOff sx={{ fontSize: 18, color: disabledGreyColor }} /> : <PlaceOutlined sx={{ fontSize: 18, color: slateBlueColor }} />}
         <span>{text(openerMap.location_name) || tr('noLocation')}</span>
         {deleted && (
-          <span data-testid="deleted-location-info" role="button" aria-label={tr('info')} onClick={() => void showDeletedLocationNotice()} style={{ display: 'flex', cursor: 'pointer' }}>
+          <Pressable inline data-testid="deleted-location-info" aria-label={tr('info')} onClick={() => void showDeletedLocationNotice()} style={{ display: 'flex', cursor: 'pointer' }}>
             <InfoIcon color={disabledGreyColor} width={16} height={16} />
-          </span>
+          </Pressable>
         )}
       </div>
     );
@@ -560,7 +562,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
             )}
 
             <div>
-              <div data-testid="assignee-box" role="button" data-locked={state.assignLimitReached} onClick={() => void chooseAssignee()} style={{ borderRadius: 5, background: state.assignLimitReached ? paleGreyColor : offWhiteColor, padding: '8px 10px', cursor: 'pointer' }}>
+              <Pressable data-testid="assignee-box" data-locked={state.assignLimitReached} onClick={() => void chooseAssignee()} style={{ borderRadius: 5, background: state.assignLimitReached ? paleGreyColor : offWhiteColor, padding: '8px 10px', cursor: 'pointer' }}>
                 <div style={{ fontSize: 12, color: greyColor }}>
                   {tr('assignedProfile')} {tr('(optional)')}
                 </div>
@@ -580,29 +582,29 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
                     {tr('assignedBy')} {text(assigner.username)} {tr('via')} {text(f.assigned_from)}
                   </div>
                 )}
-              </div>
+              </Pressable>
               {state.assignLimitReached && <div data-testid="assign-limit" style={{ fontSize: 12, color: warningRedColor, marginTop: 4 }}>{tr('limitAssignDesc')}</div>}
             </div>
 
             <div>
               <div style={{ display: 'flex', alignItems: 'center', gap: 6, ...regularNavyTextStyle, fontSize: 13 }}>
                 <span>{tr(f.status === 'active' ? 'escalateTemuanDesc' : 'highlightTemuanDesc')}</span>
-                <span data-testid="level-info" role="button" aria-label={tr('info')} onClick={() => void import('../finding_levels/level_sheets.tsx').then((m) => m.showLevelExplanationSheet(true))} style={{ display: 'flex', cursor: 'pointer' }}>
+                <Pressable inline data-testid="level-info" aria-label={tr('info')} onClick={() => void import('../finding_levels/level_sheets.tsx').then((m) => m.showLevelExplanationSheet(true))} style={{ display: 'flex', cursor: 'pointer' }}>
                   <InfoIcon width={13} height={13} />
-                </span>
+                </Pressable>
               </div>
               {lock && (
                 <div data-testid="level-lock" style={{ fontSize: 13, color: warningRedColor, marginTop: 4 }}>
                   {tr('cantUpdateEscalateLevelDesc', { hours: String(lock.hours), minutes: String(lock.minutes) })}
                 </div>
               )}
-              <div data-testid="level-selector" role="button" data-locked={locked} onClick={() => void chooseLevel()} style={{ marginTop: 8, borderRadius: 5, background: locked ? paleGreyColor : offWhiteColor, padding: '8px 10px', cursor: 'pointer' }}>
+              <Pressable data-testid="level-selector" data-locked={locked} onClick={() => void chooseLevel()} style={{ marginTop: 8, borderRadius: 5, background: locked ? paleGreyColor : offWhiteColor, padding: '8px 10px', cursor: 'pointer' }}>
                 <div style={{ fontSize: 12, color: locked ? LOCKED_GREY : greyColor }}>{tr(kind)}</div>
                 <div style={{ display: 'flex', alignItems: 'center', marginTop: 4 }}>
                   <span data-testid="level-name" style={{ flex: 1, fontSize: 14, color: locked ? LOCKED_GREY : navyColor }}>{state.selectedLevelId ? state.selectedLevelName : tr('chooseLevel')}</span>
                   <KeyboardArrowRight sx={{ fontSize: 20, color: locked ? LOCKED_GREY : navyColor }} />
                 </div>
-              </div>
+              </Pressable>
             </div>
             <button
               type="button"
@@ -687,8 +689,8 @@ function SolvingPictureBox({ file, onTap }: { file: File; onTap: () => void }) {
   const tr = useLabel();
   const url = useFileUrl(file);
   return (
-    <div data-testid="solution-box" data-taken="true" role="button" aria-label={tr('solvingPhoto')} onClick={onTap} style={{ height: SLOT_HEIGHT, borderRadius: '0 0 10px 10px', overflow: 'hidden', cursor: 'pointer' }}>
+    <Pressable data-testid="solution-box" data-taken="true" aria-label={tr('solvingPhoto')} onClick={onTap} style={{ height: SLOT_HEIGHT, borderRadius: '0 0 10px 10px', overflow: 'hidden', cursor: 'pointer' }}>
       {url && <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
-    </div>
+    </Pressable>
   );
 }

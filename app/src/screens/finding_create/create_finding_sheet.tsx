@@ -32,6 +32,7 @@ import {
   type OpeningLocation,
   type PictureSource,
 } from './create_finding_flows.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const blurFocus = () => (document.activeElement as HTMLElement | null)?.blur?.();
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -165,17 +166,16 @@ function Label({ label, mark }: { label: string; mark?: 'required' | 'optional' 
 
 /** A card of the sheet; a tappable one ends with the chevron. */
 function Card({ testId, onTap, children }: { testId: string; onTap?: () => void; children: ReactNode }) {
+  const Box = onTap ? Pressable : 'div';
   return (
-    <div
+    <Box
       data-testid={testId}
-      role={onTap ? 'button' : undefined}
-      tabIndex={onTap ? 0 : undefined}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 8, backgroundColor: offWhiteColor, borderRadius: 5, padding: 13, cursor: onTap ? 'pointer' : 'default' }}
     >
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>
       {onTap && <ChevronRight sx={{ color: navyColor, fontSize: 24, flex: 'none' }} />}
-    </div>
+    </Box>
   );
 }
 
@@ -231,9 +231,9 @@ function LevelBlock({ state }: { state: FindingSheetState }) {
     <>
       <Row>
         <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 13 }), flex: 1 }}>{tr('escalateTemuanDesc')}</span>
-        <span role="button" tabIndex={0} aria-label={tr('info')} data-testid="finding-level-info" onClick={() => void openLevelExplanation()} style={{ cursor: 'pointer', display: 'flex' }}>
+        <Pressable inline aria-label={tr('info')} data-testid="finding-level-info" onClick={() => void openLevelExplanation()} style={{ cursor: 'pointer', display: 'flex' }}>
           <InfoIcon width={17} height={17} />
-        </span>
+        </Pressable>
       </Row>
       <Gap h={8} />
       <Card testId="finding-level-card" onTap={() => void pickFindingLevel(state)}>
@@ -343,9 +343,9 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
         </Row>
       </Card>
       <Gap h={12} />
-      <div data-testid="finding-picture-area" role="button" tabIndex={0} aria-label={tr('takeNewPhoto')} onClick={() => void retakeFindingPicture(state)} style={{ cursor: 'pointer' }}>
+      <Pressable data-testid="finding-picture-area" aria-label={tr('takeNewPhoto')} onClick={() => void retakeFindingPicture(state)} style={{ cursor: 'pointer' }}>
         {state.picture ? <FindingPicture file={state.picture} /> : <PicturePlaceholder />}
-      </div>
+      </Pressable>
       <Gap h={12} />
       <Card testId="finding-text-card">
         <Label label="title" mark="required" />

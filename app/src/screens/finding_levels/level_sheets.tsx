@@ -12,6 +12,7 @@ import { regularNavyTextStyle } from '../../components/text_styles.ts';
 import { sortedLevelIds, type LevelMap } from '../../models/services/finding_levels.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export const LevelKindIcon: Record<'escalate' | 'highlight', ComponentType<SvgIconProps>> = { escalate: TrendingUpOutlined, highlight: FlagOutlined };
 
@@ -44,10 +45,8 @@ export function LevelChooserSheet({ kind, title, currentId, onChosen, withReset,
         {ids.map((id) => {
           const rec = levels[id]!;
           return (
-            <div
+            <Pressable
               key={id}
-              role="button"
-              tabIndex={0}
               data-testid={`level-row-${id}`}
               onClick={() => {
                 onChosen(id, typeof rec.name === 'string' ? rec.name : '');
@@ -64,7 +63,7 @@ export function LevelChooserSheet({ kind, title, currentId, onChosen, withReset,
                   <AssetPicture path="icons/check.png" width={20} height={20} tint="#5EA8D7" />
                 </span>
               )}
-            </div>
+            </Pressable>
           );
         })}
       </div>

@@ -32,6 +32,7 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { LevelKindIcon } from './level_sheets.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type Kind = 'escalate' | 'highlight';
 const KINDS: readonly Kind[] = ['escalate', 'highlight'];
@@ -136,15 +137,13 @@ function LevelTypeForm({ form, levels, organizationId, setBusy, refresh, afterEd
           {tr(form.error)}
         </div>
       )}
-      <div
-        role="button"
-        tabIndex={0}
+      <Pressable
         data-testid="level-save"
         onClick={() => void save()}
         style={{ margin: '20px 0 10px', padding: '13px 0', borderRadius: 9, textAlign: 'center', color: whiteColor, backgroundColor: filled ? primaryBlueColor : disabledGreyColor, cursor: 'pointer' }}
       >
         {tr('save')}
-      </div>
+      </Pressable>
     </div>
   );
 }
@@ -277,16 +276,16 @@ export function LevelTypesPage() {
             {isGeneral && (
               <>
                 <span style={{ marginLeft: 5, color: greyColor, fontSize: 13 }}>{tr('defaultMark')}</span>
-                <span role="button" tabIndex={0} data-testid={`general-info-${id}`} onClick={() => explainGeneral(k)} style={{ width: 18, height: 18, padding: 8, cursor: 'pointer' }} />
+                <Pressable inline data-testid={`general-info-${id}`} onClick={() => explainGeneral(k)} style={{ width: 18, height: 18, padding: 8, cursor: 'pointer' }} />
               </>
             )}
           </div>
           {hasText(rec.description) && <div style={{ marginTop: 5, color: greyColor, fontSize: 13 }}>{text(rec.description)}</div>}
         </div>
         {showOptions && (
-          <span role="button" tabIndex={0} aria-label={tr('moreActions')} data-testid={`level-options-${id}`} onClick={() => openOptions(k, id, isGeneral)} style={{ padding: '8px 5px', cursor: 'pointer', display: 'flex' }}>
+          <Pressable inline aria-label={tr('moreActions')} data-testid={`level-options-${id}`} onClick={() => openOptions(k, id, isGeneral)} style={{ padding: '8px 5px', cursor: 'pointer', display: 'flex' }}>
             <MoreVert sx={{ fontSize: 21, color: navyColor }} />
-          </span>
+          </Pressable>
         )}
       </div>
     );

@@ -15,6 +15,7 @@ import { copyStyle, mediumTextStyle, regularNavyTextStyle, semiBoldNavyTextStyle
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
 import { filterButtonActive, type FindingTab } from './finding_queries.ts';
 import { TAB_CHIPS, type FindingChip, type FindingListsState } from './finding_lists_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const CHIP_LABELS: Record<FindingChip, string> = {
   assignedToMe: 'assignedToMe',
@@ -83,9 +84,7 @@ export function FindingListItem({ item, onTap, onRefresh }: { item: DocumentItem
 export function FilterButton({ active, onTap }: { active: boolean; onTap: () => void }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       aria-label={tr('sort&FilterFinding')}
       data-testid="finding-filter-button"
       data-active={active}
@@ -105,16 +104,14 @@ export function FilterButton({ active, onTap }: { active: boolean; onTap: () => 
       }}
     >
       <FilterAlt sx={{ fontSize: 18, color: active ? whiteColor : slateBlueColor }} />
-    </div>
+    </Pressable>
   );
 }
 
 function Chip({ label, selected, icon, onTap, testId }: { label: string; selected: boolean; icon?: ReactNode; onTap: () => void; testId: string }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={testId}
       data-selected={selected}
       onClick={onTap}
@@ -136,7 +133,7 @@ function Chip({ label, selected, icon, onTap, testId }: { label: string; selecte
     >
       {icon}
       {tr(label)}
-    </div>
+    </Pressable>
   );
 }
 

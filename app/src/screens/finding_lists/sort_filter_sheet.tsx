@@ -16,6 +16,7 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import type { FindingSheetOperations, SheetStartValues } from './finding_lists_state.ts';
 import { levelLabel, ROLE_COLOURS, SortFilterSheetModel, type SheetPage } from './sort_filter_model.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const TIME_ROWS = ['oldestTemuan', 'newestTemuan', 'closestDeadline'] as const;
 
@@ -29,10 +30,8 @@ function TimeChooser({ model }: { model: SortFilterSheetModel }) {
       {rows.map((row) => {
         const selected = model.timeRowSelected(row);
         return (
-          <div
+          <Pressable
             key={row}
-            role="button"
-            tabIndex={0}
             data-testid={`time-row-${row}`}
             data-selected={selected}
             onClick={() => {
@@ -43,7 +42,7 @@ function TimeChooser({ model }: { model: SortFilterSheetModel }) {
           >
             <span style={{ flex: 1 }}>{tr(row)}</span>
             {selected && <AssetPicture path="icons/check.png" width={20} height={20} tint={primaryBlueColor} />}
-          </div>
+          </Pressable>
         );
       })}
     </div>
@@ -58,9 +57,7 @@ function Label({ text }: { text: string }) {
 function ChoiceBox({ icon: Icon, value, chosen, onTap, testId }: { icon: ComponentType<SvgIconProps>; value: string; chosen: boolean; onTap: () => void; testId: string }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={testId}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, cursor: 'pointer' }}
@@ -70,7 +67,7 @@ function ChoiceBox({ icon: Icon, value, chosen, onTap, testId }: { icon: Compone
         {tr(value)}
       </span>
       <ArrowDropDown sx={{ color: navyColor }} />
-    </div>
+    </Pressable>
   );
 }
 
@@ -116,9 +113,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
     bump();
   };
   const roleChip = (key: string, on: boolean, colour: string, tap: () => void) => (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={`role-chip-${key}`}
       data-selected={on}
       onClick={() => {
@@ -128,7 +123,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
       style={{ flex: 1, textAlign: 'center', padding: '9px 0', borderRadius: 8, backgroundColor: on ? colour : whiteColor, cursor: 'pointer', ...copyStyle(mediumTextStyle, { fontSize: 13, color: on ? whiteColor : greyColor }) }}
     >
       {tr(key)}
-    </div>
+    </Pressable>
   );
   const section = (children: ReactNode) => <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }), marginTop: 16 }}>{children}</div>;
 
@@ -165,9 +160,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
           <ChoiceBox testId="time-box" icon={PendingActionsOutlined} value={model.timeLabel} chosen={model.timeLabel !== 'chooseTime'} onTap={() => void openTime()} />
         </div>
         <div style={{ display: 'flex', gap: 12, padding: '12px 20px', borderTop: `1px solid ${paleBlueGreyColor}`, flex: 'none' }}>
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid="delete-filter"
             data-at-defaults={model.atDefaults}
             onClick={() => {
@@ -177,10 +170,8 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
             style={{ flex: 1, textAlign: 'center', padding: 12, borderRadius: 10, cursor: 'pointer', border: `1px solid ${model.atDefaults ? disabledGreyColor : warningRedColor}`, ...copyStyle(mediumTextStyle, { fontSize: 14, color: model.atDefaults ? disabledGreyColor : warningRedColor }) }}
           >
             {tr('deleteFilter')}
-          </div>
-          <div
-            role="button"
-            tabIndex={0}
+          </Pressable>
+          <Pressable
             data-testid="apply-filter"
             data-enabled={changed}
             onClick={() => {
@@ -189,7 +180,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
             style={{ flex: 1, textAlign: 'center', padding: 12, borderRadius: 10, cursor: changed ? 'pointer' : 'default', backgroundColor: changed ? primaryBlueColor : greyBlueColor, ...copyStyle(mediumTextStyle, { fontSize: 14, color: whiteColor }) }}
           >
             {tr('apply')}
-          </div>
+          </Pressable>
         </div>
       </div>
     </BackPressGuard>

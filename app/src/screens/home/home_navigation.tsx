@@ -10,6 +10,7 @@ import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { exitApp } from '../landing/landing_decision.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** InspectionRole: 1 none, 2 professional, 3 executive, 4 visitor. */
 export const InspectionRole = { none: 1, professional: 2, executive: 3, visitor: 4 } as const;
@@ -51,9 +52,7 @@ function InspectionRoleRow({ role, active, onPick }: { role: 2 | 3 | 4; active: 
   const look = INSPECTION_ROLE_LOOKS[role];
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid="inspection-role-row"
       data-role={role}
       data-active={active ? 'true' : 'false'}
@@ -68,7 +67,7 @@ function InspectionRoleRow({ role, active, onPick }: { role: 2 | 3 | 4; active: 
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }), ...ellipsis }}>{tr(look.description)}</div>
       </div>
       {active ? <AssetPicture path="icons/check.png" width={12} height={16} tint={navyColor} /> : <span style={{ width: 16, flex: 'none' }} />}
-    </div>
+    </Pressable>
   );
 }
 

@@ -28,6 +28,7 @@ import type { ProfileFindingTotals } from '../../models/services/finding_totals.
 import type { JsonMap } from '../../state/profile_list_state.ts';
 import { INSPECTION_ROLE_LOOKS } from './home_navigation.tsx';
 import { TASK_SHINE_CSS, TaskCardView, type HomeTaskCard } from './home_task_cards.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type Counts = { finding?: unknown; solving?: unknown };
 
@@ -167,11 +168,11 @@ function InspectionCard(props: { role: 2 | 3 | 4; on: boolean; roleCount: number
       data-mode={on ? 'on' : 'off'}
       style={{ borderRadius: 10, border: `2px solid ${colours.border[idx]}`, backgroundColor: colours.background[idx], display: 'flex', alignItems: 'center', padding: '4px 4px 4px 14px', minHeight: 44, boxSizing: 'border-box' }}
     >
-      <div role="button" tabIndex={0} data-testid="inspection-role-label" onClick={props.onLabel} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: props.roleCount > 1 ? 'pointer' : 'default' }}>
+      <Pressable data-testid="inspection-role-label" onClick={props.onLabel} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: props.roleCount > 1 ? 'pointer' : 'default' }}>
         <AssetPicture path={look.picture} width={look.width} height={look.height} tint={fg} />
         <span style={copyStyle(mediumNavyTextStyle, { fontSize: 14, color: fg })}>{tr(look.modeName)}</span>
         {props.roleCount > 1 && <AssetPicture path="icons/expand_more.png" width={11.3} height={7.4} tint={fg} />}
-      </div>
+      </Pressable>
       <div style={{ flex: 1 }} />
       {props.roleCount > 0 && (
         <div data-testid="inspection-switch-area" onClick={(e) => e.target === e.currentTarget && props.onToggle()} style={{ padding: '0 6px', display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
@@ -206,10 +207,9 @@ function NeedActionCarousel({ groups, cardCount, page, onPage, onTap }: { groups
           <span style={{ flex: 1 }}>{tr('needAction')}</span>
           <span data-testid="carousel-dots" style={{ display: 'flex', gap: 4 }}>
             {groups.map((_, i) => (
-              <span
+              <Pressable
+                inline
                 key={i}
-                role="button"
-                tabIndex={0}
                 data-testid="carousel-dot"
                 aria-label={tr('cardPage', { page: i + 1 })}
                 data-current={i === page ? 'true' : 'false'}
@@ -245,9 +245,7 @@ function NeedActionCarousel({ groups, cardCount, page, onPage, onTap }: { groups
 function EntryCard({ picture, label, onTap, testId }: { picture: string; label: string; onTap: () => void; testId: string }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={testId}
       onClick={onTap}
       style={{
@@ -268,7 +266,7 @@ function EntryCard({ picture, label, onTap, testId }: { picture: string; label: 
       <AssetPicture path={picture} width={18} height={18} tint={primaryBlueColor} />
       <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), flex: 1 }}>{tr(label)}</span>
       <AssetPicture path="icons/expand_more.png" width={15.46} height={9.32} tint={lightBlueColor} style={{ transform: 'rotate(-90deg)' }} />
-    </div>
+    </Pressable>
   );
 }
 
@@ -295,10 +293,10 @@ export function HomeTab(p: HomeTabProps) {
   return (
     <div data-testid="home-tab" style={{ width: '92%', margin: '0 auto', display: 'flex', flexDirection: 'column', paddingTop: 4 }}>
       <style>{TASK_SHINE_CSS}</style>
-      <div role="button" tabIndex={0} data-testid="target-title" onClick={p.onTargetInfo} style={{ ...sectionTitle, display: 'flex', alignItems: 'center', gap: 5, cursor: 'pointer', alignSelf: 'flex-start' }}>
+      <Pressable data-testid="target-title" onClick={p.onTargetInfo} style={{ ...sectionTitle, display: 'flex', alignItems: 'center', gap: 5, cursor: 'pointer', alignSelf: 'flex-start' }}>
         <span>{tr('target')}</span>
         <AssetPicture path="icons/help.png" width={12} height={12} tint={navyColor} />
-      </div>
+      </Pressable>
       <TargetTable rows={p.rows} />
       {p.inspection && (
         <>

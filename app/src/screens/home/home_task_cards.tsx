@@ -9,6 +9,7 @@ import { copyStyle, mediumNavyTextStyle } from '../../components/text_styles.ts'
 import { isActiveAuditor } from '../../models/services/organization_roles.ts';
 import type { JsonMap } from '../../state/profile_list_state.ts';
 import type { PendingTaskFlag } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** A card of the home tab's need-action carousel. */
 export interface HomeTaskCard {
@@ -138,9 +139,7 @@ export const TASK_SHINE_CSS =
 export function TaskCardView({ card, onTap }: { card: HomeTaskCard; onTap: () => void }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid="home-task-card"
       data-task={card.flag}
       onClick={onTap}
@@ -157,7 +156,6 @@ export function TaskCardView({ card, onTap }: { card: HomeTaskCard; onTap: () =>
         border: `1px solid ${placeholderTileColor}`,
         borderRadius: 10,
         cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
       }}
     >
       {card.picture ? (
@@ -179,6 +177,6 @@ export function TaskCardView({ card, onTap }: { card: HomeTaskCard; onTap: () =>
           pointerEvents: 'none',
         }}
       />
-    </div>
+    </Pressable>
   );
 }

@@ -25,6 +25,7 @@ import { OrganizationDataState, subscribeOrganizationInspection } from '../../st
 import { SessionState } from '../../state/session_state.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { showMemberChooser } from '../organizations/member_chooser_sheet.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type Entry = Record<string, Json>;
 
@@ -112,10 +113,8 @@ export function InspectionAccountsPage() {
           const total = Object.keys(inspectorsOfRole(organization, row.type)).length;
           const Icon = row.icon;
           return (
-            <div
+            <Pressable
               key={row.type}
-              role="button"
-              tabIndex={0}
               data-testid="inspection-account-row"
               data-type={row.type}
               onClick={() => void openInspectorsPage(nav, row.type)}
@@ -129,7 +128,7 @@ export function InspectionAccountsPage() {
                 <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr(row.desc)}</div>
               </div>
               <AssetPicture path="icons/arrow_forward_ios.png" width={8} height={14} tint={navyColor} />
-            </div>
+            </Pressable>
           );
         })}
       </div>

@@ -2,6 +2,7 @@ import type { Json } from '@quorvanta/protocol';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
 import { storedList } from '../../models/services/location_records.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface AuditLocationTileProps {
   /** `location_name`, `location_picture_url_list` (decrypted links), `total_child`. */
@@ -28,9 +29,7 @@ export function AuditLocationTile(p: AuditLocationTileProps) {
   const name = typeof p.location.location_name === 'string' ? p.location.location_name : '';
   const scored = p.score !== undefined && p.score !== null;
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={`audit-tile-${p.locationId}`}
       data-complete={complete ? 'true' : 'false'}
       onClick={p.onTap}
@@ -67,6 +66,6 @@ export function AuditLocationTile(p: AuditLocationTileProps) {
           {scored ? String(p.score) : '-'}
         </div>
       )}
-    </div>
+    </Pressable>
   );
 }

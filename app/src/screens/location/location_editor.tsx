@@ -42,6 +42,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
 import { defaultListing, showMemberChooser } from '../organizations/member_chooser_sheet.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type LocationView = Record<string, unknown>;
 
@@ -141,15 +142,13 @@ function Required() {
 
 function Row({ children, onTap, testId, dim }: { children: ReactNode; onTap?: () => void; testId?: string; dim?: boolean }) {
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={testId}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', opacity: dim ? 0.5 : 1, color: dim ? lightGreyColor : navyColor }}
     >
       {children}
-    </div>
+    </Pressable>
   );
 }
 
@@ -351,9 +350,7 @@ function PhotoTile({ state: s, side, refresh }: { state: EditorState; side: numb
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
       <div style={{ fontSize: 14, color: navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('side', { index: side + 1 })}</div>
-      <div
-        role="button"
-        tabIndex={0}
+      <Pressable
         data-testid={`location-photo-${side}`}
         onClick={() => void take()}
         style={{ width: edge, height: edge, borderRadius: 8, overflow: 'hidden', background: whiteColor, border: `1px solid ${lightGreyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
@@ -367,7 +364,7 @@ function PhotoTile({ state: s, side, refresh }: { state: EditorState; side: numb
         ) : (
           <span style={{ color: primaryBlueColor, fontSize: 24 }}>＋</span>
         )}
-      </div>
+      </Pressable>
     </div>
   );
 }

@@ -25,6 +25,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
 import { showLocationEditor } from './open_location_editor.ts';
 import { readMergedLocation } from './sub_location_data.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 export const LINK_BLUE = '#5EA8D7';
@@ -215,16 +216,16 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
         {picture ? <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} /> : <BuildingPlaceholder width={88} height={88} pictureSize={38} topLeft bottomLeft />}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <div role="button" tabIndex={0} data-testid={`location-name-${id}`} onClick={() => onName(view)} style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
+        <Pressable data-testid={`location-name-${id}`} onClick={() => onName(view)} style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
           <span style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: navyColor }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(view.location_name)}</span>
-        </div>
+        </Pressable>
         {children > 0 && (
-          <div role="button" tabIndex={0} data-testid={`location-children-${id}`} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
+          <Pressable data-testid={`location-children-${id}`} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
             <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
               <AccountTree sx={{ fontSize: 16 }} />
               {`${children} ${tr('subLocation')}`}
             </span>
-          </div>
+          </Pressable>
         )}
       </div>
       {trailing}
@@ -238,9 +239,9 @@ export function RetryBanner({ onRetry }: { onRetry: () => void }) {
   return (
     <div data-testid="location-retry-banner" style={{ margin: '0 16px 10px', padding: 10, borderRadius: 10, backgroundColor: '#FDECEC', ...copyStyle(regularTextStyle, { fontSize: 13, color: navyColor }) }}>
       {tr('someLocationDataLoadError')}{' '}
-      <span role="button" tabIndex={0} data-testid="location-retry" onClick={onRetry} style={{ color: LINK_BLUE, textDecoration: 'underline', cursor: 'pointer' }}>
+      <Pressable inline data-testid="location-retry" onClick={onRetry} style={{ color: LINK_BLUE, textDecoration: 'underline', cursor: 'pointer' }}>
         {tr('tapHere')}
-      </span>{' '}
+      </Pressable>{' '}
       {tr('toTryAgain')}
     </div>
   );

@@ -17,6 +17,7 @@ import { requestLocationMove } from '../../models/services/location_tree_request
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { LocationThumb } from './location_deletion.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const ROOT_NOTE = 'Lokasi yang ditetapkan sebagai root location tidak akan diaudit.';
@@ -138,15 +139,14 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
         </div>
         <div style={{ ...card, borderRadius: '0 0 10px 10px' }}>
           {!target ? (
-            <div
-              role="button"
+            <Pressable
               data-testid="choose-move-target"
               onClick={choose}
               style={{ margin: '40px 0', border: `1.9px dashed ${primaryBlueColor}`, borderRadius: 5, background: paleBlueColor, padding: 14, display: 'flex', gap: 8, justifyContent: 'center', alignItems: 'center', color: primaryBlueColor, fontSize: 14 }}
             >
               <AddCircleOutline sx={{ fontSize: 20 }} />
               {tr('chooseLocation')}
-            </div>
+            </Pressable>
           ) : (
             <div>
               <div style={{ fontSize: 13, color: greyColor, marginBottom: 8 }}>{tr('targetLocation')}</div>

@@ -10,6 +10,7 @@ import { greyColor, navyColor, orangeColor } from '../../components/palette.ts';
 import { BuildingPlaceholder, PlaceholderCard } from '../../components/placeholders.tsx';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import type { RowForm } from './location_picker_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** What the picker hands its opener for a chosen location. */
 export interface LocationChoice {
@@ -93,9 +94,7 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
         )}
       </div>
       <div style={{ flex: ordinary && !filterCopy ? 5 : 6, minWidth: 0, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #E6EDF2' }}>
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           data-testid={`location-name-${id}`}
           onClick={() => !greyed && onChoose()}
           style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 13px', cursor: greyed ? 'default' : 'pointer' }}
@@ -114,18 +113,16 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
             {name}
           </div>
           {greyed && <div style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: greyedColor }), fontStyle: 'italic', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{tr('locationCategoryDuplicate')}</div>}
-        </div>
+        </Pressable>
         {children > 0 && (
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid={`expand-${id}`}
             onClick={() => !greyed && onExpand()}
             style={{ display: 'flex', alignItems: 'center', gap: 6, height: 26, flex: 'none', padding: '0 13px', borderTop: '1px solid #E6EDF2', background: greyed ? 'rgba(237, 237, 237, 0.4)' : 'transparent', cursor: greyed ? 'default' : 'pointer' }}
           >
             <AccountTree sx={{ fontSize: 16, color: greyed ? greyedColor : greyColor }} />
             <FitText align="start" style={copyStyle(regularTextStyle, { fontSize: filterCopy ? 14 : 13, color: greyed ? greyedColor : greyColor })}>{`${children} ${tr('sub-location')}`}</FitText>
-          </div>
+          </Pressable>
         )}
       </div>
       {ordinary && (

@@ -18,6 +18,7 @@ import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import type { LocationListKind, LocationListPage } from './location_entry.ts';
 import { AddRootLocationButton, BusyCover, LINK_BLUE, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -137,9 +138,7 @@ export function MyLocationPage() {
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
           {picOfJoined && (
-            <div
-              role="button"
-              tabIndex={0}
+            <Pressable
               data-testid="manage-location-entry"
               onClick={() => void import('./manage_location_page.tsx').then((m) => m.openManageLocationPage(nav))}
               style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', color: LINK_BLUE, cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 14, color: LINK_BLUE }) }}
@@ -147,7 +146,7 @@ export function MyLocationPage() {
               <SettingsOutlined sx={{ fontSize: 20 }} />
               <span style={{ flex: 1 }}>{tr('manageLocation')}</span>
               <ArrowForwardIos sx={{ fontSize: 16 }} />
-            </div>
+            </Pressable>
           )}
           <div style={{ display: 'flex', gap: 8, padding: '12px 16px', alignItems: 'center' }}>
             <LocationSearchBox {...box} />

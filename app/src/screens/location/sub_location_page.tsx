@@ -32,6 +32,7 @@ import { showDeleteLocationConfirmation } from './location_deletion.tsx';
 import { showLocationMoveSheet } from './location_move_sheet.tsx';
 import { showLocationEditor } from './open_location_editor.ts';
 import { addSubLocationCheck, breadcrumbParts, loadSubLocationPageData, orderChildLocations, readMergedLocation, userCard } from './sub_location_data.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const organizationId = () => (hasState(SessionState) ? text(lookupState(SessionState).session.organization_id) : '');
@@ -136,26 +137,25 @@ function SubLocationRow({ id, pageLocationId, search, locked, onOpenChild, onOpe
   const picture = text(firstPicture(merged));
   return (
     <div data-testid="sub-location-row" style={{ display: 'flex', border: `1px solid ${lightGreyColor}`, borderRadius: 10, overflow: 'hidden', background: whiteColor, opacity: ongoing ? 0.5 : 1, pointerEvents: ongoing ? 'none' : undefined }}>
-      <div role="button" aria-label={tr('locationPhoto')} onClick={() => picture && void openPictureViewer(picture)} style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }}>
+      <Pressable aria-label={tr('locationPhoto')} onClick={() => picture && void openPictureViewer(picture)} style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }}>
         {picture && <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} />}
-      </div>
+      </Pressable>
       <div style={{ flex: 1, minWidth: 0, padding: '8px 12px', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <div
-          role="button"
+        <Pressable
           onClick={() => !locked && (children > 0 ? onOpenInfo(id, merged) : onOpenChild(id, merged))}
           style={{ fontSize: 16, color: navyColor, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {name}
-        </div>
+        </Pressable>
         {children > 0 && (
           <>
             <hr style={{ border: 'none', borderTop: `1px solid ${lightGreyColor}`, margin: '6px 0' }} />
-            <div role="button" data-testid="open-sub-locations" onClick={() => !locked && onOpenChild(id, merged)} style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13, color: slateBlueColor }}>
+            <Pressable data-testid="open-sub-locations" onClick={() => !locked && onOpenChild(id, merged)} style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 13, color: slateBlueColor }}>
               <AccountTree sx={{ fontSize: 13 }} />
               <span>
                 {children} {tr('subLocation')}
               </span>
-            </div>
+            </Pressable>
           </>
         )}
       </div>
@@ -345,8 +345,7 @@ export function SubLocationPage(props: SubLocationPageProps) {
                 {tr('locationLockedDataUpdateInProgress')}
               </div>
             )}
-            <div
-              role="button"
+            <Pressable
               onClick={() => !locked && picture && void openPictureViewer(String(picture))}
               style={{
                 height: 146,
@@ -389,7 +388,7 @@ export function SubLocationPage(props: SubLocationPageProps) {
                   {tr('seeDetail')}
                 </button>
               </div>
-            </div>
+            </Pressable>
           </>
         )}
         <div style={{ fontSize: 16, color: navyColor, margin: '18px 0 10px' }}>

@@ -7,6 +7,7 @@ import { navyColor, primaryBlueColor, whiteColor } from '../../components/palett
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { logPageOpen } from '../../platform/analytics.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export const PRODUCT_TERMS_TEXTS = {
   heading: 'Syarat dan Ketentuan Produk Software Quorvanta ',
@@ -80,23 +81,21 @@ export function ProductTermsPage({ mode }: { mode?: string }) {
             ) : (
               <span style={text}>
                 {tr('readAndAgree')}{' '}
-                <span
+                <Pressable
+                  inline
                   role="link"
-                  tabIndex={0}
                   onClick={() => {
                     void import('./policy_document_page.tsx').then((m) => m.openPolicyDocument(nav, 'privacy_policy'));
                   }}
                   style={{ textDecoration: 'underline', cursor: 'pointer' }}
                 >
                   {tr('privacyPolicy')}
-                </span>
+                </Pressable>
               </span>
             )}
           </div>
           <div style={{ height: 10 }} />
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid="product-terms-agree"
             data-ready={checked}
             onClick={agree}
@@ -113,7 +112,7 @@ export function ProductTermsPage({ mode }: { mode?: string }) {
             }}
           >
             <span style={copyStyle(regularNavyTextStyle, { fontSize: 15, color: '#1D1D1D' })}>{tr(PRODUCT_TERMS_TEXTS.agree)}</span>
-          </div>
+          </Pressable>
           <div style={{ height: 35 }} />
         </div>
       </NoGlowScroll>

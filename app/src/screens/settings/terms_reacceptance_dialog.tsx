@@ -7,6 +7,7 @@ import { navyColor, primaryBlueColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { openPolicyDocument, type PolicyKind } from './policy_document_page.tsx';
 import { saveAcceptedPolicyVersions } from './policy_versions.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 export interface TermsReacceptanceProps {
   profileId: string;
@@ -34,9 +35,9 @@ function AcceptRow({ ticked, onTick, link, kind }: { ticked: boolean; onTick: (v
       />
       <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }), marginRight: 10 }}>
         {tr('readAndAgree')}{' '}
-        <span
+        <Pressable
+          inline
           role="link"
-          tabIndex={0}
           onClick={() => {
             const nav = rootNavigatorKey.current;
             if (nav) void openPolicyDocument(nav, kind);
@@ -44,7 +45,7 @@ function AcceptRow({ ticked, onTick, link, kind }: { ticked: boolean; onTick: (v
           style={{ textDecoration: 'underline', cursor: 'pointer' }}
         >
           {tr(link)}
-        </span>
+        </Pressable>
       </span>
     </div>
   );
@@ -76,9 +77,7 @@ export function TermsReacceptanceDialog(props: TermsReacceptanceProps) {
         <div data-testid="terms-reacceptance" style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', padding: '10px 10px 0' }}>
           {!props.policyAccepted && <AcceptRow ticked={privacyTicked} onTick={setPrivacyTicked} link="privacyPolicy" kind="privacy_policy" />}
           {!props.termsAccepted && <AcceptRow ticked={termsTicked} onTick={setTermsTicked} link="termsAndConditions" kind="terms_and_conditions" />}
-          <div
-            role="button"
-            tabIndex={0}
+          <Pressable
             data-testid="reaccept-confirm"
             data-ready={ready}
             onClick={() => void confirm()}
@@ -96,7 +95,7 @@ export function TermsReacceptanceDialog(props: TermsReacceptanceProps) {
             }}
           >
             <span style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: '#1D1D1D' })}>{tr('confirm')}</span>
-          </div>
+          </Pressable>
         </div>
       }
     />
