@@ -40,7 +40,7 @@ async function picture(): Promise<File> {
   canvas.width = 120;
   canvas.height = 90;
   const g = canvas.getContext('2d')!;
-  g.fillStyle = '#5EA8D7';
+  g.fillStyle = '#2975A6';
   g.fillRect(0, 0, 120, 90);
   const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
   return new File([blob], 'solution.jpg', { type: 'image/jpeg' });

@@ -75,13 +75,13 @@ describe('due date of a save', () => {
 
 describe('accent of the sheets', () => {
   it.each<[boolean, number, string]>([
-    [false, 1, '#5EA8D7'],
-    [false, 2, '#5EA8D7'],
-    [false, 4, '#5EA8D7'],
+    [false, 1, '#2975A6'],
+    [false, 2, '#2975A6'],
+    [false, 4, '#2975A6'],
     [true, 2, '#F1920B'],
-    [true, 3, '#5EA8D7'],
+    [true, 3, '#2975A6'],
     [true, 4, '#F1920B'],
-    [true, 1, '#5EA8D7'],
+    [true, 1, '#2975A6'],
   ])('inspection mode %s, role %i: %s', (inspection, role, colour) => {
     expect(sheetAccent(inspection, role)).toBe(colour);
   });

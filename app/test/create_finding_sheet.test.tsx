@@ -176,9 +176,9 @@ describe('the create-finding sheets', () => {
   });
 
   it.each<[string, boolean, number, string, string]>([
-    ['outside inspection mode', false, 2, 'doNow', 'rgb(94, 168, 215)'],
+    ['outside inspection mode', false, 2, 'doNow', 'rgb(41, 117, 166)'],
     ['professional', true, 2, 'saveFinding', 'rgb(241, 146, 11)'],
-    ['executive', true, 3, 'saveFinding', 'rgb(94, 168, 215)'],
+    ['executive', true, 3, 'saveFinding', 'rgb(41, 117, 166)'],
     ['visitor', true, 4, 'saveAndCreate', 'rgb(241, 146, 11)'],
   ])('accent %s: the complete buttons in its colour', async (_name, inspection, role, name, colour) => {
     await filled(inspection, role);

@@ -62,13 +62,13 @@ describe('role band', () => {
 describe('put-on-meeting button', () => {
   const base = { selectedLevelId: 'a' as string | null, storedLevelId: 'a', putOnMeeting: true as unknown, active: true, locked: false, running: false };
   it.each<[string, Partial<typeof base>, string, string, string]>([
-    ['no level chosen', { selectedLevelId: null, storedLevelId: '' }, '#B3B3B3', 'escalate', 'escalate'],
-    ['locked for the day, though discussed', { locked: true }, '#B3B3B3', 'discussed', 'box_check'],
-    ['on the chosen level', {}, '#03A256', 'discussed', 'box_check'],
-    ['another level chosen, active', { storedLevelId: 'b' }, '#5EA8D7', 'escalate', 'escalate'],
+    ['no level chosen', { selectedLevelId: null, storedLevelId: '' }, '#767676', 'escalate', 'escalate'],
+    ['locked for the day, though discussed', { locked: true }, '#767676', 'discussed', 'box_check'],
+    ['on the chosen level', {}, '#028044', 'discussed', 'box_check'],
+    ['another level chosen, active', { storedLevelId: 'b' }, '#2975A6', 'escalate', 'escalate'],
     ['another level chosen, solved', { storedLevelId: 'b', active: false }, '#F1920B', 'highlight', 'highlight'],
-    ['on no meeting at the stored level', { putOnMeeting: false }, '#5EA8D7', 'escalate', 'escalate'],
-    ['while the change runs', { storedLevelId: 'b', running: true }, '#5EA8D7', 'loading...', 'escalate'],
+    ['on no meeting at the stored level', { putOnMeeting: false }, '#2975A6', 'escalate', 'escalate'],
+    ['while the change runs', { storedLevelId: 'b', running: true }, '#2975A6', 'loading...', 'escalate'],
   ])('%s', (_name, over, colour, label, picture) => {
     expect(meetingButton({ ...base, ...over })).toEqual({ colour, label, picture });
   });

@@ -13,7 +13,7 @@ import { initTestI18n } from './components/i18n_helper.ts';
 import { renderNavigator } from './components/harness.tsx';
 
 const NAVY = '#1C4765';
-const GREEN = '#03A256';
+const GREEN = '#028044';
 
 describe('target table', () => {
   const base = { perDay: '/day', perMonth: '/month' };
@@ -101,12 +101,12 @@ describe('task cards', () => {
 
 describe('inspection mode', () => {
   it.each([
-    [1, false, '#5EA8D7', null, '#FFFFFF'],
-    [3, false, '#5EA8D7', null, '#FFFFFF'],
+    [1, false, '#2975A6', null, '#FFFFFF'],
+    [3, false, '#2975A6', null, '#FFFFFF'],
     [2, true, '#422701', '#F1920B', '#FCCF8E'],
     [3, true, NAVY, '#9DCCE8', '#EDF4F9'],
-    [4, true, '#5EA8D7', NAVY, '#FFFFFF'],
-    [1, true, '#5EA8D7', null, '#FFFFFF'],
+    [4, true, '#2975A6', NAVY, '#FFFFFF'],
+    [1, true, '#2975A6', null, '#FFFFFF'],
   ])('create button for role %s, mode %s', (role, on, circle, border, icon) => {
     expect(createButtonColours(role, on)).toEqual({ circle, border, icon });
   });

@@ -97,7 +97,7 @@ describe('the policy check on the home page', () => {
     expect(await db().get(L, ['organization', org, profileId, 'accepted_policy_ver'])).toBe('V1');
     expect(dialog()).not.toBeNull();
     fireEvent.click(within(d).getByRole('checkbox'));
-    expect(confirm.style.backgroundColor).toBe('rgb(94, 168, 215)');
+    expect(confirm.style.backgroundColor).toBe('rgb(41, 117, 166)');
     act(() => confirm.click());
     await waitFor(() => expect(dialog()).toBeNull());
     expect(await db().get(L, ['organization', org, profileId, 'accepted_policy_ver'])).toBe('V2');
@@ -234,7 +234,7 @@ describe('the product terms page', () => {
     act(() => agree.click());
     expect(nav.routes().at(-1)!.name).toBe('page_under_test');
     fireEvent.click(screen.getByTestId('product-terms-checkbox'));
-    expect(agree.style.backgroundColor).toBe('rgb(94, 168, 215)');
+    expect(agree.style.backgroundColor).toBe('rgb(41, 117, 166)');
     act(() => agree.click());
     await waitFor(() => expect(nav.routes().some((r) => r.name === 'page_under_test')).toBe(!closes));
   });

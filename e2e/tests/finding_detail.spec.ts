@@ -128,17 +128,17 @@ test('three level changes in a day show the lock with hours and minutes', async 
   const { detail } = await openSeeded(page, harness, '+6281266600032', 'temuan-fd-two', { query: { levels: 'escalate-umum:Level Umum' } });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
   const action = page.getByTestId('level-action');
-  await expect(action).toHaveAttribute('data-colour', '#B3B3B3');
+  await expect(action).toHaveAttribute('data-colour', '#767676');
   const choose = async () => {
     await page.getByTestId('level-selector').click();
     await page.getByTestId('level-chooser').getByText('Level Umum').click();
   };
   await choose();
-  await expect(action).toHaveAttribute('data-colour', '#5EA8D7');
+  await expect(action).toHaveAttribute('data-colour', '#2975A6');
   await action.click();
   await expect(page.getByText('Temuan berhasil dieskalasi')).toBeVisible();
   await expect(action).toHaveText('Sudah dibahas');
-  await expect(action).toHaveAttribute('data-colour', '#03A256');
+  await expect(action).toHaveAttribute('data-colour', '#028044');
   await action.click();
   await expect(page.getByText('Temuan ditandai sudah dibahas')).toBeVisible();
   await expect(page.getByTestId('level-name')).toHaveText('Pilih level');
@@ -151,7 +151,7 @@ test('three level changes in a day show the lock with hours and minutes', async 
   const [, hours, minutes] = /Coba lagi dalam (\d+) jam (\d+) menit/.exec(lockText ?? '') ?? [];
   expect(Math.abs(Number(hours) * 60 + Number(minutes) - Math.floor(left / 60_000))).toBeLessThanOrEqual(1);
   await expect(page.getByTestId('level-selector')).toHaveAttribute('data-locked', 'true');
-  await expect(action).toHaveAttribute('data-colour', '#B3B3B3');
+  await expect(action).toHaveAttribute('data-colour', '#767676');
   // A locked selector opens no chooser.
   await page.getByTestId('level-selector').click();
   await expect(page.getByTestId('level-chooser')).toHaveCount(0);

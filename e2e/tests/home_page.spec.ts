@@ -161,7 +161,7 @@ test('a master_admin with unregistered profiles sees how many of them are enable
 
   const general = row(page, 'general');
   await expect(general.getByTestId('target-finding')).toHaveText('1');
-  await expect(general.getByTestId('target-finding')).toHaveAttribute('data-color', '#03A256');
+  await expect(general.getByTestId('target-finding')).toHaveAttribute('data-color', '#028044');
   await expect(general.getByTestId('target-solving')).toHaveText('2');
   await expect(general.getByTestId('target-solving')).toHaveAttribute('data-color', '#1C4765');
   await expect(general.getByTestId('target-value')).toHaveText('1 /hari');

@@ -169,7 +169,7 @@ test('the location filter page hands back a location, the deleted locations or n
   await expect(page.getByTestId('filter-result')).toHaveText('location-f-child|Rak B');
 
   await page.getByTestId('open-filter').click();
-  await expect(page.getByTestId('filter-delete')).toHaveCSS('color', 'rgb(227, 103, 103)');
+  await expect(page.getByTestId('filter-delete')).toHaveCSS('color', 'rgb(208, 38, 38)');
   await page.getByTestId('filter-deleted-location').click();
   await expect(page.getByTestId('filter-result')).toHaveText('allDeleted|allDeleted');
 

@@ -1,14 +1,17 @@
-/** The app's colours (all opaque), as CSS colour texts. */
+/**
+ * The app's colours (all opaque), as CSS colour texts. Each colour that carries text is dark enough
+ * for 4.5:1 against white and the pale backgrounds (WCAG AA).
+ */
 export const navyColor = '#1C4765';
-export const primaryBlueColor = '#5EA8D7';
+export const primaryBlueColor = '#2975A6';
 export const greyColor = '#6A6C6E';
-export const warningRedColor = '#E36767';
+export const warningRedColor = '#D02626';
 export const whiteColor = '#FFFFFF';
 export const paleBlueColor = '#EDF4F9';
-export const disabledGreyColor = '#B3B3B3';
+export const disabledGreyColor = '#767676';
 export const paleGreyColor = '#EDEDED';
 export const paleRedColor = '#FFE8E8';
-export const greyBlueColor = '#A3B7C0';
+export const greyBlueColor = '#577380';
 export const paleBlueGreyColor = '#D3DCE3';
 export const lightBlueGreyColor = '#E6EDF2';
 export const placeholderTileColor = '#DEEFF9';
@@ -16,9 +19,9 @@ export const lightBlueColor = '#9DCCE8';
 export const lightGreyColor = '#CBCCCD';
 export const slateBlueColor = '#4B6F85';
 export const mutedBlueColor = '#7994A5';
-export const strongBlueColor = '#3E78CF';
+export const strongBlueColor = '#326EC8';
 export const orangeColor = '#F1920B';
-export const greenColor = '#03A256';
+export const greenColor = '#028044';
 export const pinkColor = '#F7B9B9';
 export const yellowColor = '#F5C621';
 export const darkRedColor = '#B31818';

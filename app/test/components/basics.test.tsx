@@ -123,8 +123,8 @@ describe('AppButton', () => {
     render(<AppButton label="button-under-test" buttonType={ButtonType.secondary} backgroundColor="#000000" />);
     const box = screen.getByRole('button');
     expect(box.style.backgroundColor).toBe('rgb(0, 0, 0)');
-    expect(box.style.border).toBe(`1px solid ${rgb('#5EA8D7')}`);
-    expect((screen.getByText('button-under-test') as HTMLElement).style.color).toBe(rgb('#5EA8D7'));
+    expect(box.style.border).toBe(`1px solid ${rgb('#2975A6')}`);
+    expect((screen.getByText('button-under-test') as HTMLElement).style.color).toBe(rgb('#2975A6'));
   });
 
   it.each([

@@ -74,7 +74,7 @@ describe('showSnackBar', () => {
     const points = await screen.findByTestId('snack-bar-points');
     expect(points).toHaveTextContent('12');
     expect(points.querySelector('[data-picture="icons/the_mountain_hollow.png"]')).not.toBeNull();
-    expect((points.lastElementChild as HTMLElement).style.color).toBe('rgb(3, 162, 86)');
+    expect((points.lastElementChild as HTMLElement).style.color).toBe('rgb(2, 128, 68)');
     expect(screen.getByRole('alert')).toHaveTextContent('Cancel');
     expect(screen.getByTestId('snack-bar-icon')).toBeInTheDocument();
   });

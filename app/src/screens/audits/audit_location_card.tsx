@@ -250,7 +250,7 @@ export function LocationAuditCard(props: { location: JsonMap; locationId: string
       )}
       <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 16, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(location.location_name)}</div>
       {areaList ? (
-        <div data-testid={`audit-card-counter-${props.locationId}`} style={{ color: complete ? '#6A6C6E' : '#5EA8D7', fontSize: 15, padding: '0 12px', flex: 'none' }}>
+        <div data-testid={`audit-card-counter-${props.locationId}`} style={{ color: complete ? '#6A6C6E' : '#2975A6', fontSize: 15, padding: '0 12px', flex: 'none' }}>
           {counter} / {totalChildText(location)}
         </div>
       ) : (
@@ -265,7 +265,7 @@ export function LocationAuditCard(props: { location: JsonMap; locationId: string
             borderRadius: 5,
             fontSize: 15,
             color: score !== undefined ? '#4B6F85' : '#9E9E9E',
-            border: `1px solid ${score !== undefined ? '#A3B7C0' : '#C4C4C4'}`,
+            border: `1px solid ${score !== undefined ? '#577380' : '#C4C4C4'}`,
             background: score !== undefined ? '#F4F7F9' : whiteColor,
           }}
         >

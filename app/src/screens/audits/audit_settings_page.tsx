@@ -187,7 +187,7 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
           }}
           style={{ border: 'none', background: 'none', padding: 4, cursor: 'pointer' }}
         >
-          <RemoveCircleOutlined sx={{ color: '#E36767', fontSize: 18 }} />
+          <RemoveCircleOutlined sx={{ color: '#D02626', fontSize: 18 }} />
         </button>
       )}
     </div>
@@ -312,7 +312,7 @@ function AuditorsSheet() {
             <AppButton label="cancel" buttonType={ButtonType.secondary} backgroundColor={whiteColor} borderColor={primaryBlueColor} textColor={primaryBlueColor} onTap={clear} />
           </div>
           <div style={{ flex: 1 }}>
-            <AppButton buttonKey="removeSelectedAuditors" label="removeAdmin" buttonType={ButtonType.warningSecondary} backgroundColor="#FFE8E8" borderColor="#E36767" textColor="#E36767" onTap={() => void confirm(selection)} />
+            <AppButton buttonKey="removeSelectedAuditors" label="removeAdmin" buttonType={ButtonType.warningSecondary} backgroundColor="#FFE8E8" borderColor="#D02626" textColor="#D02626" onTap={() => void confirm(selection)} />
           </div>
         </div>
       ) : (
@@ -360,7 +360,7 @@ export function AuditSettingsPage({ task }: { task?: string }) {
       <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>
           {tr('auditScheduleTitle')}
-          <span style={{ color: '#E36767' }}>*</span>
+          <span style={{ color: '#D02626' }}>*</span>
         </div>
         <Pressable data-testid="audit-schedule-button" onClick={() => void openSchedule(week)} style={{ background: '#F2F2F2', borderRadius: 5, padding: '12px', display: 'flex', justifyContent: 'space-between', alignItems: 'center', cursor: 'pointer' }}>
           <span style={{ fontSize: 14, color: hasSchedule ? navyColor : undefined }}>{tr(label)}</span>

@@ -14,12 +14,12 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 
 const DAY_MS = 86_400_000;
-const RED = '#E36767';
+const RED = '#D02626';
 
 const BANNERS = {
   early: { border: '#F5C621', background: 'rgba(245, 198, 33, 0.08)', mark: '#F5C621', title: 'doAuditEarly' },
   late: { border: '#F7B9B9', background: '#FFE8E8', mark: RED, title: 'doAuditLate' },
-  ontime: { border: '#03A256', background: '#E8FFE8', mark: '#03A256', title: 'doAudit' },
+  ontime: { border: '#028044', background: '#E8FFE8', mark: '#028044', title: 'doAudit' },
 } as const;
 
 /** The stored audit week of the organization map (0 when none is stored). */

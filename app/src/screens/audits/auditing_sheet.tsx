@@ -48,9 +48,9 @@ export const COMMENT_LIMIT = 2000;
 const CORRECT = { on: '#CCFFCE', border: '#048519' };
 const WRONG = { on: '#FFE8E8', border: '#F44336' };
 const OFF = { background: '#EEEEEE', tint: '#999999' };
-const ERROR_RED = '#E36767';
+const ERROR_RED = '#D02626';
 const DELETE_RED = '#F44336';
-const SLOT_BLUE = '#5EA8D7';
+const SLOT_BLUE = '#2975A6';
 const SHEET_MAX_WIDTH = 480;
 
 export interface AuditingSheetOptions {
@@ -521,7 +521,7 @@ function ConnectivityAlert({ close }: { close: () => void }) {
       <ErrorOutline sx={{ color: ERROR_RED, fontSize: 48 }} />
       <div style={{ color: navyColor, fontSize: 18, fontWeight: 600 }}>{tr('sorry!')}</div>
       <div style={{ color: navyColor, fontSize: 14, textAlign: 'center' }}>{tr('auditBSConnectivityAlert')}</div>
-      <AppButton buttonKey="okay" label="okay" buttonType={ButtonType.primary} backgroundColor="#5EA8D7" onTap={close} />
+      <AppButton buttonKey="okay" label="okay" buttonType={ButtonType.primary} backgroundColor="#2975A6" onTap={close} />
     </div>
   );
 }

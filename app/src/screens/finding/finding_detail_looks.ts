@@ -88,7 +88,7 @@ export interface MeetingButton {
 export function meetingButton(s: MeetingButtonInput): MeetingButton {
   const discussed = s.putOnMeeting !== false && s.selectedLevelId !== null && s.storedLevelId === s.selectedLevelId;
   const kind = s.active ? 'escalate' : 'highlight';
-  const colour = !s.selectedLevelId || s.locked ? '#B3B3B3' : discussed ? '#03A256' : s.active ? '#5EA8D7' : '#F1920B';
+  const colour = !s.selectedLevelId || s.locked ? '#767676' : discussed ? '#028044' : s.active ? '#2975A6' : '#F1920B';
   return { colour, label: s.running ? 'loading...' : discussed ? 'discussed' : kind, picture: discussed ? 'box_check' : kind };
 }
 

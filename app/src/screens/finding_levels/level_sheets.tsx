@@ -60,7 +60,7 @@ export function LevelChooserSheet({ kind, title, currentId, onChosen, withReset,
               </div>
               {id === currentId && (
                 <span style={{ padding: 8 }}>
-                  <AssetPicture path="icons/check.png" width={20} height={20} tint="#5EA8D7" />
+                  <AssetPicture path="icons/check.png" width={20} height={20} tint="#2975A6" />
                 </span>
               )}
             </Pressable>

@@ -205,7 +205,7 @@ function CategoryFilter({ categories, current, onChange }: { categories: readonl
         {categories.map((c) => (
           <div key={c} role="button" tabIndex={0} data-testid="category-filter-row" data-category={c} onClick={() => choose(c)} style={{ display: 'flex', alignItems: 'center', padding: '14px 20px', backgroundColor: c === current ? '#EDF4F9' : 'transparent', cursor: 'pointer', color: navyColor }}>
             <span style={{ flex: 1 }}>{c}</span>
-            {c === current && <AssetPicture path="icons/check.png" width={20} height={20} tint="#5EA8D7" />}
+            {c === current && <AssetPicture path="icons/check.png" width={20} height={20} tint="#2975A6" />}
           </div>
         ))}
       </div>

@@ -174,7 +174,7 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
           {creating && (
             <>
               <Label label="member" required extra={members.length > 0 ? ` (${members.length})` : undefined} />
-              <AppButton buttonKey="groupAddMember" label="addMember" buttonType={ButtonType.tertiary} icon={AddCircleOutline} iconColor="#5EA8D7" onTap={() => void chooseMembers()} />
+              <AppButton buttonKey="groupAddMember" label="addMember" buttonType={ButtonType.tertiary} icon={AddCircleOutline} iconColor="#2975A6" onTap={() => void chooseMembers()} />
               {members.map((id) => (
                 <div key={id} data-testid="group-form-member" data-member={id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
                   <ProfileAvatar name={text(profile(id).username)} radius={20} pictureLink={avatarLinkOf(profile(id))} />
@@ -263,7 +263,7 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
       </div>
       {!keyboardOpen && (
         <div style={{ padding: '10px 16px', flex: 'none' }}>
-          <AppButton buttonKey="groupChooserAdd" label="add" backgroundColor={chosen.length > 0 ? '#5EA8D7' : '#9E9E9E'} buttonType={ButtonType.primary} onTap={() => route?.close([...chosen])} />
+          <AppButton buttonKey="groupChooserAdd" label="add" backgroundColor={chosen.length > 0 ? '#2975A6' : '#9E9E9E'} buttonType={ButtonType.primary} onTap={() => route?.close([...chosen])} />
         </div>
       )}
     </div>

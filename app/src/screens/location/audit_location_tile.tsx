@@ -44,7 +44,7 @@ export function AuditLocationTile(p: AuditLocationTileProps) {
       )}
       <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 16, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{name}</div>
       {p.hasChildren ? (
-        <div data-testid={`audit-tile-count-${p.locationId}`} style={{ flex: 'none', padding: '0 12px', fontSize: 12, color: complete ? '#6A6C6E' : '#5EA8D7' }}>
+        <div data-testid={`audit-tile-count-${p.locationId}`} style={{ flex: 'none', padding: '0 12px', fontSize: 12, color: complete ? '#6A6C6E' : '#2975A6' }}>
           {`${p.auditedCount ?? '0'} / ${totalChild(p.location.total_child)}`}
         </div>
       ) : (
@@ -60,7 +60,7 @@ export function AuditLocationTile(p: AuditLocationTileProps) {
             fontSize: scored ? 16 : 12,
             color: scored ? '#4B6F85' : '#6A6C6E',
             backgroundColor: scored ? '#F4F7F9' : whiteColor,
-            border: scored ? '0.5px solid #A3B7C0' : '1px solid #B3B3B3',
+            border: scored ? '0.5px solid #577380' : '1px solid #767676',
           }}
         >
           {scored ? String(p.score) : '-'}

@@ -59,7 +59,7 @@ export interface LocationInfoInput {
 const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
 const textList = (v: Json | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const avatarLink = (u: Record<string, Json> | undefined) => text(u?.extra_compressed_profile_picture_link) || text(u?.compressed_profile_picture_link) || text(u?.profile_picture_link);
-const disabledIconColor = '#B3B3B3';
+const disabledIconColor = '#767676';
 
 function users(): UserMap {
   const u = lookupState(OrganizationDataState).organization.user;
@@ -446,7 +446,7 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1, opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), fontWeight: 700, textAlign: 'center' }}>{text(view.location_name)}</div>
         {locked && (
-          <div data-testid="location-locked" style={{ color: '#E36767', fontWeight: 600, border: '1px solid #E36767', borderRadius: 5, padding: 8, marginTop: 8, fontSize: 13 }}>
+          <div data-testid="location-locked" style={{ color: '#D02626', fontWeight: 600, border: '1px solid #D02626', borderRadius: 5, padding: 8, marginTop: 8, fontSize: 13 }}>
             {tr('locationLockedDataUpdateInProgress')}
           </div>
         )}

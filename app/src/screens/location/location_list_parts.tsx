@@ -28,7 +28,7 @@ import { readMergedLocation } from './sub_location_data.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
-export const LINK_BLUE = '#5EA8D7';
+export const LINK_BLUE = '#2975A6';
 
 /** A list page's busy cover, and whether the page still shows (results arriving later are dropped). */
 export function useListPageBusy() {
@@ -309,7 +309,7 @@ export function NothingFound() {
 }
 
 const mark = (m: string) =>
-  m === 'check' ? <Check data-mark="check" sx={{ fontSize: 17, color: '#03A256' }} /> : m === 'wrong' ? <Close data-mark="wrong" sx={{ fontSize: 17, color: '#E36767' }} /> : <Remove data-mark="minus" sx={{ fontSize: 17, color: '#7994A5' }} />;
+  m === 'check' ? <Check data-mark="check" sx={{ fontSize: 17, color: '#028044' }} /> : m === 'wrong' ? <Close data-mark="wrong" sx={{ fontSize: 17, color: '#D02626' }} /> : <Remove data-mark="minus" sx={{ fontSize: 17, color: '#7994A5' }} />;
 
 /** What a person in charge may change for a location and a sub-location. */
 export function showPicRightsTable(): Promise<unknown> {

@@ -336,7 +336,7 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
         <div style={{ alignSelf: 'stretch' }}>{header}</div>
         <LocationOff sx={{ fontSize: 96, color: paleBlueGreyColor, margin: '24px 0 8px' }} />
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr('noLocationAvailable')}</div>
-        <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: '#A3B7C0' }), maxWidth: 360, textAlign: 'center', margin: '8px 0 16px' }}>{tr(o.admin ? 'adminNoLocationAvailableDesc' : 'contactAdminForNewLocation')}</div>
+        <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: '#577380' }), maxWidth: 360, textAlign: 'center', margin: '8px 0 16px' }}>{tr(o.admin ? 'adminNoLocationAvailableDesc' : 'contactAdminForNewLocation')}</div>
         {o.admin && (
           <div style={{ alignSelf: 'stretch' }}>
             <AppButton
@@ -536,7 +536,7 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
               filter.onFilter({ name: 'allLocation', id: 'allLocation' });
               close();
             }}
-            style={{ width: '100%', padding: 12, borderRadius: 8, background: 'transparent', fontFamily: 'inherit', fontSize: 15, cursor: 'pointer', border: `1px solid ${deleteFilterGrey ? '#6A6C6E' : '#E36767'}`, color: deleteFilterGrey ? '#6A6C6E' : '#E36767' }}
+            style={{ width: '100%', padding: 12, borderRadius: 8, background: 'transparent', fontFamily: 'inherit', fontSize: 15, cursor: 'pointer', border: `1px solid ${deleteFilterGrey ? '#6A6C6E' : '#D02626'}`, color: deleteFilterGrey ? '#6A6C6E' : '#D02626' }}
           >
             {tr('deleteFilter')}
           </button>

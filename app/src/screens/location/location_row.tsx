@@ -26,7 +26,7 @@ export interface LocationChoice {
 
 export type LocationRowType = 'recentLocation' | 'favoriteLocation' | 'allLocation' | 'searchLocation';
 
-const greyedColor = '#B3B3B3';
+const greyedColor = '#767676';
 const iconColor = '#4B6F85';
 
 /** The row's picture link: the first entry of the list when it is a non-empty text. */
