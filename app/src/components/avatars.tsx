@@ -1,4 +1,4 @@
-import { lightBlueColor, navyColor, organizationTileColor, paleGreyColor, toolkitGreyColor, whiteColor } from './palette.ts';
+import { lightBlueColor, navyColor, organizationTileColor, paleGreyColor, textColorOn, toolkitGreyColor, whiteColor } from './palette.ts';
 import { boldTextStyle, mediumTextStyle } from './text_styles.ts';
 
 /** The initials of a name: the first letters of its first two words, upper-cased. */
@@ -52,7 +52,7 @@ export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'tr
         overflow: 'hidden',
       }}
     >
-      <span style={{ ...mediumTextStyle, color: whiteColor, fontSize: radius * 0.75, lineHeight: 1 }}>{initialsOf(name)}</span>
+      <span style={{ ...mediumTextStyle, color: textColorOn(dimmed ? paleGreyColor : backgroundColor), fontSize: radius * 0.75, lineHeight: 1 }}>{initialsOf(name)}</span>
     </div>
   );
 }

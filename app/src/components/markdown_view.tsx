@@ -41,7 +41,7 @@ const components: Components = {
     const target = safeLinkTarget(href ?? '');
     if (!target) return <span data-inert-link="">{children}</span>;
     return (
-      <a href={target} target="_blank" rel="noopener noreferrer" style={{ color: '#2196F3' }}>
+      <a href={target} target="_blank" rel="noopener noreferrer" style={{ color: '#0B79D0' }}>
         {children}
       </a>
     );

@@ -18,7 +18,7 @@ export function snackBarTypeText(type: SnackBarType): string {
 
 export const snackBarColors: Readonly<Record<SnackBarType, { background: string; foreground: string }>> = {
   success: { background: paleGreenColor, foreground: greenColor },
-  error: { background: pinkColor, foreground: warningRedColor },
+  error: { background: pinkColor, foreground: '#A71616' },
 };
 
 /** How long a message bar stays. */

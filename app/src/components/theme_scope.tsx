@@ -1,5 +1,6 @@
 import { ThemeContext } from '@emotion/react';
-import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { loadedTheme, subscribeTheme } from './theme_loader.ts';
 
 // The start path imports `themeReady` from theme_loader.ts: importing this module there would
@@ -15,9 +16,17 @@ const EMPTY = {};
  */
 export function ThemeScope({ children, baseline = true }: { children?: ReactNode; baseline?: boolean }) {
   const m = useSyncExternalStore(subscribeTheme, loadedTheme);
+  const { t } = useTranslation();
+  const loading = t('loading');
+  // Every spinner is announced, in the language shown.
+  const theme = useMemo(() => {
+    if (!m) return EMPTY;
+    const base = m.appTheme;
+    return { ...base, components: { ...base.components, MuiCircularProgress: { defaultProps: { 'aria-label': loading } } } };
+  }, [m, loading]);
   const Baseline: ComponentType | null = (baseline && m?.CssBaseline) || null;
   return (
-    <ThemeContext.Provider value={m?.appTheme ?? EMPTY}>
+    <ThemeContext.Provider value={theme}>
       {Baseline ? <Baseline /> : null}
       {children}
     </ThemeContext.Provider>

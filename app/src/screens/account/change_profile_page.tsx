@@ -223,7 +223,7 @@ export function ChangeProfilePage() {
                 {...standardInputDecoration()}
                 value={username}
                 onChange={(e) => setUsername(e.target.value.slice(0, 50))}
-                slotProps={{ htmlInput: { 'data-testid': 'employee-name', maxLength: 50, style: { fontSize: 14 } } }}
+                slotProps={{ htmlInput: { 'data-testid': 'employee-name', 'aria-label': tr('employeeName'), maxLength: 50, style: { fontSize: 14 } } }}
               />
             </div>
             <div style={{ marginTop: 24 }}>

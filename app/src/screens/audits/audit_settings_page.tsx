@@ -150,7 +150,7 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
   const pending = a.status === 'pending';
   let timer: ReturnType<typeof setTimeout> | undefined;
   return (
-    <div
+    <Pressable
       data-testid={`auditor-row-${a.userid}`}
       data-selected={selected}
       onClick={onTap}
@@ -190,7 +190,7 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
           <RemoveCircleOutlined sx={{ color: '#D02626', fontSize: 18 }} />
         </button>
       )}
-    </div>
+    </Pressable>
   );
 }
 

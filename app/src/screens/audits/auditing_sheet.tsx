@@ -95,7 +95,7 @@ function MarkButton({ kind, on, onTap, testId }: { kind: 'correct' | 'wrong'; on
 }
 
 /** A photo slot: a moving grey box while its photo is prepared, the photo, or the empty camera box. */
-function AuditPhotoSlot({ slot, loading, onTap, testId }: { slot: PictureSlot; loading: boolean; onTap: () => void; testId: string }) {
+function AuditPhotoSlot({ slot, loading, onTap, testId, label }: { slot: PictureSlot; loading: boolean; onTap: () => void; testId: string; label: string }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!slot) return setUrl(null);
@@ -107,6 +107,7 @@ function AuditPhotoSlot({ slot, loading, onTap, testId }: { slot: PictureSlot; l
   return (
     <button
       type="button"
+      aria-label={label}
       data-testid={testId}
       data-filled={!!slot}
       data-loading={loading}
@@ -329,7 +330,7 @@ function AuditingSheet(p: SheetProps) {
                 {tr('side', { index: i + 1 })}
                 {i < 2 && <span style={{ color: ERROR_RED }}>*</span>}
               </span>
-              <AuditPhotoSlot slot={slot} loading={loading.side?.[i] === true} testId={`audit-side-${i + 1}`} onTap={() => void takeAuditPhoto(sideList, i)} />
+              <AuditPhotoSlot slot={slot} loading={loading.side?.[i] === true} label={`${tr('locationSidePhoto')} ${i + 1}`} testId={`audit-side-${i + 1}`} onTap={() => void takeAuditPhoto(sideList, i)} />
             </div>
           ))}
         </div>
@@ -362,7 +363,7 @@ function AuditingSheet(p: SheetProps) {
                       </span>
                       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
                         {s.images.slice(0, shownViolationSlots(s.images)).map((slot, k) => (
-                          <AuditPhotoSlot key={k} slot={slot} loading={loading[`${ci}/${si}`]?.[k] === true} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void takeAuditPhoto(violationList(ci, si), k)} />
+                          <AuditPhotoSlot key={k} slot={slot} loading={loading[`${ci}/${si}`]?.[k] === true} label={`${tr('violationProofPhoto')} ${k + 1}`} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void takeAuditPhoto(violationList(ci, si), k)} />
                         ))}
                       </div>
                     </div>

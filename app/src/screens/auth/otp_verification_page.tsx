@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { showErrorDialog } from '../../components/dialogs.tsx';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, navyColor, toolkitGreyColor, toolkitRedColor } from '../../components/palette.ts';
+import { disabledGreyColor, greyColor, navyColor, toolkitGreyColor, toolkitRedColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { boldNavyTextStyle, copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { SuccessPage } from '../../components/success_page.tsx';
@@ -244,7 +244,7 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
   };
 
   const linkStyle = (active: boolean) => ({
-    ...copyStyle(boldNavyTextStyle, { fontSize: 14, color: active ? navyColor : toolkitGreyColor }),
+    ...copyStyle(boldNavyTextStyle, { fontSize: 14, color: active ? navyColor : disabledGreyColor }),
     textDecoration: secondsLeft === 0 ? 'underline' : 'none',
     cursor: active ? 'pointer' : 'default',
   });

@@ -78,7 +78,7 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
                   const nav = rootNavigatorKey.current;
                   if (nav) void import('../settings/policy_document_page.tsx').then((m) => m.openPolicyDocument(nav, 'terms_and_conditions'));
                 }}
-                style={{ color: '#2196F3', textDecoration: 'underline', cursor: 'pointer' }}
+                style={{ color: '#0B79D0', textDecoration: 'underline', cursor: 'pointer' }}
               >
                 {tr('Syarat & Ketentuan.')}
               </Pressable>

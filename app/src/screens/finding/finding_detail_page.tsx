@@ -157,6 +157,7 @@ function UploadFailedCard({ kind, canRetake, onRetake }: { kind: 'finding' | 'so
 function PictureSlot({ testId, look, link, file, retakenHeight, canRetake, kind, onTap, onSave }: { testId: string; look: SlotLook; link: string; file: File | null; retakenHeight: number; canRetake: boolean; kind: 'finding' | 'solving'; onTap: () => void; onSave: () => void }) {
   const tr = useLabel();
   const url = useFileUrl(file);
+  const name = tr(kind === 'finding' ? 'violationPhoto' : 'solvingPhoto');
   const body = (): ReactNode => {
     switch (look) {
       case 'uploaded':
@@ -179,7 +180,11 @@ function PictureSlot({ testId, look, link, file, retakenHeight, canRetake, kind,
       case 'retaken':
         return (
           <div>
-            {url && <img src={url} alt="" style={{ width: '100%', height: retakenHeight, objectFit: 'cover', display: 'block', borderRadius: '6px 6px 0 0' }} />}
+            {url && (
+              <Pressable aria-label={name} onClick={onTap}>
+                <img src={url} alt="" style={{ width: '100%', height: retakenHeight, objectFit: 'cover', display: 'block', borderRadius: '6px 6px 0 0' }} />
+              </Pressable>
+            )}
             <button
               type="button"
               data-testid={`${testId}-save`}
@@ -195,10 +200,13 @@ function PictureSlot({ testId, look, link, file, retakenHeight, canRetake, kind,
         );
     }
   };
+  // A look with buttons of its own is no button itself: one control never holds another.
+  const own = look === 'retaken' || look === 'failedCard';
+  const Box = own ? 'div' : Pressable;
   return (
-    <Pressable data-testid={testId} data-look={look} onClick={onTap} style={{ width: '100%', cursor: 'pointer' }}>
+    <Box data-testid={testId} data-look={look} aria-label={own ? undefined : name} onClick={own ? undefined : onTap} style={{ width: '100%', cursor: 'pointer' }}>
       {body()}
-    </Pressable>
+    </Box>
   );
 }
 
@@ -670,7 +678,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
                   {solverEntry ? avatarOf(solverEntry, 24) : <span style={{ width: 24, height: 24 }} />}
                   <span style={{ ...regularNavyTextStyle, fontSize: 14 }}>{text(solverEntry?.username)}</span>
                 </div>
-                <div style={{ fontSize: 13, color: toolkitGreyColor }}>{dateText(f.date_solved)}</div>
+                <div style={{ fontSize: 13, color: disabledGreyColor }}>{dateText(f.date_solved)}</div>
               </div>
             )}
           </div>

@@ -276,7 +276,7 @@ export function LevelTypesPage() {
             {isGeneral && (
               <>
                 <span style={{ marginLeft: 5, color: greyColor, fontSize: 13 }}>{tr('defaultMark')}</span>
-                <Pressable inline data-testid={`general-info-${id}`} onClick={() => explainGeneral(k)} style={{ width: 18, height: 18, padding: 8, cursor: 'pointer' }} />
+                <Pressable inline aria-label={tr('info')} data-testid={`general-info-${id}`} onClick={() => explainGeneral(k)} style={{ width: 18, height: 18, padding: 8, cursor: 'pointer' }} />
               </>
             )}
           </div>
@@ -299,18 +299,17 @@ export function LevelTypesPage() {
           const Icon = LevelKindIcon[k];
           const on = i === tab;
           return (
-            <div
+            <Pressable
               key={k}
               role="tab"
               aria-selected={on}
-              tabIndex={0}
               data-testid={`tab-${k}`}
               onClick={() => setTab(i)}
               style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, cursor: 'pointer', color: on ? navyColor : greyColor, borderBottom: on ? `2px solid ${navyColor}` : '2px solid transparent', fontSize: 14 }}
             >
               <Icon sx={{ fontSize: 16, color: on ? navyColor : disabledGreyColor }} />
               {tr(k)}
-            </div>
+            </Pressable>
           );
         })}
       </div>

@@ -38,6 +38,7 @@ import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLinkOf, buildModalBottom, defaultListing } from '../organizations/member_chooser_sheet.tsx';
 import { openGroupForm } from './group_form.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type ProfileMap = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -116,7 +117,7 @@ function MemberRow({ id, leader, selected, onTap, trailing }: { id: string; lead
   const p = users()[id] ?? {};
   const name = nameOf(id);
   return (
-    <div data-testid="group-member" data-member={id} data-selected={!!selected} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px', cursor: onTap ? 'pointer' : 'default' }}>
+    <Pressable data-testid="group-member" data-member={id} data-selected={!!selected} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px', cursor: onTap ? 'pointer' : 'default' }}>
       {selected ? (
         <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           <AssetPicture path="icons/check.png" width={20} height={20} />
@@ -129,7 +130,7 @@ function MemberRow({ id, leader, selected, onTap, trailing }: { id: string; lead
         {leader && <div data-testid="group-leader-label" style={{ color: greyColor, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('groupLeader')}</div>}
       </div>
       {trailing}
-    </div>
+    </Pressable>
   );
 }
 
@@ -203,10 +204,10 @@ function CategoryFilter({ categories, current, onChange }: { categories: readonl
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '20px 0 12px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>{tr('filterLocationCategory')}</div>
       <div style={{ overflowY: 'auto', flex: '1 1 auto' }}>
         {categories.map((c) => (
-          <div key={c} role="button" tabIndex={0} data-testid="category-filter-row" data-category={c} onClick={() => choose(c)} style={{ display: 'flex', alignItems: 'center', padding: '14px 20px', backgroundColor: c === current ? '#EDF4F9' : 'transparent', cursor: 'pointer', color: navyColor }}>
+          <Pressable key={c} data-testid="category-filter-row" data-category={c} onClick={() => choose(c)} style={{ display: 'flex', alignItems: 'center', padding: '14px 20px', backgroundColor: c === current ? '#EDF4F9' : 'transparent', cursor: 'pointer', color: navyColor }}>
             <span style={{ flex: 1 }}>{c}</span>
             {c === current && <AssetPicture path="icons/check.png" width={20} height={20} tint="#2975A6" />}
-          </div>
+          </Pressable>
         ))}
       </div>
       {categories.length > 0 && (
@@ -453,37 +454,37 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
   const canSelect = members.length >= 2;
   const toggle = (id: string) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
 
+  const DescriptionBox = description ? Pressable : 'div';
   return (
     <div data-testid="page-group-detail" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%', backgroundColor: whiteColor }}>
       <StandardAppBar
         title="groupDetail"
         trailing={
-          <span role="button" tabIndex={0} aria-label={tr('deleteGroup')} data-testid="group-detail-more" onClick={openDelete} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
+          <Pressable inline aria-label={tr('deleteGroup')} data-testid="group-detail-more" onClick={openDelete} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
             <MoreVert sx={{ color: navyColor }} />
-          </span>
+          </Pressable>
         }
       />
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
         <div data-testid="group-card" style={{ margin: 16, padding: 14, borderRadius: 10, border: `1px solid ${primaryBlueColor}`, backgroundColor: '#F5FAFD', display: 'flex', alignItems: descriptionOpen ? 'flex-start' : 'center', gap: 10 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div data-testid="group-detail-name" style={copyStyle(semiBoldNavyTextStyle, { fontSize: 18 })}>{text(view.group_name)}</div>
-            <div
+            <DescriptionBox
               data-testid="group-detail-description"
-              role={description ? 'button' : undefined}
               onClick={() => description && setDescriptionOpen((o) => !o)}
               style={{ marginTop: 4, fontSize: 13, color: descriptionOpen ? navyColor : primaryBlueColor, cursor: description ? 'pointer' : 'default', whiteSpace: 'pre-line', wordBreak: 'break-word' }}
             >
               {description === null ? tr('noDescription') : descriptionOpen ? description.slice(0, DESCRIPTION_PREVIEW) : tr('viewDescription')}
-            </div>
+            </DescriptionBox>
           </div>
-          <span role="button" tabIndex={0} aria-label={tr('editGroup')} data-testid="group-detail-edit" onClick={() => void edit()} style={{ display: 'flex', padding: 6, cursor: 'pointer' }}>
+          <Pressable inline aria-label={tr('editGroup')} data-testid="group-detail-edit" onClick={() => void edit()} style={{ display: 'flex', padding: 6, cursor: 'pointer' }}>
             <EditOutlined sx={{ color: navyColor }} />
-          </span>
+          </Pressable>
         </div>
         <div style={{ position: 'sticky', top: 0, zIndex: 1, backgroundColor: whiteColor }}>
           <div role="tablist" style={{ display: 'flex', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
             {[tr('memberTotal', { total: members.length }), loadingLocations ? tr('location') : tr('locationTotal', { total: locationIds.length })].map((label, i) => (
-              <div
+              <Pressable
                 key={i}
                 role="tab"
                 aria-selected={tab === i}
@@ -492,7 +493,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                 style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, fontWeight: tab === i ? 600 : 400, color: tab === i ? navyColor : greyColor, borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent' }}
               >
                 {label}
-              </div>
+              </Pressable>
             ))}
           </div>
           <div style={{ display: 'flex', gap: 10, padding: '10px 16px', alignItems: 'center' }}>
@@ -511,9 +512,8 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                 style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, fontFamily: 'inherit', background: 'transparent', minWidth: 0 }}
               />
             </label>
-            <span
-              role="button"
-              tabIndex={0}
+            <Pressable
+              inline
               aria-label={tr(tab === 0 ? 'addMember' : 'filterLocationCategory')}
               data-testid="group-detail-action"
               onClick={() => {
@@ -523,7 +523,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
               style={{ width: 42, height: 42, borderRadius: 10, border: `1px solid ${paleBlueGreyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', backgroundColor: tab === 1 && categoryFilter !== '' ? '#EDF4F9' : whiteColor }}
             >
               {tab === 0 ? <PersonAddAlt sx={{ color: navyColor }} /> : <FilterList sx={{ color: navyColor }} />}
-            </span>
+            </Pressable>
           </div>
         </div>
         {tab === 0 && (
@@ -531,9 +531,9 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
             {!leader && members.length > 0 && (
               <div data-testid="group-leader-banner" style={{ margin: '4px 16px 8px', padding: '10px 12px', borderRadius: 8, backgroundColor: '#FFE8E8', border: `1px solid ${warningRedColor}`, color: warningRedColor, display: 'flex', fontSize: 13 }}>
                 <span style={{ flex: 1 }}>{tr('groupLeaderNotChosen')}</span>
-                <span role="button" tabIndex={0} data-testid="choose-leader-now" onClick={() => void chooseLeaderFromMembers()} style={{ fontWeight: 600, cursor: 'pointer' }}>
+                <Pressable inline data-testid="choose-leader-now" onClick={() => void chooseLeaderFromMembers()} style={{ fontWeight: 600, cursor: 'pointer' }}>
                   {tr('chooseNow')}
-                </span>
+                </Pressable>
               </div>
             )}
             {members.length === 0 && <div data-testid="no-member" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>{tr('noMember')}</div>}
@@ -556,9 +556,9 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                       selecting || !canSelect ? (
                         <span style={{ width: 40 }} />
                       ) : (
-                        <span role="button" tabIndex={0} aria-label={tr('removeMember')} data-testid={`member-more-${id}`} onClick={() => void openMemberActions(id)} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
+                        <Pressable inline aria-label={tr('removeMember')} data-testid={`member-more-${id}`} onClick={() => void openMemberActions(id)} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
                           <MoreVert sx={{ color: navyColor }} />
-                        </span>
+                        </Pressable>
                       )
                     }
                   />

@@ -20,6 +20,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLinkOf, defaultListing, listedIds, memberMatches } from '../organizations/member_chooser_sheet.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type ProfileMap = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -179,16 +180,15 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
                 <div key={id} data-testid="group-form-member" data-member={id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
                   <ProfileAvatar name={text(profile(id).username)} radius={20} pictureLink={avatarLinkOf(profile(id))} />
                   <span style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(profile(id).username) || tr('inactiveProfile')}</span>
-                  <span
-                    role="button"
-                    tabIndex={0}
+                  <Pressable
+                    inline
                     aria-label={tr('remove')}
                     data-testid={`group-form-remove-${id}`}
                     onClick={() => setMembers((m) => m.filter((x) => x !== id))}
                     style={{ cursor: 'pointer', display: 'flex', padding: 4 }}
                   >
                     <RemoveCircleOutline sx={{ color: warningRedColor, fontSize: 22 }} />
-                  </span>
+                  </Pressable>
                 </div>
               ))}
             </>
@@ -227,15 +227,14 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
             <div key={id} data-chip={id} style={{ position: 'relative', width: 80, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <ProfileAvatar name={text(entry(id).username)} radius={20} pictureLink={avatarLinkOf(entry(id))} />
               <span style={{ fontSize: 11, color: navyColor, maxWidth: 76, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(entry(id).username)}</span>
-              <span
-                role="button"
-                tabIndex={0}
+              <Pressable
+                inline
                 aria-label={tr('remove')}
                 onClick={() => toggle(id)}
                 style={{ position: 'absolute', top: -4, right: 14, width: 18, height: 18, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
               >
                 <Close sx={{ color: whiteColor, fontSize: 11 }} />
-              </span>
+              </Pressable>
             </div>
           ))}
         </div>
@@ -248,7 +247,7 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
         {ids.map((id) => {
           const on = chosen.includes(id);
           return (
-            <div key={id} role="button" tabIndex={0} data-testid="group-chooser-row" data-member={id} data-selected={on} onClick={() => toggle(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
+            <Pressable key={id} data-testid="group-chooser-row" data-member={id} data-selected={on} onClick={() => toggle(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
               {on ? (
                 <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
                   <AssetPicture path="icons/check.png" width={20} height={20} />
@@ -257,7 +256,7 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
                 <ProfileAvatar name={text(candidates[id]!.username)} radius={20} pictureLink={avatarLinkOf(candidates[id]!)} />
               )}
               <span style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(candidates[id]!.username)}</span>
-            </div>
+            </Pressable>
           );
         })}
       </div>

@@ -18,6 +18,7 @@ import { setPerformanceGroups } from '../../state/performance_group_handlers.ts'
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { openGroupForm } from './group_form.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const hasLeader = (g: GroupRecord) => typeof g.group_leader === 'string' && g.group_leader !== '';
@@ -121,10 +122,8 @@ export function GroupListPage() {
           const g = groups[id]!;
           const leader = hasLeader(g) ? text(users?.[text(g.group_leader)]?.username) : '';
           return (
-            <div
+            <Pressable
               key={id}
-              role="button"
-              tabIndex={0}
               data-testid="group-card"
               data-group={id}
               onClick={() => void openGroup(id)}
@@ -141,7 +140,7 @@ export function GroupListPage() {
                   {tr('noLeaderAssigned')}
                 </div>
               )}
-            </div>
+            </Pressable>
           );
         })}
         {ids.length === 0 && !loading && !failed && (

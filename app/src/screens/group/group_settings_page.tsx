@@ -7,6 +7,7 @@ import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { navyColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 function GroupKindsInfo() {
   const tr = useLabel();
@@ -38,15 +39,13 @@ export function GroupSettingsPage() {
       <StandardAppBar
         title="groupSettings"
         trailing={
-          <span role="button" tabIndex={0} aria-label={tr('performanceGroupDesc')} data-testid="group-kinds-info-button" onClick={() => void showGroupKindsInfo()} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
+          <Pressable inline aria-label={tr('info')} data-testid="group-kinds-info-button" onClick={() => void showGroupKindsInfo()} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
             <InfoOutlined sx={{ color: '#4B6F85', fontSize: 24 }} />
-          </span>
+          </Pressable>
         }
       />
       <div style={{ overflowY: 'auto' }}>
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           data-testid="performance-group-entry"
           onClick={() => void openList()}
           style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 20px', borderTop: `0.5px solid ${paleBlueGreyColor}`, borderBottom: `0.5px solid ${paleBlueGreyColor}`, cursor: 'pointer' }}
@@ -54,7 +53,7 @@ export function GroupSettingsPage() {
           <InsertChartOutlined sx={{ fontSize: 20, color: navyColor }} />
           <span style={{ flex: 1, color: navyColor, fontSize: 16, fontWeight: 600 }}>{tr('performanceGroup')}</span>
           <span aria-hidden style={{ color: navyColor, fontSize: 20 }}>›</span>
-        </div>
+        </Pressable>
       </div>
     </div>
   );

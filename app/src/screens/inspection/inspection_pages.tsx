@@ -157,7 +157,7 @@ function InspectorRow({ id, entry, roleName, selecting, selected, onLongPress, o
   const start = () => setTimer(setTimeout(() => { setTimer(null); onLongPress(); }, 500));
   const stop = () => { if (timer) clearTimeout(timer); setTimer(null); };
   return (
-    <div
+    <Pressable
       data-testid="inspector-row"
       data-id={id}
       data-selected={selected ? 'true' : 'false'}
@@ -198,7 +198,7 @@ function InspectorRow({ id, entry, roleName, selecting, selected, onLongPress, o
           <MoreHoriz sx={{ color: navyColor }} />
         </button>
       )}
-    </div>
+    </Pressable>
   );
 }
 

@@ -23,6 +23,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { showAuditResultSheet } from '../audits/audit_result_sheet.tsx';
 import { dateLocale, DimmablePage, LeaderboardMonthButton, LeaderboardSkeleton } from './leaderboard_parts.tsx';
 import { hasAuditSchedule, LocationLeaderboardState } from './location_leaderboard_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const RED = '#D43D3D';
 const AMBER = '#FFAB40';
@@ -59,12 +60,12 @@ export function LocationRankRow({ row, onTap }: { row: LeaderboardRow; onTap?: (
   const score = typeof row.score === 'number' ? row.score : undefined;
   const low = score !== undefined && score <= 60;
   const picture = typeof row.location_picture_url === 'string' && row.location_picture_url !== '' ? row.location_picture_url : null;
+  const Row = onTap ? Pressable : 'div';
   return (
-    <div
+    <Row
       data-testid="location-rank-row"
       data-location={String(row.location_id ?? '')}
       data-rank={rank ?? ''}
-      role={onTap ? 'button' : undefined}
       onClick={onTap}
       style={{ height: 60, display: 'flex', alignItems: 'center', backgroundColor: whiteColor, borderBottom: '1px solid #EEF1F4', boxShadow: '0 1px 2px rgba(0,0,0,0.04)', cursor: onTap ? 'pointer' : undefined }}
     >
@@ -93,7 +94,7 @@ export function LocationRankRow({ row, onTap }: { row: LeaderboardRow; onTap?: (
           {score !== undefined ? String(score) : '-'}
         </span>
       </div>
-    </div>
+    </Row>
   );
 }
 
@@ -109,9 +110,8 @@ function CategoryFilterSheet({ state, close }: { state: LocationLeaderboardState
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
       <NoGlowScroll style={{ flex: 1, overflowY: 'auto' }}>
         {names.map((name) => (
-          <div
+          <Pressable
             key={name}
-            role="button"
             data-testid="location-category-option"
             onClick={() => {
               if (name === chosen) return;
@@ -122,7 +122,7 @@ function CategoryFilterSheet({ state, close }: { state: LocationLeaderboardState
             style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: name === chosen ? navyColor : greyColor }), padding: '12px 24px', cursor: 'pointer', fontWeight: name === chosen ? 600 : 400 }}
           >
             {name}
-          </div>
+          </Pressable>
         ))}
       </NoGlowScroll>
       <div style={{ padding: '12px 24px 20px' }}>

@@ -24,6 +24,7 @@ import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { dateLocale, LeaderboardMonthButton } from './leaderboard_parts.tsx';
 import { useNotifier } from './location_leaderboard_page.tsx';
 import { GroupLeaderboardState, INSPECTION_BOARD_ROLES, MemberLeaderboardState, type InspectionBoardRole } from './member_leaderboard_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 const AMBER = '#FFAB40';
 const OWN_ROW_COLOR = '#FFF4E5';
@@ -356,9 +357,8 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
               const g = groups[id]!;
               const members = Array.isArray(g.user_list) ? g.user_list.filter((x): x is string => typeof x === 'string') : undefined;
               return (
-                <div
+                <Pressable
                   key={id}
-                  role="button"
                   data-testid="group-option"
                   data-group={id}
                   onClick={() => {
@@ -370,7 +370,7 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
                 >
                   <span>{String(g.group_name ?? '')}</span>
                   {id === chosen && <Check sx={{ fontSize: 16, color: navyColor }} />}
-                </div>
+                </Pressable>
               );
             })}
           </NoGlowScroll>

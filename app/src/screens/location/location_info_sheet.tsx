@@ -42,6 +42,7 @@ import {
   type MemberChange,
   type MemberLocation,
 } from './location_members.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 type UserMap = Record<string, Record<string, Json>>;
 type View = Record<string, Json>;
@@ -75,7 +76,7 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
     timer.current = null;
   };
   return (
-    <div
+    <Pressable
       data-testid={`member-row-${id}`}
       data-selected={selected}
       onClick={onPress}
@@ -114,7 +115,7 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
           <RemoveCircleOutline sx={{ fontSize: 15, color: removeDisabled ? disabledIconColor : warningRedColor }} />
         </button>
       )}
-    </div>
+    </Pressable>
   );
 }
 

@@ -84,15 +84,16 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
   const greyed = form === 'sameCategory';
   const ordinary = form === 'ordinary';
   const corner = filterCopy ? 5 : 10;
+  const Picture = picture ? Pressable : 'div';
   return (
     <div data-testid={`location-row-${type}-${id}`} data-form={form} style={{ display: 'flex', height: 80, border: '1px solid #E6EDF2', borderRadius: 10, marginBottom: 10, overflow: 'hidden', boxSizing: 'border-box' }}>
-      <div data-testid={`location-picture-${id}`} onClick={() => picture && onPicture(picture)} style={{ width: 80, height: 80, flex: 'none', cursor: picture ? 'pointer' : 'default' }}>
+      <Picture data-testid={`location-picture-${id}`} aria-label={picture ? tr('locationPhoto') : undefined} onClick={() => picture && onPicture(picture)} style={{ width: 80, height: 80, flex: 'none', cursor: picture ? 'pointer' : 'default' }}>
         {picture ? (
           <img src={picture} alt="" style={{ width: 80, height: 80, objectFit: 'cover', display: 'block', borderTopLeftRadius: corner, borderBottomLeftRadius: corner }} />
         ) : (
           <BuildingPlaceholder width={80} height={80} pictureSize={35} topLeft bottomLeft radius={10} />
         )}
-      </div>
+      </Picture>
       <div style={{ flex: ordinary && !filterCopy ? 5 : 6, minWidth: 0, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #E6EDF2' }}>
         <Pressable
           data-testid={`location-name-${id}`}

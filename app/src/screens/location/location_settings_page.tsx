@@ -89,7 +89,7 @@ export function LocationSettingPage() {
       />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
         <div style={{ padding: '12px 16px' }}>
-          <select data-testid="location-category-filter" value={filter} onChange={(e) => setFilter(e.target.value)} style={{ width: '100%', padding: 10, borderRadius: 10, border: '1px solid #E6EDF2', fontSize: 14, color: navyColor, backgroundColor: whiteColor }}>
+          <select data-testid="location-category-filter" aria-label={tr('filter')} value={filter} onChange={(e) => setFilter(e.target.value)} style={{ width: '100%', padding: 10, borderRadius: 10, border: '1px solid #E6EDF2', fontSize: 14, color: navyColor, backgroundColor: whiteColor }}>
             {CATEGORY_FILTERS.map((f) => (
               <option key={f} value={f}>
                 {tr(f)}

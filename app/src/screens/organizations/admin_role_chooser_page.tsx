@@ -17,6 +17,7 @@ import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { AdministratorsPage } from './administrators_page.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type JsonMap = Record<string, unknown>;
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -80,7 +81,7 @@ export function AdminRoleChooserPage() {
         {ROLE_ROWS.map((row) => {
           const Icon = row.icon;
           return (
-            <div
+            <Pressable
               key={row.type}
               data-role-row={row.type}
               onClick={() => void nav.push(pageRoute(() => <AdministratorsPage role={row.type} />, PAGE_ROUTE_NAMES.detailAdmin))}
@@ -95,7 +96,7 @@ export function AdminRoleChooserPage() {
                 <div style={{ marginTop: 5, fontSize: 12, color: greyColor }}>{tr(row.desc)}</div>
               </div>
               <ArrowForwardIos sx={{ fontSize: 18, color: navyColor, marginLeft: '15px' }} />
-            </div>
+            </Pressable>
           );
         })}
       </div>

@@ -23,6 +23,7 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { showMemberChooser } from './member_chooser_sheet.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 type JsonMap = Record<string, unknown>;
 
@@ -349,7 +350,7 @@ function LongPressRow({ id, pending, selected, onTap, onLongPress, children }: {
     timer.current = null;
   };
   return (
-    <div
+    <Pressable
       data-admin-row={id}
       data-pending={pending}
       data-selected={selected}
@@ -364,7 +365,7 @@ function LongPressRow({ id, pending, selected, onTap, onLongPress, children }: {
       style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: `1px solid ${paleBlueColor}`, userSelect: 'none', cursor: 'pointer' }}
     >
       {children}
-    </div>
+    </Pressable>
   );
 }
 

@@ -15,6 +15,7 @@ import { CIPHER_ERROR, decryptText } from '../../models/utils/encryption.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The one sheet through which the app picks profiles of the organization: one (`single`) or
 // several (`multiple`), handed to a callback or returned when the sheet closes.
@@ -150,13 +151,14 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
               <div key={c.profileId} data-chip={c.profileId} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', width: 56, flex: 'none' }}>
                 <ProfileAvatar name={c.username} radius={20} pictureLink={c.link} />
                 <span data-chip-name style={{ fontSize: 11, color: navyColor, maxWidth: 56, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.username}</span>
-                <span
+                <Pressable
+                  inline
                   data-chip-remove={c.profileId}
                   onClick={() => setChips((all) => all.filter((x) => x.profileId !== c.profileId))}
                   style={{ position: 'absolute', top: -4, right: 4, width: 18, height: 18, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
                 >
                   <Close sx={{ color: whiteColor, fontSize: 11 }} />
-                </span>
+                </Pressable>
               </div>
             ))}
           </div>
@@ -181,7 +183,7 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
             const p = listing[id]!;
             const chosen = isChosen(id);
             return (
-              <div key={id} data-member={id} data-selected={chosen} onClick={() => void tap(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
+              <Pressable key={id} data-member={id} data-selected={chosen} onClick={() => void tap(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
                 {chosen ? (
                   <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
                     <AssetPicture path="icons/check.png" width={20} height={20} />
@@ -190,7 +192,7 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
                   <ProfileAvatar name={text(p.username)} radius={20} pictureLink={avatarLinkOf(p)} />
                 )}
                 <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.username)}</div>
-              </div>
+              </Pressable>
             );
           })
         )}

@@ -23,6 +23,7 @@ import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 export const DETAIL_FIELD_LIMIT = 50;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -186,7 +187,7 @@ export function OrganizationDetailPage() {
         <StandardAppBar title="organizationDetail" />
         <div style={{ flex: 1, overflowY: 'auto', padding: 20, opacity: busy ? 0.6 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
           <div style={{ position: 'relative', alignSelf: 'center', margin: '0 auto', ...frame }}>
-            <div data-testid="organization-picture" onClick={pictureAction} style={{ cursor: 'pointer', ...frame }}>
+            <Pressable data-testid="organization-picture" onClick={pictureAction} style={{ cursor: 'pointer', ...frame }}>
               {uploading ? (
                 <div style={{ ...frame, backgroundColor: paleGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                   <CircularProgress size={28} sx={{ color: navyColor }} />
@@ -200,7 +201,7 @@ export function OrganizationDetailPage() {
               ) : (
                 <OrganizationAvatar name={name} width={146} height={146} pictureLink={currentPicture} />
               )}
-            </div>
+            </Pressable>
             <button
               type="button"
               aria-label={tr('change')}

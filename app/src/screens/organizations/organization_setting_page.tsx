@@ -25,6 +25,7 @@ import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState, activeAdminRoles } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 type JsonMap = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -149,9 +150,9 @@ export function visibleSettingRows(roles: readonly string[]): Array<{ heading: s
 
 function showPictureDialog(link: string): Promise<unknown> {
   return showDialog(() => (
-    <div onClick={() => closeCurrentRoute()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+    <Pressable onClick={() => closeCurrentRoute()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
       <img data-testid="organization-picture-full" src={link} alt="" style={{ maxWidth: '100%', maxHeight: '80vh', borderRadius: 10 }} />
-    </div>
+    </Pressable>
   ));
 }
 
@@ -188,9 +189,9 @@ export function OrganizationSettingPage() {
                   <AssetPicture path="apartment.png" width={24} height={24} />
                 </div>
               ) : (
-                <div onClick={() => void showPictureDialog(text(picture))} style={{ cursor: 'pointer' }}>
+                <Pressable onClick={() => void showPictureDialog(text(picture))} style={{ cursor: 'pointer' }}>
                   <OrganizationAvatar name={text(organization.organization_name)} width={64} height={64} pictureLink={text(picture)} />
-                </div>
+                </Pressable>
               )}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ fontSize: 13, color: greyColor }}>{tr('companyName')}</div>
@@ -227,7 +228,7 @@ export function OrganizationSettingPage() {
                 {tr(row.heading)}
               </div>
             ) : (
-              <div
+              <Pressable
                 key={row.entry.label}
                 data-setting={row.entry.label}
                 onClick={() => void row.entry.open(nav)}
@@ -243,7 +244,7 @@ export function OrganizationSettingPage() {
               >
                 <row.entry.icon sx={{ fontSize: row.entry.iconSize ?? 20, color: navyColor }} />
                 <span style={{ fontSize: 15, color: navyColor }}>{tr(row.entry.label)}</span>
-              </div>
+              </Pressable>
             ),
           )}
         </div>

@@ -28,6 +28,7 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The previews of a CSV import: the rows that will be added, the problems sheet of those that
 // will not, and the one write that adds them all or none.
@@ -242,7 +243,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
             ['sharedNumber', shared.length, '  ('],
           ] as const
         ).map(([kind, n, open]) => (
-          <div
+          <Pressable
             key={kind}
             role="tab"
             aria-selected={tab === kind}
@@ -251,7 +252,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
             style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, whiteSpace: 'pre', color: tab === kind ? lightBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? lightBlueColor : 'transparent'}` }}
           >
             {`${tr(kind)}${open}${n})`}
-          </div>
+          </Pressable>
         ))}
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -29,6 +29,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { showAddNumberSheet, showChangeDeviceNameSheet } from './number_sheets.tsx';
 import { displayPhoneNumber } from '@quorvanta/protocol';
 import { numberLists, searchNumberRows, type NumberKind } from './number_rows.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The administrator's list of the organization's numbers, personal and shared: search, rename,
 // switch between personal and shared, remove, one at a time or several at once, and add.
@@ -56,60 +57,60 @@ function NumberRow({ row, selecting, selected, onTap, onLongPress, onMore }: Row
     if (press.current) clearTimeout(press.current);
     press.current = null;
   };
+  // The row and its menu sit side by side: one control never holds another.
   return (
     <div
-      role="button"
-      tabIndex={0}
       data-testid="number-row"
       data-number={row.phone_number}
       data-selected={selected}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (selecting) return;
-        press.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, 500);
-      }}
-      onPointerUp={end}
-      onPointerLeave={end}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (longPressed.current || !selecting) return;
-        onTap();
-      }}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '12px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}`, cursor: 'pointer', userSelect: 'none' }}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, paddingRight: 20, backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}`, userSelect: 'none' }}
     >
-      {selected ? (
-        <div data-testid="selected-mark" style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
+      <Pressable
+        data-testid="number-row-open"
+        onPointerDown={() => {
+          longPressed.current = false;
+          if (selecting) return;
+          press.current = setTimeout(() => {
+            longPressed.current = true;
+            onLongPress();
+          }, 500);
+        }}
+        onPointerUp={end}
+        onPointerLeave={end}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={(e) => {
+          if (longPressed.current) return;
+          if (selecting) onTap();
+          // Enter or Space (no pointer, so no long press) starts the choice as a long press does.
+          else if (e.detail === 0) onLongPress();
+        }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 14, padding: '12px 0 12px 20px', cursor: 'pointer' }}
+      >
+        {selected ? (
+          <div data-testid="selected-mark" style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
+          </div>
+        ) : (
+          <ProfileAvatar name={text(row.device_name)} radius={20} pictureLink={null} />
+        )}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="number-row-name" style={{ color: navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {text(row.device_name)}
+          </div>
+          <div data-testid="number-row-number" style={{ color: greyColor, fontSize: 13, marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {displayPhoneNumber(row.phone_number)}
+          </div>
         </div>
-      ) : (
-        <ProfileAvatar name={text(row.device_name)} radius={20} pictureLink={null} />
-      )}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="number-row-name" style={{ color: navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {text(row.device_name)}
-        </div>
-        <div data-testid="number-row-number" style={{ color: greyColor, fontSize: 13, marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {displayPhoneNumber(row.phone_number)}
-        </div>
-      </div>
+        </Pressable>
       {!selecting && (
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           aria-label={tr('moreActions')}
           data-testid="number-row-more"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onMore();
-          }}
+          onClick={() => onMore()}
           style={{ padding: 8, display: 'flex', cursor: 'pointer' }}
         >
           <MoreVert sx={{ color: navyColor }} />
-        </div>
+        </Pressable>
       )}
     </div>
   );
@@ -343,17 +344,16 @@ export function ManagePhoneNumberPage() {
               </div>
               <div role="tablist" style={{ display: 'flex', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
                 {tabs.map(([kind, rows]) => (
-                  <div
+                  <Pressable
                     key={kind}
                     role="tab"
-                    tabIndex={0}
                     aria-selected={tab === kind}
                     data-testid={`tab-${kind}`}
                     onClick={() => changeTab(kind)}
                     style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, color: tab === kind ? primaryBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? primaryBlueColor : 'transparent'}` }}
                   >
                     {`${tr(kind)} (${rows.length})`}
-                  </div>
+                  </Pressable>
                 ))}
               </div>
               <NoGlowScroll>

@@ -18,6 +18,7 @@ import { addNumberToOrganization, checkNumbers, renameNumberDevice } from '../..
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { ContactEntryField, DeviceNameEntryField, numberKey } from './number_entry_fields.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The sheets of one number: its new device name, and a number given access to the organization.
 
@@ -210,10 +211,10 @@ function AddNumberSheet() {
           <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 20px', pointerEvents: busy ? 'none' : 'auto' }}>
             <ContactEntryField testId="contact-name-entry" value={name} onText={setName} hint="addContactName" label="contactName" onVerdict={setNameOk} />
             <ContactEntryField testId="contact-number-entry" value={number} onText={setNumber} hint="" label="phoneNumber" prefix={COUNTRY_CODE} digits keyboardAction={name === '' ? 'previous' : 'done'} onVerdict={setNumberOk} />
-            <div role="checkbox" tabIndex={0} aria-checked={shared} data-testid="shared-number-box" onClick={() => setShared(!shared)} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', color: navyColor, fontSize: 14 }}>
+            <Pressable role="checkbox" aria-checked={shared} data-testid="shared-number-box" onClick={() => setShared(!shared)} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', color: navyColor, fontSize: 14 }}>
               <AssetPicture path={shared ? 'icons/check_box.png' : 'icons/check_box_blank.png'} width={18} height={18} />
               <span>{tr('addAsSharedNumber')}</span>
-            </div>
+            </Pressable>
             <AppButton buttonKey="saveNewNumber" label="addNumber" buttonType={active ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void saveNewNumber()} />
             <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: greyColor, fontSize: 13 }}>
               {line}

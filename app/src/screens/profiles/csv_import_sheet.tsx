@@ -14,6 +14,7 @@ import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { listenForDownloadProgress, pickCsvFile, TemplateDownloads } from '../../models/services/csv_templates.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The entry to adding many numbers or profiles from a CSV file: the template download, the
 // file and the preview page of its kind.
@@ -72,15 +73,13 @@ function CsvImportSheet({ type }: { type: CsvImportType }) {
         <AppButton buttonKey="downloadTemplate" label="downloadTemplate" icon={FileDownload} buttonType={ButtonType.tertiary} onTap={() => void download()} />
       </div>
       {file === null ? (
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           data-testid="csv-pick-file"
           onClick={() => void pick()}
           style={{ padding: '22px 16px', border: `1px dashed ${lightGreyColor}`, borderRadius: 10, textAlign: 'center', cursor: 'pointer', color: navyColor, fontSize: 14, textDecoration: 'underline' }}
         >
           {tr('addCSVFIle')}
-        </div>
+        </Pressable>
       ) : (
         <div data-testid="csv-chosen-file" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '14px 16px', border: `1px dashed ${lightGreyColor}`, borderRadius: 10, backgroundColor: whiteColor }}>
           <Description sx={{ color: navyColor }} />

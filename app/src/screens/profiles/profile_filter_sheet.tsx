@@ -5,6 +5,7 @@ import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { greyColor, lightGreyColor, navyColor, paleGreyColor, paleRedColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { anyFilterSet, filtersDiffer, tapFilterChip, type FilterChip, type FilterValues } from '../../models/services/profile_management.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The sheet in which the profile management page's two filters are chosen. Only "save" with a
 // change applies the working copy; every other way out keeps the filters as they were.
@@ -12,9 +13,7 @@ import { anyFilterSet, filtersDiffer, tapFilterChip, type FilterChip, type Filte
 function Chip({ chip, label, selected, onTap }: { chip: FilterChip; label: string; selected: boolean; onTap: (chip: FilterChip) => void }) {
   const tr = useLabel();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <Pressable
       data-testid={`filter-chip-${chip}`}
       data-selected={selected}
       onClick={() => onTap(chip)}
@@ -30,7 +29,7 @@ function Chip({ chip, label, selected, onTap }: { chip: FilterChip; label: strin
       }}
     >
       {tr(label)}
-    </div>
+    </Pressable>
   );
 }
 

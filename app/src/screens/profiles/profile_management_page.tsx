@@ -53,6 +53,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { openAddProfileSheetAction } from './add_profile_sheet.tsx';
 import { showProfileFilterSheet } from './profile_filter_sheet.tsx';
 import { ContactAdminLine, showLocationPicDialog, showProfileInUseDialog, showRemovalConfirmation, showRemovalRefusedDialog } from './profile_removal_flows.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The administrator's list of the organization's enabled profiles: search, filters, state labels,
 // temporary PINs, adding profiles and taking profiles' access away.
@@ -60,7 +61,7 @@ import { ContactAdminLine, showLocationPicDialog, showProfileInUseDialog, showRe
 const ROW_HEIGHT = 64;
 /** How long the page waits for the first cards before it lists what it has (an organization may have none). */
 const FIRST_MERGE_WAIT_MS = 5000;
-const LABEL_COLORS: Record<string, string> = { needTemporaryPin: '#FFAB40', notYetActive: '#999999', resetPatternPinAvailable: '#FFAB40' };
+const LABEL_COLORS: Record<string, string> = { needTemporaryPin: '#A65D00', notYetActive: '#767676', resetPatternPinAvailable: '#A65D00' };
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const hasName = (p: JsonMap) => p.username !== undefined && p.username !== null;
 
@@ -152,7 +153,7 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
   const named = hasName(p);
   const label = selecting ? (!named ? 'profileIsNotActive' : !removable && !selected ? 'locationPIC' : null) : profileStateLabel(p);
   const labelColor = selecting ? greyColor : LABEL_COLORS[label ?? ''] ?? greyColor;
-  const nameColor = selecting ? (!removable && !selected ? '#999999' : navyColor) : named ? navyColor : '#ABB6C0';
+  const nameColor = selecting ? (!removable && !selected ? '#767676' : navyColor) : named ? navyColor : '#617181';
   const dim = selecting && !selected && !removable;
   const startPress = () => {
     longPressed.current = false;
@@ -166,51 +167,51 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
     if (press.current) clearTimeout(press.current);
     press.current = null;
   };
+  // The row and its menu sit side by side: one control never holds another.
   return (
     <div
       ref={ref}
-      role="button"
-      tabIndex={0}
       data-testid="profile-row"
       data-profile-id={id}
       data-selected={selected}
       data-removable={removable}
-      onPointerDown={startPress}
-      onPointerUp={endPress}
-      onPointerLeave={endPress}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (longPressed.current) return;
-        onTap(p, removable);
-      }}
-      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 14, padding: '0 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}`, opacity: dim ? 0.5 : 1, cursor: 'pointer', userSelect: 'none' }}
+      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 14, paddingRight: 20, backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}`, opacity: dim ? 0.5 : 1, userSelect: 'none' }}
     >
-      <ProfileMark p={p} selected={selected} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="profile-row-name" style={{ color: nameColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {rowName(p)}
-        </div>
-        {label && (
-          <div data-testid="profile-row-label" data-label={label} style={{ color: labelColor, fontSize: 12, marginTop: 2 }}>
-            {tr(label)}
+      <Pressable
+        data-testid="profile-row-open"
+        // A row that cannot be chosen for removal is dimmed and announced as unavailable.
+        aria-disabled={dim || undefined}
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          if (longPressed.current) return;
+          onTap(p, removable);
+        }}
+        style={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: 14, paddingLeft: 20, cursor: 'pointer' }}
+      >
+        <ProfileMark p={p} selected={selected} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div data-testid="profile-row-name" style={{ color: nameColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {rowName(p)}
           </div>
-        )}
-      </div>
+          {label && (
+            <div data-testid="profile-row-label" data-label={label} style={{ color: labelColor, fontSize: 12, marginTop: 2 }}>
+              {tr(label)}
+            </div>
+          )}
+        </div>
+      </Pressable>
       {!selecting && (
-        <div
-          role="button"
-          tabIndex={0}
+        <Pressable
           aria-label={tr('moreActions')}
           data-testid="profile-row-more"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onMore(p, removable);
-          }}
+          onClick={() => onMore(p, removable)}
           style={{ padding: 8, display: 'flex', cursor: 'pointer' }}
         >
           <MoreHoriz sx={{ color: navyColor }} />
-        </div>
+        </Pressable>
       )}
     </div>
   );
@@ -226,9 +227,7 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
   const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 15 } as const;
   return (
     <div data-testid="profile-row-actions" style={{ display: 'flex', flexDirection: 'column', gap: 28, padding: '30px 28px' }}>
-      <div
-        role="button"
-        tabIndex={0}
+      <Pressable
         data-testid="action-temporary-pin"
         data-available={pinAvailable}
         onClick={() => {
@@ -240,10 +239,8 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
       >
         <Pin sx={{ color: pinColor }} />
         <span style={{ ...twoLines, color: pinColor }}>{tr('temporaryPIN')}</span>
-      </div>
-      <div
-        role="button"
-        tabIndex={0}
+      </Pressable>
+      <Pressable
         data-testid="action-delete-access"
         data-available={access === 'allowed'}
         onClick={() => {
@@ -263,7 +260,7 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
             </div>
           )}
         </div>
-      </div>
+      </Pressable>
     </div>
   );
 }

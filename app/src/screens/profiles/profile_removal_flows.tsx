@@ -7,6 +7,7 @@ import { pushModal, useModalRoute } from '../../components/modal_route.tsx';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { navyColor, paleRedColor, strongBlueColor, warningRedColor } from '../../components/palette.ts';
 import { readOrganizationAdmins } from '../../models/services/login_security.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 // The confirmation, dialogs and administrator contact around taking profiles' access away.
 
@@ -24,9 +25,9 @@ export function ContactAdminLine({ lead, organizationId, center = false }: { lea
   return (
     <div data-testid="contact-admin-line" style={{ color: navyColor, fontSize: 12, textAlign: center ? 'center' : 'left', padding: center ? '10px 13px' : 0 }}>
       {`${tr(lead)} ${tr('pleaseContact')} `}
-      <span
+      <Pressable
+        inline
         role="link"
-        tabIndex={0}
         data-testid="contact-admin-link"
         onClick={(e) => {
           e.stopPropagation();
@@ -35,7 +36,7 @@ export function ContactAdminLine({ lead, organizationId, center = false }: { lea
         style={{ color: strongBlueColor, fontWeight: 700, textDecoration: 'underline', cursor: 'pointer' }}
       >
         {tr('locationAdmin')}
-      </span>
+      </Pressable>
       <span style={{ fontWeight: 700 }}>.</span>
     </div>
   );

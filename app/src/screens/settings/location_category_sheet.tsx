@@ -12,6 +12,7 @@ import { addLocationCategory, BUILT_IN_LOCATION_CATEGORIES, RESERVED_LOCATION_CA
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** The organization's location categories as the organization-data state holds them (deciphered). */
 export function organizationLocationCategories(): string[] {
@@ -104,9 +105,8 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
           {entries.map((entry, i) => {
             const off = p.chosen.includes(entry);
             return (
-              <div
+              <Pressable
                 key={`${i}-${entry}`}
-                role="button"
                 tabIndex={off ? -1 : 0}
                 aria-disabled={off}
                 data-testid={`location-category-${entry}`}
@@ -116,7 +116,7 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
                 style={{ padding: '15px 0', fontSize: 16, color: navyColor, opacity: off ? 0.5 : 1, cursor: off ? 'default' : 'pointer', borderBottom: `0.5px solid ${paleBlueGreyColor}`, whiteSpace: 'pre-wrap' }}
               >
                 {tr(entry)}
-              </div>
+              </Pressable>
             );
           })}
         </div>
