@@ -1,4 +1,5 @@
 import { ThemeContext } from '@emotion/react';
+import DefaultPropsProvider from '@mui/material/DefaultPropsProvider';
 import { useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { loadedTheme, subscribeTheme } from './theme_loader.ts';
@@ -19,16 +20,14 @@ export function ThemeScope({ children, baseline = true }: { children?: ReactNode
   const { t } = useTranslation();
   const loading = t('loading');
   // Every spinner is announced, in the language shown.
-  const theme = useMemo(() => {
-    if (!m) return EMPTY;
-    const base = m.appTheme;
-    return { ...base, components: { ...base.components, MuiCircularProgress: { defaultProps: { 'aria-label': loading } } } };
-  }, [m, loading]);
+  const defaults = useMemo(() => ({ MuiCircularProgress: { 'aria-label': loading } }), [loading]);
   const Baseline: ComponentType | null = (baseline && m?.CssBaseline) || null;
   return (
-    <ThemeContext.Provider value={theme}>
-      {Baseline ? <Baseline /> : null}
-      {children}
+    <ThemeContext.Provider value={m?.appTheme ?? EMPTY}>
+      <DefaultPropsProvider value={defaults}>
+        {Baseline ? <Baseline /> : null}
+        {children}
+      </DefaultPropsProvider>
     </ThemeContext.Provider>
   );
 }

@@ -149,33 +149,34 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
   const tr = useLabel();
   const pending = a.status === 'pending';
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The row and its remove button sit side by side: one control never holds another.
   return (
-    <Pressable
-      data-testid={`auditor-row-${a.userid}`}
-      data-selected={selected}
-      onClick={onTap}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress?.();
-      }}
-      onPointerDown={() => {
-        timer = setTimeout(() => onLongPress?.(), 600);
-      }}
-      onPointerUp={() => clearTimeout(timer)}
-      onPointerLeave={() => clearTimeout(timer)}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', userSelect: 'none' }}
-    >
-      {removeMode && selected ? (
-        <div style={{ width: 40, height: 40, borderRadius: '50%', background: '#F5A623', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
+    <div data-testid={`auditor-row-${a.userid}`} data-selected={selected} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', userSelect: 'none' }}>
+      <Pressable
+        onClick={onTap}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          onLongPress?.();
+        }}
+        onPointerDown={() => {
+          timer = setTimeout(() => onLongPress?.(), 600);
+        }}
+        onPointerUp={() => clearTimeout(timer)}
+        onPointerLeave={() => clearTimeout(timer)}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12 }}
+      >
+        {removeMode && selected ? (
+          <div style={{ width: 40, height: 40, borderRadius: '50%', background: '#F5A623', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
+          </div>
+        ) : (
+          <ProfileAvatar name={a.username} radius={20} pictureLink={a.profile_picture_link} dimmed={pending} />
+        )}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ color: pending ? greyColor : navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{a.username}</div>
+          {pending && <div style={{ color: greyColor, fontSize: 12 }}>{tr('Pending')}</div>}
         </div>
-      ) : (
-        <ProfileAvatar name={a.username} radius={20} pictureLink={a.profile_picture_link} dimmed={pending} />
-      )}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: pending ? greyColor : navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{a.username}</div>
-        {pending && <div style={{ color: greyColor, fontSize: 12 }}>{tr('Pending')}</div>}
-      </div>
+      </Pressable>
       {!removeMode && (
         <button
           type="button"
@@ -190,7 +191,7 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
           <RemoveCircleOutlined sx={{ color: '#D02626', fontSize: 18 }} />
         </button>
       )}
-    </Pressable>
+    </div>
   );
 }
 

@@ -75,31 +75,33 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // The row and its remove button sit side by side: one control never holds another.
+  const Row = onPress || onLongPress ? Pressable : 'div';
   return (
-    <Pressable
-      data-testid={`member-row-${id}`}
-      data-selected={selected}
-      onClick={onPress}
-      onContextMenu={(e) => {
-        if (!onLongPress) return;
-        e.preventDefault();
-        onLongPress();
-      }}
-      onPointerDown={() => {
-        if (onLongPress) timer.current = setTimeout(onLongPress, 500);
-      }}
-      onPointerUp={stop}
-      onPointerLeave={stop}
-      style={{ display: 'flex', alignItems: 'center', gap: 7, userSelect: 'none' }}
-    >
-      {selected ? (
-        <div style={{ width: 40, height: 40, borderRadius: 20, background: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
-        </div>
-      ) : (
-        <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />
-      )}
-      <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 15 }), fontWeight: 500, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+    <div data-testid={`member-row-${id}`} data-selected={selected} style={{ display: 'flex', alignItems: 'center', gap: 7, userSelect: 'none' }}>
+      <Row
+        onClick={onPress}
+        onContextMenu={(e) => {
+          if (!onLongPress) return;
+          e.preventDefault();
+          onLongPress();
+        }}
+        onPointerDown={() => {
+          if (onLongPress) timer.current = setTimeout(onLongPress, 500);
+        }}
+        onPointerUp={stop}
+        onPointerLeave={stop}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 7 }}
+      >
+        {selected ? (
+          <div style={{ width: 40, height: 40, borderRadius: 20, background: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
+          </div>
+        ) : (
+          <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />
+        )}
+        <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 15 }), fontWeight: 500, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+      </Row>
       {onRemove && (
         <button
           type="button"
@@ -115,7 +117,7 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
           <RemoveCircleOutline sx={{ fontSize: 15, color: removeDisabled ? disabledIconColor : warningRedColor }} />
         </button>
       )}
-    </Pressable>
+    </div>
   );
 }
 

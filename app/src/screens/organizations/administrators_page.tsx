@@ -262,7 +262,32 @@ export function AdministratorsPage({ role }: { role: string }) {
       setRemovalMode(true);
     };
     return (
-      <LongPressRow key={id} id={id} pending={pending} selected={selected} onTap={tap} onLongPress={longPress}>
+      <LongPressRow
+        key={id}
+        id={id}
+        pending={pending}
+        selected={selected}
+        onTap={tap}
+        onLongPress={longPress}
+        trailing={
+          canRemoveRow && (
+            <button
+              type="button"
+              data-testid="admin-remove"
+              aria-label={tr('removeAdmin')}
+              onClick={(e) => {
+                e.stopPropagation();
+                select(id);
+                rebuild((n) => n + 1);
+                void openRemovalSheet(clearSelection);
+              }}
+              style={{ border: 'none', background: 'transparent', padding: 10, cursor: 'pointer', display: 'flex' }}
+            >
+              <RemoveCircleOutline sx={{ fontSize: 18, color: warningRedColor }} />
+            </button>
+          )
+        }
+      >
         {selected ? (
           <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, border: `2px solid ${orangeColor}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
             <AssetPicture path="icons/check.png" width={24} height={24} tint={whiteColor} />
@@ -274,23 +299,7 @@ export function AdministratorsPage({ role }: { role: string }) {
           <div data-testid="admin-name" style={{ fontSize: 15, color: pending ? greyColor : navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</div>
           {pending && <div data-testid="admin-pending" style={{ fontSize: 12, color: greyColor }}>{tr('pendingAcceptInvite')}</div>}
         </div>
-        {canRemoveRow && (
-          <button
-            type="button"
-            data-testid="admin-remove"
-            aria-label={tr('removeAdmin')}
-            onClick={(e) => {
-              e.stopPropagation();
-              select(id);
-              rebuild((n) => n + 1);
-              void openRemovalSheet(clearSelection);
-            }}
-            style={{ border: 'none', background: 'transparent', padding: 10, cursor: 'pointer', display: 'flex' }}
-          >
-            <RemoveCircleOutline sx={{ fontSize: 18, color: warningRedColor }} />
-          </button>
-        )}
-      </LongPressRow>
+</LongPressRow>
     );
   };
 
@@ -335,7 +344,7 @@ const barButton = (background: string, color: string) => ({
 });
 
 /** A list row with tap and long press (500 ms held). */
-function LongPressRow({ id, pending, selected, onTap, onLongPress, children }: { id: string; pending: boolean; selected: boolean; onTap: () => void; onLongPress: () => void; children: ReactNode }) {
+function LongPressRow({ id, pending, selected, onTap, onLongPress, children, trailing }: { id: string; pending: boolean; selected: boolean; onTap: () => void; onLongPress: () => void; children: ReactNode; trailing?: ReactNode }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const start = () => {
@@ -349,23 +358,24 @@ function LongPressRow({ id, pending, selected, onTap, onLongPress, children }: {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // The row and its trailing button sit side by side: one control never holds another.
   return (
-    <Pressable
-      data-admin-row={id}
-      data-pending={pending}
-      data-selected={selected}
-      onPointerDown={start}
-      onPointerUp={stop}
-      onPointerLeave={stop}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (fired.current) return;
-        onTap();
-      }}
-      style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: `1px solid ${paleBlueColor}`, userSelect: 'none', cursor: 'pointer' }}
-    >
-      {children}
-    </Pressable>
+    <div data-admin-row={id} data-pending={pending} data-selected={selected} style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: `1px solid ${paleBlueColor}`, userSelect: 'none' }}>
+      <Pressable
+        onPointerDown={start}
+        onPointerUp={stop}
+        onPointerLeave={stop}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          if (fired.current) return;
+          onTap();
+        }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+      >
+        {children}
+      </Pressable>
+      {trailing}
+    </div>
   );
 }
 

@@ -153,6 +153,7 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
                 <span data-chip-name style={{ fontSize: 11, color: navyColor, maxWidth: 56, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.username}</span>
                 <Pressable
                   inline
+                  aria-label={`${tr('remove')} ${c.username}`}
                   data-chip-remove={c.profileId}
                   onClick={() => setChips((all) => all.filter((x) => x.profileId !== c.profileId))}
                   style={{ position: 'absolute', top: -4, right: 4, width: 18, height: 18, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
