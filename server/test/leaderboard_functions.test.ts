@@ -77,6 +77,7 @@ describe('the daily finding leaderboard', () => {
   it.each<[string, Who, Record<string, Json>, number]>([
     ['an account of another organization', 'outsider', {}, 403],
     ['an end before the start', 'member', { date_end: start - 1 }, 400],
+    ['a period of more than 31 days', 'member', { date_end: start + 32 * 86_400_000 }, 400],
     ['a profile id with a slash', 'member', { selected_profile: ['profile-a/x'] }, 400],
     ['a fractional start', 'member', { date_start: 1.5 }, 400],
   ])('refuses %s', async (_name, who, extra, status) => {
@@ -96,6 +97,7 @@ describe('counts over a period', () => {
     ['the last minute of one day and the first of the next', at(2, 16, 59), at(2, 17, 0), [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 1, 0)]],
     ['parts of two days around whole ones', at(2, 16, 59), at(20), [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 2, 0), row('profile-b', '2030-01-04', 0, 1), row('profile-a', '2030-01-20', 0, 1)]],
     ['a single moment', at(4), at(4), [row('profile-b', '2030-01-04', 0, 1)]],
+    ['31 days and a moment short of a 32nd', dayStart(1), dayStart(1) + 32 * 86_400_000 - 1, [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 2, 0), row('profile-b', '2030-01-04', 0, 1), row('profile-a', '2030-01-20', 0, 1), row('profile-c', '2030-02-01', 1, 0)]],
   ])('%s', async (_name, date_start, date_end, rows) => {
     expect((await call({ organization_id: ORG, date_start, date_end }, 'member')).body.data).toEqual(rows);
   });

@@ -20,7 +20,7 @@ export const SOLVED = 1;
 export const NO_ROLE = 0;
 
 /** Bumped when what the tables hold changes: they are then built again from the findings. */
-const LAYOUT = '1';
+const LAYOUT = '2';
 
 interface CountedEvent {
   kind: typeof CREATED | typeof SOLVED;
@@ -71,12 +71,12 @@ export function registerFindingDayCounts(services: Pick<Services, 'sql' | 'setti
   const sql: Sql = services.sql;
   const timeZone = services.settings.organizationTimeZone;
 
-  const addDay = sql.prepare<[string, number, number, string, string, number]>(
-    `INSERT INTO finding_day_count (organization_id, role, kind, day, profile_id, n) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (organization_id, role, kind, day, profile_id) DO UPDATE SET n = n + excluded.n`,
+  const addDay = sql.prepare<[string, string, string, number, number, number]>(
+    `INSERT INTO finding_day_count (organization_id, day, profile_id, role, created, solved) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (organization_id, day, profile_id, role) DO UPDATE SET created = created + excluded.created, solved = solved + excluded.solved`,
   );
-  const dropEmpty = sql.prepare<[string, number, number, string, string]>(
-    `DELETE FROM finding_day_count WHERE organization_id = ? AND role = ? AND kind = ? AND day = ? AND profile_id = ? AND n <= 0`,
+  const dropEmpty = sql.prepare<[string, string, string, number]>(
+    `DELETE FROM finding_day_count WHERE organization_id = ? AND day = ? AND profile_id = ? AND role = ? AND created <= 0 AND solved <= 0`,
   );
   const putEvent = sql.prepare<[string, number, string, number, number, string]>(
     `INSERT OR REPLACE INTO finding_count_event (finding_id, kind, organization_id, role, at, profile_id) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -86,8 +86,8 @@ export function registerFindingDayCounts(services: Pick<Services, 'sql' | 'setti
   const apply = (id: string, events: CountedEvent[], sign: 1 | -1) => {
     for (const e of events) {
       const day = localDay(e.at, timeZone);
-      addDay.run(e.organization, e.role, e.kind, day, e.profile, sign);
-      if (sign < 0) dropEmpty.run(e.organization, e.role, e.kind, day, e.profile);
+      addDay.run(e.organization, day, e.profile, e.role, e.kind === CREATED ? sign : 0, e.kind === SOLVED ? sign : 0);
+      if (sign < 0) dropEmpty.run(e.organization, day, e.profile, e.role);
       else putEvent.run(id, e.kind, e.organization, e.role, e.at, e.profile);
     }
   };
@@ -124,44 +124,46 @@ export function registerFindingDayCounts(services: Pick<Services, 'sql' | 'setti
 
   return {
     count(organization, roles, start, end, profiles) {
-      const rows = new Map<string, DayCount>();
-      const add = (day: string, profile: string, kind: number, n: number) => {
-        if (profiles && !profiles.has(profile)) return;
-        const key = `${day}\u0000${profile}`;
-        const row = rows.get(key) ?? { day, profile, created: 0, solved: 0 };
-        if (kind === CREATED) row.created += n;
-        else row.solved += n;
-        rows.set(key, row);
-      };
       if (end < start || roles.length === 0) return [];
       const roleList = roles.map(() => '?').join(', ');
       const profileList = profiles && profiles.size <= 100 ? [...profiles] : null;
       const profileClause = profileList ? ` AND profile_id IN (${profileList.map(() => '?').join(', ')})` : '';
+      const wanted = (profile: string) => !profiles || profiles.has(profile);
 
       // Moments of [from, to] on `day` only, one row each: the days a period covers in part.
-      const partOfDay = (from: number, to: number, day: string) => {
-        const read = prepared(`SELECT kind, at, profile_id FROM finding_count_event WHERE organization_id = ? AND role IN (${roleList}) AND kind IN (0, 1) AND at >= ? AND at <= ?${profileClause}`);
-        for (const r of read.all(organization, ...roles, from, to, ...(profileList ?? [])) as { kind: number; at: number; profile_id: string }[]) {
-          if (localDay(r.at, timeZone) === day) add(day, r.profile_id, r.kind, 1);
+      const partOfDay = (from: number, to: number, day: string): DayCount[] => {
+        const read = prepared(`SELECT kind, at, profile_id FROM finding_count_event WHERE organization_id = ? AND at >= ? AND at <= ? AND role IN (${roleList})${profileClause}`);
+        const rows = new Map<string, DayCount>();
+        for (const [kind, at, profile] of read.raw().all(organization, from, to, ...roles, ...(profileList ?? [])) as [number, number, string][]) {
+          if (!wanted(profile) || localDay(at, timeZone) !== day) continue;
+          let row = rows.get(profile);
+          if (!row) rows.set(profile, (row = { day, profile, created: 0, solved: 0 }));
+          if (kind === CREATED) row.created++;
+          else row.solved++;
         }
+        return [...rows.values()].sort((a, b) => (a.profile < b.profile ? -1 : a.profile > b.profile ? 1 : 0));
       };
       const first = localDay(start, timeZone);
       const last = localDay(end, timeZone);
       const startsDay = localDay(start - 1, timeZone) !== first;
       const endsDay = localDay(end + 1, timeZone) !== last;
+      if (first === last && !(startsDay && endsDay)) return partOfDay(start, end, first);
       // A day lasts at most 25 hours (a clock change); a partly covered day lies within that of the edge.
       const DAY_SPAN = 26 * 3_600_000;
-      if (first === last && !(startsDay && endsDay)) {
-        partOfDay(start, end, first);
-      } else {
-        if (!startsDay) partOfDay(start, Math.min(end, start + DAY_SPAN), first);
-        if (!endsDay) partOfDay(Math.max(start, end - DAY_SPAN), end, last);
-        const read = prepared(
-          `SELECT kind, day, profile_id, n FROM finding_day_count WHERE organization_id = ? AND role IN (${roleList}) AND kind IN (0, 1) AND day ${startsDay ? '>=' : '>'} ? AND day ${endsDay ? '<=' : '<'} ?${profileClause}`,
-        );
-        for (const r of read.all(organization, ...roles, first, last, ...(profileList ?? [])) as { kind: number; day: string; profile_id: string; n: number }[]) add(r.day, r.profile_id, r.kind, r.n);
+      const head = startsDay ? [] : partOfDay(start, Math.min(end, start + DAY_SPAN), first);
+      const tail = endsDay ? [] : partOfDay(Math.max(start, end - DAY_SPAN), end, last);
+      // Whole days, summed and ordered by SQLite; its order of texts (by UTF-8 bytes) is kept
+      // where it differs from JavaScript's only for characters no id holds.
+      const read = prepared(
+        `SELECT day, profile_id, SUM(created), SUM(solved) FROM finding_day_count
+         WHERE organization_id = ? AND day ${startsDay ? '>=' : '>'} ? AND day ${endsDay ? '<=' : '<'} ? AND role IN (${roleList})${profileClause}
+         GROUP BY day, profile_id ORDER BY day, profile_id`,
+      );
+      const whole: DayCount[] = [];
+      for (const [day, profile, created, solved] of read.raw().all(organization, first, last, ...roles, ...(profileList ?? [])) as [string, string, number, number][]) {
+        if ((created > 0 || solved > 0) && wanted(profile)) whole.push({ day, profile, created, solved });
       }
-      return [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
+      return [...head, ...whole, ...tail];
     },
   };
 }

@@ -148,6 +148,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS finding_count_event_period ON finding_count_event (organization_id, role, kind, at, profile_id);
     `,
   },
+  {
+    version: 4,
+    name: 'finding day counts as one row per organization day, profile and role; counted events indexed by time first',
+    // The counts are built again from the findings when the server opens the store.
+    sql: `
+      DROP TABLE finding_day_count;
+      CREATE TABLE finding_day_count (
+        organization_id TEXT NOT NULL, day TEXT NOT NULL, profile_id TEXT NOT NULL, role INTEGER NOT NULL, created INTEGER NOT NULL, solved INTEGER NOT NULL,
+        PRIMARY KEY (organization_id, day, profile_id, role)) WITHOUT ROWID;
+      DELETE FROM finding_count_event;
+      DROP INDEX finding_count_event_period;
+      CREATE INDEX finding_count_event_period ON finding_count_event (organization_id, at, role, kind, profile_id);
+      DELETE FROM finding_count_meta WHERE key = 'layout';
+    `,
+  },
 ];
 
 /** Documents copied per batch when a table is made again. */
