@@ -9,3 +9,4 @@ export * from './profiles.ts';
 export * from './refusals.ts';
 export * from './phone_numbers.ts';
 export * from './import_files.ts';
+export * from './text_bounds.ts';

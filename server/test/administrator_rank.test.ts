@@ -4,6 +4,7 @@ import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { v1 as uuidv1 } from 'uuid';
 import { createOrganization } from '../src/admin/organization.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { stored } from './harness.ts';
 
 // No caller gains a role or a profile it was not given: temporary PINs, re-enabling, the CSV
 // import, access removal, the organization's phone numbers and the group index, each asked by
@@ -297,7 +298,7 @@ describe('the group index of a profile', () => {
     const id = groupId();
     const stamp = { '.sv': 'timestamp' };
     const status = await rest(o.tokens.group, 'PUT', GROUPS, ['organizations', o.id, 'performance_groups', id], {
-      group_name: 'Tim A', user_list: members, created_by: o.p.group.id, date_created: stamp, last_updated: stamp,
+      group_name: stored('Tim A'), user_list: members, created_by: o.p.group.id, date_created: stamp, last_updated: stamp,
     });
     expect(status).toBe(200);
     return id;

@@ -1,3 +1,4 @@
+import { ORGANIZATION_CAPS } from '@quorvanta/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
@@ -79,6 +80,11 @@ describe('finding categories', () => {
     ['created with a client time', 'master', 'PUT', `${c}/${NEW}`, () => created({ date_created: 5 }), 403],
     ['created with another key', 'master', 'PUT', `${c}/${NEW}`, () => created({ color: 'red' }), 403],
     ['created with an empty name', 'master', 'PUT', `${c}/${NEW}`, () => created({ category_name: '' }), 403],
+    ['created with a name of blanks', 'master', 'PUT', `${c}/${NEW}`, async () => created({ category_name: await E('   ') }), 403],
+    ['created with a name of 100 characters', 'master', 'PUT', `${c}/${NEW}`, async () => created({ category_name: await E('n'.repeat(100)) }), 200],
+    ['created with a name of 101 characters', 'master', 'PUT', `${c}/${NEW}`, async () => created({ category_name: await E('n'.repeat(101)) }), 403],
+    ['created with a plain name', 'master', 'PUT', `${c}/${NEW}`, () => created({ category_name: 'Lemari' }), 403],
+    ['a rename to a name of 101 characters', 'master', 'PUT', `${c}/${MADE}`, async () => renamed({ edit_category: { [today()]: 1 } }, { category_name: await E('n'.repeat(101)) }), 403],
     ['created under an id of another form', 'master', 'PUT', `${c}/kategori-1`, () => created(), 403],
     ['a location administrator creates', 'location', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-location' }), 403],
     ['a pending master administrator creates', 'pending', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-pending' }), 403],
@@ -102,6 +108,15 @@ describe('finding categories', () => {
     const before = await server.services.db.get(CATEGORY, path);
     expect(await rest(who, method, CATEGORY, path, await body())).toBe(status);
     if (status !== 200) expect(await server.services.db.get(CATEGORY, path)).toEqual(before);
+  });
+
+  it(`takes ${ORGANIZATION_CAPS.findingCategories} categories and no more`, async () => {
+    // Two are stored already; one more makes the most an organization may hold.
+    const many: Record<string, Json> = {};
+    for (let i = 0; Object.keys(many).length < ORGANIZATION_CAPS.findingCategories - 3; i++) many[`category-${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`] = made;
+    await server.services.db.update(CATEGORY, ['organization', ORG, 'categories'], many);
+    expect(await rest('master', 'PUT', CATEGORY, `${c}/${NEW}`, await created())).toBe(200);
+    expect(await rest('master', 'PUT', CATEGORY, `${c}/${NEW.replace(/.$/, 'f')}`, await created())).toBe(403);
   });
 
   it.each<[string, Json, Json, number]>([
@@ -131,7 +146,7 @@ describe('location categories', () => {
   it.each<[string, Who, () => Promise<Json>, number]>([
     ['a location administrator appends', 'location', () => appended('Kantor'), 200],
     ['a master administrator appends', 'master', () => appended('Kantor'), 200],
-    ['a name differing by a space', 'master', () => appended(' Gudang'), 200],
+    ['a name differing only by blanks around it', 'master', () => appended(' Gudang '), 403],
     ['a user administrator appends', 'user', () => appended('Kantor'), 403],
     ['a member appends', 'member', () => appended('Kantor'), 403],
     ['another organization appends', 'outsider', () => appended('Kantor'), 403],
@@ -140,6 +155,10 @@ describe('location categories', () => {
     ['"tanah"', 'location', () => appended('TANAH'), 403],
     ['"bangunan"', 'location', () => appended('Bangunan'), 403],
     ['an empty name', 'location', async () => [await E('Gudang'), 'not-a-cipher-text', ''], 403],
+    ['a name of blanks', 'location', () => appended('  '), 403],
+    ['a name of 100 characters', 'location', () => appended('k'.repeat(100)), 200],
+    ['a name of 101 characters', 'location', () => appended('k'.repeat(101)), 403],
+    ['a plain name', 'location', async () => [await E('Gudang'), 'not-a-cipher-text', 'Kantor'], 403],
     ['two appended at once', 'location', async () => [...(await appended('Kantor')), await E('Pabrik')], 403],
     ['an entry enciphered again', 'location', async () => [await E('Gudang'), await E('not-a-cipher-text'), await E('Kantor')], 403],
     ['an entry dropped', 'location', async () => [await E('Gudang'), await E('Kantor')], 403],
@@ -148,6 +167,13 @@ describe('location categories', () => {
     const before = await server.services.db.get(LONG, path);
     expect(await rest(who, 'PUT', LONG, path, await body())).toBe(status);
     if (status !== 200) expect(await server.services.db.get(LONG, path)).toEqual(before);
+  });
+
+  it(`takes ${ORGANIZATION_CAPS.locationCategories} categories and no more`, async () => {
+    const full = await Promise.all(Array.from({ length: ORGANIZATION_CAPS.locationCategories - 1 }, (_, i) => E(`kategori ${i}`)));
+    await server.services.db.set(LONG, ['organization', ORG, 'location_category'], full);
+    expect(await rest('location', 'PUT', LONG, path, [...full, await E('terakhir')])).toBe(200);
+    expect(await rest('location', 'PUT', LONG, path, [...full, await E('terakhir'), await E('satu lagi')])).toBe(403);
   });
 
   it('refuses an entry written alone or a removal, and takes the append through an update of the record', async () => {

@@ -1,6 +1,8 @@
+import { ORGANIZATION_CAPS } from '@quorvanta/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer, sessionToken } from './harness.ts';
+import { stored } from './harness.ts';
 
 // One organization with an active group administrator, an active master administrator, a pending
 // group administrator, a group administrator whose profile is disabled and a member without a
@@ -54,10 +56,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await db().set(GROUPS, ['organizations', ORG], {
     performance_groups: {
-      [G1]: { group_name: 'enc-one', user_list: ['profile-a', 'profile-b'], created_by: 'profile-group', date_created: 1, last_updated: 1, group_leader: 'profile-a' },
-      [G2]: { group_name: 'enc-two', user_list: ['profile-a'], created_by: 'profile-master', date_created: 1, last_updated: 1, user_group_list: ['ug-1'] },
+      [G1]: { group_name: stored('one'), user_list: ['profile-a', 'profile-b'], created_by: 'profile-group', date_created: 1, last_updated: 1, group_leader: 'profile-a' },
+      [G2]: { group_name: stored('two'), user_list: ['profile-a'], created_by: 'profile-master', date_created: 1, last_updated: 1, user_group_list: ['ug-1'] },
     },
-    user_groups: { 'ug-1': { group_name: 'enc-ug', created_by: 'profile-x', user_list: ['profile-c'] } },
+    user_groups: { 'ug-1': { group_name: stored('ug'), created_by: 'profile-x', user_list: ['profile-c'] } },
     index: {
       user_index: { 'profile-a': { performance_groups: [G1, G2] } },
       user_group_index: { 'ug-1': [G2, GONE] },
@@ -75,12 +77,12 @@ async function rest(who: Who, method: string, path: string, body?: Json): Promis
   return res.status;
 }
 
-const newGroup = (extra: Record<string, Json> = {}): Json => ({ group_name: 'enc', user_list: ['profile-a'], created_by: 'profile-group', date_created: now, last_updated: now, ...extra });
+const newGroup = (extra: Record<string, Json> = {}): Json => ({ group_name: stored('a group'), user_list: ['profile-a'], created_by: 'profile-group', date_created: now, last_updated: now, ...extra });
 
 describe('performance groups', () => {
   it.each<[string, Who, string, string, Json | undefined, number]>([
     ['a group administrator creates a group', 'group', 'PUT', `performance_groups/${NEW}`, newGroup(), 200],
-    ['with a description and no members', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_description: 'd', user_list: [] }), 200],
+    ['with a description and no members', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_description: stored('d'), user_list: [] }), 200],
     ['a master administrator', 'master', 'PUT', `performance_groups/${NEW}`, newGroup({ created_by: 'profile-master' }), 200],
     ['in another name', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ created_by: 'profile-master' }), 403],
     ['a member without the role', 'member', 'PUT', `performance_groups/${NEW}`, newGroup({ created_by: 'profile-member' }), 403],
@@ -93,6 +95,13 @@ describe('performance groups', () => {
     ['a member of another organization', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ user_list: ['profile-foreign'] }), 403],
     ['a member twice', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ user_list: ['profile-a', 'profile-a'] }), 403],
     ['without a name', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_name: '' }), 403],
+    ['a name of blanks', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_name: stored('   ') }), 403],
+    ['a name of 100 characters', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_name: stored('g'.repeat(100)) }), 200],
+    ['a name of 101 characters', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_name: stored('g'.repeat(101)) }), 403],
+    ['a plain name', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_name: 'Tim A' }), 403],
+    ['a description of 1,000 characters', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_description: stored('d'.repeat(1000)) }), 200],
+    ['a description of 1,001 characters', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_description: stored('d'.repeat(1001)) }), 403],
+    ['a plain description', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ group_description: 'tentang tim' }), 403],
     ['an unknown key', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ color: 'red' }), 403],
     ['its own user groups', 'group', 'PUT', `performance_groups/${NEW}`, newGroup({ user_group_list: ['ug-1'] }), 403],
     ['an id of another form', 'group', 'PUT', 'performance_groups/performance-group-x', newGroup(), 403],
@@ -102,11 +111,13 @@ describe('performance groups', () => {
   });
 
   it.each<[string, Who, Record<string, Json>, number]>([
-    ['rename', 'group', { group_name: 'enc-new', last_updated: now }, 200],
+    ['rename', 'group', { group_name: stored('new'), last_updated: now }, 200],
+    ['a rename to blanks', 'group', { group_name: stored(' '), last_updated: now }, 403],
+    ['a rename past 100 characters', 'group', { group_name: stored('x'.repeat(101)), last_updated: now }, 403],
     ['a cleared description', 'group', { group_description: '', last_updated: now }, 200],
-    ['without the server time', 'group', { group_name: 'enc-new' }, 403],
-    ['a client time', 'group', { group_name: 'enc-new', last_updated: Date.now() - 120_000 }, 403],
-    ['by a member without the role', 'member', { group_name: 'enc-new', last_updated: now }, 403],
+    ['without the server time', 'group', { group_name: stored('new') }, 403],
+    ['a client time', 'group', { group_name: stored('new'), last_updated: Date.now() - 120_000 }, 403],
+    ['by a member without the role', 'member', { group_name: stored('new'), last_updated: now }, 403],
     ['the name removed', 'group', { group_name: null, last_updated: now }, 403],
     ['another creator', 'group', { created_by: 'profile-group', last_updated: now }, 200],
     ['a leader among the members', 'group', { group_leader: 'profile-b', last_updated: now }, 200],
@@ -118,6 +129,17 @@ describe('performance groups', () => {
     ['a user group added', 'group', { user_group_list: ['ug-1'], last_updated: now }, 403],
   ])(`update of a group: %s`, async (_what, who, body, status) => {
     expect(await rest(who, 'PATCH', `performance_groups/${G1}`, body)).toBe(status);
+  });
+
+  it(`an organization holds at most ${ORGANIZATION_CAPS.performanceGroups} groups`, async () => {
+    const groups = (await server.services.db.get('userGroupDatabase', ['organizations', ORG, 'performance_groups'])) as Record<string, Json>;
+    const more: Record<string, Json> = {};
+    for (let i = Object.keys(groups).length; i < ORGANIZATION_CAPS.performanceGroups - 1; i++) more[`performance-group-${String(i).padStart(8, '0')}-0000-1000-8000-000000000000`] = groups[G1]!;
+    await server.services.db.update('userGroupDatabase', ['organizations', ORG, 'performance_groups'], more);
+    expect(await rest('group', 'PUT', `performance_groups/${NEW}`, newGroup())).toBe(200);
+    expect(await rest('group', 'PUT', `performance_groups/${NEW.replace(/.$/, 'f')}`, newGroup())).toBe(403);
+    // A group there still changes.
+    expect(await rest('group', 'PATCH', `performance_groups/${G1}`, { group_name: stored('still'), last_updated: now })).toBe(200);
   });
 
   it('a group keeps its creator and user groups: a changed creator is refused, the leader may come from a user group', async () => {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startServer, type PlatformServer } from '../src/app.ts';
+import { storedTextCipher } from '../src/rules/stored_text.ts';
 import { applyQueryDelta, type WireQueryAnswer, type WireQueryResult } from '@quorvanta/protocol';
 
 export interface TestServer extends PlatformServer {
@@ -89,3 +90,7 @@ export function wholeAnswer(before: unknown, value: unknown): WireQueryResult {
   if (!('delta' in v)) return v;
   return { docs: applyQueryDelta((before as WireQueryResult | undefined)?.docs ?? [], v.delta) };
 }
+
+const testCipher = storedTextCipher(loadSettings({}).encryptionKey)!;
+/** The stored (enciphered) form of a text under the test servers' key, as the app writes it. */
+export const stored = (text: string): string => testCipher(text);

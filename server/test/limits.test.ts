@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { registerNumber, startTestServer, type TestServer } from './harness.ts';
+import { stored } from './harness.ts';
 import { engineOf } from '../src/database/engine.ts';
 import type { RulesPolicy } from '../src/rules/index.ts';
 
@@ -11,7 +12,7 @@ let tokenB: string;
 let groupAdminA: string;
 const MEMBERS = Array.from({ length: 4000 }, (_, i) => `profile-${String(i).padStart(36, '0')}`);
 const newGroup = (i: number) => `performance-group-00000000-0000-1000-8000-${String(i).padStart(12, '0')}`;
-const bigGroup = () => ({ group_name: 'g', user_list: MEMBERS, created_by: 'profile-admin', date_created: { '.sv': 'timestamp' }, last_updated: { '.sv': 'timestamp' } });
+const bigGroup = () => ({ group_name: stored('g'), user_list: MEMBERS, created_by: 'profile-admin', date_created: { '.sv': 'timestamp' }, last_updated: { '.sv': 'timestamp' } });
 
 beforeAll(async () => {
   server = await startTestServer({ maxSocketsPerAddress: 3, maxWatchesPerSocket: 2, maxCodeSendsPerDay: 3 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer, enableProfile } from './harness.ts';
+import { stored } from './harness.ts';
 import { storedTextCipher } from '../src/rules/stored_text.ts';
 
 // Org A and org B each have a location with a PIC entity naming the same profile id; one number
@@ -79,7 +80,9 @@ describe('location records', () => {
   });
 
   it.each<[Who, string, Json, number]>([
-    ['aProfile', 'location_name', 'cipher', 200],
+    ['aProfile', 'location_name', stored('cipher'), 200],
+    ['aProfile', 'location_name', 'plain', 403],
+    ['aProfile', 'location_name', stored('   '), 403],
     ['aProfile', 'enabled', false, 200],
     ['aProfile', 'enabled', 'no', 403],
     // a profile that manages no location of the tree deletes nothing
@@ -87,10 +90,10 @@ describe('location records', () => {
     ['aProfile', 'location_name', 5, 403],
     // an account without a profile session, and a profile of another organization
     ['a', 'enabled', true, 403],
-    ['bothAsB', 'location_name', 'cipher', 403],
+    ['bothAsB', 'location_name', stored('cipher'), 403],
     ['b', 'enabled', true, 403],
     // a profile that manages no location of the tree renames nothing
-    ['aOther', 'location_name', 'cipher', 403],
+    ['aOther', 'location_name', stored('cipher'), 403],
     ['aOther', 'location_name', 'n', 403],
   ])('%s writes the short record\'s %s = %j: %i', async (who, field, value, status) => {
     const before = await server.services.db.get('organizationShortLocationDatabase', ['location', 'org-a', 'location-org-a', field]);

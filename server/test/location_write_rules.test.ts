@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
+import { stored } from './harness.ts';
 
 // One organization with a location administrator, a master administrator, the person in charge
 // of a root location, a plain member and a profile of another organization; root R has child C,
@@ -55,7 +56,7 @@ beforeEach(async () => {
   await db.set(SHORT, ['location', ORG], {
     [R]: { location_name: 'r', location_depth: 1, child_location_list: [C] },
     [C]: { location_name: 'c', location_depth: 2, child_location_list: [S] },
-    [S]: { location_name: 's', location_depth: 3, location_category: 'enc-s', enabled: true },
+    [S]: { location_name: 's', location_depth: 3, location_category: stored('s'), enabled: true },
   });
   await db.set(SEARCH, ['location', ORG], { [R]: { location_name: 'r' }, [C]: { location_name: 'c' } });
   await db.set(FULL, ['pic_entity'], { [E]: { pic_id: 'profile-pic', original_pic_location: R }, pic_entity_s: { pic_id: 'profile-member', original_pic_location: S } });
@@ -79,12 +80,12 @@ async function create(who: Who, id: string, parent: string | null, over: { pic?:
   const entity = over.entity === 'parent' ? E : `pic_entity_${id}`;
   const group = `member-group-${id}`;
   const statuses: number[] = [];
-  const full: Record<string, Json> = { need_audit: false, member_entity: group, date_created: SV, location_pic_entity: entity, ...(parent ? { parent_location: parent } : { location_address: 'enc-addr' }) };
+  const full: Record<string, Json> = { need_audit: false, member_entity: group, date_created: SV, location_pic_entity: entity, ...(parent ? { parent_location: parent } : { location_address: stored('addr') }) };
   // A person-in-charge entity of its own is written together with the full record.
   if (over.entity === 'parent') statuses.push(await rest(who, 'PUT', FULL, `location/${ORG}/${id}`, full));
   else statuses.push(await rest(who, 'PATCH', FULL, '', { [`pic_entity/${entity}`]: { pic_id: over.pic ?? 'profile-member', original_pic_location: id }, [`location/${ORG}/${id}`]: full }));
-  statuses.push(await rest(who, 'PUT', SHORT, `location/${ORG}/${id}`, { location_name: 'enc', location_category: 'enc-cat', location_tag: '0006', location_depth: over.depth ?? (parent ? 2 : 1), date_created: SV }));
-  statuses.push(await rest(who, 'PUT', SEARCH, `location/${ORG}/${id}`, { location_name: 'enc' }));
+  statuses.push(await rest(who, 'PUT', SHORT, `location/${ORG}/${id}`, { location_name: stored('enc'), location_category: stored('cat'), location_tag: '0006', location_depth: over.depth ?? (parent ? 2 : 1), date_created: SV }));
+  statuses.push(await rest(who, 'PUT', SEARCH, `location/${ORG}/${id}`, { location_name: stored('enc') }));
   statuses.push(await rest(who, 'PATCH', FULL, 'member_group_entity', { [group]: { member_list: [], original_location: id } }));
   if (parent) {
     const stored = await server.services.db.get(SHORT, ['location', ORG, parent, 'child_location_list']);
@@ -186,34 +187,46 @@ describe('person-in-charge entities and member groups', () => {
 describe('editing a location', () => {
   it.each<[Who, string, string, Json, number]>([
     ['admin', FULL, `${C}/need_audit`, false, 200],
-    ['pic', FULL, `${C}/location_address`, 'enc-new', 200],
+    ['pic', FULL, `${C}/location_address`, stored('new'), 200],
+    // Texts at their bounds and past them, blank, and plain where they are enciphered.
+    ['pic', FULL, `${C}/location_address`, stored('a'.repeat(1000)), 200],
+    ['pic', FULL, `${C}/location_address`, stored('a'.repeat(1001)), 403],
+    ['pic', FULL, `${C}/location_address`, 'Jalan Mawar 1', 403],
+    ['pic', SHORT, `${C}/location_name`, stored('n'.repeat(100)), 200],
+    ['pic', SHORT, `${C}/location_name`, stored('n'.repeat(101)), 403],
+    ['pic', SHORT, `${C}/location_name`, stored(' \t '), 403],
+    ['pic', SHORT, `${C}/location_name`, 'Gudang', 403],
+    ['pic', SEARCH, `${C}/location_name`, stored('n'.repeat(101)), 403],
+    ['pic', SHORT, `${C}/location_category`, stored('k'.repeat(101)), 403],
+    ['pic', SHORT, `${C}/location_category`, 'Gudang', 403],
+    ['pic', SHORT, `${C}/location_picture_url_list`, Array.from({ length: 21 }, () => 'link'), 403],
     ['pic', FULL, `${C}/location_category`, null, 200],
     ['admin', FULL, `${R}/need_audit`, true, 403],
     ['member', FULL, `${C}/need_audit`, false, 403],
     ['outsider', FULL, `${C}/need_audit`, false, 403],
-    ['admin', FULL, `${C}/location_category`, 'enc', 403],
-    ['pic', SHORT, `${C}/location_category`, 'enc-cat', 200],
+    ['admin', FULL, `${C}/location_category`, stored('enc'), 403],
+    ['pic', SHORT, `${C}/location_category`, stored('cat'), 200],
     ['pic', SHORT, `${C}/location_picture_url_list`, ['enc-1'], 200],
     ['member', SHORT, `${C}/location_picture_url_list`, ['enc-1'], 403],
-    ['pic', SEARCH, `${C}/location_name`, 'enc-new', 200],
-    ['member', SEARCH, `${C}/location_name`, 'enc-new', 403],
+    ['pic', SEARCH, `${C}/location_name`, stored('new'), 200],
+    ['member', SEARCH, `${C}/location_name`, stored('new'), 403],
     // A sub-location's own person in charge edits its name, address and pictures, and writes its
     // audit flag and category only as they are; deleting it is for the persons in charge above it.
-    ['member', FULL, `${S}/location_address`, 'enc-new', 200],
+    ['member', FULL, `${S}/location_address`, stored('new'), 200],
     ['member', FULL, `${S}/need_audit`, false, 200],
     ['member', FULL, `${S}/need_audit`, true, 403],
     ['pic', FULL, `${S}/need_audit`, true, 200],
-    ['member', SHORT, `${S}/location_name`, 'enc-new', 200],
+    ['member', SHORT, `${S}/location_name`, stored('new'), 200],
     ['member', SHORT, `${S}/location_picture_url_list`, ['enc-1'], 200],
-    ['member', SHORT, `${S}/location_category`, 'enc-s', 200],
-    ['member', SHORT, `${S}/location_category`, 'enc-other', 403],
+    ['member', SHORT, `${S}/location_category`, stored('s'), 200],
+    ['member', SHORT, `${S}/location_category`, stored('other'), 403],
     ['member', SHORT, `${S}/location_category`, null, 403],
-    ['pic', SHORT, `${S}/location_category`, 'enc-other', 200],
+    ['pic', SHORT, `${S}/location_category`, stored('other'), 200],
     ['member', SHORT, `${S}/enabled`, false, 403],
     ['pic', SHORT, `${S}/enabled`, false, 200],
     ['admin', SHORT, `${S}/enabled`, false, 200],
     ['admin', SHORT, `${S}/enabled`, true, 403],
-    ['outsider', SHORT, `${S}/location_name`, 'enc-new', 403],
+    ['outsider', SHORT, `${S}/location_name`, stored('new'), 403],
     // Kept by the server alone.
     ...(['is_lockdown', 'location_pic_entity', 'parent_location', 'member_entity', 'total_child', 'last_pic_updater_profile_id', 'last_member_update', 'daily_pic_update_count', 'last_pic_update', 'daily_member_update_count', 'last_member_updater_profile_id'].map(
       (field): [Who, string, string, Json, number] => ['admin', FULL, `${C}/${field}`, field === 'is_lockdown' ? false : 1, 403],
@@ -226,7 +239,7 @@ describe('editing a location', () => {
   });
 
   it('checks each field of an update on its own', async () => {
-    expect(await rest('admin', 'PATCH', FULL, `location/${ORG}/${C}`, { need_audit: false, location_address: 'e' })).toBe(200);
+    expect(await rest('admin', 'PATCH', FULL, `location/${ORG}/${C}`, { need_audit: false, location_address: stored('e') })).toBe(200);
     expect(await rest('admin', 'PATCH', FULL, `location/${ORG}/${C}`, { need_audit: true, is_lockdown: false })).toBe(403);
     expect(await server.services.db.get(FULL, ['location', ORG, C, 'need_audit'])).toBe(false);
   });

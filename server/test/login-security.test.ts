@@ -325,9 +325,9 @@ describe('the new pattern and the activation after a right PIN', () => {
       organization_id: ORG,
       profile_id: id,
       grant: await grantFor(id, '787878'),
-      first_name: 'Ani',
+      first_name: ' Ani ',
       last_name: 'Wati',
-      username: 'Ani Wati',
+      username: 'Ani Wati ',
       date_of_birth: '1990-05-01',
       gender: 'Perempuan',
       pattern: PATTERN,
@@ -338,6 +338,7 @@ describe('the new pattern and the activation after a right PIN', () => {
     expect((await call('app/profile/register', body)).status).toBe(200);
     const s = await stored(id);
     expect(await D(s.username as string)).toBe('Ani Wati');
+    expect(await D(s.first_name as string)).toBe('Ani');
     expect(await D(s.date_of_birth as string)).toBe('1990-05-01');
     expect(s).toMatchObject({ gender: 'Perempuan', accept_test_user_agreement: true, accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '2.0' });
     expect(s.default_pin).toBeUndefined();
@@ -347,17 +348,17 @@ describe('the new pattern and the activation after a right PIN', () => {
     expect((await call('app/profile/register', body)).status).toBe(409);
   });
 
-  it.each([
-    ['a version never published', { accepted_policy_ver: '0.9' }, { accepted_policy_ver: '', accepted_terms_and_conditions_ver: '2.0' }],
-    ['an empty version after a failed read', { accepted_terms_and_conditions_ver: '' }, { accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '' }],
-  ])('registration records only the published versions: %s', async (_name, change, recorded) => {
-    await db().set('defaultDatabase', ['appData', 'privacy_policy'], '1.0');
-    await db().set('defaultDatabase', ['appData', 'terms_and_conditions'], '2.0');
-    const pin = _name.startsWith('a version') ? '818181' : '828282';
+  it.each<[string, Record<string, unknown>, number]>([
+    ['without the agreement', { accept_test_user_agreement: false }, 400],
+    ['a policy version never published', { accepted_policy_ver: '0.9' }, 409],
+    ['an empty terms version while one is published', { accepted_terms_and_conditions_ver: '' }, 409],
+  ])('refuses a registration %s, and the profile stays unregistered', async (_name, change, status) => {
+    const pin = status === 400 ? '818181' : _name.startsWith('a policy') ? '828282' : '838383';
     const id = await profile({ username: undefined, pin });
-    const body = await registration(id, pin, { accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '2.0', ...change });
-    expect((await call('app/profile/register', body)).status).toBe(200);
-    expect(await stored(id)).toMatchObject(recorded);
+    expect((await call('app/profile/register', await registration(id, pin, change))).status).toBe(status);
+    expect((await stored(id)).username).toBeUndefined();
+    // The PIN check still holds: the same grant registers once the terms are accepted.
+    expect((await call('app/profile/register', await registration(id, pin, {}))).status).toBe(200);
   });
 
   const tomorrow = () => {
@@ -365,7 +366,11 @@ describe('the new pattern and the activation after a right PIN', () => {
     return new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
   };
   const dayAfter = (t: string) => new Date(Date.parse(`${t}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-  const registration = async (id: string, pin: string, change: Record<string, unknown>) => ({
+  const registration = async (id: string, pin: string, change: Record<string, unknown>) => {
+    await db().set('defaultDatabase', ['appData'], { privacy_policy: '1.0', terms_and_conditions: '2.0' });
+    return registrationBody(id, pin, change);
+  };
+  const registrationBody = async (id: string, pin: string, change: Record<string, unknown>) => ({
     organization_id: ORG,
     profile_id: id,
     grant: await grantFor(id, pin),
@@ -375,9 +380,9 @@ describe('the new pattern and the activation after a right PIN', () => {
     date_of_birth: '1985-02-03',
     gender: 'Male',
     pattern: PATTERN,
-    accept_test_user_agreement: false,
-    accepted_policy_ver: '',
-    accepted_terms_and_conditions_ver: '',
+    accept_test_user_agreement: true,
+    accepted_policy_ver: '1.0',
+    accepted_terms_and_conditions_ver: '2.0',
     ...change,
   });
 
@@ -395,6 +400,8 @@ describe('the new pattern and the activation after a right PIN', () => {
     ['a date after tomorrow', () => ({ date_of_birth: dayAfter(tomorrow()) }), 400],
     ['a date that does not exist', () => ({ date_of_birth: '2001-02-30' }), 400],
     ['an empty first name', () => ({ first_name: '' }), 400],
+    ['a last name of blanks only', () => ({ last_name: '  \t ' }), 400],
+    ['a username of 100 characters between blanks', () => ({ username: ` ${'d'.repeat(100)}  ` }), 200],
     ['a username of 101 characters', () => ({ username: 'c'.repeat(101) }), 400],
     ['a gender outside the options', () => ({ gender: 'other' }), 400],
     ['the gender placeholder', () => ({ gender: 'Select gender' }), 400],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { startTestServer, type TestServer, registerInStore, sessionToken, enableProfile } from './harness.ts';
+import { stored } from './harness.ts';
 
 // One organization with a master administrator, an audit, a location, a user and a level-type
 // administrator, a member without a role, a pending master administrator, and an outsider from
@@ -83,8 +84,8 @@ describe('who writes the organization record, its card and its types', () => {
     ['audit', LONG, `${o}/audit_setting/schedule`, { week: 2, created_by: 'profile-audit', created_at: { '.sv': 'timestamp' } }, 200],
     ['master', LONG, `${o}/audit_setting/schedule`, { week: 1, created_by: 'profile-master', created_at: { '.sv': 'timestamp' } }, 200],
     ['location', LONG, `${o}/audit_setting/schedule`, { week: 1 }, 403],
-    ['location', LONG, `${o}/location_category`, ['enc-a'], 200],
-    ['user', LONG, `${o}/location_category`, ['enc-a'], 403],
+    ['location', LONG, `${o}/location_category`, [stored('a')], 200],
+    ['user', LONG, `${o}/location_category`, [stored('a')], 403],
     // The tag counter takes exactly one step from the stored value (none stored: 0).
     ['member', LONG, `${o}/location_tag`, 1, 200],
     ['member', LONG, `${o}/location_tag`, 3, 403],

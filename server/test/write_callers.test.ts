@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { storedTextCipher, storedTextFixedIvCipher } from '../src/rules/stored_text.ts';
 import { startTestServer, type TestServer, registerInStore, sessionToken } from './harness.ts';
+import { stored } from './harness.ts';
 
 // One organization seen by every kind of caller: each administrator role, a worker without a
 // role (the owner of the profile records below), an active auditor, the person in charge of root R and the person in charge of its
@@ -102,7 +103,7 @@ beforeEach(async () => {
   await db.set(DEVICE, ['users', uidOf(PHONE.staff)], { token_id: 'web-old', latest_app_ver: '1.0.0+1' });
   await db.update(PRIVATE, own, { username: E('Lama') });
   await db.set(CARDS, own, { username: E('Lama'), encrypted_username_v2: V2('Lama') });
-  await db.set(GROUPS, ['organizations', ORG], { performance_groups: { [GROUP]: { group_name: 'enc-g', user_list: [PROFILE.worker], created_by: PROFILE.master, date_created: 1, last_updated: 1 } } });
+  await db.set(GROUPS, ['organizations', ORG], { performance_groups: { [GROUP]: { group_name: stored('g'), user_list: [PROFILE.worker], created_by: PROFILE.master, date_created: 1, last_updated: 1 } } });
   await db.set(CATEGORIES, ['organization', ORG], { group_categories: { 'group-rapi': { group_category_name: 'enc-rapi' } }, categories: {} });
   await db.set(AUDITS, ['organization', MONTH, ORG], { date_start: `${MONTH}-01` });
 });
@@ -125,8 +126,8 @@ async function put(caller: Caller, instance: string, path: string, value: Json, 
 const o = `organization/${ORG}`;
 /** [what, instance, path, the value a caller writes (its own profile id given), the callers that may, written as an update]. */
 const WRITES: Array<[string, string, string, (self: string) => Json, readonly Caller[], 'update'?]> = [
-  ['the billing address', LONG, `${o}/bill_address`, () => 'enc-address', ['master']],
-  ['the whole organization record', LONG, o, () => ({ bill_address: 'enc-address' }), []],
+  ['the billing address', LONG, `${o}/bill_address`, () => stored('address'), ['master']],
+  ['the whole organization record', LONG, o, () => ({ bill_address: stored('address') }), []],
   ['a part of the record no writer names', LONG, `${o}/anything`, () => 'x', []],
   ['the audit schedule', LONG, `${o}/audit_setting/schedule`, (self) => ({ week: 2, created_by: self, created_at: SV }), ['master', 'audit']],
   ['another child of the audit settings', LONG, `${o}/audit_setting/anything`, () => 'x', []],
@@ -140,25 +141,25 @@ const WRITES: Array<[string, string, string, (self: string) => Json, readonly Ca
   ['a new level', MEETING, `organizations/${ORG}/escalate_type/escalate-new`, () => ({ name: 'Level Baru', date_added: SV }), ['master']],
   ['a level removed directly', MEETING, `organizations/${ORG}/escalate_type/escalate-x`, () => null, []],
   ["a sub-location's audit flag", FULL, `location/${ORG}/${S}/need_audit`, () => true, S_MANAGERS],
-  ["a sub-location's address", FULL, `location/${ORG}/${S}/location_address`, () => 'enc-address', [...S_MANAGERS, 'subPic']],
+  ["a sub-location's address", FULL, `location/${ORG}/${S}/location_address`, () => stored('address'), [...S_MANAGERS, 'subPic']],
   ['a whole full record replaced', FULL, `location/${ORG}/${S}`, () => ({ need_audit: true }), []],
   ['a person-in-charge entity without its location', FULL, 'pic_entity/pic_entity_z', () => ({ pic_id: PROFILE.worker, original_pic_location: 'location-z' }), []],
   ['the audit lock', FULL, `location/${ORG}/${S}/audit_user_lock`, (self) => ({ profileId: self, timestamp: SV }), ['auditor']],
-  ["a sub-location's name", SHORT, `location/${ORG}/${S}/location_name`, () => 'enc-name', [...S_MANAGERS, 'subPic']],
-  ["a sub-location's category", SHORT, `location/${ORG}/${S}/location_category`, () => 'enc-other', S_MANAGERS],
+  ["a sub-location's name", SHORT, `location/${ORG}/${S}/location_name`, () => stored('name'), [...S_MANAGERS, 'subPic']],
+  ["a sub-location's category", SHORT, `location/${ORG}/${S}/location_category`, () => stored('other'), S_MANAGERS],
   ['a sub-location deleted', SHORT, `location/${ORG}/${S}/enabled`, () => false, S_MANAGERS],
-  ["a sub-location's search name", SEARCH, `location/${ORG}/${S}/location_name`, () => 'enc-name', [...S_MANAGERS, 'subPic']],
+  ["a sub-location's search name", SEARCH, `location/${ORG}/${S}/location_name`, () => stored('name'), [...S_MANAGERS, 'subPic']],
   ['an audited-location counter', 'auditDatabase', `organization/2030-01/${ORG}/location/${S}/child_audited_counter`, () => 1, []],
   ['an escalation list', 'escalateHighlightCountDatabase', `organizations/${ORG}/escalate/escalate-x/${S}`, () => ({ temuan_list: ['temuan-1'] }), []],
   ["a level's new name", MEETING, `organizations/${ORG}/escalate_type/escalate-x/name`, () => 'Level Lain', ['master']],
   ['a field a level has not', MEETING, `organizations/${ORG}/escalate_type/escalate-x/owner`, () => 'x', []],
   ["a value inside a level's name", MEETING, `organizations/${ORG}/escalate_type/escalate-x/name/x`, () => 'x', []],
   ['a field a search entry has not', SEARCH, `location/${ORG}/${S}/location_tag`, () => 'x', []],
-  ['a new performance group', GROUPS, `organizations/${ORG}/performance_groups/${NEW_GROUP}`, (self) => ({ group_name: 'enc-new', user_list: [PROFILE.worker], created_by: self, date_created: SV, last_updated: SV }), ['master', 'group']],
+  ['a new performance group', GROUPS, `organizations/${ORG}/performance_groups/${NEW_GROUP}`, (self) => ({ group_name: stored('new'), user_list: [PROFILE.worker], created_by: self, date_created: SV, last_updated: SV }), ['master', 'group']],
   ["a group's members", GROUPS, `organizations/${ORG}/performance_groups/${GROUP}`, () => ({ user_list: [PROFILE.worker, PROFILE.auditor], last_updated: SV }), ['master', 'group'], 'update'],
   ['the groups set whole', GROUPS, `organizations/${ORG}/performance_groups`, () => ({}), []],
   ['a user group', GROUPS, `organizations/${ORG}/user_groups/user-group-1`, () => ({ group_name: 'x', user_list: [] }), []],
-  ['a new finding category', CATEGORIES, `organization/${ORG}/categories/${NEW_CATEGORY}`, (self) => ({ category_name: 'enc-c', group_category_id: 'group-rapi', created_by: self, date_created: SV, last_updated: SV }), ['master']],
+  ['a new finding category', CATEGORIES, `organization/${ORG}/categories/${NEW_CATEGORY}`, (self) => ({ category_name: stored('c'), group_category_id: 'group-rapi', created_by: self, date_created: SV, last_updated: SV }), ['master']],
   ['a group of categories', CATEGORIES, `organization/${ORG}/group_categories/group-rapi`, () => ({ group_category_name: 'enc-x' }), []],
   ["the audit week's first day", AUDITS, `organization/${MONTH}/${ORG}/date_start`, () => TODAY, ['auditor']],
   ['the month node of the audits', AUDITS, `organization/${MONTH}/${ORG}`, () => ({ date_start: TODAY }), []],
@@ -205,7 +206,7 @@ const OWN_WRITES: Array<[string, string, string, (self: string) => Json, readonl
   ['the own access flag', PRIVATE, `${mine}/enabled`, () => false, []],
   ['the own daily statistic', PRIVATE, `${mine}/daily_statistic`, () => ({ [TODAY]: { finding: 9, solving: 9 } }), []],
   ['the own sign-in mark removed', PRIVATE, `${mine}/logged_in_at`, () => null, ['worker']],
-  ['the own sign-in mark set', PRIVATE, `${mine}/logged_in_at`, () => 'enc-other', []],
+  ['the own sign-in mark set', PRIVATE, `${mine}/logged_in_at`, () => stored('other'), []],
   ['a value inside the sign-in mark', PRIVATE, `${mine}/logged_in_at/x`, () => null, []],
   ['the notification language', LANGUAGE, `users/${PROFILE.worker}/notification_language`, () => 'english', ['worker']],
   ["another field of the account's language node", LANGUAGE, 'users/<staff>/anything', () => 'x', []],

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
-import { decodeStoredPattern, needsTemporaryPin, type Json } from '@quorvanta/protocol';
+import { TEXT_BOUNDS, decodeStoredPattern, nameProblem, needsTemporaryPin, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
@@ -403,7 +403,12 @@ export const savePatternFunction = defineFunction({
   },
 });
 
-const nameText = z.string().min(1).max(100);
+/** A name as typed, stored trimmed: refused when blank or longer than the bound. */
+const nameText = z
+  .string()
+  .max(TEXT_BOUNDS.name * 4)
+  .transform((t) => t.trim())
+  .refine((t) => nameProblem(t) === null, `must hold 1 to ${TEXT_BOUNDS.name} characters besides blanks`);
 
 /** The texts of "male" and "female" in the app's languages; the long record keeps the chosen one. */
 export const GENDER_TEXTS = ['Laki-laki', 'Perempuan', 'Male', 'Female'] as const;
@@ -454,17 +459,19 @@ export const registerProfileFunction = defineFunction({
       if (hasText(r.username)) return fail(409, 'this profile is activated already');
       const latest = tomorrowIn(services.settings.organizationTimeZone);
       if (body.date_of_birth < EARLIEST_BIRTH_DATE || body.date_of_birth > latest) return fail(400, `date_of_birth must be from ${EARLIEST_BIRTH_DATE} to ${latest}`);
-      if (!(await grantHolds(ctx, body.grant, 'activate', r))) return fail(403, 'enter the PIN again');
-      const E = (t: string) => encryptTextWithKey(t, key);
-      const path = ['organization', ctx.org, ctx.profileId];
-      const username = await E(body.username);
-      // A version accepted is the one published now; any other is kept as none, so the home page asks.
       const published = async (k: string) => {
         const v = await services.db.get('defaultDatabase', ['appData', k]);
         return typeof v === 'string' ? v : '';
       };
-      const acceptedPolicy = body.accepted_policy_ver === (await published('privacy_policy')) ? body.accepted_policy_ver : '';
-      const acceptedTerms = body.accepted_terms_and_conditions_ver === (await published('terms_and_conditions')) ? body.accepted_terms_and_conditions_ver : '';
+      // A profile registers only once it has agreed to the terms and the policy published now.
+      if (!body.accept_test_user_agreement) return fail(400, 'accept the terms and the privacy policy first');
+      if (body.accepted_policy_ver !== (await published('privacy_policy')) || body.accepted_terms_and_conditions_ver !== (await published('terms_and_conditions'))) {
+        return fail(409, 'the terms or the privacy policy changed; read and accept them again');
+      }
+      if (!(await grantHolds(ctx, body.grant, 'activate', r))) return fail(403, 'enter the PIN again');
+      const E = (t: string) => encryptTextWithKey(t, key);
+      const path = ['organization', ctx.org, ctx.profileId];
+      const username = await E(body.username);
       await services.db.update(SHORT, path, { username, encrypted_username_v2: await encryptTextFixedIvWithKey(body.username, key, fixedIv) });
       await services.db.update(LONG, path, {
         first_name: await E(body.first_name),
@@ -476,8 +483,8 @@ export const registerProfileFunction = defineFunction({
         accept_test_user_agreement: body.accept_test_user_agreement,
         default_pin: null,
         reset_pattern: false,
-        accepted_policy_ver: acceptedPolicy,
-        accepted_terms_and_conditions_ver: acceptedTerms,
+        accepted_policy_ver: body.accepted_policy_ver,
+        accepted_terms_and_conditions_ver: body.accepted_terms_and_conditions_ver,
       });
       return ok(null);
     });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { isValidKey, SERVER_TIMESTAMP } from '@quorvanta/protocol';
+import { isValidKey, SERVER_TIMESTAMP, TEXT_BOUNDS } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Services } from '../services.ts';
 import { pushMessenger, type PushOutcome } from '../messaging/index.ts';
@@ -34,7 +34,7 @@ async function accountOfProfile(services: Services, organizationId: string, prof
 export const notifyFunction = defineFunction({
   path: 'app/user/notify',
   token: 'user',
-  body: z.looseObject({ userId: keyText, notificationDetails: z.string().min(1).max(2000) }),
+  body: z.object({ userId: keyText, notificationDetails: z.string().min(1).max(TEXT_BOUNDS.message) }),
   async handle({ body, account, services }) {
     const organizationId = account?.organizationId;
     if (!account || !organizationId || !account.profileId) return fail(403, 'sign in as a profile of the organization to send notifications');

@@ -1,4 +1,5 @@
-import type { Json } from '@quorvanta/protocol';
+import { ORGANIZATION_CAPS, type Json } from '@quorvanta/protocol';
+import { isStoredName } from './stored_text.ts';
 import { editLogDayKey } from '../documents/finding_counters.ts';
 import type { Condition, RuleEnv } from './conditions.ts';
 
@@ -30,7 +31,7 @@ function isServerTime(v: Json | undefined): boolean {
 }
 
 const plain = (env: RuleEnv, stored: string): string => (env.tools.decryptText ? env.tools.decryptText(stored) : stored);
-const isName = (env: RuleEnv, v: Json | undefined): v is string => typeof v === 'string' && v !== '' && plain(env, v) !== '';
+const isName = (env: RuleEnv, v: Json | undefined): v is string => isStoredName(env, v);
 
 /** A new category: its whole record, by its creator, in a group the organization has. */
 function creationProblem(env: RuleEnv, next: Rec): string | null {
@@ -38,6 +39,8 @@ function creationProblem(env: RuleEnv, next: Rec): string | null {
   if (keys !== 'category_name,created_by,date_created,group_category_id,last_updated') return 'a new category is {category_name, group_category_id, created_by, date_created, last_updated}';
   if (!isName(env, next.category_name)) return 'category_name is a name';
   if (next.created_by !== env.account!.profileId) return 'created_by is the acting profile';
+  const categories = env.peek(CATEGORY, ['organization', env.params.org!, 'categories']);
+  if (isMap(categories) && Object.keys(categories).length >= ORGANIZATION_CAPS.findingCategories) return 'the organization has as many categories as it may';
   if (!isServerTime(next.date_created) || !isServerTime(next.last_updated)) return 'the times are server times';
   const group = next.group_category_id;
   if (typeof group !== 'string' || group === '' || !isMap(env.peek(CATEGORY, ['organization', env.params.org!, 'group_categories', group]))) return 'group_category_id names a group';
@@ -106,9 +109,10 @@ export const locationCategoryAppend: Condition = (env) => {
   if (!Array.isArray(next)) return false;
   const stored = storedListEntries(env.peek(LONG, ['organization', env.params.org!, 'location_category']));
   if (next.length !== stored.length + 1 || stored.some((entry, i) => !same(entry, next[i]))) return false;
+  if (next.length > ORGANIZATION_CAPS.locationCategories) return false;
   const added = next[stored.length];
   if (!isName(env, added)) return false;
-  const name = plain(env, added).toLowerCase();
+  const name = plain(env, added).trim().toLowerCase();
   if (RESERVED_LOCATION_CATEGORIES.includes(name)) return false;
-  return !stored.some((entry) => typeof entry === 'string' && plain(env, entry).toLowerCase() === name);
+  return !stored.some((entry) => typeof entry === 'string' && plain(env, entry).trim().toLowerCase() === name);
 };

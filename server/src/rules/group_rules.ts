@@ -1,5 +1,6 @@
 import type { Json } from '@quorvanta/protocol';
-import { isValidKey } from '@quorvanta/protocol';
+import { ORGANIZATION_CAPS, isValidKey } from '@quorvanta/protocol';
+import { isStoredName, isStoredText } from './stored_text.ts';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
 
@@ -101,11 +102,13 @@ export const performanceGroupWrite: Condition = (env) => {
   if (after === null) return true;
   if (same(before, after)) return true;
   if (!Object.keys(after).every((k) => GROUP_KEYS.includes(k))) return false;
-  if (typeof after.group_name !== 'string' || after.group_name === '') return false;
-  if (after.group_description !== undefined && typeof after.group_description !== 'string') return false;
+  if (!isStoredName(env, after.group_name)) return false;
+  if (after.group_description !== undefined && !isStoredText(env, after.group_description, 'description')) return false;
   if (!isServerTime(after.last_updated)) return false;
   if (before === null) {
     if (after.created_by !== acting || !isServerTime(after.date_created) || after.user_group_list !== undefined) return false;
+    const groups = env.peek(GROUPS, ['organizations', org, 'performance_groups']);
+    if (isMap(groups) && Object.keys(groups).length >= ORGANIZATION_CAPS.performanceGroups) return false;
   } else if (!FIXED_KEYS.every((k) => same(before[k], after[k]))) {
     return false;
   }

@@ -1,5 +1,7 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
+import { TEXT_BOUNDS } from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
+import { isStoredName, isStoredText } from './stored_text.ts';
 
 function isMap(v: Json | undefined): v is { [key: string]: Json } {
   return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
@@ -169,7 +171,7 @@ export const newFullRecord = (env: RuleEnv): boolean => {
   if (fullRecord(env, org, location) !== null || !onlyKeys(v, FULL_CREATION_KEYS)) return false;
   if (!mayCreateUnder(env, org, v.parent_location)) return false;
   if (typeof v.need_audit !== 'boolean' || (v.parent_location === undefined && v.need_audit)) return false;
-  if (v.location_address !== undefined && typeof v.location_address !== 'string') return false;
+  if (v.location_address !== undefined && !isStoredText(env, v.location_address, 'address')) return false;
   if (!isServerTime(v.date_created)) return false;
   if (typeof v.member_entity !== 'string' || !MEMBER_GROUP_ID.test(v.member_entity) || env.peek(FULL, ['member_group_entity', v.member_entity]) !== null) return false;
   const entity = v.location_pic_entity;
@@ -256,13 +258,17 @@ export const fullRecordEdit = (env: RuleEnv): boolean => {
   if (field !== 'location_address' && !same(v, storedField(env, FULL, org!, location!, field!)) && !mayManageLocation(env, org, location)) return false;
   const typed =
     (field === 'need_audit' && typeof v === 'boolean' && (v === false || fullRecord(env, org!, location!)?.parent_location !== undefined)) ||
-    (field === 'location_address' && typeof v === 'string') ||
+    (field === 'location_address' && isStoredText(env, v, 'address')) ||
     (field === 'location_category' && v === null);
   return typed;
 };
 
 const SHORT_CREATION_KEYS = ['location_name', 'location_category', 'location_tag', 'location_picture_url_list', 'location_depth', 'date_created'];
-const isTextList = (v: Json | undefined) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isTextList = (v: Json | undefined) => Array.isArray(v) && v.length <= MAX_PICTURES && v.every((x) => typeof x === 'string' && x.length <= MAX_LINK);
+/** Pictures a location keeps, and the longest stored form of a link. */
+const MAX_PICTURES = 20;
+const MAX_LINK = 8192;
+const isTag = (v: Json | undefined) => typeof v === 'string' && v.length <= TEXT_BOUNDS.name;
 
 /** The short record of a location whose full record was just set, by a manager, one level below its parent. */
 export const newShortRecord = (env: RuleEnv): boolean => {
@@ -270,8 +276,8 @@ export const newShortRecord = (env: RuleEnv): boolean => {
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
   if (org === undefined || location === undefined || !isMap(v) || env.peek(SHORT, ['location', org, location]) !== null) return false;
-  if (!onlyKeys(v, SHORT_CREATION_KEYS) || typeof v.location_name !== 'string' || typeof v.location_tag !== 'string' || !isServerTime(v.date_created)) return false;
-  if (v.location_category !== undefined && typeof v.location_category !== 'string') return false;
+  if (!onlyKeys(v, SHORT_CREATION_KEYS) || !isStoredName(env, v.location_name) || !isTag(v.location_tag) || !isServerTime(v.date_created)) return false;
+  if (v.location_category !== undefined && !isStoredText(env, v.location_category, 'name')) return false;
   if (v.location_picture_url_list !== undefined && !isTextList(v.location_picture_url_list)) return false;
   const record = fullRecord(env, org, location);
   if (record === null || !managesLocation(env, org, location)) return false;
@@ -316,7 +322,7 @@ export const shortRecordEdit = (env: RuleEnv): boolean => {
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
   if (field === 'location_category' && !same(v, storedField(env, SHORT, org!, location!, field)) && !mayManageLocation(env, org, location)) return false;
-  return (field === 'location_category' && (v === null || typeof v === 'string')) || (field === 'location_picture_url_list' && (v === null || isTextList(v)));
+  return (field === 'location_category' && (v === null || isStoredText(env, v, 'name'))) || (field === 'location_picture_url_list' && (v === null || isTextList(v)));
 };
 
 /**
@@ -327,7 +333,7 @@ export const shortNameWrite = (env: RuleEnv): boolean => {
   const { org, location } = env.params;
   const v = env.value;
   if (org === undefined || location === undefined || typeof v !== 'string' || actingProfileIn(env, org) === null) return false;
-  if (managesLocation(env, org, location)) return true;
+  if (managesLocation(env, org, location)) return isStoredName(env, v);
   const stored = storedField(env, SHORT, org, location, 'location_name');
   const decrypt = env.tools.decryptText;
   return typeof stored === 'string' && decrypt !== null && stored !== v && decrypt(stored) === v && decrypt(v) !== v;
@@ -338,5 +344,5 @@ export const searchEntryWrite = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
-  return field === undefined ? isMap(v) && Object.keys(v).join(',') === 'location_name' && typeof v.location_name === 'string' : field === 'location_name' && typeof v === 'string';
+  return field === undefined ? isMap(v) && Object.keys(v).join(',') === 'location_name' && isStoredName(env, v.location_name) : field === 'location_name' && isStoredName(env, v);
 };

@@ -1,4 +1,5 @@
 import { DEVICE_NAME_LIMIT, isValidKey, PHONE_NUMBER_KEY, type Json } from '@quorvanta/protocol';
+import { isStoredName } from './stored_text.ts';
 import { memberOf, nobody, signedIn, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
 import { storedOwnNumber } from './profile_secrets.ts';
@@ -29,13 +30,8 @@ const userAdministrator: Condition = (env) => isUserAdministratorOf(env, env.par
 const ownNumber: Condition = (env) => env.account !== null && env.params.number === env.account.phoneNumber;
 
 /** A stored device name: a cipher text whose plain text has at most 50 characters. */
-function isDeviceName(env: RuleEnv, v: Json | undefined): boolean {
-  if (typeof v !== 'string') return false;
-  const { encryptText, decryptText } = env.tools;
-  if (!encryptText || !decryptText) return false;
-  const plain = decryptText(v);
-  return encryptText(plain) === v && [...plain].length <= DEVICE_NAME_LIMIT;
-}
+/** A contact name: enciphered, not blank, at most the limit trimmed. */
+const isDeviceName = (env: RuleEnv, v: Json | undefined): boolean => isStoredName(env, v, DEVICE_NAME_LIMIT);
 
 function storedOrganizations(env: RuleEnv): JsonObject {
   const v = env.peek(INSTANCE, ['phone_number', env.params.number!, 'organizations']);

@@ -1,5 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { SLASH_MARK } from '@quorvanta/protocol/cipher';
+import { TEXT_BOUNDS, nameProblem, textProblem, type Json, type TextKind } from '@quorvanta/protocol';
+import type { RuleEnv } from './conditions.ts';
 
 /** The AES-CTR algorithm of a stored-text key, or null for a key of another length. */
 function algorithmOf(raw: Buffer): string | null {
@@ -55,3 +57,26 @@ export function storedTextFixedIvCipher(key: string, iv: string): ((text: string
     return Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()]).toString('base64').replaceAll('/', SLASH_MARK);
   };
 }
+
+/** The plain text of a stored cipher text of the key; null for anything else (a plain text written as it is, or no text). */
+export function cipheredPlain(env: RuleEnv, stored: Json | undefined, maxChars: number): string | null {
+  const { encryptText, decryptText } = env.tools;
+  if (typeof stored !== 'string' || encryptText === null || decryptText === null) return null;
+  if (stored === '') return '';
+  // A character takes at most 4 bytes; Base64 of the padded bytes, each "/" written as a longer mark.
+  if (stored.length > Math.ceil(((4 * maxChars + 16) * 4) / 3) * SLASH_MARK.length) return null;
+  const plain = decryptText(stored);
+  return encryptText(plain) === stored ? plain : null;
+}
+
+/** A stored name: enciphered, not blank, its trimmed text within the bound. */
+export const isStoredName = (env: RuleEnv, stored: Json | undefined, max: number = TEXT_BOUNDS.name): boolean => {
+  const plain = cipheredPlain(env, stored, max + 64);
+  return plain !== null && nameProblem(plain, max) === null;
+};
+
+/** A stored text of `kind`: enciphered and within its bound (it may be empty). */
+export const isStoredText = (env: RuleEnv, stored: Json | undefined, kind: TextKind): boolean => {
+  const plain = cipheredPlain(env, stored, TEXT_BOUNDS[kind]);
+  return plain !== null && textProblem(plain, kind) === null;
+};

@@ -1,0 +1,38 @@
+// Bounds of the texts and counts the server stores for an organization; the app's forms check the
+// same bounds before they write.
+
+/** Longest texts, in characters of the plain text (names are counted trimmed). */
+export const TEXT_BOUNDS = {
+  name: 100,
+  address: 1000,
+  description: 1000,
+  message: 4096,
+} as const;
+
+export type TextKind = keyof typeof TEXT_BOUNDS;
+
+/** Most entries an organization may hold of each kind. */
+export const ORGANIZATION_CAPS = {
+  performanceGroups: 500,
+  findingCategories: 500,
+  locationCategories: 100,
+} as const;
+
+/** Characters of a text (a character outside the basic plane counts once). */
+export const textLength = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+/** Why a text cannot be stored as `kind`: "textTooLong"; null when it can. */
+export function textProblem(text: string, kind: TextKind, max: number = TEXT_BOUNDS[kind]): 'textTooLong' | null {
+  return textLength(text) > max ? 'textTooLong' : null;
+}
+
+/** Why a name cannot be stored: "blank" when nothing is left of it trimmed, "textTooLong"; null when it can. */
+export function nameProblem(name: string, max: number = TEXT_BOUNDS.name): 'blank' | 'textTooLong' | null {
+  const trimmed = name.trim();
+  if (trimmed === '') return 'blank';
+  return textLength(trimmed) > max ? 'textTooLong' : null;
+}
