@@ -19,7 +19,8 @@ describe('"registerAccount" checks, in order', () => {
     ['no username', { username: '' }, 'notFilled'],
     ['the gender placeholder', { gender: 'Pilih jenis kelamin' }, 'notFilled'],
     ['no gender', { gender: '' }, 'notFilled'],
-    ['names of blanks only', { firstName: ' ', lastName: ' ', username: '   ' }, 'openPattern'],
+    ['names of blanks only', { firstName: ' ', lastName: ' ', username: '   ' }, 'notFilled'],
+    ['one name of blanks only', { lastName: ' \t' }, 'notFilled'],
   ])('%s', (_name, change, outcome) => {
     expect(registerAccountOutcome({ ...filled, ...change })).toBe(outcome);
   });

@@ -11,6 +11,13 @@ export const TEXT_BOUNDS = {
 
 export type TextKind = keyof typeof TEXT_BOUNDS;
 
+/** A profile's username, as its cards show it. */
+export const USERNAME_MAX = 50;
+
+/** The group form's own bounds: a group name is short enough for the leaderboard's rows. */
+export const GROUP_NAME_MAX = 30;
+export const GROUP_DESCRIPTION_MAX = TEXT_BOUNDS.description;
+
 /** Most entries an organization may hold of each kind. */
 export const ORGANIZATION_CAPS = {
   performanceGroups: 500,

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
-import { TEXT_BOUNDS, decodeStoredPattern, nameProblem, needsTemporaryPin, type Json } from '@quorvanta/protocol';
+import { TEXT_BOUNDS, USERNAME_MAX, decodeStoredPattern, nameProblem, needsTemporaryPin, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
@@ -404,11 +404,12 @@ export const savePatternFunction = defineFunction({
 });
 
 /** A name as typed, stored trimmed: refused when blank or longer than the bound. */
-const nameText = z
-  .string()
-  .max(TEXT_BOUNDS.name * 4)
-  .transform((t) => t.trim())
-  .refine((t) => nameProblem(t) === null, `must hold 1 to ${TEXT_BOUNDS.name} characters besides blanks`);
+const nameText = (max: number) =>
+  z
+    .string()
+    .max(max * 4)
+    .transform((t) => t.trim())
+    .refine((t) => nameProblem(t, max) === null, `must hold 1 to ${max} characters besides blanks`);
 
 /** The texts of "male" and "female" in the app's languages; the long record keeps the chosen one. */
 export const GENDER_TEXTS = ['Laki-laki', 'Perempuan', 'Male', 'Female'] as const;
@@ -439,9 +440,9 @@ export const registerProfileFunction = defineFunction({
   body: z.object({
     ...profileBody,
     grant: z.string().min(1).max(2000),
-    first_name: nameText,
-    last_name: nameText,
-    username: nameText,
+    first_name: nameText(TEXT_BOUNDS.name),
+    last_name: nameText(TEXT_BOUNDS.name),
+    username: nameText(USERNAME_MAX),
     date_of_birth: calendarDate,
     gender: z.enum(GENDER_TEXTS),
     pattern: newPattern,

@@ -1,5 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
-import { ORGANIZATION_CAPS, isValidKey } from '@quorvanta/protocol';
+import { GROUP_NAME_MAX, ORGANIZATION_CAPS, isValidKey } from '@quorvanta/protocol';
 import { isStoredName, isStoredText } from './stored_text.ts';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
@@ -102,7 +102,7 @@ export const performanceGroupWrite: Condition = (env) => {
   if (after === null) return true;
   if (same(before, after)) return true;
   if (!Object.keys(after).every((k) => GROUP_KEYS.includes(k))) return false;
-  if (!isStoredName(env, after.group_name)) return false;
+  if (!isStoredName(env, after.group_name, GROUP_NAME_MAX)) return false;
   if (after.group_description !== undefined && !isStoredText(env, after.group_description, 'description')) return false;
   if (!isServerTime(after.last_updated)) return false;
   if (before === null) {

@@ -1,4 +1,4 @@
-import { isValidKey, locationIdsOfMap, type Json } from '@quorvanta/protocol';
+import { USERNAME_MAX, isValidKey, locationIdsOfMap, type Json } from '@quorvanta/protocol';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
 import { managesLocation } from './location_rules.ts';
@@ -16,7 +16,6 @@ function plainOf(env: RuleEnv, value: Json | undefined): string | undefined {
   return env.tools.decryptText(value);
 }
 
-const USERNAME_MAX = 50;
 const validName = (plain: string | undefined): plain is string => plain !== undefined && plain.trim().length > 0 && [...plain].length <= USERNAME_MAX;
 
 /** What the same write puts at a sibling field of the record, else what is stored there. */

@@ -1,3 +1,4 @@
+import { USERNAME_MAX } from '@quorvanta/protocol';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -34,7 +35,7 @@ export interface RegisterProfilePageProps {
 }
 
 /** The longest username the profile records take, in characters. */
-export const USERNAME_LIMIT = 50;
+export const USERNAME_LIMIT = USERNAME_MAX;
 
 /** The username the two name fields propose: first name, one blank, last name, cut to the username's limit. */
 export function proposeUsername(firstName: string, lastName: string): string {
@@ -43,10 +44,11 @@ export function proposeUsername(firstName: string, lastName: string): string {
 
 export type RegisterAccountOutcome = 'notAcceptPrivacy' | 'openPattern' | 'notFilled';
 
-/** What "registerAccount" does, tested in this order; texts are only tested for being empty. */
+/** What "registerAccount" does, tested in this order; texts are only tested for being blank. */
 export function registerAccountOutcome(v: { privacyAccepted: boolean; firstName: string; lastName: string; username: string; gender: string; placeholder: string }): RegisterAccountOutcome {
   if (!v.privacyAccepted) return 'notAcceptPrivacy';
-  if (v.firstName !== '' && v.lastName !== '' && v.username !== '' && v.gender !== '' && v.gender !== v.placeholder) return 'openPattern';
+  const filled = (t: string) => t.trim() !== '';
+  if (filled(v.firstName) && filled(v.lastName) && filled(v.username) && v.gender !== '' && v.gender !== v.placeholder) return 'openPattern';
   return 'notFilled';
 }
 
@@ -234,9 +236,9 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
       organization_id: props.organizationId,
       nik: props.nik,
       profile_id: props.profileId,
-      firstName,
-      lastName,
-      username,
+      firstName: firstName.trim(),
+      lastName: lastName.trim(),
+      username: username.trim(),
       dateOfBirth,
       gender,
       accept_test_user_agreement: props.accepted,

@@ -1,3 +1,4 @@
+import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX, nameProblem } from '@quorvanta/protocol';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Close from '@mui/icons-material/Close';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
@@ -26,8 +27,7 @@ type ProfileMap = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const isMap = (v: unknown): v is ProfileMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export const GROUP_NAME_MAX = 30;
-export const GROUP_DESCRIPTION_MAX = 1000;
+export { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX };
 
 export interface GroupFormInitial {
   groupId?: string;
@@ -47,9 +47,9 @@ export function groupNameTaken(groups: Record<string, ProfileMap>, typed: string
   return Object.values(groups).some((g) => isMap(g) && g.group_name === typed);
 }
 
-/** Whether "save" is allowed: a name free and not empty; create mode needs a member, edit mode a change. */
+/** Whether "save" is allowed: a name free and not blank; create mode needs a member, edit mode a change. */
 export function groupFormCanSave(fields: GroupFormFields, initial: GroupFormInitial, nameTaken: boolean): boolean {
-  if (nameTaken || fields.name === '') return false;
+  if (nameTaken || nameProblem(fields.name, GROUP_NAME_MAX) !== null) return false;
   if (initial.groupId === undefined) return fields.members.length > 0;
   return fields.name !== (initial.groupName ?? '') || fields.description !== (initial.groupDescription ?? '');
 }
@@ -64,13 +64,13 @@ export function groupFormDirty(fields: GroupFormFields, initial: GroupFormInitia
 export async function saveGroupFields(organizationId: string, fields: GroupFormFields, initial: GroupFormInitial): Promise<void> {
   if (initial.groupId === undefined) {
     const createdBy = text(lookupState(SessionState).session.profile_id);
-    await createPerformanceGroup(createdBy, fields.description === '' ? null : fields.description, fields.name, organizationId, fields.members);
+    await createPerformanceGroup(createdBy, fields.description === '' ? null : fields.description, fields.name.trim(), organizationId, fields.members);
     return;
   }
   await updatePerformanceGroupInfo(
     initial.groupId,
     fields.description === (initial.groupDescription ?? '') ? null : fields.description,
-    fields.name === (initial.groupName ?? '') ? null : fields.name,
+    fields.name === (initial.groupName ?? '') ? null : fields.name.trim(),
     organizationId,
   );
 }
