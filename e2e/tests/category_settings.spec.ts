@@ -54,7 +54,8 @@ test('a master administrator adds and renames a finding category up to the limit
   // A location category from the location settings page.
   await page.goBack();
   await page.getByText('Pengaturan Lokasi').click();
-  await page.getByRole('button', { name: 'Kategori' }).click();
+  await expect(page.getByRole('heading', { name: 'Pengaturan Lokasi' })).toBeVisible();
+  await page.getByTestId('location-categories').click();
   await expect(page.getByTestId('no-location-category')).toBeVisible();
   await page.locator('[data-key="location-category-add"]').click();
   await page.getByTestId('location-category-name').fill('Gudang');

@@ -62,7 +62,8 @@ test('an administrator of a new organization builds a root with two audited area
     // A location category and a second profile.
     await openOrganizationSettings(page);
     await page.getByText('Pengaturan Lokasi').click();
-    await page.getByRole('button', { name: 'Kategori' }).click();
+    await expect(page.getByRole('heading', { name: 'Pengaturan Lokasi' })).toBeVisible();
+    await page.getByTestId('location-categories').click();
     await expect(page.getByTestId('no-location-category')).toBeVisible();
     await page.locator('[data-key="location-category-add"]').click();
     await page.getByTestId('location-category-name').fill('Gudang');

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
-import type { RunningServer } from '../support/server.ts';
+import { launchServer, type RunningServer } from '../support/server.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 
 const SETTINGS = loadSettings();
@@ -216,20 +216,26 @@ test.describe('the number field', () => {
   });
 });
 
-test('an unregistered number never gets a code, and the server refuses to send it one', async ({ page, server }) => {
-  const phone = '+628199999990';
-  await openLoginPage(page, server);
-  await numberField(page).fill('08199999990');
-  await page.locator('[data-key="loginButton"]').click();
-  await expect(page.getByTestId('number-error')).toHaveText('Nomor belum terdaftar di organisasi mana pun');
+test('an unregistered number never gets a code, and the server refuses to send it one', async ({ page }) => {
+  // A server of its own: the worker's server counts every test's number checks from this address.
+  const server = await launchServer();
+  try {
+    const phone = '+628199999990';
+    await openLoginPage(page, server);
+    await numberField(page).fill('08199999990');
+    await page.locator('[data-key="loginButton"]').click();
+    await expect(page.getByTestId('number-error')).toHaveText('Nomor belum terdaftar di organisasi mana pun');
 
-  const authorization = await encryptTextFixedIvWithKey(SETTINGS.appToken, SETTINGS.encryptionKey, SETTINGS.fixedIv);
-  const res = await page.request.post(`${server.url}/functions/sendTwilioVerifOTP`, {
-    headers: { authorization, 'content-type': 'application/json' },
-    data: { phone_number: phone },
-  });
-  expect(res.status()).toBe(403);
-  expect(server.codes(phone)).toEqual([]);
+    const authorization = await encryptTextFixedIvWithKey(SETTINGS.appToken, SETTINGS.encryptionKey, SETTINGS.fixedIv);
+    const res = await page.request.post(`${server.url}/functions/sendTwilioVerifOTP`, {
+      headers: { authorization, 'content-type': 'application/json' },
+      data: { phone_number: phone },
+    });
+    expect(res.status()).toBe(403);
+    expect(server.codes(phone)).toEqual([]);
+  } finally {
+    await server.stop();
+  }
 });
 
 test('the language chooser switches to English and back; back on the number page asks before leaving', async ({ page, server }) => {

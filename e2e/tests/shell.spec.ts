@@ -214,8 +214,9 @@ test('a signed-in account records this device, opens new_input_pin after a resta
   await page.reload();
   await expect(page.getByTestId('page-new_input_pin')).toBeVisible();
   await expect(page.getByTestId('landing-page')).toHaveAttribute('data-landing-result', 'DeviceInfoUpdated');
+  // The landing goes on while its writes are on their way.
+  await expect.poll(() => deviceRecord(page, server, uid)).toEqual({ token_id: expect.stringMatching(/^web-/), latest_app_ver: normalAppData.app_ver });
   const record = (await deviceRecord(page, server, uid)) as { token_id: string; latest_app_ver: string };
-  expect(record).toEqual({ token_id: expect.stringMatching(/^web-/), latest_app_ver: normalAppData.app_ver });
 
   // The next start knows this device.
   await page.reload();
