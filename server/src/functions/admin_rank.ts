@@ -1,4 +1,5 @@
-import type { Json, ProfileRefusal } from '@quorvanta/protocol';
+import type { ProfileRefusal } from '@quorvanta/protocol';
+import { rolesBeyond } from '../rules/admin_roles.ts';
 import type { Services } from '../services.ts';
 import type { FunctionReply } from './host.ts';
 
@@ -6,29 +7,12 @@ import type { FunctionReply } from './host.ts';
 // holding a role the caller does not hold itself. A master administrator appoints every role,
 // so it holds them all.
 
-type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
-
 /** A refusal the app explains: the reason is the key of its text. */
 export const refuse = (status: number, reason: ProfileRefusal, message: string): FunctionReply => ({ status, body: { message, reason } });
 
-/** The roles of the organization's "admin_organization" node whose entry of the profile has one of the statuses. */
-function rolesWith(node: Json, profileId: string, statuses: readonly string[]): string[] {
-  if (!isMap(node)) return [];
-  return Object.entries(node)
-    .filter(([, holders]) => isMap(holders) && isMap(holders[profileId]) && statuses.includes(String((holders[profileId] as Rec).status)))
-    .map(([role]) => role);
-}
-
-/**
- * The roles the target holds or is invited to (whoever acts as it may accept an invitation) that
- * the caller does not hold active; empty when the caller is an active master administrator.
- */
+/** The roles the target holds or is invited to that the caller does not hold active (`rolesBeyond`). */
 export async function rolesBeyondCaller(services: Services, org: string, callerProfileId: string, targetProfileId: string): Promise<string[]> {
-  const node = await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']);
-  const callerRoles = rolesWith(node, callerProfileId, ['active']);
-  if (callerRoles.includes('master_admin')) return [];
-  return rolesWith(node, targetProfileId, ['active', 'pending']).filter((role) => !callerRoles.includes(role));
+  return rolesBeyond(await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']), callerProfileId, targetProfileId);
 }
 
 export const higherRoleRefusal = (roles: readonly string[]) =>

@@ -81,3 +81,22 @@ function activeRoles(value: Json): ReadonlyMap<string, ReadonlySet<string>> {
   }
   return out;
 }
+
+/** The roles of an "admin_organization" node whose entry of the profile has one of the statuses. */
+function rolesWith(node: Json, profileId: string, statuses: readonly string[]): string[] {
+  if (!isMap(node)) return [];
+  return Object.entries(node)
+    .filter(([, holders]) => isMap(holders) && isMap(holders[profileId]) && statuses.includes(String(holders[profileId].status)))
+    .map(([role]) => role);
+}
+
+/**
+ * Of an organization's "admin_organization" node: the roles the target holds or is invited to
+ * (whoever acts as it may accept an invitation) that the caller does not hold active; empty when
+ * the caller is an active master administrator, who appoints every role.
+ */
+export function rolesBeyond(node: Json, callerProfileId: string, targetProfileId: string): string[] {
+  const callerRoles = rolesWith(node, callerProfileId, ['active']);
+  if (callerRoles.includes('master_admin')) return [];
+  return rolesWith(node, targetProfileId, ['active', 'pending']).filter((role) => !callerRoles.includes(role));
+}

@@ -1,6 +1,7 @@
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import { memberOf, nobody, type Condition, type RuleEnv } from './conditions.ts';
 import type { DatabaseRule } from './database_rules.ts';
+import { rolesBeyond } from './admin_roles.ts';
 
 /** Roles whose holders see the PINs of their organization's profiles (the temporary-PIN sheet). */
 export const PIN_READER_ROLES = ['master_admin', 'admin_user'] as const;
@@ -19,6 +20,19 @@ export const pinReader =
       env.memberships.isMember(a.phoneNumber, org) && env.roles.hasActiveRole(org, a.profileId, PIN_READER_ROLES)
     );
   };
+
+/**
+ * Whose PINs the caller reads: a PIN reader reads those of the profiles whose every administrator
+ * role (held or invited to) it holds too, since whoever knows a PIN signs in as its profile.
+ */
+function pinsReadable(env: RuleEnv): (profile: string) => boolean {
+  if (!pinReader('org')(env)) return () => false;
+  const node = env.peek('organizationLongDatabase', ['organization', env.params.org!, 'admin_organization']);
+  return (profile) => rolesBeyond(node, env.account!.profileId!, profile).length === 0;
+}
+
+/** The `default_pin` of a profile: read as `pinsReadable` allows. */
+const pinOfProfile: Condition = (env) => pinsReadable(env)(env.params.profile!);
 
 /**
  * Only the profile itself, signed in as that profile, may remove its `logged_in_at` (its sign-out);
@@ -128,10 +142,10 @@ const hideSecrets =
   (depth: 1 | 2) =>
   (env: RuleEnv) =>
   (value: Json): Json => {
-    const showPin = pinReader('org')(env);
-    if (depth === 2) return asViewed(env, env.params.profile!, value, showPin);
+    const showPin = pinsReadable(env);
+    if (depth === 2) return asViewed(env, env.params.profile!, value, showPin(env.params.profile!));
     if (!isMap(value)) return value;
-    return Object.fromEntries(Object.entries(value).map(([id, record]) => [id, asViewed(env, id, record, showPin)]));
+    return Object.fromEntries(Object.entries(value).map(([id, record]) => [id, asViewed(env, id, record, showPin(id))]));
   };
 
 /**
@@ -152,7 +166,7 @@ const notBySecret = (query: DbQuery, env: RuleEnv): boolean => {
  */
 export const PROFILE_SECRET_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/swipe_pattern/**', read: nobody, write: nobody },
-  { pattern: 'organization/$org/$profile/default_pin/**', read: pinReader('org'), write: nobody },
+  { pattern: 'organization/$org/$profile/default_pin/**', read: pinOfProfile, write: nobody },
   ...LOGIN_COUNTER_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
   { pattern: 'organization/$org/$profile/has_swipe_pattern/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/has_default_pin/**', read: memberOf('org'), write: nobody },

@@ -292,6 +292,15 @@ export function hasDefaultPin(list: ProfileListState, nik: string): boolean {
   return r !== null && recordHasPin(r);
 }
 
+/**
+ * Whether the profile of that NIK has a PIN the viewer is not shown: the server shows it only to
+ * administrators holding every administrator role of the profile.
+ */
+export function pinHiddenFromViewer(list: ProfileListState, nik: string): boolean {
+  const r = profileOfNik(list, nik);
+  return r !== null && recordHasPin(r) && typeof r.default_pin !== 'string';
+}
+
 /** The profile's PIN as an administrator sees it; six blanks when none can be shown. */
 export async function currentDefaultPin(list: ProfileListState, nik: string): Promise<string> {
   const r = profileOfNik(list, nik);

@@ -12,6 +12,7 @@ import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import {
   currentDefaultPin,
+  pinHiddenFromViewer,
   drawSixDigitPin,
   hasUsablePin,
   needsTemporaryPin,
@@ -46,6 +47,8 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
   const cooling = useRef(false);
   const hasPin = saved !== null || hasUsablePin(list, nik);
   const needsPin = saved === null && needsTemporaryPin(list, nik);
+  // A PIN the server does not show this administrator: the profile holds a role it does not hold.
+  const pinHidden = saved === null && pinHiddenFromViewer(list, nik);
   useEffect(() => {
     let live = true;
     void currentDefaultPin(list, nik).then((pin) => live && setStoredPin(pin));
@@ -95,7 +98,12 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), padding: '15px 0', borderBottom: `1px solid ${lightGreyColor}`, textAlign: 'center' }}>{tr('temporaryPin')}</div>
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginTop: 15 }}>{line}</div>
       <div style={{ height: 10 }} />
-      {(!needsPin || hasPin) && (
+      {pinHidden && (
+        <div data-testid="temporary-pin-hidden" role="status" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), backgroundColor: lightBackgroundGreyColor, borderRadius: 10, padding: '10px 12px' }}>
+          {tr('profileHoldsHigherRole')}
+        </div>
+      )}
+      {(!needsPin || hasPin) && !pinHidden && (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', backgroundColor: lightBackgroundGreyColor, borderRadius: 10, padding: '10px 12px' }}>
           <span data-testid="temporary-pin" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), whiteSpace: 'pre', letterSpacing: 2 }}>
             {shownPin}
