@@ -281,6 +281,18 @@ async function encryptPattern(points: readonly number[], key: string): Promise<s
 }
 
 /**
+ * A wrong check from a phone that is not the profile's own: held by that phone's login check
+ * limits only, it writes nothing, so it neither locks the profile out nor replaces its PIN. The
+ * reply counts that phone's failures, never beyond `shownAtMost`. Null for the profile's own phone,
+ * or while it has none.
+ */
+async function otherPhoneWrong(ctx: Ctx, r: Record_, field: 'track_wrong_pattern' | 'track_wrong_pin', shownAtMost: number): Promise<FunctionReply | null> {
+  if ((await phoneOf(ctx, r)) !== 'other') return null;
+  const failed = loginLimits(ctx.services).checksPerProfileAndAccount.used(pairKey(ctx.org, ctx.profileId, ctx.account.uid));
+  return ok({ outcome: 'wrong', [field]: Math.min(Math.max(failed, 1), shownAtMost) });
+}
+
+/**
  * A stroke on the pattern page. The fifth wrong pattern in a row locks the profile out for
  * (previous lock-outs + 1) minutes and starts the count again; only strokes from the profile's
  * own phone (or from any while it has none) count so, those of another phone count against its
@@ -316,12 +328,8 @@ export const checkPatternFunction = defineFunction({
         const session = await services.auth.createSession(ctx.account.uid, { organizationId: ctx.org, profileId: ctx.profileId });
         return ok({ outcome: 'right', session: { ...session } });
       }
-      // Another phone's wrong patterns are held by its own limit and never lock the profile out of
-      // its own phone; they write nothing.
-      if ((await phoneOf(ctx, r)) === 'other') {
-        const failed = loginLimits(services).checksPerProfileAndAccount.used(pairKey(ctx.org, ctx.profileId, ctx.account.uid));
-        return ok({ outcome: 'wrong', track_wrong_pattern: Math.min(Math.max(failed, 1), WRONG_PATTERNS - 2) });
-      }
+      const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pattern', WRONG_PATTERNS - 2);
+      if (fromOther) return fromOther;
       if (track + 1 >= WRONG_PATTERNS) {
         const n = count(r.timeout_count) + 1;
         const until = now + n * LOCKOUT_STEP_MS;
@@ -339,6 +347,8 @@ export const checkPatternFunction = defineFunction({
  * (the one met last); a right PIN gives a grant for the activation or the new pattern. The third
  * wrong PIN in a row replaces the stored PIN by a random one nobody is told, and from then on every
  * check answers wrong without comparing, until an administrator's temporary PIN zeroes the count.
+ * Only PINs typed on the profile's own phone (or on any while it has none) count so; those of
+ * another phone count against its login check limits only.
  */
 export const checkPinFunction = defineFunction({
   path: 'app/login/check-pin',
@@ -371,6 +381,8 @@ export const checkPinFunction = defineFunction({
         if (track !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
         return ok({ outcome: 'right', mode, grant: await issueGrant(ctx, mode, storedPin) });
       }
+      const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pin', WRONG_PINS_BEFORE_REPLACEMENT - 1);
+      if (fromOther) return fromOther;
       const n = track + 1;
       const write: Record_ = { track_wrong_pin: n };
       if (n >= WRONG_PINS_BEFORE_REPLACEMENT) write.default_pin = await encryptTextWithKey(drawPin(), key);
