@@ -64,6 +64,8 @@ interface Org {
   id: string;
   p: Record<Who, Profile>;
   tokens: Record<Caller, string>;
+  /** The number of another organization's master administrator. */
+  outsiderPhone: string;
 }
 
 /** Registers the number with the organization, as the number pages do. */
@@ -119,7 +121,7 @@ async function organization(): Promise<Org> {
   const other = await newOrganization('CV Lain');
   const tokens = { bare: await accountToken(p.worker.phone), outsider: other.master.token } as Record<Caller, string>;
   for (const who of Object.keys(p) as Who[]) tokens[who] = p[who].token;
-  return { id, p, tokens };
+  return { id, p, tokens, outsiderPhone: other.master.phone };
 }
 
 /** What no refusal may change: the profiles' records (secrets and counters included), the roles, the numbers and the groups. */
@@ -186,6 +188,108 @@ describe('app/login/temporary-pin', () => {
     expect((await call(o.tokens.admin, 'app/login/temporary-pin', { organization_id: o.id, profile_id: second, pin: '111222' })).status).toBe(403);
     expect(await guarded(o.id)).toEqual(before);
     expect((await call(o.tokens.master, 'app/login/temporary-pin', { organization_id: o.id, profile_id: second, pin: '111222' })).status).toBe(200);
+  });
+});
+
+describe('another phone\'s wrong patterns and PINs', () => {
+  // Login checks come from a phone's account: each caller's own number ("bare" is a number of the
+  // organization with no profile, "removed" the number of the profile removed a minute ago).
+  async function phoneOf(o: Org, caller: Caller): Promise<string> {
+    if (caller === 'outsider') return accountToken(o.outsiderPhone);
+    if (caller === 'bare') {
+      const phone = newPhone();
+      await register(o.id, phone);
+      return accountToken(phone);
+    }
+    return accountToken(o.p[caller].phone);
+  }
+  const stroke = (o: Org, account: string, t: Profile, pattern: number[]) => call(account, 'app/login/check-pattern', { organization_id: o.id, profile_id: t.id, pattern });
+  const typed = (o: Org, account: string, t: Profile, pin: string) => call(account, 'app/login/check-pin', { organization_id: o.id, profile_id: t.id, nik: t.nik, pin });
+  /** Twelve tries, past the ten failed checks one phone has on one profile: each status, and the last outcome answered. */
+  async function hammer(attempt: () => ReturnType<typeof call>) {
+    const replies = [];
+    for (let i = 0; i < 12; i++) replies.push(await attempt());
+    return { statuses: replies.map((r) => r.status), outcomes: replies.map((r) => r.body.data?.outcome) };
+  }
+  const HELD = [...Array(10).fill(200), 429, 429];
+
+  const cases = (['worker', 'master'] as const).flatMap((kind) => CALLERS.map((caller) => [kind, caller] as const));
+  it.each(cases)('wrong patterns on a %s from the phone of the %s leave its own phone signing in', async (kind, caller) => {
+    const o = await organization();
+    const t = await target(o, kind);
+    const account = await phoneOf(o, caller);
+    const before = await guarded(o.id);
+    const seen = await hammer(() => stroke(o, account, t, [4, 5, 6, 7, 8, 3]));
+    if (caller === 'outsider') expect(seen.statuses).toEqual(Array(12).fill(403));
+    else {
+      expect(seen.statuses).toEqual(HELD);
+      expect(new Set(seen.outcomes.slice(0, 10))).toEqual(new Set(['wrong']));
+    }
+    expect(await guarded(o.id)).toEqual(before);
+    const own = await stroke(o, await accountToken(t.phone), t, PATTERN);
+    expect(own.body.data).toMatchObject({ outcome: 'right' });
+  });
+
+  it.each(cases)('wrong PINs on a %s holding a temporary PIN, from the phone of the %s, leave the PIN working on its own phone', async (kind, caller) => {
+    const o = await organization();
+    const t = await target(o, kind);
+    expect((await requestReset(o.id, t)).status).toBe(200);
+    expect((await call(o.tokens.master, 'app/login/temporary-pin', { organization_id: o.id, profile_id: t.id, pin: '864200' })).status).toBe(200);
+    const account = await phoneOf(o, caller);
+    const before = await guarded(o.id);
+    const seen = await hammer(() => typed(o, account, t, '111111'));
+    expect(seen.statuses).toEqual(caller === 'outsider' ? Array(12).fill(403) : HELD);
+    expect(await guarded(o.id)).toEqual(before);
+    expect((await typed(o, await accountToken(t.phone), t, '864200')).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
+  });
+
+  it('past the backstop over all phones every other phone answers 429, the profile\'s own signs in, and a temporary PIN lets the others try again', async () => {
+    const o = await organization();
+    const t = await target(o, 'worker');
+    const others = [];
+    for (let i = 0; i < 6; i++) others.push(await phoneOf(o, 'bare'));
+    // Five phones' ten failures each reach the backstop of fifty.
+    for (const account of others.slice(0, 5)) expect((await hammer(() => stroke(o, account, t, [4, 5, 6, 7, 8, 3]))).statuses).toEqual(HELD);
+    expect((await stroke(o, others[5]!, t, PATTERN)).status).toBe(429);
+    expect((await stroke(o, await accountToken(t.phone), t, PATTERN)).body.data).toMatchObject({ outcome: 'right' });
+    expect((await requestReset(o.id, t)).status).toBe(200);
+    expect((await call(o.tokens.admin, 'app/login/temporary-pin', { organization_id: o.id, profile_id: t.id, pin: '864200' })).status).toBe(200);
+    expect((await typed(o, others[0]!, t, '864200')).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
+  });
+});
+
+describe('reading a profile\'s PIN', () => {
+  const read = async (idToken: string, path: string[]) => {
+    const res = await fetch(`${server.url}/db/${LONG}/${path.map(encodeURIComponent).join('/')}.json`, { headers: { authorization: `Bearer ${idToken}` } });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const PIN_SEEN = { master: true, admin: true, group: false, worker: false, bare: false, removed: false, outsider: false } as const;
+  // [target, whether each caller reads its PIN]: whoever knows a PIN signs in as its profile.
+  const table: Array<[Target, Record<Caller, boolean>]> = [
+    ['worker', PIN_SEEN],
+    ['user administrator', PIN_SEEN],
+    ['master', { ...PIN_SEEN, admin: false }],
+    ['group administrator', { ...PIN_SEEN, admin: false }],
+    ['invited master', { ...PIN_SEEN, admin: false }],
+  ];
+
+  it.each(table.flatMap(([kind, seen]) => CALLERS.map((caller) => [kind, caller, seen[caller]] as const)))('the temporary PIN of a %s, read by the %s: %s', async (kind, caller, seen) => {
+    const o = await organization();
+    const t = await target(o, kind);
+    expect((await requestReset(o.id, t)).status).toBe(200);
+    expect((await call(o.tokens.master, 'app/login/temporary-pin', { organization_id: o.id, profile_id: t.id, pin: '864200' })).status).toBe(200);
+    const stored = await db().get(LONG, ['organization', o.id, t.id, 'default_pin']);
+    const field = await read(o.tokens[caller], ['organization', o.id, t.id, 'default_pin']);
+    const record = await read(o.tokens[caller], ['organization', o.id, t.id]);
+    const all = await read(o.tokens[caller], ['organization', o.id]);
+    const inAll = (all.body as Record<string, Record<string, Json>> | null)?.[t.id];
+    if (seen) {
+      expect([field.body, (record.body as Record<string, Json>).default_pin, inAll?.default_pin]).toEqual([stored, stored, stored]);
+      return;
+    }
+    expect(field.body === null || field.status !== 200).toBe(true);
+    if (record.status === 200 && record.body !== null) expect(record.body).toMatchObject({ has_default_pin: true });
+    expect(JSON.stringify([record.body, all.body])).not.toContain(String(stored));
   });
 });
 
