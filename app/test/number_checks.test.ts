@@ -20,9 +20,9 @@ function state(): ProfileListState {
   return s;
 }
 
-const nowhere: NumberCheck = { entry: null, other_organizations: 0, shared_elsewhere: false };
-const personalElsewhere: NumberCheck = { entry: null, other_organizations: 1, shared_elsewhere: false };
-const sharedElsewhere: NumberCheck = { entry: null, other_organizations: 1, shared_elsewhere: true };
+const nowhere: NumberCheck = { entry: null, held_elsewhere: false, shared_elsewhere: false };
+const personalElsewhere: NumberCheck = { entry: null, held_elsewhere: true, shared_elsewhere: false };
+const sharedElsewhere: NumberCheck = { entry: null, held_elsewhere: true, shared_elsewhere: true };
 
 describe('numberMembershipStatus', () => {
   it.each([

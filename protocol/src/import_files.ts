@@ -1,6 +1,9 @@
 // The CSV files of the number and profile imports: the templates the server offers and the
 // rules of their cells that the app's reader and the server's import share.
 
+/** Most rows one import file may hold after its header. */
+export const IMPORT_MAX_ROWS = 5000;
+
 /** A NIK is sixteen digits. */
 export const NIK_PATTERN = /^[0-9]{16}$/;
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { storedTextCipher } from '../src/rules/stored_text.ts';
+import { NUMBER_CHECKS_PER_ORGANIZATION_DAY } from '../src/functions/phone_number_functions.ts';
 import { enableProfile, startTestServer, type TestServer } from './harness.ts';
 
 // Org A has a user administrator and a profile without a role, org B a master administrator.
@@ -200,7 +201,7 @@ describe('the number check', () => {
     return { status: res.status, body: (await res.json()) as { data?: Json } };
   };
 
-  it('tells an administrator each number\'s entry here and what other organizations hold', async () => {
+  it('tells an administrator each number\'s entry here and whether other organizations hold it, not how many', async () => {
     const { db } = server.services;
     await db.set(DB, entryPath(FREE, 'org-a'), { device_name: cipher('A'), is_shared_number: false, created_date: 5 });
     await db.set(DB, entryPath(FREE, 'org-b'), { device_name: cipher('B'), is_shared_number: true, created_date: 6 });
@@ -208,9 +209,9 @@ describe('the number check', () => {
     expect(r.status).toBe(200);
     expect(r.body.data).toEqual({
       numbers: {
-        [FREE]: { entry: { device_name: cipher('A'), is_shared_number: false }, other_organizations: 1, shared_elsewhere: true },
-        [B_ADMIN]: { entry: null, other_organizations: 1, shared_elsewhere: false },
-        '+6281299999999': { entry: null, other_organizations: 0, shared_elsewhere: false },
+        [FREE]: { entry: { device_name: cipher('A'), is_shared_number: false }, held_elsewhere: true, shared_elsewhere: true },
+        [B_ADMIN]: { entry: null, held_elsewhere: true, shared_elsewhere: false },
+        '+6281299999999': { entry: null, held_elsewhere: false, shared_elsewhere: false },
       },
     });
     expect(JSON.stringify(r.body)).not.toContain(cipher('B'));
@@ -225,5 +226,26 @@ describe('the number check', () => {
     ['more than 5,000 numbers', 'aAdmin', { organization_id: 'org-a', phone_numbers: Array.from({ length: 5001 }, (_, i) => `+62812${String(i).padStart(7, '0')}`) }, 400],
   ])('refuses %s', async (_what, who, body, status) => {
     expect((await call(who, body)).status).toBe(status);
+  });
+
+  it(`checks at most ${NUMBER_CHECKS_PER_ORGANIZATION_DAY} different numbers of one organization a day`, async () => {
+    const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+62813${String(from + i).padStart(7, '0')}`);
+    const half = NUMBER_CHECKS_PER_ORGANIZATION_DAY / 2;
+    const first = numbers(0, half);
+    expect((await call('bAdmin', { organization_id: 'org-b', phone_numbers: first })).status).toBe(200);
+    // The same file checked again counts nothing more.
+    expect((await call('bAdmin', { organization_id: 'org-b', phone_numbers: first })).status).toBe(200);
+    expect((await call('bAdmin', { organization_id: 'org-b', phone_numbers: numbers(half, half) })).status).toBe(200);
+    const { settings } = server.services;
+    const res = await fetch(`${server.url}${settings.functionsBasePath}/app/phone-number/check`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens.bAdmin!, settings.encryptionKey, settings.fixedIv) },
+      body: JSON.stringify({ organization_id: 'org-b', phone_numbers: [...first.slice(0, 3), '+6281400000001'] }),
+    });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await call('bAdmin', { organization_id: 'org-b', phone_numbers: first.slice(0, 3) })).status).toBe(200);
+    // Another organization has its own day.
+    expect((await call('aAdmin', { organization_id: 'org-a', phone_numbers: ['+6281400000001'] })).status).toBe(200);
   });
 });

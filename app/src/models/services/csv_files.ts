@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { isExampleRowMark } from '@quorvanta/protocol';
+import { IMPORT_MAX_ROWS, isExampleRowMark } from '@quorvanta/protocol';
 
 // The one reader of the import files, for files as spreadsheets save them: UTF-8 (with or
 // without a byte-order mark) or the Windows code page, ";" or "," or a tab between cells (the
@@ -10,7 +10,7 @@ import { isExampleRowMark } from '@quorvanta/protocol';
 /** Largest file read, in bytes. */
 export const CSV_MAX_BYTES = 1024 * 1024;
 /** Most rows a file may hold after its header. */
-export const CSV_MAX_ROWS = 5000;
+export const CSV_MAX_ROWS = IMPORT_MAX_ROWS;
 
 export type CsvReadProblem = 'fileTooLarge' | 'notText' | 'unclosedQuote' | 'tooManyRows' | 'unreadable';
 

@@ -73,9 +73,8 @@ export function checkNumberAddable(
     lists.refused.push({ ...row, message: 'nameExistInOrganization' });
     return;
   }
-  const others = elsewhere?.other_organizations ?? 0;
   if (row.is_shared_number) {
-    if (others === 0) lists.toAdd.push(row);
+    if (elsewhere?.held_elsewhere !== true) lists.toAdd.push(row);
     else lists.refused.push({ ...row, message: 'phoneNumberRegisteredInOtherOrganizationCannotAddAsSharedNumber' });
     return;
   }

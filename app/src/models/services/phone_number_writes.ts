@@ -93,14 +93,14 @@ export function removeNumbersFromOrganization(organizationId: string, numbers: r
   return eachNumber(numbers, (n) => entryRef(n, organizationId).remove());
 }
 
-/** What the server tells an administrator of a number: its entry here and what other organizations hold. */
+/** What the server tells an administrator of a number: its entry here, whether another organization holds it and whether as shared. */
 export interface NumberCheck {
   entry: { device_name: unknown; is_shared_number: boolean } | null;
-  other_organizations: number;
+  held_elsewhere: boolean;
   shared_elsewhere: boolean;
 }
 
-/** Asks the server about up to 5,000 numbers ("+62" form); the data maps each number to its answer. */
+/** Asks the server about the numbers of one import at most ("+62" form); the data maps each number to its answer. */
 export async function checkNumbers(organizationId: string, numbers: readonly string[]): Promise<ServiceResult<Record<string, NumberCheck>>> {
   if (numbers.length === 0) return successResult({});
   const r = await callCloudFunction<{ numbers?: Record<string, NumberCheck> }>('app/phone-number/check', { organization_id: organizationId, phone_numbers: [...new Set(numbers)] });

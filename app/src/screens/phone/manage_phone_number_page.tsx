@@ -197,7 +197,7 @@ export function ManagePhoneNumberPage() {
   const heldNowhereElse = async (numbers: readonly string[]): Promise<boolean | string> => {
     const r = await checkNumbers(organizationId, numbers);
     if (!r.success || !r.data) return r.message === TRY_LATER_MESSAGE ? 'numberCheckTryLater' : 'errorOccuredWhenCheckingDataPleaseTryAgainLater';
-    return numbers.every((n) => (r.data![n]?.other_organizations ?? 0) === 0);
+    return numbers.every((n) => r.data![n]?.held_elsewhere !== true);
   };
 
   /** Switches the numbers to the other kind after the confirmation; both sheets close once the server has taken it. */

@@ -142,8 +142,8 @@ function showRefusal(message: string): Promise<unknown> {
  * Whether the number may be added in this kind, from the server's answer about other
  * organizations: shared only when nobody holds it, personal only while nobody holds it as shared.
  */
-export function refusalOf(shared: boolean, answer: { other_organizations: number; shared_elsewhere: boolean }): string | null {
-  if (shared) return answer.other_organizations === 0 ? null : 'cannotRegisterAUsedPhoneNumberAsASharedNumber';
+export function refusalOf(shared: boolean, answer: { held_elsewhere: boolean; shared_elsewhere: boolean }): string | null {
+  if (shared) return !answer.held_elsewhere ? null : 'cannotRegisterAUsedPhoneNumberAsASharedNumber';
   return answer.shared_elsewhere ? 'cannotUseRegisteredSharedNumberAsAPersonalNumber' : null;
 }
 
