@@ -1,5 +1,5 @@
-// The finding leaderboard over a large organization: one call alone, then twenty at once from one
-// account, over HTTP as phones call it, with the event loop's longest stall and how long a health
+// The finding leaderboard and the inspection finding count over a large organization: one call
+// alone, then twenty at once from one account, over HTTP as phones call it, with the event loop's longest stall and how long a health
 // check waits meanwhile. BENCH_LEADERBOARD_FINDINGS sets how many findings are stored (100,000).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,13 +40,13 @@ function finding(i: number): Record<string, Json> {
 }
 
 /** Twenty calls at once and health checks one after another while they run, from a worker thread. */
-function callersThread(url: string, authorization: string, organization: string, start: number, end: number): Promise<{ took: number; waits: number[] }> {
+function callersThread(url: string, authorization: string, path: string, body: Json): Promise<{ took: number; waits: number[] }> {
   const code = `
     const { parentPort, workerData: w } = require('node:worker_threads');
-    const call = () => fetch(w.url + '/functions/bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered', {
+    const call = () => fetch(w.url + '/functions/' + w.path, {
       method: 'POST', headers: { 'content-type': 'application/json', authorization: w.authorization },
-      body: JSON.stringify({ organization_id: w.organization, date_start: w.start, date_end: w.end, selected_profile: [] }),
-    }).then((r) => { if (r.status !== 200) throw new Error('the leaderboard answered ' + r.status); return r.arrayBuffer(); });
+      body: JSON.stringify(w.body),
+    }).then((r) => { if (r.status !== 200) throw new Error(w.path + ' answered ' + r.status); return r.arrayBuffer(); });
     (async () => {
       const waits = [];
       let running = true;
@@ -66,7 +66,7 @@ function callersThread(url: string, authorization: string, organization: string,
     })();
   `;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, workerData: { url, authorization, organization, start, end } });
+    const worker = new Worker(code, { eval: true, workerData: { url, authorization, path, body } });
     worker.once('message', (m) => {
       resolve(m as { took: number; waits: number[] });
       void worker.terminate();
@@ -77,7 +77,7 @@ function callersThread(url: string, authorization: string, organization: string,
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-leaderboard-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false });
+  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
   const server = await startServer(settings);
   const { documents, db, auth } = server.services;
   try {
@@ -95,26 +95,28 @@ export async function run(): Promise<void> {
       ['a month', T0 + 31 * DAY - 7 * 3_600_000, T0 + 62 * DAY - 7 * 3_600_000 - 1],
       ['31 days from mid-day', T0 + 40 * DAY + 5 * 3_600_000, T0 + 71 * DAY + 5 * 3_600_000],
     ];
-    const call = async (start: number, end: number) => {
-      const res = await fetch(`${server.url}/functions/bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization },
-        body: JSON.stringify({ organization_id: ORG, date_start: start, date_end: end, selected_profile: [] }),
-      });
-      if (res.status !== 200) throw new Error(`the leaderboard answered ${res.status}`);
+    const functions: Array<[string, string, (start: number, end: number) => Json]> = [
+      ['leaderboard', 'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered', (start, end) => ({ organization_id: ORG, date_start: start, date_end: end, selected_profile: [] })],
+      ['inspection count', 'bigQuery/finding/read_total_inspection_finding_count', (start, end) => ({ organization_id: ORG, date_start: start, date_end: end, selected_inspection_role: [2] })],
+    ];
+    const call = async (path: string, body: Json) => {
+      const res = await fetch(`${server.url}/functions/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization }, body: JSON.stringify(body) });
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
       return ((await res.json()) as { data: unknown[] }).data.length;
     };
     let worst = 0;
-    for (const [label, start, end] of periods) {
-      await call(start, end);
+    for (const [name, path, bodyOf] of functions) for (const [period, start, end] of periods) {
+      const label = `${name}, ${period}`;
+      const body = bodyOf(start, end);
+      await call(path, body);
       const s = performance.now();
-      const rows = await call(start, end);
+      const rows = await call(path, body);
       console.log(`${label}: one call ${(performance.now() - s).toFixed(1)} ms (${rows} rows)`);
 
       // The calls and the health checks are made from another thread, so that only the server runs here.
       const loop = monitorEventLoopDelay({ resolution: 1 });
       loop.enable();
-      const { took, waits } = await callersThread(server.url, authorization, ORG, start, end);
+      const { took, waits } = await callersThread(server.url, authorization, path, body);
       loop.disable();
       const stall = loop.max / 1e6;
       worst = Math.max(worst, stall);
