@@ -43,3 +43,12 @@ export function nameProblem(name: string, max: number = TEXT_BOUNDS.name): 'blan
   if (trimmed === '') return 'blank';
   return textLength(trimmed) > max ? 'textTooLong' : null;
 }
+
+/** Why a text that must be given cannot be stored: "blank" when it holds nothing but blanks, "textTooLong" past `max` characters; null when it can. */
+export function requiredTextProblem(text: string, max: number): 'blank' | 'textTooLong' | null {
+  if (text.trim() === '') return 'blank';
+  return textLength(text) > max ? 'textTooLong' : null;
+}
+
+/** A bug report: its problem text and its attachments, as the page and the server check them. */
+export const BUG_REPORT_BOUNDS = { problem: 5000, attachments: 4 } as const;

@@ -144,7 +144,15 @@ describe('storing a report', () => {
   });
 
   it.each([
+    ['5,000 characters', 'x'.repeat(5000)],
+    ['5,000 characters outside the basic plane', '\u{1F6A7}'.repeat(5000)],
+  ])('takes a description of %s', async (_what, problem_description) => {
+    expect((await report(token.a!, body({ problem_description }))).status).toBe(200);
+  });
+
+  it.each([
     ['a description past 5,000 characters', { problem_description: 'x'.repeat(5001) }],
+    ['a description past 5,000 characters outside the basic plane', { problem_description: '\u{1F6A7}'.repeat(5001) }],
     ['an empty description', { problem_description: '  ' }],
     ['more than four links', { file_url_list: Array(5).fill('http://x/y'), file_extension_type_list: Array(5).fill('image') }],
     ['fewer kinds than links', { file_url_list: ['http://x/y'], file_extension_type_list: [] }],

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { isValidKey } from '@quorvanta/protocol';
+import { BUG_REPORT_BOUNDS, isValidKey, requiredTextProblem } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Services } from '../services.ts';
 import { RateLimiter } from '../telemetry/rate_limit.ts';
@@ -9,8 +9,8 @@ import { startBugReportForwarder } from '../bug_reports/forwarder.ts';
 import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
 
 export const BUG_REPORT_FOLDER = 'notion_bug_reports';
-export const MAX_DESCRIPTION_LENGTH = 5000;
-export const MAX_ATTACHMENTS = 4;
+export const MAX_DESCRIPTION_LENGTH = BUG_REPORT_BOUNDS.problem;
+export const MAX_ATTACHMENTS = BUG_REPORT_BOUNDS.attachments;
 /** Reports one account may send per hour. */
 export const BUG_REPORTS_PER_HOUR = 10;
 
@@ -29,7 +29,13 @@ const bugReportBody = z
     title: shortText,
     icon: z.string().max(50),
     priority: z.literal('Fatal').optional(),
-    problem_description: z.string().max(MAX_DESCRIPTION_LENGTH).refine((t) => t.trim() !== '', 'the problem is described'),
+    problem_description: z
+      .string()
+      .max(MAX_DESCRIPTION_LENGTH * 2)
+      .superRefine((t, ctx) => {
+        const problem = requiredTextProblem(t, MAX_DESCRIPTION_LENGTH);
+        if (problem) ctx.addIssue({ code: 'custom', message: problem === 'blank' ? 'the problem is described' : `at most ${MAX_DESCRIPTION_LENGTH} characters` });
+      }),
     file_url_list: z.array(z.string().max(2048)).max(MAX_ATTACHMENTS),
     file_extension_type_list: z.array(z.enum(['image', 'video'])).max(MAX_ATTACHMENTS),
     app_version: shortText,

@@ -1,4 +1,5 @@
 import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
@@ -17,7 +18,9 @@ import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { SessionState } from '../../state/session_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
-import { attachmentKind, libraryPickRefusal, MAX_ATTACHMENTS, NO_PRIORITY, PRIORITY_CHOICES, sendBugReport, type AttachmentKind } from './bug_report_service.ts';
+import { BUG_REPORT_BOUNDS } from '@quorvanta/protocol';
+import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
+import { attachmentKind, libraryPickRefusal, MAX_ATTACHMENTS, NO_PRIORITY, PRIORITY_CHOICES, problemTextProblem, sendBugReport, uploadingOnce, type AttachmentKind } from './bug_report_service.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 const PLACEHOLDER = 'loading_placeholder';
@@ -112,6 +115,8 @@ export function BugReportPage() {
   useEffect(() => () => void (mounted.current = false), []);
   const held = useRef(0);
   held.current = attachments.length;
+  // Each attachment is stored once per report, also when the report is sent again after a failure.
+  const upload = useMemo(() => uploadingOnce(), []);
 
   const addAttachmentsFromLibrary = async (closeSheet: () => void) => {
     const files = await pickLibraryFiles();
@@ -165,19 +170,26 @@ export function BugReportPage() {
     setPreparing(false);
   };
 
-  const ready = !preparing && problem !== '';
+  const removeAttachment = (index: number) => {
+    if (sending) return;
+    setAttachments((a) => a.filter((_, i) => i !== index));
+    setKinds((k) => k.filter((_, i) => i !== index));
+  };
+
+  const problemText = problemTextProblem(problem);
+  const ready = !preparing && problemText === null;
   const submit = async () => {
     if (!ready || sending) return;
     setSending(true);
     const session = hasState(SessionState) ? lookupState(SessionState).session : {};
-    const r = await sendBugReport({ attachments: attachments.filter((a): a is File => a !== PLACEHOLDER), kinds, priority, title, problemDescription: problem }, session);
+    const r = await sendBugReport({ attachments: attachments.filter((a): a is File => a !== PLACEHOLDER), kinds, priority, title, problemDescription: problem }, session, upload);
     if (!mounted.current) return;
     if (r.success) {
       resetBugReportForm();
       showSnackBar('bugReported', SnackBarType.success);
     } else {
       setSending(false);
-      showSnackBar('bugReportNotSent', SnackBarType.error);
+      showSnackBar(r.message === TRY_LATER_MESSAGE ? 'bugReportTryLater' : 'bugReportNotSent', SnackBarType.error);
     }
   };
 
@@ -187,33 +199,61 @@ export function BugReportPage() {
       <FeatureFramePage routeName={PAGE_ROUTE_NAMES.bugReport} titleKey="bugReport">
         <div style={{ flex: 1, overflowY: 'auto', background: whiteColor, padding: '16px 20px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('attachmentPhoto')}</div>
-          <Pressable
-            data-testid="attachment-area"
-            aria-label={tr('addHere')}
-            onClick={showAttachmentSourceSheet}
-            style={{ border: `1px dashed ${attachments.length === 0 ? primaryBlueColor : 'transparent'}`, borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}
-          >
-            {attachments.length === 0 ? (
+          {attachments.length === 0 ? (
+            <Pressable
+              data-testid="attachment-area"
+              aria-label={tr('addHere')}
+              onClick={showAttachmentSourceSheet}
+              style={{ border: `1px dashed ${primaryBlueColor}`, borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}
+            >
               <div style={{ height: 75, background: paleBlueColor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
                 <AddAPhotoOutlined sx={{ color: primaryBlueColor }} />
                 <span style={{ color: primaryBlueColor, fontSize: 13 }}>{tr('addHere')}</span>
               </div>
-            ) : (
+            </Pressable>
+          ) : (
+            // A tap anywhere in the area but on a remove cross adds; the add tile is the area's key for the keyboard.
+            <div data-testid="attachment-area" onClick={showAttachmentSourceSheet} style={{ borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}>
               <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>
-                {tiles.map((entry, i) => (
-                  <div key={i} data-testid={entry === null ? 'attachment-add-tile' : 'attachment-tile'} style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                    {entry === null ? (
-                      <div style={{ width: 50, height: 50, background: paleBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 5 }}>
+                {tiles.map((entry, i) =>
+                  entry === null ? (
+                    <div key="add" style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                      <Pressable
+                        data-testid="attachment-add-tile"
+                        aria-label={tr('addHere')}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          showAttachmentSourceSheet();
+                        }}
+                        style={{ width: 50, height: 50, background: paleBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 5 }}
+                      >
                         <AddAPhotoOutlined sx={{ color: primaryBlueColor }} />
+                      </Pressable>
+                    </div>
+                  ) : (
+                    <div key={i} data-testid="attachment-tile" style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                      <div style={{ position: 'relative', width: 50, height: 50 }}>
+                        <Tile entry={entry} kind={entry === PLACEHOLDER ? undefined : kinds[i]} />
+                        {entry !== PLACEHOLDER && (
+                          <Pressable
+                            data-testid="attachment-remove"
+                            aria-label={tr('removeAttachment', { name: entry.name })}
+                            onClick={(e) => {
+                              e.stopPropagation();
+                              removeAttachment(i);
+                            }}
+                            style={{ position: 'absolute', top: -8, right: -8, width: 24, height: 24, borderRadius: 12, background: navyColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                          >
+                            <CloseRounded sx={{ fontSize: 16, color: whiteColor }} />
+                          </Pressable>
+                        )}
                       </div>
-                    ) : (
-                      <Tile entry={entry} kind={entry === PLACEHOLDER ? undefined : kinds[i]} />
-                    )}
-                  </div>
-                ))}
+                    </div>
+                  ),
+                )}
               </div>
-            )}
-          </Pressable>
+            </div>
+          )}
 
           <div style={{ color: navyColor, fontSize: 14, fontWeight: 600, marginTop: 12 }}>{tr('priority')}</div>
           <button
@@ -235,9 +275,16 @@ export function BugReportPage() {
             value={problem}
             autoCapitalize="sentences"
             placeholder={tr('bugProblemDescription...')}
+            aria-invalid={problemText === 'textTooLong'}
+            aria-describedby={problemText === 'textTooLong' ? 'bug-problem-too-long' : undefined}
             onChange={(e) => setProblem(e.target.value)}
-            style={{ height: 240, flex: 'none', resize: 'none', border: 'none', background: paleBlueColor, borderRadius: 5, padding: 12, fontSize: 14, fontFamily: 'inherit', color: navyColor, boxSizing: 'border-box' }}
+            style={{ height: 240, flex: 'none', resize: 'none', border: problemText === 'textTooLong' ? `1px solid ${warningRedColor}` : 'none', background: paleBlueColor, borderRadius: 5, padding: 12, fontSize: 14, fontFamily: 'inherit', color: navyColor, boxSizing: 'border-box' }}
           />
+          {problemText === 'textTooLong' && (
+            <div id="bug-problem-too-long" data-testid="problem-too-long" role="alert" style={{ color: warningRedColor, fontSize: 12 }}>
+              {tr('textTooLong', { max: BUG_REPORT_BOUNDS.problem })}
+            </div>
+          )}
           <div style={{ marginTop: 16 }}>
             <AppButton label="submit" buttonKey="bug-report-submit" buttonType={ready ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void submit()} />
           </div>

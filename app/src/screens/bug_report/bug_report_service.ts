@@ -2,8 +2,9 @@ import { uploadBytes } from '../../platform/storage/index.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
 import { callCloudFunction } from '../../models/services/cloud_function.ts';
 import { failedResult, type ServiceResult } from '../../models/services/service_result.ts';
+import { BUG_REPORT_BOUNDS, requiredTextProblem } from '@quorvanta/protocol';
 
-export const MAX_ATTACHMENTS = 4;
+export const MAX_ATTACHMENTS = BUG_REPORT_BOUNDS.attachments;
 export const BUG_REPORT_FOLDER = 'notion_bug_reports';
 export const PRIORITY_CHOICES = ['Fatal', 'No Priority'] as const;
 export const NO_PRIORITY = 'No Priority';
@@ -38,6 +39,26 @@ export function attachmentPath(name: string, id: string = crypto.randomUUID()): 
 export async function uploadBugReportAttachment(file: File): Promise<string> {
   return (await uploadBytes(attachmentPath(file.name), file, file.type ? { contentType: file.type } : {})).downloadUrl;
 }
+
+/**
+ * An upload that stores each file once and gives its link again after that: a report sent again
+ * after a failure does not store its attachments again. A failed upload is tried again.
+ */
+export function uploadingOnce(upload: (f: File) => Promise<string> = uploadBugReportAttachment): (f: File) => Promise<string> {
+  const links = new WeakMap<File, Promise<string>>();
+  return (file) => {
+    let link = links.get(file);
+    if (!link) {
+      link = upload(file);
+      links.set(file, link);
+      link.catch(() => links.delete(file));
+    }
+    return link;
+  };
+}
+
+/** Why the problem text cannot be sent, as the server checks it: "blank" or "textTooLong"; null when it can. */
+export const problemTextProblem = (text: string) => requiredTextProblem(text, BUG_REPORT_BOUNDS.problem);
 
 /** The browser's model hint, else its user agent. */
 export async function deviceModel(): Promise<string> {
