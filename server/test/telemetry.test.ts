@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 import { issueAppCheckToken, verifyAppCheckToken, MAX_CRASH_REPORTS, MAX_EVENTS } from '../src/telemetry/index.ts';
-import { RateLimiter } from '../src/telemetry/rate_limit.ts';
+import { RateLimiter } from '../src/rate_limit.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -112,10 +112,10 @@ describe('app check', () => {
 describe('rate limit', () => {
   it('allows a number of requests per window and address, then refuses until the window ends', () => {
     let t = 0;
-    const limiter = new RateLimiter(2, 1000, () => t);
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([true, true, false, true]);
+    const limiter = new RateLimiter(2, 1000);
+    expect([limiter.take('a', t), limiter.take('a', t), limiter.take('a', t), limiter.take('b', t)]).toEqual([true, true, false, true]);
     t = 1000;
-    expect(limiter.take('a')).toBe(true);
+    expect(limiter.take('a', t)).toBe(true);
   });
 
   it('answers 429 once an address sends too many app-check requests', async () => {

@@ -5,7 +5,7 @@ import { ANONYMOUS } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Sql } from '../store.ts';
 import { AuthError } from './errors.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import { signingKey } from './signing_key.ts';
 import { createSmsSender, LogSmsSender, type CodeChannel, type SmsSender } from './sms.ts';
 import type { SessionTokens } from '@quorvanta/protocol/auth';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { BUG_REPORT_BOUNDS, isValidKey, requiredTextProblem } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Services } from '../services.ts';
-import { RateLimiter } from '../telemetry/rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import { insertBugReport } from '../bug_reports/store.ts';
 import { startBugReportForwarder } from '../bug_reports/forwarder.ts';
 import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';

@@ -6,7 +6,7 @@ import { decryptTextFixedIv, encryptTextFixedIvWithKey } from '@quorvanta/protoc
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { actingAccount, profileEnabledAt } from '../rules/conditions.ts';
-import { RateLimiter } from '../auth/rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 
 /**
  * How a function checks its Authorization value:

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Settings } from '../settings.ts';
-import { RateLimiter } from '../telemetry/rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import { defineFunction, ok } from './host.ts';
 
 /** Window the key requests of one address are counted over. */

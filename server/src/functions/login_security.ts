@@ -9,7 +9,7 @@ import type { Services } from '../services.ts';
 import { PIN_READER_ROLES, storedOwnNumber } from '../rules/profile_secrets.ts';
 import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
-import { RateLimiter } from '../auth/rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import { higherRoleRefusal, refuse, rolesBeyondCaller } from './admin_rank.ts';
 
 // The login check of a profile: the comparison of a PIN or pattern and every write that follows

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { IMPORT_MAX_ROWS, type Json } from '@quorvanta/protocol';
 import { NUMBER_KEY } from '../rules/phone_number_rules.ts';
-import { RateLimiter } from '../telemetry/rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 import { defineFunction, fail, keyText, ok } from './host.ts';
 import { checkAdministrator } from './profile_functions.ts';
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Services } from '../services.ts';
 import type { Sql } from '../store.ts';
 import { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { RateLimiter } from '../rate_limit.ts';
 
 export { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
 
