@@ -63,7 +63,7 @@ export interface PlatformServer {
 }
 
 export function createServices(settings: Settings): Services {
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   const db = createRealtimeDatabase(sql);
   const auth = createAuthService(settings, sql, {
     profileMayAct: async ({ organizationId, profileId }) => {

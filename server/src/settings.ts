@@ -31,6 +31,11 @@ export interface Settings {
   host: string;
   /** Folder of the SQLite file and of stored files; ":memory:" keeps everything in memory. */
   dataDir: string;
+  /**
+   * PostgreSQL database of the stores ("postgres://..."); empty: the SQLite file in dataDir. With
+   * it, several servers may share one database (and one storageDir).
+   */
+  databaseUrl: string;
   /** Folder of uploaded files. */
   storageDir: string;
   /** Least level of the JSON log lines written to standard output ("silent": none). */
@@ -128,6 +133,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port: intSetting(env.PORT, 8080, 'PORT'),
     host: env.HOST ?? '0.0.0.0',
     dataDir: abs(dataDir),
+    databaseUrl: databaseUrlSetting(env),
     storageDir: abs(env.QUORVANTA_STORAGE_DIR ?? (dataDir === ':memory:' ? ':memory:' : `${dataDir}/storage`)),
     logLevel: choice(env, 'QUORVANTA_LOG_LEVEL', LOG_LEVELS, 'info'),
     publicUrl: urlSetting(env, 'QUORVANTA_PUBLIC_URL').replace(/\/+$/, ''),
@@ -215,6 +221,12 @@ function choice<T extends string>(env: Env, name: string, allowed: readonly T[],
   if (v === undefined || v === '') return dflt;
   if (!(allowed as readonly string[]).includes(v)) throw new Error(`${name} must be ${allowed.map((a) => `"${a}"`).join(' or ')}, not "${v}"`);
   return v as T;
+}
+
+function databaseUrlSetting(env: Env): string {
+  const v = env.QUORVANTA_DATABASE_URL ?? '';
+  if (v !== '' && !/^postgres(ql)?:\/\/./.test(v)) throw new Error('QUORVANTA_DATABASE_URL must be a postgres:// address');
+  return v;
 }
 
 function urlSetting(env: Env, name: string): string {

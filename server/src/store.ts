@@ -1,20 +1,29 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PostgresSql, type Announcement } from './postgres/sql.ts';
 import { MIGRATIONS } from './schema/migrations.ts';
-import { migrate, sqliteConnection } from './schema/runner.ts';
+import { migrate, postgresConnection, sqliteConnection } from './schema/runner.ts';
 
+/**
+ * The stores' connection: SQLite's, or a PostgreSQL database behind the same calls (see
+ * postgres/sql.ts), which the stores tell apart with `isPostgres` where the engines differ.
+ */
 export type Sql = Database.Database;
 
 /** The store's file in its data folder. */
 export const STORE_FILE = 'quorvanta.sqlite';
 
 /**
- * Opens the one SQLite file every module keeps its tables in, and brings its tables to this
- * build's schema (a store written by a newer build is refused). Writes are durable when they
- * return: WAL journal with synchronous=FULL. ":memory:" gives a private in-memory store (tests).
+ * Opens the store every module keeps its tables in, and brings its tables to this build's schema
+ * (a store written by a newer build is refused). Without `databaseUrl`: the one SQLite file in
+ * `dataDir`, durable when writes return (WAL journal with synchronous=FULL); ":memory:" gives a
+ * private in-memory store (tests). With it: that PostgreSQL database, which several servers may
+ * share; ":memory:" then gives a schema of its own, dropped on close (tests).
  */
-export function openStore(dataDir: string): Sql {
+export function openStore(dataDir: string, databaseUrl = ''): Sql {
+  if (databaseUrl !== '') return openPostgres(dataDir, databaseUrl);
   const db = dataDir === ':memory:' ? new Database(':memory:') : openFile(dataDir);
   if (db.memory) db.pragma('foreign_keys = ON');
   try {
@@ -28,7 +37,7 @@ export function openStore(dataDir: string): Sql {
 
 /** Brings an open store to this build's schema; returns its version. */
 export function migrateStore(db: Sql): number {
-  return migrate(sqliteConnection(db), MIGRATIONS);
+  return migrate(isPostgres(db) ? postgresConnection(db) : sqliteConnection(db), MIGRATIONS);
 }
 
 function openFile(dataDir: string): Sql {
@@ -39,4 +48,42 @@ function openFile(dataDir: string): Sql {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+function openPostgres(dataDir: string, url: string): Sql {
+  const db = dataDir === ':memory:' ? new PostgresSql(url, { schema: `store_${randomBytes(6).toString('hex')}`, privateSchema: true }) : new PostgresSql(url);
+  const sql = db as unknown as Sql;
+  try {
+    migrateStore(sql);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return sql;
+}
+
+/** Whether the store is a PostgreSQL database (shared, maybe, with other servers). */
+export function isPostgres(sql: Sql): boolean {
+  return (sql as unknown as { dialect?: string }).dialect === 'postgres';
+}
+
+function postgresOf(sql: Sql): PostgresSql | null {
+  return isPostgres(sql) ? (sql as unknown as PostgresSql) : null;
+}
+
+/**
+ * Tells the other servers of a store about a change, with the transaction that makes it (at
+ * once outside one). Nothing to do on SQLite, which one server holds.
+ */
+export function announce(sql: Sql, topic: string, payload: unknown): void {
+  postgresOf(sql)?.announce(topic, payload);
+}
+
+/** Calls `listener` with what other servers announce under `topic`, in the order they committed; returns its removal. */
+export function onAnnounced<T>(sql: Sql, topic: string, listener: (payload: T) => void): () => void {
+  const pg = postgresOf(sql);
+  if (!pg) return () => {};
+  return pg.onAnnouncement((a: Announcement) => {
+    for (const [t, payload] of a.messages) if (t === topic) listener(payload as T);
+  });
 }

@@ -16,7 +16,13 @@ export interface TestServer extends PlatformServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const settings = loadSettings(
     {},
-    { port: 0, host: '127.0.0.1', dataDir: ':memory:', storageDir: ':memory:', appDir: '', seedDemo: false, logLevel: 'warn', ...overrides },
+    {
+      port: 0, host: '127.0.0.1', dataDir: ':memory:', storageDir: ':memory:', appDir: '', seedDemo: false, logLevel: 'warn',
+      // The suites run on PostgreSQL when it is given (each server on a schema of its own); a
+      // server on a data folder of its own keeps the SQLite file there.
+      databaseUrl: overrides.dataDir === undefined || overrides.dataDir === ':memory:' ? (process.env.QUORVANTA_DATABASE_URL ?? '') : '',
+      ...overrides,
+    },
   );
   const server = await startServer(settings);
   return {
@@ -78,7 +84,7 @@ export async function enableProfile(server: Pick<TestServer, 'services'>, organi
 /** Runs the operator command line over the store of `dataDir`; its exit code and output. */
 export function runAdminCommand(dataDir: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_ENV: 'development' } }).then(
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' } }).then(
     (r) => ({ code: 0, ...r }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
   );

@@ -68,7 +68,7 @@ describe('the operator command', () => {
       await createRealtimeDatabase(sql).set('auditDatabase', ['organization', '2024-01', 'org-1', 'audits', 'audit-1'], { 'penilaian-audit': { k1: { a: { result: true } } }, 'audited-by': 'p' });
       sql.close();
       const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-      const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'migrate-legacy-audits'], { env: { ...process.env, QUORVANTA_DATA_DIR: dir, QUORVANTA_ENV: 'development' } });
+      const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'migrate-legacy-audits'], { env: { ...process.env, QUORVANTA_DATA_DIR: dir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' } });
       expect(r.stdout).toMatch(/converted: 1 \(already current: 0\)/);
       const check = openStore(dir);
       expect(await createRealtimeDatabase(check).get('auditDatabase', 'organization/2024-01/org-1/audits/audit-1')).toEqual({ audited_by: 'p', comment: '', penilaian_audit: [{ ketentuan: '', sub_ketentuan: [{ name: '', result: true }] }] });

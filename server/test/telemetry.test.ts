@@ -73,14 +73,12 @@ describe('analytics events', () => {
 
 describe('stored reports', () => {
   it.each([
-    ['crash reports', 'telemetry_crash', MAX_CRASH_REPORTS, `INSERT INTO telemetry_crash (received_at, address, report) VALUES (0, 'x', '{}')`, '/telemetry/crash', { message: 'newest' }],
-    ['events', 'telemetry_event', MAX_EVENTS, `INSERT INTO telemetry_event (received_at, happened_at, address, name) VALUES (0, 0, 'x', 'old')`, '/telemetry/events', { events: [{ name: 'newest', at: 1 }] }],
+    ['crash reports', 'telemetry_crash', MAX_CRASH_REPORTS, `INSERT INTO telemetry_crash (received_at, address, report) SELECT 0, 'x', '{}' FROM n`, '/telemetry/crash', { message: 'newest' }],
+    ['events', 'telemetry_event', MAX_EVENTS, `INSERT INTO telemetry_event (received_at, happened_at, address, name) SELECT 0, 0, 'x', 'old' FROM n`, '/telemetry/events', { events: [{ name: 'newest', at: 1 }] }],
   ])('keep only the newest %s', async (_label, table, max, insertOld, path, body) => {
     const { sql } = server.services;
-    const fill = sql.prepare(insertOld);
-    sql.transaction(() => {
-      for (let i = 0; i < max; i++) fill.run();
-    })();
+    // One statement fills the table (a row per number up to the limit).
+    sql.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ${insertOld}`).run(max);
     const newestBefore = (sql.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: number }).id;
     expect((await post(path, body)).status).toBe(201);
     expect(sql.prepare(`SELECT count(*) AS n, max(id) AS id FROM ${table}`).get()).toEqual({ n: max, id: newestBefore + 1 });

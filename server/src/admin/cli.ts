@@ -193,7 +193,7 @@ async function createOrganizationCommand(args: string[]): Promise<number> {
   requireOptions(values, ['name', 'phone', 'admin-name', 'nik']);
 
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const db = createRealtimeDatabase(sql);
     const created = await createOrganization(db, settings, {
@@ -218,7 +218,7 @@ async function temporaryPinCommand(args: string[]): Promise<number> {
   const values = parseOptions(args, { organization: { type: 'string' }, nik: { type: 'string' } });
   requireOptions(values, ['organization', 'nik']);
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const given = await giveTemporaryPin(createRealtimeDatabase(sql), settings, values.organization, values.nik);
     console.log(`Temporary PIN of profile ${given.profileId}: ${given.pin} (shown only now; the profile signs in with it and sets a new pattern)`);
@@ -234,7 +234,7 @@ async function presetCategories(args: string[]): Promise<number> {
   const organizationId = values.organization;
   if (!/^[A-Za-z0-9_-]+$/.test(organizationId)) throw new AdminInputError('an organization id has only letters, digits, "-" and "_"');
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const db = createRealtimeDatabase(sql);
     if ((await db.get('organizationShortDatabase', ['organization', organizationId])) === null) throw new AdminInputError(`no organization ${organizationId}`);
@@ -250,7 +250,7 @@ async function setCriteria(args: string[]): Promise<number> {
   const [organizationId, file] = args as [string, string];
   const text = readInput(file).toString('utf8');
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const written = await setAuditCriteria(createRealtimeDatabase(sql), organizationId, parseAuditCriteriaText(text));
     console.log(`Audit criteria of ${organizationId}: ${written.criteria} criteria with ${written.subCriteria} sub-criteria`);
@@ -277,7 +277,7 @@ async function seedPointsCommand(args: string[]): Promise<number> {
   if (!file) throw new UsageError('Missing: --file');
   const text = readInput(file).toString('utf8');
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const db = createRealtimeDatabase(sql);
     const n = await seedPoints(db, createDocumentStore(sql, engineOf(db)), parsePointsSeedText(text));
@@ -292,7 +292,7 @@ async function seedPointsCommand(args: string[]): Promise<number> {
 
 async function migrateAudits(): Promise<number> {
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const report = await migrateLegacyAudits(createRealtimeDatabase(sql), settings);
     console.log(`Audit records converted: ${report.converted} (already current: ${report.current})`);
@@ -305,7 +305,7 @@ async function migrateAudits(): Promise<number> {
 
 async function purgeLocations(): Promise<number> {
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     console.log(`Deleted locations removed: ${await purgeDeletedLocations(createRealtimeDatabase(sql))}`);
     return 0;
@@ -350,7 +350,7 @@ function bugReports([sub, ...args]: string[]): number {
 
 async function recountLocations(): Promise<number> {
   const settings = loadSettings();
-  const sql = openStore(settings.dataDir);
+  const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const report = await recountStoredLocations(createRealtimeDatabase(sql));
     console.log(`Location totals changed: ${report.totals}; monthly audited counters changed: ${report.auditedCounters}`);

@@ -18,7 +18,7 @@ import {
 } from '@quorvanta/protocol';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { Sql } from '../store.ts';
+import { isPostgres, type Sql } from '../store.ts';
 import { applySet, applyUpdate, badRequest, type DocData } from './values.ts';
 import { checkDocQuery, compareDocs, docMatches, runInMemory } from './query.ts';
 
@@ -46,13 +46,14 @@ export function indexedColumns(field: string): { r: string; v: string } {
   return { r: `${field}_r`, v: `${field}_v` };
 }
 
-/** The values of the indexed columns of `fields` for a document, in the order of the fields. */
-export function indexedColumnValues(fields: readonly string[], data: DocData): SqlValue[] {
+/** The values of the indexed columns of `fields` for a document, in the order of the fields (`postgres`: in that store's form). */
+export function indexedColumnValues(fields: readonly string[], data: DocData, postgres = false): SqlValue[] {
   const out: SqlValue[] = [];
+  const form = postgres ? postgresColumnForm : columnForm;
   for (const f of fields) {
     const v = fieldValue(data, f);
     if (v === undefined) out.push(null, null);
-    else out.push(...columnForm(v));
+    else out.push(...form(v));
   }
   return out;
 }
@@ -295,6 +296,24 @@ function columnForm(v: Json): [number, SqlValue] {
 }
 
 /**
+ * Column form on PostgreSQL, whose value column is a text (compared by its bytes): texts prefixed
+ * "s" (U+0000, which it cannot hold, and U+0001 escaped so that the order stays), numbers "n"
+ * and lists and maps "b" followed by the hex of their sort bytes. Values are only compared
+ * within one type rank, and a text never equals another type's value.
+ */
+function postgresColumnForm(v: Json): [number, SqlValue] {
+  const [rank, x] = columnForm(v);
+  if (x === null) return [rank, null];
+  if (typeof x === 'string') return [rank, 's' + x.replace(/[\u0000\u0001]/g, (ch) => (ch === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'))];
+  if (typeof x === 'number') {
+    const bytes: number[] = [];
+    pushNumber(x, bytes);
+    return [rank, 'n' + Buffer.from(bytes).toString('hex')];
+  }
+  return [rank, 'b' + x.toString('hex')];
+}
+
+/**
  * Bytes of a value whose byte order is the store's order of values, so that lists and maps sort
  * in their column as they do in memory. Each value starts with its type rank + 1; texts are
  * UTF-8 with 0x00 escaped as 0x00 0xff and end with 0x00 0x01; lists and maps end with 0x00,
@@ -383,7 +402,13 @@ class Collection {
   /** Values found by distinctValues, until the next write. */
   private readonly distinctCache = new Map<string, Array<[number | null, SqlValue]>>();
 
+  /** Column form of a value in this store's engine. */
+  private readonly form: (v: Json) => [number, SqlValue];
+  private readonly postgres: boolean;
+
   constructor(private readonly sql: Sql, readonly name: string) {
+    this.postgres = isPostgres(sql);
+    this.form = this.postgres ? postgresColumnForm : columnForm;
     this.table = `doc_${name}`;
     this.fields = INDEXED_FIELDS[name] ?? [];
     for (const f of this.fields) this.colOf.set(f, indexedColumns(f));
@@ -437,7 +462,7 @@ class Collection {
   }
 
   private columnValues(data: DocData): SqlValue[] {
-    return indexedColumnValues(this.fields, data);
+    return indexedColumnValues(this.fields, data, this.postgres);
   }
 
   /** Stores `next` (null deletes) when the row still has `expected` version (0: absent). */
@@ -515,7 +540,7 @@ class Collection {
   }
 
   private hitsOf(docs: Doc[], order: DocOrder[]): Hit[] {
-    return docs.map((d) => ({ id: d.id, data: d.data, key: order.map((o) => columnForm(fieldValue(d.data, o.field) ?? null)) }));
+    return docs.map((d) => ({ id: d.id, data: d.data, key: order.map((o) => this.form(fieldValue(d.data, o.field) ?? null)) }));
   }
 
   /** The index that answers a query (equalities and at most a range) in order, if any. */
@@ -588,7 +613,7 @@ class Collection {
     if (listed) {
       // Texts only: the value column alone decides, the list goes in as one parameter.
       base.push(`${this.colOf.get(listed.field)!.v} IN (SELECT value FROM json_each(?))`);
-      baseParams.push(JSON.stringify(listed.value));
+      baseParams.push(JSON.stringify((listed.value as Json[]).map((v) => this.form(v)[1])));
     }
     for (const o of plan.rest) base.push(`${this.colOf.get(o.field)!.r} IS NOT NULL`);
     // The index's own condition, which the plan's documents meet.
@@ -653,7 +678,7 @@ class Collection {
           const key = order.map((o): [number | null, SqlValue] => {
             const at = plan.rest.findIndex((r) => r.field === o.field);
             if (at >= 0) return [row[first + 2 * at] as number, row[first + 2 * at + 1]!];
-            return g.fixed.get(o.field) ?? columnForm(eqs.get(o.field)!);
+            return g.fixed.get(o.field) ?? this.form(eqs.get(o.field)!);
           });
           return { id: row[0] as string, key, ...(wholeDocs ? { data: JSON.parse(row[1] as string) as DocData } : {}) };
         }),
@@ -679,9 +704,9 @@ class Collection {
     let k = 0;
     for (; k < order.length; k++) {
       const o = order[k]!;
-      const form = fixed.get(o.field) ?? (eqs.has(o.field) ? columnForm(eqs.get(o.field)!) : undefined);
+      const form = fixed.get(o.field) ?? (eqs.has(o.field) ? this.form(eqs.get(o.field)!) : undefined);
       if (form === undefined) break;
-      const c = compareForms(form, columnForm(cursor.values[k]!));
+      const c = compareForms(form, this.form(cursor.values[k]!));
       if (c === 0) continue;
       return o.dir === 'asc' ? c > 0 : c < 0; // after the cursor: all of it; before: none
     }
@@ -763,7 +788,7 @@ class Collection {
       conds.push(`(${parts.map((p) => `(${p})`).join(' OR ')})`);
       return;
     }
-    const [rank, v] = columnForm(f.value);
+    const [rank, v] = this.form(f.value);
     if (f.op === '==') {
       if (typeof f.value === 'string') {
         // TEXT values are held only by texts, so the value column alone decides.
@@ -793,7 +818,7 @@ class Collection {
     const equalParams: SqlValue[] = [];
     order.forEach((o, i) => {
       const c = this.colOf.get(o.field)!;
-      const [rank, v] = columnForm(values[i]!);
+      const [rank, v] = this.form(values[i]!);
       const gt = o.dir === 'asc' ? '>' : '<';
       const beyond = rank === TYPE_RANKS.RANK_NULL ? `${c.r} ${gt} 0` : `(${c.r} ${gt} ? OR (${c.r} = ? AND ${c.v} ${gt} ?))`;
       alternatives.push([...equalPrefix, beyond].join(' AND '));
@@ -808,7 +833,7 @@ class Collection {
     if (order.length > 0) {
       // A bound on the leading key lets the index skip to the cursor.
       const c = this.colOf.get(order[0]!.field)!;
-      const [rank, v] = columnForm(values[0]!);
+      const [rank, v] = this.form(values[0]!);
       const ge = order[0]!.dir === 'asc' ? '>=' : '<=';
       if (rank === TYPE_RANKS.RANK_NULL) conds.push(`${c.r} ${ge} 0`);
       else {

@@ -187,7 +187,8 @@ export function syncDocumentTables(c: SchemaConnection): void {
     c.exec(`DROP TABLE IF EXISTS ${table}_rebuilt`);
     c.exec(
       `CREATE TABLE ${target} (id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL` +
-        fields.map((f) => `, ${indexedColumns(f).r} INTEGER, ${indexedColumns(f).v}`).join('') +
+        // The value column holds values of any type; PostgreSQL's holds them as texts (see postgresColumnValue).
+        fields.map((f) => `, ${indexedColumns(f).r} INTEGER, ${indexedColumns(f).v}${c.engine === 'postgres' ? ' TEXT' : ''}`).join('') +
         ')',
     );
     if (target === table) continue;
@@ -199,7 +200,7 @@ export function syncDocumentTables(c: SchemaConnection): void {
         after,
       );
       for (const r of rows) {
-        const values: SqlValue[] = indexedColumnValues(fields, JSON.parse(r.data) as DocData);
+        const values: SqlValue[] = indexedColumnValues(fields, JSON.parse(r.data) as DocData, c.engine === 'postgres');
         c.run(insert, r.id, r.data, r.version, r.updated_at, ...values);
       }
       if (rows.length < COPY_BATCH) break;

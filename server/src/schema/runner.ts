@@ -7,7 +7,7 @@ export type SchemaValue = string | number | bigint | Buffer | null;
  * a migration's SQL is run as it stands, and its code step goes through these calls only.
  */
 export interface SchemaConnection {
-  readonly engine: 'sqlite';
+  readonly engine: 'sqlite' | 'postgres';
   /** Runs statements without parameters. */
   exec(sql: string): void;
   run(sql: string, ...params: SchemaValue[]): void;
@@ -77,5 +77,17 @@ export function sqliteConnection(db: Sql): SchemaConnection {
     all: <T>(sql: string, ...params: SchemaValue[]) => db.prepare(sql).all(...params) as T[],
     columns: (table) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name),
     transaction: (fn) => db.transaction(fn).immediate(),
+  };
+}
+
+/** The same calls on a PostgreSQL store (its connection translates SQLite's statements). */
+export function postgresConnection(db: Sql): SchemaConnection {
+  const c = sqliteConnection(db);
+  return {
+    ...c,
+    engine: 'postgres',
+    // Other servers may make the same tables at the same time: outside a migration's own
+    // transaction, statements take the store's lock too.
+    exec: (sql) => void (db.inTransaction ? db.exec(sql) : db.transaction(() => db.exec(sql))()),
   };
 }
