@@ -243,6 +243,19 @@ describe('another phone\'s wrong patterns and PINs', () => {
     expect((await typed(o, await accountToken(t.phone), t, '864200')).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
   });
 
+  it('its own phone\'s fifth wrong pattern locks the profile out; an administrator\'s temporary PIN lets it in at once', async () => {
+    const o = await organization();
+    const t = await target(o, 'worker');
+    const own = await accountToken(t.phone);
+    for (let i = 0; i < 4; i++) expect((await stroke(o, own, t, [4, 5, 6, 7, 8, 3])).body.data).toMatchObject({ outcome: 'wrong' });
+    expect((await stroke(o, own, t, [4, 5, 6, 7, 8, 3])).body.data).toMatchObject({ outcome: 'locked_out' });
+    expect((await stroke(o, own, t, PATTERN)).body.data).toMatchObject({ outcome: 'locked' });
+    expect((await call(own, 'app/login/request-pattern-reset', { organization_id: o.id, profile_id: t.id })).status).toBe(200);
+    expect((await call(o.tokens.admin, 'app/login/temporary-pin', { organization_id: o.id, profile_id: t.id, pin: '864200' })).status).toBe(200);
+    expect(await db().get(LONG, ['organization', o.id, t.id, 'timeout_finish'])).toBeNull();
+    expect((await typed(o, own, t, '864200')).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
+  });
+
   it('past the backstop over all phones every other phone answers 429, the profile\'s own signs in, and a temporary PIN lets the others try again', async () => {
     const o = await organization();
     const t = await target(o, 'worker');
@@ -342,6 +355,20 @@ describe('bringing a removed profile back', () => {
         return;
       }
       expect(await db().get(LONG, ['organization', o.id, t.id, 'enabled'])).toBe(true);
+    },
+  );
+
+  it.each((['worker', 'master'] as const).flatMap((kind) => CALLERS.map((caller) => [kind, caller, { master: 200, admin: 200, ...NEVER }[caller]] as const)))(
+    'removing the access of a %s (a master stays), from the %s: %i',
+    async (kind, caller, status) => {
+      const o = await organization();
+      const t = await target(o, kind);
+      const before = await guarded(o.id);
+      expect((await call(o.tokens[caller], 'app/profile/remove-access', { organization_id: o.id, profile_id: t.id })).status).toBe(status);
+      if (status !== 200) expect(await guarded(o.id)).toEqual(before);
+      else expect(await db().get(LONG, ['organization', o.id, t.id, 'enabled'])).toBe(false);
+      // Its roles stay with it (only a master brings a master back).
+      if (kind === 'master') expect(await db().get(ROLES, ['organization', o.id, 'admin_organization', 'master_admin', t.id, 'status'])).toBe('active');
     },
   );
 

@@ -473,10 +473,11 @@ describe('reset requests and temporary PINs', () => {
   });
 
   it('an administrator\'s temporary PIN clears the counts and the pattern and lets the worker set a new one', async () => {
-    const id = await profile({ pattern: PATTERN, track_wrong_pattern: 5, track_wrong_pin: 3, reset_pattern: true, pin: '000001' });
+    const id = await profile({ pattern: PATTERN, track_wrong_pattern: 5, track_wrong_pin: 3, reset_pattern: true, pin: '000001', timeout_finish: Date.now() + 60_000 });
     expect((await temporary(id, await admin())).status).toBe(200);
     const s = await stored(id);
     expect(s).toMatchObject({ track_wrong_pattern: 0, track_wrong_pin: 0, reset_pattern: false });
+    expect(s.timeout_finish).toBeUndefined();
     expect(s.swipe_pattern).toBeUndefined();
     expect(await D(s.default_pin as string)).toBe('246810');
     const r = await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: '246810' });

@@ -25,6 +25,6 @@ export async function giveTemporaryPin(db: RealtimeDatabase, settings: Settings,
   const path = ['organization', organizationId, profileId];
   if ((await db.get('userLongProfileDatabase', [...path, 'enabled'])) !== true) throw new AdminInputError('the profile has no access to the organization; an administrator re-enables it with a PIN');
   const pin = drawPin();
-  await db.update('userLongProfileDatabase', path, { ...(await temporaryPinFields(pin, settings.encryptionKey)), timeout_finish: null, timeout_count: 0 });
+  await db.update('userLongProfileDatabase', path, { ...(await temporaryPinFields(pin, settings.encryptionKey)), timeout_count: 0 });
   return { profileId, pin };
 }

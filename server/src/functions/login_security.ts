@@ -28,9 +28,9 @@ type Record_ = { [key: string]: Json };
 const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const count = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
 
-/** What a temporary PIN writes: the profile signs in with it and sets a new pattern. */
+/** What a temporary PIN writes: the profile signs in with it at once (no lock-out countdown left) and sets a new pattern. */
 export async function temporaryPinFields(pin: string, key: string): Promise<Record_> {
-  return { default_pin: await encryptTextWithKey(pin, key), track_wrong_pattern: 0, track_wrong_pin: 0, swipe_pattern: null, reset_pattern: false };
+  return { default_pin: await encryptTextWithKey(pin, key), track_wrong_pattern: 0, track_wrong_pin: 0, swipe_pattern: null, reset_pattern: false, timeout_finish: null };
 }
 
 /** A six-digit PIN from 100000 to 999998, from the system's CSPRNG. */
