@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import {
+  functionAuthorization,
+  getRecord,
+  NORMAL_APP_DATA,
+  profileSessionToken,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
+import type { RunningServer } from '../support/server.ts';
+
+// A user administrator on the profile management page meets the profiles of a master
+// administrator: the page says why it shows no PIN, why it gives none, and why the last master
+// keeps its access, and the server's records stay as they were.
+
+const LONG = 'userLongProfileDatabase';
+
+test.beforeAll(async ({ browser, server }) => {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/health`);
+  await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
+  await page.close();
+});
+
+async function call(page: Page, server: RunningServer, idToken: string, path: string, data: Record<string, unknown>) {
+  const res = await page.request.post(`${server.url}/functions/${path}`, { headers: { authorization: await functionAuthorization(idToken) }, data });
+  expect(res.status(), await res.text()).toBe(200);
+  return ((await res.json()) as { data: Record<string, unknown> | null }).data;
+}
+
+test('a user administrator is told why a master administrator\'s PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const base = 81390000000 + (Date.now() % 1_000_000) * 10;
+  const [adminPhone, masterPhone] = [`+62${base}`, `+62${base + 1}`];
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Peran',
+    phones: [adminPhone, masterPhone],
+    profiles: [
+      { nik: `6${String(base).slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] },
+      { nik: '600002', username: 'Maya', adminRoles: ['master_admin'] },
+    ],
+  });
+  const o = org.organizationId;
+  const [andi, maya] = org.profiles as [SeedProfile, SeedProfile];
+  // Maya signs in on her phone and asks for a new pattern; Andi adds Nina, whom a master invited to be one.
+  const mayaAccount = (await signInNumber(page.request, server, masterPhone)).idToken;
+  await profileSessionToken(page.request, server, mayaAccount, o, maya.id);
+  await call(page, server, mayaAccount, 'app/login/request-pattern-reset', { organization_id: o, profile_id: maya.id });
+  const andiSession = await profileSessionToken(page.request, server, (await signInNumber(page.request, server, adminPhone)).idToken, o, andi.id);
+  const nina = (await call(page, server, andiSession, 'app/profile/create', { organization_id: o, nik: '600009', pin: '135790' }))!.profile_id as string;
+  await putRecord(page.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/master_admin/${nina}`, { status: 'pending', date_joined: Date.now() });
+  const records = async () => Promise.all([maya.id, nina].map((id) => getRecord(page.request, server, LONG, `organization/${o}/${id}`)));
+  const before = await records();
+
+  await signInProfile(page, server, adminPhone, o, andi);
+  await page.locator('[data-testid="home-task-card"][data-task="profile_not_active_yet"]').click();
+  await expect(page.getByTestId('page-manage_profile_page')).toBeVisible();
+  const row = (name: string) => page.getByTestId('profile-row').filter({ has: page.getByTestId('profile-row-name').getByText(name, { exact: true }) });
+  const actions = page.getByTestId('profile-row-actions');
+  const sheet = page.getByTestId('temporary-pin-sheet');
+  const HIGHER = 'Profil ini memegang peran admin yang tidak Anda miliki. Hubungi admin utama.';
+
+  // The invited master's first PIN is not shown.
+  await row('600009').getByTestId('profile-row-more').click();
+  await actions.getByTestId('action-temporary-pin').click();
+  await expect(sheet.getByTestId('temporary-pin-hidden')).toHaveText(HIGHER);
+  await expect(sheet.getByTestId('temporary-pin')).toHaveCount(0);
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+
+  // Maya needs a temporary PIN, which only a master gives.
+  await expect(row('Maya').getByTestId('profile-row-label')).toHaveText('Perlu PIN sementara');
+  await row('Maya').getByTestId('profile-row-more').click();
+  await actions.getByTestId('action-temporary-pin').click();
+  await sheet.locator('[data-key="generateAndSave"]').click();
+  await expect(page.getByText(HIGHER)).toBeVisible();
+  await expect(sheet.getByTestId('temporary-pin')).toHaveCount(0);
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+
+  // Nor is the last master removed.
+  await row('Maya').getByTestId('profile-row-more').click();
+  await actions.getByTestId('action-delete-access').click();
+  await page.locator('[data-key="deleteProfile"]').click();
+  await expect(page.getByText('Admin utama terakhir organisasi tetap memiliki akses.')).toBeVisible();
+  await expect(page.getByText('Akses profil berhasil dihapus')).toHaveCount(0);
+  await expect(row('Maya')).toBeVisible();
+  expect(await records()).toEqual(before);
+});
