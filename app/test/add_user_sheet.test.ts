@@ -29,6 +29,10 @@ describe('add-user sheet listing', () => {
     expect(listedIds({ x: { username: 'anita' }, y: { username: 'Ani' }, n: { nik: '3' }, z: { username: 'budi' } })).toEqual(['y', 'x', 'z']);
   });
 
+  it('lists the entries without a name last, in their own order, when asked to', () => {
+    expect(listedIds({ n: { nik: '3' }, x: { username: 'anita' }, m: {}, y: { username: 'Ani' } }, true)).toEqual(['y', 'x', 'n', 'm']);
+  });
+
   it.each([
     ['AN', 'ani', true],
     ['an', 'ANI', true],

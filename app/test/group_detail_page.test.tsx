@@ -56,7 +56,10 @@ async function organization(): Promise<string> {
   await platformAuth().adoptSession(await auth.createSession(uid));
   await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: ADMIN }));
   lookupState(SessionState).session = { organization_id: org, profile_id: ADMIN };
-  lookupState(OrganizationDataState).organization = { user: Object.fromEntries(Object.entries(NAMES).map(([id, username]) => [id, { username }])) };
+  lookupState(OrganizationDataState).organization = {
+    user: Object.fromEntries(Object.entries(NAMES).map(([id, username]) => [id, { username }])),
+    admin_organization: { admin_group: { [ADMIN]: { status: 'active', date_joined: 1 } } },
+  };
   return org;
 }
 
@@ -163,11 +166,19 @@ describe('the group detail page against the server', () => {
     expect(locationIds()).toEqual(['location-3', 'location-2']);
   });
 
-  const revoke: Array<[string, (org: string) => Promise<unknown>]> = [
-    ['has lost admin_group', (org) => db().remove('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN])],
-    ['is disabled', (org) => db().set('userLongProfileDatabase', ['organization', org, ADMIN, 'enabled'], false)],
+  // The lost role reaches the page with the organization record's watch; the page then says the role is gone.
+  const revoke: Array<[string, (org: string) => Promise<unknown>, string]> = [
+    [
+      'has lost admin_group',
+      async (org) => {
+        await db().remove('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN]);
+        lookupState(OrganizationDataState).organization.admin_organization = {};
+      },
+      'groupAdminRoleRemoved',
+    ],
+    ['is disabled', (org) => db().set('userLongProfileDatabase', ['organization', org, ADMIN, 'enabled'], false), 'groupActionFailed'],
   ];
-  it.each(revoke)('a removal by a profile that %s is refused: the error shows, the sheet and the page stay as stored', async (_what, take) => {
+  it.each(revoke)('a removal by a profile that %s is refused: the error shows, the sheet and the page stay as stored', async (_what, take, message) => {
     const org = await organization();
     const { id } = await openGroup(org, ['profile-a', 'profile-b'], { leader: 'profile-a' });
     await take(org);
@@ -175,14 +186,14 @@ describe('the group detail page against the server', () => {
     act(() => screen.getByText(t('removeMember')).click());
     await screen.findByTestId('member-removal-sheet');
     act(() => button('groupRemoveMembers').click());
-    await waitFor(() => expect(snackText()).toContain(t('groupActionFailed')));
+    await waitFor(() => expect(snackText()).toContain(t(message)));
     expect(snackText()).not.toContain(t('successAddMember'));
     expect(screen.getByTestId('member-removal-sheet')).toBeInTheDocument();
     expect(memberIds()).toEqual(['profile-a', 'profile-b']);
     expect((await readPerformanceGroup(id, org)).user_list).toEqual(['profile-a', 'profile-b']);
   });
 
-  it.each(revoke)('a leader change by a profile that %s is refused: no success message, the leader stays', async (_what, take) => {
+  it.each(revoke)('a leader change by a profile that %s is refused: no success message, the leader stays', async (_what, take, message) => {
     const org = await organization();
     const { id } = await openGroup(org, ['profile-a', 'profile-b']);
     await take(org);
@@ -190,7 +201,7 @@ describe('the group detail page against the server', () => {
     act(() => screen.getByText(t('chooseAsGroupLeader')).click());
     await screen.findByTestId('group-leader-sheet');
     act(() => button('groupLeaderChange').click());
-    await waitFor(() => expect(snackText()).toContain(t('groupActionFailed')));
+    await waitFor(() => expect(snackText()).toContain(t(message)));
     expect(snackText()).not.toContain(t('successfullySelectedGroupLeader'));
     expect(screen.getByTestId('group-leader-sheet')).toBeInTheDocument();
     expect(screen.queryByTestId('group-leader-label')).toBeNull();

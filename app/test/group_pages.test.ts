@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { groupFormCanSave, groupFormDirty, groupNameTaken, type GroupFormFields, type GroupFormInitial } from '../src/screens/group/group_form.tsx';
+import { groupFormCanSave, groupFormDirty, groupNameTaken, groupWriteFailureText, type GroupFormFields, type GroupFormInitial } from '../src/screens/group/group_form.tsx';
 import { memberCount, orderGroupList } from '../src/screens/group/group_list_page.tsx';
-import { leaderFirst, openingMemberOrder } from '../src/screens/group/group_detail_page.tsx';
+import { directMembers, leaderFirst, openingMemberOrder, shownDescription, unnamedMemberLabel } from '../src/screens/group/group_detail_page.tsx';
 
 const CREATE: GroupFormInitial = {};
 const EDIT: GroupFormInitial = { groupId: 'performance-group-x', groupName: 'Tim A', groupDescription: 'lama' };
@@ -69,5 +69,35 @@ describe('member order of the detail page', () => {
   it('a reload only moves the leader to the front', () => {
     expect(leaderFirst(['u1', 'd1', 'd2'], 'd2')).toEqual(['d2', 'u1', 'd1']);
     expect(leaderFirst(['u1'], 'gone')).toEqual(['u1']);
+  });
+});
+
+describe('what the detail page shows of a member and a description', () => {
+  it.each([
+    ['a description', 'Rapi', 'Rapi'],
+    ['an emptied one', '', null],
+    ['blanks only', '  ', null],
+    ['none', undefined, null],
+  ])('%s', (_what, stored, shown) => {
+    expect(shownDescription(stored)).toBe(shown);
+  });
+
+  it('a member without a name is not activated yet while the organization holds it, removed otherwise', () => {
+    const all = { 'profile-new': { nik: 'x' } };
+    expect([unnamedMemberLabel('profile-new', all), unnamedMemberLabel('profile-gone', all), unnamedMemberLabel('profile-gone', {})]).toEqual(['inactiveProfile', 'removedProfile', 'removedProfile']);
+  });
+
+  it('only the members the group holds itself are removed from it', () => {
+    expect(directMembers({ user_list: ['a', 'b'], combined_user_list: ['u', 'a', 'b'] }, ['u', 'b'])).toEqual(['b']);
+    expect(directMembers({}, ['u'])).toEqual([]);
+  });
+
+  it.each<[string[], string]>([
+    [['admin_group'], 'groupActionFailed'],
+    [['master_admin', 'admin_user'], 'groupActionFailed'],
+    [['admin_user'], 'groupAdminRoleRemoved'],
+    [[], 'groupAdminRoleRemoved'],
+  ])('a refused write by a profile holding %j says %s', (roles, text) => {
+    expect(groupWriteFailureText('groupActionFailed', roles)).toBe(text);
   });
 });

@@ -110,6 +110,8 @@ export interface RoundedSheetOptions {
   keyboardAwarePadding?: boolean;
   /** The sheet takes the height its content needs (still at most the sheet maximum) and rises with the on-screen keyboard. */
   scrollControl?: boolean;
+  /** The sheet's greatest height as a share of the screen's. */
+  heightFraction?: number;
   name?: string;
 }
 
@@ -118,7 +120,7 @@ export function showRoundedBottomSheet<T = unknown>(content: SheetContent, opts:
   const standardClosing = opts.standardClosing ?? true;
   return pushModal<T>(
     (controls) => (
-      <SheetFrame standardClosing={standardClosing}>
+      <SheetFrame standardClosing={standardClosing} heightFraction={opts.heightFraction}>
         <SafetyPadded keyboardAware={opts.keyboardAwarePadding} riseWithKeyboard={opts.scrollControl}>
           {render(content, controls)}
         </SafetyPadded>

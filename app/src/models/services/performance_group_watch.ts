@@ -3,7 +3,49 @@ import type { Subscription } from '../../state/subscriptions.ts';
 import { decryptText } from '../utils/encryption.ts';
 import { organizationsPath, userGroupDatabase } from './database.ts';
 
-export type GroupRecord = Record<string, Json>;
+/**
+ * A performance group as stored under "performance_groups/<group_id>" (texts ciphered there,
+ * deciphered in memory); unknown keys are kept as read.
+ */
+export type PerformanceGroup = Record<string, Json> & {
+  group_name?: string;
+  /** Absent when created without one; an edit that clears it stores "". */
+  group_description?: string | null;
+  /** Members chosen one by one, in the order they were added. */
+  user_list?: string[];
+  created_by?: string;
+  date_created?: Json;
+  last_updated?: Json;
+  /** Absent without a leader. */
+  group_leader?: string | null;
+  /** User groups whose members belong too; written by operators only. */
+  user_group_list?: string[];
+};
+
+/** A user group ("user_groups/<user_group_id>"), written outside the app. */
+export type UserGroup = Record<string, Json> & {
+  group_name?: string;
+  group_description?: string | null;
+  created_by?: string;
+  user_list?: string[];
+};
+
+/** "index/user_index/<profile_id>/performance_groups": the groups whose `user_list` holds the profile. */
+export type ProfileGroupIndex = string[];
+/** "index/user_group_index/<user_group_id>": the groups whose `user_group_list` holds the user group. */
+export type UserGroupIndex = string[];
+
+/** A group on the group pages: its record deciphered with what the pages add; never written back. */
+export type GroupView = PerformanceGroup & {
+  user_group_children_data?: Record<string, UserGroup>;
+  /** Every member once: those of its user groups, then its own; the detail page puts the leader first. */
+  combined_user_list?: string[];
+  /** Detail page: the members' locations to audit, by location id. */
+  location_data?: Record<string, Json>;
+};
+
+/** The form the services and pages pass a group in. */
+export type GroupRecord = GroupView;
 
 const isMap = (v: unknown): v is GroupRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 

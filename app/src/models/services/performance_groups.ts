@@ -2,9 +2,9 @@ import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { ID_PREFIX, checkedKey, generateId, organizationsPath, userGroupDatabase } from './database.ts';
-import { decryptGroup, groupsPath, type GroupRecord } from './performance_group_watch.ts';
+import { decryptGroup, groupsPath, type GroupRecord, type UserGroup } from './performance_group_watch.ts';
 
-export { decryptGroup, watchPerformanceGroups, type GroupRecord } from './performance_group_watch.ts';
+export { decryptGroup, watchPerformanceGroups, type GroupRecord, type GroupView, type PerformanceGroup, type ProfileGroupIndex, type UserGroup, type UserGroupIndex } from './performance_group_watch.ts';
 
 // Performance groups of an organization and the two index nodes that map profiles and user
 // groups back to them. Writers complete with nothing and readers with the data; failures reach
@@ -178,15 +178,15 @@ export async function readProfileGroupIds(organizationId: string, profileId: str
   return ids(await userGroupDatabase.ref(profileIndexPath(organizationId, profileId)).get());
 }
 
-export async function readUserGroup(userGroupId: string, organizationId: string): Promise<GroupRecord> {
+export async function readUserGroup(userGroupId: string, organizationId: string): Promise<UserGroup> {
   const stored = await userGroupDatabase.ref(`${userGroupsPath(organizationId)}/${checkedKey(userGroupId)}`).once();
   return isMap(stored) ? decryptGroup(stored) : {};
 }
 
-export async function readUserGroupsCreatedBy(profileId: string, organizationId: string): Promise<Record<string, GroupRecord>> {
+export async function readUserGroupsCreatedBy(profileId: string, organizationId: string): Promise<Record<string, UserGroup>> {
   const found = await userGroupDatabase.ref(userGroupsPath(organizationId)).orderByChild('created_by').equalTo(profileId).once();
   if (!isMap(found)) return {};
-  const out: Record<string, GroupRecord> = {};
+  const out: Record<string, UserGroup> = {};
   await Promise.all(
     Object.entries(found).map(async ([id, g]) => {
       out[id] = await decryptGroup(g);

@@ -30,14 +30,14 @@ import {
 } from '../../models/services/performance_groups.ts';
 import { decryptText } from '../../models/utils/encryption.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
-import { locationCategoryText } from '../../models/services/location_category_text.ts';
+import { locationCategoryText, UNCATEGORIZED } from '../../models/services/location_category_text.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLinkOf, buildModalBottom, defaultListing } from '../organizations/member_chooser_sheet.tsx';
-import { openGroupForm } from './group_form.tsx';
+import { groupWriteFailureText, openGroupForm } from './group_form.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 type ProfileMap = Record<string, unknown>;
@@ -53,6 +53,16 @@ const nameOf = (id: string): string | undefined => {
   return isMap(p) && typeof p.username === 'string' ? p.username : undefined;
 };
 const organizationId = () => text(lookupState(SessionState).session.organization_id);
+
+/** What stands for a member without a name: a profile not activated yet, or one no longer in the organization. */
+export function unnamedMemberLabel(id: string, allUsers: unknown = lookupState(OrganizationDataState).organization.all_user): string {
+  return isMap(allUsers) && id in allUsers ? 'inactiveProfile' : 'removedProfile';
+}
+
+/** A stored description that says something; an emptied one counts as none. */
+export function shownDescription(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v : null;
+}
 export const DESCRIPTION_PREVIEW = 250;
 
 /** The leader moved to the front (its first occurrence), the others as they are. */
@@ -84,6 +94,12 @@ export function openingView(group: GroupRecord, nameOfId: (id: string) => string
   if (Array.isArray(view.user_list)) view.user_list = [...view.user_list];
   if (Array.isArray(view.combined_user_list)) view.combined_user_list = openingMemberOrder(idsOf(view.combined_user_list), view.group_leader, nameOfId);
   return view;
+}
+
+/** The chosen ids that the group holds itself (in its `user_list`), not only through a user group. */
+export function directMembers(view: GroupRecord, ids: readonly string[]): string[] {
+  const own = idsOf(view.user_list);
+  return ids.filter((id) => own.includes(id));
 }
 
 /** Drops the locations that are deleted; the categories are those of the locations kept, in the order found. */
@@ -126,7 +142,7 @@ function MemberRow({ id, leader, selected, onTap, trailing }: { id: string; lead
         <ProfileAvatar name={name ?? '?'} radius={20} pictureLink={avatarLinkOf(p)} />
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name ?? tr('inactiveProfile')}</div>
+        <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name ?? tr(unnamedMemberLabel(id))}</div>
         {leader && <div data-testid="group-leader-label" style={{ color: greyColor, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('groupLeader')}</div>}
       </div>
       {trailing}
@@ -173,9 +189,8 @@ function RemovalSheet({ ids, remove }: { ids: readonly string[]; remove: () => P
 function LeaderSheet({ memberId, currentLeader, change }: { memberId: string; currentLeader: string | null; change: () => Promise<boolean> }) {
   const tr = useLabel();
   const route = useModalRoute();
-  const body = currentLeader
-    ? tr('replaceGroupLeader', { newLeader: nameOf(memberId) ?? '', oldLeader: nameOf(currentLeader) ?? '' })
-    : tr('appointGroupLeader', { userName: nameOf(memberId) ?? '' });
+  const shown = (id: string) => nameOf(id) ?? tr(unnamedMemberLabel(id));
+  const body = currentLeader ? tr('replaceGroupLeader', { newLeader: shown(memberId), oldLeader: shown(currentLeader) }) : tr('appointGroupLeader', { userName: shown(memberId) });
   return (
     <div data-testid="group-leader-sheet" style={{ padding: '24px 20px 16px' }}>
       <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 20 })}>{tr(currentLeader ? 'changeGroupLeader' : 'chooseGroupLeader')}</div>
@@ -280,7 +295,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
       .then(() => {
         if (!alive.current || ticket !== reloads.current) return;
         const kept = withoutDeletedLocations(first, found);
-        setView((v) => ({ ...v, location_data: first.location_data }));
+        setView((v) => ({ ...v, location_data: first.location_data ?? {} }));
         setCategories(kept);
       })
       .catch((e: unknown) => console.warn('group locations not loaded:', e))
@@ -304,7 +319,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
   const leader = typeof view.group_leader === 'string' && view.group_leader !== '' ? view.group_leader : null;
   const failed = (e: unknown) => {
     console.warn('group change refused:', e);
-    showSnackBar('groupActionFailed', 'error');
+    showSnackBar(groupWriteFailureText(), 'error');
     return false;
   };
 
@@ -314,12 +329,19 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
         ids={ids}
         remove={async () => {
           const v = viewRef.current;
+          // A member through a user group leaves with that user group, not here.
+          const direct = directMembers(v, ids);
+          if (direct.length < ids.length) showSnackBar('userGroupMemberNotRemoved', 'error');
+          if (direct.length === 0) {
+            popNavigator();
+            return false;
+          }
           try {
-            await removeGroupMembers(groupId, leader, idsOf(v.user_list), org, ids);
+            await removeGroupMembers(groupId, leader, idsOf(v.user_list), org, direct);
           } catch (e) {
             return failed(e);
           }
-          setView((cur) => ({ ...cur, user_list: idsOf(cur.user_list).filter((x) => !ids.includes(x)), combined_user_list: idsOf(cur.combined_user_list).filter((x) => !ids.includes(x)) }));
+          setView((cur) => ({ ...cur, user_list: idsOf(cur.user_list).filter((x) => !direct.includes(x)), combined_user_list: idsOf(cur.combined_user_list).filter((x) => !direct.includes(x)) }));
           return true;
         }}
       />,
@@ -411,7 +433,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
     const map: Record<string, ProfileMap> = {};
     for (const id of members) map[id] = users()[id] ?? {};
     console.debug(`Member length: ${Object.keys(map).length}`);
-    await buildModalBottom('single', { userMap: map, onSingleSelected: (id) => void openLeaderSheet(id).then((ok) => void (ok && reload())) });
+    await buildModalBottom('single', { userMap: map, unnamedLabel: (id) => tr(unnamedMemberLabel(id)), onSingleSelected: (id) => void openLeaderSheet(id).then((ok) => void (ok && reload())) });
   };
 
   const edit = async () => {
@@ -449,7 +471,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
   const search = searches[tab]!;
   const locations = isMap(view.location_data) ? (view.location_data as Record<string, ProfileMap>) : {};
   const locationIds = Object.keys(locations);
-  const description = typeof view.group_description === 'string' ? view.group_description : null;
+  const description = shownDescription(view.group_description);
   const selecting = selected.length > 0;
   const canSelect = members.length >= 2;
   const toggle = (id: string) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
@@ -556,7 +578,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                       selecting || !canSelect ? (
                         <span style={{ width: 40 }} />
                       ) : (
-                        <Pressable inline aria-label={tr('removeMember')} data-testid={`member-more-${id}`} onClick={() => void openMemberActions(id)} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
+                        <Pressable inline aria-label={tr('memberActions', { name: nameOf(id) ?? tr(unnamedMemberLabel(id)) })} data-testid={`member-more-${id}`} onClick={() => void openMemberActions(id)} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
                           <MoreVert sx={{ color: navyColor }} />
                         </Pressable>
                       )
@@ -633,7 +655,7 @@ function LocationRow({ id, location }: { id: string; location: ProfileMap }) {
         </span>}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(location.location_name)}</div>
-        {category !== '' && category !== 'uncategorized' && <div style={{ color: greyColor, fontSize: 12 }}>{locationCategoryText(category, tr)}</div>}
+        {category !== '' && category !== UNCATEGORIZED && <div style={{ color: greyColor, fontSize: 12 }}>{locationCategoryText(category, tr)}</div>}
       </div>
     </div>
   );

@@ -17,7 +17,7 @@ import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts
 import { createPerformanceGroup, updatePerformanceGroupInfo } from '../../models/services/performance_groups.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
-import { OrganizationDataState } from '../../state/organization_data_state.ts';
+import { activeAdminRoles, OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLinkOf, defaultListing, listedIds, memberMatches } from '../organizations/member_chooser_sheet.tsx';
@@ -28,6 +28,20 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const isMap = (v: unknown): v is ProfileMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX };
+
+/** Who administers groups. */
+const GROUP_ADMIN_ROLES: readonly string[] = ['master_admin', 'admin_group'];
+
+/**
+ * The message of a refused group write: that the signed-in profile no longer holds a group
+ * administrator role when so, otherwise `otherwise`.
+ */
+export function groupWriteFailureText(otherwise = 'groupActionFailed', roles: readonly string[] = activeAdminRoles()): string {
+  return roles.some((r) => GROUP_ADMIN_ROLES.includes(r)) ? otherwise : 'groupAdminRoleRemoved';
+}
+
+/** The form's member chooser rises to at most this share of the screen. */
+export const MEMBER_CHOOSER_HEIGHT_FRACTION = 0.9;
 
 export interface GroupFormInitial {
   groupId?: string;
@@ -111,7 +125,7 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
     } catch (e) {
       console.warn('group not saved:', e);
       setBusy(false);
-      showSnackBar('groupSaveFailed', 'error');
+      showSnackBar(groupWriteFailureText('groupSaveFailed'), 'error');
       return;
     }
     route?.close(true);
@@ -123,7 +137,7 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
     setBusy(true);
     try {
       const candidates = await defaultListing(isMap(users) ? users : {}, organizationId);
-      const chosen = await showRoundedBottomSheet<string[]>(<GroupMemberChooser candidates={candidates} initial={members} />, { scrollControl: true, name: 'group_member_chooser' });
+      const chosen = await showRoundedBottomSheet<string[]>(<GroupMemberChooser candidates={candidates} initial={members} />, { scrollControl: true, heightFraction: MEMBER_CHOOSER_HEIGHT_FRACTION, name: 'group_member_chooser' });
       if (chosen) setMembers(chosen);
     } finally {
       setBusy(false);
@@ -219,7 +233,7 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
   const ids = listedIds(candidates).filter((id) => search === '' || memberMatches(candidates[id]!, search));
   const toggle = (id: string) => setChosen((c) => (c.includes(id) ? c.filter((x) => x !== id) : [...c, id]));
   return (
-    <div data-testid="group-member-chooser" style={{ display: 'flex', flexDirection: 'column', maxHeight: '85dvh', minHeight: 0 }}>
+    <div data-testid="group-member-chooser" style={{ display: 'flex', flexDirection: 'column', maxHeight: `${MEMBER_CHOOSER_HEIGHT_FRACTION * 100}dvh`, minHeight: 0 }}>
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '18px 0 12px' }}>{tr('chooseMember')}</div>
       {chosen.length > 0 && (
         <div data-testid="group-chooser-strip" style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 65, padding: '4px 16px 0', flex: 'none' }}>

@@ -35,11 +35,15 @@ export function memberMatches(profile: ProfileMap, search: string): boolean {
   return nameKey(profile).includes(search.toLowerCase());
 }
 
-/** Ids of the entries that can be listed (they have a name), by lower-cased name in code-unit order. */
-export function listedIds(profiles: Record<string, ProfileMap>): string[] {
-  return Object.keys(profiles)
-    .filter((id) => isMap(profiles[id]) && typeof profiles[id]!.username === 'string')
-    .sort((a, b) => byCodeUnits(nameKey(profiles[a]), nameKey(profiles[b])));
+/**
+ * Ids of the entries that can be listed (they have a name), by lower-cased name in code-unit
+ * order; with `withUnnamed`, the entries without a name follow in their own order.
+ */
+export function listedIds(profiles: Record<string, ProfileMap>, withUnnamed = false): string[] {
+  const named = (id: string) => isMap(profiles[id]) && typeof profiles[id]!.username === 'string';
+  const ids = Object.keys(profiles);
+  const listed = ids.filter(named).sort((a, b) => byCodeUnits(nameKey(profiles[a]), nameKey(profiles[b])));
+  return withUnnamed ? [...listed, ...ids.filter((id) => !named(id))] : listed;
 }
 
 /**
@@ -85,6 +89,8 @@ export interface AddUserSheetOptions {
   onSingleSelected?: (id: string) => void;
   preselected?: Record<string, ProfileMap>;
   maxSelection?: number;
+  /** Lists the entries without a name too, last, shown with this text. */
+  unnamedLabel?: (id: string) => string;
 }
 
 export type AddUserResult = ProfileMap | { selected_contact_id: string[] };
@@ -99,7 +105,8 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
   const [search, setSearch] = useState('');
   const searching = search !== '';
   const multiple = type === 'multiple';
-  const ids = listedIds(listing).filter((id) => !searching || memberMatches(listing[id]!, search));
+  const shownName = (id: string) => (typeof listing[id]?.username === 'string' ? text(listing[id]!.username) : (opts.unnamedLabel?.(id) ?? ''));
+  const ids = listedIds(listing, opts.unnamedLabel !== undefined).filter((id) => !searching || shownName(id).toLowerCase().includes(search.toLowerCase()));
   const isChosen = (id: string) => (multiple ? chips.some((c) => c.profileId === id) : single.profileId === id);
 
   const tap = async (id: string) => {
@@ -190,9 +197,9 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
                     <AssetPicture path="icons/check.png" width={20} height={20} />
                   </span>
                 ) : (
-                  <ProfileAvatar name={text(p.username)} radius={20} pictureLink={avatarLinkOf(p)} />
+                  <ProfileAvatar name={typeof p.username === 'string' ? p.username : '?'} radius={20} pictureLink={avatarLinkOf(p)} />
                 )}
-                <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.username)}</div>
+                <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{shownName(id)}</div>
               </Pressable>
             );
           })
