@@ -100,10 +100,13 @@ test('the month sheet offers no month after the current one and loads the month 
   await page.screenshot({ path: test.info().outputPath('month-sheet.png') });
   await sheet.getByTestId('month-picker-previous-year').click();
   await expect(sheet.getByTestId('month-picker-next-year')).toBeVisible();
-  await sheet.getByTestId('month-picker-12').click();
+  // One short form of the month: the sheet's and the button's.
+  await expect(sheet.getByTestId('month-picker-08')).toHaveText('Agt');
+  await sheet.getByTestId('month-picker-08').click();
   await expect(sheet).toHaveCount(0);
-  const picked = `${Number(today.slice(0, 4)) - 1}-12`;
+  const picked = `${Number(today.slice(0, 4)) - 1}-08`;
   await expect(board).toHaveAttribute('data-month', picked);
+  await expect(board.getByTestId('leaderboard-month')).toHaveText('Agt');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.location_leaderboard_month'))).toBe(JSON.stringify(picked));
 });
 
@@ -202,8 +205,19 @@ test('a master administrator sets the targets from the "setDailyTarget" card and
   await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');
   const general = targetPage.getByTestId('target-general');
   await general.getByRole('textbox').fill('12');
-  await targetPage.getByTestId('target-professional').getByRole('button', { name: '+' }).click();
+  await targetPage.getByTestId('target-professional').getByRole('button', { name: 'Tambah target profesional' }).click();
   await expect(save).toHaveAttribute('data-button-type', 'primary');
+  // The steppers are named for their target.
+  await expect(targetPage.getByRole('button', { name: 'Kurangi target eksekutif' })).toBeDisabled();
+  // With edits, the page's back arrow asks first, as the phone's back does; dismissed, the edits stay.
+  for (const back of [() => targetPage.getByRole('button', { name: 'Kembali' }).click(), () => page.goBack()]) {
+    await back();
+    await expect(page.getByTestId('unsaved-target-sheet')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('unsaved-target-sheet')).toHaveCount(0);
+    await expect(targetPage).toBeVisible();
+    await expect(general.getByRole('textbox')).toHaveValue('12');
+  }
   await page.screenshot({ path: test.info().outputPath('daily-target.png') });
   await save.click();
   await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');

@@ -15,6 +15,8 @@ export interface StandardAppBarProps {
   iconColor?: string;
   trailing?: ReactNode;
   bottom?: ReactNode;
+  /** What the back arrow does instead of closing the page (a page that asks before leaving). */
+  onBack?: () => void;
 }
 
 export function standardAppBarHeight(hasBottom: boolean): number {
@@ -22,7 +24,7 @@ export function standardAppBarHeight(hasBottom: boolean): number {
 }
 
 /** The app bar of a page: back arrow, centred title, optional trailing and bottom parts. */
-export function StandardAppBar({ title, backgroundColor = whiteColor, iconColor = navyColor, trailing, bottom }: StandardAppBarProps) {
+export function StandardAppBar({ title, backgroundColor = whiteColor, iconColor = navyColor, trailing, bottom, onBack }: StandardAppBarProps) {
   const tr = useLabel();
   return (
     <header style={{ backgroundColor, minHeight: standardAppBarHeight(!!bottom), flex: 'none', boxSizing: 'border-box', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
@@ -32,7 +34,7 @@ export function StandardAppBar({ title, backgroundColor = whiteColor, iconColor 
             <button
               type="button"
               aria-label={tr('back')}
-              onClick={() => closeTopRoute()}
+              onClick={() => (onBack ? onBack() : closeTopRoute())}
               style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}
             >
               <ArrowBack sx={{ color: iconColor, fontSize: 24 }} />

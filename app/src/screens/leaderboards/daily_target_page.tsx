@@ -48,7 +48,7 @@ export function TargetStepperCard({ testId, title, field, onChange, unit, cardCo
     <div data-testid={testId} style={{ backgroundColor: cardColor, borderRadius: 10, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
       <span style={copyStyle(regularNavyTextStyle, { fontSize: 17 })}>{tr(title)}</span>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <StepButton label="-" plus={false} disabled={minusDisabled(field)} color={buttonColor} onTap={() => step(stepDown(field))} />
+        <StepButton label={tr('decreaseTarget', { target: tr(title).toLowerCase() })} plus={false} disabled={minusDisabled(field)} color={buttonColor} onTap={() => step(stepDown(field))} />
         <input
           ref={input}
           aria-label={tr(title)}
@@ -57,7 +57,7 @@ export function TargetStepperCard({ testId, title, field, onChange, unit, cardCo
           onChange={(e) => onChange(edited(field, e.target.value))}
           style={{ width: 102, textAlign: 'center', fontSize: 22, border: 'none', borderBottom: `1px solid ${paleBlueGreyColor}`, background: 'transparent', color: navyColor, fontFamily: 'inherit' }}
         />
-        <StepButton label="+" plus disabled={plusDisabled(field)} color={buttonColor} onTap={() => step(stepUp(field))} />
+        <StepButton label={tr('increaseTarget', { target: tr(title).toLowerCase() })} plus disabled={plusDisabled(field)} color={buttonColor} onTap={() => step(stepUp(field))} />
       </div>
       {warning && (
         <span data-testid="target-warning" style={copyStyle(regularTextStyle, { fontSize: 12, color: warningRedColor })}>
@@ -131,17 +131,18 @@ export function DailyTargetPage() {
     showSnackBar('successUpdateDailyTarget', 'success');
   };
   const heading = (key: string) => <span style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr(key)}</span>;
+  // The phone's back and the page's back arrow ask the same question before edits are dropped.
+  const mayLeave = () => {
+    if (!changed(fields, saved)) return true;
+    showUnsavedTargetSheet();
+    return false;
+  };
   return (
-    <BackPressGuard
-      onBackPress={() => {
-        if (!changed(fields, saved)) return true;
-        showUnsavedTargetSheet();
-        return false;
-      }}
-    >
+    <BackPressGuard onBackPress={mayLeave}>
       <div data-testid="page-daily_target_setting_page" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: '100%' }}>
         <StandardAppBar
           title="dailyTargetSetting"
+          onBack={() => void (mayLeave() && closeTopRoute())}
           trailing={
             <button type="button" data-testid="daily-target-info-button" aria-label={tr('dailyTargetSetting')} onClick={() => void showRoundedBottomSheet(<DailyTargetInfo />, { name: 'daily_target_info_sheet' })} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
               <InfoIcon color={navyColor} width={24} height={24} />

@@ -1,21 +1,20 @@
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import CircularProgress from '@mui/material/CircularProgress';
 import Skeleton from '@mui/material/Skeleton';
-import { format } from 'date-fns';
 import { enUS, id } from 'date-fns/locale';
 import type { ReactNode } from 'react';
+import { LoadingIndicator } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, semiBoldWhiteTextStyle } from '../../components/text_styles.ts';
 import { currentLanguage } from '../../i18n.ts';
-import { showMonthPickerSheet } from './month_picker_sheet.tsx';
+import { shortMonthName, showMonthPickerSheet } from './month_picker_sheet.tsx';
 
 export const dateLocale = () => (currentLanguage() === 'en' ? enUS : id);
 
-/** The first three letters of the month's name ("yyyy-MM") in the app's language. */
+/** The month's short name ("yyyy-MM") in the app's language, as the month sheet writes it. */
 export function monthButtonLabel(month: string): string {
-  const d = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)) - 1, 1);
-  return Number.isNaN(d.getTime()) ? month : format(d, 'LLLL yyyy', { locale: dateLocale() }).slice(0, 3);
+  const m = Number(month.slice(5, 7));
+  return /^\d{4}-\d{2}$/.test(month) && m >= 1 && m <= 12 ? shortMonthName(m) : month;
 }
 
 /** The navy month button of a leaderboard; a tap opens the month sheet. */
@@ -61,7 +60,7 @@ export function LeaderboardSkeleton() {
   );
 }
 
-/** Draws the page at half opacity, ignoring touches, with a navy progress ring over it while dimmed. */
+/** Draws the page at half opacity, ignoring touches, with the navy loading indicator over it while dimmed; after 10 s it says the connection is slow. */
 export function DimmablePage({ dimmed, children }: { dimmed: boolean; children: ReactNode }) {
   return (
     <div style={{ position: 'relative', height: '100%' }}>
@@ -70,7 +69,7 @@ export function DimmablePage({ dimmed, children }: { dimmed: boolean; children: 
       </div>
       {dimmed && (
         <div data-testid="leaderboard-dimmed" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: navyColor }} />
+          <LoadingIndicator color={navyColor} slowNotice />
         </div>
       )}
     </div>
