@@ -32,13 +32,14 @@ describe('accessible names', () => {
 });
 
 describe('location categories as shown', () => {
-  const tr = (key: string) => ({ land: 'Lahan', building: 'Bangunan', close: 'Tutup' })[key] ?? key;
+  const tr = (key: string) => ({ land: 'Lahan', building: 'Bangunan', close: 'Tutup', uncategorized: 'Tanpa kategori' })[key] ?? key;
   it.each([
     ['building', 'Bangunan'],
     ['land', 'Lahan'],
     ['Gudang', 'Gudang'],
     // An organization's own category is its name, even where a text key has that name.
     ['close', 'close'],
+    ['uncategorized', 'Tanpa kategori'],
   ])('%s reads %s', (stored, shown) => {
     expect(locationCategoryText(stored, tr)).toBe(shown);
   });

@@ -3,6 +3,7 @@ import { serverTimestamp } from '../../platform/database/index.ts';
 import { organizationDayEnd, sameOrganizationDay, serverNow } from '../../platform/server_clock.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
+import { UNCATEGORIZED } from './location_category_text.ts';
 import {
   checkedKey,
   organizationLongDatabase,
@@ -35,7 +36,7 @@ export function editorTitleKey(mode: LocationEditMode): string {
 
 /** Changes of a person in charge a location takes per local day. */
 export const DAILY_PIC_CHANGE_LIMIT = 3;
-export const UNCATEGORIZED = 'uncategorized';
+export { UNCATEGORIZED };
 
 /** The running tag text: the number padded with "0" to four characters. */
 export function locationTagText(n: number): string {

@@ -115,7 +115,7 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
                 }}
                 style={{ padding: '15px 0', fontSize: 16, color: navyColor, opacity: off ? 0.5 : 1, cursor: off ? 'default' : 'pointer', borderBottom: `0.5px solid ${paleBlueGreyColor}`, whiteSpace: 'pre-wrap' }}
               >
-                {tr(entry)}
+                {p.builtIn ? tr(entry) : entry}
               </Pressable>
             );
           })}
