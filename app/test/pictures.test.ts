@@ -4,7 +4,9 @@ import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { captureCropRect, enlargeSmallPicture, MAX_ENLARGE_ROUNDS, pictureFileName, type PictureSize } from '../src/models/services/picture_files.ts';
-import { PictureStorageService, picturePath, UPLOAD_FAILED_MESSAGE } from '../src/models/services/picture_storage.ts';
+import { PlatformError } from '@quorvanta/protocol';
+import { OfflineError } from '../src/platform/connection.ts';
+import { PictureStorageService, picturePath, UPLOAD_FAILED_MESSAGE, UPLOAD_REFUSED, uploadFailureMessage, uploadFailureText } from '../src/models/services/picture_storage.ts';
 import { bandFactorOf, frameCropRect, nextCameraIndex, pinchZoom } from '../src/screens/camera/camera_logic.ts';
 import { freshClient, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 
@@ -103,13 +105,40 @@ describe('uploadPicture against the server', () => {
     expect(env.server.services.storage.stat('extra_compressed_images/image-b.png')).not.toBeNull();
   });
 
+  // A too large file: one byte over the server's bound, a PNG by its first bytes.
+  const tooLarge = () => {
+    const big = new Uint8Array(20 * 1024 * 1024 + 1);
+    big.set(PNG);
+    return big;
+  };
   it.each([
-    ['with the network down', PNG, true],
-    ['when the server refuses the file', new Uint8Array([0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0]), false],
-  ])('raises "No internet connection" %s', async (_name, bytes, cut) => {
+    ['with the network down, "No internet connection"', () => PNG, true, UPLOAD_FAILED_MESSAGE, 'noInternet'],
+    ['when the server refuses what the file is, that it did not accept it', () => new Uint8Array([0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0]), false, UPLOAD_REFUSED.failed, UPLOAD_REFUSED.failed],
+    ['when the file is too large, that it is too large', tooLarge, false, UPLOAD_REFUSED.tooLarge, UPLOAD_REFUSED.tooLarge],
+  ])('raises %s', async (_name, bytes, cut, message, text) => {
     if (cut) env.proxy.cut();
-    await expect(new PictureStorageService().uploadPicture(new File([bytes], 'image-c.png'), { kind: 'original_image' })).rejects.toThrow(UPLOAD_FAILED_MESSAGE);
+    const failure = await new PictureStorageService().uploadPicture(new File([bytes()], 'image-c.png'), { kind: 'original_image' }).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(failure).toBe(message);
+    expect(uploadFailureText(failure!)).toBe(text);
     expect(env.server.services.storage.stat('images/image-c.png')).toBeNull();
+  });
+
+  it.each([
+    [new OfflineError(), UPLOAD_FAILED_MESSAGE],
+    [new PlatformError(401, 'no token'), UPLOAD_REFUSED.refused],
+    [new PlatformError(403, 'not allowed'), UPLOAD_REFUSED.refused],
+    [new PlatformError(413, 'too large'), UPLOAD_REFUSED.tooLarge],
+    [new PlatformError(500, 'broken'), UPLOAD_REFUSED.failed],
+    [new Error('no download link'), UPLOAD_REFUSED.failed],
+  ])('names the failure %s as %s', (error, message) => {
+    expect(uploadFailureMessage(error)).toBe(message);
+  });
+
+  it('leaves other failures to their callers', () => {
+    expect(uploadFailureText('the audit is locked')).toBeNull();
   });
 });
 

@@ -1,11 +1,31 @@
+import { PlatformError } from '@quorvanta/protocol';
+import { OfflineError } from '../../platform/connection.ts';
 import { uploadBytes } from '../../platform/storage/index.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { compressPicture, releasePictureFile } from './picture_files.ts';
 
-/** The one error every failed picture upload raises. */
+/** The error of a picture upload that found no link to the server. */
 export const UPLOAD_FAILED_MESSAGE = 'No internet connection';
+
+/** Text keys of the uploads the server answered with a refusal, by what it said. */
+export const UPLOAD_REFUSED = { tooLarge: 'pictureTooLarge', refused: 'pictureUploadRefused', failed: 'pictureUploadFailed' } as const;
+
+/** The error message of a failed upload: no link, or the text key of the server's answer. */
+export function uploadFailureMessage(error: unknown): string {
+  if (error instanceof OfflineError) return UPLOAD_FAILED_MESSAGE;
+  if (!(error instanceof PlatformError)) return UPLOAD_REFUSED.failed;
+  if (error.status === 413) return UPLOAD_REFUSED.tooLarge;
+  if (error.status === 401 || error.status === 403) return UPLOAD_REFUSED.refused;
+  return UPLOAD_REFUSED.failed;
+}
+
+/** The text key that says why a save failed when its message is that of a failed upload, else null. */
+export function uploadFailureText(message: string): string | null {
+  if (message === UPLOAD_FAILED_MESSAGE) return 'noInternet';
+  return (Object.values(UPLOAD_REFUSED) as string[]).includes(message) ? message : null;
+}
 
 export type PictureKind = 'original_image' | 'compressed_image' | 'extra_compressed_image' | '';
 
@@ -18,15 +38,18 @@ export function picturePath(name: string, kind: PictureKind | string, folder?: s
 
 /** Uploads pictures and gives their encrypted download links. */
 export class PictureStorageService {
-  /** Uploads the file and completes with its encrypted download link; any failure raises "No internet connection". */
+  /**
+   * Uploads the file and completes with its encrypted download link. Without a link it raises
+   * "No internet connection"; a file the server refused raises the text key of its answer.
+   */
   async uploadPicture(file: File, opts: { folder?: string; kind?: PictureKind | string } = {}): Promise<string> {
     try {
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error('offline');
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
       const { downloadUrl } = await uploadBytes(picturePath(file.name, opts.kind ?? '', opts.folder), file, { contentType: file.type || 'image/png' });
       if (!downloadUrl) throw new Error('no download link');
       return await encryptOrFail(downloadUrl);
-    } catch {
-      throw new Error(UPLOAD_FAILED_MESSAGE);
+    } catch (e) {
+      throw new Error(uploadFailureMessage(e));
     }
   }
 }

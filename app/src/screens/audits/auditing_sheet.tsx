@@ -41,6 +41,7 @@ import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { uploadFailureText } from '../../models/services/picture_storage.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
 import { CriterionIcon } from '../../components/criterion_icon.tsx';
 
@@ -395,6 +396,13 @@ function AuditingSheet(p: SheetProps) {
   );
 }
 
+/** Why a save failed, in the user's language: what the upload met, a text key translated, else "somethingWentWrong". */
+export function saveFailureText(message: string, tr: (key: string) => string): string {
+  const key = uploadFailureText(message) ?? message;
+  const text = tr(key);
+  return text !== key ? text : tr('somethingWentWrong');
+}
+
 function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteControls; save: () => Promise<{ score: number; result: { success: boolean; data: AuditRecord | null; message: string } }>; onDone: (score: number, record: AuditRecord | null) => void }) {
   const tr = useLabel();
   const [saving, setSaving] = useState(false);
@@ -412,7 +420,7 @@ function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteCont
   return (
     <div data-testid="audit-save-confirmation" style={{ position: 'relative', padding: '28px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ color: navyColor, fontSize: 15, textAlign: 'center' }}>{tr('auditBSLastConfirmation')}</div>
-      {error !== null && <div data-testid="audit-save-error" style={{ color: ERROR_RED, fontSize: 13, textAlign: 'center' }}>{tr('auditSaveFailed', { error })}</div>}
+      {error !== null && <div data-testid="audit-save-error" style={{ color: ERROR_RED, fontSize: 13, textAlign: 'center' }}>{tr('auditSaveFailed', { error: saveFailureText(error, tr) })}</div>}
       <AppButton buttonKey="saveData" label="saveData" buttonType={ButtonType.primary} onTap={() => void start()} />
       <AppButton buttonKey="checkConfirmationData" label="checkConfirmationData" buttonType={ButtonType.secondary} onTap={() => !saving && controls.close()} />
       {saving && (

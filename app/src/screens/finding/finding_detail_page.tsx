@@ -25,6 +25,7 @@ import { regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { LevelKindIcon } from '../finding_levels/level_sheets.tsx';
 import { currentLanguage } from '../../i18n.ts';
+import { uploadFailureText } from '../../models/services/picture_storage.ts';
 import { assignFindingProfile, assigneeCandidates, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, saveReplacementFindingPicture, saveReplacementSolutionPicture, solveFinding } from '../../models/services/finding_detail.ts';
 import type { FindingMap } from '../../models/services/finding_record.ts';
 import { resumeFindingPictureUpload, resumeSolutionPictureUpload } from '../../models/services/finding_uploads.ts';
@@ -353,7 +354,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
     savingPicture.current = true;
     const r = await saveReplacementFindingPicture(file, findingId);
     savingPicture.current = false;
-    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
+    if (!r.success) return showSnackBar(uploadFailureText(r.message) ?? 'somethingWentWrong', SnackBarType.error);
     state.pendingFindingPicture = file;
     state.retakenFindingPicture = null;
     state.notify();
@@ -365,7 +366,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
     savingPicture.current = true;
     const r = await saveReplacementSolutionPicture(file, findingId, await solutionForUpload());
     savingPicture.current = false;
-    if (!r.success) return showSnackBar('somethingWentWrong', SnackBarType.error);
+    if (!r.success) return showSnackBar(uploadFailureText(r.message) ?? 'somethingWentWrong', SnackBarType.error);
     state.pendingSolvingPicture = file;
     state.solvingPicture = null;
     state.notify();
@@ -390,7 +391,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
     });
     if (!r.success) {
       state.clearBusy();
-      showSnackBar('somethingWentWrong', SnackBarType.error);
+      showSnackBar(uploadFailureText(r.message) ?? 'somethingWentWrong', SnackBarType.error);
       return;
     }
     onSolved?.();
