@@ -81,16 +81,16 @@ export function writeCachedOrganizationList(ids: readonly string[]): void {
 /**
  * Loads the profile of a saved NIK into `target` (profile id -> entry). A NIK no profile has any
  * more leaves the device list; a disabled profile leaves it together with its remembered login.
- * A failed read changes nothing, so the NIK is tried again at the next load.
+ * A failed read changes nothing, so the NIK is tried again at the next load; it answers false.
  */
 export async function loadDeviceProfileEntry(
   organizationId: string,
   nik: string,
   target: Record<string, ProfileMap>,
   phoneNumber = signedInPhone(),
-): Promise<void> {
+): Promise<boolean> {
   const read = await findProfileByNik(organizationId, nik);
-  if (!read.success || !read.data) return;
+  if (!read.success || !read.data) return false;
   const profile = read.data;
   const profileId = typeof profile.profile_id === 'string' ? profile.profile_id : '';
   if (profileId === '') {
@@ -100,12 +100,14 @@ export async function loadDeviceProfileEntry(
   } else {
     removeDeviceProfile(organizationId, nik, profileId, phoneNumber);
   }
+  return true;
 }
 
-/** Rebuilds `target` from the organization's device list, every NIK read at the same time. */
-export async function loadDeviceProfiles(organizationId: string, target: Record<string, ProfileMap>, phoneNumber = signedInPhone()): Promise<void> {
+/** Rebuilds `target` from the organization's device list, every NIK read at the same time; false when a read failed. */
+export async function loadDeviceProfiles(organizationId: string, target: Record<string, ProfileMap>, phoneNumber = signedInPhone()): Promise<boolean> {
   for (const key of Object.keys(target)) delete target[key];
-  await Promise.all(readDeviceProfiles(organizationId, phoneNumber).map((nik) => loadDeviceProfileEntry(organizationId, nik, target, phoneNumber)));
+  const read = await Promise.all(readDeviceProfiles(organizationId, phoneNumber).map((nik) => loadDeviceProfileEntry(organizationId, nik, target, phoneNumber)));
+  return read.every(Boolean);
 }
 
 const SHORT_FIELDS = ['nik', 'username', 'profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;

@@ -429,15 +429,19 @@ export class LoginPageState extends ChangeNotifier {
     await this.reloadOrganizationsAndProfiles();
   }
 
-  /** Reads the organizations and their device-saved profiles again, then applies the chosen profile. */
+  /**
+   * Reads the organizations and their device-saved profiles again, then applies the chosen
+   * profile. A read that fails is a failed load: its dialog, then the page's data read again.
+   */
   async reloadOrganizationsAndProfiles(): Promise<void> {
     if (this.disposed) return;
     this.setLoading(true);
     const list = await readOrganizationsOfIds(this.numberOrganizations);
-    if (this.disposed || !list.success || !list.data) return;
+    if (this.disposed) return;
+    if (!list.success || !list.data) return this.loadFailed();
     const organizations: Record<string, OrganizationEntry> = {};
     for (const entry of list.data) organizations[entry.organization_id] = entry;
-    await Promise.all(
+    const read = await Promise.all(
       Object.keys(organizations).map((id) => {
         const target = (this.deviceProfiles[id] ??= {});
         return loadDeviceProfiles(id, target, this.phoneNumber);
@@ -445,6 +449,7 @@ export class LoginPageState extends ChangeNotifier {
     );
     if (this.disposed) return;
     this.organizations = organizations;
+    if (!read.every(Boolean)) return this.loadFailed();
     this.applyProfileLoginState();
   }
 
