@@ -19,7 +19,8 @@ import { notificationText } from '../src/models/services/notification_database.t
 import { saveOrganizationDetail } from '../src/models/services/organization_detail.ts';
 import { getDownloadURL, refFromURL, uploadBytes } from '../src/platform/storage/index.ts';
 import { administratorsOf, leavesNoMasterAdmin } from '../src/screens/organizations/administrators_page.tsx';
-import { collectProfileRoleBadges, roleTotals } from '../src/screens/organizations/admin_role_chooser_page.tsx';
+import { collectProfileRoleBadges } from '../src/models/services/account_profile.ts';
+import { roleTotals } from '../src/screens/organizations/admin_role_chooser_page.tsx';
 import { invitationsOfKind, roleWord } from '../src/screens/organizations/organization_invitation_page.tsx';
 import { visibleSettingRows } from '../src/screens/organizations/organization_setting_page.tsx';
 import { auditorCandidates } from '../src/screens/organizations/auditor_picker.tsx';
@@ -67,8 +68,8 @@ describe('role chooser, badges and setting entries', () => {
   });
 
   it('gives badges for active roles only, master administrator first and auditor last', () => {
-    expect(collectProfileRoleBadges(organization, 'me').map((b) => b.name)).toEqual(['master_admin', 'auditor']);
-    expect(collectProfileRoleBadges(organization, 'x').map((b) => b.name)).toEqual(['admin_user']);
+    expect(collectProfileRoleBadges(organization, 'me')).toEqual(['master_admin', 'auditor']);
+    expect(collectProfileRoleBadges(organization, 'x')).toEqual(['admin_user']);
     expect(collectProfileRoleBadges(organization, 'nobody')).toEqual([]);
   });
 

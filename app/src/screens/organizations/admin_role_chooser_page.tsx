@@ -6,7 +6,6 @@ import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import AccountBoxOutlined from '@mui/icons-material/AccountBoxOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import TrendingUpOutlined from '@mui/icons-material/TrendingUpOutlined';
-import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
@@ -42,29 +41,6 @@ export const ROLE_ROWS: readonly RoleRow[] = [
 export function roleTotals(organization: JsonMap): Record<string, number> {
   const admins = isMap(organization.admin_organization) ? organization.admin_organization : {};
   return Object.fromEntries(ROLE_ROWS.map((r) => [r.type, isMap(admins[r.type]) ? Object.keys(admins[r.type] as JsonMap).length : 0]));
-}
-
-export interface RoleBadge {
-  icon: ComponentType<SvgIconProps>;
-  name: string;
-}
-
-const BADGE_ROLES: readonly RoleRow[] = [ROLE_ROWS[0]!, ROLE_ROWS[1]!, ROLE_ROWS[2]!, ROLE_ROWS[3]!, ROLE_ROWS[4]!];
-
-/** The badges of the roles the profile holds actively, master administrator first, auditor last. */
-export function collectProfileRoleBadges(organization: JsonMap, profileId: string): RoleBadge[] {
-  const badges: RoleBadge[] = [];
-  const admins = isMap(organization.admin_organization) ? organization.admin_organization : {};
-  for (const row of BADGE_ROLES) {
-    const holders = admins[row.type];
-    const entry = isMap(holders) ? holders[profileId] : undefined;
-    if (isMap(entry) && entry.status === 'active') badges.push({ icon: row.icon, name: row.type });
-  }
-  const setting = organization.audit_setting;
-  const auditors = isMap(setting) && isMap(setting.auditor) ? setting.auditor : {};
-  const auditor = auditors[profileId];
-  if (isMap(auditor) && auditor.status === 'active') badges.push({ icon: FactCheckOutlined, name: 'auditor' });
-  return badges;
 }
 
 /** The administrator roles with their counts; a row opens the role's administrators. */
