@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { clientBuildDefines } from './build-config.ts';
 import { chunkBudgets, precompress } from './build-output.ts';
+// The config is bundled on its own: the shared paths come by file, not by package.
+import { PLATFORM_PATH_SEGMENTS, SOCKET_PATH } from '../protocol/src/wire.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 process.env.VITE_APP_VERSION ||= pkg.version;
@@ -60,8 +62,8 @@ export default defineConfig({
   // The development server passes every platform path to the platform server.
   server: {
     proxy: {
-      ...Object.fromEntries(['/db', '/doc', '/storage', '/auth', '/functions', '/telemetry', '/health'].map((p) => [p, 'http://localhost:8080'])),
-      '/ws': { target: 'ws://localhost:8080', ws: true },
+      ...Object.fromEntries([...PLATFORM_PATH_SEGMENTS.filter((s) => s !== 'ws'), 'functions'].map((s) => [`/${s}`, 'http://localhost:8080'])),
+      [SOCKET_PATH]: { target: 'ws://localhost:8080', ws: true },
     },
   },
 });

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
-import { isValidKey, MAX_WRITE_BYTES, PathError, PlatformError } from '@quorvanta/protocol';
+import { isValidKey, MAX_WRITE_BYTES, PathError, PlatformError, HEALTH_PATH, PLATFORM_PATH_SEGMENTS } from '@quorvanta/protocol';
 import type { RequestContext } from './context.ts';
 import type { Settings } from './settings.ts';
 import type { Services } from './services.ts';
@@ -175,7 +175,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     // file (a script of an older build, say) stays a 404 rather than an HTML page with 200.
     const path = req.url.split('?')[0]!;
     const first = path.split('/')[1] ?? '';
-    const api = ['db', 'doc', 'storage', 'auth', 'telemetry', 'messaging', 'ws', services.settings.functionsBasePath.split('/')[1]].includes(first);
+    const api = first === services.settings.functionsBasePath.split('/')[1] || (PLATFORM_PATH_SEGMENTS as readonly string[]).includes(first);
     const file = /\.[^/]*$/.test(path);
     if (req.method === 'GET' && !api && !file && services.settings.appDir && existsSync(join(services.settings.appDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html');
@@ -184,7 +184,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   });
 
   // The server's clock, for clients that compare server timestamps with their own time.
-  app.get('/health', async () => ({ status: 'ok', time: Date.now(), timeZone: services.settings.organizationTimeZone }));
+  app.get(HEALTH_PATH, async () => ({ status: 'ok', time: Date.now(), timeZone: services.settings.organizationTimeZone }));
   // Operator tooling: how many watches an account's open connections hold.
   app.get('/operator/watches', async (req, reply) => {
     if (req.ctx.principal.kind !== 'operator') return reply.status(403).send({ error: 'operator token required' });

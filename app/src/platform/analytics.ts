@@ -1,5 +1,6 @@
 import { platformConfig } from './config.ts';
 import { withAppCheck } from './app_check.ts';
+import { TELEMETRY_PATHS } from '@quorvanta/protocol';
 
 interface PendingEvent {
   name: string;
@@ -29,7 +30,7 @@ export async function flushAnalytics(): Promise<void> {
   while (queue.length > 0) {
     const batch = queue.splice(0, MAX_BATCH);
     try {
-      const res = await fetch(`${platformConfig().serverUrl}/telemetry/events`, {
+      const res = await fetch(`${platformConfig().serverUrl}${TELEMETRY_PATHS.events}`, {
         method: 'POST',
         headers: await withAppCheck({ 'content-type': 'application/json' }),
         body: JSON.stringify({ events: batch }),

@@ -1,4 +1,5 @@
 import { platformConfig } from './config.ts';
+import { TELEMETRY_PATHS } from '@quorvanta/protocol';
 
 /** Header that carries the app token. */
 export const APP_CHECK_HEADER = 'X-App-Check';
@@ -8,7 +9,7 @@ let pending: Promise<string | null> | null = null;
 
 async function fetchToken(): Promise<string | null> {
   try {
-    const res = await fetch(`${platformConfig().serverUrl}/telemetry/app-check`, { method: 'POST' });
+    const res = await fetch(`${platformConfig().serverUrl}${TELEMETRY_PATHS.appCheck}`, { method: 'POST' });
     if (!res.ok) return null;
     const body = (await res.json()) as { token?: unknown; expiresAt?: unknown };
     if (typeof body.token !== 'string' || typeof body.expiresAt !== 'number') return null;

@@ -1,5 +1,6 @@
 import type { ClientBuildConfig } from '../../build-config.ts';
 import { platformConfig } from './config.ts';
+import { HEALTH_PATH } from '@quorvanta/protocol';
 
 /** Build values (see app/build-config.ts, which fills them from the server's settings). */
 export type { ClientBuildConfig };
@@ -25,7 +26,7 @@ export function buildConfig(): ClientBuildConfig {
     appToken: c.appToken ?? '',
     keyRequestToken: c.keyRequestToken ?? '',
     functionsBaseUrl: onServer(c.functionsBaseUrl || '/functions').replace(/\/+$/, ''),
-    onlineCheckUrl: onServer(c.onlineCheckUrl || '/health'),
+    onlineCheckUrl: onServer(c.onlineCheckUrl || HEALTH_PATH),
     websiteUrl: c.websiteUrl ?? '',
   };
 }

@@ -1,4 +1,4 @@
-import { PlatformError, SOCKET_PATH, type ServerFrame } from '@quorvanta/protocol';
+import { PlatformError, SOCKET_PATH, type ServerFrame, TOKEN_CLOSE_CODE } from '@quorvanta/protocol';
 import { platformConfig } from './config.ts';
 
 type OkFrame = Extract<ServerFrame, { t: 'ok' }>;
@@ -36,7 +36,6 @@ interface ActiveSubscription {
 }
 
 /** Close code of a signed-in socket whose ID token has expired. */
-const TOKEN_EXPIRED_CLOSE = 4401;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 30_000;
 /** How long a signed-out socket waits before it tries to sign in as the current session again. */
@@ -534,7 +533,7 @@ export class PlatformConnection {
     ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
-      if (ev.code === TOKEN_EXPIRED_CLOSE) this.tokenExpired = true;
+      if (ev.code === TOKEN_CLOSE_CODE) this.tokenExpired = true;
       this.linkLost();
       if (!this.stopped) this.scheduleReconnect();
     };

@@ -1,6 +1,7 @@
 import { platformConfig } from './config.ts';
 import { withAppCheck } from './app_check.ts';
 import { installedVersionText } from './app_version.ts';
+import { TELEMETRY_PATHS } from '@quorvanta/protocol';
 
 export interface CrashReport {
   message: string;
@@ -39,7 +40,7 @@ export async function reportError(error: unknown, context?: string, opts: { fata
     userAgent: typeof navigator !== 'undefined' ? clip(navigator.userAgent, 1000) : undefined,
   };
   try {
-    const res = await fetch(`${platformConfig().serverUrl}/telemetry/crash`, {
+    const res = await fetch(`${platformConfig().serverUrl}${TELEMETRY_PATHS.crash}`, {
       method: 'POST',
       headers: await withAppCheck({ 'content-type': 'application/json' }),
       body: JSON.stringify(report),

@@ -5,6 +5,7 @@ import { platformConnection } from './connection.ts';
 import { preferences } from './preferences.ts';
 
 import { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions } from './notification_channel.ts';
+import { INSTALLATIONS_PREFIX, VAPID_KEY_PATH } from '@quorvanta/protocol';
 
 export { HIGH_IMPORTANCE_CHANNEL, channelNotificationOptions };
 
@@ -57,7 +58,7 @@ function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 async function vapidPublicKey(): Promise<string> {
-  const res = await fetch(`${platformConfig().serverUrl}/messaging/vapid-public-key`);
+  const res = await fetch(`${platformConfig().serverUrl}${VAPID_KEY_PATH}`);
   if (!res.ok) throw new Error(`vapid key request failed (${res.status})`);
   return ((await res.json()) as { publicKey: string }).publicKey;
 }
@@ -110,7 +111,7 @@ async function subscribeThrough(registration: ServiceWorkerRegistration, token: 
   subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   const idToken = await platformConnection().currentToken();
   if (!idToken) return;
-  const res = await fetch(`${platformConfig().serverUrl}/messaging/installations/${encodeURIComponent(token)}`, {
+  const res = await fetch(`${platformConfig().serverUrl}${INSTALLATIONS_PREFIX}${encodeURIComponent(token)}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({ subscription: subscription.toJSON() }),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { PlatformError } from '@quorvanta/protocol';
+import { PlatformError, AUTH_PATHS } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { AuthError } from './errors.ts';
 import { requirePhoneNumber } from './phone.ts';
@@ -46,35 +46,35 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     });
     const opts = { bodyLimit: AUTH_BODY_LIMIT };
 
-    scope.post('/auth/phone/start', opts, async (req) => {
+    scope.post(AUTH_PATHS.phoneStart, opts, async (req) => {
       const phoneNumber = requirePhoneNumber(parse(startBody, req.body).phoneNumber);
       // Codes go only to numbers an organization registered.
       if (!(await isRegisteredNumber(services, phoneNumber, req.ctx.ip))) throw new AuthError(403, 'number-not-registered', 'this number is not registered');
       return auth.startPhoneVerification(phoneNumber, req.ctx.ip);
     });
 
-    scope.post('/auth/phone/verify', opts, async (req) => {
+    scope.post(AUTH_PATHS.phoneVerify, opts, async (req) => {
       const { verificationId, code } = parse(verifyBody, req.body);
       const account = auth.verifyWithVerificationId(verificationId, code, req.ctx.ip);
       return auth.createSession(account.uid);
     });
 
-    scope.get('/auth/phone/registered', async (req) => {
+    scope.get(AUTH_PATHS.phoneRegistered, async (req) => {
       const phoneNumber = requirePhoneNumber((req.query as Record<string, unknown>).phoneNumber);
       return { registered: await isRegisteredNumber(services, phoneNumber, req.ctx.ip) };
     });
 
-    scope.post('/auth/custom-token', opts, async (req) => {
+    scope.post(AUTH_PATHS.customToken, opts, async (req) => {
       const { token } = parse(customTokenBody, req.body);
       return auth.exchangeCustomToken(token);
     });
 
-    scope.post('/auth/refresh', opts, async (req) => {
+    scope.post(AUTH_PATHS.refresh, opts, async (req) => {
       const { refreshToken } = parse(refreshBody, req.body);
       return auth.refreshSession(refreshToken);
     });
 
-    scope.post('/auth/sign-out', opts, async (req) => {
+    scope.post(AUTH_PATHS.signOut, opts, async (req) => {
       const { refreshToken } = parse(signOutBody, req.body);
       auth.revokeRefreshToken(refreshToken);
       return {};

@@ -2,13 +2,9 @@ import type { Agent } from 'node:https';
 import type { FastifyInstance } from 'fastify';
 import { sendNotification } from 'web-push';
 import { z } from 'zod';
-import { isValidKey, PlatformError } from '@quorvanta/protocol';
+import { isValidKey, PlatformError, INSTALLATIONS_PREFIX, VAPID_KEY_PATH } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 
-/** GET: the VAPID public key a browser subscribes with. */
-export const VAPID_KEY_PATH = '/messaging/vapid-public-key';
-/** PUT /messaging/installations/<token>: the installation's push subscription (null removes it). */
-export const INSTALLATIONS_PREFIX = '/messaging/installations/';
 
 /** How long a push service keeps an undelivered message, in seconds. */
 const PUSH_TTL_SECONDS = 24 * 60 * 60;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import { WebSocketServer, WebSocket } from 'ws';
-import { PlatformError, SOCKET_PATH, type ServerFrame } from '@quorvanta/protocol';
+import { PlatformError, SOCKET_PATH, type ServerFrame, TOKEN_CLOSE_CODE } from '@quorvanta/protocol';
 import type { Authenticator, Principal, RequestContext } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
 import { utf8Text } from '../json_body.ts';
@@ -24,7 +24,6 @@ const MAX_ANONYMOUS_FRAME_BYTES = 64 * 1024;
 /** Close code of a connection refused for a limit (try again later). */
 const LIMIT_CLOSE = 1013;
 /** Close code of a connection whose ID token is no longer valid (expired or its session ended). */
-const TOKEN_CLOSE = 4401;
 
 export interface SocketHubOptions {
   heartbeatMs?: number;
@@ -95,7 +94,7 @@ export class SocketHub {
           const p = c.ctx.principal;
           if (p.kind === 'account' && p.sessionId === sessionId) {
             c.signOut();
-            c.close(TOKEN_CLOSE, 'session ended');
+            c.close(TOKEN_CLOSE_CODE, 'session ended');
           }
         }
       }) ?? (() => {});
@@ -437,7 +436,7 @@ class Connection implements SocketConnection {
       // Whole seconds: Node keeps one list per delay, and an unref'd timer's list outlives its
       // clearing until the delay has passed, so delays to the millisecond left one per socket.
       const delay = Math.ceil(Math.max(0, principal.expiresAt - Date.now()) / 1000) * 1000;
-      this.expiry = setTimeout(() => this.close(TOKEN_CLOSE, 'ID token expired'), delay);
+      this.expiry = setTimeout(() => this.close(TOKEN_CLOSE_CODE, 'ID token expired'), delay);
       this.expiry.unref?.();
     }
     for (const fn of [...this.authFns]) fn();

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { fstatSync, mkdirSync, openSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_DEPTH, PlatformError } from '@quorvanta/protocol';
+import { MAX_DEPTH, PlatformError, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import { sniffContentType, isTextContent } from './sniff.ts';
 
 /** Top folders files may be stored under. */
@@ -10,8 +10,6 @@ export const STORAGE_FOLDERS = ['images', 'compressed_images', 'extra_compressed
 /** Largest file accepted. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** REST prefix of objects: /storage/o/<path>; metadata: /storage/meta/<path>. */
-export const STORAGE_OBJECT_PREFIX = '/storage/o/';
-export const STORAGE_META_PREFIX = '/storage/meta/';
 
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic'];
 const VIDEO_TYPES = ['video/mp4', 'video/quicktime', 'video/webm', 'video/3gpp'];

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidKey, PlatformError } from '@quorvanta/protocol';
+import { isValidKey, PlatformError, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import type { RequestContext, StorageAccess } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Services } from '../services.ts';
-import { MAX_UPLOAD_BYTES, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX, checkStoragePath, createFileStore, type FileStorage, type StoredObject } from './files.ts';
+import { MAX_UPLOAD_BYTES, checkStoragePath, createFileStore, type FileStorage, type StoredObject } from './files.ts';
 
 export type { FileStorage, StoredObject, PutOptions } from './files.ts';
 export { STORAGE_FOLDERS, MAX_UPLOAD_BYTES, checkStoragePath } from './files.ts';

@@ -4,6 +4,7 @@ import type { Services } from '../services.ts';
 import type { Sql } from '../store.ts';
 import { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
 import { RateLimiter } from '../rate_limit.ts';
+import { TELEMETRY_PATHS } from '@quorvanta/protocol';
 
 export { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
 
@@ -69,7 +70,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, services: Services
     if (!limiter.take(req.ip)) return reply.status(429).send({ error: 'too many requests' });
   };
 
-  app.post('/telemetry/crash', { bodyLimit: BODY_LIMIT, onRequest: limited(limits.crash) }, async (req, reply) => {
+  app.post(TELEMETRY_PATHS.crash, { bodyLimit: BODY_LIMIT, onRequest: limited(limits.crash) }, async (req, reply) => {
     const report = parse(crashReportSchema, req.body, reply);
     if (!report) return reply;
     const info = insertCrash.run(Date.now(), req.ip, JSON.stringify(report));
@@ -77,7 +78,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, services: Services
     return reply.status(201).send({ id: Number(info.lastInsertRowid) });
   });
 
-  app.post('/telemetry/events', { bodyLimit: BODY_LIMIT, onRequest: limited(limits.events) }, async (req, reply) => {
+  app.post(TELEMETRY_PATHS.events, { bodyLimit: BODY_LIMIT, onRequest: limited(limits.events) }, async (req, reply) => {
     const batch = parse(eventBatchSchema, req.body, reply);
     if (!batch) return reply;
     const now = Date.now();
@@ -85,7 +86,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, services: Services
     return reply.status(201).send({ stored: batch.events.length });
   });
 
-  app.post('/telemetry/app-check', { bodyLimit: 1024, onRequest: limited(limits.appCheck) }, async () => {
+  app.post(TELEMETRY_PATHS.appCheck, { bodyLimit: 1024, onRequest: limited(limits.appCheck) }, async () => {
     return issueAppCheckToken(settings.jwtSecret);
   });
 }

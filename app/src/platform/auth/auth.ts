@@ -2,6 +2,7 @@ import { platformConfig } from '../config.ts';
 import { principalOfToken } from '../connection.ts';
 import { AuthError, type AuthErrorCode } from './errors.ts';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
+import { AUTH_PATHS } from '@quorvanta/protocol';
 export type { SessionTokens };
 
 /** The signed-in account. */
@@ -171,7 +172,7 @@ export class PlatformAuth {
     };
     let verificationId: string;
     try {
-      ({ verificationId } = await this.post<{ verificationId: string }>('/auth/phone/start', { phoneNumber }));
+      ({ verificationId } = await this.post<{ verificationId: string }>(AUTH_PATHS.phoneStart, { phoneNumber }));
     } catch (err) {
       callbacks.verificationFailed(toAuthError(err));
       return cancel;
@@ -191,13 +192,13 @@ export class PlatformAuth {
    */
   async signInWithCredential(verificationId: string | null | undefined, code: string): Promise<AuthUser> {
     if (!verificationId) throw new AuthError('missing-verification-id', 'no verification is pending; ask for a code first');
-    return this.adoptSession(await this.post<SessionTokens>('/auth/phone/verify', { verificationId, code }));
+    return this.adoptSession(await this.post<SessionTokens>(AUTH_PATHS.phoneVerify, { verificationId, code }));
   }
 
   /** Exchanges a custom token minted by the server; fails with "invalid-custom-token". */
   async signInWithCustomToken(token: string): Promise<AuthUser> {
     if (typeof token !== 'string' || token === '') throw new AuthError('invalid-custom-token', 'the custom token is empty');
-    return this.adoptSession(await this.post<SessionTokens>('/auth/custom-token', { token }));
+    return this.adoptSession(await this.post<SessionTokens>(AUTH_PATHS.customToken, { token }));
   }
 
   /** Takes a session the server issued (sign-in replies, profile sessions). */
@@ -230,7 +231,7 @@ export class PlatformAuth {
     if (kept) {
       // Signing the number out ends the account's kept session too.
       this.keepAccountSession(null);
-      void this.post('/auth/sign-out', { refreshToken: kept.refreshToken }).catch(() => {});
+      void this.post(AUTH_PATHS.signOut, { refreshToken: kept.refreshToken }).catch(() => {});
     }
     // What the account and every profile session of it read goes with the number's sign-out.
     const ended = principalOfToken(s.idToken);
@@ -253,7 +254,7 @@ export class PlatformAuth {
       this.rememberEnded(ended);
       return;
     }
-    await this.post('/auth/sign-out', { refreshToken: s.refreshToken }).catch((err) => {
+    await this.post(AUTH_PATHS.signOut, { refreshToken: s.refreshToken }).catch((err) => {
       if (toAuthError(err).code === 'network-request-failed') this.rememberEnded(ended);
     });
   }
@@ -298,7 +299,7 @@ export class PlatformAuth {
         if (!this.connection?.canFinishSessions?.()) return;
         let current = e;
         try {
-          const tokens = await this.post<SessionTokens>('/auth/refresh', { refreshToken: e.refreshToken });
+          const tokens = await this.post<SessionTokens>(AUTH_PATHS.refresh, { refreshToken: e.refreshToken });
           current = { ...e, refreshToken: tokens.refreshToken };
           this.replaceEnded(e, current);
           await this.connection.sendQueuedUnder?.(tokens.idToken);
@@ -310,7 +311,7 @@ export class PlatformAuth {
           continue;
         }
         try {
-          await this.post('/auth/sign-out', { refreshToken: current.refreshToken });
+          await this.post(AUTH_PATHS.signOut, { refreshToken: current.refreshToken });
         } catch (err) {
           if (toAuthError(err).code === 'network-request-failed') return;
         }
@@ -383,7 +384,7 @@ export class PlatformAuth {
 
   /** Whether the number is registered with any organization (all a client learns before sign-in). */
   async isPhoneNumberRegistered(phoneNumber: string): Promise<boolean> {
-    const r = await this.request<{ registered: boolean }>('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+    const r = await this.request<{ registered: boolean }>('GET', `${AUTH_PATHS.phoneRegistered}?phoneNumber=${encodeURIComponent(phoneNumber)}`);
     return r.registered === true;
   }
 
@@ -430,10 +431,10 @@ export class PlatformAuth {
     const s = this.session!;
     const promise = (async () => {
       try {
-        const tokens = await this.post<SessionTokens>('/auth/refresh', { refreshToken: s.refreshToken });
+        const tokens = await this.post<SessionTokens>(AUTH_PATHS.refresh, { refreshToken: s.refreshToken });
         if (this.session?.refreshToken !== s.refreshToken) {
           // Signed out or replaced meanwhile: nobody holds the tokens just issued, so end them on the server.
-          await this.post('/auth/sign-out', { refreshToken: tokens.refreshToken }).catch(() => {});
+          await this.post(AUTH_PATHS.signOut, { refreshToken: tokens.refreshToken }).catch(() => {});
           throw new AuthError('no-current-user', 'signed out while refreshing');
         }
         this.setSession(fromTokens(tokens));

@@ -1,9 +1,8 @@
-import { PlatformError } from '@quorvanta/protocol';
+import { PlatformError, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import { platformConfig } from '../config.ts';
 import { OfflineError, platformConnection } from '../connection.ts';
 import { ref, type StorageReference } from './index.ts';
 
-const OBJECT_PREFIX = '/storage/o/';
 const toRef = (r: StorageReference | string) => (typeof r === 'string' ? ref(r) : r);
 
 /**
@@ -15,7 +14,7 @@ export async function getBytes(target: StorageReference | string, maxBytes: numb
   const connection = platformConnection();
   const send = async (token: string | null): Promise<Response> => {
     try {
-      return await fetch(`${platformConfig().serverUrl}${OBJECT_PREFIX}${encodeURIComponent(r.fullPath)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+      return await fetch(`${platformConfig().serverUrl}${STORAGE_OBJECT_PREFIX}${encodeURIComponent(r.fullPath)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
     } catch {
       throw new OfflineError();
     }

@@ -1,9 +1,7 @@
-import { PlatformError } from '@quorvanta/protocol';
+import { PlatformError, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import { platformConfig } from '../config.ts';
 import { OfflineError, platformConnection } from '../connection.ts';
 
-const OBJECT_PREFIX = '/storage/o/';
-const META_PREFIX = '/storage/meta/';
 
 export class StorageReference {
   constructor(readonly fullPath: string) {}
@@ -36,9 +34,9 @@ export function refFromURL(url: string): StorageReference {
   } catch {
     throw new PlatformError(400, 'not a download link');
   }
-  const i = u.pathname.indexOf(OBJECT_PREFIX);
+  const i = u.pathname.indexOf(STORAGE_OBJECT_PREFIX);
   if (i < 0) throw new PlatformError(400, 'not a download link');
-  return ref(decodeURIComponent(u.pathname.slice(i + OBJECT_PREFIX.length)));
+  return ref(decodeURIComponent(u.pathname.slice(i + STORAGE_OBJECT_PREFIX.length)));
 }
 
 const toRef = (r: StorageReference | string) => (typeof r === 'string' ? ref(r) : r);
@@ -85,14 +83,14 @@ export async function uploadBytes(
 ): Promise<UploadResult> {
   const r = toRef(target);
   const contentType = metadata.contentType ?? (typeof Blob !== 'undefined' && data instanceof Blob && data.type ? data.type : 'application/octet-stream');
-  const reply = await call('PUT', OBJECT_PREFIX, r, { body: await bytesOf(data), contentType });
+  const reply = await call('PUT', STORAGE_OBJECT_PREFIX, r, { body: await bytesOf(data), contentType });
   return { ref: r, downloadUrl: reply.downloadUrl, metadata: { fullPath: reply.path, contentType: reply.contentType, size: reply.size } };
 }
 
 export async function getDownloadURL(target: StorageReference | string): Promise<string> {
-  return (await call('GET', META_PREFIX, toRef(target))).downloadUrl as string;
+  return (await call('GET', STORAGE_META_PREFIX, toRef(target))).downloadUrl as string;
 }
 
 export async function deleteObject(target: StorageReference | string): Promise<void> {
-  await call('DELETE', OBJECT_PREFIX, toRef(target));
+  await call('DELETE', STORAGE_OBJECT_PREFIX, toRef(target));
 }
