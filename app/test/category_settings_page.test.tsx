@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ORGANIZATION_CAPS } from '@quorvanta/protocol';
 import { PRESET_CATEGORIES } from '../../server/src/admin/organization.ts';
 import { editLogDayKey } from '../../server/src/documents/finding_counters.ts';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
@@ -74,13 +75,22 @@ describe('the category settings page', () => {
     // an empty field does nothing
     fireEvent.click(submit());
     expect(screen.getByTestId('category-editor')).toBeInTheDocument();
+    // blanks alone, and a name past 100 characters, are not sent
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(submit()).toHaveAttribute('data-button-type', 'primaryDisabled');
+    fireEvent.change(field, { target: { value: 'r'.repeat(101) } });
+    expect(screen.getByTestId('text-too-long')).toHaveTextContent('Terlalu panjang: paling banyak 100 karakter.');
+    fireEvent.click(submit());
+    expect(screen.getByTestId('category-editor')).toBeInTheDocument();
+    // a name is stored trimmed
     fireEvent.change(field, { target: { value: 'Rak helm ' } });
+    expect(screen.queryByTestId('text-too-long')).toBeNull();
     fireEvent.click(submit());
     await waitFor(() => expect(screen.queryByTestId('category-editor')).toBeNull());
-    await waitFor(() => expect(rowNames(groupIds.Rapi!)).toEqual([PRESET_CATEGORIES.Rapi, 'Rak helm ']));
+    await waitFor(() => expect(rowNames(groupIds.Rapi!)).toEqual([PRESET_CATEGORIES.Rapi, 'Rak helm']));
     const id = screen.getAllByTestId(/^category-actions-/)[0]!.dataset.testid!.slice('category-actions-'.length);
     const stored = await db().get('organizationCategoryDatabase', ['organization', org, 'categories', id, 'category_name']);
-    expect(stored).toBe(await E('Rak helm '));
+    expect(stored).toBe(await E('Rak helm'));
 
     for (const name of ['Rak helm 1', 'Rak helm 2', 'Rak helm 3']) {
       fireEvent.click(screen.getByTestId(`category-actions-${id}`));
@@ -138,7 +148,7 @@ describe('the location-category sheet', () => {
     ['a name differing only in case', 'gudang', 'Kategori sudah ada'],
     ['a reserved name in any case', 'TANAH', 'Nama kategori ini sudah dipakai oleh kategori bawaan'],
     ['the other reserved name', 'Bangunan', 'Nama kategori ini sudah dipakai oleh kategori bawaan'],
-    ['a name differing by a leading space', ' Gudang', null],
+    ['a name differing by a leading space', ' Gudang', 'Kategori sudah ada'],
   ])('%s', async (_what, name, error) => {
     await opened(false, [], ['Gudang']);
     await add(name);
@@ -149,6 +159,24 @@ describe('the location-category sheet', () => {
       await waitFor(() => expect(screen.queryByTestId('location-category-form')).toBeNull());
       expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(expect.arrayContaining(['Gudang', ' Gudang']));
     }
+  });
+
+  it('a name past 100 characters is not sent, blanks alone end the form, and a full list takes no more', async () => {
+    await opened(false, [], ['Gudang']);
+    await add('g'.repeat(101));
+    expect(screen.getByTestId('text-too-long')).toHaveTextContent('Terlalu panjang: paling banyak 100 karakter.');
+    expect(screen.getByTestId('location-category-form')).toBeInTheDocument();
+    await add('   ');
+    await waitFor(() => expect(screen.queryByTestId('location-category-form')).toBeNull());
+    const org = String(lookupState(SessionState).session.organization_id);
+    expect(await db().get('organizationLongDatabase', ['organization', org, 'location_category'])).toBeNull();
+  });
+
+  it(`a list of ${ORGANIZATION_CAPS.locationCategories} categories says so and opens no form`, async () => {
+    await opened(false, [], Array.from({ length: ORGANIZATION_CAPS.locationCategories }, (_, i) => `Area ${i}`));
+    fireEvent.click(screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]')!);
+    await screen.findByText(`Organisasi sudah memiliki ${ORGANIZATION_CAPS.locationCategories} kategori lokasi, jumlah terbanyak yang boleh dimiliki.`);
+    expect(screen.queryByTestId('location-category-form')).toBeNull();
   });
 
   it('an empty list shows its hint and empty view; an added name is stored and listed', async () => {

@@ -48,6 +48,10 @@ describe('when the save may run', () => {
     ['a new sub-location without category or audit', 'createChildLocation', { category: null }, true],
     ['a new audited sub-location without category', 'createChildLocation', { category: null, needAudit: true }, false],
     ['a new sub-location without a name', 'createChildLocation', { name: '' }, false],
+    ['a new sub-location named by blanks alone', 'createChildLocation', { name: '   ' }, false],
+    ['a new root with an address of 1,000 characters', 'createParentLocation', { address: 'a'.repeat(1000) }, true],
+    ['a new root with an address past 1,000 characters', 'createParentLocation', { address: 'a'.repeat(1001) }, false],
+    ['an edit that renames to blanks', 'editChildLocation', { name: '  ' }, false],
     ['an edit that changes nothing', 'editChildLocation', {}, false],
     ['an edit that only applies to the sub-locations', 'editChildLocation', { applyPicToSubLocations: true }, true],
     ['an edit that renames', 'editChildLocation', { name: 'Gudang 2' }, true],
@@ -63,6 +67,9 @@ describe('when the save may run', () => {
     ['kantor', null, null],
     ['Kantor', 'Kantor', null],
     ['Kantor', 'Gudang', 'locationNameAlreadyUsed'],
+    [' Kantor ', null, 'locationNameAlreadyUsed'],
+    ['k'.repeat(100), null, null],
+    ['k'.repeat(101), null, 'textTooLong'],
   ])('the name %j (stored %j) -> %j', (name, storedName, expected) => {
     expect(nameErrorOf(name, ['Kantor', 'Pabrik'], storedName)).toBe(expected);
   });

@@ -68,8 +68,14 @@ test('a location administrator creates a root and a sub-location with a picture 
   // A root location: name, category, person in charge and a picture.
   await page.getByRole('button', { name: 'Create root' }).click();
   await expect(page.getByText('Buat Lokasi').first()).toBeVisible();
+  // A name past 100 characters and an address past 1,000 are not sent.
+  await page.getByTestId('location-name').fill('G'.repeat(101));
+  await expect(page.getByText('Terlalu panjang: paling banyak 100 karakter.')).toBeVisible();
+  await page.getByTestId('location-address').fill('J'.repeat(1001));
+  await expect(page.getByTestId('location-address-too-long')).toHaveText('Terlalu panjang: paling banyak 1000 karakter.');
   await page.getByTestId('location-name').fill('Gudang Utara');
   await page.getByTestId('location-address').fill('Jl. Industri 1');
+  await expect(page.getByText('Terlalu panjang', { exact: false })).toHaveCount(0);
   await page.getByTestId('location-category').click();
   await page.getByTestId('location-category-land').click();
   await page.getByTestId('location-pic-choose').click();

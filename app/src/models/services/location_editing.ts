@@ -1,4 +1,4 @@
-import type { Json } from '@quorvanta/protocol';
+import { nameProblem, textProblem, type Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
 import { organizationDayEnd, sameOrganizationDay, serverNow } from '../../platform/server_clock.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
@@ -109,25 +109,26 @@ export function editDataChanged(v: EditorValues, stored: StoredLocation): boolea
 
 /** Whether the save may run in the mode with the values. */
 export function saveEnabled(mode: LocationEditMode, v: EditorValues, stored: StoredLocation | null): boolean {
-  if (v.nameError !== null) return false;
+  if (v.nameError !== null || textProblem(v.address, 'address') !== null) return false;
   const categorySet = v.category !== null && v.category !== '';
   switch (mode) {
     case 'createParentLocation':
-      return v.name !== '' && v.picId !== null && categorySet && v.category !== UNCATEGORIZED;
+      return v.name.trim() !== '' && v.picId !== null && categorySet && v.category !== UNCATEGORIZED;
     case 'createChildLocation':
-      return v.name !== '' && (!v.needAudit || categorySet) && v.picId !== null;
+      return v.name.trim() !== '' && (!v.needAudit || categorySet) && v.picId !== null;
     default: {
       const s = stored ?? {};
       const changed = editDataChanged(v, s) || v.picId !== (typeof s.location_pic_id === 'string' ? s.location_pic_id : null) || v.applyPicToSubLocations;
-      return changed && v.name !== '' && (!v.needAudit || (categorySet && v.category !== UNCATEGORIZED));
+      return changed && v.name.trim() !== '' && (!v.needAudit || (categorySet && v.category !== UNCATEGORIZED));
     }
   }
 }
 
-/** The name check: a name of another location of the organization; in an edit the stored name never counts. */
+/** The name check: too long, or a name of another location of the organization; in an edit the stored name never counts. */
 export function nameErrorOf(name: string, takenNames: readonly string[], storedName: string | null): string | null {
   if (storedName !== null && name === storedName) return null;
-  return takenNames.includes(name) ? 'locationNameAlreadyUsed' : null;
+  if (nameProblem(name) === 'textTooLong') return 'textTooLong';
+  return takenNames.includes(name.trim()) ? 'locationNameAlreadyUsed' : null;
 }
 
 const pictureStorage = new PictureStorageService();

@@ -22,6 +22,7 @@ import { BUG_REPORT_BOUNDS } from '@quorvanta/protocol';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { attachmentKind, libraryPickRefusal, MAX_ATTACHMENTS, NO_PRIORITY, PRIORITY_CHOICES, problemTextProblem, sendBugReport, uploadingOnce, type AttachmentKind } from './bug_report_service.ts';
 import { Pressable } from '../../components/pressable.tsx';
+import { TextTooLong } from '../../components/text_too_long.tsx';
 
 const PLACEHOLDER = 'loading_placeholder';
 type Entry = File | typeof PLACEHOLDER;
@@ -280,11 +281,7 @@ export function BugReportPage() {
             onChange={(e) => setProblem(e.target.value)}
             style={{ height: 240, flex: 'none', resize: 'none', border: problemText === 'textTooLong' ? `1px solid ${warningRedColor}` : 'none', background: paleBlueColor, borderRadius: 5, padding: 12, fontSize: 14, fontFamily: 'inherit', color: navyColor, boxSizing: 'border-box' }}
           />
-          {problemText === 'textTooLong' && (
-            <div id="bug-problem-too-long" data-testid="problem-too-long" role="alert" style={{ color: warningRedColor, fontSize: 12 }}>
-              {tr('textTooLong', { max: BUG_REPORT_BOUNDS.problem })}
-            </div>
-          )}
+          {problemText === 'textTooLong' && <TextTooLong max={BUG_REPORT_BOUNDS.problem} id="bug-problem-too-long" testId="problem-too-long" />}
           <div style={{ marginTop: 16 }}>
             <AppButton label="submit" buttonKey="bug-report-submit" buttonType={ready ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void submit()} />
           </div>

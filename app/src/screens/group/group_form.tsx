@@ -1,4 +1,4 @@
-import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX, nameProblem } from '@quorvanta/protocol';
+import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX, ORGANIZATION_CAPS, nameProblem } from '@quorvanta/protocol';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Close from '@mui/icons-material/Close';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
@@ -114,7 +114,9 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
   const creating = initial.groupId === undefined;
   const fields: GroupFormFields = { name, description, members };
   const taken = groupNameTaken(groups, name, initial);
-  const canSave = groupFormCanSave(fields, initial, taken);
+  // The organization holds as many groups as it may: a new one cannot be saved.
+  const full = creating && Object.keys(groups).length >= ORGANIZATION_CAPS.performanceGroups;
+  const canSave = groupFormCanSave(fields, initial, taken) && !full;
   const profile = (id: string): ProfileMap => (isMap(users) && isMap(users[id]) ? (users[id] as ProfileMap) : {});
 
   const save = async () => {
@@ -159,6 +161,11 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
           {tr(creating ? 'createGroupPerformance' : 'editGroup')}
         </div>
         <div style={{ overflowY: 'auto', padding: '0 20px 12px', flex: '1 1 auto', minHeight: 0 }}>
+          {full && (
+            <div data-testid="group-limit-reached" role="alert" style={{ color: warningRedColor, fontSize: 12, marginTop: 12 }}>
+              {tr('groupLimitReached', { max: ORGANIZATION_CAPS.performanceGroups })}
+            </div>
+          )}
           <Label label="groupName" required />
           <input
             data-testid="group-name"

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TEXT_BOUNDS, textProblem } from '@quorvanta/protocol';
+import { TextTooLong } from '../../components/text_too_long.tsx';
 import AccessTime from '@mui/icons-material/AccessTime';
 import Groups from '@mui/icons-material/Groups';
 import PersonSearch from '@mui/icons-material/PersonSearch';
@@ -218,7 +220,7 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
             {tr('locationName')} <Required />
           </div>
           <input data-testid="location-name" style={fieldStyle} value={s.name} placeholder={tr('addLocationName')} autoCapitalize="sentences" onChange={(e) => onName(e.target.value)} />
-          {s.nameError && <div style={{ color: warningRedColor, fontSize: 12, marginTop: 4 }}>{tr(s.nameError)}</div>}
+          {s.nameError && <div style={{ color: warningRedColor, fontSize: 12, marginTop: 4 }}>{tr(s.nameError, { max: TEXT_BOUNDS.name })}</div>}
         </div>
         {root && (
           <div style={blockStyle}>
@@ -233,6 +235,7 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
                 refresh();
               }}
             />
+            {textProblem(s.address, 'address') !== null && <TextTooLong max={TEXT_BOUNDS.address} testId="location-address-too-long" />}
           </div>
         )}
         {mayChange && (
@@ -590,7 +593,7 @@ async function createLocation(s: EditorState, routes: number, inherit: boolean):
     organizationId,
     needAudit: isRootMode(s.o.mode) ? false : s.needAudit,
     category: s.category,
-    name: s.name,
+    name: s.name.trim(),
     picProfileId: s.picId!,
     pictures: takenOrder(s),
     pictureQuality: pictureQuality(),
@@ -624,7 +627,7 @@ async function saveEdit(s: EditorState, routes: number): Promise<boolean> {
     organizationId,
     locationId: text(e.location_id),
     updaterProfileId: profileId,
-    name: s.name,
+    name: s.name.trim(),
     address: s.address,
     category,
     needAudit: s.needAudit,
@@ -638,9 +641,9 @@ async function saveEdit(s: EditorState, routes: number): Promise<boolean> {
     applyPicToSubLocations: s.applyPicToAllChildren,
   });
   if (!r.success) return failed(r.message);
-  if (s.name !== text(e.location_name) && hasState(LocationState)) {
+  if (s.name.trim() !== text(e.location_name) && hasState(LocationState)) {
     const rootEntry = lookupState(LocationState).rootLocations[text(e.location_id)];
-    if (rootEntry) rootEntry.location_name = s.name;
+    if (rootEntry) rootEntry.location_name = s.name.trim();
   }
   for (let i = 0; i < routes; i++) popNavigator();
   showSnackBar('successEditLocation', SnackBarType.success);

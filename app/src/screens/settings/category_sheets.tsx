@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { ORGANIZATION_CAPS, TEXT_BOUNDS, nameProblem } from '@quorvanta/protocol';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
@@ -9,6 +10,7 @@ import { useLabel } from '../../components/localized.ts';
 import { popNavigator } from '../../components/navigation_actions.ts';
 import { disabledGreyColor, lightGreyColor, navyColor, offWhiteColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
+import { TextTooLong } from '../../components/text_too_long.tsx';
 import { currentLanguage } from '../../i18n.ts';
 import {
   CATEGORY_RENAME_LIMIT,
@@ -98,12 +100,15 @@ export async function submitCategoryEditor(o: {
   close: () => void;
   outcome: { renamed: boolean };
 }): Promise<void> {
-  if (o.value === '') return;
-  if (o.mode === UpdateCategoryType.edit && o.value === o.current) return;
+  // A name is stored trimmed; blanks alone are no name.
+  const name = o.value.trim();
+  if (nameProblem(name) !== null) return;
+  if (o.mode === UpdateCategoryType.edit && name === o.current) return;
   const { organization_id, profile_id } = lookupState(SessionState).session;
   if (o.mode === UpdateCategoryType.create && o.groupId) {
+    if (categoriesFull()) return;
     o.setBusy(true);
-    const r = await createFindingCategory(o.value, o.groupId, text(organization_id), text(profile_id));
+    const r = await createFindingCategory(name, o.groupId, text(organization_id), text(profile_id));
     o.setBusy(false);
     if (!r.success) showSnackBar('somethingWentWrong', SnackBarType.error);
     o.close();
@@ -112,7 +117,7 @@ export async function submitCategoryEditor(o: {
   if (o.mode === UpdateCategoryType.edit && o.categoryId) {
     o.setBusy(true);
     const record = lookupState(CategoryAndGroupState).getCategoriesById()[o.categoryId];
-    const r = await renameFindingCategory(record, o.categoryId, o.value, text(organization_id));
+    const r = await renameFindingCategory(record, o.categoryId, name, text(organization_id));
     o.setBusy(false);
     if (!r.success) showSnackBar('somethingWentWrong', SnackBarType.error);
     else if (r.data !== LIMIT_EXCEEDED) o.outcome.renamed = true;
@@ -120,10 +125,15 @@ export async function submitCategoryEditor(o: {
   }
 }
 
+/** Whether the organization holds as many categories as it may. */
+const categoriesFull = () => lookupState(CategoryAndGroupState).categories.length >= ORGANIZATION_CAPS.findingCategories;
+
 function CategoryEditor(p: { mode: UpdateCategoryType; categoryId?: string; groupId?: string; current: string | null; setBusy: (b: boolean) => void; outcome: { renamed: boolean } }) {
   const tr = useLabel();
   const [value, setValue] = useState(p.current ?? '');
-  const ready = value !== '' && (p.mode !== UpdateCategoryType.edit || value !== p.current);
+  const problem = nameProblem(value);
+  const full = p.mode === UpdateCategoryType.create && categoriesFull();
+  const ready = problem === null && !full && (p.mode !== UpdateCategoryType.edit || value.trim() !== p.current);
   const submit = () =>
     void submitCategoryEditor({ mode: p.mode, value, current: p.current, categoryId: p.categoryId, groupId: p.groupId, setBusy: p.setBusy, close: () => popNavigator(), outcome: p.outcome });
   return (
@@ -137,10 +147,18 @@ function CategoryEditor(p: { mode: UpdateCategoryType; categoryId?: string; grou
           value={value}
           placeholder={tr('writeCategory')}
           autoCapitalize="sentences"
+          aria-invalid={problem === 'textTooLong'}
+          aria-describedby={problem === 'textTooLong' ? 'category-name-too-long' : undefined}
           onChange={(e) => setValue(e.target.value)}
-          style={{ width: '100%', boxSizing: 'border-box', border: `1px solid ${lightGreyColor}`, borderRadius: 5, padding: '10px 12px', fontSize: 15, background: whiteColor, color: navyColor }}
+          style={{ width: '100%', boxSizing: 'border-box', border: `1px solid ${problem === 'textTooLong' ? warningRedColor : lightGreyColor}`, borderRadius: 5, padding: '10px 12px', fontSize: 15, background: whiteColor, color: navyColor }}
         />
+        {problem === 'textTooLong' && <TextTooLong max={TEXT_BOUNDS.name} id="category-name-too-long" />}
       </label>
+      {full && (
+        <div data-testid="category-limit-reached" role="alert" style={{ color: warningRedColor, fontSize: 12 }}>
+          {tr('categoryLimitReached', { max: ORGANIZATION_CAPS.findingCategories })}
+        </div>
+      )}
       <AppButton buttonKey="category-editor-submit" label={p.mode === UpdateCategoryType.create ? 'add' : 'save'} buttonType={ready ? ButtonType.primary : ButtonType.primaryDisabled} onTap={submit} />
     </div>
   );

@@ -1,18 +1,20 @@
 import { useEffect, useState } from 'react';
 import Add from '@mui/icons-material/Add';
+import { ORGANIZATION_CAPS, TEXT_BOUNDS, nameProblem } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { showTitledFormSheet } from '../../components/bottom_sheets.tsx';
 import { InfoIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { popNavigator } from '../../components/navigation_actions.ts';
-import { greyColor, lightGreyColor, navyColor, offWhiteColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, lightGreyColor, navyColor, offWhiteColor, paleBlueGreyColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { addLocationCategory, BUILT_IN_LOCATION_CATEGORIES, RESERVED_LOCATION_CATEGORIES } from '../../models/services/categories.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
+import { TextTooLong } from '../../components/text_too_long.tsx';
 
 /** The organization's location categories as the organization-data state holds them (deciphered). */
 export function organizationLocationCategories(): string[] {
@@ -52,7 +54,8 @@ export function showLocationCategorySheet(builtIn: boolean, chosen: readonly str
 
 /** The add form's verdict on a name against the entries shown: the error key, or null to add it. */
 export function locationCategoryNameError(name: string, entries: readonly string[]): string | null {
-  const lower = name.toLowerCase();
+  if (nameProblem(name) === 'textTooLong') return 'textTooLong';
+  const lower = name.trim().toLowerCase();
   if (entries.some((e) => e.toLowerCase() === lower)) return 'categoryAlreadyExists';
   if ((RESERVED_LOCATION_CATEGORIES as readonly string[]).includes(lower)) return 'categoryAlreadyExists123';
   return null;
@@ -73,21 +76,33 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
     popNavigator(entry);
   };
 
+  const full = entries.length >= ORGANIZATION_CAPS.locationCategories;
+  const startAdding = () => {
+    if (full) return void showSnackBar('locationCategoryLimitReached', SnackBarType.error, { args: { max: ORGANIZATION_CAPS.locationCategories } });
+    setAdding(true);
+  };
+  const tooLong = nameProblem(value) === 'textTooLong';
+
   const submitLocationCategoryForm = async () => {
-    if (value === '') {
+    // A name is stored trimmed; blanks alone are no name.
+    const name = value.trim();
+    if (name === '') {
+      setValue('');
       setAdding(false);
       return;
     }
-    const error = locationCategoryNameError(value, entries);
+    const error = locationCategoryNameError(name, entries);
+    if (error === 'textTooLong') return;
     if (error) {
       showSnackBar(error, SnackBarType.error);
       return;
     }
+    if (full) return void showSnackBar('locationCategoryLimitReached', SnackBarType.error, { args: { max: ORGANIZATION_CAPS.locationCategories } });
     p.setBusy(true);
-    const r = await addLocationCategory(String(lookupState(SessionState).session.organization_id ?? ''), value, organizationLocationCategories());
+    const r = await addLocationCategory(String(lookupState(SessionState).session.organization_id ?? ''), name, organizationLocationCategories());
     p.setBusy(false);
     if (!r.success) showSnackBar(r.message === 'categoryAlreadyExists' ? 'categoryAlreadyExists' : 'somethingWentWrong', SnackBarType.error);
-    else setAdded((list) => [...list, value]);
+    else setAdded((list) => [...list, name]);
     setValue('');
     setAdding(false);
   };
@@ -135,17 +150,20 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
               data-testid="location-category-name"
               value={value}
               placeholder={tr('writeLocationCategory')}
+              aria-invalid={tooLong}
+              aria-describedby={tooLong ? 'location-category-too-long' : undefined}
               onChange={(e) => setValue(e.target.value)}
-              style={{ width: '100%', boxSizing: 'border-box', border: `1px solid ${lightGreyColor}`, borderRadius: 5, padding: '10px 12px', fontSize: 15, background: whiteColor, color: navyColor }}
+              style={{ width: '100%', boxSizing: 'border-box', border: `1px solid ${tooLong ? warningRedColor : lightGreyColor}`, borderRadius: 5, padding: '10px 12px', fontSize: 15, background: whiteColor, color: navyColor }}
             />
+            {tooLong && <TextTooLong max={TEXT_BOUNDS.name} id="location-category-too-long" />}
           </label>
-          <AppButton buttonKey="location-category-submit" label="add" buttonType={value !== '' ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void submitLocationCategoryForm()} />
+          <AppButton buttonKey="location-category-submit" label="add" buttonType={value.trim() !== '' && !tooLong ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void submitLocationCategoryForm()} />
         </div>
       ) : (
         !p.builtIn &&
         p.showAddButton && (
           <div style={{ marginTop: 16 }}>
-            <AppButton buttonKey="location-category-add" label="add" buttonType={ButtonType.tertiary} icon={Add} onTap={() => setAdding(true)} />
+            <AppButton buttonKey="location-category-add" label="add" buttonType={ButtonType.tertiary} icon={Add} onTap={startAdding} />
           </div>
         )
       )}
