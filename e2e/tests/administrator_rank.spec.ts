@@ -18,6 +18,7 @@ import type { RunningServer } from '../support/server.ts';
 // keeps its access, and the server's records stay as they were.
 
 const LONG = 'userLongProfileDatabase';
+const RUDI_NIK = '3171000000000077';
 
 test.beforeAll(async ({ browser, server }) => {
   const page = await browser.newPage();
@@ -32,7 +33,7 @@ async function call(page: Page, server: RunningServer, idToken: string, path: st
   return ((await res.json()) as { data: Record<string, unknown> | null }).data;
 }
 
-test('a user administrator is told why a master administrator\'s PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays', async ({ page, server }) => {
+test('a user administrator is told why a master administrator\'s PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays or a removed master comes back by a CSV row', async ({ page, server }) => {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const base = 81390000000 + (Date.now() % 1_000_000) * 10;
   const [adminPhone, masterPhone] = [`+62${base}`, `+62${base + 1}`];
@@ -42,10 +43,11 @@ test('a user administrator is told why a master administrator\'s PIN is not show
     profiles: [
       { nik: `6${String(base).slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] },
       { nik: '600002', username: 'Maya', adminRoles: ['master_admin'] },
+      { nik: RUDI_NIK, username: 'Rudi', adminRoles: ['master_admin'] },
     ],
   });
   const o = org.organizationId;
-  const [andi, maya] = org.profiles as [SeedProfile, SeedProfile];
+  const [andi, maya, rudi] = org.profiles as [SeedProfile, SeedProfile, SeedProfile];
   // Maya signs in on her phone and asks for a new pattern; Andi adds Nina, whom a master invited to be one.
   const mayaAccount = (await signInNumber(page.request, server, masterPhone)).idToken;
   await profileSessionToken(page.request, server, mayaAccount, o, maya.id);
@@ -53,7 +55,9 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   const andiSession = await profileSessionToken(page.request, server, (await signInNumber(page.request, server, adminPhone)).idToken, o, andi.id);
   const nina = (await call(page, server, andiSession, 'app/profile/create', { organization_id: o, nik: '600009', pin: '135790' }))!.profile_id as string;
   await putRecord(page.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/master_admin/${nina}`, { status: 'pending', date_joined: Date.now() });
-  const records = async () => Promise.all([maya.id, nina].map((id) => getRecord(page.request, server, LONG, `organization/${o}/${id}`)));
+  // Andi removes Rudi, one of the two masters: Rudi keeps his role.
+  await call(page, server, andiSession, 'app/profile/remove-access', { organization_id: o, profile_id: rudi.id });
+  const records = async () => Promise.all([maya.id, nina, rudi.id].map((id) => getRecord(page.request, server, LONG, `organization/${o}/${id}`)));
   const before = await records();
 
   await signInProfile(page, server, adminPhone, o, andi);
@@ -89,5 +93,17 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   await expect(page.getByText('Admin utama terakhir organisasi tetap memiliki akses.')).toBeVisible();
   await expect(page.getByText('Akses profil berhasil dihapus')).toHaveCount(0);
   await expect(row('Maya')).toBeVisible();
+
+  // Nor does a CSV row with Rudi's NIK bring him back under a PIN Andi chose.
+  await page.locator('[data-key="addProfile"]').click();
+  await page.locator('[data-key="addProfileByCSVFile"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('csv-pick-file').click();
+  await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from(`nik;nama;pin\n${RUDI_NIK};Rudi;012345\n`) });
+  await page.locator('[data-key="upload"]').click();
+  await expect(page.getByTestId('preview-profile-row')).toHaveText([RUDI_NIK]);
+  await page.locator('[data-key="addProfile"]').last().click();
+  await expect(page.getByText('Tidak ada yang ditambahkan: sebuah baris memuat profil yang dihapus dengan peran admin yang tidak Anda miliki. Hubungi admin utama.')).toBeVisible();
+  await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toBeVisible();
   expect(await records()).toEqual(before);
 });

@@ -1,4 +1,3 @@
-import { isProfileRefusal } from '@quorvanta/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { displayPhoneNumber } from '@quorvanta/protocol';
 import Badge from '@mui/icons-material/Badge';
@@ -220,7 +219,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
       const newlyRefused = (rows: RefusedNumberRow[]) => rows.filter((x) => kept.has(x.phone_number));
       setLists(next);
       setBusy(false);
-      showSnackBar(isProfileRefusal(r.message) ? r.message : 'importRefused', SnackBarType.error, { withIcon: true });
+      showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
       void showImportProblemsSheet('addPhoneNumber', [], again.lists.alreadyInOrganization.filter((x) => kept.has(x.phone_number)), [], newlyRefused(again.lists.refused) as AnyRow[]);
     } catch (e) {
       setBusy(false);
@@ -312,7 +311,8 @@ export function ProfilePreviewPage({ file }: { file: File }) {
       showSnackBar('profileAddedSuccessfully', SnackBarType.success, { withIcon: true });
       return;
     }
-    showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
+    // A row naming a removed profile that holds a role the caller does not hold: the server says so.
+    showSnackBar(r.message === 'profileHoldsHigherRole' ? 'importRowHoldsHigherRole' : 'importRefused', SnackBarType.error, { withIcon: true });
     // Nothing was written: the rows are sorted again against the organization's profiles as they
     // are now, and those that became profiles with access meanwhile are shown.
     const taken = lists.toAdd.filter((x) => checkNikStatus(list, x.nik) === 'nikExist');
