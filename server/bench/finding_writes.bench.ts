@@ -16,6 +16,8 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 4_000);
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 64);
 /** Phones with a findings list open in the third part (BENCH_WATCHERS), each its own window. */
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 200);
+/** Collection sizes at which the per-write cost is timed again, on a store of its own (BENCH_GROWTH; "0" skips it). */
+const GROWTH = (process.env.BENCH_GROWTH ?? '10000,100000,300000').split(',').map(Number).filter((n) => n > 0);
 const ORG = 'organization-bench';
 const LOCATIONS = Array.from({ length: 2000 }, (_, i) => `location-${i}`);
 const PROFILES = Array.from({ length: 300 }, (_, i) => `profile-${i}`);
@@ -65,17 +67,77 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 };
 
-export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-writes-'));
+/** A server on a file store of its own, as production runs it. */
+async function fileServer(name: string) {
+  const dir = mkdtempSync(join(tmpdir(), `qv-bench-${name}-`));
   const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
   const server = await startServer(settings);
-  const { documents } = server.services;
+  const close = async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { documents: server.services.documents, close };
+}
+
+/** Seeds `from`..`to` findings, many at a time so that they share commits. */
+async function seed(documents: Awaited<ReturnType<typeof startServer>>['services']['documents'], from: number, to: number): Promise<void> {
+  for (let i = from; i < to; i += 500) {
+    await Promise.all(Array.from({ length: Math.min(500, to - i) }, (_, j) => documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j))));
+  }
+}
+
+/**
+ * The cost of a finding write as the collection grows: at each size of GROWTH, 64 writers write
+ * 2,000 findings, timed by the process's CPU and the clock; each size beside the first.
+ */
+async function growth(): Promise<void> {
+  const { documents, close } = await fileServer('growth');
+  try {
+    let seeded = 0;
+    let written = 0;
+    let first: { cpu: number; rate: number } | null = null;
+    for (const size of GROWTH) {
+      await seed(documents, seeded, Math.max(seeded, size - written));
+      seeded = Math.max(seeded, size - written);
+      const at = seeded + written;
+      const count = 2000;
+      let left = count;
+      const cpu0 = process.cpuUsage();
+      const w0 = performance.now();
+      await Promise.all(
+        Array.from({ length: 64 }, async () => {
+          while (left > 0) {
+            left--;
+            const i = written++;
+            await documents.set('temuan', `grown-${String(i).padStart(8, '0')}`, finding(10_000_000 + i));
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        }),
+      );
+      const rate = count / ((performance.now() - w0) / 1000);
+      const used = process.cpuUsage(cpu0);
+      const cpu = (used.user + used.system) / 1000 / count;
+      first ??= { cpu, rate };
+      console.log(
+        `at ${at.toLocaleString('en')} findings, 64 writers: ${rate.toFixed(0)} written a second, ${cpu.toFixed(3)} ms of CPU each` +
+          (first.cpu === cpu ? '' : ` (${(cpu / first.cpu).toFixed(2)}x the CPU and ${((100 * rate) / first.rate).toFixed(0)}% of the rate at ${GROWTH[0]!.toLocaleString('en')})`),
+      );
+    }
+  } finally {
+    await close();
+  }
+}
+
+export async function run(): Promise<void> {
+  await runSeeded();
+  if (GROWTH.length > 0) await growth();
+}
+
+async function runSeeded(): Promise<void> {
+  const { documents, close } = await fileServer('writes');
   try {
     const t0 = performance.now();
-    // Seeded many at a time, so that they share commits.
-    for (let i = 0; i < SEEDED; i += 500) {
-      await Promise.all(Array.from({ length: Math.min(500, SEEDED - i) }, (_, j) => documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j))));
-    }
+    await seed(documents, 0, SEEDED);
     console.log(`${SEEDED} findings seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     const idle: number[] = [];
@@ -147,7 +209,6 @@ export async function run(): Promise<void> {
     await timed(`${WRITERS} writers, ${WATCHERS} lists watched`, WRITERS, WRITES);
     stops.forEach((stop) => stop());
   } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

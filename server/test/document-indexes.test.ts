@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { effectiveOrder, runInMemory, type DocFilter, type DocOrder, type DocQuery, type Json } from '@quorvanta/protocol';
+import { documentIndexes } from '../src/documents/store.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // The store reads the findings lists' queries on its indexes, one role (or deleted location) at a
@@ -34,6 +35,9 @@ beforeAll(async () => {
     if (h(10, 4) === 0) data.escalate_type = `level-${h(11, 2)}`;
     if (data.status === 'solved') data.solver_id = PROFILES[h(12, PROFILES.length)]!;
     if (h(13, 9) === 0) data.deleted_location = `gone-${h(14, 3)}`;
+    data.title = `t-${h(15, 3)}`;
+    if (h(16, 5) === 0) data.image_start_upload_at = h(17, 2) === 0 ? null : ts(1_000_000 + h(18, 50) * 40_000);
+    if (data.status === 'solved' && h(19, 4) === 0) data.image_solving_start_upload_at = ts(1_000_000 + h(20, 50) * 40_000);
     docs.push({ id: `temuan-${String(i).padStart(4, '0')}`, data });
   }
   for (const d of docs) await server.services.documents.set('temuan', d.id, d.data);
@@ -75,9 +79,16 @@ function listQueries(): DocQuery[] {
 
 const OTHERS: DocQuery[] = [
   { collection: 'temuan', where: [{ field: 'location', op: 'in', value: ['l0', 'l5'] }, { field: 'due_date', op: '<', value: ts(4_980_000) }, eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }], limit: 5 },
-  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('creator_id', 'p2'), { field: 'date_created', op: '>=', value: ts(1_050_000) }], orderBy: [], limit: 5 },
   { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('status', 'active'), { field: 'inspection_role', op: '>', value: 1 }], orderBy: [{ field: 'inspection_role', dir: 'desc' }], limit: 5 },
   { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'due_date', dir: 'asc' }] },
+  // Stalled uploads, and the check for a finding made twice.
+  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('creator_id', 'p1'), { field: 'image_start_upload_at', op: '<', value: ts(2_000_000) }], orderBy: [], limit: 50 },
+  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('solver_id', 'p1'), { field: 'image_solving_start_upload_at', op: '<', value: ts(2_000_000) }], orderBy: [], limit: 50 },
+  { collection: 'temuan', where: [eq('location', 'l2'), eq('organization_id', 'org-x'), eq('title', 't-1'), eq('creator_id', 'p1'), { field: 'date_created', op: '>=', value: ts(1_010_000) }], orderBy: [] },
+];
+/** Queries the app does not make, answered by SQLite's own plan. */
+const UNLISTED: DocQuery[] = [
+  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('creator_id', 'p2'), { field: 'date_created', op: '>=', value: ts(1_050_000) }], orderBy: [], limit: 5 },
 ];
 
 /** Walks every page of `q` (at most 40) and compares each with the query over the fixture in memory. */
@@ -102,7 +113,7 @@ describe('indexed reads of the findings lists', () => {
   });
 
   it('so do the upload, overdue and range queries', () => {
-    for (const q of OTHERS) checkPages(q);
+    for (const q of [...OTHERS, ...UNLISTED]) checkPages(q);
   });
 
   it('chunk queries within a member\'s organization answer as over its documents alone', () => {
@@ -146,5 +157,76 @@ describe('a long list of locations', () => {
   it('a list of only absent locations finds nothing', () => {
     const q: DocQuery = { collection: 'temuan', where: [eq('organization_id', 'org-x'), { field: 'location', op: 'in', value: many.slice(0, 90) }, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 10 };
     expect(server.services.documents.query(q).docs).toEqual([]);
+  });
+});
+
+describe('the findings indexes', () => {
+  it('are each the plan of a list query, and every list query reads on one', async () => {
+    // A store of its own, whose statements are all prepared here: the ones the store runs for
+    // the queries, as SQLite's planner reads them.
+    const fresh = await startTestServer();
+    const { sql, documents } = fresh.services;
+    for (const d of docs) await documents.set('temuan', d.id, d.data);
+    const statements = new Set<string>();
+    const prepare = sql.prepare.bind(sql);
+    sql.prepare = ((text: string) => {
+      if (/^SELECT .* FROM doc_temuan /.test(text)) statements.add(text);
+      return prepare(text);
+    }) as typeof sql.prepare;
+    try {
+      for (const q of [...listQueries(), ...OTHERS]) {
+        // Lists of joined locations are read within the caller's organizations, as the rules give them.
+        const scope: DocFilter[] | undefined = q.where.some((f) => f.field === 'organization_id') ? undefined : [{ field: 'organization_id', op: 'in', value: ['org-x'] }];
+        const last = documents.query(q, scope).docs.at(-1);
+        // The next page too: a cursor reads statements of its own.
+        if (q.limit && last) documents.query({ ...q, startAfter: { values: effectiveOrder(q).map((o) => last.data[o.field] ?? null), id: last.id } }, scope);
+      }
+    } finally {
+      sql.prepare = prepare;
+    }
+    const read = new Set<string>();
+    const scans: string[] = [];
+    for (const text of statements) {
+      const params = Array((text.match(/\?/g) ?? []).length).fill(null);
+      for (const { detail } of sql.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]) {
+        const used = / USING (?:COVERING )?INDEX (\S+)/.exec(detail);
+        if (used) read.add(used[1]!);
+        else if (/^SCAN doc_temuan\b/.test(detail)) scans.push(text);
+      }
+    }
+    await fresh.close();
+    expect(scans).toEqual([]);
+    expect(documentIndexes('temuan').map((x) => x.name).filter((name) => !read.has(name))).toEqual([]);
+  });
+});
+
+describe('findings changed after they were listed', () => {
+  it('answer every list query as in memory, whichever indexed fields the changes touch', async () => {
+    const { documents } = server.services;
+    const change = async (i: number, fields: Record<string, Json | undefined>) => {
+      const d = docs[i]!;
+      for (const [f, v] of Object.entries(fields)) {
+        if (v === undefined) delete d.data[f];
+        else d.data[f] = v;
+      }
+      await documents.set('temuan', d.id, d.data);
+    };
+    for (let i = 0; i < docs.length; i += 3) {
+      const kind = (i / 3) % 6;
+      if (kind === 0) await change(i, { status: docs[i]!.data.status === 'active' ? 'solved' : 'active', solver_id: 'p3' });
+      else if (kind === 1) await change(i, { detail_text: `note ${i}` });
+      else if (kind === 2) await change(i, { inspection_role: undefined, escalate_type: 'level-1' });
+      else if (kind === 3) await change(i, { location: 'l5', deleted_location: 'gone-9' });
+      else if (kind === 4) await change(i, { due_date: ts(4_000_000 + i), assigned_profile: undefined });
+      else await change(i, { creator_id: 'p0', title: 't-9', image_start_upload_at: ts(1_500_000) });
+    }
+    // Updates of a few fields, as the app's finding transitions write them.
+    for (let i = 1; i < docs.length; i += 7) {
+      const d = docs[i]!;
+      d.data.status = 'solved';
+      d.data.solver_id = 'p2';
+      await documents.update('temuan', d.id, { status: 'solved', solver_id: 'p2' });
+    }
+    for (const q of [...listQueries(), ...OTHERS, ...UNLISTED]) checkPages(q);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openStore, STORE_FILE } from '../src/store.ts';
 import { MIGRATIONS } from '../src/schema/migrations.ts';
 import { migrate, sqliteConnection, StoreTooNewError, type Migration } from '../src/schema/runner.ts';
-import { createDocumentStoreImpl, INDEXED_FIELDS } from '../src/documents/store.ts';
+import { createDocumentStoreImpl, documentIndexes, INDEXED_FIELDS } from '../src/documents/store.ts';
 import { readBugReports } from '../src/bug_reports/store.ts';
 import { runAdminCommand, startTestServer } from './harness.ts';
 
@@ -123,6 +123,39 @@ describe('a store of the release before versions', () => {
     try {
       sql.exec('ALTER TABLE doc_wallet_connector ADD COLUMN points_r INTEGER');
       expect(() => createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} })).toThrow(/doc_wallet_connector .*needs a migration/);
+    } finally {
+      sql.close();
+    }
+  });
+});
+
+describe('the document indexes', () => {
+  const indexNames = (db: Database.Database, table: string) =>
+    (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name`).all(table) as { name: string }[]).map((r) => r.name);
+
+  it('of a store before they were migrated become those of the build: the others dropped, the missing made', () => {
+    const dataDir = oldStoreDir();
+    openStore(dataDir).close();
+    const raw = new Database(join(dataDir, STORE_FILE));
+    // As the build before left it: an index the findings no longer have, and one not made yet.
+    raw.exec('CREATE INDEX doc_temuan_x0123456789ab ON doc_temuan (location_v, creator_id_v, id) WHERE location_v IS NOT NULL');
+    raw.exec(`DROP INDEX ${documentIndexes('temuan')[0]!.name}`);
+    raw.prepare('DELETE FROM schema_migrations WHERE version = 5').run();
+    raw.close();
+    const sql = openStore(dataDir);
+    try {
+      expect(indexNames(sql, 'doc_temuan')).toEqual(documentIndexes('temuan').map((x) => x.name).sort());
+      expect(indexNames(sql, 'doc_wallet_connector')).toEqual(documentIndexes('wallet_connector').map((x) => x.name).sort());
+    } finally {
+      sql.close();
+    }
+  });
+
+  it('missing from a store stop the document store, rather than read without them', () => {
+    const sql = openStore(':memory:');
+    try {
+      sql.exec(`DROP INDEX ${documentIndexes('temuan')[3]!.name}`);
+      expect(() => createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} })).toThrow(/doc_temuan lacks the indexes .*needs a migration/);
     } finally {
       sql.close();
     }

@@ -72,32 +72,26 @@ export function indexedColumnValues(fields: readonly string[], data: DocData, po
 function findingIndexes(): string[][] {
   const out: string[][] = [];
   const extra = ['+escalate_type', '+creator_id', '+solver_id', '+assigned_profile'];
-  // One index per leading equality set and order. Roles (and deleted locations) are read one
-  // value at a time where the query neither binds nor orders by them; a level, or a second
-  // profile, is checked in the index.
-  for (const place of [[], ['=location']]) {
-    for (const who of [[], ['=creator_id'], ['=solver_id'], ['=assigned_profile']]) {
-      const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
-      for (const tail of [[], ['date_created'], ['due_date']]) {
-        // Solved findings are never ordered by due date.
-        if (tail[0] === 'due_date' && who[0] === '=solver_id') continue;
-        out.push(['=organization_id', '=status', ...place, ...who, '~inspection_role', ...tail, ...checked]);
-        // Findings of deleted locations (organization-wide lists only), by deleted location, then by the tail.
-        if (place.length === 0) out.push(['=organization_id', '=status', ...who, '~inspection_role', '!deleted_location', ...tail, ...checked]);
-      }
-    }
+  // Organization-wide lists: one index per profile filter and order, as an organization holds
+  // many findings. Roles (and deleted locations) are read one value at a time where the query
+  // neither binds nor orders by them; a level, or a second profile, is checked in the index.
+  for (const who of [[], ['=creator_id'], ['=solver_id'], ['=assigned_profile']]) {
+    const checked = extra.filter((x) => !who.includes(`=${x.slice(1)}`));
     for (const tail of [[], ['date_created'], ['due_date']]) {
-      // Lists that neither filter nor order by role, without reading each role apart: per location,
-      // and of one level (only findings on a level are in these).
-      if (place.length > 0) out.push(['=organization_id', '=status', ...place, ...tail, ...extra]);
-      out.push(['=organization_id', '=status', ...place, '=escalate_type', ...tail, ...extra.slice(1)]);
-      out.push(['=organization_id', '=status', ...place, '=escalate_type', '~inspection_role', ...tail, ...extra.slice(1)]);
+      // Solved findings of the whole organization are listed by creation time only.
+      if (tail[0] !== 'date_created' && who[0] === '=solver_id') continue;
+      out.push(['=organization_id', '=status', ...who, '~inspection_role', ...tail, ...checked]);
+      // Findings of deleted locations, by deleted location, then by the tail.
+      out.push(['=organization_id', '=status', ...who, '~inspection_role', '!deleted_location', ...tail, ...checked]);
     }
   }
-  // Per location, one level's findings by role (both ways against the tail), so that a location
-  // with few of them is not read role by role.
-  for (const tail of [['inspection_role desc', 'date_created'], ['inspection_role', 'date_created'], ['inspection_role desc', 'due_date'], ['inspection_role', 'due_date'], ['inspection_role']]) {
-    out.push(['=organization_id', '=status', '=location', '=escalate_type', ...tail, ...extra.slice(1)]);
+  for (const tail of [[], ['date_created'], ['due_date']]) {
+    // One level's findings, without reading each role apart, and by role.
+    out.push(['=organization_id', '=status', '=escalate_type', ...tail, ...extra.slice(1)]);
+    out.push(['=organization_id', '=status', '=escalate_type', '~inspection_role', ...tail, ...extra.slice(1)]);
+    // A location holds few findings: one index per order serves its lists, a profile or a level
+    // checked in the index.
+    out.push(['=organization_id', '=status', '=location', '~inspection_role', ...tail, ...extra]);
   }
   // Overdue findings per location, uploads left unfinished, and the check for a finding made twice.
   out.push(['=organization_id', '=status', '=location', 'due_date', 'date_created', ...extra]);
@@ -118,8 +112,10 @@ interface IndexColumn {
   desc: boolean;
 }
 
-interface IndexSpec {
+export interface IndexSpec {
   name: string;
+  /** What follows "ON <table>" in its CREATE INDEX: its columns and condition. */
+  definition: string;
   cols: IndexColumn[];
   /** The terms of its condition (the documents it holds). */
   present: string[];
@@ -133,6 +129,30 @@ function parseIndex(spec: readonly string[]): IndexColumn[] {
     const name = s.replace(/ desc$/, '');
     const kind = '=#~!+'.includes(name[0]!) ? (name[0] as '=' | '#' | '~' | '!' | '+') : 'order';
     return { field: kind === 'order' ? name : name.slice(1), kind, desc };
+  });
+}
+
+/**
+ * The indexes of a collection's table as this build reads them, each named after its definition;
+ * the store's migrations make them (`syncDocumentIndexes`).
+ */
+export function documentIndexes(collection: string): IndexSpec[] {
+  const colOf = (field: string) => indexedColumns(field);
+  return (INDEXES[collection] ?? []).map((spec) => {
+    const all = parseIndex(spec);
+    const cols = all.filter((c) => c.kind !== '+');
+    const sqlCols = (list: IndexColumn[]) =>
+      list.flatMap((col) => {
+        const c = colOf(col.field);
+        const names = col.kind === '=' || col.kind === '+' ? [c.v] : [c.r, c.v];
+        return col.desc ? names.map((x) => `${x} DESC`) : names;
+      });
+    const parts = [...sqlCols(cols), 'id', ...sqlCols(all.filter((c) => c.kind === '+'))];
+    // Every query on the index has a comparison on these columns, so SQLite may read it.
+    const present = cols.filter((c) => c.kind !== '~').map((col) => `${col.kind === '=' ? colOf(col.field).v : colOf(col.field).r} IS NOT NULL`);
+    const definition = `(${parts.join(', ')})${present.length ? ` WHERE ${present.join(' AND ')}` : ''}`;
+    const name = `doc_${collection}_x${createHash('sha1').update(definition).digest('hex').slice(0, 12)}`;
+    return { name, definition, cols, present, checked: new Set(all.filter((c) => c.kind === '+').map((c) => c.field)) };
   });
 }
 
@@ -394,10 +414,12 @@ class Collection {
   private readonly colOf = new Map<string, { r: string; v: string }>();
   private readonly selectOne;
   private readonly insertStmt;
-  private readonly updateStmt;
+  /** UPDATE statements by the indexed columns they set (a mark per column). */
+  private readonly updateStmts = new Map<string, Database.Statement<SqlValue[]>>();
+  private readonly colNames: string[];
   private readonly deleteStmt;
   private readonly stmtCache = new Map<string, Database.Statement<SqlValue[]>>();
-  private readonly indexes: IndexSpec[] = [];
+  private readonly indexes: readonly IndexSpec[];
   private readonly plans = new Map<string, Plan | null>();
   /** Values found by distinctValues, until the next write. */
   private readonly distinctCache = new Map<string, Array<[number | null, SqlValue]>>();
@@ -419,35 +441,18 @@ class Collection {
     if (have.length !== want.length || want.some((c) => !have.includes(c))) {
       throw new Error(`the store's table ${this.table} has the columns (${have.join(', ')}), not (${want.join(', ')}): the store needs a migration for this build's indexed fields`);
     }
-    const wanted = new Set<string>();
-    for (const spec of INDEXES[name] ?? []) {
-      const all = parseIndex(spec);
-      const cols = all.filter((c) => c.kind !== '+');
-      const sqlCols = (list: IndexColumn[]) =>
-        list.flatMap((col) => {
-          const c = this.colOf.get(col.field)!;
-          const names = col.kind === '=' || col.kind === '+' ? [c.v] : [c.r, c.v];
-          return col.desc ? names.map((x) => `${x} DESC`) : names;
-        });
-      const parts = [...sqlCols(cols), 'id', ...sqlCols(all.filter((c) => c.kind === '+'))];
-      // Every query on the index has a comparison on these columns, so SQLite may read it.
-      const present = cols.filter((c) => c.kind !== '~').map((col) => `${col.kind === '=' ? this.colOf.get(col.field)!.v : this.colOf.get(col.field)!.r} IS NOT NULL`);
-      const definition = `(${parts.join(', ')})${present.length ? ` WHERE ${present.join(' AND ')}` : ''}`;
-      const indexName = `${this.table}_x${createHash('sha1').update(definition).digest('hex').slice(0, 12)}`;
-      wanted.add(indexName);
-      sql.exec(`CREATE INDEX IF NOT EXISTS ${indexName} ON ${this.table} ${definition}`);
-      this.indexes.push({ name: indexName, cols, present, checked: new Set(all.filter((c) => c.kind === '+').map((c) => c.field)) });
+    // So are its indexes; the store's plans name them, so a missing one stops the build here.
+    this.indexes = documentIndexes(name);
+    const made = new Set((sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(this.table) as { name: string }[]).map((r) => r.name));
+    const missing = this.indexes.filter((x) => !made.has(x.name));
+    if (missing.length > 0) {
+      throw new Error(`the store's table ${this.table} lacks the indexes ${missing.map((x) => x.name).join(', ')}: the store needs a migration for this build's indexes`);
     }
-    // Indexes of earlier versions of the list are dropped.
-    const existing = sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(this.table) as { name: string }[];
-    for (const { name: n } of existing) if (!wanted.has(n)) sql.exec(`DROP INDEX IF EXISTS "${n.replace(/"/g, '""')}"`);
     this.selectOne = sql.prepare(`SELECT data, version FROM ${this.table} WHERE id = ?`);
     this.insertStmt = sql.prepare(
       `INSERT INTO ${this.table} (id, data, version, updated_at${colNames.map((c) => ', ' + c).join('')}) VALUES (?, ?, ?, ?${colNames.map(() => ', ?').join('')})`,
     );
-    this.updateStmt = sql.prepare(
-      `UPDATE ${this.table} SET data = ?, version = ?, updated_at = ?${colNames.map((c) => `, ${c} = ?`).join('')} WHERE id = ?`,
-    );
+    this.colNames = colNames;
     this.deleteStmt = sql.prepare(`DELETE FROM ${this.table} WHERE id = ?`);
   }
 
@@ -465,8 +470,34 @@ class Collection {
     return indexedColumnValues(this.fields, data, this.postgres);
   }
 
-  /** Stores `next` (null deletes) when the row still has `expected` version (0: absent). */
-  commit(id: string, expected: number, next: DocData | null, version: number, text: string | null): boolean {
+  /**
+   * Rewrites a stored document, setting only the indexed columns whose values change: SQLite then
+   * leaves alone the indexes of the others.
+   */
+  private update(id: string, before: DocData, next: DocData, text: string, version: number, now: number): void {
+    const was = this.columnValues(before);
+    const is = this.columnValues(next);
+    let mask = '';
+    const values: SqlValue[] = [];
+    for (let i = 0; i < is.length; i++) {
+      const a = was[i]!;
+      const b = is[i]!;
+      const same = a === b || (Buffer.isBuffer(a) && Buffer.isBuffer(b) && a.equals(b));
+      mask += same ? '0' : '1';
+      if (!same) values.push(b);
+    }
+    let stmt = this.updateStmts.get(mask);
+    if (!stmt) {
+      const set = this.colNames.filter((_, i) => mask[i] === '1').map((c) => `, ${c} = ?`).join('');
+      stmt = this.sql.prepare<SqlValue[]>(`UPDATE ${this.table} SET data = ?, version = ?, updated_at = ?${set} WHERE id = ?`);
+      if (this.updateStmts.size > 1000) this.updateStmts.clear();
+      this.updateStmts.set(mask, stmt);
+    }
+    stmt.run(text, version, now, ...values, id);
+  }
+
+  /** Stores `next` (null deletes) when the row still has `expected` version (0: absent) and holds `existing`. */
+  commit(id: string, expected: number, existing: DocData | null, next: DocData | null, version: number, text: string | null): boolean {
     const cur = this.selectOne.get(id) as { version: number } | undefined;
     if ((cur?.version ?? 0) !== expected) return false;
     this.distinctCache.clear();
@@ -475,7 +506,8 @@ class Collection {
       return true;
     }
     const now = Date.now();
-    if (cur) this.updateStmt.run(text, version, now, ...this.columnValues(next), id);
+    if (cur && existing) this.update(id, existing, next, text!, version, now);
+    else if (cur) throw new Error(`the stored document ${id} was given without its data`);
     else this.insertStmt.run(id, text, version, now, ...this.columnValues(next));
     return true;
   }
@@ -1001,7 +1033,7 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
   const hooks = new Map<string, Set<CommitHook>>();
   /** Stores a change with its hooks, in a request of the write queue (undone together when one throws). */
   const commitWithHooks = (c: Collection, collection: string, id: string, expected: number, existing: DocData | null, next: DocData | null, text: string | null): boolean => {
-    if (!c.commit(id, expected, next, version + 1, text)) return false;
+    if (!c.commit(id, expected, existing, next, version + 1, text)) return false;
     if (next !== null) version++;
     for (const hook of hooks.get(collection) ?? []) hook(id, existing, next);
     return true;

@@ -1,5 +1,5 @@
 import { DOCUMENT_COLLECTIONS } from '@quorvanta/protocol';
-import { DOCUMENT_BASE_COLUMNS, INDEXED_FIELDS, indexedColumnValues, indexedColumns, type SqlValue } from '../documents/store.ts';
+import { DOCUMENT_BASE_COLUMNS, INDEXED_FIELDS, documentIndexes, indexedColumnValues, indexedColumns, type SqlValue } from '../documents/store.ts';
 import type { DocData } from '../documents/values.ts';
 import type { Migration, SchemaConnection } from './runner.ts';
 
@@ -8,7 +8,9 @@ import type { Migration, SchemaConnection } from './runner.ts';
  * table is a new one at the end, which also makes older builds refuse the store they could no
  * longer keep right. A change of the documents' indexed fields (`INDEXED_FIELDS`) or collections
  * is a new one whose step is `syncDocumentTables` (the first one makes the tables of the fields
- * as they stand, so on a new store the later ones find nothing to do).
+ * as they stand, so on a new store the later ones find nothing to do). A change of the documents'
+ * indexes (`documentIndexes`), or a step that makes a document table again, ends with
+ * `syncDocumentIndexes`.
  */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -163,7 +165,30 @@ export const MIGRATIONS: readonly Migration[] = [
       DELETE FROM finding_count_meta WHERE key = 'layout';
     `,
   },
+  {
+    version: 5,
+    name: 'document indexes made by the schema history: the findings keep those their lists are read on',
+    // Before, the document store made its indexes when it opened the store.
+    step(c) {
+      syncDocumentIndexes(c);
+    },
+  },
 ];
+
+/**
+ * Gives every collection's table the indexes of the build (`documentIndexes`) and drops the others
+ * it holds (not those SQLite keeps for its own constraints).
+ */
+export function syncDocumentIndexes(c: SchemaConnection): void {
+  for (const collection of DOCUMENT_COLLECTIONS) {
+    const table = `doc_${collection}`;
+    const wanted = documentIndexes(collection);
+    const names = new Set(wanted.map((x) => x.name));
+    const held = c.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`, table);
+    for (const { name } of held) if (!names.has(name)) c.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
+    for (const x of wanted) c.exec(`CREATE INDEX IF NOT EXISTS ${x.name} ON ${table} ${x.definition}`);
+  }
+}
 
 /** Documents copied per batch when a table is made again. */
 const COPY_BATCH = 500;
@@ -172,8 +197,8 @@ const COPY_BATCH = 500;
  * Gives every collection's table the columns of the build's indexed fields. A table whose columns
  * differ (stores made before versions were kept named them by position in the field list, so a
  * list changed since reads the wrong field) is made again and its columns filled from the
- * documents, which are what they copy; its indexes go with the old table and are made again by the
- * document store.
+ * documents, which are what they copy; its indexes go with the old table (`syncDocumentIndexes`
+ * makes them again).
  */
 export function syncDocumentTables(c: SchemaConnection): void {
   for (const collection of DOCUMENT_COLLECTIONS) {
