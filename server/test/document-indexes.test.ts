@@ -162,9 +162,9 @@ describe('a long list of locations', () => {
 
 describe('the findings indexes', () => {
   it('are each the plan of a list query, and every list query reads on one', async () => {
-    // A store of its own, whose statements are all prepared here: the ones the store runs for
-    // the queries, as SQLite's planner reads them.
-    const fresh = await startTestServer();
+    // A SQLite store of its own, whose statements are all prepared here: the ones the store runs
+    // for the queries, as SQLite's planner reads them.
+    const fresh = await startTestServer({ databaseUrl: '' });
     const { sql, documents } = fresh.services;
     for (const d of docs) await documents.set('temuan', d.id, d.data);
     const statements = new Set<string>();

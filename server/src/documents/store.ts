@@ -443,7 +443,7 @@ class Collection {
     }
     // So are its indexes; the store's plans name them, so a missing one stops the build here.
     this.indexes = documentIndexes(name);
-    const made = new Set((sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?`).all(this.table) as { name: string }[]).map((r) => r.name));
+    const made = new Set((sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(this.table) as { name: string }[]).map((r) => r.name));
     const missing = this.indexes.filter((x) => !made.has(x.name));
     if (missing.length > 0) {
       throw new Error(`the store's table ${this.table} lacks the indexes ${missing.map((x) => x.name).join(', ')}: the store needs a migration for this build's indexes`);
