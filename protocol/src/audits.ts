@@ -1,4 +1,5 @@
 import type { Json } from './json.ts';
+import { dayKeyOf, monthKeyOf } from './calendar_keys.ts';
 
 /**
  * Audit weeks, timing, scores and the conversion of the older record form, shared by the app and
@@ -14,7 +15,6 @@ export interface AuditWeek {
 export const AUDIT_WEEK_NUMBERS = [0, 1, 2, 3, 4] as const;
 export const AUDIT_ID_PREFIX = 'audit-';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Whole Sunday-to-Saturday weeks from the week of the month's 1st to the week of its last day (3 to 5). */
 export function auditMonthWeekSpan(date: Date): number {
@@ -62,7 +62,7 @@ export function auditWeekForMonth(month: string, week: number): AuditWeek | null
 
 /** "yyyy-MM" of a local date: the month an audit saved then is filed under. */
 export function auditMonthKey(date: Date = new Date()): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}`;
+  return monthKeyOf(date);
 }
 
 /** "yyyy-MM" of the month before the date's month. */
@@ -78,7 +78,7 @@ export function parseMonthKey(month: string): Date | null {
 
 /** "yyyy-MM-dd" of a local date (the month node's week dates). */
 export function auditDayText(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+  return dayKeyOf(date);
 }
 
 /** The stored week number, or 0 when none (or no valid one) is stored. */

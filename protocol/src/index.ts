@@ -10,3 +10,4 @@ export * from './refusals.ts';
 export * from './phone_numbers.ts';
 export * from './import_files.ts';
 export * from './text_bounds.ts';
+export * from './calendar_keys.ts';

@@ -1,4 +1,5 @@
 import { platformConfig } from './config.ts';
+import { wallFieldsIn } from '@quorvanta/protocol';
 
 let offsetMs = 0;
 let zone: string | null = null;
@@ -45,19 +46,6 @@ export function refreshServerTimeOffset(): Promise<void> {
 export async function knownServerTimeZone(): Promise<string | null> {
   if (zone === null) await refreshServerTimeOffset();
   return zone;
-}
-
-const wallFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** Year, month (1-12), day, hour, minute and second a zone's clock reads at `ms`. */
-function wallFieldsIn(ms: number, timeZone: string): number[] {
-  let f = wallFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
-    wallFormats.set(timeZone, f);
-  }
-  const parts = f.formatToParts(new Date(ms));
-  return ['year', 'month', 'day', 'hour', 'minute', 'second'].map((t) => Number(parts.find((p) => p.type === t)?.value));
 }
 
 /**

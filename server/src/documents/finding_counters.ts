@@ -1,4 +1,4 @@
-import { isValidKey, type Json } from '@quorvanta/protocol';
+import { dayKeyIn, editLogDayKeyIn, isValidKey, type Json } from '@quorvanta/protocol';
 import { engineOf } from '../database/engine.ts';
 import type { Services } from '../services.ts';
 import type { DocData } from './values.ts';
@@ -10,25 +10,11 @@ export function roleCounterKeys(role: unknown): [string, string, string] {
   return [`finding${suffix}`, `solving${suffix}`, `total${suffix}`];
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** "yyyy-MM-dd" of a moment in a time zone. */
-export function localDay(ms: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
-  }
-  return format.format(ms);
-}
+export const localDay = dayKeyIn;
 
-const ID_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agt', 'Sep', 'Okt', 'Nov', 'Des'];
-
-/** The day key of a finding's `edit_log`: "d MMM y" with Indonesian month names, on the organization's day. */
-export function editLogDayKey(ms: number, timeZone: string): string {
-  const [y, m, d] = localDay(ms, timeZone).split('-');
-  return `${Number(d)} ${ID_MONTHS[Number(m) - 1]} ${y}`;
-}
+/** The day key of a finding's `edit_log` on the organization's day. */
+export const editLogDayKey = editLogDayKeyIn;
 
 /** Running mean of the solving time in whole milliseconds, halves away from zero. */
 export function foldSolveAverage(stored: { duration: number; count: number } | null, elapsedMs: number): { duration: number; count: number } {

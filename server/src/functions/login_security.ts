@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
-import { TEXT_BOUNDS, USERNAME_MAX, decodeStoredPattern, nameProblem, needsTemporaryPin, type Json } from '@quorvanta/protocol';
+import { TEXT_BOUNDS, USERNAME_MAX, decodeStoredPattern, nameProblem, needsTemporaryPin, type Json, dayKeyIn, nextDayKey } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
@@ -429,11 +429,6 @@ export const GENDER_TEXTS = ['Laki-laki', 'Perempuan', 'Male', 'Female'] as cons
 /** The earliest date of birth a profile takes. */
 export const EARLIEST_BIRTH_DATE = '1950-01-01';
 
-/** "yyyy-MM-dd" of the day after today in the time zone. */
-function tomorrowIn(timeZone: string, now = Date.now()): string {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(now)).split('-').map(Number);
-  return new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
-}
 
 /** A calendar date "yyyy-MM-dd" that exists. */
 const calendarDate = z
@@ -470,7 +465,7 @@ export const registerProfileFunction = defineFunction({
     return serial(ctx, async () => {
       const r = (await loadRecord(ctx)) ?? opened.record;
       if (hasText(r.username)) return fail(409, 'this profile is activated already');
-      const latest = tomorrowIn(services.settings.organizationTimeZone);
+      const latest = nextDayKey(dayKeyIn(Date.now(), services.settings.organizationTimeZone));
       if (body.date_of_birth < EARLIEST_BIRTH_DATE || body.date_of_birth > latest) return fail(400, `date_of_birth must be from ${EARLIEST_BIRTH_DATE} to ${latest}`);
       const published = async (k: string) => {
         const v = await services.db.get('defaultDatabase', ['appData', k]);

@@ -1,4 +1,4 @@
-import { assessmentResults, convertLegacyAuditRecord, isLegacyAuditRecord, isValidKey, scoreOfAssessments, type Json } from '@quorvanta/protocol';
+import { assessmentResults, convertLegacyAuditRecord, isLegacyAuditRecord, isValidKey, scoreOfAssessments, type Json, monthKeyIn } from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
 
 export { storedTextCipher } from './stored_text.ts';
@@ -38,15 +38,11 @@ function actingAuditor(env: RuleEnv, org: string | undefined): string | null {
 
 const isServerTime = (v: Json | undefined) => typeof v === 'number' && Math.abs(v - Date.now()) < 60_000;
 
-/** "yyyy-MM" of an instant in the zone. */
-function monthIn(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' }).format(new Date(ms)).slice(0, 7);
-}
 
 /** The month key names a month of a day within one day of the server's date (devices' clocks and zones differ a little). */
 function isCurrentMonth(env: RuleEnv, month: string): boolean {
   const now = Date.now();
-  return [now - DAY_MS, now, now + DAY_MS].some((t) => monthIn(t, env.tools.timeZone) === month);
+  return [now - DAY_MS, now, now + DAY_MS].some((t) => monthKeyIn(t, env.tools.timeZone) === month);
 }
 
 const recordPath = (month: string, org: string, id: string) => ['organization', month, org, 'audits', id];

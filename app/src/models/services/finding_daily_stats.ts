@@ -2,17 +2,16 @@ import type { Json, JsonMap } from '@quorvanta/protocol';
 import { knownServerTimeZone, organizationNow } from '../../platform/server_clock.ts';
 import { profilePath, userLongProfileDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
+import { dayKeyOf } from '@quorvanta/protocol';
 
 export interface DailyCounts {
   finding: number;
   solving: number;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Today's date of the organization, "yyyy-MM-dd": the key the server counts the day under. */
 export function todayKey(now: Date = organizationNow()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return dayKeyOf(now);
 }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

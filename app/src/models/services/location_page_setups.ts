@@ -1,6 +1,4 @@
-import { MAX_IN_VALUES, type Json, type JsonMap } from '@quorvanta/protocol';
-import { format } from 'date-fns';
-import { id as idLocale } from 'date-fns/locale';
+import { editLogDayKeyOf, MAX_IN_VALUES, type Json, type JsonMap } from '@quorvanta/protocol';
 import { collection, orderBy, query, Timestamp, where, type Query } from '../../platform/documents/index.ts';
 import { isMap, storedList } from './location_records.ts';
 
@@ -53,7 +51,7 @@ export function setUpProfilePicturePage(session: JsonMap): { username: string; c
 
 /** The key of the per-day edit counters: "d MMM y" in Indonesian, whatever the app's language. */
 export function editLogDayKey(date: Date = new Date()): string {
-  return format(date, 'd MMM y', { locale: idLocale });
+  return editLogDayKeyOf(date);
 }
 
 /** The finding detail page's countdown: what remains until `target`, zero (and stopped) once it has passed. */

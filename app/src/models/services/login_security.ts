@@ -1,4 +1,4 @@
-import { needsTemporaryPin as recordNeedsTemporaryPin, recordHasPin, type Json, type JsonMap } from '@quorvanta/protocol';
+import { needsTemporaryPin as recordNeedsTemporaryPin, recordHasPin, type Json, type JsonMap, dayKeyOf } from '@quorvanta/protocol';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { platformAuth } from '../../platform/auth/index.ts';
 import type { ProfileListState } from '../../state/profile_list_state.ts';
@@ -95,8 +95,7 @@ export interface RegistrationData {
 
 function dayText(d: string | Date): string {
   if (typeof d === 'string') return d.split(' ')[0]!.slice(0, 10);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return dayKeyOf(d);
 }
 
 /** Activates the profile: its names, its first pattern and the accepted versions. */

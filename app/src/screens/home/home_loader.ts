@@ -44,6 +44,7 @@ import {
   subscribeSuspendedLocations,
 } from '../../state/session_watches.ts';
 import { VersionUpdateDialog } from '../landing/version_update_dialog.tsx';
+import { monthKeyOf } from '@quorvanta/protocol';
 
 /** What the loader needs of the home page's state. */
 export interface HomeLoaderPage {
@@ -279,7 +280,7 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     void readTotals();
     let first = true;
     const month = toStartOfMonth(organizationNow());
-    const monthKey = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
+    const monthKey = monthKeyOf(month);
     session.subscriptions.push(
       leaderboardDatabase.ref(`organizations/${checkedKey(monthKey)}/${checkedKey(organizationId)}/${checkedKey(homeProfile)}`).watch(
         () => {

@@ -1,5 +1,6 @@
 import { preferences } from '../../platform/preferences.ts';
 import { organizationNow } from '../../platform/server_clock.ts';
+import { dayKeyOf, monthKeyOf } from '@quorvanta/protocol';
 
 /** The preferences keys of the three leaderboard months ("yyyy-MM"). */
 export const LEADERBOARD_MONTH_KEYS = {
@@ -11,16 +12,14 @@ export const LEADERBOARD_MONTH_KEYS = {
 export type LeaderboardKind = keyof typeof LEADERBOARD_MONTH_KEYS;
 export type LeaderboardMonths = Record<LeaderboardKind, string>;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy-MM" of a date's local fields, by default the organization's month (the server counts in it). */
 export function currentMonthText(now: Date = organizationNow()): string {
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+  return monthKeyOf(now);
 }
 
 /** "yyyy-MM-dd" of a date's local fields, by default the organization's day. */
 export function localDateKey(now: Date = organizationNow()): string {
-  return `${currentMonthText(now)}-${pad(now.getDate())}`;
+  return dayKeyOf(now);
 }
 
 /** All three months on the current month. */
