@@ -178,6 +178,29 @@ describe('profiles saved on the device', () => {
 });
 
 describe('loading the login page', () => {
+  it('takes a failed read of the device\'s profiles as a failed load: says so, then reads them again', async () => {
+    const phone = phoneOf();
+    const record = { nik: '11', username: 'Kiki', enabled: true, reset_pattern: false, swipe_pattern: ['p'] };
+    const org = await seedOrganization('Org', phone, { profiles: { 'profile-k': record } });
+    kvStore.set('saved_recent_login', { [org]: 'profile-k' });
+    saveDeviceProfiles(['11'], org, phone);
+    const stored = await env.server.services.db.get('userLongProfileDatabase', `organization/${org}`);
+    // The organization's profiles cannot be read until the error has been answered.
+    await put('userLongProfileDatabase', `organization/${org}`, 'unreadable');
+    const shown: string[] = [];
+    const { ui } = recordingUi({
+      showLoadError: async (m) => {
+        shown.push(m);
+        await put('userLongProfileDatabase', `organization/${org}`, stored);
+      },
+    });
+    const page = new LoginPageState(ui, userOf(phone));
+    await page.loadLoginPageData();
+    await vi.waitFor(() => expect(page).toMatchObject({ isLoading: false, selectedProfileId: 'profile-k', canEnter: true }));
+    expect(shown).toEqual(['errorOccurredWhenLoadingDataPleaseRefreshPage']);
+    expect(page.chosenProfile()).toMatchObject({ username: 'Kiki' });
+  });
+
   it('names an organization that dropped the number once, drops it from the cache, and loads the remembered profile', async () => {
     const phone = phoneOf();
     const kept = await seedOrganization('Kept', phone, { profiles: { 'profile-k': { nik: '11', username: 'Kiki', reset_pattern: false, swipe_pattern: ['p'], track_wrong_pin: 1, track_wrong_pattern: 2 } } });

@@ -187,6 +187,15 @@ test('the member board ranks everyone, pins the own row while it is out of sight
   await expect(inspection.getByTestId('monthly-target')).toHaveText('1');
   await inspection.getByTestId('role-tab-4').getByRole('button').click();
   await expect(inspection.getByTestId('no-finding-data')).toBeVisible();
+  // "Pengunjung" is drawn whole inside its tab, with room on both sides: the tab row scrolls sideways instead.
+  for (const role of [2, 3, 4]) {
+    const room = await inspection.getByTestId(`role-tab-${role}`).evaluate((tab) => {
+      const label = document.createRange();
+      label.selectNodeContents(document.createTreeWalker(tab, NodeFilter.SHOW_TEXT).nextNode()!);
+      return { tab: tab.getBoundingClientRect().width, text: label.getBoundingClientRect().width };
+    });
+    expect(room.tab - room.text, `role ${role}`).toBeGreaterThanOrEqual(10);
+  }
   await expect(inspection.getByTestId('monthly-target')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('inspection-board.png') });
 });

@@ -39,6 +39,12 @@ export function LeaderboardMonthButton({ month, onMonthSelected, onOpen, onOpene
 
 const block = (w: number | string, h: number, radius = 4) => <Skeleton variant="rounded" animation="wave" width={w} height={h} sx={{ borderRadius: `${radius}px`, flex: 'none' }} />;
 
+/** The line under "lastUpdatedAt" that says how to read the board again. */
+export function PullToRefreshHint() {
+  const tr = useLabel();
+  return <div data-testid="pull-to-refresh-hint">{tr('pullDownToRefresh')}</div>;
+}
+
 /** Three placeholder rows shaped like the leaderboard rows. */
 export function LeaderboardSkeleton() {
   return (

@@ -21,7 +21,7 @@ import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { showAuditResultSheet } from '../audits/audit_result_sheet.tsx';
-import { dateLocale, DimmablePage, LeaderboardMonthButton, LeaderboardSkeleton } from './leaderboard_parts.tsx';
+import { dateLocale, DimmablePage, LeaderboardMonthButton, LeaderboardSkeleton, PullToRefreshHint } from './leaderboard_parts.tsx';
 import { hasAuditSchedule, LocationLeaderboardState } from './location_leaderboard_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
@@ -199,6 +199,7 @@ function LocationLeaderboardHeader({ state, onMonth }: { state: LocationLeaderbo
       )}
       <div data-testid="last-updated" style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>
         {tr('lastUpdatedAt', { date: format(state.lastUpdatedDay, 'PP', { locale }) })}
+        <PullToRefreshHint />
       </div>
     </div>
   );

@@ -21,7 +21,7 @@ import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { getPerformanceGroups } from '../../state/performance_group_handlers.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
-import { dateLocale, LeaderboardMonthButton } from './leaderboard_parts.tsx';
+import { dateLocale, LeaderboardMonthButton, PullToRefreshHint } from './leaderboard_parts.tsx';
 import { useNotifier } from './location_leaderboard_page.tsx';
 import { GroupLeaderboardState, INSPECTION_BOARD_ROLES, MemberLeaderboardState, type InspectionBoardRole } from './member_leaderboard_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
@@ -169,6 +169,7 @@ function LastUpdated({ day }: { day: Date }) {
   return (
     <div data-testid="last-updated" style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), padding: '0 15px 8px' }}>
       {tr('lastUpdatedAt', { date: format(day, 'PP', { locale: dateLocale() }) })}
+      <PullToRefreshHint />
     </div>
   );
 }
@@ -298,7 +299,7 @@ export function MemberLeaderboardPage({ organizationId, profileId, month, onMont
         {ROLE_TABS.map((t) => {
           const selected = t.role === role;
           return (
-            <div key={t.key} data-testid={`role-tab-${t.role}`} data-selected={selected} style={{ flex: '0 1 94px', maxWidth: 94, minWidth: 70 }}>
+            <div key={t.key} data-testid={`role-tab-${t.role}`} data-selected={selected} style={{ flex: '0 0 94px', width: 94 }}>
               <AppButton
                 label={t.key}
                 buttonType="primary"
