@@ -681,6 +681,16 @@ export function NavigatorHost({
 
   useBrowserBack(nav, stack, isRoot);
 
+  // A sheet's modal manager hides what lies outside the top sheet from assistive technology and,
+  // when a sheet over a page closes, leaves hidden a page that was pushed over an earlier sheet.
+  // A page on top of the stack is never hidden.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (stack[stack.length - 1]?.entry.kind !== 'page') return;
+    const top = frame.current?.children[stack.length - 1];
+    if (top?.getAttribute('aria-hidden') === 'true') top.removeAttribute('aria-hidden');
+  }, [stack]);
+
   let topPage = -1;
   for (let i = stack.length - 1; i >= 0; i--) {
     if (stack[i]!.entry.kind === 'page') {
@@ -691,7 +701,7 @@ export function NavigatorHost({
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div style={frameStyle} data-navigator="">
+      <div ref={frame} style={frameStyle} data-navigator="">
         {stack.map((item, i) => {
           const hidden = i < topPage;
           const isCurrent = i === stack.length - 1;
