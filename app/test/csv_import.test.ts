@@ -96,7 +96,7 @@ describe('number files as spreadsheets save them', () => {
   });
 
   it('reads a line of commas in a file of semicolons', () => {
-    expect(numbersOf(utf8([HEADER, 'HP,x,081234567890,y,false'].join('\n'))).accepted).toEqual([{ device_name: 'HP', phone_number: '6281234567890', is_shared_number: false }]);
+    expect(numbersOf(utf8([HEADER, 'HP,x,081234567890,y,false'].join('\n'))).accepted).toEqual([{ device_name: 'HP', phone_number: '6281234567890', is_shared_number: false, line: 2 }]);
   });
 });
 
@@ -152,7 +152,7 @@ describe('profile files', () => {
     expect(lists.toAdd).toHaveLength(1);
     expect(lists.toAdd[0]!.default_pin).toMatch(/^\d{6}$/);
     expect(Number(lists.toAdd[0]!.default_pin)).toBeGreaterThanOrEqual(100000);
-    expect(lists.duplicates).toEqual([{ nik: NEW, default_pin: '111111' }]);
+    expect(lists.duplicates).toEqual([{ nik: NEW, default_pin: '111111', line: 3, duplicateOf: 2 }]);
   });
 
   it('answers for a NIK from the first profile that carries it', () => {
@@ -160,7 +160,7 @@ describe('profile files', () => {
     twice.profilesMerged = true;
     twice.profiles = { first: { nik: NEW, enabled: false }, second: { nik: NEW, enabled: true } };
     expect(checkNikStatus(twice, NEW)).toBe('nikExistButDisabled');
-    expect(sortProfileCsv(`nik;;pin\n${NEW};;123456`, twice).toAdd).toEqual([{ nik: NEW, default_pin: '123456' }]);
+    expect(sortProfileCsv(`nik;;pin\n${NEW};;123456`, twice).toAdd).toEqual([{ nik: NEW, default_pin: '123456', line: 2 }]);
   });
 
   it('skips the template example row', () => {

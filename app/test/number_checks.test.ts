@@ -75,7 +75,8 @@ describe('checkNumberAddable', () => {
       [row('62813', 'D', false), personalElsewhere],
     ]);
     expect(lists.toAdd.map((r) => r.device_name)).toEqual(['A', 'D']);
-    expect(lists.duplicates.map((r) => `${r.phone_number}:${r.device_name}`)).toEqual(['62812:A', '62811:B', '62814:a']);
+    // Each names what it repeats: the name or the number of the first row.
+    expect(lists.duplicates.map((r) => `${r.phone_number}:${r.device_name}:${r.column}`)).toEqual(['62812:A:contactName', '62811:B:phoneNumber', '62814:a:contactName']);
     expect(lists.refused).toHaveLength(1);
   });
 });

@@ -218,15 +218,18 @@ test('a user administrator adds numbers from a CSV file after reading its proble
   // Numbers as people write them: country code first, quoted with "+", national with blanks; one
   // lost its leading 0 in a spreadsheet.
   const national = `0${base.slice(2, 5)} ${base.slice(5)}`;
-  const file = ['nama;-;nomor;-;bersama', `Kasir;;${base}71;;false`, `Lobby;;"+${base}72";;TRUE`, `Salah;;${base.slice(2)}73;;false`, `Kasir;;${base}74;;false`, `Gudang Baru;;${national}75;;false`, ''].join('\n');
+  const file = ['nama;-;nomor;-;bersama', `Kasir;;${base}71;;false`, `Lobby;;"+${base}72";;TRUE`, `Salah;;${base.slice(2)}73;;false`, `Kasir;;${base}74;;false`, `Gudang Baru;;${national}75;;false`, `Lepas;;${national}76;;false`, ''].join('\n');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
   await (await chooser).setFiles({ name: 'nomor.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
-  await expect(page.getByTestId('import-problem')).toHaveText([/Salah.*Baris 4, Nomor telepon: Nomor tidak diawali 0 atau 62/, /Kasir.*Data ganda/]);
+  await expect(page.getByTestId('import-problem')).toHaveText([/Salah.*Baris 4, Nomor telepon: Nomor tidak diawali 0 atau 62/, /Kasir.*Baris 5, Nama kontak: Data ganda, sama dengan baris 2/]);
   await page.locator('[data-key="agree"]').click();
-  await expect(page.getByTestId('preview-total')).toHaveText('3 kontak akan ditambahkan sebagai pengguna aplikasi');
+  await expect(page.getByTestId('preview-total')).toHaveText('4 kontak akan ditambahkan sebagai pengguna aplikasi');
+  // A row taken out by its named remove button leaves the count and is not added.
+  await page.getByRole('button', { name: 'Hapus Lepas dari daftar impor', exact: true }).click();
+  await expect(page.getByTestId('preview-number-row')).toHaveCount(2);
   await expect(page.getByTestId('preview-total-bold')).toHaveText('3 kontak');
   await expect(page.getByTestId('preview-tab-personalNumber')).toHaveText('Nomor Pribadi (2)');
   await expect(page.getByTestId('preview-tab-sharedNumber')).toHaveText('Nomor Bersama  (1)');
@@ -239,6 +242,7 @@ test('a user administrator adds numbers from a CSV file after reading its proble
   await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
   expect(await entryOf(page, server, `+${base}72`, s.o)).toMatchObject({ is_shared_number: true });
   expect(await entryOf(page, server, `+${base}75`, s.o)).toMatchObject({ is_shared_number: false });
+  expect(await entryOf(page, server, `+${base}76`, s.o)).toBeNull();
 });
 
 /** Whether the element lies wholly inside the 390 x 844 screen. */

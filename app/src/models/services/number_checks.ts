@@ -32,13 +32,18 @@ export interface CandidateNumberRow {
   phone_number: string;
   device_name: string;
   is_shared_number: boolean;
+  /** The row's line in its file (from 1, the header is 1). */
+  line?: number;
 }
 
 export type RefusedNumberRow = CandidateNumberRow & { message?: string };
 
+/** A row repeating one to add: the line of that row, and whether the number or the name is the same. */
+export type DuplicateNumberRow = CandidateNumberRow & { duplicateOf?: number; column?: 'phoneNumber' | 'contactName' };
+
 export interface NumberImportLists {
   toAdd: CandidateNumberRow[];
-  duplicates: CandidateNumberRow[];
+  duplicates: DuplicateNumberRow[];
   alreadyInOrganization: CandidateNumberRow[];
   refused: RefusedNumberRow[];
 }
@@ -61,8 +66,9 @@ export function checkNumberAddable(
 ): void {
   const number = `+${digits}`;
   const name = row.device_name.toLowerCase();
-  if (lists.toAdd.some((r) => r.phone_number === row.phone_number || r.device_name.toLowerCase() === name)) {
-    lists.duplicates.push(row);
+  const earlier = lists.toAdd.find((r) => r.phone_number === row.phone_number || r.device_name.toLowerCase() === name);
+  if (earlier) {
+    lists.duplicates.push({ ...row, duplicateOf: earlier.line, column: earlier.phone_number === row.phone_number ? 'phoneNumber' : 'contactName' });
     return;
   }
   if (numberMembershipStatus(state, number, organizationId) !== 'notExist' || (elsewhere?.entry ?? null) !== null) {

@@ -41,7 +41,7 @@ export function readNumberCsv(text: string): NumberReadResult {
     if (nameProblem) refuse('contactName', nameProblem);
     else if (!number.ok) refuse('phoneNumber', phoneNumberProblemKey(number.problem));
     else if (typeof is_shared_number !== 'boolean') refuse('sharedNumber', flag === '' ? 'sharedFlagIsEmpty' : 'sharedFlagNotTrueOrFalse');
-    else out.accepted.push({ phone_number: number.number.slice(1), device_name, is_shared_number });
+    else out.accepted.push({ phone_number: number.number.slice(1), device_name, is_shared_number, line: row.line });
   }
   return out;
 }

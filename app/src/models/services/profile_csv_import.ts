@@ -10,6 +10,8 @@ import { checkNikStatus } from './organization_profile_map.ts';
 export interface ProfileCsvRow {
   nik: string;
   default_pin: string;
+  /** The row's line in its file (from 1, the header is 1). */
+  line?: number;
 }
 
 export type ProfileColumn = 'nik' | 'pin';
@@ -24,8 +26,8 @@ export interface RejectedProfileRow extends ProfileCsvRow {
 export interface ProfileImportLists {
   /** Rows to add, in file order. */
   toAdd: ProfileCsvRow[];
-  /** Rows repeating a NIK already among those to add. */
-  duplicates: ProfileCsvRow[];
+  /** Rows repeating a NIK already among those to add, with the line of that row. */
+  duplicates: Array<ProfileCsvRow & { duplicateOf?: number }>;
   /** Rows whose NIK a profile with access already carries. */
   alreadyAdded: ProfileCsvRow[];
   /** Badly formed rows: a NIK that is not sixteen digits, or a PIN that is not six digits. */
@@ -44,19 +46,20 @@ function nikProblem(nik: string): string | null {
 /** Sorts the file's rows: badly formed, repeated within the file, already added, or to add. */
 export function sortProfileCsv(text: string, state: ProfileListState, drawPin: () => string = drawSixDigitPin): ProfileImportLists {
   const lists: ProfileImportLists = { toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] };
-  const added = new Set<string>();
+  /** The line of each NIK to add. */
+  const added = new Map<string, number>();
   for (const fields of csvDataRows(text)) {
     const nik = noBlanks(cellOf(fields, 0));
     const pinCell = noBlanks(cellOf(fields, 2));
-    const row = { nik: nik || '-', default_pin: pinCell === '' ? drawPin() : pinCell };
+    const row = { nik: nik || '-', default_pin: pinCell === '' ? drawPin() : pinCell, line: fields.line };
     const problem = nikProblem(nik);
-    if (problem) lists.rejected.push({ ...row, line: fields.line, column: 'nik', reason: problem });
-    else if (!/^\d{6}$/.test(row.default_pin)) lists.rejected.push({ ...row, line: fields.line, column: 'pin', reason: isScientificNotation(row.default_pin) ? 'cellInScientificNotation' : 'pinNotSixDigits' });
-    else if (added.has(row.nik)) lists.duplicates.push(row);
+    if (problem) lists.rejected.push({ ...row, column: 'nik', reason: problem });
+    else if (!/^\d{6}$/.test(row.default_pin)) lists.rejected.push({ ...row, column: 'pin', reason: isScientificNotation(row.default_pin) ? 'cellInScientificNotation' : 'pinNotSixDigits' });
+    else if (added.has(row.nik)) lists.duplicates.push({ ...row, duplicateOf: added.get(row.nik) });
     else if (checkNikStatus(state, row.nik) === 'nikExist') lists.alreadyAdded.push(row);
     else {
       lists.toAdd.push(row);
-      added.add(row.nik);
+      added.set(row.nik, row.line);
     }
   }
   return lists;

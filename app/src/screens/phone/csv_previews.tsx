@@ -32,15 +32,25 @@ import { Pressable } from '../../components/pressable.tsx';
 // The previews of a CSV import: the rows that will be added, the problems sheet of those that
 // will not, and the one write that adds them all or none.
 
-type AnyRow = { device_name?: string; phone_number?: string; nik?: string; message?: string; line?: number; column?: string; reason?: string };
+type AnyRow = { device_name?: string; phone_number?: string; nik?: string; message?: string; line?: number; column?: string; reason?: string; duplicateOf?: number };
 type ImportKind = 'addPhoneNumber' | 'addProfile';
+/** A section of the problems sheet: its rows, the reason of a row and the column it names. */
+type ProblemSection = [AnyRow[], (r: AnyRow) => string, (r: AnyRow) => string | undefined];
 
 const organizationId = () => {
   const id = lookupState(SessionState).session.organization_id;
   return typeof id === 'string' ? id : '';
 };
 
-function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array<[AnyRow[], (r: AnyRow) => string]> }) {
+/** Why the row is kept out; with its line and column when the file gave them. */
+function ProblemReason({ row, reason, column }: { row: AnyRow; reason: string; column: string | undefined }) {
+  const tr = useLabel();
+  const why = row.duplicateOf !== undefined ? tr('duplicateOfRow', { line: row.duplicateOf }) : tr(reason);
+  if (row.line === undefined || column === undefined) return <>{why}</>;
+  return <>{tr('csvRowReason', { line: row.line, column: tr(`csvColumn_${column}`), reason: why })}</>;
+}
+
+function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: ProblemSection[] }) {
   const tr = useLabel();
   const modal = useModalRoute();
   const total = sections.reduce((n, [rows]) => n + rows.length, 0);
@@ -51,13 +61,15 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <GrowingList
-          items={sections.flatMap(([rows, reason], i) => rows.map((r, j) => ({ key: `${i}-${j}`, r, reason })))}
+          items={sections.flatMap(([rows, reason, column], i) => rows.map((r, j) => ({ key: `${i}-${j}`, r, reason: reason(r), column: column(r) })))}
           keyOf={(p) => p.key}
-          render={({ r, reason }) => (
-            <div data-testid="import-problem" data-reason={reason(r)} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
+          render={({ r, reason, column }) => (
+            <div data-testid="import-problem" data-reason={reason} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
               {kind === 'addPhoneNumber' && <span style={{ fontWeight: 500, color: navyColor, fontSize: 14 }}>{r.device_name || '-'}</span>}
               <span style={{ color: navyColor, fontSize: 14 }}>{kind === 'addPhoneNumber' ? displayPhoneNumber(r.phone_number ?? '-') : r.nik}</span>
-              <span style={{ color: warningRedColor, fontSize: 13 }}>{r.column && r.line !== undefined ? tr('csvRowReason', { line: r.line, column: tr(`csvColumn_${r.column}`), reason: tr(reason(r)) }) : tr(reason(r))}</span>
+              <span style={{ color: warningRedColor, fontSize: 13 }}>
+                <ProblemReason row={r} reason={reason} column={column} />
+              </span>
             </div>
           )}
         />
@@ -69,11 +81,12 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Array
 
 /** Lists every row that will not be added under its reason, in the order badly formed, already there, repeated, refused. */
 export function showImportProblemsSheet(kind: ImportKind, rejected: AnyRow[], already: AnyRow[], duplicates: AnyRow[], refused: AnyRow[]): Promise<unknown> {
-  const sections: Array<[AnyRow[], (r: AnyRow) => string]> = [
-    [rejected, (r) => r.reason ?? 'formatIncorrect'],
-    [already, () => (kind === 'addPhoneNumber' ? 'contactRegistered' : 'profileAlreadyAdded')],
-    [duplicates, () => 'duplicateData'],
-    [refused, (r) => r.message ?? 'unusable'],
+  const key = kind === 'addPhoneNumber' ? 'phoneNumber' : 'nik';
+  const sections: ProblemSection[] = [
+    [rejected, (r) => r.reason ?? 'formatIncorrect', (r) => r.column],
+    [already, () => (kind === 'addPhoneNumber' ? 'contactRegistered' : 'profileAlreadyAdded'), () => key],
+    [duplicates, () => 'duplicateData', (r) => r.column ?? key],
+    [refused, (r) => r.message ?? 'unusable', (r) => (r.message === 'nameExistInOrganization' ? 'contactName' : key)],
   ];
   return showRoundedBottomSheet(<ProblemsContent kind={kind} sections={sections} />, { scrollControl: true, name: 'import_problems_sheet' });
 }
@@ -137,10 +150,11 @@ function Loading() {
   );
 }
 
-function RemoveButton({ onTap }: { onTap: () => void }) {
+/** Takes the row named `name` out of those to add. */
+function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
   const tr = useLabel();
   return (
-    <button type="button" data-testid="preview-remove" aria-label={tr('removeFromImport')} onClick={onTap} style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}>
+    <button type="button" data-testid="preview-remove" aria-label={tr('removeFromImport', { name })} onClick={onTap} style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}>
       <RemoveCircleOutline sx={{ color: warningRedColor }} />
     </button>
   );
@@ -273,7 +287,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
                     <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
                     <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
                   </div>
-                  <RemoveButton onTap={() => remove(row)} />
+                  <RemoveButton name={row.device_name} onTap={() => remove(row)} />
                 </div>
               )}
             />
@@ -336,7 +350,7 @@ export function ProfilePreviewPage({ file }: { file: File }) {
                 <Badge sx={{ color: whiteColor }} />
               </div>
               <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.nik}</div>
-              <RemoveButton onTap={() => remove(row)} />
+              <RemoveButton name={row.nik} onTap={() => remove(row)} />
             </div>
           )}
         />
