@@ -177,14 +177,14 @@ describe('profile CSV files', () => {
       ].join('\r\n'),
     );
     expect(lists.toAdd).toEqual([
-      { nik: N(71), default_pin: '012345' },
-      { nik: N(200), default_pin: '222222' },
-      { nik: N(400), default_pin: '555555' },
-      { nik: N(500), default_pin: '666666' },
-      { nik: N(600), default_pin: '777777' },
+      { nik: N(71), default_pin: '012345', line: 2 },
+      { nik: N(200), default_pin: '222222', line: 4 },
+      { nik: N(400), default_pin: '555555', line: 8 },
+      { nik: N(500), default_pin: '666666', line: 10 },
+      { nik: N(600), default_pin: '777777', line: 12 },
     ]);
-    expect(lists.duplicates).toEqual([{ nik: N(71), default_pin: '333333' }]);
-    expect(lists.alreadyAdded).toEqual([{ nik: N(100), default_pin: '111111' }]);
+    expect(lists.duplicates).toEqual([{ nik: N(71), default_pin: '333333', line: 5, duplicateOf: 2 }]);
+    expect(lists.alreadyAdded).toEqual([{ nik: N(100), default_pin: '111111', line: 3 }]);
     expect(lists.rejected).toEqual([
       { nik: '-', default_pin: '444444', line: 6, column: 'nik', reason: 'nikIsEmpty' },
       { nik: N(300), default_pin: '12345', line: 7, column: 'pin', reason: 'pinNotSixDigits' },
@@ -193,7 +193,7 @@ describe('profile CSV files', () => {
   });
 
   it('reads a row cut short as empty cells, and fails the whole file for a quote left open', () => {
-    expect(sort(`nik;name;pin\n${N(800)}`).toAdd).toEqual([{ nik: N(800), default_pin: '555555' }]);
+    expect(sort(`nik;name;pin\n${N(800)}`).toAdd).toEqual([{ nik: N(800), default_pin: '555555', line: 2 }]);
     expect(() => sort(`nik;name;pin\n"${N(100)};Budi;111111`)).toThrow();
   });
 
