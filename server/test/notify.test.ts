@@ -181,8 +181,14 @@ describe('app/user/notify', () => {
     ['no text', { userId: PROFILE.recipient }],
     ['a map for the text', { userId: PROFILE.recipient, notificationDetails: { a: 1 } }],
     ['a path in the id', { userId: 'profile/x', notificationDetails: 'x' }],
+    ['a text past 4,096 characters', { userId: PROFILE.recipient, notificationDetails: 'x'.repeat(4097) }],
+    ['a field of no meaning', { userId: PROFILE.recipient, notificationDetails: 'x', sender: 'profile-x' }],
   ])('answers 400 for %s', async (_name, body) => {
     expect((await notify(await sessionToken('sender'), body)).status).toBe(400);
+  });
+
+  it('takes a text of 4,096 characters', async () => {
+    expect((await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'x'.repeat(4096) })).status).toBe(200);
   });
 });
 
