@@ -11,6 +11,9 @@ export const TEXT_BOUNDS = {
 
 export type TextKind = keyof typeof TEXT_BOUNDS;
 
+/** A finding's texts: its title, its note and the solver's annotation (the solve form's bound). */
+export const FINDING_TEXT_BOUNDS = { title: TEXT_BOUNDS.description, note: TEXT_BOUNDS.message, solution: 512 } as const;
+
 /** A profile's username, as its cards show it. */
 export const USERNAME_MAX = 50;
 

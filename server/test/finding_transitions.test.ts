@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer, enableProfile } from './harness.ts';
 import { editLogDayKey, foldSolveAverage, localDay } from '../src/documents/finding_counters.ts';
+import { storedTextCipher } from '../src/rules/stored_text.ts';
 
 // One organization with a root location, a sub-location, two escalate levels and a highlight
 // level; three acting profiles, an enabled named assignee and a disabled one; an outsider.
@@ -196,6 +197,30 @@ describe('solving', () => {
     expect(await monthly(solver)).toEqual({ finding: 0, solving: 1, total: 1 });
     const other = solver === PROFILE.second ? PROFILE.third : PROFILE.second;
     expect(await monthly(other)).toBeNull();
+  });
+});
+
+describe('finding texts', () => {
+  const E = (t: string) => storedTextCipher(server.services.settings.encryptionKey)!(t);
+  it.each<[string, () => Record<string, Json>, number]>([
+    ['a title of 1,000 characters', () => ({ title: E('t'.repeat(1000)) }), 200],
+    ['a title past 1,000 characters', () => ({ title: E('t'.repeat(1001)) }), 403],
+    ['a plain title past 1,000 characters', () => ({ title: 't'.repeat(1001) }), 403],
+    ['no title', () => ({ title: null }), 403],
+    ['a note of 4,096 characters', () => ({ detail_text: E('n'.repeat(4096)) }), 200],
+    ['a note past 4,096 characters', () => ({ detail_text: E('n'.repeat(4097)) }), 403],
+  ])('a new finding with %s', async (_what, over, status) => {
+    const res = await call('creator', 'PUT', `/doc/temuan/temuan-ft-${++seq}`, newFinding(PROFILE.creator, over()));
+    expect(res.status, res.text).toBe(status);
+  });
+
+  it.each([
+    [512, 200],
+    [513, 403],
+  ])('a solution text of %i characters', async (n, status) => {
+    const id = await seed();
+    const body = solveBody(PROFILE.second, { temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: E('s'.repeat(n)) } });
+    expect((await patch('second', id, body)).status).toBe(status);
   });
 });
 

@@ -1,4 +1,5 @@
-import { isValidKey, type Json } from '@quorvanta/protocol';
+import { FINDING_TEXT_BOUNDS, isValidKey, type Json } from '@quorvanta/protocol';
+import { isBoundedText } from './stored_text.ts';
 import type { AccessDecision, DocumentAccess } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RuleEnv } from './conditions.ts';
@@ -164,6 +165,10 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
       if (data.assigned_by !== profile) return 'assigned_by must be the profile you act as';
     }
     for (const f of NOT_AT_CREATION) if (f in data) return `a new finding has no ${f}`;
+    if (!isBoundedText(env, data.title as Json, FINDING_TEXT_BOUNDS.title)) return `title is a text of at most ${FINDING_TEXT_BOUNDS.title} characters`;
+    if (data.detail_text !== undefined && data.detail_text !== null && !isBoundedText(env, data.detail_text as Json, FINDING_TEXT_BOUNDS.note)) {
+      return `detail_text is a text of at most ${FINDING_TEXT_BOUNDS.note} characters`;
+    }
     const created = timestampOf(data.date_created);
     const updated = timestampOf(data.last_updated);
     const now = Date.now();
@@ -212,6 +217,7 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
   if (changed('temuan_solution_map')) {
     const map = data.temuan_solution_map;
     if (!isMap(map) || typeof map.solution_text !== 'string' || Object.keys(map).some((k) => !SOLUTION_KEYS.includes(k))) return 'temuan_solution_map holds the solution text and its pictures';
+    if (!isBoundedText(env, map.solution_text, FINDING_TEXT_BOUNDS.solution)) return `the solution text holds at most ${FINDING_TEXT_BOUNDS.solution} characters`;
     const pictures = { picture_attachment_map: map.picture_attachment_map, compressed_picture_attachment_map: map.compressed_picture_attachment_map, picture_upload_status: map.picture_upload_status, compressed_picture_upload_status: map.compressed_picture_upload_status };
     const problem = pictureValuesProblem(pictures);
     if (problem) return `temuan_solution_map: ${problem}`;

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { SLASH_MARK } from '@quorvanta/protocol/cipher';
-import { TEXT_BOUNDS, nameProblem, textProblem, type Json, type TextKind } from '@quorvanta/protocol';
+import { TEXT_BOUNDS, nameProblem, textLength, textProblem, type Json, type TextKind } from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
 
 /** The AES-CTR algorithm of a stored-text key, or null for a key of another length. */
@@ -79,4 +79,14 @@ export const isStoredName = (env: RuleEnv, stored: Json | undefined, max: number
 export const isStoredText = (env: RuleEnv, stored: Json | undefined, kind: TextKind): boolean => {
   const plain = cipheredPlain(env, stored, TEXT_BOUNDS[kind]);
   return plain !== null && textProblem(plain, kind) === null;
+};
+
+/**
+ * A text of at most `max` characters, enciphered or (as writers of old versions stored it) plain:
+ * the plain text of a cipher text is counted, any other text as it stands.
+ */
+export const isBoundedText = (env: RuleEnv, stored: Json | undefined, max: number): boolean => {
+  if (typeof stored !== 'string') return false;
+  const plain = cipheredPlain(env, stored, max);
+  return textLength(plain ?? stored) <= max;
 };

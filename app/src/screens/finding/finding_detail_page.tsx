@@ -1,4 +1,5 @@
 import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
+import { FINDING_TEXT_BOUNDS } from '@quorvanta/protocol';
 import KeyboardArrowRight from '@mui/icons-material/KeyboardArrowRight';
 import LocationOff from '@mui/icons-material/LocationOff';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
@@ -652,7 +653,7 @@ export function FindingDetailPage({ finding: opened, findingId, mode, picture = 
                   <textarea
                     data-testid="solution-text"
                     value={solutionText}
-                    maxLength={512}
+                    maxLength={FINDING_TEXT_BOUNDS.solution}
                     autoCapitalize="sentences"
                     onChange={(e) => setSolutionText(e.target.value)}
                     placeholder={tr('solutionDescription...')}

@@ -1,4 +1,5 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import { FINDING_TEXT_BOUNDS } from '@quorvanta/protocol';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
@@ -352,6 +353,7 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
         <input
           data-testid="finding-title"
           value={state.title}
+          maxLength={FINDING_TEXT_BOUNDS.title}
           autoCapitalize="sentences"
           placeholder={tr('objectFound...')}
           onChange={(e) => {
@@ -367,6 +369,7 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
         <textarea
           data-testid="finding-note"
           value={state.note}
+          maxLength={FINDING_TEXT_BOUNDS.note}
           rows={2}
           autoCapitalize="sentences"
           placeholder={tr('findingProblem...')}
