@@ -1,7 +1,3 @@
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/500.css';
-import '@fontsource/montserrat/600.css';
-import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { AppRoot } from './app_root.tsx';
@@ -12,6 +8,7 @@ import { loadStateHolders } from './state/registry.ts';
 import { reportError } from './platform/crash_reports.ts';
 
 async function main(): Promise<void> {
+  void import('./fonts.ts').catch(() => {});
   // Load while the start-up runs; the landing decision needs them, the first screen does not.
   void loadStateHolders().catch(() => {});
   void loadLandingDecision().catch(() => {});

@@ -195,7 +195,7 @@ async function refusedWrites(url: string): Promise<{ refusedMs: number; health: 
  * nothing else. Gives its writes/s and the time its main thread was busy per write: what no
  * server on this socket stack can spend less than.
  */
-async function echoWrites(): Promise<{ piped: number; fifty: number; pipedBusyUs: number; fiftyBusyUs: number }> {
+async function echoWrites(serverUrl: string, rounds = 5): Promise<{ piped: number; fifty: number; pipedBusyUs: number; fiftyBusyUs: number; server: { piped: number; ratio: number } }> {
   const code = `
     const { createServer } = require('node:http');
     const { WebSocketServer } = require('ws');
@@ -231,9 +231,22 @@ async function echoWrites(): Promise<{ piped: number; fifty: number; pipedBusyUs
       return { rate, busyUs: ((await busyMs()) - before) / (clients * writesEach) };
     };
     await measure(1, 5000, 64); // warm-up
-    const piped = await measure(1, 20000, 64);
+    await writesPerSecond(serverUrl, 1, 5000, 64);
+    // The server's pipelined writes beside the echo's, alternately (what the machine's other load
+    // does to one, it does to the other): medians of the rates and of each round's ratio.
+    const echoes: Array<{ rate: number; busyUs: number }> = [];
+    const served: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const e = await measure(1, 20000, 64);
+      const rate = await writesPerSecond(serverUrl, 1, 20000, 64);
+      echoes.push(e);
+      served.push(rate);
+      ratios.push(rate / e.rate);
+    }
+    const piped = echoes.sort((a, b) => a.rate - b.rate)[Math.floor(rounds / 2)]!;
     const fifty = await measure(50, 400, 1);
-    return { piped: piped.rate, fifty: fifty.rate, pipedBusyUs: piped.busyUs, fiftyBusyUs: fifty.busyUs };
+    return { piped: piped.rate, fifty: fifty.rate, pipedBusyUs: piped.busyUs, fiftyBusyUs: fifty.busyUs, server: { piped: median(served), ratio: median(ratios) } };
   } finally {
     child.kill();
   }
@@ -297,9 +310,10 @@ async function loneWriter(dataDir: string, url: string, rounds = 7, writes = 100
   } finally {
     bare.close();
   }
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
   return { rate: median(rates), ratio: median(ratios) };
 }
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-db-'));
@@ -308,7 +322,7 @@ export async function run(): Promise<void> {
     const bare = bareSqliteWrites(dataDir, 20000);
     console.log(`bare better-sqlite3 loop, same rows, same pragmas: ${bare.single.toFixed(0)} writes/s at 1 per commit, ${bare.batched.toFixed(0)} at 64 per commit`);
     console.log(`bare better-sqlite3 loop, the 50 clients' rows at 50 per commit: ${bare.spread.toFixed(0)} writes/s`);
-    const echo = await echoWrites();
+    const echo = await echoWrites(server.url);
     const busy = (us: number) => `main thread busy ${us.toFixed(1)} µs per write`;
     console.log(`WebSocket echo server, same clients: ${echo.piped.toFixed(0)} writes/s with 64 in flight (${busy(echo.pipedBusyUs)}), ${echo.fifty.toFixed(0)} with 50 clients (${busy(echo.fiftyBusyUs)})`);
     const ratio = (v: number, floor?: number) =>
@@ -316,8 +330,10 @@ export async function run(): Promise<void> {
       (floor ? `, ${((100 * v) / floor).toFixed(0)}% of the echo server` : '');
     const lone = await loneWriter(dataDir, server.url);
     console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${lone.rate.toFixed(0)} (${(100 * lone.ratio).toFixed(0)}% of 1 per commit, measured alternately, medians of 7; goal 40%)`);
-    const piped = await writesPerSecond(server.url, 1, 20000, 64);
-    console.log(`acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped, echo.piped)}; goal 75% of the echo server)`);
+    const piped = echo.server.piped;
+    console.log(
+      `acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped)}, ${(100 * echo.server.ratio).toFixed(0)}% of the echo server measured alternately, medians of 5; goal 75%)`,
+    );
     const fifty = await writesPerSecond(server.url, 50, 400);
     console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty, echo.fifty)}, ${((100 * fifty) / bare.spread).toFixed(0)}% of their rows' bare loop)`);
     const lat = await watchLatency(server.url);
