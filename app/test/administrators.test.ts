@@ -3,7 +3,6 @@ import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import {
   acceptAdminInvitation,
   acceptAuditorInvitation,
@@ -141,7 +140,6 @@ describe('invitation texts', () => {
 
 describe('against the server', () => {
   let env: ServiceTestEnv;
-  let settings: AppSettingsState;
   let key: string;
   let org: string;
   const PHONE = '+6281377000001';
@@ -151,7 +149,6 @@ describe('against the server', () => {
   beforeAll(async () => {
     env = await startServiceTestEnv();
     key = env.key;
-    settings = env.settings;
   });
   afterAll(() => stopServiceTestEnv(env));
   beforeEach(async () => {

@@ -15,7 +15,6 @@ import {
   saveLatestAppVersion,
   writeDeviceToken,
 } from '../src/models/services/device_database.ts';
-import { userDeviceDatabase } from '../src/models/services/database.ts';
 import { readSecureValue } from '../src/models/utils/encryption.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';

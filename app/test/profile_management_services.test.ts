@@ -8,7 +8,6 @@ import { checkProfileNotLocationPic, removeProfiles } from '../src/models/servic
 import { mergeShortProfileFields, readOrganizationProfileList } from '../src/models/services/profile_list_reader.ts';
 import { importProfiles } from '../src/models/services/profile_csv_import.ts';
 import { organizationPath, userShortProfileDatabase } from '../src/models/services/database.ts';
-import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';
 import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 

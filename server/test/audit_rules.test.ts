@@ -29,7 +29,7 @@ const oldMonth = (() => {
 
 beforeAll(async () => {
   server = await startTestServer({ organizationTimeZone: 'Asia/Jakarta' });
-  const { db, auth } = server.services;
+  const { db } = server.services;
   const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.a, ORG);
   await register(PHONE.b, ORG);

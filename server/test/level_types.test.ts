@@ -23,7 +23,7 @@ const level = async (name: string, description?: string): Promise<Json> => ({
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { db, auth } = server.services;
+  const { db } = server.services;
   for (const phone of Object.values(PHONE)) await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
   await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], {
     master_admin: { 'profile-master': { status: 'active' }, 'profile-pending': { status: 'pending' } },

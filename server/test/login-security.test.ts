@@ -299,7 +299,7 @@ describe('the new pattern and the activation after a right PIN', () => {
   });
 
   it.each([
-    ['a grant of another profile', async (id: string) => grantFor(await profile({ reset_pattern: true, pin: '999999' }), '999999'), PATTERN, 403],
+    ['a grant of another profile', async (_id: string) => grantFor(await profile({ reset_pattern: true, pin: '999999' }), '999999'), PATTERN, 403],
     ['a forged grant', async () => 'eyJhbGciOiJIUzI1NiJ9.e30.x', PATTERN, 403],
     ['a five-point pattern', async (id: string) => grantFor(id, '121212'), PATTERN.slice(0, 5), 400],
     ['a pattern with a point twice', async (id: string) => grantFor(id, '121212'), [0, 1, 2, 3, 4, 0], 400],

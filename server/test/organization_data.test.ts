@@ -23,7 +23,7 @@ const tokens = {} as Record<Who, string>;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { db, auth } = server.services;
+  const { db } = server.services;
   const register = (phone: string, org: string) => registerInStore(server, phone, org);
   await register(PHONE.admin, ORG);
   await register(PHONE.member, ORG);

@@ -2,7 +2,7 @@ import type { ChangeNotifier } from './change_notifier.ts';
 
 type HolderClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
-const holders = new Map<Function, ChangeNotifier>();
+const holders = new Map<HolderClass<ChangeNotifier>, ChangeNotifier>();
 
 let markRegistered: () => void = () => {};
 const registered = new Promise<void>((resolve) => (markRegistered = resolve));
@@ -10,7 +10,7 @@ const registered = new Promise<void>((resolve) => (markRegistered = resolve));
 /** Registers the state holders the root created (once, in its order). */
 export function registerStateHolders(list: readonly ChangeNotifier[]): void {
   holders.clear();
-  for (const h of list) holders.set(h.constructor, h);
+  for (const h of list) holders.set(h.constructor as HolderClass<ChangeNotifier>, h);
   markRegistered();
 }
 
@@ -32,6 +32,6 @@ export function lookupState<T extends ChangeNotifier>(type: HolderClass<T>): T {
   return h as T;
 }
 
-export function hasState(type: Function): boolean {
+export function hasState(type: HolderClass<ChangeNotifier>): boolean {
   return holders.has(type);
 }

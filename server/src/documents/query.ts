@@ -6,7 +6,6 @@ import {
   type DocFilter,
   type DocOrder,
   type DocQuery,
-  type Json,
   type WhereOp,
 } from '@quorvanta/protocol';
 import { badRequest, checkOperand } from './values.ts';

@@ -20,7 +20,6 @@ const SHORT = 'userShortProfileDatabase';
 const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 /** A NIK as typed: 1 to 100 characters, none of them a control character; spaces are kept. */
-// eslint-disable-next-line no-control-regex
 export const nikText = z.string().min(1).max(100).regex(/^[^\u0000-\u001f\u007f-\u009f]*$/, 'must hold no control characters');
 /** A first PIN: exactly six decimal digits. */
 export const pinText = z.string().regex(/^\d{6}$/, 'must be six digits');

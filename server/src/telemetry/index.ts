@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Services } from '../services.ts';
-import type { Sql } from '../store.ts';
 import { issueAppCheckToken, verifyAppCheckToken } from './app_check.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { TELEMETRY_PATHS } from '@quorvanta/protocol';

@@ -64,8 +64,7 @@ export function csvText(data: ArrayBuffer | Uint8Array): string {
   }
   // A NUL or another control character (other than tab and line ends) means a binary file, such
   // as a workbook picked instead of its CSV.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(text)) throw new CsvReadError('notText');
+    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(text)) throw new CsvReadError('notText');
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
