@@ -201,7 +201,8 @@ test('a phone whose number turns from personal to shared starts again at the lan
     await expect(p.worker.getByText('Akses Nomor Berubah', { exact: true })).toBeVisible();
     await p.worker.getByText('Keluar', { exact: true }).click();
     await expect(p.worker.getByTestId('page-home_page')).toHaveCount(0);
-    await expect(p.worker.getByTestId('landing-page').or(p.worker.getByTestId('page-new_input_pin')).or(p.worker.getByTestId('page-login_page'))).toBeVisible();
+    // The landing may already have led on to the next page, which then covers it.
+    await expect(p.worker.getByTestId('landing-page').or(p.worker.getByTestId('page-new_input_pin')).or(p.worker.getByTestId('page-login_page')).last()).toBeVisible();
   } finally {
     await p.close();
   }
@@ -359,5 +360,7 @@ test('a search follows renames and switches; the lists swipe; switching the own 
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('access-changed.png') });
   await page.getByRole('button', { name: 'Keluar' }).click();
-  await expect(page.getByTestId('landing-page')).toBeVisible();
+  // Back at the landing page, which may already have led on to the next one.
+  await expect(page.getByTestId('landing-page')).toBeAttached();
+  await expect(dialog).toHaveCount(0);
 });
