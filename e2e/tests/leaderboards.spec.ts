@@ -47,6 +47,18 @@ test('the location leaderboard ranks the month\'s audits, keeps the cup on the b
     }
   }
 
+  // The page's socket passes through here, so that the reads of audit records can be held.
+  let holdAuditReads = false;
+  const held: Array<() => void> = [];
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (holdAuditReads && typeof m === 'string' && m.includes('"db.get"') && m.includes('/audits/audit-')) held.push(() => upstream.send(m));
+      else upstream.send(m);
+    });
+    upstream.onMessage((m) => ws.send(m));
+  });
+
   await signInProfile(page, server, phone, o, sari);
   await openAnalyticTab(page, 'location');
   const board = page.getByTestId('location_leaderboard');
@@ -79,6 +91,20 @@ test('the location leaderboard ranks the month\'s audits, keeps the cup on the b
   // A row opens its audit result.
   await rows.nth(1).click();
   await expect(page.getByTestId('audit-result-score')).toHaveText(/92/);
+  await expect(board.getByTestId('leaderboard-dimmable')).toHaveAttribute('data-dimmed', 'false');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('audit-result-score')).toHaveCount(0);
+
+  // While a slow read keeps the page dimmed, after 10 s the page says the connection is slow.
+  holdAuditReads = true;
+  await rows.nth(0).click();
+  await expect(board.getByTestId('leaderboard-dimmable')).toHaveAttribute('data-dimmed', 'true');
+  await page.waitForTimeout(8_000);
+  await expect(page.getByText('Koneksi internet lambat. Silakan coba lagi.')).toHaveCount(0);
+  await expect(page.getByText('Koneksi internet lambat. Silakan coba lagi.')).toBeVisible({ timeout: 5_000 });
+  holdAuditReads = false;
+  for (const send of held.splice(0)) send();
+  await expect(page.getByTestId('audit-result-score')).toHaveText(/55/);
   await expect(board.getByTestId('leaderboard-dimmable')).toHaveAttribute('data-dimmed', 'false');
 });
 
