@@ -81,6 +81,25 @@ describe('number files as spreadsheets save them', () => {
         [7, 'sharedNumber', 'sharedFlagIsEmpty'],
       ],
     ],
+    [
+      'the template opened where "," separates cells: each line kept in the first column, quoted when it holds a comma or a quote',
+      utf8([HEADER, '"Gudang, Lantai 2;;081234567890;;false"', 'Kasir;;081234567891;;true', '"Ruang ""A"";;081234567892;;false"'].join('\r\n')),
+      [
+        ['Gudang, Lantai 2', '6281234567890'],
+        ['Kasir', '6281234567891'],
+        ['Ruang "A"', '6281234567892'],
+      ],
+      [],
+    ],
+    [
+      'a title line without separators above rows of "," with quoted commas',
+      utf8(['Daftar Nomor Gudang', '"Gudang, Lantai 2",,081234567890,,false', 'Kasir,,081234567891,,true'].join('\n')),
+      [
+        ['Gudang, Lantai 2', '6281234567890'],
+        ['Kasir', '6281234567891'],
+      ],
+      [],
+    ],
     ['the template with its example row left in', utf8(IMPORT_TEMPLATES.add_number_template.text), [], []],
     ['the earlier template with its example row', utf8('nama_perangkat;keterangan;nomor_hp;keterangan;nomor_bersama\nHP Gudang;contoh;6281234567890;diawali 62;false\n'), [], []],
   ])('%s', (_what, bytes, added, refused) => {

@@ -68,26 +68,51 @@ export function csvText(data: ArrayBuffer | Uint8Array): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** The separator the header line uses most, outside quotes: ";", "," or a tab; ";" when it has none. */
-export function csvSeparatorOf(text: string): string {
+const SEPARATORS = [';', ',', '\t'] as const;
+
+/** How often each separator stands outside quotes in one line of the text. */
+function separatorCounts(line: string): Record<string, number> {
   const counts: Record<string, number> = { ';': 0, ',': 0, '\t': 0 };
   let quoted = false;
-  for (const ch of text) {
+  for (const ch of line) {
     if (ch === '"') quoted = !quoted;
-    else if (!quoted && (ch === '\n' || ch === '\r')) break;
     else if (!quoted && ch in counts) counts[ch]!++;
   }
-  let best = ';';
-  for (const sep of [',', '\t']) if (counts[sep]! > counts[best]!) best = sep;
-  return best;
+  return counts;
+}
+
+const mostUsed = (counts: Record<string, number>) => SEPARATORS.reduce((best, sep) => (counts[sep]! > counts[best]! ? sep : best), SEPARATORS[0]);
+
+/**
+ * The separator the header line uses most, outside quotes: ";", "," or a tab. A header without
+ * any (a title line) leaves it to the first lines below it; ";" when none has one.
+ */
+export function csvSeparatorOf(text: string): string {
+  const lines = text.split(/\r\n|\r|\n/, 21);
+  for (const line of lines) {
+    const counts = separatorCounts(line);
+    if (SEPARATORS.some((sep) => counts[sep]! > 0)) return mostUsed(counts);
+  }
+  return ';';
 }
 
 const blank = (cells: readonly string[]) => cells.every((c) => c.trim() === '');
 
 /**
+ * The cells of a row the reader found as one cell: a line typed with commas in a file of
+ * semicolons, or a whole line a spreadsheet kept in its first column (and quoted when it held a
+ * comma) is read again as a row of its own separator.
+ */
+function cellsOfOneCell(cell: string): string[] {
+  if (!/[;,\t]/.test(cell)) return [cell];
+  const again = Papa.parse<string[]>(cell, { delimiter: csvSeparatorOf(cell), quoteChar: '"', escapeChar: '"', dynamicTyping: false });
+  return again.errors.length === 0 && again.data.length === 1 ? again.data[0]! : cell.split(',');
+}
+
+/**
  * The rows after the header, each with its line number, its cells taken as text. A row of one
- * cell is split again at every "," (a row typed with commas in a file of semicolons); rows of
- * empty cells and rows marked as a template's example are skipped.
+ * cell is read again as a row (see `cellsOfOneCell`); rows of empty cells and rows marked as a
+ * template's example are skipped.
  */
 export function csvDataRows(text: string): CsvRow[] {
   const parsed = Papa.parse<string[]>(text, { delimiter: csvSeparatorOf(text), quoteChar: '"', escapeChar: '"', dynamicTyping: false, skipEmptyLines: false });
@@ -96,7 +121,7 @@ export function csvDataRows(text: string): CsvRow[] {
   const rows: CsvRow[] = [];
   parsed.data.forEach((parsedCells, i) => {
     if (i === 0 || blank(parsedCells)) return;
-    const cells = parsedCells.length === 1 ? parsedCells[0]!.split(',') : parsedCells;
+    const cells = parsedCells.length === 1 ? cellsOfOneCell(parsedCells[0]!) : parsedCells;
     if (blank(cells) || isExampleRowMark(cells[1])) return;
     rows.push({ line: i + 1, cells });
   });
