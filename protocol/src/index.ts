@@ -11,3 +11,4 @@ export * from './phone_numbers.ts';
 export * from './import_files.ts';
 export * from './text_bounds.ts';
 export * from './calendar_keys.ts';
+export * from './functions.ts';

@@ -1,20 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { isValidKey, PlatformError, type Json } from '@quorvanta/protocol';
+import { FUNCTION_TOKENS, isValidKey, PlatformError, type FunctionPath, type Json, type TokenKind } from '@quorvanta/protocol';
 import { decryptTextFixedIv, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { actingAccount, profileEnabledAt } from '../rules/conditions.ts';
 import { RateLimiter } from '../rate_limit.ts';
 
-/**
- * How a function checks its Authorization value:
- * - "keyRequest": the key-request text, sent as it is;
- * - "app": the fixed-IV cipher of the app text;
- * - "user": the fixed-IV cipher of a valid ID token of a signed-in account.
- */
-export type TokenKind = 'keyRequest' | 'app' | 'user';
+export type { TokenKind };
 
 export interface FunctionCall<B> {
   body: B;
@@ -32,7 +26,7 @@ export interface FunctionReply {
 
 export interface CloudFunction<S extends z.ZodType = z.ZodType> {
   /** Path under the functions base path, e.g. "getEncryptionKeyAPI" or "app/user/notify". */
-  path: string;
+  path: FunctionPath;
   token: TokenKind;
   body: S;
   /** Counted per caller address before the token is checked; false when over the limit. */
@@ -44,7 +38,8 @@ export const ok = (data: Json = null): FunctionReply => ({ status: 200, body: { 
 export const fail = (status: number, message: string): FunctionReply => ({ status, body: { message } });
 export const notBuilt = (path: string): FunctionReply => fail(501, `${path} is not available yet`);
 
-export function defineFunction<S extends z.ZodType>(f: CloudFunction<S>): CloudFunction<S> {
+/** A function of the shared list, with the token the list gives its path. */
+export function defineFunction<S extends z.ZodType, P extends FunctionPath>(f: CloudFunction<S> & { path: P; token: (typeof FUNCTION_TOKENS)[P] }): CloudFunction<S> {
   return f;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
-import { mountFunctions } from './host.ts';
+import { FUNCTION_TOKENS, type FunctionPath } from '@quorvanta/protocol';
+import { mountFunctions, type CloudFunction } from './host.ts';
 import { auditFunctions } from './audit_functions.ts';
 import { encryptionKeyFunction } from './key.ts';
 import { locationFunctions } from './location_functions.ts';
@@ -18,7 +19,12 @@ import { leaderboardFunctions } from './leaderboard_functions.ts';
 
 export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
 
-/** Every HTTPS function, under settings.functionsBasePath. */
+/** Every HTTPS function, under settings.functionsBasePath: those of the shared list, each once. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  mountFunctions(app, services, [encryptionKeyFunction(services.settings), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction(), profileImportFunction]);
+  const list: CloudFunction[] = [encryptionKeyFunction(services.settings), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction(), profileImportFunction];
+  const listed = Object.keys(FUNCTION_TOKENS) as FunctionPath[];
+  const paths = list.map((f) => f.path);
+  const wrong = [...listed.filter((p) => !paths.includes(p)), ...paths.filter((p, i) => paths.indexOf(p) !== i)];
+  if (wrong.length > 0) throw new Error(`functions missing or given twice: ${wrong.join(', ')}`);
+  mountFunctions(app, services, list);
 }

@@ -1,62 +1,53 @@
-import { profileRefusalOf } from '@quorvanta/protocol';
+import { FUNCTION_TOKENS, profileRefusalOf, type FunctionPath, type TokenKind } from '@quorvanta/protocol';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { buildConfig } from '../../platform/build_config.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { encryptTextFixedIv } from '../utils/encryption.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
-/**
- * Token forms of the Authorization header: the fixed-IV cipher of the signed-in account's ID
- * token, the fixed-IV cipher of the app text, or the key-request text as it is.
- */
-export type TokenKind = 'user' | 'app' | 'keyRequest';
+export type { TokenKind };
 
 export interface CloudFunctionSpec {
-  token: TokenKind;
   /** Content type "application/json; charset=UTF-8" rather than "application/json". */
   charset: boolean;
   /** The caller gets the real outcome; otherwise the request is sent and success returned at once. */
   waits: boolean;
 }
 
-/**
- * Every function the app calls. Functions that change an organization's data or send messages
- * carry the signed-in account's token; the app token is left for the two code functions that run
- * before sign-in.
- */
+/** How the app sends each function of the shared list (its token comes with the list). */
 export const CLOUD_FUNCTIONS = {
-  getEncryptionKeyAPI: { token: 'keyRequest', charset: true, waits: true },
-  sendTwilioVerifOTP: { token: 'app', charset: false, waits: true },
-  verifyTwilioOTPThenCreateCustomToken: { token: 'app', charset: false, waits: true },
-  deleteLocation: { token: 'user', charset: false, waits: true },
-  moveLocation: { token: 'user', charset: false, waits: true },
-  applyLocationPicToSubLocation: { token: 'user', charset: false, waits: false },
-  inheritLocationPic: { token: 'user', charset: false, waits: true },
-  inheritLocationMember: { token: 'user', charset: false, waits: true },
-  'app/location/update-total-location-child-counter': { token: 'user', charset: true, waits: false },
-  'app/location/update-audited-location-child-counter': { token: 'user', charset: true, waits: true },
-  'app/user/notify': { token: 'user', charset: true, waits: true },
-  resetFindingEscalateType: { token: 'user', charset: false, waits: true },
-  insertPageToNotion: { token: 'user', charset: false, waits: true },
-  'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
-  'bigQuery/finding/read_total_inspection_finding_count': { token: 'user', charset: false, waits: true },
-  'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered': { token: 'user', charset: false, waits: true },
-  'app/login/check-pattern': { token: 'user', charset: true, waits: true },
-  'app/login/check-pin': { token: 'user', charset: true, waits: true },
-  'app/login/save-pattern': { token: 'user', charset: true, waits: true },
-  'app/login/request-pattern-reset': { token: 'user', charset: true, waits: true },
-  'app/login/withdraw-pattern-reset': { token: 'user', charset: true, waits: true },
-  'app/login/temporary-pin': { token: 'user', charset: true, waits: true },
-  'app/profile/register': { token: 'user', charset: true, waits: true },
-  'app/profile/create': { token: 'user', charset: true, waits: true },
-  'app/profile/re-enable': { token: 'user', charset: true, waits: true },
-  'app/profile/remove-access': { token: 'user', charset: true, waits: true },
-  'app/organization/create-default-types': { token: 'user', charset: true, waits: true },
-  'app/phone-number/check': { token: 'user', charset: true, waits: true },
-  'app/profile/import': { token: 'user', charset: true, waits: true },
-} as const satisfies Record<string, CloudFunctionSpec>;
+  getEncryptionKeyAPI: { charset: true, waits: true },
+  sendTwilioVerifOTP: { charset: false, waits: true },
+  verifyTwilioOTPThenCreateCustomToken: { charset: false, waits: true },
+  deleteLocation: { charset: false, waits: true },
+  moveLocation: { charset: false, waits: true },
+  applyLocationPicToSubLocation: { charset: false, waits: false },
+  inheritLocationPic: { charset: false, waits: true },
+  inheritLocationMember: { charset: false, waits: true },
+  'app/location/update-total-location-child-counter': { charset: true, waits: false },
+  'app/location/update-audited-location-child-counter': { charset: true, waits: true },
+  'app/user/notify': { charset: true, waits: true },
+  resetFindingEscalateType: { charset: false, waits: true },
+  insertPageToNotion: { charset: false, waits: true },
+  'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered': { charset: false, waits: true },
+  'bigQuery/finding/read_total_inspection_finding_count': { charset: false, waits: true },
+  'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered': { charset: false, waits: true },
+  'app/login/check-pattern': { charset: true, waits: true },
+  'app/login/check-pin': { charset: true, waits: true },
+  'app/login/save-pattern': { charset: true, waits: true },
+  'app/login/request-pattern-reset': { charset: true, waits: true },
+  'app/login/withdraw-pattern-reset': { charset: true, waits: true },
+  'app/login/temporary-pin': { charset: true, waits: true },
+  'app/profile/register': { charset: true, waits: true },
+  'app/profile/create': { charset: true, waits: true },
+  'app/profile/re-enable': { charset: true, waits: true },
+  'app/profile/remove-access': { charset: true, waits: true },
+  'app/organization/create-default-types': { charset: true, waits: true },
+  'app/phone-number/check': { charset: true, waits: true },
+  'app/profile/import': { charset: true, waits: true },
+} as const satisfies Record<FunctionPath, CloudFunctionSpec>;
 
-export type CloudFunctionPath = keyof typeof CLOUD_FUNCTIONS;
+export type CloudFunctionPath = FunctionPath;
 
 /** Sent with the key request and the audit leaderboard request. */
 const ACCESS_CONTROL_HEADERS = {
@@ -91,7 +82,7 @@ async function buildRequest(path: CloudFunctionPath, body: unknown): Promise<{ a
   const spec: CloudFunctionSpec = CLOUD_FUNCTIONS[path];
   const headers: Record<string, string> = {
     'Content-Type': spec.charset ? 'application/json; charset=UTF-8' : 'application/json',
-    Authorization: await authorizationFor(spec.token),
+    Authorization: await authorizationFor(FUNCTION_TOKENS[path]),
   };
   if (path === 'getEncryptionKeyAPI' || path === 'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered') {
     Object.assign(headers, ACCESS_CONTROL_HEADERS);
