@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import {
+  encrypt,
   functionAuthorization,
   getRecord,
   NORMAL_APP_DATA,
@@ -106,4 +107,39 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   await expect(page.getByText('Tidak ada yang ditambahkan: sebuah baris memuat profil yang dihapus dengan peran admin yang tidak Anda miliki. Hubungi admin utama.')).toBeVisible();
   await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toBeVisible();
   expect(await records()).toEqual(before);
+});
+
+test('a user administrator is told that the number a master administrator signs in with stays', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const base = 81391000000 + (Date.now() % 1_000_000) * 10;
+  const [adminPhone, masterPhone] = [`+62${base}`, `+62${base + 1}`];
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Nomor Utama',
+    phones: [adminPhone, masterPhone],
+    profiles: [
+      { nik: `6${String(base).slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] },
+      { nik: '600002', username: 'Maya', adminRoles: ['master_admin'] },
+    ],
+  });
+  const o = org.organizationId;
+  const [andi, maya] = org.profiles as [SeedProfile, SeedProfile];
+  const entry = `phone_number/${encodeURIComponent(masterPhone)}/organizations/${o}`;
+  await putRecord(page.request, server, 'devicePhoneNumberDatabase', `${entry}/device_name`, await encrypt('HP Maya'));
+  // Maya signs in on her phone: it is the number she signs in with.
+  await profileSessionToken(page.request, server, (await signInNumber(page.request, server, masterPhone)).idToken, o, maya.id);
+  const before = await getRecord(page.request, server, 'devicePhoneNumberDatabase', entry);
+
+  await signInProfile(page, server, adminPhone, o, andi);
+  await page.getByTestId('home-profile').click();
+  await page.getByText('Pengaturan Organisasi', { exact: true }).click();
+  await page.getByText('Nomor & Profil', { exact: true }).click();
+  await page.getByText('Pengaturan Nomor', { exact: true }).click();
+  await expect(page.getByTestId('page-manage_phone_number_page')).toBeVisible();
+  const row = page.getByTestId('number-row').filter({ has: page.getByTestId('number-row-name').getByText('HP Maya', { exact: true }) });
+  await row.getByTestId('number-row-more').click();
+  await page.getByText('Hapus Akses', { exact: true }).click();
+  await page.getByText('Hapus Akses', { exact: true }).last().click();
+  await expect(page.getByText('1 nomor tidak dihapus. Hanya admin utama yang dapat menghapus nomor yang dipakai admin utama untuk masuk, dan nomor terakhir seperti itu tetap ada.')).toBeVisible();
+  await expect(row).toBeVisible();
+  expect(await getRecord(page.request, server, 'devicePhoneNumberDatabase', entry)).toEqual(before);
 });
