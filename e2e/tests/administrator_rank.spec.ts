@@ -34,7 +34,7 @@ async function call(page: Page, server: RunningServer, idToken: string, path: st
   return ((await res.json()) as { data: Record<string, unknown> | null }).data;
 }
 
-test('a user administrator is told why a master administrator\'s PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays or a removed master comes back by a CSV row', async ({ page, server }) => {
+test('a user administrator is told why a master administrator\'s PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays or a removed master comes back by a CSV row or the add-profile sheet', async ({ page, server }) => {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const base = 81390000000 + (Date.now() % 1_000_000) * 10;
   const [adminPhone, masterPhone] = [`+62${base}`, `+62${base + 1}`];
@@ -106,6 +106,22 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   await page.locator('[data-key="addProfile"]').last().click();
   await expect(page.getByText('Tidak ada yang ditambahkan: sebuah baris memuat profil yang dihapus dengan peran admin yang tidak Anda miliki. Hubungi admin utama.')).toBeVisible();
   await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toHaveCount(0);
+  await expect(page.getByTestId('csv-import-sheet')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('csv-import-sheet')).toHaveCount(0);
+
+  // Nor does the add-profile sheet with his NIK.
+  await page.locator('[data-key="addProfile"]').click();
+  const adding = page.getByTestId('add-profile-sheet');
+  await adding.getByTestId('nik-entry').fill(RUDI_NIK);
+  await adding.locator('[data-key="createPin"]').click();
+  await adding.locator('[data-key="addProfile"]').click();
+  await expect(page.getByTestId('sheet-message')).toContainText('aksesnya telah dihapus');
+  await page.getByTestId('sheet-message').locator('..').getByRole('button', { name: 'Tambah Profil' }).click();
+  await expect(page.getByText(HIGHER)).toBeVisible();
+  await expect(page.getByText('Profil berhasil ditambahkan')).toHaveCount(0);
   expect(await records()).toEqual(before);
 });
 
