@@ -391,3 +391,60 @@ describe('the live connection follows the account', () => {
     }
   });
 });
+
+describe('the work of a session that ended on this device', () => {
+  /** A drainer that holds work of one principal until it is sent, noting when it ran. */
+  function drainer(log: string[], name: string, opts: { late?: boolean; fails?: boolean; keeps?: boolean } = {}) {
+    return {
+      late: opts.late,
+      pending: () => opts.keeps === true,
+      drain: async () => {},
+      drainOn: async (other: PlatformConnection) => {
+        log.push(`${name} as ${other.signedInAs === null ? 'nobody' : 'the session'}`);
+        await new Promise((r) => setTimeout(r, name === 'writes' ? 30 : 0));
+        log.push(`${name} done`);
+        if (opts.fails) throw new Error(`${name} failed`);
+      },
+      dropUnsendable: async () => {},
+    };
+  }
+
+  it('goes under its own token, the late work after the rest; a failure or work left keeps it to be finished later', async () => {
+    const { auth } = await signedIn();
+    const token = (await auth.getIdToken())!;
+    const cases = [
+      { drainers: [['pictures', { late: true }], ['writes', {}]] as const, rejects: false, log: ['writes as the session', 'writes done', 'pictures as the session', 'pictures done'] },
+      { drainers: [['pictures', { late: true, fails: true }], ['writes', {}]] as const, rejects: true, log: ['writes as the session', 'writes done', 'pictures as the session', 'pictures done'] },
+      { drainers: [['pictures', { late: true }], ['writes', { fails: true }]] as const, rejects: true, log: ['writes as the session', 'writes done'] },
+      { drainers: [['writes', { keeps: true }]] as const, rejects: true, log: ['writes as the session', 'writes done'] },
+    ];
+    for (const c of cases) {
+      const connection = new PlatformConnection(server.wsUrl);
+      const log: string[] = [];
+      for (const [name, opts] of c.drainers) connection.addDrainer(drainer(log, name, opts));
+      const sent = connection.sendQueuedUnder(token);
+      if (c.rejects) await expect(sent).rejects.toThrow();
+      else await sent;
+      expect(log).toEqual(c.log);
+      connection.stop();
+    }
+  });
+
+  it('is not finished while a hold is on; its release says it can be', async () => {
+    const connection = new PlatformConnection(server.wsUrl);
+    try {
+      connection.addDrainer(drainer([], 'writes'));
+      await connection.whenConnected();
+      const release = connection.holdSessionFinishing();
+      let told = 0;
+      connection.onSessionsFinishable(() => told++);
+      expect(connection.canFinishSessions()).toBe(false);
+      release();
+      release();
+      expect(connection.canFinishSessions()).toBe(true);
+      expect(told).toBe(1);
+    } finally {
+      connection.stop();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { drawPattern, encrypt, openLoginPage, PATTERN, putRecord, seedOrganizati
 
 // The app's own pages on a phone whose link goes: cut by the browser's offline switch, by the
 // server being paused (SIGSTOP, SIGCONT), or by answers lost on the way (a proxy that carries the
-// phone's frames but none back). What the page said was saved reaches the server once, with its
+// phone's frames but none back, or a socket that drops as the server answers a write). What the page said was saved reaches the server once, with its
 // pictures, whoever uses the phone next.
 
 // A server of this file's own: pausing it must not stop another file's tests.
@@ -53,6 +53,9 @@ async function phoneOf(page: Page, link: Link, via: 'server' | 'proxy' = 'server
     group_categories: { 'group-ringkas': { group_category_name: await encrypt('Ringkas') } },
     categories: { 'category-sisa': { category_name: await encrypt('Barang tidak perlu'), group_category_id: 'group-ringkas', date_created: 1 } },
   });
+  await put('organizationMeetingDatabase', `organizations/${O}`, {
+    escalate_type: { 'escalate-umum': { name: await encrypt('Level Umum'), description: await encrypt('Untuk temuan umum'), date_added: 1 } },
+  });
   for (const p of seeded.profiles) await put('userLongProfileDatabase', `organization/${O}/${p.id}/location_joined`, [LOCATION]);
   await page.goto(`${server.url}/health`);
   await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
@@ -79,6 +82,8 @@ async function enterHome(page: Page): Promise<void> {
  * takes the link away once the sheet is filled (starting one needs the link).
  */
 async function recordFinding(page: Page, title: string, cut: () => unknown = () => {}): Promise<void> {
+  // The message of an earlier finding has gone, so that the one looked for below is this one's.
+  await expect(page.getByText('Temuan berhasil dibuat')).toHaveCount(0, { timeout: 15_000 });
   await page.getByTestId('create-finding-button').click();
   await page.getByTestId('location-picker').getByTestId(`location-row-allLocation-${LOCATION}`).getByText('Gudang').click();
   await capture(page);
@@ -125,6 +130,52 @@ async function findings(p: Phone): Promise<Array<{ id: string; data: Record<stri
   return ((await res.json()) as { docs: Array<{ id: string; data: Record<string, any> }> }).docs;
 }
 
+type Frame = { t?: string; id?: number; [field: string]: unknown };
+
+/**
+ * Carries the page's socket; once armed with a test of the page's frames, the link drops when the
+ * server answers the first frame that passes it, the answer lost on the way.
+ */
+async function answersLost(page: Page): Promise<{ lose(which: (f: Frame) => boolean): Promise<void>; repeats(): number }> {
+  let armed: { which: (f: Frame) => boolean; lost: () => void } | null = null;
+  /** Answers the server gave as repeats of writes it had applied. */
+  let repeats = 0;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    const lost = new Set<number>();
+    const frameOf = (m: string | Buffer): Frame | null => {
+      try {
+        return typeof m === 'string' ? (JSON.parse(m) as Frame) : null;
+      } catch {
+        return null;
+      }
+    };
+    ws.onMessage((m) => {
+      const f = frameOf(m);
+      if (armed && f && typeof f.id === 'number' && armed.which(f)) {
+        lost.add(f.id);
+        armed.lost();
+        armed = null;
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const f = frameOf(m);
+      if (f?.repeated === true) repeats++;
+      if (typeof f?.id === 'number' && lost.has(f.id)) {
+        void ws.close();
+        void server.close();
+        return;
+      }
+      ws.send(m);
+    });
+  });
+  return {
+    lose: (which) => new Promise<void>((lost) => (armed = { which, lost })),
+    repeats: () => repeats,
+  };
+}
+
 const pictureDone = (f: Record<string, any> | undefined) => f?.picture_upload_status === 'done' && f?.compressed_picture_upload_status === 'done';
 
 /** Nothing the page showed as an error, nor a change reported as undone. */
@@ -163,12 +214,18 @@ test.describe('the app offline', () => {
     expect(await findings(p)).toHaveLength(2);
   });
 
-  test('a solve whose answer is lost, and a solve made offline, end done on the page and once on the server, each with its photo', async ({ page, link }) => {
+  test('a new finding and a solve whose answers are lost, and a solve made offline, end done on the page and once on the server, each with its photo', async ({ page, link }) => {
     test.slow();
+    const answers = await answersLost(page);
     const p = await phoneOf(page, link, 'proxy');
     await recordFinding(page, 'Oli tumpah');
+    // The link drops as the server stores a new finding, its answer lost: sent again, the phone
+    // takes the first answer, and the picture follows.
+    const lost = answers.lose((f) => f.t === 'doc.set' && f.collection === 'temuan');
     await recordFinding(page, 'Kabel terbuka');
-    await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 20_000 }).toBe(2);
+    await lost;
+    await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 30_000 }).toBe(2);
+    expect(answers.repeats()).toBeGreaterThan(0);
 
     // The answer of the solve is lost on the way; the link then drops while the server is paused.
     await openFinding(page, 'Oli tumpah');
@@ -188,6 +245,14 @@ test.describe('the app offline', () => {
     await openFinding(page, 'Kabel terbuka');
     await page.context().setOffline(true);
     try {
+      // A level change needs the server: without the link the page says so and changes nothing.
+      await page.getByTestId('level-selector').click();
+      await page.getByTestId('level-chooser').getByText('Level Umum').click();
+      await page.getByTestId('level-action').click();
+      await expect(page.getByText('Tidak ada koneksi internet')).toBeVisible({ timeout: 20_000 });
+      await noFailureShown(page);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByText('Tidak ada koneksi internet')).toHaveCount(0);
       await solve(page, 'Sudah dirapikan');
       await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible({ timeout: 20_000 });
       expect((await findings(p)).filter((f) => f.data.status === 'solved')).toHaveLength(1);
@@ -208,24 +273,28 @@ test.describe('the app offline', () => {
     await noFailureShown(page);
   });
 
-  test("a profile's finding made offline reaches the server while the next profile works, which sees nothing of the first one's", async ({ page, link }) => {
-    test.slow();
-    const p = await phoneOf(page, link);
-    const first = await sessionPrincipal(page);
-    try {
-      await recordFinding(page, 'Palet rusak', () => page.context().setOffline(true));
-      await page.getByTestId('home-tab-home').click();
-      await signOutProfile(page);
-    } finally {
-      await page.context().setOffline(false);
-    }
-    expect(await findings(p)).toEqual([]);
+  for (const how of ['offline switch', 'paused server'] as const) {
+    test(`a profile's finding made offline (${how}) reaches the server while the next profile works, which sees nothing of the first one's`, async ({ page, link }) => {
+      test.slow();
+      const p = await phoneOf(page, link);
+      const first = await sessionPrincipal(page);
+      const [cut, mend] = how === 'offline switch' ? [() => page.context().setOffline(true), () => page.context().setOffline(false)] : [() => link.server.pause(), () => link.server.resume()];
+      try {
+        await recordFinding(page, 'Palet rusak', cut);
+        await page.getByTestId('home-tab-home').click();
+        await signOutProfile(page);
+        if (how === 'offline switch') expect(await findings(p)).toEqual([]);
+      } finally {
+        await mend();
+      }
 
-    await chooseProfile(page, ORGANIZATION, p.profiles[1]!.nik, 'Budi');
-    await enterHome(page);
-    expect(await sessionPrincipal(page)).not.toBe(first);
-    await expect.poll(async () => (await findings(p)).map((f) => f.data.creator_id), { timeout: 30_000 }).toEqual([p.profiles[0]!.id]);
-    expect((await offlineKeys(page)).filter((k) => k.startsWith(first))).toEqual([]);
-    await noFailureShown(page);
-  });
+      await chooseProfile(page, ORGANIZATION, p.profiles[1]!.nik, 'Budi');
+      await enterHome(page);
+      expect(await sessionPrincipal(page)).not.toBe(first);
+      await expect.poll(async () => (await findings(p)).map((f) => f.data.creator_id), { timeout: 30_000 }).toEqual([p.profiles[0]!.id]);
+      await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 30_000 }).toBe(1);
+      expect((await offlineKeys(page)).filter((k) => k.startsWith(first))).toEqual([]);
+      await noFailureShown(page);
+    });
+  }
 });

@@ -21,6 +21,8 @@ export interface Drainer {
   drainOn(connection: PlatformConnection): Promise<void>;
   /** Gives up the principal's work (it can no longer be sent), reporting it. */
   dropUnsendable(principal: string, message: string): Promise<void>;
+  /** Sends its work once the other drainers have sent theirs (it needs what they wrote). */
+  late?: boolean;
 }
 
 export interface Subscription {
@@ -123,6 +125,9 @@ export class PlatformConnection {
   private readonly principalListeners = new Set<(principal: string | null) => void>();
   private readonly drainers = new Set<Drainer>();
   private readonly endListeners = new Set<(principal: string) => void>();
+  /** Holders that keep ended sessions from being finished (the drainers are still being attached). */
+  private finishHolds = 0;
+  private readonly finishableListeners = new Set<() => void>();
   private signInRetry: ReturnType<typeof setTimeout> | null = null;
   private signingIn: Promise<void> = Promise.resolve();
   private signInBackoff = MIN_SIGN_IN_RETRY_MS;
@@ -197,14 +202,39 @@ export class PlatformConnection {
     return [...this.drainers].some((d) => d.pending(principal));
   }
 
-  /** Lets the registered drainers send the work of the principal `other` is signed in as. */
+  /**
+   * Lets the registered drainers send the work of the principal `other` is signed in as, the late
+   * ones after the others; rejects when one of them failed.
+   */
   async drainOn(other: PlatformConnection): Promise<void> {
-    await Promise.all([...this.drainers].map((d) => d.drainOn(other).catch(() => {})));
+    const all = [...this.drainers];
+    for (const group of [all.filter((d) => !d.late), all.filter((d) => d.late)]) {
+      const failed = (await Promise.allSettled(group.map((d) => d.drainOn(other)))).find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
   }
 
   /** Whether queued work of ended sessions can be finished now (the link is up and the queues are loaded). */
   canFinishSessions(): boolean {
-    return this.open && this.drainers.size > 0;
+    return this.open && this.drainers.size > 0 && this.finishHolds === 0;
+  }
+
+  /** Keeps ended sessions from being finished until the returned function is called (while drainers are attached). */
+  holdSessionFinishing(): () => void {
+    this.finishHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.finishHolds--;
+      if (this.canFinishSessions()) for (const l of [...this.finishableListeners]) l();
+    };
+  }
+
+  /** Hears that ended sessions can be finished now though the link did not change (a hold was released). */
+  onSessionsFinishable(listener: () => void): () => void {
+    this.finishableListeners.add(listener);
+    return () => this.finishableListeners.delete(listener);
   }
 
   /**
@@ -219,6 +249,8 @@ export class PlatformConnection {
     try {
       await side.whenSignedIn(timeoutMs);
       await this.drainOn(side);
+      // Work left (the link went meanwhile): the session waits to be finished next time.
+      if (this.hasQueued(principal)) throw new OfflineError();
     } finally {
       side.stop();
     }

@@ -1,6 +1,7 @@
-import { Timestamp, doc, getDoc, limit, onSnapshot, query, updateDoc, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import { Timestamp, doc, getDoc, getDocOn, limit, onSnapshot, query, updateDoc, updateDocOn, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import { PlatformError } from '@quorvanta/protocol';
 import { kvStore } from '../../platform/kv_store.ts';
-import { platformConnection } from '../../platform/connection.ts';
+import { platformConnection, type PlatformConnection } from '../../platform/connection.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -143,6 +144,30 @@ async function uploadBoth(file: File, findingId: string, service: PictureStorage
 
 const findingRef = (findingId: string) => doc(findingsCollection(), findingId);
 
+/** How an upload reads and writes its finding: as the app's session, or over a connection of an ended one. */
+interface FindingAccess {
+  read(findingId: string): Promise<DocumentData | undefined>;
+  update(findingId: string, fields: DocumentData): Promise<void>;
+}
+
+/** As the app's session now: a write after that session has ended is not made as the next one. */
+function appAccess(): FindingAccess {
+  const principal = platformConnection().principal();
+  return {
+    read: async (id) => (await getDoc(findingRef(id)).catch(() => null))?.data(),
+    update: (id, fields) => (platformConnection().principal() === principal ? updateDoc(findingRef(id), fields) : Promise.reject(new Error(SESSION_ENDED))),
+  };
+}
+
+const SESSION_ENDED = 'the session that started the upload has ended';
+
+function accessOn(conn: PlatformConnection): FindingAccess {
+  return {
+    read: async (id) => (await getDocOn(conn, findingRef(id))).data(),
+    update: (id, fields) => updateDocOn(conn, findingRef(id), fields),
+  };
+}
+
 /** Waits between two tries of an upload whose link is up, growing to the last. */
 const UPLOAD_RETRY_MS = [2000, 5000, 15_000, 30_000];
 const LINK_POLL_MS = 500;
@@ -170,11 +195,15 @@ function linkBackFor(principal: string, minWaitMs: number): Promise<boolean> {
  */
 export async function uploadUntilDone(key: string, run: () => Promise<void>, principal: string = platformConnection().principal(), after: Promise<void> = Promise.resolve()): Promise<void> {
   running.add(key);
+  owed.set(key, principal);
+  attachEndedSessionPictures();
   try {
     await after;
-    // Another session acts now (the one that started it ended): its next session resumes it.
-    if (platformConnection().principal() !== principal) throw new Error('the session that started the upload has ended');
+    // Another session acts now (the one that started it ended): the ended session's finishing, or
+    // its next session, uploads it.
+    if (platformConnection().principal() !== principal) throw new Error(SESSION_ENDED);
     await tryUntilDone(run, principal);
+    if (owed.get(key) === principal) owed.delete(key);
   } finally {
     running.delete(key);
   }
@@ -182,6 +211,8 @@ export async function uploadUntilDone(key: string, run: () => Promise<void>, pri
 
 /** The uploads under way in this run, by "finding/<id>" and "solving/<id>": a resumption leaves them alone. */
 const running = new Set<string>();
+/** The uploads started in this run and not done, with the principal whose session started them. */
+const owed = new Map<string, string>();
 
 async function tryUntilDone(run: () => Promise<void>, principal: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -195,9 +226,9 @@ async function tryUntilDone(run: () => Promise<void>, principal: string): Promis
   }
 }
 
-async function uploadFindingFile(file: File, findingId: string, path: string | null, withId: boolean, service: PictureStorageService): Promise<void> {
+async function uploadFindingFile(file: File, findingId: string, path: string | null, withId: boolean, service: PictureStorageService, access: FindingAccess = appAccess()): Promise<void> {
   const { original, compressed } = await uploadBoth(file, findingId, service);
-  await updateDoc(findingRef(findingId), {
+  await access.update(findingId, {
     ...(withId ? { temuan_id: findingId } : {}),
     picture_attachment_map: original,
     picture_upload_status: 'done',
@@ -261,24 +292,26 @@ export async function uploadSolutionFile(
   after?: Promise<void>,
 ): Promise<void> {
   const path = cacheMap(SOLVING_IMAGE_CACHES)[findingId] ?? null;
-  await uploadUntilDone(`solving/${findingId}`, async () => {
-    const { original, compressed } = await uploadBoth(file, findingId, service);
-    // The solution as stored now, so that what changed meanwhile is kept.
-    const stored = (await getDoc(findingRef(findingId)).catch(() => null))?.data()?.temuan_solution_map;
-    const base = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : (solution ?? {});
-    await updateDoc(findingRef(findingId), {
-      temuan_solution_map: {
-        ...base,
-        picture_attachment_map: original,
-        picture_upload_status: 'done',
-        compressed_picture_attachment_map: compressed,
-        compressed_picture_upload_status: 'done',
-      },
-      image_solving_start_upload_at: null,
-    });
-  }, principal, after);
+  await uploadUntilDone(`solving/${findingId}`, () => uploadSolutionPicture(file, findingId, solution, service), principal, after);
   if (path) await deleteLocalPicture(path).catch(() => {});
   releasePictureFile(file);
+}
+
+/** Uploads both copies of a solution picture and puts their maps into the solution as stored now, keeping what changed there meanwhile. */
+async function uploadSolutionPicture(file: File, findingId: string, solution: Record<string, unknown> | null | undefined, service: PictureStorageService, access: FindingAccess = appAccess()): Promise<void> {
+  const { original, compressed } = await uploadBoth(file, findingId, service);
+  const stored = (await access.read(findingId).catch(() => undefined))?.temuan_solution_map;
+  const base = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : (solution ?? {});
+  await access.update(findingId, {
+    temuan_solution_map: {
+      ...base,
+      picture_attachment_map: original,
+      picture_upload_status: 'done',
+      compressed_picture_attachment_map: compressed,
+      compressed_picture_upload_status: 'done',
+    },
+    image_solving_start_upload_at: null,
+  });
 }
 
 /** As for findings, for a solution's picture: the stored solution map keeps its other keys such as `solution_text`. */
@@ -372,6 +405,75 @@ export async function resumeKeptUploads(organizationId: string, profileId: strin
       else void resumeSolutionPictureUpload(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service);
     }
   }
+}
+
+// ---- pictures of ended sessions ----
+
+/** The organization and profile a principal of a profile session names ("uid:<uid>/<organization>/<profile>"). */
+function profileOf(principal: string): { organizationId: string; profileId: string } | null {
+  const m = /^uid:[^/]+\/([^/]+)\/([^/]+)$/.exec(principal);
+  return m ? { organizationId: m[1]!, profileId: m[2]! } : null;
+}
+
+/**
+ * Uploads, under the session `conn` is signed in as (one that ended on this device before they
+ * went), the kept pictures of the findings its profile created or solved that wait for them.
+ * Nothing is kept on the device for the session that acts now. Rejects when one fails: the
+ * session is then finished another time.
+ */
+export async function uploadEndedSessionPictures(conn: PlatformConnection): Promise<void> {
+  const principal = conn.principal();
+  const profile = profileOf(principal);
+  if (profile) {
+    const access = accessOn(conn);
+    const service = new PictureStorageService(conn);
+    for (const [kind, key] of [['finding', FINDING_IMAGE_CACHES], ['solving', SOLVING_IMAGE_CACHES]] as const) {
+      for (const findingId of Object.keys(cacheMap(key))) {
+        const data = await access.read(findingId).catch((e: unknown) => {
+          // Not readable by that session: not its picture.
+          if (e instanceof PlatformError && e.status !== 401) return undefined;
+          throw e;
+        });
+        if (!data || data.organization_id !== profile.organizationId) continue;
+        const waits = kind === 'finding'
+          ? data.creator_id === profile.profileId && data.image_start_upload_at != null
+          : data.solver_id === profile.profileId && data.image_solving_start_upload_at != null;
+        if (!waits) continue;
+        const kept = await readCached(key, findingId);
+        if (!kept) continue;
+        if (kind === 'finding') await uploadFindingFile(kept.file, findingId, kept.path, data.temuan_id === undefined, service, access);
+        else {
+          await uploadSolutionPicture(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service, access);
+          await deleteLocalPicture(kept.path).catch(() => {});
+          releasePictureFile(kept.file);
+        }
+      }
+    }
+  }
+  for (const [key, p] of owed) if (p === principal) owed.delete(key);
+}
+
+let attachedTo: PlatformConnection | null = null;
+
+/**
+ * Lets the app's connection upload the pictures of a session that ended here before they went,
+ * when it finishes that session, after the session's queued writes (the findings) have gone.
+ */
+export function attachEndedSessionPictures(): void {
+  const conn = platformConnection();
+  if (attachedTo === conn) return;
+  attachedTo = conn;
+  conn.addDrainer({
+    late: true,
+    pending: (principal) => [...owed.values()].includes(principal),
+    // The uploads of the session that ends go on by themselves; what is left goes with its finishing.
+    drain: async () => {},
+    drainOn: (other) => uploadEndedSessionPictures(other),
+    // The files stay kept: the profile's next session resumes them.
+    dropUnsendable: async (principal) => {
+      for (const [key, p] of owed) if (p === principal) owed.delete(key);
+    },
+  });
 }
 
 /** Listens to a stalled-upload query fixed at this moment and hands each snapshot to its handler. */

@@ -1,5 +1,5 @@
 import { PlatformError } from '@quorvanta/protocol';
-import { OfflineError } from '../../platform/connection.ts';
+import { OfflineError, type PlatformConnection } from '../../platform/connection.ts';
 import { uploadBytes } from '../../platform/storage/index.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
@@ -38,6 +38,9 @@ export function picturePath(name: string, kind: PictureKind | string, folder?: s
 
 /** Uploads pictures and gives their encrypted download links. */
 export class PictureStorageService {
+  /** `connection` gives the token the uploads carry: the app's session by default. */
+  constructor(private readonly connection?: PlatformConnection) {}
+
   /**
    * Uploads the file and completes with its encrypted download link. Without a link it raises
    * "No internet connection"; a file the server refused raises the text key of its answer.
@@ -45,7 +48,7 @@ export class PictureStorageService {
   async uploadPicture(file: File, opts: { folder?: string; kind?: PictureKind | string } = {}): Promise<string> {
     try {
       if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
-      const { downloadUrl } = await uploadBytes(picturePath(file.name, opts.kind ?? '', opts.folder), file, { contentType: file.type || 'image/png' });
+      const { downloadUrl } = await uploadBytes(picturePath(file.name, opts.kind ?? '', opts.folder), file, { contentType: file.type || 'image/png' }, this.connection);
       if (!downloadUrl) throw new Error('no download link');
       return await encryptOrFail(downloadUrl);
     } catch (e) {

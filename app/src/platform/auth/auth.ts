@@ -51,6 +51,8 @@ export interface AuthConnection {
   sessionEnded?(principal: string): void;
   onStatus?(listener: (connected: boolean) => void): () => void;
   canFinishSessions?(): boolean;
+  /** Hears that ended sessions can be finished though the link did not change. */
+  onSessionsFinishable?(listener: () => void): () => void;
   /** Whether writes of that principal still wait to be sent. */
   hasQueued?(principal: string): boolean;
   /** Sends what a session that ended here while offline still had queued, under that session. */
@@ -129,6 +131,7 @@ export class PlatformAuth {
     this.connection?.onStatus?.((up) => {
       if (up) void this.finishEndedSessions();
     });
+    this.connection?.onSessionsFinishable?.(() => void this.finishEndedSessions());
   }
 
   get currentUser(): AuthUser | null {

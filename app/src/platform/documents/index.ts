@@ -483,6 +483,20 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
   await write({ op: 'delete', collection: ref.parent.id, docId: ref.id });
 }
 
+/**
+ * Reads a document over another connection, as the session it is signed in as (one that ended on
+ * this device): nothing is kept on the device.
+ */
+export async function getDocOn(conn: PlatformConnection, ref: DocumentReference): Promise<DocumentSnapshot> {
+  const reply = await conn.requestAs(conn.principal(), { t: 'doc.get', collection: ref.parent.id, docId: ref.id });
+  return toSnapshot(ref, reply.doc as WireDocument);
+}
+
+/** As `updateDoc`, sent at once over another connection as the session it is signed in as; nothing is kept on the device. */
+export async function updateDocOn(conn: PlatformConnection, ref: DocumentReference, fields: DocumentData): Promise<void> {
+  await conn.requestAs(conn.principal(), DOCUMENT_WRITES.frame({ op: 'update', collection: ref.parent.id, docId: ref.id, data: toWire(fields, 'update') as WireData }));
+}
+
 /** Sends the writes still queued now (normally done on its own when the connection comes up). */
 export function flushDocumentWrites(): Promise<void> {
   connection();

@@ -1,6 +1,6 @@
 import { PlatformError, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import { platformConfig } from '../config.ts';
-import { OfflineError, platformConnection } from '../connection.ts';
+import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
 
 
 export class StorageReference {
@@ -42,8 +42,7 @@ export function refFromURL(url: string): StorageReference {
 const toRef = (r: StorageReference | string) => (typeof r === 'string' ? ref(r) : r);
 
 /** One request with the ID token; a 401 refreshes the token once and sends it again. */
-async function call(method: string, prefix: string, r: StorageReference, init: { body?: Uint8Array; contentType?: string } = {}): Promise<any> {
-  const connection = platformConnection();
+async function call(method: string, prefix: string, r: StorageReference, init: { body?: Uint8Array; contentType?: string } = {}, connection: PlatformConnection = platformConnection()): Promise<any> {
   const send = async (token: string | null): Promise<Response> => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -75,15 +74,16 @@ async function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Arra
   return new Uint8Array(await data.arrayBuffer());
 }
 
-/** Uploads a file; the server stores the type its bytes show. */
+/** Uploads a file; the server stores the type its bytes show. `connection` gives the token (the app's by default). */
 export async function uploadBytes(
   target: StorageReference | string,
   data: Blob | ArrayBuffer | Uint8Array,
   metadata: { contentType?: string } = {},
+  connection?: PlatformConnection,
 ): Promise<UploadResult> {
   const r = toRef(target);
   const contentType = metadata.contentType ?? (typeof Blob !== 'undefined' && data instanceof Blob && data.type ? data.type : 'application/octet-stream');
-  const reply = await call('PUT', STORAGE_OBJECT_PREFIX, r, { body: await bytesOf(data), contentType });
+  const reply = await call('PUT', STORAGE_OBJECT_PREFIX, r, { body: await bytesOf(data), contentType }, connection);
   return { ref: r, downloadUrl: reply.downloadUrl, metadata: { fullPath: reply.path, contentType: reply.contentType, size: reply.size } };
 }
 

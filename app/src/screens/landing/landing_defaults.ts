@@ -9,6 +9,7 @@ import {
 } from '../../models/services/device_database.ts';
 import { ENCRYPTION_KEY_ENTRY, fetchEncryptionKey, readSecureValue, writeEncryptionKey } from '../../models/utils/encryption.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
+import { platformConnection } from '../../platform/connection.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { eraseKvStore } from '../../platform/kv_store.ts';
 import type { LandingServices } from './landing_services.ts';
@@ -33,11 +34,25 @@ export function preloadLandingServices(): Promise<typeof import('../../platform/
 
 const enableDocumentPersistence = () => preloadLandingServices().then((m) => m.enableDocumentPersistence());
 
+/**
+ * The device copies, and the uploads of the pictures of sessions that ended here; sessions ended
+ * here while offline are finished only once all that can send their work is attached.
+ */
+async function enableCopies(): Promise<void> {
+  const release = platformConnection().holdSessionFinishing();
+  try {
+    await enableOfflinePersistence(enableDocumentPersistence);
+    (await import('../../models/services/finding_uploads.ts')).attachEndedSessionPictures();
+  } finally {
+    release();
+  }
+}
+
 /** The landing page on the platform: database and document copies, secure store, sign-in, device record. */
 export const platformLandingServices: LandingServices = {
   enableOfflinePersistence() {
     // Once per process; a landing page opened again after a session ended reuses it.
-    offlineSetUp ??= enableOfflinePersistence(enableDocumentPersistence).catch((e: unknown) => {
+    offlineSetUp ??= enableCopies().catch((e: unknown) => {
       offlineSetUp = null;
       throw e;
     });
