@@ -108,7 +108,8 @@ async function openFinding(page: Page, title: string): Promise<void> {
   const card = page.getByTestId('explore-active').getByTestId('finding-card').filter({ hasText: title });
   await expect(card).toHaveCount(1, { timeout: 20_000 });
   await card.click();
-  await expect(page.getByTestId('finding-detail-page')).toContainText(title);
+  // Without an answer from the server, a read waits for the link for seconds before taking the copy.
+  await expect(page.getByTestId('finding-detail-page')).toContainText(title, { timeout: 15_000 });
 }
 
 /** On the detail page: a solution picture from the camera and a text, then "done". */
@@ -274,25 +275,36 @@ test.describe('the app offline', () => {
   });
 
   for (const how of ['offline switch', 'paused server'] as const) {
-    test(`a profile's finding made offline (${how}) reaches the server while the next profile works, which sees nothing of the first one's`, async ({ page, link }) => {
+    test(`a profile's finding and solve made offline (${how}) reach the server with their pictures while the next profile works, which sees nothing of the first one's`, async ({ page, link }) => {
       test.slow();
       const p = await phoneOf(page, link);
+      const [sari, budi] = p.profiles as [SeedProfile, SeedProfile];
       const first = await sessionPrincipal(page);
+      await recordFinding(page, 'Oli tumpah');
+      await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 20_000 }).toBe(1);
       const [cut, mend] = how === 'offline switch' ? [() => page.context().setOffline(true), () => page.context().setOffline(false)] : [() => link.server.pause(), () => link.server.resume()];
       try {
         await recordFinding(page, 'Palet rusak', cut);
+        await openFinding(page, 'Oli tumpah');
+        await solve(page, 'Sudah dibersihkan');
+        await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible({ timeout: 20_000 });
+        await backToHome(page);
         await page.getByTestId('home-tab-home').click();
         await signOutProfile(page);
-        if (how === 'offline switch') expect(await findings(p)).toEqual([]);
+        if (how === 'offline switch') expect((await findings(p)).map((f) => f.data.status)).toEqual(['active']);
       } finally {
         await mend();
       }
 
-      await chooseProfile(page, ORGANIZATION, p.profiles[1]!.nik, 'Budi');
+      await chooseProfile(page, ORGANIZATION, budi.nik, 'Budi');
       await enterHome(page);
       expect(await sessionPrincipal(page)).not.toBe(first);
-      await expect.poll(async () => (await findings(p)).map((f) => f.data.creator_id), { timeout: 30_000 }).toEqual([p.profiles[0]!.id]);
-      await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 30_000 }).toBe(1);
+      // Sent under the first profile's own session, with both pictures, once each.
+      const sent = async () =>
+        (await findings(p))
+          .map((f) => `${f.data.creator_id} ${f.data.status} ${f.data.solver_id ?? '-'} ${pictureDone(f.data)} ${pictureDone(f.data.temuan_solution_map)}`)
+          .sort();
+      await expect.poll(sent, { timeout: 30_000 }).toEqual([`${sari.id} active - true false`, `${sari.id} solved ${sari.id} true true`]);
       expect((await offlineKeys(page)).filter((k) => k.startsWith(first))).toEqual([]);
       await noFailureShown(page);
     });
