@@ -22,7 +22,7 @@ import { applyNumberOrganizations, applyNumberSharedFlag } from '../src/models/s
 import { SessionState } from '../src/state/session_state.ts';
 import { LoginPageState, formatLockoutCountdown, loginSections, type LoginPageUi } from '../src/screens/auth/login_state.ts';
 import { searchProfiles, sortedOrganizationIds, sortedProfiles } from '../src/screens/auth/login_lists.ts';
-import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import { freshClient, goOffline, goOnline, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';
 const E = (text: string) => encryptTextWithKey(text, KEY);
@@ -284,6 +284,29 @@ describe('loading the login page', () => {
       'loadError:errorOccurredWhenLoadingDataPleaseRefreshPage',
       'loadError:pleaseLoginAgain',
     ]);
+    page.dispose();
+  });
+});
+
+describe('a load without a link', () => {
+  it('asks to try again however often it fails, and never signs the phone out for it; back online it loads', async () => {
+    const phone = phoneOf();
+    await seedOrganization('A', phone);
+    await goOffline(env);
+    let confirmed = 0;
+    let online: Promise<void> | null = null;
+    const { ui, shown } = recordingUi({
+      showLoadError: async (m) => {
+        shown.push(`loadError:${m}`);
+        if (++confirmed === 5) online = goOnline(env);
+        if (confirmed >= 5) await online;
+      },
+    });
+    const page = new LoginPageState(ui, userOf(phone));
+    await page.loadLoginPageData();
+    await vi.waitFor(() => expect(page.organizationIds).toHaveLength(1), { timeout: 15_000 });
+    expect(shown.filter((s) => s.startsWith('loadError'))).toEqual(Array(5).fill('loadError:errorOccurredWhenLoadingDataPleaseRefreshPage'));
+    expect(shown).not.toContain('signOut');
     page.dispose();
   });
 });

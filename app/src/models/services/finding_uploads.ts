@@ -395,12 +395,13 @@ export async function resumeKeptUploads(organizationId: string, profileId: strin
   for (const [kind, key] of [['finding', FINDING_IMAGE_CACHES], ['solving', SOLVING_IMAGE_CACHES]] as const) {
     for (const findingId of Object.keys(cacheMap(key))) {
       if (running.has(`${kind}/${findingId}`)) continue;
+      // Entries stay after their upload: only those whose file is still kept are read.
+      const kept = await readCached(key, findingId);
+      if (!kept) continue;
       const data = (await getDoc(findingRef(findingId)).catch(() => null))?.data();
       if (!data || data.organization_id !== organizationId) continue;
       const mine = kind === 'finding' ? data.creator_id === profileId && data.image_start_upload_at != null : data.solver_id === profileId && data.image_solving_start_upload_at != null;
       if (!mine || running.has(`${kind}/${findingId}`)) continue;
-      const kept = await readCached(key, findingId);
-      if (!kept) continue;
       if (kind === 'finding') void resumeFindingPictureUpload(kept.file, findingId, service);
       else void resumeSolutionPictureUpload(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service);
     }
@@ -429,9 +430,12 @@ export async function uploadEndedSessionPictures(conn: PlatformConnection): Prom
     const service = new PictureStorageService(conn);
     for (const [kind, key] of [['finding', FINDING_IMAGE_CACHES], ['solving', SOLVING_IMAGE_CACHES]] as const) {
       for (const findingId of Object.keys(cacheMap(key))) {
+        // Entries stay after their upload: only those whose file is still kept are read.
+        const kept = await readCached(key, findingId);
+        if (!kept) continue;
         const data = await access.read(findingId).catch((e: unknown) => {
-          // Not readable by that session: not its picture.
-          if (e instanceof PlatformError && e.status !== 401) return undefined;
+          // Refused to that session: not its picture. No link: the session is finished later.
+          if (e instanceof PlatformError && e.status >= 400 && e.status !== 401) return undefined;
           throw e;
         });
         if (!data || data.organization_id !== profile.organizationId) continue;
@@ -439,8 +443,6 @@ export async function uploadEndedSessionPictures(conn: PlatformConnection): Prom
           ? data.creator_id === profile.profileId && data.image_start_upload_at != null
           : data.solver_id === profile.profileId && data.image_solving_start_upload_at != null;
         if (!waits) continue;
-        const kept = await readCached(key, findingId);
-        if (!kept) continue;
         if (kind === 'finding') await uploadFindingFile(kept.file, findingId, kept.path, data.temuan_id === undefined, service, access);
         else {
           await uploadSolutionPicture(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service, access);

@@ -6,6 +6,7 @@ import { ORGANIZATION_NOT_FOUND, lookupOrganizationName, readOrganizationsOfIds,
 import { readNumberOrganizations, watchNumberOrganizations, type NumberRecord } from '../../models/services/phone_number_database.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { platformAuth, type AuthUser } from '../../platform/auth/index.ts';
+import { OfflineError, platformConnection } from '../../platform/connection.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -375,15 +376,21 @@ export class LoginPageState extends ChangeNotifier {
     this.clearPinField();
   }
 
-  private async loadFailed(): Promise<void> {
-    const tooMany = this.loadFailureCount > 2;
+  /**
+   * A failed load asks to try again; after three, the phone is signed out. A load that found no
+   * link counts for none: the server has not answered, and a sign-out would leave what the phone
+   * still has to send without its session.
+   */
+  private async loadFailed(message?: string): Promise<void> {
+    const offline = message === new OfflineError().message || !platformConnection().connected;
+    const tooMany = !offline && this.loadFailureCount > 2;
     await this.ui.showLoadError(tooMany ? 'pleaseLoginAgain' : 'errorOccurredWhenLoadingDataPleaseRefreshPage');
     if (this.disposed) return;
     if (tooMany) {
       await this.ui.signOutAfterLoadFailures();
       return;
     }
-    this.loadFailureCount += 1;
+    if (!offline) this.loadFailureCount += 1;
     void this.loadLoginPageData();
   }
 
@@ -399,7 +406,7 @@ export class LoginPageState extends ChangeNotifier {
     const read = await readNumberOrganizations(user.phoneNumber);
     if (this.disposed) return;
     if (!read.success || !read.data) {
-      void this.loadFailed();
+      void this.loadFailed(read.message);
     } else if (Object.keys(read.data).length > 0) {
       const map = read.data;
       this.update(() => {
@@ -438,7 +445,7 @@ export class LoginPageState extends ChangeNotifier {
     this.setLoading(true);
     const list = await readOrganizationsOfIds(this.numberOrganizations);
     if (this.disposed) return;
-    if (!list.success || !list.data) return this.loadFailed();
+    if (!list.success || !list.data) return this.loadFailed(list.message);
     const organizations: Record<string, OrganizationEntry> = {};
     for (const entry of list.data) organizations[entry.organization_id] = entry;
     const read = await Promise.all(
