@@ -27,6 +27,11 @@ export default tseslint.config(
     },
   },
   {
+    // Documents and storage answers are read as loosely as the hosted clients these stand in for give them.
+    files: ['app/src/platform/documents/**', 'app/src/platform/storage/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // Tests reach into loose shapes and Playwright's fixtures take an empty first argument.
     files: ['**/test/**', '**/*.test.{ts,tsx}', 'e2e/**', 'server/bench/**'],
     rules: {

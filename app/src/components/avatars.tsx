@@ -1,4 +1,4 @@
-import { lightBlueColor, navyColor, organizationTileColor, paleGreyColor, textColorOn, toolkitGreyColor, whiteColor } from './palette.ts';
+import { lightBlueColor, navyColor, organizationTileColor, paleGreyColor, textColorOn, toolkitGreyColor } from './palette.ts';
 import { boldTextStyle, mediumTextStyle } from './text_styles.ts';
 
 /** The initials of a name: the first letters of its first two words, upper-cased. */

@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AssetPicture } from './assets.tsx';
 import { useLabel } from './localized.ts';
-import { greenColor, paleGreenColor, pinkColor, warningRedColor } from './palette.ts';
+import { greenColor, paleGreenColor, pinkColor } from './palette.ts';
 import { copyStyle, regularTextStyle } from './text_styles.ts';
 
 /** The kinds of message bar, in their declared order. */

@@ -89,6 +89,8 @@ const isPlainMap = (v: unknown): v is Record<string, unknown> => typeof v === 'o
  * strict, nested ones too); null when there is none. Walks only as deep as the schema goes.
  */
 export function unknownField(schema: z.ZodType, value: unknown, path: readonly (string | number)[] = []): string | null {
+  // zod's definitions differ per schema type; each case reads the fields of its own.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const def = (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
   switch (def.type) {
     case 'object': {

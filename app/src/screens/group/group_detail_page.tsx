@@ -468,7 +468,6 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
         ),
     });
 
-  const search = searches[tab]!;
   const locations = isMap(view.location_data) ? (view.location_data as Record<string, ProfileMap>) : {};
   const locationIds = Object.keys(locations);
   const description = shownDescription(view.group_description);

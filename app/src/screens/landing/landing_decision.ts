@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { checkKeyText } from '@quorvanta/protocol/cipher';
 import type { InfoDialogProps } from '../../components/dialogs.tsx';
 import { themeReady } from '../../components/theme_loader.ts';

@@ -6,7 +6,7 @@ import Groups from '@mui/icons-material/Groups';
 import PersonSearch from '@mui/icons-material/PersonSearch';
 import Route from '@mui/icons-material/Route';
 import CircularProgress from '@mui/material/CircularProgress';
-import { showRoundedBottomSheet, showTitledFormSheet, showTitledSheet } from '../../components/bottom_sheets.tsx';
+import { showRoundedBottomSheet, showTitledFormSheet } from '../../components/bottom_sheets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { translateLabel, useLabel } from '../../components/localized.ts';
 import { popNavigator } from '../../components/navigation_actions.ts';

@@ -3,7 +3,6 @@ import type { NavigatorState } from '../../components/navigator.tsx';
 import { isMap, isProfilePICOfLocationAncestor, readLocationPicId, readMemberGroupEntity, readPicLocationIds, storedList, type LocationMap } from '../../models/services/location_records.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
-import { SessionState } from '../../state/session_state.ts';
 import { showSubLocationPage } from './open_sub_location_page.ts';
 
 /** The location lists that open a location from a row (the sub-location page has its own). */

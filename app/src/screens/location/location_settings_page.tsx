@@ -13,8 +13,6 @@ import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { storedList, type LocationMap } from '../../models/services/location_records.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
-import { OrganizationDataState } from '../../state/organization_data_state.ts';
-import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import type { LocationListPage } from './location_entry.ts';
