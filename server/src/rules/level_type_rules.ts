@@ -1,4 +1,6 @@
 import type { Json } from '@quorvanta/protocol';
+import { LEVEL_TEXT_BOUNDS } from '@quorvanta/protocol';
+import { isBoundedText } from './stored_text.ts';
 import type { Condition, RuleEnv } from './conditions.ts';
 
 const MEETING = 'organizationMeetingDatabase';
@@ -61,7 +63,8 @@ function recordProblem(env: RuleEnv, rec: Json, old: Json | undefined): string |
   for (const k of Object.keys(rec)) if (!['name', 'description', 'date_added'].includes(k)) return `a level has no ${k}`;
   const name = nameOf(env, rec);
   if (name === null || name.trim() === '') return 'a level has a name';
-  if ('description' in rec && typeof rec.description !== 'string') return 'description is a text';
+  if (!isBoundedText(env, rec.name, LEVEL_TEXT_BOUNDS.name)) return `a level's name holds at most ${LEVEL_TEXT_BOUNDS.name} characters`;
+  if ('description' in rec && !isBoundedText(env, rec.description, LEVEL_TEXT_BOUNDS.description)) return `description is a text of at most ${LEVEL_TEXT_BOUNDS.description} characters`;
   const added = rec.date_added;
   const kept = isMap(old) && JSON.stringify(old.date_added) === JSON.stringify(added);
   const serverNow = isMap(added) && added['.sv'] === 'timestamp' && Object.keys(added).length === 1;

@@ -1,4 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
+import { LEVEL_TEXT_BOUNDS } from '@quorvanta/protocol';
 import { parse, isValid } from 'date-fns';
 import { enUS, id as idLocale } from 'date-fns/locale';
 import { organizationMeetingDatabase, organizationsPath, checkedKey } from './database.ts';
@@ -100,8 +101,8 @@ export function startLevelLockCountdown(page: LevelLockPage): () => void {
 export const startLevelChangeCountdown = startLevelLockCountdown;
 
 export type LevelFormAction = 'createEscalateType' | 'createHighlightType' | 'editEscalateType' | 'editHighlightType';
-export const LEVEL_NAME_MAX = 30;
-export const LEVEL_DESCRIPTION_MAX = 100;
+export const LEVEL_NAME_MAX = LEVEL_TEXT_BOUNDS.name;
+export const LEVEL_DESCRIPTION_MAX = LEVEL_TEXT_BOUNDS.description;
 
 /** Text cut to the form's limit (by characters, not code units). */
 export function limitText(text: string, max: number): string {
