@@ -91,6 +91,7 @@ describe('the add-number entry', () => {
     ['8123', 'phoneNumberProblem_tooShort'],
     ['+1 555 123 4567', 'phoneNumberProblem_otherCountry'],
     ['8123a56789', 'phoneNumberProblem_characters'],
+    ['6.28E+11', 'phoneNumberProblem_characters'],
     ['0811 1111 111', 'numberInOrganizationAsPersonal'],
     ['8222222222', 'numberInOrganizationAsShared'],
   ])('%j -> %s', (typed, error) => {

@@ -20,7 +20,8 @@ export function numberKey(typed: string): string | null {
 export function numberEntryError(state: ProfileListState, typed: string, organizationId: string): string | null {
   if (typed === '') return null;
   const read = readPhoneNumber(typed, { afterCountryCode: true });
-  if (!read.ok) return phoneNumberProblemKey(read.problem);
+  // A typed "6.2E+11" is no spreadsheet's doing: the field says which characters it takes.
+  if (!read.ok) return phoneNumberProblemKey(read.problem === 'scientific' ? 'characters' : read.problem);
   const status = numberMembershipStatus(state, read.number, organizationId);
   if (status === 'existAsPersonal') return 'numberInOrganizationAsPersonal';
   if (status === 'existAsShared') return 'numberInOrganizationAsShared';
