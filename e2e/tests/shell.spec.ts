@@ -309,3 +309,15 @@ test('each push message that arrives while no page listens becomes a notificatio
     expect(await shown()).toEqual(seen);
   }
 });
+
+test('the landing\'s first screen draws while no script or stylesheet has loaded', async ({ page, server }) => {
+  await setAppData(page, server, normalAppData);
+  // Scripts and stylesheets are held unanswered: what shows comes from the page alone.
+  await page.route(/\/assets\/.*\.(js|css)$/, () => {});
+  await page.goto(server.url, { waitUntil: 'commit' });
+  await expect(page.getByRole('progressbar', { name: 'Memuat' })).toBeVisible();
+  const logo = page.locator('#root img');
+  await expect(logo).toBeVisible();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+});
