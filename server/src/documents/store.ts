@@ -215,22 +215,32 @@ export interface DocumentStore {
   onCommit(collection: string, hook: CommitHook): () => void;
 }
 
+/**
+ * The answers of the watches of one query, whatever their limits (phones showing the same list,
+ * each scrolled to its own length): kept once, up to the largest limit, each watch given its part.
+ */
 interface QueryWatch {
+  /** The query, with the largest limit of its watches (none when one has none). */
   query: DocQuery;
-  /** The query as a text: watches with the same one share its runs. */
+  /** The query without its limit, as a text: what its watches share. */
   key: string;
   /** Whether a document is one the query answers with (`docMatches`, quicker). */
   matches: (data: DocData) => boolean;
   order: DocOrder[];
-  listener: QueryListener;
-  /** The text of the last answer given, when known. */
-  last: string | null;
+  watchers: Set<QueryWatcher>;
   /** The documents of the last answer, as the query gives them (null until it first ran). */
   docs: WireQueryResult['docs'] | null;
   /** Its answer is read again at the next flush. */
   dirty: boolean;
-  /** `docs` was changed in place since it was last given to the listener. */
+  /** `docs` was changed in place since it was last given to the watchers. */
   patched: boolean;
+}
+
+interface QueryWatcher {
+  limit: number | undefined;
+  listener: QueryListener;
+  /** The text of the last answer given, when known. */
+  last: string | null;
 }
 
 const MAX_WRITE_ATTEMPTS = 8;
@@ -910,7 +920,8 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
   let version = Math.max(0, ...[...collections.values()].map((c) => c.maxVersion()));
 
   const docWatches = new Map<string, Set<DocumentListener>>();
-  const queryWatches = new Map<string, Set<QueryWatch>>();
+  /** Per collection, the watched queries by their text without limit. */
+  const queryWatches = new Map<string, Map<string, QueryWatch>>();
   let flushScheduled = false;
 
   const coll = (name: string): Collection => {
@@ -921,52 +932,58 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
 
   const runQuery = (q: DocQuery): WireQueryResult => ({ docs: coll(q.collection).query(q) });
 
+  /** A watcher's part of the query's answer. */
+  const partOf = (w: QueryWatch, m: QueryWatcher): WireQueryResult => ({ docs: m.limit === undefined || w.docs!.length <= m.limit ? w.docs! : w.docs!.slice(0, m.limit) });
+
+  /** Gives a watcher its part, unless it is the text it was last given. */
+  const deliverPart = (w: QueryWatch, m: QueryWatcher) => {
+    const result = partOf(w, m);
+    const text = JSON.stringify(result);
+    if (text === m.last) return;
+    m.last = text;
+    m.listener(result);
+  };
+
+  /** Reads the query again and gives each watcher its part; false when the read failed. */
+  const readAgain = (w: QueryWatch): boolean => {
+    try {
+      w.docs = runQuery(w.query).docs;
+    } catch (err) {
+      console.error('document query watch failed:', err);
+      // Read again in full on the next change.
+      w.docs = null;
+      return false;
+    }
+    for (const m of w.watchers) deliverPart(w, m);
+    return true;
+  };
+
   const flush = () => {
     flushScheduled = false;
-    // Watches of the same query (phones showing the same list) share one run of it.
-    const ran = new Map<string, { result: WireQueryResult; text: string } | null>();
-    for (const set of queryWatches.values()) {
-      for (const w of set) {
+    for (const byKey of queryWatches.values()) {
+      for (const w of byKey.values()) {
         if (w.dirty) {
           w.dirty = false;
           w.patched = false;
-          deliverQuery(w, ran);
+          readAgain(w);
         } else if (w.patched) {
           // Changed by what it heard of: given on without comparing (the text is made only for a
           // query read again).
           w.patched = false;
-          w.last = null;
-          w.listener({ docs: w.docs! });
+          for (const m of w.watchers) {
+            m.last = null;
+            m.listener(partOf(w, m));
+          }
         }
       }
     }
   };
 
-  const deliverDocs = (w: QueryWatch, result: WireQueryResult, text = JSON.stringify(result)) => {
-    w.docs = result.docs;
-    if (text === w.last) return;
-    w.last = text;
-    w.listener(result);
-  };
-
-  const deliverQuery = (w: QueryWatch, ran?: Map<string, { result: WireQueryResult; text: string } | null>) => {
-    let answer = ran?.get(w.key);
-    if (answer === undefined) {
-      try {
-        const result = runQuery(w.query);
-        answer = { result, text: JSON.stringify(result) };
-      } catch (err) {
-        console.error('document query watch failed:', err);
-        answer = null;
-      }
-      ran?.set(w.key, answer);
-    }
-    if (!answer) {
-      // Read again in full on the next change.
-      w.docs = null;
-      return;
-    }
-    deliverDocs(w, answer.result, answer.text);
+  const scheduleFlush = () => {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    // The queries run again over what is durable, not over a commit still syncing.
+    setImmediate(() => void queue.durable().then(flush));
   };
 
   /**
@@ -1017,17 +1034,13 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     // The new data as the store gives it back when read, made once for the answers it enters.
     let copy: DocData | undefined;
     const stored = () => (copy ??= JSON.parse(JSON.stringify(after)) as DocData);
-    for (const w of queryWatches.get(collection) ?? []) {
+    for (const w of queryWatches.get(collection)?.values() ?? []) {
       if (w.dirty) continue;
       const was = before !== null && w.matches(before);
       const is = after !== null && w.matches(after);
       if ((was || is) && !patchWindow(w, id, stored, is)) w.dirty = true;
     }
-    if (!flushScheduled) {
-      flushScheduled = true;
-      // The queries run again over what is durable, not over a commit still syncing.
-      setImmediate(() => void queue.durable().then(flush));
-    }
+    scheduleFlush();
   };
 
   const hooks = new Map<string, Set<CommitHook>>();
@@ -1142,14 +1155,38 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     watchQuery(raw, listener, scope) {
       const q = withScope(checkDocQuery(raw), scope);
       coll(q.collection);
-      const order = effectiveOrder(q);
-      const w: QueryWatch = { query: q, key: JSON.stringify(q), matches: matcherOf(q, order), order, listener, last: '', docs: null, dirty: false, patched: false };
-      let set = queryWatches.get(q.collection);
-      if (!set) queryWatches.set(q.collection, (set = new Set()));
-      set.add(w);
-      deliverQuery(w);
+      const key = JSON.stringify({ ...q, limit: null });
+      let byKey = queryWatches.get(q.collection);
+      if (!byKey) queryWatches.set(q.collection, (byKey = new Map()));
+      const m: QueryWatcher = { limit: q.limit, listener, last: '' };
+      let w = byKey.get(key);
+      if (!w) {
+        const order = effectiveOrder(q);
+        w = { query: q, key, matches: matcherOf(q, order), order, watchers: new Set([m]), docs: null, dirty: false, patched: false };
+        byKey.set(key, w);
+        readAgain(w);
+      } else {
+        w.watchers.add(m);
+        const covered = w.query.limit === undefined || (m.limit !== undefined && m.limit <= w.query.limit);
+        if (covered && w.docs !== null && !w.dirty) deliverPart(w, m);
+        else {
+          // Its first answer read alone; the shared one, now up to its limit too, with the next flush.
+          if (!covered) w.query = { ...w.query, limit: m.limit === undefined ? undefined : Math.max(m.limit, w.query.limit!) };
+          try {
+            const result = runQuery(q);
+            m.last = JSON.stringify(result);
+            listener(result);
+          } catch (err) {
+            console.error('document query watch failed:', err);
+          }
+          w.dirty = true;
+          scheduleFlush();
+        }
+      }
+      const shared = w;
       return () => {
-        queryWatches.get(q.collection)?.delete(w);
+        shared.watchers.delete(m);
+        if (shared.watchers.size === 0 && byKey.get(key) === shared) byKey.delete(key);
       };
     },
   };
