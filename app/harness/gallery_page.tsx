@@ -116,13 +116,13 @@ export function GalleryPage() {
         <div style={{ padding: 16 }}>
           {section('Carousel: none, one, three')}
           <div style={{ height: 200, borderRadius: 8, overflow: 'hidden', backgroundColor: '#eee' }}>
-            <PictureCarousel pictureLinks={[]} />
+            <PictureCarousel pictureLinks={[]} label="Foto" />
           </div>
           <div style={{ height: 200, borderRadius: 8, overflow: 'hidden', marginTop: 8 }}>
-            <PictureCarousel pictureLinks={[picture]} />
+            <PictureCarousel pictureLinks={[picture]} label="Foto" />
           </div>
           <div style={{ height: 200, borderRadius: 8, overflow: 'hidden', marginTop: 8 }}>
-            <PictureCarousel pictureLinks={[picture, logoUrl('no_wifi.png'), logoUrl('villa.png')]} />
+            <PictureCarousel pictureLinks={[picture, logoUrl('no_wifi.png'), logoUrl('villa.png')]} label="Foto" />
           </div>
           {section('Error view')}
           <ErrorView onRetry={() => {}} />

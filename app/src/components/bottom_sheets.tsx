@@ -7,7 +7,7 @@ import { AppButton, ButtonType } from './app_button.tsx';
 import { useBottomSystemInset, useKeyboardInset, bottomSafetyPadding } from './insets.ts';
 import { useLabel } from './localized.ts';
 import { closeTopRoute, closeTwoRoutes, popNavigator } from './navigation_actions.ts';
-import { BackPressGuard } from './navigator.tsx';
+import { BackPressGuard, useRouteCovered } from './navigator.tsx';
 import { pushModal, useModalRoute, type ModalRouteControls } from './modal_route.tsx';
 import { OptionRow } from './rows.tsx';
 import { hasState, lookupState } from '../state/registry.ts';
@@ -26,6 +26,7 @@ import {
 } from './palette.ts';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from './text_styles.ts';
 import { Pressable } from './pressable.tsx';
+import { NameFromTitle } from './dialog_name.tsx';
 
 /** Sheets take at most this share of the screen height unless they say otherwise. */
 export const DEFAULT_SHEET_HEIGHT_FRACTION = 0.75;
@@ -46,10 +47,12 @@ export function SheetFrame({
   guardBack?: () => boolean | Promise<boolean>;
 }) {
   const route = useModalRoute();
+  const covered = useRouteCovered();
   const drawer = (
     <Drawer
       anchor="bottom"
-      open
+      open={!covered}
+      keepMounted
       disablePortal
       onClose={(_e, reason) => {
         if (!route) return;
@@ -80,6 +83,7 @@ export function SheetFrame({
         } as object,
       }}
     >
+      <NameFromTitle />
       {children}
     </Drawer>
   );

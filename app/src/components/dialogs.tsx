@@ -4,21 +4,24 @@ import { AppButton, ButtonType } from './app_button.tsx';
 import { AssetPicture } from './assets.tsx';
 import { useLabel } from './localized.ts';
 import { closeCurrentRoute } from './navigation_actions.ts';
-import { BackPressGuard, rootNavigatorKey } from './navigator.tsx';
+import { BackPressGuard, rootNavigatorKey, useRouteCovered } from './navigator.tsx';
 import { pushModal, useModalRoute } from './modal_route.tsx';
 import { navyColor, primaryBlueColor } from './palette.ts';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle, semiBoldTextStyle } from './text_styles.ts';
 import type { NavigatorState } from './navigator.tsx';
+import { NameFromTitle } from './dialog_name.tsx';
 
 /** The app's dialog surface: rounded 12, no border, a 100 ms entry. */
 export function DialogFrame({ children, closeOnBack, height, padding }: { children: ReactNode; closeOnBack: boolean; height?: number; padding: number | string }) {
   const route = useModalRoute();
+  const covered = useRouteCovered();
   // A bare number in `sx` would be taken as theme spacing units, not pixels.
   const paddingCss = typeof padding === 'number' ? `${padding}px` : padding;
   return (
     <BackPressGuard onBackPress={() => closeOnBack}>
       <Dialog
-        open
+        open={!covered}
+        keepMounted
         disablePortal
         transitionDuration={100}
         onClose={(_e, reason) => {
@@ -33,6 +36,7 @@ export function DialogFrame({ children, closeOnBack, height, padding }: { childr
           },
         }}
       >
+        <NameFromTitle />
         {children}
       </Dialog>
     </BackPressGuard>

@@ -5,14 +5,14 @@ import { SessionState } from '../state/session_state.ts';
 import { useStateHolder } from '../state/hooks.tsx';
 import { AssetPicture } from './assets.tsx';
 import { useLabel } from './localized.ts';
-import { badgeApricotColor, badgeBrownColor, navyColor, primaryBlueColor, whiteColor } from './palette.ts';
+import { badgeApricotColor, badgeBrownColor, deepBlueColor, navyColor, whiteColor } from './palette.ts';
 import { copyStyle, mediumNavyTextStyle } from './text_styles.ts';
 
 /** The badge's look for each inspection role. */
 export const INSPECTION_BADGE_LOOKS = {
   2: { background: badgeBrownColor, label: 'professionalMode', colour: whiteColor },
   3: { background: navyColor, label: 'executiveMode', colour: whiteColor },
-  4: { background: primaryBlueColor, label: 'visitorMode', colour: badgeApricotColor },
+  4: { background: deepBlueColor, label: 'visitorMode', colour: badgeApricotColor },
 } as const;
 
 function BadgeMark({ role, colour }: { role: 2 | 3 | 4; colour: string }) {

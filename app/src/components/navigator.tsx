@@ -503,6 +503,8 @@ interface RouteContextValue {
   navigator: NavigatorController;
   entry: RouteEntry;
   isCurrent: boolean;
+  /** A page was pushed above this route: it stays mounted, out of sight. */
+  covered: boolean;
 }
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -520,6 +522,14 @@ export function useRouteInfo(): { entry: RouteEntry; isCurrent: boolean } {
   const ctx = useContext(RouteContext);
   if (!ctx) throw new Error('useRouteInfo must be used inside a route');
   return { entry: ctx.entry, isCurrent: ctx.isCurrent };
+}
+
+/**
+ * Whether a page covers the calling route. A sheet or dialog under a page stops being an open
+ * modal, so that it no longer hides the page above it from screen readers.
+ */
+export function useRouteCovered(): boolean {
+  return useContext(RouteContext)?.covered ?? false;
 }
 
 /** Subscribes the calling page to the app's route observer for as long as it is mounted. */
@@ -705,7 +715,7 @@ export function NavigatorHost({
         {stack.map((item, i) => {
           const hidden = i < topPage;
           const isCurrent = i === stack.length - 1;
-          const value: RouteContextValue = { navigator: nav, entry: item.entry, isCurrent };
+          const value: RouteContextValue = { navigator: nav, entry: item.entry, isCurrent, covered: hidden };
           const body = (
             <RouteContext.Provider key={item.entry.id} value={value}>
               <RouteBody item={item} />

@@ -35,6 +35,8 @@ export const lightBackgroundGreyColor = '#F4F4F4';
 export const badgeCreamColor = '#FFF5E6';
 export const badgeBrownColor = '#422701';
 export const badgeApricotColor = '#FCCF8E';
+/** The primary blue deepened for apricot text on it. */
+export const deepBlueColor = '#215F8A';
 export const skyTintColor = '#C2E0F2';
 export const paleGreenColor = '#E8FFE8';
 export const greyVioletColor = '#8793AB';

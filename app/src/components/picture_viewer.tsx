@@ -10,6 +10,7 @@ import { useLabel } from './localized.ts';
 import { closeTopRoute } from './navigation_actions.ts';
 import { pageRoute, rootNavigatorKey } from './navigator.tsx';
 import { whiteColor } from './palette.ts';
+import { Pressable } from './pressable.tsx';
 
 export const PICTURE_MIN_ZOOM = 0.8;
 export const PICTURE_MAX_ZOOM = 2;
@@ -55,7 +56,7 @@ export function openPictureViewer(pictureLink: string): Promise<unknown> {
 }
 
 /** The pictures of a detail page, one per page, with a counter; a tap opens the viewer. */
-export function PictureCarousel({ pictureLinks, height = 200, onOpen = openPictureViewer }: { pictureLinks: readonly string[]; height?: number; onOpen?: (link: string) => void }) {
+export function PictureCarousel({ pictureLinks, height = 200, label, onOpen = openPictureViewer }: { pictureLinks: readonly string[]; height?: number; label: string; onOpen?: (link: string) => void }) {
   const [current, setCurrent] = useState(0);
   const startIndex = useRef(current);
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: startIndex.current, loop: false });
@@ -76,7 +77,17 @@ export function PictureCarousel({ pictureLinks, height = 200, onOpen = openPictu
   const index = Math.min(current, pictureLinks.length - 1);
   return (
     <div data-testid="picture-carousel" style={{ position: 'relative', height, width: '100%' }}>
-      <div ref={emblaRef} style={{ overflow: 'hidden', height: '100%' }} onClick={() => onOpen(pictureLinks[index]!)}>
+      {/* Enter opens the picture shown; the arrow keys move between pictures as a swipe does. */}
+      <Pressable
+        ref={emblaRef}
+        aria-label={pictureLinks.length > 1 ? `${label} ${index + 1}/${pictureLinks.length}` : label}
+        style={{ overflow: 'hidden', height: '100%' }}
+        onClick={() => onOpen(pictureLinks[index]!)}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowLeft') embla?.scrollPrev();
+          if (e.key === 'ArrowRight') embla?.scrollNext();
+        }}
+      >
         <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {pictureLinks.map((link, i) => (
             <div key={`${i}-${link}`} style={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
@@ -84,7 +95,7 @@ export function PictureCarousel({ pictureLinks, height = 200, onOpen = openPictu
             </div>
           ))}
         </div>
-      </div>
+      </Pressable>
       {pictureLinks.length > 1 && (
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 15, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <PageCounterBadge index={index} count={pictureLinks.length} />

@@ -44,6 +44,7 @@ export const PullToRefresh = forwardRef<HTMLDivElement, { onRefresh: () => void;
           else if (ref) ref.current = el;
         }}
         data-testid="pull-to-refresh"
+        tabIndex={0}
         data-reading={reading === undefined ? undefined : String(reading)}
         onScroll={onScroll}
         onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}

@@ -11,7 +11,8 @@ export { BackPressGuard } from './navigator.tsx';
 export function NoGlowScroll({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const scrolls = style?.overflow !== undefined || style?.overflowY !== undefined;
   return (
-    <div data-no-glow="" style={{ overscrollBehavior: 'none', display: scrolls ? 'block' : 'contents', ...style }}>
+    // A scrolling area takes the focus, so that the keyboard scrolls it too.
+    <div data-no-glow="" tabIndex={scrolls ? 0 : undefined} style={{ overscrollBehavior: 'none', display: scrolls ? 'block' : 'contents', ...style }}>
       <style>{'[data-no-glow] *{overscroll-behavior:none}'}</style>
       {children}
     </div>

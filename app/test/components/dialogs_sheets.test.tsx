@@ -128,6 +128,39 @@ describe('action sheet', () => {
   });
 });
 
+describe('sheets for screen readers', () => {
+  it.each([
+    ['a titled sheet by its title', () => showExitPageSheet(), 'Leave Page'],
+    ['a sheet of buttons alone as a menu of actions', () => showActionSheet({ firstLabel: 'Camera' }), 'More actions'],
+  ])('names %s', async (_name, show, expected) => {
+    renderNavigator();
+    void open(show);
+    const sheet = screen.getByRole('dialog');
+    await waitFor(() => {
+      const by = sheet.getAttribute('aria-labelledby');
+      expect(sheet.getAttribute('aria-label') ?? (by ? document.getElementById(by)?.textContent : null)).toBe(expected);
+    });
+  });
+
+  it('a page pushed over a sheet stays readable after a sheet of its own closes, and the covered sheet opens again once the page goes', async () => {
+    const { nav } = renderNavigator();
+    void open(() => showActionSheet({ firstLabel: 'Camera' }));
+    await pushPage(nav, 'form');
+    // Covered, the sheet closes (out of sight) and no longer counts as open.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    void open(() => showActionSheet({ firstLabel: 'Gallery' }));
+    await waitFor(() => expect(screen.getByRole('dialog')).toHaveTextContent('Gallery'));
+    act(() => closeTopRoute());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const page = screen.getByText('form').closest('[data-route]')!;
+    await waitFor(() => expect(page.closest('[aria-hidden="true"]')).toBeNull());
+    await act(async () => {
+      nav.pop();
+    });
+    await waitFor(() => expect(screen.getByRole('dialog')).toHaveTextContent('Camera'));
+  });
+});
+
 describe('exit-page sheet', () => {
   it.each([
     ['Cancel', ['home_page', 'form_page']],

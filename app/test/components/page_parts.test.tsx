@@ -69,7 +69,7 @@ describe('PictureCarousel', () => {
     [['https://x.test/1.jpg', 'https://x.test/2.jpg', 'https://x.test/3.jpg'], '1/3'],
   ])('%j shows counter %s', (links, counter) => {
     const onOpen = vi.fn();
-    const { container } = render(<PictureCarousel pictureLinks={links} onOpen={onOpen} />);
+    const { container } = render(<PictureCarousel pictureLinks={links} label="Foto" onOpen={onOpen} />);
     const badge = screen.queryByTestId('page-counter');
     if (counter) expect(badge).toHaveTextContent(counter);
     else expect(badge).toBeNull();

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Pressable } from '../../src/components/pressable.tsx';
 import { buttonTypeColors, buttonTypeValues } from '../../src/components/app_button.tsx';
 import { snackBarColors } from '../../src/components/snack_bar.tsx';
+import { INSPECTION_BADGE_LOOKS } from '../../src/components/inspection_badge.tsx';
 import { contrastRatio, lightBlueColor, navyColor, paleBlueColor, primaryBlueColor, textColorOn, whiteColor } from '../../src/components/palette.ts';
 
 afterEach(() => cleanup());
@@ -48,6 +49,10 @@ describe('colours that carry text reach 4.5:1', () => {
 
   it.each(Object.entries(snackBarColors))('the %s snack bar', (_type, c) => {
     expect(contrastRatio(c.foreground, c.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(Object.entries(INSPECTION_BADGE_LOOKS))('the inspection badge of role %s', (_role, look) => {
+    expect(contrastRatio(look.colour, look.background)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each([lightBlueColor, paleBlueColor, primaryBlueColor, navyColor, whiteColor])('initials on %s', (background) => {

@@ -79,18 +79,16 @@ export function AccountMenuPage() {
           <div style={{ flex: 1, overflowY: 'auto' }}>
             {/* The avatar and the account row side by side: one control never holds another. */}
             <div data-testid="account-menu-header" style={{ display: 'flex', alignItems: 'center', padding: '10px 24px' }}>
-              <Pressable
-                data-testid="account-menu-avatar"
-                aria-label={tr('profilePicture')}
-                onClick={() => {
-                  // the avatar opens the full-size picture, never the account page
-                  const full = text(s.profile_picture_link);
-                  if (full) void openPictureViewer(full);
-                }}
-                style={{ flex: 'none' }}
-              >
-                <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} backgroundColor={text(s.profile_picture_link) ? primaryBlueColor : paleBlueColor} />
-              </Pressable>
+              {/* The avatar opens the full-size picture (never the account page); initials open nothing. */}
+              {text(s.profile_picture_link) ? (
+                <Pressable data-testid="account-menu-avatar" aria-label={tr('profilePicture')} onClick={() => void openPictureViewer(text(s.profile_picture_link))} style={{ flex: 'none' }}>
+                  <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} backgroundColor={primaryBlueColor} />
+                </Pressable>
+              ) : (
+                <div data-testid="account-menu-avatar" style={{ flex: 'none' }}>
+                  <ProfileAvatar name={text(s.username)} radius={30} pictureLink={picture} backgroundColor={paleBlueColor} />
+                </div>
+              )}
               <Pressable data-testid="account-menu-open" onClick={() => void openAccount()} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
                 <div style={{ width: 16, flex: 'none' }} />
                 <div style={{ flex: 1, minWidth: 0 }}>

@@ -6,7 +6,7 @@ import { showRoundedBottomSheet, showTitledFormSheet } from '../../components/bo
 import { InfoIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute, type ModalRouteControls } from '../../components/modal_route.tsx';
-import { navyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { navyColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { PictureCarousel } from '../../components/picture_viewer.tsx';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
@@ -155,7 +155,7 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
       <Divider />
       <span style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('locationPhotoNamed', { location: tr(o.locationName) })}</span>
       <div data-testid="audit-result-photos" data-count={data.locationPhotos.length}>
-        <PictureCarousel pictureLinks={data.locationPhotos} height={200} />
+        <PictureCarousel pictureLinks={data.locationPhotos} height={200} label={tr('locationPhotoNamed', { location: tr(o.locationName) })} />
       </div>
       <Divider />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -187,7 +187,7 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
                 {!r.met && (
                   <div data-testid={`audit-result-evidence-${number}`} data-count={r.evidence.length} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
                     <span style={{ color: navyColor, fontSize: 12 }}>{tr('violationEvidence')}</span>
-                    <PictureCarousel pictureLinks={r.evidence} height={200} />
+                    <PictureCarousel pictureLinks={r.evidence} height={200} label={tr('violationEvidence')} />
                   </div>
                 )}
               </div>
@@ -230,7 +230,7 @@ function ReAuditConfirmation({ o, data }: { o: AuditResultSheetOptions; data: Au
         <span>{tr('areYouSureYouWantToContinue?')}</span>
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" data-key="reAuditCancel" onClick={() => modal?.close('cancel')} style={{ ...button, background: whiteColor, color: '#F44336', border: '1px solid #F44336' }}>
+        <button type="button" data-key="reAuditCancel" onClick={() => modal?.close('cancel')} style={{ ...button, background: whiteColor, color: warningRedColor, border: `1px solid ${warningRedColor}` }}>
           {tr('cancel')}
         </button>
         <button type="button" data-key="reAuditNext" onClick={() => modal?.close('overwrite')} style={{ ...button, background: primaryBlueColor, color: whiteColor, border: `1px solid ${primaryBlueColor}` }}>

@@ -10,7 +10,7 @@ import { SheetFrame, showConfirmationSheet, showRoundedBottomSheet } from '../..
 import { useLabel } from '../../components/localized.ts';
 import { pushModal, type ModalRouteControls } from '../../components/modal_route.tsx';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
-import { navyColor, whiteColor } from '../../components/palette.ts';
+import { navyColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
@@ -50,7 +50,7 @@ const CORRECT = { on: '#CCFFCE', border: '#048519' };
 const WRONG = { on: '#FFE8E8', border: '#F44336' };
 const OFF = { background: '#EEEEEE', tint: '#999999' };
 const ERROR_RED = '#D02626';
-const DELETE_RED = '#F44336';
+const DELETE_RED = warningRedColor;
 const SLOT_BLUE = '#2975A6';
 const SHEET_MAX_WIDTH = 480;
 

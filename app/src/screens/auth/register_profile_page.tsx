@@ -127,7 +127,7 @@ function BirthDateDialog({ start, onClose }: { start: Date; onClose: (chosen: Da
   const { earliest, latest } = birthDateBounds(new Date());
   const english = translateLabel('male') === 'Male';
   return (
-    <Dialog open disablePortal transitionDuration={100} onClose={() => onClose(null)} slotProps={{ paper: { sx: { borderRadius: '12px', margin: '16px' } } }}>
+    <Dialog open disablePortal transitionDuration={100} onClose={() => onClose(null)} slotProps={{ paper: { 'aria-label': tr('dateOfBirth'), sx: { borderRadius: '12px', margin: '16px' } } as object }}>
       <div data-testid="birth-date-dialog" style={{ padding: 12 }}>
         <DayPicker
           mode="single"
@@ -170,7 +170,7 @@ function Titled({ title, children, mark = true }: { title: string; children: Rea
 
 function ReadOnlyBox({ testId, text }: { testId: string; text: string }) {
   return (
-    <div data-testid={testId} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: greyColor }), padding: '12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.08)', overflowWrap: 'anywhere' }}>
+    <div data-testid={testId} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: greyColor }), padding: '12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.06)', overflowWrap: 'anywhere' }}>
       {text}
     </div>
   );
@@ -291,7 +291,7 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
               <GenderSelector label={tr('gender')} options={options} value={gender} onChanged={setGender} />
             </div>
             <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
-              <input type="checkbox" data-testid="privacy-checkbox" checked={privacyAccepted} onChange={(e) => setPrivacyAccepted(e.target.checked)} style={{ width: 20, height: 20, accentColor: navyColor, margin: '0 10px 0 0' }} />
+              <input type="checkbox" data-testid="privacy-checkbox" aria-label={`${tr('readAndAgree')} ${tr('privacyPolicy')}`} checked={privacyAccepted} onChange={(e) => setPrivacyAccepted(e.target.checked)} style={{ width: 20, height: 20, accentColor: navyColor, margin: '0 10px 0 0' }} />
               <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>
                 {tr('readAndAgree')}{' '}
                 <Pressable inline role="link" data-testid="privacy-link" onClick={() => void openPrivacyPolicy()} style={{ color: primaryBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>

@@ -8,6 +8,7 @@ import { regularNavyTextStyle } from '../../components/text_styles.ts';
 import { categoryGroupPicture } from '../../models/category_pictures.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
+import { Pressable } from '../../components/pressable.tsx';
 
 /** The organization's categories by 5S group; a tap hands the category id to `onChosen`. */
 export function FindingCategoryChooser({ currentCategoryId, onChosen }: { currentCategoryId: string | null; onChosen: (categoryId: string) => void }) {
@@ -49,14 +50,12 @@ export function FindingCategoryChooser({ currentCategoryId, onChosen }: { curren
               {categories
                 .filter(([, c]) => c.group_category_id === groupId)
                 .map(([id, c]) => (
-                  <div
+                  <Pressable
                     key={id}
                     role="option"
-                    tabIndex={0}
                     data-testid={`category-row-${id}`}
                     aria-selected={id === current}
                     onClick={() => choose(id)}
-                    onKeyDown={(e) => e.key === 'Enter' && choose(id)}
                     style={{
                       ...regularNavyTextStyle,
                       fontSize: 15,
@@ -66,7 +65,7 @@ export function FindingCategoryChooser({ currentCategoryId, onChosen }: { curren
                     }}
                   >
                     {typeof c.category_name === 'string' ? c.category_name : ''}
-                  </div>
+                  </Pressable>
                 ))}
             </section>
           );

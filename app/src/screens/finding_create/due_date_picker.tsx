@@ -17,7 +17,7 @@ function DueDateDialog({ current }: { current: Date | null }) {
   const { today, first, last } = dueDateCalendar();
   const shown = current && current >= first && current <= last ? current : first;
   return (
-    <Dialog open disablePortal onClose={() => route?.close(null)} slotProps={{ paper: { sx: { borderRadius: '12px', margin: '16px' } } }}>
+    <Dialog open disablePortal onClose={() => route?.close(null)} slotProps={{ paper: { 'aria-label': tr('solvingDueDate'), sx: { borderRadius: '12px', margin: '16px' } } as object }}>
       <div data-testid="due-date-dialog" style={{ padding: 12 }}>
         <DayPicker
           mode="single"

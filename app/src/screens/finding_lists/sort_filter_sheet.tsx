@@ -149,6 +149,7 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
             <span style={{ flex: 1 }}>{tr('prioritizeInspectionFinding')}</span>
             <Switch
               data-testid="finding-type-switch"
+              slotProps={{ input: { 'aria-label': tr('prioritizeInspectionFinding') } as object }}
               checked={v.findingType === 'inspection'}
               onChange={(e) => {
                 model.setFindingTypeSwitch(e.target.checked);

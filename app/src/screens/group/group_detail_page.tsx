@@ -132,21 +132,25 @@ function MemberRow({ id, leader, selected, onTap, trailing }: { id: string; lead
   const tr = useLabel();
   const p = users()[id] ?? {};
   const name = nameOf(id);
+  const Row = onTap ? Pressable : 'div';
   return (
-    <Pressable data-testid="group-member" data-member={id} data-selected={!!selected} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px', cursor: onTap ? 'pointer' : 'default' }}>
-      {selected ? (
-        <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          <AssetPicture path="icons/check.png" width={20} height={20} />
-        </span>
-      ) : (
-        <ProfileAvatar name={name ?? '?'} radius={20} pictureLink={avatarLinkOf(p)} />
-      )}
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name ?? tr(unnamedMemberLabel(id))}</div>
-        {leader && <div data-testid="group-leader-label" style={{ color: greyColor, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('groupLeader')}</div>}
-      </div>
+    // The row and its menu sit side by side: one control never holds another.
+    <div data-testid="group-member" data-member={id} data-selected={!!selected} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px' }}>
+      <Row onClick={onTap} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: onTap ? 'pointer' : 'default' }}>
+        {selected ? (
+          <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <AssetPicture path="icons/check.png" width={20} height={20} />
+          </span>
+        ) : (
+          <ProfileAvatar name={name ?? '?'} radius={20} pictureLink={avatarLinkOf(p)} />
+        )}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name ?? tr(unnamedMemberLabel(id))}</div>
+          {leader && <div data-testid="group-leader-label" style={{ color: greyColor, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('groupLeader')}</div>}
+        </div>
+      </Row>
       {trailing}
-    </Pressable>
+    </div>
   );
 }
 

@@ -54,7 +54,7 @@ export function MonthPickerSheet({ month, onMonthSelected, controls }: { month: 
         )}
       </div>
       <hr style={{ margin: '4px 0 12px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
-      <div role="grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
+      <div role="group" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
         {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => {
           const enabled = monthSelectable(shownYear, m, now);
           const selected = shownYear === selectedYear && m === selectedMonth;
@@ -62,8 +62,7 @@ export function MonthPickerSheet({ month, onMonthSelected, controls }: { month: 
             <button
               key={m}
               type="button"
-              role="gridcell"
-              aria-selected={selected}
+              aria-pressed={selected}
               disabled={!enabled}
               data-testid={`month-picker-${pad(m)}`}
               onClick={() => choose(m)}

@@ -146,6 +146,7 @@ function Row({ children, onTap, testId, dim }: { children: ReactNode; onTap?: ()
   return (
     <Pressable
       data-testid={testId}
+      aria-disabled={dim || undefined}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', opacity: dim ? 0.5 : 1, color: dim ? lightGreyColor : navyColor }}
     >
@@ -310,6 +311,7 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
         <button
           data-testid="location-save"
           type="button"
+          aria-disabled={!enabled || undefined}
           onClick={() => {
             if (enabled) void saveLocationForm(s, setBusy);
           }}
@@ -546,7 +548,7 @@ function ConfirmSheet({ titleKey, body, onSave }: { titleKey: string; body: stri
       <div style={{ fontSize: 18, marginBottom: 10 }}>{tr(titleKey)}</div>
       <div style={{ fontSize: 15, marginBottom: 20 }}>{body}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 7 }}>
-        <button type="button" onClick={() => !busy && popNavigator()} style={{ border: '1px solid #F44336', color: '#F44336', background: whiteColor, borderRadius: 8, padding: '8px 16px' }}>
+        <button type="button" onClick={() => !busy && popNavigator()} style={{ border: `1px solid ${warningRedColor}`, color: warningRedColor, background: whiteColor, borderRadius: 8, padding: '8px 16px' }}>
           {tr('cancel')}
         </button>
         <button

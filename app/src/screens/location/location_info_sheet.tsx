@@ -479,7 +479,7 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
                 {value(text(picData?.username))}
               </div>
               <div data-testid="info-pictures" style={{ marginTop: 16, borderRadius: 8, overflow: 'hidden' }}>
-                <PictureCarousel pictureLinks={pictures} height={200} />
+                <PictureCarousel pictureLinks={pictures} height={200} label={tr('locationPhoto')} />
               </div>
             </div>
             {manager && (

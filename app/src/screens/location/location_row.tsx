@@ -97,6 +97,7 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
       <div style={{ flex: ordinary && !filterCopy ? 5 : 6, minWidth: 0, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #E6EDF2' }}>
         <Pressable
           data-testid={`location-name-${id}`}
+          aria-disabled={greyed || undefined}
           onClick={() => !greyed && onChoose()}
           style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 13px', cursor: greyed ? 'default' : 'pointer' }}
         >
@@ -118,6 +119,7 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
         {children > 0 && (
           <Pressable
             data-testid={`expand-${id}`}
+            aria-disabled={greyed || undefined}
             onClick={() => !greyed && onExpand()}
             style={{ display: 'flex', alignItems: 'center', gap: 6, height: 26, flex: 'none', padding: '0 13px', borderTop: '1px solid #E6EDF2', background: greyed ? 'rgba(237, 237, 237, 0.4)' : 'transparent', cursor: greyed ? 'default' : 'pointer' }}
           >

@@ -137,9 +137,13 @@ function SubLocationRow({ id, pageLocationId, search, locked, onOpenChild, onOpe
   const picture = text(firstPicture(merged));
   return (
     <div data-testid="sub-location-row" style={{ display: 'flex', border: `1px solid ${lightGreyColor}`, borderRadius: 10, overflow: 'hidden', background: whiteColor, opacity: ongoing ? 0.5 : 1, pointerEvents: ongoing ? 'none' : undefined }}>
-      <Pressable aria-label={tr('locationPhoto')} onClick={() => picture && void openPictureViewer(picture)} style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }}>
-        {picture && <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} />}
-      </Pressable>
+      {picture ? (
+        <Pressable aria-label={tr('locationPhoto')} onClick={() => void openPictureViewer(picture)} style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }}>
+          <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} />
+        </Pressable>
+      ) : (
+        <div style={{ width: 88, height: 88, flex: 'none', background: placeholderTileColor }} />
+      )}
       <div style={{ flex: 1, minWidth: 0, padding: '8px 12px', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <Pressable
           onClick={() => !locked && (children > 0 ? onOpenInfo(id, merged) : onOpenChild(id, merged))}
@@ -345,8 +349,8 @@ export function SubLocationPage(props: SubLocationPageProps) {
                 {tr('locationLockedDataUpdateInProgress')}
               </div>
             )}
-            <Pressable
-              onClick={() => !locked && picture && void openPictureViewer(String(picture))}
+            {/* The picture opens from a layer under the card's text, beside the detail button: one control never holds another. */}
+            <div
               style={{
                 height: 146,
                 borderRadius: 10,
@@ -361,9 +365,12 @@ export function SubLocationPage(props: SubLocationPageProps) {
                 position: 'relative',
               }}
             >
+              {picture && (
+                <Pressable aria-label={tr('locationPhoto')} data-testid="location-card-picture" onClick={() => !locked && void openPictureViewer(String(picture))} style={{ position: 'absolute', inset: 0, borderRadius: 10 }} />
+              )}
               {!picture && <img src={logoUrl('villa.png')} alt="" style={{ position: 'absolute', top: 14, left: 14, width: picture === '' ? 24 : 38 }} />}
-              {text(location.location_category) && <div data-testid="location-card-category" style={{ fontSize: 13 }}>{locationCategoryText(text(location.location_category), tr)}</div>}
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              {text(location.location_category) && <div data-testid="location-card-category" style={{ fontSize: 13, position: 'relative', pointerEvents: 'none' }}>{locationCategoryText(text(location.location_category), tr)}</div>}
+              <div style={{ display: 'flex', alignItems: 'center', gap: 8, position: 'relative', pointerEvents: 'none' }}>
                 {isMap(picCard) ? (
                   <>
                     <ProfileAvatar name={text(picCard.username)} radius={14} pictureLink={picLink(picCard) || null} />
@@ -383,12 +390,12 @@ export function SubLocationPage(props: SubLocationPageProps) {
                     e.stopPropagation();
                     void openInfo(null, location);
                   }}
-                  style={{ fontSize: 12, border: `1px solid currentColor`, color: 'inherit', background: 'transparent', borderRadius: 10, padding: '4px 10px', flex: 'none' }}
+                  style={{ fontSize: 12, border: `1px solid currentColor`, color: 'inherit', background: 'transparent', borderRadius: 10, padding: '4px 10px', flex: 'none', pointerEvents: 'auto' }}
                 >
                   {tr('seeDetail')}
                 </button>
               </div>
-            </Pressable>
+            </div>
           </>
         )}
         <div style={{ fontSize: 16, color: navyColor, margin: '18px 0 10px' }}>

@@ -187,7 +187,7 @@ export function OrganizationDetailPage() {
         <StandardAppBar title="organizationDetail" />
         <div style={{ flex: 1, overflowY: 'auto', padding: 20, opacity: busy ? 0.6 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
           <div style={{ position: 'relative', alignSelf: 'center', margin: '0 auto', ...frame }}>
-            <Pressable data-testid="organization-picture" onClick={pictureAction} style={{ cursor: 'pointer', ...frame }}>
+            <Pressable data-testid="organization-picture" aria-label={tr('organizationPicture')} onClick={pictureAction} style={{ cursor: 'pointer', ...frame }}>
               {uploading ? (
                 <div style={{ ...frame, backgroundColor: paleGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                   <CircularProgress size={28} sx={{ color: navyColor }} />

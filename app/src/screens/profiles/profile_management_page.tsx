@@ -224,6 +224,7 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
   const entry = { display: 'flex', alignItems: 'flex-start', gap: 14, cursor: 'pointer' } as const;
   const pinColor = pinAvailable ? navyColor : greyColor;
   const deleteColor = access === 'allowed' ? warningRedColor : greyColor;
+  const DeleteEntry = access === 'allowed' ? Pressable : 'div';
   const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 15 } as const;
   return (
     <div data-testid="profile-row-actions" style={{ display: 'flex', flexDirection: 'column', gap: 28, padding: '30px 28px' }}>
@@ -240,7 +241,8 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
         <Pin sx={{ color: pinColor }} />
         <span style={{ ...twoLines, color: pinColor }}>{tr('temporaryPIN')}</span>
       </Pressable>
-      <Pressable
+      {/* Unavailable, the entry is text that says why (with its own contact button), no button itself. */}
+      <DeleteEntry
         data-testid="action-delete-access"
         data-available={access === 'allowed'}
         onClick={() => {
@@ -260,7 +262,7 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
             </div>
           )}
         </div>
-      </Pressable>
+      </DeleteEntry>
     </div>
   );
 }
