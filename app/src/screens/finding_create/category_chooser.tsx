@@ -46,7 +46,7 @@ export function FindingCategoryChooser({ currentCategoryId, onChosen }: { curren
                 <AssetPicture path={categoryGroupPicture(name)} width={24} height={24} tint={mutedBlueColor} />
                 <span style={{ color: mutedBlueColor, fontSize: 15 }}>{name}</span>
               </div>
-              <hr style={{ margin: '0 15px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
+              <hr aria-hidden style={{ margin: '0 15px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
               {categories
                 .filter(([, c]) => c.group_category_id === groupId)
                 .map(([id, c]) => (

@@ -210,17 +210,18 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
     <div
       data-testid={`location-list-row-${id}`}
       data-locked={locked ? 'true' : 'false'}
+      // A locked row is dimmed and out of reach of taps and of the keyboard alike.
       style={{ display: 'flex', margin: '0 16px 10px', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: whiteColor, opacity: locked ? 0.5 : 1, pointerEvents: locked ? 'none' : 'auto' }}
     >
       <div style={{ width: 88, height: 88, flex: 'none', borderRadius: '10px 0 0 10px', overflow: 'hidden' }}>
         {picture ? <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} /> : <BuildingPlaceholder width={88} height={88} pictureSize={38} topLeft bottomLeft />}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <Pressable data-testid={`location-name-${id}`} onClick={() => onName(view)} style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
+        <Pressable data-testid={`location-name-${id}`} disabled={locked} onClick={() => onName(view)} style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
           <span style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: navyColor }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(view.location_name)}</span>
         </Pressable>
         {children > 0 && (
-          <Pressable data-testid={`location-children-${id}`} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
+          <Pressable data-testid={`location-children-${id}`} disabled={locked} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
             <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
               <AccountTree sx={{ fontSize: 16 }} />
               {`${children} ${tr('subLocation')}`}

@@ -12,7 +12,7 @@ import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, lightBackgroundGreyColor, lightBlueColor, lightGreyColor, navyColor, paleBackgroundColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, lightBackgroundGreyColor, lightBlueColor, lightGreyColor, navyColor, paleBackgroundColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
@@ -262,7 +262,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
             aria-selected={tab === kind}
             data-testid={`preview-tab-${kind}`}
             onClick={() => setTab(kind)}
-            style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, whiteSpace: 'pre', color: tab === kind ? lightBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? lightBlueColor : 'transparent'}` }}
+            style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, whiteSpace: 'pre', color: tab === kind ? primaryBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? lightBlueColor : 'transparent'}` }}
           >
             {`${tr(kind)}${open}${n})`}
           </Pressable>
