@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base } from './fixtures.ts';
 import { fileURLToPath } from 'node:url';
 import { launchServer, type RunningServer } from './server.ts';
 

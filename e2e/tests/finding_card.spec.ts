@@ -25,6 +25,6 @@ test('finding cards keep their heights and strips per role and state; the form s
   await page.getByRole('button', { name: 'Sheet with role 4' }).click();
   const badge = page.getByTestId('inspection-badge');
   await expect(badge).toHaveText('Visitor Mode');
-  await expect(badge).toHaveCSS('background-color', 'rgb(41, 117, 166)');
+  await expect(badge).toHaveCSS('background-color', 'rgb(33, 95, 138)');
   await expect(badge).toHaveCSS('border-top-left-radius', '15px');
 });

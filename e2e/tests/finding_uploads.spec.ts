@@ -1,4 +1,5 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base } from '../support/fixtures.ts';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
 import { withLink, type Link } from '../support/link_proxy.ts';

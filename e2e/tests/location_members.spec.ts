@@ -231,7 +231,8 @@ test('the move picker of a person in charge offers only the locations it manages
   await expect(sheet.getByTestId('move-as-root')).toHaveCount(0);
   await expect(sheet.getByTestId('location-row-allLocation-location-g-a')).toHaveAttribute('data-form', 'sameCategory');
   await expect(sheet.getByTestId('location-row-allLocation-location-g-a')).toContainText('Kategori lokasi sama');
-  await sheet.getByTestId('location-name-location-g-a').click();
+  // The greyed row is announced as unavailable; a tap on it still reaches the page and does nothing.
+  await sheet.getByTestId('location-name-location-g-a').click({ force: true });
   await expect(page.getByTestId('filter-result')).toHaveText('');
   // The search keeps only the managed locations.
   await sheet.getByTestId('location-picker-search').fill('parkir');

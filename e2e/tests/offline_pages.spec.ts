@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test as base } from '../support/fixtures.ts';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { backToHome, capture, chooseProfile, offlineKeys, sessionPrincipal, signOutProfile } from '../support/journey.ts';
 import { withLink, type Link } from '../support/link_proxy.ts';

@@ -1,4 +1,5 @@
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
+import { test as base } from '../support/fixtures.ts';
 import { fileURLToPath } from 'node:url';
 import { launchServer, type RunningServer } from '../support/server.ts';
 
