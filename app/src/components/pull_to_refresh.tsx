@@ -44,6 +44,8 @@ export const PullToRefresh = forwardRef<HTMLDivElement, { onRefresh: () => void;
           else if (ref) ref.current = el;
         }}
         data-testid="pull-to-refresh"
+        // The scrolling list takes the focus, so that the keyboard scrolls it too.
+        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={0}
         data-reading={reading === undefined ? undefined : String(reading)}
         onScroll={onScroll}

@@ -12,6 +12,7 @@ export function NoGlowScroll({ children, style }: { children: ReactNode; style?:
   const scrolls = style?.overflow !== undefined || style?.overflowY !== undefined;
   return (
     // A scrolling area takes the focus, so that the keyboard scrolls it too.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
     <div data-no-glow="" tabIndex={scrolls ? 0 : undefined} style={{ overscrollBehavior: 'none', display: scrolls ? 'block' : 'contents', ...style }}>
       <style>{'[data-no-glow] *{overscroll-behavior:none}'}</style>
       {children}
