@@ -35,8 +35,9 @@ async function walk(page: Page): Promise<void> {
   await expect(top(page)).toHaveAttribute('data-route', 'account_page');
   await top(page).getByTestId('settings-row').filter({ hasText: /^(Pengaturan Organisasi|Organization Settings)$/ }).click();
   await expect(top(page)).toHaveAttribute('data-route', 'admin_setting_page');
+  // The entries follow the administrator's roles, read as the page opens.
+  await expect(page.locator('[data-setting]').nth(3)).toBeVisible();
   const entries = await page.locator('[data-setting]').evaluateAll((all) => all.map((e) => e.getAttribute('data-setting')!));
-  expect(entries.length).toBeGreaterThan(3);
   for (const entry of entries) {
     await visit(page, 'admin_setting_page', async () => {
       await page.locator(`[data-setting="${entry}"]`).click();
