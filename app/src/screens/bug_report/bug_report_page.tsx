@@ -214,7 +214,7 @@ export function BugReportPage() {
             </Pressable>
           ) : (
             // A tap anywhere in the area but on a remove cross adds; the add tile is the area's key for the keyboard.
-            <div data-testid="attachment-area" onClick={showAttachmentSourceSheet} style={{ borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}>
+            <div data-testid="attachment-area" role="presentation" onClick={showAttachmentSourceSheet} style={{ borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}>
               <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>
                 {tiles.map((entry, i) =>
                   entry === null ? (
