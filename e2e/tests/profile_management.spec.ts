@@ -189,8 +189,11 @@ test('the administrator removes a location member\'s access and the profile leav
   await row(page, '500009').click();
   await expect(page.getByTestId('selection-bar')).toHaveCount(0);
 
-  // Made a person in charge after its row was checked: the server refuses, the page says why.
-  await row(page, '500009').click({ delay: 700 });
+  // Made a person in charge after its row was checked (by the keyboard's menu key, as a long
+  // press does): the server refuses, the page says why.
+  await row(page, '500009').getByTestId('profile-row-open').focus();
+  await page.keyboard.press('ContextMenu');
+  await expect(page.getByTestId('selection-bar')).toBeVisible();
   await putRecord(page.request, server, FULL, `pic_entity/pic_entity_q-${s.o}`, { pic_id: s.fresh, original_pic_location: 'location-gudang' });
   await page.locator('[data-key="deleteAccess"]').click();
   await page.locator('[data-key="deleteProfile"]').click();

@@ -185,6 +185,12 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
         onPointerUp={endPress}
         onPointerLeave={endPress}
         onContextMenu={(e) => e.preventDefault()}
+        // The menu key (or Shift+F10) holds a row as a long press does: it starts choosing rows.
+        onKeyDown={(e) => {
+          if (e.key !== 'ContextMenu' && !(e.shiftKey && e.key === 'F10')) return;
+          e.preventDefault();
+          if (!selecting) onLongPress(p, removable);
+        }}
         onClick={() => {
           if (longPressed.current) return;
           onTap(p, removable);
