@@ -24,6 +24,12 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       ...jsxA11y.flatConfigs.recommended.rules,
+      // `role` is also a prop of the app's own components (an inspection role's number).
+      'jsx-a11y/aria-role': ['error', { ignoreNonDOM: true }],
+      // Fields that a page or sheet opens for typing take the focus, so that the phone's keyboard comes up with it.
+      'jsx-a11y/no-autofocus': 'off',
+      // Labels hold their text a few elements down, beside a counter.
+      'jsx-a11y/label-has-associated-control': ['error', { depth: 3 }],
     },
   },
   {

@@ -310,7 +310,7 @@ function AuditingSheet(p: SheetProps) {
   const marked = countMarkedSubCriteria(worksheet);
   const over = comment.length > COMMENT_LIMIT;
   return (
-    <div data-testid="auditing-sheet" onClick={dropFocusOutsideControls} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, background: whiteColor }}>
+    <div data-testid="auditing-sheet" role="presentation" onClick={dropFocusOutsideControls} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, background: whiteColor }}>
       <div style={{ color: navyColor, fontSize: 18, fontWeight: 600, textAlign: 'center', padding: '18px 16px 12px' }}>{tr('auditArea')}</div>
       <hr style={{ margin: 0, border: 'none', borderTop: '1px solid #E3E8EE' }} />
       <div style={{ overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>

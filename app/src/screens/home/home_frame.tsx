@@ -65,7 +65,7 @@ export function HomeTabItem({ index, selected, narrow, onTap }: { index: number;
 export function HomeBottomBar({ index, onTap, mountain = false }: { index: number; onTap: (index: number) => void; mountain?: boolean }) {
   const narrow = typeof window !== 'undefined' && window.innerWidth <= 350;
   return (
-    <nav
+    <div
       data-testid="home-bottom-bar"
       role="tablist"
       style={{ flex: 'none', height: 80, backgroundColor: whiteColor, borderTop: `0.5px solid ${lightGreyColor}`, display: 'flex', alignItems: 'flex-start', paddingTop: 6, boxSizing: 'border-box', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
@@ -73,7 +73,7 @@ export function HomeBottomBar({ index, onTap, mountain = false }: { index: numbe
       {(mountain ? [0, 1, 2, 3] : [0, 1, 2]).map((i) => (
         <HomeTabItem key={i} index={i} selected={i === index} narrow={narrow} onTap={() => onTap(i)} />
       ))}
-    </nav>
+    </div>
   );
 }
 

@@ -175,7 +175,7 @@ function InspectionCard(props: { role: 2 | 3 | 4; on: boolean; roleCount: number
       </Pressable>
       <div style={{ flex: 1 }} />
       {props.roleCount > 0 && (
-        <div data-testid="inspection-switch-area" onClick={(e) => e.target === e.currentTarget && props.onToggle()} style={{ padding: '0 6px', display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+        <div data-testid="inspection-switch-area" role="presentation" onClick={(e) => e.target === e.currentTarget && props.onToggle()} style={{ padding: '0 6px', display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
           <Switch
             checked={on}
             onChange={(_e, v) => props.onSwitch(v)}

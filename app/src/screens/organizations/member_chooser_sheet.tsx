@@ -144,7 +144,7 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
 
   return (
     <div data-testid="member-chooser" data-type={type} style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh', minHeight: 0 }}>
-      <div data-testid="sheet-handle" onClick={() => modal?.close()} style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 3, backgroundColor: '#CBCCCD', margin: '10px 0 4px', cursor: 'pointer' }} />
+      <div data-testid="sheet-handle" role="presentation" onClick={() => modal?.close()} style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 3, backgroundColor: '#CBCCCD', margin: '10px 0 4px', cursor: 'pointer' }} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 12px' }}>
         <button type="button" data-testid="member-chooser-back" aria-label={tr('back')} onClick={() => modal?.close()} style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}>
           <ArrowBack sx={{ color: navyColor, fontSize: 24 }} />
