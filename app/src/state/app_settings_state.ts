@@ -1,4 +1,6 @@
+import { provideHeld } from '../models/services/held_state.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { hasState, lookupState } from './registry.ts';
 import { cancelSubscription, type Subscription } from './subscriptions.ts';
 
 /** App-wide settings: picture qualities, location limits, template links, the encryption key, app data watchers. */
@@ -58,3 +60,5 @@ export class AppSettingsState extends ChangeNotifier {
     this.maintenanceSubscription = null;
   }
 }
+
+provideHeld('settings', () => (hasState(AppSettingsState) ? lookupState(AppSettingsState) : null));

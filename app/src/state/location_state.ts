@@ -3,19 +3,16 @@ import { structuredCloneJson } from './session_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { Json, JsonMap as StoredMap } from '@quorvanta/protocol';
 import { decryptText } from '../models/utils/encryption.ts';
+import { LOCATION_MAP_KINDS, provideHeld, type LocationMapKind, type LocationMaps } from '../models/services/held_state.ts';
+import { hasState, lookupState } from './registry.ts';
+
+export { LOCATION_MAP_KINDS, type LocationMapKind, type LocationMaps };
 
 /** How long a reader waits for the organization's location maps before it reads the location itself. */
 export const LOCATION_MAPS_WAIT_MS = 5000;
 
-export const LOCATION_MAP_KINDS = ['fullRecords', 'shortRecords', 'picEntities'] as const;
-export type LocationMapKind = (typeof LOCATION_MAP_KINDS)[number];
 export type LocationMapOpener = (kind: LocationMapKind, onValue: (value: Json) => void, onError: () => void) => Subscription;
 
-export interface LocationMaps {
-  full: Record<string, StoredMap>;
-  short: Record<string, StoredMap>;
-  picEntities: Record<string, StoredMap>;
-}
 
 /** The organization's root locations, the location search index and the suspended locations. */
 export class LocationState extends SessionBoundState {
@@ -249,3 +246,5 @@ export function applySuspendedLocations(state: LocationState, value: Json): void
   state.suspendedLocations = Array.isArray(value) ? value.filter((v) => v !== null) : isMap(value) ? Object.values(value) : [];
   state.notifyListeners();
 }
+
+provideHeld('locations', () => (hasState(LocationState) ? lookupState(LocationState) : null));

@@ -1,4 +1,6 @@
+import { provideHeld } from '../models/services/held_state.ts';
 import { homeFlags, homeRefreshCallback } from './home_flags.ts';
+import { hasState, lookupState } from './registry.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 import type { JsonMap } from './profile_list_state.ts';
 
@@ -199,3 +201,5 @@ export class SessionState extends SessionBoundState {
 export function structuredCloneJson<T>(value: T): T {
   return value === undefined ? value : (structuredClone(value) as T);
 }
+
+provideHeld('session', () => (hasState(SessionState) ? lookupState(SessionState) : null));

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from './change_notifier.ts';
 
-/** A running watch; calling it stops the watch. */
-export type Subscription = () => void;
+import type { Subscription } from '../models/services/held_state.ts';
+
+export type { Subscription };
 
 /** Stops a watch, ignoring a failure of the cancel itself. */
 export function cancelSubscription(sub: Subscription | null | undefined): void {

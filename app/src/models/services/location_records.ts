@@ -1,10 +1,7 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { LOCATION_ID_PREFIX, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX } from '@quorvanta/protocol';
 import { CIPHER_ERROR, decryptText, encryptText } from '../utils/encryption.ts';
-import { hasState, lookupState } from '../../state/registry.ts';
-import { LocationState, type LocationMapKind, type LocationMaps } from '../../state/location_state.ts';
-import { SessionState } from '../../state/session_state.ts';
-import type { Subscription } from '../../state/subscriptions.ts';
+import { heldState, isStateHeld, type LocationMapKind, type LocationMaps, type Subscription } from './held_state.ts';
 import {
   checkedKey,
   generateId,
@@ -85,7 +82,7 @@ export async function readLocationShort(locationId: string, organizationId: stri
     const storedName = short?.location_name;
     if (typeof storedName === 'string' && storedName !== '') void repairLocationName(path, storedName);
 
-    const state = lookupState(LocationState);
+    const state = heldState('locations');
     const root = state.rootLocations[locationId];
     if (root) Object.assign(root, structuredClone(result));
     return successResult(result);
@@ -96,7 +93,7 @@ export async function readLocationShort(locationId: string, organizationId: stri
 
 /** The organization's location maps, when the location state holds (or is about to hold) them. */
 function heldLocationMaps(organizationId: string): Promise<LocationMaps | null> {
-  return hasState(LocationState) ? lookupState(LocationState).locationMaps(organizationId) : Promise.resolve(null);
+  return isStateHeld('locations') ? heldState('locations').locationMaps(organizationId) : Promise.resolve(null);
 }
 
 /**
@@ -160,7 +157,7 @@ export async function readLocationPicId(
   try {
     const { organizationId, locationId } = fallback;
     // The organization's entities as watched, when they hold this one; else the server's after a wait.
-    const state = hasState(LocationState) ? lookupState(LocationState) : null;
+    const state = isStateHeld('locations') ? heldState('locations') : null;
     const held = state?.holdsLocationMaps(state.locationMapsOrganization) ? state.picEntities : null;
     let entity: Json = picEntityId ? (held?.[picEntityId] ?? null) : null;
     if (!isMap(entity)) {
@@ -215,7 +212,7 @@ export async function isPicOfAnyEnabledLocation(ids: readonly string[], organiza
  * computed once per session and kept in the session state.
  */
 export async function readPicLocationIds(): Promise<string[]> {
-  const session = lookupState(SessionState);
+  const session = heldState('session');
   const cached = session.copyLocationIdList();
   if (cached) return cached;
   const generation = session.generation;

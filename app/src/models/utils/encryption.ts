@@ -2,9 +2,8 @@ import { checkKeyText, decryptTextWithKey, encryptTextFixedIvWithKey, encryptTex
 import { buildConfig } from '../../platform/build_config.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { readSecure, writeSecure } from '../../platform/secure_store.ts';
-import { AppSettingsState } from '../../state/app_settings_state.ts';
-import { lookupState } from '../../state/registry.ts';
 import { postEncryptionKeyRequest, TRY_LATER_MESSAGE } from '../services/cloud_function.ts';
+import { heldState } from '../services/held_state.ts';
 import { failedResult, successResult, type ServiceResult } from '../services/service_result.ts';
 
 /** What every cipher answers when no key can be had. */
@@ -57,7 +56,7 @@ export async function fetchEncryptionKey(): Promise<ServiceResult<string | null>
 let ensuring: Promise<boolean> | null = null;
 
 async function loadKey(): Promise<boolean> {
-  const settings = lookupState(AppSettingsState);
+  const settings = heldState('settings');
   let key = await readSecureValue(ENCRYPTION_KEY_ENTRY);
   if (key === null) {
     if (!(await hasInternetConnection())) return false;
@@ -72,10 +71,10 @@ async function loadKey(): Promise<boolean> {
   return true;
 }
 
-/** Makes sure AppSettingsState holds the key (stored, else fetched and stored); true when it does. */
+/** Makes sure the app's settings hold the key (stored, else fetched and stored); true when it does. */
 export async function ensureEncryptionKey(): Promise<boolean> {
   try {
-    if (lookupState(AppSettingsState).encryptionKey) return true;
+    if (heldState('settings').encryptionKey) return true;
   } catch {
     return false;
   }
@@ -91,7 +90,7 @@ export async function ensureEncryptionKey(): Promise<boolean> {
 async function currentKey(): Promise<string | null> {
   if (!(await ensureEncryptionKey())) return null;
   try {
-    return lookupState(AppSettingsState).encryptionKey;
+    return heldState('settings').encryptionKey;
   } catch {
     return null;
   }
