@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { launchServerProcess } from '../test/server_process.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 
 const TOKEN = 'bench-operator-token';
 const AUTH = { authorization: `Bearer ${TOKEN}` };

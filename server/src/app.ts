@@ -7,7 +7,7 @@ import { isValidKey, MAX_WRITE_BYTES, PathError, PlatformError, HEALTH_PATH, PLA
 import type { RequestContext } from './context.ts';
 import type { Settings } from './settings.ts';
 import type { Services } from './services.ts';
-import { openStore } from './store.ts';
+import { openStore } from './open_store.ts';
 import { loggerOptions, requestLogOptions, type LogStream } from './request_log.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { SocketHub } from './socket/hub.ts';

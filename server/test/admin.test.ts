@@ -14,7 +14,7 @@ async function requestCode(target: TestServer, phone: string) {
 import { AdminInputError, APP_SETTINGS_DEFAULTS, createOrganization, ensureAppDefaults } from '../src/admin/organization.ts';
 import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import { loadSettings } from '../src/settings.ts';
 
 let server: TestServer;

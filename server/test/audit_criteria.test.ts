@@ -8,7 +8,7 @@ import { prepareStore } from '../src/admin/demo.ts';
 import { AdminInputError, createOrganization } from '../src/admin/organization.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { loadSettings } from '../src/settings.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import { runAdminCommand, startTestServer, type TestServer } from './harness.ts';
 
 const LONG = 'organizationLongDatabase';

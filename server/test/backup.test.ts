@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAdminCommand, startTestServer } from './harness.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { createFileStore } from '../src/storage/files.ts';
 

@@ -8,7 +8,7 @@ import { CATEGORY_GROUPS, PRESET_CATEGORIES, createOrganization, ensurePresetCat
 import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { loadSettings } from '../src/settings.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import { runAdminCommand, sessionToken, startTestServer, type TestServer } from './harness.ts';
 
 type Map = Record<string, Json>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WRITE_BYTES, SERVER_TIMESTAMP, type DbQuery, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from './harness.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { flatten, normalize } from '../src/database/tree.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Json, WireDocument, WireQueryResult } from '@quorvanta/protocol';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import { TreeDatabase } from '../src/database/engine.ts';
 import { createDocumentStoreImpl } from '../src/documents/store.ts';
 import { startTestServer, type TestServer } from './harness.ts';

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRealtimeDatabase } from '../src/database/index.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { migrateLegacyAudits } from '../src/admin/legacy_audits.ts';

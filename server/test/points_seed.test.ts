@@ -11,7 +11,7 @@ import { createRealtimeDatabase } from '../src/database/index.ts';
 import { engineOf } from '../src/database/engine.ts';
 import { createDocumentStore } from '../src/documents/index.ts';
 import { loadSettings } from '../src/settings.ts';
-import { openStore } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
 
 type Map = Record<string, Json>;
 

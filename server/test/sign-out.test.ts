@@ -5,7 +5,7 @@ import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { createHash } from 'node:crypto';
 import { registerNumber, startTestServer, type TestServer } from './harness.ts';
 import Database from 'better-sqlite3';
-import { migrateStore } from '../src/store.ts';
+import { migrateStore } from '../src/open_store.ts';
 import { createAuthService } from '../src/auth/index.ts';
 
 let server: TestServer;

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings } from '../settings.ts';
-import { openStore, STORE_FILE } from '../store.ts';
+import { openStore } from '../open_store.ts';
+import { STORE_FILE } from '../store.ts';
 import { AdminInputError } from './organization.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings } from '../settings.ts';
-import { openStore } from '../store.ts';
+import { openStore } from '../open_store.ts';
 import { createRealtimeDatabase } from '../database/index.ts';
 import { createDocumentStore } from '../documents/index.ts';
 import { engineOf } from '../database/engine.ts';

@@ -1,10 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { PlatformError, AUTH_PATHS } from '@quorvanta/protocol';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from '../database/index.ts';
+import type { AuthService } from './service.ts';
 import { AuthError } from './errors.ts';
 import { requirePhoneNumber } from './phone.ts';
 import { isRegisteredNumber } from './registration.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  auth: AuthService;
+  db: RealtimeDatabase;
+}
 
 /** Auth bodies are small; anything larger is refused before it is read. */
 const AUTH_BODY_LIMIT = 4096;
@@ -36,7 +43,7 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
  * A session is {idToken, refreshToken, expiresIn, uid, phoneNumber}. Sign-in errors carry a
  * `code` beside `error` (AuthErrorCode).
  */
-export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
+export function registerAuthRoutes(app: FastifyInstance, services: Uses): void {
   const { auth } = services;
 
   app.register(async (scope) => {

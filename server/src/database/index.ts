@@ -1,10 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { DbQuery, Json } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
-import type { Services } from '../services.ts';
+import type { AccessPolicy } from '../context.ts';
+import type { SocketHub } from '../socket/hub.ts';
 import { bindEngine, queryOf, toSegments, TreeDatabase, type WatchListener } from './engine.ts';
 import { registerRestRoutes } from './rest.ts';
 import { registerSocketHandlers } from './socket.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  policy: AccessPolicy;
+  sql: Sql;
+  hub: SocketHub;
+}
 
 /** Names of the realtime database instances, as the app names them in code. */
 export const INSTANCE_NAMES = [
@@ -116,7 +125,7 @@ export function createRealtimeDatabase(sql: Sql): RealtimeDatabase {
   return db;
 }
 
-export function registerDatabaseRoutes(app: FastifyInstance, services: Services): void {
+export function registerDatabaseRoutes(app: FastifyInstance, services: Uses): void {
   registerRestRoutes(app, services);
   registerSocketHandlers(services);
 }

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DB_REST_PREFIX, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from './index.ts';
+import type { AccessPolicy } from '../context.ts';
 import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase, type WriteCondition } from './engine.ts';
 import { checkQuery } from './query.ts';
 import { badRequest, resolveTimestamps, storedKeyProblem } from './tree.ts';
 import { applyFilter, authorizeConditionalWrite, authorizeRead, authorizeWrites } from './access.ts';
 import { authorizeWriteTarget } from './write_target.ts';
 import { parseJsonBody } from '../json_body.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  policy: AccessPolicy;
+}
 
 interface Target {
   instance: string;
@@ -89,7 +96,7 @@ function unquote(tag: string): string {
  * the value's ETag header (whether or not the caller asked with "X-Firebase-ETag: true"); a write
  * with "If-Match" fails with 412 and the current ETag when the stored value at its path differs.
  */
-export function registerRestRoutes(app: FastifyInstance, services: Services): void {
+export function registerRestRoutes(app: FastifyInstance, services: Uses): void {
   const engine = engineOf(services.db);
 
   /**

@@ -1,5 +1,8 @@
 import { PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from './index.ts';
+import type { AccessPolicy } from '../context.ts';
+import type { Sql } from '../store.ts';
+import type { SocketHub } from '../socket/hub.ts';
 import { LaterReply, type SocketConnection } from '../socket/hub.ts';
 import { writeIdsOf } from '../socket/write_ids.ts';
 import { engineOf, toSegments, type TreeDatabase, type WriteCondition } from './engine.ts';
@@ -7,6 +10,14 @@ import { checkQuery, type Query } from './query.ts';
 import { badRequest } from './tree.ts';
 import { authorizeConditionalWrite, authorizeRead, authorizeWrites, type ReadFilter } from './access.ts';
 import { authorizeWriteTarget } from './write_target.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  policy: AccessPolicy;
+  sql: Sql;
+  hub: SocketHub;
+}
 
 type Frame = { t: string; id: number; [field: string]: unknown };
 
@@ -46,7 +57,7 @@ function valueOf(frame: Frame): unknown {
 }
 
 /** db.get, db.watch, db.unwatch, db.set, db.update and db.remove on the shared socket. */
-export function registerSocketHandlers(services: Services): void {
+export function registerSocketHandlers(services: Uses): void {
   const engine = engineOf(services.db);
   const { hub } = services;
   const writeIds = writeIdsOf(services.sql);

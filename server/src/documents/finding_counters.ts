@@ -1,7 +1,16 @@
 import { dayKeyIn, editLogDayKeyIn, isValidKey, type Json } from '@quorvanta/protocol';
 import { engineOf } from '../database/engine.ts';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from '../database/index.ts';
+import type { DocumentStore } from './store.ts';
+import type { Settings } from '../settings.ts';
 import type { DocData } from './values.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  documents: DocumentStore;
+  settings: Settings;
+}
 
 /** Counter children of a finding's inspection role in the monthly node: finding, solving, total. */
 export function roleCounterKeys(role: unknown): [string, string, string] {
@@ -45,7 +54,7 @@ function listingOf(doc: DocData | null): [string, string, string] | null {
  * change keeps the finding listed at its level's entry of its location exactly while it is on a
  * level; emptied entries are removed. Month and day are the organization's local ones.
  */
-export function registerFindingCounters(services: Services): () => void {
+export function registerFindingCounters(services: Uses): () => void {
   const engine = engineOf(services.db);
   return services.documents.onCommit('temuan', (id: string, before: DocData | null, after: DocData | null) => {
     if (after === null) return;

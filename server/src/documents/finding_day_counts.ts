@@ -1,9 +1,17 @@
 import type Database from 'better-sqlite3';
 import type { Json } from '@quorvanta/protocol';
-import type { Services } from '../services.ts';
+import type { DocumentStore } from './store.ts';
+import type { Settings } from '../settings.ts';
 import type { Sql } from '../store.ts';
 import { localDay } from './finding_counters.ts';
 import type { DocData } from './values.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  documents: DocumentStore;
+  settings: Settings;
+  sql: Sql;
+}
 
 /**
  * Findings created and solved per organization, inspection role, organization day and profile,
@@ -67,7 +75,7 @@ export interface FindingDayCounts {
   count(organization: string, roles: readonly number[], start: number, end: number, profiles: ReadonlySet<string> | null): DayCount[];
 }
 
-export function registerFindingDayCounts(services: Pick<Services, 'sql' | 'settings' | 'documents'>): FindingDayCounts {
+export function registerFindingDayCounts(services: Uses): FindingDayCounts {
   const sql: Sql = services.sql;
   const timeZone = services.settings.organizationTimeZone;
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DOC_REST_PREFIX, MAX_DOCUMENT_BYTES, PlatformError } from '@quorvanta/protocol';
 import type { Sql } from '../store.ts';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from '../database/index.ts';
+import type { AccessPolicy } from '../context.ts';
+import type { SocketHub } from '../socket/hub.ts';
 import { createDocumentStoreImpl, type DocumentStore, type WriteQueue } from './store.ts';
 import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
@@ -9,6 +11,15 @@ import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck
 import { checkCollection, registerDocumentSocket } from './socket.ts';
 import { parseJsonBody } from '../json_body.ts';
 import { engineOf } from '../database/engine.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  documents: DocumentStore;
+  policy: AccessPolicy;
+  sql: Sql;
+  hub: SocketHub;
+}
 
 export type { DocumentStore, DocumentListener, QueryListener, WriteOptions } from './store.ts';
 export { checkDocQuery } from './query.ts';
@@ -57,7 +68,7 @@ function docTarget(url: string): { collection: string; id: string } {
  * REST: GET/PUT/PATCH/DELETE /doc/<collection>/<id> (PUT ?merge=true merges), POST
  * /doc/<collection>:query with a query body. Socket: the "doc.*" frames (socket.ts).
  */
-export function registerDocumentRoutes(app: FastifyInstance, services: Services): void {
+export function registerDocumentRoutes(app: FastifyInstance, services: Uses): void {
   registerDocumentSocket(services);
   const store = () => services.documents;
   const policy = () => services.policy;

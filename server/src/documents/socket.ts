@@ -1,11 +1,24 @@
 import { PlatformError, queryDelta, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from '../database/index.ts';
+import type { DocumentStore } from './store.ts';
+import type { AccessPolicy } from '../context.ts';
+import type { Sql } from '../store.ts';
+import type { SocketHub } from '../socket/hub.ts';
 import type { SocketConnection } from '../socket/hub.ts';
 import { writeIdsOf } from '../socket/write_ids.ts';
 import { engineOf } from '../database/engine.ts';
 import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
 import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck } from './access.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  documents: DocumentStore;
+  policy: AccessPolicy;
+  sql: Sql;
+  hub: SocketHub;
+}
 
 type Frame = { t: string; id: number; [field: string]: unknown };
 
@@ -15,7 +28,7 @@ function text(frame: Frame, name: string): string {
   return v;
 }
 
-export function checkCollection(services: Services, name: string): string {
+export function checkCollection(services: Uses, name: string): string {
   if (!services.documents.collections.includes(name)) throw new PlatformError(404, `unknown collection "${name}"`);
   return name;
 }
@@ -101,7 +114,7 @@ function queryAnswers(): Encoder {
  * result ({docs}) first and then its changes ({delta}); every delivery is checked against the
  * rules, and a refused one cancels the watch.
  */
-export function registerDocumentSocket(services: Services): void {
+export function registerDocumentSocket(services: Uses): void {
   const { hub } = services;
   // Reads show nothing a crash could still take back.
   const durable = () => engineOf(services.db).durable();

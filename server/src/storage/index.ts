@@ -2,8 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isValidKey, PlatformError, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import type { RequestContext, StorageAccess } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import type { Services } from '../services.ts';
+import type { RealtimeDatabase } from '../database/index.ts';
+import type { AccessPolicy } from '../context.ts';
 import { MAX_UPLOAD_BYTES, checkStoragePath, createFileStore, type FileStorage, type StoredObject } from './files.ts';
+
+/** What this module uses of the server's modules. */
+interface Uses {
+  db: RealtimeDatabase;
+  policy: AccessPolicy;
+  settings: Settings;
+  storage: FileStorage;
+}
 
 export type { FileStorage, StoredObject, PutOptions } from './files.ts';
 export { STORAGE_FOLDERS, MAX_UPLOAD_BYTES, checkStoragePath } from './files.ts';
@@ -25,7 +34,7 @@ function pathFromRequest(url: string, prefix: string): string {
 }
 
 /** The organization an account stores for: its profile session's, else its only organization (null: none or several). */
-async function storingOrganization(services: Services, ctx: RequestContext): Promise<string | null | undefined> {
+async function storingOrganization(services: Uses, ctx: RequestContext): Promise<string | null | undefined> {
   const p = ctx.principal;
   if (p.kind === 'operator') return undefined;
   if (p.kind !== 'account') return null;
@@ -37,7 +46,7 @@ async function storingOrganization(services: Services, ctx: RequestContext): Pro
 }
 
 async function authorize(
-  services: Services,
+  services: Uses,
   ctx: RequestContext,
   path: string,
   op: StorageAccess['op'],
@@ -59,11 +68,11 @@ async function authorize(
   return stored;
 }
 
-function baseUrl(services: Services, req: FastifyRequest): string {
+function baseUrl(services: Uses, req: FastifyRequest): string {
   return services.settings.publicUrl || `${req.protocol}://${req.headers.host ?? 'localhost'}`;
 }
 
-function describe(services: Services, req: FastifyRequest, o: StoredObject) {
+function describe(services: Uses, req: FastifyRequest, o: StoredObject) {
   return { path: o.path, contentType: o.contentType, size: o.size, updated: o.updated, downloadUrl: services.storage.downloadUrl(o, baseUrl(services, req)) };
 }
 
@@ -73,7 +82,7 @@ function describe(services: Services, req: FastifyRequest, o: StoredObject) {
  * to a caller the rules let read it; GET /storage/meta/<path> gives the description with the link;
  * DELETE /storage/o/<path> removes the file. The path may be given whole, "/" written "%2F".
  */
-export function registerStorageRoutes(app: FastifyInstance, services: Services): void {
+export function registerStorageRoutes(app: FastifyInstance, services: Uses): void {
   app.addHook('onClose', async () => services.storage.close());
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
