@@ -137,6 +137,9 @@ describe('auditors', () => {
   it('tells the auditors of a schedule change without the pending ones and the saver', () => {
     expect(scheduleRecipients(auditors, 'me')).toEqual(['a1', 'a2']);
     expect(scheduleRecipients(undefined, 'me')).toEqual([]);
+    // an auditor entry without a status, and no auditors at all
+    expect(scheduleRecipients({ a: { status: 'active' }, b: { status: 'pending' }, c: {}, me: { status: 'active' } }, 'me')).toEqual(['a', 'c']);
+    expect(scheduleRecipients(null, 'me')).toEqual([]);
   });
 });
 

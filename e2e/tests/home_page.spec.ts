@@ -4,7 +4,7 @@ import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
 import { drawPattern, openLoginPage, PATTERN } from '../support/organization.ts';
 import { loadSettings } from '../../server/src/settings.ts';
-import { addDays, auditWeekStartDate } from '../../app/src/models/utils/date_helpers.ts';
+import { auditWeekOf } from '@quorvanta/protocol/audits';
 import { fixClocksAt, organizationDayKey, organizationToday } from '../support/clock.ts';
 
 const SETTINGS = loadSettings();
@@ -23,8 +23,8 @@ function weekOfToday(): number | undefined {
   const now = organizationToday();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   for (let w = 0; w <= 4; w++) {
-    const first = auditWeekStartDate(w, now);
-    if (today >= first.getTime() && today <= addDays(first, 6).getTime()) return w;
+    const { start, end } = auditWeekOf(w, now);
+    if (today >= start.getTime() && today <= end.getTime()) return w;
   }
   return undefined;
 }

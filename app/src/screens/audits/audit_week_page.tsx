@@ -7,7 +7,7 @@ import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { navyColor, paleBackgroundColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
-import { weekCardLabel } from '../../models/utils/date_helpers.ts';
+import { weekCardLabel } from './week_labels.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { organizationNow } from '../../platform/server_clock.ts';
 import { useStateHolder } from '../../state/hooks.tsx';

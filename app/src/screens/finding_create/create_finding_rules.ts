@@ -1,7 +1,6 @@
-import { format } from 'date-fns';
+import { addDays, format, startOfDay } from 'date-fns';
 import { enUS, id } from 'date-fns/locale';
 import { primaryBlueColor, orangeColor } from '../../components/palette.ts';
-import { addDays, toStartOfDay } from '../../models/utils/date_helpers.ts';
 import { organizationNow, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
 
 /** Days after today that a due date may lie. */
@@ -54,7 +53,7 @@ export function doNowDueDate(chosen: Date | null, now: Date): Date {
 
 /** The days the due-date picker offers: today to today + 365, both at 00:00. */
 export function dueDateBounds(now: Date): { first: Date; last: Date } {
-  const first = toStartOfDay(now);
+  const first = startOfDay(now);
   const last = new Date(first.getFullYear(), first.getMonth(), first.getDate() + DUE_DATE_RANGE_DAYS);
   return { first, last };
 }
@@ -70,7 +69,7 @@ export function dueDateCalendar(ms: number = serverNow(), timeZone: string | nul
 
 /** A chosen day as kept: 00:00 local time, with its "dd MMMM yyyy" text in the app's language. */
 export function chosenDueDate(day: Date, localeTag: 'id_ID' | 'en_US'): { date: Date; text: string } {
-  const date = toStartOfDay(day);
+  const date = startOfDay(day);
   return { date, text: format(date, 'dd MMMM yyyy', { locale: localeTag === 'en_US' ? enUS : id }) };
 }
 

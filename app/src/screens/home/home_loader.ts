@@ -18,7 +18,8 @@ import { subscribeLoggedInAt } from '../../models/services/logged_in_at.ts';
 import { hasActiveAdminRole, isActiveAuditor, isUserAdministrator } from '../../models/services/organization_roles.ts';
 import { countPatternResetRequests, countProfilesNotActiveYet } from '../../models/services/profile_counts.ts';
 import { successResult, type ServiceResult } from '../../models/services/service_result.ts';
-import { addDays, auditWeekStartDate, toEndOfMonth, toStartOfDay, toStartOfMonth } from '../../models/utils/date_helpers.ts';
+import { endOfMonth, startOfDay, startOfMonth } from 'date-fns';
+import { auditWeekOf } from '@quorvanta/protocol/audits';
 import { knownServerTimeZone, organizationInstant, organizationNow } from '../../platform/server_clock.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
 import { preferences } from '../../platform/preferences.ts';
@@ -105,10 +106,9 @@ export function decideAuditWeek(organization: JsonMap, profileId: string, now: D
     return hasActiveAdminRole(profileId, organization) ? { kind: 'set_audit_schedule' } : { kind: 'none' };
   }
   if (!isActiveAuditor(profileId, organization)) return { kind: 'entry', auditEntry: false };
-  const today = toStartOfDay(now).getTime();
-  const first = auditWeekStartDate(week, now);
-  const last = addDays(first, 6);
-  return today >= first.getTime() && today <= last.getTime() ? { kind: 'audit_location' } : { kind: 'entry', auditEntry: true };
+  const today = startOfDay(now).getTime();
+  const { start, end } = auditWeekOf(week, now);
+  return today >= start.getTime() && today <= end.getTime() ? { kind: 'audit_location' } : { kind: 'entry', auditEntry: true };
 }
 
 /** A count's continuation: raises or clears its task and stores the count; a failure changes nothing. */
@@ -263,7 +263,7 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     const read = ++totalsReads;
     // The organization's month, as instants.
     const now = organizationNow();
-    return readProfileFindingTotals(new Date(organizationInstant(toEndOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(toStartOfMonth(now)))).then((r) => {
+    return readProfileFindingTotals(new Date(organizationInstant(endOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(startOfMonth(now)))).then((r) => {
       if (!current() || read !== totalsReads || !r.success || !r.data) return;
       page.setFindingTotals(structuredClone(r.data));
       // The session's per-role counters, which each new inspection finding advances.
@@ -279,7 +279,7 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
   try {
     void readTotals();
     let first = true;
-    const month = toStartOfMonth(organizationNow());
+    const month = startOfMonth(organizationNow());
     const monthKey = monthKeyOf(month);
     session.subscriptions.push(
       leaderboardDatabase.ref(`organizations/${checkedKey(monthKey)}/${checkedKey(organizationId)}/${checkedKey(homeProfile)}`).watch(

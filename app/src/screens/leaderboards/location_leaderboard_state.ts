@@ -1,6 +1,6 @@
 type JsonMap = Record<string, unknown>;
 import { translateLabel as translate } from '../../components/localized.ts';
-import { addDays, auditWeekStartDate } from '../../models/utils/date_helpers.ts';
+import { auditWeekOf } from '@quorvanta/protocol/audits';
 import { encryptTextFixedIv } from '../../models/utils/encryption.ts';
 import {
   buildUnauditedLocationRow,
@@ -108,10 +108,10 @@ export class LocationLeaderboardState extends ChangeNotifier {
     const organization = lookupState(OrganizationDataState).organization;
     const week = auditScheduleWeek(organization);
     if (!hasAuditSchedule(organization) || week === null) return;
-    const start = auditWeekStartDate(week, new Date(`${month}-01T00:00:00`));
+    const { start, end } = auditWeekOf(week, new Date(`${month}-01T00:00:00`));
     this.change(() => {
       this.auditPeriodStart = start;
-      this.auditPeriodEnd = addDays(start, 6);
+      this.auditPeriodEnd = end;
     });
     try {
       let fetched = readStoredFlag(`${key}_fetched`);

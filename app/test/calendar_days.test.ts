@@ -1,24 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addDays,
-  addMicroseconds,
-  addWeeks,
-  auditWeekStartDate,
-  computeDayOfYear,
-  computeIsoWeekNumber,
-  computeWeekOfYear,
-  isLeapYear,
-  nextDay,
-  scheduleChangeRecipients,
-  subtractDays,
-  toEndOfMonth,
-  toStartOfDay,
-  toStartOfMonth,
-  toStartOfWeek,
-  weekCardLabel,
-  weekRangeLabel,
-} from '../src/models/utils/date_helpers.ts';
+import { addDays, endOfMonth, startOfDay, startOfMonth } from 'date-fns';
+import { auditWeekStartDate } from '@quorvanta/protocol/audits';
+import { doNowDueDate, saveDueDate } from '../src/screens/finding_create/create_finding_rules.ts';
+import { weekCardLabel, weekRangeLabel } from '../src/screens/audits/week_labels.ts';
 
 /** Local date-time; month 1-12. */
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms);
@@ -26,8 +11,8 @@ const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => n
 const on = (...a: Parameters<typeof at>) => () => at(...a);
 const parts = (x: Date) => [x.getFullYear(), x.getMonth() + 1, x.getDate(), x.getHours(), x.getMinutes(), x.getSeconds(), x.getMilliseconds()];
 
-// The helpers work in the device's zone: run them in Jakarta (no daylight saving) and in a zone
-// with daylight saving.
+// Day steps are calendar days in the zone the app runs in: in Jakarta (no daylight saving) they
+// are 24 hours each; in a zone with daylight saving a day across the change keeps the time of day.
 describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
   let saved: string | undefined;
   beforeAll(() => {
@@ -42,16 +27,7 @@ describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
   });
 
-  it.each([
-    ['a Sunday at 15:00 gives that Sunday', on(2025, 1, 5, 15), [2025, 1, 5]],
-    ['a Saturday gives the Sunday six days before', on(2025, 1, 11, 23, 59), [2025, 1, 5]],
-    ['a Wednesday across a month end', on(2025, 3, 5, 8), [2025, 3, 2]],
-    ['a Thursday across a year end', on(2025, 1, 2, 1), [2024, 12, 29]],
-    ['a Tuesday after the spring change', on(2025, 3, 11, 0, 30), [2025, 3, 9]],
-  ])('toStartOfWeek: %s', (_name, day, ymd) => {
-    expect(parts(toStartOfWeek(day()))).toEqual([...ymd, 0, 0, 0, 0]);
-  });
-
+  // The home page counts a month's findings from its first instant to its last millisecond.
   it.each([
     ['February of a leap year', on(2024, 2, 10, 12), [2024, 2, 29]],
     ['February of a common year', on(2023, 2, 1), [2023, 2, 28]],
@@ -59,68 +35,28 @@ describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
     ['February of 2000 (leap year)', on(2000, 2, 14), [2000, 2, 29]],
     ['a 30-day month', on(2025, 4, 30, 23, 59, 59, 999), [2025, 4, 30]],
     ['December rolls into January', on(2024, 12, 31, 6), [2024, 12, 31]],
-  ])('toEndOfMonth: %s', (_name, day, ymd) => {
+    ['the month of the spring change', on(2025, 3, 9, 12), [2025, 3, 31]],
+  ])('a month ends on its last millisecond: %s', (_name, day, ymd) => {
     const date = day();
-    expect(parts(toEndOfMonth(date))).toEqual([...ymd, 23, 59, 59, 999]);
-    expect(toEndOfMonth(date).getTime() + 1).toBe(toStartOfMonth(addDays(toEndOfMonth(date), 1)).getTime());
+    expect(parts(endOfMonth(date))).toEqual([...ymd, 23, 59, 59, 999]);
+    expect(endOfMonth(date).getTime() + 1).toBe(startOfMonth(addDays(endOfMonth(date), 1)).getTime());
   });
 
-  it('toStartOfDay and toStartOfMonth', () => {
-    expect(parts(toStartOfDay(at(2025, 7, 17, 13, 45, 12, 345)))).toEqual([2025, 7, 17, 0, 0, 0, 0]);
-    expect(parts(toStartOfMonth(at(2025, 7, 17, 13, 45)))).toEqual([2025, 7, 1, 0, 0, 0, 0]);
-  });
-
-  it.each([
-    [on(2021, 1, 1), 53, 'Friday 1 January 2021 belongs to week 53 of 2020'],
-    [on(2024, 12, 31), 1, 'Tuesday 31 December 2024 is week 1 of 2025'],
-    [on(2020, 12, 31), 53, '2020 has 53 weeks (1 January is a Wednesday of a leap year)'],
-    [on(2015, 12, 31), 53, '2015 has 53 weeks (1 January is a Thursday)'],
-    [on(2019, 12, 30), 1, 'Monday 30 December 2019 is week 1 of 2020'],
-    [on(2022, 1, 2), 52, 'Sunday 2 January 2022 belongs to week 52 of 2021'],
-    [on(2025, 1, 6), 2, 'Monday 6 January 2025'],
-    [on(2025, 6, 15), 24, 'a day in the middle of the year'],
-  ])('computeIsoWeekNumber = %i: %s', (day, week) => {
-    expect(computeIsoWeekNumber(day())).toBe(week);
+  it('a day and a month start at their midnight', () => {
+    expect(parts(startOfDay(at(2025, 7, 17, 13, 45, 12, 345)))).toEqual([2025, 7, 17, 0, 0, 0, 0]);
+    expect(parts(startOfMonth(at(2025, 7, 17, 13, 45)))).toEqual([2025, 7, 1, 0, 0, 0, 0]);
   });
 
   it.each([
-    [on(2025, 1, 5), 2, 'Sunday 5 January 2025 takes the ISO week of Monday 6 January'],
-    [on(2025, 1, 4), 1, 'the Saturday before'],
-    [on(2024, 12, 29), 1, 'a Sunday that starts the next ISO year'],
-  ])('computeWeekOfYear = %i: %s', (day, week) => {
-    expect(computeWeekOfYear(day())).toBe(week);
+    ['an ordinary week', on(2025, 5, 10, 10, 30), [2025, 5, 17, 10, 30, 0, 0]],
+    ['a week across the spring change', on(2025, 3, 5, 10, 30), [2025, 3, 12, 10, 30, 0, 0]],
+    ['a week across the autumn change', on(2025, 10, 30, 23, 30), [2025, 11, 6, 23, 30, 0, 0]],
+  ])('a due date a week on is the same time of day seven days later: %s', (_name, now, due) => {
+    expect(parts(doNowDueDate(null, now()))).toEqual(due);
+    expect(parts(saveDueDate(true, 2, null, now())!)).toEqual(due);
   });
 
-  it.each([
-    [on(2025, 1, 1), 1],
-    [on(2025, 3, 1), 60],
-    [on(2024, 3, 1), 61],
-    [on(2024, 2, 29), 60],
-    [on(2024, 12, 31), 366],
-    [on(2023, 12, 31), 365],
-  ])('computeDayOfYear = %i (row %#)', (day, n) => {
-    expect(computeDayOfYear(day())).toBe(n);
-  });
-
-  it.each([
-    [2024, true],
-    [2023, false],
-    [1900, false],
-    [2000, true],
-  ])('isLeapYear(%i) = %s', (y, leap) => {
-    expect(isLeapYear(at(y, 6, 1))).toBe(leap);
-  });
-
-  it('day steps are exact 24-hour steps', () => {
-    const d = at(2025, 5, 10, 10, 30);
-    expect(addDays(d, 3).getTime() - d.getTime()).toBe(3 * 86_400_000);
-    expect(subtractDays(d, 2).getTime()).toBe(addDays(d, -2).getTime());
-    expect(addWeeks(d, 2).getTime()).toBe(addDays(d, 14).getTime());
-    expect(nextDay(d).getTime()).toBe(addDays(d, 1).getTime());
-    expect(addMicroseconds(d, 1500).getTime() - d.getTime()).toBe(2);
-    expect(addMicroseconds(d, -1000).getTime() - d.getTime()).toBe(-1);
-  });
-
+  // The audit week starts the home page, the leaderboard and the schedule read.
   describe('auditWeekStartDate', () => {
     it.each([
       ['a month that begins on a Monday: week 0 is the 1st', 0, on(2025, 9, 20), [2025, 9, 1]],
@@ -167,6 +103,11 @@ describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
       }
     });
   });
+
+  it('a week card ends on the seventh day, across a change of the clock too', () => {
+    expect(weekCardLabel(at(2025, 11, 1))).toBe('1 Nov - 7 Nov 2025');
+    expect(weekCardLabel(at(2025, 3, 3), 'en_US')).toBe('3 Mar - 9 Mar 2025');
+  });
 });
 
 describe('week labels', () => {
@@ -181,17 +122,5 @@ describe('week labels', () => {
 
   it('weekCardLabel leaves the year off the first day', () => {
     expect(weekCardLabel(at(2024, 12, 30))).toBe('30 Des - 5 Jan 2025');
-  });
-});
-
-describe('scheduleChangeRecipients', () => {
-  it('takes every auditor who is not pending, except the current profile', () => {
-    expect(
-      scheduleChangeRecipients(
-        { 'profile-a': { status: 'active' }, 'profile-b': { status: 'pending' }, 'profile-c': {}, 'profile-me': { status: 'active' } },
-        'profile-me',
-      ),
-    ).toEqual(['profile-a', 'profile-c']);
-    expect(scheduleChangeRecipients(null, 'profile-me')).toEqual([]);
   });
 });
