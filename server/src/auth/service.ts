@@ -3,7 +3,7 @@ import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { AccountPrincipal, Authenticator, Principal } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import type { Sql } from '../store.ts';
+import { announce, isPostgres, onAnnounced, type Sql } from '../store.ts';
 import { AuthError } from './errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { signingKey } from './signing_key.ts';
@@ -11,6 +11,8 @@ import { createSmsSender, LogSmsSender, type CodeChannel, type SmsSender } from 
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 export type { SessionTokens };
 
+/** What the announcements of ended sessions to other servers go under: [session id, until]. */
+const SESSION_ENDED_TOPIC = 'session-ended';
 export const ID_TOKEN_TTL_S = 3600;
 export const CUSTOM_TOKEN_TTL_MS = 3600_000;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
@@ -136,9 +138,10 @@ export function createAuthService(
   const sender = opts.sender ?? createSmsSender(settings);
   const mayAct = opts.profileMayAct ?? (async () => true);
   const jwtKey = signingKey(settings.jwtSecret);
-  const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs);
-  const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs);
-  const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs);
+  const shared = isPostgres(sql);
+  const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs, { sql, name: 'code-sends-by-address' });
+  const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs, { sql, name: 'code-checks-by-address' });
+  const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs, { sql, name: 'number-lookups-by-address' });
 
   const q = {
     accountByPhone: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE phone_number = ?'),
@@ -171,6 +174,7 @@ export function createAuthService(
     dropRefresh: sql.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
     revokeAll: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
     dropSession: sql.prepare('DELETE FROM auth_refresh_tokens WHERE session_id = ?'),
+    isRevoked: sql.prepare<[string, number], { until: number }>('SELECT until FROM auth_revoked_sessions WHERE session_id = ? AND until > ?'),
     putRevoked: sql.prepare('INSERT OR REPLACE INTO auth_revoked_sessions (session_id, until) VALUES (?, ?)'),
     revoked: sql.prepare<[], { session_id: string; until: number }>('SELECT session_id, until FROM auth_revoked_sessions'),
     purgeRevoked: sql.prepare('DELETE FROM auth_revoked_sessions WHERE until <= @now'),
@@ -211,6 +215,11 @@ export function createAuthService(
     const until = Date.now() + ID_TOKEN_TTL_S * 1000 + 60_000;
     q.dropSession.run(sessionId);
     q.putRevoked.run(sessionId, until);
+    announce(sql, SESSION_ENDED_TOPIC, [sessionId, until]);
+    sessionEnded(sessionId, until);
+  };
+  /** A session ended here or on another server of the store: its tokens stop working, its sockets close. */
+  const sessionEnded = (sessionId: string, until: number) => {
     revoked.set(sessionId, until);
     for (const l of [...revokeListeners]) {
       try {
@@ -220,6 +229,8 @@ export function createAuthService(
       }
     }
   };
+
+  onAnnounced<[string, number]>(sql, SESSION_ENDED_TOPIC, ([sessionId, until]) => sessionEnded(sessionId, until));
 
   // Codes are kept encrypted under a key derived from the server secret, so the store holds
   // no code in the clear, yet the same code can be sent again while it is valid.
@@ -316,7 +327,8 @@ export function createAuthService(
     if (typeof sub !== 'string' || typeof phoneNumber !== 'string') {
       throw new AuthError(401, 'invalid-id-token', 'the ID token lacks its account claims');
     }
-    if (typeof sid === 'string' && revoked.has(sid)) {
+    // With other servers on the store, one of them may have ended the session a moment ago.
+    if (typeof sid === 'string' && (revoked.has(sid) || (shared && q.isRevoked.get(sid, Date.now()) !== undefined))) {
       throw new AuthError(401, 'invalid-id-token', 'the session of this ID token has ended; sign in again');
     }
     const principal: AccountPrincipal = { kind: 'account', uid: sub, phoneNumber };

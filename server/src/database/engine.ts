@@ -2,7 +2,7 @@ import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type Database from 'better-sqlite3';
-import type { Sql } from '../store.ts';
+import { announce, isPostgres, onAnnounced, type Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
 import { checkQuery, matchesOnlyScalars, queryKey, runKeyedQuery, runQuery, type Query } from './query.ts';
 import {
@@ -79,6 +79,9 @@ const CHECKPOINT_FALLBACK_PAGES = 16_384;
 /** Lone commits (synced by SQLite, see `flush`) between two looks at the WAL's size. */
 const INLINE_COMMITS_PER_SIZE_CHECK = 64;
 
+/** What the tree's announcements to other servers go under: the locations a commit changed. */
+const TREE_TOPIC = 'tree';
+
 /** Ancestors remembered without a leaf, per instance, before the memory starts afresh. */
 const LEAFLESS_LIMIT = 100_000;
 
@@ -142,6 +145,8 @@ export class TreeDatabase {
   private within: Array<readonly [string, Segments]> | null = null;
   /** Counts the changes made to the tree (committed or not), so that what was read of it may be kept until the next. */
   private changes = 0;
+  /** Other servers write the same store (PostgreSQL): nothing read is kept, and changes are announced. */
+  private readonly shared: boolean;
 
   constructor(
     private readonly sql: Sql,
@@ -178,6 +183,17 @@ export class TreeDatabase {
       : null;
     // A checkpoint copies pages and syncs two files: a commit should not do it on the event loop.
     if (this.walFile) sql.pragma(`wal_autocheckpoint = ${CHECKPOINT_FALLBACK_PAGES}`);
+    this.shared = isPostgres(sql);
+    // The watches follow the other servers' writes as they follow this one's.
+    if (this.shared) onAnnounced<Array<[string, string[]]>>(sql, TREE_TOPIC, (changed) => this.changedElsewhere(changed));
+  }
+
+  /** Tells the watches of locations another server changed (committed already). */
+  private changedElsewhere(changed: Array<[string, string[]]>): void {
+    this.changes++;
+    const events: Array<[Watch, Json]> = [];
+    this.collectEvents(changed.filter(([instance]) => this.instances.has(instance)), events);
+    for (const [w, value] of events) this.evaluate(w, value);
   }
 
   /** Asks the worker for a checkpoint unless one is running (the worker keeps the gap between them). */
@@ -239,7 +255,7 @@ export class TreeDatabase {
    * and is null inside a transaction (whose changes may still be undone).
    */
   get readMark(): number | null {
-    return this.sql.inTransaction ? null : this.changes;
+    return this.sql.inTransaction || this.shared ? null : this.changes;
   }
 
   /**
@@ -455,6 +471,10 @@ export class TreeDatabase {
   private runBatch(batch: Job[], savepoints: boolean): { outcomes: Outcome[]; events: Array<[Watch, Json]> } | null {
     const outcomes: Outcome[] = [];
     const events: Array<[Watch, Json]> = [];
+    // What another server wrote since is not known here: the memory of leafless paths holds
+    // only within one transaction.
+    if (this.shared) this.forgetLeafless();
+    const announced: Array<readonly [string, Segments]> = [];
     this.st.begin.run();
     for (const job of batch) {
       if (savepoints) this.st.savepoint.run();
@@ -463,7 +483,9 @@ export class TreeDatabase {
         const { result, changed } = job.run();
         if (savepoints) this.st.release.run();
         outcomes.push({ ok: true, result });
-        this.collectEvents(this.within.length > 0 ? [...changed, ...this.within] : changed, events);
+        const all = this.within.length > 0 ? [...changed, ...this.within] : changed;
+        this.collectEvents(all, events);
+        if (this.shared) announced.push(...all);
         this.within = null;
       } catch (error) {
         this.within = null;
@@ -477,6 +499,7 @@ export class TreeDatabase {
         outcomes.push({ ok: false, error });
       }
     }
+    if (announced.length > 0) announce(this.sql, TREE_TOPIC, announced);
     this.st.commit.run();
     return { outcomes, events };
   }

@@ -18,7 +18,7 @@ import {
 } from '@quorvanta/protocol';
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { isPostgres, type Sql } from '../store.ts';
+import { announce, isPostgres, onAnnounced, type Sql } from '../store.ts';
 import { applySet, applyUpdate, badRequest, type DocData } from './values.ts';
 import { checkDocQuery, compareDocs, docMatches, runInMemory } from './query.ts';
 
@@ -244,6 +244,8 @@ interface QueryWatcher {
 }
 
 const MAX_WRITE_ATTEMPTS = 8;
+/** What the documents' announcements to other servers go under: [collection, id, version]. */
+const DOCUMENT_TOPIC = 'document';
 /** Fields with many values (places, profiles, titles): an index binding them reads few rows. */
 const SHARP_FIELDS = new Set(['location', 'creator_id', 'solver_id', 'assigned_profile', 'title', 'profile_id', 'season_id']);
 /** Most indexed reads one query is split into; beyond, SQLite plans it as one read. */
@@ -506,20 +508,30 @@ class Collection {
     stmt.run(text, version, now, ...values, id);
   }
 
-  /** Stores `next` (null deletes) when the row still has `expected` version (0: absent) and holds `existing`. */
-  commit(id: string, expected: number, existing: DocData | null, next: DocData | null, version: number, text: string | null): boolean {
-    const cur = this.selectOne.get(id) as { version: number } | undefined;
-    if ((cur?.version ?? 0) !== expected) return false;
+  /** Forgets what was read of the table (another server changed it). */
+  forget(): void {
     this.distinctCache.clear();
+  }
+
+  /**
+   * Stores `next` (null deletes) when the row still has `expected` version (0: absent) and holds
+   * `existing`; its new version is `version`, or past the stored one should that be higher
+   * (written by another server). Returns the version given, 0 when the row changed.
+   */
+  commit(id: string, expected: number, existing: DocData | null, next: DocData | null, version: number, text: string | null): number {
+    const cur = this.selectOne.get(id) as { version: number } | undefined;
+    if ((cur?.version ?? 0) !== expected) return 0;
+    this.distinctCache.clear();
+    if (cur && cur.version >= version) version = cur.version + 1;
     if (next === null) {
       if (cur) this.deleteStmt.run(id);
-      return true;
+      return version;
     }
     const now = Date.now();
     if (cur && existing) this.update(id, existing, next, text!, version, now);
     else if (cur) throw new Error(`the stored document ${id} was given without its data`);
     else this.insertStmt.run(id, text, version, now, ...this.columnValues(next));
-    return true;
+    return version;
   }
 
   private prepareCached(sqlText: string): Database.Statement<SqlValue[]> {
@@ -1043,11 +1055,36 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     scheduleFlush();
   };
 
+  // Documents another server changed reach this one's watches as its own changes do; the
+  // document is read as it now stands (what it was is not known here).
+  onAnnounced<[string, string, number]>(sql, DOCUMENT_TOPIC, ([collection, id, stored]) => {
+    const c = collections.get(collection);
+    if (!c) return;
+    if (stored > version) version = stored;
+    c.forget();
+    const after = c.read(id)?.data ?? null;
+    const snap: WireDocument = { id, data: after };
+    for (const l of [...(docWatches.get(`${collection}/${id}`) ?? [])]) {
+      try {
+        l(snap);
+      } catch (err) {
+        console.error('document listener failed:', err);
+      }
+    }
+    for (const w of queryWatches.get(collection) ?? []) w.dirty = true;
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(() => void queue.durable().then(flush));
+    }
+  });
+
   const hooks = new Map<string, Set<CommitHook>>();
   /** Stores a change with its hooks, in a request of the write queue (undone together when one throws). */
   const commitWithHooks = (c: Collection, collection: string, id: string, expected: number, existing: DocData | null, next: DocData | null, text: string | null): boolean => {
-    if (!c.commit(id, expected, existing, next, version + 1, text)) return false;
-    if (next !== null) version++;
+    const stored = c.commit(id, expected, existing, next, version + 1, text);
+    if (stored === 0) return false;
+    if (next !== null) version = stored;
+    announce(sql, DOCUMENT_TOPIC, [collection, id, stored]);
     for (const hook of hooks.get(collection) ?? []) hook(id, existing, next);
     return true;
   };

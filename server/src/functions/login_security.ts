@@ -100,10 +100,10 @@ function loginLimits(services: Services): LoginLimits {
     const { loginChecksPerProfile, loginChecksPerProfileBackstop, loginChecksPerAccount, resetRequestsPerProfile, loginCheckWindowSeconds } = services.settings;
     const windowMs = loginCheckWindowSeconds * 1000;
     l = {
-      checksPerProfileAndAccount: new RateLimiter(loginChecksPerProfile, windowMs),
-      checksPerProfile: new RateLimiter(loginChecksPerProfileBackstop, windowMs),
-      checksPerAccount: new RateLimiter(loginChecksPerAccount, windowMs),
-      resetsPerProfile: new RateLimiter(resetRequestsPerProfile, windowMs),
+      checksPerProfileAndAccount: new RateLimiter(loginChecksPerProfile, windowMs, { sql: services.sql, name: 'login-checks-per-profile-and-account' }),
+      checksPerProfile: new RateLimiter(loginChecksPerProfileBackstop, windowMs, { sql: services.sql, name: 'login-checks-per-profile' }),
+      checksPerAccount: new RateLimiter(loginChecksPerAccount, windowMs, { sql: services.sql, name: 'login-checks-per-account' }),
+      resetsPerProfile: new RateLimiter(resetRequestsPerProfile, windowMs, { sql: services.sql, name: 'pin-resets-per-profile' }),
     };
     limitsOf.set(services, l);
   }
