@@ -2,6 +2,7 @@
 # Starts a throw-away PostgreSQL cluster for the test suites and prints its URL.
 #   scripts/pg-cluster.sh start DIR [PORT]   (DIR is created; the cluster runs as an unprivileged user when started as root)
 #   scripts/pg-cluster.sh stop DIR
+# Writes are not synced to disk (the suites' data is thrown away) unless PG_FSYNC=on.
 set -euo pipefail
 cmd="${1:?start|stop}"; dir="${2:?folder}"; port="${3:-55432}"
 
@@ -28,7 +29,7 @@ case "$cmd" in
     if [ ! -f "$dir/data/PG_VERSION" ]; then
       as_owner "'$bin/initdb' -D '$dir/data' -U postgres --auth=trust --encoding=UTF8 --locale=C >'$dir/initdb.log' 2>&1"
     fi
-    as_owner "'$bin/pg_ctl' -D '$dir/data' -l '$dir/server.log' -w -t 60 -o \"-p $port -k '$dir' -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300\" start >/dev/null"
+    as_owner "'$bin/pg_ctl' -D '$dir/data' -l '$dir/server.log' -w -t 60 -o \"-p $port -k '$dir' -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=300\" start >/dev/null"
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;
   stop)

@@ -10,7 +10,7 @@ const repoRoot = resolve(import.meta.dirname, '../..');
 export function launchServerProcess(
   dataDir: string,
   operatorToken: string,
-  opts: { stderr?: 'pipe' | 'inherit' } = {},
+  opts: { stderr?: 'pipe' | 'inherit'; env?: Record<string, string> } = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -22,6 +22,7 @@ export function launchServerProcess(
       QUORVANTA_SEED_DEMO: '0',
       QUORVANTA_APP_DIR: '',
       QUORVANTA_OPERATOR_TOKEN: operatorToken,
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', opts.stderr ?? 'pipe'],
   });
