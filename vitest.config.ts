@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Each statement on PostgreSQL is a round trip: the server's suites take longer there.
-const serverTestTimeout = process.env.QUORVANTA_DATABASE_URL ? 60_000 : 20_000;
+const serverTestTimeout = process.env.QUORVANTA_DATABASE_URL ? 120_000 : 20_000;
 
 export default defineConfig({
   test: {

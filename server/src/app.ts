@@ -23,6 +23,7 @@ import { createAccessPolicy } from './rules/index.ts';
 import { profileEnabledAt } from './rules/conditions.ts';
 import { storedTextCipher, storedTextDecipher, storedTextFixedIvCipher } from './rules/stored_text.ts';
 import { registerFunctions } from './functions/index.ts';
+import { shareKeyedQueues } from './functions/keyed_queue.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
 import { registerMessagingRoutes } from './messaging/index.ts';
 
@@ -96,6 +97,8 @@ export function createServices(settings: Settings): Services {
     }),
   };
   registerFindingCounters(services);
+  // On a store other servers share, the functions' per-key turns hold across them.
+  shareKeyedQueues(sql);
   return services;
 }
 

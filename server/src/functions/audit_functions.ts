@@ -20,7 +20,7 @@ const idList = (v: Json | undefined): string[] => (Array.isArray(v) ? v : isMap(
 const locationId = keyText.refine((s) => LOCATION_ID.test(s), 'must be a location id');
 
 /** Counter recounts of one organization's month run one after the other. */
-const recounts = new KeyedQueue();
+const recounts = new KeyedQueue('audit-recounts');
 const serialised = <T>(key: string, work: () => Promise<T>): Promise<T> => recounts.run(key, work);
 
 function actingProfile(account: AccountPrincipal | null, org: string): string | null {

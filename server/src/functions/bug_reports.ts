@@ -78,7 +78,7 @@ function attachmentLink(services: Services, req: FastifyRequest, link: string, o
  * names taken from the server's records, and hands it to the forwarding outbox when one is set up.
  */
 export function bugReportFunction(app: FastifyInstance, services: Services): CloudFunction {
-  const perAccount = new RateLimiter(BUG_REPORTS_PER_HOUR, 60 * 60 * 1000);
+  const perAccount = new RateLimiter(BUG_REPORTS_PER_HOUR, 60 * 60 * 1000, { sql: services.sql, name: 'bug-reports-per-account' });
   const forwarder = startBugReportForwarder(services.sql, services.settings);
   app.addHook('onClose', () => forwarder.stop());
   const forwarding = services.settings.bugReportForwardUrl !== '';

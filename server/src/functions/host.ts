@@ -164,7 +164,7 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
   const appToken = encryptTextFixedIvWithKey(services.settings.appToken, services.settings.encryptionKey, services.settings.fixedIv);
   appToken.catch(() => {});
 
-  const callsPerAccount = new RateLimiter(services.settings.functionCallsPerMinute, 60_000);
+  const callsPerAccount = new RateLimiter(services.settings.functionCallsPerMinute, 60_000, { sql: services.sql, name: 'function-calls-per-account' });
   const send = (reply: FastifyReply, r: FunctionReply) => reply.headers({ ...CORS_HEADERS, ...r.headers }).status(r.status).send(r.body);
 
   // Registered as an encapsulated plugin: loaded when the server starts.

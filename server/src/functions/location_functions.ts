@@ -32,7 +32,7 @@ const refuse = (status: number, message: string): never => {
 };
 
 /** Work on one location runs one request after the other, in the order they came. */
-const locationQueue = new KeyedQueue();
+const locationQueue = new KeyedQueue('locations');
 const serialised = <T>(key: string, work: () => Promise<T>): Promise<T> => locationQueue.run(key, work);
 /** A location's queue, then its organization's profile queue, so a profile losing its access is never chosen meanwhile. */
 const serialisedWithProfiles = <T>(org: string, location: string, work: () => Promise<T>): Promise<T> =>

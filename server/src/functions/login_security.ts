@@ -269,7 +269,7 @@ async function grantHolds(ctx: Ctx, grant: string, mode: GrantMode, record: Reco
 }
 
 /** One profile's checks run one after the other, so two strokes never count from the same value. */
-const queue = new KeyedQueue();
+const queue = new KeyedQueue('login-checks');
 const serial = <T>(ctx: Ctx, work: () => Promise<T>) => queue.run(`${ctx.org}/${ctx.profileId}`, work);
 
 const profileBody = { organization_id: keyText, profile_id: keyText };

@@ -25,7 +25,7 @@ export const nikText = z.string().min(1).max(100).regex(/^[^\u0000-\u001f\u007f-
 export const pinText = z.string().regex(/^\d{6}$/, 'must be six digits');
 const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
 
-const organizationQueue = new KeyedQueue();
+const organizationQueue = new KeyedQueue('organization-profiles');
 /**
  * Serialises the changes of one organization's profiles (additions, the CSV import, removals and
  * the choice of a person in charge), so one NIK makes one profile and a removed profile never

@@ -102,6 +102,12 @@ export class PostgresSql {
   readonly name: string;
   open = true;
   inTransaction = false;
+  /**
+   * A statement of the open transaction failed: PostgreSQL then refuses the rest of it, and would
+   * answer its COMMIT with a rollback. SQLite goes on; here the commit fails instead of reporting
+   * a write that did not happen (a rollback to a savepoint clears it).
+   */
+  private failed = false;
   /** The server's own mark in the log, so that it skips its own announcements. */
   readonly origin = randomBytes(8).toString('hex');
 
@@ -221,7 +227,11 @@ export class PostgresSql {
     const msg = receiveMessageOnPort(this.port);
     if (!msg) throw new PostgresError('the database worker gave no answer', null);
     const reply = msg.message as Reply;
-    if (!reply.ok) throw new PostgresError(reply.message, reply.code);
+    if (!reply.ok) {
+      if (this.inTransaction) this.failed = true;
+      throw new PostgresError(reply.message, reply.code);
+    }
+    if (this.failed && req.op === 'exec' && /^\s*ROLLBACK\s+TO\b/i.test(req.text ?? '')) this.failed = false;
     return reply;
   }
 
@@ -257,11 +267,13 @@ export class PostgresSql {
       if (this.inTransaction) throw new PostgresError('cannot start a transaction within a transaction', null);
       this.call({ op: 'exec', text: `BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey})` });
       this.inTransaction = true;
+      this.failed = false;
       this.pending = [];
       return;
     }
     if (!this.inTransaction) throw new PostgresError(`cannot ${tx} - no transaction is active`, null);
     try {
+      if (tx === 'commit' && this.failed) throw new PostgresError('the transaction was not committed: a statement in it failed', null);
       if (tx === 'commit' && this.pending.length > 0) this.writeAnnouncements(this.pending);
       this.call({ op: 'exec', text: tx === 'commit' ? 'COMMIT' : 'ROLLBACK' });
     } catch (err) {
@@ -273,6 +285,7 @@ export class PostgresSql {
       throw err;
     } finally {
       this.inTransaction = false;
+      this.failed = false;
       this.pending = [];
     }
   }

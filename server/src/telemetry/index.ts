@@ -61,9 +61,9 @@ export function registerTelemetryRoutes(app: FastifyInstance, services: Services
   });
 
   const limits = {
-    crash: new RateLimiter(60, 60_000),
-    events: new RateLimiter(120, 60_000),
-    appCheck: new RateLimiter(60, 60_000),
+    crash: new RateLimiter(60, 60_000, { sql, name: 'crash-reports-per-address' }),
+    events: new RateLimiter(120, 60_000, { sql, name: 'event-batches-per-address' }),
+    appCheck: new RateLimiter(60, 60_000, { sql, name: 'app-check-tokens-per-address' }),
   };
   const limited = (limiter: RateLimiter) => async (req: FastifyRequest, reply: FastifyReply) => {
     if (!limiter.take(req.ip)) return reply.status(429).send({ error: 'too many requests' });
