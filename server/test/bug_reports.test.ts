@@ -63,7 +63,7 @@ const body = (over: Record<string, unknown> = {}) => ({
 
 const cli = join(import.meta.dirname, '../src/admin/cli.ts');
 const admin = (args: string[], dataDir = dir) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_ENV: 'development' } }).then(
+  promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' } }).then(
     (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout, err: e.stderr }),
   );

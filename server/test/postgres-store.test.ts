@@ -1,4 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { copyStoreToPostgres } from '../src/admin/copy_to_postgres.ts';
+import { createRealtimeDatabase } from '../src/database/index.ts';
+import { engineOf } from '../src/database/engine.ts';
+import { createDocumentStore } from '../src/documents/index.ts';
 import { openStore, type Sql } from '../src/store.ts';
 
 // The PostgreSQL engine's own behaviour where it must differ from PostgreSQL's (run with
@@ -53,5 +61,57 @@ describe.skipIf(url === '')('the PostgreSQL store', () => {
     }, [['B', 7], ['a', 9]]],
   ])('%s', (_what, run, expected) => {
     expect(run()).toEqual(expected);
+  });
+});
+
+describe.skipIf(url === '')('copying a SQLite store into PostgreSQL', () => {
+  const database = `copy_store_${process.pid}_${Date.now()}`;
+  const dir = mkdtempSync(join(tmpdir(), 'qv-copy-'));
+  const target = () => {
+    const u = new URL(url);
+    u.pathname = `/${database}`;
+    return u.toString();
+  };
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(text).finally(() => c.end());
+  };
+  beforeAll(() => admin(`CREATE DATABASE ${database}`));
+  afterAll(async () => {
+    await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('copies every table, documents answering their indexed queries, and refuses a database that holds data', async () => {
+    const sqlite = openStore(dir);
+    const db = createRealtimeDatabase(sqlite);
+    await db.set('auditDatabase', ['organization', 'org-1', 'audits'], { a1: { score: 80, by: 'p1' }, a2: { score: 60, by: 'p2' } });
+    const docs = createDocumentStore(sqlite, engineOf(db));
+    for (const [id, title, n] of [['f1', 'Oil', 3], ['f2', 'Dust', 1], ['f3', 'Box', 2]] as const) {
+      await docs.set('temuan', id, { organization_id: 'org-1', status: 'open', title, date_created: n });
+    }
+    sqlite.prepare(`INSERT INTO telemetry_crash (received_at, address, report) VALUES (1, 'x', '{}')`).run();
+    sqlite.close();
+
+    expect(copyStoreToPostgres(dir, target()).rows).toBeGreaterThan(5);
+
+    const copy = openStore(dir, target());
+    try {
+      const again = createRealtimeDatabase(copy);
+      expect(await again.get('auditDatabase', ['organization', 'org-1', 'audits'])).toEqual({ a1: { score: 80, by: 'p1' }, a2: { score: 60, by: 'p2' } });
+      const listed = createDocumentStore(copy, engineOf(again)).query({
+        collection: 'temuan',
+        where: [{ field: 'organization_id', op: '==', value: 'org-1' }, { field: 'status', op: '==', value: 'open' }],
+        orderBy: [{ field: 'date_created', dir: 'desc' }],
+        limit: 2,
+      });
+      expect(listed.docs.map((d) => d.id)).toEqual(['f1', 'f3']);
+      // Row numbers go on after the copied ones.
+      expect(copy.prepare(`INSERT INTO telemetry_crash (received_at, address, report) VALUES (2, 'y', '{}')`).run().lastInsertRowid).toBe(2);
+    } finally {
+      copy.close();
+    }
+    expect(() => copyStoreToPostgres(dir, target())).toThrow(/already holds data/);
   });
 });

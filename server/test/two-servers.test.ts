@@ -131,6 +131,19 @@ describe.skipIf(baseUrl === '')('two servers on one PostgreSQL database', () => 
     expect((await get(b, 'shared/counter')).value).toBe(2 * 3 * each);
   }, 60_000);
 
+  it('a write sent again to the other server while the first still applies it is applied once', async () => {
+    const [wa, wb] = await Promise.all([watcher(a), watcher(b)]);
+    for (let i = 0; i < 10; i++) {
+      const wid = `two-servers-write-${i}-${Date.now()}`;
+      const frame = { t: 'db.update', instance: 'auditDatabase', path: 'once', value: { [`w${i}`]: i }, wid };
+      const replies = (await Promise.all([wa.request(frame), wb.request(frame)])) as Array<{ t: string; repeated?: boolean }>;
+      expect(replies.map((r) => r.t)).toEqual(['ok', 'ok']);
+      expect(replies.filter((r) => r.repeated === true)).toHaveLength(1);
+    }
+    wa.ws.close();
+    wb.ws.close();
+  });
+
   it('a server killed in the middle of a burst leaves every write it acknowledged on the other', async () => {
     const acked: number[] = [];
     let gone = false;

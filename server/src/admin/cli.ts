@@ -15,6 +15,7 @@ import { giveTemporaryPin } from './temporary_pin.ts';
 import { checkPolicyInput, publishPolicy, serverPublisher } from './policies.ts';
 import { parsePointsSeedText, seedPoints } from './points_seed.ts';
 import { backupStore, restoreStore } from './backup.ts';
+import { copyStoreToPostgres, CopyError } from './copy_to_postgres.ts';
 import { StoreTooNewError } from '../schema/runner.ts';
 
 const USAGE = `Usage:
@@ -95,7 +96,14 @@ holds every write acknowledged before the backup began. It appears only once com
   npm run admin -- restore --from <backup folder>
 
 Restores a backup into the data folder (QUORVANTA_DATA_DIR) and storage folder, which must be
-empty: stop the server first. The restored store is brought to this build's schema.`;
+empty: stop the server first. The restored store is brought to this build's schema. Both are for
+the SQLite file: a store on PostgreSQL (QUORVANTA_DATABASE_URL) is backed up with pg_dump.
+
+  npm run admin -- copy-to-postgres --to <postgres://... of an empty database>
+
+Copies the SQLite store of QUORVANTA_DATA_DIR into a PostgreSQL database that holds no data yet
+(its tables are made first), for moving to several servers: stop the server first, then start
+the servers with QUORVANTA_DATABASE_URL set to that database. The SQLite file stays as it is.`;
 
 /** A command line that does not fit the usage. */
 class UsageError extends Error {}
@@ -141,6 +149,12 @@ function readInput(file: string): Buffer {
   }
 }
 
+/** The bug reports' store: the SQLite file read only, or the PostgreSQL database. */
+function reportsStore() {
+  const settings = loadSettings();
+  return settings.databaseUrl !== '' ? openStore(settings.dataDir, settings.databaseUrl) : openReportsReadOnly(settings.dataDir);
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'migrate-legacy-audits' && rest.length === 0) return migrateAudits();
@@ -153,15 +167,36 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'seed-points') return run(() => seedPointsCommand(rest));
   if (command === 'create-organization') return run(() => createOrganizationCommand(rest));
   if (command === 'backup') return run(() => backupCommand(rest));
+  if (command === 'copy-to-postgres') return run(() => copyToPostgresCommand(rest));
   if (command === 'restore') return run(() => restoreCommand(rest));
   if (command === 'temporary-pin') return run(() => temporaryPinCommand(rest));
   console.error(USAGE);
   return command === undefined || command === '--help' || command === 'help' ? 0 : 2;
 }
 
+/** The backup commands copy the SQLite file; a PostgreSQL store has its own tools. */
+function refuseOnPostgres(what: string): void {
+  if (loadSettings().databaseUrl !== '') throw new AdminInputError(`the store is on PostgreSQL (QUORVANTA_DATABASE_URL): ${what} it with PostgreSQL's own tools (pg_dump, pg_restore)`);
+}
+
+async function copyToPostgresCommand(args: string[]): Promise<number> {
+  const values = parseOptions(args, { to: { type: 'string' } });
+  requireOptions(values, ['to']);
+  if (!/^postgres(ql)?:\/\/./.test(values.to)) throw new AdminInputError('--to must be a postgres:// address');
+  try {
+    const { tables, rows } = copyStoreToPostgres(loadSettings().dataDir, values.to);
+    console.log(`Copied ${rows} rows of ${tables} tables; start the servers with QUORVANTA_DATABASE_URL set to that database`);
+  } catch (e) {
+    if (e instanceof CopyError) throw new AdminInputError(e.message);
+    throw e;
+  }
+  return 0;
+}
+
 async function backupCommand(args: string[]): Promise<number> {
   const values = parseOptions(args, { to: { type: 'string' } });
   requireOptions(values, ['to']);
+  refuseOnPostgres('back up');
   const m = await backupStore(loadSettings(), values.to);
   console.log(`Backup written to ${values.to}: the store (schema version ${m.schemaVersion}, ${m.storeBytes} bytes) and ${m.files} uploaded files`);
   return 0;
@@ -170,6 +205,7 @@ async function backupCommand(args: string[]): Promise<number> {
 async function restoreCommand(args: string[]): Promise<number> {
   const values = parseOptions(args, { from: { type: 'string' } });
   requireOptions(values, ['from']);
+  refuseOnPostgres('restore');
   const settings = loadSettings();
   const m = restoreStore(settings, values.from);
   console.log(`Restored the backup of ${m.createdAt} into ${settings.dataDir}: the store and ${m.files} uploaded files`);
@@ -318,7 +354,7 @@ function bugReports([sub, ...args]: string[]): number {
   try {
     if (sub === 'list') {
       const filter = parseListFilter(args);
-      const sql = openReportsReadOnly(loadSettings().dataDir);
+      const sql = reportsStore();
       try {
         console.log(listReports(sql, filter));
       } finally {
@@ -329,7 +365,7 @@ function bugReports([sub, ...args]: string[]): number {
     if (sub === 'export') {
       const out = parseArgs({ args, options: { out: { type: 'string' } }, strict: true }).values.out;
       if (!out) throw new BugReportCommandError('Missing: --out');
-      const sql = openReportsReadOnly(loadSettings().dataDir);
+      const sql = reportsStore();
       try {
         console.log(`Bug reports written to ${out}: ${exportReports(sql, out)}`);
       } finally {

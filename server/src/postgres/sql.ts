@@ -4,7 +4,7 @@ import { translate, type Catalog } from './dialect.ts';
 
 type Value = string | number | bigint | Buffer | Uint8Array | null;
 type Row = Record<string, unknown>;
-type Reply = { ok: true; rows: unknown[]; count: number; fields: string[] } | { ok: false; message: string; code: string | null };
+type Reply = { id: number } & ({ ok: true; rows: unknown[]; count: number; fields: string[] } | { ok: false; message: string; code: string | null });
 
 /** How long a statement may take before the store gives up on it. */
 const STATEMENT_WAIT_MS = 60_000;
@@ -116,6 +116,8 @@ export class PostgresSql {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private readonly texts = new Map<string, { text: string; tx: 'begin' | 'commit' | 'rollback' | null; names: string[] }>();
   private readonly statementNames = new Map<string, string>();
+  /** Requests sent to the worker, numbering their answers. */
+  private calls = 0;
   private readonly keys = new Map<string, string[]>();
   private readonly lockKey: number;
   private pending: Array<[string, unknown]> = [];
@@ -217,16 +219,26 @@ export class PostgresSql {
 
   private call(req: { op: string; text?: string; values?: Value[]; raw?: boolean; name?: string; dropSchema?: boolean }): Extract<Reply, { ok: true }> {
     if (!this.open) throw new TypeError('The database connection is not open');
+    const id = ++this.calls;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(req);
-    const waited = Atomics.wait(this.flag, 0, 0, STATEMENT_WAIT_MS);
-    if (waited === 'timed-out') {
-      this.kill();
-      throw new PostgresError(`the database did not answer within ${STATEMENT_WAIT_MS / 1000} s`, null);
+    this.port.postMessage({ ...req, id });
+    // Each answer names its request: one that comes late is never taken for another's.
+    const deadline = Date.now() + STATEMENT_WAIT_MS;
+    let reply: Reply | undefined;
+    while (!reply) {
+      const msg = receiveMessageOnPort(this.port);
+      if (msg) {
+        if ((msg.message as Reply).id === id) reply = msg.message as Reply;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        this.kill();
+        throw new PostgresError(`the database did not answer within ${STATEMENT_WAIT_MS / 1000} s`, null);
+      }
+      // Signalled already, yet no answer on the port: it is a moment behind, look again shortly.
+      if (Atomics.wait(this.flag, 0, 0, left) === 'not-equal') Atomics.wait(this.flag, 0, 1, 1);
     }
-    const msg = receiveMessageOnPort(this.port);
-    if (!msg) throw new PostgresError('the database worker gave no answer', null);
-    const reply = msg.message as Reply;
     if (!reply.ok) {
       if (this.inTransaction) this.failed = true;
       throw new PostgresError(reply.message, reply.code);

@@ -56,8 +56,9 @@ async function startListening() {
   }
 }
 
-const reply = (msg) => {
-  port.postMessage(msg);
+/** Answers request `id` (the server thread matches answers to its requests by it). */
+const reply = (id, msg) => {
+  port.postMessage({ ...msg, id });
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
 };
@@ -67,23 +68,23 @@ port.on('message', async (req) => {
     await connect();
     if (req.op === 'query') {
       const res = await client.query({ text: req.text, values: req.values.map(toDriver), rowMode: req.raw ? 'array' : undefined, name: req.name });
-      reply({ ok: true, rows: res.rows, count: res.rowCount ?? 0, fields: res.fields?.map((f) => f.name) ?? [] });
+      reply(req.id, { ok: true, rows: res.rows, count: res.rowCount ?? 0, fields: res.fields?.map((f) => f.name) ?? [] });
     } else if (req.op === 'exec') {
       await client.query(req.text);
-      reply({ ok: true, rows: [], count: 0, fields: [] });
+      reply(req.id, { ok: true, rows: [], count: 0, fields: [] });
     } else if (req.op === 'listen') {
       await startListening();
-      reply({ ok: true, rows: [], count: 0, fields: [] });
+      reply(req.id, { ok: true, rows: [], count: 0, fields: [] });
     } else if (req.op === 'close') {
       if (schema && req.dropSchema) await client.query(`DROP SCHEMA IF EXISTS "${schema.replace(/"/g, '""')}" CASCADE`);
       await client.end();
       await listener?.end().catch(() => {});
       listener = null;
-      reply({ ok: true, rows: [], count: 0, fields: [] });
+      reply(req.id, { ok: true, rows: [], count: 0, fields: [] });
       port.close();
       parentPort.close();
     }
   } catch (err) {
-    reply({ ok: false, message: String(err?.message ?? err), code: err?.code ?? null });
+    reply(req.id, { ok: false, message: String(err?.message ?? err), code: err?.code ?? null });
   }
 });

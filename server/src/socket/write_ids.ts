@@ -1,7 +1,7 @@
 import { PlatformError } from '@quorvanta/protocol';
 import { isWriteId, WRITE_ID_KEEP_MS } from '@quorvanta/protocol/write_ids';
 import type { Principal } from '../context.ts';
-import type { Sql } from '../store.ts';
+import { isPostgres, type Sql } from '../store.ts';
 import { LaterReply, type FrameHandler } from './hub.ts';
 
 export const WRITE_IDS_TABLE = 'socket_write_ids';
@@ -9,6 +9,9 @@ export const WRITE_IDS_TABLE = 'socket_write_ids';
 const MAX_KEPT_REPLY_CHARS = 64 * 1024;
 /** Ids older than the keeping time are deleted at most this often. */
 const PRUNE_EVERY_MS = 60_000;
+/** On a shared store: how often a server waiting for another's write asks for its answer, and when it gives up on that server. */
+const CLAIM_POLL_MS = 25;
+const CLAIM_LAPSE_MS = 30_000;
 
 type Fields = Record<string, unknown>;
 
@@ -35,6 +38,12 @@ export class WriteIds {
   private readonly prune: (before: number) => void;
   private readonly running = new Map<string, Promise<Fields | void>>();
   private prunedAt = 0;
+  /**
+   * With other servers on the store (PostgreSQL), a write claims its id in the store before it is
+   * applied (an empty answer), so that a repeat sent to another server waits for its answer
+   * instead of applying it again.
+   */
+  private readonly claims: { take: (owner: string, wid: string, at: number, lapsed: number) => boolean; drop: (owner: string, wid: string) => void } | null;
 
   constructor(sql: Sql, private readonly now: () => number = () => Date.now()) {
     const get = sql.prepare(`SELECT reply FROM ${WRITE_IDS_TABLE} WHERE owner = ? AND wid = ? AND at >= ?`);
@@ -43,6 +52,28 @@ export class WriteIds {
     this.lookup = (owner, wid, since) => get.get(owner, wid, since) as { reply: string } | undefined;
     this.insert = (owner, wid, reply, at) => void put.run(owner, wid, reply, at);
     this.prune = (before) => void del.run(before);
+    if (isPostgres(sql)) {
+      const take = sql.prepare(
+        `INSERT INTO ${WRITE_IDS_TABLE} (owner, wid, reply, at) VALUES (?, ?, '', ?)
+         ON CONFLICT (owner, wid) DO UPDATE SET at = excluded.at WHERE ${WRITE_IDS_TABLE}.reply = '' AND ${WRITE_IDS_TABLE}.at < ? RETURNING wid`,
+      );
+      const drop = sql.prepare(`DELETE FROM ${WRITE_IDS_TABLE} WHERE owner = ? AND wid = ? AND reply = ''`);
+      this.claims = {
+        take: (owner, wid, at, lapsed) => take.get(owner, wid, at, lapsed) !== undefined,
+        drop: (owner, wid) => void drop.run(owner, wid),
+      };
+    } else this.claims = null;
+  }
+
+  /** Waits for the answer of a write another server claimed; null once its claim lapsed (or was dropped) and this one took it. */
+  private async answerOf(owner: string, wid: string): Promise<Fields | null> {
+    for (;;) {
+      await new Promise((r) => setTimeout(r, CLAIM_POLL_MS));
+      const stored = this.lookup(owner, wid, this.now() - WRITE_ID_KEEP_MS);
+      if (stored && stored.reply !== '') return JSON.parse(stored.reply) as Fields;
+      const now = this.now();
+      if (this.claims!.take(owner, wid, now, now - CLAIM_LAPSE_MS)) return null;
+    }
   }
 
   /** The handler of a write frame type, answering repeats of writes it applied with their first answer. */
@@ -56,29 +87,59 @@ export class WriteIds {
       const first = this.running.get(key);
       if (first) return new LaterReply(first.then(repeated));
       const stored = this.lookup(owner, frame.wid, this.now() - WRITE_ID_KEEP_MS);
-      if (stored) return repeated(JSON.parse(stored.reply) as Fields);
+      if (stored && stored.reply !== '') return repeated(JSON.parse(stored.reply) as Fields);
       const wid = frame.wid;
-      const kept = (fields: Fields | void) => {
-        this.keep(owner, wid, fields);
-        return fields;
-      };
-      const track = (p: Promise<Fields | void>): Promise<Fields | void> => {
-        this.running.set(key, p);
-        const forget = () => {
-          if (this.running.get(key) === p) this.running.delete(key);
-        };
-        p.then(forget, forget);
-        return p;
-      };
-      // The answer keeps the form the handler gave it, so that the connection's order holds.
-      const reply = handler(conn, frame);
-      if (reply instanceof LaterReply) return new LaterReply(track(reply.reply.then(kept)));
-      if (reply instanceof Promise) {
-        const final = track(reply.then((r) => (r instanceof LaterReply ? r.reply : r)).then(kept));
-        return reply.then(async (r) => (r instanceof LaterReply ? new LaterReply(final) : await final)) as Promise<Fields | void | LaterReply>;
+      if (this.claims) {
+        const now = this.now();
+        if (!this.claims.take(owner, wid, now, now - CLAIM_LAPSE_MS)) {
+          // Another server applies it: its answer, or this server's own once that one is gone.
+          const waited = this.answerOf(owner, wid).then(async (fields) => {
+            if (fields) return repeated(fields);
+            const r = await this.apply(handler, conn, frame, owner, wid, key);
+            return r instanceof LaterReply ? r.reply : r;
+          });
+          return new LaterReply(this.track(key, waited));
+        }
       }
-      return kept(reply);
+      return this.apply(handler, conn, frame, owner, wid, key);
     };
+  }
+
+  /** Runs a write and keeps its answer under its id. */
+  private apply(handler: FrameHandler, conn: Parameters<FrameHandler>[0], frame: Parameters<FrameHandler>[1], owner: string, wid: string, key: string): ReturnType<FrameHandler> {
+    const kept = (fields: Fields | void) => {
+      this.keep(owner, wid, fields);
+      return fields;
+    };
+    const track = (p: Promise<Fields | void>): Promise<Fields | void> => {
+      this.track(key, p);
+      // A write that failed gives its id back: a repeat of it is applied.
+      if (this.claims) p.catch(() => this.claims!.drop(owner, wid));
+      return p;
+    };
+    // The answer keeps the form the handler gave it, so that the connection's order holds.
+    let reply: ReturnType<FrameHandler>;
+    try {
+      reply = handler(conn, frame);
+    } catch (err) {
+      this.claims?.drop(owner, wid);
+      throw err;
+    }
+    if (reply instanceof LaterReply) return new LaterReply(track(reply.reply.then(kept)));
+    if (reply instanceof Promise) {
+      const final = track(reply.then((r) => (r instanceof LaterReply ? r.reply : r)).then(kept));
+      return reply.then(async (r) => (r instanceof LaterReply ? new LaterReply(final) : await final)) as Promise<Fields | void | LaterReply>;
+    }
+    return kept(reply);
+  }
+
+  private track(key: string, p: Promise<Fields | void>): Promise<Fields | void> {
+    this.running.set(key, p);
+    const forget = () => {
+      if (this.running.get(key) === p) this.running.delete(key);
+    };
+    p.then(forget, forget);
+    return p;
   }
 
   private keep(owner: string, wid: string, fields: Fields | void): void {
