@@ -1071,11 +1071,8 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
         console.error('document listener failed:', err);
       }
     }
-    for (const w of queryWatches.get(collection) ?? []) w.dirty = true;
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(() => void queue.durable().then(flush));
-    }
+    for (const w of queryWatches.get(collection)?.values() ?? []) w.dirty = true;
+    scheduleFlush();
   });
 
   const hooks = new Map<string, Set<CommitHook>>();
