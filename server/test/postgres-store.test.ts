@@ -7,7 +7,8 @@ import { copyStoreToPostgres } from '../src/admin/copy_to_postgres.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { engineOf } from '../src/database/engine.ts';
 import { createDocumentStore } from '../src/documents/index.ts';
-import { openStore, type Sql } from '../src/store.ts';
+import { openStore } from '../src/open_store.ts';
+import type { Sql } from '../src/store.ts';
 
 // The PostgreSQL engine's own behaviour where it must differ from PostgreSQL's (run with
 // QUORVANTA_DATABASE_URL set); the platform's suites cover the stores on it.

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOCUMENT_BASE_COLUMNS, INDEXED_FIELDS, indexedColumns, indexedColumnValues } from '../documents/store.ts';
 import type { DocData } from '../documents/values.ts';
-import { openStore, STORE_FILE, type Sql } from '../store.ts';
+import { openStore } from '../open_store.ts';
+import { STORE_FILE, type Sql } from '../store.ts';
 
 /** Rows per insert statement. */
 const ROWS_PER_INSERT = 200;
@@ -18,12 +19,12 @@ export class CopyError extends Error {}
 export function copyStoreToPostgres(dataDir: string, databaseUrl: string): { tables: number; rows: number } {
   if (dataDir === ':memory:' || !existsSync(join(dataDir, STORE_FILE))) throw new CopyError(`no store at ${join(dataDir, STORE_FILE)}`);
   const source = openStore(dataDir);
-  let target: Sql | null = null;
+  let opened: Sql | null = null;
   try {
-    target = openStore(dataDir, databaseUrl);
+    const target = (opened = openStore(dataDir, databaseUrl));
     const tables = (source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations' ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
-    const have = new Set(tables.filter((t) => columnsOf(target!, t).length > 0));
-    const held = [...have].find((t) => target!.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
+    const have = new Set(tables.filter((t) => columnsOf(target, t).length > 0));
+    const held = [...have].find((t) => target.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
     if (held) throw new CopyError(`the database already holds data (table ${held}): copy into an empty database`);
     let rows = 0;
     for (const table of tables) {
@@ -32,7 +33,7 @@ export function copyStoreToPostgres(dataDir: string, databaseUrl: string): { tab
     }
     return { tables: have.size, rows };
   } finally {
-    target?.close();
+    opened?.close();
     source.close();
   }
 }
