@@ -357,6 +357,7 @@ function PhotoTile({ state: s, side, refresh }: { state: EditorState; side: numb
       <div style={{ fontSize: 14, color: navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('side', { index: side + 1 })}</div>
       <Pressable
         data-testid={`location-photo-${side}`}
+        aria-label={`${tr('locationPhoto')}, ${tr('side', { index: side + 1 })}`}
         onClick={() => void take()}
         style={{ width: edge, height: edge, borderRadius: 8, overflow: 'hidden', background: whiteColor, border: `1px solid ${lightGreyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
