@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import WebSocket from 'ws';
 import { launchServerProcess } from '../test/server_process.ts';
+import { Client, percentile } from './socket_client.ts';
 import { openStore } from '../src/open_store.ts';
 
 const TOKEN = 'bench-operator-token';
@@ -14,53 +14,10 @@ const AUTH = { authorization: `Bearer ${TOKEN}` };
 
 const launch = (dataDir: string) => launchServerProcess(dataDir, TOKEN, { stderr: 'inherit' });
 
-/** A socket client that sends requests with ids and hands value frames to a callback. */
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (f: { t: string; status?: number; error?: string }) => void>();
-  onValue: (watch: number, value: unknown) => void = () => {};
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const f = JSON.parse(String(data));
-      if (f.t === 'value') this.onValue(f.watch, f.value);
-      else {
-        const p = this.pending.get(f.id);
-        this.pending.delete(f.id);
-        p?.(f);
-      }
-    });
-  }
-
-  static async open(url: string): Promise<Client> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-    await new Promise((r, f) => ws.once('open', r).once('error', f));
-    const c = new Client(ws);
-    await c.request({ t: 'auth', token: TOKEN });
-    return c;
-  }
-
-  /** Sends a request; resolves with its id once acknowledged. */
-  request(frame: Record<string, unknown>): Promise<number> {
-    const id = this.nextId++;
-    return new Promise((ok, fail) => {
-      this.pending.set(id, (f) => (f.t === 'ok' ? ok(id) : fail(new Error(`${frame.t}: ${f.status} ${f.error}`))));
-      this.ws.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Each client keeps up to `inFlight` writes outstanding on its connection (1: waits for every ack). */
 async function writesPerSecond(url: string, clients: number, writesEach: number, inFlight = 1): Promise<number> {
-  const conns = await Promise.all(Array.from({ length: clients }, () => Client.open(url)));
+  const conns = await Promise.all(Array.from({ length: clients }, () => Client.open(url, TOKEN)));
   const t0 = performance.now();
   await Promise.all(
     conns.flatMap((c, i) =>
@@ -79,7 +36,7 @@ async function writesPerSecond(url: string, clients: number, writesEach: number,
 async function watchLatency(url: string): Promise<{ p50: number; p99: number; samples: number }> {
   const CONNS = 100;
   const PER_CONN = 10;
-  const watchers = await Promise.all(Array.from({ length: CONNS }, () => Client.open(url)));
+  const watchers = await Promise.all(Array.from({ length: CONNS }, () => Client.open(url, TOKEN)));
   let waiting: { path: string; resolve: () => void } | null = null;
   const pathOfWatch = new Map<string, string>();
   await Promise.all(
@@ -94,7 +51,7 @@ async function watchLatency(url: string): Promise<{ p50: number; p99: number; sa
       }
     }),
   );
-  const writer = await Client.open(url);
+  const writer = await Client.open(url, TOKEN);
   const samples: number[] = [];
   const ROUNDS = 2000;
   for (let n = 0; n < ROUNDS; n++) {

@@ -6,56 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { launchServerProcess } from '../test/server_process.ts';
+import { Client, percentile } from './socket_client.ts';
 
 const TOKEN = 'bench-operator-token';
 
 type Server = { child: import('node:child_process').ChildProcess; url: string };
 
-class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (f: { t: string; status?: number; error?: string }) => void>();
-  onValue: (watch: number, value: unknown) => void = () => {};
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const f = JSON.parse(String(data));
-      if (f.t === 'value') this.onValue(f.watch, f.value);
-      else {
-        const p = this.pending.get(f.id);
-        this.pending.delete(f.id);
-        p?.(f);
-      }
-    });
-  }
-
-  static async open(url: string): Promise<Client> {
-    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-    await new Promise((r, f) => ws.once('open', r).once('error', f));
-    const c = new Client(ws);
-    await c.request({ t: 'auth', token: TOKEN });
-    return c;
-  }
-
-  request(frame: Record<string, unknown>): Promise<number> {
-    const id = this.nextId++;
-    return new Promise((ok, fail) => {
-      this.pending.set(id, (f) => (f.t === 'ok' ? ok(id) : fail(new Error(`${frame.t}: ${f.status} ${f.error}`))));
-      this.ws.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 /** `clients` sockets spread over the servers, each with `inFlight` writes outstanding. */
 async function writesPerSecond(urls: string[], clients: number, writesEach: number, inFlight: number): Promise<number> {
-  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => Client.open(urls[i % urls.length]!)));
+  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => Client.open(urls[i % urls.length]!, TOKEN)));
   const t0 = performance.now();
   await Promise.all(
     conns.flatMap((c, i) =>
@@ -73,8 +34,8 @@ async function writesPerSecond(urls: string[], clients: number, writesEach: numb
 
 /** A write on `writerUrl`, seen by a watcher on `watcherUrl`. */
 async function setToWatch(writerUrl: string, watcherUrl: string, rounds = 300): Promise<{ p50: number; p99: number }> {
-  const watcher = await Client.open(watcherUrl);
-  const writer = await Client.open(writerUrl);
+  const watcher = await Client.open(watcherUrl, TOKEN);
+  const writer = await Client.open(writerUrl, TOKEN);
   let waiting: ((v: unknown) => void) | null = null;
   watcher.onValue = (_w, v) => waiting?.(v);
   await watcher.request({ t: 'db.watch', instance: 'leaderboardDatabase', path: 'engines/lat' });
@@ -94,7 +55,7 @@ async function setToWatch(writerUrl: string, watcherUrl: string, rounds = 300): 
 
 /** One write to a place 200 sockets watch (spread over the servers): until the last has it. */
 async function fanOut(writerUrl: string, watcherUrls: string[], rounds = 50): Promise<{ p50: number; p99: number }> {
-  const watchers = await Promise.all(Array.from({ length: 200 }, (_, i) => Client.open(watcherUrls[i % watcherUrls.length]!)));
+  const watchers = await Promise.all(Array.from({ length: 200 }, (_, i) => Client.open(watcherUrls[i % watcherUrls.length]!, TOKEN)));
   let target = -1;
   let left = 0;
   let done: (() => void) | null = null;
@@ -104,7 +65,7 @@ async function fanOut(writerUrl: string, watcherUrls: string[], rounds = 50): Pr
     };
     await w.request({ t: 'db.watch', instance: 'leaderboardDatabase', path: 'engines/fan' });
   }
-  const writer = await Client.open(writerUrl);
+  const writer = await Client.open(writerUrl, TOKEN);
   const samples: number[] = [];
   for (let n = 0; n < rounds; n++) {
     target = n;
