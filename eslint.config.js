@@ -3,17 +3,31 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   // What git ignores: installed packages, builds, stores and test output.
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-harness/**', '**/data/**', '**/.tsbuild/**', '**/test-results/**', '**/playwright-report/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-harness/**',
+      '**/data/**',
+      '**/.tsbuild/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       // A leading underscore marks what is left unused on purpose (a placeholder, a field taken out of a rest).
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // Paths, keys, names and files are checked for control characters on purpose.
       'no-control-regex': 'off',
     },
@@ -47,4 +61,6 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  // Layout is the formatter's: no rule here argues with it.
+  prettier,
 );

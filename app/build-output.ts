@@ -46,7 +46,11 @@ export function gzipSize(text: string | Uint8Array): number {
  * Sizes of the first chunk (the entries with every chunk they import statically, and their
  * styles) and of every other chunk with its own styles.
  */
-export function measureChunks(chunks: readonly BudgetChunk[], assetText: (fileName: string) => string, budgets: ChunkBudgets = CHUNK_BUDGETS): BudgetLine[] {
+export function measureChunks(
+  chunks: readonly BudgetChunk[],
+  assetText: (fileName: string) => string,
+  budgets: ChunkBudgets = CHUNK_BUDGETS,
+): BudgetLine[] {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const first = new Set<string>();
   const visit = (name: string) => {
@@ -66,7 +70,9 @@ export function measureChunks(chunks: readonly BudgetChunk[], assetText: (fileNa
   };
 
   const firstFiles = withCss([...first]);
-  const lines: BudgetLine[] = [{ name: 'first chunk', files: firstFiles, gzipBytes: sizeOf(firstFiles), limit: budgets.firstChunk }];
+  const lines: BudgetLine[] = [
+    { name: 'first chunk', files: firstFiles, gzipBytes: sizeOf(firstFiles), limit: budgets.firstChunk },
+  ];
   for (const c of chunks) {
     if (first.has(c.fileName)) continue;
     const files = withCss([c.fileName]);
@@ -82,7 +88,12 @@ export function overBudget(lines: readonly BudgetLine[]): BudgetLine[] {
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 export function budgetReport(lines: readonly BudgetLine[]): string {
-  return lines.map((l) => `${l.gzipBytes > l.limit ? 'OVER ' : ''}${l.name}: ${kB(l.gzipBytes)} gzip of ${kB(l.limit)}${l.name === 'first chunk' ? ` (${l.files.join(', ')})` : ''}`).join('\n');
+  return lines
+    .map(
+      (l) =>
+        `${l.gzipBytes > l.limit ? 'OVER ' : ''}${l.name}: ${kB(l.gzipBytes)} gzip of ${kB(l.limit)}${l.name === 'first chunk' ? ` (${l.files.join(', ')})` : ''}`,
+    )
+    .join('\n');
 }
 
 /** Fails the build when the first chunk or any later chunk is over its gzip budget. */
@@ -110,8 +121,11 @@ export function chunkBudgets(budgets: ChunkBudgets = CHUNK_BUDGETS): Plugin {
       const lines = measureChunks(chunks, assetText, budgets);
       const over = overBudget(lines);
       const first = lines[0]!;
-      this.info(`first chunk ${kB(first.gzipBytes)} gzip (budget ${kB(first.limit)}); largest later chunk ${kB(Math.max(0, ...lines.slice(1).map((l) => l.gzipBytes)))} gzip (budget ${kB(budgets.featureChunk)})`);
-      if (over.length > 0) this.error(`chunks over their gzip budget:\n${budgetReport(over)}\n\nall chunks:\n${budgetReport(lines)}`);
+      this.info(
+        `first chunk ${kB(first.gzipBytes)} gzip (budget ${kB(first.limit)}); largest later chunk ${kB(Math.max(0, ...lines.slice(1).map((l) => l.gzipBytes)))} gzip (budget ${kB(budgets.featureChunk)})`,
+      );
+      if (over.length > 0)
+        this.error(`chunks over their gzip budget:\n${budgetReport(over)}\n\nall chunks:\n${budgetReport(lines)}`);
     },
   };
 }
@@ -166,7 +180,9 @@ export function precompress(): Plugin {
       sequential: true,
       handler() {
         const t = precompressDir(outDir);
-        this.info(`compressed ${t.files} files: ${kB(t.bytes)} -> ${kB(t.brotliBytes)} brotli, ${kB(t.gzipBytes)} gzip`);
+        this.info(
+          `compressed ${t.files} files: ${kB(t.bytes)} -> ${kB(t.brotliBytes)} brotli, ${kB(t.gzipBytes)} gzip`,
+        );
       },
     },
   };

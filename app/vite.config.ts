@@ -62,7 +62,12 @@ export default defineConfig({
   // The development server passes every platform path to the platform server.
   server: {
     proxy: {
-      ...Object.fromEntries([...PLATFORM_PATH_SEGMENTS.filter((s) => s !== 'ws'), 'functions'].map((s) => [`/${s}`, 'http://localhost:8080'])),
+      ...Object.fromEntries(
+        [...PLATFORM_PATH_SEGMENTS.filter((s) => s !== 'ws'), 'functions'].map((s) => [
+          `/${s}`,
+          'http://localhost:8080',
+        ]),
+      ),
       [SOCKET_PATH]: { target: 'ws://localhost:8080', ws: true },
     },
   },

@@ -9,6 +9,11 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
     emptyOutDir: true,
-    rolldownOptions: { input: { components: fileURLToPath(new URL('./harness/index.html', import.meta.url)), platform: fileURLToPath(new URL('./harness/platform.html', import.meta.url)) } },
+    rolldownOptions: {
+      input: {
+        components: fileURLToPath(new URL('./harness/index.html', import.meta.url)),
+        platform: fileURLToPath(new URL('./harness/platform.html', import.meta.url)),
+      },
+    },
   },
 });

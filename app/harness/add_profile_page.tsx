@@ -33,7 +33,11 @@ if (!hasState(ProfileListState)) {
   const kept = types.filter((t) => hasState(t)).map((t) => lookupState(t));
   registerStateHolders([...kept, new ProfileListState()]);
 }
-lookupState(SessionState).session = { ...lookupState(SessionState).session, organization_id: org, profile_id: profileId };
+lookupState(SessionState).session = {
+  ...lookupState(SessionState).session,
+  organization_id: org,
+  profile_id: profileId,
+};
 
 export function AddProfileHarnessPage() {
   const [merged, setMerged] = useState(false);

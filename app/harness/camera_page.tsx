@@ -13,7 +13,12 @@ export function CameraHarnessPage() {
   const nav = useNavigator();
   const [result, setResult] = useState('none');
   const open = async (subject: boolean) => {
-    const file = await openCameraPage(nav, subject ? { subjectText: 'Oli tumpah di lantai gudang', showInspectionBadge: true } : { titleKey: 'violationProofPhoto', showInspectionBadge: false });
+    const file = await openCameraPage(
+      nav,
+      subject
+        ? { subjectText: 'Oli tumpah di lantai gudang', showInspectionBadge: true }
+        : { titleKey: 'violationProofPhoto', showInspectionBadge: false },
+    );
     if (!file) return setResult('nothing');
     const bitmap = await createImageBitmap(file);
     setResult(`${file.name} ${file.type} ${bitmap.width}x${bitmap.height}`);
@@ -21,8 +26,12 @@ export function CameraHarnessPage() {
   };
   return (
     <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <button type="button" onClick={() => void open(true)}>Open camera</button>
-      <button type="button" onClick={() => void open(false)}>Open camera with title</button>
+      <button type="button" onClick={() => void open(true)}>
+        Open camera
+      </button>
+      <button type="button" onClick={() => void open(false)}>
+        Open camera with title
+      </button>
       <div data-testid="camera-result">{result}</div>
     </div>
   );
@@ -52,7 +61,12 @@ async function drawnPicture(width: number, height: number, color: string): Promi
 (window as unknown as { qvPictures: unknown }).qvPictures = {
   requestCode: (phoneNumber: string) =>
     new Promise<string>((resolve, reject) => {
-      void auth.verifyPhoneNumber(phoneNumber, { codeSent: resolve, verificationCompleted: () => {}, verificationFailed: reject, codeAutoRetrievalTimeout: () => {} });
+      void auth.verifyPhoneNumber(phoneNumber, {
+        codeSent: resolve,
+        verificationCompleted: () => {},
+        verificationFailed: reject,
+        codeAutoRetrievalTimeout: () => {},
+      });
     }),
   signIn: async (verificationId: string, code: string) => {
     const user = await auth.signInWithCredential(verificationId, code);
@@ -61,7 +75,9 @@ async function drawnPicture(width: number, height: number, color: string): Promi
   },
   /** Uploads pictures of the given sizes under the folder; the two maps. */
   uploadAll: async (folder: string, sizes: [number, number][]) => {
-    const files = await Promise.all(sizes.map(([w, h], i) => drawnPicture(w, h, ['#c0392b', '#2980b9', '#27ae60'][i % 3]!)));
+    const files = await Promise.all(
+      sizes.map(([w, h], i) => drawnPicture(w, h, ['#c0392b', '#2980b9', '#27ae60'][i % 3]!)),
+    );
     const maps = new PictureMaps();
     await maps.uploadAll(files, folder);
     return { original: maps.original, compressed: maps.compressed };

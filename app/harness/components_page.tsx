@@ -1,7 +1,14 @@
 import { useState } from 'react';
 import { AppButton, ButtonType } from '../src/components/app_button.tsx';
 import { AppDialog, showDialog, showErrorDialog, showNoInternetDialog } from '../src/components/dialogs.tsx';
-import { showActionSheet, showConfirmationSheet, showExitPageSheet, showTitledFormSheet, showAuditWeekSheet, showRoundedBottomSheet } from '../src/components/bottom_sheets.tsx';
+import {
+  showActionSheet,
+  showConfirmationSheet,
+  showExitPageSheet,
+  showTitledFormSheet,
+  showAuditWeekSheet,
+  showRoundedBottomSheet,
+} from '../src/components/bottom_sheets.tsx';
 import { closeTopRoute } from '../src/components/navigation_actions.ts';
 import { pageRoute, rootNavigatorKey } from '../src/components/navigator.tsx';
 import { showSnackBar, SnackBarType } from '../src/components/snack_bar.tsx';
@@ -34,7 +41,21 @@ export function ComponentsPage() {
       <p data-testid="result">{result}</p>
       {open('Open form page', () => void rootNavigatorKey.current!.push(pageRoute(() => <FormPage />, 'form_page')))}
       {open('Sticky dialog', () =>
-        report(showDialog(() => <AppDialog title="Sticky" message="Back does not close this" primaryLabel="OK" secondaryLabel="" closeOnBack={false} onPrimary={() => closeTopRoute()} />, { barrierDismissible: false })),
+        report(
+          showDialog(
+            () => (
+              <AppDialog
+                title="Sticky"
+                message="Back does not close this"
+                primaryLabel="OK"
+                secondaryLabel=""
+                closeOnBack={false}
+                onPrimary={() => closeTopRoute()}
+              />
+            ),
+            { barrierDismissible: false },
+          ),
+        ),
       )}
       {open('Session summary', () => {
         const summary = new PointsSummaryState();
@@ -46,7 +67,19 @@ export function ComponentsPage() {
         report(showSessionSummaryDialog(summary));
       })}
       {open('Closing dialog', () =>
-        report(showDialog(() => <AppDialog title="Closable" message="Back closes this" primaryLabel="OK" secondaryLabel="cancel" closeOnBack onPrimary={() => rootNavigatorKey.current!.pop('ok')} onSecondary={() => closeTopRoute()} />)),
+        report(
+          showDialog(() => (
+            <AppDialog
+              title="Closable"
+              message="Back closes this"
+              primaryLabel="OK"
+              secondaryLabel="cancel"
+              closeOnBack
+              onPrimary={() => rootNavigatorKey.current!.pop('ok')}
+              onSecondary={() => closeTopRoute()}
+            />
+          )),
+        ),
       )}
       {open('Confirmation sheet', () =>
         report(
@@ -61,7 +94,15 @@ export function ComponentsPage() {
           }),
         ),
       )}
-      {open('Action sheet', () => report(showActionSheet({ firstLabel: 'Camera', firstAction: () => rootNavigatorKey.current!.pop('camera'), third: { label: 'Gallery', action: () => rootNavigatorKey.current!.pop('gallery') } })))}
+      {open('Action sheet', () =>
+        report(
+          showActionSheet({
+            firstLabel: 'Camera',
+            firstAction: () => rootNavigatorKey.current!.pop('camera'),
+            third: { label: 'Gallery', action: () => rootNavigatorKey.current!.pop('gallery') },
+          }),
+        ),
+      )}
       {open('Tall sheet', () =>
         report(
           showRoundedBottomSheet(
@@ -94,7 +135,9 @@ export function ComponentsPage() {
           }),
         ),
       )}
-      {open('Week sheet', () => report(showAuditWeekSheet(['Week 1', 'Week 2', 'Week 3', 'Week 4', 'Week 5'], () => {})))}
+      {open('Week sheet', () =>
+        report(showAuditWeekSheet(['Week 1', 'Week 2', 'Week 3', 'Week 4', 'Week 5'], () => {})),
+      )}
       {open('No internet', () => report(showNoInternetDialog()))}
       {open('Error dialog', () => report(showErrorDialog('Error. Try again.')))}
       {open('Snack bar', () => showSnackBar('loadAgain', SnackBarType.error, { withIcon: true, points: 5 }))}

@@ -21,7 +21,12 @@ export function DownloadsHarnessPage() {
   const address = new URLSearchParams(location.search).get('template') ?? '';
   return (
     <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <button type="button" disabled={downloads.downloading} style={{ opacity: downloads.downloading ? 0.5 : 1 }} onClick={() => void downloads.downloadTemplate(address)}>
+      <button
+        type="button"
+        disabled={downloads.downloading}
+        style={{ opacity: downloads.downloading ? 0.5 : 1 }}
+        onClick={() => void downloads.downloadTemplate(address)}
+      >
         Download template
       </button>
       <div data-testid="progress">{downloads.progress}</div>

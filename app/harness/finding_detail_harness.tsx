@@ -24,8 +24,14 @@ if (!hasState(SessionState)) {
   session.session = { organization_id: params.get('org') ?? '', profile_id: params.get('profile') ?? '' };
   const organizationData = new OrganizationDataState();
   // `?levels=<id>:<name>,...`: the organization's escalate levels.
-  const levels = (params.get('levels') ?? '').split(',').filter(Boolean).map((e) => e.split(':'));
-  const users = (params.get('users') ?? '').split(',').filter(Boolean).map((e) => e.split(':'));
+  const levels = (params.get('levels') ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((e) => e.split(':'));
+  const users = (params.get('users') ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((e) => e.split(':'));
   organizationData.organization = {
     escalate_type: Object.fromEntries(levels.map(([id, name]) => [id!, { name: name ?? '' }])),
     user: Object.fromEntries(users.map(([id, name]) => [id!, { username: name ?? '' }])),
@@ -56,7 +62,16 @@ export function FindingDetailHarnessPage() {
         onClick={async () => {
           const file = params.get('picture') === '1' ? await picture() : null;
           const doNow = file ? { hint: 'doNow' as const, location: { name: params.get('locationName') ?? '' } } : {};
-          void nav.push(pageRoute(() => createElement(FindingDetailPage, { findingId: params.get('finding') ?? '', mode: 'finding', picture: file, ...doNow })));
+          void nav.push(
+            pageRoute(() =>
+              createElement(FindingDetailPage, {
+                findingId: params.get('finding') ?? '',
+                mode: 'finding',
+                picture: file,
+                ...doNow,
+              }),
+            ),
+          );
         }}
       >
         open

@@ -66,7 +66,10 @@ async function drawnPicture(): Promise<File> {
     return r.success ? Object.keys(r.data!)[0] : `error: ${r.message}`;
   },
   resumeStalled: (organizationId: string, profileId: string) => {
-    subscribeStalledUploads(watchStalledPictureUploads(organizationId, profileId), (docs) => void applyPendingFindingUploads(session, docs));
+    subscribeStalledUploads(
+      watchStalledPictureUploads(organizationId, profileId),
+      (docs) => void applyPendingFindingUploads(session, docs),
+    );
   },
   /** Keeps a solution picture on the device as the solving flow does. */
   keepSolutionPicture: async (findingId: string) => {
@@ -76,7 +79,10 @@ async function drawnPicture(): Promise<File> {
     cacheSolutionPicturePath(findingId, path);
   },
   resumeStalledSolutions: (organizationId: string, profileId: string) => {
-    subscribeStalledUploads(querySolvingPicturesStillUploading(organizationId, profileId), (docs) => void applyPendingSolutionUploads(session, docs));
+    subscribeStalledUploads(
+      querySolvingPicturesStillUploading(organizationId, profileId),
+      (docs) => void applyPendingSolutionUploads(session, docs),
+    );
   },
   retries: () => session.findingUploadRetries,
   solutionRetries: () => session.solutionUploadRetries,

@@ -9,12 +9,21 @@ import { standardInputDecoration } from '../src/components/input_decoration.ts';
 import { StandardAppBar, StringDropdown } from '../src/components/page_parts.tsx';
 import { paleBlueColor, navyColor, primaryBlueColor, whiteColor } from '../src/components/palette.ts';
 import { PictureCarousel } from '../src/components/picture_viewer.tsx';
-import { ApartmentPlaceholder, BrokenPicturePlaceholder, BuildingPlaceholder, PlaceholderCard, PlaceholderListItem, PlaceholderRow } from '../src/components/placeholders.tsx';
+import {
+  ApartmentPlaceholder,
+  BrokenPicturePlaceholder,
+  BuildingPlaceholder,
+  PlaceholderCard,
+  PlaceholderListItem,
+  PlaceholderRow,
+} from '../src/components/placeholders.tsx';
 import { NoticeMenuRow, OptionRow, SettingsRow } from '../src/components/rows.tsx';
 import { ChipButton, HighlightedText, PageCounterBadge, RoundBackButton } from '../src/components/small_parts.tsx';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../src/components/text_styles.ts';
 
-const section = (title: string) => <h2 style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 13 }), margin: '20px 0 8px' }}>{title}</h2>;
+const section = (title: string) => (
+  <h2 style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 13 }), margin: '20px 0 8px' }}>{title}</h2>
+);
 const picture = logoUrl('error.png');
 
 /** The small shared components side by side, for looking at them at a phone size. */
@@ -32,17 +41,33 @@ export function GalleryPage() {
           ))}
           {section('Icon, picture, long label, narrow')}
           <div style={{ marginBottom: 8 }}>
-            <AppButton label="takePhoto" buttonType={ButtonType.primary} icon={PhotoCamera} logoAsset="icons/reload" iconColor={whiteColor} />
+            <AppButton
+              label="takePhoto"
+              buttonType={ButtonType.primary}
+              icon={PhotoCamera}
+              logoAsset="icons/reload"
+              iconColor={whiteColor}
+            />
           </div>
           <div style={{ width: 160, marginBottom: 8 }}>
             <AppButton label="A very long label that has to shrink to one line" buttonType={ButtonType.secondary} />
           </div>
           <div style={{ marginBottom: 8 }}>
-            <AppButton label="Background only" buttonType={ButtonType.warning} backgroundColor={paleBlueColor} fontSize={12} />
+            <AppButton
+              label="Background only"
+              buttonType={ButtonType.warning}
+              backgroundColor={paleBlueColor}
+              fontSize={12}
+            />
           </div>
           {section('Chips, back button, counter')}
           <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-            <ChipButton label="Active" backgroundColor={primaryBlueColor} foregroundColor={whiteColor} pictureName="icons/reload" />
+            <ChipButton
+              label="Active"
+              backgroundColor={primaryBlueColor}
+              foregroundColor={whiteColor}
+              pictureName="icons/reload"
+            />
             <ChipButton label="Solved" backgroundColor={whiteColor} foregroundColor={navyColor} />
             <RoundBackButton color={navyColor} onBack={() => {}} />
             <span style={{ backgroundColor: '#888', padding: 6 }}>
@@ -57,7 +82,12 @@ export function GalleryPage() {
           </div>
           <AppLogo />
           {section('Highlighted text')}
-          <HighlightedText text="Kebersihan lantai gudang" terms={['lantai', 'Keber']} normalStyle={copyStyle(regularNavyTextStyle)} highlightStyle={copyStyle(semiBoldNavyTextStyle, { color: primaryBlueColor })} />
+          <HighlightedText
+            text="Kebersihan lantai gudang"
+            terms={['lantai', 'Keber']}
+            normalStyle={copyStyle(regularNavyTextStyle)}
+            highlightStyle={copyStyle(semiBoldNavyTextStyle, { color: primaryBlueColor })}
+          />
         </div>
       )}
       {part === 'avatars' && (
@@ -99,8 +129,21 @@ export function GalleryPage() {
             <OptionRow label="Plain row" />
           </div>
           {section('Settings rows')}
-          <SettingsRow titleKey="Language" icon={PhotoCamera} topBorder bottomBorder contentPadding="15px 20px" trailing={<span style={copyStyle(regularNavyTextStyle)}>English</span>} />
-          <SettingsRow titleKey="Help" pictureName="icons/info" bottomBorder contentPadding="15px 20px" subtitle={<span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>Subtitle</span>} />
+          <SettingsRow
+            titleKey="Language"
+            icon={PhotoCamera}
+            topBorder
+            bottomBorder
+            contentPadding="15px 20px"
+            trailing={<span style={copyStyle(regularNavyTextStyle)}>English</span>}
+          />
+          <SettingsRow
+            titleKey="Help"
+            pictureName="icons/info"
+            bottomBorder
+            contentPadding="15px 20px"
+            subtitle={<span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>Subtitle</span>}
+          />
           <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
             {section('Notice rows')}
             <NoticeMenuRow title="With notice" leading={<InfoIcon />} bordered shadowed notice />
@@ -108,7 +151,12 @@ export function GalleryPage() {
             {section('Dropdown and text field')}
             <StringDropdown items={['January', 'February']} onChanged={() => {}} />
             <TextField {...standardInputDecoration({ hintText: 'Name' })} />
-            <TextField {...standardInputDecoration({ hintText: 'Name', errorText: 'This field is required and this message is long enough to need two lines of text' })} />
+            <TextField
+              {...standardInputDecoration({
+                hintText: 'Name',
+                errorText: 'This field is required and this message is long enough to need two lines of text',
+              })}
+            />
           </div>
         </div>
       )}

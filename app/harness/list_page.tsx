@@ -74,10 +74,19 @@ function ServerListPage() {
   const locations = (params.get('locations') ?? '').split(',').filter(Boolean);
   const temuan = collection('temuan');
   const serverQueries: Query[] = [
-    query(temuan, where('organization_id', '==', org), where('status', '==', 'active'), orderBy('date_created', 'desc')),
     query(
       temuan,
-      where('location', 'in', broken ? Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `location-${i}`) : locations),
+      where('organization_id', '==', org),
+      where('status', '==', 'active'),
+      orderBy('date_created', 'desc'),
+    ),
+    query(
+      temuan,
+      where(
+        'location',
+        'in',
+        broken ? Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `location-${i}`) : locations,
+      ),
       where('status', '==', 'solved'),
       orderBy('date_created', 'asc'),
     ),

@@ -3,8 +3,16 @@ import type { Json } from '@quorvanta/protocol';
 import { useNavigator } from '../src/components/navigator.tsx';
 import { showLocationEditor } from '../src/screens/location/open_location_editor.ts';
 import type { LocationEditMode } from '../src/models/services/location_editing.ts';
-import { organizationLocationDatabase, organizationLongDatabase, userShortProfileDatabase } from '../src/models/services/database.ts';
-import { readLocationRecord, readLocationShort, watchLocationLockdown } from '../src/models/services/location_records.ts';
+import {
+  organizationLocationDatabase,
+  organizationLongDatabase,
+  userShortProfileDatabase,
+} from '../src/models/services/database.ts';
+import {
+  readLocationRecord,
+  readLocationShort,
+  watchLocationLockdown,
+} from '../src/models/services/location_records.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';
@@ -50,7 +58,9 @@ async function locationView(id: string): Promise<View> {
   const pic = entity ? await organizationLocationDatabase.ref(`pic_entity/${entity}/pic_id`).once() : null;
   if (typeof pic === 'string') {
     view.location_pic_id = pic;
-    view.location_pic_data = await decodedCard(((await userShortProfileDatabase.ref(`organization/${org}/${pic}`).once()) ?? {}) as View);
+    view.location_pic_data = await decodedCard(
+      ((await userShortProfileDatabase.ref(`organization/${org}/${pic}`).once()) ?? {}) as View,
+    );
   }
   if (typeof view.daily_pic_update_count !== 'number') view.daily_pic_update_count = 0;
   return view;
@@ -67,9 +77,14 @@ export function LocationEditorHarnessPage() {
       .once()
       .then(async (users) => {
         const user: Record<string, Json> = {};
-        for (const [id, card] of Object.entries((users ?? {}) as Record<string, View>)) user[id] = await decodedCard(card);
+        for (const [id, card] of Object.entries((users ?? {}) as Record<string, View>))
+          user[id] = await decodedCard(card);
         const admin_organization = await organizationLongDatabase.ref(`organization/${org}/admin_organization`).once();
-        lookupState(OrganizationDataState).organization = { user, admin_organization, location_category: ['Gudang', 'Kantor'] };
+        lookupState(OrganizationDataState).organization = {
+          user,
+          admin_organization,
+          location_category: ['Gudang', 'Kantor'],
+        };
         setReady(true);
       });
   }, []);
@@ -80,19 +95,41 @@ export function LocationEditorHarnessPage() {
   }, [target]);
   const open = async (mode: LocationEditMode) => {
     const edited = mode.startsWith('edit') ? await locationView(target) : null;
-    const parentId = mode === 'createChildLocation' ? target : typeof edited?.parent_location === 'string' ? edited.parent_location : '';
+    const parentId =
+      mode === 'createChildLocation'
+        ? target
+        : typeof edited?.parent_location === 'string'
+          ? edited.parent_location
+          : '';
     const parent = parentId ? await locationView(parentId) : null;
     await showLocationEditor({ mode, editedLocation: edited, parentLocation: parent, nav });
   };
   return (
-    <div data-testid="location-harness" data-ready={ready} style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <input data-testid="target-location" placeholder="location id" value={target} onChange={(e) => setTarget(e.target.value)} />
+    <div
+      data-testid="location-harness"
+      data-ready={ready}
+      style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
+      <input
+        data-testid="target-location"
+        placeholder="location id"
+        value={target}
+        onChange={(e) => setTarget(e.target.value)}
+      />
       {locked === true && <div data-testid="lock-banner">{'locationLockedDataUpdateInProgress'}</div>}
       <div data-testid="lock-value">{String(locked)}</div>
-      <button type="button" onClick={() => void open('createParentLocation')}>Create root</button>
-      <button type="button" onClick={() => void open('createChildLocation')}>Create sub-location</button>
-      <button type="button" onClick={() => void open('editChildLocation')}>Edit sub-location</button>
-      <button type="button" onClick={() => void open('editParentLocation')}>Edit root</button>
+      <button type="button" onClick={() => void open('createParentLocation')}>
+        Create root
+      </button>
+      <button type="button" onClick={() => void open('createChildLocation')}>
+        Create sub-location
+      </button>
+      <button type="button" onClick={() => void open('editChildLocation')}>
+        Edit sub-location
+      </button>
+      <button type="button" onClick={() => void open('editParentLocation')}>
+        Edit root
+      </button>
     </div>
   );
 }

@@ -1,6 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
-import { organizationLocationDatabase, organizationLongDatabase, userLongProfileDatabase, userShortProfileDatabase } from '../src/models/services/database.ts';
+import {
+  organizationLocationDatabase,
+  organizationLongDatabase,
+  userLongProfileDatabase,
+  userShortProfileDatabase,
+} from '../src/models/services/database.ts';
 import { readLocationRecord, readLocationShort } from '../src/models/services/location_records.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
@@ -49,7 +54,8 @@ export function LocationInfoHarnessPage() {
     void (async () => {
       const users = ((await userShortProfileDatabase.ref(`organization/${org}`).once()) ?? {}) as Record<string, View>;
       const user: Record<string, Json> = {};
-      for (const [id, card] of Object.entries(users)) user[id] = { ...card, username: typeof card.username === 'string' ? await decryptText(card.username) : null };
+      for (const [id, card] of Object.entries(users))
+        user[id] = { ...card, username: typeof card.username === 'string' ? await decryptText(card.username) : null };
       const admin_organization = await organizationLongDatabase.ref(`organization/${org}/admin_organization`).once();
       lookupState(OrganizationDataState).organization = { user, admin_organization };
       setReady(true);
@@ -57,10 +63,20 @@ export function LocationInfoHarnessPage() {
   }, []);
   const open = async () => {
     const view = await viewOf(locationId);
-    const group = await organizationLocationDatabase.ref(`member_group_entity/${String(view.member_entity)}/member_list`).once();
-    const members = (Array.isArray(group) ? group : []).filter((id): id is string => typeof id === 'string' && id !== view.location_pic_id);
+    const group = await organizationLocationDatabase
+      .ref(`member_group_entity/${String(view.member_entity)}/member_list`)
+      .once();
+    const members = (Array.isArray(group) ? group : []).filter(
+      (id): id is string => typeof id === 'string' && id !== view.location_pic_id,
+    );
     const parent = parentId ? await viewOf(parentId) : {};
-    await showLocationInfoSheet({ mayManage: false, location: view, locationId, memberIds: members, parentLocation: parent });
+    await showLocationInfoSheet({
+      mayManage: false,
+      location: view,
+      locationId,
+      memberIds: members,
+      parentLocation: parent,
+    });
   };
   const [filter, setFilter] = useState('');
   const openFilter = async () => {
@@ -75,7 +91,10 @@ export function LocationInfoHarnessPage() {
     const all = ((await organizationLocationDatabase.ref(`location/${org}`).once()) ?? {}) as Record<string, View>;
     const roots = Object.fromEntries(Object.entries(all).filter(([, r]) => r.parent_location === undefined));
     await applyRootLocations(lookupState(LocationState), roots, org);
-    await showLocationPicker((c) => setFilter(`${c.id}|${String((c as unknown as View).location_pic_id ?? '')}`), [], { pickerMode: 'moveLocation', movingLocation: await viewOf(locationId) });
+    await showLocationPicker((c) => setFilter(`${c.id}|${String((c as unknown as View).location_pic_id ?? '')}`), [], {
+      pickerMode: 'moveLocation',
+      movingLocation: await viewOf(locationId),
+    });
   };
   return (
     <div data-testid="location-info-harness" data-ready={String(ready)} style={{ padding: 20 }}>

@@ -11,7 +11,11 @@ import { LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { hasState, lookupState, registerStateHolders } from '../src/state/registry.ts';
-import { subscribeLocationSearchIndex, subscribeRootLocations, subscribeSuspendedLocations } from '../src/state/session_watches.ts';
+import {
+  subscribeLocationSearchIndex,
+  subscribeRootLocations,
+  subscribeSuspendedLocations,
+} from '../src/state/session_watches.ts';
 
 // The location list pages against the server, signed in with the profile session the test left in
 // local storage: `?org=`, `?profile=`, `?joined=` (the profile's locations) and `?iv=`.
@@ -26,7 +30,11 @@ if (!hasState(SessionState)) {
   settings.maxLocationDepth = 5;
   settings.maxLocationLength = 50;
   const session = new SessionState();
-  session.session = { organization_id: org, profile_id: profileId, location_joined: (params.get('joined') ?? '').split(',').filter(Boolean) };
+  session.session = {
+    organization_id: org,
+    profile_id: profileId,
+    location_joined: (params.get('joined') ?? '').split(',').filter(Boolean),
+  };
   const locations = new LocationState();
   registerStateHolders([settings, session, new OrganizationDataState(), locations]);
   subscribeRootLocations(locations, org);
@@ -39,9 +47,16 @@ export function LocationListsHarnessPage() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     void (async () => {
-      const users = ((await userShortProfileDatabase.ref(`organization/${org}`).once()) ?? {}) as Record<string, Record<string, Json>>;
+      const users = ((await userShortProfileDatabase.ref(`organization/${org}`).once()) ?? {}) as Record<
+        string,
+        Record<string, Json>
+      >;
       const user: Record<string, Json> = {};
-      for (const [id, card] of Object.entries(users)) user[id] = { ...card, ...(typeof card.username === 'string' ? { username: await decryptText(card.username) } : {}) };
+      for (const [id, card] of Object.entries(users))
+        user[id] = {
+          ...card,
+          ...(typeof card.username === 'string' ? { username: await decryptText(card.username) } : {}),
+        };
       const admin_organization = await organizationLongDatabase.ref(`organization/${org}/admin_organization`).once();
       lookupState(OrganizationDataState).organization = { user, admin_organization, location_category: ['Rak'] };
       setReady(true);
@@ -53,7 +68,11 @@ export function LocationListsHarnessPage() {
     await nav.push(pageRoute(() => <LocationSettingPage />, 'root_location_page'));
   };
   return (
-    <div data-testid="location-lists-harness" data-ready={ready ? 'true' : 'false'} style={{ padding: 16, display: 'flex', gap: 8 }}>
+    <div
+      data-testid="location-lists-harness"
+      data-ready={ready ? 'true' : 'false'}
+      style={{ padding: 16, display: 'flex', gap: 8 }}
+    >
       <button type="button" data-testid="open-my-locations" onClick={() => void openMine()}>
         my locations
       </button>

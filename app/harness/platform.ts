@@ -95,11 +95,18 @@ async function nextPage(name: string, collection: string, spec: QuerySpec, resta
 }
 
 /** What a live query listener has seen: the ids of every result, and the error that ended it. */
-const live = new Map<string, { results: string[][]; error: { status: number; message: string } | null; stop: () => void }>();
+const live = new Map<
+  string,
+  { results: string[][]; error: { status: number; message: string } | null; stop: () => void }
+>();
 
 function listen(name: string, collection: string, spec: QuerySpec): void {
   live.get(name)?.stop();
-  const entry = { results: [] as string[][], error: null as { status: number; message: string } | null, stop: () => {} };
+  const entry = {
+    results: [] as string[][],
+    error: null as { status: number; message: string } | null,
+    stop: () => {},
+  };
   live.set(name, entry);
   entry.stop = documents.onSnapshot(
     buildQuery(collection, spec),

@@ -56,11 +56,18 @@ export function SubLocationHarnessPage() {
   const [events, setEvents] = useState<string[]>([]);
   useEffect(() => {
     void (async () => {
-      const users = ((await userShortProfileDatabase.ref(`organization/${org}`).once()) ?? {}) as Record<string, Record<string, Json>>;
+      const users = ((await userShortProfileDatabase.ref(`organization/${org}`).once()) ?? {}) as Record<
+        string,
+        Record<string, Json>
+      >;
       const user: Record<string, Json> = {};
       for (const [id, card] of Object.entries(users)) user[id] = await decodedCard(card);
       const admin_organization = await organizationLongDatabase.ref(`organization/${org}/admin_organization`).once();
-      lookupState(OrganizationDataState).organization = { user, admin_organization, location_category: ['Gudang', 'Kantor'] };
+      lookupState(OrganizationDataState).organization = {
+        user,
+        admin_organization,
+        location_category: ['Gudang', 'Kantor'],
+      };
       setReady(true);
     })();
   }, []);
@@ -68,7 +75,9 @@ export function SubLocationHarnessPage() {
     const session = lookupState(SessionState);
     session.session = { ...session.session, location_joined: (params.get('joined') ?? '').split(',').filter(Boolean) };
     const location: LocationMap = { ...(await readMergedLocation(locationId, org)), location_id: locationId };
-    const parent: LocationMap | null = parentId ? { ...(await readMergedLocation(parentId, org)), location_id: parentId } : null;
+    const parent: LocationMap | null = parentId
+      ? { ...(await readMergedLocation(parentId, org)), location_id: parentId }
+      : null;
     const depth = typeof location.location_depth === 'number' ? location.location_depth : 1;
     await showSubLocationPage(nav, {
       locationId,
@@ -82,7 +91,12 @@ export function SubLocationHarnessPage() {
     setClosed((n) => n + 1);
   };
   return (
-    <div data-testid="sub-location-harness" data-ready={ready} data-closed={closed} style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div
+      data-testid="sub-location-harness"
+      data-ready={ready}
+      data-closed={closed}
+      style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
       <button type="button" data-testid="open-page" onClick={() => void open()}>
         Open
       </button>

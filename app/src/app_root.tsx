@@ -25,19 +25,56 @@ import { onUnsentWrite } from './platform/write_reports.ts';
  */
 export function namedRoutes(overrides: NamedRouteBuilders = {}): NamedRouteBuilders {
   const routes: NamedRouteBuilders = {};
-  for (const name of ROUTE_NAMES) routes[name] = lazyRoute(() => import('./screens/placeholder_page.tsx'), (m) => <m.PlaceholderPage routeName={name} />);
+  for (const name of ROUTE_NAMES)
+    routes[name] = lazyRoute(
+      () => import('./screens/placeholder_page.tsx'),
+      (m) => <m.PlaceholderPage routeName={name} />,
+    );
   routes.landing_page = () => <LandingPage />;
-  routes.login_page = lazyRoute(() => import('./screens/auth/login_page.tsx'), (m) => <m.PhoneLoginPage />);
-  routes.new_input_pin = lazyRoute(() => import('./screens/auth/input_pin_page.tsx'), (m) => <m.InputPinPage />);
-  routes.reusable_set_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m, args) => <m.CreatePatternRoute args={args} />);
-  routes.reusable_check_pattern = lazyRoute(() => import('./screens/auth/pattern_pages.tsx'), (m) => <m.CheckPatternPage />);
-  routes.home_page = lazyRoute(() => import('./screens/home/home_page.tsx'), (m) => <m.HomePage onCardsRebuilt={() => {}} />);
-  routes.user_settings_page = lazyRoute(() => import('./screens/settings/user_settings_page.tsx'), (m) => <m.UserSettingsPage />);
-  routes.edit_profile_page = lazyRoute(() => import('./screens/account/change_profile_page.tsx'), (m) => <m.ChangeProfilePage />);
-  routes.selectDateAudit = lazyRoute(() => import('./screens/audits/audit_week_page.tsx'), (m) => <m.AuditWeekPage />);
-  routes.manage_profile_page = lazyRoute(() => import('./screens/profiles/profile_management_page.tsx'), (m) => <m.ProfileManagementPage />);
-  routes.category_setting_page = lazyRoute(() => import('./screens/settings/category_settings_page.tsx'), (m) => <m.CategorySettingsPage />);
-  routes.manage_phone_number_page = lazyRoute(() => import('./screens/phone/manage_phone_number_page.tsx'), (m) => <m.ManagePhoneNumberPage />);
+  routes.login_page = lazyRoute(
+    () => import('./screens/auth/login_page.tsx'),
+    (m) => <m.PhoneLoginPage />,
+  );
+  routes.new_input_pin = lazyRoute(
+    () => import('./screens/auth/input_pin_page.tsx'),
+    (m) => <m.InputPinPage />,
+  );
+  routes.reusable_set_pattern = lazyRoute(
+    () => import('./screens/auth/pattern_pages.tsx'),
+    (m, args) => <m.CreatePatternRoute args={args} />,
+  );
+  routes.reusable_check_pattern = lazyRoute(
+    () => import('./screens/auth/pattern_pages.tsx'),
+    (m) => <m.CheckPatternPage />,
+  );
+  routes.home_page = lazyRoute(
+    () => import('./screens/home/home_page.tsx'),
+    (m) => <m.HomePage onCardsRebuilt={() => {}} />,
+  );
+  routes.user_settings_page = lazyRoute(
+    () => import('./screens/settings/user_settings_page.tsx'),
+    (m) => <m.UserSettingsPage />,
+  );
+  routes.edit_profile_page = lazyRoute(
+    () => import('./screens/account/change_profile_page.tsx'),
+    (m) => <m.ChangeProfilePage />,
+  );
+  routes.selectDateAudit = lazyRoute(
+    () => import('./screens/audits/audit_week_page.tsx'),
+    (m) => <m.AuditWeekPage />,
+  );
+  routes.manage_profile_page = lazyRoute(
+    () => import('./screens/profiles/profile_management_page.tsx'),
+    (m) => <m.ProfileManagementPage />,
+  );
+  routes.category_setting_page = lazyRoute(
+    () => import('./screens/settings/category_settings_page.tsx'),
+    (m) => <m.CategorySettingsPage />,
+  );
+  routes.manage_phone_number_page = lazyRoute(
+    () => import('./screens/phone/manage_phone_number_page.tsx'),
+    (m) => <m.ManagePhoneNumberPage />,
+  );
   return { ...routes, ...overrides };
 }
 
@@ -105,7 +142,12 @@ export function AppRoot({ routes }: { routes?: NamedRouteBuilders }) {
   }, []);
   // A change shown as made that the server refused (or that can no longer be sent) is not a silent success.
   useEffect(
-    () => onUnsentWrite((r) => showRootSnackBar(r.reason === 'refused' ? 'offlineChangeRefused' : 'offlineChangeNotSent', 'error', { withIcon: true })),
+    () =>
+      onUnsentWrite((r) =>
+        showRootSnackBar(r.reason === 'refused' ? 'offlineChangeRefused' : 'offlineChangeNotSent', 'error', {
+          withIcon: true,
+        }),
+      ),
     [],
   );
   useEffect(() => {

@@ -39,7 +39,8 @@ async function ensureTexts(lng: AppLanguage): Promise<void> {
   const loads = await Promise.allSettled(languages.map((l) => textsOf(l)));
   loads.forEach((r, i) => {
     const l = languages[i]!;
-    if (r.status === 'fulfilled' && !i18next.hasResourceBundle(l, 'translation')) i18next.addResourceBundle(l, 'translation', r.value, true, true);
+    if (r.status === 'fulfilled' && !i18next.hasResourceBundle(l, 'translation'))
+      i18next.addResourceBundle(l, 'translation', r.value, true, true);
   });
   const own = loads[0]!;
   if (own.status === 'rejected') throw own.reason;

@@ -12,9 +12,7 @@ async function main(): Promise<void> {
   // Load while the start-up runs; the landing decision needs them, the first screen does not.
   void loadStateHolders().catch(() => {});
   void loadLandingDecision().catch(() => {});
-  void import('./screens/landing/landing_defaults.ts')
-    .then((m) => m.preloadLandingServices())
-    .catch(() => {});
+  void import('./screens/landing/landing_defaults.ts').then((m) => m.preloadLandingServices()).catch(() => {});
   void import('./platform/documents/index.ts').catch(() => {});
   await startUp();
   createRoot(document.getElementById('root')!).render(

@@ -29,7 +29,8 @@ export async function lockPortrait(): Promise<void> {
  */
 export async function registerServiceWorker(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  if (document.readyState !== 'complete')
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   try {
     await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
   } catch (e) {

@@ -34,7 +34,12 @@ self.addEventListener('push', (event) => {
   const title = payload.notification?.title ?? 'Quorvanta';
   const body = payload.notification?.body ?? '';
   const id = typeof payload.data?.id === 'string' ? payload.data.id : undefined;
-  event.waitUntil(self.registration.showNotification(title, channelNotificationOptions(body, { ...payload.data, channel: HIGH_IMPORTANCE_CHANNEL.id }, id)));
+  event.waitUntil(
+    self.registration.showNotification(
+      title,
+      channelNotificationOptions(body, { ...payload.data, channel: HIGH_IMPORTANCE_CHANNEL.id }, id),
+    ),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -7,12 +7,16 @@ import { locationCategoryText } from '../src/models/services/location_category_t
 
 const srcDir = join(__dirname, '..', 'src');
 const sources = (dir: string): string[] =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.tsx') ? [join(dir, e.name)] : []));
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.tsx') ? [join(dir, e.name)] : [],
+  );
 
 describe('accessible names', () => {
   it('no element carries a fixed aria-label: every accessible name comes from the language files', () => {
     const fixed = sources(srcDir).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/aria-label="([^"]+)"/g)].map((m) => `${file.slice(srcDir.length + 1)}: ${m[1]}`),
+      [...readFileSync(file, 'utf8').matchAll(/aria-label="([^"]+)"/g)].map(
+        (m) => `${file.slice(srcDir.length + 1)}: ${m[1]}`,
+      ),
     );
     expect(fixed).toEqual([]);
   });
@@ -32,7 +36,8 @@ describe('accessible names', () => {
 });
 
 describe('location categories as shown', () => {
-  const tr = (key: string) => ({ land: 'Lahan', building: 'Bangunan', close: 'Tutup', uncategorized: 'Tanpa kategori' })[key] ?? key;
+  const tr = (key: string) =>
+    ({ land: 'Lahan', building: 'Bangunan', close: 'Tutup', uncategorized: 'Tanpa kategori' })[key] ?? key;
   it.each([
     ['building', 'Bangunan'],
     ['land', 'Lahan'],

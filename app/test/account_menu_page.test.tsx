@@ -25,7 +25,11 @@ afterEach(() => cleanup());
 let nav: NavigatorController;
 
 async function mount() {
-  const routes = namedRoutes({ home_page: () => <div />, login_page: () => <div data-testid="login" />, new_input_pin: () => <div data-testid="pin" /> });
+  const routes = namedRoutes({
+    home_page: () => <div />,
+    login_page: () => <div data-testid="login" />,
+    new_input_pin: () => <div data-testid="pin" />,
+  });
   nav = new NavigatorController(routes);
   render(<NavigatorHost routes={routes} controller={nav} initialRoute="home_page" />);
   act(() => void nav.push(pageRoute(() => <AccountMenuPage />, 'account_page')));
@@ -35,13 +39,34 @@ const topRoute = () => nav.routes().at(-1)!.name;
 
 describe('the account menu', () => {
   it.each<[string, JsonMap, boolean]>([
-    ['an active user administrator', { admin_organization: { admin_user: { 'profile-me': { status: 'active' } } } }, true],
-    ['an active audit administrator', { admin_organization: { admin_audit: { 'profile-me': { status: 'active' } } } }, true],
-    ['an invitation still pending', { admin_organization: { master_admin: { 'profile-me': { status: 'pending' } } } }, false],
-    ['another profile\'s role', { admin_organization: { master_admin: { 'profile-other': { status: 'active' } } } }, false],
+    [
+      'an active user administrator',
+      { admin_organization: { admin_user: { 'profile-me': { status: 'active' } } } },
+      true,
+    ],
+    [
+      'an active audit administrator',
+      { admin_organization: { admin_audit: { 'profile-me': { status: 'active' } } } },
+      true,
+    ],
+    [
+      'an invitation still pending',
+      { admin_organization: { master_admin: { 'profile-me': { status: 'pending' } } } },
+      false,
+    ],
+    [
+      "another profile's role",
+      { admin_organization: { master_admin: { 'profile-other': { status: 'active' } } } },
+      false,
+    ],
     ['an auditor only', { audit_setting: { auditor: { 'profile-me': { status: 'active' } } } }, false],
   ])('%s: organization settings shown = %s', async (_name, organization, shown) => {
-    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati', organization_name: 'Pabrik Satu' };
+    lookupState(SessionState).session = {
+      organization_id: 'org-a',
+      profile_id: 'profile-me',
+      username: 'Ani Wati',
+      organization_name: 'Pabrik Satu',
+    };
     lookupState(OrganizationDataState).organization = organization;
     await mount();
     expect(screen.getByText('Akun Saya')).toBeInTheDocument();
@@ -50,10 +75,26 @@ describe('the account menu', () => {
   });
 
   it.each<[string, JsonMap, string]>([
-    ['with the full-size picture the avatar opens it', { profile_picture_link: 'https://pictures.example/full.png', compressed_profile_picture_link: 'https://pictures.example/small.png' }, 'picture_viewer_page'],
-    ['without it the avatar does nothing', { compressed_profile_picture_link: 'https://pictures.example/small.png' }, 'account_page'],
+    [
+      'with the full-size picture the avatar opens it',
+      {
+        profile_picture_link: 'https://pictures.example/full.png',
+        compressed_profile_picture_link: 'https://pictures.example/small.png',
+      },
+      'picture_viewer_page',
+    ],
+    [
+      'without it the avatar does nothing',
+      { compressed_profile_picture_link: 'https://pictures.example/small.png' },
+      'account_page',
+    ],
   ])('%s', async (_name, pictures, route) => {
-    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati', ...pictures };
+    lookupState(SessionState).session = {
+      organization_id: 'org-a',
+      profile_id: 'profile-me',
+      username: 'Ani Wati',
+      ...pictures,
+    };
     lookupState(OrganizationDataState).organization = {};
     await mount();
     const before = nav.routes().length;
@@ -62,7 +103,8 @@ describe('the account menu', () => {
     expect(topRoute()).toBe(route);
     expect(nav.routes().length).toBe(route === 'picture_viewer_page' ? before + 1 : before);
     expect(screen.queryByTestId('account-page')).toBeNull();
-    if (route === 'picture_viewer_page') expect(document.querySelector('img[src="https://pictures.example/full.png"]')).not.toBeNull();
+    if (route === 'picture_viewer_page')
+      expect(document.querySelector('img[src="https://pictures.example/full.png"]')).not.toBeNull();
   });
 
   it('the rest of the card opens the own account page', async () => {
@@ -75,14 +117,34 @@ describe('the account menu', () => {
 });
 
 describe('the account menu rows and log-outs', () => {
-  const rowTitles = () => within(screen.getByTestId('account-menu-rows')).getAllByRole('button').map((r) => r.textContent);
+  const rowTitles = () =>
+    within(screen.getByTestId('account-menu-rows'))
+      .getAllByRole('button')
+      .map((r) => r.textContent);
 
   it.each<[string, JsonMap, string[]]>([
-    ['a profile without admin roles', {}, ['Ganti BahasaIndonesia', 'Tentang Quorvanta', 'Bantuan', 'Privasi dan Keamanan', 'Keluar dari PerangkatKeluarkan nomor telepon ini dari perangkat ini']],
+    [
+      'a profile without admin roles',
+      {},
+      [
+        'Ganti BahasaIndonesia',
+        'Tentang Quorvanta',
+        'Bantuan',
+        'Privasi dan Keamanan',
+        'Keluar dari PerangkatKeluarkan nomor telepon ini dari perangkat ini',
+      ],
+    ],
     [
       'an administrator',
       { admin_organization: { admin_user: { 'profile-me': { status: 'active' } } } },
-      ['Pengaturan Organisasi', 'Ganti BahasaIndonesia', 'Tentang Quorvanta', 'Bantuan', 'Privasi dan Keamanan', 'Keluar dari PerangkatKeluarkan nomor telepon ini dari perangkat ini'],
+      [
+        'Pengaturan Organisasi',
+        'Ganti BahasaIndonesia',
+        'Tentang Quorvanta',
+        'Bantuan',
+        'Privasi dan Keamanan',
+        'Keluar dari PerangkatKeluarkan nomor telepon ini dari perangkat ini',
+      ],
     ],
   ])('%s sees its rows in order', async (_name, organization, rows) => {
     lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati' };
@@ -93,9 +155,18 @@ describe('the account menu rows and log-outs', () => {
 
   it.each<[string, JsonMap, string]>([
     ['without a picture the initials lie on the pale blue', {}, 'rgb(237, 244, 249)'],
-    ['with only a small picture it is drawn, not the initials', { compressed_profile_picture_link: 'https://pictures.example/small.png' }, ''],
+    [
+      'with only a small picture it is drawn, not the initials',
+      { compressed_profile_picture_link: 'https://pictures.example/small.png' },
+      '',
+    ],
   ])('%s', async (_name, pictures, colour) => {
-    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati', ...pictures };
+    lookupState(SessionState).session = {
+      organization_id: 'org-a',
+      profile_id: 'profile-me',
+      username: 'Ani Wati',
+      ...pictures,
+    };
     lookupState(OrganizationDataState).organization = {};
     await mount();
     const avatar = screen.getByTestId('account-menu-avatar').firstElementChild as HTMLElement;
@@ -151,7 +222,12 @@ describe('the account menu rows and log-outs', () => {
   });
 
   it('"logout" signs the profile out at once onto the PIN page alone', async () => {
-    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati', is_shared_number: true };
+    lookupState(SessionState).session = {
+      organization_id: 'org-a',
+      profile_id: 'profile-me',
+      username: 'Ani Wati',
+      is_shared_number: true,
+    };
     lookupState(OrganizationDataState).organization = {};
     kvStore.set('saved_recent_login', { 'org-a': 'profile-me' });
     await mount();

@@ -31,7 +31,7 @@ async function mount(props: Omit<AccountPageProps, 'organizationId'>) {
 const routeCount = () => nav.routes().length;
 const tapAvatar = () => act(() => screen.getByTestId('account-avatar').click());
 
-describe('a member\'s account', () => {
+describe("a member's account", () => {
   it('not registered yet: the person avatar, "profileNotActivated" and the NIK; a stored PIN opens the temporary-PIN sheet', async () => {
     await mount({ mode: 'auditor', profileId: 'profile-new', nik: '5551', defaultPin: 'cipher-of-pin' });
     expect(screen.getByText('Akun Anggota')).toBeInTheDocument();
@@ -82,24 +82,40 @@ describe('the own account', () => {
     };
     lookupState(OrganizationDataState).organization = {
       audit_setting: { auditor: { 'profile-me': { status: 'active' } } },
-      admin_organization: { admin_location: { 'profile-me': { status: 'active' } }, master_admin: { 'profile-me': { status: 'active' } } },
+      admin_organization: {
+        admin_location: { 'profile-me': { status: 'active' } },
+        master_admin: { 'profile-me': { status: 'active' } },
+      },
     };
     await mount({ mode: 'userAccount', profileId: 'profile-me' });
     expect(screen.getByText('Akun Saya')).toBeInTheDocument();
     expect(screen.getByTestId('account-name')).toHaveTextContent('Ani Wati');
     expect(screen.getByTestId('account-organization')).toHaveTextContent('Pabrik Satu');
-    expect(screen.getByTestId('account-avatar').querySelector('img')!.getAttribute('src')).toBe('https://pictures.example/small.png');
-    expect(screen.getAllByTestId('account-role').map((r) => r.dataset.role)).toEqual(['master_admin', 'admin_location', 'auditor']);
+    expect(screen.getByTestId('account-avatar').querySelector('img')!.getAttribute('src')).toBe(
+      'https://pictures.example/small.png',
+    );
+    expect(screen.getAllByTestId('account-role').map((r) => r.dataset.role)).toEqual([
+      'master_admin',
+      'admin_location',
+      'auditor',
+    ]);
     tapAvatar();
     await waitFor(() => expect(nav.routes().at(-1)!.name).toBe('picture_viewer_page'));
     expect(document.querySelector('img[src="https://pictures.example/full.png"]')).not.toBeNull();
   });
 
   it('a session with only the full-size picture shows it, and a tap does nothing', async () => {
-    lookupState(SessionState).session = { organization_id: 'org-a', profile_id: 'profile-me', username: 'Ani Wati', profile_picture_link: 'https://pictures.example/full.png' };
+    lookupState(SessionState).session = {
+      organization_id: 'org-a',
+      profile_id: 'profile-me',
+      username: 'Ani Wati',
+      profile_picture_link: 'https://pictures.example/full.png',
+    };
     lookupState(OrganizationDataState).organization = {};
     await mount({ mode: 'userAccount', profileId: 'profile-me' });
-    expect(screen.getByTestId('account-avatar').querySelector('img')!.getAttribute('src')).toBe('https://pictures.example/full.png');
+    expect(screen.getByTestId('account-avatar').querySelector('img')!.getAttribute('src')).toBe(
+      'https://pictures.example/full.png',
+    );
     expect(screen.getByText('Belum ada peran yang terdaftar.')).toBeInTheDocument();
     const before = routeCount();
     tapAvatar();

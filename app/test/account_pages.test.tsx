@@ -31,7 +31,9 @@ beforeAll(async () => {
   configureBuild({ ...clientBuildConfigOf(env.server.services.settings), websiteUrl: 'https://quorvanta.example' });
 });
 afterAll(async () => {
-  await platformAuth().signOut().catch(() => {});
+  await platformAuth()
+    .signOut()
+    .catch(() => {});
   resetPlatformAuth();
   await env.proxy.close();
   await env.server.close();
@@ -61,7 +63,10 @@ describe('the language page', () => {
   async function signedIn(): Promise<string> {
     const org = uniqueKey('org-');
     const profileId = uniqueKey('profile-');
-    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     await db().set('userLongProfileDatabase', ['organization', org, profileId], { enabled: true });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
@@ -70,10 +75,11 @@ describe('the language page', () => {
     lookupState(SessionState).session = { organization_id: org, profile_id: profileId };
     return profileId;
   }
-  const stored = (profileId: string): Promise<Json> => db().get('userNotifSettingsDatabase', `users/${profileId}/notification_language`);
+  const stored = (profileId: string): Promise<Json> =>
+    db().get('userNotifSettingsDatabase', `users/${profileId}/notification_language`);
   const row = (language: string) => document.querySelector(`[data-language="${language}"]`) as HTMLElement;
 
-  it('a switch to English changes the texts, the date formats, the profile\'s notification language and the home cards', async () => {
+  it("a switch to English changes the texts, the date formats, the profile's notification language and the home cards", async () => {
     const profileId = await signedIn();
     const refreshed = vi.fn();
     setHomeRefreshCallback(refreshed);
@@ -109,7 +115,7 @@ describe('the language page', () => {
     expect(refreshed).toHaveBeenCalledTimes(1);
   });
 
-  it('another profile cannot set this profile\'s language', async () => {
+  it("another profile cannot set this profile's language", async () => {
     const other = uniqueKey('profile-');
     await signedIn();
     const { setNotificationLanguage } = await import('../src/models/services/notification_database.ts');
@@ -134,7 +140,14 @@ describe('the about page', () => {
   it.each<[string, Json, [string, string[]][]]>([
     ['no notes for the installed version', { '0_0_1+1': { id: { Fitur: ['lain'] } } }, []],
     // the store keeps no empty list: a group without notes holds an empty text
-    ['an empty group', { [key]: { id: { Fitur: ['Menu akun', 'Bahasa'], Perbaikan: '' } } }, [['Fitur', ['Menu akun', 'Bahasa']], ['Perbaikan', []]]],
+    [
+      'an empty group',
+      { [key]: { id: { Fitur: ['Menu akun', 'Bahasa'], Perbaikan: '' } } },
+      [
+        ['Fitur', ['Menu akun', 'Bahasa']],
+        ['Perbaikan', []],
+      ],
+    ],
     ['notes of the other language only', { [key]: { en: { Features: ['Account menu'] } } }, []],
   ])('%s', async (_name, value, groups) => {
     await notes(value);
@@ -143,7 +156,12 @@ describe('the about page', () => {
     expect(screen.getByTestId('about-version')).toHaveTextContent(`Versi ${version}+${buildNumber}`);
     expect(screen.getByTestId('about-website')).toHaveTextContent('https://quorvanta.example');
     expect(screen.getByText('Pembaruan Terbaru')).toBeInTheDocument();
-    const shown = screen.queryAllByTestId('about-note-group').map((g) => [g.firstElementChild!.textContent, within(g).queryAllByTestId('about-note').map((n) => n.textContent)]);
+    const shown = screen.queryAllByTestId('about-note-group').map((g) => [
+      g.firstElementChild!.textContent,
+      within(g)
+        .queryAllByTestId('about-note')
+        .map((n) => n.textContent),
+    ]);
     expect(shown).toEqual(groups);
   });
 
@@ -156,11 +174,14 @@ describe('the about page', () => {
 });
 
 describe('the release notes after an update', () => {
-  it('show once, with the published version\'s notes, on the first start of a new version', async () => {
-    const { APP_VERSION_KEY, checkAppUpdatedSinceLastRun, offerReleaseNotes } = await import('../src/screens/home/home_loader.ts');
+  it("show once, with the published version's notes, on the first start of a new version", async () => {
+    const { APP_VERSION_KEY, checkAppUpdatedSinceLastRun, offerReleaseNotes } =
+      await import('../src/screens/home/home_loader.ts');
     const { preferences } = await import('../src/platform/preferences.ts');
     await db().set('defaultDatabase', ['appData', 'app_ver'], '9.9.9+99');
-    await db().set('defaultDatabase', ['appData', 'in_app_release_notes'], { '9_9_9+99': { id: { Fitur: ['Menu akun baru'] } } });
+    await db().set('defaultDatabase', ['appData', 'in_app_release_notes'], {
+      '9_9_9+99': { id: { Fitur: ['Menu akun baru'] } },
+    });
     preferences.set(APP_VERSION_KEY, '0.0.1+1');
     renderNavigator();
     const starts = [await checkAppUpdatedSinceLastRun(), await checkAppUpdatedSinceLastRun()];

@@ -20,7 +20,13 @@ const users = {
 };
 
 function open(type: 'single' | 'multiple', opts: AddUserSheetOptions = {}) {
-  render(<NavigatorHost routes={{ home_page: () => <div /> }} controller={new NavigatorController({ home_page: () => <div /> })} initialRoute="home_page" />);
+  render(
+    <NavigatorHost
+      routes={{ home_page: () => <div /> }}
+      controller={new NavigatorController({ home_page: () => <div /> })}
+      initialRoute="home_page"
+    />,
+  );
   let result: Promise<unknown> = Promise.resolve();
   act(() => {
     result = buildModalBottom(type, { userMap: users, ...opts });
@@ -35,7 +41,11 @@ describe('the add-user sheet', () => {
     const onMultipleSelected = vi.fn();
     void open('multiple', { maxSelection: 2, onMultipleSelected });
     await screen.findByTestId('member-chooser');
-    expect([...document.querySelectorAll<HTMLElement>('[data-member]')].map((r) => r.dataset.member)).toEqual(['profile-a', 'profile-b', 'profile-c']);
+    expect([...document.querySelectorAll<HTMLElement>('[data-member]')].map((r) => r.dataset.member)).toEqual([
+      'profile-a',
+      'profile-b',
+      'profile-c',
+    ]);
     act(() => row('profile-c').click());
     act(() => row('profile-a').click());
     act(() => row('profile-b').click());
@@ -70,7 +80,9 @@ describe('the add-user sheet', () => {
   ])('single: %s', async (_label, preselected, checked) => {
     void open('single', { preselected });
     await screen.findByTestId('member-chooser');
-    const selected = [...document.querySelectorAll<HTMLElement>('[data-member][data-selected="true"]')].map((r) => r.dataset.member);
+    const selected = [...document.querySelectorAll<HTMLElement>('[data-member][data-selected="true"]')].map(
+      (r) => r.dataset.member,
+    );
     expect(selected).toEqual(checked ? [checked] : []);
   });
 
@@ -86,17 +98,22 @@ describe('the add-user sheet', () => {
     const picked = open('single');
     await screen.findByTestId('member-chooser');
     act(() => row('profile-a').click());
-    await expect(picked).resolves.toEqual({ profileId: 'profile-a', username: 'andi', profile_picture_link: 'https://a' });
+    await expect(picked).resolves.toEqual({
+      profileId: 'profile-a',
+      username: 'andi',
+      profile_picture_link: 'https://a',
+    });
   });
 
   it('searches names ignoring case and says when nothing matches', async () => {
     void open('single');
     const search = (await screen.findByTestId('member-search')) as HTMLInputElement;
-    const type = (text: string) => act(() => {
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      setter.call(search, text);
-      search.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    const type = (text: string) =>
+      act(() => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(search, text);
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+      });
     type('ANDI');
     expect(document.querySelectorAll('[data-member]')).toHaveLength(1);
     type('i');

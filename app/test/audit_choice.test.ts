@@ -42,9 +42,9 @@ describe('lock age', () => {
 
   it.each<[string, JsonMap | null, string]>([
     ['no lock', null, 'cleared'],
-    ['another profile\'s fresh lock', { profileId: 'other', timestamp: NOW - 60 * MIN - 59_000 }, 'held'],
-    ['another profile\'s lock ahead of the clock', { profileId: 'other', timestamp: NOW + MIN }, 'held'],
-    ['another profile\'s stale lock', { profileId: 'other', timestamp: NOW - 61 * MIN }, 'stale'],
+    ["another profile's fresh lock", { profileId: 'other', timestamp: NOW - 60 * MIN - 59_000 }, 'held'],
+    ["another profile's lock ahead of the clock", { profileId: 'other', timestamp: NOW + MIN }, 'held'],
+    ["another profile's stale lock", { profileId: 'other', timestamp: NOW - 61 * MIN }, 'stale'],
     ['the own fresh lock', { profileId: 'me', timestamp: NOW - MIN }, 'own'],
     ['the own stale lock', { profileId: 'me', timestamp: NOW - 90 * MIN }, 'stale'],
     ['a lock without its time', { profileId: 'other' }, 'stale'],
@@ -54,7 +54,14 @@ describe('lock age', () => {
 });
 
 describe('what a tap leads to', () => {
-  const base: AuditTapFacts = { busy: false, locked: false, online: true, opensAreaList: false, hasScore: false, inCharge: false };
+  const base: AuditTapFacts = {
+    busy: false,
+    locked: false,
+    online: true,
+    opensAreaList: false,
+    hasScore: false,
+    inCharge: false,
+  };
   it.each<[AuditTapPath, Partial<AuditTapFacts>, AuditTapOutcome]>([
     ['area', { busy: true, locked: true }, 'ignore'],
     ['own', { busy: true }, 'ignore'],
@@ -88,8 +95,16 @@ describe('area list, filter and completeness', () => {
   it.each<[string, JsonMap, boolean]>([
     ['no child list', { need_audit: true, total_child: 3 }, false],
     ['a child list, not to audit itself', { child_location_list: ['a'], need_audit: false, total_child: 1 }, true],
-    ['a child list, to audit, one child (itself)', { child_location_list: [], need_audit: true, total_child: 1 }, false],
-    ['a child list, to audit, three children', { child_location_list: ['a', 'b'], need_audit: true, total_child: 3 }, true],
+    [
+      'a child list, to audit, one child (itself)',
+      { child_location_list: [], need_audit: true, total_child: 1 },
+      false,
+    ],
+    [
+      'a child list, to audit, three children',
+      { child_location_list: ['a', 'b'], need_audit: true, total_child: 3 },
+      true,
+    ],
     ['a child list, to audit, no count', { child_location_list: ['a'], need_audit: true }, true],
   ])('opensAreaList with %s -> %s', (_name, location, expected) => {
     expect(opensAreaList(location)).toBe(expected);
@@ -138,7 +153,9 @@ describe('auditors', () => {
     expect(scheduleRecipients(auditors, 'me')).toEqual(['a1', 'a2']);
     expect(scheduleRecipients(undefined, 'me')).toEqual([]);
     // an auditor entry without a status, and no auditors at all
-    expect(scheduleRecipients({ a: { status: 'active' }, b: { status: 'pending' }, c: {}, me: { status: 'active' } }, 'me')).toEqual(['a', 'c']);
+    expect(
+      scheduleRecipients({ a: { status: 'active' }, b: { status: 'pending' }, c: {}, me: { status: 'active' } }, 'me'),
+    ).toEqual(['a', 'c']);
     expect(scheduleRecipients(null, 'me')).toEqual([]);
   });
 });
@@ -154,7 +171,9 @@ describe('the lock against the server', () => {
     env = await startDatabaseTestEnv();
   });
   afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
+    await platformAuth()
+      .signOut()
+      .catch(() => {});
     await env.proxy.close();
     await env.server.close();
   });
@@ -163,8 +182,13 @@ describe('the lock against the server', () => {
     resetPlatformAuth();
     const { db } = env.server.services;
     org = uniqueKey('org-');
-    await db.set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, { is_shared_number: false });
-    await db.set('organizationLongDatabase', `organization/${org}/audit_setting/auditor`, { 'profile-a': { status: 'active' }, 'profile-b': { status: 'active' } });
+    await db.set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, {
+      is_shared_number: false,
+    });
+    await db.set('organizationLongDatabase', `organization/${org}/audit_setting/auditor`, {
+      'profile-a': { status: 'active' },
+      'profile-b': { status: 'active' },
+    });
     await db.set(FULL, `location/${org}/${L}`, { need_audit: true });
   });
   const actAs = async (profileId: string) => {
@@ -191,10 +215,16 @@ describe('the lock against the server', () => {
   it('removes only an own or stale lock', async () => {
     const { db } = env.server.services;
     await actAs('profile-b');
-    await db.set(FULL, `location/${org}/${L}/audit_user_lock`, { profileId: 'profile-a', timestamp: Date.now() - 10 * MIN });
+    await db.set(FULL, `location/${org}/${L}/audit_user_lock`, {
+      profileId: 'profile-a',
+      timestamp: Date.now() - 10 * MIN,
+    });
     expect((await removeAuditUserLock(L, org, 'profile-b')).success).toBe(true);
     expect((await lock()).profileId).toBe('profile-a');
-    await db.set(FULL, `location/${org}/${L}/audit_user_lock`, { profileId: 'profile-a', timestamp: Date.now() - 61 * MIN });
+    await db.set(FULL, `location/${org}/${L}/audit_user_lock`, {
+      profileId: 'profile-a',
+      timestamp: Date.now() - 61 * MIN,
+    });
     expect((await removeAuditUserLock(L, org, 'profile-b')).success).toBe(true);
     expect(await lock()).toBeNull();
     await db.set(FULL, `location/${org}/${L}/audit_user_lock`, { profileId: 'profile-b', timestamp: Date.now() });

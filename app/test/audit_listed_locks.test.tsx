@@ -16,7 +16,8 @@ describe("the picker's locks of its listed locations", () => {
   let org: string;
   let locations: LocationState;
   const db = () => env.server.services.db;
-  const setLock = (id: string, lock: unknown) => db().set(FULL, ['location', org, id, 'audit_user_lock'], lock as never);
+  const setLock = (id: string, lock: unknown) =>
+    db().set(FULL, ['location', org, id, 'audit_user_lock'], lock as never);
 
   beforeAll(async () => {
     env = await startDatabaseTestEnv();
@@ -34,9 +35,9 @@ describe("the picker's locks of its listed locations", () => {
   });
 
   it.each([
-    ['from the organization\'s records the app holds', true],
+    ["from the organization's records the app holds", true],
     ['from a watch of each location while those records are not held', false],
-  ])('follow another profile\'s lock %s, and a stale one is removed', async (_name, held) => {
+  ])("follow another profile's lock %s, and a stale one is removed", async (_name, held) => {
     if (held) {
       subscribeLocationMaps(locations, org);
       await waitFor(() => expect(locations.fullRecords?.[L2]).toBeDefined());

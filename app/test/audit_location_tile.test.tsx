@@ -12,10 +12,19 @@ describe('AuditLocationTile', () => {
     ['a score', { hasChildren: false, score: 87 }, '87', true],
     ['no score', { hasChildren: false }, '-', false],
   ])('%s', (_l, props, shown, complete) => {
-    render(<AuditLocationTile location={{ location_name: 'Gudang', total_child: 3 }} locationId="location-1" hasChildren={false} {...props} />);
+    render(
+      <AuditLocationTile
+        location={{ location_name: 'Gudang', total_child: 3 }}
+        locationId="location-1"
+        hasChildren={false}
+        {...props}
+      />,
+    );
     const tile = screen.getByTestId('audit-tile-location-1');
     expect(tile.dataset.complete).toBe(String(complete));
-    expect(screen.getByTestId(props.hasChildren ? 'audit-tile-count-location-1' : 'audit-tile-score-location-1').textContent).toBe(shown);
+    expect(
+      screen.getByTestId(props.hasChildren ? 'audit-tile-count-location-1' : 'audit-tile-score-location-1').textContent,
+    ).toBe(shown);
     expect(tile.textContent).toContain('Gudang');
   });
 

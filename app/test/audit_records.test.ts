@@ -64,7 +64,9 @@ class OfflineUploads extends PictureStorageService {
 }
 
 const met = (text: string) => ({ text, isSelected: true, isCorrect: true });
-const worksheet = (...subs: AuditWorksheet[number]['sub_ketentuan']): AuditWorksheet => [{ title: 'Ringkas', icon_data: { pack: 'material', key: 'inventory_2' }, sub_ketentuan: subs }];
+const worksheet = (...subs: AuditWorksheet[number]['sub_ketentuan']): AuditWorksheet => [
+  { title: 'Ringkas', icon_data: { pack: 'material', key: 'inventory_2' }, sub_ketentuan: subs },
+];
 const week = { start: new Date(2026, 0, 5), end: new Date(2026, 0, 11) };
 
 describe('audit records against the server', () => {
@@ -81,7 +83,9 @@ describe('audit records against the server', () => {
     configureBuild(clientBuildConfigOf(env.server.services.settings));
   });
   afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
+    await platformAuth()
+      .signOut()
+      .catch(() => {});
     resetPlatformAuth();
     await env.proxy.close();
     await env.server.close();
@@ -94,15 +98,30 @@ describe('audit records against the server', () => {
     usePictureStorage(new PictureStorageService());
     org = uniqueKey('org-');
     const phone = `+62815${String(Date.now()).slice(-7)}`;
-    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     await db().set('organizationLongDatabase', ['organization', org, 'audit_setting'], {
       auditor: { [AUDITOR]: { status: 'active' } },
-      ketentuan_audit: { k1: { name: 'Ringkas', provision_icon: { pack: 'material', key: 'inventory_2' }, sub_ketentuan_audit: { s1: { name: 'Sort' }, s2: { name: 'Tag' } } } },
+      ketentuan_audit: {
+        k1: {
+          name: 'Ringkas',
+          provision_icon: { pack: 'material', key: 'inventory_2' },
+          sub_ketentuan_audit: { s1: { name: 'Sort' }, s2: { name: 'Tag' } },
+        },
+      },
     });
-    await db().set(FULL, ['location', org], { [PARENT]: { need_audit: false }, [AREA]: { parent_location: PARENT, need_audit: true, location_pic_entity: 'pic_entity_x' } });
+    await db().set(FULL, ['location', org], {
+      [PARENT]: { need_audit: false },
+      [AREA]: { parent_location: PARENT, need_audit: true, location_pic_entity: 'pic_entity_x' },
+    });
     await db().set(SHORT, ['location', org], {
       [PARENT]: { location_name: await encryptTextWithKey('Parent', key), child_location_list: [AREA] },
-      [AREA]: { location_name: await encryptTextWithKey('Area', key), location_category: await encryptTextWithKey('Gudang', key) },
+      [AREA]: {
+        location_name: await encryptTextWithKey('Area', key),
+        location_category: await encryptTextWithKey('Gudang', key),
+      },
     });
     await db().set(FULL, ['pic_entity', 'pic_entity_x'], { pic_id: 'profile-pic', original_pic_location: AREA });
     uid = env.server.services.auth.accountForPhone(phone).uid;
@@ -114,35 +133,51 @@ describe('audit records against the server', () => {
     const { auth } = env.server.services;
     await platformAuth().adoptSession(await auth.createSession(uid));
     await enableProfile(env.server, org, AUDITOR);
-    await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }));
+    await platformAuth().adoptProfileSession(
+      await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }),
+    );
   }
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  const audits = async (month: string) => ((await db().get(AUDITS, ['organization', month, org, 'audits'])) ?? {}) as Record<string, Record<string, any>>;
-  const counter = async (month: string, id: string) => db().get(AUDITS, ['organization', month, org, 'location', id, 'child_audited_counter']);
-  const first = (comment = '', sheet = worksheet(met('Sort'), met('Tag')), score = 100, photos: Array<File | null> = []) =>
-    submitAudit(comment, org, week.end, week.start, sheet, AREA, score, photos, AUDITOR);
+  const audits = async (month: string) =>
+    ((await db().get(AUDITS, ['organization', month, org, 'audits'])) ?? {}) as Record<string, Record<string, any>>;
+  const counter = async (month: string, id: string) =>
+    db().get(AUDITS, ['organization', month, org, 'location', id, 'child_audited_counter']);
+  const first = (
+    comment = '',
+    sheet = worksheet(met('Sort'), met('Tag')),
+    score = 100,
+    photos: Array<File | null> = [],
+  ) => submitAudit(comment, org, week.end, week.start, sheet, AREA, score, photos, AUDITOR);
 
   it.each([
     ['23:59 on the 31st', new Date(2026, 0, 31, 23, 59), '2026-01'],
     ['00:01 on the 1st', new Date(2026, 1, 1, 0, 1), '2026-02'],
-  ])('a save at %s is filed under the month of that moment, with the week days and its counter', async (_name, now, month) => {
-    vi.setSystemTime(now);
-    const r = await first();
-    expect(r.success, r.message).toBe(true);
-    const stored = Object.values(await audits(month));
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ audited_by: AUDITOR, score: 100, location_id: AREA, comment: '' });
-    expect(stored[0]!.encrypted_location_category_v2).toBe(await encryptTextFixedIv('Gudang'));
-    expect(await db().get(AUDITS, ['organization', month, org, 'date_start'])).toBe('2026-01-05');
-    expect(await counter(month, PARENT)).toBe(1);
-  });
+  ])(
+    'a save at %s is filed under the month of that moment, with the week days and its counter',
+    async (_name, now, month) => {
+      vi.setSystemTime(now);
+      const r = await first();
+      expect(r.success, r.message).toBe(true);
+      const stored = Object.values(await audits(month));
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ audited_by: AUDITOR, score: 100, location_id: AREA, comment: '' });
+      expect(stored[0]!.encrypted_location_category_v2).toBe(await encryptTextFixedIv('Gudang'));
+      expect(await db().get(AUDITS, ['organization', month, org, 'date_start'])).toBe('2026-01-05');
+      expect(await counter(month, PARENT)).toBe(1);
+    },
+  );
 
   it('writes the four photo entries as "false" first, then only the links of the two photos taken', async () => {
     const r = await first('rapi', undefined, 100, [file('side-1.png'), null, file('side-3.png'), null]);
-    expect(r.data!.picture_attachment_map).toEqual({ image_1: 'false', image_2: 'false', image_3: 'false', image_4: 'false' });
+    expect(r.data!.picture_attachment_map).toEqual({
+      image_1: 'false',
+      image_2: 'false',
+      image_3: 'false',
+      image_4: 'false',
+    });
     await lastLocationPhotoTask;
     const [record] = Object.values(await audits('2026-01'));
     expect(Object.keys(record!.picture_attachment_map)).toEqual(['image_1', 'image_2']);
@@ -153,13 +188,20 @@ describe('audit records against the server', () => {
   it('numbers three violation photos in slot order although they finish in reverse; all met has no attachment', async () => {
     const uploads = new DelayedUploads((name) => ({ 'v1.png': 60, 'v2.png': 30, 'v3.png': 0 })[name] ?? 0);
     usePictureStorage(uploads);
-    const sheet = worksheet(met('Sort'), { text: 'Tag', isSelected: true, isCorrect: false, images: [file('v1.png'), null, file('v2.png'), file('v3.png')] });
+    const sheet = worksheet(met('Sort'), {
+      text: 'Tag',
+      isSelected: true,
+      isCorrect: false,
+      images: [file('v1.png'), null, file('v2.png'), file('v3.png')],
+    });
     const r = await first('', sheet, 50, [file('side-1.png'), file('side-2.png')]);
     expect(r.success, r.message).toBe(true);
     expect(uploads.finished.slice(0, 3)).toEqual(['v3.png', 'v2.png', 'v1.png']);
     const [record] = Object.values(await audits('2026-01'));
     const attachment = record!.penilaian_audit[0].sub_ketentuan[1].attachment as Record<string, string>;
-    const links = await Promise.all(['image_1', 'image_2', 'image_3'].map((k) => decryptTextWithKey(attachment[k]!, key)));
+    const links = await Promise.all(
+      ['image_1', 'image_2', 'image_3'].map((k) => decryptTextWithKey(attachment[k]!, key)),
+    );
     links.forEach((link, i) => expect(link).toContain(`v${i + 1}.png`));
     expect(record!.penilaian_audit[0].sub_ketentuan[0].attachment).toBeUndefined();
     expect(record!.penilaian_audit[0].icon).toEqual({ pack: 'material', key: 'inventory_2' });
@@ -192,7 +234,18 @@ describe('audit records against the server', () => {
     const one = await first('', worksheet(met('Sort'), { text: 'Tag', isCorrect: false, images: [file('v.png')] }), 50);
     const oldId = Object.keys(await audits('2026-01'))[0]!;
     await db().set(AUDITS, ['organization', '2026-01', org, 'location', PARENT, 'child_audited_counter'], 7);
-    const two = await submitAuditOverwrite('', org, week.end, week.start, worksheet(met('Sort'), met('Tag')), AREA, 100, [], AUDITOR, oldId);
+    const two = await submitAuditOverwrite(
+      '',
+      org,
+      week.end,
+      week.start,
+      worksheet(met('Sort'), met('Tag')),
+      AREA,
+      100,
+      [],
+      AUDITOR,
+      oldId,
+    );
     expect([one.success, two.success]).toEqual([true, true]);
     const now = await audits('2026-01');
     expect(Object.keys(now)).toHaveLength(1);
@@ -203,7 +256,18 @@ describe('audit records against the server', () => {
 
     vi.setSystemTime(new Date(2026, 1, 1, 0, 1));
     const lastId = Object.keys(now)[0]!;
-    const three = await submitAuditOverwrite('', org, week.end, week.start, worksheet(met('Sort')), AREA, 100, [], AUDITOR, lastId);
+    const three = await submitAuditOverwrite(
+      '',
+      org,
+      week.end,
+      week.start,
+      worksheet(met('Sort')),
+      AREA,
+      100,
+      [],
+      AUDITOR,
+      lastId,
+    );
     expect(three.success, three.message).toBe(true);
     expect(Object.keys(await audits('2026-01'))).toEqual([lastId]);
     expect(Object.keys(await audits('2026-02'))).toHaveLength(1);
@@ -214,17 +278,32 @@ describe('audit records against the server', () => {
   it("follows this month's score of a location and the counters of all, also a re-audit saved on another phone", async () => {
     const scores: Array<number | null> = [];
     const counters: Array<Record<string, Json>> = [];
-    const subs = [watchAuditScore(org, AREA, (s) => scores.push(s)), watchMonthLocationCounters(org, (c) => counters.push(c))];
+    const subs = [
+      watchAuditScore(org, AREA, (s) => scores.push(s)),
+      watchMonthLocationCounters(org, (c) => counters.push(c)),
+    ];
     try {
       await vi.waitFor(() => expect([scores.at(-1), counters.at(-1)]).toEqual([null, {}]));
       // Last month's audit is not this month's score.
-      await db().set(AUDITS, ['organization', '2025-12', org, 'audits', 'audit-old'], { location_id: AREA, score: 20, audited_at: 1 });
+      await db().set(AUDITS, ['organization', '2025-12', org, 'audits', 'audit-old'], {
+        location_id: AREA,
+        score: 20,
+        audited_at: 1,
+      });
       const saved = await first();
       expect(saved.success, saved.message).toBe(true);
       await vi.waitFor(() => expect(scores.at(-1)).toBe(100));
-      await vi.waitFor(() => expect(counters.at(-1)).toEqual({ [PARENT]: { child_audited_counter: 1 }, [AREA]: { child_audited_counter: 1 } }));
+      await vi.waitFor(() =>
+        expect(counters.at(-1)).toEqual({
+          [PARENT]: { child_audited_counter: 1 },
+          [AREA]: { child_audited_counter: 1 },
+        }),
+      );
       const [oldId, record] = Object.entries(await audits('2026-01'))[0]!;
-      await db().update(AUDITS, ['organization', '2026-01', org, 'audits'], { [oldId]: null, 'audit-other-phone': { ...record, score: 50, audited_at: Number(record.audited_at) + 1 } });
+      await db().update(AUDITS, ['organization', '2026-01', org, 'audits'], {
+        [oldId]: null,
+        'audit-other-phone': { ...record, score: 50, audited_at: Number(record.audited_at) + 1 },
+      });
       await vi.waitFor(() => expect(scores.at(-1)).toBe(50));
       await db().set(AUDITS, ['organization', '2026-01', org, 'audits', 'audit-other-phone'], null);
       await vi.waitFor(() => expect(scores.at(-1)).toBeNull());
@@ -257,15 +336,26 @@ describe('audit records against the server', () => {
 
   it('converts a legacy record in one update the server accepts', async () => {
     const path = ['organization', '2025-11', org, 'audits', 'audit-legacy'];
-    await db().set(AUDITS, path, { 'penilaian-audit': { k1: { s2: { result: false, attachment: { image_1: 'L' } }, s1: { result: true } } }, 'audited-by': AUDITOR, score: 50, location_id: AREA });
+    await db().set(AUDITS, path, {
+      'penilaian-audit': { k1: { s2: { result: false, attachment: { image_1: 'L' } }, s1: { result: true } } },
+      'audited-by': AUDITOR,
+      score: 50,
+      location_id: AREA,
+    });
     const read = await readAuditRecord('audit-legacy', '2025-11', org);
     const r = await migrateLegacyAuditRecord(read.data!, 'audit-legacy', '2025-11', org);
     expect(r.success, r.message).toBe(true);
     const stored = (await db().get(AUDITS, path)) as Record<string, any>;
     expect(stored['penilaian-audit']).toBeUndefined();
     expect(stored.comment ?? '').toBe('');
-    expect(await Promise.all(stored.penilaian_audit[0].sub_ketentuan.map((s: { name: string }) => decryptTextWithKey(s.name, key)))).toEqual(['Sort', 'Tag']);
+    expect(
+      await Promise.all(
+        stored.penilaian_audit[0].sub_ketentuan.map((s: { name: string }) => decryptTextWithKey(s.name, key)),
+      ),
+    ).toEqual(['Sort', 'Tag']);
     expect(read.data!['audited-by']).toBeUndefined();
-    expect(await migrateLegacyAuditRecord(stored as Record<string, Json>, 'audit-legacy', '2025-11', org)).toMatchObject({ success: true, data: null });
+    expect(
+      await migrateLegacyAuditRecord(stored as Record<string, Json>, 'audit-legacy', '2025-11', org),
+    ).toMatchObject({ success: true, data: null });
   });
 });

@@ -34,7 +34,9 @@ describe('audit result data against the server', () => {
     configureBuild(clientBuildConfigOf(env.server.services.settings));
   });
   afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
+    await platformAuth()
+      .signOut()
+      .catch(() => {});
     resetPlatformAuth();
     await env.proxy.close();
     await env.server.close();
@@ -46,17 +48,31 @@ describe('audit result data against the server', () => {
     resetPlatformAuth();
     org = uniqueKey('org-');
     const phone = `+62817${String(Date.now()).slice(-7)}`;
-    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     await db().set('organizationLongDatabase', ['organization', org, 'audit_setting'], {
       auditor: { [AUDITOR]: { status: 'active' } },
-      ketentuan_audit: { k1: { name: 'Ringkas', provision_icon: { pack: 'material', key: 'broom' }, sub_ketentuan_audit: { s1: { name: 'Sort' }, s2: { name: 'Tag' } } } },
+      ketentuan_audit: {
+        k1: {
+          name: 'Ringkas',
+          provision_icon: { pack: 'material', key: 'broom' },
+          sub_ketentuan_audit: { s1: { name: 'Sort' }, s2: { name: 'Tag' } },
+        },
+      },
     });
-    await db().set('userShortProfileDatabase', ['organization', org, AUDITOR], { username: await E('Budi Santoso'), nik: await E('123') });
+    await db().set('userShortProfileDatabase', ['organization', org, AUDITOR], {
+      username: await E('Budi Santoso'),
+      nik: await E('123'),
+    });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(phone).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
     await enableProfile(env.server, org, AUDITOR);
-    await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }));
+    await platformAuth().adoptProfileSession(
+      await auth.createSession(uid, { organizationId: org, profileId: AUDITOR }),
+    );
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -72,24 +88,48 @@ describe('audit result data against the server', () => {
       location_id: AREA,
       picture_attachment_map: { image_1: await E('https://pics/side-1'), image_2: await E('https://pics/side-2') },
       penilaian_audit: [
-        { icon: { pack: 'material', key: 'broom' }, ketentuan: 'Ringkas', sub_ketentuan: [{ result: true, name: 'Sort' }, { result: false, name: await E('Tag'), attachment: { image_1: await E('https://pics/v1'), image_2: await E('https://pics/v2') } }] },
-        { ketentuan: 'Rapi', sub_ketentuan: [{ result: true, name: 'Label', attachment: { image_1: await E('https://pics/ignored') } }] },
+        {
+          icon: { pack: 'material', key: 'broom' },
+          ketentuan: 'Ringkas',
+          sub_ketentuan: [
+            { result: true, name: 'Sort' },
+            {
+              result: false,
+              name: await E('Tag'),
+              attachment: { image_1: await E('https://pics/v1'), image_2: await E('https://pics/v2') },
+            },
+          ],
+        },
+        {
+          ketentuan: 'Rapi',
+          sub_ketentuan: [{ result: true, name: 'Label', attachment: { image_1: await E('https://pics/ignored') } }],
+        },
       ],
       ...over,
     };
   }
-  const store = (id: string, value: Json, month = MONTH) => db().set(AUDITS, ['organization', month, org, 'audits', id], value);
+  const store = (id: string, value: Json, month = MONTH) =>
+    db().set(AUDITS, ['organization', month, org, 'audits', id], value);
 
   describe('loadAuditResultData', () => {
     it('decrypts the auditor, comment, photos and names, counts over all criteria and keeps evidence only where not met', async () => {
-      const data = await loadAuditResultData(await record(), org, 'en', (pack, k) => (pack === 'material' ? `icon:${k}` : null));
+      const data = await loadAuditResultData(await record(), org, 'en', (pack, k) =>
+        pack === 'material' ? `icon:${k}` : null,
+      );
       expect(data).toEqual({
         auditorName: 'Budi Santoso',
         dateText: '07 Jan 2026',
         comment: 'Lantai licin',
         locationPhotos: ['https://pics/side-1', 'https://pics/side-2'],
         criteria: [
-          { title: 'Ringkas', icon: 'icon:broom', results: [{ text: 'Sort', met: true, evidence: [] }, { text: 'Tag', met: false, evidence: ['https://pics/v1', 'https://pics/v2'] }] },
+          {
+            title: 'Ringkas',
+            icon: 'icon:broom',
+            results: [
+              { text: 'Sort', met: true, evidence: [] },
+              { text: 'Tag', met: false, evidence: ['https://pics/v1', 'https://pics/v2'] },
+            ],
+          },
           { title: 'Rapi', icon: null, results: [{ text: 'Label', met: true, evidence: [] }] },
         ],
         metCount: 2,
@@ -98,11 +138,31 @@ describe('audit result data against the server', () => {
     });
 
     it.each<[string, JsonMap, Partial<Record<string, unknown>>]>([
-      ['an unknown auditor and no comment', { audited_by: 'profile-gone', comment: '' }, { auditorName: '', comment: '' }],
-      ['photos still uploading', { picture_attachment_map: { image_1: 'false', image_2: 'false', image_3: 'false', image_4: 'false' } }, { locationPhotos: ['false', 'false', 'false', 'false'] }],
+      [
+        'an unknown auditor and no comment',
+        { audited_by: 'profile-gone', comment: '' },
+        { auditorName: '', comment: '' },
+      ],
+      [
+        'photos still uploading',
+        { picture_attachment_map: { image_1: 'false', image_2: 'false', image_3: 'false', image_4: 'false' } },
+        { locationPhotos: ['false', 'false', 'false', 'false'] },
+      ],
       ['a date given as text', { audited_at: '3 Jan 2026' }, { dateText: '3 Jan 2026' }],
-      ['no auditor, photos or results', { audited_by: null, picture_attachment_map: null, penilaian_audit: null }, { auditorName: '', locationPhotos: [], criteria: [], metCount: 0, totalCount: 0 }],
-      ['a result without its flag', { penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ name: 'x' }] }] }, { metCount: 0, totalCount: 1, criteria: [{ title: 'R', icon: null, results: [{ text: 'x', met: false, evidence: [] }] }] }],
+      [
+        'no auditor, photos or results',
+        { audited_by: null, picture_attachment_map: null, penilaian_audit: null },
+        { auditorName: '', locationPhotos: [], criteria: [], metCount: 0, totalCount: 0 },
+      ],
+      [
+        'a result without its flag',
+        { penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ name: 'x' }] }] },
+        {
+          metCount: 0,
+          totalCount: 1,
+          criteria: [{ title: 'R', icon: null, results: [{ text: 'x', met: false, evidence: [] }] }],
+        },
+      ],
     ])('with %s', async (_name, over, expected) => {
       const r: JsonMap = { ...(await record()), ...over };
       for (const [k, v] of Object.entries(over)) if (v === null) delete r[k];
@@ -120,11 +180,19 @@ describe('audit result data against the server', () => {
 
   describe('openAuditResult', () => {
     const open = (over: Partial<Parameters<typeof openAuditResult>[0]> = {}) =>
-      openAuditResult({ auditId: 'audit-1', locationId: AREA, organizationId: org, reAuditAllowed: true, language: 'en', organization: {}, ...over });
+      openAuditResult({
+        auditId: 'audit-1',
+        locationId: AREA,
+        organizationId: org,
+        reAuditAllowed: true,
+        language: 'en',
+        organization: {},
+        ...over,
+      });
 
     it.each<[string, Partial<Parameters<typeof openAuditResult>[0]>, string, boolean]>([
-      ['this month\'s audit, another auditor', {}, AREA, true],
-      ['this month\'s audit, the person in charge', { reAuditAllowed: false }, AREA, false],
+      ["this month's audit, another auditor", {}, AREA, true],
+      ["this month's audit, the person in charge", { reAuditAllowed: false }, AREA, false],
       ['the audit leaderboard (no location)', { locationId: '' }, AREA, false],
       ['a location without an audit this month', { locationId: OTHER }, AREA, false],
     ])('%s: re-audit %s', async (_name, over, _loc, offered) => {
@@ -134,7 +202,7 @@ describe('audit result data against the server', () => {
       expect([r.data!.reAudit, r.data!.month, r.data!.data.totalCount]).toEqual([offered, MONTH, 3]);
     });
 
-    it('never offers a re-audit of an earlier month\'s audit, even with an audit this month', async () => {
+    it("never offers a re-audit of an earlier month's audit, even with an audit this month", async () => {
       await store('audit-1', await record(), '2025-12');
       await store('audit-2', await record());
       const r = await open({ month: '2025-12' });
@@ -146,13 +214,32 @@ describe('audit result data against the server', () => {
     });
 
     it('converts a legacy record once and shows it in the current form', async () => {
-      await store('audit-1', { 'penilaian-audit': { k1: { s2: { result: false, attachment: { image_1: await E('https://pics/v') } }, s1: { result: true } } }, 'audited-by': AUDITOR, comment: 'ok', score: 50, location_id: AREA, audited_at: '5 Jan 2026', picture_attachment_map: {} });
+      await store('audit-1', {
+        'penilaian-audit': {
+          k1: { s2: { result: false, attachment: { image_1: await E('https://pics/v') } }, s1: { result: true } },
+        },
+        'audited-by': AUDITOR,
+        comment: 'ok',
+        score: 50,
+        location_id: AREA,
+        audited_at: '5 Jan 2026',
+        picture_attachment_map: {},
+      });
       const first = await open();
       expect(first.success, first.message).toBe(true);
       expect(first.data!.data).toMatchObject({
         auditorName: 'Budi Santoso',
         comment: 'ok',
-        criteria: [{ title: 'Ringkas', icon: null, results: [{ text: 'Sort', met: true, evidence: [] }, { text: 'Tag', met: false, evidence: ['https://pics/v'] }] }],
+        criteria: [
+          {
+            title: 'Ringkas',
+            icon: null,
+            results: [
+              { text: 'Sort', met: true, evidence: [] },
+              { text: 'Tag', met: false, evidence: ['https://pics/v'] },
+            ],
+          },
+        ],
         metCount: 1,
         totalCount: 2,
       });
@@ -166,10 +253,24 @@ describe('audit result data against the server', () => {
 
     it('opens a legacy record whose conversion fails without its data', async () => {
       await db().remove('organizationLongDatabase', ['organization', org, 'audit_setting', 'ketentuan_audit']);
-      await store('audit-1', { 'penilaian-audit': { k1: { s1: { result: true } } }, 'audited-by': AUDITOR, comment: 'ok', score: 100, location_id: AREA });
+      await store('audit-1', {
+        'penilaian-audit': { k1: { s1: { result: true } } },
+        'audited-by': AUDITOR,
+        comment: 'ok',
+        score: 100,
+        location_id: AREA,
+      });
       const r = await open();
       expect(r.success).toBe(true);
-      expect(r.data!.data).toEqual({ auditorName: '', dateText: '', comment: '', locationPhotos: [], criteria: [], metCount: 0, totalCount: 0 });
+      expect(r.data!.data).toEqual({
+        auditorName: '',
+        dateText: '',
+        comment: '',
+        locationPhotos: [],
+        criteria: [],
+        metCount: 0,
+        totalCount: 0,
+      });
     });
   });
 });

@@ -6,7 +6,14 @@ import { initTestI18n } from './components/i18n_helper.ts';
 import { renderNavigator } from './components/harness.tsx';
 
 const options = (over: Partial<AuditResultSheetOptions> = {}): AuditResultSheetOptions => ({
-  auditId: 'audit-1', score: 67.0, locationId: 'location-a', locationName: 'Rak A', locationPictureLink: '', organizationId: 'org-a', reAuditAllowed: true, ...over,
+  auditId: 'audit-1',
+  score: 67.0,
+  locationId: 'location-a',
+  locationName: 'Rak A',
+  locationPictureLink: '',
+  organizationId: 'org-a',
+  reAuditAllowed: true,
+  ...over,
 });
 const data = (over: Partial<AuditResultData> = {}): AuditResultData => ({
   ...emptyAuditResultData(),
@@ -14,7 +21,14 @@ const data = (over: Partial<AuditResultData> = {}): AuditResultData => ({
   dateText: '07 Jan 2026',
   locationPhotos: ['https://pics/1', 'https://pics/2'],
   criteria: [
-    { title: 'Ringkas', icon: null, results: [{ text: 'Sort', met: true, evidence: [] }, { text: 'Tag', met: false, evidence: ['https://pics/v'] }] },
+    {
+      title: 'Ringkas',
+      icon: null,
+      results: [
+        { text: 'Sort', met: true, evidence: [] },
+        { text: 'Tag', met: false, evidence: ['https://pics/v'] },
+      ],
+    },
     { title: 'Rapi', icon: null, results: [{ text: 'Label', met: true, evidence: [] }] },
   ],
   metCount: 2,
@@ -25,8 +39,18 @@ const data = (over: Partial<AuditResultData> = {}): AuditResultData => ({
 // jsdom has none of the browser observers and media queries the picture carousel asks for.
 const inert = () => ({ observe() {}, unobserve() {}, disconnect() {}, takeRecords: () => [] });
 function browserStandIns() {
-  window.matchMedia ??= ((media: string) => ({ matches: false, media, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} })) as never;
-  for (const name of ['IntersectionObserver', 'ResizeObserver']) (globalThis as Record<string, unknown>)[name] ??= function () { return inert(); };
+  window.matchMedia ??= ((media: string) => ({
+    matches: false,
+    media,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+  })) as never;
+  for (const name of ['IntersectionObserver', 'ResizeObserver'])
+    (globalThis as Record<string, unknown>)[name] ??= function () {
+      return inert();
+    };
 }
 
 describe('audit result sheet content', () => {
@@ -42,7 +66,11 @@ describe('audit result sheet content', () => {
     expect(screen.getByTestId('audit-result-auditor').textContent).toBe('Budi on 07 Jan 2026');
     expect(screen.getByTestId('audit-result-count').textContent).toBe('2/3');
     expect(screen.getByTestId('audit-result-photos').dataset.count).toBe('2');
-    expect(['1', '2', '3'].map((n) => screen.getByTestId(`audit-result-sub-${n}`).dataset.met)).toEqual(['true', 'false', 'true']);
+    expect(['1', '2', '3'].map((n) => screen.getByTestId(`audit-result-sub-${n}`).dataset.met)).toEqual([
+      'true',
+      'false',
+      'true',
+    ]);
     expect(screen.queryByTestId('audit-result-evidence-1')).toBeNull();
     expect(screen.getByTestId('audit-result-evidence-2').dataset.count).toBe('1');
     expect(screen.getByText('Photos of Rak A')).toBeTruthy();
@@ -54,7 +82,9 @@ describe('audit result sheet content', () => {
   ])('with %s', (_name, over, reAudit, shown) => {
     let asked = 0;
     render(<AuditResultSheet o={options()} data={data(over)} reAudit={reAudit} onReAudit={() => asked++} />);
-    expect(screen.queryByTestId('audit-result-comment')?.textContent ?? null).toBe(shown.comment ? 'Lantai licin' : null);
+    expect(screen.queryByTestId('audit-result-comment')?.textContent ?? null).toBe(
+      shown.comment ? 'Lantai licin' : null,
+    );
     const link = screen.queryByTestId('audit-result-reaudit-link');
     expect(!!link).toBe(shown.reAudit);
     if (link) {
@@ -70,7 +100,9 @@ describe('audit result sheet content', () => {
   });
 
   it('greys a deleted location and opens its notice from the info icon', async () => {
-    renderNavigator(<AuditResultSheet o={options({ locationEnabled: false })} data={data()} reAudit={false} onReAudit={() => {}} />);
+    renderNavigator(
+      <AuditResultSheet o={options({ locationEnabled: false })} data={data()} reAudit={false} onReAudit={() => {}} />,
+    );
     expect(screen.getByTestId('audit-result-location').dataset.enabled).toBe('false');
     await act(async () => void fireEvent.click(screen.getByTestId('audit-result-deleted-info')));
     // The notice lives on the lazily loaded finding detail page.

@@ -30,7 +30,11 @@ import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } fr
 
 const photo = () => new File([new Uint8Array([1])], 'p.jpg', { type: 'image/jpeg' });
 const org = (criteria: Json) => ({ audit_setting: { ketentuan_audit: criteria } });
-const sub = (name: string, created_at?: number, status = 'active') => ({ name, status, ...(created_at === undefined ? {} : { created_at }) });
+const sub = (name: string, created_at?: number, status = 'active') => ({
+  name,
+  status,
+  ...(created_at === undefined ? {} : { created_at }),
+});
 
 /** A worksheet of `n` sub-criteria in one criterion, each with the given mark. */
 function sheetOf(marks: SubCriterionMark[]): Worksheet {
@@ -47,14 +51,29 @@ describe('audit worksheet', () => {
   it('keeps active criteria and sub-criteria, ordered by created_at (absent as 0)', () => {
     const { worksheet, totalSubCriteria } = buildAuditWorksheet(
       org({
-        a: { name: 'Third', status: 'active', created_at: 300, sub_ketentuan_audit: { x: sub('x2', 2), y: sub('x1', 1), z: sub('x0') } },
-        b: { name: 'First', status: 'active', created_at: 100, provision_icon: { pack: 'material', key: 'broom' }, sub_ketentuan_audit: { x: sub('off', 1, 'inactive'), y: sub('on', 2) } },
+        a: {
+          name: 'Third',
+          status: 'active',
+          created_at: 300,
+          sub_ketentuan_audit: { x: sub('x2', 2), y: sub('x1', 1), z: sub('x0') },
+        },
+        b: {
+          name: 'First',
+          status: 'active',
+          created_at: 100,
+          provision_icon: { pack: 'material', key: 'broom' },
+          sub_ketentuan_audit: { x: sub('off', 1, 'inactive'), y: sub('on', 2) },
+        },
         c: { name: 'Second', status: 'active', created_at: 200 },
         d: { name: 'Gone', status: 'inactive', created_at: 50, sub_ketentuan_audit: { x: sub('hidden') } },
       }),
     );
     expect(worksheet.map((c) => c.title)).toEqual(['First', 'Second', 'Third']);
-    expect(worksheet[2]!.sub_ketentuan.map((s) => [s.text, s.created_at])).toEqual([['x0', 0], ['x1', 1], ['x2', 2]]);
+    expect(worksheet[2]!.sub_ketentuan.map((s) => [s.text, s.created_at])).toEqual([
+      ['x0', 0],
+      ['x1', 1],
+      ['x2', 2],
+    ]);
     expect(worksheet[0]!.sub_ketentuan.map((s) => s.text)).toEqual(['on']);
     expect(worksheet[1]!.sub_ketentuan).toEqual([]);
     expect(totalSubCriteria).toBe(4);
@@ -64,7 +83,12 @@ describe('audit worksheet', () => {
     const standard = { image_correct_format: { image_1: 'a' }, image_false_format: { image_1: '' } };
     const { worksheet } = buildAuditWorksheet(
       org({
-        k: { name: 'K', status: 'active', provision_icon: { pack: 'material', key: 'broom' }, sub_ketentuan_audit: { s: { ...sub('S'), standard_sub_ketentuan: standard } } },
+        k: {
+          name: 'K',
+          status: 'active',
+          provision_icon: { pack: 'material', key: 'broom' },
+          sub_ketentuan_audit: { s: { ...sub('S'), standard_sub_ketentuan: standard } },
+        },
         n: { name: 'N', status: 'active', created_at: 1, provision_icon: { pack: 'nope', key: 'x' } },
         m: { name: 'M', status: 'active', created_at: 2 },
       }),
@@ -76,13 +100,23 @@ describe('audit worksheet', () => {
       [null, { key: null, pack: null }],
     ]);
     expect(worksheet[0]!.sub_ketentuan[0]).toEqual({
-      text: 'S', images: [null, null, null, null], categoryValue: undefined, isSelected: false, isCorrect: false, status: 'active', created_at: 0, standardSubKetentuan: standard,
+      text: 'S',
+      images: [null, null, null, null],
+      categoryValue: undefined,
+      isSelected: false,
+      isCorrect: false,
+      status: 'active',
+      created_at: 0,
+      standardSubKetentuan: standard,
     });
   });
 
-  it.each([[undefined], [{}], [{ audit_setting: {} }], [org(null)]])('treats missing criteria as none (%j)', (organization) => {
-    expect(buildAuditWorksheet(organization as Json)).toEqual({ worksheet: [], totalSubCriteria: 0 });
-  });
+  it.each([[undefined], [{}], [{ audit_setting: {} }], [org(null)]])(
+    'treats missing criteria as none (%j)',
+    (organization) => {
+      expect(buildAuditWorksheet(organization as Json)).toEqual({ worksheet: [], totalSubCriteria: 0 });
+    },
+  );
 });
 
 describe('marks', () => {
@@ -117,7 +151,14 @@ describe('marks', () => {
 
 describe('score', () => {
   it.each([
-    [0, 5, 0], [5, 5, 100], [1, 3, 34], [2, 3, 67], [11, 20, 55], [14, 25, 56], [7, 50, 14], [7, 25, 28],
+    [0, 5, 0],
+    [5, 5, 100],
+    [1, 3, 34],
+    [2, 3, 67],
+    [11, 20, 55],
+    [14, 25, 56],
+    [7, 50, 14],
+    [7, 25, 28],
   ])('%i correct of %i is %i', (correct, total, score) => {
     const marks: SubCriterionMark[] = Array.from({ length: total }, (_, i) => (i < correct ? 'correct' : 'wrong'));
     expect(auditWorksheetScore(sheetOf(marks), total)).toBe(score);
@@ -178,7 +219,9 @@ describe('audit week', () => {
       await freshClient(env);
     });
     afterAll(async () => {
-      await platformAuth().signOut().catch(() => {});
+      await platformAuth()
+        .signOut()
+        .catch(() => {});
       resetPlatformAuth();
       await env.proxy.close();
       await env.server.close();
@@ -192,12 +235,18 @@ describe('audit week', () => {
       const id = uniqueKey('org-');
       const phone = `+62816${String(Date.now()).slice(-7)}`;
       const db = env.server.services.db;
-      await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', id], { device_name: 'd', is_shared_number: false });
-      if (schedule !== undefined) await db.set('organizationLongDatabase', ['organization', id, 'audit_setting', 'schedule'], schedule);
+      await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', id], {
+        device_name: 'd',
+        is_shared_number: false,
+      });
+      if (schedule !== undefined)
+        await db.set('organizationLongDatabase', ['organization', id, 'audit_setting', 'schedule'], schedule);
       const { auth } = env.server.services;
       const uid = auth.accountForPhone(phone).uid;
       await platformAuth().adoptSession(await auth.createSession(uid));
-      await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: id, profileId: 'profile-a' }));
+      await platformAuth().adoptProfileSession(
+        await auth.createSession(uid, { organizationId: id, profileId: 'profile-a' }),
+      );
       const result = await readAuditScheduleWeek(id);
       expect([result.success, result.data]).toEqual([true, week]);
     });
@@ -213,7 +262,12 @@ describe('photo slots', () => {
   ])('deleting %s moves the later photos up', (_name, slots, index, after) => {
     expect(withoutPhoto(slots, index)).toEqual(after);
   });
-  it.each<[number, number]>([[0, 1], [1, 2], [3, 4], [4, 4]])('%i photos show %i slots', (n, shown) => {
+  it.each<[number, number]>([
+    [0, 1],
+    [1, 2],
+    [3, 4],
+    [4, 4],
+  ])('%i photos show %i slots', (n, shown) => {
     expect(shownViolationSlots(Array.from({ length: 4 }, (_, i) => (i < n ? photo() : null)))).toBe(shown);
   });
   it('a first violation photo replaces the earlier ones', () => {

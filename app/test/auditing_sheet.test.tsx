@@ -12,9 +12,15 @@ import { renderNavigator } from './components/harness.tsx';
 const sub = (name: string, created_at: number) => ({ name, status: 'active', created_at });
 const CRITERIA = {
   b: { name: 'Rapi', status: 'active', created_at: 2, sub_ketentuan_audit: { x: sub('Label terbaca', 1) } },
-  a: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { x: sub('Barang tersingkir', 2), y: sub('Lorong bebas', 1) } },
+  a: {
+    name: 'Ringkas',
+    status: 'active',
+    created_at: 1,
+    sub_ketentuan_audit: { x: sub('Barang tersingkir', 2), y: sub('Lorong bebas', 1) },
+  },
 };
-const open = () => openAuditingSheet({ locationId: 'location-a', organizationId: 'org-a', profileId: 'profile-a', name: 'Rak A' });
+const open = () =>
+  openAuditingSheet({ locationId: 'location-a', organizationId: 'org-a', profileId: 'profile-a', name: 'Rak A' });
 
 describe('auditing sheet', () => {
   beforeAll(() => initTestI18n('en'));
@@ -70,7 +76,7 @@ describe('auditing sheet', () => {
     expect(button()).toBe(before);
   });
 
-  it('drops the comment field\'s focus on a tap outside the controls, not on a mark', async () => {
+  it("drops the comment field's focus on a tap outside the controls, not on a mark", async () => {
     await shown();
     const field = screen.getByTestId('audit-comment');
     field.focus();
@@ -101,7 +107,9 @@ describe('auditing sheet', () => {
   });
 
   it('opens no sheet but a message when there are no sub-criteria', async () => {
-    lookupState(OrganizationDataState).organization = { audit_setting: { ketentuan_audit: { a: { name: 'Kosong', status: 'active' } } } };
+    lookupState(OrganizationDataState).organization = {
+      audit_setting: { ketentuan_audit: { a: { name: 'Kosong', status: 'active' } } },
+    };
     renderNavigator();
     await act(async () => void (await open()));
     expect(screen.queryByTestId('auditing-sheet')).toBeNull();
@@ -111,7 +119,10 @@ describe('auditing sheet', () => {
   describe('photos', () => {
     const photo = (name: string) => new File([new Uint8Array([1, 2])], name, { type: 'image/jpeg' });
     /** The camera page answers with `file` (null: left without a photo), as its capture would. */
-    async function answerCamera(nav: { routes(): readonly { name?: string }[]; pop(result?: unknown): void }, file: File | null) {
+    async function answerCamera(
+      nav: { routes(): readonly { name?: string }[]; pop(result?: unknown): void },
+      file: File | null,
+    ) {
       await waitFor(() => expect(nav.routes().at(-1)?.name).toBe('camera_capture_page'));
       await act(async () => nav.pop(file));
       await act(async () => {});
@@ -129,7 +140,11 @@ describe('auditing sheet', () => {
       await answerCamera(nav, photo('a.jpg'));
       fireEvent.click(screen.getByTestId('audit-violation-1-2'));
       await answerCamera(nav, photo('b.jpg'));
-      expect(screen.getAllByTestId(/^audit-violation-1-\d$/).map((e) => e.dataset.filled)).toEqual(['true', 'true', 'false']);
+      expect(screen.getAllByTestId(/^audit-violation-1-\d$/).map((e) => e.dataset.filled)).toEqual([
+        'true',
+        'true',
+        'false',
+      ]);
 
       // Correct keeps the photos; wrong again with a new photo leaves only that one.
       fireEvent.click(screen.getByTestId('audit-correct-1'));

@@ -5,7 +5,14 @@ import { SignJWT } from 'jose';
 import { registerNumber, startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { PlatformConnection } from '../src/platform/connection.ts';
-import { AuthError, PlatformAuth, SESSION_KEY, type AuthUser, type PhoneVerificationCallbacks, type SessionTokens } from '../src/platform/auth/index.ts';
+import {
+  AuthError,
+  PlatformAuth,
+  SESSION_KEY,
+  type AuthUser,
+  type PhoneVerificationCallbacks,
+  type SessionTokens,
+} from '../src/platform/auth/index.ts';
 
 let server: TestServer;
 let seq = 0;
@@ -142,7 +149,9 @@ describe('phone sign-in', () => {
     const phone = freshPhone();
     const { auth } = makeAuth();
     expect(await auth.isPhoneNumberRegistered(phone)).toBe(false);
-    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], { device_name: 'x' });
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], {
+      device_name: 'x',
+    });
     expect(await auth.isPhoneNumberRegistered(phone)).toBe(true);
   });
 });
@@ -237,7 +246,11 @@ describe('ID tokens', () => {
     expect(storage.getItem(SESSION_KEY)).toBeNull();
     await expect.poll(() => states).toEqual([null]);
     expect((await errorOf(user.getIdToken())).code).toBe('no-current-user');
-    const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+    const r = await fetch(`${server.url}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
     expect(r.status).toBe(401);
   });
 });
@@ -248,7 +261,10 @@ describe('signing out while a refresh is under way', () => {
     const real = globalThis.fetch;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const hold: { issued?: SessionTokens; release: () => void; restore: () => void } = { release, restore: () => spy.mockRestore() };
+    const hold: { issued?: SessionTokens; release: () => void; restore: () => void } = {
+      release,
+      restore: () => spy.mockRestore(),
+    };
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const res = await real(input, init);
       if (hold.issued || !String(input).endsWith('/auth/refresh')) return res;
@@ -273,7 +289,11 @@ describe('signing out while a refresh is under way', () => {
     }
     expect(auth.currentUser).toBeNull();
     expect(storage.getItem(SESSION_KEY)).toBeNull();
-    const r = await fetch(`${server.url}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: hold.issued!.refreshToken }) });
+    const r = await fetch(`${server.url}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: hold.issued!.refreshToken }),
+    });
     expect(r.status).toBe(401);
   });
 
@@ -285,7 +305,9 @@ describe('signing out while a refresh is under way', () => {
       await vi.waitFor(() => expect(hold.issued).toBeDefined());
       await auth.signOut();
       const phone = freshPhone();
-      const next = await auth.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+      const next = await auth.signInWithCustomToken(
+        server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid),
+      );
       const token = next.getIdToken(true);
       hold.release();
       await errorOf(refreshing);
@@ -308,9 +330,13 @@ describe('the live connection follows the account', () => {
       cancel();
       const user = await auth.signInWithCredential(verificationId, codeOf(phone));
       const path = `users/${user.uid}`;
-      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
+      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({
+        t: 'ok',
+      });
       await auth.signOut();
-      await expect(connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).rejects.toMatchObject({ status: 401 });
+      await expect(connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).rejects.toMatchObject({
+        status: 401,
+      });
     } finally {
       connection.stop();
     }
@@ -323,10 +349,15 @@ describe('the live connection follows the account', () => {
       await connection.whenConnected();
       const reads: Array<Promise<unknown>> = [];
       auth.onAuthStateChanged((u) => {
-        if (u) reads.push(connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${u.uid}` }).catch((e) => e));
+        if (u)
+          reads.push(
+            connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${u.uid}` }).catch((e) => e),
+          );
       });
       const phone = freshPhone();
-      await auth.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+      await auth.signInWithCustomToken(
+        server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid),
+      );
       expect(reads).toHaveLength(1);
       expect(await reads[0]).toMatchObject({ t: 'ok' });
     } finally {
@@ -347,11 +378,17 @@ describe('the live connection follows the account', () => {
       const { auth } = makeAuth(new MemoryStorage(), connection);
       await connection.whenConnected();
       const phone = freshPhone();
-      const user = await auth.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+      const user = await auth.signInWithCustomToken(
+        server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid),
+      );
       const path = `users/${user.uid}`;
-      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
+      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({
+        t: 'ok',
+      });
       const signingOut = auth.signOut();
-      await expect.poll(() => connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path }).catch((e) => e.status)).toBe(401);
+      await expect
+        .poll(() => connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path }).catch((e) => e.status))
+        .toBe(401);
       release();
       await signingOut;
     } finally {
@@ -378,13 +415,21 @@ describe('the live connection follows the account', () => {
     const connection = new PlatformConnection(server.wsUrl);
     try {
       const { auth: client } = makeAuth(new MemoryStorage(), connection);
-      await client.adoptSession({ idToken: lapsing, refreshToken: session.refreshToken, expiresIn: 3600, uid: user.uid, phoneNumber: user.phoneNumber });
+      await client.adoptSession({
+        idToken: lapsing,
+        refreshToken: session.refreshToken,
+        expiresIn: 3600,
+        uid: user.uid,
+        phoneNumber: user.phoneNumber,
+      });
       await connection.whenConnected();
       const statuses: boolean[] = [];
       connection.onStatus((up) => statuses.push(up));
       await expect.poll(() => statuses, { timeout: 5000 }).toEqual([false, true]);
       const path = `users/${user.uid}`;
-      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({ t: 'ok' });
+      expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({
+        t: 'ok',
+      });
       expect(await client.getIdToken()).not.toBe(lapsing);
     } finally {
       connection.stop();
@@ -413,10 +458,35 @@ describe('the work of a session that ended on this device', () => {
     const { auth } = await signedIn();
     const token = (await auth.getIdToken())!;
     const cases = [
-      { drainers: [['pictures', { late: true }], ['writes', {}]] as const, rejects: false, log: ['writes as the session', 'writes done', 'pictures as the session', 'pictures done'] },
-      { drainers: [['pictures', { late: true, fails: true }], ['writes', {}]] as const, rejects: true, log: ['writes as the session', 'writes done', 'pictures as the session', 'pictures done'] },
-      { drainers: [['pictures', { late: true }], ['writes', { fails: true }]] as const, rejects: true, log: ['writes as the session', 'writes done'] },
-      { drainers: [['writes', { keeps: true }]] as const, rejects: true, log: ['writes as the session', 'writes done'] },
+      {
+        drainers: [
+          ['pictures', { late: true }],
+          ['writes', {}],
+        ] as const,
+        rejects: false,
+        log: ['writes as the session', 'writes done', 'pictures as the session', 'pictures done'],
+      },
+      {
+        drainers: [
+          ['pictures', { late: true, fails: true }],
+          ['writes', {}],
+        ] as const,
+        rejects: true,
+        log: ['writes as the session', 'writes done', 'pictures as the session', 'pictures done'],
+      },
+      {
+        drainers: [
+          ['pictures', { late: true }],
+          ['writes', { fails: true }],
+        ] as const,
+        rejects: true,
+        log: ['writes as the session', 'writes done'],
+      },
+      {
+        drainers: [['writes', { keeps: true }]] as const,
+        rejects: true,
+        log: ['writes as the session', 'writes done'],
+      },
     ];
     for (const c of cases) {
       const connection = new PlatformConnection(server.wsUrl);

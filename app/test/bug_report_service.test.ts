@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentKind, attachmentPath, bugReportBody, cleanBaseName, libraryPickRefusal } from '../src/screens/bug_report/bug_report_service.ts';
+import {
+  attachmentKind,
+  attachmentPath,
+  bugReportBody,
+  cleanBaseName,
+  libraryPickRefusal,
+} from '../src/screens/bug_report/bug_report_service.ts';
 
 describe('library picks', () => {
   it.each([
@@ -43,17 +49,50 @@ describe('attachment names', () => {
 });
 
 describe('the request body', () => {
-  const base = { session: { organization_id: 'org-1', organization_name: 'Pabrik', profile_id: 'p-1', username: 'Ayu' }, title: '', problemDescription: 'Stuck', appVersion: '0.1.0+1', deviceModel: 'Pixel 8' };
+  const base = {
+    session: { organization_id: 'org-1', organization_name: 'Pabrik', profile_id: 'p-1', username: 'Ayu' },
+    title: '',
+    problemDescription: 'Stuck',
+    appVersion: '0.1.0+1',
+    deviceModel: 'Pixel 8',
+  };
 
   it('leaves priority out without a choice and sends empty lists without attachments', () => {
     const body = bugReportBody({ ...base, priority: null, links: [], kinds: [] });
-    expect(Object.keys(body)).toEqual(['user_os', 'organization_id', 'organization_name', 'profile_id', 'username', 'title', 'icon', 'problem_description', 'file_url_list', 'file_extension_type_list', 'app_version', 'device_model']);
-    expect(body).toMatchObject({ user_os: 'android', title: '', icon: 'bug', file_url_list: [], file_extension_type_list: [] });
+    expect(Object.keys(body)).toEqual([
+      'user_os',
+      'organization_id',
+      'organization_name',
+      'profile_id',
+      'username',
+      'title',
+      'icon',
+      'problem_description',
+      'file_url_list',
+      'file_extension_type_list',
+      'app_version',
+      'device_model',
+    ]);
+    expect(body).toMatchObject({
+      user_os: 'android',
+      title: '',
+      icon: 'bug',
+      file_url_list: [],
+      file_extension_type_list: [],
+    });
   });
 
   it('puts the priority after the icon, and null for what the session lacks', () => {
     const body = bugReportBody({ ...base, session: {}, priority: 'Fatal', links: ['l1'], kinds: ['video'] });
     expect(Object.keys(body).slice(6, 9)).toEqual(['icon', 'priority', 'problem_description']);
-    expect(body).toMatchObject({ organization_id: null, organization_name: null, profile_id: null, username: null, priority: 'Fatal', file_url_list: ['l1'], file_extension_type_list: ['video'] });
+    expect(body).toMatchObject({
+      organization_id: null,
+      organization_name: null,
+      profile_id: null,
+      username: null,
+      priority: 'Fatal',
+      file_url_list: ['l1'],
+      file_extension_type_list: ['video'],
+    });
   });
 });

@@ -44,7 +44,11 @@ describe('chunk budgets', () => {
     const first = lines[0]!;
     expect(first.name).toBe('first chunk');
     expect(first.files.sort()).toEqual(['index.css', 'index.js', 'shared.js', 'vendor.js']);
-    const expected = ['index.js', 'vendor.js', 'shared.js'].reduce((s, f) => s + gzipSize(chunks.find((c) => c.fileName === f)!.code), 0) + gzipSize(css);
+    const expected =
+      ['index.js', 'vendor.js', 'shared.js'].reduce(
+        (s, f) => s + gzipSize(chunks.find((c) => c.fileName === f)!.code),
+        0,
+      ) + gzipSize(css);
     expect(first.gzipBytes).toBe(expected);
   });
 

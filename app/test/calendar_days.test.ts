@@ -8,8 +8,19 @@ import { weekCardLabel, weekRangeLabel } from '../src/screens/audits/week_labels
 /** Local date-time; month 1-12. */
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms);
 /** A date made when the test runs, after the zone is set. */
-const on = (...a: Parameters<typeof at>) => () => at(...a);
-const parts = (x: Date) => [x.getFullYear(), x.getMonth() + 1, x.getDate(), x.getHours(), x.getMinutes(), x.getSeconds(), x.getMilliseconds()];
+const on =
+  (...a: Parameters<typeof at>) =>
+  () =>
+    at(...a);
+const parts = (x: Date) => [
+  x.getFullYear(),
+  x.getMonth() + 1,
+  x.getDate(),
+  x.getHours(),
+  x.getMinutes(),
+  x.getSeconds(),
+  x.getMilliseconds(),
+];
 
 // Day steps are calendar days in the zone the app runs in: in Jakarta (no daylight saving) they
 // are 24 hours each; in a zone with daylight saving a day across the change keeps the time of day.
@@ -71,7 +82,12 @@ describe.each(['Asia/Jakarta', 'America/New_York'])('in %s', (zone) => {
       ['the last week of five rows is the fourth', 4, on(2025, 7, 31), [2025, 7, 28]],
       ['the last week of six rows is the fifth', 4, on(2025, 3, 3), [2025, 3, 31]],
       ['the last week never starts after the month', 4, on(2025, 11, 10), [2025, 11, 24]],
-      ['December: rows are counted within the month, not by week numbers across the year', 4, on(2029, 12, 5), [2029, 12, 31]],
+      [
+        'December: rows are counted within the month, not by week numbers across the year',
+        4,
+        on(2029, 12, 5),
+        [2029, 12, 31],
+      ],
       ['February of 28 days from a Sunday has four rows', 4, on(2026, 2, 1), [2026, 2, 23]],
     ])('%s', (_name, week, day, ymd) => {
       expect(parts(auditWeekStartDate(week, day()))).toEqual([...ymd, 0, 0, 0, 0]);

@@ -49,11 +49,15 @@ beforeEach(async () => {
   const { db, auth } = env.server.services;
   org = uniqueKey('org-');
   const phone = `+62817${String(++seq).padStart(8, '0')}`;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
   await db.set(LONG, ['organization', org, 'admin_organization'], { master_admin: { [ME]: { status: 'active' } } });
   await db.set(CATEGORY, ['organization', org, 'group_categories', GROUP], { group_category_name: await E('Rapi') });
   await enableProfile(env.server, org, ME);
-  const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME })).idToken;
+  const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME }))
+    .idToken;
   platformConnection().setTokenProvider(async () => token);
   await platformConnection().reauthenticate();
   const settings = new AppSettingsState();
@@ -64,7 +68,11 @@ beforeEach(async () => {
   await refreshServerTimeOffset();
 });
 
-const stored = async () => (await env.server.services.db.get(CATEGORY, ['organization', org, 'categories'])) as Record<string, Record<string, Json>> | null;
+const stored = async () =>
+  (await env.server.services.db.get(CATEGORY, ['organization', org, 'categories'])) as Record<
+    string,
+    Record<string, Json>
+  > | null;
 const today = () => serverDayKey(Date.now(), env.server.services.settings.organizationTimeZone);
 
 describe('the rename count', () => {
@@ -92,7 +100,15 @@ describe('the rename count', () => {
 
   it('names the day as the server does, and each group its picture', () => {
     expect(categoryEditDayKey()).toBe(today());
-    expect(['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya', 'x', undefined].map(groupIconName)).toEqual(['inventory_2', 'shelves', 'mop', 'fact_check', 'dynamic_feed', 'dynamic_feed', 'dynamic_feed']);
+    expect(['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya', 'x', undefined].map(groupIconName)).toEqual([
+      'inventory_2',
+      'shelves',
+      'mop',
+      'fact_check',
+      'dynamic_feed',
+      'dynamic_feed',
+      'dynamic_feed',
+    ]);
   });
 });
 
@@ -128,34 +144,54 @@ describe('finding categories through the server', () => {
       expect(await D(now.category_name)).toBe(name);
     }
     const before = (await stored())![id];
-    expect(await renameFindingCategory(record, id, 'Empat', org)).toMatchObject({ success: true, data: LIMIT_EXCEEDED });
+    expect(await renameFindingCategory(record, id, 'Empat', org)).toMatchObject({
+      success: true,
+      data: LIMIT_EXCEEDED,
+    });
     expect((await stored())![id]).toEqual(before);
-    await env.server.services.db.set(CATEGORY, ['organization', org, 'categories', id, 'edit_log'], { edit_category: { '1 Jan 2020': 3 } });
+    await env.server.services.db.set(CATEGORY, ['organization', org, 'categories', id, 'edit_log'], {
+      edit_category: { '1 Jan 2020': 3 },
+    });
     expect(await renameFindingCategory(record, id, 'Lima', org)).toMatchObject({ success: true, data: null });
     expect((await stored())![id]!.edit_log).toEqual({ edit_category: { [today()]: 1 } });
   });
 
   it('two renames at once from a stored count of two: one is written, the other meets the limit', async () => {
     const [id, record] = await created();
-    await env.server.services.db.set(CATEGORY, ['organization', org, 'categories', id, 'edit_log'], { edit_category: { [today()]: 2 } });
-    const results = await Promise.all([renameFindingCategory(record, id, 'A', org), renameFindingCategory(record, id, 'B', org)]);
+    await env.server.services.db.set(CATEGORY, ['organization', org, 'categories', id, 'edit_log'], {
+      edit_category: { [today()]: 2 },
+    });
+    const results = await Promise.all([
+      renameFindingCategory(record, id, 'A', org),
+      renameFindingCategory(record, id, 'B', org),
+    ]);
     expect(results.map((r) => r.data).sort()).toEqual([LIMIT_EXCEEDED, null].sort());
     expect((await stored())![id]!.edit_log).toEqual({ edit_category: { [today()]: 3 } });
   });
 
   it('a pre-set category cannot be renamed', async () => {
     const id = 'category-00000000-0000-1000-8000-000000000009';
-    await env.server.services.db.set(CATEGORY, ['organization', org, 'categories', id], { category_name: await E('Label'), group_category_id: GROUP, date_created: 1, last_updated: 1 });
+    await env.server.services.db.set(CATEGORY, ['organization', org, 'categories', id], {
+      category_name: await E('Label'),
+      group_category_id: GROUP,
+      date_created: 1,
+      last_updated: 1,
+    });
     expect((await renameFindingCategory({}, id, 'Tanda', org)).success).toBe(false);
     expect(await D((await stored())![id]!.category_name)).toBe('Label');
   });
 });
 
 describe('location categories through the server', () => {
-  const list = async () => (await env.server.services.db.get(LONG, ['organization', org, 'location_category'])) as Json[] | null;
+  const list = async () =>
+    (await env.server.services.db.get(LONG, ['organization', org, 'location_category'])) as Json[] | null;
 
   it('appends to the stored cipher texts, leaving one it cannot read as stored', async () => {
-    await env.server.services.db.set(LONG, ['organization', org, 'location_category'], [await E('Gudang'), 'bukan-sandi']);
+    await env.server.services.db.set(
+      LONG,
+      ['organization', org, 'location_category'],
+      [await E('Gudang'), 'bukan-sandi'],
+    );
     expect((await addLocationCategory(org, 'Kantor', ['Gudang', 'bukan-sandi'])).success).toBe(true);
     expect(await list()).toEqual([await E('Gudang'), 'bukan-sandi', await E('Kantor')]);
   });
@@ -164,7 +200,10 @@ describe('location categories through the server', () => {
     const results = await Promise.all([addLocationCategory(org, 'Gudang', []), addLocationCategory(org, 'Kantor', [])]);
     expect(results.every((r) => r.success)).toBe(true);
     expect(await Promise.all((await list())!.map((v) => D(v)))).toEqual(expect.arrayContaining(['Gudang', 'Kantor']));
-    expect(await addLocationCategory(org, 'Gudang', [])).toMatchObject({ success: false, message: 'categoryAlreadyExists' });
+    expect(await addLocationCategory(org, 'Gudang', [])).toMatchObject({
+      success: false,
+      message: 'categoryAlreadyExists',
+    });
     expect(await list()).toHaveLength(2);
   });
 
@@ -174,10 +213,14 @@ describe('location categories through the server', () => {
     const { db, auth } = env.server.services;
     const other = 'profile-other';
     const phone = `+62818${String(++seq).padStart(8, '0')}`;
-    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     await db.set(LONG, ['organization', org, 'admin_organization', 'master_admin', other], { status: 'active' });
     await enableProfile(env.server, org, other);
-    const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: other })).idToken;
+    const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: other }))
+      .idToken;
     const url = `${env.server.url}/db/${LONG}/organization/${org}/location_category.json`;
     const otherAdds = async (name: string) => {
       for (;;) {
@@ -185,7 +228,11 @@ describe('location categories through the server', () => {
         const current = ((await read.json()) as Json[] | null) ?? [];
         const put = await fetch(url, {
           method: 'PUT',
-          headers: { authorization: `Bearer ${token}`, 'if-match': read.headers.get('etag')!, 'content-type': 'application/json' },
+          headers: {
+            authorization: `Bearer ${token}`,
+            'if-match': read.headers.get('etag')!,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify([...current, await E(name)]),
         });
         if (put.status === 412) continue;
@@ -198,7 +245,10 @@ describe('location categories through the server', () => {
       const theirs = `Kantor ${round}`;
       names.push(mine, theirs);
       // The other write starts a little later each round: before, during or after the app's.
-      const [a, b] = await Promise.all([addLocationCategory(org, mine, []), new Promise((r) => setTimeout(r, round % 4)).then(() => otherAdds(theirs))]);
+      const [a, b] = await Promise.all([
+        addLocationCategory(org, mine, []),
+        new Promise((r) => setTimeout(r, round % 4)).then(() => otherAdds(theirs)),
+      ]);
       expect([a.success, b], `round ${round}`).toEqual([true, 200]);
     }
     expect((await Promise.all((await list())!.map((v) => D(v)))).sort()).toEqual(names.sort());

@@ -6,13 +6,23 @@ import { NavigatorController, NavigatorHost } from '../src/components/navigator.
 import { initLocalization } from '../src/i18n.ts';
 import { categoryGroupPicture, groupPictureName, NO_CATEGORY_PICTURE } from '../src/models/category_pictures.ts';
 import { showFindingCategoryChooser } from '../src/screens/finding_create/category_chooser.tsx';
-import { CATEGORY_GROUP_ORDER, CategoryAndGroupState, orderCategories, orderCategoryGroups, subscribeCategories } from '../src/state/category_and_group_state.ts';
+import {
+  CATEGORY_GROUP_ORDER,
+  CategoryAndGroupState,
+  orderCategories,
+  orderCategoryGroups,
+  subscribeCategories,
+} from '../src/state/category_and_group_state.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { useCategoryServer } from './category_chooser_fixtures.ts';
 
 describe('category orders', () => {
   it.each<[string, Record<string, string>, string[]]>([
-    ['the 5S order whatever the stored order', { a: 'Lainnya', b: 'Rawat', c: 'Ringkas', d: 'Resik', e: 'Rapi' }, ['c', 'e', 'd', 'b', 'a']],
+    [
+      'the 5S order whatever the stored order',
+      { a: 'Lainnya', b: 'Rawat', c: 'Ringkas', d: 'Resik', e: 'Rapi' },
+      ['c', 'e', 'd', 'b', 'a'],
+    ],
     ['a name outside the 5S names first', { a: 'Rapi', b: 'Khusus', c: 'Ringkas' }, ['b', 'c', 'a']],
     ['names compared as written', { a: 'ringkas', b: 'Ringkas' }, ['a', 'b']],
   ])('groups: %s', (_name, names, ids) => {
@@ -25,7 +35,9 @@ describe('category orders', () => {
     ['equal times keep their order', { a: 5, b: 5, c: 1 }, ['c', 'a', 'b']],
     ['no time counts as the oldest', { a: 2, b: undefined }, ['b', 'a']],
   ])('categories: %s', (_name, times, ids) => {
-    const categories = Object.fromEntries(Object.entries(times).map(([id, t]) => [id, t === undefined ? {} : { date_created: t }]));
+    const categories = Object.fromEntries(
+      Object.entries(times).map(([id, t]) => [id, t === undefined ? {} : { date_created: t }]),
+    );
     expect(Object.keys(orderCategories(categories))).toEqual(ids);
   });
 });
@@ -52,7 +64,13 @@ describe('group pictures', () => {
 });
 
 describe('the chooser against the server', () => {
-  const { db, encrypt: E, organization, addCategory, subscribed } = useCategoryServer({ signIn: false, phonePrefix: '+62813700000' });
+  const {
+    db,
+    encrypt: E,
+    organization,
+    addCategory,
+    subscribed,
+  } = useCategoryServer({ signIn: false, phonePrefix: '+62813700000' });
   const state = () => lookupState(CategoryAndGroupState);
 
   beforeAll(async () => {
@@ -78,7 +96,11 @@ describe('the chooser against the server', () => {
     await addCategory(org, 'category-a', 'Label rak', groupIds.Rapi!, 1);
     await addCategory(org, 'category-orphan', 'Tanpa grup', 'group-category-removed', 2);
     await db().remove('organizationCategoryDatabase', ['organization', org, 'categories', presetOf.Resik!]);
-    await db().set('organizationCategoryDatabase', ['organization', org, 'group_categories', 'group-category-special'], { group_category_name: await E('Khusus') });
+    await db().set(
+      'organizationCategoryDatabase',
+      ['organization', org, 'group_categories', 'group-category-special'],
+      { group_category_name: await E('Khusus') },
+    );
     await subscribed(org);
     mount();
 
@@ -91,8 +113,17 @@ describe('the chooser against the server', () => {
     expect(rowsOf('Resik')).toEqual([]);
     expect(rowsOf('Khusus')).toEqual([]);
     expect(screen.queryByText('Tanpa grup')).toBeNull();
-    const pictures = screen.getAllByRole('group').map((g) => g.querySelector('[data-picture]')!.getAttribute('data-picture'));
-    expect(pictures).toEqual(['icons/dynamic_feed.png', 'icons/inventory_2.png', 'icons/shelves.png', 'icons/mop.png', 'icons/fact_check.png', 'icons/dynamic_feed.png']);
+    const pictures = screen
+      .getAllByRole('group')
+      .map((g) => g.querySelector('[data-picture]')!.getAttribute('data-picture'));
+    expect(pictures).toEqual([
+      'icons/dynamic_feed.png',
+      'icons/inventory_2.png',
+      'icons/shelves.png',
+      'icons/mop.png',
+      'icons/fact_check.png',
+      'icons/dynamic_feed.png',
+    ]);
 
     const marked = screen.getAllByRole('option').filter((r) => r.getAttribute('aria-selected') === 'true');
     expect(marked.map((r) => r.textContent)).toEqual(['Label rak']);

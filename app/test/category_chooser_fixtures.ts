@@ -34,7 +34,9 @@ export function useCategoryServer({ signIn, phonePrefix }: { signIn: boolean; ph
     lookupState(AppSettingsState).encryptionKey = key;
   });
   afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
+    await platformAuth()
+      .signOut()
+      .catch(() => {});
     resetPlatformAuth();
     await env.proxy.close();
     await env.server.close();
@@ -48,22 +50,31 @@ export function useCategoryServer({ signIn, phonePrefix }: { signIn: boolean; ph
   /** An organization made by the operator tooling. */
   async function organization(): Promise<CategoryOrganization> {
     const phone = `${phonePrefix}${String(++seq).padStart(2, '0')}`;
-    const made = await createOrganization(db(), env.server.services.settings, { name: 'PT Kategori', phone, adminName: 'Admin', nik: String(seq) });
+    const made = await createOrganization(db(), env.server.services.settings, {
+      name: 'PT Kategori',
+      phone,
+      adminName: 'Admin',
+      nik: String(seq),
+    });
     const org = made.organizationId;
     if (signIn) {
       const { auth } = env.server.services;
       const uid = auth.accountForPhone(phone).uid;
       await platformAuth().adoptSession(await auth.createSession(uid));
-      await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: made.profileId }));
+      await platformAuth().adoptProfileSession(
+        await auth.createSession(uid, { organizationId: org, profileId: made.profileId }),
+      );
     }
     const node = (await db().get('organizationCategoryDatabase', ['organization', org])) as {
       group_categories: Record<string, { group_category_name: string }>;
       categories: Record<string, { group_category_id: string }>;
     };
     const groupIds: Record<string, string> = {};
-    for (const [id, g] of Object.entries(node.group_categories)) groupIds[await decryptTextWithKey(g.group_category_name, key)] = id;
+    for (const [id, g] of Object.entries(node.group_categories))
+      groupIds[await decryptTextWithKey(g.group_category_name, key)] = id;
     const presetOf: Record<string, string> = {};
-    for (const [id, c] of Object.entries(node.categories)) presetOf[Object.keys(groupIds).find((n) => groupIds[n] === c.group_category_id)!] = id;
+    for (const [id, c] of Object.entries(node.categories))
+      presetOf[Object.keys(groupIds).find((n) => groupIds[n] === c.group_category_id)!] = id;
     return { org, groupIds, presetOf };
   }
 
@@ -83,7 +94,10 @@ export function useCategoryServer({ signIn, phonePrefix }: { signIn: boolean; ph
     /** Starts the category watch and waits for its first value. */
     async subscribed(org: string) {
       subscribeCategories(lookupState(CategoryAndGroupState), org);
-      await vi.waitFor(() => expect(lookupState(CategoryAndGroupState).categoriesLoaded).toBe(true), { timeout: 5000, interval: 20 });
+      await vi.waitFor(() => expect(lookupState(CategoryAndGroupState).categoriesLoaded).toBe(true), {
+        timeout: 5000,
+        interval: 20,
+      });
     },
   };
 }

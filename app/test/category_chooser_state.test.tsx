@@ -8,7 +8,10 @@ import { useCategoryServer } from './category_chooser_fixtures.ts';
 
 // The category state as a signed-in member of an organization made by the operator tooling.
 describe('the category state', () => {
-  const { db, organization, addCategory, subscribed } = useCategoryServer({ signIn: true, phonePrefix: '+62813800000' });
+  const { db, organization, addCategory, subscribed } = useCategoryServer({
+    signIn: true,
+    phonePrefix: '+62813800000',
+  });
   const state = () => lookupState(CategoryAndGroupState);
   const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
@@ -42,7 +45,11 @@ describe('the category state', () => {
     await subscribed(org);
     expect(Object.keys(state().getCategoriesById())).toHaveLength(5);
     await resetAllStateHolders();
-    expect([state().getCategoryGroups(), state().getCategoriesById(), state().categoriesLoaded]).toEqual([{}, {}, false]);
+    expect([state().getCategoryGroups(), state().getCategoriesById(), state().categoriesLoaded]).toEqual([
+      {},
+      {},
+      false,
+    ]);
     await addCategory(org, 'category-after', 'Baru', groupIds.Resik!, 5);
     await new Promise((r) => setTimeout(r, 200));
     expect(state().getCategoriesById()).toEqual({});

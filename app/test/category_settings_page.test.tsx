@@ -13,7 +13,13 @@ import { lookupState } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { useCategoryServer } from './category_chooser_fixtures.ts';
 
-const { db, encrypt: E, organization, addCategory, subscribed } = useCategoryServer({ signIn: true, phonePrefix: '+62813800000' });
+const {
+  db,
+  encrypt: E,
+  organization,
+  addCategory,
+  subscribed,
+} = useCategoryServer({ signIn: true, phonePrefix: '+62813800000' });
 
 beforeAll(async () => {
   localStorage.setItem('qv.pref.language', JSON.stringify('id'));
@@ -24,7 +30,12 @@ afterEach(() => cleanup());
 /** A new organization, signed in as its master administrator, with its categories watched. */
 async function signedInOrganization() {
   const made = await organization();
-  const roles = (await db().get('organizationLongDatabase', ['organization', made.org, 'admin_organization', 'master_admin'])) as Record<string, unknown>;
+  const roles = (await db().get('organizationLongDatabase', [
+    'organization',
+    made.org,
+    'admin_organization',
+    'master_admin',
+  ])) as Record<string, unknown>;
   lookupState(SessionState).session = { organization_id: made.org, profile_id: Object.keys(roles)[0]! };
   await refreshServerTimeOffset();
   return made;
@@ -32,7 +43,9 @@ async function signedInOrganization() {
 
 function mountPage() {
   const nav = new NavigatorController({ home_page: () => <CategorySettingsPage /> });
-  render(<NavigatorHost routes={{ home_page: () => <CategorySettingsPage /> }} controller={nav} initialRoute="home_page" />);
+  render(
+    <NavigatorHost routes={{ home_page: () => <CategorySettingsPage /> }} controller={nav} initialRoute="home_page" />,
+  );
 }
 
 const rowNames = (groupId: string) =>
@@ -44,7 +57,11 @@ describe('the category settings page', () => {
   it('draws one divider above the first user-made category of a group, dots on those only, and follows the state', async () => {
     const { org, groupIds, presetOf } = await signedInOrganization();
     await addCategory(org, 'category-made-1', 'Rak alat', groupIds.Rapi!, Date.now() + 1000);
-    await db().set('organizationCategoryDatabase', ['organization', org, 'categories', 'category-preset-late'], { category_name: await E('Garis lantai'), group_category_id: groupIds.Rapi!, date_created: Date.now() + 2000 });
+    await db().set('organizationCategoryDatabase', ['organization', org, 'categories', 'category-preset-late'], {
+      category_name: await E('Garis lantai'),
+      group_category_id: groupIds.Rapi!,
+      date_created: Date.now() + 2000,
+    });
     await addCategory(org, 'category-made-2', 'Lemari', groupIds.Rapi!, Date.now() + 3000);
     await db().remove('organizationCategoryDatabase', ['organization', org, 'categories', presetOf.Resik!]);
     await subscribed(org);
@@ -53,25 +70,39 @@ describe('the category settings page', () => {
     const card = (name: string) => within(screen.getByTestId(`category-group-${groupIds[name]}`));
     expect(rowNames(groupIds.Rapi!)).toEqual([PRESET_CATEGORIES.Rapi, 'Rak alat', 'Garis lantai', 'Lemari']);
     expect(card('Rapi').getAllByTestId('made-categories-divider')).toHaveLength(1);
-    expect(screen.getByTestId(`category-row-category-made-1`).previousElementSibling).toHaveAttribute('data-testid', 'made-categories-divider');
-    expect(card('Rapi').getAllByTestId(/^category-actions-/).map((b) => b.dataset.testid)).toEqual(['category-actions-category-made-1', 'category-actions-category-made-2']);
+    expect(screen.getByTestId(`category-row-category-made-1`).previousElementSibling).toHaveAttribute(
+      'data-testid',
+      'made-categories-divider',
+    );
+    expect(
+      card('Rapi')
+        .getAllByTestId(/^category-actions-/)
+        .map((b) => b.dataset.testid),
+    ).toEqual(['category-actions-category-made-1', 'category-actions-category-made-2']);
     // only pre-set categories: no divider, no dots; no categories: the header alone
     expect(card('Ringkas').queryByTestId('made-categories-divider')).toBeNull();
     expect(card('Ringkas').queryAllByTestId(/^category-actions-/)).toEqual([]);
     expect(rowNames(groupIds.Resik!)).toEqual([]);
-    expect(screen.getAllByTestId(/^category-group-/).map((g) => g.querySelector('span')?.textContent)).toEqual(['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya']);
+    expect(screen.getAllByTestId(/^category-group-/).map((g) => g.querySelector('span')?.textContent)).toEqual([
+      'Ringkas',
+      'Rapi',
+      'Resik',
+      'Rawat',
+      'Lainnya',
+    ]);
     // a category made on another phone shows without a reload
     await addCategory(org, 'category-made-3', 'Sapu', groupIds.Resik!, Date.now() + 4000);
     await waitFor(() => expect(rowNames(groupIds.Resik!)).toEqual(['Sapu']));
   });
 
-  it('adds a category to a group and renames it until the day\'s limit, then names the next day', async () => {
+  it("adds a category to a group and renames it until the day's limit, then names the next day", async () => {
     const { org, groupIds } = await signedInOrganization();
     await subscribed(org);
     mountPage();
     fireEvent.click(await screen.findByTestId(`add-category-${groupIds.Rapi}`));
     const field = await screen.findByTestId('category-name');
-    const submit = () => screen.getByTestId('category-editor').querySelector('[data-key="category-editor-submit"]') as HTMLElement;
+    const submit = () =>
+      screen.getByTestId('category-editor').querySelector('[data-key="category-editor-submit"]') as HTMLElement;
     // an empty field does nothing
     fireEvent.click(submit());
     expect(screen.getByTestId('category-editor')).toBeInTheDocument();
@@ -89,14 +120,25 @@ describe('the category settings page', () => {
     await waitFor(() => expect(screen.queryByTestId('category-editor')).toBeNull());
     await waitFor(() => expect(rowNames(groupIds.Rapi!)).toEqual([PRESET_CATEGORIES.Rapi, 'Rak helm']));
     const id = screen.getAllByTestId(/^category-actions-/)[0]!.dataset.testid!.slice('category-actions-'.length);
-    const stored = await db().get('organizationCategoryDatabase', ['organization', org, 'categories', id, 'category_name']);
+    const stored = await db().get('organizationCategoryDatabase', [
+      'organization',
+      org,
+      'categories',
+      id,
+      'category_name',
+    ]);
     expect(stored).toBe(await E('Rak helm'));
 
     for (const name of ['Rak helm 1', 'Rak helm 2', 'Rak helm 3']) {
       fireEvent.click(screen.getByTestId(`category-actions-${id}`));
       fireEvent.click(await screen.findByTestId('rename-category'));
       const edit = await screen.findByTestId('category-name');
-      const before = (await db().get('organizationCategoryDatabase', ['organization', org, 'categories', id])) as Record<string, unknown>;
+      const before = (await db().get('organizationCategoryDatabase', [
+        'organization',
+        org,
+        'categories',
+        id,
+      ])) as Record<string, unknown>;
       // unchanged: the button does nothing
       fireEvent.click(submit());
       expect(screen.getByTestId('category-editor')).toBeInTheDocument();
@@ -120,12 +162,19 @@ describe('the category settings page', () => {
     // deleting is not offered yet and changes nothing
     fireEvent.click(screen.getByTestId('delete-category'));
     await screen.findByText('Segera Hadir');
-    expect(await db().get('organizationCategoryDatabase', ['organization', org, 'categories', id, 'edit_log'])).toEqual(log);
+    expect(await db().get('organizationCategoryDatabase', ['organization', org, 'categories', id, 'edit_log'])).toEqual(
+      log,
+    );
   });
 });
 
 describe('the location-category sheet', () => {
-  async function opened(builtIn: boolean, chosen: string[], list: string[] | undefined, opts: { showAddButton?: boolean; onSelected?: (c: string) => void } = {}) {
+  async function opened(
+    builtIn: boolean,
+    chosen: string[],
+    list: string[] | undefined,
+    opts: { showAddButton?: boolean; onSelected?: (c: string) => void } = {},
+  ) {
     await signedInOrganization();
     const data = lookupState(OrganizationDataState);
     if (list) data.organization.location_category = list;
@@ -138,10 +187,14 @@ describe('the location-category sheet', () => {
     return { result };
   }
   const add = async (name: string) => {
-    const openForm = screen.queryByTestId('location-category-form') ? null : screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]');
+    const openForm = screen.queryByTestId('location-category-form')
+      ? null
+      : screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]');
     if (openForm) fireEvent.click(openForm);
     fireEvent.change(await screen.findByTestId('location-category-name'), { target: { value: name } });
-    fireEvent.click(screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-submit"]')!);
+    fireEvent.click(
+      screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-submit"]')!,
+    );
   };
 
   it.each<[string, string, string | null]>([
@@ -157,7 +210,9 @@ describe('the location-category sheet', () => {
       expect(screen.getByTestId('location-category-form')).toBeInTheDocument();
     } else {
       await waitFor(() => expect(screen.queryByTestId('location-category-form')).toBeNull());
-      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(expect.arrayContaining(['Gudang', ' Gudang']));
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(
+        expect.arrayContaining(['Gudang', ' Gudang']),
+      );
     }
   });
 
@@ -173,15 +228,23 @@ describe('the location-category sheet', () => {
   });
 
   it(`a list of ${ORGANIZATION_CAPS.locationCategories} categories says so and opens no form`, async () => {
-    await opened(false, [], Array.from({ length: ORGANIZATION_CAPS.locationCategories }, (_, i) => `Area ${i}`));
+    await opened(
+      false,
+      [],
+      Array.from({ length: ORGANIZATION_CAPS.locationCategories }, (_, i) => `Area ${i}`),
+    );
     fireEvent.click(screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]')!);
-    await screen.findByText(`Organisasi sudah memiliki ${ORGANIZATION_CAPS.locationCategories} kategori lokasi, jumlah terbanyak yang boleh dimiliki.`);
+    await screen.findByText(
+      `Organisasi sudah memiliki ${ORGANIZATION_CAPS.locationCategories} kategori lokasi, jumlah terbanyak yang boleh dimiliki.`,
+    );
     expect(screen.queryByTestId('location-category-form')).toBeNull();
   });
 
   it('an empty list shows its hint and empty view; an added name is stored and listed', async () => {
     await opened(false, [], undefined);
-    expect(screen.getByTestId('location-category-hint')).toHaveTextContent('Tambah kategori lokasi pada halaman pertama Pengaturan Lokasi');
+    expect(screen.getByTestId('location-category-hint')).toHaveTextContent(
+      'Tambah kategori lokasi pada halaman pertama Pengaturan Lokasi',
+    );
     expect(screen.getByTestId('no-location-category')).toHaveTextContent('Belum Ada Kategori Lokasi');
     await add('Gudang');
     await screen.findByTestId('location-category-Gudang');
@@ -195,17 +258,24 @@ describe('the location-category sheet', () => {
     const { result } = await opened(true, [], ['Gudang'], { onSelected: (c) => picked.push(c) });
     expect(screen.queryByTestId('location-category-Gudang')).toBeNull();
     expect(screen.getByTestId('location-category-building')).toHaveTextContent('Bangunan');
-    expect(screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]')).toBeNull();
+    expect(
+      screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]'),
+    ).toBeNull();
     fireEvent.click(screen.getByTestId('location-category-building'));
     await expect(result).resolves.toBe('building');
     expect(picked).toEqual(['building']);
   });
 
-  it('the caller\'s choice is dimmed and cannot be taken; closing gives nothing', async () => {
+  it("the caller's choice is dimmed and cannot be taken; closing gives nothing", async () => {
     const picked: string[] = [];
-    const { result } = await opened(false, ['Gudang'], ['Gudang', 'Kantor'], { showAddButton: false, onSelected: (c) => picked.push(c) });
+    const { result } = await opened(false, ['Gudang'], ['Gudang', 'Kantor'], {
+      showAddButton: false,
+      onSelected: (c) => picked.push(c),
+    });
     expect(screen.getByTestId('location-category-Gudang').style.opacity).toBe('0.5');
-    expect(screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]')).toBeNull();
+    expect(
+      screen.getByTestId('location-category-sheet').querySelector('[data-key="location-category-add"]'),
+    ).toBeNull();
     fireEvent.click(screen.getByTestId('location-category-Gudang'));
     expect(screen.getByTestId('location-category-sheet')).toBeInTheDocument();
     fireEvent.keyDown(screen.getByTestId('location-category-sheet'), { key: 'Escape' });

@@ -42,7 +42,17 @@ beforeAll(async () => {
     const [, status, body] = req.url!.split('/');
     res.statusCode = Number(status) || 404;
     const refusal = (reason: string) => JSON.stringify({ message: 'refused', reason });
-    res.end(body === 'json' ? JSON.stringify({ data: ['row'] }) : body === 'empty' ? '' : body === 'refusal' ? refusal('profileHoldsHigherRole') : body === 'other-reason' ? refusal('<b>') : 'x');
+    res.end(
+      body === 'json'
+        ? JSON.stringify({ data: ['row'] })
+        : body === 'empty'
+          ? ''
+          : body === 'refusal'
+            ? refusal('profileHoldsHigherRole')
+            : body === 'other-reason'
+              ? refusal('<b>')
+              : 'x',
+    );
   });
   await new Promise<void>((r) => statusServer.listen(0, '127.0.0.1', r));
   const addr = statusServer.address();
@@ -50,7 +60,9 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   vi.unstubAllGlobals();
-  await platformAuth().signOut().catch(() => {});
+  await platformAuth()
+    .signOut()
+    .catch(() => {});
   requests.length = 0;
   statuses.clear();
 });
@@ -72,7 +84,11 @@ describe('functionAddress', () => {
     ['https://fn.example', 'deleteLocation', 'https://fn.example/deleteLocation'],
     ['https://fn.example/', 'deleteLocation', 'https://fn.example/deleteLocation'],
     ['https://fn.example//', '/app/user/notify', 'https://fn.example/app/user/notify'],
-    ['https://fn.example/base', 'bigQuery/finding/read_total_inspection_finding_count', 'https://fn.example/base/bigQuery/finding/read_total_inspection_finding_count'],
+    [
+      'https://fn.example/base',
+      'bigQuery/finding/read_total_inspection_finding_count',
+      'https://fn.example/base/bigQuery/finding/read_total_inspection_finding_count',
+    ],
   ])('%s + %s', (base, path, address) => {
     configureBuild({ functionsBaseUrl: base });
     try {
@@ -109,8 +125,17 @@ describe('callCloudFunction', () => {
     await signIn();
     configureBuild({ functionsBaseUrl: `${statusUrl}/429` });
     try {
-      expect(await callCloudFunction('app/login/check-pin', { organization_id: 'o', profile_id: 'p', nik: 'n', pin: '123456' })).toEqual({ success: false, data: null, message: TRY_LATER_MESSAGE });
-      expect((await callCloudFunction('sendTwilioVerifOTP', {}, { failureText: 'Send OTP from Twilio failed' })).message).toBe(TRY_LATER_MESSAGE);
+      expect(
+        await callCloudFunction('app/login/check-pin', {
+          organization_id: 'o',
+          profile_id: 'p',
+          nik: 'n',
+          pin: '123456',
+        }),
+      ).toEqual({ success: false, data: null, message: TRY_LATER_MESSAGE });
+      expect(
+        (await callCloudFunction('sendTwilioVerifOTP', {}, { failureText: 'Send OTP from Twilio failed' })).message,
+      ).toBe(TRY_LATER_MESSAGE);
     } finally {
       configureBuild(clientBuildConfigOf(server.services.settings));
     }
@@ -120,16 +145,26 @@ describe('callCloudFunction', () => {
     await signIn();
     try {
       configureBuild({ functionsBaseUrl: `${statusUrl}/403/refusal` });
-      expect((await callCloudFunction('app/login/temporary-pin', { organization_id: 'o', profile_id: 'p', pin: '123456' })).message).toBe('profileHoldsHigherRole');
+      expect(
+        (await callCloudFunction('app/login/temporary-pin', { organization_id: 'o', profile_id: 'p', pin: '123456' }))
+          .message,
+      ).toBe('profileHoldsHigherRole');
       configureBuild({ functionsBaseUrl: `${statusUrl}/409/other-reason` });
-      expect((await callCloudFunction('app/login/temporary-pin', { organization_id: 'o', profile_id: 'p', pin: '123456' })).message).toBe(`${statusUrl}/409/other-reason/app/login/temporary-pin call failed`);
+      expect(
+        (await callCloudFunction('app/login/temporary-pin', { organization_id: 'o', profile_id: 'p', pin: '123456' }))
+          .message,
+      ).toBe(`${statusUrl}/409/other-reason/app/login/temporary-pin call failed`);
     } finally {
       configureBuild(clientBuildConfigOf(server.services.settings));
     }
   });
 
   it('the app token passes the host, and a caller may name its own failure text', async () => {
-    const r = await callCloudFunction('sendTwilioVerifOTP', { phone_number: '+6281234567890' }, { failureText: 'Send OTP from Twilio failed' });
+    const r = await callCloudFunction(
+      'sendTwilioVerifOTP',
+      { phone_number: '+6281234567890' },
+      { failureText: 'Send OTP from Twilio failed' },
+    );
     expect(r.message).toBe('Send OTP from Twilio failed');
     // The host took the app token; the function then refuses a number no organization registered.
     expect(statuses.get(functionAddress('sendTwilioVerifOTP'))).toBe(403);
@@ -155,7 +190,11 @@ describe('callCloudFunction', () => {
   it.each([
     ['a JSON reply gives its data', 'json', { success: true, data: ['row'], message: 'Error occured' }],
     ['an empty reply gives no data', 'empty', { success: true, data: null, message: 'Error occured' }],
-    ['a reply that is not JSON is a failure', 'x', { success: false, data: null, message: expect.stringMatching(/JSON/) }],
+    [
+      'a reply that is not JSON is a failure',
+      'x',
+      { success: false, data: null, message: expect.stringMatching(/JSON/) },
+    ],
   ])('a 200 reply: %s', async (_name, body, result) => {
     configureBuild({ functionsBaseUrl: `${statusUrl}/200/${body}` });
     try {
@@ -179,7 +218,11 @@ describe('callCloudFunction', () => {
 
 describe('fetchEncryptionKey', () => {
   it('gets the key with the key-request token', async () => {
-    expect(await fetchEncryptionKey()).toEqual({ success: true, data: server.services.settings.encryptionKey, message: 'Error occured' });
+    expect(await fetchEncryptionKey()).toEqual({
+      success: true,
+      data: server.services.settings.encryptionKey,
+      message: 'Error occured',
+    });
     expect(requests).toEqual([`POST ${server.url}/functions/getEncryptionKeyAPI`]);
   });
 

@@ -4,7 +4,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
-import { ANONYMOUS_PRINCIPAL, OPAQUE_PRINCIPAL, PlatformConnection, configureHeartbeat, principalOfToken } from '../src/platform/connection.ts';
+import {
+  ANONYMOUS_PRINCIPAL,
+  OPAQUE_PRINCIPAL,
+  PlatformConnection,
+  configureHeartbeat,
+  principalOfToken,
+} from '../src/platform/connection.ts';
 import { PlatformAuth, SESSION_KEY } from '../src/platform/auth/index.ts';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -47,7 +53,9 @@ describe('signing the socket in', () => {
     const storage = new MemoryStorage();
     const first = new PlatformAuth({ storage, serverUrl: () => server.url });
     const phone = '+6281390000001';
-    const user = await first.signInWithCustomToken(server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid));
+    const user = await first.signInWithCustomToken(
+      server.services.auth.createCustomToken(server.services.auth.accountForPhone(phone).uid),
+    );
     first.dispose();
     // The next run finds a token the client takes for valid and the server does not.
     const session = JSON.parse(storage.getItem(SESSION_KEY)!);
@@ -69,14 +77,23 @@ describe('signing the socket in', () => {
     const operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
     const connection = new PlatformConnection(server.wsUrl);
     let refreshWorks = false;
-    connection.setTokenProvider(async (force) => (force ? (refreshWorks ? operator : null) : refreshWorks ? operator : 'refused-token'));
+    connection.setTokenProvider(async (force) =>
+      force ? (refreshWorks ? operator : null) : refreshWorks ? operator : 'refused-token',
+    );
     connection.setPrincipalSource(() => OPAQUE_PRINCIPAL);
     const seen: Array<string | null> = [];
     connection.onPrincipal((p) => seen.push(p));
     try {
       await connection.whenConnected(5000);
       expect(connection.signedInAs).toBe(ANONYMOUS_PRINCIPAL);
-      await expect(connection.requestAs(OPAQUE_PRINCIPAL, { t: 'db.set', instance: 'defaultDatabase', path: 'appData/x', value: 1 })).rejects.toMatchObject({ message: 'offline' });
+      await expect(
+        connection.requestAs(OPAQUE_PRINCIPAL, {
+          t: 'db.set',
+          instance: 'defaultDatabase',
+          path: 'appData/x',
+          value: 1,
+        }),
+      ).rejects.toMatchObject({ message: 'offline' });
       refreshWorks = true;
       await connection.whenSignedIn(5000);
       expect(connection.signedInAs).toBe(OPAQUE_PRINCIPAL);

@@ -115,7 +115,7 @@ describe('the due-date picker', () => {
     ['Makassar, an hour ahead', Date.UTC(2026, 11, 31, 16, 30), 'Asia/Makassar', new Date(2027, 0, 1)],
     ['Jayapura, two hours ahead', Date.UTC(2026, 11, 31, 15, 30), 'Asia/Jayapura', new Date(2027, 0, 1)],
     ['UTC, the old day', Date.UTC(2026, 11, 31, 17, 30), 'UTC', new Date(2026, 11, 31)],
-  ])('marks and starts at the organization\'s day: %s', (_name, ms, zone, day) => {
+  ])("marks and starts at the organization's day: %s", (_name, ms, zone, day) => {
     const { today, first, last } = dueDateCalendar(ms, zone);
     expect(today).toEqual(day);
     expect(first).toEqual(day);

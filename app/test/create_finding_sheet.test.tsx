@@ -32,7 +32,8 @@ describe('the create-finding sheets', () => {
   let org: string;
   const cameraAnswers: Array<File | null> = [];
   const cameraOpenings: CameraCapturePageConfig[] = [];
-  const picture = () => new File([new Uint8Array([137, 80, 78, 71])], `picture-${cameraOpenings.length}.png`, { type: 'image/png' });
+  const picture = () =>
+    new File([new Uint8Array([137, 80, 78, 71])], `picture-${cameraOpenings.length}.png`, { type: 'image/png' });
 
   beforeAll(async () => {
     await initTestI18n('en');
@@ -65,7 +66,9 @@ describe('the create-finding sheets', () => {
       escalate_type: { 'escalate-harian': { name: 'Level Harian' } },
       user: { 'profile-budi': { username: 'Budi' } },
     };
-    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-budi'], { enabled: true });
+    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-budi'], {
+      enabled: true,
+    });
     await categories({ 'category-1': 'Barang tidak perlu', 'category-2': 'Kabel berserakan' });
   });
   afterEach(() => {
@@ -75,13 +78,26 @@ describe('the create-finding sheets', () => {
 
   async function categories(names: Record<string, string>) {
     const node: Record<string, Json> = {};
-    for (const [id, name] of Object.entries(names)) node[id] = { category_name: await encryptTextWithKey(name, key), group_category_id: 'group-rapi', date_created: 1 };
-    await lookupState(CategoryAndGroupState).applyCategories({ group_categories: { 'group-rapi': { group_category_name: await encryptTextWithKey('Rapi', key) } }, categories: node });
+    for (const [id, name] of Object.entries(names))
+      node[id] = {
+        category_name: await encryptTextWithKey(name, key),
+        group_category_id: 'group-rapi',
+        date_created: 1,
+      };
+    await lookupState(CategoryAndGroupState).applyCategories({
+      group_categories: { 'group-rapi': { group_category_name: await encryptTextWithKey('Rapi', key) } },
+      categories: node,
+    });
   }
 
   function session(inspection: boolean, role = 1) {
     const s = lookupState(SessionState);
-    s.session = { organization_id: org, profile_id: 'profile-sari', is_in_inspection_mode: inspection, location_joined: ['location-gudang'] };
+    s.session = {
+      organization_id: org,
+      profile_id: 'profile-sari',
+      is_in_inspection_mode: inspection,
+      location_joined: ['location-gudang'],
+    };
     s.activeInspectionRole = role;
   }
 
@@ -98,7 +114,8 @@ describe('the create-finding sheets', () => {
   }
 
   const button = (name: string) => document.querySelector(`[data-key="${name}"]`) as HTMLElement;
-  const type = (sheet: HTMLElement, testId: string, value: string) => fireEvent.change(within(sheet).getByTestId(testId), { target: { value } });
+  const type = (sheet: HTMLElement, testId: string, value: string) =>
+    fireEvent.change(within(sheet).getByTestId(testId), { target: { value } });
 
   async function chooseCategory(sheet: HTMLElement, id = 'category-1') {
     fireEvent.click(within(sheet).getByTestId('finding-category-card'));
@@ -139,8 +156,13 @@ describe('the create-finding sheets', () => {
     return opened;
   }
 
-  const findings = () => env.server.services.documents.query({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: org }] }).docs;
-  const millis = (v: unknown) => (v as { toMillis?: () => number; __timestamp?: number }).toMillis?.() ?? (v as { __timestamp: number }).__timestamp;
+  const findings = () =>
+    env.server.services.documents.query({
+      collection: 'temuan',
+      where: [{ field: 'organization_id', op: '==', value: org }],
+    }).docs;
+  const millis = (v: unknown) =>
+    (v as { toMillis?: () => number; __timestamp?: number }).toMillis?.() ?? (v as { __timestamp: number }).__timestamp;
   const routeNames = (nav: ReturnType<typeof renderNavigator>['nav']) => nav.routes().map((r) => r.name ?? r.kind);
 
   it('completes with picture, location, category and a title of spaces; the note alone changes nothing', async () => {
@@ -215,7 +237,15 @@ describe('the create-finding sheets', () => {
     const docs = findings();
     expect(docs).toHaveLength(1);
     const f = docs[0]!.data as Record<string, unknown>;
-    expect(f).toMatchObject({ inspection_role: 2, assigned_profile: 'profile-budi', assigned_by: 'profile-sari', put_on_meeting: false, location: 'location-gudang', category_id: 'category-1', group_category_id: 'group-rapi' });
+    expect(f).toMatchObject({
+      inspection_role: 2,
+      assigned_profile: 'profile-budi',
+      assigned_by: 'profile-sari',
+      put_on_meeting: false,
+      location: 'location-gudang',
+      category_id: 'category-1',
+      group_category_id: 'group-rapi',
+    });
     expect(millis(f.due_date)).toBeGreaterThanOrEqual(before + WEEK_MS - 1000);
     expect(millis(f.due_date)).toBeLessThanOrEqual(Date.now() + WEEK_MS);
   });
@@ -266,7 +296,12 @@ describe('the create-finding sheets', () => {
     expect(await screen.findByText('Finding created successfully')).toBeInTheDocument();
     expect(routeNames(nav)).toEqual(['home_page']);
     const f = findings()[0]!.data as Record<string, unknown>;
-    expect(f).toMatchObject({ inspection_role: 1, put_on_meeting: true, escalate_type: 'escalate-harian', title: expect.any(String) });
+    expect(f).toMatchObject({
+      inspection_role: 1,
+      put_on_meeting: true,
+      escalate_type: 'escalate-harian',
+      title: expect.any(String),
+    });
     expect(f.due_date).toBeUndefined();
     expect(f.assigned_profile).toBeUndefined();
   });
@@ -279,7 +314,9 @@ describe('the create-finding sheets', () => {
       const escalation = await screen.findByTestId('finding-escalation-sheet');
       await chooseAssignee(escalation);
       fireEvent.click(within(escalation).getByTestId('finding-assignee-card'));
-      await waitFor(() => expect(document.querySelector('[data-member="profile-budi"]')?.getAttribute('data-selected')).toBe('true'));
+      await waitFor(() =>
+        expect(document.querySelector('[data-member="profile-budi"]')?.getAttribute('data-selected')).toBe('true'),
+      );
       const lines = log.mock.calls.map((c) => c.map(String).join(' '));
       expect(lines).toContain('Value: profile-budi');
       expect(lines.filter((l) => l.includes('Budi'))).toEqual([]);
@@ -299,11 +336,30 @@ describe('the create-finding sheets', () => {
     const today = organizationNow();
     const dayKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     fireEvent.click(dialog.querySelector(`[data-day="${dayKey}"] button`)!);
-    const months = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-    await waitFor(() => expect(within(escalation).getByTestId('finding-due-date').textContent).toBe(`${String(today.getDate()).padStart(2, '0')} ${months[today.getMonth()]} ${today.getFullYear()}`));
+    const months = [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ];
+    await waitFor(() =>
+      expect(within(escalation).getByTestId('finding-due-date').textContent).toBe(
+        `${String(today.getDate()).padStart(2, '0')} ${months[today.getMonth()]} ${today.getFullYear()}`,
+      ),
+    );
     fireEvent.click(within(escalation).getByText('Save Finding'));
     await screen.findByText('Finding created successfully');
-    expect(millis((findings()[0]!.data as Record<string, unknown>).due_date)).toBe(new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime());
+    expect(millis((findings()[0]!.data as Record<string, unknown>).due_date)).toBe(
+      new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime(),
+    );
     expect(sheet.isConnected).toBe(false);
   });
 

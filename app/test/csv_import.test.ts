@@ -30,7 +30,16 @@ describe('number files as spreadsheets save them', () => {
     [
       'Excel "CSV" on an Indonesian Windows: ";", CR LF, the Windows code page, lost zeros, scientific notation, empty rows',
       win1252(
-        [HEADER, 'José – Gudang;;+62 812-3456-7890;;FALSE', 'Kasir;;81234567891;;FALSE', 'Lobby;;6,28123E+12;;TRUE', ';;;;', ';;;;', 'Pos’s HP;;0812 3456 7892;;TRUE', ''].join('\r\n'),
+        [
+          HEADER,
+          'José – Gudang;;+62 812-3456-7890;;FALSE',
+          'Kasir;;81234567891;;FALSE',
+          'Lobby;;6,28123E+12;;TRUE',
+          ';;;;',
+          ';;;;',
+          'Pos’s HP;;0812 3456 7892;;TRUE',
+          '',
+        ].join('\r\n'),
       ),
       [
         ['José – Gudang', '6281234567890'],
@@ -43,7 +52,16 @@ describe('number files as spreadsheets save them', () => {
     ],
     [
       'Excel "CSV UTF-8": a BOM, ",", quoted commas, CR LF',
-      utf8('\uFEFF' + ['name,x,number,y,shared', '"Gudang, Lantai 2",,6281234567890,,false', '"Ruang ""A""",,+6281234567891,,true', ',,,,', ''].join('\r\n')),
+      utf8(
+        '\uFEFF' +
+          [
+            'name,x,number,y,shared',
+            '"Gudang, Lantai 2",,6281234567890,,false',
+            '"Ruang ""A""",,+6281234567891,,true',
+            ',,,,',
+            '',
+          ].join('\r\n'),
+      ),
       [
         ['Gudang, Lantai 2', '6281234567890'],
         ['Ruang "A"', '6281234567891'],
@@ -52,7 +70,14 @@ describe('number files as spreadsheets save them', () => {
     ],
     [
       'LibreOffice: UTF-8, ",", LF, quotes only where needed, apostrophes',
-      utf8([HEADER.replace(/;/g, ','), "Jum'at Pagi,,081234567890,,false", "\"D'Costa, Budi\",contoh lain? tidak,0812-3456-7891,,true", 'Ümit,,62812345678921234,,false'].join('\n')),
+      utf8(
+        [
+          HEADER.replace(/;/g, ','),
+          "Jum'at Pagi,,081234567890,,false",
+          '"D\'Costa, Budi",contoh lain? tidak,0812-3456-7891,,true',
+          'Ümit,,62812345678921234,,false',
+        ].join('\n'),
+      ),
       [
         ["Jum'at Pagi", '6281234567890'],
         ["D'Costa, Budi", '6281234567891'],
@@ -61,7 +86,14 @@ describe('number files as spreadsheets save them', () => {
     ],
     [
       'a header with other spacing and letter case, a blank line and a CR-only file',
-      utf8([' NAMA_PERANGKAT ; Keterangan ;Nomor_HP ;;NOMOR_BERSAMA', 'A;;081234567890;;true', '', 'B;;081234567891;;True '].join('\r')),
+      utf8(
+        [
+          ' NAMA_PERANGKAT ; Keterangan ;Nomor_HP ;;NOMOR_BERSAMA',
+          'A;;081234567890;;true',
+          '',
+          'B;;081234567891;;True ',
+        ].join('\r'),
+      ),
       [
         ['A', '6281234567890'],
         ['B', '6281234567891'],
@@ -70,7 +102,17 @@ describe('number files as spreadsheets save them', () => {
     ],
     [
       'rows a person got wrong: an empty or blank name, a name too long, no flag, a flag "ya", a row cut short',
-      utf8([HEADER, ';;081234567890;;false', '   ;;081234567891;;false', `${'n'.repeat(51)};;081234567892;;false`, 'C;;081234567893;;', 'D;;081234567894;;ya', 'E;;081234567895'].join('\n')),
+      utf8(
+        [
+          HEADER,
+          ';;081234567890;;false',
+          '   ;;081234567891;;false',
+          `${'n'.repeat(51)};;081234567892;;false`,
+          'C;;081234567893;;',
+          'D;;081234567894;;ya',
+          'E;;081234567895',
+        ].join('\n'),
+      ),
       [],
       [
         [2, 'contactName', 'contactNameIsEmpty'],
@@ -83,7 +125,14 @@ describe('number files as spreadsheets save them', () => {
     ],
     [
       'the template opened where "," separates cells: each line kept in the first column, quoted when it holds a comma or a quote',
-      utf8([HEADER, '"Gudang, Lantai 2;;081234567890;;false"', 'Kasir;;081234567891;;true', '"Ruang ""A"";;081234567892;;false"'].join('\r\n')),
+      utf8(
+        [
+          HEADER,
+          '"Gudang, Lantai 2;;081234567890;;false"',
+          'Kasir;;081234567891;;true',
+          '"Ruang ""A"";;081234567892;;false"',
+        ].join('\r\n'),
+      ),
       [
         ['Gudang, Lantai 2', '6281234567890'],
         ['Kasir', '6281234567891'],
@@ -101,7 +150,14 @@ describe('number files as spreadsheets save them', () => {
       [],
     ],
     ['the template with its example row left in', utf8(IMPORT_TEMPLATES.add_number_template.text), [], []],
-    ['the earlier template with its example row', utf8('nama_perangkat;keterangan;nomor_hp;keterangan;nomor_bersama\nHP Gudang;contoh;6281234567890;diawali 62;false\n'), [], []],
+    [
+      'the earlier template with its example row',
+      utf8(
+        'nama_perangkat;keterangan;nomor_hp;keterangan;nomor_bersama\nHP Gudang;contoh;6281234567890;diawali 62;false\n',
+      ),
+      [],
+      [],
+    ],
   ])('%s', (_what, bytes, added, refused) => {
     const r = numbersOf(bytes);
     expect(r.accepted.map((x) => [x.device_name, x.phone_number])).toEqual(added);
@@ -110,21 +166,38 @@ describe('number files as spreadsheets save them', () => {
 
   it('keeps a refused row as written, so the person finds it in the file', () => {
     expect(numbersOf(utf8([HEADER, 'HP;;6.28123E+11;;Yes'].join('\n'))).rejected).toEqual([
-      { line: 2, phone_number: '6.28123E+11', device_name: 'HP', is_shared_number: 'yes', column: 'phoneNumber', reason: 'phoneNumberProblem_scientific' },
+      {
+        line: 2,
+        phone_number: '6.28123E+11',
+        device_name: 'HP',
+        is_shared_number: 'yes',
+        column: 'phoneNumber',
+        reason: 'phoneNumberProblem_scientific',
+      },
     ]);
   });
 
   it('reads a line of commas in a file of semicolons', () => {
-    expect(numbersOf(utf8([HEADER, 'HP,x,081234567890,y,false'].join('\n'))).accepted).toEqual([{ device_name: 'HP', phone_number: '6281234567890', is_shared_number: false, line: 2 }]);
+    expect(numbersOf(utf8([HEADER, 'HP,x,081234567890,y,false'].join('\n'))).accepted).toEqual([
+      { device_name: 'HP', phone_number: '6281234567890', is_shared_number: false, line: 2 },
+    ]);
   });
 });
 
 describe('files that cannot be read', () => {
   it.each<[string, () => unknown, string, number?]>([
     ['an unclosed quote', () => csvDataRows('h;x\n"A;;1;;true\n'), 'unclosedQuote', 2],
-    ['a workbook picked instead of its CSV', () => csvText(Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00])), 'notText'],
+    [
+      'a workbook picked instead of its CSV',
+      () => csvText(Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00])),
+      'notText',
+    ],
     ['more than 1 MiB', () => csvText(new Uint8Array(CSV_MAX_BYTES + 1)), 'fileTooLarge'],
-    ['more than 5,000 rows', () => csvDataRows(['h', ...Array.from({ length: 5001 }, () => 'a;b;c')].join('\n')), 'tooManyRows'],
+    [
+      'more than 5,000 rows',
+      () => csvDataRows(['h', ...Array.from({ length: 5001 }, () => 'a;b;c')].join('\n')),
+      'tooManyRows',
+    ],
   ])('%s', (_what, read, problem, row) => {
     expect(problemOf(read)).toEqual([problem, row]);
   });
@@ -179,7 +252,9 @@ describe('profile files', () => {
     twice.profilesMerged = true;
     twice.profiles = { first: { nik: NEW, enabled: false }, second: { nik: NEW, enabled: true } };
     expect(checkNikStatus(twice, NEW)).toBe('nikExistButDisabled');
-    expect(sortProfileCsv(`nik;;pin\n${NEW};;123456`, twice).toAdd).toEqual([{ nik: NEW, default_pin: '123456', line: 2 }]);
+    expect(sortProfileCsv(`nik;;pin\n${NEW};;123456`, twice).toAdd).toEqual([
+      { nik: NEW, default_pin: '123456', line: 2 },
+    ]);
   });
 
   it('skips the template example row', () => {

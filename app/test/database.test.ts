@@ -13,7 +13,17 @@ import {
   organizationCategoryDatabase,
   userLongProfileDatabase,
 } from '../src/models/services/database.ts';
-import { freshClient, goOffline, goOnline, later, loseAnswerOf, restartClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import {
+  freshClient,
+  goOffline,
+  goOnline,
+  later,
+  loseAnswerOf,
+  restartClient,
+  startDatabaseTestEnv,
+  uniqueKey,
+  type DatabaseTestEnv,
+} from './database_harness.ts';
 
 let env: DatabaseTestEnv;
 beforeAll(async () => {
@@ -43,7 +53,8 @@ describe('instances', () => {
 
   it('switches the offline copy on for exactly the instances that keep one', async () => {
     await enableOfflinePersistence();
-    for (const { name, offline } of DATABASE_INSTANCES) expect([name, openDatabase(name).persistenceEnabled]).toEqual([name, offline]);
+    for (const { name, offline } of DATABASE_INSTANCES)
+      expect([name, openDatabase(name).persistenceEnabled]).toEqual([name, offline]);
   });
 
   it('runs the document store switch last', async () => {
@@ -102,15 +113,29 @@ describe('reads and writes', () => {
 
   it('queries by child with equal to', async () => {
     const ref = userLongProfileDatabase.ref('organization').child(uniqueKey('org'));
-    await ref.set({ p1: { reset_pattern: true, n: 1 }, p2: { reset_pattern: false, n: 2 }, p3: { reset_pattern: true, n: 3 } });
-    expect(await ref.orderByChild('reset_pattern').equalTo(true).get()).toEqual({ p1: { reset_pattern: true, n: 1 }, p3: { reset_pattern: true, n: 3 } });
-    expect(await ref.query({ orderBy: 'n', startAt: 2, endAt: 3 }).get()).toEqual({ p2: { reset_pattern: false, n: 2 }, p3: { reset_pattern: true, n: 3 } });
+    await ref.set({
+      p1: { reset_pattern: true, n: 1 },
+      p2: { reset_pattern: false, n: 2 },
+      p3: { reset_pattern: true, n: 3 },
+    });
+    expect(await ref.orderByChild('reset_pattern').equalTo(true).get()).toEqual({
+      p1: { reset_pattern: true, n: 1 },
+      p3: { reset_pattern: true, n: 3 },
+    });
+    expect(await ref.query({ orderBy: 'n', startAt: 2, endAt: 3 }).get()).toEqual({
+      p2: { reset_pattern: false, n: 2 },
+      p3: { reset_pattern: true, n: 3 },
+    });
   });
 
   it('rejects a write the server refuses, with its status', async () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());
     const policy = env.server.services.policy;
-    env.server.services.policy = { ...policy, database: (ctx, a) => (a.op === 'write' ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)) };
+    env.server.services.policy = {
+      ...policy,
+      database: (ctx, a) =>
+        a.op === 'write' ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a),
+    };
     try {
       await expect(ref.set(1)).rejects.toMatchObject({ status: 403 });
     } finally {
@@ -191,7 +216,11 @@ describe('signing the connection in', () => {
     release();
     await platformConnection().whenConnected();
     await vi.waitFor(async () => {
-      const ok = await platformConnection().request({ t: 'db.get', instance: 'organizationCategoryDatabase', path: 'organization' });
+      const ok = await platformConnection().request({
+        t: 'db.get',
+        instance: 'organizationCategoryDatabase',
+        path: 'organization',
+      });
       expect(ok.t).toBe('ok');
     });
   });
@@ -199,9 +228,19 @@ describe('signing the connection in', () => {
 
 describe('stopping the connection', () => {
   it('fails the requests still waiting for their reply', async () => {
-    const pending = platformConnection().request({ t: 'db.get', instance: 'organizationCategoryDatabase', path: 'organization' });
+    const pending = platformConnection().request({
+      t: 'db.get',
+      instance: 'organizationCategoryDatabase',
+      path: 'organization',
+    });
     platformConnection().stop();
-    const outcome = await Promise.race([pending.then(() => 'answered', (e) => e), new Promise((r) => setTimeout(() => r('still waiting'), 1000))]);
+    const outcome = await Promise.race([
+      pending.then(
+        () => 'answered',
+        (e) => e,
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1000)),
+    ]);
     expect(outcome).toBeInstanceOf(OfflineError);
   });
 });
@@ -210,7 +249,13 @@ describe('watch ended by the server', () => {
   it('tells the watcher when access is refused', async () => {
     const ref = defaultDatabase.ref('appData').child(uniqueKey());
     const policy = env.server.services.policy;
-    env.server.services.policy = { ...policy, database: (ctx, a) => (a.op === 'read' && a.path.includes(ref.key!) ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)) };
+    env.server.services.policy = {
+      ...policy,
+      database: (ctx, a) =>
+        a.op === 'read' && a.path.includes(ref.key!)
+          ? { allowed: false, status: 403, reason: 'no' }
+          : policy.database(ctx, a),
+    };
     try {
       const errors: PlatformError[] = [];
       const rec = recorder();
@@ -315,9 +360,15 @@ describe('offline copy', () => {
     await held.set('x');
     await held.once();
     await goOffline(env);
-    await expect(organizationCategoryDatabase.ref('organization').child(held.key!).once()).rejects.toBeInstanceOf(OfflineError);
-    await expect(userLongProfileDatabase.ref('organization').child(uniqueKey()).get()).rejects.toBeInstanceOf(OfflineError);
-    await expect(organizationCategoryDatabase.ref('organization').child(uniqueKey()).set(1)).rejects.toBeInstanceOf(OfflineError);
+    await expect(organizationCategoryDatabase.ref('organization').child(held.key!).once()).rejects.toBeInstanceOf(
+      OfflineError,
+    );
+    await expect(userLongProfileDatabase.ref('organization').child(uniqueKey()).get()).rejects.toBeInstanceOf(
+      OfflineError,
+    );
+    await expect(organizationCategoryDatabase.ref('organization').child(uniqueKey()).set(1)).rejects.toBeInstanceOf(
+      OfflineError,
+    );
   });
 
   it('answers once from the copy first, then keeps the copy fresh', async () => {
@@ -367,7 +418,10 @@ describe('offline copy', () => {
     const seenOffline = rec.values.length;
     await goOnline(env);
     await vi.waitFor(async () =>
-      expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({ p1: { n: 2 }, p3: { at: expect.any(Number) } }),
+      expect(await serverValue('userLongProfileDatabase', `organization/${key}`)).toEqual({
+        p1: { n: 2 },
+        p3: { at: expect.any(Number) },
+      }),
     );
     await vi.waitFor(() => expect(rec.values.at(-1)).toMatchObject({ p1: { n: 2 }, p3: { at: expect.any(Number) } }));
     // The server's older value is not shown while the queued writes land.
@@ -396,7 +450,10 @@ describe('offline copy', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const store = OfflineCopy.prototype.enqueue;
-    const slow = vi.spyOn(OfflineCopy.prototype, 'enqueue').mockImplementationOnce(async function (this: OfflineCopy, w) {
+    const slow = vi.spyOn(OfflineCopy.prototype, 'enqueue').mockImplementationOnce(async function (
+      this: OfflineCopy,
+      w,
+    ) {
       await gate;
       return store.call(this, w);
     });
@@ -424,7 +481,9 @@ describe('offline copy', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const list = OfflineCopy.prototype.queuedWrites;
-    const slow = vi.spyOn(OfflineCopy.prototype, 'queuedWrites').mockImplementationOnce(async function (this: OfflineCopy) {
+    const slow = vi.spyOn(OfflineCopy.prototype, 'queuedWrites').mockImplementationOnce(async function (
+      this: OfflineCopy,
+    ) {
       await gate;
       return list.call(this);
     });
@@ -448,7 +507,10 @@ describe('offline copy', () => {
     await enableOfflinePersistence();
     expect(await defaultDatabase.ref('appData').child(key).once()).toBe('written offline');
     env.proxy.restore();
-    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('written offline'), { timeout: 10_000 });
+    await vi.waitFor(
+      async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('written offline'),
+      { timeout: 10_000 },
+    );
   });
 
   it('drops a queued write the server refuses, reports it, and replays the rest', async () => {
@@ -463,7 +525,10 @@ describe('offline copy', () => {
     const policy = env.server.services.policy;
     env.server.services.policy = {
       ...policy,
-      database: (ctx, a) => (a.op === 'write' && a.path.includes('denied') ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)),
+      database: (ctx, a) =>
+        a.op === 'write' && a.path.includes('denied')
+          ? { allowed: false, status: 403, reason: 'no' }
+          : policy.database(ctx, a),
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const reports: UnsentWrite[] = [];
@@ -473,7 +538,14 @@ describe('offline copy', () => {
       // The caller still waiting hears the refusal; the app hears that a change made offline was undone.
       await expect(denied).rejects.toMatchObject({ status: 403 });
       await kept;
-      expect(reports).toEqual([expect.objectContaining({ store: 'database', reason: 'refused', status: 403, write: `set of defaultDatabase/appData/${key}/denied` })]);
+      expect(reports).toEqual([
+        expect.objectContaining({
+          store: 'database',
+          reason: 'refused',
+          status: 403,
+          write: `set of defaultDatabase/appData/${key}/denied`,
+        }),
+      ]);
       await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toEqual({ keep: 1 }));
       expect(errors.mock.calls.flat().join(' ')).toMatch(/dropped a queued (database )?set .*denied.*403/);
       // The refused value does not stay in the copy.
@@ -495,7 +567,9 @@ describe('offline copy', () => {
     env.server.services.policy = {
       ...policy,
       database: async (ctx, a) =>
-        a.op === 'write' && a.path.at(-1) === 'once' && (await serverValue('defaultDatabase', a.path.join('/'))) !== null
+        a.op === 'write' &&
+        a.path.at(-1) === 'once' &&
+        (await serverValue('defaultDatabase', a.path.join('/'))) !== null
           ? { allowed: false, status: 403, reason: 'exists' }
           : policy.database(ctx, a),
     };
@@ -503,7 +577,11 @@ describe('offline copy', () => {
     const stopReports = onUnsentWrite((r) => reports.push(r));
     try {
       const write = ref.set({ n: 1 });
-      await loseAnswerOf(env, write, async () => (await serverValue('defaultDatabase', `appData/${key}/once`)) !== null);
+      await loseAnswerOf(
+        env,
+        write,
+        async () => (await serverValue('defaultDatabase', `appData/${key}/once`)) !== null,
+      );
       await write;
       expect(reports).toEqual([]);
       expect(await ref.once()).toEqual({ n: 1 });
@@ -518,7 +596,11 @@ describe('offline copy', () => {
     await restartClient(env);
     await enableOfflinePersistence();
     const policy = env.server.services.policy;
-    env.server.services.policy = { ...policy, database: (ctx, a) => (a.op === 'write' ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a)) };
+    env.server.services.policy = {
+      ...policy,
+      database: (ctx, a) =>
+        a.op === 'write' ? { allowed: false, status: 403, reason: 'no' } : policy.database(ctx, a),
+    };
     try {
       await expect(defaultDatabase.ref('appData').child(uniqueKey()).set(1)).rejects.toMatchObject({ status: 403 });
     } finally {
@@ -557,7 +639,9 @@ describe('offline copy', () => {
     env.proxy.restore();
     platformConnection().retryNow();
     await vi.waitFor(() => expect(dropped).toBe(true));
-    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('queued'), { timeout: 3000 });
+    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${key}`)).toBe('queued'), {
+      timeout: 3000,
+    });
     expect(platformConnection().connected).toBe(true);
   });
 
@@ -565,11 +649,21 @@ describe('offline copy', () => {
   it.each<[string, Json, Step[], Json]>([
     ['removing below a scalar keeps it', { s: 'x' }, [['remove', 's/a']], { s: 'x' }],
     ['setting null below a scalar keeps it', { s: 'x' }, [['set', 's/a/b', null]], { s: 'x' }],
-    ['an update deleting below a scalar keeps it', { s: 'x', n: 1 }, [['update', '', { 's/a': null, n: null }]], { s: 'x' }],
+    [
+      'an update deleting below a scalar keeps it',
+      { s: 'x', n: 1 },
+      [['update', '', { 's/a': null, n: null }]],
+      { s: 'x' },
+    ],
     ['removing below the location when it is a scalar', 'x', [['remove', 'a']], 'x'],
     ['setting a child of a scalar replaces it', { s: 'x' }, [['set', 's/a', 1]], { s: { a: 1 } }],
     ['an empty map set at the location deletes it', { a: 1 }, [['set', '', {}]], null],
-    ['a map of empty maps and nulls set at a child deletes it', { a: 1, b: 2 }, [['set', 'b', { c: {}, d: null }]], { a: 1 }],
+    [
+      'a map of empty maps and nulls set at a child deletes it',
+      { a: 1, b: 2 },
+      [['set', 'b', { c: {}, d: null }]],
+      { a: 1 },
+    ],
     ['an empty map in an update deletes that child', { a: 1, b: 2 }, [['update', '', { b: {} }]], { a: 1 }],
     ['a list with a trailing null', { a: 1 }, [['set', 'l', ['p', null]]], { a: 1, l: ['p'] }],
     ['a list with a trailing null set at the location', { a: 1 }, [['set', '', ['p', null]]], ['p']],
@@ -606,11 +700,18 @@ describe('offline copy', () => {
     await expect(ref.child('a').set(big)).rejects.toMatchObject({ status: 413 });
     later(ref.child('b').set('small'));
     await goOnline(env);
-    await vi.waitFor(async () => expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toEqual({ b: 'small' }));
+    await vi.waitFor(async () =>
+      expect(await serverValue('defaultDatabase', `appData/${ref.key}`)).toEqual({ b: 'small' }),
+    );
   });
 
   it('fails a transaction offline instead of queueing it', async () => {
     await goOffline(env);
-    await expect(defaultDatabase.ref('appData').child(uniqueKey()).transaction(() => 1)).rejects.toBeInstanceOf(PlatformError);
+    await expect(
+      defaultDatabase
+        .ref('appData')
+        .child(uniqueKey())
+        .transaction(() => 1),
+    ).rejects.toBeInstanceOf(PlatformError);
   });
 });

@@ -79,7 +79,10 @@ export async function freshClient(env: DatabaseTestEnv): Promise<void> {
   resetPlatformConnection();
   await deleteCopy();
   env.proxy.restore();
-  configurePlatform({ serverUrl: `http://127.0.0.1:${env.proxy.port}`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  configurePlatform({
+    serverUrl: `http://127.0.0.1:${env.proxy.port}`,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   configureDatabaseLayer({ connectTimeoutMs: 300 });
   const token = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
   platformConnection().setTokenProvider(async () => token);
@@ -116,7 +119,11 @@ export async function goOffline(env: DatabaseTestEnv): Promise<void> {
  * The write reaches the server and its answer is lost: the link drops once the server holds it
  * (`applied` says so), then comes back.
  */
-export async function loseAnswerOf(env: DatabaseTestEnv, write: Promise<unknown>, applied: () => Promise<boolean>): Promise<void> {
+export async function loseAnswerOf(
+  env: DatabaseTestEnv,
+  write: Promise<unknown>,
+  applied: () => Promise<boolean>,
+): Promise<void> {
   env.proxy.loseReplies();
   write.catch(() => {});
   await vi.waitFor(async () => {

@@ -86,13 +86,25 @@ describe('Timestamp', () => {
 describe('documents', () => {
   it('writes, merges, updates with field deletion and deletes', async () => {
     const ref = doc(temuan(), 'temuan-c1');
-    await setDoc(ref, { title: 'a', escalate_type: 'escalate-1', put_on_meeting: true, edit_log: { edit_assign_to: {} } });
+    await setDoc(ref, {
+      title: 'a',
+      escalate_type: 'escalate-1',
+      put_on_meeting: true,
+      edit_log: { edit_assign_to: {} },
+    });
     await setDoc(ref, { edit_log: { edit_escalate_and_highlight: {} } }, { merge: true });
-    await updateDoc(ref, { escalate_type: deleteField(), put_on_meeting: false, 'temuan_solution_map.solution_text': 'x' });
+    await updateDoc(ref, {
+      escalate_type: deleteField(),
+      put_on_meeting: false,
+      'temuan_solution_map.solution_text': 'x',
+    });
     const snap = await getDoc(ref);
     expect(snap.exists()).toBe(true);
     expect(snap.data()).toEqual({
-      title: 'a', put_on_meeting: false, edit_log: { edit_assign_to: {}, edit_escalate_and_highlight: {} }, temuan_solution_map: { solution_text: 'x' },
+      title: 'a',
+      put_on_meeting: false,
+      edit_log: { edit_assign_to: {}, edit_escalate_and_highlight: {} },
+      temuan_solution_map: { solution_text: 'x' },
     });
     await deleteDoc(ref);
     const gone = await getDoc(ref);
@@ -102,7 +114,18 @@ describe('documents', () => {
 
   it('refuses what the server refuses, with its status', async () => {
     await expect(updateDoc(doc(temuan(), 'temuan-none'), { a: 1 })).rejects.toMatchObject({ status: 404 });
-    await expect(getDocs(query(temuan(), where('location', 'in', Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `l${i}`))))).rejects.toMatchObject({ status: 400 });
+    await expect(
+      getDocs(
+        query(
+          temuan(),
+          where(
+            'location',
+            'in',
+            Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `l${i}`),
+          ),
+        ),
+      ),
+    ).rejects.toMatchObject({ status: 400 });
     expect(() => where('a', 'in', [undefined])).toThrow(/undefined/);
   });
 });
@@ -120,7 +143,12 @@ describe('queries', () => {
   });
 
   it('pages 5 at a time with startAfter of the last document, as the paged list does', async () => {
-    const base = query(temuan(), where('organization_id', '==', 'org-p'), where('status', '==', 'active'), orderBy('date_created', 'desc'));
+    const base = query(
+      temuan(),
+      where('organization_id', '==', 'org-p'),
+      where('status', '==', 'active'),
+      orderBy('date_created', 'desc'),
+    );
     const seen: string[] = [];
     let last: DocumentSnapshot | undefined;
     for (;;) {
@@ -129,7 +157,17 @@ describe('queries', () => {
       if (page.size < 5) break;
       last = page.docs[page.size - 1];
     }
-    expect(seen).toEqual(['temuan-p11', 'temuan-p10', 'temuan-p09', 'temuan-p07', 'temuan-p06', 'temuan-p05', 'temuan-p03', 'temuan-p02', 'temuan-p01']);
+    expect(seen).toEqual([
+      'temuan-p11',
+      'temuan-p10',
+      'temuan-p09',
+      'temuan-p07',
+      'temuan-p06',
+      'temuan-p05',
+      'temuan-p03',
+      'temuan-p02',
+      'temuan-p01',
+    ]);
     expect(queryEqual(query(base, limit(5)), query(base, limit(5)))).toBe(true);
     expect(queryEqual(query(base, limit(5)), base)).toBe(false);
   });
@@ -138,13 +176,14 @@ describe('queries', () => {
     const r = await getDocs(query(temuan(), where('organization_id', '==', 'org-p'), orderBy('due_date', 'asc')));
     expect(r.docs.every((d) => d.data().due_date instanceof Timestamp)).toBe(true);
     expect(r.size).toBe(8);
-    expect(() => query(query(temuan(), orderBy('due_date')), startAfter((r.docs[0] as DocumentSnapshot)))).not.toThrow();
+    expect(() => query(query(temuan(), orderBy('due_date')), startAfter(r.docs[0] as DocumentSnapshot))).not.toThrow();
   });
 
   it('a query listener gets the current result and each change', async () => {
     const results: string[][] = [];
-    const stop = onSnapshot(query(temuan(), where('organization_id', '==', 'org-live'), orderBy('date_created', 'asc')), (s: QuerySnapshot) =>
-      results.push(s.docs.map((d) => d.id)),
+    const stop = onSnapshot(
+      query(temuan(), where('organization_id', '==', 'org-live'), orderBy('date_created', 'asc')),
+      (s: QuerySnapshot) => results.push(s.docs.map((d) => d.id)),
     );
     await eventually(() => expect(results).toEqual([[]]));
     await setDoc(doc(temuan(), 'temuan-l1'), { organization_id: 'org-live', date_created: Timestamp.fromMillis(2) });

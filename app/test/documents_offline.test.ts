@@ -25,7 +25,14 @@ import {
   type QuerySnapshot,
 } from '../src/platform/documents/index.ts';
 import { clearDocumentCache } from '../src/platform/documents/cache.ts';
-import { goOffline, goOnline, later, loseAnswerOf, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
+import {
+  goOffline,
+  goOnline,
+  later,
+  loseAnswerOf,
+  startDatabaseTestEnv,
+  type DatabaseTestEnv,
+} from './database_harness.ts';
 import { onUnsentWrite, type UnsentWrite } from '../src/platform/write_reports.ts';
 
 let env: DatabaseTestEnv;
@@ -44,7 +51,10 @@ async function startClient(): Promise<void> {
   resetPlatformConnection();
   await resetDocumentLayer();
   env.proxy.restore();
-  configurePlatform({ serverUrl: `http://127.0.0.1:${env.proxy.port}`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  configurePlatform({
+    serverUrl: `http://127.0.0.1:${env.proxy.port}`,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   const token = env.server.operatorHeaders.authorization!.slice('Bearer '.length);
   platformConnection().setTokenProvider(async () => token);
   enableDocumentPersistence();
@@ -64,7 +74,11 @@ const uniqueOrg = () => `org-off-${n++}`;
 
 describe('the device copy behind a listener', () => {
   it.each([
-    ['changed elsewhere so that it no longer matches', (id: string) => env.server.services.documents.update('temuan', id, { status: 'solved' }), { status: 'solved' }],
+    [
+      'changed elsewhere so that it no longer matches',
+      (id: string) => env.server.services.documents.update('temuan', id, { status: 'solved' }),
+      { status: 'solved' },
+    ],
     ['deleted elsewhere', (id: string) => env.server.services.documents.delete('temuan', id), null],
   ])('a finding that left the listened query is not brought back offline: %s', async (_name, change, after) => {
     const org = uniqueOrg();
@@ -92,19 +106,47 @@ describe('the device copy behind a listener', () => {
 describe('writes made offline', () => {
   it('show at once in reads and listeners, and reach the server in order once back online', async () => {
     const org = uniqueOrg();
-    await setDoc(doc(temuan(), `${org}-a`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(1000) });
-    const active = query(temuan(), where('organization_id', '==', org), where('status', '==', 'active'), orderBy('date_created', 'asc'));
+    await setDoc(doc(temuan(), `${org}-a`), {
+      organization_id: org,
+      status: 'active',
+      date_created: Timestamp.fromMillis(1000),
+    });
+    const active = query(
+      temuan(),
+      where('organization_id', '==', org),
+      where('status', '==', 'active'),
+      orderBy('date_created', 'asc'),
+    );
     const seen: string[][] = [];
     const stop = onSnapshot(active, (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-a`]));
 
     await goOffline(env);
     const writes: Promise<void>[] = [];
-    writes.push(later(setDoc(doc(temuan(), `${org}-b`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(2000), last_updated: serverTimestamp() })));
-    writes.push(later(updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' })));
+    writes.push(
+      later(
+        setDoc(doc(temuan(), `${org}-b`), {
+          organization_id: org,
+          status: 'active',
+          date_created: Timestamp.fromMillis(2000),
+          last_updated: serverTimestamp(),
+        }),
+      ),
+    );
+    writes.push(
+      later(updateDoc(doc(temuan(), `${org}-a`), { status: 'solved', 'temuan_solution_map.solution_text': 'fixed' })),
+    );
     writes.push(later(setDoc(doc(temuan(), `${org}-b`), { escalate_type: 'escalate-1' }, { merge: true })));
     writes.push(later(updateDoc(doc(temuan(), `${org}-b`), { escalate_type: deleteField(), put_on_meeting: false })));
-    writes.push(later(setDoc(doc(temuan(), `${org}-c`), { organization_id: org, status: 'active', date_created: Timestamp.fromMillis(3000) })));
+    writes.push(
+      later(
+        setDoc(doc(temuan(), `${org}-c`), {
+          organization_id: org,
+          status: 'active',
+          date_created: Timestamp.fromMillis(3000),
+        }),
+      ),
+    );
     writes.push(later(deleteDoc(doc(temuan(), `${org}-c`))));
 
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-b`]));
@@ -115,7 +157,9 @@ describe('writes made offline', () => {
     expect(b.data()!.last_updated).toBeInstanceOf(Timestamp);
     expect((await getDoc(doc(temuan(), `${org}-a`))).get('temuan_solution_map.solution_text')).toBe('fixed');
     expect((await getDoc(doc(temuan(), `${org}-c`))).exists()).toBe(false);
-    const page = await getDocs(query(temuan(), where('organization_id', '==', org), orderBy('date_created', 'desc'), limit(5)));
+    const page = await getDocs(
+      query(temuan(), where('organization_id', '==', org), orderBy('date_created', 'desc'), limit(5)),
+    );
     expect(page.docs.map((d) => d.id)).toEqual([`${org}-b`, `${org}-a`]);
     expect(onServer(`${org}-b`)).toBeNull();
 
@@ -134,7 +178,9 @@ describe('writes made offline', () => {
     const org = uniqueOrg();
     await setDoc(doc(temuan(), `${org}-old`), { organization_id: org, status: 'active' });
     const seen: string[][] = [];
-    const stop = onSnapshot(query(temuan(), where('organization_id', '==', org)), (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id).sort()));
+    const stop = onSnapshot(query(temuan(), where('organization_id', '==', org)), (s: QuerySnapshot) =>
+      seen.push(s.docs.map((d) => d.id).sort()),
+    );
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([`${org}-old`]));
     await goOffline(env);
     later(setDoc(doc(temuan(), `${org}-new`), { organization_id: org, status: 'active' }));
@@ -158,7 +204,9 @@ describe('writes made offline', () => {
 
     await startClient();
     // The queue goes out on its own once the connection is up.
-    await vi.waitFor(() => expect(onServer(`${org}-kept`)).toMatchObject({ title: 'made offline' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(onServer(`${org}-kept`)).toMatchObject({ title: 'made offline' }), {
+      timeout: 10_000,
+    });
   });
 
   it('a write the server refuses is dropped, reported and rolled back; later ones still land and the device shows the server again', async () => {
@@ -176,10 +224,19 @@ describe('writes made offline', () => {
       // The caller that still waits hears the refusal, the app hears that a change made offline was undone.
       await expect(bad).rejects.toMatchObject({ status: 400 });
       await good;
-      expect(reports).toEqual([expect.objectContaining({ store: 'documents', reason: 'refused', status: 400, write: `set of temuan/${org}-bad` })]);
+      expect(reports).toEqual([
+        expect.objectContaining({
+          store: 'documents',
+          reason: 'refused',
+          status: 400,
+          write: `set of temuan/${org}-bad`,
+        }),
+      ]);
       await vi.waitFor(() => expect(onServer(`${org}-good`)).toMatchObject({ status: 'active' }), { timeout: 10_000 });
       expect(onServer(`${org}-bad`)).toBeNull();
-      expect(errors.mock.calls.flat().join(' ')).toMatch(/documents: dropped a queued set of temuan\/org-off-\d+-bad \(400\)/);
+      expect(errors.mock.calls.flat().join(' ')).toMatch(
+        /documents: dropped a queued set of temuan\/org-off-\d+-bad \(400\)/,
+      );
       await vi.waitFor(async () => expect((await getDoc(doc(temuan(), `${org}-bad`))).exists()).toBe(false));
       // Nothing is left to send again.
       await setDoc(doc(temuan(), `${org}-after`), { organization_id: org });
@@ -196,7 +253,10 @@ describe('writes made offline', () => {
     // As for a new finding: written only while it does not exist yet.
     env.server.services.policy = {
       ...policy,
-      document: (ctx, a) => (a.op === 'write' && a.id === ref.id && onServer(ref.id) !== null ? { allowed: false, status: 403, reason: 'exists' } : policy.document(ctx, a)),
+      document: (ctx, a) =>
+        a.op === 'write' && a.id === ref.id && onServer(ref.id) !== null
+          ? { allowed: false, status: 403, reason: 'exists' }
+          : policy.document(ctx, a),
     };
     const reports: UnsentWrite[] = [];
     const stopReports = onUnsentWrite((r) => reports.push(r));
@@ -234,7 +294,9 @@ describe('writes made offline', () => {
     const org = uniqueOrg();
     await goOffline(env);
     for (let i = 0; i < 7; i++) {
-      later(setDoc(doc(temuan(), `${org}-${i}`), { organization_id: org, date_created: Timestamp.fromMillis(10_000 + i) }));
+      later(
+        setDoc(doc(temuan(), `${org}-${i}`), { organization_id: org, date_created: Timestamp.fromMillis(10_000 + i) }),
+      );
     }
     const base = query(temuan(), where('organization_id', '==', org), orderBy('date_created', 'desc'));
     const first = await getDocs(query(base, limit(5)));

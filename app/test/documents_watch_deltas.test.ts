@@ -29,7 +29,10 @@ class CountingSocket extends WebSocket {
 beforeAll(async () => {
   env = await startDatabaseTestEnv();
   resetPlatformConnection();
-  configurePlatform({ serverUrl: `http://127.0.0.1:${env.proxy.port}`, WebSocketImpl: CountingSocket as unknown as typeof globalThis.WebSocket });
+  configurePlatform({
+    serverUrl: `http://127.0.0.1:${env.proxy.port}`,
+    WebSocketImpl: CountingSocket as unknown as typeof globalThis.WebSocket,
+  });
   platformConnection().setTokenProvider(async () => env.server.operatorHeaders.authorization!.slice('Bearer '.length));
   await platformConnection().whenConnected();
 });
@@ -46,14 +49,18 @@ describe('query watch answers as changes', () => {
   it('the client shows what the query answers after every round of sets, updates and deletes', async () => {
     const { documents } = env.server.services;
     const shown = QUERIES.map(() => null as QuerySnapshot | null);
-    const stops = QUERIES.map(([, q], i) => onSnapshot(new Query(q.collection, q.where, q.orderBy, q.limit), (snap) => (shown[i] = snap)));
+    const stops = QUERIES.map(([, q], i) =>
+      onSnapshot(new Query(q.collection, q.where, q.orderBy, q.limit), (snap) => (shown[i] = snap)),
+    );
     const view = (i: number) => shown[i]?.docs.map((d) => ({ id: d.id, data: d.wire }));
     try {
       await vi.waitFor(() => expect(answers.whole).toBe(QUERIES.length));
       for (let round = 0; round < 60; round++) {
         await writeRound(env.server, ORG, 'c-', round);
         await vi.waitFor(() => {
-          QUERIES.forEach(([name, q], i) => expect({ name, round, docs: view(i) }).toEqual({ name, round, docs: documents.query(q).docs }));
+          QUERIES.forEach(([name, q], i) =>
+            expect({ name, round, docs: view(i) }).toEqual({ name, round, docs: documents.query(q).docs }),
+          );
         });
       }
     } finally {

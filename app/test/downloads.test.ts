@@ -14,13 +14,21 @@ describe('template file names', () => {
   it.each([
     [[], 'template_tambah_nomor_quorvanta.csv'],
     [['template_tambah_nomor_quorvanta.csv'], 'template_tambah_nomor_quorvanta_1.csv'],
-    [['template_tambah_nomor_quorvanta.csv', 'template_tambah_nomor_quorvanta_1.csv'], 'template_tambah_nomor_quorvanta_2.csv'],
+    [
+      ['template_tambah_nomor_quorvanta.csv', 'template_tambah_nomor_quorvanta_1.csv'],
+      'template_tambah_nomor_quorvanta_2.csv',
+    ],
     // a gap is filled from the start again
-    [['template_tambah_nomor_quorvanta.csv', 'template_tambah_nomor_quorvanta_2.csv'], 'template_tambah_nomor_quorvanta_1.csv'],
+    [
+      ['template_tambah_nomor_quorvanta.csv', 'template_tambah_nomor_quorvanta_2.csv'],
+      'template_tambah_nomor_quorvanta_1.csv',
+    ],
     [['template_tambah_profil_quorvanta.csv'], 'template_tambah_nomor_quorvanta.csv'],
   ])('with %j in the folder the next copy is %s', async (present, name) => {
     const folder = new Set(present.map((n) => `Download/${n}`));
-    expect(await uniqueTemplateFileName('Download', 'template_tambah_nomor_quorvanta.csv', async (p) => folder.has(p))).toBe(name);
+    expect(
+      await uniqueTemplateFileName('Download', 'template_tambah_nomor_quorvanta.csv', async (p) => folder.has(p)),
+    ).toBe(name);
   });
 });
 

@@ -103,7 +103,7 @@ describe('the key', () => {
     expect(await readSecureValue('encryption_key')).toBeNull();
   });
 
-  it('without the root\'s state holders there is no key', async () => {
+  it("without the root's state holders there is no key", async () => {
     registerStateHolders([]);
     expect(await encryptText('Budi')).toBe('error');
   });
@@ -121,7 +121,9 @@ describe('ciphers with the key held', () => {
       expect(stored).toBe(await encryptTextWithKey(plain, KEY()));
       expect(await decryptTextWithKey(stored, KEY())).toBe(plain);
       expect(await decryptText(stored)).toBe(plain);
-      expect(await decryptTextFixedIv(await encryptTextFixedIv(plain), KEY(), server.services.settings.fixedIv)).toBe(plain);
+      expect(await decryptTextFixedIv(await encryptTextFixedIv(plain), KEY(), server.services.settings.fixedIv)).toBe(
+        plain,
+      );
     }
   });
 

@@ -60,7 +60,9 @@ describe('creating a finding against the server', () => {
     org = uniqueKey('org-');
     session.session = { organization_id: org, profile_id: 'profile-a' };
     registerStateHolders([settings, session, new LocationState()]);
-    await env.server.services.db.set('organizationShortLocationDatabase', ['location', org, LOC], { location_name: await encryptTextWithKey('Gudang', KEY) });
+    await env.server.services.db.set('organizationShortLocationDatabase', ['location', org, LOC], {
+      location_name: await encryptTextWithKey('Gudang', KEY),
+    });
   });
 
   const input = (over: Partial<CreateFindingInput> = {}): CreateFindingInput => ({
@@ -80,7 +82,11 @@ describe('creating a finding against the server', () => {
     picture: null,
     ...over,
   });
-  const findings = () => env.server.services.documents.query({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: org }] }).docs;
+  const findings = () =>
+    env.server.services.documents.query({
+      collection: 'temuan',
+      where: [{ field: 'organization_id', op: '==', value: org }],
+    }).docs;
 
   async function seedEarlier(ageMs: number, over: Record<string, Json> = {}): Promise<string> {
     const id = uniqueKey('temuan-earlier-');
@@ -113,9 +119,22 @@ describe('creating a finding against the server', () => {
     const [id, data] = Object.entries(r.data!)[0]!;
     if (duplicate) {
       expect(id).toBe(earlier);
-      expect(data).toMatchObject({ title: 'Oli tumpah', detail_text: 'other note', category: 'Seiso', location_name: 'Gudang', picture_attachment_map: { image_1: 'false' } });
+      expect(data).toMatchObject({
+        title: 'Oli tumpah',
+        detail_text: 'other note',
+        category: 'Seiso',
+        location_name: 'Gudang',
+        picture_attachment_map: { image_1: 'false' },
+      });
       expect(findings()).toHaveLength(1);
-      expect(await env.server.services.db.get('userLongProfileDatabase', ['organization', org, 'profile-a', 'recent_location'])).toBeNull();
+      expect(
+        await env.server.services.db.get('userLongProfileDatabase', [
+          'organization',
+          org,
+          'profile-a',
+          'recent_location',
+        ]),
+      ).toBeNull();
       // Only ids reach the log.
       expect(logged).toEqual(['Dupe temuan is found', `Raw data: ${earlier}`, `Processed data: ${earlier}`]);
     } else {
@@ -125,7 +144,11 @@ describe('creating a finding against the server', () => {
   });
 
   it('writes the record in its order with server times, keeps the recent location and is counted by the server', async () => {
-    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-a', 'recent_location'], ['location-x', 'location-y', 'location-z']);
+    await env.server.services.db.set(
+      'userLongProfileDatabase',
+      ['organization', org, 'profile-a', 'recent_location'],
+      ['location-x', 'location-y', 'location-z'],
+    );
     const r = await createFinding(input({ assigneeId: 'profile-c', inspectionRole: 1 }));
     expect(r.success, r.message).toBe(true);
     const [id, plain] = Object.entries(r.data!)[0]!;
@@ -133,14 +156,50 @@ describe('creating a finding against the server', () => {
     expect(plain).toMatchObject({ title: 'Oli tumpah', detail_text: 'dekat mesin', category: 'Seiri' });
     const stored = env.server.services.documents.get('temuan', id).data!;
     expect(Object.keys(stored)).toEqual([
-      'title', 'detail_text', 'date_created', 'location', 'group_category_id', 'category', 'category_id', 'picture_attachment_map', 'organization_id',
-      'status', 'creator_id', 'last_updated', 'put_on_meeting', 'inspection_role', 'edit_log', 'image_start_upload_at', 'assigned_profile', 'assigned_by', 'assigned_from',
+      'title',
+      'detail_text',
+      'date_created',
+      'location',
+      'group_category_id',
+      'category',
+      'category_id',
+      'picture_attachment_map',
+      'organization_id',
+      'status',
+      'creator_id',
+      'last_updated',
+      'put_on_meeting',
+      'inspection_role',
+      'edit_log',
+      'image_start_upload_at',
+      'assigned_profile',
+      'assigned_by',
+      'assigned_from',
     ]);
-    expect(stored).toMatchObject({ title: await encryptTextWithKey('Oli tumpah', KEY), status: 'active', picture_attachment_map: {}, image_start_upload_at: null, assigned_by: 'profile-a', assigned_from: 'mobile' });
+    expect(stored).toMatchObject({
+      title: await encryptTextWithKey('Oli tumpah', KEY),
+      status: 'active',
+      picture_attachment_map: {},
+      image_start_upload_at: null,
+      assigned_by: 'profile-a',
+      assigned_from: 'mobile',
+    });
     expect(stored.date_created).toEqual(stored.last_updated);
-    expect(await env.server.services.db.get('userLongProfileDatabase', ['organization', org, 'profile-a', 'recent_location'])).toEqual(['location-z', LOC]);
+    expect(
+      await env.server.services.db.get('userLongProfileDatabase', [
+        'organization',
+        org,
+        'profile-a',
+        'recent_location',
+      ]),
+    ).toEqual(['location-z', LOC]);
     expect(session.session.recent_location).toEqual(['location-z', LOC]);
-    const daily = (await env.server.services.db.get('userLongProfileDatabase', ['organization', org, 'profile-a', 'daily_statistic'])) as Record<string, Json>;
+    const daily = (await env.server.services.db.get('userLongProfileDatabase', [
+      'organization',
+      org,
+      'profile-a',
+      'daily_statistic',
+    ])) as Record<string, Json>;
     expect(Object.values(daily)).toEqual([{ finding: 1, solving: 0 }]);
     const today = (await getProfileDailyStats(org, 'profile-a')).data;
     await expect.poll(() => session.session.daily_stats).toEqual(today);
@@ -162,24 +221,50 @@ describe('creating a finding against the server', () => {
     const r = await createFinding(input());
     expect(r.success).toBe(false);
     expect(findings()).toHaveLength(0);
-    expect(await env.server.services.db.get('userLongProfileDatabase', ['organization', org, 'profile-a', 'recent_location'])).toBeNull();
+    expect(
+      await env.server.services.db.get('userLongProfileDatabase', [
+        'organization',
+        org,
+        'profile-a',
+        'recent_location',
+      ]),
+    ).toBeNull();
   });
 
   it('a write the server refuses is a failure and counts nothing', async () => {
     const r = await createFinding(input({ note: 'x'.repeat(1_100_000) }));
     expect(r.success).toBe(false);
     expect(findings()).toHaveLength(0);
-    expect(await env.server.services.db.get('userLongProfileDatabase', ['organization', org, 'profile-a', 'daily_statistic'])).toBeNull();
+    expect(
+      await env.server.services.db.get('userLongProfileDatabase', [
+        'organization',
+        org,
+        'profile-a',
+        'daily_statistic',
+      ]),
+    ).toBeNull();
   });
 
   it('decodes a finding of a deleted location with that location, keeping what does not decrypt', async () => {
-    await env.server.services.db.set('organizationShortLocationDatabase', ['location', org, 'location-gone'], { location_name: await encryptTextWithKey('Lama', KEY) });
-    const input = { title: await encryptTextWithKey('T', KEY), location: LOC, deleted_location: 'location-gone', picture_attachment_map: { image_1: 'false' }, category: 'plain' };
+    await env.server.services.db.set('organizationShortLocationDatabase', ['location', org, 'location-gone'], {
+      location_name: await encryptTextWithKey('Lama', KEY),
+    });
+    const input = {
+      title: await encryptTextWithKey('T', KEY),
+      location: LOC,
+      deleted_location: 'location-gone',
+      picture_attachment_map: { image_1: 'false' },
+      category: 'plain',
+    };
     const out = await decodeFindingRecord(input);
-    expect(out).toMatchObject({ title: 'T', location_name: 'Lama', picture_attachment_map: { image_1: 'false' }, category: 'plain' });
+    expect(out).toMatchObject({
+      title: 'T',
+      location_name: 'Lama',
+      picture_attachment_map: { image_1: 'false' },
+      category: 'plain',
+    });
     expect(out).not.toHaveProperty('temuan_solution_map');
     expect(out).not.toHaveProperty('compressed_picture_attachment_map');
     expect(input.title).not.toBe('T');
   });
 });
-

@@ -18,12 +18,20 @@ describe("today's counts of a profile", () => {
   const now = new Date(2026, 11, 31, 9);
   it.each([
     ["today's entry", { '2026-12-31': { finding: 3, solving: 1 } }, { finding: 3, solving: 1 }],
-    ["an earlier day's entry counts as today's zeros", { '2026-12-30': { finding: 7, solving: 2 } }, { finding: 0, solving: 0 }],
+    [
+      "an earlier day's entry counts as today's zeros",
+      { '2026-12-30': { finding: 7, solving: 2 } },
+      { finding: 0, solving: 0 },
+    ],
     ['no node', null, { finding: 0, solving: 0 }],
     ['a count that is no number', { '2026-12-31': { finding: 'x', solving: 4 } }, { finding: 0, solving: 4 }],
   ])('%s', async (_name, node, counts) => {
     const org = uniqueKey('org-');
-    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'p', 'daily_statistic'], node as Json);
+    await env.server.services.db.set(
+      'userLongProfileDatabase',
+      ['organization', org, 'p', 'daily_statistic'],
+      node as Json,
+    );
     const r = await getProfileDailyStats(org, 'p', now);
     expect(r).toMatchObject({ success: true, data: { '2026-12-31': counts } });
   });

@@ -2,7 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import { compareProfilesByUsername, assigneeCandidates } from '../src/models/services/finding_detail.ts';
 import { failedResult, successResult } from '../src/models/services/service_result.ts';
-import { findingSlotLook, groupPictureName, lockHoursMinutes, meetingButton, roleBand, solutionSlotLook, type SlotLook } from '../src/screens/finding/finding_detail_looks.ts';
+import {
+  findingSlotLook,
+  groupPictureName,
+  lockHoursMinutes,
+  meetingButton,
+  roleBand,
+  solutionSlotLook,
+  type SlotLook,
+} from '../src/screens/finding/finding_detail_looks.ts';
 
 const NOW = 50_000_000;
 const at = (m: number, s: number) => ({ __timestamp: NOW - (m * 60 + s) * 1000 });
@@ -23,9 +31,22 @@ describe('finding picture slot', () => {
     ['creator', false, false, at(5, 0), true, false, 'preparing'],
     ['creator', false, false, null, false, false, 'failedCard'],
     ['creator', false, false, at(4, 59), false, true, 'retaken'],
-  ])('%s, uploaded %s, local file %s, started %j, preparing %s, re-taken %s: %s', (viewer, uploaded, pending, mark, preparing, retaken, look) => {
-    expect(findingSlotLook({ uploaded, viewerIsCreator: viewer === 'creator', pending, mark, preparing, retaken, now: NOW })).toBe(look);
-  });
+  ])(
+    '%s, uploaded %s, local file %s, started %j, preparing %s, re-taken %s: %s',
+    (viewer, uploaded, pending, mark, preparing, retaken, look) => {
+      expect(
+        findingSlotLook({
+          uploaded,
+          viewerIsCreator: viewer === 'creator',
+          pending,
+          mark,
+          preparing,
+          retaken,
+          now: NOW,
+        }),
+      ).toBe(look);
+    },
+  );
 });
 
 describe('solution picture slot', () => {
@@ -41,9 +62,24 @@ describe('solution picture slot', () => {
     ['solver', true, false, false, null, false, false, true, 'failedCard'],
     ['solver', true, false, false, null, false, true, true, 'submitted'],
     ['solver', true, false, false, null, false, true, false, 'retaken'],
-  ])('%s, stored %s, uploaded %s, local file %s, started %j, preparing %s, taken %s, submitted %s: %s', (viewer, hasSolution, uploaded, pending, mark, preparing, taken, submitted, look) => {
-    expect(solutionSlotLook({ hasSolution, uploaded, viewerIsSolver: viewer === 'solver', pending, mark, preparing, taken, submitted, now: NOW })).toBe(look);
-  });
+  ])(
+    '%s, stored %s, uploaded %s, local file %s, started %j, preparing %s, taken %s, submitted %s: %s',
+    (viewer, hasSolution, uploaded, pending, mark, preparing, taken, submitted, look) => {
+      expect(
+        solutionSlotLook({
+          hasSolution,
+          uploaded,
+          viewerIsSolver: viewer === 'solver',
+          pending,
+          mark,
+          preparing,
+          taken,
+          submitted,
+          now: NOW,
+        }),
+      ).toBe(look);
+    },
+  );
 });
 
 describe('role band', () => {
@@ -60,7 +96,14 @@ describe('role band', () => {
 });
 
 describe('put-on-meeting button', () => {
-  const base = { selectedLevelId: 'a' as string | null, storedLevelId: 'a', putOnMeeting: true as unknown, active: true, locked: false, running: false };
+  const base = {
+    selectedLevelId: 'a' as string | null,
+    storedLevelId: 'a',
+    putOnMeeting: true as unknown,
+    active: true,
+    locked: false,
+    running: false,
+  };
   it.each<[string, Partial<typeof base>, string, string, string]>([
     ['no level chosen', { selectedLevelId: null, storedLevelId: '' }, '#767676', 'escalate', 'escalate'],
     ['locked for the day, though discussed', { locked: true }, '#767676', 'discussed', 'box_check'],
@@ -100,7 +143,15 @@ describe('small rules of the page', () => {
 describe('assignee candidates', () => {
   it('orders named records by lower-cased name in code-unit order, prefixes first, unnamed last', () => {
     const ids = ['b', 'B', 'ab', 'a', 'none', 'Zed', '_x'];
-    const users: Record<string, Record<string, unknown>> = { b: { username: 'budi' }, B: { username: 'Budi' }, ab: { username: 'Ab' }, a: { username: 'a' }, none: {}, Zed: { username: 'Zed' }, _x: { username: '_x' } };
+    const users: Record<string, Record<string, unknown>> = {
+      b: { username: 'budi' },
+      B: { username: 'Budi' },
+      ab: { username: 'Ab' },
+      a: { username: 'a' },
+      none: {},
+      Zed: { username: 'Zed' },
+      _x: { username: '_x' },
+    };
     const sorted = [...ids].sort((x, y) => compareProfilesByUsername(users[x]!, users[y]!));
     expect(sorted.slice(0, 3)).toEqual(['_x', 'a', 'ab']);
     expect(sorted.slice(3, 5).sort()).toEqual(['B', 'b']);
@@ -109,12 +160,25 @@ describe('assignee candidates', () => {
 
   it('keeps named, enabled profiles in name order', async () => {
     const enabled = async (_org: string, id: string) => successResult(id !== 'off');
-    const got = await assigneeCandidates({ z: { username: 'zaki' }, off: { username: 'anto' }, a: { username: 'Ani' }, nameless: { nickname: 'n' }, bad: 'x' }, 'org', enabled);
+    const got = await assigneeCandidates(
+      {
+        z: { username: 'zaki' },
+        off: { username: 'anto' },
+        a: { username: 'Ani' },
+        nameless: { nickname: 'n' },
+        bad: 'x',
+      },
+      'org',
+      enabled,
+    );
     expect(Object.keys(got)).toEqual(['a', 'z']);
   });
 
   it('a failed read opens nothing', async () => {
-    const enabled = async (_org: string, id: string) => (id === 'b' ? failedResult<boolean>('offline') : successResult(true));
-    await expect(assigneeCandidates({ a: { username: 'a' }, b: { username: 'b' } }, 'org', enabled)).rejects.toThrow('offline');
+    const enabled = async (_org: string, id: string) =>
+      id === 'b' ? failedResult<boolean>('offline') : successResult(true);
+    await expect(assigneeCandidates({ a: { username: 'a' }, b: { username: 'b' } }, 'org', enabled)).rejects.toThrow(
+      'offline',
+    );
   });
 });

@@ -7,9 +7,22 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { assignFindingProfile, changeFindingLevel, EDIT_LOG_DAILY_LIMIT, editLogCount, findingDayKey, LEVEL_LIMIT_EXCEEDED, solveFinding } from '../src/models/services/finding_detail.ts';
+import {
+  assignFindingProfile,
+  changeFindingLevel,
+  EDIT_LOG_DAILY_LIMIT,
+  editLogCount,
+  findingDayKey,
+  LEVEL_LIMIT_EXCEEDED,
+  solveFinding,
+} from '../src/models/services/finding_detail.ts';
 import { OfflineError } from '../src/platform/connection.ts';
-import { FindingDetailState, levelChangeFailure, uploadAgeMinutes, uploadStalled } from '../src/screens/finding/finding_detail_state.ts';
+import {
+  FindingDetailState,
+  levelChangeFailure,
+  uploadAgeMinutes,
+  uploadStalled,
+} from '../src/screens/finding/finding_detail_state.ts';
 import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
 import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
@@ -39,14 +52,20 @@ beforeEach(async () => {
   const { db, auth } = env.server.services;
   org = uniqueKey('org-');
   const phone = `+62818${String(++seq).padStart(8, '0')}`;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
   await db.set('organizationLocationDatabase', ['location', org, LOC], { location_name: 'x' });
   await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL], { name: 'Level Umum' });
-  await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL2], { name: 'Level Direksi' });
+  await db.set('organizationMeetingDatabase', ['organizations', org, 'escalate_type', LEVEL2], {
+    name: 'Level Direksi',
+  });
   await db.set('userLongProfileDatabase', ['organization', org, ASSIGNEE, 'enabled'], true);
   await db.set('userShortProfileDatabase', ['organization', org, ASSIGNEE, 'username'], 'enc-name');
   await enableProfile(env.server, org, ME);
-  const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME })).idToken;
+  const token = (await auth.createSession(auth.accountForPhone(phone).uid, { organizationId: org, profileId: ME }))
+    .idToken;
   platformConnection().setTokenProvider(async () => token);
   await platformConnection().reauthenticate();
   const settings = new AppSettingsState();
@@ -113,7 +132,9 @@ describe('edit-log counts', () => {
 
 describe('assigning', () => {
   it('counts up to three a day, then "limitexceed" writes nothing; an earlier day and others stay apart', async () => {
-    const id = await seed({ edit_log: { edit_assign_to: { [ME]: { '1 Jan 2000': 3 }, other: { [findingDayKey()]: 2 } } } });
+    const id = await seed({
+      edit_log: { edit_assign_to: { [ME]: { '1 Jan 2000': 3 }, other: { [findingDayKey()]: 2 } } },
+    });
     for (const n of [1, 2, 3]) {
       expect(await assignFindingProfile(ASSIGNEE, ME, id)).toMatchObject({ success: true, data: null });
       expect(stored(id).edit_log.edit_assign_to[ME]).toEqual({ [findingDayKey()]: n });
@@ -125,7 +146,10 @@ describe('assigning', () => {
 
   it('a refused assignment is a failure', async () => {
     const id = await seed();
-    expect(await assignFindingProfile('profile-none', ME, id)).toMatchObject({ success: false, message: 'Firestore data update failed' });
+    expect(await assignFindingProfile('profile-none', ME, id)).toMatchObject({
+      success: false,
+      message: 'Firestore data update failed',
+    });
     expect(stored(id).assigned_profile).toBeUndefined();
   });
 });
@@ -133,7 +157,8 @@ describe('assigning', () => {
 describe('level changes', () => {
   it('puts the finding on a level and takes it off, the server keeping its list', async () => {
     const id = await seed();
-    const list = () => env.server.services.db.get('escalateHighlightCountDatabase', ['organizations', org, 'escalate', LEVEL, LOC]);
+    const list = () =>
+      env.server.services.db.get('escalateHighlightCountDatabase', ['organizations', org, 'escalate', LEVEL, LOC]);
     expect((await changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active')).success).toBe(true);
     expect(stored(id)).toMatchObject({ put_on_meeting: true, escalate_type: LEVEL });
     expect(await list()).toEqual({ temuan_list: [id] });
@@ -147,14 +172,22 @@ describe('level changes', () => {
     const id = await seed({ edit_log: { edit_escalate_and_highlight: { other: { [findingDayKey()]: 1 } } } });
     await Promise.all([
       changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active'),
-      env.server.services.documents.update('temuan', id, { 'edit_log.edit_escalate_and_highlight.other': { [findingDayKey()]: 2 } }),
+      env.server.services.documents.update('temuan', id, {
+        'edit_log.edit_escalate_and_highlight.other': { [findingDayKey()]: 2 },
+      }),
     ]);
-    expect(stored(id).edit_log.edit_escalate_and_highlight).toEqual({ [ME]: { [findingDayKey()]: 1 }, other: { [findingDayKey()]: 2 } });
+    expect(stored(id).edit_log.edit_escalate_and_highlight).toEqual({
+      [ME]: { [findingDayKey()]: 1 },
+      other: { [findingDayKey()]: 2 },
+    });
   });
 
   it('a profile at two sending two changes at once gets one refused', async () => {
     const id = await seed({ edit_log: { edit_escalate_and_highlight: { [ME]: { [findingDayKey()]: 2 } } } });
-    const results = await Promise.all([changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active'), changeFindingLevel({}, LOC, true, LEVEL2, '', org, ME, id, 'active')]);
+    const results = await Promise.all([
+      changeFindingLevel({}, LOC, true, LEVEL, '', org, ME, id, 'active'),
+      changeFindingLevel({}, LOC, true, LEVEL2, '', org, ME, id, 'active'),
+    ]);
     expect(results.map((r) => r.success).sort()).toEqual([false, true]);
     expect(stored(id).edit_log.edit_escalate_and_highlight[ME]).toEqual({ [findingDayKey()]: 3 });
   });
@@ -177,7 +210,10 @@ describe('level changes', () => {
 
   it('a level of no record is a failure', async () => {
     const id = await seed();
-    expect(await changeFindingLevel({}, LOC, true, 'escalate-none', '', org, ME, id, 'active')).toMatchObject({ success: false, message: 'Firestore update failed' });
+    expect(await changeFindingLevel({}, LOC, true, 'escalate-none', '', org, ME, id, 'active')).toMatchObject({
+      success: false,
+      message: 'Firestore update failed',
+    });
   });
 });
 
@@ -212,13 +248,29 @@ describe('solving', () => {
     const id = await seed({ put_on_meeting: true, escalate_type: LEVEL });
     expect(await solveFinding(input(id, 1))).toMatchObject({ success: true });
     const s = stored(id);
-    expect(s).toMatchObject({ status: 'solved', solver_id: ME, put_on_meeting: false, temuan_solution_map: { picture_attachment_map: {}, solution_text: await encryptTextWithKey('sudah dibersihkan', KEY) } });
+    expect(s).toMatchObject({
+      status: 'solved',
+      solver_id: ME,
+      put_on_meeting: false,
+      temuan_solution_map: {
+        picture_attachment_map: {},
+        solution_text: await encryptTextWithKey('sudah dibersihkan', KEY),
+      },
+    });
     expect(s.escalate_type).toBeUndefined();
     expect(s.edit_log).toEqual({ edit_escalate_and_highlight: {} });
     const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).slice(0, 7);
-    expect(await env.server.services.db.get('leaderboardDatabase', ['organizations', month, org, ME])).toEqual({ finding: 0, solving: 1, total: 1 });
+    expect(await env.server.services.db.get('leaderboardDatabase', ['organizations', month, org, ME])).toEqual({
+      finding: 0,
+      solving: 1,
+      total: 1,
+    });
     // A second solving is refused and reported.
     expect((await solveFinding(input(id, 1))).success).toBe(false);
-    expect(await env.server.services.db.get('leaderboardDatabase', ['organizations', month, org, ME])).toEqual({ finding: 0, solving: 1, total: 1 });
+    expect(await env.server.services.db.get('leaderboardDatabase', ['organizations', month, org, ME])).toEqual({
+      finding: 0,
+      solving: 1,
+      total: 1,
+    });
   });
 });

@@ -44,7 +44,11 @@ describe('level order', () => {
     ],
     ['beta and Alpha', { a: { name: 'beta' }, b: { name: 'Alpha' } }, ['Alpha', 'beta']],
     ['alpha and Beta: capitals first', { a: { name: 'alpha' }, b: { name: 'Beta' } }, ['Beta', 'alpha']],
-    ['a general level without description after every described one', { u: { name: 'Level Umum' }, z: { name: 'Zeta', description: 'd' } }, ['Zeta', 'Level Umum']],
+    [
+      'a general level without description after every described one',
+      { u: { name: 'Level Umum' }, z: { name: 'Zeta', description: 'd' } },
+      ['Zeta', 'Level Umum'],
+    ],
     ['an empty map', {}, []],
   ])('%s', (_what, levels, expected) => {
     expect(names(levels)).toEqual(expected);
@@ -56,8 +60,18 @@ describe('level order', () => {
   });
 
   it.each<[string, LevelMap, string, string]>([
-    ['the first general level other than the removed', { u1: { name: 'Level Umum', description: 'd' }, u2: { name: 'Level Umum' }, x: { name: 'X' } }, 'x', 'u1'],
-    ['the remaining one of two', { u1: { name: 'Level Umum', description: 'd' }, u2: { name: 'Level Umum' } }, 'u1', 'u2'],
+    [
+      'the first general level other than the removed',
+      { u1: { name: 'Level Umum', description: 'd' }, u2: { name: 'Level Umum' }, x: { name: 'X' } },
+      'x',
+      'u1',
+    ],
+    [
+      'the remaining one of two',
+      { u1: { name: 'Level Umum', description: 'd' }, u2: { name: 'Level Umum' } },
+      'u1',
+      'u2',
+    ],
     ['none left', { u1: { name: 'Level Umum' } }, 'u1', ''],
   ])('general level for a removal: %s', (_what, levels, removed, general) => {
     expect(generalLevelIdFor(levels, removed)).toBe(general);
@@ -82,7 +96,8 @@ describe('day texts', () => {
   ])('%j', (text, date) => {
     const d = parseEditLogDay(text);
     if (date === null) expect(d).toBeNull();
-    else expect([d!.getFullYear(), d!.getMonth(), d!.getDate(), d!.getHours(), d!.getMinutes()]).toEqual([...date, 0, 0]);
+    else
+      expect([d!.getFullYear(), d!.getMonth(), d!.getDate(), d!.getHours(), d!.getMinutes()]).toEqual([...date, 0, 0]);
   });
 });
 
@@ -187,10 +202,15 @@ describe('level writers against the server', () => {
     env = await startDatabaseTestEnv();
     key = env.server.services.settings.encryptionKey;
     createStateHolders();
-    configureBuild({ ...clientBuildConfigOf(env.server.services.settings), functionsBaseUrl: `${env.server.url}/functions` });
+    configureBuild({
+      ...clientBuildConfigOf(env.server.services.settings),
+      functionsBaseUrl: `${env.server.url}/functions`,
+    });
   });
   afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
+    await platformAuth()
+      .signOut()
+      .catch(() => {});
     resetPlatformAuth();
     await env.proxy.close();
     await env.server.close();
@@ -204,10 +224,18 @@ describe('level writers against the server', () => {
 
   async function organization(profileId: string, role: 'active' | 'pending'): Promise<string> {
     const org = uniqueKey('org-');
-    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
-    await db().set('organizationLongDatabase', ['organization', org, 'admin_organization', 'master_admin', profileId], { status: role });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
+    await db().set('organizationLongDatabase', ['organization', org, 'admin_organization', 'master_admin', profileId], {
+      status: role,
+    });
     await db().set('organizationMeetingDatabase', ['organizations', org], {
-      escalate_type: { 'escalate-u': { name: await E('Level Umum'), description: await E('u'), date_added: 1 }, 'escalate-k': { name: await E('Level Khusus'), description: await E('k'), date_added: 1 } },
+      escalate_type: {
+        'escalate-u': { name: await E('Level Umum'), description: await E('u'), date_added: 1 },
+        'escalate-k': { name: await E('Level Khusus'), description: await E('k'), date_added: 1 },
+      },
     });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
@@ -217,7 +245,11 @@ describe('level writers against the server', () => {
     lookupState(SessionState).session = { organization_id: org, profile_id: profileId };
     return org;
   }
-  const record = async (org: string, id: string) => (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type', id])) as Record<string, string> | null;
+  const record = async (org: string, id: string) =>
+    (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type', id])) as Record<
+      string,
+      string
+    > | null;
 
   it('an edit is stored before success, a cleared description is removed, a refused edit is a failure', async () => {
     const org = await organization('profile-m', 'active');
@@ -234,7 +266,10 @@ describe('level writers against the server', () => {
     const org = await organization('profile-m', 'active');
     expect((await createOrganizationType('Baru', 'Level Baru', org, 'createEscalateType')).success).toBe(true);
     const names = async () => {
-      const node = (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type'])) as Record<string, { name: string }>;
+      const node = (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type'])) as Record<
+        string,
+        { name: string }
+      >;
       return Promise.all(Object.values(node).map((r) => decryptTextWithKey(r.name, key)));
     };
     expect((await names()).sort()).toEqual(['Level Baru', 'Level Khusus', 'Level Umum']);

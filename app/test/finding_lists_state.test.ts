@@ -5,13 +5,27 @@ import { MAX_IN_VALUES as M, type Json } from '@quorvanta/protocol';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { platformConnection, resetPlatformConnection } from '../src/platform/connection.ts';
-import { configureDocumentLayer, enableDocumentPersistence, getDocs, limit, onSnapshot, query, resetDocumentLayer, type Query } from '../src/platform/documents/index.ts';
+import {
+  configureDocumentLayer,
+  enableDocumentPersistence,
+  getDocs,
+  limit,
+  onSnapshot,
+  query,
+  resetDocumentLayer,
+  type Query,
+} from '../src/platform/documents/index.ts';
 import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
 import { homeFlags } from '../src/state/home_flags.ts';
 import { DocumentPager, type PageDocument } from '../src/components/document_pager.ts';
 import { documentQueryPages } from '../src/components/document_page_source.ts';
-import { FindingListsState, RELOAD_COALESCE_MS, followWindow, type FindingChip } from '../src/screens/finding_lists/finding_lists_state.ts';
+import {
+  FindingListsState,
+  RELOAD_COALESCE_MS,
+  followWindow,
+  type FindingChip,
+} from '../src/screens/finding_lists/finding_lists_state.ts';
 import { levelLabel, SortFilterSheetModel } from '../src/screens/finding_lists/sort_filter_model.ts';
 import type { FindingTab } from '../src/screens/finding_lists/finding_queries.ts';
 
@@ -25,7 +39,8 @@ const wire = (q: Query | null) => q!.toWire();
 
 /** Counts, per tab, the fresh controllers the lists got since the last look. */
 function reloads(s: FindingListsState) {
-  const shown = (tab: FindingTab) => (s.myLocationsMode ? s.tabs[tab].chunkController : s.tabs[tab].organizationController);
+  const shown = (tab: FindingTab) =>
+    s.myLocationsMode ? s.tabs[tab].chunkController : s.tabs[tab].organizationController;
   const seen = { finding: shown('finding'), solving: shown('solving') };
   const counts = { finding: 0, solving: 0 };
   return () =>
@@ -39,11 +54,17 @@ function reloads(s: FindingListsState) {
     });
 }
 /** One round trip on the same connection: the watches started before it have had their first answer. */
-const settle = (s: FindingListsState) => getDocs(query(s.tabs.finding.chunkQueries[0] ?? s.tabs.finding.organizationQuery!, limit(1)));
+const settle = (s: FindingListsState) =>
+  getDocs(query(s.tabs.finding.chunkQueries[0] ?? s.tabs.finding.organizationQuery!, limit(1)));
 const quiet = () => new Promise((r) => setTimeout(r, 3 * RELOAD_COALESCE_MS));
 const ts = (ms: number) => ({ __timestamp: ms });
 const finding = (location: string, minutesAgo: number, extra: Record<string, Json> = {}) => ({
-  organization_id: 'org-a', location, inspection_role: 1, status: 'active', date_created: ts(Date.now() - minutesAgo * 60_000), ...extra,
+  organization_id: 'org-a',
+  location,
+  inspection_role: 1,
+  status: 'active',
+  date_created: ts(Date.now() - minutesAgo * 60_000),
+  ...extra,
 });
 
 afterEach(() => {
@@ -57,7 +78,11 @@ describe('finding lists start', () => {
     expect(s.myLocationsMode).toBe(true);
     for (const tab of ['finding', 'solving'] as const) {
       expect(s.tabs[tab].chunkQueries).toHaveLength(2);
-      expect(wire(s.tabs[tab].organizationQuery).where[0]).toEqual({ field: 'organization_id', op: '==', value: 'org-a' });
+      expect(wire(s.tabs[tab].organizationQuery).where[0]).toEqual({
+        field: 'organization_id',
+        op: '==',
+        value: 'org-a',
+      });
     }
   });
   it('no joined location: no chunk query', () => {
@@ -79,9 +104,24 @@ describe('chips', () => {
   });
 
   it.each<[FindingTab, FindingChip, (s: FindingListsState) => unknown, unknown]>([
-    ['finding', 'assignedToMe', (s) => wire(s.tabs.finding.chunkQueries[0]!).where.at(-1), { field: 'assigned_profile', op: '==', value: 'profile-me' }],
-    ['solving', 'solvedByMe', (s) => wire(s.tabs.solving.chunkQueries[1]!).where.at(-1), { field: 'solver_id', op: '==', value: 'profile-me' }],
-    ['finding', 'inspection', (s) => wire(s.tabs.finding.chunkQueries[0]!).where.at(-1), { field: 'inspection_role', op: '==', value: 1 }],
+    [
+      'finding',
+      'assignedToMe',
+      (s) => wire(s.tabs.finding.chunkQueries[0]!).where.at(-1),
+      { field: 'assigned_profile', op: '==', value: 'profile-me' },
+    ],
+    [
+      'solving',
+      'solvedByMe',
+      (s) => wire(s.tabs.solving.chunkQueries[1]!).where.at(-1),
+      { field: 'solver_id', op: '==', value: 'profile-me' },
+    ],
+    [
+      'finding',
+      'inspection',
+      (s) => wire(s.tabs.finding.chunkQueries[0]!).where.at(-1),
+      { field: 'inspection_role', op: '==', value: 1 },
+    ],
   ])('%s chip %s rebuilds the chunk queries', (tab, chip, read, want) => {
     const s = lists();
     s.tapChip(tab, chip);
@@ -108,7 +148,11 @@ describe('chips', () => {
 });
 
 function openSheet(s: FindingListsState, tab: FindingTab) {
-  return new SortFilterSheetModel(tab === 'finding' ? 'findingPage' : 'solvingPage', s.sheetOpened(tab), s.sheetOperations(tab));
+  return new SortFilterSheetModel(
+    tab === 'finding' ? 'findingPage' : 'solvingPage',
+    s.sheetOpened(tab),
+    s.sheetOperations(tab),
+  );
 }
 
 describe('sort and filter sheet', () => {
@@ -170,7 +214,13 @@ describe('sort and filter sheet', () => {
 
   it('"deleteFilter" on the solving page: "newest", defaults grey, "myFindings" off, chips kept', () => {
     const s = lists();
-    Object.assign(s.tabs.solving.filter, { timeOrder: 'oldest', onlyCreatedByMe: true, onlySolvedByMe: true, onlyGeneral: true, levelTypeId: 'highlight-1' });
+    Object.assign(s.tabs.solving.filter, {
+      timeOrder: 'oldest',
+      onlyCreatedByMe: true,
+      onlySolvedByMe: true,
+      onlyGeneral: true,
+      levelTypeId: 'highlight-1',
+    });
     const m = openSheet(s, 'solving');
     expect(m.atDefaults).toBe(false);
     m.deleteFilter();
@@ -178,7 +228,13 @@ describe('sort and filter sheet', () => {
     expect(m.values.timeOrder).toBe('newest');
     m.apply();
     s.sheetClosed('solving', m.result);
-    expect(s.tabs.solving.filter).toMatchObject({ timeOrder: 'newest', onlyCreatedByMe: false, levelTypeId: null, onlySolvedByMe: true, onlyGeneral: true });
+    expect(s.tabs.solving.filter).toMatchObject({
+      timeOrder: 'newest',
+      onlyCreatedByMe: false,
+      levelTypeId: null,
+      onlySolvedByMe: true,
+      onlyGeneral: true,
+    });
   });
 
   it('"deleteFilter" right after opening at defaults leaves "apply" grey', () => {
@@ -191,7 +247,11 @@ describe('sort and filter sheet', () => {
     const s = lists();
     const f = openSheet(s, 'finding');
     f.chooseTimeRow('closestDeadline');
-    expect([f.timeRowSelected('closestDeadline'), f.timeRowSelected('oldestTemuan'), f.timeLabel]).toEqual([true, false, 'closestDeadline']);
+    expect([f.timeRowSelected('closestDeadline'), f.timeRowSelected('oldestTemuan'), f.timeLabel]).toEqual([
+      true,
+      false,
+      'closestDeadline',
+    ]);
     f.timeChooserClosed();
     expect(s.tabs.finding.filter).toMatchObject({ timeOrder: null, deadlineOrder: 'closest_deadline' });
     f.chooseTimeRow('newestTemuan');
@@ -233,7 +293,10 @@ describe('on a seeded server', () => {
   beforeAll(async () => {
     server = await startTestServer();
     const { auth, documents, db } = server.services;
-    await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281133300009', 'organizations', 'org-a'], { device_name: 'd', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281133300009', 'organizations', 'org-a'], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const token = (await auth.createSession(auth.accountForPhone('+6281133300009').uid)).idToken;
     const now = Date.now();
     const base = { organization_id: 'org-a', location: 'loc-1', inspection_role: 1, date_created: ts(now - 3 * DAY) };
@@ -241,7 +304,12 @@ describe('on a seeded server', () => {
     await documents.set('temuan', 'temuan-late-solved', { ...base, status: 'solved', due_date: ts(now - DAY) });
     await documents.set('temuan', 'temuan-later-today', { ...base, status: 'active', due_date: ts(now + 3_600_000) });
     await documents.set('temuan', 'temuan-no-due', { ...base, status: 'active' });
-    await documents.set('temuan', 'temuan-elsewhere', { ...base, location: 'loc-99', status: 'active', due_date: ts(now - DAY) });
+    await documents.set('temuan', 'temuan-elsewhere', {
+      ...base,
+      location: 'loc-99',
+      status: 'active',
+      due_date: ts(now - DAY),
+    });
     resetPlatformConnection();
     configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
     configureDocumentLayer({ connectTimeoutMs: 300 });
@@ -255,7 +323,8 @@ describe('on a seeded server', () => {
 
   const overdueIds = async (locations: Json | undefined) => {
     const out: string[] = [];
-    for (const q of overdueFindingQueries(locations, new Date())) out.push(...(await getDocs(query(q, limit(5)))).docs.map((d) => d.id));
+    for (const q of overdueFindingQueries(locations, new Date()))
+      out.push(...(await getDocs(query(q, limit(5)))).docs.map((d) => d.id));
     return out;
   };
 
@@ -267,7 +336,10 @@ describe('on a seeded server', () => {
     expect(await overdueIds(undefined)).toEqual([]);
   });
   it('overdue: one query holds the most locations an "in" takes; more give one more query for the rest', () => {
-    const qs = overdueFindingQueries(Array.from({ length: 2 * M + 5 }, (_, i) => `l${i}`), new Date());
+    const qs = overdueFindingQueries(
+      Array.from({ length: 2 * M + 5 }, (_, i) => `l${i}`),
+      new Date(),
+    );
     expect(qs.map((q) => (q.toWire().where[0]!.value as unknown[]).length)).toEqual([M, M, 5]);
   });
 
@@ -279,7 +351,10 @@ describe('on a seeded server', () => {
     const s = lists(['loc-1']);
     const before = s.tabs.finding.chunkController;
     let busySeen = false;
-    const seen = new FindingListsState({ organizationId: () => 'org-a', locationJoined: () => ['loc-1'] }, () => void (busySeen ||= seen.busy));
+    const seen = new FindingListsState(
+      { organizationId: () => 'org-a', locationJoined: () => ['loc-1'] },
+      () => void (busySeen ||= seen.busy),
+    );
     expect(await s.reReadActiveFinding(id)).toBe(outcome);
     expect(await seen.reReadActiveFinding(id)).toBe(outcome);
     expect(busySeen).toBe(true);
@@ -341,7 +416,11 @@ describe('on a seeded server', () => {
       s.rebuildJoinedLocationActiveFindingQueries();
       const controller = s.tabs.finding.chunkController;
       const pages = documentQueryPages(() => s.tabs.finding.chunkQueries);
-      const pager = new DocumentPager<PageDocument>((i, after, size) => pages(i, after as Parameters<typeof pages>[1], size), () => s.tabs.finding.chunkQueries.length, controller);
+      const pager = new DocumentPager<PageDocument>(
+        (i, after, size) => pages(i, after as Parameters<typeof pages>[1], size),
+        () => s.tabs.finding.chunkQueries.length,
+        controller,
+      );
       controller.onWindows((windows, size) => pager.showWindows(windows, size));
       await pager.loadNextDocumentPage(0);
       s.startFollowing();
@@ -386,7 +465,10 @@ describe('on a seeded server', () => {
       expect(counts()).toEqual([0, 0]);
       // Two pages shown: the window now reaches it.
       const controller = s.tabs.finding.chunkController;
-      controller.appendPage(Array.from({ length: 10 }, (_, i) => ({ id: `temuan-w${i}`, data: {} })), 2);
+      controller.appendPage(
+        Array.from({ length: 10 }, (_, i) => ({ id: `temuan-w${i}`, data: {} })),
+        2,
+      );
       await settle(s);
       await settle(s);
       await documents.update('temuan-w10', { assigned_profile: 'profile-y' });
@@ -424,11 +506,17 @@ describe('with the device copy', () => {
   beforeAll(async () => {
     env = await startDatabaseTestEnv();
     const { auth, db } = env.server.services;
-    await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281133300010', 'organizations', 'org-a'], { device_name: 'd', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281133300010', 'organizations', 'org-a'], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const token = (await auth.createSession(auth.accountForPhone('+6281133300010').uid)).idToken;
     resetPlatformConnection();
     await resetDocumentLayer();
-    configurePlatform({ serverUrl: `http://127.0.0.1:${env.proxy.port}`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    configurePlatform({
+      serverUrl: `http://127.0.0.1:${env.proxy.port}`,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
     platformConnection().setTokenProvider(async () => token);
     enableDocumentPersistence();
     configureDocumentLayer({ connectTimeoutMs: 300 });
@@ -462,7 +550,10 @@ describe('with the device copy', () => {
     await settle(s);
     await quiet();
     const counts = reloads(s);
-    await env.server.services.documents.update('temuan', 'temuan-copy', { status: 'solved', date_solved: ts(Date.now()) });
+    await env.server.services.documents.update('temuan', 'temuan-copy', {
+      status: 'solved',
+      date_solved: ts(Date.now()),
+    });
     await vi.waitFor(() => expect(counts()).toEqual([1, 1]));
     s.dispose();
   });

@@ -6,7 +6,11 @@ import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { pageRoute, type NavigatorController } from '../src/components/navigator.tsx';
 import { popNavigator } from '../src/components/navigation_actions.ts';
 import { resetSnackBars } from '../src/components/snack_bar.tsx';
-import { createPerformanceGroup, readPerformanceGroup, setGroupLeader } from '../src/models/services/performance_groups.ts';
+import {
+  createPerformanceGroup,
+  readPerformanceGroup,
+  setGroupLeader,
+} from '../src/models/services/performance_groups.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { GroupDetailPage } from '../src/screens/group/group_detail_page.tsx';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
@@ -36,7 +40,9 @@ afterAll(() => stopServiceTestEnv(env));
 beforeEach(async () => {
   await resetAllStateHolders();
   lookupState(AppSettingsState).encryptionKey = env.key;
-  await platformAuth().signOut().catch(() => {});
+  await platformAuth()
+    .signOut()
+    .catch(() => {});
   resetPlatformAuth();
   await freshClient(env);
 });
@@ -48,9 +54,16 @@ afterEach(() => {
 /** An organization whose group administrator the client acts as; its profiles enabled and named. */
 async function organization(): Promise<string> {
   const org = uniqueKey('org-');
-  await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
-  await db().set('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN], { status: 'active', date_joined: 1 });
-  for (const p of [ADMIN, ...Object.keys(NAMES)]) await db().set('userLongProfileDatabase', ['organization', org, p], { enabled: true });
+  await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
+  await db().set('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN], {
+    status: 'active',
+    date_joined: 1,
+  });
+  for (const p of [ADMIN, ...Object.keys(NAMES)])
+    await db().set('userLongProfileDatabase', ['organization', org, p], { enabled: true });
   const { auth } = env.server.services;
   const uid = auth.accountForPhone(PHONE).uid;
   await platformAuth().adoptSession(await auth.createSession(uid));
@@ -64,9 +77,16 @@ async function organization(): Promise<string> {
 }
 
 /** A group made through the services; the page opened on it as the list page gives it. */
-async function openGroup(org: string, members: string[], opts: { description?: string | null; leader?: string } = {}): Promise<{ id: string; nav: NavigatorController }> {
+async function openGroup(
+  org: string,
+  members: string[],
+  opts: { description?: string | null; leader?: string } = {},
+): Promise<{ id: string; nav: NavigatorController }> {
   await createPerformanceGroup(ADMIN, opts.description ?? null, 'Tim Rapi', org, members);
-  const stored = (await db().get('userGroupDatabase', ['organizations', org, 'performance_groups'])) as Record<string, Json>;
+  const stored = (await db().get('userGroupDatabase', ['organizations', org, 'performance_groups'])) as Record<
+    string,
+    Json
+  >;
   const id = Object.keys(stored)[0]!;
   if (opts.leader) await setGroupLeader(id, opts.leader, org);
   const group = await readPerformanceGroup(id, org);
@@ -78,9 +98,13 @@ async function openGroup(org: string, members: string[], opts: { description?: s
   return { id, nav };
 }
 
-const memberIds = () => within(screen.getByTestId('group-members')).queryAllByTestId('group-member').map((r) => r.dataset.member);
+const memberIds = () =>
+  within(screen.getByTestId('group-members'))
+    .queryAllByTestId('group-member')
+    .map((r) => r.dataset.member);
 const snackText = () => document.querySelector('[data-snack-bar-layer]')?.textContent ?? '';
-const longPress = (id: string) => fireEvent.contextMenu(document.querySelector(`[data-member="${id}"]`)!.parentElement!);
+const longPress = (id: string) =>
+  fireEvent.contextMenu(document.querySelector(`[data-member="${id}"]`)!.parentElement!);
 const button = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement;
 
 describe('the group detail page against the server', () => {
@@ -112,7 +136,11 @@ describe('the group detail page against the server', () => {
 
   it.each<[string, string | null, string[]]>([
     ['none', null, ['#noDescription']],
-    ['300 characters', 'a'.repeat(150) + 'b'.repeat(100) + 'c'.repeat(50), ['#viewDescription', 'a'.repeat(150) + 'b'.repeat(100), '#viewDescription']],
+    [
+      '300 characters',
+      'a'.repeat(150) + 'b'.repeat(100) + 'c'.repeat(50),
+      ['#viewDescription', 'a'.repeat(150) + 'b'.repeat(100), '#viewDescription'],
+    ],
     ['a short one', 'Rapi', ['#viewDescription', 'Rapi', '#viewDescription']],
   ])('description %s: shown, then after each tap ("#" marks a text key)', async (_what, description, shown) => {
     const org = await organization();
@@ -153,7 +181,14 @@ describe('the group detail page against the server', () => {
       // the back action: the sheet closes without a choice
       if (category === null) act(() => popNavigator());
       else if (category === '') act(() => button('categoryFilterReset').click());
-      else act(() => (within(sheet).getAllByTestId('category-filter-row').find((r) => r.dataset.category === category) as HTMLElement).click());
+      else
+        act(() =>
+          (
+            within(sheet)
+              .getAllByTestId('category-filter-row')
+              .find((r) => r.dataset.category === category) as HTMLElement
+          ).click(),
+        );
       await waitFor(() => expect(screen.queryByTestId('location-category-filter')).toBeNull());
     };
     await chooseCategory('Gudang');
@@ -171,42 +206,58 @@ describe('the group detail page against the server', () => {
     [
       'has lost admin_group',
       async (org) => {
-        await db().remove('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN]);
+        await db().remove('organizationLongDatabase', [
+          'organization',
+          org,
+          'admin_organization',
+          'admin_group',
+          ADMIN,
+        ]);
         lookupState(OrganizationDataState).organization.admin_organization = {};
       },
       'groupAdminRoleRemoved',
     ],
-    ['is disabled', (org) => db().set('userLongProfileDatabase', ['organization', org, ADMIN, 'enabled'], false), 'groupActionFailed'],
+    [
+      'is disabled',
+      (org) => db().set('userLongProfileDatabase', ['organization', org, ADMIN, 'enabled'], false),
+      'groupActionFailed',
+    ],
   ];
-  it.each(revoke)('a removal by a profile that %s is refused: the error shows, the sheet and the page stay as stored', async (_what, take, message) => {
-    const org = await organization();
-    const { id } = await openGroup(org, ['profile-a', 'profile-b'], { leader: 'profile-a' });
-    await take(org);
-    act(() => screen.getByTestId('member-more-profile-b').click());
-    act(() => screen.getByText(t('removeMember')).click());
-    await screen.findByTestId('member-removal-sheet');
-    act(() => button('groupRemoveMembers').click());
-    await waitFor(() => expect(snackText()).toContain(t(message)));
-    expect(snackText()).not.toContain(t('successAddMember'));
-    expect(screen.getByTestId('member-removal-sheet')).toBeInTheDocument();
-    expect(memberIds()).toEqual(['profile-a', 'profile-b']);
-    expect((await readPerformanceGroup(id, org)).user_list).toEqual(['profile-a', 'profile-b']);
-  });
+  it.each(revoke)(
+    'a removal by a profile that %s is refused: the error shows, the sheet and the page stay as stored',
+    async (_what, take, message) => {
+      const org = await organization();
+      const { id } = await openGroup(org, ['profile-a', 'profile-b'], { leader: 'profile-a' });
+      await take(org);
+      act(() => screen.getByTestId('member-more-profile-b').click());
+      act(() => screen.getByText(t('removeMember')).click());
+      await screen.findByTestId('member-removal-sheet');
+      act(() => button('groupRemoveMembers').click());
+      await waitFor(() => expect(snackText()).toContain(t(message)));
+      expect(snackText()).not.toContain(t('successAddMember'));
+      expect(screen.getByTestId('member-removal-sheet')).toBeInTheDocument();
+      expect(memberIds()).toEqual(['profile-a', 'profile-b']);
+      expect((await readPerformanceGroup(id, org)).user_list).toEqual(['profile-a', 'profile-b']);
+    },
+  );
 
-  it.each(revoke)('a leader change by a profile that %s is refused: no success message, the leader stays', async (_what, take, message) => {
-    const org = await organization();
-    const { id } = await openGroup(org, ['profile-a', 'profile-b']);
-    await take(org);
-    act(() => screen.getByTestId('member-more-profile-b').click());
-    act(() => screen.getByText(t('chooseAsGroupLeader')).click());
-    await screen.findByTestId('group-leader-sheet');
-    act(() => button('groupLeaderChange').click());
-    await waitFor(() => expect(snackText()).toContain(t(message)));
-    expect(snackText()).not.toContain(t('successfullySelectedGroupLeader'));
-    expect(screen.getByTestId('group-leader-sheet')).toBeInTheDocument();
-    expect(screen.queryByTestId('group-leader-label')).toBeNull();
-    expect((await readPerformanceGroup(id, org)).group_leader ?? null).toBeNull();
-  });
+  it.each(revoke)(
+    'a leader change by a profile that %s is refused: no success message, the leader stays',
+    async (_what, take, message) => {
+      const org = await organization();
+      const { id } = await openGroup(org, ['profile-a', 'profile-b']);
+      await take(org);
+      act(() => screen.getByTestId('member-more-profile-b').click());
+      act(() => screen.getByText(t('chooseAsGroupLeader')).click());
+      await screen.findByTestId('group-leader-sheet');
+      act(() => button('groupLeaderChange').click());
+      await waitFor(() => expect(snackText()).toContain(t(message)));
+      expect(snackText()).not.toContain(t('successfullySelectedGroupLeader'));
+      expect(screen.getByTestId('group-leader-sheet')).toBeInTheDocument();
+      expect(screen.queryByTestId('group-leader-label')).toBeNull();
+      expect((await readPerformanceGroup(id, org)).group_leader ?? null).toBeNull();
+    },
+  );
 });
 
 const locationIds = () => screen.queryAllByTestId('group-location').map((r) => r.dataset.location);
@@ -214,7 +265,11 @@ const locationIds = () => screen.queryAllByTestId('group-location').map((r) => r
 /** Three audited locations in the charge of profile-a and profile-b, two of them warehouses. */
 async function seedLocations(org: string): Promise<void> {
   const E = (s: string) => encryptTextWithKey(s, env.key);
-  const full = (entity: string) => ({ need_audit: true, location_pic_entity: entity, parent_location: 'location-root' });
+  const full = (entity: string) => ({
+    need_audit: true,
+    location_pic_entity: entity,
+    parent_location: 'location-root',
+  });
   await db().update('organizationLocationDatabase', [], {
     [`pic_entity/pic_entity_${org}_a`]: { pic_id: 'profile-a', original_pic_location: 'location-1' },
     [`pic_entity/pic_entity_${org}_b`]: { pic_id: 'profile-b', original_pic_location: 'location-2' },

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { groupFormCanSave, groupFormDirty, groupNameTaken, groupWriteFailureText, type GroupFormFields, type GroupFormInitial } from '../src/screens/group/group_form.tsx';
+import {
+  groupFormCanSave,
+  groupFormDirty,
+  groupNameTaken,
+  groupWriteFailureText,
+  type GroupFormFields,
+  type GroupFormInitial,
+} from '../src/screens/group/group_form.tsx';
 import { memberCount, orderGroupList } from '../src/screens/group/group_list_page.tsx';
-import { directMembers, leaderFirst, openingMemberOrder, shownDescription, unnamedMemberLabel } from '../src/screens/group/group_detail_page.tsx';
+import {
+  directMembers,
+  leaderFirst,
+  openingMemberOrder,
+  shownDescription,
+  unnamedMemberLabel,
+} from '../src/screens/group/group_detail_page.tsx';
 
 const CREATE: GroupFormInitial = {};
 const EDIT: GroupFormInitial = { groupId: 'performance-group-x', groupName: 'Tim A', groupDescription: 'lama' };
@@ -10,11 +23,11 @@ const f = (name: string, description = '', members: string[] = []): GroupFormFie
 describe('group form rules', () => {
   const groups = { a: { group_name: 'Tim A' }, b: { group_name: 'Tim B' } };
   it.each<[string, string, GroupFormInitial, boolean]>([
-    ['another group\'s name', 'Tim B', CREATE, true],
+    ["another group's name", 'Tim B', CREATE, true],
     ['in another case', 'tim b', CREATE, false],
     ['with a space more', 'Tim B ', CREATE, false],
-    ['the group\'s own name in edit mode', 'Tim A', EDIT, false],
-    ['another group\'s name in edit mode', 'Tim B', EDIT, true],
+    ["the group's own name in edit mode", 'Tim A', EDIT, false],
+    ["another group's name in edit mode", 'Tim B', EDIT, true],
   ])('name check: %s', (_what, typed, initial, taken) => {
     expect(groupNameTaken(groups, typed, initial)).toBe(taken);
   });
@@ -44,11 +57,20 @@ describe('group form rules', () => {
 });
 
 describe('group list order and counts', () => {
-  const names = (groups: Record<string, Record<string, unknown>>) => Object.values(orderGroupList(groups as never)).map((g) => g.group_name);
+  const names = (groups: Record<string, Record<string, unknown>>) =>
+    Object.values(orderGroupList(groups as never)).map((g) => g.group_name);
   it.each<[string, Record<string, Record<string, unknown>>, string[]]>([
-    ['a leaderless "beta" before "Alpha" with a leader', { a: { group_name: 'Alpha', group_leader: 'p' }, b: { group_name: 'beta' } }, ['beta', 'Alpha']],
+    [
+      'a leaderless "beta" before "Alpha" with a leader',
+      { a: { group_name: 'Alpha', group_leader: 'p' }, b: { group_name: 'beta' } },
+      ['beta', 'Alpha'],
+    ],
     ['leaderless "Alpha" before "beta"', { b: { group_name: 'beta' }, a: { group_name: 'Alpha' } }, ['Alpha', 'beta']],
-    ['a null leader counts as none', { a: { group_name: 'A', group_leader: 'p' }, z: { group_name: 'Z', group_leader: null } }, ['Z', 'A']],
+    [
+      'a null leader counts as none',
+      { a: { group_name: 'A', group_leader: 'p' }, z: { group_name: 'Z', group_leader: null } },
+      ['Z', 'A'],
+    ],
   ])('%s', (_what, groups, expected) => {
     expect(names(groups)).toEqual(expected);
   });
@@ -84,7 +106,11 @@ describe('what the detail page shows of a member and a description', () => {
 
   it('a member without a name is not activated yet while the organization holds it, removed otherwise', () => {
     const all = { 'profile-new': { nik: 'x' } };
-    expect([unnamedMemberLabel('profile-new', all), unnamedMemberLabel('profile-gone', all), unnamedMemberLabel('profile-gone', {})]).toEqual(['inactiveProfile', 'removedProfile', 'removedProfile']);
+    expect([
+      unnamedMemberLabel('profile-new', all),
+      unnamedMemberLabel('profile-gone', all),
+      unnamedMemberLabel('profile-gone', {}),
+    ]).toEqual(['inactiveProfile', 'removedProfile', 'removedProfile']);
   });
 
   it('only the members the group holds itself are removed from it', () => {

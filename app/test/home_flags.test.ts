@@ -7,14 +7,18 @@ import { SessionState } from '../src/state/session_state.ts';
 import { applyInspectorOrganization, applyInvitation, applyLocationJoined } from '../src/state/session_watches.ts';
 
 describe('app-lifetime home flags', () => {
-  it('the home refresh does nothing while no home page lives, and runs the living page\'s refresh', () => {
+  it("the home refresh does nothing while no home page lives, and runs the living page's refresh", () => {
     expect(() => homeRefreshCallback()).not.toThrow();
     const refresh = vi.fn();
     setHomeRefreshCallback(refresh);
     const page = { profileId: 'p', rebuild: vi.fn(), setAuditEntryFlag: vi.fn(), setFindingTotals: vi.fn() };
     homeFlags.homeTasksNeedRebuild = false;
     markTasksAndRefresh(page);
-    expect([homeFlags.homeTasksNeedRebuild, refresh.mock.calls.length, page.rebuild.mock.calls.length]).toEqual([true, 1, 1]);
+    expect([homeFlags.homeTasksNeedRebuild, refresh.mock.calls.length, page.rebuild.mock.calls.length]).toEqual([
+      true,
+      1,
+      1,
+    ]);
     setHomeRefreshCallback(null);
     homeRefreshCallback();
     expect(refresh).toHaveBeenCalledOnce();
@@ -54,16 +58,25 @@ describe('session watch handlers', () => {
     const s = new SessionState();
     const callback = vi.fn();
     applyInvitation(s, 'admin_organization_invitation', { 'org-1': { role: 'admin_user' } }, callback);
-    expect([s.pendingTaskFlags.admin_organization_invitation, s.session.admin_organization_invitation]).toEqual([true, { 'org-1': { role: 'admin_user' } }]);
+    expect([s.pendingTaskFlags.admin_organization_invitation, s.session.admin_organization_invitation]).toEqual([
+      true,
+      { 'org-1': { role: 'admin_user' } },
+    ]);
     applyInvitation(s, 'admin_organization_invitation', null, callback);
-    expect([s.pendingTaskFlags.admin_organization_invitation, s.session.admin_organization_invitation]).toEqual([false, {}]);
+    expect([s.pendingTaskFlags.admin_organization_invitation, s.session.admin_organization_invitation]).toEqual([
+      false,
+      {},
+    ]);
     expect(callback).toHaveBeenCalledTimes(2);
   });
 
   it.each([
     [null, []],
     [[], []],
-    [['location-1', 'location-2'], ['location-1', 'location-2']],
+    [
+      ['location-1', 'location-2'],
+      ['location-1', 'location-2'],
+    ],
   ])('location_joined %j is kept as %j', (value, kept) => {
     const s = new SessionState();
     applyLocationJoined(s, value);

@@ -2,10 +2,23 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { preferences } from '../src/platform/preferences.ts';
 import { createButtonColours } from '../src/screens/home/home_frame.tsx';
-import { inspectionModeMessageKey, onInspectionRoleLabelTapped, openInspectionRolePicker } from '../src/screens/home/home_navigation.tsx';
+import {
+  inspectionModeMessageKey,
+  onInspectionRoleLabelTapped,
+  openInspectionRolePicker,
+} from '../src/screens/home/home_navigation.tsx';
 import { countColor, targetRows, targetText } from '../src/screens/home/home_tab.tsx';
-import { buildHomeTaskCards, groupHomeTasksInPairs, type TaskCardInputs } from '../src/screens/home/home_task_cards.tsx';
-import { currentMonthText, loadLeaderboardMonths, saveLeaderboardMonths, LEADERBOARD_MONTH_KEYS } from '../src/screens/leaderboards/leaderboard_months.ts';
+import {
+  buildHomeTaskCards,
+  groupHomeTasksInPairs,
+  type TaskCardInputs,
+} from '../src/screens/home/home_task_cards.tsx';
+import {
+  currentMonthText,
+  loadLeaderboardMonths,
+  saveLeaderboardMonths,
+  LEADERBOARD_MONTH_KEYS,
+} from '../src/screens/leaderboards/leaderboard_months.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -19,7 +32,13 @@ describe('target table', () => {
   const base = { perDay: '/day', perMonth: '/month' };
 
   it('without daily_target every count is navy and the targets read "- /day" and "- /month"', () => {
-    const rows = targetRows({ ...base, today: { finding: 7, solving: 9 }, totals: { executive: { finding: 3, solving: 0 } }, roles: [3], organization: {} });
+    const rows = targetRows({
+      ...base,
+      today: { finding: 7, solving: 9 },
+      totals: { executive: { finding: 3, solving: 0 } },
+      roles: [3],
+      organization: {},
+    });
     expect(rows.map((r) => [r.name, r.findingColor, r.solvingColor, r.target])).toEqual([
       ['general', NAVY, NAVY, '- /day'],
       ['executive', NAVY, NAVY, '- /month'],
@@ -38,7 +57,13 @@ describe('target table', () => {
 
   it('reads "-" for no entry today, 0 for no monthly total, and a row per held role in the order executive, professional, visitor', () => {
     const organization = { daily_target: { finding: 5, solving: 2, professional: 3, executive: 0 } };
-    const rows = targetRows({ ...base, today: undefined, totals: { professional: { finding: 3, solving: 1 } }, roles: [4, 2, 3], organization });
+    const rows = targetRows({
+      ...base,
+      today: undefined,
+      totals: { professional: { finding: 3, solving: 1 } },
+      roles: [4, 2, 3],
+      organization,
+    });
     expect(rows.map((r) => [r.name, r.finding, r.solving, r.target])).toEqual([
       ['general', '-', '-', '5 /day'],
       ['executive', '0', '-', '0 /month'],
@@ -70,8 +95,13 @@ describe('task cards', () => {
   });
 
   it('three flags give two groups in the fixed order', () => {
-    const cards = buildHomeTaskCards(input({ assign_auditor: true, set_daily_target: true, admin_organization_invitation: true }));
-    expect(groupHomeTasksInPairs(cards).map((g) => g.map((c) => c.label))).toEqual([['adminOrganizationInvitation', 'setDailyTarget'], ['assignAuditor']]);
+    const cards = buildHomeTaskCards(
+      input({ assign_auditor: true, set_daily_target: true, admin_organization_invitation: true }),
+    );
+    expect(groupHomeTasksInPairs(cards).map((g) => g.map((c) => c.label))).toEqual([
+      ['adminOrganizationInvitation', 'setDailyTarget'],
+      ['assignAuditor'],
+    ]);
   });
 
   it.each([
@@ -83,7 +113,12 @@ describe('task cards', () => {
   });
 
   it('the counts go into the two profile cards as decimal text', () => {
-    const cards = buildHomeTaskCards(input({ profile_request_pattern: true, profile_not_active_yet: true }, { inactiveProfileCount: 2, patternRequestCount: 4 }));
+    const cards = buildHomeTaskCards(
+      input(
+        { profile_request_pattern: true, profile_not_active_yet: true },
+        { inactiveProfileCount: 2, patternRequestCount: 4 },
+      ),
+    );
     expect(cards.map((c) => [c.label, c.args])).toEqual([
       ['profileNotActiveYet', { amount: '2' }],
       ['profileRequestResetPattern', { amount: '4' }],
@@ -95,7 +130,10 @@ describe('task cards', () => {
   });
 
   it('overdue findings give the last card, which opens the overdue list', () => {
-    expect(buildHomeTaskCards(input({ overdue_finding: true, assign_auditor: true })).map((c) => c.label)).toEqual(['assignAuditor', 'overdueFinding']);
+    expect(buildHomeTaskCards(input({ overdue_finding: true, assign_auditor: true })).map((c) => c.label)).toEqual([
+      'assignAuditor',
+      'overdueFinding',
+    ]);
   });
 });
 
@@ -163,7 +201,11 @@ describe('leaderboard months', () => {
     const now = new Date(2026, 11, 31);
     expect(loadLeaderboardMonths(now)).toEqual({ member: '2025-03', memberInspection: '2026-12', location: '2026-12' });
     saveLeaderboardMonths({ member: '2024-01', memberInspection: '2024-02', location: '2024-03' });
-    expect(Object.values(LEADERBOARD_MONTH_KEYS).map((k) => preferences.get(k))).toEqual(['2024-01', '2024-02', '2024-03']);
+    expect(Object.values(LEADERBOARD_MONTH_KEYS).map((k) => preferences.get(k))).toEqual([
+      '2024-01',
+      '2024-02',
+      '2024-03',
+    ]);
   });
 
   it('the current month is the local "yyyy-MM"', () => {

@@ -37,7 +37,9 @@ describe('the language chooser when English cannot be loaded', () => {
     localStorage.setItem('qv.pref.language', JSON.stringify('id'));
     await initLocalization();
     const routes = { home_page: () => createElement('div') };
-    render(createElement(NavigatorHost, { routes, controller: new NavigatorController(routes), initialRoute: 'home_page' }));
+    render(
+      createElement(NavigatorHost, { routes, controller: new NavigatorController(routes), initialRoute: 'home_page' }),
+    );
     void showLanguageChooserSheet();
     const english = await screen.findByText('English');
     english.click();

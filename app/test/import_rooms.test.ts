@@ -30,7 +30,9 @@ describe('import circles', () => {
         mkdirSync(dirname(join(root, file)), { recursive: true });
         writeFileSync(join(root, file), text);
       }
-      expect(circlesAcrossRooms(importGraph(root), roomOf)).toEqual([{ models: ['models/b.ts', 'models/c.ts'], state: ['state/a.ts'] }]);
+      expect(circlesAcrossRooms(importGraph(root), roomOf)).toEqual([
+        { models: ['models/b.ts', 'models/c.ts'], state: ['state/a.ts'] },
+      ]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -5,7 +5,11 @@ import { FindingCard, findingCardLook } from '../src/components/finding_card.tsx
 import { InspectorsPage, listInspectors } from '../src/screens/inspection/inspection_pages.tsx';
 import { showTitledFormSheet } from '../src/components/bottom_sheets.tsx';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
-import { openInspectionRolePicker, onInspectionRoleLabelTapped, onInspectionModeChanged } from '../src/screens/home/home_navigation.tsx';
+import {
+  openInspectionRolePicker,
+  onInspectionRoleLabelTapped,
+  onInspectionModeChanged,
+} from '../src/screens/home/home_navigation.tsx';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -16,13 +20,45 @@ import { renderNavigator } from './components/harness.tsx';
 describe('applyInspectorOrganization: roles lost and gained', () => {
   const held = (...kinds: string[]) => Object.fromEntries(kinds.map((k) => [k, { p: { status: 'active' } }]));
   it.each<[string, Json, number, boolean, number[], number, boolean]>([
-    ['the only role removed: the list empties, the role falls to 1, the mode stays on', { visitor: { q: {} } }, 4, true, [], 1, true],
-    ['executive and visitor, executive active, executive lost: visitor becomes active', held('visitor'), 3, true, [4], 4, true],
+    [
+      'the only role removed: the list empties, the role falls to 1, the mode stays on',
+      { visitor: { q: {} } },
+      4,
+      true,
+      [],
+      1,
+      true,
+    ],
+    [
+      'executive and visitor, executive active, executive lost: visitor becomes active',
+      held('visitor'),
+      3,
+      true,
+      [4],
+      4,
+      true,
+    ],
     ['a first role arriving while none is active becomes active', held('executive'), 1, false, [3], 3, false],
-    ['several roles arriving: the first in order becomes active', held('visitor', 'professional'), 1, false, [2, 4], 2, false],
+    [
+      'several roles arriving: the first in order becomes active',
+      held('visitor', 'professional'),
+      1,
+      false,
+      [2, 4],
+      2,
+      false,
+    ],
     ['an active role still held stays', held('professional', 'visitor'), 4, true, [2, 4], 4, true],
     ['a pending entry still counts as held', { executive: { p: { status: 'pending' } } }, 3, true, [3], 3, true],
-    ['the professional role lost while executive is held: executive takes over', held('executive'), 2, true, [3], 3, true],
+    [
+      'the professional role lost while executive is held: executive takes over',
+      held('executive'),
+      2,
+      true,
+      [3],
+      3,
+      true,
+    ],
     ['no inspector node at all: the mode ends', null, 3, true, [], 1, false],
   ])('%s', (_name, value, active, mode, roles, nextActive, nextMode) => {
     const s = new SessionState();
@@ -32,7 +68,11 @@ describe('applyInspectorOrganization: roles lost and gained', () => {
     let notified = 0;
     s.addListener(() => notified++);
     applyInspectorOrganization(s, value, 'p');
-    expect([s.inspectionRoles, s.activeInspectionRole, s.session.is_in_inspection_mode]).toEqual([roles, nextActive, nextMode]);
+    expect([s.inspectionRoles, s.activeInspectionRole, s.session.is_in_inspection_mode]).toEqual([
+      roles,
+      nextActive,
+      nextMode,
+    ]);
     expect(notified).toBe(1);
   });
 });
@@ -88,22 +128,84 @@ describe('finding card', () => {
   const H = 3_600_000;
   const D = 24 * H;
   const fixedDate = () => 'DATE';
-  const finding = (extra: Record<string, unknown>) => ({ title: 'Oil on the floor', location_name: 'Line 1', status: 'active', ...extra });
-  const look = (extra: Record<string, unknown>, profiles: Record<string, unknown> = {}) => findingCardLook(finding(extra), NOW, profiles, fixedDate);
+  const finding = (extra: Record<string, unknown>) => ({
+    title: 'Oil on the floor',
+    location_name: 'Line 1',
+    status: 'active',
+    ...extra,
+  });
+  const look = (extra: Record<string, unknown>, profiles: Record<string, unknown> = {}) =>
+    findingCardLook(finding(extra), NOW, profiles, fixedDate);
 
   it.each<[string, Record<string, unknown>, number, string | null, unknown, unknown]>([
     ['general, active, due ahead', { due_date: NOW + 3 * D }, 120, null, { key: 'DATE' }, null],
-    ['general, active, 45 days past due: whole days, no modulo', { due_date: NOW - 45 * D - 5 * H }, 120, null, { key: 'exceedDueDate', args: { passedDay: 45, count: 45 } }, null],
+    [
+      'general, active, 45 days past due: whole days, no modulo',
+      { due_date: NOW - 45 * D - 5 * H },
+      120,
+      null,
+      { key: 'exceedDueDate', args: { passedDay: 45, count: 45 } },
+      null,
+    ],
     ['general, active, no due date', {}, 120, null, null, null],
     ['general, solved', { status: 'solved', solver_id: 'p1', due_date: NOW - D }, 120, null, null, null],
-    ['visitor, active, found 40 days 3 hours 5 minutes ago', { inspection_role: 4, date_created: { __timestamp: NOW - 40 * D - 3 * H - 5 * 60_000 } }, 160, '#1D1D1D', null, [{ key: 'daysLeft', args: { day: 40, hour: 3, minute: 5 } }, { key: 'founded' }]],
+    [
+      'visitor, active, found 40 days 3 hours 5 minutes ago',
+      { inspection_role: 4, date_created: { __timestamp: NOW - 40 * D - 3 * H - 5 * 60_000 } },
+      160,
+      '#1D1D1D',
+      null,
+      [{ key: 'daysLeft', args: { day: 40, hour: 3, minute: 5 } }, { key: 'founded' }],
+    ],
     ['visitor, solved', { inspection_role: 4, status: 'solved', date_created: NOW - D }, 122, '#1D1D1D', null, null],
-    ['professional, 20 hours ahead', { inspection_role: 2, due_date: NOW + 20 * H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'oneDayLessLeft' }]],
-    ['professional, 20 hours past', { inspection_role: 2, due_date: NOW - 20 * H }, 160, '#F5C621', null, [{ key: 'dueDatePassed' }]],
-    ['professional, 33 days ahead: whole days', { inspection_role: 2, due_date: NOW + 33 * D + H }, 160, '#F5C621', { key: 'DATE' }, [{ key: 'daysLeftProfessional', args: { day: 33, count: 33 } }, { key: 'left' }]],
-    ['professional, 3 days past', { inspection_role: 2, due_date: NOW - 3 * D }, 160, '#F5C621', null, [{ key: 'daysLeftProfessional', args: { day: 3, count: 3 } }, { key: 'exceed' }]],
-    ['executive, 2 days 4 hours ahead', { inspection_role: 3, due_date: NOW + 2 * D + 4 * H }, 160, '#B31818', { key: 'DATE' }, [{ key: 'daysLeft', args: { day: 2, hour: 4, minute: 0 } }, { key: 'left' }]],
-    ['executive, 31 days past', { inspection_role: 3, due_date: NOW - 31 * D }, 160, '#B31818', null, [{ key: 'daysLeft', args: { day: 31, hour: 0, minute: 0 } }, { key: 'exceed' }]],
+    [
+      'professional, 20 hours ahead',
+      { inspection_role: 2, due_date: NOW + 20 * H },
+      160,
+      '#F5C621',
+      { key: 'DATE' },
+      [{ key: 'oneDayLessLeft' }],
+    ],
+    [
+      'professional, 20 hours past',
+      { inspection_role: 2, due_date: NOW - 20 * H },
+      160,
+      '#F5C621',
+      null,
+      [{ key: 'dueDatePassed' }],
+    ],
+    [
+      'professional, 33 days ahead: whole days',
+      { inspection_role: 2, due_date: NOW + 33 * D + H },
+      160,
+      '#F5C621',
+      { key: 'DATE' },
+      [{ key: 'daysLeftProfessional', args: { day: 33, count: 33 } }, { key: 'left' }],
+    ],
+    [
+      'professional, 3 days past',
+      { inspection_role: 2, due_date: NOW - 3 * D },
+      160,
+      '#F5C621',
+      null,
+      [{ key: 'daysLeftProfessional', args: { day: 3, count: 3 } }, { key: 'exceed' }],
+    ],
+    [
+      'executive, 2 days 4 hours ahead',
+      { inspection_role: 3, due_date: NOW + 2 * D + 4 * H },
+      160,
+      '#B31818',
+      { key: 'DATE' },
+      [{ key: 'daysLeft', args: { day: 2, hour: 4, minute: 0 } }, { key: 'left' }],
+    ],
+    [
+      'executive, 31 days past',
+      { inspection_role: 3, due_date: NOW - 31 * D },
+      160,
+      '#B31818',
+      null,
+      [{ key: 'daysLeft', args: { day: 31, hour: 0, minute: 0 } }, { key: 'exceed' }],
+    ],
     ['executive, solved', { inspection_role: 3, status: 'solved', due_date: NOW + D }, 122, '#B31818', null, null],
   ])('%s', (_name, extra, height, border, dueChip, timeStrip) => {
     const l = look(extra);
@@ -122,14 +224,23 @@ describe('finding card', () => {
     [3, 'No Location', 'No Location'],
   ])('role %s without a location in Indonesian shows the translated or the plain text', async (role, _id, _en) => {
     await initTestI18n('id');
-    render(<FindingCard finding={finding({ location_name: undefined, inspection_role: role })} documentId="f1" now={NOW} />);
+    render(
+      <FindingCard finding={finding({ location_name: undefined, inspection_role: role })} documentId="f1" now={NOW} />,
+    );
     expect(screen.getByTestId('finding-location').textContent).toBe(_id);
     await initTestI18n('en');
   });
 
   it('draws the height, border, role strip and time strip it was given, and a tap goes to the handler', () => {
     let taps = 0;
-    render(<FindingCard finding={finding({ inspection_role: 3, due_date: NOW + 2 * D, deleted_location: 'l1' })} documentId="f2" now={NOW} onTap={() => taps++} />);
+    render(
+      <FindingCard
+        finding={finding({ inspection_role: 3, due_date: NOW + 2 * D, deleted_location: 'l1' })}
+        documentId="f2"
+        now={NOW}
+        onTap={() => taps++}
+      />,
+    );
     const card = screen.getByTestId('finding-card');
     expect(card.style.height).toBe('160px');
     expect(card.getAttribute('style')).toMatch(/border: 2px solid (#b31818|rgb\(179, 24, 24\))/);
@@ -208,7 +319,16 @@ describe('titled form sheet with the inspection badge', () => {
     session.activeInspectionRole = 2;
     const { nav } = renderNavigator();
     let closed = 0;
-    act(() => void showTitledFormSheet({ title: 'Form', content: () => <p>fields</p>, showInspectionBadge: true, showBackButton: true, onClose: () => closed++ }));
+    act(
+      () =>
+        void showTitledFormSheet({
+          title: 'Form',
+          content: () => <p>fields</p>,
+          showInspectionBadge: true,
+          showBackButton: true,
+          onClose: () => closed++,
+        }),
+    );
     expect(screen.getByTestId('inspection-badge').textContent).toBe('Professional Mode');
     act(() => session.setInspectionMode(false));
     expect(screen.getByTestId('inspection-badge')).toBeTruthy();
@@ -237,26 +357,47 @@ describe('inspectors page', () => {
   });
 
   it('a long press selects, a tap toggles, a long press on a selected row changes nothing, cancel ends the selection', () => {
-    lookupState(OrganizationDataState).organization = organizationWith({ a: { status: 'active', username: 'Ani' }, b: { status: 'pending', username: 'Budi' } });
+    lookupState(OrganizationDataState).organization = organizationWith({
+      a: { status: 'active', username: 'Ani' },
+      b: { status: 'pending', username: 'Budi' },
+    });
     renderNavigator(<InspectorsPage role="visitor" />);
-    expect(rows()).toEqual([['b', 'false'], ['a', 'false']]);
+    expect(rows()).toEqual([
+      ['b', 'false'],
+      ['a', 'false'],
+    ]);
     expect(screen.getByText('Pending')).toBeTruthy();
     const row = (id: string) => screen.getAllByTestId('inspector-row').find((r) => r.dataset.id === id)!;
     act(() => void fireEvent.contextMenu(row('a')));
-    expect(rows()).toEqual([['b', 'false'], ['a', 'true']]);
+    expect(rows()).toEqual([
+      ['b', 'false'],
+      ['a', 'true'],
+    ]);
     expect(screen.queryByTestId('inspector-chips')).toBeNull();
     act(() => void fireEvent.contextMenu(row('a')));
-    expect(rows()).toEqual([['b', 'false'], ['a', 'true']]);
+    expect(rows()).toEqual([
+      ['b', 'false'],
+      ['a', 'true'],
+    ]);
     act(() => void fireEvent.click(row('b')));
-    expect(rows()).toEqual([['b', 'true'], ['a', 'true']]);
+    expect(rows()).toEqual([
+      ['b', 'true'],
+      ['a', 'true'],
+    ]);
     expect(screen.getByText('Remove Visitor Role')).toBeTruthy();
     act(() => void fireEvent.click(row('a')));
     act(() => void fireEvent.click(row('b')));
-    expect(rows()).toEqual([['b', 'false'], ['a', 'false']]);
+    expect(rows()).toEqual([
+      ['b', 'false'],
+      ['a', 'false'],
+    ]);
     expect(screen.getAllByTestId('inspector-chips')).toHaveLength(2);
     act(() => void fireEvent.contextMenu(row('a')));
     act(() => void fireEvent.click(screen.getByText('Cancel')));
-    expect(rows()).toEqual([['b', 'false'], ['a', 'false']]);
+    expect(rows()).toEqual([
+      ['b', 'false'],
+      ['a', 'false'],
+    ]);
   });
 
   it('a failed removal keeps the sheet and the list and says why', async () => {

@@ -9,7 +9,12 @@ import { updateIsDue, versionKey, watchMaintenance } from '../src/models/service
 import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/models/services/session_end.ts';
 import { TRY_LATER_MESSAGE } from '../src/models/services/cloud_function.ts';
 import { successResult, failedResult } from '../src/models/services/service_result.ts';
-import { appDataDialogs, checkDeviceSession, ensureKeyLoaded, startLanding } from '../src/screens/landing/landing_decision.ts';
+import {
+  appDataDialogs,
+  checkDeviceSession,
+  ensureKeyLoaded,
+  startLanding,
+} from '../src/screens/landing/landing_decision.ts';
 import type { LandingServices } from '../src/screens/landing/landing_services.ts';
 import { noteLines, openAppUpdate, versionLabel } from '../src/screens/landing/version_update_dialog.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
@@ -159,11 +164,14 @@ describe('checkDeviceSession', () => {
     const nav = mount();
     lookupState(AppSettingsState).isMaintenance = true;
     await act(async () => void (await checkDeviceSession(nav, services({ currentUid: () => null }))));
-    await act(async () => void (await checkDeviceSession(nav, services({ readDeviceToken: async () => successResult('tok-other') }))));
+    await act(
+      async () =>
+        void (await checkDeviceSession(nav, services({ readDeviceToken: async () => successResult('tok-other') }))),
+    );
     expect(names(nav)).toEqual(['landing_page']);
   });
 
-  it('waits for the maintenance watch\'s first value before it opens login_page', async () => {
+  it("waits for the maintenance watch's first value before it opens login_page", async () => {
     for (const [first, opened] of [
       [true, ['landing_page']],
       [false, ['landing_page', 'login_page']],
@@ -174,10 +182,14 @@ describe('checkDeviceSession', () => {
       const nav = mount();
       let deliver!: (v: Json) => void;
       const showMaintenance = vi.fn();
-      watchMaintenance(lookupState(AppSettingsState), { showMaintenance, showVersionUpdate: () => {}, language: () => 'id' }, (cb) => {
-        deliver = cb;
-        return () => {};
-      });
+      watchMaintenance(
+        lookupState(AppSettingsState),
+        { showMaintenance, showVersionUpdate: () => {}, language: () => 'id' },
+        (cb) => {
+          deliver = cb;
+          return () => {};
+        },
+      );
       let done = false;
       act(() => void checkDeviceSession(nav, services({ currentUid: () => null })).then(() => (done = true)));
       await new Promise((r) => setTimeout(r, 30));
@@ -194,7 +206,11 @@ describe('checkDeviceSession', () => {
     vi.useFakeTimers();
     try {
       const nav = mount();
-      watchMaintenance(lookupState(AppSettingsState), { showMaintenance: () => {}, showVersionUpdate: () => {}, language: () => 'id' }, () => () => {});
+      watchMaintenance(
+        lookupState(AppSettingsState),
+        { showMaintenance: () => {}, showVersionUpdate: () => {}, language: () => 'id' },
+        () => () => {},
+      );
       let done = false;
       act(() => void checkDeviceSession(nav, services({ currentUid: () => null })).then(() => (done = true)));
       await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
@@ -233,7 +249,7 @@ describe('checkDeviceSession', () => {
     expect(s.subscribeDeviceToken).toHaveBeenCalledWith('tok-this', 'uid1');
   });
 
-  it("signs out an account held by another device and resets the stack to login_page", async () => {
+  it('signs out an account held by another device and resets the stack to login_page', async () => {
     const nav = mount();
     act(() => void nav.pushNamed('home_page'));
     const s = services({ readDeviceToken: async () => successResult('tok-other') });
@@ -265,10 +281,25 @@ describe('checkDeviceSession', () => {
 
 describe('session end and route switch', () => {
   it.each([
-    ['login with login_page in the stack', 'login', ['landing_page', 'login_page', 'home_page'], ['landing_page', 'login_page', 'new_input_pin']],
+    [
+      'login with login_page in the stack',
+      'login',
+      ['landing_page', 'login_page', 'home_page'],
+      ['landing_page', 'login_page', 'new_input_pin'],
+    ],
     ['login without login_page', 'login', ['landing_page', 'home_page'], ['login_page', 'new_input_pin']],
-    ['an invitation page', 'admin_organization_invitation_page', ['landing_page', 'login_page', 'x'], ['landing_page', 'login_page', 'home_page']],
-    ['an invitation page over a home page the sign-in left alone: no login page, which would end the session', 'auditor_organization_invitation_page', ['landing_page', 'home_page', 'x'], ['home_page']],
+    [
+      'an invitation page',
+      'admin_organization_invitation_page',
+      ['landing_page', 'login_page', 'x'],
+      ['landing_page', 'login_page', 'home_page'],
+    ],
+    [
+      'an invitation page over a home page the sign-in left alone: no login page, which would end the session',
+      'auditor_organization_invitation_page',
+      ['landing_page', 'home_page', 'x'],
+      ['home_page'],
+    ],
     ['subListAuditArea closes the success page', 'subListAuditArea', ['landing_page', 'home_page'], ['landing_page']],
     ['any other tag stays', 'other', ['landing_page', 'home_page'], ['landing_page', 'home_page']],
   ])('%s', (_l, tag, stack, expected) => {
@@ -312,17 +343,20 @@ describe('session end and route switch', () => {
     expect(landings).toBe(1);
   });
 
-  it.each(['button', 'back'])('a session-end dialog closed by its %s leaves landing_page as the only route', async (how) => {
-    const nav = mount();
-    act(() => void nav.pushNamed('home_page'));
-    let closed = false;
-    act(() => void showSessionEndDialog('profileLoggedInTwice', nav).then(() => (closed = true)));
-    expect(await screen.findByText('Profil Masuk di Tempat Lain')).toBeInTheDocument();
-    if (how === 'button') act(() => screen.getByRole('button', { name: 'Keluar' }).click());
-    else await act(async () => void (await nav.maybePop()));
-    await waitFor(() => expect(closed).toBe(true));
-    expect(names(nav)).toEqual(['landing_page']);
-  });
+  it.each(['button', 'back'])(
+    'a session-end dialog closed by its %s leaves landing_page as the only route',
+    async (how) => {
+      const nav = mount();
+      act(() => void nav.pushNamed('home_page'));
+      let closed = false;
+      act(() => void showSessionEndDialog('profileLoggedInTwice', nav).then(() => (closed = true)));
+      expect(await screen.findByText('Profil Masuk di Tempat Lain')).toBeInTheDocument();
+      if (how === 'button') act(() => screen.getByRole('button', { name: 'Keluar' }).click());
+      else await act(async () => void (await nav.maybePop()));
+      await waitFor(() => expect(closed).toBe(true));
+      expect(names(nav)).toEqual(['landing_page']);
+    },
+  );
 });
 
 describe('maintenance and session end', () => {
@@ -352,7 +386,10 @@ describe('openAppUpdate without a store link', () => {
   const setUp = (incoming: 'installing' | 'waiting' | null) => {
     const sw = new EventTarget();
     const reg = { update: vi.fn(async () => {}), installing: null as object | null, waiting: null as object | null };
-    Object.defineProperty(navigator, 'serviceWorker', { value: Object.assign(sw, { getRegistration: async () => reg }), configurable: true });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      value: Object.assign(sw, { getRegistration: async () => reg }),
+      configurable: true,
+    });
     const reload = vi.fn();
     Object.defineProperty(window, 'location', { value: { ...window.location, reload }, configurable: true });
     reg.update.mockImplementation(async () => {

@@ -152,7 +152,12 @@ describe('the version handler over appData', () => {
     // no update due: an offer still shown goes
     ['forcing off', false, { '9_0_0+999': { id: { a: 'Catatan' } } }, 'withdrawn'],
   ])('%s', async (_case, forcing, notes, shown) => {
-    await setAppData({ is_maintenance: false, app_ver: newer, is_forcing_update: forcing, in_app_release_notes: notes });
+    await setAppData({
+      is_maintenance: false,
+      app_ver: newer,
+      is_forcing_update: forcing,
+      in_app_release_notes: notes,
+    });
     const offers: unknown[] = [];
     await handleLatestAppVersion(newer, {
       showMaintenance: () => {},
@@ -174,7 +179,10 @@ describe('device records', () => {
 
     expect((await writeDeviceToken(false, uid)).success).toBe(true);
     expect((await saveLatestAppVersion(uid)).success).toBe(true);
-    expect(await operatorGet(`userDeviceDatabase/users/${uid}`)).toEqual({ token_id: token, latest_app_ver: installedVersionText() });
+    expect(await operatorGet(`userDeviceDatabase/users/${uid}`)).toEqual({
+      token_id: token,
+      latest_app_ver: installedVersionText(),
+    });
     expect(await readDeviceToken(uid)).toMatchObject({ success: true, data: token });
 
     expect((await writeDeviceToken(true, uid)).success).toBe(true);
@@ -212,7 +220,10 @@ describe('the landing decision of a signed-in account', () => {
     expect(screen.getByTestId('landing-page').dataset.landingResult).toBe('DeviceInfoUpdated');
     const token = await currentDeviceToken();
     await waitFor(async () =>
-      expect(await operatorGet(`userDeviceDatabase/users/${uid}`)).toEqual({ token_id: token, latest_app_ver: installedVersionText() }),
+      expect(await operatorGet(`userDeviceDatabase/users/${uid}`)).toEqual({
+        token_id: token,
+        latest_app_ver: installedVersionText(),
+      }),
     );
 
     cleanup();
@@ -223,7 +234,7 @@ describe('the landing decision of a signed-in account', () => {
     expect(screen.getByTestId('landing-page').dataset.landingResult).toBe('UserExist');
   });
 
-  it("signs out an account held by another device and starts over at login_page with the local store emptied", async () => {
+  it('signs out an account held by another device and starts over at login_page with the local store emptied', async () => {
     const uid = await signIn();
     await operatorPut(`userDeviceDatabase/users/${uid}/token_id`, 'web-another-phone');
     kvStore.set('saved_recent_login', { org: 'profile-1' });

@@ -29,7 +29,10 @@ const crashRows = () =>
   (server.services.sql.prepare('SELECT report FROM telemetry_crash ORDER BY id').all() as { report: string }[]).map(
     (r) => JSON.parse(r.report) as { message: string; context?: string; fatal?: boolean },
   );
-const eventNames = () => (server.services.sql.prepare('SELECT name FROM telemetry_event ORDER BY id').all() as { name: string }[]).map((r) => r.name);
+const eventNames = () =>
+  (server.services.sql.prepare('SELECT name FROM telemetry_event ORDER BY id').all() as { name: string }[]).map(
+    (r) => r.name,
+  );
 
 function errorEvent(type: 'error' | 'unhandledrejection', fields: Record<string, unknown>): Event {
   const ev = new Event(type, { cancelable: true });
@@ -87,10 +90,13 @@ describe('page-open events', () => {
 
   // A page that goes away sends what is queued at once, without waiting for the batch delay.
   it.each([
-    ['the page is hidden', (win: EventTarget, doc: { visibilityState: string } & EventTarget) => {
-      doc.visibilityState = 'hidden';
-      doc.dispatchEvent(new Event('visibilitychange'));
-    }],
+    [
+      'the page is hidden',
+      (win: EventTarget, doc: { visibilityState: string } & EventTarget) => {
+        doc.visibilityState = 'hidden';
+        doc.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
     ['the page is closed without being hidden first', (win: EventTarget) => win.dispatchEvent(new Event('pagehide'))],
   ])('are sent when %s', async (_case, leave) => {
     // Batch timers stay frozen: only leaving the page can send the event.

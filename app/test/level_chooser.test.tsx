@@ -5,7 +5,11 @@ import { initLocalization } from '../src/i18n.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { lookupState } from '../src/state/registry.ts';
-import { showLevelChooserSheet, showLevelExplanationSheet, type LevelChooserProps } from '../src/screens/finding_levels/level_sheets.tsx';
+import {
+  showLevelChooserSheet,
+  showLevelExplanationSheet,
+  type LevelChooserProps,
+} from '../src/screens/finding_levels/level_sheets.tsx';
 
 beforeAll(async () => {
   localStorage.setItem('qv.pref.language', JSON.stringify('id'));
@@ -28,20 +32,42 @@ function setLevels(levels: Record<string, unknown>) {
 }
 
 const open = (props: Partial<LevelChooserProps>) =>
-  act(() => void showLevelChooserSheet({ kind: 'escalate', title: 'escalateLevel', currentId: null, onChosen: () => {}, withReset: true, selectedColor: '#EDF4F9', descriptionColor: '#6A6C6E', ...props }));
+  act(
+    () =>
+      void showLevelChooserSheet({
+        kind: 'escalate',
+        title: 'escalateLevel',
+        currentId: null,
+        onChosen: () => {},
+        withReset: true,
+        selectedColor: '#EDF4F9',
+        descriptionColor: '#6A6C6E',
+        ...props,
+      }),
+  );
 
 describe('level chooser', () => {
   it('lists the levels in order, follows changes while open, and a tap chooses and closes', async () => {
     mount();
-    setLevels({ q: { name: 'Q' }, b: { name: 'Level Bulanan', description: 'b' }, u: { name: 'Level Umum', description: 'u' } });
+    setLevels({
+      q: { name: 'Q' },
+      b: { name: 'Level Bulanan', description: 'b' },
+      u: { name: 'Level Umum', description: 'u' },
+    });
     const onChosen = vi.fn();
     open({ currentId: 'b', onChosen });
     await screen.findByTestId('level-chooser');
-    expect(screen.getAllByTestId(/^level-row-/).map((r) => r.dataset.testid)).toEqual(['level-row-u', 'level-row-b', 'level-row-q']);
+    expect(screen.getAllByTestId(/^level-row-/).map((r) => r.dataset.testid)).toEqual([
+      'level-row-u',
+      'level-row-b',
+      'level-row-q',
+    ]);
     expect(screen.getByTestId('level-row-b').style.backgroundColor).not.toBe('transparent');
     expect(screen.getByTestId('level-row-u').style.backgroundColor).toBe('transparent');
     setLevels({ q: { name: 'Q' }, p: { name: 'P', description: 'p' } });
-    await waitFor(() => expect(screen.getAllByTestId(/^level-row-/).map((r) => r.dataset.testid)).toEqual(['level-row-p', 'level-row-q']));
+    await waitFor(() =>
+      expect(screen.getAllByTestId(/^level-row-/).map((r) => r.dataset.testid)).toEqual(['level-row-p', 'level-row-q']),
+    );
     act(() => screen.getByTestId('level-row-q').click());
     expect(onChosen).toHaveBeenCalledWith('q', 'Q');
     await waitFor(() => expect(screen.queryByTestId('level-chooser')).toBeNull());

@@ -37,7 +37,16 @@ describe('the edit save decision', () => {
 });
 
 describe('when the save may run', () => {
-  const base: EditorValues = { name: 'Gudang', address: '', category: 'land', needAudit: false, picId: 'p1', newPictureCount: 0, applyPicToSubLocations: false, nameError: null };
+  const base: EditorValues = {
+    name: 'Gudang',
+    address: '',
+    category: 'land',
+    needAudit: false,
+    picId: 'p1',
+    newPictureCount: 0,
+    applyPicToSubLocations: false,
+    nameError: null,
+  };
   const stored = { location_name: 'Gudang', location_category: 'land', need_audit: false, location_pic_id: 'p1' };
   it.each<[string, LocationEditMode, Partial<EditorValues>, boolean]>([
     ['a new root', 'createParentLocation', {}, true],
@@ -122,36 +131,69 @@ describe('writing new locations', () => {
   it('writes a root with its records, entity, member group, tag and the joined location', async () => {
     const org = uniqueKey('org');
     await env.server.services.db.set('organizationLongDatabase', `organization/${org}/location_tag`, 6);
-    const r = await writeNewLocation({ organizationId: org, needAudit: true, category: 'land', name: 'Kantor', picProfileId: 'profile-a', address: 'Jl. Satu' });
+    const r = await writeNewLocation({
+      organizationId: org,
+      needAudit: true,
+      category: 'land',
+      name: 'Kantor',
+      picProfileId: 'profile-a',
+      address: 'Jl. Satu',
+    });
     expect(r.success, r.message).toBe(true);
     const L = r.data!;
     const full = (await get('organizationLocationDatabase', `location/${org}/${L}`)) as Record<string, Json>;
     expect(full).toMatchObject({ need_audit: false });
     expect(full.parent_location).toBeUndefined();
     expect(await decryptTextWithKey(full.location_address as string, KEY)).toBe('Jl. Satu');
-    expect(await get('organizationLocationDatabase', `pic_entity/${full.location_pic_entity}`)).toEqual({ pic_id: 'profile-a', original_pic_location: L });
+    expect(await get('organizationLocationDatabase', `pic_entity/${full.location_pic_entity}`)).toEqual({
+      pic_id: 'profile-a',
+      original_pic_location: L,
+    });
     const short = (await get('organizationShortLocationDatabase', `location/${org}/${L}`)) as Record<string, Json>;
     expect(short).toMatchObject({ location_tag: '0007', location_depth: 1 });
     expect(await decryptTextWithKey(short.location_name as string, KEY)).toBe('Kantor');
     expect(await get('organizationLongDatabase', `organization/${org}/location_tag`)).toBe(7);
     expect(await get('userLongProfileDatabase', `organization/${org}/profile-a/location_joined`)).toEqual([L]);
-    expect(await get('organizationLocationDatabase', `member_group_entity/${full.member_entity}/original_location`)).toBe(L);
+    expect(
+      await get('organizationLocationDatabase', `member_group_entity/${full.member_entity}/original_location`),
+    ).toBe(L);
   });
 
   it('keeps both children and gives distinct tags to two creations at once under one parent', async () => {
     const org = uniqueKey('org');
     const R = 'location-parent';
-    await env.server.services.db.set('organizationShortLocationDatabase', `location/${org}/${R}`, { location_depth: 1, child_location_list: ['location-old'] });
-    await env.server.services.db.set('userLongProfileDatabase', `organization/${org}/profile-b/location_joined`, ['location-old']);
-    const make = (name: string) => writeNewLocation({ organizationId: org, needAudit: false, category: null, name, picProfileId: 'profile-b', parentLocationId: R, parentPicEntityId: 'pic_entity_parent' });
+    await env.server.services.db.set('organizationShortLocationDatabase', `location/${org}/${R}`, {
+      location_depth: 1,
+      child_location_list: ['location-old'],
+    });
+    await env.server.services.db.set('userLongProfileDatabase', `organization/${org}/profile-b/location_joined`, [
+      'location-old',
+    ]);
+    const make = (name: string) =>
+      writeNewLocation({
+        organizationId: org,
+        needAudit: false,
+        category: null,
+        name,
+        picProfileId: 'profile-b',
+        parentLocationId: R,
+        parentPicEntityId: 'pic_entity_parent',
+      });
     const [a, b] = await Promise.all([make('A'), make('B')]);
     expect([a.success, b.success]).toEqual([true, true]);
-    const children = (await get('organizationShortLocationDatabase', `location/${org}/${R}/child_location_list`)) as string[];
+    const children = (await get(
+      'organizationShortLocationDatabase',
+      `location/${org}/${R}/child_location_list`,
+    )) as string[];
     expect(children[0]).toBe('location-old');
     expect(new Set(children.slice(1))).toEqual(new Set([a.data, b.data]));
-    const tags = await Promise.all([a.data, b.data].map((id) => get('organizationShortLocationDatabase', `location/${org}/${id}/location_tag`)));
+    const tags = await Promise.all(
+      [a.data, b.data].map((id) => get('organizationShortLocationDatabase', `location/${org}/${id}/location_tag`)),
+    );
     expect(new Set(tags)).toEqual(new Set(['0001', '0002']));
-    expect(((await get('userLongProfileDatabase', `organization/${org}/profile-b/location_joined`)) as string[]).length).toBe(3);
+    expect(
+      ((await get('userLongProfileDatabase', `organization/${org}/profile-b/location_joined`)) as string[]).length,
+    ).toBe(3);
     // Sharing the parent's entity writes none of its own; depth one below the parent.
     const full = (await get('organizationLocationDatabase', `location/${org}/${a.data}`)) as Record<string, Json>;
     expect(full).toMatchObject({ parent_location: R, location_pic_entity: 'pic_entity_parent', need_audit: false });

@@ -8,7 +8,14 @@ import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import { configureDocumentLayer, enableDocumentPersistence } from '../src/platform/documents/index.ts';
-import { combineGroupMembers, findingNamesItsLocation, loadGroupPicLocations, orderWithChildrenFirst, PIC_RIGHTS_TABLE, setFindingLocationId } from '../src/models/services/location_group_lookups.ts';
+import {
+  combineGroupMembers,
+  findingNamesItsLocation,
+  loadGroupPicLocations,
+  orderWithChildrenFirst,
+  PIC_RIGHTS_TABLE,
+  setFindingLocationId,
+} from '../src/models/services/location_group_lookups.ts';
 import { readMergedLocation } from '../src/screens/location/sub_location_data.ts';
 import { loadPicAndMembers, walkAncestors, type LocationListPage } from '../src/screens/location/location_entry.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
@@ -41,8 +48,20 @@ const put = (instance: string, path: string, value: Json) => env.server.services
 
 describe('orderWithChildrenFirst', () => {
   it.each<[string, Record<string, Json>, string[]]>([
-    ['b, A and c where only c has sub-locations', { b: { location_name: 'b' }, a: { location_name: 'A' }, c: { location_name: 'c', child_location_list: [] } }, ['c', 'a', 'b']],
-    ['Area A, annex and Zone B with sub-locations', { x: { location_name: 'Area A' }, y: { location_name: 'annex' }, z: { location_name: 'Zone B', child_location_list: ['q'] } }, ['z', 'y', 'x']],
+    [
+      'b, A and c where only c has sub-locations',
+      { b: { location_name: 'b' }, a: { location_name: 'A' }, c: { location_name: 'c', child_location_list: [] } },
+      ['c', 'a', 'b'],
+    ],
+    [
+      'Area A, annex and Zone B with sub-locations',
+      {
+        x: { location_name: 'Area A' },
+        y: { location_name: 'annex' },
+        z: { location_name: 'Zone B', child_location_list: ['q'] },
+      },
+      ['z', 'y', 'x'],
+    ],
     ['a missing name counts as ""', { n: {}, m: { location_name: 'm' } }, ['n', 'm']],
   ])('%s', (_l, entries, order) => {
     expect(Object.keys(orderWithChildrenFirst(entries))).toEqual(order);
@@ -68,13 +87,19 @@ describe('the rights table', () => {
 describe('combineGroupMembers', () => {
   it.each<[string, Record<string, Json>, Record<string, Record<string, Json>>, Json[]]>([
     ['own members only', { user_list: ['p1', 'p2', 'p1'] }, {}, ['p1', 'p2']],
-    ['sub-groups first, each member once', { user_list: ['p2', 'p3'], user_group_list: ['g1', 'g2'] }, { g1: { user_list: ['p1', 'p2'] }, g2: { user_list: ['p1'] } }, ['p1', 'p2', 'p3']],
+    [
+      'sub-groups first, each member once',
+      { user_list: ['p2', 'p3'], user_group_list: ['g1', 'g2'] },
+      { g1: { user_list: ['p1', 'p2'] }, g2: { user_list: ['p1'] } },
+      ['p1', 'p2', 'p3'],
+    ],
     ['an unreadable sub-group adds nothing', { user_list: ['p3'], user_group_list: ['gone'] }, {}, ['p3']],
     ['no members at all', {}, {}, []],
   ])('%s', async (_l, group, children, expected) => {
     await combineGroupMembers(group, async (id) => children[id] ?? null);
     expect(group.combined_user_list).toEqual(expected);
-    if (group.user_group_list) expect(Object.keys(group.user_group_children_data as object)).toEqual(Object.keys(children));
+    if (group.user_group_list)
+      expect(Object.keys(group.user_group_children_data as object)).toEqual(Object.keys(children));
   });
 });
 
@@ -87,7 +112,11 @@ describe('loadGroupPicLocations', () => {
     });
     await put(FULL, `location/${org}`, {
       'location-a': { location_pic_entity: `pic_entity_${org}_1`, need_audit: true },
-      'location-b': { location_pic_entity: `pic_entity_${org}_1`, need_audit: true, child_location_list: ['location-x'] },
+      'location-b': {
+        location_pic_entity: `pic_entity_${org}_1`,
+        need_audit: true,
+        child_location_list: ['location-x'],
+      },
       'location-c': { location_pic_entity: `pic_entity_${org}_2`, need_audit: false },
       'location-d': { location_pic_entity: `pic_entity_${org}_2` },
       'location-e': { location_pic_entity: `pic_entity_${org}_2`, need_audit: true },
@@ -112,7 +141,10 @@ describe('loadGroupPicLocations', () => {
     const none: Record<string, Json> = {};
     expect(await loadGroupPicLocations(none, 'org-x', [])).toBe(false);
     expect(none).toEqual({});
-    const kept: Record<string, Json> = { combined_user_list: [], location_data: { 'location-k': { location_name: 'k' } } };
+    const kept: Record<string, Json> = {
+      combined_user_list: [],
+      location_data: { 'location-k': { location_name: 'k' } },
+    };
     await loadGroupPicLocations(kept, 'org-x', []);
     expect(kept.location_data).toEqual({ 'location-k': { location_name: 'k' } });
   });
@@ -131,9 +163,11 @@ describe('setFindingLocationId', () => {
     const id = `temuan-${uniqueKey('f')}`;
     env.server.services.documents.set('temuan', id, { organization_id: 'org-1', location: 'Gudang', status: 'active' });
     await setFindingLocationId(id, 'location-9');
-    expect(env.server.services.documents.get('temuan', id).data).toMatchObject({ location: 'location-9', status: 'active' });
+    expect(env.server.services.documents.get('temuan', id).data).toMatchObject({
+      location: 'location-9',
+      status: 'active',
+    });
   });
-
 });
 
 describe('opening a location from a list', () => {
@@ -149,7 +183,11 @@ describe('opening a location from a list', () => {
 
   it('walks up to the root with names and categories, the location last', async () => {
     const org = uniqueKey('org');
-    await put(FULL, `location/${org}`, { 'location-r': {}, 'location-m': { parent_location: 'location-r' }, 'location-l': { parent_location: 'location-m' } });
+    await put(FULL, `location/${org}`, {
+      'location-r': {},
+      'location-m': { parent_location: 'location-r' },
+      'location-l': { parent_location: 'location-m' },
+    });
     await put(SHORT, `location/${org}`, {
       'location-r': { location_name: await E('Root'), location_category: await E('land') },
       'location-m': { location_name: await E('Middle'), location_category: await E('building') },

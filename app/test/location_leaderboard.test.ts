@@ -8,7 +8,12 @@ import { LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { leaderboardCacheDay } from '../src/screens/leaderboards/leaderboard_cache.ts';
-import { LocationLeaderboardState, locationLeaderboardKey, toggledOrder, unauditedLeaderboardKey } from '../src/screens/leaderboards/location_leaderboard_state.ts';
+import {
+  LocationLeaderboardState,
+  locationLeaderboardKey,
+  toggledOrder,
+  unauditedLeaderboardKey,
+} from '../src/screens/leaderboards/location_leaderboard_state.ts';
 import { monthSelectable } from '../src/screens/leaderboards/month_picker_sheet.tsx';
 import { readRowPicInfo } from '../src/models/services/location_leaderboard.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';
@@ -54,7 +59,13 @@ describe('location leaderboard loads against the server', () => {
   const F = (t: string) => encryptTextFixedIvWithKey(t, env.key, env.server.services.settings.fixedIv);
   const loc = (n: string) => `location-${n}`;
   const audit = (id: string, location: string, score: number, extra: Record<string, Json> = {}) =>
-    db().set('auditDatabase', ['organization', MONTH, org, 'audits', id], { location_id: location, score, audited_at: 100, audited_by: 'profile-a', ...extra });
+    db().set('auditDatabase', ['organization', MONTH, org, 'audits', id], {
+      location_id: location,
+      score,
+      audited_at: 100,
+      audited_by: 'profile-a',
+      ...extra,
+    });
 
   beforeAll(async () => {
     env = await startServiceTestEnv();
@@ -74,14 +85,22 @@ describe('location leaderboard loads against the server', () => {
     registerStateHolders([env.settings, session, organizationData, new LocationState()]);
     org = uniqueKey('org-');
     session.session = { organization_id: org, profile_id: 'profile-a' };
-    organizationData.organization = { audit_setting: { schedule: { week: 1 } }, location_category: ['Office', 'Plant'] };
+    organizationData.organization = {
+      audit_setting: { schedule: { week: 1 } },
+      location_category: ['Office', 'Plant'],
+    };
     const phone = `+62815${String(Date.now()).slice(-7)}`;
-    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(phone).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
     await enableProfile(env.server, org, 'profile-a');
-    await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: 'profile-a' }));
+    await platformAuth().adoptProfileSession(
+      await auth.createSession(uid, { organizationId: org, profileId: 'profile-a' }),
+    );
     await db().set('organizationLocationDatabase', ['location', org], {
       [loc('a')]: { need_audit: true, location_category: await E('Office') },
       [loc('b')]: { need_audit: true, location_category: await E('Plant'), location_pic_entity: 'pic_entity_b' },
@@ -89,8 +108,14 @@ describe('location leaderboard loads against the server', () => {
       [loc('off')]: { need_audit: true, enabled: false },
       [loc('skip')]: { need_audit: false },
     });
-    await db().set('organizationLocationDatabase', ['pic_entity', 'pic_entity_b'], { pic_id: 'profile-pic', original_pic_location: loc('b') });
-    await db().set('userShortProfileDatabase', ['organization', org, 'profile-pic'], { username: await E('Rina'), nik: await E('77') });
+    await db().set('organizationLocationDatabase', ['pic_entity', 'pic_entity_b'], {
+      pic_id: 'profile-pic',
+      original_pic_location: loc('b'),
+    });
+    await db().set('userShortProfileDatabase', ['organization', org, 'profile-pic'], {
+      username: await E('Rina'),
+      nik: await E('77'),
+    });
     await db().set('organizationShortLocationDatabase', ['location', org], {
       [loc('a')]: { location_name: await E('Gudang'), location_category: await E('Office') },
       [loc('b')]: { location_name: await E('Pabrik'), location_category: await E('Plant'), enabled: false },
@@ -115,7 +140,12 @@ describe('location leaderboard loads against the server', () => {
     await s.loadLocationLeaderboard();
     await settled(s);
     expect(ids(s.auditedRows)).toEqual([loc('a'), loc('b')]);
-    expect(s.auditedRows[0]).toMatchObject({ location_name: 'Gudang', enabled: true, score: 61, category_name: await F('Office') });
+    expect(s.auditedRows[0]).toMatchObject({
+      location_name: 'Gudang',
+      enabled: true,
+      score: 61,
+      category_name: await F('Office'),
+    });
     expect(s.auditedRows[1]).toMatchObject({ location_name: 'Pabrik', enabled: false });
     const key = locationLeaderboardKey(org, MONTH, 'ASC', '2026-03-10');
     expect(kvStore.get(`${key}_fetched`)).toBe(true);
@@ -189,7 +219,9 @@ describe('location leaderboard loads against the server', () => {
     await s.loadLocationLeaderboard();
     await settled(s);
     await db().set('organizationLocationDatabase', ['location', org, loc('d')], { need_audit: true });
-    await db().set('organizationShortLocationDatabase', ['location', org, loc('d')], { location_name: await E('Dapur') });
+    await db().set('organizationShortLocationDatabase', ['location', org, loc('d')], {
+      location_name: await E('Dapur'),
+    });
     vi.setSystemTime(new Date(2026, 2, 11, 0, 30));
     await s.loadLocationLeaderboard();
     await settled(s);
@@ -197,7 +229,7 @@ describe('location leaderboard loads against the server', () => {
     expect(kvStore.get(unauditedLeaderboardKey(org, MONTH, '2026-03-11'))).toHaveLength(2);
   });
 
-  it('copies a full record\'s flag into a short record that lacks it and then leaves that location out', async () => {
+  it("copies a full record's flag into a short record that lacks it and then leaves that location out", async () => {
     await db().set('organizationLocationDatabase', ['location', org, loc('c'), 'enabled'], false);
     const s = board();
     await s.loadLocationLeaderboard();
@@ -227,7 +259,10 @@ describe('location leaderboard loads against the server', () => {
 
   it('reads the person in charge of a row; none reads "-"', async () => {
     expect(await readRowPicInfo({ location_id: loc('a') })).toEqual({ pic_name: '-', pic_profile_picture_link: '-' });
-    expect(await readRowPicInfo({ location_id: loc('a'), location_pic: 'null' })).toEqual({ pic_name: '-', pic_profile_picture_link: '-' });
+    expect(await readRowPicInfo({ location_id: loc('a'), location_pic: 'null' })).toEqual({
+      pic_name: '-',
+      pic_profile_picture_link: '-',
+    });
     expect((await readRowPicInfo({ location_id: loc('b'), location_pic: 'profile-pic' })).pic_name).toBe('Rina');
   });
 });

@@ -85,7 +85,12 @@ describe('orderPicLocationsOfManagePage', () => {
     };
     const heard = vi.fn();
     session.addListener(heard);
-    expect(orderPicLocationsOfManagePage(['location-1', 'location-2', 'location-3', 'location-4'], map)).toEqual(['location-3', 'location-1', 'location-2', 'location-4']);
+    expect(orderPicLocationsOfManagePage(['location-1', 'location-2', 'location-3', 'location-4'], map)).toEqual([
+      'location-3',
+      'location-1',
+      'location-2',
+      'location-4',
+    ]);
     expect(session.picLocationIds).toEqual(['location-1', 'location-2', 'location-3', 'location-4']);
     expect(heard).toHaveBeenCalledTimes(1);
   });
@@ -118,10 +123,17 @@ describe('small location steps', () => {
     const profile = uniqueKey('profile-');
     const { db } = env.server.services;
     expect(await isProfilePicFree(profile)).toMatchObject({ success: true, data: true });
-    await db.set('organizationLocationDatabase', `pic_entity/pic_entity_${profile}a`, { pic_id: profile, original_pic_location: 'location-1', enabled: false });
+    await db.set('organizationLocationDatabase', `pic_entity/pic_entity_${profile}a`, {
+      pic_id: profile,
+      original_pic_location: 'location-1',
+      enabled: false,
+    });
     await freshClient(env);
     expect(await isProfilePicFree(profile)).toMatchObject({ success: true, data: true });
-    await db.set('organizationLocationDatabase', `pic_entity/pic_entity_${profile}b`, { pic_id: profile, original_pic_location: 'location-2' });
+    await db.set('organizationLocationDatabase', `pic_entity/pic_entity_${profile}b`, {
+      pic_id: profile,
+      original_pic_location: 'location-2',
+    });
     await freshClient(env);
     expect(await isProfilePicFree(profile)).toMatchObject({ success: true, data: false });
   });
@@ -137,7 +149,12 @@ describe('small location steps', () => {
 describe('setUpSubLocationPage', () => {
   it.each<[string, string[] | null, JsonMap, string[]]>([
     ['no parent and no path', null, { location_category: 'land' }, ['land']],
-    ['ancestors\' categories', ['building', 'floor'], { location_category: 'room', child_location_list: ['location-9'] }, ['building', 'floor', 'room']],
+    [
+      "ancestors' categories",
+      ['building', 'floor'],
+      { location_category: 'room', child_location_list: ['location-9'] },
+      ['building', 'floor', 'room'],
+    ],
     ['a location without category', ['building'], {}, ['building']],
   ])('%s', async (_label, ancestors, location, categoryPath) => {
     const org = uniqueKey('org');
@@ -145,8 +162,18 @@ describe('setUpSubLocationPage', () => {
     settings.maxLocationDepth = 5;
     settings.maxLocationLength = 20;
     const locked: Json[] = [];
-    const page = setUpSubLocationPage({ locationId: 'location-1', ancestorCategories: ancestors, depth: 2, location }, (v) => locked.push(v));
-    expect(page).toMatchObject({ parentLocation: {}, breadcrumb: [], maxLocationDepth: 5, maxLocationLength: 20, categoryPath, childIds: location.child_location_list ?? [] });
+    const page = setUpSubLocationPage(
+      { locationId: 'location-1', ancestorCategories: ancestors, depth: 2, location },
+      (v) => locked.push(v),
+    );
+    expect(page).toMatchObject({
+      parentLocation: {},
+      breadcrumb: [],
+      maxLocationDepth: 5,
+      maxLocationLength: 20,
+      categoryPath,
+      childIds: location.child_location_list ?? [],
+    });
     await env.server.services.db.set('organizationLocationDatabase', `location/${org}/location-1/is_lockdown`, true);
     await vi.waitFor(() => expect(locked.at(-1)).toBe(true));
     page.lockdown();
@@ -206,11 +233,21 @@ describe('page set-ups', () => {
       picture: null,
       noPicture: true,
     });
-    expect(setUpProfilePicturePage({ username: 'Ani', compressed_profile_picture_link: 'c' })).toEqual({ username: 'Ani', compressedLink: 'c', extraCompressedLink: null });
+    expect(setUpProfilePicturePage({ username: 'Ani', compressed_profile_picture_link: 'c' })).toEqual({
+      username: 'Ani',
+      compressedLink: 'c',
+      extraCompressedLink: null,
+    });
   });
 
   it('counts the profiles asking for a pattern and those not active yet', async () => {
-    expect(countPatternRequests([{ reset_pattern: true, enabled: true }, { reset_pattern: true }, { reset_pattern: false, enabled: true }])).toBe(1);
+    expect(
+      countPatternRequests([
+        { reset_pattern: true, enabled: true },
+        { reset_pattern: true },
+        { reset_pattern: false, enabled: true },
+      ]),
+    ).toBe(1);
     const enabled: Record<string, Json> = { p1: true, p2: false, p3: null };
     const read = vi.fn(async (id: string) => enabled[id]);
     expect(await countInactiveProfiles({ p1: {}, p2: {}, p3: {}, p4: { username: 'x' } }, read)).toBe(1);

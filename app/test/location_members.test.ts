@@ -13,22 +13,73 @@ import {
   type MemberLocation,
 } from '../src/screens/location/location_members.ts';
 
-const root: MemberLocation = { locationId: 'location-r', organizationId: 'org', memberEntity: 'member-group-r', parentMemberEntity: null, picId: 'p-pic' };
-const own: MemberLocation = { ...root, locationId: 'location-c', memberEntity: 'member-group-c', parentMemberEntity: 'member-group-r' };
+const root: MemberLocation = {
+  locationId: 'location-r',
+  organizationId: 'org',
+  memberEntity: 'member-group-r',
+  parentMemberEntity: null,
+  picId: 'p-pic',
+};
+const own: MemberLocation = {
+  ...root,
+  locationId: 'location-c',
+  memberEntity: 'member-group-c',
+  parentMemberEntity: 'member-group-r',
+};
 const inheriting: MemberLocation = { ...own, memberEntity: 'member-group-r' };
 const fresh = () => 'member-group-new';
 
 describe('member change bodies', () => {
   it.each([
-    ['a removal on a root', removalChange(root, ['a', 'b'], ['a'], fresh), { action: 'remove_user', new_member_entity_id: 'member-group-r', new_member_entity_member_list: 'b', profile_id_to_remove: 'a' }],
-    ['a removal on a group of its own', removalChange(own, ['a', 'b', 'c'], ['b'], fresh), { action: 'remove_user', new_member_entity_id: 'member-group-c', new_member_entity_member_list: 'a,c' }],
-    ['a removal on an inheriting location', removalChange(inheriting, ['a', 'b'], ['b'], fresh), { action: 'detach_from_parent', new_member_entity_id: 'member-group-new', new_member_entity_member_list: 'a' }],
+    [
+      'a removal on a root',
+      removalChange(root, ['a', 'b'], ['a'], fresh),
+      {
+        action: 'remove_user',
+        new_member_entity_id: 'member-group-r',
+        new_member_entity_member_list: 'b',
+        profile_id_to_remove: 'a',
+      },
+    ],
+    [
+      'a removal on a group of its own',
+      removalChange(own, ['a', 'b', 'c'], ['b'], fresh),
+      { action: 'remove_user', new_member_entity_id: 'member-group-c', new_member_entity_member_list: 'a,c' },
+    ],
+    [
+      'a removal on an inheriting location',
+      removalChange(inheriting, ['a', 'b'], ['b'], fresh),
+      { action: 'detach_from_parent', new_member_entity_id: 'member-group-new', new_member_entity_member_list: 'a' },
+    ],
     ['removing the only member', removalChange(root, ['a'], ['a'], fresh), { new_member_entity_member_list: '' }],
-    ['removing several', removalChange(root, ['a', 'b', 'c', 'd'], ['d', 'a', 'c'], fresh), { new_member_entity_member_list: 'b', profile_id_to_remove: 'd,a,c' }],
-    ['an addition, repeats and the person in charge dropped', additionChange(own, ['a', 'b'], ['b', 'p-pic', 'c', 'c'], fresh), { action: 'detach_from_parent', new_member_entity_id: 'member-group-new', new_member_entity_member_list: 'a,b,c', profile_id_to_remove: null }],
-    ['an inheritance', inheritanceChange(own), { action: 'inherit_from_parent', new_member_entity_id: 'member-group-r', new_member_entity_member_list: null, profile_id_to_remove: null }],
+    [
+      'removing several',
+      removalChange(root, ['a', 'b', 'c', 'd'], ['d', 'a', 'c'], fresh),
+      { new_member_entity_member_list: 'b', profile_id_to_remove: 'd,a,c' },
+    ],
+    [
+      'an addition, repeats and the person in charge dropped',
+      additionChange(own, ['a', 'b'], ['b', 'p-pic', 'c', 'c'], fresh),
+      {
+        action: 'detach_from_parent',
+        new_member_entity_id: 'member-group-new',
+        new_member_entity_member_list: 'a,b,c',
+        profile_id_to_remove: null,
+      },
+    ],
+    [
+      'an inheritance',
+      inheritanceChange(own),
+      {
+        action: 'inherit_from_parent',
+        new_member_entity_id: 'member-group-r',
+        new_member_entity_member_list: null,
+        profile_id_to_remove: null,
+      },
+    ],
   ])('%s', (_, change, expected) => {
-    const l = change.action === 'inherit_from_parent' ? own : change.newMemberEntityId === 'member-group-c' ? own : root;
+    const l =
+      change.action === 'inherit_from_parent' ? own : change.newMemberEntityId === 'member-group-c' ? own : root;
     const body = memberChangeBody(l, change, 'p-me', 1234.9);
     expect(body).toMatchObject({ ...expected, current_time_as_int: 1234, last_member_updater_profile_id: 'p-me' });
     expect(Object.keys(body)).toEqual([
@@ -89,7 +140,13 @@ describe('what an "addMember" control starts', () => {
 
 describe('the member search', () => {
   // The user map's order, not the member order, decides the order of the hits.
-  const users = { 'p-3': { username: 'sari' }, 'p-1': { username: 'Sarah' }, 'p-2': { username: 'Budi' }, 'p-4': { username: 'Sasa' }, 'p-5': {} };
+  const users = {
+    'p-3': { username: 'sari' },
+    'p-1': { username: 'Sarah' },
+    'p-2': { username: 'Budi' },
+    'p-4': { username: 'Sasa' },
+    'p-5': {},
+  };
   const members = ['p-1', 'p-2', 'p-3', 'p-5'];
   it.each([
     ['SAR', ['p-3', 'p-1']],

@@ -17,7 +17,12 @@ describe('the recent search texts', () => {
   it.each([
     ['a new text goes first', ['b', 'c'], 'a', ['a', 'b', 'c']],
     ['a repeat moves to the front once', ['b', 'a', 'c'], 'a', ['a', 'b', 'c']],
-    ['at most ten are kept', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], 'x', ['x', '1', '2', '3', '4', '5', '6', '7', '8', '9']],
+    [
+      'at most ten are kept',
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'],
+      'x',
+      ['x', '1', '2', '3', '4', '5', '6', '7', '8', '9'],
+    ],
   ])('%s', (_, list, text, expected) => {
     expect(rememberSearchText(list, text)).toEqual(expected);
   });
@@ -40,10 +45,17 @@ describe('the order of a level', () => {
 describe('levels of the all-locations and search-result lists', () => {
   const deferred = () => {
     const waiting: Array<{ ids: readonly string[]; resolve: (v: Record<string, View>) => void }> = [];
-    const load = (ids: readonly string[]) => new Promise<Record<string, View>>((resolve) => waiting.push({ ids, resolve }));
+    const load = (ids: readonly string[]) =>
+      new Promise<Record<string, View>>((resolve) => waiting.push({ ids, resolve }));
     return { waiting, load };
   };
-  const top = () => newPickerState(['location-a', 'location-b'], { 'location-a': { location_name: 'A' }, 'location-b': { location_name: 'B' } }, [], []);
+  const top = () =>
+    newPickerState(
+      ['location-a', 'location-b'],
+      { 'location-a': { location_name: 'A' }, 'location-b': { location_name: 'B' } },
+      [],
+      [],
+    );
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it('goes down through loading entries, keeps the path, and comes back up without reading', async () => {
@@ -111,7 +123,13 @@ describe('levels of the all-locations and search-result lists', () => {
     goUpOneLevel(s);
     expect(Object.keys(s.searchLevelLocations)).toEqual(['location-r']);
     clearLocationSearch(s);
-    expect([s.showingSearchResults, s.nothingFound, s.searchLevelPath, s.levelPath, s.levelIds]).toEqual([false, false, 'Org', 'Org / A', ['location-a1']]);
+    expect([s.showingSearchResults, s.nothingFound, s.searchLevelPath, s.levelPath, s.levelIds]).toEqual([
+      false,
+      false,
+      'Org',
+      'Org / A',
+      ['location-a1'],
+    ]);
   });
 });
 
@@ -124,9 +142,21 @@ describe('search results', () => {
     { id: 'location-5', name: 'atap', enabled: true, child_location_list: [] },
   ];
   it.each([
-    ['the picker: with sub-locations first, disabled ones out', { grouped: true }, ['location-2', 'location-4', 'location-5', 'location-1']],
-    ['a move without administrator rights: only the managed ones', { grouped: true, allowed: new Set(['location-1', 'location-4']) }, ['location-4', 'location-1']],
-    ['the filter page: the service order', { grouped: false }, ['location-1', 'location-2', 'location-4', 'location-5']],
+    [
+      'the picker: with sub-locations first, disabled ones out',
+      { grouped: true },
+      ['location-2', 'location-4', 'location-5', 'location-1'],
+    ],
+    [
+      'a move without administrator rights: only the managed ones',
+      { grouped: true, allowed: new Set(['location-1', 'location-4']) },
+      ['location-4', 'location-1'],
+    ],
+    [
+      'the filter page: the service order',
+      { grouped: false },
+      ['location-1', 'location-2', 'location-4', 'location-5'],
+    ],
   ])('%s', (_, opts, order) => {
     expect(Object.keys(searchLevel(hits, opts))).toEqual(order);
   });
@@ -137,7 +167,12 @@ describe('rows of a move', () => {
     ['no move', {}, { location_category: 'Gudang' }, 'ordinary'],
     ['the same category', { location_category: 'Gudang' }, { location_category: 'Gudang' }, 'sameCategory'],
     ['both without a category', { location_id: 'location-m' }, {}, 'sameCategory'],
-    ['no category key against a sheet view without one', { location_id: 'location-m' }, { location_category: null }, 'sameCategory'],
+    [
+      'no category key against a sheet view without one',
+      { location_id: 'location-m' },
+      { location_category: null },
+      'sameCategory',
+    ],
     ['a null category against a category', { location_category: null }, { location_category: 'Gudang' }, 'moveTarget'],
     ['both "Tanah"', { location_category: 'Tanah' }, { location_category: 'Tanah' }, 'moveTarget'],
     ['both "Bangunan"', { location_category: 'Bangunan' }, { location_category: 'Bangunan' }, 'moveTarget'],
@@ -158,7 +193,20 @@ it.each([
 });
 
 it('builds the sheet view from the two records', () => {
-  const view = sheetViewOf({ member_entity: 'member-group-1', location_pic_entity: 'pic_entity_1' }, { location_name: 'Gudang', child_location_list: ['location-c'] }, 'location-1');
-  expect(view).toMatchObject({ enabled: true, location_id: 'location-1', member_entity: 'member-group-1', last_pic_update: 0, child_location_list: ['location-c'], location_name: 'Gudang' });
-  expect(sheetViewOf({ child_location_list: ['a'] }, { enabled: false, child_location_list: ['b'] }, 'location-1')).toMatchObject({ enabled: false, child_location_list: ['a'] });
+  const view = sheetViewOf(
+    { member_entity: 'member-group-1', location_pic_entity: 'pic_entity_1' },
+    { location_name: 'Gudang', child_location_list: ['location-c'] },
+    'location-1',
+  );
+  expect(view).toMatchObject({
+    enabled: true,
+    location_id: 'location-1',
+    member_entity: 'member-group-1',
+    last_pic_update: 0,
+    child_location_list: ['location-c'],
+    location_name: 'Gudang',
+  });
+  expect(
+    sheetViewOf({ child_location_list: ['a'] }, { enabled: false, child_location_list: ['b'] }, 'location-1'),
+  ).toMatchObject({ enabled: false, child_location_list: ['a'] });
 });

@@ -2,10 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
-import { LocationState, applyLocationSearchIndex, applyRootLocations, applySuspendedLocations } from '../src/state/location_state.ts';
+import {
+  LocationState,
+  applyLocationSearchIndex,
+  applyRootLocations,
+  applySuspendedLocations,
+} from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { subscribeLocationMaps, subscribeLocationSearchIndex, subscribeRootLocations, subscribeSuspendedLocations } from '../src/state/session_watches.ts';
+import {
+  subscribeLocationMaps,
+  subscribeLocationSearchIndex,
+  subscribeRootLocations,
+  subscribeSuspendedLocations,
+} from '../src/state/session_watches.ts';
 import { platformConnection } from '../src/platform/connection.ts';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import {
@@ -53,11 +63,13 @@ beforeEach(async () => {
 async function deep(v: unknown): Promise<Json> {
   const x = await v;
   if (Array.isArray(x)) return Promise.all(x.map(deep));
-  if (x !== null && typeof x === 'object') return Object.fromEntries(await Promise.all(Object.entries(x).map(async ([k, y]) => [k, await deep(y)])));
+  if (x !== null && typeof x === 'object')
+    return Object.fromEntries(await Promise.all(Object.entries(x).map(async ([k, y]) => [k, await deep(y)])));
   return x as Json;
 }
 type Val = Json | Promise<string> | { [k: string]: Val } | Val[];
-const put = async (instance: string, path: string, value: Val) => env.server.services.db.set(instance, path, await deep(value));
+const put = async (instance: string, path: string, value: Val) =>
+  env.server.services.db.set(instance, path, await deep(value));
 const stored = (instance: string, path: string) => env.server.services.db.get(instance, path);
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
@@ -77,9 +89,19 @@ describe('readLocationShort', () => {
   it.each<[string, Val, Val, Val]>([
     [
       'a short record with names and two picture links',
-      { location_name: E('Gudang'), location_category: E('building'), location_picture_url_list: [E('p1'), E('p2')], location_depth: 1 },
+      {
+        location_name: E('Gudang'),
+        location_category: E('building'),
+        location_picture_url_list: [E('p1'), E('p2')],
+        location_depth: 1,
+      },
       null,
-      { location_name: 'Gudang', location_category: 'building', location_picture_url_list: ['p1', 'p2'], location_depth: 1 },
+      {
+        location_name: 'Gudang',
+        location_category: 'building',
+        location_picture_url_list: ['p1', 'p2'],
+        location_depth: 1,
+      },
     ],
     [
       'an empty single link beside a list',
@@ -99,13 +121,22 @@ describe('readLocationShort', () => {
       { location_name: E('Old'), location_category: E('land'), location_picture_url: E('pic'), need_audit: true },
       { location_name: 'Old', location_category: 'land', location_picture_url_list: ['pic'] },
     ],
-    ['a short record completed from the full record', { location_tag: '0001' }, { location_name: E('Old'), location_picture_url: '' }, { location_tag: '0001', location_name: 'Old' }],
+    [
+      'a short record completed from the full record',
+      { location_tag: '0001' },
+      { location_name: E('Old'), location_picture_url: '' },
+      { location_tag: '0001', location_name: 'Old' },
+    ],
     ['neither record', null, null, {}],
   ])('%s', async (_label, short, full, expected) => {
     const org = uniqueKey('org');
     if (short !== null) await put(SHORT, `location/${org}/location-1`, short);
     if (full !== null) await put(FULL, `location/${org}/location-1`, full);
-    expect(await readLocationShort('location-1', org)).toEqual({ success: true, message: 'Error occured', data: await deep(expected) });
+    expect(await readLocationShort('location-1', org)).toEqual({
+      success: true,
+      message: 'Error occured',
+      data: await deep(expected),
+    });
     // nothing to repair: the short record stays as stored
     await new Promise((r) => setTimeout(r, 50));
     expect(await stored(SHORT, `location/${org}/location-1`)).toEqual(await deep(short));
@@ -116,7 +147,9 @@ describe('readLocationShort', () => {
     await put(SHORT, `location/${org}/location-1`, { location_name: await E(await E('Dapur')) });
     const first = await readLocationShort('location-1', org);
     expect(first.data!.location_name).toBe(await E('Dapur'));
-    await vi.waitFor(async () => expect(await stored(SHORT, `location/${org}/location-1/location_name`)).toBe(await E('Dapur')));
+    await vi.waitFor(async () =>
+      expect(await stored(SHORT, `location/${org}/location-1/location_name`)).toBe(await E('Dapur')),
+    );
     await freshClient(env);
     expect((await readLocationShort('location-1', org)).data!.location_name).toBe('Dapur');
   });
@@ -148,12 +181,22 @@ describe('readLocationShort', () => {
 describe('readLocationRecord and setLocationEnabled', () => {
   it('decrypts the legacy name and the address; {} when absent', async () => {
     const org = uniqueKey('org');
-    await put(FULL, `location/${org}/location-1`, { location_address: E('Jl. Satu'), location_name: E('Old'), need_audit: false, member_entity: 'member-group-1' });
-    expect((await readLocationRecord('location-1', org)).data).toEqual({ location_address: 'Jl. Satu', location_name: 'Old', need_audit: false, member_entity: 'member-group-1' });
+    await put(FULL, `location/${org}/location-1`, {
+      location_address: E('Jl. Satu'),
+      location_name: E('Old'),
+      need_audit: false,
+      member_entity: 'member-group-1',
+    });
+    expect((await readLocationRecord('location-1', org)).data).toEqual({
+      location_address: 'Jl. Satu',
+      location_name: 'Old',
+      need_audit: false,
+      member_entity: 'member-group-1',
+    });
     expect(await readLocationRecord('location-2', org)).toMatchObject({ success: true, data: {} });
   });
 
-  it('writes the short record\'s enabled flag', async () => {
+  it("writes the short record's enabled flag", async () => {
     const org = uniqueKey('org');
     await put(SHORT, `location/${org}/location-1`, { location_name: 'x' });
     expect(await setLocationEnabled(false, 'location-1', org)).toMatchObject({ success: true });
@@ -166,7 +209,12 @@ describe('readLocationPicId', () => {
     ['an entity', 'pic_entity_a', {}, 'profile-a'],
     ['an entity without pic_id', 'pic_entity_none', {}, 'null'],
     ['an unknown entity without fallback', 'pic_entity_unknown', {}, 'null'],
-    ['an unknown entity, falling back to the location\'s own', 'pic_entity_unknown', { locationId: 'location-1' }, 'profile-a'],
+    [
+      "an unknown entity, falling back to the location's own",
+      'pic_entity_unknown',
+      { locationId: 'location-1' },
+      'profile-a',
+    ],
     ['no entity at all, falling back', '', { locationId: 'location-1' }, 'profile-a'],
     ['no entity and a location without one', '', { locationId: 'location-2' }, 'null'],
   ])('%s', async (_label, entity, fallback, expected) => {
@@ -175,7 +223,10 @@ describe('readLocationPicId', () => {
     await put(FULL, 'pic_entity/pic_entity_none', { original_pic_location: 'location-1' });
     await put(FULL, `location/${org}/location-1`, { location_pic_entity: 'pic_entity_a' });
     const started = Date.now();
-    const answer = await readLocationPicId(entity, fallback.locationId ? { organizationId: org, locationId: fallback.locationId } : {});
+    const answer = await readLocationPicId(
+      entity,
+      fallback.locationId ? { organizationId: org, locationId: fallback.locationId } : {},
+    );
     expect(answer).toMatchObject({ success: true, data: expected });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
@@ -195,13 +246,21 @@ describe('readPicLocationIds', () => {
       'location-3': { location_pic_entity: 'pic_entity_other' },
       'location-4': { need_audit: true },
     });
-    await put(SHORT, `location/${org}`, { 'location-1': { enabled: true }, 'location-2': { enabled: false }, 'location-3': {} });
+    await put(SHORT, `location/${org}`, {
+      'location-1': { enabled: true },
+      'location-2': { enabled: false },
+      'location-3': {},
+    });
   }
 
   it('lists the enabled joined locations the profile is in charge of, and keeps the list', async () => {
     const org = uniqueKey('org');
     await seed(org);
-    session.session = { organization_id: org, profile_id: 'profile-me', location_joined: ['location-1', 'location-2', 'location-3', 'location-4', 'location-1', 'bad/id'] };
+    session.session = {
+      organization_id: org,
+      profile_id: 'profile-me',
+      location_joined: ['location-1', 'location-2', 'location-3', 'location-4', 'location-1', 'bad/id'],
+    };
     const heard = vi.fn();
     session.addListener(heard);
     expect(await readPicLocationIds()).toEqual(['location-1']);
@@ -250,14 +309,19 @@ describe('isProfilePICOfLocationAncestor', () => {
     ['only itself listed', 'location-3', ['location-3'], { success: true, data: false }],
     ['a parent chain that loops', 'location-loop-a', ['location-root'], { success: true, data: false }],
     ['an unknown location', 'location-none', ['location-root'], { success: true, data: false }],
-    ['a bad parent id one step up', 'location-under-broken', [], { success: false, data: null, message: 'isProfilePICOfLocationAncestor call failed' }],
+    [
+      'a bad parent id one step up',
+      'location-under-broken',
+      [],
+      { success: false, data: null, message: 'isProfilePICOfLocationAncestor call failed' },
+    ],
   ])('%s', async (_label, id, list, expected) => {
     const org = uniqueKey('org');
     await tree(org);
     expect(await isProfilePICOfLocationAncestor(id, org, list)).toMatchObject(expected);
   });
 
-  it('fails with the error\'s text when the first read fails', async () => {
+  it("fails with the error's text when the first read fails", async () => {
     const answer = await isProfilePICOfLocationAncestor('a/b', 'org', []);
     expect(answer.success).toBe(false);
     expect(answer.message).not.toBe('isProfilePICOfLocationAncestor call failed');
@@ -266,8 +330,14 @@ describe('isProfilePICOfLocationAncestor', () => {
 
 describe('entity reads and queries', () => {
   it('reads a member group; {} when absent', async () => {
-    await put(FULL, 'member_group_entity/member-group-1', { member_list: ['profile-1'], original_location: 'location-1' });
-    expect((await readMemberGroupEntity('member-group-1')).data).toEqual({ member_list: ['profile-1'], original_location: 'location-1' });
+    await put(FULL, 'member_group_entity/member-group-1', {
+      member_list: ['profile-1'],
+      original_location: 'location-1',
+    });
+    expect((await readMemberGroupEntity('member-group-1')).data).toEqual({
+      member_list: ['profile-1'],
+      original_location: 'location-1',
+    });
     expect((await readMemberGroupEntity('member-group-none')).data).toEqual({});
   });
 
@@ -281,9 +351,16 @@ describe('entity reads and queries', () => {
       'location-2': { location_pic_entity: `pic_entity_${profile}` },
       'location-3': { location_pic_entity: 'pic_entity_other' },
     });
-    expect((await readPicEntitiesOfProfile(profile)).data).toEqual({ [`pic_entity_${profile}`]: { pic_id: profile, original_pic_location: 'location-1' } });
-    expect(Object.keys((await readLocationsByPicEntity(org, `pic_entity_${profile}`)).data!)).toEqual(['location-1', 'location-2']);
-    expect((await readLocationsByPicEntity(org, `pic_entity_${profile}`)).data!['location-1']!.location_address).toBe('enc');
+    expect((await readPicEntitiesOfProfile(profile)).data).toEqual({
+      [`pic_entity_${profile}`]: { pic_id: profile, original_pic_location: 'location-1' },
+    });
+    expect(Object.keys((await readLocationsByPicEntity(org, `pic_entity_${profile}`)).data!)).toEqual([
+      'location-1',
+      'location-2',
+    ]);
+    expect((await readLocationsByPicEntity(org, `pic_entity_${profile}`)).data!['location-1']!.location_address).toBe(
+      'enc',
+    );
     expect((await readLocationsByPicEntity(org, 'pic_entity_nobody')).data).toEqual({});
     expect((await readPicEntitiesOfProfile('profile-nobody')).data).toEqual({});
   });
@@ -309,18 +386,32 @@ describe('location state handlers', () => {
     await applyRootLocations(locations, value, org);
     expect(locations.rootLocationIds).toEqual(['location-n', 'location-a', 'location-c', 'location-b']);
     expect(Object.keys(locations.rootLocations)).toEqual(locations.rootLocationIds);
-    expect(locations.rootLocations['location-b']).toEqual({ need_audit: false, location_address: 'Jl. B', location_name: 'beta', location_category: 'land', location_picture_url_list: ['p'] });
-    expect(locations.rootLocations['location-c']).toMatchObject({ location_name: 'Alpine', location_category: 'twice' });
+    expect(locations.rootLocations['location-b']).toEqual({
+      need_audit: false,
+      location_address: 'Jl. B',
+      location_name: 'beta',
+      location_category: 'land',
+      location_picture_url_list: ['p'],
+    });
+    expect(locations.rootLocations['location-c']).toMatchObject({
+      location_name: 'Alpine',
+      location_category: 'twice',
+    });
     expect(locations.rootLocations['location-n']).toMatchObject({ location_name: '', location_tag: '0004' });
     expect(heard).toHaveBeenCalledTimes(1);
     // the twice-encrypted name is written back encrypted once
-    await vi.waitFor(async () => expect(await stored(SHORT, `location/${org}/location-c/location_name`)).toBe(await E('Alpine')));
+    await vi.waitFor(async () =>
+      expect(await stored(SHORT, `location/${org}/location-c/location_name`)).toBe(await E('Alpine')),
+    );
   });
 
   it('keeps a root whose short record is missing as its full record, sorted by its legacy name', async () => {
     const org = uniqueKey('org');
     await put(SHORT, `location/${org}/location-z`, { location_name: E('zed') });
-    const roots = (await deep({ 'location-z': { need_audit: false }, 'location-old': { location_name: E('Old'), location_address: E('Jl. Lama') } })) as Record<string, Json>;
+    const roots = (await deep({
+      'location-z': { need_audit: false },
+      'location-old': { location_name: E('Old'), location_address: E('Jl. Lama') },
+    })) as Record<string, Json>;
     await put(FULL, `location/${org}`, roots);
     await applyRootLocations(locations, roots, org);
     expect(locations.rootLocationIds).toEqual(['location-old', 'location-z']);
@@ -353,8 +444,16 @@ describe('location state handlers', () => {
   it('fills the search index with decrypted names, telling nobody', async () => {
     const heard = vi.fn();
     locations.addListener(heard);
-    await applyLocationSearchIndex(locations, { 'location-1': { location_name: await E('Main Store') }, 'location-2': {}, 'location-3': { location_name: 'plain' } });
-    expect(locations.searchIndex).toEqual({ 'location-1': { location_name: 'Main Store' }, 'location-2': { location_name: '' }, 'location-3': { location_name: 'plain' } });
+    await applyLocationSearchIndex(locations, {
+      'location-1': { location_name: await E('Main Store') },
+      'location-2': {},
+      'location-3': { location_name: 'plain' },
+    });
+    expect(locations.searchIndex).toEqual({
+      'location-1': { location_name: 'Main Store' },
+      'location-2': { location_name: '' },
+      'location-3': { location_name: 'plain' },
+    });
     expect(locations.searchIndexIds).toEqual(['location-1', 'location-2', 'location-3']);
     expect(locations.searchIndexNames).toEqual(['Main Store', '', 'plain']);
     await applyLocationSearchIndex(locations, null);
@@ -387,15 +486,21 @@ describe('watchLocationLockdown', () => {
   });
 });
 
-describe('the location state\'s subscriptions', () => {
+describe("the location state's subscriptions", () => {
   it('fill the state from the records and follow their changes until the reset', async () => {
     const org = uniqueKey('org');
     await put(FULL, `location/${org}`, {
       'location-r': { need_audit: false },
       'location-s': { need_audit: false, parent_location: 'location-r' },
     });
-    await put(SHORT, `location/${org}`, { 'location-r': { location_name: E('Root') }, 'location-s': { location_name: E('Sub') } });
-    await put('organizationSearchLocationDatabase', `location/${org}`, { 'location-r': { location_name: E('Root') }, 'location-s': { location_name: E('Sub') } });
+    await put(SHORT, `location/${org}`, {
+      'location-r': { location_name: E('Root') },
+      'location-s': { location_name: E('Sub') },
+    });
+    await put('organizationSearchLocationDatabase', `location/${org}`, {
+      'location-r': { location_name: E('Root') },
+      'location-s': { location_name: E('Sub') },
+    });
     await put('organizationSuspendedLocationDatabase', `organization/${org}`, ['location-s']);
     subscribeRootLocations(locations, org);
     subscribeLocationSearchIndex(locations, org);
@@ -424,13 +529,26 @@ describe('the location state\'s subscriptions', () => {
   });
 });
 
-describe('the organization\'s location maps', () => {
+describe("the organization's location maps", () => {
   async function seed(org: string, n: number): Promise<string[]> {
     const ids = Array.from({ length: n }, (_, i) => `location-${String(i).padStart(3, '0')}`);
     await put(FULL, 'pic_entity/pic_entity_me', { pic_id: 'profile-me', original_pic_location: ids[0]! });
     await put(FULL, 'pic_entity/pic_entity_other', { pic_id: 'profile-other', original_pic_location: ids[1]! });
-    await put(FULL, `location/${org}`, Object.fromEntries(ids.map((id, i) => [id, { need_audit: false, location_pic_entity: i % 2 ? 'pic_entity_other' : 'pic_entity_me' }])));
-    await put(SHORT, `location/${org}`, Object.fromEntries(ids.map((id, i) => [id, { location_name: E(`Area ${i}`), enabled: i !== 2 }])));
+    await put(
+      FULL,
+      `location/${org}`,
+      Object.fromEntries(
+        ids.map((id, i) => [
+          id,
+          { need_audit: false, location_pic_entity: i % 2 ? 'pic_entity_other' : 'pic_entity_me' },
+        ]),
+      ),
+    );
+    await put(
+      SHORT,
+      `location/${org}`,
+      Object.fromEntries(ids.map((id, i) => [id, { location_name: E(`Area ${i}`), enabled: i !== 2 }])),
+    );
     return ids;
   }
 
@@ -447,11 +565,16 @@ describe('the organization\'s location maps', () => {
     expect(locations.rootLocations['location-005']).toMatchObject({ location_name: 'Area 5', need_audit: false });
     const shorts = await Promise.all(ids.map((id) => readLocationShort(id, org)));
     expect(shorts[7]).toMatchObject({ success: true, data: { location_name: 'Area 7' } });
-    expect((await readLocationRecord('location-001', org)).data).toMatchObject({ location_pic_entity: 'pic_entity_other' });
+    expect((await readLocationRecord('location-001', org)).data).toMatchObject({
+      location_pic_entity: 'pic_entity_other',
+    });
     expect(await readLocationPicId('pic_entity_me')).toMatchObject({ success: true, data: 'profile-me' });
     session.session = { organization_id: org, profile_id: 'profile-me', location_joined: ids.slice(0, 6) };
     expect((await readPicLocationIds()).sort()).toEqual(['location-000', 'location-004']);
-    expect(await isProfilePICOfLocationAncestor('location-003', org, ['location-000'])).toMatchObject({ success: true, data: false });
+    expect(await isProfilePICOfLocationAncestor('location-003', org, ['location-000'])).toMatchObject({
+      success: true,
+      data: false,
+    });
     // One watch (the roots' query) and not a single read.
     expect(requests).not.toHaveBeenCalled();
     expect(watches).toHaveBeenCalledTimes(1);
@@ -471,7 +594,9 @@ describe('the organization\'s location maps', () => {
     expect(locations.rootLocationIds).toEqual(['location-000', 'location-new']);
     // A root renamed later follows too.
     await put(SHORT, `location/${org}/location-new/location_name`, E('Aula Besar'));
-    await vi.waitFor(() => expect(locations.rootLocations['location-new']).toMatchObject({ location_name: 'Aula Besar' }));
+    await vi.waitFor(() =>
+      expect(locations.rootLocations['location-new']).toMatchObject({ location_name: 'Aula Besar' }),
+    );
   });
 
   it('follow the records, and a location not in them yet is read on its own', async () => {
@@ -480,7 +605,9 @@ describe('the organization\'s location maps', () => {
     subscribeLocationMaps(locations, org);
     await locations.locationMaps(org);
     await put(SHORT, `location/${org}/location-001/location_name`, E('Renamed'));
-    await vi.waitFor(async () => expect((await readLocationShort('location-001', org)).data).toMatchObject({ location_name: 'Renamed' }));
+    await vi.waitFor(async () =>
+      expect((await readLocationShort('location-001', org)).data).toMatchObject({ location_name: 'Renamed' }),
+    );
     locations.locationMapsSubscriptions.forEach((stop) => stop());
     await put(SHORT, `location/${org}/location-new`, { location_name: E('New') });
     expect((await readLocationShort('location-new', org)).data).toMatchObject({ location_name: 'New' });
@@ -505,7 +632,8 @@ describe('the organization\'s location maps', () => {
       [[], 'profile-me', false],
       [['location-000'], '', false],
     ];
-    for (const [ids, profile, expected] of cases) expect(await inCharge(ids, profile), `${profile} of ${ids.join()}`).toBe(expected);
+    for (const [ids, profile, expected] of cases)
+      expect(await inCharge(ids, profile), `${profile} of ${ids.join()}`).toBe(expected);
     expect(checkOne).not.toHaveBeenCalled();
     expect(requests).not.toHaveBeenCalled();
     for (const c of ciphers) expect(c).not.toHaveBeenCalled();
@@ -534,9 +662,13 @@ describe('the organization\'s location maps', () => {
     subscribeLocationMaps(locations, org);
     await locations.locationMaps(org);
     checkOne.mockClear();
-    expect(await isPicOfAnyEnabledLocation(['location-000', 'location-001', 'location-bad'], org, 'profile-other', checkOne)).toBe(false);
+    expect(
+      await isPicOfAnyEnabledLocation(['location-000', 'location-001', 'location-bad'], org, 'profile-other', checkOne),
+    ).toBe(false);
     expect(checkOne.mock.calls.map(([id]) => id).sort()).toEqual(['location-001', 'location-bad']);
-    expect(await isPicOfAnyEnabledLocation(['location-bad', 'location-new'], org, 'profile-other', checkOne)).toBe(true);
+    expect(await isPicOfAnyEnabledLocation(['location-bad', 'location-new'], org, 'profile-other', checkOne)).toBe(
+      true,
+    );
   });
 
   it('are dropped by the reset, and readers read each location again', async () => {

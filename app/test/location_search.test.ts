@@ -43,7 +43,11 @@ const stored = (instance: string, path: string) => env.server.services.db.get(in
 describe('searchLocationsByName', () => {
   async function seed(org: string) {
     await put('organizationShortLocationDatabase', `location/${org}`, {
-      'location-main': { location_name: await E('Main Store'), location_picture_url_list: [await E('p1')], child_location_list: ['location-back'] },
+      'location-main': {
+        location_name: await E('Main Store'),
+        location_picture_url_list: [await E('p1')],
+        child_location_list: ['location-back'],
+      },
       'location-back': { location_name: await E('back store room'), enabled: false },
       'location-office': { location_name: await E('Office') },
     });
@@ -73,12 +77,24 @@ describe('searchLocationsByName', () => {
     const hits = (await searchLocationsByName(org, await seed(org), 'store')).data!;
     expect(hits).toEqual([
       { id: 'location-back', name: 'back store room', location_picture_url_list: null, enabled: false },
-      { id: 'location-main', name: 'Main Store', location_picture_url_list: ['p1'], enabled: true, child_location_list: ['location-back'] },
+      {
+        id: 'location-main',
+        name: 'Main Store',
+        location_picture_url_list: ['p1'],
+        enabled: true,
+        child_location_list: ['location-back'],
+      },
     ]);
   });
 
   it('leaves out a match whose short record cannot be read', async () => {
-    const hits = (await searchLocationsByName(uniqueKey('org'), { 'bad/id': { location_name: 'Store' }, 'location-x': { location_name: 'Store' } }, 'store')).data!;
+    const hits = (
+      await searchLocationsByName(
+        uniqueKey('org'),
+        { 'bad/id': { location_name: 'Store' }, 'location-x': { location_name: 'Store' } },
+        'store',
+      )
+    ).data!;
     expect(hits.map((h) => h.id)).toEqual(['location-x']);
   });
 });
@@ -88,12 +104,14 @@ describe('recent searches', () => {
     expect(await readRecentLocationSearches(uniqueKey('org'), 'profile-1')).toMatchObject({ success: true, data: [] });
   });
 
-  it('stores the texts encrypted, leaves the caller\'s list alone, and reads them back', async () => {
+  it("stores the texts encrypted, leaves the caller's list alone, and reads them back", async () => {
     const org = uniqueKey('org');
     const list = ['gudang', 'dapur'];
     expect(await saveRecentLocationSearches(org, 'profile-1', list)).toMatchObject({ success: true });
     expect(list).toEqual(['gudang', 'dapur']);
-    expect(await stored('userRecentSearchesDatabase', `organization/${org}/profile-1/findings_location_search`)).toEqual([await E('gudang'), await E('dapur')]);
+    expect(
+      await stored('userRecentSearchesDatabase', `organization/${org}/profile-1/findings_location_search`),
+    ).toEqual([await E('gudang'), await E('dapur')]);
     expect((await readRecentLocationSearches(org, 'profile-1')).data).toEqual(['gudang', 'dapur']);
   });
 
@@ -114,19 +132,33 @@ describe('recent searches', () => {
 });
 
 describe('favourite locations', () => {
-  const favorites = (org: string) => stored('userLongProfileDatabase', `organization/${org}/profile-1/favorite_location`);
+  const favorites = (org: string) =>
+    stored('userLongProfileDatabase', `organization/${org}/profile-1/favorite_location`);
 
   it.each<[string, Json, Array<['add' | 'remove', string]>, Json]>([
     ['a first favourite', null, [['add', 'location-1']], ['location-1']],
     ['appended at the end', ['location-1'], [['add', 'location-2']], ['location-1', 'location-2']],
-    ['the same id twice, one removal leaves one', null, [['add', 'location-1'], ['add', 'location-1'], ['remove', 'location-1']], ['location-1']],
+    [
+      'the same id twice, one removal leaves one',
+      null,
+      [
+        ['add', 'location-1'],
+        ['add', 'location-1'],
+        ['remove', 'location-1'],
+      ],
+      ['location-1'],
+    ],
     ['removing one that is not a favourite', ['location-1'], [['remove', 'location-9']], ['location-1']],
     ['removing the only one', ['location-1'], [['remove', 'location-1']], null],
   ])('%s', async (_label, before, steps, after) => {
     const org = uniqueKey('org');
-    if (before !== null) await put('userLongProfileDatabase', `organization/${org}/profile-1/favorite_location`, before);
+    if (before !== null)
+      await put('userLongProfileDatabase', `organization/${org}/profile-1/favorite_location`, before);
     for (const [op, id] of steps) {
-      const r = op === 'add' ? await addFavoriteLocation(id, org, 'profile-1') : await removeFavoriteLocation(org, 'profile-1', id);
+      const r =
+        op === 'add'
+          ? await addFavoriteLocation(id, org, 'profile-1')
+          : await removeFavoriteLocation(org, 'profile-1', id);
       expect(r.success).toBe(true);
     }
     expect(await favorites(org)).toEqual(after);
@@ -144,7 +176,7 @@ describe('favourite locations', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 
-  it('keeps the session\'s list when the write fails', async () => {
+  it("keeps the session's list when the write fails", async () => {
     session.session.favorite_location = ['location-7'];
     expect(await addFavoriteLocation('location-1', 'org', 'bad/profile')).toMatchObject({ success: false });
     expect(session.session.favorite_location).toEqual(['location-7']);

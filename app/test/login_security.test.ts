@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
-import { drawSixDigitPin, hasDefaultPin, hasUsablePin, needsTemporaryPin } from '../src/models/services/login_security.ts';
+import {
+  drawSixDigitPin,
+  hasDefaultPin,
+  hasUsablePin,
+  needsTemporaryPin,
+} from '../src/models/services/login_security.ts';
 import { ACCOUNT_SESSION_KEY, PlatformAuth } from '../src/platform/auth/auth.ts';
 import { INITIAL_STAGES, nextStages, type PatternStages } from '../src/screens/auth/pattern_pages.tsx';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
@@ -14,8 +19,20 @@ describe('pattern creation stages', () => {
     ['a five-point first pattern', INITIAL_STAGES, [0, 1, 2, 5, 8], { longEnough: false, confirmStage: false }, null],
     ['a six-point first pattern', INITIAL_STAGES, six, { confirmStage: true, firstPattern: six }, null],
     ['all nine points', INITIAL_STAGES, [0, 1, 2, 3, 4, 5, 6, 7, 8], { confirmStage: true }, null],
-    ['a five-point stroke in the confirm stage keeps the first pattern', confirm, [0, 1, 2, 5, 8], { longEnough: false, confirmStage: true, firstPattern: six }, null],
-    ['the same points in another order', confirm, [1, 0, 2, 5, 8, 7], { patternsMatch: false, confirmStage: false, firstPattern: null }, null],
+    [
+      'a five-point stroke in the confirm stage keeps the first pattern',
+      confirm,
+      [0, 1, 2, 5, 8],
+      { longEnough: false, confirmStage: true, firstPattern: six },
+      null,
+    ],
+    [
+      'the same points in another order',
+      confirm,
+      [1, 0, 2, 5, 8, 7],
+      { patternsMatch: false, confirmStage: false, firstPattern: null },
+      null,
+    ],
     ['the same pattern', confirm, [...six], { confirmStage: true }, six],
   ])('%s', (_name, stages, drawn, expected, confirmed) => {
     const r = nextStages(stages, drawn);
@@ -76,7 +93,8 @@ describe('profile sessions', () => {
     setItem = (k: string, v: string) => void this.map.set(k, v);
     removeItem = (k: string) => void this.map.delete(k);
   }
-  const claims = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+  const claims = (jwt: string) =>
+    JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
 
   it('a profile session stands in for the account session and its end brings the account session back', async () => {
     const { auth: service } = server.services;
@@ -101,7 +119,7 @@ describe('profile sessions', () => {
     auth.dispose();
   });
 
-  it('refuses a profile session of another account, and the number\'s sign-out ends the kept session too', async () => {
+  it("refuses a profile session of another account, and the number's sign-out ends the kept session too", async () => {
     const { auth: service } = server.services;
     const uid = service.accountForPhone('+6281399900002').uid;
     const other = service.accountForPhone('+6281399900003').uid;
@@ -109,12 +127,21 @@ describe('profile sessions', () => {
     const auth = new PlatformAuth({ storage, serverUrl: () => server.url });
     const account = await service.createSession(uid);
     await auth.adoptSession(account);
-    await expect(auth.adoptProfileSession(await service.createSession(other, { organizationId: 'o', profileId: 'p' }))).rejects.toThrow();
+    await expect(
+      auth.adoptProfileSession(await service.createSession(other, { organizationId: 'o', profileId: 'p' })),
+    ).rejects.toThrow();
     await auth.adoptProfileSession(await service.createSession(uid, { organizationId: 'o', profileId: 'p' }));
     await auth.signOut();
     expect(auth.currentUser).toBeNull();
     expect(storage.getItem(ACCOUNT_SESSION_KEY)).toBeNull();
-    await expect.poll(async () => service.refreshSession(account.refreshToken).then(() => 'alive', () => 'ended')).toBe('ended');
+    await expect
+      .poll(async () =>
+        service.refreshSession(account.refreshToken).then(
+          () => 'alive',
+          () => 'ended',
+        ),
+      )
+      .toBe('ended');
     auth.dispose();
   });
 });

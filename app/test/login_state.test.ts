@@ -20,9 +20,21 @@ import {
 import type { ProfileMap } from '../src/models/services/profile_database.ts';
 import { applyNumberOrganizations, applyNumberSharedFlag } from '../src/models/services/number_organizations.ts';
 import { SessionState } from '../src/state/session_state.ts';
-import { LoginPageState, formatLockoutCountdown, loginSections, type LoginPageUi } from '../src/screens/auth/login_state.ts';
+import {
+  LoginPageState,
+  formatLockoutCountdown,
+  loginSections,
+  type LoginPageUi,
+} from '../src/screens/auth/login_state.ts';
 import { searchProfiles, sortedOrganizationIds, sortedProfiles } from '../src/screens/auth/login_lists.ts';
-import { freshClient, goOffline, goOnline, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
+import {
+  freshClient,
+  goOffline,
+  goOnline,
+  startDatabaseTestEnv,
+  uniqueKey,
+  type DatabaseTestEnv,
+} from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';
 const E = (text: string) => encryptTextWithKey(text, KEY);
@@ -73,7 +85,11 @@ function recordingUi(overrides: Partial<LoginPageUi> = {}) {
   return { ui, shown, removedNames };
 }
 
-async function seedOrganization(name: string, phone: string, opts: { shared?: boolean; profiles?: Record<string, Record<string, Json>> } = {}) {
+async function seedOrganization(
+  name: string,
+  phone: string,
+  opts: { shared?: boolean; profiles?: Record<string, Record<string, Json>> } = {},
+) {
   const org = uniqueKey('organization-');
   await put('organizationShortDatabase', `organization/${org}`, { organization_name: await E(name) });
   await put('organizationLongDatabase', `organization/${org}`, { created_by: 'x' });
@@ -83,26 +99,81 @@ async function seedOrganization(name: string, phone: string, opts: { shared?: bo
     const card: Record<string, Json> = { nik };
     if (typeof username === 'string') card.username = await E(username);
     await put('userShortProfileDatabase', `organization/${org}/${profileId}`, card);
-    await put('userLongProfileDatabase', `organization/${org}/${profileId}`, { ...long, nik, ...(username ? { username: card.username! } : {}) });
+    await put('userLongProfileDatabase', `organization/${org}/${profileId}`, {
+      ...long,
+      nik,
+      ...(username ? { username: card.username! } : {}),
+    });
   }
-  await put('devicePhoneNumberDatabase', `phone_number/${phone}/organizations/${org}`, { device_name: 'd', is_shared_number: opts.shared ?? false });
+  await put('devicePhoneNumberDatabase', `phone_number/${phone}/organizations/${org}`, {
+    device_name: 'd',
+    is_shared_number: opts.shared ?? false,
+  });
   return org;
 }
 
-const phoneOf = () => `+62812${Math.floor(Math.random() * 1e8).toString().padStart(8, '0')}`;
+const phoneOf = () =>
+  `+62812${Math.floor(Math.random() * 1e8)
+    .toString()
+    .padStart(8, '0')}`;
 
 describe('which parts of the login page show', () => {
-  const base = { needsActivation: false, needsPatternReset: false, hasNoPin: true, hasNoPattern: false, wrongPinCount: 0, wrongPatternCount: 0, lockoutSecondsLeft: 0, selectedProfileId: 'profile-1' };
+  const base = {
+    needsActivation: false,
+    needsPatternReset: false,
+    hasNoPin: true,
+    hasNoPattern: false,
+    wrongPinCount: 0,
+    wrongPatternCount: 0,
+    lockoutSecondsLeft: 0,
+    selectedProfileId: 'profile-1',
+  };
   it.each<[string, Partial<typeof base>, Partial<ReturnType<typeof loginSections>>]>([
-    ['four wrong patterns still enter', { wrongPatternCount: 4 }, { enterButton: true, pinSection: false, title: true }],
-    ['five wrong patterns ask for the PIN', { wrongPatternCount: 5, hasNoPin: false }, { enterButton: false, pinSection: true }],
-    ['five wrong patterns and three wrong PINs offer neither', { wrongPatternCount: 5, wrongPinCount: 3 }, { enterButton: false, pinSection: false, pinLimitLine: true }],
-    ['a profile not activated asks for the PIN without the title, its wrong-PIN lines hidden', { needsActivation: true, wrongPinCount: 3 }, { pinSection: true, title: false, wrongPin: false, wrongPinMax: false, enterButton: false }],
-    ['a reset without a PIN waits for the administrator', { needsPatternReset: true, hasNoPin: true }, { ongoingReset: true, cancelReset: true, pinSection: false, enterButton: false }],
-    ['a reset with a PIN asks for it and can be withdrawn', { needsPatternReset: true, hasNoPin: false }, { pinSection: true, cancelReset: true, ongoingReset: false }],
-    ['a lock-out shows its countdown instead of the enter button', { lockoutSecondsLeft: 30 }, { enterButton: false, lockoutText: true }],
-    ['no profile chosen offers no cancel box', { needsPatternReset: true, selectedProfileId: '' }, { cancelReset: false }],
-    ['a profile without a pattern (first-login or temporary PIN) offers no cancel box', { needsPatternReset: true, hasNoPin: false, hasNoPattern: true }, { pinSection: true, cancelReset: false }],
+    [
+      'four wrong patterns still enter',
+      { wrongPatternCount: 4 },
+      { enterButton: true, pinSection: false, title: true },
+    ],
+    [
+      'five wrong patterns ask for the PIN',
+      { wrongPatternCount: 5, hasNoPin: false },
+      { enterButton: false, pinSection: true },
+    ],
+    [
+      'five wrong patterns and three wrong PINs offer neither',
+      { wrongPatternCount: 5, wrongPinCount: 3 },
+      { enterButton: false, pinSection: false, pinLimitLine: true },
+    ],
+    [
+      'a profile not activated asks for the PIN without the title, its wrong-PIN lines hidden',
+      { needsActivation: true, wrongPinCount: 3 },
+      { pinSection: true, title: false, wrongPin: false, wrongPinMax: false, enterButton: false },
+    ],
+    [
+      'a reset without a PIN waits for the administrator',
+      { needsPatternReset: true, hasNoPin: true },
+      { ongoingReset: true, cancelReset: true, pinSection: false, enterButton: false },
+    ],
+    [
+      'a reset with a PIN asks for it and can be withdrawn',
+      { needsPatternReset: true, hasNoPin: false },
+      { pinSection: true, cancelReset: true, ongoingReset: false },
+    ],
+    [
+      'a lock-out shows its countdown instead of the enter button',
+      { lockoutSecondsLeft: 30 },
+      { enterButton: false, lockoutText: true },
+    ],
+    [
+      'no profile chosen offers no cancel box',
+      { needsPatternReset: true, selectedProfileId: '' },
+      { cancelReset: false },
+    ],
+    [
+      'a profile without a pattern (first-login or temporary PIN) offers no cancel box',
+      { needsPatternReset: true, hasNoPin: false, hasNoPattern: true },
+      { pinSection: true, cancelReset: false },
+    ],
   ])('%s', (_name, input, expected) => {
     expect(loginSections({ ...base, ...input })).toMatchObject(expected);
   });
@@ -124,12 +195,23 @@ describe('formatLockoutCountdown', () => {
 
 describe('lists of the sheets', () => {
   it('sorts organizations by lower-cased name', () => {
-    const orgs = { a: { organization_id: 'a', organization_name: 'beta' }, b: { organization_id: 'b', organization_name: 'Alpha' }, c: { organization_id: 'c', organization_name: 'gamma' } };
+    const orgs = {
+      a: { organization_id: 'a', organization_name: 'beta' },
+      b: { organization_id: 'b', organization_name: 'Alpha' },
+      c: { organization_id: 'c', organization_name: 'gamma' },
+    };
     expect(sortedOrganizationIds(orgs)).toEqual(['b', 'a', 'c']);
   });
 
   it('puts profiles without a username first by NIK, then the others by username, and searches names and NIKs', () => {
-    const profiles: ProfileMap[] = [{ nik: '1', username: 'bob' }, { nik: '2', username: 'Ann' }, { nik: '320' }, { nik: '1100' }, { nik: '3', username: 'Dian' }, { nik: 'X9AN' }];
+    const profiles: ProfileMap[] = [
+      { nik: '1', username: 'bob' },
+      { nik: '2', username: 'Ann' },
+      { nik: '320' },
+      { nik: '1100' },
+      { nik: '3', username: 'Dian' },
+      { nik: 'X9AN' },
+    ];
     const sorted = sortedProfiles(profiles);
     expect(sorted.map((p) => p.username ?? p.nik)).toEqual(['1100', '320', 'X9AN', 'Ann', 'bob', 'Dian']);
     expect(searchProfiles(sorted, 'an').map((p) => p.username ?? p.nik)).toEqual(['X9AN', 'Ann', 'Dian']);
@@ -143,7 +225,10 @@ describe('profiles saved on the device', () => {
   it('drops a disabled profile and its remembered login, and a NIK no profile has any more, keeping the rest', async () => {
     const phone = phoneOf();
     const org = await seedOrganization('Org', phone, {
-      profiles: { 'profile-on': { nik: '100', enabled: true, username: 'On' }, 'profile-off': { nik: '200', enabled: false, username: 'Off' } },
+      profiles: {
+        'profile-on': { nik: '100', enabled: true, username: 'On' },
+        'profile-off': { nik: '200', enabled: false, username: 'Off' },
+      },
     });
     saveDeviceProfiles(['100', '200', '300'], org, phone);
     kvStore.set('saved_recent_login', { [org]: 'profile-off', other: 'profile-x' });
@@ -167,7 +252,9 @@ describe('profiles saved on the device', () => {
   });
 
   it('reads the organization profiles with their cards decrypted and enabled when the record does not say', async () => {
-    const org = await seedOrganization('Org', phoneOf(), { profiles: { 'profile-a': { nik: '10', username: 'Ana' }, 'profile-b': { nik: '20' } } });
+    const org = await seedOrganization('Org', phoneOf(), {
+      profiles: { 'profile-a': { nik: '10', username: 'Ana' }, 'profile-b': { nik: '20' } },
+    });
     const read = await readOrganizationProfiles(org);
     expect(read.success).toBe(true);
     const byId = Object.fromEntries(read.data!.map((p) => [p.profile_id, p]));
@@ -178,7 +265,7 @@ describe('profiles saved on the device', () => {
 });
 
 describe('loading the login page', () => {
-  it('takes a failed read of the device\'s profiles as a failed load: says so, then reads them again', async () => {
+  it("takes a failed read of the device's profiles as a failed load: says so, then reads them again", async () => {
     const phone = phoneOf();
     const record = { nik: '11', username: 'Kiki', enabled: true, reset_pattern: false, swipe_pattern: ['p'] };
     const org = await seedOrganization('Org', phone, { profiles: { 'profile-k': record } });
@@ -196,14 +283,27 @@ describe('loading the login page', () => {
     });
     const page = new LoginPageState(ui, userOf(phone));
     await page.loadLoginPageData();
-    await vi.waitFor(() => expect(page).toMatchObject({ isLoading: false, selectedProfileId: 'profile-k', canEnter: true }));
+    await vi.waitFor(() =>
+      expect(page).toMatchObject({ isLoading: false, selectedProfileId: 'profile-k', canEnter: true }),
+    );
     expect(shown).toEqual(['errorOccurredWhenLoadingDataPleaseRefreshPage']);
     expect(page.chosenProfile()).toMatchObject({ username: 'Kiki' });
   });
 
   it('names an organization that dropped the number once, drops it from the cache, and loads the remembered profile', async () => {
     const phone = phoneOf();
-    const kept = await seedOrganization('Kept', phone, { profiles: { 'profile-k': { nik: '11', username: 'Kiki', reset_pattern: false, swipe_pattern: ['p'], track_wrong_pin: 1, track_wrong_pattern: 2 } } });
+    const kept = await seedOrganization('Kept', phone, {
+      profiles: {
+        'profile-k': {
+          nik: '11',
+          username: 'Kiki',
+          reset_pattern: false,
+          swipe_pattern: ['p'],
+          track_wrong_pin: 1,
+          track_wrong_pattern: 2,
+        },
+      },
+    });
     const gone = await seedOrganization('Gone', phone);
     await remove('devicePhoneNumberDatabase', `phone_number/${phone}/organizations/${gone}`);
     kvStore.set('cached_organization_list', [kept, gone]);
@@ -216,7 +316,16 @@ describe('loading the login page', () => {
     expect(removedNames).toHaveLength(1);
     expect(removedNames[0]).toHaveLength(1);
     expect(kvStore.get('cached_organization_list')).toEqual([kept]);
-    expect(page).toMatchObject({ isLoading: false, selectedOrganizationId: kept, selectedProfileId: 'profile-k', canEnter: true, wrongPinCount: 1, wrongPatternCount: 2, needsPatternReset: false, sharedNumberMode: false });
+    expect(page).toMatchObject({
+      isLoading: false,
+      selectedOrganizationId: kept,
+      selectedProfileId: 'profile-k',
+      canEnter: true,
+      wrongPinCount: 1,
+      wrongPatternCount: 2,
+      needsPatternReset: false,
+      sharedNumberMode: false,
+    });
     expect(lookupState(ProfileListState).numberOrganizationIds).toEqual([kept]);
 
     await page.loadLoginPageData();
@@ -243,7 +352,12 @@ describe('loading the login page', () => {
     const shared = await seedOrganization('Line', phone, { shared: true });
     const page = new LoginPageState(recordingUi().ui, userOf(phone));
     await page.loadLoginPageData();
-    expect(page).toMatchObject({ selectedOrganizationId: shared, sharedNumberMode: true, isLoading: false, canEnter: false });
+    expect(page).toMatchObject({
+      selectedOrganizationId: shared,
+      sharedNumberMode: true,
+      isLoading: false,
+      canEnter: false,
+    });
     page.dispose();
   });
 
@@ -305,7 +419,9 @@ describe('a load without a link', () => {
     const page = new LoginPageState(ui, userOf(phone));
     await page.loadLoginPageData();
     await vi.waitFor(() => expect(page.organizationIds).toHaveLength(1), { timeout: 15_000 });
-    expect(shown.filter((s) => s.startsWith('loadError'))).toEqual(Array(5).fill('loadError:errorOccurredWhenLoadingDataPleaseRefreshPage'));
+    expect(shown.filter((s) => s.startsWith('loadError'))).toEqual(
+      Array(5).fill('loadError:errorOccurredWhenLoadingDataPleaseRefreshPage'),
+    );
     expect(shown).not.toContain('signOut');
     page.dispose();
   });
@@ -314,26 +430,51 @@ describe('a load without a link', () => {
 describe('choosing organization and profile', () => {
   function pageWith(profiles: Record<string, ProfileMap>, now = 1_000_000) {
     const page = new LoginPageState(recordingUi().ui, userOf('+62811'), () => now);
-    page.organizations = { org: { organization_id: 'org', organization_name: 'Org' }, other: { organization_id: 'other', organization_name: 'Other' } };
+    page.organizations = {
+      org: { organization_id: 'org', organization_name: 'Org' },
+      other: { organization_id: 'other', organization_name: 'Other' },
+    };
     page.numberOrganizations = { org: { is_shared_number: false }, other: { is_shared_number: false } };
     page.deviceProfiles = { org: profiles, other: {} };
     page.selectedOrganizationId = 'org';
     return page;
   }
 
-  it('a profile without login fields starts clean instead of keeping the previous profile\'s state', () => {
+  it("a profile without login fields starts clean instead of keeping the previous profile's state", () => {
     vi.useFakeTimers();
     try {
       const page = pageWith({
-        'profile-locked': { username: 'Lia', reset_pattern: true, default_pin: 'x', track_wrong_pin: 2, track_wrong_pattern: 5, timeout_finish: 1_000_000 + 90_500 },
+        'profile-locked': {
+          username: 'Lia',
+          reset_pattern: true,
+          default_pin: 'x',
+          track_wrong_pin: 2,
+          track_wrong_pattern: 5,
+          timeout_finish: 1_000_000 + 90_500,
+        },
         'profile-new': { username: 'Nia' },
       });
       page.applyDeviceProfileChoice('profile-locked');
-      expect(page).toMatchObject({ needsPatternReset: true, wrongPinCount: 2, wrongPatternCount: 5, hasNoPin: false, lockoutSecondsLeft: 90, canEnter: true });
+      expect(page).toMatchObject({
+        needsPatternReset: true,
+        wrongPinCount: 2,
+        wrongPatternCount: 5,
+        hasNoPin: false,
+        lockoutSecondsLeft: 90,
+        canEnter: true,
+      });
       vi.advanceTimersByTime(3000);
       expect(page.lockoutSecondsLeft).toBe(87);
       page.applyDeviceProfileChoice('profile-new');
-      expect(page).toMatchObject({ needsPatternReset: false, wrongPinCount: 0, wrongPatternCount: 0, hasNoPin: true, needsActivation: false, lockoutSecondsLeft: 0, lockoutTimer: null });
+      expect(page).toMatchObject({
+        needsPatternReset: false,
+        wrongPinCount: 0,
+        wrongPatternCount: 0,
+        hasNoPin: true,
+        needsActivation: false,
+        lockoutSecondsLeft: 0,
+        lockoutTimer: null,
+      });
       page.dispose();
     } finally {
       vi.useRealTimers();
@@ -343,7 +484,10 @@ describe('choosing organization and profile', () => {
   it('a lock-out ending exactly now is none; the countdown stops at 0', () => {
     vi.useFakeTimers();
     try {
-      const page = pageWith({ p1: { username: 'A', timeout_finish: 1_000_000 }, p2: { username: 'B', timeout_finish: 1_002_000 } });
+      const page = pageWith({
+        p1: { username: 'A', timeout_finish: 1_000_000 },
+        p2: { username: 'B', timeout_finish: 1_002_000 },
+      });
       page.applyDeviceProfileChoice('p1');
       expect(page.lockoutSecondsLeft).toBe(0);
       page.applyDeviceProfileChoice('p2');
@@ -363,7 +507,13 @@ describe('choosing organization and profile', () => {
     page.applyOrganizationChoice('other');
     expect(page).toMatchObject({ selectedOrganizationId: 'other', selectedProfileId: '', canEnter: false });
     page.applyOrganizationChoice('org');
-    expect(page).toMatchObject({ selectedOrganizationId: 'org', selectedProfileId: 'profile-a', canEnter: true, needsPatternReset: false, pinComplete: false });
+    expect(page).toMatchObject({
+      selectedOrganizationId: 'org',
+      selectedProfileId: 'profile-a',
+      canEnter: true,
+      needsPatternReset: false,
+      pinComplete: false,
+    });
   });
 
   it('an organization gone from the list clears the choice and says so', () => {
@@ -374,7 +524,13 @@ describe('choosing organization and profile', () => {
     page.wrongPinCount = 2;
     page.applyOrganizationChoice('gone');
     expect(shown).toEqual(['removedFromOrganization']);
-    expect(page).toMatchObject({ selectedOrganizationId: '', selectedProfileId: '', wrongPinCount: 0, hasNoPin: true, canEnter: false });
+    expect(page).toMatchObject({
+      selectedOrganizationId: '',
+      selectedProfileId: '',
+      wrongPinCount: 0,
+      hasNoPin: true,
+      canEnter: false,
+    });
   });
 
   it('a profile no longer saved is dropped at reload and disables enter', () => {
@@ -414,11 +570,13 @@ describe('choosing organization and profile', () => {
     const open = vi.fn();
     page.ui.openSwipeLogin = open;
     await page.enter();
-    expect(open).toHaveBeenCalledWith(expect.objectContaining({ organizationId: 'org', profileId: 'p', isSharedNumber: true }));
+    expect(open).toHaveBeenCalledWith(
+      expect.objectContaining({ organizationId: 'org', profileId: 'p', isSharedNumber: true }),
+    );
   });
 });
 
-describe('the number\'s organizations in the profile-list state', () => {
+describe("the number's organizations in the profile-list state", () => {
   it('forgets the device lists of organizations the number left; the kept ids change only when none left', async () => {
     const list = lookupState(ProfileListState);
     list.setNumberOrganizationIds(['org-1', 'org-2']);

@@ -6,7 +6,12 @@ import { kvStore } from '../src/platform/kv_store.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { monthBounds, rankCandidates } from '../src/models/services/member_leaderboard.ts';
-import { GroupLeaderboardState, inspectionLeaderboardKey, memberLeaderboardKey, MemberLeaderboardState } from '../src/screens/leaderboards/member_leaderboard_state.ts';
+import {
+  GroupLeaderboardState,
+  inspectionLeaderboardKey,
+  memberLeaderboardKey,
+  MemberLeaderboardState,
+} from '../src/screens/leaderboards/member_leaderboard_state.ts';
 import { monthlyTargetText, rowTargets } from '../src/screens/leaderboards/member_leaderboard_pages.tsx';
 import { freshClient, uniqueKey } from './database_harness.ts';
 import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
@@ -21,16 +26,32 @@ describe('ranking', () => {
   it('ranks by findings, ties by lower-cased name: andi before Budi at 5, consecutive ranks', () => {
     const rows = rankCandidates(
       [profile('p-b', 'Budi'), profile('p-a', 'andi'), profile('p-c', 'Citra')],
-      [{ profile_id: 'p-b', finding: 5, solving: 0 }, { profile_id: 'p-a', finding: 5, solving: 9 }, { profile_id: 'p-c', finding: 7, solving: 0 }],
+      [
+        { profile_id: 'p-b', finding: 5, solving: 0 },
+        { profile_id: 'p-a', finding: 5, solving: 9 },
+        { profile_id: 'p-c', finding: 7, solving: 0 },
+      ],
       () => true,
       (c) => c.finding,
     );
-    expect(rows.map((r) => [r.rank, r.name, r.finding])).toEqual([[1, 'Citra', 7], [2, 'andi', 5], [3, 'Budi', 5]]);
+    expect(rows.map((r) => [r.rank, r.name, r.finding])).toEqual([
+      [1, 'Citra', 7],
+      [2, 'andi', 5],
+      [3, 'Budi', 5],
+    ]);
   });
 
   it('adds day rows, lists everyone with 0/0 and drops disabled, unnamed and non-candidate rows: budi before Citra at 8', () => {
     const rows = rankCandidates(
-      [profile('p-c', 'Citra'), profile('p-b', 'budi'), profile('p-z', 'Zed'), profile('p-off', 'Off', false), profile('p-absent', 'Nobody', 'absent'), profile('p-nameless', undefined), profile('p-out', 'Out')],
+      [
+        profile('p-c', 'Citra'),
+        profile('p-b', 'budi'),
+        profile('p-z', 'Zed'),
+        profile('p-off', 'Off', false),
+        profile('p-absent', 'Nobody', 'absent'),
+        profile('p-nameless', undefined),
+        profile('p-out', 'Out'),
+      ],
       [
         { profile_id: 'p-c', finding: 8, solving: 0 },
         { profile_id: 'p-b', finding: 2, solving: 1 },
@@ -52,7 +73,10 @@ describe('ranking', () => {
   });
 
   it('bounds February 2024 in milliseconds on the organization calendar', () => {
-    expect(monthBounds('2024-02')).toEqual({ start: new Date(2024, 1, 1).getTime(), end: new Date(2024, 1, 29, 23, 59, 59, 999).getTime() });
+    expect(monthBounds('2024-02')).toEqual({
+      start: new Date(2024, 1, 1).getTime(),
+      end: new Date(2024, 1, 29, 23, 59, 59, 999).getTime(),
+    });
   });
 });
 
@@ -85,7 +109,13 @@ describe('member and inspection boards against the server', () => {
   const ts = (ms: number) => ({ __timestamp: ms });
   let seq = 0;
   const finding = (creator: string, extra: Record<string, Json> = {}) =>
-    docs().set('temuan', `temuan-${Date.now()}-${seq++}`, { organization_id: org, creator_id: creator, status: 'active', date_created: ts(new Date(2026, 2, 5, 10).getTime()), ...extra });
+    docs().set('temuan', `temuan-${Date.now()}-${seq++}`, {
+      organization_id: org,
+      creator_id: creator,
+      status: 'active',
+      date_created: ts(new Date(2026, 2, 5, 10).getTime()),
+      ...extra,
+    });
 
   beforeAll(async () => {
     env = await startServiceTestEnv();
@@ -104,14 +134,26 @@ describe('member and inspection boards against the server', () => {
     org = uniqueKey('org-');
     session.session = { organization_id: org, profile_id: 'profile-me' };
     const phone = `+62816${String(Date.now()).slice(-7)}`;
-    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(phone).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
-    await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: 'profile-me' }));
-    for (const [id, name] of [['profile-me', 'Me Person'], ['profile-ani', 'Ani'], ['profile-off', 'Off']] as const) {
+    await platformAuth().adoptProfileSession(
+      await auth.createSession(uid, { organizationId: org, profileId: 'profile-me' }),
+    );
+    for (const [id, name] of [
+      ['profile-me', 'Me Person'],
+      ['profile-ani', 'Ani'],
+      ['profile-off', 'Off'],
+    ] as const) {
       await db().set('userLongProfileDatabase', ['organization', org, id], { enabled: id !== 'profile-off' });
-      await db().set('userShortProfileDatabase', ['organization', org, id], { username: await E(name), nik: await E(id) });
+      await db().set('userShortProfileDatabase', ['organization', org, id], {
+        username: await E(name),
+        nik: await E(id),
+      });
     }
     await db().set('organizationInspectionDatabase', ['organization', org, 'inspector_organization', 'professional'], {
       'profile-me': { status: 'active', date_added: 1 },
@@ -122,7 +164,12 @@ describe('member and inspection boards against the server', () => {
     await finding('profile-ani', { inspection_role: 2 });
     await finding('profile-off', { inspection_role: 2 });
     await finding('profile-me');
-    await finding('profile-ani', { inspection_role: 1, status: 'solved', solver_id: 'profile-me', date_solved: ts(new Date(2026, 2, 6).getTime()) });
+    await finding('profile-ani', {
+      inspection_role: 1,
+      status: 'solved',
+      solver_id: 'profile-me',
+      date_solved: ts(new Date(2026, 2, 6).getTime()),
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -131,7 +178,10 @@ describe('member and inspection boards against the server', () => {
   it('inspection board: ranks the role, stores it under the role key of yesterday at 05:30, a forced load replaces it', async () => {
     const s = new MemberLeaderboardState(org, 'profile-me', MONTH);
     await s.loadMemberLeaderboard(2);
-    expect(s.roleRows[2].map((r) => [r.rank, r.user_id, r.finding])).toEqual([[1, 'profile-ani', 2], [2, 'profile-me', 0]]);
+    expect(s.roleRows[2].map((r) => [r.rank, r.user_id, r.finding])).toEqual([
+      [1, 'profile-ani', 2],
+      [2, 'profile-me', 0],
+    ]);
     expect(s.ownRows[2]).toMatchObject({ user_id: 'profile-me', rank: '-' });
     const key = inspectionLeaderboardKey(org, MONTH, 'ASC', '2026-03-09', 2);
     expect(kvStore.get(key)).toHaveLength(2);
@@ -142,7 +192,10 @@ describe('member and inspection boards against the server', () => {
     await s.loadMemberLeaderboard(2);
     expect(s.roleRows[2][0]!.user_id).toBe('profile-ani');
     await s.loadMemberLeaderboard(2, true);
-    expect(s.roleRows[2].map((r) => [r.user_id, r.finding])).toEqual([['profile-me', 3], ['profile-ani', 2]]);
+    expect(s.roleRows[2].map((r) => [r.user_id, r.finding])).toEqual([
+      ['profile-me', 3],
+      ['profile-ani', 2],
+    ]);
     expect(s.ownRows[2]).toMatchObject({ rank: 1 });
   });
 
@@ -151,7 +204,11 @@ describe('member and inspection boards against the server', () => {
     await s.loadMemberLeaderboard(3);
     expect(s.roleRows[3]).toEqual([]);
     expect(s.ownRows[3]).toBeUndefined();
-    await db().set('organizationInspectionDatabase', ['organization', org, 'inspector_organization', 'executive', 'profile-ani'], { status: 'active', date_added: 1 });
+    await db().set(
+      'organizationInspectionDatabase',
+      ['organization', org, 'inspector_organization', 'executive', 'profile-ani'],
+      { status: 'active', date_added: 1 },
+    );
     await s.loadMemberLeaderboard(3);
     expect(s.roleRows[3].map((r) => r.user_id)).toEqual(['profile-ani']);
     await s.loadMemberLeaderboard(2);

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getInstallationPushToken, INSTALLATION_TOKEN_KEY, showLocalNotification, WORKER_READY_WAIT_MS } from '../src/platform/messaging.ts';
+import {
+  getInstallationPushToken,
+  INSTALLATION_TOKEN_KEY,
+  showLocalNotification,
+  WORKER_READY_WAIT_MS,
+} from '../src/platform/messaging.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { preferences } from '../src/platform/preferences.ts';
 import { freshClient } from './database_harness.ts';
@@ -36,8 +41,14 @@ describe('showLocalNotification', () => {
     }
   }
   const worker = (registration: Partial<ServiceWorkerRegistration> | undefined, ready: Promise<unknown>) =>
-    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { getRegistration: async () => registration, ready } });
-  const showing = { showNotification: async (title: string, options: NotificationOptions) => void shown.push(['worker', `${title}: ${options.body}`]) };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { getRegistration: async () => registration, ready },
+    });
+  const showing = {
+    showNotification: async (title: string, options: NotificationOptions) =>
+      void shown.push(['worker', `${title}: ${options.body}`]),
+  };
 
   beforeEach(() => {
     shown.length = 0;
@@ -54,7 +65,10 @@ describe('showLocalNotification', () => {
     await showLocalNotification(1, 'A', 'through the worker');
     worker(undefined, new Promise(() => {}));
     await showLocalNotification(2, 'B', 'from the page');
-    expect(shown).toEqual([['worker', 'A: through the worker'], ['page', 'B: from the page']]);
+    expect(shown).toEqual([
+      ['worker', 'A: through the worker'],
+      ['page', 'B: from the page'],
+    ]);
   });
 
   it('waits for an installing worker, and shows it from the page when the worker never becomes active', async () => {
@@ -65,7 +79,10 @@ describe('showLocalNotification', () => {
     const failedInstall = showLocalNotification(2, 'B', 'install failed');
     await vi.advanceTimersByTimeAsync(WORKER_READY_WAIT_MS);
     await failedInstall;
-    expect(shown).toEqual([['worker', 'A: once active'], ['page', 'B: install failed']]);
+    expect(shown).toEqual([
+      ['worker', 'A: once active'],
+      ['page', 'B: install failed'],
+    ]);
   });
 });
 
@@ -96,15 +113,34 @@ describe('the push subscription of a first visit', () => {
       unsubscribe: async () => true,
     });
     // A worker that is not active yet refuses to subscribe, as browsers do.
-    const installing = { active: null, pushManager: { getSubscription: async () => null, subscribe: async () => Promise.reject(new Error('no active Service Worker')) } };
-    const active = { active: {}, pushManager: { getSubscription: async () => null, subscribe: async (o: { applicationServerKey: BufferSource }) => subscription(o.applicationServerKey) } };
+    const installing = {
+      active: null,
+      pushManager: {
+        getSubscription: async () => null,
+        subscribe: async () => Promise.reject(new Error('no active Service Worker')),
+      },
+    };
+    const active = {
+      active: {},
+      pushManager: {
+        getSubscription: async () => null,
+        subscribe: async (o: { applicationServerKey: BufferSource }) => subscription(o.applicationServerKey),
+      },
+    };
     let activate!: (r: unknown) => void;
     const ready = new Promise((r) => (activate = r));
-    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { getRegistration: async () => installing, ready } });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { getRegistration: async () => installing, ready },
+    });
     setTimeout(() => activate(active), 100);
     const token = await getInstallationPushToken();
     await expect
-      .poll(() => sql.prepare('SELECT uid, subscription FROM push_installations WHERE token = ?').get(token) as { uid: string; subscription: string } | undefined)
+      .poll(
+        () =>
+          sql.prepare('SELECT uid, subscription FROM push_installations WHERE token = ?').get(token) as
+            { uid: string; subscription: string } | undefined,
+      )
       .toMatchObject({ uid: platformAuth().currentUser!.uid, subscription: expect.stringContaining('endpoint-1') });
   });
 });

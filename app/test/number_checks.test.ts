@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { checkNumberAddable, emptyNumberImportLists, numberMembershipStatus, type CandidateNumberRow } from '../src/models/services/number_checks.ts';
+import {
+  checkNumberAddable,
+  emptyNumberImportLists,
+  numberMembershipStatus,
+  type CandidateNumberRow,
+} from '../src/models/services/number_checks.ts';
 import type { NumberCheck } from '../src/models/services/phone_number_writes.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { deviceNameError, numberEntryError, numberKey } from '../src/screens/phone/number_entry_fields.tsx';
@@ -40,7 +45,11 @@ describe('numberMembershipStatus', () => {
 });
 
 describe('checkNumberAddable', () => {
-  const row = (digits: string, name: string, shared: boolean): CandidateNumberRow => ({ phone_number: digits, device_name: name, is_shared_number: shared });
+  const row = (digits: string, name: string, shared: boolean): CandidateNumberRow => ({
+    phone_number: digits,
+    device_name: name,
+    is_shared_number: shared,
+  });
   const place = (rows: Array<[CandidateNumberRow, NumberCheck]>) => {
     const s = state();
     const lists = emptyNumberImportLists();
@@ -48,16 +57,48 @@ describe('checkNumberAddable', () => {
     return lists;
   };
 
-  it.each<[string, CandidateNumberRow, NumberCheck, keyof ReturnType<typeof emptyNumberImportLists>, string | undefined]>([
+  it.each<
+    [string, CandidateNumberRow, NumberCheck, keyof ReturnType<typeof emptyNumberImportLists>, string | undefined]
+  >([
     ['a number held nowhere', row('62812', 'A', false), nowhere, 'toAdd', undefined],
     ['a shared number held nowhere', row('62812', 'A', true), nowhere, 'toAdd', undefined],
-    ['a shared number personal elsewhere', row('62812', 'A', true), personalElsewhere, 'refused', 'phoneNumberRegisteredInOtherOrganizationCannotAddAsSharedNumber'],
+    [
+      'a shared number personal elsewhere',
+      row('62812', 'A', true),
+      personalElsewhere,
+      'refused',
+      'phoneNumberRegisteredInOtherOrganizationCannotAddAsSharedNumber',
+    ],
     ['a personal number personal elsewhere', row('62812', 'A', false), personalElsewhere, 'toAdd', undefined],
-    ['a personal number shared elsewhere', row('62812', 'A', false), sharedElsewhere, 'refused', 'phoneNumberIsASharedNumberInOtherOrganization'],
-    ['a number the organization holds, whatever its flag', row('628222', 'A', false), nowhere, 'alreadyInOrganization', undefined],
-    ['a number the server says the organization holds', row('62812', 'A', true), { ...nowhere, entry: { device_name: 'x', is_shared_number: false } }, 'alreadyInOrganization', undefined],
+    [
+      'a personal number shared elsewhere',
+      row('62812', 'A', false),
+      sharedElsewhere,
+      'refused',
+      'phoneNumberIsASharedNumberInOtherOrganization',
+    ],
+    [
+      'a number the organization holds, whatever its flag',
+      row('628222', 'A', false),
+      nowhere,
+      'alreadyInOrganization',
+      undefined,
+    ],
+    [
+      'a number the server says the organization holds',
+      row('62812', 'A', true),
+      { ...nowhere, entry: { device_name: 'x', is_shared_number: false } },
+      'alreadyInOrganization',
+      undefined,
+    ],
     ['an unanswered number as held nowhere', row('62812', 'A', false), undefined as never, 'toAdd', undefined],
-    ['a name another number of the organization carries, letter case aside', row('62812', 'gudang', false), nowhere, 'refused', 'nameExistInOrganization'],
+    [
+      'a name another number of the organization carries, letter case aside',
+      row('62812', 'gudang', false),
+      nowhere,
+      'refused',
+      'nameExistInOrganization',
+    ],
   ])('%s', (_what, r, answer, list, message) => {
     const lists = place([[r, answer]]);
     expect(lists[list]).toEqual([message ? { ...r, message } : r]);
@@ -76,7 +117,11 @@ describe('checkNumberAddable', () => {
     ]);
     expect(lists.toAdd.map((r) => r.device_name)).toEqual(['A', 'D']);
     // Each names what it repeats: the name or the number of the first row.
-    expect(lists.duplicates.map((r) => `${r.phone_number}:${r.device_name}:${r.column}`)).toEqual(['62812:A:contactName', '62811:B:phoneNumber', '62814:a:contactName']);
+    expect(lists.duplicates.map((r) => `${r.phone_number}:${r.device_name}:${r.column}`)).toEqual([
+      '62812:A:contactName',
+      '62811:B:phoneNumber',
+      '62814:a:contactName',
+    ]);
     expect(lists.refused).toHaveLength(1);
   });
 });

@@ -129,7 +129,10 @@ describe('over a real server', () => {
 
   async function registered(): Promise<string> {
     const phone = `+62813${String(10_000_000 + ++seq).slice(1)}2`;
-    await operator('PUT', `devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/org-1`, { device_name: 'HP', is_shared_number: false });
+    await operator('PUT', `devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/org-1`, {
+      device_name: 'HP',
+      is_shared_number: false,
+    });
     return phone;
   }
 
@@ -160,7 +163,10 @@ describe('over a real server', () => {
   });
 
   it('fails the send of an unregistered number with its own text', async () => {
-    expect(await sendPhoneOtp('+628139999991')).toMatchObject({ success: false, message: 'Send OTP from Twilio failed' });
+    expect(await sendPhoneOtp('+628139999991')).toMatchObject({
+      success: false,
+      message: 'Send OTP from Twilio failed',
+    });
   });
 
   async function signIn(): Promise<{ uid: string; phone: string }> {
@@ -250,7 +256,10 @@ describe('over a real server', () => {
         reset_pattern: false,
         swipe_pattern: await Promise.all(['0', '1', '2', '5', '8', '7'].map(E)),
       });
-      expect(await checkPatternLogin('org-1', 'profile-w', [0, 1, 2, 5, 8, 7])).toMatchObject({ success: true, data: { outcome: 'right' } });
+      expect(await checkPatternLogin('org-1', 'profile-w', [0, 1, 2, 5, 8, 7])).toMatchObject({
+        success: true,
+        data: { outcome: 'right' },
+      });
       const path = 'userLongProfileDatabase/organization/org-1/profile-w/logged_in_at';
       await operator('PUT', path, await encryptTextWithKey(phone, settings.encryptionKey));
       const nav = mount();

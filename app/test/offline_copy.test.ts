@@ -22,15 +22,102 @@ afterEach(async () => {
 describe('the offline copy keeps values by the path they were stored at', () => {
   type Case = [name: string, stores: [string, Json][], reads: [string, Json | 'not held'][]];
   it.each<Case>([
-    ['a child stored under a held map shows in the map', [['o', { a: { n: 1 }, b: { n: 2 } }], ['o/a', { n: 3 }]], [['o', { a: { n: 3 }, b: { n: 2 } }], ['o/a/n', 3], ['o/b', { n: 2 }]]],
-    ['a map stored again covers what was stored below it', [['o', { a: 1 }], ['o/b', 2], ['o', { c: 3 }]], [['o', { c: 3 }], ['o/b', null]]],
-    ['deeper stores laid over in the order they were made', [['o', { a: { x: 1 } }], ['o/a', { y: 2 }], ['o/a/z', 3], ['o/b', 4]], [['o', { a: { y: 2, z: 3 }, b: 4 }], ['', 'not held']]],
-    ['a removed child leaves the map, the last one leaves nothing', [['o', { a: 1, b: 2 }], ['o/a', null], ['o/b', null]], [['o', null], ['o/a', null]]],
-    ['removing below a scalar keeps it', [['o', { s: 'x' }], ['o/s/a', null]], [['o', { s: 'x' }]]],
-    ['setting below a scalar replaces it', [['o', { s: 'x' }], ['o/s/a', 1]], [['o', { s: { a: 1 } }]]],
-    ['children keyed by indices read as a list', [['o', { 0: 'a' }], ['o/1', 'b']], [['o', ['a', 'b']], ['o/1', 'b']]],
-    ['a location below nothing held is not held above', [['o/a', 1]], [['o', 'not held'], ['o/a', 1], ['o/a/b', null]]],
-    ['the root held', [['', { o: { a: 1 } }], ['o/b', 2]], [['', { o: { a: 1, b: 2 } }], ['o', { a: 1, b: 2 }]]],
+    [
+      'a child stored under a held map shows in the map',
+      [
+        ['o', { a: { n: 1 }, b: { n: 2 } }],
+        ['o/a', { n: 3 }],
+      ],
+      [
+        ['o', { a: { n: 3 }, b: { n: 2 } }],
+        ['o/a/n', 3],
+        ['o/b', { n: 2 }],
+      ],
+    ],
+    [
+      'a map stored again covers what was stored below it',
+      [
+        ['o', { a: 1 }],
+        ['o/b', 2],
+        ['o', { c: 3 }],
+      ],
+      [
+        ['o', { c: 3 }],
+        ['o/b', null],
+      ],
+    ],
+    [
+      'deeper stores laid over in the order they were made',
+      [
+        ['o', { a: { x: 1 } }],
+        ['o/a', { y: 2 }],
+        ['o/a/z', 3],
+        ['o/b', 4],
+      ],
+      [
+        ['o', { a: { y: 2, z: 3 }, b: 4 }],
+        ['', 'not held'],
+      ],
+    ],
+    [
+      'a removed child leaves the map, the last one leaves nothing',
+      [
+        ['o', { a: 1, b: 2 }],
+        ['o/a', null],
+        ['o/b', null],
+      ],
+      [
+        ['o', null],
+        ['o/a', null],
+      ],
+    ],
+    [
+      'removing below a scalar keeps it',
+      [
+        ['o', { s: 'x' }],
+        ['o/s/a', null],
+      ],
+      [['o', { s: 'x' }]],
+    ],
+    [
+      'setting below a scalar replaces it',
+      [
+        ['o', { s: 'x' }],
+        ['o/s/a', 1],
+      ],
+      [['o', { s: { a: 1 } }]],
+    ],
+    [
+      'children keyed by indices read as a list',
+      [
+        ['o', { 0: 'a' }],
+        ['o/1', 'b'],
+      ],
+      [
+        ['o', ['a', 'b']],
+        ['o/1', 'b'],
+      ],
+    ],
+    [
+      'a location below nothing held is not held above',
+      [['o/a', 1]],
+      [
+        ['o', 'not held'],
+        ['o/a', 1],
+        ['o/a/b', null],
+      ],
+    ],
+    [
+      'the root held',
+      [
+        ['', { o: { a: 1 } }],
+        ['o/b', 2],
+      ],
+      [
+        ['', { o: { a: 1, b: 2 } }],
+        ['o', { a: 1, b: 2 }],
+      ],
+    ],
   ])('%s', async (_name, stores, reads) => {
     for (const [path, value] of stores) await copy.store(SCOPE, segs(path), value);
     for (const [path, expected] of reads) {
@@ -52,7 +139,8 @@ describe('the offline copy keeps values by the path they were stored at', () => 
     await copy.store(SCOPE, ['location', 'org'], map);
     const gets = vi.spyOn(IDBObjectStore.prototype, 'get');
     const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
-    for (let i = 0; i < 50; i++) await copy.store(SCOPE, ['location', 'org', `loc${i}`], { location_name: `renamed ${i}` });
+    for (let i = 0; i < 50; i++)
+      await copy.store(SCOPE, ['location', 'org', `loc${i}`], { location_name: `renamed ${i}` });
     // One put per answer, and no entry above it is read back.
     expect(puts.mock.calls.length).toBe(50);
     expect(gets.mock.calls.length).toBe(0);

@@ -28,11 +28,23 @@ import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } fr
 describe('administrator roles', () => {
   const record = (roles: Record<string, Record<string, Json>>) => ({ admin_organization: roles });
   it.each<[string, Record<string, Json>, string[]]>([
-    ['two roles in record order master, audit', record({ master_admin: { p: { status: 'active' } }, admin_audit: { p: { status: 'active' } } }), ['master_admin', 'admin_audit']],
-    ['two roles in record order audit, master', record({ admin_audit: { p: { status: 'active' } }, master_admin: { p: { status: 'active' } } }), ['master_admin', 'admin_audit']],
+    [
+      'two roles in record order master, audit',
+      record({ master_admin: { p: { status: 'active' } }, admin_audit: { p: { status: 'active' } } }),
+      ['master_admin', 'admin_audit'],
+    ],
+    [
+      'two roles in record order audit, master',
+      record({ admin_audit: { p: { status: 'active' } }, master_admin: { p: { status: 'active' } } }),
+      ['master_admin', 'admin_audit'],
+    ],
     ['a pending master_admin', record({ master_admin: { p: { status: 'pending' } } }), []],
-    ['admin_meeting and admin_escalate only', record({ admin_meeting: { p: { status: 'active' } }, admin_escalate: { p: { status: 'active' } } }), []],
-    ['another profile\'s roles', record({ admin_user: { q: { status: 'active' } } }), []],
+    [
+      'admin_meeting and admin_escalate only',
+      record({ admin_meeting: { p: { status: 'active' } }, admin_escalate: { p: { status: 'active' } } }),
+      [],
+    ],
+    ["another profile's roles", record({ admin_user: { q: { status: 'active' } } }), []],
     ['no admin_organization', {}, []],
   ])('%s', (_name, organization, roles) => {
     expect(activeAdminRolesOf(organization, 'p')).toEqual(roles);
@@ -60,15 +72,28 @@ describe('administrator roles', () => {
 describe('organization lists and levels', () => {
   it('sort by lower-cased name, digits and accents as plain characters', () => {
     const names = ['b', 'A', 'á', '9', '10', 'a'].map((organization_name) => ({ organization_name }));
-    expect(names.sort(compareOrganizationNames).map((e) => e.organization_name)).toEqual(['10', '9', 'A', 'a', 'b', 'á']);
+    expect(names.sort(compareOrganizationNames).map((e) => e.organization_name)).toEqual([
+      '10',
+      '9',
+      'A',
+      'a',
+      'b',
+      'á',
+    ]);
   });
 
   it.each([
     [['e1', 'e2'], { e1: { name: 'Level Umum' }, e2: { name: 'Level Harian' } }, false],
-    [['e1', 'e2', 'e3'], { e1: { name: 'Level Umum' }, e2: { name: 'Level Harian' }, e3: { name: 'Level Umum' } }, true],
+    [
+      ['e1', 'e2', 'e3'],
+      { e1: { name: 'Level Umum' }, e2: { name: 'Level Harian' }, e3: { name: 'Level Umum' } },
+      true,
+    ],
     [['e1'], {}, false],
   ])('a general level repeated in %j: %s', (ids, levels, repeated) => {
-    expect(checkRepeatedGeneralLevel({ escalateIds: ids, highlightIds: ids, escalateLevels: levels, highlightLevels: {} })).toEqual({ escalate: repeated, highlight: false });
+    expect(
+      checkRepeatedGeneralLevel({ escalateIds: ids, highlightIds: ids, escalateLevels: levels, highlightLevels: {} }),
+    ).toEqual({ escalate: repeated, highlight: false });
   });
 });
 
@@ -84,10 +109,15 @@ describe('against the server', () => {
     key = env.server.services.settings.encryptionKey;
     createStateHolders();
     lookupState(AppSettingsState).encryptionKey = key;
-    configureBuild({ ...clientBuildConfigOf(env.server.services.settings), functionsBaseUrl: `${env.server.url}/functions` });
+    configureBuild({
+      ...clientBuildConfigOf(env.server.services.settings),
+      functionsBaseUrl: `${env.server.url}/functions`,
+    });
   });
   afterAll(async () => {
-    await platformAuth().signOut().catch(() => {});
+    await platformAuth()
+      .signOut()
+      .catch(() => {});
     resetPlatformAuth();
     await env.proxy.close();
     await env.server.close();
@@ -101,7 +131,10 @@ describe('against the server', () => {
   /** A new organization with its number registered, the session as `profileId` acting in it. */
   async function organization(profileId: string): Promise<string> {
     const org = uniqueKey('org-');
-    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
@@ -135,7 +168,9 @@ describe('against the server', () => {
       'profile-3': { username: await E('') },
       'profile-4': { nik: await E('444') },
     });
-    await db().set('organizationMeetingDatabase', ['organizations', org], { escalate_type: { 'escalate-1': { name: await E('Level Umum'), date_added: 1 } } });
+    await db().set('organizationMeetingDatabase', ['organizations', org], {
+      escalate_type: { 'escalate-1': { name: await E('Level Umum'), date_added: 1 } },
+    });
     const s = lookupState(SessionState);
     s.setPendingTaskFlag('set_daily_target');
     s.setPendingTaskFlag('set_audit_schedule');
@@ -163,13 +198,25 @@ describe('against the server', () => {
     const roles = m.admin_organization as Record<string, Record<string, Record<string, Json>>>;
     expect(roles.master_admin!['profile-1']).toMatchObject({ status: 'active', username: 'budi', nik: '111' });
     expect(roles.admin_audit!['profile-3']!.username).toBe('Tidak ada data di organisasi');
-    expect(roles.admin_location!['profile-9']).toMatchObject({ username: 'Tidak ada data di organisasi', nik: 'Tidak ada data', profile_picture_link: '' });
+    expect(roles.admin_location!['profile-9']).toMatchObject({
+      username: 'Tidak ada data di organisasi',
+      nik: 'Tidak ada data',
+      profile_picture_link: '',
+    });
     expect(activeAdminRoles()).toEqual(['master_admin', 'admin_audit']);
     expect(isAuditAdministrator(m)).toBe(true);
-    expect([flags().set_daily_target, flags().set_audit_schedule, flags().assign_auditor]).toEqual([false, false, false]);
+    expect([flags().set_daily_target, flags().set_audit_schedule, flags().assign_auditor]).toEqual([
+      false,
+      false,
+      false,
+    ]);
 
     // A removed role and a dropped target follow at once; the master administrator gets the task.
-    await db().update('organizationLongDatabase', ['organization', org], { daily_target: null, 'admin_organization/admin_audit': null, audit_setting: null });
+    await db().update('organizationLongDatabase', ['organization', org], {
+      daily_target: null,
+      'admin_organization/admin_audit': null,
+      audit_setting: null,
+    });
     await vi.waitFor(() => expect(activeAdminRoles()).toEqual(['master_admin']));
     expect(state().organization.daily_target).toEqual({ finding: 0, solving: 0, professional: 0, executive: 0 });
     expect(state().organization.audit_setting).toBeUndefined();
@@ -177,9 +224,21 @@ describe('against the server', () => {
   });
 
   it.each([
-    ['an active admin_audit alone', { admin_audit: { 'profile-1': { status: 'active' } } }, { set_daily_target: false, set_audit_schedule: true, assign_auditor: true }],
-    ['a pending master_admin', { master_admin: { 'profile-1': { status: 'pending' } } }, { set_daily_target: false, set_audit_schedule: false, assign_auditor: false }],
-    ['an active master_admin', { master_admin: { 'profile-1': { status: 'active' } } }, { set_daily_target: true, set_audit_schedule: true, assign_auditor: true }],
+    [
+      'an active admin_audit alone',
+      { admin_audit: { 'profile-1': { status: 'active' } } },
+      { set_daily_target: false, set_audit_schedule: true, assign_auditor: true },
+    ],
+    [
+      'a pending master_admin',
+      { master_admin: { 'profile-1': { status: 'pending' } } },
+      { set_daily_target: false, set_audit_schedule: false, assign_auditor: false },
+    ],
+    [
+      'an active master_admin',
+      { master_admin: { 'profile-1': { status: 'active' } } },
+      { set_daily_target: true, set_audit_schedule: true, assign_auditor: true },
+    ],
   ])('a record without targets and audit setting, for %s', async (_name, admin_organization, expected) => {
     const org = await organization('profile-1');
     await db().set('organizationLongDatabase', ['organization', org], { admin_organization });
@@ -203,19 +262,27 @@ describe('against the server', () => {
     });
     // The long record stays while the types are created.
     expect(state().organization.created_by).toBe('profile-1');
-    const node = (await db().get('organizationMeetingDatabase', ['organizations', org])) as Record<string, Record<string, { name: string }>>;
+    const node = (await db().get('organizationMeetingDatabase', ['organizations', org])) as Record<
+      string,
+      Record<string, { name: string }>
+    >;
     expect(Object.values(node).map((n) => Object.keys(n).length)).toEqual([4, 4, 1]);
-    const names = await Promise.all(Object.values(state().organization.highlight_type as Record<string, { name: string }>).map((l) => l.name));
+    const names = await Promise.all(
+      Object.values(state().organization.highlight_type as Record<string, { name: string }>).map((l) => l.name),
+    );
     expect(names.sort()).toEqual(['Level Bulanan', 'Level Harian', 'Level Mingguan', 'Level Umum']);
     await other.reset();
   });
 
   it.each([
     ['resetAllStateHolders', () => resetAllStateHolders()],
-    ['resetStateHoldersForLogin', async () => {
-      resetStateHoldersForLogin();
-      await vi.waitFor(() => expect(state().organizationId).toBe(''));
-    }],
+    [
+      'resetStateHoldersForLogin',
+      async () => {
+        resetStateHoldersForLogin();
+        await vi.waitFor(() => expect(state().organizationId).toBe(''));
+      },
+    ],
   ])('%s leaves no subscription open and no late handler writing', async (_name, reset) => {
     const org = await organization('profile-1');
     await db().set('organizationShortDatabase', ['organization', org], { organization_name: await E('Lama') });
@@ -228,7 +295,9 @@ describe('against the server', () => {
     await reset();
     expect(Object.values(state().subscriptions).every((s) => s === null)).toBe(true);
     await db().set('organizationShortDatabase', ['organization', org, 'organization_name'], await E('Baru'));
-    await db().set('organizationInspectionDatabase', ['organization', org], { inspector_organization: { visitor: { 'profile-1': { status: 'active' } } } });
+    await db().set('organizationInspectionDatabase', ['organization', org], {
+      inspector_organization: { visitor: { 'profile-1': { status: 'active' } } },
+    });
     await new Promise((r) => setTimeout(r, 200));
     expect(state().organization).toEqual({});
     expect(listener).not.toHaveBeenCalled();
@@ -239,11 +308,20 @@ describe('against the server', () => {
     const org = await organization('profile-1');
     await db().set('userShortProfileDatabase', ['organization', org, 'profile-7'], { username: await E('Sari') });
     await db().set('organizationInspectionDatabase', ['organization', org], {
-      inspector_organization: { visitor: { 'profile-7': { status: 'active' } }, executive: { 'profile-8': { status: 'pending' } } },
+      inspector_organization: {
+        visitor: { 'profile-7': { status: 'active' } },
+        executive: { 'profile-8': { status: 'pending' } },
+      },
     });
     subscribeOrganizationInspection(state(), org);
-    await vi.waitFor(() => expect((state().organization.inspection_data as any)?.inspector_organization?.visitor?.['profile-7']?.username).toBe('Sari'));
-    expect((state().organization.inspection_data as any).inspector_organization.executive['profile-8']).toEqual({ status: 'pending' });
+    await vi.waitFor(() =>
+      expect(
+        (state().organization.inspection_data as any)?.inspector_organization?.visitor?.['profile-7']?.username,
+      ).toBe('Sari'),
+    );
+    expect((state().organization.inspection_data as any).inspector_organization.executive['profile-8']).toEqual({
+      status: 'pending',
+    });
     await db().remove('organizationInspectionDatabase', ['organization', org]);
     await vi.waitFor(() => expect(state().organization).not.toHaveProperty('inspection_data'));
   });
@@ -252,7 +330,11 @@ describe('against the server', () => {
     const org = await organization('profile-1');
     // Handlers called directly, without the streams that would bring events of their own.
     state().restart(org);
-    const record = async (finding: number) => ({ daily_target: { finding }, email: await E('x@y.id'), admin_organization: { master_admin: { 'profile-1': { status: 'active' } } } });
+    const record = async (finding: number) => ({
+      daily_target: { finding },
+      email: await E('x@y.id'),
+      admin_organization: { master_admin: { 'profile-1': { status: 'active' } } },
+    });
     const older = handleOrganizationLong(state(), await record(1));
     const newer = handleOrganizationLong(state(), await record(2));
     await Promise.all([newer, older]);
@@ -267,7 +349,9 @@ describe('against the server', () => {
     const org = await organization('profile-1');
     state().restart(org);
     const names = ['delta', 'Alfa', 'charlie', 'Bravo', 'echo'];
-    const members = Object.fromEntries(await Promise.all(names.map(async (n, i) => [`profile-${i}`, { username: await E(n) }] as const)));
+    const members = Object.fromEntries(
+      await Promise.all(names.map(async (n, i) => [`profile-${i}`, { username: await E(n) }] as const)),
+    );
     handleMembers(state(), members);
     await handleOrganizationLong(state(), { created_by: 'profile-1' });
     await vi.waitFor(() => {
@@ -278,14 +362,22 @@ describe('against the server', () => {
 
   it('createOrganizationType stores an empty description as none, and writes nothing for another kind', async () => {
     const org = await organization('profile-1');
-    await db().set('organizationLongDatabase', ['organization', org, 'admin_organization'], { master_admin: { 'profile-1': { status: 'active' } } });
+    await db().set('organizationLongDatabase', ['organization', org, 'admin_organization'], {
+      master_admin: { 'profile-1': { status: 'active' } },
+    });
     expect((await createOrganizationType('', 'Level Khusus', org, 'createEscalateType')).success).toBe(true);
     expect(await createOrganizationType('d', 'n', org, 'createSomething')).toMatchObject({ success: true });
     await vi.waitFor(async () => {
-      const node = (await db().get('organizationMeetingDatabase', ['organizations', org])) as Record<string, Record<string, Record<string, Json>>> | null;
+      const node = (await db().get('organizationMeetingDatabase', ['organizations', org])) as Record<
+        string,
+        Record<string, Record<string, Json>>
+      > | null;
       expect(node && Object.keys(node)).toEqual(['escalate_type']);
     });
-    const node = (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type'])) as Record<string, Record<string, Json>>;
+    const node = (await db().get('organizationMeetingDatabase', ['organizations', org, 'escalate_type'])) as Record<
+      string,
+      Record<string, Json>
+    >;
     const [id, entry] = Object.entries(node)[0]!;
     expect(id).toMatch(/^escalate-/);
     expect(Object.keys(entry!).sort()).toEqual(['date_added', 'name']);

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { auditMonthKey, previousAuditMonthKey } from '@quorvanta/protocol/audits';
-import { organizationDayEnd, organizationInstant, organizationNow, refreshServerTimeOffset, sameOrganizationDay } from '../src/platform/server_clock.ts';
+import {
+  organizationDayEnd,
+  organizationInstant,
+  organizationNow,
+  refreshServerTimeOffset,
+  sameOrganizationDay,
+} from '../src/platform/server_clock.ts';
 import { getProfileDailyStats, todayKey } from '../src/models/services/finding_daily_stats.ts';
 import { findingDayKey } from '../src/models/services/finding_detail.ts';
 import { currentMonthText } from '../src/screens/leaderboards/leaderboard_months.ts';
@@ -24,12 +30,36 @@ const PHONES = ['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles', 'Asia/Jakart
 
 // Instants around the organization's midnights, with the day each server zone counts them under.
 const INSTANTS: Array<[string, string, Record<string, string>]> = [
-  ['the last second of 2026 in Jakarta', '2026-12-31T16:59:59Z', { 'Asia/Jakarta': '2026-12-31', 'Asia/Jayapura': '2027-01-01', UTC: '2026-12-31' }],
-  ['the first second of 2027 in Jakarta', '2026-12-31T17:00:00Z', { 'Asia/Jakarta': '2027-01-01', 'Asia/Jayapura': '2027-01-01', UTC: '2026-12-31' }],
-  ['just before the UTC new year', '2026-12-31T23:59:59Z', { 'Asia/Jakarta': '2027-01-01', 'Asia/Jayapura': '2027-01-01', UTC: '2026-12-31' }],
-  ['the end of February in Jakarta', '2027-02-28T16:59:59Z', { 'Asia/Jakarta': '2027-02-28', 'Asia/Jayapura': '2027-03-01', UTC: '2027-02-28' }],
-  ['the first of March in Jakarta', '2027-02-28T17:00:00Z', { 'Asia/Jakarta': '2027-03-01', 'Asia/Jayapura': '2027-03-01', UTC: '2027-02-28' }],
-  ['a leap day', '2028-02-29T12:00:00Z', { 'Asia/Jakarta': '2028-02-29', 'Asia/Jayapura': '2028-02-29', UTC: '2028-02-29' }],
+  [
+    'the last second of 2026 in Jakarta',
+    '2026-12-31T16:59:59Z',
+    { 'Asia/Jakarta': '2026-12-31', 'Asia/Jayapura': '2027-01-01', UTC: '2026-12-31' },
+  ],
+  [
+    'the first second of 2027 in Jakarta',
+    '2026-12-31T17:00:00Z',
+    { 'Asia/Jakarta': '2027-01-01', 'Asia/Jayapura': '2027-01-01', UTC: '2026-12-31' },
+  ],
+  [
+    'just before the UTC new year',
+    '2026-12-31T23:59:59Z',
+    { 'Asia/Jakarta': '2027-01-01', 'Asia/Jayapura': '2027-01-01', UTC: '2026-12-31' },
+  ],
+  [
+    'the end of February in Jakarta',
+    '2027-02-28T16:59:59Z',
+    { 'Asia/Jakarta': '2027-02-28', 'Asia/Jayapura': '2027-03-01', UTC: '2027-02-28' },
+  ],
+  [
+    'the first of March in Jakarta',
+    '2027-02-28T17:00:00Z',
+    { 'Asia/Jakarta': '2027-03-01', 'Asia/Jayapura': '2027-03-01', UTC: '2027-02-28' },
+  ],
+  [
+    'a leap day',
+    '2028-02-29T12:00:00Z',
+    { 'Asia/Jakarta': '2028-02-29', 'Asia/Jayapura': '2028-02-29', UTC: '2028-02-29' },
+  ],
 ];
 const SERVERS = ['Asia/Jakarta', 'Asia/Jayapura', 'UTC'];
 const ID_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agt', 'Sep', 'Okt', 'Nov', 'Des'];
@@ -38,7 +68,9 @@ const editLogText = (day: string) => {
   return `${Number(d)} ${ID_MONTHS[Number(m) - 1]} ${y}`;
 };
 
-const cases = INSTANTS.flatMap(([name, at, days]) => SERVERS.flatMap((server) => PHONES.map((phone) => ({ name, at, server, phone, day: days[server]! }))));
+const cases = INSTANTS.flatMap(([name, at, days]) =>
+  SERVERS.flatMap((server) => PHONES.map((phone) => ({ name, at, server, phone, day: days[server]! }))),
+);
 
 describe('the keys the app and the server count a day under', () => {
   let env: DatabaseTestEnv;
@@ -64,9 +96,20 @@ describe('the keys the app and the server count a day under', () => {
 
     // The server counts a new finding under its day and month.
     const org = uniqueKey('org-');
-    await env.server.services.documents.set('temuan', uniqueKey('finding-'), { organization_id: org, creator_id: 'p', inspection_role: 1, status: 'active' });
-    const daily = (await env.server.services.db.get('userLongProfileDatabase', `organization/${org}/p/daily_statistic`)) as Record<string, unknown>;
-    const months = (await env.server.services.db.get('leaderboardDatabase', 'organizations')) as Record<string, Record<string, unknown>>;
+    await env.server.services.documents.set('temuan', uniqueKey('finding-'), {
+      organization_id: org,
+      creator_id: 'p',
+      inspection_role: 1,
+      status: 'active',
+    });
+    const daily = (await env.server.services.db.get(
+      'userLongProfileDatabase',
+      `organization/${org}/p/daily_statistic`,
+    )) as Record<string, unknown>;
+    const months = (await env.server.services.db.get('leaderboardDatabase', 'organizations')) as Record<
+      string,
+      Record<string, unknown>
+    >;
     const month = Object.keys(months).find((m) => months[m]?.[org] !== undefined);
     expect(Object.keys(daily)).toEqual([day]);
     expect(month).toBe(day.slice(0, 7));
@@ -83,8 +126,13 @@ describe('the keys the app and the server count a day under', () => {
     await serverIn('Asia/Jakarta');
     const org = uniqueKey('org-');
     const today = todayKey();
-    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'p', 'daily_statistic'], { [today]: { finding: 2, solving: 1 } });
-    expect(await getProfileDailyStats(org, 'p')).toMatchObject({ success: true, data: { [today]: { finding: 2, solving: 1 } } });
+    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'p', 'daily_statistic'], {
+      [today]: { finding: 2, solving: 1 },
+    });
+    expect(await getProfileDailyStats(org, 'p')).toMatchObject({
+      success: true,
+      data: { [today]: { finding: 2, solving: 1 } },
+    });
   });
 });
 
@@ -99,7 +147,9 @@ describe('the organization clock', () => {
     phoneIn('Pacific/Kiritimati');
     const w = organizationNow(Date.parse(at), zone);
     const two = (n: number) => String(n).padStart(2, '0');
-    expect(`${w.getFullYear()}-${two(w.getMonth() + 1)}-${two(w.getDate())} ${two(w.getHours())}:${two(w.getMinutes())}:${two(w.getSeconds())}`).toBe(wall);
+    expect(
+      `${w.getFullYear()}-${two(w.getMonth() + 1)}-${two(w.getDate())} ${two(w.getHours())}:${two(w.getMinutes())}:${two(w.getSeconds())}`,
+    ).toBe(wall);
     expect(organizationInstant(w, zone)).toBe(Date.parse(at));
   });
 
@@ -115,7 +165,7 @@ describe('the organization clock', () => {
     expect(organizationDayEnd(Date.parse(at), zone)).toBe(Date.parse(end));
   });
 
-  it('the previous audit month of the organization\'s January is December of the year before', () => {
+  it("the previous audit month of the organization's January is December of the year before", () => {
     phoneIn('UTC');
     const jan = organizationNow(Date.parse('2026-12-31T17:30:00Z'), 'Asia/Jakarta');
     expect([auditMonthKey(jan), previousAuditMonthKey(jan)]).toEqual(['2027-01', '2026-12']);
@@ -136,14 +186,43 @@ describe('the daily change limits on the organization day', () => {
 
   it.each<[string, string, string, string, boolean]>([
     ['later on the same Jakarta day, a phone in UTC', 'UTC', '2026-12-31T16:30:00Z', '2026-12-31T16:59:59Z', false],
-    ["past Jakarta's midnight, a phone in UTC still on 31 December", 'UTC', '2026-12-31T16:30:00Z', '2026-12-31T17:00:00Z', true],
-    ["past Jakarta's midnight, a phone in Kiritimati on 1 January all along", 'Pacific/Kiritimati', '2026-12-31T16:30:00Z', '2026-12-31T17:00:00Z', true],
-    ["a phone in Kiritimati past its own midnight, still 31 December in Jakarta", 'Pacific/Kiritimati', '2026-12-31T09:30:00Z', '2026-12-31T10:30:00Z', false],
-    ['a phone in Los Angeles, the Jakarta month over', 'America/Los_Angeles', '2027-01-31T16:00:00Z', '2027-01-31T17:00:00Z', true],
+    [
+      "past Jakarta's midnight, a phone in UTC still on 31 December",
+      'UTC',
+      '2026-12-31T16:30:00Z',
+      '2026-12-31T17:00:00Z',
+      true,
+    ],
+    [
+      "past Jakarta's midnight, a phone in Kiritimati on 1 January all along",
+      'Pacific/Kiritimati',
+      '2026-12-31T16:30:00Z',
+      '2026-12-31T17:00:00Z',
+      true,
+    ],
+    [
+      'a phone in Kiritimati past its own midnight, still 31 December in Jakarta',
+      'Pacific/Kiritimati',
+      '2026-12-31T09:30:00Z',
+      '2026-12-31T10:30:00Z',
+      false,
+    ],
+    [
+      'a phone in Los Angeles, the Jakarta month over',
+      'America/Los_Angeles',
+      '2027-01-31T16:00:00Z',
+      '2027-01-31T17:00:00Z',
+      true,
+    ],
   ])('%s', (_name, phone, last, now, allowed) => {
     phoneIn(phone);
     const at = Date.parse(last);
-    const record = { last_member_update: at, daily_member_update_count: 3, last_pic_update: at, daily_pic_update_count: 3 };
+    const record = {
+      last_member_update: at,
+      daily_member_update_count: 3,
+      last_pic_update: at,
+      daily_pic_update_count: 3,
+    };
     expect(memberChangeAllowed(record, new Date(now))).toBe(allowed);
     expect(picChangeAllowed(record, new Date(now))).toBe(allowed);
     expect(sameOrganizationDay(at, Date.parse(now))).toBe(!allowed);

@@ -17,7 +17,11 @@ import {
   updatePerformanceGroupInfo,
 } from '../src/models/services/performance_groups.ts';
 import { CategoryAndGroupState } from '../src/state/category_and_group_state.ts';
-import { applyPerformanceGroups, setPerformanceGroups, subscribePerformanceGroups } from '../src/state/performance_group_handlers.ts';
+import {
+  applyPerformanceGroups,
+  setPerformanceGroups,
+  subscribePerformanceGroups,
+} from '../src/state/performance_group_handlers.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
 import { SessionState } from '../src/state/session_state.ts';
@@ -49,9 +53,16 @@ beforeEach(async () => {
 /** An organization whose group administrator the client acts as; its profiles enabled. */
 async function organization(): Promise<string> {
   const org = uniqueKey('org-');
-  await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
-  await db().set('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN], { status: 'active', date_joined: 1 });
-  for (const p of [ADMIN, ...MEMBERS]) await db().set('userLongProfileDatabase', ['organization', org, p], { enabled: true });
+  await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
+  await db().set('organizationLongDatabase', ['organization', org, 'admin_organization', 'admin_group', ADMIN], {
+    status: 'active',
+    date_joined: 1,
+  });
+  for (const p of [ADMIN, ...MEMBERS])
+    await db().set('userLongProfileDatabase', ['organization', org, p], { enabled: true });
   const { auth } = env.server.services;
   const uid = auth.accountForPhone(PHONE).uid;
   await platformAuth().adoptSession(await auth.createSession(uid));
@@ -61,8 +72,10 @@ async function organization(): Promise<string> {
 }
 
 const stored = async (org: string, path: string[]) => db().get(GROUPS, ['organizations', org, ...path]);
-const storedGroups = async (org: string) => ((await stored(org, ['performance_groups'])) ?? {}) as Record<string, Record<string, Json>>;
-const index = async (org: string, profile: string) => ((await stored(org, ['index', 'user_index', profile, 'performance_groups'])) ?? []) as string[];
+const storedGroups = async (org: string) =>
+  ((await stored(org, ['performance_groups'])) ?? {}) as Record<string, Record<string, Json>>;
+const index = async (org: string, profile: string) =>
+  ((await stored(org, ['index', 'user_index', profile, 'performance_groups'])) ?? []) as string[];
 const onlyGroupId = async (org: string) => {
   const ids = Object.keys(await storedGroups(org));
   expect(ids).toHaveLength(1);
@@ -72,7 +85,11 @@ const onlyGroupId = async (org: string) => {
 describe('group writers against the server', () => {
   it('creates a group without a description: no key, server times, each member indexed once', async () => {
     const org = await organization();
-    await db().set(GROUPS, ['organizations', org, 'index', 'user_index', 'profile-a', 'performance_groups'], [OTHER_GROUP]);
+    await db().set(
+      GROUPS,
+      ['organizations', org, 'index', 'user_index', 'profile-a', 'performance_groups'],
+      [OTHER_GROUP],
+    );
     await createPerformanceGroup(ADMIN, null, 'Tim Rapi', org, ['profile-a', 'profile-b']);
     const id = await onlyGroupId(org);
     expect(id).toMatch(/^performance-group-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
@@ -102,12 +119,25 @@ describe('group writers against the server', () => {
     await createPerformanceGroup(ADMIN, null, 'G', org, ['profile-a']);
     const id = await onlyGroupId(org);
     // both start from the same page copy of the list
-    await Promise.all([addGroupMembers(['profile-b'], id, ['profile-a'], org), addGroupMembers(['profile-c'], id, ['profile-a'], org)]);
-    expect([...((await storedGroups(org))[id]!.user_list as string[])].sort()).toEqual(['profile-a', 'profile-b', 'profile-c']);
+    await Promise.all([
+      addGroupMembers(['profile-b'], id, ['profile-a'], org),
+      addGroupMembers(['profile-c'], id, ['profile-a'], org),
+    ]);
+    expect([...((await storedGroups(org))[id]!.user_list as string[])].sort()).toEqual([
+      'profile-a',
+      'profile-b',
+      'profile-c',
+    ]);
   });
 
   it.each<[string, string | null, string[], string[], boolean]>([
-    ['the leader among the removed: the leader goes in the same write', 'profile-a', ['profile-a', 'profile-b'], ['profile-c'], false],
+    [
+      'the leader among the removed: the leader goes in the same write',
+      'profile-a',
+      ['profile-a', 'profile-b'],
+      ['profile-c'],
+      false,
+    ],
     ['another member removed: the leader stays', 'profile-a', ['profile-b'], ['profile-a', 'profile-c'], true],
     ['an id not in the list: the list stays', null, ['profile-d'], ['profile-a', 'profile-b', 'profile-c'], false],
   ])('removes members: %s', async (_what, leader, removed, left, leaderKept) => {
@@ -126,7 +156,9 @@ describe('group writers against the server', () => {
     expect('group_leader' in g).toBe(leaderKept);
     for (const p of removed) expect(await index(org, p)).toEqual([]);
     // no stored value ever names a leader who has left the list
-    for (const v of seen) if (typeof v.group_leader === 'string' && v.group_leader !== 'profile-d') expect(v.user_list).toContain(v.group_leader);
+    for (const v of seen)
+      if (typeof v.group_leader === 'string' && v.group_leader !== 'profile-d')
+        expect(v.user_list).toContain(v.group_leader);
   });
 
   it('removal from a group that is gone only cleans the index', async () => {
@@ -162,7 +194,11 @@ describe('group writers against the server', () => {
     const id = await onlyGroupId(org);
     await db().update(GROUPS, ['organizations', org], {
       [`performance_groups/${id}/user_group_list`]: ['ug-1'],
-      'user_groups/ug-1': { group_name: await encryptTextWithKey('Tim', env.key), created_by: ADMIN, user_list: ['profile-c'] },
+      'user_groups/ug-1': {
+        group_name: await encryptTextWithKey('Tim', env.key),
+        created_by: ADMIN,
+        user_list: ['profile-c'],
+      },
       'index/user_group_index/ug-1': [id, KEEP_GROUP],
       'index/user_index/profile-a/performance_groups': [KEEP_GROUP, id],
     });
@@ -184,7 +220,9 @@ describe('group writers against the server', () => {
       'ug-1': { group_name: await encryptTextWithKey('Mine', env.key), created_by: ADMIN, user_list: [] },
       'ug-2': { group_name: await encryptTextWithKey('Other', env.key), created_by: 'profile-x', user_list: [] },
     });
-    expect(Object.values(await readPerformanceGroups(org)).map((g) => [g.group_name, g.group_description])).toEqual([['Satu', 'd']]);
+    expect(Object.values(await readPerformanceGroups(org)).map((g) => [g.group_name, g.group_description])).toEqual([
+      ['Satu', 'd'],
+    ]);
     expect(Object.keys(await readUserGroupsCreatedBy(ADMIN, org))).toEqual(['ug-1']);
   });
 });
@@ -200,7 +238,11 @@ describe('the performance-group watch of the state', () => {
     await createPerformanceGroup(ADMIN, null, 'Alpha', org, []);
     await vi.waitFor(() => expect(names()).toEqual(['Alpha', 'beta']));
     const [alpha, beta] = Object.keys(state().performanceGroups);
-    await db().set(GROUPS, ['organizations', org, 'performance_groups', alpha!, 'group_name'], await encryptTextWithKey('gamma', env.key));
+    await db().set(
+      GROUPS,
+      ['organizations', org, 'performance_groups', alpha!, 'group_name'],
+      await encryptTextWithKey('gamma', env.key),
+    );
     await vi.waitFor(() => expect(names()).toEqual(['beta', 'gamma']));
     await db().remove(GROUPS, ['organizations', org, 'performance_groups', beta!]);
     await vi.waitFor(() => expect(names()).toEqual(['gamma']));
@@ -214,15 +256,21 @@ describe('the performance-group watch of the state', () => {
     await resetAllStateHolders();
     expect(state().performanceGroups).toEqual({});
     expect(state().groupSubscription).toBeNull();
-    await db().set(GROUPS, ['organizations', org, 'performance_groups', 'performance-group-x'], { group_name: await encryptTextWithKey('Late', env.key) });
+    await db().set(GROUPS, ['organizations', org, 'performance_groups', 'performance-group-x'], {
+      group_name: await encryptTextWithKey('Late', env.key),
+    });
     await new Promise((r) => setTimeout(r, 100));
     expect(state().performanceGroups).toEqual({});
   });
 
   it('a value overtaken by a newer one or a reset is dropped', async () => {
     const s = state();
-    const a = applyPerformanceGroups(s, { 'performance-group-a': { group_name: await encryptTextWithKey('Old', env.key) } });
-    const b = applyPerformanceGroups(s, { 'performance-group-b': { group_name: await encryptTextWithKey('New', env.key) } });
+    const a = applyPerformanceGroups(s, {
+      'performance-group-a': { group_name: await encryptTextWithKey('Old', env.key) },
+    });
+    const b = applyPerformanceGroups(s, {
+      'performance-group-b': { group_name: await encryptTextWithKey('New', env.key) },
+    });
     await Promise.all([a, b]);
     expect(names()).toEqual(['New']);
     const late = applyPerformanceGroups(s, { 'performance-group-c': { group_name: 'x' } });
@@ -231,7 +279,7 @@ describe('the performance-group watch of the state', () => {
     expect(state().performanceGroups).toEqual({});
   });
 
-  it('the list page\'s map is kept in lower-cased name order', () => {
+  it("the list page's map is kept in lower-cased name order", () => {
     setPerformanceGroups(state(), { b: { group_name: 'beta' }, a: { group_name: 'Alpha', group_leader: 'p' } });
     expect(Object.keys(state().performanceGroups)).toEqual(['a', 'b']);
   });
@@ -242,8 +290,16 @@ describe('the detail page reload against the server', () => {
     const { reloadGroupView } = await import('../src/screens/group/group_detail_page.tsx');
     const org = await organization();
     const E = (t: string) => encryptTextWithKey(t, env.key);
-    const full = (entity: string, extra: Record<string, Json> = {}) => ({ need_audit: true, location_pic_entity: entity, parent_location: 'location-root', ...extra });
-    const short = async (name: string, category: string | null) => ({ location_name: await E(name), ...(category ? { location_category: await E(category) } : {}) });
+    const full = (entity: string, extra: Record<string, Json> = {}) => ({
+      need_audit: true,
+      location_pic_entity: entity,
+      parent_location: 'location-root',
+      ...extra,
+    });
+    const short = async (name: string, category: string | null) => ({
+      location_name: await E(name),
+      ...(category ? { location_category: await E(category) } : {}),
+    });
     await db().update('organizationLocationDatabase', [], {
       [`pic_entity/pic_entity_a1`]: { pic_id: 'profile-a', original_pic_location: 'location-1' },
       [`pic_entity/pic_entity_a2`]: { pic_id: 'profile-a', original_pic_location: 'location-2' },
@@ -268,7 +324,11 @@ describe('the detail page reload against the server', () => {
     const id = await onlyGroupId(org);
     await db().update(GROUPS, ['organizations', org], {
       [`performance_groups/${id}/user_group_list`]: ['ug-1'],
-      'user_groups/ug-1': { group_name: await encryptTextWithKey('Tim', env.key), created_by: ADMIN, user_list: ['profile-c', 'profile-b'] },
+      'user_groups/ug-1': {
+        group_name: await encryptTextWithKey('Tim', env.key),
+        created_by: ADMIN,
+        user_list: ['profile-c', 'profile-b'],
+      },
     });
     await setGroupLeader(id, 'profile-a', org);
     const found = await reloadGroupView(id, org);

@@ -3,10 +3,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { captureCropRect, enlargeSmallPicture, MAX_ENLARGE_ROUNDS, pictureFileName, type PictureSize } from '../src/models/services/picture_files.ts';
+import {
+  captureCropRect,
+  enlargeSmallPicture,
+  MAX_ENLARGE_ROUNDS,
+  pictureFileName,
+  type PictureSize,
+} from '../src/models/services/picture_files.ts';
 import { PlatformError } from '@quorvanta/protocol';
 import { OfflineError } from '../src/platform/connection.ts';
-import { PictureStorageService, picturePath, UPLOAD_FAILED_MESSAGE, UPLOAD_REFUSED, uploadFailureMessage, uploadFailureText } from '../src/models/services/picture_storage.ts';
+import {
+  PictureStorageService,
+  picturePath,
+  UPLOAD_FAILED_MESSAGE,
+  UPLOAD_REFUSED,
+  uploadFailureMessage,
+  uploadFailureText,
+} from '../src/models/services/picture_storage.ts';
 import { bandFactorOf, frameCropRect, nextCameraIndex, pinchZoom } from '../src/screens/camera/camera_logic.ts';
 import { freshClient, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 
@@ -27,7 +40,8 @@ describe('capture crop', () => {
 describe('picture file names', () => {
   it('are "image-<uuid v1>.png" and differ within one millisecond', () => {
     const names = Array.from({ length: 50 }, pictureFileName);
-    for (const n of names) expect(n).toMatch(/^image-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/);
+    for (const n of names)
+      expect(n).toMatch(/^image-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/);
     expect(new Set(names).size).toBe(names.length);
   });
 });
@@ -35,7 +49,10 @@ describe('picture file names', () => {
 describe('enlarging small picked pictures', () => {
   const file = (w: number, h: number) => Object.assign(new File([PNG], 'p.png'), { w, h });
   type Sized = File & { w: number; h: number };
-  const sizeOf = async (f: File): Promise<PictureSize> => ({ image_width: (f as Sized).w, image_height: (f as Sized).h });
+  const sizeOf = async (f: File): Promise<PictureSize> => ({
+    image_width: (f as Sized).w,
+    image_height: (f as Sized).h,
+  });
 
   it('doubles a 150 x 900 picture once, to the target 300 x 1800', async () => {
     const targets: [number | undefined, number | undefined][] = [];
@@ -93,7 +110,10 @@ describe('uploadPicture against the server', () => {
   });
 
   it('stores the file by kind and folder and completes with its encrypted link', async () => {
-    const link = await new PictureStorageService().uploadPicture(new File([PNG], 'image-a.png', { type: 'image/png' }), { folder: 'temuan-1', kind: 'original_image' });
+    const link = await new PictureStorageService().uploadPicture(
+      new File([PNG], 'image-a.png', { type: 'image/png' }),
+      { folder: 'temuan-1', kind: 'original_image' },
+    );
     const plain = await decryptTextWithKey(link, KEY);
     expect(plain).not.toBe(link);
     expect(env.server.services.storage.pathFromUrl(plain)).toBe('images/temuan-1/image-a.png');
@@ -113,14 +133,28 @@ describe('uploadPicture against the server', () => {
   };
   it.each([
     ['with the network down, "No internet connection"', () => PNG, true, UPLOAD_FAILED_MESSAGE, 'noInternet'],
-    ['when the server refuses what the file is, that it did not accept it', () => new Uint8Array([0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0]), false, UPLOAD_REFUSED.failed, UPLOAD_REFUSED.failed],
-    ['when the file is too large, that it is too large', tooLarge, false, UPLOAD_REFUSED.tooLarge, UPLOAD_REFUSED.tooLarge],
+    [
+      'when the server refuses what the file is, that it did not accept it',
+      () => new Uint8Array([0x4d, 0x5a, 0x90, 0, 3, 0, 0, 0]),
+      false,
+      UPLOAD_REFUSED.failed,
+      UPLOAD_REFUSED.failed,
+    ],
+    [
+      'when the file is too large, that it is too large',
+      tooLarge,
+      false,
+      UPLOAD_REFUSED.tooLarge,
+      UPLOAD_REFUSED.tooLarge,
+    ],
   ])('raises %s', async (_name, bytes, cut, message, text) => {
     if (cut) env.proxy.cut();
-    const failure = await new PictureStorageService().uploadPicture(new File([bytes()], 'image-c.png'), { kind: 'original_image' }).then(
-      () => null,
-      (e: Error) => e.message,
-    );
+    const failure = await new PictureStorageService()
+      .uploadPicture(new File([bytes()], 'image-c.png'), { kind: 'original_image' })
+      .then(
+        () => null,
+        (e: Error) => e.message,
+      );
     expect(failure).toBe(message);
     expect(uploadFailureText(failure!)).toBe(text);
     expect(env.server.services.storage.stat('images/image-c.png')).toBeNull();

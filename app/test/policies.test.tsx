@@ -30,7 +30,9 @@ beforeAll(async () => {
   configureBuild(clientBuildConfigOf(env.server.services.settings));
 });
 afterAll(async () => {
-  await platformAuth().signOut().catch(() => {});
+  await platformAuth()
+    .signOut()
+    .catch(() => {});
   resetPlatformAuth();
   await env.proxy.close();
   await env.server.close();
@@ -48,7 +50,8 @@ function show(page: () => ReactNode) {
   return nav;
 }
 
-const publish = (values: Record<string, Json>) => Promise.all(Object.entries(values).map(([k, v]) => db().set('defaultDatabase', ['appData', k], v)));
+const publish = (values: Record<string, Json>) =>
+  Promise.all(Object.entries(values).map(([k, v]) => db().set('defaultDatabase', ['appData', k], v)));
 
 describe('the policy check on the home page', () => {
   const PHONE = '+6281700005201';
@@ -57,22 +60,49 @@ describe('the policy check on the home page', () => {
   async function signedIn(accepted: { policy: string; terms: string }): Promise<{ org: string; profileId: string }> {
     const org = uniqueKey('org-');
     const profileId = uniqueKey('profile-');
-    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], { device_name: 'd', is_shared_number: false });
-    await db().set(L, ['organization', org, profileId], { enabled: true, accepted_policy_ver: accepted.policy, accepted_terms_and_conditions_ver: accepted.terms });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
+    await db().set(L, ['organization', org, profileId], {
+      enabled: true,
+      accepted_policy_ver: accepted.policy,
+      accepted_terms_and_conditions_ver: accepted.terms,
+    });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
     await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId }));
     const session = lookupState(SessionState);
-    session.session = { organization_id: org, profile_id: profileId, accepted_policy_ver: accepted.policy, accepted_terms_and_conditions_ver: accepted.terms };
+    session.session = {
+      organization_id: org,
+      profile_id: profileId,
+      accepted_policy_ver: accepted.policy,
+      accepted_terms_and_conditions_ver: accepted.terms,
+    };
     return { org, profileId };
   }
   const dialog = () => screen.queryByTestId('terms-reacceptance');
 
   it.each<[string, Record<string, Json>, { policy: string; terms: string }, boolean]>([
-    ['nothing published and nothing accepted', { privacy_policy: null, terms_and_conditions: null }, { policy: '', terms: '' }, false],
-    ['both accepted as published', { privacy_policy: 'V1', terms_and_conditions: 'T1' }, { policy: 'V1', terms: 'T1' }, false],
-    ['the privacy policy republished', { privacy_policy: 'V2', terms_and_conditions: 'T1' }, { policy: 'V1', terms: 'T1' }, true],
+    [
+      'nothing published and nothing accepted',
+      { privacy_policy: null, terms_and_conditions: null },
+      { policy: '', terms: '' },
+      false,
+    ],
+    [
+      'both accepted as published',
+      { privacy_policy: 'V1', terms_and_conditions: 'T1' },
+      { policy: 'V1', terms: 'T1' },
+      false,
+    ],
+    [
+      'the privacy policy republished',
+      { privacy_policy: 'V2', terms_and_conditions: 'T1' },
+      { policy: 'V1', terms: 'T1' },
+      true,
+    ],
   ])('%s: asks = %s', async (_name, published, accepted, asks) => {
     await publish(published);
     await signedIn(accepted);
@@ -102,7 +132,10 @@ describe('the policy check on the home page', () => {
     await waitFor(() => expect(dialog()).toBeNull());
     expect(await db().get(L, ['organization', org, profileId, 'accepted_policy_ver'])).toBe('V2');
     expect(await db().get(L, ['organization', org, profileId, 'accepted_terms_and_conditions_ver'])).toBe('T1');
-    expect(lookupState(SessionState).session).toMatchObject({ accepted_policy_ver: 'V2', accepted_terms_and_conditions_ver: 'T1' });
+    expect(lookupState(SessionState).session).toMatchObject({
+      accepted_policy_ver: 'V2',
+      accepted_terms_and_conditions_ver: 'T1',
+    });
     expect(await checkPolicyVersions(() => {})).toBe(false);
   });
 
@@ -148,15 +181,24 @@ describe('the policy documents', () => {
   let n = 0;
 
   beforeEach(async () => {
-    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-doc'], { device_name: 'd', is_shared_number: false });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-doc'], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const { auth } = env.server.services;
     await platformAuth().adoptSession(await auth.createSession(auth.accountForPhone(PHONE).uid));
   });
 
   /** Stores a document as the operators do; its download link on this app's server, and its "gs://" form. */
   function stored(bytes: Buffer): { link: string; gs: string } {
-    const object = env.server.services.storage.put(`policy_documents/doc-${n++}.md`, bytes, { contentType: 'text/markdown', allowText: true });
-    return { link: env.server.services.storage.downloadUrl(object, platformConfig().serverUrl), gs: `gs://quorvanta/${object.path}` };
+    const object = env.server.services.storage.put(`policy_documents/doc-${n++}.md`, bytes, {
+      contentType: 'text/markdown',
+      allowText: true,
+    });
+    return {
+      link: env.server.services.storage.downloadUrl(object, platformConfig().serverUrl),
+      gs: `gs://quorvanta/${object.path}`,
+    };
   }
 
   it('a download link and the "gs://" form give the same text', async () => {
@@ -170,9 +212,19 @@ describe('the policy documents', () => {
 
   it.each<[string, () => Json, boolean, string | null]>([
     ['no link: no text', () => null, true, null],
-    ['a link to another host: no text, nothing fetched', () => 'https://elsewhere.example/storage/o/policy_documents%2Fx.md?token=t', true, null],
+    [
+      'a link to another host: no text, nothing fetched',
+      () => 'https://elsewhere.example/storage/o/policy_documents%2Fx.md?token=t',
+      true,
+      null,
+    ],
     ['10 MiB plus one byte: refused', () => stored(Buffer.alloc(MAX_POLICY_DOCUMENT_BYTES + 1, 0x61)).gs, false, null],
-    ['exactly 10 MiB: read', () => stored(Buffer.alloc(MAX_POLICY_DOCUMENT_BYTES, 0x61)).gs, true, 'a'.repeat(MAX_POLICY_DOCUMENT_BYTES)],
+    [
+      'exactly 10 MiB: read',
+      () => stored(Buffer.alloc(MAX_POLICY_DOCUMENT_BYTES, 0x61)).gs,
+      true,
+      'a'.repeat(MAX_POLICY_DOCUMENT_BYTES),
+    ],
     ['an unknown object: refused', () => 'gs://quorvanta/policy_documents/none.md', false, null],
   ])('%s', async (_name, link, success, text) => {
     await publish({ privacy_policy_url: link() });
@@ -211,10 +263,17 @@ describe('the policy documents', () => {
     await waitFor(() => expect(screen.getByTestId('policy-privacy_policy').dataset.state).toBe('shown'));
     const view = screen.getByTestId('markdown-view');
     expect(within(view).getByRole('heading', { level: 1 })).toHaveTextContent('Kebijakan Privasi');
-    expect(within(view).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['satu', 'dua']);
+    expect(
+      within(view)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['satu', 'dua']);
     expect(view.querySelector('b')).toBeNull();
     expect(view).toHaveTextContent('<b onclick="x()">tebal</b>');
-    expect([...view.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://quorvanta.example/p', 'mailto:a@b.example']);
+    expect([...view.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      'https://quorvanta.example/p',
+      'mailto:a@b.example',
+    ]);
     expect(within(view).getByText('berbahaya').closest('a')).toBeNull();
     expect(view.querySelector('img')).toBeNull();
   });

@@ -12,7 +12,11 @@ import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './
 const PHONE = '+6281377200001';
 const ME = 'profile-me';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('old picture')]);
-const FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
+const FIELDS = [
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+] as const;
 
 let env: ServiceTestEnv;
 let key: string;
@@ -23,9 +27,12 @@ let session: SessionState;
 const E = (t: string) => encryptTextWithKey(t, key);
 const D = (t: unknown) => decryptTextWithKey(String(t), key);
 const db = () => env.server.services.db;
-const card = async () => (await db().get('userShortProfileDatabase', ['organization', org, ME])) as Record<string, unknown>;
-const long = async () => (await db().get('userLongProfileDatabase', ['organization', org, ME])) as Record<string, unknown>;
-const fileExists = (link: string) => env.server.services.storage.stat(env.server.services.storage.pathFromUrl(link)!) !== null;
+const card = async () =>
+  (await db().get('userShortProfileDatabase', ['organization', org, ME])) as Record<string, unknown>;
+const long = async () =>
+  (await db().get('userLongProfileDatabase', ['organization', org, ME])) as Record<string, unknown>;
+const fileExists = (link: string) =>
+  env.server.services.storage.stat(env.server.services.storage.pathFromUrl(link)!) !== null;
 const picture = (name: string) => new File([new Uint8Array(PNG)], name, { type: 'image/png' });
 
 beforeAll(async () => {
@@ -39,10 +46,17 @@ beforeEach(async () => {
   org = uniqueKey('org-');
   const { auth, storage } = env.server.services;
   uid = auth.accountForPhone(PHONE).uid;
-  await db().set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, { is_shared_number: false });
+  await db().set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, {
+    is_shared_number: false,
+  });
   const links: string[] = [];
   for (const folder of ['images', 'compressed_images', 'extra_compressed_images']) {
-    links.push(storage.downloadUrl(storage.put(`${folder}/${uniqueKey('old-')}.png`, PNG, { owner: org, uploader: uid }), `http://127.0.0.1:${env.proxy.port}`));
+    links.push(
+      storage.downloadUrl(
+        storage.put(`${folder}/${uniqueKey('old-')}.png`, PNG, { owner: org, uploader: uid }),
+        `http://127.0.0.1:${env.proxy.port}`,
+      ),
+    );
   }
   oldLinks = { full: links[0]!, compressed: links[1]!, extraCompressed: links[2]! };
   const shortRecord = {
@@ -54,7 +68,11 @@ beforeEach(async () => {
     extra_compressed_profile_picture_link: await E(oldLinks.extraCompressed),
   };
   await db().set('userShortProfileDatabase', `organization/${org}/${ME}`, shortRecord);
-  await db().set('userLongProfileDatabase', `organization/${org}/${ME}`, { nik: await E('1001'), username: await E('Old Name'), enabled: true });
+  await db().set('userLongProfileDatabase', `organization/${org}/${ME}`, {
+    nik: await E('1001'),
+    username: await E('Old Name'),
+    enabled: true,
+  });
   await platformAuth().adoptSession(await auth.createSession(uid));
   await platformAuth().adoptProfileSession(await auth.createSession(uid, { organizationId: org, profileId: ME }));
   session = new SessionState();
@@ -73,7 +91,13 @@ const request = (change: { username?: string; copies?: boolean; remove?: boolean
   profileId: ME,
   initialUsername: 'Old Name',
   username: change.username ?? 'Old Name',
-  copies: change.copies ? { full: picture(`${uniqueKey('p-')}.png`), compressed: picture(`${uniqueKey('c-')}.jpg`), extraCompressed: picture(`${uniqueKey('x-')}.jpg`) } : null,
+  copies: change.copies
+    ? {
+        full: picture(`${uniqueKey('p-')}.png`),
+        compressed: picture(`${uniqueKey('c-')}.jpg`),
+        extraCompressed: picture(`${uniqueKey('x-')}.jpg`),
+      }
+    : null,
   linksToDelete: change.copies || change.remove ? { ...oldLinks } : null,
 });
 
@@ -97,7 +121,9 @@ describe('saving the change-profile page', () => {
     expect(r).toMatchObject({ success: true, data: true });
     const after = await card();
     expect(await D(after.username)).toBe('  Ani  ');
-    expect(after.encrypted_username_v2).toBe(await encryptTextFixedIvWithKey('  Ani  ', key, env.server.services.settings.fixedIv));
+    expect(after.encrypted_username_v2).toBe(
+      await encryptTextFixedIvWithKey('  Ani  ', key, env.server.services.settings.fixedIv),
+    );
     expect(await D((await long()).username)).toBe('  Ani  ');
     for (const f of FIELDS) expect(after[f]).toBe(before[f]);
     expect(session.session.username).toBe('  Ani  ');
@@ -110,9 +136,17 @@ describe('saving the change-profile page', () => {
     expect(r).toMatchObject({ success: true, data: true });
     const after = await card();
     const stored = await Promise.all(FIELDS.map((f) => D(after[f])));
-    expect(stored.map((l) => decodeURIComponent(new URL(l).pathname).split('/storage/o/')[1]!.split('/')[0])).toEqual(['images', 'compressed_images', 'extra_compressed_images']);
+    expect(stored.map((l) => decodeURIComponent(new URL(l).pathname).split('/storage/o/')[1]!.split('/')[0])).toEqual([
+      'images',
+      'compressed_images',
+      'extra_compressed_images',
+    ]);
     for (const l of stored) expect(fileExists(l)).toBe(true);
-    expect([session.session.profile_picture_link, session.session.compressed_profile_picture_link, session.session.extra_compressed_profile_picture_link]).toEqual(stored);
+    expect([
+      session.session.profile_picture_link,
+      session.session.compressed_profile_picture_link,
+      session.session.extra_compressed_profile_picture_link,
+    ]).toEqual(stored);
     // The name did not change: no name is written, the session keeps the field's text.
     expect(await D(after.username)).toBe('Old Name');
     expect(session.session.username).toBe('Old Name');
@@ -121,7 +155,7 @@ describe('saving the change-profile page', () => {
     });
   });
 
-  it('removing the picture clears the three links, the session\'s links and the files', async () => {
+  it("removing the picture clears the three links, the session's links and the files", async () => {
     const r = await submitProfileChanges(session, request({ remove: true }));
     expect(r).toMatchObject({ success: true, data: true });
     const after = await card();
@@ -134,9 +168,13 @@ describe('saving the change-profile page', () => {
 
   it.each([
     ['the upload fails', async () => goOffline(env), { username: 'New', copies: true }],
-    ['the server refuses the write', async () => {
-      // A name longer than the records take.
-    }, { username: 'n'.repeat(51), copies: true }],
+    [
+      'the server refuses the write',
+      async () => {
+        // A name longer than the records take.
+      },
+      { username: 'n'.repeat(51), copies: true },
+    ],
   ])('when %s nothing is stored, nothing deleted and the session stays', async (_name, breakIt, change) => {
     const before = { card: await card(), long: await long() };
     await breakIt();

@@ -19,7 +19,12 @@ import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } fr
 function numbers(): ProfileListState {
   const s = new ProfileListState();
   s.phoneNumbers = {
-    '+621': { organizations: { org1: { device_name: 'Gudang A', is_shared_number: false }, org2: { device_name: 'Lobby', is_shared_number: true } } },
+    '+621': {
+      organizations: {
+        org1: { device_name: 'Gudang A', is_shared_number: false },
+        org2: { device_name: 'Lobby', is_shared_number: true },
+      },
+    },
     '+622': { organizations: { org1: { device_name: 'Kasir' } } },
     '+623': {},
   };
@@ -58,7 +63,10 @@ describe('profile-list helpers', () => {
     forEachOrganizationOf(numbers().phoneNumbers['+621'], (id) => seen.push(id));
     forEachOrganizationOf(null, (id) => seen.push(id));
     expect(seen).toEqual(['org1', 'org2']);
-    expect([addUserTypeText('single'), addUserTypeText('multiple')]).toEqual(['AddUserType.single', 'AddUserType.multiple']);
+    expect([addUserTypeText('single'), addUserTypeText('multiple')]).toEqual([
+      'AddUserType.single',
+      'AddUserType.multiple',
+    ]);
   });
 });
 
@@ -80,23 +88,37 @@ describe('subscribePhoneNumbers against the server', () => {
     const key = env.server.services.settings.encryptionKey;
     const phone = `+62${Date.now()}`;
     const org = uniqueKey('org');
-    await env.server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: await encryptTextWithKey('Pos Satpam', key), is_shared_number: true });
+    await env.server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: await encryptTextWithKey('Pos Satpam', key),
+      is_shared_number: true,
+    });
     const s = new ProfileListState();
     subscribePhoneNumbers(s);
-    await vi.waitFor(() => expect((s.phoneNumbers[phone]?.organizations as any)?.[org]?.device_name).toBe('Pos Satpam'));
+    await vi.waitFor(() =>
+      expect((s.phoneNumbers[phone]?.organizations as any)?.[org]?.device_name).toBe('Pos Satpam'),
+    );
     expect(isSharedNumber(s, phone)).toBe(true);
     s.phoneNumbersSubscription!();
-    await env.server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org, 'device_name'], await encryptTextWithKey('Baru', key));
+    await env.server.services.db.set(
+      'devicePhoneNumberDatabase',
+      ['phone_number', phone, 'organizations', org, 'device_name'],
+      await encryptTextWithKey('Baru', key),
+    );
     await new Promise((r) => setTimeout(r, 150));
     expect((s.phoneNumbers[phone]!.organizations as any)[org].device_name).toBe('Pos Satpam');
   });
 
-  it('keeps the organization\'s profile records and follows them', async () => {
+  it("keeps the organization's profile records and follows them", async () => {
     const org = uniqueKey('org');
-    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-1'], { enabled: true, nik: 'n1' });
+    await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-1'], {
+      enabled: true,
+      nik: 'n1',
+    });
     const s = new ProfileListState();
     subscribeOrganizationProfiles(s, org);
-    await vi.waitFor(() => expect(enabledProfiles(s)).toEqual([expect.objectContaining({ nik: 'n1', profile_id: 'profile-1' })]));
+    await vi.waitFor(() =>
+      expect(enabledProfiles(s)).toEqual([expect.objectContaining({ nik: 'n1', profile_id: 'profile-1' })]),
+    );
     await env.server.services.db.set('userLongProfileDatabase', ['organization', org, 'profile-1', 'enabled'], false);
     await vi.waitFor(() => expect(enabledProfiles(s)).toEqual([]));
     s.dispose();

@@ -63,7 +63,19 @@ const P = {
 
 describe('the management list', () => {
   it('orders unregistered profiles first, each part by its rule, a text before the longer texts it begins', () => {
-    const shuffled = [P.plain, P.serverNoPin, P.resetPin, P.newPin, P.plain2, P.serverPin, P.plainPin, P.newNoPin2, P.resetNoPin, P.newNoPin, P.nullName];
+    const shuffled = [
+      P.plain,
+      P.serverNoPin,
+      P.resetPin,
+      P.newPin,
+      P.plain2,
+      P.serverPin,
+      P.plainPin,
+      P.newNoPin2,
+      P.resetNoPin,
+      P.newNoPin,
+      P.nullName,
+    ];
     // Unregistered: without PIN (NIKs "0", "b-10", "b-2"), then with PIN; registered: reset requests
     // (without PIN first), then without PIN ("an", "anna"), then with PIN.
     expect(ids(managedProfiles(shuffled))).toEqual(['i', 'b', 'a', 'j', 'c', 'k', 'd', 'e', 'h', 'g', 'f']);

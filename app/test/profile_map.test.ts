@@ -80,10 +80,22 @@ describe('the organization profile map', () => {
     await freshClient(env);
     resetPlatformAuth();
     org = uniqueKey('org-');
-    await db().set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, { is_shared_number: false });
-    await db().set('organizationLongDatabase', `organization/${org}`, { created_by: 'operator', admin_organization: { admin_user: { [admin]: { status: 'active' } } } });
-    await db().set('userLongProfileDatabase', `organization/${org}/${admin}`, { nik: await E('admin-nik'), username: await E('Admin'), enabled: true });
-    await db().set('userShortProfileDatabase', `organization/${org}/${admin}`, { nik: await E('admin-nik'), username: await E('Admin') });
+    await db().set('devicePhoneNumberDatabase', `phone_number/${PHONE}/organizations/${org}`, {
+      is_shared_number: false,
+    });
+    await db().set('organizationLongDatabase', `organization/${org}`, {
+      created_by: 'operator',
+      admin_organization: { admin_user: { [admin]: { status: 'active' } } },
+    });
+    await db().set('userLongProfileDatabase', `organization/${org}/${admin}`, {
+      nik: await E('admin-nik'),
+      username: await E('Admin'),
+      enabled: true,
+    });
+    await db().set('userShortProfileDatabase', `organization/${org}/${admin}`, {
+      nik: await E('admin-nik'),
+      username: await E('Admin'),
+    });
     const { auth } = env.server.services;
     const uid = auth.accountForPhone(PHONE).uid;
     await platformAuth().adoptSession(await auth.createSession(uid));
@@ -96,12 +108,21 @@ describe('the organization profile map', () => {
   }
 
   it('merges the decrypted cards over the long records and notifies once per card value', async () => {
-    await seed('profile-a', { nik: await E('111'), username: await E('old'), enabled: true, first_name: await E('Ani') }, { nik: await E('111'), username: await E('Ani'), profile_picture_link: await E('https://p') });
+    await seed(
+      'profile-a',
+      { nik: await E('111'), username: await E('old'), enabled: true, first_name: await E('Ani') },
+      { nik: await E('111'), username: await E('Ani'), profile_picture_link: await E('https://p') },
+    );
     await seed('profile-b', { nik: await E('222'), enabled: false });
     const state = new ProfileListState();
     startOrganizationProfiles(state, org);
     await vi.waitFor(() => expect(state.profilesMerged).toBe(true));
-    expect(state.profiles['profile-a']).toMatchObject({ nik: '111', username: 'Ani', profile_picture_link: 'https://p', enabled: true });
+    expect(state.profiles['profile-a']).toMatchObject({
+      nik: '111',
+      username: 'Ani',
+      profile_picture_link: 'https://p',
+      enabled: true,
+    });
     expect(await decryptTextWithKey(String(state.profiles['profile-a']!.first_name), key)).toBe('Ani');
     // No card: the long record's own (encrypted) NIK stays; lookups decrypt it.
     expect(state.profiles['profile-b']!.username).toBeUndefined();
@@ -127,7 +148,7 @@ describe('the organization profile map', () => {
     stopOrganizationProfiles(state);
   });
 
-  it('answers from the long records\' decrypted NIKs before any card is merged', async () => {
+  it("answers from the long records' decrypted NIKs before any card is merged", async () => {
     await seed('profile-r', { nik: await E('777'), enabled: true, reset_pattern: true });
     const state = new ProfileListState();
     state.profiles = { 'profile-r': { nik: await E('777'), enabled: true, reset_pattern: true } };
@@ -188,12 +209,18 @@ describe('the organization profile map', () => {
     expect((await createProfile('0124', org, '12345')).success).toBe(false);
   });
 
-  it('removes a profile\'s access through the server, refusing the profile in use and a person in charge', async () => {
+  it("removes a profile's access through the server, refusing the profile in use and a person in charge", async () => {
     await seed('profile-leaving', { nik: await E('777'), enabled: true, location_joined: ['location-1'] });
     await seed('profile-pic', { nik: await E('778'), enabled: true });
-    await db().set('organizationLocationDatabase', `pic_entity/pic-entity-${org}`, { pic_id: 'profile-pic', original_pic_location: 'location-1' });
+    await db().set('organizationLocationDatabase', `pic_entity/pic-entity-${org}`, {
+      pic_id: 'profile-pic',
+      original_pic_location: 'location-1',
+    });
     expect((await deleteProfileFromOrganization(org, 'profile-leaving')).success).toBe(true);
-    expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-leaving`)).toEqual({ nik: await E('777'), enabled: false });
+    expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-leaving`)).toEqual({
+      nik: await E('777'),
+      enabled: false,
+    });
     expect((await deleteProfileFromOrganization(org, admin)).success).toBe(false);
     expect((await deleteProfileFromOrganization(org, 'profile-pic')).success).toBe(false);
     expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-pic/enabled`)).toBe(true);
@@ -202,7 +229,16 @@ describe('the organization profile map', () => {
   it('re-adds a removed profile with its id, names and pictures, clearing pattern and counters', async () => {
     await seed(
       'profile-gone',
-      { nik: await E('555'), username: await E('Budi'), first_name: await E('Budi'), swipe_pattern: [await E('1')], track_wrong_pin: 2, track_wrong_pattern: 3, reset_pattern: true, enabled: false },
+      {
+        nik: await E('555'),
+        username: await E('Budi'),
+        first_name: await E('Budi'),
+        swipe_pattern: [await E('1')],
+        track_wrong_pin: 2,
+        track_wrong_pattern: 3,
+        reset_pattern: true,
+        enabled: false,
+      },
       { nik: await E('555'), username: await E('Budi'), profile_picture_link: await E('https://b') },
     );
     const state = new ProfileListState();
@@ -222,10 +258,23 @@ describe('the organization profile map', () => {
   });
 
   it('finds a profile by NIK with an absent enabled as enabled, and converts a map-form location_joined', async () => {
-    await seed('profile-old', { nik: await E('888'), location_joined: { 'location-1': true, 'location-2': true }, swipe_pattern: [4, 5] }, { nik: await E('888') });
+    await seed(
+      'profile-old',
+      { nik: await E('888'), location_joined: { 'location-1': true, 'location-2': true }, swipe_pattern: [4, 5] },
+      { nik: await E('888') },
+    );
     const found = await findProfileByNik(org, '888');
-    expect(found.data).toMatchObject({ profile_id: 'profile-old', enabled: true, location_joined: ['location-1', 'location-2'] });
-    await vi.waitFor(async () => expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-old/location_joined`)).toEqual(['location-1', 'location-2']));
+    expect(found.data).toMatchObject({
+      profile_id: 'profile-old',
+      enabled: true,
+      location_joined: ['location-1', 'location-2'],
+    });
+    await vi.waitFor(async () =>
+      expect(await db().get('userLongProfileDatabase', `organization/${org}/profile-old/location_joined`)).toEqual([
+        'location-1',
+        'location-2',
+      ]),
+    );
   });
 });
 
@@ -240,7 +289,12 @@ describe('readShortProfile', () => {
     const E = (t: string) => encryptTextWithKey(t, key);
     const db = env.server.services.db;
     await db.set('userShortProfileDatabase', `organization/${org}`, {
-      'profile-full': { nik: await E('1'), username: await E('Ani'), profile_picture_link: await E('https://a'), encrypted_username_v2: 'v2' },
+      'profile-full': {
+        nik: await E('1'),
+        username: await E('Ani'),
+        profile_picture_link: await E('https://a'),
+        encrypted_username_v2: 'v2',
+      },
       'profile-plain': { nik: '2', username: 'Budi' },
       'profile-new': { nik: await E('3') },
       'profile-numeric': { nik: 4, username: await E('Dewi') },

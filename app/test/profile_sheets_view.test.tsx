@@ -73,11 +73,12 @@ describe('the removal confirmation', () => {
     let finish!: () => void;
     let runs = 0;
     let closed = false;
-    act(() =>
-      void showRemovalConfirmation(() => {
-        runs++;
-        return new Promise<void>((r) => (finish = r));
-      }).then(() => (closed = true)),
+    act(
+      () =>
+        void showRemovalConfirmation(() => {
+          runs++;
+          return new Promise<void>((r) => (finish = r));
+        }).then(() => (closed = true)),
     );
     await screen.findByTestId('removal-confirmation');
     act(() => key('deleteProfile').click());

@@ -66,13 +66,19 @@ describe('findProfileByNik', () => {
       location_joined: ['location-a'],
       enabled: true,
     });
-    expect(await findProfileByNik(org, '111')).toMatchObject({ success: true, data: { profile_id: 'profile-1', enabled: false } });
+    expect(await findProfileByNik(org, '111')).toMatchObject({
+      success: true,
+      data: { profile_id: 'profile-1', enabled: false },
+    });
   });
 
   it('keeps a pattern that does not decrypt to indices as stored', async () => {
     const org = uniqueKey('org');
     const pattern = [await E('0'), await E('x')];
-    await put('userLongProfileDatabase', `organization/${org}/profile-1`, { nik: await E('111'), swipe_pattern: pattern });
+    await put('userLongProfileDatabase', `organization/${org}/profile-1`, {
+      nik: await E('111'),
+      swipe_pattern: pattern,
+    });
     expect((await findProfileByNik(org, '111')).data?.swipe_pattern).toEqual(pattern);
   });
 
@@ -90,8 +96,13 @@ describe('findProfileByNik', () => {
     });
     const result = await findProfileByNik(org, '111');
     expect(result.data?.location_joined).toEqual(['location-a', 'location-b']);
-    expect(await stored('userLongProfileDatabase', `organization/${org}/profile-1/location_joined`)).toEqual(['location-a', 'location-b']);
-    expect(await stored('userLongProfileDatabase', `organization/${org}/profile-2/location_joined`)).toEqual(['location-c']);
+    expect(await stored('userLongProfileDatabase', `organization/${org}/profile-1/location_joined`)).toEqual([
+      'location-a',
+      'location-b',
+    ]);
+    expect(await stored('userLongProfileDatabase', `organization/${org}/profile-2/location_joined`)).toEqual([
+      'location-c',
+    ]);
   });
 });
 
@@ -120,7 +131,10 @@ describe('readOrganizationRecord', () => {
 
   it('decrypts an e-mail kept on the record itself', async () => {
     const org = uniqueKey('org');
-    await put('organizationLongDatabase', `organization/${org}`, { email: await E('admin@example.com'), location_tag: 2 });
+    await put('organizationLongDatabase', `organization/${org}`, {
+      email: await E('admin@example.com'),
+      location_tag: 2,
+    });
     await put('organizationShortDatabase', `organization/${org}`, { organization_name: await E('Pabrik Dua') });
     expect((await readOrganizationRecord(org)).data).toEqual({
       org_id: org,
@@ -145,7 +159,11 @@ describe('readOrganizationsOfIds', () => {
       await put('organizationLongDatabase', `organization/${id}`, { created: 1 });
       await put('organizationShortDatabase', `organization/${id}`, { organization_name: await E(name) });
     }
-    await put('organizationShortDatabase', `organization/${a}/organization_profile_picture`, await E('https://pictures/a.jpg'));
+    await put(
+      'organizationShortDatabase',
+      `organization/${a}/organization_profile_picture`,
+      await E('https://pictures/a.jpg'),
+    );
     const result = await readOrganizationsOfIds({ [a]: true, [missing]: true, [b]: true });
     expect(result).toEqual({
       success: true,

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { enableOfflinePersistence } from '../src/models/services/database.ts';
 import { isProfileEnabled, locationIdsOfMap, readShortProfileNode } from '../src/models/services/profile_database.ts';
-import { currencyFromMap, recordsFromNode, seasonFromMap, transactionTypeFromMap } from '../src/models/services/points_database.ts';
+import {
+  currencyFromMap,
+  recordsFromNode,
+  seasonFromMap,
+  transactionTypeFromMap,
+} from '../src/models/services/points_database.ts';
 import { failedResult, failureLogText, successResult } from '../src/models/services/service_result.ts';
 import { freshClient, goOffline, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
@@ -25,13 +30,20 @@ describe('readShortProfileNode', () => {
   it('gives the stored card as it is, or {} when there is none', async () => {
     const org = uniqueKey('org');
     await put('userShortProfileDatabase', `organization/${org}/profile-1`, { nik: 'enc-nik', username: 'enc-name' });
-    expect(await readShortProfileNode(org, 'profile-1')).toEqual({ success: true, message: 'Error occured', data: { nik: 'enc-nik', username: 'enc-name' } });
+    expect(await readShortProfileNode(org, 'profile-1')).toEqual({
+      success: true,
+      message: 'Error occured',
+      data: { nik: 'enc-nik', username: 'enc-name' },
+    });
     expect(await readShortProfileNode(org, 'profile-2')).toMatchObject({ success: true, data: {} });
   });
 
-  it.each([['profile/../x'], ['a.b'], ['']])('fails for the profile id %j instead of reading another path', async (id) => {
-    expect(await readShortProfileNode('org', id)).toMatchObject({ success: false, data: null });
-  });
+  it.each([['profile/../x'], ['a.b'], ['']])(
+    'fails for the profile id %j instead of reading another path',
+    async (id) => {
+      expect(await readShortProfileNode('org', id)).toMatchObject({ success: false, data: null });
+    },
+  );
 
   it('answers from the offline copy once it has read the card', async () => {
     const org = uniqueKey('org');
@@ -69,24 +81,51 @@ describe('locationIdsOfMap', () => {
 
 describe('points records', () => {
   it('builds each record kind from its entry', () => {
-    expect(transactionTypeFromMap('tt-1', { currency_id_list: ['c1', 'c2'], transaction_type_name: 'Finding', transaction_sign: '+' })).toEqual({
+    expect(
+      transactionTypeFromMap('tt-1', {
+        currency_id_list: ['c1', 'c2'],
+        transaction_type_name: 'Finding',
+        transaction_sign: '+',
+      }),
+    ).toEqual({
       id: 'tt-1',
       currencyIdList: ['c1', 'c2'],
       transactionTypeName: 'Finding',
       transactionSign: '+',
     });
-    const season = seasonFromMap('s-1', { season_name: 'One', season_status: 'active', start_date: 1_700_000_000, end_date: 1_700_086_400 });
+    const season = seasonFromMap('s-1', {
+      season_name: 'One',
+      season_status: 'active',
+      start_date: 1_700_000_000,
+      end_date: 1_700_086_400,
+    });
     expect(season).toMatchObject({ id: 's-1', seasonName: 'One', seasonStatus: 'active' });
     expect(season.startDate.getTime()).toBe(1_700_000_000_000);
     expect(season.endDate.getTime()).toBe(1_700_086_400_000);
-    expect(currencyFromMap('c-1', { currency_name: 'Gold', currency_unit: 'g' })).toEqual({ id: 'c-1', currencyName: 'Gold' });
+    expect(currencyFromMap('c-1', { currency_name: 'Gold', currency_unit: 'g' })).toEqual({
+      id: 'c-1',
+      currencyName: 'Gold',
+    });
   });
 
   it.each<[string, () => unknown]>([
-    ['a name that is not a text', () => transactionTypeFromMap('t', { currency_id_list: [], transaction_type_name: 3, transaction_sign: '+' })],
-    ['a currency list with a number', () => transactionTypeFromMap('t', { currency_id_list: ['a', 1], transaction_type_name: 'n', transaction_sign: '+' })],
-    ['a start that is not an integer', () => seasonFromMap('s', { season_name: 'n', season_status: 'active', start_date: '1', end_date: 2 })],
-    ['a fractional end', () => seasonFromMap('s', { season_name: 'n', season_status: 'active', start_date: 1, end_date: 2.5 })],
+    [
+      'a name that is not a text',
+      () => transactionTypeFromMap('t', { currency_id_list: [], transaction_type_name: 3, transaction_sign: '+' }),
+    ],
+    [
+      'a currency list with a number',
+      () =>
+        transactionTypeFromMap('t', { currency_id_list: ['a', 1], transaction_type_name: 'n', transaction_sign: '+' }),
+    ],
+    [
+      'a start that is not an integer',
+      () => seasonFromMap('s', { season_name: 'n', season_status: 'active', start_date: '1', end_date: 2 }),
+    ],
+    [
+      'a fractional end',
+      () => seasonFromMap('s', { season_name: 'n', season_status: 'active', start_date: 1, end_date: 2.5 }),
+    ],
     ['a currency unit that is not a text', () => currencyFromMap('c', { currency_name: 'n', currency_unit: 1 })],
     ['an entry that is not a map', () => currencyFromMap('c', 'Gold')],
   ])('fails on %s', (_label, build) => {
@@ -94,7 +133,10 @@ describe('points records', () => {
   });
 
   it('builds one record per child in stored order; a wrong child or an absent node fails the whole read', async () => {
-    const node = { 'c-a': { currency_name: 'A', currency_unit: 'u' }, 'c-b': { currency_name: 'B', currency_unit: 'u' } };
+    const node = {
+      'c-a': { currency_name: 'A', currency_unit: 'u' },
+      'c-b': { currency_name: 'B', currency_unit: 'u' },
+    };
     expect(recordsFromNode(node, currencyFromMap).map((c) => c.id)).toEqual(['c-a', 'c-b']);
     expect(() => recordsFromNode({ ...node, 'c-c': { currency_name: 'C' } }, currencyFromMap)).toThrow();
     expect(() => recordsFromNode(null, currencyFromMap)).toThrow();

@@ -4,15 +4,30 @@ import type { RunningServer } from '../../e2e/support/server.ts';
 import { startAppWithServer } from './dom_app_harness.ts';
 import { NavigatorController, NavigatorHost, pageRoute } from '../src/components/navigator.tsx';
 import type { RegistrationData } from '../src/models/services/login_security.ts';
-import { birthDateBounds, registerAccountOutcome, RegisterProfilePage } from '../src/screens/auth/register_profile_page.tsx';
+import {
+  birthDateBounds,
+  registerAccountOutcome,
+  RegisterProfilePage,
+} from '../src/screens/auth/register_profile_page.tsx';
 
 let server: RunningServer;
 
 describe('"registerAccount" checks, in order', () => {
-  const filled = { privacyAccepted: true, firstName: 'Ani', lastName: 'Wati', username: 'Ani Wati', gender: 'Perempuan', placeholder: 'Pilih jenis kelamin' };
+  const filled = {
+    privacyAccepted: true,
+    firstName: 'Ani',
+    lastName: 'Wati',
+    username: 'Ani Wati',
+    gender: 'Perempuan',
+    placeholder: 'Pilih jenis kelamin',
+  };
   it.each<[string, Partial<typeof filled>, ReturnType<typeof registerAccountOutcome>]>([
     ['all filled', {}, 'openPattern'],
-    ['the box unticked with everything empty', { privacyAccepted: false, firstName: '', lastName: '', username: '', gender: '' }, 'notAcceptPrivacy'],
+    [
+      'the box unticked with everything empty',
+      { privacyAccepted: false, firstName: '', lastName: '', username: '', gender: '' },
+      'notAcceptPrivacy',
+    ],
     ['the box unticked with everything filled', { privacyAccepted: false }, 'notAcceptPrivacy'],
     ['no first name', { firstName: '' }, 'notFilled'],
     ['no last name', { lastName: '' }, 'notFilled'],
@@ -65,13 +80,21 @@ describe('the registration page', () => {
     };
     const nav = new NavigatorController(routes);
     render(<NavigatorHost routes={routes} controller={nav} initialRoute="home_page" />);
-    const props = { organizationId: 'org-r', organizationName: 'Pabrik', nik: '1234', profileId: 'profile-r', accepted: true, grant: 'grant-text' };
+    const props = {
+      organizationId: 'org-r',
+      organizationName: 'Pabrik',
+      nik: '1234',
+      profileId: 'profile-r',
+      accepted: true,
+      grant: 'grant-text',
+    };
     act(() => void nav.push(pageRoute(() => <RegisterProfilePage {...props} />, 'register_profile_page')));
     await waitFor(() => expect(screen.getByTestId('register-profile-page').dataset.loading).toBe('false'));
     return nav;
   }
   const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
-  const register = () => act(() => screen.getByText('Daftarkan Akun', { selector: '[data-key="registerAccount"] *' }).click());
+  const register = () =>
+    act(() => screen.getByText('Daftarkan Akun', { selector: '[data-key="registerAccount"] *' }).click());
 
   it('with nothing filled and the box unticked, the privacy dialog shows, not the missing-data one', async () => {
     await mount();
@@ -145,14 +168,18 @@ describe('the registration page', () => {
     expect(years[0]).toBe('1950');
     expect(years.at(-1)).toBe(String(now.getFullYear()));
     const days = within(dialog).getAllByRole('gridcell');
-    const tomorrow = days.find((d) => d.dataset.day === dayIso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)));
+    const tomorrow = days.find(
+      (d) => d.dataset.day === dayIso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)),
+    );
     // Tomorrow is not offered: its cell is outside the grid, or it holds no day that can be chosen.
     const button = tomorrow?.querySelector('button') ?? null;
     expect(button === null || button.disabled).toBe(true);
     const first = days.find((d) => d.dataset.day === dayIso(new Date(now.getFullYear(), now.getMonth(), 1)))!;
     act(() => first.querySelector('button')!.click());
     await waitFor(() => expect(screen.queryByTestId('birth-date-dialog')).toBeNull());
-    expect(screen.getByTestId('date-of-birth')).toHaveTextContent(`01-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`);
+    expect(screen.getByTestId('date-of-birth')).toHaveTextContent(
+      `01-${String(now.getMonth() + 1).padStart(2, '0')}-${now.getFullYear()}`,
+    );
   });
 });
 

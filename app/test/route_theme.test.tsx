@@ -2,7 +2,14 @@ import { useTheme } from '@mui/material/styles';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorController, NavigatorHost, lazyRoute, modalRoute, pageRoute, type NamedRouteBuilders } from '../src/components/navigator.tsx';
+import {
+  NavigatorController,
+  NavigatorHost,
+  lazyRoute,
+  modalRoute,
+  pageRoute,
+  type NamedRouteBuilders,
+} from '../src/components/navigator.tsx';
 import { fontFamily } from '../src/components/text_styles.ts';
 import { loadedTheme, themeReady } from '../src/components/theme_loader.ts';
 
@@ -54,14 +61,16 @@ describe('routes and the app theme', () => {
 });
 
 describe('the root', () => {
-  it('puts MUI\'s baseline styles in the page once, not once per route', async () => {
+  it("puts MUI's baseline styles in the page once, not once per route", async () => {
     await themeReady();
     const { AppRoot } = await import('../src/app_root.tsx');
     const { rootNavigatorKey } = await import('../src/components/navigator.tsx');
     render(<AppRoot routes={{ landing_page: () => <p>landing</p> }} />);
     act(() => void rootNavigatorKey.current!.push(pageRoute(() => <Probe name="second" />)));
     act(() => void rootNavigatorKey.current!.push(modalRoute(() => <Probe name="third" />)));
-    const baselines = [...document.head.querySelectorAll('style')].filter((s) => /html\{[^}]*text-size-adjust/.test(s.textContent ?? ''));
+    const baselines = [...document.head.querySelectorAll('style')].filter((s) =>
+      /html\{[^}]*text-size-adjust/.test(s.textContent ?? ''),
+    );
     expect(baselines).toHaveLength(1);
   });
 });

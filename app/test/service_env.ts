@@ -15,7 +15,9 @@ export interface ServiceTestEnv extends DatabaseTestEnv {
  * A real server for services that go through the app's layers: the client holds the server's
  * cipher key and build settings, beside the given state holders.
  */
-export async function startServiceTestEnv(holders: Parameters<typeof registerStateHolders>[0] = []): Promise<ServiceTestEnv> {
+export async function startServiceTestEnv(
+  holders: Parameters<typeof registerStateHolders>[0] = [],
+): Promise<ServiceTestEnv> {
   const env = await startDatabaseTestEnv();
   const settings = new AppSettingsState();
   settings.encryptionKey = env.server.services.settings.encryptionKey;
@@ -26,7 +28,9 @@ export async function startServiceTestEnv(holders: Parameters<typeof registerSta
 
 /** Signs the client out and stops the proxy and the server. */
 export async function stopServiceTestEnv(env: DatabaseTestEnv): Promise<void> {
-  await platformAuth().signOut().catch(() => {});
+  await platformAuth()
+    .signOut()
+    .catch(() => {});
   resetPlatformAuth();
   await env.proxy.close();
   await env.server.close();

@@ -13,7 +13,10 @@ describe('session summary dialog', () => {
     ['no activities: the header row and a total of 0', {}, 0, [], '0'],
     [
       'one row per activity in row order',
-      { '2': { action: 'Solve finding', transaction_type_sign: '+', points_changed: 5 }, '1': { action: 'Create finding', transaction_type_sign: '+', points_changed: 10 } },
+      {
+        '2': { action: 'Solve finding', transaction_type_sign: '+', points_changed: 5 },
+        '1': { action: 'Create finding', transaction_type_sign: '+', points_changed: 10 },
+      },
       15,
       ['1.Create finding+10', '2.Solve finding+5'],
       '15',

@@ -41,9 +41,13 @@ describe('creation', () => {
     STATE_HOLDER_TYPES.forEach((T, i) => expect(lookupState(T as typeof AppSettingsState)).toBe(list[i]));
     const app = lookupState(AppSettingsState);
     expect([app.add_number_template, app.add_profile_template]).toEqual(['', '']);
-    expect([app.maxLocationDepth, app.maxLocationLength, app.pictureQuality, app.pictureCompressedQuality, app.pictureExtraCompressedQuality]).toEqual([
-      undefined, undefined, undefined, undefined, undefined,
-    ]);
+    expect([
+      app.maxLocationDepth,
+      app.maxLocationLength,
+      app.pictureQuality,
+      app.pictureCompressedQuality,
+      app.pictureExtraCompressedQuality,
+    ]).toEqual([undefined, undefined, undefined, undefined, undefined]);
     expect(app.isMaintenance).toBe(false);
     const session = lookupState(SessionState);
     expect(session.activeInspectionRole).toBe(1);
@@ -204,7 +208,13 @@ describe('session reset', () => {
     cat.categories = [{}];
     cat.groupSubscription = stops[6]!;
     lookupState(HomeTaskState).setTasks([1, 2, 3]);
-    lookupState(PointsState).activeSeason = { id: 's', seasonName: 'S', seasonStatus: 'active', startDate: new Date(0), endDate: new Date(0) };
+    lookupState(PointsState).activeSeason = {
+      id: 's',
+      seasonName: 'S',
+      seasonStatus: 'active',
+      startDate: new Date(0),
+      endDate: new Date(0),
+    };
     lookupState(PointsState).currencies = [{ id: 'c', currencyName: 'C' }];
     const app = lookupState(AppSettingsState);
     app.encryptionKey = 'k';
@@ -215,10 +225,13 @@ describe('session reset', () => {
 
   it.each([
     ['resetAllStateHolders', () => resetAllStateHolders()],
-    ['resetStateHoldersForLogin', async () => {
-      resetStateHoldersForLogin();
-      await vi.waitFor(() => expect(lookupState(PointsState).currencies).toEqual([]));
-    }],
+    [
+      'resetStateHoldersForLogin',
+      async () => {
+        resetStateHoldersForLogin();
+        await vi.waitFor(() => expect(lookupState(PointsState).currencies).toEqual([]));
+      },
+    ],
   ])('%s stops every session watch and empties the session holders', async (_name, reset) => {
     const stops = fill();
     const s = lookupState(SessionState);
@@ -227,10 +240,20 @@ describe('session reset', () => {
     for (const stop of stops.slice(0, 7)) expect(stop).toHaveBeenCalledOnce();
     expect(s.session).toEqual({});
     expect(Object.values(s.pendingTaskFlags).some(Boolean)).toBe(false);
-    expect([s.inactiveProfileCount, s.patternRequestCount, s.findingUploadRetries, s.subscriptions]).toEqual([0, 0, [], []]);
+    expect([s.inactiveProfileCount, s.patternRequestCount, s.findingUploadRetries, s.subscriptions]).toEqual([
+      0,
+      0,
+      [],
+      [],
+    ]);
     expect(Object.values(s.watchSlots).every((v) => v === null)).toBe(true);
     // nothing of the previous profile is left for the next one
-    expect([s.copyLocationIdList(), s.inspectionRoles, s.activeInspectionRole, s.notificationRead]).toEqual([undefined, [], 1, undefined]);
+    expect([s.copyLocationIdList(), s.inspectionRoles, s.activeInspectionRole, s.notificationRead]).toEqual([
+      undefined,
+      [],
+      1,
+      undefined,
+    ]);
     expect(s.isCurrent(gen)).toBe(false);
     expect(lookupState(OrganizationDataState).organization).toEqual({});
     expect(lookupState(LocationState).rootLocations).toEqual({});

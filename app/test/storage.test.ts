@@ -24,7 +24,11 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 describe('storage client', () => {
   it('uploads a picture, finds its link again, fetches it and deletes it by its link', async () => {
     const up = await uploadBytes('images/temuan-x/image-1.png', new Blob([PNG], { type: 'image/png' }));
-    expect(up.metadata).toEqual({ fullPath: 'images/temuan-x/image-1.png', contentType: 'image/png', size: PNG.length });
+    expect(up.metadata).toEqual({
+      fullPath: 'images/temuan-x/image-1.png',
+      contentType: 'image/png',
+      size: PNG.length,
+    });
     expect(await getDownloadURL('images/temuan-x/image-1.png')).toBe(up.downloadUrl);
     const res = await fetch(up.downloadUrl);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
@@ -51,10 +55,17 @@ describe('storage client signed in', () => {
   /** A signed-in session whose ID token the server no longer takes (e.g. signed with an old key). */
   async function staleSession(): Promise<Map<string, string>> {
     const map = new Map<string, string>();
-    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+    const storage = {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => void map.set(k, v),
+      removeItem: (k: string) => void map.delete(k),
+    };
     const phone = '+6281300000077';
     // bug-report attachments are stored by accounts of an organization
-    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], { device_name: 'HP', is_shared_number: false });
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], {
+      device_name: 'HP',
+      is_shared_number: false,
+    });
     const auth = new PlatformAuth({ storage, serverUrl: () => server.url });
     let verificationId = '';
     const cancel = await auth.verifyPhoneNumber(phone, {
@@ -71,17 +82,26 @@ describe('storage client signed in', () => {
     return map;
   }
 
-  const storageCalls = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([u]) => String(u).includes('/storage/')).length;
+  const storageCalls = (spy: { mock: { calls: unknown[][] } }) =>
+    spy.mock.calls.filter(([u]) => String(u).includes('/storage/')).length;
 
   it.each([
     ['a refreshed token passes: the request is sent once more and succeeds', false, 2],
     ['a refresh that fails is not retried again: the 401 is reported', true, 1],
   ])('on a 401 the token is refreshed once: %s', async (_name, revoke, expectedCalls) => {
     const map = await staleSession();
-    const storage = { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+    const storage = {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => void map.set(k, v),
+      removeItem: (k: string) => void map.delete(k),
+    };
     if (revoke) {
       const { refreshToken } = JSON.parse(map.get(SESSION_KEY)!);
-      await fetch(`${server.url}/auth/sign-out`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+      await fetch(`${server.url}/auth/sign-out`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
     }
     const auth = new PlatformAuth({ storage, connection: platformConnection(), serverUrl: () => server.url });
     const spy = vi.spyOn(globalThis, 'fetch');

@@ -39,10 +39,18 @@ async function operator(method: string, path: string, value?: unknown): Promise<
 
 /** The administrator's number signed in, then its profile signed in with its pattern. */
 async function signInAdmin(): Promise<void> {
-  const start = await fetch(`${server.url}/auth/phone/start`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: ADMIN_PHONE }) });
+  const start = await fetch(`${server.url}/auth/phone/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber: ADMIN_PHONE }),
+  });
   const { verificationId } = (await start.json()) as { verificationId: string };
   const code = await vi.waitFor(() => server.codes(ADMIN_PHONE).at(-1) ?? Promise.reject(new Error('no code')));
-  const verify = await fetch(`${server.url}/auth/phone/verify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verificationId, code }) });
+  const verify = await fetch(`${server.url}/auth/phone/verify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ verificationId, code }),
+  });
   await platformAuth().adoptSession(await verify.json());
   const login = await checkPatternLogin(ORG, 'profile-admin', ADMIN_PATTERN);
   expect(login).toMatchObject({ success: true, data: { outcome: 'right' } });
@@ -56,8 +64,14 @@ beforeAll(async () => {
   await initLocalization();
   createStateHolders();
   lookupState(AppSettingsState).encryptionKey = settings.encryptionKey;
-  await operator('PUT', `devicePhoneNumberDatabase/phone_number/${encodeURIComponent(ADMIN_PHONE)}/organizations/${ORG}`, { is_shared_number: false });
-  await operator('PUT', `organizationLongDatabase/organization/${ORG}/admin_organization`, { master_admin: { 'profile-admin': { status: 'active' } } });
+  await operator(
+    'PUT',
+    `devicePhoneNumberDatabase/phone_number/${encodeURIComponent(ADMIN_PHONE)}/organizations/${ORG}`,
+    { is_shared_number: false },
+  );
+  await operator('PUT', `organizationLongDatabase/organization/${ORG}/admin_organization`, {
+    master_admin: { 'profile-admin': { status: 'active' } },
+  });
   await operator('PUT', `userLongProfileDatabase/organization/${ORG}/profile-admin`, {
     nik: await E('admin'),
     username: await E('Admin'),
@@ -86,8 +100,22 @@ function mount() {
 
 describe('the temporary-PIN sheet', () => {
   it('a profile that needs a PIN gets one: it is saved, then shown and copied', async () => {
-    await operator('PUT', `userLongProfileDatabase/organization/${ORG}/profile-w1`, { nik: await E('w1'), username: await E('Budi'), enabled: true, reset_pattern: true, track_wrong_pattern: 5 });
-    lookupState(ProfileListState).profiles = { 'profile-w1': { nik: 'w1', username: 'Budi', reset_pattern: true, track_wrong_pattern: 5, has_default_pin: false } };
+    await operator('PUT', `userLongProfileDatabase/organization/${ORG}/profile-w1`, {
+      nik: await E('w1'),
+      username: await E('Budi'),
+      enabled: true,
+      reset_pattern: true,
+      track_wrong_pattern: 5,
+    });
+    lookupState(ProfileListState).profiles = {
+      'profile-w1': {
+        nik: 'w1',
+        username: 'Budi',
+        reset_pattern: true,
+        track_wrong_pattern: 5,
+        has_default_pin: false,
+      },
+    };
     mount();
     act(() => void showTemporaryPinSheet('w1', 'profile-w1', 'Budi'));
     expect(await screen.findByText('Silakan buat PIN sementara baru untuk Budi')).toBeInTheDocument();
@@ -97,13 +125,18 @@ describe('the temporary-PIN sheet', () => {
     const pin = shown.textContent!;
     expect(pin).toMatch(/^\d{6}$/);
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith(pin);
-    const stored = (await operator('GET', `userLongProfileDatabase/organization/${ORG}/profile-w1`)) as Record<string, unknown>;
+    const stored = (await operator('GET', `userLongProfileDatabase/organization/${ORG}/profile-w1`)) as Record<
+      string,
+      unknown
+    >;
     expect(await decryptTextWithKey(stored.default_pin as string, settings.encryptionKey)).toBe(pin);
     expect(stored).toMatchObject({ track_wrong_pattern: 0, reset_pattern: false });
   });
 
   it('after three wrong PINs the stored PIN opens nothing any more: the sheet offers a new temporary PIN', async () => {
-    lookupState(ProfileListState).profiles = { 'profile-w3': { nik: 'w3', username: 'Rini', track_wrong_pin: 3, default_pin: await E('918273') } };
+    lookupState(ProfileListState).profiles = {
+      'profile-w3': { nik: 'w3', username: 'Rini', track_wrong_pin: 3, default_pin: await E('918273') },
+    };
     mount();
     act(() => void showTemporaryPinSheet('w3', 'profile-w3', 'Rini'));
     expect(await screen.findByText('Buat & Simpan')).toBeInTheDocument();
@@ -111,7 +144,15 @@ describe('the temporary-PIN sheet', () => {
   });
 
   it('a profile that needs a PIN and has one it can still use shows its current PIN to copy, not the generate button', async () => {
-    lookupState(ProfileListState).profiles = { 'profile-w2': { nik: 'w2', username: 'Sari', reset_pattern: true, track_wrong_pin: 2, default_pin: await E('907391') } };
+    lookupState(ProfileListState).profiles = {
+      'profile-w2': {
+        nik: 'w2',
+        username: 'Sari',
+        reset_pattern: true,
+        track_wrong_pin: 2,
+        default_pin: await E('907391'),
+      },
+    };
     mount();
     act(() => void showTemporaryPinSheet('w2', 'profile-w2', 'Sari'));
     await waitFor(() => expect(screen.getByTestId('temporary-pin').textContent).toBe('907391'));
@@ -143,7 +184,22 @@ describe('the contact-admin sheet', () => {
     expect(await screen.findByText('Belum ada admin')).toBeInTheDocument();
     cleanup();
     const nav = mount();
-    act(() => void showContactAdminSheet([{ 'profile-admin': { username: 'Admin', profile_picture_link: '', compressed_profile_picture_link: '', extra_compressed_profile_picture_link: '' } }], back));
+    act(
+      () =>
+        void showContactAdminSheet(
+          [
+            {
+              'profile-admin': {
+                username: 'Admin',
+                profile_picture_link: '',
+                compressed_profile_picture_link: '',
+                extra_compressed_profile_picture_link: '',
+              },
+            },
+          ],
+          back,
+        ),
+    );
     expect(await screen.findByText('Admin')).toBeInTheDocument();
     act(() => nav.pop());
     await waitFor(() => expect(back).toHaveBeenCalled());

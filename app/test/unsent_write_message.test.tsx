@@ -11,7 +11,13 @@ afterEach(() => {
   resetSnackBars();
 });
 
-const report = (reason: UnsentWrite['reason']): UnsentWrite => ({ store: 'database', write: 'set of organizationLongDatabase/organization/o1', reason, status: 403, message: 'no' });
+const report = (reason: UnsentWrite['reason']): UnsentWrite => ({
+  store: 'database',
+  write: 'set of organizationLongDatabase/organization/o1',
+  reason,
+  status: 403,
+  message: 'no',
+});
 
 describe('a change made offline that did not hold', () => {
   it.each<[UnsentWrite['reason'], RegExp]>([

@@ -32,19 +32,28 @@ function viewKey(): string {
   if (document.contentType !== 'text/html' || !document.body?.firstElementChild) return '';
   // A sheet is known by its route's name, or by its first part with a name of its own.
   const generic = /^(sentinel|sheet-|form-sheet-)/;
-  const named = (e: Element) => Array.from(e.querySelectorAll<HTMLElement>('[data-testid]')).map((t) => t.dataset.testid!).find((t) => !generic.test(t)) ?? '';
+  const named = (e: Element) =>
+    Array.from(e.querySelectorAll<HTMLElement>('[data-testid]'))
+      .map((t) => t.dataset.testid!)
+      .find((t) => !generic.test(t)) ?? '';
   const parts = Array.from(document.querySelectorAll<HTMLElement>('[data-route]'))
     .filter((e) => !e.hasAttribute('aria-hidden'))
     .map((e) => {
       // A page's tabs are views of their own.
-      const tabs = Array.from(e.querySelectorAll<HTMLElement>('[role="tab"][aria-selected="true"]')).map((t) => t.dataset.testid ?? String(Array.from(t.parentElement?.children ?? []).indexOf(t)));
+      const tabs = Array.from(e.querySelectorAll<HTMLElement>('[role="tab"][aria-selected="true"]')).map(
+        (t) => t.dataset.testid ?? String(Array.from(t.parentElement?.children ?? []).indexOf(t)),
+      );
       return `page:${e.dataset.route ?? ''}${tabs.length ? `[${tabs.join(',')}]` : ''}`;
     });
-  for (const m of Array.from(document.querySelectorAll<HTMLElement>('[data-route-modal]'))) parts.push(`over:${m.dataset.routeModal || named(m)}`);
+  for (const m of Array.from(document.querySelectorAll<HTMLElement>('[data-route-modal]')))
+    parts.push(`over:${m.dataset.routeModal || named(m)}`);
   for (const d of Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]'))) {
     if (!d.closest('[data-route-modal]')) parts.push(`over:${named(d)}`);
   }
-  if (parts.length === 0) parts.push(`at:${location.pathname}:${document.body?.querySelector<HTMLElement>('[data-testid]')?.dataset.testid ?? ''}`);
+  if (parts.length === 0)
+    parts.push(
+      `at:${location.pathname}:${document.body?.querySelector<HTMLElement>('[data-testid]')?.dataset.testid ?? ''}`,
+    );
   return `${document.documentElement.lang}|${[...new Set(parts)].join('|')}`;
 }
 
@@ -72,11 +81,25 @@ export async function checkView(page: Page): Promise<void> {
     const key = await page.evaluate(viewKey);
     if (key === '' || checked.has(key)) return;
     await page.evaluate(stillness);
-    const results = await new AxeBuilder({ page }).withTags(TAGS).options({ resultTypes: ['violations'] }).analyze();
+    const results = await new AxeBuilder({ page })
+      .withTags(TAGS)
+      .options({ resultTypes: ['violations'] })
+      .analyze();
     checked.add(key);
     for (const v of results.violations) {
       if (!FAILING.has(v.impact ?? '')) continue;
-      into.push({ view: key, rule: v.id, impact: v.impact!, help: v.help, targets: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`) });
+      into.push({
+        view: key,
+        rule: v.id,
+        impact: v.impact!,
+        help: v.help,
+        targets: v.nodes
+          .slice(0, 5)
+          .map(
+            (n) =>
+              `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`,
+          ),
+      });
     }
   } catch {
     // The page navigated or closed while it was read: the view is checked another time.
@@ -106,7 +129,25 @@ function install(page: Page): void {
   if (installed) return;
   installed = true;
   const locator = Object.getPrototypeOf(page.locator('body')) as Locator;
-  before(locator, ['click', 'dblclick', 'tap', 'fill', 'press', 'pressSequentially', 'type', 'check', 'uncheck', 'setChecked', 'selectOption', 'setInputFiles', 'dragTo'], (l) => l.page());
+  before(
+    locator,
+    [
+      'click',
+      'dblclick',
+      'tap',
+      'fill',
+      'press',
+      'pressSequentially',
+      'type',
+      'check',
+      'uncheck',
+      'setChecked',
+      'selectOption',
+      'setInputFiles',
+      'dragTo',
+    ],
+    (l) => l.page(),
+  );
   const keyboard = Object.getPrototypeOf(page.keyboard) as Keyboard;
   before(keyboard, ['press', 'type', 'down'], (k) => (k as unknown as { _page?: Page })._page);
   const mouse = Object.getPrototypeOf(page.mouse) as Mouse;
@@ -134,7 +175,9 @@ export const axeWatch = {
     const found = findings ?? [];
     findings = null;
     if (found.length === 0) return;
-    const text = found.map((f) => `${f.view}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
+    const text = found
+      .map((f) => `${f.view}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`)
+      .join('\n');
     await testInfo.attach('axe-violations', { body: text, contentType: 'text/plain' });
     throw new Error(`Accessibility violations (WCAG 2.1 A/AA, serious or critical):\n${text}`);
   },

@@ -6,8 +6,19 @@ export const ORGANIZATION_TIME_ZONE = loadSettings().organizationTimeZone;
 
 /** The organization's calendar and clock now (or at `ms`), as a Date whose local fields read it. */
 export function organizationToday(ms: number = Date.now()): Date {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: ORGANIZATION_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(new Date(ms));
-  const [y, mo, d, h, mi, s] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map((t) => Number(parts.find((p) => p.type === t)?.value));
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: ORGANIZATION_TIME_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(ms));
+  const [y, mo, d, h, mi, s] = ['year', 'month', 'day', 'hour', 'minute', 'second'].map((t) =>
+    Number(parts.find((p) => p.type === t)?.value),
+  );
   return new Date(y!, mo! - 1, d!, h!, mi!, s!);
 }
 

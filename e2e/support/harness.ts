@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { launchServer, type RunningServer } from './server.ts';
 
 /** The built test pages; QUORVANTA_HARNESS_DIR names a build kept elsewhere. */
-export const HARNESS_DIR = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+export const HARNESS_DIR =
+  process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 /** Tests on the test pages, against one real server per worker that serves them. */
 export const harnessTest = base.extend<{}, { harness: RunningServer }>({

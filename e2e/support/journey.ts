@@ -5,7 +5,10 @@ import type { OperatorOrganization } from './operator.ts';
 import type { RunningServer } from './server.ts';
 
 /** A phone of its own: a browser context with the device of the project and Chromium's fake camera allowed. */
-export async function newPhone(browser: Browser, server: RunningServer): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  server: RunningServer,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...test.info().project.use, locale: 'id-ID' });
   await context.grantPermissions(['camera'], { origin: server.url });
   return { context, page: await context.newPage() };
@@ -50,7 +53,13 @@ export async function chooseProfile(page: Page, organizationName: string, nik: s
  * (`register` gives the names), then draws its new pattern twice; then it signs in with the
  * pattern up to the home page unless `enter` is false.
  */
-export async function activateProfile(page: Page, pin: string, shownAfter: string, register?: { firstName: string; lastName: string }, enter = true): Promise<void> {
+export async function activateProfile(
+  page: Page,
+  pin: string,
+  shownAfter: string,
+  register?: { firstName: string; lastName: string },
+  enter = true,
+): Promise<void> {
   await page.getByTestId('pin-field').click();
   await page.keyboard.type(pin);
   await page.locator('[data-key="pinButton"]').click();
@@ -184,7 +193,12 @@ export async function addRootLocation(page: Page, name: string, inCharge: string
 /** From the home page: a finding at the location with a camera picture, one of the pre-set categories, saved for later. */
 export async function recordFinding(page: Page, locationName: string, title: string): Promise<void> {
   await page.getByTestId('create-finding-button').click();
-  await page.getByTestId('location-picker').locator('[data-testid^="location-row-"]').filter({ hasText: locationName }).getByText(locationName, { exact: true }).click();
+  await page
+    .getByTestId('location-picker')
+    .locator('[data-testid^="location-row-"]')
+    .filter({ hasText: locationName })
+    .getByText(locationName, { exact: true })
+    .click();
   await capture(page);
   const sheet = page.getByTestId('create-finding-sheet');
   await expect(sheet.getByTestId('finding-picture')).toBeVisible();
@@ -202,12 +216,16 @@ export async function recordFinding(page: Page, locationName: string, title: str
 
 /** The home page's row of today's general counts. */
 export const general = (page: Page) => page.locator('[data-testid="target-row"][data-row="general"]');
-export const findingCards = (page: Page, list: 'explore-active' | 'explore-solved') => page.getByTestId(list).getByTestId('finding-card');
+export const findingCards = (page: Page, list: 'explore-active' | 'explore-solved') =>
+  page.getByTestId(list).getByTestId('finding-card');
 
 /** From the home page: the explore tab's list of active or solved findings. */
 export async function openExplore(page: Page, list: 'explore-active' | 'explore-solved'): Promise<void> {
   await page.getByTestId('home-tab-explore').click();
-  await page.getByTestId('explore-sub-tabs').getByText(list === 'explore-active' ? 'Temuan' : 'Selesai', { exact: true }).click();
+  await page
+    .getByTestId('explore-sub-tabs')
+    .getByText(list === 'explore-active' ? 'Temuan' : 'Selesai', { exact: true })
+    .click();
   await expect(page.getByTestId(list)).toBeVisible();
 }
 
@@ -238,14 +256,23 @@ export function offlineKeys(page: Page): Promise<string[]> {
           tx.onerror = () => reject(tx.error);
         };
       });
-    return [...(await keysOf('quorvanta-database-copy', ['values', 'queries'])), ...(await keysOf('quorvanta-documents', ['entries']))];
+    return [
+      ...(await keysOf('quorvanta-database-copy', ['values', 'queries'])),
+      ...(await keysOf('quorvanta-documents', ['entries'])),
+    ];
   });
 }
 
 /** Who the phone's session acts as, in the form the offline copies are scoped by ("uid:<uid>/<organization>/<profile>"). */
 export async function sessionPrincipal(page: Page): Promise<string> {
-  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('qv.auth.session') ?? '{}') as { idToken?: string }).idToken ?? '');
-  const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { sub: string; org?: string; profile?: string };
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('qv.auth.session') ?? '{}') as { idToken?: string }).idToken ?? '',
+  );
+  const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+    sub: string;
+    org?: string;
+    profile?: string;
+  };
   expect(claims.profile).toBeTruthy();
   return `uid:${claims.sub}/${claims.org}/${claims.profile}`;
 }
@@ -254,7 +281,11 @@ export async function sessionPrincipal(page: Page): Promise<string> {
  * The administrator's first visit: signs in with the operator's PIN, on the numbers and profiles
  * page runs `extra` and adds a worker's profile, and signs out; the worker's NIK and first PIN.
  */
-export async function firstAdministratorVisit(page: Page, org: OperatorOrganization, extra?: (page: Page) => Promise<void>): Promise<{ nik: string; pin: string }> {
+export async function firstAdministratorVisit(
+  page: Page,
+  org: OperatorOrganization,
+  extra?: (page: Page) => Promise<void>,
+): Promise<{ nik: string; pin: string }> {
   await signInNumber(page, org.server, org.national, org.phone);
   await chooseProfile(page, org.name, org.nik, org.adminName);
   await activateProfile(page, org.pin, org.adminName);
@@ -282,7 +313,11 @@ export function deviceStores(page: Page): Promise<DeviceStores> {
   return page.evaluate(async () => {
     const text = (v: unknown) => {
       try {
-        return JSON.stringify(v, (_k, x: unknown) => (x instanceof Blob ? `blob ${x.size}` : ArrayBuffer.isView(x) ? `bytes ${x.byteLength}` : x)) ?? String(v);
+        return (
+          JSON.stringify(v, (_k, x: unknown) =>
+            x instanceof Blob ? `blob ${x.size}` : ArrayBuffer.isView(x) ? `bytes ${x.byteLength}` : x,
+          ) ?? String(v)
+        );
       } catch {
         return String(v);
       }
@@ -324,7 +359,8 @@ export function deviceStores(page: Page): Promise<DeviceStores> {
       local[k] = localStorage.getItem(k) ?? '';
     }
     const held: DeviceStores['caches'] = [];
-    for (const name of await caches.keys()) held.push({ name, urls: (await (await caches.open(name)).keys()).map((r) => r.url) });
+    for (const name of await caches.keys())
+      held.push({ name, urls: (await (await caches.open(name)).keys()).map((r) => r.url) });
     return { indexedDb: indexed, localStorage: local, caches: held };
   });
 }

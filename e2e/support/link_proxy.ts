@@ -85,7 +85,8 @@ export class LinkProxy {
       };
       client.on('close', end);
       upstream.on('close', end);
-      const carries = (toServer: boolean) => !socket || this.socketLink === 'up' || (toServer && this.socketLink === 'deaf');
+      const carries = (toServer: boolean) =>
+        !socket || this.socketLink === 'up' || (toServer && this.socketLink === 'deaf');
       upstream.write(first);
       client.on('data', (chunk) => {
         if (carries(true)) upstream.write(chunk);

@@ -36,7 +36,11 @@ async function save(page: Page) {
  * From the home page: a root location of the category "land" in the charge of `pic`, then each
  * sub-location from the root's own page; back on the home page at the end.
  */
-export async function createLocationTree(page: Page, root: { name: string; pic: SeedProfile }, subs: readonly NewSubLocation[] = []): Promise<void> {
+export async function createLocationTree(
+  page: Page,
+  root: { name: string; pic: SeedProfile },
+  subs: readonly NewSubLocation[] = [],
+): Promise<void> {
   await page.getByTestId('entry-location').click();
   const list = page.getByTestId('page-browse_location_page');
   await list.getByTestId('add-new-location').click();
@@ -80,9 +84,19 @@ export async function createLocationTree(page: Page, root: { name: string; pic: 
 }
 
 /** The organization's location ids by name, as their short records give them. */
-export async function locationIdsByName(request: APIRequestContext, server: RunningServer, organizationId: string): Promise<Record<string, string>> {
-  const short = ((await getRecord(request, server, 'organizationShortLocationDatabase', `location/${organizationId}`)) ?? {}) as Record<string, { location_name?: string }>;
+export async function locationIdsByName(
+  request: APIRequestContext,
+  server: RunningServer,
+  organizationId: string,
+): Promise<Record<string, string>> {
+  const short = ((await getRecord(
+    request,
+    server,
+    'organizationShortLocationDatabase',
+    `location/${organizationId}`,
+  )) ?? {}) as Record<string, { location_name?: string }>;
   const out: Record<string, string> = {};
-  for (const [id, record] of Object.entries(short)) if (record.location_name) out[await decryptTextWithKey(record.location_name, SETTINGS.encryptionKey)] = id;
+  for (const [id, record] of Object.entries(short))
+    if (record.location_name) out[await decryptTextWithKey(record.location_name, SETTINGS.encryptionKey)] = id;
   return out;
 }

@@ -38,12 +38,28 @@ let seq = 0;
  * An organization made by the operator command in a store of its own (and, when given, the
  * audit criteria the operator sets), then the server started on that store without the demo.
  */
-export async function operatorOrganization(opts: { name: string; adminName: string; criteria?: object }): Promise<OperatorOrganization> {
+export async function operatorOrganization(opts: {
+  name: string;
+  adminName: string;
+  criteria?: object;
+}): Promise<OperatorOrganization> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvanta-e2e-'));
   const national = `0813${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 100).padStart(2, '0')}`;
   const nik = `3171${national.slice(-8)}`;
   const pin = '246810';
-  const out = await operatorCommand(dataDir, ['create-organization', '--name', opts.name, '--phone', national, '--admin-name', opts.adminName, '--nik', nik, '--pin', pin]);
+  const out = await operatorCommand(dataDir, [
+    'create-organization',
+    '--name',
+    opts.name,
+    '--phone',
+    national,
+    '--admin-name',
+    opts.adminName,
+    '--nik',
+    nik,
+    '--pin',
+    pin,
+  ]);
   const organizationId = /Organization created: (\S+)/.exec(out)?.[1];
   if (!organizationId) throw new Error(`create-organization printed no organization:\n${out}`);
   if (opts.criteria) {
@@ -51,7 +67,11 @@ export async function operatorOrganization(opts: { name: string; adminName: stri
     await writeFile(file, JSON.stringify(opts.criteria));
     await operatorCommand(dataDir, ['set-audit-criteria', organizationId, file]);
   }
-  const server = await launchServer({ QUORVANTA_DATA_DIR: dataDir, QUORVANTA_SEED_DEMO: '0', QUORVANTA_SMS_SENDER: 'log' });
+  const server = await launchServer({
+    QUORVANTA_DATA_DIR: dataDir,
+    QUORVANTA_SEED_DEMO: '0',
+    QUORVANTA_SMS_SENDER: 'log',
+  });
   return {
     server,
     organizationId,

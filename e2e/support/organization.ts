@@ -11,15 +11,27 @@ export const SETTINGS = loadSettings();
 export const encrypt = (text: string) => encryptTextWithKey(text, SETTINGS.encryptionKey);
 
 /** The Authorization header of a function call made with the token (the app's "user" form). */
-export const functionAuthorization = (idToken: string) => encryptTextFixedIvWithKey(idToken, SETTINGS.encryptionKey, SETTINGS.fixedIv);
+export const functionAuthorization = (idToken: string) =>
+  encryptTextFixedIvWithKey(idToken, SETTINGS.encryptionKey, SETTINGS.fixedIv);
 
 /** The pattern every seeded profile signs in with. */
 export const PATTERN: readonly number[] = [0, 1, 2, 5, 8, 7];
 
-export const NORMAL_APP_DATA = { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_update: false, in_app_release_notes: {} };
+export const NORMAL_APP_DATA = {
+  is_maintenance: false,
+  app_ver: '0.1.0+1',
+  is_forcing_update: false,
+  in_app_release_notes: {},
+};
 
 /** Writes a database node with the operator token. */
-export async function putRecord(request: APIRequestContext, server: RunningServer, instance: string, path: string, value: unknown): Promise<void> {
+export async function putRecord(
+  request: APIRequestContext,
+  server: RunningServer,
+  instance: string,
+  path: string,
+  value: unknown,
+): Promise<void> {
   const res = await request.put(`${server.url}/db/${instance}/${path}.json`, {
     headers: { authorization: `Bearer ${server.operatorToken}` },
     data: JSON.stringify(value),
@@ -28,19 +40,37 @@ export async function putRecord(request: APIRequestContext, server: RunningServe
 }
 
 /** Reads a database node with the operator token. */
-export async function getRecord(request: APIRequestContext, server: RunningServer, instance: string, path: string): Promise<unknown> {
-  const res = await request.get(`${server.url}/db/${instance}/${path}.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+export async function getRecord(
+  request: APIRequestContext,
+  server: RunningServer,
+  instance: string,
+  path: string,
+): Promise<unknown> {
+  const res = await request.get(`${server.url}/db/${instance}/${path}.json`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   return res.json();
 }
 
 /** Registers a number with an organization through the operator API; only registered numbers get sign-in codes. */
-export async function registerNumber(request: APIRequestContext, server: RunningServer, phone: string, organizationId = 'organization-e2e'): Promise<void> {
-  await putRecord(request, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`, {
-    device_name: await encrypt('HP Gudang'),
-    is_shared_number: false,
-    created_date: Date.now(),
-  });
+export async function registerNumber(
+  request: APIRequestContext,
+  server: RunningServer,
+  phone: string,
+  organizationId = 'organization-e2e',
+): Promise<void> {
+  await putRecord(
+    request,
+    server,
+    'devicePhoneNumberDatabase',
+    `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`,
+    {
+      device_name: await encrypt('HP Gudang'),
+      is_shared_number: false,
+      created_date: Date.now(),
+    },
+  );
 }
 
 export interface SeedProfile {
@@ -72,8 +102,13 @@ export async function seedOrganization(
   const profiles = opts.profiles.map((p, i) => ({ ...p, id: `profile-${organizationId.slice(-10)}-${i}` }));
   const admins: Record<string, Record<string, { status: string }>> = {};
   for (const p of profiles) for (const role of p.adminRoles ?? []) (admins[role] ??= {})[p.id] = { status: 'active' };
-  await putRecord(request, server, 'organizationShortDatabase', `organization/${organizationId}`, { organization_name: await encrypt(opts.name) });
-  await putRecord(request, server, 'organizationLongDatabase', `organization/${organizationId}`, { created_by: 'operator', admin_organization: admins });
+  await putRecord(request, server, 'organizationShortDatabase', `organization/${organizationId}`, {
+    organization_name: await encrypt(opts.name),
+  });
+  await putRecord(request, server, 'organizationLongDatabase', `organization/${organizationId}`, {
+    created_by: 'operator',
+    admin_organization: admins,
+  });
   const pattern = await Promise.all(PATTERN.map((p) => encrypt(String(p))));
   for (const p of profiles) {
     const card = { nik: await encrypt(p.nik), username: await encrypt(p.username) };
@@ -99,12 +134,18 @@ export interface AccountTokens {
 }
 
 /** Signs the number in over the server's sign-in routes with the code the development sender logged. */
-export async function signInNumber(request: APIRequestContext, server: RunningServer, phone: string): Promise<AccountTokens> {
+export async function signInNumber(
+  request: APIRequestContext,
+  server: RunningServer,
+  phone: string,
+): Promise<AccountTokens> {
   const start = await request.post(`${server.url}/auth/phone/start`, { data: { phoneNumber: phone } });
   expect(start.ok(), await start.text()).toBe(true);
   const { verificationId } = (await start.json()) as { verificationId: string };
   await expect.poll(() => server.codes(phone).length).toBeGreaterThan(0);
-  const verify = await request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phone).at(-1) } });
+  const verify = await request.post(`${server.url}/auth/phone/verify`, {
+    data: { verificationId, code: server.codes(phone).at(-1) },
+  });
   expect(verify.ok(), await verify.text()).toBe(true);
   return (await verify.json()) as AccountTokens;
 }
@@ -113,7 +154,14 @@ export async function signInNumber(request: APIRequestContext, server: RunningSe
  * Signs the number in, keeps the session and the profile the device remembers for the
  * organization where the app does, and opens the login page on that profile.
  */
-export async function openLoginPage(page: Page, server: RunningServer, phone: string, organizationId: string, profile: SeedProfile, extraLocal: Record<string, unknown> = {}): Promise<AccountTokens> {
+export async function openLoginPage(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+  organizationId: string,
+  profile: SeedProfile,
+  extraLocal: Record<string, unknown> = {},
+): Promise<AccountTokens> {
   await page.goto(`${server.url}/health`);
   const tokens = await signInNumber(page.request, server, phone);
   await page.evaluate(
@@ -152,7 +200,13 @@ export async function drawPattern(page: Page, points: readonly number[]): Promis
 }
 
 /** Signs the profile in with PATTERN from its login page, up to the loaded home page. */
-export async function signInProfile(page: Page, server: RunningServer, phone: string, organizationId: string, profile: SeedProfile): Promise<void> {
+export async function signInProfile(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+  organizationId: string,
+  profile: SeedProfile,
+): Promise<void> {
   await openLoginPage(page, server, phone, organizationId, profile);
   await page.locator('[data-key="homePageLoginButton"]').click();
   await drawPattern(page, PATTERN);
@@ -160,7 +214,13 @@ export async function signInProfile(page: Page, server: RunningServer, phone: st
 }
 
 /** Signs the account in as the profile with PATTERN over the login function; the profile session's ID token. */
-export async function profileSessionToken(request: APIRequestContext, server: RunningServer, accountIdToken: string, organizationId: string, profileId: string): Promise<string> {
+export async function profileSessionToken(
+  request: APIRequestContext,
+  server: RunningServer,
+  accountIdToken: string,
+  organizationId: string,
+  profileId: string,
+): Promise<string> {
   const res = await request.post(`${server.url}/functions/app/login/check-pattern`, {
     headers: { authorization: await functionAuthorization(accountIdToken) },
     data: { organization_id: organizationId, profile_id: profileId, pattern: PATTERN },

@@ -26,19 +26,23 @@ const CODE_LINE = /^\[(?:sms|whatsapp)\] code for (\+\d+): (\d+)$/;
  */
 export async function launchServer(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<RunningServer> {
   const operatorToken = 'e2e-operator-token';
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVANTA_DATA_DIR: ':memory:',
-      QUORVANTA_SEED_DEMO: '0',
-      QUORVANTA_OPERATOR_TOKEN: operatorToken,
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        QUORVANTA_DATA_DIR: ':memory:',
+        QUORVANTA_SEED_DEMO: '0',
+        QUORVANTA_OPERATOR_TOKEN: operatorToken,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const codes = new Map<string, string[]>();
   let partial = '';

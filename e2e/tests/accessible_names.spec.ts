@@ -1,7 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { operatorOrganization } from '../support/operator.ts';
-import { activateProfile, backToHome, chooseProfile, newPhone, openOrganizationSettings, signInNumber } from '../support/journey.ts';
+import {
+  activateProfile,
+  backToHome,
+  chooseProfile,
+  newPhone,
+  openOrganizationSettings,
+  signInNumber,
+} from '../support/journey.ts';
 
 // Every button on the main pages of an organization the operator command made has a name in the
 // user's language; the location-category sheet's hint follows the language too.
@@ -10,7 +17,26 @@ const ORGANIZATION = 'PT Nama Tombol';
 const ADMIN = 'Dewi Lestari';
 
 /** Names an Indonesian page must not give a button: the English words such buttons used to carry. */
-const ENGLISH_NAMES = ['back', 'capture', 'gallery', 'switch camera', 'info', 'more', 'clear', 'close', 'search', 'menu', 'add', 'delete', 'remove', 'edit', 'cancel', 'next', 'settings', 'notifications'];
+const ENGLISH_NAMES = [
+  'back',
+  'capture',
+  'gallery',
+  'switch camera',
+  'info',
+  'more',
+  'clear',
+  'close',
+  'search',
+  'menu',
+  'add',
+  'delete',
+  'remove',
+  'edit',
+  'cancel',
+  'next',
+  'settings',
+  'notifications',
+];
 
 /** The accessible names of the buttons under `scope`, from the page's accessibility tree ('' for a button with none). */
 async function buttonNames(scope: Locator): Promise<string[]> {
@@ -23,12 +49,20 @@ async function expectNamedButtons(page: Page, where: string, scope: Locator = pa
   await expect(async () => {
     const names = await buttonNames(scope);
     expect(names.length, `${where}: buttons`).toBeGreaterThan(0);
-    expect(names.filter((n) => n === ''), `${where}: buttons without a name among ${JSON.stringify(names)}`).toEqual([]);
-    expect(names.filter((n) => ENGLISH_NAMES.includes(n.toLowerCase())), `${where}: English names`).toEqual([]);
+    expect(
+      names.filter((n) => n === ''),
+      `${where}: buttons without a name among ${JSON.stringify(names)}`,
+    ).toEqual([]);
+    expect(
+      names.filter((n) => ENGLISH_NAMES.includes(n.toLowerCase())),
+      `${where}: English names`,
+    ).toEqual([]);
   }).toPass({ timeout: 10_000 });
 }
 
-test('the buttons of the main pages are named in Indonesian, and the location-category hint reads in the chosen language', async ({ browser }) => {
+test('the buttons of the main pages are named in Indonesian, and the location-category hint reads in the chosen language', async ({
+  browser,
+}) => {
   test.slow();
   const org = await operatorOrganization({ name: ORGANIZATION, adminName: ADMIN });
   const { page, context } = await newPhone(browser, org.server);
@@ -57,7 +91,9 @@ test('the buttons of the main pages are named in Indonesian, and the location-ca
     // The organization has no location category yet: the sheet's hint says where they are added.
     await page.getByRole('button', { name: 'Kategori', exact: true }).click();
     const sheet = page.getByTestId('location-category-sheet');
-    await expect(sheet.getByTestId('location-category-hint')).toHaveText('Tambah kategori lokasi pada halaman pertama Pengaturan Lokasi');
+    await expect(sheet.getByTestId('location-category-hint')).toHaveText(
+      'Tambah kategori lokasi pada halaman pertama Pengaturan Lokasi',
+    );
     await expectNamedButtons(page, 'location-category sheet', sheet);
     await page.screenshot({ path: test.info().outputPath('location-category-id.png') });
     await page.keyboard.press('Escape');
@@ -81,7 +117,9 @@ test('the buttons of the main pages are named in Indonesian, and the location-ca
     await page.getByText('Organization Settings').click();
     await page.getByText('Location Settings').click();
     await page.getByRole('button', { name: 'Category', exact: true }).click();
-    await expect(sheet.getByTestId('location-category-hint')).toHaveText('Add location categories on the first page of Location Settings');
+    await expect(sheet.getByTestId('location-category-hint')).toHaveText(
+      'Add location categories on the first page of Location Settings',
+    );
     await page.screenshot({ path: test.info().outputPath('location-category-en.png') });
   } finally {
     await context.close();

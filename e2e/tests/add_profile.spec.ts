@@ -1,7 +1,15 @@
 import { expect, type Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { findChromium } from '../support/chromium.ts';
-import { functionAuthorization, getRecord, PATTERN, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  functionAuthorization,
+  getRecord,
+  PATTERN,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 
 // The add-profile sheet on the test pages, against the real server: a user administrator adds a
@@ -17,7 +25,10 @@ test.use({
 const decrypt = (t: unknown) => decryptTextWithKey(String(t), SETTINGS.encryptionKey);
 const addButton = (page: Page) => page.locator('[data-key="addProfile"]');
 
-test('an administrator adds a new NIK, is stopped on a NIK with access, and re-adds a removed profile', async ({ page, harness }) => {
+test('an administrator adds a new NIK, is stopped on a NIK with access, and re-adds a removed profile', async ({
+  page,
+  harness,
+}) => {
   const phone = `+62${81355500000 + (Date.now() % 10_000) * 10}`;
   const organization = await seedOrganization(page.request, harness, {
     name: 'Pabrik Tambah',
@@ -36,11 +47,19 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
     data: { organization_id: org, profile_id: andi.id, pattern: PATTERN },
   });
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  await page.goto(`${harness.url}/?page=add_profile&lang=id&org=${org}&profile=${andi.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  await page.goto(
+    `${harness.url}/?page=add_profile&lang=id&org=${org}&profile=${andi.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`,
+  );
   await expect(page.getByTestId('add-profile-harness')).toHaveAttribute('data-merged', 'true');
   const profileIdOfNik = async (nik: string) => {
-    const node = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}`)) as Record<string, Record<string, unknown>>;
+    const node = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}`)) as Record<
+      string,
+      Record<string, unknown>
+    >;
     for (const [id, r] of Object.entries(node)) if ((await decrypt(r.nik)) === nik) return id;
     return undefined;
   };
@@ -67,7 +86,19 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
     data: { organization_id: org, profile_id: removedId },
   });
   expect(removal.status(), await removal.text()).toBe(200);
-  await expect.poll(async () => ((await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${removedId}`)) as Record<string, unknown>).enabled).toBe(false);
+  await expect
+    .poll(
+      async () =>
+        (
+          (await getRecord(
+            page.request,
+            harness,
+            'userLongProfileDatabase',
+            `organization/${org}/${removedId}`,
+          )) as Record<string, unknown>
+        ).enabled,
+    )
+    .toBe(false);
 
   await page.getByRole('button', { name: 'Add profile' }).click();
   const sheet = page.getByTestId('add-profile-sheet');
@@ -83,9 +114,13 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
   await addButton(page).click();
   await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
   await expect(sheet).toHaveCount(0);
-  const node = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}`)) as Record<string, Record<string, unknown>>;
+  const node = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}`)) as Record<
+    string,
+    Record<string, unknown>
+  >;
   const added = [];
-  for (const [id, r] of Object.entries(node)) if ((await decrypt(r.nik)) === ' 400003') added.push([id, await decrypt(r.default_pin)]);
+  for (const [id, r] of Object.entries(node))
+    if ((await decrypt(r.nik)) === ' 400003') added.push([id, await decrypt(r.default_pin)]);
   expect(added).toHaveLength(1);
   expect(added[0]![1]).toBe(pin);
 
@@ -98,7 +133,12 @@ test('an administrator adds a new NIK, is stopped on a NIK with access, and re-a
   await page.getByTestId('sheet-message').locator('..').getByRole('button', { name: 'Tambah Profil' }).click();
   await expect(page.getByText('Profil berhasil ditambahkan')).toBeVisible();
   await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
-  const back = (await getRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${removedId}`)) as Record<string, unknown>;
+  const back = (await getRecord(
+    page.request,
+    harness,
+    'userLongProfileDatabase',
+    `organization/${org}/${removedId}`,
+  )) as Record<string, unknown>;
   expect(back).toMatchObject({ enabled: true, track_wrong_pin: 0 });
   expect(await decrypt(back.default_pin)).toBe(secondPin);
   expect(budi.id).toBeTruthy();

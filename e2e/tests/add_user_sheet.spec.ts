@@ -3,11 +3,22 @@ import { test as base } from '../support/fixtures.ts';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
 import { launchServer, type RunningServer } from '../support/server.ts';
-import { functionAuthorization, NORMAL_APP_DATA, PATTERN, putRecord, seedOrganization, signInNumber, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  functionAuthorization,
+  NORMAL_APP_DATA,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  signInProfile,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 // The add-user sheet from its real callers: one person in charge of a location (the location
 // editor test page) and several administrators to invite (the app's administrators page).
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+const harnessDir =
+  process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 const test = base.extend<{}, { harness: RunningServer; app: RunningServer }>({
   harness: [
@@ -39,7 +50,10 @@ const nextPhone = () => `+62${81366600000 + (Date.now() % 10_000) * 10 + phoneSe
 const sheet = (page: Page) => page.getByTestId('member-chooser');
 const rows = (page: Page) => sheet(page).locator('[data-member]');
 
-test('single: the person in charge is picked by a case-insensitive search; back returns nothing', async ({ page, harness }) => {
+test('single: the person in charge is picked by a case-insensitive search; back returns nothing', async ({
+  page,
+  harness,
+}) => {
   const phone = nextPhone();
   const organization = await seedOrganization(page.request, harness, {
     name: 'Pabrik Pilih',
@@ -59,8 +73,13 @@ test('single: the person in charge is picked by a case-insensitive search; back 
     data: { organization_id: organization.organizationId, profile_id: andi.id, pattern: PATTERN },
   });
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  await page.goto(`${harness.url}/?page=location_editor&lang=id&org=${organization.organizationId}&profile=${andi.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  await page.goto(
+    `${harness.url}/?page=location_editor&lang=id&org=${organization.organizationId}&profile=${andi.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`,
+  );
   await expect(page.getByTestId('location-harness')).toHaveAttribute('data-ready', 'true');
 
   await page.getByRole('button', { name: 'Create root' }).click();
@@ -86,7 +105,10 @@ test('single: the person in charge is picked by a case-insensitive search; back 
   await expect(page.getByTestId('location-pic-name')).toHaveText('budi');
 });
 
-test('multiple: chips follow the choice, a chip\'s badge removes exactly its profile, and "add" invites them', async ({ browser, app }) => {
+test('multiple: chips follow the choice, a chip\'s badge removes exactly its profile, and "add" invites them', async ({
+  browser,
+  app,
+}) => {
   const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const page = await context.newPage();

@@ -29,12 +29,18 @@ test.beforeAll(async ({ browser, server }) => {
 });
 
 async function call(page: Page, server: RunningServer, idToken: string, path: string, data: Record<string, unknown>) {
-  const res = await page.request.post(`${server.url}/functions/${path}`, { headers: { authorization: await functionAuthorization(idToken) }, data });
+  const res = await page.request.post(`${server.url}/functions/${path}`, {
+    headers: { authorization: await functionAuthorization(idToken) },
+    data,
+  });
   expect(res.status(), await res.text()).toBe(200);
   return ((await res.json()) as { data: Record<string, unknown> | null }).data;
 }
 
-test('a user administrator is told why a master administrator\'s PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays or a removed master comes back by a CSV row or the add-profile sheet', async ({ page, server }) => {
+test("a user administrator is told why a master administrator's PIN is not shown, why it cannot give one a temporary PIN, and why the last master stays or a removed master comes back by a CSV row or the add-profile sheet", async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const base = 81390000000 + (Date.now() % 1_000_000) * 10;
   const [adminPhone, masterPhone] = [`+62${base}`, `+62${base + 1}`];
@@ -53,18 +59,38 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   const mayaAccount = (await signInNumber(page.request, server, masterPhone)).idToken;
   await profileSessionToken(page.request, server, mayaAccount, o, maya.id);
   await call(page, server, mayaAccount, 'app/login/request-pattern-reset', { organization_id: o, profile_id: maya.id });
-  const andiSession = await profileSessionToken(page.request, server, (await signInNumber(page.request, server, adminPhone)).idToken, o, andi.id);
-  const nina = (await call(page, server, andiSession, 'app/profile/create', { organization_id: o, nik: '600009', pin: '135790' }))!.profile_id as string;
-  await putRecord(page.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/master_admin/${nina}`, { status: 'pending', date_joined: Date.now() });
+  const andiSession = await profileSessionToken(
+    page.request,
+    server,
+    (await signInNumber(page.request, server, adminPhone)).idToken,
+    o,
+    andi.id,
+  );
+  const nina = (await call(page, server, andiSession, 'app/profile/create', {
+    organization_id: o,
+    nik: '600009',
+    pin: '135790',
+  }))!.profile_id as string;
+  await putRecord(
+    page.request,
+    server,
+    'organizationLongDatabase',
+    `organization/${o}/admin_organization/master_admin/${nina}`,
+    { status: 'pending', date_joined: Date.now() },
+  );
   // Andi removes Rudi, one of the two masters: Rudi keeps his role.
   await call(page, server, andiSession, 'app/profile/remove-access', { organization_id: o, profile_id: rudi.id });
-  const records = async () => Promise.all([maya.id, nina, rudi.id].map((id) => getRecord(page.request, server, LONG, `organization/${o}/${id}`)));
+  const records = async () =>
+    Promise.all([maya.id, nina, rudi.id].map((id) => getRecord(page.request, server, LONG, `organization/${o}/${id}`)));
   const before = await records();
 
   await signInProfile(page, server, adminPhone, o, andi);
   await page.locator('[data-testid="home-task-card"][data-task="profile_not_active_yet"]').click();
   await expect(page.getByTestId('page-manage_profile_page')).toBeVisible();
-  const row = (name: string) => page.getByTestId('profile-row').filter({ has: page.getByTestId('profile-row-name').getByText(name, { exact: true }) });
+  const row = (name: string) =>
+    page
+      .getByTestId('profile-row')
+      .filter({ has: page.getByTestId('profile-row-name').getByText(name, { exact: true }) });
   const actions = page.getByTestId('profile-row-actions');
   const sheet = page.getByTestId('temporary-pin-sheet');
   const HIGHER = 'Profil ini memegang peran admin yang tidak Anda miliki. Hubungi admin utama.';
@@ -100,11 +126,21 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   await page.locator('[data-key="addProfileByCSVFile"]').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
-  await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from(`nik;nama;pin\n${RUDI_NIK};Rudi;012345\n`) });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'profil.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(`nik;nama;pin\n${RUDI_NIK};Rudi;012345\n`),
+  });
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('preview-profile-row')).toHaveText([RUDI_NIK]);
   await page.locator('[data-key="addProfile"]').last().click();
-  await expect(page.getByText('Tidak ada yang ditambahkan: sebuah baris memuat profil yang dihapus dengan peran admin yang tidak Anda miliki. Hubungi admin utama.')).toBeVisible();
+  await expect(
+    page.getByText(
+      'Tidak ada yang ditambahkan: sebuah baris memuat profil yang dihapus dengan peran admin yang tidak Anda miliki. Hubungi admin utama.',
+    ),
+  ).toBeVisible();
   await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('page-test_preview_csv_profiles_page')).toHaveCount(0);
@@ -125,7 +161,10 @@ test('a user administrator is told why a master administrator\'s PIN is not show
   expect(await records()).toEqual(before);
 });
 
-test('a user administrator is told that the number a master administrator signs in with stays', async ({ page, server }) => {
+test('a user administrator is told that the number a master administrator signs in with stays', async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const base = 81391000000 + (Date.now() % 1_000_000) * 10;
   const [adminPhone, masterPhone] = [`+62${base}`, `+62${base + 1}`];
@@ -142,7 +181,13 @@ test('a user administrator is told that the number a master administrator signs 
   const entry = `phone_number/${encodeURIComponent(masterPhone)}/organizations/${o}`;
   await putRecord(page.request, server, 'devicePhoneNumberDatabase', `${entry}/device_name`, await encrypt('HP Maya'));
   // Maya signs in on her phone: it is the number she signs in with.
-  await profileSessionToken(page.request, server, (await signInNumber(page.request, server, masterPhone)).idToken, o, maya.id);
+  await profileSessionToken(
+    page.request,
+    server,
+    (await signInNumber(page.request, server, masterPhone)).idToken,
+    o,
+    maya.id,
+  );
   const before = await getRecord(page.request, server, 'devicePhoneNumberDatabase', entry);
 
   await signInProfile(page, server, adminPhone, o, andi);
@@ -151,11 +196,17 @@ test('a user administrator is told that the number a master administrator signs 
   await page.getByText('Nomor & Profil', { exact: true }).click();
   await page.getByText('Pengaturan Nomor', { exact: true }).click();
   await expect(page.getByTestId('page-manage_phone_number_page')).toBeVisible();
-  const row = page.getByTestId('number-row').filter({ has: page.getByTestId('number-row-name').getByText('HP Maya', { exact: true }) });
+  const row = page
+    .getByTestId('number-row')
+    .filter({ has: page.getByTestId('number-row-name').getByText('HP Maya', { exact: true }) });
   await row.getByTestId('number-row-more').click();
   await page.getByText('Hapus Akses', { exact: true }).click();
   await page.getByText('Hapus Akses', { exact: true }).last().click();
-  await expect(page.getByText('1 nomor tidak dihapus. Hanya admin utama yang dapat menghapus nomor yang dipakai admin utama untuk masuk, dan nomor terakhir seperti itu tetap ada.')).toBeVisible();
+  await expect(
+    page.getByText(
+      '1 nomor tidak dihapus. Hanya admin utama yang dapat menghapus nomor yang dipakai admin utama untuk masuk, dan nomor terakhir seperti itu tetap ada.',
+    ),
+  ).toBeVisible();
   await expect(row).toBeVisible();
   expect(await getRecord(page.request, server, 'devicePhoneNumberDatabase', entry)).toEqual(before);
 });

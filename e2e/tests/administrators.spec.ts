@@ -1,7 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { NORMAL_APP_DATA, getRecord, putRecord, seedOrganization, sessionIdToken, signInProfile, type SeedProfile, type SeededOrganization } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  sessionIdToken,
+  signInProfile,
+  type SeedProfile,
+  type SeededOrganization,
+} from '../support/organization.ts';
 
 // A master administrator and a worker, each on a phone of its own: invitations go from one to the
 // other and the server keeps the roles.
@@ -25,7 +34,8 @@ async function openPlant(browser: Browser, server: RunningServer): Promise<Plant
   const adminContext = await browser.newContext();
   const inviteeContext = await browser.newContext();
   // The app version is known, so no release notes cover the home page.
-  for (const c of [adminContext, inviteeContext]) await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  for (const c of [adminContext, inviteeContext])
+    await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const admin = await adminContext.newPage();
   const invitee = await inviteeContext.newPage();
   const [adminPhone, workerPhone] = nextPhones();
@@ -77,7 +87,10 @@ test.beforeAll(async ({ browser, server }) => {
   await page.close();
 });
 
-test('an invited user administrator sees the task and the invitation, accepts, and the inviter sees it active', async ({ browser, server }) => {
+test('an invited user administrator sees the task and the invitation, accepts, and the inviter sees it active', async ({
+  browser,
+  server,
+}) => {
   const plant = await openPlant(browser, server);
   try {
     const { admin, invitee, worker, organization } = plant;
@@ -90,9 +103,21 @@ test('an invited user administrator sees the task and the invitation, accepts, a
     await expect(invitee.getByTestId('success-page')).toBeVisible();
 
     await expect(admin.locator(`[data-admin-row="${worker.id}"]`)).toHaveAttribute('data-pending', 'false');
-    const entry = (await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${organization.organizationId}/admin_organization/admin_user/${worker.id}`)) as Record<string, unknown>;
+    const entry = (await getRecord(
+      admin.request,
+      server,
+      'organizationLongDatabase',
+      `organization/${organization.organizationId}/admin_organization/admin_user/${worker.id}`,
+    )) as Record<string, unknown>;
     expect(entry).toMatchObject({ status: 'active', invited_by: plant.master.id });
-    expect(await getRecord(admin.request, server, 'userLongProfileDatabase', `organization/${organization.organizationId}/${worker.id}/admin_organization_invitation`)).toBeNull();
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'userLongProfileDatabase',
+        `organization/${organization.organizationId}/${worker.id}/admin_organization_invitation`,
+      ),
+    ).toBeNull();
   } finally {
     await plant.close();
   }
@@ -109,14 +134,31 @@ test('a declined invitation removes both entries', async ({ browser, server }) =
     await expect(admin.locator(`[data-admin-row="${worker.id}"]`)).toHaveCount(0);
     await expect(admin.getByText('Belum ada admin')).toBeVisible();
     const o = organization.organizationId;
-    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/admin_location`)).toBeNull();
-    expect(await getRecord(admin.request, server, 'userLongProfileDatabase', `organization/${o}/${worker.id}/admin_organization_invitation`)).toBeNull();
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'organizationLongDatabase',
+        `organization/${o}/admin_organization/admin_location`,
+      ),
+    ).toBeNull();
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'userLongProfileDatabase',
+        `organization/${o}/${worker.id}/admin_organization_invitation`,
+      ),
+    ).toBeNull();
   } finally {
     await plant.close();
   }
 });
 
-test('the last active master administrator cannot be removed beside a pending one, and a member cannot write itself an active role', async ({ browser, server }) => {
+test('the last active master administrator cannot be removed beside a pending one, and a member cannot write itself an active role', async ({
+  browser,
+  server,
+}) => {
   const plant = await openPlant(browser, server);
   try {
     const { admin, invitee, worker, master, organization } = plant;
@@ -125,7 +167,14 @@ test('the last active master administrator cannot be removed beside a pending on
     await admin.locator(`[data-admin-row="${master.id}"] [data-testid="admin-remove"]`).click();
     await admin.locator('[data-key="removeAdminConfirm"]').click();
     await expect(admin.getByText('Harus ada minimal 1 Master Admin aktif').first()).toBeVisible();
-    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/master_admin/${master.id}`)).toEqual({ status: 'active' });
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'organizationLongDatabase',
+        `organization/${o}/admin_organization/master_admin/${master.id}`,
+      ),
+    ).toEqual({ status: 'active' });
 
     // The invitee's own session writes an active entry past the app.
     const token = await sessionIdToken(invitee);
@@ -139,19 +188,33 @@ test('the last active master administrator cannot be removed beside a pending on
       });
       expect(res.status(), path).toBe(403);
     }
-    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/master_admin/${worker.id}`)).toMatchObject({ status: 'pending' });
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'organizationLongDatabase',
+        `organization/${o}/admin_organization/master_admin/${worker.id}`,
+      ),
+    ).toMatchObject({ status: 'pending' });
   } finally {
     await plant.close();
   }
 });
 
-test('the master administrator edits the organization detail: at most 50 characters a field, shown on the setting card once stored', async ({ browser, server }) => {
+test('the master administrator edits the organization detail: at most 50 characters a field, shown on the setting card once stored', async ({
+  browser,
+  server,
+}) => {
   const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   try {
     const page = await context.newPage();
     const [phone] = nextPhones();
-    const organization = await seedOrganization(page.request, server, { name: 'Pabrik Tiga', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Andi', adminRoles: ['master_admin'] }] });
+    const organization = await seedOrganization(page.request, server, {
+      name: 'Pabrik Tiga',
+      phones: [phone],
+      profiles: [{ nik: phone.slice(-6), username: 'Andi', adminRoles: ['master_admin'] }],
+    });
     await signInProfile(page, server, phone, organization.organizationId, organization.profiles[0]!);
     await page.getByTestId('home-profile').click();
     await page.getByText('Pengaturan Organisasi').click();
@@ -169,29 +232,58 @@ test('the master administrator edits the organization detail: at most 50 charact
   }
 });
 
-test('an auditor invitation names the type "auditor" and its acceptance turns the entry active', async ({ browser, server }) => {
+test('an auditor invitation names the type "auditor" and its acceptance turns the entry active', async ({
+  browser,
+  server,
+}) => {
   const plant = await openPlant(browser, server);
   try {
     const { admin, invitee, worker, master, organization } = plant;
     const o = organization.organizationId;
     const key = 'auditor_organization_invitation-e2e1';
-    await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor/${worker.id}`, {
-      invited_by: master.id,
-      date_invited: Date.now(),
-      status: 'pending',
-      auditor_organization_invitation: key,
-    });
-    await putRecord(admin.request, server, 'userLongProfileDatabase', `organization/${o}/${worker.id}/auditor_organization_invitation/${key}`, {
-      invited_by: master.id,
-      organization_id: o,
-      date_invited: Date.now(),
-    });
+    await putRecord(
+      admin.request,
+      server,
+      'organizationLongDatabase',
+      `organization/${o}/audit_setting/auditor/${worker.id}`,
+      {
+        invited_by: master.id,
+        date_invited: Date.now(),
+        status: 'pending',
+        auditor_organization_invitation: key,
+      },
+    );
+    await putRecord(
+      admin.request,
+      server,
+      'userLongProfileDatabase',
+      `organization/${o}/${worker.id}/auditor_organization_invitation/${key}`,
+      {
+        invited_by: master.id,
+        organization_id: o,
+        date_invited: Date.now(),
+      },
+    );
     await invitee.locator('[data-task="auditor_organization_invitation"]').click();
     await expect(invitee.getByTestId('invitation-card')).toContainText('Anda diundang sebagai auditor di Pabrik Tiga');
     await invitee.getByTestId('invitation-accept').click();
     await expect(invitee.getByTestId('success-page')).toBeVisible();
-    expect(await getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor/${worker.id}`)).toMatchObject({ status: 'active', auditor_organization_invitation: key });
-    expect(await getRecord(admin.request, server, 'userLongProfileDatabase', `organization/${o}/${worker.id}/auditor_organization_invitation`)).toBeNull();
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'organizationLongDatabase',
+        `organization/${o}/audit_setting/auditor/${worker.id}`,
+      ),
+    ).toMatchObject({ status: 'active', auditor_organization_invitation: key });
+    expect(
+      await getRecord(
+        admin.request,
+        server,
+        'userLongProfileDatabase',
+        `organization/${o}/${worker.id}/auditor_organization_invitation`,
+      ),
+    ).toBeNull();
   } finally {
     await plant.close();
   }

@@ -2,7 +2,10 @@ import type { Request, Response } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 
 // A first visit: the files the page itself asks for (not the service worker's precaching).
-test('a cold load gets compressed, cached files, ends no request aborted, and loads the sign-in page as a chunk of its own', async ({ page, server }) => {
+test('a cold load gets compressed, cached files, ends no request aborted, and loads the sign-in page as a chunk of its own', async ({
+  page,
+  server,
+}) => {
   const responses: Response[] = [];
   const failed: string[] = [];
   const asked: string[] = [];
@@ -22,7 +25,11 @@ test('a cold load gets compressed, cached files, ends no request aborted, and lo
     const headers = await r.allHeaders();
     // A file under 1 kB has no compressed copy: it would save next to nothing.
     const encoding = (await r.body()).length >= 1024 ? 'br' : undefined;
-    expect([r.url(), headers['content-encoding'], headers['cache-control']]).toEqual([r.url(), encoding, 'public, max-age=31536000, immutable']);
+    expect([r.url(), headers['content-encoding'], headers['cache-control']]).toEqual([
+      r.url(),
+      encoding,
+      'public, max-age=31536000, immutable',
+    ]);
   }
   const [index] = byPath(/^\/$/);
   expect((await index!.allHeaders())['cache-control']).toBe('no-cache');

@@ -1,7 +1,14 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { organizationDayKey } from '../support/clock.ts';
 import { createLocationTree, locationIdsByName } from '../support/locations.ts';
@@ -21,9 +28,13 @@ const nextPhones = (): [string, string] => {
 };
 
 async function openPair(browser: Browser, server: RunningServer) {
-  const contexts = await Promise.all([browser.newContext({ viewport: { width: 412, height: 915 } }), browser.newContext({ viewport: { width: 412, height: 915 } })]);
-  for (const c of contexts) await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
-  const [admin, worker] = await Promise.all(contexts.map((c) => c.newPage())) as [Page, Page];
+  const contexts = await Promise.all([
+    browser.newContext({ viewport: { width: 412, height: 915 } }),
+    browser.newContext({ viewport: { width: 412, height: 915 } }),
+  ]);
+  for (const c of contexts)
+    await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const [admin, worker] = (await Promise.all(contexts.map((c) => c.newPage()))) as [Page, Page];
   const [adminPhone, workerPhone] = nextPhones();
   const org = await seedOrganization(admin.request, server, {
     name: 'Pabrik Audit',
@@ -36,11 +47,29 @@ async function openPair(browser: Browser, server: RunningServer) {
   });
   const [andi, budi, citra] = org.profiles as [SeedProfile, SeedProfile, SeedProfile];
   const o = org.organizationId;
-  for (const p of [andi, budi, citra]) await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/user/${p.id}`, { username: p.username, status: 'active' });
-  return { admin, worker, adminPhone, workerPhone, org, o, andi, budi, citra, close: () => Promise.all(contexts.map((c) => c.close())) };
+  for (const p of [andi, budi, citra])
+    await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/user/${p.id}`, {
+      username: p.username,
+      status: 'active',
+    });
+  return {
+    admin,
+    worker,
+    adminPhone,
+    workerPhone,
+    org,
+    o,
+    andi,
+    budi,
+    citra,
+    close: () => Promise.all(contexts.map((c) => c.close())),
+  };
 }
 
-test('an audit administrator sets the week and invites a member, who accepts and is counted', async ({ browser, server }) => {
+test('an audit administrator sets the week and invites a member, who accepts and is counted', async ({
+  browser,
+  server,
+}) => {
   const p = await openPair(browser, server);
   try {
     const { admin, worker, o, andi, budi } = p;
@@ -61,7 +90,11 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await admin.locator('[data-key="auditScheduleSave"]').click();
     await expect(admin.getByTestId('audit-schedule-sheet')).toHaveCount(0);
     await expect(admin.getByTestId('audit-schedule-button')).toHaveText(range!);
-    await expect.poll(() => getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/schedule`)).toMatchObject({ week: 1, created_by: andi.id, created_at: expect.any(Number) });
+    await expect
+      .poll(() =>
+        getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/schedule`),
+      )
+      .toMatchObject({ week: 1, created_by: andi.id, created_at: expect.any(Number) });
 
     await admin.getByTestId('auditors-row').click();
     await expect(admin.getByTestId('auditors-empty')).toBeVisible();
@@ -69,7 +102,12 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await admin.locator(`[data-member="${budi.id}"]`).click();
     await admin.locator('[data-key="memberChooserAdd"]').click();
     await admin.locator('[data-key="sendAuditorInvite"]').click();
-    await expect(admin.getByText('auditorAddedSuccessfully').or(admin.getByText(/undangan auditor/i)).first()).toBeVisible();
+    await expect(
+      admin
+        .getByText('auditorAddedSuccessfully')
+        .or(admin.getByText(/undangan auditor/i))
+        .first(),
+    ).toBeVisible();
     await expect(admin.getByTestId(`auditor-row-${budi.id}`)).toContainText('Menunggu');
 
     await signInProfile(worker, server, p.workerPhone, o, budi);
@@ -87,13 +125,20 @@ test('an audit administrator sets the week and invites a member, who accepts and
     await admin.locator('[data-key="removeAuditors"]').click();
     await expect(admin.getByText('Auditor telah dihapus')).toBeVisible();
     await expect(admin.getByTestId('auditors-empty')).toBeVisible();
-    await expect.poll(() => getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor`)).toBeNull();
+    await expect
+      .poll(() =>
+        getRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/audit_setting/auditor`),
+      )
+      .toBeNull();
   } finally {
     await p.close();
   }
 });
 
-test('an auditor walks from the week page through the picker and its search to an area list, stopped by a lock and by its own charge, then audits an area with side and violation photos', async ({ browser, server }) => {
+test('an auditor walks from the week page through the picker and its search to an area list, stopped by a lock and by its own charge, then audits an area with side and violation photos', async ({
+  browser,
+  server,
+}) => {
   // Two phones through a long journey: more than the default time on a loaded machine.
   test.slow();
   const p = await openPair(browser, server);
@@ -101,10 +146,22 @@ test('an auditor walks from the week page through the picker and its search to a
     const { worker, o, budi, citra } = p;
     const req = worker.request;
     const LONG = 'organizationLongDatabase';
-    await putRecord(req, server, LONG, `organization/${o}/audit_setting/auditor`, { [budi.id]: { status: 'active' }, [citra.id]: { status: 'active' } });
-    await putRecord(req, server, LONG, `organization/${o}/audit_setting/schedule`, { week: 0, created_by: p.andi.id, created_at: Date.now() });
+    await putRecord(req, server, LONG, `organization/${o}/audit_setting/auditor`, {
+      [budi.id]: { status: 'active' },
+      [citra.id]: { status: 'active' },
+    });
+    await putRecord(req, server, LONG, `organization/${o}/audit_setting/schedule`, {
+      week: 0,
+      created_by: p.andi.id,
+      created_at: Date.now(),
+    });
     await putRecord(req, server, LONG, `organization/${o}/audit_setting/ketentuan_audit`, {
-      k1: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 } } },
+      k1: {
+        name: 'Ringkas',
+        status: 'active',
+        created_at: 1,
+        sub_ketentuan_audit: { s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 } },
+      },
     });
     await putRecord(req, server, LONG, `organization/${o}/location_category`, [await encrypt('Rak')]);
     const { admin, andi } = p;
@@ -136,7 +193,9 @@ test('an auditor walks from the week page through the picker and its search to a
     await admin.getByTestId('audit-search').fill('rak a');
     await admin.getByTestId(`audit-card-${rakA}`).click();
     await expect(admin.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
-    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: andi.id });
+    await expect
+      .poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`))
+      .toMatchObject({ profileId: andi.id });
 
     await signInProfile(worker, server, p.workerPhone, o, budi);
     await worker.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
@@ -174,10 +233,14 @@ test('an auditor walks from the week page through the picker and its search to a
     await expect(admin.getByTestId('auditing-sheet')).toBeVisible();
     await admin.goBack();
     await expect(admin.getByTestId('auditing-sheet')).toHaveCount(0);
-    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
+    await expect
+      .poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`))
+      .toBeNull();
     await worker.getByTestId(`audit-card-${rakA}`).click();
     await expect(worker.getByTestId('auditing-sheet-location')).toHaveText('Rak A');
-    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toMatchObject({ profileId: budi.id });
+    await expect
+      .poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`))
+      .toMatchObject({ profileId: budi.id });
 
     // Budi photographs two sides and one violation, and saves the audit.
     await worker.context().grantPermissions(['camera'], { origin: server.url });
@@ -216,13 +279,30 @@ test('an auditor walks from the week page through the picker and its search to a
     await worker.locator('[data-key="auditSave"]').click();
     await worker.locator('[data-key="saveData"]').click();
     await expect(worker.getByTestId('success-page')).toBeVisible();
-    await expect.poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
-    const audits = (await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<string, Record<string, unknown>> | null;
+    await expect
+      .poll(() => getRecord(req, server, 'organizationLocationDatabase', `location/${o}/${rakA}/audit_user_lock`))
+      .toBeNull();
+    const audits = (await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<
+      string,
+      Record<string, unknown>
+    > | null;
     const records = Object.values(audits ?? {});
     expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ audited_by: budi.id, location_id: `${rakA}`, penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: false }] }] });
+    expect(records[0]).toMatchObject({
+      audited_by: budi.id,
+      location_id: `${rakA}`,
+      penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: false }] }],
+    });
     // The location photos upload after the save.
-    const photoKeys = async () => Object.keys(((await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<string, { picture_attachment_map: object }>)[Object.keys(audits ?? {})[0]!]!.picture_attachment_map);
+    const photoKeys = async () =>
+      Object.keys(
+        (
+          (await getRecord(req, server, 'auditDatabase', `organization/${month}/${o}/audits`)) as Record<
+            string,
+            { picture_attachment_map: object }
+          >
+        )[Object.keys(audits ?? {})[0]!]!.picture_attachment_map,
+      );
     await expect.poll(photoKeys).toEqual(['image_1', 'image_2']);
   } finally {
     await p.close();

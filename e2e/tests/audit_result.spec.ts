@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { organizationDayKey } from '../support/clock.ts';
 import { createLocationTree, locationIdsByName } from '../support/locations.ts';
@@ -14,7 +21,10 @@ const FULL = 'organizationLocationDatabase';
 const LONG = 'organizationLongDatabase';
 const AUDITS = 'auditDatabase';
 
-test('an auditor audits an area from its area list, sees its score and the parent\'s counter, opens the result and re-audits it', async ({ page, server }) => {
+test("an auditor audits an area from its area list, sees its score and the parent's counter, opens the result and re-audits it", async ({
+  page,
+  server,
+}) => {
   test.setTimeout(120_000);
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62813${String(70_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
@@ -29,19 +39,37 @@ test('an auditor audits an area from its area list, sees its score and the paren
   const [budi, citra] = org.profiles as [SeedProfile, SeedProfile];
   const o = org.organizationId;
   const req = page.request;
-  for (const p of [budi, citra]) await putRecord(req, server, LONG, `organization/${o}/user/${p.id}`, { username: p.username, status: 'active' });
+  for (const p of [budi, citra])
+    await putRecord(req, server, LONG, `organization/${o}/user/${p.id}`, { username: p.username, status: 'active' });
   await putRecord(req, server, LONG, `organization/${o}/location_category`, [await encrypt('Rak')]);
   await putRecord(req, server, LONG, `organization/${o}/audit_setting`, {
     auditor: { [budi.id]: { status: 'active' } },
     schedule: { week: 0, created_by: budi.id, created_at: Date.now() },
     ketentuan_audit: {
-      k1: { name: 'Ringkas', status: 'active', created_at: 1, sub_ketentuan_audit: { s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 }, s2: { name: 'Lorong bebas halangan', status: 'active', created_at: 2 } } },
-      k2: { name: 'Rapi', status: 'active', created_at: 2, sub_ketentuan_audit: { s1: { name: 'Label terbaca', status: 'active', created_at: 1 } } },
+      k1: {
+        name: 'Ringkas',
+        status: 'active',
+        created_at: 1,
+        sub_ketentuan_audit: {
+          s1: { name: 'Barang tidak perlu disingkirkan', status: 'active', created_at: 1 },
+          s2: { name: 'Lorong bebas halangan', status: 'active', created_at: 2 },
+        },
+      },
+      k2: {
+        name: 'Rapi',
+        status: 'active',
+        created_at: 2,
+        sub_ketentuan_audit: { s1: { name: 'Label terbaca', status: 'active', created_at: 1 } },
+      },
     },
   });
   // The organization's month, which the app files audits under.
   const month = organizationDayKey().slice(0, 7);
-  const audits = async () => ((await getRecord(req, server, AUDITS, `organization/${month}/${o}/audits`)) ?? {}) as Record<string, Record<string, any>>;
+  const audits = async () =>
+    ((await getRecord(req, server, AUDITS, `organization/${month}/${o}/audits`)) ?? {}) as Record<
+      string,
+      Record<string, any>
+    >;
 
   // Budi, a location administrator too, makes a root in Citra's charge with two areas to be audited.
   await signInProfile(page, server, phone, o, budi);
@@ -97,7 +125,11 @@ test('an auditor audits an area from its area list, sees its score and the paren
   const first = Object.entries(await audits());
   expect(first).toHaveLength(1);
   const [firstId] = first[0]!;
-  await expect.poll(async () => Object.values(((await audits())[firstId]?.picture_attachment_map ?? {}) as object).every((v) => v !== 'false')).toBe(true);
+  await expect
+    .poll(async () =>
+      Object.values(((await audits())[firstId]?.picture_attachment_map ?? {}) as object).every((v) => v !== 'false'),
+    )
+    .toBe(true);
 
   // The picker below shows the parent's counter.
   await page.goBack();
@@ -136,7 +168,9 @@ test('an auditor audits an area from its area list, sees its score and the paren
   expect(after).toHaveLength(1);
   expect(after[0]![0]).not.toBe(firstId);
   expect(after[0]![1]).toMatchObject({ audited_by: budi.id, location_id: `${rakA}`, score: 100 });
-  await expect.poll(() => getRecord(req, server, AUDITS, `organization/${month}/${o}/location/${gudang}/child_audited_counter`)).toBe(1);
+  await expect
+    .poll(() => getRecord(req, server, AUDITS, `organization/${month}/${o}/location/${gudang}/child_audited_counter`))
+    .toBe(1);
   await expect.poll(() => getRecord(req, server, FULL, `location/${o}/${rakA}/audit_user_lock`)).toBeNull();
 
   // A record removed meanwhile opens no sheet but a message, and the card loses its score.

@@ -7,7 +7,14 @@ import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { launchServer, type RunningServer } from '../support/server.ts';
-import { drawPattern, NORMAL_APP_DATA, openLoginPage, PATTERN, putRecord, seedOrganization } from '../support/organization.ts';
+import {
+  drawPattern,
+  NORMAL_APP_DATA,
+  openLoginPage,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+} from '../support/organization.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('screen')]);
@@ -28,7 +35,11 @@ test.afterAll(async () => {
 
 /** Signs a worker of a new organization in; its organization id. */
 async function signIn(page: Page, phone: string, name: string, nik: string, username: string): Promise<string> {
-  const { organizationId, profiles } = await seedOrganization(page.request, server, { name, phones: [phone], profiles: [{ nik, username }] });
+  const { organizationId, profiles } = await seedOrganization(page.request, server, {
+    name,
+    phones: [phone],
+    profiles: [{ nik, username }],
+  });
   await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
   await openLoginPage(page, server, phone, organizationId, profiles[0]!, { 'qv.pref.app_version': '0.1.0+1' });
   await page.locator('[data-key="homePageLoginButton"]').click();
@@ -44,14 +55,21 @@ async function openBugReport(page: Page, help = 'Bantuan', entry = 'Laporkan Mas
   return page.getByTestId('page-bug_report_page');
 }
 
-async function attach(page: Page, report: Locator, files: Array<{ name: string; mimeType: string; buffer: Buffer }>, library = 'Galeri Foto') {
+async function attach(
+  page: Page,
+  report: Locator,
+  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+  library = 'Galeri Foto',
+) {
   await report.getByTestId('attachment-area').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(library).click();
   await (await chooser).setFiles(files);
 }
 
-test('from help a worker attaches a picture and a video, sends a fatal report, and operators find it', async ({ page }) => {
+test('from help a worker attaches a picture and a video, sends a fatal report, and operators find it', async ({
+  page,
+}) => {
   const phone = '+6281300005301';
   const organizationId = await signIn(page, phone, 'Pabrik Laporan', '3271530', 'Rina Lapor');
   const report = await openBugReport(page);
@@ -76,10 +94,14 @@ test('from help a worker attaches a picture and a video, sends a fatal report, a
   await expect(report.getByTestId('attachment-tile')).toHaveCount(0);
   await expect(report.getByTestId('problem-field')).toHaveValue('');
 
-  const listed = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(root, 'server/src/admin/cli.ts'), 'bug-reports', 'list', '--organization', organizationId], {
-    cwd: root,
-    env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_ENV: 'development' },
-  });
+  const listed = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/admin/cli.ts'), 'bug-reports', 'list', '--organization', organizationId],
+    {
+      cwd: root,
+      env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_ENV: 'development' },
+    },
+  );
   expect(listed.stdout).toContain('Fatal');
   expect(listed.stdout).toContain('Pabrik Laporan');
   expect(listed.stdout).toContain('Rina Lapor');
@@ -87,7 +109,9 @@ test('from help a worker attaches a picture and a video, sends a fatal report, a
   expect(listed.stdout).toContain('Daftar temuan kosong setelah masuk');
 });
 
-test('the page sends only what the server takes, an attachment can be removed, and a report sent again stores its attachments once', async ({ page }) => {
+test('the page sends only what the server takes, an attachment can be removed, and a report sent again stores its attachments once', async ({
+  page,
+}) => {
   await signIn(page, '+6281300005302', 'Pabrik Laporan Dua', '3271531', 'Sari Lapor');
   let report = await openBugReport(page);
   const submit = report.locator('[data-key="bug-report-submit"]');

@@ -7,7 +7,11 @@ import { encrypt, NORMAL_APP_DATA, putRecord, seedOrganization, signInProfile } 
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('a master administrator adds and renames a finding category up to the limit, then adds a location category and picks it for a sub-location', async ({ page, context, server }) => {
+test('a master administrator adds and renames a finding category up to the limit, then adds a location category and picks it for a sub-location', async ({
+  page,
+  context,
+  server,
+}) => {
   // The app version is known, so no release notes cover the home page.
   await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62${81355500000 + (Date.now() % 10_000) * 10}`;
@@ -18,7 +22,8 @@ test('a master administrator adds and renames a finding category up to the limit
   });
   // The 5S groups come with the organization.
   const groups: Record<string, unknown> = {};
-  for (const [i, name] of ['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya'].entries()) groups[`group-category-${i}`] = { group_category_name: await encrypt(name) };
+  for (const [i, name] of ['Ringkas', 'Rapi', 'Resik', 'Rawat', 'Lainnya'].entries())
+    groups[`group-category-${i}`] = { group_category_name: await encrypt(name) };
   await putRecord(page.request, server, 'organizationCategoryDatabase', `organization/${org}/group_categories`, groups);
   await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
   await signInProfile(page, server, phone, org, profiles[0]!);
@@ -80,7 +85,9 @@ test('a master administrator adds and renames a finding category up to the limit
   await page.getByTestId('location-name').fill('Gudang Barat');
   await page.getByTestId('location-need-audit').click();
   await page.getByTestId('location-category').click();
-  await expect(page.getByTestId('location-category-sheet').locator('[data-key="location-category-add"]')).toHaveCount(0);
+  await expect(page.getByTestId('location-category-sheet').locator('[data-key="location-category-add"]')).toHaveCount(
+    0,
+  );
   await page.getByTestId('location-category-Gudang').click();
   await expect(page.getByTestId('location-category')).toContainText('Gudang');
   await page.getByTestId('location-save').click();

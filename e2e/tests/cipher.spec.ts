@@ -67,7 +67,12 @@ test.describe('ciphers in Chromium', () => {
           });
         } else {
           const enc = await c.aesCbcEncrypt(key, iv, plain);
-          out.push({ name: v.name, encrypted: c.bytesToHex(enc.subarray(0, 64)), decrypted: c.bytesToHex(await c.aesCbcDecrypt(key, iv, enc)), expected: v.ciphertext });
+          out.push({
+            name: v.name,
+            encrypted: c.bytesToHex(enc.subarray(0, 64)),
+            decrypted: c.bytesToHex(await c.aesCbcDecrypt(key, iv, enc)),
+            expected: v.ciphertext,
+          });
         }
       }
       return { out, plain: c.NIST_PLAINTEXT };
@@ -158,7 +163,13 @@ test('the app fetches the key once and keeps it in the secure store across reloa
   const first = await page.evaluate(async () => {
     const app = (globalThis as unknown as { qvApp: AppCipherGlobal }).qvApp;
     const stored = await app.encryptText('Budi');
-    return { stored, back: await app.decryptText(stored), fixed: await app.encryptTextFixedIv('Budi'), held: app.heldKey(), inStore: await app.readSecureValue('encryption_key') };
+    return {
+      stored,
+      back: await app.decryptText(stored),
+      fixed: await app.encryptTextFixedIv('Budi'),
+      held: app.heldKey(),
+      inStore: await app.readSecureValue('encryption_key'),
+    };
   });
   expect(keyRequests).toEqual(['POST']);
   expect(first.back).toBe('Budi');
@@ -182,7 +193,10 @@ test('the app fetches the key once and keeps it in the secure store across reloa
     db.close();
     const text = Array.from(values[0] as Uint8Array, (b) => String.fromCharCode(b)).join('');
     const k = keys[0] as CryptoKey;
-    const exported = await crypto.subtle.exportKey('raw', k).then(() => 'exported', () => 'refused');
+    const exported = await crypto.subtle.exportKey('raw', k).then(
+      () => 'exported',
+      () => 'refused',
+    );
     return { text, extractable: k.extractable, exported };
   });
   expect(raw.text).not.toContain(key);

@@ -56,7 +56,9 @@ test.describe('sheets and dialogs', () => {
     await expect(page.getByTestId('result')).toHaveText('gallery');
   });
 
-  test('a tap outside closes a rounded sheet; a long sheet stays within 0.75 of the screen and scrolls', async ({ page }) => {
+  test('a tap outside closes a rounded sheet; a long sheet stays within 0.75 of the screen and scrolls', async ({
+    page,
+  }) => {
     await tap(page, 'Tall sheet');
     const sheet = page.locator('[data-sheet]');
     await expect(sheet).toBeVisible();
@@ -71,7 +73,9 @@ test.describe('sheets and dialogs', () => {
     await expect(page.getByTestId('result')).toHaveText('closed');
   });
 
-  test('the form sheet: busy layer over everything, no close by tapping outside, back arrow closes', async ({ page }) => {
+  test('the form sheet: busy layer over everything, no close by tapping outside, back arrow closes', async ({
+    page,
+  }) => {
     await tap(page, 'Form sheet');
     await tap(page, 'Save');
     await expect(page.getByTestId('form-sheet-busy')).toBeVisible();
@@ -103,10 +107,16 @@ test.describe('sheets and dialogs', () => {
     const paper = page.locator('.MuiDialog-paper');
     const insideWidth = async () => {
       const box = (await paper.boundingBox())!;
-      const pad = await paper.evaluate((el) => parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).paddingRight));
+      const pad = await paper.evaluate(
+        (el) => parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).paddingRight),
+      );
       return box.width - pad;
     };
-    const cases: [string, number][] = [['No internet', 15], ['Error dialog', 10], ['Sticky dialog', 10]];
+    const cases: [string, number][] = [
+      ['No internet', 15],
+      ['Error dialog', 10],
+      ['Sticky dialog', 10],
+    ];
     for (const [opener, padding] of cases) {
       await tap(page, opener);
       await expect(paper).toHaveCSS('padding-left', `${padding}px`);
@@ -121,7 +131,11 @@ test.describe('sheets and dialogs', () => {
       await expect(paper).toBeHidden();
     }
     await tap(page, 'Closing dialog');
-    const [cancel, ok] = await Promise.all(['Cancel', 'OK'].map(async (n) => (await page.getByRole('dialog').getByRole('button', { name: n }).boundingBox())!));
+    const [cancel, ok] = await Promise.all(
+      ['Cancel', 'OK'].map(
+        async (n) => (await page.getByRole('dialog').getByRole('button', { name: n }).boundingBox())!,
+      ),
+    );
     expect(cancel.width).toBeCloseTo(ok.width, 0);
     expect(cancel.width + ok.width + 5).toBeCloseTo(await insideWidth(), 0);
   });
@@ -170,11 +184,17 @@ test.describe('paged document list', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 100, box.y + 140, { steps: 8 });
     await expect(page.getByTestId('refresh-indicator')).toBeVisible();
-    const strokePx = await page.getByTestId('refresh-indicator').locator('svg').evaluate((svg) => {
-      const circle = svg.querySelector('circle')!;
-      // The ring turns, so its box is measured unrotated.
-      return (Number(circle.getAttribute('stroke-width')) * (svg.parentElement as HTMLElement).offsetWidth) / (svg as SVGSVGElement).viewBox.baseVal.width;
-    });
+    const strokePx = await page
+      .getByTestId('refresh-indicator')
+      .locator('svg')
+      .evaluate((svg) => {
+        const circle = svg.querySelector('circle')!;
+        // The ring turns, so its box is measured unrotated.
+        return (
+          (Number(circle.getAttribute('stroke-width')) * (svg.parentElement as HTMLElement).offsetWidth) /
+          (svg as SVGSVGElement).viewBox.baseVal.width
+        );
+      });
     expect(strokePx).toBeCloseTo(2.5, 1);
     await page.mouse.up();
     await expect(page.getByTestId('refresh-indicator')).toBeHidden();
@@ -210,9 +230,14 @@ test.describe('menu rows and dropdown', () => {
 });
 
 test.describe('pictures', () => {
-  test('the carousel turns pages, opens the current picture, and the viewer zooms only between 0.8 and 2', async ({ page, harness }) => {
+  test('the carousel turns pages, opens the current picture, and the viewer zooms only between 0.8 and 2', async ({
+    page,
+    harness,
+  }) => {
     await page.goto(`${harness.url}/?page=gallery&part=pictures`);
-    const [none, one, three] = [0, 1, 2].map((i) => page.locator('[data-testid=picture-carousel], [data-placeholder="villa.png"]').nth(i));
+    const [none, one, three] = [0, 1, 2].map((i) =>
+      page.locator('[data-testid=picture-carousel], [data-placeholder="villa.png"]').nth(i),
+    );
     await expect(none).toHaveAttribute('data-placeholder', 'villa.png');
     await expect(one.getByTestId('page-counter')).toHaveCount(0);
     await expect(three.getByTestId('page-counter')).toHaveText('1/3');
@@ -229,7 +254,8 @@ test.describe('pictures', () => {
     const viewer = page.getByTestId('picture-viewer');
     await expect(viewer.locator('img')).toHaveAttribute('src', /no_wifi/);
     await expect(viewer.getByTestId('picture-loading')).toHaveCount(0);
-    const scale = () => viewer.locator('.react-transform-component').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    const scale = () =>
+      viewer.locator('.react-transform-component').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     expect(await scale()).toBe(1);
     await page.mouse.move(206, 450);
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -300);
@@ -245,7 +271,10 @@ test.describe('pictures', () => {
   test('without pictures the placeholder fits inside the carousel with its margins', async ({ page, harness }) => {
     await page.goto(`${harness.url}/?page=gallery&part=pictures`);
     const placeholder = page.locator('[data-placeholder="villa.png"]').first();
-    const [tile, carousel] = await Promise.all([placeholder.boundingBox(), placeholder.locator('xpath=..').boundingBox()]);
+    const [tile, carousel] = await Promise.all([
+      placeholder.boundingBox(),
+      placeholder.locator('xpath=..').boundingBox(),
+    ]);
     expect(tile!.width).toBeCloseTo(146, 0);
     expect(tile!.y - carousel!.y).toBeCloseTo(15, 0);
     expect(carousel!.y + carousel!.height - (tile!.y + tile!.height)).toBeCloseTo(15, 0);
@@ -254,13 +283,22 @@ test.describe('pictures', () => {
 
 test.describe('session summary dialog', () => {
   test.use({ viewport: { width: 390, height: 844 } });
-  for (const [lang, title, total] of [['en', 'Session Summary', 'Total points:15'], ['id', 'Ringkasan Sesi', 'Total poin:15']] as const) {
-    test(`lists each activity with its sign and points, then the total; a tap outside closes it (${lang})`, async ({ page, harness }) => {
+  for (const [lang, title, total] of [
+    ['en', 'Session Summary', 'Total points:15'],
+    ['id', 'Ringkasan Sesi', 'Total poin:15'],
+  ] as const) {
+    test(`lists each activity with its sign and points, then the total; a tap outside closes it (${lang})`, async ({
+      page,
+      harness,
+    }) => {
       await page.goto(`${harness.url}/?page=components&lang=${lang}`);
       await page.getByRole('button', { name: 'Session summary', exact: true }).click();
       const summary = page.getByTestId('session-summary');
       await expect(summary).toContainText(title);
-      await expect(summary.getByTestId('session-summary-row')).toHaveText(['1.Temuan baru di Gudang Bahan Baku Utara+10', '2.Temuan selesai+5']);
+      await expect(summary.getByTestId('session-summary-row')).toHaveText([
+        '1.Temuan baru di Gudang Bahan Baku Utara+10',
+        '2.Temuan selesai+5',
+      ]);
       await expect(summary.getByTestId('session-summary-total')).toHaveText(total);
       await page.screenshot({ path: test.info().outputPath(`session-summary-${lang}.png`) });
       await page.mouse.click(10, 10);

@@ -1,5 +1,13 @@
 import { test, expect } from '../support/fixtures.ts';
-import { NORMAL_APP_DATA, getRecord, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 
 // Two master administrators on two phones add location categories at the same moment, round
@@ -35,7 +43,9 @@ test('two administrators adding location categories at once keep every name', as
     }),
   );
   const stored = async () => {
-    const list = ((await getRecord(request, server, 'organizationLongDatabase', `organization/${org}/location_category`)) as string[] | null) ?? [];
+    const list =
+      ((await getRecord(request, server, 'organizationLongDatabase', `organization/${org}/location_category`)) as
+        string[] | null) ?? [];
     return (await Promise.all(list.map((v) => decryptTextWithKey(v, SETTINGS.encryptionKey)))).sort();
   };
   const names: string[] = [];
@@ -55,7 +65,7 @@ test('two administrators adding location categories at once keep every name', as
       }
     }
     // The organization's own "land" is its name, not the built-in category's text.
-    const [page] = pages as [typeof pages[0]];
+    const [page] = pages as [(typeof pages)[0]];
     await page.locator('[data-key="location-category-add"]').click();
     await page.getByTestId('location-category-name').fill('land');
     await page.locator('[data-key="location-category-submit"]').click();

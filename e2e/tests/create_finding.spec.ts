@@ -13,20 +13,58 @@ test.use({
   launchOptions: fakeCameraLaunch(),
 });
 
-async function seedAndSignIn(page: Page, server: RunningServer, phone: string): Promise<{ O: string; profileId: string }> {
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Temuan', phones: [phone], profiles: [{ nik: '3271777', username: 'Sari' }] });
+async function seedAndSignIn(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+): Promise<{ O: string; profileId: string }> {
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Temuan',
+    phones: [phone],
+    profiles: [{ nik: '3271777', username: 'Sari' }],
+  });
   const O = org.organizationId;
-  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x', need_audit: true });
-  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
-  await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/location-gudang`, { location_name: await encrypt('Gudang') });
-  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-parkir`, { member_entity: 'member-group-parkir', location_pic_entity: 'pic_entity_y', need_audit: true });
-  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-parkir`, { location_name: await encrypt('Area Parkir'), location_depth: 1 });
-  await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/location-parkir`, { location_name: await encrypt('Area Parkir') });
+  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, {
+    member_entity: 'member-group-gudang',
+    location_pic_entity: 'pic_entity_x',
+    need_audit: true,
+  });
+  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-gudang`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+  });
+  await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/location-gudang`, {
+    location_name: await encrypt('Gudang'),
+  });
+  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-parkir`, {
+    member_entity: 'member-group-parkir',
+    location_pic_entity: 'pic_entity_y',
+    need_audit: true,
+  });
+  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-parkir`, {
+    location_name: await encrypt('Area Parkir'),
+    location_depth: 1,
+  });
+  await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/location-parkir`, {
+    location_name: await encrypt('Area Parkir'),
+  });
   await putRecord(page.request, server, 'organizationCategoryDatabase', `organization/${O}`, {
     group_categories: { 'group-ringkas': { group_category_name: await encrypt('Ringkas') } },
-    categories: { 'category-sisa': { category_name: await encrypt('Barang tidak perlu'), group_category_id: 'group-ringkas', date_created: 1 } },
+    categories: {
+      'category-sisa': {
+        category_name: await encrypt('Barang tidak perlu'),
+        group_category_id: 'group-ringkas',
+        date_created: 1,
+      },
+    },
   });
-  await putRecord(page.request, server, 'organizationMeetingDatabase', `organizations/${O}/escalate_type/escalate-harian`, { name: 'Level Harian' });
+  await putRecord(
+    page.request,
+    server,
+    'organizationMeetingDatabase',
+    `organizations/${O}/escalate_type/escalate-harian`,
+    { name: 'Level Harian' },
+  );
   await page.goto(`${server.url}/health`);
   await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   await signInProfile(page, server, phone, O, org.profiles[0]!);
@@ -36,7 +74,11 @@ async function seedAndSignIn(page: Page, server: RunningServer, phone: string): 
 /** From the home page: the picker, the location, a picture from the camera; the sheet then shows it. */
 async function openSheetWithPicture(page: Page) {
   await page.getByTestId('create-finding-button').click();
-  await page.getByTestId('location-picker').getByTestId('location-row-allLocation-location-gudang').getByText('Gudang').click();
+  await page
+    .getByTestId('location-picker')
+    .getByTestId('location-row-allLocation-location-gudang')
+    .getByText('Gudang')
+    .click();
   await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
   await page.getByTestId('camera-capture').click();
   const sheet = page.getByTestId('create-finding-sheet');
@@ -56,7 +98,11 @@ async function fillEntries(page: Page, sheet: ReturnType<Page['getByTestId']>) {
   await expect(sheet).toHaveAttribute('data-complete', 'true');
 }
 
-async function findingsOf(page: Page, server: RunningServer, organizationId: string): Promise<Array<{ id: string; data: Record<string, unknown> }>> {
+async function findingsOf(
+  page: Page,
+  server: RunningServer,
+  organizationId: string,
+): Promise<Array<{ id: string; data: Record<string, unknown> }>> {
   const res = await page.request.post(`${server.url}/doc/temuan:query`, {
     headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
     data: JSON.stringify({ where: [{ field: 'organization_id', op: '==', value: organizationId }] }),
@@ -67,13 +113,21 @@ async function findingsOf(page: Page, server: RunningServer, organizationId: str
 
 const millis = (v: unknown) => (v as { __timestamp: number }).__timestamp;
 
-test('finishing later: a level and a due date on the escalation sheet, "saveFinding" back on the home page', async ({ page, server }) => {
+test('finishing later: a level and a due date on the escalation sheet, "saveFinding" back on the home page', async ({
+  page,
+  server,
+}) => {
   const { O, profileId } = await seedAndSignIn(page, server, '+6281277700001');
   const sheet = await openSheetWithPicture(page);
   // Another location, chosen on the sheet, is where the finding is saved.
   await sheet.getByTestId('finding-location-card').click();
   await expect(page.getByTestId('location-picker')).toHaveCount(2);
-  await page.getByTestId('location-picker').last().getByTestId('location-row-allLocation-location-parkir').getByText('Area Parkir').click();
+  await page
+    .getByTestId('location-picker')
+    .last()
+    .getByTestId('location-row-allLocation-location-parkir')
+    .getByText('Area Parkir')
+    .click();
   await expect(page.getByTestId('location-picker')).toHaveCount(1);
   await expect(sheet.getByTestId('finding-location-name')).toHaveText('Area Parkir');
   await fillEntries(page, sheet);
@@ -91,7 +145,11 @@ test('finishing later: a level and a due date on the escalation sheet, "saveFind
   const today = new Date();
   const pick = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3);
   if (pick.getMonth() !== today.getMonth()) await dialog.getByRole('button', { name: /next|berikut/i }).click();
-  await dialog.locator(`[data-day="${pick.getFullYear()}-${String(pick.getMonth() + 1).padStart(2, '0')}-${String(pick.getDate()).padStart(2, '0')}"] button`).click();
+  await dialog
+    .locator(
+      `[data-day="${pick.getFullYear()}-${String(pick.getMonth() + 1).padStart(2, '0')}-${String(pick.getDate()).padStart(2, '0')}"] button`,
+    )
+    .click();
   await expect(escalation.getByTestId('finding-due-date')).toContainText(String(pick.getFullYear()));
 
   await escalation.locator('[data-key="saveFinding"]').click();
@@ -103,15 +161,30 @@ test('finishing later: a level and a due date on the escalation sheet, "saveFind
   const docs = await findingsOf(page, server, O);
   expect(docs).toHaveLength(1);
   const f = docs[0]!.data;
-  expect(f).toMatchObject({ location: 'location-parkir', category_id: 'category-sisa', group_category_id: 'group-ringkas', put_on_meeting: true, escalate_type: 'escalate-harian', inspection_role: 1, status: 'active' });
+  expect(f).toMatchObject({
+    location: 'location-parkir',
+    category_id: 'category-sisa',
+    group_category_id: 'group-ringkas',
+    put_on_meeting: true,
+    escalate_type: 'escalate-harian',
+    inspection_role: 1,
+    status: 'active',
+  });
   expect(await decryptTextWithKey(String(f.title), SETTINGS.encryptionKey)).toBe('Kardus bekas');
   expect(await decryptTextWithKey(String(f.detail_text), SETTINGS.encryptionKey)).toBe('Di lorong dua');
   expect(millis(f.due_date)).toBe(pick.getTime());
   // The profile's recent locations keep the finding's place.
-  await expect.poll(() => getRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${profileId}/recent_location`)).toEqual(['location-parkir']);
+  await expect
+    .poll(() =>
+      getRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${profileId}/recent_location`),
+    )
+    .toEqual(['location-parkir']);
 });
 
-test('"doNow": the solution picture, then the new finding\'s detail page at its solving form', async ({ page, server }) => {
+test('"doNow": the solution picture, then the new finding\'s detail page at its solving form', async ({
+  page,
+  server,
+}) => {
   const { O } = await seedAndSignIn(page, server, '+6281277700002');
   const sheet = await openSheetWithPicture(page);
   await fillEntries(page, sheet);

@@ -3,7 +3,10 @@ import { harnessTest } from '../support/harness.ts';
 
 const test = harnessTest;
 
-test('finding cards keep their heights and strips per role and state; the form sheet carries the badge of the active role', async ({ page, harness }) => {
+test('finding cards keep their heights and strips per role and state; the form sheet carries the badge of the active role', async ({
+  page,
+  harness,
+}) => {
   await page.goto(`${harness.url}/?page=inspection&lang=en`);
   const card = (name: string) => page.locator(`[data-case="${name}"]`).getByTestId('finding-card');
   for (const [name, height, strip] of [

@@ -1,7 +1,15 @@
 import { expect, type Page } from '@playwright/test';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
-import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
+import {
+  encrypt,
+  functionAuthorization,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 import { organizationDayStart } from '../support/clock.ts';
 
@@ -29,17 +37,55 @@ interface Opened {
  * Seeds an organization with the given profiles (the first signs in), a location and one active
  * finding; opens the page signed in as the first profile, with the profiles in the `user` map.
  */
-async function openSeeded(page: Page, harness: RunningServer, phone: string, id: string, opts: { extra?: Record<string, unknown>; query?: Record<string, string>; names?: string[]; disabled?: number[]; creatorIsMe?: boolean } = {}): Promise<Opened> {
+async function openSeeded(
+  page: Page,
+  harness: RunningServer,
+  phone: string,
+  id: string,
+  opts: {
+    extra?: Record<string, unknown>;
+    query?: Record<string, string>;
+    names?: string[];
+    disabled?: number[];
+    creatorIsMe?: boolean;
+  } = {},
+): Promise<Opened> {
   const names = opts.names ?? ['Sari'];
-  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Rapi', phones: [phone], profiles: names.map((username, i) => ({ nik: `32713${i}`, username })) });
+  const organization = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Rapi',
+    phones: [phone],
+    profiles: names.map((username, i) => ({ nik: `32713${i}`, username })),
+  });
   const org = organization.organizationId;
   const sari = organization.profiles[0]!;
-  for (const i of opts.disabled ?? []) await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${org}/${organization.profiles[i]!.id}/enabled`, false);
-  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
-  await putRecord(page.request, harness, 'organizationMeetingDatabase', `organizations/${org}/escalate_type/escalate-umum`, { name: 'Level Umum' });
+  for (const i of opts.disabled ?? [])
+    await putRecord(
+      page.request,
+      harness,
+      'userLongProfileDatabase',
+      `organization/${org}/${organization.profiles[i]!.id}/enabled`,
+      false,
+    );
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+  });
+  await putRecord(
+    page.request,
+    harness,
+    'organizationMeetingDatabase',
+    `organizations/${org}/escalate_type/escalate-umum`,
+    { name: 'Level Umum' },
+  );
   await putRecord(page.request, harness, 'organizationCategoryDatabase', `organization/${org}`, {
     group_categories: { 'group-rapi': { group_category_name: await encrypt('Rapi') } },
-    categories: { 'category-rak': { category_name: await encrypt('Rak berantakan'), group_category_id: 'group-rapi', date_created: 1 } },
+    categories: {
+      'category-rak': {
+        category_name: await encrypt('Rak berantakan'),
+        group_category_id: 'group-rapi',
+        date_created: 1,
+      },
+    },
   });
   const res = await page.request.put(`${harness.url}/doc/temuan/${id}`, {
     headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
@@ -66,18 +112,39 @@ async function openSeeded(page: Page, harness: RunningServer, phone: string, id:
   });
   expect(login.status(), await login.text()).toBe(200);
   const session = ((await login.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
   const users = organization.profiles.map((p) => `${p.id}:${p.username}`).join(',');
-  const q = new URLSearchParams({ page: 'finding_detail', lang: 'id', org, profile: sari.id, finding: id, iv: SETTINGS.fixedIv, users, ...opts.query });
+  const q = new URLSearchParams({
+    page: 'finding_detail',
+    lang: 'id',
+    org,
+    profile: sari.id,
+    finding: id,
+    iv: SETTINGS.fixedIv,
+    users,
+    ...opts.query,
+  });
   await page.goto(`${harness.url}/?${q}`);
   await page.getByTestId('open-finding').click();
   return { detail: page.getByTestId('finding-detail-page'), org, profiles: organization.profiles };
 }
 
 const storedFinding = async (page: Page, harness: RunningServer, id: string) =>
-  (await (await page.request.get(`${harness.url}/doc/temuan/${id}`, { headers: { authorization: `Bearer ${harness.operatorToken}` } })).json()).data as Record<string, any>;
+  (
+    await (
+      await page.request.get(`${harness.url}/doc/temuan/${id}`, {
+        headers: { authorization: `Bearer ${harness.operatorToken}` },
+      })
+    ).json()
+  ).data as Record<string, any>;
 
-test('solving a seeded finding with a picture: "done", the success message, then the solved mode uploading and then showing the picture', async ({ page, harness }) => {
+test('solving a seeded finding with a picture: "done", the success message, then the solved mode uploading and then showing the picture', async ({
+  page,
+  harness,
+}) => {
   const id = 'temuan-fd-one';
   const { detail } = await openSeeded(page, harness, '+6281266600031', id, {
     query: { picture: '1', locationName: 'Gudang' },
@@ -115,7 +182,11 @@ test('solving a seeded finding with a picture: "done", the success message, then
   expect(stored.temuan_solution_map.compressed_picture_attachment_map).toBeUndefined();
 
   release();
-  await expect.poll(async () => (await storedFinding(page, harness, id)).temuan_solution_map?.picture_upload_status ?? null, { timeout: 15_000 }).toBe('done');
+  await expect
+    .poll(async () => (await storedFinding(page, harness, id)).temuan_solution_map?.picture_upload_status ?? null, {
+      timeout: 15_000,
+    })
+    .toBe('done');
   await expect(slot).toHaveAttribute('data-look', 'uploaded');
   await expect(slot.locator('img')).toBeVisible();
   await expect(slot).not.toContainText('Mengunggah...');
@@ -125,7 +196,9 @@ test('solving a seeded finding with a picture: "done", the success message, then
 });
 
 test('three level changes in a day show the lock with hours and minutes', async ({ page, harness }) => {
-  const { detail } = await openSeeded(page, harness, '+6281266600032', 'temuan-fd-two', { query: { levels: 'escalate-umum:Level Umum' } });
+  const { detail } = await openSeeded(page, harness, '+6281266600032', 'temuan-fd-two', {
+    query: { levels: 'escalate-umum:Level Umum' },
+  });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
   const action = page.getByTestId('level-action');
   await expect(action).toHaveAttribute('data-colour', '#767676');
@@ -157,8 +230,14 @@ test('three level changes in a day show the lock with hours and minutes', async 
   await expect(page.getByTestId('level-chooser')).toHaveCount(0);
 });
 
-test('assigning through the add-user sheet lists enabled profiles by name and shows who assigned', async ({ page, harness }) => {
-  const { detail, profiles } = await openSeeded(page, harness, '+6281266600033', 'temuan-fd-three', { names: ['Sari', 'budi', 'Anto'], disabled: [2] });
+test('assigning through the add-user sheet lists enabled profiles by name and shows who assigned', async ({
+  page,
+  harness,
+}) => {
+  const { detail, profiles } = await openSeeded(page, harness, '+6281266600033', 'temuan-fd-three', {
+    names: ['Sari', 'budi', 'Anto'],
+    disabled: [2],
+  });
   await expect(detail.getByTestId('assignee-box')).toContainText('Pilih orang');
   await detail.getByTestId('assignee-box').click();
   const sheet = page.getByTestId('member-chooser');
@@ -172,11 +251,17 @@ test('assigning through the add-user sheet lists enabled profiles by name and sh
   await expect(detail.getByTestId('category-row')).toHaveAttribute('data-group', 'box');
 });
 
-test('the creator re-takes a picture whose upload left nothing: "reupload" opens the camera, the save bar uploads the new picture', async ({ page, harness }) => {
+test('the creator re-takes a picture whose upload left nothing: "reupload" opens the camera, the save bar uploads the new picture', async ({
+  page,
+  harness,
+}) => {
   const id = 'temuan-fd-four';
   const { detail } = await openSeeded(page, harness, '+6281266600034', id, {
     creatorIsMe: true,
-    extra: { picture_attachment_map: { image_1: 'false' }, image_start_upload_at: { __timestamp: Date.now() - 600_000 } },
+    extra: {
+      picture_attachment_map: { image_1: 'false' },
+      image_start_upload_at: { __timestamp: Date.now() - 600_000 },
+    },
   });
   await page.context().grantPermissions(['camera'], { origin: harness.url });
   const slot = detail.getByTestId('finding-picture');
@@ -193,18 +278,28 @@ test('the creator re-takes a picture whose upload left nothing: "reupload" opens
   });
   await slot.getByTestId('finding-picture-save').dblclick();
   await expect(slot).toHaveAttribute('data-look', /^(uploading|uploaded)$/);
-  await expect.poll(async () => (await storedFinding(page, harness, id)).compressed_picture_upload_status ?? null, { timeout: 15_000 }).toBe('done');
+  await expect
+    .poll(async () => (await storedFinding(page, harness, id)).compressed_picture_upload_status ?? null, {
+      timeout: 15_000,
+    })
+    .toBe('done');
   await expect(slot).toHaveAttribute('data-look', 'uploaded');
   await expect(slot.locator('img')).toBeVisible();
   expect(Object.keys((await storedFinding(page, harness, id)).compressed_picture_attachment_map)).toEqual(['image_1']);
   expect(uploads).toHaveLength(2);
 });
 
-test('a re-taken picture whose upload stalls five minutes shows the failed look; a tap restarts it without the camera', async ({ page, harness }) => {
+test('a re-taken picture whose upload stalls five minutes shows the failed look; a tap restarts it without the camera', async ({
+  page,
+  harness,
+}) => {
   const id = 'temuan-fd-five';
   const { detail } = await openSeeded(page, harness, '+6281266600035', id, {
     creatorIsMe: true,
-    extra: { picture_attachment_map: { image_1: 'false' }, image_start_upload_at: { __timestamp: Date.now() - 600_000 } },
+    extra: {
+      picture_attachment_map: { image_1: 'false' },
+      image_start_upload_at: { __timestamp: Date.now() - 600_000 },
+    },
   });
   await page.context().grantPermissions(['camera'], { origin: harness.url });
   const slot = detail.getByTestId('finding-picture');
@@ -240,13 +335,21 @@ test('a re-taken picture whose upload stalls five minutes shows the failed look;
   await expect(slot).toHaveAttribute('data-look', 'uploaded', { timeout: 15_000 });
 });
 
-test('"finishAndCreate" solves the finding, goes back and opens the location picker for the next one', async ({ page, harness }) => {
+test('"finishAndCreate" solves the finding, goes back and opens the location picker for the next one', async ({
+  page,
+  harness,
+}) => {
   const id = 'temuan-fd-six';
-  const { detail } = await openSeeded(page, harness, '+6281266600036', id, { query: { picture: '1', locationName: 'Gudang' } });
+  const { detail } = await openSeeded(page, harness, '+6281266600036', id, {
+    query: { picture: '1', locationName: 'Gudang' },
+  });
   await expect(detail).toHaveAttribute('data-mode', 'finding');
   await page.locator('[data-key="solveFinishAndCreate"]').click();
   await expect(page.getByText('Temuan berhasil diselesaikan')).toBeVisible();
   await expect(detail).toHaveCount(0);
   await expect(page.getByTestId('location-picker')).toBeVisible();
-  expect(await storedFinding(page, harness, id)).toMatchObject({ status: 'solved', solver_id: expect.stringMatching(/^profile-/) });
+  expect(await storedFinding(page, harness, id)).toMatchObject({
+    status: 'solved',
+    solver_id: expect.stringMatching(/^profile-/),
+  });
 });

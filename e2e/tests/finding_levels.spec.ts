@@ -1,10 +1,21 @@
 import { test, expect } from '../support/fixtures.ts';
-import { NORMAL_APP_DATA, encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  encrypt,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 // A master administrator adds a level, edits it and deletes it while a finding is on it; the
 // finding then carries the general level.
 
-test('a master administrator adds, edits and deletes a level; its finding moves to "Level Umum"', async ({ browser, server }) => {
+test('a master administrator adds, edits and deletes a level; its finding moves to "Level Umum"', async ({
+  browser,
+  server,
+}) => {
   const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const page = await context.newPage();
@@ -18,13 +29,22 @@ test('a master administrator adds, edits and deletes a level; its finding moves 
     });
     const o = organization.organizationId;
     const [master] = organization.profiles as [SeedProfile];
-    const level = async (name: string, description: string) => ({ name: await encrypt(name), description: await encrypt(description), date_added: Date.now() });
+    const level = async (name: string, description: string) => ({
+      name: await encrypt(name),
+      description: await encrypt(description),
+      date_added: Date.now(),
+    });
     const types = {
       escalate_type: {
         'escalate-umum': await level('Level Umum', 'Level ini digunakan untuk eskalasi temuan umum.'),
-        'escalate-harian': await level('Level Harian', 'Level ini digunakan untuk eskalasi temuan ke level anggota dan ketua.'),
+        'escalate-harian': await level(
+          'Level Harian',
+          'Level ini digunakan untuk eskalasi temuan ke level anggota dan ketua.',
+        ),
       },
-      highlight_type: { 'highlight-umum': await level('Level Umum', 'Level ini digunakan untuk menyorot temuan umum.') },
+      highlight_type: {
+        'highlight-umum': await level('Level Umum', 'Level ini digunakan untuk menyorot temuan umum.'),
+      },
       meeting_type: { 'meeting-general': await level('Meeting General', 'generalMeetingDesc') },
     };
     await putRecord(page.request, server, 'organizationMeetingDatabase', `organizations/${o}`, types);
@@ -67,7 +87,13 @@ test('a master administrator adds, edits and deletes a level; its finding moves 
     const finding = `temuan-lv${Date.now().toString(36)}`;
     const res = await page.request.put(`${server.url}/doc/temuan/${finding}`, {
       headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
-      data: JSON.stringify({ organization_id: o, location: 'location-1', status: 'active', put_on_meeting: true, escalate_type: id }),
+      data: JSON.stringify({
+        organization_id: o,
+        location: 'location-1',
+        status: 'active',
+        put_on_meeting: true,
+        escalate_type: id,
+      }),
     });
     expect(res.status()).toBeLessThan(300);
     await page.getByTestId(`level-options-${id}`).click();
@@ -75,15 +101,25 @@ test('a master administrator adds, edits and deletes a level; its finding moves 
     await page.locator('[data-key="levelRemove"]').click();
     await expect(page.getByText('Level eskalasi berhasil dihapus')).toBeVisible();
     await expect(list.getByTestId(`level-${id}`)).toHaveCount(0);
-    const doc = await page.request.get(`${server.url}/doc/temuan/${finding}`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
-    expect(((await doc.json()) as { data: { escalate_type: string; put_on_meeting: boolean } }).data).toMatchObject({ escalate_type: 'escalate-umum', put_on_meeting: true });
-    expect(await getRecord(page.request, server, 'organizationMeetingDatabase', `organizations/${o}/escalate_type/${id}`)).toBeNull();
+    const doc = await page.request.get(`${server.url}/doc/temuan/${finding}`, {
+      headers: { authorization: `Bearer ${server.operatorToken}` },
+    });
+    expect(((await doc.json()) as { data: { escalate_type: string; put_on_meeting: boolean } }).data).toMatchObject({
+      escalate_type: 'escalate-umum',
+      put_on_meeting: true,
+    });
+    expect(
+      await getRecord(page.request, server, 'organizationMeetingDatabase', `organizations/${o}/escalate_type/${id}`),
+    ).toBeNull();
   } finally {
     await context.close();
   }
 });
 
-test('two "Level Umum" of a kind: both marked and removable, the one left keeps no options; an add form with a description only asks before closing', async ({ browser, server }) => {
+test('two "Level Umum" of a kind: both marked and removable, the one left keeps no options; an add form with a description only asks before closing', async ({
+  browser,
+  server,
+}) => {
   const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const page = await context.newPage();
@@ -97,15 +133,29 @@ test('two "Level Umum" of a kind: both marked and removable, the one left keeps 
     });
     const o = organization.organizationId;
     const [master] = organization.profiles as [SeedProfile];
-    const level = async (name: string, description?: string) => ({ name: await encrypt(name), ...(description ? { description: await encrypt(description) } : {}), date_added: Date.now() });
+    const level = async (name: string, description?: string) => ({
+      name: await encrypt(name),
+      ...(description ? { description: await encrypt(description) } : {}),
+      date_added: Date.now(),
+    });
     await putRecord(page.request, server, 'organizationMeetingDatabase', `organizations/${o}`, {
       escalate_type: { 'escalate-umum': await level('Level Umum', 'Umum') },
-      highlight_type: { 'highlight-a': await level('Level Umum', 'Pertama'), 'highlight-b': await level('Level Umum'), 'highlight-x': await level('Level Sorot') },
+      highlight_type: {
+        'highlight-a': await level('Level Umum', 'Pertama'),
+        'highlight-b': await level('Level Umum'),
+        'highlight-x': await level('Level Sorot'),
+      },
     });
     const finding = `temuan-hl${Date.now().toString(36)}`;
     const put = await page.request.put(`${server.url}/doc/temuan/${finding}`, {
       headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
-      data: JSON.stringify({ organization_id: o, location: 'location-1', status: 'solved', put_on_meeting: true, escalate_type: 'highlight-a' }),
+      data: JSON.stringify({
+        organization_id: o,
+        location: 'location-1',
+        status: 'solved',
+        put_on_meeting: true,
+        escalate_type: 'highlight-a',
+      }),
     });
     expect(put.status()).toBeLessThan(300);
     await signInProfile(page, server, phone, o, master);
@@ -114,7 +164,11 @@ test('two "Level Umum" of a kind: both marked and removable, the one left keeps 
     await page.locator('[data-setting="escalateAndHighlightSetting"]').click();
     await page.getByTestId('tab-highlight').click();
     const list = page.getByTestId('levels-highlight');
-    await expect(list.locator('[data-testid^="level-highlight-"]')).toHaveText([/Level Umum.*Pertama/, /Level Umum/, /Level Sorot/]);
+    await expect(list.locator('[data-testid^="level-highlight-"]')).toHaveText([
+      /Level Umum.*Pertama/,
+      /Level Umum/,
+      /Level Sorot/,
+    ]);
     await expect(list.getByText('(Default)')).toHaveCount(2);
 
     // Closing the add form after typing only a description asks first.
@@ -133,7 +187,9 @@ test('two "Level Umum" of a kind: both marked and removable, the one left keeps 
     await expect(page.getByText('Level sorot berhasil dihapus')).toBeVisible();
     await expect(list.getByTestId('level-highlight-a')).toHaveCount(0);
     await expect(page.getByTestId('level-options-highlight-b')).toHaveCount(0);
-    const doc = await page.request.get(`${server.url}/doc/temuan/${finding}`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    const doc = await page.request.get(`${server.url}/doc/temuan/${finding}`, {
+      headers: { authorization: `Bearer ${server.operatorToken}` },
+    });
     expect(((await doc.json()) as { data: { escalate_type: string } }).data.escalate_type).toBe('highlight-b');
   } finally {
     await context.close();

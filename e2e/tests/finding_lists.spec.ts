@@ -6,7 +6,12 @@ import type { RunningServer } from '../support/server.ts';
 const DAY = 86_400_000;
 const ts = (ms: number) => ({ __timestamp: ms });
 
-async function putFinding(request: APIRequestContext, server: RunningServer, id: string, data: Record<string, unknown>) {
+async function putFinding(
+  request: APIRequestContext,
+  server: RunningServer,
+  id: string,
+  data: Record<string, unknown>,
+) {
   const res = await request.put(`${server.url}/doc/temuan/${id}`, {
     headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
     data: JSON.stringify(data),
@@ -18,18 +23,32 @@ async function putFinding(request: APIRequestContext, server: RunningServer, id:
 // organization-wide with a location filter, and a finding solved meanwhile.
 test('explore lists: my locations, a location filter, a finding solved meanwhile', async ({ page, server }) => {
   const phone = '+6281266600001';
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Daftar', phones: [phone], profiles: [{ nik: '3271301', username: 'Sari' }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Daftar',
+    phones: [phone],
+    profiles: [{ nik: '3271301', username: 'Sari' }],
+  });
   const O = org.organizationId;
   const worker = org.profiles[0]!;
   for (const [id, name] of [
     ['location-gudang', 'Gudang'],
     ['location-parkir', 'Area Parkir'],
   ] as const) {
-    await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: 'pic_entity_x' });
-    await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: 1 });
-    await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name) });
+    await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/${id}`, {
+      member_entity: `member-group-${id}`,
+      location_pic_entity: 'pic_entity_x',
+    });
+    await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/${id}`, {
+      location_name: await encrypt(name),
+      location_depth: 1,
+    });
+    await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${O}/${id}`, {
+      location_name: await encrypt(name),
+    });
   }
-  await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${worker.id}/location_joined`, ['location-gudang']);
+  await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${worker.id}/location_joined`, [
+    'location-gudang',
+  ]);
   const now = Date.now();
   const finding = async (id: string, title: string, location: string, extra: Record<string, unknown> = {}) =>
     putFinding(page.request, server, id, {
@@ -43,7 +62,10 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
       ...extra,
     });
   await finding('temuan-e2e-rak', 'Rak miring', 'location-gudang', { due_date: ts(now - DAY) });
-  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', { date_created: ts(now - DAY), due_date: ts(now + 5 * DAY) });
+  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', {
+    date_created: ts(now - DAY),
+    due_date: ts(now + 5 * DAY),
+  });
   await finding('temuan-e2e-parkir', 'Garis parkir pudar', 'location-parkir');
 
   await page.goto(`${server.url}/health`);
@@ -80,7 +102,12 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
   await expect(active).toHaveAttribute('data-mode', 'myLocations');
   await expect(active.getByTestId('finding-card')).toHaveCount(2);
   // Solved on another phone, it leaves the list without a tap.
-  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', { status: 'solved', date_created: ts(now - DAY), solver_id: 'profile-other', date_solved: ts(Date.now()) });
+  await finding('temuan-e2e-lampu', 'Lampu mati', 'location-gudang', {
+    status: 'solved',
+    date_created: ts(now - DAY),
+    solver_id: 'profile-other',
+    date_solved: ts(Date.now()),
+  });
   await expect(active.getByTestId('finding-card')).toHaveCount(1);
   await expect(active.locator('[data-id="temuan-e2e-lampu"]')).toHaveCount(0);
 
@@ -112,24 +139,43 @@ test('explore lists: my locations, a location filter, a finding solved meanwhile
   await expect(solved).toHaveAttribute('data-mode', 'myLocations');
   await expect(solved.getByTestId('finding-filter-button')).toHaveAttribute('data-active', 'false');
   await expect(solved.locator('[data-id="temuan-e2e-lampu"]')).toBeVisible();
-
 });
 
 // A list that grows with its rows inside the scrolling home page reads the pages that fill the
 // screen, and the next ones as the page scrolls towards its end.
 test('explore list reads what fills the screen and more as the page scrolls', async ({ page, server }) => {
   const phone = '+6281266600002';
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Panjang', phones: [phone], profiles: [{ nik: '3271302', username: 'Dewi' }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Panjang',
+    phones: [phone],
+    profiles: [{ nik: '3271302', username: 'Dewi' }],
+  });
   const O = org.organizationId;
   const worker = org.profiles[0]!;
-  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x' });
-  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
-  await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${worker.id}/location_joined`, ['location-gudang']);
+  await putRecord(page.request, server, 'organizationLocationDatabase', `location/${O}/location-gudang`, {
+    member_entity: 'member-group-gudang',
+    location_pic_entity: 'pic_entity_x',
+  });
+  await putRecord(page.request, server, 'organizationShortLocationDatabase', `location/${O}/location-gudang`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+  });
+  await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${O}/${worker.id}/location_joined`, [
+    'location-gudang',
+  ]);
   const title = await encrypt('Rak miring');
   const now = Date.now();
   const total = 40;
   for (let i = 0; i < total; i++) {
-    await putFinding(page.request, server, `temuan-e2e-long-${i}`, { organization_id: O, location: 'location-gudang', status: 'active', title, creator_id: 'profile-other', inspection_role: 1, date_created: ts(now - i * 60_000) });
+    await putFinding(page.request, server, `temuan-e2e-long-${i}`, {
+      organization_id: O,
+      location: 'location-gudang',
+      status: 'active',
+      title,
+      creator_id: 'profile-other',
+      inspection_role: 1,
+      date_created: ts(now - i * 60_000),
+    });
   }
 
   await page.goto(`${server.url}/health`);

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures.ts';
-import { NORMAL_APP_DATA, encrypt, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  encrypt,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 // The group detail page with members of every kind: direct ones, one through a user group, one
 // not activated yet and one no longer in the organization; a description emptied; the group
@@ -32,7 +40,10 @@ const TEXTS = {
 } as const;
 
 for (const language of ['id', 'en'] as const) {
-  test(`group members of every kind, an emptied description and a role taken away (${language})`, async ({ browser, server }) => {
+  test(`group members of every kind, an emptied description and a role taken away (${language})`, async ({
+    browser,
+    server,
+  }) => {
     test.setTimeout(90_000);
     const t = TEXTS[language];
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -58,12 +69,20 @@ for (const language of ['id', 'en'] as const) {
       const [admin, budi, citra, dewi] = organization.profiles as [SeedProfile, SeedProfile, SeedProfile, SeedProfile];
       // A profile added but not activated yet (no username), and one whose records are gone.
       const eko = `profile-${o.slice(-10)}-eko`;
-      await putRecord(page.request, server, 'userShortProfileDatabase', `organization/${o}/${eko}`, { nik: await encrypt('300004') });
-      await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${o}/${eko}`, { nik: await encrypt('300004'), enabled: true });
+      await putRecord(page.request, server, 'userShortProfileDatabase', `organization/${o}/${eko}`, {
+        nik: await encrypt('300004'),
+      });
+      await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${o}/${eko}`, {
+        nik: await encrypt('300004'),
+        enabled: true,
+      });
       const gone = `profile-${o.slice(-10)}-gone`;
       // Dewi belongs through a user group, which only operators write.
       const userGroup = `user-group-${o.slice(-10)}`;
-      await putRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/user_groups/${userGroup}`, { group_name: await encrypt('Shift Pagi'), user_list: [dewi.id] });
+      await putRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/user_groups/${userGroup}`, {
+        group_name: await encrypt('Shift Pagi'),
+        user_list: [dewi.id],
+      });
       // Group ids carry a time-based UUID.
       const groupId = `performance-group-${randomUUID().replace(/^(.{14})./, '$11')}`;
       const members = [budi.id, citra.id, eko, gone];
@@ -76,8 +95,21 @@ for (const language of ['id', 'en'] as const) {
         date_created: Date.now(),
         last_updated: Date.now(),
       });
-      for (const id of members) await putRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/index/user_index/${id}/performance_groups`, [groupId]);
-      await putRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/index/user_group_index/${userGroup}`, [groupId]);
+      for (const id of members)
+        await putRecord(
+          page.request,
+          server,
+          'userGroupDatabase',
+          `organizations/${o}/index/user_index/${id}/performance_groups`,
+          [groupId],
+        );
+      await putRecord(
+        page.request,
+        server,
+        'userGroupDatabase',
+        `organizations/${o}/index/user_group_index/${userGroup}`,
+        [groupId],
+      );
 
       await signInProfile(page, server, phone, o, admin);
       await page.getByTestId('home-profile').click();
@@ -99,7 +131,9 @@ for (const language of ['id', 'en'] as const) {
       await page.getByTestId('choose-leader-now').click();
       const picker = page.getByTestId('member-chooser');
       await expect(picker.locator('[data-member]')).toHaveCount(5);
-      expect(await picker.locator('[data-member]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-member')))).toEqual([budi.id, citra.id, dewi.id, eko, gone]);
+      expect(
+        await picker.locator('[data-member]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-member'))),
+      ).toEqual([budi.id, citra.id, dewi.id, eko, gone]);
       await expect(picker.locator(`[data-member="${gone}"]`)).toContainText(t.removed);
       await page.screenshot({ path: test.info().outputPath(`leader-picker-${language}.png`) });
       await picker.getByTestId('member-chooser-back').click();
@@ -112,7 +146,14 @@ for (const language of ['id', 'en'] as const) {
       await expect(page.getByText(t.throughUserGroup)).toBeVisible();
       await expect(page.getByTestId('member-removal-sheet')).toHaveCount(0);
       await expect(detail.locator(`[data-testid="group-member"][data-member="${dewi.id}"]`)).toBeVisible();
-      expect(await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/${groupId}/user_list`)).toEqual(members);
+      expect(
+        await getRecord(
+          page.request,
+          server,
+          'userGroupDatabase',
+          `organizations/${o}/performance_groups/${groupId}/user_list`,
+        ),
+      ).toEqual(members);
 
       // An emptied description reads as none, and opens nothing.
       await page.getByTestId('group-detail-edit').click();
@@ -125,7 +166,13 @@ for (const language of ['id', 'en'] as const) {
       await page.screenshot({ path: test.info().outputPath(`group-detail-${language}.png`) });
 
       // The role taken away while the page is open: a save says so, each time.
-      await putRecord(page.request, server, 'organizationLongDatabase', `organization/${o}/admin_organization/admin_group/${admin.id}`, null);
+      await putRecord(
+        page.request,
+        server,
+        'organizationLongDatabase',
+        `organization/${o}/admin_organization/admin_group/${admin.id}`,
+        null,
+      );
       await page.getByTestId('group-detail-edit').click();
       await page.getByTestId('group-name').fill('Tim Resik');
       for (let i = 0; i < 2; i++) {
@@ -133,7 +180,14 @@ for (const language of ['id', 'en'] as const) {
         await expect(page.getByText(t.roleGone)).toBeVisible();
         await expect(page.getByText(t.roleGone)).toHaveCount(0, { timeout: 10_000 });
       }
-      expect(await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/${groupId}/group_name`)).toBe(await encrypt('Tim Rapi'));
+      expect(
+        await getRecord(
+          page.request,
+          server,
+          'userGroupDatabase',
+          `organizations/${o}/performance_groups/${groupId}/group_name`,
+        ),
+      ).toBe(await encrypt('Tim Rapi'));
     } finally {
       await context.close();
     }

@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { NORMAL_APP_DATA, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 // A master administrator names a worker inspector on one phone; on the worker's phone the home
 // page offers the inspection mode and, with two roles, the role picker.
@@ -17,7 +24,10 @@ test.beforeAll(async ({ browser, server }) => {
 });
 
 async function openInspectors(page: Page, role: string) {
-  await page.getByTestId('inspection-account-row').and(page.locator(`[data-type="${role}"]`)).click();
+  await page
+    .getByTestId('inspection-account-row')
+    .and(page.locator(`[data-type="${role}"]`))
+    .click();
   await expect(page.getByTestId('page-detail_inspection_page')).toBeVisible();
 }
 
@@ -30,12 +40,16 @@ async function addInspector(page: Page, profile: SeedProfile) {
   await expect(page.locator(`[data-testid="inspector-row"][data-id="${profile.id}"]`)).toBeVisible();
 }
 
-test('an administrator makes a worker a visitor and executive inspector; the worker picks its role and switches the mode; removal takes only the one role', async ({ browser, server }) => {
+test('an administrator makes a worker a visitor and executive inspector; the worker picks its role and switches the mode; removal takes only the one role', async ({
+  browser,
+  server,
+}) => {
   const adminContext = await browser.newContext();
   const workerContext = await browser.newContext();
   try {
     // This version ran before on both phones: no release notes over the pages.
-    for (const c of [adminContext, workerContext]) await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+    for (const c of [adminContext, workerContext])
+      await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
     const admin = await adminContext.newPage();
     const worker = await workerContext.newPage();
     const [adminPhone, workerPhone] = phones();
@@ -68,7 +82,12 @@ test('an administrator makes a worker a visitor and executive inspector; the wor
 
     await openInspectors(admin, 'executive');
     await addInspector(admin, member);
-    const stored = (await getRecord(admin.request, server, 'organizationInspectionDatabase', `organization/${o}/inspector_organization`)) as Record<string, Record<string, { status: string }>>;
+    const stored = (await getRecord(
+      admin.request,
+      server,
+      'organizationInspectionDatabase',
+      `organization/${o}/inspector_organization`,
+    )) as Record<string, Record<string, { status: string }>>;
     expect([stored.visitor?.[member.id]?.status, stored.executive?.[member.id]?.status]).toEqual(['active', 'active']);
 
     // The worker: two roles, the visitor role came first and stays active until another is picked.
@@ -77,7 +96,10 @@ test('an administrator makes a worker a visitor and executive inspector; the wor
     await worker.getByTestId('inspection-role-label').click();
     await expect(worker.getByTestId('inspection-role-row')).toHaveCount(2);
     await worker.locator('[data-testid="inspection-role-row"][data-role="3"]').click();
-    await expect(worker.locator('[data-testid="inspection-role-row"][data-role="3"]')).toHaveAttribute('data-active', 'true');
+    await expect(worker.locator('[data-testid="inspection-role-row"][data-role="3"]')).toHaveAttribute(
+      'data-active',
+      'true',
+    );
     await worker.mouse.click(200, 20);
     await expect(worker.getByTestId('inspection-role-picker')).toHaveCount(0);
     await expect(card).toHaveAttribute('data-role', '3');
@@ -92,7 +114,9 @@ test('an administrator makes a worker a visitor and executive inspector; the wor
     await expect(admin.getByText('Inspektur berhasil dihapus')).toBeVisible();
     await expect(admin.getByTestId('inspectors-empty')).toBeVisible();
     await expect
-      .poll(() => getRecord(admin.request, server, 'organizationInspectionDatabase', `organization/${o}/inspector_organization`))
+      .poll(() =>
+        getRecord(admin.request, server, 'organizationInspectionDatabase', `organization/${o}/inspector_organization`),
+      )
       .toEqual({ visitor: { [member.id]: expect.objectContaining({ status: 'active' }) } });
 
     // The worker's executive role is gone: the visitor role takes over, the mode stays on.

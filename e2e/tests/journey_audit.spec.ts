@@ -2,7 +2,21 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { operatorOrganization } from '../support/operator.ts';
-import { activateProfile, addProfile, back, backTo, backToHome, capture, chooseProfile, closeSheet, enterWithPattern, newPhone, openOrganizationSettings, signInNumber, signOutProfile } from '../support/journey.ts';
+import {
+  activateProfile,
+  addProfile,
+  back,
+  backTo,
+  backToHome,
+  capture,
+  chooseProfile,
+  closeSheet,
+  enterWithPattern,
+  newPhone,
+  openOrganizationSettings,
+  signInNumber,
+  signOutProfile,
+} from '../support/journey.ts';
 
 // From an organization the operator command made, with the audit criteria the operator sets, an
 // administrator builds everything else through the app's pages and audits two areas.
@@ -50,7 +64,9 @@ async function addAuditedSubLocation(page: Page, name: string): Promise<void> {
   await expect(page.getByText('Lokasi berhasil dibuat')).toBeVisible();
 }
 
-test('an administrator of a new organization builds a root with two audited areas in another profile\'s charge, becomes auditor and audits both to a complete root', async ({ browser }) => {
+test("an administrator of a new organization builds a root with two audited areas in another profile's charge, becomes auditor and audits both to a complete root", async ({
+  browser,
+}) => {
   test.slow();
   const org = await operatorOrganization({ name: ORGANIZATION, adminName: 'Siti Rahma', criteria: CRITERIA });
   const { page, context } = await newPhone(browser, org.server);

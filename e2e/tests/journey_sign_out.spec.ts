@@ -31,7 +31,9 @@ const ADMIN = 'Siti Rahma';
 const WORKER = 'Rina Wati';
 const TITLE = 'Kardus menumpuk';
 
-test('a worker who signs out from the account menu leaves nothing of its own to the next profile on the phone', async ({ browser }) => {
+test('a worker who signs out from the account menu leaves nothing of its own to the next profile on the phone', async ({
+  browser,
+}) => {
   test.slow();
   const org = await operatorOrganization({ name: ORGANIZATION, adminName: ADMIN });
   const { page, context } = await newPhone(browser, org.server);
@@ -71,7 +73,10 @@ test('a worker who signs out from the account menu leaves nothing of its own to 
     await expect(page.getByTestId('page-home_page')).not.toContainText(WORKER);
     await expect(page.getByTestId('page-home_page')).not.toContainText(TITLE);
     await openExplore(page, 'explore-active');
-    await expect(page.getByTestId('explore-active').getByTestId('chip-myLocations')).toHaveAttribute('data-selected', 'true');
+    await expect(page.getByTestId('explore-active').getByTestId('chip-myLocations')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
     await expect(page.getByTestId('explore-active')).toContainText('Belum ada temuan');
     await expect(findingCards(page, 'explore-active')).toHaveCount(0);
     await page.getByTestId('home-tab-home').click();

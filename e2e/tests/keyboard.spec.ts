@@ -8,13 +8,22 @@ import { activateProfile, chooseProfile, newPhone, signInNumber } from '../suppo
 /** Presses Tab until `target` holds the focus (at most `limit` times). */
 async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((e) => e === document.activeElement || e.contains(document.activeElement), undefined, { timeout: 2000 }).catch(() => false)) return;
+    if (
+      await target
+        .evaluate((e) => e === document.activeElement || e.contains(document.activeElement), undefined, {
+          timeout: 2000,
+        })
+        .catch(() => false)
+    )
+      return;
     await page.keyboard.press('Tab');
   }
   await expect(target, `reached by Tab within ${limit} presses`).toBeFocused();
 }
 
-test('by keyboard: a sheet\'s first row takes Space, and from home the location entry takes Enter', async ({ browser }) => {
+test("by keyboard: a sheet's first row takes Space, and from home the location entry takes Enter", async ({
+  browser,
+}) => {
   test.slow();
   const org = await operatorOrganization({ name: 'PT Papan Ketik', adminName: 'Rini Wulandari' });
   const { page, context } = await newPhone(browser, org.server);

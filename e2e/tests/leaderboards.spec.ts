@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
-import { encrypt, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { organizationDayKey } from '../support/clock.ts';
 
 const FULL = 'organizationLocationDatabase';
@@ -12,19 +19,36 @@ const fixed = (t: string) => encryptTextFixedIvWithKey(t, SETTINGS.encryptionKey
 
 async function openAnalyticTab(page: Page, tab: 'member' | 'inspection' | 'location') {
   await page.getByTestId('home-tab-analytic').click();
-  await page.getByTestId('analytic-sub-tabs').getByRole('tab').nth(['member', 'inspection', 'location'].indexOf(tab)).click();
+  await page
+    .getByTestId('analytic-sub-tabs')
+    .getByRole('tab')
+    .nth(['member', 'inspection', 'location'].indexOf(tab))
+    .click();
 }
 
-test('the location leaderboard ranks the month\'s audits, keeps the cup on the best under a filter and "DESC", and opens an audit result', async ({ page, server }) => {
+test('the location leaderboard ranks the month\'s audits, keeps the cup on the best under a filter and "DESC", and opens an audit result', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(60_000);
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62813${String(60_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Skor', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Sari' }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Skor',
+    phones: [phone],
+    profiles: [{ nik: phone.slice(-6), username: 'Sari' }],
+  });
   const sari = org.profiles[0] as SeedProfile;
   const o = org.organizationId;
   const req = page.request;
-  await putRecord(req, server, LONG, `organization/${o}/audit_setting`, { auditor: { [sari.id]: { status: 'active' } }, schedule: { week: 0, created_by: sari.id, created_at: Date.now() } });
-  await putRecord(req, server, LONG, `organization/${o}/location_category`, [await encrypt('Gudang'), await encrypt('Kantor')]);
+  await putRecord(req, server, LONG, `organization/${o}/audit_setting`, {
+    auditor: { [sari.id]: { status: 'active' } },
+    schedule: { week: 0, created_by: sari.id, created_at: Date.now() },
+  });
+  await putRecord(req, server, LONG, `organization/${o}/location_category`, [
+    await encrypt('Gudang'),
+    await encrypt('Kantor'),
+  ]);
   const month = organizationDayKey().slice(0, 7);
   const locations: Array<[string, string, string, number | null]> = [
     ['location-rak-a', 'Rak A', 'Gudang', 92],
@@ -33,8 +57,15 @@ test('the location leaderboard ranks the month\'s audits, keeps the cup on the b
     ['location-lobi', 'Lobi', 'Kantor', null],
   ];
   for (const [id, name, category, score] of locations) {
-    await putRecord(req, server, FULL, `location/${o}/${id}`, { need_audit: true, location_category: await encrypt(category) });
-    await putRecord(req, server, SHORT, `location/${o}/${id}`, { location_name: await encrypt(name), location_category: await encrypt(category), enabled: true });
+    await putRecord(req, server, FULL, `location/${o}/${id}`, {
+      need_audit: true,
+      location_category: await encrypt(category),
+    });
+    await putRecord(req, server, SHORT, `location/${o}/${id}`, {
+      location_name: await encrypt(name),
+      location_category: await encrypt(category),
+      enabled: true,
+    });
     if (score !== null) {
       await putRecord(req, server, AUDITS, `organization/${month}/${o}/audits/audit-${id}`, {
         location_id: id,
@@ -53,7 +84,8 @@ test('the location leaderboard ranks the month\'s audits, keeps the cup on the b
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const upstream = ws.connectToServer();
     ws.onMessage((m) => {
-      if (holdAuditReads && typeof m === 'string' && m.includes('"db.get"') && m.includes('/audits/audit-')) held.push(() => upstream.send(m));
+      if (holdAuditReads && typeof m === 'string' && m.includes('"db.get"') && m.includes('/audits/audit-'))
+        held.push(() => upstream.send(m));
       else upstream.send(m);
     });
     upstream.onMessage((m) => ws.send(m));
@@ -111,7 +143,11 @@ test('the location leaderboard ranks the month\'s audits, keeps the cup on the b
 test('the month sheet offers no month after the current one and loads the month picked', async ({ page, server }) => {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62813${String(50_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Bulan', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Tono' }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Bulan',
+    phones: [phone],
+    profiles: [{ nik: phone.slice(-6), username: 'Tono' }],
+  });
   await signInProfile(page, server, phone, org.organizationId, org.profiles[0] as SeedProfile);
   await openAnalyticTab(page, 'location');
   const board = page.getByTestId('location_leaderboard');
@@ -122,7 +158,8 @@ test('the month sheet offers no month after the current one and loads the month 
   const today = organizationDayKey();
   const current = Number(today.slice(5, 7));
   await expect(sheet.getByTestId('month-picker-next-year')).toHaveCount(0);
-  if (current < 12) await expect(sheet.getByTestId(`month-picker-${String(current + 1).padStart(2, '0')}`)).toBeDisabled();
+  if (current < 12)
+    await expect(sheet.getByTestId(`month-picker-${String(current + 1).padStart(2, '0')}`)).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('month-sheet.png') });
   await sheet.getByTestId('month-picker-previous-year').click();
   await expect(sheet.getByTestId('month-picker-next-year')).toBeVisible();
@@ -133,10 +170,17 @@ test('the month sheet offers no month after the current one and loads the month 
   const picked = `${Number(today.slice(0, 4)) - 1}-08`;
   await expect(board).toHaveAttribute('data-month', picked);
   await expect(board.getByTestId('leaderboard-month')).toHaveText('Agt');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.pref.location_leaderboard_month'))).toBe(JSON.stringify(picked));
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('qv.pref.location_leaderboard_month')))
+    .toBe(JSON.stringify(picked));
 });
 
-async function putFinding(page: Page, server: { url: string; operatorToken: string }, id: string, data: Record<string, unknown>) {
+async function putFinding(
+  page: Page,
+  server: { url: string; operatorToken: string },
+  id: string,
+  data: Record<string, unknown>,
+) {
   const res = await page.request.put(`${server.url}/doc/temuan/${id}`, {
     headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
     data: JSON.stringify(data),
@@ -144,20 +188,42 @@ async function putFinding(page: Page, server: { url: string; operatorToken: stri
   expect(res.status(), await res.text()).toBeLessThan(300);
 }
 
-test('the member board ranks everyone, pins the own row while it is out of sight, and narrows to a group with its leader; the inspection board switches roles', async ({ page, server }) => {
+test('the member board ranks everyone, pins the own row while it is out of sight, and narrows to a group with its leader; the inspection board switches roles', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(90_000);
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62813${String(40_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-  const others = Array.from({ length: 20 }, (_, i) => ({ nik: `9${String(i).padStart(5, '0')}`, username: `Anggota ${String(i + 1).padStart(2, '0')}` }));
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Papan', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Zaki' }, ...others] });
+  const others = Array.from({ length: 20 }, (_, i) => ({
+    nik: `9${String(i).padStart(5, '0')}`,
+    username: `Anggota ${String(i + 1).padStart(2, '0')}`,
+  }));
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Papan',
+    phones: [phone],
+    profiles: [{ nik: phone.slice(-6), username: 'Zaki' }, ...others],
+  });
   const o = org.organizationId;
   const [zaki, first, second] = org.profiles as [SeedProfile, SeedProfile, SeedProfile];
-  await putRecord(page.request, server, LONG, `organization/${o}/daily_target`, { finding: 1, solving: 1, professional: 2, executive: 1 });
+  await putRecord(page.request, server, LONG, `organization/${o}/daily_target`, {
+    finding: 1,
+    solving: 1,
+    professional: 2,
+    executive: 1,
+  });
   const ts = (ms: number) => ({ __timestamp: ms });
   const now = Date.now() - 60_000;
   let n = 0;
   const finding = (creator: string, extra: Record<string, unknown> = {}) =>
-    putFinding(page, server, `temuan-lb-${o.slice(-8)}-${n++}`, { organization_id: o, creator_id: creator, status: 'active', date_created: ts(now), location: 'location-x', ...extra });
+    putFinding(page, server, `temuan-lb-${o.slice(-8)}-${n++}`, {
+      organization_id: o,
+      creator_id: creator,
+      status: 'active',
+      date_created: ts(now),
+      location: 'location-x',
+      ...extra,
+    });
   for (let i = 0; i < 3; i++) await finding(first.id);
   await finding(second.id);
   await finding(second.id, { inspection_role: 2 });
@@ -167,11 +233,17 @@ test('the member board ranks everyone, pins the own row while it is out of sight
     professional: { [second.id]: { status: 'active', date_added: 1 }, [zaki.id]: { status: 'active', date_added: 1 } },
     executive: { [first.id]: { status: 'active', date_added: 1 } },
   });
-  await putRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/performance-group-a`, {
-    group_name: await encrypt('Regu Pagi'),
-    user_list: [zaki.id, second.id],
-    group_leader: second.id,
-  });
+  await putRecord(
+    page.request,
+    server,
+    'userGroupDatabase',
+    `organizations/${o}/performance_groups/performance-group-a`,
+    {
+      group_name: await encrypt('Regu Pagi'),
+      user_list: [zaki.id, second.id],
+      group_leader: second.id,
+    },
+  );
 
   await signInProfile(page, server, phone, o, zaki);
   await openAnalyticTab(page, 'member');
@@ -226,11 +298,18 @@ test('the member board ranks everyone, pins the own row while it is out of sight
   await page.screenshot({ path: test.info().outputPath('inspection-board.png') });
 });
 
-test('a master administrator sets the targets from the "setDailyTarget" card and the leaderboards follow', async ({ page, server }) => {
+test('a master administrator sets the targets from the "setDailyTarget" card and the leaderboards follow', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(60_000);
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = `+62813${String(30_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Target', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Rani', adminRoles: ['master_admin'] }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Target',
+    phones: [phone],
+    profiles: [{ nik: phone.slice(-6), username: 'Rani', adminRoles: ['master_admin'] }],
+  });
   const o = org.organizationId;
   await signInProfile(page, server, phone, o, org.profiles[0] as SeedProfile);
   await page.locator('[data-testid="home-task-card"][data-task="set_daily_target"]').click();
@@ -240,7 +319,10 @@ test('a master administrator sets the targets from the "setDailyTarget" card and
   await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');
   const general = targetPage.getByTestId('target-general');
   await general.getByRole('textbox').fill('12');
-  await targetPage.getByTestId('target-professional').getByRole('button', { name: 'Tambah target profesional' }).click();
+  await targetPage
+    .getByTestId('target-professional')
+    .getByRole('button', { name: 'Tambah target profesional' })
+    .click();
   await expect(save).toHaveAttribute('data-button-type', 'primary');
   // The steppers are named for their target.
   await expect(targetPage.getByRole('button', { name: 'Kurangi target eksekutif' })).toBeDisabled();
@@ -257,12 +339,23 @@ test('a master administrator sets the targets from the "setDailyTarget" card and
   await save.click();
   await expect(save).toHaveAttribute('data-button-type', 'primaryDisabled');
   await expect(page.getByText('Target berhasil diperbarui')).toBeVisible();
-  await expect.poll(async () => (await import('../support/organization.ts')).getRecord(page.request, server, LONG, `organization/${o}/daily_target`)).toEqual({ finding: 12, solving: 12, professional: 1, executive: 0 });
+  await expect
+    .poll(async () =>
+      (await import('../support/organization.ts')).getRecord(
+        page.request,
+        server,
+        LONG,
+        `organization/${o}/daily_target`,
+      ),
+    )
+    .toEqual({ finding: 12, solving: 12, professional: 1, executive: 0 });
   // Saved: back closes the page at once.
   await page.goBack();
   await expect(targetPage).toHaveCount(0);
   // The home page follows the organization record: the new general target, no "setDailyTarget" card.
-  await expect(page.locator('[data-testid="target-row"][data-row="general"]').getByTestId('target-value')).toHaveText('12 /hari');
+  await expect(page.locator('[data-testid="target-row"][data-row="general"]').getByTestId('target-value')).toHaveText(
+    '12 /hari',
+  );
   await expect(page.locator('[data-testid="home-task-card"][data-task="set_daily_target"]')).toHaveCount(0);
   await openAnalyticTab(page, 'member');
   await expect(page.getByTestId('member_finding_leaderboard').getByTestId('monthly-target')).toHaveText('360360');

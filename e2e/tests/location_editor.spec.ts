@@ -2,7 +2,17 @@ import { expect, type Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { fakeCameraLaunch } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
-import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  functionAuthorization,
+  getRecord,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 import { organizationDayStart } from '../support/clock.ts';
 
@@ -31,8 +41,13 @@ async function openAs(page: Page, server: RunningServer, phone: string, organiza
   });
   expect(res.status(), await res.text()).toBe(200);
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  await page.goto(`${server.url}/?page=location_editor&lang=id&org=${organizationId}&profile=${profile.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  await page.goto(
+    `${server.url}/?page=location_editor&lang=id&org=${organizationId}&profile=${profile.id}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`,
+  );
   await expect(page.getByTestId('location-harness')).toHaveAttribute('data-ready', 'true');
 }
 
@@ -48,7 +63,11 @@ async function chooseMember(page: Page, profile: SeedProfile) {
   await expect(page.getByTestId('member-chooser')).toHaveCount(0);
 }
 
-test('a location administrator creates a root and a sub-location with a picture and changes the person in charge under the lock', async ({ page, context, harness }) => {
+test('a location administrator creates a root and a sub-location with a picture and changes the person in charge under the lock', async ({
+  page,
+  context,
+  harness,
+}) => {
   await context.grantPermissions(['camera'], { origin: harness.url });
   const base = 81388800000 + (Date.now() % 10_000) * 10;
   const phone = `+62${base}`;
@@ -72,7 +91,9 @@ test('a location administrator creates a root and a sub-location with a picture 
   await page.getByTestId('location-name').fill('G'.repeat(101));
   await expect(page.getByText('Terlalu panjang: paling banyak 100 karakter.')).toBeVisible();
   await page.getByTestId('location-address').fill('J'.repeat(1001));
-  await expect(page.getByTestId('location-address-too-long')).toHaveText('Terlalu panjang: paling banyak 1000 karakter.');
+  await expect(page.getByTestId('location-address-too-long')).toHaveText(
+    'Terlalu panjang: paling banyak 1000 karakter.',
+  );
   await page.getByTestId('location-name').fill('Gudang Utara');
   await page.getByTestId('location-address').fill('Jl. Industri 1');
   await expect(page.getByText('Terlalu panjang', { exact: false })).toHaveCount(0);
@@ -86,13 +107,21 @@ test('a location administrator creates a root and a sub-location with a picture 
   await expect(page.getByText('Lokasi berhasil dibuat')).toBeVisible();
   await expect(page.getByTestId('location-form')).toHaveCount(0);
 
-  const roots = (await getRecord(page.request, harness, FULL, `location/${org}`)) as Record<string, Record<string, unknown>>;
+  const roots = (await getRecord(page.request, harness, FULL, `location/${org}`)) as Record<
+    string,
+    Record<string, unknown>
+  >;
   const [rootId] = Object.keys(roots) as [string];
-  const rootShort = (await getRecord(page.request, harness, SHORT, `location/${org}/${rootId}`)) as Record<string, unknown>;
+  const rootShort = (await getRecord(page.request, harness, SHORT, `location/${org}/${rootId}`)) as Record<
+    string,
+    unknown
+  >;
   expect(await decrypt(rootShort.location_name)).toBe('Gudang Utara');
   expect(rootShort).toMatchObject({ location_tag: '0001', location_depth: 1 });
   expect((rootShort.location_picture_url_list as string[]).length).toBe(1);
-  expect(await getRecord(page.request, harness, FULL, `pic_entity/${roots[rootId]!.location_pic_entity}/pic_id`)).toBe(budi.id);
+  expect(await getRecord(page.request, harness, FULL, `pic_entity/${roots[rootId]!.location_pic_entity}/pic_id`)).toBe(
+    budi.id,
+  );
 
   // A sub-location keeping the root's person in charge asks before it shares the root's entity.
   await page.getByTestId('target-location').fill(rootId);
@@ -105,7 +134,12 @@ test('a location administrator creates a root and a sub-location with a picture 
   await page.getByTestId('location-confirm-save').click();
   await expect(page.getByText('Lokasi berhasil dibuat')).toBeVisible();
   await expect(page.getByTestId('location-form')).toHaveCount(0);
-  const children = (await getRecord(page.request, harness, SHORT, `location/${org}/${rootId}/child_location_list`)) as string[];
+  const children = (await getRecord(
+    page.request,
+    harness,
+    SHORT,
+    `location/${org}/${rootId}/child_location_list`,
+  )) as string[];
   expect(children).toHaveLength(1);
   const childId = children[0]!;
   const child = (await getRecord(page.request, harness, FULL, `location/${org}/${childId}`)) as Record<string, unknown>;
@@ -119,7 +153,11 @@ test('a location administrator creates a root and a sub-location with a picture 
     const seen: string[] = [];
     (window as unknown as { lockSeen: string[] }).lockSeen = seen;
     const el = document.querySelector('[data-testid="lock-value"]')!;
-    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
   await page.getByRole('button', { name: 'Edit sub-location' }).click();
   await page.getByTestId('location-pic-edit').click();
@@ -131,15 +169,29 @@ test('a location administrator creates a root and a sub-location with a picture 
   await expect(page.getByText('Ubah PIC?')).toBeVisible();
   await page.getByTestId('location-confirm-save').click();
   await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen)).toEqual(['true', 'false']);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { lockSeen: string[] }).lockSeen))
+    .toEqual(['true', 'false']);
 
-  const changed = (await getRecord(page.request, harness, FULL, `location/${org}/${childId}`)) as Record<string, unknown>;
+  const changed = (await getRecord(page.request, harness, FULL, `location/${org}/${childId}`)) as Record<
+    string,
+    unknown
+  >;
   expect(changed.location_pic_entity).not.toBe(roots[rootId]!.location_pic_entity);
-  expect(changed).toMatchObject({ last_pic_updater_profile_id: andi.id, daily_pic_update_count: 1, is_lockdown: false });
-  expect(await getRecord(page.request, harness, FULL, `pic_entity/${changed.location_pic_entity}/pic_id`)).toBe(citra.id);
+  expect(changed).toMatchObject({
+    last_pic_updater_profile_id: andi.id,
+    daily_pic_update_count: 1,
+    is_lockdown: false,
+  });
+  expect(await getRecord(page.request, harness, FULL, `pic_entity/${changed.location_pic_entity}/pic_id`)).toBe(
+    citra.id,
+  );
 });
 
-test('a sub-location changed three times today shows when it may change again and who changed it last', async ({ page, harness }) => {
+test('a sub-location changed three times today shows when it may change again and who changed it last', async ({
+  page,
+  harness,
+}) => {
   const phone = `+62${81399900000 + (Date.now() % 10_000) * 10}`;
   const organization = await seedOrganization(page.request, harness, {
     name: 'Pabrik Batas',
@@ -154,10 +206,21 @@ test('a sub-location changed three times today shows when it may change again an
   const [dewi, eko, fajar] = organization.profiles as [SeedProfile, SeedProfile, SeedProfile];
   await putRecord(page.request, harness, FULL, `location/${org}`, {
     'location-r1': { need_audit: false, member_entity: 'member-group-r1', location_pic_entity: 'pic_entity_r1' },
-    'location-c1': { parent_location: 'location-r1', need_audit: false, member_entity: 'member-group-c1', location_pic_entity: 'pic_entity_c1' },
+    'location-c1': {
+      parent_location: 'location-r1',
+      need_audit: false,
+      member_entity: 'member-group-c1',
+      location_pic_entity: 'pic_entity_c1',
+    },
   });
-  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_r1', { pic_id: fajar.id, original_pic_location: 'location-r1' });
-  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_c1', { pic_id: eko.id, original_pic_location: 'location-c1' });
+  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_r1', {
+    pic_id: fajar.id,
+    original_pic_location: 'location-r1',
+  });
+  await putRecord(page.request, harness, FULL, 'pic_entity/pic_entity_c1', {
+    pic_id: eko.id,
+    original_pic_location: 'location-c1',
+  });
   await putRecord(page.request, harness, SHORT, `location/${org}`, {
     'location-r1': { location_name: await encrypt('Kantor'), location_depth: 1, child_location_list: ['location-c1'] },
     'location-c1': { location_name: await encrypt('Ruang Rapat'), location_depth: 2 },
@@ -180,7 +243,9 @@ test('a sub-location changed three times today shows when it may change again an
     await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
     await expect(page.getByTestId('location-form')).toHaveCount(0);
   }
-  await expect.poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/daily_pic_update_count`)).toBe(3);
+  await expect
+    .poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/daily_pic_update_count`))
+    .toBe(3);
   // A fourth is refused until the organization's next day.
   await page.getByTestId('target-location').fill('location-c1');
   await page.getByRole('button', { name: 'Edit sub-location' }).click();
@@ -188,8 +253,23 @@ test('a sub-location changed three times today shows when it may change again an
   await page.getByTestId('location-pic-edit').click();
   // The organization's next midnight, on the phone's clock.
   const next = new Date(organizationDayStart() + 86_400_000);
-  const months = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
-  await expect(page.getByTestId('next-pic-change')).toHaveText(`${next.getDate()} ${months[next.getMonth()]} ${next.getFullYear()} ${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`);
+  const months = [
+    'Januari',
+    'Februari',
+    'Maret',
+    'April',
+    'Mei',
+    'Juni',
+    'Juli',
+    'Agustus',
+    'September',
+    'Oktober',
+    'November',
+    'Desember',
+  ];
+  await expect(page.getByTestId('next-pic-change')).toHaveText(
+    `${next.getDate()} ${months[next.getMonth()]} ${next.getFullYear()} ${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`,
+  );
   await expect(page.getByTestId('cannot-change-pic')).toContainText('Dewi');
   await page.keyboard.press('Escape');
   await page.mouse.click(200, 100);
@@ -211,12 +291,21 @@ test('a sub-location changed three times today shows when it may change again an
   await page.getByTestId('location-save').click();
   await page.getByTestId('location-confirm-save').click();
   await expect(page.getByText('Lokasi berhasil diubah')).toBeVisible();
-  await expect.poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/location_pic_entity`)).toBe('pic_entity_r1');
+  await expect
+    .poll(() => getRecord(page.request, harness, FULL, `location/${org}/location-c1/location_pic_entity`))
+    .toBe('pic_entity_r1');
 });
 
 test('a root save the server refuses clears the busy layer, keeps the form and says so', async ({ page, harness }) => {
   const phone = `+62${81366600000 + (Date.now() % 10_000) * 10}`;
-  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Tolak', phones: [phone], profiles: [{ nik: '300001', username: 'Fajar' }, { nik: '300002', username: 'Gita' }] });
+  const organization = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Tolak',
+    phones: [phone],
+    profiles: [
+      { nik: '300001', username: 'Fajar' },
+      { nik: '300002', username: 'Gita' },
+    ],
+  });
   const [fajar, gita] = organization.profiles as [SeedProfile, SeedProfile];
   await openAs(page, harness, phone, organization.organizationId, fajar);
   await page.getByRole('button', { name: 'Create root' }).click();

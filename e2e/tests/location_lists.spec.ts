@@ -1,7 +1,16 @@
 import { expect, type Page } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
-import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  functionAuthorization,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 
 // The location list pages on the test pages, against the real server: a person in charge walks
@@ -10,12 +19,22 @@ import { harnessTest } from '../support/harness.ts';
 
 const test = harnessTest;
 
-test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] },
+});
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
 
-async function openAs(page: Page, server: RunningServer, phone: string, org: string, profile: SeedProfile, joined: string[]) {
+async function openAs(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+  org: string,
+  profile: SeedProfile,
+  joined: string[],
+) {
   await page.goto(`${server.url}/health`);
   const account = await signInNumber(page.request, server, phone);
   const res = await page.request.post(`${server.url}/functions/app/login/check-pattern`, {
@@ -24,8 +43,18 @@ async function openAs(page: Page, server: RunningServer, phone: string, org: str
   });
   expect(res.status(), await res.text()).toBe(200);
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  const q = new URLSearchParams({ page: 'location_lists', lang: 'id', org, profile: profile.id, iv: SETTINGS.fixedIv, joined: joined.join(',') });
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  const q = new URLSearchParams({
+    page: 'location_lists',
+    lang: 'id',
+    org,
+    profile: profile.id,
+    iv: SETTINGS.fixedIv,
+    joined: joined.join(','),
+  });
   await page.goto(`${server.url}/?${q}`);
   await expect(page.getByTestId('location-lists-harness')).toHaveAttribute('data-ready', 'true');
 }
@@ -33,7 +62,12 @@ async function openAs(page: Page, server: RunningServer, phone: string, org: str
 // Gudang (land, root) > Rak A; Kantor (building, root). Budi is person in charge of Rak A.
 async function seedTree(page: Page, server: RunningServer, org: string, andi: SeedProfile, budi: SeedProfile) {
   const ids = { gudang: 'location-gudang', rak: 'location-rak', kantor: 'location-kantor' };
-  const loc = (parent: string | null, pic: string) => ({ ...(parent ? { parent_location: parent } : {}), need_audit: true, location_pic_entity: pic, member_entity: `member-group-${pic.slice(11)}` });
+  const loc = (parent: string | null, pic: string) => ({
+    ...(parent ? { parent_location: parent } : {}),
+    need_audit: true,
+    location_pic_entity: pic,
+    member_entity: `member-group-${pic.slice(11)}`,
+  });
   await putRecord(page.request, server, FULL, `location/${org}`, {
     [ids.gudang]: loc(null, 'pic_entity_gudang'),
     [ids.rak]: loc(ids.gudang, 'pic_entity_rak'),
@@ -51,8 +85,14 @@ async function seedTree(page: Page, server: RunningServer, org: string, andi: Se
     [ids.rak]: await short('Rak A', 'Rak', 2),
     [ids.kantor]: await short('Kantor', 'building', 1),
   });
-  for (const [id, name] of [[ids.gudang, 'Gudang'], [ids.rak, 'Rak A'], [ids.kantor, 'Kantor']] as const) {
-    await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${org}/${id}`, { location_name: await encrypt(name) });
+  for (const [id, name] of [
+    [ids.gudang, 'Gudang'],
+    [ids.rak, 'Rak A'],
+    [ids.kantor, 'Kantor'],
+  ] as const) {
+    await putRecord(page.request, server, 'organizationSearchLocationDatabase', `location/${org}/${id}`, {
+      location_name: await encrypt(name),
+    });
   }
   await putRecord(page.request, server, FULL, 'pic_entity', {
     pic_entity_gudang: { pic_id: andi.id, original_pic_location: ids.gudang },
@@ -60,11 +100,17 @@ async function seedTree(page: Page, server: RunningServer, org: string, andi: Se
     pic_entity_kantor: { pic_id: andi.id, original_pic_location: ids.kantor },
   });
   await putRecord(page.request, server, 'organizationSuspendedLocationDatabase', `organization/${org}`, [ids.kantor]);
-  await putRecord(page.request, server, 'defaultDatabase', 'appSettings', { maxLocationDepth: 5, maxLocationLength: 50 });
+  await putRecord(page.request, server, 'defaultDatabase', 'appSettings', {
+    maxLocationDepth: 5,
+    maxLocationLength: 50,
+  });
   return ids;
 }
 
-test('my locations to a sub-location and back, the manage page, and the location settings of an administrator', async ({ page, harness }) => {
+test('my locations to a sub-location and back, the manage page, and the location settings of an administrator', async ({
+  page,
+  harness,
+}) => {
   const base = 81399800000 + (Date.now() % 10_000) * 10;
   const phone = `+62${base}`;
   const organization = await seedOrganization(page.request, harness, {
@@ -114,7 +160,9 @@ test('my locations to a sub-location and back, the manage page, and the location
   await expect(page.locator('[data-testid^="location-list-row-"]')).toHaveText([/Rak A/]);
 
   await page.getByTestId('manage-location-entry').click();
-  await expect(page.getByTestId('page-manage_location_page').getByTestId(`location-list-row-${ids.rak}`)).toContainText('Rak A');
+  await expect(page.getByTestId('page-manage_location_page').getByTestId(`location-list-row-${ids.rak}`)).toContainText(
+    'Rak A',
+  );
   await page.getByTestId('pic-rights-info').click();
   await expect(page.locator('[data-testid^="rights-row-"]')).toHaveCount(9);
   await page.screenshot({ path: test.info().outputPath('manage.png') });
@@ -131,10 +179,20 @@ test('my locations to a sub-location and back, the manage page, and the location
   await page.screenshot({ path: test.info().outputPath('settings.png') });
 });
 
-test('an organization without locations says so on my locations, with the chip off and on', async ({ page, harness }) => {
+test('an organization without locations says so on my locations, with the chip off and on', async ({
+  page,
+  harness,
+}) => {
   const phone = `+62${81399900000 + (Date.now() % 10_000) * 10}`;
-  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Kosong', phones: [phone], profiles: [{ nik: '300011', username: 'Citra' }] });
-  await putRecord(page.request, harness, 'defaultDatabase', 'appSettings', { maxLocationDepth: 5, maxLocationLength: 50 });
+  const organization = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Kosong',
+    phones: [phone],
+    profiles: [{ nik: '300011', username: 'Citra' }],
+  });
+  await putRecord(page.request, harness, 'defaultDatabase', 'appSettings', {
+    maxLocationDepth: 5,
+    maxLocationLength: 50,
+  });
   await openAs(page, harness, phone, organization.organizationId, organization.profiles[0]!, []);
   await page.getByTestId('open-my-locations').click();
   await expect(page.getByTestId('my-location-chip')).toHaveAttribute('aria-pressed', 'false');

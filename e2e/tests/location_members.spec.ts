@@ -1,16 +1,37 @@
 import { expect, type Page } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
-import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  functionAuthorization,
+  getRecord,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 import { organizationDayStart } from '../support/clock.ts';
 
 const test = harnessTest;
-test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] },
+});
 
 const FULL = 'organizationLocationDatabase';
 
-async function openSheet(page: Page, server: RunningServer, phone: string, organizationId: string, profile: SeedProfile, location: string, parent = '') {
+async function openSheet(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+  organizationId: string,
+  profile: SeedProfile,
+  location: string,
+  parent = '',
+) {
   await page.goto(`${server.url}/health`);
   const account = await signInNumber(page.request, server, phone);
   const res = await page.request.post(`${server.url}/functions/app/login/check-pattern`, {
@@ -19,8 +40,13 @@ async function openSheet(page: Page, server: RunningServer, phone: string, organ
   });
   expect(res.status(), await res.text()).toBe(200);
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  await page.goto(`${server.url}/?page=location_info&lang=id&org=${organizationId}&profile=${profile.id}&location=${location}&parent=${parent}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`);
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  await page.goto(
+    `${server.url}/?page=location_info&lang=id&org=${organizationId}&profile=${profile.id}&location=${location}&parent=${parent}&iv=${encodeURIComponent(SETTINGS.fixedIv)}`,
+  );
   await expect(page.getByTestId('location-info-harness')).toHaveAttribute('data-ready', 'true');
   await page.getByTestId('open-info').click();
   await expect(page.getByTestId('location-info-sheet')).toBeVisible();
@@ -35,7 +61,10 @@ async function chooseMembers(page: Page, ...profiles: SeedProfile[]) {
   await chooser.locator('[data-key="memberChooserAdd"]').click();
 }
 
-test('a location administrator removes and adds members on a root, and on a sub-location that inherits them', async ({ page, harness }) => {
+test('a location administrator removes and adds members on a root, and on a sub-location that inherits them', async ({
+  page,
+  harness,
+}) => {
   const phone = `+62813877${String(Date.now() % 100_000).padStart(5, '0')}`;
   const org = await seedOrganization(page.request, harness, {
     name: 'Pabrik Anggota',
@@ -51,12 +80,34 @@ test('a location administrator removes and adds members on a root, and on a sub-
   const O = org.organizationId;
   const R = 'location-root-m';
   const C = 'location-child-m';
-  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_m-${O}`, { pic_id: andi.id, original_pic_location: R });
-  await putRecord(page.request, harness, FULL, `member_group_entity/member-group-r-${O}`, { member_list: [budi.id], original_location: R });
-  await putRecord(page.request, harness, FULL, `location/${O}/${R}`, { member_entity: `member-group-r-${O}`, location_pic_entity: `pic_entity_m-${O}`, need_audit: false });
-  await putRecord(page.request, harness, FULL, `location/${O}/${C}`, { parent_location: R, member_entity: `member-group-r-${O}`, location_pic_entity: `pic_entity_m-${O}`, need_audit: true });
-  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, { location_name: await encrypt('Gudang'), location_depth: 1, child_location_list: [C] });
-  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${C}`, { location_name: await encrypt('Rak A'), location_depth: 2 });
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_m-${O}`, {
+    pic_id: andi.id,
+    original_pic_location: R,
+  });
+  await putRecord(page.request, harness, FULL, `member_group_entity/member-group-r-${O}`, {
+    member_list: [budi.id],
+    original_location: R,
+  });
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}`, {
+    member_entity: `member-group-r-${O}`,
+    location_pic_entity: `pic_entity_m-${O}`,
+    need_audit: false,
+  });
+  await putRecord(page.request, harness, FULL, `location/${O}/${C}`, {
+    parent_location: R,
+    member_entity: `member-group-r-${O}`,
+    location_pic_entity: `pic_entity_m-${O}`,
+    need_audit: true,
+  });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+    child_location_list: [C],
+  });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${C}`, {
+    location_name: await encrypt('Rak A'),
+    location_depth: 2,
+  });
 
   // The root: Budi goes, Citra comes; each change is told only after the server made it.
   await openSheet(page, harness, phone, O, andi, R);
@@ -73,7 +124,10 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await chooseMembers(page, citra);
   await expect(page.getByTestId('member-confirm')).toContainText('Citra');
   await page.getByTestId('member-confirm-close').click();
-  await expect(page.getByTestId('member-chooser').locator(`[data-member="${citra.id}"]`)).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByTestId('member-chooser').locator(`[data-member="${citra.id}"]`)).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
   await page.getByTestId('member-chooser').locator('[data-key="memberChooserAdd"]').click();
   await button(page, 'member-confirm-button').click();
   await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
@@ -84,7 +138,9 @@ test('a location administrator removes and adds members on a root, and on a sub-
   // The sub-location that shared the root's group follows it to the new one.
   const child = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
   expect(child.member_entity).toBe(root.member_entity);
-  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`)).toEqual([citra.id]);
+  expect(
+    await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`),
+  ).toEqual([citra.id]);
 
   // The sub-location inherits: an addition warns that it stops inheriting and gives it a group of its own.
   await openSheet(page, harness, phone, O, andi, C, R);
@@ -100,9 +156,13 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (2)');
   const detached = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
   expect(detached.member_entity).not.toBe(root.member_entity);
-  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(detached.member_entity)}/member_list`)).toEqual([citra.id, dewi.id]);
+  expect(
+    await getRecord(page.request, harness, FULL, `member_group_entity/${String(detached.member_entity)}/member_list`),
+  ).toEqual([citra.id, dewi.id]);
   // The root keeps its own members.
-  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`)).toEqual([citra.id]);
+  expect(
+    await getRecord(page.request, harness, FULL, `member_group_entity/${String(root.member_entity)}/member_list`),
+  ).toEqual([citra.id]);
 
   // Several chosen with a long press and a tap go in one removal.
   await page.getByTestId(`member-row-${citra.id}`).click({ button: 'right' });
@@ -116,7 +176,9 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (0)');
   await expect(page.getByTestId('member-selection-bar')).toHaveCount(0);
   const emptied = (await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>;
-  expect(await getRecord(page.request, harness, FULL, `member_group_entity/${String(emptied.member_entity)}/member_list`)).toBeNull();
+  expect(
+    await getRecord(page.request, harness, FULL, `member_group_entity/${String(emptied.member_entity)}/member_list`),
+  ).toBeNull();
 
   // A group of its own: the options sheet offers taking the parent's members back.
   await button(page, 'add-member').click();
@@ -126,7 +188,9 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await button(page, 'member-confirm-button').click();
   await expect(page.getByText('Anggota berhasil diperbarui')).toBeVisible();
   await expect(page.getByTestId('info-tab-1')).toHaveText('Anggota (1)');
-  expect(((await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>).member_entity).toBe(root.member_entity);
+  expect(
+    ((await getRecord(page.request, harness, FULL, `location/${O}/${C}`)) as Record<string, unknown>).member_entity,
+  ).toBe(root.member_entity);
 
   // The third change of the day was the last: the fourth shows when changes come back.
   await openSheet(page, harness, phone, O, andi, C, R);
@@ -135,7 +199,9 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await button(page, 'add-member').click({ force: true });
   // The organization's next midnight, on the phone's clock.
   const next = new Date(organizationDayStart() + 86_400_000);
-  await expect(page.getByTestId('member-limit-sheet')).toContainText(`${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`);
+  await expect(page.getByTestId('member-limit-sheet')).toContainText(
+    `${String(next.getHours()).padStart(2, '0')}:${String(next.getMinutes()).padStart(2, '0')}`,
+  );
   await expect(page.getByTestId('member-limit-updater')).toContainText('Andi');
   await page.mouse.click(200, 40);
   await expect(page.getByTestId('member-limit-sheet')).toHaveCount(0);
@@ -146,13 +212,29 @@ test('a location administrator removes and adds members on a root, and on a sub-
   await expect(page.getByTestId('location-name')).toHaveValue('Rak A');
 });
 
-test('the location filter page hands back a location, the deleted locations or no filter', async ({ page, harness }) => {
+test('the location filter page hands back a location, the deleted locations or no filter', async ({
+  page,
+  harness,
+}) => {
   const phone = `+62813878${String(Date.now() % 100_000).padStart(5, '0')}`;
-  const org = await seedOrganization(page.request, harness, { name: 'Pabrik Filter', phones: [phone], profiles: [{ nik: '300001', username: 'Eka' }] });
+  const org = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Filter',
+    phones: [phone],
+    profiles: [{ nik: '300001', username: 'Eka' }],
+  });
   const O = org.organizationId;
   const put = async (id: string, name: string, full: Record<string, unknown>, short: Record<string, unknown> = {}) => {
-    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: 'pic_entity_f', need_audit: true, ...full });
-    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: full.parent_location ? 2 : 1, ...short });
+    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, {
+      member_entity: `member-group-${id}`,
+      location_pic_entity: 'pic_entity_f',
+      need_audit: true,
+      ...full,
+    });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, {
+      location_name: await encrypt(name),
+      location_depth: full.parent_location ? 2 : 1,
+      ...short,
+    });
   };
   await put('location-f-root', 'Gudang', {}, { child_location_list: ['location-f-child'] });
   await put('location-f-child', 'Rak B', { parent_location: 'location-f-root' });
@@ -178,16 +260,37 @@ test('the location filter page hands back a location, the deleted locations or n
   await expect(page.getByTestId('filter-result')).toHaveText('allLocation|allLocation');
 });
 
-test('the move picker of an administrator offers every location but the moved one, and hands back the target with its person in charge', async ({ page, harness }) => {
+test('the move picker of an administrator offers every location but the moved one, and hands back the target with its person in charge', async ({
+  page,
+  harness,
+}) => {
   const phone = `+62813879${String(Date.now() % 100_000).padStart(5, '0')}`;
-  const org = await seedOrganization(page.request, harness, { name: 'Pabrik Pindah', phones: [phone], profiles: [{ nik: '400001', username: 'Fajar', adminRoles: ['admin_location'] }] });
+  const org = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Pindah',
+    phones: [phone],
+    profiles: [{ nik: '400001', username: 'Fajar', adminRoles: ['admin_location'] }],
+  });
   const O = org.organizationId;
   const fajar = org.profiles[0]!;
-  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_mv-${O}`, { pic_id: fajar.id, original_pic_location: 'location-mv-a' });
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_mv-${O}`, {
+    pic_id: fajar.id,
+    original_pic_location: 'location-mv-a',
+  });
   // Two locations without a category share one; the target is a building so that it receives the moved one.
-  for (const [id, name, category] of [['location-mv-a', 'Gudang', null], ['location-mv-b', 'Kantor', 'Bangunan']] as const) {
-    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: `pic_entity_mv-${O}`, need_audit: false });
-    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_depth: 1, ...(category ? { location_category: await encrypt(category) } : {}) });
+  for (const [id, name, category] of [
+    ['location-mv-a', 'Gudang', null],
+    ['location-mv-b', 'Kantor', 'Bangunan'],
+  ] as const) {
+    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, {
+      member_entity: `member-group-${id}`,
+      location_pic_entity: `pic_entity_mv-${O}`,
+      need_audit: false,
+    });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, {
+      location_name: await encrypt(name),
+      location_depth: 1,
+      ...(category ? { location_category: await encrypt(category) } : {}),
+    });
   }
   await openSheet(page, harness, phone, O, fajar, 'location-mv-a');
   await page.keyboard.press('Escape');
@@ -204,22 +307,52 @@ test('the move picker of an administrator offers every location but the moved on
   await expect(page.getByTestId('filter-result')).toHaveText('asRoot|');
 });
 
-test('the move picker of a person in charge offers only the locations it manages and greys those of the moved location\'s category', async ({ page, harness }) => {
+test("the move picker of a person in charge offers only the locations it manages and greys those of the moved location's category", async ({
+  page,
+  harness,
+}) => {
   const phone = `+62813880${String(Date.now() % 100_000).padStart(5, '0')}`;
-  const org = await seedOrganization(page.request, harness, { name: 'Pabrik PIC', phones: [phone], profiles: [{ nik: '500001', username: 'Gita' }, { nik: '500002', username: 'Hadi' }] });
+  const org = await seedOrganization(page.request, harness, {
+    name: 'Pabrik PIC',
+    phones: [phone],
+    profiles: [
+      { nik: '500001', username: 'Gita' },
+      { nik: '500002', username: 'Hadi' },
+    ],
+  });
   const O = org.organizationId;
   const [gita, hadi] = org.profiles as [SeedProfile, SeedProfile];
-  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_g-${O}`, { pic_id: gita.id, original_pic_location: 'location-g-a' });
-  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_h-${O}`, { pic_id: hadi.id, original_pic_location: 'location-g-d' });
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_g-${O}`, {
+    pic_id: gita.id,
+    original_pic_location: 'location-g-a',
+  });
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_h-${O}`, {
+    pic_id: hadi.id,
+    original_pic_location: 'location-g-d',
+  });
   const put = async (id: string, name: string, category: string, entity: string, parent?: string) => {
-    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, { member_entity: `member-group-${id}`, location_pic_entity: entity, need_audit: false, ...(parent ? { parent_location: parent } : {}) });
-    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, { location_name: await encrypt(name), location_category: await encrypt(category), location_depth: parent ? 2 : 1, ...(id === 'location-g-a' ? { child_location_list: ['location-g-c'] } : {}) });
+    await putRecord(page.request, harness, FULL, `location/${O}/${id}`, {
+      member_entity: `member-group-${id}`,
+      location_pic_entity: entity,
+      need_audit: false,
+      ...(parent ? { parent_location: parent } : {}),
+    });
+    await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${id}`, {
+      location_name: await encrypt(name),
+      location_category: await encrypt(category),
+      location_depth: parent ? 2 : 1,
+      ...(id === 'location-g-a' ? { child_location_list: ['location-g-c'] } : {}),
+    });
   };
   await put('location-g-a', 'Gudang Utama', 'Gudang', `pic_entity_g-${O}`);
   await put('location-g-b', 'Kantor', 'Kantor', `pic_entity_g-${O}`);
   await put('location-g-c', 'Rak C', 'Gudang', `pic_entity_g-${O}`, 'location-g-a');
   await put('location-g-d', 'Parkir', 'Parkir', `pic_entity_h-${O}`);
-  await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${O}/${gita.id}/location_joined`, ['location-g-a', 'location-g-b', 'location-g-c']);
+  await putRecord(page.request, harness, 'userLongProfileDatabase', `organization/${O}/${gita.id}/location_joined`, [
+    'location-g-a',
+    'location-g-b',
+    'location-g-c',
+  ]);
 
   await openSheet(page, harness, phone, O, gita, 'location-g-c', 'location-g-a');
   await page.keyboard.press('Escape');
@@ -253,7 +386,10 @@ test('the move picker of a person in charge offers only the locations it manages
   await expect(sheet.locator('[data-key="picker-create-location"]')).toHaveCount(0);
 });
 
-test('the sheet follows the location\'s lock, and a removal from the search leaves the search on', async ({ page, harness }) => {
+test("the sheet follows the location's lock, and a removal from the search leaves the search on", async ({
+  page,
+  harness,
+}) => {
   const phone = `+62813881${String(Date.now() % 100_000).padStart(5, '0')}`;
   const org = await seedOrganization(page.request, harness, {
     name: 'Pabrik Kunci',
@@ -268,10 +404,23 @@ test('the sheet follows the location\'s lock, and a removal from the search leav
   const [andi, budi, bunga, citra] = org.profiles as [SeedProfile, SeedProfile, SeedProfile, SeedProfile];
   const O = org.organizationId;
   const R = 'location-lock-r';
-  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_l-${O}`, { pic_id: andi.id, original_pic_location: R });
-  await putRecord(page.request, harness, FULL, `member_group_entity/member-group-l-${O}`, { member_list: [budi.id, bunga.id, citra.id], original_location: R });
-  await putRecord(page.request, harness, FULL, `location/${O}/${R}`, { member_entity: `member-group-l-${O}`, location_pic_entity: `pic_entity_l-${O}`, need_audit: false });
-  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, { location_name: await encrypt('Gudang'), location_depth: 1 });
+  await putRecord(page.request, harness, FULL, `pic_entity/pic_entity_l-${O}`, {
+    pic_id: andi.id,
+    original_pic_location: R,
+  });
+  await putRecord(page.request, harness, FULL, `member_group_entity/member-group-l-${O}`, {
+    member_list: [budi.id, bunga.id, citra.id],
+    original_location: R,
+  });
+  await putRecord(page.request, harness, FULL, `location/${O}/${R}`, {
+    member_entity: `member-group-l-${O}`,
+    location_pic_entity: `pic_entity_l-${O}`,
+    need_audit: false,
+  });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${O}/${R}`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+  });
   await openSheet(page, harness, phone, O, andi, R);
   // Member rows stand 10 apart.
   const first = (await page.getByTestId(`member-row-${budi.id}`).boundingBox())!;
@@ -301,5 +450,8 @@ test('the sheet follows the location\'s lock, and a removal from the search leav
   await expect(page.getByTestId('member-search')).toHaveValue('BU');
   await expect(page.locator('[data-testid^="member-row-"]')).toHaveCount(1);
   await expect(page.getByTestId(`member-row-${budi.id}`)).toBeVisible();
-  expect(await getRecord(page.request, harness, FULL, `member_group_entity/member-group-l-${O}/member_list`)).toEqual([budi.id, citra.id]);
+  expect(await getRecord(page.request, harness, FULL, `member_group_entity/member-group-l-${O}/member_list`)).toEqual([
+    budi.id,
+    citra.id,
+  ]);
 });

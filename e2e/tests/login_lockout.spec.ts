@@ -2,7 +2,15 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { operatorOrganization } from '../support/operator.ts';
 import { drawPattern, PATTERN } from '../support/organization.ts';
-import { activateProfile, backTo, chooseProfile, firstAdministratorVisit, newPhone, signInNumber, signOutProfile } from '../support/journey.ts';
+import {
+  activateProfile,
+  backTo,
+  chooseProfile,
+  firstAdministratorVisit,
+  newPhone,
+  signInNumber,
+  signOutProfile,
+} from '../support/journey.ts';
 
 // Another phone of the organization cannot keep a profile out: its wrong patterns are held by its
 // own limit, and the profile still signs in on its own phone, in an organization the operator
@@ -20,7 +28,9 @@ async function stroke(page: Page, points: readonly number[]): Promise<number> {
   return (await answer).status();
 }
 
-test('wrong patterns drawn for a worker on another phone do not keep the worker from signing in on its own phone', async ({ browser }) => {
+test('wrong patterns drawn for a worker on another phone do not keep the worker from signing in on its own phone', async ({
+  browser,
+}) => {
   test.slow();
   const org = await operatorOrganization({ name: ORGANIZATION, adminName: ADMIN });
   const other = await newPhone(browser, org.server);

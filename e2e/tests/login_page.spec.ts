@@ -1,9 +1,17 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { NORMAL_APP_DATA, encrypt as E, functionAuthorization, getRecord, putRecord, signInNumber } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  encrypt as E,
+  functionAuthorization,
+  getRecord,
+  putRecord,
+  signInNumber,
+} from '../support/organization.ts';
 
-const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) => putRecord(page.request, server, instance, path, value);
+const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) =>
+  putRecord(page.request, server, instance, path, value);
 
 interface SeedProfile {
   nik: string;
@@ -14,17 +22,32 @@ interface SeedProfile {
 let seq = 0;
 
 /** An organization with its card, record and profiles (with patterns), the number registered with it. */
-async function seedOrganization(page: Page, server: RunningServer, opts: { name: string; phone: string; shared?: boolean; profiles?: SeedProfile[] }) {
+async function seedOrganization(
+  page: Page,
+  server: RunningServer,
+  opts: { name: string; phone: string; shared?: boolean; profiles?: SeedProfile[] },
+) {
   const organizationId = `organization-e2e-${Date.now().toString(36)}-${seq++}`;
-  await put(page, server, 'organizationShortDatabase', `organization/${organizationId}`, { organization_name: await E(opts.name) });
-  await put(page, server, 'organizationLongDatabase', `organization/${organizationId}`, { created_by: 'operator', location_tag: 0 });
+  await put(page, server, 'organizationShortDatabase', `organization/${organizationId}`, {
+    organization_name: await E(opts.name),
+  });
+  await put(page, server, 'organizationLongDatabase', `organization/${organizationId}`, {
+    created_by: 'operator',
+    location_tag: 0,
+  });
   const profileIds: Record<string, string> = {};
   for (const [i, p] of (opts.profiles ?? []).entries()) {
     const profileId = `profile-${organizationId.slice(-8)}-${i}`;
     profileIds[p.nik] = profileId;
     const nik = await E(p.nik);
     const card: Record<string, unknown> = { nik };
-    const long: Record<string, unknown> = { nik, enabled: p.enabled ?? true, reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0 };
+    const long: Record<string, unknown> = {
+      nik,
+      enabled: p.enabled ?? true,
+      reset_pattern: false,
+      track_wrong_pin: 0,
+      track_wrong_pattern: 0,
+    };
     if (p.username) {
       card.username = await E(p.username);
       long.username = card.username;
@@ -35,16 +58,27 @@ async function seedOrganization(page: Page, server: RunningServer, opts: { name:
     await put(page, server, 'userShortProfileDatabase', `organization/${organizationId}/${profileId}`, card);
     await put(page, server, 'userLongProfileDatabase', `organization/${organizationId}/${profileId}`, long);
   }
-  await put(page, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(opts.phone)}/organizations/${organizationId}`, {
-    device_name: await E('HP Lantai 1'),
-    is_shared_number: opts.shared ?? false,
-    created_date: Date.now(),
-  });
+  await put(
+    page,
+    server,
+    'devicePhoneNumberDatabase',
+    `phone_number/${encodeURIComponent(opts.phone)}/organizations/${organizationId}`,
+    {
+      device_name: await E('HP Lantai 1'),
+      is_shared_number: opts.shared ?? false,
+      created_date: Date.now(),
+    },
+  );
   return { organizationId, profileIds };
 }
 
 /** Signs the number in over the server's sign-in routes, keeps the session where the app does, and opens the app. */
-async function openSignedIn(page: Page, server: RunningServer, phoneNumber: string, local: Record<string, unknown> = {}) {
+async function openSignedIn(
+  page: Page,
+  server: RunningServer,
+  phoneNumber: string,
+  local: Record<string, unknown> = {},
+) {
   await page.goto(`${server.url}/health`);
   const tokens = await signInNumber(page.request, server, phoneNumber);
   await page.evaluate(
@@ -74,14 +108,25 @@ test.beforeAll(async ({ browser, server }) => {
   await page.close();
 });
 
-test('a personal number picks an organization and a profile: the chooser and the profile list are in name order and searchable', async ({ page, server }) => {
+test('a personal number picks an organization and a profile: the chooser and the profile list are in name order and searchable', async ({
+  page,
+  server,
+}) => {
   const phone = '+6281355500001';
   await seedOrganization(page, server, { name: 'beta', phone });
   await seedOrganization(page, server, { name: 'gamma', phone });
   const alpha = await seedOrganization(page, server, {
     name: 'Alpha',
     phone,
-    profiles: [{ nik: '5001', username: 'bob' }, { nik: '5002', username: 'Ann' }, { nik: '320' }, { nik: '1100' }, { nik: '5003', username: 'Dian' }, { nik: '77AN1' }, { nik: '9999', username: 'Disabled Dodi', enabled: false }],
+    profiles: [
+      { nik: '5001', username: 'bob' },
+      { nik: '5002', username: 'Ann' },
+      { nik: '320' },
+      { nik: '1100' },
+      { nik: '5003', username: 'Dian' },
+      { nik: '77AN1' },
+      { nik: '9999', username: 'Disabled Dodi', enabled: false },
+    ],
   });
   await openSignedIn(page, server, phone);
 
@@ -89,7 +134,11 @@ test('a personal number picks an organization and a profile: the chooser and the
   await expect(page.locator('[data-key="chooseProfileButton"]')).toHaveCount(0);
   await expect(enterButton(page)).toHaveAttribute('data-button-type', 'primaryDisabled');
   await page.locator('[data-key="chooseOrganizationButton"]').click();
-  await expect(page.getByTestId('organization-chooser').locator('[data-organization-id]')).toHaveText(['Alpha', 'beta', 'gamma']);
+  await expect(page.getByTestId('organization-chooser').locator('[data-organization-id]')).toHaveText([
+    'Alpha',
+    'beta',
+    'gamma',
+  ]);
   await page.getByTestId('organization-chooser').getByText('Alpha', { exact: true }).click();
 
   await expect(page.getByTestId('profile-name')).toHaveText('Pilih profil');
@@ -129,14 +178,31 @@ test('a personal number picks an organization and a profile: the chooser and the
   expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe(JSON.stringify(['320']));
 });
 
-test('the remembered profile comes back when its organization is chosen again, unless it left the device', async ({ page, server }) => {
+test('the remembered profile comes back when its organization is chosen again, unless it left the device', async ({
+  page,
+  server,
+}) => {
   const phone = '+6281355500002';
-  const north = await seedOrganization(page, server, { name: 'North Plant', phone, profiles: [{ nik: '4100', username: 'Rina' }, { nik: '4200', username: 'Sari' }] });
-  const south = await seedOrganization(page, server, { name: 'South Plant', phone, profiles: [{ nik: '4300', username: 'Tono' }] });
+  const north = await seedOrganization(page, server, {
+    name: 'North Plant',
+    phone,
+    profiles: [
+      { nik: '4100', username: 'Rina' },
+      { nik: '4200', username: 'Sari' },
+    ],
+  });
+  const south = await seedOrganization(page, server, {
+    name: 'South Plant',
+    phone,
+    profiles: [{ nik: '4300', username: 'Tono' }],
+  });
   await openSignedIn(page, server, phone, {
     [`qv.pref.allProfilesInThisDevice_${phone}_${north.organizationId}`]: ['4100'],
     [`qv.pref.allProfilesInThisDevice_${phone}_${south.organizationId}`]: ['4999'],
-    'qv.kv.saved_recent_login': { [north.organizationId]: north.profileIds['4100'], [south.organizationId]: 'profile-gone' },
+    'qv.kv.saved_recent_login': {
+      [north.organizationId]: north.profileIds['4100'],
+      [south.organizationId]: 'profile-gone',
+    },
   });
 
   // The remembered organization and profile are chosen at the start.
@@ -148,7 +214,12 @@ test('the remembered profile comes back when its organization is chosen again, u
   await expect(page.getByTestId('profile-name')).toHaveText('Pilih profil');
   await expect(enterButton(page)).toHaveAttribute('data-button-type', 'primaryDisabled');
   // A NIK no profile has any more left the device list.
-  expect(await page.evaluate((k) => localStorage.getItem(k), `qv.pref.allProfilesInThisDevice_${phone}_${south.organizationId}`)).toBe('[]');
+  expect(
+    await page.evaluate(
+      (k) => localStorage.getItem(k),
+      `qv.pref.allProfilesInThisDevice_${phone}_${south.organizationId}`,
+    ),
+  ).toBe('[]');
 
   await chooseOrganization(page, 'North Plant');
   await expect(page.getByTestId('profile-name')).toHaveText('Rina');
@@ -160,18 +231,25 @@ test('an organization that dropped the number is named once in the removed notic
   const kept = await seedOrganization(page, server, { name: 'Kept Works', phone });
   const gone = await seedOrganization(page, server, { name: 'Gone Works', phone });
   await openSignedIn(page, server, phone);
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv.kv.cached_organization_list')!).sort())).toEqual([kept.organizationId, gone.organizationId].sort());
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv.kv.cached_organization_list')!).sort())).toEqual(
+    [kept.organizationId, gone.organizationId].sort(),
+  );
 
-  const res = await page.request.delete(`${server.url}/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${gone.organizationId}.json`, {
-    headers: { authorization: `Bearer ${server.operatorToken}` },
-  });
+  const res = await page.request.delete(
+    `${server.url}/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${gone.organizationId}.json`,
+    {
+      headers: { authorization: `Bearer ${server.operatorToken}` },
+    },
+  );
   expect(res.ok()).toBe(true);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Dikeluarkan dari Organisasi');
   await expect(dialog.getByTestId('removed-organizations')).toHaveText('- Gone Works');
   await dialog.getByRole('button', { name: 'Oke' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv.kv.cached_organization_list')!))).toEqual([kept.organizationId]);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv.kv.cached_organization_list')!))).toEqual([
+    kept.organizationId,
+  ]);
 
   await page.reload();
   await expect(page.getByTestId('page-new_input_pin')).toBeVisible();
@@ -179,13 +257,21 @@ test('an organization that dropped the number is named once in the removed notic
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('a shared number keeps its organization and a list of device profiles to add, choose and delete', async ({ page, server }) => {
+test('a shared number keeps its organization and a list of device profiles to add, choose and delete', async ({
+  page,
+  server,
+}) => {
   const phone = '+6281355500004';
   const shared = await seedOrganization(page, server, {
     name: 'Shared Line',
     phone,
     shared: true,
-    profiles: [{ nik: '6100', username: 'Wati' }, { nik: '6200', username: 'Yusuf' }, { nik: '6300' }, { nik: '6400', username: 'Off', enabled: false }],
+    profiles: [
+      { nik: '6100', username: 'Wati' },
+      { nik: '6200', username: 'Yusuf' },
+      { nik: '6300' },
+      { nik: '6400', username: 'Off', enabled: false },
+    ],
   });
   await openSignedIn(page, server, phone);
 
@@ -227,21 +313,42 @@ test('a shared number keeps its organization and a list of device profiles to ad
   await expect(enterButton(page)).toHaveAttribute('data-button-type', 'primary');
 
   await page.locator('[data-key="chooseProfileButton"]').click();
-  await deviceSheet.locator('[data-device-profile="6300"]').getByRole('button', { name: 'Hapus Profil dari Perangkat' }).click();
+  await deviceSheet
+    .locator('[data-device-profile="6300"]')
+    .getByRole('button', { name: 'Hapus Profil dari Perangkat' })
+    .click();
   await page.getByText('Hapus Profil dari Perangkat').last().click();
   await page.locator('[data-sheet]').last().getByRole('button', { name: 'Hapus Profil dari Perangkat' }).click();
   await expect(deviceSheet.locator('[data-device-profile]')).toHaveCount(1);
   expect(await page.evaluate((k) => JSON.parse(localStorage.getItem(k)!), key)).toEqual(['6100']);
 });
 
-test('a profile without a pattern (a first-login PIN) offers no withdraw box; one whose pattern still works and that asked for a new one does', async ({ page, server }) => {
+test('a profile without a pattern (a first-login PIN) offers no withdraw box; one whose pattern still works and that asked for a new one does', async ({
+  page,
+  server,
+}) => {
   const phone = '+6281355500091';
-  const { organizationId: org, profileIds } = await seedOrganization(page, server, { name: 'Pabrik Pertama', phone, profiles: [{ nik: '6001', username: 'Siti' }, { nik: '6002', username: 'Rudi' }] });
+  const { organizationId: org, profileIds } = await seedOrganization(page, server, {
+    name: 'Pabrik Pertama',
+    phone,
+    profiles: [
+      { nik: '6001', username: 'Siti' },
+      { nik: '6002', username: 'Rudi' },
+    ],
+  });
   // Siti as a new organization's first administrator is made: a name and a first-login PIN, no pattern.
   const siti = profileIds['6001']!;
   const rudi = profileIds['6002']!;
   const nik = await E('6001');
-  await put(page, server, 'userLongProfileDatabase', `organization/${org}/${siti}`, { nik, username: await E('Siti'), enabled: true, reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, default_pin: await E('246813') });
+  await put(page, server, 'userLongProfileDatabase', `organization/${org}/${siti}`, {
+    nik,
+    username: await E('Siti'),
+    enabled: true,
+    reset_pattern: false,
+    track_wrong_pin: 0,
+    track_wrong_pattern: 0,
+    default_pin: await E('246813'),
+  });
   await openSignedIn(page, server, phone);
   await chooseOrganization(page, 'Pabrik Pertama');
   await page.locator('[data-key="chooseProfileButton"]').click();
@@ -260,7 +367,12 @@ test('a profile without a pattern (a first-login PIN) offers no withdraw box; on
   await expect(page.getByTestId('swipe-login-page')).toHaveCount(0);
   await expect(page.getByTestId('cancel-pattern-reset')).toBeVisible();
   await expect(enterButton(page)).toHaveCount(0);
-  const stored = (await getRecord(page.request, server, 'userLongProfileDatabase', `organization/${org}/${rudi}`)) as Record<string, unknown>;
+  const stored = (await getRecord(
+    page.request,
+    server,
+    'userLongProfileDatabase',
+    `organization/${org}/${rudi}`,
+  )) as Record<string, unknown>;
   expect(stored).toMatchObject({ reset_pattern: true });
   expect(stored.swipe_pattern).toHaveLength(4);
   expect(stored.default_pin).toBeUndefined();
@@ -269,13 +381,28 @@ test('a profile without a pattern (a first-login PIN) offers no withdraw box; on
   await expect(page.getByTestId('cancel-pattern-reset')).toHaveCount(0);
 });
 
-test('a worker an administrator has just added is found by NIK when the profiles sheet opens again', async ({ page, server }) => {
+test('a worker an administrator has just added is found by NIK when the profiles sheet opens again', async ({
+  page,
+  server,
+}) => {
   const phone = '+6281355500092';
   const adminPhone = '+6281355500093';
-  const { organizationId: org, profileIds } = await seedOrganization(page, server, { name: 'Pabrik Baru', phone, profiles: [{ nik: '7001', username: 'Andi' }, { nik: '7002' }] });
+  const { organizationId: org, profileIds } = await seedOrganization(page, server, {
+    name: 'Pabrik Baru',
+    phone,
+    profiles: [{ nik: '7001', username: 'Andi' }, { nik: '7002' }],
+  });
   const andi = profileIds['7001']!;
-  await put(page, server, 'organizationLongDatabase', `organization/${org}/admin_organization`, { admin_user: { [andi]: { status: 'active' } } });
-  await put(page, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(adminPhone)}/organizations/${org}`, { device_name: await E('HP Admin'), is_shared_number: false, created_date: Date.now() });
+  await put(page, server, 'organizationLongDatabase', `organization/${org}/admin_organization`, {
+    admin_user: { [andi]: { status: 'active' } },
+  });
+  await put(
+    page,
+    server,
+    'devicePhoneNumberDatabase',
+    `phone_number/${encodeURIComponent(adminPhone)}/organizations/${org}`,
+    { device_name: await E('HP Admin'), is_shared_number: false, created_date: Date.now() },
+  );
   await openSignedIn(page, server, phone);
   await chooseOrganization(page, 'Pabrik Baru');
   await page.locator('[data-key="chooseProfileButton"]').click();

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures.ts';
 import { launchServer, type RunningServer } from '../support/server.ts';
-import { drawPattern, getRecord, openLoginPage, PATTERN, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  drawPattern,
+  getRecord,
+  openLoginPage,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 /** `demo`: a store the server seeded with its demo organization, beside the empty `server`. */
 const test = base.extend<{}, { demo: RunningServer }>({
@@ -24,10 +33,27 @@ const DEMO_NIK = '3171000000000001';
 async function signInDemoAdministrator(page: Page, demo: RunningServer): Promise<void> {
   const pin = /enter the PIN (\d{6})/.exec(demo.output())?.[1];
   expect(pin, demo.output()).toBeDefined();
-  const organizations = (await getRecord(page.request, demo, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(DEMO_PHONE)}/organizations`)) as Record<string, unknown>;
+  const organizations = (await getRecord(
+    page.request,
+    demo,
+    'devicePhoneNumberDatabase',
+    `phone_number/${encodeURIComponent(DEMO_PHONE)}/organizations`,
+  )) as Record<string, unknown>;
   const organizationId = Object.keys(organizations)[0]!;
-  const profileId = (await getRecord(page.request, demo, 'organizationLongDatabase', `organization/${organizationId}/created_by`)) as string;
-  await openLoginPage(page, demo, DEMO_PHONE, organizationId, { id: profileId, nik: DEMO_NIK, username: 'Admin Demo' }, { 'qv.pref.app_version': '0.1.0+1' });
+  const profileId = (await getRecord(
+    page.request,
+    demo,
+    'organizationLongDatabase',
+    `organization/${organizationId}/created_by`,
+  )) as string;
+  await openLoginPage(
+    page,
+    demo,
+    DEMO_PHONE,
+    organizationId,
+    { id: profileId, nik: DEMO_NIK, username: 'Admin Demo' },
+    { 'qv.pref.app_version': '0.1.0+1' },
+  );
   await page.getByTestId('pin-field').click();
   await page.keyboard.type(pin!);
   await page.locator('[data-key="pinButton"]').click();
@@ -45,7 +71,10 @@ async function signInDemoAdministrator(page: Page, demo: RunningServer): Promise
   await expect(policies).toHaveCount(0);
 }
 
-test('the demo organization\'s mountain tab: the splash loads the points data, the tab shows the season, the help icon explains it', async ({ page, demo }) => {
+test("the demo organization's mountain tab: the splash loads the points data, the tab shows the season, the help icon explains it", async ({
+  page,
+  demo,
+}) => {
   test.setTimeout(90_000);
   await signInDemoAdministrator(page, demo);
 
@@ -87,11 +116,21 @@ test('in English the mountain tab, its season dates and its explainer read in En
     localStorage.setItem('qv.pref.language', JSON.stringify('en'));
   });
   const phone = `+62813${String(40_000_000 + (Date.now() % 10_000_000)).slice(-8)}`;
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Gunung', phones: [phone], profiles: [{ nik: phone.slice(-6), username: 'Sari' }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Gunung',
+    phones: [phone],
+    profiles: [{ nik: phone.slice(-6), username: 'Sari' }],
+  });
   // The points data as an operator prepares it; noon UTC keeps the calendar day in the browser's zone.
-  await putRecord(page.request, server, 'currencyDatabase', 'currencies', { 'currency-m': { currency_name: 'M', currency_unit: 'M' } });
-  await putRecord(page.request, server, 'transactionTypeDatabase', 'transaction_types', { 'type-finding': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan baru', transaction_sign: '+' } });
-  await putRecord(page.request, server, 'exchangeRateDatabase', 'exchange_rates', { 'rate-shared': { from: 'currency-m', to: 'currency-m', multiplier: 1, organization_id: 'null' } });
+  await putRecord(page.request, server, 'currencyDatabase', 'currencies', {
+    'currency-m': { currency_name: 'M', currency_unit: 'M' },
+  });
+  await putRecord(page.request, server, 'transactionTypeDatabase', 'transaction_types', {
+    'type-finding': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan baru', transaction_sign: '+' },
+  });
+  await putRecord(page.request, server, 'exchangeRateDatabase', 'exchange_rates', {
+    'rate-shared': { from: 'currency-m', to: 'currency-m', multiplier: 1, organization_id: 'null' },
+  });
   await putRecord(page.request, server, 'seasonDatabase', `seasons/organizations/${org.organizationId}/season-one`, {
     season_name: 'Season One',
     season_status: 'active',

@@ -80,7 +80,10 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   const [registration] = await registrations;
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await worker.evaluate(() => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration; shows?: { shown: number; refused: string[] } };
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      shows?: { shown: number; refused: string[] };
+    };
     if (scope.shows !== undefined) return;
     const show = scope.registration.showNotification.bind(scope.registration);
     const outcome = (scope.shows = { shown: 0, refused: [] as string[] });
@@ -95,7 +98,11 @@ async function deliverPush(context: BrowserContext, page: Page, payload: unknown
   });
   const workerShows = () => worker.evaluate(() => (self as unknown as { shows: Shows }).shows);
   const before = (await workerShows()).shown;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId: registration!.registrationId, data: JSON.stringify(payload) });
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(page.url()).origin,
+    registrationId: registration!.registrationId,
+    data: JSON.stringify(payload),
+  });
   await expect.poll(workerShows).toEqual({ shown: before + 1, refused: [] });
   await cdp.detach();
 }
@@ -108,7 +115,12 @@ async function notify(page: Page, server: RunningServer, idToken: string, userId
 }
 
 /** An organization with a worker and a master administrator, each with a number of its own. */
-function seedPlant(page: Page, server: RunningServer, name: string, phones: [worker: string, admin: string]): Promise<SeededOrganization> {
+function seedPlant(
+  page: Page,
+  server: RunningServer,
+  name: string,
+  phones: [worker: string, admin: string],
+): Promise<SeededOrganization> {
   return seedOrganization(page.request, server, {
     name,
     phones,
@@ -125,7 +137,10 @@ test.beforeAll(async ({ browser, server }) => {
   await page.close();
 });
 
-test('a message the master administrator sends shows once on the signed-in recipient\'s running app', async ({ browser, server }) => {
+test("a message the master administrator sends shows once on the signed-in recipient's running app", async ({
+  browser,
+  server,
+}) => {
   const recipientContext = await browser.newContext();
   const adminContext = await browser.newContext();
   try {
@@ -141,7 +156,10 @@ test('a message the master administrator sends shows once on the signed-in recip
     await expect(recipient.getByTestId('page-home_page')).toHaveAttribute('data-loading', 'false');
     const adminToken = await sessionIdToken(admin);
 
-    const messages = ['Anda diundang menjadi Admin User. Buka Quorvanta untuk menerima atau menolak undangan.', 'Admin Satu telah menerima undangan menjadi Admin Lokasi.'];
+    const messages = [
+      'Anda diundang menjadi Admin User. Buka Quorvanta untuk menerima atau menolak undangan.',
+      'Admin Satu telah menerima undangan menjadi Admin Lokasi.',
+    ];
     const sent: Shown[] = [];
     for (const body of messages) {
       const res = await notify(admin, server, adminToken, worker.id, body);
@@ -170,7 +188,10 @@ test('a message the master administrator sends shows once on the signed-in recip
   }
 });
 
-test('a sender from another organization, or an account not signed in as a profile, is refused and nothing shows', async ({ browser, server }) => {
+test('a sender from another organization, or an account not signed in as a profile, is refused and nothing shows', async ({
+  browser,
+  server,
+}) => {
   const recipientContext = await browser.newContext();
   try {
     await notifyingContext(recipientContext, server);
@@ -183,7 +204,13 @@ test('a sender from another organization, or an account not signed in as a profi
 
     // The other organization's master administrator, signed in as its profile.
     const strangerAccount = await signInNumber(recipient.request, server, '+6281399900014');
-    const strangerToken = await profileSessionToken(recipient.request, server, strangerAccount.idToken, other.organizationId, stranger.id);
+    const strangerToken = await profileSessionToken(
+      recipient.request,
+      server,
+      strangerAccount.idToken,
+      other.organizationId,
+      stranger.id,
+    );
     // The recipient organization's administrator with only its account's session.
     const adminAccount = await signInNumber(recipient.request, server, '+6281399900012');
 
@@ -191,20 +218,33 @@ test('a sender from another organization, or an account not signed in as a profi
       const res = await notify(recipient, server, token, worker.id, 'Pesan dari luar');
       expect(res.status()).toBe(403);
     }
-    expect(await getRecord(recipient.request, server, 'userNotifSettingsDatabase', `users/${worker.id}/latest_push_message`)).toBeNull();
+    expect(
+      await getRecord(recipient.request, server, 'userNotifSettingsDatabase', `users/${worker.id}/latest_push_message`),
+    ).toBeNull();
 
     // A message sent after them is the first and only one the app shows.
-    const adminToken = await profileSessionToken(recipient.request, server, adminAccount.idToken, plant.organizationId, master.id);
+    const adminToken = await profileSessionToken(
+      recipient.request,
+      server,
+      adminAccount.idToken,
+      plant.organizationId,
+      master.id,
+    );
     const res = await notify(recipient, server, adminToken, worker.id, 'Pesan dari admin');
     expect(res.status(), await res.text()).toBe(200);
     await expect.poll(() => shows(recipient), SHOWN_WITHIN).toEqual({ shown: 1, refused: [] });
-    await expect.poll(async () => (await shownNotifications(recipient)).map((n) => n.body)).toEqual(['Pesan dari admin']);
+    await expect
+      .poll(async () => (await shownNotifications(recipient)).map((n) => n.body))
+      .toEqual(['Pesan dari admin']);
   } finally {
     await recipientContext.close();
   }
 });
 
-test('a message that arrives while the app\'s service worker is still installing shows once the worker is active', async ({ browser, server }) => {
+test("a message that arrives while the app's service worker is still installing shows once the worker is active", async ({
+  browser,
+  server,
+}) => {
   test.slow();
   const recipientContext = await browser.newContext();
   try {
@@ -220,7 +260,12 @@ test('a message that arrives while the app\'s service worker is still installing
     const recipient = await recipientContext.newPage();
     const body = 'Pesan saat aplikasi dipasang';
     const arrived = new Promise<void>((resolve) => {
-      recipient.on('websocket', (ws) => ws.on('framereceived', (frame) => typeof frame.payload === 'string' && frame.payload.includes(body) && resolve()));
+      recipient.on('websocket', (ws) =>
+        ws.on(
+          'framereceived',
+          (frame) => typeof frame.payload === 'string' && frame.payload.includes(body) && resolve(),
+        ),
+      );
     });
     const plant = await seedPlant(recipient, server, 'Pabrik Tiga', ['+6281399900021', '+6281399900022']);
     const [worker, master] = plant.profiles as [SeedProfile, SeedProfile];
@@ -228,12 +273,20 @@ test('a message that arrives while the app\'s service worker is still installing
     const workerState = () =>
       recipient.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
-        return registration ? { installing: registration.installing !== null, active: registration.active !== null } : null;
+        return registration
+          ? { installing: registration.installing !== null, active: registration.active !== null }
+          : null;
       });
     await expect.poll(workerState).toEqual({ installing: true, active: false });
 
     const adminAccount = await signInNumber(recipient.request, server, '+6281399900022');
-    const adminToken = await profileSessionToken(recipient.request, server, adminAccount.idToken, plant.organizationId, master.id);
+    const adminToken = await profileSessionToken(
+      recipient.request,
+      server,
+      adminAccount.idToken,
+      plant.organizationId,
+      master.id,
+    );
     const res = await notify(recipient, server, adminToken, worker.id, body);
     expect(res.status(), await res.text()).toBe(200);
     await arrived;

@@ -10,17 +10,21 @@ let seq = 0;
 /** A fresh number registered with an organization ("+62" + 8 + 10 digits). */
 async function registeredNumber(page: Page, server: RunningServer, national?: string): Promise<string> {
   const phone = `+62${national ?? `8${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 1000).padStart(3, '0')}`}`;
-  const res = await page.request.put(`${server.url}/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/organization-e2e.json`, {
-    headers: { authorization: `Bearer ${server.operatorToken}` },
-    data: JSON.stringify({ device_name: 'HP 1', is_shared_number: false, created_date: Date.now() }),
-  });
+  const res = await page.request.put(
+    `${server.url}/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/organization-e2e.json`,
+    {
+      headers: { authorization: `Bearer ${server.operatorToken}` },
+      data: JSON.stringify({ device_name: 'HP 1', is_shared_number: false, created_date: Date.now() }),
+    },
+  );
   expect(res.ok(), await res.text()).toBe(true);
   return phone;
 }
 
 const numberField = (page: Page) => page.locator('[data-key="phoneNumberInputField"]');
 const topRoute = (page: Page) => page.locator('[data-route]').last();
-const routeNames = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+const routeNames = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 
 async function openLoginPage(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
@@ -45,7 +49,10 @@ async function waitForCode(server: RunningServer, phone: string, count = 1): Pro
   return server.codes(phone).at(-1)!;
 }
 
-const sessionUid = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('qv.auth.session') ?? 'null') as { uid?: string } | null)?.uid ?? null);
+const sessionUid = (page: Page) =>
+  page.evaluate(
+    () => (JSON.parse(localStorage.getItem('qv.auth.session') ?? 'null') as { uid?: string } | null)?.uid ?? null,
+  );
 
 async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ...test.info().project.use, locale: 'id-ID' });
@@ -54,7 +61,10 @@ async function newPhone(browser: Browser): Promise<Page> {
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-test('a registered number signs in with the SMS code and reaches new_input_pin; a wrong code shows invalidOTP', async ({ page, server }) => {
+test('a registered number signs in with the SMS code and reaches new_input_pin; a wrong code shows invalidOTP', async ({
+  page,
+  server,
+}) => {
   const phone = await registeredNumber(page, server);
   await openLoginPage(page, server);
   await askForCode(page, '0' + phone.slice(3));
@@ -72,9 +82,13 @@ test('a registered number signs in with the SMS code and reaches new_input_pin; 
 
   // The account's device is this installation's push identity, which a reload (and its token refresh) keeps.
   const uid = await sessionUid(page);
-  const installation = await page.evaluate(() => JSON.parse(localStorage.getItem('qv.pref.device_token') ?? 'null') as string | null);
+  const installation = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('qv.pref.device_token') ?? 'null') as string | null,
+  );
   expect(installation).toMatch(/^web-/);
-  const stored = await page.request.get(`${server.url}/db/userDeviceDatabase/users/${uid}/token_id.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+  const stored = await page.request.get(`${server.url}/db/userDeviceDatabase/users/${uid}/token_id.json`, {
+    headers: { authorization: `Bearer ${server.operatorToken}` },
+  });
   expect(await stored.json()).toBe(installation);
   await page.evaluate(() => {
     const s = JSON.parse(localStorage.getItem('qv.auth.session')!) as { expiresAt: number };
@@ -85,7 +99,10 @@ test('a registered number signs in with the SMS code and reaches new_input_pin; 
   await expect(topRoute(page)).toHaveAttribute('data-route', 'new_input_pin');
 });
 
-test('a second phone signing in with the same number by WhatsApp takes the account and ends the first session', async ({ browser, server }) => {
+test('a second phone signing in with the same number by WhatsApp takes the account and ends the first session', async ({
+  browser,
+  server,
+}) => {
   const first = await newPhone(browser);
   const phone = await registeredNumber(first, server);
   const national = phone.slice(3);
@@ -123,7 +140,9 @@ test('a second phone signing in with the same number by WhatsApp takes the accou
   // The first phone hears the new device and ends its session.
   await expect(first.getByText('Nomor Dipakai di Perangkat Lain')).toBeVisible();
   expect(await first.evaluate(() => localStorage.getItem('qv.kv.cached_organization_list'))).toBeNull();
-  expect(await first.evaluate(() => localStorage.getItem('qv.pref.allProfilesInThisDevice_x_organization-e2e'))).toBe('["3201"]');
+  expect(await first.evaluate(() => localStorage.getItem('qv.pref.allProfilesInThisDevice_x_organization-e2e'))).toBe(
+    '["3201"]',
+  );
   await first.getByRole('button', { name: 'Keluar' }).click();
   await expect.poll(() => routeNames(first)).toEqual(['landing_page', 'login_page']);
   expect(await sessionUid(first)).toBeNull();
@@ -165,14 +184,45 @@ test('the code-request limit refuses the fourth request in the hour window', asy
 });
 
 const NUMBER_CASES: { name: string; typed: string; registered?: string; expected: string }[] = [
-  { name: 'ten digits with one leading 0 are looked up without it', typed: '0812345671', registered: '812345671', expected: 'code' },
-  { name: 'seven digits after the 0 are too short', typed: '01234567', expected: 'Nomor terlalu pendek. Tulis nomor sebagai 0812... atau +62812...' },
-  { name: '14 digits starting with 0 give 13 and pass', typed: '08123456789012', registered: '8123456789012', expected: 'code' },
-  { name: '14 digits without a leading 0 are too long', typed: '81234567890123', expected: 'Nomor terlalu panjang. Tulis nomor sebagai 0812... atau +62812...' },
+  {
+    name: 'ten digits with one leading 0 are looked up without it',
+    typed: '0812345671',
+    registered: '812345671',
+    expected: 'code',
+  },
+  {
+    name: 'seven digits after the 0 are too short',
+    typed: '01234567',
+    expected: 'Nomor terlalu pendek. Tulis nomor sebagai 0812... atau +62812...',
+  },
+  {
+    name: '14 digits starting with 0 give 13 and pass',
+    typed: '08123456789012',
+    registered: '8123456789012',
+    expected: 'code',
+  },
+  {
+    name: '14 digits without a leading 0 are too long',
+    typed: '81234567890123',
+    expected: 'Nomor terlalu panjang. Tulis nomor sebagai 0812... atau +62812...',
+  },
   { name: 'a single 0 is empty', typed: '0', expected: 'Nomor telepon belum diisi' },
-  { name: 'two leading zeros are one too many', typed: '00812345672', expected: 'Ada angka 0 yang berlebih. Tulis nomor sebagai 0812... atau +62812...' },
-  { name: 'digits that begin with the country code are the number after it', typed: '6281234567893', registered: '81234567893', expected: 'code' },
-  { name: 'a known length but no registration', typed: '0819999999999', expected: 'Nomor belum terdaftar di organisasi mana pun' },
+  {
+    name: 'two leading zeros are one too many',
+    typed: '00812345672',
+    expected: 'Ada angka 0 yang berlebih. Tulis nomor sebagai 0812... atau +62812...',
+  },
+  {
+    name: 'digits that begin with the country code are the number after it',
+    typed: '6281234567893',
+    registered: '81234567893',
+    expected: 'code',
+  },
+  {
+    name: 'a known length but no registration',
+    typed: '0819999999999',
+    expected: 'Nomor belum terdaftar di organisasi mana pun',
+  },
 ];
 
 test.describe('the number field', () => {
@@ -192,7 +242,10 @@ test.describe('the number field', () => {
     });
   }
 
-  test('takes digits only, pasted or typed, and the keyboard done action checks an empty field', async ({ page, server }) => {
+  test('takes digits only, pasted or typed, and the keyboard done action checks an empty field', async ({
+    page,
+    server,
+  }) => {
     await openLoginPage(page, server);
     const field = numberField(page);
     await field.pressSequentially('ab+ 81-2');
@@ -238,7 +291,10 @@ test('an unregistered number never gets a code, and the server refuses to send i
   }
 });
 
-test('the language chooser switches to English and back; back on the number page asks before leaving', async ({ page, server }) => {
+test('the language chooser switches to English and back; back on the number page asks before leaving', async ({
+  page,
+  server,
+}) => {
   await openLoginPage(page, server);
   await page.getByTestId('language-box').click();
   const chooser = page.getByTestId('language-chooser');

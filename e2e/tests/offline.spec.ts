@@ -17,13 +17,11 @@ declare global {
   }
 }
 
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+const harnessDir =
+  process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 const test = base.extend<{}, { link: Link }>({
-  link: [
-    async ({}, use) => withLink({ QUORVANTA_APP_DIR: harnessDir }, use),
-    { scope: 'worker' },
-  ],
+  link: [async ({}, use) => withLink({ QUORVANTA_APP_DIR: harnessDir }, use), { scope: 'worker' }],
 });
 
 const digits = (n: number) => String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');
@@ -34,7 +32,12 @@ const USER_DB = 'userDeviceDatabase';
 const NOTIFICATIONS_DB = 'inAppNotificationsDatabase';
 const PERSISTED = [USER_DB, NOTIFICATIONS_DB, 'defaultDatabase'];
 
-async function operator(server: RunningServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function operator(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}${path}`, {
     method,
     headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
@@ -43,7 +46,8 @@ async function operator(server: RunningServer, method: string, path: string, bod
   return { status: res.status, body: await res.json().catch(() => null) };
 }
 
-const onServer = async (server: RunningServer, instance: string, path: string) => (await operator(server, 'GET', `/db/${instance}/${path}.json`)).body;
+const onServer = async (server: RunningServer, instance: string, path: string) =>
+  (await operator(server, 'GET', `/db/${instance}/${path}.json`)).body;
 
 async function register(server: RunningServer, phoneNumber: string, org: string): Promise<void> {
   const path = `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phoneNumber)}/organizations/${org}.json`;
@@ -61,12 +65,21 @@ async function signIn(page: Page, server: RunningServer, phoneNumber: string): P
   const before = server.codes(phoneNumber).length;
   const verificationId: string = await page.evaluate((n) => window.qv.requestCode(n), phoneNumber);
   await expect.poll(() => server.codes(phoneNumber).length).toBeGreaterThan(before);
-  const user = await page.evaluate(([v, c]) => window.qv.signIn(v, c), [verificationId, server.codes(phoneNumber).at(-1)!] as const);
+  const user = await page.evaluate(([v, c]) => window.qv.signIn(v, c), [
+    verificationId,
+    server.codes(phoneNumber).at(-1)!,
+  ] as const);
   return user.uid;
 }
 
 /** A page of a new browser profile, signed in as a new number of `org`, through `baseUrl`. */
-async function member(browser: Browser, link: Link, org: string, baseUrl = link.proxy.url, phone = newNumber()): Promise<{ page: Page; phone: string; uid: string }> {
+async function member(
+  browser: Browser,
+  link: Link,
+  org: string,
+  baseUrl = link.proxy.url,
+  phone = newNumber(),
+): Promise<{ page: Page; phone: string; uid: string }> {
   await register(link.server, phone, org);
   const page = await (await browser.newContext()).newPage();
   await open(page, baseUrl);
@@ -76,13 +89,23 @@ async function member(browser: Browser, link: Link, org: string, baseUrl = link.
 
 /** A profile of a new organization with one location, signed in on a page of a new browser profile. */
 async function profileOf(browser: Browser, link: Link, request: APIRequestContext) {
-  const seeded = await seedOrganization(request, link.server, { name: 'Pabrik', phones: [], profiles: [{ nik: digits(16), username: 'Sari' }] });
+  const seeded = await seedOrganization(request, link.server, {
+    name: 'Pabrik',
+    phones: [],
+    profiles: [{ nik: digits(16), username: 'Sari' }],
+  });
   const org = seeded.organizationId;
   const profile = seeded.profiles[0]!.id;
   const location = `location-${digits(8)}`;
-  await putRecord(request, link.server, 'organizationLocationDatabase', `location/${org}/${location}`, { location_name: await encrypt('Gudang') });
+  await putRecord(request, link.server, 'organizationLocationDatabase', `location/${org}/${location}`, {
+    location_name: await encrypt('Gudang'),
+  });
   const { page, uid } = await member(browser, link, org);
-  const login = await page.evaluate(([o, p, pattern]) => window.qv.app.checkPatternLogin(o, p, pattern), [org, profile, PATTERN] as const);
+  const login = await page.evaluate(([o, p, pattern]) => window.qv.app.checkPatternLogin(o, p, pattern), [
+    org,
+    profile,
+    PATTERN,
+  ] as const);
   expect(login).toMatchObject({ success: true, data: { outcome: 'right' } });
   return { page, uid, org, profile, location };
 }
@@ -115,13 +138,27 @@ async function reportFinding(page: Page, org: string, profile: string, location:
 
 /** Starts a write in the page without waiting for it; `outcome` tells how it ended (null while it waits). */
 const startSet = (page: Page, name: string, instance: string, path: string, value: unknown) =>
-  page.evaluate(([n, i, p, v]) => window.qv.startWrite(n, () => window.qv.database.openDatabase(i).ref(p).set(v)), [name, instance, path, value] as const);
+  page.evaluate(([n, i, p, v]) => window.qv.startWrite(n, () => window.qv.database.openDatabase(i).ref(p).set(v)), [
+    name,
+    instance,
+    path,
+    value,
+  ] as const);
 const startUpdate = (page: Page, name: string, instance: string, path: string, value: unknown) =>
-  page.evaluate(([n, i, p, v]) => window.qv.startWrite(n, () => window.qv.database.openDatabase(i).ref(p).update(v)), [name, instance, path, value] as const);
+  page.evaluate(([n, i, p, v]) => window.qv.startWrite(n, () => window.qv.database.openDatabase(i).ref(p).update(v)), [
+    name,
+    instance,
+    path,
+    value,
+  ] as const);
 const outcome = (page: Page, name: string) => page.evaluate((n) => window.qv.writeOutcome(n), name);
 const once = (page: Page, instance: string, path: string) =>
-  page.evaluate(([i, p]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).once()), [instance, path] as const);
-const unsent = (page: Page) => page.evaluate(() => window.qv.unsent.map((r: any) => ({ reason: r.reason, status: r.status, write: r.write })));
+  page.evaluate(([i, p]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).once()), [
+    instance,
+    path,
+  ] as const);
+const unsent = (page: Page) =>
+  page.evaluate(() => window.qv.unsent.map((r: any) => ({ reason: r.reason, status: r.status, write: r.write })));
 const connected = (page: Page) => page.evaluate(() => window.qv.connection().connected as boolean);
 const signedInAs = (page: Page) => page.evaluate(() => window.qv.connection().signedInAs as string | null);
 
@@ -137,10 +174,16 @@ async function waitOffline(page: Page): Promise<void> {
 
 /** Watches a location in the page; `window.seen` collects its values. */
 const watch = (page: Page, instance: string, path: string) =>
-  page.evaluate(([i, p]) => {
-    window.seen = [];
-    window.qv.database.openDatabase(i).ref(p).watch((v: unknown) => window.seen.push(v));
-  }, [instance, path] as const);
+  page.evaluate(
+    ([i, p]) => {
+      window.seen = [];
+      window.qv.database
+        .openDatabase(i)
+        .ref(p)
+        .watch((v: unknown) => window.seen.push(v));
+    },
+    [instance, path] as const,
+  );
 const lastSeen = (page: Page) => page.evaluate(() => window.seen.at(-1) ?? null);
 
 /** A stored session whose ID token the server refuses although the client still takes it for valid. */
@@ -214,11 +257,23 @@ test.describe('writes made without a link', () => {
     await expect.poll(() => lastSeen(other)).toBe('made offline');
   });
 
-  test('findings changed offline show at once, survive a reload and reach the server', async ({ browser, link, request }) => {
+  test('findings changed offline show at once, survive a reload and reach the server', async ({
+    browser,
+    link,
+    request,
+  }) => {
     const { page, org, profile, location } = await profileOf(browser, link, request);
     const id = await reportFinding(page, org, profile, location);
     const held = () =>
-      page.evaluate((docId) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId)).then((s: any) => s.get('status') ?? null)), id);
+      page.evaluate(
+        (docId) =>
+          window.qv.outcome(
+            window.qv.documents
+              .getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), docId))
+              .then((s: any) => s.get('status') ?? null),
+          ),
+        id,
+      );
     expect(await held()).toEqual({ ok: true, value: 'active' });
     link.proxy.setSocket('closed');
     await waitOffline(page);
@@ -226,7 +281,16 @@ test.describe('writes made without a link', () => {
     await page.evaluate(
       ([docId, o, p, l]) =>
         window.qv.startWrite('solve', () =>
-          window.qv.app.solveFinding({ createdAt: new Date(), solutionText: 'dirapikan', inspectionRole: 1, locationId: l, picture: null, solverId: p, findingId: docId, organizationId: o }),
+          window.qv.app.solveFinding({
+            createdAt: new Date(),
+            solutionText: 'dirapikan',
+            inspectionRole: 1,
+            locationId: l,
+            picture: null,
+            solverId: p,
+            findingId: docId,
+            organizationId: o,
+          }),
         ),
       [id, org, profile, location] as const,
     );
@@ -241,13 +305,24 @@ test.describe('writes made without a link', () => {
     expect((await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status).toBe('active');
 
     await reconnect(page, link.proxy);
-    await expect.poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, { timeout: 15_000 }).toBe('solved');
+    await expect
+      .poll(async () => (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body?.data?.status ?? null, {
+        timeout: 15_000,
+      })
+      .toBe('solved');
     const stored = (await operator(link.server, 'GET', `/doc/temuan/${id}`)).body.data;
-    expect(stored).toMatchObject({ solver_id: profile, put_on_meeting: false, temuan_solution_map: { solution_text: await encrypt('dirapikan') } });
+    expect(stored).toMatchObject({
+      solver_id: profile,
+      put_on_meeting: false,
+      temuan_solution_map: { solution_text: await encrypt('dirapikan') },
+    });
     expect(await unsent(page)).toEqual([]);
   });
 
-  test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({ browser, link }) => {
+  test('a write the server refuses after it was queued is undone, its caller hears why, and the app is told', async ({
+    browser,
+    link,
+  }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
     const setting = `appSettings/e2e_${digits(6)}`;
@@ -262,7 +337,9 @@ test.describe('writes made without a link', () => {
     await reconnect(page, link.proxy);
     await expect.poll(() => outcome(page, 'refused'), { timeout: 15_000 }).toMatchObject({ ok: false, status: 403 });
     await expect.poll(() => outcome(page, 'kept')).toMatchObject({ ok: true });
-    expect(await unsent(page)).toEqual([{ reason: 'refused', status: 403, write: `set of defaultDatabase/${setting}` }]);
+    expect(await unsent(page)).toEqual([
+      { reason: 'refused', status: 403, write: `set of defaultDatabase/${setting}` },
+    ]);
     expect(await once(page, 'defaultDatabase', setting)).toEqual({ ok: true, value: 'server' });
     expect(await onServer(link.server, 'defaultDatabase', setting)).toBe('server');
   });
@@ -274,7 +351,10 @@ test.describe('a link that carries nothing', () => {
     link.proxy.setHttp('up');
   });
 
-  test('is noticed: the write shows at once, waits in the queue and goes when the link is back', async ({ browser, link }) => {
+  test('is noticed: the write shows at once, waits in the queue and goes when the link is back', async ({
+    browser,
+    link,
+  }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
     const at = `users/${uid}/token_id`;
@@ -289,15 +369,25 @@ test.describe('a link that carries nothing', () => {
     expect(await onServer(link.server, USER_DB, at)).toBe('on a dead link');
   });
 
-  test('a new child whose acknowledgement was lost is sent again and stored once', async ({ browser, link, request }) => {
+  test('a new child whose acknowledgement was lost is sent again and stored once', async ({
+    browser,
+    link,
+    request,
+  }) => {
     const { page, org, profile } = await profileOf(browser, link, request);
     // A notification the profile sends itself: a new child with a server time.
     const list = `notifications/organizations/${org}/${profile}/notifications`;
     const key = await page.evaluate(() => `notification-${crypto.randomUUID()}`);
     link.proxy.setSocket('deaf');
-    await startSet(page, 'push', NOTIFICATIONS_DB, `${list}/${key}`, { message: 'once', sender_id: profile, date_created: { '.sv': 'timestamp' } });
+    await startSet(page, 'push', NOTIFICATIONS_DB, `${list}/${key}`, {
+      message: 'once',
+      sender_id: profile,
+      date_created: { '.sv': 'timestamp' },
+    });
     // The server has it; the reply never came back.
-    await expect.poll(() => onServer(link.server, NOTIFICATIONS_DB, list)).toEqual({ [key]: { message: 'once', sender_id: profile, date_created: expect.any(Number) } });
+    await expect
+      .poll(() => onServer(link.server, NOTIFICATIONS_DB, list))
+      .toEqual({ [key]: { message: 'once', sender_id: profile, date_created: expect.any(Number) } });
     await waitOffline(page);
     await reconnect(page, link.proxy);
     await expect.poll(() => outcome(page, 'push'), { timeout: 15_000 }).toMatchObject({ ok: true });
@@ -369,9 +459,19 @@ test.describe('another account on the same phone', () => {
     await open(page, link.proxy.url);
     const uidA = await signIn(page, link.server, phoneA);
     const nodeA = `users/${uidA}`;
-    expect((await operator(link.server, 'PUT', `/db/${USER_DB}/${nodeA}.json`, { token_id: 'Pabrik A' })).status).toBe(200);
+    expect((await operator(link.server, 'PUT', `/db/${USER_DB}/${nodeA}.json`, { token_id: 'Pabrik A' })).status).toBe(
+      200,
+    );
     const readFinding = () =>
-      page.evaluate((id) => window.qv.outcome(window.qv.documents.getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), id)).then((s: any) => s.get('status') ?? null)), finding);
+      page.evaluate(
+        (id) =>
+          window.qv.outcome(
+            window.qv.documents
+              .getDoc(window.qv.documents.doc(window.qv.documents.collection('temuan'), id))
+              .then((s: any) => s.get('status') ?? null),
+          ),
+        finding,
+      );
     expect(await once(page, USER_DB, nodeA)).toEqual({ ok: true, value: { token_id: 'Pabrik A' } });
     expect(await readFinding()).toEqual({ ok: true, value: 'active' });
     return { page, nodeA, phoneB, readFinding };
@@ -386,7 +486,11 @@ test.describe('another account on the same phone', () => {
     await page.evaluate(() => window.qv.auth.signOut());
   }
 
-  test("is served nothing the first one read, and the first one's queued write goes under its own session", async ({ browser, link, request }) => {
+  test("is served nothing the first one read, and the first one's queued write goes under its own session", async ({
+    browser,
+    link,
+    request,
+  }) => {
     const { page, nodeA, phoneB, readFinding } = await twoAccounts(browser, link, request);
     await signOutOffline(page, link, nodeA);
     link.proxy.setHttp('up');
@@ -394,7 +498,9 @@ test.describe('another account on the same phone', () => {
     await signIn(page, link.server, phoneB);
 
     // A's write went under A's session (B would be refused: another account's node), then that session ended.
-    await expect.poll(() => onServer(link.server, USER_DB, `${nodeA}/token_id`), { timeout: 15_000 }).toBe('by A offline');
+    await expect
+      .poll(() => onServer(link.server, USER_DB, `${nodeA}/token_id`), { timeout: 15_000 })
+      .toBe('by A offline');
     await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: true });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.auth.ended-sessions'))).toBeNull();
     // B is refused A's data online (another organization's finding reads as an absent one), and offline gets no copy of it.
@@ -408,23 +514,35 @@ test.describe('another account on the same phone', () => {
     expect(await unsent(page)).toEqual([]);
   });
 
-  test('a write of a session that ended offline and can no longer connect is reported as not sent, never sent as another', async ({ browser, link, request }) => {
+  test('a write of a session that ended offline and can no longer connect is reported as not sent, never sent as another', async ({
+    browser,
+    link,
+    request,
+  }) => {
     const { page, nodeA, phoneB } = await twoAccounts(browser, link, request);
     await signOutOffline(page, link, nodeA);
     // The session is gone on the server meanwhile (revoked elsewhere).
     await page.evaluate(() => {
       const ended = JSON.parse(localStorage.getItem('qv.auth.ended-sessions')!);
-      localStorage.setItem('qv.auth.ended-sessions', JSON.stringify(ended.map((e: any) => ({ ...e, refreshToken: 'revoked' }))));
+      localStorage.setItem(
+        'qv.auth.ended-sessions',
+        JSON.stringify(ended.map((e: any) => ({ ...e, refreshToken: 'revoked' }))),
+      );
     });
     link.proxy.setHttp('up');
     await reconnect(page, link.proxy);
     await signIn(page, link.server, phoneB);
-    await expect.poll(() => unsent(page), { timeout: 15_000 }).toEqual([{ reason: 'unsent', status: 0, write: `set of ${USER_DB}/${nodeA}/token_id` }]);
+    await expect
+      .poll(() => unsent(page), { timeout: 15_000 })
+      .toEqual([{ reason: 'unsent', status: 0, write: `set of ${USER_DB}/${nodeA}/token_id` }]);
     await expect.poll(() => outcome(page, 'a')).toMatchObject({ ok: false });
     expect(await onServer(link.server, USER_DB, `${nodeA}/token_id`)).toBe('Pabrik A');
   });
 
-  test('a write still queued at an online sign-out is sent under the session before it ends', async ({ browser, link }) => {
+  test('a write still queued at an online sign-out is sent under the session before it ends', async ({
+    browser,
+    link,
+  }) => {
     const org = newOrg();
     const { page, uid } = await member(browser, link, org);
     const at = `users/${uid}/token_id`;
@@ -445,7 +563,11 @@ test.describe('a server restarted with another signing key', () => {
   test('takes the queued write once the client has refreshed its refused token', async ({ browser }) => {
     test.slow();
     const dataDir = mkdtempSync(join(tmpdir(), 'qv-offline-'));
-    const env = (secret: string) => ({ QUORVANTA_APP_DIR: harnessDir, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_JWT_SECRET: secret });
+    const env = (secret: string) => ({
+      QUORVANTA_APP_DIR: harnessDir,
+      QUORVANTA_DATA_DIR: dataDir,
+      QUORVANTA_JWT_SECRET: secret,
+    });
     let server = await launchServer(env('first-signing-key-0123456789abcdef0123456789abcdef'));
     const proxy = new LinkProxy(Number(new URL(server.url).port));
     await proxy.start();

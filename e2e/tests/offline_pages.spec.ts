@@ -1,10 +1,25 @@
 import { expect, type Page } from '@playwright/test';
 import { test as base } from '../support/fixtures.ts';
 import { fakeCameraLaunch } from '../support/chromium.ts';
-import { backToHome, capture, chooseProfile, offlineKeys, sessionPrincipal, signOutProfile } from '../support/journey.ts';
+import {
+  backToHome,
+  capture,
+  chooseProfile,
+  offlineKeys,
+  sessionPrincipal,
+  signOutProfile,
+} from '../support/journey.ts';
 import { withLink, type Link } from '../support/link_proxy.ts';
 import type { RunningServer } from '../support/server.ts';
-import { drawPattern, encrypt, openLoginPage, PATTERN, putRecord, seedOrganization, type SeedProfile } from '../support/organization.ts';
+import {
+  drawPattern,
+  encrypt,
+  openLoginPage,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 // The app's own pages on a phone whose link goes: cut by the browser's offline switch, by the
 // server being paused (SIGSTOP, SIGCONT), or by answers lost on the way (a proxy that carries the
@@ -13,10 +28,7 @@ import { drawPattern, encrypt, openLoginPage, PATTERN, putRecord, seedOrganizati
 
 // A server of this file's own: pausing it must not stop another file's tests.
 const test = base.extend<{}, { link: Link }>({
-  link: [
-    async ({}, use) => withLink({ QUORVANTA_SMS_SENDER: 'log' }, use),
-    { scope: 'worker' },
-  ],
+  link: [async ({}, use) => withLink({ QUORVANTA_SMS_SENDER: 'log' }, use), { scope: 'worker' }],
 });
 
 test.use({ launchOptions: fakeCameraLaunch() });
@@ -46,18 +58,41 @@ async function phoneOf(page: Page, link: Link, via: 'server' | 'proxy' = 'server
     ],
   });
   const O = seeded.organizationId;
-  const put = (instance: string, path: string, value: unknown) => putRecord(page.request, link.server, instance, path, value);
-  await put('organizationLocationDatabase', `location/${O}/${LOCATION}`, { member_entity: 'member-group-gudang', location_pic_entity: 'pic_entity_x', need_audit: true });
-  await put('organizationShortLocationDatabase', `location/${O}/${LOCATION}`, { location_name: await encrypt('Gudang'), location_depth: 1 });
-  await put('organizationSearchLocationDatabase', `location/${O}/${LOCATION}`, { location_name: await encrypt('Gudang') });
+  const put = (instance: string, path: string, value: unknown) =>
+    putRecord(page.request, link.server, instance, path, value);
+  await put('organizationLocationDatabase', `location/${O}/${LOCATION}`, {
+    member_entity: 'member-group-gudang',
+    location_pic_entity: 'pic_entity_x',
+    need_audit: true,
+  });
+  await put('organizationShortLocationDatabase', `location/${O}/${LOCATION}`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+  });
+  await put('organizationSearchLocationDatabase', `location/${O}/${LOCATION}`, {
+    location_name: await encrypt('Gudang'),
+  });
   await put('organizationCategoryDatabase', `organization/${O}`, {
     group_categories: { 'group-ringkas': { group_category_name: await encrypt('Ringkas') } },
-    categories: { 'category-sisa': { category_name: await encrypt('Barang tidak perlu'), group_category_id: 'group-ringkas', date_created: 1 } },
+    categories: {
+      'category-sisa': {
+        category_name: await encrypt('Barang tidak perlu'),
+        group_category_id: 'group-ringkas',
+        date_created: 1,
+      },
+    },
   });
   await put('organizationMeetingDatabase', `organizations/${O}`, {
-    escalate_type: { 'escalate-umum': { name: await encrypt('Level Umum'), description: await encrypt('Untuk temuan umum'), date_added: 1 } },
+    escalate_type: {
+      'escalate-umum': {
+        name: await encrypt('Level Umum'),
+        description: await encrypt('Untuk temuan umum'),
+        date_added: 1,
+      },
+    },
   });
-  for (const p of seeded.profiles) await put('userLongProfileDatabase', `organization/${O}/${p.id}/location_joined`, [LOCATION]);
+  for (const p of seeded.profiles)
+    await put('userLongProfileDatabase', `organization/${O}/${p.id}/location_joined`, [LOCATION]);
   await page.goto(`${server.url}/health`);
   await page.evaluate(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   await openLoginPage(page, server, phone, O, seeded.profiles[0]!);
@@ -65,7 +100,9 @@ async function phoneOf(page: Page, link: Link, via: 'server' | 'proxy' = 'server
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
     }
   });
   await enterHome(page);
@@ -86,7 +123,11 @@ async function recordFinding(page: Page, title: string, cut: () => unknown = () 
   // The message of an earlier finding has gone, so that the one looked for below is this one's.
   await expect(page.getByText('Temuan berhasil dibuat')).toHaveCount(0, { timeout: 15_000 });
   await page.getByTestId('create-finding-button').click();
-  await page.getByTestId('location-picker').getByTestId(`location-row-allLocation-${LOCATION}`).getByText('Gudang').click();
+  await page
+    .getByTestId('location-picker')
+    .getByTestId(`location-row-allLocation-${LOCATION}`)
+    .getByText('Gudang')
+    .click();
   await capture(page);
   const sheet = page.getByTestId('create-finding-sheet');
   await expect(sheet.getByTestId('finding-picture')).toBeVisible();
@@ -138,7 +179,9 @@ type Frame = { t?: string; id?: number; [field: string]: unknown };
  * Carries the page's socket; once armed with a test of the page's frames, the link drops when the
  * server answers the first frame that passes it, the answer lost on the way.
  */
-async function answersLost(page: Page): Promise<{ lose(which: (f: Frame) => boolean): Promise<void>; repeats(): number }> {
+async function answersLost(
+  page: Page,
+): Promise<{ lose(which: (f: Frame) => boolean): Promise<void>; repeats(): number }> {
   let armed: { which: (f: Frame) => boolean; lost: () => void } | null = null;
   /** Answers the server gave as repeats of writes it had applied. */
   let repeats = 0;
@@ -178,17 +221,26 @@ async function answersLost(page: Page): Promise<{ lose(which: (f: Frame) => bool
   };
 }
 
-const pictureDone = (f: Record<string, any> | undefined) => f?.picture_upload_status === 'done' && f?.compressed_picture_upload_status === 'done';
+const pictureDone = (f: Record<string, any> | undefined) =>
+  f?.picture_upload_status === 'done' && f?.compressed_picture_upload_status === 'done';
 
 /** Nothing the page showed as an error, nor a change reported as undone. */
 async function noFailureShown(page: Page): Promise<void> {
-  for (const text of ['Terjadi kesalahan', 'Sesi Berakhir', 'Perubahan yang dibuat saat offline ditolak server dan telah dibatalkan.', 'Gagal mengunggah']) {
+  for (const text of [
+    'Terjadi kesalahan',
+    'Sesi Berakhir',
+    'Perubahan yang dibuat saat offline ditolak server dan telah dibatalkan.',
+    'Gagal mengunggah',
+  ]) {
     await expect(page.getByText(text)).toHaveCount(0);
   }
 }
 
 test.describe('the app offline', () => {
-  test('reopened without the link, by the offline switch or a paused server, it stays signed in and its queued picture uploads', async ({ page, link }) => {
+  test('reopened without the link, by the offline switch or a paused server, it stays signed in and its queued picture uploads', async ({
+    page,
+    link,
+  }) => {
     test.slow();
     const p = await phoneOf(page, link);
     for (const [how, cut, mend] of [
@@ -216,7 +268,10 @@ test.describe('the app offline', () => {
     expect(await findings(p)).toHaveLength(2);
   });
 
-  test('a new finding and a solve whose answers are lost, and a solve made offline, end done on the page and once on the server, each with its photo', async ({ page, link }) => {
+  test('a new finding and a solve whose answers are lost, and a solve made offline, end done on the page and once on the server, each with its photo', async ({
+    page,
+    link,
+  }) => {
     test.slow();
     const answers = await answersLost(page);
     const p = await phoneOf(page, link, 'proxy');
@@ -226,14 +281,20 @@ test.describe('the app offline', () => {
     const lost = answers.lose((f) => f.t === 'doc.set' && f.collection === 'temuan');
     await recordFinding(page, 'Kabel terbuka');
     await lost;
-    await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 30_000 }).toBe(2);
+    await expect
+      .poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 30_000 })
+      .toBe(2);
     expect(answers.repeats()).toBeGreaterThan(0);
 
     // The answer of the solve is lost on the way; the link then drops while the server is paused.
     await openFinding(page, 'Oli tumpah');
     link.proxy.setSocket('deaf');
     await solve(page, 'Sudah dibersihkan');
-    await expect.poll(async () => (await findings(p)).find((f) => f.data.status === 'solved')?.data.solver_id, { timeout: 20_000 }).toBe(p.profiles[0]!.id);
+    await expect
+      .poll(async () => (await findings(p)).find((f) => f.data.status === 'solved')?.data.solver_id, {
+        timeout: 20_000,
+      })
+      .toBe(p.profiles[0]!.id);
     link.server.pause();
     link.proxy.setSocket('up');
     await page.waitForTimeout(3000);
@@ -262,28 +323,44 @@ test.describe('the app offline', () => {
       await page.context().setOffline(false);
     }
 
-    const solvedWithPhoto = async () => (await findings(p)).filter((f) => f.data.status === 'solved' && pictureDone(f.data.temuan_solution_map)).length;
+    const solvedWithPhoto = async () =>
+      (await findings(p)).filter((f) => f.data.status === 'solved' && pictureDone(f.data.temuan_solution_map)).length;
     await expect.poll(solvedWithPhoto, { timeout: 30_000 }).toBe(2);
     for (const f of await findings(p)) {
-      expect(f.data).toMatchObject({ status: 'solved', solver_id: p.profiles[0]!.id, image_solving_start_upload_at: null });
+      expect(f.data).toMatchObject({
+        status: 'solved',
+        solver_id: p.profiles[0]!.id,
+        image_solving_start_upload_at: null,
+      });
       expect(Object.keys(f.data.temuan_solution_map.picture_attachment_map)).toEqual(['image_1']);
     }
     // Counted once each.
     const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta' }).format(new Date()).slice(0, 7);
-    const board = await page.request.get(`${p.server.url}/db/leaderboardDatabase/organizations/${month}/${p.org}/${p.profiles[0]!.id}.json`, { headers: { authorization: `Bearer ${p.server.operatorToken}` } });
+    const board = await page.request.get(
+      `${p.server.url}/db/leaderboardDatabase/organizations/${month}/${p.org}/${p.profiles[0]!.id}.json`,
+      { headers: { authorization: `Bearer ${p.server.operatorToken}` } },
+    );
     expect(await board.json()).toMatchObject({ finding: 2, solving: 2 });
     await noFailureShown(page);
   });
 
   for (const how of ['offline switch', 'paused server'] as const) {
-    test(`a profile's finding and solve made offline (${how}) reach the server with their pictures while the next profile works, which sees nothing of the first one's`, async ({ page, link }) => {
+    test(`a profile's finding and solve made offline (${how}) reach the server with their pictures while the next profile works, which sees nothing of the first one's`, async ({
+      page,
+      link,
+    }) => {
       test.slow();
       const p = await phoneOf(page, link);
       const [sari, budi] = p.profiles as [SeedProfile, SeedProfile];
       const first = await sessionPrincipal(page);
       await recordFinding(page, 'Oli tumpah');
-      await expect.poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 20_000 }).toBe(1);
-      const [cut, mend] = how === 'offline switch' ? [() => page.context().setOffline(true), () => page.context().setOffline(false)] : [() => link.server.pause(), () => link.server.resume()];
+      await expect
+        .poll(async () => (await findings(p)).filter((f) => pictureDone(f.data)).length, { timeout: 20_000 })
+        .toBe(1);
+      const [cut, mend] =
+        how === 'offline switch'
+          ? [() => page.context().setOffline(true), () => page.context().setOffline(false)]
+          : [() => link.server.pause(), () => link.server.resume()];
       try {
         await recordFinding(page, 'Palet rusak', cut);
         await openFinding(page, 'Oli tumpah');
@@ -303,9 +380,14 @@ test.describe('the app offline', () => {
       // Sent under the first profile's own session, with both pictures, once each.
       const sent = async () =>
         (await findings(p))
-          .map((f) => `${f.data.creator_id} ${f.data.status} ${f.data.solver_id ?? '-'} ${pictureDone(f.data)} ${pictureDone(f.data.temuan_solution_map)}`)
+          .map(
+            (f) =>
+              `${f.data.creator_id} ${f.data.status} ${f.data.solver_id ?? '-'} ${pictureDone(f.data)} ${pictureDone(f.data.temuan_solution_map)}`,
+          )
           .sort();
-      await expect.poll(sent, { timeout: 30_000 }).toEqual([`${sari.id} active - true false`, `${sari.id} solved ${sari.id} true true`]);
+      await expect
+        .poll(sent, { timeout: 30_000 })
+        .toEqual([`${sari.id} active - true false`, `${sari.id} solved ${sari.id} true true`]);
       expect((await offlineKeys(page)).filter((k) => k.startsWith(first))).toEqual([]);
       await noFailureShown(page);
     });

@@ -13,14 +13,28 @@ import { activateProfile, chooseProfile, newPhone, signInNumber } from '../suppo
 const ORGANIZATION = 'PT Satu Admin';
 const ADMIN = 'Rudi Hartono';
 
-test('the only master administrator, past three wrong first-login PINs, signs in with the operator\'s temporary PIN', async ({ browser }) => {
+test("the only master administrator, past three wrong first-login PINs, signs in with the operator's temporary PIN", async ({
+  browser,
+}) => {
   test.slow();
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvanta-e2e-'));
   const national = `0812${String(Date.now() % 1e8).padStart(8, '0')}`;
   const phone = `+62${national.slice(1)}`;
   const nik = `3171${national.slice(-8)}0000`;
   const env = { QUORVANTA_DATA_DIR: dataDir, QUORVANTA_SEED_DEMO: '0', QUORVANTA_SMS_SENDER: 'log' };
-  const made = await operatorCommand(dataDir, ['create-organization', '--name', ORGANIZATION, '--phone', national, '--admin-name', ADMIN, '--nik', nik, '--pin', '246810']);
+  const made = await operatorCommand(dataDir, [
+    'create-organization',
+    '--name',
+    ORGANIZATION,
+    '--phone',
+    national,
+    '--admin-name',
+    ADMIN,
+    '--nik',
+    nik,
+    '--pin',
+    '246810',
+  ]);
   const organizationId = /Organization created: (\S+)/.exec(made)![1]!;
   let server = await launchServer(env);
   try {

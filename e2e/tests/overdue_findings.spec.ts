@@ -1,6 +1,14 @@
 import { expect } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
-import { encrypt, functionAuthorization, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS } from '../support/organization.ts';
+import {
+  encrypt,
+  functionAuthorization,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 
 // The overdue findings page on the test pages, against the real server: only the active finding
@@ -8,22 +16,40 @@ import { harnessTest } from '../support/harness.ts';
 
 const test = harnessTest;
 
-test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] },
+});
 
 const DAY = 86_400_000;
 const ts = (ms: number) => ({ __timestamp: ms });
 
 test('the overdue page lists the active finding past its due date in a joined location', async ({ page, harness }) => {
   const phone = '+6281266600011';
-  const organization = await seedOrganization(page.request, harness, { name: 'Pabrik Tenggat', phones: [phone], profiles: [{ nik: '3271311', username: 'Sari' }] });
+  const organization = await seedOrganization(page.request, harness, {
+    name: 'Pabrik Tenggat',
+    phones: [phone],
+    profiles: [{ nik: '3271311', username: 'Sari' }],
+  });
   const org = organization.organizationId;
   const sari = organization.profiles[0]!;
-  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, { location_name: await encrypt('Gudang'), location_depth: 1 });
+  await putRecord(page.request, harness, 'organizationShortLocationDatabase', `location/${org}/location-gudang`, {
+    location_name: await encrypt('Gudang'),
+    location_depth: 1,
+  });
   const now = Date.now();
   const put = async (id: string, title: string, extra: Record<string, unknown>) => {
     const res = await page.request.put(`${harness.url}/doc/temuan/${id}`, {
       headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'application/json' },
-      data: JSON.stringify({ organization_id: org, location: 'location-gudang', status: 'active', title: await encrypt(title), inspection_role: 1, date_created: ts(now - 3 * DAY), ...extra }),
+      data: JSON.stringify({
+        organization_id: org,
+        location: 'location-gudang',
+        status: 'active',
+        title: await encrypt(title),
+        inspection_role: 1,
+        date_created: ts(now - 3 * DAY),
+        ...extra,
+      }),
     });
     expect(res.status(), await res.text()).toBeLessThan(300);
   };
@@ -40,8 +66,18 @@ test('the overdue page lists the active finding past its due date in a joined lo
   });
   expect(res.status(), await res.text()).toBe(200);
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  const q = new URLSearchParams({ page: 'overdue', lang: 'id', org, profile: sari.id, iv: SETTINGS.fixedIv, joined: 'location-gudang' });
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  const q = new URLSearchParams({
+    page: 'overdue',
+    lang: 'id',
+    org,
+    profile: sari.id,
+    iv: SETTINGS.fixedIv,
+    joined: 'location-gudang',
+  });
   await page.goto(`${harness.url}/?${q}`);
   await page.getByTestId('open-overdue').click();
   const overdue = page.getByTestId('page-overdue_findings');

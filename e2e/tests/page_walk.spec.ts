@@ -33,11 +33,16 @@ async function walk(page: Page): Promise<void> {
   await visit(page, 'home_page', () => page.getByTestId('entry-location').click());
   await page.getByTestId('home-profile').click();
   await expect(top(page)).toHaveAttribute('data-route', 'account_page');
-  await top(page).getByTestId('settings-row').filter({ hasText: /^(Pengaturan Organisasi|Organization Settings)$/ }).click();
+  await top(page)
+    .getByTestId('settings-row')
+    .filter({ hasText: /^(Pengaturan Organisasi|Organization Settings)$/ })
+    .click();
   await expect(top(page)).toHaveAttribute('data-route', 'admin_setting_page');
   // The entries follow the administrator's roles, read as the page opens.
   await expect(page.locator('[data-setting]').nth(3)).toBeVisible();
-  const entries = await page.locator('[data-setting]').evaluateAll((all) => all.map((e) => e.getAttribute('data-setting')!));
+  const entries = await page
+    .locator('[data-setting]')
+    .evaluateAll((all) => all.map((e) => e.getAttribute('data-setting')!));
   for (const entry of entries) {
     await visit(page, 'admin_setting_page', async () => {
       await page.locator(`[data-setting="${entry}"]`).click();
@@ -45,7 +50,8 @@ async function walk(page: Page): Promise<void> {
       // The rows of a settings page lead one level further.
       const route = (await top(page).getAttribute('data-route'))!;
       const rows = await top(page).getByTestId('settings-row').count();
-      for (let i = 0; i < rows; i++) await visit(page, route, () => top(page).getByTestId('settings-row').nth(i).click());
+      for (let i = 0; i < rows; i++)
+        await visit(page, route, () => top(page).getByTestId('settings-row').nth(i).click());
     });
   }
   await backTo(page, 'home_page');

@@ -22,16 +22,34 @@ async function seedOrganization(server: RunningServer, active: number, solved: n
   const org = `org-list-${process.pid}-${orgCount++}`;
   const location = `${org}-location`;
   for (let i = 1; i <= active; i++) {
-    await seed(server, `${org}-a${i}`, { organization_id: org, location, status: 'active', title: `Active ${i}`, date_created: { __timestamp: 1_700_000_000_000 + i * 1000 } });
+    await seed(server, `${org}-a${i}`, {
+      organization_id: org,
+      location,
+      status: 'active',
+      title: `Active ${i}`,
+      date_created: { __timestamp: 1_700_000_000_000 + i * 1000 },
+    });
   }
   for (let i = 1; i <= solved; i++) {
-    await seed(server, `${org}-s${i}`, { organization_id: org, location, status: 'solved', title: `Solved ${i}`, date_created: { __timestamp: 1_700_000_000_000 + i * 1000 } });
+    await seed(server, `${org}-s${i}`, {
+      organization_id: org,
+      location,
+      status: 'solved',
+      title: `Solved ${i}`,
+      date_created: { __timestamp: 1_700_000_000_000 + i * 1000 },
+    });
   }
   return { org, location };
 }
 
 function listUrl(server: RunningServer, org: string, location: string, extra = '') {
-  const q = new URLSearchParams({ page: 'list', source: 'server', token: server.operatorToken, org, locations: location });
+  const q = new URLSearchParams({
+    page: 'list',
+    source: 'server',
+    token: server.operatorToken,
+    org,
+    locations: location,
+  });
   return `${server.url}/?${q}${extra}`;
 }
 
@@ -59,7 +77,10 @@ async function scrollToEnd(page: Page, rows: number) {
     .toBe(rows);
 }
 
-test('pages two queries of the real store five documents at a time, each after its own last document', async ({ page, harness }) => {
+test('pages two queries of the real store five documents at a time, each after its own last document', async ({
+  page,
+  harness,
+}) => {
   const { org, location } = await seedOrganization(harness, 9, 4);
   const sent = recordQueries(page);
   await page.goto(listUrl(harness, org, location));
@@ -72,10 +93,19 @@ test('pages two queries of the real store five documents at a time, each after i
   expect(titles.filter((t) => t.startsWith('Active'))).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1].map((i) => `Active ${i}`));
   expect(titles.filter((t) => t.startsWith('Solved'))).toEqual([1, 2, 3, 4].map((i) => `Solved ${i}`));
   // The first page holds both queries' first reads; the second only continues the active one.
-  expect(new Set(titles.slice(0, 9))).toEqual(new Set([...[9, 8, 7, 6, 5].map((i) => `Active ${i}`), ...[1, 2, 3, 4].map((i) => `Solved ${i}`)]));
-  const reads = (status: string) => sent.filter((q) => q.status === status).map(({ limit, after }) => ({ limit, after }));
-  expect(reads('active')).toEqual([{ limit: 5, after: null }, { limit: 5, after: `${org}-a5` }]);
-  expect(reads('solved')).toEqual([{ limit: 5, after: null }, { limit: 5, after: `${org}-s4` }]);
+  expect(new Set(titles.slice(0, 9))).toEqual(
+    new Set([...[9, 8, 7, 6, 5].map((i) => `Active ${i}`), ...[1, 2, 3, 4].map((i) => `Solved ${i}`)]),
+  );
+  const reads = (status: string) =>
+    sent.filter((q) => q.status === status).map(({ limit, after }) => ({ limit, after }));
+  expect(reads('active')).toEqual([
+    { limit: 5, after: null },
+    { limit: 5, after: `${org}-a5` },
+  ]);
+  expect(reads('solved')).toEqual([
+    { limit: 5, after: null },
+    { limit: 5, after: `${org}-s4` },
+  ]);
 });
 
 test('pulling the list down reads it again from the server, from the start', async ({ page, harness }) => {
@@ -83,7 +113,13 @@ test('pulling the list down reads it again from the server, from the start', asy
   await page.goto(listUrl(harness, org, location));
   await expect(page.getByTestId('row')).toHaveCount(3);
 
-  await seed(harness, `${org}-new`, { organization_id: org, location, status: 'active', title: 'Reported just now', date_created: { __timestamp: 1_800_000_000_000 } });
+  await seed(harness, `${org}-new`, {
+    organization_id: org,
+    location,
+    status: 'active',
+    title: 'Reported just now',
+    date_created: { __timestamp: 1_800_000_000_000 },
+  });
   const box = (await page.getByTestId('pull-to-refresh').boundingBox())!;
   await page.mouse.move(box.x + 100, box.y + 20);
   await page.mouse.down();

@@ -1,11 +1,21 @@
 import { test, expect } from '../support/fixtures.ts';
-import { NORMAL_APP_DATA, getRecord, putRecord, seedOrganization, signInProfile, type SeedProfile } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  getRecord,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  type SeedProfile,
+} from '../support/organization.ts';
 
 // A group administrator creates a group of two members, renames it, adds a member, appoints and
 // replaces its leader, removes the leader with another member, and deletes the group; a member
 // without the roles finds no group settings.
 
-test('a group administrator creates, renames, leads, trims and deletes a performance group', async ({ browser, server }) => {
+test('a group administrator creates, renames, leads, trims and deletes a performance group', async ({
+  browser,
+  server,
+}) => {
   const context = await browser.newContext();
   await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const page = await context.newPage();
@@ -48,7 +58,14 @@ test('a group administrator creates, renames, leads, trims and deletes a perform
     await expect(card.getByTestId('group-card-title')).toHaveText('Tim Rapi (2)');
     await expect(card.getByTestId('group-card-leader')).toHaveText('Belum ada ketua');
     const groupId = (await card.getAttribute('data-group'))!;
-    expect(await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/index/user_index/${budi.id}/performance_groups`)).toEqual([groupId]);
+    expect(
+      await getRecord(
+        page.request,
+        server,
+        'userGroupDatabase',
+        `organizations/${o}/index/user_index/${budi.id}/performance_groups`,
+      ),
+    ).toEqual([groupId]);
 
     // Rename from the detail page.
     await card.click();
@@ -93,7 +110,12 @@ test('a group administrator creates, renames, leads, trims and deletes a perform
     await page.locator('[data-key="groupRemoveMembers"]').click();
     await expect(page.getByTestId('group-tab-0')).toHaveText('Anggota (1)');
     await expect(page.getByTestId('group-leader-banner')).toBeVisible();
-    const stored = (await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/${groupId}`)) as Record<string, unknown>;
+    const stored = (await getRecord(
+      page.request,
+      server,
+      'userGroupDatabase',
+      `organizations/${o}/performance_groups/${groupId}`,
+    )) as Record<string, unknown>;
     expect(stored.user_list).toEqual([budi.id]);
     expect(stored).not.toHaveProperty('group_leader');
 
@@ -104,7 +126,9 @@ test('a group administrator creates, renames, leads, trims and deletes a perform
     await expect(page.getByText('Grup berhasil dihapus')).toBeVisible();
     await expect(page.getByTestId('page-group-list')).toBeVisible();
     await expect(page.getByTestId('no-group-listed')).toBeVisible();
-    expect(await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/${groupId}`)).toBeNull();
+    expect(
+      await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/${groupId}`),
+    ).toBeNull();
   } finally {
     await context.close();
   }

@@ -2,7 +2,15 @@ import { randomInt } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
-import { getRecord, NORMAL_APP_DATA, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  getRecord,
+  NORMAL_APP_DATA,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import type { RunningServer } from '../support/server.ts';
 
 // The organization's numbers in the app against the real server: a user administrator adds a
@@ -19,14 +27,19 @@ test.beforeAll(async ({ browser, server }) => {
 
 let seq = 0;
 // Random beside the time: the specs run in several processes at once.
-const uniquePhone = (lead: string) => `+62${lead}${String(10_000_000 + ((Date.now() + seq++ * 7919 + randomInt(10_000_000)) % 10_000_000)).slice(-7)}`;
+const uniquePhone = (lead: string) =>
+  `+62${lead}${String(10_000_000 + ((Date.now() + seq++ * 7919 + randomInt(10_000_000)) % 10_000_000)).slice(-7)}`;
 /** The national digits of a number with its last digit moved on by `by` (1 to 9): never the number itself. */
 const sibling = (phone: string, by: number) => phone.slice(3, -1) + String((Number(phone.slice(-1)) + by) % 10);
 
 async function seed(page: Page, server: RunningServer) {
   await page.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const phone = uniquePhone('8135');
-  const org = await seedOrganization(page.request, server, { name: 'Pabrik Nomor', phones: [phone], profiles: [{ nik: `7${phone.slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] }] });
+  const org = await seedOrganization(page.request, server, {
+    name: 'Pabrik Nomor',
+    phones: [phone],
+    profiles: [{ nik: `7${phone.slice(-5)}`, username: 'Andi', adminRoles: ['admin_user'] }],
+  });
   return { phone, o: org.organizationId, andi: org.profiles[0] as SeedProfile };
 }
 
@@ -39,7 +52,8 @@ async function openNumberSettings(page: Page) {
   await expect(page.getByTestId('page-manage_phone_number_page')).toBeVisible();
 }
 
-const row = (page: Page, name: string) => page.getByTestId('number-row').filter({ has: page.getByTestId('number-row-name').getByText(name, { exact: true }) });
+const row = (page: Page, name: string) =>
+  page.getByTestId('number-row').filter({ has: page.getByTestId('number-row-name').getByText(name, { exact: true }) });
 
 async function addNumber(page: Page, name: string, typed: string, shared: boolean) {
   await page.locator('[data-key="addNumber"]').click();
@@ -53,9 +67,17 @@ async function addNumber(page: Page, name: string, typed: string, shared: boolea
 }
 
 const entryOf = async (page: Page, server: RunningServer, number: string, org: string) =>
-  (await getRecord(page.request, server, DB, `phone_number/${encodeURIComponent(number)}/organizations/${org}`)) as Record<string, unknown> | null;
+  (await getRecord(
+    page.request,
+    server,
+    DB,
+    `phone_number/${encodeURIComponent(number)}/organizations/${org}`,
+  )) as Record<string, unknown> | null;
 
-test('a user administrator adds, renames, switches and removes the organization\'s numbers', async ({ page, server }) => {
+test("a user administrator adds, renames, switches and removes the organization's numbers", async ({
+  page,
+  server,
+}) => {
   const s = await seed(page, server);
   await signInProfile(page, server, s.phone, s.o, s.andi);
   await openNumberSettings(page);
@@ -135,7 +157,8 @@ test('a user administrator adds, renames, switches and removes the organization\
 /** An administrator and a worker of one organization, each signed in on a phone of their own; the worker's number is also in a second organization. */
 async function twoPhones(browser: Browser, server: RunningServer, withThird = false) {
   const contexts = [await browser.newContext(), await browser.newContext()];
-  for (const c of contexts) await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  for (const c of contexts)
+    await c.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
   const [admin, worker] = [await contexts[0]!.newPage(), await contexts[1]!.newPage()];
   const adminPhone = uniquePhone('8136');
   const workerPhone = uniquePhone('8137');
@@ -147,27 +170,50 @@ async function twoPhones(browser: Browser, server: RunningServer, withThird = fa
       { nik: `6${workerPhone.slice(-5)}`, username: 'Budi' },
     ],
   });
-  const other = await seedOrganization(admin.request, server, { name: 'Pabrik Lain', phones: [workerPhone], profiles: [{ nik: '600001', username: 'Budi Lain' }] });
+  const other = await seedOrganization(admin.request, server, {
+    name: 'Pabrik Lain',
+    phones: [workerPhone],
+    profiles: [{ nik: '600001', username: 'Budi Lain' }],
+  });
   // A number that leaves its last organization has no entries left to watch; this one keeps a third.
-  if (withThird) await seedOrganization(admin.request, server, { name: 'Pabrik Tiga', phones: [workerPhone], profiles: [{ nik: '600002', username: 'Budi Tiga' }] });
+  if (withThird)
+    await seedOrganization(admin.request, server, {
+      name: 'Pabrik Tiga',
+      phones: [workerPhone],
+      profiles: [{ nik: '600002', username: 'Budi Tiga' }],
+    });
   const [andi, budi] = org.profiles as [SeedProfile, SeedProfile];
   await signInProfile(admin, server, adminPhone, org.organizationId, andi);
   await signInProfile(worker, server, workerPhone, org.organizationId, budi);
   await openNumberSettings(admin);
   const workerRow = admin.locator(`[data-testid="number-row"][data-number="${workerPhone}"]`);
   await expect(workerRow).toBeVisible();
-  return { admin, worker, workerPhone, o: org.organizationId, other: other.organizationId, workerRow, close: () => Promise.all(contexts.map((c) => c.close())) };
+  return {
+    admin,
+    worker,
+    workerPhone,
+    o: org.organizationId,
+    other: other.organizationId,
+    workerRow,
+    close: () => Promise.all(contexts.map((c) => c.close())),
+  };
 }
 
 const savedProfilesKey = (phone: string, org: string) => `qv.pref.allProfilesInThisDevice_${phone}_${org}`;
 
-test('a phone whose number loses the current organization ends its session; another organization\'s removal only forgets its profiles', async ({ browser, server }) => {
+test("a phone whose number loses the current organization ends its session; another organization's removal only forgets its profiles", async ({
+  browser,
+  server,
+}) => {
   const p = await twoPhones(browser, server, true);
   try {
     const otherKey = savedProfilesKey(p.workerPhone, p.other);
     await p.worker.evaluate((k) => localStorage.setItem(k, JSON.stringify(['600001'])), otherKey);
     // The other organization takes the number away: its saved profiles go, no dialog.
-    const res = await p.admin.request.delete(`${server.url}/db/${DB}/phone_number/${encodeURIComponent(p.workerPhone)}/organizations/${p.other}.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    const res = await p.admin.request.delete(
+      `${server.url}/db/${DB}/phone_number/${encodeURIComponent(p.workerPhone)}/organizations/${p.other}.json`,
+      { headers: { authorization: `Bearer ${server.operatorToken}` } },
+    );
     expect(res.ok()).toBe(true);
     await expect.poll(() => p.worker.evaluate((k) => localStorage.getItem(k), otherKey)).toBeNull();
     await expect(p.worker.getByText('Akses Nomor Berubah', { exact: true })).toHaveCount(0);
@@ -186,7 +232,10 @@ test('a phone whose number loses the current organization ends its session; anot
   }
 });
 
-test('a phone whose number turns from personal to shared starts again at the landing page', async ({ browser, server }) => {
+test('a phone whose number turns from personal to shared starts again at the landing page', async ({
+  browser,
+  server,
+}) => {
   const p = await twoPhones(browser, server);
   try {
     await p.workerRow.getByTestId('number-row-more').click();
@@ -195,14 +244,23 @@ test('a phone whose number turns from personal to shared starts again at the lan
     // Held by the second organization as well: the switch is refused and nothing changes.
     await expect(p.admin.getByText('Perubahan Tidak Tersedia', { exact: true })).toBeVisible();
     await p.admin.getByText('Oke', { exact: true }).click();
-    await p.admin.request.delete(`${server.url}/db/${DB}/phone_number/${encodeURIComponent(p.workerPhone)}/organizations/${p.other}.json`, { headers: { authorization: `Bearer ${server.operatorToken}` } });
+    await p.admin.request.delete(
+      `${server.url}/db/${DB}/phone_number/${encodeURIComponent(p.workerPhone)}/organizations/${p.other}.json`,
+      { headers: { authorization: `Bearer ${server.operatorToken}` } },
+    );
     await p.admin.getByText('Ubah Akses Nomor', { exact: true }).click();
     await expect(p.admin.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (1)');
     await expect(p.worker.getByText('Akses Nomor Berubah', { exact: true })).toBeVisible();
     await p.worker.getByText('Keluar', { exact: true }).click();
     await expect(p.worker.getByTestId('page-home_page')).toHaveCount(0);
     // The landing may already have led on to the next page, which then covers it.
-    await expect(p.worker.getByTestId('landing-page').or(p.worker.getByTestId('page-new_input_pin')).or(p.worker.getByTestId('page-login_page')).last()).toBeVisible();
+    await expect(
+      p.worker
+        .getByTestId('landing-page')
+        .or(p.worker.getByTestId('page-new_input_pin'))
+        .or(p.worker.getByTestId('page-login_page'))
+        .last(),
+    ).toBeVisible();
   } finally {
     await p.close();
   }
@@ -219,13 +277,25 @@ test('a user administrator adds numbers from a CSV file after reading its proble
   // Numbers as people write them: country code first, quoted with "+", national with blanks; one
   // lost its leading 0 in a spreadsheet.
   const national = `0${base.slice(2, 5)} ${base.slice(5)}`;
-  const file = ['nama;-;nomor;-;bersama', `Kasir;;${base}71;;false`, `Lobby;;"+${base}72";;TRUE`, `Salah;;${base.slice(2)}73;;false`, `Kasir;;${base}74;;false`, `Gudang Baru;;${national}75;;false`, `Lepas;;${national}76;;false`, ''].join('\n');
+  const file = [
+    'nama;-;nomor;-;bersama',
+    `Kasir;;${base}71;;false`,
+    `Lobby;;"+${base}72";;TRUE`,
+    `Salah;;${base.slice(2)}73;;false`,
+    `Kasir;;${base}74;;false`,
+    `Gudang Baru;;${national}75;;false`,
+    `Lepas;;${national}76;;false`,
+    '',
+  ].join('\n');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
   await (await chooser).setFiles({ name: 'nomor.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
-  await expect(page.getByTestId('import-problem')).toHaveText([/Salah.*Baris 4, Nomor telepon: Nomor tidak diawali 0 atau 62/, /Kasir.*Baris 5, Nama kontak: Data ganda, sama dengan baris 2/]);
+  await expect(page.getByTestId('import-problem')).toHaveText([
+    /Salah.*Baris 4, Nomor telepon: Nomor tidak diawali 0 atau 62/,
+    /Kasir.*Baris 5, Nama kontak: Data ganda, sama dengan baris 2/,
+  ]);
   await page.locator('[data-key="agree"]').click();
   await expect(page.getByTestId('preview-total')).toHaveText('4 kontak akan ditambahkan sebagai pengguna aplikasi');
   // A row taken out by its named remove button leaves the count and is not added.
@@ -252,19 +322,31 @@ const inView = async (page: Page, testIdOrKey: string) => {
   return box !== null && box.y >= 0 && box.y + box.height <= 844;
 };
 
-test('a file of 1,000 numbers previews within a second, its lists scrolling under the title and the buttons', async ({ page, server }) => {
+test('a file of 1,000 numbers previews within a second, its lists scrolling under the title and the buttons', async ({
+  page,
+  server,
+}) => {
   const s = await seed(page, server);
   await signInProfile(page, server, s.phone, s.o, s.andi);
   await openNumberSettings(page);
   await page.locator('[data-key="addNumber"]').click();
   await page.locator('[data-key="inviteCSV"]').click();
   const lead = `0${s.phone.slice(3, 7)}`;
-  const rows = Array.from({ length: 1000 }, (_, i) => `Kontak ${i};;${lead}${String(1_000_000 + i).slice(1)};;${i % 4 === 0}`);
+  const rows = Array.from(
+    { length: 1000 },
+    (_, i) => `Kontak ${i};;${lead}${String(1_000_000 + i).slice(1)};;${i % 4 === 0}`,
+  );
   // Six rows that cannot be added fill the problems sheet past its height.
   const bad = Array.from({ length: 6 }, (_, i) => `Salah ${i};;6.28123E+11;;false`);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
-  await (await chooser).setFiles({ name: 'nomor.csv', mimeType: 'text/csv', buffer: Buffer.from(['nama;-;nomor;-;bersama', ...rows, ...bad].join('\r\n')) });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'nomor.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(['nama;-;nomor;-;bersama', ...rows, ...bad].join('\r\n')),
+  });
   const started = Date.now();
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('import-problem')).toHaveCount(6);
@@ -279,12 +361,18 @@ test('a file of 1,000 numbers previews within a second, its lists scrolling unde
 
   await expect(page.getByTestId('preview-total')).toHaveText('1000 kontak akan ditambahkan sebagai pengguna aplikasi');
   await expect(page.getByTestId('preview-tab-personalNumber')).toHaveText('Nomor Pribadi (750)');
-  for (const it of ['[data-testid="preview-total"]', '[data-testid="preview-tab-sharedNumber"]', '[data-key="addNumber"]']) expect(await inView(page, it)).toBe(true);
+  for (const it of [
+    '[data-testid="preview-total"]',
+    '[data-testid="preview-tab-sharedNumber"]',
+    '[data-key="addNumber"]',
+  ])
+    expect(await inView(page, it)).toBe(true);
   // Scrolled to its end, the list draws more rows; the page itself does not move.
   const drawn = await page.getByTestId('preview-number-row').count();
   for (let i = 0; i < 3; i++) await page.getByTestId('preview-number-row').last().scrollIntoViewIfNeeded();
   await expect.poll(() => page.getByTestId('preview-number-row').count()).toBeGreaterThan(drawn);
-  for (const it of ['[data-testid="preview-total"]', '[data-key="addNumber"]']) expect(await inView(page, it)).toBe(true);
+  for (const it of ['[data-testid="preview-total"]', '[data-key="addNumber"]'])
+    expect(await inView(page, it)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('preview.png') });
   await page.locator('[data-key="addNumber"]').last().click();
   await expect(page.getByTestId('import-success-sheet')).toBeVisible({ timeout: 15000 });
@@ -292,7 +380,10 @@ test('a file of 1,000 numbers previews within a second, its lists scrolling unde
   await expect(page.getByTestId('tab-sharedNumber')).toHaveText('Nomor Bersama (250)');
 });
 
-test('a search follows renames and switches; the lists swipe; switching the own number keeps its dialog until it is answered', async ({ page, server }) => {
+test('a search follows renames and switches; the lists swipe; switching the own number keeps its dialog until it is answered', async ({
+  page,
+  server,
+}) => {
   const s = await seed(page, server);
   await signInProfile(page, server, s.phone, s.o, s.andi);
   await openNumberSettings(page);

@@ -40,7 +40,11 @@ async function pngOf(page: Page, width: number, height: number): Promise<Buffer>
 }
 
 test.describe('camera page', () => {
-  test('shows the preview with its title and zoom, and a capture closes with the middle half of the frame', async ({ page, context, harness }) => {
+  test('shows the preview with its title and zoom, and a capture closes with the middle half of the frame', async ({
+    page,
+    context,
+    harness,
+  }) => {
     await context.grantPermissions(['camera'], { origin: harness.url });
     await openCamera(page, harness);
     await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
@@ -54,7 +58,9 @@ test.describe('camera page', () => {
     await expect(page.getByTestId('zoom-label')).toHaveText('5.0x');
     await page.keyboard.press('Home');
     await expect(page.getByTestId('zoom-label')).toHaveText('1.0x');
-    const frame = await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    const frame = await page
+      .getByTestId('camera-video')
+      .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
 
     await page.getByTestId('camera-capture').click();
     await expect(page.getByTestId('camera-result')).toHaveText(/^image-[0-9a-f-]{36}\.png image\/png \d+x\d+$/);
@@ -66,7 +72,11 @@ test.describe('camera page', () => {
     await expect(page.getByTestId('camera-page')).toHaveCount(0);
   });
 
-  test('the back control closes the page without a picture; the titled page shows its title', async ({ page, context, harness }) => {
+  test('the back control closes the page without a picture; the titled page shows its title', async ({
+    page,
+    context,
+    harness,
+  }) => {
     await context.grantPermissions(['camera'], { origin: harness.url });
     await openCamera(page, harness, 'Open camera with title');
     await expect(page.getByText('Foto Bukti Pelanggaran')).toBeVisible();
@@ -74,13 +84,18 @@ test.describe('camera page', () => {
     await expect(page.getByTestId('camera-result')).toHaveText('nothing');
   });
 
-  test('refused camera access shows the dialog; "refresh" after access is allowed opens the camera', async ({ page, harness }) => {
+  test('refused camera access shows the dialog; "refresh" after access is allowed opens the camera', async ({
+    page,
+    harness,
+  }) => {
     await page.addInitScript(() => {
       const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       (window as unknown as { allowCamera: boolean }).allowCamera = false;
       navigator.permissions.query = async () => ({ state: 'prompt' }) as PermissionStatus;
       navigator.mediaDevices.getUserMedia = (c) =>
-        (window as unknown as { allowCamera: boolean }).allowCamera ? real(c) : Promise.reject(new DOMException('denied', 'NotAllowedError'));
+        (window as unknown as { allowCamera: boolean }).allowCamera
+          ? real(c)
+          : Promise.reject(new DOMException('denied', 'NotAllowedError'));
     });
     await openCamera(page, harness);
     const dialog = page.getByRole('dialog');
@@ -95,7 +110,11 @@ test.describe('camera page', () => {
     await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
   });
 
-  test('the gallery way: a small picked picture is enlarged, cropped square and returned by the camera page', async ({ page, context, harness }) => {
+  test('the gallery way: a small picked picture is enlarged, cropped square and returned by the camera page', async ({
+    page,
+    context,
+    harness,
+  }) => {
     await context.grantPermissions(['camera'], { origin: harness.url });
     await openCamera(page, harness);
     await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
@@ -112,7 +131,11 @@ test.describe('camera page', () => {
     expect(side).toBeGreaterThanOrEqual(290); // from the enlarged 300 x 1800 picture
   });
 
-  test('a pick cancelled on the cropping page closes it without a result and leaves the camera open', async ({ page, context, harness }) => {
+  test('a pick cancelled on the cropping page closes it without a result and leaves the camera open', async ({
+    page,
+    context,
+    harness,
+  }) => {
     await context.grantPermissions(['camera'], { origin: harness.url });
     await openCamera(page, harness);
     await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
@@ -130,11 +153,14 @@ test.describe('picture upload', () => {
   async function signedIn(page: Page, server: RunningServer) {
     const phone = `+62813${digits(8)}`;
     const org = `org-${digits(8)}`;
-    const res = await fetch(`${server.url}/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ device_name: 'e2e', is_shared_number: false }),
-    });
+    const res = await fetch(
+      `${server.url}/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ device_name: 'e2e', is_shared_number: false }),
+      },
+    );
     expect(res.status).toBe(200);
     await page.goto(`${server.url}/?page=camera`);
     // The test page loads its module after the page's load event.
@@ -142,7 +168,10 @@ test.describe('picture upload', () => {
     const before = server.codes(phone).length;
     const verificationId = await page.evaluate((n) => (window as any).qvPictures.requestCode(n), phone);
     await expect.poll(() => server.codes(phone).length).toBeGreaterThan(before);
-    await page.evaluate(([v, c]) => (window as any).qvPictures.signIn(v, c), [verificationId, server.codes(phone).at(-1)!] as const);
+    await page.evaluate(([v, c]) => (window as any).qvPictures.signIn(v, c), [
+      verificationId,
+      server.codes(phone).at(-1)!,
+    ] as const);
   }
 
   const sizeAt = (page: Page, link: string) =>
@@ -153,7 +182,10 @@ test.describe('picture upload', () => {
       return { type: blob.type, width: b.width, height: b.height };
     }, link);
 
-  test('uploads each picture as original and compressed copy, and both maps name the same picture by its place', async ({ page, harness }) => {
+  test('uploads each picture as original and compressed copy, and both maps name the same picture by its place', async ({
+    page,
+    harness,
+  }) => {
     await signedIn(page, harness);
     const folder = `folder-${digits(8)}`;
     const sizes: [number, number][] = [
@@ -170,10 +202,18 @@ test.describe('picture upload', () => {
     for (const [i, [w, h]] of sizes.entries()) {
       const original = await decryptTextWithKey(maps.original[`image_${i + 1}`]!, KEY);
       const compressed = await decryptTextWithKey(maps.compressed[`image_${i + 1}`]!, KEY);
-      expect(decodeURIComponent(new URL(original).pathname)).toMatch(new RegExp(`/storage/o/images/${folder}/image-[0-9a-f-]{36}\\.png$`));
-      expect(decodeURIComponent(new URL(compressed).pathname)).toMatch(new RegExp(`/storage/o/compressed_images/${folder}/image-[0-9a-f-]{36}\\.jpg$`));
+      expect(decodeURIComponent(new URL(original).pathname)).toMatch(
+        new RegExp(`/storage/o/images/${folder}/image-[0-9a-f-]{36}\\.png$`),
+      );
+      expect(decodeURIComponent(new URL(compressed).pathname)).toMatch(
+        new RegExp(`/storage/o/compressed_images/${folder}/image-[0-9a-f-]{36}\\.jpg$`),
+      );
       expect(await sizeAt(page, original)).toEqual({ type: 'image/png', width: w, height: h });
-      expect(await sizeAt(page, compressed)).toEqual({ type: 'image/jpeg', width: Math.round(w * 0.7), height: Math.round(h * 0.7) });
+      expect(await sizeAt(page, compressed)).toEqual({
+        type: 'image/jpeg',
+        width: Math.round(w * 0.7),
+        height: Math.round(h * 0.7),
+      });
     }
   });
 
@@ -181,7 +221,9 @@ test.describe('picture upload', () => {
     await signedIn(page, harness);
     await context.setOffline(true);
     try {
-      expect(await page.evaluate(() => (window as any).qvPictures.uploadOne('original_image'))).toBe('error: No internet connection');
+      expect(await page.evaluate(() => (window as any).qvPictures.uploadOne('original_image'))).toBe(
+        'error: No internet connection',
+      );
     } finally {
       await context.setOffline(false);
     }
@@ -189,14 +231,22 @@ test.describe('picture upload', () => {
 });
 
 test.describe('template downloads', () => {
-  test('download in the worker with progress on the named channel, saved under a free name, with one finished message each', async ({ page, harness }) => {
+  test('download in the worker with progress on the named channel, saved under a free name, with one finished message each', async ({
+    page,
+    harness,
+  }) => {
     // A template big enough for several progress steps, stored by an operator.
-    const csv = 'nomor_hp,nama_perangkat\n' + Array.from({ length: 40_000 }, (_, i) => `81234${String(i).padStart(6, '0')},HP ${i}`).join('\n');
-    const up = await fetch(`${harness.url}/storage/o/${encodeURIComponent(`images/templates/nomor-${digits(6)}.csv`)}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'text/csv' },
-      body: csv,
-    });
+    const csv =
+      'nomor_hp,nama_perangkat\n' +
+      Array.from({ length: 40_000 }, (_, i) => `81234${String(i).padStart(6, '0')},HP ${i}`).join('\n');
+    const up = await fetch(
+      `${harness.url}/storage/o/${encodeURIComponent(`images/templates/nomor-${digits(6)}.csv`)}`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${harness.operatorToken}`, 'content-type': 'text/csv' },
+        body: csv,
+      },
+    );
     expect(up.status).toBe(200);
     const link = ((await up.json()) as { downloadUrl: string }).downloadUrl;
 
@@ -238,7 +288,9 @@ test.describe('template downloads', () => {
     await page.goto(`${harness.url}/?page=downloads`);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Pick CSV' }).click();
-    await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from('nik,nama\n1,a\n') });
+    await (
+      await chooser
+    ).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from('nik,nama\n1,a\n') });
     await expect(page.getByTestId('picked')).toHaveText('profil.csv');
   });
 });

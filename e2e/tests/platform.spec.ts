@@ -12,7 +12,8 @@ declare global {
   }
 }
 
-const harnessDir = process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
+const harnessDir =
+  process.env.QUORVANTA_HARNESS_DIR ?? fileURLToPath(new URL('../../app/dist-harness', import.meta.url));
 
 /** The real server, serving the test pages instead of the app. */
 const test = base.extend<{}, { platform: RunningServer }>({
@@ -31,7 +32,12 @@ const newNumber = () => `+62812${digits(8)}`;
 const newOrg = () => `org-${digits(10)}`;
 
 /** Server-side tooling: REST with the operator credential. */
-async function operator(server: RunningServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function operator(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}${path}`, {
     method,
     headers: { authorization: `Bearer ${server.operatorToken}`, 'content-type': 'application/json' },
@@ -41,11 +47,16 @@ async function operator(server: RunningServer, method: string, path: string, bod
 }
 
 async function register(server: RunningServer, phoneNumber: string, org: string): Promise<void> {
-  const r = await operator(server, 'PUT', `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phoneNumber)}/organizations/${org}.json`, {
-    device_name: 'e2e',
-    is_shared_number: false,
-    created_date: { '.sv': 'timestamp' },
-  });
+  const r = await operator(
+    server,
+    'PUT',
+    `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phoneNumber)}/organizations/${org}.json`,
+    {
+      device_name: 'e2e',
+      is_shared_number: false,
+      created_date: { '.sv': 'timestamp' },
+    },
+  );
   expect(r.status).toBe(200);
 }
 
@@ -55,14 +66,22 @@ async function openHarness(page: Page, server: RunningServer): Promise<void> {
 }
 
 /** Asks for a code and waits until the development sender has logged it. */
-async function requestCode(page: Page, server: RunningServer, phoneNumber: string): Promise<{ verificationId: string; code: string }> {
+async function requestCode(
+  page: Page,
+  server: RunningServer,
+  phoneNumber: string,
+): Promise<{ verificationId: string; code: string }> {
   const before = server.codes(phoneNumber).length;
   const verificationId: string = await page.evaluate((n) => window.qv.requestCode(n), phoneNumber);
   await expect.poll(() => server.codes(phoneNumber).length).toBeGreaterThan(before);
   return { verificationId, code: server.codes(phoneNumber).at(-1)! };
 }
 
-async function signIn(page: Page, server: RunningServer, phoneNumber: string): Promise<{ uid: string; phoneNumber: string }> {
+async function signIn(
+  page: Page,
+  server: RunningServer,
+  phoneNumber: string,
+): Promise<{ uid: string; phoneNumber: string }> {
   await openHarness(page, server);
   const { verificationId, code } = await requestCode(page, server, phoneNumber);
   return page.evaluate(([v, c]) => window.qv.signIn(v, c), [verificationId, code] as const);
@@ -80,9 +99,16 @@ type Outcome = { ok: true; value: unknown } | { ok: false; status: number; code?
 
 /** Realtime database calls run in the page; each returns how it ended. */
 const dbRead = (page: Page, instance: string, path: string): Promise<Outcome> =>
-  page.evaluate(([i, p]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).get()), [instance, path] as const);
+  page.evaluate(([i, p]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).get()), [
+    instance,
+    path,
+  ] as const);
 const dbSet = (page: Page, instance: string, path: string, value: unknown): Promise<Outcome> =>
-  page.evaluate(([i, p, v]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).set(v)), [instance, path, value] as const);
+  page.evaluate(([i, p, v]) => window.qv.outcome(window.qv.database.openDatabase(i).ref(p).set(v)), [
+    instance,
+    path,
+    value,
+  ] as const);
 
 const refused = (status: number) => expect.objectContaining({ ok: false, status });
 
@@ -90,7 +116,10 @@ const refused = (status: number) => expect.objectContaining({ ok: false, status 
 const ORG_DATA = 'userGroupDatabase';
 
 test.describe('sign-in', () => {
-  test('a number signs in with the logged code, a wrong code is refused, and the account stays the same', async ({ page, platform }) => {
+  test('a number signs in with the logged code, a wrong code is refused, and the account stays the same', async ({
+    page,
+    platform,
+  }) => {
     const phone = newNumber();
     const org = newOrg();
     await register(platform, phone, org);
@@ -98,14 +127,20 @@ test.describe('sign-in', () => {
     const first = await requestCode(page, platform, phone);
     expect(first.code).toMatch(/^\d{6}$/);
     const wrong = first.code === '000000' ? '111111' : '000000';
-    const bad: Outcome = await page.evaluate(([v, c]) => window.qv.outcome(window.qv.auth.signInWithCredential(v, c)), [first.verificationId, wrong] as const);
+    const bad: Outcome = await page.evaluate(([v, c]) => window.qv.outcome(window.qv.auth.signInWithCredential(v, c)), [
+      first.verificationId,
+      wrong,
+    ] as const);
     expect(bad).toMatchObject({ ok: false, code: 'invalid-verification-code' });
 
     const user = await page.evaluate(([v, c]) => window.qv.signIn(v, c), [first.verificationId, first.code] as const);
     expect(user.phoneNumber).toBe(phone);
     expect(await page.evaluate(() => window.qv.auth.currentUser?.uid)).toBe(user.uid);
     // Used once: the same code cannot sign in again.
-    const reused: Outcome = await page.evaluate(([v, c]) => window.qv.outcome(window.qv.auth.signInWithCredential(v, c)), [first.verificationId, first.code] as const);
+    const reused: Outcome = await page.evaluate(
+      ([v, c]) => window.qv.outcome(window.qv.auth.signInWithCredential(v, c)),
+      [first.verificationId, first.code] as const,
+    );
     expect(reused).toMatchObject({ ok: false });
 
     // The session survives a reload.
@@ -124,7 +159,11 @@ test.describe('sign-in', () => {
 });
 
 test.describe('realtime database', () => {
-  test('an account reads its own organization, writes its own node, and is refused another', async ({ page, browser, platform }) => {
+  test('an account reads its own organization, writes its own node, and is refused another', async ({
+    page,
+    browser,
+    platform,
+  }) => {
     const [phoneA, phoneB] = [newNumber(), newNumber()];
     const [orgA, orgB] = [newOrg(), newOrg()];
     await register(platform, phoneA, orgA);
@@ -132,18 +171,35 @@ test.describe('realtime database', () => {
     const theirs = { name: 'Pabrik B', address: 'Jl. Dua' };
     expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${orgB}.json`, theirs)).status).toBe(200);
 
-    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${orgA}.json`, { name: 'Pabrik A', address: 'Jl. Satu' })).status).toBe(200);
+    expect(
+      (
+        await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${orgA}.json`, {
+          name: 'Pabrik A',
+          address: 'Jl. Satu',
+        })
+      ).status,
+    ).toBe(200);
 
     const me = await signIn(page, platform, phoneA);
-    expect(await dbRead(page, ORG_DATA, `organizations/${orgA}`)).toEqual({ ok: true, value: { name: 'Pabrik A', address: 'Jl. Satu' } });
+    expect(await dbRead(page, ORG_DATA, `organizations/${orgA}`)).toEqual({
+      ok: true,
+      value: { name: 'Pabrik A', address: 'Jl. Satu' },
+    });
     // Its organization's data is written by the profiles the rules name, not by any account.
     expect(await dbSet(page, ORG_DATA, `organizations/${orgA}/name`, 'Pabrik A2')).toEqual(refused(403));
     // Its own device record takes its device token and version, not a record of its own making.
-    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}`, { device: 'a', model: 'x' })).toEqual(refused(403));
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}`, { device: 'a', model: 'x' })).toEqual(
+      refused(403),
+    );
     expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/token_id`, 'a')).toMatchObject({ ok: true });
-    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/latest_app_ver`, '1.0.0+1')).toMatchObject({ ok: true });
+    expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/latest_app_ver`, '1.0.0+1')).toMatchObject({
+      ok: true,
+    });
     expect(await dbSet(page, 'userDeviceDatabase', `users/${me.uid}/token_id`, 'a2')).toMatchObject({ ok: true });
-    expect(await dbRead(page, 'userDeviceDatabase', `users/${me.uid}`)).toEqual({ ok: true, value: { token_id: 'a2', latest_app_ver: '1.0.0+1' } });
+    expect(await dbRead(page, 'userDeviceDatabase', `users/${me.uid}`)).toEqual({
+      ok: true,
+      value: { token_id: 'a2', latest_app_ver: '1.0.0+1' },
+    });
     // Stored on the server, not only in the page.
     expect((await operator(platform, 'GET', `/db/userDeviceDatabase/users/${me.uid}/token_id.json`)).body).toBe('a2');
     expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgA}/name.json`)).body).toBe('Pabrik A');
@@ -155,9 +211,19 @@ test.describe('realtime database', () => {
     expect((await operator(platform, 'GET', `/db/${ORG_DATA}/organizations/${orgB}.json`)).body).toEqual(theirs);
 
     // Phone-number records show only the caller's own organizations.
-    expect(await dbRead(page, 'devicePhoneNumberDatabase', `phone_number/${phoneA}/organizations`)).toMatchObject({ ok: true, value: { [orgA]: { is_shared_number: false } } });
-    expect(await dbRead(page, 'devicePhoneNumberDatabase', `phone_number/${phoneB}`)).toEqual({ ok: true, value: null });
-    expect(await dbSet(page, 'devicePhoneNumberDatabase', `phone_number/${phoneA}/organizations/${orgB}`, { device_name: 'x' })).toEqual(refused(403));
+    expect(await dbRead(page, 'devicePhoneNumberDatabase', `phone_number/${phoneA}/organizations`)).toMatchObject({
+      ok: true,
+      value: { [orgA]: { is_shared_number: false } },
+    });
+    expect(await dbRead(page, 'devicePhoneNumberDatabase', `phone_number/${phoneB}`)).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(
+      await dbSet(page, 'devicePhoneNumberDatabase', `phone_number/${phoneA}/organizations/${orgB}`, {
+        device_name: 'x',
+      }),
+    ).toEqual(refused(403));
 
     // Another account's own node and the shared settings that no client writes.
     const other = await otherClient(browser, platform, phoneB);
@@ -174,20 +240,38 @@ test.describe('realtime database', () => {
     const org = newOrg();
     await register(platform, phone, org);
     await signIn(page, platform, phone);
-    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${org}.json`, { name: 'before' })).status).toBe(200);
-    await page.evaluate(([instance, p]) => {
-      const w: Window['orgWatch'] = (window.orgWatch = { values: [], error: null });
-      window.qv.database.openDatabase(instance).ref(p).watch(
-        (v: unknown) => w.values.push(v),
-        (e: { status: number }) => (w.error = e.status),
-      );
-    }, [ORG_DATA, `organizations/${org}`] as const);
+    expect(
+      (await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${org}.json`, { name: 'before' })).status,
+    ).toBe(200);
+    await page.evaluate(
+      ([instance, p]) => {
+        const w: Window['orgWatch'] = (window.orgWatch = { values: [], error: null });
+        window.qv.database
+          .openDatabase(instance)
+          .ref(p)
+          .watch(
+            (v: unknown) => w.values.push(v),
+            (e: { status: number }) => (w.error = e.status),
+          );
+      },
+      [ORG_DATA, `organizations/${org}`] as const,
+    );
     const watched = () => page.evaluate(() => window.orgWatch);
     await expect.poll(async () => (await watched()).values).toEqual([{ name: 'before' }]);
 
-    expect((await operator(platform, 'DELETE', `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`)).status).toBe(200);
+    expect(
+      (
+        await operator(
+          platform,
+          'DELETE',
+          `/db/devicePhoneNumberDatabase/phone_number/${encodeURIComponent(phone)}/organizations/${org}.json`,
+        )
+      ).status,
+    ).toBe(200);
     await expect.poll(async () => (await watched()).error).toBe(403);
-    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${org}/name.json`, 'after')).status).toBe(200);
+    expect((await operator(platform, 'PUT', `/db/${ORG_DATA}/organizations/${org}/name.json`, 'after')).status).toBe(
+      200,
+    );
     expect(await dbRead(page, ORG_DATA, `organizations/${org}`)).toEqual(refused(403));
     expect((await watched()).values).toEqual([{ name: 'before' }]);
   });
@@ -219,10 +303,26 @@ const FINDINGS: Record<string, Finding> = {
   f05: { status: 'active', role: 1, location: 'l2', creator: 'other', assigned: 'me', dueDays: 3, escalate: 'esc-a' },
   f06: { status: 'active', role: 3, location: 'l1', creator: 'me', assigned: 'other', dueDays: 7 },
   f07: { status: 'active', role: 1, location: 'l3', creator: 'other', assigned: 'me', dueDays: 4, deleted: 'l3' },
-  f08: { status: 'solved', role: 4, location: 'l1', creator: 'me', solver: 'me', escalate: 'hl-a', uploadingSinceMs: 10 * 60_000 },
+  f08: {
+    status: 'solved',
+    role: 4,
+    location: 'l1',
+    creator: 'me',
+    solver: 'me',
+    escalate: 'hl-a',
+    uploadingSinceMs: 10 * 60_000,
+  },
   f09: { status: 'solved', role: 1, location: 'l2', creator: 'other', solver: 'me', uploadingSinceMs: 60_000 },
   f10: { status: 'solved', role: 2, location: 'l1', creator: 'other', solver: 'other', uploadingSinceMs: HOUR },
-  f11: { status: 'active', role: 2, location: 'l2', creator: 'other', assigned: 'other', dueDays: 6, escalate: 'esc-a' },
+  f11: {
+    status: 'active',
+    role: 2,
+    location: 'l2',
+    creator: 'other',
+    assigned: 'other',
+    dueDays: 6,
+    escalate: 'esc-a',
+  },
   f12: { status: 'solved', role: 1, location: 'l1', creator: 'me', solver: 'other' },
   f13: { status: 'active', role: 1, location: 'l1', creator: 'other', assigned: 'me', dueDays: 8 },
 };
@@ -264,7 +364,11 @@ interface Spec {
 const PAGE = 5;
 
 test.describe('findings', () => {
-  test('the list queries read 5 at a time in their order, live queries follow changes, other organizations are refused', async ({ page, browser, platform }) => {
+  test('the list queries read 5 at a time in their order, live queries follow changes, other organizations are refused', async ({
+    page,
+    browser,
+    platform,
+  }) => {
     test.slow();
     const [phoneA, phoneB] = [newNumber(), newNumber()];
     const [orgA, orgB] = [newOrg(), newOrg()];
@@ -284,43 +388,108 @@ test.describe('findings', () => {
     const cases: [name: string, spec: Spec, pages: string[][]][] = [
       [
         'finding tab, whole organization, defaults (role first, oldest first)',
-        { where: [org, ['status', '==', 'active']], orderBy: [['inspection_role', 'desc'], ['date_created', 'asc']], limit: PAGE },
-        [['f02', 'f04', 'f06', 'f03', 'f11'], ['f01', 'f05', 'f07', 'f13']],
+        {
+          where: [org, ['status', '==', 'active']],
+          orderBy: [
+            ['inspection_role', 'desc'],
+            ['date_created', 'asc'],
+          ],
+          limit: PAGE,
+        },
+        [
+          ['f02', 'f04', 'f06', 'f03', 'f11'],
+          ['f01', 'f05', 'f07', 'f13'],
+        ],
       ],
       [
         'solving tab, whole organization, defaults (role first, newest first)',
-        { where: [org, ['status', '==', 'solved']], orderBy: [['inspection_role', 'desc'], ['date_created', 'desc']], limit: PAGE },
+        {
+          where: [org, ['status', '==', 'solved']],
+          orderBy: [
+            ['inspection_role', 'desc'],
+            ['date_created', 'desc'],
+          ],
+          limit: PAGE,
+        },
         [['f08', 'f10', 'f12', 'f09']],
       ],
       [
         'finding tab, deleted locations only',
-        { where: [org, ['status', '==', 'active']], orderBy: [['inspection_role', 'desc'], ['deleted_location', 'asc'], ['date_created', 'asc']], limit: PAGE },
+        {
+          where: [org, ['status', '==', 'active']],
+          orderBy: [
+            ['inspection_role', 'desc'],
+            ['deleted_location', 'asc'],
+            ['date_created', 'asc'],
+          ],
+          limit: PAGE,
+        },
         [['f04', 'f07']],
       ],
       [
         'finding tab, one level type, one location',
-        { where: [org, ['status', '==', 'active'], ['location', '==', loc('l2')[0]], ['escalate_type', '==', 'esc-a']], orderBy: [['inspection_role', 'desc'], ['date_created', 'asc']], limit: PAGE },
+        {
+          where: [org, ['status', '==', 'active'], ['location', '==', loc('l2')[0]], ['escalate_type', '==', 'esc-a']],
+          orderBy: [
+            ['inspection_role', 'desc'],
+            ['date_created', 'asc'],
+          ],
+          limit: PAGE,
+        },
         [['f11', 'f05']],
       ],
       [
         'finding tab, general findings created by me, newest first',
-        { where: [org, ['status', '==', 'active'], ['creator_id', '==', 'me'], ['inspection_role', '==', 1]], orderBy: [['date_created', 'desc']], limit: PAGE },
+        {
+          where: [org, ['status', '==', 'active'], ['creator_id', '==', 'me'], ['inspection_role', '==', 1]],
+          orderBy: [['date_created', 'desc']],
+          limit: PAGE,
+        },
         [['f01']],
       ],
       [
         'finding tab, chunk of joined locations, assigned to me, closest deadline',
-        { where: [['location', 'in', loc('l1', 'l2')], ['status', '==', 'active'], ['assigned_profile', '==', 'me']], orderBy: [['inspection_role', 'desc'], ['due_date', 'asc']], limit: PAGE },
+        {
+          where: [
+            ['location', 'in', loc('l1', 'l2')],
+            ['status', '==', 'active'],
+            ['assigned_profile', '==', 'me'],
+          ],
+          orderBy: [
+            ['inspection_role', 'desc'],
+            ['due_date', 'asc'],
+          ],
+          limit: PAGE,
+        },
         [['f02', 'f03', 'f05', 'f13']],
       ],
       [
         'finding tab, chunk of joined locations, no order but the role',
-        { where: [['location', 'in', loc('l1', 'l2', 'l3')], ['status', '==', 'active']], orderBy: [['inspection_role', 'desc']], limit: PAGE },
+        {
+          where: [
+            ['location', 'in', loc('l1', 'l2', 'l3')],
+            ['status', '==', 'active'],
+          ],
+          orderBy: [['inspection_role', 'desc']],
+          limit: PAGE,
+        },
         // Ties go by id, in the direction of the last ordering.
-        [['f04', 'f02', 'f06', 'f11', 'f03'], ['f13', 'f07', 'f05', 'f01']],
+        [
+          ['f04', 'f02', 'f06', 'f11', 'f03'],
+          ['f13', 'f07', 'f05', 'f01'],
+        ],
       ],
       [
         'solving tab, chunk of joined locations, solved by me',
-        { where: [['location', 'in', loc('l1', 'l2')], ['status', '==', 'solved'], ['solver_id', '==', 'me']], orderBy: [['inspection_role', 'desc']], limit: PAGE },
+        {
+          where: [
+            ['location', 'in', loc('l1', 'l2')],
+            ['status', '==', 'solved'],
+            ['solver_id', '==', 'me'],
+          ],
+          orderBy: [['inspection_role', 'desc']],
+          limit: PAGE,
+        },
         [['f08', 'f09']],
       ],
     ];
@@ -328,7 +497,11 @@ test.describe('findings', () => {
       await test.step(name, async () => {
         const read: string[][] = [];
         for (let i = 0; i <= pages.length; i++) {
-          const ids: string[] = await page.evaluate(([n, s, restart]) => window.qv.nextPage(n, 'temuan', s, restart), [name, spec, i === 0] as const);
+          const ids: string[] = await page.evaluate(([n, s, restart]) => window.qv.nextPage(n, 'temuan', s, restart), [
+            name,
+            spec,
+            i === 0,
+          ] as const);
           read.push(ids.map((id) => id.slice(orgA.length + 1)));
         }
         // The pages, then an empty one after the last.
@@ -337,12 +510,26 @@ test.describe('findings', () => {
     }
 
     await test.step('a live query sees a new finding, and loses it when it no longer matches', async () => {
-      const spec: Spec = { where: [org, ['status', '==', 'active']], orderBy: [['inspection_role', 'desc'], ['date_created', 'asc']], limit: PAGE };
+      const spec: Spec = {
+        where: [org, ['status', '==', 'active']],
+        orderBy: [
+          ['inspection_role', 'desc'],
+          ['date_created', 'asc'],
+        ],
+        limit: PAGE,
+      };
       await page.evaluate((s) => window.qv.listen('active', 'temuan', s), spec);
-      const latest = async () => ((await page.evaluate(() => window.qv.seen('active'))).results.at(-1) ?? null) as string[] | null;
+      const latest = async () =>
+        ((await page.evaluate(() => window.qv.seen('active'))).results.at(-1) ?? null) as string[] | null;
       const short = (ids: string[] | null) => ids?.map((id) => id.slice(orgA.length + 1)) ?? null;
       await expect.poll(async () => short(await latest())).toEqual(['f02', 'f04', 'f06', 'f03', 'f11']);
-      const f14 = record(orgA, 'f14', { status: 'active', role: 4, location: 'l1', creator: 'me', assigned: 'me', dueDays: 1 }, base, now);
+      const f14 = record(
+        orgA,
+        'f14',
+        { status: 'active', role: 4, location: 'l1', creator: 'me', assigned: 'me', dueDays: 1 },
+        base,
+        now,
+      );
       await putFinding(platform, `${orgA}-f14`, f14);
       await expect.poll(async () => short(await latest())).toEqual(['f02', 'f04', 'f14', 'f06', 'f03']);
       await putFinding(platform, `${orgA}-f14`, { ...f14, status: 'solved', solver_id: 'me' });
@@ -351,12 +538,25 @@ test.describe('findings', () => {
     });
 
     await test.step('the stream of solution pictures still uploading for me', async () => {
-      const spec: Spec = { where: [org, ['solver_id', '==', 'me'], ['image_solving_start_upload_at', '<', { $ts: Date.now() - 300_000 }]], orderBy: [], limit: 100 };
+      const spec: Spec = {
+        where: [org, ['solver_id', '==', 'me'], ['image_solving_start_upload_at', '<', { $ts: Date.now() - 300_000 }]],
+        orderBy: [],
+        limit: 100,
+      };
       await page.evaluate((s) => window.qv.listen('uploading', 'temuan', s), spec);
-      const latest = async () => (await page.evaluate(() => window.qv.seen('uploading'))).results.at(-1)?.map((id: string) => id.slice(orgA.length + 1)) ?? null;
+      const latest = async () =>
+        (await page.evaluate(() => window.qv.seen('uploading'))).results
+          .at(-1)
+          ?.map((id: string) => id.slice(orgA.length + 1)) ?? null;
       await expect.poll(latest).toEqual(['f08']);
       // Ordered by the compared field: the upload started longest ago first.
-      const f15 = record(orgA, 'f15', { status: 'solved', role: 2, location: 'l2', creator: 'other', solver: 'me', uploadingSinceMs: HOUR }, base, now);
+      const f15 = record(
+        orgA,
+        'f15',
+        { status: 'solved', role: 2, location: 'l2', creator: 'other', solver: 'me', uploadingSinceMs: HOUR },
+        base,
+        now,
+      );
       await putFinding(platform, `${orgA}-f15`, f15);
       await expect.poll(latest).toEqual(['f15', 'f08']);
     });
@@ -368,16 +568,39 @@ test.describe('findings', () => {
         other.evaluate(([f, a]) => window.qv.outcome(window.qv[f](...a)), [fn, args] as const);
       // Our finding answers them as an absent one, and a write over it as to a missing one.
       expect(await attempt('getDocData', ['temuan', `${orgA}-f01`])).toEqual({ ok: true, value: null });
-      expect(await attempt('nextPage', ['foreign', 'temuan', { where: [org, ['status', '==', 'active']], orderBy: [], limit: PAGE }, true])).toEqual(refused(403));
+      expect(
+        await attempt('nextPage', [
+          'foreign',
+          'temuan',
+          { where: [org, ['status', '==', 'active']], orderBy: [], limit: PAGE },
+          true,
+        ]),
+      ).toEqual(refused(403));
       // A query naming no organization shows them none of ours, without telling that any matched.
-      expect(await attempt('nextPage', ['foreign-chunk', 'temuan', { where: [['location', 'in', loc('l1')]], orderBy: [], limit: PAGE }, true])).toEqual({ ok: true, value: [] });
-      expect(await attempt('putDoc', ['temuan', `${orgA}-f01`, { ...record(orgB, 'f01', FINDINGS.f01!, base, now) }])).toEqual(refused(404));
-      expect(await attempt('putDoc', ['temuan', `${orgB}-planted`, { ...record(orgA, 'f01', FINDINGS.f01!, base, now) }])).toEqual(refused(403));
+      expect(
+        await attempt('nextPage', [
+          'foreign-chunk',
+          'temuan',
+          { where: [['location', 'in', loc('l1')]], orderBy: [], limit: PAGE },
+          true,
+        ]),
+      ).toEqual({ ok: true, value: [] });
+      expect(
+        await attempt('putDoc', ['temuan', `${orgA}-f01`, { ...record(orgB, 'f01', FINDINGS.f01!, base, now) }]),
+      ).toEqual(refused(404));
+      expect(
+        await attempt('putDoc', ['temuan', `${orgB}-planted`, { ...record(orgA, 'f01', FINDINGS.f01!, base, now) }]),
+      ).toEqual(refused(403));
       await other.evaluate((s) => window.qv.listen('theirs', 'temuan', s), { where: [org], orderBy: [], limit: PAGE });
       await expect.poll(async () => (await other.evaluate(() => window.qv.seen('theirs'))).error?.status).toBe(403);
       expect((await other.evaluate(() => window.qv.seen('theirs'))).results).toEqual([]);
       // Their own organization's findings are theirs to read; ours stay as they were.
-      const theirs = await attempt('nextPage', ['own', 'temuan', { where: [['organization_id', '==', orgB]], orderBy: [], limit: PAGE }, true]);
+      const theirs = await attempt('nextPage', [
+        'own',
+        'temuan',
+        { where: [['organization_id', '==', orgB]], orderBy: [], limit: PAGE },
+        true,
+      ]);
       expect(theirs).toEqual({ ok: true, value: [`${orgB}-g01`] });
       expect(await page.evaluate((id) => window.qv.getDocData('temuan', id), `${orgA}-f01`)).toEqual(mine);
       expect(await page.evaluate((id) => window.qv.getDocData('temuan', id), `${orgB}-planted`)).toBeNull();
@@ -403,7 +626,12 @@ test.describe('storage', () => {
       const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
       const bytes = new Uint8Array(await blob.arrayBuffer());
       const result = await window.qv.storage.uploadBytes(p, blob);
-      return { link: result.downloadUrl as string, size: result.metadata.size as number, type: result.metadata.contentType as string, bytes: Array.from(bytes) };
+      return {
+        link: result.downloadUrl as string,
+        size: result.metadata.size as number,
+        type: result.metadata.contentType as string,
+        bytes: Array.from(bytes),
+      };
     }, path);
     expect(uploaded).toMatchObject({ size: uploaded.bytes.length, type: 'image/png' });
 
@@ -411,7 +639,13 @@ test.describe('storage', () => {
       const res = await fetch(link, { credentials: 'omit' });
       const blob = await res.blob();
       const bitmap = await createImageBitmap(blob);
-      return { status: res.status, type: res.headers.get('content-type'), bytes: Array.from(new Uint8Array(await blob.arrayBuffer())), width: bitmap.width, height: bitmap.height };
+      return {
+        status: res.status,
+        type: res.headers.get('content-type'),
+        bytes: Array.from(new Uint8Array(await blob.arrayBuffer())),
+        width: bitmap.width,
+        height: bitmap.height,
+      };
     }, uploaded.link);
     expect(fetched).toEqual({ status: 200, type: 'image/png', bytes: uploaded.bytes, width: 8, height: 6 });
 
@@ -430,8 +664,13 @@ test.describe('anonymous client', () => {
     const phone = newNumber();
     const org = newOrg();
     await register(platform, phone, org);
-    expect((await operator(platform, 'PUT', '/db/defaultDatabase/appData/version.json', { minimum: '1.0.0' })).status).toBe(200);
-    expect((await operator(platform, 'PUT', `/db/organizationLongDatabase/organization/${org}.json`, { name: 'Pabrik' })).status).toBe(200);
+    expect(
+      (await operator(platform, 'PUT', '/db/defaultDatabase/appData/version.json', { minimum: '1.0.0' })).status,
+    ).toBe(200);
+    expect(
+      (await operator(platform, 'PUT', `/db/organizationLongDatabase/organization/${org}.json`, { name: 'Pabrik' }))
+        .status,
+    ).toBe(200);
     await openHarness(page, platform);
     expect(await page.evaluate(() => window.qv.auth.currentUser)).toBeNull();
     await page.evaluate(() => window.qv.connection().whenConnected());
@@ -446,15 +685,52 @@ test.describe('anonymous client', () => {
       ['read a phone-number record', () => dbRead(page, 'devicePhoneNumberDatabase', `phone_number/${phone}`)],
       ['write shared settings', () => dbSet(page, 'defaultDatabase', 'appSettings/minimum_version', '0')],
       ['read an account node', () => dbRead(page, 'userDeviceDatabase', 'users/someone')],
-      ['query findings', () => page.evaluate((o) => window.qv.outcome(window.qv.nextPage('q', 'temuan', { where: [['organization_id', '==', o]], orderBy: [], limit: 5 }, true)), org)],
+      [
+        'query findings',
+        () =>
+          page.evaluate(
+            (o) =>
+              window.qv.outcome(
+                window.qv.nextPage(
+                  'q',
+                  'temuan',
+                  { where: [['organization_id', '==', o]], orderBy: [], limit: 5 },
+                  true,
+                ),
+              ),
+            org,
+          ),
+      ],
       ['read a finding', () => page.evaluate(() => window.qv.outcome(window.qv.getDocData('temuan', 'f01')))],
-      ['write a finding', () => page.evaluate((o) => window.qv.outcome(window.qv.putDoc('temuan', 'f01', { organization_id: o, status: 'active' })), org)],
-      ['upload a picture', () => page.evaluate(() => window.qv.outcome(window.qv.storage.uploadBytes('images/a.png', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), { contentType: 'image/png' })))],
-      ['ask for a download link', () => page.evaluate(() => window.qv.outcome(window.qv.storage.getDownloadURL('images/a.png')))],
+      [
+        'write a finding',
+        () =>
+          page.evaluate(
+            (o) => window.qv.outcome(window.qv.putDoc('temuan', 'f01', { organization_id: o, status: 'active' })),
+            org,
+          ),
+      ],
+      [
+        'upload a picture',
+        () =>
+          page.evaluate(() =>
+            window.qv.outcome(
+              window.qv.storage.uploadBytes('images/a.png', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), {
+                contentType: 'image/png',
+              }),
+            ),
+          ),
+      ],
+      [
+        'ask for a download link',
+        () => page.evaluate(() => window.qv.outcome(window.qv.storage.getDownloadURL('images/a.png'))),
+      ],
     ];
     for (const [name, call] of calls) {
       expect(await call(), name).toEqual(refused(401));
     }
-    expect((await operator(platform, 'GET', `/db/organizationLongDatabase/organization/${org}.json`)).body).toEqual({ name: 'Pabrik' });
+    expect((await operator(platform, 'GET', `/db/organizationLongDatabase/organization/${org}.json`)).body).toEqual({
+      name: 'Pabrik',
+    });
   });
 });

@@ -6,7 +6,15 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
-import { NORMAL_APP_DATA, PATTERN, drawPattern, encrypt as E, getRecord, putRecord, signInNumber as signInByApi } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  PATTERN,
+  drawPattern,
+  encrypt as E,
+  getRecord,
+  putRecord,
+  signInNumber as signInByApi,
+} from '../support/organization.ts';
 import { operatorOrganization } from '../support/operator.ts';
 import { activateProfile, chooseProfile, newPhone, signInNumber } from '../support/journey.ts';
 
@@ -18,7 +26,18 @@ function publishPolicy(server: RunningServer, kind: string, text: string, versio
   return new Promise((done, fail) =>
     execFile(
       join(root, 'node_modules/.bin/tsx'),
-      [join(root, 'server/src/admin/cli.ts'), 'publish-policy', '--kind', kind, '--file', file, '--version', version, '--server', server.url],
+      [
+        join(root, 'server/src/admin/cli.ts'),
+        'publish-policy',
+        '--kind',
+        kind,
+        '--file',
+        file,
+        '--version',
+        version,
+        '--server',
+        server.url,
+      ],
       { env: { ...process.env, QUORVANTA_OPERATOR_TOKEN: server.operatorToken } },
       (e, _out, err) => (e ? fail(new Error(err)) : done()),
     ),
@@ -30,9 +49,16 @@ async function seed(page: Page, server: RunningServer, phone: string) {
   const profileId = 'profile-policy-worker';
   const nik = '3171052';
   await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
-  await putRecord(page.request, server, 'organizationShortDatabase', `organization/${organizationId}`, { organization_name: await E('Pabrik Kebijakan') });
-  await putRecord(page.request, server, 'organizationLongDatabase', `organization/${organizationId}`, { created_by: 'operator', admin_organization: {} });
-  await putRecord(page.request, server, 'userShortProfileDatabase', `organization/${organizationId}/${profileId}`, { nik: await E(nik) });
+  await putRecord(page.request, server, 'organizationShortDatabase', `organization/${organizationId}`, {
+    organization_name: await E('Pabrik Kebijakan'),
+  });
+  await putRecord(page.request, server, 'organizationLongDatabase', `organization/${organizationId}`, {
+    created_by: 'operator',
+    admin_organization: {},
+  });
+  await putRecord(page.request, server, 'userShortProfileDatabase', `organization/${organizationId}/${profileId}`, {
+    nik: await E(nik),
+  });
   await putRecord(page.request, server, 'userLongProfileDatabase', `organization/${organizationId}/${profileId}`, {
     nik: await E(nik),
     enabled: true,
@@ -41,15 +67,24 @@ async function seed(page: Page, server: RunningServer, phone: string) {
     track_wrong_pin: 0,
     track_wrong_pattern: 0,
   });
-  await putRecord(page.request, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`, {
-    device_name: await E('HP Gudang'),
-    is_shared_number: false,
-    created_date: Date.now(),
-  });
+  await putRecord(
+    page.request,
+    server,
+    'devicePhoneNumberDatabase',
+    `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`,
+    {
+      device_name: await E('HP Gudang'),
+      is_shared_number: false,
+      created_date: Date.now(),
+    },
+  );
   return { organizationId, profileId, nik };
 }
 
-test('a new profile accepts the terms before registering, and a republished privacy policy once on its home page', async ({ page, server }) => {
+test('a new profile accepts the terms before registering, and a republished privacy policy once on its home page', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(90_000);
   const phone = '+6281377795201';
   const s = await seed(page, server, phone);
@@ -63,7 +98,13 @@ test('a new profile accepts the terms before registering, and a republished priv
       localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1'));
       for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
     },
-    { t: tokens, local: { [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik], 'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId } } },
+    {
+      t: tokens,
+      local: {
+        [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik],
+        'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
+      },
+    },
   );
   await page.goto(server.url);
   await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
@@ -75,7 +116,9 @@ test('a new profile accepts the terms before registering, and a republished priv
   const agreement = page.getByTestId('terms-agreement-page');
   await expect(agreement.getByText('Syarat & Ketentuan', { exact: true })).toBeVisible();
   await agreement.getByTestId('terms-document-link').click();
-  await expect(page.getByTestId('policy-terms_and_conditions').getByRole('heading', { name: 'Syarat dan Ketentuan' })).toBeVisible();
+  await expect(
+    page.getByTestId('policy-terms_and_conditions').getByRole('heading', { name: 'Syarat dan Ketentuan' }),
+  ).toBeVisible();
   await page.goBack();
   await agreement.getByTestId('agree-and-continue').click();
 
@@ -89,7 +132,13 @@ test('a new profile accepts the terms before registering, and a republished priv
   await drawPattern(page, PATTERN);
   await expect(page.getByText('Profil berhasil diaktifkan')).toBeVisible();
   const record = `organization/${s.organizationId}/${s.profileId}`;
-  await expect.poll(async () => ((await getRecord(page.request, server, 'userLongProfileDatabase', record)) as Record<string, unknown>).accepted_policy_ver).toBe('P1');
+  await expect
+    .poll(
+      async () =>
+        ((await getRecord(page.request, server, 'userLongProfileDatabase', record)) as Record<string, unknown>)
+          .accepted_policy_ver,
+    )
+    .toBe('P1');
 
   // Accepted as published: the home page asks nothing.
   await page.locator('[data-key="homePageLoginButton"]').click();
@@ -98,7 +147,12 @@ test('a new profile accepts the terms before registering, and a republished priv
   await expect(page.getByTestId('terms-reacceptance')).toHaveCount(0);
 
   // The operators republish the privacy policy: the next home page asks for it alone.
-  await publishPolicy(server, 'privacy', '# Kebijakan Privasi Baru\n\n1. Data terenkripsi.\n2. Hanya organisasi Anda.\n', 'P2');
+  await publishPolicy(
+    server,
+    'privacy',
+    '# Kebijakan Privasi Baru\n\n1. Data terenkripsi.\n2. Hanya organisasi Anda.\n',
+    'P2',
+  );
   await page.reload();
   await page.locator('[data-key="homePageLoginButton"]').click();
   await drawPattern(page, PATTERN);
@@ -106,12 +160,20 @@ test('a new profile accepts the terms before registering, and a republished priv
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('checkbox')).toHaveCount(1);
   await dialog.getByText('Kebijakan Privasi').click();
-  await expect(page.getByTestId('policy-privacy_policy').getByRole('heading', { name: 'Kebijakan Privasi Baru' })).toBeVisible();
+  await expect(
+    page.getByTestId('policy-privacy_policy').getByRole('heading', { name: 'Kebijakan Privasi Baru' }),
+  ).toBeVisible();
   await page.goBack();
   await dialog.getByRole('checkbox').check();
   await dialog.getByTestId('reaccept-confirm').click();
   await expect(dialog).toHaveCount(0);
-  await expect.poll(async () => ((await getRecord(page.request, server, 'userLongProfileDatabase', record)) as Record<string, unknown>).accepted_policy_ver).toBe('P2');
+  await expect
+    .poll(
+      async () =>
+        ((await getRecord(page.request, server, 'userLongProfileDatabase', record)) as Record<string, unknown>)
+          .accepted_policy_ver,
+    )
+    .toBe('P2');
 
   // The question has ended.
   await page.reload();

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
-import { encrypt, getRecord, NORMAL_APP_DATA, putRecord, seedOrganization, signInProfile, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  getRecord,
+  NORMAL_APP_DATA,
+  putRecord,
+  seedOrganization,
+  signInProfile,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import type { RunningServer } from '../support/server.ts';
 
 // The profile management page in the app against the real server: an administrator reaches it
@@ -36,12 +45,28 @@ async function seed(page: Page, server: RunningServer) {
   const [andi, budi, citra] = org.profiles as [SeedProfile, SeedProfile, SeedProfile];
   const o = org.organizationId;
   const nik = await encrypt('500009');
-  await putRecord(page.request, server, LONG, `organization/${o}/profile-fresh-${o.slice(-6)}`, { nik, enabled: true, default_pin: await encrypt('123456') });
-  await putRecord(page.request, server, 'userShortProfileDatabase', `organization/${o}/profile-fresh-${o.slice(-6)}`, { nik });
+  await putRecord(page.request, server, LONG, `organization/${o}/profile-fresh-${o.slice(-6)}`, {
+    nik,
+    enabled: true,
+    default_pin: await encrypt('123456'),
+  });
+  await putRecord(page.request, server, 'userShortProfileDatabase', `organization/${o}/profile-fresh-${o.slice(-6)}`, {
+    nik,
+  });
   // Budi is a member of the warehouse, Citra its person in charge.
-  await putRecord(page.request, server, FULL, `pic_entity/pic_entity_p-${o}`, { pic_id: citra.id, original_pic_location: 'location-gudang' });
-  await putRecord(page.request, server, FULL, `member_group_entity/member-group-p-${o}`, { member_list: [budi.id, citra.id], original_location: 'location-gudang' });
-  await putRecord(page.request, server, FULL, `location/${o}/location-gudang`, { member_entity: `member-group-p-${o}`, location_pic_entity: `pic_entity_p-${o}`, need_audit: false });
+  await putRecord(page.request, server, FULL, `pic_entity/pic_entity_p-${o}`, {
+    pic_id: citra.id,
+    original_pic_location: 'location-gudang',
+  });
+  await putRecord(page.request, server, FULL, `member_group_entity/member-group-p-${o}`, {
+    member_list: [budi.id, citra.id],
+    original_location: 'location-gudang',
+  });
+  await putRecord(page.request, server, FULL, `location/${o}/location-gudang`, {
+    member_entity: `member-group-p-${o}`,
+    location_pic_entity: `pic_entity_p-${o}`,
+    need_audit: false,
+  });
   await putRecord(page.request, server, LONG, `organization/${o}/${budi.id}/location_joined`, ['location-gudang']);
   return { phone, o, andi, budi, citra, fresh: `profile-fresh-${o.slice(-6)}` };
 }
@@ -53,10 +78,16 @@ async function openManagement(page: Page, server: RunningServer, s: Awaited<Retu
   await expect(page.getByTestId('profile-row')).toHaveCount(4);
 }
 
-const row = (page: Page, name: string) => page.getByTestId('profile-row').filter({ has: page.getByTestId('profile-row-name').getByText(name, { exact: true }) });
+const row = (page: Page, name: string) =>
+  page
+    .getByTestId('profile-row')
+    .filter({ has: page.getByTestId('profile-row-name').getByText(name, { exact: true }) });
 const names = (page: Page) => page.getByTestId('profile-row-name').allTextContents();
 
-test('an administrator finds, filters and adds profiles through the management page, the add-profile sheet and a CSV file', async ({ page, server }) => {
+test('an administrator finds, filters and adds profiles through the management page, the add-profile sheet and a CSV file', async ({
+  page,
+  server,
+}) => {
   const s = await seed(page, server);
   await openManagement(page, server, s);
   // The added profile first (no user name), then the registered ones by name.
@@ -111,9 +142,13 @@ test('an administrator finds, filters and adds profiles through the management p
   await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
   await expect.poll(() => names(page)).toEqual(['500009', '500010', 'Andi', 'Budi', 'Citra']);
   await expect(row(page, '500010').getByTestId('profile-row-label')).toHaveText('Belum aktif');
-  const node = (await getRecord(page.request, server, LONG, `organization/${s.o}`)) as Record<string, Record<string, unknown>>;
+  const node = (await getRecord(page.request, server, LONG, `organization/${s.o}`)) as Record<
+    string,
+    Record<string, unknown>
+  >;
   const added = [];
-  for (const r of Object.values(node)) if ((await decrypt(r.nik)) === '500010') added.push(await decrypt(r.default_pin));
+  for (const r of Object.values(node))
+    if ((await decrypt(r.nik)) === '500010') added.push(await decrypt(r.default_pin));
   expect(added).toEqual([pin]);
 
   // Many at once from a CSV file: one new row, two badly formed.
@@ -122,11 +157,20 @@ test('an administrator finds, filters and adds profiles through the management p
   await expect(page.getByTestId('add-profile-sheet')).toHaveCount(0);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('csv-pick-file').click();
-  await (await chooser).setFiles({ name: 'profil.csv', mimeType: 'text/csv', buffer: Buffer.from('nik;nama;pin\n0500000000000011;Dodi;012345\n500010;Lagi;111111\n0500000000000012;Eka;12345\n') });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'profil.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('nik;nama;pin\n0500000000000011;Dodi;012345\n500010;Lagi;111111\n0500000000000012;Eka;12345\n'),
+  });
   await expect(page.getByTestId('csv-chosen-file')).toContainText('profil.csv');
   await page.locator('[data-key="upload"]').click();
   await expect(page.getByTestId('import-problems-title')).toHaveText('Ditemukan 2 data yang tidak dapat ditambahkan');
-  await expect(page.getByTestId('import-problem')).toHaveText([/500010.*Baris 3, NIK: NIK harus 16 angka/, /0500000000000012.*Baris 4, PIN: PIN harus 6 angka/]);
+  await expect(page.getByTestId('import-problem')).toHaveText([
+    /500010.*Baris 3, NIK: NIK harus 16 angka/,
+    /0500000000000012.*Baris 4, PIN: PIN harus 6 angka/,
+  ]);
   await page.locator('[data-key="agree"]').click();
   await expect(page.getByTestId('preview-profile-row')).toHaveText(['0500000000000011']);
   await page.locator('[data-key="addProfile"]').last().click();
@@ -136,7 +180,10 @@ test('an administrator finds, filters and adds profiles through the management p
   await expect.poll(() => names(page)).toEqual(['0500000000000011', '500009', '500010', 'Andi', 'Budi', 'Citra']);
 });
 
-test('the administrator removes a location member\'s access and the profile leaves both lists; a person in charge stays', async ({ page, server }) => {
+test("the administrator removes a location member's access and the profile leaves both lists; a person in charge stays", async ({
+  page,
+  server,
+}) => {
   const s = await seed(page, server);
   await openManagement(page, server, s);
 
@@ -175,7 +222,9 @@ test('the administrator removes a location member\'s access and the profile leav
   await expect(page.getByText('Akses profil berhasil dihapus')).toBeVisible();
   await expect(page.getByTestId('removal-confirmation')).toHaveCount(0);
   await expect.poll(() => names(page)).toEqual(['500009', 'Andi', 'Citra']);
-  expect(await getRecord(page.request, server, FULL, `member_group_entity/member-group-p-${s.o}/member_list`)).toEqual([s.citra.id]);
+  expect(await getRecord(page.request, server, FULL, `member_group_entity/member-group-p-${s.o}/member_list`)).toEqual([
+    s.citra.id,
+  ]);
   expect(await getRecord(page.request, server, LONG, `organization/${s.o}/${s.budi.id}/enabled`)).toBe(false);
   expect(await getRecord(page.request, server, LONG, `organization/${s.o}/${s.budi.id}/location_joined`)).toBeNull();
 
@@ -194,7 +243,10 @@ test('the administrator removes a location member\'s access and the profile leav
   await row(page, '500009').getByTestId('profile-row-open').focus();
   await page.keyboard.press('ContextMenu');
   await expect(page.getByTestId('selection-bar')).toBeVisible();
-  await putRecord(page.request, server, FULL, `pic_entity/pic_entity_q-${s.o}`, { pic_id: s.fresh, original_pic_location: 'location-gudang' });
+  await putRecord(page.request, server, FULL, `pic_entity/pic_entity_q-${s.o}`, {
+    pic_id: s.fresh,
+    original_pic_location: 'location-gudang',
+  });
   await page.locator('[data-key="deleteAccess"]').click();
   await page.locator('[data-key="deleteProfile"]').click();
   await expect(page.getByText('Gagal Menghapus Profil')).toBeVisible();

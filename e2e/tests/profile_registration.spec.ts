@@ -3,7 +3,16 @@ import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { test, expect } from '../support/fixtures.ts';
 import type { RunningServer } from '../support/server.ts';
 import { fakeCameraLaunch } from '../support/chromium.ts';
-import { NORMAL_APP_DATA, PATTERN, SETTINGS, drawPattern, encrypt as E, getRecord, putRecord, signInNumber } from '../support/organization.ts';
+import {
+  NORMAL_APP_DATA,
+  PATTERN,
+  SETTINGS,
+  drawPattern,
+  encrypt as E,
+  getRecord,
+  putRecord,
+  signInNumber,
+} from '../support/organization.ts';
 
 // Chromium's fake camera for the profile picture.
 test.use({
@@ -11,27 +20,47 @@ test.use({
 });
 
 const D = (t: unknown) => decryptTextWithKey(String(t), SETTINGS.encryptionKey);
-const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) => putRecord(page.request, server, instance, path, value);
-const get = async (page: Page, server: RunningServer, instance: string, path: string) => (await getRecord(page.request, server, instance, path)) as Record<string, unknown> | null;
+const put = (page: Page, server: RunningServer, instance: string, path: string, value: unknown) =>
+  putRecord(page.request, server, instance, path, value);
+const get = async (page: Page, server: RunningServer, instance: string, path: string) =>
+  (await getRecord(page.request, server, instance, path)) as Record<string, unknown> | null;
 
 /** An organization with a profile an administrator added (a NIK and a first PIN) who joined two locations. */
 async function seed(page: Page, server: RunningServer, phone: string) {
   const organizationId = `organization-reg-${Date.now().toString(36)}`;
   const profileId = 'profile-new-worker';
   const nik = '3171009';
-  await put(page, server, 'defaultDatabase', 'appData', { ...NORMAL_APP_DATA, privacy_policy: '1.2', terms_and_conditions: '3.4' });
+  await put(page, server, 'defaultDatabase', 'appData', {
+    ...NORMAL_APP_DATA,
+    privacy_policy: '1.2',
+    terms_and_conditions: '3.4',
+  });
   await put(page, server, 'defaultDatabase', 'appSettings/pictureCompressedQuality', 70);
   await put(page, server, 'defaultDatabase', 'appSettings/pictureExtraCompressedQuality', 50);
-  await put(page, server, 'organizationShortDatabase', `organization/${organizationId}`, { organization_name: await E('Pabrik Registrasi') });
+  await put(page, server, 'organizationShortDatabase', `organization/${organizationId}`, {
+    organization_name: await E('Pabrik Registrasi'),
+  });
   // Stored in another order than the page shows them.
   await put(page, server, 'organizationLongDatabase', `organization/${organizationId}`, {
     created_by: 'operator',
-    admin_organization: { admin_group: { [profileId]: { status: 'active' } }, master_admin: { [profileId]: { status: 'active' } } },
+    admin_organization: {
+      admin_group: { [profileId]: { status: 'active' } },
+      master_admin: { [profileId]: { status: 'active' } },
+    },
   });
-  for (const [id, name] of [['location-gudang', 'Gudang'], ['location-kantor', 'Kantor']] as const) {
-    await put(page, server, 'organizationShortLocationDatabase', `location/${organizationId}/${id}`, { location_name: await E(name), location_depth: 1, enabled: true });
+  for (const [id, name] of [
+    ['location-gudang', 'Gudang'],
+    ['location-kantor', 'Kantor'],
+  ] as const) {
+    await put(page, server, 'organizationShortLocationDatabase', `location/${organizationId}/${id}`, {
+      location_name: await E(name),
+      location_depth: 1,
+      enabled: true,
+    });
   }
-  await put(page, server, 'userShortProfileDatabase', `organization/${organizationId}/${profileId}`, { nik: await E(nik) });
+  await put(page, server, 'userShortProfileDatabase', `organization/${organizationId}/${profileId}`, {
+    nik: await E(nik),
+  });
   await put(page, server, 'userLongProfileDatabase', `organization/${organizationId}/${profileId}`, {
     nik: await E(nik),
     enabled: true,
@@ -41,11 +70,17 @@ async function seed(page: Page, server: RunningServer, phone: string) {
     track_wrong_pattern: 0,
     location_joined: ['location-kantor', 'location-gudang'],
   });
-  await put(page, server, 'devicePhoneNumberDatabase', `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`, {
-    device_name: await E('HP Gudang'),
-    is_shared_number: false,
-    created_date: Date.now(),
-  });
+  await put(
+    page,
+    server,
+    'devicePhoneNumberDatabase',
+    `phone_number/${encodeURIComponent(phone)}/organizations/${organizationId}`,
+    {
+      device_name: await E('HP Gudang'),
+      is_shared_number: false,
+      created_date: Date.now(),
+    },
+  );
   return { organizationId, profileId, nik };
 }
 
@@ -54,7 +89,10 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-test('the worker signs in with the PIN, registers, sets a pattern, then changes name and picture', async ({ page, server }) => {
+test('the worker signs in with the PIN, registers, sets a pattern, then changes name and picture', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(90_000);
   const phone = '+6281377790001';
   const s = await seed(page, server, phone);
@@ -67,7 +105,13 @@ test('the worker signs in with the PIN, registers, sets a pattern, then changes 
       localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1'));
       for (const [k, v] of Object.entries(local)) localStorage.setItem(k, JSON.stringify(v));
     },
-    { t: tokens, local: { [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik], 'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId } } },
+    {
+      t: tokens,
+      local: {
+        [`qv.pref.allProfilesInThisDevice_${phone}_${s.organizationId}`]: [s.nik],
+        'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
+      },
+    },
   );
   await page.goto(server.url);
   await expect(page.getByTestId('page-new_input_pin')).not.toHaveAttribute('data-loading', 'true');
@@ -109,7 +153,12 @@ test('the worker signs in with the PIN, registers, sets a pattern, then changes 
   const long = (await get(page, server, 'userLongProfileDatabase', card))!;
   expect(await D(long.username)).toBe('Ani Wati');
   expect(await D(long.date_of_birth)).toBe(today());
-  expect(long).toMatchObject({ gender: 'Perempuan', accept_test_user_agreement: true, accepted_policy_ver: '1.2', accepted_terms_and_conditions_ver: '3.4' });
+  expect(long).toMatchObject({
+    gender: 'Perempuan',
+    accept_test_user_agreement: true,
+    accepted_policy_ver: '1.2',
+    accepted_terms_and_conditions_ver: '3.4',
+  });
   expect(long.default_pin).toBeUndefined();
 
   // The new pattern signs the worker in.
@@ -155,9 +204,22 @@ test('the worker signs in with the PIN, registers, sets a pattern, then changes 
   const short = (await get(page, server, 'userShortProfileDatabase', card))!;
   expect(await D(short.username)).toBe('Ani W.');
   expect(await D((await get(page, server, 'userLongProfileDatabase', card))!.username)).toBe('Ani W.');
-  const links = await Promise.all(['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'].map((k) => D(short[k])));
-  expect(links.map((l) => new URL(l).pathname.split('/storage/o/')[1]!.split('%2F')[0])).toEqual(['images', 'compressed_images', 'extra_compressed_images']);
-  const stored = (link: string) => page.request.get(`${server.url}/storage/meta/${new URL(link).pathname.split('/storage/o/')[1]}`, { headers: { authorization: `Bearer ${server.operatorToken}` } }).then((r) => r.status());
+  const links = await Promise.all(
+    ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'].map((k) =>
+      D(short[k]),
+    ),
+  );
+  expect(links.map((l) => new URL(l).pathname.split('/storage/o/')[1]!.split('%2F')[0])).toEqual([
+    'images',
+    'compressed_images',
+    'extra_compressed_images',
+  ]);
+  const stored = (link: string) =>
+    page.request
+      .get(`${server.url}/storage/meta/${new URL(link).pathname.split('/storage/o/')[1]}`, {
+        headers: { authorization: `Bearer ${server.operatorToken}` },
+      })
+      .then((r) => r.status());
   for (const link of links) expect(await stored(link)).toBe(200);
 
   // Removing the picture clears the three links and deletes the files.

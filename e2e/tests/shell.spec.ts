@@ -46,10 +46,16 @@ async function signInOnPage(page: Page, server: RunningServer, phoneNumber: stri
   expect(start.ok()).toBe(true);
   const { verificationId } = (await start.json()) as { verificationId: string };
   await expect.poll(() => server.codes(phoneNumber).length).toBeGreaterThan(0);
-  const verify = await page.request.post(`${server.url}/auth/phone/verify`, { data: { verificationId, code: server.codes(phoneNumber).at(-1) } });
+  const verify = await page.request.post(`${server.url}/auth/phone/verify`, {
+    data: { verificationId, code: server.codes(phoneNumber).at(-1) },
+  });
   expect(verify.ok()).toBe(true);
   const tokens = (await verify.json()) as { uid: string; expiresIn: number };
-  await page.evaluate((t) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 })), tokens);
+  await page.evaluate(
+    (t) =>
+      localStorage.setItem('qv.auth.session', JSON.stringify({ ...t, expiresAt: Date.now() + t.expiresIn * 1000 })),
+    tokens,
+  );
   return tokens.uid;
 }
 
@@ -64,7 +70,10 @@ const normalAppData = { is_maintenance: false, app_ver: '0.1.0+1', is_forcing_up
 
 test.describe.configure({ mode: 'serial' });
 
-test('a fresh start reaches the landing page, fetches and stores the key, and goes on to the phone-number login', async ({ page, server }) => {
+test('a fresh start reaches the landing page, fetches and stores the key, and goes on to the phone-number login', async ({
+  page,
+  server,
+}) => {
   await setAppData(page, server, normalAppData);
   const keyRequests = countKeyRequests(page);
   await page.goto(server.url);
@@ -93,7 +102,10 @@ test('a second start finds the stored key and does not fetch it again', async ({
   expect(keyRequests).toEqual(['POST']);
 });
 
-test('a start whose landing decision cannot be loaded shows the error view, and its retry starts the app afresh', async ({ page, server }) => {
+test('a start whose landing decision cannot be loaded shows the error view, and its retry starts the app afresh', async ({
+  page,
+  server,
+}) => {
   await setAppData(page, server, normalAppData);
   const decisionChunk = /\/assets\/landing_decision-[\w-]+\.js$/;
   await page.route(decisionChunk, (route) => route.abort());
@@ -135,7 +147,9 @@ test('an older installed build with forcing on shows the update dialog with the 
     ...normalAppData,
     app_ver: '0.2.0+7',
     is_forcing_update: true,
-    in_app_release_notes: { '0_2_0+7': { id: { Baru: ['Catatan rilis pertama'] }, en: { New: ['First release note'] } } },
+    in_app_release_notes: {
+      '0_2_0+7': { id: { Baru: ['Catatan rilis pertama'] }, en: { New: ['First release note'] } },
+    },
   });
   await page.goto(server.url);
   const dialog = page.getByRole('dialog');
@@ -145,20 +159,38 @@ test('an older installed build with forcing on shows the update dialog with the 
   await expect(dialog.getByRole('button', { name: 'Perbarui' })).toBeVisible();
 });
 
-test('the update dialog stays one, shows the newest version, ignores a tap outside and goes when forcing is off', async ({ page, server }) => {
+test('the update dialog stays one, shows the newest version, ignores a tap outside and goes when forcing is off', async ({
+  page,
+  server,
+}) => {
   const notes = { '0_2_0+7': { id: { Baru: ['Catatan tujuh'] } }, '0_3_0+8': { id: { Baru: ['Catatan delapan'] } } };
-  await setAppData(page, server, { ...normalAppData, app_ver: '0.2.0+7', is_forcing_update: true, in_app_release_notes: notes });
+  await setAppData(page, server, {
+    ...normalAppData,
+    app_ver: '0.2.0+7',
+    is_forcing_update: true,
+    in_app_release_notes: notes,
+  });
   await page.goto(server.url);
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Catatan tujuh');
   await page.mouse.click(10, 10);
   await expect(dialog).toContainText('Versi Baru Tersedia');
   // A newer build published while it is open: still one dialog, now offering that build.
-  await setAppData(page, server, { ...normalAppData, app_ver: '0.3.0+8', is_forcing_update: true, in_app_release_notes: notes });
+  await setAppData(page, server, {
+    ...normalAppData,
+    app_ver: '0.3.0+8',
+    is_forcing_update: true,
+    in_app_release_notes: notes,
+  });
   await expect(dialog).toContainText('v 0.3.0(8)');
   await expect(dialog).toHaveCount(1);
   await expect(dialog).toContainText('Catatan delapan');
-  await setAppData(page, server, { ...normalAppData, app_ver: '0.3.0+8', is_forcing_update: false, in_app_release_notes: notes });
+  await setAppData(page, server, {
+    ...normalAppData,
+    app_ver: '0.3.0+8',
+    is_forcing_update: false,
+    in_app_release_notes: notes,
+  });
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
 });
@@ -192,7 +224,10 @@ test('the back button on the phone-number login asks before leaving, and the pag
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
 });
 
-test('after a reload the back button still asks before leaving, without a second history entry', async ({ page, server }) => {
+test('after a reload the back button still asks before leaving, without a second history entry', async ({
+  page,
+  server,
+}) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
@@ -205,7 +240,10 @@ test('after a reload the back button still asks before leaving, without a second
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
 });
 
-test('a signed-in account records this device, opens new_input_pin after a restart, and ends when another device takes it', async ({ page, server }) => {
+test('a signed-in account records this device, opens new_input_pin after a restart, and ends when another device takes it', async ({
+  page,
+  server,
+}) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
@@ -215,7 +253,9 @@ test('a signed-in account records this device, opens new_input_pin after a resta
   await expect(page.getByTestId('page-new_input_pin')).toBeVisible();
   await expect(page.getByTestId('landing-page')).toHaveAttribute('data-landing-result', 'DeviceInfoUpdated');
   // The landing goes on while its writes are on their way.
-  await expect.poll(() => deviceRecord(page, server, uid)).toEqual({ token_id: expect.stringMatching(/^web-/), latest_app_ver: normalAppData.app_ver });
+  await expect
+    .poll(() => deviceRecord(page, server, uid))
+    .toEqual({ token_id: expect.stringMatching(/^web-/), latest_app_ver: normalAppData.app_ver });
   const record = (await deviceRecord(page, server, uid)) as { token_id: string; latest_app_ver: string };
 
   // The next start knows this device.
@@ -237,14 +277,20 @@ test('a signed-in account records this device, opens new_input_pin after a resta
   expect(await page.evaluate(() => localStorage.getItem('qv.auth.session'))).toBeNull();
 });
 
-test('once installed, the app starts without a connection from its service worker', async ({ page, context, server }) => {
+test('once installed, the app starts without a connection from its service worker', async ({
+  page,
+  context,
+  server,
+}) => {
   await setAppData(page, server, normalAppData);
   await page.goto(server.url);
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
     }
   });
   await context.setOffline(true);
@@ -253,7 +299,9 @@ test('once installed, the app starts without a connection from its service worke
     await expect(page).toHaveTitle('Quorvanta');
     await expect(page.getByTestId('phone-login-page')).toBeVisible();
     // Montserrat comes from the app's own files
-    expect(await page.evaluate(async () => (await document.fonts.load('600 16px Montserrat')).length)).toBeGreaterThan(0);
+    expect(await page.evaluate(async () => (await document.fonts.load('600 16px Montserrat')).length)).toBeGreaterThan(
+      0,
+    );
   } finally {
     await context.setOffline(false);
   }
@@ -270,7 +318,11 @@ test('a notification prompt the user leaves open does not hold up the start', as
   expect(await page.evaluate(() => Notification.permission)).toBe('default');
 });
 
-test('each push message that arrives while no page listens becomes a notification of its own', async ({ page, context, server }) => {
+test('each push message that arrives while no page listens becomes a notification of its own', async ({
+  page,
+  context,
+  server,
+}) => {
   await setAppData(page, server, normalAppData);
   await context.grantPermissions(['notifications'], { origin: server.url });
   await page.goto(server.url);
@@ -296,7 +348,9 @@ test('each push message that arrives while no page listens becomes a notificatio
   });
   const settledShows = () => worker.evaluate(() => (self as unknown as { settledShows: number }).settledShows);
   const shown = () =>
-    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+    );
   const seen: string[][] = [];
   for (const body of ['Temuan baru di Gudang A', 'Temuan baru di Gudang B']) {
     await cdp.send('ServiceWorker.deliverPushMessage', {
@@ -310,7 +364,7 @@ test('each push message that arrives while no page listens becomes a notificatio
   }
 });
 
-test('the landing\'s first screen draws while no script or stylesheet has loaded', async ({ page, server }) => {
+test("the landing's first screen draws while no script or stylesheet has loaded", async ({ page, server }) => {
   await setAppData(page, server, normalAppData);
   // Scripts and stylesheets are held unanswered: what shows comes from the page alone.
   await page.route(/\/assets\/.*\.(js|css)$/, () => {});

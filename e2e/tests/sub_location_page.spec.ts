@@ -1,7 +1,17 @@
 import { expect, type Page } from '@playwright/test';
 import { findChromium } from '../support/chromium.ts';
 import { type RunningServer } from '../support/server.ts';
-import { encrypt, functionAuthorization, getRecord, PATTERN, putRecord, seedOrganization, signInNumber, SETTINGS, type SeedProfile } from '../support/organization.ts';
+import {
+  encrypt,
+  functionAuthorization,
+  getRecord,
+  PATTERN,
+  putRecord,
+  seedOrganization,
+  signInNumber,
+  SETTINGS,
+  type SeedProfile,
+} from '../support/organization.ts';
 import { harnessTest } from '../support/harness.ts';
 
 // The sub-location page on the test pages, against the real server: a location administrator
@@ -10,12 +20,22 @@ import { harnessTest } from '../support/harness.ts';
 
 const test = harnessTest;
 
-test.use({ viewport: { width: 412, height: 915 }, launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] } });
+test.use({
+  viewport: { width: 412, height: 915 },
+  launchOptions: { executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] },
+});
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
 
-async function openAs(page: Page, server: RunningServer, phone: string, org: string, profile: SeedProfile, query: Record<string, string>) {
+async function openAs(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+  org: string,
+  profile: SeedProfile,
+  query: Record<string, string>,
+) {
   await page.goto(`${server.url}/health`);
   const account = await signInNumber(page.request, server, phone);
   const res = await page.request.post(`${server.url}/functions/app/login/check-pattern`, {
@@ -24,8 +44,18 @@ async function openAs(page: Page, server: RunningServer, phone: string, org: str
   });
   expect(res.status(), await res.text()).toBe(200);
   const session = ((await res.json()) as { data: { session: Record<string, unknown> } }).data.session;
-  await page.evaluate((s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })), session);
-  const q = new URLSearchParams({ page: 'sub_location', lang: 'id', org, profile: profile.id, iv: SETTINGS.fixedIv, ...query });
+  await page.evaluate(
+    (s) => localStorage.setItem('qv.auth.session', JSON.stringify({ ...s, expiresAt: Date.now() + 3600_000 })),
+    session,
+  );
+  const q = new URLSearchParams({
+    page: 'sub_location',
+    lang: 'id',
+    org,
+    profile: profile.id,
+    iv: SETTINGS.fixedIv,
+    ...query,
+  });
   await page.goto(`${server.url}/?${q}`);
   await expect(page.getByTestId('sub-location-harness')).toHaveAttribute('data-ready', 'true');
 }
@@ -33,14 +63,25 @@ async function openAs(page: Page, server: RunningServer, phone: string, org: str
 // Gudang (root) > Rak A > Laci 1, and Kantor (root). Rak A and Laci 1 have Budi as person in charge.
 async function seedTree(page: Page, server: RunningServer, org: string, andi: SeedProfile, budi: SeedProfile) {
   const ids = { gudang: 'location-gudang', rak: 'location-rak', laci: 'location-laci', kantor: 'location-kantor' };
-  const loc = (parent: string | null, pic: string, group: string) => ({ ...(parent ? { parent_location: parent } : {}), need_audit: true, location_pic_entity: pic, member_entity: group });
+  const loc = (parent: string | null, pic: string, group: string) => ({
+    ...(parent ? { parent_location: parent } : {}),
+    need_audit: true,
+    location_pic_entity: pic,
+    member_entity: group,
+  });
   await putRecord(page.request, server, FULL, `location/${org}`, {
     [ids.gudang]: loc(null, 'pic_entity_gudang', 'member-group-gudang'),
     [ids.rak]: loc(ids.gudang, 'pic_entity_rak', 'member-group-rak'),
     [ids.laci]: loc(ids.rak, 'pic_entity_rak', 'member-group-rak'),
     [ids.kantor]: loc(null, 'pic_entity_kantor', 'member-group-kantor'),
   });
-  const short = async (name: string, depth: number, children?: string[]) => ({ location_name: await encrypt(name), location_category: await encrypt('Gudang'), location_tag: '0001', location_depth: depth, ...(children ? { child_location_list: children } : {}) });
+  const short = async (name: string, depth: number, children?: string[]) => ({
+    location_name: await encrypt(name),
+    location_category: await encrypt('Gudang'),
+    location_tag: '0001',
+    location_depth: depth,
+    ...(children ? { child_location_list: children } : {}),
+  });
   await putRecord(page.request, server, SHORT, `location/${org}`, {
     [ids.gudang]: await short('Gudang', 1, [ids.rak]),
     [ids.rak]: await short('Rak A', 2, [ids.laci]),
@@ -52,11 +93,17 @@ async function seedTree(page: Page, server: RunningServer, org: string, andi: Se
     pic_entity_rak: { pic_id: budi.id, original_pic_location: ids.rak },
     pic_entity_kantor: { pic_id: andi.id, original_pic_location: ids.kantor },
   });
-  await putRecord(page.request, server, 'defaultDatabase', 'appSettings', { maxLocationDepth: 5, maxLocationLength: 50 });
+  await putRecord(page.request, server, 'defaultDatabase', 'appSettings', {
+    maxLocationDepth: 5,
+    maxLocationLength: 50,
+  });
   return ids;
 }
 
-test('an administrator moves a location under another root; its person in charge deletes its sub-location', async ({ page, harness }) => {
+test('an administrator moves a location under another root; its person in charge deletes its sub-location', async ({
+  page,
+  harness,
+}) => {
   const base = 81399900000 + (Date.now() % 10_000) * 10;
   const phone = `+62${base}`;
   const organization = await seedOrganization(page.request, harness, {
@@ -90,7 +137,9 @@ test('an administrator moves a location under another root; its person in charge
   await expect(page.getByTestId('sub-location-harness')).toHaveAttribute('data-closed', '1');
   await expect(page.getByTestId('harness-events')).toHaveText('moved');
   expect(await getRecord(page.request, harness, FULL, `location/${org}/${ids.rak}/parent_location`)).toBe(ids.kantor);
-  expect(await getRecord(page.request, harness, SHORT, `location/${org}/${ids.kantor}/child_location_list`)).toEqual([ids.rak]);
+  expect(await getRecord(page.request, harness, SHORT, `location/${org}/${ids.kantor}/child_location_list`)).toEqual([
+    ids.rak,
+  ]);
   expect(await getRecord(page.request, harness, SHORT, `location/${org}/${ids.laci}/location_depth`)).toBe(3);
 
   // Budi, person in charge of Rak A, on Laci 1: the confirmation warns of the seven days.

@@ -49,24 +49,41 @@ async function openPair(browser: Browser, server: RunningServer) {
   });
   const o = org.organizationId;
   const [andi, budi] = org.profiles as [SeedProfile, SeedProfile];
-  for (const p of [andi, budi]) await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/user/${p.id}`, { username: p.username, status: 'active' });
+  for (const p of [andi, budi])
+    await putRecord(admin.request, server, 'organizationLongDatabase', `organization/${o}/user/${p.id}`, {
+      username: p.username,
+      status: 'active',
+    });
   await putRecord(admin.request, server, 'organizationCategoryDatabase', `organization/${o}`, {
     group_categories: { 'group-ringkas': { group_category_name: await encrypt('Ringkas') } },
-    categories: { 'category-sisa': { category_name: await encrypt('Barang tidak perlu'), group_category_id: 'group-ringkas', date_created: 1 } },
+    categories: {
+      'category-sisa': {
+        category_name: await encrypt('Barang tidak perlu'),
+        group_category_id: 'group-ringkas',
+        date_created: 1,
+      },
+    },
   });
-  const signIn = () => Promise.all([signInProfile(admin, server, adminPhone, o, andi), signInProfile(worker, server, workerPhone, o, budi)]);
+  const signIn = () =>
+    Promise.all([
+      signInProfile(admin, server, adminPhone, o, andi),
+      signInProfile(worker, server, workerPhone, o, budi),
+    ]);
   return { admin, worker, andi, budi, signIn, close: () => Promise.all(contexts.map((c) => c.close())) };
 }
 
 /** The general row's count of today in the home table. */
-const todayCount = (page: Page, kind: 'finding' | 'solving'): Locator => page.locator('[data-testid="target-row"][data-row="general"]').getByTestId(`target-${kind}`);
+const todayCount = (page: Page, kind: 'finding' | 'solving'): Locator =>
+  page.locator('[data-testid="target-row"][data-row="general"]').getByTestId(`target-${kind}`);
 
 async function capture(page: Page) {
   await expect(page.getByTestId('camera-page')).toHaveAttribute('data-ready', 'true');
   await page.getByTestId('camera-capture').click();
 }
 
-test('a new location, a finding made and one solved reach the other phone\'s lists and counts, and the writer\'s own, without a reload', async ({ pair }) => {
+test("a new location, a finding made and one solved reach the other phone's lists and counts, and the writer's own, without a reload", async ({
+  pair,
+}) => {
   const { admin, worker, budi } = pair;
 
   // The worker's location page is open while the administrator adds a root in its charge.
@@ -106,7 +123,11 @@ test('a new location, a finding made and one solved reach the other phone\'s lis
 
   // The administrator records a finding there.
   await admin.getByTestId('create-finding-button').click();
-  await admin.getByTestId('location-picker').locator('[data-testid^="location-row-allLocation-"]').getByText('Gudang Timur').click();
+  await admin
+    .getByTestId('location-picker')
+    .locator('[data-testid^="location-row-allLocation-"]')
+    .getByText('Gudang Timur')
+    .click();
   await capture(admin);
   const sheet = admin.getByTestId('create-finding-sheet');
   await expect(sheet.getByTestId('finding-picture')).toBeVisible();
@@ -154,7 +175,9 @@ test('a new location, a finding made and one solved reach the other phone\'s lis
   await expect(todayCount(worker, 'solving')).toHaveText('1');
 });
 
-test('the audit entry shows once the worker has accepted the auditor invitation, without signing in again', async ({ pair }) => {
+test('the audit entry shows once the worker has accepted the auditor invitation, without signing in again', async ({
+  pair,
+}) => {
   const { admin, worker, budi } = pair;
   await expect(worker.getByTestId('entry-audit')).toHaveCount(0);
 

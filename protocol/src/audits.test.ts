@@ -83,15 +83,25 @@ describe('timing in July 2026 (week 0: 6 to 12 July)', () => {
   });
 
   it('an audit this month is an overwrite before, in and after the week', () => {
-    for (const d of [3, 8, 25]) expect(auditTimingStatus(0, { 'audit-1': { audited_at: 1 } }, null, at(2026, 7, d))).toEqual({ status: 'overwrite' });
+    for (const d of [3, 8, 25])
+      expect(auditTimingStatus(0, { 'audit-1': { audited_at: 1 } }, null, at(2026, 7, d))).toEqual({
+        status: 'overwrite',
+      });
   });
 
   const june20 = at(2026, 6, 20, 9).getTime();
   it.each([
-    ['week 4 is later than June\'s third row', 4, { status: 'early-close', last_month_date: new Date(june20) }],
+    ["week 4 is later than June's third row", 4, { status: 'early-close', last_month_date: new Date(june20) }],
     ['week 3 is not', 3, { status: 'early' }],
   ])('%s', (_name, week, expected) => {
-    expect(auditTimingStatus(week, {}, { 'audit-a': { audited_at: june20 }, 'audit-b': { audited_at: 'x' } }, at(2026, 7, 10))).toEqual(expected);
+    expect(
+      auditTimingStatus(
+        week,
+        {},
+        { 'audit-a': { audited_at: june20 }, 'audit-b': { audited_at: 'x' } },
+        at(2026, 7, 10),
+      ),
+    ).toEqual(expected);
   });
 });
 
@@ -109,7 +119,10 @@ describe('scores', () => {
   });
 
   it('counts the results of every criterion', () => {
-    const list = [{ ketentuan: 'A', sub_ketentuan: [{ result: true }, { result: false }] }, { ketentuan: 'B', sub_ketentuan: [{ result: true }] }];
+    const list = [
+      { ketentuan: 'A', sub_ketentuan: [{ result: true }, { result: false }] },
+      { ketentuan: 'B', sub_ketentuan: [{ result: true }] },
+    ];
     expect(scoreOfAssessments(list)).toBe(67);
     expect(scoreOfAssessments([{ sub_ketentuan: [{ result: 'yes' }] }])).toBeNull();
     expect(scoreOfAssessments([])).toBeNull();
@@ -119,11 +132,18 @@ describe('scores', () => {
 describe('legacy conversion', () => {
   const enc = (t: string) => `E(${t})`;
   const criteria = {
-    k2: { name: 'Rapi', provision_icon: { pack: 'material', key: 'shelves' }, sub_ketentuan_audit: { s1: { name: 'Label' } } },
+    k2: {
+      name: 'Rapi',
+      provision_icon: { pack: 'material', key: 'shelves' },
+      sub_ketentuan_audit: { s1: { name: 'Label' } },
+    },
     k1: { name: 'Ringkas', sub_ketentuan_audit: { a: { name: 'Sort' }, b: { name: 'Tag' }, c: { name: 'Bin' } } },
   };
   const legacy = {
-    'penilaian-audit': { k1: { c: { result: false, attachment: { image_1: 'L' } }, a: { result: true }, b: { result: true } }, k9: { x: { name: 'Old', result: true } } },
+    'penilaian-audit': {
+      k1: { c: { result: false, attachment: { image_1: 'L' } }, a: { result: true }, b: { result: true } },
+      k9: { x: { name: 'Old', result: true } },
+    },
     'audited-by': 'profile-1',
     comment: 'ok',
     score: 67,
@@ -136,7 +156,14 @@ describe('legacy conversion', () => {
       audited_by: 'profile-1',
       comment: 'E(ok)',
       penilaian_audit: [
-        { ketentuan: 'E(Ringkas)', sub_ketentuan: [{ name: 'E(Bin)', result: false, attachment: { image_1: 'L' } }, { name: 'E(Sort)', result: true }, { name: 'E(Tag)', result: true }] },
+        {
+          ketentuan: 'E(Ringkas)',
+          sub_ketentuan: [
+            { name: 'E(Bin)', result: false, attachment: { image_1: 'L' } },
+            { name: 'E(Sort)', result: true },
+            { name: 'E(Tag)', result: true },
+          ],
+        },
         { ketentuan: '', sub_ketentuan: [{ name: 'E(Old)', result: true }] },
       ],
     });

@@ -15,7 +15,6 @@ export interface AuditWeek {
 export const AUDIT_WEEK_NUMBERS = [0, 1, 2, 3, 4] as const;
 export const AUDIT_ID_PREFIX = 'audit-';
 
-
 /** Whole Sunday-to-Saturday weeks from the week of the month's 1st to the week of its last day (3 to 5). */
 export function auditMonthWeekSpan(date: Date): number {
   const first = new Date(date.getFullYear(), date.getMonth(), 1);
@@ -101,8 +100,7 @@ export function locationScheduleStatus(week: number, now: Date = new Date()): Lo
 }
 
 export type AuditTimingStatus =
-  | { status: 'overwrite' | 'ontime' | 'early' | 'late' | 'unknown' }
-  | { status: 'early-close'; last_month_date: Date };
+  { status: 'overwrite' | 'ontime' | 'early' | 'late' | 'unknown' } | { status: 'early-close'; last_month_date: Date };
 
 type RecordMap = { [id: string]: Json } | null | undefined;
 
@@ -113,7 +111,12 @@ const isMap = (v: unknown): v is { [key: string]: Json } => v !== null && typeof
  * against the week; before the week, "early-close" when last month's audit (the latest one) fell in
  * an earlier week of the month than the scheduled one.
  */
-export function auditTimingStatus(week: number, thisMonth: RecordMap, lastMonth: RecordMap, now: Date = new Date()): AuditTimingStatus {
+export function auditTimingStatus(
+  week: number,
+  thisMonth: RecordMap,
+  lastMonth: RecordMap,
+  now: Date = new Date(),
+): AuditTimingStatus {
   if (isMap(thisMonth) && Object.keys(thisMonth).length > 0) return { status: 'overwrite' };
   const position = locationScheduleStatus(week, now);
   if (position !== 'early') return { status: position };
@@ -144,7 +147,11 @@ export function assessmentResults(assessments: Json | undefined): Array<{ [key: 
   const out: Array<{ [key: string]: Json }> = [];
   for (const a of list) {
     if (!isMap(a)) return null;
-    const subs = Array.isArray(a.sub_ketentuan) ? a.sub_ketentuan : isMap(a.sub_ketentuan) ? Object.values(a.sub_ketentuan) : [];
+    const subs = Array.isArray(a.sub_ketentuan)
+      ? a.sub_ketentuan
+      : isMap(a.sub_ketentuan)
+        ? Object.values(a.sub_ketentuan)
+        : [];
     for (const s of subs) {
       if (!isMap(s) || typeof s.result !== 'boolean') return null;
       out.push(s);
@@ -164,7 +171,8 @@ export const LEGACY_ASSESSMENT_KEY = 'penilaian-audit';
 export const LEGACY_AUDITOR_KEY = 'audited-by';
 export const isLegacyAssessmentKey = (key: string) => key === LEGACY_ASSESSMENT_KEY;
 export const isLegacyAuditorKey = (key: string) => key === LEGACY_AUDITOR_KEY;
-export const isLegacyAuditRecord = (record: Json | undefined): boolean => isMap(record) && Object.hasOwn(record, LEGACY_ASSESSMENT_KEY);
+export const isLegacyAuditRecord = (record: Json | undefined): boolean =>
+  isMap(record) && Object.hasOwn(record, LEGACY_ASSESSMENT_KEY);
 
 /** The texts a legacy conversion encrypts, so a caller can encrypt them before converting. */
 export function legacyTextsToEncrypt(record: Json | undefined, criteria: Json | undefined): string[] {
@@ -181,7 +189,11 @@ export function legacyTextsToEncrypt(record: Json | undefined, criteria: Json | 
  * assessment list with the settings' names and icons, `audited_by`, and the comment. Missing names
  * and comments become ""; `encrypt` gives a text's stored form ("" stays ""). Null for a current record.
  */
-export function convertLegacyAuditRecord(record: Json | undefined, criteria: Json | undefined, encrypt: (text: string) => string): { [key: string]: Json } | null {
+export function convertLegacyAuditRecord(
+  record: Json | undefined,
+  criteria: Json | undefined,
+  encrypt: (text: string) => string,
+): { [key: string]: Json } | null {
   if (!isLegacyAuditRecord(record)) return null;
   const rec = record as { [key: string]: Json };
   const auditor = rec[LEGACY_AUDITOR_KEY];
@@ -204,14 +216,20 @@ function walkLegacy(record: Json | undefined, criteria: Json | undefined, encryp
     const entry = isMap(entryValue) ? entryValue : {};
     const setting = isMap(settings[criterionId]) ? (settings[criterionId] as { [key: string]: Json }) : null;
     const subSettings = setting && isMap(setting.sub_ketentuan_audit) ? setting.sub_ketentuan_audit : {};
-    const name = setting && typeof setting.name === 'string' ? setting.name : typeof entry.name === 'string' ? entry.name : '';
+    const name =
+      setting && typeof setting.name === 'string' ? setting.name : typeof entry.name === 'string' ? entry.name : '';
     const icon = setting && setting.provision_icon !== undefined ? setting.provision_icon : entry.provision_icon;
     const results: Json[] = [];
     for (const [subId, subValue] of Object.entries(entry)) {
       if (subId === 'name' || subId === 'provision_icon') continue;
       const sub = isMap(subValue) ? subValue : {};
       const subSetting = subSettings[subId];
-      const subName = isMap(subSetting) && typeof subSetting.name === 'string' ? subSetting.name : typeof sub.name === 'string' ? sub.name : '';
+      const subName =
+        isMap(subSetting) && typeof subSetting.name === 'string'
+          ? subSetting.name
+          : typeof sub.name === 'string'
+            ? sub.name
+            : '';
       const result: { [key: string]: Json } = { name: subName === '' ? '' : encrypt(subName) };
       if (sub.result !== undefined) result.result = sub.result;
       if (sub.attachment !== undefined) result.attachment = sub.attachment;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { dayKeyIn, dayKeyOf, editLogDayKeyIn, editLogDayKeyOf, monthKeyIn, monthKeyOf, nextDayKey } from './calendar_keys.ts';
+import {
+  dayKeyIn,
+  dayKeyOf,
+  editLogDayKeyIn,
+  editLogDayKeyOf,
+  monthKeyIn,
+  monthKeyOf,
+  nextDayKey,
+} from './calendar_keys.ts';
 
 describe('calendar keys', () => {
   it('read an instant on the zone clock, across the zone midnight and the year end', () => {

@@ -21,11 +21,21 @@ const wallFormats = new Map<string, Intl.DateTimeFormat>();
 export function wallFieldsIn(ms: number, timeZone: string): [number, number, number, number, number, number] {
   let f = wallFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
     wallFormats.set(timeZone, f);
   }
   const fields = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const p of f.formatToParts(new Date(ms))) if (p.type in fields) fields[p.type as keyof typeof fields] = Number(p.value);
+  for (const p of f.formatToParts(new Date(ms)))
+    if (p.type in fields) fields[p.type as keyof typeof fields] = Number(p.value);
   return [fields.year, fields.month, fields.day, fields.hour, fields.minute, fields.second];
 }
 

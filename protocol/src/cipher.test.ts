@@ -14,7 +14,16 @@ import {
   pkcs7Unpad,
   toStoredForm,
 } from './cipher.ts';
-import { bytesToHex, hexToBytes, NIST_PLAINTEXT, NIST_VECTORS, TEXT_IV, TEXT_KEY_16, TEXT_KEY_32, TEXT_VECTORS } from './cipher_vectors.ts';
+import {
+  bytesToHex,
+  hexToBytes,
+  NIST_PLAINTEXT,
+  NIST_VECTORS,
+  TEXT_IV,
+  TEXT_KEY_16,
+  TEXT_KEY_32,
+  TEXT_VECTORS,
+} from './cipher_vectors.ts';
 
 describe('block cipher against NIST SP 800-38A', () => {
   it.each(NIST_VECTORS)('$name encrypts and decrypts', async (v) => {
@@ -63,11 +72,14 @@ describe('text ciphers', () => {
     expect(await encryptTextFixedIvWithKey('Budi', TEXT_KEY_32, TEXT_IV)).not.toBe(a);
   });
 
-  it.each(['', 'a', '\u{1F600} emoji', '\uFEFFleading mark', 'x'.repeat(100_000)])('round trip of %#', async (plain) => {
-    expect(await decryptTextWithKey(await encryptTextWithKey(plain, TEXT_KEY_32), TEXT_KEY_32)).toBe(plain);
-    const iv = await encryptTextFixedIvWithKey(plain, TEXT_KEY_32, TEXT_IV);
-    expect(await decryptTextFixedIv(iv, TEXT_KEY_32, TEXT_IV)).toBe(plain);
-  });
+  it.each(['', 'a', '\u{1F600} emoji', '\uFEFFleading mark', 'x'.repeat(100_000)])(
+    'round trip of %#',
+    async (plain) => {
+      expect(await decryptTextWithKey(await encryptTextWithKey(plain, TEXT_KEY_32), TEXT_KEY_32)).toBe(plain);
+      const iv = await encryptTextFixedIvWithKey(plain, TEXT_KEY_32, TEXT_IV);
+      expect(await decryptTextFixedIv(iv, TEXT_KEY_32, TEXT_IV)).toBe(plain);
+    },
+  );
 
   it('keeps the empty text empty', async () => {
     expect(await encryptTextWithKey('', TEXT_KEY_16)).toBe('');

@@ -79,17 +79,29 @@ export function pkcs7Unpad(data: Uint8Array): Uint8Array {
 }
 
 /** AES in counter mode (the whole 16-byte block is the counter); no padding. */
-export async function aesCtr(key: CryptoKey, counter: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+export async function aesCtr(
+  key: CryptoKey,
+  counter: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await subtle().encrypt({ name: 'AES-CTR', counter, length: 128 }, key, data));
 }
 
 /** AES-CBC encryption; Web Crypto appends the PKCS#7 padding block(s). */
-export async function aesCbcEncrypt(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+export async function aesCbcEncrypt(
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, data));
 }
 
 /** AES-CBC decryption; rejects on bad padding. */
-export async function aesCbcDecrypt(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+export async function aesCbcDecrypt(
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await subtle().decrypt({ name: 'AES-CBC', iv }, key, data));
 }
 

@@ -12,7 +12,9 @@ export const DOCUMENT_COLLECTIONS = ['temuan', 'wallet_connector'] as const;
 export type DocumentCollection = (typeof DOCUMENT_COLLECTIONS)[number];
 
 export const DELETE_FIELD_MARKER = Object.freeze({ __op: 'delete' }) as { readonly __op: 'delete' };
-export const SERVER_TIMESTAMP_MARKER = Object.freeze({ __op: 'serverTimestamp' }) as { readonly __op: 'serverTimestamp' };
+export const SERVER_TIMESTAMP_MARKER = Object.freeze({ __op: 'serverTimestamp' }) as {
+  readonly __op: 'serverTimestamp';
+};
 
 /** Largest stored document (its JSON text), in bytes. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -153,7 +155,15 @@ export function typeRank(v: Json): number {
   return RANK_MAP;
 }
 
-export const TYPE_RANKS = { RANK_NULL, RANK_BOOL, RANK_NUMBER, RANK_TIMESTAMP, RANK_STRING, RANK_ARRAY, RANK_MAP } as const;
+export const TYPE_RANKS = {
+  RANK_NULL,
+  RANK_BOOL,
+  RANK_NUMBER,
+  RANK_TIMESTAMP,
+  RANK_STRING,
+  RANK_ARRAY,
+  RANK_MAP,
+} as const;
 
 /** Texts compare by code point (the order of their UTF-8 bytes), not by UTF-16 unit. */
 export function compareStrings(a: string, b: string): number {
@@ -219,7 +229,14 @@ export function valuesEqual(a: Json, b: Json): boolean {
 /** Reads a dotted field path ("a.b.c") out of document data; undefined when absent. */
 export function fieldValue(data: { [field: string]: Json }, path: string): Json | undefined {
   // A top-level field, as most are.
-  if (!path.includes('.') && typeof data === 'object' && data !== null && !Array.isArray(data) && !isTimestampWire(data)) return data[path];
+  if (
+    !path.includes('.') &&
+    typeof data === 'object' &&
+    data !== null &&
+    !Array.isArray(data) &&
+    !isTimestampWire(data)
+  )
+    return data[path];
   let cur: Json | undefined = data;
   for (const seg of path.split('.')) {
     if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || isTimestampWire(cur)) return undefined;
@@ -265,7 +282,11 @@ export function timestampWire(ms: number): { __timestamp: number } {
 type QueryDocData = { [field: string]: Json };
 
 /** Compares two documents in a query's full order (the order fields, then the id). */
-export function compareDocs(order: DocOrder[], a: { id: string; data: QueryDocData }, b: { id: string; data: QueryDocData }): number {
+export function compareDocs(
+  order: DocOrder[],
+  a: { id: string; data: QueryDocData },
+  b: { id: string; data: QueryDocData },
+): number {
   for (const o of order) {
     const c = compareValues(fieldValue(a.data, o.field) as Json, fieldValue(b.data, o.field) as Json);
     if (c !== 0) return o.dir === 'asc' ? c : -c;
@@ -299,7 +320,10 @@ export function docMatches(q: DocQuery, order: DocOrder[], data: QueryDocData): 
 }
 
 /** Runs a query over documents in memory: filters, order, cursor and limit. */
-export function runInMemory(q: DocQuery, docs: { id: string; data: QueryDocData }[]): { id: string; data: QueryDocData }[] {
+export function runInMemory(
+  q: DocQuery,
+  docs: { id: string; data: QueryDocData }[],
+): { id: string; data: QueryDocData }[] {
   const order = effectiveOrder(q);
   let out = docs.filter((d) => docMatches(q, order, d.data));
   if (q.startAfter) {

@@ -7,7 +7,10 @@ export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' }) as { reado
 
 export function isServerTimestamp(v: unknown): boolean {
   return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) &&
-    Object.keys(v).length === 1 && (v as Record<string, unknown>)['.sv'] === 'timestamp'
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.keys(v).length === 1 &&
+    (v as Record<string, unknown>)['.sv'] === 'timestamp'
   );
 }

@@ -18,7 +18,13 @@ describe('parsePath', () => {
 
   it('refuses paths deeper than the limit', () => {
     expect(parsePath(Array(MAX_DEPTH).fill('k').join('/'))).toHaveLength(MAX_DEPTH);
-    expect(() => parsePath(Array(MAX_DEPTH + 1).fill('k').join('/'))).toThrow(/deeper/);
+    expect(() =>
+      parsePath(
+        Array(MAX_DEPTH + 1)
+          .fill('k')
+          .join('/'),
+      ),
+    ).toThrow(/deeper/);
   });
 
   it('names the problem of a key', () => {

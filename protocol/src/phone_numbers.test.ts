@@ -53,7 +53,8 @@ describe('the phone-number rule', () => {
 
   it('takes every number it reads as a stored form, and nothing else', () => {
     for (const [, expected] of SPELLINGS) if (expected.startsWith('+')) expect(isPhoneNumberKey(expected)).toBe(true);
-    for (const t of ['+62081234567', '6281234567890', '+62 81234567890', '+6281234567', '+62812345678901234', 12]) expect(isPhoneNumberKey(t)).toBe(false);
+    for (const t of ['+62081234567', '6281234567890', '+62 81234567890', '+6281234567', '+62812345678901234', 12])
+      expect(isPhoneNumberKey(t)).toBe(false);
   });
 
   it.each([

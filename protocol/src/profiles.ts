@@ -57,14 +57,23 @@ export interface ProfileLong {
 }
 
 /** The fields of a card that readers decrypt. */
-export const PROFILE_SHORT_TEXT_FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link', 'nik', 'username'] as const;
+export const PROFILE_SHORT_TEXT_FIELDS = [
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+  'nik',
+  'username',
+] as const;
 
 /**
  * A stored pattern as dot indices, in drawing order: every element is taken as text (plain
  * numbers written earlier pass), decrypted and parsed as a whole number. Null when the value is
  * no list or any element fails; the caller then keeps the stored list.
  */
-export async function decodeStoredPattern(stored: Json | undefined, decrypt: (text: string) => Promise<string>): Promise<number[] | null> {
+export async function decodeStoredPattern(
+  stored: Json | undefined,
+  decrypt: (text: string) => Promise<string>,
+): Promise<number[] | null> {
   if (!Array.isArray(stored)) return null;
   const out: number[] = [];
   for (const entry of stored) {
@@ -80,7 +89,8 @@ export async function decodeStoredPattern(stored: Json | undefined, decrypt: (te
 export function locationIdsOfMap(map: { [key: string]: Json }): string[] {
   const ids: string[] = [];
   for (const [key, value] of Object.entries(map)) {
-    const id = typeof value === 'string' && value.startsWith('location') ? value : key.startsWith('location') ? key : null;
+    const id =
+      typeof value === 'string' && value.startsWith('location') ? value : key.startsWith('location') ? key : null;
     if (id !== null && !ids.includes(id)) ids.push(id);
   }
   return ids;

@@ -12,7 +12,8 @@ export const PROFILE_REFUSALS = [
 
 export type ProfileRefusal = (typeof PROFILE_REFUSALS)[number];
 
-export const isProfileRefusal = (text: unknown): text is ProfileRefusal => (PROFILE_REFUSALS as readonly unknown[]).includes(text);
+export const isProfileRefusal = (text: unknown): text is ProfileRefusal =>
+  (PROFILE_REFUSALS as readonly unknown[]).includes(text);
 
 /** The refusal a function reply names, or null. */
 export function profileRefusalOf(body: unknown): ProfileRefusal | null {

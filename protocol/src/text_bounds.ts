@@ -12,7 +12,11 @@ export const TEXT_BOUNDS = {
 export type TextKind = keyof typeof TEXT_BOUNDS;
 
 /** A finding's texts: its title, its note and the solver's annotation (the solve form's bound). */
-export const FINDING_TEXT_BOUNDS = { title: TEXT_BOUNDS.description, note: TEXT_BOUNDS.message, solution: 512 } as const;
+export const FINDING_TEXT_BOUNDS = {
+  title: TEXT_BOUNDS.description,
+  note: TEXT_BOUNDS.message,
+  solution: 512,
+} as const;
 
 /** An escalate or highlight level's name and description, as its sheet counts them. */
 export const LEVEL_TEXT_BOUNDS = { name: 30, description: 100 } as const;

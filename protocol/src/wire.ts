@@ -67,7 +67,20 @@ export const STORAGE_META_PREFIX = '/storage/meta/';
 /** Push: the server's public VAPID key, and PUT /messaging/installations/<token> with a subscription (null removes it). */
 export const VAPID_KEY_PATH = '/messaging/vapid-public-key';
 export const INSTALLATIONS_PREFIX = '/messaging/installations/';
-export const TELEMETRY_PATHS = { crash: '/telemetry/crash', events: '/telemetry/events', appCheck: '/telemetry/app-check' } as const;
+export const TELEMETRY_PATHS = {
+  crash: '/telemetry/crash',
+  events: '/telemetry/events',
+  appCheck: '/telemetry/app-check',
+} as const;
 export const HEALTH_PATH = '/health';
 /** First path segments of the platform's own routes; the functions' base path is a setting of its own. */
-export const PLATFORM_PATH_SEGMENTS = ['db', 'doc', 'storage', 'auth', 'telemetry', 'messaging', 'ws', 'health'] as const;
+export const PLATFORM_PATH_SEGMENTS = [
+  'db',
+  'doc',
+  'storage',
+  'auth',
+  'telemetry',
+  'messaging',
+  'ws',
+  'health',
+] as const;

@@ -27,7 +27,10 @@ import { startServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
-const LARGE = { locations: Number(process.env.BENCH_LOCATIONS ?? 2000), findings: Number(process.env.BENCH_FINDINGS ?? 20_000) };
+const LARGE = {
+  locations: Number(process.env.BENCH_LOCATIONS ?? 2000),
+  findings: Number(process.env.BENCH_FINDINGS ?? 20_000),
+};
 const SMALL = { locations: 100, findings: 1000 };
 const WRITES = Number(process.env.BENCH_WRITES ?? 4000);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 1000);
@@ -42,7 +45,13 @@ const DAY = 86_400_000;
 const CONTENT_TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT ?? 90_000);
 
 type Size = typeof LARGE;
-const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'id-ID' };
+const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'id-ID',
+};
 interface Seeded {
   dir: string;
   organizationId: string;
@@ -54,17 +63,36 @@ interface Seeded {
 
 async function seed(size: Size): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-app-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      storageDir: join(dir, 'storage'),
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'warn',
+    },
+  );
   const server = await startServer(settings);
   const { db, documents, sql } = server.services;
   const E = (t: string) => encryptTextWithKey(t, settings.encryptionKey);
   try {
     const t0 = performance.now();
-    const org = await createOrganization(db, settings, { name: 'Pabrik Besar', phone: PHONE, adminName: 'Admin Pabrik', nik: NIK });
+    const org = await createOrganization(db, settings, {
+      name: 'Pabrik Besar',
+      phone: PHONE,
+      adminName: 'Admin Pabrik',
+      nik: NIK,
+    });
     const O = org.organizationId;
     const P = org.profileId;
     // The administrator has set a pattern (the app writes it so at the first login).
-    await db.update('userLongProfileDatabase', ['organization', O, P], { swipe_pattern: await Promise.all(PATTERN.map((p) => E(String(p)))), default_pin: null });
+    await db.update('userLongProfileDatabase', ['organization', O, P], {
+      swipe_pattern: await Promise.all(PATTERN.map((p) => E(String(p)))),
+      default_pin: null,
+    });
     // An audit schedule with the administrator as auditor, so the audit picker has locations to offer.
     await db.update('organizationLongDatabase', ['organization', O, 'audit_setting'], {
       schedule: { week: 0, created_by: P, created_at: Date.now() },
@@ -80,7 +108,9 @@ async function seed(size: Size): Promise<Seeded> {
     const pics: Record<string, Json> = {};
     const groups: Record<string, Json> = {};
     const ids: string[] = [];
-    const names = await Promise.all(Array.from({ length: size.locations }, (_, i) => E(i < roots ? `Gedung ${i + 1}` : `Area ${i + 1}`)));
+    const names = await Promise.all(
+      Array.from({ length: size.locations }, (_, i) => E(i < roots ? `Gedung ${i + 1}` : `Area ${i + 1}`)),
+    );
     const categories = [await E('building'), await E('Area')];
     for (let i = 0; i < size.locations; i++) {
       const L = `location-bench-${String(i).padStart(6, '0')}`;
@@ -91,8 +121,20 @@ async function seed(size: Size): Promise<Seeded> {
       const group = `member-group-bench-${i}`;
       pics[pic] = { pic_id: P, original_pic_location: L };
       groups[group] = { member_list: [], original_location: L };
-      full[L] = { need_audit: !isRoot, member_entity: group, date_created: SERVER_TIMESTAMP, location_pic_entity: pic, ...(parent ? { parent_location: parent } : {}) };
-      short[L] = { location_name: names[i]!, location_category: categories[isRoot ? 0 : 1]!, location_tag: String(i + 1).padStart(4, '0'), location_depth: isRoot ? 1 : 2, date_created: SERVER_TIMESTAMP };
+      full[L] = {
+        need_audit: !isRoot,
+        member_entity: group,
+        date_created: SERVER_TIMESTAMP,
+        location_pic_entity: pic,
+        ...(parent ? { parent_location: parent } : {}),
+      };
+      short[L] = {
+        location_name: names[i]!,
+        location_category: categories[isRoot ? 0 : 1]!,
+        location_tag: String(i + 1).padStart(4, '0'),
+        location_depth: isRoot ? 1 : 2,
+        date_created: SERVER_TIMESTAMP,
+      };
       search[L] = { location_name: names[i]! };
       if (parent) {
         const p = short[parent] as Record<string, Json>;
@@ -111,7 +153,9 @@ async function seed(size: Size): Promise<Seeded> {
 
     // Findings as the finding sheet writes them, a third solved, most with a due date (some past).
     const category = await db.get('organizationCategoryDatabase', ['organization', O, 'categories']);
-    const categoryEntries = Object.entries((category ?? {}) as Record<string, { group_category_id?: string; category_name?: string }>);
+    const categoryEntries = Object.entries(
+      (category ?? {}) as Record<string, { group_category_id?: string; category_name?: string }>,
+    );
     const titles = await Promise.all(Array.from({ length: 40 }, (_, i) => E(`Temuan nomor ${i + 1}`)));
     const notes = [await E(''), await E('Dekat mesin produksi')];
     const now = Date.now();
@@ -124,7 +168,13 @@ async function seed(size: Size): Promise<Seeded> {
         detail_text: notes[i % 2]!,
         date_created: SERVER_TIMESTAMP_MARKER,
         location: ids[(i * 7919) % ids.length]!,
-        ...(categoryId ? { category_id: categoryId, group_category_id: c?.group_category_id ?? DELETE_FIELD_MARKER, category: c?.category_name ?? '' } : {}),
+        ...(categoryId
+          ? {
+              category_id: categoryId,
+              group_category_id: c?.group_category_id ?? DELETE_FIELD_MARKER,
+              category: c?.category_name ?? '',
+            }
+          : {}),
         picture_attachment_map: {},
         organization_id: O,
         status: 'active',
@@ -151,7 +201,9 @@ async function seed(size: Size): Promise<Seeded> {
       }
     }
     sql.pragma('synchronous = FULL');
-    console.log(`  ${size.locations} locations and ${size.findings} findings stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `  ${size.locations} locations and ${size.findings} findings stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
     return { dir, organizationId: O, profileId: P, locationIds: ids };
   } finally {
     await server.close();
@@ -171,9 +223,16 @@ interface Traffic {
 /** What a sent frame asks for: its type and the first parts of its path or its collection. */
 function frameKind(payload: string | Buffer): string {
   try {
-    const f = JSON.parse(payload.toString()) as { t?: string; instance?: string; path?: string; query?: { collection?: string; where?: { field: string; op: string }[]; limit?: number; startAfter?: unknown } };
+    const f = JSON.parse(payload.toString()) as {
+      t?: string;
+      instance?: string;
+      path?: string;
+      query?: { collection?: string; where?: { field: string; op: string }[]; limit?: number; startAfter?: unknown };
+    };
     const path = (f.path ?? '').split('/').slice(0, 2).join('/');
-    const q = f.query?.where ? ` ${f.query.collection ?? ''} ${f.query.where.map((w) => `${w.field}${w.op}`).join(',')} limit ${f.query.limit ?? 'none'}${f.query.startAfter ? ' after' : ''}` : '';
+    const q = f.query?.where
+      ? ` ${f.query.collection ?? ''} ${f.query.where.map((w) => `${w.field}${w.op}`).join(',')} limit ${f.query.limit ?? 'none'}${f.query.startAfter ? ' after' : ''}`
+      : '';
     return `${f.t ?? '?'} ${f.instance ?? ''} ${path}${q}`.trim();
   } catch {
     return 'other';
@@ -255,7 +314,8 @@ function printProfile(name: string, profile: CpuProfile): void {
     byFunction.set(key, (byFunction.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
   }
   console.log(`  main thread of ${name}, own time:`);
-  for (const [k, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+  for (const [k, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
 async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
@@ -264,9 +324,18 @@ async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Times `tap` to the first `selector` shown, with the frames and requests sent meanwhile and until the page is quiet. */
-async function timeTap(page: Page, cdp: CDPSession, traffic: Traffic, name: string, selector: string, tap: () => Promise<void>): Promise<Timing> {
+async function timeTap(
+  page: Page,
+  cdp: CDPSession,
+  traffic: Traffic,
+  name: string,
+  selector: string,
+  tap: () => Promise<void>,
+): Promise<Timing> {
   await page.evaluate('window.__benchTap = 0');
-  const pending = page.evaluate(`window.__benchWait(${JSON.stringify(selector)}, ${CONTENT_TIMEOUT_MS})`) as Promise<number>;
+  const pending = page.evaluate(
+    `window.__benchWait(${JSON.stringify(selector)}, ${CONTENT_TIMEOUT_MS})`,
+  ) as Promise<number>;
   const sent0 = traffic.sent;
   const req0 = traffic.requests;
   const busy0 = await mainThreadSeconds(cdp);
@@ -300,19 +369,33 @@ async function timeTap(page: Page, cdp: CDPSession, traffic: Traffic, name: stri
   };
 }
 
-async function signInAccount(server: RunningServer): Promise<{ idToken: string; refreshToken: string; expiresIn: number; uid: string }> {
+async function signInAccount(
+  server: RunningServer,
+): Promise<{ idToken: string; refreshToken: string; expiresIn: number; uid: string }> {
   const before = server.codes(PHONE).length;
-  const start = await fetch(`${server.url}/auth/phone/start`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: PHONE }) });
+  const start = await fetch(`${server.url}/auth/phone/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber: PHONE }),
+  });
   if (!start.ok) throw new Error(`sign-in start: ${start.status} ${await start.text()}`);
   const { verificationId } = (await start.json()) as { verificationId: string };
   for (let i = 0; i < 100 && server.codes(PHONE).length === before; i++) await new Promise((r) => setTimeout(r, 50));
-  const verify = await fetch(`${server.url}/auth/phone/verify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verificationId, code: server.codes(PHONE).at(-1) }) });
+  const verify = await fetch(`${server.url}/auth/phone/verify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ verificationId, code: server.codes(PHONE).at(-1) }),
+  });
   if (!verify.ok) throw new Error(`sign-in verify: ${verify.status} ${await verify.text()}`);
   return (await verify.json()) as { idToken: string; refreshToken: string; expiresIn: number; uid: string };
 }
 
 /** A fresh phone with the number signed in and the profile remembered, on the login page. */
-async function openLogin(browser: Browser, server: RunningServer, s: Seeded): Promise<{ page: Page; cdp: CDPSession; traffic: Traffic; context: import('@playwright/test').BrowserContext }> {
+async function openLogin(
+  browser: Browser,
+  server: RunningServer,
+  s: Seeded,
+): Promise<{ page: Page; cdp: CDPSession; traffic: Traffic; context: import('@playwright/test').BrowserContext }> {
   const context = await browser.newContext(PHONE_CONTEXT);
   await context.addInitScript({ content: PAGE_HELPERS });
   const page = await context.newPage();
@@ -327,7 +410,11 @@ async function openLogin(browser: Browser, server: RunningServer, s: Seeded): Pr
     'qv.kv.saved_recent_login': { [s.organizationId]: s.profileId },
     'qv.pref.app_version': '0.1.0+1',
   };
-  await page.evaluate(Object.entries(local).map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`).join('\n'));
+  await page.evaluate(
+    Object.entries(local)
+      .map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(JSON.stringify(v))});`)
+      .join('\n'),
+  );
   return { page, cdp, traffic, context };
 }
 
@@ -353,16 +440,45 @@ async function timePages(browser: Browser, server: RunningServer, s: Seeded): Pr
     await page.getByTestId('profile-name').waitFor({ timeout: CONTENT_TIMEOUT_MS });
     await settle(traffic);
     await page.locator('[data-key="homePageLoginButton"]').click();
-    out.push(await timeTap(page, cdp, traffic, 'home', '[data-testid="page-home_page"][data-loading="false"] [data-testid="target-table"]', () => drawPattern(page, PATTERN)));
+    out.push(
+      await timeTap(
+        page,
+        cdp,
+        traffic,
+        'home',
+        '[data-testid="page-home_page"][data-loading="false"] [data-testid="target-table"]',
+        () => drawPattern(page, PATTERN),
+      ),
+    );
 
-    out.push(await timeTap(page, cdp, traffic, 'location list', '[data-testid^="location-name-location-"]', () => page.getByTestId('entry-location').click()));
+    out.push(
+      await timeTap(page, cdp, traffic, 'location list', '[data-testid^="location-name-location-"]', () =>
+        page.getByTestId('entry-location').click(),
+      ),
+    );
     await page.goBack();
     await page.getByTestId('entry-location').waitFor();
     await settle(traffic);
 
-    out.push(await timeTap(page, cdp, traffic, 'findings list', '[data-testid="explore-active"] [data-testid="finding-card"]', () => page.getByTestId('home-tab-explore').click()));
     out.push(
-      await timeTap(page, cdp, traffic, 'finding detail', '[data-testid="finding-detail-page"] [data-testid="finding-title"]', () => page.getByTestId('explore-active').getByTestId('finding-card').first().click()),
+      await timeTap(
+        page,
+        cdp,
+        traffic,
+        'findings list',
+        '[data-testid="explore-active"] [data-testid="finding-card"]',
+        () => page.getByTestId('home-tab-explore').click(),
+      ),
+    );
+    out.push(
+      await timeTap(
+        page,
+        cdp,
+        traffic,
+        'finding detail',
+        '[data-testid="finding-detail-page"] [data-testid="finding-title"]',
+        () => page.getByTestId('explore-active').getByTestId('finding-card').first().click(),
+      ),
     );
     await page.goBack();
     await page.getByTestId('home-tab-home').click();
@@ -371,7 +487,11 @@ async function timePages(browser: Browser, server: RunningServer, s: Seeded): Pr
     await page.locator('[data-task="audit_location"], [data-testid="entry-audit"]').first().click();
     await page.getByTestId('audit-week-start').waitFor();
     await settle(traffic);
-    out.push(await timeTap(page, cdp, traffic, 'audit picker', '[data-testid^="audit-card-location-"]', () => page.getByTestId('audit-week-start').click()));
+    out.push(
+      await timeTap(page, cdp, traffic, 'audit picker', '[data-testid^="audit-card-location-"]', () =>
+        page.getByTestId('audit-week-start').click(),
+      ),
+    );
     return out;
   } finally {
     await context.close();
@@ -386,7 +506,10 @@ async function profileToken(server: RunningServer, s: Seeded): Promise<string> {
   const settings = loadSettings();
   const res = await fetch(`${server.url}/functions/app/login/check-pattern`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(account.idToken, settings.encryptionKey, settings.fixedIv) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: await encryptTextFixedIvWithKey(account.idToken, settings.encryptionKey, settings.fixedIv),
+    },
     body: JSON.stringify({ organization_id: s.organizationId, profile_id: s.profileId, pattern: PATTERN }),
   });
   if (res.status !== 200) throw new Error(`profile sign-in: ${res.status} ${await res.text()}`);
@@ -397,7 +520,13 @@ async function profileToken(server: RunningServer, s: Seeded): Promise<string> {
  * Findings written by WRITERS phones at once, each writing its next one when the last was taken,
  * WRITES of them or, with `until`, as many as are taken until it settles; findings a second.
  */
-async function writeBurst(server: RunningServer, s: Seeded, token: string, run: number, until?: Promise<unknown> | number): Promise<number> {
+async function writeBurst(
+  server: RunningServer,
+  s: Seeded,
+  token: string,
+  run: number,
+  until?: Promise<unknown> | number,
+): Promise<number> {
   const title = await encryptTextWithKey('Temuan baru', loadSettings().encryptionKey);
   let next = 0;
   let written = 0;
@@ -479,11 +608,20 @@ parentPort.on('message', (m) => {
  * the joined locations as the findings list does, each scrolled to its own length; resolves once
  * every watch gave its first answer. Counts the answers that follow.
  */
-async function openPhones(server: RunningServer, s: Seeded, token: string): Promise<{ answers: () => Promise<number>; close: () => void }> {
-  const worker = new Worker(PHONES_THREAD, { eval: true, workerData: { url: `${server.url.replace(/^http/, 'ws')}/ws`, token, phones: PHONES, locationIds: s.locationIds } });
+async function openPhones(
+  server: RunningServer,
+  s: Seeded,
+  token: string,
+): Promise<{ answers: () => Promise<number>; close: () => void }> {
+  const worker = new Worker(PHONES_THREAD, {
+    eval: true,
+    workerData: { url: `${server.url.replace(/^http/, 'ws')}/ws`, token, phones: PHONES, locationIds: s.locationIds },
+  });
   const next = () =>
     new Promise<{ ready?: boolean; answers?: number }>((resolve, reject) =>
-      worker.once('message', (m: { ready?: boolean; answers?: number; error?: string }) => (m.error ? reject(new Error(`phone watch: ${m.error}`)) : resolve(m))),
+      worker.once('message', (m: { ready?: boolean; answers?: number; error?: string }) =>
+        m.error ? reject(new Error(`phone watch: ${m.error}`)) : resolve(m),
+      ),
     );
   await next();
   return {
@@ -498,20 +636,29 @@ async function openPhones(server: RunningServer, s: Seeded, token: string): Prom
 
 // -- the runs
 
-async function measure(browser: Browser, size: Size): Promise<{ pages: Timing[]; server: RunningServer; seeded: Seeded }> {
+async function measure(
+  browser: Browser,
+  size: Size,
+): Promise<{ pages: Timing[]; server: RunningServer; seeded: Seeded }> {
   const seeded = await seed(size);
   // BENCH_SERVER_PROFILE=<folder>: the server's CPU profile is written there when it stops.
   const profile = process.env.BENCH_SERVER_PROFILE;
-  const server = await launchServer({ QUORVANTA_DATA_DIR: seeded.dir, QUORVANTA_APP_DIR: APP_DIR }, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
+  const server = await launchServer(
+    { QUORVANTA_DATA_DIR: seeded.dir, QUORVANTA_APP_DIR: APP_DIR },
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  );
   return { pages: await timePages(browser, server, seeded), server, seeded };
 }
 
 function printPages(title: string, pages: Timing[], base?: Timing[]): void {
   console.log(`  ${title}`);
-  console.log('    page              first content  vs small  frames+requests to content  frames to quiet (quiet after)  main thread');
+  console.log(
+    '    page              first content  vs small  frames+requests to content  frames to quiet (quiet after)  main thread',
+  );
   for (const t of pages) {
     const b = base?.find((x) => x.page === t.page);
-    const ratio = b && b.firstContentMs > 0 && t.firstContentMs >= 0 ? `${(t.firstContentMs / b.firstContentMs).toFixed(1)}x` : '';
+    const ratio =
+      b && b.firstContentMs > 0 && t.firstContentMs >= 0 ? `${(t.firstContentMs / b.firstContentMs).toFixed(1)}x` : '';
     const shown = t.firstContentMs < 0 ? `> ${CONTENT_TIMEOUT_MS / 1000} s` : `${t.firstContentMs} ms`;
     console.log(
       `    ${t.page.padEnd(18)}${shown.padStart(13)}  ${ratio.padStart(8)}  ${`${t.sentToContent} + ${t.requestsToContent}`.padStart(26)}  ${`${t.sentToQuiet} (${(t.quietAfterMs / 1000).toFixed(1)} s)`.padStart(29)}  ${`${t.mainThreadMs} ms`.padStart(11)}`,
@@ -524,7 +671,16 @@ export async function run(): Promise<void> {
     console.log('  skipped: the app is not built (npm run build -w app, or npm run bench from the root)');
     return;
   }
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   const dirs: string[] = [];
   try {
     let small: Timing[] | undefined;
@@ -549,8 +705,12 @@ export async function run(): Promise<void> {
       await new Promise((res) => setTimeout(res, 300));
       const loaded = await timeColdLanding(browser, r.server).finally(landed);
       const underLoad = await burst;
-      console.log(`  findings written by ${WRITERS} writers: ${alone.toFixed(0)} a second alone, ${underLoad.toFixed(0)} a second while the app loads`);
-      console.log(`  cold landing (to the number sign-in page): ${idle} ms idle, ${loaded} ms during the write burst (${(loaded / Math.max(1, idle)).toFixed(1)}x)`);
+      console.log(
+        `  findings written by ${WRITERS} writers: ${alone.toFixed(0)} a second alone, ${underLoad.toFixed(0)} a second while the app loads`,
+      );
+      console.log(
+        `  cold landing (to the number sign-in page): ${idle} ms idle, ${loaded} ms during the write burst (${(loaded / Math.max(1, idle)).toFixed(1)}x)`,
+      );
       if (PHONES > 0) {
         const phones = await openPhones(r.server, r.seeded, token);
         const watched = await writeBurst(r.server, r.seeded, token, 3);

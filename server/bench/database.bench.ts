@@ -14,7 +14,6 @@ const AUTH = { authorization: `Bearer ${TOKEN}` };
 
 const launch = (dataDir: string) => launchServerProcess(dataDir, TOKEN, { stderr: 'inherit' });
 
-
 /** Each client keeps up to `inFlight` writes outstanding on its connection (1: waits for every ack). */
 async function writesPerSecond(url: string, clients: number, writesEach: number, inFlight = 1): Promise<number> {
   const conns = await Promise.all(Array.from({ length: clients }, () => Client.open(url, TOKEN)));
@@ -23,7 +22,12 @@ async function writesPerSecond(url: string, clients: number, writesEach: number,
     conns.flatMap((c, i) =>
       Array.from({ length: inFlight }, async (_, lane) => {
         for (let n = lane; n < writesEach; n += inFlight) {
-          await c.request({ t: 'db.set', instance: 'auditDatabase', path: `bench/w${clients}/c${i}/k${n % 500}`, value: { n, at: { '.sv': 'timestamp' } } });
+          await c.request({
+            t: 'db.set',
+            instance: 'auditDatabase',
+            path: `bench/w${clients}/c${i}/k${n % 500}`,
+            value: { n, at: { '.sv': 'timestamp' } },
+          });
         }
       }),
     ),
@@ -71,10 +75,20 @@ async function watchLatency(url: string): Promise<{ p50: number; p99: number; sa
 async function bigRead(url: string): Promise<{ bytes: number; ms: number; queryMs: number }> {
   const children: Record<string, unknown> = {};
   for (let i = 0; i < 10_000; i++) {
-    children[`location-${i}`] = { location_name: `name ${i} ${'n'.repeat(600)}`, enabled: i % 2 === 0, depth: i % 7, tags: ['a', 'b', 'c'], pic: { image_0: 'p'.repeat(300) } };
+    children[`location-${i}`] = {
+      location_name: `name ${i} ${'n'.repeat(600)}`,
+      enabled: i % 2 === 0,
+      depth: i % 7,
+      tags: ['a', 'b', 'c'],
+      pic: { image_0: 'p'.repeat(300) },
+    };
   }
   const body = JSON.stringify(children);
-  const put = await fetch(`${url}/db/organizationLocationDatabase/location/big.json`, { method: 'PUT', headers: AUTH, body });
+  const put = await fetch(`${url}/db/organizationLocationDatabase/location/big.json`, {
+    method: 'PUT',
+    headers: AUTH,
+    body,
+  });
   if (put.status !== 200) throw new Error(`PUT of the big subtree failed: ${put.status}`);
   const times: number[] = [];
   let bytes = 0;
@@ -89,7 +103,9 @@ async function bigRead(url: string): Promise<{ bytes: number; ms: number; queryM
   const queryTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    const res = await fetch(`${url}/db/organizationLocationDatabase/location/big.json?orderBy="depth"&equalTo=3`, { headers: AUTH });
+    const res = await fetch(`${url}/db/organizationLocationDatabase/location/big.json?orderBy="depth"&equalTo=3`, {
+      headers: AUTH,
+    });
     await res.text();
     queryTimes.push(performance.now() - t0);
   }
@@ -98,14 +114,18 @@ async function bigRead(url: string): Promise<{ bytes: number; ms: number; queryM
 }
 
 /** Anonymous 10 MB writes (600,000 keys): time to their refusal, and /health while four run at once. */
-async function refusedWrites(url: string): Promise<{ refusedMs: number; health: { p50: number; p99: number; max: number } }> {
+async function refusedWrites(
+  url: string,
+): Promise<{ refusedMs: number; health: { p50: number; p99: number; max: number } }> {
   const makeBody = `new TextEncoder().encode(JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => ['k' + i, 'vvvvv']))))`;
   const refuse = `async (body) => {
     const res = await fetch(${JSON.stringify(url)} + '/db/auditDatabase/bench/refused.json', { method: 'PUT', body });
     await res.arrayBuffer();
     if (res.status !== 401) throw new Error('anonymous write answered ' + res.status);
   }`;
-  const body = new TextEncoder().encode(JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => [`k${i}`, 'vvvvv']))));
+  const body = new TextEncoder().encode(
+    JSON.stringify(Object.fromEntries(Array.from({ length: 600_000 }, (_, i) => [`k${i}`, 'vvvvv']))),
+  );
   const alone: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
@@ -118,12 +138,16 @@ async function refusedWrites(url: string): Promise<{ refusedMs: number; health: 
   // The four writers run in their own process, so that sending 40 MB does not slow this one's clock.
   const writers = spawn(
     process.execPath,
-    ['--input-type=module', '-e', `const body = ${makeBody}; const refuse = ${refuse};
+    [
+      '--input-type=module',
+      '-e',
+      `const body = ${makeBody}; const refuse = ${refuse};
       process.send('ready');
       process.once('message', async () => {
         await Promise.all(Array.from({ length: 4 }, async () => { for (let i = 0; i < 10; i++) await refuse(body); }));
         process.send('done');
-      });`],
+      });`,
+    ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   await new Promise((r) => writers.once('message', r));
@@ -143,7 +167,10 @@ async function refusedWrites(url: string): Promise<{ refusedMs: number; health: 
   await done;
   writers.kill();
   health.sort((a, b) => a - b);
-  return { refusedMs: alone[2], health: { p50: percentile(health, 50), p99: percentile(health, 99), max: health[health.length - 1] } };
+  return {
+    refusedMs: alone[2],
+    health: { p50: percentile(health, 50), p99: percentile(health, 99), max: health[health.length - 1] },
+  };
 }
 
 /**
@@ -152,7 +179,16 @@ async function refusedWrites(url: string): Promise<{ refusedMs: number; health: 
  * nothing else. Gives its writes/s and the time its main thread was busy per write: what no
  * server on this socket stack can spend less than.
  */
-async function echoWrites(serverUrl: string, rounds = 5): Promise<{ piped: number; fifty: number; pipedBusyUs: number; fiftyBusyUs: number; server: { piped: number; ratio: number } }> {
+async function echoWrites(
+  serverUrl: string,
+  rounds = 5,
+): Promise<{
+  piped: number;
+  fifty: number;
+  pipedBusyUs: number;
+  fiftyBusyUs: number;
+  server: { piped: number; ratio: number };
+}> {
   const code = `
     const { createServer } = require('node:http');
     const { WebSocketServer } = require('ws');
@@ -173,7 +209,10 @@ async function echoWrites(serverUrl: string, rounds = 5): Promise<{ piped: numbe
     });
     process.on('message', () => process.send(1000 * require('node:perf_hooks').performance.eventLoopUtilization().active));
     server.listen(0, '127.0.0.1', () => process.send(server.address().port));`;
-  const child = spawn(process.execPath, ['-e', code], { cwd: import.meta.dirname, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = spawn(process.execPath, ['-e', code], {
+    cwd: import.meta.dirname,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = () => new Promise<number>((r) => child.once('message', (m) => r(Number(m))));
   try {
     const url = `http://127.0.0.1:${await next()}`;
@@ -203,7 +242,13 @@ async function echoWrites(serverUrl: string, rounds = 5): Promise<{ piped: numbe
     }
     const piped = echoes.sort((a, b) => a.rate - b.rate)[Math.floor(rounds / 2)]!;
     const fifty = await measure(50, 400, 1);
-    return { piped: piped.rate, fifty: fifty.rate, pipedBusyUs: piped.busyUs, fiftyBusyUs: fifty.busyUs, server: { piped: median(served), ratio: median(ratios) } };
+    return {
+      piped: piped.rate,
+      fifty: fifty.rate,
+      pipedBusyUs: piped.busyUs,
+      fiftyBusyUs: fifty.busyUs,
+      server: { piped: median(served), ratio: median(ratios) },
+    };
   } finally {
     child.kill();
   }
@@ -228,7 +273,9 @@ function bareSqliteWrites(dataDir: string, writes: number): { single: number; ba
 /** A bare better-sqlite3 loop on a store of its own: `rate` puts `writes` of two leaves, `perCommit` per commit. */
 function bareLoop(dir: string) {
   const sql = openStore(dir);
-  sql.exec('CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID');
+  sql.exec(
+    'CREATE TABLE leaf (instance TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (instance, path)) WITHOUT ROWID',
+  );
   const put = sql.prepare('INSERT OR REPLACE INTO leaf (instance, path, value) VALUES (?, ?, ?)');
   const onePlace = (n: number) => `bench\u001fbare\u001fk${n % 500}`;
   return {
@@ -252,7 +299,12 @@ function bareLoop(dir: string) {
  * (what the machine's other load does to the disk, it does to both): the median rate and the
  * median of the ratios of each round.
  */
-async function loneWriter(dataDir: string, url: string, rounds = 7, writes = 1000): Promise<{ rate: number; ratio: number }> {
+async function loneWriter(
+  dataDir: string,
+  url: string,
+  rounds = 7,
+  writes = 1000,
+): Promise<{ rate: number; ratio: number }> {
   await writesPerSecond(url, 1, 500); // warm-up
   const bare = bareLoop(join(dataDir, 'bare-lone'));
   const rates: number[] = [];
@@ -277,31 +329,45 @@ export async function run(): Promise<void> {
   const server = await launch(dataDir);
   try {
     const bare = bareSqliteWrites(dataDir, 20000);
-    console.log(`bare better-sqlite3 loop, same rows, same pragmas: ${bare.single.toFixed(0)} writes/s at 1 per commit, ${bare.batched.toFixed(0)} at 64 per commit`);
+    console.log(
+      `bare better-sqlite3 loop, same rows, same pragmas: ${bare.single.toFixed(0)} writes/s at 1 per commit, ${bare.batched.toFixed(0)} at 64 per commit`,
+    );
     console.log(`bare better-sqlite3 loop, the 50 clients' rows at 50 per commit: ${bare.spread.toFixed(0)} writes/s`);
     const echo = await echoWrites(server.url);
     const busy = (us: number) => `main thread busy ${us.toFixed(1)} µs per write`;
-    console.log(`WebSocket echo server, same clients: ${echo.piped.toFixed(0)} writes/s with 64 in flight (${busy(echo.pipedBusyUs)}), ${echo.fifty.toFixed(0)} with 50 clients (${busy(echo.fiftyBusyUs)})`);
+    console.log(
+      `WebSocket echo server, same clients: ${echo.piped.toFixed(0)} writes/s with 64 in flight (${busy(echo.pipedBusyUs)}), ${echo.fifty.toFixed(0)} with 50 clients (${busy(echo.fiftyBusyUs)})`,
+    );
     const ratio = (v: number, floor?: number) =>
       `${((100 * v) / bare.batched).toFixed(0)}% of 64 per commit, ${(v / bare.single).toFixed(1)}x 1 per commit` +
       (floor ? `, ${((100 * v) / floor).toFixed(0)}% of the echo server` : '');
     const lone = await loneWriter(dataDir, server.url);
-    console.log(`acknowledged durable writes/s, 1 client, one at a time:    ${lone.rate.toFixed(0)} (${(100 * lone.ratio).toFixed(0)}% of 1 per commit, measured alternately, medians of 7; goal 40%)`);
+    console.log(
+      `acknowledged durable writes/s, 1 client, one at a time:    ${lone.rate.toFixed(0)} (${(100 * lone.ratio).toFixed(0)}% of 1 per commit, measured alternately, medians of 7; goal 40%)`,
+    );
     const piped = echo.server.piped;
     console.log(
       `acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped)}, ${(100 * echo.server.ratio).toFixed(0)}% of the echo server measured alternately, medians of 5; goal 75%)`,
     );
     const fifty = await writesPerSecond(server.url, 50, 400);
-    console.log(`acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty, echo.fifty)}, ${((100 * fifty) / bare.spread).toFixed(0)}% of their rows' bare loop)`);
+    console.log(
+      `acknowledged durable writes/s, 50 clients: ${fifty.toFixed(0)} (${ratio(fifty, echo.fifty)}, ${((100 * fifty) / bare.spread).toFixed(0)}% of their rows' bare loop)`,
+    );
     const lat = await watchLatency(server.url);
-    console.log(`set-to-watch latency, 1,000 watches on 100 connections (${lat.samples} sets): p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`);
+    console.log(
+      `set-to-watch latency, 1,000 watches on 100 connections (${lat.samples} sets): p50 ${lat.p50.toFixed(2)} ms, p99 ${lat.p99.toFixed(2)} ms`,
+    );
     const big = await bigRead(server.url);
-    console.log(`read of a ${(big.bytes / 1e6).toFixed(1)} MB subtree over REST (median of 5): ${big.ms.toFixed(0)} ms`);
+    console.log(
+      `read of a ${(big.bytes / 1e6).toFixed(1)} MB subtree over REST (median of 5): ${big.ms.toFixed(0)} ms`,
+    );
     console.log(`equalTo query over its 10,000 children, 1 in 7 matching (median of 5): ${big.queryMs.toFixed(0)} ms`);
     const refused = await refusedWrites(server.url);
     console.log(`anonymous 10 MB write refused in (median of 5): ${refused.refusedMs.toFixed(1)} ms (goal < 50)`);
     const h = refused.health;
-    console.log(`/health while four such writes run: p50 ${h.p50.toFixed(1)} ms, p99 ${h.p99.toFixed(1)} ms, slowest ${h.max.toFixed(1)} ms (goal < 20)`);
+    console.log(
+      `/health while four such writes run: p50 ${h.p50.toFixed(1)} ms, p99 ${h.p99.toFixed(1)} ms, slowest ${h.max.toFixed(1)} ms (goal < 20)`,
+    );
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));

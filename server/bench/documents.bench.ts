@@ -12,7 +12,9 @@ import { startServer } from '../src/app.ts';
 import type { DocumentStore } from '../src/documents/index.ts';
 
 // BENCH_FINDINGS="10000,30000" runs other sizes.
-const SIZES = process.env.BENCH_FINDINGS ? process.env.BENCH_FINDINGS.split(',').map(Number) : [10_000, 100_000, 300_000];
+const SIZES = process.env.BENCH_FINDINGS
+  ? process.env.BENCH_FINDINGS.split(',').map(Number)
+  : [10_000, 100_000, 300_000];
 const RUNS = 30;
 const ORG = 'organization-bench';
 /** A second organization with findings in the same locations, which no query of ORG may cost. */
@@ -97,15 +99,26 @@ function listQuery(f: ListFilter): DocQuery {
   if (typeof f.role === 'number') where.push(eq('inspection_role', f.role));
   else if (f.role === 'inspection') orderBy.push({ field: 'inspection_role', dir: 'desc' });
   if (!f.chunk && f.location === 'allDeleted') orderBy.push({ field: 'deleted_location', dir: 'asc' });
-  if (f.tab === 'solving' && !f.chunk) orderBy.push({ field: 'date_created', dir: f.time === 'oldest' ? 'asc' : 'desc' });
+  if (f.tab === 'solving' && !f.chunk)
+    orderBy.push({ field: 'date_created', dir: f.time === 'oldest' ? 'asc' : 'desc' });
   else if (f.time !== 'none') orderBy.push({ field: 'date_created', dir: f.time === 'oldest' ? 'asc' : 'desc' });
-  if (f.tab === 'finding' && f.deadline !== 'none') orderBy.push({ field: 'due_date', dir: f.deadline === 'closest_deadline' ? 'asc' : 'desc' });
+  if (f.tab === 'finding' && f.deadline !== 'none')
+    orderBy.push({ field: 'due_date', dir: f.deadline === 'closest_deadline' ? 'asc' : 'desc' });
   if (f.tab === 'finding' && f.assignedToMe) where.push(eq('assigned_profile', me));
   return { collection: 'temuan', where, orderBy, limit: 5 };
 }
 
 function describe(f: ListFilter): string {
-  const parts = [f.tab, f.chunk ? 'chunk' : f.location === 'one' ? 'one location' : f.location === 'allDeleted' ? 'deleted locations' : 'organization'];
+  const parts = [
+    f.tab,
+    f.chunk
+      ? 'chunk'
+      : f.location === 'one'
+        ? 'one location'
+        : f.location === 'allDeleted'
+          ? 'deleted locations'
+          : 'organization',
+  ];
   if (f.createdByMe) parts.push('mine');
   if (f.solvedByMe) parts.push('solved by me');
   if (f.assignedToMe) parts.push('assigned to me');
@@ -129,8 +142,21 @@ function listShapes(): Array<[string, DocQuery]> {
               for (const level of bools)
                 for (const role of ['general', 'inspection', 2] as const)
                   for (const time of ['oldest', 'newest', 'none'] as const)
-                    for (const deadline of tab === 'finding' && time === 'none' ? (['closest_deadline', 'furthest_deadline', 'none'] as const) : (['none'] as const)) {
-                      const f: ListFilter = { tab, chunk: isChunk, location, createdByMe, solvedByMe, assignedToMe, level, role, time, deadline };
+                    for (const deadline of tab === 'finding' && time === 'none'
+                      ? (['closest_deadline', 'furthest_deadline', 'none'] as const)
+                      : (['none'] as const)) {
+                      const f: ListFilter = {
+                        tab,
+                        chunk: isChunk,
+                        location,
+                        createdByMe,
+                        solvedByMe,
+                        assignedToMe,
+                        level,
+                        role,
+                        time,
+                        deadline,
+                      };
                       const q = listQuery(f);
                       const key = JSON.stringify(q);
                       if (!out.has(key)) out.set(key, [describe(f), q]);
@@ -141,16 +167,68 @@ function listShapes(): Array<[string, DocQuery]> {
 /** The other finding queries: duplicate check, stalled uploads, overdue per chunk. */
 function otherShapes(now: number): Array<[string, DocQuery]> {
   return [
-    ['duplicate check', { collection: 'temuan', where: [eq('location', LOCATIONS[3]!), eq('organization_id', ORG), eq('title', 'title-123'), eq('creator_id', me), { field: 'date_created', op: '>=', value: ts(now - 3_600_000) }], orderBy: [] }],
-    ['stalled finding uploads of mine', { collection: 'temuan', where: [eq('organization_id', ORG), eq('creator_id', me), { field: 'image_start_upload_at', op: '<', value: ts(now) }], orderBy: [] }],
-    ['stalled solution uploads of mine', { collection: 'temuan', where: [eq('organization_id', ORG), eq('solver_id', me), { field: 'image_solving_start_upload_at', op: '<', value: ts(now) }], orderBy: [] }],
-    ['chunk, overdue', { collection: 'temuan', where: [{ field: 'location', op: 'in', value: chunk }, { field: 'due_date', op: '<', value: ts(now) }, eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }], limit: 5 }],
+    [
+      'duplicate check',
+      {
+        collection: 'temuan',
+        where: [
+          eq('location', LOCATIONS[3]!),
+          eq('organization_id', ORG),
+          eq('title', 'title-123'),
+          eq('creator_id', me),
+          { field: 'date_created', op: '>=', value: ts(now - 3_600_000) },
+        ],
+        orderBy: [],
+      },
+    ],
+    [
+      'stalled finding uploads of mine',
+      {
+        collection: 'temuan',
+        where: [
+          eq('organization_id', ORG),
+          eq('creator_id', me),
+          { field: 'image_start_upload_at', op: '<', value: ts(now) },
+        ],
+        orderBy: [],
+      },
+    ],
+    [
+      'stalled solution uploads of mine',
+      {
+        collection: 'temuan',
+        where: [
+          eq('organization_id', ORG),
+          eq('solver_id', me),
+          { field: 'image_solving_start_upload_at', op: '<', value: ts(now) },
+        ],
+        orderBy: [],
+      },
+    ],
+    [
+      'chunk, overdue',
+      {
+        collection: 'temuan',
+        where: [
+          { field: 'location', op: 'in', value: chunk },
+          { field: 'due_date', op: '<', value: ts(now) },
+          eq('status', 'active'),
+        ],
+        orderBy: [
+          { field: 'due_date', dir: 'asc' },
+          { field: 'date_created', dir: 'asc' },
+        ],
+        limit: 5,
+      },
+    ],
   ];
 }
 
 /** Queries without an organization clause run, for a member, within its organization. */
 const scopeOf = (q: DocQuery): DocFilter[] | undefined =>
-  q.where.some((f) => f.field === 'organization_id') ? undefined : [{ field: 'organization_id', op: 'in', value: [ORG] }];
+  q.where.some((f) => f.field === 'organization_id')
+    ? undefined
+    : [{ field: 'organization_id', op: 'in', value: [ORG] }];
 
 // Shapes also timed over the socket, with their own line in the table.
 const SHOWN = new Set([
@@ -215,16 +293,35 @@ function timeShape(documents: DocumentStore, query: DocQuery): Cost {
   }
   first.sort((a, b) => a - b);
   later.sort((a, b) => a - b);
-  return { first50: percentile(first, 50), first95: percentile(first, 95), later50: percentile(later, 50), later95: percentile(later, 95) };
+  return {
+    first50: percentile(first, 50),
+    first95: percentile(first, 95),
+    later50: percentile(later, 50),
+    later95: percentile(later, 95),
+  };
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-docs-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      storageDir: join(dir, 'storage'),
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'warn',
+    },
+  );
   const server = await startServer(settings);
   const { documents, db, auth } = server.services;
   const member = '+6281100000777';
-  await db.set('devicePhoneNumberDatabase', ['phone_number', member, 'organizations', ORG], { device_name: 'bench', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', member, 'organizations', ORG], {
+    device_name: 'bench',
+    is_shared_number: false,
+  });
   const token = (await auth.createSession(auth.accountForPhone(member).uid)).idToken;
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
   try {
@@ -252,11 +349,19 @@ export async function run(): Promise<void> {
       // Seeded many at a time, so that they share commits.
       for (; seeded < size; seeded += 500) {
         const from = seeded;
-        await Promise.all(Array.from({ length: Math.min(500, size - from) }, (_, j) => documents.set('temuan', `temuan-${String(from + j).padStart(8, '0')}`, finding(from + j))));
+        await Promise.all(
+          Array.from({ length: Math.min(500, size - from) }, (_, j) =>
+            documents.set('temuan', `temuan-${String(from + j).padStart(8, '0')}`, finding(from + j)),
+          ),
+        );
       }
       seeded = size;
-      console.log(`\n${size} findings (${size - Math.round(size / 4)} of the organization), seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      console.log('shape                                                   first page p50/p95 ms   page 20 p50/p95 ms   socket p50 ms');
+      console.log(
+        `\n${size} findings (${size - Math.round(size / 4)} of the organization), seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      );
+      console.log(
+        'shape                                                   first page p50/p95 ms   page 20 p50/p95 ms   socket p50 ms',
+      );
 
       let worst = 0;
       for (const [name, query] of shapes) {
@@ -272,10 +377,17 @@ export async function run(): Promise<void> {
           socket.push(performance.now() - s);
         }
         socket.sort((a, b) => a - b);
-        console.log(`${name.padEnd(55)} ${fmt(cost.first50)} ${fmt(cost.first95)}      ${fmt(cost.later50)} ${fmt(cost.later95)}      ${fmt(percentile(socket, 50))}`);
+        console.log(
+          `${name.padEnd(55)} ${fmt(cost.first50)} ${fmt(cost.first95)}      ${fmt(cost.later50)} ${fmt(cost.later95)}      ${fmt(percentile(socket, 50))}`,
+        );
       }
-      const slowest = [...costs].map(([n, c]) => [n, costOf(c.at(-1)!)] as const).sort((a, b) => b[1] - a[1]).slice(0, 5);
-      console.log(`${shapes.length} shapes; slowest p50: ${slowest.map(([n, c]) => `${n} ${c.toFixed(2)} ms`).join('; ')}`);
+      const slowest = [...costs]
+        .map(([n, c]) => [n, costOf(c.at(-1)!)] as const)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5);
+      console.log(
+        `${shapes.length} shapes; slowest p50: ${slowest.map(([n, c]) => `${n} ${c.toFixed(2)} ms`).join('; ')}`,
+      );
       console.log(`worst p95 of a page: ${worst.toFixed(2)} ms (target 20 ms) ${worst < 20 ? 'OK' : 'OVER TARGET'}`);
     }
 
@@ -288,13 +400,19 @@ export async function run(): Promise<void> {
         if (costOf(again) < costOf(c.at(-1)!)) c[c.length - 1] = again;
       }
       const grown = [...costs].filter(([, c]) => grew(costOf(c[0]!), costOf(c.at(-1)!)));
-      const ratios = [...costs].map(([, c]) => costOf(c.at(-1)!) / Math.max(costOf(c[0]!), 0.001)).sort((a, b) => a - b);
+      const ratios = [...costs]
+        .map(([, c]) => costOf(c.at(-1)!) / Math.max(costOf(c[0]!), 0.001))
+        .sort((a, b) => a - b);
       console.log(
         `\ncost at ${SIZES.at(-1)} against ${SIZES[0]} findings, over ${costs.size} shapes: median x${percentile(ratios, 50).toFixed(2)}, largest x${ratios.at(-1)!.toFixed(2)}`,
       );
-      const steepest = [...costs].sort((a, b) => costOf(b[1].at(-1)!) / costOf(b[1][0]!) - costOf(a[1].at(-1)!) / costOf(a[1][0]!)).slice(0, 5);
-      for (const [name, c] of steepest) console.log(`  steepest: ${name}: ${c.map((x) => costOf(x).toFixed(2)).join(' / ')} ms`);
-      for (const [name, c] of grown) console.log(`GROWS WITH THE COUNT: ${name}: ${c.map((x) => costOf(x).toFixed(2)).join(' / ')} ms`);
+      const steepest = [...costs]
+        .sort((a, b) => costOf(b[1].at(-1)!) / costOf(b[1][0]!) - costOf(a[1].at(-1)!) / costOf(a[1][0]!))
+        .slice(0, 5);
+      for (const [name, c] of steepest)
+        console.log(`  steepest: ${name}: ${c.map((x) => costOf(x).toFixed(2)).join(' / ')} ms`);
+      for (const [name, c] of grown)
+        console.log(`GROWS WITH THE COUNT: ${name}: ${c.map((x) => costOf(x).toFixed(2)).join(' / ')} ms`);
       if (grown.length > 0) throw new Error(`${grown.length} findings query shapes cost more as the findings grow`);
       console.log('every shape flat: OK');
     }

@@ -13,16 +13,22 @@ const TOKEN = 'bench-operator-token';
 
 type Server = { child: import('node:child_process').ChildProcess; url: string };
 
-
 /** `clients` sockets spread over the servers, each with `inFlight` writes outstanding. */
 async function writesPerSecond(urls: string[], clients: number, writesEach: number, inFlight: number): Promise<number> {
-  const conns = await Promise.all(Array.from({ length: clients }, (_, i) => Client.open(urls[i % urls.length]!, TOKEN)));
+  const conns = await Promise.all(
+    Array.from({ length: clients }, (_, i) => Client.open(urls[i % urls.length]!, TOKEN)),
+  );
   const t0 = performance.now();
   await Promise.all(
     conns.flatMap((c, i) =>
       Array.from({ length: inFlight }, async (_, lane) => {
         for (let n = lane; n < writesEach; n += inFlight) {
-          await c.request({ t: 'db.set', instance: 'auditDatabase', path: `bench/e${clients}x${inFlight}/c${i}/k${n % 200}`, value: { n, at: { '.sv': 'timestamp' } } });
+          await c.request({
+            t: 'db.set',
+            instance: 'auditDatabase',
+            path: `bench/e${clients}x${inFlight}/c${i}/k${n % 200}`,
+            value: { n, at: { '.sv': 'timestamp' } },
+          });
         }
       }),
     ),
@@ -43,7 +49,10 @@ async function setToWatch(writerUrl: string, watcherUrl: string, rounds = 300): 
   for (let n = 0; n < rounds; n++) {
     const t0 = performance.now();
     const seen = new Promise<void>((r) => (waiting = (v) => (v as { n?: number } | null)?.n === n && r()));
-    await Promise.all([writer.request({ t: 'db.set', instance: 'leaderboardDatabase', path: 'engines/lat', value: { n } }), seen]);
+    await Promise.all([
+      writer.request({ t: 'db.set', instance: 'leaderboardDatabase', path: 'engines/lat', value: { n } }),
+      seen,
+    ]);
     samples.push(performance.now() - t0);
   }
   waiting = null;
@@ -55,7 +64,9 @@ async function setToWatch(writerUrl: string, watcherUrl: string, rounds = 300): 
 
 /** One write to a place 200 sockets watch (spread over the servers): until the last has it. */
 async function fanOut(writerUrl: string, watcherUrls: string[], rounds = 50): Promise<{ p50: number; p99: number }> {
-  const watchers = await Promise.all(Array.from({ length: 200 }, (_, i) => Client.open(watcherUrls[i % watcherUrls.length]!, TOKEN)));
+  const watchers = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => Client.open(watcherUrls[i % watcherUrls.length]!, TOKEN)),
+  );
   let target = -1;
   let left = 0;
   let done: (() => void) | null = null;
@@ -105,7 +116,10 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-engines-'));
   const servers: Server[] = [];
   const launch = async (env: Record<string, string>) => {
-    const s = await launchServerProcess(join(dir, 'data'), TOKEN, { stderr: 'inherit', env: { QUORVANTA_LOG_LEVEL: 'warn', QUORVANTA_STORAGE_DIR: join(dir, 'storage'), ...env } });
+    const s = await launchServerProcess(join(dir, 'data'), TOKEN, {
+      stderr: 'inherit',
+      env: { QUORVANTA_LOG_LEVEL: 'warn', QUORVANTA_STORAGE_DIR: join(dir, 'storage'), ...env },
+    });
     servers.push(s);
     return s;
   };

@@ -17,7 +17,10 @@ const WRITERS = Number(process.env.BENCH_WRITERS ?? 64);
 /** Phones with a findings list open in the third part (BENCH_WATCHERS), each its own window. */
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 200);
 /** Collection sizes at which the per-write cost is timed again, on a store of its own (BENCH_GROWTH; "0" skips it). */
-const GROWTH = (process.env.BENCH_GROWTH ?? '10000,100000,300000').split(',').map(Number).filter((n) => n > 0);
+const GROWTH = (process.env.BENCH_GROWTH ?? '10000,100000,300000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const ORG = 'organization-bench';
 const LOCATIONS = Array.from({ length: 2000 }, (_, i) => `location-${i}`);
 const PROFILES = Array.from({ length: 300 }, (_, i) => `profile-${i}`);
@@ -70,7 +73,18 @@ const percentile = (xs: number[], p: number) => {
 /** A server on a file store of its own, as production runs it. */
 async function fileServer(name: string) {
   const dir = mkdtempSync(join(tmpdir(), `qv-bench-${name}-`));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      storageDir: join(dir, 'storage'),
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'warn',
+    },
+  );
   const server = await startServer(settings);
   const close = async () => {
     await server.close();
@@ -80,9 +94,17 @@ async function fileServer(name: string) {
 }
 
 /** Seeds `from`..`to` findings, many at a time so that they share commits. */
-async function seed(documents: Awaited<ReturnType<typeof startServer>>['services']['documents'], from: number, to: number): Promise<void> {
+async function seed(
+  documents: Awaited<ReturnType<typeof startServer>>['services']['documents'],
+  from: number,
+  to: number,
+): Promise<void> {
   for (let i = from; i < to; i += 500) {
-    await Promise.all(Array.from({ length: Math.min(500, to - i) }, (_, j) => documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j))));
+    await Promise.all(
+      Array.from({ length: Math.min(500, to - i) }, (_, j) =>
+        documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j)),
+      ),
+    );
   }
 }
 
@@ -120,7 +142,9 @@ async function growth(): Promise<void> {
       first ??= { cpu, rate };
       console.log(
         `at ${at.toLocaleString('en')} findings, 64 writers: ${rate.toFixed(0)} written a second, ${cpu.toFixed(3)} ms of CPU each` +
-          (first.cpu === cpu ? '' : ` (${(cpu / first.cpu).toFixed(2)}x the CPU and ${((100 * rate) / first.rate).toFixed(0)}% of the rate at ${GROWTH[0]!.toLocaleString('en')})`),
+          (first.cpu === cpu
+            ? ''
+            : ` (${(cpu / first.cpu).toFixed(2)}x the CPU and ${((100 * rate) / first.rate).toFixed(0)}% of the rate at ${GROWTH[0]!.toLocaleString('en')})`),
       );
     }
   } finally {
@@ -182,10 +206,16 @@ async function runSeeded(): Promise<void> {
       writing = false;
       await reader;
       const rate = count / seconds;
-      console.log(`${label}: findings written ${rate.toFixed(0)} a second (${count} in ${seconds.toFixed(2)} s, ${((cpu.user + cpu.system) / 1000 / count).toFixed(2)} ms of CPU each) ${rate >= 2000 ? 'OK' : 'UNDER 2000/s'}`);
-      console.log(`  page read during the writes, late by p50/p95/max: ${percentile(waits, 50).toFixed(1)} / ${percentile(waits, 95).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`);
+      console.log(
+        `${label}: findings written ${rate.toFixed(0)} a second (${count} in ${seconds.toFixed(2)} s, ${((cpu.user + cpu.system) / 1000 / count).toFixed(2)} ms of CPU each) ${rate >= 2000 ? 'OK' : 'UNDER 2000/s'}`,
+      );
+      console.log(
+        `  page read during the writes, late by p50/p95/max: ${percentile(waits, 50).toFixed(1)} / ${percentile(waits, 95).toFixed(1)} / ${Math.max(...waits).toFixed(1)} ms`,
+      );
     };
-    console.log(`findings page idle p50/p95: ${percentile(idle, 50).toFixed(2)} / ${percentile(idle, 95).toFixed(2)} ms`);
+    console.log(
+      `findings page idle p50/p95: ${percentile(idle, 50).toFixed(2)} / ${percentile(idle, 95).toFixed(2)} ms`,
+    );
     // One phone writing, then many at once (each write answered before its phone writes again).
     await timed('1 writer', 1, Math.min(WRITES, 1000));
     await timed(`${WRITERS} writers`, WRITERS, WRITES);

@@ -14,7 +14,13 @@ import { launchServer } from '../../e2e/support/server.ts';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'id-ID' };
+const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'id-ID',
+};
 /** The landing's first paint may take at most this many times the static page's. */
 const GOAL = 2;
 
@@ -24,7 +30,11 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, undefined, { timeout: 30_000 });
+    const handle = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: 30_000 },
+    );
     return Number(await handle.jsonValue());
   } finally {
     await context.close();
@@ -45,7 +55,16 @@ export async function run(): Promise<void> {
       `<body style="margin:0;text-align:center"><img src="/assets/${logo}" width="160" height="160" alt=""><p>Quorvanta</p></body></html>`,
   );
   const server = await launchServer({ QUORVANTA_APP_DIR: dir });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   try {
     // Warm the server's file answers and the browser's process start.
     await firstPaint(browser, server.url);

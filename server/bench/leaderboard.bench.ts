@@ -40,7 +40,12 @@ function finding(i: number): Record<string, Json> {
 }
 
 /** Twenty calls at once and health checks one after another while they run, from a worker thread. */
-function callersThread(url: string, authorization: string, path: string, body: Json): Promise<{ took: number; waits: number[] }> {
+function callersThread(
+  url: string,
+  authorization: string,
+  path: string,
+  body: Json,
+): Promise<{ took: number; waits: number[] }> {
   const code = `
     const { parentPort, workerData: w } = require('node:worker_threads');
     const call = () => fetch(w.url + '/functions/' + w.path, {
@@ -77,16 +82,34 @@ function callersThread(url: string, authorization: string, path: string, body: J
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-leaderboard-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      storageDir: join(dir, 'storage'),
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'warn',
+    },
+  );
   const server = await startServer(settings);
   const { documents, db, auth } = server.services;
   try {
     const t0 = performance.now();
     for (let i = 0; i < FINDINGS; i += 500) {
-      await Promise.all(Array.from({ length: Math.min(500, FINDINGS - i) }, (_, j) => documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j))));
+      await Promise.all(
+        Array.from({ length: Math.min(500, FINDINGS - i) }, (_, j) =>
+          documents.set('temuan', `seed-${String(i + j).padStart(8, '0')}`, finding(i + j)),
+        ),
+      );
     }
     console.log(`${FINDINGS} findings stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', ORG], { device_name: 'bench', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', ORG], {
+      device_name: 'bench',
+      is_shared_number: false,
+    });
     const token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
     const authorization = await encryptTextFixedIvWithKey(token, settings.encryptionKey, settings.fixedIv);
 
@@ -96,34 +119,47 @@ export async function run(): Promise<void> {
       ['31 days from mid-day', T0 + 40 * DAY + 5 * 3_600_000, T0 + 71 * DAY + 5 * 3_600_000],
     ];
     const functions: Array<[string, string, (start: number, end: number) => Json]> = [
-      ['leaderboard', 'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered', (start, end) => ({ organization_id: ORG, date_start: start, date_end: end, selected_profile: [] })],
-      ['inspection count', 'bigQuery/finding/read_total_inspection_finding_count', (start, end) => ({ organization_id: ORG, date_start: start, date_end: end, selected_inspection_role: [2] })],
+      [
+        'leaderboard',
+        'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
+        (start, end) => ({ organization_id: ORG, date_start: start, date_end: end, selected_profile: [] }),
+      ],
+      [
+        'inspection count',
+        'bigQuery/finding/read_total_inspection_finding_count',
+        (start, end) => ({ organization_id: ORG, date_start: start, date_end: end, selected_inspection_role: [2] }),
+      ],
     ];
     const call = async (path: string, body: Json) => {
-      const res = await fetch(`${server.url}/functions/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization }, body: JSON.stringify(body) });
+      const res = await fetch(`${server.url}/functions/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization },
+        body: JSON.stringify(body),
+      });
       if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
       return ((await res.json()) as { data: unknown[] }).data.length;
     };
     let worst = 0;
-    for (const [name, path, bodyOf] of functions) for (const [period, start, end] of periods) {
-      const label = `${name}, ${period}`;
-      const body = bodyOf(start, end);
-      await call(path, body);
-      const s = performance.now();
-      const rows = await call(path, body);
-      console.log(`${label}: one call ${(performance.now() - s).toFixed(1)} ms (${rows} rows)`);
+    for (const [name, path, bodyOf] of functions)
+      for (const [period, start, end] of periods) {
+        const label = `${name}, ${period}`;
+        const body = bodyOf(start, end);
+        await call(path, body);
+        const s = performance.now();
+        const rows = await call(path, body);
+        console.log(`${label}: one call ${(performance.now() - s).toFixed(1)} ms (${rows} rows)`);
 
-      // The calls and the health checks are made from another thread, so that only the server runs here.
-      const loop = monitorEventLoopDelay({ resolution: 1 });
-      loop.enable();
-      const { took, waits } = await callersThread(server.url, authorization, path, body);
-      loop.disable();
-      const stall = loop.max / 1e6;
-      worst = Math.max(worst, stall);
-      console.log(
-        `${label}: ${AT_ONCE} calls at once ${took.toFixed(0)} ms; event loop held at most ${stall.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms); health check waited at most ${Math.max(...waits).toFixed(1)} ms ${stall <= TARGET_MS ? 'OK' : `OVER ${TARGET_MS} ms`}`,
-      );
-    }
+        // The calls and the health checks are made from another thread, so that only the server runs here.
+        const loop = monitorEventLoopDelay({ resolution: 1 });
+        loop.enable();
+        const { took, waits } = await callersThread(server.url, authorization, path, body);
+        loop.disable();
+        const stall = loop.max / 1e6;
+        worst = Math.max(worst, stall);
+        console.log(
+          `${label}: ${AT_ONCE} calls at once ${took.toFixed(0)} ms; event loop held at most ${stall.toFixed(1)} ms (p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms); health check waited at most ${Math.max(...waits).toFixed(1)} ms ${stall <= TARGET_MS ? 'OK' : `OVER ${TARGET_MS} ms`}`,
+        );
+      }
     if (worst > TARGET_MS) throw new Error(`the event loop was held ${worst.toFixed(1)} ms`);
   } finally {
     await server.close();

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 const dir = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 const failed: string[] = [];
-for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !file.startsWith(only)) continue;
   const name = file.replace('.bench.ts', '');
   const mod = (await import(join(dir, file))) as { run: () => Promise<void> };

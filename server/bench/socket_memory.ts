@@ -28,7 +28,9 @@ const { db, auth } = server.services;
 const tokens: string[] = [];
 for (let i = 0; i < SOCKETS; i++) {
   const phone = `+6281${String(i).padStart(9, '0')}`;
-  void db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-a'], { device_name: `phone ${i}` });
+  void db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-a'], {
+    device_name: `phone ${i}`,
+  });
   tokens.push((await auth.createSession(auth.accountForPhone(phone).uid)).idToken);
 }
 await db.get('devicePhoneNumberDatabase', 'phone_number/+6281000000000');
@@ -62,7 +64,9 @@ process.on('message', async (m) => {
 });
 process.send('ready');
 `;
-const child = spawn(process.execPath, ['--input-type=module', '-e', client], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const child = spawn(process.execPath, ['--input-type=module', '-e', client], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
 const ask = (m: string) => new Promise<void>((r) => (child.once('message', () => r()), child.send(m)));
 await new Promise((r) => child.once('message', r));
 await new Promise<void>((r) => (child.once('message', () => r()), child.send(tokens)));
@@ -82,7 +86,9 @@ for (let round = 1; round <= ROUNDS; round++) {
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const lazy = process.memoryUsage();
   rssLazy.push(lazy.rss / 1e6);
-  console.log(`  ${IDLE_MS / 1000} s after close, no forced GC: heap ${(lazy.heapUsed / 1e6).toFixed(1)} MB, rss ${(lazy.rss / 1e6).toFixed(1)} MB`);
+  console.log(
+    `  ${IDLE_MS / 1000} s after close, no forced GC: heap ${(lazy.heapUsed / 1e6).toFixed(1)} MB, rss ${(lazy.rss / 1e6).toFixed(1)} MB`,
+  );
   const closed = await heapMb();
   console.log(
     `round ${round}: ${SOCKETS} sockets watching one path each: ${open.toFixed(1)} MB; all closed: ${closed.toFixed(1)} MB (${closed - start >= 0 ? '+' : ''}${(closed - start).toFixed(1)} MB from start), rss ${rssMb().toFixed(1)} MB; database watches ${watchesOpen} open, ${engine.watchCount} after close`,
@@ -91,7 +97,9 @@ for (let round = 1; round <= ROUNDS; round++) {
 }
 const over = rssAfter.map((r) => r - rssStart);
 const signed = (d: number) => `${d >= 0 ? '+' : ''}${d.toFixed(1)} MB`;
-console.log(`rss ${IDLE_MS / 1000} s after each close without a forced GC, over the start: ${rssLazy.map((r) => signed(r - rssStart)).join(', ')}`);
+console.log(
+  `rss ${IDLE_MS / 1000} s after each close without a forced GC, over the start: ${rssLazy.map((r) => signed(r - rssStart)).join(', ')}`,
+);
 const within = Math.max(...over) <= 20;
 console.log(
   `rss after the sockets closed, over the start: ${over.map((d, i) => `round ${i + 1} ${d >= 0 ? '+' : ''}${d.toFixed(1)} MB`).join(', ')}; ${within ? 'OK, within 20 MB' : 'OVER 20 MB'}`,

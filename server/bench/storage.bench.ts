@@ -11,13 +11,28 @@ const SIZE = 1024 * 1024;
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-storage-'));
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: dir, storageDir: join(dir, 'storage'), appDir: '', seedDemo: false, logLevel: 'warn' });
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      storageDir: join(dir, 'storage'),
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'warn',
+    },
+  );
   const server = await startServer(settings);
   try {
     const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(SIZE - 4)]);
     const headers = { authorization: `Bearer ${settings.operatorToken}`, 'content-type': 'image/jpeg' };
     const put = async (i: number) => {
-      const res = await fetch(`${server.url}/storage/o/images/temuan-bench/image-${i}.jpg`, { method: 'PUT', headers, body: new Uint8Array(picture) });
+      const res = await fetch(`${server.url}/storage/o/images/temuan-bench/image-${i}.jpg`, {
+        method: 'PUT',
+        headers,
+        body: new Uint8Array(picture),
+      });
       if (res.status !== 200) throw new Error(`upload ${i}: ${res.status} ${await res.text()}`);
       await res.arrayBuffer();
     };
@@ -32,7 +47,8 @@ export async function run(): Promise<void> {
       );
     }
     const start = performance.now();
-    for (let i = 0; i < 50; i++) await (await fetch(`${server.url}/storage/o/images/temuan-bench/image-${i}.jpg`, { headers })).arrayBuffer();
+    for (let i = 0; i < 50; i++)
+      await (await fetch(`${server.url}/storage/o/images/temuan-bench/image-${i}.jpg`, { headers })).arrayBuffer();
     console.log(`50 downloads of 1 MB: ${(50 / ((performance.now() - start) / 1000)).toFixed(1)} downloads/s`);
   } finally {
     await server.close();

@@ -3,7 +3,14 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, relative, sep } from 'node:path';
-import { isValidKey, MAX_WRITE_BYTES, PathError, PlatformError, HEALTH_PATH, PLATFORM_PATH_SEGMENTS } from '@quorvanta/protocol';
+import {
+  isValidKey,
+  MAX_WRITE_BYTES,
+  PathError,
+  PlatformError,
+  HEALTH_PATH,
+  PLATFORM_PATH_SEGMENTS,
+} from '@quorvanta/protocol';
 import type { RequestContext } from './context.ts';
 import type { Settings } from './settings.ts';
 import type { Services } from './services.ts';
@@ -166,7 +173,8 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     if (err instanceof PlatformError) return reply.status(err.status).send({ error: err.message });
     if (err instanceof PathError) return reply.status(400).send({ error: err.message });
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: 'request body too large' });
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: 'unsupported content type' });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return reply.status(415).send({ error: 'unsupported content type' });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: err.message });
     }
@@ -178,16 +186,28 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
     // file (a script of an older build, say) stays a 404 rather than an HTML page with 200.
     const path = req.url.split('?')[0]!;
     const first = path.split('/')[1] ?? '';
-    const api = first === services.settings.functionsBasePath.split('/')[1] || (PLATFORM_PATH_SEGMENTS as readonly string[]).includes(first);
+    const api =
+      first === services.settings.functionsBasePath.split('/')[1] ||
+      (PLATFORM_PATH_SEGMENTS as readonly string[]).includes(first);
     const file = /\.[^/]*$/.test(path);
-    if (req.method === 'GET' && !api && !file && services.settings.appDir && existsSync(join(services.settings.appDir, 'index.html'))) {
+    if (
+      req.method === 'GET' &&
+      !api &&
+      !file &&
+      services.settings.appDir &&
+      existsSync(join(services.settings.appDir, 'index.html'))
+    ) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.status(404).send({ error: `not found: ${req.method} ${req.url.split('?')[0]}` });
   });
 
   // The server's clock, for clients that compare server timestamps with their own time.
-  app.get(HEALTH_PATH, async () => ({ status: 'ok', time: Date.now(), timeZone: services.settings.organizationTimeZone }));
+  app.get(HEALTH_PATH, async () => ({
+    status: 'ok',
+    time: Date.now(),
+    timeZone: services.settings.organizationTimeZone,
+  }));
   // Operator tooling: how many watches an account's open connections hold.
   app.get('/operator/watches', async (req, reply) => {
     if (req.ctx.principal.kind !== 'operator') return reply.status(403).send({ error: 'operator token required' });
@@ -212,7 +232,8 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
       // The build writes ".br" and ".gz" beside each file; the best one the caller accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', appFileCacheControl(services.settings.appDir, path)),
+      setHeaders: (reply, path) =>
+        void reply.header('cache-control', appFileCacheControl(services.settings.appDir, path)),
     });
   }
   return app;

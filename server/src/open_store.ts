@@ -43,7 +43,10 @@ function openFile(dataDir: string): Sql {
 }
 
 function openPostgres(dataDir: string, url: string): Sql {
-  const db = dataDir === ':memory:' ? new PostgresSql(url, { schema: `store_${randomBytes(6).toString('hex')}`, privateSchema: true }) : new PostgresSql(url);
+  const db =
+    dataDir === ':memory:'
+      ? new PostgresSql(url, { schema: `store_${randomBytes(6).toString('hex')}`, privateSchema: true })
+      : new PostgresSql(url);
   const sql = db as unknown as Sql;
   try {
     migrateStore(sql);

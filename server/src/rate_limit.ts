@@ -74,7 +74,9 @@ class SharedWindows {
     private readonly name: string,
     private readonly windowMs: number,
   ) {
-    sql.exec(`CREATE TABLE IF NOT EXISTS ${SHARED_TABLE} (name TEXT NOT NULL, key TEXT NOT NULL, start INTEGER NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (name, key))`);
+    sql.exec(
+      `CREATE TABLE IF NOT EXISTS ${SHARED_TABLE} (name TEXT NOT NULL, key TEXT NOT NULL, start INTEGER NOT NULL, count INTEGER NOT NULL, PRIMARY KEY (name, key))`,
+    );
     this.st = {
       take: sql.prepare<[string, string, number, number, number, number, number], { count: number }>(
         `INSERT INTO ${SHARED_TABLE} (name, key, start, count) VALUES (?, ?, ?, 1)
@@ -83,8 +85,12 @@ class SharedWindows {
            count = CASE WHEN ? - ${SHARED_TABLE}.start >= ? THEN 1 ELSE ${SHARED_TABLE}.count + 1 END
          RETURNING count`,
       ),
-      window: sql.prepare<[string, string], { start: number; count: number }>(`SELECT start, count FROM ${SHARED_TABLE} WHERE name = ? AND key = ?`),
-      refund: sql.prepare(`UPDATE ${SHARED_TABLE} SET count = count - 1 WHERE name = ? AND key = ? AND ? - start < ? AND count > 0`),
+      window: sql.prepare<[string, string], { start: number; count: number }>(
+        `SELECT start, count FROM ${SHARED_TABLE} WHERE name = ? AND key = ?`,
+      ),
+      refund: sql.prepare(
+        `UPDATE ${SHARED_TABLE} SET count = count - 1 WHERE name = ? AND key = ? AND ? - start < ? AND count > 0`,
+      ),
       forget: sql.prepare(`DELETE FROM ${SHARED_TABLE} WHERE name = ? AND left(key, ?) = ?`),
       sweep: sql.prepare(`DELETE FROM ${SHARED_TABLE} WHERE name = ? AND ? - start >= ?`),
     };

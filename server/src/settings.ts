@@ -18,7 +18,8 @@ export const DEVELOPMENT_SECRETS = {
 } as const;
 
 /** Public half of the development VAPID key pair (pairs with DEVELOPMENT_SECRETS.vapidPrivateKey). */
-export const DEVELOPMENT_VAPID_PUBLIC_KEY = 'BKd06C3y25MX98Z2oHLEAzdqqDqtqqk3-33ATLYWIK9Db_4pHWFL71e-goZGX9yQnqqSCA-3iMhTHX0_LdInTqc';
+export const DEVELOPMENT_VAPID_PUBLIC_KEY =
+  'BKd06C3y25MX98Z2oHLEAzdqqDqtqqk3-33ATLYWIK9Db_4pHWFL71e-goZGX9yQnqqSCA-3iMhTHX0_LdInTqc';
 
 export type SecretName = keyof typeof DEVELOPMENT_SECRETS;
 
@@ -159,18 +160,46 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tlsKeyFile: env.QUORVANTA_TLS_KEY_FILE ?? '',
     maxSocketsPerAddress: countSetting(env, 'QUORVANTA_MAX_SOCKETS_PER_ADDRESS', DEFAULT_LIMITS.maxSocketsPerAddress),
     maxWatchesPerSocket: countSetting(env, 'QUORVANTA_MAX_WATCHES_PER_SOCKET', DEFAULT_LIMITS.maxWatchesPerSocket),
-    maxKeyRequestsPerAddress: countSetting(env, 'QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS', DEFAULT_LIMITS.maxKeyRequestsPerAddress),
+    maxKeyRequestsPerAddress: countSetting(
+      env,
+      'QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxKeyRequestsPerAddress,
+    ),
     maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
     organizationTimeZone: env.QUORVANTA_TIME_ZONE || 'Asia/Jakarta',
     bugReportForwardUrl: urlSetting(env, 'QUORVANTA_BUG_REPORT_FORWARD_URL'),
     bugReportForwardToken: env.QUORVANTA_BUG_REPORT_FORWARD_TOKEN ?? '',
     bugReportNotionDatabase: env.QUORVANTA_BUG_REPORT_NOTION_DATABASE ?? '',
-    loginChecksPerProfile: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_PROFILE', DEFAULT_LIMITS.loginChecksPerProfile),
-    loginChecksPerProfileBackstop: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_PROFILE_BACKSTOP', DEFAULT_LIMITS.loginChecksPerProfileBackstop),
-    loginChecksPerAccount: countSetting(env, 'QUORVANTA_LOGIN_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.loginChecksPerAccount),
-    resetRequestsPerProfile: countSetting(env, 'QUORVANTA_RESET_REQUESTS_PER_PROFILE', DEFAULT_LIMITS.resetRequestsPerProfile),
-    loginCheckWindowSeconds: countSetting(env, 'QUORVANTA_LOGIN_CHECK_WINDOW_SECONDS', DEFAULT_LIMITS.loginCheckWindowSeconds),
-    functionCallsPerMinute: countSetting(env, 'QUORVANTA_FUNCTION_CALLS_PER_MINUTE', DEFAULT_LIMITS.functionCallsPerMinute),
+    loginChecksPerProfile: countSetting(
+      env,
+      'QUORVANTA_LOGIN_CHECKS_PER_PROFILE',
+      DEFAULT_LIMITS.loginChecksPerProfile,
+    ),
+    loginChecksPerProfileBackstop: countSetting(
+      env,
+      'QUORVANTA_LOGIN_CHECKS_PER_PROFILE_BACKSTOP',
+      DEFAULT_LIMITS.loginChecksPerProfileBackstop,
+    ),
+    loginChecksPerAccount: countSetting(
+      env,
+      'QUORVANTA_LOGIN_CHECKS_PER_ACCOUNT',
+      DEFAULT_LIMITS.loginChecksPerAccount,
+    ),
+    resetRequestsPerProfile: countSetting(
+      env,
+      'QUORVANTA_RESET_REQUESTS_PER_PROFILE',
+      DEFAULT_LIMITS.resetRequestsPerProfile,
+    ),
+    loginCheckWindowSeconds: countSetting(
+      env,
+      'QUORVANTA_LOGIN_CHECK_WINDOW_SECONDS',
+      DEFAULT_LIMITS.loginCheckWindowSeconds,
+    ),
+    functionCallsPerMinute: countSetting(
+      env,
+      'QUORVANTA_FUNCTION_CALLS_PER_MINUTE',
+      DEFAULT_LIMITS.functionCallsPerMinute,
+    ),
     ...overrides,
   };
   validateSettings(settings);
@@ -190,15 +219,24 @@ export function validateSettings(s: Settings): void {
   if (Boolean(s.tlsCertFile) !== Boolean(s.tlsKeyFile)) {
     throw new Error('QUORVANTA_TLS_CERT_FILE and QUORVANTA_TLS_KEY_FILE must be set together');
   }
-  if ((s.vapidPrivateKey === DEVELOPMENT_SECRETS.vapidPrivateKey) !== (s.vapidPublicKey === DEVELOPMENT_VAPID_PUBLIC_KEY)) {
+  if (
+    (s.vapidPrivateKey === DEVELOPMENT_SECRETS.vapidPrivateKey) !==
+    (s.vapidPublicKey === DEVELOPMENT_VAPID_PUBLIC_KEY)
+  ) {
     throw new Error('QUORVANTA_VAPID_PUBLIC_KEY and QUORVANTA_VAPID_PRIVATE_KEY must be set together');
   }
-  const forwarding = [s.bugReportForwardUrl, s.bugReportForwardToken, s.bugReportNotionDatabase].filter((v) => v !== '').length;
+  const forwarding = [s.bugReportForwardUrl, s.bugReportForwardToken, s.bugReportNotionDatabase].filter(
+    (v) => v !== '',
+  ).length;
   if (forwarding !== 0 && forwarding !== 3) {
-    throw new Error('QUORVANTA_BUG_REPORT_FORWARD_URL, QUORVANTA_BUG_REPORT_FORWARD_TOKEN and QUORVANTA_BUG_REPORT_NOTION_DATABASE must be set together');
+    throw new Error(
+      'QUORVANTA_BUG_REPORT_FORWARD_URL, QUORVANTA_BUG_REPORT_FORWARD_TOKEN and QUORVANTA_BUG_REPORT_NOTION_DATABASE must be set together',
+    );
   }
   if (s.production) {
-    const stillDefault = (Object.keys(DEVELOPMENT_SECRETS) as SecretName[]).filter((k) => s[k] === DEVELOPMENT_SECRETS[k]);
+    const stillDefault = (Object.keys(DEVELOPMENT_SECRETS) as SecretName[]).filter(
+      (k) => s[k] === DEVELOPMENT_SECRETS[k],
+    );
     if (stillDefault.length > 0) {
       throw new Error(`Refusing to start in production with development defaults for: ${stillDefault.join(', ')}`);
     }
@@ -206,11 +244,15 @@ export function validateSettings(s: Settings): void {
       [
         ['QUORVANTA_JWT_SECRET', s.jwtSecret],
         ['QUORVANTA_OPERATOR_TOKEN', s.operatorToken],
-        ...(s.bugReportForwardToken !== '' ? ([['QUORVANTA_BUG_REPORT_FORWARD_TOKEN', s.bugReportForwardToken]] as const) : []),
+        ...(s.bugReportForwardToken !== ''
+          ? ([['QUORVANTA_BUG_REPORT_FORWARD_TOKEN', s.bugReportForwardToken]] as const)
+          : []),
       ] as const
     ).filter(([, v]) => Buffer.byteLength(v, 'utf8') < MIN_SECRET_BYTES);
     if (short.length > 0) {
-      throw new Error(`Refusing to start in production: ${short.map(([n]) => n).join(' and ')} must be at least ${MIN_SECRET_BYTES} bytes long`);
+      throw new Error(
+        `Refusing to start in production: ${short.map(([n]) => n).join(' and ')} must be at least ${MIN_SECRET_BYTES} bytes long`,
+      );
     }
   }
 }
@@ -219,13 +261,15 @@ export function validateSettings(s: Settings): void {
 function choice<T extends string>(env: Env, name: string, allowed: readonly T[], dflt: T): T {
   const v = env[name];
   if (v === undefined || v === '') return dflt;
-  if (!(allowed as readonly string[]).includes(v)) throw new Error(`${name} must be ${allowed.map((a) => `"${a}"`).join(' or ')}, not "${v}"`);
+  if (!(allowed as readonly string[]).includes(v))
+    throw new Error(`${name} must be ${allowed.map((a) => `"${a}"`).join(' or ')}, not "${v}"`);
   return v as T;
 }
 
 function databaseUrlSetting(env: Env): string {
   const v = env.QUORVANTA_DATABASE_URL ?? '';
-  if (v !== '' && !/^postgres(ql)?:\/\/./.test(v)) throw new Error('QUORVANTA_DATABASE_URL must be a postgres:// address');
+  if (v !== '' && !/^postgres(ql)?:\/\/./.test(v))
+    throw new Error('QUORVANTA_DATABASE_URL must be a postgres:// address');
   return v;
 }
 
@@ -238,7 +282,8 @@ function urlSetting(env: Env, name: string): string {
   } catch {
     // reported below
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must be an http:// or https:// address`);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`${name} must be an http:// or https:// address`);
   return v;
 }
 
@@ -247,7 +292,8 @@ function countSetting(env: Env, name: string, dflt: number): number {
   const v = env[name];
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
-  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
   return n;
 }
 

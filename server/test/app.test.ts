@@ -16,7 +16,10 @@ writeFileSync(join(appDir, 'assets/index-new.js'), 'export {};');
 const indexHtml = '<!doctype html><title>app</title>';
 const script = 'export const text = "' + 'compressible '.repeat(200) + '";';
 writeFileSync(join(appDir, 'assets/main-abc123.js'), script);
-for (const [file, text] of [['index.html', indexHtml], ['assets/main-abc123.js', script]] as const) {
+for (const [file, text] of [
+  ['index.html', indexHtml],
+  ['assets/main-abc123.js', script],
+] as const) {
   writeFileSync(join(appDir, file + '.br'), brotliCompressSync(text));
   writeFileSync(join(appDir, file + '.gz'), gzipSync(text));
 }
@@ -49,7 +52,10 @@ describe('the served app', () => {
 });
 
 /** A GET that sends exactly the given accept-encoding and hands back the bytes as they came. */
-function rawGet(url: string, acceptEncoding: string | null): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function rawGet(
+  url: string,
+  acceptEncoding: string | null,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     get(url, { headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
       const parts: Buffer[] = [];
@@ -60,7 +66,11 @@ function rawGet(url: string, acceptEncoding: string | null): Promise<{ status: n
   });
 }
 
-const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (b) => b,
+};
 
 describe('compressed app files', () => {
   it.each([

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { DEMO_AUDIT_CRITERIA, parseAuditCriteria, parseAuditCriteriaText, setAuditCriteria } from '../src/admin/audit_criteria.ts';
+import {
+  DEMO_AUDIT_CRITERIA,
+  parseAuditCriteria,
+  parseAuditCriteriaText,
+  setAuditCriteria,
+} from '../src/admin/audit_criteria.ts';
 import { prepareStore } from '../src/admin/demo.ts';
 import { AdminInputError, createOrganization } from '../src/admin/organization.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
@@ -22,7 +27,12 @@ const valid = (): Map => ({
       created_at: 1,
       provision_icon: { pack: 'material', key: 'broom' },
       sub_ketentuan_audit: {
-        s1: { name: 'Barang disingkirkan', status: 'active', created_at: 1, standard_sub_ketentuan: { image_correct_format: { image_1: 'https://x/ok.jpg', image_2: '' } } },
+        s1: {
+          name: 'Barang disingkirkan',
+          status: 'active',
+          created_at: 1,
+          standard_sub_ketentuan: { image_correct_format: { image_1: 'https://x/ok.jpg', image_2: '' } },
+        },
         s2: { name: 'Lama', status: 'inactive' },
       },
     },
@@ -51,11 +61,34 @@ describe('audit criteria files', () => {
     ['an empty name', changed((f) => (f.ketentuan_audit.k1.name = ' ')), /ketentuan_audit\.k1\.name/],
     ['an unknown status', changed((f) => (f.ketentuan_audit.k1.status = 'on')), /status/],
     ['a created_at of no whole number', changed((f) => (f.ketentuan_audit.k1.created_at = 1.5)), /created_at/],
-    ['an icon without a key', changed((f) => (f.ketentuan_audit.k1.provision_icon = { pack: 'material' })), /provision_icon\.key/],
-    ['a sub-criterion key of its own', changed((f) => (f.ketentuan_audit.k1.sub_ketentuan_audit.s1.result = true)), /s1/],
-    ['an example beyond the fourth', changed((f) => (f.ketentuan_audit.k1.sub_ketentuan_audit.s1.standard_sub_ketentuan.image_false_format = { image_5: '' })), /image_false_format/],
-    ['nothing active to audit', changed((f) => (f.ketentuan_audit.k1.sub_ketentuan_audit.s1.status = 'inactive')), /nothing could be audited/],
-    ['area photo settings holding a list', changed((f) => (f.ketentuan_foto_area.labels = ['a'])), /ketentuan_foto_area\.labels/],
+    [
+      'an icon without a key',
+      changed((f) => (f.ketentuan_audit.k1.provision_icon = { pack: 'material' })),
+      /provision_icon\.key/,
+    ],
+    [
+      'a sub-criterion key of its own',
+      changed((f) => (f.ketentuan_audit.k1.sub_ketentuan_audit.s1.result = true)),
+      /s1/,
+    ],
+    [
+      'an example beyond the fourth',
+      changed(
+        (f) =>
+          (f.ketentuan_audit.k1.sub_ketentuan_audit.s1.standard_sub_ketentuan.image_false_format = { image_5: '' }),
+      ),
+      /image_false_format/,
+    ],
+    [
+      'nothing active to audit',
+      changed((f) => (f.ketentuan_audit.k1.sub_ketentuan_audit.s1.status = 'inactive')),
+      /nothing could be audited/,
+    ],
+    [
+      'area photo settings holding a list',
+      changed((f) => (f.ketentuan_foto_area.labels = ['a'])),
+      /ketentuan_foto_area\.labels/,
+    ],
   ])('refuses %s', (_name, file, message) => {
     expect(() => parseAuditCriteria(file)).toThrow(AdminInputError);
     expect(() => parseAuditCriteria(file)).toThrow(message);
@@ -81,9 +114,18 @@ describe('setting the criteria', () => {
   });
 
   it('replaces the criteria and keeps the auditors and the schedule', async () => {
-    const { organizationId: org } = await createOrganization(db(), server.services.settings, { name: 'PT Audit', phone: '+6281277770001', adminName: 'Ani', nik: '1' });
+    const { organizationId: org } = await createOrganization(db(), server.services.settings, {
+      name: 'PT Audit',
+      phone: '+6281277770001',
+      adminName: 'Ani',
+      nik: '1',
+    });
     const path = ['organization', org, 'audit_setting'];
-    await db().set(LONG, path, { auditor: { 'profile-a': { status: 'active' } }, schedule: { week: 2 }, ketentuan_audit: { old: { name: 'Lama', status: 'active' } } });
+    await db().set(LONG, path, {
+      auditor: { 'profile-a': { status: 'active' } },
+      schedule: { week: 2 },
+      ketentuan_audit: { old: { name: 'Lama', status: 'active' } },
+    });
     expect(await setAuditCriteria(db(), org, parseAuditCriteria(valid()))).toEqual({ criteria: 2, subCriteria: 2 });
     const stored = (await db().get(LONG, path)) as Map;
     expect(stored).toEqual({ auditor: { 'profile-a': { status: 'active' } }, schedule: { week: 2 }, ...valid() });
@@ -117,7 +159,14 @@ describe('set-audit-criteria command', () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-criteria-'));
     const sql = openStore(dir);
     try {
-      org = (await createOrganization(createRealtimeDatabase(sql), loadSettings({}), { name: 'PT File', phone: '+6281277770002', adminName: 'Budi', nik: '2' })).organizationId;
+      org = (
+        await createOrganization(createRealtimeDatabase(sql), loadSettings({}), {
+          name: 'PT File',
+          phone: '+6281277770002',
+          adminName: 'Budi',
+          nik: '2',
+        })
+      ).organizationId;
     } finally {
       sql.close();
     }
@@ -141,7 +190,9 @@ describe('set-audit-criteria command', () => {
     expect(missing.code).toBe(2);
     const sql = openStore(dir);
     try {
-      expect(await createRealtimeDatabase(sql).get(LONG, ['organization', org, 'audit_setting', 'ketentuan_audit'])).toEqual(valid().ketentuan_audit);
+      expect(
+        await createRealtimeDatabase(sql).get(LONG, ['organization', org, 'audit_setting', 'ketentuan_audit']),
+      ).toEqual(valid().ketentuan_audit);
     } finally {
       sql.close();
     }

@@ -18,13 +18,26 @@ const tokens = {} as Record<Who, string>;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.member, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-x'], { device_name: 'd', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.member, 'organizations', ORG], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-x'], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
   await enableProfile(server, ORG, 'profile-a');
-  tokens.profile = (await auth.createSession(auth.accountForPhone(PHONE.member).uid, { organizationId: ORG, profileId: 'profile-a' })).idToken;
+  tokens.profile = (
+    await auth.createSession(auth.accountForPhone(PHONE.member).uid, { organizationId: ORG, profileId: 'profile-a' })
+  ).idToken;
   tokens.account = (await auth.createSession(auth.accountForPhone(PHONE.member).uid)).idToken;
   await enableProfile(server, 'org-x', 'profile-x');
-  tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: 'org-x', profileId: 'profile-x' })).idToken;
+  tokens.outsider = (
+    await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, {
+      organizationId: 'org-x',
+      profileId: 'profile-x',
+    })
+  ).idToken;
 });
 afterAll(async () => {
   await server.close();
@@ -42,7 +55,11 @@ beforeEach(async () => {
   });
   await db.set(SHORT, ['location', ORG], {
     [loc('root')]: { location_name: 'root', child_location_list: [loc('a'), loc('b')] },
-    [loc('a')]: { location_name: 'a', child_location_list: [loc('a1'), loc('a2')], location_picture_url_list: ['P1', 'P2'] },
+    [loc('a')]: {
+      location_name: 'a',
+      child_location_list: [loc('a1'), loc('a2')],
+      location_picture_url_list: ['P1', 'P2'],
+    },
     [loc('a1')]: { location_name: 'a1' },
     [loc('a2')]: { location_name: 'a2', enabled: false },
     [loc('b')]: { location_name: 'b', child_location_list: [loc('root')] },
@@ -51,22 +68,42 @@ beforeEach(async () => {
   await db.remove(AUDITS, ['organization']);
 });
 
-async function call(path: string, body: Json, who: Who): Promise<{ status: number; body: { data?: any; message?: string } }> {
+async function call(
+  path: string,
+  body: Json,
+  who: Who,
+): Promise<{ status: number; body: { data?: any; message?: string } }> {
   const { settings } = server.services;
   const res = await fetch(`${server.url}/functions/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
 }
 
 const audit = (id: string, location: string, score: number, at: number, extra: Record<string, Json> = {}) =>
-  server.services.db.set(AUDITS, ['organization', M, ORG, 'audits', id], { location_id: location, score, audited_at: at, audited_by: 'profile-a', ...extra });
+  server.services.db.set(AUDITS, ['organization', M, ORG, 'audits', id], {
+    location_id: location,
+    score,
+    audited_at: at,
+    audited_by: 'profile-a',
+    ...extra,
+  });
 const count = (location: string, who: Who = 'profile', over: Record<string, Json> = {}) =>
-  call('app/location/update-audited-location-child-counter', { locationId: location, organizationId: ORG, yearMonth: M, ...over }, who);
+  call(
+    'app/location/update-audited-location-child-counter',
+    { locationId: location, organizationId: ORG, yearMonth: M, ...over },
+    who,
+  );
 const counters = async () => {
-  const v = (await server.services.db.get(AUDITS, ['organization', M, ORG, 'location'])) as Record<string, { child_audited_counter: number }> | null;
+  const v = (await server.services.db.get(AUDITS, ['organization', M, ORG, 'location'])) as Record<
+    string,
+    { child_audited_counter: number }
+  > | null;
   return Object.fromEntries(Object.entries(v ?? {}).map(([k, x]) => [k, x.child_audited_counter]));
 };
 
@@ -101,12 +138,32 @@ describe('audited-location counter', () => {
 
 describe('audit leaderboard', () => {
   const board = (who: Who, rank: 'ASC' | 'DESC', min = 0, max = 100) =>
-    call('leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered', { organization_id: ORG, maximum_score: max, minimum_score: min, filtering_map: { period: M }, sorting_map: { rank } }, who);
+    call(
+      'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered',
+      {
+        organization_id: ORG,
+        maximum_score: max,
+        minimum_score: min,
+        filtering_map: { period: M },
+        sorting_map: { rank },
+      },
+      who,
+    );
 
   beforeEach(async () => {
     const key = server.services.settings.encryptionKey;
     // Names as stored (encrypted); a1 and b tie on score and are ordered by name.
-    for (const [id, name] of [['a', 'Zeta'], ['a1', 'Beta'], ['b', 'Alpha'], ['root', 'Root']] as const) await server.services.db.set(SHORT, ['location', ORG, loc(id), 'location_name'], await encryptTextWithKey(name, key));
+    for (const [id, name] of [
+      ['a', 'Zeta'],
+      ['a1', 'Beta'],
+      ['b', 'Alpha'],
+      ['root', 'Root'],
+    ] as const)
+      await server.services.db.set(
+        SHORT,
+        ['location', ORG, loc(id), 'location_name'],
+        await encryptTextWithKey(name, key),
+      );
     await audit('audit-1', loc('a'), 40, 10, { encrypted_location_category_v2: 'CAT' });
     await audit('audit-2', loc('a'), 95, 20);
     await audit('audit-3', loc('a1'), 70, 5);
@@ -148,8 +205,12 @@ describe('audit leaderboard', () => {
     expect(rows[2].category_name).toBeUndefined();
   });
 
-  it('takes the category the audit recorded over the location\'s own', async () => {
-    await server.services.db.set(FULL, ['location', ORG, loc('a'), 'location_category'], await encryptTextWithKey('Office', server.services.settings.encryptionKey));
+  it("takes the category the audit recorded over the location's own", async () => {
+    await server.services.db.set(
+      FULL,
+      ['location', ORG, loc('a'), 'location_category'],
+      await encryptTextWithKey('Office', server.services.settings.encryptionKey),
+    );
     await audit('audit-2', loc('a'), 95, 20, { encrypted_location_category_v2: 'CAT' });
     expect((await board('profile', 'ASC')).body.data[0]).toMatchObject({ location_id: loc('a'), category_name: 'CAT' });
   });

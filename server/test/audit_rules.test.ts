@@ -13,14 +13,23 @@ const LONG = 'organizationLongDatabase';
 const AUDITS = 'auditDatabase';
 const PHONE = { a: '+6281800000001', b: '+6281800000002', outsider: '+6281800000003' };
 type Who = 'auditor' | 'auditor2' | 'pending' | 'pic' | 'member' | 'outsider';
-const PROFILE: Record<Who, string> = { auditor: 'profile-aud', auditor2: 'profile-aud2', pending: 'profile-pend', pic: 'profile-pic', member: 'profile-mem', outsider: 'profile-out' };
+const PROFILE: Record<Who, string> = {
+  auditor: 'profile-aud',
+  auditor2: 'profile-aud2',
+  pending: 'profile-pend',
+  pic: 'profile-pic',
+  member: 'profile-mem',
+  outsider: 'profile-out',
+};
 const L = 'location-area';
 const OFF = 'location-off';
 const SV = { '.sv': 'timestamp' };
 
 let server: TestServer;
 const tokens = {} as Record<Who, string>;
-const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit' }).format(new Date()).slice(0, 7);
+const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jakarta', year: 'numeric', month: '2-digit' })
+  .format(new Date())
+  .slice(0, 7);
 const oldMonth = (() => {
   const [y, m] = month.split('-').map(Number) as [number, number];
   const d = new Date(Date.UTC(y, m - 3, 1));
@@ -69,7 +78,10 @@ beforeEach(async () => {
 async function rest(who: Who, method: string, path: string, body?: Json): Promise<number> {
   const res = await fetch(`${server.url}/db/${AUDITS}/${path}.json`, {
     method,
-    headers: { authorization: `Bearer ${tokens[who]}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${tokens[who]}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   await res.text();
@@ -83,13 +95,25 @@ const record = (over: Record<string, Json> = {}): Record<string, Json> => ({
   score: 50,
   location_id: L,
   picture_attachment_map: { image_1: 'false', image_2: 'false', image_3: 'false', image_4: 'false' },
-  penilaian_audit: [{ ketentuan: 'Ringkas', sub_ketentuan: [{ result: true, name: 'Sort' }, { result: false, name: 'Tag', attachment: { image_1: 'link' } }] }],
+  penilaian_audit: [
+    {
+      ketentuan: 'Ringkas',
+      sub_ketentuan: [
+        { result: true, name: 'Sort' },
+        { result: false, name: 'Tag', attachment: { image_1: 'link' } },
+      ],
+    },
+  ],
   ...over,
 });
 
 /** A first save: the record and the week days in one update of the month node. */
 const firstSave = (who: Who, id: string, over: Record<string, Json> = {}, m = month) =>
-  rest(who, 'PATCH', `organization/${m}/${ORG}`, { [`audits/${id}`]: record(over), date_start: '2026-01-05', date_end: '2026-01-11' });
+  rest(who, 'PATCH', `organization/${m}/${ORG}`, {
+    [`audits/${id}`]: record(over),
+    date_start: '2026-01-05',
+    date_end: '2026-01-11',
+  });
 
 describe('a new audit record', () => {
   it('is written by an active auditor for a location to audit, with the week days', async () => {
@@ -104,10 +128,14 @@ describe('a new audit record', () => {
     ['a pending auditor', 'pending', { audited_by: PROFILE.pending }],
     ['an outsider', 'outsider', { audited_by: PROFILE.outsider }],
     ['the person in charge of the location', 'pic', { audited_by: PROFILE.pic }],
-    ['an auditor in another auditor\'s name', 'auditor2', {}],
+    ["an auditor in another auditor's name", 'auditor2', {}],
     ['a device time instead of the server time', 'auditor', { audited_at: 1_000 }],
     ['a wrong score', 'auditor', { score: 51 }],
-    ['a violation without a photo', 'auditor', { penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ result: false, name: 'x' }] }], score: 0 }],
+    [
+      'a violation without a photo',
+      'auditor',
+      { penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ result: false, name: 'x' }] }], score: 0 },
+    ],
     ['no results at all', 'auditor', { penilaian_audit: [], score: 0 }],
     ['a location not to be audited', 'auditor', { location_id: OFF }],
     ['an unknown location', 'auditor', { location_id: 'location-none' }],
@@ -126,9 +154,21 @@ describe('a new audit record', () => {
     expect(await firstSave('auditor', 'audit-1')).toBe(200);
     expect(await firstSave('auditor2', 'audit-2', { audited_by: PROFILE.auditor2 })).toBe(403);
     expect(await rest('auditor2', 'DELETE', `organization/${month}/${ORG}/audits/audit-1`)).toBe(403);
-    const reaudit = { [`audits/audit-2`]: record({ audited_by: PROFILE.auditor2, score: 100, penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ result: true, name: 's' }] }] }), 'audits/audit-1': null, date_start: '2026-01-05', date_end: '2026-01-11' };
+    const reaudit = {
+      [`audits/audit-2`]: record({
+        audited_by: PROFILE.auditor2,
+        score: 100,
+        penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ result: true, name: 's' }] }],
+      }),
+      'audits/audit-1': null,
+      date_start: '2026-01-05',
+      date_end: '2026-01-11',
+    };
     expect(await rest('auditor2', 'PATCH', `organization/${month}/${ORG}`, reaudit)).toBe(200);
-    const audits = (await server.services.db.get(AUDITS, ['organization', month, ORG, 'audits'])) as Record<string, Json>;
+    const audits = (await server.services.db.get(AUDITS, ['organization', month, ORG, 'audits'])) as Record<
+      string,
+      Json
+    >;
     expect(Object.keys(audits)).toEqual(['audit-2']);
   });
 
@@ -136,14 +176,22 @@ describe('a new audit record', () => {
     expect(await firstSave('auditor', 'audit-1')).toBe(200);
     expect(await rest('auditor', 'PATCH', `organization/${month}/${ORG}/audits`, { 'audit-1': record() })).toBe(403);
     const links = { image_1: 'L1', image_2: 'L2' };
-    expect(await rest('auditor2', 'PUT', `organization/${month}/${ORG}/audits/audit-1/picture_attachment_map`, links)).toBe(403);
-    expect(await rest('auditor', 'PUT', `organization/${month}/${ORG}/audits/audit-1/picture_attachment_map`, { bad: 'x' })).toBe(403);
-    expect(await rest('auditor', 'PUT', `organization/${month}/${ORG}/audits/audit-1/picture_attachment_map`, links)).toBe(200);
+    expect(
+      await rest('auditor2', 'PUT', `organization/${month}/${ORG}/audits/audit-1/picture_attachment_map`, links),
+    ).toBe(403);
+    expect(
+      await rest('auditor', 'PUT', `organization/${month}/${ORG}/audits/audit-1/picture_attachment_map`, { bad: 'x' }),
+    ).toBe(403);
+    expect(
+      await rest('auditor', 'PUT', `organization/${month}/${ORG}/audits/audit-1/picture_attachment_map`, links),
+    ).toBe(200);
     expect(await rest('auditor', 'PUT', `organization/${month}/${ORG}/audits/audit-1/score`, 100)).toBe(403);
   });
 
   it('leaves the counters to the server and keeps whole-instance reads closed', async () => {
-    expect(await rest('auditor', 'PUT', `organization/${month}/${ORG}/location/${L}/child_audited_counter`, 1)).toBe(403);
+    expect(await rest('auditor', 'PUT', `organization/${month}/${ORG}/location/${L}/child_audited_counter`, 1)).toBe(
+      403,
+    );
     expect(await rest('auditor', 'GET', 'organization')).toBe(403);
     expect(await rest('auditor', 'GET', `organization/${month}`)).toBe(403);
     expect(await rest('member', 'GET', `organization/${month}/${ORG}`)).toBe(200);
@@ -152,12 +200,22 @@ describe('a new audit record', () => {
   });
 });
 
-describe('a re-audit replacing this month\'s record', () => {
+describe("a re-audit replacing this month's record", () => {
   const reaudit = (who: Who, over: Record<string, Json> = {}, extra: Record<string, Json> = {}) =>
-    rest(who, 'PATCH', `organization/${month}/${ORG}`, { 'audits/audit-new': record({ audited_by: PROFILE[who], ...over }), 'audits/audit-old': null, date_start: '2026-01-05', date_end: '2026-01-11', ...extra });
-  const audits = async () => Object.keys(((await server.services.db.get(AUDITS, ['organization', month, ORG, 'audits'])) ?? {}) as object);
+    rest(who, 'PATCH', `organization/${month}/${ORG}`, {
+      'audits/audit-new': record({ audited_by: PROFILE[who], ...over }),
+      'audits/audit-old': null,
+      date_start: '2026-01-05',
+      date_end: '2026-01-11',
+      ...extra,
+    });
+  const audits = async () =>
+    Object.keys(((await server.services.db.get(AUDITS, ['organization', month, ORG, 'audits'])) ?? {}) as object);
   beforeEach(async () => {
-    await server.services.db.set(AUDITS, ['organization', month, ORG, 'audits', 'audit-old'], { ...record(), audited_at: Date.now() });
+    await server.services.db.set(AUDITS, ['organization', month, ORG, 'audits', 'audit-old'], {
+      ...record(),
+      audited_at: Date.now(),
+    });
   });
 
   it('is written by another active auditor as itself, leaving one record', async () => {
@@ -169,11 +227,31 @@ describe('a re-audit replacing this month\'s record', () => {
     ['the person in charge', 'pic', {}, {}],
     ['a pending auditor', 'pending', {}, {}],
     ['a plain member', 'member', {}, {}],
-    ['an auditor in another auditor\'s name', 'auditor2', { audited_by: PROFILE.auditor }, {}],
+    ["an auditor in another auditor's name", 'auditor2', { audited_by: PROFILE.auditor }, {}],
     ['a score off the results', 'auditor2', { score: 100 }, {}],
-    ['a result not met without a photo', 'auditor2', { penilaian_audit: [{ ketentuan: 'R', sub_ketentuan: [{ result: true, name: 's' }, { result: false, name: 't' }] }] }, {}],
+    [
+      'a result not met without a photo',
+      'auditor2',
+      {
+        penilaian_audit: [
+          {
+            ketentuan: 'R',
+            sub_ketentuan: [
+              { result: true, name: 's' },
+              { result: false, name: 't' },
+            ],
+          },
+        ],
+      },
+      {},
+    ],
     ['a record of another location', 'auditor2', { location_id: OFF }, {}],
-    ['a second record of the location besides it', 'auditor2', {}, { 'audits/audit-old': { ...record(), audited_at: SV } }],
+    [
+      'a second record of the location besides it',
+      'auditor2',
+      {},
+      { 'audits/audit-old': { ...record(), audited_at: SV } },
+    ],
   ])('is refused from %s, and the replaced record stays', async (_name, who, over, extra) => {
     expect(await reaudit(who, over, extra)).toBe(403);
     expect(await audits()).toEqual(['audit-old']);
@@ -181,12 +259,19 @@ describe('a re-audit replacing this month\'s record', () => {
 });
 
 describe('legacy conversion', () => {
-  const legacy = { 'penilaian-audit': { k1: { s2: { result: false, attachment: { image_1: 'x' } }, s1: { result: true } } }, 'audited-by': PROFILE.auditor, comment: 'fine', score: 50, location_id: L };
+  const legacy = {
+    'penilaian-audit': { k1: { s2: { result: false, attachment: { image_1: 'x' } }, s1: { result: true } } },
+    'audited-by': PROFILE.auditor,
+    comment: 'fine',
+    score: 50,
+    location_id: L,
+  };
 
   it('the sync cipher gives the stored form the shared cipher gives', async () => {
     const key = server.services.settings.encryptionKey;
     const sync = storedTextCipher(key)!;
-    for (const t of ['a', 'Ringkas', 'x'.repeat(16), 'ünïcødé /?']) expect(sync(t)).toBe(await encryptTextWithKey(t, key));
+    for (const t of ['a', 'Ringkas', 'x'.repeat(16), 'ünïcødé /?'])
+      expect(sync(t)).toBe(await encryptTextWithKey(t, key));
   });
 
   it('is allowed in one update equal to the shared converter and refused otherwise', async () => {
@@ -197,7 +282,8 @@ describe('legacy conversion', () => {
     const read = await db.get(AUDITS, path.split('/'));
     const criteria = await db.get(LONG, ['organization', ORG, 'audit_setting', 'ketentuan_audit']);
     const texts = new Map<string, string>();
-    for (const t of legacyTextsToEncrypt(read, criteria)) texts.set(t, await encryptTextWithKey(t, settings.encryptionKey));
+    for (const t of legacyTextsToEncrypt(read, criteria))
+      texts.set(t, await encryptTextWithKey(t, settings.encryptionKey));
     const update = convertLegacyAuditRecord(read, criteria, (t) => texts.get(t)!)!;
     expect((update.penilaian_audit as any)[0].sub_ketentuan.map((r: any) => r.result)).toEqual([true, false]);
     expect(await rest('member', 'PATCH', path, { ...update, comment: 'fine' })).toBe(403);

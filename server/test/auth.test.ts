@@ -26,7 +26,11 @@ const freshIp = () => `10.1.${Math.floor(++seq / 250)}.${seq % 250}`;
 async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(server.url + path, {
     method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), 'x-forwarded-for': freshIp(), ...headers },
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      'x-forwarded-for': freshIp(),
+      ...headers,
+    },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
@@ -75,12 +79,20 @@ describe('normalizePhoneNumber', () => {
   });
 
   // Bare digits could be another country's number that lost its "+"; a second 0 is no number.
-  it.each(['', '0', '+6212345678', '+62 1234567890123 4', '+1 555 123 4567', '0812abc4567', '++6281234567890', '81234567890', '0081234567890', 12345])(
-    'refuses %j',
-    (input) => {
-      expect(normalizePhoneNumber(input)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    '0',
+    '+6212345678',
+    '+62 1234567890123 4',
+    '+1 555 123 4567',
+    '0812abc4567',
+    '++6281234567890',
+    '81234567890',
+    '0081234567890',
+    12345,
+  ])('refuses %j', (input) => {
+    expect(normalizePhoneNumber(input)).toBeNull();
+  });
 });
 
 describe('phone sign-in', () => {
@@ -100,13 +112,19 @@ describe('phone sign-in', () => {
     expect(server.services.auth.devSender!.lastCode(phone)).toMatch(/^\d{6}$/);
   });
 
-  it('counts a code request against the address\'s lookup limit, like the lookup route', async () => {
+  it("counts a code request against the address's lookup limit, like the lookup route", async () => {
     const ip = '10.202.0.1';
     const phone = freshPhone();
     await registerNumber(server, phone);
     const { lookupsPerAddress } = server.services.auth.limits;
     for (let i = 1; i < lookupsPerAddress; i++) {
-      expect((await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(phone)}`, undefined, { 'x-forwarded-for': ip })).status).toBe(200);
+      expect(
+        (
+          await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(phone)}`, undefined, {
+            'x-forwarded-for': ip,
+          })
+        ).status,
+      ).toBe(200);
     }
     expect((await post('/auth/phone/start', { phoneNumber: phone }, { 'x-forwarded-for': ip })).status).toBe(200);
     const over = await post('/auth/phone/start', { phoneNumber: phone }, { 'x-forwarded-for': ip });
@@ -146,7 +164,9 @@ describe('phone sign-in', () => {
     expect(v2).not.toBe(v1);
     // Either verification id of the number accepts its code, once.
     expect((await post('/auth/phone/verify', { verificationId: v1, code })).status).toBe(200);
-    expect((await post('/auth/phone/verify', { verificationId: v2, code })).body).toMatchObject({ code: 'session-expired' });
+    expect((await post('/auth/phone/verify', { verificationId: v2, code })).body).toMatchObject({
+      code: 'session-expired',
+    });
     await start(phone);
     expect(lastCode(phone)).toMatch(/^\d{6}$/);
   });
@@ -159,7 +179,9 @@ describe('phone sign-in', () => {
     let codeA = lastCode(a);
     if (codeA === lastCode(b)) return; // one in a million: the two numbers drew the same code
     const wrong = String((Number(codeA) + 1) % 1_000_000).padStart(6, '0');
-    expect((await post('/auth/phone/verify', { verificationId: va, code: wrong })).body).toMatchObject({ code: 'invalid-verification-code' });
+    expect((await post('/auth/phone/verify', { verificationId: va, code: wrong })).body).toMatchObject({
+      code: 'invalid-verification-code',
+    });
     const other = await post('/auth/phone/verify', { verificationId: vb, code: codeA });
     expect(other.status).toBe(400);
     expect(other.body.code).toBe('invalid-verification-code');
@@ -218,7 +240,8 @@ describe('phone sign-in', () => {
     const v = await start(phone);
     const code = lastCode(phone);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    for (let i = 0; i < 4; i++) expect((await post('/auth/phone/verify', { verificationId: v, code: wrong })).status).toBe(400);
+    for (let i = 0; i < 4; i++)
+      expect((await post('/auth/phone/verify', { verificationId: v, code: wrong })).status).toBe(400);
     vi.setSystemTime(new Date('2030-03-01T08:10:30Z'));
     const again = await start(phone);
     expect(lastCode(phone)).toBe(code);
@@ -267,7 +290,9 @@ describe('phone sign-in', () => {
     const s = await signIn(phone);
     await start(phone);
     const dump = JSON.stringify(
-      ['auth_phone_codes', 'auth_verifications', 'auth_refresh_tokens', 'auth_custom_tokens'].map((t) => server.services.sql.prepare(`SELECT * FROM ${t}`).all()),
+      ['auth_phone_codes', 'auth_verifications', 'auth_refresh_tokens', 'auth_custom_tokens'].map((t) =>
+        server.services.sql.prepare(`SELECT * FROM ${t}`).all(),
+      ),
     );
     expect(dump).not.toContain(lastCode(phone));
     expect(dump).not.toContain(s.refreshToken);
@@ -281,7 +306,9 @@ describe('tokens', () => {
     expect(r1.status).toBe(200);
     expect(r1.body).toMatchObject({ uid: s.uid, phoneNumber: s.phoneNumber });
     expect(r1.body.refreshToken).not.toBe(s.refreshToken);
-    expect((await post('/auth/refresh', { refreshToken: s.refreshToken })).body).toMatchObject({ code: 'invalid-refresh-token' });
+    expect((await post('/auth/refresh', { refreshToken: s.refreshToken })).body).toMatchObject({
+      code: 'invalid-refresh-token',
+    });
     expect((await post('/auth/refresh', { refreshToken: r1.body.refreshToken })).status).toBe(200);
   });
 
@@ -294,7 +321,10 @@ describe('tokens', () => {
   it('keeps the profile of a profile session across refreshes', async () => {
     const s = await signIn();
     await enableProfile(server, 'org-1', 'profile-1');
-    const session = await server.services.auth.createSession(s.uid, { organizationId: 'org-1', profileId: 'profile-1' });
+    const session = await server.services.auth.createSession(s.uid, {
+      organizationId: 'org-1',
+      profileId: 'profile-1',
+    });
     const r = await post('/auth/refresh', { refreshToken: session.refreshToken });
     const principal = await server.services.auth.verifyIdToken(r.body.idToken);
     expect(principal).toMatchObject({ uid: s.uid, organizationId: 'org-1', profileId: 'profile-1' });
@@ -326,22 +356,39 @@ describe('tokens', () => {
 
     const cases: Array<[string, () => string, RegExp]> = [
       ['expired', () => expired, /expired/],
-      ['tampered payload', () => {
-        const [hh, pp, ss] = good.split('.');
-        const claims = JSON.parse(Buffer.from(pp!, 'base64url').toString());
-        claims.sub = 'someone-else';
-        return [hh, Buffer.from(JSON.stringify(claims)).toString('base64url'), ss].join('.');
-      }, /signature|malformed/],
-      ['tampered signature', () => good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA'), /signature|malformed/],
-      ['unsigned', () => {
-        const [, pp] = good.split('.');
-        return [Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url'), pp, ''].join('.');
-      }, /signature|malformed/],
+      [
+        'tampered payload',
+        () => {
+          const [hh, pp, ss] = good.split('.');
+          const claims = JSON.parse(Buffer.from(pp!, 'base64url').toString());
+          claims.sub = 'someone-else';
+          return [hh, Buffer.from(JSON.stringify(claims)).toString('base64url'), ss].join('.');
+        },
+        /signature|malformed/,
+      ],
+      [
+        'tampered signature',
+        () => good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+        /signature|malformed/,
+      ],
+      [
+        'unsigned',
+        () => {
+          const [, pp] = good.split('.');
+          return [Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url'), pp, ''].join('.');
+        },
+        /signature|malformed/,
+      ],
       ['malformed', () => 'not-a-jwt', /malformed/],
     ];
 
     it.each(cases)('a %s token gets 401 on REST and changes nothing', async (_name, tokenOf, message) => {
-      const r = await call('PUT', '/db/userDeviceDatabase/users/x.json', { token_id: 'a' }, { authorization: `Bearer ${tokenOf()}` });
+      const r = await call(
+        'PUT',
+        '/db/userDeviceDatabase/users/x.json',
+        { token_id: 'a' },
+        { authorization: `Bearer ${tokenOf()}` },
+      );
       expect(r.status).toBe(401);
       expect(r.body.error).toMatch(message);
       expect(await server.services.db.get('userDeviceDatabase', 'users/x')).toBeNull();
@@ -399,9 +446,21 @@ describe('registered-number lookup', () => {
     const ip = '10.201.0.1';
     const { lookupsPerAddress } = server.services.auth.limits;
     for (let i = 0; i < lookupsPerAddress; i++) {
-      expect((await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(freshPhone())}`, undefined, { 'x-forwarded-for': ip })).status).toBe(200);
+      expect(
+        (
+          await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(freshPhone())}`, undefined, {
+            'x-forwarded-for': ip,
+          })
+        ).status,
+      ).toBe(200);
     }
-    expect((await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(freshPhone())}`, undefined, { 'x-forwarded-for': ip })).status).toBe(429);
+    expect(
+      (
+        await call('GET', `/auth/phone/registered?phoneNumber=${encodeURIComponent(freshPhone())}`, undefined, {
+          'x-forwarded-for': ip,
+        })
+      ).status,
+    ).toBe(429);
   });
 });
 
@@ -409,8 +468,12 @@ describe('SMS sender setting', () => {
   it('refuses the logging sender in production and needs a webhook address', () => {
     const base = loadSettings({});
     expect(() => createSmsSender({ ...base, production: true })).toThrow(/webhook is needed in production/);
-    expect(() => createSmsSender({ ...base, smsSender: 'webhook', smsWebhookUrl: '' })).toThrow(/QUORVANTA_SMS_WEBHOOK_URL/);
-    expect(createSmsSender({ ...base, production: true, smsSender: 'webhook', smsWebhookUrl: 'https://sms.example/send' })).toBeInstanceOf(WebhookSmsSender);
+    expect(() => createSmsSender({ ...base, smsSender: 'webhook', smsWebhookUrl: '' })).toThrow(
+      /QUORVANTA_SMS_WEBHOOK_URL/,
+    );
+    expect(
+      createSmsSender({ ...base, production: true, smsSender: 'webhook', smsWebhookUrl: 'https://sms.example/send' }),
+    ).toBeInstanceOf(WebhookSmsSender);
   });
 
   it('posts the number and code to the webhook and reports a refusal', async () => {

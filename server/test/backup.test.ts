@@ -26,7 +26,11 @@ describe('backup and restore', () => {
       for (let i = 0; !stop; i++) {
         const n = i * 4 + w;
         await db.set('organizationShortDatabase', ['burst', `k${n}`], { n, text: 'x'.repeat(200) });
-        await documents.set('wallet_connector', `w${n}`, { organization_id: 'org-b', profile_id: `p${n}`, season_id: 's' });
+        await documents.set('wallet_connector', `w${n}`, {
+          organization_id: 'org-b',
+          profile_id: `p${n}`,
+          season_id: 's',
+        });
         acked.add(n);
       }
     });
@@ -48,7 +52,10 @@ describe('backup and restore', () => {
     expect(restored.code, restored.stderr).toBe(0);
     const sql = openStore(restoredDir);
     try {
-      const burst = ((await createRealtimeDatabase(sql).get('organizationShortDatabase', ['burst'])) ?? {}) as Record<string, { n: number }>;
+      const burst = ((await createRealtimeDatabase(sql).get('organizationShortDatabase', ['burst'])) ?? {}) as Record<
+        string,
+        { n: number }
+      >;
       const docs = sql.prepare('SELECT id FROM doc_wallet_connector').all() as { id: string }[];
       const docIds = new Set(docs.map((d) => d.id));
       for (const n of beforeBackup) {
@@ -63,20 +70,38 @@ describe('backup and restore', () => {
 
     // The restored store starts a server.
     const again = await startTestServer({ dataDir: restoredDir, storageDir: join(restoredDir, 'storage') });
-    expect(await again.services.db.get('organizationShortDatabase', ['burst', `k${[...beforeBackup][0]}`, 'n'])).toBe([...beforeBackup][0]);
+    expect(await again.services.db.get('organizationShortDatabase', ['burst', `k${[...beforeBackup][0]}`, 'n'])).toBe(
+      [...beforeBackup][0],
+    );
     await again.close();
   });
 
   it.each([
-    ['a backup into a folder that exists', async () => runAdminCommand(join(root, 'live'), ['backup', '--to', join(root, 'backup-1')]), /exists already/],
-    ['a backup without a store', async () => runAdminCommand(join(root, 'none'), ['backup', '--to', join(root, 'backup-2')]), /no store at/],
-    ['a restore into a data folder that holds something', async () => {
-      const dir = join(root, 'busy');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'note.txt'), 'x');
-      return runAdminCommand(dir, ['restore', '--from', join(root, 'backup-1')]);
-    }, /is not empty/],
-    ['a restore from a folder that is no backup', async () => runAdminCommand(join(root, 'empty'), ['restore', '--from', root]), /is not a backup/],
+    [
+      'a backup into a folder that exists',
+      async () => runAdminCommand(join(root, 'live'), ['backup', '--to', join(root, 'backup-1')]),
+      /exists already/,
+    ],
+    [
+      'a backup without a store',
+      async () => runAdminCommand(join(root, 'none'), ['backup', '--to', join(root, 'backup-2')]),
+      /no store at/,
+    ],
+    [
+      'a restore into a data folder that holds something',
+      async () => {
+        const dir = join(root, 'busy');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'note.txt'), 'x');
+        return runAdminCommand(dir, ['restore', '--from', join(root, 'backup-1')]);
+      },
+      /is not empty/,
+    ],
+    [
+      'a restore from a folder that is no backup',
+      async () => runAdminCommand(join(root, 'empty'), ['restore', '--from', root]),
+      /is not a backup/,
+    ],
     ['a backup without its folder', async () => runAdminCommand(join(root, 'live'), ['backup']), /Missing: --to/],
   ])('refuses %s', async (_, run, message) => {
     const r = await run();

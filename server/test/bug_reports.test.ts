@@ -29,7 +29,14 @@ const token: Record<string, string> = {};
 async function report(idToken: string, body: Record<string, unknown>) {
   const res = await fetch(`${server.url}/functions/insertPageToNotion`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(idToken, server.services.settings.encryptionKey, server.services.settings.fixedIv) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: await encryptTextFixedIvWithKey(
+        idToken,
+        server.services.settings.encryptionKey,
+        server.services.settings.fixedIv,
+      ),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as { data?: { id: string }; message?: string } };
@@ -63,7 +70,9 @@ const body = (over: Record<string, unknown> = {}) => ({
 
 const cli = join(import.meta.dirname, '../src/admin/cli.ts');
 const admin = (args: string[], dataDir = dir) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' } }).then(
+  promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], {
+    env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' },
+  }).then(
     (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout, err: e.stderr }),
   );
@@ -98,8 +107,16 @@ beforeAll(async () => {
     ['org-b', 'profile-b', 'Budi'],
     ['org-a', 'profile-busy', 'Citra'],
   ] as const) {
-    await db.set('organizationShortDatabase', ['organization', org, 'organization_name'], await encryptTextWithKey(org === 'org-a' ? 'Pabrik A' : 'Pabrik B', settings.encryptionKey));
-    await db.set('userShortProfileDatabase', ['organization', org, profile, 'username'], await encryptTextWithKey(name, settings.encryptionKey));
+    await db.set(
+      'organizationShortDatabase',
+      ['organization', org, 'organization_name'],
+      await encryptTextWithKey(org === 'org-a' ? 'Pabrik A' : 'Pabrik B', settings.encryptionKey),
+    );
+    await db.set(
+      'userShortProfileDatabase',
+      ['organization', org, profile, 'username'],
+      await encryptTextWithKey(name, settings.encryptionKey),
+    );
   }
   await registerInStore(server, PHONE.a, 'org-a');
   await registerInStore(server, PHONE.b, 'org-b');
@@ -120,7 +137,18 @@ afterAll(async () => {
 describe('storing a report', () => {
   it('takes organization, profile and names from the caller, not from the body, and keeps the links', async () => {
     const link = await upload(token.a!, 'notion_bug_reports/6f1c_screen.png');
-    const r = await report(token.a!, body({ organization_id: 'org-b', organization_name: 'Pabrik B', profile_id: 'profile-b', username: 'Budi', priority: 'Fatal', file_url_list: [link], file_extension_type_list: ['image'] }));
+    const r = await report(
+      token.a!,
+      body({
+        organization_id: 'org-b',
+        organization_name: 'Pabrik B',
+        profile_id: 'profile-b',
+        username: 'Budi',
+        priority: 'Fatal',
+        file_url_list: [link],
+        file_extension_type_list: ['image'],
+      }),
+    );
     expect(r.status).toBe(200);
     const stored = readBugReports(server.services.sql).find((x) => x.id === r.body.data!.id)!;
     expect(stored).toMatchObject({
@@ -140,7 +168,11 @@ describe('storing a report', () => {
   it('keeps a report without priority and attachments', async () => {
     const r = await report(token.a!, body());
     expect(r.status).toBe(200);
-    expect(readBugReports(server.services.sql).find((x) => x.id === r.body.data!.id)).toMatchObject({ priority: null, fileUrls: [], fileKinds: [] });
+    expect(readBugReports(server.services.sql).find((x) => x.id === r.body.data!.id)).toMatchObject({
+      priority: null,
+      fileUrls: [],
+      fileKinds: [],
+    });
   });
 
   it.each([
@@ -154,7 +186,10 @@ describe('storing a report', () => {
     ['a description past 5,000 characters', { problem_description: 'x'.repeat(5001) }],
     ['a description past 5,000 characters outside the basic plane', { problem_description: '\u{1F6A7}'.repeat(5001) }],
     ['an empty description', { problem_description: '  ' }],
-    ['more than four links', { file_url_list: Array(5).fill('http://x/y'), file_extension_type_list: Array(5).fill('image') }],
+    [
+      'more than four links',
+      { file_url_list: Array(5).fill('http://x/y'), file_extension_type_list: Array(5).fill('image') },
+    ],
     ['fewer kinds than links', { file_url_list: ['http://x/y'], file_extension_type_list: [] }],
     ['a kind other than image or video', { file_url_list: ['http://x/y'], file_extension_type_list: ['audio'] }],
     ['a priority other than Fatal', { priority: 'High' }],
@@ -166,7 +201,12 @@ describe('storing a report', () => {
     const foreign = await upload(token.b!, 'notion_bug_reports/77aa_other.png');
     const picture = await upload(token.a!, 'images/finding.png');
     const own = await upload(token.a!, 'notion_bug_reports/88bb_mine.png');
-    for (const link of [foreign, picture, own.replace(/token=[^&]+/, 'token=forged'), 'https://elsewhere.example/notion_bug_reports/88bb_mine.png']) {
+    for (const link of [
+      foreign,
+      picture,
+      own.replace(/token=[^&]+/, 'token=forged'),
+      'https://elsewhere.example/notion_bug_reports/88bb_mine.png',
+    ]) {
       const r = await report(token.a!, body({ file_url_list: [link], file_extension_type_list: ['image'] }));
       expect(r.status, link).toBe(400);
     }
@@ -187,7 +227,15 @@ describe('forwarding', () => {
   it('creates a page in the database, asks again after a 503, and never logs the token', async () => {
     failOnce.add('Camera freezes');
     const link = await upload(token.b!, 'notion_bug_reports/99cc_clip.png');
-    const r = await report(token.b!, body({ priority: 'Fatal', problem_description: 'Camera freezes', file_url_list: [link], file_extension_type_list: ['video'] }));
+    const r = await report(
+      token.b!,
+      body({
+        priority: 'Fatal',
+        problem_description: 'Camera freezes',
+        file_url_list: [link],
+        file_extension_type_list: ['video'],
+      }),
+    );
     const id = r.body.data!.id;
     const state = () => readBugReports(server.services.sql).find((x) => x.id === id)!;
     await expect.poll(() => state().forwardState, { timeout: 10_000 }).toBe('forwarded');
@@ -205,7 +253,10 @@ describe('forwarding', () => {
         Organization: { rich_text: [{ text: { content: 'Pabrik B' } }] },
         Username: { rich_text: [{ text: { content: 'Budi' } }] },
       },
-      children: [{ type: 'paragraph', paragraph: { rich_text: [{ text: { content: 'Camera freezes' } }] } }, { type: 'video', video: { external: { url: link } } }],
+      children: [
+        { type: 'paragraph', paragraph: { rich_text: [{ text: { content: 'Camera freezes' } }] } },
+        { type: 'video', video: { external: { url: link } } },
+      ],
     });
     expect(logged.some((l) => l.includes('answered 503'))).toBe(true);
     expect(logged.join('\n')).not.toContain(FORWARD_TOKEN);

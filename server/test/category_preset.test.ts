@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { CATEGORY_GROUPS, PRESET_CATEGORIES, createOrganization, ensurePresetCategories } from '../src/admin/organization.ts';
+import {
+  CATEGORY_GROUPS,
+  PRESET_CATEGORIES,
+  createOrganization,
+  ensurePresetCategories,
+} from '../src/admin/organization.ts';
 import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -29,14 +34,18 @@ afterAll(async () => {
 
 /** Group name -> the names of its categories, from the stored node. */
 async function categoriesByGroup(organizationId: string): Promise<Record<string, string[]>> {
-  const node = (await db().get('organizationCategoryDatabase', ['organization', organizationId])) as { group_categories: Record<string, Map>; categories?: Record<string, Map> };
+  const node = (await db().get('organizationCategoryDatabase', ['organization', organizationId])) as {
+    group_categories: Record<string, Map>;
+    categories?: Record<string, Map>;
+  };
   const out: Record<string, string[]> = {};
   const groupNames: Record<string, string> = {};
   for (const [id, g] of Object.entries(node.group_categories)) {
     groupNames[id] = await D(g.group_category_name!);
     out[groupNames[id]] = [];
   }
-  for (const c of Object.values(node.categories ?? {})) out[groupNames[c.group_category_id as string] ?? '?']!.push(await D(c.category_name!));
+  for (const c of Object.values(node.categories ?? {}))
+    out[groupNames[c.group_category_id as string] ?? '?']!.push(await D(c.category_name!));
   return out;
 }
 
@@ -50,11 +59,20 @@ describe('pre-set categories', () => {
   it('a new organization has one pre-set category in each 5S group, made by no profile', async () => {
     const { organizationId } = await newOrganization();
     expect(await categoriesByGroup(organizationId)).toEqual(onePresetEach);
-    const categories = (await db().get('organizationCategoryDatabase', ['organization', organizationId, 'categories'])) as Record<string, Map>;
+    const categories = (await db().get('organizationCategoryDatabase', [
+      'organization',
+      organizationId,
+      'categories',
+    ])) as Record<string, Map>;
     for (const [id, c] of Object.entries(categories)) {
       expect(id).toMatch(/^category-[0-9a-f-]{36}$/);
       expect(c).not.toHaveProperty('created_by');
-      expect(c).toEqual({ category_name: expect.any(String), group_category_id: expect.any(String), date_created: expect.any(Number), last_updated: expect.any(Number) });
+      expect(c).toEqual({
+        category_name: expect.any(String),
+        group_category_id: expect.any(String),
+        date_created: expect.any(Number),
+        last_updated: expect.any(Number),
+      });
       // stored as cipher text, not as the name
       expect(Object.values(PRESET_CATEGORIES)).not.toContain(c.category_name);
     }
@@ -66,10 +84,22 @@ describe('pre-set categories', () => {
     expect(await categoriesByGroup(organizationId)).toEqual(onePresetEach);
 
     // an organization whose categories are gone except one the administrators added to "Rapi"
-    const groups = (await db().get('organizationCategoryDatabase', ['organization', organizationId, 'group_categories'])) as Record<string, Map>;
-    const rapi = (await Promise.all(Object.entries(groups).map(async ([id, g]) => [id, await D(g.group_category_name!)] as const))).find(([, n]) => n === 'Rapi')![0];
+    const groups = (await db().get('organizationCategoryDatabase', [
+      'organization',
+      organizationId,
+      'group_categories',
+    ])) as Record<string, Map>;
+    const rapi = (
+      await Promise.all(Object.entries(groups).map(async ([id, g]) => [id, await D(g.group_category_name!)] as const))
+    ).find(([, n]) => n === 'Rapi')![0];
     await db().set('organizationCategoryDatabase', ['organization', organizationId, 'categories'], {
-      'category-own': { category_name: await encryptTextWithKey('Rak alat', settings().encryptionKey), group_category_id: rapi, created_by: 'profile-x', date_created: 1, last_updated: 1 },
+      'category-own': {
+        category_name: await encryptTextWithKey('Rak alat', settings().encryptionKey),
+        group_category_id: rapi,
+        created_by: 'profile-x',
+        date_created: 1,
+        last_updated: 1,
+      },
     });
     expect(await ensurePresetCategories(db(), settings(), organizationId)).toBe(4);
     expect(await ensurePresetCategories(db(), settings(), organizationId)).toBe(0);
@@ -94,11 +124,22 @@ describe('the demo organization', () => {
   });
 
   const demoOrganizationId = async () => {
-    const orgs = (await demo.services.db.get('devicePhoneNumberDatabase', ['phone_number', DEMO_ORGANIZATION.phone, 'organizations'])) as Map;
+    const orgs = (await demo.services.db.get('devicePhoneNumberDatabase', [
+      'phone_number',
+      DEMO_ORGANIZATION.phone,
+      'organizations',
+    ])) as Map;
     expect(Object.keys(orgs)).toHaveLength(1);
     return Object.keys(orgs)[0]!;
   };
-  const demoCategories = async (org: string) => Object.keys(((await demo.services.db.get('organizationCategoryDatabase', ['organization', org, 'categories'])) as Map | null) ?? {});
+  const demoCategories = async (org: string) =>
+    Object.keys(
+      ((await demo.services.db.get('organizationCategoryDatabase', [
+        'organization',
+        org,
+        'categories',
+      ])) as Map | null) ?? {},
+    );
 
   it('is created with one category per group; each later start keeps that one, or gives a lost one back', async () => {
     const org = await demoOrganizationId();
@@ -117,10 +158,17 @@ describe('the demo organization', () => {
   });
 
   it('other organizations are left to their operators at start-up', async () => {
-    const other = await createOrganization(demo.services.db, demo.services.settings, { name: 'PT Lain', phone: '+6281270009999', adminName: 'A', nik: '9' });
+    const other = await createOrganization(demo.services.db, demo.services.settings, {
+      name: 'PT Lain',
+      phone: '+6281270009999',
+      adminName: 'A',
+      nik: '9',
+    });
     await demo.services.db.remove('organizationCategoryDatabase', ['organization', other.organizationId, 'categories']);
     await prepareStore(demo.services, () => {});
-    expect(await demo.services.db.get('organizationCategoryDatabase', ['organization', other.organizationId, 'categories'])).toBeNull();
+    expect(
+      await demo.services.db.get('organizationCategoryDatabase', ['organization', other.organizationId, 'categories']),
+    ).toBeNull();
   });
 });
 
@@ -139,33 +187,68 @@ describe('category records through the access rules', () => {
     member = await sessionToken(server, made.phoneNumber, org, profileId);
     const stranger = await newOrganization('PT Asing');
     outsider = await sessionToken(server, stranger.phoneNumber, stranger.organizationId, stranger.profileId);
-    const categories = (await db().get('organizationCategoryDatabase', ['organization', org, 'categories'])) as Record<string, Map>;
+    const categories = (await db().get('organizationCategoryDatabase', ['organization', org, 'categories'])) as Record<
+      string,
+      Map
+    >;
     [categoryId, category] = Object.entries(categories)[0]!;
     await db().set('organizationLocationDatabase', ['location', org, 'location-1'], { location_name: 'enc-name' });
   });
 
   async function rest(method: string, path: string, token: string | null, body?: Json) {
-    const headers: Record<string, string> = token === null ? { ...server.operatorHeaders } : { authorization: `Bearer ${token}` };
+    const headers: Record<string, string> =
+      token === null ? { ...server.operatorHeaders } : { authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(`${server.url}/db/organizationCategoryDatabase/${path}.json`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(`${server.url}/db/organizationCategoryDatabase/${path}.json`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return res.status;
   }
 
   it.each([
     ['a member reads the node', 'member', 'GET', '', undefined, 200],
-    ['another organization\'s member reads it', 'outsider', 'GET', '', undefined, 403],
-    ['a member adds a category', 'member', 'PUT', '/categories/category-new', { category_name: 'x', group_category_id: 'g', date_created: 1 }, 403],
+    ["another organization's member reads it", 'outsider', 'GET', '', undefined, 403],
+    [
+      'a member adds a category',
+      'member',
+      'PUT',
+      '/categories/category-new',
+      { category_name: 'x', group_category_id: 'g', date_created: 1 },
+      403,
+    ],
     ['a member renames a pre-set category', 'member', 'PATCH', `/categories/{id}`, { category_name: 'x' }, 403],
     ['a member removes a pre-set category', 'member', 'DELETE', `/categories/{id}`, undefined, 403],
     ['a member replaces the groups', 'member', 'PUT', '/group_categories', {}, 403],
-    ['another organization\'s member adds a category', 'outsider', 'PUT', '/categories/category-new', { category_name: 'x' }, 403],
-    ['the operator adds a category', 'operator', 'PATCH', '/categories/category-operator', { category_name: 'x', group_category_id: 'g', date_created: 1 }, 200],
+    [
+      "another organization's member adds a category",
+      'outsider',
+      'PUT',
+      '/categories/category-new',
+      { category_name: 'x' },
+      403,
+    ],
+    [
+      'the operator adds a category',
+      'operator',
+      'PATCH',
+      '/categories/category-operator',
+      { category_name: 'x', group_category_id: 'g', date_created: 1 },
+      200,
+    ],
   ] as const)('%s', async (_name, who, method, sub, body, status) => {
     const token = who === 'member' ? member : who === 'outsider' ? outsider : null;
-    expect(await rest(method, `organization/${org}${sub.replace('{id}', categoryId)}`, token, body as Json | undefined)).toBe(status);
+    expect(
+      await rest(method, `organization/${org}${sub.replace('{id}', categoryId)}`, token, body as Json | undefined),
+    ).toBe(status);
     if (status === 403 && method !== 'GET') {
-      expect(await db().get('organizationCategoryDatabase', ['organization', org, 'categories', categoryId])).toEqual(category);
-      expect(await db().get('organizationCategoryDatabase', ['organization', org, 'categories', 'category-new'])).toBeNull();
+      expect(await db().get('organizationCategoryDatabase', ['organization', org, 'categories', categoryId])).toEqual(
+        category,
+      );
+      expect(
+        await db().get('organizationCategoryDatabase', ['organization', org, 'categories', 'category-new']),
+      ).toBeNull();
     }
   });
 
@@ -187,12 +270,18 @@ describe('category records through the access rules', () => {
       date_created: NOW,
       last_updated: NOW,
     };
-    const res = await fetch(`${server.url}/doc/temuan/temuan-preset-1`, { method: 'PUT', headers: { authorization: `Bearer ${member}`, 'content-type': 'application/json' }, body: JSON.stringify(finding) });
+    const res = await fetch(`${server.url}/doc/temuan/temuan-preset-1`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${member}`, 'content-type': 'application/json' },
+      body: JSON.stringify(finding),
+    });
     expect(res.status, await res.text()).toBe(200);
-    expect(server.services.documents.get('temuan', 'temuan-preset-1').data).toMatchObject({ category_id: categoryId, group_category_id: category.group_category_id });
+    expect(server.services.documents.get('temuan', 'temuan-preset-1').data).toMatchObject({
+      category_id: categoryId,
+      group_category_id: category.group_category_id,
+    });
   });
 });
-
 
 describe('the preset-categories command', () => {
   let dir: string;
@@ -202,7 +291,14 @@ describe('the preset-categories command', () => {
     const sql = openStore(dir);
     try {
       const store = createRealtimeDatabase(sql);
-      org = (await createOrganization(store, loadSettings({}), { name: 'PT Lama', phone: '081270008888', adminName: 'A', nik: '1' })).organizationId;
+      org = (
+        await createOrganization(store, loadSettings({}), {
+          name: 'PT Lama',
+          phone: '081270008888',
+          adminName: 'A',
+          nik: '1',
+        })
+      ).organizationId;
       // an organization made before groups came with a category
       await store.remove('organizationCategoryDatabase', ['organization', org, 'categories']);
     } finally {
@@ -215,7 +311,11 @@ describe('the preset-categories command', () => {
 
   it('fills the groups of an existing organization once', async () => {
     const first = await admin(['--organization', org]);
-    expect([first.code, first.stderr, first.stdout.trim()]).toEqual([0, '', `Pre-set categories added: ${CATEGORY_GROUPS.length}`]);
+    expect([first.code, first.stderr, first.stdout.trim()]).toEqual([
+      0,
+      '',
+      `Pre-set categories added: ${CATEGORY_GROUPS.length}`,
+    ]);
     const again = await admin(['--organization', org]);
     expect([again.code, again.stdout.trim()]).toEqual([0, 'Pre-set categories added: 0']);
   });

@@ -34,7 +34,9 @@ beforeAll(async () => {
     admin_location: { 'profile-location': { status: 'active' } },
     admin_user: { 'profile-user': { status: 'active' } },
   });
-  await db.set(LONG, ['organization', 'org-other', 'admin_organization'], { master_admin: { 'profile-x': { status: 'active' } } });
+  await db.set(LONG, ['organization', 'org-other', 'admin_organization'], {
+    master_admin: { 'profile-x': { status: 'active' } },
+  });
   tokens.master = await sessionToken(server, PHONE.admin, ORG, 'profile-master');
   tokens.location = await sessionToken(server, PHONE.admin, ORG, 'profile-location');
   tokens.user = await sessionToken(server, PHONE.admin, ORG, 'profile-user');
@@ -50,7 +52,10 @@ afterAll(async () => {
 async function rest(who: Who, method: string, instance: string, path: string, body?: Json): Promise<number> {
   const res = await fetch(`${server.url}/db/${instance}/${path}.json`, {
     method,
-    headers: { authorization: `Bearer ${tokens[who]}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${tokens[who]}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   await res.text();
@@ -60,49 +65,198 @@ async function rest(who: Who, method: string, instance: string, path: string, bo
 describe('finding categories', () => {
   let made: Record<string, Json>;
   beforeEach(async () => {
-    made = { category_name: await E('Rak alat'), group_category_id: GROUP, created_by: 'profile-other', date_created: 1700000000000, last_updated: 1700000000000 };
+    made = {
+      category_name: await E('Rak alat'),
+      group_category_id: GROUP,
+      created_by: 'profile-other',
+      date_created: 1700000000000,
+      last_updated: 1700000000000,
+    };
     await server.services.db.set(CATEGORY, ['organization', ORG], {
       group_categories: { [GROUP]: { group_category_name: await E('Rapi') } },
       categories: {
-        [PRESET]: { category_name: await E('Label'), group_category_id: GROUP, date_created: 1600000000000, last_updated: 1600000000000 },
+        [PRESET]: {
+          category_name: await E('Label'),
+          group_category_id: GROUP,
+          date_created: 1600000000000,
+          last_updated: 1600000000000,
+        },
         [MADE]: made,
       },
     });
   });
   const c = `organization/${ORG}/categories`;
-  const created = async (over: Record<string, Json> = {}) => ({ category_name: await E('Lemari'), group_category_id: GROUP, created_by: 'profile-master', date_created: SV, last_updated: SV, ...over });
-  const renamed = async (log: Json, over: Record<string, Json> = {}) => ({ ...made, category_name: await E('Rak baru'), last_updated: SV, edit_log: log, ...over });
+  const created = async (over: Record<string, Json> = {}) => ({
+    category_name: await E('Lemari'),
+    group_category_id: GROUP,
+    created_by: 'profile-master',
+    date_created: SV,
+    last_updated: SV,
+    ...over,
+  });
+  const renamed = async (log: Json, over: Record<string, Json> = {}) => ({
+    ...made,
+    category_name: await E('Rak baru'),
+    last_updated: SV,
+    edit_log: log,
+    ...over,
+  });
 
   it.each<[string, Who, string, string, () => Promise<Json | undefined>, number]>([
     ['a master administrator creates', 'master', 'PUT', `${c}/${NEW}`, () => created(), 200],
-    ['created in another\'s name', 'master', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-other' }), 403],
-    ['created in a group that does not exist', 'master', 'PUT', `${c}/${NEW}`, () => created({ group_category_id: 'group-none' }), 403],
+    ["created in another's name", 'master', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-other' }), 403],
+    [
+      'created in a group that does not exist',
+      'master',
+      'PUT',
+      `${c}/${NEW}`,
+      () => created({ group_category_id: 'group-none' }),
+      403,
+    ],
     ['created with a client time', 'master', 'PUT', `${c}/${NEW}`, () => created({ date_created: 5 }), 403],
     ['created with another key', 'master', 'PUT', `${c}/${NEW}`, () => created({ color: 'red' }), 403],
     ['created with an empty name', 'master', 'PUT', `${c}/${NEW}`, () => created({ category_name: '' }), 403],
-    ['created with a name of blanks', 'master', 'PUT', `${c}/${NEW}`, async () => created({ category_name: await E('   ') }), 403],
-    ['created with a name of 100 characters', 'master', 'PUT', `${c}/${NEW}`, async () => created({ category_name: await E('n'.repeat(100)) }), 200],
-    ['created with a name of 101 characters', 'master', 'PUT', `${c}/${NEW}`, async () => created({ category_name: await E('n'.repeat(101)) }), 403],
+    [
+      'created with a name of blanks',
+      'master',
+      'PUT',
+      `${c}/${NEW}`,
+      async () => created({ category_name: await E('   ') }),
+      403,
+    ],
+    [
+      'created with a name of 100 characters',
+      'master',
+      'PUT',
+      `${c}/${NEW}`,
+      async () => created({ category_name: await E('n'.repeat(100)) }),
+      200,
+    ],
+    [
+      'created with a name of 101 characters',
+      'master',
+      'PUT',
+      `${c}/${NEW}`,
+      async () => created({ category_name: await E('n'.repeat(101)) }),
+      403,
+    ],
     ['created with a plain name', 'master', 'PUT', `${c}/${NEW}`, () => created({ category_name: 'Lemari' }), 403],
-    ['a rename to a name of 101 characters', 'master', 'PUT', `${c}/${MADE}`, async () => renamed({ edit_category: { [today()]: 1 } }, { category_name: await E('n'.repeat(101)) }), 403],
+    [
+      'a rename to a name of 101 characters',
+      'master',
+      'PUT',
+      `${c}/${MADE}`,
+      async () => renamed({ edit_category: { [today()]: 1 } }, { category_name: await E('n'.repeat(101)) }),
+      403,
+    ],
     ['created under an id of another form', 'master', 'PUT', `${c}/kategori-1`, () => created(), 403],
-    ['a location administrator creates', 'location', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-location' }), 403],
-    ['a pending master administrator creates', 'pending', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-pending' }), 403],
+    [
+      'a location administrator creates',
+      'location',
+      'PUT',
+      `${c}/${NEW}`,
+      () => created({ created_by: 'profile-location' }),
+      403,
+    ],
+    [
+      'a pending master administrator creates',
+      'pending',
+      'PUT',
+      `${c}/${NEW}`,
+      () => created({ created_by: 'profile-pending' }),
+      403,
+    ],
     ['a member creates', 'member', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-member' }), 403],
-    ['another organization\'s master administrator creates', 'outsider', 'PUT', `${c}/${NEW}`, () => created({ created_by: 'profile-x' }), 403],
+    [
+      "another organization's master administrator creates",
+      'outsider',
+      'PUT',
+      `${c}/${NEW}`,
+      () => created({ created_by: 'profile-x' }),
+      403,
+    ],
     ['created through an update of the map', 'master', 'PATCH', c, async () => ({ [NEW]: await created() }), 200],
     ['the first rename', 'master', 'PUT', `${c}/${MADE}`, () => renamed({ edit_category: { [today()]: 1 } }), 200],
-    ['a rename counted twice', 'master', 'PUT', `${c}/${MADE}`, () => renamed({ edit_category: { [today()]: 2 } }), 403],
-    ['a rename not counted', 'master', 'PUT', `${c}/${MADE}`, async () => ({ ...made, category_name: await E('Rak baru'), last_updated: SV }), 403],
-    ['a rename counted on another day', 'master', 'PUT', `${c}/${MADE}`, () => renamed({ edit_category: { '1 Jan 2020': 1 } }), 403],
-    ['a rename that moves the group', 'master', 'PUT', `${c}/${MADE}`, () => renamed({ edit_category: { [today()]: 1 } }, { group_category_id: 'group-other' }), 403],
-    ['a rename that changes the creator', 'master', 'PUT', `${c}/${MADE}`, () => renamed({ edit_category: { [today()]: 1 } }, { created_by: 'profile-master' }), 403],
-    ['a rename by a location administrator', 'location', 'PUT', `${c}/${MADE}`, () => renamed({ edit_category: { [today()]: 1 } }), 403],
-    ['a rename of a pre-set category', 'master', 'PUT', `${c}/${PRESET}`, async () => ({ category_name: await E('Tanda'), group_category_id: GROUP, date_created: 1600000000000, last_updated: SV, edit_log: { edit_category: { [today()]: 1 } } }), 403],
+    [
+      'a rename counted twice',
+      'master',
+      'PUT',
+      `${c}/${MADE}`,
+      () => renamed({ edit_category: { [today()]: 2 } }),
+      403,
+    ],
+    [
+      'a rename not counted',
+      'master',
+      'PUT',
+      `${c}/${MADE}`,
+      async () => ({ ...made, category_name: await E('Rak baru'), last_updated: SV }),
+      403,
+    ],
+    [
+      'a rename counted on another day',
+      'master',
+      'PUT',
+      `${c}/${MADE}`,
+      () => renamed({ edit_category: { '1 Jan 2020': 1 } }),
+      403,
+    ],
+    [
+      'a rename that moves the group',
+      'master',
+      'PUT',
+      `${c}/${MADE}`,
+      () => renamed({ edit_category: { [today()]: 1 } }, { group_category_id: 'group-other' }),
+      403,
+    ],
+    [
+      'a rename that changes the creator',
+      'master',
+      'PUT',
+      `${c}/${MADE}`,
+      () => renamed({ edit_category: { [today()]: 1 } }, { created_by: 'profile-master' }),
+      403,
+    ],
+    [
+      'a rename by a location administrator',
+      'location',
+      'PUT',
+      `${c}/${MADE}`,
+      () => renamed({ edit_category: { [today()]: 1 } }),
+      403,
+    ],
+    [
+      'a rename of a pre-set category',
+      'master',
+      'PUT',
+      `${c}/${PRESET}`,
+      async () => ({
+        category_name: await E('Tanda'),
+        group_category_id: GROUP,
+        date_created: 1600000000000,
+        last_updated: SV,
+        edit_log: { edit_category: { [today()]: 1 } },
+      }),
+      403,
+    ],
     ['a name written alone', 'master', 'PUT', `${c}/${MADE}/category_name`, () => E('Rak baru'), 403],
     ['a removal', 'master', 'DELETE', `${c}/${MADE}`, async () => undefined, 403],
-    ['a group written', 'master', 'PUT', `organization/${ORG}/group_categories/${GROUP}`, async () => ({ group_category_name: await E('Rapi sekali') }), 403],
-    ['a new group', 'master', 'PUT', `organization/${ORG}/group_categories/group-new`, async () => ({ group_category_name: await E('Baru') }), 403],
+    [
+      'a group written',
+      'master',
+      'PUT',
+      `organization/${ORG}/group_categories/${GROUP}`,
+      async () => ({ group_category_name: await E('Rapi sekali') }),
+      403,
+    ],
+    [
+      'a new group',
+      'master',
+      'PUT',
+      `organization/${ORG}/group_categories/group-new`,
+      async () => ({ group_category_name: await E('Baru') }),
+      403,
+    ],
     ['the whole category map', 'master', 'PUT', c, async () => ({}), 403],
   ])('%s', async (_what, who, method, path, body, status) => {
     const before = await server.services.db.get(CATEGORY, path);
@@ -113,7 +267,8 @@ describe('finding categories', () => {
   it(`takes ${ORGANIZATION_CAPS.findingCategories} categories and no more`, async () => {
     // Two are stored already; one more makes the most an organization may hold.
     const many: Record<string, Json> = {};
-    for (let i = 0; Object.keys(many).length < ORGANIZATION_CAPS.findingCategories - 3; i++) many[`category-${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`] = made;
+    for (let i = 0; Object.keys(many).length < ORGANIZATION_CAPS.findingCategories - 3; i++)
+      many[`category-${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`] = made;
     await server.services.db.update(CATEGORY, ['organization', ORG, 'categories'], many);
     expect(await rest('master', 'PUT', CATEGORY, `${c}/${NEW}`, await created())).toBe(200);
     expect(await rest('master', 'PUT', CATEGORY, `${c}/${NEW.replace(/.$/, 'f')}`, await created())).toBe(403);
@@ -139,7 +294,11 @@ describe('finding categories', () => {
 describe('location categories', () => {
   const path = `organization/${ORG}/location_category`;
   beforeEach(async () => {
-    await server.services.db.set(LONG, ['organization', ORG, 'location_category'], [await E('Gudang'), 'not-a-cipher-text']);
+    await server.services.db.set(
+      LONG,
+      ['organization', ORG, 'location_category'],
+      [await E('Gudang'), 'not-a-cipher-text'],
+    );
   });
   const appended = async (name: string) => [await E('Gudang'), 'not-a-cipher-text', await E(name)];
 
@@ -160,7 +319,12 @@ describe('location categories', () => {
     ['a name of 101 characters', 'location', () => appended('k'.repeat(101)), 403],
     ['a plain name', 'location', async () => [await E('Gudang'), 'not-a-cipher-text', 'Kantor'], 403],
     ['two appended at once', 'location', async () => [...(await appended('Kantor')), await E('Pabrik')], 403],
-    ['an entry enciphered again', 'location', async () => [await E('Gudang'), await E('not-a-cipher-text'), await E('Kantor')], 403],
+    [
+      'an entry enciphered again',
+      'location',
+      async () => [await E('Gudang'), await E('not-a-cipher-text'), await E('Kantor')],
+      403,
+    ],
     ['an entry dropped', 'location', async () => [await E('Gudang'), await E('Kantor')], 403],
     ['the list cleared', 'master', async () => [], 403],
   ])('%s', async (_what, who, body, status) => {
@@ -170,7 +334,9 @@ describe('location categories', () => {
   });
 
   it(`takes ${ORGANIZATION_CAPS.locationCategories} categories and no more`, async () => {
-    const full = await Promise.all(Array.from({ length: ORGANIZATION_CAPS.locationCategories - 1 }, (_, i) => E(`kategori ${i}`)));
+    const full = await Promise.all(
+      Array.from({ length: ORGANIZATION_CAPS.locationCategories - 1 }, (_, i) => E(`kategori ${i}`)),
+    );
     await server.services.db.set(LONG, ['organization', ORG, 'location_category'], full);
     expect(await rest('location', 'PUT', LONG, path, [...full, await E('terakhir')])).toBe(200);
     expect(await rest('location', 'PUT', LONG, path, [...full, await E('terakhir'), await E('satu lagi')])).toBe(403);
@@ -180,12 +346,17 @@ describe('location categories', () => {
     expect(await rest('location', 'PUT', LONG, `${path}/0`, await E('Lain'))).toBe(403);
     expect(await rest('location', 'PUT', LONG, `${path}/2`, await E('Lain'))).toBe(403);
     expect(await rest('master', 'DELETE', LONG, path)).toBe(403);
-    expect(await rest('location', 'PATCH', LONG, `organization/${ORG}`, { location_category: await appended('Kantin') })).toBe(200);
+    expect(
+      await rest('location', 'PATCH', LONG, `organization/${ORG}`, { location_category: await appended('Kantin') }),
+    ).toBe(200);
     expect(await server.services.db.get(LONG, path)).toEqual(await appended('Kantin'));
   });
 
   it('appends to a list kept as a map, in key order', async () => {
-    await server.services.db.set(LONG, ['organization', ORG, 'location_category'], { '1': await E('B'), '0': await E('A') });
+    await server.services.db.set(LONG, ['organization', ORG, 'location_category'], {
+      '1': await E('B'),
+      '0': await E('A'),
+    });
     expect(await rest('location', 'PUT', LONG, path, [await E('A'), await E('B'), await E('C')])).toBe(200);
   });
 });

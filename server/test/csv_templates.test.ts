@@ -34,6 +34,8 @@ describe('CSV templates', () => {
     await db.set('defaultDatabase', ['appSettings', 'add_profile_template'], '');
     await ensureCsvTemplates(server.services);
     expect(await db.get('defaultDatabase', ['appSettings', 'add_number_template'])).toBe('https://example.org/t.csv');
-    expect(await db.get('defaultDatabase', ['appSettings', 'add_profile_template'])).toMatch(/template_tambah_profil_quorvanta\.csv\?token=/);
+    expect(await db.get('defaultDatabase', ['appSettings', 'add_profile_template'])).toMatch(
+      /template_tambah_profil_quorvanta\.csv\?token=/,
+    );
   });
 });

@@ -42,9 +42,7 @@ describe.each(stores)('realtime database on %s', (_name, dataDir) => {
     db.watch('defaultDatabase', 'burst/counter', undefined, (v) => seen.push(v));
     const answered: number[] = [];
     await Promise.all(
-      Array.from({ length: 300 }, (_, n) =>
-        db.set('defaultDatabase', `burst/counter`, n).then(() => answered.push(n)),
-      ),
+      Array.from({ length: 300 }, (_, n) => db.set('defaultDatabase', `burst/counter`, n).then(() => answered.push(n))),
     );
     expect(answered).toEqual(Array.from({ length: 300 }, (_, n) => n));
     expect(seen[0]).toBeNull();
@@ -66,7 +64,9 @@ describe.each(stores)('realtime database on %s', (_name, dataDir) => {
       db.set('defaultDatabase', 'cond', { v: 2 }),
       db.set('defaultDatabase', 'cond', { v: 3 }, { ifMatch: etag }),
       db.update('defaultDatabase', 'other', { a: 1, 'b/c': 2 }),
-      ...Array.from({ length: 50 }, () => db.transaction('defaultDatabase', 'count', (n) => ((n as number | null) ?? 0) + 1)),
+      ...Array.from({ length: 50 }, () =>
+        db.transaction('defaultDatabase', 'count', (n) => ((n as number | null) ?? 0) + 1),
+      ),
     ]);
     expect(outcomes.map((o) => o.status).slice(0, 3)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(EtagMismatchError);
@@ -200,7 +200,10 @@ describe('a lone write on a WAL file store', () => {
     expect(syncs).toHaveLength(0);
     expect(engine.read('defaultDatabase', ['lone'])).toBe(1);
     expect(Number(sql.pragma('synchronous', { simple: true }))).toBe(2);
-    const two = [engine.write('defaultDatabase', [engine.planSet(['x'], 1, 0)]), engine.write('defaultDatabase', [engine.planSet(['y'], 1, 0)])];
+    const two = [
+      engine.write('defaultDatabase', [engine.planSet(['x'], 1, 0)]),
+      engine.write('defaultDatabase', [engine.planSet(['y'], 1, 0)]),
+    ];
     await vi.waitFor(() => expect(syncs).toHaveLength(1));
     syncs[0]!(null);
     await Promise.all(two);
@@ -225,7 +228,9 @@ describe('socket writes on a WAL file store', () => {
     ws.send(JSON.stringify({ t: 'db.watch', id: 2, instance: 'auditDatabase', path: 'piped' }));
     await until(() => frames.some((f) => f.t === 'ok' && f.id === 2));
     for (let n = 0; n < 200; n++) {
-      ws.send(JSON.stringify({ t: 'db.set', id: 10 + n, instance: 'auditDatabase', path: `piped/k${n % 20}`, value: n }));
+      ws.send(
+        JSON.stringify({ t: 'db.set', id: 10 + n, instance: 'auditDatabase', path: `piped/k${n % 20}`, value: n }),
+      );
     }
     ws.send(JSON.stringify({ t: 'db.get', id: 5, instance: 'auditDatabase', path: 'piped/k19' }));
     await until(() => frames.some((f) => f.id === 5));
@@ -257,7 +262,9 @@ describe('checkpoints of a WAL file store', () => {
     // About 3 MB of WAL, well short of the size at which the connection checkpoints by itself.
     const pad = 'x'.repeat(3000);
     for (let round = 0; round < 10; round++) {
-      await Promise.all(Array.from({ length: 100 }, (_, i) => db.set('defaultDatabase', ['pages', `r${round}`, `k${i}`], pad)));
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => db.set('defaultDatabase', ['pages', `r${round}`, `k${i}`], pad)),
+      );
     }
     await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 2_000_000);
     await db.set('defaultDatabase', ['pages', 'last'], 'after the checkpoint');

@@ -120,13 +120,23 @@ describe('watches', () => {
   it('watches a query: children entering and leaving it', async () => {
     const c = await Client.open();
     const instance = 'organizationShortLocationDatabase';
-    await c.ok({ t: 'db.set', instance, path: 'location/org2', value: { a: { enabled: true }, b: { enabled: false } } });
+    await c.ok({
+      t: 'db.set',
+      instance,
+      path: 'location/org2',
+      value: { a: { enabled: true }, b: { enabled: false } },
+    });
     const w = await c.watch(instance, 'location/org2', { orderBy: 'enabled', equalTo: true });
     await c.ok({ t: 'db.set', instance, path: 'location/org2/c', value: { enabled: true, n: 1 } });
     await c.ok({ t: 'db.set', instance, path: 'location/org2/d', value: { enabled: false } });
     await c.ok({ t: 'db.update', instance, path: 'location/org2', value: { 'a/enabled': false } });
     await c.ok({ t: 'db.remove', instance, path: 'location/org2/c' });
-    expect(w.values).toEqual([{ a: { enabled: true } }, { a: { enabled: true }, c: { enabled: true, n: 1 } }, { c: { enabled: true, n: 1 } }, null]);
+    expect(w.values).toEqual([
+      { a: { enabled: true } },
+      { a: { enabled: true }, c: { enabled: true, n: 1 } },
+      { c: { enabled: true, n: 1 } },
+      null,
+    ]);
     await c.close();
   });
 
@@ -152,7 +162,8 @@ describe('watches', () => {
     const gate = new Promise<void>((r) => (release = r));
     server.services.policy = { ...originalPolicy, database: () => gate.then(() => ({ allowed: true as const })) };
     const c = await Client.open();
-    for (const id of [97, 98, 99]) c.ws.send(JSON.stringify({ t: 'db.watch', id, instance: 'auditDatabase', path: `late/${id}` }));
+    for (const id of [97, 98, 99])
+      c.ws.send(JSON.stringify({ t: 'db.watch', id, instance: 'auditDatabase', path: `late/${id}` }));
     await c.close();
     release();
     await gate;
@@ -191,7 +202,12 @@ describe('socket requests', () => {
     const get = await c.ok({ t: 'db.get', instance: 'auditDatabase', path: 's/one' });
     expect(get.value).toEqual({ list: [1, 2] });
     expect(get.etag).toBe(set.etag);
-    const q = await c.ok({ t: 'db.get', instance: 'auditDatabase', path: 's', query: { orderBy: 'list/0', equalTo: 1 } });
+    const q = await c.ok({
+      t: 'db.get',
+      instance: 'auditDatabase',
+      path: 's',
+      query: { orderBy: 'list/0', equalTo: 1 },
+    });
     expect(q.value).toEqual({ one: { list: [1, 2] } });
     await c.close();
   });
@@ -200,7 +216,13 @@ describe('socket requests', () => {
     const c = await Client.open();
     const first = await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 's/guarded', value: 1 });
     await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 's/guarded', value: 2, ifMatch: first.etag });
-    const stale = await c.request({ t: 'db.set', instance: 'auditDatabase', path: 's/guarded', value: 3, ifMatch: first.etag });
+    const stale = await c.request({
+      t: 'db.set',
+      instance: 'auditDatabase',
+      path: 's/guarded',
+      value: 3,
+      ifMatch: first.etag,
+    });
     expect(stale).toMatchObject({ t: 'error', status: 412 });
     expect((await c.ok({ t: 'db.get', instance: 'auditDatabase', path: 's/guarded' })).value).toBe(2);
     await c.close();
@@ -209,14 +231,22 @@ describe('socket requests', () => {
   it.each<[string, Record<string, unknown>, number]>([
     ['a bad key in the path', { t: 'db.set', instance: 'auditDatabase', path: 's/a.b', value: 1 }, 400],
     ['an empty segment', { t: 'db.set', instance: 'auditDatabase', path: 's//b', value: 1 }, 400],
-    ['a bad key in the value', { t: 'db.set', instance: 'auditDatabase', path: 's', value: { 'a$': 1 } }, 400],
-    ['an unpaired surrogate in a key', { t: 'db.set', instance: 'auditDatabase', path: 's', value: { ['a\uD800']: 1 } }, 400],
+    ['a bad key in the value', { t: 'db.set', instance: 'auditDatabase', path: 's', value: { a$: 1 } }, 400],
+    [
+      'an unpaired surrogate in a key',
+      { t: 'db.set', instance: 'auditDatabase', path: 's', value: { ['a\uD800']: 1 } },
+      400,
+    ],
     ['a missing value', { t: 'db.set', instance: 'auditDatabase', path: 's' }, 400],
     ['an update that is not a map', { t: 'db.update', instance: 'auditDatabase', path: 's', value: 'x' }, 400],
     ['an unknown instance', { t: 'db.remove', instance: 'nope', path: 's' }, 404],
     ['a path that is no text', { t: 'db.remove', instance: 'auditDatabase', path: ['s'] }, 400],
     ['a bad query', { t: 'db.watch', instance: 'auditDatabase', path: 's', query: { orderBy: '' } }, 400],
-    ['a query value that is a map', { t: 'db.get', instance: 'auditDatabase', path: 's', query: { orderBy: 'a', equalTo: {} } }, 400],
+    [
+      'a query value that is a map',
+      { t: 'db.get', instance: 'auditDatabase', path: 's', query: { orderBy: 'a', equalTo: {} } },
+      400,
+    ],
   ])('answers %s with an error frame and changes nothing', async (_name, frame, status) => {
     const c = await Client.open();
     await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 's', value: { kept: true } });
@@ -244,42 +274,78 @@ describe('access rules', () => {
     });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: 'locked' });
-    expect(asked.map((a) => [a.op, a.path.join('/')])).toEqual([['write', 'r/a/b'], ['write', 'r/c'], ['write', 'r/locked']]);
+    expect(asked.map((a) => [a.op, a.path.join('/')])).toEqual([
+      ['write', 'r/a/b'],
+      ['write', 'r/c'],
+      ['write', 'r/locked'],
+    ]);
     expect(asked[1].value).toEqual({ d: expect.any(Number) });
     server.services.policy = originalPolicy;
     expect(await server.services.db.get('auditDatabase', 'r')).toBeNull();
   });
 
   it('answers a denied anonymous read with 401 over REST and an error frame over the socket', async () => {
-    usePolicy((ctx) => (ctx.principal.kind === 'anonymous' ? { allowed: false, reason: 'sign in first' } : { allowed: true }));
+    usePolicy((ctx) =>
+      ctx.principal.kind === 'anonymous' ? { allowed: false, reason: 'sign in first' } : { allowed: true },
+    );
     const res = await fetch(`${server.url}/db/auditDatabase/r.json`);
     expect(res.status).toBe(401);
     const c = await Client.open(null);
-    expect(await c.request({ t: 'db.watch', instance: 'auditDatabase', path: 'r' })).toMatchObject({ t: 'error', status: 401 });
-    expect(await c.request({ t: 'db.remove', instance: 'auditDatabase', path: 'r' })).toMatchObject({ t: 'error', status: 401 });
+    expect(await c.request({ t: 'db.watch', instance: 'auditDatabase', path: 'r' })).toMatchObject({
+      t: 'error',
+      status: 401,
+    });
+    expect(await c.request({ t: 'db.remove', instance: 'auditDatabase', path: 'r' })).toMatchObject({
+      t: 'error',
+      status: 401,
+    });
     await c.close();
   });
 
   it('applies a read filter to REST reads, socket reads and watch values', async () => {
-    await server.services.db.set('userLongProfileDatabase', 'organization/o/p', { username: 'u', default_pin: 'secret' });
+    await server.services.db.set('userLongProfileDatabase', 'organization/o/p', {
+      username: 'u',
+      default_pin: 'secret',
+    });
     usePolicy((_ctx, access) =>
       access.op === 'read'
-        ? { allowed: true, filter: (v) => (v && typeof v === 'object' && !Array.isArray(v) ? { ...v, default_pin: null } : v) }
+        ? {
+            allowed: true,
+            filter: (v) => (v && typeof v === 'object' && !Array.isArray(v) ? { ...v, default_pin: null } : v),
+          }
         : { allowed: true },
     );
     const rest = await fetch(`${server.url}/db/userLongProfileDatabase/organization/o/p.json`);
     expect(await rest.json()).toEqual({ username: 'u', default_pin: null });
     const c = await Client.open();
-    expect((await c.ok({ t: 'db.get', instance: 'userLongProfileDatabase', path: 'organization/o/p' })).value).toEqual({ username: 'u', default_pin: null });
+    expect((await c.ok({ t: 'db.get', instance: 'userLongProfileDatabase', path: 'organization/o/p' })).value).toEqual({
+      username: 'u',
+      default_pin: null,
+    });
     // A conditional write based on the trimmed view fails rather than writing the hidden part back.
     const seen = await c.ok({ t: 'db.get', instance: 'userLongProfileDatabase', path: 'organization/o/p' });
-    expect(await c.request({ t: 'db.set', instance: 'userLongProfileDatabase', path: 'organization/o/p', value: { username: 'x' }, ifMatch: seen.etag }))
-      .toMatchObject({ t: 'error', status: 412 });
+    expect(
+      await c.request({
+        t: 'db.set',
+        instance: 'userLongProfileDatabase',
+        path: 'organization/o/p',
+        value: { username: 'x' },
+        ifMatch: seen.etag,
+      }),
+    ).toMatchObject({ t: 'error', status: 412 });
     const w = await c.watch('userLongProfileDatabase', 'organization/o/p');
     // A change only in what the filter hides shows the watcher nothing new.
-    await c.ok({ t: 'db.set', instance: 'userLongProfileDatabase', path: 'organization/o/p/default_pin', value: 'other' });
+    await c.ok({
+      t: 'db.set',
+      instance: 'userLongProfileDatabase',
+      path: 'organization/o/p/default_pin',
+      value: 'other',
+    });
     await c.ok({ t: 'db.set', instance: 'userLongProfileDatabase', path: 'organization/o/p/username', value: 'v' });
-    expect(w.values).toEqual([{ username: 'u', default_pin: null }, { username: 'v', default_pin: null }]);
+    expect(w.values).toEqual([
+      { username: 'u', default_pin: null },
+      { username: 'v', default_pin: null },
+    ]);
     await c.close();
   });
 
@@ -290,27 +356,43 @@ describe('access rules', () => {
       if (access.op !== 'write' || access.path[0] !== 'kept') return { allowed: true };
       const stored = (engine.read('auditDatabase', ['kept', 'list']) as Json[] | null) ?? [];
       const next = access.value as Json[];
-      return stored.every((v, i) => next[i] === v) ? { allowed: true } : { allowed: false, status: 403, reason: 'append only' };
+      return stored.every((v, i) => next[i] === v)
+        ? { allowed: true }
+        : { allowed: false, status: 403, reason: 'append only' };
     });
     const c = await Client.open();
     const first = await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a'] });
     await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'b'], ifMatch: first.etag });
-    expect(await c.request({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'c'], ifMatch: first.etag })).toMatchObject({ t: 'error', status: 412 });
+    expect(
+      await c.request({
+        t: 'db.set',
+        instance: 'auditDatabase',
+        path: 'kept/list',
+        value: ['a', 'c'],
+        ifMatch: first.etag,
+      }),
+    ).toMatchObject({ t: 'error', status: 412 });
     // Without a condition the rule still answers.
-    expect(await c.request({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'c'] })).toMatchObject({ t: 'error', status: 403 });
+    expect(
+      await c.request({ t: 'db.set', instance: 'auditDatabase', path: 'kept/list', value: ['a', 'c'] }),
+    ).toMatchObject({ t: 'error', status: 403 });
     expect((await c.ok({ t: 'db.get', instance: 'auditDatabase', path: 'kept/list' })).value).toEqual(['a', 'b']);
     await c.close();
   });
 
   it('re-checks watches when the connection signs in as someone else, and cancels the denied ones', async () => {
     usePolicy((ctx, access) =>
-      access.op === 'read' && access.path[0] === 'private' && ctx.principal.kind !== 'operator' ? { allowed: false, status: 403, reason: 'not yours' } : { allowed: true },
+      access.op === 'read' && access.path[0] === 'private' && ctx.principal.kind !== 'operator'
+        ? { allowed: false, status: 403, reason: 'not yours' }
+        : { allowed: true },
     );
     const c = await Client.open();
     const priv = await c.watch('auditDatabase', 'private/x');
     const pub = await c.watch('auditDatabase', 'public/x');
     await c.ok({ t: 'auth', token: null });
-    await vi.waitFor(() => expect(c.cancels.get(priv.id)).toMatchObject({ t: 'cancel', status: 403, error: 'not yours' }));
+    await vi.waitFor(() =>
+      expect(c.cancels.get(priv.id)).toMatchObject({ t: 'cancel', status: 403, error: 'not yours' }),
+    );
     expect(c.cancels.has(pub.id)).toBe(false);
     await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 'private/x', value: 1 });
     await c.ok({ t: 'db.set', instance: 'auditDatabase', path: 'public/x', value: 1 });

@@ -24,7 +24,12 @@ class Raw {
   constructor(readonly text: string) {}
 }
 
-async function rest(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+async function rest(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const res = await fetch(`${server.url}/db/${path}`, {
     method,
     headers: { ...server.operatorHeaders, ...headers },
@@ -44,7 +49,10 @@ async function runSteps(steps: Step[], readAt = ''): Promise<Json> {
   const base = `sem/case${caseNo++}`;
   for (const step of steps) {
     const path = `defaultDatabase/${base}${step[1] ? '/' + step[1] : ''}.json`;
-    const r = step[0] === 'remove' ? await rest('DELETE', path) : await rest(step[0] === 'set' ? 'PUT' : 'PATCH', path, step[2]);
+    const r =
+      step[0] === 'remove'
+        ? await rest('DELETE', path)
+        : await rest(step[0] === 'set' ? 'PUT' : 'PATCH', path, step[2]);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
   }
   return (await read(`${base}${readAt ? '/' + readAt : ''}`)) as Json;
@@ -52,30 +60,129 @@ async function runSteps(steps: Step[], readAt = ''): Promise<Json> {
 
 describe('read, set, update and remove', () => {
   it.each<[string, Step[], Json, string?]>([
-    ['a map reads back as written', [['set', '', { a: 1, b: 'x', c: true, d: { e: 2.5 } }]], { a: 1, b: 'x', c: true, d: { e: 2.5 } }],
+    [
+      'a map reads back as written',
+      [['set', '', { a: 1, b: 'x', c: true, d: { e: 2.5 } }]],
+      { a: 1, b: 'x', c: true, d: { e: 2.5 } },
+    ],
     ['a list reads back as a list', [['set', '', ['x', 'y', 'z']]], ['x', 'y', 'z']],
     ['a list with a hole keeps its shape', [['set', '', [1, null, 3]]], [1, null, 3]],
     ['a list inside a map', [['set', '', { tags: ['a', 'b'] }]], { tags: ['a', 'b'] }],
     ['a sparse integer-keyed map stays a map', [['set', '', { '0': 'a', '7': 'b' }]], { '0': 'a', '7': 'b' }],
-    ['a dense integer-keyed map reads as a list', [['set', '', { '0': 'a', '1': 'b', '3': 'd' }]], ['a', 'b', null, 'd']],
+    [
+      'a dense integer-keyed map reads as a list',
+      [['set', '', { '0': 'a', '1': 'b', '3': 'd' }]],
+      ['a', 'b', null, 'd'],
+    ],
     ['a scalar', [['set', '', 42]], 42],
     ['nothing stored reads null', [], null],
-    ['set replaces the whole location', [['set', '', { a: 1, b: 2 }], ['set', '', { c: 3 }]], { c: 3 }],
-    ['set(null) deletes', [['set', '', { a: 1 }], ['set', '', null]], null],
-    ['remove deletes', [['set', '', { a: 1 }], ['remove', '']], null],
+    [
+      'set replaces the whole location',
+      [
+        ['set', '', { a: 1, b: 2 }],
+        ['set', '', { c: 3 }],
+      ],
+      { c: 3 },
+    ],
+    [
+      'set(null) deletes',
+      [
+        ['set', '', { a: 1 }],
+        ['set', '', null],
+      ],
+      null,
+    ],
+    [
+      'remove deletes',
+      [
+        ['set', '', { a: 1 }],
+        ['remove', ''],
+      ],
+      null,
+    ],
     ['empty maps vanish', [['set', '', { a: {}, b: 1, c: { d: {} }, e: [] }]], { b: 1 }],
     ['a map of only empty maps is nothing', [['set', '', { a: {} }]], null],
-    ['update writes the listed children and leaves the others', [['set', '', { a: 1, b: 2 }], ['update', '', { b: 3, c: 4 }]], { a: 1, b: 3, c: 4 }],
-    ['update replaces a listed child whole', [['set', '', { a: { x: 1, y: 2 } }], ['update', '', { a: { x: 5 } }]], { a: { x: 5 } }],
-    ['update with multi-segment keys', [['set', '', { a: { x: 1, y: 2 } }], ['update', '', { 'a/x': 9, 'b/c/d': true }]], { a: { x: 9, y: 2 }, b: { c: { d: true } } }],
-    ['update with a null child deletes it', [['set', '', { a: 1, b: 2 }], ['update', '', { a: null }]], { b: 2 }],
-    ['deleting the last child removes the empty parents', [['set', '', { a: { b: { c: 1 } }, z: 1 }], ['update', '', { 'a/b/c': null }]], { z: 1 }],
-    ['removing the last child leaves nothing', [['set', 'a/b', 1], ['remove', 'a/b']], null],
-    ['a write below a scalar replaces the scalar', [['set', 'p', 5], ['set', 'p/q', 1]], { p: { q: 1 } }],
-    ['a scalar replaces a map', [['set', 'p', { q: { r: 1 } }], ['set', 'p', 'flat']], { p: 'flat' }],
+    [
+      'update writes the listed children and leaves the others',
+      [
+        ['set', '', { a: 1, b: 2 }],
+        ['update', '', { b: 3, c: 4 }],
+      ],
+      { a: 1, b: 3, c: 4 },
+    ],
+    [
+      'update replaces a listed child whole',
+      [
+        ['set', '', { a: { x: 1, y: 2 } }],
+        ['update', '', { a: { x: 5 } }],
+      ],
+      { a: { x: 5 } },
+    ],
+    [
+      'update with multi-segment keys',
+      [
+        ['set', '', { a: { x: 1, y: 2 } }],
+        ['update', '', { 'a/x': 9, 'b/c/d': true }],
+      ],
+      { a: { x: 9, y: 2 }, b: { c: { d: true } } },
+    ],
+    [
+      'update with a null child deletes it',
+      [
+        ['set', '', { a: 1, b: 2 }],
+        ['update', '', { a: null }],
+      ],
+      { b: 2 },
+    ],
+    [
+      'deleting the last child removes the empty parents',
+      [
+        ['set', '', { a: { b: { c: 1 } }, z: 1 }],
+        ['update', '', { 'a/b/c': null }],
+      ],
+      { z: 1 },
+    ],
+    [
+      'removing the last child leaves nothing',
+      [
+        ['set', 'a/b', 1],
+        ['remove', 'a/b'],
+      ],
+      null,
+    ],
+    [
+      'a write below a scalar replaces the scalar',
+      [
+        ['set', 'p', 5],
+        ['set', 'p/q', 1],
+      ],
+      { p: { q: 1 } },
+    ],
+    [
+      'a scalar replaces a map',
+      [
+        ['set', 'p', { q: { r: 1 } }],
+        ['set', 'p', 'flat'],
+      ],
+      { p: 'flat' },
+    ],
     ['update keys may start or end with "/"', [['update', '', { '/a/b': 1, 'c/': 2 }]], { a: { b: 1 }, c: 2 }],
-    ['an empty update changes nothing', [['set', '', { a: 1 }], ['update', '', {}]], { a: 1 }],
-    ['keys that share a prefix stay apart', [['set', '', { a: 1, ab: 2, 'a-b': 3 }], ['remove', 'a']], { ab: 2, 'a-b': 3 }],
+    [
+      'an empty update changes nothing',
+      [
+        ['set', '', { a: 1 }],
+        ['update', '', {}],
+      ],
+      { a: 1 },
+    ],
+    [
+      'keys that share a prefix stay apart',
+      [
+        ['set', '', { a: 1, ab: 2, 'a-b': 3 }],
+        ['remove', 'a'],
+      ],
+      { ab: 2, 'a-b': 3 },
+    ],
     ['a read below the location', [['set', '', { a: { b: [1, 2] } }]], 2, 'a/b/1'],
     ['keys with + and unicode', [['set', '', { '+6281234': { 'näme ✓': 'ok' } }]], { '+6281234': { 'näme ✓': 'ok' } }],
   ])('%s', async (_name, steps, expected, readAt) => {
@@ -84,7 +191,10 @@ describe('read, set, update and remove', () => {
 
   it('fills every server time marker of one write with the same time', async () => {
     const before = Date.now();
-    const put = await rest('PUT', 'defaultDatabase/sem/ts.json', { at: SERVER_TIMESTAMP, deep: { list: [SERVER_TIMESTAMP] } });
+    const put = await rest('PUT', 'defaultDatabase/sem/ts.json', {
+      at: SERVER_TIMESTAMP,
+      deep: { list: [SERVER_TIMESTAMP] },
+    });
     const after = Date.now();
     const stored = (await read('sem/ts')) as { at: number; deep: { list: number[] } };
     expect(stored.at).toBeGreaterThanOrEqual(before);
@@ -108,19 +218,30 @@ describe('read, set, update and remove', () => {
   it('keeps a key named "__proto__" as data, without touching the shared object prototype', async () => {
     const value = JSON.parse('{"__proto__": {"polluted": "yes", "list": ["a"]}, "a": {"__proto__": 1}}') as Json;
     const put = await rest('PUT', 'defaultDatabase/sem/proto.json', value);
-    const patched = await rest('PATCH', 'defaultDatabase/sem/proto.json', JSON.parse('{"b/__proto__": {".sv": "timestamp"}}'));
+    const patched = await rest(
+      'PATCH',
+      'defaultDatabase/sem/proto.json',
+      JSON.parse('{"b/__proto__": {".sv": "timestamp"}}'),
+    );
     const back = await rest('GET', 'defaultDatabase/sem/proto.json');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(JSON.stringify(put.body)).toBe('{"__proto__":{"list":["a"],"polluted":"yes"},"a":{"__proto__":1}}');
     expect(Object.keys(patched.body as object)).toEqual(['b/__proto__']);
     expect(Object.keys(back.body as object).sort()).toEqual(['__proto__', 'a', 'b']);
     expect(Object.getOwnPropertyDescriptor(back.body, '__proto__')?.value).toEqual({ polluted: 'yes', list: ['a'] });
-    expect(typeof Object.getOwnPropertyDescriptor((back.body as Record<string, object>).b, '__proto__')?.value).toBe('number');
+    expect(typeof Object.getOwnPropertyDescriptor((back.body as Record<string, object>).b, '__proto__')?.value).toBe(
+      'number',
+    );
   });
 
   it('takes JSON bodies with any content type or none', async () => {
     for (const type of [undefined, 'application/json', 'text/plain', 'application/x-www-form-urlencoded']) {
-      const r = await rest('PUT', 'defaultDatabase/sem/ctype.json', { type: type ?? 'none' }, type ? { 'content-type': type } : {});
+      const r = await rest(
+        'PUT',
+        'defaultDatabase/sem/ctype.json',
+        { type: type ?? 'none' },
+        type ? { 'content-type': type } : {},
+      );
       expect(r.status).toBe(200);
       expect(await read('sem/ctype')).toEqual({ type: type ?? 'none' });
     }
@@ -131,7 +252,9 @@ describe('server-side API', () => {
   it('runs transactions one after another without losing an increment', async () => {
     const db = server.services.db;
     await Promise.all(
-      Array.from({ length: 50 }, () => db.transaction('leaderboardDatabase', 'counters/total', (n) => (typeof n === 'number' ? n : 0) + 1)),
+      Array.from({ length: 50 }, () =>
+        db.transaction('leaderboardDatabase', 'counters/total', (n) => (typeof n === 'number' ? n : 0) + 1),
+      ),
     );
     expect(await db.get('leaderboardDatabase', 'counters/total')).toBe(50);
   });
@@ -149,7 +272,9 @@ describe('server-side API', () => {
     const db = createRealtimeDatabase(sql);
     await db.set('defaultDatabase', 'a', 1);
     sql.close();
-    await expect(Promise.all([db.set('defaultDatabase', 'a', 2), db.remove('defaultDatabase', 'a')])).rejects.toThrow(/not open/);
+    await expect(Promise.all([db.set('defaultDatabase', 'a', 2), db.remove('defaultDatabase', 'a')])).rejects.toThrow(
+      /not open/,
+    );
   });
 
   it('fails only the bad request of a burst written together', async () => {
@@ -187,18 +312,30 @@ describe('queries', () => {
   it.each<[string, Record<string, string>, string[]]>([
     ['equalTo true', { orderBy: '"enabled"', equalTo: 'true' }, ['a', 'd']],
     ['equalTo false', { orderBy: '"enabled"', equalTo: 'false' }, ['b']],
-    ['equalTo null: children lacking the key', { orderBy: '"enabled"', equalTo: 'null' }, ['c', 'e', 'f', 'g', 'h\u{1F600}']],
+    [
+      'equalTo null: children lacking the key',
+      { orderBy: '"enabled"', equalTo: 'null' },
+      ['c', 'e', 'f', 'g', 'h\u{1F600}'],
+    ],
     ['equalTo a number, not counting a grandchild that holds the key', { orderBy: '"rank"', equalTo: '3' }, ['a']],
     ['equalTo a text does not match the number', { orderBy: '"rank"', equalTo: '"3"' }, ['e']],
     ['equalTo a text', { orderBy: '"name"', equalTo: '"bravo"' }, ['d']],
     ['startAt and endAt on numbers', { orderBy: '"rank"', startAt: '2', endAt: '3' }, ['a', 'c']],
     ['startAt only: numbers sort before texts', { orderBy: '"rank"', startAt: '3' }, ['a', 'd', 'e', 'h\u{1F600}']],
-    ['endAt a text: missing first, maps after texts', { orderBy: '"name"', endAt: '"charlie"' }, ['b', 'c', 'd', 'f', 'g']],
+    [
+      'endAt a text: missing first, maps after texts',
+      { orderBy: '"name"', endAt: '"charlie"' },
+      ['b', 'c', 'd', 'f', 'g'],
+    ],
     ['startAt a text includes maps', { orderBy: '"name"', startAt: '"d"' }, ['a', 'e', 'h\u{1F600}']],
     ['a deep order key', { orderBy: '"meta/level"', equalTo: '2' }, ['a', 'd']],
     ['limitToFirst in value order', { orderBy: '"rank"', startAt: '0', limitToFirst: '2' }, ['b', 'c']],
     ['limitToLast in value order', { orderBy: '"rank"', limitToLast: '2' }, ['d', 'e']],
-    ['limitToLast within bounds', { orderBy: '"rank"', startAt: '2', endAt: '7', limitToLast: '2' }, ['a', 'h\u{1F600}']],
+    [
+      'limitToLast within bounds',
+      { orderBy: '"rank"', startAt: '2', endAt: '7', limitToLast: '2' },
+      ['a', 'h\u{1F600}'],
+    ],
     ['a key beyond the basic plane', { orderBy: '"rank"', equalTo: '7' }, ['h\u{1F600}']],
     ['no match gives null', { orderBy: '"name"', equalTo: '"zulu"' }, []],
   ])('%s', async (_name, params, keys) => {
@@ -212,13 +349,22 @@ describe('queries', () => {
   it('queries the root of an instance', async () => {
     await rest('PUT', 'transactionTypeDatabase/.json', { t1: { sign: '+' }, t2: { sign: '-' }, t3: { sign: '+' } });
     for (const params of ['orderBy="sign"&equalTo="%2B"', 'orderBy="sign"&startAt="%2B"&endAt="%2B"']) {
-      expect((await rest('GET', `transactionTypeDatabase/.json?${params}`)).body).toEqual({ t1: { sign: '+' }, t3: { sign: '+' } });
+      expect((await rest('GET', `transactionTypeDatabase/.json?${params}`)).body).toEqual({
+        t1: { sign: '+' },
+        t3: { sign: '+' },
+      });
     }
-    expect((await rest('GET', 'transactionTypeDatabase/.json?orderBy="sign"&endAt="%2B"')).body).toEqual({ t1: { sign: '+' }, t3: { sign: '+' } });
+    expect((await rest('GET', 'transactionTypeDatabase/.json?orderBy="sign"&endAt="%2B"')).body).toEqual({
+      t1: { sign: '+' },
+      t3: { sign: '+' },
+    });
   });
 
   it('queries through the server-side API', async () => {
-    const found = await server.services.db.get('organizationShortLocationDatabase', 'location/org1', { orderBy: 'enabled', equalTo: true });
+    const found = await server.services.db.get('organizationShortLocationDatabase', 'location/org1', {
+      orderBy: 'enabled',
+      equalTo: true,
+    });
     expect(Object.keys(found as object).sort()).toEqual(['a', 'd']);
   });
 
@@ -226,11 +372,14 @@ describe('queries', () => {
     ['equalTo', { orderBy: 'rank', equalTo: 1 }, ['a']],
     ['startAt and endAt', { orderBy: 'rank', startAt: 1, endAt: 2 }, ['a', 'b']],
     ['equalTo null', { orderBy: 'rank', equalTo: null }, ['rank']],
-  ])('does not take a scalar child named like the order key for its own order value (%s)', async (_name, query, keys) => {
-    await server.services.db.set('defaultDatabase', 'sem/scalarKey', { a: { rank: 1 }, b: { rank: 2 }, rank: 1 });
-    const found = await server.services.db.get('defaultDatabase', 'sem/scalarKey', query);
-    expect(Object.keys(found as object).sort()).toEqual(keys);
-  });
+  ])(
+    'does not take a scalar child named like the order key for its own order value (%s)',
+    async (_name, query, keys) => {
+      await server.services.db.set('defaultDatabase', 'sem/scalarKey', { a: { rank: 1 }, b: { rank: 2 }, rank: 1 });
+      const found = await server.services.db.get('defaultDatabase', 'sem/scalarKey', query);
+      expect(Object.keys(found as object).sort()).toEqual(keys);
+    },
+  );
 });
 
 describe('ETags and conditional writes', () => {
@@ -317,8 +466,22 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['overlapping update paths', 'PATCH', 'guard.json', { keep: null, 'keep/me': 2 }, 400, /overlap/],
     ['an update that is not a map', 'PATCH', 'guard.json', [1, 2], 400, /map/],
     ['nesting deeper than 32 levels', 'PUT', 'guard/keep.json', deep(31), 400, /deeper/],
-    ['lists nested thousands of levels deep', 'PUT', 'guard/keep.json', new Raw('['.repeat(20000) + ']'.repeat(20000)), 400, /deeper/],
-    ['an update child nested thousands of levels deep', 'PATCH', 'guard.json', new Raw(`{"keep":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}}`), 400, /deeper/],
+    [
+      'lists nested thousands of levels deep',
+      'PUT',
+      'guard/keep.json',
+      new Raw('['.repeat(20000) + ']'.repeat(20000)),
+      400,
+      /deeper/,
+    ],
+    [
+      'an update child nested thousands of levels deep',
+      'PATCH',
+      'guard.json',
+      new Raw(`{"keep":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}}`),
+      400,
+      /deeper/,
+    ],
     ['a path deeper than 32 levels', 'PUT', `guard/${Array(32).fill('k').join('/')}.json`, 1, 400, /deeper/],
     ['an unknown instance', 'PUT', 'guard.json', 1, 404, /unknown database instance/],
     ['a path without .json', 'PUT', 'guard', 1, 400, /\.json/],
@@ -355,7 +518,16 @@ describe('bad input gets a clear error and changes nothing', () => {
   it.each<[string, unknown]>([
     ['keys out of path order', { b: 1, 10: 2, a: 3, 2: 4, ab: 5, 'a b': 6 }],
     ['keys past the surrogates', { '\uE000': 1, '\uD83D\uDE00': 2, z: 3 }],
-    ['lists with holes and maps of indexes', { l: [1, null, 3], sparse: [null, null, 5], m: { 0: 'x', 1: 'y' }, far: { 0: 'x', 5: 'y' }, lead: { '01': 1, 1: 2 } }],
+    [
+      'lists with holes and maps of indexes',
+      {
+        l: [1, null, 3],
+        sparse: [null, null, 5],
+        m: { 0: 'x', 1: 'y' },
+        far: { 0: 'x', 5: 'y' },
+        lead: { '01': 1, 1: 2 },
+      },
+    ],
     ['indexes past the list range', { 4294967295: 1, 0: 2 }],
     ['empty parts', { a: { b: {} }, c: [null, []], d: -0 }],
     ['server time markers', [SERVER_TIMESTAMP, { at: SERVER_TIMESTAMP }]],

@@ -38,7 +38,9 @@ describe('document writes on a WAL file store', () => {
     documents.watchDocument('temuan', 'f-0', (d) => heard.push(d.data));
     const answered: string[] = [];
     const writes = [
-      ...Array.from({ length: 20 }, (_, n) => documents.set('temuan', `f-${n}`, { n }).then(() => answered.push(`f-${n}`))),
+      ...Array.from({ length: 20 }, (_, n) =>
+        documents.set('temuan', `f-${n}`, { n }).then(() => answered.push(`f-${n}`)),
+      ),
       engine.write('defaultDatabase', [engine.planSet(['tree'], 1, 0)]).then(() => answered.push('tree')),
     ];
     await syncsStarted(1);
@@ -83,7 +85,14 @@ describe('document writes committed together', () => {
     await server.close();
   });
   const ORG = 'org-commits';
-  const finding = (creator: string) => ({ organization_id: ORG, status: 'active', creator_id: creator, inspection_role: 1, title: 't', location: 'loc' });
+  const finding = (creator: string) => ({
+    organization_id: ORG,
+    status: 'active',
+    creator_id: creator,
+    inspection_role: 1,
+    title: 't',
+    location: 'loc',
+  });
 
   it('apply in the order made, each answer and watch value that of its own write', async () => {
     const { documents } = server.services;
@@ -96,26 +105,53 @@ describe('document writes committed together', () => {
       documents.set('temuan', 'order-2', { n: 1 }),
       documents.delete('temuan', 'order-2'),
     ]);
-    expect(answers.map((a) => (a as WireDocument | undefined)?.data ?? null)).toEqual([{ n: 1, a: true }, { n: 2, a: true }, { n: 3, a: true }, { n: 1 }, null]);
+    expect(answers.map((a) => (a as WireDocument | undefined)?.data ?? null)).toEqual([
+      { n: 1, a: true },
+      { n: 2, a: true },
+      { n: 3, a: true },
+      { n: 1 },
+      null,
+    ]);
     expect(heard).toEqual([null, { n: 1, a: true }, { n: 2, a: true }, { n: 3, a: true }]);
-    expect([documents.get('temuan', 'order-1').data, documents.get('temuan', 'order-2').data]).toEqual([{ n: 3, a: true }, null]);
+    expect([documents.get('temuan', 'order-1').data, documents.get('temuan', 'order-2').data]).toEqual([
+      { n: 3, a: true },
+      null,
+    ]);
   });
 
   it('reach every watch of a query, those sharing one text among them, started before or after', async () => {
     const { documents } = server.services;
     const org = 'org-shared-watch';
-    const q = (limit: number) => ({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: org }], orderBy: [{ field: 'title', dir: 'asc' }], limit });
+    const q = (limit: number) => ({
+      collection: 'temuan',
+      where: [{ field: 'organization_id', op: '==', value: org }],
+      orderBy: [{ field: 'title', dir: 'asc' }],
+      limit,
+    });
     const ids = (r: WireQueryResult | undefined) => r?.docs.map((d) => d.id) ?? [];
     const heard: WireQueryResult[][] = [[], [], []];
     const stops = [q(2), q(2), q(3)].map((query, i) => documents.watchQuery(query as never, (r) => heard[i]!.push(r)));
-    await Promise.all(['c', 'a', 'b'].map((t) => documents.set('temuan', `shared-${t}`, { organization_id: org, title: t })));
-    await vi.waitFor(() => expect(heard.map((h) => ids(h.at(-1)))).toEqual([['shared-a', 'shared-b'], ['shared-a', 'shared-b'], ['shared-a', 'shared-b', 'shared-c']]));
+    await Promise.all(
+      ['c', 'a', 'b'].map((t) => documents.set('temuan', `shared-${t}`, { organization_id: org, title: t })),
+    );
+    await vi.waitFor(() =>
+      expect(heard.map((h) => ids(h.at(-1)))).toEqual([
+        ['shared-a', 'shared-b'],
+        ['shared-a', 'shared-b'],
+        ['shared-a', 'shared-b', 'shared-c'],
+      ]),
+    );
     stops[0]!();
     const late: WireQueryResult[] = [];
     stops.push(documents.watchQuery(q(2) as never, (r) => late.push(r)));
     expect(ids(late[0])).toEqual(['shared-a', 'shared-b']);
     await documents.set('temuan', 'shared-0', { organization_id: org, title: '0' });
-    await vi.waitFor(() => expect([ids(heard[1]!.at(-1)), ids(late.at(-1))]).toEqual([['shared-0', 'shared-a'], ['shared-0', 'shared-a']]));
+    await vi.waitFor(() =>
+      expect([ids(heard[1]!.at(-1)), ids(late.at(-1))]).toEqual([
+        ['shared-0', 'shared-a'],
+        ['shared-0', 'shared-a'],
+      ]),
+    );
     expect(ids(heard[0]!.at(-1))).toEqual(['shared-a', 'shared-b']);
     stops.forEach((stop) => stop());
   });
@@ -131,9 +167,21 @@ describe('document writes committed together', () => {
         documents.set('temuan', 'refused-1', finding('p-batch')),
         documents.set('temuan', 'kept-2', finding('p-batch')),
       ]);
-      expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as Error).message))).toEqual(['ok', 'refused by a hook', 'ok']);
-      expect(['kept-1', 'refused-1', 'kept-2'].map((id) => documents.get('temuan', id).data !== null)).toEqual([true, false, true]);
-      const month = new Intl.DateTimeFormat('en-CA', { timeZone: server.services.settings.organizationTimeZone, year: 'numeric', month: '2-digit' }).format(Date.now());
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as Error).message))).toEqual([
+        'ok',
+        'refused by a hook',
+        'ok',
+      ]);
+      expect(['kept-1', 'refused-1', 'kept-2'].map((id) => documents.get('temuan', id).data !== null)).toEqual([
+        true,
+        false,
+        true,
+      ]);
+      const month = new Intl.DateTimeFormat('en-CA', {
+        timeZone: server.services.settings.organizationTimeZone,
+        year: 'numeric',
+        month: '2-digit',
+      }).format(Date.now());
       expect(await db.get('leaderboardDatabase', ['organizations', month, ORG, 'p-batch', 'finding'])).toBe(2);
     } finally {
       stop();
@@ -148,7 +196,10 @@ describe('document writes committed together', () => {
       documents.update('temuan', 'versioned', { n: 1 }, { ifVersion: version }),
       documents.update('temuan', 'versioned', { n: 2 }, { ifVersion: version }),
     ]);
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { status: number }).status))).toEqual(['ok', 409]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { status: number }).status))).toEqual([
+      'ok',
+      409,
+    ]);
     expect(documents.get('temuan', 'versioned').data).toEqual({ n: 1 });
   });
 
@@ -171,11 +222,20 @@ describe('document writes committed together', () => {
       });
     try {
       expect((await request({ t: 'auth', token })).t).toBe('ok');
-      const query = { collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'org-ryw' }], orderBy: [], limit: 5 };
+      const query = {
+        collection: 'temuan',
+        where: [{ field: 'organization_id', op: '==', value: 'org-ryw' }],
+        orderBy: [],
+        limit: 5,
+      };
       const results: WireQueryResult[] = [];
       const stop = documents.watchQuery(query, (r) => results.push(r));
       for (let n = 0; n < 5; n++) {
-        const res = await fetch(`${server.url}/doc/temuan/ryw-${n}`, { method: 'PUT', headers: server.operatorHeaders, body: JSON.stringify({ organization_id: 'org-ryw', n }) });
+        const res = await fetch(`${server.url}/doc/temuan/ryw-${n}`, {
+          method: 'PUT',
+          headers: server.operatorHeaders,
+          body: JSON.stringify({ organization_id: 'org-ryw', n }),
+        });
         expect(res.status).toBe(200);
         const read = await request({ t: 'doc.get', collection: 'temuan', docId: `ryw-${n}` });
         expect(read.doc).toEqual({ id: `ryw-${n}`, data: { organization_id: 'org-ryw', n } });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { effectiveOrder, runInMemory, type DocFilter, type DocOrder, type DocQuery, type Json } from '@quorvanta/protocol';
+import {
+  effectiveOrder,
+  runInMemory,
+  type DocFilter,
+  type DocOrder,
+  type DocQuery,
+  type Json,
+} from '@quorvanta/protocol';
 import { documentIndexes } from '../src/documents/store.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -37,7 +44,8 @@ beforeAll(async () => {
     if (h(13, 9) === 0) data.deleted_location = `gone-${h(14, 3)}`;
     data.title = `t-${h(15, 3)}`;
     if (h(16, 5) === 0) data.image_start_upload_at = h(17, 2) === 0 ? null : ts(1_000_000 + h(18, 50) * 40_000);
-    if (data.status === 'solved' && h(19, 4) === 0) data.image_solving_start_upload_at = ts(1_000_000 + h(20, 50) * 40_000);
+    if (data.status === 'solved' && h(19, 4) === 0)
+      data.image_solving_start_upload_at = ts(1_000_000 + h(20, 50) * 40_000);
     docs.push({ id: `temuan-${String(i).padStart(4, '0')}`, data });
   }
   for (const d of docs) await server.services.documents.set('temuan', d.id, d.data);
@@ -59,7 +67,11 @@ function listQueries(): DocQuery[] {
             for (const sort of ['', 'date_created asc', 'date_created desc', 'due_date asc', 'due_date desc']) {
               const where: DocFilter[] = [];
               const orderBy: DocOrder[] = [];
-              where.push(place === 'chunk' ? { field: 'location', op: 'in', value: ['l1', 'l2', 'l4'] } : eq('organization_id', 'org-x'));
+              where.push(
+                place === 'chunk'
+                  ? { field: 'location', op: 'in', value: ['l1', 'l2', 'l4'] }
+                  : eq('organization_id', 'org-x'),
+              );
               where.push(eq('status', tab));
               if (place === 'one') where.push(eq('location', 'l3'));
               for (const f of who.split('+').filter(Boolean)) where.push(eq(f, 'p1'));
@@ -78,17 +90,78 @@ function listQueries(): DocQuery[] {
 }
 
 const OTHERS: DocQuery[] = [
-  { collection: 'temuan', where: [{ field: 'location', op: 'in', value: ['l0', 'l5'] }, { field: 'due_date', op: '<', value: ts(4_980_000) }, eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }], limit: 5 },
-  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('status', 'active'), { field: 'inspection_role', op: '>', value: 1 }], orderBy: [{ field: 'inspection_role', dir: 'desc' }], limit: 5 },
-  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'due_date', dir: 'asc' }] },
+  {
+    collection: 'temuan',
+    where: [
+      { field: 'location', op: 'in', value: ['l0', 'l5'] },
+      { field: 'due_date', op: '<', value: ts(4_980_000) },
+      eq('status', 'active'),
+    ],
+    orderBy: [
+      { field: 'due_date', dir: 'asc' },
+      { field: 'date_created', dir: 'asc' },
+    ],
+    limit: 5,
+  },
+  {
+    collection: 'temuan',
+    where: [eq('organization_id', 'org-x'), eq('status', 'active'), { field: 'inspection_role', op: '>', value: 1 }],
+    orderBy: [{ field: 'inspection_role', dir: 'desc' }],
+    limit: 5,
+  },
+  {
+    collection: 'temuan',
+    where: [eq('organization_id', 'org-x'), eq('status', 'active')],
+    orderBy: [
+      { field: 'inspection_role', dir: 'desc' },
+      { field: 'due_date', dir: 'asc' },
+    ],
+  },
   // Stalled uploads, and the check for a finding made twice.
-  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('creator_id', 'p1'), { field: 'image_start_upload_at', op: '<', value: ts(2_000_000) }], orderBy: [], limit: 50 },
-  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('solver_id', 'p1'), { field: 'image_solving_start_upload_at', op: '<', value: ts(2_000_000) }], orderBy: [], limit: 50 },
-  { collection: 'temuan', where: [eq('location', 'l2'), eq('organization_id', 'org-x'), eq('title', 't-1'), eq('creator_id', 'p1'), { field: 'date_created', op: '>=', value: ts(1_010_000) }], orderBy: [] },
+  {
+    collection: 'temuan',
+    where: [
+      eq('organization_id', 'org-x'),
+      eq('creator_id', 'p1'),
+      { field: 'image_start_upload_at', op: '<', value: ts(2_000_000) },
+    ],
+    orderBy: [],
+    limit: 50,
+  },
+  {
+    collection: 'temuan',
+    where: [
+      eq('organization_id', 'org-x'),
+      eq('solver_id', 'p1'),
+      { field: 'image_solving_start_upload_at', op: '<', value: ts(2_000_000) },
+    ],
+    orderBy: [],
+    limit: 50,
+  },
+  {
+    collection: 'temuan',
+    where: [
+      eq('location', 'l2'),
+      eq('organization_id', 'org-x'),
+      eq('title', 't-1'),
+      eq('creator_id', 'p1'),
+      { field: 'date_created', op: '>=', value: ts(1_010_000) },
+    ],
+    orderBy: [],
+  },
 ];
 /** Queries the app does not make, answered by SQLite's own plan. */
 const UNLISTED: DocQuery[] = [
-  { collection: 'temuan', where: [eq('organization_id', 'org-x'), eq('creator_id', 'p2'), { field: 'date_created', op: '>=', value: ts(1_050_000) }], orderBy: [], limit: 5 },
+  {
+    collection: 'temuan',
+    where: [
+      eq('organization_id', 'org-x'),
+      eq('creator_id', 'p2'),
+      { field: 'date_created', op: '>=', value: ts(1_050_000) },
+    ],
+    orderBy: [],
+    limit: 5,
+  },
 ];
 
 /** Walks every page of `q` (at most 40) and compares each with the query over the fixture in memory. */
@@ -116,16 +189,26 @@ describe('indexed reads of the findings lists', () => {
     for (const q of [...OTHERS, ...UNLISTED]) checkPages(q);
   });
 
-  it('chunk queries within a member\'s organization answer as over its documents alone', () => {
+  it("chunk queries within a member's organization answer as over its documents alone", () => {
     const scope: DocFilter[] = [{ field: 'organization_id', op: 'in', value: ['org-y'] }];
     for (const q of queries.filter((x) => x.where[0]!.op === 'in')) checkPages(q, scope);
   });
 
   it('a cursor from outside the results still resumes in order', () => {
-    const q = queries.find((x) => x.orderBy.length === 2 && x.orderBy[0]!.field === 'inspection_role' && x.where.length === 2)!;
-    for (const values of [[3, ts(1_050_000)], [null, ts(0)], ['x', ts(0)], [5, ts(9_999_999)], [2.5, ts(1)]] as Json[][]) {
+    const q = queries.find(
+      (x) => x.orderBy.length === 2 && x.orderBy[0]!.field === 'inspection_role' && x.where.length === 2,
+    )!;
+    for (const values of [
+      [3, ts(1_050_000)],
+      [null, ts(0)],
+      ['x', ts(0)],
+      [5, ts(9_999_999)],
+      [2.5, ts(1)],
+    ] as Json[][]) {
       const page = { ...q, startAfter: { values, id: 'temuan-0100' } };
-      expect(server.services.documents.query(page).docs.map((d) => d.id)).toEqual(runInMemory(page, docs).map((d) => d.id));
+      expect(server.services.documents.query(page).docs.map((d) => d.id)).toEqual(
+        runInMemory(page, docs).map((d) => d.id),
+      );
     }
   });
 });
@@ -138,13 +221,23 @@ describe('a long list of locations', () => {
     [{ field: 'date_created', dir: 'desc' }],
     [{ field: 'date_created', dir: 'asc' }],
     [{ field: 'due_date', dir: 'asc' }],
-    [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }],
+    [
+      { field: 'inspection_role', dir: 'desc' },
+      { field: 'date_created', dir: 'asc' },
+    ],
   ];
   const cases = orders.flatMap((orderBy) =>
     [1, 7, 20].flatMap((limit) =>
-      [[eq('status', 'active')], [eq('status', 'solved'), eq('creator_id', 'p1')], [eq('status', 'active'), eq('escalate_type', 'level-0')]].map(
-        (rest): DocQuery => ({ collection: 'temuan', where: [eq('organization_id', 'org-x'), { field: 'location', op: 'in', value: many }, ...rest], orderBy, limit }),
-      ),
+      [
+        [eq('status', 'active')],
+        [eq('status', 'solved'), eq('creator_id', 'p1')],
+        [eq('status', 'active'), eq('escalate_type', 'level-0')],
+      ].map((rest): DocQuery => ({
+        collection: 'temuan',
+        where: [eq('organization_id', 'org-x'), { field: 'location', op: 'in', value: many }, ...rest],
+        orderBy,
+        limit,
+      })),
     ),
   );
 
@@ -155,7 +248,16 @@ describe('a long list of locations', () => {
   });
 
   it('a list of only absent locations finds nothing', () => {
-    const q: DocQuery = { collection: 'temuan', where: [eq('organization_id', 'org-x'), { field: 'location', op: 'in', value: many.slice(0, 90) }, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 10 };
+    const q: DocQuery = {
+      collection: 'temuan',
+      where: [
+        eq('organization_id', 'org-x'),
+        { field: 'location', op: 'in', value: many.slice(0, 90) },
+        eq('status', 'active'),
+      ],
+      orderBy: [{ field: 'date_created', dir: 'desc' }],
+      limit: 10,
+    };
     expect(server.services.documents.query(q).docs).toEqual([]);
   });
 });
@@ -176,10 +278,16 @@ describe('the findings indexes', () => {
     try {
       for (const q of [...listQueries(), ...OTHERS]) {
         // Lists of joined locations are read within the caller's organizations, as the rules give them.
-        const scope: DocFilter[] | undefined = q.where.some((f) => f.field === 'organization_id') ? undefined : [{ field: 'organization_id', op: 'in', value: ['org-x'] }];
+        const scope: DocFilter[] | undefined = q.where.some((f) => f.field === 'organization_id')
+          ? undefined
+          : [{ field: 'organization_id', op: 'in', value: ['org-x'] }];
         const last = documents.query(q, scope).docs.at(-1);
         // The next page too: a cursor reads statements of its own.
-        if (q.limit && last) documents.query({ ...q, startAfter: { values: effectiveOrder(q).map((o) => last.data[o.field] ?? null), id: last.id } }, scope);
+        if (q.limit && last)
+          documents.query(
+            { ...q, startAfter: { values: effectiveOrder(q).map((o) => last.data[o.field] ?? null), id: last.id } },
+            scope,
+          );
       }
     } finally {
       sql.prepare = prepare;
@@ -196,7 +304,11 @@ describe('the findings indexes', () => {
     }
     await fresh.close();
     expect(scans).toEqual([]);
-    expect(documentIndexes('temuan').map((x) => x.name).filter((name) => !read.has(name))).toEqual([]);
+    expect(
+      documentIndexes('temuan')
+        .map((x) => x.name)
+        .filter((name) => !read.has(name)),
+    ).toEqual([]);
   });
 });
 
@@ -213,7 +325,8 @@ describe('findings changed after they were listed', () => {
     };
     for (let i = 0; i < docs.length; i += 3) {
       const kind = (i / 3) % 6;
-      if (kind === 0) await change(i, { status: docs[i]!.data.status === 'active' ? 'solved' : 'active', solver_id: 'p3' });
+      if (kind === 0)
+        await change(i, { status: docs[i]!.data.status === 'active' ? 'solved' : 'active', solver_id: 'p3' });
       else if (kind === 1) await change(i, { detail_text: `note ${i}` });
       else if (kind === 2) await change(i, { inspection_role: undefined, escalate_type: 'level-1' });
       else if (kind === 3) await change(i, { location: 'l5', deleted_location: 'gone-9' });

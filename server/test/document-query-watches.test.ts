@@ -26,7 +26,13 @@ describe('query watches', () => {
       for (let round = 0; round < 60; round++) {
         await writeRound(server, ORG, 'w-', round);
         await vi.waitFor(() => {
-          QUERIES.forEach(([name, q], i) => expect({ name, round, docs: heard[i]!.at(-1)?.docs }).toEqual({ name, round, docs: documents.query(q).docs }));
+          QUERIES.forEach(([name, q], i) =>
+            expect({ name, round, docs: heard[i]!.at(-1)?.docs }).toEqual({
+              name,
+              round,
+              docs: documents.query(q).docs,
+            }),
+          );
         });
       }
     } finally {
@@ -44,7 +50,10 @@ describe('query watches', () => {
     const org = 'org-watch-limits';
     const query = (limit: number | undefined): DocQuery => ({
       collection: 'temuan',
-      where: [{ field: 'organization_id', op: '==', value: org }, { field: 'status', op: '==', value: 'active' }],
+      where: [
+        { field: 'organization_id', op: '==', value: org },
+        { field: 'status', op: '==', value: 'active' },
+      ],
       orderBy: [{ field: 'date_created', dir: 'desc' }],
       ...(limit === undefined ? {} : { limit }),
     });
@@ -66,7 +75,12 @@ describe('query watches', () => {
         for (const w of stopped) w.stop();
         await writeRound(server, org, 'l-', round);
         await vi.waitFor(() => {
-          for (const w of watching) expect({ round, limit: w.limit, docs: w.heard.at(-1)?.docs }).toEqual({ round, limit: w.limit, docs: documents.query(query(w.limit)).docs });
+          for (const w of watching)
+            expect({ round, limit: w.limit, docs: w.heard.at(-1)?.docs }).toEqual({
+              round,
+              limit: w.limit,
+              docs: documents.query(query(w.limit)).docs,
+            });
         });
       }
       for (const w of watching) expect(w.heard.length).toBeGreaterThan(3);

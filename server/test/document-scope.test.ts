@@ -19,7 +19,10 @@ type Doc = { id: string; data: Record<string, Json> };
 const planted: Doc[] = [];
 
 const register = (phone: string, org: string) =>
-  server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,7 +31,8 @@ beforeAll(async () => {
   await register(PHONE.b, 'org-b');
   await register(PHONE.both, 'org-a');
   await register(PHONE.both, 'org-b');
-  for (const [who, phone] of Object.entries(PHONE)) tokens[who] = (await auth.createSession(auth.accountForPhone(phone).uid)).idToken;
+  for (const [who, phone] of Object.entries(PHONE))
+    tokens[who] = (await auth.createSession(auth.accountForPhone(phone).uid)).idToken;
 
   // Organization a's findings in its two locations; organization b's planted in a's locations,
   // with creation times before, between and after a's.
@@ -48,7 +52,16 @@ beforeAll(async () => {
   }
   // Many newer findings of b in a's first location, which used to crowd a's own first page out.
   for (let i = 0; i < 8; i++) {
-    planted.push({ id: `temuan-crowd${i}`, data: { organization_id: 'org-b', location: 'loc-a1', status: 'active', title: 'x', date_created: ts(T0 + (100 + i) * H) } });
+    planted.push({
+      id: `temuan-crowd${i}`,
+      data: {
+        organization_id: 'org-b',
+        location: 'loc-a1',
+        status: 'active',
+        title: 'x',
+        date_created: ts(T0 + (100 + i) * H),
+      },
+    });
   }
   for (const d of planted) await documents.set('temuan', d.id, d.data);
 });
@@ -60,7 +73,10 @@ const ORGS: Record<Who, string[]> = { a: ['org-a'], b: ['org-b'], both: ['org-a'
 
 /** What a query shows a caller of `orgs`: the query over their documents alone. */
 function expected(q: DocQuery, orgs: string[]): string[] {
-  return runInMemory(q, planted.filter((d) => orgs.includes(d.data.organization_id as string))).map((d) => d.id);
+  return runInMemory(
+    q,
+    planted.filter((d) => orgs.includes(d.data.organization_id as string)),
+  ).map((d) => d.id);
 }
 
 async function restQuery(who: Who, q: DocQuery): Promise<{ status: number; ids?: string[] }> {
@@ -119,17 +135,61 @@ const q = (parts: Partial<DocQuery>): DocQuery => ({ collection: 'temuan', where
 
 // The shapes of the per-location lists (no organization clause), paged by 5, and probes.
 const SHAPES: Array<[string, DocQuery]> = [
-  ['chunk, active, newest', q({ where: [inList('location', ['loc-a1', 'loc-a2']), eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 5 })],
-  ['one location, active, newest', q({ where: [inList('location', ['loc-a1']), eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 5 })],
-  ['chunk, role desc, oldest', q({ where: [inList('location', ['loc-a1', 'loc-a2']), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }], limit: 5 })],
-  ['chunk, overdue', q({ where: [inList('location', ['loc-a1', 'loc-a2']), { field: 'due_date', op: '<', value: ts(T0 + 15 * H) }, eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }], limit: 5 })],
-  ['chunk, solved, no order', q({ where: [inList('location', ['loc-a1', 'loc-a2']), eq('status', 'solved')], limit: 5 })],
+  [
+    'chunk, active, newest',
+    q({
+      where: [inList('location', ['loc-a1', 'loc-a2']), eq('status', 'active')],
+      orderBy: [{ field: 'date_created', dir: 'desc' }],
+      limit: 5,
+    }),
+  ],
+  [
+    'one location, active, newest',
+    q({
+      where: [inList('location', ['loc-a1']), eq('status', 'active')],
+      orderBy: [{ field: 'date_created', dir: 'desc' }],
+      limit: 5,
+    }),
+  ],
+  [
+    'chunk, role desc, oldest',
+    q({
+      where: [inList('location', ['loc-a1', 'loc-a2']), eq('status', 'active')],
+      orderBy: [
+        { field: 'inspection_role', dir: 'desc' },
+        { field: 'date_created', dir: 'asc' },
+      ],
+      limit: 5,
+    }),
+  ],
+  [
+    'chunk, overdue',
+    q({
+      where: [
+        inList('location', ['loc-a1', 'loc-a2']),
+        { field: 'due_date', op: '<', value: ts(T0 + 15 * H) },
+        eq('status', 'active'),
+      ],
+      orderBy: [
+        { field: 'due_date', dir: 'asc' },
+        { field: 'date_created', dir: 'asc' },
+      ],
+      limit: 5,
+    }),
+  ],
+  [
+    'chunk, solved, no order',
+    q({ where: [inList('location', ['loc-a1', 'loc-a2']), eq('status', 'solved')], limit: 5 }),
+  ],
   ['a field value probe', q({ where: [eq('location', 'loc-a1'), eq('title', 'secret')] })],
-  ['an unindexed field', q({ where: [eq('location', 'loc-a1'), eq('creator_id', 'profile-1'), eq('put_on_meeting', null)], limit: 2 })],
+  [
+    'an unindexed field',
+    q({ where: [eq('location', 'loc-a1'), eq('creator_id', 'profile-1'), eq('put_on_meeting', null)], limit: 2 }),
+  ],
 ];
 
 describe('document queries without an organization clause', () => {
-  it.each(SHAPES)('%s: every page holds the first documents of the caller\'s organizations', async (_name, query) => {
+  it.each(SHAPES)("%s: every page holds the first documents of the caller's organizations", async (_name, query) => {
     for (const who of ['a', 'b', 'both'] as const) {
       let page = query;
       for (let n = 0; n < 10; n++) {
@@ -189,7 +249,10 @@ describe('document queries without an organization clause', () => {
       const s = await Socket.open('a');
       try {
         expect(await s.request({ t: 'doc.query', query: SHAPES[0]![1] })).toMatchObject({ t: 'error', status: 403 });
-        expect(await s.request({ t: 'doc.watchQuery', query: SHAPES[0]![1] })).toMatchObject({ t: 'error', status: 403 });
+        expect(await s.request({ t: 'doc.watchQuery', query: SHAPES[0]![1] })).toMatchObject({
+          t: 'error',
+          status: 403,
+        });
       } finally {
         s.close();
       }
@@ -202,7 +265,7 @@ describe('document queries without an organization clause', () => {
 describe('document query watches without an organization clause', () => {
   const query = SHAPES[1]![1];
 
-  it('follow the caller\'s organizations as they change, and end when none is left', async () => {
+  it("follow the caller's organizations as they change, and end when none is left", async () => {
     const s = await Socket.open('late');
     try {
       expect(await s.request({ t: 'doc.watchQuery', query })).toMatchObject({ t: 'error', status: 403 });
@@ -215,12 +278,22 @@ describe('document query watches without an organization clause', () => {
       await register(PHONE.late, 'org-a');
       await expect.poll(() => s.valuesOf(w).at(-1)).toEqual(expected(query, ['org-a', 'org-b']));
       // Leaving b: only a's.
-      await server.services.db.remove('devicePhoneNumberDatabase', ['phone_number', PHONE.late, 'organizations', 'org-b']);
+      await server.services.db.remove('devicePhoneNumberDatabase', [
+        'phone_number',
+        PHONE.late,
+        'organizations',
+        'org-b',
+      ]);
       await expect.poll(() => s.valuesOf(w).at(-1)).toEqual(expected(query, ['org-a']));
       for (const ids of s.valuesOf(w).slice(-1)) {
         expect(ids.every((id) => planted.find((d) => d.id === id)!.data.organization_id === 'org-a')).toBe(true);
       }
-      await server.services.db.remove('devicePhoneNumberDatabase', ['phone_number', PHONE.late, 'organizations', 'org-a']);
+      await server.services.db.remove('devicePhoneNumberDatabase', [
+        'phone_number',
+        PHONE.late,
+        'organizations',
+        'org-a',
+      ]);
       await expect.poll(() => s.frames.find((f) => f.t === 'cancel' && f.watch === w)).toMatchObject({ status: 403 });
     } finally {
       s.close();
@@ -233,8 +306,18 @@ describe('document query watches without an organization clause', () => {
       const w = s.next;
       expect(await s.request({ t: 'doc.watchQuery', query })).toMatchObject({ t: 'ok' });
       await expect.poll(() => s.valuesOf(w)).toEqual([expected(query, ['org-a'])]);
-      await server.services.documents.set('temuan', 'temuan-newest-b', { organization_id: 'org-b', location: 'loc-a1', status: 'active', date_created: ts(T0 + 500 * H) });
-      await server.services.documents.set('temuan', 'temuan-newest-a', { organization_id: 'org-a', location: 'loc-a1', status: 'active', date_created: ts(T0 + 400 * H) });
+      await server.services.documents.set('temuan', 'temuan-newest-b', {
+        organization_id: 'org-b',
+        location: 'loc-a1',
+        status: 'active',
+        date_created: ts(T0 + 500 * H),
+      });
+      await server.services.documents.set('temuan', 'temuan-newest-a', {
+        organization_id: 'org-a',
+        location: 'loc-a1',
+        status: 'active',
+        date_created: ts(T0 + 400 * H),
+      });
       await expect.poll(() => s.valuesOf(w).at(-1)?.[0]).toBe('temuan-newest-a');
       expect(s.valuesOf(w)).toHaveLength(2);
     } finally {

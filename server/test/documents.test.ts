@@ -23,7 +23,12 @@ const ts = (ms: number) => ({ __timestamp: ms });
 const DEL = { __op: 'delete' };
 const NOW = { __op: 'serverTimestamp' };
 
-async function rest(method: string, path: string, body?: unknown, headers: Record<string, string> = server.operatorHeaders) {
+async function rest(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = server.operatorHeaders,
+) {
   const res = await fetch(server.url + path, {
     method,
     headers: { 'content-type': 'application/json', ...headers },
@@ -49,8 +54,7 @@ class Client {
         this.raw.get(f.watch)?.push(f.value);
         // Query answers after the first are changes: kept whole.
         list?.push(isQueryAnswer(f.value) ? (wholeAnswer(list.at(-1), f.value) as unknown as Json) : f.value);
-      }
-      else if (f.t === 'cancel') this.cancels.set(f.watch, f);
+      } else if (f.t === 'cancel') this.cancels.set(f.watch, f);
       else this.pending.get(f.id)?.(f);
     });
   }
@@ -103,19 +107,41 @@ describe('document reads and writes', () => {
   it('set, get, merge, update with field paths and markers, delete', async () => {
     const c = await Client.open();
     const id = 'temuan-rw-1';
-    const base = { title: 't', status: 'active', edit_log: { edit_assign_to: { p1: { '1 Jan 2025': 1 } } }, date_created: ts(1000) };
+    const base = {
+      title: 't',
+      status: 'active',
+      edit_log: { edit_assign_to: { p1: { '1 Jan 2025': 1 } } },
+      date_created: ts(1000),
+    };
     expect((await c.ok({ t: 'doc.set', collection: 'temuan', docId: id, data: base })).doc.data).toEqual(base);
 
     // Merge keeps other fields and merges nested maps field by field.
-    await c.ok({ t: 'doc.set', collection: 'temuan', docId: id, merge: true, data: { edit_log: { edit_assign_to: { p2: { '2 Jan 2025': 1 } } }, title: DEL } });
+    await c.ok({
+      t: 'doc.set',
+      collection: 'temuan',
+      docId: id,
+      merge: true,
+      data: { edit_log: { edit_assign_to: { p2: { '2 Jan 2025': 1 } } }, title: DEL },
+    });
     let doc = (await c.ok({ t: 'doc.get', collection: 'temuan', docId: id })).doc;
-    expect(doc.data).toEqual({ status: 'active', date_created: ts(1000), edit_log: { edit_assign_to: { p1: { '1 Jan 2025': 1 }, p2: { '2 Jan 2025': 1 } } } });
+    expect(doc.data).toEqual({
+      status: 'active',
+      date_created: ts(1000),
+      edit_log: { edit_assign_to: { p1: { '1 Jan 2025': 1 }, p2: { '2 Jan 2025': 1 } } },
+    });
 
     // Update: dotted paths create maps, a listed map replaces the field, deletion and server time.
     const before = Date.now();
     await c.ok({
-      t: 'doc.update', collection: 'temuan', docId: id,
-      fields: { 'temuan_solution_map.solution_text': 'x', edit_log: { edit_escalate_and_highlight: {} }, status: DEL, last_updated: NOW },
+      t: 'doc.update',
+      collection: 'temuan',
+      docId: id,
+      fields: {
+        'temuan_solution_map.solution_text': 'x',
+        edit_log: { edit_escalate_and_highlight: {} },
+        status: DEL,
+        last_updated: NOW,
+      },
     });
     doc = (await c.ok({ t: 'doc.get', collection: 'temuan', docId: id })).doc;
     expect(doc.data.temuan_solution_map).toEqual({ solution_text: 'x' });
@@ -135,10 +161,22 @@ describe('document reads and writes', () => {
   it('REST routes answer the same operations', async () => {
     const path = '/doc/wallet_connector/w-1';
     expect((await rest('PUT', path, { profile_id: 'p', season_id: 's' })).status).toBe(200);
-    expect((await rest('PUT', path + '?merge=true', { organization_id: 'o' })).body.data).toEqual({ profile_id: 'p', season_id: 's', organization_id: 'o' });
+    expect((await rest('PUT', path + '?merge=true', { organization_id: 'o' })).body.data).toEqual({
+      profile_id: 'p',
+      season_id: 's',
+      organization_id: 'o',
+    });
     expect((await rest('PATCH', path, { season_id: 's2' })).body.data.season_id).toBe('s2');
-    expect((await rest('GET', path)).body).toEqual({ id: 'w-1', data: { profile_id: 'p', season_id: 's2', organization_id: 'o' } });
-    const q = await rest('POST', '/doc/wallet_connector:query', { where: [{ field: 'profile_id', op: '==', value: 'p' }, { field: 'season_id', op: '==', value: 's2' }] });
+    expect((await rest('GET', path)).body).toEqual({
+      id: 'w-1',
+      data: { profile_id: 'p', season_id: 's2', organization_id: 'o' },
+    });
+    const q = await rest('POST', '/doc/wallet_connector:query', {
+      where: [
+        { field: 'profile_id', op: '==', value: 'p' },
+        { field: 'season_id', op: '==', value: 's2' },
+      ],
+    });
     expect(q.body.docs.map((d: any) => d.id)).toEqual(['w-1']);
     expect((await rest('DELETE', path)).status).toBe(200);
     expect((await rest('GET', path)).status).toBe(404);
@@ -153,7 +191,13 @@ describe('document reads and writes', () => {
     ['field deletion in a plain set', 'PUT', '/doc/temuan/x', { a: DEL }, 400],
     ['field deletion nested in an updated map', 'PATCH', '/doc/temuan/x', { a: { b: DEL } }, 400],
     ['overlapping field paths', 'PATCH', '/doc/temuan/x', { a: 1, 'a.b': 2 }, 400],
-    ['overlapping field paths with one between them in sort order', 'PATCH', '/doc/temuan/x', { keep: 2, 'keep-x': 1, 'keep.b': 2 }, 400],
+    [
+      'overlapping field paths with one between them in sort order',
+      'PATCH',
+      '/doc/temuan/x',
+      { keep: 2, 'keep-x': 1, 'keep.b': 2 },
+      400,
+    ],
     ['bad id', 'PUT', '/doc/temuan/a.b', { a: 1 }, 400],
     ['document over 1 MiB', 'PUT', '/doc/temuan/x', { big: 'x'.repeat(1024 * 1024) }, 413],
     ['body over the request limit', 'PUT', '/doc/temuan/x', { big: 'x'.repeat(3 * 1024 * 1024) }, 413],
@@ -171,7 +215,9 @@ describe('document reads and writes', () => {
       ...originalPolicy,
       document: (_ctx, a) => {
         seen.push(a);
-        const org = (a.op === 'write' ? a.data?.organization_id ?? a.existing?.organization_id : a.existing?.organization_id) ?? a.filters?.organization_id;
+        const org =
+          (a.op === 'write' ? (a.data?.organization_id ?? a.existing?.organization_id) : a.existing?.organization_id) ??
+          a.filters?.organization_id;
         return org === 'other' ? { allowed: false, reason: 'not your organization' } : { allowed: true };
       },
     };
@@ -187,11 +233,14 @@ describe('document reads and writes', () => {
     await rest('PUT', '/doc/temuan/foreign', { organization_id: 'other', status: 'active' });
     server.services.policy = {
       ...originalPolicy,
-      document: (_ctx, a) => (a.existing?.organization_id === 'other' ? { allowed: false, reason: 'no' } : { allowed: true }),
+      document: (_ctx, a) =>
+        a.existing?.organization_id === 'other' ? { allowed: false, reason: 'no' } : { allowed: true },
     };
     const q = await rest('POST', '/doc/temuan:query', { where: [{ field: 'status', op: '==', value: 'active' }] });
     expect(q.status).toBe(403);
-    const mine = await rest('POST', '/doc/temuan:query', { where: [{ field: 'organization_id', op: '==', value: 'mine' }] });
+    const mine = await rest('POST', '/doc/temuan:query', {
+      where: [{ field: 'organization_id', op: '==', value: 'mine' }],
+    });
     expect(mine.body.docs.map((d: any) => d.id)).toEqual(['own']);
     await rest('DELETE', '/doc/temuan/own');
     server.services.policy = originalPolicy;
@@ -232,67 +281,164 @@ describe('document queries', () => {
   const q = (parts: Partial<DocQuery>): DocQuery => ({ collection: 'temuan', where: [], orderBy: [], ...parts });
   const eq = (field: string, value: Json) => ({ field, op: '==' as const, value });
   /** The expected ids computed straight from the fixture. */
-  const expected = (pred: (d: Record<string, Json>) => boolean, key: (d: Record<string, Json>) => number, dir: 1 | -1) =>
-    all.filter(([, d]) => pred(d)).sort((a, b) => dir * (key(a[1]) - key(b[1])) || (dir > 0 ? (a[0] < b[0] ? -1 : 1) : a[0] < b[0] ? 1 : -1)).map(([id]) => id);
+  const expected = (
+    pred: (d: Record<string, Json>) => boolean,
+    key: (d: Record<string, Json>) => number,
+    dir: 1 | -1,
+  ) =>
+    all
+      .filter(([, d]) => pred(d))
+      .sort((a, b) => dir * (key(a[1]) - key(b[1])) || (dir > 0 ? (a[0] < b[0] ? -1 : 1) : a[0] < b[0] ? 1 : -1))
+      .map(([id]) => id);
   const tsOf = (v: Json | undefined) => (v as { __timestamp: number }).__timestamp;
 
   it.each([
     [
       'organization active newest',
-      q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }] }),
-      expected((d) => d.status === 'active', (d) => tsOf(d.date_created), -1),
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active')],
+        orderBy: [{ field: 'date_created', dir: 'desc' }],
+      }),
+      expected(
+        (d) => d.status === 'active',
+        (d) => tsOf(d.date_created),
+        -1,
+      ),
     ],
     [
       'my findings oldest',
-      q({ where: [eq('organization_id', 'qo'), eq('status', 'active'), eq('creator_id', 'me')], orderBy: [{ field: 'date_created', dir: 'asc' }] }),
-      expected((d) => d.status === 'active' && d.creator_id === 'me', (d) => tsOf(d.date_created), 1),
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active'), eq('creator_id', 'me')],
+        orderBy: [{ field: 'date_created', dir: 'asc' }],
+      }),
+      expected(
+        (d) => d.status === 'active' && d.creator_id === 'me',
+        (d) => tsOf(d.date_created),
+        1,
+      ),
     ],
     [
       'closest deadline leaves out findings without a due date',
       q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }] }),
-      expected((d) => d.status === 'active' && d.due_date !== undefined, (d) => tsOf(d.due_date), 1),
+      expected(
+        (d) => d.status === 'active' && d.due_date !== undefined,
+        (d) => tsOf(d.due_date),
+        1,
+      ),
     ],
     [
       'deleted locations only',
-      q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'deleted_location', dir: 'asc' }, { field: 'date_created', dir: 'desc' }] }),
-      all.filter(([, d]) => d.status === 'active' && d.deleted_location !== undefined)
-        .sort((a, b) => String(a[1].deleted_location).localeCompare(String(b[1].deleted_location)) || tsOf(b[1].date_created) - tsOf(a[1].date_created))
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active')],
+        orderBy: [
+          { field: 'deleted_location', dir: 'asc' },
+          { field: 'date_created', dir: 'desc' },
+        ],
+      }),
+      all
+        .filter(([, d]) => d.status === 'active' && d.deleted_location !== undefined)
+        .sort(
+          (a, b) =>
+            String(a[1].deleted_location).localeCompare(String(b[1].deleted_location)) ||
+            tsOf(b[1].date_created) - tsOf(a[1].date_created),
+        )
         .map(([id]) => id),
     ],
     [
       'inspection role descending, then id descending',
-      q({ where: [eq('organization_id', 'qo'), eq('status', 'solved')], orderBy: [{ field: 'inspection_role', dir: 'desc' }] }),
-      expected((d) => d.status === 'solved', (d) => d.inspection_role as number, -1),
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'solved')],
+        orderBy: [{ field: 'inspection_role', dir: 'desc' }],
+      }),
+      expected(
+        (d) => d.status === 'solved',
+        (d) => d.inspection_role as number,
+        -1,
+      ),
     ],
     [
       'inspection findings first, then oldest (mixed directions)',
-      q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }] }),
-      all.filter(([, d]) => d.status === 'active')
-        .sort((a, b) => (b[1].inspection_role as number) - (a[1].inspection_role as number) || tsOf(a[1].date_created) - tsOf(b[1].date_created) || (a[0] < b[0] ? -1 : 1))
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active')],
+        orderBy: [
+          { field: 'inspection_role', dir: 'desc' },
+          { field: 'date_created', dir: 'asc' },
+        ],
+      }),
+      all
+        .filter(([, d]) => d.status === 'active')
+        .sort(
+          (a, b) =>
+            (b[1].inspection_role as number) - (a[1].inspection_role as number) ||
+            tsOf(a[1].date_created) - tsOf(b[1].date_created) ||
+            (a[0] < b[0] ? -1 : 1),
+        )
         .map(([id]) => id),
     ],
     [
       'location in a chunk, no organization clause',
-      q({ where: [{ field: 'location', op: 'in', value: ['l1', 'l2'] }, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 100 }),
-      expected((d) => d.status === 'active' && (d.location === 'l1' || d.location === 'l2'), (d) => tsOf(d.date_created), -1),
+      q({
+        where: [{ field: 'location', op: 'in', value: ['l1', 'l2'] }, eq('status', 'active')],
+        orderBy: [{ field: 'date_created', dir: 'desc' }],
+        limit: 100,
+      }),
+      expected(
+        (d) => d.status === 'active' && (d.location === 'l1' || d.location === 'l2'),
+        (d) => tsOf(d.date_created),
+        -1,
+      ),
     ],
     [
       'overdue per chunk',
       q({
-        where: [{ field: 'location', op: 'in', value: ['l0', 'l1', 'l2', 'l3'] }, { field: 'due_date', op: '<', value: ts(1_700_000_000_000 + 15 * 3_600_000) }, eq('status', 'active')],
-        orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }],
+        where: [
+          { field: 'location', op: 'in', value: ['l0', 'l1', 'l2', 'l3'] },
+          { field: 'due_date', op: '<', value: ts(1_700_000_000_000 + 15 * 3_600_000) },
+          eq('status', 'active'),
+        ],
+        orderBy: [
+          { field: 'due_date', dir: 'asc' },
+          { field: 'date_created', dir: 'asc' },
+        ],
       }),
-      expected((d) => d.status === 'active' && d.due_date !== undefined && tsOf(d.due_date) < 1_700_000_000_000 + 15 * 3_600_000, (d) => tsOf(d.due_date), 1),
+      expected(
+        (d) =>
+          d.status === 'active' && d.due_date !== undefined && tsOf(d.due_date) < 1_700_000_000_000 + 15 * 3_600_000,
+        (d) => tsOf(d.due_date),
+        1,
+      ),
     ],
     [
       'stalled uploads: "<" matches neither null nor absent marks',
-      q({ where: [eq('organization_id', 'qo'), eq('creator_id', 'me'), { field: 'image_start_upload_at', op: '<', value: ts(Date.now()) }] }),
-      all.filter(([, d]) => d.creator_id === 'me' && d.image_start_upload_at !== undefined && d.image_start_upload_at !== null).map(([id]) => id),
+      q({
+        where: [
+          eq('organization_id', 'qo'),
+          eq('creator_id', 'me'),
+          { field: 'image_start_upload_at', op: '<', value: ts(Date.now()) },
+        ],
+      }),
+      all
+        .filter(
+          ([, d]) => d.creator_id === 'me' && d.image_start_upload_at !== undefined && d.image_start_upload_at !== null,
+        )
+        .map(([id]) => id),
     ],
     [
       'duplicate check with ">=" on the creation time (unindexed title)',
-      q({ where: [eq('location', 'l1'), eq('organization_id', 'qo'), eq('creator_id', 'me'), { field: 'date_created', op: '>=', value: ts(1_700_000_000_000 + 20 * 3_600_000) }] }),
-      expected((d) => d.location === 'l1' && d.creator_id === 'me' && tsOf(d.date_created) >= 1_700_000_000_000 + 20 * 3_600_000, (d) => tsOf(d.date_created), 1),
+      q({
+        where: [
+          eq('location', 'l1'),
+          eq('organization_id', 'qo'),
+          eq('creator_id', 'me'),
+          { field: 'date_created', op: '>=', value: ts(1_700_000_000_000 + 20 * 3_600_000) },
+        ],
+      }),
+      expected(
+        (d) =>
+          d.location === 'l1' && d.creator_id === 'me' && tsOf(d.date_created) >= 1_700_000_000_000 + 20 * 3_600_000,
+        (d) => tsOf(d.date_created),
+        1,
+      ),
     ],
   ])('%s', async (_name, query, want) => {
     expect(want.length).toBeGreaterThan(0);
@@ -302,17 +448,64 @@ describe('document queries', () => {
   it('an unindexed field path gives the same answer through the generic path', async () => {
     await server.services.documents.update('temuan', 'temuan-q01', { 'temuan_solution_map.solution_text': 'a' });
     await server.services.documents.update('temuan', 'temuan-q02', { 'temuan_solution_map.solution_text': 'b' });
-    const r = server.services.documents.query(q({ where: [eq('organization_id', 'qo')], orderBy: [{ field: 'temuan_solution_map.solution_text', dir: 'desc' }] }));
+    const r = server.services.documents.query(
+      q({
+        where: [eq('organization_id', 'qo')],
+        orderBy: [{ field: 'temuan_solution_map.solution_text', dir: 'desc' }],
+      }),
+    );
     expect(ids(r.docs)).toEqual(['temuan-q02', 'temuan-q01']);
   });
 
   it.each([
-    ['organization-wide newest', q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }] })],
-    ['deadline then creation', q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'due_date', dir: 'asc' }, { field: 'date_created', dir: 'asc' }] })],
-    ['role descending (ties broken by id)', q({ where: [eq('organization_id', 'qo')], orderBy: [{ field: 'inspection_role', dir: 'desc' }] })],
-    ['chunk with "in"', q({ where: [{ field: 'location', op: 'in', value: ['l0', 'l3'] }], orderBy: [{ field: 'date_created', dir: 'asc' }] })],
-    ['role descending then oldest', q({ where: [eq('organization_id', 'qo'), eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'date_created', dir: 'asc' }] })],
-    ['chunk, role descending then closest deadline', q({ where: [{ field: 'location', op: 'in', value: ['l0', 'l1', 'l3'] }, eq('status', 'active')], orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'due_date', dir: 'asc' }] })],
+    [
+      'organization-wide newest',
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active')],
+        orderBy: [{ field: 'date_created', dir: 'desc' }],
+      }),
+    ],
+    [
+      'deadline then creation',
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active')],
+        orderBy: [
+          { field: 'due_date', dir: 'asc' },
+          { field: 'date_created', dir: 'asc' },
+        ],
+      }),
+    ],
+    [
+      'role descending (ties broken by id)',
+      q({ where: [eq('organization_id', 'qo')], orderBy: [{ field: 'inspection_role', dir: 'desc' }] }),
+    ],
+    [
+      'chunk with "in"',
+      q({
+        where: [{ field: 'location', op: 'in', value: ['l0', 'l3'] }],
+        orderBy: [{ field: 'date_created', dir: 'asc' }],
+      }),
+    ],
+    [
+      'role descending then oldest',
+      q({
+        where: [eq('organization_id', 'qo'), eq('status', 'active')],
+        orderBy: [
+          { field: 'inspection_role', dir: 'desc' },
+          { field: 'date_created', dir: 'asc' },
+        ],
+      }),
+    ],
+    [
+      'chunk, role descending then closest deadline',
+      q({
+        where: [{ field: 'location', op: 'in', value: ['l0', 'l1', 'l3'] }, eq('status', 'active')],
+        orderBy: [
+          { field: 'inspection_role', dir: 'desc' },
+          { field: 'due_date', dir: 'asc' },
+        ],
+      }),
+    ],
     ['no ordering', q({ where: [eq('organization_id', 'qo')] })],
   ])('paging 5 at a time with startAfter walks the whole result once: %s', async (_name, query) => {
     const whole = ids(server.services.documents.query(query).docs);
@@ -333,14 +526,35 @@ describe('document queries', () => {
   });
 
   it.each([
-    [`${MAX_IN_VALUES + 1} "in" values`, { where: [{ field: 'location', op: 'in', value: Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `l${i}`) }] }, new RegExp(`at most ${MAX_IN_VALUES}`)],
-    ['unsupported operator', { where: [{ field: 'tags', op: 'array-contains-any', value: ['a'] }] }, /unsupported operator/],
+    [
+      `${MAX_IN_VALUES + 1} "in" values`,
+      { where: [{ field: 'location', op: 'in', value: Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => `l${i}`) }] },
+      new RegExp(`at most ${MAX_IN_VALUES}`),
+    ],
+    [
+      'unsupported operator',
+      { where: [{ field: 'tags', op: 'array-contains-any', value: ['a'] }] },
+      /unsupported operator/,
+    ],
     ['"!=" is not offered', { where: [{ field: 'status', op: '!=', value: 'a' }] }, /unsupported operator/],
-    ['range filters on two fields', { where: [{ field: 'due_date', op: '<', value: 1 }, { field: 'date_created', op: '>', value: 1 }] }, /one field/],
+    [
+      'range filters on two fields',
+      {
+        where: [
+          { field: 'due_date', op: '<', value: 1 },
+          { field: 'date_created', op: '>', value: 1 },
+        ],
+      },
+      /one field/,
+    ],
     ['empty "in"', { where: [{ field: 'location', op: 'in', value: [] }] }, /non-empty/],
     ['bad direction', { orderBy: [{ field: 'date_created', dir: 'down' }] }, /direction/],
     ['limit 0', { limit: 0 }, /limit/],
-    ['cursor of the wrong length', { orderBy: [{ field: 'date_created', dir: 'asc' }], startAfter: { values: [], id: 'x' } }, /startAfter needs 1/],
+    [
+      'cursor of the wrong length',
+      { orderBy: [{ field: 'date_created', dir: 'asc' }], startAfter: { values: [], id: 'x' } },
+      /startAfter needs 1/,
+    ],
     ['marker as a filter value', { where: [{ field: 'date_created', op: '<', value: NOW }] }, /marker/],
   ])('refuses a query with %s (400)', async (_name, body, message) => {
     const r = await rest('POST', '/doc/temuan:query', body);
@@ -354,13 +568,30 @@ describe('document queries', () => {
 
   it('lists and maps in an ordered field sort as the in-memory order does, both ways', async () => {
     // Listed in ascending order: texts before lists, lists element by element, maps key by key.
-    const values: Json[] = ['x', [9], [10], [10, -1], [10, 1], ['a'], { a: 9 }, { a: 10 }, { a: 10, b: null }, { ab: 0 }, { b: 1 }];
+    const values: Json[] = [
+      'x',
+      [9],
+      [10],
+      [10, -1],
+      [10, 1],
+      ['a'],
+      { a: 9 },
+      { a: 10 },
+      { a: 10, b: null },
+      { ab: 0 },
+      { b: 1 },
+    ];
     for (const [i, v] of values.entries()) {
-      await server.services.documents.set('temuan', `temuan-lm${String(values.length - i).padStart(2, '0')}`, { organization_id: 'lm', deleted_location: v });
+      await server.services.documents.set('temuan', `temuan-lm${String(values.length - i).padStart(2, '0')}`, {
+        organization_id: 'lm',
+        deleted_location: v,
+      });
     }
     const want = values.map((_, i) => `temuan-lm${String(values.length - i).padStart(2, '0')}`);
     for (const dir of ['asc', 'desc'] as const) {
-      const r = server.services.documents.query(q({ where: [eq('organization_id', 'lm')], orderBy: [{ field: 'deleted_location', dir }] }));
+      const r = server.services.documents.query(
+        q({ where: [eq('organization_id', 'lm')], orderBy: [{ field: 'deleted_location', dir }] }),
+      );
       expect(ids(r.docs)).toEqual(dir === 'asc' ? want : [...want].reverse());
     }
   });
@@ -368,9 +599,13 @@ describe('document queries', () => {
   it('timestamps compare with timestamps only', async () => {
     await server.services.documents.set('temuan', 'temuan-mixed', { organization_id: 'mx', due_date: 5 });
     await server.services.documents.set('temuan', 'temuan-mixed2', { organization_id: 'mx', due_date: ts(5) });
-    const r = server.services.documents.query(q({ where: [eq('organization_id', 'mx'), { field: 'due_date', op: '<=', value: ts(10) }] }));
+    const r = server.services.documents.query(
+      q({ where: [eq('organization_id', 'mx'), { field: 'due_date', op: '<=', value: ts(10) }] }),
+    );
     expect(ids(r.docs)).toEqual(['temuan-mixed2']);
-    const ordered = server.services.documents.query(q({ where: [eq('organization_id', 'mx')], orderBy: [{ field: 'due_date', dir: 'asc' }] }));
+    const ordered = server.services.documents.query(
+      q({ where: [eq('organization_id', 'mx')], orderBy: [{ field: 'due_date', dir: 'asc' }] }),
+    );
     expect(ids(ordered.docs)).toEqual(['temuan-mixed', 'temuan-mixed2']); // numbers sort before timestamps
   });
 });
@@ -386,7 +621,11 @@ describe('live listeners', () => {
     await server.services.documents.update('temuan', id, { status: 'solved' });
     await server.services.documents.delete('temuan', id);
     await eventually(() =>
-      expect(c.values.get(w)!.slice(1)).toEqual([{ id, data: { status: 'active' } }, { id, data: { status: 'solved' } }, { id, data: null }]),
+      expect(c.values.get(w)!.slice(1)).toEqual([
+        { id, data: { status: 'active' } },
+        { id, data: { status: 'solved' } },
+        { id, data: null },
+      ]),
     );
     await c.ok({ t: 'doc.unwatch', watch: w });
     await server.services.documents.set('temuan', id, { status: 'again' });
@@ -397,16 +636,28 @@ describe('live listeners', () => {
 
   it('a query watch changed by many commits in a row answers with the last state, at most every 50 ms', async () => {
     const c = await Client.open();
-    const query = { collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'burst' }], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 3 };
+    const query = {
+      collection: 'temuan',
+      where: [{ field: 'organization_id', op: '==', value: 'burst' }],
+      orderBy: [{ field: 'date_created', dir: 'desc' }],
+      limit: 3,
+    };
     const w = c.next;
     await c.ok({ t: 'doc.watchQuery', query });
     await eventually(() => expect(c.values.get(w)).toEqual([{ docs: [] }]));
     const started = performance.now();
     // Each write its own commit, one after another.
-    for (let n = 1; n <= 20; n++) await server.services.documents.set('temuan', `temuan-burst-${n}`, { organization_id: 'burst', date_created: ts(n) });
+    for (let n = 1; n <= 20; n++)
+      await server.services.documents.set('temuan', `temuan-burst-${n}`, {
+        organization_id: 'burst',
+        date_created: ts(n),
+      });
     const took = performance.now() - started;
-    const ids = (v: Json | undefined) => ((v as { docs?: Array<{ id: string }> } | undefined)?.docs ?? []).map((d) => d.id);
-    await eventually(() => expect(ids(c.values.get(w)!.at(-1))).toEqual(['temuan-burst-20', 'temuan-burst-19', 'temuan-burst-18']));
+    const ids = (v: Json | undefined) =>
+      ((v as { docs?: Array<{ id: string }> } | undefined)?.docs ?? []).map((d) => d.id);
+    await eventually(() =>
+      expect(ids(c.values.get(w)!.at(-1))).toEqual(['temuan-burst-20', 'temuan-burst-19', 'temuan-burst-18']),
+    );
     // The first change is answered at once, the others at most every 50 ms while they last.
     expect(c.values.get(w)!.length - 1).toBeLessThanOrEqual(2 + Math.ceil(took / 50));
     c.close();
@@ -414,17 +665,37 @@ describe('live listeners', () => {
 
   it('a query watch delivers a new result when a finding enters, changes or leaves it', async () => {
     const c = await Client.open();
-    const query = { collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'lw' }, { field: 'status', op: '==', value: 'active' }], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 2 };
+    const query = {
+      collection: 'temuan',
+      where: [
+        { field: 'organization_id', op: '==', value: 'lw' },
+        { field: 'status', op: '==', value: 'active' },
+      ],
+      orderBy: [{ field: 'date_created', dir: 'desc' }],
+      limit: 2,
+    };
     const w = c.next;
     await c.ok({ t: 'doc.watchQuery', query });
     await eventually(() => expect(c.values.get(w)).toEqual([{ docs: [] }]));
     const docsAt = (i: number) => (c.values.get(w)![i] as any).docs.map((d: any) => d.id);
-    await server.services.documents.set('temuan', 'temuan-lw1', { organization_id: 'lw', status: 'active', date_created: ts(1) });
+    await server.services.documents.set('temuan', 'temuan-lw1', {
+      organization_id: 'lw',
+      status: 'active',
+      date_created: ts(1),
+    });
     await eventually(() => expect(docsAt(1)).toEqual(['temuan-lw1']));
-    await server.services.documents.set('temuan', 'temuan-lw2', { organization_id: 'lw', status: 'active', date_created: ts(2) });
+    await server.services.documents.set('temuan', 'temuan-lw2', {
+      organization_id: 'lw',
+      status: 'active',
+      date_created: ts(2),
+    });
     await eventually(() => expect(docsAt(2)).toEqual(['temuan-lw2', 'temuan-lw1']));
     // An unrelated finding sends nothing.
-    await server.services.documents.set('temuan', 'temuan-other', { organization_id: 'zz', status: 'active', date_created: ts(3) });
+    await server.services.documents.set('temuan', 'temuan-other', {
+      organization_id: 'zz',
+      status: 'active',
+      date_created: ts(3),
+    });
     await server.services.documents.update('temuan', 'temuan-lw1', { status: 'solved' });
     await eventually(() => expect(docsAt(3)).toEqual(['temuan-lw2']));
     await server.services.documents.update('temuan', 'temuan-lw2', { title: 'x' });
@@ -432,7 +703,15 @@ describe('live listeners', () => {
     // After the first, each answer carries only what changed, with the positions in the new answer.
     const data = (id: string) => server.services.documents.get('temuan', id).data;
     expect(c.raw.get(w)!.slice(2)).toEqual([
-      { delta: { removed: [], added: [{ id: 'temuan-lw2', index: 0, data: { organization_id: 'lw', status: 'active', date_created: ts(2) } }], changed: [] } },
+      {
+        delta: {
+          removed: [],
+          added: [
+            { id: 'temuan-lw2', index: 0, data: { organization_id: 'lw', status: 'active', date_created: ts(2) } },
+          ],
+          changed: [],
+        },
+      },
       { delta: { removed: ['temuan-lw1'], added: [], changed: [] } },
       { delta: { removed: [], added: [], changed: [{ id: 'temuan-lw2', index: 0, data: data('temuan-lw2') }] } },
     ]);
@@ -445,7 +724,8 @@ describe('live listeners', () => {
     const w = c.next;
     server.services.policy = {
       ...originalPolicy,
-      document: (_ctx, a) => (a.existing?.organization_id === 'b' ? { allowed: false, reason: 'moved away' } : { allowed: true }),
+      document: (_ctx, a) =>
+        a.existing?.organization_id === 'b' ? { allowed: false, reason: 'moved away' } : { allowed: true },
     };
     await c.ok({ t: 'doc.watch', collection: 'temuan', docId: 'temuan-rw' });
     await server.services.documents.update('temuan', 'temuan-rw', { organization_id: 'b' });

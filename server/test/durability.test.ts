@@ -43,7 +43,15 @@ describe('durability', () => {
         const send = () => {
           if (stop) return;
           const n = ++id;
-          ws.send(JSON.stringify({ t: 'db.update', id: n, instance: 'auditDatabase', path: 'pairs', value: { [`a/p${n}`]: n, [`b/p${n}`]: n } }));
+          ws.send(
+            JSON.stringify({
+              t: 'db.update',
+              id: n,
+              instance: 'auditDatabase',
+              path: 'pairs',
+              value: { [`a/p${n}`]: n, [`b/p${n}`]: n },
+            }),
+          );
         };
         ws.on('open', () => {
           ws.send(JSON.stringify({ t: 'auth', id: 0, token }));
@@ -72,14 +80,19 @@ describe('durability', () => {
 
     const second = await launch();
     try {
-      const burst = (await (await fetch(`${second.url}/db/auditDatabase/burst.json`, { headers: auth })).json()) as Record<string, Record<string, { n: number }>>;
+      const burst = (await (
+        await fetch(`${second.url}/db/auditDatabase/burst.json`, { headers: auth })
+      ).json()) as Record<string, Record<string, { n: number }>>;
       const missing = [...acked].filter(([key, n]) => {
         const [w, k] = key.split('/');
         return burst?.[w]?.[k]?.n !== n;
       });
       expect(missing).toEqual([]);
 
-      const pairs = (await (await fetch(`${second.url}/db/auditDatabase/pairs.json`, { headers: auth })).json()) as { a: Record<string, number>; b: Record<string, number> };
+      const pairs = (await (await fetch(`${second.url}/db/auditDatabase/pairs.json`, { headers: auth })).json()) as {
+        a: Record<string, number>;
+        b: Record<string, number>;
+      };
       for (const n of ackedPairs) expect([pairs.a[`p${n}`], pairs.b[`p${n}`]]).toEqual([n, n]);
       // An update is all or nothing, acknowledged or not.
       expect(Object.keys(pairs.a).sort()).toEqual(Object.keys(pairs.b).sort());

@@ -9,7 +9,13 @@ import { storedTextCipher } from '../src/rules/stored_text.ts';
 const ORG = 'org-ft';
 const OTHER = 'org-ft-other';
 const PHONE = { staff: '+6281800000011', outsider: '+6281800000012' };
-const PROFILE = { creator: 'profile-creator', second: 'profile-second', third: 'profile-third', assignee: 'profile-assignee', disabled: 'profile-disabled' } as const;
+const PROFILE = {
+  creator: 'profile-creator',
+  second: 'profile-second',
+  third: 'profile-third',
+  assignee: 'profile-assignee',
+  disabled: 'profile-disabled',
+} as const;
 type Who = 'creator' | 'second' | 'third' | 'outsider' | 'nobody';
 const ROOT = 'loc-root';
 const SUB = 'loc-sub';
@@ -27,16 +33,32 @@ let seq = 0;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', OTHER], { device_name: 'd', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', OTHER], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
   for (const who of ['creator', 'second', 'third'] as const) {
     await enableProfile(server, ORG, PROFILE[who]);
-    tokens[who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: PROFILE[who] })).idToken;
+    tokens[who] = (
+      await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: PROFILE[who] })
+    ).idToken;
   }
   tokens.nobody = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid)).idToken;
   await enableProfile(server, OTHER, PROFILE.second);
-  tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: OTHER, profileId: PROFILE.second })).idToken;
-  await db.set('organizationLocationDatabase', ['location', ORG], { [ROOT]: { location_name: 'enc-root' }, [SUB]: { location_name: 'enc-sub', parent_location: ROOT } });
+  tokens.outsider = (
+    await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, {
+      organizationId: OTHER,
+      profileId: PROFILE.second,
+    })
+  ).idToken;
+  await db.set('organizationLocationDatabase', ['location', ORG], {
+    [ROOT]: { location_name: 'enc-root' },
+    [SUB]: { location_name: 'enc-sub', parent_location: ROOT },
+  });
   await db.set('organizationMeetingDatabase', ['organizations', ORG], {
     escalate_type: { [LEVEL]: { name: 'Level Umum' }, [LEVEL2]: { name: 'Level Harian' } },
     highlight_type: { [HIGHLIGHT]: { name: 'Level Umum' } },
@@ -59,13 +81,17 @@ beforeEach(async () => {
   await db.remove('leaderboardDatabase', ['organizations']);
   await db.remove('escalateHighlightCountDatabase', ['organizations']);
   await db.remove('organizationInspectionDatabase', ['organization', ORG, 'solve_average_time']);
-  for (const p of Object.values(PROFILE)) await db.remove('userLongProfileDatabase', ['organization', ORG, p, 'daily_statistic']);
+  for (const p of Object.values(PROFILE))
+    await db.remove('userLongProfileDatabase', ['organization', ORG, p, 'daily_statistic']);
 });
 
 async function call(who: Who, method: string, url: string, body?: Json): Promise<{ status: number; text: string }> {
   const res = await fetch(`${server.url}${url}`, {
     method,
-    headers: { authorization: `Bearer ${tokens[who]}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${tokens[who]}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, text: await res.text() };
@@ -76,8 +102,10 @@ const month = () => localDay(Date.now(), TZ).slice(0, 7);
 const monthKey = () => `${month().slice(5, 7)}_${month().slice(0, 4)}`;
 const doc = (id: string) => server.services.documents.get('temuan', id).data as Record<string, Json> | null;
 const patch = (who: Who, id: string, body: Json) => call(who, 'PATCH', `/doc/temuan/${id}`, body);
-const listed = (kind: string, level: string, location: string) => server.services.db.get('escalateHighlightCountDatabase', ['organizations', ORG, kind, level, location]);
-const monthly = (profile: string) => server.services.db.get('leaderboardDatabase', ['organizations', month(), ORG, profile]);
+const listed = (kind: string, level: string, location: string) =>
+  server.services.db.get('escalateHighlightCountDatabase', ['organizations', ORG, kind, level, location]);
+const monthly = (profile: string) =>
+  server.services.db.get('leaderboardDatabase', ['organizations', month(), ORG, profile]);
 
 /** A new finding at the sub-location as the app writes it, made by `creator`. */
 function newFinding(creator: string, over: Record<string, Json> = {}): Record<string, Json> {
@@ -156,9 +184,19 @@ describe('solving', () => {
   it.each<[string, Who, (p: string) => Json, boolean]>([
     ['any profile of the organization, as itself', 'second', (p) => solveBody(p), true],
     ['solver_id of another profile', 'second', () => solveBody(PROFILE.third), false],
-    ['a device time for date_solved', 'second', (p) => solveBody(p, { date_solved: { __timestamp: Date.now() - 3_600_000 } }), false],
+    [
+      'a device time for date_solved',
+      'second',
+      (p) => solveBody(p, { date_solved: { __timestamp: Date.now() - 3_600_000 } }),
+      false,
+    ],
     ['left on its level', 'second', (p) => solveBody(p, { escalate_type: LEVEL, put_on_meeting: true }), false],
-    ['writing the edit log back', 'second', (p) => solveBody(p, { edit_log: { edit_escalate_and_highlight: { x: { a: 1 } } } }), false],
+    [
+      'writing the edit log back',
+      'second',
+      (p) => solveBody(p, { edit_log: { edit_escalate_and_highlight: { x: { a: 1 } } } }),
+      false,
+    ],
     ['without a profile', 'nobody', () => solveBody(PROFILE.second), false],
     ['another organization', 'outsider', (p) => solveBody(p), false],
   ])('%s', async (_name, who, body, allowed) => {
@@ -175,9 +213,25 @@ describe('solving', () => {
     expect((await patch('second', id, { status: 'active' })).status).toBe(403);
     expect((await patch('third', id, solveBody(PROFILE.third))).status).toBe(403);
     expect((await patch('second', id, { solver_id: PROFILE.third })).status).toBe(403);
-    const done = { temuan_solution_map: { solution_text: 'enc-solution', picture_attachment_map: { image_1: 'enc-link' }, picture_upload_status: 'done' }, image_solving_start_upload_at: null };
-    expect((await patch('second', id, { ...done, temuan_solution_map: { ...done.temuan_solution_map, solution_text: 'enc-other' } })).status).toBe(403);
-    expect((await patch('second', id, { ...done, temuan_solution_map: { ...done.temuan_solution_map, note: 'x' } })).status).toBe(403);
+    const done = {
+      temuan_solution_map: {
+        solution_text: 'enc-solution',
+        picture_attachment_map: { image_1: 'enc-link' },
+        picture_upload_status: 'done',
+      },
+      image_solving_start_upload_at: null,
+    };
+    expect(
+      (
+        await patch('second', id, {
+          ...done,
+          temuan_solution_map: { ...done.temuan_solution_map, solution_text: 'enc-other' },
+        })
+      ).status,
+    ).toBe(403);
+    expect(
+      (await patch('second', id, { ...done, temuan_solution_map: { ...done.temuan_solution_map, note: 'x' } })).status,
+    ).toBe(403);
     expect((await patch('third', id, done)).status).toBe(403);
     expect((await patch('creator', id, done)).status).toBe(403);
     expect((await patch('second', id, done)).status).toBe(200);
@@ -191,7 +245,10 @@ describe('solving', () => {
 
   it('two phones solving at once count one solving', async () => {
     const id = await seed();
-    const results = await Promise.all([patch('second', id, solveBody(PROFILE.second)), patch('third', id, solveBody(PROFILE.third))]);
+    const results = await Promise.all([
+      patch('second', id, solveBody(PROFILE.second)),
+      patch('third', id, solveBody(PROFILE.third)),
+    ]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 403]);
     const solver = doc(id)!.solver_id as string;
     expect(await monthly(solver)).toEqual({ finding: 0, solving: 1, total: 1 });
@@ -219,14 +276,24 @@ describe('finding texts', () => {
     [513, 403],
   ])('a solution text of %i characters', async (n, status) => {
     const id = await seed();
-    const body = solveBody(PROFILE.second, { temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: E('s'.repeat(n)) } });
+    const body = solveBody(PROFILE.second, {
+      temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: E('s'.repeat(n)) },
+    });
     expect((await patch('second', id, body)).status).toBe(status);
   });
 });
 
 describe('solving counters', () => {
-  const average = (word: string) => server.services.db.get('organizationInspectionDatabase', ['organization', ORG, 'solve_average_time', word, monthKey()]);
-  const daily = (profile: string) => server.services.db.get('userLongProfileDatabase', ['organization', ORG, profile, 'daily_statistic']);
+  const average = (word: string) =>
+    server.services.db.get('organizationInspectionDatabase', [
+      'organization',
+      ORG,
+      'solve_average_time',
+      word,
+      monthKey(),
+    ]);
+  const daily = (profile: string) =>
+    server.services.db.get('userLongProfileDatabase', ['organization', ORG, profile, 'daily_statistic']);
 
   it.each<[number, string, string | null]>([
     [1, 'solving', null],
@@ -235,9 +302,17 @@ describe('solving counters', () => {
     [4, 'solving_visitor', 'visitor'],
   ])('role %d counts %s', async (role, key, word) => {
     const id = await seed({ inspection_role: role });
-    await server.services.db.set('leaderboardDatabase', ['organizations', month(), ORG, PROFILE.second], { [key.replace('solving', 'finding')]: 4, [key]: 2, [key.replace('solving', 'total')]: 6 });
+    await server.services.db.set('leaderboardDatabase', ['organizations', month(), ORG, PROFILE.second], {
+      [key.replace('solving', 'finding')]: 4,
+      [key]: 2,
+      [key.replace('solving', 'total')]: 6,
+    });
     expect((await patch('second', id, solveBody(PROFILE.second))).status).toBe(200);
-    expect(await monthly(PROFILE.second)).toEqual({ [key.replace('solving', 'finding')]: 4, [key]: 3, [key.replace('solving', 'total')]: 7 });
+    expect(await monthly(PROFILE.second)).toEqual({
+      [key.replace('solving', 'finding')]: 4,
+      [key]: 3,
+      [key.replace('solving', 'total')]: 7,
+    });
     const day = localDay(Date.now(), TZ);
     expect(await daily(PROFILE.second)).toEqual(word === null ? { [day]: { finding: 0, solving: 1 } } : null);
     for (const w of ['professional', 'executive', 'visitor']) {
@@ -250,9 +325,17 @@ describe('solving counters', () => {
   it('folds into a stored month node and keeps other months', async () => {
     const id = await seed({ inspection_role: 2 });
     const { db } = server.services;
-    await db.set('organizationInspectionDatabase', ['organization', ORG, 'solve_average_time', 'professional'], { [monthKey()]: { duration: 0, count: 1 }, '01_2000': { duration: 5, count: 9 } });
+    await db.set('organizationInspectionDatabase', ['organization', ORG, 'solve_average_time', 'professional'], {
+      [monthKey()]: { duration: 0, count: 1 },
+      '01_2000': { duration: 5, count: 9 },
+    });
     expect((await patch('second', id, solveBody(PROFILE.second))).status).toBe(200);
-    const node = (await db.get('organizationInspectionDatabase', ['organization', ORG, 'solve_average_time', 'professional'])) as Record<string, { duration: number; count: number }>;
+    const node = (await db.get('organizationInspectionDatabase', [
+      'organization',
+      ORG,
+      'solve_average_time',
+      'professional',
+    ])) as Record<string, { duration: number; count: number }>;
     expect(node['01_2000']).toEqual({ duration: 5, count: 9 });
     expect(node[monthKey()]!.count).toBe(2);
     expect(node[monthKey()]!.duration).toBeLessThan(5_000);
@@ -276,7 +359,12 @@ describe('level changes', () => {
     ['a count that is not the next one', 'second', (p) => levelBody(p, LEVEL, 2), false],
     ['a highlight level on an active finding', 'second', (p) => levelBody(p, HIGHLIGHT), false],
     ['a level of no record', 'second', (p) => levelBody(p, 'escalate-none'), false],
-    ['put_on_meeting without a level', 'second', (p) => ({ ...(levelBody(p, LEVEL) as object), escalate_type: DELETE }), false],
+    [
+      'put_on_meeting without a level',
+      'second',
+      (p) => ({ ...(levelBody(p, LEVEL) as object), escalate_type: DELETE }),
+      false,
+    ],
     ['without a profile', 'nobody', (p) => levelBody(p, LEVEL), false],
   ])('%s', async (_name, who, body, allowed) => {
     const id = await seed();
@@ -302,29 +390,51 @@ describe('level changes', () => {
   });
 
   it('a fourth change of the day is refused; an earlier day gives way to {today: 1}; others keep their counts', async () => {
-    const id = await seed({ edit_log: { edit_escalate_and_highlight: { [PROFILE.second]: { '1 Jan 2000': 3 }, [PROFILE.third]: { [today()]: 2 } } } });
+    const id = await seed({
+      edit_log: {
+        edit_escalate_and_highlight: { [PROFILE.second]: { '1 Jan 2000': 3 }, [PROFILE.third]: { [today()]: 2 } },
+      },
+    });
     expect((await patch('second', id, levelBody(PROFILE.second, LEVEL, 4))).status).toBe(403);
-    for (const [n, level] of [[1, LEVEL], [2, LEVEL2], [3, LEVEL]] as const) {
+    for (const [n, level] of [
+      [1, LEVEL],
+      [2, LEVEL2],
+      [3, LEVEL],
+    ] as const) {
       const res = await patch('second', id, levelBody(PROFILE.second, level, n));
       expect(res.status, res.text).toBe(200);
     }
     expect((await patch('second', id, levelBody(PROFILE.second, LEVEL2, 4))).status).toBe(403);
-    expect(doc(id)!.edit_log).toEqual({ edit_escalate_and_highlight: { [PROFILE.second]: { [today()]: 3 }, [PROFILE.third]: { [today()]: 2 } } });
+    expect(doc(id)!.edit_log).toEqual({
+      edit_escalate_and_highlight: { [PROFILE.second]: { [today()]: 3 }, [PROFILE.third]: { [today()]: 2 } },
+    });
   });
 
   it('a whole edit log with changed counts of another profile is refused', async () => {
     const id = await seed({ edit_log: { edit_escalate_and_highlight: { [PROFILE.third]: { [today()]: 2 } } } });
-    const body = { put_on_meeting: true, escalate_type: LEVEL, edit_log: { edit_escalate_and_highlight: { [PROFILE.second]: { [today()]: 1 } } } };
+    const body = {
+      put_on_meeting: true,
+      escalate_type: LEVEL,
+      edit_log: { edit_escalate_and_highlight: { [PROFILE.second]: { [today()]: 1 } } },
+    };
     expect((await patch('second', id, body)).status).toBe(403);
   });
 
   it('two profiles changing one finding at once both keep their count; two of one profile at 2 give one refused', async () => {
     const id = await seed();
-    const both = await Promise.all([patch('second', id, levelBody(PROFILE.second, LEVEL)), patch('third', id, levelBody(PROFILE.third, LEVEL2))]);
+    const both = await Promise.all([
+      patch('second', id, levelBody(PROFILE.second, LEVEL)),
+      patch('third', id, levelBody(PROFILE.third, LEVEL2)),
+    ]);
     expect(both.map((r) => r.status)).toEqual([200, 200]);
-    expect(doc(id)!.edit_log).toEqual({ edit_escalate_and_highlight: { [PROFILE.second]: { [today()]: 1 }, [PROFILE.third]: { [today()]: 1 } } });
+    expect(doc(id)!.edit_log).toEqual({
+      edit_escalate_and_highlight: { [PROFILE.second]: { [today()]: 1 }, [PROFILE.third]: { [today()]: 1 } },
+    });
     expect((await patch('second', id, levelBody(PROFILE.second, LEVEL2, 2))).status).toBe(200);
-    const twice = await Promise.all([patch('second', id, levelBody(PROFILE.second, LEVEL, 3)), patch('second', id, levelBody(PROFILE.second, null, 3))]);
+    const twice = await Promise.all([
+      patch('second', id, levelBody(PROFILE.second, LEVEL, 3)),
+      patch('second', id, levelBody(PROFILE.second, null, 3)),
+    ]);
     expect(twice.map((r) => r.status).sort()).toEqual([200, 403]);
   });
 });
@@ -333,10 +443,24 @@ describe('assigning', () => {
   it.each<[string, Who, (p: string) => Json, boolean]>([
     ['an enabled named profile, counted', 'second', (p) => assignBody(p, PROFILE.assignee), true],
     ['not counted', 'second', (p) => ({ assigned_profile: PROFILE.assignee, assigned_by: p }), false],
-    ['counted as a level change', 'second', (p) => ({ assigned_profile: PROFILE.assignee, assigned_by: p, [`edit_log.edit_escalate_and_highlight.${p}`]: { [today()]: 1 } }), false],
+    [
+      'counted as a level change',
+      'second',
+      (p) => ({
+        assigned_profile: PROFILE.assignee,
+        assigned_by: p,
+        [`edit_log.edit_escalate_and_highlight.${p}`]: { [today()]: 1 },
+      }),
+      false,
+    ],
     ['a disabled profile', 'second', (p) => assignBody(p, PROFILE.disabled), false],
     ['a profile of no record', 'second', (p) => assignBody(p, 'profile-none'), false],
-    ['assigned_by another profile', 'second', (p) => ({ ...(assignBody(p, PROFILE.assignee) as object), assigned_by: PROFILE.third }), false],
+    [
+      'assigned_by another profile',
+      'second',
+      (p) => ({ ...(assignBody(p, PROFILE.assignee) as object), assigned_by: PROFILE.third }),
+      false,
+    ],
     ['without a profile', 'nobody', (p) => assignBody(p, PROFILE.assignee), false],
   ])('%s', async (_name, who, body, allowed) => {
     const id = await seed();
@@ -347,7 +471,8 @@ describe('assigning', () => {
 
   it('only an active finding is assigned, at most three times a day per profile', async () => {
     const id = await seed();
-    for (const n of [1, 2, 3]) expect((await patch('second', id, assignBody(PROFILE.second, PROFILE.assignee, n))).status).toBe(200);
+    for (const n of [1, 2, 3])
+      expect((await patch('second', id, assignBody(PROFILE.second, PROFILE.assignee, n))).status).toBe(200);
     expect((await patch('second', id, assignBody(PROFILE.second, PROFILE.assignee, 4))).status).toBe(403);
     expect((await patch('third', id, assignBody(PROFILE.third, PROFILE.assignee, 1))).status).toBe(200);
     expect((await patch('third', id, solveBody(PROFILE.third))).status).toBe(200);
@@ -373,7 +498,8 @@ describe('legacy location repair', () => {
 describe('a profile disabled or enabled between two requests of its session', () => {
   it('is taken at its state of the moment, each time', async () => {
     const enabled = ['organization', ORG, PROFILE.third, 'enabled'];
-    const put = (n: number) => call('third', 'PUT', `/doc/temuan/temuan-ft-third-${n}`, newFinding(PROFILE.third, { title: `enc-title-${n}` }));
+    const put = (n: number) =>
+      call('third', 'PUT', `/doc/temuan/temuan-ft-third-${n}`, newFinding(PROFILE.third, { title: `enc-title-${n}` }));
     expect((await put(1)).status).toBe(200);
     await server.services.db.set('userLongProfileDatabase', enabled, false);
     expect((await put(2)).status).toBe(403);

@@ -5,7 +5,8 @@ import { isOrganizationMember } from '../src/functions/index.ts';
 import { loadSettings } from '../src/settings.ts';
 
 let server: TestServer;
-const fixedIv = (text: string) => encryptTextFixedIvWithKey(text, server.services.settings.encryptionKey, server.services.settings.fixedIv);
+const fixedIv = (text: string) =>
+  encryptTextFixedIvWithKey(text, server.services.settings.encryptionKey, server.services.settings.fixedIv);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -17,11 +18,19 @@ afterAll(async () => {
 async function call(path: string, body: unknown, authorization?: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${server.url}/functions/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8', ...(authorization !== undefined ? { authorization } : {}), ...headers },
+    headers: {
+      'content-type': 'application/json; charset=UTF-8',
+      ...(authorization !== undefined ? { authorization } : {}),
+      ...headers,
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null, headers: res.headers };
+  return {
+    status: res.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+    headers: res.headers,
+  };
 }
 
 async function userToken(phone = '+6281200000001') {
@@ -58,7 +67,11 @@ describe('mounting', () => {
   it('answers the preflight with the access-control headers', async () => {
     const res = await fetch(`${server.url}/functions/getEncryptionKeyAPI`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://elsewhere.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -116,8 +129,16 @@ describe('app-token functions', () => {
 
   it.each([
     ['a missing key', 'verifyTwilioOTPThenCreateCustomToken', { phone_number: '+6281234567890', action: 'login' }],
-    ['a code of five digits', 'verifyTwilioOTPThenCreateCustomToken', { phone_number: '+6281234567890', verification_code: '12345', action: 'login' }],
-    ['another action', 'verifyTwilioOTPThenCreateCustomToken', { phone_number: '+6281234567890', verification_code: '123456', action: 'signup' }],
+    [
+      'a code of five digits',
+      'verifyTwilioOTPThenCreateCustomToken',
+      { phone_number: '+6281234567890', verification_code: '12345', action: 'login' },
+    ],
+    [
+      'another action',
+      'verifyTwilioOTPThenCreateCustomToken',
+      { phone_number: '+6281234567890', verification_code: '123456', action: 'signup' },
+    ],
     ['a list for a body', 'sendTwilioVerifOTP', [1, 2]],
   ])('answer 400 with a message for %s', async (_name, path, b) => {
     const r = await call(path, b, await fixedIv(server.services.settings.appToken));
@@ -142,14 +163,20 @@ describe('user-token functions', () => {
   });
 
   it.each([
-    ['the plain ID token', async () => server.services.auth.issueIdToken(server.services.auth.accountForPhone('+6281200000002').uid)],
+    [
+      'the plain ID token',
+      async () => server.services.auth.issueIdToken(server.services.auth.accountForPhone('+6281200000002').uid),
+    ],
     ['the app token', async () => fixedIv(server.services.settings.appToken)],
     ['a token that is no JWT', async () => fixedIv('not-a-jwt')],
     ['a token signed with another key', async () => fixedIv('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl')],
-    ['the cipher under another IV', async () => {
-      const t = await server.services.auth.issueIdToken(server.services.auth.accountForPhone('+6281200000003').uid);
-      return encryptTextFixedIvWithKey(t, server.services.settings.encryptionKey, 'ZZZZZZZZZZZZZZZZ');
-    }],
+    [
+      'the cipher under another IV',
+      async () => {
+        const t = await server.services.auth.issueIdToken(server.services.auth.accountForPhone('+6281200000003').uid);
+        return encryptTextFixedIvWithKey(t, server.services.settings.encryptionKey, 'ZZZZZZZZZZZZZZZZ');
+      },
+    ],
   ])('refuse %s', async (_name, token) => {
     const r = await call('deleteLocation', body, await token());
     expect(r.status).toBe(401);
@@ -174,9 +201,29 @@ describe('user-token functions', () => {
     ['an id holding "/"', 'deleteLocation', { organization_id: 'org/1', location_id: 'location-1' }],
     ['an id holding "."', 'deleteLocation', { organization_id: 'org-1', location_id: 'a.b' }],
     ['an empty id', 'deleteLocation', { organization_id: '', location_id: 'location-1' }],
-    ['a text for a flag', 'app/location/update-total-location-child-counter', { locationId: 'l', organizationId: 'o', method: 'UPDATE_PARENT_LOCATION', needAudit: 'true' }],
-    ['a bad month', 'app/location/update-audited-location-child-counter', { locationId: 'l', organizationId: 'o', yearMonth: '2025-13' }],
-    ['an unknown action', 'inheritLocationPic', { location_id: 'l', new_pic_entity_id: 'p', base_location_pic_entity_id: 'b', organization_id: 'o', action: 'steal', selected_pic_id: null, last_pic_updater_profile_id: 'x' }],
+    [
+      'a text for a flag',
+      'app/location/update-total-location-child-counter',
+      { locationId: 'l', organizationId: 'o', method: 'UPDATE_PARENT_LOCATION', needAudit: 'true' },
+    ],
+    [
+      'a bad month',
+      'app/location/update-audited-location-child-counter',
+      { locationId: 'l', organizationId: 'o', yearMonth: '2025-13' },
+    ],
+    [
+      'an unknown action',
+      'inheritLocationPic',
+      {
+        location_id: 'l',
+        new_pic_entity_id: 'p',
+        base_location_pic_entity_id: 'b',
+        organization_id: 'o',
+        action: 'steal',
+        selected_pic_id: null,
+        last_pic_updater_profile_id: 'x',
+      },
+    ],
   ])('answer 400 for %s', async (_name, path, b) => {
     const r = await call(path, b, await userToken());
     expect(r.status).toBe(400);
@@ -185,8 +232,12 @@ describe('user-token functions', () => {
 });
 
 describe('isOrganizationMember', () => {
-  it('holds only for an organization the account\'s number is registered with', async () => {
-    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', '+6281200000009', 'organizations', 'org-a'], { is_shared_number: false });
+  it("holds only for an organization the account's number is registered with", async () => {
+    await server.services.db.set(
+      'devicePhoneNumberDatabase',
+      ['phone_number', '+6281200000009', 'organizations', 'org-a'],
+      { is_shared_number: false },
+    );
     const account = await server.services.auth.verifyIdToken(
       await server.services.auth.issueIdToken(server.services.auth.accountForPhone('+6281200000009').uid),
     );
@@ -223,6 +274,8 @@ describe('key request rate limit', () => {
     const s = loadSettings({});
     expect(s.maxKeyRequestsPerAddress).toBe(s.maxSocketsPerAddress);
     expect(loadSettings({ QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS: '300' }).maxKeyRequestsPerAddress).toBe(300);
-    expect(() => loadSettings({ QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS: '0' })).toThrow(/QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS/);
+    expect(() => loadSettings({ QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS: '0' })).toThrow(
+      /QUORVANTA_MAX_KEY_REQUESTS_PER_ADDRESS/,
+    );
   });
 });

@@ -17,10 +17,19 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const settings = loadSettings(
     {},
     {
-      port: 0, host: '127.0.0.1', dataDir: ':memory:', storageDir: ':memory:', appDir: '', seedDemo: false, logLevel: 'warn',
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: ':memory:',
+      storageDir: ':memory:',
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'warn',
       // The suites run on PostgreSQL when it is given (each server on a schema of its own); a
       // server on a data folder of its own keeps the SQLite file there.
-      databaseUrl: overrides.dataDir === undefined || overrides.dataDir === ':memory:' ? (process.env.QUORVANTA_DATABASE_URL ?? '') : '',
+      databaseUrl:
+        overrides.dataDir === undefined || overrides.dataDir === ':memory:'
+          ? (process.env.QUORVANTA_DATABASE_URL ?? '')
+          : '',
       ...overrides,
     },
   );
@@ -36,7 +45,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
  * Registers a number with an organization through the operator API, as the admin tooling does;
  * only registered numbers get sign-in codes.
  */
-export async function registerNumber(server: Pick<TestServer, 'url' | 'operatorHeaders'>, phoneNumber: string, organizationId = 'org-test'): Promise<void> {
+export async function registerNumber(
+  server: Pick<TestServer, 'url' | 'operatorHeaders'>,
+  phoneNumber: string,
+  organizationId = 'org-test',
+): Promise<void> {
   const path = `phone_number/${encodeURIComponent(phoneNumber)}/organizations/${organizationId}`;
   const res = await fetch(`${server.url}/db/devicePhoneNumberDatabase/${path}.json`, {
     method: 'PUT',
@@ -48,7 +61,11 @@ export async function registerNumber(server: Pick<TestServer, 'url' | 'operatorH
 
 /** Registers a number with an organization straight in the store (tests that set up their own rows). */
 export async function registerInStore(server: TestServer, phoneNumber: string, organizationId: string): Promise<void> {
-  await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phoneNumber, 'organizations', organizationId], { device_name: 'd', is_shared_number: false });
+  await server.services.db.set(
+    'devicePhoneNumberDatabase',
+    ['phone_number', phoneNumber, 'organizations', organizationId],
+    { device_name: 'd', is_shared_number: false },
+  );
 }
 
 /**
@@ -56,7 +73,12 @@ export async function registerInStore(server: TestServer, phoneNumber: string, o
  * session. A profile whose record does not say whether it has access gets `enabled` true, as
  * every added profile has (only an enabled profile acts).
  */
-export async function sessionToken(server: TestServer, phoneNumber: string, organizationId?: string, profileId?: string): Promise<string> {
+export async function sessionToken(
+  server: TestServer,
+  phoneNumber: string,
+  organizationId?: string,
+  profileId?: string,
+): Promise<string> {
   const { auth } = server.services;
   const profile = organizationId && profileId ? { organizationId, profileId } : undefined;
   if (profile) await enableProfile(server, organizationId!, profileId!);
@@ -67,7 +89,13 @@ export async function sessionToken(server: TestServer, phoneNumber: string, orga
  * Stops the clock of the server (and of the test) at `at` and signs the phone in then; undo with
  * vi.useRealTimers().
  */
-export async function sessionTokenAt(at: string, server: TestServer, phoneNumber: string, organizationId?: string, profileId?: string): Promise<string> {
+export async function sessionTokenAt(
+  at: string,
+  server: TestServer,
+  phoneNumber: string,
+  organizationId?: string,
+  profileId?: string,
+): Promise<string> {
   // Loaded here, so that scripts outside the test runner can use this file.
   const { vi } = await import('vitest');
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -76,15 +104,25 @@ export async function sessionTokenAt(at: string, server: TestServer, phoneNumber
 }
 
 /** Gives the profile `enabled` true unless its record already says whether it has access. */
-export async function enableProfile(server: Pick<TestServer, 'services'>, organizationId: string, profileId: string): Promise<void> {
+export async function enableProfile(
+  server: Pick<TestServer, 'services'>,
+  organizationId: string,
+  profileId: string,
+): Promise<void> {
   const path = ['organization', organizationId, profileId, 'enabled'];
-  if ((await server.services.db.get('userLongProfileDatabase', path)) === null) await server.services.db.set('userLongProfileDatabase', path, true);
+  if ((await server.services.db.get('userLongProfileDatabase', path)) === null)
+    await server.services.db.set('userLongProfileDatabase', path, true);
 }
 
 /** Runs the operator command line over the store of `dataDir`; its exit code and output. */
-export function runAdminCommand(dataDir: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+export function runAdminCommand(
+  dataDir: string,
+  args: string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
   const cli = resolve(import.meta.dirname, '../src/admin/cli.ts');
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' } }).then(
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], {
+    env: { ...process.env, QUORVANTA_DATA_DIR: dataDir, QUORVANTA_DATABASE_URL: '', QUORVANTA_ENV: 'development' },
+  }).then(
     (r) => ({ code: 0, ...r }),
     (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
   );

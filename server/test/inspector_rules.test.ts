@@ -27,15 +27,29 @@ const tokens = {} as Record<Who, string>;
 beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], { device_name: 'd', is_shared_number: false });
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-other'], { device_name: 'd', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.staff, 'organizations', ORG], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE.outsider, 'organizations', 'org-other'], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
   for (const [who, profile] of Object.entries(PROFILE)) {
     await enableProfile(server, ORG, profile);
-    tokens[who as Who] = (await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })).idToken;
+    tokens[who as Who] = (
+      await auth.createSession(auth.accountForPhone(PHONE.staff).uid, { organizationId: ORG, profileId: profile })
+    ).idToken;
   }
   await enableProfile(server, 'org-other', PROFILE.master);
-  tokens.outsider = (await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, { organizationId: 'org-other', profileId: PROFILE.master })).idToken;
-  for (const profile of Object.values(PROFILE)) await db.set('userLongProfileDatabase', ['organization', ORG, profile, 'enabled'], true);
+  tokens.outsider = (
+    await auth.createSession(auth.accountForPhone(PHONE.outsider).uid, {
+      organizationId: 'org-other',
+      profileId: PROFILE.master,
+    })
+  ).idToken;
+  for (const profile of Object.values(PROFILE))
+    await db.set('userLongProfileDatabase', ['organization', ORG, profile, 'enabled'], true);
 });
 afterAll(async () => {
   await server.close();
@@ -44,7 +58,10 @@ afterAll(async () => {
 beforeEach(async () => {
   const { db } = server.services;
   await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], {
-    master_admin: { [PROFILE.master]: { status: 'active', date_joined: 1 }, [PROFILE.pendingMaster]: { status: 'pending', invited_by: PROFILE.master, date_invited: 1 } },
+    master_admin: {
+      [PROFILE.master]: { status: 'active', date_joined: 1 },
+      [PROFILE.pendingMaster]: { status: 'pending', invited_by: PROFILE.master, date_invited: 1 },
+    },
     admin_user: { [PROFILE.userAdmin]: { status: 'active', date_joined: 1 } },
   });
   await db.set(INSPECTION, ['organization', ORG, 'inspector_organization'], {
@@ -56,7 +73,10 @@ beforeEach(async () => {
 async function call(who: Who, method: string, url: string, body?: Json): Promise<number> {
   const res = await fetch(`${server.url}${url}`, {
     method,
-    headers: { authorization: `Bearer ${tokens[who]}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${tokens[who]}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   await res.text();
@@ -66,18 +86,42 @@ async function call(who: Who, method: string, url: string, body?: Json): Promise
 describe('inspector records', () => {
   const entry = `${inspectors}/executive/${PROFILE.member}`;
   it.each<[string, Who, string, Json | undefined, boolean]>([
-    ['the active master administrator names an inspector', 'master', 'PATCH', { date_added: NOW, status: 'active' }, true],
+    [
+      'the active master administrator names an inspector',
+      'master',
+      'PATCH',
+      { date_added: NOW, status: 'active' },
+      true,
+    ],
     ['the active master administrator removes one', 'master', 'DELETE', undefined, true],
     ['a pending master administrator', 'pendingMaster', 'PATCH', { date_added: NOW, status: 'active' }, false],
     ['a user administrator', 'userAdmin', 'PATCH', { date_added: NOW, status: 'active' }, false],
     ['an inspector naming itself elsewhere', 'professional', 'PATCH', { date_added: NOW, status: 'active' }, false],
     ['a plain member', 'member', 'PATCH', { date_added: NOW, status: 'active' }, false],
-    ['another organization under the same profile id', 'outsider', 'PATCH', { date_added: NOW, status: 'active' }, false],
+    [
+      'another organization under the same profile id',
+      'outsider',
+      'PATCH',
+      { date_added: NOW, status: 'active' },
+      false,
+    ],
     ['the master names one with a pending status', 'master', 'PATCH', { date_added: NOW, status: 'pending' }, false],
     ['the master names one with a phone time', 'master', 'PATCH', { date_added: 5, status: 'active' }, false],
-    ['the master names one with another field', 'master', 'PATCH', { date_added: NOW, status: 'active', note: 'x' }, false],
+    [
+      'the master names one with another field',
+      'master',
+      'PATCH',
+      { date_added: NOW, status: 'active', note: 'x' },
+      false,
+    ],
     ['the master sets the entry whole', 'master', 'PUT', { date_added: NOW, status: 'active' }, true],
-    ['the master sets it whole with another field', 'master', 'PUT', { date_added: NOW, status: 'active', note: 'x' }, false],
+    [
+      'the master sets it whole with another field',
+      'master',
+      'PUT',
+      { date_added: NOW, status: 'active', note: 'x' },
+      false,
+    ],
   ])('%s', async (_name, who, method, body, allowed) => {
     const path = method === 'DELETE' ? `${inspectors}/professional/${PROFILE.professional}` : entry;
     const before = await server.services.db.get(INSPECTION, path);
@@ -96,25 +140,50 @@ describe('inspector records', () => {
     expect(await call('member', 'PUT', `/db/${INSPECTION}/${inspectors}.json`, null)).toBe(403);
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 1 })).toBe(403);
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, null)).toBe(403);
-    expect(await server.services.db.get(INSPECTION, `${inspectors}/professional/${PROFILE.professional}/status`)).toBe('active');
+    expect(await server.services.db.get(INSPECTION, `${inspectors}/professional/${PROFILE.professional}/status`)).toBe(
+      'active',
+    );
     expect(await call('member', 'GET', `/db/${INSPECTION}/${inspectors}.json`)).toBe(200);
     expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}/other_node.json`, { a: 1 })).toBe(403);
     const kept = await server.services.db.get(INSPECTION, inspectors);
-    expect(await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 2, inspector_organization: kept })).toBe(403);
+    expect(
+      await call('member', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, {
+        other: 2,
+        inspector_organization: kept,
+      }),
+    ).toBe(403);
     // Nor does the master administrator: the node holds the server's solving averages too.
     expect(await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}.json`, { other: 3 })).toBe(403);
     expect(await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}.json`, {})).toBe(403);
-    expect(await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}/solve_average_time.json`, { professional: {} })).toBe(403);
-    expect(await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}/admin/${PROFILE.member}.json`, { date_added: NOW, status: 'active' })).toBe(403);
-    expect(await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}/visitor/profile-nobody.json`, { date_added: NOW, status: 'active' })).toBe(403);
-    expect(await server.services.db.get(INSPECTION, `${inspectors}/professional/${PROFILE.professional}/status`)).toBe('active');
+    expect(
+      await call('master', 'PUT', `/db/${INSPECTION}/organization/${ORG}/solve_average_time.json`, {
+        professional: {},
+      }),
+    ).toBe(403);
+    expect(
+      await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}/admin/${PROFILE.member}.json`, {
+        date_added: NOW,
+        status: 'active',
+      }),
+    ).toBe(403);
+    expect(
+      await call('master', 'PUT', `/db/${INSPECTION}/${inspectors}/visitor/profile-nobody.json`, {
+        date_added: NOW,
+        status: 'active',
+      }),
+    ).toBe(403);
+    expect(await server.services.db.get(INSPECTION, `${inspectors}/professional/${PROFILE.professional}/status`)).toBe(
+      'active',
+    );
   });
 });
 
 describe('findings with an inspection role', () => {
   const SERVER_TIME = { __op: 'serverTimestamp' };
   beforeAll(async () => {
-    await server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], { location_name: 'Line 1' });
+    await server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], {
+      location_name: 'Line 1',
+    });
   });
   // A new finding as its creator writes it, with the role given (none when undefined).
   const finding = (who: Who, role: number | undefined): Json => ({
@@ -154,7 +223,11 @@ describe('findings with an inspection role', () => {
 
   it('a role taken away stops the next finding', async () => {
     expect(await put('professional', 2)).toBe(200);
-    await server.services.db.set(INSPECTION, ['organization', ORG, 'inspector_organization', 'professional', PROFILE.professional], null);
+    await server.services.db.set(
+      INSPECTION,
+      ['organization', ORG, 'inspector_organization', 'professional', PROFILE.professional],
+      null,
+    );
     expect(await put('professional', 2)).toBe(403);
   });
 });

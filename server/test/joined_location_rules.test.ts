@@ -23,7 +23,9 @@ beforeAll(async () => {
   await registerInStore(server, PHONE.admin, ORG);
   await registerInStore(server, PHONE.member, ORG);
   await registerInStore(server, PHONE.outsider, 'org-else');
-  await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], { admin_location: { 'profile-admin': { status: 'active' } } });
+  await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], {
+    admin_location: { 'profile-admin': { status: 'active' } },
+  });
   tokens.admin = await sessionToken(server, PHONE.admin, ORG, 'profile-admin');
   tokens.pic = await sessionToken(server, PHONE.member, ORG, 'profile-pic');
   tokens.member = await sessionToken(server, PHONE.member, ORG, 'profile-member');
@@ -39,9 +41,17 @@ beforeEach(async () => {
   const { db } = server.services;
   await db.set(FULL, ['location', ORG], {
     [R]: { need_audit: false, member_entity: 'member-group-r', location_pic_entity: 'pic_entity_r' },
-    [N]: { parent_location: R, need_audit: false, member_entity: 'member-group-n', location_pic_entity: 'pic_entity_n' },
+    [N]: {
+      parent_location: R,
+      need_audit: false,
+      member_entity: 'member-group-n',
+      location_pic_entity: 'pic_entity_n',
+    },
   });
-  await db.set(FULL, ['pic_entity'], { pic_entity_r: { pic_id: 'profile-pic', original_pic_location: R }, pic_entity_n: { pic_id: 'profile-member', original_pic_location: N } });
+  await db.set(FULL, ['pic_entity'], {
+    pic_entity_r: { pic_id: 'profile-pic', original_pic_location: R },
+    pic_entity_n: { pic_id: 'profile-member', original_pic_location: N },
+  });
   await db.set(LONG, ['organization', ORG], {
     'profile-member': { enabled: true, location_joined: ['location-old'] },
     'profile-pic': { enabled: true, location_joined: [R] },
@@ -65,7 +75,13 @@ const joined = (profile: string) => `organization/${ORG}/${profile}/location_joi
 
 describe('location_joined of the private record', () => {
   it.each<[string, Who, string, Json, number]>([
-    ['the parent\'s person in charge adds the new location to its person in charge\'s list', 'pic', 'profile-member', ['location-old', N], 200],
+    [
+      "the parent's person in charge adds the new location to its person in charge's list",
+      'pic',
+      'profile-member',
+      ['location-old', N],
+      200,
+    ],
     ['a location administrator does the same', 'admin', 'profile-member', ['location-old', N], 200],
     ['the old map form converted to its ids', 'account', 'profile-legacy', ['location-a', 'location-b'], 200],
     ['a creation for a profile with the old map form', 'pic', 'profile-legacy', ['location-a', 'location-b', N], 403],
@@ -78,7 +94,13 @@ describe('location_joined of the private record', () => {
     ['the order changed on the way', 'admin', 'profile-pic', [N, R], 403],
     ['the list emptied', 'admin', 'profile-member', [], 403],
     ['the list removed', 'admin', 'profile-member', null, 403],
-    ['a map form converted with an id more', 'account', 'profile-legacy', ['location-a', 'location-b', 'location-c'], 403],
+    [
+      'a map form converted with an id more',
+      'account',
+      'profile-legacy',
+      ['location-a', 'location-b', 'location-c'],
+      403,
+    ],
     ['a profile of another organization', 'outsider', 'profile-member', ['location-old', N], 403],
   ])('%s', async (_case, who, profile, body, status) => {
     expect(await put(who, LONG, joined(profile), body)).toBe(status);
@@ -86,12 +108,20 @@ describe('location_joined of the private record', () => {
 
   it('leaves the list as it was after a refused write', async () => {
     expect(await put('plain', LONG, joined('profile-member'), ['location-old', N])).toBe(403);
-    expect(await server.services.db.get(LONG, ['organization', ORG, 'profile-member', 'location_joined'])).toEqual(['location-old']);
+    expect(await server.services.db.get(LONG, ['organization', ORG, 'profile-member', 'location_joined'])).toEqual([
+      'location-old',
+    ]);
   });
 
   it.each<[string, Who, string, string, Json]>([
     ['an element of the list', 'admin', LONG, `${joined('profile-member')}/0`, N],
-    ['the whole private record', 'admin', LONG, `organization/${ORG}/profile-member`, { enabled: true, location_joined: [N] }],
+    [
+      'the whole private record',
+      'admin',
+      LONG,
+      `organization/${ORG}/profile-member`,
+      { enabled: true, location_joined: [N] },
+    ],
     ['a list on the public card', 'member', SHORT, joined('profile-member'), [N]],
   ])('refuses %s', async (_case, who, instance, path, body) => {
     expect(await put(who, instance, path, body)).toBe(403);

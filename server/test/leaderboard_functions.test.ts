@@ -29,32 +29,88 @@ beforeAll(async () => {
     // 2 January 23:59 and 3 January 00:00 in Jakarta fall on two days
     ['temuan-1', { creator_id: 'profile-a', status: 'active', date_created: ts(at(2, 16, 59)) }],
     ['temuan-2', { creator_id: 'profile-a', inspection_role: 1, status: 'active', date_created: ts(at(2, 17, 0)) }],
-    ['temuan-3', { creator_id: 'profile-a', inspection_role: 1, status: 'solved', date_created: ts(at(3)), solver_id: 'profile-b', date_solved: ts(at(4)) }],
+    [
+      'temuan-3',
+      {
+        creator_id: 'profile-a',
+        inspection_role: 1,
+        status: 'solved',
+        date_created: ts(at(3)),
+        solver_id: 'profile-b',
+        date_solved: ts(at(4)),
+      },
+    ],
     // inspection findings have their own board
-    ['temuan-4', { creator_id: 'profile-a', inspection_role: 2, status: 'solved', date_created: ts(at(3)), solver_id: 'profile-b', date_solved: ts(at(4)) }],
+    [
+      'temuan-4',
+      {
+        creator_id: 'profile-a',
+        inspection_role: 2,
+        status: 'solved',
+        date_created: ts(at(3)),
+        solver_id: 'profile-b',
+        date_solved: ts(at(4)),
+      },
+    ],
     // outside the period, or solved inside it after being created before it
     ['temuan-5', { creator_id: 'profile-a', status: 'active', date_created: ts(start - 60_000) }],
-    ['temuan-6', { creator_id: 'profile-c', status: 'solved', date_created: ts(start - 86_400_000), solver_id: 'profile-a', date_solved: ts(at(20)) }],
+    [
+      'temuan-6',
+      {
+        creator_id: 'profile-c',
+        status: 'solved',
+        date_created: ts(start - 86_400_000),
+        solver_id: 'profile-a',
+        date_solved: ts(at(20)),
+      },
+    ],
     // a solver without status "solved" does not count
-    ['temuan-7', { creator_id: 'profile-c', status: 'active', date_created: ts(end + 60_000), solver_id: 'profile-a', date_solved: ts(at(21)) }],
+    [
+      'temuan-7',
+      {
+        creator_id: 'profile-c',
+        status: 'active',
+        date_created: ts(end + 60_000),
+        solver_id: 'profile-a',
+        date_solved: ts(at(21)),
+      },
+    ],
   ];
   for (const [id, d] of docs) await server.services.documents.set('temuan', id, { ...d, organization_id: ORG });
-  await server.services.documents.set('temuan', 'temuan-9', { creator_id: 'profile-a', status: 'active', date_created: ts(at(2)), organization_id: 'org-other' });
+  await server.services.documents.set('temuan', 'temuan-9', {
+    creator_id: 'profile-a',
+    status: 'active',
+    date_created: ts(at(2)),
+    organization_id: 'org-other',
+  });
 });
 afterAll(async () => {
   await server.close();
 });
 
-async function call(body: Record<string, Json>, who: Who, path = PATH, on = server): Promise<{ status: number; body: { data?: any } }> {
+async function call(
+  body: Record<string, Json>,
+  who: Who,
+  path = PATH,
+  on = server,
+): Promise<{ status: number; body: { data?: any } }> {
   const { settings } = on.services;
   const res = await fetch(`${on.url}/functions/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
 }
-const body = (extra: Record<string, Json> = {}) => ({ organization_id: ORG, date_start: start, date_end: end, ...extra });
+const body = (extra: Record<string, Json> = {}) => ({
+  organization_id: ORG,
+  date_start: start,
+  date_end: end,
+  ...extra,
+});
 
 describe('the daily finding leaderboard', () => {
   it('counts general findings created and solved per profile and organization day, for the whole organization', async () => {
@@ -71,7 +127,9 @@ describe('the daily finding leaderboard', () => {
 
   it('narrows to the selected profiles', async () => {
     const r = await call(body({ selected_profile: ['profile-b'] }), 'member');
-    expect(r.body.data).toEqual([{ profile_id: 'profile-b', total_temuan: 0, total_solving: 1, finding_solving_date: { value: '2030-01-04' } }]);
+    expect(r.body.data).toEqual([
+      { profile_id: 'profile-b', total_temuan: 0, total_solving: 1, finding_solving_date: { value: '2030-01-04' } },
+    ]);
   });
 
   it.each<[string, Who, Record<string, Json>, number]>([
@@ -86,18 +144,54 @@ describe('the daily finding leaderboard', () => {
 });
 
 describe('counts over a period', () => {
-  const row = (profile: string, day: string, created: number, solved: number) => ({ profile_id: profile, total_temuan: created, total_solving: solved, finding_solving_date: { value: day } });
+  const row = (profile: string, day: string, created: number, solved: number) => ({
+    profile_id: profile,
+    total_temuan: created,
+    total_solving: solved,
+    finding_solving_date: { value: day },
+  });
   // Jakarta days start at 17:00 UTC of the day before.
   const dayStart = (d: number) => at(d - 1, 17);
 
   it.each<[string, number, number, ReturnType<typeof row>[]]>([
     ['one whole day', dayStart(3), dayStart(4) - 1, [row('profile-a', '2030-01-03', 2, 0)]],
-    ['a day from its start to a moment in it (the end included)', dayStart(3), at(3), [row('profile-a', '2030-01-03', 2, 0)]],
+    [
+      'a day from its start to a moment in it (the end included)',
+      dayStart(3),
+      at(3),
+      [row('profile-a', '2030-01-03', 2, 0)],
+    ],
     ['a day from a moment in it', at(3) + 1, dayStart(4) - 1, []],
-    ['the last minute of one day and the first of the next', at(2, 16, 59), at(2, 17, 0), [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 1, 0)]],
-    ['parts of two days around whole ones', at(2, 16, 59), at(20), [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 2, 0), row('profile-b', '2030-01-04', 0, 1), row('profile-a', '2030-01-20', 0, 1)]],
+    [
+      'the last minute of one day and the first of the next',
+      at(2, 16, 59),
+      at(2, 17, 0),
+      [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 1, 0)],
+    ],
+    [
+      'parts of two days around whole ones',
+      at(2, 16, 59),
+      at(20),
+      [
+        row('profile-a', '2030-01-02', 1, 0),
+        row('profile-a', '2030-01-03', 2, 0),
+        row('profile-b', '2030-01-04', 0, 1),
+        row('profile-a', '2030-01-20', 0, 1),
+      ],
+    ],
     ['a single moment', at(4), at(4), [row('profile-b', '2030-01-04', 0, 1)]],
-    ['31 days and a moment short of a 32nd', dayStart(1), dayStart(1) + 32 * 86_400_000 - 1, [row('profile-a', '2030-01-02', 1, 0), row('profile-a', '2030-01-03', 2, 0), row('profile-b', '2030-01-04', 0, 1), row('profile-a', '2030-01-20', 0, 1), row('profile-c', '2030-02-01', 1, 0)]],
+    [
+      '31 days and a moment short of a 32nd',
+      dayStart(1),
+      dayStart(1) + 32 * 86_400_000 - 1,
+      [
+        row('profile-a', '2030-01-02', 1, 0),
+        row('profile-a', '2030-01-03', 2, 0),
+        row('profile-b', '2030-01-04', 0, 1),
+        row('profile-a', '2030-01-20', 0, 1),
+        row('profile-c', '2030-02-01', 1, 0),
+      ],
+    ],
   ])('%s', async (_name, date_start, date_end, rows) => {
     expect((await call({ organization_id: ORG, date_start, date_end }, 'member')).body.data).toEqual(rows);
   });
@@ -106,8 +200,14 @@ describe('counts over a period', () => {
     const { documents } = server.services;
     const org = 'org-lb';
     const id = 'temuan-follow';
-    const read = async () => (await call({ organization_id: org, date_start: dayStart(25), date_end: dayStart(27) - 1 }, 'member')).body.data;
-    await documents.set('temuan', id, { organization_id: org, creator_id: 'profile-f', status: 'active', date_created: ts(at(25)) });
+    const read = async () =>
+      (await call({ organization_id: org, date_start: dayStart(25), date_end: dayStart(27) - 1 }, 'member')).body.data;
+    await documents.set('temuan', id, {
+      organization_id: org,
+      creator_id: 'profile-f',
+      status: 'active',
+      date_created: ts(at(25)),
+    });
     expect(await read()).toEqual([row('profile-f', '2030-01-25', 1, 0)]);
     await documents.update('temuan', id, { status: 'solved', solver_id: 'profile-g', date_solved: ts(at(26)) });
     expect(await read()).toEqual([row('profile-f', '2030-01-25', 1, 0), row('profile-g', '2030-01-26', 0, 1)]);
@@ -115,8 +215,19 @@ describe('counts over a period', () => {
     expect(await read()).toEqual([row('profile-f', '2030-01-25', 1, 0)]);
     await documents.update('temuan', id, { inspection_role: 3 });
     expect(await read()).toEqual([]);
-    const inspection = await call({ organization_id: org, date_start: dayStart(25), date_end: dayStart(27) - 1, selected_inspection_role: [3] }, 'member', 'bigQuery/finding/read_total_inspection_finding_count');
-    expect(inspection.body.data).toEqual([{ creator_id: 'profile-f', total_finding_created: 1, total_finished_finding: 0, finding_solving_date: { value: '2030-01-25' } }]);
+    const inspection = await call(
+      { organization_id: org, date_start: dayStart(25), date_end: dayStart(27) - 1, selected_inspection_role: [3] },
+      'member',
+      'bigQuery/finding/read_total_inspection_finding_count',
+    );
+    expect(inspection.body.data).toEqual([
+      {
+        creator_id: 'profile-f',
+        total_finding_created: 1,
+        total_finished_finding: 0,
+        finding_solving_date: { value: '2030-01-25' },
+      },
+    ]);
     await documents.delete('temuan', id);
     expect(await read()).toEqual([]);
   });
@@ -126,9 +237,18 @@ describe('counts over a period', () => {
     try {
       let s = await startTestServer({ dataDir: dir });
       await registerInStore(s, '+6281600000009', 'org-old');
-      await s.services.documents.set('temuan', 'temuan-old', { organization_id: 'org-old', creator_id: 'profile-o', status: 'solved', date_created: ts(at(5)), solver_id: 'profile-o', date_solved: ts(at(6)) });
+      await s.services.documents.set('temuan', 'temuan-old', {
+        organization_id: 'org-old',
+        creator_id: 'profile-o',
+        status: 'solved',
+        date_created: ts(at(5)),
+        solver_id: 'profile-o',
+        date_solved: ts(at(6)),
+      });
       // A store from before: no counts at all, at the schema version before them.
-      s.services.sql.exec('DROP TABLE finding_day_count; DROP TABLE finding_count_event; DROP TABLE finding_count_meta; DELETE FROM schema_migrations WHERE version >= 3');
+      s.services.sql.exec(
+        'DROP TABLE finding_day_count; DROP TABLE finding_count_event; DROP TABLE finding_count_meta; DELETE FROM schema_migrations WHERE version >= 3',
+      );
       await s.close();
       s = await startTestServer({ dataDir: dir });
       tokens.account = await sessionToken(s, '+6281600000009');

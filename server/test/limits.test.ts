@@ -12,18 +12,41 @@ let tokenB: string;
 let groupAdminA: string;
 const MEMBERS = Array.from({ length: 4000 }, (_, i) => `profile-${String(i).padStart(36, '0')}`);
 const newGroup = (i: number) => `performance-group-00000000-0000-1000-8000-${String(i).padStart(12, '0')}`;
-const bigGroup = () => ({ group_name: stored('g'), user_list: MEMBERS, created_by: 'profile-admin', date_created: { '.sv': 'timestamp' }, last_updated: { '.sv': 'timestamp' } });
+const bigGroup = () => ({
+  group_name: stored('g'),
+  user_list: MEMBERS,
+  created_by: 'profile-admin',
+  date_created: { '.sv': 'timestamp' },
+  last_updated: { '.sv': 'timestamp' },
+});
 
 beforeAll(async () => {
   server = await startTestServer({ maxSocketsPerAddress: 3, maxWatchesPerSocket: 2, maxCodeSendsPerDay: 3 });
   const { db, auth } = server.services;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000001', 'organizations', 'org-a'], { device_name: 'a' });
-  await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000002', 'organizations', 'org-b'], { device_name: 'b' });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000001', 'organizations', 'org-a'], {
+    device_name: 'a',
+  });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', '+6281400000002', 'organizations', 'org-b'], {
+    device_name: 'b',
+  });
   tokenA = (await auth.createSession(auth.accountForPhone('+6281400000001').uid)).idToken;
   tokenB = (await auth.createSession(auth.accountForPhone('+6281400000002').uid)).idToken;
-  await db.set('userLongProfileDatabase', ['organization', 'org-a'], Object.fromEntries(['profile-admin', ...MEMBERS].map((p) => [p, { enabled: true }])));
-  await db.set('organizationLongDatabase', ['organization', 'org-a', 'admin_organization', 'admin_group', 'profile-admin'], { status: 'active' });
-  groupAdminA = (await auth.createSession(auth.accountForPhone('+6281400000001').uid, { organizationId: 'org-a', profileId: 'profile-admin' })).idToken;
+  await db.set(
+    'userLongProfileDatabase',
+    ['organization', 'org-a'],
+    Object.fromEntries(['profile-admin', ...MEMBERS].map((p) => [p, { enabled: true }])),
+  );
+  await db.set(
+    'organizationLongDatabase',
+    ['organization', 'org-a', 'admin_organization', 'admin_group', 'profile-admin'],
+    { status: 'active' },
+  );
+  groupAdminA = (
+    await auth.createSession(auth.accountForPhone('+6281400000001').uid, {
+      organizationId: 'org-a',
+      profileId: 'profile-admin',
+    })
+  ).idToken;
 });
 afterAll(() => server.close());
 
@@ -58,13 +81,28 @@ async function openSocket(token?: string): Promise<Sock> {
   return sock;
 }
 
-const closedOf = (ws: WebSocket) => new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
+const closedOf = (ws: WebSocket) =>
+  new Promise<{ code: number; reason: string }>((r) =>
+    ws.once('close', (code, reason) => r({ code, reason: String(reason) })),
+  );
 
 describe('a write refused before its body is read', () => {
   it.each([
     ['an anonymous PUT', 'PUT', '/db/userGroupDatabase/organizations/org-a/big.json', {}, 401],
-    ['a PUT into another organization', 'PUT', '/db/userGroupDatabase/organizations/org-a/big.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
-    ['a PATCH under another organization', 'PATCH', '/db/organizationLongDatabase/organization/org-a.json', () => ({ authorization: `Bearer ${tokenB}` }), 403],
+    [
+      'a PUT into another organization',
+      'PUT',
+      '/db/userGroupDatabase/organizations/org-a/big.json',
+      () => ({ authorization: `Bearer ${tokenB}` }),
+      403,
+    ],
+    [
+      'a PATCH under another organization',
+      'PATCH',
+      '/db/organizationLongDatabase/organization/org-a.json',
+      () => ({ authorization: `Bearer ${tokenB}` }),
+      403,
+    ],
     ['an anonymous document write', 'PUT', '/doc/temuan/t1', {}, 401],
     ['an anonymous upload', 'PUT', '/storage/o/organizations/org-a/big.png', {}, 403],
     ['a function call without Authorization', 'POST', '/functions/deleteLocation', {}, 401],
@@ -86,17 +124,28 @@ describe('a write refused before its body is read', () => {
   it('still takes a large write from a caller who may write there', async () => {
     const body = JSON.stringify(bigGroup());
     expect(body.length).toBeGreaterThan(150_000);
-    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/performance_groups/${newGroup(1)}.json`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${groupAdminA}` },
-      body,
-    });
+    const res = await fetch(
+      `${server.url}/db/userGroupDatabase/organizations/org-a/performance_groups/${newGroup(1)}.json`,
+      {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${groupAdminA}` },
+        body,
+      },
+    );
     expect(res.status).toBe(200);
-    expect(await server.services.db.get('userGroupDatabase', `organizations/org-a/performance_groups/${newGroup(1)}/user_list/3999`)).toBe(MEMBERS[3999]);
+    expect(
+      await server.services.db.get(
+        'userGroupDatabase',
+        `organizations/org-a/performance_groups/${newGroup(1)}/user_list/3999`,
+      ),
+    ).toBe(MEMBERS[3999]);
   });
 
   it('keeps the connection for a refused write with a small body', async () => {
-    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/x.json`, { method: 'PUT', body: '1' });
+    const res = await fetch(`${server.url}/db/userGroupDatabase/organizations/org-a/x.json`, {
+      method: 'PUT',
+      body: '1',
+    });
     expect(res.status).toBe(401);
     expect(res.headers.get('connection')).not.toBe('close');
   });
@@ -105,13 +154,20 @@ describe('a write refused before its body is read', () => {
     const anon = await openSocket();
     const t0 = performance.now();
     const value = `{"t":"db.set","id":1,"instance":"userGroupDatabase","path":"organizations/org-a/big","value":${BIG}}`;
-    expect(await anon.request({}, value)).toMatchObject({ t: 'error', id: 1, status: 401, error: expect.stringContaining('sign in') });
+    expect(await anon.request({}, value)).toMatchObject({
+      t: 'error',
+      id: 1,
+      status: 401,
+      error: expect.stringContaining('sign in'),
+    });
     // The id is found when it comes last too.
     const idLast = `{"t":"db.set","instance":"userGroupDatabase","path":"x","value":${BIG},"id":2}`;
     expect(await anon.request({}, idLast)).toMatchObject({ t: 'error', id: 2, status: 401 });
     expect(performance.now() - t0).toBeLessThan(1500);
     // Small frames of an anonymous socket are read as before.
-    expect(await anon.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
+    expect(await anon.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({
+      t: 'ok',
+    });
     anon.ws.close();
 
     const b = await openSocket(tokenB);
@@ -123,7 +179,14 @@ describe('a write refused before its body is read', () => {
     expect(performance.now() - t1).toBeLessThan(4000);
     b.ws.close();
     const a = await openSocket(groupAdminA);
-    expect(await a.request({ t: 'db.set', instance: 'userGroupDatabase', path: `organizations/org-a/performance_groups/${newGroup(2)}`, value: bigGroup() })).toMatchObject({ t: 'ok' });
+    expect(
+      await a.request({
+        t: 'db.set',
+        instance: 'userGroupDatabase',
+        path: `organizations/org-a/performance_groups/${newGroup(2)}`,
+        value: bigGroup(),
+      }),
+    ).toMatchObject({ t: 'ok' });
     a.ws.close();
   });
 });
@@ -139,15 +202,20 @@ describe('limits', () => {
     open[0]!.ws.close();
     await gone;
     const again = await openSocket();
-    expect(await again.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({ t: 'ok' });
+    expect(await again.request({ t: 'db.get', instance: 'defaultDatabase', path: 'appData' })).toMatchObject({
+      t: 'ok',
+    });
     for (const s of [...open.slice(1), again]) s.ws.close();
-    await Promise.all([...open.slice(1), again].map((s) => (s.ws.readyState === WebSocket.CLOSED ? null : closedOf(s.ws))));
+    await Promise.all(
+      [...open.slice(1), again].map((s) => (s.ws.readyState === WebSocket.CLOSED ? null : closedOf(s.ws))),
+    );
   });
 
   it('counts sockets behind a trusted proxy by the address the proxy gives', async () => {
     const proxied = await startTestServer({ trustProxy: true, maxSocketsPerAddress: 1 });
     try {
-      const from = (ip: string) => new WebSocket(proxied.wsUrl, { headers: { 'x-forwarded-for': `203.0.113.9, ${ip}` } });
+      const from = (ip: string) =>
+        new WebSocket(proxied.wsUrl, { headers: { 'x-forwarded-for': `203.0.113.9, ${ip}` } });
       const first = from('198.51.100.1');
       await new Promise((r) => first.once('open', r));
       const second = from('198.51.100.2');
@@ -162,10 +230,15 @@ describe('limits', () => {
 
   it('counts database and document watches of a socket together, and frees a slot on unwatch', async () => {
     const s = await openSocket(tokenA);
-    const watch = (path: string) => s.request({ t: 'db.watch', instance: 'userGroupDatabase', path: `organizations/org-a/${path}` });
+    const watch = (path: string) =>
+      s.request({ t: 'db.watch', instance: 'userGroupDatabase', path: `organizations/org-a/${path}` });
     expect((await watch('w1')).t).toBe('ok'); // id 2
     expect((await s.request({ t: 'doc.watch', collection: 'temuan', docId: 'd1' })).t).toBe('ok'); // id 3
-    expect(await watch('w3')).toMatchObject({ t: 'error', status: 429, error: expect.stringContaining('at most 2 watches') });
+    expect(await watch('w3')).toMatchObject({
+      t: 'error',
+      status: 429,
+      error: expect.stringContaining('at most 2 watches'),
+    });
     expect((await s.request({ t: 'db.unwatch', watch: 2 })).t).toBe('ok');
     expect((await watch('w4')).t).toBe('ok');
     s.ws.close();
@@ -193,7 +266,10 @@ describe('limits', () => {
     const memberships = (server.services.policy as RulesPolicy).memberships;
     const before = { watches: engine.watchCount, numbers: memberships.size };
     const [one, two] = await Promise.all([openSocket(tokenA), openSocket(tokenA)]);
-    for (const s of [one, two]) expect((await s.request({ t: 'db.watch', instance: 'userGroupDatabase', path: 'organizations/org-a/m' })).t).toBe('ok');
+    for (const s of [one, two])
+      expect((await s.request({ t: 'db.watch', instance: 'userGroupDatabase', path: 'organizations/org-a/m' })).t).toBe(
+        'ok',
+      );
     expect(memberships.size).toBeGreaterThan(0);
     // Another socket of the number keeps its organizations known.
     let gone = closedOf(one.ws);

@@ -13,7 +13,13 @@ const SHORT = 'organizationShortLocationDatabase';
 const SEARCH = 'organizationSearchLocationDatabase';
 const PHONE = { admin: '+6281700000001', member: '+6281700000002', outsider: '+6281700000003' };
 type Who = 'admin' | 'pic' | 'ypic' | 'member' | 'outsider';
-const PROFILE: Record<Who, string> = { admin: 'profile-admin', pic: 'profile-pic', ypic: 'profile-ypic', member: 'profile-member', outsider: 'profile-out' };
+const PROFILE: Record<Who, string> = {
+  admin: 'profile-admin',
+  pic: 'profile-pic',
+  ypic: 'profile-ypic',
+  member: 'profile-member',
+  outsider: 'profile-out',
+};
 const [A, B, C, D, X, Y] = ['location-a', 'location-b', 'location-c', 'location-d', 'location-x', 'location-y'];
 
 let server: TestServer;
@@ -26,7 +32,9 @@ beforeAll(async () => {
   await register(PHONE.admin, ORG);
   await register(PHONE.member, ORG);
   await register(PHONE.outsider, 'org-other');
-  await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], { master_admin: { 'profile-admin': { status: 'active' } } });
+  await db.set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], {
+    master_admin: { 'profile-admin': { status: 'active' } },
+  });
   const session = (phone: string, org: string, profile: string) => sessionToken(server, phone, org, profile);
   tokens.admin = await session(PHONE.admin, ORG, PROFILE.admin);
   tokens.pic = await session(PHONE.member, ORG, PROFILE.pic);
@@ -40,7 +48,12 @@ afterAll(async () => {
 
 async function resetTree() {
   const { db } = server.services;
-  const loc = (parent: string | null, pic: string, group: string) => ({ ...(parent ? { parent_location: parent } : {}), need_audit: true, location_pic_entity: pic, member_entity: group });
+  const loc = (parent: string | null, pic: string, group: string) => ({
+    ...(parent ? { parent_location: parent } : {}),
+    need_audit: true,
+    location_pic_entity: pic,
+    member_entity: group,
+  });
   await db.set(FULL, ['location', ORG], {
     [A]: loc(null, 'pic_entity_a', 'member-group-a'),
     [B]: loc(A, 'pic_entity_a', 'member-group-a'),
@@ -57,7 +70,11 @@ async function resetTree() {
     [X]: { location_depth: 1, child_location_list: [Y] },
     [Y]: { location_depth: 2 },
   });
-  await db.set(SEARCH, ['location', ORG], Object.fromEntries([A, B, C, D, X, Y].map((id) => [id, { location_name: id }])));
+  await db.set(
+    SEARCH,
+    ['location', ORG],
+    Object.fromEntries([A, B, C, D, X, Y].map((id) => [id, { location_name: id }])),
+  );
   await db.set(FULL, ['pic_entity'], {
     pic_entity_a: { pic_id: PROFILE.pic, original_pic_location: A },
     pic_entity_x: { pic_id: PROFILE.admin, original_pic_location: X },
@@ -72,11 +89,18 @@ async function resetTree() {
 }
 beforeEach(resetTree);
 
-async function call(path: string, body: Json, who: Who): Promise<{ status: number; body: { data?: any; message?: string } }> {
+async function call(
+  path: string,
+  body: Json,
+  who: Who,
+): Promise<{ status: number; body: { data?: any; message?: string } }> {
   const { settings } = server.services;
   const res = await fetch(`${server.url}/functions/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: await encryptTextFixedIvWithKey(tokens[who], settings.encryptionKey, settings.fixedIv),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
@@ -98,23 +122,36 @@ const move = (who: Who, location: string, target: string, over: Record<string, J
     },
     who,
   );
-const remove = (who: Who, location: string, org = ORG) => call('deleteLocation', { organization_id: org, location_id: location }, who);
+const remove = (who: Who, location: string, org = ORG) =>
+  call('deleteLocation', { organization_id: org, location_id: location }, who);
 const full = async (id: string) => (await server.services.db.get(FULL, ['location', ORG, id])) as Record<string, Json>;
-const short = async (id: string) => (await server.services.db.get(SHORT, ['location', ORG, id])) as Record<string, Json>;
-const depths = async () => Object.fromEntries(await Promise.all([A, B, C, D, X, Y].map(async (id) => [id, (await short(id))?.location_depth])));
+const short = async (id: string) =>
+  (await server.services.db.get(SHORT, ['location', ORG, id])) as Record<string, Json>;
+const depths = async () =>
+  Object.fromEntries(await Promise.all([A, B, C, D, X, Y].map(async (id) => [id, (await short(id))?.location_depth])));
 
 describe('moveLocation', () => {
   it('moves a subtree across two levels: parents, depths, entities and the counters of both chains', async () => {
     await server.services.db.update(FULL, ['location', ORG, A], { total_child: 3 });
-    const r = await move('admin', B, Y, { new_pic_entity_id: 'pic_entity_nb', new_member_entity_id: 'member-group-nb', new_selected_pic: PROFILE.pic });
+    const r = await move('admin', B, Y, {
+      new_pic_entity_id: 'pic_entity_nb',
+      new_member_entity_id: 'member-group-nb',
+      new_selected_pic: PROFILE.pic,
+    });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect((await full(B)).parent_location).toBe(Y);
     expect((await short(A)).child_location_list ?? []).toEqual([]);
     expect((await short(Y)).child_location_list).toEqual([B]);
     expect(await depths()).toEqual({ [A]: 1, [B]: 3, [C]: 4, [D]: 5, [X]: 1, [Y]: 2 });
     // B shared A's entities: B and the sub-locations sharing them take the new ones.
-    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_nb'])).toEqual({ pic_id: PROFILE.pic, original_pic_location: B });
-    expect(await server.services.db.get(FULL, ['member_group_entity', 'member-group-nb'])).toEqual({ member_list: [PROFILE.member], original_location: B });
+    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_nb'])).toEqual({
+      pic_id: PROFILE.pic,
+      original_pic_location: B,
+    });
+    expect(await server.services.db.get(FULL, ['member_group_entity', 'member-group-nb'])).toEqual({
+      member_list: [PROFILE.member],
+      original_location: B,
+    });
     expect((await full(B)).member_entity).toBe('member-group-nb');
     for (const id of [B, C, D]) expect((await full(id)).location_pic_entity).toBe('pic_entity_nb');
     expect((await full(C)).member_entity).toBe('member-group-c');
@@ -150,18 +187,69 @@ describe('moveLocation', () => {
     ['by the person in charge of the location but not of the target', 'pic', C, Y, 403],
     ['by a profile of another organization', 'outsider', C, X, 403],
     ['to a missing target', 'admin', C, 'location-none', 404],
-    ['to a deleted target', 'admin', C, X, 409, () => server.services.db.update(SHORT, ['location', ORG, X], { enabled: false })],
-    ['to a suspended target', 'admin', C, X, 409, () => server.services.db.set('organizationSuspendedLocationDatabase', ['organization', ORG], [X])],
-    ['to a locked target', 'admin', C, X, 409, () => server.services.db.update(FULL, ['location', ORG, X], { is_lockdown: true })],
-    ['while the location is locked', 'admin', C, X, 409, () => server.services.db.update(FULL, ['location', ORG, C], { is_lockdown: true })],
-    ['while a sub-location is being updated', 'admin', C, X, 409, () => server.services.db.update(SHORT, ['location', ORG, D], { ongoing_process_status: 'inheritLocationPic' })],
-    ['beyond the depth limit', 'admin', B, Y, 409, () => server.services.db.update('defaultDatabase', ['appSettings'], { maxLocationDepth: 4 })],
-    ['beyond the child limit', 'admin', C, X, 409, () => server.services.db.update('defaultDatabase', ['appSettings'], { maxLocationLength: 1 })],
+    [
+      'to a deleted target',
+      'admin',
+      C,
+      X,
+      409,
+      () => server.services.db.update(SHORT, ['location', ORG, X], { enabled: false }),
+    ],
+    [
+      'to a suspended target',
+      'admin',
+      C,
+      X,
+      409,
+      () => server.services.db.set('organizationSuspendedLocationDatabase', ['organization', ORG], [X]),
+    ],
+    [
+      'to a locked target',
+      'admin',
+      C,
+      X,
+      409,
+      () => server.services.db.update(FULL, ['location', ORG, X], { is_lockdown: true }),
+    ],
+    [
+      'while the location is locked',
+      'admin',
+      C,
+      X,
+      409,
+      () => server.services.db.update(FULL, ['location', ORG, C], { is_lockdown: true }),
+    ],
+    [
+      'while a sub-location is being updated',
+      'admin',
+      C,
+      X,
+      409,
+      () => server.services.db.update(SHORT, ['location', ORG, D], { ongoing_process_status: 'inheritLocationPic' }),
+    ],
+    [
+      'beyond the depth limit',
+      'admin',
+      B,
+      Y,
+      409,
+      () => server.services.db.update('defaultDatabase', ['appSettings'], { maxLocationDepth: 4 }),
+    ],
+    [
+      'beyond the child limit',
+      'admin',
+      C,
+      X,
+      409,
+      () => server.services.db.update('defaultDatabase', ['appSettings'], { maxLocationLength: 1 }),
+    ],
   ])('refuses a move %s', async (_, who, location, target, status, before) => {
     await before?.();
     const r = await move(who, location, target);
     expect(r.status, JSON.stringify(r.body)).toBe(status);
-    expect((await full(location)).parent_location).toBe(location === A || location === X ? undefined : { [B]: A, [C]: B, [D]: C, [Y]: X }[location]);
+    expect((await full(location)).parent_location).toBe(
+      location === A || location === X ? undefined : { [B]: A, [C]: B, [D]: C, [Y]: X }[location],
+    );
     expect(await depths()).toEqual({ [A]: 1, [B]: 2, [C]: 3, [D]: 4, [X]: 1, [Y]: 2 });
   });
 
@@ -204,8 +292,20 @@ describe('deleteLocation', () => {
     ['by a plain member', 'member', B, 403],
     ['by the person in charge of another location', 'ypic', B, 403],
     ['of a missing location', 'admin', 'location-none', 404],
-    ['while the location is locked', 'admin', B, 409, () => server.services.db.update(FULL, ['location', ORG, B], { is_lockdown: true })],
-    ['while a sub-location is being updated', 'admin', B, 409, () => server.services.db.update(SHORT, ['location', ORG, D], { ongoing_process_status: 'moveLocation' })],
+    [
+      'while the location is locked',
+      'admin',
+      B,
+      409,
+      () => server.services.db.update(FULL, ['location', ORG, B], { is_lockdown: true }),
+    ],
+    [
+      'while a sub-location is being updated',
+      'admin',
+      B,
+      409,
+      () => server.services.db.update(SHORT, ['location', ORG, D], { ongoing_process_status: 'moveLocation' }),
+    ],
   ])('refuses a deletion %s', async (_, who, location, status, before) => {
     await before?.();
     const r = await remove(who, location);
@@ -246,7 +346,19 @@ describe("a sub-location's own person in charge", () => {
     await server.services.db.set('userLongProfileDatabase', ['organization', ORG, PROFILE.member, 'enabled'], true);
   });
   const pic = (who: Who, location: string) =>
-    call('inheritLocationPic', { location_id: location, new_pic_entity_id: `pic_entity_n${++n}`, base_location_pic_entity_id: null, organization_id: ORG, action: 'detach_from_parent', selected_pic_id: PROFILE.member, last_pic_updater_profile_id: PROFILE[who] }, who);
+    call(
+      'inheritLocationPic',
+      {
+        location_id: location,
+        new_pic_entity_id: `pic_entity_n${++n}`,
+        base_location_pic_entity_id: null,
+        organization_id: ORG,
+        action: 'detach_from_parent',
+        selected_pic_id: PROFILE.member,
+        last_pic_updater_profile_id: PROFILE[who],
+      },
+      who,
+    );
   it.each<[string, Who, () => Promise<{ status: number }>, number]>([
     ['deletes it', 'ypic', () => remove('ypic', Y), 403],
     ['moves it under another location in its charge', 'ypic', () => move('ypic', Y, D), 403],
@@ -263,7 +375,13 @@ describe("a sub-location's own person in charge", () => {
 });
 
 describe('moveLocation without a target', () => {
-  const toRoot = (who: Who, location: string) => move(who, location, '', { target_location_id: null, new_pic_entity_id: 'pic_entity_root', new_member_entity_id: 'member-group-root', new_selected_pic: PROFILE.pic });
+  const toRoot = (who: Who, location: string) =>
+    move(who, location, '', {
+      target_location_id: null,
+      new_pic_entity_id: 'pic_entity_root',
+      new_member_entity_id: 'member-group-root',
+      new_selected_pic: PROFILE.pic,
+    });
 
   it('makes the location a root location, not audited, with entities of its own and its subtree one level up', async () => {
     const r = await toRoot('admin', B);
@@ -274,7 +392,10 @@ describe('moveLocation without a target', () => {
     expect((await short(A)).child_location_list ?? []).toEqual([]);
     expect(await depths()).toEqual({ [A]: 1, [B]: 1, [C]: 2, [D]: 3, [X]: 1, [Y]: 2 });
     expect(b.location_pic_entity).toBe('pic_entity_root');
-    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_root'])).toEqual({ pic_id: PROFILE.pic, original_pic_location: B });
+    expect(await server.services.db.get(FULL, ['pic_entity', 'pic_entity_root'])).toEqual({
+      pic_id: PROFILE.pic,
+      original_pic_location: B,
+    });
     expect(b.member_entity).toBe('member-group-root');
     expect((await full(A)).total_child).toBe(1);
     // B is no longer to be audited: only C and D count.

@@ -23,7 +23,10 @@ beforeAll(async () => {
   server = await startTestServer({ loginChecksPerAccount: 100_000 });
   key = server.services.settings.encryptionKey;
   const register = (phone: string, org: string) =>
-    db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'x', is_shared_number: false });
+    db().set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'x',
+      is_shared_number: false,
+    });
   await register(PHONE.worker, ORG);
   await register(PHONE.admin, ORG);
   await register(PHONE.outsider, 'org-other');
@@ -31,7 +34,11 @@ beforeAll(async () => {
     master_admin: { [ADMIN_PROFILE]: { status: 'active' } },
     admin_user: { 'profile-pending': { status: 'pending' } },
   });
-  await db().set('userLongProfileDatabase', ['organization', ORG, ADMIN_PROFILE], { nik: await E('admin-nik'), username: await E('Admin'), enabled: true });
+  await db().set('userLongProfileDatabase', ['organization', ORG, ADMIN_PROFILE], {
+    nik: await E('admin-nik'),
+    username: await E('Admin'),
+    enabled: true,
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -43,11 +50,18 @@ afterEach(() => {
 /** An account's token as the functions take it; with a profile, a profile session's. */
 async function tokenOf(phone: string, profile?: string): Promise<string> {
   const { settings, auth } = server.services;
-  const idToken = await auth.issueIdToken(uid(phone), profile ? { organizationId: ORG, profileId: profile } : undefined);
+  const idToken = await auth.issueIdToken(
+    uid(phone),
+    profile ? { organizationId: ORG, profileId: profile } : undefined,
+  );
   return encryptTextFixedIvWithKey(idToken, settings.encryptionKey, settings.fixedIv);
 }
 
-async function call(path: string, body: Record<string, unknown>, token?: string): Promise<{ status: number; body: { data?: Record<string, unknown> | null; message?: string } }> {
+async function call(
+  path: string,
+  body: Record<string, unknown>,
+  token?: string,
+): Promise<{ status: number; body: { data?: Record<string, unknown> | null; message?: string } }> {
   const res = await fetch(`${server.url}/functions/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: token ?? (await tokenOf(PHONE.worker)) },
@@ -58,10 +72,19 @@ async function call(path: string, body: Record<string, unknown>, token?: string)
 
 let nextProfile = 1;
 /** A fresh profile of the organization with the given long-record fields (pattern and PIN given plain). */
-async function profile(fields: { pattern?: number[]; pin?: string; nik?: string; [k: string]: Json | undefined } = {}): Promise<string> {
+async function profile(
+  fields: { pattern?: number[]; pin?: string; nik?: string; [k: string]: Json | undefined } = {},
+): Promise<string> {
   const id = `profile-${nextProfile++}`;
   const { pattern, pin, nik, ...rest } = fields;
-  const record: Record<string, Json> = { nik: await E(nik ?? `nik-${id}`), username: await E(`user ${id}`), reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, enabled: true };
+  const record: Record<string, Json> = {
+    nik: await E(nik ?? `nik-${id}`),
+    username: await E(`user ${id}`),
+    reset_pattern: false,
+    track_wrong_pin: 0,
+    track_wrong_pattern: 0,
+    enabled: true,
+  };
   if (pattern) record.swipe_pattern = await Promise.all(pattern.map((p) => E(String(p))));
   if (pin !== undefined) record.default_pin = await E(pin);
   for (const [k, v] of Object.entries(rest)) {
@@ -72,17 +95,22 @@ async function profile(fields: { pattern?: number[]; pin?: string; nik?: string;
   return id;
 }
 
-const stored = async (id: string) => (await db().get('userLongProfileDatabase', ['organization', ORG, id])) as Record<string, Json>;
+const stored = async (id: string) =>
+  (await db().get('userLongProfileDatabase', ['organization', ORG, id])) as Record<string, Json>;
 const PATTERN = [0, 1, 2, 5, 8, 7];
 
 describe('app/login/check-pattern', () => {
-  const stroke = (profile_id: string, pattern: number[], token?: string) => call('app/login/check-pattern', { organization_id: ORG, profile_id, pattern }, token);
+  const stroke = (profile_id: string, pattern: number[], token?: string) =>
+    call('app/login/check-pattern', { organization_id: ORG, profile_id, pattern }, token);
 
   it('a right pattern zeroes the counts, records the number and gives a profile session', async () => {
     const id = await profile({ pattern: PATTERN, track_wrong_pattern: 3, timeout_count: 2 });
     const r = await stroke(id, PATTERN);
     expect(r.status).toBe(200);
-    expect(r.body.data).toMatchObject({ outcome: 'right', session: { idToken: expect.any(String), refreshToken: expect.any(String) } });
+    expect(r.body.data).toMatchObject({
+      outcome: 'right',
+      session: { idToken: expect.any(String), refreshToken: expect.any(String) },
+    });
     const s = await stored(id);
     expect(s).toMatchObject({ track_wrong_pattern: 0, timeout_count: 0 });
     expect(await D(s.logged_in_at as string)).toBe(PHONE.worker);
@@ -122,7 +150,11 @@ describe('app/login/check-pattern', () => {
     expect(last).toMatchObject({ outcome: 'locked_out', timeout_count: after, track_wrong_pattern: 0 });
     expect(last.timeout_finish).toBeGreaterThan(before + minutes * 60_000 - 5_000);
     expect(last.timeout_finish).toBeLessThanOrEqual(Date.now() + minutes * 60_000);
-    expect(await stored(id)).toMatchObject({ timeout_count: after, timeout_finish: last.timeout_finish, track_wrong_pattern: 0 });
+    expect(await stored(id)).toMatchObject({
+      timeout_count: after,
+      timeout_finish: last.timeout_finish,
+      track_wrong_pattern: 0,
+    });
   });
 
   it('refuses every stroke while locked out, and takes one again at the exact millisecond the lock-out ends', async () => {
@@ -196,7 +228,8 @@ describe('app/login/check-pin', () => {
 
   it('a right PIN after two wrong ones writes track_wrong_pin 0', async () => {
     const id = await profile(RESET);
-    for (const n of [1, 2]) expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: n });
+    for (const n of [1, 2])
+      expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: n });
     expect((await check(id, `nik-${id}`, '222222')).body.data).toMatchObject({ outcome: 'right' });
     expect((await stored(id)).track_wrong_pin).toBe(0);
   });
@@ -204,19 +237,22 @@ describe('app/login/check-pin', () => {
   it.each([
     ['not activated', NOT_ACTIVATED],
     ['resetting', RESET],
-  ])('the third wrong PIN of a profile %s draws a random PIN nobody is told; the second stores only the count', async (_name, fields) => {
-    const id = await profile(fields);
-    const original = (await stored(id)).default_pin;
-    await check(id, `nik-${id}`, '000000');
-    await check(id, `nik-${id}`, '000000');
-    expect(await stored(id)).toMatchObject({ track_wrong_pin: 2, default_pin: original });
-    expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 3 });
-    const after = await stored(id);
-    expect(after.track_wrong_pin).toBe(3);
-    const drawn = await D(after.default_pin as string);
-    expect(drawn).toMatch(/^\d{6}$/);
-    expect(drawn).not.toBe(fields.pin);
-  });
+  ])(
+    'the third wrong PIN of a profile %s draws a random PIN nobody is told; the second stores only the count',
+    async (_name, fields) => {
+      const id = await profile(fields);
+      const original = (await stored(id)).default_pin;
+      await check(id, `nik-${id}`, '000000');
+      await check(id, `nik-${id}`, '000000');
+      expect(await stored(id)).toMatchObject({ track_wrong_pin: 2, default_pin: original });
+      expect((await check(id, `nik-${id}`, '000000')).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 3 });
+      const after = await stored(id);
+      expect(after.track_wrong_pin).toBe(3);
+      const drawn = await D(after.default_pin as string);
+      expect(drawn).toMatch(/^\d{6}$/);
+      expect(drawn).not.toBe(fields.pin);
+    },
+  );
 
   it('from the third wrong PIN on, every check answers wrong without comparing until a temporary PIN', async () => {
     const id = await profile(NOT_ACTIVATED);
@@ -229,14 +265,19 @@ describe('app/login/check-pin', () => {
     }
     expect(await stored(id)).toEqual(replaced);
     const admin = await tokenOf(PHONE.admin, ADMIN_PROFILE);
-    expect((await call('app/login/temporary-pin', { organization_id: ORG, profile_id: id, pin: '975310' }, admin)).status).toBe(200);
+    expect(
+      (await call('app/login/temporary-pin', { organization_id: ORG, profile_id: id, pin: '975310' }, admin)).status,
+    ).toBe(200);
     expect((await check(id, `nik-${id}`, '975310')).body.data).toMatchObject({ outcome: 'right', mode: 'activate' });
   });
 
   it('finds the profile by a NIK stored in plain text, and takes no other NIK', async () => {
     const id = await profile({ ...NOT_ACTIVATED, nik: undefined });
     await db().update('userLongProfileDatabase', ['organization', ORG, id], { nik: 'plain-nik-1' });
-    expect((await check(id, 'other-nik', NOT_ACTIVATED.pin)).body.data).toEqual({ outcome: 'wrong', track_wrong_pin: 1 });
+    expect((await check(id, 'other-nik', NOT_ACTIVATED.pin)).body.data).toEqual({
+      outcome: 'wrong',
+      track_wrong_pin: 1,
+    });
     expect((await check(id, 'plain-nik-1', NOT_ACTIVATED.pin)).body.data).toMatchObject({ outcome: 'right' });
   });
 
@@ -280,7 +321,9 @@ describe('app/login/check-pin', () => {
 });
 
 describe('the new pattern and the activation after a right PIN', () => {
-  const grantFor = async (id: string, pin: string) => (await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin })).body.data!.grant as string;
+  const grantFor = async (id: string, pin: string) =>
+    (await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin })).body.data!
+      .grant as string;
   const save = (id: string, grant: string, pattern = PATTERN, token?: string) =>
     call('app/login/save-pattern', { organization_id: ORG, profile_id: id, grant, pattern }, token);
 
@@ -291,15 +334,34 @@ describe('the new pattern and the activation after a right PIN', () => {
     const s = await stored(id);
     expect(s).toMatchObject({ reset_pattern: false, track_wrong_pattern: 0 });
     expect(s.default_pin).toBeUndefined();
-    expect(await Promise.all((s.swipe_pattern as string[]).map(D))).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(await Promise.all((s.swipe_pattern as string[]).map(D))).toEqual([
+      '0',
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+    ]);
     expect((await save(id, grant)).status).toBe(403);
     // The pattern now signs the profile in.
-    const login = await call('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: [0, 1, 2, 3, 4, 5, 6, 7, 8] });
+    const login = await call('app/login/check-pattern', {
+      organization_id: ORG,
+      profile_id: id,
+      pattern: [0, 1, 2, 3, 4, 5, 6, 7, 8],
+    });
     expect(login.body.data).toMatchObject({ outcome: 'right' });
   });
 
   it.each([
-    ['a grant of another profile', async (_id: string) => grantFor(await profile({ reset_pattern: true, pin: '999999' }), '999999'), PATTERN, 403],
+    [
+      'a grant of another profile',
+      async (_id: string) => grantFor(await profile({ reset_pattern: true, pin: '999999' }), '999999'),
+      PATTERN,
+      403,
+    ],
     ['a forged grant', async () => 'eyJhbGciOiJIUzI1NiJ9.e30.x', PATTERN, 403],
     ['a five-point pattern', async (id: string) => grantFor(id, '121212'), PATTERN.slice(0, 5), 400],
     ['a pattern with a point twice', async (id: string) => grantFor(id, '121212'), [0, 1, 2, 3, 4, 0], 400],
@@ -340,11 +402,18 @@ describe('the new pattern and the activation after a right PIN', () => {
     expect(await D(s.username as string)).toBe('Ani Wati');
     expect(await D(s.first_name as string)).toBe('Ani');
     expect(await D(s.date_of_birth as string)).toBe('1990-05-01');
-    expect(s).toMatchObject({ gender: 'Perempuan', accept_test_user_agreement: true, accepted_policy_ver: '1.0', accepted_terms_and_conditions_ver: '2.0' });
+    expect(s).toMatchObject({
+      gender: 'Perempuan',
+      accept_test_user_agreement: true,
+      accepted_policy_ver: '1.0',
+      accepted_terms_and_conditions_ver: '2.0',
+    });
     expect(s.default_pin).toBeUndefined();
     const card = (await db().get('userShortProfileDatabase', ['organization', ORG, id])) as Record<string, string>;
     expect(await D(card.username!)).toBe('Ani Wati');
-    expect(card.encrypted_username_v2).toBe(await encryptTextFixedIvWithKey('Ani Wati', key, server.services.settings.fixedIv));
+    expect(card.encrypted_username_v2).toBe(
+      await encryptTextFixedIvWithKey('Ani Wati', key, server.services.settings.fixedIv),
+    );
     expect((await call('app/profile/register', body)).status).toBe(409);
   });
 
@@ -362,7 +431,10 @@ describe('the new pattern and the activation after a right PIN', () => {
   });
 
   const tomorrow = () => {
-    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: server.services.settings.organizationTimeZone }).format(new Date()).split('-').map(Number);
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: server.services.settings.organizationTimeZone })
+      .format(new Date())
+      .split('-')
+      .map(Number);
     return new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
   };
   const dayAfter = (t: string) => new Date(Date.parse(`${t}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
@@ -387,14 +459,25 @@ describe('the new pattern and the activation after a right PIN', () => {
   });
 
   it('takes exactly the "male" and "female" texts of the language files', async () => {
-    const texts = await Promise.all(['id', 'en'].map(async (l) => JSON.parse(await readFile(new URL(`../../app/src/assets/languages/${l}.json`, import.meta.url), 'utf8')) as Record<string, string>));
+    const texts = await Promise.all(
+      ['id', 'en'].map(
+        async (l) =>
+          JSON.parse(
+            await readFile(new URL(`../../app/src/assets/languages/${l}.json`, import.meta.url), 'utf8'),
+          ) as Record<string, string>,
+      ),
+    );
     expect([...GENDER_TEXTS].sort()).toEqual(texts.flatMap((t) => [t.male, t.female]).sort());
   });
 
   it.each<[string, () => Record<string, unknown>, number]>([
     ['the earliest date', () => ({ date_of_birth: '1950-01-01' }), 200],
-    ['the server\'s tomorrow', () => ({ date_of_birth: tomorrow() }), 200],
-    ['names of 100 characters, a username of 50 and an Indonesian gender', () => ({ first_name: 'a'.repeat(100), username: 'b'.repeat(50), gender: 'Laki-laki' }), 200],
+    ["the server's tomorrow", () => ({ date_of_birth: tomorrow() }), 200],
+    [
+      'names of 100 characters, a username of 50 and an Indonesian gender',
+      () => ({ first_name: 'a'.repeat(100), username: 'b'.repeat(50), gender: 'Laki-laki' }),
+      200,
+    ],
     ['nine points', () => ({ pattern: [0, 1, 2, 3, 4, 5, 6, 7, 8] }), 200],
     ['a date before 1950', () => ({ date_of_birth: '1949-12-31' }), 400],
     ['a date after tomorrow', () => ({ date_of_birth: dayAfter(tomorrow()) }), 400],
@@ -427,10 +510,13 @@ describe('the new pattern and the activation after a right PIN', () => {
 
 describe('reset requests and temporary PINs', () => {
   const admin = () => tokenOf(PHONE.admin, ADMIN_PROFILE);
-  const temporary = async (profile_id: string, token: string, pin = '246810') => call('app/login/temporary-pin', { organization_id: ORG, profile_id, pin }, token);
+  const temporary = async (profile_id: string, token: string, pin = '246810') =>
+    call('app/login/temporary-pin', { organization_id: ORG, profile_id, pin }, token);
 
-  const request = (profile_id: string, token?: string) => call('app/login/request-pattern-reset', { organization_id: ORG, profile_id }, token);
-  const withdraw = (profile_id: string, token?: string) => call('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id }, token);
+  const request = (profile_id: string, token?: string) =>
+    call('app/login/request-pattern-reset', { organization_id: ORG, profile_id }, token);
+  const withdraw = (profile_id: string, token?: string) =>
+    call('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id }, token);
 
   it('"forgotPattern" only marks the profile: its PIN and pattern stay, the pattern still signs in; withdrawing ends the request', async () => {
     const id = await profile({ pattern: PATTERN });
@@ -438,21 +524,33 @@ describe('reset requests and temporary PINs', () => {
     expect((await request(id)).status).toBe(200);
     const s = await stored(id);
     expect(s).toEqual({ ...before, reset_pattern: true });
-    expect((await call('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: PATTERN })).body.data).toMatchObject({ outcome: 'right' });
+    expect(
+      (await call('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: PATTERN })).body.data,
+    ).toMatchObject({ outcome: 'right' });
     expect((await withdraw(id)).status).toBe(200);
     expect(await stored(id)).toMatchObject({ reset_pattern: false, swipe_pattern: before.swipe_pattern });
   });
 
   it('a request from any phone of the organization on its only master administrator leaves it able to sign in', async () => {
     const master = await profile({ pattern: PATTERN });
-    await db().set('organizationLongDatabase', ['organization', 'org-l', 'admin_organization', 'master_admin', master], { status: 'active' });
+    await db().set(
+      'organizationLongDatabase',
+      ['organization', 'org-l', 'admin_organization', 'master_admin', master],
+      { status: 'active' },
+    );
     const before = await stored(master);
     expect((await request(master, await tokenOf(PHONE.worker))).status).toBe(200);
     expect((await stored(master)).swipe_pattern).toEqual(before.swipe_pattern);
     expect((await stored(master)).default_pin).toBeUndefined();
     const login = await call('app/login/check-pattern', { organization_id: ORG, profile_id: master, pattern: PATTERN });
     expect(login.body.data).toMatchObject({ outcome: 'right' });
-    await db().remove('organizationLongDatabase', ['organization', 'org-l', 'admin_organization', 'master_admin', master]);
+    await db().remove('organizationLongDatabase', [
+      'organization',
+      'org-l',
+      'admin_organization',
+      'master_admin',
+      master,
+    ]);
   });
 
   it.each([
@@ -463,7 +561,10 @@ describe('reset requests and temporary PINs', () => {
     const before = await stored(id);
     expect((await withdraw(id)).status).toBe(409);
     expect(await stored(id)).toEqual(before);
-    expect((await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: '192837' })).body.data).toMatchObject({ outcome: 'right' });
+    expect(
+      (await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: '192837' }))
+        .body.data,
+    ).toMatchObject({ outcome: 'right' });
   });
 
   it('withdrawing never removes the PIN of a profile that is not activated', async () => {
@@ -472,15 +573,27 @@ describe('reset requests and temporary PINs', () => {
     expect((await stored(id)).default_pin).toBeDefined();
   });
 
-  it('an administrator\'s temporary PIN clears the counts and the pattern and lets the worker set a new one', async () => {
-    const id = await profile({ pattern: PATTERN, track_wrong_pattern: 5, track_wrong_pin: 3, reset_pattern: true, pin: '000001', timeout_finish: Date.now() + 60_000 });
+  it("an administrator's temporary PIN clears the counts and the pattern and lets the worker set a new one", async () => {
+    const id = await profile({
+      pattern: PATTERN,
+      track_wrong_pattern: 5,
+      track_wrong_pin: 3,
+      reset_pattern: true,
+      pin: '000001',
+      timeout_finish: Date.now() + 60_000,
+    });
     expect((await temporary(id, await admin())).status).toBe(200);
     const s = await stored(id);
     expect(s).toMatchObject({ track_wrong_pattern: 0, track_wrong_pin: 0, reset_pattern: false });
     expect(s.timeout_finish).toBeUndefined();
     expect(s.swipe_pattern).toBeUndefined();
     expect(await D(s.default_pin as string)).toBe('246810');
-    const r = await call('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: '246810' });
+    const r = await call('app/login/check-pin', {
+      organization_id: ORG,
+      profile_id: id,
+      nik: `nik-${id}`,
+      pin: '246810',
+    });
     expect(r.body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
   });
 
@@ -505,13 +618,18 @@ describe('profile secrets in the database', () => {
   let id: string;
   beforeEach(async () => {
     id = await profile({ pattern: PATTERN, pin: '314159', logged_in_at: 'someone' });
-    await server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], { need_audit: false });
+    await server.services.db.set('organizationLocationDatabase', ['location', ORG, 'location-1'], {
+      need_audit: false,
+    });
   });
 
   async function rest(method: string, path: string, idToken: string | null, body?: Json) {
     const res = await fetch(`${server.url}/db/userLongProfileDatabase/${path}.json`, {
       method,
-      headers: { ...(idToken ? { authorization: `Bearer ${idToken}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Json };
@@ -519,17 +637,26 @@ describe('profile secrets in the database', () => {
   const account = (phone: string, profileId?: string) =>
     server.services.auth.issueIdToken(uid(phone), profileId ? { organizationId: ORG, profileId } : undefined);
 
-  it('a member reads records without PIN and pattern; an administrator\'s profile session also sees the PIN', async () => {
+  it("a member reads records without PIN and pattern; an administrator's profile session also sees the PIN", async () => {
     const member = await rest('GET', `organization/${ORG}/${id}`, await account(PHONE.worker));
     expect(member.status).toBe(200);
-    expect(member.body).toMatchObject({ nik: expect.any(String), track_wrong_pattern: 0, has_swipe_pattern: true, has_default_pin: true });
+    expect(member.body).toMatchObject({
+      nik: expect.any(String),
+      track_wrong_pattern: 0,
+      has_swipe_pattern: true,
+      has_default_pin: true,
+    });
     expect(member.body).not.toHaveProperty('default_pin');
     expect(member.body).not.toHaveProperty('swipe_pattern');
-    const node = (await rest('GET', `organization/${ORG}`, await account(PHONE.worker))).body as Record<string, Record<string, Json>>;
+    const node = (await rest('GET', `organization/${ORG}`, await account(PHONE.worker))).body as Record<
+      string,
+      Record<string, Json>
+    >;
     expect(node[id]).not.toHaveProperty('default_pin');
     expect(node[id]).not.toHaveProperty('swipe_pattern');
 
-    const adminView = (await rest('GET', `organization/${ORG}`, await account(PHONE.admin, ADMIN_PROFILE))).body as Record<string, Record<string, Json>>;
+    const adminView = (await rest('GET', `organization/${ORG}`, await account(PHONE.admin, ADMIN_PROFILE)))
+      .body as Record<string, Record<string, Json>>;
     expect(await D(adminView[id]!.default_pin as string)).toBe('314159');
     expect(adminView[id]).not.toHaveProperty('swipe_pattern');
   });
@@ -537,9 +664,12 @@ describe('profile secrets in the database', () => {
   it('a query over the profiles by reset request is answered without the secrets; one by PIN is refused', async () => {
     const token = await account(PHONE.worker);
     const get = async (orderBy: string, value: Json) =>
-      fetch(`${server.url}/db/userLongProfileDatabase/organization/${ORG}.json?orderBy=${encodeURIComponent(JSON.stringify(orderBy))}&equalTo=${encodeURIComponent(JSON.stringify(value))}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
+      fetch(
+        `${server.url}/db/userLongProfileDatabase/organization/${ORG}.json?orderBy=${encodeURIComponent(JSON.stringify(orderBy))}&equalTo=${encodeURIComponent(JSON.stringify(value))}`,
+        {
+          headers: { authorization: `Bearer ${token}` },
+        },
+      );
     const byReset = await get('reset_pattern', false);
     expect(byReset.status).toBe(200);
     const found = (await byReset.json()) as Record<string, Record<string, Json>>;
@@ -577,7 +707,7 @@ describe('profile secrets in the database', () => {
     if (status !== 200) expect(await stored(id)).toEqual(before);
   });
 
-  describe('what each caller reads of a colleague\'s private record', () => {
+  describe("what each caller reads of a colleague's private record", () => {
     let colleague: string;
     beforeEach(async () => {
       colleague = await profile({ pattern: PATTERN });
@@ -590,19 +720,49 @@ describe('profile secrets in the database', () => {
         daily_statistic: { '2030-01-01': { finding: 1, solving: 0 } },
       });
     });
-    const LOGIN_VIEW = ['nik', 'username', 'enabled', 'reset_pattern', 'track_wrong_pin', 'track_wrong_pattern', 'has_swipe_pattern', 'has_default_pin'];
+    const LOGIN_VIEW = [
+      'nik',
+      'username',
+      'enabled',
+      'reset_pattern',
+      'track_wrong_pin',
+      'track_wrong_pattern',
+      'has_swipe_pattern',
+      'has_default_pin',
+    ];
     const PERSONAL = ['first_name', 'last_name', 'date_of_birth', 'gender', 'logged_in_at'];
     const reader = async (who: 'account' | 'colleague' | 'self' | 'admin') =>
-      who === 'account' ? account(PHONE.worker) : who === 'admin' ? account(PHONE.admin, ADMIN_PROFILE) : account(PHONE.worker, who === 'self' ? id : colleague);
+      who === 'account'
+        ? account(PHONE.worker)
+        : who === 'admin'
+          ? account(PHONE.admin, ADMIN_PROFILE)
+          : account(PHONE.worker, who === 'self' ? id : colleague);
 
     it.each([
-      ['an account without a profile session', 'account' as const, (keys: string[]) => expect(keys.sort()).toEqual([...LOGIN_VIEW].sort())],
-      ['a colleague\'s profile session', 'colleague' as const, (keys: string[]) => {
-        expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, 'location_joined', 'daily_statistic']));
-        for (const k of PERSONAL) expect(keys).not.toContain(k);
-      }],
-      ['the profile itself', 'self' as const, (keys: string[]) => expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, ...PERSONAL, 'location_joined']))],
-      ['an administrator of the profiles', 'admin' as const, (keys: string[]) => expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, ...PERSONAL, 'default_pin']))],
+      [
+        'an account without a profile session',
+        'account' as const,
+        (keys: string[]) => expect(keys.sort()).toEqual([...LOGIN_VIEW].sort()),
+      ],
+      [
+        "a colleague's profile session",
+        'colleague' as const,
+        (keys: string[]) => {
+          expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, 'location_joined', 'daily_statistic']));
+          for (const k of PERSONAL) expect(keys).not.toContain(k);
+        },
+      ],
+      [
+        'the profile itself',
+        'self' as const,
+        (keys: string[]) =>
+          expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, ...PERSONAL, 'location_joined'])),
+      ],
+      [
+        'an administrator of the profiles',
+        'admin' as const,
+        (keys: string[]) => expect(keys).toEqual(expect.arrayContaining([...LOGIN_VIEW, ...PERSONAL, 'default_pin'])),
+      ],
     ])('%s reads the record and the node as its view allows', async (_name, who, expectKeys) => {
       const token = await reader(who);
       const record = (await rest('GET', `organization/${ORG}/${id}`, token)).body as Record<string, Json>;
@@ -612,22 +772,39 @@ describe('profile secrets in the database', () => {
     });
 
     it.each([
-      ['first_name', 'account', 403], ['date_of_birth', 'account', 403], ['gender', 'account', 403], ['logged_in_at', 'account', 403],
-      ['location_joined', 'account', 403], ['daily_statistic', 'account', 403], ['date_created', 'account', 403], ['enabled', 'account', 200], ['track_wrong_pin', 'account', 200],
-      ['first_name', 'colleague', 403], ['logged_in_at', 'colleague', 403], ['location_joined', 'colleague', 200],
-      ['first_name', 'self', 200], ['logged_in_at', 'self', 200],
+      ['first_name', 'account', 403],
+      ['date_of_birth', 'account', 403],
+      ['gender', 'account', 403],
+      ['logged_in_at', 'account', 403],
+      ['location_joined', 'account', 403],
+      ['daily_statistic', 'account', 403],
+      ['date_created', 'account', 403],
+      ['enabled', 'account', 200],
+      ['track_wrong_pin', 'account', 200],
+      ['first_name', 'colleague', 403],
+      ['logged_in_at', 'colleague', 403],
+      ['location_joined', 'colleague', 200],
+      ['first_name', 'self', 200],
+      ['logged_in_at', 'self', 200],
       ['date_of_birth', 'admin', 200],
     ] as const)('%s read by %s -> %i', async (field, who, status) => {
       expect((await rest('GET', `organization/${ORG}/${id}/${field}`, await reader(who))).status).toBe(status);
     });
 
     it.each([
-      ['first_name', 'account', 403], ['location_joined', 'account', 403], ['reset_pattern', 'account', 200],
-      ['gender', 'colleague', 403], ['location_joined', 'colleague', 200], ['gender', 'admin', 200],
+      ['first_name', 'account', 403],
+      ['location_joined', 'account', 403],
+      ['reset_pattern', 'account', 200],
+      ['gender', 'colleague', 403],
+      ['location_joined', 'colleague', 200],
+      ['gender', 'admin', 200],
     ] as const)('a query ordered by %s from %s -> %i', async (field, who, status) => {
-      const res = await fetch(`${server.url}/db/userLongProfileDatabase/organization/${ORG}.json?orderBy=${encodeURIComponent(JSON.stringify(field))}&equalTo=${encodeURIComponent(JSON.stringify('Perempuan'))}`, {
-        headers: { authorization: `Bearer ${await reader(who)}` },
-      });
+      const res = await fetch(
+        `${server.url}/db/userLongProfileDatabase/organization/${ORG}.json?orderBy=${encodeURIComponent(JSON.stringify(field))}&equalTo=${encodeURIComponent(JSON.stringify('Perempuan'))}`,
+        {
+          headers: { authorization: `Bearer ${await reader(who)}` },
+        },
+      );
       expect(res.status).toBe(status);
     });
   });
@@ -654,9 +831,18 @@ function id_(): string {
 describe('limits of the login checks', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startTestServer({ loginChecksPerProfile: 3, loginChecksPerProfileBackstop: 5, loginChecksPerAccount: 5, resetRequestsPerProfile: 2, loginCheckWindowSeconds: 60 });
+    limited = await startTestServer({
+      loginChecksPerProfile: 3,
+      loginChecksPerProfileBackstop: 5,
+      loginChecksPerAccount: 5,
+      resetRequestsPerProfile: 2,
+      loginCheckWindowSeconds: 60,
+    });
     for (const phone of [PHONE.worker, PHONE.admin]) {
-      await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], { device_name: 'x', is_shared_number: false });
+      await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], {
+        device_name: 'x',
+        is_shared_number: false,
+      });
     }
   });
   afterAll(async () => {
@@ -666,33 +852,65 @@ describe('limits of the login checks', () => {
   let n = 0;
   async function limitedProfile(fields: Record<string, Json>): Promise<string> {
     const id = `profile-limited-${++n}`;
-    const record: Record<string, Json> = { nik: await E(`nik-${id}`), username: await E(id), reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, enabled: true, ...fields };
+    const record: Record<string, Json> = {
+      nik: await E(`nik-${id}`),
+      username: await E(id),
+      reset_pattern: false,
+      track_wrong_pin: 0,
+      track_wrong_pattern: 0,
+      enabled: true,
+      ...fields,
+    };
     await limited.services.db.set('userLongProfileDatabase', ['organization', ORG, id], record);
     return id;
   }
-  const limitedStored = async (id: string) => limited.services.db.get('userLongProfileDatabase', ['organization', ORG, id]);
+  const limitedStored = async (id: string) =>
+    limited.services.db.get('userLongProfileDatabase', ['organization', ORG, id]);
   async function limitedCall(path: string, body: Record<string, unknown>, phone = PHONE.worker) {
     const { settings, auth } = limited.services;
-    const token = await encryptTextFixedIvWithKey(await auth.issueIdToken(auth.accountForPhone(phone).uid), settings.encryptionKey, settings.fixedIv);
-    const res = await fetch(`${limited.url}/functions/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body) });
-    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { data?: Record<string, unknown> } };
+    const token = await encryptTextFixedIvWithKey(
+      await auth.issueIdToken(auth.accountForPhone(phone).uid),
+      settings.encryptionKey,
+      settings.fixedIv,
+    );
+    const res = await fetch(`${limited.url}/functions/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: res.status,
+      retryAfter: res.headers.get('retry-after'),
+      body: (await res.json()) as { data?: Record<string, unknown> },
+    };
   }
   const pattern = async () => Promise.all(PATTERN.map((p) => E(String(p))));
-  const stroke = (id: string, drawn: number[], phone?: string) => limitedCall('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: drawn }, phone);
-  const pin = (id: string, typed: string, phone?: string) => limitedCall('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: typed }, phone);
+  const stroke = (id: string, drawn: number[], phone?: string) =>
+    limitedCall('app/login/check-pattern', { organization_id: ORG, profile_id: id, pattern: drawn }, phone);
+  const pin = (id: string, typed: string, phone?: string) =>
+    limitedCall('app/login/check-pin', { organization_id: ORG, profile_id: id, nik: `nik-${id}`, pin: typed }, phone);
 
   // Each case below signs in from numbers of its own, so no account's count carries over.
   let numbers = 0;
   async function phones(n: number): Promise<string[]> {
     const out = Array.from({ length: n }, () => `+62813100${String(++numbers).padStart(5, '0')}`);
-    for (const phone of out) await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], { device_name: 'x', is_shared_number: false });
+    for (const phone of out)
+      await limited.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', ORG], {
+        device_name: 'x',
+        is_shared_number: false,
+      });
     return out;
   }
   /** A profile with a pattern whose own phone is `owner` (its last pattern login was from there). */
   const ownedProfile = async (owner: string, fields: Record<string, Json> = {}) =>
-    limitedProfile({ swipe_pattern: await pattern(), logged_in_at: await E(owner), last_login_number: await E(owner), ...fields });
+    limitedProfile({
+      swipe_pattern: await pattern(),
+      logged_in_at: await E(owner),
+      last_login_number: await E(owner),
+      ...fields,
+    });
 
-  it('past its failed checks of one profile, another phone answers 429 with Retry-After; the profile\'s own phone still signs in', async () => {
+  it("past its failed checks of one profile, another phone answers 429 with Retry-After; the profile's own phone still signs in", async () => {
     const [owner, other] = await phones(2);
     const id = await ownedProfile(owner!);
     for (let i = 0; i < 3; i++) expect((await stroke(id, [4, 5], other)).body.data).toMatchObject({ outcome: 'wrong' });
@@ -706,7 +924,7 @@ describe('limits of the login checks', () => {
     expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
   });
 
-  it('another phone\'s wrong patterns neither count on the profile nor lock it out; its own phone\'s do', async () => {
+  it("another phone's wrong patterns neither count on the profile nor lock it out; its own phone's do", async () => {
     const [owner, other] = await phones(2);
     const id = await ownedProfile(owner!);
     const before = await limitedStored(id);
@@ -721,7 +939,12 @@ describe('limits of the login checks', () => {
     const [owner, a, b, c, d] = await phones(5);
     const id = await ownedProfile(owner!);
     // Five failed checks over three phones reach the backstop.
-    for (const [phone, n] of [[a, 2], [b, 2], [c, 1]] as const) for (let i = 0; i < n; i++) expect((await stroke(id, [4, 5], phone)).status).toBe(200);
+    for (const [phone, n] of [
+      [a, 2],
+      [b, 2],
+      [c, 1],
+    ] as const)
+      for (let i = 0; i < n; i++) expect((await stroke(id, [4, 5], phone)).status).toBe(200);
     expect((await stroke(id, [4, 5], c)).status).toBe(429);
     expect((await stroke(id, PATTERN, d)).status).toBe(429);
     expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
@@ -730,26 +953,49 @@ describe('limits of the login checks', () => {
   it('right checks count nothing, and checks that arrive together stay within the limit', async () => {
     const [owner, other] = await phones(2);
     const id = await ownedProfile(owner!);
-    for (let i = 0; i < 6; i++) expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
+    for (let i = 0; i < 6; i++)
+      expect((await stroke(id, PATTERN, owner)).body.data).toMatchObject({ outcome: 'right' });
     const fresh = await limitedProfile({ username: null, default_pin: await E('111111') });
-    const statuses = await Promise.all(Array.from({ length: 8 }, () => pin(fresh, '000000', other).then((r) => r.status)));
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, () => pin(fresh, '000000', other).then((r) => r.status)),
+    );
     expect(statuses.filter((s) => s === 200)).toHaveLength(3);
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
   });
 
-  it('an administrator\'s temporary PIN lifts the limits of the profile for every phone', async () => {
+  it("an administrator's temporary PIN lifts the limits of the profile for every phone", async () => {
     const [owner, a, b, c, admin] = await phones(5);
     const id = await ownedProfile(owner!, { reset_pattern: true });
-    for (const [phone, n] of [[a, 3], [b, 2]] as const) for (let i = 0; i < n; i++) await stroke(id, [4, 5], phone);
+    for (const [phone, n] of [
+      [a, 3],
+      [b, 2],
+    ] as const)
+      for (let i = 0; i < n; i++) await stroke(id, [4, 5], phone);
     expect((await stroke(id, PATTERN, a)).status).toBe(429);
     expect((await stroke(id, PATTERN, c)).status).toBe(429);
     const { settings, auth, db: store } = limited.services;
-    await store.set('organizationLongDatabase', ['organization', ORG, 'admin_organization', 'master_admin', ADMIN_PROFILE], { status: 'active' });
-    await store.set('userLongProfileDatabase', ['organization', ORG, ADMIN_PROFILE], { nik: await E('admin-nik'), enabled: true });
-    const token = await encryptTextFixedIvWithKey(await auth.issueIdToken(auth.accountForPhone(admin!).uid, { organizationId: ORG, profileId: ADMIN_PROFILE }), settings.encryptionKey, settings.fixedIv);
-    const res = await fetch(`${limited.url}/functions/app/login/temporary-pin`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify({ organization_id: ORG, profile_id: id, pin: '424242' }) });
+    await store.set(
+      'organizationLongDatabase',
+      ['organization', ORG, 'admin_organization', 'master_admin', ADMIN_PROFILE],
+      { status: 'active' },
+    );
+    await store.set('userLongProfileDatabase', ['organization', ORG, ADMIN_PROFILE], {
+      nik: await E('admin-nik'),
+      enabled: true,
+    });
+    const token = await encryptTextFixedIvWithKey(
+      await auth.issueIdToken(auth.accountForPhone(admin!).uid, { organizationId: ORG, profileId: ADMIN_PROFILE }),
+      settings.encryptionKey,
+      settings.fixedIv,
+    );
+    const res = await fetch(`${limited.url}/functions/app/login/temporary-pin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ organization_id: ORG, profile_id: id, pin: '424242' }),
+    });
     expect(res.status).toBe(200);
-    for (const phone of [a, c]) expect((await pin(id, '424242', phone)).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
+    for (const phone of [a, c])
+      expect((await pin(id, '424242', phone)).body.data).toMatchObject({ outcome: 'right', mode: 'reset' });
   });
 
   it('past the checks of one account, its PIN checks of other profiles answer 429 and count nothing; the window ends them', async () => {
@@ -757,7 +1003,8 @@ describe('limits of the login checks', () => {
     vi.setSystemTime(new Date('2031-01-01T00:00:00Z'));
     const ids = await Promise.all([1, 2, 3].map(() => limitedProfile({ username: null, default_pin: '111111' })));
     const statuses: number[] = [];
-    for (const id of [ids[0]!, ids[0]!, ids[1]!, ids[1]!, ids[2]!, ids[2]!]) statuses.push((await pin(id, '000000')).status);
+    for (const id of [ids[0]!, ids[0]!, ids[1]!, ids[1]!, ids[2]!, ids[2]!])
+      statuses.push((await pin(id, '000000')).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(await limitedStored(ids[2]!)).toMatchObject({ track_wrong_pin: 1, default_pin: '111111' });
     vi.setSystemTime(new Date('2031-01-01T00:01:00Z'));
@@ -766,10 +1013,18 @@ describe('limits of the login checks', () => {
 
   it('past the reset requests of one profile, requests and withdrawals answer 429 and change nothing', async () => {
     const id = await limitedProfile({ swipe_pattern: await pattern() });
-    expect((await limitedCall('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
-    expect((await limitedCall('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id: id })).status).toBe(200);
+    expect(
+      (await limitedCall('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id })).status,
+    ).toBe(200);
+    expect(
+      (await limitedCall('app/login/withdraw-pattern-reset', { organization_id: ORG, profile_id: id })).status,
+    ).toBe(200);
     const before = await limitedStored(id);
-    const r = await limitedCall('app/login/request-pattern-reset', { organization_id: ORG, profile_id: id }, PHONE.admin);
+    const r = await limitedCall(
+      'app/login/request-pattern-reset',
+      { organization_id: ORG, profile_id: id },
+      PHONE.admin,
+    );
     expect(r.status).toBe(429);
     expect(Number(r.retryAfter)).toBeGreaterThan(0);
     expect(await limitedStored(id)).toEqual(before);

@@ -16,16 +16,23 @@ beforeAll(async () => {
   server = await startTestServer();
   const { db, auth } = server.services;
   const register = (phone: string, org: string, shared = false) =>
-    db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'enc', is_shared_number: shared });
+    db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'enc',
+      is_shared_number: shared,
+    });
   await register(PHONE.a, 'org-a');
   await register(PHONE.b, 'org-b', true);
   await register(PHONE.both, 'org-a');
   await register(PHONE.both, 'org-b');
-  for (const [who, phone] of Object.entries(PHONE)) tokens[who] = (await auth.createSession(auth.accountForPhone(phone).uid)).idToken;
+  for (const [who, phone] of Object.entries(PHONE))
+    tokens[who] = (await auth.createSession(auth.accountForPhone(phone).uid)).idToken;
   for (const org of ['org-a', 'org-b']) {
     await db.set('organizationShortDatabase', ['organization', org], { organization_name: `name-${org}` });
     await db.set('organizationLongDatabase', ['organization', org], { created_by: 'profile-1' });
-    await db.set('userShortProfileDatabase', ['organization', org, 'profile-1'], { nik: 'enc-nik', username: 'enc-name' });
+    await db.set('userShortProfileDatabase', ['organization', org, 'profile-1'], {
+      nik: 'enc-nik',
+      username: 'enc-name',
+    });
     await db.set('userLongProfileDatabase', ['organization', org, 'profile-1'], {
       nik: 'enc-nik',
       username: 'enc-name',
@@ -43,7 +50,9 @@ afterAll(async () => {
 });
 
 async function read(who: Who, instance: string, path: string): Promise<{ status: number; body: Json }> {
-  const res = await fetch(`${server.url}/db/${instance}/${path}.json`, { headers: who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` } });
+  const res = await fetch(`${server.url}/db/${instance}/${path}.json`, {
+    headers: who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` },
+  });
   return { status: res.status, body: (await res.json()) as Json };
 }
 
@@ -98,7 +107,7 @@ describe('the login page reads its organizations and their profiles as a registe
     expect((await read('a', 'devicePhoneNumberDatabase', `phone_number/${PHONE.both}/organizations`)).body).toBeNull();
   });
 
-  it('closes an organization\'s records to a number as soon as it is dropped from it', async () => {
+  it("closes an organization's records to a number as soon as it is dropped from it", async () => {
     const { db } = server.services;
     const path = ['phone_number', PHONE.none, 'organizations', 'org-a'];
     await db.set('devicePhoneNumberDatabase', path, { device_name: 'x', is_shared_number: false });

@@ -60,7 +60,10 @@ class Socket {
 
   of(watch: number): { values: Json[]; cancel: Frame | undefined } {
     const mine = this.frames.filter((f) => f.watch === watch);
-    return { values: mine.filter((f) => f.t === 'value').map((f) => f.value as Json), cancel: mine.find((f) => f.t === 'cancel') };
+    return {
+      values: mine.filter((f) => f.t === 'value').map((f) => f.value as Json),
+      cancel: mine.find((f) => f.t === 'cancel'),
+    };
   }
 
   close(): void {
@@ -72,7 +75,10 @@ let serial = 0;
 async function member(orgs: string[]): Promise<{ phone: string; token: string }> {
   const phone = `+628130000${String(++serial).padStart(4, '0')}`;
   for (const org of orgs) {
-    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+    await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
   }
   const { auth } = server.services;
   return { phone, token: (await auth.createSession(auth.accountForPhone(phone).uid)).idToken };
@@ -80,8 +86,15 @@ async function member(orgs: string[]): Promise<{ phone: string; token: string }>
 
 describe('database watches after a membership change', () => {
   it.each([
-    ['the organization entry is removed', (phone: string) => server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-w1'], null)],
-    ['the whole number is removed', (phone: string) => server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone], null)],
+    [
+      'the organization entry is removed',
+      (phone: string) =>
+        server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-w1'], null),
+    ],
+    [
+      'the whole number is removed',
+      (phone: string) => server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone], null),
+    ],
   ])('a watch of the organization is cancelled when %s, and hears no later value', async (_name, drop) => {
     const { db } = server.services;
     await db.set('organizationLongDatabase', ['organization', 'org-w1'], { name: 'before' });
@@ -127,9 +140,14 @@ describe('database watches after a membership change', () => {
     const { phone, token } = await member(['org-w5']);
     const s = await Socket.open(token);
     const five = await s.watch('organizationLongDatabase', 'organization/org-w5');
-    expect((await s.request({ t: 'db.watch', instance: 'organizationLongDatabase', path: 'organization/org-w6' })).t).toBe('error');
+    expect(
+      (await s.request({ t: 'db.watch', instance: 'organizationLongDatabase', path: 'organization/org-w6' })).t,
+    ).toBe('error');
 
-    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-w6'], { device_name: 'd', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-w6'], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const six = await s.watch('organizationLongDatabase', 'organization/org-w6');
     await vi.waitFor(() => expect(s.of(six).values).toEqual([{ name: 'six' }]));
     expect(s.of(five)).toEqual({ values: [{ name: 'five' }], cancel: undefined });
@@ -138,13 +156,18 @@ describe('database watches after a membership change', () => {
 });
 
 describe('document watches after a membership change', () => {
-  it('watches of the organization\'s findings are cancelled when the number is dropped; those of its other organization go on', async () => {
+  it("watches of the organization's findings are cancelled when the number is dropped; those of its other organization go on", async () => {
     const { documents } = server.services;
     await documents.set('temuan', 'temuan-mw1', { organization_id: 'org-d1', status: 'active', title: 'one' });
     await documents.set('temuan', 'temuan-mw2', { organization_id: 'org-d2', status: 'active', title: 'two' });
     const { phone, token } = await member(['org-d1', 'org-d2']);
     const s = await Socket.open(token);
-    const query = (org: string) => ({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: org }], orderBy: [], limit: 5 });
+    const query = (org: string) => ({
+      collection: 'temuan',
+      where: [{ field: 'organization_id', op: '==', value: org }],
+      orderBy: [],
+      limit: 5,
+    });
     const doc = await s.subscribe({ t: 'doc.watch', collection: 'temuan', docId: 'temuan-mw1' });
     const dropped = await s.subscribe({ t: 'doc.watchQuery', query: query('org-d1') });
     const kept = await s.subscribe({ t: 'doc.watchQuery', query: query('org-d2') });
@@ -161,7 +184,12 @@ describe('document watches after a membership change', () => {
     await documents.update('temuan', 'temuan-mw2', { title: 'two changed' });
     await vi.waitFor(() => expect(s.of(kept).values).toHaveLength(2));
     expect(s.of(kept).cancel).toBeUndefined();
-    expect(s.of(doc).values.slice(seen).every((v) => (v as { data: unknown }).data === null)).toBe(true);
+    expect(
+      s
+        .of(doc)
+        .values.slice(seen)
+        .every((v) => (v as { data: unknown }).data === null),
+    ).toBe(true);
     expect(JSON.stringify(s.of(doc).values)).not.toContain('one changed');
     expect(s.of(dropped).values).toHaveLength(1);
     s.close();

@@ -25,7 +25,8 @@ let pushAnswer = 201;
 const pushed: { headers: Record<string, string | string[] | undefined>; bytes: number }[] = [];
 const uid: Record<string, string> = {};
 
-const fixedIv = (text: string) => encryptTextFixedIvWithKey(text, server.services.settings.encryptionKey, server.services.settings.fixedIv);
+const fixedIv = (text: string) =>
+  encryptTextFixedIvWithKey(text, server.services.settings.encryptionKey, server.services.settings.fixedIv);
 
 async function sessionToken(who: keyof typeof PHONE, asProfile = true): Promise<string> {
   const org = who === 'outsider' ? 'org-b' : 'org-a';
@@ -45,7 +46,10 @@ async function notify(idToken: string, body: unknown) {
 function subscription() {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return { endpoint: `${pushUrl}/push/${randomBytes(6).toString('hex')}`, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') } };
+  return {
+    endpoint: `${pushUrl}/push/${randomBytes(6).toString('hex')}`,
+    keys: { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') },
+  };
 }
 
 async function register(idToken: string | null, token: string, sub: unknown) {
@@ -59,17 +63,38 @@ async function register(idToken: string | null, token: string, sub: unknown) {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qv-push-'));
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   // A push service of our own: it records each delivery and answers with `pushAnswer`.
-  pushService = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (req, res) => {
-    let bytes = 0;
-    req.on('data', (c: Buffer) => (bytes += c.length));
-    req.on('end', () => {
-      pushed.push({ headers: req.headers, bytes });
-      res.statusCode = pushAnswer;
-      res.end();
-    });
-  });
+  pushService = createServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (req, res) => {
+      let bytes = 0;
+      req.on('data', (c: Buffer) => (bytes += c.length));
+      req.on('end', () => {
+        pushed.push({ headers: req.headers, bytes });
+        res.statusCode = pushAnswer;
+        res.end();
+      });
+    },
+  );
   await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
   pushUrl = `https://127.0.0.1:${(pushService.address() as { port: number }).port}`;
   configurePushTransport({ agent: new Agent({ rejectUnauthorized: false }) });
@@ -79,7 +104,10 @@ beforeAll(async () => {
   for (const [who, phone] of Object.entries(PHONE)) {
     uid[who] = auth.accountForPhone(phone).uid;
     const org = who === 'outsider' ? 'org-b' : 'org-a';
-    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'HP', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'HP',
+      is_shared_number: false,
+    });
     await db.set('userLongProfileDatabase', ['organization', org, PROFILE[who as keyof typeof PROFILE]], {
       nik: await encryptTextWithKey('1234', settings.encryptionKey),
       enabled: true,
@@ -107,7 +135,13 @@ describe('installation registry', () => {
 
   it.each([
     ['anonymous callers', null, 'web-x', () => subscription(), 401],
-    ['an endpoint that is not https', 'recipient', 'web-x', () => ({ ...subscription(), endpoint: 'http://push.example/1' }), 400],
+    [
+      'an endpoint that is not https',
+      'recipient',
+      'web-x',
+      () => ({ ...subscription(), endpoint: 'http://push.example/1' }),
+      400,
+    ],
     ['a subscription without keys', 'recipient', 'web-x', () => ({ endpoint: 'https://push.example/1' }), 400],
     ['a token that is no usable key', 'recipient', 'web.x', () => subscription(), 400],
   ] as const)('refuses %s', async (_name, who, token, sub, status) => {
@@ -118,7 +152,10 @@ describe('installation registry', () => {
 describe('app/user/notify', () => {
   it('records the message and pushes it to the recipient device with VAPID', async () => {
     expect(await register(await sessionToken('recipient', false), DEVICE_TOKEN, subscription())).toBe(200);
-    const r = await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'Anda diundang sebagai Admin User' });
+    const r = await notify(await sessionToken('sender'), {
+      userId: PROFILE.recipient,
+      notificationDetails: 'Anda diundang sebagai Admin User',
+    });
     expect(r).toEqual({ status: 200, body: { data: { id: expect.stringMatching(/^notification-/), push: 'sent' } } });
     expect(pushed).toHaveLength(1);
     expect(pushed[0]!.headers['content-encoding']).toBe('aes128gcm');
@@ -126,7 +163,11 @@ describe('app/user/notify', () => {
     expect(pushed[0]!.headers.ttl).toBe(String(24 * 60 * 60));
     expect(pushed[0]!.bytes).toBeGreaterThan(0);
 
-    const record = await server.services.db.get('userNotifSettingsDatabase', ['users', PROFILE.recipient, 'latest_push_message']);
+    const record = await server.services.db.get('userNotifSettingsDatabase', [
+      'users',
+      PROFILE.recipient,
+      'latest_push_message',
+    ]);
     expect(record).toEqual({
       id: r.body.data!.id,
       title: 'Quorvanta',
@@ -139,10 +180,20 @@ describe('app/user/notify', () => {
   it('still records the message when the device holds no subscription or the account signed out', async () => {
     await server.services.db.set('userDeviceDatabase', ['users', uid.recipient!, 'token_id'], 'null');
     try {
-      const r = await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'second' });
+      const r = await notify(await sessionToken('sender'), {
+        userId: PROFILE.recipient,
+        notificationDetails: 'second',
+      });
       expect(r.body.data?.push).toBe('no-subscription');
       expect(pushed).toHaveLength(0);
-      expect(await server.services.db.get('userNotifSettingsDatabase', ['users', PROFILE.recipient, 'latest_push_message', 'body'])).toBe('second');
+      expect(
+        await server.services.db.get('userNotifSettingsDatabase', [
+          'users',
+          PROFILE.recipient,
+          'latest_push_message',
+          'body',
+        ]),
+      ).toBe('second');
     } finally {
       await server.services.db.set('userDeviceDatabase', ['users', uid.recipient!, 'token_id'], DEVICE_TOKEN);
     }
@@ -158,9 +209,15 @@ describe('app/user/notify', () => {
   it('forgets a subscription the push service reports gone', async () => {
     expect(await register(await sessionToken('recipient', false), DEVICE_TOKEN, subscription())).toBe(200);
     pushAnswer = 410;
-    expect((await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'a' })).body.data?.push).toBe('gone');
+    expect(
+      (await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'a' })).body.data
+        ?.push,
+    ).toBe('gone');
     pushAnswer = 201;
-    expect((await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'b' })).body.data?.push).toBe('no-subscription');
+    expect(
+      (await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'b' })).body.data
+        ?.push,
+    ).toBe('no-subscription');
     expect(pushed).toHaveLength(1);
   });
 
@@ -173,7 +230,9 @@ describe('app/user/notify', () => {
     await server.services.db.remove('userNotifSettingsDatabase', ['users', recipient, 'latest_push_message']);
     const r = await notify(await token(), { userId: recipient, notificationDetails: 'x' });
     expect(r.status).toBe(403);
-    expect(await server.services.db.get('userNotifSettingsDatabase', ['users', recipient, 'latest_push_message'])).toBeNull();
+    expect(
+      await server.services.db.get('userNotifSettingsDatabase', ['users', recipient, 'latest_push_message']),
+    ).toBeNull();
     expect(pushed).toHaveLength(0);
   });
 
@@ -188,13 +247,20 @@ describe('app/user/notify', () => {
   });
 
   it('takes a text of 4,096 characters', async () => {
-    expect((await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'x'.repeat(4096) })).status).toBe(200);
+    expect(
+      (await notify(await sessionToken('sender'), { userId: PROFILE.recipient, notificationDetails: 'x'.repeat(4096) }))
+        .status,
+    ).toBe(200);
   });
 });
 
 describe('rules of the recorded messages and the notification language', () => {
   const read = async (idToken: string, path: string) =>
-    (await fetch(`${server.url}/db/userNotifSettingsDatabase/${path}.json`, { headers: { authorization: `Bearer ${idToken}` } })).status;
+    (
+      await fetch(`${server.url}/db/userNotifSettingsDatabase/${path}.json`, {
+        headers: { authorization: `Bearer ${idToken}` },
+      })
+    ).status;
   const write = async (idToken: string, path: string, value: unknown) =>
     (
       await fetch(`${server.url}/db/userNotifSettingsDatabase/${path}.json`, {
@@ -208,10 +274,28 @@ describe('rules of the recorded messages and the notification language', () => {
     ['the recipient reads its messages', 'recipient', 'read', `users/${PROFILE.recipient}/latest_push_message`, 200],
     ['another profile does not', 'sender', 'read', `users/${PROFILE.recipient}/latest_push_message`, 403],
     ['nobody writes them', 'recipient', 'write', `users/${PROFILE.recipient}/latest_push_message`, 403],
-    ['a member of its organization reads a language', 'sender', 'read', `users/${PROFILE.recipient}/notification_language`, 200],
+    [
+      'a member of its organization reads a language',
+      'sender',
+      'read',
+      `users/${PROFILE.recipient}/notification_language`,
+      200,
+    ],
     ['as does the profile itself', 'recipient', 'read', `users/${PROFILE.recipient}/notification_language`, 200],
-    ['a member of another organization does not', 'outsider', 'read', `users/${PROFILE.recipient}/notification_language`, 403],
-    ['nor anyone that of a profile no organization of theirs has', 'sender', 'read', 'users/profile-nobody/notification_language', 403],
+    [
+      'a member of another organization does not',
+      'outsider',
+      'read',
+      `users/${PROFILE.recipient}/notification_language`,
+      403,
+    ],
+    [
+      'nor anyone that of a profile no organization of theirs has',
+      'sender',
+      'read',
+      'users/profile-nobody/notification_language',
+      403,
+    ],
     ['a profile sets its own language', 'recipient', 'write', `users/${PROFILE.recipient}/notification_language`, 200],
     ['and no one else', 'sender', 'write', `users/${PROFILE.recipient}/notification_language`, 403],
   ] as const)('%s', async (_name, who, op, path, status) => {
@@ -220,11 +304,15 @@ describe('rules of the recorded messages and the notification language', () => {
   });
 
   it.each(['indonesia', 'english'])('the language may be "%s"', async (language) => {
-    expect(await write(await sessionToken('recipient'), `users/${PROFILE.recipient}/notification_language`, language)).toBe(200);
+    expect(
+      await write(await sessionToken('recipient'), `users/${PROFILE.recipient}/notification_language`, language),
+    ).toBe(200);
   });
 
   it.each([['en'], [''], [null], [1]])('the language may not be %j', async (language) => {
-    expect(await write(await sessionToken('recipient'), `users/${PROFILE.recipient}/notification_language`, language)).toBe(403);
+    expect(
+      await write(await sessionToken('recipient'), `users/${PROFILE.recipient}/notification_language`, language),
+    ).toBe(403);
   });
 });
 
@@ -245,7 +333,11 @@ describe('VAPID settings', () => {
   });
 
   it('production starts with a key pair of its own', () => {
-    const s = loadSettings({ ...production, QUORVANTA_VAPID_PUBLIC_KEY: keys.publicKey, QUORVANTA_VAPID_PRIVATE_KEY: keys.privateKey });
+    const s = loadSettings({
+      ...production,
+      QUORVANTA_VAPID_PUBLIC_KEY: keys.publicKey,
+      QUORVANTA_VAPID_PRIVATE_KEY: keys.privateKey,
+    });
     expect(s).toMatchObject({ vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey });
   });
 
@@ -268,16 +360,60 @@ describe('rules of the in-app notification records', () => {
       })
     ).status;
   const get = async (idToken: string, path: string) =>
-    (await fetch(`${server.url}/db/inAppNotificationsDatabase/${path}.json`, { headers: { authorization: `Bearer ${idToken}` } })).status;
-  const record = (sender: string, extra: Record<string, unknown> = {}) => ({ date_created: { '.sv': 'timestamp' }, message: 'cipher text', sender_id: sender, ...extra });
+    (
+      await fetch(`${server.url}/db/inAppNotificationsDatabase/${path}.json`, {
+        headers: { authorization: `Bearer ${idToken}` },
+      })
+    ).status;
+  const record = (sender: string, extra: Record<string, unknown> = {}) => ({
+    date_created: { '.sv': 'timestamp' },
+    message: 'cipher text',
+    sender_id: sender,
+    ...extra,
+  });
 
   it.each([
-    ['a profile of the organization sends in its own name', 'sender', true, `${node}/notifications/notification-1`, record(PROFILE.sender), 200],
-    ['not in the name of another profile', 'sender', true, `${node}/notifications/notification-2`, record(PROFILE.recipient), 403],
-    ['not with fields of its own', 'sender', true, `${node}/notifications/notification-3`, record(PROFILE.sender, { link: 'x' }), 403],
+    [
+      'a profile of the organization sends in its own name',
+      'sender',
+      true,
+      `${node}/notifications/notification-1`,
+      record(PROFILE.sender),
+      200,
+    ],
+    [
+      'not in the name of another profile',
+      'sender',
+      true,
+      `${node}/notifications/notification-2`,
+      record(PROFILE.recipient),
+      403,
+    ],
+    [
+      'not with fields of its own',
+      'sender',
+      true,
+      `${node}/notifications/notification-3`,
+      record(PROFILE.sender, { link: 'x' }),
+      403,
+    ],
     ['not under another key', 'sender', true, `${node}/notifications/other-1`, record(PROFILE.sender), 403],
-    ['not as an account without a profile', 'sender', false, `${node}/notifications/notification-4`, record(PROFILE.sender), 403],
-    ['not from another organization', 'outsider', true, `${node}/notifications/notification-5`, record(PROFILE.outsider), 403],
+    [
+      'not as an account without a profile',
+      'sender',
+      false,
+      `${node}/notifications/notification-4`,
+      record(PROFILE.sender),
+      403,
+    ],
+    [
+      'not from another organization',
+      'outsider',
+      true,
+      `${node}/notifications/notification-5`,
+      record(PROFILE.outsider),
+      403,
+    ],
     ['nor delete a record', 'sender', true, `${node}/notifications/notification-1`, null, 403],
     ['the sender marks the latest unread', 'sender', true, `${node}/latest_notification_is_read`, false, 200],
     ['but not read', 'sender', true, `${node}/latest_notification_is_read`, true, 403],

@@ -20,7 +20,10 @@ const freshIp = () => `10.7.${Math.floor(++seq / 250)}.${seq % 250}`;
 /** A number registered with an organization, fresh per use so no limit of one case touches another. */
 async function registeredNumber(): Promise<string> {
   const phone = `+62813${String(1_000_000 + ++seq).slice(1)}00`;
-  await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], { device_name: 'HP 1', is_shared_number: false });
+  await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-1'], {
+    device_name: 'HP 1',
+    is_shared_number: false,
+  });
   return phone;
 }
 
@@ -93,7 +96,7 @@ describe('sendTwilioVerifOTP', () => {
 });
 
 describe('verifyTwilioOTPThenCreateCustomToken', () => {
-  it('answers a custom token of the number\'s own account, the one an SMS sign-in reaches', async () => {
+  it("answers a custom token of the number's own account, the one an SMS sign-in reaches", async () => {
     const phone = await registeredNumber();
     await send(phone);
     const r = await verify(phone, dev().lastCode(phone)!);
@@ -114,9 +117,18 @@ describe('verifyTwilioOTPThenCreateCustomToken', () => {
     const phone = await registeredNumber();
     const other = server.services.auth.accountForPhone('+6281299999900');
     await send(phone);
-    const named = await call('verifyTwilioOTPThenCreateCustomToken', { phone_number: phone, verification_code: dev().lastCode(phone), action: 'login', uid: other.uid });
+    const named = await call('verifyTwilioOTPThenCreateCustomToken', {
+      phone_number: phone,
+      verification_code: dev().lastCode(phone),
+      action: 'login',
+      uid: other.uid,
+    });
     expect(named.status).toBe(400);
-    const r = await call('verifyTwilioOTPThenCreateCustomToken', { phone_number: phone, verification_code: dev().lastCode(phone), action: 'login' });
+    const r = await call('verifyTwilioOTPThenCreateCustomToken', {
+      phone_number: phone,
+      verification_code: dev().lastCode(phone),
+      action: 'login',
+    });
     const session = await exchange(r.body!.data);
     expect(session.body.phoneNumber).toBe(phone);
   });
@@ -152,7 +164,11 @@ describe('the device record of an account', () => {
     (
       await fetch(`${server.url}/db/${instance}/${path}.json`, {
         method: 'PATCH',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, 'x-forwarded-for': freshIp() },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${idToken}`,
+          'x-forwarded-for': freshIp(),
+        },
         body: JSON.stringify(value),
       })
     ).status;

@@ -32,10 +32,13 @@ const count = (uid: string, headers: Record<string, string> = server.operatorHea
   fetch(`${server.url}/operator/watches?uid=${encodeURIComponent(uid)}`, { headers });
 
 describe('watch count of an account', () => {
-  it('counts the watches of the account\'s connections as they start and stop, and nobody else\'s', async () => {
+  it("counts the watches of the account's connections as they start and stop, and nobody else's", async () => {
     const { auth, db } = server.services;
     const phone = '+6281300077001';
-    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-count'], { device_name: 'd', is_shared_number: false });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', 'org-count'], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
     const uid = auth.accountForPhone(phone).uid;
     const token = (await auth.createSession(uid)).idToken;
     const s = await accountSocket(token);

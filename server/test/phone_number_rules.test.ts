@@ -16,19 +16,44 @@ const tokens: Record<string, string> = {};
 const DB = 'devicePhoneNumberDatabase';
 
 const entryPath = (number: string, org: string) => ['phone_number', number, 'organizations', org];
-const entry = (name: string, shared: boolean, created: Json = { '.sv': 'timestamp' }) => ({ device_name: cipher(name), is_shared_number: shared, created_date: created });
+const entry = (name: string, shared: boolean, created: Json = { '.sv': 'timestamp' }) => ({
+  device_name: cipher(name),
+  is_shared_number: shared,
+  created_date: created,
+});
 
 beforeAll(async () => {
   server = await startTestServer();
   cipher = storedTextCipher(server.services.settings.encryptionKey)!;
   const { db, auth } = server.services;
-  await db.set(DB, entryPath(A_ADMIN, 'org-a'), { device_name: cipher('Admin A'), is_shared_number: false, created_date: 1 });
-  await db.set(DB, entryPath(B_ADMIN, 'org-b'), { device_name: cipher('Admin B'), is_shared_number: false, created_date: 1 });
-  await db.set('organizationLongDatabase', ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'], { status: 'active' });
-  await db.set('organizationLongDatabase', ['organization', 'org-b', 'admin_organization', 'master_admin', 'profile-b'], { status: 'active' });
+  await db.set(DB, entryPath(A_ADMIN, 'org-a'), {
+    device_name: cipher('Admin A'),
+    is_shared_number: false,
+    created_date: 1,
+  });
+  await db.set(DB, entryPath(B_ADMIN, 'org-b'), {
+    device_name: cipher('Admin B'),
+    is_shared_number: false,
+    created_date: 1,
+  });
+  await db.set(
+    'organizationLongDatabase',
+    ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'],
+    { status: 'active' },
+  );
+  await db.set(
+    'organizationLongDatabase',
+    ['organization', 'org-b', 'admin_organization', 'master_admin', 'profile-b'],
+    { status: 'active' },
+  );
   const session = async (phone: string, org?: string, profile?: string) => {
     if (org && profile) await enableProfile(server, org, profile);
-    return (await auth.createSession(auth.accountForPhone(phone).uid, org && profile ? { organizationId: org, profileId: profile } : undefined)).idToken;
+    return (
+      await auth.createSession(
+        auth.accountForPhone(phone).uid,
+        org && profile ? { organizationId: org, profileId: profile } : undefined,
+      )
+    ).idToken;
   };
   tokens.aAdmin = await session(A_ADMIN, 'org-a', 'profile-admin');
   tokens.aMember = await session(A_ADMIN, 'org-a', 'profile-1');
@@ -47,7 +72,10 @@ async function rest(who: string, method: string, path: readonly string[] | strin
   const at = typeof path === 'string' ? path : path.map(encodeURIComponent).join('/');
   const res = await fetch(`${server.url}/db/${DB}/${at}.json`, {
     method,
-    headers: { authorization: `Bearer ${tokens[who]}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${tokens[who]}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Json };
@@ -55,27 +83,43 @@ async function rest(who: string, method: string, path: readonly string[] | strin
 
 const stored = (number: string) => server.services.db.get(DB, ['phone_number', number, 'organizations']);
 
-describe('an organization\'s number entries', () => {
+describe("an organization's number entries", () => {
   it.each<[string, string, string, () => Json, number]>([
-    ['a user administrator adds a personal number', 'aAdmin', 'org-a', () => (entry('HP Gudang', false)), 200],
-    ['a user administrator adds a shared number', 'aAdmin', 'org-a', () => (entry('Tablet', true)), 200],
-    ['a profile without the role', 'aMember', 'org-a', () => (entry('HP Gudang', false)), 403],
-    ['an account without a profile session', 'aAccount', 'org-a', () => (entry('HP Gudang', false)), 403],
-    ['an administrator of another organization', 'bAdmin', 'org-a', () => (entry('HP Gudang', false)), 403],
-    ['a device name in plain text', 'aAdmin', 'org-a', () => ({ device_name: 'HP Gudang', is_shared_number: false, created_date: { '.sv': 'timestamp' } }), 403],
-    ['a device name of 51 characters', 'aAdmin', 'org-a', () => (entry('x'.repeat(51), false)), 403],
-    ['a device name of 50 characters', 'aAdmin', 'org-a', () => (entry('x'.repeat(50), false)), 200],
-    ['a device name of blanks', 'aAdmin', 'org-a', () => (entry('   ', false)), 403],
-    ['an empty device name', 'aAdmin', 'org-a', () => (entry('', false)), 403],
-    ['a shared flag that is no bool', 'aAdmin', 'org-a', () => ({ ...entry('HP', false), is_shared_number: 'true' }), 403],
-    ['a creation time that is not now', 'aAdmin', 'org-a', () => (entry('HP', false, 1000)), 403],
+    ['a user administrator adds a personal number', 'aAdmin', 'org-a', () => entry('HP Gudang', false), 200],
+    ['a user administrator adds a shared number', 'aAdmin', 'org-a', () => entry('Tablet', true), 200],
+    ['a profile without the role', 'aMember', 'org-a', () => entry('HP Gudang', false), 403],
+    ['an account without a profile session', 'aAccount', 'org-a', () => entry('HP Gudang', false), 403],
+    ['an administrator of another organization', 'bAdmin', 'org-a', () => entry('HP Gudang', false), 403],
+    [
+      'a device name in plain text',
+      'aAdmin',
+      'org-a',
+      () => ({ device_name: 'HP Gudang', is_shared_number: false, created_date: { '.sv': 'timestamp' } }),
+      403,
+    ],
+    ['a device name of 51 characters', 'aAdmin', 'org-a', () => entry('x'.repeat(51), false), 403],
+    ['a device name of 50 characters', 'aAdmin', 'org-a', () => entry('x'.repeat(50), false), 200],
+    ['a device name of blanks', 'aAdmin', 'org-a', () => entry('   ', false), 403],
+    ['an empty device name', 'aAdmin', 'org-a', () => entry('', false), 403],
+    [
+      'a shared flag that is no bool',
+      'aAdmin',
+      'org-a',
+      () => ({ ...entry('HP', false), is_shared_number: 'true' }),
+      403,
+    ],
+    ['a creation time that is not now', 'aAdmin', 'org-a', () => entry('HP', false, 1000), 403],
     ['an unknown key', 'aAdmin', 'org-a', () => ({ ...entry('HP', false), note: 'x' }), 403],
     ['a missing key', 'aAdmin', 'org-a', () => ({ device_name: cipher('HP'), is_shared_number: false }), 403],
   ])('%s -> %i', async (_what, who, org, make, status) => {
     const value = make();
     const r = await rest(who, 'PUT', entryPath(FREE, org), value);
     expect(r.status, JSON.stringify(r.body)).toBe(status);
-    expect(await stored(FREE)).toEqual(status === 200 ? { [org]: expect.objectContaining({ device_name: (value as { device_name: string }).device_name }) } : null);
+    expect(await stored(FREE)).toEqual(
+      status === 200
+        ? { [org]: expect.objectContaining({ device_name: (value as { device_name: string }).device_name }) }
+        : null,
+    );
   });
 
   it('refuses a number key that is not "+62" and digits', async () => {
@@ -89,7 +133,9 @@ describe('an organization\'s number entries', () => {
     const role = ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'];
     await db.set('organizationLongDatabase', role, { status: 'removed' });
     try {
-      await expect.poll(async () => (await rest('aAdmin', 'PUT', entryPath(FREE, 'org-a'), entry('HP', false))).status).toBe(403);
+      await expect
+        .poll(async () => (await rest('aAdmin', 'PUT', entryPath(FREE, 'org-a'), entry('HP', false))).status)
+        .toBe(403);
     } finally {
       await db.set('organizationLongDatabase', role, { status: 'active' });
     }
@@ -102,7 +148,11 @@ describe('an organization\'s number entries', () => {
     ['personal while shared elsewhere', true, false, 403],
     ['personal while personal elsewhere', false, false, 200],
   ])('adds a number %s -> %i', async (_what, elsewhere, shared, status) => {
-    await server.services.db.set(DB, entryPath(FREE, 'org-b'), { device_name: cipher('B'), is_shared_number: elsewhere, created_date: 1 });
+    await server.services.db.set(DB, entryPath(FREE, 'org-b'), {
+      device_name: cipher('B'),
+      is_shared_number: elsewhere,
+      created_date: 1,
+    });
     expect((await rest('aAdmin', 'PUT', entryPath(FREE, 'org-a'), entry('A', shared))).status).toBe(status);
     expect(Object.keys((await stored(FREE)) as object).sort()).toEqual(status === 200 ? ['org-a', 'org-b'] : ['org-b']);
   });
@@ -117,8 +167,12 @@ describe('an organization\'s number entries', () => {
     expect((await rest('aAdmin', 'PUT', flag, true)).status).toBe(200);
     expect((await rest('aAdmin', 'PUT', flag, 'yes')).status).toBe(403);
     // Renames keep the rest of the entry.
-    expect((await rest('aAdmin', 'PATCH', entryPath(FREE, 'org-a'), { device_name: cipher('Renamed') })).status).toBe(200);
-    expect(await stored(FREE)).toEqual({ 'org-a': { device_name: cipher('Renamed'), is_shared_number: true, created_date: 5 } });
+    expect((await rest('aAdmin', 'PATCH', entryPath(FREE, 'org-a'), { device_name: cipher('Renamed') })).status).toBe(
+      200,
+    );
+    expect(await stored(FREE)).toEqual({
+      'org-a': { device_name: cipher('Renamed'), is_shared_number: true, created_date: 5 },
+    });
     expect((await rest('aAdmin', 'PATCH', entryPath(FREE, 'org-a'), { created_date: 9 })).status).toBe(403);
   });
 
@@ -128,8 +182,12 @@ describe('an organization\'s number entries', () => {
     expect(await stored(FREE)).toBeNull();
   });
 
-  it('removes a number, but never the remover\'s own', async () => {
-    await server.services.db.set(DB, entryPath(FREE, 'org-a'), { device_name: cipher('A'), is_shared_number: false, created_date: 5 });
+  it("removes a number, but never the remover's own", async () => {
+    await server.services.db.set(DB, entryPath(FREE, 'org-a'), {
+      device_name: cipher('A'),
+      is_shared_number: false,
+      created_date: 5,
+    });
     expect((await rest('aMember', 'DELETE', entryPath(FREE, 'org-a'))).status).toBe(403);
     expect((await rest('aAdmin', 'DELETE', entryPath(FREE, 'org-a'))).status).toBe(200);
     expect(await stored(FREE)).toBeNull();
@@ -139,9 +197,16 @@ describe('an organization\'s number entries', () => {
 
   it('adds many numbers in one update, all or none', async () => {
     const other = '+6281200000008';
-    await server.services.db.set(DB, entryPath(other, 'org-b'), { device_name: cipher('B'), is_shared_number: false, created_date: 1 });
+    await server.services.db.set(DB, entryPath(other, 'org-b'), {
+      device_name: cipher('B'),
+      is_shared_number: false,
+      created_date: 1,
+    });
     try {
-      const both = { [`${FREE}/organizations/org-a`]: entry('One', false), [`${other}/organizations/org-a`]: entry('Two', true) };
+      const both = {
+        [`${FREE}/organizations/org-a`]: entry('One', false),
+        [`${other}/organizations/org-a`]: entry('Two', true),
+      };
       expect((await rest('aAdmin', 'PATCH', 'phone_number', both)).status).toBe(403);
       expect(await stored(FREE)).toBeNull();
       both[`${other}/organizations/org-a`] = entry('Two', false);
@@ -173,14 +238,16 @@ describe('number reads', () => {
   });
 
   it.each<[string, string, string[]]>([
-    ['a user administrator: its organization\'s entries', 'aAdmin', [`${A_ADMIN}:org-a`, `${FREE}:org-a`]],
+    ["a user administrator: its organization's entries", 'aAdmin', [`${A_ADMIN}:org-a`, `${FREE}:org-a`]],
     ['a profile without the role: its own number', 'aMember', [`${A_ADMIN}:org-a`]],
     ['an account: its own number', 'aAccount', [`${A_ADMIN}:org-a`]],
-    ['another organization\'s administrator', 'bAdmin', [`${B_ADMIN}:org-b`, `${FREE}:org-b`]],
+    ["another organization's administrator", 'bAdmin', [`${B_ADMIN}:org-b`, `${FREE}:org-b`]],
   ])('%s', async (_what, who, seen) => {
     const r = await rest(who, 'GET', 'phone_number');
     expect(r.status).toBe(200);
-    const pairs = Object.entries(r.body as Record<string, { organizations: object }>).flatMap(([n, v]) => Object.keys(v.organizations).map((o) => `${n}:${o}`));
+    const pairs = Object.entries(r.body as Record<string, { organizations: object }>).flatMap(([n, v]) =>
+      Object.keys(v.organizations).map((o) => `${n}:${o}`),
+    );
     expect(pairs.sort()).toEqual(seen.sort());
   });
 
@@ -188,7 +255,10 @@ describe('number reads', () => {
     expect((await rest('aAdmin', 'GET', entryPath(FREE, 'org-a'))).status).toBe(200);
     expect((await rest('aMember', 'GET', entryPath(FREE, 'org-a'))).status).toBe(403);
     expect((await rest('aAdmin', 'GET', entryPath(FREE, 'org-b'))).status).toBe(403);
-    expect(await rest('aAccount', 'GET', ['phone_number', A_ADMIN, 'organizations'])).toEqual({ status: 200, body: { 'org-a': expect.any(Object) } });
+    expect(await rest('aAccount', 'GET', ['phone_number', A_ADMIN, 'organizations'])).toEqual({
+      status: 200,
+      body: { 'org-a': expect.any(Object) },
+    });
   });
 });
 
@@ -196,12 +266,17 @@ describe('the number check', () => {
   const call = async (who: string | null, body: Json) => {
     const { settings } = server.services;
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (who) headers.authorization = await encryptTextFixedIvWithKey(tokens[who]!, settings.encryptionKey, settings.fixedIv);
-    const res = await fetch(`${server.url}${settings.functionsBasePath}/app/phone-number/check`, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (who)
+      headers.authorization = await encryptTextFixedIvWithKey(tokens[who]!, settings.encryptionKey, settings.fixedIv);
+    const res = await fetch(`${server.url}${settings.functionsBasePath}/app/phone-number/check`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as { data?: Json } };
   };
 
-  it('tells an administrator each number\'s entry here and whether other organizations hold it, not how many', async () => {
+  it("tells an administrator each number's entry here and whether other organizations hold it, not how many", async () => {
     const { db } = server.services;
     await db.set(DB, entryPath(FREE, 'org-a'), { device_name: cipher('A'), is_shared_number: false, created_date: 5 });
     await db.set(DB, entryPath(FREE, 'org-b'), { device_name: cipher('B'), is_shared_number: true, created_date: 6 });
@@ -209,7 +284,11 @@ describe('the number check', () => {
     expect(r.status).toBe(200);
     expect(r.body.data).toEqual({
       numbers: {
-        [FREE]: { entry: { device_name: cipher('A'), is_shared_number: false }, held_elsewhere: true, shared_elsewhere: true },
+        [FREE]: {
+          entry: { device_name: cipher('A'), is_shared_number: false },
+          held_elsewhere: true,
+          shared_elsewhere: true,
+        },
         [B_ADMIN]: { entry: null, held_elsewhere: true, shared_elsewhere: false },
         '+6281299999999': { entry: null, held_elsewhere: false, shared_elsewhere: false },
       },
@@ -223,13 +302,22 @@ describe('the number check', () => {
     ['an account without a profile session', 'aAccount', { organization_id: 'org-a', phone_numbers: [FREE] }, 403],
     ['another organization', 'bAdmin', { organization_id: 'org-a', phone_numbers: [FREE] }, 403],
     ['a number without "+62"', 'aAdmin', { organization_id: 'org-a', phone_numbers: ['0812345678'] }, 400],
-    ['more than 5,000 numbers', 'aAdmin', { organization_id: 'org-a', phone_numbers: Array.from({ length: 5001 }, (_, i) => `+62812${String(i).padStart(7, '0')}`) }, 400],
+    [
+      'more than 5,000 numbers',
+      'aAdmin',
+      {
+        organization_id: 'org-a',
+        phone_numbers: Array.from({ length: 5001 }, (_, i) => `+62812${String(i).padStart(7, '0')}`),
+      },
+      400,
+    ],
   ])('refuses %s', async (_what, who, body, status) => {
     expect((await call(who, body)).status).toBe(status);
   });
 
   it(`checks at most ${NUMBER_CHECKS_PER_ORGANIZATION_DAY} different numbers of one organization a day`, async () => {
-    const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+62813${String(from + i).padStart(7, '0')}`);
+    const numbers = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => `+62813${String(from + i).padStart(7, '0')}`);
     const half = NUMBER_CHECKS_PER_ORGANIZATION_DAY / 2;
     const first = numbers(0, half);
     expect((await call('bAdmin', { organization_id: 'org-b', phone_numbers: first })).status).toBe(200);
@@ -239,7 +327,10 @@ describe('the number check', () => {
     const { settings } = server.services;
     const res = await fetch(`${server.url}${settings.functionsBasePath}/app/phone-number/check`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: await encryptTextFixedIvWithKey(tokens.bAdmin!, settings.encryptionKey, settings.fixedIv) },
+      headers: {
+        'content-type': 'application/json',
+        authorization: await encryptTextFixedIvWithKey(tokens.bAdmin!, settings.encryptionKey, settings.fixedIv),
+      },
       body: JSON.stringify({ organization_id: 'org-b', phone_numbers: [...first.slice(0, 3), '+6281400000001'] }),
     });
     expect(res.status).toBe(429);

@@ -14,12 +14,21 @@ const tokens: Partial<Record<Caller, string>> = {};
 const SHARED = { from: 'currency-m', to: 'currency-coin', multiplier: 10, organization_id: 'null' };
 const RATE_A = { from: 'currency-m', to: 'currency-coin', multiplier: 20, organization_id: 'org-a' };
 const RATE_B = { from: 'currency-coin', to: 'currency-m', multiplier: 3, organization_id: 'org-b' };
-const SEASON = (org: string) => ({ season_name: `season ${org}`, season_status: 'active', start_date: 1_700_000_000, end_date: 1_800_000_000 });
+const SEASON = (org: string) => ({
+  season_name: `season ${org}`,
+  season_status: 'active',
+  start_date: 1_700_000_000,
+  end_date: 1_800_000_000,
+});
 
 beforeAll(async () => {
   server = await startTestServer();
   const { db, documents } = server.services;
-  const register = (phone: string, org: string) => db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: 'd', is_shared_number: false });
+  const register = (phone: string, org: string) =>
+    db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: 'd',
+      is_shared_number: false,
+    });
   await register(PHONE.member, 'org-a');
   await register(PHONE.other, 'org-b');
   await register(PHONE.bare, 'org-a');
@@ -30,20 +39,42 @@ beforeAll(async () => {
   tokens.operator = server.operatorHeaders.authorization!.slice('Bearer '.length);
 
   await db.set('exchangeRateDatabase', 'exchange_rates', { 'rate-shared': SHARED, 'rate-a': RATE_A, 'rate-b': RATE_B });
-  await db.set('transactionTypeDatabase', 'transaction_types', { 'type-1': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan', transaction_sign: '+' } });
+  await db.set('transactionTypeDatabase', 'transaction_types', {
+    'type-1': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan', transaction_sign: '+' },
+  });
   await db.set('currencyDatabase', 'currencies', { 'currency-m': { currency_name: 'M', currency_unit: 'M' } });
-  await db.set('seasonDatabase', ['seasons', 'organizations'], { 'org-a': { 'season-a': SEASON('org-a') }, 'org-b': { 'season-b': SEASON('org-b') } });
-  await documents.set('wallet_connector', 'wallet-a', { organization_id: 'org-a', profile_id: 'profile-a', season_id: 'season-a' });
-  await documents.set('wallet_connector', 'wallet-b', { organization_id: 'org-b', profile_id: 'profile-a', season_id: 'season-a' });
+  await db.set('seasonDatabase', ['seasons', 'organizations'], {
+    'org-a': { 'season-a': SEASON('org-a') },
+    'org-b': { 'season-b': SEASON('org-b') },
+  });
+  await documents.set('wallet_connector', 'wallet-a', {
+    organization_id: 'org-a',
+    profile_id: 'profile-a',
+    season_id: 'season-a',
+  });
+  await documents.set('wallet_connector', 'wallet-b', {
+    organization_id: 'org-b',
+    profile_id: 'profile-a',
+    season_id: 'season-a',
+  });
 });
 afterAll(async () => {
   await server.close();
 });
 
-const headersOf = (who: Caller): Record<string, string> => (who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` });
+const headersOf = (who: Caller): Record<string, string> =>
+  who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` };
 
-async function rest(who: Caller, method: string, instance: string, path: string, opts: { body?: Json; query?: Record<string, Json> } = {}) {
-  const search = opts.query ? '?' + new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, JSON.stringify(v)])).toString() : '';
+async function rest(
+  who: Caller,
+  method: string,
+  instance: string,
+  path: string,
+  opts: { body?: Json; query?: Record<string, Json> } = {},
+) {
+  const search = opts.query
+    ? '?' + new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, JSON.stringify(v)])).toString()
+    : '';
   const res = await fetch(`${server.url}/db/${instance}/${path}.json${search}`, {
     method,
     headers: { ...headersOf(who), ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
@@ -69,9 +100,23 @@ describe('reads of the points data', () => {
     ['other', 'exchangeRateDatabase', 'exchange_rates', undefined, 200, { 'rate-shared': SHARED, 'rate-b': RATE_B }],
     ['bare', 'exchangeRateDatabase', 'exchange_rates', undefined, 200, { 'rate-shared': SHARED, 'rate-a': RATE_A }],
     ['none', 'exchangeRateDatabase', 'exchange_rates', undefined, 200, SHARED_ONLY],
-    ['operator', 'exchangeRateDatabase', 'exchange_rates', undefined, 200, { 'rate-shared': SHARED, 'rate-a': RATE_A, 'rate-b': RATE_B }],
+    [
+      'operator',
+      'exchangeRateDatabase',
+      'exchange_rates',
+      undefined,
+      200,
+      { 'rate-shared': SHARED, 'rate-a': RATE_A, 'rate-b': RATE_B },
+    ],
     // a query for one organization's rates answers its members, and nothing to anyone else
-    ['member', 'exchangeRateDatabase', 'exchange_rates', { orderBy: 'organization_id', equalTo: 'org-a' }, 200, { 'rate-a': RATE_A }],
+    [
+      'member',
+      'exchangeRateDatabase',
+      'exchange_rates',
+      { orderBy: 'organization_id', equalTo: 'org-a' },
+      200,
+      { 'rate-a': RATE_A },
+    ],
     ['other', 'exchangeRateDatabase', 'exchange_rates', { orderBy: 'organization_id', equalTo: 'org-a' }, 200, null],
     ['other', 'exchangeRateDatabase', 'exchange_rates', { orderBy: 'multiplier', startAt: 15 }, 200, null],
     // a limit would pick from rates the caller does not see
@@ -92,7 +137,14 @@ describe('reads of the points data', () => {
     ['anon', 'currencyDatabase', 'currencies', undefined, 401],
 
     // a season is read by the members of its organization only
-    ['member', 'seasonDatabase', 'seasons/organizations/org-a', { orderBy: 'season_status', equalTo: 'active' }, 200, { 'season-a': SEASON('org-a') }],
+    [
+      'member',
+      'seasonDatabase',
+      'seasons/organizations/org-a',
+      { orderBy: 'season_status', equalTo: 'active' },
+      200,
+      { 'season-a': SEASON('org-a') },
+    ],
     ['bare', 'seasonDatabase', 'seasons/organizations/org-a/season-a', undefined, 200, SEASON('org-a')],
     ['other', 'seasonDatabase', 'seasons/organizations/org-a', { orderBy: 'season_status', equalTo: 'active' }, 403],
     ['other', 'seasonDatabase', 'seasons/organizations/org-a/season-a/season_name', undefined, 403],
@@ -135,7 +187,12 @@ describe('season membership documents', () => {
     });
     return { status: res.status, body: (await res.json()) as { docs?: Array<{ id: string }> } };
   }
-  const joinQuery = { where: [{ field: 'profile_id', op: '==', value: 'profile-a' }, { field: 'season_id', op: '==', value: 'season-a' }] };
+  const joinQuery = {
+    where: [
+      { field: 'profile_id', op: '==', value: 'profile-a' },
+      { field: 'season_id', op: '==', value: 'season-a' },
+    ],
+  };
 
   it.each<[Caller, string[]]>([
     ['member', ['wallet-a']],
@@ -171,13 +228,29 @@ describe('a watch of the rates', () => {
     try {
       ws.send(JSON.stringify({ t: 'auth', id: 1, token: tokens.other }));
       await expect.poll(() => replies.get(1)?.t).toBe('ok');
-      ws.send(JSON.stringify({ t: 'db.watch', id: 2, instance: 'exchangeRateDatabase', path: 'exchange_rates', query: sharedQuery }));
+      ws.send(
+        JSON.stringify({
+          t: 'db.watch',
+          id: 2,
+          instance: 'exchangeRateDatabase',
+          path: 'exchange_rates',
+          query: sharedQuery,
+        }),
+      );
       await expect.poll(() => replies.get(2)?.t).toBe('ok');
-      await server.services.db.set('exchangeRateDatabase', ['exchange_rates', 'rate-a2'], { ...RATE_A, organization_id: 'null', multiplier: 5 });
+      await server.services.db.set('exchangeRateDatabase', ['exchange_rates', 'rate-a2'], {
+        ...RATE_A,
+        organization_id: 'null',
+        multiplier: 5,
+      });
       await server.services.db.set('exchangeRateDatabase', ['exchange_rates', 'rate-a3'], RATE_A);
-      await expect.poll(() => values.at(-1)).toEqual({ 'rate-shared': SHARED, 'rate-a2': { ...RATE_A, organization_id: 'null', multiplier: 5 } });
+      await expect
+        .poll(() => values.at(-1))
+        .toEqual({ 'rate-shared': SHARED, 'rate-a2': { ...RATE_A, organization_id: 'null', multiplier: 5 } });
       // the rate with org-a's id sits outside the query, and would be hidden anyway
-      ws.send(JSON.stringify({ t: 'db.watch', id: 3, instance: 'exchangeRateDatabase', path: 'exchange_rates/rate-a3' }));
+      ws.send(
+        JSON.stringify({ t: 'db.watch', id: 3, instance: 'exchangeRateDatabase', path: 'exchange_rates/rate-a3' }),
+      );
       await expect.poll(() => replies.get(3)?.t).toBe('ok');
       await server.services.db.set('exchangeRateDatabase', ['exchange_rates', 'rate-a3', 'multiplier'], 21);
       await server.services.db.set('exchangeRateDatabase', ['exchange_rates', 'rate-a4'], SHARED);

@@ -32,12 +32,25 @@ afterAll(async () => {
   await server.close();
 });
 
-const rate = (organization_id: string, multiplier: Json = 10) => ({ from: 'currency-m', to: 'currency-coin', multiplier, organization_id });
-const season = (over: Map = {}) => ({ season_name: 'Musim 1', season_status: 'active', start_date: 1_767_225_600, end_date: 1_774_915_200, ...over });
+const rate = (organization_id: string, multiplier: Json = 10) => ({
+  from: 'currency-m',
+  to: 'currency-coin',
+  multiplier,
+  organization_id,
+});
+const season = (over: Map = {}) => ({
+  season_name: 'Musim 1',
+  season_status: 'active',
+  start_date: 1_767_225_600,
+  end_date: 1_774_915_200,
+  ...over,
+});
 /** A file with one entry of every kind; `org` and `admin` are the test organization's. */
 const file = (): Map => ({
   exchange_rates: { 'rate-shared': rate('null'), 'rate-own': rate(org, 20) },
-  transaction_types: { 'type-finding': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan', transaction_sign: '+' } },
+  transaction_types: {
+    'type-finding': { currency_id_list: ['currency-m'], transaction_type_name: 'Temuan', transaction_sign: '+' },
+  },
   seasons: { [org]: { 'season-1': season() } },
   currencies: { 'currency-m': { currency_name: 'M', currency_unit: 'M' } },
   wallet_connector: { 'wallet-1': { organization_id: org, profile_id: admin, season_id: 'season-1' } },
@@ -59,22 +72,40 @@ const seed = (input: unknown) => seedPoints(server.services.db, server.services.
 
 describe('seeding the points data', () => {
   it('writes every kind in the shapes the app reads, and its administrator reads them through the rules', async () => {
-    expect(await seed(file())).toEqual({ exchangeRates: 2, transactionTypes: 1, seasons: 1, currencies: 1, wallets: 1 });
+    expect(await seed(file())).toEqual({
+      exchangeRates: 2,
+      transactionTypes: 1,
+      seasons: 1,
+      currencies: 1,
+      wallets: 1,
+    });
     const s = await stored();
     expect(s.rates).toEqual({ 'rate-shared': rate('null'), 'rate-own': rate(org, 20) });
     expect(s.seasons).toEqual({ organizations: { [org]: { 'season-1': season() } } });
-    expect(s.wallets).toEqual([{ id: 'wallet-1', data: { organization_id: org, profile_id: admin, season_id: 'season-1' } }]);
+    expect(s.wallets).toEqual([
+      { id: 'wallet-1', data: { organization_id: org, profile_id: admin, season_id: 'season-1' } },
+    ]);
 
     const token = await sessionToken(server, '+6281255550001', org, admin);
     const get = async (path: string, query = '') =>
       (await fetch(`${server.url}/db/${path}.json${query}`, { headers: { authorization: `Bearer ${token}` } })).json();
-    const eq = (k: string, v: string) => `?orderBy=${encodeURIComponent(JSON.stringify(k))}&equalTo=${encodeURIComponent(JSON.stringify(v))}`;
-    expect(await get('exchangeRateDatabase/exchange_rates', eq('organization_id', 'null'))).toEqual({ 'rate-shared': rate('null') });
-    expect(await get(`seasonDatabase/seasons/organizations/${org}`, eq('season_status', 'active'))).toEqual({ 'season-1': season() });
+    const eq = (k: string, v: string) =>
+      `?orderBy=${encodeURIComponent(JSON.stringify(k))}&equalTo=${encodeURIComponent(JSON.stringify(v))}`;
+    expect(await get('exchangeRateDatabase/exchange_rates', eq('organization_id', 'null'))).toEqual({
+      'rate-shared': rate('null'),
+    });
+    expect(await get(`seasonDatabase/seasons/organizations/${org}`, eq('season_status', 'active'))).toEqual({
+      'season-1': season(),
+    });
     const joined = await fetch(`${server.url}/doc/wallet_connector:query`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ where: [{ field: 'profile_id', op: '==', value: admin }, { field: 'season_id', op: '==', value: 'season-1' }] }),
+      body: JSON.stringify({
+        where: [
+          { field: 'profile_id', op: '==', value: admin },
+          { field: 'season_id', op: '==', value: 'season-1' },
+        ],
+      }),
     });
     expect(((await joined.json()) as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual(['wallet-1']);
   });
@@ -85,8 +116,15 @@ describe('seeding the points data', () => {
     await seed(file());
     expect(await stored()).toEqual(before);
 
-    await server.services.db.set('seasonDatabase', ['seasons', 'organizations', org, 'season-1', 'note'], 'kept by hand');
-    await seed({ seasons: { [org]: { 'season-1': season({ season_status: 'ended' }) } }, currencies: { 'currency-coin': { currency_name: 'Koin', currency_unit: 'koin' } } });
+    await server.services.db.set(
+      'seasonDatabase',
+      ['seasons', 'organizations', org, 'season-1', 'note'],
+      'kept by hand',
+    );
+    await seed({
+      seasons: { [org]: { 'season-1': season({ season_status: 'ended' }) } },
+      currencies: { 'currency-coin': { currency_name: 'Koin', currency_unit: 'koin' } },
+    });
     const after = await stored();
     expect(after.seasons).toEqual({ organizations: { [org]: { 'season-1': season({ season_status: 'ended' }) } } });
     expect(Object.keys(after.currencies as Map).sort()).toEqual(['currency-coin', 'currency-m']);
@@ -96,19 +134,71 @@ describe('seeding the points data', () => {
 
   // [what is wrong, the change to the file, the words the refusal must hold]
   it.each<[string, (f: Map) => void, RegExp]>([
-    ['a multiplier with a fraction', (f) => ((f.exchange_rates as Map)['rate-own'] = rate(org, 2.5)), /exchange_rates "rate-own": multiplier must be an integer/],
-    ['a multiplier given as text', (f) => ((f.exchange_rates as Map)['rate-own'] = rate(org, '20')), /exchange_rates "rate-own": multiplier must be an integer/],
-    ['a rate of no organization', (f) => ((f.exchange_rates as Map)['rate-own'] = rate('organization-none')), /exchange_rates "rate-own": organization_id: there is no organization/],
-    ['a season date in milliseconds', (f) => ((f.seasons as Record<string, Map>)[org]!['season-1'] = season({ end_date: 1_774_915_200_000 })), /seasons "organization-[^/"]+\/season-1": end_date must be whole seconds/],
-    ['a season that ends before it starts', (f) => ((f.seasons as Record<string, Map>)[org]!['season-1'] = season({ end_date: 1 })), /season-1": end_date ends before it starts/],
-    ['a season without a name', (f) => (delete (f.seasons as Record<string, Record<string, Map>>)[org]!['season-1']!.season_name), /season-1": season_name/],
-    ['seasons of no organization', (f) => (f.seasons = { 'organization-none': { 'season-1': season() } }), /seasons "organization-none": there is no organization/],
-    ['an empty currency list', (f) => ((f.transaction_types as Record<string, Map>)['type-finding']!.currency_id_list = []), /transaction_types "type-finding": currency_id_list must name at least one currency/],
-    ['a currency unit that is no text', (f) => ((f.currencies as Record<string, Map>)['currency-m']!.currency_unit = 1), /currencies "currency-m": currency_unit/],
-    ['a field no record has', (f) => ((f.currencies as Record<string, Map>)['currency-m']!.colour = 'red'), /currencies "currency-m": .*colour/],
-    ['an id that is no key', (f) => (f.currencies = { 'a/b': { currency_name: 'M', currency_unit: 'M' } }), /currencies/],
-    ['a membership of a profile of another organization', (f) => ((f.wallet_connector as Record<string, Map>)['wallet-1']!.profile_id = 'profile-none'), /wallet_connector "wallet-1": profile_id: profile-none is no profile/],
-    ['a membership of a season the organization has not', (f) => ((f.wallet_connector as Record<string, Map>)['wallet-1']!.season_id = 'season-none'), /wallet_connector "wallet-1": season_id: season-none is no season/],
+    [
+      'a multiplier with a fraction',
+      (f) => ((f.exchange_rates as Map)['rate-own'] = rate(org, 2.5)),
+      /exchange_rates "rate-own": multiplier must be an integer/,
+    ],
+    [
+      'a multiplier given as text',
+      (f) => ((f.exchange_rates as Map)['rate-own'] = rate(org, '20')),
+      /exchange_rates "rate-own": multiplier must be an integer/,
+    ],
+    [
+      'a rate of no organization',
+      (f) => ((f.exchange_rates as Map)['rate-own'] = rate('organization-none')),
+      /exchange_rates "rate-own": organization_id: there is no organization/,
+    ],
+    [
+      'a season date in milliseconds',
+      (f) => ((f.seasons as Record<string, Map>)[org]!['season-1'] = season({ end_date: 1_774_915_200_000 })),
+      /seasons "organization-[^/"]+\/season-1": end_date must be whole seconds/,
+    ],
+    [
+      'a season that ends before it starts',
+      (f) => ((f.seasons as Record<string, Map>)[org]!['season-1'] = season({ end_date: 1 })),
+      /season-1": end_date ends before it starts/,
+    ],
+    [
+      'a season without a name',
+      (f) => delete (f.seasons as Record<string, Record<string, Map>>)[org]!['season-1']!.season_name,
+      /season-1": season_name/,
+    ],
+    [
+      'seasons of no organization',
+      (f) => (f.seasons = { 'organization-none': { 'season-1': season() } }),
+      /seasons "organization-none": there is no organization/,
+    ],
+    [
+      'an empty currency list',
+      (f) => ((f.transaction_types as Record<string, Map>)['type-finding']!.currency_id_list = []),
+      /transaction_types "type-finding": currency_id_list must name at least one currency/,
+    ],
+    [
+      'a currency unit that is no text',
+      (f) => ((f.currencies as Record<string, Map>)['currency-m']!.currency_unit = 1),
+      /currencies "currency-m": currency_unit/,
+    ],
+    [
+      'a field no record has',
+      (f) => ((f.currencies as Record<string, Map>)['currency-m']!.colour = 'red'),
+      /currencies "currency-m": .*colour/,
+    ],
+    [
+      'an id that is no key',
+      (f) => (f.currencies = { 'a/b': { currency_name: 'M', currency_unit: 'M' } }),
+      /currencies/,
+    ],
+    [
+      'a membership of a profile of another organization',
+      (f) => ((f.wallet_connector as Record<string, Map>)['wallet-1']!.profile_id = 'profile-none'),
+      /wallet_connector "wallet-1": profile_id: profile-none is no profile/,
+    ],
+    [
+      'a membership of a season the organization has not',
+      (f) => ((f.wallet_connector as Record<string, Map>)['wallet-1']!.season_id = 'season-none'),
+      /wallet_connector "wallet-1": season_id: season-none is no season/,
+    ],
     ['an unknown kind of data', (f) => (f.wallets = {}), /wallets/],
   ])('refuses the whole file for %s, naming the entry', async (_what, change, message) => {
     const f = file();
@@ -134,7 +224,14 @@ describe('seed-points command', () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-points-'));
     const sql = openStore(dir);
     try {
-      cliOrg = (await createOrganization(createRealtimeDatabase(sql), loadSettings({}), { name: 'PT CLI', phone: '081255550002', adminName: 'Budi', nik: '3171555500000002' })).organizationId;
+      cliOrg = (
+        await createOrganization(createRealtimeDatabase(sql), loadSettings({}), {
+          name: 'PT CLI',
+          phone: '081255550002',
+          adminName: 'Budi',
+          nik: '3171555500000002',
+        })
+      ).organizationId;
     } finally {
       sql.close();
     }
@@ -149,26 +246,44 @@ describe('seed-points command', () => {
   };
 
   it('writes a file into the store of the data folder, and a second run adds nothing', async () => {
-    const path = write('points.json', { exchange_rates: { 'rate-1': rate('null'), 'rate-2': rate(cliOrg, 5) }, seasons: { [cliOrg]: { 'season-1': season() } } });
+    const path = write('points.json', {
+      exchange_rates: { 'rate-1': rate('null'), 'rate-2': rate(cliOrg, 5) },
+      seasons: { [cliOrg]: { 'season-1': season() } },
+    });
     for (let i = 0; i < 2; i++) {
       const r = await admin(['seed-points', '--file', path]);
       expect(r.stderr).toBe('');
-      expect(r.stdout).toMatch(/Points data written: 2 exchange rates, 0 transaction types, 1 seasons, 0 currencies, 0 wallet documents/);
+      expect(r.stdout).toMatch(
+        /Points data written: 2 exchange rates, 0 transaction types, 1 seasons, 0 currencies, 0 wallet documents/,
+      );
     }
     const sql = openStore(dir);
     try {
       const db = createRealtimeDatabase(sql);
-      expect(await db.get('exchangeRateDatabase', 'exchange_rates')).toEqual({ 'rate-1': rate('null'), 'rate-2': rate(cliOrg, 5) });
+      expect(await db.get('exchangeRateDatabase', 'exchange_rates')).toEqual({
+        'rate-1': rate('null'),
+        'rate-2': rate(cliOrg, 5),
+      });
       expect(await db.get('seasonDatabase', ['seasons', 'organizations', cliOrg])).toEqual({ 'season-1': season() });
-      expect(createDocumentStore(sql, engineOf(db)).query({ collection: 'wallet_connector', where: [] }).docs).toEqual([]);
+      expect(createDocumentStore(sql, engineOf(db)).query({ collection: 'wallet_connector', where: [] }).docs).toEqual(
+        [],
+      );
     } finally {
       sql.close();
     }
   });
 
   it.each([
-    ['a wrongly typed field', () => ['seed-points', '--file', write('bad.json', { exchange_rates: { 'rate-9': rate('null', 1.5) } })], /Error: exchange_rates "rate-9": multiplier must be an integer/],
-    ['a file that is no JSON', () => ['seed-points', '--file', write('text.json', '{"exchange_rates": ', true)], /the file is no JSON/],
+    [
+      'a wrongly typed field',
+      () => ['seed-points', '--file', write('bad.json', { exchange_rates: { 'rate-9': rate('null', 1.5) } })],
+      /Error: exchange_rates "rate-9": multiplier must be an integer/,
+    ],
+    [
+      'a file that is no JSON',
+      () => ['seed-points', '--file', write('text.json', '{"exchange_rates": ', true)],
+      /the file is no JSON/,
+    ],
     ['a file that is no map', () => ['seed-points', '--file', write('list.json', [1])], /Error: the file: /],
     ['a missing file', () => ['seed-points', '--file', join(dir, 'absent.json')], /cannot be read/],
     ['no --file', () => ['seed-points'], /Missing: --file/],
@@ -178,7 +293,9 @@ describe('seed-points command', () => {
     expect(r.stderr).toMatch(message);
     const sql = openStore(dir);
     try {
-      expect(Object.keys(((await createRealtimeDatabase(sql).get('exchangeRateDatabase', 'exchange_rates')) ?? {}) as Map)).not.toContain('rate-9');
+      expect(
+        Object.keys(((await createRealtimeDatabase(sql).get('exchangeRateDatabase', 'exchange_rates')) ?? {}) as Map),
+      ).not.toContain('rate-9');
     } finally {
       sql.close();
     }
@@ -190,9 +307,16 @@ describe('demo points data at start', () => {
 
   /** The demo organization's id and its creator. */
   async function demoOf(target: TestServer) {
-    const orgs = (await target.services.db.get('devicePhoneNumberDatabase', ['phone_number', DEMO_ORGANIZATION.phone, 'organizations'])) as Map;
+    const orgs = (await target.services.db.get('devicePhoneNumberDatabase', [
+      'phone_number',
+      DEMO_ORGANIZATION.phone,
+      'organizations',
+    ])) as Map;
     const id = Object.keys(orgs)[0]!;
-    return { id, admin: (await target.services.db.get('organizationLongDatabase', ['organization', id, 'created_by'])) as string };
+    return {
+      id,
+      admin: (await target.services.db.get('organizationLongDatabase', ['organization', id, 'created_by'])) as string,
+    };
   }
 
   async function expectDemoPoints(target: TestServer, id: string, adminId: string) {
@@ -204,11 +328,19 @@ describe('demo points data at start', () => {
     expect(active[0]!.start_date as number).toBeLessThan(now - DAY);
     expect(active[0]!.end_date as number).toBeGreaterThan(now + DAY);
     expect(Object.keys((await db.get('currencyDatabase', 'currencies')) as Map)).toHaveLength(2);
-    const rates = Object.values((await db.get('exchangeRateDatabase', 'exchange_rates')) as Record<string, Map>).map((r) => r.organization_id);
+    const rates = Object.values((await db.get('exchangeRateDatabase', 'exchange_rates')) as Record<string, Map>).map(
+      (r) => r.organization_id,
+    );
     expect(rates.filter((o) => o === 'null').length).toBeGreaterThan(0);
     expect(rates.filter((o) => o === id)).toHaveLength(1);
     const [seasonId] = Object.keys(seasons);
-    const joined = documents.query({ collection: 'wallet_connector', where: [{ field: 'profile_id', op: '==', value: adminId }, { field: 'season_id', op: '==', value: seasonId }] });
+    const joined = documents.query({
+      collection: 'wallet_connector',
+      where: [
+        { field: 'profile_id', op: '==', value: adminId },
+        { field: 'season_id', op: '==', value: seasonId },
+      ],
+    });
     expect(joined.docs.map((d) => d.data)).toEqual([{ organization_id: id, profile_id: adminId, season_id: seasonId }]);
   }
 
@@ -233,7 +365,12 @@ describe('demo points data at start', () => {
     try {
       const { db, settings, documents } = older.services;
       const demo = await createOrganization(db, settings, { ...DEMO_ORGANIZATION });
-      const other = await createOrganization(db, settings, { name: 'PT Lain', phone: '081255550003', adminName: 'Sari', nik: '3171555500000003' });
+      const other = await createOrganization(db, settings, {
+        name: 'PT Lain',
+        phone: '081255550003',
+        adminName: 'Sari',
+        nik: '3171555500000003',
+      });
       await prepareStore(older.services, () => {});
       await expectDemoPoints(older, demo.organizationId, demo.profileId);
       expect(await db.get('seasonDatabase', ['seasons', 'organizations', other.organizationId])).toBeNull();

@@ -21,8 +21,14 @@ beforeAll(async () => {
   server = await startTestServer();
   const { auth, db } = server.services;
   for (const who of Object.keys(PHONE) as Who[]) {
-    await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE[who], 'organizations', ORG], { device_name: 'x', is_shared_number: false });
-    tokens[who] = await auth.issueIdToken(auth.accountForPhone(PHONE[who]).uid, { organizationId: ORG, profileId: PROFILE[who] });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE[who], 'organizations', ORG], {
+      device_name: 'x',
+      is_shared_number: false,
+    });
+    tokens[who] = await auth.issueIdToken(auth.accountForPhone(PHONE[who]).uid, {
+      organizationId: ORG,
+      profileId: PROFILE[who],
+    });
     await db.set(L, ['organization', ORG, PROFILE[who]], { nik: 'n', enabled: true });
   }
   await db.set('defaultDatabase', ['appData'], { privacy_policy: 'P2', terms_and_conditions: 'T1' });
@@ -86,7 +92,10 @@ describe('the published documents', () => {
   it('publish the file, then the link, then the version', async () => {
     const steps: string[] = [];
     const r = await publishPolicy(
-      { uploadDocument: async (path) => void steps.push(`file ${path}`), setAppData: async (k, v) => void steps.push(`${k}=${v}`) },
+      {
+        uploadDocument: async (path) => void steps.push(`file ${path}`),
+        setAppData: async (k, v) => void steps.push(`${k}=${v}`),
+      },
       'privacy',
       new TextEncoder().encode('# Privasi'),
       'P9',
@@ -105,7 +114,10 @@ describe('the published documents', () => {
     ['a member cannot store one', 'me', 'PUT', 403],
     ['nor delete it', 'me', 'DELETE', 403],
   ])('%s', async (_name, who, method, status) => {
-    const object = server.services.storage.put('policy_documents/terms-1.md', Buffer.from('# Syarat'), { contentType: 'text/markdown', allowText: true });
+    const object = server.services.storage.put('policy_documents/terms-1.md', Buffer.from('# Syarat'), {
+      contentType: 'text/markdown',
+      allowText: true,
+    });
     const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(object.path)}`, {
       method,
       headers: { authorization: `Bearer ${tokens[who as Who]}`, 'content-type': 'text/markdown' },
@@ -126,15 +138,28 @@ describe('the publish-policy command', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const run = (args: string[]) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
-      execFile(tsx, [cli, ...args], { env: { ...process.env, QUORVANTA_OPERATOR_TOKEN: server.services.settings.operatorToken } }, (e, stdout, stderr) =>
-        done({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stdout, stderr }),
+      execFile(
+        tsx,
+        [cli, ...args],
+        { env: { ...process.env, QUORVANTA_OPERATOR_TOKEN: server.services.settings.operatorToken } },
+        (e, stdout, stderr) => done({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stdout, stderr }),
       );
     });
 
   it('publishes to the running server; members read the document by its link', async () => {
     const file = join(dir, 'terms.md');
     writeFileSync(file, '# Syarat Baru\n\n- satu\n');
-    const r = await run(['publish-policy', '--kind', 'terms', '--file', file, '--version', 'T7', '--server', server.url]);
+    const r = await run([
+      'publish-policy',
+      '--kind',
+      'terms',
+      '--file',
+      file,
+      '--version',
+      'T7',
+      '--server',
+      server.url,
+    ]);
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     const { db, storage } = server.services;
@@ -153,8 +178,11 @@ describe('the publish-policy command', () => {
     const before = await server.services.db.get('defaultDatabase', ['appData', 'privacy_policy']);
     const args = extra.length ? ['--version', 'P8', '--server', server.url] : [];
     const r = await new Promise<{ code: number; stderr: string }>((done) =>
-      execFile(tsx, [cli, 'publish-policy', '--kind', 'privacy', '--file', file, ...args], { env: { ...process.env, QUORVANTA_OPERATOR_TOKEN: 'w'.repeat(40) } }, (e, _o, stderr) =>
-        done({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stderr }),
+      execFile(
+        tsx,
+        [cli, 'publish-policy', '--kind', 'privacy', '--file', file, ...args],
+        { env: { ...process.env, QUORVANTA_OPERATOR_TOKEN: 'w'.repeat(40) } },
+        (e, _o, stderr) => done({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, stderr }),
       ),
     );
     expect(r.code).toBe(2);

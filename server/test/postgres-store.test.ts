@@ -47,19 +47,37 @@ describe.skipIf(url === '')('the PostgreSQL store', () => {
   });
 
   it.each([
-    ['IS ? matches values and null', () => {
-      sql.prepare('INSERT INTO t (k, v) VALUES (?, ?)').run('none', null);
-      return [sql.prepare('SELECT k FROM t WHERE v IS ?').all(1), sql.prepare('SELECT k FROM t WHERE v IS ?').all(null)];
-    }, [[{ k: 'kept' }], [{ k: 'none' }]]],
+    [
+      'IS ? matches values and null',
+      () => {
+        sql.prepare('INSERT INTO t (k, v) VALUES (?, ?)').run('none', null);
+        return [
+          sql.prepare('SELECT k FROM t WHERE v IS ?').all(1),
+          sql.prepare('SELECT k FROM t WHERE v IS ?').all(null),
+        ];
+      },
+      [[{ k: 'kept' }], [{ k: 'none' }]],
+    ],
     ['named parameters', () => sql.prepare('SELECT k FROM t WHERE v = @v').all({ v: 1 }), [{ k: 'kept' }]],
     ['camel-case names', () => sql.prepare('SELECT k AS theKey FROM t WHERE v = ?').get(1), { theKey: 'kept' }],
-    ['a row number from an insert', () => sql.prepare('INSERT INTO counted (v) VALUES (?)').run('x').lastInsertRowid, 1],
-    ['texts in byte order', () => {
-      sql.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)').run('B', 7);
-      sql.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)').run('a', 8);
-      sql.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)').run('a', 9);
-      return sql.prepare("SELECT k, v FROM t WHERE k IN ('a', 'B') ORDER BY k").raw().all();
-    }, [['B', 7], ['a', 9]]],
+    [
+      'a row number from an insert',
+      () => sql.prepare('INSERT INTO counted (v) VALUES (?)').run('x').lastInsertRowid,
+      1,
+    ],
+    [
+      'texts in byte order',
+      () => {
+        sql.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)').run('B', 7);
+        sql.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)').run('a', 8);
+        sql.prepare('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)').run('a', 9);
+        return sql.prepare("SELECT k, v FROM t WHERE k IN ('a', 'B') ORDER BY k").raw().all();
+      },
+      [
+        ['B', 7],
+        ['a', 9],
+      ],
+    ],
   ])('%s', (_what, run, expected) => {
     expect(run()).toEqual(expected);
   });
@@ -87,9 +105,16 @@ describe.skipIf(url === '')('copying a SQLite store into PostgreSQL', () => {
   it('copies every table, documents answering their indexed queries, and refuses a database that holds data', async () => {
     const sqlite = openStore(dir);
     const db = createRealtimeDatabase(sqlite);
-    await db.set('auditDatabase', ['organization', 'org-1', 'audits'], { a1: { score: 80, by: 'p1' }, a2: { score: 60, by: 'p2' } });
+    await db.set('auditDatabase', ['organization', 'org-1', 'audits'], {
+      a1: { score: 80, by: 'p1' },
+      a2: { score: 60, by: 'p2' },
+    });
     const docs = createDocumentStore(sqlite, engineOf(db));
-    for (const [id, title, n] of [['f1', 'Oil', 3], ['f2', 'Dust', 1], ['f3', 'Box', 2]] as const) {
+    for (const [id, title, n] of [
+      ['f1', 'Oil', 3],
+      ['f2', 'Dust', 1],
+      ['f3', 'Box', 2],
+    ] as const) {
       await docs.set('temuan', id, { organization_id: 'org-1', status: 'open', title, date_created: n });
     }
     sqlite.prepare(`INSERT INTO telemetry_crash (received_at, address, report) VALUES (1, 'x', '{}')`).run();
@@ -100,16 +125,25 @@ describe.skipIf(url === '')('copying a SQLite store into PostgreSQL', () => {
     const copy = openStore(dir, target());
     try {
       const again = createRealtimeDatabase(copy);
-      expect(await again.get('auditDatabase', ['organization', 'org-1', 'audits'])).toEqual({ a1: { score: 80, by: 'p1' }, a2: { score: 60, by: 'p2' } });
+      expect(await again.get('auditDatabase', ['organization', 'org-1', 'audits'])).toEqual({
+        a1: { score: 80, by: 'p1' },
+        a2: { score: 60, by: 'p2' },
+      });
       const listed = createDocumentStore(copy, engineOf(again)).query({
         collection: 'temuan',
-        where: [{ field: 'organization_id', op: '==', value: 'org-1' }, { field: 'status', op: '==', value: 'open' }],
+        where: [
+          { field: 'organization_id', op: '==', value: 'org-1' },
+          { field: 'status', op: '==', value: 'open' },
+        ],
         orderBy: [{ field: 'date_created', dir: 'desc' }],
         limit: 2,
       });
       expect(listed.docs.map((d) => d.id)).toEqual(['f1', 'f3']);
       // Row numbers go on after the copied ones.
-      expect(copy.prepare(`INSERT INTO telemetry_crash (received_at, address, report) VALUES (2, 'y', '{}')`).run().lastInsertRowid).toBe(2);
+      expect(
+        copy.prepare(`INSERT INTO telemetry_crash (received_at, address, report) VALUES (2, 'y', '{}')`).run()
+          .lastInsertRowid,
+      ).toBe(2);
     } finally {
       copy.close();
     }

@@ -6,11 +6,21 @@ import { startTestServer, type TestServer } from './harness.ts';
 // Adding and re-adding profiles: only an active user administrator of the organization, one
 // profile per NIK, and no client writes the fields these functions keep.
 
-const PHONE = { admin: '+6281400000001', worker: '+6281400000002', pending: '+6281400000003', outsider: '+6281400000004' };
+const PHONE = {
+  admin: '+6281400000001',
+  worker: '+6281400000002',
+  pending: '+6281400000003',
+  outsider: '+6281400000004',
+};
 type Who = keyof typeof PHONE;
 const ORG = 'org-p';
 const OTHER = 'org-q';
-const PROFILE: Record<Who, string> = { admin: 'profile-admin', worker: 'profile-worker', pending: 'profile-pending', outsider: 'profile-outsider' };
+const PROFILE: Record<Who, string> = {
+  admin: 'profile-admin',
+  worker: 'profile-worker',
+  pending: 'profile-pending',
+  outsider: 'profile-outsider',
+};
 
 let server: TestServer;
 let key: string;
@@ -25,22 +35,38 @@ beforeAll(async () => {
   const { auth, settings } = server.services;
   for (const who of Object.keys(PHONE) as Who[]) {
     const org = who === 'outsider' ? OTHER : ORG;
-    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE[who], 'organizations', org], { device_name: 'x', is_shared_number: false });
-    const idToken = await auth.issueIdToken(auth.accountForPhone(PHONE[who]).uid, { organizationId: org, profileId: PROFILE[who] });
+    await db().set('devicePhoneNumberDatabase', ['phone_number', PHONE[who], 'organizations', org], {
+      device_name: 'x',
+      is_shared_number: false,
+    });
+    const idToken = await auth.issueIdToken(auth.accountForPhone(PHONE[who]).uid, {
+      organizationId: org,
+      profileId: PROFILE[who],
+    });
     tokens[who] = idToken;
     tokens[`fn-${who}`] = await encryptTextFixedIvWithKey(idToken, settings.encryptionKey, settings.fixedIv);
   }
   await db().set('organizationLongDatabase', ['organization', ORG, 'admin_organization'], {
     admin_user: { [PROFILE.admin]: { status: 'active' }, [PROFILE.pending]: { status: 'pending' } },
   });
-  await db().set('organizationLongDatabase', ['organization', OTHER, 'admin_organization'], { master_admin: { [PROFILE.outsider]: { status: 'active' } } });
-  await db().set('userLongProfileDatabase', ['organization', ORG, PROFILE.admin], { nik: await E('admin-nik'), username: await E('Admin'), enabled: true });
+  await db().set('organizationLongDatabase', ['organization', OTHER, 'admin_organization'], {
+    master_admin: { [PROFILE.outsider]: { status: 'active' } },
+  });
+  await db().set('userLongProfileDatabase', ['organization', ORG, PROFILE.admin], {
+    nik: await E('admin-nik'),
+    username: await E('Admin'),
+    enabled: true,
+  });
 });
 afterAll(async () => {
   await server.close();
 });
 
-async function call(who: Who, path: string, body: Record<string, unknown>): Promise<{ status: number; data: Record<string, Json> | null }> {
+async function call(
+  who: Who,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; data: Record<string, Json> | null }> {
   const res = await fetch(`${server.url}/functions/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: tokens[`fn-${who}`]! },
@@ -50,17 +76,25 @@ async function call(who: Who, path: string, body: Record<string, unknown>): Prom
   return { status: res.status, data: json.data ?? null };
 }
 
-const create = (who: Who, nik: string, pin = '123456', org = ORG) => call(who, 'app/profile/create', { organization_id: org, nik, pin });
-const reEnable = (who: Who, profile_id: string, pin = '654321', org = ORG) => call(who, 'app/profile/re-enable', { organization_id: org, profile_id, pin });
-const long = async (id: string, org = ORG) => (await db().get('userLongProfileDatabase', ['organization', org, id])) as Record<string, Json> | null;
-const short = async (id: string) => (await db().get('userShortProfileDatabase', ['organization', ORG, id])) as Record<string, Json> | null;
+const create = (who: Who, nik: string, pin = '123456', org = ORG) =>
+  call(who, 'app/profile/create', { organization_id: org, nik, pin });
+const reEnable = (who: Who, profile_id: string, pin = '654321', org = ORG) =>
+  call(who, 'app/profile/re-enable', { organization_id: org, profile_id, pin });
+const long = async (id: string, org = ORG) =>
+  (await db().get('userLongProfileDatabase', ['organization', org, id])) as Record<string, Json> | null;
+const short = async (id: string) =>
+  (await db().get('userShortProfileDatabase', ['organization', ORG, id])) as Record<string, Json> | null;
 
 let nextNik = 1;
 const freshNik = () => `nik-${nextNik++}`;
 
 /** A disabled, registered profile with a pattern, counters and pictures. */
 async function removedProfile(id: string, nik: string, org = ORG): Promise<void> {
-  await db().set('userShortProfileDatabase', ['organization', org, id], { nik: await E(nik), username: await E('Sari'), profile_picture_link: await E('https://pic') });
+  await db().set('userShortProfileDatabase', ['organization', org, id], {
+    nik: await E(nik),
+    username: await E('Sari'),
+    profile_picture_link: await E('https://pic'),
+  });
   await db().set('userLongProfileDatabase', ['organization', org, id], {
     nik: await E(nik),
     username: await E('Sari'),
@@ -96,7 +130,7 @@ describe('app/profile/create', () => {
   it.each<[string, Who, string, string, string, number]>([
     ['a worker without a role', 'worker', ORG, 'nik-x1', '123456', 403],
     ['a pending administrator', 'pending', ORG, 'nik-x2', '123456', 403],
-    ['another organization\'s administrator', 'outsider', ORG, 'nik-x3', '123456', 403],
+    ["another organization's administrator", 'outsider', ORG, 'nik-x3', '123456', 403],
     ['an administrator of the organization named in the body only', 'admin', OTHER, 'nik-x4', '123456', 403],
     ['a five-digit PIN', 'admin', ORG, 'nik-x5', '12345', 400],
     ['a PIN with a letter', 'admin', ORG, 'nik-x6', '12345a', 400],
@@ -125,7 +159,10 @@ describe('app/profile/create', () => {
     const nik = freshNik();
     const replies = await Promise.all([create('admin', nik), create('admin', nik), create('admin', nik)]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
-    const node = (await db().get('userLongProfileDatabase', ['organization', ORG])) as Record<string, Record<string, Json>>;
+    const node = (await db().get('userLongProfileDatabase', ['organization', ORG])) as Record<
+      string,
+      Record<string, Json>
+    >;
     const carrying = [];
     for (const [id, record] of Object.entries(node)) if ((await D(record.nik!)) === nik) carrying.push(id);
     expect(carrying).toEqual([replies.find((r) => r.status === 200)!.data!.profile_id]);
@@ -144,7 +181,13 @@ describe('app/profile/re-enable', () => {
     const shortBefore = await short('profile-back');
     expect((await reEnable('admin', 'profile-back', '999998')).status).toBe(200);
     const l = (await long('profile-back'))!;
-    expect(l).toMatchObject({ enabled: true, reset_pattern: false, track_wrong_pin: 0, track_wrong_pattern: 0, location_joined: ['location-1'] });
+    expect(l).toMatchObject({
+      enabled: true,
+      reset_pattern: false,
+      track_wrong_pin: 0,
+      track_wrong_pattern: 0,
+      location_joined: ['location-1'],
+    });
     expect(l.swipe_pattern).toBeUndefined();
     expect(await D(l.default_pin!)).toBe('999998');
     expect(await D(l.first_name!)).toBe('Sari');
@@ -159,7 +202,7 @@ describe('app/profile/re-enable', () => {
 
   it.each<[string, Who, string, string, string, number]>([
     ['a worker without a role', 'worker', ORG, 'profile-r-worker', '123456', 403],
-    ['another organization\'s administrator', 'outsider', ORG, 'profile-r-outsider', '123456', 403],
+    ["another organization's administrator", 'outsider', ORG, 'profile-r-outsider', '123456', 403],
     ['a four-digit PIN', 'admin', ORG, 'profile-r-pin', '1234', 400],
     ['an id without the profile prefix', 'admin', ORG, 'r-noprefix', '123456', 400],
   ])('refuses %s', async (_label, who, org, id, pin, status) => {
@@ -180,7 +223,7 @@ describe('app/profile/re-enable', () => {
     expect(await long('profile-active')).toEqual(before);
   });
 
-  it('refuses a profile of another organization, as the caller\'s organization knows none', async () => {
+  it("refuses a profile of another organization, as the caller's organization knows none", async () => {
     await removedProfile('profile-foreign', freshNik(), OTHER);
     expect((await reEnable('admin', 'profile-foreign')).status).toBe(404);
     expect((await reEnable('admin', 'profile-foreign', '123456', OTHER)).status).toBe(403);
@@ -214,13 +257,29 @@ describe('clients do not write what the profile functions keep', () => {
     ['a counter', 'admin', L, 'PATCH', target, { track_wrong_pin: 0 }, false],
     ['enabled true', 'admin', L, 'PUT', `${target}/enabled`, true, false],
     ['enabled false by a worker', 'worker', L, 'PUT', `${target}/enabled`, false, false],
-    ['enabled false on the administrator\'s own profile', 'admin', L, 'PUT', `organization/${ORG}/${PROFILE.admin}/enabled`, false, false],
-    ['enabled false by a user administrator, outside the removal function', 'admin', L, 'PUT', `${target}/enabled`, false, false],
+    [
+      "enabled false on the administrator's own profile",
+      'admin',
+      L,
+      'PUT',
+      `organization/${ORG}/${PROFILE.admin}/enabled`,
+      false,
+      false,
+    ],
+    [
+      'enabled false by a user administrator, outside the removal function',
+      'admin',
+      L,
+      'PUT',
+      `${target}/enabled`,
+      false,
+      false,
+    ],
     ['a whole private record', 'admin', L, 'PUT', target, { nik: 'x', enabled: true }, false],
     ['the NIK of a card', 'admin', S, 'PUT', `${target}/nik`, 'x', false],
     ['a whole card', 'admin', S, 'PUT', target, { nik: 'x' }, false],
-    ['the organization\'s cards', 'admin', S, 'PUT', `organization/${ORG}`, {}, false],
-    ['another profile\'s name on a card', 'worker', S, 'PATCH', target, { username: 'enc' }, false],
+    ["the organization's cards", 'admin', S, 'PUT', `organization/${ORG}`, {}, false],
+    ["another profile's name on a card", 'worker', S, 'PATCH', target, { username: 'enc' }, false],
   ])('%s: %s', async (_label, who, instance, method, path, body, allowed) => {
     const status = await rest(who, method, instance, path, body);
     expect(status === 200).toBe(allowed);

@@ -18,12 +18,51 @@ const eq = (field: string, value: Json) => ({ field, op: '==' as const, value })
 export function watchedQueries(org: string): Array<[string, DocQuery]> {
   const base = [eq('organization_id', org)];
   return [
-    ['newest 3', { collection: 'temuan', where: [...base, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'desc' }], limit: 3 }],
-    ['oldest 5', { collection: 'temuan', where: [...base, eq('status', 'active')], orderBy: [{ field: 'date_created', dir: 'asc' }], limit: 5 }],
+    [
+      'newest 3',
+      {
+        collection: 'temuan',
+        where: [...base, eq('status', 'active')],
+        orderBy: [{ field: 'date_created', dir: 'desc' }],
+        limit: 3,
+      },
+    ],
+    [
+      'oldest 5',
+      {
+        collection: 'temuan',
+        where: [...base, eq('status', 'active')],
+        orderBy: [{ field: 'date_created', dir: 'asc' }],
+        limit: 5,
+      },
+    ],
     ['one', { collection: 'temuan', where: [...base, eq('status', 'solved')], orderBy: [], limit: 1 }],
     ['all, by title', { collection: 'temuan', where: base, orderBy: [{ field: 'title', dir: 'asc' }] }],
-    ['listed places, due soonest 4', { collection: 'temuan', where: [...base, { field: 'location', op: 'in', value: ['a', 'c'] }, { field: 'due_date', op: '<', value: { __timestamp: 60 } }], orderBy: [], limit: 4 }],
-    ['role then title 2', { collection: 'temuan', where: base, orderBy: [{ field: 'inspection_role', dir: 'desc' }, { field: 'title', dir: 'desc' }], limit: 2 }],
+    [
+      'listed places, due soonest 4',
+      {
+        collection: 'temuan',
+        where: [
+          ...base,
+          { field: 'location', op: 'in', value: ['a', 'c'] },
+          { field: 'due_date', op: '<', value: { __timestamp: 60 } },
+        ],
+        orderBy: [],
+        limit: 4,
+      },
+    ],
+    [
+      'role then title 2',
+      {
+        collection: 'temuan',
+        where: base,
+        orderBy: [
+          { field: 'inspection_role', dir: 'desc' },
+          { field: 'title', dir: 'desc' },
+        ],
+        limit: 2,
+      },
+    ],
   ];
 }
 
@@ -48,14 +87,20 @@ function finding(org: string, seed: number): Record<string, Json> {
 export async function writeRound(server: TestServer, org: string, prefix: string, round: number): Promise<void> {
   const { documents } = server.services;
   const all = Array.from({ length: 24 }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
-  const ids = [...new Set(Array.from({ length: 1 + pick(round, 5) }, (_, k) => all[pick(round * 31 + k, all.length)]!))];
+  const ids = [
+    ...new Set(Array.from({ length: 1 + pick(round, 5) }, (_, k) => all[pick(round * 31 + k, all.length)]!)),
+  ];
   await Promise.all(
     ids.map(async (id, k) => {
       const seed = round * 97 + k;
       const kind = pick(seed, 5);
       const exists = documents.get('temuan', id).data !== null;
       if (kind === 0) await documents.delete('temuan', id);
-      else if (kind === 1 && exists) await documents.update('temuan', id, { date_created: { __timestamp: pick(seed + 9, 10) }, status: ['active', 'solved'][pick(seed + 10, 2)]! });
+      else if (kind === 1 && exists)
+        await documents.update('temuan', id, {
+          date_created: { __timestamp: pick(seed + 9, 10) },
+          status: ['active', 'solved'][pick(seed + 10, 2)]!,
+        });
       else await documents.set('temuan', id, finding(org, seed));
     }),
   );

@@ -9,7 +9,18 @@ let server: PlatformServer;
 const phone = '+6281277770001';
 
 beforeAll(async () => {
-  const settings = loadSettings({}, { port: 0, host: '127.0.0.1', dataDir: ':memory:', storageDir: ':memory:', appDir: '', seedDemo: false, logLevel: 'info' });
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: ':memory:',
+      storageDir: ':memory:',
+      appDir: '',
+      seedDemo: false,
+      logLevel: 'info',
+    },
+  );
   server = await startServer(settings, { logStream: { write: (line) => void lines.push(line) } });
 });
 afterAll(async () => {
@@ -22,7 +33,11 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
     headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, headers: res.headers, body: (await res.json().catch(() => null)) as Record<string, unknown> | null };
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: (await res.json().catch(() => null)) as Record<string, unknown> | null,
+  };
 }
 
 describe('the request log', () => {
@@ -34,16 +49,37 @@ describe('the request log', () => {
     const session = await call('POST', '/auth/phone/verify', { verificationId: started.body!.verificationId, code });
     expect(session.status).toBe(200);
     const { idToken, refreshToken } = session.body as { idToken: string; refreshToken: string };
-    const secrets = [code, String(started.body!.verificationId), idToken, refreshToken, '482913', 'download-secret-7731', 'install-secret-5521', server.services.settings.operatorToken];
+    const secrets = [
+      code,
+      String(started.body!.verificationId),
+      idToken,
+      refreshToken,
+      '482913',
+      'download-secret-7731',
+      'install-secret-5521',
+      server.services.settings.operatorToken,
+    ];
 
     const before = lines.length;
     const calls = [
       await call('POST', '/auth/refresh', { refreshToken }),
       await call('GET', '/health', undefined, { authorization: `Bearer ${idToken}` }),
-      await call('POST', '/functions/app/login/check-pin', { organization_id: 'org-log', profile_id: 'p', nik: 'n', pin: '482913' }, { authorization: `Bearer ${idToken}` }),
+      await call(
+        'POST',
+        '/functions/app/login/check-pin',
+        { organization_id: 'org-log', profile_id: 'p', nik: 'n', pin: '482913' },
+        { authorization: `Bearer ${idToken}` },
+      ),
       await call('GET', '/storage/o/a%2Fb.jpg?token=download-secret-7731'),
-      await call('PUT', '/messaging/installations/install-secret-5521', { subscription: null }, { authorization: `Bearer ${idToken}` }),
-      await call('GET', '/operator/watches?uid=x', undefined, { authorization: `Bearer ${server.services.settings.operatorToken}` }),
+      await call(
+        'PUT',
+        '/messaging/installations/install-secret-5521',
+        { subscription: null },
+        { authorization: `Bearer ${idToken}` },
+      ),
+      await call('GET', '/operator/watches?uid=x', undefined, {
+        authorization: `Bearer ${server.services.settings.operatorToken}`,
+      }),
     ];
     await new Promise((r) => setTimeout(r, 50));
     const logged = lines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
@@ -51,10 +87,23 @@ describe('the request log', () => {
     expect(requests).toHaveLength(calls.length);
     expect(requests.map((r) => r.status)).toEqual(calls.map((c) => c.status));
     for (const r of requests) {
-      expect(r).toMatchObject({ reqId: expect.stringMatching(/^[0-9a-f-]{36}$/), method: expect.any(String), path: expect.stringMatching(/^\//), ms: expect.any(Number), time: expect.any(Number) });
+      expect(r).toMatchObject({
+        reqId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        method: expect.any(String),
+        path: expect.stringMatching(/^\//),
+        ms: expect.any(Number),
+        time: expect.any(Number),
+      });
     }
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(calls.length);
-    expect(requests.map((r) => r.path)).toEqual(['/auth/refresh', '/health', '/functions/app/login/check-pin', '/storage/o/a%2Fb.jpg', '/messaging/installations/:token', '/operator/watches']);
+    expect(requests.map((r) => r.path)).toEqual([
+      '/auth/refresh',
+      '/health',
+      '/functions/app/login/check-pin',
+      '/storage/o/a%2Fb.jpg',
+      '/messaging/installations/:token',
+      '/operator/watches',
+    ]);
     const all = lines.join('\n');
     for (const s of secrets) expect(all).not.toContain(s);
   });
@@ -74,7 +123,18 @@ describe('security headers', () => {
   });
 
   it('let the app reach the other addresses it is configured with', () => {
-    const csp = contentSecurityPolicy(loadSettings({}, { clientFunctionsUrl: 'https://fn.example.test/functions', onlineCheckUrl: 'https://check.example.test/ping' }));
-    expect(csp.connectSrc).toEqual(["'self'", 'data:', 'blob:', 'https://fn.example.test', 'https://check.example.test']);
+    const csp = contentSecurityPolicy(
+      loadSettings(
+        {},
+        { clientFunctionsUrl: 'https://fn.example.test/functions', onlineCheckUrl: 'https://check.example.test/ping' },
+      ),
+    );
+    expect(csp.connectSrc).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://fn.example.test',
+      'https://check.example.test',
+    ]);
   });
 });

@@ -22,7 +22,10 @@ beforeAll(async () => {
   cipher = storedTextCipher(server.services.settings.encryptionKey)!;
   const { db, auth } = server.services;
   const register = (phone: string, org: string) =>
-    db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], { device_name: `dev-${org}`, is_shared_number: false });
+    db.set('devicePhoneNumberDatabase', ['phone_number', phone, 'organizations', org], {
+      device_name: `dev-${org}`,
+      is_shared_number: false,
+    });
   await register(PHONE.a, 'org-a');
   await register(PHONE.b, 'org-b');
   await register(PHONE.both, 'org-a');
@@ -44,12 +47,26 @@ beforeAll(async () => {
     await db.set('organizationLocationDatabase', ['location', org, 'location-1'], { need_audit: true });
     await db.set('auditDatabase', ['organization', '2030-01', org, 'audits', 'audit-1'], { score: 90 });
     await db.set('leaderboardDatabase', ['organizations', '2030-01', org, 'profile-1'], { finding: 1 });
-    await db.set('inAppNotificationsDatabase', ['notifications', 'organizations', org, 'profile-1'], { latest_notification_is_read: false });
+    await db.set('inAppNotificationsDatabase', ['notifications', 'organizations', org, 'profile-1'], {
+      latest_notification_is_read: false,
+    });
     await db.set('organizationSuspendedLocationDatabase', ['organization', org], ['location-1']);
   }
-  await db.set('organizationLongDatabase', ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'], { status: 'active' });
-  await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_1'], { pic_id: 'profile-1', original_pic_location: 'location-1' });
-  await db.set('exchangeRateDatabase', ['exchange_rates', 'r1'], { from: 'a', to: 'b', multiplier: 2, organization_id: 'null' });
+  await db.set(
+    'organizationLongDatabase',
+    ['organization', 'org-a', 'admin_organization', 'admin_user', 'profile-admin'],
+    { status: 'active' },
+  );
+  await db.set('organizationLocationDatabase', ['pic_entity', 'pic_entity_1'], {
+    pic_id: 'profile-1',
+    original_pic_location: 'location-1',
+  });
+  await db.set('exchangeRateDatabase', ['exchange_rates', 'r1'], {
+    from: 'a',
+    to: 'b',
+    multiplier: 2,
+    organization_id: 'null',
+  });
   for (const org of ['org-a', 'org-b']) {
     await db.set('seasonDatabase', ['seasons', 'organizations', org], {
       's-old': { season_name: `old-${org}`, season_status: 'ended' },
@@ -62,7 +79,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const headersOf = (who: Caller): Record<string, string> => (who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` });
+const headersOf = (who: Caller): Record<string, string> =>
+  who === 'anon' ? {} : { authorization: `Bearer ${tokens[who]}` };
 const idOf = (who: Who) => (who === 'anon' || who === 'operator' ? 'nobody' : uid[who]!);
 
 async function rest(who: Caller, method: string, instance: string, path: string, body?: Json) {
@@ -198,7 +216,8 @@ const cases: Array<[Caller, 'read' | 'write', string, string, number]> = [
 describe('database rules over REST', () => {
   it.each(cases)('%s %s %s/%s -> %i', async (who, op, instance, path, status) => {
     const before = await server.services.db.get(instance, path.replace('<uid:a>', uid.a!));
-    const r = op === 'read' ? await rest(who, 'GET', instance, path) : await rest(who, 'PUT', instance, path, `by-${who}`);
+    const r =
+      op === 'read' ? await rest(who, 'GET', instance, path) : await rest(who, 'PUT', instance, path, `by-${who}`);
     expect(r.status, JSON.stringify(r.body)).toBe(status);
     if (status !== 200) {
       expect((r.body as { error: string }).error).toMatch(/sign in|not allowed/);
@@ -207,7 +226,10 @@ describe('database rules over REST', () => {
   });
 
   it('refuses an update that reaches into another organization as a whole', async () => {
-    const r = await rest('a', 'PATCH', 'organizationLongDatabase', 'organization', { 'org-a/email': 'x', 'org-b/email': 'stolen' });
+    const r = await rest('a', 'PATCH', 'organizationLongDatabase', 'organization', {
+      'org-a/email': 'x',
+      'org-b/email': 'stolen',
+    });
     expect(r.status).toBe(403);
     expect(await server.services.db.get('organizationLongDatabase', 'organization/org-a/email')).not.toBe('x');
     expect(await server.services.db.get('organizationLongDatabase', 'organization/org-b/email')).toBe('mail-org-b');
@@ -233,8 +255,10 @@ describe('database rules over REST', () => {
       });
       return { status: res.status, etag: res.headers.get('etag') };
     };
-    const etagOf = async (who: Caller, path: string) => (await fetch(`${server.url}/db/${path}.json`, { headers: headersOf(who) })).headers.get('etag')!;
-    const wholeEtag = async (instance: string, path: string) => (await server.services.db.getWithEtag(instance, path)).etag;
+    const etagOf = async (who: Caller, path: string) =>
+      (await fetch(`${server.url}/db/${path}.json`, { headers: headersOf(who) })).headers.get('etag')!;
+    const wholeEtag = async (instance: string, path: string) =>
+      (await server.services.db.getWithEtag(instance, path)).etag;
 
     it('refuses one at an ancestor holding other organizations, even with its right ETag', async () => {
       const before = await server.services.db.get('auditDatabase', 'organization/2030-01');
@@ -259,13 +283,22 @@ describe('database rules over REST', () => {
       const view = await etagOf('aAdmin', at);
       expect(view).not.toBe(await wholeEtag('devicePhoneNumberDatabase', full));
       for (const tag of [view, await wholeEtag('devicePhoneNumberDatabase', full)]) {
-        expect(await patch('aAdmin', at, { 'org-a/device_name': cipher('x') }, tag)).toEqual({ status: 412, etag: view });
+        expect(await patch('aAdmin', at, { 'org-a/device_name': cipher('x') }, tag)).toEqual({
+          status: 412,
+          etag: view,
+        });
       }
       expect(await server.services.db.get('devicePhoneNumberDatabase', full)).toEqual(before);
       // Nothing hidden: the view is the whole value and the condition holds.
       const own = `devicePhoneNumberDatabase/phone_number/${PHONE.a}/organizations`;
-      expect((await patch('aAdmin', own, { 'org-a/device_name': cipher('dev-org-a') }, await etagOf('aAdmin', own))).status).toBe(200);
-      await server.services.db.set('devicePhoneNumberDatabase', `phone_number/${PHONE.a}/organizations/org-a/device_name`, 'dev-org-a');
+      expect(
+        (await patch('aAdmin', own, { 'org-a/device_name': cipher('dev-org-a') }, await etagOf('aAdmin', own))).status,
+      ).toBe(200);
+      await server.services.db.set(
+        'devicePhoneNumberDatabase',
+        `phone_number/${PHONE.a}/organizations/org-a/device_name`,
+        'dev-org-a',
+      );
     });
   });
 
@@ -280,13 +313,30 @@ describe('database rules over REST', () => {
   });
 });
 
-describe('phone-number reads show an account its own number and an administrator its organization\'s', () => {
+describe("phone-number reads show an account its own number and an administrator its organization's", () => {
   it.each<[Caller, string, Json]>([
-    ['a', `phone_number/${PHONE.a}`, { organizations: { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } } }],
+    [
+      'a',
+      `phone_number/${PHONE.a}`,
+      { organizations: { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } } },
+    ],
     ['a', `phone_number/${PHONE.both}/organizations`, null],
-    ['aAdmin', `phone_number/${PHONE.both}/organizations`, { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } }],
+    [
+      'aAdmin',
+      `phone_number/${PHONE.both}/organizations`,
+      { 'org-a': { device_name: 'dev-org-a', is_shared_number: false } },
+    ],
     ['a', `phone_number/${PHONE.b}`, null],
-    ['both', `phone_number/${PHONE.both}`, { organizations: { 'org-a': { device_name: 'dev-org-a', is_shared_number: false }, 'org-b': { device_name: 'dev-org-b', is_shared_number: false } } }],
+    [
+      'both',
+      `phone_number/${PHONE.both}`,
+      {
+        organizations: {
+          'org-a': { device_name: 'dev-org-a', is_shared_number: false },
+          'org-b': { device_name: 'dev-org-b', is_shared_number: false },
+        },
+      },
+    ],
     ['none', `phone_number/${PHONE.a}`, null],
   ])('%s reads %s', async (who, path, value) => {
     expect(await rest(who, 'GET', 'devicePhoneNumberDatabase', path)).toEqual({ status: 200, body: value });
@@ -298,9 +348,19 @@ describe('phone-number reads show an account its own number and an administrator
 
     const s = await Socket.open('aAdmin');
     try {
-      expect(await s.request({ t: 'db.watch', instance: 'devicePhoneNumberDatabase', path: 'phone_number' })).toMatchObject({ t: 'ok' });
-      await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', '+6281188888888', 'organizations', 'org-a'], { device_name: 'x' });
-      await server.services.db.set('devicePhoneNumberDatabase', ['phone_number', '+6281177777777', 'organizations', 'org-b'], { device_name: 'y' });
+      expect(
+        await s.request({ t: 'db.watch', instance: 'devicePhoneNumberDatabase', path: 'phone_number' }),
+      ).toMatchObject({ t: 'ok' });
+      await server.services.db.set(
+        'devicePhoneNumberDatabase',
+        ['phone_number', '+6281188888888', 'organizations', 'org-a'],
+        { device_name: 'x' },
+      );
+      await server.services.db.set(
+        'devicePhoneNumberDatabase',
+        ['phone_number', '+6281177777777', 'organizations', 'org-b'],
+        { device_name: 'y' },
+      );
       await expect.poll(() => s.values.length).toBeGreaterThanOrEqual(2);
       const last = s.values.at(-1)!.value as Record<string, Json>;
       expect(Object.keys(last).sort()).toEqual([PHONE.a, PHONE.both, '+6281188888888'].sort());
@@ -316,15 +376,22 @@ describe('phone-number reads show an account its own number and an administrator
     [`phone_number/${PHONE.both}`, { orderBy: 'org-b/device_name', startAt: 'dev-org-a', endAt: 'dev-org-c' }],
     [`phone_number/${PHONE.both}/organizations`, { orderBy: 'device_name', limitToFirst: 1 }],
   ])('refuses a query at %s that selects on entries it hides', async (path, query) => {
-    const params = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`).join('&');
-    const res = await fetch(`${server.url}/db/devicePhoneNumberDatabase/${path}.json?${params}`, { headers: headersOf('a') });
+    const params = Object.entries(query)
+      .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
+      .join('&');
+    const res = await fetch(`${server.url}/db/devicePhoneNumberDatabase/${path}.json?${params}`, {
+      headers: headersOf('a'),
+    });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: expect.stringMatching(/not allowed/) });
 
     const s = await Socket.open('a');
     try {
       for (const t of ['db.get', 'db.watch']) {
-        expect(await s.request({ t, instance: 'devicePhoneNumberDatabase', path, query })).toMatchObject({ t: 'error', status: 403 });
+        expect(await s.request({ t, instance: 'devicePhoneNumberDatabase', path, query })).toMatchObject({
+          t: 'error',
+          status: 403,
+        });
       }
       expect(s.values).toEqual([]);
     } finally {
@@ -350,7 +417,12 @@ describe('database rules over the WebSocket', () => {
     const s = await Socket.open(who);
     try {
       const value = t === 'db.update' ? { token_id: `t-${who}` } : `v-${who}`;
-      const reply = await s.request({ t, instance, path: path.replace('<uid:a>', uid.a!), ...(t === 'db.set' || t === 'db.update' ? { value } : {}) });
+      const reply = await s.request({
+        t,
+        instance,
+        path: path.replace('<uid:a>', uid.a!),
+        ...(t === 'db.set' || t === 'db.update' ? { value } : {}),
+      });
       if (expected === 'ok') expect(reply.t).toBe('ok');
       else expect(reply).toMatchObject({ t: 'error', status: expected });
     } finally {
@@ -373,7 +445,11 @@ describe('database rules over the WebSocket', () => {
 describe('document rules', () => {
   const ctx = (who: Who): RequestContext => {
     const principal: Principal =
-      who === 'anon' ? { kind: 'anonymous' } : who === 'operator' ? { kind: 'operator' } : { kind: 'account', uid: idOf(who), phoneNumber: PHONE[who] };
+      who === 'anon'
+        ? { kind: 'anonymous' }
+        : who === 'operator'
+          ? { kind: 'operator' }
+          : { kind: 'account', uid: idOf(who), phoneNumber: PHONE[who] };
     return { principal, ip: '127.0.0.1' };
   };
   const finding = (org: string) => ({ organization_id: org, title: 't' });
@@ -391,32 +467,46 @@ describe('document rules', () => {
     // A new finding names its creator, location and times (finding_counters.test.ts); none is deleted.
     ['a', { collection: 'temuan', id: 'temuan-2', op: 'write', data: finding('org-a'), existing: null }, false],
     ['a', { collection: 'temuan', id: 'temuan-2', op: 'write', data: finding('org-b'), existing: null }, false],
-    ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: finding('org-a'), existing: finding('org-b') }, false],
+    [
+      'a',
+      { collection: 'temuan', id: 'temuan-1', op: 'write', data: finding('org-a'), existing: finding('org-b') },
+      false,
+    ],
     ['b', { collection: 'temuan', id: 'temuan-1', op: 'write', data: null, existing: finding('org-a') }, false],
     ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: null, existing: finding('org-a') }, false],
     ['a', { collection: 'temuan', id: 'temuan-1', op: 'write', data: { title: 'no org' }, existing: null }, false],
     ['a', { collection: 'wallet_connector', id: 'w1', op: 'read', existing: finding('org-a') }, true],
     ['b', { collection: 'wallet_connector', id: 'w1', op: 'read', existing: finding('org-a') }, false],
     ['a', { collection: 'wallet_connector', id: 'w1', op: 'write', data: finding('org-a'), existing: null }, false],
-    ['operator', { collection: 'wallet_connector', id: 'w1', op: 'write', data: finding('org-a'), existing: null }, true],
+    [
+      'operator',
+      { collection: 'wallet_connector', id: 'w1', op: 'write', data: finding('org-a'), existing: null },
+      true,
+    ],
     ['a', { collection: 'other', op: 'read' }, false],
     ['a', { collection: 'constructor', op: 'read' }, false],
   ])('%s %j -> %s', async (who, access, allowed) => {
     const d = await server.services.policy.document(ctx(who), access);
     // A read allowed with a filter that leaves nothing shows the document as absent.
-    const shown = d.allowed && !(access.op === 'read' && access.existing && d.filter?.(access.existing as Json) === null);
+    const shown =
+      d.allowed && !(access.op === 'read' && access.existing && d.filter?.(access.existing as Json) === null);
     expect(shown).toBe(allowed);
   });
 
   it('answers an account of no organization alike for a finding that exists and one that does not', async () => {
-    const read = (existing: Record<string, unknown> | null) => server.services.policy.document(ctx('none'), { collection: 'temuan', id: 'temuan-1', op: 'read', existing });
+    const read = (existing: Record<string, unknown> | null) =>
+      server.services.policy.document(ctx('none'), { collection: 'temuan', id: 'temuan-1', op: 'read', existing });
     const [there, absent] = await Promise.all([read(finding('org-a')), read(null)]);
     expect(there).toEqual(absent);
     expect(there.allowed).toBe(false);
   });
 
   it('answers a query without an organization clause with a filter that drops other organizations', async () => {
-    const d = await server.services.policy.document(ctx('a'), { collection: 'temuan', op: 'read', filters: { status: 'active' } });
+    const d = await server.services.policy.document(ctx('a'), {
+      collection: 'temuan',
+      op: 'read',
+      filters: { status: 'active' },
+    });
     expect(d.allowed).toBe(true);
     const filter = (d as { filter: (v: Json) => Json }).filter;
     expect(filter(finding('org-a'))).toEqual(finding('org-a'));
@@ -456,7 +546,7 @@ describe('document queries without an organization clause', () => {
     return { status: res.status, body: (await res.json()) as { docs?: Array<{ id: string }> } };
   };
 
-  it('leave out other organizations\' documents instead of refusing, so a query cannot probe them', async () => {
+  it("leave out other organizations' documents instead of refusing, so a query cannot probe them", async () => {
     const docs = server.services.documents;
     await docs.set('temuan', 'temuan-qa', { organization_id: 'org-a', location: 'loc-shared', title: 'mine' });
     await docs.set('temuan', 'temuan-qb', { organization_id: 'org-b', location: 'loc-shared', title: 'secret' });
@@ -476,7 +566,10 @@ describe('document queries without an organization clause', () => {
 
       const s = await Socket.open('a');
       try {
-        const reply = await s.request({ t: 'doc.query', query: { collection: 'temuan', where: [{ field: 'title', op: '==', value: 'secret' }] } });
+        const reply = await s.request({
+          t: 'doc.query',
+          query: { collection: 'temuan', where: [{ field: 'title', op: '==', value: 'secret' }] },
+        });
         expect(reply).toMatchObject({ t: 'ok', docs: [] });
       } finally {
         s.close();
@@ -495,7 +588,9 @@ describe('Memberships', () => {
     const numbers = ['+6281166600001', '+6281166600002', '+6281166600003'];
     for (const n of numbers) expect(m.orgsOf(n).size).toBe(0);
     // The first number was dropped when the third came in; it must not answer from a stale copy.
-    await db.set('devicePhoneNumberDatabase', ['phone_number', numbers[0]!, 'organizations', 'org-z'], { device_name: 'z' });
+    await db.set('devicePhoneNumberDatabase', ['phone_number', numbers[0]!, 'organizations', 'org-z'], {
+      device_name: 'z',
+    });
     expect(m.isMember(numbers[0]!, 'org-z')).toBe(true);
     await db.remove('devicePhoneNumberDatabase', ['phone_number', numbers[0]!]);
     expect(m.isMember(numbers[0]!, 'org-z')).toBe(false);

@@ -60,17 +60,50 @@ describe('a store of the release before versions', () => {
         daily_statistic: { '2027-01-01': { finding: 1, solving: 0 } },
       });
       expect(documents.get('temuan', 'find-1').data).toEqual({
-        organization_id: 'org-old', status: 'open', location: 'loc-a', creator_id: 'prof-1', escalate_type: 'level', inspection_role: 2,
-        title: 'Kabel berserakan', date_created: { __timestamp: AT }, due_date: { __timestamp: AT + 86_400_000 },
-        pictures: ['a.jpg', 'b.jpg'], detail: { note: 'di lantai 2', count: 3 },
+        organization_id: 'org-old',
+        status: 'open',
+        location: 'loc-a',
+        creator_id: 'prof-1',
+        escalate_type: 'level',
+        inspection_role: 2,
+        title: 'Kabel berserakan',
+        date_created: { __timestamp: AT },
+        due_date: { __timestamp: AT + 86_400_000 },
+        pictures: ['a.jpg', 'b.jpg'],
+        detail: { note: 'di lantai 2', count: 3 },
       });
-      expect(documents.get('wallet_connector', 'w-1').data).toEqual({ organization_id: 'org-old', profile_id: 'prof-1', season_id: 's-2026', points: 40 });
+      expect(documents.get('wallet_connector', 'w-1').data).toEqual({
+        organization_id: 'org-old',
+        profile_id: 'prof-1',
+        season_id: 's-2026',
+        points: 40,
+      });
       // Queries read the indexed columns: they answer from the right fields.
-      const where = (field: string, value: string) => ({ collection: 'temuan', where: [{ field, op: '==', value }], orderBy: [] });
+      const where = (field: string, value: string) => ({
+        collection: 'temuan',
+        where: [{ field, op: '==', value }],
+        orderBy: [],
+      });
       expect(ids(documents.query(where('status', 'solved')))).toEqual(['find-2']);
       expect(ids(documents.query(where('location', 'loc-a'))).sort()).toEqual(['find-1', 'find-3']);
-      expect(ids(documents.query({ collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'org-old' }], orderBy: [{ field: 'date_created', dir: 'desc' }] }))).toEqual(['find-1', 'find-2']);
-      expect(ids(documents.query({ collection: 'wallet_connector', where: [{ field: 'season_id', op: '==', value: 's-2026' }], orderBy: [] }))).toEqual(['w-1']);
+      expect(
+        ids(
+          documents.query({
+            collection: 'temuan',
+            where: [{ field: 'organization_id', op: '==', value: 'org-old' }],
+            orderBy: [{ field: 'date_created', dir: 'desc' }],
+          }),
+        ),
+      ).toEqual(['find-1', 'find-2']);
+      expect(
+        ids(
+          documents.query({
+            collection: 'wallet_connector',
+            where: [{ field: 'season_id', op: '==', value: 's-2026' }],
+            orderBy: [],
+          }),
+        ),
+      ).toEqual(['w-1']);
       // Writes land in the new columns.
       await documents.update('temuan', 'find-3', { status: 'solved' });
       expect(ids(documents.query(where('status', 'solved'))).sort()).toEqual(['find-2', 'find-3']);
@@ -78,11 +111,20 @@ describe('a store of the release before versions', () => {
       const renewed = await auth.refreshSession(OLD_REFRESH_TOKEN);
       expect(await auth.verifyIdToken(renewed.idToken)).toMatchObject({ uid: OLD_UID, sessionId: expect.any(String) });
       expect(sql.prepare('SELECT uid, subscription FROM push_installations').all()).toEqual([
-        { uid: OLD_UID, subscription: JSON.stringify({ endpoint: 'https://push.example.test/abc', keys: { p256dh: 'p', auth: 'a' } }) },
+        {
+          uid: OLD_UID,
+          subscription: JSON.stringify({ endpoint: 'https://push.example.test/abc', keys: { p256dh: 'p', auth: 'a' } }),
+        },
       ]);
-      expect(sql.prepare('SELECT name, params FROM telemetry_event').all()).toEqual([{ name: 'app_open', params: '{"screen":"home"}' }]);
-      expect(readBugReports(sql)).toMatchObject([{ title: 'Layar beku', organizationName: 'PT Lama Jaya', createdAt: AT, forwardState: expect.any(String) }]);
-      expect(sql.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+      expect(sql.prepare('SELECT name, params FROM telemetry_event').all()).toEqual([
+        { name: 'app_open', params: '{"screen":"home"}' },
+      ]);
+      expect(readBugReports(sql)).toMatchObject([
+        { title: 'Layar beku', organizationName: 'PT Lama Jaya', createdAt: AT, forwardState: expect.any(String) },
+      ]);
+      expect(sql.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
+        MIGRATIONS.map((m) => ({ version: m.version })),
+      );
     } finally {
       await server.close();
     }
@@ -99,16 +141,25 @@ describe('a store of the release before versions', () => {
       const rows = db.prepare('SELECT * FROM doc_temuan').all() as Record<string, unknown>[];
       db.exec('DROP TABLE doc_temuan');
       const cols = fields.map((_, i) => `, c${i}_r INTEGER, c${i}_v`).join('');
-      db.exec(`CREATE TABLE doc_temuan (id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL${cols})`);
+      db.exec(
+        `CREATE TABLE doc_temuan (id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL${cols})`,
+      );
       for (const r of rows) {
         const values = fields.flatMap((f) => [r[`c${current.indexOf(f)}_r`], r[`c${current.indexOf(f)}_v`]]);
-        db.prepare(`INSERT INTO doc_temuan VALUES (${['?', '?', '?', '?', ...values.map(() => '?')].join(', ')})`).run(r.id, r.data, r.version, r.updated_at, ...values);
+        db.prepare(`INSERT INTO doc_temuan VALUES (${['?', '?', '?', '?', ...values.map(() => '?')].join(', ')})`).run(
+          r.id,
+          r.data,
+          r.version,
+          r.updated_at,
+          ...values,
+        );
       }
     });
     const sql = openStore(dataDir);
     try {
       const documents = createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} });
-      const q = (field: string, value: string) => ids(documents.query({ collection: 'temuan', where: [{ field, op: '==', value }], orderBy: [] })).sort();
+      const q = (field: string, value: string) =>
+        ids(documents.query({ collection: 'temuan', where: [{ field, op: '==', value }], orderBy: [] })).sort();
       expect(q('status', 'solved')).toEqual(['find-2']);
       expect(q('status', 'open')).toEqual(['find-1', 'find-3']);
       expect(q('location', 'loc-b')).toEqual(['find-2']);
@@ -123,7 +174,9 @@ describe('a store of the release before versions', () => {
     const sql = openStore(':memory:');
     try {
       sql.exec('ALTER TABLE doc_wallet_connector ADD COLUMN points_r INTEGER');
-      expect(() => createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} })).toThrow(/doc_wallet_connector .*needs a migration/);
+      expect(() => createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} })).toThrow(
+        /doc_wallet_connector .*needs a migration/,
+      );
     } finally {
       sql.close();
     }
@@ -132,21 +185,37 @@ describe('a store of the release before versions', () => {
 
 describe('the document indexes', () => {
   const indexNames = (db: Database.Database, table: string) =>
-    (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name`).all(table) as { name: string }[]).map((r) => r.name);
+    (
+      db
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name`,
+        )
+        .all(table) as { name: string }[]
+    ).map((r) => r.name);
 
   it('of a store before they were migrated become those of the build: the others dropped, the missing made', () => {
     const dataDir = oldStoreDir();
     openStore(dataDir).close();
     const raw = new Database(join(dataDir, STORE_FILE));
     // As the build before left it: an index the findings no longer have, and one not made yet.
-    raw.exec('CREATE INDEX doc_temuan_x0123456789ab ON doc_temuan (location_v, creator_id_v, id) WHERE location_v IS NOT NULL');
+    raw.exec(
+      'CREATE INDEX doc_temuan_x0123456789ab ON doc_temuan (location_v, creator_id_v, id) WHERE location_v IS NOT NULL',
+    );
     raw.exec(`DROP INDEX ${documentIndexes('temuan')[0]!.name}`);
     raw.prepare('DELETE FROM schema_migrations WHERE version = 5').run();
     raw.close();
     const sql = openStore(dataDir);
     try {
-      expect(indexNames(sql, 'doc_temuan')).toEqual(documentIndexes('temuan').map((x) => x.name).sort());
-      expect(indexNames(sql, 'doc_wallet_connector')).toEqual(documentIndexes('wallet_connector').map((x) => x.name).sort());
+      expect(indexNames(sql, 'doc_temuan')).toEqual(
+        documentIndexes('temuan')
+          .map((x) => x.name)
+          .sort(),
+      );
+      expect(indexNames(sql, 'doc_wallet_connector')).toEqual(
+        documentIndexes('wallet_connector')
+          .map((x) => x.name)
+          .sort(),
+      );
     } finally {
       sql.close();
     }
@@ -156,7 +225,9 @@ describe('the document indexes', () => {
     const sql = openStore(':memory:');
     try {
       sql.exec(`DROP INDEX ${documentIndexes('temuan')[3]!.name}`);
-      expect(() => createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} })).toThrow(/doc_temuan lacks the indexes .*needs a migration/);
+      expect(() => createDocumentStoreImpl(sql, { commit: async (run) => run(), durable: async () => {} })).toThrow(
+        /doc_temuan lacks the indexes .*needs a migration/,
+      );
     } finally {
       sql.close();
     }
@@ -171,12 +242,16 @@ describe('the migration runner', () => {
     raw.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(MIGRATIONS.length + 1, 'from the future', 0);
     raw.close();
     expect(() => openStore(dataDir)).toThrow(StoreTooNewError);
-    expect(() => openStore(dataDir)).toThrow(`schema version ${MIGRATIONS.length + 1}, but this build knows versions up to ${MIGRATIONS.length}`);
+    expect(() => openStore(dataDir)).toThrow(
+      `schema version ${MIGRATIONS.length + 1}, but this build knows versions up to ${MIGRATIONS.length}`,
+    );
     const command = await runAdminCommand(dataDir, ['recount-locations']);
     expect(command.code).toBe(2);
     expect(command.stderr).toMatch(/^Error: The store is at schema version \d+, but this build/);
     const after = new Database(join(dataDir, STORE_FILE), { readonly: true });
-    expect(after.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({ v: MIGRATIONS.length + 1 });
+    expect(after.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({
+      v: MIGRATIONS.length + 1,
+    });
     after.close();
   });
 
@@ -185,13 +260,25 @@ describe('the migration runner', () => {
     const c = sqliteConnection(db);
     const list: Migration[] = [
       { version: 1, name: 'a', sql: 'CREATE TABLE a (x INTEGER); INSERT INTO a VALUES (1);' },
-      { version: 2, name: 'b', sql: 'CREATE TABLE b (x INTEGER);', step: () => { throw new Error('step failed'); } },
+      {
+        version: 2,
+        name: 'b',
+        sql: 'CREATE TABLE b (x INTEGER);',
+        step: () => {
+          throw new Error('step failed');
+        },
+      },
     ];
     expect(() => migrate(c, list)).toThrow('step failed');
     expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
     expect(c.columns('b')).toEqual([]);
     // Once mended, it runs from where it stopped; a second run does nothing.
-    list[1] = { version: 2, name: 'b', sql: 'CREATE TABLE b (x INTEGER);', step: (conn) => conn.run('INSERT INTO a VALUES (?)', 2) };
+    list[1] = {
+      version: 2,
+      name: 'b',
+      sql: 'CREATE TABLE b (x INTEGER);',
+      step: (conn) => conn.run('INSERT INTO a VALUES (?)', 2),
+    };
     expect(migrate(c, list)).toBe(2);
     expect(migrate(c, list)).toBe(2);
     expect(db.prepare('SELECT x FROM a ORDER BY x').all()).toEqual([{ x: 1 }, { x: 2 }]);

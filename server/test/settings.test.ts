@@ -18,10 +18,19 @@ describe('settings from the environment', () => {
 
   it.each([
     [{}, { production: false, smsSender: 'log', trustProxy: false, seedDemo: true }],
-    [{ QUORVANTA_TRUST_PROXY: '1', QUORVANTA_SEED_DEMO: '0' }, { trustProxy: true, seedDemo: false }],
-    [{ QUORVANTA_SMS_SENDER: 'webhook', QUORVANTA_SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, { smsSender: 'webhook' }],
+    [
+      { QUORVANTA_TRUST_PROXY: '1', QUORVANTA_SEED_DEMO: '0' },
+      { trustProxy: true, seedDemo: false },
+    ],
+    [
+      { QUORVANTA_SMS_SENDER: 'webhook', QUORVANTA_SMS_WEBHOOK_URL: 'https://sms.example.com/send' },
+      { smsSender: 'webhook' },
+    ],
     [{ QUORVANTA_PUBLIC_URL: 'https://audit.example.com/' }, { publicUrl: 'https://audit.example.com' }],
-    [{ QUORVANTA_ENV: '', QUORVANTA_SEED_DEMO: '' }, { production: false, seedDemo: true }],
+    [
+      { QUORVANTA_ENV: '', QUORVANTA_SEED_DEMO: '' },
+      { production: false, seedDemo: true },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -40,7 +49,12 @@ describe('settings from the environment', () => {
       QUORVANTA_KEY_REQUEST_TOKEN: 'prod-key-request-token',
       QUORVANTA_VAPID_PUBLIC_KEY: 'prod-vapid-public',
       QUORVANTA_VAPID_PRIVATE_KEY: 'prod-vapid-private',
-      ...(over.QUORVANTA_BUG_REPORT_FORWARD_TOKEN ? { QUORVANTA_BUG_REPORT_FORWARD_URL: 'https://api.notion.com/v1/pages', QUORVANTA_BUG_REPORT_NOTION_DATABASE: 'db-1' } : {}),
+      ...(over.QUORVANTA_BUG_REPORT_FORWARD_TOKEN
+        ? {
+            QUORVANTA_BUG_REPORT_FORWARD_URL: 'https://api.notion.com/v1/pages',
+            QUORVANTA_BUG_REPORT_NOTION_DATABASE: 'db-1',
+          }
+        : {}),
       ...over,
     });
 
@@ -71,7 +85,11 @@ describe('settings from the environment', () => {
   });
 
   it('reads the limits, with their defaults', () => {
-    expect(loadSettings({})).toMatchObject({ maxSocketsPerAddress: 10_000, maxWatchesPerSocket: 1000, maxCodeSendsPerDay: 10_000 });
+    expect(loadSettings({})).toMatchObject({
+      maxSocketsPerAddress: 10_000,
+      maxWatchesPerSocket: 1000,
+      maxCodeSendsPerDay: 10_000,
+    });
     expect(loadSettings({ QUORVANTA_MAX_WATCHES_PER_SOCKET: '50' }).maxWatchesPerSocket).toBe(50);
   });
 
@@ -83,6 +101,8 @@ describe('settings from the environment', () => {
   });
 
   it('does not echo an address it refuses, which may carry a credential', () => {
-    expect(() => loadSettings({ QUORVANTA_SMS_WEBHOOK_URL: 'sms.example.com/send?key=s3cret' })).toThrow(/^(?!.*s3cret)/);
+    expect(() => loadSettings({ QUORVANTA_SMS_WEBHOOK_URL: 'sms.example.com/send?key=s3cret' })).toThrow(
+      /^(?!.*s3cret)/,
+    );
   });
 });

@@ -18,7 +18,11 @@ let seq = 0;
 const freshPhone = () => `+62813${String(1_000_000 + ++seq).slice(1)}00`;
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
@@ -27,13 +31,17 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 async function signIn(phone: string): Promise<SessionTokens> {
   await registerNumber(server, phone);
   const { body } = await post('/auth/phone/start', { phoneNumber: phone });
-  const r = await post('/auth/phone/verify', { verificationId: body.verificationId, code: server.services.auth.devSender!.lastCode(phone) });
+  const r = await post('/auth/phone/verify', {
+    verificationId: body.verificationId,
+    code: server.services.auth.devSender!.lastCode(phone),
+  });
   expect(r.status).toBe(200);
   return r.body;
 }
 
 const ownPath = (s: SessionTokens) => `${server.url}/db/userDeviceDatabase/users/${s.uid}.json`;
-const readOwn = async (s: SessionTokens, idToken = s.idToken) => (await fetch(ownPath(s), { headers: { authorization: `Bearer ${idToken}` } })).status;
+const readOwn = async (s: SessionTokens, idToken = s.idToken) =>
+  (await fetch(ownPath(s), { headers: { authorization: `Bearer ${idToken}` } })).status;
 
 /** A user-token function called with the cipher of an ID token; 400 (no usable body) means the token passed. */
 async function callFunction(idToken: string) {
@@ -58,7 +66,9 @@ async function openSocket(): Promise<Sock> {
     frames.push(f);
     if ((f.t === 'ok' || f.t === 'error') && waiting.has(f.id)) waiting.get(f.id)!(f);
   });
-  const closed = new Promise<{ code: number; reason: string }>((r) => ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    ws.once('close', (code, reason) => r({ code, reason: String(reason) })),
+  );
   await new Promise((r) => ws.once('open', r));
   let id = 0;
   return {
@@ -89,11 +99,17 @@ describe('signing out', () => {
     const refreshed = (await post('/auth/refresh', { refreshToken: first.refreshToken })).body as SessionTokens;
     const live = await openSocket();
     expect((await live.request({ t: 'auth', token: refreshed.idToken })).t).toBe('ok');
-    expect((await live.request({ t: 'db.watch', instance: 'userDeviceDatabase', path: `users/${first.uid}` })).t).toBe('ok');
+    expect((await live.request({ t: 'db.watch', instance: 'userDeviceDatabase', path: `users/${first.uid}` })).t).toBe(
+      'ok',
+    );
     const otherLive = await openSocket();
     expect((await otherLive.request({ t: 'auth', token: other.idToken })).t).toBe('ok');
 
-    expect([await readOwn(first), await readOwn(first, refreshed.idToken), (await callFunction(refreshed.idToken)).status]).toEqual([200, 200, 400]);
+    expect([
+      await readOwn(first),
+      await readOwn(first, refreshed.idToken),
+      (await callFunction(refreshed.idToken)).status,
+    ]).toEqual([200, 200, 400]);
     expect((await post('/auth/sign-out', { refreshToken: refreshed.refreshToken })).status).toBe(200);
 
     // The signed-out session: refused on REST, at the functions and in a new socket's auth frame; its socket is closed.
@@ -103,13 +119,17 @@ describe('signing out', () => {
     expect((await live.closed).code).toBe(4401);
     const again = await openSocket();
     expect(await again.request({ t: 'auth', token: refreshed.idToken })).toMatchObject({ t: 'error', status: 401 });
-    expect(await again.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${first.uid}` })).toMatchObject({ status: 401 });
+    expect(
+      await again.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${first.uid}` }),
+    ).toMatchObject({ status: 401 });
     expect((await post('/auth/refresh', { refreshToken: first.refreshToken })).status).toBe(401);
 
     // The other phone of the same number stays signed in.
     expect(await readOwn(other)).toBe(200);
     expect((await callFunction(other.idToken)).status).toBe(400);
-    expect((await otherLive.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${other.uid}` })).t).toBe('ok');
+    expect(
+      (await otherLive.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${other.uid}` })).t,
+    ).toBe('ok');
     expect(otherLive.ws.readyState).toBe(WebSocket.OPEN);
     const renewed = await post('/auth/refresh', { refreshToken: other.refreshToken });
     expect(renewed.status).toBe(200);
@@ -123,7 +143,10 @@ describe('signing out', () => {
     const { auth } = server.services;
     const profile = await auth.createSession(uid, { organizationId: 'org-1', profileId: 'profile-1' });
     const plain = await auth.createSession(uid);
-    expect(await auth.verifyIdToken(profile.idToken)).toMatchObject({ organizationId: 'org-1', sessionId: expect.any(String) });
+    expect(await auth.verifyIdToken(profile.idToken)).toMatchObject({
+      organizationId: 'org-1',
+      sessionId: expect.any(String),
+    });
     expect((await post('/auth/sign-out', { refreshToken: profile.refreshToken })).status).toBe(200);
     await expect(auth.verifyIdToken(profile.idToken)).rejects.toMatchObject({ status: 401 });
     await expect(auth.verifyIdToken(plain.idToken)).resolves.toMatchObject({ uid });
@@ -164,7 +187,10 @@ describe('an auth frame with a token that is refused', () => {
     }
     expect(await sock.request({ t: 'auth', token: bad })).toMatchObject({ t: 'error', status: 401 });
     await waitFor(() => sock.frames.some((f) => f.t === 'cancel' && f.watch === watch.id && f.status === 401));
-    expect(await sock.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${s.uid}` })).toMatchObject({ t: 'error', status: 401 });
+    expect(await sock.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `users/${s.uid}` })).toMatchObject({
+      t: 'error',
+      status: 401,
+    });
     // A good token signs it in again.
     expect(await sock.request({ t: 'auth', token: s.idToken })).toMatchObject({ t: 'ok', principal: 'account' });
     sock.ws.close();
@@ -180,7 +206,9 @@ describe('a store from before sessions had ids', () => {
       INSERT INTO accounts VALUES ('old-uid', '+6281399999999', 0);
     `);
     const oldToken = 'old-refresh-token';
-    sql.prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, NULL, NULL, ?)').run(createHash('sha256').update(oldToken).digest('base64url'), 'old-uid', Date.now() + 60_000);
+    sql
+      .prepare('INSERT INTO auth_refresh_tokens VALUES (?, ?, NULL, NULL, ?)')
+      .run(createHash('sha256').update(oldToken).digest('base64url'), 'old-uid', Date.now() + 60_000);
     migrateStore(sql);
     const auth = createAuthService(server.services.settings, sql);
     const renewed = await auth.refreshSession(oldToken);
@@ -194,4 +222,3 @@ describe('a store from before sessions had ids', () => {
     sql.close();
   });
 });
-

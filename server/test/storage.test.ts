@@ -20,13 +20,25 @@ afterEach(() => {
   server.services.policy = originalPolicy;
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('rest of a png'),
+]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(16)]);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 
-async function upload(path: string, bytes: Buffer, contentType = 'image/png', headers: Record<string, string> = server.operatorHeaders) {
-  const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { 'content-type': contentType, ...headers }, body: new Uint8Array(bytes) });
+async function upload(
+  path: string,
+  bytes: Buffer,
+  contentType = 'image/png',
+  headers: Record<string, string> = server.operatorHeaders,
+) {
+  const res = await fetch(`${server.url}/storage/o/${encodeURIComponent(path)}`, {
+    method: 'PUT',
+    headers: { 'content-type': contentType, ...headers },
+    body: new Uint8Array(bytes),
+  });
   return { status: res.status, body: (await res.json()) as any };
 }
 
@@ -34,7 +46,11 @@ describe('upload, download and delete', () => {
   it('stores a picture and serves it through its link with the type its bytes show', async () => {
     const up = await upload('images/temuan-1/image-a.png', JPEG, 'image/png');
     expect(up.status).toBe(200);
-    expect(up.body).toMatchObject({ path: 'images/temuan-1/image-a.png', contentType: 'image/jpeg', size: JPEG.length });
+    expect(up.body).toMatchObject({
+      path: 'images/temuan-1/image-a.png',
+      contentType: 'image/jpeg',
+      size: JPEG.length,
+    });
     const link = new URL(up.body.downloadUrl);
     expect(link.searchParams.get('token')!.length).toBeGreaterThanOrEqual(40);
 
@@ -45,20 +61,30 @@ describe('upload, download and delete', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
 
-    const meta = await fetch(`${server.url}/storage/meta/images/temuan-1/image-a.png`, { headers: server.operatorHeaders });
+    const meta = await fetch(`${server.url}/storage/meta/images/temuan-1/image-a.png`, {
+      headers: server.operatorHeaders,
+    });
     expect(((await meta.json()) as any).downloadUrl).toBe(up.body.downloadUrl);
     expect(server.services.storage.pathFromUrl(up.body.downloadUrl)).toBe('images/temuan-1/image-a.png');
-    expect(server.services.storage.pathFromUrl('gs://bucket/images/temuan-1/image-a.png')).toBe('images/temuan-1/image-a.png');
+    expect(server.services.storage.pathFromUrl('gs://bucket/images/temuan-1/image-a.png')).toBe(
+      'images/temuan-1/image-a.png',
+    );
 
     // Uploading to the same path again replaces the bytes and keeps the link.
     const again = await upload('images/temuan-1/image-a.png', PNG);
     expect(again.body.downloadUrl).toBe(up.body.downloadUrl);
     expect(Buffer.from(await (await fetch(up.body.downloadUrl)).arrayBuffer())).toEqual(PNG);
 
-    const del = await fetch(`${server.url}/storage/o/images/temuan-1/image-a.png`, { method: 'DELETE', headers: server.operatorHeaders });
+    const del = await fetch(`${server.url}/storage/o/images/temuan-1/image-a.png`, {
+      method: 'DELETE',
+      headers: server.operatorHeaders,
+    });
     expect(del.status).toBe(200);
     expect((await fetch(up.body.downloadUrl)).status).toBe(403);
-    const del2 = await fetch(`${server.url}/storage/o/images/temuan-1/image-a.png`, { method: 'DELETE', headers: server.operatorHeaders });
+    const del2 = await fetch(`${server.url}/storage/o/images/temuan-1/image-a.png`, {
+      method: 'DELETE',
+      headers: server.operatorHeaders,
+    });
     expect(del2.status).toBe(404);
   });
 
@@ -86,7 +112,10 @@ describe('upload, download and delete', () => {
       },
     };
     expect((await upload('extra_compressed_images/e.png', PNG)).status).toBe(200);
-    const del = await fetch(`${server.url}/storage/o/extra_compressed_images/e.png`, { method: 'DELETE', headers: server.operatorHeaders });
+    const del = await fetch(`${server.url}/storage/o/extra_compressed_images/e.png`, {
+      method: 'DELETE',
+      headers: server.operatorHeaders,
+    });
     expect(del.status).toBe(403);
     expect(seen.map((a) => [a.op, a.path.join('/')])).toEqual([
       ['write', 'extra_compressed_images/e.png'],
@@ -100,11 +129,16 @@ describe('upload, download and delete', () => {
 function rawPut(path: string, body: Buffer): Promise<{ status: number; body: any }> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, method: 'PUT', path, headers: { 'content-type': 'image/png', 'content-length': body.length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') }));
-    });
+    const req = request(
+      { hostname, port, method: 'PUT', path, headers: { 'content-type': 'image/png', 'content-length': body.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -133,7 +167,6 @@ describe('files replaced or deleted while they are downloaded', () => {
 });
 
 describe('refused uploads change nothing', () => {
-
   it.each([
     ['parent segment', 'images/../../etc/passwd', PNG, 400],
     ['encoded parent segment', 'images/%2E%2E/x.png', PNG, 400],
@@ -158,6 +191,8 @@ describe('refused uploads change nothing', () => {
 
   it('accepts bug-report videos and operator text files', async () => {
     expect((await upload('notion_bug_reports/clip.mp4', MP4, 'video/mp4')).body.contentType).toBe('video/mp4');
-    expect((await upload('images/notes.md', Buffer.from('# Terms\n'), 'text/markdown')).body.contentType).toBe('text/markdown');
+    expect((await upload('images/notes.md', Buffer.from('# Terms\n'), 'text/markdown')).body.contentType).toBe(
+      'text/markdown',
+    );
   });
 });

@@ -15,11 +15,22 @@ let own: string;
 beforeAll(async () => {
   server = await startTestServer();
   const { auth, db, documents } = server.services;
-  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-s'], { device_name: 'd', is_shared_number: false });
+  await db.set('devicePhoneNumberDatabase', ['phone_number', PHONE, 'organizations', 'org-s'], {
+    device_name: 'd',
+    is_shared_number: false,
+  });
   token = (await auth.createSession(auth.accountForPhone(PHONE).uid)).idToken;
   await enableProfile(server, 'org-s', 'profile-s');
-  profileToken = (await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })).idToken;
-  await documents.set('temuan', 'temuan-s1', { organization_id: 'org-s', location: 'loc-1', status: 'active', title: 'one', creator_id: 'profile-s' });
+  profileToken = (
+    await auth.createSession(auth.accountForPhone(PHONE).uid, { organizationId: 'org-s', profileId: 'profile-s' })
+  ).idToken;
+  await documents.set('temuan', 'temuan-s1', {
+    organization_id: 'org-s',
+    location: 'loc-1',
+    status: 'active',
+    title: 'one',
+    creator_id: 'profile-s',
+  });
   own = `users/${auth.accountForPhone(PHONE).uid}`;
   await db.set('userDeviceDatabase', [...own.split('/'), 'token_id'], 'before');
 });
@@ -30,7 +41,11 @@ afterAll(async () => {
 const auth = () => ({ authorization: `Bearer ${token}` });
 
 async function send(method: string, path: string, body: string | Buffer, headers: Record<string, string> = auth()) {
-  const res = await fetch(server.url + path, { method, headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : new Uint8Array(body) });
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -51,7 +66,9 @@ class Socket {
   async raw(bytes: string | Buffer, id: number): Promise<Record<string, unknown>> {
     this.ws.send(bytes, { binary: false });
     let reply: Record<string, unknown> | undefined;
-    await expect.poll(() => (reply = this.replies.find((r) => r.id === id && (r.t === 'ok' || r.t === 'error')))).toBeDefined();
+    await expect
+      .poll(() => (reply = this.replies.find((r) => r.id === id && (r.t === 'ok' || r.t === 'error'))))
+      .toBeDefined();
     return reply!;
   }
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -73,19 +90,34 @@ describe('query operands nested deeper than a value may be', () => {
     ['a deep list as an equality operand', `{"where":${where(deepList)}}`],
     ['a deep map as an equality operand', `{"where":${where(deepMap)}}`],
     ['a deep list inside an "in" list', `{"where":${where(`["loc-1",${deepList}]`, 'in')}}`],
-    ['a deep cursor value', `{"orderBy":[{"field":"location","dir":"asc"}],"startAfter":{"values":[${deepMap}],"id":"x"}}`],
+    [
+      'a deep cursor value',
+      `{"orderBy":[{"field":"location","dir":"asc"}],"startAfter":{"values":[${deepMap}],"id":"x"}}`,
+    ],
   ])('%s answers 400 on REST and the socket', async (_name, body) => {
     const r = await send('POST', '/doc/temuan:query', body);
-    expect(r).toEqual({ status: 400, body: { error: expect.stringMatching(/nested deeper|may not directly hold another array/) } });
+    expect(r).toEqual({
+      status: 400,
+      body: { error: expect.stringMatching(/nested deeper|may not directly hold another array/) },
+    });
     const s = await Socket.open();
     try {
       for (const t of ['doc.query', 'doc.watchQuery']) {
         const reply = await s.raw(`{"t":"${t}","id":7,"query":${body.replace('{', '{"collection":"temuan",')}}`, 7);
-        expect(reply).toMatchObject({ t: 'error', status: 400, error: expect.stringMatching(/nested deeper|may not directly hold another array/) });
+        expect(reply).toMatchObject({
+          t: 'error',
+          status: 400,
+          error: expect.stringMatching(/nested deeper|may not directly hold another array/),
+        });
         s.replies.length = 0;
       }
       // The connection still answers.
-      expect(await s.request({ t: 'doc.query', query: { collection: 'temuan', where: [{ field: 'location', op: '==', value: 'loc-1' }] } })).toMatchObject({ t: 'ok' });
+      expect(
+        await s.request({
+          t: 'doc.query',
+          query: { collection: 'temuan', where: [{ field: 'location', op: '==', value: 'loc-1' }] },
+        }),
+      ).toMatchObject({ t: 'ok' });
     } finally {
       s.close();
     }
@@ -93,22 +125,31 @@ describe('query operands nested deeper than a value may be', () => {
 
   it('takes an operand within the depth limit', async () => {
     const nested = '{"a":'.repeat(20) + '1' + '}'.repeat(20);
-    expect(await send('POST', '/doc/temuan:query', `{"where":${where(nested)}}`)).toEqual({ status: 200, body: { docs: [] } });
-    expect(await send('POST', '/doc/temuan:query', `{"where":${where('"loc-1"')}}`)).toMatchObject({ status: 200, body: { docs: [{ id: 'temuan-s1' }] } });
+    expect(await send('POST', '/doc/temuan:query', `{"where":${where(nested)}}`)).toEqual({
+      status: 200,
+      body: { docs: [] },
+    });
+    expect(await send('POST', '/doc/temuan:query', `{"where":${where('"loc-1"')}}`)).toMatchObject({
+      status: 200,
+      body: { docs: [{ id: 'temuan-s1' }] },
+    });
   });
 
   it.each<[string, string]>([
     ['document write', '/doc/temuan/temuan-deep'],
     ['database write', '/db/userDeviceDatabase/<own>/token_id.json'],
   ])('a deep value in a %s answers 400 too', async (_name, path) => {
-    expect((await send('PUT', path.replace('<own>', own), `{"organization_id":"org-s","v":${deepList}}`)).status).toBe(400);
+    expect((await send('PUT', path.replace('<own>', own), `{"organization_id":"org-s","v":${deepList}}`)).status).toBe(
+      400,
+    );
   });
 });
 
 describe('bodies and frames that are not valid UTF-8', () => {
   const TEXT = 'Gudang Ñ 日本 😀';
   // A JSON text whose title holds `bytes` as they are.
-  const withBytes = (before: string, bytes: Buffer, after: string) => Buffer.concat([Buffer.from(before), bytes, Buffer.from(after)]);
+  const withBytes = (before: string, bytes: Buffer, after: string) =>
+    Buffer.concat([Buffer.from(before), bytes, Buffer.from(after)]);
   const BAD = [
     ['a lone continuation byte', Buffer.from([0x80])],
     ['a cut-off sequence', Buffer.from([0xe6, 0x97])],
@@ -117,13 +158,21 @@ describe('bodies and frames that are not valid UTF-8', () => {
   ] as const;
 
   it.each(BAD)('%s answers 400 on every REST body and stores nothing', async (_name, bytes) => {
-    const doc = await send('PUT', '/doc/temuan/temuan-utf', withBytes('{"organization_id":"org-s","title":"a', bytes, '"}'));
+    const doc = await send(
+      'PUT',
+      '/doc/temuan/temuan-utf',
+      withBytes('{"organization_id":"org-s","title":"a', bytes, '"}'),
+    );
     expect(doc).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
     expect(server.services.documents.get('temuan', 'temuan-utf').data).toBeNull();
     const db = await send('PUT', `/db/userDeviceDatabase/${own}/token_id.json`, withBytes('"a', bytes, '"'));
     expect(db).toEqual({ status: 400, body: { error: expect.stringMatching(/UTF-8/) } });
     expect(await server.services.db.get('userDeviceDatabase', `${own}/token_id`)).toBe('before');
-    const query = await send('POST', '/doc/temuan:query', withBytes('{"where":[{"field":"title","op":"==","value":"', bytes, '"}]}'));
+    const query = await send(
+      'POST',
+      '/doc/temuan:query',
+      withBytes('{"where":[{"field":"title","op":"==","value":"', bytes, '"}]}'),
+    );
     expect(query.status).toBe(400);
     // The framework's JSON parser (functions, sign-in, telemetry) refuses them as well.
     const crash = await send('POST', '/telemetry/crash', withBytes('{"message":"', bytes, '"}'), {});
@@ -133,10 +182,17 @@ describe('bodies and frames that are not valid UTF-8', () => {
   it.each(BAD)('%s in a socket frame answers 400 with its id and writes nothing', async (_name, bytes) => {
     const s = await Socket.open();
     try {
-      const frame = withBytes(`{"t":"db.set","id":5,"instance":"userDeviceDatabase","path":"${own}/token_id","value":"a`, bytes, '"}');
+      const frame = withBytes(
+        `{"t":"db.set","id":5,"instance":"userDeviceDatabase","path":"${own}/token_id","value":"a`,
+        bytes,
+        '"}',
+      );
       expect(await s.raw(frame, 5)).toMatchObject({ t: 'error', status: 400, error: expect.stringMatching(/UTF-8/) });
       expect(await server.services.db.get('userDeviceDatabase', `${own}/token_id`)).toBe('before');
-      expect(await s.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `${own}/token_id` })).toMatchObject({ t: 'ok', value: 'before' });
+      expect(await s.request({ t: 'db.get', instance: 'userDeviceDatabase', path: `${own}/token_id` })).toMatchObject({
+        t: 'ok',
+        value: 'before',
+      });
     } finally {
       s.close();
     }
@@ -144,15 +200,31 @@ describe('bodies and frames that are not valid UTF-8', () => {
 
   it('stores valid UTF-8 texts exactly, over REST and the socket', async () => {
     const asProfile = { authorization: `Bearer ${profileToken}` };
-    expect((await send('PATCH', '/doc/temuan/temuan-s1', JSON.stringify({ picture_attachment_map: { image_1: TEXT } }), asProfile)).status).toBe(200);
-    expect(server.services.documents.get('temuan', 'temuan-s1').data?.picture_attachment_map).toEqual({ image_1: TEXT });
+    expect(
+      (
+        await send(
+          'PATCH',
+          '/doc/temuan/temuan-s1',
+          JSON.stringify({ picture_attachment_map: { image_1: TEXT } }),
+          asProfile,
+        )
+      ).status,
+    ).toBe(200);
+    expect(server.services.documents.get('temuan', 'temuan-s1').data?.picture_attachment_map).toEqual({
+      image_1: TEXT,
+    });
     const token = `${own}/token_id`;
     expect((await send('PUT', `/db/userDeviceDatabase/${token}.json`, JSON.stringify(TEXT))).status).toBe(200);
     expect(await server.services.db.get('userDeviceDatabase', token)).toBe(TEXT);
     await server.services.db.set('userDeviceDatabase', token, 'before');
     const s = await Socket.open();
     try {
-      expect(await s.raw(Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userDeviceDatabase', path: token, value: TEXT })), 9)).toMatchObject({ t: 'ok' });
+      expect(
+        await s.raw(
+          Buffer.from(JSON.stringify({ t: 'db.set', id: 9, instance: 'userDeviceDatabase', path: token, value: TEXT })),
+          9,
+        ),
+      ).toMatchObject({ t: 'ok' });
     } finally {
       s.close();
     }
@@ -179,7 +251,10 @@ describe('document query keys the store does not implement', () => {
     const s = await Socket.open();
     try {
       for (const t of ['doc.query', 'doc.watchQuery']) {
-        expect(await s.request({ t, query: { collection: 'temuan', ...query } })).toMatchObject({ t: 'error', status: 400 });
+        expect(await s.request({ t, query: { collection: 'temuan', ...query } })).toMatchObject({
+          t: 'error',
+          status: 400,
+        });
       }
     } finally {
       s.close();
@@ -189,10 +264,16 @@ describe('document query keys the store does not implement', () => {
 
   it('answers the keys it implements', async () => {
     const query = { ...base, limit: 1, startAfter: { values: [''], id: '' } };
-    expect(await send('POST', '/doc/temuan:query', JSON.stringify({ collection: 'temuan', ...query }))).toMatchObject({ status: 200, body: { docs: [{ id: 'temuan-s1' }] } });
+    expect(await send('POST', '/doc/temuan:query', JSON.stringify({ collection: 'temuan', ...query }))).toMatchObject({
+      status: 200,
+      body: { docs: [{ id: 'temuan-s1' }] },
+    });
     const s = await Socket.open();
     try {
-      expect(await s.request({ t: 'doc.query', query: { collection: 'temuan', ...query } })).toMatchObject({ t: 'ok', docs: [{ id: 'temuan-s1' }] });
+      expect(await s.request({ t: 'doc.query', query: { collection: 'temuan', ...query } })).toMatchObject({
+        t: 'ok',
+        docs: [{ id: 'temuan-s1' }],
+      });
     } finally {
       s.close();
     }

@@ -21,7 +21,9 @@ describe('crash reports', () => {
   it('stores a valid report', async () => {
     const res = await post('/telemetry/crash', { message: 'boom', stack: 'at x', fatal: true, info: ['line'] });
     expect(res.status).toBe(201);
-    const row = server.services.sql.prepare('SELECT report FROM telemetry_crash ORDER BY id DESC LIMIT 1').get() as { report: string };
+    const row = server.services.sql.prepare('SELECT report FROM telemetry_crash ORDER BY id DESC LIMIT 1').get() as {
+      report: string;
+    };
     expect(JSON.parse(row.report)).toEqual({ message: 'boom', stack: 'at x', fatal: true, info: ['line'] });
   });
 
@@ -51,7 +53,9 @@ describe('analytics events', () => {
       ],
     });
     expect(res.status).toBe(201);
-    const rows = server.services.sql.prepare('SELECT name, happened_at, params FROM telemetry_event WHERE id > ? ORDER BY id').all(before);
+    const rows = server.services.sql
+      .prepare('SELECT name, happened_at, params FROM telemetry_event WHERE id > ? ORDER BY id')
+      .all(before);
     expect(rows).toEqual([
       { name: 'landing_page', happened_at: 1, params: null },
       { name: 'login_page', happened_at: 2, params: '{"a":1}' },
@@ -73,15 +77,32 @@ describe('analytics events', () => {
 
 describe('stored reports', () => {
   it.each([
-    ['crash reports', 'telemetry_crash', MAX_CRASH_REPORTS, `INSERT INTO telemetry_crash (received_at, address, report) SELECT 0, 'x', '{}' FROM n`, '/telemetry/crash', { message: 'newest' }],
-    ['events', 'telemetry_event', MAX_EVENTS, `INSERT INTO telemetry_event (received_at, happened_at, address, name) SELECT 0, 0, 'x', 'old' FROM n`, '/telemetry/events', { events: [{ name: 'newest', at: 1 }] }],
+    [
+      'crash reports',
+      'telemetry_crash',
+      MAX_CRASH_REPORTS,
+      `INSERT INTO telemetry_crash (received_at, address, report) SELECT 0, 'x', '{}' FROM n`,
+      '/telemetry/crash',
+      { message: 'newest' },
+    ],
+    [
+      'events',
+      'telemetry_event',
+      MAX_EVENTS,
+      `INSERT INTO telemetry_event (received_at, happened_at, address, name) SELECT 0, 0, 'x', 'old' FROM n`,
+      '/telemetry/events',
+      { events: [{ name: 'newest', at: 1 }] },
+    ],
   ])('keep only the newest %s', async (_label, table, max, insertOld, path, body) => {
     const { sql } = server.services;
     // One statement fills the table (a row per number up to the limit).
     sql.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ${insertOld}`).run(max);
     const newestBefore = (sql.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: number }).id;
     expect((await post(path, body)).status).toBe(201);
-    expect(sql.prepare(`SELECT count(*) AS n, max(id) AS id FROM ${table}`).get()).toEqual({ n: max, id: newestBefore + 1 });
+    expect(sql.prepare(`SELECT count(*) AS n, max(id) AS id FROM ${table}`).get()).toEqual({
+      n: max,
+      id: newestBefore + 1,
+    });
   });
 });
 
@@ -111,7 +132,12 @@ describe('rate limit', () => {
   it('allows a number of requests per window and address, then refuses until the window ends', () => {
     let t = 0;
     const limiter = new RateLimiter(2, 1000);
-    expect([limiter.take('a', t), limiter.take('a', t), limiter.take('a', t), limiter.take('b', t)]).toEqual([true, true, false, true]);
+    expect([limiter.take('a', t), limiter.take('a', t), limiter.take('a', t), limiter.take('b', t)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
     t = 1000;
     expect(limiter.take('a', t)).toBe(true);
   });

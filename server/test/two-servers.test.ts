@@ -32,7 +32,9 @@ const launch = () => {
   const url = new URL(baseUrl);
   url.pathname = `/${database}`;
   // Both keep their files in one shared folder, as servers sharing a store must.
-  return launchServerProcess(dataDir, token, { env: { QUORVANTA_DATABASE_URL: url.toString(), QUORVANTA_STORAGE_DIR: join(dataDir, 'storage') } });
+  return launchServerProcess(dataDir, token, {
+    env: { QUORVANTA_DATABASE_URL: url.toString(), QUORVANTA_STORAGE_DIR: join(dataDir, 'storage') },
+  });
 };
 
 const stop = (s: Server | undefined) =>
@@ -43,7 +45,11 @@ const stop = (s: Server | undefined) =>
   });
 
 const put = (s: Server, path: string, value: unknown, headers: Record<string, string> = {}) =>
-  fetch(`${s.url}/db/auditDatabase/${path}.json`, { method: 'PUT', headers: { ...auth, ...headers }, body: JSON.stringify(value) });
+  fetch(`${s.url}/db/auditDatabase/${path}.json`, {
+    method: 'PUT',
+    headers: { ...auth, ...headers },
+    body: JSON.stringify(value),
+  });
 const get = async (s: Server, path: string) => {
   const res = await fetch(`${s.url}/db/auditDatabase/${path}.json`, { headers: auth });
   return { value: (await res.json()) as unknown, etag: res.headers.get('etag') ?? '' };
@@ -57,7 +63,8 @@ async function watcher(s: Server) {
   const replies = new Map<number, (f: { t: string }) => void>();
   ws.on('message', (data) => {
     const f = JSON.parse(String(data)) as { t: string; id?: number; watch?: number; value?: unknown; result?: unknown };
-    if (f.t === 'value' || f.t === 'doc.value' || f.t === 'doc.query') seen.push({ watch: f.watch!, value: f.value ?? f.result, at: Date.now() });
+    if (f.t === 'value' || f.t === 'doc.value' || f.t === 'doc.query')
+      seen.push({ watch: f.watch!, value: f.value ?? f.result, at: Date.now() });
     else if (f.id !== undefined) replies.get(f.id)?.(f);
   });
   let id = 0;
@@ -100,12 +107,25 @@ describe.skipIf(baseUrl === '')('two servers on one PostgreSQL database', () => 
 
   it('a document written on one reaches a query watch on the other', async () => {
     const w = await watcher(b);
-    const query = { collection: 'temuan', where: [{ field: 'organization_id', op: '==', value: 'org-two' }], orderBy: [], limit: 10 };
+    const query = {
+      collection: 'temuan',
+      where: [{ field: 'organization_id', op: '==', value: 'org-two' }],
+      orderBy: [],
+      limit: 10,
+    };
     await w.request({ t: 'doc.watchQuery', query });
     const ws = new WebSocket(a.url.replace(/^http/, 'ws') + '/ws');
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify({ t: 'auth', id: 1, token }));
-    ws.send(JSON.stringify({ t: 'doc.set', id: 2, collection: 'temuan', docId: 'finding-two', data: { organization_id: 'org-two', title: 'Oil on the floor' } }));
+    ws.send(
+      JSON.stringify({
+        t: 'doc.set',
+        id: 2,
+        collection: 'temuan',
+        docId: 'finding-two',
+        data: { organization_id: 'org-two', title: 'Oil on the floor' },
+      }),
+    );
     await expect
       .poll(() => JSON.stringify(w.seen.map((s) => s.value)), { timeout: 2000, interval: 20 })
       .toContain('finding-two');
@@ -124,9 +144,13 @@ describe.skipIf(baseUrl === '')('two servers on one PostgreSQL database', () => 
       }
     };
     const each = 15;
-    await Promise.all([a, b].flatMap((s) => Array.from({ length: 3 }, async () => {
-      for (let i = 0; i < each; i++) await increment(s);
-    })));
+    await Promise.all(
+      [a, b].flatMap((s) =>
+        Array.from({ length: 3 }, async () => {
+          for (let i = 0; i < each; i++) await increment(s);
+        }),
+      ),
+    );
     expect((await get(a, 'shared/counter')).value).toBe(2 * 3 * each);
     expect((await get(b, 'shared/counter')).value).toBe(2 * 3 * each);
   }, 60_000);
@@ -136,7 +160,10 @@ describe.skipIf(baseUrl === '')('two servers on one PostgreSQL database', () => 
     for (let i = 0; i < 10; i++) {
       const wid = `two-servers-write-${i}-${Date.now()}`;
       const frame = { t: 'db.update', instance: 'auditDatabase', path: 'once', value: { [`w${i}`]: i }, wid };
-      const replies = (await Promise.all([wa.request(frame), wb.request(frame)])) as Array<{ t: string; repeated?: boolean }>;
+      const replies = (await Promise.all([wa.request(frame), wb.request(frame)])) as Array<{
+        t: string;
+        repeated?: boolean;
+      }>;
       expect(replies.map((r) => r.t)).toEqual(['ok', 'ok']);
       expect(replies.filter((r) => r.repeated === true)).toHaveLength(1);
     }

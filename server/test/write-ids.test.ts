@@ -21,7 +21,12 @@ async function start(dir = ':memory:'): Promise<TestServer> {
   const s = await startTestServer({ dataDir: dir });
   servers.push(s);
   // Every caller may write: what is checked here is the repeat, not the rules.
-  s.services.policy = { ...s.services.policy, database: () => ({ allowed: true }), databaseWriteTarget: undefined, document: () => ({ allowed: true }) };
+  s.services.policy = {
+    ...s.services.policy,
+    database: () => ({ allowed: true }),
+    databaseWriteTarget: undefined,
+    document: () => ({ allowed: true }),
+  };
   return s;
 }
 
@@ -46,15 +51,31 @@ async function client(server: TestServer, token = server.operatorHeaders.authori
   return { request, close: () => ws.close() };
 }
 
-const db = (op: 'db.set' | 'db.update', path: string, value: unknown, wid?: string) => ({ t: op, instance: 'auditDatabase', path, value, ...(wid ? { wid } : {}) });
+const db = (op: 'db.set' | 'db.update', path: string, value: unknown, wid?: string) => ({
+  t: op,
+  instance: 'auditDatabase',
+  path,
+  value,
+  ...(wid ? { wid } : {}),
+});
 
 describe('write ids', () => {
   it('answers a repeat with the first answer and does not apply it again, for database and document writes', async () => {
     const server = await start();
     const c = await client(server);
     const cases = [
-      { first: db('db.set', 'ids/set', { n: 1 }), later: db('db.set', 'ids/set', { n: 2 }), read: () => server.services.db.get('auditDatabase', 'ids/set'), kept: { n: 2 } },
-      { first: db('db.update', 'ids/upd', { n: 1 }), later: db('db.update', 'ids/upd', { n: 2 }), read: () => server.services.db.get('auditDatabase', 'ids/upd'), kept: { n: 2 } },
+      {
+        first: db('db.set', 'ids/set', { n: 1 }),
+        later: db('db.set', 'ids/set', { n: 2 }),
+        read: () => server.services.db.get('auditDatabase', 'ids/set'),
+        kept: { n: 2 },
+      },
+      {
+        first: db('db.update', 'ids/upd', { n: 1 }),
+        later: db('db.update', 'ids/upd', { n: 2 }),
+        read: () => server.services.db.get('auditDatabase', 'ids/upd'),
+        kept: { n: 2 },
+      },
       {
         first: { t: 'doc.set', collection: 'temuan', docId: 'wid-doc', data: { n: 1 } },
         later: { t: 'doc.update', collection: 'temuan', docId: 'wid-doc', fields: { n: 2 } },
@@ -98,7 +119,10 @@ describe('write ids', () => {
     const other = await account.request(db('db.set', 'ids/own', { by: 'account' }, wid));
     expect([other.t, (other as { repeated?: boolean }).repeated]).toEqual(['ok', undefined]);
     for (const bad of ['short', 'x'.repeat(65), 'has space in it 123', 42]) {
-      expect(await operator.request(db('db.set', 'ids/bad', 1, bad as string))).toMatchObject({ t: 'error', status: 400 });
+      expect(await operator.request(db('db.set', 'ids/bad', 1, bad as string))).toMatchObject({
+        t: 'error',
+        status: 400,
+      });
     }
     expect(await first.services.db.get('auditDatabase', 'ids/bad')).toBeNull();
     operator.close();

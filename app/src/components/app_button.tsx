@@ -29,7 +29,11 @@ export const ButtonType = {
 } as const;
 export type ButtonType = (typeof ButtonType)[keyof typeof ButtonType];
 
-const disabledTypes: ReadonlySet<ButtonType> = new Set([ButtonType.primaryDisabled, ButtonType.secondaryDisabled, ButtonType.tertiaryDisabled]);
+const disabledTypes: ReadonlySet<ButtonType> = new Set([
+  ButtonType.primaryDisabled,
+  ButtonType.secondaryDisabled,
+  ButtonType.tertiaryDisabled,
+]);
 
 export const buttonTypeValues: readonly ButtonType[] = Object.values(ButtonType);
 
@@ -126,7 +130,9 @@ export function AppButton({
         {Icon && <Icon data-testid="app-button-icon" sx={{ fontSize: iconSize, color: tint, flex: 'none' }} />}
         {logoAsset && <AssetPicture path={`${logoAsset}.png`} width={iconSize} height={iconSize} tint={tint} />}
         {hasIcon && <span style={{ width: 8, flex: 'none' }} />}
-        <FitText style={{ ...copyStyle(semiBoldNavyTextStyle, { color: labelColor, fontSize }), lineHeight: 1.2 }}>{tr(label)}</FitText>
+        <FitText style={{ ...copyStyle(semiBoldNavyTextStyle, { color: labelColor, fontSize }), lineHeight: 1.2 }}>
+          {tr(label)}
+        </FitText>
       </div>
     </Pressable>
   );

@@ -1,6 +1,10 @@
 import type { CSSProperties } from 'react';
 
-const files = import.meta.glob('../assets/logo/**/*.{png,svg,jpg}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+const files = import.meta.glob('../assets/logo/**/*.{png,svg,jpg}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
 
 /** The address of an app picture by its path under "assets/logo/" with its ending ("icons/info.png"). */
 export function logoUrl(path: string): string {
@@ -36,9 +40,27 @@ export function AssetPicture({
         aria-label={alt || undefined}
         aria-hidden={alt ? undefined : true}
         data-picture={path}
-        style={{ display: 'inline-block', flex: 'none', width, height, backgroundColor: tint, mask, WebkitMask: mask, ...style }}
+        style={{
+          display: 'inline-block',
+          flex: 'none',
+          width,
+          height,
+          backgroundColor: tint,
+          mask,
+          WebkitMask: mask,
+          ...style,
+        }}
       />
     );
   }
-  return <img src={url} alt={alt} data-picture={path} width={width} height={height} style={{ flex: 'none', objectFit: 'contain', ...style }} />;
+  return (
+    <img
+      src={url}
+      alt={alt}
+      data-picture={path}
+      width={width}
+      height={height}
+      style={{ flex: 'none', objectFit: 'contain', ...style }}
+    />
+  );
 }

@@ -1,4 +1,11 @@
-import { lightBlueColor, navyColor, organizationTileColor, paleGreyColor, textColorOn, toolkitGreyColor } from './palette.ts';
+import {
+  lightBlueColor,
+  navyColor,
+  organizationTileColor,
+  paleGreyColor,
+  textColorOn,
+  toolkitGreyColor,
+} from './palette.ts';
 import { boldTextStyle, mediumTextStyle } from './text_styles.ts';
 
 /** The initials of a name: the first letters of its first two words, upper-cased. */
@@ -33,7 +40,13 @@ export interface InitialsAvatarProps {
   backgroundColor?: string;
 }
 
-export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'transparent', backgroundColor = lightBlueColor }: InitialsAvatarProps) {
+export function InitialsAvatar({
+  name,
+  radius,
+  dimmed = false,
+  borderColor = 'transparent',
+  backgroundColor = lightBlueColor,
+}: InitialsAvatarProps) {
   const size = radius * 2;
   return (
     <div
@@ -52,7 +65,16 @@ export function InitialsAvatar({ name, radius, dimmed = false, borderColor = 'tr
         overflow: 'hidden',
       }}
     >
-      <span style={{ ...mediumTextStyle, color: textColorOn(dimmed ? paleGreyColor : backgroundColor), fontSize: radius * 0.75, lineHeight: 1 }}>{initialsOf(name)}</span>
+      <span
+        style={{
+          ...mediumTextStyle,
+          color: textColorOn(dimmed ? paleGreyColor : backgroundColor),
+          fontSize: radius * 0.75,
+          lineHeight: 1,
+        }}
+      >
+        {initialsOf(name)}
+      </span>
     </div>
   );
 }
@@ -64,13 +86,37 @@ export interface ProfileAvatarProps extends InitialsAvatarProps {
 }
 
 /** The round avatar of a profile: its picture, or its initials when it has none. */
-export function ProfileAvatar({ name, radius, pictureLink, borderColor, backgroundColor, dimmed = false }: ProfileAvatarProps) {
-  if (!hasPictureLink(pictureLink)) return <InitialsAvatar name={name} radius={radius} dimmed={dimmed} borderColor={borderColor} backgroundColor={backgroundColor} />;
+export function ProfileAvatar({
+  name,
+  radius,
+  pictureLink,
+  borderColor,
+  backgroundColor,
+  dimmed = false,
+}: ProfileAvatarProps) {
+  if (!hasPictureLink(pictureLink))
+    return (
+      <InitialsAvatar
+        name={name}
+        radius={radius}
+        dimmed={dimmed}
+        borderColor={borderColor}
+        backgroundColor={backgroundColor}
+      />
+    );
   const size = radius * 2;
   return (
     <div
       data-avatar="picture"
-      style={{ width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', backgroundColor: toolkitGreyColor, opacity: dimmed ? 0.5 : 1 }}
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        backgroundColor: toolkitGreyColor,
+        opacity: dimmed ? 0.5 : 1,
+      }}
     >
       <img src={pictureLink} alt="" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
     </div>
@@ -109,7 +155,9 @@ export function OrganizationAvatar({ name, width, height, pictureLink }: Organiz
       {showPicture ? (
         <img src={pictureLink} alt="" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
       ) : (
-        <span style={{ ...boldTextStyle, color: navyColor, fontSize: width * 0.41, lineHeight: 1 }}>{firstChar(name)}</span>
+        <span style={{ ...boldTextStyle, color: navyColor, fontSize: width * 0.41, lineHeight: 1 }}>
+          {firstChar(name)}
+        </span>
       )}
     </div>
   );

@@ -94,13 +94,24 @@ function render(content: SheetContent, controls: ModalRouteControls): ReactNode 
   return typeof content === 'function' ? content(controls) : content;
 }
 
-function SafetyPadded({ children, keyboardAware = false, riseWithKeyboard = false }: { children: ReactNode; keyboardAware?: boolean; riseWithKeyboard?: boolean }) {
+function SafetyPadded({
+  children,
+  keyboardAware = false,
+  riseWithKeyboard = false,
+}: {
+  children: ReactNode;
+  keyboardAware?: boolean;
+  riseWithKeyboard?: boolean;
+}) {
   const system = useBottomSystemInset();
   const keyboard = useKeyboardInset();
   return (
     <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {children}
-      <div data-testid="sheet-bottom-padding" style={{ height: bottomSafetyPadding(system, keyboard, keyboardAware), flex: 'none' }} />
+      <div
+        data-testid="sheet-bottom-padding"
+        style={{ height: bottomSafetyPadding(system, keyboard, keyboardAware), flex: 'none' }}
+      />
       {/* A scroll-controlled sheet keeps its content above the on-screen keyboard. */}
       {riseWithKeyboard && <div data-testid="sheet-keyboard-space" style={{ height: keyboard, flex: 'none' }} />}
     </div>
@@ -120,7 +131,10 @@ export interface RoundedSheetOptions {
 }
 
 /** Opens the common sheet with `content`; resolves with the result it is closed with. */
-export function showRoundedBottomSheet<T = unknown>(content: SheetContent, opts: RoundedSheetOptions = {}): Promise<T | undefined> {
+export function showRoundedBottomSheet<T = unknown>(
+  content: SheetContent,
+  opts: RoundedSheetOptions = {},
+): Promise<T | undefined> {
   const standardClosing = opts.standardClosing ?? true;
   return pushModal<T>(
     (controls) => (
@@ -134,7 +148,15 @@ export function showRoundedBottomSheet<T = unknown>(content: SheetContent, opts:
   );
 }
 
-function TitledSheetBody({ title, icon: Icon, children }: { title: string; icon?: ComponentType<SvgIconProps>; children: ReactNode }) {
+function TitledSheetBody({
+  title,
+  icon: Icon,
+  children,
+}: {
+  title: string;
+  icon?: ComponentType<SvgIconProps>;
+  children: ReactNode;
+}) {
   const tr = useLabel();
   return (
     <SafetyPadded>
@@ -149,7 +171,11 @@ function TitledSheetBody({ title, icon: Icon, children }: { title: string; icon?
 }
 
 /** A sheet with a centred title and a divider over its content, at most 0.8 of the screen high. */
-export function showTitledSheet<T = unknown>(content: SheetContent, title: string, opts: { icon?: ComponentType<SvgIconProps> } = {}): Promise<T | undefined> {
+export function showTitledSheet<T = unknown>(
+  content: SheetContent,
+  title: string,
+  opts: { icon?: ComponentType<SvgIconProps> } = {},
+): Promise<T | undefined> {
   return pushModal<T>((controls) => (
     <SheetFrame heightFraction={0.8}>
       <TitledSheetBody title={title} icon={opts.icon}>
@@ -161,18 +187,41 @@ export function showTitledSheet<T = unknown>(content: SheetContent, title: strin
 
 function ExitPageContent() {
   const tr = useLabel();
-  const button = { boxSizing: 'border-box', flex: 1, borderRadius: 10, padding: 15, textAlign: 'center', cursor: 'pointer', fontSize: 14 } as const;
+  const button = {
+    boxSizing: 'border-box',
+    flex: 1,
+    borderRadius: 10,
+    padding: 15,
+    textAlign: 'center',
+    cursor: 'pointer',
+    fontSize: 14,
+  } as const;
   return (
     <div style={{ padding: '0 10px 20px' }}>
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), margin: '20px 0' }}>{tr('exitPageDesc')}</div>
       <div style={{ display: 'flex', gap: 20 }}>
         <Pressable
           onClick={() => closeTopRoute()}
-          style={{ ...regularNavyTextStyle, ...button, color: warningRedColor, backgroundColor: whiteColor, border: `1px solid ${warningRedColor}` }}
+          style={{
+            ...regularNavyTextStyle,
+            ...button,
+            color: warningRedColor,
+            backgroundColor: whiteColor,
+            border: `1px solid ${warningRedColor}`,
+          }}
         >
           {tr('cancel')}
         </Pressable>
-        <Pressable onClick={() => closeTwoRoutes()} style={{ ...regularNavyTextStyle, ...button, color: whiteColor, backgroundColor: primaryBlueColor, border: `1px solid ${primaryBlueColor}` }}>
+        <Pressable
+          onClick={() => closeTwoRoutes()}
+          style={{
+            ...regularNavyTextStyle,
+            ...button,
+            color: whiteColor,
+            backgroundColor: primaryBlueColor,
+            border: `1px solid ${primaryBlueColor}`,
+          }}
+        >
           {tr('exit')}
         </Pressable>
       </div>
@@ -228,7 +277,12 @@ function ConfirmationContent(o: ConfirmationSheetOptions) {
         {tr(o.message)}
       </div>
       <div style={{ height: 20 }} />
-      <AppButton onTap={o.primaryAction} label={o.primaryLabel} buttonType={o.primaryButtonType ?? ButtonType.primary} iconSize={24} />
+      <AppButton
+        onTap={o.primaryAction}
+        label={o.primaryLabel}
+        buttonType={o.primaryButtonType ?? ButtonType.primary}
+        iconSize={24}
+      />
       <div style={{ height: 16 }} />
       <AppButton
         onTap={o.secondaryAction}
@@ -269,7 +323,14 @@ export interface ActionSheetOptions {
 function ActionContent(o: ActionSheetOptions) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', padding: '30px 28px' }}>
-      <OptionRow onTap={o.firstAction} icon={o.firstIcon} vectorPictureName={o.firstVectorPictureName} pictureName={o.firstPictureName} color={o.firstColor} label={o.firstLabel} />
+      <OptionRow
+        onTap={o.firstAction}
+        icon={o.firstIcon}
+        vectorPictureName={o.firstVectorPictureName}
+        pictureName={o.firstPictureName}
+        color={o.firstColor}
+        label={o.firstLabel}
+      />
       {o.second?.label && (
         <>
           <div style={{ height: 28 }} />
@@ -368,7 +429,9 @@ function TitledFormSheet({ o, inspection }: { o: TitledFormSheetOptions; inspect
               </div>
             )}
           </div>
-          <div style={{ overflowY: 'auto', padding: '0 20px', flex: '1 1 auto', minHeight: 0 }}>{o.content(setBusy, refresh)}</div>
+          <div style={{ overflowY: 'auto', padding: '0 20px', flex: '1 1 auto', minHeight: 0 }}>
+            {o.content(setBusy, refresh)}
+          </div>
           <div style={{ height: keyboard, flex: 'none' }} />
         </div>
         {busy && (
@@ -414,7 +477,12 @@ function WeekChooser({ weeks, onChosen }: { weeks: readonly string[]; onChosen: 
             onChosen(i);
             popNavigator(i);
           }}
-          style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), padding: '15px 20px', borderBottom: `0.5px solid ${paleBlueGreyColor}`, cursor: 'pointer' }}
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+            padding: '15px 20px',
+            borderBottom: `0.5px solid ${paleBlueGreyColor}`,
+            cursor: 'pointer',
+          }}
         >
           {tr(week)}
         </Pressable>
@@ -424,6 +492,11 @@ function WeekChooser({ weeks, onChosen }: { weeks: readonly string[]; onChosen: 
 }
 
 /** The sheet that chooses a week of the month; resolves with the chosen index (undefined when dismissed). */
-export function showAuditWeekSheet(weeks: readonly string[], onChosen: (index: number) => void): Promise<number | undefined> {
-  return showTitledSheet<number>(<WeekChooser weeks={weeks} onChosen={onChosen} />, 'auditBSWeek', { icon: CalendarMonthOutlined });
+export function showAuditWeekSheet(
+  weeks: readonly string[],
+  onChosen: (index: number) => void,
+): Promise<number | undefined> {
+  return showTitledSheet<number>(<WeekChooser weeks={weeks} onChosen={onChosen} />, 'auditBSWeek', {
+    icon: CalendarMonthOutlined,
+  });
 }

@@ -4,7 +4,13 @@ import type SvgIcon from '@mui/material/SvgIcon';
 type IconSet = Record<string, typeof SvgIcon>;
 
 /** The packs an icon picker names for Material icons; the variants show as the filled icon. */
-const MATERIAL_PACKS = new Set(['material', 'materialOutlined', 'outlinedMaterial', 'roundedMaterial', 'sharpMaterial']);
+const MATERIAL_PACKS = new Set([
+  'material',
+  'materialOutlined',
+  'outlinedMaterial',
+  'roundedMaterial',
+  'sharpMaterial',
+]);
 
 let loading: Promise<IconSet> | null = null;
 const loadIconSet = () => (loading ??= import('./criterion_icon_set.ts').then((m) => m.MATERIAL_CRITERION_ICONS));

@@ -7,7 +7,9 @@ function firstTitle(root: Element): HTMLElement | null {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
     if (!parent || (node.textContent ?? '').trim() === '') continue;
-    const skipped = parent.closest('button, [role="button"], input, textarea, select, label, a, [aria-hidden="true"], [hidden]');
+    const skipped = parent.closest(
+      'button, [role="button"], input, textarea, select, label, a, [aria-hidden="true"], [hidden]',
+    );
     if (skipped && root.contains(skipped)) continue;
     return parent;
   }
@@ -33,7 +35,11 @@ export function NameFromTitle() {
     const name = () => {
       const title = firstTitle(dialog);
       if (!title) {
-        if (!dialog.hasAttribute('aria-labelledby') || !document.getElementById(dialog.getAttribute('aria-labelledby')!)) dialog.setAttribute('aria-label', actions);
+        if (
+          !dialog.hasAttribute('aria-labelledby') ||
+          !document.getElementById(dialog.getAttribute('aria-labelledby')!)
+        )
+          dialog.setAttribute('aria-label', actions);
         return;
       }
       if (dialog.getAttribute('aria-label') === actions) dialog.removeAttribute('aria-label');

@@ -12,7 +12,17 @@ import type { NavigatorState } from './navigator.tsx';
 import { NameFromTitle } from './dialog_name.tsx';
 
 /** The app's dialog surface: rounded 12, no border, a 100 ms entry. */
-export function DialogFrame({ children, closeOnBack, height, padding }: { children: ReactNode; closeOnBack: boolean; height?: number; padding: number | string }) {
+export function DialogFrame({
+  children,
+  closeOnBack,
+  height,
+  padding,
+}: {
+  children: ReactNode;
+  closeOnBack: boolean;
+  height?: number;
+  padding: number | string;
+}) {
   const route = useModalRoute();
   const covered = useRouteCovered();
   // A bare number in `sx` would be taken as theme spacing units, not pixels.
@@ -32,7 +42,17 @@ export function DialogFrame({ children, closeOnBack, height, padding }: { childr
         slotProps={{
           paper: {
             elevation: 24,
-            sx: { borderRadius: '12px', border: 'none', overflow: 'visible', margin: '24px 40px', minWidth: 280, maxWidth: 'calc(100% - 80px)', height, boxSizing: 'border-box', padding: paddingCss },
+            sx: {
+              borderRadius: '12px',
+              border: 'none',
+              overflow: 'visible',
+              margin: '24px 40px',
+              minWidth: 280,
+              maxWidth: 'calc(100% - 80px)',
+              height,
+              boxSizing: 'border-box',
+              padding: paddingCss,
+            },
           },
         }}
       >
@@ -57,18 +77,46 @@ export interface AppDialogProps {
 }
 
 /** The one dialog frame of the app: picture, title, message, extra and up to two buttons. */
-export function AppDialog({ title, message, picture, primaryLabel, secondaryLabel, extra, closeOnBack, onPrimary, onSecondary }: AppDialogProps) {
+export function AppDialog({
+  title,
+  message,
+  picture,
+  primaryLabel,
+  secondaryLabel,
+  extra,
+  closeOnBack,
+  onPrimary,
+  onSecondary,
+}: AppDialogProps) {
   const tr = useLabel();
   const hasButtons = primaryLabel !== '' || secondaryLabel !== '';
   return (
     <DialogFrame closeOnBack={closeOnBack} padding="15px 10px">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly' }}>
-        {picture && <AssetPicture path={picture.replace(/^assets\/logo\//, '')} width={140} height={120} style={{ marginBottom: 20 }} />}
-        {title !== '' && <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 18 }), textAlign: 'center' }}>{tr(title)}</div>}
-        {message !== '' && <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }), textAlign: 'center', padding: '10px 13px' }}>{tr(message)}</div>}
+        {picture && (
+          <AssetPicture
+            path={picture.replace(/^assets\/logo\//, '')}
+            width={140}
+            height={120}
+            style={{ marginBottom: 20 }}
+          />
+        )}
+        {title !== '' && (
+          <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 18 }), textAlign: 'center' }}>{tr(title)}</div>
+        )}
+        {message !== '' && (
+          <div
+            style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }), textAlign: 'center', padding: '10px 13px' }}
+          >
+            {tr(message)}
+          </div>
+        )}
         {extra ?? null}
         {hasButtons && (
-          <div data-testid="dialog-buttons" style={{ display: 'flex', justifyContent: 'center', gap: 5, marginTop: 5, width: '100%' }}>
+          <div
+            data-testid="dialog-buttons"
+            style={{ display: 'flex', justifyContent: 'center', gap: 5, marginTop: 5, width: '100%' }}
+          >
             {secondaryLabel !== '' && (
               <div style={{ flex: '1 1 0', minWidth: 0 }}>
                 <AppButton label={secondaryLabel} buttonType={ButtonType.secondary} fontSize={12} onTap={onSecondary} />
@@ -161,7 +209,10 @@ export function queueNotice<T>(show: () => Promise<T> | undefined): Promise<T | 
   });
 }
 
-export function showAppDialog<T = unknown>(props: AppDialogProps, opts: { barrierDismissible?: boolean } = {}): Promise<T | undefined> {
+export function showAppDialog<T = unknown>(
+  props: AppDialogProps,
+  opts: { barrierDismissible?: boolean } = {},
+): Promise<T | undefined> {
   return showDialog<T>(() => <AppDialog {...props} />, opts);
 }
 
@@ -177,9 +228,13 @@ export function NoInternetDialog() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <AssetPicture path="no_wifi.png" width={46} height={46} tint={navyColor} />
         <div style={{ height: 10 }} />
-        <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 19 }), textAlign: 'center' }}>{tr('noInternet')}</div>
+        <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 19 }), textAlign: 'center' }}>
+          {tr('noInternet')}
+        </div>
         <div style={{ height: 10 }} />
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, lineHeight: 1.7 }), textAlign: 'center' }}>{tr('noInternetDesc')}</div>
+        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, lineHeight: 1.7 }), textAlign: 'center' }}>
+          {tr('noInternetDesc')}
+        </div>
         <div style={{ height: 15 }} />
         <AppButton label="OK" buttonType={ButtonType.primary} onTap={() => closeCurrentRoute()} />
       </div>
@@ -199,13 +254,29 @@ export function ErrorDialog({ message }: { message: string }) {
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 18 }), textAlign: 'center' }}>{tr('error')}</div>
         <div style={{ height: 10 }} />
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12, color: '#000000' }), textAlign: 'center', padding: '0 13px' }}>{tr(message)}</div>
+        <div
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 12, color: '#000000' }),
+            textAlign: 'center',
+            padding: '0 13px',
+          }}
+        >
+          {tr(message)}
+        </div>
         <div style={{ flex: 1 }} />
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <button
             type="button"
             onClick={() => closeCurrentRoute()}
-            style={{ ...copyStyle(semiBoldTextStyle, { fontSize: 12, color: primaryBlueColor }), width: 40, height: 40, border: 'none', background: 'none', padding: 0, cursor: 'pointer' }}
+            style={{
+              ...copyStyle(semiBoldTextStyle, { fontSize: 12, color: primaryBlueColor }),
+              width: 40,
+              height: 40,
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              cursor: 'pointer',
+            }}
           >
             {tr('OK')}
           </button>

@@ -1,4 +1,11 @@
-import { getDocs, limit, query, startAfter, type Query, type QueryDocumentSnapshot } from '../platform/documents/index.ts';
+import {
+  getDocs,
+  limit,
+  query,
+  startAfter,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../platform/documents/index.ts';
 import type { FetchDocumentPage } from './document_pager.ts';
 
 /**

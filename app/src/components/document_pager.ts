@@ -19,7 +19,11 @@ export interface PageDocument {
  * Reads one page of the query at `queryIndex`: its first `pageSize` documents when `after` is
  * null, else the `pageSize` documents after `after`.
  */
-export type FetchDocumentPage<D extends PageDocument = PageDocument> = (queryIndex: number, after: D | null, pageSize: number) => Promise<readonly D[]>;
+export type FetchDocumentPage<D extends PageDocument = PageDocument> = (
+  queryIndex: number,
+  after: D | null,
+  pageSize: number,
+) => Promise<readonly D[]>;
 
 /**
  * Pages several queries at once: every page reads the next five documents of every query, each
@@ -53,7 +57,11 @@ export class DocumentPager<D extends PageDocument = PageDocument> {
     const lastDocs = new Map<number, D>();
     try {
       const count = this.queryCount();
-      const pages = await Promise.all(Array.from({ length: count }, (_, index) => this.fetchPage(index, this.lastDocumentByQuery.get(index) ?? null, DOCUMENT_PAGE_SIZE)));
+      const pages = await Promise.all(
+        Array.from({ length: count }, (_, index) =>
+          this.fetchPage(index, this.lastDocumentByQuery.get(index) ?? null, DOCUMENT_PAGE_SIZE),
+        ),
+      );
       // In the order of the queries, as `showWindows` lays them out.
       pages.forEach((docs, index) => {
         for (const d of docs) pageItems.push({ data: d.data() ?? {}, id: d.id });

@@ -7,12 +7,17 @@ import { copyStyle, mediumNavyTextStyle, semiBoldNavyTextStyle } from './text_st
 export function ErrorView({ onRetry }: { onRetry: () => void }) {
   const tr = useLabel();
   return (
-    <div data-testid="error-view" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 20 }}>
+    <div
+      data-testid="error-view"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 20 }}
+    >
       <AssetPicture path="error.png" width={180} />
       <div style={{ margin: '18px 0', textAlign: 'center' }}>
         <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 15 })}>{tr('somethingWentWrong')}</div>
         <div style={{ height: 8 }} />
-        <div style={copyStyle(mediumNavyTextStyle, { fontSize: 14, color: greyBlueColor })}>{tr('somethingWentWrongDesc')}</div>
+        <div style={copyStyle(mediumNavyTextStyle, { fontSize: 14, color: greyBlueColor })}>
+          {tr('somethingWentWrongDesc')}
+        </div>
       </div>
       {/* A native button: this view is on the start path, which draws without MUI. */}
       <button
@@ -32,7 +37,9 @@ export function ErrorView({ onRetry }: { onRetry: () => void }) {
       >
         <AssetPicture path="icons/reload.png" width={23} />
         <span style={{ width: 5 }} />
-        <span style={copyStyle(semiBoldNavyTextStyle, { fontSize: 15, color: primaryBlueColor })}>{tr('loadAgain')}</span>
+        <span style={copyStyle(semiBoldNavyTextStyle, { fontSize: 15, color: primaryBlueColor })}>
+          {tr('loadAgain')}
+        </span>
       </button>
     </div>
   );

@@ -6,7 +6,17 @@ import { enUS, id as idLocale } from 'date-fns/locale';
 import { currentLanguage } from '../i18n.ts';
 import { BrokenPicturePlaceholder } from './placeholders.tsx';
 import { useLabel } from './localized.ts';
-import { darkRedColor, disabledGreyColor, greyColor, nearBlackColor, navyColor, paleBlueColor, paleRedColor, whiteColor, yellowColor } from './palette.ts';
+import {
+  darkRedColor,
+  disabledGreyColor,
+  greyColor,
+  nearBlackColor,
+  navyColor,
+  paleBlueColor,
+  paleRedColor,
+  whiteColor,
+  yellowColor,
+} from './palette.ts';
 import { copyStyle, regularNavyTextStyle, mediumNavyTextStyle } from './text_styles.ts';
 import { Pressable } from './pressable.tsx';
 
@@ -17,7 +27,11 @@ const DAY = 24 * HOUR;
 const MINUTE = 60_000;
 
 /** Border (and strip) colour of each inspection role. */
-export const FINDING_ROLE_COLOURS: Readonly<Record<2 | 3 | 4, string>> = { 2: yellowColor, 3: darkRedColor, 4: nearBlackColor };
+export const FINDING_ROLE_COLOURS: Readonly<Record<2 | 3 | 4, string>> = {
+  2: yellowColor,
+  3: darkRedColor,
+  4: nearBlackColor,
+};
 const ROLE_WORDS: Readonly<Record<2 | 3 | 4, string>> = { 2: 'professional', 3: 'executive', 4: 'visitor' };
 const STRIP_TEXT_COLOURS: Readonly<Record<2 | 3 | 4, string>> = { 2: nearBlackColor, 3: whiteColor, 4: whiteColor };
 
@@ -29,7 +43,8 @@ export function timeOf(v: unknown): number | null {
     const o = v as { toMillis?: () => number; __timestamp?: unknown; seconds?: unknown; nanoseconds?: unknown };
     if (typeof o.toMillis === 'function') return o.toMillis();
     if (typeof o.__timestamp === 'number') return o.__timestamp;
-    if (typeof o.seconds === 'number') return o.seconds * 1000 + (typeof o.nanoseconds === 'number' ? Math.floor(o.nanoseconds / 1e6) : 0);
+    if (typeof o.seconds === 'number')
+      return o.seconds * 1000 + (typeof o.nanoseconds === 'number' ? Math.floor(o.nanoseconds / 1e6) : 0);
   }
   return null;
 }
@@ -63,7 +78,12 @@ export interface FindingCardLook {
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** What the card shows for one finding at `now`; `profiles` is the organization's `user` map. */
-export function findingCardLook(finding: FindingMap, now: number, profiles: Record<string, unknown> = {}, formatDate: (ms: number) => string = formatDueDate): FindingCardLook {
+export function findingCardLook(
+  finding: FindingMap,
+  now: number,
+  profiles: Record<string, unknown> = {},
+  formatDate: (ms: number) => string = formatDueDate,
+): FindingCardLook {
   const stored = finding.inspection_role;
   const role = typeof stored === 'number' ? stored : 1;
   const inspection = role === 2 || role === 3 || role === 4;
@@ -79,13 +99,17 @@ export function findingCardLook(finding: FindingMap, now: number, profiles: Reco
 
   if (!inspection) {
     if (active && due !== null && toDue !== null) {
-      dueChip = toDue < 0 ? { key: 'exceedDueDate', args: { passedDay: spanParts(toDue).day, count: spanParts(toDue).day } } : { key: formatDate(due) };
+      dueChip =
+        toDue < 0
+          ? { key: 'exceedDueDate', args: { passedDay: spanParts(toDue).day, count: spanParts(toDue).day } }
+          : { key: formatDate(due) };
     } else if (solved) {
       const solver = profiles[textOf(finding.solver_id)];
       solverName = solver && typeof solver === 'object' ? textOf((solver as FindingMap).username) : '';
     }
   } else {
-    if ((role === 2 || role === 3) && due !== null && toDue !== null && toDue > 0 && !solved) dueChip = { key: formatDate(due) };
+    if ((role === 2 || role === 3) && due !== null && toDue !== null && toDue > 0 && !solved)
+      dueChip = { key: formatDate(due) };
     if (!solved) {
       const suffix = (passed: boolean): LabelText => ({ key: passed ? 'exceed' : 'left' });
       if (role === 4) {
@@ -94,7 +118,11 @@ export function findingCardLook(finding: FindingMap, now: number, profiles: Reco
       } else if (role === 2) {
         if (active && toDue !== null) {
           if (Math.abs(toDue) < 25 * HOUR) timeStrip = [{ key: toDue < 0 ? 'dueDatePassed' : 'oneDayLessLeft' }];
-          else timeStrip = [{ key: 'daysLeftProfessional', args: { day: spanParts(toDue).day, count: spanParts(toDue).day } }, suffix(toDue < 0)];
+          else
+            timeStrip = [
+              { key: 'daysLeftProfessional', args: { day: spanParts(toDue).day, count: spanParts(toDue).day } },
+              suffix(toDue < 0),
+            ];
         }
       } else if (toDue !== null) {
         timeStrip = [{ key: 'daysLeft', args: spanParts(toDue) }, suffix(toDue < 0)];
@@ -125,7 +153,15 @@ function FindingPicture({ link, size }: { link: string; size: number }) {
   if (state === 'failed') return <BrokenPicturePlaceholder width={size} height={size} pictureSize={40} />;
   return (
     <div style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
-      {state === 'loading' && <Skeleton variant="rectangular" animation="wave" width={size} height={size} style={{ position: 'absolute', inset: 0 }} />}
+      {state === 'loading' && (
+        <Skeleton
+          variant="rectangular"
+          animation="wave"
+          width={size}
+          height={size}
+          style={{ position: 'absolute', inset: 0 }}
+        />
+      )}
       <img
         src={link}
         alt=""
@@ -145,7 +181,12 @@ export interface FindingCardProps {
   onRefresh?: () => void;
   /** Runs on a tap; without it the card opens the finding itself through `openFinding`. */
   onTap?: () => void;
-  openFinding?: (finding: FindingMap, documentId: string, mode: 'finding' | 'solving', onRefresh?: () => void) => Promise<unknown>;
+  openFinding?: (
+    finding: FindingMap,
+    documentId: string,
+    mode: 'finding' | 'solving',
+    onRefresh?: () => void,
+  ) => Promise<unknown>;
   /** Now, for tests; the time of the render otherwise. */
   now?: number;
 }
@@ -161,11 +202,22 @@ export function FindingCard({ finding, documentId, profiles, onRefresh, onTap, o
   const tap = () => {
     if (onTap) return onTap();
     if (!openFinding) return;
-    void openFinding(finding, documentId, finding.status === 'active' ? 'finding' : 'solving', onRefresh).then(() => redraw((n) => n + 1));
+    void openFinding(finding, documentId, finding.status === 'active' ? 'finding' : 'solving', onRefresh).then(() =>
+      redraw((n) => n + 1),
+    );
   };
   const role = look.role as 2 | 3 | 4;
   const chip = (label: LabelText, testId: string, colours: { bg: string; fg: string }) => (
-    <span data-testid={testId} style={{ ...copyStyle(mediumNavyTextStyle, { fontSize: 12, color: colours.fg }), backgroundColor: colours.bg, borderRadius: 5, padding: '3px 8px', alignSelf: 'flex-start' }}>
+    <span
+      data-testid={testId}
+      style={{
+        ...copyStyle(mediumNavyTextStyle, { fontSize: 12, color: colours.fg }),
+        backgroundColor: colours.bg,
+        borderRadius: 5,
+        padding: '3px 8px',
+        alignSelf: 'flex-start',
+      }}
+    >
       {tr(label.key, label.args)}
     </span>
   );
@@ -194,7 +246,16 @@ export function FindingCard({ finding, documentId, profiles, onRefresh, onTap, o
           {inspection && (
             <div
               data-testid="finding-role-strip"
-              style={{ position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: FINDING_ROLE_COLOURS[role], textAlign: 'center', padding: '2px 0', ...copyStyle(mediumNavyTextStyle, { fontSize: 11, color: STRIP_TEXT_COLOURS[role] }) }}
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                backgroundColor: FINDING_ROLE_COLOURS[role],
+                textAlign: 'center',
+                padding: '2px 0',
+                ...copyStyle(mediumNavyTextStyle, { fontSize: 11, color: STRIP_TEXT_COLOURS[role] }),
+              }}
             >
               {tr(look.roleStrip!)}
             </div>
@@ -203,17 +264,47 @@ export function FindingCard({ finding, documentId, profiles, onRefresh, onTap, o
         <div style={{ flex: 1, minWidth: 0, padding: '8px 10px', display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div
             data-testid="finding-title"
-            style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' }}
+            style={{
+              ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+              display: '-webkit-box',
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
           >
             {textOf(finding.title)}
           </div>
-          <div data-testid="finding-location" style={{ display: 'flex', alignItems: 'center', gap: 3, ...copyStyle(regularNavyTextStyle, { fontSize: 12, color: look.locationDeleted ? disabledGreyColor : greyColor }) }}>
+          <div
+            data-testid="finding-location"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 3,
+              ...copyStyle(regularNavyTextStyle, {
+                fontSize: 12,
+                color: look.locationDeleted ? disabledGreyColor : greyColor,
+              }),
+            }}
+          >
             <LocationOnOutlined sx={{ fontSize: 14, color: look.locationDeleted ? disabledGreyColor : greyColor }} />
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{look.locationName ?? (inspection ? 'No Location' : tr('No Location'))}</span>
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {look.locationName ?? (inspection ? 'No Location' : tr('No Location'))}
+            </span>
           </div>
-          {look.dueChip && chip(look.dueChip, 'finding-due-chip', look.dueChip.key === 'exceedDueDate' ? { bg: paleRedColor, fg: darkRedColor } : { bg: paleBlueColor, fg: navyColor })}
+          {look.dueChip &&
+            chip(
+              look.dueChip,
+              'finding-due-chip',
+              look.dueChip.key === 'exceedDueDate'
+                ? { bg: paleRedColor, fg: darkRedColor }
+                : { bg: paleBlueColor, fg: navyColor },
+            )}
           {look.solverName !== null && (
-            <span data-testid="finding-solver" style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>
+            <span
+              data-testid="finding-solver"
+              style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}
+            >
               {look.solverName}
             </span>
           )}
@@ -222,7 +313,16 @@ export function FindingCard({ finding, documentId, profiles, onRefresh, onTap, o
       {look.timeStrip && (
         <div
           data-testid="finding-time-strip"
-          style={{ flex: 'none', height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, backgroundColor: FINDING_ROLE_COLOURS[role], ...copyStyle(mediumNavyTextStyle, { fontSize: 13, color: STRIP_TEXT_COLOURS[role] }) }}
+          style={{
+            flex: 'none',
+            height: 36,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            backgroundColor: FINDING_ROLE_COLOURS[role],
+            ...copyStyle(mediumNavyTextStyle, { fontSize: 13, color: STRIP_TEXT_COLOURS[role] }),
+          }}
         >
           {look.timeStrip.map((t) => tr(t.key, t.args)).join(' ')}
         </div>

@@ -1,7 +1,15 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** One line of text that scales down (never up) to fit the width it is given. */
-export function FitText({ children, style, align = 'center' }: { children: ReactNode; style?: CSSProperties; align?: 'center' | 'start' }) {
+export function FitText({
+  children,
+  style,
+  align = 'center',
+}: {
+  children: ReactNode;
+  style?: CSSProperties;
+  align?: 'center' | 'start';
+}) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -26,7 +34,14 @@ export function FitText({ children, style, align = 'center' }: { children: React
   return (
     <span
       ref={outer}
-      style={{ display: 'flex', justifyContent: align === 'center' ? 'center' : 'flex-start', minWidth: 0, flex: '0 1 auto', overflow: 'hidden', maxWidth: '100%' }}
+      style={{
+        display: 'flex',
+        justifyContent: align === 'center' ? 'center' : 'flex-start',
+        minWidth: 0,
+        flex: '0 1 auto',
+        overflow: 'hidden',
+        maxWidth: '100%',
+      }}
     >
       <span
         ref={inner}

@@ -24,7 +24,9 @@ export function ForegroundMessages() {
       .then(({ subscribeForegroundMessages }) => {
         if (!live) return;
         stop = subscribeForegroundMessages(profileId, (m) => {
-          void showLocalNotification(notificationIdOf(m), m.title, m.body, m.id).catch((e) => console.warn('notification not shown:', e));
+          void showLocalNotification(notificationIdOf(m), m.title, m.body, m.id).catch((e) =>
+            console.warn('notification not shown:', e),
+          );
         });
       })
       .catch((e: unknown) => console.warn('foreground messages not watched:', e));

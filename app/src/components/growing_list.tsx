@@ -9,7 +9,17 @@ const AHEAD_PX = 200;
  * Draws the first rows of a long list and more as its end comes into view (by scrolling, or
  * because rows hid themselves), so that a list costs what it shows rather than its length.
  */
-export function GrowingList<T>({ items, keyOf, render, step = GROWING_LIST_STEP }: { items: readonly T[]; keyOf: (item: T) => string; render: (item: T) => ReactNode; step?: number }) {
+export function GrowingList<T>({
+  items,
+  keyOf,
+  render,
+  step = GROWING_LIST_STEP,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactNode;
+  step?: number;
+}) {
   const [count, setCount] = useState(step);
   const end = useRef<HTMLDivElement>(null);
   // Without the observer (an old browser) every row is drawn.

@@ -1,11 +1,27 @@
 import { AssetPicture, logoUrl } from './assets.tsx';
 import { greyColor, navyColor, whiteColor } from './palette.ts';
 
-export function InfoIcon({ color = greyColor, width = 20, height = 20 }: { color?: string; width?: number; height?: number }) {
+export function InfoIcon({
+  color = greyColor,
+  width = 20,
+  height = 20,
+}: {
+  color?: string;
+  width?: number;
+  height?: number;
+}) {
   return <AssetPicture path="icons/info.png" width={width} height={height} tint={color} />;
 }
 
-export function ArrowForwardIcon({ color = navyColor, width = 11.78, height = 20 }: { color?: string; width?: number; height?: number }) {
+export function ArrowForwardIcon({
+  color = navyColor,
+  width = 11.78,
+  height = 20,
+}: {
+  color?: string;
+  width?: number;
+  height?: number;
+}) {
   return <AssetPicture path="icons/arrow_forward_ios.png" width={width} height={height} tint={color} />;
 }
 

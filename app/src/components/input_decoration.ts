@@ -6,7 +6,9 @@ import { copyStyle, regularNavyTextStyle, regularTextStyle } from './text_styles
  * The decoration of the app's single-line text fields, copied per field with its hint and,
  * when validation fails, its (already translated) error text. Spread it into a TextField.
  */
-export function standardInputDecoration(opts: { hintText?: string; errorText?: string | null } = {}): Partial<TextFieldProps> {
+export function standardInputDecoration(
+  opts: { hintText?: string; errorText?: string | null } = {},
+): Partial<TextFieldProps> {
   const error = !!opts.errorText;
   return {
     variant: 'outlined',

@@ -56,7 +56,10 @@ const components: Components = {
 /** A Markdown text drawn as the app's formatted text: no raw HTML, safe links, no outside pictures. */
 export function MarkdownView({ text, style }: { text: string; style?: CSSProperties }) {
   return (
-    <div data-testid="markdown-view" style={{ ...body, color: navyColor, userSelect: 'none', WebkitUserSelect: 'none', ...style }}>
+    <div
+      data-testid="markdown-view"
+      style={{ ...body, color: navyColor, userSelect: 'none', WebkitUserSelect: 'none', ...style }}
+    >
       <Markdown remarkPlugins={[htmlAsText]} components={components} urlTransform={(url) => url}>
         {text}
       </Markdown>

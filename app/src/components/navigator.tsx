@@ -19,4 +19,11 @@ export {
 export { RouteObserver, appRouteObserver, type RouteAware } from './navigator/route_observer.ts';
 export { NavigatorController, rootNavigatorKey } from './navigator/controller.ts';
 export { appReplaced, lazyRoute, pageReload, preloadNamedRoutes } from './navigator/lazy_routes.tsx';
-export { BackPressGuard, NavigatorHost, useNavigator, useRouteAware, useRouteCovered, useRouteInfo } from './navigator/host.tsx';
+export {
+  BackPressGuard,
+  NavigatorHost,
+  useNavigator,
+  useRouteAware,
+  useRouteCovered,
+  useRouteInfo,
+} from './navigator/host.tsx';

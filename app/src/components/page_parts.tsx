@@ -24,10 +24,25 @@ export function standardAppBarHeight(hasBottom: boolean): number {
 }
 
 /** The app bar of a page: back arrow, centred title, optional trailing and bottom parts. */
-export function StandardAppBar({ title, backgroundColor = whiteColor, iconColor = navyColor, trailing, bottom, onBack }: StandardAppBarProps) {
+export function StandardAppBar({
+  title,
+  backgroundColor = whiteColor,
+  iconColor = navyColor,
+  trailing,
+  bottom,
+  onBack,
+}: StandardAppBarProps) {
   const tr = useLabel();
   return (
-    <header style={{ backgroundColor, minHeight: standardAppBarHeight(!!bottom), flex: 'none', boxSizing: 'border-box', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+    <header
+      style={{
+        backgroundColor,
+        minHeight: standardAppBarHeight(!!bottom),
+        flex: 'none',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+      }}
+    >
       <div style={{ padding: '20px 12px', position: 'relative', overflow: 'hidden' }}>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 24 }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -43,7 +58,16 @@ export function StandardAppBar({ title, backgroundColor = whiteColor, iconColor 
           </div>
           <div>{trailing}</div>
         </div>
-        <div style={{ position: 'absolute', inset: '20px 12px', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: '20px 12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
           <h1
             style={{
               ...copyStyle(regularNavyTextStyle, { fontSize: 20 }),
@@ -82,7 +106,13 @@ export function StringDropdown({ items, onChanged }: { items: readonly string[];
       }}
       IconComponent={KeyboardArrowDown}
       // The arrow is placed absolutely, so the root's padding does not move it.
-      sx={{ height: 40, width: '100%', pr: '12px', ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), '& .MuiSelect-icon': { fontSize: 20, right: '12px' } }}
+      sx={{
+        height: 40,
+        width: '100%',
+        pr: '12px',
+        ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+        '& .MuiSelect-icon': { fontSize: 20, right: '12px' },
+      }}
       MenuProps={{ disablePortal: true }}
     >
       {state.items.map((item) => (
@@ -95,7 +125,15 @@ export function StringDropdown({ items, onChanged }: { items: readonly string[];
 }
 
 /** Shows its child, holds it 3 seconds, hides it, and shows it again, while it is mounted. */
-export function RepeatingHighlight({ children, durationMs = 600, holdMs = 3000 }: { children: ReactNode; durationMs?: number; holdMs?: number }) {
+export function RepeatingHighlight({
+  children,
+  durationMs = 600,
+  holdMs = 3000,
+}: {
+  children: ReactNode;
+  durationMs?: number;
+  holdMs?: number;
+}) {
   const [shown, setShown] = useState(false);
   const first = useRef(true);
   useEffect(() => {
@@ -107,7 +145,10 @@ export function RepeatingHighlight({ children, durationMs = 600, holdMs = 3000 }
     return () => clearTimeout(t);
   }, [shown, durationMs, holdMs]);
   return (
-    <div data-highlight={shown ? 'shown' : 'hidden'} style={{ opacity: shown ? 1 : 0, transition: `opacity ${durationMs}ms` }}>
+    <div
+      data-highlight={shown ? 'shown' : 'hidden'}
+      style={{ opacity: shown ? 1 : 0, transition: `opacity ${durationMs}ms` }}
+    >
       {children}
     </div>
   );
@@ -115,5 +156,19 @@ export function RepeatingHighlight({ children, durationMs = 600, holdMs = 3000 }
 
 /** A header pinned to the top of its scrolling view, with one fixed height. */
 export function FixedHeightHeaderDelegate({ children, extent }: { children: ReactNode; extent: number }) {
-  return <div style={{ position: 'sticky', top: 0, height: extent, minHeight: extent, maxHeight: extent, zIndex: 1, boxSizing: 'border-box' }}>{children}</div>;
+  return (
+    <div
+      style={{
+        position: 'sticky',
+        top: 0,
+        height: extent,
+        minHeight: extent,
+        maxHeight: extent,
+        zIndex: 1,
+        boxSizing: 'border-box',
+      }}
+    >
+      {children}
+    </div>
+  );
 }

@@ -53,7 +53,9 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
     return new DocumentPager<PageDocument>(
       (i, after, size) => {
         const s = source.current;
-        return s.queries ? fromQueries(i, after as Parameters<typeof fromQueries>[1], size) : s.fetchPage(i, after as D | null, size);
+        return s.queries
+          ? fromQueries(i, after as Parameters<typeof fromQueries>[1], size)
+          : s.fetchPage(i, after as D | null, size);
       },
       () => source.current.queries?.length ?? source.current.queryCount ?? 0,
       controller,
@@ -147,7 +149,12 @@ export function PagedDocumentList<D extends PageDocument>(props: PagedDocumentLi
           <Pressable
             data-testid="list-page-error"
             onClick={() => controller.retryLastFailedRequest()}
-            style={{ textAlign: 'center', padding: 16, cursor: 'pointer', ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }) }}
+            style={{
+              textAlign: 'center',
+              padding: 16,
+              cursor: 'pointer',
+              ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }),
+            }}
           >
             <div>{tr('somethingWentWrong')}</div>
             <div style={{ color: primaryBlueColor, marginTop: 4 }}>{tr('loadAgain')}</div>

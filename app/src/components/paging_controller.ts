@@ -9,7 +9,8 @@ export interface PagingState<T> {
   firstPage: boolean;
 }
 
-export type PagingStatus = 'loadingFirstPage' | 'ongoing' | 'completed' | 'noItemsFound' | 'firstPageError' | 'subsequentPageError';
+export type PagingStatus =
+  'loadingFirstPage' | 'ongoing' | 'completed' | 'noItemsFound' | 'firstPageError' | 'subsequentPageError';
 
 /**
  * Holds an endless list's state and asks its listeners for pages. Page keys count pages from

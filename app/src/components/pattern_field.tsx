@@ -55,9 +55,14 @@ export function PatternField({
   const ref = useRef<SVGSVGElement | null>(null);
   const [taken, setTaken] = useState<number[]>([]);
   const [finger, setFinger] = useState<Pt | null>(null);
-  const stroke = useRef<{ taken: number[]; last: Pt; side: number; left: number; top: number; pointer: number } | null>(null);
+  const stroke = useRef<{ taken: number[]; last: Pt; side: number; left: number; top: number; pointer: number } | null>(
+    null,
+  );
 
-  const localPoint = (e: ReactPointerEvent, s: { left: number; top: number }): Pt => ({ x: e.clientX - s.left, y: e.clientY - s.top });
+  const localPoint = (e: ReactPointerEvent, s: { left: number; top: number }): Pt => ({
+    x: e.clientX - s.left,
+    y: e.clientY - s.top,
+  });
 
   /** Takes every free point the move from `from` to `to` passes close enough to, in the order passed. */
   const takeAlong = (from: Pt, to: Pt) => {
@@ -67,7 +72,8 @@ export function PatternField({
       if (s.taken.includes(i)) continue;
       const c = centre(i, relativePadding);
       const p = { x: c.x * s.side, y: c.y * s.side };
-      if (distanceToSegment(p, from, to) <= selectionDistance) passed.push({ i, along: Math.hypot(p.x - from.x, p.y - from.y) });
+      if (distanceToSegment(p, from, to) <= selectionDistance)
+        passed.push({ i, along: Math.hypot(p.x - from.x, p.y - from.y) });
     }
     passed.sort((a, b) => a.along - b.along);
     if (passed.length) s.taken = [...s.taken, ...passed.map((p) => p.i)];
@@ -78,7 +84,14 @@ export function PatternField({
     const rect = e.currentTarget.getBoundingClientRect();
     e.currentTarget.setPointerCapture?.(e.pointerId);
     onStrokeStart?.();
-    const s = { taken: [] as number[], last: { x: 0, y: 0 }, side: rect.width, left: rect.left, top: rect.top, pointer: e.pointerId };
+    const s = {
+      taken: [] as number[],
+      last: { x: 0, y: 0 },
+      side: rect.width,
+      left: rect.left,
+      top: rect.top,
+      pointer: e.pointerId,
+    };
     stroke.current = s;
     const p = localPoint(e, s);
     s.last = p;
@@ -125,18 +138,51 @@ export function PatternField({
       onPointerMove={onPointerMove}
       onPointerUp={end}
       onPointerCancel={end}
-      style={{ width: '100%', maxWidth: maxSize, aspectRatio: '1 / 1', touchAction: 'none', display: 'block', margin: '0 auto', userSelect: 'none', opacity: disabled ? 0.6 : 1 }}
+      style={{
+        width: '100%',
+        maxWidth: maxSize,
+        aspectRatio: '1 / 1',
+        touchAction: 'none',
+        display: 'block',
+        margin: '0 auto',
+        userSelect: 'none',
+        opacity: disabled ? 0.6 : 1,
+      }}
     >
       {path.length > 1 && (
-        <polyline points={path.map((p) => `${p.x},${p.y}`).join(' ')} fill="none" stroke={selectedColor} strokeWidth={3 * unit} strokeLinecap="round" strokeLinejoin="round" />
+        <polyline
+          points={path.map((p) => `${p.x},${p.y}`).join(' ')}
+          fill="none"
+          stroke={selectedColor}
+          strokeWidth={3 * unit}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       )}
       {finger && path.length > 0 && (
-        <line x1={path.at(-1)!.x} y1={path.at(-1)!.y} x2={finger.x * unit} y2={finger.y * unit} stroke={selectedColor} strokeWidth={3 * unit} strokeLinecap="round" />
+        <line
+          x1={path.at(-1)!.x}
+          y1={path.at(-1)!.y}
+          x2={finger.x * unit}
+          y2={finger.y * unit}
+          stroke={selectedColor}
+          strokeWidth={3 * unit}
+          strokeLinecap="round"
+        />
       )}
       {Array.from({ length: 9 }, (_, i) => {
         const c = at(i);
         const on = taken.includes(i);
-        return <circle key={i} data-point={i} cx={c.x} cy={c.y} r={(on ? pointRadius * 1.5 : pointRadius) * unit} fill={on ? selectedColor : pointColor} />;
+        return (
+          <circle
+            key={i}
+            data-point={i}
+            cx={c.x}
+            cy={c.y}
+            r={(on ? pointRadius * 1.5 : pointRadius) * unit}
+            fill={on ? selectedColor : pointColor}
+          />
+        );
       })}
     </svg>
   );

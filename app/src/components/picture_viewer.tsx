@@ -20,15 +20,43 @@ export function PictureViewerPage({ pictureLink }: { pictureLink: string }) {
   const tr = useLabel();
   const [loaded, setLoaded] = useState(false);
   return (
-    <div data-testid="picture-viewer" style={{ position: 'absolute', inset: 0, backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 12px', paddingTop: 'env(safe-area-inset-top, 0px)', backgroundColor: '#000000' }}>
-        <button type="button" aria-label={tr('back')} onClick={() => closeTopRoute()} style={{ border: 'none', background: 'none', padding: 4, display: 'flex', cursor: 'pointer' }}>
+    <div
+      data-testid="picture-viewer"
+      style={{ position: 'absolute', inset: 0, backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}
+    >
+      <div
+        style={{
+          height: 56,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 12px',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          backgroundColor: '#000000',
+        }}
+      >
+        <button
+          type="button"
+          aria-label={tr('back')}
+          onClick={() => closeTopRoute()}
+          style={{ border: 'none', background: 'none', padding: 4, display: 'flex', cursor: 'pointer' }}
+        >
           <ArrowBack sx={{ color: whiteColor }} />
         </button>
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <TransformWrapper minScale={PICTURE_MIN_ZOOM} maxScale={PICTURE_MAX_ZOOM} initialScale={1} centerOnInit limitToBounds={false} centerZoomedOut>
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+        <TransformWrapper
+          minScale={PICTURE_MIN_ZOOM}
+          maxScale={PICTURE_MAX_ZOOM}
+          initialScale={1}
+          centerOnInit
+          limitToBounds={false}
+          centerZoomedOut
+        >
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
             <img
               src={pictureLink}
               alt=""
@@ -39,7 +67,17 @@ export function PictureViewerPage({ pictureLink }: { pictureLink: string }) {
           </TransformComponent>
         </TransformWrapper>
         {!loaded && (
-          <div data-testid="picture-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div
+            data-testid="picture-loading"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
             <CircularProgress size={40} thickness={ringThickness(4, 40)} sx={{ color: whiteColor }} />
           </div>
         )}
@@ -56,7 +94,17 @@ export function openPictureViewer(pictureLink: string): Promise<unknown> {
 }
 
 /** The pictures of a detail page, one per page, with a counter; a tap opens the viewer. */
-export function PictureCarousel({ pictureLinks, height = 200, label, onOpen = openPictureViewer }: { pictureLinks: readonly string[]; height?: number; label: string; onOpen?: (link: string) => void }) {
+export function PictureCarousel({
+  pictureLinks,
+  height = 200,
+  label,
+  onOpen = openPictureViewer,
+}: {
+  pictureLinks: readonly string[];
+  height?: number;
+  label: string;
+  onOpen?: (link: string) => void;
+}) {
   const [current, setCurrent] = useState(0);
   const startIndex = useRef(current);
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: startIndex.current, loop: false });
@@ -72,7 +120,19 @@ export function PictureCarousel({ pictureLinks, height = 200, label, onOpen = op
 
   if (pictureLinks.length === 0) {
     // The tile and its 15 above and below fill the carousel's height.
-    return <BuildingPlaceholder width={146} height={height - 30} pictureSize={38} topLeft topRight bottomRight bottomLeft radius={10} margin="15px 20px 15px 15px" />;
+    return (
+      <BuildingPlaceholder
+        width={146}
+        height={height - 30}
+        pictureSize={38}
+        topLeft
+        topRight
+        bottomRight
+        bottomLeft
+        radius={10}
+        margin="15px 20px 15px 15px"
+      />
+    );
   }
   const index = Math.min(current, pictureLinks.length - 1);
   return (
@@ -97,7 +157,17 @@ export function PictureCarousel({ pictureLinks, height = 200, label, onOpen = op
         </div>
       </Pressable>
       {pictureLinks.length > 1 && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 15, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 15,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
           <PageCounterBadge index={index} count={pictureLinks.length} />
         </div>
       )}

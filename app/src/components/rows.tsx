@@ -10,7 +10,21 @@ import { Pressable } from './pressable.tsx';
 /** A vector picture of "assets/logo/" drawn in one colour. */
 function VectorPicture({ name, size, color }: { name: string; size: number; color: string }) {
   const mask = `url("${logoUrl(`${name}.svg`)}") center / contain no-repeat`;
-  return <span aria-hidden data-picture={`${name}.svg`} style={{ display: 'inline-block', flex: 'none', width: size, height: size, backgroundColor: color, mask, WebkitMask: mask }} />;
+  return (
+    <span
+      aria-hidden
+      data-picture={`${name}.svg`}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        backgroundColor: color,
+        mask,
+        WebkitMask: mask,
+      }}
+    />
+  );
 }
 
 interface LeadingProps {
@@ -43,7 +57,9 @@ export function OptionRow({ onTap, icon: Icon, vectorPictureName, pictureName, c
     >
       {leading}
       {leading && <span style={{ width: 10, flex: 'none' }} />}
-      <span style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16, color: tint }), flex: 1, minWidth: 0 }}>{tr(label)}</span>
+      <span style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16, color: tint }), flex: 1, minWidth: 0 }}>
+        {tr(label)}
+      </span>
     </Pressable>
   );
 }
@@ -60,7 +76,19 @@ export interface SettingsRowProps extends LeadingProps {
 }
 
 /** A row of the settings, account, help and policy menus. */
-export function SettingsRow({ onTap, icon: Icon, vectorPictureName, pictureName, titleKey, topBorder = false, bottomBorder = false, trailing, subtitle, iconSize, contentPadding }: SettingsRowProps) {
+export function SettingsRow({
+  onTap,
+  icon: Icon,
+  vectorPictureName,
+  pictureName,
+  titleKey,
+  topBorder = false,
+  bottomBorder = false,
+  trailing,
+  subtitle,
+  iconSize,
+  contentPadding,
+}: SettingsRowProps) {
   const tr = useLabel();
   const hairline = `0.5px solid ${paleBlueGreyColor}`;
   const leading = Icon ? (
@@ -111,7 +139,16 @@ export interface NoticeMenuRowProps {
   onTap?: () => void;
 }
 
-export function NoticeMenuRow({ title, leading, backgroundColor = whiteColor, borderColor = greyBlueColor, bordered = false, shadowed = false, notice = false, onTap }: NoticeMenuRowProps) {
+export function NoticeMenuRow({
+  title,
+  leading,
+  backgroundColor = whiteColor,
+  borderColor = greyBlueColor,
+  bordered = false,
+  shadowed = false,
+  notice = false,
+  onTap,
+}: NoticeMenuRowProps) {
   const tr = useLabel();
   const Box = onTap ? Pressable : 'div';
   return (
@@ -134,7 +171,14 @@ export function NoticeMenuRow({ title, leading, backgroundColor = whiteColor, bo
       <span style={{ ...copyStyle(boldNavyTextStyle, { fontSize: 14 }), flex: 1, minWidth: 0 }}>{tr(title)}</span>
       <span
         data-testid="notice-dot"
-        style={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', backgroundColor: warningRedColor, visibility: notice ? 'visible' : 'hidden' }}
+        style={{
+          width: 10,
+          height: 10,
+          borderRadius: '50%',
+          flex: 'none',
+          backgroundColor: warningRedColor,
+          visibility: notice ? 'visible' : 'hidden',
+        }}
       />
     </Box>
   );

@@ -66,7 +66,14 @@ export function RoundBackButton({ color, onBack }: { color: string; onBack?: () 
           backgroundColor: withOpacity(toolkitGreyColor, 0.1),
         }}
       >
-        <ArrowBackIos sx={{ fontSize: 20, color, transform: 'translateX(3px)', '[dir=rtl] &': { transform: 'scaleX(-1) translateX(3px)' } }} />
+        <ArrowBackIos
+          sx={{
+            fontSize: 20,
+            color,
+            transform: 'translateX(3px)',
+            '[dir=rtl] &': { transform: 'scaleX(-1) translateX(3px)' },
+          }}
+        />
       </span>
     </Pressable>
   );
@@ -129,7 +136,11 @@ export function HighlightedText({
   return (
     <span style={{ display: 'block', textAlign: 'start', overflow: 'hidden', overflowWrap: 'break-word' }}>
       {highlightSpans(text, terms).map((s, i) => (
-        <span key={i} data-highlighted={s.highlighted ? '' : undefined} style={s.highlighted ? highlightStyle : normalStyle}>
+        <span
+          key={i}
+          data-highlighted={s.highlighted ? '' : undefined}
+          style={s.highlighted ? highlightStyle : normalStyle}
+        >
           {s.text}
         </span>
       ))}

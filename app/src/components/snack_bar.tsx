@@ -62,7 +62,14 @@ export function showSnackBar(
   opts: { args?: Record<string, unknown>; withIcon?: boolean; points?: number | string } = {},
 ): void {
   ensureLayer();
-  setCurrent({ id: nextId++, messageKey, type, args: opts.args ?? {}, withIcon: opts.withIcon ?? false, points: opts.points });
+  setCurrent({
+    id: nextId++,
+    messageKey,
+    type,
+    args: opts.args ?? {},
+    withIcon: opts.withIcon ?? false,
+    points: opts.points,
+  });
 }
 
 /** Removes the layer (between tests). */
@@ -94,7 +101,13 @@ function SnackBarLayer() {
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setCurrent(null);
       }}
-      sx={{ top: 'env(safe-area-inset-top, 0px) !important', left: '0 !important', right: '0 !important', maxWidth: 480, margin: '0 auto' }}
+      sx={{
+        top: 'env(safe-area-inset-top, 0px) !important',
+        left: '0 !important',
+        right: '0 !important',
+        maxWidth: 480,
+        margin: '0 auto',
+      }}
     >
       <div
         role="alert"
@@ -116,8 +129,17 @@ function SnackBarLayer() {
           justifyContent: 'space-between',
         }}
       >
-        {entry.withIcon && <Icon data-testid="snack-bar-icon" sx={{ fontSize: 14, color: colors.foreground, marginRight: '10px', flex: 'none' }} />}
-        <span style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: colors.foreground }), flex: 1, minWidth: 0 }}>{tr(entry.messageKey, entry.args)}</span>
+        {entry.withIcon && (
+          <Icon
+            data-testid="snack-bar-icon"
+            sx={{ fontSize: 14, color: colors.foreground, marginRight: '10px', flex: 'none' }}
+          />
+        )}
+        <span
+          style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: colors.foreground }), flex: 1, minWidth: 0 }}
+        >
+          {tr(entry.messageKey, entry.args)}
+        </span>
         {entry.points !== undefined && entry.points !== null && (
           <span data-testid="snack-bar-points" style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
             <span style={{ width: 4 }} />
@@ -130,4 +152,3 @@ function SnackBarLayer() {
     </Snackbar>
   );
 }
-

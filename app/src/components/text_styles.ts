@@ -4,7 +4,9 @@ import { greyVioletColor, navyColor, whiteColor } from './palette.ts';
 export const fontFamily = 'Montserrat, sans-serif';
 
 /** A text style; variants are copies with another size or colour (`copyStyle`). */
-export type TextStyle = Readonly<Pick<CSSProperties, 'fontFamily' | 'fontWeight' | 'color' | 'fontSize' | 'lineHeight'>>;
+export type TextStyle = Readonly<
+  Pick<CSSProperties, 'fontFamily' | 'fontWeight' | 'color' | 'fontSize' | 'lineHeight'>
+>;
 
 function style(fontWeight: number, color?: string, fontSize?: number): TextStyle {
   return Object.freeze({ fontFamily, fontWeight, ...(color ? { color } : {}), ...(fontSize ? { fontSize } : {}) });

@@ -14,11 +14,13 @@ const listeners = new Set<() => void>();
 export function themeReady(): Promise<ThemeModule> {
   if (pending) return pending;
   // What MUI draws shows texts: the theme is ready once the start's texts are there as well.
-  const loading = Promise.all([import('./app_theme.tsx'), import('./theme_scope.tsx'), textsReady()]).then(([theme, scope]) => {
-    loaded = { ...theme, ThemeScope: scope.ThemeScope };
-    for (const l of [...listeners]) l();
-    return loaded;
-  });
+  const loading = Promise.all([import('./app_theme.tsx'), import('./theme_scope.tsx'), textsReady()]).then(
+    ([theme, scope]) => {
+      loaded = { ...theme, ThemeScope: scope.ThemeScope };
+      for (const l of [...listeners]) l();
+      return loaded;
+    },
+  );
   pending = loading;
   // A failed load (offline before the service worker holds it) is tried again on the next call.
   loading.catch(() => {

@@ -12,8 +12,12 @@ export function NoGlowScroll({ children, style }: { children: ReactNode; style?:
   const scrolls = style?.overflow !== undefined || style?.overflowY !== undefined;
   return (
     // A scrolling area takes the focus, so that the keyboard scrolls it too.
-    // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-    <div data-no-glow="" tabIndex={scrolls ? 0 : undefined} style={{ overscrollBehavior: 'none', display: scrolls ? 'block' : 'contents', ...style }}>
+    <div
+      data-no-glow=""
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={scrolls ? 0 : undefined}
+      style={{ overscrollBehavior: 'none', display: scrolls ? 'block' : 'contents', ...style }}
+    >
       <style>{'[data-no-glow] *{overscroll-behavior:none}'}</style>
       {children}
     </div>
@@ -24,5 +28,7 @@ export function NoGlowScroll({ children, style }: { children: ReactNode; style?:
 export function BottomInsetBar({ children }: { children: ReactNode }) {
   const system = useBottomSystemInset();
   const keyboard = useKeyboardInset();
-  return <div style={{ backgroundColor: whiteColor, paddingBottom: system > 0 && keyboard === 0 ? 20 : 0 }}>{children}</div>;
+  return (
+    <div style={{ backgroundColor: whiteColor, paddingBottom: system > 0 && keyboard === 0 ? 20 : 0 }}>{children}</div>
+  );
 }

@@ -13,7 +13,9 @@ const NO_CATEGORY_PICTURE_NAME = 'box';
 export const NO_CATEGORY_PICTURE = `icons/${NO_CATEGORY_PICTURE_NAME}.png`;
 
 function pictureOfGroup(groupName: unknown): string {
-  return typeof groupName === 'string' && Object.hasOwn(GROUP_PICTURES, groupName) ? GROUP_PICTURES[groupName]! : OTHER_GROUP_PICTURE;
+  return typeof groupName === 'string' && Object.hasOwn(GROUP_PICTURES, groupName)
+    ? GROUP_PICTURES[groupName]!
+    : OTHER_GROUP_PICTURE;
 }
 
 /**

@@ -58,10 +58,13 @@ export function principalOfToken(token: string | null | undefined): string {
   if (!part) return OPAQUE_PRINCIPAL;
   try {
     const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    const text = new TextDecoder().decode(Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0)));
+    const text = new TextDecoder().decode(
+      Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0)),
+    );
     const claims = JSON.parse(text) as { sub?: unknown; org?: unknown; profile?: unknown };
     if (typeof claims.sub !== 'string' || claims.sub === '') return OPAQUE_PRINCIPAL;
-    const profile = typeof claims.org === 'string' && typeof claims.profile === 'string' ? `/${claims.org}/${claims.profile}` : '';
+    const profile =
+      typeof claims.org === 'string' && typeof claims.profile === 'string' ? `/${claims.org}/${claims.profile}` : '';
     return `uid:${claims.sub}${profile}`;
   } catch {
     return OPAQUE_PRINCIPAL;
@@ -73,7 +76,9 @@ export function principalOfToken(token: string | null | undefined): string {
  * an account ("uid:<uid>") those of its profile sessions too.
  */
 export function readScopesOf(principal: string): string[] {
-  return principal.startsWith('uid:') && !principal.includes('/') ? [`${principal}|`, `${principal}/`] : [`${principal}|`];
+  return principal.startsWith('uid:') && !principal.includes('/')
+    ? [`${principal}|`, `${principal}/`]
+    : [`${principal}|`];
 }
 
 export interface HeartbeatOptions {
@@ -194,7 +199,9 @@ export class PlatformConnection {
     if (busy.length === 0) return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
-    return Promise.race([Promise.all(busy.map((d) => d.drain().catch(() => {}))).then(() => {}), deadline]).finally(() => clearTimeout(timer));
+    return Promise.race([Promise.all(busy.map((d) => d.drain().catch(() => {}))).then(() => {}), deadline]).finally(
+      () => clearTimeout(timer),
+    );
   }
 
   /** Whether registered drainers hold work of the principal. */
@@ -209,7 +216,9 @@ export class PlatformConnection {
   async drainOn(other: PlatformConnection): Promise<void> {
     const all = [...this.drainers];
     for (const group of [all.filter((d) => !d.late), all.filter((d) => d.late)]) {
-      const failed = (await Promise.allSettled(group.map((d) => d.drainOn(other)))).find((r) => r.status === 'rejected');
+      const failed = (await Promise.allSettled(group.map((d) => d.drainOn(other)))).find(
+        (r) => r.status === 'rejected',
+      );
       if (failed) throw failed.reason;
     }
   }
@@ -321,7 +330,9 @@ export class PlatformConnection {
    */
   private signIn(ws: WebSocket | null, refreshFirst: boolean): Promise<void> {
     // One sign-in at a time, so the last `auth` frame sent is the one `signedInAs` names.
-    const run = this.signingIn.catch(() => {}).then(() => (this.ws === ws ? this.signInOnce(ws, refreshFirst) : undefined));
+    const run = this.signingIn
+      .catch(() => {})
+      .then(() => (this.ws === ws ? this.signInOnce(ws, refreshFirst) : undefined));
     this.signingIn = run;
     return run;
   }
@@ -582,28 +593,31 @@ export class PlatformConnection {
     this.stopHeartbeat();
     this.askedAt = 0;
     const { intervalMs, idleIntervalMs, deadAfterMs } = heartbeat;
-    this.beatTimer = setInterval(() => {
-      if (this.ws !== ws) return;
-      const now = Date.now();
-      // Frames still leaving the browser (a large write on a slow link) are no silence.
-      if (ws.bufferedAmount > 0) {
-        this.lastHeard = now;
-        if (this.askedAt) this.askedAt = now;
-        return;
-      }
-      if (this.askedAt && now - this.askedAt >= deadAfterMs) {
-        this.dropDeadSocket(ws);
-        return;
-      }
-      if (!this.askedAt && now - this.lastHeard >= (this.pending.size > 0 ? intervalMs : idleIntervalMs)) {
-        this.askedAt = now;
-        try {
-          ws.send(JSON.stringify({ ...PING_FRAME, id: this.nextId++ }));
-        } catch {
-          this.dropDeadSocket(ws);
+    this.beatTimer = setInterval(
+      () => {
+        if (this.ws !== ws) return;
+        const now = Date.now();
+        // Frames still leaving the browser (a large write on a slow link) are no silence.
+        if (ws.bufferedAmount > 0) {
+          this.lastHeard = now;
+          if (this.askedAt) this.askedAt = now;
+          return;
         }
-      }
-    }, Math.max(50, Math.floor(intervalMs / 2)));
+        if (this.askedAt && now - this.askedAt >= deadAfterMs) {
+          this.dropDeadSocket(ws);
+          return;
+        }
+        if (!this.askedAt && now - this.lastHeard >= (this.pending.size > 0 ? intervalMs : idleIntervalMs)) {
+          this.askedAt = now;
+          try {
+            ws.send(JSON.stringify({ ...PING_FRAME, id: this.nextId++ }));
+          } catch {
+            this.dropDeadSocket(ws);
+          }
+        }
+      },
+      Math.max(50, Math.floor(intervalMs / 2)),
+    );
   }
 
   private stopHeartbeat(): void {

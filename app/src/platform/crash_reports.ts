@@ -27,7 +27,11 @@ function describe(error: unknown): { message: string; stack?: string } {
 }
 
 /** Sends an error report; a failed send is logged and the report dropped. */
-export async function reportError(error: unknown, context?: string, opts: { fatal?: boolean; info?: string[] } = {}): Promise<void> {
+export async function reportError(
+  error: unknown,
+  context?: string,
+  opts: { fatal?: boolean; info?: string[] } = {},
+): Promise<void> {
   const { message, stack } = describe(error);
   const report: CrashReport = {
     message: clip(message, 4000),

@@ -82,7 +82,10 @@ function saveBlob(path: string, blob: Blob): void {
 
 function theWorker(): Worker {
   if (worker) return worker;
-  worker = new Worker(new URL('../models/core/downloader_isolate.ts', import.meta.url), { type: 'module', name: 'downloader' });
+  worker = new Worker(new URL('../models/core/downloader_isolate.ts', import.meta.url), {
+    type: 'module',
+    name: 'downloader',
+  });
   worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
     const task = pending.get(e.data.taskId);
     if (!task) return;
@@ -115,9 +118,18 @@ export async function enqueueDownload(o: EnqueueOptions): Promise<string | null>
     const taskId = `task-${Date.now()}-${++taskCounter}`;
     const path = `${o.savedDir}/${o.fileName}`;
     let resolve!: () => void;
-    saving.set(path, new Promise<void>((r) => (resolve = r)).finally(() => saving.delete(path)));
+    saving.set(
+      path,
+      new Promise<void>((r) => (resolve = r)).finally(() => saving.delete(path)),
+    );
     pending.set(taskId, { resolve, path });
-    const request: DownloadRequest = { taskId, url: o.url, fileName: o.fileName, step: o.step ?? 10, timeoutMs: o.timeout ?? 15000 };
+    const request: DownloadRequest = {
+      taskId,
+      url: o.url,
+      fileName: o.fileName,
+      step: o.step ?? 10,
+      timeoutMs: o.timeout ?? 15000,
+    };
     theWorker().postMessage(request);
     return taskId;
   } catch (e) {

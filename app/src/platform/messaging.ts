@@ -85,7 +85,9 @@ async function registerPushSubscription(token: string): Promise<void> {
   if (!registration.active) {
     // On a first visit the worker may still be installing, and only an active one subscribes:
     // done through it once it is, without holding up the caller.
-    void navigator.serviceWorker.ready.then((active) => subscribeThrough(active, token)).catch((e) => console.warn('push subscription failed:', e));
+    void navigator.serviceWorker.ready
+      .then((active) => subscribeThrough(active, token))
+      .catch((e) => console.warn('push subscription failed:', e));
     return;
   }
   await subscribeThrough(registration, token);
@@ -107,7 +109,8 @@ async function subscribeThrough(registration: ServiceWorkerRegistration, token: 
     await subscription.unsubscribe().catch(() => false);
     subscription = null;
   }
-  if (subscription && preferences.getString(PUSH_REGISTRATION_KEY) === `${token} ${uid} ${subscription.endpoint}`) return;
+  if (subscription && preferences.getString(PUSH_REGISTRATION_KEY) === `${token} ${uid} ${subscription.endpoint}`)
+    return;
   subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   const idToken = await platformConnection().currentToken();
   if (!idToken) return;
@@ -137,7 +140,12 @@ export async function getInstallationPushToken(): Promise<string> {
 }
 
 /** Shows a local notification on the high-importance channel (through the service worker where there is one). */
-export async function showLocalNotification(id: number, title: string, body: string, messageId?: string): Promise<void> {
+export async function showLocalNotification(
+  id: number,
+  title: string,
+  body: string,
+  messageId?: string,
+): Promise<void> {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const options = channelNotificationOptions(body, { id, channel: HIGH_IMPORTANCE_CHANNEL.id }, messageId);
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;

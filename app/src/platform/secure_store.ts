@@ -78,7 +78,11 @@ export async function readSecure(name: string): Promise<string | null> {
 export async function writeSecure(name: string, value: string): Promise<void> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8.encode(name) }, await valueKey(), utf8.encode(value)),
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8.encode(name) },
+      await valueKey(),
+      utf8.encode(value),
+    ),
   );
   const record = new Uint8Array(IV_BYTES + sealed.length);
   record.set(iv);

@@ -28,7 +28,10 @@ export function refreshServerTimeOffset(): Promise<void> {
   pending ??= (async () => {
     try {
       const sent = Date.now();
-      const res = await fetch(`${platformConfig().serverUrl}/health`, { cache: 'no-store', signal: AbortSignal.timeout(10_000) });
+      const res = await fetch(`${platformConfig().serverUrl}/health`, {
+        cache: 'no-store',
+        signal: AbortSignal.timeout(10_000),
+      });
       const body = (await res.json()) as { time?: unknown; timeZone?: unknown };
       const received = Date.now();
       if (typeof body.time === 'number' && Number.isFinite(body.time)) offsetMs = body.time - (sent + received) / 2;
@@ -66,7 +69,15 @@ export function organizationInstant(wall: Date, timeZone: string | null = server
     const [y, mo, d, h, mi, s] = wallFieldsIn(ms, timeZone);
     return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - Math.floor(ms / 1000) * 1000;
   };
-  const guess = Date.UTC(wall.getFullYear(), wall.getMonth(), wall.getDate(), wall.getHours(), wall.getMinutes(), wall.getSeconds(), wall.getMilliseconds());
+  const guess = Date.UTC(
+    wall.getFullYear(),
+    wall.getMonth(),
+    wall.getDate(),
+    wall.getHours(),
+    wall.getMinutes(),
+    wall.getSeconds(),
+    wall.getMilliseconds(),
+  );
   return guess - offsetAt(guess - offsetAt(guess));
 }
 

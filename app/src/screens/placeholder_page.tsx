@@ -20,7 +20,9 @@ export const ROUTE_TITLE_KEYS: Record<string, string> = {
 };
 
 // Named routes whose page loads here rather than from the route table, keeping the first chunk small.
-const ProductTermsRoute = lazy(() => import('./settings/product_terms_page.tsx').then((m) => ({ default: m.ProductTermsRoute })));
+const ProductTermsRoute = lazy(() =>
+  import('./settings/product_terms_page.tsx').then((m) => ({ default: m.ProductTermsRoute })),
+);
 
 /** A named route whose screen is not built yet: shows the route's title. */
 export function PlaceholderPage({ routeName }: { routeName: string }) {
@@ -38,8 +40,13 @@ function TitlePage({ routeName }: { routeName: string }) {
   const { t } = useTranslation();
   useEffect(() => logPageOpen(routeName), [routeName]);
   return (
-    <div data-testid={`page-${routeName}`} style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <h1 style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 20 }), textAlign: 'center', margin: 0 }}>{t(ROUTE_TITLE_KEYS[routeName] ?? routeName)}</h1>
+    <div
+      data-testid={`page-${routeName}`}
+      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}
+    >
+      <h1 style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 20 }), textAlign: 'center', margin: 0 }}>
+        {t(ROUTE_TITLE_KEYS[routeName] ?? routeName)}
+      </h1>
     </div>
   );
 }

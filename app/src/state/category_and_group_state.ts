@@ -34,7 +34,9 @@ function createdAt(record: JsonMap): number {
 
 /** Groups ordered by the 5S order (stable among equal positions). */
 export function orderCategoryGroups(groups: Record<string, CategoryGroupRecord>): Record<string, CategoryGroupRecord> {
-  const entries = Object.entries(groups).sort(([, a], [, b]) => categoryGroupPosition(a.group_category_name) - categoryGroupPosition(b.group_category_name));
+  const entries = Object.entries(groups).sort(
+    ([, a], [, b]) => categoryGroupPosition(a.group_category_name) - categoryGroupPosition(b.group_category_name),
+  );
   return Object.fromEntries(entries);
 }
 

@@ -3,7 +3,12 @@ import { structuredCloneJson } from './session_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { Json, JsonMap as StoredMap } from '@quorvanta/protocol';
 import { decryptText } from '../models/utils/encryption.ts';
-import { LOCATION_MAP_KINDS, provideHeld, type LocationMapKind, type LocationMaps } from '../models/services/held_state.ts';
+import {
+  LOCATION_MAP_KINDS,
+  provideHeld,
+  type LocationMapKind,
+  type LocationMaps,
+} from '../models/services/held_state.ts';
 import { hasState, lookupState } from './registry.ts';
 
 export { LOCATION_MAP_KINDS, type LocationMapKind, type LocationMaps };
@@ -11,8 +16,11 @@ export { LOCATION_MAP_KINDS, type LocationMapKind, type LocationMaps };
 /** How long a reader waits for the organization's location maps before it reads the location itself. */
 export const LOCATION_MAPS_WAIT_MS = 5000;
 
-export type LocationMapOpener = (kind: LocationMapKind, onValue: (value: Json) => void, onError: () => void) => Subscription;
-
+export type LocationMapOpener = (
+  kind: LocationMapKind,
+  onValue: (value: Json) => void,
+  onError: () => void,
+) => Subscription;
 
 /** The organization's root locations, the location search index and the suspended locations. */
 export class LocationState extends SessionBoundState {
@@ -72,7 +80,13 @@ export class LocationState extends SessionBoundState {
 
   /** Whether the three maps of the organization are in. */
   holdsLocationMaps(organizationId: string): boolean {
-    return organizationId !== '' && this.locationMapsOrganization === organizationId && this.fullRecords !== null && this.shortRecords !== null && this.picEntities !== null;
+    return (
+      organizationId !== '' &&
+      this.locationMapsOrganization === organizationId &&
+      this.fullRecords !== null &&
+      this.shortRecords !== null &&
+      this.picEntities !== null
+    );
   }
 
   /**
@@ -167,7 +181,8 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-const lowerName = (entry: JsonMap | undefined) => (typeof entry?.location_name === 'string' ? entry.location_name.toLowerCase() : '');
+const lowerName = (entry: JsonMap | undefined) =>
+  typeof entry?.location_name === 'string' ? entry.location_name.toLowerCase() : '';
 
 /** Ascending by lower-cased `location_name` ("" when absent), character code by character code. */
 export function compareLowerNames(a: JsonMap | undefined, b: JsonMap | undefined): number {
@@ -243,7 +258,11 @@ export async function applyLocationSearchIndex(state: LocationState, value: Json
 
 /** Handler of the suspended-location stream: the list, or [] for an event without value. */
 export function applySuspendedLocations(state: LocationState, value: Json): void {
-  state.suspendedLocations = Array.isArray(value) ? value.filter((v) => v !== null) : isMap(value) ? Object.values(value) : [];
+  state.suspendedLocations = Array.isArray(value)
+    ? value.filter((v) => v !== null)
+    : isMap(value)
+      ? Object.values(value)
+      : [];
   state.notifyListeners();
 }
 

@@ -6,7 +6,14 @@ import {
   watchOrganizationShort,
   watchOrganizationTypes,
 } from '../models/services/organization_database.ts';
-import { ENRICHED_ROLES, activeAdminRolesOf, compareTexts, hasActiveAdminRole, holdsActiveRole, type AdminRole } from '../models/services/organization_roles.ts';
+import {
+  ENRICHED_ROLES,
+  activeAdminRolesOf,
+  compareTexts,
+  hasActiveAdminRole,
+  holdsActiveRole,
+  type AdminRole,
+} from '../models/services/organization_roles.ts';
 import { createDefaultOrganizationTypes } from '../models/services/organization_types.ts';
 import { readShortProfileNode } from '../models/services/profile_database.ts';
 import { decryptText } from '../models/utils/encryption.ts';
@@ -16,7 +23,13 @@ import { SessionState, structuredCloneJson } from './session_state.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 
 /** The five subscriptions, in the order the reset cancels them. */
-export const ORGANIZATION_DATA_SLOTS = ['organizationLong', 'organizationShort', 'organizationMeeting', 'organizationInspection', 'members'] as const;
+export const ORGANIZATION_DATA_SLOTS = [
+  'organizationLong',
+  'organizationShort',
+  'organizationMeeting',
+  'organizationInspection',
+  'members',
+] as const;
 export type OrganizationDataSlot = (typeof ORGANIZATION_DATA_SLOTS)[number];
 
 /** Keys of the map that come from the organization's long record. */
@@ -36,8 +49,20 @@ const LONG_RECORD_KEYS = [
 
 const TYPE_NODES = ['escalate_type', 'highlight_type', 'meeting_type'] as const;
 const INSPECTION_ROLES = ['visitor', 'executive', 'professional'] as const;
-const MEMBER_TEXT_FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link', 'username', 'nik'] as const;
-const HOLDER_FIELDS = ['username', 'profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link', 'nik'] as const;
+const MEMBER_TEXT_FIELDS = [
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+  'username',
+  'nik',
+] as const;
+const HOLDER_FIELDS = [
+  'username',
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+  'nik',
+] as const;
 
 /** Shown for a role holder who has no card in the organization. */
 export const NO_MEMBER_NAME = 'Tidak ada data di organisasi';
@@ -51,7 +76,10 @@ function settable(): { promise: Promise<void>; resolve: () => void } {
 }
 
 function emptySlots(): Record<OrganizationDataSlot, Subscription | null> {
-  return Object.fromEntries(ORGANIZATION_DATA_SLOTS.map((k) => [k, null])) as Record<OrganizationDataSlot, Subscription | null>;
+  return Object.fromEntries(ORGANIZATION_DATA_SLOTS.map((k) => [k, null])) as Record<
+    OrganizationDataSlot,
+    Subscription | null
+  >;
 }
 
 function isMap(v: unknown): v is JsonMap {
@@ -66,7 +94,13 @@ export class OrganizationDataState extends SessionBoundState {
   /** The organization the running start loads; "" before the first start and after a reset. */
   organizationId = '';
   /** Counts each stream's events, so a handler that resumes after a newer event of its stream drops its result. */
-  readonly eventCounts: Record<OrganizationDataSlot, number> = { organizationLong: 0, organizationShort: 0, organizationMeeting: 0, organizationInspection: 0, members: 0 };
+  readonly eventCounts: Record<OrganizationDataSlot, number> = {
+    organizationLong: 0,
+    organizationShort: 0,
+    organizationMeeting: 0,
+    organizationInspection: 0,
+    members: 0,
+  };
   /** The default types were asked for in this start (at most once per start). */
   defaultTypesRequested = false;
   private longLoaded = settable();
@@ -178,7 +212,10 @@ export function handleMembers(state: OrganizationDataState, value: Json): void {
 }
 
 export function subscribeOrganizationMembers(state: OrganizationDataState, organizationId: string): void {
-  state.keepWatch('members', watchOrganizationProfiles(organizationId, (v) => handleMembers(state, v)));
+  state.keepWatch(
+    'members',
+    watchOrganizationProfiles(organizationId, (v) => handleMembers(state, v)),
+  );
 }
 
 // -- the long record
@@ -262,16 +299,22 @@ export async function handleOrganizationLong(state: OrganizationDataState, value
   }
   const record = structuredCloneJson(value) as JsonMap;
   const next: JsonMap = {};
-  for (const key of ['bill_address', 'bill_contact_email', 'admin_organization'] as const) if (key in record) next[key] = record[key];
+  for (const key of ['bill_address', 'bill_contact_email', 'admin_organization'] as const)
+    if (key in record) next[key] = record[key];
   if ('audit_setting' in record) next.audit_setting = record.audit_setting;
   applyAuditFlags(record);
-  for (const key of ['created_by', 'date_created', 'unregistered_user'] as const) if (key in record) next[key] = record[key];
+  for (const key of ['created_by', 'date_created', 'unregistered_user'] as const)
+    if (key in record) next[key] = record[key];
   next.daily_target = dailyTargetOf(record);
   if ('location_tag' in record) next.location_tag = record.location_tag;
 
   if (typeof record.email === 'string') next.email = await decryptText(record.email);
   // A list kept as a map reads as its values, in the order of its numeric keys.
-  const categories = Array.isArray(record.location_category) ? record.location_category : isMap(record.location_category) ? Object.values(record.location_category) : null;
+  const categories = Array.isArray(record.location_category)
+    ? record.location_category
+    : isMap(record.location_category)
+      ? Object.values(record.location_category)
+      : null;
   if (categories) {
     const names: Json[] = [];
     for (const entry of categories) names.push(typeof entry === 'string' ? await decryptText(entry) : entry);
@@ -287,7 +330,9 @@ export async function handleOrganizationLong(state: OrganizationDataState, value
       const holders = roles[role];
       if (!isMap(holders)) continue;
       await Promise.all(
-        Object.entries(holders).map(([profileId, entry]) => (isMap(entry) ? enrichHolder(organizationId, role, entry, profileId) : Promise.resolve())),
+        Object.entries(holders).map(([profileId, entry]) =>
+          isMap(entry) ? enrichHolder(organizationId, role, entry, profileId) : Promise.resolve(),
+        ),
       );
     }
   }
@@ -382,7 +427,8 @@ export async function handleOrganizationInspection(state: OrganizationDataState,
       for (const [profileId, entry] of Object.entries(holders)) {
         if (!isMap(entry)) continue;
         const card = await readShortProfileNode(organizationId, profileId);
-        if (card.success && card.data && typeof card.data.username === 'string') entry.username = await decryptText(card.data.username);
+        if (card.success && card.data && typeof card.data.username === 'string')
+          entry.username = await decryptText(card.data.username);
       }
     }
   }
@@ -394,7 +440,10 @@ export async function handleOrganizationInspection(state: OrganizationDataState,
 /** Opens the inspectors subscription of the organization (the inspectors page opens it). */
 export function subscribeOrganizationInspection(state: OrganizationDataState, organizationId: string): void {
   if (state.organizationId === '') state.organizationId = organizationId;
-  state.keepWatch('organizationInspection', watchOrganizationInspection(organizationId, (v) => void handleOrganizationInspection(state, v)));
+  state.keepWatch(
+    'organizationInspection',
+    watchOrganizationInspection(organizationId, (v) => void handleOrganizationInspection(state, v)),
+  );
 }
 
 /**
@@ -404,8 +453,17 @@ export function subscribeOrganizationInspection(state: OrganizationDataState, or
 export function startOrganizationData(state: OrganizationDataState, organizationId: string): void {
   state.restart(organizationId);
   subscribeOrganizationMembers(state, organizationId);
-  state.keepWatch('organizationLong', watchOrganizationLong(organizationId, (v) => void handleOrganizationLong(state, v)));
-  state.keepWatch('organizationShort', watchOrganizationShort(organizationId, (v) => void handleOrganizationShort(state, v)));
-  state.keepWatch('organizationMeeting', watchOrganizationTypes(organizationId, (v) => void handleOrganizationTypes(state, v)));
+  state.keepWatch(
+    'organizationLong',
+    watchOrganizationLong(organizationId, (v) => void handleOrganizationLong(state, v)),
+  );
+  state.keepWatch(
+    'organizationShort',
+    watchOrganizationShort(organizationId, (v) => void handleOrganizationShort(state, v)),
+  );
+  state.keepWatch(
+    'organizationMeeting',
+    watchOrganizationTypes(organizationId, (v) => void handleOrganizationTypes(state, v)),
+  );
   state.notifyListeners();
 }

@@ -1,5 +1,9 @@
 import type { Json } from '@quorvanta/protocol';
-import { decryptGroup, orderPerformanceGroups, watchPerformanceGroups } from '../models/services/performance_group_watch.ts';
+import {
+  decryptGroup,
+  orderPerformanceGroups,
+  watchPerformanceGroups,
+} from '../models/services/performance_group_watch.ts';
 import type { CategoryAndGroupState } from './category_and_group_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import { cancelSubscription } from './subscriptions.ts';

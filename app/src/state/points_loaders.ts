@@ -1,4 +1,11 @@
-import { isJoinTheMountain, readActiveSeason, readCurrencies, readExchangeRates, readTransactionTypes, type SeasonRecord } from '../models/services/points_database.ts';
+import {
+  isJoinTheMountain,
+  readActiveSeason,
+  readCurrencies,
+  readExchangeRates,
+  readTransactionTypes,
+  type SeasonRecord,
+} from '../models/services/points_database.ts';
 import type { ServiceResult } from '../models/services/service_result.ts';
 import type { PointsState } from './points_state.ts';
 import type { SessionState } from './session_state.ts';
@@ -9,7 +16,12 @@ import type { SessionState } from './session_state.ts';
  * dropped.
  */
 
-async function load<T>(points: PointsState, generation: number, read: () => Promise<ServiceResult<T>>, store: (data: T) => void): Promise<void> {
+async function load<T>(
+  points: PointsState,
+  generation: number,
+  read: () => Promise<ServiceResult<T>>,
+  store: (data: T) => void,
+): Promise<void> {
   const r = await read();
   if (!r.success || r.data === null || !points.isCurrent(generation)) return;
   store(r.data);
@@ -23,9 +35,18 @@ export async function loadCurrencies(points: PointsState, generation = points.ge
 }
 
 /** Reads the organization's active season while none is held. */
-export async function loadActiveSeason(points: PointsState, organizationId: string, generation = points.generation): Promise<void> {
+export async function loadActiveSeason(
+  points: PointsState,
+  organizationId: string,
+  generation = points.generation,
+): Promise<void> {
   if (points.activeSeason) return;
-  await load(points, generation, () => readActiveSeason(organizationId), (season) => void (points.activeSeason = season));
+  await load(
+    points,
+    generation,
+    () => readActiveSeason(organizationId),
+    (season) => void (points.activeSeason = season),
+  );
 }
 
 export async function loadTransactionTypes(points: PointsState, generation = points.generation): Promise<void> {
@@ -37,7 +58,12 @@ export async function loadExchangeRates(points: PointsState, generation = points
 }
 
 /** Asks whether the profile joined the season; the answer is not kept, listeners are told. */
-export async function refreshSeasonParticipation(points: PointsState, season: SeasonRecord | undefined, profileId: string, generation = points.generation): Promise<void> {
+export async function refreshSeasonParticipation(
+  points: PointsState,
+  season: SeasonRecord | undefined,
+  profileId: string,
+  generation = points.generation,
+): Promise<void> {
   if (!season) return;
   const r = await isJoinTheMountain(season, profileId);
   if (r.success && points.isCurrent(generation)) points.notifyListeners();

@@ -1,4 +1,9 @@
-import type { CurrencyRecord, ExchangeRateRecord, SeasonRecord, TransactionTypeRecord } from '../models/services/points_database.ts';
+import type {
+  CurrencyRecord,
+  ExchangeRateRecord,
+  SeasonRecord,
+  TransactionTypeRecord,
+} from '../models/services/points_database.ts';
 import { SessionBoundState } from './subscriptions.ts';
 
 /** Points feature: the active season, currencies, exchange rates and transaction types. */

@@ -1,5 +1,13 @@
 import type { Json } from '@quorvanta/protocol';
-import { collection, limit, onSnapshot, query, Timestamp, where, type QueryDocumentSnapshot } from '../platform/documents/index.ts';
+import {
+  collection,
+  limit,
+  onSnapshot,
+  query,
+  Timestamp,
+  where,
+  type QueryDocumentSnapshot,
+} from '../platform/documents/index.ts';
 import {
   checkedKey,
   organizationInspectionDatabase,
@@ -8,8 +16,18 @@ import {
   userLongProfileDatabase,
   inAppNotificationsDatabase,
 } from '../models/services/database.ts';
-import { applyLocationSearchIndex, applyRootLocations, applySuspendedLocations, type LocationState } from './location_state.ts';
-import { watchLocationMap, watchLocationSearchIndex, watchRootLocations, watchSuspendedLocations } from '../models/services/location_records.ts';
+import {
+  applyLocationSearchIndex,
+  applyRootLocations,
+  applySuspendedLocations,
+  type LocationState,
+} from './location_state.ts';
+import {
+  watchLocationMap,
+  watchLocationSearchIndex,
+  watchRootLocations,
+  watchSuspendedLocations,
+} from '../models/services/location_records.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { SessionState } from './session_state.ts';
 import { overdueFindingQueries } from '../models/services/location_page_setups.ts';
@@ -24,7 +42,10 @@ function isMap(v: unknown): v is JsonMap {
 }
 
 /** Runs `handle` only while the holder is in the generation the watch started in. */
-function inGeneration<T>(holder: { generation: number; isCurrent(g: number): boolean }, handle: (v: T) => void): (v: T) => void {
+function inGeneration<T>(
+  holder: { generation: number; isCurrent(g: number): boolean },
+  handle: (v: T) => void,
+): (v: T) => void {
   const generation = holder.generation;
   return (v) => {
     if (holder.isCurrent(generation)) handle(v);
@@ -64,7 +85,9 @@ export function subscribeLocationMaps(state: LocationState, organizationId: stri
         const roots = rootValues.get(state);
         if (kind !== 'shortRecords' || !roots || roots.organizationId !== organizationId || !isMap(roots.value)) return;
         const after = state.shortRecords;
-        const changed = Object.keys(roots.value).some((id) => JSON.stringify(before?.[id] ?? null) !== JSON.stringify(after?.[id] ?? null));
+        const changed = Object.keys(roots.value).some(
+          (id) => JSON.stringify(before?.[id] ?? null) !== JSON.stringify(after?.[id] ?? null),
+        );
         if (changed) void applyRootLocations(state, roots.value, organizationId);
       },
       onError,
@@ -162,19 +185,46 @@ export function applyInvitation(session: SessionState, key: InvitationKey, value
   session.notifyListeners();
 }
 
-function subscribeInvitation(session: SessionState, key: InvitationKey, slot: 'adminInvitation' | 'auditorInvitation', organizationId: string, profileId: string, callback: () => void): void {
+function subscribeInvitation(
+  session: SessionState,
+  key: InvitationKey,
+  slot: 'adminInvitation' | 'auditorInvitation',
+  organizationId: string,
+  profileId: string,
+  callback: () => void,
+): void {
   session.keepWatch(
     slot,
-    userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/${key}`).watch(inGeneration(session, (v: Json) => applyInvitation(session, key, v, callback)), () => {}),
+    userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/${key}`).watch(
+      inGeneration(session, (v: Json) => applyInvitation(session, key, v, callback)),
+      () => {},
+    ),
   );
 }
 
-export function subscribeAdminInvitation(session: SessionState, organizationId: string, callback: () => void, profileId: string): void {
+export function subscribeAdminInvitation(
+  session: SessionState,
+  organizationId: string,
+  callback: () => void,
+  profileId: string,
+): void {
   subscribeInvitation(session, 'admin_organization_invitation', 'adminInvitation', organizationId, profileId, callback);
 }
 
-export function subscribeAuditorInvitation(session: SessionState, organizationId: string, callback: () => void, profileId: string): void {
-  subscribeInvitation(session, 'auditor_organization_invitation', 'auditorInvitation', organizationId, profileId, callback);
+export function subscribeAuditorInvitation(
+  session: SessionState,
+  organizationId: string,
+  callback: () => void,
+  profileId: string,
+): void {
+  subscribeInvitation(
+    session,
+    'auditor_organization_invitation',
+    'auditorInvitation',
+    organizationId,
+    profileId,
+    callback,
+  );
 }
 
 const INSPECTION_KINDS = [
@@ -211,9 +261,10 @@ export function applyInspectorOrganization(session: SessionState, value: Json, p
 export function subscribeInspectorOrganization(session: SessionState, organizationId: string, profileId: string): void {
   session.keepWatch(
     'inspectorOrganization',
-    organizationInspectionDatabase
-      .ref(`${organizationPath(organizationId)}/inspector_organization`)
-      .watch(inGeneration(session, (v: Json) => applyInspectorOrganization(session, v, profileId)), () => {}),
+    organizationInspectionDatabase.ref(`${organizationPath(organizationId)}/inspector_organization`).watch(
+      inGeneration(session, (v: Json) => applyInspectorOrganization(session, v, profileId)),
+      () => {},
+    ),
   );
 }
 
@@ -235,8 +286,13 @@ export function subscribeNotificationReadFlag(session: SessionState, organizatio
   session.keepWatch(
     'notificationRead',
     inAppNotificationsDatabase
-      .ref(`notifications/organizations/${checkedKey(organizationId)}/${checkedKey(profileId)}/latest_notification_is_read`)
-      .watch(inGeneration(session, (v: Json) => session.setNotificationRead(v)), () => {}),
+      .ref(
+        `notifications/organizations/${checkedKey(organizationId)}/${checkedKey(profileId)}/latest_notification_is_read`,
+      )
+      .watch(
+        inGeneration(session, (v: Json) => session.setNotificationRead(v)),
+        () => {},
+      ),
   );
 }
 
@@ -255,11 +311,19 @@ function subscribeStalledUploads(
   profileId: string,
 ): void {
   const before = Timestamp.fromMillis(Date.now() - STALLED_UPLOAD_MS);
-  const q = query(collection('temuan'), where('organization_id', '==', organizationId), where(byField, '==', profileId), where(startedField, '<', before), limit(STALLED_UPLOAD_BATCH));
+  const q = query(
+    collection('temuan'),
+    where('organization_id', '==', organizationId),
+    where(byField, '==', profileId),
+    where(startedField, '<', before),
+    limit(STALLED_UPLOAD_BATCH),
+  );
   // Each snapshot resumes the uploads whose files are still kept; the lists name those.
   const resume = inGeneration(session, (docs: QueryDocumentSnapshot[]) => {
     void import('../models/services/finding_uploads.ts').then((m) =>
-      slot === 'pendingFindingUploads' ? m.applyPendingFindingUploads(session, docs) : m.applyPendingSolutionUploads(session, docs),
+      slot === 'pendingFindingUploads'
+        ? m.applyPendingFindingUploads(session, docs)
+        : m.applyPendingSolutionUploads(session, docs),
     );
   });
   session.keepWatch(
@@ -274,12 +338,32 @@ function subscribeStalledUploads(
 
 /** Findings of the profile whose pictures did not finish uploading. */
 export function subscribePendingFindingUploads(session: SessionState, organizationId: string, profileId: string): void {
-  subscribeStalledUploads(session, 'pendingFindingUploads', 'creator_id', 'image_start_upload_at', organizationId, profileId);
+  subscribeStalledUploads(
+    session,
+    'pendingFindingUploads',
+    'creator_id',
+    'image_start_upload_at',
+    organizationId,
+    profileId,
+  );
   // Pictures kept on this device whose upload this run does not carry go once the link is there.
-  void import('../models/services/finding_uploads.ts').then((m) => m.resumeKeptUploads(organizationId, profileId)).catch(() => {});
+  void import('../models/services/finding_uploads.ts')
+    .then((m) => m.resumeKeptUploads(organizationId, profileId))
+    .catch(() => {});
 }
 
 /** Findings the profile solved whose solution pictures did not finish uploading. */
-export function subscribePendingSolutionUploads(session: SessionState, organizationId: string, profileId: string): void {
-  subscribeStalledUploads(session, 'pendingSolutionUploads', 'solver_id', 'image_solving_start_upload_at', organizationId, profileId);
+export function subscribePendingSolutionUploads(
+  session: SessionState,
+  organizationId: string,
+  profileId: string,
+): void {
+  subscribeStalledUploads(
+    session,
+    'pendingSolutionUploads',
+    'solver_id',
+    'image_solving_start_upload_at',
+    organizationId,
+    profileId,
+  );
 }

@@ -1,4 +1,9 @@
-import { activeAdminRolesOf, roleHoldersOf, type AdminRole, type RoleHolders } from '../models/services/organization_roles.ts';
+import {
+  activeAdminRolesOf,
+  roleHoldersOf,
+  type AdminRole,
+  type RoleHolders,
+} from '../models/services/organization_roles.ts';
 import { useStateHolder } from './hooks.tsx';
 import { OrganizationDataState } from './organization_data_state.ts';
 import { SessionState } from './session_state.ts';

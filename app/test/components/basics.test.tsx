@@ -1,7 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import AddIcon from '@mui/icons-material/Add';
-import { AppButton, ButtonType, buttonTypeColors, buttonTypeText, buttonTypeValues } from '../../src/components/app_button.tsx';
+import {
+  AppButton,
+  ButtonType,
+  buttonTypeColors,
+  buttonTypeText,
+  buttonTypeValues,
+} from '../../src/components/app_button.tsx';
 import { InitialsAvatar, OrganizationAvatar, ProfileAvatar, initialsOf } from '../../src/components/avatars.tsx';
 import { HighlightedText, PageCounterBadge, highlightSpans } from '../../src/components/small_parts.tsx';
 import { SettingsRow } from '../../src/components/rows.tsx';
@@ -60,18 +66,56 @@ describe('ProfileAvatar', () => {
 
 describe('highlightSpans', () => {
   it.each([
-    ['abc', ['b', 'a'], [['a', false], ['b', true], ['c', false]]],
-    ['abc', ['a', 'b'], [['a', true], ['b', true], ['c', false]]],
-    ['gudang utama', ['utama'], [['gudang ', false], ['utama', true]]],
+    [
+      'abc',
+      ['b', 'a'],
+      [
+        ['a', false],
+        ['b', true],
+        ['c', false],
+      ],
+    ],
+    [
+      'abc',
+      ['a', 'b'],
+      [
+        ['a', true],
+        ['b', true],
+        ['c', false],
+      ],
+    ],
+    [
+      'gudang utama',
+      ['utama'],
+      [
+        ['gudang ', false],
+        ['utama', true],
+      ],
+    ],
     ['gudang', ['x'], [['gudang', false]]],
-    ['aaa', ['a', 'a'], [['a', true], ['a', true], ['a', false]]],
+    [
+      'aaa',
+      ['a', 'a'],
+      [
+        ['a', true],
+        ['a', true],
+        ['a', false],
+      ],
+    ],
     ['', ['a'], []],
   ] as const)('%j with %j', (text, terms, expected) => {
     expect(highlightSpans(text, terms).map((s) => [s.text, s.highlighted])).toEqual(expected);
   });
 
   it('renders the highlighted parts in the highlight style', () => {
-    const { container } = render(<HighlightedText text="abc" terms={['b', 'a']} normalStyle={{ color: 'black' }} highlightStyle={{ color: 'red' }} />);
+    const { container } = render(
+      <HighlightedText
+        text="abc"
+        terms={['b', 'a']}
+        normalStyle={{ color: 'black' }}
+        highlightStyle={{ color: 'red' }}
+      />,
+    );
     const marked = container.querySelectorAll('[data-highlighted]');
     expect([...marked].map((m) => m.textContent)).toEqual(['b']);
     expect(container.textContent).toBe('abc');
@@ -142,7 +186,11 @@ describe('AppButton', () => {
   it('shows icon, then picture, then the label', () => {
     render(<AppButton label="move" buttonType={ButtonType.primary} icon={AddIcon} logoAsset="icons/move_item" />);
     const row = screen.getByRole('button').firstElementChild!;
-    const kinds = [...row.children].map((el) => (el.getAttribute('data-testid') === 'app-button-icon' ? 'icon' : el.getAttribute('data-picture') ?? (el.textContent ? 'label' : 'gap')));
+    const kinds = [...row.children].map((el) =>
+      el.getAttribute('data-testid') === 'app-button-icon'
+        ? 'icon'
+        : (el.getAttribute('data-picture') ?? (el.textContent ? 'label' : 'gap')),
+    );
     expect(kinds).toEqual(['icon', 'icons/move_item.png', 'gap', 'label']);
   });
 
@@ -170,7 +218,12 @@ describe('labels and styles', () => {
   it('a style without a colour takes the surrounding colour; copies keep family and weight', () => {
     expect(regularTextStyle.color).toBeUndefined();
     const copy = copyStyle(semiBoldNavyTextStyle, { fontSize: 15, color: '#ffffff' });
-    expect(copy).toMatchObject({ fontFamily: semiBoldNavyTextStyle.fontFamily, fontWeight: 600, fontSize: 15, color: '#ffffff' });
+    expect(copy).toMatchObject({
+      fontFamily: semiBoldNavyTextStyle.fontFamily,
+      fontWeight: 600,
+      fontSize: 15,
+      color: '#ffffff',
+    });
   });
 });
 

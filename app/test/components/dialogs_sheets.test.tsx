@@ -2,7 +2,13 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppDialog, InfoDialog, showDialog } from '../../src/components/dialogs.tsx';
 import { showSnackBar, resetSnackBars, SnackBarType } from '../../src/components/snack_bar.tsx';
-import { showActionSheet, showConfirmationSheet, showExitPageSheet, showTitledFormSheet, showAuditWeekSheet } from '../../src/components/bottom_sheets.tsx';
+import {
+  showActionSheet,
+  showConfirmationSheet,
+  showExitPageSheet,
+  showTitledFormSheet,
+  showAuditWeekSheet,
+} from '../../src/components/bottom_sheets.tsx';
 import { closeTopRoute } from '../../src/components/navigation_actions.ts';
 import { initTestI18n } from './i18n_helper.ts';
 import { pushPage, renderNavigator } from './harness.tsx';
@@ -29,7 +35,11 @@ describe('AppDialog button row', () => {
     ['no labels', '', '', null],
   ])('%s', (_name, primary, secondary, buttons) => {
     renderNavigator();
-    void open(() => showDialog(() => <AppDialog title="t" message="m" primaryLabel={primary} secondaryLabel={secondary} closeOnBack />));
+    void open(() =>
+      showDialog(() => (
+        <AppDialog title="t" message="m" primaryLabel={primary} secondaryLabel={secondary} closeOnBack />
+      )),
+    );
     const row = screen.queryByTestId('dialog-buttons');
     if (buttons === null) expect(row).toBeNull();
     else expect([...row!.querySelectorAll('[role=button]')].map((b) => b.textContent)).toEqual(buttons);
@@ -37,7 +47,9 @@ describe('AppDialog button row', () => {
 
   it('leaves out an empty title and message', () => {
     renderNavigator();
-    void open(() => showDialog(() => <AppDialog title="" message="" primaryLabel="OK" secondaryLabel="" closeOnBack />));
+    void open(() =>
+      showDialog(() => <AppDialog title="" message="" primaryLabel="OK" secondaryLabel="" closeOnBack />),
+    );
     const paper = screen.getByRole('dialog');
     expect(paper.textContent).toBe('OK');
   });
@@ -49,7 +61,11 @@ describe('dialog back action', () => {
     [true, false],
   ])('closeOnBack %s: still open %s', async (closeOnBack, stillOpen) => {
     const { nav } = renderNavigator();
-    const result = open(() => showDialog(() => <AppDialog title="Keep?" message="" primaryLabel="OK" secondaryLabel="" closeOnBack={closeOnBack} />));
+    const result = open(() =>
+      showDialog(() => (
+        <AppDialog title="Keep?" message="" primaryLabel="OK" secondaryLabel="" closeOnBack={closeOnBack} />
+      )),
+    );
     let popped = false;
     await act(async () => {
       popped = await nav.maybePop();
@@ -61,7 +77,9 @@ describe('dialog back action', () => {
 
   it('an InfoDialog without a handler closes with its button', async () => {
     const { nav } = renderNavigator();
-    const done = open(() => showDialog(() => <InfoDialog title="Locked" content="wait" buttonLabel="OK" closeOnBack={false} />));
+    const done = open(() =>
+      showDialog(() => <InfoDialog title="Locked" content="wait" buttonLabel="OK" closeOnBack={false} />),
+    );
     fireEvent.click(screen.getByText('OK'));
     await expect(done).resolves.toBeUndefined();
     expect(nav.routes()).toHaveLength(1);
@@ -69,15 +87,18 @@ describe('dialog back action', () => {
 });
 
 describe('showSnackBar', () => {
-  it.each([SnackBarType.success, SnackBarType.error])('a %s bar with points shows the mountain and the value in green', async (type) => {
-    act(() => showSnackBar('cancel', type, { points: 12, withIcon: true }));
-    const points = await screen.findByTestId('snack-bar-points');
-    expect(points).toHaveTextContent('12');
-    expect(points.querySelector('[data-picture="icons/the_mountain_hollow.png"]')).not.toBeNull();
-    expect((points.lastElementChild as HTMLElement).style.color).toBe('rgb(2, 128, 68)');
-    expect(screen.getByRole('alert')).toHaveTextContent('Cancel');
-    expect(screen.getByTestId('snack-bar-icon')).toBeInTheDocument();
-  });
+  it.each([SnackBarType.success, SnackBarType.error])(
+    'a %s bar with points shows the mountain and the value in green',
+    async (type) => {
+      act(() => showSnackBar('cancel', type, { points: 12, withIcon: true }));
+      const points = await screen.findByTestId('snack-bar-points');
+      expect(points).toHaveTextContent('12');
+      expect(points.querySelector('[data-picture="icons/the_mountain_hollow.png"]')).not.toBeNull();
+      expect((points.lastElementChild as HTMLElement).style.color).toBe('rgb(2, 128, 68)');
+      expect(screen.getByRole('alert')).toHaveTextContent('Cancel');
+      expect(screen.getByTestId('snack-bar-icon')).toBeInTheDocument();
+    },
+  );
 
   it('translates with named arguments and shows no icon by default', async () => {
     act(() => showSnackBar('Hello {{name}}', SnackBarType.success, { args: { name: 'x' } }));
@@ -101,7 +122,16 @@ describe('confirmation sheet', () => {
     const { nav } = renderNavigator();
     const primary = vi.fn();
     void open(() =>
-      showConfirmationSheet({ message: 'Quit?', title: 'Title', primaryLabel: 'OK', primaryAction: primary, secondaryLabel: 'cancel', tag: 'createTemuanBottomSheet', centered: true, messageSize: 16 }),
+      showConfirmationSheet({
+        message: 'Quit?',
+        title: 'Title',
+        primaryLabel: 'OK',
+        primaryAction: primary,
+        secondaryLabel: 'cancel',
+        tag: 'createTemuanBottomSheet',
+        centered: true,
+        messageSize: 16,
+      }),
     );
     expect(screen.getByTestId('sheet-title')).toHaveTextContent('Title');
     const message = screen.getByTestId('sheet-message');
@@ -202,7 +232,9 @@ describe('titled form sheet', () => {
   ])('%s', async (_name, withHandler) => {
     const { nav } = renderNavigator();
     const onClose = vi.fn();
-    void open(() => showTitledFormSheet({ title: 'Form', content: () => <p>fields</p>, onClose: withHandler ? onClose : undefined }));
+    void open(() =>
+      showTitledFormSheet({ title: 'Form', content: () => <p>fields</p>, onClose: withHandler ? onClose : undefined }),
+    );
     await act(async () => {
       await nav.maybePop();
     });

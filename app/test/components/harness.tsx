@@ -1,5 +1,11 @@
 import { act, render } from '@testing-library/react';
-import { NavigatorController, NavigatorHost, pageRoute, rootNavigatorKey, type NavigatorState } from '../../src/components/navigator.tsx';
+import {
+  NavigatorController,
+  NavigatorHost,
+  pageRoute,
+  rootNavigatorKey,
+  type NavigatorState,
+} from '../../src/components/navigator.tsx';
 
 /** Renders a root navigator with one home page; returns the controller. */
 export function renderNavigator(home = <div>home</div>): { nav: NavigatorController } {

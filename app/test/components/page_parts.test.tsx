@@ -15,7 +15,16 @@ beforeAll(async () => {
       return [];
     }
   }
-  window.matchMedia ??= ((query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {}, onchange: null, dispatchEvent: () => false })) as never;
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+    onchange: null,
+    dispatchEvent: () => false,
+  })) as never;
   (globalThis as Record<string, unknown>).IntersectionObserver ??= NoopObserver;
   (globalThis as Record<string, unknown>).ResizeObserver ??= NoopObserver;
 });

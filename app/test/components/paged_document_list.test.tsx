@@ -97,7 +97,12 @@ describe('loadNextDocumentPage', () => {
     expect(ids(controller)).toHaveLength(10);
     // Reading the page again continues where the last good page ended, for both queries.
     await pager.loadNextDocumentPage(1);
-    expect(source.reads.slice(-2).map((r) => r.after).sort()).toEqual(['a5', 'b5']);
+    expect(
+      source.reads
+        .slice(-2)
+        .map((r) => r.after)
+        .sort(),
+    ).toEqual(['a5', 'b5']);
     expect([...ids(controller)].sort()).toEqual([...docs('a', 7), ...docs('b', 7)].map((d) => d.id).sort());
   });
 
@@ -121,18 +126,31 @@ describe('showWindows', () => {
     ['two queries, two pages, one shrinks', [docs('a', 8), docs('b', 6)], 2, [docs('a', 3), docs('b', 6)]],
     ['a short list grows past its page', [docs('a', 2), docs('b', 1)], 1, [docs('a', 4), docs('b', 3)]],
     ['everything leaves', [docs('a', 7)], 2, [[]]],
-    ['three queries, the middle one new', [docs('a', 5), [], docs('c', 5)], 2, [docs('a', 5), docs('b', 9), docs('c', 5)]],
+    [
+      'three queries, the middle one new',
+      [docs('a', 5), [], docs('c', 5)],
+      2,
+      [docs('a', 5), docs('b', 9), docs('c', 5)],
+    ],
   ] as const)('%s', async (_name, before, pages, after) => {
     const shown = setup(before.map((l) => [...l]));
     for (let k = 0; k < pages; k++) await shown.pager.loadNextDocumentPage(k);
     const limit = (pages + 1) * 5;
-    expect(shown.pager.showWindows(after.map((l) => l.slice(0, limit)), limit)).toBe(true);
+    expect(
+      shown.pager.showWindows(
+        after.map((l) => l.slice(0, limit)),
+        limit,
+      ),
+    ).toBe(true);
     const fresh = setup(after.map((l) => [...l]));
-    for (let k = 0; k < pages && fresh.controller.value.nextPageKey !== null; k++) await fresh.pager.loadNextDocumentPage(k);
+    for (let k = 0; k < pages && fresh.controller.value.nextPageKey !== null; k++)
+      await fresh.pager.loadNextDocumentPage(k);
     expect(ids(shown.controller)).toEqual(ids(fresh.controller));
     expect(shown.controller.status).toBe(fresh.controller.status);
     // The next page continues where a fresh read would.
-    expect([...shown.pager.lastDocumentByQuery].map(([i, d]) => [i, d.id])).toEqual([...fresh.pager.lastDocumentByQuery].map(([i, d]) => [i, d.id]));
+    expect([...shown.pager.lastDocumentByQuery].map(([i, d]) => [i, d.id])).toEqual(
+      [...fresh.pager.lastDocumentByQuery].map(([i, d]) => [i, d.id]),
+    );
   });
 
   it('does nothing before the first page, or with a window shorter than the pages read', async () => {
@@ -146,7 +164,15 @@ describe('showWindows', () => {
   });
 });
 
-function List({ source, controller, empty = 'nothing here' }: { source: Source; controller?: PagingController<{ data: Record<string, unknown>; id: string }>; empty?: string }) {
+function List({
+  source,
+  controller,
+  empty = 'nothing here',
+}: {
+  source: Source;
+  controller?: PagingController<{ data: Record<string, unknown>; id: string }>;
+  empty?: string;
+}) {
   return (
     <div style={{ height: 400 }}>
       <PagedDocumentList

@@ -17,7 +17,17 @@ class TestPointerEvent extends MouseEvent {
 
 beforeEach(() => {
   vi.stubGlobal('PointerEvent', (globalThis as { PointerEvent?: unknown }).PointerEvent ?? TestPointerEvent);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, width: SIDE, height: SIDE, right: SIDE, bottom: SIDE, toJSON: () => ({}) } as DOMRect);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: SIDE,
+    height: SIDE,
+    right: SIDE,
+    bottom: SIDE,
+    toJSON: () => ({}),
+  } as DOMRect);
 });
 afterEach(() => {
   cleanup();
@@ -48,7 +58,10 @@ describe('PatternField', () => {
   it('reports nothing for a stroke that took no point, and ignores strokes while disabled', () => {
     const done = vi.fn();
     const { rerender } = render(<PatternField relativePadding={0.5} selectionDistance={30} onComplete={done} />);
-    stroke([{ clientX: 100, clientY: 100 }, { clientX: 100, clientY: 101 }]);
+    stroke([
+      { clientX: 100, clientY: 100 },
+      { clientX: 100, clientY: 101 },
+    ]);
     expect(done).not.toHaveBeenCalled();
     rerender(<PatternField relativePadding={0.5} selectionDistance={30} disabled onComplete={done} />);
     stroke([0, 1, 2].map(at));
@@ -57,7 +70,14 @@ describe('PatternField', () => {
 
   it('tells when a stroke starts, before any point is reported', () => {
     const events: string[] = [];
-    render(<PatternField relativePadding={0.7} selectionDistance={70} onStrokeStart={() => events.push('start')} onComplete={(p) => events.push(p.join(''))} />);
+    render(
+      <PatternField
+        relativePadding={0.7}
+        selectionDistance={70}
+        onStrokeStart={() => events.push('start')}
+        onComplete={(p) => events.push(p.join(''))}
+      />,
+    );
     stroke([{ clientX: 150, clientY: 150 }]);
     expect(events).toEqual(['start', '4']);
   });

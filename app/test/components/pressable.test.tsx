@@ -4,7 +4,15 @@ import { Pressable } from '../../src/components/pressable.tsx';
 import { buttonTypeColors, buttonTypeValues } from '../../src/components/app_button.tsx';
 import { snackBarColors } from '../../src/components/snack_bar.tsx';
 import { INSPECTION_BADGE_LOOKS } from '../../src/components/inspection_badge.tsx';
-import { contrastRatio, lightBlueColor, navyColor, paleBlueColor, primaryBlueColor, textColorOn, whiteColor } from '../../src/components/palette.ts';
+import {
+  contrastRatio,
+  lightBlueColor,
+  navyColor,
+  paleBlueColor,
+  primaryBlueColor,
+  textColorOn,
+  whiteColor,
+} from '../../src/components/palette.ts';
 
 afterEach(() => cleanup());
 

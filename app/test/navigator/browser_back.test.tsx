@@ -9,11 +9,14 @@ afterEach(() => cleanup());
 
 describe('back-press guards', () => {
   function guarded(answer: () => boolean | Promise<boolean>) {
-    return pageRoute(() => (
-      <BackPressGuard onBackPress={answer}>
-        <p>guarded</p>
-      </BackPressGuard>
-    ), 'guarded');
+    return pageRoute(
+      () => (
+        <BackPressGuard onBackPress={answer}>
+          <p>guarded</p>
+        </BackPressGuard>
+      ),
+      'guarded',
+    );
   }
 
   it.each([
@@ -64,7 +67,10 @@ describe('back-press guards', () => {
   it('a host that is not the root leaves the back button to the root', async () => {
     const inner = new NavigatorController(routes);
     const nav = mount();
-    act(() => void nav.push(pageRoute(() => <NavigatorHost routes={routes} controller={inner} isRoot={false} />, 'nested')));
+    act(
+      () =>
+        void nav.push(pageRoute(() => <NavigatorHost routes={routes} controller={inner} isRoot={false} />, 'nested')),
+    );
     act(() => void inner.pushNamed('login_page'));
     act(() => void nav.pushNamed('home_page'));
     act(() => window.history.back());

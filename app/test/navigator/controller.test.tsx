@@ -32,25 +32,46 @@ describe('named routes', () => {
 describe('stack operations', () => {
   type Step = (nav: NavigatorController) => void;
   const cases: [string, Step, (string | undefined)[]][] = [
-    ['push two, pop one', (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pop()), ['landing_page', 'login_page']],
+    [
+      'push two, pop one',
+      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pop()),
+      ['landing_page', 'login_page'],
+    ],
     ['pop on the last route keeps it', (n) => n.pop(), ['landing_page']],
     ['replace the top', (n) => (n.pushNamed('login_page'), n.replaceNamed('home_page')), ['landing_page', 'home_page']],
     [
       'push and remove all',
-      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pushNamedAndRemoveUntil('landing_page', () => false)),
+      (n) => (
+        n.pushNamed('login_page'),
+        n.pushNamed('new_input_pin'),
+        n.pushNamedAndRemoveUntil('landing_page', () => false)
+      ),
       ['landing_page'],
     ],
     [
       'push and remove until a name',
-      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.pushNamedAndRemoveUntil('home_page', withName('login_page'))),
+      (n) => (
+        n.pushNamed('login_page'),
+        n.pushNamed('new_input_pin'),
+        n.pushNamedAndRemoveUntil('home_page', withName('login_page'))
+      ),
       ['landing_page', 'login_page', 'home_page'],
     ],
     [
       'pop until a name',
-      (n) => (n.pushNamed('login_page'), n.pushNamed('new_input_pin'), n.push(pageRoute(() => null, 'x')), n.popUntil(withName('login_page'))),
+      (n) => (
+        n.pushNamed('login_page'),
+        n.pushNamed('new_input_pin'),
+        n.push(pageRoute(() => null, 'x')),
+        n.popUntil(withName('login_page'))
+      ),
       ['landing_page', 'login_page'],
     ],
-    ['pop until a missing name keeps the first route', (n) => (n.pushNamed('login_page'), n.popUntil(withName('nowhere'))), ['landing_page']],
+    [
+      'pop until a missing name keeps the first route',
+      (n) => (n.pushNamed('login_page'), n.popUntil(withName('nowhere'))),
+      ['landing_page'],
+    ],
   ];
   it.each(cases)('%s', (_label, steps, expected) => {
     const nav = new NavigatorController(routes);

@@ -5,7 +5,15 @@ import { ROUTE_NAMES, type NamedRouteBuilders } from '../../src/components/navig
 
 /** Every named route, each showing its name and arguments. */
 export const routes: NamedRouteBuilders = Object.fromEntries(
-  ROUTE_NAMES.map((n) => [n, (args: unknown) => <p>page {n}{args ? ` ${JSON.stringify(args)}` : ''}</p>]),
+  ROUTE_NAMES.map((n) => [
+    n,
+    (args: unknown) => (
+      <p>
+        page {n}
+        {args ? ` ${JSON.stringify(args)}` : ''}
+      </p>
+    ),
+  ]),
 );
 
 export function names(nav: NavigatorController) {

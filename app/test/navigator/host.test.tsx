@@ -24,7 +24,9 @@ describe('NavigatorHost', () => {
     const nav = mount();
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = nav.push(modalRoute(({ close }) => <button onClick={() => close('ok')}>close me</button>, { barrierDismissible: false }));
+      result = nav.push(
+        modalRoute(({ close }) => <button onClick={() => close('ok')}>close me</button>, { barrierDismissible: false }),
+      );
     });
     expect(screen.getByText('page landing_page').closest('[data-route]')).toHaveStyle({ visibility: 'visible' });
     expect(nav.routes().at(-1)).toMatchObject({ kind: 'modal', barrierDismissible: false });
@@ -36,7 +38,7 @@ describe('NavigatorHost', () => {
   it("a modal's close removes that modal even when a page was pushed over it", async () => {
     const nav = mount();
     let close!: (r?: unknown) => void;
-    act(() => void nav.push(modalRoute((ctx) => ((close = ctx.close), <p>dialog</p>))));
+    act(() => void nav.push(modalRoute((ctx) => ((close = ctx.close), (<p>dialog</p>)))));
     act(() => void nav.pushNamed('home_page'));
     act(() => close());
     expect(names(nav)).toEqual(['landing_page', 'home_page']);

@@ -15,7 +15,10 @@ describe('lazy routes', () => {
 
   /** A module load the test finishes or fails by hand. */
   function deferredModule() {
-    const loads: { resolve: (m: { Page: (p: { args: unknown }) => React.ReactNode }) => void; reject: (e: Error) => void }[] = [];
+    const loads: {
+      resolve: (m: { Page: (p: { args: unknown }) => React.ReactNode }) => void;
+      reject: (e: Error) => void;
+    }[] = [];
     const load = vi.fn(
       () =>
         new Promise<{ Page: (p: { args: unknown }) => React.ReactNode }>((resolve, reject) => {
@@ -65,8 +68,10 @@ describe('lazy routes', () => {
   });
 
   describe('retry after a deploy', () => {
-    const page = (entry: string) => `<!doctype html><html><body><div id="root"></div><script type="module" crossorigin src="${entry}"></script></body></html>`;
-    const reply = (status: number, body: string) => async () => new Response(body, { status, headers: { 'content-type': 'text/html' } });
+    const page = (entry: string) =>
+      `<!doctype html><html><body><div id="root"></div><script type="module" crossorigin src="${entry}"></script></body></html>`;
+    const reply = (status: number, body: string) => async () =>
+      new Response(body, { status, headers: { 'content-type': 'text/html' } });
     const offline = async (): Promise<Response> => {
       throw new TypeError('Failed to fetch');
     };

@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { openStore } from '../open_store.ts';
@@ -25,7 +35,8 @@ interface Manifest {
 }
 
 function fileStore(settings: Settings): string {
-  if (settings.dataDir === ':memory:') throw new AdminInputError('QUORVANTA_DATA_DIR is ":memory:": there is no store on disk');
+  if (settings.dataDir === ':memory:')
+    throw new AdminInputError('QUORVANTA_DATA_DIR is ":memory:": there is no store on disk');
   return join(settings.dataDir, STORE_FILE);
 }
 
@@ -36,7 +47,10 @@ function emptyOrAbsent(dir: string): boolean {
 
 function countFiles(dir: string): number {
   if (!existsSync(dir)) return 0;
-  return readdirSync(dir, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? countFiles(join(dir, e.name)) : 1), 0);
+  return readdirSync(dir, { withFileTypes: true }).reduce(
+    (n, e) => n + (e.isDirectory() ? countFiles(join(dir, e.name)) : 1),
+    0,
+  );
 }
 
 /**
@@ -67,7 +81,8 @@ export async function backupStore(settings: Settings, to: string): Promise<Manif
     try {
       const check = copy.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(`the backup's copy of the store fails its check: ${String(check)}`);
-      schemaVersion = (copy.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
+      schemaVersion =
+        (copy.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0;
     } finally {
       copy.close();
     }
@@ -106,11 +121,17 @@ export function restoreStore(settings: Settings, from: string): Manifest {
   } catch {
     throw new AdminInputError(`${source} is not a backup: it has no readable ${BACKUP_MANIFEST}`);
   }
-  if (manifest.format !== BACKUP_FORMAT || !existsSync(join(source, STORE_FILE))) throw new AdminInputError(`${source} is not a backup this build can restore`);
+  if (manifest.format !== BACKUP_FORMAT || !existsSync(join(source, STORE_FILE)))
+    throw new AdminInputError(`${source} is not a backup this build can restore`);
   // The data folder may already hold the (empty) storage folder.
   const storage = settings.storageDir === ':memory:' ? null : resolve(settings.storageDir);
-  const present = existsSync(settings.dataDir) ? readdirSync(settings.dataDir).filter((e) => !(resolve(settings.dataDir, e) === storage && emptyOrAbsent(storage))) : [];
-  if (present.length > 0) throw new AdminInputError(`the data folder ${settings.dataDir} is not empty: stop the server and restore into an empty folder`);
+  const present = existsSync(settings.dataDir)
+    ? readdirSync(settings.dataDir).filter((e) => !(resolve(settings.dataDir, e) === storage && emptyOrAbsent(storage)))
+    : [];
+  if (present.length > 0)
+    throw new AdminInputError(
+      `the data folder ${settings.dataDir} is not empty: stop the server and restore into an empty folder`,
+    );
   if (storage && !emptyOrAbsent(storage)) throw new AdminInputError(`the storage folder ${storage} is not empty`);
 
   mkdirSync(settings.dataDir, { recursive: true });

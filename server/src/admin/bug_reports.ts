@@ -3,7 +3,13 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Sql } from '../store.ts';
-import { BUG_REPORTS_TABLE, countBugReports, readBugReports, type BugReport, type ReportFilter } from '../bug_reports/store.ts';
+import {
+  BUG_REPORTS_TABLE,
+  countBugReports,
+  readBugReports,
+  type BugReport,
+  type ReportFilter,
+} from '../bug_reports/store.ts';
 
 /** Reports `list` prints at most; the rest is counted. */
 export const LISTED_REPORTS = 200;
@@ -12,7 +18,8 @@ export class BugReportCommandError extends Error {}
 
 /** The store of a data folder, opened read-only beside a running server (WAL lets a second reader in). */
 export function openReportsReadOnly(dataDir: string): Sql {
-  if (dataDir === ':memory:') throw new BugReportCommandError('QUORVANTA_DATA_DIR is ":memory:": an in-memory store is private to its server');
+  if (dataDir === ':memory:')
+    throw new BugReportCommandError('QUORVANTA_DATA_DIR is ":memory:": an in-memory store is private to its server');
   const file = join(dataDir, 'quorvanta.sqlite');
   if (!existsSync(file)) throw new BugReportCommandError(`no store in ${dataDir}`);
   const sql = new Database(file, { readonly: true, fileMustExist: true });
@@ -21,20 +28,27 @@ export function openReportsReadOnly(dataDir: string): Sql {
 }
 
 function hasTable(sql: Sql): boolean {
-  return sql.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(BUG_REPORTS_TABLE) !== undefined;
+  return (
+    sql.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(BUG_REPORTS_TABLE) !== undefined
+  );
 }
 
 function parseSince(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const at = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(at) || new Date(at).toISOString().slice(0, 10) !== text) throw new BugReportCommandError(`--since takes a date yyyy-mm-dd, not "${text}"`);
+  if (!m || Number.isNaN(at) || new Date(at).toISOString().slice(0, 10) !== text)
+    throw new BugReportCommandError(`--since takes a date yyyy-mm-dd, not "${text}"`);
   return at;
 }
 
 export function parseListFilter(args: string[]): ReportFilter {
   let values: { organization?: string; since?: string };
   try {
-    ({ values } = parseArgs({ args, options: { organization: { type: 'string' }, since: { type: 'string' } }, strict: true }));
+    ({ values } = parseArgs({
+      args,
+      options: { organization: { type: 'string' }, since: { type: 'string' } },
+      strict: true,
+    }));
   } catch (e) {
     throw new BugReportCommandError((e as Error).message);
   }
@@ -62,7 +76,10 @@ export function listReports(sql: Sql, filter: ReportFilter): string {
   const reports = readBugReports(sql, filter, LISTED_REPORTS);
   if (reports.length === 0) return 'No bug reports.';
   const total = countBugReports(sql, filter);
-  const more = total > reports.length ? `\n(${total - reports.length} older not shown; narrow with --since or --organization, or export them)` : '';
+  const more =
+    total > reports.length
+      ? `\n(${total - reports.length} older not shown; narrow with --since or --organization, or export them)`
+      : '';
   return reports.map(line).join('\n') + more;
 }
 
@@ -98,8 +115,15 @@ export function exportReports(sql: Sql, out: string): number {
   const reports = hasTable(sql) ? readBugReports(sql) : [];
   const text =
     kind === '.json'
-      ? JSON.stringify(reports.map(({ uid: _uid, ...r }) => r), null, 2) + '\n'
-      : [CSV_COLUMNS.map(([n]) => n).join(','), ...reports.map((r) => CSV_COLUMNS.map(([, f]) => csvCell(f(r))).join(','))].join('\r\n') + '\r\n';
+      ? JSON.stringify(
+          reports.map(({ uid: _uid, ...r }) => r),
+          null,
+          2,
+        ) + '\n'
+      : [
+          CSV_COLUMNS.map(([n]) => n).join(','),
+          ...reports.map((r) => CSV_COLUMNS.map(([, f]) => csvCell(f(r))).join(',')),
+        ].join('\r\n') + '\r\n';
   writeFileSync(out, text);
   return reports.length;
 }

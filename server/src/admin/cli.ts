@@ -8,7 +8,13 @@ import { engineOf } from '../database/engine.ts';
 import { AdminInputError, createOrganization, ensurePresetCategories } from './organization.ts';
 import { migrateLegacyAudits } from './legacy_audits.ts';
 import { parseAuditCriteriaText, setAuditCriteria } from './audit_criteria.ts';
-import { BugReportCommandError, exportReports, listReports, openReportsReadOnly, parseListFilter } from './bug_reports.ts';
+import {
+  BugReportCommandError,
+  exportReports,
+  listReports,
+  openReportsReadOnly,
+  parseListFilter,
+} from './bug_reports.ts';
 import { DELETED_LOCATION_KEEP_DAYS, purgeDeletedLocations } from '../functions/location_functions.ts';
 import { recountStoredLocations } from './recount_locations.ts';
 import { giveTemporaryPin } from './temporary_pin.ts';
@@ -135,7 +141,10 @@ function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(args: s
 }
 
 /** Each of `names` is given a value on the command line. */
-function requireOptions<V extends object, K extends keyof V & string>(values: V, names: readonly K[]): asserts values is V & { [P in K]-?: string } {
+function requireOptions<V extends object, K extends keyof V & string>(
+  values: V,
+  names: readonly K[],
+): asserts values is V & { [P in K]-?: string } {
   const missing = names.filter((k) => typeof values[k] !== 'string');
   if (missing.length > 0) throw new UsageError(`Missing: ${missing.map((k) => `--${k}`).join(', ')}`);
 }
@@ -152,7 +161,9 @@ function readInput(file: string): Buffer {
 /** The bug reports' store: the SQLite file read only, or the PostgreSQL database. */
 function reportsStore() {
   const settings = loadSettings();
-  return settings.databaseUrl !== '' ? openStore(settings.dataDir, settings.databaseUrl) : openReportsReadOnly(settings.dataDir);
+  return settings.databaseUrl !== ''
+    ? openStore(settings.dataDir, settings.databaseUrl)
+    : openReportsReadOnly(settings.dataDir);
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -176,7 +187,10 @@ async function main(argv: string[]): Promise<number> {
 
 /** The backup commands copy the SQLite file; a PostgreSQL store has its own tools. */
 function refuseOnPostgres(what: string): void {
-  if (loadSettings().databaseUrl !== '') throw new AdminInputError(`the store is on PostgreSQL (QUORVANTA_DATABASE_URL): ${what} it with PostgreSQL's own tools (pg_dump, pg_restore)`);
+  if (loadSettings().databaseUrl !== '')
+    throw new AdminInputError(
+      `the store is on PostgreSQL (QUORVANTA_DATABASE_URL): ${what} it with PostgreSQL's own tools (pg_dump, pg_restore)`,
+    );
 }
 
 async function copyToPostgresCommand(args: string[]): Promise<number> {
@@ -185,7 +199,9 @@ async function copyToPostgresCommand(args: string[]): Promise<number> {
   if (!/^postgres(ql)?:\/\/./.test(values.to)) throw new AdminInputError('--to must be a postgres:// address');
   try {
     const { tables, rows } = copyStoreToPostgres(loadSettings().dataDir, values.to);
-    console.log(`Copied ${rows} rows of ${tables} tables; start the servers with QUORVANTA_DATABASE_URL set to that database`);
+    console.log(
+      `Copied ${rows} rows of ${tables} tables; start the servers with QUORVANTA_DATABASE_URL set to that database`,
+    );
   } catch (e) {
     if (e instanceof CopyError) throw new AdminInputError(e.message);
     throw e;
@@ -198,7 +214,9 @@ async function backupCommand(args: string[]): Promise<number> {
   requireOptions(values, ['to']);
   refuseOnPostgres('back up');
   const m = await backupStore(loadSettings(), values.to);
-  console.log(`Backup written to ${values.to}: the store (schema version ${m.schemaVersion}, ${m.storeBytes} bytes) and ${m.files} uploaded files`);
+  console.log(
+    `Backup written to ${values.to}: the store (schema version ${m.schemaVersion}, ${m.storeBytes} bytes) and ${m.files} uploaded files`,
+  );
   return 0;
 }
 
@@ -208,7 +226,9 @@ async function restoreCommand(args: string[]): Promise<number> {
   refuseOnPostgres('restore');
   const settings = loadSettings();
   const m = restoreStore(settings, values.from);
-  console.log(`Restored the backup of ${m.createdAt} into ${settings.dataDir}: the store and ${m.files} uploaded files`);
+  console.log(
+    `Restored the backup of ${m.createdAt} into ${settings.dataDir}: the store and ${m.files} uploaded files`,
+  );
   return 0;
 }
 
@@ -243,7 +263,8 @@ async function createOrganizationCommand(args: string[]): Promise<number> {
     console.log(`Organization created: ${created.organizationId}`);
     console.log(`  master administrator profile: ${created.profileId} (NIK ${created.nik})`);
     console.log(`  registered phone number: ${created.phoneNumber}`);
-    if (created.pinGenerated) console.log(`  first-login PIN: ${created.pin} (shown only now; hand it to the administrator)`);
+    if (created.pinGenerated)
+      console.log(`  first-login PIN: ${created.pin} (shown only now; hand it to the administrator)`);
     return 0;
   } finally {
     sql.close();
@@ -257,7 +278,9 @@ async function temporaryPinCommand(args: string[]): Promise<number> {
   const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const given = await giveTemporaryPin(createRealtimeDatabase(sql), settings, values.organization, values.nik);
-    console.log(`Temporary PIN of profile ${given.profileId}: ${given.pin} (shown only now; the profile signs in with it and sets a new pattern)`);
+    console.log(
+      `Temporary PIN of profile ${given.profileId}: ${given.pin} (shown only now; the profile signs in with it and sets a new pattern)`,
+    );
     return 0;
   } finally {
     sql.close();
@@ -268,12 +291,14 @@ async function presetCategories(args: string[]): Promise<number> {
   const values = parseOptions(args, { organization: { type: 'string' } });
   if (!values.organization) throw new UsageError('Missing: --organization');
   const organizationId = values.organization;
-  if (!/^[A-Za-z0-9_-]+$/.test(organizationId)) throw new AdminInputError('an organization id has only letters, digits, "-" and "_"');
+  if (!/^[A-Za-z0-9_-]+$/.test(organizationId))
+    throw new AdminInputError('an organization id has only letters, digits, "-" and "_"');
   const settings = loadSettings();
   const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const db = createRealtimeDatabase(sql);
-    if ((await db.get('organizationShortDatabase', ['organization', organizationId])) === null) throw new AdminInputError(`no organization ${organizationId}`);
+    if ((await db.get('organizationShortDatabase', ['organization', organizationId])) === null)
+      throw new AdminInputError(`no organization ${organizationId}`);
     console.log(`Pre-set categories added: ${await ensurePresetCategories(db, settings, organizationId)}`);
     return 0;
   } finally {
@@ -289,7 +314,9 @@ async function setCriteria(args: string[]): Promise<number> {
   const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const written = await setAuditCriteria(createRealtimeDatabase(sql), organizationId, parseAuditCriteriaText(text));
-    console.log(`Audit criteria of ${organizationId}: ${written.criteria} criteria with ${written.subCriteria} sub-criteria`);
+    console.log(
+      `Audit criteria of ${organizationId}: ${written.criteria} criteria with ${written.subCriteria} sub-criteria`,
+    );
     return 0;
   } finally {
     sql.close();
@@ -297,11 +324,17 @@ async function setCriteria(args: string[]): Promise<number> {
 }
 
 async function publishPolicyCommand(args: string[]): Promise<number> {
-  const values = parseOptions(args, { kind: { type: 'string' }, file: { type: 'string' }, version: { type: 'string' }, server: { type: 'string' } });
+  const values = parseOptions(args, {
+    kind: { type: 'string' },
+    file: { type: 'string' },
+    version: { type: 'string' },
+    server: { type: 'string' },
+  });
   requireOptions(values, ['kind', 'file', 'version']);
   const bytes = readInput(values.file);
   const settings = loadSettings();
-  const server = values.server ?? (settings.publicUrl || `${settings.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${settings.port}`);
+  const server =
+    values.server ?? (settings.publicUrl || `${settings.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${settings.port}`);
   const kind = checkPolicyInput(values.kind, bytes, values.version);
   const published = await publishPolicy(serverPublisher(server, settings.operatorToken), kind, bytes, values.version);
   console.log(`Published ${kind} version ${values.version} at ${published.link}`);
@@ -389,7 +422,9 @@ async function recountLocations(): Promise<number> {
   const sql = openStore(settings.dataDir, settings.databaseUrl);
   try {
     const report = await recountStoredLocations(createRealtimeDatabase(sql));
-    console.log(`Location totals changed: ${report.totals}; monthly audited counters changed: ${report.auditedCounters}`);
+    console.log(
+      `Location totals changed: ${report.totals}; monthly audited counters changed: ${report.auditedCounters}`,
+    );
     return 0;
   } finally {
     sql.close();

@@ -17,12 +17,19 @@ export class CopyError extends Error {}
  * stopped meanwhile; the SQLite file is left as it is.
  */
 export function copyStoreToPostgres(dataDir: string, databaseUrl: string): { tables: number; rows: number } {
-  if (dataDir === ':memory:' || !existsSync(join(dataDir, STORE_FILE))) throw new CopyError(`no store at ${join(dataDir, STORE_FILE)}`);
+  if (dataDir === ':memory:' || !existsSync(join(dataDir, STORE_FILE)))
+    throw new CopyError(`no store at ${join(dataDir, STORE_FILE)}`);
   const source = openStore(dataDir);
   let opened: Sql | null = null;
   try {
     const target = (opened = openStore(dataDir, databaseUrl));
-    const tables = (source.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations' ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+    const tables = (
+      source
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations' ORDER BY name`,
+        )
+        .all() as { name: string }[]
+    ).map((r) => r.name);
     const have = new Set(tables.filter((t) => columnsOf(target, t).length > 0));
     const held = [...have].find((t) => target.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
     if (held) throw new CopyError(`the database already holds data (table ${held}): copy into an empty database`);
@@ -44,17 +51,21 @@ function columnsOf(sql: Sql, table: string): string[] {
 
 function copyTable(source: Sql, target: Sql, table: string): number {
   const targetColumns = new Set(columnsOf(target, table));
-  const fields = table.startsWith('doc_') ? INDEXED_FIELDS[table.slice(4)] ?? [] : null;
+  const fields = table.startsWith('doc_') ? (INDEXED_FIELDS[table.slice(4)] ?? []) : null;
   // The documents' indexed columns are made from the documents, in the target's form.
   const columns = fields ? [...DOCUMENT_BASE_COLUMNS] : columnsOf(source, table).filter((c) => targetColumns.has(c));
-  const insertColumns = fields ? [...columns, ...fields.flatMap((f) => [indexedColumns(f).r, indexedColumns(f).v])] : columns;
+  const insertColumns = fields
+    ? [...columns, ...fields.flatMap((f) => [indexedColumns(f).r, indexedColumns(f).v])]
+    : columns;
   const read = source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw();
   let batch: unknown[][] = [];
   let n = 0;
   const flush = () => {
     if (batch.length === 0) return;
     const row = `(${insertColumns.map(() => '?').join(', ')})`;
-    target.prepare(`INSERT INTO ${table} (${insertColumns.join(', ')}) VALUES ${batch.map(() => row).join(', ')}`).run(...batch.flat());
+    target
+      .prepare(`INSERT INTO ${table} (${insertColumns.join(', ')}) VALUES ${batch.map(() => row).join(', ')}`)
+      .run(...batch.flat());
     n += batch.length;
     batch = [];
   };
@@ -65,7 +76,9 @@ function copyTable(source: Sql, target: Sql, table: string): number {
     }
     flush();
     // Numbered tables go on after the copied rows.
-    const seq = targetColumns.has('id') ? (target.prepare(`SELECT pg_get_serial_sequence(?, 'id') AS s`).get(table) as { s: string | null }).s : null;
+    const seq = targetColumns.has('id')
+      ? (target.prepare(`SELECT pg_get_serial_sequence(?, 'id') AS s`).get(table) as { s: string | null }).s
+      : null;
     if (seq) target.prepare(`SELECT setval(?, (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`).get(seq);
   })();
   return n;

@@ -22,7 +22,11 @@ async function demoOrganizationIds(services: Services): Promise<string[]> {
   if (typeof registered !== 'object' || registered === null || Array.isArray(registered)) return [];
   const ids: string[] = [];
   for (const organizationId of Object.keys(registered)) {
-    const card = await services.db.get('organizationShortDatabase', ['organization', organizationId, 'organization_name']);
+    const card = await services.db.get('organizationShortDatabase', [
+      'organization',
+      organizationId,
+      'organization_name',
+    ]);
     if (typeof card !== 'string') continue;
     const name = await decryptTextWithKey(card, services.settings.encryptionKey).catch(() => '');
     if (name === DEMO_ORGANIZATION.name) ids.push(organizationId);
@@ -34,7 +38,11 @@ async function demoOrganizationIds(services: Services): Promise<string[]> {
 async function ensureDemoPoints(services: Services, organizationId: string): Promise<void> {
   if ((await services.db.get('seasonDatabase', ['seasons', 'organizations', organizationId])) !== null) return;
   const creator = await services.db.get('organizationLongDatabase', ['organization', organizationId, 'created_by']);
-  const administrator = typeof creator === 'string' && (await services.db.get('userLongProfileDatabase', ['organization', organizationId, creator])) !== null ? creator : null;
+  const administrator =
+    typeof creator === 'string' &&
+    (await services.db.get('userLongProfileDatabase', ['organization', organizationId, creator])) !== null
+      ? creator
+      : null;
   await seedPoints(services.db, services.documents, demoPointsSeed(organizationId, administrator));
 }
 
@@ -60,12 +68,16 @@ export async function prepareStore(services: Services, log: (line: string) => vo
   await setAuditCriteria(services.db, demo.organizationId, DEMO_AUDIT_CRITERIA);
   await seedPoints(services.db, services.documents, demoPointsSeed(demo.organizationId, demo.profileId));
   await publishDemoPolicies({
-    uploadDocument: async (path, bytes) => void services.storage.put(path, Buffer.from(bytes), { contentType: 'text/markdown', allowText: true }),
+    uploadDocument: async (path, bytes) =>
+      void services.storage.put(path, Buffer.from(bytes), { contentType: 'text/markdown', allowText: true }),
     setAppData: async (key, value) => void (await services.db.set('defaultDatabase', ['appData', key], value)),
     published: async (key) => typeof (await services.db.get('defaultDatabase', ['appData', key])) === 'string',
   });
   log(`Demo organization "${DEMO_ORGANIZATION.name}" created.`);
-  log(`  Sign in with the phone number ${demo.phoneNumber}; ${services.settings.smsSender === 'log' ? 'the sign-in code appears in this server log' : 'the sign-in code goes out through the SMS webhook'}.`);
-  if (services.settings.production) log('  Profile PIN: not shown in production; create organizations with "npm run admin -- create-organization".');
+  log(
+    `  Sign in with the phone number ${demo.phoneNumber}; ${services.settings.smsSender === 'log' ? 'the sign-in code appears in this server log' : 'the sign-in code goes out through the SMS webhook'}.`,
+  );
+  if (services.settings.production)
+    log('  Profile PIN: not shown in production; create organizations with "npm run admin -- create-organization".');
   else log(`  Then choose the profile with NIK ${demo.nik} and enter the PIN ${demo.pin}.`);
 }

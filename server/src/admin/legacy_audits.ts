@@ -1,10 +1,17 @@
-import { convertLegacyAuditRecord, isLegacyAuditRecord, isValidKey, legacyTextsToEncrypt, type Json } from '@quorvanta/protocol';
+import {
+  convertLegacyAuditRecord,
+  isLegacyAuditRecord,
+  isValidKey,
+  legacyTextsToEncrypt,
+  type Json,
+} from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { Settings } from '../settings.ts';
 
 type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 export interface LegacyAuditReport {
   converted: number;
@@ -32,11 +39,20 @@ export async function migrateLegacyAudits(db: RealtimeDatabase, settings: Settin
         const path = ['organization', month, org, 'audits', auditId];
         try {
           if (![month, org, auditId].every(isValidKey)) throw new Error('unusable key');
-          if (!criteriaOf.has(org)) criteriaOf.set(org, await db.get('organizationLongDatabase', ['organization', org, 'audit_setting', 'ketentuan_audit']));
+          if (!criteriaOf.has(org))
+            criteriaOf.set(
+              org,
+              await db.get('organizationLongDatabase', ['organization', org, 'audit_setting', 'ketentuan_audit']),
+            );
           const criteria = criteriaOf.get(org)!;
           const texts = new Map<string, string>();
-          for (const t of legacyTextsToEncrypt(record, criteria)) texts.set(t, await encryptTextWithKey(t, settings.encryptionKey));
-          await db.update('auditDatabase', path, convertLegacyAuditRecord(record, criteria, (t) => texts.get(t) ?? '')!);
+          for (const t of legacyTextsToEncrypt(record, criteria))
+            texts.set(t, await encryptTextWithKey(t, settings.encryptionKey));
+          await db.update(
+            'auditDatabase',
+            path,
+            convertLegacyAuditRecord(record, criteria, (t) => texts.get(t) ?? '')!,
+          );
           report.converted++;
         } catch (e) {
           report.failed.push({ path: path.join('/'), error: (e as Error).message });

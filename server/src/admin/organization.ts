@@ -58,7 +58,9 @@ export const APP_SETTINGS_DEFAULTS: Record<string, Json> = {
 export function appVersionText(env: Record<string, string | undefined> = process.env): string {
   let version = '0.1.0';
   try {
-    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../app/package.json'), 'utf8')) as { version?: string };
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../../app/package.json'), 'utf8')) as {
+      version?: string;
+    };
     if (pkg.version) version = pkg.version;
   } catch {
     // keep the fallback
@@ -67,7 +69,10 @@ export function appVersionText(env: Record<string, string | undefined> = process
 }
 
 /** Writes the "appSettings" and "appData" entries that are still absent; operators' values stay. */
-export async function ensureAppDefaults(db: RealtimeDatabase, env: Record<string, string | undefined> = process.env): Promise<void> {
+export async function ensureAppDefaults(
+  db: RealtimeDatabase,
+  env: Record<string, string | undefined> = process.env,
+): Promise<void> {
   const appData: Record<string, Json> = {
     is_maintenance: false,
     is_forcing_update: false,
@@ -126,7 +131,11 @@ function isMap(v: unknown): v is Record<string, Json> {
  * `created_by`, so the app does not offer to manage it). Returns how many were added; groups
  * that already have a category are left alone, so running it again adds nothing.
  */
-export async function ensurePresetCategories(db: RealtimeDatabase, settings: Settings, organizationId: string): Promise<number> {
+export async function ensurePresetCategories(
+  db: RealtimeDatabase,
+  settings: Settings,
+  organizationId: string,
+): Promise<number> {
   const node = await db.get('organizationCategoryDatabase', ['organization', organizationId]);
   const groups = isMap(node) && isMap(node.group_categories) ? node.group_categories : {};
   const wanted: { groupId: string; name: string }[] = [];
@@ -149,7 +158,12 @@ export async function ensurePresetCategories(db: RealtimeDatabase, settings: Set
     const now = Date.now();
     for (const { groupId, name } of wanted) {
       if (filled.has(groupId)) continue;
-      categories[newId('category-')] = { category_name: name, group_category_id: groupId, date_created: now, last_updated: now };
+      categories[newId('category-')] = {
+        category_name: name,
+        group_category_id: groupId,
+        date_created: now,
+        last_updated: now,
+      };
       added++;
     }
     return added > 0 ? categories : undefined;
@@ -157,17 +171,24 @@ export async function ensurePresetCategories(db: RealtimeDatabase, settings: Set
   return added;
 }
 
-function validate(input: CreateOrganizationInput): { phone: string; pin: string; pinGenerated: boolean; deviceName: string } {
+function validate(input: CreateOrganizationInput): {
+  phone: string;
+  pin: string;
+  pinGenerated: boolean;
+  deviceName: string;
+} {
   const text = (v: unknown, what: string, max: number) => {
     if (typeof v !== 'string' || v.trim() === '') throw new AdminInputError(`${what} is required`);
     if (v.length > max) throw new AdminInputError(`${what} is longer than ${max} characters`);
   };
   text(input.name, 'the organization name', 200);
   text(input.adminName, 'the administrator name', 200);
-  if (typeof input.nik !== 'string' || !/^\d{1,32}$/.test(input.nik)) throw new AdminInputError('the NIK must be digits only (at most 32)');
+  if (typeof input.nik !== 'string' || !/^\d{1,32}$/.test(input.nik))
+    throw new AdminInputError('the NIK must be digits only (at most 32)');
   const phone = normalizePhoneNumber(input.phone);
   if (!phone) throw new AdminInputError(`the phone number is not an Indonesian number: ${PHONE_NUMBER_HINT}`);
-  if (input.pin !== undefined && !/^\d{6}$/.test(input.pin)) throw new AdminInputError('the PIN must be exactly six digits');
+  if (input.pin !== undefined && !/^\d{6}$/.test(input.pin))
+    throw new AdminInputError('the PIN must be exactly six digits');
   const deviceName = input.deviceName ?? 'Admin';
   text(deviceName, 'the device name', 100);
   const pinGenerated = input.pin === undefined;
@@ -180,7 +201,11 @@ function validate(input: CreateOrganizationInput): { phone: string; pin: string;
  * the administrator's phone number with it, in the record forms the app reads. Also writes the
  * app-wide defaults that are still absent.
  */
-export async function createOrganization(db: RealtimeDatabase, settings: Settings, input: CreateOrganizationInput): Promise<CreatedOrganization> {
+export async function createOrganization(
+  db: RealtimeDatabase,
+  settings: Settings,
+  input: CreateOrganizationInput,
+): Promise<CreatedOrganization> {
   const { phone, pin, pinGenerated, deviceName } = validate(input);
   const E = (t: string) => encryptTextWithKey(t, settings.encryptionKey);
   const E2 = (t: string) => encryptTextFixedIvWithKey(t, settings.encryptionKey, settings.fixedIv);
@@ -201,7 +226,8 @@ export async function createOrganization(db: RealtimeDatabase, settings: Setting
 
   const levels = async (prefix: string, list: [string, string][]) => {
     const out: Record<string, Json> = {};
-    for (const [n, d] of list) out[newId(prefix)] = { name: await E(n), description: await E(d), date_added: SERVER_TIMESTAMP };
+    for (const [n, d] of list)
+      out[newId(prefix)] = { name: await E(n), description: await E(d), date_added: SERVER_TIMESTAMP };
     return out;
   };
   const groups: Record<string, Json> = {};
@@ -219,11 +245,21 @@ export async function createOrganization(db: RealtimeDatabase, settings: Setting
   await db.set('organizationMeetingDatabase', ['organizations', organizationId], {
     escalate_type: await levels('escalate-', ESCALATE_LEVELS),
     highlight_type: await levels('highlight-', HIGHLIGHT_LEVELS),
-    meeting_type: { [newId('meeting-')]: { name: await E('Meeting General'), description: await E('generalMeetingDesc'), date_added: SERVER_TIMESTAMP } },
+    meeting_type: {
+      [newId('meeting-')]: {
+        name: await E('Meeting General'),
+        description: await E('generalMeetingDesc'),
+        date_added: SERVER_TIMESTAMP,
+      },
+    },
   });
   await db.set('organizationCategoryDatabase', orgPath, { group_categories: groups });
   await ensurePresetCategories(db, settings, organizationId);
-  await db.set('userShortProfileDatabase', [...orgPath, profileId], { nik: encNik, username: encAdmin, encrypted_username_v2: encAdmin2 });
+  await db.set('userShortProfileDatabase', [...orgPath, profileId], {
+    nik: encNik,
+    username: encAdmin,
+    encrypted_username_v2: encAdmin2,
+  });
   await db.set('userLongProfileDatabase', [...orgPath, profileId], {
     nik: encNik,
     username: encAdmin,

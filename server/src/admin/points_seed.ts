@@ -13,15 +13,24 @@ export const SHARED_RATE_ORGANIZATION = 'null';
 
 const key = z.string().refine(isValidKey, 'is not a usable key');
 const text = (max = 200) => z.string().trim().min(1, 'must be a text that is not empty').max(max);
-const integer = z.number({ error: 'must be an integer' }).int('must be an integer').refine(Number.isSafeInteger, 'must be an integer');
-const seconds = integer.refine((v) => v >= 0 && v < MAX_SECONDS, 'must be whole seconds since the epoch (not milliseconds)');
-const entries = <T extends z.ZodType>(value: T) => z.record(key, value).refine((m) => Object.keys(m).length <= MAX_ENTRIES, `has more than ${MAX_ENTRIES} entries`);
+const integer = z
+  .number({ error: 'must be an integer' })
+  .int('must be an integer')
+  .refine(Number.isSafeInteger, 'must be an integer');
+const seconds = integer.refine(
+  (v) => v >= 0 && v < MAX_SECONDS,
+  'must be whole seconds since the epoch (not milliseconds)',
+);
+const entries = <T extends z.ZodType>(value: T) =>
+  z.record(key, value).refine((m) => Object.keys(m).length <= MAX_ENTRIES, `has more than ${MAX_ENTRIES} entries`);
 
 const exchangeRate = z.strictObject({
   from: text(),
   to: text(),
   multiplier: integer,
-  organization_id: z.union([z.literal(SHARED_RATE_ORGANIZATION), key], { error: 'must be "null" or an organization id' }),
+  organization_id: z.union([z.literal(SHARED_RATE_ORGANIZATION), key], {
+    error: 'must be "null" or an organization id',
+  }),
 });
 const transactionType = z.strictObject({
   // An empty list is stored as none, which the app could not read.
@@ -41,7 +50,10 @@ const seedFile = z.strictObject({
   transaction_types: entries(transactionType).optional(),
   seasons: entries(entries(season)).optional(),
   currencies: entries(currency).optional(),
-  wallet_connector: z.record(documentId, wallet).refine((m) => Object.keys(m).length <= MAX_ENTRIES, `has more than ${MAX_ENTRIES} entries`).optional(),
+  wallet_connector: z
+    .record(documentId, wallet)
+    .refine((m) => Object.keys(m).length <= MAX_ENTRIES, `has more than ${MAX_ENTRIES} entries`)
+    .optional(),
 });
 
 /**
@@ -108,16 +120,20 @@ async function checkReferences(db: RealtimeDatabase, seed: PointsSeed): Promise<
     return known.get(org)!;
   };
   for (const org of Object.keys(seed.seasons ?? {})) {
-    if (!(await organizationExists(org))) throw new AdminInputError(`seasons "${org}": there is no organization ${org}`);
+    if (!(await organizationExists(org)))
+      throw new AdminInputError(`seasons "${org}": there is no organization ${org}`);
   }
   for (const [id, rate] of Object.entries(seed.exchange_rates ?? {})) {
     if (rate.organization_id !== SHARED_RATE_ORGANIZATION && !(await organizationExists(rate.organization_id))) {
-      throw new AdminInputError(`exchange_rates "${id}": organization_id: there is no organization ${rate.organization_id}`);
+      throw new AdminInputError(
+        `exchange_rates "${id}": organization_id: there is no organization ${rate.organization_id}`,
+      );
     }
   }
   for (const [id, doc] of Object.entries(seed.wallet_connector ?? {})) {
     const org = doc.organization_id;
-    if (!(await organizationExists(org))) throw new AdminInputError(`wallet_connector "${id}": organization_id: there is no organization ${org}`);
+    if (!(await organizationExists(org)))
+      throw new AdminInputError(`wallet_connector "${id}": organization_id: there is no organization ${org}`);
     if ((await db.get('userLongProfileDatabase', ['organization', org, doc.profile_id])) === null) {
       throw new AdminInputError(`wallet_connector "${id}": profile_id: ${doc.profile_id} is no profile of ${org}`);
     }
@@ -134,7 +150,11 @@ async function checkReferences(db: RealtimeDatabase, seed: PointsSeed): Promise<
  * document) of its id; other entries stay, so writing the same file again changes nothing.
  * Nothing is written when a check fails.
  */
-export async function seedPoints(db: RealtimeDatabase, documents: DocumentStore, input: unknown): Promise<PointsSeedCount> {
+export async function seedPoints(
+  db: RealtimeDatabase,
+  documents: DocumentStore,
+  input: unknown,
+): Promise<PointsSeedCount> {
   const seed = parsePointsSeed(input);
   await checkReferences(db, seed);
   const seasons: Record<string, Json> = {};
@@ -142,8 +162,16 @@ export async function seedPoints(db: RealtimeDatabase, documents: DocumentStore,
     for (const [id, s] of Object.entries(list)) seasons[`${org}/${id}`] = s;
   }
   const parts = [
-    { instance: 'exchangeRateDatabase', path: 'exchange_rates', children: (seed.exchange_rates ?? {}) as Record<string, Json> },
-    { instance: 'transactionTypeDatabase', path: 'transaction_types', children: (seed.transaction_types ?? {}) as Record<string, Json> },
+    {
+      instance: 'exchangeRateDatabase',
+      path: 'exchange_rates',
+      children: (seed.exchange_rates ?? {}) as Record<string, Json>,
+    },
+    {
+      instance: 'transactionTypeDatabase',
+      path: 'transaction_types',
+      children: (seed.transaction_types ?? {}) as Record<string, Json>,
+    },
     { instance: 'seasonDatabase', path: 'seasons/organizations', children: seasons },
     { instance: 'currencyDatabase', path: 'currencies', children: (seed.currencies ?? {}) as Record<string, Json> },
   ].filter((p) => Object.keys(p.children).length > 0);
@@ -169,21 +197,57 @@ export function demoPointsSeed(organizationId: string, administratorId: string |
       'currency-demo-coin': { currency_name: 'Koin', currency_unit: 'koin' },
     },
     transaction_types: {
-      'transaction-type-demo-finding': { currency_id_list: ['currency-demo-m'], transaction_type_name: 'Temuan baru', transaction_sign: '+' },
-      'transaction-type-demo-exchange': { currency_id_list: ['currency-demo-m', 'currency-demo-coin'], transaction_type_name: 'Tukar poin', transaction_sign: '-' },
+      'transaction-type-demo-finding': {
+        currency_id_list: ['currency-demo-m'],
+        transaction_type_name: 'Temuan baru',
+        transaction_sign: '+',
+      },
+      'transaction-type-demo-exchange': {
+        currency_id_list: ['currency-demo-m', 'currency-demo-coin'],
+        transaction_type_name: 'Tukar poin',
+        transaction_sign: '-',
+      },
     },
     exchange_rates: {
-      'exchange-rate-demo-m-coin': { from: 'currency-demo-m', to: 'currency-demo-coin', multiplier: 10, organization_id: SHARED_RATE_ORGANIZATION },
-      'exchange-rate-demo-coin-m': { from: 'currency-demo-coin', to: 'currency-demo-m', multiplier: 1, organization_id: SHARED_RATE_ORGANIZATION },
-      'exchange-rate-demo-organization': { from: 'currency-demo-m', to: 'currency-demo-coin', multiplier: 20, organization_id: organizationId },
+      'exchange-rate-demo-m-coin': {
+        from: 'currency-demo-m',
+        to: 'currency-demo-coin',
+        multiplier: 10,
+        organization_id: SHARED_RATE_ORGANIZATION,
+      },
+      'exchange-rate-demo-coin-m': {
+        from: 'currency-demo-coin',
+        to: 'currency-demo-m',
+        multiplier: 1,
+        organization_id: SHARED_RATE_ORGANIZATION,
+      },
+      'exchange-rate-demo-organization': {
+        from: 'currency-demo-m',
+        to: 'currency-demo-coin',
+        multiplier: 20,
+        organization_id: organizationId,
+      },
     },
     seasons: {
       [organizationId]: {
-        [DEMO_SEASON_ID]: { season_name: 'Musim Demo', season_status: 'active', start_date: today - 30 * DAY, end_date: today + 90 * DAY },
+        [DEMO_SEASON_ID]: {
+          season_name: 'Musim Demo',
+          season_status: 'active',
+          start_date: today - 30 * DAY,
+          end_date: today + 90 * DAY,
+        },
       },
     },
     ...(administratorId !== null
-      ? { wallet_connector: { [`wallet-demo-${administratorId}`]: { organization_id: organizationId, profile_id: administratorId, season_id: DEMO_SEASON_ID } } }
+      ? {
+          wallet_connector: {
+            [`wallet-demo-${administratorId}`]: {
+              organization_id: organizationId,
+              profile_id: administratorId,
+              season_id: DEMO_SEASON_ID,
+            },
+          },
+        }
       : {}),
   };
 }

@@ -18,7 +18,8 @@ export const POLICY_BUCKET_LINK = 'gs://quorvanta/';
 export function checkPolicyInput(kind: string, bytes: Uint8Array, version: string): PolicyKindName {
   if (!(kind in POLICY_KINDS)) throw new AdminInputError('--kind must be "terms" or "privacy"');
   if (bytes.byteLength === 0) throw new AdminInputError('the document is empty');
-  if (bytes.byteLength > MAX_POLICY_DOCUMENT_BYTES) throw new AdminInputError(`the document is larger than ${MAX_POLICY_DOCUMENT_BYTES} bytes`);
+  if (bytes.byteLength > MAX_POLICY_DOCUMENT_BYTES)
+    throw new AdminInputError(`the document is larger than ${MAX_POLICY_DOCUMENT_BYTES} bytes`);
   try {
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
@@ -44,7 +45,13 @@ export interface PolicyPublisher {
  * Publishes a document: the file first, then its link, then the version, so that no reader meets
  * a new version before its document.
  */
-export async function publishPolicy(publisher: PolicyPublisher, kind: PolicyKindName, bytes: Uint8Array, version: string, now: number = Date.now()): Promise<{ path: string; link: string }> {
+export async function publishPolicy(
+  publisher: PolicyPublisher,
+  kind: PolicyKindName,
+  bytes: Uint8Array,
+  version: string,
+  now: number = Date.now(),
+): Promise<{ path: string; link: string }> {
   const path = policyDocumentPath(kind, now);
   await publisher.uploadDocument(path, bytes);
   const link = POLICY_BUCKET_LINK + path;
@@ -54,7 +61,11 @@ export async function publishPolicy(publisher: PolicyPublisher, kind: PolicyKind
 }
 
 /** A publisher that talks to a running server with the operator token. */
-export function serverPublisher(serverUrl: string, operatorToken: string, fetchImpl: typeof fetch = fetch): PolicyPublisher {
+export function serverPublisher(
+  serverUrl: string,
+  operatorToken: string,
+  fetchImpl: typeof fetch = fetch,
+): PolicyPublisher {
   const base = serverUrl.replace(/\/+$/, '');
   const headers = { authorization: `Bearer ${operatorToken}` };
   const send = async (what: string, url: string, init: RequestInit): Promise<void> => {
@@ -71,7 +82,11 @@ export function serverPublisher(serverUrl: string, operatorToken: string, fetchI
   };
   return {
     uploadDocument: (path, bytes) =>
-      send('the upload', `${base}/storage/o/${encodeURIComponent(path)}`, { method: 'PUT', headers: { ...headers, 'content-type': 'text/markdown' }, body: Buffer.from(bytes) }),
+      send('the upload', `${base}/storage/o/${encodeURIComponent(path)}`, {
+        method: 'PUT',
+        headers: { ...headers, 'content-type': 'text/markdown' },
+        body: Buffer.from(bytes),
+      }),
     setAppData: (key, value) =>
       send(`writing appData/${key}`, `${base}/db/defaultDatabase/appData/${encodeURIComponent(key)}.json`, {
         method: 'PUT',
@@ -101,7 +116,9 @@ Quorvanta menyimpan data profil Anda (nama, NIK, tanggal lahir, jenis kelamin da
 };
 
 /** The demo's documents, version "1", published directly into the store when none is published yet. */
-export async function publishDemoPolicies(store: PolicyPublisher & { published(key: string): Promise<boolean> }): Promise<void> {
+export async function publishDemoPolicies(
+  store: PolicyPublisher & { published(key: string): Promise<boolean> },
+): Promise<void> {
   for (const kind of Object.keys(POLICY_KINDS) as PolicyKindName[]) {
     if (await store.published(POLICY_KINDS[kind].version)) continue;
     await publishPolicy(store, kind, new TextEncoder().encode(DEMO_DOCUMENTS[kind]), '1');

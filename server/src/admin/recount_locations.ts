@@ -6,8 +6,12 @@ const SHORT = 'organizationShortLocationDatabase';
 const AUDITS = 'auditDatabase';
 
 type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
-const idList = (v: Json | undefined): string[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter((x): x is string => typeof x === 'string' && isValidKey(x));
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const idList = (v: Json | undefined): string[] =>
+  (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter(
+    (x): x is string => typeof x === 'string' && isValidKey(x),
+  );
 
 export interface RecountReport {
   /** Locations whose `total_child` was written with a new value. */
@@ -63,7 +67,8 @@ export async function recountStoredLocations(db: RealtimeDatabase): Promise<Reco
       const node = isMap(orgs) ? orgs[org] : undefined;
       if (!isMap(node) || !isMap(node.audits)) continue;
       const audited = new Set<string>();
-      for (const r of Object.values(node.audits)) if (isMap(r) && typeof r.location_id === 'string') audited.add(r.location_id);
+      for (const r of Object.values(node.audits))
+        if (isMap(r) && typeof r.location_id === 'string') audited.add(r.location_id);
       const stored = isMap(node.location) ? node.location : {};
       const counters: Rec = {};
       for (const id of new Set([...ids, ...Object.keys(stored).filter(isValidKey)])) {

@@ -14,6 +14,11 @@ export function normalizePhoneNumber(input: unknown): string | null {
 
 export function requirePhoneNumber(input: unknown): string {
   const r = readPhoneNumber(input);
-  if (!r.ok) throw new AuthError(400, 'invalid-phone-number', `phoneNumber is not an Indonesian number (${phoneNumberProblemKey(r.problem)}): ${PHONE_NUMBER_HINT}`);
+  if (!r.ok)
+    throw new AuthError(
+      400,
+      'invalid-phone-number',
+      `phoneNumber is not an Indonesian number (${phoneNumberProblemKey(r.problem)}): ${PHONE_NUMBER_HINT}`,
+    );
   return r.number;
 }

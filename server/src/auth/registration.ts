@@ -13,7 +13,8 @@ interface Uses {
  * address's lookup limit (429 "too-many-requests" over it), wherever it is asked.
  */
 export async function isRegisteredNumber(services: Uses, phoneNumber: string, ip: string): Promise<boolean> {
-  if (!services.auth.takeLookup(ip)) throw new AuthError(429, 'too-many-requests', 'too many lookups from this address; try again later');
+  if (!services.auth.takeLookup(ip))
+    throw new AuthError(429, 'too-many-requests', 'too many lookups from this address; try again later');
   const record = await services.db.get('devicePhoneNumberDatabase', ['phone_number', phoneNumber]);
   return record !== null;
 }

@@ -56,7 +56,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Uses): void {
     scope.post(AUTH_PATHS.phoneStart, opts, async (req) => {
       const phoneNumber = requirePhoneNumber(parse(startBody, req.body).phoneNumber);
       // Codes go only to numbers an organization registered.
-      if (!(await isRegisteredNumber(services, phoneNumber, req.ctx.ip))) throw new AuthError(403, 'number-not-registered', 'this number is not registered');
+      if (!(await isRegisteredNumber(services, phoneNumber, req.ctx.ip)))
+        throw new AuthError(403, 'number-not-registered', 'this number is not registered');
       return auth.startPhoneVerification(phoneNumber, req.ctx.ip);
     });
 

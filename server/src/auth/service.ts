@@ -60,7 +60,6 @@ export interface ProfileClaims {
   profileId: string;
 }
 
-
 export interface AuthService extends Authenticator {
   readonly sender: SmsSender;
   /** The development sender when codes go to the log (tests read codes from it), else null. */
@@ -139,13 +138,26 @@ export function createAuthService(
   const mayAct = opts.profileMayAct ?? (async () => true);
   const jwtKey = signingKey(settings.jwtSecret);
   const shared = isPostgres(sql);
-  const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs, { sql, name: 'code-sends-by-address' });
-  const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs, { sql, name: 'code-checks-by-address' });
-  const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs, { sql, name: 'number-lookups-by-address' });
+  const sendsByAddress = new RateLimiter(limits.sendsPerAddress, limits.addressWindowMs, {
+    sql,
+    name: 'code-sends-by-address',
+  });
+  const checksByAddress = new RateLimiter(limits.checksPerAddress, limits.addressWindowMs, {
+    sql,
+    name: 'code-checks-by-address',
+  });
+  const lookupsByAddress = new RateLimiter(limits.lookupsPerAddress, limits.lookupWindowMs, {
+    sql,
+    name: 'number-lookups-by-address',
+  });
 
   const q = {
-    accountByPhone: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE phone_number = ?'),
-    accountByUid: sql.prepare<[string], Account>('SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE uid = ?'),
+    accountByPhone: sql.prepare<[string], Account>(
+      'SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE phone_number = ?',
+    ),
+    accountByUid: sql.prepare<[string], Account>(
+      'SELECT uid, phone_number AS phoneNumber, created_at AS createdAt FROM accounts WHERE uid = ?',
+    ),
     insertAccount: sql.prepare('INSERT OR IGNORE INTO accounts (uid, phone_number, created_at) VALUES (?, ?, ?)'),
     code: sql.prepare<[string], CodeRow>('SELECT * FROM auth_phone_codes WHERE phone_number = ?'),
     putCode: sql.prepare(
@@ -163,8 +175,16 @@ export function createAuthService(
     ),
     takeRefresh: sql.prepare<
       [string],
-      { uid: string; organization_id: string | null; profile_id: string | null; expires_at: number; session_id: string | null }
-    >('DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, organization_id, profile_id, expires_at, session_id'),
+      {
+        uid: string;
+        organization_id: string | null;
+        profile_id: string | null;
+        expires_at: number;
+        session_id: string | null;
+      }
+    >(
+      'DELETE FROM auth_refresh_tokens WHERE token_hash = ? RETURNING uid, organization_id, profile_id, expires_at, session_id',
+    ),
     sessionsOf: sql.prepare<[string], { session_id: string }>(
       'SELECT DISTINCT session_id FROM auth_refresh_tokens WHERE uid = ? AND session_id IS NOT NULL',
     ),
@@ -174,9 +194,13 @@ export function createAuthService(
     dropRefresh: sql.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
     revokeAll: sql.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
     dropSession: sql.prepare('DELETE FROM auth_refresh_tokens WHERE session_id = ?'),
-    isRevoked: sql.prepare<[string, number], { until: number }>('SELECT until FROM auth_revoked_sessions WHERE session_id = ? AND until > ?'),
+    isRevoked: sql.prepare<[string, number], { until: number }>(
+      'SELECT until FROM auth_revoked_sessions WHERE session_id = ? AND until > ?',
+    ),
     putRevoked: sql.prepare('INSERT OR REPLACE INTO auth_revoked_sessions (session_id, until) VALUES (?, ?)'),
-    revoked: sql.prepare<[], { session_id: string; until: number }>('SELECT session_id, until FROM auth_revoked_sessions'),
+    revoked: sql.prepare<[], { session_id: string; until: number }>(
+      'SELECT session_id, until FROM auth_revoked_sessions',
+    ),
     purgeRevoked: sql.prepare('DELETE FROM auth_revoked_sessions WHERE until <= @now'),
     countDailySend: sql.prepare<[string], { sends: number }>(
       'INSERT INTO auth_daily_sends (day, sends) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET sends = sends + 1 RETURNING sends',
@@ -190,7 +214,9 @@ export function createAuthService(
     purge: sql.prepare(`DELETE FROM auth_verifications WHERE expires_at <= @now`),
     purgeCustom: sql.prepare(`DELETE FROM auth_custom_tokens WHERE expires_at <= @now`),
     purgeRefresh: sql.prepare(`DELETE FROM auth_refresh_tokens WHERE expires_at <= @now`),
-    purgeCodes: sql.prepare(`DELETE FROM auth_phone_codes WHERE code_expires_at <= @now AND window_start <= @windowEnd`),
+    purgeCodes: sql.prepare(
+      `DELETE FROM auth_phone_codes WHERE code_expires_at <= @now AND window_start <= @windowEnd`,
+    ),
   };
 
   let lastPurge = 0;
@@ -299,7 +325,11 @@ export function createAuthService(
       .sign(jwtKey);
   };
 
-  const continueSession = async (uid: string, profile: ProfileClaims | undefined, sessionId: string): Promise<SessionTokens> => {
+  const continueSession = async (
+    uid: string,
+    profile: ProfileClaims | undefined,
+    sessionId: string,
+  ): Promise<SessionTokens> => {
     const idToken = await issueIdToken(uid, profile, sessionId);
     const refreshToken = token(32);
     q.putRefresh.run(
@@ -320,7 +350,8 @@ export function createAuthService(
     try {
       ({ payload } = await jwtVerify(jwt, jwtKey, { algorithms: ['HS256'], issuer: ISSUER, audience: AUDIENCE }));
     } catch (err) {
-      if (err instanceof joseErrors.JWTExpired) throw new AuthError(401, 'id-token-expired', 'the ID token has expired; refresh it');
+      if (err instanceof joseErrors.JWTExpired)
+        throw new AuthError(401, 'id-token-expired', 'the ID token has expired; refresh it');
       throw new AuthError(401, 'invalid-id-token', 'the ID token is malformed or its signature is not valid');
     }
     const { sub, phone_number: phoneNumber, org, profile, sid } = payload;
@@ -377,7 +408,11 @@ export function createAuthService(
       const day = dayOf(now);
       if (q.countDailySend.get(day)!.sends > limits.sendsPerDay) {
         q.uncountDailySend.run(day);
-        throw new AuthError(429, 'too-many-requests', 'sign-in codes have reached the limit for today; try again tomorrow');
+        throw new AuthError(
+          429,
+          'too-many-requests',
+          'sign-in codes have reached the limit for today; try again tomorrow',
+        );
       }
       row.sends++;
       if (row.used || now >= row.code_expires_at || codeOf(phone, row.code_sealed) === null) {
@@ -421,7 +456,11 @@ export function createAuthService(
     async exchangeCustomToken(t) {
       const row = typeof t === 'string' && t !== '' ? q.takeCustom.get(sha256(t)) : undefined;
       if (!row || Date.now() >= row.expires_at) {
-        throw new AuthError(401, 'invalid-custom-token', 'the custom token is not valid, was already used or has expired');
+        throw new AuthError(
+          401,
+          'invalid-custom-token',
+          'the custom token is not valid, was already used or has expired',
+        );
       }
       return createSession(row.uid);
     },
@@ -430,17 +469,25 @@ export function createAuthService(
     createSession,
 
     async refreshSession(refreshToken) {
-      const row = typeof refreshToken === 'string' && refreshToken !== '' ? q.takeRefresh.get(sha256(refreshToken)) : undefined;
+      const row =
+        typeof refreshToken === 'string' && refreshToken !== '' ? q.takeRefresh.get(sha256(refreshToken)) : undefined;
       if (!row || Date.now() >= row.expires_at || !q.accountByUid.get(row.uid)) {
         throw new AuthError(401, 'invalid-refresh-token', 'the refresh token is not valid; sign in again');
       }
-      const profile = row.organization_id && row.profile_id ? { organizationId: row.organization_id, profileId: row.profile_id } : undefined;
+      const profile =
+        row.organization_id && row.profile_id
+          ? { organizationId: row.organization_id, profileId: row.profile_id }
+          : undefined;
       if (row.session_id && revoked.has(row.session_id)) {
         throw new AuthError(401, 'invalid-refresh-token', 'the refresh token is not valid; sign in again');
       }
       if (profile && !(await mayAct(profile))) {
         if (row.session_id) endSession(row.session_id);
-        throw new AuthError(401, 'invalid-refresh-token', 'the profile of this session has no access any more; sign in again');
+        throw new AuthError(
+          401,
+          'invalid-refresh-token',
+          'the profile of this session has no access any more; sign in again',
+        );
       }
       return continueSession(row.uid, profile, row.session_id ?? token(16));
     },

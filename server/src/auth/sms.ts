@@ -52,10 +52,12 @@ export class WebhookSmsSender implements SmsSender {
 
 export function createSmsSender(settings: Settings): SmsSender {
   if (settings.smsSender === 'webhook') {
-    if (!settings.smsWebhookUrl) throw new Error('QUORVANTA_SMS_WEBHOOK_URL is needed with QUORVANTA_SMS_SENDER=webhook');
+    if (!settings.smsWebhookUrl)
+      throw new Error('QUORVANTA_SMS_WEBHOOK_URL is needed with QUORVANTA_SMS_SENDER=webhook');
     return new WebhookSmsSender(settings.smsWebhookUrl);
   }
   // Codes in the log would let whoever reads it sign in as anyone.
-  if (settings.production) throw new Error('QUORVANTA_SMS_SENDER=webhook is needed in production; the log sender is for development');
+  if (settings.production)
+    throw new Error('QUORVANTA_SMS_SENDER=webhook is needed in production; the log sender is for development');
   return new LogSmsSender();
 }

@@ -42,7 +42,11 @@ export function notionPage(report: BugReport, databaseId: string) {
       'Reported at': { date: { start: new Date(report.createdAt).toISOString() } },
     },
     children: [
-      ...pieces(report.problemDescription).map((p) => ({ object: 'block', type: 'paragraph', paragraph: { rich_text: [text(p)] } })),
+      ...pieces(report.problemDescription).map((p) => ({
+        object: 'block',
+        type: 'paragraph',
+        paragraph: { rich_text: [text(p)] },
+      })),
       ...report.fileUrls.map((url, i) => {
         const kind = report.fileKinds[i] === 'image' ? 'image' : 'video';
         return { object: 'block', type: kind, [kind]: { type: 'external', external: { url } } };
@@ -77,7 +81,11 @@ export function startBugReportForwarder(sql: Sql, settings: Settings, fetchImpl:
     try {
       const res = await fetchImpl(url, {
         method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'notion-version': NOTION_VERSION, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'notion-version': NOTION_VERSION,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify(notionPage(report, database)),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
@@ -95,7 +103,9 @@ export function startBugReportForwarder(sql: Sql, settings: Settings, fetchImpl:
     const attempts = report.forwardAttempts + 1;
     const retryAt = retry && attempts < MAX_FORWARD_ATTEMPTS ? Date.now() + retryDelay(attempts) : null;
     markAttemptFailed(sql, report.id, failure, retryAt);
-    console.warn(`bug report ${report.id}: forwarding ${failure}${retryAt === null ? ', given up' : ', tried again later'}`);
+    console.warn(
+      `bug report ${report.id}: forwarding ${failure}${retryAt === null ? ', given up' : ', tried again later'}`,
+    );
   };
 
   const run = async () => {

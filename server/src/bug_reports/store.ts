@@ -106,7 +106,14 @@ export function insertBugReport(sql: Sql, report: NewBugReport, forward: boolean
       forward ? 'pending' : 'kept',
       now,
     );
-  return { ...report, id, createdAt: now, forwardState: forward ? 'pending' : 'kept', forwardAttempts: 0, forwardError: null };
+  return {
+    ...report,
+    id,
+    createdAt: now,
+    forwardState: forward ? 'pending' : 'kept',
+    forwardAttempts: 0,
+    forwardError: null,
+  };
 }
 
 export interface ReportFilter {
@@ -129,7 +136,10 @@ export function readBugReports(sql: Sql, filter: ReportFilter = {}, limit?: numb
   }
   const text = `SELECT * FROM ${BUG_REPORTS_TABLE}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id${limit !== undefined ? ' LIMIT ?' : ''}`;
   if (limit !== undefined) args.push(limit);
-  return sql.prepare<(string | number)[], Row>(text).all(...args).map(fromRow);
+  return sql
+    .prepare<(string | number)[], Row>(text)
+    .all(...args)
+    .map(fromRow);
 }
 
 export function countBugReports(sql: Sql, filter: ReportFilter = {}): number {
@@ -150,13 +160,19 @@ export function countBugReports(sql: Sql, filter: ReportFilter = {}): number {
 /** Reports due for forwarding now, oldest first. */
 export function dueForForwarding(sql: Sql, now: number, limit: number): BugReport[] {
   return sql
-    .prepare<[number, number], Row>(`SELECT * FROM ${BUG_REPORTS_TABLE} WHERE forward_state = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`)
+    .prepare<[number, number], Row>(
+      `SELECT * FROM ${BUG_REPORTS_TABLE} WHERE forward_state = 'pending' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?`,
+    )
     .all(now, limit)
     .map(fromRow);
 }
 
 export function markForwarded(sql: Sql, id: string): void {
-  sql.prepare(`UPDATE ${BUG_REPORTS_TABLE} SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_error = NULL WHERE id = ?`).run(id);
+  sql
+    .prepare(
+      `UPDATE ${BUG_REPORTS_TABLE} SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_error = NULL WHERE id = ?`,
+    )
+    .run(id);
 }
 
 /** Records a failed attempt: tried again at `retryAt`, or given up with null. */

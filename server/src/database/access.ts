@@ -41,7 +41,8 @@ export function authorizeWrites(
   };
   for (let i = 0; i < writes.length; i++) {
     const d = policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch });
-    if (d instanceof Promise) return d.then((first) => authorizeRest(policy, ctx, instance, writes, batch, i, first, decided, again));
+    if (d instanceof Promise)
+      return d.then((first) => authorizeRest(policy, ctx, instance, writes, batch, i, first, decided, again));
     decided(d, i);
   }
   attachRecheck(policy, ctx, instance, writes, batch, again);
@@ -60,7 +61,10 @@ async function authorizeRest(
 ): Promise<void> {
   decided(first, from);
   for (let i = from + 1; i < writes.length; i++) {
-    decided(await policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch }), i);
+    decided(
+      await policy.database(ctx, { instance, path: writes[i].segs, op: 'write', value: batch[i].value, batch }),
+      i,
+    );
   }
   attachRecheck(policy, ctx, instance, writes, batch, again);
 }
@@ -89,9 +93,19 @@ function attachRecheck(
  * current one, so it is refused where the caller may not read the target; where the caller sees
  * it trimmed, the returned filter makes the condition (and the ETag of a 412) cover only that view.
  */
-export function authorizeConditionalWrite(policy: AccessPolicy, ctx: RequestContext, instance: string, path: readonly string[]): Promise<ReadFilter> | ReadFilter {
+export function authorizeConditionalWrite(
+  policy: AccessPolicy,
+  ctx: RequestContext,
+  instance: string,
+  path: readonly string[],
+): Promise<ReadFilter> | ReadFilter {
   const decide = (d: AccessDecision): ReadFilter => {
-    if (!d.allowed) throw denied(ctx, d.status, `not allowed to write ${instance}/${path.join('/')} on condition: you may not read it`);
+    if (!d.allowed)
+      throw denied(
+        ctx,
+        d.status,
+        `not allowed to write ${instance}/${path.join('/')} on condition: you may not read it`,
+      );
     return d.filter;
   };
   const d = policy.database(ctx, { instance, path, op: 'read' });

@@ -6,8 +6,20 @@ import { announce, isPostgres, onAnnounced, type Sql } from '../store.ts';
 import type { RealtimeDatabase } from './index.ts';
 import { checkQuery, matchesOnlyScalars, queryKey, runKeyedQuery, runQuery, type Query } from './query.ts';
 import {
-  badRequest, buildValue, checkSizedWrite, SEP, storedKeyProblem, encodePath, flatten, isPrefix, keyTextBound, makeEtag, normalize, subtreeRange,
-  type Leaf, type Segments,
+  badRequest,
+  buildValue,
+  checkSizedWrite,
+  SEP,
+  storedKeyProblem,
+  encodePath,
+  flatten,
+  isPrefix,
+  keyTextBound,
+  makeEtag,
+  normalize,
+  subtreeRange,
+  type Leaf,
+  type Segments,
 } from './tree.ts';
 import { WatchIndex } from './watches.ts';
 
@@ -155,13 +167,19 @@ export class TreeDatabase {
     private readonly syncFile: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
   ) {
     this.st = {
-      readRange: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? ORDER BY path').raw(),
+      readRange: sql
+        .prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? ORDER BY path')
+        .raw(),
       readAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? ORDER BY path').raw(),
       // Leaves whose path ends in a given text (the order key of a query), within a range or not.
       readKeyRange: sql
-        .prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? AND substr(path, -?) = ? ORDER BY path')
+        .prepare(
+          'SELECT path, value FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ? AND substr(path, -?) = ? ORDER BY path',
+        )
         .raw(),
-      readKeyAll: sql.prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND substr(path, -?) = ? ORDER BY path').raw(),
+      readKeyAll: sql
+        .prepare('SELECT path, value FROM rtdb_leaf WHERE instance = ? AND substr(path, -?) = ? ORDER BY path')
+        .raw(),
       deleteRange: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ? AND path >= ? AND path < ?'),
       deleteAll: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ?'),
       deleteOne: sql.prepare('DELETE FROM rtdb_leaf WHERE instance = ? AND path = ?'),
@@ -185,14 +203,18 @@ export class TreeDatabase {
     if (this.walFile) sql.pragma(`wal_autocheckpoint = ${CHECKPOINT_FALLBACK_PAGES}`);
     this.shared = isPostgres(sql);
     // The watches follow the other servers' writes as they follow this one's.
-    if (this.shared) onAnnounced<Array<[string, string[]]>>(sql, TREE_TOPIC, (changed) => this.changedElsewhere(changed));
+    if (this.shared)
+      onAnnounced<Array<[string, string[]]>>(sql, TREE_TOPIC, (changed) => this.changedElsewhere(changed));
   }
 
   /** Tells the watches of locations another server changed (committed already). */
   private changedElsewhere(changed: Array<[string, string[]]>): void {
     this.changes++;
     const events: Array<[Watch, Json]> = [];
-    this.collectEvents(changed.filter(([instance]) => this.instances.has(instance)), events);
+    this.collectEvents(
+      changed.filter(([instance]) => this.instances.has(instance)),
+      events,
+    );
     for (const [w, value] of events) this.evaluate(w, value);
   }
 
@@ -200,7 +222,9 @@ export class TreeDatabase {
   private checkpoint(): void {
     if (this.checkpointing || !this.sql.open) return;
     if (!this.checkpointer) {
-      const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), { workerData: { file: this.sql.name, gapMs: CHECKPOINT_GAP_MS } });
+      const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
+        workerData: { file: this.sql.name, gapMs: CHECKPOINT_GAP_MS },
+      });
       worker.on('message', ({ error, log }: { error: string | null; log: number }) => {
         this.checkpointing = false;
         if (error) console.error('database checkpoint failed:', error);
@@ -271,7 +295,9 @@ export class TreeDatabase {
   /** Rows at or below a location, paths relative to it, in path order. */
   private rows(instance: string, segs: Segments): Array<[string, string]> {
     const { lo, hi } = subtreeRange(segs);
-    const rows = (hi === null ? this.st.readAll.all(instance) : this.st.readRange.all(instance, lo, hi)) as Array<[string, string]>;
+    const rows = (hi === null ? this.st.readAll.all(instance) : this.st.readRange.all(instance, lo, hi)) as Array<
+      [string, string]
+    >;
     if (lo.length > 0) for (const r of rows) r[0] = r[0].slice(lo.length);
     return rows;
   }
@@ -283,9 +309,11 @@ export class TreeDatabase {
     const { lo, hi } = subtreeRange(segs);
     const suffix = SEP + encodePath(query.orderBy);
     const suffixChars = [...suffix].length;
-    const keyRows = (hi === null
-      ? this.st.readKeyAll.all(instance, suffixChars, suffix)
-      : this.st.readKeyRange.all(instance, lo, hi, suffixChars, suffix)) as Array<[string, string]>;
+    const keyRows = (
+      hi === null
+        ? this.st.readKeyAll.all(instance, suffixChars, suffix)
+        : this.st.readKeyRange.all(instance, lo, hi, suffixChars, suffix)
+    ) as Array<[string, string]>;
     if (lo.length > 0) for (const r of keyRows) r[0] = r[0].slice(lo.length);
     return runKeyedQuery(keyRows, query, (key) => this.rows(instance, [...segs, key]));
   }
@@ -318,10 +346,14 @@ export class TreeDatabase {
     }
     checkSizedWrite(children, textBound);
     // In path order a location is followed by the locations below it.
-    const sorted = writes.map((w) => ({ segs: w.segs, key: encodePath(w.segs) })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const sorted = writes
+      .map((w) => ({ segs: w.segs, key: encodePath(w.segs) }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (let i = 1; i < sorted.length; i++) {
       if (isPrefix(sorted[i - 1].segs, sorted[i].segs)) {
-        throw badRequest(`update paths overlap: "${sorted[i - 1].segs.join('/')}" contains "${sorted[i].segs.join('/')}"`);
+        throw badRequest(
+          `update paths overlap: "${sorted[i - 1].segs.join('/')}" contains "${sorted[i].segs.join('/')}"`,
+        );
       }
     }
     return writes;
@@ -578,7 +610,11 @@ export class TreeDatabase {
   }
 
   /** Read-modify-write inside the write transaction; `fn` returning undefined changes nothing. */
-  transaction(instance: string, segs: string[], fn: (current: Json) => Json | undefined): Promise<{ committed: boolean; value: Json }> {
+  transaction(
+    instance: string,
+    segs: string[],
+    fn: (current: Json) => Json | undefined,
+  ): Promise<{ committed: boolean; value: Json }> {
     this.checkInstance(instance);
     return this.enqueue<{ committed: boolean; value: Json }>(() => {
       const current = this.read(instance, segs);

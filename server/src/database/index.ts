@@ -58,19 +58,35 @@ export interface RealtimeDatabase {
   get(instance: string, path: string | readonly string[], query?: DbQuery): Promise<Json>;
   getWithEtag(instance: string, path: string | readonly string[]): Promise<{ value: Json; etag: string }>;
   /** Replaces the location; null deletes. With ifMatch, fails with a 412 EtagMismatchError when the ETag differs. */
-  set(instance: string, path: string | readonly string[], value: Json, opts?: { ifMatch?: string }): Promise<{ etag: string }>;
+  set(
+    instance: string,
+    path: string | readonly string[],
+    value: Json,
+    opts?: { ifMatch?: string },
+  ): Promise<{ etag: string }>;
   /** Writes each listed child (keys may be multi-segment "a/b") whole; null deletes it. Atomic. */
   update(instance: string, path: string | readonly string[], children: { [child: string]: Json }): Promise<void>;
   remove(instance: string, path: string | readonly string[]): Promise<void>;
   /** Updates of several instances (as `update` gives each) in one transaction: all of them or none. */
-  updateAcross(parts: ReadonlyArray<{ instance: string; path: string | readonly string[]; children: { [child: string]: Json } }>): Promise<void>;
+  updateAcross(
+    parts: ReadonlyArray<{ instance: string; path: string | readonly string[]; children: { [child: string]: Json } }>,
+  ): Promise<void>;
   /**
    * Current value at once (synchronously), then the whole new value after every change at,
    * below or above the path that changes it. The listener also gets the value's ETag.
    */
-  watch(instance: string, path: string | readonly string[], query: DbQuery | undefined, listener: (value: Json, etag: string) => void): () => void;
+  watch(
+    instance: string,
+    path: string | readonly string[],
+    query: DbQuery | undefined,
+    listener: (value: Json, etag: string) => void,
+  ): () => void;
   /** Read-modify-write without interleaving; returning undefined aborts. */
-  transaction(instance: string, path: string | readonly string[], fn: (current: Json) => Json | undefined): Promise<{ committed: boolean; value: Json }>;
+  transaction(
+    instance: string,
+    path: string | readonly string[],
+    fn: (current: Json) => Json | undefined,
+  ): Promise<{ committed: boolean; value: Json }>;
   /** ETag of a value as the database computes it. */
   etagOf(value: Json): string;
 }
@@ -105,7 +121,9 @@ export function createRealtimeDatabase(sql: Sql): RealtimeDatabase {
     },
     async updateAcross(parts) {
       const now = Date.now();
-      await engine.writeAcross(parts.map((p) => ({ instance: p.instance, writes: engine.planUpdate(toSegments(p.path), p.children, now) })));
+      await engine.writeAcross(
+        parts.map((p) => ({ instance: p.instance, writes: engine.planUpdate(toSegments(p.path), p.children, now) })),
+      );
     },
     async remove(instance, path) {
       engine.checkInstance(instance);

@@ -21,27 +21,37 @@ export function checkQuery(q: unknown): Query {
   if (typeof q !== 'object' || q === null || Array.isArray(q)) throw badRequest('query must be an object');
   const { orderBy, startAt, endAt, equalTo, limitToFirst, limitToLast } = q as DbQuery & Record<string, unknown>;
   if (typeof orderBy !== 'string' || orderBy === '') throw badRequest('orderBy must name a child key');
-  if (orderBy.startsWith('$')) throw badRequest(`orderBy ${JSON.stringify(orderBy)} is not supported; order by a child key`);
+  if (orderBy.startsWith('$'))
+    throw badRequest(`orderBy ${JSON.stringify(orderBy)} is not supported; order by a child key`);
   const segs = orderBy.split('/');
   for (const s of segs) {
     const problem = storedKeyProblem(s);
     if (problem) throw badRequest(`orderBy: ${problem}`);
   }
   const out: Query = { orderBy: segs };
-  for (const [name, v] of [['startAt', startAt], ['endAt', endAt], ['equalTo', equalTo]] as const) {
+  for (const [name, v] of [
+    ['startAt', startAt],
+    ['endAt', endAt],
+    ['equalTo', equalTo],
+  ] as const) {
     if (v !== undefined && !isScalar(v)) throw badRequest(`${name} must be null, a truth value, a number or a text`);
   }
   if (equalTo !== undefined) {
-    if (startAt !== undefined || endAt !== undefined) throw badRequest('equalTo cannot be combined with startAt or endAt');
+    if (startAt !== undefined || endAt !== undefined)
+      throw badRequest('equalTo cannot be combined with startAt or endAt');
     out.start = equalTo as Scalar;
     out.end = equalTo as Scalar;
   } else {
     if (startAt !== undefined) out.start = startAt as Scalar;
     if (endAt !== undefined) out.end = endAt as Scalar;
   }
-  for (const [name, v] of [['limitToFirst', limitToFirst], ['limitToLast', limitToLast]] as const) {
+  for (const [name, v] of [
+    ['limitToFirst', limitToFirst],
+    ['limitToLast', limitToLast],
+  ] as const) {
     if (v === undefined) continue;
-    if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0) throw badRequest(`${name} must be a positive whole number`);
+    if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0)
+      throw badRequest(`${name} must be a positive whole number`);
     out[name] = v;
   }
   if (out.limitToFirst !== undefined && out.limitToLast !== undefined) {

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DB_REST_PREFIX, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
+import {
+  DB_REST_PREFIX,
+  MAX_DEPTH,
+  MAX_WRITE_BYTES,
+  PlatformError,
+  type DbQuery,
+  type Json,
+} from '@quorvanta/protocol';
 import type { RealtimeDatabase } from './index.ts';
 import type { AccessPolicy } from '../context.ts';
 import { EtagMismatchError, engineOf, type PlannedWrite, type TreeDatabase, type WriteCondition } from './engine.ts';
@@ -75,7 +82,8 @@ function parseQuery(params: URLSearchParams): DbQuery | undefined {
 function bodyOf(req: FastifyRequest): unknown {
   const body = req.body;
   if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('request body is missing');
-  if (body.length > MAX_WRITE_BYTES) throw new PlatformError(413, `a single write may hold at most ${MAX_WRITE_BYTES} bytes`);
+  if (body.length > MAX_WRITE_BYTES)
+    throw new PlatformError(413, `a single write may hold at most ${MAX_WRITE_BYTES} bytes`);
   return parseJsonBody(body);
 }
 
@@ -103,12 +111,21 @@ export function registerRestRoutes(app: FastifyInstance, services: Uses): void {
    * Runs the writes the rules allow, under the request's If-Match when it has one; false when that
    * answered 412. A stale If-Match is answered before the rules weigh the stored value.
    */
-  const writeIfMatch = async (req: FastifyRequest, reply: FastifyReply, t: Target, writes: PlannedWrite[]): Promise<boolean> => {
+  const writeIfMatch = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    t: Target,
+    writes: PlannedWrite[],
+  ): Promise<boolean> => {
     const ifMatch = req.headers['if-match'];
     try {
       let condition: WriteCondition | undefined;
       if (typeof ifMatch === 'string') {
-        condition = { segs: t.segs, etag: unquote(ifMatch), view: await authorizeConditionalWrite(services.policy, req.ctx, t.instance, t.segs) };
+        condition = {
+          segs: t.segs,
+          etag: unquote(ifMatch),
+          view: await authorizeConditionalWrite(services.policy, req.ctx, t.instance, t.segs),
+        };
         engine.checkCondition(t.instance, condition);
       }
       await authorizeWrites(services.policy, req.ctx, engine, t.instance, writes);
@@ -123,7 +140,9 @@ export function registerRestRoutes(app: FastifyInstance, services: Uses): void {
   app.register(async (scope) => {
     // Bodies are taken as bytes whatever their content type, and parsed here.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_WRITE_BYTES + 1024 }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_WRITE_BYTES + 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
     // A caller who may not write at the target is answered before its body is read.
     scope.addHook('preParsing', async (req, _reply, payload) => {
       if (req.method !== 'PUT' && req.method !== 'PATCH' && req.method !== 'DELETE') return payload;

@@ -46,7 +46,8 @@ function targetOf(engine: TreeDatabase, frame: Frame): Target {
   if (typeof frame.path !== 'string') throw badRequest('"path" must be a text');
   engine.checkInstance(frame.instance);
   const segs = toSegments(frame.path);
-  if (frame.query === undefined || frame.query === null) return { instance: frame.instance, segs, rawQuery: undefined, query: undefined };
+  if (frame.query === undefined || frame.query === null)
+    return { instance: frame.instance, segs, rawQuery: undefined, query: undefined };
   const query = checkQuery(frame.query);
   return { instance: frame.instance, segs, rawQuery: frame.query as DbQuery, query };
 }
@@ -168,42 +169,63 @@ export function registerSocketHandlers(services: Uses): void {
     return {};
   });
 
-  hub.handle('db.set', writeIds.remembered((conn, frame) => {
-    const t = targetOf(engine, frame);
-    authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
-    const value = valueOf(frame);
-    const ifMatch = frame.ifMatch;
-    if (ifMatch !== undefined && typeof ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
-    const planned = engine.planSet(t.segs, value, Date.now());
-    // A stale condition is answered 412 before the rules weigh the stored value.
-    const condition =
-      ifMatch === undefined
-        ? undefined
-        : andThen(authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs), (view): WriteCondition => {
-            const c = { segs: t.segs, etag: ifMatch, view };
-            engine.checkCondition(t.instance, c);
-            return c;
-          });
-    return andThen(condition, (c) =>
-      andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => {
-        const written = engine.write(t.instance, [planned], c);
-        return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
-      }),
-    );
-  }), { pipelined: true });
+  hub.handle(
+    'db.set',
+    writeIds.remembered((conn, frame) => {
+      const t = targetOf(engine, frame);
+      authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
+      const value = valueOf(frame);
+      const ifMatch = frame.ifMatch;
+      if (ifMatch !== undefined && typeof ifMatch !== 'string') throw badRequest('"ifMatch" must be a text');
+      const planned = engine.planSet(t.segs, value, Date.now());
+      // A stale condition is answered 412 before the rules weigh the stored value.
+      const condition =
+        ifMatch === undefined
+          ? undefined
+          : andThen(
+              authorizeConditionalWrite(services.policy, conn.ctx, t.instance, t.segs),
+              (view): WriteCondition => {
+                const c = { segs: t.segs, etag: ifMatch, view };
+                engine.checkCondition(t.instance, c);
+                return c;
+              },
+            );
+      return andThen(condition, (c) =>
+        andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => {
+          const written = engine.write(t.instance, [planned], c);
+          return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
+        }),
+      );
+    }),
+    { pipelined: true },
+  );
 
-  hub.handle('db.update', writeIds.remembered((conn, frame) => {
-    const t = targetOf(engine, frame);
-    authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
-    const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
-    return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned), () => new LaterReply(engine.write(t.instance, planned).then(noFields)));
-  }), { pipelined: true });
+  hub.handle(
+    'db.update',
+    writeIds.remembered((conn, frame) => {
+      const t = targetOf(engine, frame);
+      authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
+      const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
+      return andThen(
+        authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned),
+        () => new LaterReply(engine.write(t.instance, planned).then(noFields)),
+      );
+    }),
+    { pipelined: true },
+  );
 
-  hub.handle('db.remove', writeIds.remembered((conn, frame) => {
-    const t = targetOf(engine, frame);
-    const planned = { segs: t.segs, leaves: [] };
-    return andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => new LaterReply(engine.write(t.instance, [planned]).then(noFields)));
-  }), { pipelined: true });
+  hub.handle(
+    'db.remove',
+    writeIds.remembered((conn, frame) => {
+      const t = targetOf(engine, frame);
+      const planned = { segs: t.segs, leaves: [] };
+      return andThen(
+        authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]),
+        () => new LaterReply(engine.write(t.instance, [planned]).then(noFields)),
+      );
+    }),
+    { pipelined: true },
+  );
 }
 
 const noFields = () => ({});

@@ -1,5 +1,13 @@
 import { hash } from 'node:crypto';
-import { isServerTimestamp, keyProblem, MAX_DEPTH, MAX_WRITE_BYTES, PlatformError, type Json, type JsonMap } from '@quorvanta/protocol';
+import {
+  isServerTimestamp,
+  keyProblem,
+  MAX_DEPTH,
+  MAX_WRITE_BYTES,
+  PlatformError,
+  type Json,
+  type JsonMap,
+} from '@quorvanta/protocol';
 
 /**
  * A tree is stored as one row per leaf (scalar). A leaf's key is its path encoded as every
@@ -57,7 +65,11 @@ export function badRequest(message: string): PlatformError {
  * number of path segments above the value. Also gives the value's stored form (what a read of
  * it gives back, as normalize of the leaves) and a bound no smaller than its JSON text's length.
  */
-export function flatten(value: unknown, baseDepth: number, now: number): { leaves: Leaf[]; stored: Json; textBound: number } {
+export function flatten(
+  value: unknown,
+  baseDepth: number,
+  now: number,
+): { leaves: Leaf[]; stored: Json; textBound: number } {
   const acc = { leaves: [] as Leaf[], textBound: 0 };
   const stored = walk(value, '', baseDepth, now, acc);
   return { leaves: acc.leaves, stored, textBound: acc.textBound };
@@ -169,7 +181,8 @@ export function resolveTimestamps(v: Json, now: number): Json {
  * prototype instead (or, on a map being built, write into the shared object prototype).
  */
 export function setOwn(map: JsonMap, key: string, value: Json): void {
-  if (key === '__proto__') Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
   else map[key] = value;
 }
 

@@ -1,4 +1,11 @@
-import { PlatformError, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import {
+  PlatformError,
+  type DocFilter,
+  type DocQuery,
+  type Json,
+  type WireDocument,
+  type WireQueryResult,
+} from '@quorvanta/protocol';
 import type { AccessPolicy, RequestContext } from '../context.ts';
 import type { DocData } from './values.ts';
 
@@ -7,7 +14,12 @@ function denied(ctx: RequestContext, status: number | undefined, reason: string)
 }
 
 /** Asks the rules whether the caller may read one document; returns what the caller sees. */
-export async function authorizeDocumentRead(policy: AccessPolicy, ctx: RequestContext, collection: string, doc: WireDocument): Promise<WireDocument> {
+export async function authorizeDocumentRead(
+  policy: AccessPolicy,
+  ctx: RequestContext,
+  collection: string,
+  doc: WireDocument,
+): Promise<WireDocument> {
   const d = await policy.document(ctx, { collection, id: doc.id, op: 'read', existing: doc.data });
   if (!d.allowed) throw denied(ctx, d.status, d.reason);
   if (d.filter && doc.data) return { id: doc.id, data: d.filter(doc.data) as DocData };
@@ -38,7 +50,8 @@ export interface QueryScope {
 export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, q: DocQuery): Promise<QueryScope> {
   const d = await policy.document(ctx, { collection: q.collection, op: 'read', filters: equalityFilters(q) });
   if (!d.allowed) throw denied(ctx, d.status, d.reason);
-  if (d.filter && !d.where) throw denied(ctx, 403, `this query on "${q.collection}" cannot be limited to the documents you may read`);
+  if (d.filter && !d.where)
+    throw denied(ctx, 403, `this query on "${q.collection}" cannot be limited to the documents you may read`);
   return { where: d.where, filter: d.filter };
 }
 

@@ -26,13 +26,17 @@ export const localDay = dayKeyIn;
 export const editLogDayKey = editLogDayKeyIn;
 
 /** Running mean of the solving time in whole milliseconds, halves away from zero. */
-export function foldSolveAverage(stored: { duration: number; count: number } | null, elapsedMs: number): { duration: number; count: number } {
+export function foldSolveAverage(
+  stored: { duration: number; count: number } | null,
+  elapsedMs: number,
+): { duration: number; count: number } {
   if (!stored) return { duration: Math.sign(elapsedMs) * Math.round(Math.abs(elapsedMs)), count: 1 };
   const mean = (stored.duration * stored.count + elapsedMs) / (stored.count + 1);
   return { duration: Math.sign(mean) * Math.round(Math.abs(mean)), count: stored.count + 1 };
 }
 
-const isMap = (v: Json | undefined): v is { [k: string]: Json } => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is { [k: string]: Json } =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 const count = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const okKey = (v: unknown): v is string => typeof v === 'string' && isValidKey(v);
 
@@ -104,10 +108,17 @@ export function registerFindingCounters(services: Uses): () => void {
         const monthKey = `${month.slice(5, 7)}_${month.slice(0, 4)}`;
         const created = isMap(after.date_created) ? after.date_created.__timestamp : undefined;
         const elapsed = Math.max(0, now - (typeof created === 'number' ? created : now));
-        engine.changeWithin('organizationInspectionDatabase', ['organization', org, 'solve_average_time', word, monthKey], (cur) => {
-          const stored = isMap(cur) && typeof cur.duration === 'number' && typeof cur.count === 'number' ? { duration: cur.duration, count: cur.count } : null;
-          return foldSolveAverage(stored, elapsed);
-        });
+        engine.changeWithin(
+          'organizationInspectionDatabase',
+          ['organization', org, 'solve_average_time', word, monthKey],
+          (cur) => {
+            const stored =
+              isMap(cur) && typeof cur.duration === 'number' && typeof cur.count === 'number'
+                ? { duration: cur.duration, count: cur.count }
+                : null;
+            return foldSolveAverage(stored, elapsed);
+          },
+        );
       }
     }
 
@@ -131,7 +142,9 @@ export function registerFindingCounters(services: Uses): () => void {
           return list.includes(id) ? undefined : { ...cur, temuan_list: [...list, id] };
         }
         const parent = engine.read('organizationLocationDatabase', ['location', org, location, 'parent_location']);
-        return typeof parent === 'string' && parent !== '' ? { parent_location: parent, temuan_list: [id] } : { temuan_list: [id] };
+        return typeof parent === 'string' && parent !== ''
+          ? { parent_location: parent, temuan_list: [id] }
+          : { temuan_list: [id] };
       });
     }
   });

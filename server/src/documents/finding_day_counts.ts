@@ -40,11 +40,19 @@ interface CountedEvent {
 
 const millisOf = (v: Json | undefined): number | null => {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.__timestamp === 'number' && Number.isFinite(v.__timestamp)) return v.__timestamp;
+  if (
+    v !== null &&
+    typeof v === 'object' &&
+    !Array.isArray(v) &&
+    typeof v.__timestamp === 'number' &&
+    Number.isFinite(v.__timestamp)
+  )
+    return v.__timestamp;
   return null;
 };
 
-const roleOf = (v: Json | undefined): number => (v === undefined || v === null ? NO_ROLE : v === 1 || v === 2 || v === 3 || v === 4 ? v : -1);
+const roleOf = (v: Json | undefined): number =>
+  v === undefined || v === null ? NO_ROLE : v === 1 || v === 2 || v === 3 || v === 4 ? v : -1;
 
 /** What a stored finding counts for: its creation (`creator_id`, `date_created`) and, once solved, its solving (`solver_id`, `date_solved`). */
 function eventsOf(doc: DocData | null): CountedEvent[] {
@@ -53,9 +61,11 @@ function eventsOf(doc: DocData | null): CountedEvent[] {
   const role = roleOf(doc.inspection_role);
   const out: CountedEvent[] = [];
   const created = millisOf(doc.date_created);
-  if (created !== null && typeof doc.creator_id === 'string') out.push({ kind: CREATED, organization, role, at: created, profile: doc.creator_id });
+  if (created !== null && typeof doc.creator_id === 'string')
+    out.push({ kind: CREATED, organization, role, at: created, profile: doc.creator_id });
   const solved = millisOf(doc.date_solved);
-  if (doc.status === 'solved' && solved !== null && typeof doc.solver_id === 'string') out.push({ kind: SOLVED, organization, role, at: solved, profile: doc.solver_id });
+  if (doc.status === 'solved' && solved !== null && typeof doc.solver_id === 'string')
+    out.push({ kind: SOLVED, organization, role, at: solved, profile: doc.solver_id });
   return out;
 }
 
@@ -72,7 +82,13 @@ export interface FindingDayCounts {
    * [start, end] (milliseconds, both included); `profiles` narrows to those profiles. Rows in
    * order of day, then profile id.
    */
-  count(organization: string, roles: readonly number[], start: number, end: number, profiles: ReadonlySet<string> | null): DayCount[];
+  count(
+    organization: string,
+    roles: readonly number[],
+    start: number,
+    end: number,
+    profiles: ReadonlySet<string> | null,
+  ): DayCount[];
 }
 
 export function registerFindingDayCounts(services: Uses): FindingDayCounts {
@@ -140,9 +156,15 @@ export function registerFindingDayCounts(services: Uses): FindingDayCounts {
 
       // Moments of [from, to] on `day` only, one row each: the days a period covers in part.
       const partOfDay = (from: number, to: number, day: string): DayCount[] => {
-        const read = prepared(`SELECT kind, at, profile_id FROM finding_count_event WHERE organization_id = ? AND at >= ? AND at <= ? AND role IN (${roleList})${profileClause}`);
+        const read = prepared(
+          `SELECT kind, at, profile_id FROM finding_count_event WHERE organization_id = ? AND at >= ? AND at <= ? AND role IN (${roleList})${profileClause}`,
+        );
         const rows = new Map<string, DayCount>();
-        for (const [kind, at, profile] of read.raw().all(organization, from, to, ...roles, ...(profileList ?? [])) as [number, number, string][]) {
+        for (const [kind, at, profile] of read.raw().all(organization, from, to, ...roles, ...(profileList ?? [])) as [
+          number,
+          number,
+          string,
+        ][]) {
           if (!wanted(profile) || localDay(at, timeZone) !== day) continue;
           let row = rows.get(profile);
           if (!row) rows.set(profile, (row = { day, profile, created: 0, solved: 0 }));
@@ -168,7 +190,9 @@ export function registerFindingDayCounts(services: Uses): FindingDayCounts {
          GROUP BY day, profile_id ORDER BY day, profile_id`,
       );
       const whole: DayCount[] = [];
-      for (const [day, profile, created, solved] of read.raw().all(organization, first, last, ...roles, ...(profileList ?? [])) as [string, string, number, number][]) {
+      for (const [day, profile, created, solved] of read
+        .raw()
+        .all(organization, first, last, ...roles, ...(profileList ?? [])) as [string, string, number, number][]) {
         if ((created > 0 || solved > 0) && wanted(profile)) whole.push({ day, profile, created, solved });
       }
       return [...head, ...whole, ...tail];

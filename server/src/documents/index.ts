@@ -77,7 +77,9 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Uses): vo
 
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
     // Writes and queries of a caller the rules refuse whatever the body are answered before it is read.
     scope.addHook('preParsing', async (req, _reply, payload) => {
       if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
@@ -88,7 +90,11 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Uses): vo
         return payload; // the route reports it
       }
       const d = await policy().document(req.ctx, { collection, op: req.method === 'POST' ? 'read' : 'write' });
-      if (!d.allowed) throw new PlatformError(d.status ?? (req.ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
+      if (!d.allowed)
+        throw new PlatformError(
+          d.status ?? (req.ctx.principal.kind === 'anonymous' ? 401 : 403),
+          d.reason || 'access denied',
+        );
       return payload;
     });
 
@@ -119,7 +125,11 @@ export function registerDocumentRoutes(app: FastifyInstance, services: Uses): vo
 
     scope.post(`${DOC_REST_PREFIX}/*`, async (req) => {
       const t = parseTarget(req.url);
-      if (!t.query) throw new PlatformError(405, `documents are written with PUT or PATCH; queries go to ${DOC_REST_PREFIX}/<collection>:query`);
+      if (!t.query)
+        throw new PlatformError(
+          405,
+          `documents are written with PUT or PATCH; queries go to ${DOC_REST_PREFIX}/<collection>:query`,
+        );
       const body = bodyOf(req);
       if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('query must be an object');
       const given = (body as Record<string, unknown>).collection;

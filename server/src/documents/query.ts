@@ -21,7 +21,8 @@ function checkField(f: unknown, where: string): string {
 /** Refuses keys the store does not implement, so that a query is never answered as if they were not there. */
 function onlyKeys(o: Record<string, unknown>, known: readonly string[], what: string): void {
   for (const k of Object.keys(o)) {
-    if (!known.includes(k)) throw badRequest(`${what} has an unsupported key ${JSON.stringify(k)}; known keys: ${known.join(', ')}`);
+    if (!known.includes(k))
+      throw badRequest(`${what} has an unsupported key ${JSON.stringify(k)}; known keys: ${known.join(', ')}`);
   }
 }
 
@@ -70,11 +71,13 @@ export function checkDocQuery(raw: unknown): DocQuery {
     if (dir !== 'asc' && dir !== 'desc') throw badRequest(`ordering on "${field}": direction must be "asc" or "desc"`);
     return { field, dir };
   });
-  if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length) throw badRequest('a field may be ordered by only once');
+  if (new Set(orderBy.map((o) => o.field)).size !== orderBy.length)
+    throw badRequest('a field may be ordered by only once');
 
   const out: DocQuery = { collection: q.collection, where, orderBy };
   if (q.limit !== undefined && q.limit !== null) {
-    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1) throw badRequest('limit must be a positive whole number');
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1)
+      throw badRequest('limit must be a positive whole number');
     out.limit = q.limit;
   }
   if (q.startAfter !== undefined && q.startAfter !== null) {
@@ -85,7 +88,9 @@ export function checkDocQuery(raw: unknown): DocQuery {
     onlyKeys(c, ['values', 'id'], 'startAfter');
     const order = effectiveOrder(out);
     if (c.values.length !== order.length) {
-      throw badRequest(`startAfter needs ${order.length} order values (${order.map((o) => o.field).join(', ') || 'none'}), got ${c.values.length}`);
+      throw badRequest(
+        `startAfter needs ${order.length} order values (${order.map((o) => o.field).join(', ') || 'none'}), got ${c.values.length}`,
+      );
     }
     out.startAfter = { values: c.values.map((v, i) => checkOperand(v, `startAfter value ${i + 1}`)), id: c.id };
   }

@@ -1,4 +1,12 @@
-import { PlatformError, queryDelta, type DocFilter, type DocQuery, type Json, type WireDocument, type WireQueryResult } from '@quorvanta/protocol';
+import {
+  PlatformError,
+  queryDelta,
+  type DocFilter,
+  type DocQuery,
+  type Json,
+  type WireDocument,
+  type WireQueryResult,
+} from '@quorvanta/protocol';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { DocumentStore } from './store.ts';
 import type { AccessPolicy } from '../context.ts';
@@ -83,7 +91,8 @@ function wholeValues(): Encoder {
 
 const sameData = (a: object, b: object) => a === b || dataText(a) === dataText(b);
 const docText = (d: { id: string; data: object }) => `{"id":${JSON.stringify(d.id)},"data":${dataText(d.data)}}`;
-const putText = (d: { id: string; index: number; data: object }) => `{"id":${JSON.stringify(d.id)},"index":${d.index},"data":${dataText(d.data)}}`;
+const putText = (d: { id: string; index: number; data: object }) =>
+  `{"id":${JSON.stringify(d.id)},"index":${d.index},"data":${dataText(d.data)}}`;
 
 /**
  * A query watch's answers: the first whole, then only the change from the last one sent (see
@@ -230,43 +239,60 @@ export function registerDocumentSocket(services: Uses): void {
     // A transaction's read also learns the version its commit is made against.
     const shown = await authorizeDocumentRead(services.policy, conn.ctx, collection, doc);
     // A document the caller may not see has the version of an absent one.
-    const version = frame.withVersion === true ? { version: shown.data === null ? 0 : services.documents.versionOf(collection, id) } : {};
+    const version =
+      frame.withVersion === true
+        ? { version: shown.data === null ? 0 : services.documents.versionOf(collection, id) }
+        : {};
     return { doc: shown, ...version };
   });
 
   const writeIds = writeIdsOf(services.sql);
 
-  hub.handle('doc.set', writeIds.remembered(async (conn, frame) => {
-    const collection = checkCollection(services, text(frame, 'collection'));
-    const id = text(frame, 'docId');
-    if (frame.merge !== undefined && typeof frame.merge !== 'boolean') throw badRequest('"merge" must be true or false');
-    const doc = await services.documents.set(collection, id, frame.data, {
-      merge: frame.merge === true,
-      check: writeCheck(services.policy, conn.ctx, collection, id),
-    });
-    return { doc };
-  }));
+  hub.handle(
+    'doc.set',
+    writeIds.remembered(async (conn, frame) => {
+      const collection = checkCollection(services, text(frame, 'collection'));
+      const id = text(frame, 'docId');
+      if (frame.merge !== undefined && typeof frame.merge !== 'boolean')
+        throw badRequest('"merge" must be true or false');
+      const doc = await services.documents.set(collection, id, frame.data, {
+        merge: frame.merge === true,
+        check: writeCheck(services.policy, conn.ctx, collection, id),
+      });
+      return { doc };
+    }),
+  );
 
   /** A transaction's commit names the version it read. */
   const ifVersion = (frame: Frame): { ifVersion?: number } => {
     if (frame.ifVersion === undefined) return {};
-    if (typeof frame.ifVersion !== 'number' || !Number.isInteger(frame.ifVersion) || frame.ifVersion < 0) throw badRequest('"ifVersion" must be a version number');
+    if (typeof frame.ifVersion !== 'number' || !Number.isInteger(frame.ifVersion) || frame.ifVersion < 0)
+      throw badRequest('"ifVersion" must be a version number');
     return { ifVersion: frame.ifVersion };
   };
 
-  hub.handle('doc.update', writeIds.remembered(async (conn, frame) => {
-    const collection = checkCollection(services, text(frame, 'collection'));
-    const id = text(frame, 'docId');
-    const doc = await services.documents.update(collection, id, frame.fields, { check: writeCheck(services.policy, conn.ctx, collection, id), ...ifVersion(frame) });
-    return { doc };
-  }));
+  hub.handle(
+    'doc.update',
+    writeIds.remembered(async (conn, frame) => {
+      const collection = checkCollection(services, text(frame, 'collection'));
+      const id = text(frame, 'docId');
+      const doc = await services.documents.update(collection, id, frame.fields, {
+        check: writeCheck(services.policy, conn.ctx, collection, id),
+        ...ifVersion(frame),
+      });
+      return { doc };
+    }),
+  );
 
-  hub.handle('doc.delete', writeIds.remembered(async (conn, frame) => {
-    const collection = checkCollection(services, text(frame, 'collection'));
-    const id = text(frame, 'docId');
-    await services.documents.delete(collection, id, { check: writeCheck(services.policy, conn.ctx, collection, id) });
-    return {};
-  }));
+  hub.handle(
+    'doc.delete',
+    writeIds.remembered(async (conn, frame) => {
+      const collection = checkCollection(services, text(frame, 'collection'));
+      const id = text(frame, 'docId');
+      await services.documents.delete(collection, id, { check: writeCheck(services.policy, conn.ctx, collection, id) });
+      return {};
+    }),
+  );
 
   const queryOf = (frame: Frame): DocQuery => {
     const q = checkDocQuery(frame.query);
@@ -278,7 +304,13 @@ export function registerDocumentSocket(services: Uses): void {
     const q = queryOf(frame);
     const scope = await authorizeQuery(services.policy, conn.ctx, q);
     await durable();
-    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q, scope.where), scope) as unknown as Record<string, unknown>;
+    return authorizeQueryResult(
+      services.policy,
+      conn.ctx,
+      q,
+      services.documents.query(q, scope.where),
+      scope,
+    ) as unknown as Record<string, unknown>;
   });
 
   hub.handle('doc.watch', async (conn, frame) => {

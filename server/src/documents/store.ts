@@ -30,8 +30,19 @@ import { checkDocQuery, compareDocs, docMatches, runInMemory } from './query.ts'
  */
 export const INDEXED_FIELDS: Record<string, readonly string[]> = {
   temuan: [
-    'organization_id', 'status', 'location', 'creator_id', 'solver_id', 'escalate_type', 'inspection_role',
-    'deleted_location', 'assigned_profile', 'title', 'date_created', 'due_date', 'image_start_upload_at',
+    'organization_id',
+    'status',
+    'location',
+    'creator_id',
+    'solver_id',
+    'escalate_type',
+    'inspection_role',
+    'deleted_location',
+    'assigned_profile',
+    'title',
+    'date_created',
+    'due_date',
+    'image_start_upload_at',
     'image_solving_start_upload_at',
   ],
   wallet_connector: ['organization_id', 'profile_id', 'season_id'],
@@ -42,7 +53,8 @@ export const DOCUMENT_BASE_COLUMNS = ['id', 'data', 'version', 'updated_at'] as 
 
 /** The two columns of an indexed field, named after it. */
 export function indexedColumns(field: string): { r: string; v: string } {
-  if (!/^[a-z][a-z0-9_]*$/.test(field)) throw new Error(`an indexed field's name makes its column names: "${field}" is not one`);
+  if (!/^[a-z][a-z0-9_]*$/.test(field))
+    throw new Error(`an indexed field's name makes its column names: "${field}" is not one`);
   return { r: `${field}_r`, v: `${field}_v` };
 }
 
@@ -103,7 +115,11 @@ function findingIndexes(): string[][] {
 
 const INDEXES: Record<string, readonly string[][]> = {
   temuan: findingIndexes(),
-  wallet_connector: [['=profile_id', '=season_id'], ['=organization_id', '=profile_id'], ['=organization_id', '=profile_id', '=season_id']],
+  wallet_connector: [
+    ['=profile_id', '=season_id'],
+    ['=organization_id', '=profile_id'],
+    ['=organization_id', '=profile_id', '=season_id'],
+  ],
 };
 
 interface IndexColumn {
@@ -149,7 +165,9 @@ export function documentIndexes(collection: string): IndexSpec[] {
       });
     const parts = [...sqlCols(cols), 'id', ...sqlCols(all.filter((c) => c.kind === '+'))];
     // Every query on the index has a comparison on these columns, so SQLite may read it.
-    const present = cols.filter((c) => c.kind !== '~').map((col) => `${col.kind === '=' ? colOf(col.field).v : colOf(col.field).r} IS NOT NULL`);
+    const present = cols
+      .filter((c) => c.kind !== '~')
+      .map((col) => `${col.kind === '=' ? colOf(col.field).v : colOf(col.field).r} IS NOT NULL`);
     const definition = `(${parts.join(', ')})${present.length ? ` WHERE ${present.join(' AND ')}` : ''}`;
     const name = `doc_${collection}_x${createHash('sha1').update(definition).digest('hex').slice(0, 12)}`;
     return { name, definition, cols, present, checked: new Set(all.filter((c) => c.kind === '+').map((c) => c.field)) };
@@ -198,7 +216,12 @@ export interface DocumentStore {
   /** The stored version of a document (0: absent), for a transaction's read. */
   versionOf(collection: string, id: string): number;
   /** Replaces the document, or with `merge` merges `data` into it (nested maps merged field by field). */
-  set(collection: string, id: string, data: unknown, options?: { merge?: boolean } & WriteOptions): Promise<WireDocument>;
+  set(
+    collection: string,
+    id: string,
+    data: unknown,
+    options?: { merge?: boolean } & WriteOptions,
+  ): Promise<WireDocument>;
   /** Writes dotted field paths of an existing document (404 when it does not exist). */
   update(collection: string, id: string, fields: unknown, options?: WriteOptions): Promise<WireDocument>;
   delete(collection: string, id: string, options?: WriteOptions): Promise<void>;
@@ -247,7 +270,15 @@ const MAX_WRITE_ATTEMPTS = 8;
 /** What the documents' announcements to other servers go under: [collection, id, version]. */
 const DOCUMENT_TOPIC = 'document';
 /** Fields with many values (places, profiles, titles): an index binding them reads few rows. */
-const SHARP_FIELDS = new Set(['location', 'creator_id', 'solver_id', 'assigned_profile', 'title', 'profile_id', 'season_id']);
+const SHARP_FIELDS = new Set([
+  'location',
+  'creator_id',
+  'solver_id',
+  'assigned_profile',
+  'title',
+  'profile_id',
+  'season_id',
+]);
 /** Most indexed reads one query is split into; beyond, SQLite plans it as one read. */
 const MAX_READS_PER_QUERY = 2000;
 /** Past this many listed values, a limited query reads its index once instead of once per value. */
@@ -262,7 +293,8 @@ function matcherOf(q: DocQuery, order: DocOrder[]): (data: DocData) => boolean {
   const rest: DocFilter[] = [];
   for (const f of q.where) {
     if (f.op === '==' && typeof f.value === 'string') tests.push([f.field.split('.'), new Set([f.value])]);
-    else if (f.op === 'in' && (f.value as Json[]).every((v) => typeof v === 'string')) tests.push([f.field.split('.'), new Set(f.value as string[])]);
+    else if (f.op === 'in' && (f.value as Json[]).every((v) => typeof v === 'string'))
+      tests.push([f.field.split('.'), new Set(f.value as string[])]);
     else rest.push(f);
   }
   const others = { ...q, where: rest };
@@ -336,7 +368,8 @@ function columnForm(v: Json): [number, SqlValue] {
 function postgresColumnForm(v: Json): [number, SqlValue] {
   const [rank, x] = columnForm(v);
   if (x === null) return [rank, null];
-  if (typeof x === 'string') return [rank, 's' + x.replace(/[\u0000\u0001]/g, (ch) => (ch === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'))];
+  if (typeof x === 'string')
+    return [rank, 's' + x.replace(/[\u0000\u0001]/g, (ch) => (ch === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'))];
   if (typeof x === 'number') {
     const bytes: number[] = [];
     pushNumber(x, bytes);
@@ -440,7 +473,10 @@ class Collection {
   private readonly form: (v: Json) => [number, SqlValue];
   private readonly postgres: boolean;
 
-  constructor(private readonly sql: Sql, readonly name: string) {
+  constructor(
+    private readonly sql: Sql,
+    readonly name: string,
+  ) {
     this.postgres = isPostgres(sql);
     this.form = this.postgres ? postgresColumnForm : columnForm;
     this.table = `doc_${name}`;
@@ -448,17 +484,29 @@ class Collection {
     for (const f of this.fields) this.colOf.set(f, indexedColumns(f));
     const colNames = this.fields.flatMap((f) => [this.colOf.get(f)!.r, this.colOf.get(f)!.v]);
     // The table is made by the store's migrations; a build whose fields differ from it never reads it.
-    const have = (sql.prepare('SELECT name FROM pragma_table_info(?)').all(this.table) as { name: string }[]).map((r) => r.name);
+    const have = (sql.prepare('SELECT name FROM pragma_table_info(?)').all(this.table) as { name: string }[]).map(
+      (r) => r.name,
+    );
     const want = [...DOCUMENT_BASE_COLUMNS, ...colNames];
     if (have.length !== want.length || want.some((c) => !have.includes(c))) {
-      throw new Error(`the store's table ${this.table} has the columns (${have.join(', ')}), not (${want.join(', ')}): the store needs a migration for this build's indexed fields`);
+      throw new Error(
+        `the store's table ${this.table} has the columns (${have.join(', ')}), not (${want.join(', ')}): the store needs a migration for this build's indexed fields`,
+      );
     }
     // So are its indexes; the store's plans name them, so a missing one stops the build here.
     this.indexes = documentIndexes(name);
-    const made = new Set((sql.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).all(this.table) as { name: string }[]).map((r) => r.name));
+    const made = new Set(
+      (
+        sql
+          .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`)
+          .all(this.table) as { name: string }[]
+      ).map((r) => r.name),
+    );
     const missing = this.indexes.filter((x) => !made.has(x.name));
     if (missing.length > 0) {
-      throw new Error(`the store's table ${this.table} lacks the indexes ${missing.map((x) => x.name).join(', ')}: the store needs a migration for this build's indexes`);
+      throw new Error(
+        `the store's table ${this.table} lacks the indexes ${missing.map((x) => x.name).join(', ')}: the store needs a migration for this build's indexes`,
+      );
     }
     this.selectOne = sql.prepare(`SELECT data, version FROM ${this.table} WHERE id = ?`);
     this.insertStmt = sql.prepare(
@@ -500,8 +548,13 @@ class Collection {
     }
     let stmt = this.updateStmts.get(mask);
     if (!stmt) {
-      const set = this.colNames.filter((_, i) => mask[i] === '1').map((c) => `, ${c} = ?`).join('');
-      stmt = this.sql.prepare<SqlValue[]>(`UPDATE ${this.table} SET data = ?, version = ?, updated_at = ?${set} WHERE id = ?`);
+      const set = this.colNames
+        .filter((_, i) => mask[i] === '1')
+        .map((c) => `, ${c} = ?`)
+        .join('');
+      stmt = this.sql.prepare<SqlValue[]>(
+        `UPDATE ${this.table} SET data = ?, version = ?, updated_at = ?${set} WHERE id = ?`,
+      );
       if (this.updateStmts.size > 1000) this.updateStmts.clear();
       this.updateStmts.set(mask, stmt);
     }
@@ -518,7 +571,14 @@ class Collection {
    * `existing`; its new version is `version`, or past the stored one should that be higher
    * (written by another server). Returns the version given, 0 when the row changed.
    */
-  commit(id: string, expected: number, existing: DocData | null, next: DocData | null, version: number, text: string | null): number {
+  commit(
+    id: string,
+    expected: number,
+    existing: DocData | null,
+    next: DocData | null,
+    version: number,
+    text: string | null,
+  ): number {
     const cur = this.selectOne.get(id) as { version: number } | undefined;
     if ((cur?.version ?? 0) !== expected) return 0;
     this.distinctCache.clear();
@@ -547,17 +607,28 @@ class Collection {
   query(q: DocQuery): Doc[] {
     const order = effectiveOrder(q);
     // A one-value "in" is an equality.
-    const where = q.where.map((f) => (f.op === 'in' && (f.value as Json[]).length === 1 ? { field: f.field, op: '==' as const, value: (f.value as Json[])[0]! } : f));
+    const where = q.where.map((f) =>
+      f.op === 'in' && (f.value as Json[]).length === 1
+        ? { field: f.field, op: '==' as const, value: (f.value as Json[])[0]! }
+        : f,
+    );
     q = { ...q, where };
     const indexable =
-      where.every((f) => this.colOf.has(f.field) && (f.op === 'in' ? (f.value as Json[]).every(sqlComparable) : sqlComparable(f.value))) &&
+      where.every(
+        (f) =>
+          this.colOf.has(f.field) &&
+          (f.op === 'in' ? (f.value as Json[]).every(sqlComparable) : sqlComparable(f.value)),
+      ) &&
       order.every((o) => this.colOf.has(o.field)) &&
       (!q.startAfter || q.startAfter.values.every(sqlComparable));
     if (!indexable) return this.queryGeneric(q);
     const ins = where.filter((f) => f.op === 'in');
     // A long list of texts, with a limit: one ordered read of the index that answers the rest,
     // checking the listed values on the way, stops after the limit.
-    const long = ins.length === 1 && q.limit !== undefined && (ins[0]!.value as Json[]).length > LONG_IN_LIST ? ins[0]! : undefined;
+    const long =
+      ins.length === 1 && q.limit !== undefined && (ins[0]!.value as Json[]).length > LONG_IN_LIST
+        ? ins[0]!
+        : undefined;
     if (long && (long.value as Json[]).every((v) => typeof v === 'string')) {
       const rest = { ...q, where: where.filter((f) => f !== long) };
       if (this.planOf(rest, order)) {
@@ -573,7 +644,14 @@ class Collection {
       combos = combos.flatMap((c) => values.map((v) => [...c, { field: f.field, op: '==' as const, value: v }]));
       if (combos.length > MAX_READS_PER_QUERY) return this.queryIndexed(q, order);
     }
-    const hits = combos.length === 1 ? this.readPlanned({ ...q, where: combos[0]! }, order, true) : this.mergeHits(combos.map((sub) => this.readPlanned({ ...q, where: sub }, order, false)), order, q.limit);
+    const hits =
+      combos.length === 1
+        ? this.readPlanned({ ...q, where: combos[0]! }, order, true)
+        : this.mergeHits(
+            combos.map((sub) => this.readPlanned({ ...q, where: sub }, order, false)),
+            order,
+            q.limit,
+          );
     // Only the documents of the answer are read whole.
     return hits.map((h) => ({ id: h.id, data: h.data ?? this.read(h.id)!.data }));
   }
@@ -594,7 +672,11 @@ class Collection {
   }
 
   private hitsOf(docs: Doc[], order: DocOrder[]): Hit[] {
-    return docs.map((d) => ({ id: d.id, data: d.data, key: order.map((o) => this.form(fieldValue(d.data, o.field) ?? null)) }));
+    return docs.map((d) => ({
+      id: d.id,
+      data: d.data,
+      key: order.map((o) => this.form(fieldValue(d.data, o.field) ?? null)),
+    }));
   }
 
   /** The index that answers a query (equalities and at most a range) in order, if any. */
@@ -619,10 +701,13 @@ class Collection {
       for (; i < cols.length && cols[i]!.kind !== 'order'; i++) {
         const c = cols[i]!;
         if (eqs.has(c.field) && (c.kind !== '=' || typeof eqs.get(c.field) === 'string')) bound.add(c.field);
-        else if ((c.kind === '~' || (c.kind === '!' && order.some((o) => o.field === c.field))) && !eqs.has(c.field) && range?.field !== c.field) {
+        else if (
+          (c.kind === '~' || (c.kind === '!' && order.some((o) => o.field === c.field))) &&
+          !eqs.has(c.field) &&
+          range?.field !== c.field
+        ) {
           splits.push({ field: c.field, ordered: order.some((o) => o.field === c.field) });
-        }
-        else {
+        } else {
           usable = false;
           break;
         }
@@ -635,7 +720,8 @@ class Collection {
       const rest = order.filter((o) => !bound.has(o.field) && !splits.some((s) => s.field === o.field));
       if (rest.length !== tail.length) continue;
       const reversed = rest.length > 0 && (rest[0]!.dir === 'desc') !== tail[0]!.desc;
-      if (!rest.every((o, k) => tail[k]!.field === o.field && ((o.dir === 'desc') !== tail[k]!.desc) === reversed)) continue;
+      if (!rest.every((o, k) => tail[k]!.field === o.field && ((o.dir === 'desc') !== tail[k]!.desc) === reversed))
+        continue;
       // The id breaks ties in the direction of the last ordering; the index holds it ascending.
       if (rest.length > 0 && lastDesc !== reversed) continue;
       if (range && rest[0]?.field !== range.field) continue;
@@ -645,7 +731,8 @@ class Collection {
       const better =
         !best ||
         sharp > best.sharp ||
-        (sharp === best.sharp && (unbound.length < best.checked || (unbound.length === best.checked && splits.length < best.splits.length)));
+        (sharp === best.sharp &&
+          (unbound.length < best.checked || (unbound.length === best.checked && splits.length < best.splits.length)));
       if (better) best = { index: name, present, sharp, checked: unbound.length, splits, bound, rest };
     }
     if (this.plans.size > 1000) this.plans.clear();
@@ -678,10 +765,20 @@ class Collection {
       const c = this.colOf.get(s.field)!;
       const next: Group[] = [];
       for (const g of groups) {
-        for (const [r, v] of this.distinctValues(plan.index, s.field, [...base, ...g.conds], [...baseParams, ...g.params], !s.ordered)) {
+        for (const [r, v] of this.distinctValues(
+          plan.index,
+          s.field,
+          [...base, ...g.conds],
+          [...baseParams, ...g.params],
+          !s.ordered,
+        )) {
           const cond = r === null ? `${c.r} IS NULL` : v === null ? `${c.r} = ?` : `${c.r} = ? AND ${c.v} = ?`;
           const params = r === null ? [] : v === null ? [r] : [r, v];
-          next.push({ conds: [...g.conds, cond], params: [...g.params, ...params], fixed: new Map(g.fixed).set(s.field, [r, v]) });
+          next.push({
+            conds: [...g.conds, cond],
+            params: [...g.params, ...params],
+            fixed: new Map(g.fixed).set(s.field, [r, v]),
+          });
         }
       }
       groups = next;
@@ -705,7 +802,10 @@ class Collection {
     // When the first value read apart leads the order, its groups are read in order and the
     // reading stops once a whole value's groups have given enough.
     const leadIndex = order.findIndex((o) => !plan.bound.has(o.field));
-    const lead = plan.splits[0] && leadIndex >= 0 && order[leadIndex]!.field === plan.splits[0].field ? order[leadIndex]! : undefined;
+    const lead =
+      plan.splits[0] && leadIndex >= 0 && order[leadIndex]!.field === plan.splits[0].field
+        ? order[leadIndex]!
+        : undefined;
     if (lead && q.limit !== undefined) {
       groups.sort((a, b) => {
         const c = compareForms(a.fixed.get(lead.field)!, b.fixed.get(lead.field)!);
@@ -716,7 +816,14 @@ class Collection {
     const parts: Hit[][] = [];
     for (let gi = 0; gi < groups.length; gi++) {
       const g = groups[gi]!;
-      if (lead && q.limit !== undefined && found >= q.limit && gi > 0 && compareForms(g.fixed.get(lead.field)!, groups[gi - 1]!.fixed.get(lead.field)!) !== 0) break;
+      if (
+        lead &&
+        q.limit !== undefined &&
+        found >= q.limit &&
+        gi > 0 &&
+        compareForms(g.fixed.get(lead.field)!, groups[gi - 1]!.fixed.get(lead.field)!) !== 0
+      )
+        break;
       const conds = [...base, ...g.conds];
       const params = [...baseParams, ...g.params];
       if (q.startAfter && !this.groupCursor(q.startAfter, order, plan, g.fixed, eqs, conds, params)) continue;
@@ -725,7 +832,9 @@ class Collection {
         text += ' LIMIT ?';
         params.push(q.limit);
       }
-      const rows = this.prepareCached(text).raw(true).all(...params) as SqlValue[][];
+      const rows = this.prepareCached(text)
+        .raw(true)
+        .all(...params) as SqlValue[][];
       const first = wholeDocs ? 2 : 1;
       parts.push(
         rows.map((row) => {
@@ -779,7 +888,13 @@ class Collection {
   }
 
   /** The values a column holds among the rows of `conds`, in column form, one index step each; null rank: rows lacking it. */
-  private distinctValues(index: string, field: string, conds: string[], params: SqlValue[], withAbsent: boolean): Array<[number | null, SqlValue]> {
+  private distinctValues(
+    index: string,
+    field: string,
+    conds: string[],
+    params: SqlValue[],
+    withAbsent: boolean,
+  ): Array<[number | null, SqlValue]> {
     const key = JSON.stringify([index, field, conds, params, withAbsent]);
     const known = this.distinctCache.get(key);
     if (known) return known;
@@ -787,17 +902,27 @@ class Collection {
     const where = conds.length ? `${conds.join(' AND ')} AND ` : '';
     const out: Array<[number | null, SqlValue]> = [];
     const from = `FROM ${this.table} INDEXED BY ${index} WHERE ${where}`;
-    if (withAbsent && this.prepareCached(`SELECT 1 ${from}${c.r} IS NULL LIMIT 1`).get(...params)) out.push([null, null]);
+    if (withAbsent && this.prepareCached(`SELECT 1 ${from}${c.r} IS NULL LIMIT 1`).get(...params))
+      out.push([null, null]);
     const cols = `${c.r} AS r, ${c.v} AS v ${from}`;
     type Row = { r: number; v: SqlValue } | undefined;
-    let row = this.prepareCached(`SELECT ${cols}${c.r} IS NOT NULL ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(...params) as Row;
+    let row = this.prepareCached(`SELECT ${cols}${c.r} IS NOT NULL ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(
+      ...params,
+    ) as Row;
     while (row && out.length <= MAX_READS_PER_QUERY) {
       out.push([row.r, row.v]);
       const cur: { r: number; v: SqlValue } = row;
       row =
         cur.v === null
-          ? (this.prepareCached(`SELECT ${cols}${c.r} > ? ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(...params, cur.r) as Row)
-          : (this.prepareCached(`SELECT ${cols}(${c.r}, ${c.v}) > (?, ?) ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(...params, cur.r, cur.v) as Row);
+          ? (this.prepareCached(`SELECT ${cols}${c.r} > ? ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(
+              ...params,
+              cur.r,
+            ) as Row)
+          : (this.prepareCached(`SELECT ${cols}(${c.r}, ${c.v}) > (?, ?) ORDER BY ${c.r}, ${c.v} LIMIT 1`).get(
+              ...params,
+              cur.r,
+              cur.v,
+            ) as Row);
     }
     if (this.distinctCache.size > 10_000) this.distinctCache.clear();
     this.distinctCache.set(key, out);
@@ -874,7 +999,8 @@ class Collection {
       const c = this.colOf.get(o.field)!;
       const [rank, v] = this.form(values[i]!);
       const gt = o.dir === 'asc' ? '>' : '<';
-      const beyond = rank === TYPE_RANKS.RANK_NULL ? `${c.r} ${gt} 0` : `(${c.r} ${gt} ? OR (${c.r} = ? AND ${c.v} ${gt} ?))`;
+      const beyond =
+        rank === TYPE_RANKS.RANK_NULL ? `${c.r} ${gt} 0` : `(${c.r} ${gt} ? OR (${c.r} = ? AND ${c.v} ${gt} ?))`;
       alternatives.push([...equalPrefix, beyond].join(' AND '));
       altParams.push(...equalParams);
       if (rank !== TYPE_RANKS.RANK_NULL) altParams.push(rank, rank, v);
@@ -905,12 +1031,16 @@ class Collection {
     const params: SqlValue[] = [];
     for (const f of q.where) {
       if (!this.colOf.has(f.field)) continue;
-      if (f.op === '==' ? sqlComparable(f.value) : f.op === 'in' && (f.value as Json[]).every(sqlComparable)) this.filterSql(f, conds, params);
+      if (f.op === '==' ? sqlComparable(f.value) : f.op === 'in' && (f.value as Json[]).every(sqlComparable))
+        this.filterSql(f, conds, params);
     }
     let text = `SELECT id, data FROM ${this.table}`;
     if (conds.length) text += ` WHERE ${conds.join(' AND ')}`;
     const rows = this.prepareCached(text).all(...params) as { id: string; data: string }[];
-    return runInMemory(q, rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData })));
+    return runInMemory(
+      q,
+      rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData })),
+    );
   }
 }
 
@@ -945,7 +1075,9 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
   const runQuery = (q: DocQuery): WireQueryResult => ({ docs: coll(q.collection).query(q) });
 
   /** A watcher's part of the query's answer. */
-  const partOf = (w: QueryWatch, m: QueryWatcher): WireQueryResult => ({ docs: m.limit === undefined || w.docs!.length <= m.limit ? w.docs! : w.docs!.slice(0, m.limit) });
+  const partOf = (w: QueryWatch, m: QueryWatcher): WireQueryResult => ({
+    docs: m.limit === undefined || w.docs!.length <= m.limit ? w.docs! : w.docs!.slice(0, m.limit),
+  });
 
   /** Gives a watcher its part, unless it is the text it was last given. */
   const deliverPart = (w: QueryWatch, m: QueryWatcher) => {
@@ -1077,7 +1209,15 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
 
   const hooks = new Map<string, Set<CommitHook>>();
   /** Stores a change with its hooks, in a request of the write queue (undone together when one throws). */
-  const commitWithHooks = (c: Collection, collection: string, id: string, expected: number, existing: DocData | null, next: DocData | null, text: string | null): boolean => {
+  const commitWithHooks = (
+    c: Collection,
+    collection: string,
+    id: string,
+    expected: number,
+    existing: DocData | null,
+    next: DocData | null,
+    text: string | null,
+  ): boolean => {
     const stored = c.commit(id, expected, existing, next, version + 1, text);
     if (stored === 0) return false;
     if (next !== null) version = stored;
@@ -1092,7 +1232,12 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
   type Compute = (existing: DocData | null, now: number) => DocData | null;
 
   /** Writes of one document run one after another, each computed over the one before it. */
-  const write = (collection: string, rawId: string, compute: Compute, options: WriteOptions = {}): Promise<DocData | null> => {
+  const write = (
+    collection: string,
+    rawId: string,
+    compute: Compute,
+    options: WriteOptions = {},
+  ): Promise<DocData | null> => {
     const key = `${collection}\u0000${rawId}`;
     const before = inFlight.get(key);
     const run = () => writeNow(collection, rawId, compute, options);
@@ -1105,7 +1250,12 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
     return done;
   };
 
-  const writeNow = async (collection: string, rawId: string, compute: Compute, options: WriteOptions): Promise<DocData | null> => {
+  const writeNow = async (
+    collection: string,
+    rawId: string,
+    compute: Compute,
+    options: WriteOptions,
+  ): Promise<DocData | null> => {
     const c = coll(collection);
     const id = checkDocumentId(rawId);
     for (let attempt = 0; attempt < MAX_WRITE_ATTEMPTS; attempt++) {
@@ -1140,7 +1290,12 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
       return coll(collection).read(checkDocumentId(id))?.version ?? 0;
     },
     async set(collection, id, data, options = {}) {
-      const stored = await write(collection, id, (existing, now) => applySet(existing, data, options.merge === true, now), options);
+      const stored = await write(
+        collection,
+        id,
+        (existing, now) => applySet(existing, data, options.merge === true, now),
+        options,
+      );
       return { id, data: stored };
     },
     async update(collection, id, fields, options = {}) {
@@ -1196,7 +1351,16 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
       let w = byKey.get(key);
       if (!w) {
         const order = effectiveOrder(q);
-        w = { query: q, key, matches: matcherOf(q, order), order, watchers: new Set([m]), docs: null, dirty: false, patched: false };
+        w = {
+          query: q,
+          key,
+          matches: matcherOf(q, order),
+          order,
+          watchers: new Set([m]),
+          docs: null,
+          dirty: false,
+          patched: false,
+        };
         byKey.set(key, w);
         readAgain(w);
       } else {
@@ -1205,7 +1369,8 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
         if (covered && w.docs !== null && !w.dirty) deliverPart(w, m);
         else {
           // Its first answer read alone; the shared one, now up to its limit too, with the next flush.
-          if (!covered) w.query = { ...w.query, limit: m.limit === undefined ? undefined : Math.max(m.limit, w.query.limit!) };
+          if (!covered)
+            w.query = { ...w.query, limit: m.limit === undefined ? undefined : Math.max(m.limit, w.query.limit!) };
           try {
             const result = runQuery(q);
             m.last = JSON.stringify(result);

@@ -54,7 +54,8 @@ function prepareValue(v: unknown, now: number, allow: Allow, depth: number, wher
   }
   if (!isPlainMap(v)) throw badRequest(`unsupported value in ${where}`);
   if (isTimestampWire(v)) return { __timestamp: v.__timestamp };
-  if (allow.operand && (isServerTimestampWire(v) || isDeleteFieldWire(v))) throw badRequest(`${where} may not hold a write marker`);
+  if (allow.operand && (isServerTimestampWire(v) || isDeleteFieldWire(v)))
+    throw badRequest(`${where} may not hold a write marker`);
   if (isServerTimestampWire(v)) {
     if (inArray) throw badRequest('a server timestamp may not stand inside an array');
     return timestampWire(now);
@@ -118,7 +119,14 @@ export function applyUpdate(existing: DocData, raw: unknown, now: number): DocDa
   });
   const out = structuredClone(existing);
   split.forEach((segs, i) => {
-    const value = prepareValue(fields[paths[i]!], now, { deleteMarker: true }, segs.length, `field "${paths[i]}"`, false);
+    const value = prepareValue(
+      fields[paths[i]!],
+      now,
+      { deleteMarker: true },
+      segs.length,
+      `field "${paths[i]}"`,
+      false,
+    );
     if (isDataMap(value) && containsDeleteMarker(value)) {
       throw badRequest('a field deletion may only stand as the value of an updated field');
     }

@@ -8,11 +8,23 @@ import type { FunctionReply } from './host.ts';
 // so it holds them all.
 
 /** A refusal the app explains: the reason is the key of its text. */
-export const refuse = (status: number, reason: ProfileRefusal, message: string): FunctionReply => ({ status, body: { message, reason } });
+export const refuse = (status: number, reason: ProfileRefusal, message: string): FunctionReply => ({
+  status,
+  body: { message, reason },
+});
 
 /** The roles the target holds or is invited to that the caller does not hold active (`rolesBeyond`). */
-export async function rolesBeyondCaller(services: Services, org: string, callerProfileId: string, targetProfileId: string): Promise<string[]> {
-  return rolesBeyond(await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']), callerProfileId, targetProfileId);
+export async function rolesBeyondCaller(
+  services: Services,
+  org: string,
+  callerProfileId: string,
+  targetProfileId: string,
+): Promise<string[]> {
+  return rolesBeyond(
+    await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']),
+    callerProfileId,
+    targetProfileId,
+  );
 }
 
 export const higherRoleRefusal = (roles: readonly string[]) =>

@@ -3,7 +3,15 @@ import { isValidKey, latestAuditOf, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import {
+  defineFunction,
+  fail,
+  isOrganizationMember,
+  keyText,
+  ok,
+  type CloudFunction,
+  type FunctionReply,
+} from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 
 const FULL = 'organizationLocationDatabase';
@@ -15,8 +23,12 @@ const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 const MAX_WALK = 10_000;
 
 type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
-const idList = (v: Json | undefined): string[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter((x): x is string => typeof x === 'string' && isValidKey(x));
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const idList = (v: Json | undefined): string[] =>
+  (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter(
+    (x): x is string => typeof x === 'string' && isValidKey(x),
+  );
 const locationId = keyText.refine((s) => LOCATION_ID.test(s), 'must be a location id');
 
 /** Counter recounts of one organization's month run one after the other. */
@@ -70,11 +82,17 @@ async function isAuditable(services: Services, org: string, id: string): Promise
  * locations to be audited, itself and those below it, that have an audit that month. Computed from the records, so
  * a repeated call changes nothing; the counters are written in one transaction.
  */
-export function recountAuditedLocations(services: Services, org: string, location: string, month: string): Promise<Record<string, number>> {
+export function recountAuditedLocations(
+  services: Services,
+  org: string,
+  location: string,
+  month: string,
+): Promise<Record<string, number>> {
   return serialised(`${org}/${month}`, async () => {
     const audits = await services.db.get(AUDITS, ['organization', month, org, 'audits']);
     const audited = new Set<string>();
-    for (const r of Object.values(isMap(audits) ? audits : {})) if (isMap(r) && typeof r.location_id === 'string') audited.add(r.location_id);
+    for (const r of Object.values(isMap(audits) ? audits : {}))
+      if (isMap(r) && typeof r.location_id === 'string') audited.add(r.location_id);
     const counts: Record<string, number> = {};
     const auditable = new Map<string, boolean>();
     for (const id of await chainOf(services, org, location)) {
@@ -88,7 +106,8 @@ export function recountAuditedLocations(services: Services, org: string, locatio
     }
     await services.db.transaction(AUDITS, ['organization', month, org, 'location'], (current) => {
       const next: Rec = isMap(current) ? { ...current } : {};
-      for (const [id, n] of Object.entries(counts)) next[id] = { ...(isMap(next[id]) ? next[id] : {}), child_audited_counter: n };
+      for (const [id, n] of Object.entries(counts))
+        next[id] = { ...(isMap(next[id]) ? next[id] : {}), child_audited_counter: n };
       return next;
     });
     return counts;
@@ -127,10 +146,12 @@ const readAuditLeaderboard = defineFunction({
   }),
   handle: async ({ body, account, services }): Promise<FunctionReply> => {
     const org = body.organization_id;
-    if (!account || !(await isOrganizationMember(services, account, org))) return fail(403, 'not a member of this organization');
+    if (!account || !(await isOrganizationMember(services, account, org)))
+      return fail(403, 'not a member of this organization');
     const audits = await services.db.get(AUDITS, ['organization', body.filtering_map.period, org, 'audits']);
     const locations = new Set<string>();
-    for (const r of Object.values(isMap(audits) ? audits : {})) if (isMap(r) && typeof r.location_id === 'string' && isValidKey(r.location_id)) locations.add(r.location_id);
+    for (const r of Object.values(isMap(audits) ? audits : {}))
+      if (isMap(r) && typeof r.location_id === 'string' && isValidKey(r.location_id)) locations.add(r.location_id);
     const rows: Array<{ row: Rec; score: number; name: string }> = [];
     for (const id of locations) {
       const [auditId, record] = latestAuditOf(audits, id)!;
@@ -146,20 +167,33 @@ const readAuditLeaderboard = defineFunction({
       const pictures = shortRec.location_picture_url_list;
       const first = Array.isArray(pictures) ? pictures[0] : isMap(pictures) ? Object.values(pictures)[0] : undefined;
       if (typeof first === 'string') row.location_picture_url = first;
-      if (typeof record.encrypted_location_category_v2 === 'string') row.category_name = record.encrypted_location_category_v2;
+      if (typeof record.encrypted_location_category_v2 === 'string')
+        row.category_name = record.encrypted_location_category_v2;
       else if (typeof full.location_category === 'string' && full.location_category !== '') {
         const { encryptionKey, fixedIv } = services.settings;
-        row.category_name = await encryptTextFixedIvWithKey(await decryptTextWithKey(full.location_category, encryptionKey), encryptionKey, fixedIv);
+        row.category_name = await encryptTextFixedIvWithKey(
+          await decryptTextWithKey(full.location_category, encryptionKey),
+          encryptionKey,
+          fixedIv,
+        );
       }
       const entity = full.location_pic_entity;
       if (typeof entity === 'string' && isValidKey(entity)) {
         const pic = await services.db.get(FULL, ['pic_entity', entity, 'pic_id']);
         if (typeof pic === 'string') row.location_pic = pic;
       }
-      const name = typeof row.location_name === 'string' ? await decryptTextWithKey(row.location_name, services.settings.encryptionKey) : '';
+      const name =
+        typeof row.location_name === 'string'
+          ? await decryptTextWithKey(row.location_name, services.settings.encryptionKey)
+          : '';
       rows.push({ row, score: s, name });
     }
-    rows.sort((a, b) => b.score - a.score || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) || (a.row.location_id! < b.row.location_id! ? -1 : 1));
+    rows.sort(
+      (a, b) =>
+        b.score - a.score ||
+        (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) ||
+        (a.row.location_id! < b.row.location_id! ? -1 : 1),
+    );
     rows.forEach((r, i) => (r.row.rank = i + 1));
     const ordered = rows.map((r) => r.row);
     return ok(body.sorting_map.rank === 'DESC' ? ordered.reverse() : ordered);

@@ -34,14 +34,21 @@ const bugReportBody = z
       .max(MAX_DESCRIPTION_LENGTH * 2)
       .superRefine((t, ctx) => {
         const problem = requiredTextProblem(t, MAX_DESCRIPTION_LENGTH);
-        if (problem) ctx.addIssue({ code: 'custom', message: problem === 'blank' ? 'the problem is described' : `at most ${MAX_DESCRIPTION_LENGTH} characters` });
+        if (problem)
+          ctx.addIssue({
+            code: 'custom',
+            message: problem === 'blank' ? 'the problem is described' : `at most ${MAX_DESCRIPTION_LENGTH} characters`,
+          });
       }),
     file_url_list: z.array(z.string().max(2048)).max(MAX_ATTACHMENTS),
     file_extension_type_list: z.array(z.enum(['image', 'video'])).max(MAX_ATTACHMENTS),
     app_version: shortText,
     device_model: z.string().max(500),
   })
-  .refine((b) => b.file_url_list.length === b.file_extension_type_list.length, 'file_url_list and file_extension_type_list must be equally long');
+  .refine(
+    (b) => b.file_url_list.length === b.file_extension_type_list.length,
+    'file_url_list and file_extension_type_list must be equally long',
+  );
 
 async function plainText(services: Services, stored: unknown): Promise<string | null> {
   if (typeof stored !== 'string' || stored === '') return null;
@@ -78,7 +85,10 @@ function attachmentLink(services: Services, req: FastifyRequest, link: string, o
  * names taken from the server's records, and hands it to the forwarding outbox when one is set up.
  */
 export function bugReportFunction(app: FastifyInstance, services: Services): CloudFunction {
-  const perAccount = new RateLimiter(BUG_REPORTS_PER_HOUR, 60 * 60 * 1000, { sql: services.sql, name: 'bug-reports-per-account' });
+  const perAccount = new RateLimiter(BUG_REPORTS_PER_HOUR, 60 * 60 * 1000, {
+    sql: services.sql,
+    name: 'bug-reports-per-account',
+  });
   const forwarder = startBugReportForwarder(services.sql, services.settings);
   app.addHook('onClose', () => forwarder.stop());
   const forwarding = services.settings.bugReportForwardUrl !== '';
@@ -93,13 +103,18 @@ export function bugReportFunction(app: FastifyInstance, services: Services): Clo
       if (!account || !organizationId || !profileId || !isValidKey(organizationId) || !isValidKey(profileId)) {
         return fail(403, 'sign in as a profile of an organization to report a problem');
       }
-      if (!(await isOrganizationMember(services, account, organizationId))) return fail(403, 'not a member of the organization');
+      if (!(await isOrganizationMember(services, account, organizationId)))
+        return fail(403, 'not a member of the organization');
       if (!perAccount.take(account.uid)) return fail(429, `at most ${BUG_REPORTS_PER_HOUR} reports an hour`);
 
       const links: string[] = [];
       for (const link of body.file_url_list) {
         const own = attachmentLink(services, req, link, organizationId);
-        if (own === null) return fail(400, `every attachment must be a download link of a file your organization stored under ${BUG_REPORT_FOLDER}/`);
+        if (own === null)
+          return fail(
+            400,
+            `every attachment must be a download link of a file your organization stored under ${BUG_REPORT_FOLDER}/`,
+          );
         links.push(own);
       }
 
@@ -107,9 +122,15 @@ export function bugReportFunction(app: FastifyInstance, services: Services): Clo
         services.sql,
         {
           organizationId,
-          organizationName: await plainText(services, await services.db.get('organizationShortDatabase', ['organization', organizationId, 'organization_name'])),
+          organizationName: await plainText(
+            services,
+            await services.db.get('organizationShortDatabase', ['organization', organizationId, 'organization_name']),
+          ),
           profileId,
-          username: await plainText(services, await services.db.get('userShortProfileDatabase', ['organization', organizationId, profileId, 'username'])),
+          username: await plainText(
+            services,
+            await services.db.get('userShortProfileDatabase', ['organization', organizationId, profileId, 'username']),
+          ),
           uid: account.uid,
           priority: body.priority ?? null,
           title: body.title,

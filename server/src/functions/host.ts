@@ -1,7 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { FUNCTION_TOKENS, isValidKey, PlatformError, type FunctionPath, type Json, type TokenKind } from '@quorvanta/protocol';
+import {
+  FUNCTION_TOKENS,
+  isValidKey,
+  PlatformError,
+  type FunctionPath,
+  type Json,
+  type TokenKind,
+} from '@quorvanta/protocol';
 import { decryptTextFixedIv, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
@@ -39,17 +46,24 @@ export const fail = (status: number, message: string): FunctionReply => ({ statu
 export const notBuilt = (path: string): FunctionReply => fail(501, `${path} is not available yet`);
 
 /** A function of the shared list, with the token the list gives its path. */
-export function defineFunction<S extends z.ZodType, P extends FunctionPath>(f: CloudFunction<S> & { path: P; token: (typeof FUNCTION_TOKENS)[P] }): CloudFunction<S> {
+export function defineFunction<S extends z.ZodType, P extends FunctionPath>(
+  f: CloudFunction<S> & { path: P; token: (typeof FUNCTION_TOKENS)[P] },
+): CloudFunction<S> {
   return f;
 }
 
 /** A text usable as one path key (ids and keys taken from bodies). */
-export const keyText = z.string().min(1).max(768).refine(isValidKey, 'must be a usable key (no "/", ".", "#", "$", "[", "]" or control characters)');
+export const keyText = z
+  .string()
+  .min(1)
+  .max(768)
+  .refine(isValidKey, 'must be a usable key (no "/", ".", "#", "$", "[", "]" or control characters)');
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'Content-Type, Authorization, Access-Control-Allow-Origin, Access-Control-Allow-Methods',
+  'access-control-allow-headers':
+    'Content-Type, Authorization, Access-Control-Allow-Origin, Access-Control-Allow-Methods',
   'access-control-max-age': '600',
 };
 
@@ -61,7 +75,12 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** Checks the Authorization value for the token kind; the account for "user", else null; throws a reply. */
-async function checkToken(services: Services, kind: TokenKind, header: string | undefined, appToken: Promise<string>): Promise<AccountPrincipal | null> {
+async function checkToken(
+  services: Services,
+  kind: TokenKind,
+  header: string | undefined,
+  appToken: Promise<string>,
+): Promise<AccountPrincipal | null> {
   const { settings } = services;
   const value = header ?? '';
   if (value === '') throw fail(401, 'missing Authorization');
@@ -82,13 +101,18 @@ async function checkToken(services: Services, kind: TokenKind, header: string | 
   }
 }
 
-const isPlainMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The path of the first field of `value` its schema does not name (objects of every body are
  * strict, nested ones too); null when there is none. Walks only as deep as the schema goes.
  */
-export function unknownField(schema: z.ZodType, value: unknown, path: readonly (string | number)[] = []): string | null {
+export function unknownField(
+  schema: z.ZodType,
+  value: unknown,
+  path: readonly (string | number)[] = [],
+): string | null {
   // zod's definitions differ per schema type; each case reads the fields of its own.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const def = (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
@@ -144,15 +168,33 @@ function describeIssues(error: z.ZodError): string {
 }
 
 /** Whether the account's number is registered with the organization. */
-export async function isOrganizationMember(services: Services, account: AccountPrincipal, organizationId: string): Promise<boolean> {
+export async function isOrganizationMember(
+  services: Services,
+  account: AccountPrincipal,
+  organizationId: string,
+): Promise<boolean> {
   if (!isValidKey(organizationId) || !isValidKey(account.phoneNumber)) return false;
-  const entry = await services.db.get('devicePhoneNumberDatabase', ['phone_number', account.phoneNumber, 'organizations', organizationId]);
+  const entry = await services.db.get('devicePhoneNumberDatabase', [
+    'phone_number',
+    account.phoneNumber,
+    'organizations',
+    organizationId,
+  ]);
   return entry !== null;
 }
 
 /** The account as it may act: the profile of a profile session acts only while its `enabled` is true. */
-async function withEnabledProfile(services: Services, account: AccountPrincipal | null): Promise<AccountPrincipal | null> {
-  if (!account?.organizationId || !account.profileId || !isValidKey(account.organizationId) || !isValidKey(account.profileId)) return actingAccount(account, () => false);
+async function withEnabledProfile(
+  services: Services,
+  account: AccountPrincipal | null,
+): Promise<AccountPrincipal | null> {
+  if (
+    !account?.organizationId ||
+    !account.profileId ||
+    !isValidKey(account.organizationId) ||
+    !isValidKey(account.profileId)
+  )
+    return actingAccount(account, () => false);
   const [instance, path] = profileEnabledAt(account.organizationId, account.profileId);
   const enabled = (await services.db.get(instance, [...path])) === true;
   return actingAccount(account, () => enabled);
@@ -161,11 +203,22 @@ async function withEnabledProfile(services: Services, account: AccountPrincipal 
 /** Mounts each function at "<functionsBasePath>/<path>" with its preflight answer. */
 export function mountFunctions(app: FastifyInstance, services: Services, list: readonly CloudFunction[]): void {
   const base = services.settings.functionsBasePath.replace(/\/+$/, '');
-  const appToken = encryptTextFixedIvWithKey(services.settings.appToken, services.settings.encryptionKey, services.settings.fixedIv);
+  const appToken = encryptTextFixedIvWithKey(
+    services.settings.appToken,
+    services.settings.encryptionKey,
+    services.settings.fixedIv,
+  );
   appToken.catch(() => {});
 
-  const callsPerAccount = new RateLimiter(services.settings.functionCallsPerMinute, 60_000, { sql: services.sql, name: 'function-calls-per-account' });
-  const send = (reply: FastifyReply, r: FunctionReply) => reply.headers({ ...CORS_HEADERS, ...r.headers }).status(r.status).send(r.body);
+  const callsPerAccount = new RateLimiter(services.settings.functionCallsPerMinute, 60_000, {
+    sql: services.sql,
+    name: 'function-calls-per-account',
+  });
+  const send = (reply: FastifyReply, r: FunctionReply) =>
+    reply
+      .headers({ ...CORS_HEADERS, ...r.headers })
+      .status(r.status)
+      .send(r.body);
 
   // Registered as an encapsulated plugin: loaded when the server starts.
   void app.register(async (scope) => {
@@ -193,7 +246,11 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
         }
         // One account's calls, over all functions, are limited before its body is read.
         const wait = account ? callsPerAccount.wait(account.uid) : 0;
-        if (wait > 0) return send(reply, { ...fail(429, 'too many calls; try again later'), headers: { 'retry-after': String(Math.ceil(wait / 1000)) } });
+        if (wait > 0)
+          return send(reply, {
+            ...fail(429, 'too many calls; try again later'),
+            headers: { 'retry-after': String(Math.ceil(wait / 1000)) },
+          });
         accountOf.set(req, account);
         return payload;
       };

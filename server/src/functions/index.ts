@@ -17,11 +17,37 @@ import { profileRemovalFunctions } from './profile_removal.ts';
 import { levelTypeFunctions } from './level_type_functions.ts';
 import { leaderboardFunctions } from './leaderboard_functions.ts';
 
-export { defineFunction, fail, isOrganizationMember, keyText, notBuilt, ok, type CloudFunction, type FunctionCall, type FunctionReply, type TokenKind } from './host.ts';
+export {
+  defineFunction,
+  fail,
+  isOrganizationMember,
+  keyText,
+  notBuilt,
+  ok,
+  type CloudFunction,
+  type FunctionCall,
+  type FunctionReply,
+  type TokenKind,
+} from './host.ts';
 
 /** Every HTTPS function, under settings.functionsBasePath: those of the shared list, each once. */
 export function registerFunctions(app: FastifyInstance, services: Services): void {
-  const list: CloudFunction[] = [encryptionKeyFunction(services.settings), notifyFunction, ...numberSignInFunctions, ...loginSecurityFunctions, ...profileFunctions, ...profileRemovalFunctions, ...organizationDataFunctions, ...locationFunctions, ...auditFunctions, ...levelTypeFunctions, ...leaderboardFunctions, bugReportFunction(app, services), numberCheckFunction(), profileImportFunction];
+  const list: CloudFunction[] = [
+    encryptionKeyFunction(services.settings),
+    notifyFunction,
+    ...numberSignInFunctions,
+    ...loginSecurityFunctions,
+    ...profileFunctions,
+    ...profileRemovalFunctions,
+    ...organizationDataFunctions,
+    ...locationFunctions,
+    ...auditFunctions,
+    ...levelTypeFunctions,
+    ...leaderboardFunctions,
+    bugReportFunction(app, services),
+    numberCheckFunction(),
+    profileImportFunction,
+  ];
   const listed = Object.keys(FUNCTION_TOKENS) as FunctionPath[];
   const paths = list.map((f) => f.path);
   const wrong = [...listed.filter((p) => !paths.includes(p)), ...paths.filter((p, i) => paths.indexOf(p) !== i)];

@@ -11,7 +11,10 @@ export const KEY_REQUEST_WINDOW_MS = 10 * 60_000;
  * Counted per address: a phone asks once and keeps the key, but a factory's phones share one
  * public address and start together, so the limit is set at that scale.
  */
-export function encryptionKeyFunction(settings: Pick<Settings, 'maxKeyRequestsPerAddress'>, windowMs = KEY_REQUEST_WINDOW_MS) {
+export function encryptionKeyFunction(
+  settings: Pick<Settings, 'maxKeyRequestsPerAddress'>,
+  windowMs = KEY_REQUEST_WINDOW_MS,
+) {
   const perAddress = new RateLimiter(settings.maxKeyRequestsPerAddress, windowMs);
   return defineFunction({
     path: 'getEncryptionKeyAPI',

@@ -40,7 +40,9 @@ let sharedStore: Sql | null = null;
  */
 export function shareKeyedQueues(sql: Sql): void {
   if (!isPostgres(sql)) return;
-  sql.exec(`CREATE TABLE IF NOT EXISTS ${LEASE_TABLE} (key TEXT PRIMARY KEY, owner TEXT NOT NULL, until INTEGER NOT NULL)`);
+  sql.exec(
+    `CREATE TABLE IF NOT EXISTS ${LEASE_TABLE} (key TEXT PRIMARY KEY, owner TEXT NOT NULL, until INTEGER NOT NULL)`,
+  );
   sharedStore = sql;
 }
 
@@ -57,7 +59,10 @@ async function withLease<T>(sql: Sql, key: string, work: () => Promise<T>): Prom
   }
   const renew = setInterval(() => {
     try {
-      if (sql.open) sql.prepare(`UPDATE ${LEASE_TABLE} SET until = ? WHERE key = ? AND owner = ?`).run(Date.now() + LEASE_MS, key, owner);
+      if (sql.open)
+        sql
+          .prepare(`UPDATE ${LEASE_TABLE} SET until = ? WHERE key = ? AND owner = ?`)
+          .run(Date.now() + LEASE_MS, key, owner);
     } catch (err) {
       console.error('renewing a lease failed:', err);
     }

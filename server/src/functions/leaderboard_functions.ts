@@ -13,7 +13,11 @@ const period = {
 /** Longest period a call counts over: a month (the boards show one), with a day to spare for clock changes. */
 export const MAX_PERIOD_DAYS = 31;
 const periodProblem = (b: { date_start: number; date_end: number }) =>
-  b.date_end < b.date_start ? 'date_end is before date_start' : b.date_end - b.date_start >= (MAX_PERIOD_DAYS + 1) * 86_400_000 ? `a period spans at most ${MAX_PERIOD_DAYS} days` : null;
+  b.date_end < b.date_start
+    ? 'date_end is before date_start'
+    : b.date_end - b.date_start >= (MAX_PERIOD_DAYS + 1) * 86_400_000
+      ? `a period spans at most ${MAX_PERIOD_DAYS} days`
+      : null;
 
 const counting = new KeyedQueue();
 /**
@@ -21,13 +25,19 @@ const counting = new KeyedQueue();
  * hold it no longer than one of them does, and other requests are answered between them.
  */
 const inTurn = <T>(work: () => T): Promise<T> =>
-  counting.run('counts', () => new Promise<T>((resolve, reject) => setTimeout(() => {
-    try {
-      resolve(work());
-    } catch (e) {
-      reject(e);
-    }
-  }, 0)));
+  counting.run(
+    'counts',
+    () =>
+      new Promise<T>((resolve, reject) =>
+        setTimeout(() => {
+          try {
+            resolve(work());
+          } catch (e) {
+            reject(e);
+          }
+        }, 0),
+      ),
+  );
 
 /** The profiles a body selects; none or an empty list: the whole organization. */
 const selected = (list: readonly string[] | undefined) => (list && list.length > 0 ? new Set(list) : null);
@@ -41,11 +51,27 @@ const dailyFindingLeaderboard = defineFunction({
   token: 'user',
   body: z.object(period),
   async handle({ body, account, services }) {
-    if (!account || !(await isOrganizationMember(services, account, body.organization_id))) return fail(403, 'not a member of this organization');
+    if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
+      return fail(403, 'not a member of this organization');
     const problem = periodProblem(body);
     if (problem) return fail(400, problem);
-    const rows = await inTurn(() => services.findingDayCounts.count(body.organization_id, [NO_ROLE, 1], body.date_start, body.date_end, selected(body.selected_profile)));
-    return ok(rows.map((r) => ({ profile_id: r.profile, total_temuan: r.created, total_solving: r.solved, finding_solving_date: { value: r.day } })));
+    const rows = await inTurn(() =>
+      services.findingDayCounts.count(
+        body.organization_id,
+        [NO_ROLE, 1],
+        body.date_start,
+        body.date_end,
+        selected(body.selected_profile),
+      ),
+    );
+    return ok(
+      rows.map((r) => ({
+        profile_id: r.profile,
+        total_temuan: r.created,
+        total_solving: r.solved,
+        finding_solving_date: { value: r.day },
+      })),
+    );
   },
 });
 
@@ -58,12 +84,28 @@ const inspectionFindingCount = defineFunction({
   token: 'user',
   body: z.object({ ...period, selected_inspection_role: z.array(z.number().int().min(1).max(4)).min(1).max(4) }),
   async handle({ body, account, services }) {
-    if (!account || !(await isOrganizationMember(services, account, body.organization_id))) return fail(403, 'not a member of this organization');
+    if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
+      return fail(403, 'not a member of this organization');
     const problem = periodProblem(body);
     if (problem) return fail(400, problem);
     const roles = [...new Set(body.selected_inspection_role)];
-    const rows = await inTurn(() => services.findingDayCounts.count(body.organization_id, roles, body.date_start, body.date_end, selected(body.selected_profile)));
-    return ok(rows.map((r) => ({ creator_id: r.profile, total_finding_created: r.created, total_finished_finding: r.solved, finding_solving_date: { value: r.day } })));
+    const rows = await inTurn(() =>
+      services.findingDayCounts.count(
+        body.organization_id,
+        roles,
+        body.date_start,
+        body.date_end,
+        selected(body.selected_profile),
+      ),
+    );
+    return ok(
+      rows.map((r) => ({
+        creator_id: r.profile,
+        total_finding_created: r.created,
+        total_finished_finding: r.solved,
+        finding_solving_date: { value: r.day },
+      })),
+    );
   },
 });
 

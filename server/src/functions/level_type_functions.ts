@@ -34,7 +34,11 @@ function mergedLists(node: Json, removed: string, general: string): Json | undef
   for (const [location, entry] of Object.entries(from)) {
     if (!isMap(entry)) continue;
     const list = Array.isArray(entry.temuan_list) ? entry.temuan_list : [];
-    const target: Rec = isMap(into[location]) ? { ...into[location] } : typeof entry.parent_location === 'string' ? { parent_location: entry.parent_location } : {};
+    const target: Rec = isMap(into[location])
+      ? { ...into[location] }
+      : typeof entry.parent_location === 'string'
+        ? { parent_location: entry.parent_location }
+        : {};
     const targetList = Array.isArray(target.temuan_list) ? [...target.temuan_list] : [];
     for (const id of list) if (!targetList.includes(id)) targetList.push(id);
     if (targetList.length > 0) into[location] = { ...target, temuan_list: targetList };
@@ -46,7 +50,10 @@ function mergedLists(node: Json, removed: string, general: string): Json | undef
 }
 
 async function isActiveMasterAdmin(services: Services, org: string, profileId: string): Promise<boolean> {
-  return (await services.db.get(LONG, ['organization', org, 'admin_organization', 'master_admin', profileId, 'status'])) === 'active';
+  return (
+    (await services.db.get(LONG, ['organization', org, 'admin_organization', 'master_admin', profileId, 'status'])) ===
+    'active'
+  );
 }
 
 /**
@@ -63,20 +70,35 @@ const resetFindingEscalateType = defineFunction({
     const org = body.organization_id;
     const removed = body.escalate_type_id;
     const general = body.meeting_general_id;
-    if (!account || account.organizationId !== org || account.profileId === undefined || !(await isOrganizationMember(services, account, org))) {
+    if (
+      !account ||
+      account.organizationId !== org ||
+      account.profileId === undefined ||
+      !(await isOrganizationMember(services, account, org))
+    ) {
       return fail(403, 'not signed in as a profile of this organization');
     }
-    if (!(await isActiveMasterAdmin(services, org, account.profileId))) return fail(403, 'only a master administrator removes levels');
+    if (!(await isActiveMasterAdmin(services, org, account.profileId)))
+      return fail(403, 'only a master administrator removes levels');
     const kind = levelKindOf(removed);
     if (kind === null) return fail(400, 'escalate_type_id is not a level id');
     if (general === '') return fail(400, 'meeting_general_id is empty');
-    if (!isValidKey(general) || general === removed || levelKindOf(general) !== kind) return fail(400, 'meeting_general_id is not another level of the same kind');
-    if (!isMap(await services.db.get(MEETING, ['organizations', org, kind, general]))) return fail(400, 'meeting_general_id is not an existing level');
+    if (!isValidKey(general) || general === removed || levelKindOf(general) !== kind)
+      return fail(400, 'meeting_general_id is not another level of the same kind');
+    if (!isMap(await services.db.get(MEETING, ['organizations', org, kind, general])))
+      return fail(400, 'meeting_general_id is not an existing level');
     // The general level of a kind stays while it is the only one of that name.
     const levels = await services.db.get(MEETING, ['organizations', org, kind]);
     const decrypt = storedTextDecipher(services.settings.encryptionKey);
-    const nameOf = (rec: Json | undefined) => (isMap(rec ?? null) && typeof (rec as Rec).name === 'string' ? (decrypt?.((rec as Rec).name as string) ?? (rec as Rec).name) : null);
-    if (isMap(levels) && nameOf(levels[removed]) === GENERAL_LEVEL && !Object.entries(levels).some(([id, rec]) => id !== removed && nameOf(rec) === GENERAL_LEVEL)) {
+    const nameOf = (rec: Json | undefined) =>
+      isMap(rec ?? null) && typeof (rec as Rec).name === 'string'
+        ? (decrypt?.((rec as Rec).name as string) ?? (rec as Rec).name)
+        : null;
+    if (
+      isMap(levels) &&
+      nameOf(levels[removed]) === GENERAL_LEVEL &&
+      !Object.entries(levels).some(([id, rec]) => id !== removed && nameOf(rec) === GENERAL_LEVEL)
+    ) {
       return fail(409, 'the last general level of its kind stays');
     }
 
@@ -97,7 +119,9 @@ const resetFindingEscalateType = defineFunction({
         }
       }
       for (const listKind of LIST_KINDS) {
-        await services.db.transaction(COUNTS, ['organizations', org, listKind], (node) => mergedLists(node, removed, general));
+        await services.db.transaction(COUNTS, ['organizations', org, listKind], (node) =>
+          mergedLists(node, removed, general),
+        );
       }
     }
     await services.db.remove(MEETING, ['organizations', org, kind, removed]);

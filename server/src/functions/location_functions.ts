@@ -1,9 +1,23 @@
 import { z } from 'zod';
-import { isValidKey, locationIdsOfMap, MEMBER_GROUP_ID_PREFIX, PIC_ENTITY_ID_PREFIX, type Json } from '@quorvanta/protocol';
+import {
+  isValidKey,
+  locationIdsOfMap,
+  MEMBER_GROUP_ID_PREFIX,
+  PIC_ENTITY_ID_PREFIX,
+  type Json,
+} from '@quorvanta/protocol';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { localDay as dayIn } from '../documents/finding_counters.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import {
+  defineFunction,
+  fail,
+  isOrganizationMember,
+  keyText,
+  ok,
+  type CloudFunction,
+  type FunctionReply,
+} from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 import { serialPerOrganization } from './profile_functions.ts';
 
@@ -21,8 +35,12 @@ export const DAILY_PIC_CHANGE_LIMIT = 3;
 const MAX_WALK = 1000;
 
 type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
-const idList = (v: Json | undefined): string[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter((x): x is string => typeof x === 'string' && isValidKey(x));
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const idList = (v: Json | undefined): string[] =>
+  (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter(
+    (x): x is string => typeof x === 'string' && isValidKey(x),
+  );
 
 class Refusal {
   constructor(readonly reply: FunctionReply) {}
@@ -39,9 +57,15 @@ const serialisedWithProfiles = <T>(org: string, location: string, work: () => Pr
   serialised(`${org}/${location}`, () => serialPerOrganization(org, work));
 
 /** The acting profile when the caller acts in the organization through a profile session and is still registered with it. */
-async function actingProfile(services: Services, account: AccountPrincipal | null, organizationId: string): Promise<string> {
-  if (!account || account.organizationId !== organizationId || account.profileId === undefined) refuse(403, 'not signed in as a profile of this organization');
-  if (!(await isOrganizationMember(services, account!, organizationId))) refuse(403, 'not a member of this organization');
+async function actingProfile(
+  services: Services,
+  account: AccountPrincipal | null,
+  organizationId: string,
+): Promise<string> {
+  if (!account || account.organizationId !== organizationId || account.profileId === undefined)
+    refuse(403, 'not signed in as a profile of this organization');
+  if (!(await isOrganizationMember(services, account!, organizationId)))
+    refuse(403, 'not a member of this organization');
   return account!.profileId!;
 }
 
@@ -73,9 +97,15 @@ async function chainOf(services: Services, org: string, id: string): Promise<Arr
 }
 
 /** An active location administrator, or the person in charge of the location or of one of its ancestors. */
-async function isLocationManager(services: Services, org: string, profileId: string, chain: Array<{ record: Rec }>): Promise<boolean> {
+async function isLocationManager(
+  services: Services,
+  org: string,
+  profileId: string,
+  chain: Array<{ record: Rec }>,
+): Promise<boolean> {
   if (hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId)) return true;
-  for (const { record } of chain) if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
+  for (const { record } of chain)
+    if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
   return false;
 }
 
@@ -84,11 +114,22 @@ async function isLocationManager(services: Services, org: string, profileId: str
  * location administrator, the person in charge of one of its ancestors, or of the location itself
  * when it is a root. A sub-location's own person in charge is not one.
  */
-async function mayManageLocation(services: Services, org: string, profileId: string, chain: Array<{ record: Rec }>): Promise<boolean> {
+async function mayManageLocation(
+  services: Services,
+  org: string,
+  profileId: string,
+  chain: Array<{ record: Rec }>,
+): Promise<boolean> {
   if (hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId)) return true;
   const own = chain[0];
-  if (own && typeof own.record.parent_location !== 'string' && (await picOfEntity(services, own.record.location_pic_entity)) === profileId) return true;
-  for (const { record } of chain.slice(1)) if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
+  if (
+    own &&
+    typeof own.record.parent_location !== 'string' &&
+    (await picOfEntity(services, own.record.location_pic_entity)) === profileId
+  )
+    return true;
+  for (const { record } of chain.slice(1))
+    if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
   return false;
 }
 
@@ -113,10 +154,15 @@ async function isSuspended(services: Services, org: string, id: string): Promise
 }
 
 /** The location with its ancestors, checked to be usable now: it exists, is enabled, not suspended and not locked. */
-async function usableLocation(services: Services, org: string, id: string): Promise<Array<{ id: string; record: Rec }>> {
+async function usableLocation(
+  services: Services,
+  org: string,
+  id: string,
+): Promise<Array<{ id: string; record: Rec }>> {
   const chain = await chainOf(services, org, id);
   if (chain.length === 0) refuse(404, 'no such location');
-  if ((await services.db.get(SHORT, ['location', org, id, 'enabled'])) === false) refuse(409, 'the location is deleted');
+  if ((await services.db.get(SHORT, ['location', org, id, 'enabled'])) === false)
+    refuse(409, 'the location is deleted');
   if (await isSuspended(services, org, id)) refuse(409, 'the location is suspended');
   if (chain[0]!.record.is_lockdown === true) refuse(409, 'the location is locked');
   const status = await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status']);
@@ -125,7 +171,13 @@ async function usableLocation(services: Services, org: string, id: string): Prom
 }
 
 /** Sets the lock of the locations while `work` runs; the lock is taken off whatever the outcome. */
-async function locked<T>(services: Services, org: string, ids: readonly string[], status: string, work: () => Promise<T>): Promise<T> {
+async function locked<T>(
+  services: Services,
+  org: string,
+  ids: readonly string[],
+  status: string,
+  work: () => Promise<T>,
+): Promise<T> {
   const set = async (id: string, on: boolean) => {
     await services.db.update(FULL, ['location', org, id], { is_lockdown: on });
     await services.db.update(SHORT, ['location', org, id], { ongoing_process_status: on ? status : null });
@@ -196,7 +248,10 @@ const sameUpdater = (updater: string, profileId: string) => {
   if (updater !== profileId) refuse(403, 'last_pic_updater_profile_id must be the acting profile');
 };
 
-const picEntityId = keyText.refine((v) => v.startsWith(PIC_ENTITY_ID_PREFIX), `must start with "${PIC_ENTITY_ID_PREFIX}"`);
+const picEntityId = keyText.refine(
+  (v) => v.startsWith(PIC_ENTITY_ID_PREFIX),
+  `must start with "${PIC_ENTITY_ID_PREFIX}"`,
+);
 
 /**
  * Gives the location a new person-in-charge entity: its parent's ("inherit_from_parent") or a new
@@ -226,30 +281,46 @@ const inheritLocationPic = defineFunction({
         sameUpdater(body.last_pic_updater_profile_id, profileId);
         const chain = await usableLocation(services, org, L);
         const record = chain[0]!.record;
-        if (!(await mayManageLocation(services, org, profileId, chain))) refuse(403, 'only a location administrator or the person in charge of a parent location changes its person in charge');
+        if (!(await mayManageLocation(services, org, profileId, chain)))
+          refuse(
+            403,
+            'only a location administrator or the person in charge of a parent location changes its person in charge',
+          );
         const stored = typeof record.location_pic_entity === 'string' ? record.location_pic_entity : null;
-        if (body.base_location_pic_entity_id !== null && body.base_location_pic_entity_id !== stored) refuse(409, 'the location\'s person in charge has changed meanwhile');
+        if (body.base_location_pic_entity_id !== null && body.base_location_pic_entity_id !== stored)
+          refuse(409, "the location's person in charge has changed meanwhile");
         let newPic: string;
         if (body.action === 'inherit_from_parent') {
           const parent = chain[1];
-          if (!parent || chain[0]!.record.parent_location !== parent.id) refuse(400, 'a root location has no parent to inherit from');
-          if (parent!.record.location_pic_entity !== N) refuse(400, 'new_pic_entity_id must be the parent\'s person-in-charge entity');
+          if (!parent || chain[0]!.record.parent_location !== parent.id)
+            refuse(400, 'a root location has no parent to inherit from');
+          if (parent!.record.location_pic_entity !== N)
+            refuse(400, "new_pic_entity_id must be the parent's person-in-charge entity");
           const pic = await picOfEntity(services, N);
-          if (pic === null) refuse(409, 'the parent\'s person-in-charge entity is missing');
+          if (pic === null) refuse(409, "the parent's person-in-charge entity is missing");
           newPic = pic!;
         } else {
           const selected = body.selected_pic_id;
           if (selected === null) refuse(400, 'selected_pic_id is required to detach');
-          if (!(await isEnabledProfile(services, org, selected!))) refuse(403, 'the chosen person in charge is not an enabled profile of this organization');
+          if (!(await isEnabledProfile(services, org, selected!)))
+            refuse(403, 'the chosen person in charge is not an enabled profile of this organization');
           const existing = await services.db.get(FULL, ['pic_entity', N]);
           // A repeated request may find its own entity; any other is not ours to take.
-          if (existing !== null && !(isMap(existing) && existing.original_pic_location === L && existing.pic_id === selected)) refuse(409, 'new_pic_entity_id is taken');
+          if (
+            existing !== null &&
+            !(isMap(existing) && existing.original_pic_location === L && existing.pic_id === selected)
+          )
+            refuse(409, 'new_pic_entity_id is taken');
           newPic = selected!;
         }
         await locked(services, org, [L], 'inheritLocationPic', async () => {
           await countPicChange(services, org, L, profileId);
-          if (body.action === 'detach_from_parent') await services.db.set(FULL, ['pic_entity', N], { pic_id: newPic, original_pic_location: L });
-          await services.db.update(FULL, ['location', org, L], { location_pic_entity: N, last_pic_updater_profile_id: profileId });
+          if (body.action === 'detach_from_parent')
+            await services.db.set(FULL, ['pic_entity', N], { pic_id: newPic, original_pic_location: L });
+          await services.db.update(FULL, ['location', org, L], {
+            location_pic_entity: N,
+            last_pic_updater_profile_id: profileId,
+          });
           await dropFromMembers(services, record.member_entity, newPic);
           // The person in charge's pages find its locations through its joined locations.
           await keepJoinedLocations(services, org, [L], [], [newPic]);
@@ -272,7 +343,12 @@ async function dropFromMembers(services: Services, group: Json | undefined, prof
 const applyLocationPicToSubLocation = defineFunction({
   path: 'applyLocationPicToSubLocation',
   token: 'user',
-  body: z.looseObject({ location_id: keyText, new_pic_entity_id: picEntityId, organization_id: keyText, last_pic_updater_profile_id: keyText }),
+  body: z.looseObject({
+    location_id: keyText,
+    new_pic_entity_id: picEntityId,
+    organization_id: keyText,
+    last_pic_updater_profile_id: keyText,
+  }),
   handle: ({ body, account, services }) =>
     answer(() => {
       const org = body.organization_id;
@@ -283,18 +359,29 @@ const applyLocationPicToSubLocation = defineFunction({
         const profileId = await actingProfile(services, account, org);
         sameUpdater(body.last_pic_updater_profile_id, profileId);
         const chain = await usableLocation(services, org, L);
-        if (!(await mayManageLocation(services, org, profileId, chain))) refuse(403, 'only a location administrator or the person in charge of a parent location applies its person in charge');
+        if (!(await mayManageLocation(services, org, profileId, chain)))
+          refuse(
+            403,
+            'only a location administrator or the person in charge of a parent location applies its person in charge',
+          );
         // The sub-locations follow the location's own entity, so each keeps that entity's person in charge.
-        if (chain[0]!.record.location_pic_entity !== N) refuse(409, 'new_pic_entity_id is not the location\'s person-in-charge entity');
+        if (chain[0]!.record.location_pic_entity !== N)
+          refuse(409, "new_pic_entity_id is not the location's person-in-charge entity");
         if ((await picOfEntity(services, N)) === null) refuse(409, 'the person-in-charge entity is missing');
         const below = await descendantsOf(services, org, L);
         // A sub-location another function works on keeps its lock; the request waits for nothing.
         for (const id of below) {
-          const busy = (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true || (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
+          const busy =
+            (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true ||
+            (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
           if (busy) refuse(409, 'a sub-location is being updated');
         }
         await locked(services, org, [L, ...below], 'applyLocationPicToSubLocation', async () => {
-          for (const id of below) await services.db.update(FULL, ['location', org, id], { location_pic_entity: N, last_pic_updater_profile_id: profileId });
+          for (const id of below)
+            await services.db.update(FULL, ['location', org, id], {
+              location_pic_entity: N,
+              last_pic_updater_profile_id: profileId,
+            });
         });
         return ok({ location_id: L, updated: below.length });
       });
@@ -315,7 +402,12 @@ async function countsAsChild(services: Services, org: string, id: string): Promi
 const updateTotalLocationChildCounter = defineFunction({
   path: 'app/location/update-total-location-child-counter',
   token: 'user',
-  body: z.looseObject({ locationId: keyText, organizationId: keyText, method: z.literal('UPDATE_PARENT_LOCATION'), needAudit: z.boolean() }),
+  body: z.looseObject({
+    locationId: keyText,
+    organizationId: keyText,
+    method: z.literal('UPDATE_PARENT_LOCATION'),
+    needAudit: z.boolean(),
+  }),
   handle: ({ body, account, services }) =>
     answer(async () => {
       const org = body.organizationId;
@@ -323,8 +415,15 @@ const updateTotalLocationChildCounter = defineFunction({
       const profileId = await actingProfile(services, account, org);
       const chain = await chainOf(services, org, L);
       if (chain.length === 0) refuse(404, 'no such location');
-      if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location updates its counters');
-      return ok(await recount(services, org, chain.map(({ id }) => id)));
+      if (!(await isLocationManager(services, org, profileId, chain)))
+        refuse(403, 'only a manager of the location updates its counters');
+      return ok(
+        await recount(
+          services,
+          org,
+          chain.map(({ id }) => id),
+        ),
+      );
     }),
 });
 
@@ -334,7 +433,8 @@ async function recount(services: Services, org: string, ids: readonly string[]):
   for (const id of ids) {
     totals[id] = await serialised(`${org}/${id}`, async () => {
       let total = 0;
-      for (const child of [id, ...(await descendantsOf(services, org, id))]) if (await countsAsChild(services, org, child)) total++;
+      for (const child of [id, ...(await descendantsOf(services, org, id))])
+        if (await countsAsChild(services, org, child)) total++;
       await services.db.update(FULL, ['location', org, id], { total_child: total });
       return total;
     });
@@ -346,7 +446,10 @@ const SEARCH = 'organizationSearchLocationDatabase';
 /** Days a deleted location stays, disabled, before the operator job removes it. */
 export const DELETED_LOCATION_KEEP_DAYS = 7;
 
-const memberGroupId = keyText.refine((v) => v.startsWith(MEMBER_GROUP_ID_PREFIX), `must start with "${MEMBER_GROUP_ID_PREFIX}"`);
+const memberGroupId = keyText.refine(
+  (v) => v.startsWith(MEMBER_GROUP_ID_PREFIX),
+  `must start with "${MEMBER_GROUP_ID_PREFIX}"`,
+);
 
 async function appSetting(services: Services, key: string): Promise<number | null> {
   const v = await services.db.get('defaultDatabase', ['appSettings', key]);
@@ -381,7 +484,9 @@ async function subtreeOf(services: Services, org: string, id: string): Promise<A
 /** Refuses when another function works on one of the locations. */
 async function refuseBusy(services: Services, org: string, ids: readonly string[]): Promise<void> {
   for (const id of ids) {
-    const busy = (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true || (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
+    const busy =
+      (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true ||
+      (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
     if (busy) refuse(409, 'a sub-location is being updated');
   }
 }
@@ -391,7 +496,8 @@ async function isLocationAdministrator(services: Services, org: string, profileI
 }
 
 /** Changes of the tree (moves, deletions) run one at a time per organization, inside the moved location's queue. */
-const treeWork = <T>(org: string, id: string, work: () => Promise<T>) => serialised(`${org}/${id}`, () => serialised(`${org}/:tree`, work));
+const treeWork = <T>(org: string, id: string, work: () => Promise<T>) =>
+  serialised(`${org}/${id}`, () => serialised(`${org}/:tree`, work));
 
 /**
  * Moves the location with its sub-locations under the target. A location that shared its old
@@ -422,7 +528,8 @@ const moveLocation = defineFunction({
         if (L === T) refuse(400, 'a location cannot move under itself');
         const chain = await usableLocation(services, org, L);
         const record = chain[0]!.record;
-        const oldParent = typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
+        const oldParent =
+          typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
         if (oldParent?.id === T) refuse(409, 'the location is already under the target');
         const below = await subtreeOf(services, org, L);
         if (below.some(({ id }) => id === T)) refuse(409, 'the target is inside the moved location');
@@ -431,7 +538,8 @@ const moveLocation = defineFunction({
           try {
             targetChain = await usableLocation(services, org, T);
           } catch (e) {
-            if (e instanceof Refusal) refuse(e.reply.status, `target: ${(e.reply.body as { message?: string }).message ?? 'not usable'}`);
+            if (e instanceof Refusal)
+              refuse(e.reply.status, `target: ${(e.reply.body as { message?: string }).message ?? 'not usable'}`);
             throw e;
           }
         }
@@ -441,7 +549,13 @@ const moveLocation = defineFunction({
           // Root locations are the location administrators'.
           if (!admin) refuse(403, 'only a location administrator makes a location a root location');
           if (!oldParent) refuse(409, 'the location is a root location already');
-        } else if (!admin && !((await mayManageLocation(services, org, profileId, chain)) && (await isLocationManager(services, org, profileId, targetChain)))) {
+        } else if (
+          !admin &&
+          !(
+            (await mayManageLocation(services, org, profileId, chain)) &&
+            (await isLocationManager(services, org, profileId, targetChain))
+          )
+        ) {
           refuse(403, 'only a manager of both the location and the target moves it');
         }
         const targetDepth = T === null ? 0 : await services.db.get(SHORT, ['location', org, T, 'location_depth']);
@@ -451,47 +565,99 @@ const moveLocation = defineFunction({
         if (maxDepth !== null && deepest > maxDepth) refuse(409, `locations are at most ${maxDepth} levels deep`);
         const targetChildren = T === null ? [] : await childList(services, org, T);
         const maxChildren = await appSetting(services, 'maxLocationLength');
-        if (T !== null && maxChildren !== null && targetChildren.length + 1 > maxChildren) refuse(409, `a location has at most ${maxChildren} sub-locations`);
-        await refuseBusy(services, org, below.map(({ id }) => id));
+        if (T !== null && maxChildren !== null && targetChildren.length + 1 > maxChildren)
+          refuse(409, `a location has at most ${maxChildren} sub-locations`);
+        await refuseBusy(
+          services,
+          org,
+          below.map(({ id }) => id),
+        );
 
-        const sharedPic = oldParent !== undefined && typeof record.location_pic_entity === 'string' && record.location_pic_entity === oldParent.record.location_pic_entity ? record.location_pic_entity : null;
-        const sharedGroup = oldParent !== undefined && typeof record.member_entity === 'string' && record.member_entity === oldParent.record.member_entity ? record.member_entity : null;
+        const sharedPic =
+          oldParent !== undefined &&
+          typeof record.location_pic_entity === 'string' &&
+          record.location_pic_entity === oldParent.record.location_pic_entity
+            ? record.location_pic_entity
+            : null;
+        const sharedGroup =
+          oldParent !== undefined &&
+          typeof record.member_entity === 'string' &&
+          record.member_entity === oldParent.record.member_entity
+            ? record.member_entity
+            : null;
         let pic: string | null = null;
         if (sharedPic !== null) {
           pic = await picOfEntity(services, sharedPic);
           if (pic === null) refuse(409, 'the person-in-charge entity is missing');
-          if (body.new_selected_pic !== null && body.new_selected_pic !== pic) refuse(409, 'new_selected_pic is not the location\'s person in charge');
-          if ((await services.db.get(FULL, ['pic_entity', body.new_pic_entity_id])) !== null) refuse(409, 'new_pic_entity_id is taken');
+          if (body.new_selected_pic !== null && body.new_selected_pic !== pic)
+            refuse(409, "new_selected_pic is not the location's person in charge");
+          if ((await services.db.get(FULL, ['pic_entity', body.new_pic_entity_id])) !== null)
+            refuse(409, 'new_pic_entity_id is taken');
         }
         let members: Json = [];
         if (sharedGroup !== null) {
-          if ((await services.db.get(FULL, ['member_group_entity', body.new_member_entity_id])) !== null) refuse(409, 'new_member_entity_id is taken');
+          if ((await services.db.get(FULL, ['member_group_entity', body.new_member_entity_id])) !== null)
+            refuse(409, 'new_member_entity_id is taken');
           const list = await services.db.get(FULL, ['member_group_entity', sharedGroup, 'member_list']);
           members = Array.isArray(list) ? list : [];
         }
 
-        const lockedIds = [...new Set([L, ...below.map(({ id }) => id), ...(T !== null ? [T] : []), ...(oldParent ? [oldParent.id] : [])])];
+        const lockedIds = [
+          ...new Set([
+            L,
+            ...below.map(({ id }) => id),
+            ...(T !== null ? [T] : []),
+            ...(oldParent ? [oldParent.id] : []),
+          ]),
+        ];
         await locked(services, org, lockedIds, 'moveLocation', async () => {
-          if (sharedPic !== null) await services.db.set(FULL, ['pic_entity', body.new_pic_entity_id], { pic_id: pic!, original_pic_location: L });
-          if (sharedGroup !== null) await services.db.set(FULL, ['member_group_entity', body.new_member_entity_id], { member_list: members, original_location: L });
+          if (sharedPic !== null)
+            await services.db.set(FULL, ['pic_entity', body.new_pic_entity_id], {
+              pic_id: pic!,
+              original_pic_location: L,
+            });
+          if (sharedGroup !== null)
+            await services.db.set(FULL, ['member_group_entity', body.new_member_entity_id], {
+              member_list: members,
+              original_location: L,
+            });
           // A root location is not audited.
-          const full: Record<string, Json> = T === null ? { [`${L}/parent_location`]: null, [`${L}/need_audit`]: false } : { [`${L}/parent_location`]: T };
-          const short: Record<string, Json> = { [`${L}/location_depth`]: newDepth, ...(T !== null ? { [`${T}/child_location_list`]: [...targetChildren, L] } : {}) };
-          if (oldParent) short[`${oldParent.id}/child_location_list`] = (await childList(services, org, oldParent.id)).filter((id) => id !== L);
+          const full: Record<string, Json> =
+            T === null
+              ? { [`${L}/parent_location`]: null, [`${L}/need_audit`]: false }
+              : { [`${L}/parent_location`]: T };
+          const short: Record<string, Json> = {
+            [`${L}/location_depth`]: newDepth,
+            ...(T !== null ? { [`${T}/child_location_list`]: [...targetChildren, L] } : {}),
+          };
+          if (oldParent)
+            short[`${oldParent.id}/child_location_list`] = (await childList(services, org, oldParent.id)).filter(
+              (id) => id !== L,
+            );
           for (const id of [L, ...below.map(({ id }) => id)]) {
             const r = id === L ? record : await fullRecord(services, org, id);
-            if (sharedPic !== null && r?.location_pic_entity === sharedPic) full[`${id}/location_pic_entity`] = body.new_pic_entity_id;
-            if (sharedGroup !== null && r?.member_entity === sharedGroup) full[`${id}/member_entity`] = body.new_member_entity_id;
+            if (sharedPic !== null && r?.location_pic_entity === sharedPic)
+              full[`${id}/location_pic_entity`] = body.new_pic_entity_id;
+            if (sharedGroup !== null && r?.member_entity === sharedGroup)
+              full[`${id}/member_entity`] = body.new_member_entity_id;
           }
           for (const { id, level } of below) short[`${id}/location_depth`] = newDepth + level;
           // A legacy full record that keeps its own sub-location list is rewired the same way.
-          if (oldParent && Array.isArray(oldParent.record.child_location_list)) full[`${oldParent.id}/child_location_list`] = idList(oldParent.record.child_location_list).filter((id) => id !== L);
+          if (oldParent && Array.isArray(oldParent.record.child_location_list))
+            full[`${oldParent.id}/child_location_list`] = idList(oldParent.record.child_location_list).filter(
+              (id) => id !== L,
+            );
           const targetLegacy = targetChain[0]?.record.child_location_list;
-          if (T !== null && Array.isArray(targetLegacy)) full[`${T}/child_location_list`] = [...idList(targetLegacy).filter((id) => id !== L), L];
+          if (T !== null && Array.isArray(targetLegacy))
+            full[`${T}/child_location_list`] = [...idList(targetLegacy).filter((id) => id !== L), L];
           await services.db.update(FULL, ['location', org], full);
           await services.db.update(SHORT, ['location', org], short);
         });
-        return { oldChain: chain.slice(1).map(({ id }) => id), newChain: T === null ? [L] : targetChain.map(({ id }) => id), depth: newDepth };
+        return {
+          oldChain: chain.slice(1).map(({ id }) => id),
+          newChain: T === null ? [L] : targetChain.map(({ id }) => id),
+          depth: newDepth,
+        };
       });
       await recount(services, org, [...new Set([...moved.oldChain, ...moved.newChain])]);
       return ok({ location_id: L, parent_location: T, location_depth: moved.depth });
@@ -515,10 +681,12 @@ const deleteLocation = defineFunction({
         const profileId = await actingProfile(services, account, org);
         const chain = await chainOf(services, org, L);
         if (chain.length === 0) refuse(404, 'no such location');
-        if (!(await mayManageLocation(services, org, profileId, chain))) refuse(403, 'only a location administrator or the person in charge of a parent location deletes it');
+        if (!(await mayManageLocation(services, org, profileId, chain)))
+          refuse(403, 'only a location administrator or the person in charge of a parent location deletes it');
         // The app disables the short record before it calls, so a disabled location is no refusal here.
         if (chain[0]!.record.is_lockdown === true) refuse(409, 'the location is locked');
-        if ((await services.db.get(SHORT, ['location', org, L, 'ongoing_process_status'])) !== null) refuse(409, 'the location is being updated');
+        if ((await services.db.get(SHORT, ['location', org, L, 'ongoing_process_status'])) !== null)
+          refuse(409, 'the location is being updated');
         const below = (await subtreeOf(services, org, L)).map(({ id }) => id);
         await refuseBusy(services, org, below);
         const ids = [L, ...below];
@@ -577,12 +745,16 @@ export async function purgeDeletedLocations(db: Services['db'], now = Date.now()
     if (!isValidKey(org)) continue;
     const locations = await db.get(FULL, ['location', org]);
     if (!isMap(locations)) continue;
-    const gone = Object.entries(locations).filter(([id, r]) => isValidKey(id) && isMap(r) && typeof r.date_deleted === 'number' && r.date_deleted <= before);
+    const gone = Object.entries(locations).filter(
+      ([id, r]) => isValidKey(id) && isMap(r) && typeof r.date_deleted === 'number' && r.date_deleted <= before,
+    );
     const goneIds = new Set(gone.map(([id]) => id));
     for (const [id, r] of gone) {
       const parent = (r as Rec).parent_location;
       if (typeof parent === 'string' && isValidKey(parent) && !goneIds.has(parent)) {
-        await db.transaction(SHORT, ['location', org, parent, 'child_location_list'], (list) => (Array.isArray(list) && list.includes(id) ? list.filter((x) => x !== id) : undefined));
+        await db.transaction(SHORT, ['location', org, parent, 'child_location_list'], (list) =>
+          Array.isArray(list) && list.includes(id) ? list.filter((x) => x !== id) : undefined,
+        );
       }
       await db.update(FULL, ['location', org], { [id]: null });
       await db.update(SHORT, ['location', org], { [id]: { enabled: false } });
@@ -592,7 +764,6 @@ export async function purgeDeletedLocations(db: Services['db'], now = Date.now()
   }
   return removed;
 }
-
 
 /** Member changes a location takes per day of the organization's time zone. */
 export const DAILY_MEMBER_CHANGE_LIMIT = 3;
@@ -643,7 +814,12 @@ async function countMemberChange(services: Services, org: string, id: string, up
       over = true;
       return undefined;
     }
-    return { ...current, daily_member_update_count: n + 1, last_member_update: now, last_member_updater_profile_id: updater };
+    return {
+      ...current,
+      daily_member_update_count: n + 1,
+      last_member_update: now,
+      last_member_updater_profile_id: updater,
+    };
   });
   if (over) refuse(429, `the members change at most ${DAILY_MEMBER_CHANGE_LIMIT} times a day`);
   if (!r.committed) refuse(404, 'no such location');
@@ -660,7 +836,13 @@ async function countMemberChange(services: Services, org: string, id: string, up
  * member of the locations gets them in its list, one that stops being a member loses those it is
  * not person in charge of. Profiles without a record of the organization are left alone.
  */
-async function keepJoinedLocations(services: Services, org: string, locations: readonly string[], before: Json, after: Json): Promise<void> {
+async function keepJoinedLocations(
+  services: Services,
+  org: string,
+  locations: readonly string[],
+  before: Json,
+  after: Json,
+): Promise<void> {
   const ids = (v: Json) => new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
   const was = ids(before);
   const is = ids(after);
@@ -668,14 +850,22 @@ async function keepJoinedLocations(services: Services, org: string, locations: r
   const lost = [...was].filter((p) => !is.has(p));
   if (gained.length + lost.length === 0) return;
   const picOf = new Map<string, string | null>();
-  for (const id of locations) picOf.set(id, await picOfEntity(services, (await fullRecord(services, org, id))?.location_pic_entity));
+  for (const id of locations)
+    picOf.set(id, await picOfEntity(services, (await fullRecord(services, org, id))?.location_pic_entity));
   for (const p of [...gained, ...lost]) {
     await serialised(`${org}/joined/${p}`, async () => {
       if (!isMap(await services.db.get(PROFILES, ['organization', org, p]))) return;
       const stored = await services.db.get(PROFILES, ['organization', org, p, 'location_joined']);
-      const list = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : isMap(stored) ? locationIdsOfMap(stored) : [];
-      const next = is.has(p) ? [...list, ...locations.filter((id) => !list.includes(id))] : list.filter((id) => !locations.includes(id) || picOf.get(id) === p);
-      if (next.length !== list.length || !Array.isArray(stored)) await services.db.set(PROFILES, ['organization', org, p, 'location_joined'], next);
+      const list = Array.isArray(stored)
+        ? stored.filter((x): x is string => typeof x === 'string')
+        : isMap(stored)
+          ? locationIdsOfMap(stored)
+          : [];
+      const next = is.has(p)
+        ? [...list, ...locations.filter((id) => !list.includes(id))]
+        : list.filter((id) => !locations.includes(id) || picOf.get(id) === p);
+      if (next.length !== list.length || !Array.isArray(stored))
+        await services.db.set(PROFILES, ['organization', org, p, 'location_joined'], next);
     });
   }
 }
@@ -701,27 +891,39 @@ const inheritLocationMember = defineFunction({
       const N = body.new_member_entity_id;
       return serialisedWithProfiles(org, L, async () => {
         const profileId = await actingProfile(services, account, org);
-        if (body.last_member_updater_profile_id !== profileId) refuse(403, 'last_member_updater_profile_id must be the acting profile');
+        if (body.last_member_updater_profile_id !== profileId)
+          refuse(403, 'last_member_updater_profile_id must be the acting profile');
         const chain = await usableLocation(services, org, L);
         const record = chain[0]!.record;
-        if (!(await isLocationManager(services, org, profileId, chain))) refuse(403, 'only a manager of the location changes its members');
+        if (!(await isLocationManager(services, org, profileId, chain)))
+          refuse(403, 'only a manager of the location changes its members');
         const base = typeof record.member_entity === 'string' ? record.member_entity : null;
-        if (body.base_location_member_entity_id !== null && body.base_location_member_entity_id !== base) refuse(409, 'the location\'s members have changed meanwhile');
-        const parent = typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
-        const parentGroup = parent && typeof parent.record.member_entity === 'string' ? parent.record.member_entity : null;
+        if (body.base_location_member_entity_id !== null && body.base_location_member_entity_id !== base)
+          refuse(409, "the location's members have changed meanwhile");
+        const parent =
+          typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
+        const parentGroup =
+          parent && typeof parent.record.member_entity === 'string' ? parent.record.member_entity : null;
         const followers = await sharingGroup(services, org, L, base ?? undefined);
         const stored = base === null ? null : await services.db.get(FULL, ['member_group_entity', base, 'member_list']);
 
         if (body.action === 'inherit_from_parent') {
           if (!parent) refuse(400, 'a root location has no parent to inherit from');
-          if (body.new_member_entity_member_list !== null) refuse(400, 'new_member_entity_member_list must be null to inherit');
-          if (parentGroup !== N) refuse(400, 'new_member_entity_id must be the parent\'s member group');
+          if (body.new_member_entity_member_list !== null)
+            refuse(400, 'new_member_entity_member_list must be null to inherit');
+          if (parentGroup !== N) refuse(400, "new_member_entity_id must be the parent's member group");
           await locked(services, org, [L], 'inheritLocationMember', async () => {
             await countMemberChange(services, org, L, profileId);
             const full: Record<string, Json> = {};
             for (const id of followers) full[`${id}/member_entity`] = N;
             await services.db.update(FULL, ['location', org], full);
-            await keepJoinedLocations(services, org, followers, stored, await services.db.get(FULL, ['member_group_entity', N, 'member_list']));
+            await keepJoinedLocations(
+              services,
+              org,
+              followers,
+              stored,
+              await services.db.get(FULL, ['member_group_entity', N, 'member_list']),
+            );
           });
           return ok({ location_id: L, member_entity: N });
         }
@@ -735,11 +937,13 @@ const inheritLocationMember = defineFunction({
         if (pic !== null && members!.includes(pic)) refuse(400, 'the person in charge is not also a member');
         const present = new Set(Array.isArray(stored) ? stored : []);
         for (const id of members!) {
-          if (!present.has(id) && !(await isEnabledProfile(services, org, id))) refuse(403, `${id} is not an enabled profile of this organization`);
+          if (!present.has(id) && !(await isEnabledProfile(services, org, id)))
+            refuse(403, `${id} is not an enabled profile of this organization`);
         }
         if (body.action === 'remove_user') {
-          if (base === null || N !== base) refuse(400, 'new_member_entity_id must be the location\'s member group');
-          if (parentGroup !== null && parentGroup === base) refuse(409, 'the location shares its parent\'s members; detach it instead');
+          if (base === null || N !== base) refuse(400, "new_member_entity_id must be the location's member group");
+          if (parentGroup !== null && parentGroup === base)
+            refuse(409, "the location shares its parent's members; detach it instead");
           if (members!.some((id) => !present.has(id))) refuse(400, 'a removal only takes members away');
           await locked(services, org, [L], 'inheritLocationMember', async () => {
             await countMemberChange(services, org, L, profileId);
@@ -749,7 +953,8 @@ const inheritLocationMember = defineFunction({
           return ok({ location_id: L, member_entity: N });
         }
         if (N === base) refuse(400, 'new_member_entity_id must be a new member group');
-        if ((await services.db.get(FULL, ['member_group_entity', N])) !== null) refuse(409, 'new_member_entity_id is taken');
+        if ((await services.db.get(FULL, ['member_group_entity', N])) !== null)
+          refuse(409, 'new_member_entity_id is taken');
         await locked(services, org, [L], 'inheritLocationMember', async () => {
           await countMemberChange(services, org, L, profileId);
           await services.db.set(FULL, ['member_group_entity', N], { member_list: members!, original_location: L });
@@ -763,5 +968,11 @@ const inheritLocationMember = defineFunction({
     }),
 });
 
-
-export const locationFunctions: CloudFunction[] = [inheritLocationPic, applyLocationPicToSubLocation, updateTotalLocationChildCounter, moveLocation, deleteLocation, inheritLocationMember];
+export const locationFunctions: CloudFunction[] = [
+  inheritLocationPic,
+  applyLocationPicToSubLocation,
+  updateTotalLocationChildCounter,
+  moveLocation,
+  deleteLocation,
+  inheritLocationMember,
+];

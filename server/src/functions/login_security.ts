@@ -2,12 +2,29 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
-import { TEXT_BOUNDS, USERNAME_MAX, decodeStoredPattern, nameProblem, needsTemporaryPin, type Json, dayKeyIn, nextDayKey } from '@quorvanta/protocol';
+import {
+  TEXT_BOUNDS,
+  USERNAME_MAX,
+  decodeStoredPattern,
+  nameProblem,
+  needsTemporaryPin,
+  type Json,
+  dayKeyIn,
+  nextDayKey,
+} from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { PIN_READER_ROLES, storedOwnNumber } from '../rules/profile_secrets.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import {
+  defineFunction,
+  fail,
+  isOrganizationMember,
+  keyText,
+  ok,
+  type CloudFunction,
+  type FunctionReply,
+} from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { higherRoleRefusal, refuse, rolesBeyondCaller } from './admin_rank.ts';
@@ -25,12 +42,21 @@ export const PIN_GRANT_TTL_S = 30 * 60;
 
 type Record_ = { [key: string]: Json };
 
-const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
-const count = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
+const isMap = (v: Json | undefined): v is Record_ =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const count = (v: Json | undefined): number =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
 
 /** What a temporary PIN writes: the profile signs in with it at once (no lock-out countdown left) and sets a new pattern. */
 export async function temporaryPinFields(pin: string, key: string): Promise<Record_> {
-  return { default_pin: await encryptTextWithKey(pin, key), track_wrong_pattern: 0, track_wrong_pin: 0, swipe_pattern: null, reset_pattern: false, timeout_finish: null };
+  return {
+    default_pin: await encryptTextWithKey(pin, key),
+    track_wrong_pattern: 0,
+    track_wrong_pin: 0,
+    swipe_pattern: null,
+    reset_pattern: false,
+    timeout_finish: null,
+  };
 }
 
 /** A six-digit PIN from 100000 to 999998, from the system's CSPRNG. */
@@ -97,13 +123,31 @@ const limitsOf = new WeakMap<Services, LoginLimits>();
 function loginLimits(services: Services): LoginLimits {
   let l = limitsOf.get(services);
   if (!l) {
-    const { loginChecksPerProfile, loginChecksPerProfileBackstop, loginChecksPerAccount, resetRequestsPerProfile, loginCheckWindowSeconds } = services.settings;
+    const {
+      loginChecksPerProfile,
+      loginChecksPerProfileBackstop,
+      loginChecksPerAccount,
+      resetRequestsPerProfile,
+      loginCheckWindowSeconds,
+    } = services.settings;
     const windowMs = loginCheckWindowSeconds * 1000;
     l = {
-      checksPerProfileAndAccount: new RateLimiter(loginChecksPerProfile, windowMs, { sql: services.sql, name: 'login-checks-per-profile-and-account' }),
-      checksPerProfile: new RateLimiter(loginChecksPerProfileBackstop, windowMs, { sql: services.sql, name: 'login-checks-per-profile' }),
-      checksPerAccount: new RateLimiter(loginChecksPerAccount, windowMs, { sql: services.sql, name: 'login-checks-per-account' }),
-      resetsPerProfile: new RateLimiter(resetRequestsPerProfile, windowMs, { sql: services.sql, name: 'pin-resets-per-profile' }),
+      checksPerProfileAndAccount: new RateLimiter(loginChecksPerProfile, windowMs, {
+        sql: services.sql,
+        name: 'login-checks-per-profile-and-account',
+      }),
+      checksPerProfile: new RateLimiter(loginChecksPerProfileBackstop, windowMs, {
+        sql: services.sql,
+        name: 'login-checks-per-profile',
+      }),
+      checksPerAccount: new RateLimiter(loginChecksPerAccount, windowMs, {
+        sql: services.sql,
+        name: 'login-checks-per-account',
+      }),
+      resetsPerProfile: new RateLimiter(resetRequestsPerProfile, windowMs, {
+        sql: services.sql,
+        name: 'pin-resets-per-profile',
+      }),
     };
     limitsOf.set(services, l);
   }
@@ -128,7 +172,9 @@ async function phoneOf(ctx: Ctx, record: Record_): Promise<'own' | 'other' | 'no
   const stored = storedOwnNumber(record);
   if (stored === null) return 'none';
   try {
-    return (await decryptTextWithKey(stored, ctx.services.settings.encryptionKey)) === ctx.account.phoneNumber ? 'own' : 'other';
+    return (await decryptTextWithKey(stored, ctx.services.settings.encryptionKey)) === ctx.account.phoneNumber
+      ? 'own'
+      : 'other';
   } catch {
     return 'none';
   }
@@ -167,7 +213,11 @@ async function reserveCheck(ctx: Ctx, record: Record_, reserved: Reserved): Prom
 
 /** 429 with the seconds to wait in Retry-After. */
 function tryLater(waitMs: number, what: string): FunctionReply {
-  return { status: 429, body: { message: `too many ${what}; try again later` }, headers: { 'retry-after': String(Math.ceil(waitMs / 1000)) } };
+  return {
+    status: 429,
+    body: { message: `too many ${what}; try again later` },
+    headers: { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+  };
 }
 
 type Limit = 'check' | 'reset';
@@ -178,7 +228,8 @@ async function countedIfFailed(reserved: Reserved, reply: Promise<FunctionReply>
     giveBack(reserved);
     throw e;
   });
-  const data = r.status === 200 && typeof r.body === 'object' && r.body !== null && !Array.isArray(r.body) ? r.body.data : null;
+  const data =
+    r.status === 200 && typeof r.body === 'object' && r.body !== null && !Array.isArray(r.body) ? r.body.data : null;
   const outcome = typeof data === 'object' && data !== null && !Array.isArray(data) ? data.outcome : null;
   if (outcome !== 'wrong' && outcome !== 'locked_out') giveBack(reserved);
   return r;
@@ -190,7 +241,13 @@ async function countedIfFailed(reserved: Reserved, reply: Promise<FunctionReply>
  * profile's own phone passes, so no other phone keeps it out), and only those that compared and
  * failed stay counted; reset requests count per profile.
  */
-async function open(services: Services, account: AccountPrincipal | null, org: string, profileId: string, limit?: Limit): Promise<{ ctx: Ctx; record: Record_; reserved: Reserved } | FunctionReply> {
+async function open(
+  services: Services,
+  account: AccountPrincipal | null,
+  org: string,
+  profileId: string,
+  limit?: Limit,
+): Promise<{ ctx: Ctx; record: Record_; reserved: Reserved } | FunctionReply> {
   if (!account) return fail(401, 'sign in first');
   const limits = loginLimits(services);
   const reserved: Reserved = [];
@@ -199,7 +256,8 @@ async function open(services: Services, account: AccountPrincipal | null, org: s
     if (wait) return tryLater(wait, 'login checks from this account');
     // A refusal below still counts against the account: it probes the organization.
   }
-  if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
+  if (!(await isOrganizationMember(services, account, org)))
+    return fail(403, 'your number is not registered with this organization');
   const ctx = { services, account, org, profileId };
   const record = await loadRecord(ctx);
   if (!record) return fail(404, 'no such profile');
@@ -260,8 +318,12 @@ async function grantHolds(ctx: Ctx, grant: string, mode: GrantMode, record: Reco
   try {
     const { payload } = await jwtVerify(grant, grantKey(ctx.services), { algorithms: ['HS256'] });
     return (
-      payload.sub === ctx.account.uid && payload.org === ctx.org && payload.profile === ctx.profileId && payload.mode === mode &&
-      typeof record.default_pin === 'string' && payload.pin === pinTag(record.default_pin)
+      payload.sub === ctx.account.uid &&
+      payload.org === ctx.org &&
+      payload.profile === ctx.profileId &&
+      payload.mode === mode &&
+      typeof record.default_pin === 'string' &&
+      payload.pin === pinTag(record.default_pin)
     );
   } catch {
     return false;
@@ -286,9 +348,16 @@ async function encryptPattern(points: readonly number[], key: string): Promise<s
  * reply counts that phone's failures, never beyond `shownAtMost`. Null for the profile's own phone,
  * or while it has none.
  */
-async function otherPhoneWrong(ctx: Ctx, r: Record_, field: 'track_wrong_pattern' | 'track_wrong_pin', shownAtMost: number): Promise<FunctionReply | null> {
+async function otherPhoneWrong(
+  ctx: Ctx,
+  r: Record_,
+  field: 'track_wrong_pattern' | 'track_wrong_pin',
+  shownAtMost: number,
+): Promise<FunctionReply | null> {
   if ((await phoneOf(ctx, r)) !== 'other') return null;
-  const failed = loginLimits(ctx.services).checksPerProfileAndAccount.used(pairKey(ctx.org, ctx.profileId, ctx.account.uid));
+  const failed = loginLimits(ctx.services).checksPerProfileAndAccount.used(
+    pairKey(ctx.org, ctx.profileId, ctx.account.uid),
+  );
   return ok({ outcome: 'wrong', [field]: Math.min(Math.max(failed, 1), shownAtMost) });
 }
 
@@ -306,39 +375,51 @@ export const checkPatternFunction = defineFunction({
     const opened = await open(services, account, body.organization_id, body.profile_id, 'check');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
-    return countedIfFailed(opened.reserved, serial(ctx, async () => {
-      const r = (await loadRecord(ctx)) ?? opened.record;
-      const now = Date.now();
-      const finish = count(r.timeout_finish);
-      if (finish > now) return ok({ outcome: 'locked', timeout_finish: finish });
-      const track = count(r.track_wrong_pattern);
-      // The pattern is taken from an activated profile with fewer than five wrong patterns; the
-      // others sign in with a PIN. A reset request changes nothing here: the pattern works until
-      // an administrator's temporary PIN replaces it.
-      if (!hasText(r.username) || track >= WRONG_PATTERNS) {
-        return ok({ outcome: 'not_offered', track_wrong_pattern: track });
-      }
-      const key = services.settings.encryptionKey;
-      const stored = await storedPattern(r.swipe_pattern, key);
-      const right = stored !== null && stored.length === body.pattern.length && stored.every((p, i) => p === body.pattern[i]);
-      const path = ['organization', ctx.org, ctx.profileId];
-      if (right) {
-        const number = await encryptTextWithKey(ctx.account.phoneNumber, key);
-        await services.db.update(LONG, path, { track_wrong_pattern: 0, timeout_count: 0, logged_in_at: number, last_login_number: number });
-        const session = await services.auth.createSession(ctx.account.uid, { organizationId: ctx.org, profileId: ctx.profileId });
-        return ok({ outcome: 'right', session: { ...session } });
-      }
-      const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pattern', WRONG_PATTERNS - 2);
-      if (fromOther) return fromOther;
-      if (track + 1 >= WRONG_PATTERNS) {
-        const n = count(r.timeout_count) + 1;
-        const until = now + n * LOCKOUT_STEP_MS;
-        await services.db.update(LONG, path, { timeout_count: n, timeout_finish: until, track_wrong_pattern: 0 });
-        return ok({ outcome: 'locked_out', timeout_count: n, timeout_finish: until, track_wrong_pattern: 0 });
-      }
-      await services.db.update(LONG, path, { track_wrong_pattern: track + 1 });
-      return ok({ outcome: 'wrong', track_wrong_pattern: track + 1 });
-    }));
+    return countedIfFailed(
+      opened.reserved,
+      serial(ctx, async () => {
+        const r = (await loadRecord(ctx)) ?? opened.record;
+        const now = Date.now();
+        const finish = count(r.timeout_finish);
+        if (finish > now) return ok({ outcome: 'locked', timeout_finish: finish });
+        const track = count(r.track_wrong_pattern);
+        // The pattern is taken from an activated profile with fewer than five wrong patterns; the
+        // others sign in with a PIN. A reset request changes nothing here: the pattern works until
+        // an administrator's temporary PIN replaces it.
+        if (!hasText(r.username) || track >= WRONG_PATTERNS) {
+          return ok({ outcome: 'not_offered', track_wrong_pattern: track });
+        }
+        const key = services.settings.encryptionKey;
+        const stored = await storedPattern(r.swipe_pattern, key);
+        const right =
+          stored !== null && stored.length === body.pattern.length && stored.every((p, i) => p === body.pattern[i]);
+        const path = ['organization', ctx.org, ctx.profileId];
+        if (right) {
+          const number = await encryptTextWithKey(ctx.account.phoneNumber, key);
+          await services.db.update(LONG, path, {
+            track_wrong_pattern: 0,
+            timeout_count: 0,
+            logged_in_at: number,
+            last_login_number: number,
+          });
+          const session = await services.auth.createSession(ctx.account.uid, {
+            organizationId: ctx.org,
+            profileId: ctx.profileId,
+          });
+          return ok({ outcome: 'right', session: { ...session } });
+        }
+        const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pattern', WRONG_PATTERNS - 2);
+        if (fromOther) return fromOther;
+        if (track + 1 >= WRONG_PATTERNS) {
+          const n = count(r.timeout_count) + 1;
+          const until = now + n * LOCKOUT_STEP_MS;
+          await services.db.update(LONG, path, { timeout_count: n, timeout_finish: until, track_wrong_pattern: 0 });
+          return ok({ outcome: 'locked_out', timeout_count: n, timeout_finish: until, track_wrong_pattern: 0 });
+        }
+        await services.db.update(LONG, path, { track_wrong_pattern: track + 1 });
+        return ok({ outcome: 'wrong', track_wrong_pattern: track + 1 });
+      }),
+    );
   },
 });
 
@@ -359,36 +440,42 @@ export const checkPinFunction = defineFunction({
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     const key = services.settings.encryptionKey;
-    return countedIfFailed(opened.reserved, serial(ctx, async () => {
-      const r = await loadRecord(ctx);
-      if (!r) return fail(404, 'no such profile');
-      const activating = !hasText(r.username);
-      const hasPin = hasText(r.default_pin);
-      const mode: GrantMode | null = activating
-        ? 'activate'
-        : (needsPatternReset(r) && hasPin) || count(r.track_wrong_pattern) >= WRONG_PATTERNS
-          ? 'reset'
-          : null;
-      if (mode === null) return ok({ outcome: 'not_offered' });
-      const track = count(r.track_wrong_pin);
-      if (track >= WRONG_PINS_BEFORE_REPLACEMENT) {
-        return ok({ outcome: 'wrong', track_wrong_pin: track });
-      }
-      const storedPin = hasPin ? (r.default_pin as string) : null;
-      const right = storedPin !== null && (await profilesWithNik(services.db, key, ctx.org, body.nik)).at(-1) === ctx.profileId && sameText(await decryptTextWithKey(storedPin, key), body.pin);
-      const path = ['organization', ctx.org, ctx.profileId];
-      if (right) {
-        if (track !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
-        return ok({ outcome: 'right', mode, grant: await issueGrant(ctx, mode, storedPin) });
-      }
-      const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pin', WRONG_PINS_BEFORE_REPLACEMENT - 1);
-      if (fromOther) return fromOther;
-      const n = track + 1;
-      const write: Record_ = { track_wrong_pin: n };
-      if (n >= WRONG_PINS_BEFORE_REPLACEMENT) write.default_pin = await encryptTextWithKey(drawPin(), key);
-      await services.db.update(LONG, path, write);
-      return ok({ outcome: 'wrong', track_wrong_pin: n });
-    }));
+    return countedIfFailed(
+      opened.reserved,
+      serial(ctx, async () => {
+        const r = await loadRecord(ctx);
+        if (!r) return fail(404, 'no such profile');
+        const activating = !hasText(r.username);
+        const hasPin = hasText(r.default_pin);
+        const mode: GrantMode | null = activating
+          ? 'activate'
+          : (needsPatternReset(r) && hasPin) || count(r.track_wrong_pattern) >= WRONG_PATTERNS
+            ? 'reset'
+            : null;
+        if (mode === null) return ok({ outcome: 'not_offered' });
+        const track = count(r.track_wrong_pin);
+        if (track >= WRONG_PINS_BEFORE_REPLACEMENT) {
+          return ok({ outcome: 'wrong', track_wrong_pin: track });
+        }
+        const storedPin = hasPin ? (r.default_pin as string) : null;
+        const right =
+          storedPin !== null &&
+          (await profilesWithNik(services.db, key, ctx.org, body.nik)).at(-1) === ctx.profileId &&
+          sameText(await decryptTextWithKey(storedPin, key), body.pin);
+        const path = ['organization', ctx.org, ctx.profileId];
+        if (right) {
+          if (track !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
+          return ok({ outcome: 'right', mode, grant: await issueGrant(ctx, mode, storedPin) });
+        }
+        const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pin', WRONG_PINS_BEFORE_REPLACEMENT - 1);
+        if (fromOther) return fromOther;
+        const n = track + 1;
+        const write: Record_ = { track_wrong_pin: n };
+        if (n >= WRONG_PINS_BEFORE_REPLACEMENT) write.default_pin = await encryptTextWithKey(drawPin(), key);
+        await services.db.update(LONG, path, write);
+        return ok({ outcome: 'wrong', track_wrong_pin: n });
+      }),
+    );
   },
 });
 
@@ -429,7 +516,6 @@ export const GENDER_TEXTS = ['Laki-laki', 'Perempuan', 'Male', 'Female'] as cons
 /** The earliest date of birth a profile takes. */
 export const EARLIEST_BIRTH_DATE = '1950-01-01';
 
-
 /** A calendar date "yyyy-MM-dd" that exists. */
 const calendarDate = z
   .string()
@@ -466,21 +552,28 @@ export const registerProfileFunction = defineFunction({
       const r = (await loadRecord(ctx)) ?? opened.record;
       if (hasText(r.username)) return fail(409, 'this profile is activated already');
       const latest = nextDayKey(dayKeyIn(Date.now(), services.settings.organizationTimeZone));
-      if (body.date_of_birth < EARLIEST_BIRTH_DATE || body.date_of_birth > latest) return fail(400, `date_of_birth must be from ${EARLIEST_BIRTH_DATE} to ${latest}`);
+      if (body.date_of_birth < EARLIEST_BIRTH_DATE || body.date_of_birth > latest)
+        return fail(400, `date_of_birth must be from ${EARLIEST_BIRTH_DATE} to ${latest}`);
       const published = async (k: string) => {
         const v = await services.db.get('defaultDatabase', ['appData', k]);
         return typeof v === 'string' ? v : '';
       };
       // A profile registers only once it has agreed to the terms and the policy published now.
       if (!body.accept_test_user_agreement) return fail(400, 'accept the terms and the privacy policy first');
-      if (body.accepted_policy_ver !== (await published('privacy_policy')) || body.accepted_terms_and_conditions_ver !== (await published('terms_and_conditions'))) {
+      if (
+        body.accepted_policy_ver !== (await published('privacy_policy')) ||
+        body.accepted_terms_and_conditions_ver !== (await published('terms_and_conditions'))
+      ) {
         return fail(409, 'the terms or the privacy policy changed; read and accept them again');
       }
       if (!(await grantHolds(ctx, body.grant, 'activate', r))) return fail(403, 'enter the PIN again');
       const E = (t: string) => encryptTextWithKey(t, key);
       const path = ['organization', ctx.org, ctx.profileId];
       const username = await E(body.username);
-      await services.db.update(SHORT, path, { username, encrypted_username_v2: await encryptTextFixedIvWithKey(body.username, key, fixedIv) });
+      await services.db.update(SHORT, path, {
+        username,
+        encrypted_username_v2: await encryptTextFixedIvWithKey(body.username, key, fixedIv),
+      });
       await services.db.update(LONG, path, {
         first_name: await E(body.first_name),
         last_name: await E(body.last_name),
@@ -531,8 +624,12 @@ export const withdrawPatternResetFunction = defineFunction({
     return serial(ctx, async () => {
       const r = (await loadRecord(ctx)) ?? opened.record;
       if (!hasText(r.username) || !needsPatternReset(r)) return fail(409, 'no pattern reset is requested');
-      if (r.swipe_pattern === undefined || r.swipe_pattern === null) return fail(409, 'the profile has no pattern to go back to; ask an administrator for a temporary PIN');
-      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], { default_pin: null, reset_pattern: false });
+      if (r.swipe_pattern === undefined || r.swipe_pattern === null)
+        return fail(409, 'the profile has no pattern to go back to; ask an administrator for a temporary PIN');
+      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], {
+        default_pin: null,
+        reset_pattern: false,
+      });
       return ok(null);
     });
   },
@@ -562,7 +659,10 @@ export const saveTemporaryPinFunction = defineFunction({
   body: z.object({ ...profileBody, pin: z.string().regex(/^\d{6}$/) }),
   async handle({ body, account, services }) {
     if (!account) return fail(401, 'sign in first');
-    if (!(await isOrganizationMember(services, account, body.organization_id)) || !(await actsAsPinAdministrator(services, account, body.organization_id))) {
+    if (
+      !(await isOrganizationMember(services, account, body.organization_id)) ||
+      !(await actsAsPinAdministrator(services, account, body.organization_id))
+    ) {
       return fail(403, 'only an administrator of the organization gives temporary PINs');
     }
     const opened = await open(services, account, body.organization_id, body.profile_id);
@@ -570,10 +670,19 @@ export const saveTemporaryPinFunction = defineFunction({
     const { ctx } = opened;
     return serial(ctx, async () => {
       const r = (await loadRecord(ctx)) ?? opened.record;
-      if (!needsTemporaryPin(r, hasText(r.default_pin))) return refuse(409, 'temporaryPinNotNeeded', 'the profile signs in with its pattern or PIN; it needs no temporary PIN');
+      if (!needsTemporaryPin(r, hasText(r.default_pin)))
+        return refuse(
+          409,
+          'temporaryPinNotNeeded',
+          'the profile signs in with its pattern or PIN; it needs no temporary PIN',
+        );
       const beyond = await rolesBeyondCaller(services, ctx.org, account.profileId!, ctx.profileId);
       if (beyond.length > 0) return higherRoleRefusal(beyond);
-      await services.db.update(LONG, ['organization', ctx.org, ctx.profileId], await temporaryPinFields(body.pin, services.settings.encryptionKey));
+      await services.db.update(
+        LONG,
+        ['organization', ctx.org, ctx.profileId],
+        await temporaryPinFields(body.pin, services.settings.encryptionKey),
+      );
       liftLimits(services, ctx.org, ctx.profileId);
       return ok(null);
     });

@@ -14,12 +14,23 @@ export const LATEST_PUSH_MESSAGE = 'latest_push_message';
 const NO_DEVICE = new Set(['', 'null']);
 
 /** The account signed in as a profile: `logged_in_at` holds its number (or, in older records, its uid). */
-async function accountOfProfile(services: Services, organizationId: string, profileId: string): Promise<{ uid: string; phoneNumber: string } | null> {
-  const stored = await services.db.get('userLongProfileDatabase', ['organization', organizationId, profileId, 'logged_in_at']);
+async function accountOfProfile(
+  services: Services,
+  organizationId: string,
+  profileId: string,
+): Promise<{ uid: string; phoneNumber: string } | null> {
+  const stored = await services.db.get('userLongProfileDatabase', [
+    'organization',
+    organizationId,
+    profileId,
+    'logged_in_at',
+  ]);
   if (typeof stored !== 'string' || stored === '') return null;
   const text = await decryptTextWithKey(stored, services.settings.encryptionKey);
   if (text.startsWith('+')) {
-    const row = services.sql.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE phone_number = ?').get(text);
+    const row = services.sql
+      .prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE phone_number = ?')
+      .get(text);
     return row ? { uid: row.uid, phoneNumber: text } : null;
   }
   const account = services.auth.accountByUid(text);
@@ -37,9 +48,16 @@ export const notifyFunction = defineFunction({
   body: z.object({ userId: keyText, notificationDetails: z.string().min(1).max(TEXT_BOUNDS.message) }),
   async handle({ body, account, services }) {
     const organizationId = account?.organizationId;
-    if (!account || !organizationId || !account.profileId) return fail(403, 'sign in as a profile of the organization to send notifications');
-    if (!(await isOrganizationMember(services, account, organizationId))) return fail(403, 'not a member of the organization');
-    const recipient = await services.db.get('userLongProfileDatabase', ['organization', organizationId, body.userId, 'nik']);
+    if (!account || !organizationId || !account.profileId)
+      return fail(403, 'sign in as a profile of the organization to send notifications');
+    if (!(await isOrganizationMember(services, account, organizationId)))
+      return fail(403, 'not a member of the organization');
+    const recipient = await services.db.get('userLongProfileDatabase', [
+      'organization',
+      organizationId,
+      body.userId,
+      'nik',
+    ]);
     if (recipient === null) return fail(403, 'the recipient is not a profile of your organization');
 
     const id = `notification-${randomUUID()}`;
@@ -53,10 +71,18 @@ export const notifyFunction = defineFunction({
 
     let push: PushOutcome = 'no-subscription';
     const device = await accountOfProfile(services, organizationId, body.userId);
-    if (device && isValidKey(device.uid) && (await isOrganizationMember(services, { ...account, phoneNumber: device.phoneNumber }, organizationId))) {
+    if (
+      device &&
+      isValidKey(device.uid) &&
+      (await isOrganizationMember(services, { ...account, phoneNumber: device.phoneNumber }, organizationId))
+    ) {
       const token = await services.db.get('userDeviceDatabase', ['users', device.uid, 'token_id']);
       if (typeof token === 'string' && !NO_DEVICE.has(token)) {
-        push = await pushMessenger(services).send(device.uid, token, { title: NOTIFICATION_TITLE, body: body.notificationDetails, data: { id } });
+        push = await pushMessenger(services).send(device.uid, token, {
+          title: NOTIFICATION_TITLE,
+          body: body.notificationDetails,
+          data: { id },
+        });
       }
     }
     return ok({ id, push });

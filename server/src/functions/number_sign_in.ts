@@ -56,7 +56,11 @@ export const sendPhoneCodeFunction = defineFunction({
 export const verifyPhoneCodeFunction = defineFunction({
   path: 'verifyTwilioOTPThenCreateCustomToken',
   token: 'app',
-  body: z.looseObject({ phone_number: phoneText, verification_code: z.string().regex(/^\d{6}$/), action: z.literal('login') }),
+  body: z.looseObject({
+    phone_number: phoneText,
+    verification_code: z.string().regex(/^\d{6}$/),
+    action: z.literal('login'),
+  }),
   async handle({ body, services, req }) {
     const phone = numberOf(body.phone_number);
     if (typeof phone !== 'string') return phone;

@@ -28,7 +28,12 @@ export async function defaultOrganizationTypes(key: string): Promise<{ [node: st
   const E = (t: string) => encryptTextWithKey(t, key);
   const node = async (prefix: string, list: readonly (readonly [string, string])[]) => {
     const out: { [id: string]: Json } = {};
-    for (const [name, description] of list) out[`${prefix}${randomUUID()}`] = { name: await E(name), description: await E(description), date_added: SERVER_TIMESTAMP };
+    for (const [name, description] of list)
+      out[`${prefix}${randomUUID()}`] = {
+        name: await E(name),
+        description: await E(description),
+        date_added: SERVER_TIMESTAMP,
+      };
     return out;
   };
   return {
@@ -40,7 +45,12 @@ export async function defaultOrganizationTypes(key: string): Promise<{ [node: st
 
 /** A profile session of the organization whose number is still registered with it. */
 async function actsIn(services: Services, account: AccountPrincipal | null, organizationId: string): Promise<boolean> {
-  return account !== null && account.organizationId === organizationId && account.profileId !== undefined && (await isOrganizationMember(services, account, organizationId));
+  return (
+    account !== null &&
+    account.organizationId === organizationId &&
+    account.profileId !== undefined &&
+    (await isOrganizationMember(services, account, organizationId))
+  );
 }
 
 /**
@@ -52,9 +62,12 @@ const createDefaultTypes = defineFunction({
   token: 'user',
   body: z.object({ organization_id: keyText }),
   async handle({ body, account, services }) {
-    if (!(await actsIn(services, account, body.organization_id))) return fail(403, 'not signed in as a profile of this organization');
+    if (!(await actsIn(services, account, body.organization_id)))
+      return fail(403, 'not signed in as a profile of this organization');
     const types = await defaultOrganizationTypes(services.settings.encryptionKey);
-    const r = await services.db.transaction(MEETING, ['organizations', body.organization_id], (current) => (current === null ? types : undefined));
+    const r = await services.db.transaction(MEETING, ['organizations', body.organization_id], (current) =>
+      current === null ? types : undefined,
+    );
     return ok({ created: r.committed });
   },
 });

@@ -51,9 +51,15 @@ export class NumberCheckBudget {
   }
 }
 
-const tryLater = (waitMs: number, message: string) => ({ ...fail(429, message), headers: { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) } });
+const tryLater = (waitMs: number, message: string) => ({
+  ...fail(429, message),
+  headers: { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) },
+});
 
-export function numberCheckFunction(limits = NUMBER_CHECK_LIMIT, perOrganizationDay = NUMBER_CHECKS_PER_ORGANIZATION_DAY) {
+export function numberCheckFunction(
+  limits = NUMBER_CHECK_LIMIT,
+  perOrganizationDay = NUMBER_CHECKS_PER_ORGANIZATION_DAY,
+) {
   const perAccount = new RateLimiter(limits.requests, limits.windowMs);
   const budget = new NumberCheckBudget(perOrganizationDay);
   return defineFunction({
@@ -69,7 +75,11 @@ export function numberCheckFunction(limits = NUMBER_CHECK_LIMIT, perOrganization
       if (refused) return refused;
       if (!perAccount.take(account!.uid)) return tryLater(limits.windowMs, 'too many number checks; try again later');
       const asked = new Set(body.phone_numbers);
-      if (!budget.take(org, asked)) return tryLater(budget.waitOf(org), `an organization checks at most ${perOrganizationDay} numbers a day; try again later`);
+      if (!budget.take(org, asked))
+        return tryLater(
+          budget.waitOf(org),
+          `an organization checks at most ${perOrganizationDay} numbers a day; try again later`,
+        );
       const numbers: JsonObject = {};
       for (const number of asked) {
         const stored = await services.db.get('devicePhoneNumberDatabase', ['phone_number', number, 'organizations']);
@@ -77,7 +87,9 @@ export function numberCheckFunction(limits = NUMBER_CHECK_LIMIT, perOrganization
         const others = Object.entries(all).filter(([id]) => id !== org);
         const own = all[org];
         numbers[number] = {
-          entry: isMap(own) ? { device_name: own.device_name ?? null, is_shared_number: own.is_shared_number === true } : null,
+          entry: isMap(own)
+            ? { device_name: own.device_name ?? null, is_shared_number: own.is_shared_number === true }
+            : null,
           held_elsewhere: others.length > 0,
           shared_elsewhere: others.some(([, e]) => isMap(e) && e.is_shared_number === true),
         };

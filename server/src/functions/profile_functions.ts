@@ -5,7 +5,15 @@ import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/ciph
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { PIN_READER_ROLES } from '../rules/profile_secrets.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import {
+  defineFunction,
+  fail,
+  isOrganizationMember,
+  keyText,
+  ok,
+  type CloudFunction,
+  type FunctionReply,
+} from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 import { higherRoleRefusal, rolesBeyondCaller } from './admin_rank.ts';
 
@@ -17,10 +25,15 @@ type Record_ = { [key: string]: Json };
 const LONG = 'userLongProfileDatabase';
 const SHORT = 'userShortProfileDatabase';
 
-const isMap = (v: Json | undefined): v is Record_ => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Record_ =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 /** A NIK as typed: 1 to 100 characters, none of them a control character; spaces are kept. */
-export const nikText = z.string().min(1).max(100).regex(/^[^\u0000-\u001f\u007f-\u009f]*$/, 'must hold no control characters');
+export const nikText = z
+  .string()
+  .min(1)
+  .max(100)
+  .regex(/^[^\u0000-\u001f\u007f-\u009f]*$/, 'must hold no control characters');
 /** A first PIN: exactly six decimal digits. */
 export const pinText = z.string().regex(/^\d{6}$/, 'must be six digits');
 const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
@@ -31,19 +44,28 @@ const organizationQueue = new KeyedQueue('organization-profiles');
  * the choice of a person in charge), so one NIK makes one profile and a removed profile never
  * becomes a person in charge.
  */
-export const serialPerOrganization = <T>(org: string, work: () => Promise<T>): Promise<T> => organizationQueue.run(org, work);
+export const serialPerOrganization = <T>(org: string, work: () => Promise<T>): Promise<T> =>
+  organizationQueue.run(org, work);
 
 /** The caller is registered with the organization and acts there as an active `master_admin` or `admin_user`. */
-export async function checkAdministrator(services: Services, account: AccountPrincipal | null, org: string): Promise<FunctionReply | null> {
+export async function checkAdministrator(
+  services: Services,
+  account: AccountPrincipal | null,
+  org: string,
+): Promise<FunctionReply | null> {
   if (!account) return fail(401, 'sign in first');
-  if (!(await isOrganizationMember(services, account, org))) return fail(403, 'your number is not registered with this organization');
-  if (account.organizationId !== org || !account.profileId) return fail(403, 'sign in to a profile of this organization first');
+  if (!(await isOrganizationMember(services, account, org)))
+    return fail(403, 'your number is not registered with this organization');
+  if (account.organizationId !== org || !account.profileId)
+    return fail(403, 'sign in to a profile of this organization first');
   const roles = await services.db.get('organizationLongDatabase', ['organization', org, 'admin_organization']);
-  const active = isMap(roles) && PIN_READER_ROLES.some((role) => {
-    const holders = roles[role];
-    const entry = isMap(holders) ? holders[account.profileId!] : undefined;
-    return isMap(entry) && entry.status === 'active';
-  });
+  const active =
+    isMap(roles) &&
+    PIN_READER_ROLES.some((role) => {
+      const holders = roles[role];
+      const entry = isMap(holders) ? holders[account.profileId!] : undefined;
+      return isMap(entry) && entry.status === 'active';
+    });
   return active ? null : fail(403, 'only a user administrator of the organization manages its profiles');
 }
 
@@ -53,7 +75,8 @@ export async function profileIdWithNik(services: Services, org: string, nik: str
   const node = await services.db.get(LONG, ['organization', org]);
   if (!isMap(node)) return null;
   for (const [id, record] of Object.entries(node)) {
-    if (isMap(record) && typeof record.nik === 'string' && (await decryptTextWithKey(record.nik, key)) === nik) return id;
+    if (isMap(record) && typeof record.nik === 'string' && (await decryptTextWithKey(record.nik, key)) === nik)
+      return id;
   }
   return null;
 }
@@ -62,10 +85,16 @@ export async function profileIdWithNik(services: Services, org: string, nik: str
  * A new profile of the organization: the short record, then the long one, with the first PIN.
  * Within the organization's queue, so a NIK already there (enabled or not) answers 409.
  */
-export async function createProfileRecords(services: Services, org: string, nik: string, pin: string): Promise<FunctionReply> {
+export async function createProfileRecords(
+  services: Services,
+  org: string,
+  nik: string,
+  pin: string,
+): Promise<FunctionReply> {
   const key = services.settings.encryptionKey;
   return serialPerOrganization(org, async () => {
-    if ((await profileIdWithNik(services, org, nik)) !== null) return fail(409, 'a profile of this organization has this NIK');
+    if ((await profileIdWithNik(services, org, nik)) !== null)
+      return fail(409, 'a profile of this organization has this NIK');
     const profileId = `profile-${uuidv1()}`;
     const path = ['organization', org, profileId];
     const encryptedNik = await encryptTextWithKey(nik, key);
@@ -89,7 +118,13 @@ export async function createProfileRecords(services: Services, org: string, nik:
  * and roles stay, so a profile holding a role the caller does not hold is refused (the caller
  * would sign in as it with the PIN it chose).
  */
-export async function reEnableProfileRecord(services: Services, org: string, callerProfileId: string, profileId: string, pin: string): Promise<FunctionReply> {
+export async function reEnableProfileRecord(
+  services: Services,
+  org: string,
+  callerProfileId: string,
+  profileId: string,
+  pin: string,
+): Promise<FunctionReply> {
   const key = services.settings.encryptionKey;
   return serialPerOrganization(org, async () => {
     const path = ['organization', org, profileId];

@@ -17,7 +17,8 @@ const LONG = 'userLongProfileDatabase';
 const SHORT = 'userShortProfileDatabase';
 
 type JsonObject = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is JsonObject => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is JsonObject =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 export interface RefusedImportRow {
   /** Position of the row in the request, from 0. */
@@ -41,7 +42,10 @@ export const profileImportFunction = defineFunction({
   token: 'user',
   body: z.object({
     organization_id: keyText,
-    rows: z.array(z.object({ nik: z.string(), pin: z.string() })).min(1).max(PROFILE_IMPORT_MAX),
+    rows: z
+      .array(z.object({ nik: z.string(), pin: z.string() }))
+      .min(1)
+      .max(PROFILE_IMPORT_MAX),
   }),
   async handle({ body, account, services }) {
     const org = body.organization_id;
@@ -68,7 +72,8 @@ export const profileImportFunction = defineFunction({
         else if (seen.has(nik)) problems.push({ row, nik, reason: 'duplicateData' });
         else if (existing?.enabled) problems.push({ row, nik, reason: 'profileAlreadyAdded' });
         // A removed profile comes back with its roles under the row's PIN: only for a caller holding them.
-        else if (existing && (await rolesBeyondCaller(services, org, account!.profileId!, existing.id)).length > 0) problems.push({ row, nik, reason: 'profileHoldsHigherRole' });
+        else if (existing && (await rolesBeyondCaller(services, org, account!.profileId!, existing.id)).length > 0)
+          problems.push({ row, nik, reason: 'profileHoldsHigherRole' });
         seen.add(nik);
       }
       if (problems.length > 0) return refusedReply(problems);
@@ -94,7 +99,11 @@ export const profileImportFunction = defineFunction({
         }
         const id = `profile-${uuidv1()}`;
         const encryptedNik = await encryptTextWithKey(nik, key);
-        Object.assign(short, { [`${id}/nik`]: encryptedNik, [`${id}/username`]: null, [`${id}/profile_picture_link`]: null });
+        Object.assign(short, {
+          [`${id}/nik`]: encryptedNik,
+          [`${id}/username`]: null,
+          [`${id}/profile_picture_link`]: null,
+        });
         Object.assign(long, {
           [`${id}/nik`]: encryptedNik,
           [`${id}/default_pin`]: encryptedPin,

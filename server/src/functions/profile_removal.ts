@@ -16,7 +16,8 @@ const LOCATIONS = 'organizationLocationDatabase';
 const GROUPS = 'userGroupDatabase';
 const ROLES = 'organizationLongDatabase';
 
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const listOf = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []);
 const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
 
@@ -30,10 +31,17 @@ export async function isLocationPic(services: Services, profileId: string): Prom
 async function isLastMasterAdmin(services: Services, org: string, profileId: string): Promise<boolean> {
   const holders = await services.db.get(ROLES, ['organization', org, 'admin_organization', 'master_admin']);
   if (!isMap(holders)) return false;
-  const active = Object.entries(holders).filter(([, e]) => isMap(e) && e.status === 'active').map(([id]) => id);
+  const active = Object.entries(holders)
+    .filter(([, e]) => isMap(e) && e.status === 'active')
+    .map(([id]) => id);
   if (!active.includes(profileId)) return false;
   for (const id of active) {
-    if (id !== profileId && isValidKey(id) && (await services.db.get(LONG, ['organization', org, id, 'enabled'])) === true) return false;
+    if (
+      id !== profileId &&
+      isValidKey(id) &&
+      (await services.db.get(LONG, ['organization', org, id, 'enabled'])) === true
+    )
+      return false;
   }
   return true;
 }
@@ -66,7 +74,10 @@ async function leavePerformanceGroups(services: Services, org: string, profileId
   const groups = await services.db.get(GROUPS, ['organizations', org, 'performance_groups']);
   const held = isMap(groups)
     ? Object.entries(groups)
-        .filter(([id, g]) => isValidKey(id) && isMap(g) && (listOf(g.user_list).includes(profileId) || g.group_leader === profileId))
+        .filter(
+          ([id, g]) =>
+            isValidKey(id) && isMap(g) && (listOf(g.user_list).includes(profileId) || g.group_leader === profileId),
+        )
         .map(([id]) => id)
     : [];
   await Promise.all(
@@ -86,13 +97,19 @@ async function leavePerformanceGroups(services: Services, org: string, profileId
 }
 
 /** Removes the profile's access to the organization; running it again changes nothing more. */
-export async function removeProfileAccess(services: Services, org: string, actingProfileId: string, profileId: string): Promise<FunctionReply> {
+export async function removeProfileAccess(
+  services: Services,
+  org: string,
+  actingProfileId: string,
+  profileId: string,
+): Promise<FunctionReply> {
   if (profileId === actingProfileId) return fail(403, 'the profile in use cannot remove its own access');
   return serialPerOrganization(org, async () => {
     const path = ['organization', org, profileId];
     if (!isMap(await services.db.get(LONG, path))) return fail(404, 'no such profile in this organization');
     if (await isLocationPic(services, profileId)) return fail(409, 'the profile is the person in charge of a location');
-    if (await isLastMasterAdmin(services, org, profileId)) return refuse(409, 'lastMasterAdminKeepsAccess', 'the last master administrator keeps its access');
+    if (await isLastMasterAdmin(services, org, profileId))
+      return refuse(409, 'lastMasterAdminKeepsAccess', 'the last master administrator keeps its access');
     await services.db.update(LONG, path, { enabled: false, location_joined: null });
     // Its sessions end with it: tokens already handed out stop working, open connections close.
     services.auth.revokeProfileSessions(org, profileId);

@@ -5,7 +5,6 @@ import { z } from 'zod';
 import { isValidKey, PlatformError, INSTALLATIONS_PREFIX, VAPID_KEY_PATH } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 
-
 /** How long a push service keeps an undelivered message, in seconds. */
 const PUSH_TTL_SECONDS = 24 * 60 * 60;
 
@@ -70,9 +69,15 @@ function createPushMessenger({ sql, settings }: Services): PushMessenger {
     ),
     remove: sql.prepare('DELETE FROM push_installations WHERE token = ?'),
     removeIfSame: sql.prepare('DELETE FROM push_installations WHERE token = ? AND subscription = ?'),
-    get: sql.prepare<[string], { uid: string; subscription: string }>('SELECT uid, subscription FROM push_installations WHERE token = ?'),
+    get: sql.prepare<[string], { uid: string; subscription: string }>(
+      'SELECT uid, subscription FROM push_installations WHERE token = ?',
+    ),
   };
-  const vapidDetails = { subject: settings.vapidSubject, publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
+  const vapidDetails = {
+    subject: settings.vapidSubject,
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+  };
 
   return {
     publicKey: settings.vapidPublicKey,
@@ -90,7 +95,12 @@ function createPushMessenger({ sql, settings }: Services): PushMessenger {
         data: message.data ?? {},
       });
       try {
-        await sendNotification(subscription, payload, { vapidDetails, TTL: PUSH_TTL_SECONDS, timeout: 10_000, agent: transport.agent });
+        await sendNotification(subscription, payload, {
+          vapidDetails,
+          TTL: PUSH_TTL_SECONDS,
+          timeout: 10_000,
+          agent: transport.agent,
+        });
         return 'sent';
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
@@ -115,7 +125,8 @@ export function registerMessagingRoutes(app: FastifyInstance, services: Services
     const token = (req.params as { token: string }).token;
     if (!isValidKey(token) || token.length > 128) throw new PlatformError(400, 'not a usable installation token');
     const body = z.object({ subscription: subscriptionSchema.nullable() }).safeParse(req.body);
-    if (!body.success) throw new PlatformError(400, 'body must be {"subscription": {"endpoint", "keys": {"p256dh", "auth"}} or null}');
+    if (!body.success)
+      throw new PlatformError(400, 'body must be {"subscription": {"endpoint", "keys": {"p256dh", "auth"}} or null}');
     messenger.register(token, principal.uid, body.data.subscription);
     return { token };
   });

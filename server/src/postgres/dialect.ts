@@ -102,7 +102,9 @@ export function translate(sql: string, catalog: Catalog): Translated {
       const key = catalog.primaryKey(table);
       if (key.length === 0) throw new Error(`INSERT OR REPLACE into ${table}, which has no primary key`);
       const rest = cols.filter((c) => !key.includes(c));
-      conflict = ` ON CONFLICT (${key.join(', ')}) ` + (rest.length ? `DO UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}` : 'DO NOTHING');
+      conflict =
+        ` ON CONFLICT (${key.join(', ')}) ` +
+        (rest.length ? `DO UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}` : 'DO NOTHING');
     }
     const ret = /\sRETURNING\s/i.exec(text);
     text = ret ? text.slice(0, ret.index) + conflict + text.slice(ret.index) : text.replace(/;?\s*$/, '') + conflict;
@@ -121,8 +123,9 @@ export function translate(sql: string, catalog: Catalog): Translated {
       .replace(/\bsubstr\((\w+),\s*-\?\)/gi, 'right($1, ?)')
       .replace(/\bjson_each\(\?\)/gi, 'json_array_elements_text(?::json)')
       // SQLite takes 0 and 1 as conditions.
-      .replace(/(\bWHERE|\bAND|\bOR|\()\s+([01])(?=\s+AND\b|\s+OR\b|\s+ORDER\b|\s+LIMIT\b|\s+GROUP\b|\s*\)|\s*$)/gi, (_m, before: string, bit: string) =>
-        `${before} ${bit === '1' ? 'TRUE' : 'FALSE'}`,
+      .replace(
+        /(\bWHERE|\bAND|\bOR|\()\s+([01])(?=\s+AND\b|\s+OR\b|\s+ORDER\b|\s+LIMIT\b|\s+GROUP\b|\s*\)|\s*$)/gi,
+        (_m, before: string, bit: string) => `${before} ${bit === '1' ? 'TRUE' : 'FALSE'}`,
       )
       .replace(/\?/g, () => `$${++n}`),
   );

@@ -4,7 +4,9 @@ import { translate, type Catalog } from './dialect.ts';
 
 type Value = string | number | bigint | Buffer | Uint8Array | null;
 type Row = Record<string, unknown>;
-type Reply = { id: number } & ({ ok: true; rows: unknown[]; count: number; fields: string[] } | { ok: false; message: string; code: string | null });
+type Reply = { id: number } & (
+  { ok: true; rows: unknown[]; count: number; fields: string[] } | { ok: false; message: string; code: string | null }
+);
 
 /** How long a statement may take before the store gives up on it. */
 const STATEMENT_WAIT_MS = 60_000;
@@ -19,7 +21,10 @@ const CATCH_UP_MS = 1000;
 const CATCH_UP_ROWS = 1000;
 
 export class PostgresError extends Error {
-  constructor(message: string, readonly code: string | null) {
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
     super(message);
     this.name = 'PostgresError';
   }
@@ -114,7 +119,10 @@ export class PostgresSql {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
-  private readonly texts = new Map<string, { text: string; tx: 'begin' | 'commit' | 'rollback' | null; names: string[] }>();
+  private readonly texts = new Map<
+    string,
+    { text: string; tx: 'begin' | 'commit' | 'rollback' | null; names: string[] }
+  >();
   private readonly statementNames = new Map<string, string>();
   /** Requests sent to the worker, numbering their answers. */
   private calls = 0;
@@ -139,7 +147,14 @@ export class PostgresSql {
     this.privateSchema = opts.privateSchema === true;
     this.lockKey = lockKeyOf(opts.schema ?? '');
     this.worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: { url, schema: opts.schema ?? null, createSchema: opts.schema !== undefined, signal: this.flag.buffer, port: port2, channel: CHANGE_CHANNEL },
+      workerData: {
+        url,
+        schema: opts.schema ?? null,
+        createSchema: opts.schema !== undefined,
+        signal: this.flag.buffer,
+        port: port2,
+        channel: CHANGE_CHANNEL,
+      },
       transferList: [port2],
     });
     this.worker.on('message', (msg: { type: string; payload?: string; message?: string }) => {
@@ -217,7 +232,14 @@ export class PostgresSql {
     },
   };
 
-  private call(req: { op: string; text?: string; values?: Value[]; raw?: boolean; name?: string; dropSchema?: boolean }): Extract<Reply, { ok: true }> {
+  private call(req: {
+    op: string;
+    text?: string;
+    values?: Value[];
+    raw?: boolean;
+    name?: string;
+    dropSchema?: boolean;
+  }): Extract<Reply, { ok: true }> {
     if (!this.open) throw new TypeError('The database connection is not open');
     const id = ++this.calls;
     Atomics.store(this.flag, 0, 0);
@@ -268,7 +290,8 @@ export class PostgresSql {
     if (t.tx) this.transactionStatement(t.tx);
     // Other servers may change the same tables' layout at once: outside a transaction, such
     // statements take the store's lock.
-    else if (!this.inTransaction && /^\s*(CREATE|DROP|ALTER)\b/i.test(t.text)) this.call({ op: 'exec', text: `BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey}); ${t.text}; COMMIT` });
+    else if (!this.inTransaction && /^\s*(CREATE|DROP|ALTER)\b/i.test(t.text))
+      this.call({ op: 'exec', text: `BEGIN; SELECT pg_advisory_xact_lock(${this.lockKey}); ${t.text}; COMMIT` });
     else this.call({ op: 'exec', text: t.text });
     return this;
   }
@@ -285,7 +308,8 @@ export class PostgresSql {
     }
     if (!this.inTransaction) throw new PostgresError(`cannot ${tx} - no transaction is active`, null);
     try {
-      if (tx === 'commit' && this.failed) throw new PostgresError('the transaction was not committed: a statement in it failed', null);
+      if (tx === 'commit' && this.failed)
+        throw new PostgresError('the transaction was not committed: a statement in it failed', null);
       if (tx === 'commit' && this.pending.length > 0) this.writeAnnouncements(this.pending);
       this.call({ op: 'exec', text: tx === 'commit' ? 'COMMIT' : 'ROLLBACK' });
     } catch (err) {
@@ -303,7 +327,9 @@ export class PostgresSql {
   }
 
   /** Runs `fn` in a transaction (in a savepoint when one is open), as the SQLite driver's `transaction` does. */
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): ((...args: A) => R) & { immediate: (...args: A) => R; deferred: (...args: A) => R; exclusive: (...args: A) => R } {
+  transaction<A extends unknown[], R>(
+    fn: (...args: A) => R,
+  ): ((...args: A) => R) & { immediate: (...args: A) => R; deferred: (...args: A) => R; exclusive: (...args: A) => R } {
     const run = (...args: A): R => {
       if (this.inTransaction) {
         const sp = `sp_${randomBytes(4).toString('hex')}`;
@@ -333,7 +359,10 @@ export class PostgresSql {
 
   /** SQLite's settings: none applies here; the few read are answered as a store without a WAL file. */
   pragma(source: string, opts: { simple?: boolean } = {}): unknown {
-    const name = source.trim().split(/[\s=(]/)[0]!.toLowerCase();
+    const name = source
+      .trim()
+      .split(/[\s=(]/)[0]!
+      .toLowerCase();
     if (!opts.simple) return [];
     if (name === 'synchronous') return 2;
     if (name === 'journal_mode') return 'postgres';
@@ -341,7 +370,7 @@ export class PostgresSql {
   }
 
   backup(): Promise<never> {
-    return Promise.reject(new Error('a store on PostgreSQL is backed up with PostgreSQL\'s own tools (pg_dump)'));
+    return Promise.reject(new Error("a store on PostgreSQL is backed up with PostgreSQL's own tools (pg_dump)"));
   }
 
   close(): this {
@@ -383,7 +412,9 @@ export class PostgresSql {
   /** Calls `listener` with every change other servers announce from now on; returns its removal. */
   onAnnouncement(listener: (a: Announcement) => void): () => void {
     if (!this.catchUpTimer) {
-      this.seenSeq = (this.query(`SELECT COALESCE(MAX(seq), 0) AS seq FROM ${CHANGE_LOG}`, [], false).rows[0] as { seq: number }).seq;
+      this.seenSeq = (
+        this.query(`SELECT COALESCE(MAX(seq), 0) AS seq FROM ${CHANGE_LOG}`, [], false).rows[0] as { seq: number }
+      ).seq;
       this.call({ op: 'listen' });
       this.catchUpTimer = setInterval(() => this.catchUp(), CATCH_UP_MS);
       this.catchUpTimer.unref();
@@ -440,7 +471,8 @@ export class PostgresSql {
 
 /** Bytes come back from the worker as plain byte arrays: the stores expect Buffers. */
 function fromDriver(row: unknown, raw: boolean): unknown {
-  const fix = (v: unknown) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+  const fix = (v: unknown) =>
+    v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
   if (raw) return (row as unknown[]).map(fix);
   const r = row as Row;
   for (const k of Object.keys(r)) r[k] = fix(r[k]);

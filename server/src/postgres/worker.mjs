@@ -12,7 +12,8 @@ const flag = new Int32Array(signal);
 pg.types.setTypeParser(20, (v) => Number(v)); // bigint
 pg.types.setTypeParser(1700, (v) => Number(v)); // numeric
 
-const searchPath = (client) => (schema ? client.query(`SET search_path TO "${schema.replace(/"/g, '""')}"`) : Promise.resolve());
+const searchPath = (client) =>
+  schema ? client.query(`SET search_path TO "${schema.replace(/"/g, '""')}"`) : Promise.resolve();
 
 const client = new pg.Client({ connectionString: url });
 let listener = null;
@@ -30,7 +31,8 @@ function connect() {
 client.on('error', (err) => parentPort.postMessage({ type: 'error', message: String(err?.message ?? err) }));
 
 /** Buffers posted from the server thread arrive as plain byte arrays. */
-const toDriver = (v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+const toDriver = (v) =>
+  v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
 
 async function startListening() {
   if (listener) return;
@@ -67,8 +69,18 @@ port.on('message', async (req) => {
   try {
     await connect();
     if (req.op === 'query') {
-      const res = await client.query({ text: req.text, values: req.values.map(toDriver), rowMode: req.raw ? 'array' : undefined, name: req.name });
-      reply(req.id, { ok: true, rows: res.rows, count: res.rowCount ?? 0, fields: res.fields?.map((f) => f.name) ?? [] });
+      const res = await client.query({
+        text: req.text,
+        values: req.values.map(toDriver),
+        rowMode: req.raw ? 'array' : undefined,
+        name: req.name,
+      });
+      reply(req.id, {
+        ok: true,
+        rows: res.rows,
+        count: res.rowCount ?? 0,
+        fields: res.fields?.map((f) => f.name) ?? [],
+      });
     } else if (req.op === 'exec') {
       await client.query(req.text);
       reply(req.id, { ok: true, rows: [], count: 0, fields: [] });

@@ -41,9 +41,14 @@ export class AdminRoles {
     if (!entry) {
       const e: Entry = { active: NONE, stop: () => {}, used: now };
       try {
-        e.stop = this.db.watch('organizationLongDatabase', ['organization', organizationId, 'admin_organization'], undefined, (value) => {
-          e.active = activeRoles(value);
-        });
+        e.stop = this.db.watch(
+          'organizationLongDatabase',
+          ['organization', organizationId, 'admin_organization'],
+          undefined,
+          (value) => {
+            e.active = activeRoles(value);
+          },
+        );
       } catch {
         return NONE; // not a usable key: no roles
       }
@@ -86,7 +91,10 @@ function activeRoles(value: Json): ReadonlyMap<string, ReadonlySet<string>> {
 function rolesWith(node: Json, profileId: string, statuses: readonly string[]): string[] {
   if (!isMap(node)) return [];
   return Object.entries(node)
-    .filter(([, holders]) => isMap(holders) && isMap(holders[profileId]) && statuses.includes(String(holders[profileId].status)))
+    .filter(
+      ([, holders]) =>
+        isMap(holders) && isMap(holders[profileId]) && statuses.includes(String(holders[profileId].status)),
+    )
     .map(([role]) => role);
 }
 

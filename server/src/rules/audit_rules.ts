@@ -1,4 +1,12 @@
-import { assessmentResults, convertLegacyAuditRecord, isLegacyAuditRecord, isValidKey, scoreOfAssessments, type Json, monthKeyIn } from '@quorvanta/protocol';
+import {
+  assessmentResults,
+  convertLegacyAuditRecord,
+  isLegacyAuditRecord,
+  isValidKey,
+  scoreOfAssessments,
+  type Json,
+  monthKeyIn,
+} from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
 
 export { storedTextCipher } from './stored_text.ts';
@@ -14,9 +22,19 @@ const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 86_400_000;
 
 type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
-const RECORD_KEYS = ['comment', 'audited_at', 'audited_by', 'score', 'encrypted_location_category_v2', 'location_id', 'picture_attachment_map', 'penilaian_audit'];
+const RECORD_KEYS = [
+  'comment',
+  'audited_at',
+  'audited_by',
+  'score',
+  'encrypted_location_category_v2',
+  'location_id',
+  'picture_attachment_map',
+  'penilaian_audit',
+];
 
 /** The profile acting in `org` through a profile session while the number is registered with it. */
 function actingProfileIn(env: RuleEnv, org: string | undefined): string | null {
@@ -37,7 +55,6 @@ function actingAuditor(env: RuleEnv, org: string | undefined): string | null {
 }
 
 const isServerTime = (v: Json | undefined) => typeof v === 'number' && Math.abs(v - Date.now()) < 60_000;
-
 
 /** The month key names a month of a day within one day of the server's date (devices' clocks and zones differ a little). */
 function isCurrentMonth(env: RuleEnv, month: string): boolean {
@@ -60,17 +77,22 @@ function auditableBy(env: RuleEnv, org: string, locationId: Json | undefined, pr
   if (!isMap(full) || full.need_audit !== true) return false;
   if (env.peek(SHORT, ['location', org, locationId, 'enabled']) === false) return false;
   const entity = full.location_pic_entity;
-  const pic = typeof entity === 'string' && isValidKey(entity) ? env.peek(FULL, ['pic_entity', entity, 'pic_id']) : null;
+  const pic =
+    typeof entity === 'string' && isValidKey(entity) ? env.peek(FULL, ['pic_entity', entity, 'pic_id']) : null;
   return pic !== profileId;
 }
 
-const isLinkMap = (v: Json | undefined): v is Rec => isMap(v) && Object.keys(v).length > 0 && Object.entries(v).every(([k, x]) => IMAGE_KEY.test(k) && typeof x === 'string' && x !== '');
+const isLinkMap = (v: Json | undefined): v is Rec =>
+  isMap(v) &&
+  Object.keys(v).length > 0 &&
+  Object.entries(v).every(([k, x]) => IMAGE_KEY.test(k) && typeof x === 'string' && x !== '');
 
 /** A new record's shape: its own keys, texts where texts go, a score earned by its results, an attachment on every result not met. */
 function wellFormedRecord(v: Rec): boolean {
   if (!Object.keys(v).every((k) => RECORD_KEYS.includes(k))) return false;
   if (typeof v.comment !== 'string' || typeof v.location_id !== 'string') return false;
-  if (v.encrypted_location_category_v2 !== undefined && typeof v.encrypted_location_category_v2 !== 'string') return false;
+  if (v.encrypted_location_category_v2 !== undefined && typeof v.encrypted_location_category_v2 !== 'string')
+    return false;
   if (!isLinkMap(v.picture_attachment_map)) return false;
   const results = assessmentResults(v.penilaian_audit);
   if (!results || results.length === 0) return false;
@@ -94,7 +116,17 @@ export const auditRecordWrite = (env: RuleEnv): boolean => {
     if (!isMap(stored)) return false;
     return (env.batch ?? []).some((w) => {
       const [root, m, o, node, id] = w.path;
-      return w.path.length === 5 && root === 'organization' && m === month && o === org && node === 'audits' && id !== audit && isMap(w.value) && w.value.location_id === stored.location_id && w.value.audited_by === profileId;
+      return (
+        w.path.length === 5 &&
+        root === 'organization' &&
+        m === month &&
+        o === org &&
+        node === 'audits' &&
+        id !== audit &&
+        isMap(w.value) &&
+        w.value.location_id === stored.location_id &&
+        w.value.audited_by === profileId
+      );
     });
   }
   if (!isMap(v) || stored !== null || !isCurrentMonth(env, month)) return false;
@@ -126,7 +158,14 @@ export const auditPictureWrite = (env: RuleEnv): boolean => {
  */
 export const legacyConversionWrite = (env: RuleEnv): boolean => {
   const { month, org, audit, field } = env.params;
-  if (actingProfileIn(env, org) === null || month === undefined || audit === undefined || field === undefined || env.tools.encryptText === null) return false;
+  if (
+    actingProfileIn(env, org) === null ||
+    month === undefined ||
+    audit === undefined ||
+    field === undefined ||
+    env.tools.encryptText === null
+  )
+    return false;
   const stored = env.peek(AUDITS, recordPath(month, org!, audit));
   if (!isLegacyAuditRecord(stored)) return false;
   const criteria = env.peek(LONG, ['organization', org!, 'audit_setting', 'ketentuan_audit']);
@@ -149,7 +188,8 @@ export const auditWeekDaysWrite = (env: RuleEnv): boolean => {
 
 function sameJson(a: Json | undefined, b: Json | undefined): boolean {
   if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object')
+    return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const ka = Object.keys(a);
   const kb = Object.keys(b);

@@ -9,7 +9,8 @@ const LOCK_KEYS = ['profileId', 'timestamp'];
 const AUDIT_ADMINS = ['master_admin', 'admin_audit'] as const;
 
 type Rec = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const hasExactly = (v: Rec, keys: readonly string[]) => Object.keys(v).sort().join(',') === [...keys].sort().join(',');
 /** A resolved server timestamp: a number close to the server's clock. */
 const isServerTime = (v: Json | undefined) => typeof v === 'number' && Math.abs(v - Date.now()) < 60_000;
@@ -51,14 +52,17 @@ const auditLockWrite: Condition = (env) => {
   const storedValue = env.peek(FULL, ['location', org, location, 'audit_user_lock']);
   const stored = auditUserLockOf(storedValue);
   const now = Date.now();
-  const replaceable = storedValue === null || stored === null || stored.profileId === profileId || isStaleAuditLock(stored, now);
+  const replaceable =
+    storedValue === null || stored === null || stored.profileId === profileId || isStaleAuditLock(stored, now);
   const next = lockAfterWrite(env, storedValue);
   if (next === undefined) return false;
   if (next === null) return replaceable;
-  if (!isMap(next) || !hasExactly(next, LOCK_KEYS) || next.profileId !== profileId || !isServerTime(next.timestamp)) return false;
+  if (!isMap(next) || !hasExactly(next, LOCK_KEYS) || next.profileId !== profileId || !isServerTime(next.timestamp))
+    return false;
   // A location is not audited by its own person in charge.
   const entity = env.peek(FULL, ['location', org, location, 'location_pic_entity']);
-  if (typeof entity === 'string' && entity !== '' && env.peek(FULL, ['pic_entity', entity, 'pic_id']) === profileId) return false;
+  if (typeof entity === 'string' && entity !== '' && env.peek(FULL, ['pic_entity', entity, 'pic_id']) === profileId)
+    return false;
   return replaceable && isActiveAuditor(env, org, profileId);
 };
 
@@ -69,8 +73,14 @@ const scheduleWrite: Condition = (env) => {
   const v = env.value;
   if (v === null) return true;
   return (
-    isMap(v) && hasExactly(v, ['created_at', 'created_by', 'week']) && v.created_by === profileId && isServerTime(v.created_at) &&
-    typeof v.week === 'number' && Number.isInteger(v.week) && v.week >= 0 && v.week <= 4
+    isMap(v) &&
+    hasExactly(v, ['created_at', 'created_by', 'week']) &&
+    v.created_by === profileId &&
+    isServerTime(v.created_at) &&
+    typeof v.week === 'number' &&
+    Number.isInteger(v.week) &&
+    v.week >= 0 &&
+    v.week <= 4
   );
 };
 
@@ -87,6 +97,11 @@ export const AUDIT_SETTING_RULES: DatabaseRule[] = [
 /** Rows of the organization-location instance for the audit lock, ahead of the location rows. */
 export const AUDIT_LOCK_RULES: DatabaseRule[] = [
   { pattern: 'location/$org/$location/audit_user_lock', read: memberOf('org'), write: auditLockWrite },
-  { pattern: 'location/$org/$location/audit_user_lock/$field', where: { field: /^(profileId|timestamp)$/ }, read: memberOf('org'), write: auditLockWrite },
+  {
+    pattern: 'location/$org/$location/audit_user_lock/$field',
+    where: { field: /^(profileId|timestamp)$/ },
+    read: memberOf('org'),
+    write: auditLockWrite,
+  },
   { pattern: 'location/$org/$location/audit_user_lock/**', read: memberOf('org'), write: nobody },
 ];

@@ -13,14 +13,22 @@ const SERVER_TIME_SLACK_MS = 60_000;
 const CATEGORY_ID = /^category-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 type Rec = { [k: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const same = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 /** The caller acts as a profile of the path's organization holding one of `roles` with status "active". */
 function actingWith(env: RuleEnv, roles: readonly string[]): boolean {
   const a = env.account;
   const org = env.params.org;
-  if (!a || org === undefined || a.organizationId !== org || a.profileId === undefined || !env.memberships.isMember(a.phoneNumber, org)) return false;
+  if (
+    !a ||
+    org === undefined ||
+    a.organizationId !== org ||
+    a.profileId === undefined ||
+    !env.memberships.isMember(a.phoneNumber, org)
+  )
+    return false;
   return env.roles.hasActiveRole(org, a.profileId, roles);
 }
 
@@ -30,20 +38,28 @@ function isServerTime(v: Json | undefined): boolean {
   return typeof v === 'number' && Math.abs(Date.now() - v) <= SERVER_TIME_SLACK_MS;
 }
 
-const plain = (env: RuleEnv, stored: string): string => (env.tools.decryptText ? env.tools.decryptText(stored) : stored);
+const plain = (env: RuleEnv, stored: string): string =>
+  env.tools.decryptText ? env.tools.decryptText(stored) : stored;
 const isName = (env: RuleEnv, v: Json | undefined): v is string => isStoredName(env, v);
 
 /** A new category: its whole record, by its creator, in a group the organization has. */
 function creationProblem(env: RuleEnv, next: Rec): string | null {
   const keys = Object.keys(next).sort().join(',');
-  if (keys !== 'category_name,created_by,date_created,group_category_id,last_updated') return 'a new category is {category_name, group_category_id, created_by, date_created, last_updated}';
+  if (keys !== 'category_name,created_by,date_created,group_category_id,last_updated')
+    return 'a new category is {category_name, group_category_id, created_by, date_created, last_updated}';
   if (!isName(env, next.category_name)) return 'category_name is a name';
   if (next.created_by !== env.account!.profileId) return 'created_by is the acting profile';
   const categories = env.peek(CATEGORY, ['organization', env.params.org!, 'categories']);
-  if (isMap(categories) && Object.keys(categories).length >= ORGANIZATION_CAPS.findingCategories) return 'the organization has as many categories as it may';
+  if (isMap(categories) && Object.keys(categories).length >= ORGANIZATION_CAPS.findingCategories)
+    return 'the organization has as many categories as it may';
   if (!isServerTime(next.date_created) || !isServerTime(next.last_updated)) return 'the times are server times';
   const group = next.group_category_id;
-  if (typeof group !== 'string' || group === '' || !isMap(env.peek(CATEGORY, ['organization', env.params.org!, 'group_categories', group]))) return 'group_category_id names a group';
+  if (
+    typeof group !== 'string' ||
+    group === '' ||
+    !isMap(env.peek(CATEGORY, ['organization', env.params.org!, 'group_categories', group]))
+  )
+    return 'group_category_id names a group';
   return null;
 }
 
@@ -69,7 +85,7 @@ function renameProblem(env: RuleEnv, stored: Rec, next: Rec): string | null {
   const storedDays = isMap(storedLog.edit_category) ? storedLog.edit_category : {};
   const before = typeof storedDays[today] === 'number' ? (storedDays[today] as number) : 0;
   if (!same(log.edit_category, { [today]: before + 1 })) return `edit_log.edit_category is {"${today}": ${before + 1}}`;
-  if (before + 1 > CATEGORY_RENAMES_PER_DAY) return 'the day\'s renames are used up';
+  if (before + 1 > CATEGORY_RENAMES_PER_DAY) return "the day's renames are used up";
   return null;
 }
 

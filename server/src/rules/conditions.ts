@@ -48,10 +48,13 @@ export const signedIn: Condition = (env) => env.account !== null;
 export const memberOf =
   (param: string): Condition =>
   (env) =>
-    env.account !== null && env.params[param] !== undefined && env.memberships.isMember(env.account.phoneNumber, env.params[param]);
+    env.account !== null &&
+    env.params[param] !== undefined &&
+    env.memberships.isMember(env.account.phoneNumber, env.params[param]);
 
 /** The account's number is registered with at least one organization. */
-export const memberOfAny: Condition = (env) => env.account !== null && env.memberships.orgsOf(env.account.phoneNumber).size > 0;
+export const memberOfAny: Condition = (env) =>
+  env.account !== null && env.memberships.orgsOf(env.account.phoneNumber).size > 0;
 
 /** The path's `param` segment is the account's own uid. */
 export const self =
@@ -63,9 +66,17 @@ export const self =
  * The account as it may act: a profile session whose profile's `enabled` is not true (read now by
  * `enabled`) acts as the bare account, so no check of an acting profile passes for it.
  */
-export function actingAccount<A extends AccountPrincipal | null>(account: A, enabled: (organizationId: string, profileId: string) => boolean): A {
+export function actingAccount<A extends AccountPrincipal | null>(
+  account: A,
+  enabled: (organizationId: string, profileId: string) => boolean,
+): A {
   if (account === null || account.profileId === undefined || account.organizationId === undefined) return account;
-  if (isValidKey(account.organizationId) && isValidKey(account.profileId) && enabled(account.organizationId, account.profileId)) return account;
+  if (
+    isValidKey(account.organizationId) &&
+    isValidKey(account.profileId) &&
+    enabled(account.organizationId, account.profileId)
+  )
+    return account;
   const { organizationId: _org, profileId: _profile, ...bare } = account;
   return bare as A;
 }

@@ -67,8 +67,16 @@ const APP_VERSION = /^[0-9A-Za-z._-]{1,40}\+[0-9A-Za-z._-]{1,40}$/;
 
 /** The account's device record: its device token and installed version, each written by the account itself. */
 const DEVICE_RULES: DatabaseRule[] = [
-  { pattern: 'users/$uid/token_id', read: self('uid'), write: (env) => self('uid')(env) && typeof env.value === 'string' && env.value.length <= MAX_DEVICE_TOKEN },
-  { pattern: 'users/$uid/latest_app_ver', read: self('uid'), write: (env) => self('uid')(env) && typeof env.value === 'string' && APP_VERSION.test(env.value) },
+  {
+    pattern: 'users/$uid/token_id',
+    read: self('uid'),
+    write: (env) => self('uid')(env) && typeof env.value === 'string' && env.value.length <= MAX_DEVICE_TOKEN,
+  },
+  {
+    pattern: 'users/$uid/latest_app_ver',
+    read: self('uid'),
+    write: (env) => self('uid')(env) && typeof env.value === 'string' && APP_VERSION.test(env.value),
+  },
   { pattern: 'users/$uid/**', read: self('uid'), write: nobody },
 ];
 /** The rest of an account's own node: read by the account, written by the server. */
@@ -82,7 +90,8 @@ const memberOfProfilesOrganization =
     if (env.account === null || profile === undefined) return false;
     for (const org of env.memberships.orgsOf(env.account.phoneNumber)) {
       const path = ['organization', org, profile];
-      if (env.peek('userLongProfileDatabase', path) !== null || env.peek('userShortProfileDatabase', path) !== null) return true;
+      if (env.peek('userLongProfileDatabase', path) !== null || env.peek('userShortProfileDatabase', path) !== null)
+        return true;
     }
     return false;
   };
@@ -106,7 +115,9 @@ const actingProfile =
 const actingIn =
   (param: string): Condition =>
   (env) =>
-    env.account?.organizationId !== undefined && env.account.organizationId === env.params[param] && memberOf(param)(env);
+    env.account?.organizationId !== undefined &&
+    env.account.organizationId === env.params[param] &&
+    memberOf(param)(env);
 
 /** The profile the path names, signed in to its organization. */
 const recipientItself: Condition = (env) => actingIn('org')(env) && actingProfile('profile')(env);
@@ -115,7 +126,9 @@ const recipientItself: Condition = (env) => actingIn('org')(env) && actingProfil
 const actingWithRole =
   (param: string, roles: readonly string[]): Condition =>
   (env) =>
-    actingIn(param)(env) && env.account!.profileId !== undefined && env.roles.hasActiveRole(env.params[param]!, env.account!.profileId, roles);
+    actingIn(param)(env) &&
+    env.account!.profileId !== undefined &&
+    env.roles.hasActiveRole(env.params[param]!, env.account!.profileId, roles);
 
 const MASTER_ADMIN = ['master_admin'] as const;
 /** The tag counter takes one step at a time (the stored value + 1), by a profile of the organization. */
@@ -133,7 +146,11 @@ function isDailyTarget(v: unknown): boolean {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const t = v as Record<string, unknown>;
   const keys = Object.keys(t);
-  return keys.length === DAILY_TARGET_KEYS.length && DAILY_TARGET_KEYS.every((k) => targetValue(t[k])) && t.finding === t.solving;
+  return (
+    keys.length === DAILY_TARGET_KEYS.length &&
+    DAILY_TARGET_KEYS.every((k) => targetValue(t[k])) &&
+    t.finding === t.solving
+  );
 }
 
 /** The organization record: members read it; each part is written by the role that keeps it. */
@@ -147,9 +164,19 @@ const ORGANIZATION_RECORD_RULES: DatabaseRule[] = [
   // The running tag counter of new locations, written by whoever creates one.
   { pattern: 'organization/$org/location_tag', read: memberOf('org'), write: tagCounterStep },
   // The billing details, by the master administrators.
-  { pattern: 'organization/$org/$field', where: { field: /^(bill_address|bill_contact_email)$/ }, read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && typeof env.value === 'string' && env.value.length <= MAX_STORED_TEXT },
+  {
+    pattern: 'organization/$org/$field',
+    where: { field: /^(bill_address|bill_contact_email)$/ },
+    read: memberOf('org'),
+    write: (env) =>
+      actingWithRole('org', MASTER_ADMIN)(env) && typeof env.value === 'string' && env.value.length <= MAX_STORED_TEXT,
+  },
   // The targets, by the master administrators, always whole: four integers 0 to 50, the general pair equal.
-  { pattern: 'organization/$org/daily_target', read: memberOf('org'), write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && isDailyTarget(env.value) },
+  {
+    pattern: 'organization/$org/daily_target',
+    read: memberOf('org'),
+    write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && isDailyTarget(env.value),
+  },
   { pattern: 'organization/$org/daily_target/**', read: memberOf('org'), write: nobody },
   // No client sets the record whole, nor a part no writer names (what is set at creation among them).
   { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
@@ -183,7 +210,10 @@ const ORGANIZATION_CARD_RULES: DatabaseRule[] = [
     pattern: 'organization/$org/$field',
     where: { field: /^(organization_profile_picture|compressed_organization_profile_picture)$/ },
     read: memberOf('org'),
-    write: (env) => actingWithRole('org', MASTER_ADMIN)(env) && (env.value === null || (typeof env.value === 'string' && env.value !== '' && env.value.length <= MAX_STORED_TEXT)),
+    write: (env) =>
+      actingWithRole('org', MASTER_ADMIN)(env) &&
+      (env.value === null ||
+        (typeof env.value === 'string' && env.value !== '' && env.value.length <= MAX_STORED_TEXT)),
   },
   { pattern: 'organization/$org/**', read: memberOf('org'), write: nobody },
 ];
@@ -210,7 +240,8 @@ const inspectorEntryWrite: Condition = (env) => {
 };
 
 const isServerTime = (v: Json | undefined) =>
-  typeof v === 'number' || (v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Record<string, Json>)['.sv'] === 'timestamp');
+  typeof v === 'number' ||
+  (v !== null && typeof v === 'object' && !Array.isArray(v) && (v as Record<string, Json>)['.sv'] === 'timestamp');
 
 /** A new notification record of a profile of the organization, sent in the sender's own name. */
 const notificationRecord: Condition = (env) => {
@@ -218,11 +249,17 @@ const notificationRecord: Condition = (env) => {
   const v = env.value;
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const keys = Object.keys(v).sort().join(',');
-  return keys === 'date_created,message,sender_id' && v.sender_id === env.account!.profileId && typeof v.message === 'string' && isServerTime(v.date_created);
+  return (
+    keys === 'date_created,message,sender_id' &&
+    v.sender_id === env.account!.profileId &&
+    typeof v.message === 'string' &&
+    isServerTime(v.date_created)
+  );
 };
 
 /** The read flag: set false by any profile of the organization (a new notification), true only by the recipient. */
-const readFlag: Condition = (env) => (env.value === false && actingIn('org')(env)) || (env.value === true && recipientItself(env));
+const readFlag: Condition = (env) =>
+  (env.value === false && actingIn('org')(env)) || (env.value === true && recipientItself(env));
 
 export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   defaultDatabase: [
@@ -260,8 +297,18 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   organizationShortDatabase: ORGANIZATION_CARD_RULES,
   organizationInspectionDatabase: [
     // Inspectors are named and removed one by one by the master administrators; the rest is the server's.
-    { pattern: 'organization/$org/inspector_organization/$role/$profile', where: { role: INSPECTION_ROLE }, read: memberOf('org'), write: inspectorEntryWrite },
-    { pattern: 'organization/$org/inspector_organization/$role/$profile/$field', where: { role: INSPECTION_ROLE, field: /^(date_added|status)$/ }, read: memberOf('org'), write: inspectorEntryWrite },
+    {
+      pattern: 'organization/$org/inspector_organization/$role/$profile',
+      where: { role: INSPECTION_ROLE },
+      read: memberOf('org'),
+      write: inspectorEntryWrite,
+    },
+    {
+      pattern: 'organization/$org/inspector_organization/$role/$profile/$field',
+      where: { role: INSPECTION_ROLE, field: /^(date_added|status)$/ },
+      read: memberOf('org'),
+      write: inspectorEntryWrite,
+    },
     organizationData('organization'),
   ],
   // Master administrators add categories and rename their own, a whole record at a time; groups
@@ -274,19 +321,54 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   // Audit records are written by active auditors and checked whole; the audited-location counters
   // are the server's; no read spans more than one organization's month.
   auditDatabase: [
-    { pattern: 'organization/$month/$org/audits/$audit', where: { month: MONTH }, read: memberOf('org'), write: auditRecordWrite },
-    { pattern: 'organization/$month/$org/audits/$audit/picture_attachment_map', where: { month: MONTH }, read: memberOf('org'), write: auditPictureWrite },
-    { pattern: 'organization/$month/$org/audits/$audit/picture_attachment_map/$image', where: { month: MONTH }, read: memberOf('org'), write: auditPictureWrite },
-    { pattern: 'organization/$month/$org/audits/$audit/$field', where: { month: MONTH, field: /^(penilaian-audit|audited-by|penilaian_audit|audited_by|comment)$/ }, read: memberOf('org'), write: legacyConversionWrite },
-    { pattern: 'organization/$month/$org/$field', where: { month: MONTH, field: /^(date_start|date_end)$/ }, read: memberOf('org'), write: auditWeekDaysWrite },
+    {
+      pattern: 'organization/$month/$org/audits/$audit',
+      where: { month: MONTH },
+      read: memberOf('org'),
+      write: auditRecordWrite,
+    },
+    {
+      pattern: 'organization/$month/$org/audits/$audit/picture_attachment_map',
+      where: { month: MONTH },
+      read: memberOf('org'),
+      write: auditPictureWrite,
+    },
+    {
+      pattern: 'organization/$month/$org/audits/$audit/picture_attachment_map/$image',
+      where: { month: MONTH },
+      read: memberOf('org'),
+      write: auditPictureWrite,
+    },
+    {
+      pattern: 'organization/$month/$org/audits/$audit/$field',
+      where: { month: MONTH, field: /^(penilaian-audit|audited-by|penilaian_audit|audited_by|comment)$/ },
+      read: memberOf('org'),
+      write: legacyConversionWrite,
+    },
+    {
+      pattern: 'organization/$month/$org/$field',
+      where: { month: MONTH, field: /^(date_start|date_end)$/ },
+      read: memberOf('org'),
+      write: auditWeekDaysWrite,
+    },
     { pattern: 'organization/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: nobody },
   ],
 
   userGroupDatabase: USER_GROUP_RULES,
   // A new organization's default types are created by the server (create-default-types).
   organizationMeetingDatabase: [
-    { pattern: 'organizations/$org/$kind/$id', where: { kind: LEVEL_KIND }, read: memberOf('org'), write: levelTypeWrite },
-    { pattern: 'organizations/$org/$kind/$id/$field', where: { kind: LEVEL_KIND, field: /^(name|description|date_added)$/ }, read: memberOf('org'), write: levelTypeWrite },
+    {
+      pattern: 'organizations/$org/$kind/$id',
+      where: { kind: LEVEL_KIND },
+      read: memberOf('org'),
+      write: levelTypeWrite,
+    },
+    {
+      pattern: 'organizations/$org/$kind/$id/$field',
+      where: { kind: LEVEL_KIND, field: /^(name|description|date_added)$/ },
+      read: memberOf('org'),
+      write: levelTypeWrite,
+    },
     { pattern: 'organizations/$org/$kind/$id/**', where: { kind: LEVEL_KIND }, read: memberOf('org'), write: nobody },
     organizationData('organizations'),
   ],
@@ -299,7 +381,12 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   leaderboardDatabase: [
     // The monthly finding counters are kept by the server.
     { pattern: 'organizations/$month/$org/$profile', where: { month: MONTH }, read: memberOf('org'), write: nobody },
-    { pattern: 'organizations/$month/$org/$profile/$counter', where: { month: MONTH, counter: FINDING_COUNTER }, read: memberOf('org'), write: nobody },
+    {
+      pattern: 'organizations/$month/$org/$profile/$counter',
+      where: { month: MONTH, counter: FINDING_COUNTER },
+      read: memberOf('org'),
+      write: nobody,
+    },
     { pattern: 'organizations/$month/$org/**', where: { month: MONTH }, read: memberOf('org'), write: nobody },
   ],
 
@@ -309,7 +396,12 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
   // persons in charge, the member groups, locks and counters are kept by the location functions.
   organizationLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: newFullRecord },
-    { pattern: 'location/$org/$location/$field', where: { field: /^(need_audit|location_address|location_category)$/ }, read: memberOf('org'), write: fullRecordEdit },
+    {
+      pattern: 'location/$org/$location/$field',
+      where: { field: /^(need_audit|location_address|location_category)$/ },
+      read: memberOf('org'),
+      write: fullRecordEdit,
+    },
     ...AUDIT_LOCK_RULES,
     organizationData('location'),
     // Entities name no organization: each is read by the organization whose location it was made for.
@@ -329,20 +421,39 @@ export const DATABASE_RULES: Record<InstanceName, DatabaseRule[]> = {
     { pattern: 'location/$org/$location/location_name', read: memberOf('org'), write: shortNameWrite },
     { pattern: 'location/$org/$location/enabled', read: memberOf('org'), write: shortEnabledWrite },
     { pattern: 'location/$org/$location/child_location_list', read: memberOf('org'), write: appendChildLocation },
-    { pattern: 'location/$org/$location/$field', where: { field: /^(location_category|location_picture_url_list)$/ }, read: memberOf('org'), write: shortRecordEdit },
+    {
+      pattern: 'location/$org/$location/$field',
+      where: { field: /^(location_category|location_picture_url_list)$/ },
+      read: memberOf('org'),
+      write: shortRecordEdit,
+    },
     organizationData('location'),
   ],
   organizationSearchLocationDatabase: [
     { pattern: 'location/$org/$location', read: memberOf('org'), write: searchEntryWrite },
-    { pattern: 'location/$org/$location/$field', where: { field: /^location_name$/ }, read: memberOf('org'), write: searchEntryWrite },
+    {
+      pattern: 'location/$org/$location/$field',
+      where: { field: /^location_name$/ },
+      read: memberOf('org'),
+      write: searchEntryWrite,
+    },
     organizationData('location'),
   ],
 
   devicePhoneNumberDatabase: PHONE_NUMBER_RULES,
 
   inAppNotificationsDatabase: [
-    { pattern: 'notifications/organizations/$org/$profile/notifications/$id', where: { id: /^notification-/ }, read: recipientItself, write: notificationRecord },
-    { pattern: 'notifications/organizations/$org/$profile/latest_notification_is_read', read: recipientItself, write: readFlag },
+    {
+      pattern: 'notifications/organizations/$org/$profile/notifications/$id',
+      where: { id: /^notification-/ },
+      read: recipientItself,
+      write: notificationRecord,
+    },
+    {
+      pattern: 'notifications/organizations/$org/$profile/latest_notification_is_read',
+      read: recipientItself,
+      write: readFlag,
+    },
     { pattern: 'notifications/organizations/$org/$profile/**', read: recipientItself, write: nobody },
   ],
 

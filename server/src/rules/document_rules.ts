@@ -24,7 +24,11 @@ const organizationDocuments =
     if (!env.account) return { allowed: false, reason: `sign in to use "${access.collection}"` };
     const mine = env.memberships.orgsOf(env.account.phoneNumber);
     const isMine = (org: unknown) => typeof org === 'string' && mine.has(org);
-    const denied: AccessDecision = { allowed: false, status: 403, reason: `no access to these "${access.collection}" documents` };
+    const denied: AccessDecision = {
+      allowed: false,
+      status: 403,
+      reason: `no access to these "${access.collection}" documents`,
+    };
 
     if (access.op === 'read') {
       if (access.id !== undefined) {
@@ -33,7 +37,8 @@ const organizationDocuments =
         // Another organization's document reads as an absent one.
         return isMine(orgOf(access.existing)) ? ALLOW : ABSENT;
       }
-      if (access.filters && 'organization_id' in access.filters) return isMine(access.filters.organization_id) ? ALLOW : denied;
+      if (access.filters && 'organization_id' in access.filters)
+        return isMine(access.filters.organization_id) ? ALLOW : denied;
       if (mine.size === 0) return denied;
       return {
         allowed: true,
@@ -47,9 +52,14 @@ const organizationDocuments =
     }
 
     if (!writable) return { allowed: false, status: 403, reason: `"${access.collection}" is read-only` };
-    if (access.existing && !isMine(orgOf(access.existing))) return { allowed: false, status: 404, reason: `no document "${access.id ?? ''}" in "${access.collection}"` };
+    if (access.existing && !isMine(orgOf(access.existing)))
+      return { allowed: false, status: 404, reason: `no document "${access.id ?? ''}" in "${access.collection}"` };
     if (access.data && !isMine(orgOf(access.data))) {
-      return { allowed: false, status: 403, reason: 'organization_id must be an organization your number is registered with' };
+      return {
+        allowed: false,
+        status: 403,
+        reason: 'organization_id must be an organization your number is registered with',
+      };
     }
     if (!access.data && !access.existing && mine.size === 0) return denied;
     return ALLOW;
@@ -75,12 +85,23 @@ const findingDocuments = (): DocumentRule => {
     const role = access.data.inspection_role;
     if (role === undefined || role === null || role === 1) return decision;
     if (access.existing && access.existing.inspection_role === role) return decision;
-    const denied: AccessDecision = { allowed: false, status: 403, reason: 'inspection_role must be an inspection role the profile holds' };
+    const denied: AccessDecision = {
+      allowed: false,
+      status: 403,
+      reason: 'inspection_role must be an inspection role the profile holds',
+    };
     const word = typeof role === 'number' ? INSPECTION_ROLE_WORDS[role] : undefined;
     const account = env.account!;
     const org = access.data.organization_id;
-    if (!word || account.profileId === undefined || typeof org !== 'string' || account.organizationId !== org) return denied;
-    const entry = env.peek('organizationInspectionDatabase', ['organization', org, 'inspector_organization', word, account.profileId]);
+    if (!word || account.profileId === undefined || typeof org !== 'string' || account.organizationId !== org)
+      return denied;
+    const entry = env.peek('organizationInspectionDatabase', [
+      'organization',
+      org,
+      'inspector_organization',
+      word,
+      account.profileId,
+    ]);
     const active = entry !== null && typeof entry === 'object' && !Array.isArray(entry) && entry.status === 'active';
     return active ? decision : denied;
   };
@@ -88,24 +109,60 @@ const findingDocuments = (): DocumentRule => {
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isKey = (v: unknown): v is string => typeof v === 'string' && isValidKey(v);
-const timestampOf = (v: unknown): number | undefined => (isMap(v) && typeof v.__timestamp === 'number' ? v.__timestamp : undefined);
+const timestampOf = (v: unknown): number | undefined =>
+  isMap(v) && typeof v.__timestamp === 'number' ? v.__timestamp : undefined;
 /** How far a creation time may lie from the server's clock: the markers resolve on the server. */
 const SERVER_TIME_SLACK_MS = 10_000;
 
 /** Fields a new finding never carries: solving, and what location deletion and helpers fill. */
-const NOT_AT_CREATION = ['solver_id', 'date_solved', 'temuan_solution_map', 'image_solving_start_upload_at', 'deleted_location', 'helper_profile', 'helper_assigned_by'];
+const NOT_AT_CREATION = [
+  'solver_id',
+  'date_solved',
+  'temuan_solution_map',
+  'image_solving_start_upload_at',
+  'deleted_location',
+  'helper_profile',
+  'helper_assigned_by',
+];
 /** Fields of the finding's own picture upload, written by its creator only. */
-const PICTURE_FIELDS = ['picture_attachment_map', 'compressed_picture_attachment_map', 'picture_upload_status', 'compressed_picture_upload_status', 'image_start_upload_at', 'temuan_id'];
+const PICTURE_FIELDS = [
+  'picture_attachment_map',
+  'compressed_picture_attachment_map',
+  'picture_upload_status',
+  'compressed_picture_upload_status',
+  'image_start_upload_at',
+  'temuan_id',
+];
 /** Fields fixed at creation. */
 const FIXED_FIELDS = ['creator_id', 'organization_id', 'date_created'];
 /** What the finding was created with: no client changes it afterwards. */
-const CREATION_FIELDS = ['title', 'detail_text', 'category', 'category_id', 'group_category_id', 'due_date', 'inspection_role', 'creator_id', 'organization_id', 'date_created'];
+const CREATION_FIELDS = [
+  'title',
+  'detail_text',
+  'category',
+  'category_id',
+  'group_category_id',
+  'due_date',
+  'inspection_role',
+  'creator_id',
+  'organization_id',
+  'date_created',
+];
 /** The fields each writer of an existing finding changes, and nothing beside them. */
 const UPDATE_SHAPES: ReadonlyArray<readonly string[]> = [
   // the creator's picture upload and its restarts
   PICTURE_FIELDS,
   // solving
-  ['escalate_type', 'put_on_meeting', 'status', 'date_solved', 'solver_id', 'temuan_solution_map', 'image_solving_start_upload_at', 'last_updated'],
+  [
+    'escalate_type',
+    'put_on_meeting',
+    'status',
+    'date_solved',
+    'solver_id',
+    'temuan_solution_map',
+    'image_solving_start_upload_at',
+    'last_updated',
+  ],
   // the solver's picture upload and its restarts
   ['temuan_solution_map', 'image_solving_start_upload_at'],
   // assignment
@@ -117,14 +174,24 @@ const UPDATE_SHAPES: ReadonlyArray<readonly string[]> = [
 ];
 const CHANGEABLE: ReadonlySet<string> = new Set(UPDATE_SHAPES.flat());
 
-const SOLUTION_KEYS = ['solution_text', 'picture_attachment_map', 'compressed_picture_attachment_map', 'picture_upload_status', 'compressed_picture_upload_status'];
+const SOLUTION_KEYS = [
+  'solution_text',
+  'picture_attachment_map',
+  'compressed_picture_attachment_map',
+  'picture_upload_status',
+  'compressed_picture_upload_status',
+];
 
 /** Picture maps hold texts under "image_<n>"; an upload status is "done". */
 function pictureValuesProblem(v: Record<string, unknown>): string | null {
   for (const f of ['picture_attachment_map', 'compressed_picture_attachment_map']) {
     const map = v[f];
     if (map === undefined || map === null) continue;
-    if (!isMap(map) || Object.entries(map).some(([k, link]) => !/^image_[1-9][0-9]?$/.test(k) || typeof link !== 'string')) return `${f} maps "image_<n>" to links`;
+    if (
+      !isMap(map) ||
+      Object.entries(map).some(([k, link]) => !/^image_[1-9][0-9]?$/.test(k) || typeof link !== 'string')
+    )
+      return `${f} maps "image_<n>" to links`;
   }
   for (const f of ['picture_upload_status', 'compressed_picture_upload_status']) {
     if (v[f] !== undefined && v[f] !== null && v[f] !== 'done') return `${f} is "done"`;
@@ -150,9 +217,13 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
       return 'location must be a location of the organization';
     }
     if (typeof data.put_on_meeting !== 'boolean') return 'put_on_meeting must be true or false';
-    if (data.put_on_meeting !== ('escalate_type' in data)) return 'escalate_type is given exactly when put_on_meeting is true';
+    if (data.put_on_meeting !== 'escalate_type' in data)
+      return 'escalate_type is given exactly when put_on_meeting is true';
     if (data.put_on_meeting) {
-      if (!isKey(data.escalate_type) || !isMap(env.peek('organizationMeetingDatabase', ['organizations', org, 'escalate_type', data.escalate_type]))) {
+      if (
+        !isKey(data.escalate_type) ||
+        !isMap(env.peek('organizationMeetingDatabase', ['organizations', org, 'escalate_type', data.escalate_type]))
+      ) {
         return 'escalate_type must be an escalate level of the organization';
       }
     }
@@ -161,25 +232,37 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
       if (!isKey(assignee)) return 'assigned_profile must be a profile id';
       const enabled = env.peek('userLongProfileDatabase', ['organization', org, assignee, 'enabled']) === true;
       const name = env.peek('userShortProfileDatabase', ['organization', org, assignee, 'username']);
-      if (!enabled || typeof name !== 'string' || name === '') return 'assigned_profile must be an enabled, named profile of the organization';
+      if (!enabled || typeof name !== 'string' || name === '')
+        return 'assigned_profile must be an enabled, named profile of the organization';
       if (data.assigned_by !== profile) return 'assigned_by must be the profile you act as';
     }
     for (const f of NOT_AT_CREATION) if (f in data) return `a new finding has no ${f}`;
-    if (!isBoundedText(env, data.title as Json, FINDING_TEXT_BOUNDS.title)) return `title is a text of at most ${FINDING_TEXT_BOUNDS.title} characters`;
-    if (data.detail_text !== undefined && data.detail_text !== null && !isBoundedText(env, data.detail_text as Json, FINDING_TEXT_BOUNDS.note)) {
+    if (!isBoundedText(env, data.title as Json, FINDING_TEXT_BOUNDS.title))
+      return `title is a text of at most ${FINDING_TEXT_BOUNDS.title} characters`;
+    if (
+      data.detail_text !== undefined &&
+      data.detail_text !== null &&
+      !isBoundedText(env, data.detail_text as Json, FINDING_TEXT_BOUNDS.note)
+    ) {
       return `detail_text is a text of at most ${FINDING_TEXT_BOUNDS.note} characters`;
     }
     const created = timestampOf(data.date_created);
     const updated = timestampOf(data.last_updated);
     const now = Date.now();
-    if (created === undefined || updated === undefined || created !== updated || Math.abs(now - created) > SERVER_TIME_SLACK_MS) {
+    if (
+      created === undefined ||
+      updated === undefined ||
+      created !== updated ||
+      Math.abs(now - created) > SERVER_TIME_SLACK_MS
+    ) {
       return 'date_created and last_updated are server times';
     }
     return null;
   }
 
   for (const f of FIXED_FIELDS) {
-    if (JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null)) return `${f} is kept from the finding's creation`;
+    if (JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null))
+      return `${f} is kept from the finding's creation`;
   }
   const changed = (f: string) => JSON.stringify(data[f] ?? null) !== JSON.stringify(existing[f] ?? null);
   const changes = [...new Set([...Object.keys(data), ...Object.keys(existing)])].filter(changed);
@@ -188,37 +271,64 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
   const acting = profile !== undefined && org === owner ? profile : undefined;
   if (acting === undefined) return 'sign in as a profile of the organization to change findings';
   const kept = changes.find((f) => !CHANGEABLE.has(f));
-  if (kept !== undefined) return CREATION_FIELDS.includes(kept) ? `${kept} is kept from the finding's creation` : `a finding has no ${kept} that a client writes`;
-  if (!UPDATE_SHAPES.some((shape) => changes.every((f) => shape.includes(f)))) return `${changes.join(', ')} are not changed together`;
+  if (kept !== undefined)
+    return CREATION_FIELDS.includes(kept)
+      ? `${kept} is kept from the finding's creation`
+      : `a finding has no ${kept} that a client writes`;
+  if (!UPDATE_SHAPES.some((shape) => changes.every((f) => shape.includes(f))))
+    return `${changes.join(', ')} are not changed together`;
   if (changed('assigned_from') && data.assigned_from !== 'mobile') return 'assigned_from is "mobile"';
 
   const solving = existing.status !== 'solved' && data.status === 'solved';
-  if (changed('status') && !(existing.status === 'active' && solving)) return 'a finding goes from "active" to "solved" once';
+  if (changed('status') && !(existing.status === 'active' && solving))
+    return 'a finding goes from "active" to "solved" once';
   if (changed('last_updated') && !solving) return 'last_updated changes with solving only';
   if (solving) {
     if (acting === undefined) return 'sign in as a profile of the organization to solve findings';
     if (data.solver_id !== acting) return 'solver_id must be the profile you act as';
     const solved = timestampOf(data.date_solved);
     const updated = timestampOf(data.last_updated);
-    if (solved === undefined || updated === undefined || Math.abs(Date.now() - solved) > SERVER_TIME_SLACK_MS || Math.abs(Date.now() - updated) > SERVER_TIME_SLACK_MS) {
+    if (
+      solved === undefined ||
+      updated === undefined ||
+      Math.abs(Date.now() - solved) > SERVER_TIME_SLACK_MS ||
+      Math.abs(Date.now() - updated) > SERVER_TIME_SLACK_MS
+    ) {
       return 'date_solved and last_updated are server times';
     }
     if ('escalate_type' in data || data.put_on_meeting !== false) return 'solving takes the finding off its level';
     if (changed('edit_log')) return 'solving leaves the edit log as it is';
-    for (const f of ['assigned_profile', 'assigned_by', 'location']) if (changed(f)) return `solving leaves ${f} as it is`;
+    for (const f of ['assigned_profile', 'assigned_by', 'location'])
+      if (changed(f)) return `solving leaves ${f} as it is`;
   } else {
     for (const f of ['solver_id', 'date_solved']) if (changed(f)) return `${f} is written when the finding is solved`;
     if (['temuan_solution_map', 'image_solving_start_upload_at'].some(changed)) {
-      if (existing.status !== 'solved' || acting === undefined || existing.solver_id !== acting) return "only the finding's solver writes its solution pictures";
+      if (existing.status !== 'solved' || acting === undefined || existing.solver_id !== acting)
+        return "only the finding's solver writes its solution pictures";
       const before = isMap(existing.temuan_solution_map) ? existing.temuan_solution_map : {};
-      if (isMap(data.temuan_solution_map) && JSON.stringify(data.temuan_solution_map.solution_text ?? null) !== JSON.stringify(before.solution_text ?? null)) return 'the solution text is kept';
+      if (
+        isMap(data.temuan_solution_map) &&
+        JSON.stringify(data.temuan_solution_map.solution_text ?? null) !== JSON.stringify(before.solution_text ?? null)
+      )
+        return 'the solution text is kept';
     }
   }
   if (changed('temuan_solution_map')) {
     const map = data.temuan_solution_map;
-    if (!isMap(map) || typeof map.solution_text !== 'string' || Object.keys(map).some((k) => !SOLUTION_KEYS.includes(k))) return 'temuan_solution_map holds the solution text and its pictures';
-    if (!isBoundedText(env, map.solution_text, FINDING_TEXT_BOUNDS.solution)) return `the solution text holds at most ${FINDING_TEXT_BOUNDS.solution} characters`;
-    const pictures = { picture_attachment_map: map.picture_attachment_map, compressed_picture_attachment_map: map.compressed_picture_attachment_map, picture_upload_status: map.picture_upload_status, compressed_picture_upload_status: map.compressed_picture_upload_status };
+    if (
+      !isMap(map) ||
+      typeof map.solution_text !== 'string' ||
+      Object.keys(map).some((k) => !SOLUTION_KEYS.includes(k))
+    )
+      return 'temuan_solution_map holds the solution text and its pictures';
+    if (!isBoundedText(env, map.solution_text, FINDING_TEXT_BOUNDS.solution))
+      return `the solution text holds at most ${FINDING_TEXT_BOUNDS.solution} characters`;
+    const pictures = {
+      picture_attachment_map: map.picture_attachment_map,
+      compressed_picture_attachment_map: map.compressed_picture_attachment_map,
+      picture_upload_status: map.picture_upload_status,
+      compressed_picture_upload_status: map.compressed_picture_upload_status,
+    };
     const problem = pictureValuesProblem(pictures);
     if (problem) return `temuan_solution_map: ${problem}`;
   }
@@ -232,25 +342,41 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
 
   // A change counted in the acting profile's entry of the edit log is a change of that kind too.
   const ownCount = (kind: string) => {
-    const entry = (log: unknown) => (isMap(log) && isMap(log[kind]) && acting !== undefined ? (log[kind] as Record<string, unknown>)[acting] : undefined);
+    const entry = (log: unknown) =>
+      isMap(log) && isMap(log[kind]) && acting !== undefined
+        ? (log[kind] as Record<string, unknown>)[acting]
+        : undefined;
     return JSON.stringify(entry(existing.edit_log) ?? null) !== JSON.stringify(entry(data.edit_log) ?? null);
   };
-  const levelChanged = !solving && (changed('put_on_meeting') || changed('escalate_type') || ownCount('edit_escalate_and_highlight'));
+  const levelChanged =
+    !solving && (changed('put_on_meeting') || changed('escalate_type') || ownCount('edit_escalate_and_highlight'));
   if (levelChanged) {
     if (acting === undefined) return 'sign in as a profile of the organization to change levels';
-    if (typeof data.put_on_meeting !== 'boolean' || data.put_on_meeting !== ('escalate_type' in data && data.escalate_type !== null)) {
+    if (
+      typeof data.put_on_meeting !== 'boolean' ||
+      data.put_on_meeting !== ('escalate_type' in data && data.escalate_type !== null)
+    ) {
       return 'escalate_type is given exactly when put_on_meeting is true';
     }
     if (data.put_on_meeting) {
       const kind = data.status === 'solved' ? 'highlight_type' : 'escalate_type';
-      if (!isKey(data.escalate_type) || !isKey(owner) || !isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, kind, data.escalate_type]))) {
+      if (
+        !isKey(data.escalate_type) ||
+        !isKey(owner) ||
+        !isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, kind, data.escalate_type]))
+      ) {
         return `escalate_type must be a ${kind === 'highlight_type' ? 'highlight' : 'escalate'} level of the organization`;
       }
     }
   }
   if (changed('highlight_type') && data.highlight_type !== undefined && data.highlight_type !== null) {
     const level = data.highlight_type;
-    if (!isKey(level) || !isKey(owner) || !isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, 'highlight_type', level]))) return 'highlight_type must be a level of the organization';
+    if (
+      !isKey(level) ||
+      !isKey(owner) ||
+      !isMap(env.peek('organizationMeetingDatabase', ['organizations', owner, 'highlight_type', level]))
+    )
+      return 'highlight_type must be a level of the organization';
   }
 
   const assigning = changed('assigned_profile') || changed('assigned_by') || ownCount('edit_assign_to');
@@ -261,14 +387,21 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
     if (!isKey(assignee) || !isKey(owner)) return 'assigned_profile must be a profile id';
     const enabled = env.peek('userLongProfileDatabase', ['organization', owner, assignee, 'enabled']) === true;
     const name = env.peek('userShortProfileDatabase', ['organization', owner, assignee, 'username']);
-    if (!enabled || typeof name !== 'string' || name === '') return 'assigned_profile must be an enabled, named profile of the organization';
+    if (!enabled || typeof name !== 'string' || name === '')
+      return 'assigned_profile must be an enabled, named profile of the organization';
     if (data.assigned_by !== acting) return 'assigned_by must be the profile you act as';
   }
 
-  const logProblem = editLogProblem(existing.edit_log, data.edit_log, acting, editLogDayKey(Date.now(), env.tools.timeZone), {
-    edit_escalate_and_highlight: levelChanged,
-    edit_assign_to: assigning,
-  });
+  const logProblem = editLogProblem(
+    existing.edit_log,
+    data.edit_log,
+    acting,
+    editLogDayKey(Date.now(), env.tools.timeZone),
+    {
+      edit_escalate_and_highlight: levelChanged,
+      edit_assign_to: assigning,
+    },
+  );
   if (logProblem) return logProblem;
 
   if (changed('location')) {
@@ -276,15 +409,18 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
     const name = existing.location;
     const target = data.location;
     if (typeof name !== 'string' || name === '' || !isKey(owner)) return 'the location of a finding is kept';
-    if (isKey(name) && isMap(env.peek('organizationLocationDatabase', ['location', owner, name]))) return 'the location of a finding is kept';
+    if (isKey(name) && isMap(env.peek('organizationLocationDatabase', ['location', owner, name])))
+      return 'the location of a finding is kept';
     const record = isKey(target) ? env.peek('organizationLocationDatabase', ['location', owner, target]) : null;
     const stored = isMap(record) ? record.location_name : undefined;
     const plain = (v: string) => env.tools.decryptText?.(v) ?? v;
-    if (typeof stored !== 'string' || (stored !== name && plain(stored) !== plain(name))) return 'location may only change from a name to the id of the location of that name';
+    if (typeof stored !== 'string' || (stored !== name && plain(stored) !== plain(name)))
+      return 'location may only change from a name to the id of the location of that name';
   }
 
   if (PICTURE_FIELDS.some(changed)) {
-    if (existing.creator_id !== profile || existing.organization_id !== org) return "only the finding's creator writes its pictures";
+    if (existing.creator_id !== profile || existing.organization_id !== org)
+      return "only the finding's creator writes its pictures";
     if (changed('temuan_id') && data.temuan_id !== access.id) return 'temuan_id is the finding id';
   }
   return null;
@@ -297,7 +433,13 @@ export const EDIT_LOG_DAILY_LIMIT = 3;
  * Why an `edit_log` change is refused: only the acting profile's entry of a kind changes, to
  * {today: n+1} (at most the limit) or {today: 1}, and exactly when that kind of change is made.
  */
-function editLogProblem(before: unknown, after: unknown, acting: string | undefined, today: string, counted: Record<string, boolean>): string | null {
+function editLogProblem(
+  before: unknown,
+  after: unknown,
+  acting: string | undefined,
+  today: string,
+  counted: Record<string, boolean>,
+): string | null {
   const oldLog = isMap(before) ? before : {};
   const newLog = isMap(after) ? after : {};
   const kinds = new Set([...Object.keys(oldLog), ...Object.keys(newLog)]);
@@ -305,11 +447,13 @@ function editLogProblem(before: unknown, after: unknown, acting: string | undefi
     const a = isMap(oldLog[kind]) ? (oldLog[kind] as Record<string, unknown>) : {};
     const b = isMap(newLog[kind]) ? (newLog[kind] as Record<string, unknown>) : {};
     if (!(kind in counted)) {
-      if (JSON.stringify(oldLog[kind] ?? null) !== JSON.stringify(newLog[kind] ?? null)) return `edit_log.${kind} is kept`;
+      if (JSON.stringify(oldLog[kind] ?? null) !== JSON.stringify(newLog[kind] ?? null))
+        return `edit_log.${kind} is kept`;
       continue;
     }
     for (const p of new Set([...Object.keys(a), ...Object.keys(b)])) {
-      if (p !== acting && JSON.stringify(a[p] ?? null) !== JSON.stringify(b[p] ?? null)) return "edit_log holds other profiles' counts as they are";
+      if (p !== acting && JSON.stringify(a[p] ?? null) !== JSON.stringify(b[p] ?? null))
+        return "edit_log holds other profiles' counts as they are";
     }
   }
   for (const [kind, made] of Object.entries(counted)) {
@@ -318,12 +462,14 @@ function editLogProblem(before: unknown, after: unknown, acting: string | undefi
     const mine = acting === undefined ? undefined : b[acting];
     const was = acting === undefined ? undefined : a[acting];
     if (!made) {
-      if (JSON.stringify(was ?? null) !== JSON.stringify(mine ?? null)) return `edit_log.${kind} counts only its own kind of change`;
+      if (JSON.stringify(was ?? null) !== JSON.stringify(mine ?? null))
+        return `edit_log.${kind} counts only its own kind of change`;
       continue;
     }
     const prior = isMap(was) && typeof was[today] === 'number' ? (was[today] as number) : 0;
     if (prior >= EDIT_LOG_DAILY_LIMIT) return `at most ${EDIT_LOG_DAILY_LIMIT} such changes a day`;
-    if (!isMap(mine) || Object.keys(mine).length !== 1 || mine[today] !== prior + 1) return `edit_log.${kind} must count this change as {"${today}": ${prior + 1}}`;
+    if (!isMap(mine) || Object.keys(mine).length !== 1 || mine[today] !== prior + 1)
+      return `edit_log.${kind} must count this change as {"${today}": ${prior + 1}}`;
   }
   return null;
 }

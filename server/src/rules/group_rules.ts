@@ -17,18 +17,31 @@ const GROUP_ADMIN_ROLES = ['master_admin', 'admin_group'] as const;
 const SERVER_TIME_SLACK_MS = 60_000;
 const GROUP_ID = /^performance-group-[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PROFILE_ID = /^profile-[^/.#$[\]]+$/;
-const GROUP_KEYS = ['group_name', 'group_description', 'user_list', 'created_by', 'date_created', 'last_updated', 'group_leader', 'user_group_list'];
+const GROUP_KEYS = [
+  'group_name',
+  'group_description',
+  'user_list',
+  'created_by',
+  'date_created',
+  'last_updated',
+  'group_leader',
+  'user_group_list',
+];
 /** Set at creation and kept. */
 const FIXED_KEYS = ['created_by', 'date_created', 'user_group_list'];
 
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const same = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 /** A stored list (array form, or a map of its indexes); null when the value is no list. */
 function listOf(v: Json | undefined): Json[] | null {
   if (v === undefined || v === null) return [];
   if (Array.isArray(v)) return v;
-  if (isMap(v) && Object.keys(v).every((k) => /^\d+$/.test(k))) return Object.keys(v).sort((a, b) => Number(a) - Number(b)).map((k) => v[k]!);
+  if (isMap(v) && Object.keys(v).every((k) => /^\d+$/.test(k)))
+    return Object.keys(v)
+      .sort((a, b) => Number(a) - Number(b))
+      .map((k) => v[k]!);
   return null;
 }
 
@@ -40,9 +53,11 @@ function idList(v: Json | undefined, ok: (id: string) => boolean): string[] | nu
 }
 
 const isServerTime = (v: Json | undefined) =>
-  (isMap(v) && v['.sv'] === 'timestamp' && Object.keys(v).length === 1) || (typeof v === 'number' && Math.abs(v - Date.now()) <= SERVER_TIME_SLACK_MS);
+  (isMap(v) && v['.sv'] === 'timestamp' && Object.keys(v).length === 1) ||
+  (typeof v === 'number' && Math.abs(v - Date.now()) <= SERVER_TIME_SLACK_MS);
 
-const isEnabledProfile = (env: RuleEnv, org: string, profileId: string) => env.peek(LONG, ['organization', org, profileId, 'enabled']) === true;
+const isEnabledProfile = (env: RuleEnv, org: string, profileId: string) =>
+  env.peek(LONG, ['organization', org, profileId, 'enabled']) === true;
 
 /** The acting profile, when it is an enabled, active master or group administrator of the path's organization. */
 function groupAdministrator(env: RuleEnv): string | null {
@@ -81,7 +96,10 @@ function groupAfter(env: RuleEnv): { before: Rec | null; after: Rec | null } | n
 function isMemberOf(env: RuleEnv, org: string, group: Rec, profileId: string): boolean {
   if ((listOf(group.user_list) ?? []).includes(profileId)) return true;
   return (listOf(group.user_group_list) ?? []).some(
-    (ug) => typeof ug === 'string' && isValidKey(ug) && (listOf(env.peek(GROUPS, ['organizations', org, 'user_groups', ug, 'user_list'])) ?? []).includes(profileId),
+    (ug) =>
+      typeof ug === 'string' &&
+      isValidKey(ug) &&
+      (listOf(env.peek(GROUPS, ['organizations', org, 'user_groups', ug, 'user_list'])) ?? []).includes(profileId),
   );
 }
 
@@ -106,7 +124,8 @@ export const performanceGroupWrite: Condition = (env) => {
   if (after.group_description !== undefined && !isStoredText(env, after.group_description, 'description')) return false;
   if (!isServerTime(after.last_updated)) return false;
   if (before === null) {
-    if (after.created_by !== acting || !isServerTime(after.date_created) || after.user_group_list !== undefined) return false;
+    if (after.created_by !== acting || !isServerTime(after.date_created) || after.user_group_list !== undefined)
+      return false;
     const groups = env.peek(GROUPS, ['organizations', org, 'performance_groups']);
     if (isMap(groups) && Object.keys(groups).length >= ORGANIZATION_CAPS.performanceGroups) return false;
   } else if (!FIXED_KEYS.every((k) => same(before[k], after[k]))) {
@@ -132,8 +151,11 @@ export const profileGroupIndexWrite: Condition = (env) => {
   const ids = idList(env.value, (id) => GROUP_ID.test(id));
   if (ids === null) return false;
   const { org, profile } = env.params as { org: string; profile: string };
-  const had = listOf(env.peek(GROUPS, ['organizations', org, 'index', 'user_index', profile, 'performance_groups'])) ?? [];
-  return ids.every((id) => had.includes(id) || isMap(env.peek(GROUPS, ['organizations', org, 'performance_groups', id])));
+  const had =
+    listOf(env.peek(GROUPS, ['organizations', org, 'index', 'user_index', profile, 'performance_groups'])) ?? [];
+  return ids.every(
+    (id) => had.includes(id) || isMap(env.peek(GROUPS, ['organizations', org, 'performance_groups', id])),
+  );
 };
 
 /**
@@ -152,13 +174,37 @@ export const userGroupIndexWrite: Condition = (env) => {
     if (at < 0) return false;
     left.splice(at, 1);
   }
-  return left.every((id) => typeof id === 'string' && isValidKey(id) && env.peek(GROUPS, ['organizations', org, 'performance_groups', id]) === null);
+  return left.every(
+    (id) =>
+      typeof id === 'string' &&
+      isValidKey(id) &&
+      env.peek(GROUPS, ['organizations', org, 'performance_groups', id]) === null,
+  );
 };
 
 export const USER_GROUP_RULES: DatabaseRule[] = [
-  { pattern: 'organizations/$org/performance_groups/$group', where: { group: GROUP_ID }, read: memberOf('org'), write: performanceGroupWrite },
-  { pattern: 'organizations/$org/performance_groups/$group/$field', where: { group: GROUP_ID }, read: memberOf('org'), write: performanceGroupWrite },
-  { pattern: 'organizations/$org/index/user_index/$profile/performance_groups', where: { profile: PROFILE_ID }, read: memberOf('org'), write: profileGroupIndexWrite },
-  { pattern: 'organizations/$org/index/user_group_index/$userGroup', read: memberOf('org'), write: userGroupIndexWrite },
+  {
+    pattern: 'organizations/$org/performance_groups/$group',
+    where: { group: GROUP_ID },
+    read: memberOf('org'),
+    write: performanceGroupWrite,
+  },
+  {
+    pattern: 'organizations/$org/performance_groups/$group/$field',
+    where: { group: GROUP_ID },
+    read: memberOf('org'),
+    write: performanceGroupWrite,
+  },
+  {
+    pattern: 'organizations/$org/index/user_index/$profile/performance_groups',
+    where: { profile: PROFILE_ID },
+    read: memberOf('org'),
+    write: profileGroupIndexWrite,
+  },
+  {
+    pattern: 'organizations/$org/index/user_group_index/$userGroup',
+    read: memberOf('org'),
+    write: userGroupIndexWrite,
+  },
   { pattern: 'organizations/$org/**', read: memberOf('org'), write: nobody },
 ];

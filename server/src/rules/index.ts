@@ -34,7 +34,14 @@ function refuse(ctx: RequestContext, what: string): AccessDecision {
 
 /** The access rules of the realtime database, the document store and file storage. */
 export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTools> = {}): RulesPolicy {
-  const ruleTools: RuleTools = { encryptText: tools.encryptText ?? null, decryptText: tools.decryptText ?? null, timeZone: tools.timeZone ?? 'Asia/Jakarta', readDocument: tools.readDocument ?? (() => null), encryptTextFixedIv: tools.encryptTextFixedIv ?? null, storagePathOf: tools.storagePathOf ?? (() => null) };
+  const ruleTools: RuleTools = {
+    encryptText: tools.encryptText ?? null,
+    decryptText: tools.decryptText ?? null,
+    timeZone: tools.timeZone ?? 'Asia/Jakarta',
+    readDocument: tools.readDocument ?? (() => null),
+    encryptTextFixedIv: tools.encryptTextFixedIv ?? null,
+    storagePathOf: tools.storagePathOf ?? (() => null),
+  };
   const memberships = new Memberships(db);
   const roles = new AdminRoles(db);
   const compiled = new Map<string, Array<{ rule: DatabaseRule; pattern: PathPattern }>>(
@@ -72,9 +79,17 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
     }
     return enabled;
   };
-  const envOf = (ctx: RequestContext, params: Record<string, string>, value?: Json, batch?: RuleEnv['batch']): RuleEnv => ({
+  const envOf = (
+    ctx: RequestContext,
+    params: Record<string, string>,
+    value?: Json,
+    batch?: RuleEnv['batch'],
+  ): RuleEnv => ({
     ctx,
-    account: actingAccount(ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null, profileEnabled),
+    account: actingAccount(
+      ctx.principal.kind === 'account' ? (ctx.principal as AccountPrincipal) : null,
+      profileEnabled,
+    ),
     params,
     memberships,
     roles,
@@ -97,13 +112,19 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
       for (const { rule, pattern } of compiled.get(access.instance) ?? []) {
         const params = pattern.match(access.path);
         if (!params) continue;
-        const env = envOf(ctx, params, access.op === 'write' && access.value !== undefined ? access.value : undefined, access.op === 'write' ? access.batch : undefined);
+        const env = envOf(
+          ctx,
+          params,
+          access.op === 'write' && access.value !== undefined ? access.value : undefined,
+          access.op === 'write' ? access.batch : undefined,
+        );
         if (!(access.op === 'read' ? rule.read : rule.write)(env)) return refuse(ctx, what);
         if (access.op === 'write' && rule.atCommit) return RECHECK;
         if (access.op !== 'read' || !rule.filter) return ALLOW;
         // A query's bounds and limits pick from the untrimmed value, so its answer would tell
         // about the parts the filter hides.
-        if (access.query && !rule.queryable?.(access.query, env)) return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
+        if (access.query && !rule.queryable?.(access.query, env))
+          return refuse(ctx, `query ${access.instance}/${access.path.join('/')}`);
         return { allowed: true, filter: rule.filter(env) };
       }
       return refuse(ctx, what);
@@ -116,9 +137,20 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
       // cannot answer yet: it counts as a maybe.
       const may = (rule: DatabaseRule, params: Record<string, string>, partial = false): boolean => {
         const known = partial
-          ? new Proxy(params, { get: (t, k) => { if (typeof k === 'string' && !Object.hasOwn(t, k)) throw VALUE_NEEDED; return t[k as string]; } })
+          ? new Proxy(params, {
+              get: (t, k) => {
+                if (typeof k === 'string' && !Object.hasOwn(t, k)) throw VALUE_NEEDED;
+                return t[k as string];
+              },
+            })
           : params;
-        const blind = Object.create(envOf(ctx, known), { value: { get: () => { throw VALUE_NEEDED; } } }) as RuleEnv;
+        const blind = Object.create(envOf(ctx, known), {
+          value: {
+            get: () => {
+              throw VALUE_NEEDED;
+            },
+          },
+        }) as RuleEnv;
         try {
           return rule.write(blind);
         } catch (err) {

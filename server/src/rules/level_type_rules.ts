@@ -8,15 +8,27 @@ const GENERAL_LEVEL = 'Level Umum';
 const SERVER_TIME_SLACK_MS = 60_000;
 
 type Rec = { [k: string]: Json };
-const isMap = (v: Json | undefined): v is Rec => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is Rec =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 /** The id prefix of each kind of type record. */
-export const TYPE_ID_PREFIX: Readonly<Record<string, string>> = { meeting_type: 'meeting-', escalate_type: 'escalate-', highlight_type: 'highlight-' };
+export const TYPE_ID_PREFIX: Readonly<Record<string, string>> = {
+  meeting_type: 'meeting-',
+  escalate_type: 'escalate-',
+  highlight_type: 'highlight-',
+};
 
 const isActiveMasterAdmin = (env: RuleEnv): boolean => {
   const a = env.account;
   const org = env.params.org;
-  if (!a || org === undefined || a.organizationId !== org || a.profileId === undefined || !env.memberships.isMember(a.phoneNumber, org)) return false;
+  if (
+    !a ||
+    org === undefined ||
+    a.organizationId !== org ||
+    a.profileId === undefined ||
+    !env.memberships.isMember(a.phoneNumber, org)
+  )
+    return false;
   return env.roles.hasActiveRole(org, a.profileId, ['master_admin']);
 };
 
@@ -60,11 +72,14 @@ const isGeneral = (env: RuleEnv, rec: Json | undefined) => nameOf(env, rec) === 
 /** What is wrong with a record as it will be stored, or null. */
 function recordProblem(env: RuleEnv, rec: Json, old: Json | undefined): string | null {
   if (!isMap(rec)) return 'a level is a record';
-  for (const k of Object.keys(rec)) if (!['name', 'description', 'date_added'].includes(k)) return `a level has no ${k}`;
+  for (const k of Object.keys(rec))
+    if (!['name', 'description', 'date_added'].includes(k)) return `a level has no ${k}`;
   const name = nameOf(env, rec);
   if (name === null || name.trim() === '') return 'a level has a name';
-  if (!isBoundedText(env, rec.name, LEVEL_TEXT_BOUNDS.name)) return `a level's name holds at most ${LEVEL_TEXT_BOUNDS.name} characters`;
-  if ('description' in rec && !isBoundedText(env, rec.description, LEVEL_TEXT_BOUNDS.description)) return `description is a text of at most ${LEVEL_TEXT_BOUNDS.description} characters`;
+  if (!isBoundedText(env, rec.name, LEVEL_TEXT_BOUNDS.name))
+    return `a level's name holds at most ${LEVEL_TEXT_BOUNDS.name} characters`;
+  if ('description' in rec && !isBoundedText(env, rec.description, LEVEL_TEXT_BOUNDS.description))
+    return `description is a text of at most ${LEVEL_TEXT_BOUNDS.description} characters`;
   const added = rec.date_added;
   const kept = isMap(old) && JSON.stringify(old.date_added) === JSON.stringify(added);
   const serverNow = isMap(added) && added['.sv'] === 'timestamp' && Object.keys(added).length === 1;

@@ -25,7 +25,9 @@ function isOwnEntity(env: RuleEnv, root: EntityRoot, entity: Json): boolean {
   if (!isMap(entity)) return false;
   const location = entity[ENTITY_LOCATION[root]];
   if (typeof location !== 'string' || location === '') return false;
-  return callerOrganizations(env).some((org) => env.peek('organizationLocationDatabase', ['location', org, location]) !== null);
+  return callerOrganizations(env).some(
+    (org) => env.peek('organizationLocationDatabase', ['location', org, location]) !== null,
+  );
 }
 
 /**
@@ -54,14 +56,16 @@ export const ownOrganizationEntitiesOnly =
   (env: RuleEnv) =>
   (value: Json): Json => {
     const id = env.params.id;
-    if (id !== undefined) return isOwnEntity(env, root, env.peek('organizationLocationDatabase', [root, id])) ? value : null;
+    if (id !== undefined)
+      return isOwnEntity(env, root, env.peek('organizationLocationDatabase', [root, id])) ? value : null;
     if (!isMap(value)) return null;
     const kept = Object.entries(value).filter(([, entity]) => isOwnEntity(env, root, entity));
     return kept.length ? Object.fromEntries(kept) : null;
   };
 
 /** Trimming entities picks the same children for a query without a limit as the whole node would. */
-export const unlimitedQuery = (query: DbQuery): boolean => query.limitToFirst === undefined && query.limitToLast === undefined;
+export const unlimitedQuery = (query: DbQuery): boolean =>
+  query.limitToFirst === undefined && query.limitToLast === undefined;
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
@@ -138,7 +142,8 @@ export function mayManageLocation(env: RuleEnv, org: string | undefined, locatio
 }
 
 /** The value a field of the stored location holds now (null when none). */
-const storedField = (env: RuleEnv, instance: string, org: string, location: string, field: string): Json => env.peek(instance, ['location', org, location, field]);
+const storedField = (env: RuleEnv, instance: string, org: string, location: string, field: string): Json =>
+  env.peek(instance, ['location', org, location, field]);
 const same = (a: Json | undefined, b: Json | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 /** Whether the acting profile may add a location under `parent` (a root location when none). */
@@ -150,14 +155,23 @@ function mayCreateUnder(env: RuleEnv, org: string, parent: Json | undefined): bo
 }
 
 /** A server timestamp (the rules see it resolved to the server's present time). */
-const isServerTime = (v: Json | undefined) => (isMap(v) && v['.sv'] === 'timestamp') || (typeof v === 'number' && Math.abs(v - Date.now()) < 60_000);
-const onlyKeys = (v: { [key: string]: Json }, allowed: readonly string[]) => Object.keys(v).every((k) => allowed.includes(k));
+const isServerTime = (v: Json | undefined) =>
+  (isMap(v) && v['.sv'] === 'timestamp') || (typeof v === 'number' && Math.abs(v - Date.now()) < 60_000);
+const onlyKeys = (v: { [key: string]: Json }, allowed: readonly string[]) =>
+  Object.keys(v).every((k) => allowed.includes(k));
 const setting = (env: RuleEnv, key: string): number | null => {
   const v = env.peek('defaultDatabase', ['appSettings', key]);
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 };
 
-const FULL_CREATION_KEYS = ['parent_location', 'location_address', 'need_audit', 'member_entity', 'date_created', 'location_pic_entity'];
+const FULL_CREATION_KEYS = [
+  'parent_location',
+  'location_address',
+  'need_audit',
+  'member_entity',
+  'date_created',
+  'location_pic_entity',
+];
 
 /**
  * The full record of a new location, set once by whoever may add it there: its member group is
@@ -173,7 +187,12 @@ export const newFullRecord = (env: RuleEnv): boolean => {
   if (typeof v.need_audit !== 'boolean' || (v.parent_location === undefined && v.need_audit)) return false;
   if (v.location_address !== undefined && !isStoredText(env, v.location_address, 'address')) return false;
   if (!isServerTime(v.date_created)) return false;
-  if (typeof v.member_entity !== 'string' || !MEMBER_GROUP_ID.test(v.member_entity) || env.peek(FULL, ['member_group_entity', v.member_entity]) !== null) return false;
+  if (
+    typeof v.member_entity !== 'string' ||
+    !MEMBER_GROUP_ID.test(v.member_entity) ||
+    env.peek(FULL, ['member_group_entity', v.member_entity]) !== null
+  )
+    return false;
   const entity = v.location_pic_entity;
   if (typeof entity !== 'string' || !PIC_ENTITY_ID.test(entity)) return false;
   const parent = typeof v.parent_location === 'string' ? fullRecord(env, org, v.parent_location) : null;
@@ -186,7 +205,9 @@ export const newFullRecord = (env: RuleEnv): boolean => {
 
 /** A profile of the organization (its long profile is there and not disabled). */
 const isProfileOf = (env: RuleEnv, org: string, profileId: Json | undefined): boolean =>
-  typeof profileId === 'string' && profileId !== '' && env.peek('userLongProfileDatabase', ['organization', org, profileId, 'enabled']) === true;
+  typeof profileId === 'string' &&
+  profileId !== '' &&
+  env.peek('userLongProfileDatabase', ['organization', org, profileId, 'enabled']) === true;
 
 /**
  * A new person-in-charge entity, written with the location it is made for: it names a profile of
@@ -201,7 +222,8 @@ export const newPicEntity = (env: RuleEnv): boolean => {
   if (env.peek(FULL, ['pic_entity', id]) !== null) return false;
   if (Object.keys(v).sort().join(',') !== 'original_pic_location,pic_id') return false;
   const location = v.original_pic_location;
-  if (typeof location !== 'string' || !LOCATION_ID.test(location) || fullRecord(env, org!, location) !== null) return false;
+  if (typeof location !== 'string' || !LOCATION_ID.test(location) || fullRecord(env, org!, location) !== null)
+    return false;
   // Only with the creation of its location, in the same write (whose own row checks the rest).
   const created = env.batch?.find((w) => w.path.join('/') === `location/${org}/${location}`)?.value;
   if (!isMap(created) || created.location_pic_entity !== id) return false;
@@ -215,7 +237,8 @@ export const newMemberGroup = (env: RuleEnv): boolean => {
   if (actingProfileIn(env, org) === null) return false;
   const v = env.value;
   if (id === undefined || !MEMBER_GROUP_ID.test(id) || !isMap(v)) return false;
-  if (env.peek(FULL, ['member_group_entity', id]) !== null || !onlyKeys(v, ['member_list', 'original_location'])) return false;
+  if (env.peek(FULL, ['member_group_entity', id]) !== null || !onlyKeys(v, ['member_list', 'original_location']))
+    return false;
   if (v.member_list !== undefined && !(Array.isArray(v.member_list) && v.member_list.length === 0)) return false;
   const location = v.original_location;
   if (typeof location !== 'string') return false;
@@ -233,7 +256,12 @@ export const shrinkMemberList = (env: RuleEnv): boolean => {
   const profileId = actingProfileIn(env, org);
   if (id === undefined || profileId === null) return false;
   const group = env.peek(FULL, ['member_group_entity', id]);
-  if (!isMap(group) || typeof group.original_location !== 'string' || fullRecord(env, org!, group.original_location) === null) return false;
+  if (
+    !isMap(group) ||
+    typeof group.original_location !== 'string' ||
+    fullRecord(env, org!, group.original_location) === null
+  )
+    return false;
   const before = Array.isArray(group.member_list) ? group.member_list : [];
   const after = env.value === null ? [] : env.value;
   if (!Array.isArray(after)) return false;
@@ -243,7 +271,10 @@ export const shrinkMemberList = (env: RuleEnv): boolean => {
     if (i === before.length) return false;
     i++;
   }
-  return managesLocation(env, org, group.original_location) || env.roles.hasActiveRole(org!, profileId, ['master_admin', 'admin_user']);
+  return (
+    managesLocation(env, org, group.original_location) ||
+    env.roles.hasActiveRole(org!, profileId, ['master_admin', 'admin_user'])
+  );
 };
 
 /**
@@ -255,16 +286,31 @@ export const fullRecordEdit = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
-  if (field !== 'location_address' && !same(v, storedField(env, FULL, org!, location!, field!)) && !mayManageLocation(env, org, location)) return false;
+  if (
+    field !== 'location_address' &&
+    !same(v, storedField(env, FULL, org!, location!, field!)) &&
+    !mayManageLocation(env, org, location)
+  )
+    return false;
   const typed =
-    (field === 'need_audit' && typeof v === 'boolean' && (v === false || fullRecord(env, org!, location!)?.parent_location !== undefined)) ||
+    (field === 'need_audit' &&
+      typeof v === 'boolean' &&
+      (v === false || fullRecord(env, org!, location!)?.parent_location !== undefined)) ||
     (field === 'location_address' && isStoredText(env, v, 'address')) ||
     (field === 'location_category' && v === null);
   return typed;
 };
 
-const SHORT_CREATION_KEYS = ['location_name', 'location_category', 'location_tag', 'location_picture_url_list', 'location_depth', 'date_created'];
-const isTextList = (v: Json | undefined) => Array.isArray(v) && v.length <= MAX_PICTURES && v.every((x) => typeof x === 'string' && x.length <= MAX_LINK);
+const SHORT_CREATION_KEYS = [
+  'location_name',
+  'location_category',
+  'location_tag',
+  'location_picture_url_list',
+  'location_depth',
+  'date_created',
+];
+const isTextList = (v: Json | undefined) =>
+  Array.isArray(v) && v.length <= MAX_PICTURES && v.every((x) => typeof x === 'string' && x.length <= MAX_LINK);
 /** Pictures a location keeps, and the longest stored form of a link. */
 const MAX_PICTURES = 20;
 const MAX_LINK = 8192;
@@ -275,8 +321,15 @@ export const newShortRecord = (env: RuleEnv): boolean => {
   const { org, location } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
-  if (org === undefined || location === undefined || !isMap(v) || env.peek(SHORT, ['location', org, location]) !== null) return false;
-  if (!onlyKeys(v, SHORT_CREATION_KEYS) || !isStoredName(env, v.location_name) || !isTag(v.location_tag) || !isServerTime(v.date_created)) return false;
+  if (org === undefined || location === undefined || !isMap(v) || env.peek(SHORT, ['location', org, location]) !== null)
+    return false;
+  if (
+    !onlyKeys(v, SHORT_CREATION_KEYS) ||
+    !isStoredName(env, v.location_name) ||
+    !isTag(v.location_tag) ||
+    !isServerTime(v.date_created)
+  )
+    return false;
   if (v.location_category !== undefined && !isStoredText(env, v.location_category, 'name')) return false;
   if (v.location_picture_url_list !== undefined && !isTextList(v.location_picture_url_list)) return false;
   const record = fullRecord(env, org, location);
@@ -300,7 +353,11 @@ export const appendChildLocation = (env: RuleEnv): boolean => {
   const before = Array.isArray(stored) ? stored : [];
   if (after.length <= before.length || before.some((id, i) => after[i] !== id)) return false;
   const added = after.slice(before.length);
-  if (!added.every((id) => typeof id === 'string' && LOCATION_ID.test(id) && !before.includes(id)) || new Set(added).size !== added.length) return false;
+  if (
+    !added.every((id) => typeof id === 'string' && LOCATION_ID.test(id) && !before.includes(id)) ||
+    new Set(added).size !== added.length
+  )
+    return false;
   const max = setting(env, 'maxLocationLength');
   return max === null || after.length <= max;
 };
@@ -311,9 +368,18 @@ export const appendChildLocation = (env: RuleEnv): boolean => {
  */
 export const shortEnabledWrite = (env: RuleEnv): boolean => {
   const { org, location } = env.params;
-  if (org === undefined || location === undefined || actingProfileIn(env, org) === null || typeof env.value !== 'boolean') return false;
+  if (
+    org === undefined ||
+    location === undefined ||
+    actingProfileIn(env, org) === null ||
+    typeof env.value !== 'boolean'
+  )
+    return false;
   if (env.value === false && mayManageLocation(env, org, location)) return true;
-  return env.peek(SHORT, ['location', org, location, 'enabled']) === null && fullRecord(env, org, location)?.enabled === env.value;
+  return (
+    env.peek(SHORT, ['location', org, location, 'enabled']) === null &&
+    fullRecord(env, org, location)?.enabled === env.value
+  );
 };
 
 /** The edit fields of a location's short record, by its managers (the category as for the full record). */
@@ -321,8 +387,16 @@ export const shortRecordEdit = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
-  if (field === 'location_category' && !same(v, storedField(env, SHORT, org!, location!, field)) && !mayManageLocation(env, org, location)) return false;
-  return (field === 'location_category' && (v === null || isStoredText(env, v, 'name'))) || (field === 'location_picture_url_list' && (v === null || isTextList(v)));
+  if (
+    field === 'location_category' &&
+    !same(v, storedField(env, SHORT, org!, location!, field)) &&
+    !mayManageLocation(env, org, location)
+  )
+    return false;
+  return (
+    (field === 'location_category' && (v === null || isStoredText(env, v, 'name'))) ||
+    (field === 'location_picture_url_list' && (v === null || isTextList(v)))
+  );
 };
 
 /**
@@ -332,7 +406,8 @@ export const shortRecordEdit = (env: RuleEnv): boolean => {
 export const shortNameWrite = (env: RuleEnv): boolean => {
   const { org, location } = env.params;
   const v = env.value;
-  if (org === undefined || location === undefined || typeof v !== 'string' || actingProfileIn(env, org) === null) return false;
+  if (org === undefined || location === undefined || typeof v !== 'string' || actingProfileIn(env, org) === null)
+    return false;
   if (managesLocation(env, org, location)) return isStoredName(env, v);
   const stored = storedField(env, SHORT, org, location, 'location_name');
   const decrypt = env.tools.decryptText;
@@ -344,5 +419,7 @@ export const searchEntryWrite = (env: RuleEnv): boolean => {
   const { org, location, field } = env.params;
   if (!managesLocation(env, org, location)) return false;
   const v = env.value;
-  return field === undefined ? isMap(v) && Object.keys(v).join(',') === 'location_name' && isStoredName(env, v.location_name) : field === 'location_name' && isStoredName(env, v);
+  return field === undefined
+    ? isMap(v) && Object.keys(v).join(',') === 'location_name' && isStoredName(env, v.location_name)
+    : field === 'location_name' && isStoredName(env, v);
 };

@@ -34,13 +34,18 @@ export class Memberships {
       const e: Entry = { orgs: EMPTY, stop: () => {}, used: now };
       try {
         let first = true;
-        e.stop = this.db.watch('devicePhoneNumberDatabase', ['phone_number', phoneNumber, 'organizations'], undefined, (value) => {
-          const next = keysOf(value);
-          const changed = !sameKeys(e.orgs, next);
-          e.orgs = next;
-          if (first) first = false;
-          else if (changed) this.notify(phoneNumber);
-        });
+        e.stop = this.db.watch(
+          'devicePhoneNumberDatabase',
+          ['phone_number', phoneNumber, 'organizations'],
+          undefined,
+          (value) => {
+            const next = keysOf(value);
+            const changed = !sameKeys(e.orgs, next);
+            e.orgs = next;
+            if (first) first = false;
+            else if (changed) this.notify(phoneNumber);
+          },
+        );
       } catch {
         return EMPTY; // not a usable key: registered nowhere
       }

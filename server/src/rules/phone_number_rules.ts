@@ -17,7 +17,8 @@ const CREATION_SLACK_MS = 60_000;
 const USER_ADMINS = ['master_admin', 'admin_user'] as const;
 
 type JsonObject = { [key: string]: Json };
-const isMap = (v: Json | undefined): v is JsonObject => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is JsonObject =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
 /** The caller acts in `org` (and its number is registered there) as an active master or user administrator. */
 export function isUserAdministratorOf(env: RuleEnv, org: string): boolean {
@@ -61,7 +62,13 @@ function mastersAndNumbers(env: RuleEnv, org: string): Array<{ profileId: string
   if (!isMap(holders)) return [];
   const decrypt = env.tools.decryptText;
   return Object.entries(holders)
-    .filter(([id, e]) => isMap(e) && e.status === 'active' && isValidKey(id) && env.peek('userLongProfileDatabase', ['organization', org, id, 'enabled']) === true)
+    .filter(
+      ([id, e]) =>
+        isMap(e) &&
+        e.status === 'active' &&
+        isValidKey(id) &&
+        env.peek('userLongProfileDatabase', ['organization', org, id, 'enabled']) === true,
+    )
     .map(([profileId]) => {
       const record = env.peek('userLongProfileDatabase', ['organization', org, profileId]);
       const at = isMap(record) ? storedOwnNumber(record) : null;
@@ -102,7 +109,12 @@ const entryWrite: Condition = (env) => {
   if (v === undefined) return false;
   if (v === null) return !ownNumber(env) && mayRemoveNumber(env);
   if (!isMap(v) || Object.keys(v).sort().join(',') !== 'created_date,device_name,is_shared_number') return false;
-  if (!isDeviceName(env, v.device_name) || typeof v.is_shared_number !== 'boolean' || typeof v.created_date !== 'number') return false;
+  if (
+    !isDeviceName(env, v.device_name) ||
+    typeof v.is_shared_number !== 'boolean' ||
+    typeof v.created_date !== 'number'
+  )
+    return false;
   const stored = storedOrganizations(env)[env.params.org!];
   const keptDate = isMap(stored) && stored.created_date === v.created_date;
   if (!keptDate && Math.abs(Date.now() - v.created_date) > CREATION_SLACK_MS) return false;
@@ -128,7 +140,9 @@ const visibleEntriesOnly =
     const organizations = (number: string, v: Json): Json => {
       if (!isMap(v)) return null;
       const mine = account !== null && number === account.phoneNumber;
-      const kept = Object.entries(v).filter(([org]) => (mine ? account !== null && env.memberships.isMember(account.phoneNumber, org) : isUserAdministratorOf(env, org)));
+      const kept = Object.entries(v).filter(([org]) =>
+        mine ? account !== null && env.memberships.isMember(account.phoneNumber, org) : isUserAdministratorOf(env, org),
+      );
       return kept.length ? Object.fromEntries(kept) : null;
     };
     const numberNode = (number: string, v: Json): Json => {
@@ -154,6 +168,11 @@ export const PHONE_NUMBER_RULES: DatabaseRule[] = [
   // The kind rules look at the other organizations' entries: they are checked again as the write commits.
   { pattern: 'phone_number/$number/organizations/$org', read: entryReader, write: entryWrite, atCommit: true },
   { pattern: 'phone_number/$number/organizations/$org/device_name', read: entryReader, write: deviceNameWrite },
-  { pattern: 'phone_number/$number/organizations/$org/is_shared_number', read: entryReader, write: sharedFlagWrite, atCommit: true },
+  {
+    pattern: 'phone_number/$number/organizations/$org/is_shared_number',
+    read: entryReader,
+    write: sharedFlagWrite,
+    atCommit: true,
+  },
   { pattern: 'phone_number/$number/organizations/$org/**', read: entryReader, write: nobody },
 ];

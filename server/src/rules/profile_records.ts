@@ -8,7 +8,10 @@ export const PROFILE_ADDITION_FIELDS = ['nik', 'date_created'] as const;
 
 /** The acting profile's own record, in the organization it acts for. */
 const ownProfile: Condition = (env) =>
-  memberOf('org')(env) && env.account?.profileId !== undefined && env.account.profileId === env.params.profile && env.account.organizationId === env.params.org;
+  memberOf('org')(env) &&
+  env.account?.profileId !== undefined &&
+  env.account.profileId === env.params.profile &&
+  env.account.organizationId === env.params.org;
 
 /** The plain text of a stored text written now (undefined when no string). */
 function plainOf(env: RuleEnv, value: Json | undefined): string | undefined {
@@ -16,7 +19,8 @@ function plainOf(env: RuleEnv, value: Json | undefined): string | undefined {
   return env.tools.decryptText(value);
 }
 
-const validName = (plain: string | undefined): plain is string => plain !== undefined && plain.trim().length > 0 && [...plain].length <= USERNAME_MAX;
+const validName = (plain: string | undefined): plain is string =>
+  plain !== undefined && plain.trim().length > 0 && [...plain].length <= USERNAME_MAX;
 
 /** What the same write puts at a sibling field of the record, else what is stored there. */
 function sibling(env: RuleEnv, instance: string, field: string): Json | undefined {
@@ -35,10 +39,12 @@ function publishedVersion(env: RuleEnv, key: string): string {
 const ownAcceptedVersion =
   (published: string): Condition =>
   (env) =>
-    ownProfile(env) && (env.value === undefined || (typeof env.value === 'string' && env.value === publishedVersion(env, published)));
+    ownProfile(env) &&
+    (env.value === undefined || (typeof env.value === 'string' && env.value === publishedVersion(env, published)));
 
 /** The own `username`: a stored text of 1 to 50 characters. */
-const ownUsernameLong: Condition = (env) => ownProfile(env) && (env.value === undefined || validName(plainOf(env, env.value)));
+const ownUsernameLong: Condition = (env) =>
+  ownProfile(env) && (env.value === undefined || validName(plainOf(env, env.value)));
 
 /** The own card's `username`, written with the `encrypted_username_v2` of the same name (and the reverse). */
 const usernameWithV2 =
@@ -75,7 +81,8 @@ export const PROFILE_PICTURE_FOLDERS = {
   extra_compressed_profile_picture_link: 'extra_compressed_images',
 } as const;
 
-const isMapValue = (v: Json | undefined): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMapValue = (v: Json | undefined): v is { [key: string]: Json } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameList = (a: readonly Json[], b: readonly Json[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /**
@@ -91,13 +98,21 @@ export const joinedLocationsWrite: Condition = (env) => {
   const after = env.value;
   if (!Array.isArray(after)) return false;
   if (isMapValue(stored) && sameList(after, locationIdsOfMap(stored))) return true;
-  const before: Json[] = Array.isArray(stored) ? stored.filter((x) => x !== null) : isMapValue(stored) ? locationIdsOfMap(stored) : [];
+  const before: Json[] = Array.isArray(stored)
+    ? stored.filter((x) => x !== null)
+    : isMapValue(stored)
+      ? locationIdsOfMap(stored)
+      : [];
   if (after.length !== before.length + 1 || !sameList(after.slice(0, before.length), before)) return false;
   const added = after[before.length];
   if (typeof added !== 'string' || !added.startsWith('location-') || before.includes(added)) return false;
   if (!managesLocation(env, org, added)) return false;
   const entity = env.peek('organizationLocationDatabase', ['location', org, added, 'location_pic_entity']);
-  return typeof entity === 'string' && entity !== '' && env.peek('organizationLocationDatabase', ['pic_entity', entity, 'pic_id']) === profile;
+  return (
+    typeof entity === 'string' &&
+    entity !== '' &&
+    env.peek('organizationLocationDatabase', ['pic_entity', entity, 'pic_id']) === profile
+  );
 };
 
 const LONG_INSTANCE = 'userLongProfileDatabase';
@@ -111,7 +126,9 @@ function storedEntries(v: Json): Json[] {
 
 /** A location of the organization: its full record is stored. */
 const isLocationOf = (env: RuleEnv, org: string, id: Json): boolean =>
-  typeof id === 'string' && isValidKey(id) && isMapValue(env.peek('organizationLocationDatabase', ['location', org, id]));
+  typeof id === 'string' &&
+  isValidKey(id) &&
+  isMapValue(env.peek('organizationLocationDatabase', ['location', org, id]));
 
 /**
  * A list of location ids of the own record, written whole (null or [] clears it): each entry one
@@ -157,14 +174,26 @@ export const recentSearchesWrite: Condition = (env) => {
 
 /** Rows of the user-long-profile instance for the fields no client writes except as above. */
 export const PROFILE_LONG_RECORD_RULES: DatabaseRule[] = [
-  ...PROFILE_ADDITION_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
+  ...PROFILE_ADDITION_FIELDS.map((field): DatabaseRule => ({
+    pattern: `organization/$org/$profile/${field}/**`,
+    read: memberOf('org'),
+    write: nobody,
+  })),
   // Access is taken away by the removal function (it checks persons in charge and the last master admin) and given back by re-enabling.
   { pattern: 'organization/$org/$profile/enabled/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/username', read: memberOf('org'), write: ownUsernameLong },
   { pattern: 'organization/$org/$profile/username/**', read: memberOf('org'), write: nobody },
-  { pattern: 'organization/$org/$profile/accepted_policy_ver', read: memberOf('org'), write: ownAcceptedVersion('privacy_policy') },
+  {
+    pattern: 'organization/$org/$profile/accepted_policy_ver',
+    read: memberOf('org'),
+    write: ownAcceptedVersion('privacy_policy'),
+  },
   { pattern: 'organization/$org/$profile/accepted_policy_ver/**', read: memberOf('org'), write: nobody },
-  { pattern: 'organization/$org/$profile/accepted_terms_and_conditions_ver', read: memberOf('org'), write: ownAcceptedVersion('terms_and_conditions') },
+  {
+    pattern: 'organization/$org/$profile/accepted_terms_and_conditions_ver',
+    read: memberOf('org'),
+    write: ownAcceptedVersion('terms_and_conditions'),
+  },
   { pattern: 'organization/$org/$profile/accepted_terms_and_conditions_ver/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/location_joined', read: memberOf('org'), write: joinedLocationsWrite },
   { pattern: 'organization/$org/$profile/location_joined/**', read: memberOf('org'), write: nobody },

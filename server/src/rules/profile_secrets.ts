@@ -7,7 +7,13 @@ import { rolesBeyond } from './admin_roles.ts';
 export const PIN_READER_ROLES = ['master_admin', 'admin_user'] as const;
 
 /** Login fields of a profile's private record that only the login functions write. */
-export const LOGIN_COUNTER_FIELDS = ['reset_pattern', 'track_wrong_pin', 'track_wrong_pattern', 'timeout_count', 'timeout_finish'] as const;
+export const LOGIN_COUNTER_FIELDS = [
+  'reset_pattern',
+  'track_wrong_pin',
+  'track_wrong_pattern',
+  'timeout_count',
+  'timeout_finish',
+] as const;
 
 /** The caller acts as an active `master_admin` or `admin_user` of the organization in `param`. */
 export const pinReader =
@@ -16,8 +22,12 @@ export const pinReader =
     const org = env.params[param];
     const a = env.account;
     return (
-      a !== null && org !== undefined && a.organizationId === org && a.profileId !== undefined &&
-      env.memberships.isMember(a.phoneNumber, org) && env.roles.hasActiveRole(org, a.profileId, PIN_READER_ROLES)
+      a !== null &&
+      org !== undefined &&
+      a.organizationId === org &&
+      a.profileId !== undefined &&
+      env.memberships.isMember(a.phoneNumber, org) &&
+      env.roles.hasActiveRole(org, a.profileId, PIN_READER_ROLES)
     );
   };
 
@@ -39,7 +49,9 @@ const pinOfProfile: Condition = (env) => pinsReadable(env)(env.params.profile!);
  * the server sets it at login. An undefined value is the check made before the body is read.
  */
 const ownSignOut: Condition = (env) =>
-  env.account !== null && env.account.organizationId === env.params.org && env.account.profileId === env.params.profile &&
+  env.account !== null &&
+  env.account.organizationId === env.params.org &&
+  env.account.profileId === env.params.profile &&
   (env.value === undefined || env.value === null);
 
 function isMap(v: Json): v is { [key: string]: Json } {
@@ -63,7 +75,14 @@ export const LOGIN_VIEW_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Personal fields of a private record: read by the profile itself and by the organization's profile keepers. */
-export const PERSONAL_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name', 'date_of_birth', 'gender', 'logged_in_at', 'last_login_number']);
+export const PERSONAL_FIELDS: ReadonlySet<string> = new Set([
+  'first_name',
+  'last_name',
+  'date_of_birth',
+  'gender',
+  'logged_in_at',
+  'last_login_number',
+]);
 
 /**
  * The stored number of the profile's own phone: the one of its last pattern login, which a
@@ -80,7 +99,13 @@ const sessionIn =
   (env) => {
     const org = env.params[param];
     const a = env.account;
-    return a !== null && org !== undefined && a.organizationId === org && a.profileId !== undefined && env.memberships.isMember(a.phoneNumber, org);
+    return (
+      a !== null &&
+      org !== undefined &&
+      a.organizationId === org &&
+      a.profileId !== undefined &&
+      env.memberships.isMember(a.phoneNumber, org)
+    );
   };
 
 type View = 'login' | 'colleague' | 'whole';
@@ -91,7 +116,8 @@ function viewOf(env: RuleEnv, profile: string | undefined): View {
   return profile === env.account!.profileId || pinReader('org')(env) ? 'whole' : 'colleague';
 }
 
-const fieldShown = (view: View, field: string) => view === 'whole' || (view === 'colleague' ? !PERSONAL_FIELDS.has(field) : LOGIN_VIEW_FIELDS.has(field));
+const fieldShown = (view: View, field: string) =>
+  view === 'whole' || (view === 'colleague' ? !PERSONAL_FIELDS.has(field) : LOGIN_VIEW_FIELDS.has(field));
 
 /**
  * Wraps the read conditions of the private-record rows so that each field is read as `viewOf`
@@ -114,7 +140,11 @@ export function readByView(rows: DatabaseRule[]): DatabaseRule[] {
 }
 
 /** Every other field of a private record: no client writes it; read as `readByView` allows. */
-export const PROFILE_OTHER_FIELD_RULE: DatabaseRule = { pattern: 'organization/$org/$profile/$field/**', read: memberOf('org'), write: nobody };
+export const PROFILE_OTHER_FIELD_RULE: DatabaseRule = {
+  pattern: 'organization/$org/$profile/$field/**',
+  read: memberOf('org'),
+  write: nobody,
+};
 
 /**
  * A profile record without its pattern, and without its PIN unless the caller may read PINs;
@@ -123,7 +153,11 @@ export const PROFILE_OTHER_FIELD_RULE: DatabaseRule = { pattern: 'organization/$
 function withoutSecrets(record: Json, showPin: boolean): Json {
   if (!isMap(record)) return record;
   const { swipe_pattern: pattern, default_pin: pin, has_swipe_pattern: _p, has_default_pin: _d, ...rest } = record;
-  const out: { [key: string]: Json } = { ...rest, has_swipe_pattern: pattern !== undefined && pattern !== null, has_default_pin: pin !== undefined && pin !== null };
+  const out: { [key: string]: Json } = {
+    ...rest,
+    has_swipe_pattern: pattern !== undefined && pattern !== null,
+    has_default_pin: pin !== undefined && pin !== null,
+  };
   if (showPin && pin !== undefined) out.default_pin = pin;
   return out;
 }
@@ -145,7 +179,9 @@ const hideSecrets =
     const showPin = pinsReadable(env);
     if (depth === 2) return asViewed(env, env.params.profile!, value, showPin(env.params.profile!));
     if (!isMap(value)) return value;
-    return Object.fromEntries(Object.entries(value).map(([id, record]) => [id, asViewed(env, id, record, showPin(id))]));
+    return Object.fromEntries(
+      Object.entries(value).map(([id, record]) => [id, asViewed(env, id, record, showPin(id))]),
+    );
   };
 
 /**
@@ -167,12 +203,22 @@ const notBySecret = (query: DbQuery, env: RuleEnv): boolean => {
 export const PROFILE_SECRET_RULES: DatabaseRule[] = [
   { pattern: 'organization/$org/$profile/swipe_pattern/**', read: nobody, write: nobody },
   { pattern: 'organization/$org/$profile/default_pin/**', read: pinOfProfile, write: nobody },
-  ...LOGIN_COUNTER_FIELDS.map((field): DatabaseRule => ({ pattern: `organization/$org/$profile/${field}/**`, read: memberOf('org'), write: nobody })),
+  ...LOGIN_COUNTER_FIELDS.map((field): DatabaseRule => ({
+    pattern: `organization/$org/$profile/${field}/**`,
+    read: memberOf('org'),
+    write: nobody,
+  })),
   { pattern: 'organization/$org/$profile/has_swipe_pattern/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/has_default_pin/**', read: memberOf('org'), write: nobody },
   { pattern: 'organization/$org/$profile/logged_in_at', read: memberOf('org'), write: ownSignOut },
   { pattern: 'organization/$org/$profile/logged_in_at/**', read: memberOf('org'), write: nobody },
   // Whole records and the whole node are written by the server only (they would replace the secrets).
   { pattern: 'organization/$org/$profile', read: memberOf('org'), write: nobody, filter: hideSecrets(2) },
-  { pattern: 'organization/$org', read: memberOf('org'), write: nobody, filter: hideSecrets(1), queryable: notBySecret },
+  {
+    pattern: 'organization/$org',
+    read: memberOf('org'),
+    write: nobody,
+    filter: hideSecrets(1),
+    queryable: notBySecret,
+  },
 ];

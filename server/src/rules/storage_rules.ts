@@ -11,7 +11,8 @@ export interface StorageRule {
   delete: StorageCondition;
 }
 
-const memberOfOrg = (env: RuleEnv, org: string) => env.account !== null && env.memberships.isMember(env.account.phoneNumber, org);
+const memberOfOrg = (env: RuleEnv, org: string) =>
+  env.account !== null && env.memberships.isMember(env.account.phoneNumber, org);
 
 /** The file's organization; a file without one (stored by an operator) is readable by any member. */
 const ownerOrMember: StorageCondition = (env, a) => {
@@ -20,7 +21,8 @@ const ownerOrMember: StorageCondition = (env, a) => {
 };
 
 /** Only the file's organization changes an existing file; anyone storing for an organization of theirs stores a new one. */
-const ownerOnly: StorageCondition = (env, a) => (a.file ? a.file.owner !== null && memberOfOrg(env, a.file.owner) : memberOfAny(env));
+const ownerOnly: StorageCondition = (env, a) =>
+  a.file ? a.file.owner !== null && memberOfOrg(env, a.file.owner) : memberOfAny(env);
 
 const storesForOwnOrganization: StorageCondition = (env, a) =>
   typeof a.organization === 'string' && memberOfOrg(env, a.organization) && ownerOnly(env, a);
@@ -43,7 +45,10 @@ const findingPictureWriter = (env: RuleEnv, a: StorageAccess): boolean => {
   const finding = env.tools.readDocument('temuan', folder);
   if (finding === null || typeof finding !== 'object' || Array.isArray(finding)) return false;
   if (finding.organization_id !== account.organizationId || a.organization !== account.organizationId) return false;
-  return finding.creator_id === account.profileId || (typeof finding.solver_id === 'string' && finding.solver_id === account.profileId);
+  return (
+    finding.creator_id === account.profileId ||
+    (typeof finding.solver_id === 'string' && finding.solver_id === account.profileId)
+  );
 };
 
 const findingPictures: StorageRule = {
@@ -59,14 +64,15 @@ const findingPictures: StorageRule = {
  */
 const byUploader = (env: RuleEnv, a: StorageAccess): boolean => {
   const uploader = a.file?.uploader ?? null;
-  return a.path.length !== 2 || uploader === null || env.account?.profileId === uploader || env.account?.uid === uploader;
+  return (
+    a.path.length !== 2 || uploader === null || env.account?.profileId === uploader || env.account?.uid === uploader
+  );
 };
-const uploaderReplaces =
-  (rule: StorageRule): StorageRule => ({
-    ...rule,
-    write: (env, a) => byUploader(env, a) && rule.write(env, a),
-    delete: (env, a) => byUploader(env, a) && rule.delete(env, a),
-  });
+const uploaderReplaces = (rule: StorageRule): StorageRule => ({
+  ...rule,
+  write: (env, a) => byUploader(env, a) && rule.write(env, a),
+  delete: (env, a) => byUploader(env, a) && rule.delete(env, a),
+});
 
 export const STORAGE_RULES: Record<string, StorageRule> = {
   images: uploaderReplaces(findingPictures),

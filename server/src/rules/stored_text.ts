@@ -24,7 +24,9 @@ export function storedTextCipher(key: string): ((text: string) => string) | null
     const padding = 16 - (data.length % 16);
     const padded = Buffer.concat([data, Buffer.alloc(padding, padding)]);
     const cipher = createCipheriv(algorithm, raw, Buffer.alloc(16));
-    return Buffer.concat([cipher.update(padded), cipher.final()]).toString('base64').replaceAll('/', SLASH_MARK);
+    return Buffer.concat([cipher.update(padded), cipher.final()])
+      .toString('base64')
+      .replaceAll('/', SLASH_MARK);
   };
 }
 
@@ -54,7 +56,9 @@ export function storedTextFixedIvCipher(key: string, iv: string): ((text: string
   return (text) => {
     if (text === '') return text;
     const cipher = createCipheriv(algorithm, raw, ivRaw);
-    return Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()]).toString('base64').replaceAll('/', SLASH_MARK);
+    return Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()])
+      .toString('base64')
+      .replaceAll('/', SLASH_MARK);
   };
 }
 

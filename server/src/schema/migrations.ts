@@ -1,5 +1,12 @@
 import { DOCUMENT_COLLECTIONS } from '@quorvanta/protocol';
-import { DOCUMENT_BASE_COLUMNS, INDEXED_FIELDS, documentIndexes, indexedColumnValues, indexedColumns, type SqlValue } from '../documents/store.ts';
+import {
+  DOCUMENT_BASE_COLUMNS,
+  INDEXED_FIELDS,
+  documentIndexes,
+  indexedColumnValues,
+  indexedColumns,
+  type SqlValue,
+} from '../documents/store.ts';
 import type { DocData } from '../documents/values.ts';
 import type { Migration, SchemaConnection } from './runner.ts';
 
@@ -115,7 +122,8 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     step(c) {
       // Stores made before sessions had ids: their refresh tokens start a session on next use.
-      if (!c.columns('auth_refresh_tokens').includes('session_id')) c.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN session_id TEXT');
+      if (!c.columns('auth_refresh_tokens').includes('session_id'))
+        c.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN session_id TEXT');
       c.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens (session_id)');
       syncDocumentTables(c);
     },
@@ -184,7 +192,10 @@ export function syncDocumentIndexes(c: SchemaConnection): void {
     const table = `doc_${collection}`;
     const wanted = documentIndexes(collection);
     const names = new Set(wanted.map((x) => x.name));
-    const held = c.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`, table);
+    const held = c.all<{ name: string }>(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
+      table,
+    );
     for (const { name } of held) if (!names.has(name)) c.exec(`DROP INDEX "${name.replace(/"/g, '""')}"`);
     for (const x of wanted) c.exec(`CREATE INDEX IF NOT EXISTS ${x.name} ON ${table} ${x.definition}`);
   }
@@ -213,7 +224,11 @@ export function syncDocumentTables(c: SchemaConnection): void {
     c.exec(
       `CREATE TABLE ${target} (id TEXT NOT NULL UNIQUE, data TEXT NOT NULL, version INTEGER NOT NULL, updated_at INTEGER NOT NULL` +
         // The value column holds values of any type; PostgreSQL's holds them as texts (see postgresColumnValue).
-        fields.map((f) => `, ${indexedColumns(f).r} INTEGER, ${indexedColumns(f).v}${c.engine === 'postgres' ? ' TEXT' : ''}`).join('') +
+        fields
+          .map(
+            (f) => `, ${indexedColumns(f).r} INTEGER, ${indexedColumns(f).v}${c.engine === 'postgres' ? ' TEXT' : ''}`,
+          )
+          .join('') +
         ')',
     );
     if (target === table) continue;

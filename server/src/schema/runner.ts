@@ -29,7 +29,10 @@ export interface Migration {
 export const SCHEMA_TABLE = 'schema_migrations';
 
 export class StoreTooNewError extends Error {
-  constructor(readonly storeVersion: number, readonly buildVersion: number) {
+  constructor(
+    readonly storeVersion: number,
+    readonly buildVersion: number,
+  ) {
     super(
       `The store is at schema version ${storeVersion}, but this build knows versions up to ${buildVersion}: ` +
         `it was written by a newer release. Run that release (or a newer one), or restore a backup taken with this one.`,
@@ -49,10 +52,13 @@ function appliedVersion(c: SchemaConnection): number {
  */
 export function migrate(c: SchemaConnection, migrations: readonly Migration[], now = Date.now()): number {
   migrations.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migration "${m.name}" has number ${m.version}; the list must run 1, 2, 3, ...`);
+    if (m.version !== i + 1)
+      throw new Error(`migration "${m.name}" has number ${m.version}; the list must run 1, 2, 3, ...`);
   });
   const latest = migrations.length;
-  c.exec(`CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  c.exec(
+    `CREATE TABLE IF NOT EXISTS ${SCHEMA_TABLE} (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`,
+  );
   const at = appliedVersion(c);
   if (at > latest) throw new StoreTooNewError(at, latest);
   for (const m of migrations.slice(at)) {
@@ -75,7 +81,8 @@ export function sqliteConnection(db: Sql): SchemaConnection {
     exec: (sql) => void db.exec(sql),
     run: (sql, ...params) => void db.prepare(sql).run(...params),
     all: <T>(sql: string, ...params: SchemaValue[]) => db.prepare(sql).all(...params) as T[],
-    columns: (table) => (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name),
+    columns: (table) =>
+      (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name),
     transaction: (fn) => db.transaction(fn).immediate(),
   };
 }

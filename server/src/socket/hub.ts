@@ -136,7 +136,8 @@ export class SocketHub {
     const max = this.opts.maxWatchesPerSocket ?? Infinity;
     let n = 0;
     for (const count of this.watchCounts) n += count(conn);
-    if (n >= max) throw new PlatformError(429, `a connection may keep at most ${max} watches; stop one before starting another`);
+    if (n >= max)
+      throw new PlatformError(429, `a connection may keep at most ${max} watches; stop one before starting another`);
   }
 
   /**
@@ -231,7 +232,9 @@ export class SocketHub {
       }
     };
     ws.on('message', (data, isBinary) => {
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
+      const size = Array.isArray(data)
+        ? data.reduce((n, b) => n + b.length, 0)
+        : (data as Buffer | ArrayBuffer).byteLength;
       backlog++;
       backlogBytes += size;
       if (backlog >= MAX_BACKLOG_FRAMES || backlogBytes >= MAX_BACKLOG_BYTES) ws.pause();
@@ -254,7 +257,12 @@ export class SocketHub {
     const bytes = data as Buffer;
     if (conn.ctx.principal.kind === 'anonymous' && !isBinary && bytes.length > MAX_ANONYMOUS_FRAME_BYTES) {
       // Not parsed: a caller that is not signed in may write nothing, and a large frame is a write.
-      conn.send({ t: 'error', id: frameIdOf(bytes), status: 401, error: `sign in first: frames over ${MAX_ANONYMOUS_FRAME_BYTES} bytes need a signed-in connection` });
+      conn.send({
+        t: 'error',
+        id: frameIdOf(bytes),
+        status: 401,
+        error: `sign in first: frames over ${MAX_ANONYMOUS_FRAME_BYTES} bytes need a signed-in connection`,
+      });
       return;
     }
     // Text frames are checked for UTF-8 here (not by ws), so that a bad one gets an error reply.
@@ -286,7 +294,8 @@ export class SocketHub {
     }
     const request = frame as { t: string; id: number };
     // Any other frame waits for the replies of earlier pipelined ones.
-    if (!handler.pipelined && conn.hasPendingReplies()) return conn.settled().then(() => this.run(conn, handler.fn, request));
+    if (!handler.pipelined && conn.hasPendingReplies())
+      return conn.settled().then(() => this.run(conn, handler.fn, request));
     return this.run(conn, handler.fn, request);
   }
 
@@ -344,7 +353,9 @@ function answer(conn: Connection, id: number, reply: Record<string, unknown> | v
 function frameIdOf(data: Buffer): number {
   const head = data.subarray(0, 256).toString('latin1');
   const tail = data.subarray(Math.max(0, data.length - 64)).toString('latin1');
-  const m = /^\{\s*(?:"t"\s*:\s*"[^"]{0,64}"\s*,\s*)?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head) ?? /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
+  const m =
+    /^\{\s*(?:"t"\s*:\s*"[^"]{0,64}"\s*,\s*)?"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head) ??
+    /[,{]\s*"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(tail);
   return m ? Number(m[1]) : -1;
 }
 

@@ -23,7 +23,9 @@ function ownerOf(p: Principal): string | null {
     case 'operator':
       return 'operator';
     case 'account':
-      return p.organizationId !== undefined && p.profileId !== undefined ? `uid:${p.uid}/${p.organizationId}/${p.profileId}` : `uid:${p.uid}`;
+      return p.organizationId !== undefined && p.profileId !== undefined
+        ? `uid:${p.uid}/${p.organizationId}/${p.profileId}`
+        : `uid:${p.uid}`;
   }
 }
 
@@ -43,9 +45,15 @@ export class WriteIds {
    * applied (an empty answer), so that a repeat sent to another server waits for its answer
    * instead of applying it again.
    */
-  private readonly claims: { take: (owner: string, wid: string, at: number, lapsed: number) => boolean; drop: (owner: string, wid: string) => void } | null;
+  private readonly claims: {
+    take: (owner: string, wid: string, at: number, lapsed: number) => boolean;
+    drop: (owner: string, wid: string) => void;
+  } | null;
 
-  constructor(sql: Sql, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    sql: Sql,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     const get = sql.prepare(`SELECT reply FROM ${WRITE_IDS_TABLE} WHERE owner = ? AND wid = ? AND at >= ?`);
     const put = sql.prepare(`INSERT OR REPLACE INTO ${WRITE_IDS_TABLE} (owner, wid, reply, at) VALUES (?, ?, ?, ?)`);
     const del = sql.prepare(`DELETE FROM ${WRITE_IDS_TABLE} WHERE at < ?`);
@@ -80,7 +88,8 @@ export class WriteIds {
   remembered(handler: FrameHandler): FrameHandler {
     return (conn, frame) => {
       if (frame.wid === undefined) return handler(conn, frame);
-      if (!isWriteId(frame.wid)) throw new PlatformError(400, '"wid" must be 16 to 64 characters of A-Z, a-z, 0-9, "-" and "_"');
+      if (!isWriteId(frame.wid))
+        throw new PlatformError(400, '"wid" must be 16 to 64 characters of A-Z, a-z, 0-9, "-" and "_"');
       const owner = ownerOf(conn.ctx.principal);
       if (owner === null) return handler(conn, frame);
       const key = `${owner}\n${frame.wid}`;
@@ -106,7 +115,14 @@ export class WriteIds {
   }
 
   /** Runs a write and keeps its answer under its id. */
-  private apply(handler: FrameHandler, conn: Parameters<FrameHandler>[0], frame: Parameters<FrameHandler>[1], owner: string, wid: string, key: string): ReturnType<FrameHandler> {
+  private apply(
+    handler: FrameHandler,
+    conn: Parameters<FrameHandler>[0],
+    frame: Parameters<FrameHandler>[1],
+    owner: string,
+    wid: string,
+    key: string,
+  ): ReturnType<FrameHandler> {
     const kept = (fields: Fields | void) => {
       this.keep(owner, wid, fields);
       return fields;
@@ -128,7 +144,9 @@ export class WriteIds {
     if (reply instanceof LaterReply) return new LaterReply(track(reply.reply.then(kept)));
     if (reply instanceof Promise) {
       const final = track(reply.then((r) => (r instanceof LaterReply ? r.reply : r)).then(kept));
-      return reply.then(async (r) => (r instanceof LaterReply ? new LaterReply(final) : await final)) as Promise<Fields | void | LaterReply>;
+      return reply.then(async (r) => (r instanceof LaterReply ? new LaterReply(final) : await final)) as Promise<
+        Fields | void | LaterReply
+      >;
     }
     return kept(reply);
   }

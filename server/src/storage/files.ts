@@ -1,12 +1,30 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { fstatSync, mkdirSync, openSync, mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, createReadStream, type ReadStream } from 'node:fs';
+import {
+  fstatSync,
+  mkdirSync,
+  openSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  createReadStream,
+  type ReadStream,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_DEPTH, PlatformError, STORAGE_OBJECT_PREFIX } from '@quorvanta/protocol';
 import { sniffContentType, isTextContent } from './sniff.ts';
 
 /** Top folders files may be stored under. */
-export const STORAGE_FOLDERS = ['images', 'compressed_images', 'extra_compressed_images', 'notion_bug_reports', 'policy_documents'] as const;
+export const STORAGE_FOLDERS = [
+  'images',
+  'compressed_images',
+  'extra_compressed_images',
+  'notion_bug_reports',
+  'policy_documents',
+] as const;
 /** Largest file accepted. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 /** REST prefix of objects: /storage/o/<path>; metadata: /storage/meta/<path>. */
@@ -120,7 +138,8 @@ export function createFileStore(storageDir: string): FileStorage {
     put(rawPath, bytes, options = {}) {
       const path = checkStoragePath(rawPath);
       if (bytes.length === 0) throw bad('the file is empty');
-      if (bytes.length > MAX_UPLOAD_BYTES) throw new PlatformError(413, `a file may hold at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB`);
+      if (bytes.length > MAX_UPLOAD_BYTES)
+        throw new PlatformError(413, `a file may hold at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB`);
       const allowed = allowedTypes(path, options.allowText === true);
       let contentType = sniffContentType(bytes);
       if (contentType === null && options.allowText && isTextContent(bytes)) {
@@ -140,7 +159,12 @@ export function createFileStore(storageDir: string): FileStorage {
       if (previous && options.owner !== undefined && (previous.owner ?? null) !== options.owner) {
         throw new PlatformError(403, `not allowed to write ${path}`);
       }
-      if (previous && options.uploaderOnly === true && (previous.uploader ?? null) !== null && previous.uploader !== options.uploader) {
+      if (
+        previous &&
+        options.uploaderOnly === true &&
+        (previous.uploader ?? null) !== null &&
+        previous.uploader !== options.uploader
+      ) {
         throw new PlatformError(403, `not allowed to write ${path}`);
       }
       const object: StoredObject = {

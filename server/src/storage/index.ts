@@ -59,8 +59,15 @@ async function authorize(
     // A file the caller may not even read (another organization's) answers a read or a delete as a
     // missing one would.
     const hidden = async () =>
-      op === 'read' || !(await services.policy.storage(ctx, { path: path.split('/'), op: 'read', file: file! })).allowed;
-    if (file && op !== 'write' && ctx.principal.kind === 'account' && (await hidden()) && (await services.policy.storage(ctx, { path: path.split('/'), op, ...extra })).allowed) {
+      op === 'read' ||
+      !(await services.policy.storage(ctx, { path: path.split('/'), op: 'read', file: file! })).allowed;
+    if (
+      file &&
+      op !== 'write' &&
+      ctx.principal.kind === 'account' &&
+      (await hidden()) &&
+      (await services.policy.storage(ctx, { path: path.split('/'), op, ...extra })).allowed
+    ) {
       throw new PlatformError(404, `no file at "${path}"`);
     }
     throw new PlatformError(d.status ?? (ctx.principal.kind === 'anonymous' ? 401 : 403), d.reason || 'access denied');
@@ -73,7 +80,13 @@ function baseUrl(services: Uses, req: FastifyRequest): string {
 }
 
 function describe(services: Uses, req: FastifyRequest, o: StoredObject) {
-  return { path: o.path, contentType: o.contentType, size: o.size, updated: o.updated, downloadUrl: services.storage.downloadUrl(o, baseUrl(services, req)) };
+  return {
+    path: o.path,
+    contentType: o.contentType,
+    size: o.size,
+    updated: o.updated,
+    downloadUrl: services.storage.downloadUrl(o, baseUrl(services, req)),
+  };
 }
 
 /**
@@ -86,7 +99,9 @@ export function registerStorageRoutes(app: FastifyInstance, services: Uses): voi
   app.addHook('onClose', async () => services.storage.close());
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
     scope.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         return reply.status(413).send({ error: `a file may hold at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB` });
@@ -97,7 +112,13 @@ export function registerStorageRoutes(app: FastifyInstance, services: Uses): voi
     // The upload is refused before its body is read when the caller may not write there.
     const preParsing = async (req: FastifyRequest, _reply: unknown, payload: unknown) => {
       const organization = await storingOrganization(services, req.ctx);
-      await authorize(services, req.ctx, pathFromRequest(req.url, STORAGE_OBJECT_PREFIX), 'write', organization === undefined ? {} : { organization });
+      await authorize(
+        services,
+        req.ctx,
+        pathFromRequest(req.url, STORAGE_OBJECT_PREFIX),
+        'write',
+        organization === undefined ? {} : { organization },
+      );
       return payload;
     };
     scope.put(`${STORAGE_OBJECT_PREFIX}*`, { preParsing }, async (req) => {
@@ -110,7 +131,9 @@ export function registerStorageRoutes(app: FastifyInstance, services: Uses): voi
         // The owner was checked before the body was read; put refuses a file stored by another since.
         ...(organization === undefined ? {} : { owner: organization }),
         // The acting profile when there is one: workers share a phone's account.
-        ...(req.ctx.principal.kind === 'account' ? { uploader: req.ctx.principal.profileId ?? req.ctx.principal.uid } : {}),
+        ...(req.ctx.principal.kind === 'account'
+          ? { uploader: req.ctx.principal.profileId ?? req.ctx.principal.uid }
+          : {}),
         // A file directly under its folder stored by another uploader since the access check is not replaced.
         ...(req.ctx.principal.kind === 'account' && path.split('/').length === 2 ? { uploaderOnly: true } : {}),
       });

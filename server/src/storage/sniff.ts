@@ -1,7 +1,8 @@
 /** Content type of a file from its first bytes, or null when it is none of the kinds we store. */
 export function sniffContentType(b: Buffer): string | null {
   const at = (offset: number, ...bytes: number[]) => bytes.every((x, i) => b[offset + i] === x);
-  const ascii = (offset: number, text: string) => b.length >= offset + text.length && b.toString('latin1', offset, offset + text.length) === text;
+  const ascii = (offset: number, text: string) =>
+    b.length >= offset + text.length && b.toString('latin1', offset, offset + text.length) === text;
   if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
   if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';

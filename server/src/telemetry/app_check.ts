@@ -11,7 +11,10 @@ function keyOf(secret: string): Uint8Array {
 }
 
 /** Issues a short-lived app token. */
-export async function issueAppCheckToken(secret: string, now = Date.now()): Promise<{ token: string; expiresAt: number }> {
+export async function issueAppCheckToken(
+  secret: string,
+  now = Date.now(),
+): Promise<{ token: string; expiresAt: number }> {
   const iat = Math.floor(now / 1000);
   const exp = iat + APP_CHECK_TTL_SECONDS;
   const token = await new SignJWT({})

@@ -31,7 +31,11 @@ export const eventBatchSchema = z.object({
   events: z
     .array(
       z.object({
-        name: z.string().min(1).max(100).regex(/^[A-Za-z0-9_.-]+$/),
+        name: z
+          .string()
+          .min(1)
+          .max(100)
+          .regex(/^[A-Za-z0-9_.-]+$/),
         params: z.record(z.string().max(100), paramValue).optional(),
         at: z.number().int().nonnegative(),
       }),
@@ -44,7 +48,9 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T |
   const r = schema.safeParse(body);
   if (r.success) return r.data;
   const issue = r.error.issues[0];
-  void reply.status(400).send({ error: `invalid body${issue ? `: ${issue.path.join('.') || 'body'} ${issue.message}` : ''}` });
+  void reply
+    .status(400)
+    .send({ error: `invalid body${issue ? `: ${issue.path.join('.') || 'body'} ${issue.message}` : ''}` });
   return undefined;
 }
 
@@ -52,7 +58,9 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, reply: FastifyReply): T |
 export function registerTelemetryRoutes(app: FastifyInstance, services: Services): void {
   const { sql, settings } = services;
   const insertCrash = sql.prepare('INSERT INTO telemetry_crash (received_at, address, report) VALUES (?, ?, ?)');
-  const insertEvent = sql.prepare('INSERT INTO telemetry_event (received_at, happened_at, address, name, params) VALUES (?, ?, ?, ?, ?)');
+  const insertEvent = sql.prepare(
+    'INSERT INTO telemetry_event (received_at, happened_at, address, name, params) VALUES (?, ?, ?, ?, ?)',
+  );
   const trimCrashes = sql.prepare('DELETE FROM telemetry_crash WHERE id <= (SELECT max(id) FROM telemetry_crash) - ?');
   const trimEvents = sql.prepare('DELETE FROM telemetry_event WHERE id <= (SELECT max(id) FROM telemetry_event) - ?');
   const insertEvents = sql.transaction((rows: [number, number, string, string, string | null][]) => {

@@ -1,4 +1,14 @@
-import { ROUTE_NAMES, isRouteName, type NamedRouteBuilders, type NavigatorState, type Preloadable, type RouteEntry, type RouteName, type RoutePredicate, type RouteSpec } from './routes.ts';
+import {
+  ROUTE_NAMES,
+  isRouteName,
+  type NamedRouteBuilders,
+  type NavigatorState,
+  type Preloadable,
+  type RouteEntry,
+  type RouteName,
+  type RoutePredicate,
+  type RouteSpec,
+} from './routes.ts';
 import { appRouteObserver, type RouteObserver } from './route_observer.ts';
 
 export type Guard = () => boolean | Promise<boolean>;
@@ -168,7 +178,11 @@ export class NavigatorController implements NavigatorState {
     return done as Promise<T | undefined>;
   }
 
-  pushNamedAndRemoveUntil<T = unknown>(name: string, predicate: RoutePredicate, args?: unknown): Promise<T | undefined> {
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    predicate: RoutePredicate,
+    args?: unknown,
+  ): Promise<T | undefined> {
     return this.pushAndRemoveUntil<T>(this.namedSpec(name, args), predicate);
   }
 

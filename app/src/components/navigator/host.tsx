@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { loadedTheme } from '../theme_loader.ts';
 import { useBrowserBack } from './browser_back.ts';
 import { NavigatorController, rootNavigatorKey, type StackItem } from './controller.ts';

@@ -12,10 +12,17 @@ import type { NamedRouteBuilder, NavigatorState, Preloadable, RouteName } from '
  * a deploy that removed the running build's chunks, the retry reloads the page instead.
  * `preloadNamedRoutes` starts the load before the route opens.
  */
-export function lazyRoute<M>(load: () => Promise<M>, render: (module: M, args: unknown) => ReactNode): NamedRouteBuilder {
+export function lazyRoute<M>(
+  load: () => Promise<M>,
+  render: (module: M, args: unknown) => ReactNode,
+): NamedRouteBuilder {
   const loader = new ModuleLoader(load);
   const builder: NamedRouteBuilder & Preloadable = (args) => (
-    <LazyRouteBody loader={loader as ModuleLoader<unknown>} render={render as (m: unknown, a: unknown) => ReactNode} args={args} />
+    <LazyRouteBody
+      loader={loader as ModuleLoader<unknown>}
+      render={render as (m: unknown, a: unknown) => ReactNode}
+      args={args}
+    />
   );
   builder.preload = () => void loader.get().catch(() => {});
   return builder;
@@ -83,9 +90,19 @@ function loadedPage(loader: ModuleLoader<unknown>): { value: unknown; theme: The
   return module && theme ? { value: module.value, theme } : null;
 }
 
-function LazyRouteBody({ loader, render, args }: { loader: ModuleLoader<unknown>; render: (m: unknown, a: unknown) => ReactNode; args: unknown }) {
+function LazyRouteBody({
+  loader,
+  render,
+  args,
+}: {
+  loader: ModuleLoader<unknown>;
+  render: (m: unknown, a: unknown) => ReactNode;
+  args: unknown;
+}) {
   const themed = useContext(RouteThemed);
-  const [state, setState] = useState<{ module: { value: unknown; theme: ThemeModule } | null; failed: boolean }>(() => ({ module: loadedPage(loader), failed: false }));
+  const [state, setState] = useState<{ module: { value: unknown; theme: ThemeModule } | null; failed: boolean }>(
+    () => ({ module: loadedPage(loader), failed: false }),
+  );
   useEffect(() => {
     if (state.module || state.failed) return;
     let live = true;

@@ -81,7 +81,13 @@ export function modalRoute(
   render: RouteSpec['render'],
   opts: { name?: string; barrierDismissible?: boolean; arguments?: unknown } = {},
 ): RouteSpec {
-  return { kind: 'modal', render, name: opts.name, barrierDismissible: opts.barrierDismissible ?? true, arguments: opts.arguments };
+  return {
+    kind: 'modal',
+    render,
+    name: opts.name,
+    barrierDismissible: opts.barrierDismissible ?? true,
+    arguments: opts.arguments,
+  };
 }
 
 /** A named route's builder that can start loading its page ahead of its opening. */

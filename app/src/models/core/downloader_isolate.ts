@@ -7,7 +7,15 @@ import { DOWNLOADER_PORT_NAME } from './downloader_port.ts';
 export { DOWNLOADER_PORT_NAME };
 
 /** Task states, as the downloader numbers them. */
-export const DownloadTaskStatus = { undefined: 0, enqueued: 1, running: 2, complete: 3, failed: 4, canceled: 5, paused: 6 } as const;
+export const DownloadTaskStatus = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
 
 export interface DownloadRequest {
   taskId: string;
@@ -18,7 +26,8 @@ export interface DownloadRequest {
   timeoutMs: number;
 }
 
-export type WorkerReply = { taskId: string; kind: 'done'; blob: Blob } | { taskId: string; kind: 'failed'; reason: string };
+export type WorkerReply =
+  { taskId: string; kind: 'done'; blob: Blob } | { taskId: string; kind: 'failed'; reason: string };
 
 let port: BroadcastChannel | null = null;
 
@@ -29,7 +38,10 @@ export function downloadCallback(taskId: string, status: number, progress: numbe
   port.postMessage([taskId, status, progress]);
 }
 
-async function download(req: DownloadRequest, reply: (r: WorkerReply, transfer?: Transferable[]) => void): Promise<void> {
+async function download(
+  req: DownloadRequest,
+  reply: (r: WorkerReply, transfer?: Transferable[]) => void,
+): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), req.timeoutMs);
   try {
@@ -70,5 +82,8 @@ async function download(req: DownloadRequest, reply: (r: WorkerReply, transfer?:
 // Runs only inside the worker.
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
-  scope.addEventListener('message', (e: MessageEvent<DownloadRequest>) => void download(e.data, (r) => scope.postMessage(r)));
+  scope.addEventListener(
+    'message',
+    (e: MessageEvent<DownloadRequest>) => void download(e.data, (r) => scope.postMessage(r)),
+  );
 }

@@ -28,9 +28,14 @@ export function collectProfileRoleBadges(organization: Record<string, unknown>, 
 }
 
 /** The ids of the locations the profile joined, as stored; [] when none is stored. */
-export async function readJoinedLocationIds(organizationId: string, profileId: string): Promise<ServiceResult<string[]>> {
+export async function readJoinedLocationIds(
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<string[]>> {
   try {
-    const v: Json = await userLongProfileDatabase.ref(`${organizationPath(organizationId)}/${checkedKey(profileId)}/location_joined`).once();
+    const v: Json = await userLongProfileDatabase
+      .ref(`${organizationPath(organizationId)}/${checkedKey(profileId)}/location_joined`)
+      .once();
     if (v === null || v === undefined) return successResult([]);
     if (!Array.isArray(v)) return failedResult('location_joined is not a list');
     return successResult(v.filter((x) => x !== null).map((x) => String(x)));
@@ -44,7 +49,11 @@ export async function readJoinedLocationIds(organizationId: string, profileId: s
  * short and full records are read side by side and merged into `loaded` (the first answer, then
  * the keys of the second over it). A read that fails adds nothing.
  */
-export async function loadJoinedLocations(organizationId: string, profileId: string, loaded: Record<string, LocationMap>): Promise<string[]> {
+export async function loadJoinedLocations(
+  organizationId: string,
+  profileId: string,
+  loaded: Record<string, LocationMap>,
+): Promise<string[]> {
   const ids = await readJoinedLocationIds(organizationId, profileId);
   const list = ids.success && ids.data ? ids.data : [];
   for (const id of list) {
@@ -52,7 +61,10 @@ export async function loadJoinedLocations(organizationId: string, profileId: str
       if (!r.success || !r.data) return;
       loaded[id] = { ...(loaded[id] ?? {}), ...r.data };
     };
-    await Promise.all([readLocationShort(id, organizationId).then(merge), readLocationRecord(id, organizationId).then(merge)]);
+    await Promise.all([
+      readLocationShort(id, organizationId).then(merge),
+      readLocationRecord(id, organizationId).then(merge),
+    ]);
   }
   return list;
 }

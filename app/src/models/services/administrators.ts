@@ -1,6 +1,14 @@
 import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
-import { ID_PREFIX, checkedKey, generateId, organizationLongDatabase, organizationPath, profilePath, userLongProfileDatabase } from './database.ts';
+import {
+  ID_PREFIX,
+  checkedKey,
+  generateId,
+  organizationLongDatabase,
+  organizationPath,
+  profilePath,
+  userLongProfileDatabase,
+} from './database.ts';
 import { sendInAppNotification, sendUserNotification } from './notification_database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
@@ -9,22 +17,51 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 // "organization/<org>/<profile>/admin_organization_invitation/<key>" of the invited profile.
 
 function adminEntryRef(organizationId: string, role: string, profileId: string) {
-  return organizationLongDatabase.ref(`${organizationPath(organizationId)}/admin_organization/${checkedKey(role)}/${checkedKey(profileId)}`);
+  return organizationLongDatabase.ref(
+    `${organizationPath(organizationId)}/admin_organization/${checkedKey(role)}/${checkedKey(profileId)}`,
+  );
 }
 
 function adminInvitationRef(organizationId: string, profileId: string, key: string) {
-  return userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/admin_organization_invitation/${checkedKey(key, ID_PREFIX.adminInvitation)}`);
+  return userLongProfileDatabase.ref(
+    `${profilePath(organizationId, profileId)}/admin_organization_invitation/${checkedKey(key, ID_PREFIX.adminInvitation)}`,
+  );
 }
 
 /** Invites the profile into the role: the invitation on its record and the pending entry on the organization's. */
-export function inviteAdministrator(organizationId: string, role: string, invitedId: string, inviterId: string): ServiceResult<string> {
+export function inviteAdministrator(
+  organizationId: string,
+  role: string,
+  invitedId: string,
+  inviterId: string,
+): ServiceResult<string> {
   try {
     const key = generateId(ID_PREFIX.adminInvitation);
-    const invitations = userLongProfileDatabase.ref(`${profilePath(organizationId, invitedId)}/admin_organization_invitation`);
-    const roleNode = organizationLongDatabase.ref(`${organizationPath(organizationId)}/admin_organization/${checkedKey(role)}`);
-    void invitations.update({ [key]: { invited_by: checkedKey(inviterId), organization_id: organizationId, date_invited: serverTimestamp(), role } }).catch(() => {});
+    const invitations = userLongProfileDatabase.ref(
+      `${profilePath(organizationId, invitedId)}/admin_organization_invitation`,
+    );
+    const roleNode = organizationLongDatabase.ref(
+      `${organizationPath(organizationId)}/admin_organization/${checkedKey(role)}`,
+    );
+    void invitations
+      .update({
+        [key]: {
+          invited_by: checkedKey(inviterId),
+          organization_id: organizationId,
+          date_invited: serverTimestamp(),
+          role,
+        },
+      })
+      .catch(() => {});
     void roleNode
-      .update({ [checkedKey(invitedId)]: { invited_by: inviterId, date_invited: serverTimestamp(), status: 'pending', admin_organization_invitation: key } })
+      .update({
+        [checkedKey(invitedId)]: {
+          invited_by: inviterId,
+          date_invited: serverTimestamp(),
+          status: 'pending',
+          admin_organization_invitation: key,
+        },
+      })
       .catch(() => {});
     void sendUserNotification(role, 'invited_as_admin', invitedId);
     return successResult(key);
@@ -38,10 +75,19 @@ export function inviteAdministrator(organizationId: string, role: string, invite
  * profile. Resolves once the organization's entry is gone, so a refusal (such as the last active
  * master administrator) comes back as a failure.
  */
-export async function removeAdministrator(organizationId: string, invitationKey: string, role: string, removedId: string, removerId: string): Promise<ServiceResult<null>> {
+export async function removeAdministrator(
+  organizationId: string,
+  invitationKey: string,
+  role: string,
+  removedId: string,
+  removerId: string,
+): Promise<ServiceResult<null>> {
   try {
     await adminEntryRef(organizationId, role, removedId).remove();
-    if (invitationKey !== '') void adminInvitationRef(organizationId, removedId, invitationKey).remove().catch(() => {});
+    if (invitationKey !== '')
+      void adminInvitationRef(organizationId, removedId, invitationKey)
+        .remove()
+        .catch(() => {});
     void sendInAppNotification(`has removed your ${role} role`, organizationId, removerId, removedId);
     return successResult(null);
   } catch (e) {
@@ -64,7 +110,10 @@ export async function acceptAdminInvitation(
   try {
     await adminEntryRef(organizationId, role, profileId).update({ status: 'active', date_joined: serverTimestamp() });
     await adminInvitationRef(organizationId, profileId, invitationKey).remove();
-    void organizationLongDatabase.ref(`${organizationPath(organizationId)}/user/${checkedKey(profileId)}/admin_organization_invitation`).remove().catch(() => {});
+    void organizationLongDatabase
+      .ref(`${organizationPath(organizationId)}/user/${checkedKey(profileId)}/admin_organization_invitation`)
+      .remove()
+      .catch(() => {});
     if (inviterId) void sendUserNotification(role, 'accepted_admin_invitation', inviterId, userName);
     return successResult(null);
   } catch (e) {
@@ -73,10 +122,20 @@ export async function acceptAdminInvitation(
 }
 
 /** Declines an administrator invitation: both entries go and the inviter is told. */
-export async function declineAdminInvitation(invitationKey: string, organizationId: string, profileId: string, role: string, inviterId: string): Promise<ServiceResult<null>> {
+export async function declineAdminInvitation(
+  invitationKey: string,
+  organizationId: string,
+  profileId: string,
+  role: string,
+  inviterId: string,
+): Promise<ServiceResult<null>> {
   try {
-    await Promise.all([adminInvitationRef(organizationId, profileId, invitationKey).remove(), adminEntryRef(organizationId, role, profileId).remove()]);
-    if (inviterId) void sendInAppNotification(`has rejected the invitation to be ${role}`, organizationId, profileId, inviterId);
+    await Promise.all([
+      adminInvitationRef(organizationId, profileId, invitationKey).remove(),
+      adminEntryRef(organizationId, role, profileId).remove(),
+    ]);
+    if (inviterId)
+      void sendInAppNotification(`has rejected the invitation to be ${role}`, organizationId, profileId, inviterId);
     return successResult(null);
   } catch (e) {
     return failedResult(e);
@@ -86,18 +145,26 @@ export async function declineAdminInvitation(invitationKey: string, organization
 // -- auditors
 
 function auditorEntryRef(organizationId: string, profileId: string) {
-  return organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/auditor/${checkedKey(profileId)}`);
+  return organizationLongDatabase.ref(
+    `${organizationPath(organizationId)}/audit_setting/auditor/${checkedKey(profileId)}`,
+  );
 }
 
 function auditorInvitationRef(organizationId: string, profileId: string, key: string) {
-  return userLongProfileDatabase.ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation/${checkedKey(key, ID_PREFIX.auditorInvitation)}`);
+  return userLongProfileDatabase.ref(
+    `${profilePath(organizationId, profileId)}/auditor_organization_invitation/${checkedKey(key, ID_PREFIX.auditorInvitation)}`,
+  );
 }
 
 /**
  * Starts the writes of an auditor invitation: the organization's entry and, unless the inviter
  * invites itself (appointed at once), the profile's invitation.
  */
-function writeAuditorInvitation(organizationId: string, inviterId: string, profileId: string): { key: string; written: Promise<unknown> } {
+function writeAuditorInvitation(
+  organizationId: string,
+  inviterId: string,
+  profileId: string,
+): { key: string; written: Promise<unknown> } {
   const key = generateId(ID_PREFIX.auditorInvitation);
   const self = inviterId === profileId;
   const entry: Record<string, Json> = {
@@ -112,8 +179,16 @@ function writeAuditorInvitation(organizationId: string, inviterId: string, profi
       ? null
       : userLongProfileDatabase
           .ref(`${profilePath(organizationId, profileId)}/auditor_organization_invitation`)
-          .update({ [key]: { invited_by: checkedKey(inviterId), organization_id: organizationId, date_invited: serverTimestamp() } }),
-    organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/auditor`).update({ [checkedKey(profileId)]: entry }),
+          .update({
+            [key]: {
+              invited_by: checkedKey(inviterId),
+              organization_id: organizationId,
+              date_invited: serverTimestamp(),
+            },
+          }),
+    organizationLongDatabase
+      .ref(`${organizationPath(organizationId)}/audit_setting/auditor`)
+      .update({ [checkedKey(profileId)]: entry }),
   ]);
   return { key, written };
 }
@@ -130,7 +205,11 @@ export function inviteAuditor(organizationId: string, inviterId: string, profile
 }
 
 /** Accepts an auditor invitation: the entry turns active while the invitation exists, then the invitation goes. */
-export async function acceptAuditorInvitation(invitationKey: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function acceptAuditorInvitation(
+  invitationKey: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
     await auditorEntryRef(organizationId, profileId).update({ status: 'active', date_joined: serverTimestamp() });
     await auditorInvitationRef(organizationId, profileId, invitationKey).remove();
@@ -141,9 +220,16 @@ export async function acceptAuditorInvitation(invitationKey: string, organizatio
 }
 
 /** Declines an auditor invitation: the auditor entry and the invitation go. */
-export async function declineAuditorInvitation(invitationKey: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function declineAuditorInvitation(
+  invitationKey: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
-    await Promise.all([auditorEntryRef(organizationId, profileId).remove(), auditorInvitationRef(organizationId, profileId, invitationKey).remove()]);
+    await Promise.all([
+      auditorEntryRef(organizationId, profileId).remove(),
+      auditorInvitationRef(organizationId, profileId, invitationKey).remove(),
+    ]);
     return successResult(null);
   } catch (e) {
     return failedResult(e);
@@ -158,7 +244,12 @@ export function auditWeekWord(week: number): string {
 }
 
 /** Stores the audit schedule week, then tells each recipient. */
-export async function setAuditScheduleWeek(recipientIds: readonly string[], organizationId: string, creatorId: string, week: number): Promise<ServiceResult<null>> {
+export async function setAuditScheduleWeek(
+  recipientIds: readonly string[],
+  organizationId: string,
+  creatorId: string,
+  week: number,
+): Promise<ServiceResult<null>> {
   try {
     await organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting`).update({
       schedule: { created_at: serverTimestamp(), created_by: checkedKey(creatorId), week },
@@ -172,7 +263,11 @@ export async function setAuditScheduleWeek(recipientIds: readonly string[], orga
 }
 
 /** Invites the profile as auditor and completes once the server stored the entry (and the invitation). */
-export async function sendAuditorInvitation(organizationId: string, inviterId: string, profileId: string): Promise<ServiceResult<string>> {
+export async function sendAuditorInvitation(
+  organizationId: string,
+  inviterId: string,
+  profileId: string,
+): Promise<ServiceResult<string>> {
   try {
     const { key, written } = writeAuditorInvitation(organizationId, inviterId, profileId);
     await written;
@@ -183,7 +278,11 @@ export async function sendAuditorInvitation(organizationId: string, inviterId: s
 }
 
 /** Removes an auditor entry and its invitation; an entry without an invitation id removes only itself. */
-export async function deleteAuditor(invitationKey: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function deleteAuditor(
+  invitationKey: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
     await Promise.all([
       auditorEntryRef(organizationId, profileId).remove(),

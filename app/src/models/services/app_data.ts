@@ -94,7 +94,11 @@ export function watchMaintenanceFlag(onValue: (value: Json) => void): () => void
  * Whether a published version must be offered: it differs from the installed one, forcing is on,
  * and its build number is above the installed build. The version names are not compared.
  */
-export function updateIsDue(latest: string, installed: { version: string; buildNumber: string }, forcing: boolean): boolean {
+export function updateIsDue(
+  latest: string,
+  installed: { version: string; buildNumber: string },
+  forcing: boolean,
+): boolean {
   // The published build is the second "+" part.
   const parts = latest.split('+');
   if (parts.length < 2 || !/^\d+$/.test(parts[1]!)) return false;
@@ -125,7 +129,11 @@ export function handleMaintenanceValue(value: Json, settings: AppSettingsState, 
  * Version handler: offers the update when one is due while forcing is on, and withdraws the offer
  * when none is. `isLatest` tells whether a newer run has started meanwhile; only the newest acts.
  */
-export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialogs, isLatest: () => boolean = () => true): Promise<void> {
+export async function handleLatestAppVersion(
+  value: Json,
+  dialogs: AppDataDialogs,
+  isLatest: () => boolean = () => true,
+): Promise<void> {
   if (typeof value !== 'string') return;
   const installed = installedVersion();
   const forcing = await readForcingUpdate();
@@ -142,7 +150,11 @@ export async function handleLatestAppVersion(value: Json, dialogs: AppDataDialog
 const firstMaintenanceValue = new WeakMap<AppSettingsState, Promise<void>>();
 
 /** Starts the maintenance watch once per process. */
-export function watchMaintenance(settings: AppSettingsState, dialogs: AppDataDialogs, watch = watchMaintenanceFlag): void {
+export function watchMaintenance(
+  settings: AppSettingsState,
+  dialogs: AppDataDialogs,
+  watch = watchMaintenanceFlag,
+): void {
   if (settings.maintenanceSubscription) return;
   let answered!: () => void;
   firstMaintenanceValue.set(settings, new Promise<void>((resolve) => (answered = resolve)));
@@ -172,7 +184,11 @@ export function maintenanceValueKnown(settings: AppSettingsState, timeoutMs: num
  * Starts the published-version watch once per process. The forcing switch is watched too, so that
  * switching it off withdraws the offer at once; each value runs the check again, the newest wins.
  */
-export function subscribeLatestAppVersion(settings: AppSettingsState, dialogs: AppDataDialogs, watch: AppDataSource['watch'] = (path, onValue) => appData().watch(path, onValue)): void {
+export function subscribeLatestAppVersion(
+  settings: AppSettingsState,
+  dialogs: AppDataDialogs,
+  watch: AppDataSource['watch'] = (path, onValue) => appData().watch(path, onValue),
+): void {
   if (settings.appVersionSubscription) return;
   let latest: Json = null;
   let runs = 0;

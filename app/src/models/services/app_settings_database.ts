@@ -3,7 +3,13 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 
 /** The app settings the home loader fills, by their key under "appSettings". */
 export const TEXT_SETTINGS = ['add_number_template', 'add_profile_template'] as const;
-export const NUMBER_SETTINGS = ['maxLocationDepth', 'maxLocationLength', 'pictureQuality', 'pictureCompressedQuality', 'pictureExtraCompressedQuality'] as const;
+export const NUMBER_SETTINGS = [
+  'maxLocationDepth',
+  'maxLocationLength',
+  'pictureQuality',
+  'pictureCompressedQuality',
+  'pictureExtraCompressedQuality',
+] as const;
 export type TextSetting = (typeof TEXT_SETTINGS)[number];
 export type NumberSetting = (typeof NUMBER_SETTINGS)[number];
 

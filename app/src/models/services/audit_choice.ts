@@ -8,12 +8,20 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 
 export type { AuditUserLock };
 
-const lockRef = (locationId: string, organizationId: string) => organizationLocationDatabase.ref(`${locationPath(organizationId, locationId)}/audit_user_lock`);
+const lockRef = (locationId: string, organizationId: string) =>
+  organizationLocationDatabase.ref(`${locationPath(organizationId, locationId)}/audit_user_lock`);
 
 /** Takes the location's audit lock for the profile; the server refuses it while another auditor's fresh lock stands. */
-export async function setAuditUserLock(locationId: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function setAuditUserLock(
+  locationId: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
-    await lockRef(locationId, organizationId).update({ profileId: checkedKey(profileId), timestamp: serverTimestamp() });
+    await lockRef(locationId, organizationId).update({
+      profileId: checkedKey(profileId),
+      timestamp: serverTimestamp(),
+    });
     return successResult(null);
   } catch (e) {
     return failedResult(e);
@@ -21,13 +29,18 @@ export async function setAuditUserLock(locationId: string, organizationId: strin
 }
 
 /** Removes the location's lock when it is the profile's own or stale; another auditor's fresh lock stays. */
-export async function removeAuditUserLock(locationId: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function removeAuditUserLock(
+  locationId: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
     const ref = lockRef(locationId, organizationId);
     const value = await ref.once();
     if (value === null) return successResult(null);
     const lock = auditUserLockOf(value);
-    if (lock !== null && lock.profileId !== profileId && !isStaleAuditLock(lock, serverNow())) return successResult(null);
+    if (lock !== null && lock.profileId !== profileId && !isStaleAuditLock(lock, serverNow()))
+      return successResult(null);
     await ref.remove();
     return successResult(null);
   } catch (e) {
@@ -36,16 +49,17 @@ export async function removeAuditUserLock(locationId: string, organizationId: st
 }
 
 /** The location's lock now and after every change; null when there is none. */
-export function watchAuditUserLock(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
+export function watchAuditUserLock(
+  locationId: string,
+  organizationId: string,
+  onValue: (value: Json) => void,
+): Subscription {
   return lockRef(locationId, organizationId).watch(onValue, () => {});
 }
 
 /** What a page does with one lock event. */
 export type AuditLockAction =
-  | { kind: 'cleared' }
-  | { kind: 'held'; lock: AuditUserLock }
-  | { kind: 'own' }
-  | { kind: 'stale' };
+  { kind: 'cleared' } | { kind: 'held'; lock: AuditUserLock } | { kind: 'own' } | { kind: 'stale' };
 
 /**
  * The lock rule: no lock clears the location (its audit is read again); another profile's lock
@@ -59,7 +73,8 @@ export function auditLockAction(value: Json, profileId: string, now: number): Au
   return lock.profileId === profileId ? { kind: 'own' } : { kind: 'held', lock };
 }
 
-const isMap = (v: Json | undefined): v is JsonMap => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is JsonMap =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const count = (v: Json | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Whether a location is audited through its area list rather than by itself. */
@@ -89,7 +104,12 @@ export function passesAuditFilter(filter: AuditFilter, counter: string, totalChi
 }
 
 /** A card is complete when every area is audited (area list) or the location has a score (audited by itself). */
-export function isAuditCardComplete(areaList: boolean, counter: string, totalChild: Json | undefined, score: number | undefined): boolean {
+export function isAuditCardComplete(
+  areaList: boolean,
+  counter: string,
+  totalChild: Json | undefined,
+  score: number | undefined,
+): boolean {
   return areaList ? counter === String(count(totalChild)) : score !== undefined;
 }
 
@@ -128,7 +148,9 @@ export function decideAuditTap(path: AuditTapPath, f: AuditTapFacts): AuditTapOu
 export function sortedAuditorIds(auditors: JsonMap, names: Readonly<Record<string, string>>): string[] {
   const pending = (id: string) => (isMap(auditors[id]) && (auditors[id] as JsonMap).status === 'pending' ? 0 : 1);
   const name = (id: string) => (names[id] ?? '').toLowerCase();
-  return Object.keys(auditors).sort((a, b) => pending(a) - pending(b) || (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0));
+  return Object.keys(auditors).sort(
+    (a, b) => pending(a) - pending(b) || (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0),
+  );
 }
 
 /** Who is told of a schedule change: the auditors, without the pending ones and without the saver. */

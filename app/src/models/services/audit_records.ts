@@ -18,7 +18,15 @@ import {
 import { reportError } from '../../platform/crash_reports.ts';
 import { decryptText, encryptFixedIvOrFail, encryptOrFail } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
-import { auditDatabase, checkedKey, generateId, locationPath, organizationLocationDatabase, organizationLongDatabase, organizationPath } from './database.ts';
+import {
+  auditDatabase,
+  checkedKey,
+  generateId,
+  locationPath,
+  organizationLocationDatabase,
+  organizationLongDatabase,
+  organizationPath,
+} from './database.ts';
 import { isMap, readLocationShort, storedList } from './location_records.ts';
 import { PictureStorageService } from './picture_storage.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -57,8 +65,10 @@ export function usePictureStorage(service: PictureStorageService): void {
   pictures = service;
 }
 
-const monthNodePath = (month: string, organizationId: string) => `organization/${checkedKey(month)}/${checkedKey(organizationId)}`;
-const recordPath = (month: string, organizationId: string, auditId: string) => `${monthNodePath(month, organizationId)}/audits/${checkedKey(auditId, AUDIT_ID_PREFIX)}`;
+const monthNodePath = (month: string, organizationId: string) =>
+  `organization/${checkedKey(month)}/${checkedKey(organizationId)}`;
+const recordPath = (month: string, organizationId: string, auditId: string) =>
+  `${monthNodePath(month, organizationId)}/audits/${checkedKey(auditId, AUDIT_ID_PREFIX)}`;
 
 /** The location's category in plain text: from its short record, else its full record's; null when none is known. */
 async function locationCategory(locationId: string, organizationId: string): Promise<string | null> {
@@ -80,7 +90,14 @@ async function uploadViolationPhotos(slots: PictureSlot[] | undefined): Promise<
 }
 
 /** The record of a save with its violation photos uploaded; the location photos are still "false". */
-async function buildRecord(comment: string, worksheet: AuditWorksheet, locationId: string, organizationId: string, score: number, auditorProfileId: string): Promise<AuditRecord> {
+async function buildRecord(
+  comment: string,
+  worksheet: AuditWorksheet,
+  locationId: string,
+  organizationId: string,
+  score: number,
+  auditorProfileId: string,
+): Promise<AuditRecord> {
   const category = await locationCategory(locationId, organizationId);
   const record: AuditRecord = {
     comment: comment === '' ? '' : await encryptOrFail(comment),
@@ -90,7 +107,9 @@ async function buildRecord(comment: string, worksheet: AuditWorksheet, locationI
   };
   if (category !== null) record.encrypted_location_category_v2 = await encryptFixedIvOrFail(category);
   record.location_id = locationId;
-  record.picture_attachment_map = Object.fromEntries(Array.from({ length: LOCATION_PHOTO_SLOTS }, (_, i) => [`image_${i + 1}`, 'false']));
+  record.picture_attachment_map = Object.fromEntries(
+    Array.from({ length: LOCATION_PHOTO_SLOTS }, (_, i) => [`image_${i + 1}`, 'false']),
+  );
   const assessments: Json[] = [];
   for (const criterion of worksheet) {
     const results: Json[] = [];
@@ -120,7 +139,13 @@ async function buildRecord(comment: string, worksheet: AuditWorksheet, locationI
  * `picture_attachment_map` (only that child, so nothing else of the record is written again).
  * Runs after the record is written; its failure goes to the crash reports.
  */
-function startLocationPhotoTask(photos: PictureSlot[], month: string, organizationId: string, auditId: string, record: AuditRecord): Promise<void> {
+function startLocationPhotoTask(
+  photos: PictureSlot[],
+  month: string,
+  organizationId: string,
+  auditId: string,
+  record: AuditRecord,
+): Promise<void> {
   const present = photos.filter((s): s is File => s instanceof Blob);
   if (present.length === 0) return Promise.resolve();
   const task = (async () => {
@@ -161,11 +186,21 @@ async function save(
     const auditId = generateId(AUDIT_ID_PREFIX);
     const month = auditMonthKey(organizationNow());
     const record = await buildRecord(comment, worksheet, locationId, organizationId, score, auditorProfileId);
-    const written: AuditRecord = { ...record, picture_attachment_map: { ...(record.picture_attachment_map as JsonMap) } };
+    const written: AuditRecord = {
+      ...record,
+      picture_attachment_map: { ...(record.picture_attachment_map as JsonMap) },
+    };
     const node = auditDatabase.ref(monthNodePath(month, organizationId));
-    const update: Record<string, Json> = { [`audits/${auditId}`]: record, date_start: auditDayText(weekStart), date_end: auditDayText(weekEnd) };
+    const update: Record<string, Json> = {
+      [`audits/${auditId}`]: record,
+      date_start: auditDayText(weekStart),
+      date_end: auditDayText(weekEnd),
+    };
     // A replaced audit of an earlier month stays there; the new one is then the month's first.
-    const replaces = replacedAuditId !== null && (replacedAuditMonth ?? month) === month && isMap(await auditDatabase.ref(recordPath(month, organizationId, replacedAuditId)).get());
+    const replaces =
+      replacedAuditId !== null &&
+      (replacedAuditMonth ?? month) === month &&
+      isMap(await auditDatabase.ref(recordPath(month, organizationId, replacedAuditId)).get());
     if (replaces) update[`audits/${replacedAuditId}`] = null;
     await node.update(update);
     lastLocationPhotoTask = startLocationPhotoTask(locationPhotos, month, organizationId, auditId, record);
@@ -192,7 +227,19 @@ export function submitAudit(
   locationPhotos: PictureSlot[],
   auditorProfileId: string,
 ): Promise<ServiceResult<AuditRecord>> {
-  return save(comment, organizationId, weekEnd, weekStart, worksheet, locationId, score, locationPhotos, auditorProfileId, null, null);
+  return save(
+    comment,
+    organizationId,
+    weekEnd,
+    weekStart,
+    worksheet,
+    locationId,
+    score,
+    locationPhotos,
+    auditorProfileId,
+    null,
+    null,
+  );
 }
 
 /**
@@ -212,10 +259,26 @@ export function submitAuditOverwrite(
   replacedAuditId: string,
   replacedAuditMonth?: string,
 ): Promise<ServiceResult<AuditRecord>> {
-  return save(comment, organizationId, weekEnd, weekStart, worksheet, locationId, score, locationPhotos, auditorProfileId, replacedAuditId, replacedAuditMonth ?? null);
+  return save(
+    comment,
+    organizationId,
+    weekEnd,
+    weekStart,
+    worksheet,
+    locationId,
+    score,
+    locationPhotos,
+    auditorProfileId,
+    replacedAuditId,
+    replacedAuditMonth ?? null,
+  );
 }
 
-export async function readAuditRecord(auditId: string, month: string, organizationId: string): Promise<ServiceResult<AuditRecord>> {
+export async function readAuditRecord(
+  auditId: string,
+  month: string,
+  organizationId: string,
+): Promise<ServiceResult<AuditRecord>> {
   try {
     const value = await auditDatabase.ref(recordPath(month, organizationId, auditId)).get();
     if (!isMap(value)) throw new Error(`no audit ${auditId} in ${month}`);
@@ -225,26 +288,43 @@ export async function readAuditRecord(auditId: string, month: string, organizati
   }
 }
 
-async function locationAuditsOf(month: string, locationId: string, organizationId: string): Promise<ServiceResult<Record<string, AuditRecord>>> {
+async function locationAuditsOf(
+  month: string,
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<Record<string, AuditRecord>>> {
   try {
-    const value = await auditDatabase.ref(`${monthNodePath(month, organizationId)}/audits`).orderByChild('location_id').equalTo(checkedKey(locationId)).get();
+    const value = await auditDatabase
+      .ref(`${monthNodePath(month, organizationId)}/audits`)
+      .orderByChild('location_id')
+      .equalTo(checkedKey(locationId))
+      .get();
     return successResult(isMap(value) && Object.keys(value).length > 0 ? (value as Record<string, AuditRecord>) : null);
   } catch (e) {
     return failedResult(e);
   }
 }
 
-export function readLocationAuditsThisMonth(locationId: string, organizationId: string): Promise<ServiceResult<Record<string, AuditRecord>>> {
+export function readLocationAuditsThisMonth(
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<Record<string, AuditRecord>>> {
   return locationAuditsOf(auditMonthKey(organizationNow()), locationId, organizationId);
 }
 
 /** The location's audits filed under the month before this one. */
-export function readLocationAuditsLastMonth(locationId: string, organizationId: string): Promise<ServiceResult<Record<string, AuditRecord>>> {
+export function readLocationAuditsLastMonth(
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<Record<string, AuditRecord>>> {
   return locationAuditsOf(previousAuditMonthKey(organizationNow()), locationId, organizationId);
 }
 
 /** The location's full record as stored; an empty map when there is none. */
-export async function readRawLocationRecord(locationId: string, organizationId: string): Promise<ServiceResult<JsonMap>> {
+export async function readRawLocationRecord(
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<JsonMap>> {
   try {
     const value = await organizationLocationDatabase.ref(locationPath(organizationId, locationId)).once();
     return successResult(isMap(value) ? value : {});
@@ -260,11 +340,17 @@ export async function readAuditScore(organizationId: string, locationId: string)
   const latest = latestAuditOf(audits.data, locationId);
   if (!latest) return successResult<number>(null);
   const score = latest[1].score;
-  return typeof score === 'number' && Number.isInteger(score) ? successResult(score) : failedResult('the audit score is not a whole number');
+  return typeof score === 'number' && Number.isInteger(score)
+    ? successResult(score)
+    : failedResult('the audit score is not a whole number');
 }
 
 /** Scores of the listed locations this month, read in parallel; a failed read leaves its location out. */
-export async function loadAuditScores(locationIds: readonly string[], organizationId: string, into: Record<string, number> = {}): Promise<Record<string, number>> {
+export async function loadAuditScores(
+  locationIds: readonly string[],
+  organizationId: string,
+  into: Record<string, number> = {},
+): Promise<Record<string, number>> {
   const ids = [...locationIds];
   await Promise.all(
     ids.map(async (id) => {
@@ -280,7 +366,11 @@ export async function loadAuditScores(locationIds: readonly string[], organizati
  * without one. One watch of the month's query by `location_id`; a score that is not a whole
  * number is not reported.
  */
-export function watchAuditScore(organizationId: string, locationId: string, onScore: (score: number | null) => void): Subscription {
+export function watchAuditScore(
+  organizationId: string,
+  locationId: string,
+  onScore: (score: number | null) => void,
+): Subscription {
   const month = auditMonthKey(organizationNow());
   return auditDatabase
     .ref(`${monthNodePath(month, organizationId)}/audits`)
@@ -300,9 +390,15 @@ export function watchAuditScore(organizationId: string, locationId: string, onSc
  * The month's audited-area counters of every location of the organization, now and after every
  * change: location id -> its `child_audited_counter` node ({} when none).
  */
-export function watchMonthLocationCounters(organizationId: string, onValue: (counters: Record<string, Json>) => void): Subscription {
+export function watchMonthLocationCounters(
+  organizationId: string,
+  onValue: (counters: Record<string, Json>) => void,
+): Subscription {
   const month = auditMonthKey(organizationNow());
-  return auditDatabase.ref(`${monthNodePath(month, organizationId)}/location`).watch((value) => onValue(isMap(value) ? (value as Record<string, Json>) : {}), () => {});
+  return auditDatabase.ref(`${monthNodePath(month, organizationId)}/location`).watch(
+    (value) => onValue(isMap(value) ? (value as Record<string, Json>) : {}),
+    () => {},
+  );
 }
 
 export interface LocationAuditSummary {
@@ -312,7 +408,10 @@ export interface LocationAuditSummary {
   location_picture_link_list: Json[];
 }
 
-export async function readLocationAuditSummary(organizationId: string, locationId: string): Promise<ServiceResult<LocationAuditSummary>> {
+export async function readLocationAuditSummary(
+  organizationId: string,
+  locationId: string,
+): Promise<ServiceResult<LocationAuditSummary>> {
   const short = await readLocationShort(locationId, organizationId);
   if (!short.success) return failedResult('getLocationShortData call failed');
   const audits = await readLocationAuditsThisMonth(locationId, organizationId);
@@ -320,7 +419,11 @@ export async function readLocationAuditSummary(organizationId: string, locationI
   const latest = latestAuditOf(audits.data, locationId);
   if (!latest) return successResult<LocationAuditSummary>(null);
   const list = storedList(short.data?.location_picture_url_list);
-  const summary: LocationAuditSummary = { audit_id: latest[0], audit_score: latest[1].score ?? null, location_picture_link_list: list.length ? list : [''] };
+  const summary: LocationAuditSummary = {
+    audit_id: latest[0],
+    audit_score: latest[1].score ?? null,
+    location_picture_link_list: list.length ? list : [''],
+  };
   if (short.data?.location_name !== undefined) summary.location_name = short.data.location_name;
   return successResult(summary);
 }
@@ -330,7 +433,12 @@ export async function readLocationAuditSummary(organizationId: string, locationI
  * the names and icons the audit settings hold (encrypted), `audited_by` and the comment. The map
  * passed in is changed the same way. A current record gives success without data.
  */
-export async function migrateLegacyAuditRecord(record: AuditRecord, auditId: string, month: string, organizationId: string): Promise<ServiceResult<JsonMap>> {
+export async function migrateLegacyAuditRecord(
+  record: AuditRecord,
+  auditId: string,
+  month: string,
+  organizationId: string,
+): Promise<ServiceResult<JsonMap>> {
   try {
     const settings = await organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting`).once();
     if (!isMap(settings) || !isMap(settings.ketentuan_audit)) throw new Error('the organization has no audit criteria');
@@ -344,7 +452,11 @@ export async function migrateLegacyAuditRecord(record: AuditRecord, auditId: str
       if (value === null) delete record[key];
       else record[key] = value;
     }
-    return successResult({ penilaian_audit: update.penilaian_audit!, audited_by: update.audited_by!, comment: update.comment! });
+    return successResult({
+      penilaian_audit: update.penilaian_audit!,
+      audited_by: update.audited_by!,
+      comment: update.comment!,
+    });
   } catch (e) {
     return failedResult(e);
   }
@@ -359,7 +471,11 @@ export function computeLocationScheduleStatus(organization: JsonMap): LocationSc
  * The timing of a location's audit for the result sheet: "overwrite" when it has an audit this
  * month, else its place against the week; "unknown" when either read fails.
  */
-export async function computeAuditTimingStatus(locationId: string, organizationId: string, organization: JsonMap): Promise<AuditTimingStatus> {
+export async function computeAuditTimingStatus(
+  locationId: string,
+  organizationId: string,
+  organization: JsonMap,
+): Promise<AuditTimingStatus> {
   const now = organizationNow();
   const thisMonth = await readLocationAuditsThisMonth(locationId, organizationId);
   if (!thisMonth.success) return { status: 'unknown' };

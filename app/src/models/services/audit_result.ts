@@ -4,7 +4,12 @@ import type { Json, JsonMap } from '@quorvanta/protocol';
 import { auditMonthKey, isLegacyAuditRecord } from '@quorvanta/protocol/audits';
 import { organizationNow } from '../../platform/server_clock.ts';
 import { decryptText } from '../utils/encryption.ts';
-import { computeAuditTimingStatus, migrateLegacyAuditRecord, readAuditRecord, type AuditRecord } from './audit_records.ts';
+import {
+  computeAuditTimingStatus,
+  migrateLegacyAuditRecord,
+  readAuditRecord,
+  type AuditRecord,
+} from './audit_records.ts';
 import type { IconLookup } from './audit_worksheet.ts';
 import { isMap } from './location_records.ts';
 import { readShortProfile } from './login_security.ts';
@@ -34,7 +39,15 @@ export interface AuditResultData {
   totalCount: number;
 }
 
-export const emptyAuditResultData = (): AuditResultData => ({ auditorName: '', dateText: '', comment: '', locationPhotos: [], criteria: [], metCount: 0, totalCount: 0 });
+export const emptyAuditResultData = (): AuditResultData => ({
+  auditorName: '',
+  dateText: '',
+  comment: '',
+  locationPhotos: [],
+  criteria: [],
+  metCount: 0,
+  totalCount: 0,
+});
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 const listOf = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []);
@@ -47,7 +60,12 @@ export function auditDateText(value: Json | undefined, language: 'id' | 'en'): s
 }
 
 /** Decrypts the texts and links of a record into what the sheet shows; absent parts stay empty. */
-export async function loadAuditResultData(record: AuditRecord, organizationId: string, language: 'id' | 'en', iconOf: IconLookup = () => null): Promise<AuditResultData> {
+export async function loadAuditResultData(
+  record: AuditRecord,
+  organizationId: string,
+  language: 'id' | 'en',
+  iconOf: IconLookup = () => null,
+): Promise<AuditResultData> {
   const data = emptyAuditResultData();
   const auditor = text(record.audited_by);
   if (auditor !== '') {
@@ -57,18 +75,23 @@ export async function loadAuditResultData(record: AuditRecord, organizationId: s
   data.comment = await decryptText(text(record.comment));
   data.dateText = auditDateText(record.audited_at, language);
   if (isMap(record.picture_attachment_map)) {
-    for (const link of Object.values(record.picture_attachment_map)) data.locationPhotos.push(await decryptText(text(link)));
+    for (const link of Object.values(record.picture_attachment_map))
+      data.locationPhotos.push(await decryptText(text(link)));
   }
   for (const assessment of listOf(record.penilaian_audit)) {
     if (!isMap(assessment)) continue;
-    const icon = isMap(assessment.icon) && typeof assessment.icon.pack === 'string' && typeof assessment.icon.key === 'string' ? iconOf(assessment.icon.pack, assessment.icon.key) : null;
+    const icon =
+      isMap(assessment.icon) && typeof assessment.icon.pack === 'string' && typeof assessment.icon.key === 'string'
+        ? iconOf(assessment.icon.pack, assessment.icon.key)
+        : null;
     const criterion: AuditResultCriterion = { title: await decryptText(text(assessment.ketentuan)), icon, results: [] };
     for (const sub of listOf(assessment.sub_ketentuan)) {
       if (!isMap(sub)) continue;
       // A result without a boolean counts as not met, so it never raises the met count.
       const met = sub.result === true;
       const evidence: string[] = [];
-      if (!met && isMap(sub.attachment)) for (const link of Object.values(sub.attachment)) evidence.push(await decryptText(text(link)));
+      if (!met && isMap(sub.attachment))
+        for (const link of Object.values(sub.attachment)) evidence.push(await decryptText(text(link)));
       criterion.results.push({ text: await decryptText(text(sub.name)), met, evidence });
       data.totalCount += 1;
       if (met) data.metCount += 1;
@@ -120,6 +143,8 @@ export async function openAuditResult(req: AuditResultRequest): Promise<ServiceR
     data = await loadAuditResultData(record, req.organizationId, req.language, req.iconOf);
   }
   let reAudit = req.reAuditAllowed && month === auditMonthKey(now);
-  if (reAudit) reAudit = (await computeAuditTimingStatus(req.locationId, req.organizationId, req.organization)).status === 'overwrite';
+  if (reAudit)
+    reAudit =
+      (await computeAuditTimingStatus(req.locationId, req.organizationId, req.organization)).status === 'overwrite';
   return successResult({ month, record, data, reAudit });
 }

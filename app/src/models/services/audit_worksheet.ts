@@ -32,7 +32,8 @@ export const SUB_CRITERION_PHOTO_SLOTS = 4;
 export const LOCATION_SIDE_SLOTS = 4;
 
 const ACTIVE = 'active';
-const createdAt = (v: Json | undefined): number => (isMap(v) && typeof v.created_at === 'number' && Number.isFinite(v.created_at) ? v.created_at : 0);
+const createdAt = (v: Json | undefined): number =>
+  isMap(v) && typeof v.created_at === 'number' && Number.isFinite(v.created_at) ? v.created_at : 0;
 const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 const isActive = (v: Json | undefined): v is JsonMap => isMap(v) && v.status === ACTIVE;
 
@@ -46,7 +47,10 @@ function byCreatedAt(map: JsonMap): JsonMap[] {
 }
 
 /** The working list of an organization's active criteria and their active sub-criteria. */
-export function buildAuditWorksheet(organization: Json | undefined, iconOf: IconLookup = () => null): { worksheet: Worksheet; totalSubCriteria: number } {
+export function buildAuditWorksheet(
+  organization: Json | undefined,
+  iconOf: IconLookup = () => null,
+): { worksheet: Worksheet; totalSubCriteria: number } {
   const setting = isMap(organization) ? organization.audit_setting : undefined;
   const criteria = isMap(setting) && isMap(setting.ketentuan_audit) ? setting.ketentuan_audit : {};
   const worksheet: Worksheet = byCreatedAt(criteria).map((criterion) => {
@@ -86,7 +90,14 @@ export function markOf(sub: Pick<AuditSubCriterion, 'isSelected' | 'isCorrect'>)
 
 function withMark(worksheet: Worksheet, criterion: number, sub: number, mark: SubCriterionMark): Worksheet {
   return worksheet.map((c, ci) =>
-    ci !== criterion ? c : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, isSelected: mark !== 'unmarked', isCorrect: mark === 'correct' })) },
+    ci !== criterion
+      ? c
+      : {
+          ...c,
+          sub_ketentuan: c.sub_ketentuan.map((s, si) =>
+            si !== sub ? s : { ...s, isSelected: mark !== 'unmarked', isCorrect: mark === 'correct' },
+          ),
+        },
   );
 }
 
@@ -101,10 +112,16 @@ export function markSubCriterionCorrect(worksheet: Worksheet, criterion: number,
  * Wrong button: ignored while busy; a wrong sub-criterion becomes unmarked, any other wrong, and
  * then the camera is due for its first violation photo. Photos stay.
  */
-export function markSubCriterionWrong(worksheet: Worksheet, criterion: number, sub: number, busy: boolean): { worksheet: Worksheet; openCamera: boolean } {
+export function markSubCriterionWrong(
+  worksheet: Worksheet,
+  criterion: number,
+  sub: number,
+  busy: boolean,
+): { worksheet: Worksheet; openCamera: boolean } {
   const entry = worksheet[criterion]?.sub_ketentuan[sub];
   if (busy || !entry) return { worksheet, openCamera: false };
-  if (markOf(entry) === 'wrong') return { worksheet: withMark(worksheet, criterion, sub, 'unmarked'), openCamera: false };
+  if (markOf(entry) === 'wrong')
+    return { worksheet: withMark(worksheet, criterion, sub, 'unmarked'), openCamera: false };
   return { worksheet: withMark(worksheet, criterion, sub, 'wrong'), openCamera: true };
 }
 
@@ -123,11 +140,18 @@ const hasPicture = (slot: PictureSlot) => slot !== null && slot !== undefined;
 /** Sides 1 and 2 are photographed and every sub-criterion not met has a violation photo. */
 export function auditPhotosComplete(sides: readonly PictureSlot[], worksheet: Worksheet): boolean {
   if (!hasPicture(sides[0]) || !hasPicture(sides[1])) return false;
-  return worksheet.every((c) => c.sub_ketentuan.every((s) => s.status !== ACTIVE || s.isCorrect === true || s.images.some(hasPicture)));
+  return worksheet.every((c) =>
+    c.sub_ketentuan.every((s) => s.status !== ACTIVE || s.isCorrect === true || s.images.some(hasPicture)),
+  );
 }
 
 /** Whether the audit may be saved now. */
-export function canSaveAudit(state: { worksheet: Worksheet; totalSubCriteria: number; sides: readonly PictureSlot[]; busy: boolean }): boolean {
+export function canSaveAudit(state: {
+  worksheet: Worksheet;
+  totalSubCriteria: number;
+  sides: readonly PictureSlot[];
+  busy: boolean;
+}): boolean {
   return (
     state.totalSubCriteria > 0 &&
     countMarkedSubCriteria(state.worksheet) === state.totalSubCriteria &&
@@ -139,7 +163,9 @@ export function canSaveAudit(state: { worksheet: Worksheet; totalSubCriteria: nu
 /** The organization's audit schedule week; no data when none is stored. */
 export async function readAuditScheduleWeek(organizationId: string): Promise<ServiceResult<number>> {
   try {
-    const schedule = await organizationLongDatabase.ref(`${organizationPath(organizationId)}/audit_setting/schedule`).once();
+    const schedule = await organizationLongDatabase
+      .ref(`${organizationPath(organizationId)}/audit_setting/schedule`)
+      .once();
     if (!isMap(schedule) || schedule.week === undefined || schedule.week === null) return successResult<number>(null);
     const week = schedule.week;
     if (typeof week !== 'number' || !Number.isInteger(week)) return successResult<number>(null);
@@ -172,21 +198,44 @@ export function shownViolationSlots(images: readonly PictureSlot[]): number {
 }
 
 /** A sub-criterion's first violation photo, replacing any earlier ones. */
-export function withFirstViolationPhoto(worksheet: Worksheet, criterion: number, sub: number, file: PictureSlot): Worksheet {
+export function withFirstViolationPhoto(
+  worksheet: Worksheet,
+  criterion: number,
+  sub: number,
+  file: PictureSlot,
+): Worksheet {
   return worksheet.map((c, ci) =>
     ci !== criterion
       ? c
-      : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, images: [file ?? null, ...Array.from({ length: SUB_CRITERION_PHOTO_SLOTS - 1 }, () => null)] })) },
+      : {
+          ...c,
+          sub_ketentuan: c.sub_ketentuan.map((s, si) =>
+            si !== sub
+              ? s
+              : { ...s, images: [file ?? null, ...Array.from({ length: SUB_CRITERION_PHOTO_SLOTS - 1 }, () => null)] },
+          ),
+        },
   );
 }
 
 /** The worksheet with slot `index` of a sub-criterion's violation photos changed. */
-export function withViolationSlots(worksheet: Worksheet, criterion: number, sub: number, change: (images: PictureSlot[]) => PictureSlot[]): Worksheet {
-  return worksheet.map((c, ci) => (ci !== criterion ? c : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, images: change(s.images) })) }));
+export function withViolationSlots(
+  worksheet: Worksheet,
+  criterion: number,
+  sub: number,
+  change: (images: PictureSlot[]) => PictureSlot[],
+): Worksheet {
+  return worksheet.map((c, ci) =>
+    ci !== criterion
+      ? c
+      : { ...c, sub_ketentuan: c.sub_ketentuan.map((s, si) => (si !== sub ? s : { ...s, images: change(s.images) })) },
+  );
 }
 
 /** What a slot keeps of the camera page's value: a picture file as it is, anything else nothing. */
 export async function prepareAuditPhoto(value: unknown): Promise<File | null> {
   await Promise.resolve();
-  return value instanceof File && value.size > 0 && (value.type === '' || value.type.startsWith('image/')) ? value : null;
+  return value instanceof File && value.size > 0 && (value.type === '' || value.type.startsWith('image/'))
+    ? value
+    : null;
 }

@@ -2,7 +2,12 @@ import { format } from 'date-fns';
 import { enUS, id as idLocale } from 'date-fns/locale';
 import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../platform/database/index.ts';
-import { organizationDayEnd, organizationNow, refreshServerTimeOffset, serverTimeZone } from '../../platform/server_clock.ts';
+import {
+  organizationDayEnd,
+  organizationNow,
+  refreshServerTimeOffset,
+  serverTimeZone,
+} from '../../platform/server_clock.ts';
 import { encryptOrFail } from '../utils/encryption.ts';
 import { generateId, organizationCategoryDatabase, organizationLongDatabase, organizationPath } from './database.ts';
 import { findingDayKey } from './finding_detail.ts';
@@ -70,10 +75,16 @@ export function nextCategoryEditDay(language: 'id' | 'en', ms?: number): string 
   return format(end, 'dd MMM yyyy', { locale: language === 'en' ? enUS : idLocale });
 }
 
-const categoryPath = (organizationId: string, categoryId: string) => `${organizationPath(organizationId)}/categories/${categoryId}`;
+const categoryPath = (organizationId: string, categoryId: string) =>
+  `${organizationPath(organizationId)}/categories/${categoryId}`;
 
 /** Adds a category to a group; the record is written whole. */
-export async function createFindingCategory(name: string, groupId: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function createFindingCategory(
+  name: string,
+  groupId: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
     const id = generateId('category-');
     const encrypted = await encryptOrFail(name);
@@ -95,7 +106,12 @@ export async function createFindingCategory(name: string, groupId: string, organ
  * transaction, so renames made at once on two phones are both counted). The success form with
  * data "limitexceed" and nothing written once the day's renames are used up.
  */
-export async function renameFindingCategory(_record: unknown, categoryId: string, newName: string, organizationId: string): Promise<ServiceResult<typeof LIMIT_EXCEEDED | null>> {
+export async function renameFindingCategory(
+  _record: unknown,
+  categoryId: string,
+  newName: string,
+  organizationId: string,
+): Promise<ServiceResult<typeof LIMIT_EXCEEDED | null>> {
   try {
     const encrypted = await encryptOrFail(newName);
     if (!serverTimeZone()) await refreshServerTimeOffset();
@@ -124,16 +140,22 @@ export async function renameFindingCategory(_record: unknown, categoryId: string
  * are and the new one is added last, in one transaction, so two names added at once are both kept.
  * A failure "categoryAlreadyExists" when the stored list already holds the name.
  */
-export async function addLocationCategory(organizationId: string, name: string, _current: readonly string[] = []): Promise<ServiceResult<null>> {
+export async function addLocationCategory(
+  organizationId: string,
+  name: string,
+  _current: readonly string[] = [],
+): Promise<ServiceResult<null>> {
   try {
     const encrypted = await encryptOrFail(name);
     let duplicate = false;
-    await organizationLongDatabase.ref(`${organizationPath(organizationId)}/location_category`).transaction((current) => {
-      const entries = storedListEntries(current);
-      duplicate = entries.includes(encrypted);
-      if (duplicate) return undefined;
-      return [...entries, encrypted];
-    });
+    await organizationLongDatabase
+      .ref(`${organizationPath(organizationId)}/location_category`)
+      .transaction((current) => {
+        const entries = storedListEntries(current);
+        duplicate = entries.includes(encrypted);
+        if (duplicate) return undefined;
+        return [...entries, encrypted];
+      });
     return duplicate ? failedResult('categoryAlreadyExists') : successResult();
   } catch (e) {
     return failedResult(e);

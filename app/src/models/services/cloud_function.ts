@@ -113,7 +113,11 @@ export interface CallOptions {
  * the caller does not wait for answers success once the request is built, and a failure of the
  * request is reported as an error.
  */
-export async function callCloudFunction<T = unknown>(path: CloudFunctionPath, body: Record<string, unknown>, opts: CallOptions = {}): Promise<ServiceResult<T>> {
+export async function callCloudFunction<T = unknown>(
+  path: CloudFunctionPath,
+  body: Record<string, unknown>,
+  opts: CallOptions = {},
+): Promise<ServiceResult<T>> {
   let request: { address: string; init: RequestInit };
   try {
     request = await buildRequest(path, body);

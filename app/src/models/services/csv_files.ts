@@ -64,7 +64,7 @@ export function csvText(data: ArrayBuffer | Uint8Array): string {
   }
   // A NUL or another control character (other than tab and line ends) means a binary file, such
   // as a workbook picked instead of its CSV.
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(text)) throw new CsvReadError('notText');
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(text)) throw new CsvReadError('notText');
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
@@ -81,7 +81,8 @@ function separatorCounts(line: string): Record<string, number> {
   return counts;
 }
 
-const mostUsed = (counts: Record<string, number>) => SEPARATORS.reduce((best, sep) => (counts[sep]! > counts[best]! ? sep : best), SEPARATORS[0]);
+const mostUsed = (counts: Record<string, number>) =>
+  SEPARATORS.reduce((best, sep) => (counts[sep]! > counts[best]! ? sep : best), SEPARATORS[0]);
 
 /**
  * The separator the header line uses most, outside quotes: ";", "," or a tab. A header without
@@ -105,7 +106,12 @@ const blank = (cells: readonly string[]) => cells.every((c) => c.trim() === '');
  */
 function cellsOfOneCell(cell: string): string[] {
   if (!/[;,\t]/.test(cell)) return [cell];
-  const again = Papa.parse<string[]>(cell, { delimiter: csvSeparatorOf(cell), quoteChar: '"', escapeChar: '"', dynamicTyping: false });
+  const again = Papa.parse<string[]>(cell, {
+    delimiter: csvSeparatorOf(cell),
+    quoteChar: '"',
+    escapeChar: '"',
+    dynamicTyping: false,
+  });
   return again.errors.length === 0 && again.data.length === 1 ? again.data[0]! : cell.split(',');
 }
 
@@ -115,7 +121,13 @@ function cellsOfOneCell(cell: string): string[] {
  * template's example are skipped.
  */
 export function csvDataRows(text: string): CsvRow[] {
-  const parsed = Papa.parse<string[]>(text, { delimiter: csvSeparatorOf(text), quoteChar: '"', escapeChar: '"', dynamicTyping: false, skipEmptyLines: false });
+  const parsed = Papa.parse<string[]>(text, {
+    delimiter: csvSeparatorOf(text),
+    quoteChar: '"',
+    escapeChar: '"',
+    dynamicTyping: false,
+    skipEmptyLines: false,
+  });
   const quote = parsed.errors.find((e) => e.code === 'MissingQuotes');
   if (quote) throw new CsvReadError('unclosedQuote', (quote.row ?? 0) + 1);
   const rows: CsvRow[] = [];

@@ -1,4 +1,13 @@
-import { DOWNLOADER_PORT_NAME, DOWNLOAD_FOLDER, downloaderPort, downloadedFileExists, enqueueDownload, openDownloadedFile, registerDownloaderPort, removeDownloaderPort } from '../../platform/downloader.ts';
+import {
+  DOWNLOADER_PORT_NAME,
+  DOWNLOAD_FOLDER,
+  downloaderPort,
+  downloadedFileExists,
+  enqueueDownload,
+  openDownloadedFile,
+  registerDownloaderPort,
+  removeDownloaderPort,
+} from '../../platform/downloader.ts';
 
 export type TemplateType = 'addPhoneNumber' | 'addProfile' | string;
 
@@ -11,7 +20,11 @@ export function templateFileName(type: TemplateType): string {
  * The first free name in the folder: the name itself, then "..._quorvanta_1.csv",
  * "..._quorvanta_2.csv" and so on.
  */
-export async function uniqueTemplateFileName(folder: string, fileName: string, exists: (path: string) => Promise<boolean> = downloadedFileExists): Promise<string> {
+export async function uniqueTemplateFileName(
+  folder: string,
+  fileName: string,
+  exists: (path: string) => Promise<boolean> = downloadedFileExists,
+): Promise<string> {
   let name = fileName;
   for (let round = 0; round < 10_000; round++) {
     if (!(await exists(`${folder}/${name}`))) return name;
@@ -35,7 +48,11 @@ export function findDownloadFolder(): string {
 }
 
 /** Enqueues the download of a template; the task id, or null when enqueueing failed. */
-export async function enqueueTemplateDownload(fileName: string, folder: string, address: string): Promise<string | null> {
+export async function enqueueTemplateDownload(
+  fileName: string,
+  folder: string,
+  address: string,
+): Promise<string | null> {
   const taskId = await enqueueDownload({
     url: address,
     savedDir: folder,
@@ -55,7 +72,13 @@ export async function enqueueTemplateDownload(fileName: string, folder: string, 
 
 /** Whether a message from the downloader's channel has the [text, integer, integer] shape. */
 export function isProgressMessage(data: unknown): data is [string, number, number] {
-  return Array.isArray(data) && data.length === 3 && typeof data[0] === 'string' && Number.isInteger(data[1]) && Number.isInteger(data[2]);
+  return (
+    Array.isArray(data) &&
+    data.length === 3 &&
+    typeof data[0] === 'string' &&
+    Number.isInteger(data[1]) &&
+    Number.isInteger(data[2])
+  );
 }
 
 /** Listens on the downloader's channel (replacing an earlier listener) and passes each progress on; returns the stop. */

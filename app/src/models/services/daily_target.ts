@@ -2,9 +2,17 @@ import { organizationLongDatabase, organizationPath } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 /** Writes the organization's targets as one child; its other keys stay. */
-export async function saveDailyTarget(organizationId: string, finding: number, solving: number, professional: number, executive: number): Promise<ServiceResult<never>> {
+export async function saveDailyTarget(
+  organizationId: string,
+  finding: number,
+  solving: number,
+  professional: number,
+  executive: number,
+): Promise<ServiceResult<never>> {
   try {
-    await organizationLongDatabase.ref(organizationPath(organizationId)).update({ daily_target: { finding, solving, professional, executive } });
+    await organizationLongDatabase
+      .ref(organizationPath(organizationId))
+      .update({ daily_target: { finding, solving, professional, executive } });
     return successResult();
   } catch (e) {
     return failedResult(e);

@@ -24,7 +24,9 @@ async function clearKeptFiles(): Promise<void> {
       ? undefined
       : caches
           .keys()
-          .then((names) => Promise.all(names.filter((n) => !n.startsWith(APP_FILES_CACHE_PREFIX)).map((n) => caches.delete(n))))
+          .then((names) =>
+            Promise.all(names.filter((n) => !n.startsWith(APP_FILES_CACHE_PREFIX)).map((n) => caches.delete(n))),
+          )
           .catch(() => {}),
   ]);
 }

@@ -67,7 +67,9 @@ export async function saveLatestAppVersion(uid: string): Promise<ServiceResult<n
 
 /** The stream of `users/<uid>/token_id`; returns the stop. */
 export function watchDeviceToken(uid: string, onValue: (value: Json) => void): Subscription {
-  return deviceRecord(uid).child('token_id').watch(onValue, () => {});
+  return deviceRecord(uid)
+    .child('token_id')
+    .watch(onValue, () => {});
 }
 
 /** The session ends because another device took the account: forget local data, explain, start over. */

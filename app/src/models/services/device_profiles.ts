@@ -32,7 +32,11 @@ export function readDeviceProfiles(organizationId: string, phoneNumber = signedI
 }
 
 /** Replaces the organization's device list. */
-export function saveDeviceProfiles(nikList: readonly string[], organizationId: string, phoneNumber = signedInPhone()): void {
+export function saveDeviceProfiles(
+  nikList: readonly string[],
+  organizationId: string,
+  phoneNumber = signedInPhone(),
+): void {
   preferences.set(deviceProfilesKey(phoneNumber, organizationId), [...nikList]);
 }
 
@@ -54,7 +58,12 @@ export function readSavedRecentLogin(): Record<string, string> | null {
  * Drops the NIK from the organization's device list and, when `profileId` is given and
  * "saved_recent_login" remembers that profile for the organization, that entry too.
  */
-export function removeDeviceProfile(organizationId: string, nik: string, profileId?: string | null, phoneNumber = signedInPhone()): void {
+export function removeDeviceProfile(
+  organizationId: string,
+  nik: string,
+  profileId?: string | null,
+  phoneNumber = signedInPhone(),
+): void {
   saveDeviceProfiles(
     readDeviceProfiles(organizationId, phoneNumber).filter((n) => n !== nik),
     organizationId,
@@ -104,13 +113,27 @@ export async function loadDeviceProfileEntry(
 }
 
 /** Rebuilds `target` from the organization's device list, every NIK read at the same time; false when a read failed. */
-export async function loadDeviceProfiles(organizationId: string, target: Record<string, ProfileMap>, phoneNumber = signedInPhone()): Promise<boolean> {
+export async function loadDeviceProfiles(
+  organizationId: string,
+  target: Record<string, ProfileMap>,
+  phoneNumber = signedInPhone(),
+): Promise<boolean> {
   for (const key of Object.keys(target)) delete target[key];
-  const read = await Promise.all(readDeviceProfiles(organizationId, phoneNumber).map((nik) => loadDeviceProfileEntry(organizationId, nik, target, phoneNumber)));
+  const read = await Promise.all(
+    readDeviceProfiles(organizationId, phoneNumber).map((nik) =>
+      loadDeviceProfileEntry(organizationId, nik, target, phoneNumber),
+    ),
+  );
   return read.every(Boolean);
 }
 
-const SHORT_FIELDS = ['nik', 'username', 'profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
+const SHORT_FIELDS = [
+  'nik',
+  'username',
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+] as const;
 
 /**
  * Every profile of the organization: its long record, then the decrypted values of its card, then

@@ -1,4 +1,13 @@
-import { Timestamp, doc, getDocs, query, serverTimestamp, setDoc, where, type DocumentData } from '../../platform/documents/index.ts';
+import {
+  Timestamp,
+  doc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  type DocumentData,
+} from '../../platform/documents/index.ts';
 import { OfflineError } from '../../platform/connection.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
@@ -6,7 +15,14 @@ import { SessionState } from '../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../utils/encryption.ts';
 import { findingsCollection } from './collections.ts';
 import { profilePath, userLongProfileDatabase } from './database.ts';
-import { decodeFindingRecord, findingDueDate, newFindingId, nextRecentLocations, refreshSessionDailyStats, type FindingMap } from './finding_record.ts';
+import {
+  decodeFindingRecord,
+  findingDueDate,
+  newFindingId,
+  nextRecentLocations,
+  refreshSessionDailyStats,
+  type FindingMap,
+} from './finding_record.ts';
 import { uploadNewFindingPictures } from './finding_uploads.ts';
 import { settled } from './queued_writes.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -136,10 +152,15 @@ export async function createFinding(input: CreateFindingInput): Promise<ServiceR
     return failedResult(e);
   }
 
-  void uploadNewFindingPictures(input.picture, id, input.onUploaded, written).catch((e) => void reportError(e, 'picture upload'));
+  void uploadNewFindingPictures(input.picture, id, input.onUploaded, written).catch(
+    (e) => void reportError(e, 'picture upload'),
+  );
   const s = session();
   if (input.inspectionRole !== 1 && s) incrementDailyFindingCount(s, input.inspectionRole);
   // The server counted it once it took the write: the session's copy of today's counts follows.
-  if (input.inspectionRole === 1 && s) void written.then(() => refreshSessionDailyStats(s, input.creatorId, input.organizationId)).catch(() => {});
-  return successResult({ [id]: { ...record, title: input.title, detail_text: input.note, category: input.categoryName } });
+  if (input.inspectionRole === 1 && s)
+    void written.then(() => refreshSessionDailyStats(s, input.creatorId, input.organizationId)).catch(() => {});
+  return successResult({
+    [id]: { ...record, title: input.title, detail_text: input.note, category: input.categoryName },
+  });
 }

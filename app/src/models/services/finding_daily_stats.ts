@@ -19,17 +19,27 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 /** A stored `daily_statistic` node as today's counts ({<today>: {finding, solving}}); an entry of another day counts as today's zeros. */
 export function dailyStatsOf(node: Json, now: Date = organizationNow()): Record<string, DailyCounts> {
   const today = todayKey(now);
-  const entry = node && typeof node === 'object' && !Array.isArray(node) ? ((node as JsonMap)[today] as JsonMap | undefined) : undefined;
+  const entry =
+    node && typeof node === 'object' && !Array.isArray(node)
+      ? ((node as JsonMap)[today] as JsonMap | undefined)
+      : undefined;
   const e = entry && typeof entry === 'object' ? entry : {};
   return { [today]: { finding: count(e.finding), solving: count(e.solving) } };
 }
 
 /** The profile's counts of today ({<today>: {finding, solving}}); an entry of another day counts as today's zeros. */
-export async function getProfileDailyStats(organizationId: string, profileId: string, at?: Date): Promise<ServiceResult<Record<string, DailyCounts>>> {
+export async function getProfileDailyStats(
+  organizationId: string,
+  profileId: string,
+  at?: Date,
+): Promise<ServiceResult<Record<string, DailyCounts>>> {
   try {
     if (!at) await knownServerTimeZone();
     const now = at ?? organizationNow();
-    const node = await userLongProfileDatabase.ref(profilePath(organizationId, profileId)).child('daily_statistic').once();
+    const node = await userLongProfileDatabase
+      .ref(profilePath(organizationId, profileId))
+      .child('daily_statistic')
+      .once();
     return successResult(dailyStatsOf(node, now));
   } catch (e) {
     return failedResult(e);

@@ -1,5 +1,13 @@
 import { PlatformError } from '@quorvanta/protocol';
-import { deleteField, doc, runTransaction, serverTimestamp, Timestamp, updateDoc, type DocumentData } from '../../platform/documents/index.ts';
+import {
+  deleteField,
+  doc,
+  runTransaction,
+  serverTimestamp,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+} from '../../platform/documents/index.ts';
 import { reportError } from '../../platform/crash_reports.ts';
 import { platformConnection } from '../../platform/connection.ts';
 import { organizationNow, refreshServerTimeOffset, serverNow, serverTimeZone } from '../../platform/server_clock.ts';
@@ -41,7 +49,12 @@ export function findingDayKey(ms: number = serverNow(), timeZone: string | null 
 }
 
 /** Today's count of a profile's changes of one kind in an edit log (0 when absent or of an earlier day). */
-export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: string, today: string = findingDayKey()): number {
+export function editLogCount(
+  editLog: unknown,
+  kind: EditLogKind,
+  profileId: string,
+  today: string = findingDayKey(),
+): number {
   const byProfile = isMap(editLog) ? editLog[kind] : undefined;
   const entry = isMap(byProfile) ? byProfile[profileId] : undefined;
   const n = isMap(entry) ? entry[today] : undefined;
@@ -54,7 +67,13 @@ export function editLogCount(editLog: unknown, kind: EditLogKind, profileId: str
  * entry of an earlier day becomes {today: 1}, other profiles' counts stay as stored. "limit" (and
  * nothing written) when the profile has made the day's changes already.
  */
-async function writeCountedChange(findingId: string, kind: EditLogKind, profileId: string, fields: DocumentData, marks: { committing: boolean }): Promise<'limit' | 'written'> {
+async function writeCountedChange(
+  findingId: string,
+  kind: EditLogKind,
+  profileId: string,
+  fields: DocumentData,
+  marks: { committing: boolean },
+): Promise<'limit' | 'written'> {
   if (!serverTimeZone()) await refreshServerTimeOffset();
   const ref = findingRef(findingId);
   return runTransaction(async (tx) => {
@@ -77,10 +96,20 @@ async function writeCountedChange(findingId: string, kind: EditLogKind, profileI
  * Hands an active finding to a profile. Data "limitexceed" (nothing written) when the acting profile
  * has made 3 assignments of it today.
  */
-export async function assignFindingProfile(assigneeId: string, assignerId: string, findingId: string): Promise<ServiceResult<string>> {
+export async function assignFindingProfile(
+  assigneeId: string,
+  assignerId: string,
+  findingId: string,
+): Promise<ServiceResult<string>> {
   const marks = { committing: false };
   try {
-    const outcome = await writeCountedChange(findingId, 'edit_assign_to', assignerId, { assigned_profile: assigneeId, assigned_by: assignerId, assigned_from: 'mobile' }, marks);
+    const outcome = await writeCountedChange(
+      findingId,
+      'edit_assign_to',
+      assignerId,
+      { assigned_profile: assigneeId, assigned_by: assignerId, assigned_from: 'mobile' },
+      marks,
+    );
     return outcome === 'limit' ? successResult('limitexceed') : successResult<string>(null);
   } catch (e) {
     if (!marks.committing) return failedResult(e);
@@ -110,7 +139,13 @@ export async function changeFindingLevel(
 ): Promise<ServiceResult<null>> {
   const marks = { committing: false };
   try {
-    const outcome = await writeCountedChange(findingId, 'edit_escalate_and_highlight', profileId, { put_on_meeting: putOnMeeting, escalate_type: putOnMeeting ? chosenTypeId : deleteField() }, marks);
+    const outcome = await writeCountedChange(
+      findingId,
+      'edit_escalate_and_highlight',
+      profileId,
+      { put_on_meeting: putOnMeeting, escalate_type: putOnMeeting ? chosenTypeId : deleteField() },
+      marks,
+    );
     return outcome === 'limit' ? failedResult(LEVEL_LIMIT_EXCEEDED) : successResult(null);
   } catch (e) {
     if (!marks.committing) return failedResult(e);
@@ -137,7 +172,11 @@ export function compareProfilesByUsername(a: ProfileEntry, b: ProfileEntry): num
  * profile is enabled, all read at once, ordered by `compareProfilesByUsername`. Rejects when one
  * of the reads fails.
  */
-export async function assigneeCandidates(users: Record<string, unknown>, organizationId: string, enabled = isProfileEnabled): Promise<Record<string, ProfileEntry>> {
+export async function assigneeCandidates(
+  users: Record<string, unknown>,
+  organizationId: string,
+  enabled = isProfileEnabled,
+): Promise<Record<string, ProfileEntry>> {
   const kept = await Promise.all(
     Object.entries(users).map(async ([id, entry]) => {
       if (!isMap(entry) || typeof entry.username !== 'string') return null;
@@ -169,7 +208,10 @@ export interface SolveFindingInput {
  * solve is sent; offline the solve waits in the queue (success), and the picture goes once the
  * server holds it.
  */
-export async function solveFinding(input: SolveFindingInput, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+export async function solveFinding(
+  input: SolveFindingInput,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<ServiceResult<null>> {
   let written: Promise<void>;
   let text: string;
   try {
@@ -198,21 +240,30 @@ export async function solveFinding(input: SolveFindingInput, service: PictureSto
     return failedResult(e);
   }
   const role = input.inspectionRole ?? 1;
-  if (role === 1 && hasState(SessionState)) void written.then(() => refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId)).catch(() => {});
+  if (role === 1 && hasState(SessionState))
+    void written
+      .then(() => refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId))
+      .catch(() => {});
   const picture = input.picture;
   if (picture) {
     const principal = platformConnection().principal();
     written.catch(() => forgetSolutionPicture(input.findingId));
-    void uploadSolutionFile(picture, input.findingId, { solution_text: text }, service, principal, written).catch((e: unknown) => {
-      // A refused solve needs no picture (forgotten above).
-      if (!(e instanceof PlatformError)) void reportError(e, 'solution picture upload');
-    });
+    void uploadSolutionFile(picture, input.findingId, { solution_text: text }, service, principal, written).catch(
+      (e: unknown) => {
+        // A refused solve needs no picture (forgotten above).
+        if (!(e instanceof PlatformError)) void reportError(e, 'solution picture upload');
+      },
+    );
   }
   return successResult(null);
 }
 
 /** A re-taken finding picture: kept on the device under the finding, then uploaded in the background. */
-export async function saveReplacementFindingPicture(file: File, findingId: string, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+export async function saveReplacementFindingPicture(
+  file: File,
+  findingId: string,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<ServiceResult<null>> {
   try {
     const path = localPicturePath('finding', findingId, file.name);
     await saveLocalPicture(path, file);
@@ -224,7 +275,12 @@ export async function saveReplacementFindingPicture(file: File, findingId: strin
 }
 
 /** As for the finding picture, for a re-taken solution picture; the solution's other keys are kept. */
-export async function saveReplacementSolutionPicture(file: File, findingId: string, solution: Record<string, unknown>, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+export async function saveReplacementSolutionPicture(
+  file: File,
+  findingId: string,
+  solution: Record<string, unknown>,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<ServiceResult<null>> {
   try {
     const path = localPicturePath('solving', findingId, file.name);
     await saveLocalPicture(path, file);

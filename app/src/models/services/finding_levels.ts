@@ -13,11 +13,18 @@ export type LevelRecord = { name?: unknown; description?: unknown; [k: string]: 
 export type LevelMap = Record<string, LevelRecord | null | undefined>;
 
 /** The four levels every organization starts with, in their fixed order. */
-export const generalLevelRanks: Readonly<Record<string, number>> = { 'Level Umum': 0, 'Level Harian': 1, 'Level Mingguan': 2, 'Level Bulanan': 3 };
+export const generalLevelRanks: Readonly<Record<string, number>> = {
+  'Level Umum': 0,
+  'Level Harian': 1,
+  'Level Mingguan': 2,
+  'Level Bulanan': 3,
+};
 
 const nameOf = (r: LevelRecord | null | undefined): string => (r && typeof r.name === 'string' ? r.name : '');
-const hasDescription = (r: LevelRecord | null | undefined): boolean => r !== null && r !== undefined && r.description !== undefined && r.description !== null;
-const rankOf = (name: string): number | undefined => (Object.hasOwn(generalLevelRanks, name) ? generalLevelRanks[name] : undefined);
+const hasDescription = (r: LevelRecord | null | undefined): boolean =>
+  r !== null && r !== undefined && r.description !== undefined && r.description !== null;
+const rankOf = (name: string): number | undefined =>
+  Object.hasOwn(generalLevelRanks, name) ? generalLevelRanks[name] : undefined;
 
 /** Order of two levels of one kind: described ones first, then the general ranks, then names by code unit. */
 export function compareLevelTypes(levels: LevelMap, a: string, b: string): number {
@@ -78,8 +85,14 @@ export const LEVEL_LOCK_TICK_MS = 2000;
  */
 export function startLevelLockCountdown(page: LevelLockPage): () => void {
   const log = page.editLog;
-  const byProfile = log && typeof log === 'object' && !Array.isArray(log) ? (log as Record<string, Json>).edit_escalate_and_highlight : undefined;
-  const entry = byProfile && typeof byProfile === 'object' && !Array.isArray(byProfile) ? (byProfile as Record<string, Json>)[page.myProfileId] : undefined;
+  const byProfile =
+    log && typeof log === 'object' && !Array.isArray(log)
+      ? (log as Record<string, Json>).edit_escalate_and_highlight
+      : undefined;
+  const entry =
+    byProfile && typeof byProfile === 'object' && !Array.isArray(byProfile)
+      ? (byProfile as Record<string, Json>)[page.myProfileId]
+      : undefined;
   const day = entry && typeof entry === 'object' && !Array.isArray(entry) ? Object.keys(entry)[0] : undefined;
   const start = day !== undefined ? parseEditLogDay(day) : null;
   if (start === null) return () => {};
@@ -111,7 +124,10 @@ export function limitText(text: string, max: number): string {
 }
 
 /** The message key of what stops a level form from saving, or null. */
-export function levelFormProblem(form: { name: string; levelId?: string | null }, levels: LevelMap | null | undefined): 'emptyName' | 'duplicateLevelName' | null {
+export function levelFormProblem(
+  form: { name: string; levelId?: string | null },
+  levels: LevelMap | null | undefined,
+): 'emptyName' | 'duplicateLevelName' | null {
   const name = form.name.trim();
   if (name === '') return 'emptyName';
   const lower = name.toLowerCase();
@@ -122,7 +138,10 @@ export function levelFormProblem(form: { name: string; levelId?: string | null }
 }
 
 /** Whether the form may close without asking: nothing typed, or nothing changed from the level. */
-export function levelFormUnchanged(form: { name: string; description: string }, initial: { name: string; description: string }): boolean {
+export function levelFormUnchanged(
+  form: { name: string; description: string },
+  initial: { name: string; description: string },
+): boolean {
   return form.name === initial.name && form.description === initial.description;
 }
 
@@ -144,12 +163,24 @@ async function encryptOrFail(text: string): Promise<string> {
  * Sets a level's name and description (an empty description removes it); answers once the
  * write has been stored.
  */
-export async function updateFindingLevelType(levelId: string, name: string, description: string, organizationId: string, action: 'editEscalateType' | 'editHighlightType'): Promise<ServiceResult<null>> {
+export async function updateFindingLevelType(
+  levelId: string,
+  name: string,
+  description: string,
+  organizationId: string,
+  action: 'editEscalateType' | 'editHighlightType',
+): Promise<ServiceResult<null>> {
   try {
     const node = KIND_NODE[action];
     if (node === undefined) throw new Error(`unknown level action ${action}`);
-    const ref = organizationMeetingDatabase.ref(organizationsPath(organizationId)).child(node).child(checkedKey(levelId));
-    await ref.update({ name: await encryptOrFail(name), description: description === '' ? null : await encryptOrFail(description) });
+    const ref = organizationMeetingDatabase
+      .ref(organizationsPath(organizationId))
+      .child(node)
+      .child(checkedKey(levelId));
+    await ref.update({
+      name: await encryptOrFail(name),
+      description: description === '' ? null : await encryptOrFail(description),
+    });
     return successResult(null);
   } catch (e) {
     return failedResult(e);
@@ -161,7 +192,12 @@ export const editFindingLevelType = updateFindingLevelType;
  * Removes a level through the server, which first moves its findings to the general level; success
  * only once the server has answered so.
  */
-export async function deleteFindingLevelType(levelId: string, generalLevelId: string, organizationId: string, action: 'deleteEscalateType' | 'deleteHighlightType' | 'deleteMeeting'): Promise<ServiceResult<null>> {
+export async function deleteFindingLevelType(
+  levelId: string,
+  generalLevelId: string,
+  organizationId: string,
+  action: 'deleteEscalateType' | 'deleteHighlightType' | 'deleteMeeting',
+): Promise<ServiceResult<null>> {
   if (KIND_NODE[action] === undefined) return failedResult(`unknown level action ${action}`);
   if (generalLevelId === '') return failedResult('no general level to move the findings to');
   const r = await callCloudFunction('resetFindingEscalateType', {
@@ -179,4 +215,3 @@ export async function deleteFindingLevelType(levelId: string, generalLevelId: st
 export function generalLevelIdFor(levels: LevelMap | null | undefined, removedId: string): string {
   return sortedLevelIds(levels).find((id) => id !== removedId && nameOf(levels?.[id]) === GENERAL_LEVEL_NAME) ?? '';
 }
-

@@ -10,7 +10,8 @@ export type FindingMap = Record<string, unknown>;
 /** A new finding id: "temuan-" and a version-1 record id. */
 export const newFindingId = (): string => generateId(ID_PREFIX.finding);
 
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
 
 /** The plain text of a stored text; a value that does not decrypt stays as stored. */
 async function plain(v: unknown): Promise<unknown> {
@@ -39,11 +40,13 @@ function sessionOrganization(): string {
 export async function decodeFindingRecord(data: FindingMap): Promise<FindingMap> {
   const out: FindingMap = { ...data };
   out.category = await plain(data.category);
-  const locationId = data.deleted_location !== undefined && data.deleted_location !== null ? data.deleted_location : data.location;
+  const locationId =
+    data.deleted_location !== undefined && data.deleted_location !== null ? data.deleted_location : data.location;
   out.location_name = null;
   if (typeof locationId === 'string' && locationId !== '') {
     const short = await readLocationShort(locationId, sessionOrganization());
-    if (short.success && short.data && typeof short.data.location_name === 'string') out.location_name = await plain(short.data.location_name);
+    if (short.success && short.data && typeof short.data.location_name === 'string')
+      out.location_name = await plain(short.data.location_name);
   }
   out.detail_text = await plain(data.detail_text);
   out.title = await plain(data.title);
@@ -53,11 +56,13 @@ export async function decodeFindingRecord(data: FindingMap): Promise<FindingMap>
   if (isMap(data.temuan_solution_map)) {
     const s: Record<string, unknown> = { ...data.temuan_solution_map };
     if (isMap(s.picture_attachment_map)) s.picture_attachment_map = await plainValues(s.picture_attachment_map);
-    if (isMap(s.compressed_picture_attachment_map)) s.compressed_picture_attachment_map = await plainValues(s.compressed_picture_attachment_map);
+    if (isMap(s.compressed_picture_attachment_map))
+      s.compressed_picture_attachment_map = await plainValues(s.compressed_picture_attachment_map);
     if ('solution_text' in s) s.solution_text = await plain(s.solution_text);
     out.temuan_solution_map = s;
   }
-  if (isMap(data.compressed_picture_attachment_map)) out.compressed_picture_attachment_map = await plainValues(data.compressed_picture_attachment_map);
+  if (isMap(data.compressed_picture_attachment_map))
+    out.compressed_picture_attachment_map = await plainValues(data.compressed_picture_attachment_map);
   return out;
 }
 
@@ -82,7 +87,11 @@ export function nextRecentLocations(stored: unknown, locationId: string): string
 }
 
 /** Stores the profile's counts of today under the session's `daily_stats`, without telling listeners. */
-export async function refreshSessionDailyStats(session: SessionState, profileId: string, organizationId: string): Promise<void> {
+export async function refreshSessionDailyStats(
+  session: SessionState,
+  profileId: string,
+  organizationId: string,
+): Promise<void> {
   const r = await getProfileDailyStats(organizationId, profileId);
   if (r.success && r.data) session.session.daily_stats = r.data as never;
 }

@@ -9,7 +9,11 @@ export interface RoleTotals {
 /** "general", "professional", "executive", "visitor" -> totals; a key only for a role asked for and answered. */
 export type ProfileFindingTotals = Partial<Record<'general' | 'professional' | 'executive' | 'visitor', RoleTotals>>;
 
-const ROLE_NAMES: Record<number, 'professional' | 'executive' | 'visitor'> = { 2: 'professional', 3: 'executive', 4: 'visitor' };
+const ROLE_NAMES: Record<number, 'professional' | 'executive' | 'visitor'> = {
+  2: 'professional',
+  3: 'executive',
+  4: 'visitor',
+};
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const rowsOf = (data: unknown): Record<string, unknown>[] =>
@@ -32,9 +36,17 @@ function answered(r: { success: boolean; message: string }): boolean {
 
 /** Adds one role's counts of the profile to the totals; a refused request adds nothing. */
 async function readRoleFindingTotal(role: number, request: TotalsRequest): Promise<void> {
-  const body = { organization_id: request.organizationId, date_start: request.dateStart, date_end: request.dateEnd, selected_profile: [request.profileId] };
+  const body = {
+    organization_id: request.organizationId,
+    date_start: request.dateStart,
+    date_end: request.dateEnd,
+    selected_profile: [request.profileId],
+  };
   if (role === 1) {
-    const r = await callCloudFunction('bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered', body);
+    const r = await callCloudFunction(
+      'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
+      body,
+    );
     if (!answered(r)) return;
     for (const row of rowsOf(r.data)) {
       const t = request.totals.general ?? (request.totals.general = { finding: 0, solving: 0 });
@@ -45,7 +57,10 @@ async function readRoleFindingTotal(role: number, request: TotalsRequest): Promi
   }
   const name = ROLE_NAMES[role];
   if (!name) return;
-  const r = await callCloudFunction('bigQuery/finding/read_total_inspection_finding_count', { ...body, selected_inspection_role: [role] });
+  const r = await callCloudFunction('bigQuery/finding/read_total_inspection_finding_count', {
+    ...body,
+    selected_inspection_role: [role],
+  });
   if (!answered(r)) return;
   const t: RoleTotals = { finding: 0, solving: 0 };
   for (const row of rowsOf(r.data)) {
@@ -64,7 +79,13 @@ export async function readProfileFindingTotals(
   periodStart: Date,
 ): Promise<ServiceResult<ProfileFindingTotals>> {
   try {
-    const request: TotalsRequest = { organizationId, profileId, dateStart: Math.trunc(periodStart.getTime()), dateEnd: Math.trunc(periodEnd.getTime()), totals: {} };
+    const request: TotalsRequest = {
+      organizationId,
+      profileId,
+      dateStart: Math.trunc(periodStart.getTime()),
+      dateEnd: Math.trunc(periodEnd.getTime()),
+      totals: {},
+    };
     await Promise.all(roles.map((role) => readRoleFindingTotal(role, request)));
     return successResult(request.totals);
   } catch (e) {

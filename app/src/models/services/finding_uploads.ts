@@ -1,4 +1,19 @@
-import { Timestamp, doc, getDoc, getDocOn, limit, onSnapshot, query, updateDoc, updateDocOn, where, type DocumentData, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
+import {
+  Timestamp,
+  doc,
+  getDoc,
+  getDocOn,
+  limit,
+  onSnapshot,
+  query,
+  updateDoc,
+  updateDocOn,
+  where,
+  type DocumentData,
+  type Query,
+  type QueryDocumentSnapshot,
+  type Unsubscribe,
+} from '../../platform/documents/index.ts';
 import { PlatformError } from '@quorvanta/protocol';
 import { kvStore } from '../../platform/kv_store.ts';
 import { platformConnection, type PlatformConnection } from '../../platform/connection.ts';
@@ -47,7 +62,8 @@ async function inStore<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => 
 }
 
 /** The local path a finding's or solution's picture is kept under until it is uploaded. */
-export const localPicturePath = (kind: 'finding' | 'solving', findingId: string, name: string): string => `${kind}/${findingId}/${name}`;
+export const localPicturePath = (kind: 'finding' | 'solving', findingId: string, name: string): string =>
+  `${kind}/${findingId}/${name}`;
 
 export async function saveLocalPicture(path: string, file: File): Promise<void> {
   await inStore('readwrite', (s) => s.put({ name: file.name, type: file.type, blob: file }, path));
@@ -120,7 +136,11 @@ async function compressedQuality(): Promise<number> {
 }
 
 /** Uploads the picture and its compressed copy side by side; both maps hold the one picture as "image_1". */
-async function uploadBoth(file: File, findingId: string, service: PictureStorageService): Promise<{ original: Record<string, string>; compressed: Record<string, string> }> {
+async function uploadBoth(
+  file: File,
+  findingId: string,
+  service: PictureStorageService,
+): Promise<{ original: Record<string, string>; compressed: Record<string, string> }> {
   const original: Record<string, string> = {};
   const compressed: Record<string, string> = {};
   let n = 1;
@@ -131,9 +151,17 @@ async function uploadBoth(file: File, findingId: string, service: PictureStorage
       original[`image_${n++}`] = link;
     })(),
     (async () => {
-      const small = await compressPicture(file, { quality: await compressedQuality(), percentage: 70, targetWidth: 0, targetHeight: 0 });
+      const small = await compressPicture(file, {
+        quality: await compressedQuality(),
+        percentage: 70,
+        targetWidth: 0,
+        targetHeight: 0,
+      });
       try {
-        compressed[`image_${m++}`] = await service.uploadPicture(small, { folder: findingId, kind: 'compressed_image' });
+        compressed[`image_${m++}`] = await service.uploadPicture(small, {
+          folder: findingId,
+          kind: 'compressed_image',
+        });
       } finally {
         releasePictureFile(small);
       }
@@ -155,7 +183,10 @@ function appAccess(): FindingAccess {
   const principal = platformConnection().principal();
   return {
     read: async (id) => (await getDoc(findingRef(id)).catch(() => null))?.data(),
-    update: (id, fields) => (platformConnection().principal() === principal ? updateDoc(findingRef(id), fields) : Promise.reject(new Error(SESSION_ENDED))),
+    update: (id, fields) =>
+      platformConnection().principal() === principal
+        ? updateDoc(findingRef(id), fields)
+        : Promise.reject(new Error(SESSION_ENDED)),
   };
 }
 
@@ -193,7 +224,12 @@ function linkBackFor(principal: string, minWaitMs: number): Promise<boolean> {
  * Runs an upload again after each failure once the link is back, while the session that started
  * it lasts; a later session of its profile resumes it through the stalled-upload check.
  */
-export async function uploadUntilDone(key: string, run: () => Promise<void>, principal: string = platformConnection().principal(), after: Promise<void> = Promise.resolve()): Promise<void> {
+export async function uploadUntilDone(
+  key: string,
+  run: () => Promise<void>,
+  principal: string = platformConnection().principal(),
+  after: Promise<void> = Promise.resolve(),
+): Promise<void> {
   running.add(key);
   owed.set(key, principal);
   attachEndedSessionPictures();
@@ -226,7 +262,14 @@ async function tryUntilDone(run: () => Promise<void>, principal: string): Promis
   }
 }
 
-async function uploadFindingFile(file: File, findingId: string, path: string | null, withId: boolean, service: PictureStorageService, access: FindingAccess = appAccess()): Promise<void> {
+async function uploadFindingFile(
+  file: File,
+  findingId: string,
+  path: string | null,
+  withId: boolean,
+  service: PictureStorageService,
+  access: FindingAccess = appAccess(),
+): Promise<void> {
   const { original, compressed } = await uploadBoth(file, findingId, service);
   await access.update(findingId, {
     ...(withId ? { temuan_id: findingId } : {}),
@@ -262,20 +305,31 @@ export async function uploadNewFindingPictures(
     const path = localPicturePath('finding', findingId, picture.name);
     await saveLocalPicture(path, picture);
     cacheFindingPicturePath(findingId, path);
-    await uploadUntilDone(`finding/${findingId}`, () => uploadFindingFile(picture, findingId, path, true, service), principal, written);
+    await uploadUntilDone(
+      `finding/${findingId}`,
+      () => uploadFindingFile(picture, findingId, path, true, service),
+      principal,
+      written,
+    );
   }
   onDone();
 }
 
 /** Marks the finding's upload as started again (now, device time), then uploads the kept file in the background. */
-export async function resumeFindingPictureUpload(file: File, findingId: string, service: PictureStorageService = new PictureStorageService()): Promise<ServiceResult<null>> {
+export async function resumeFindingPictureUpload(
+  file: File,
+  findingId: string,
+  service: PictureStorageService = new PictureStorageService(),
+): Promise<ServiceResult<null>> {
   try {
     await updateDoc(findingRef(findingId), { image_start_upload_at: Timestamp.now() });
   } catch (e) {
     return failedResult(e);
   }
   const path = cacheMap(FINDING_IMAGE_CACHES)[findingId] ?? null;
-  void uploadUntilDone(`finding/${findingId}`, () => uploadFindingFile(file, findingId, path, false, service)).catch(reportUploadFailure);
+  void uploadUntilDone(`finding/${findingId}`, () => uploadFindingFile(file, findingId, path, false, service)).catch(
+    reportUploadFailure,
+  );
   return successResult(null);
 }
 
@@ -292,13 +346,24 @@ export async function uploadSolutionFile(
   after?: Promise<void>,
 ): Promise<void> {
   const path = cacheMap(SOLVING_IMAGE_CACHES)[findingId] ?? null;
-  await uploadUntilDone(`solving/${findingId}`, () => uploadSolutionPicture(file, findingId, solution, service), principal, after);
+  await uploadUntilDone(
+    `solving/${findingId}`,
+    () => uploadSolutionPicture(file, findingId, solution, service),
+    principal,
+    after,
+  );
   if (path) await deleteLocalPicture(path).catch(() => {});
   releasePictureFile(file);
 }
 
 /** Uploads both copies of a solution picture and puts their maps into the solution as stored now, keeping what changed there meanwhile. */
-async function uploadSolutionPicture(file: File, findingId: string, solution: Record<string, unknown> | null | undefined, service: PictureStorageService, access: FindingAccess = appAccess()): Promise<void> {
+async function uploadSolutionPicture(
+  file: File,
+  findingId: string,
+  solution: Record<string, unknown> | null | undefined,
+  service: PictureStorageService,
+  access: FindingAccess = appAccess(),
+): Promise<void> {
   const { original, compressed } = await uploadBoth(file, findingId, service);
   const stored = (await access.read(findingId).catch(() => undefined))?.temuan_solution_map;
   const base = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : (solution ?? {});
@@ -347,7 +412,11 @@ export function watchStalledPictureUploads(organizationId: string, profileId: st
 }
 
 /** The same for the solution pictures of the findings the profile solved. */
-export function querySolvingPicturesStillUploading(organizationId: string, profileId: string, now: number = Date.now()): Query {
+export function querySolvingPicturesStillUploading(
+  organizationId: string,
+  profileId: string,
+  now: number = Date.now(),
+): Query {
   return query(
     findingsCollection(),
     where('organization_id', '==', organizationId),
@@ -360,7 +429,11 @@ export function querySolvingPicturesStillUploading(organizationId: string, profi
 type StalledDoc = Pick<QueryDocumentSnapshot, 'id' | 'data'>;
 
 /** Resumes each stalled finding upload whose file is still kept; the session lists those ids. */
-export async function applyPendingFindingUploads(session: SessionState, docs: readonly StalledDoc[], service?: PictureStorageService): Promise<void> {
+export async function applyPendingFindingUploads(
+  session: SessionState,
+  docs: readonly StalledDoc[],
+  service?: PictureStorageService,
+): Promise<void> {
   session.findingUploadRetries = [];
   session.notifyListeners();
   for (const d of docs) {
@@ -373,7 +446,11 @@ export async function applyPendingFindingUploads(session: SessionState, docs: re
   }
 }
 
-export async function applyPendingSolutionUploads(session: SessionState, docs: readonly StalledDoc[], service?: PictureStorageService): Promise<void> {
+export async function applyPendingSolutionUploads(
+  session: SessionState,
+  docs: readonly StalledDoc[],
+  service?: PictureStorageService,
+): Promise<void> {
   session.solutionUploadRetries = [];
   session.notifyListeners();
   for (const d of docs) {
@@ -383,7 +460,12 @@ export async function applyPendingSolutionUploads(session: SessionState, docs: r
     session.solutionUploadRetries = [...session.solutionUploadRetries, d.id];
     session.notifyListeners();
     const data = d.data() as DocumentData | undefined;
-    void resumeSolutionPictureUpload(file, d.id, data?.temuan_solution_map as Record<string, unknown> | undefined, service);
+    void resumeSolutionPictureUpload(
+      file,
+      d.id,
+      data?.temuan_solution_map as Record<string, unknown> | undefined,
+      service,
+    );
   }
 }
 
@@ -391,8 +473,15 @@ export async function applyPendingSolutionUploads(session: SessionState, docs: r
  * Resumes, once the server holds them, the uploads of the profile's pictures this device still
  * keeps that no upload of this run is carrying (the app was closed or reopened before they went).
  */
-export async function resumeKeptUploads(organizationId: string, profileId: string, service?: PictureStorageService): Promise<void> {
-  for (const [kind, key] of [['finding', FINDING_IMAGE_CACHES], ['solving', SOLVING_IMAGE_CACHES]] as const) {
+export async function resumeKeptUploads(
+  organizationId: string,
+  profileId: string,
+  service?: PictureStorageService,
+): Promise<void> {
+  for (const [kind, key] of [
+    ['finding', FINDING_IMAGE_CACHES],
+    ['solving', SOLVING_IMAGE_CACHES],
+  ] as const) {
     for (const findingId of Object.keys(cacheMap(key))) {
       if (running.has(`${kind}/${findingId}`)) continue;
       // Entries stay after their upload: only those whose file is still kept are read.
@@ -400,10 +489,19 @@ export async function resumeKeptUploads(organizationId: string, profileId: strin
       if (!kept) continue;
       const data = (await getDoc(findingRef(findingId)).catch(() => null))?.data();
       if (!data || data.organization_id !== organizationId) continue;
-      const mine = kind === 'finding' ? data.creator_id === profileId && data.image_start_upload_at != null : data.solver_id === profileId && data.image_solving_start_upload_at != null;
+      const mine =
+        kind === 'finding'
+          ? data.creator_id === profileId && data.image_start_upload_at != null
+          : data.solver_id === profileId && data.image_solving_start_upload_at != null;
       if (!mine || running.has(`${kind}/${findingId}`)) continue;
       if (kind === 'finding') void resumeFindingPictureUpload(kept.file, findingId, service);
-      else void resumeSolutionPictureUpload(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service);
+      else
+        void resumeSolutionPictureUpload(
+          kept.file,
+          findingId,
+          data.temuan_solution_map as Record<string, unknown> | undefined,
+          service,
+        );
     }
   }
 }
@@ -428,7 +526,10 @@ export async function uploadEndedSessionPictures(conn: PlatformConnection): Prom
   if (profile) {
     const access = accessOn(conn);
     const service = new PictureStorageService(conn);
-    for (const [kind, key] of [['finding', FINDING_IMAGE_CACHES], ['solving', SOLVING_IMAGE_CACHES]] as const) {
+    for (const [kind, key] of [
+      ['finding', FINDING_IMAGE_CACHES],
+      ['solving', SOLVING_IMAGE_CACHES],
+    ] as const) {
       for (const findingId of Object.keys(cacheMap(key))) {
         // Entries stay after their upload: only those whose file is still kept are read.
         const kept = await readCached(key, findingId);
@@ -439,13 +540,21 @@ export async function uploadEndedSessionPictures(conn: PlatformConnection): Prom
           throw e;
         });
         if (!data || data.organization_id !== profile.organizationId) continue;
-        const waits = kind === 'finding'
-          ? data.creator_id === profile.profileId && data.image_start_upload_at != null
-          : data.solver_id === profile.profileId && data.image_solving_start_upload_at != null;
+        const waits =
+          kind === 'finding'
+            ? data.creator_id === profile.profileId && data.image_start_upload_at != null
+            : data.solver_id === profile.profileId && data.image_solving_start_upload_at != null;
         if (!waits) continue;
-        if (kind === 'finding') await uploadFindingFile(kept.file, findingId, kept.path, data.temuan_id === undefined, service, access);
+        if (kind === 'finding')
+          await uploadFindingFile(kept.file, findingId, kept.path, data.temuan_id === undefined, service, access);
         else {
-          await uploadSolutionPicture(kept.file, findingId, data.temuan_solution_map as Record<string, unknown> | undefined, service, access);
+          await uploadSolutionPicture(
+            kept.file,
+            findingId,
+            data.temuan_solution_map as Record<string, unknown> | undefined,
+            service,
+            access,
+          );
           await deleteLocalPicture(kept.path).catch(() => {});
           releasePictureFile(kept.file);
         }

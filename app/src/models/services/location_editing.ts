@@ -44,7 +44,10 @@ export function locationTagText(n: number): string {
 }
 
 /** Whether the person in charge may change today: fewer than three changes on the organization's day (the server counts them so). */
-export function picChangeAllowed(record: { last_pic_update?: unknown; daily_pic_update_count?: unknown }, now: Date = new Date(serverNow())): boolean {
+export function picChangeAllowed(
+  record: { last_pic_update?: unknown; daily_pic_update_count?: unknown },
+  now: Date = new Date(serverNow()),
+): boolean {
   const last = record.last_pic_update;
   const count = typeof record.daily_pic_update_count === 'number' ? record.daily_pic_update_count : 0;
   if (typeof last !== 'number') return true;
@@ -56,7 +59,20 @@ export function nextPicChangeTime(lastPicUpdate: number): Date {
   return new Date(organizationDayEnd(lastPicUpdate));
 }
 
-const ID_MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
+const ID_MONTHS = [
+  'Januari',
+  'Februari',
+  'Maret',
+  'April',
+  'Mei',
+  'Juni',
+  'Juli',
+  'Agustus',
+  'September',
+  'Oktober',
+  'November',
+  'Desember',
+];
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "d MMMM yyyy HH:mm" in Indonesian, local time. */
@@ -65,11 +81,16 @@ export function formatIdDateTime(d: Date): string {
 }
 
 /** What saving an edit does: nothing, save at once, or ask with a title and description key. */
-export type EditSaveAction = { kind: 'nothing' } | { kind: 'saveAtOnce' } | { kind: 'confirm'; titleKey: string; descKey: string };
+export type EditSaveAction =
+  { kind: 'nothing' } | { kind: 'saveAtOnce' } | { kind: 'confirm'; titleKey: string; descKey: string };
 
 /** The edit save's decision by what changed. */
 export function editSaveAction(dataChanged: boolean, picChanged: boolean, apply: boolean): EditSaveAction {
-  const parts = [picChanged ? 'changePic' : '', dataChanged ? (picChanged ? 'AndData' : 'changeData') : '', apply ? (dataChanged || picChanged ? 'AndApplyPICToSubLocation' : 'applyPICToSubLocation') : ''].join('');
+  const parts = [
+    picChanged ? 'changePic' : '',
+    dataChanged ? (picChanged ? 'AndData' : 'changeData') : '',
+    apply ? (dataChanged || picChanged ? 'AndApplyPICToSubLocation' : 'applyPICToSubLocation') : '',
+  ].join('');
   if (parts === '') return { kind: 'nothing' };
   if (parts === 'changeData') return { kind: 'saveAtOnce' };
   return { kind: 'confirm', titleKey: `${parts}Title`, descKey: `${parts}Desc` };
@@ -118,7 +139,10 @@ export function saveEnabled(mode: LocationEditMode, v: EditorValues, stored: Sto
       return v.name.trim() !== '' && (!v.needAudit || categorySet) && v.picId !== null;
     default: {
       const s = stored ?? {};
-      const changed = editDataChanged(v, s) || v.picId !== (typeof s.location_pic_id === 'string' ? s.location_pic_id : null) || v.applyPicToSubLocations;
+      const changed =
+        editDataChanged(v, s) ||
+        v.picId !== (typeof s.location_pic_id === 'string' ? s.location_pic_id : null) ||
+        v.applyPicToSubLocations;
       return changed && v.name.trim() !== '' && (!v.needAudit || (categorySet && v.category !== UNCATEGORIZED));
     }
   }
@@ -144,7 +168,10 @@ export async function uploadLocationPictures(files: readonly File[], quality: nu
 }
 
 /** Appends an id to a stored list in one conditional write, so that appends made at the same time all stay. */
-async function appendToList(ref: { transaction(update: (current: Json) => Json | undefined): Promise<unknown> }, id: string): Promise<void> {
+async function appendToList(
+  ref: { transaction(update: (current: Json) => Json | undefined): Promise<unknown> },
+  id: string,
+): Promise<void> {
   await ref.transaction((current) => {
     const list = storedList(current);
     return list.includes(id) ? undefined : [...list, id];
@@ -154,10 +181,12 @@ async function appendToList(ref: { transaction(update: (current: Json) => Json |
 /** Takes the next tag number of the organization in one conditional write. */
 async function nextTagNumber(organizationId: string): Promise<number> {
   let taken = 0;
-  await organizationLongDatabase.ref(`organization/${checkedKey(organizationId)}/location_tag`).transaction((current) => {
-    taken = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
-    return taken;
-  });
+  await organizationLongDatabase
+    .ref(`organization/${checkedKey(organizationId)}/location_tag`)
+    .transaction((current) => {
+      taken = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + 1;
+      return taken;
+    });
   return taken;
 }
 
@@ -190,31 +219,57 @@ export async function writeNewLocation(n: NewLocation): Promise<ServiceResult<st
     const G = newMemberGroupId();
     const inherits = R !== null && typeof n.parentPicEntityId === 'string' && n.parentPicEntityId !== '';
     const E = inherits ? checkedKey(n.parentPicEntityId) : newPicEntityId();
-    const links = n.pictures && n.pictures.length ? await uploadLocationPictures(n.pictures, n.pictureQuality ?? 70) : null;
+    const links =
+      n.pictures && n.pictures.length ? await uploadLocationPictures(n.pictures, n.pictureQuality ?? 70) : null;
     const name = await encryptOrFail(n.name);
     const category = await encryptOrFail(n.category ?? (R ? UNCATEGORIZED : ''));
     let depth = 1;
     if (R) {
-      const parentDepth = await organizationShortLocationDatabase.ref(`location/${O}/${R}/location_depth`).once().catch(() => null);
+      const parentDepth = await organizationShortLocationDatabase
+        .ref(`location/${O}/${R}/location_depth`)
+        .once()
+        .catch(() => null);
       depth = typeof parentDepth === 'number' ? parentDepth + 1 : 1;
     }
     const tag = locationTagText(await nextTagNumber(O));
-    const full: Record<string, Json> = { need_audit: R ? n.needAudit : false, member_entity: G, date_created: serverTimestamp(), location_pic_entity: E };
+    const full: Record<string, Json> = {
+      need_audit: R ? n.needAudit : false,
+      member_entity: G,
+      date_created: serverTimestamp(),
+      location_pic_entity: E,
+    };
     if (R) full.parent_location = R;
     else if (n.address) full.location_address = await encryptOrFail(n.address);
-    const short: Record<string, Json> = { location_name: name, location_category: category, location_tag: tag, location_depth: depth, date_created: serverTimestamp() };
+    const short: Record<string, Json> = {
+      location_name: name,
+      location_category: category,
+      location_tag: tag,
+      location_depth: depth,
+      date_created: serverTimestamp(),
+    };
     if (links) short.location_picture_url_list = links;
     // The full record first, with its own person-in-charge entity in the same write: the others are checked against it.
     if (inherits) await organizationLocationDatabase.ref(`location/${O}/${L}`).set(full);
-    else await organizationLocationDatabase.ref().update({ [`pic_entity/${E}`]: { pic_id: P, original_pic_location: L }, [`location/${O}/${L}`]: full });
+    else
+      await organizationLocationDatabase
+        .ref()
+        .update({ [`pic_entity/${E}`]: { pic_id: P, original_pic_location: L }, [`location/${O}/${L}`]: full });
     await Promise.all([
       organizationShortLocationDatabase.ref(`location/${O}/${L}`).set(short),
       organizationSearchLocationDatabase.ref(`location/${O}/${L}`).set({ location_name: name }),
     ]);
     if (R) await appendToList(organizationShortLocationDatabase.ref(`location/${O}/${R}/child_location_list`), L);
     await appendToList(userLongProfileDatabase.ref(`organization/${O}/${P}/location_joined`), L);
-    await organizationLocationDatabase.ref('member_group_entity').update({ [G]: { member_list: [], original_location: L } });
-    if (R && n.needAudit) void callCloudFunction('app/location/update-total-location-child-counter', { locationId: L, organizationId: O, method: 'UPDATE_PARENT_LOCATION', needAudit: true });
+    await organizationLocationDatabase
+      .ref('member_group_entity')
+      .update({ [G]: { member_list: [], original_location: L } });
+    if (R && n.needAudit)
+      void callCloudFunction('app/location/update-total-location-child-counter', {
+        locationId: L,
+        organizationId: O,
+        method: 'UPDATE_PARENT_LOCATION',
+        needAudit: true,
+      });
     for (const f of n.pictures ?? []) releasePictureFile(f);
     return successResult(L);
   } catch (e) {
@@ -260,13 +315,24 @@ async function picChangeStep(e: LocationEdit): Promise<void> {
     entity = N;
   };
   if (e.inheritParentPicChosen && e.parentPicEntityId) await inherit('inherit_from_parent', e.parentPicEntityId, null);
-  else if (e.picProfileId !== null && e.picProfileId !== e.storedPicId) await inherit('detach_from_parent', newPicEntityId(), e.picProfileId);
+  else if (e.picProfileId !== null && e.picProfileId !== e.storedPicId)
+    await inherit('detach_from_parent', newPicEntityId(), e.picProfileId);
   if (e.applyPicToSubLocations && entity) await requestApplyPicToSubLocations(e.updaterProfileId, L, entity, O);
 }
 
 /** Asks for every sub-location to follow the location's person-in-charge entity; not awaited. */
-export async function requestApplyPicToSubLocations(updater: string, locationId: string, picEntityId: string, organizationId: string): Promise<ServiceResult<unknown>> {
-  return callCloudFunction('applyLocationPicToSubLocation', { location_id: locationId, new_pic_entity_id: picEntityId, organization_id: organizationId, last_pic_updater_profile_id: updater });
+export async function requestApplyPicToSubLocations(
+  updater: string,
+  locationId: string,
+  picEntityId: string,
+  organizationId: string,
+): Promise<ServiceResult<unknown>> {
+  return callCloudFunction('applyLocationPicToSubLocation', {
+    location_id: locationId,
+    new_pic_entity_id: picEntityId,
+    organization_id: organizationId,
+    last_pic_updater_profile_id: updater,
+  });
 }
 
 /** Writes an edit: the person-in-charge requests, the search entry, the full and the short record, and the counters when the audit flag changed. */
@@ -284,7 +350,13 @@ export async function writeLocationEdit(e: LocationEdit): Promise<ServiceResult<
     await organizationSearchLocationDatabase.ref(`location/${O}/${L}`).update({ location_name: name });
     await organizationLocationDatabase.ref(`location/${O}/${L}`).update(full);
     await organizationShortLocationDatabase.ref(`location/${O}/${L}`).update(short);
-    if (e.needAudit !== e.storedNeedAudit) await callCloudFunction('app/location/update-total-location-child-counter', { locationId: L, organizationId: O, method: 'UPDATE_PARENT_LOCATION', needAudit: e.needAudit });
+    if (e.needAudit !== e.storedNeedAudit)
+      await callCloudFunction('app/location/update-total-location-child-counter', {
+        locationId: L,
+        organizationId: O,
+        method: 'UPDATE_PARENT_LOCATION',
+        needAudit: e.needAudit,
+      });
     return successResult();
   } catch (err) {
     return failedResult(err);
@@ -292,7 +364,12 @@ export async function writeLocationEdit(e: LocationEdit): Promise<ServiceResult<
 }
 
 /** Whether every readable sub-location shares the location's person-in-charge entity. */
-export async function subLocationsFollowPic(organizationId: string, picEntityId: string, childIds: readonly string[], read: (id: string) => Promise<ServiceResult<Record<string, Json>>>): Promise<boolean> {
+export async function subLocationsFollowPic(
+  organizationId: string,
+  picEntityId: string,
+  childIds: readonly string[],
+  read: (id: string) => Promise<ServiceResult<Record<string, Json>>>,
+): Promise<boolean> {
   for (const id of childIds) {
     const r = await read(id);
     if (r.success && isMap(r.data) && r.data.location_pic_entity !== picEntityId) return false;

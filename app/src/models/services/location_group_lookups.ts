@@ -1,7 +1,14 @@
 import type { Json } from '@quorvanta/protocol';
 import { doc, updateDoc } from '../../platform/documents/index.ts';
 import { findingsCollection } from './collections.ts';
-import { isMap, readLocationShort, readLocationsByPicEntity, readPicEntitiesOfProfile, storedList, type LocationMap } from './location_records.ts';
+import {
+  isMap,
+  readLocationShort,
+  readLocationsByPicEntity,
+  readPicEntitiesOfProfile,
+  storedList,
+  type LocationMap,
+} from './location_records.ts';
 
 /** A performance group as its pages hold it. */
 export type GroupMap = Record<string, Json>;
@@ -18,10 +25,15 @@ export const PIC_RIGHTS_TABLE: { tableData: { textColumn: string; iconColumn1: s
     ['deletingLocation', 'wrong', 'check'],
     ['movingLocation', 'wrong', 'check'],
     ['addingSubLocation', 'check', 'check'],
-  ].map(([textColumn, iconColumn1, iconColumn2]) => ({ textColumn: textColumn!, iconColumn1: iconColumn1!, iconColumn2: iconColumn2! })),
+  ].map(([textColumn, iconColumn1, iconColumn2]) => ({
+    textColumn: textColumn!,
+    iconColumn1: iconColumn1!,
+    iconColumn2: iconColumn2!,
+  })),
 };
 
-const lowerName = (m: Json | undefined): string => (isMap(m) && typeof m.location_name === 'string' ? m.location_name.toLowerCase() : '');
+const lowerName = (m: Json | undefined): string =>
+  isMap(m) && typeof m.location_name === 'string' ? m.location_name.toLowerCase() : '';
 
 /** Locations with the key `child_location_list` first, then the others, each by lower-cased name. */
 export function orderWithChildrenFirst(entries: Record<string, Json>): Record<string, Json> {
@@ -40,7 +52,11 @@ export function orderWithChildrenFirst(entries: Record<string, Json>): Record<st
  * Gathers into the group's `location_data` the audited locations in the charge of its combined
  * members, adding each new category to `categories`; skipped without `combined_user_list`.
  */
-export async function loadGroupPicLocations(group: GroupMap, organizationId: string, categories: string[]): Promise<boolean> {
+export async function loadGroupPicLocations(
+  group: GroupMap,
+  organizationId: string,
+  categories: string[],
+): Promise<boolean> {
   if (!Array.isArray(group.combined_user_list)) return false;
   if (!isMap(group.location_data)) group.location_data = {};
   const data = group.location_data as Record<string, Json>;
@@ -76,7 +92,10 @@ export async function loadGroupPicLocations(group: GroupMap, organizationId: str
  * Gathers the members of the group and of its sub-groups (read by `readGroup`) into
  * `combined_user_list`, each once.
  */
-export async function combineGroupMembers(group: GroupMap, readGroup: (groupId: string) => Promise<GroupMap | null>): Promise<void> {
+export async function combineGroupMembers(
+  group: GroupMap,
+  readGroup: (groupId: string) => Promise<GroupMap | null>,
+): Promise<void> {
   const combined: Json[] = Array.isArray(group.combined_user_list) ? group.combined_user_list : [];
   const add = (list: Json | undefined) => {
     for (const id of storedList(list)) if (!combined.includes(id)) combined.push(id);
@@ -104,4 +123,3 @@ export const findingNamesItsLocation = (location: string): boolean => !location.
 export async function setFindingLocationId(findingId: string, matchedLocationId: string): Promise<void> {
   await updateDoc(doc(findingsCollection(), findingId), { location: matchedLocationId });
 }
-

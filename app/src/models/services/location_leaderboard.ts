@@ -3,7 +3,12 @@ import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { decryptText } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
-import { checkedKey, locationPath, organizationLocationDatabase, organizationShortLocationDatabase } from './database.ts';
+import {
+  checkedKey,
+  locationPath,
+  organizationLocationDatabase,
+  organizationShortLocationDatabase,
+} from './database.ts';
 import { readLocationPicId, readLocationShort, setLocationEnabled, storedList, isMap } from './location_records.ts';
 import { readShortProfile } from './login_security.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -16,7 +21,11 @@ const AUDIT_LEADERBOARD = 'leaderboard/audit/read_audit_leaderboard_data_sorted_
 const sessionOrganizationId = (): string => String(lookupState(SessionState).session.organization_id ?? '');
 
 /** The month's audited locations from the server, in the order the sorting map asks. */
-export async function fetchAuditLeaderboard(filteringMap: { period: string }, organizationId: string, sortingMap: { rank: RankOrder }): Promise<ServiceResult<LeaderboardRow[]>> {
+export async function fetchAuditLeaderboard(
+  filteringMap: { period: string },
+  organizationId: string,
+  sortingMap: { rank: RankOrder },
+): Promise<ServiceResult<LeaderboardRow[]>> {
   const reply = await callCloudFunction<unknown>(AUDIT_LEADERBOARD, {
     organization_id: organizationId,
     maximum_score: 100,
@@ -51,9 +60,16 @@ export async function completeAuditedLocationRow(row: LeaderboardRow): Promise<v
 }
 
 /** The locations to be audited, without those among the audited rows: location id to full record. */
-export async function readUnauditedLocations(audited: readonly unknown[], organizationId: string): Promise<ServiceResult<Record<string, JsonMap>>> {
+export async function readUnauditedLocations(
+  audited: readonly unknown[],
+  organizationId: string,
+): Promise<ServiceResult<Record<string, JsonMap>>> {
   try {
-    const value = await organizationLocationDatabase.ref(`location/${checkedKey(organizationId)}`).orderByChild('need_audit').equalTo(true).once();
+    const value = await organizationLocationDatabase
+      .ref(`location/${checkedKey(organizationId)}`)
+      .orderByChild('need_audit')
+      .equalTo(true)
+      .once();
     if (!isMap(value)) return successResult({});
     const out: Record<string, JsonMap> = {};
     for (const [id, record] of Object.entries(value)) if (isMap(record)) out[id] = record;
@@ -71,7 +87,11 @@ export async function readUnauditedLocations(audited: readonly unknown[], organi
  * Appends the row of a location awaiting its audit, unless the location is disabled. A flag the
  * full record has and the short record lacks is copied into the short record first.
  */
-export async function buildUnauditedLocationRow(locationId: string, full: JsonMap, target: LeaderboardRow[]): Promise<void> {
+export async function buildUnauditedLocationRow(
+  locationId: string,
+  full: JsonMap,
+  target: LeaderboardRow[],
+): Promise<void> {
   const org = sessionOrganizationId();
   const entity = typeof full.location_pic_entity === 'string' ? full.location_pic_entity : '';
   const [shortResult, picResult] = await Promise.all([
@@ -79,14 +99,20 @@ export async function buildUnauditedLocationRow(locationId: string, full: JsonMa
     entity ? readLocationPicId(entity).catch(() => null) : Promise.resolve(null),
   ]);
   const short: Record<string, Json> = shortResult?.success && shortResult.data ? shortResult.data : {};
-  const picId = picResult?.success && typeof picResult.data === 'string' && picResult.data !== 'null' ? picResult.data : '';
+  const picId =
+    picResult?.success && typeof picResult.data === 'string' && picResult.data !== 'null' ? picResult.data : '';
   let enabled: Json | undefined = short.enabled;
   if (typeof full.enabled === 'boolean' && enabled === undefined) {
     await setLocationEnabled(full.enabled, locationId, org).catch(() => null);
     enabled = full.enabled;
   }
   if (enabled === false) return;
-  const row: LeaderboardRow = { location_id: locationId, enabled: true, location_name: typeof short.location_name === 'string' && short.location_name !== '' ? short.location_name : '-', location_pic: picId };
+  const row: LeaderboardRow = {
+    location_id: locationId,
+    enabled: true,
+    location_name: typeof short.location_name === 'string' && short.location_name !== '' ? short.location_name : '-',
+    location_pic: picId,
+  };
   if (typeof short.location_category === 'string' && short.location_category !== '') {
     row.category = short.location_category;
     row.category_name = short.location_category;
@@ -108,7 +134,10 @@ export async function readRowPicInfo(row: LeaderboardRow): Promise<RowPicInfo> {
   const profile = await readShortProfile(sessionOrganizationId(), pic).catch(() => null);
   if (!profile?.success) return {};
   const data = profile.data ?? {};
-  const info: RowPicInfo = { pic_name: typeof data.username === 'string' && data.username !== '' ? data.username : '-' };
-  if (typeof data.compressed_profile_picture_link === 'string') info.pic_profile_picture_link = data.compressed_profile_picture_link;
+  const info: RowPicInfo = {
+    pic_name: typeof data.username === 'string' && data.username !== '' ? data.username : '-',
+  };
+  if (typeof data.compressed_profile_picture_link === 'string')
+    info.pic_profile_picture_link = data.compressed_profile_picture_link;
   return info;
 }

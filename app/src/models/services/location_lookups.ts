@@ -8,7 +8,8 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 
 type LocationsById = Record<string, JsonMap | null | undefined>;
 
-const lowerName = (entry: JsonMap | null | undefined) => (typeof entry?.location_name === 'string' ? entry.location_name.toLowerCase() : '');
+const lowerName = (entry: JsonMap | null | undefined) =>
+  typeof entry?.location_name === 'string' ? entry.location_name.toLowerCase() : '';
 
 const compareTexts = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 
@@ -42,7 +43,8 @@ export function orderPicLocationsOfManagePage(picIds: readonly string[], locatio
     lookupState(SessionState).setSessionLocationList(picIds);
     const withChildren: string[] = [];
     const others: string[] = [];
-    for (const id of picIds) (storedList(locations[id]?.child_location_list as Json | undefined).length > 0 ? withChildren : others).push(id);
+    for (const id of picIds)
+      (storedList(locations[id]?.child_location_list as Json | undefined).length > 0 ? withChildren : others).push(id);
     const order = compareByCachedName(locations);
     return [...withChildren.sort(order), ...others.sort(order)];
   } catch {
@@ -51,7 +53,12 @@ export function orderPicLocationsOfManagePage(picIds: readonly string[], locatio
 }
 
 /** Puts a decrypted picture link into the entry of the location at `position` of the page's id list. */
-export function storeDecryptedPictureLink(ids: readonly string[], locations: LocationsById, position: number, link: string): void {
+export function storeDecryptedPictureLink(
+  ids: readonly string[],
+  locations: LocationsById,
+  position: number,
+  link: string,
+): void {
   const entry = locations[ids[position] ?? ''];
   if (entry) entry.location_picture_url = link;
 }
@@ -67,7 +74,8 @@ export function excludeLocationFromNeedAudit(result: Record<string, unknown>, it
 
 /** One step of the PIC-free check: an enabled entity (absent counts as enabled) clears the flag. */
 export function clearPicFreeFlagIfEnabled(entity: unknown, flag: { picFree: boolean }): void {
-  if (isMap(entity) && (entity.enabled === undefined || entity.enabled === null || entity.enabled === true)) flag.picFree = false;
+  if (isMap(entity) && (entity.enabled === undefined || entity.enabled === null || entity.enabled === true))
+    flag.picFree = false;
 }
 
 /** Whether the profile is person in charge of no enabled PIC entity. */
@@ -105,7 +113,10 @@ export interface SubLocationPageSetup {
 }
 
 /** The sub-location page's state at opening; the page starts its first load after it. */
-export function setUpSubLocationPage(args: SubLocationPageArgs, onLockdown: (locked: Json) => void): SubLocationPageSetup {
+export function setUpSubLocationPage(
+  args: SubLocationPageArgs,
+  onLockdown: (locked: Json) => void,
+): SubLocationPageSetup {
   const session = lookupState(SessionState);
   const settings = lookupState(AppSettingsState);
   const category = args.location.location_category;
@@ -131,7 +142,12 @@ export interface AuditStartSheetSetup {
   organizationId: string;
 }
 
-export function setUpAuditStartSheet(locationId: string, locations: Record<string, JsonMap>, auditData: JsonMap, childLocations?: readonly Json[] | null): AuditStartSheetSetup {
+export function setUpAuditStartSheet(
+  locationId: string,
+  locations: Record<string, JsonMap>,
+  auditData: JsonMap,
+  childLocations?: readonly Json[] | null,
+): AuditStartSheetSetup {
   return {
     loading: true,
     locationId,

@@ -14,7 +14,9 @@ export interface TargetCounter {
 }
 
 /** The daily-target page's three counters from the organization's `daily_target`. */
-export function setUpDailyTargetPage(dailyTarget: Json | undefined): Record<'finding' | 'professional' | 'executive', TargetCounter> {
+export function setUpDailyTargetPage(
+  dailyTarget: Json | undefined,
+): Record<'finding' | 'professional' | 'executive', TargetCounter> {
   const target = isMap(dailyTarget) ? dailyTarget : {};
   const counter = (key: string): TargetCounter => {
     const n = int(target[key]);
@@ -35,12 +37,19 @@ export function setUpOrganizationDetailPage(organization: JsonMap): {
     bill_contact_email: text(organization.bill_contact_email),
     bill_address: text(organization.bill_address),
   };
-  const picture = typeof organization.compressed_organization_profile_picture === 'string' ? organization.compressed_organization_profile_picture : null;
+  const picture =
+    typeof organization.compressed_organization_profile_picture === 'string'
+      ? organization.compressed_organization_profile_picture
+      : null;
   return { fields, atOpening: { ...fields }, picture, noPicture: picture === null };
 }
 
 /** The profile picture page's name field and picture links from the session. */
-export function setUpProfilePicturePage(session: JsonMap): { username: string; compressedLink: string | null; extraCompressedLink: string | null } {
+export function setUpProfilePicturePage(session: JsonMap): {
+  username: string;
+  compressedLink: string | null;
+  extraCompressedLink: string | null;
+} {
   const link = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     username: text(session.username),
@@ -75,7 +84,14 @@ export function overdueLocationChunks(locationJoined: Json | undefined): string[
 export function overdueFindingQueries(locationJoined: Json | undefined, now: Date = new Date()): Query[] {
   const before = Timestamp.fromMillis(now.getTime());
   return overdueLocationChunks(locationJoined).map((chunk) =>
-    query(collection('temuan'), where('location', 'in', chunk), where('due_date', '<', before), where('status', '==', 'active'), orderBy('due_date'), orderBy('date_created')),
+    query(
+      collection('temuan'),
+      where('location', 'in', chunk),
+      where('due_date', '<', before),
+      where('status', '==', 'active'),
+      orderBy('due_date'),
+      orderBy('date_created'),
+    ),
   );
 }
 
@@ -88,7 +104,10 @@ export function countPatternRequests(profiles: readonly JsonMap[]): number {
  * Profiles not active yet: those without `username` whose long record is enabled (absent counts
  * as false); the long records are read at the same time.
  */
-export async function countInactiveProfiles(profiles: Record<string, JsonMap>, readEnabled: (profileId: string) => Promise<Json | undefined>): Promise<number> {
+export async function countInactiveProfiles(
+  profiles: Record<string, JsonMap>,
+  readEnabled: (profileId: string) => Promise<Json | undefined>,
+): Promise<number> {
   const pending = Object.entries(profiles).filter(([, p]) => p.username === undefined || p.username === null);
   const enabled = await Promise.all(pending.map(([id]) => readEnabled(id).catch(() => false)));
   return enabled.filter((v) => v === true).length;

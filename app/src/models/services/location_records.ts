@@ -47,7 +47,10 @@ const memberGroupPath = (id: string) => `member_group_entity/${checkedKey(id, ME
  * encrypted twice is written back encrypted once, without waiting. A root location's entry in the
  * location state takes every key of the answer.
  */
-export async function readLocationShort(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
+export async function readLocationShort(
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<LocationMap>> {
   try {
     const path = locationPath(organizationId, locationId);
     const maps = await heldLocationMaps(organizationId);
@@ -66,7 +69,9 @@ export async function readLocationShort(locationId: string, organizationId: stri
     if (typeof single === 'string' && single !== '') {
       result.location_picture_url_list = [await decryptText(single)];
     } else if (short && present(short.location_picture_url_list)) {
-      result.location_picture_url_list = await Promise.all(storedList(short.location_picture_url_list).map((link) => decryptText(String(link))));
+      result.location_picture_url_list = await Promise.all(
+        storedList(short.location_picture_url_list).map((link) => decryptText(String(link))),
+      );
     }
 
     if (full) {
@@ -121,10 +126,15 @@ async function repairLocationName(path: string, stored: string): Promise<void> {
 }
 
 /** The full record with its legacy name and its address decrypted; {} when there is none. */
-export async function readLocationRecord(locationId: string, organizationId: string): Promise<ServiceResult<LocationMap>> {
+export async function readLocationRecord(
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<LocationMap>> {
   try {
     const maps = await heldLocationMaps(organizationId);
-    const value = maps?.full[locationId] ?? (await readOwn(organizationLocationDatabase.ref(locationPath(organizationId, locationId)), maps));
+    const value =
+      maps?.full[locationId] ??
+      (await readOwn(organizationLocationDatabase.ref(locationPath(organizationId, locationId)), maps));
     if (!isMap(value)) return successResult({});
     const record: LocationMap = { ...value };
     for (const key of ['location_name', 'location_address'] as const) {
@@ -136,7 +146,11 @@ export async function readLocationRecord(locationId: string, organizationId: str
   }
 }
 
-export async function setLocationEnabled(value: boolean, locationId: string, organizationId: string): Promise<ServiceResult<never>> {
+export async function setLocationEnabled(
+  value: boolean,
+  locationId: string,
+  organizationId: string,
+): Promise<ServiceResult<never>> {
   try {
     await organizationShortLocationDatabase.ref(locationPath(organizationId, locationId)).update({ enabled: value });
     return successResult();
@@ -167,7 +181,8 @@ export async function readLocationPicId(
     if (!isMap(entity) && organizationId && locationId) {
       const record = await readLocationRecord(locationId, organizationId);
       const own = record.success ? record.data?.location_pic_entity : undefined;
-      if (typeof own === 'string' && own !== '') entity = held?.[own] ?? (await organizationLocationDatabase.ref(picEntityPath(own)).once());
+      if (typeof own === 'string' && own !== '')
+        entity = held?.[own] ?? (await organizationLocationDatabase.ref(picEntityPath(own)).once());
     }
     const picId = isMap(entity) ? entity.pic_id : undefined;
     return successResult(present(picId) ? String(picId) : 'null');
@@ -181,7 +196,12 @@ export async function readLocationPicId(
  * the organization's held maps, no name decoded; `checkOne` answers for a location whose records
  * or entity the maps do not hold.
  */
-export async function isPicOfAnyEnabledLocation(ids: readonly string[], organizationId: string, profileId: string, checkOne: (id: string) => Promise<boolean>): Promise<boolean> {
+export async function isPicOfAnyEnabledLocation(
+  ids: readonly string[],
+  organizationId: string,
+  profileId: string,
+  checkOne: (id: string) => Promise<boolean>,
+): Promise<boolean> {
   if (profileId === '') return false;
   const maps = await heldLocationMaps(organizationId);
   const answers = await Promise.all(
@@ -227,16 +247,28 @@ export async function readPicLocationIds(): Promise<string[]> {
         // Decided from the held maps where they hold the records and the entity: nothing decoded.
         const full = held?.full[id];
         const short = held?.short[id];
-        const heldEntity = full && short && typeof full.location_pic_entity === 'string' ? held!.picEntities[full.location_pic_entity] : undefined;
+        const heldEntity =
+          full && short && typeof full.location_pic_entity === 'string'
+            ? held!.picEntities[full.location_pic_entity]
+            : undefined;
         if (full && short && (isMap(heldEntity) || !full.location_pic_entity)) {
           const picId = isMap(heldEntity) ? heldEntity.pic_id : undefined;
-          if (short.enabled !== false && present(picId) && String(picId) === profileId && profileId !== '' && !list.includes(id)) list.push(id);
+          if (
+            short.enabled !== false &&
+            present(picId) &&
+            String(picId) === profileId &&
+            profileId !== '' &&
+            !list.includes(id)
+          )
+            list.push(id);
           return;
         }
         const record = await readLocationRecord(id, organizationId);
         if (!record.success || !record.data) return;
         const maps = await heldLocationMaps(organizationId);
-        const enabled = maps?.short[id] ? (maps.short[id].enabled ?? null) : await organizationShortLocationDatabase.ref(`${locationPath(organizationId, id)}/enabled`).once();
+        const enabled = maps?.short[id]
+          ? (maps.short[id].enabled ?? null)
+          : await organizationShortLocationDatabase.ref(`${locationPath(organizationId, id)}/enabled`).once();
         if (enabled === false) return;
         const entity = record.data.location_pic_entity;
         const pic = await readLocationPicId(typeof entity === 'string' ? entity : '');
@@ -255,7 +287,11 @@ export async function readPicLocationIds(): Promise<string[]> {
  * Whether one of the location's ancestors (never the location itself) is in `picLocationIds`.
  * The walk up the parents stops at a root, and at a location it has passed already.
  */
-export async function isProfilePICOfLocationAncestor(locationId: string, organizationId: string, picLocationIds: readonly string[]): Promise<ServiceResult<boolean>> {
+export async function isProfilePICOfLocationAncestor(
+  locationId: string,
+  organizationId: string,
+  picLocationIds: readonly string[],
+): Promise<ServiceResult<boolean>> {
   const visited = new Set<string>([locationId]);
   let current = locationId;
   for (let step = 0; ; step++) {
@@ -263,7 +299,9 @@ export async function isProfilePICOfLocationAncestor(locationId: string, organiz
     try {
       const maps = await heldLocationMaps(organizationId);
       const record = maps?.full[current];
-      parent = record ? (record.parent_location ?? null) : await organizationLocationDatabase.ref(`${locationPath(organizationId, current)}/parent_location`).once();
+      parent = record
+        ? (record.parent_location ?? null)
+        : await organizationLocationDatabase.ref(`${locationPath(organizationId, current)}/parent_location`).once();
     } catch (e) {
       return step === 0 ? failedResult(e) : failedResult('isProfilePICOfLocationAncestor call failed');
     }
@@ -288,7 +326,11 @@ export async function readMemberGroupEntity(memberGroupId: string): Promise<Serv
 /** Every PIC entity naming the profile as person in charge. */
 export async function readPicEntitiesOfProfile(profileId: string): Promise<ServiceResult<Record<string, LocationMap>>> {
   try {
-    const value = await organizationLocationDatabase.ref('pic_entity').orderByChild('pic_id').equalTo(checkedKey(profileId)).once();
+    const value = await organizationLocationDatabase
+      .ref('pic_entity')
+      .orderByChild('pic_id')
+      .equalTo(checkedKey(profileId))
+      .once();
     return successResult(mapsOf(value));
   } catch (e) {
     return failedResult(e);
@@ -296,7 +338,10 @@ export async function readPicEntitiesOfProfile(profileId: string): Promise<Servi
 }
 
 /** The full records (as stored) of the organization's locations that point to a PIC entity. */
-export async function readLocationsByPicEntity(organizationId: string, picEntityId: string): Promise<ServiceResult<Record<string, LocationMap>>> {
+export async function readLocationsByPicEntity(
+  organizationId: string,
+  picEntityId: string,
+): Promise<ServiceResult<Record<string, LocationMap>>> {
   try {
     const value = await organizationLocationDatabase
       .ref(`location/${checkedKey(organizationId)}`)
@@ -318,25 +363,44 @@ function mapsOf(value: Json): Record<string, LocationMap> {
 // -- streams
 
 /** The short record of a location, now and after every change; null when absent. */
-export function watchLocationShort(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
+export function watchLocationShort(
+  locationId: string,
+  organizationId: string,
+  onValue: (value: Json) => void,
+): Subscription {
   return organizationShortLocationDatabase.ref(locationPath(organizationId, locationId)).watch(onValue, () => {});
 }
 
 /** The location's `is_lockdown` flag (server-set), now and after every change. */
-export function watchLocationLockdown(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
-  return organizationLocationDatabase.ref(`${locationPath(organizationId, locationId)}/is_lockdown`).watch(onValue, () => {});
+export function watchLocationLockdown(
+  locationId: string,
+  organizationId: string,
+  onValue: (value: Json) => void,
+): Subscription {
+  return organizationLocationDatabase
+    .ref(`${locationPath(organizationId, locationId)}/is_lockdown`)
+    .watch(onValue, () => {});
 }
 
 /** The organization's root locations: its full records without `parent_location`. */
 export function watchRootLocations(organizationId: string, onValue: (value: Json) => void): Subscription {
-  return organizationLocationDatabase.ref(`location/${checkedKey(organizationId)}`).orderByChild('parent_location').equalTo(null).watch(onValue, () => {});
+  return organizationLocationDatabase
+    .ref(`location/${checkedKey(organizationId)}`)
+    .orderByChild('parent_location')
+    .equalTo(null)
+    .watch(onValue, () => {});
 }
 
 /**
  * The organization's location maps: its full records, its short records and the person-in-charge
  * entities (those of the organization), each one watch of its node.
  */
-export function watchLocationMap(kind: LocationMapKind, organizationId: string, onValue: (value: Json) => void, onError: () => void): Subscription {
+export function watchLocationMap(
+  kind: LocationMapKind,
+  organizationId: string,
+  onValue: (value: Json) => void,
+  onError: () => void,
+): Subscription {
   const ref =
     kind === 'fullRecords'
       ? organizationLocationDatabase.ref(`location/${checkedKey(organizationId)}`)

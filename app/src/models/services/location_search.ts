@@ -26,7 +26,11 @@ const byLowerName = (a: { name: string }, b: { name: string }) => {
  * costs the reads of its short record, made one after another; a match whose short record
  * cannot be read is left out.
  */
-export async function searchLocationsByName(organizationId: string, index: Record<string, JsonMap>, text: string): Promise<ServiceResult<LocationSearchHit[]>> {
+export async function searchLocationsByName(
+  organizationId: string,
+  index: Record<string, JsonMap>,
+  text: string,
+): Promise<ServiceResult<LocationSearchHit[]>> {
   try {
     const wanted = text.toLowerCase();
     const hits: LocationSearchHit[] = [];
@@ -39,7 +43,8 @@ export async function searchLocationsByName(organizationId: string, index: Recor
       const s = short.data;
       const pictures = Array.isArray(s.location_picture_url_list) ? s.location_picture_url_list.map(String) : null;
       const hit: LocationSearchHit = { id, name, location_picture_url_list: pictures, enabled: s.enabled !== false };
-      if (s.child_location_list !== undefined && s.child_location_list !== null) hit.child_location_list = storedList(s.child_location_list);
+      if (s.child_location_list !== undefined && s.child_location_list !== null)
+        hit.child_location_list = storedList(s.child_location_list);
       hits.push(hit);
     }
     hits.sort(byLowerName);
@@ -49,10 +54,14 @@ export async function searchLocationsByName(organizationId: string, index: Recor
   }
 }
 
-const recentSearchesPath = (organizationId: string, profileId: string) => `${profilePath(organizationId, profileId)}/findings_location_search`;
+const recentSearchesPath = (organizationId: string, profileId: string) =>
+  `${profilePath(organizationId, profileId)}/findings_location_search`;
 
 /** The profile's recent search texts, decrypted, newest first; [] when none are stored. */
-export async function readRecentLocationSearches(organizationId: string, profileId: string): Promise<ServiceResult<string[]>> {
+export async function readRecentLocationSearches(
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<string[]>> {
   try {
     const value = await userRecentSearchesDatabase.ref(recentSearchesPath(organizationId, profileId)).once();
     if (!Array.isArray(value) && !isMap(value)) return successResult([]);
@@ -63,20 +72,31 @@ export async function readRecentLocationSearches(organizationId: string, profile
 }
 
 /** Stores the list encrypted; the caller's list is left as it is. */
-export async function saveRecentLocationSearches(organizationId: string, profileId: string, texts: readonly string[]): Promise<ServiceResult<never>> {
+export async function saveRecentLocationSearches(
+  organizationId: string,
+  profileId: string,
+  texts: readonly string[],
+): Promise<ServiceResult<never>> {
   try {
     const encrypted = await Promise.all(texts.map((t) => encryptOrFail(t)));
-    await userRecentSearchesDatabase.ref(profilePath(organizationId, profileId)).update({ findings_location_search: encrypted });
+    await userRecentSearchesDatabase
+      .ref(profilePath(organizationId, profileId))
+      .update({ findings_location_search: encrypted });
     return successResult();
   } catch (e) {
     return failedResult(e);
   }
 }
 
-const favoritesPath = (organizationId: string, profileId: string) => `${profilePath(organizationId, profileId)}/favorite_location`;
+const favoritesPath = (organizationId: string, profileId: string) =>
+  `${profilePath(organizationId, profileId)}/favorite_location`;
 
 /** Appends a location to the profile's favourites (oldest first) and gives the list to the session. */
-export async function addFavoriteLocation(locationId: string, organizationId: string, profileId: string): Promise<ServiceResult<never>> {
+export async function addFavoriteLocation(
+  locationId: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<never>> {
   try {
     const stored = await userLongProfileDatabase.ref(favoritesPath(organizationId, profileId)).once();
     const list = [...storedList(stored), locationId];
@@ -89,7 +109,11 @@ export async function addFavoriteLocation(locationId: string, organizationId: st
 }
 
 /** Takes the first occurrence of a location out of the profile's favourites; nothing stored, nothing written. */
-export async function removeFavoriteLocation(organizationId: string, profileId: string, locationId: string): Promise<ServiceResult<never>> {
+export async function removeFavoriteLocation(
+  organizationId: string,
+  profileId: string,
+  locationId: string,
+): Promise<ServiceResult<never>> {
   try {
     const stored = await userLongProfileDatabase.ref(favoritesPath(organizationId, profileId)).once();
     if (!Array.isArray(stored) && !isMap(stored)) return successResult();

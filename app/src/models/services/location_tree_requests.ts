@@ -11,7 +11,12 @@ export function requestLocationDelete(locationId: string, organizationId: string
 }
 
 /** The body of a move: fresh person-in-charge and member entity ids every time; no target makes the location a root. */
-export function locationMoveBody(locationId: string, organizationId: string, targetId: string | null, keepPic?: string | null): Record<string, unknown> {
+export function locationMoveBody(
+  locationId: string,
+  organizationId: string,
+  targetId: string | null,
+  keepPic?: string | null,
+): Record<string, unknown> {
   return {
     organization_id: organizationId,
     location_id_to_move: locationId,
@@ -28,6 +33,11 @@ export function locationMoveBody(locationId: string, organizationId: string, tar
  * location's person in charge when it shares its parent's person-in-charge entity. Success only
  * once the server has moved it.
  */
-export function requestLocationMove(locationId: string, organizationId: string, targetId: string | null, opts: { keepPic?: string | null } = {}): Promise<ServiceResult<unknown>> {
+export function requestLocationMove(
+  locationId: string,
+  organizationId: string,
+  targetId: string | null,
+  opts: { keepPic?: string | null } = {},
+): Promise<ServiceResult<unknown>> {
   return callCloudFunction('moveLocation', locationMoveBody(locationId, organizationId, targetId, opts.keepPic));
 }

@@ -8,7 +8,9 @@ import { showSessionEndDialog } from './session_end.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 function loggedInAtRef(organizationId: string, profileId: string) {
-  return userLongProfileDatabase.ref(`organization/${checkedKey(organizationId)}/${checkedKey(profileId)}/logged_in_at`);
+  return userLongProfileDatabase.ref(
+    `organization/${checkedKey(organizationId)}/${checkedKey(profileId)}/logged_in_at`,
+  );
 }
 
 /**

@@ -1,11 +1,23 @@
-import { needsTemporaryPin as recordNeedsTemporaryPin, recordHasPin, type Json, type JsonMap, dayKeyOf } from '@quorvanta/protocol';
+import {
+  needsTemporaryPin as recordNeedsTemporaryPin,
+  recordHasPin,
+  type Json,
+  type JsonMap,
+  dayKeyOf,
+} from '@quorvanta/protocol';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { platformAuth } from '../../platform/auth/index.ts';
 import type { ProfileListState } from '../../state/profile_list_state.ts';
 import type { SessionState } from '../../state/session_state.ts';
 import { decryptText } from '../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
-import { checkedKey, organizationLongDatabase, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from './database.ts';
+import {
+  checkedKey,
+  organizationLongDatabase,
+  organizationPath,
+  userLongProfileDatabase,
+  userShortProfileDatabase,
+} from './database.ts';
 import { getProfileDailyStats } from './finding_daily_stats.ts';
 import { profileEntryOfNik } from './organization_profile_map.ts';
 import { readShortProfileNode } from './profile_database.ts';
@@ -23,7 +35,10 @@ export type PatternCheck =
 
 export type PinMode = 'activate' | 'reset';
 
-export type PinCheck = { outcome: 'right'; mode: PinMode; grant: string } | { outcome: 'wrong'; track_wrong_pin: number } | { outcome: 'not_offered' };
+export type PinCheck =
+  | { outcome: 'right'; mode: PinMode; grant: string }
+  | { outcome: 'wrong'; track_wrong_pin: number }
+  | { outcome: 'not_offered' };
 
 /** The roles whose holders give temporary PINs and are listed to contact. */
 export const PIN_ADMIN_ROLES = ['master_admin', 'admin_user'] as const;
@@ -50,8 +65,16 @@ export function drawSixDigitPin(): string {
  * One stroke on the pattern page. A right pattern signs the profile in: the session the server
  * issued for it replaces the account's own (which comes back at the profile's sign-out).
  */
-export async function checkPatternLogin(organizationId: string, profileId: string, pattern: readonly number[]): Promise<ServiceResult<PatternCheck>> {
-  const r = await callCloudFunction('app/login/check-pattern', { organization_id: organizationId, profile_id: profileId, pattern: [...pattern] });
+export async function checkPatternLogin(
+  organizationId: string,
+  profileId: string,
+  pattern: readonly number[],
+): Promise<ServiceResult<PatternCheck>> {
+  const r = await callCloudFunction('app/login/check-pattern', {
+    organization_id: organizationId,
+    profile_id: profileId,
+    pattern: [...pattern],
+  });
   const checked = outcomeOf<PatternCheck & { session?: SessionTokens }>(r);
   if (!checked.success || checked.data?.outcome !== 'right') return checked;
   try {
@@ -65,13 +88,35 @@ export async function checkPatternLogin(organizationId: string, profileId: strin
 }
 
 /** The PIN button's check: a right PIN comes with the grant that the new pattern or the activation needs. */
-export async function checkProfilePin(nik: string, organizationId: string, profileId: string, pin: string): Promise<ServiceResult<PinCheck>> {
-  return outcomeOf<PinCheck>(await callCloudFunction('app/login/check-pin', { organization_id: organizationId, profile_id: profileId, nik, pin }));
+export async function checkProfilePin(
+  nik: string,
+  organizationId: string,
+  profileId: string,
+  pin: string,
+): Promise<ServiceResult<PinCheck>> {
+  return outcomeOf<PinCheck>(
+    await callCloudFunction('app/login/check-pin', {
+      organization_id: organizationId,
+      profile_id: profileId,
+      nik,
+      pin,
+    }),
+  );
 }
 
 /** The new pattern after a right PIN; clears the PIN and the reset request. */
-export async function saveSwipePattern(pattern: readonly number[], organizationId: string, profileId: string, grant: string): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/login/save-pattern', { organization_id: organizationId, profile_id: profileId, grant, pattern: [...pattern] });
+export async function saveSwipePattern(
+  pattern: readonly number[],
+  organizationId: string,
+  profileId: string,
+  grant: string,
+): Promise<ServiceResult<null>> {
+  const r = await callCloudFunction('app/login/save-pattern', {
+    organization_id: organizationId,
+    profile_id: profileId,
+    grant,
+    pattern: [...pattern],
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }
 
@@ -99,7 +144,10 @@ function dayText(d: string | Date): string {
 }
 
 /** Activates the profile: its names, its first pattern and the accepted versions. */
-export async function registerProfile(data: RegistrationData, pattern: readonly number[]): Promise<ServiceResult<null>> {
+export async function registerProfile(
+  data: RegistrationData,
+  pattern: readonly number[],
+): Promise<ServiceResult<null>> {
   const r = await callCloudFunction('app/profile/register', {
     organization_id: data.organization_id,
     profile_id: data.profile_id,
@@ -117,32 +165,50 @@ export async function registerProfile(data: RegistrationData, pattern: readonly 
   if (!r.success) return failedResult(r.message);
   // The server wrote both records: read them once so this device's copies show the new name.
   const path = `${organizationPath(data.organization_id)}/${checkedKey(data.profile_id)}`;
-  await Promise.all([userShortProfileDatabase.ref(path).get(), userLongProfileDatabase.ref(path).get()]).catch(() => {});
+  await Promise.all([userShortProfileDatabase.ref(path).get(), userLongProfileDatabase.ref(path).get()]).catch(
+    () => {},
+  );
   return successResult(null);
 }
 
 /** "forgotPattern": the profile then needs a temporary PIN from an administrator. */
 export async function requestPatternReset(organizationId: string, profileId: string): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/login/request-pattern-reset', { organization_id: organizationId, profile_id: profileId });
+  const r = await callCloudFunction('app/login/request-pattern-reset', {
+    organization_id: organizationId,
+    profile_id: profileId,
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }
 
 /** "Batalkan atur ulang pola sandi". */
 export async function withdrawPatternReset(organizationId: string, profileId: string): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/login/withdraw-pattern-reset', { organization_id: organizationId, profile_id: profileId });
+  const r = await callCloudFunction('app/login/withdraw-pattern-reset', {
+    organization_id: organizationId,
+    profile_id: profileId,
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }
 
 /** An administrator's temporary PIN for a profile (the caller acts as that administrator). */
-export async function saveTemporaryPin(organizationId: string, pin: string, profileId: string): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/login/temporary-pin', { organization_id: organizationId, profile_id: profileId, pin });
+export async function saveTemporaryPin(
+  organizationId: string,
+  pin: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
+  const r = await callCloudFunction('app/login/temporary-pin', {
+    organization_id: organizationId,
+    profile_id: profileId,
+    pin,
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }
 
 /** The stored `track_wrong_pattern` (0 when absent). */
 export async function readWrongPatternCount(organizationId: string, profileId: string): Promise<ServiceResult<number>> {
   try {
-    const v = await userLongProfileDatabase.ref(`${organizationPath(organizationId)}/${checkedKey(profileId)}/track_wrong_pattern`).once();
+    const v = await userLongProfileDatabase
+      .ref(`${organizationPath(organizationId)}/${checkedKey(profileId)}/track_wrong_pattern`)
+      .once();
     return successResult(typeof v === 'number' ? v : 0);
   } catch (e) {
     return failedResult(e);
@@ -165,7 +231,11 @@ export async function signOutProfileSession(organizationId: string, profileId: s
   }
 }
 
-const PICTURE_FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
+const PICTURE_FIELDS = [
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+] as const;
 
 /**
  * The card of a profile with `username`, `nik` and the picture links decrypted; fails for an
@@ -175,7 +245,8 @@ export async function readShortProfile(organizationId: string, profileId: string
   const card = await readShortProfileNode(organizationId, profileId);
   if (!card.success || !card.data) return failedResult(card.message);
   if (Object.keys(card.data).length === 0) return failedResult(`${profileId} has no card`);
-  if (typeof card.data.username !== 'string' || typeof card.data.nik !== 'string') return failedResult(`the card of ${profileId} has no name or NIK`);
+  if (typeof card.data.username !== 'string' || typeof card.data.nik !== 'string')
+    return failedResult(`the card of ${profileId} has no name or NIK`);
   const out: JsonMap = { ...card.data };
   for (const field of ['username', 'nik', ...PICTURE_FIELDS]) {
     const v = out[field];
@@ -184,7 +255,15 @@ export async function readShortProfile(organizationId: string, profileId: string
   return successResult(out);
 }
 
-export type AdminEntry = Record<string, { username: string; profile_picture_link: string; compressed_profile_picture_link: string; extra_compressed_profile_picture_link: string }>;
+export type AdminEntry = Record<
+  string,
+  {
+    username: string;
+    profile_picture_link: string;
+    compressed_profile_picture_link: string;
+    extra_compressed_profile_picture_link: string;
+  }
+>;
 
 /** The organization's active `master_admin` and `admin_user` holders, each once, with their names and pictures. */
 export async function readOrganizationAdmins(organizationId: string): Promise<ServiceResult<AdminEntry[]>> {
@@ -221,12 +300,18 @@ export async function readOrganizationAdmins(organizationId: string): Promise<Se
 }
 
 /** {`accepted_policy_ver`, `accepted_terms_and_conditions_ver`} of the profile, "" when absent. */
-export async function readAcceptedVersions(organizationId: string, profileId: string): Promise<ServiceResult<{ accepted_policy_ver: string; accepted_terms_and_conditions_ver: string }>> {
+export async function readAcceptedVersions(
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<{ accepted_policy_ver: string; accepted_terms_and_conditions_ver: string }>> {
   try {
     const r = await userLongProfileDatabase.ref(`${organizationPath(organizationId)}/${checkedKey(profileId)}`).once();
     const rec = isMap(r) ? r : {};
     const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
-    return successResult({ accepted_policy_ver: text(rec.accepted_policy_ver), accepted_terms_and_conditions_ver: text(rec.accepted_terms_and_conditions_ver) });
+    return successResult({
+      accepted_policy_ver: text(rec.accepted_policy_ver),
+      accepted_terms_and_conditions_ver: text(rec.accepted_terms_and_conditions_ver),
+    });
   } catch (e) {
     return failedResult(e);
   }
@@ -266,7 +351,8 @@ export async function storeLoginSession(session: SessionState, v: LoginSessionVa
     .ref(`${organizationPath(v.organizationId)}/${checkedKey(v.profileId)}`)
     .get()
     .catch(() => null);
-  const link = (field: string, given: unknown) => (isMap(own) && own[field] !== undefined && own[field] !== null ? own[field] : given);
+  const link = (field: string, given: unknown) =>
+    isMap(own) && own[field] !== undefined && own[field] !== null ? own[field] : given;
   map.location_joined = listOf(link('location_joined', v.locationJoined)) as Json;
   map.recent_location = listOf(link('recent_location', v.recentLocation)) as Json;
   map.favorite_location = listOf(link('favorite_location', v.favoriteLocation)) as Json;

@@ -15,10 +15,17 @@ export interface MemberLeaderboardEntry {
   solving: number;
 }
 
-export const INSPECTION_ROLE_NAMES: Record<number, 'professional' | 'executive' | 'visitor'> = { 2: 'professional', 3: 'executive', 4: 'visitor' };
+export const INSPECTION_ROLE_NAMES: Record<number, 'professional' | 'executive' | 'visitor'> = {
+  2: 'professional',
+  3: 'executive',
+  4: 'visitor',
+};
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const rowsOf = (data: unknown): Record<string, unknown>[] => (Array.isArray(data) ? data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r)) : []);
+const rowsOf = (data: unknown): Record<string, unknown>[] =>
+  Array.isArray(data)
+    ? data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r))
+    : [];
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The first and the last millisecond of a month "yyyy-MM" on the organization's calendar. */
@@ -30,7 +37,11 @@ export function monthBounds(month: string): { start: number; end: number } {
 
 /** The smallest picture a profile has, else "". */
 export function smallestPicture(profile: JsonMap): string {
-  for (const f of ['extra_compressed_profile_picture_link', 'compressed_profile_picture_link', 'profile_picture_link']) {
+  for (const f of [
+    'extra_compressed_profile_picture_link',
+    'compressed_profile_picture_link',
+    'profile_picture_link',
+  ]) {
     const v = profile[f];
     if (typeof v === 'string' && v !== '') return v;
   }
@@ -63,7 +74,14 @@ export function rankCandidates(
   for (const p of profiles) {
     const id = p.profile_id;
     if (typeof id !== 'string' || typeof p.username !== 'string' || p.enabled !== true || !takesPart(p)) continue;
-    if (!candidates.has(id)) candidates.set(id, { user_id: id, name: p.username, profile_picture_link: smallestPicture(p), finding: 0, solving: 0 });
+    if (!candidates.has(id))
+      candidates.set(id, {
+        user_id: id,
+        name: p.username,
+        profile_picture_link: smallestPicture(p),
+        finding: 0,
+        solving: 0,
+      });
   }
   for (const c of counts) {
     const entry = typeof c.profile_id === 'string' ? candidates.get(c.profile_id) : undefined;
@@ -71,14 +89,18 @@ export function rankCandidates(
     entry.finding += c.finding;
     entry.solving += c.solving;
   }
-  return [...candidates.values()].sort((a, b) => score(b) - score(a) || byName(a, b)).map((c, i) => ({ rank: i + 1, ...c }));
+  return [...candidates.values()]
+    .sort((a, b) => score(b) - score(a) || byName(a, b))
+    .map((c, i) => ({ rank: i + 1, ...c }));
 }
 
 /** `getOrganizationSingleInspectionRoleProfiles`: the inspectors node of one role. */
 export async function readRoleInspectors(roleName: string, organizationId: string): Promise<ServiceResult<JsonMap>> {
   try {
     if (!roleName) return successResult({});
-    const v = await organizationInspectionDatabase.ref(`${organizationPath(organizationId)}/inspector_organization/${checkedKey(roleName)}`).once();
+    const v = await organizationInspectionDatabase
+      .ref(`${organizationPath(organizationId)}/inspector_organization/${checkedKey(roleName)}`)
+      .once();
     return successResult(isMap(v) ? v : {});
   } catch (e) {
     return failedResult(e);
@@ -86,7 +108,12 @@ export async function readRoleInspectors(roleName: string, organizationId: strin
 }
 
 /** The active inspectors of a role ranked by the findings they created in the period. */
-export async function fetchInspectionFindingCounts(dateEnd: number, organizationId: string, role: number, dateStart: number): Promise<ServiceResult<MemberLeaderboardEntry[]>> {
+export async function fetchInspectionFindingCounts(
+  dateEnd: number,
+  organizationId: string,
+  role: number,
+  dateStart: number,
+): Promise<ServiceResult<MemberLeaderboardEntry[]>> {
   try {
     const reply = await callCloudFunction('bigQuery/finding/read_total_inspection_finding_count', {
       organization_id: organizationId,
@@ -95,11 +122,16 @@ export async function fetchInspectionFindingCounts(dateEnd: number, organization
       selected_inspection_role: [role],
     });
     if (!reply.success) return failedResult(reply.message);
-    const counts = rowsOf(reply.data).map((r) => ({ profile_id: r.creator_id, finding: count(r.total_finding_created), solving: count(r.total_finished_finding) }));
+    const counts = rowsOf(reply.data).map((r) => ({
+      profile_id: r.creator_id,
+      finding: count(r.total_finding_created),
+      solving: count(r.total_finished_finding),
+    }));
     const profiles = await readOrganizationProfileList(organizationId);
     if (!profiles.success || !profiles.data) return failedResult('getAllProfilesInThisOrganization call failed');
     const inspectors = await readRoleInspectors(INSPECTION_ROLE_NAMES[role] ?? '', organizationId);
-    if (!inspectors.success || !inspectors.data) return failedResult('getOrganizationSingleInspectionRoleProfiles call failed');
+    if (!inspectors.success || !inspectors.data)
+      return failedResult('getOrganizationSingleInspectionRoleProfiles call failed');
     const active = inspectors.data;
     const takesPart = (p: JsonMap) => {
       const entry = active[String(p.profile_id)];
@@ -112,19 +144,37 @@ export async function fetchInspectionFindingCounts(dateEnd: number, organization
 }
 
 /** Every enabled, named member ranked by the general findings created plus those solved in the period. */
-export async function fetchDailyFindingLeaderboard(periodEnd: number, organizationId: string, periodStart: number): Promise<ServiceResult<MemberLeaderboardEntry[]>> {
+export async function fetchDailyFindingLeaderboard(
+  periodEnd: number,
+  organizationId: string,
+  periodStart: number,
+): Promise<ServiceResult<MemberLeaderboardEntry[]>> {
   try {
-    const reply = await callCloudFunction('bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered', {
-      organization_id: organizationId,
-      date_start: Math.trunc(periodStart),
-      date_end: Math.trunc(periodEnd),
-      selected_profile: [],
-    });
+    const reply = await callCloudFunction(
+      'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
+      {
+        organization_id: organizationId,
+        date_start: Math.trunc(periodStart),
+        date_end: Math.trunc(periodEnd),
+        selected_profile: [],
+      },
+    );
     if (!reply.success) return failedResult(reply.message);
-    const counts = rowsOf(reply.data).map((r) => ({ profile_id: r.profile_id, finding: count(r.total_temuan), solving: count(r.total_solving) }));
+    const counts = rowsOf(reply.data).map((r) => ({
+      profile_id: r.profile_id,
+      finding: count(r.total_temuan),
+      solving: count(r.total_solving),
+    }));
     const profiles = await readOrganizationProfileList(organizationId);
     if (!profiles.success || !profiles.data) return failedResult('getAllProfilesInThisOrganization call failed');
-    return successResult(rankCandidates(profiles.data, counts, () => true, (c) => c.finding + c.solving));
+    return successResult(
+      rankCandidates(
+        profiles.data,
+        counts,
+        () => true,
+        (c) => c.finding + c.solving,
+      ),
+    );
   } catch (e) {
     return failedResult(e);
   }

@@ -24,7 +24,10 @@ export const ADMIN_TYPE_WORDS: Record<string, readonly [string, string]> = {
 };
 
 /** Other roles take the translation of their role key ("admin_escalate", "admin_meeting"). */
-const ROLE_NAMES: Record<'en' | 'id', Record<string, unknown>> = { en: en as Record<string, unknown>, id: id as Record<string, unknown> };
+const ROLE_NAMES: Record<'en' | 'id', Record<string, unknown>> = {
+  en: en as Record<string, unknown>,
+  id: id as Record<string, unknown>,
+};
 
 function adminTypeWord(role: string, code: 'en' | 'id'): string | null {
   if (Object.hasOwn(ADMIN_TYPE_WORDS, role)) return ADMIN_TYPE_WORDS[role]![code === 'en' ? 0 : 1];
@@ -39,11 +42,18 @@ const TEMPLATES: Record<'en' | 'id', Record<string, string>> = {
 };
 
 function notificationsNode(organizationId: string, profileId: string) {
-  return inAppNotificationsDatabase.ref(`notifications/organizations/${checkedKey(organizationId)}/${checkedKey(profileId)}`);
+  return inAppNotificationsDatabase.ref(
+    `notifications/organizations/${checkedKey(organizationId)}/${checkedKey(profileId)}`,
+  );
 }
 
 /** Writes an in-app notification record for the profile, then marks its latest notification unread. */
-export async function sendInAppNotification(message: string, organizationId: string, senderId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function sendInAppNotification(
+  message: string,
+  organizationId: string,
+  senderId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
     const node = notificationsNode(organizationId, profileId);
     await node.child(`notifications/${generateId('notification-')}`).set({
@@ -59,8 +69,14 @@ export async function sendInAppNotification(message: string, organizationId: str
 }
 
 /** The stream of the profile's read flag; returns the stop. */
-export function watchNotificationReadFlag(organizationId: string, profileId: string, onValue: (isRead: Json) => void): Subscription {
-  return notificationsNode(organizationId, profileId).child('latest_notification_is_read').watch(onValue, () => {});
+export function watchNotificationReadFlag(
+  organizationId: string,
+  profileId: string,
+  onValue: (isRead: Json) => void,
+): Subscription {
+  return notificationsNode(organizationId, profileId)
+    .child('latest_notification_is_read')
+    .watch(onValue, () => {});
 }
 
 /** The stored notification language of a profile; "indonesia" when none is stored. */
@@ -76,7 +92,9 @@ export async function readNotificationLanguage(userId: string): Promise<ServiceR
 /** Stores "indonesia" for the code "id", "english" for any other. */
 export async function setNotificationLanguage(code: string, userId: string): Promise<ServiceResult<null>> {
   try {
-    await userNotifSettingsDatabase.ref(`users/${checkedKey(userId)}`).update({ notification_language: code === 'id' ? 'indonesia' : 'english' });
+    await userNotifSettingsDatabase
+      .ref(`users/${checkedKey(userId)}`)
+      .update({ notification_language: code === 'id' ? 'indonesia' : 'english' });
     return successResult(null);
   } catch (e) {
     return failedResult(e);
@@ -94,7 +112,12 @@ export function notificationText(language: string, role: string, messageKey: str
 }
 
 /** Sends the push notification of `messageKey` to the profile `userId`, in its notification language. */
-export async function sendUserNotification(role: string, messageKey: string, userId: string, userName?: string): Promise<ServiceResult<unknown>> {
+export async function sendUserNotification(
+  role: string,
+  messageKey: string,
+  userId: string,
+  userName?: string,
+): Promise<ServiceResult<unknown>> {
   try {
     const language = await readNotificationLanguage(userId);
     if (!language.success) return failedResult('getUserNotificationLanguageSetting call failed');

@@ -13,7 +13,11 @@ function isMap(v: unknown): v is JsonMap {
 }
 
 /** Whether the number (with "+") has an entry for the organization, and of which kind. */
-export function numberMembershipStatus(state: ProfileListState, phoneNumber: string, organizationId: string): MembershipStatus {
+export function numberMembershipStatus(
+  state: ProfileListState,
+  phoneNumber: string,
+  organizationId: string,
+): MembershipStatus {
   const orgs = state.phoneNumbers[phoneNumber]?.organizations;
   const entry = isMap(orgs) ? orgs[organizationId] : undefined;
   if (!isMap(entry)) return 'notExist';
@@ -48,7 +52,12 @@ export interface NumberImportLists {
   refused: RefusedNumberRow[];
 }
 
-export const emptyNumberImportLists = (): NumberImportLists => ({ toAdd: [], duplicates: [], alreadyInOrganization: [], refused: [] });
+export const emptyNumberImportLists = (): NumberImportLists => ({
+  toAdd: [],
+  duplicates: [],
+  alreadyInOrganization: [],
+  refused: [],
+});
 
 /**
  * Puts the row into exactly one list: a repeat (same number or device name, letter case aside)
@@ -68,7 +77,11 @@ export function checkNumberAddable(
   const name = row.device_name.toLowerCase();
   const earlier = lists.toAdd.find((r) => r.phone_number === row.phone_number || r.device_name.toLowerCase() === name);
   if (earlier) {
-    lists.duplicates.push({ ...row, duplicateOf: earlier.line, column: earlier.phone_number === row.phone_number ? 'phoneNumber' : 'contactName' });
+    lists.duplicates.push({
+      ...row,
+      duplicateOf: earlier.line,
+      column: earlier.phone_number === row.phone_number ? 'phoneNumber' : 'contactName',
+    });
     return;
   }
   if (numberMembershipStatus(state, number, organizationId) !== 'notExist' || (elsewhere?.entry ?? null) !== null) {
@@ -84,6 +97,7 @@ export function checkNumberAddable(
     else lists.refused.push({ ...row, message: 'phoneNumberRegisteredInOtherOrganizationCannotAddAsSharedNumber' });
     return;
   }
-  if (elsewhere?.shared_elsewhere === true) lists.refused.push({ ...row, message: 'phoneNumberIsASharedNumberInOtherOrganization' });
+  if (elsewhere?.shared_elsewhere === true)
+    lists.refused.push({ ...row, message: 'phoneNumberIsASharedNumberInOtherOrganization' });
   else lists.toAdd.push(row);
 }

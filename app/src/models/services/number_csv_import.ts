@@ -1,7 +1,13 @@
 import { phoneNumberProblemKey, readPhoneNumber } from '@quorvanta/protocol';
 import type { ProfileListState } from '../../state/profile_list_state.ts';
 import { cellOf, csvDataRows } from './csv_files.ts';
-import { checkNumberAddable, contactNameProblem, emptyNumberImportLists, type CandidateNumberRow, type NumberImportLists } from './number_checks.ts';
+import {
+  checkNumberAddable,
+  contactNameProblem,
+  emptyNumberImportLists,
+  type CandidateNumberRow,
+  type NumberImportLists,
+} from './number_checks.ts';
 import { checkNumbers } from './phone_number_writes.ts';
 
 // Numbers from a CSV file: the contact name in the first column, the number in the third (written
@@ -37,10 +43,18 @@ export function readNumberCsv(text: string): NumberReadResult {
     const number = readPhoneNumber(numberCell);
     const nameProblem = contactNameProblem(device_name);
     const refuse = (column: NumberColumn, reason: string) =>
-      out.rejected.push({ line: row.line, phone_number: numberCell || '-', device_name: device_name || '-', is_shared_number, column, reason });
+      out.rejected.push({
+        line: row.line,
+        phone_number: numberCell || '-',
+        device_name: device_name || '-',
+        is_shared_number,
+        column,
+        reason,
+      });
     if (nameProblem) refuse('contactName', nameProblem);
     else if (!number.ok) refuse('phoneNumber', phoneNumberProblemKey(number.problem));
-    else if (typeof is_shared_number !== 'boolean') refuse('sharedNumber', flag === '' ? 'sharedFlagIsEmpty' : 'sharedFlagNotTrueOrFalse');
+    else if (typeof is_shared_number !== 'boolean')
+      refuse('sharedNumber', flag === '' ? 'sharedFlagIsEmpty' : 'sharedFlagNotTrueOrFalse');
     else out.accepted.push({ phone_number: number.number.slice(1), device_name, is_shared_number, line: row.line });
   }
   return out;
@@ -50,12 +64,20 @@ export function readNumberCsv(text: string): NumberReadResult {
  * Reads a number file and sorts its well-formed rows, in file order, into the import lists; the
  * server tells what other organizations hold of them. Throws when the file or the check fails.
  */
-export async function parsePhoneNumberCsv(text: string, state: ProfileListState, organizationId: string): Promise<{ read: NumberReadResult; lists: NumberImportLists }> {
+export async function parsePhoneNumberCsv(
+  text: string,
+  state: ProfileListState,
+  organizationId: string,
+): Promise<{ read: NumberReadResult; lists: NumberImportLists }> {
   const read = readNumberCsv(text);
   const lists = emptyNumberImportLists();
-  const answers = await checkNumbers(organizationId, read.accepted.map((r) => `+${r.phone_number}`));
+  const answers = await checkNumbers(
+    organizationId,
+    read.accepted.map((r) => `+${r.phone_number}`),
+  );
   if (!answers.success || !answers.data) throw new NumberCheckError(answers.message);
-  for (const row of read.accepted) checkNumberAddable(state, row, row.phone_number, organizationId, lists, answers.data[`+${row.phone_number}`]);
+  for (const row of read.accepted)
+    checkNumberAddable(state, row, row.phone_number, organizationId, lists, answers.data[`+${row.phone_number}`]);
   return { read, lists };
 }
 

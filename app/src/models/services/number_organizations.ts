@@ -4,7 +4,13 @@ import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { rootNavigatorKey } from '../../components/navigator.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { lookupState } from '../../state/registry.ts';
-import { resetCategoryState, resetLocationState, resetOrganizationDataState, resetPointsState, resetSessionState } from '../../state/resets.ts';
+import {
+  resetCategoryState,
+  resetLocationState,
+  resetOrganizationDataState,
+  resetPointsState,
+  resetSessionState,
+} from '../../state/resets.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
 import { forgetDeviceProfiles } from './device_profiles.ts';
@@ -17,7 +23,14 @@ function isMap(v: unknown): v is JsonMap {
 
 function showAccessChangedDialog(): Promise<unknown> {
   return showAppDialog(
-    { title: 'numberAccessChangedTitle', message: 'numberAccessChangedContent', primaryLabel: 'exit', secondaryLabel: '', closeOnBack: true, onPrimary: () => closeCurrentRoute() },
+    {
+      title: 'numberAccessChangedTitle',
+      message: 'numberAccessChangedContent',
+      primaryLabel: 'exit',
+      secondaryLabel: '',
+      closeOnBack: true,
+      onPrimary: () => closeCurrentRoute(),
+    },
     { barrierDismissible: false },
   );
 }
@@ -26,7 +39,11 @@ function showAccessChangedDialog(): Promise<unknown> {
  * The organization switched the number between shared and personal: the device list of that
  * organization is forgotten and the session starts over at the landing page.
  */
-export async function applyNumberSharedFlag(organizationId: string, shared: Json | undefined, phoneNumber: string): Promise<void> {
+export async function applyNumberSharedFlag(
+  organizationId: string,
+  shared: Json | undefined,
+  phoneNumber: string,
+): Promise<void> {
   const state = lookupState(ProfileListState);
   const kept = state.numberOrganizations[organizationId];
   if (!kept) return;
@@ -36,7 +53,10 @@ export async function applyNumberSharedFlag(organizationId: string, shared: Json
   }
   forgetDeviceProfiles(organizationId, phoneNumber);
   // Handled once: later values with the same kind do not ask again.
-  state.numberOrganizations = { ...state.numberOrganizations, [organizationId]: { ...kept, is_shared_number: shared ?? null } };
+  state.numberOrganizations = {
+    ...state.numberOrganizations,
+    [organizationId]: { ...kept, is_shared_number: shared ?? null },
+  };
   await showAccessChangedDialog();
   await replaceAllWith('landing_page');
 }
@@ -75,7 +95,8 @@ export function subscribeNumberOrganizations(phoneNumber: string): void {
     // Values are handled one after the other, as each may wait for a dialog.
     chain = chain
       .then(async () => {
-        for (const [org, entry] of Object.entries(value)) await applyNumberSharedFlag(org, isMap(entry) ? entry.is_shared_number : undefined, phoneNumber);
+        for (const [org, entry] of Object.entries(value))
+          await applyNumberSharedFlag(org, isMap(entry) ? entry.is_shared_number : undefined, phoneNumber);
         await applyNumberOrganizations(Object.keys(value), phoneNumber);
         state.notifyListeners();
       })

@@ -82,7 +82,11 @@ export function takeOtpRequest(now: Date = new Date()): boolean {
 
 /** Sends a code by the cloud channel (WhatsApp). */
 export function sendPhoneOtp(fullNumber: string): Promise<ServiceResult<unknown>> {
-  return callCloudFunction('sendTwilioVerifOTP', { phone_number: fullNumber }, { failureText: 'Send OTP from Twilio failed' });
+  return callCloudFunction(
+    'sendTwilioVerifOTP',
+    { phone_number: fullNumber },
+    { failureText: 'Send OTP from Twilio failed' },
+  );
 }
 
 /** Checks a code of the cloud channel; the data is the custom sign-in token. */

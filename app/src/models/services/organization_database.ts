@@ -35,7 +35,10 @@ function isMap(v: unknown): v is JsonMap {
 export async function readOrganizationRecord(organizationId: string): Promise<ServiceResult<OrganizationRecord>> {
   try {
     const path = organizationPath(organizationId);
-    const [record, card] = await Promise.all([organizationLongDatabase.ref(path).once(), organizationShortDatabase.ref(path).once()]);
+    const [record, card] = await Promise.all([
+      organizationLongDatabase.ref(path).once(),
+      organizationShortDatabase.ref(path).once(),
+    ]);
     if (!isMap(record)) throw new Error(`organization ${organizationId} has no record`);
     if (!isMap(card)) throw new Error(`organization ${organizationId} has no card`);
     const out: OrganizationRecord = { ...record, org_id: organizationId };
@@ -53,8 +56,12 @@ export async function readOrganizationRecord(organizationId: string): Promise<Se
 }
 
 /** Organization lists go by lower-cased name in ordinary text order (digits as characters, accents kept). */
-export function compareOrganizationNames(a: { organization_name?: unknown }, b: { organization_name?: unknown }): number {
-  const name = (e: { organization_name?: unknown }) => (typeof e.organization_name === 'string' ? e.organization_name.toLowerCase() : '');
+export function compareOrganizationNames(
+  a: { organization_name?: unknown },
+  b: { organization_name?: unknown },
+): number {
+  const name = (e: { organization_name?: unknown }) =>
+    typeof e.organization_name === 'string' ? e.organization_name.toLowerCase() : '';
   const x = name(a);
   const y = name(b);
   return x < y ? -1 : x > y ? 1 : 0;
@@ -68,7 +75,10 @@ export async function addOrganizationListEntry(list: OrganizationEntry[], organi
   const read = await readOrganizationRecord(organizationId);
   if (!read.success || !read.data) return;
   const name = read.data.organization_name;
-  const entry: OrganizationEntry = { organization_id: organizationId, organization_name: typeof name === 'string' ? name : '' };
+  const entry: OrganizationEntry = {
+    organization_id: organizationId,
+    organization_name: typeof name === 'string' ? name : '',
+  };
   const picture = read.data.organization_profile_picture;
   if (typeof picture === 'string') entry.organization_profile_picture = await decryptText(picture);
   list.push(entry);
@@ -78,7 +88,9 @@ export async function addOrganizationListEntry(list: OrganizationEntry[], organi
  * The organizations named by the keys of `ids`, read together, as entries sorted by lower-cased
  * name. An organization whose read fails is left out.
  */
-export async function readOrganizationsOfIds(ids: Record<string, unknown> | null | undefined): Promise<ServiceResult<OrganizationEntry[]>> {
+export async function readOrganizationsOfIds(
+  ids: Record<string, unknown> | null | undefined,
+): Promise<ServiceResult<OrganizationEntry[]>> {
   try {
     const list: OrganizationEntry[] = [];
     await Promise.all(Object.keys(ids ?? {}).map((organizationId) => addOrganizationListEntry(list, organizationId)));
@@ -95,7 +107,10 @@ export const ORGANIZATION_NOT_FOUND = 'Organization not found';
 /** The decrypted `organization_name` of the organization's card; "Organization not found" when absent. */
 export async function lookupOrganizationName(organizationId: string): Promise<ServiceResult<string>> {
   try {
-    const value = await organizationShortDatabase.ref(organizationPath(organizationId)).child('organization_name').once();
+    const value = await organizationShortDatabase
+      .ref(organizationPath(organizationId))
+      .child('organization_name')
+      .once();
     return successResult(typeof value === 'string' ? await decryptText(value) : ORGANIZATION_NOT_FOUND);
   } catch (e) {
     return failedResult(e);

@@ -22,16 +22,26 @@ export interface OrganizationDetail {
 export async function saveOrganizationDetail(d: OrganizationDetail): Promise<ServiceResult<null>> {
   try {
     const path = organizationPath(d.organizationId);
-    const [email, address, name] = await Promise.all([encryptOrFail(d.email), encryptOrFail(d.address), encryptOrFail(d.name)]);
+    const [email, address, name] = await Promise.all([
+      encryptOrFail(d.email),
+      encryptOrFail(d.address),
+      encryptOrFail(d.name),
+    ]);
     const card: Record<string, Json> = { organization_name: name };
     if (d.picture !== undefined) {
       card.organization_profile_picture = d.picture?.original ?? null;
       card.compressed_organization_profile_picture = d.picture?.compressed ?? null;
     }
-    await Promise.all([organizationLongDatabase.ref(path).update({ bill_contact_email: email, bill_address: address }), organizationShortDatabase.ref(path).update(card)]);
+    await Promise.all([
+      organizationLongDatabase.ref(path).update({ bill_contact_email: email, bill_address: address }),
+      organizationShortDatabase.ref(path).update(card),
+    ]);
     if (d.picture !== undefined) {
       for (const link of [d.previous?.original, d.previous?.compressed]) {
-        if (link) void Promise.resolve().then(() => deleteObject(refFromURL(link))).catch(() => {});
+        if (link)
+          void Promise.resolve()
+            .then(() => deleteObject(refFromURL(link)))
+            .catch(() => {});
       }
     }
     return successResult(null);

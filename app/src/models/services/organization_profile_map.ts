@@ -15,7 +15,11 @@ const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null 
 const lastCards = new WeakMap<ProfileListState, Record<string, JsonMap>>();
 
 /** Decrypts the card's text fields in place, one after the other, and copies the card into the current map's record. */
-export async function mergeShortProfileRecord(state: ProfileListState, profileId: string, short: JsonMap): Promise<void> {
+export async function mergeShortProfileRecord(
+  state: ProfileListState,
+  profileId: string,
+  short: JsonMap,
+): Promise<void> {
   for (const field of PROFILE_SHORT_TEXT_FIELDS) {
     const v = short[field];
     if (typeof v === 'string') short[field] = await decryptText(v);
@@ -29,10 +33,18 @@ export async function mergeShortProfileRecord(state: ProfileListState, profileId
 }
 
 /** Each value of the cards' node: every card merged, then one notification; dropped once the watch it came from is gone. */
-export async function applyShortProfileRecords(state: ProfileListState, value: Json, generation: number): Promise<void> {
+export async function applyShortProfileRecords(
+  state: ProfileListState,
+  value: Json,
+  generation: number,
+): Promise<void> {
   if (value === null || !isMap(value)) return;
   const cards = structuredClone(value) as Record<string, Json>;
-  await Promise.all(Object.entries(cards).map(([id, card]) => (isMap(card) ? mergeShortProfileRecord(state, id, card) : Promise.resolve())));
+  await Promise.all(
+    Object.entries(cards).map(([id, card]) =>
+      isMap(card) ? mergeShortProfileRecord(state, id, card) : Promise.resolve(),
+    ),
+  );
   if (generation !== state.profilesGeneration) return;
   state.profilesMerged = true;
   state.notifyListeners();
@@ -49,11 +61,17 @@ function watchShortProfiles(state: ProfileListState, organizationId: string, gen
 }
 
 /** Each value of the long records' node: the map replaced, the long records' NIKs decrypted, the cards watched anew. */
-export function applyLongProfileRecords(state: ProfileListState, organizationId: string, value: Json, generation: number): void {
+export function applyLongProfileRecords(
+  state: ProfileListState,
+  organizationId: string,
+  value: Json,
+  generation: number,
+): void {
   if (value === null || generation !== state.profilesGeneration) return;
   state.profiles = isMap(value) ? (structuredClone(value) as Record<string, JsonMap>) : {};
   const cards = lastCards.get(state) ?? {};
-  for (const [id, record] of Object.entries(state.profiles)) if (isMap(record) && cards[id]) Object.assign(record, cards[id]);
+  for (const [id, record] of Object.entries(state.profiles))
+    if (isMap(record) && cards[id]) Object.assign(record, cards[id]);
   state.profilesMerged = false;
   state.notifyListeners();
   const records = state.profiles;
@@ -86,7 +104,9 @@ export function stopOrganizationProfiles(state: ProfileListState): void {
 export function startOrganizationProfiles(state: ProfileListState, organizationId: string): void {
   stopOrganizationProfiles(state);
   const generation = state.profilesGeneration;
-  subscribeOrganizationProfiles(state, organizationId, (s, v) => applyLongProfileRecords(s, organizationId, v, generation));
+  subscribeOrganizationProfiles(state, organizationId, (s, v) =>
+    applyLongProfileRecords(s, organizationId, v, generation),
+  );
 }
 
 /** The record of the map whose NIK is `nik` (the card's once merged, else the long record's decrypted one); the first one in the map's order. */
@@ -110,7 +130,11 @@ export function checkNikStatus(state: ProfileListState, nik: string): NikStatus 
 /** The id of the first listed profile whose decrypted NIK is `nik`; throws when none carries it. */
 export async function findProfileIdByNik(state: ProfileListState, nik: string): Promise<string> {
   const entries = Object.entries(state.profiles);
-  const niks = await Promise.all(entries.map(async ([, record]) => (isMap(record) && typeof record.nik === 'string' ? decryptText(record.nik) : null)));
+  const niks = await Promise.all(
+    entries.map(async ([, record]) =>
+      isMap(record) && typeof record.nik === 'string' ? decryptText(record.nik) : null,
+    ),
+  );
   const at = niks.indexOf(nik);
   if (at < 0) throw new Error('no listed profile has this NIK');
   return entries[at]![0];

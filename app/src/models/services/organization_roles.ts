@@ -5,7 +5,15 @@ export const ADMIN_ROLES = ['master_admin', 'admin_location', 'admin_user', 'adm
 export type AdminRole = (typeof ADMIN_ROLES)[number];
 
 /** Every role kept under `admin_organization`, in the order the organization data enriches their holders. */
-export const ENRICHED_ROLES = ['master_admin', 'admin_user', 'admin_location', 'admin_audit', 'admin_group', 'admin_meeting', 'admin_escalate'] as const;
+export const ENRICHED_ROLES = [
+  'master_admin',
+  'admin_user',
+  'admin_location',
+  'admin_audit',
+  'admin_group',
+  'admin_meeting',
+  'admin_escalate',
+] as const;
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -28,12 +36,16 @@ export function activeAdminRolesOf(organization: JsonMap | null | undefined, pro
 
 /** An active `master_admin` or `admin_audit` of the organization map (or record). */
 export function hasActiveAdminRole(profileId: string, organization: JsonMap | null | undefined): boolean {
-  return holdsActiveRole(organization, 'master_admin', profileId) || holdsActiveRole(organization, 'admin_audit', profileId);
+  return (
+    holdsActiveRole(organization, 'master_admin', profileId) || holdsActiveRole(organization, 'admin_audit', profileId)
+  );
 }
 
 /** An active `master_admin` or `admin_user`: sees the inactive-profile and pattern-request counts. */
 export function isUserAdministrator(profileId: string, organization: JsonMap | null | undefined): boolean {
-  return holdsActiveRole(organization, 'master_admin', profileId) || holdsActiveRole(organization, 'admin_user', profileId);
+  return (
+    holdsActiveRole(organization, 'master_admin', profileId) || holdsActiveRole(organization, 'admin_user', profileId)
+  );
 }
 
 /** An active entry of the profile under `audit_setting/auditor`. */
@@ -70,7 +82,8 @@ export function roleHoldersOf(organization: JsonMap | null | undefined, role: st
     ids.push(id);
     holders[id] = isMap(entry) ? entry : {};
   }
-  const name = (id: string) => (typeof holders[id]!.username === 'string' ? (holders[id]!.username as string).toLowerCase() : '');
+  const name = (id: string) =>
+    typeof holders[id]!.username === 'string' ? (holders[id]!.username as string).toLowerCase() : '';
   const pending = (id: string) => holders[id]!.status === 'pending';
   ids.sort((a, b) => {
     if (pending(a) !== pending(b)) return pending(a) ? -1 : 1;

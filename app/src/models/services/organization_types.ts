@@ -27,7 +27,10 @@ export interface LevelDefault {
 export const DEFAULT_ESCALATE_LEVELS: readonly LevelDefault[] = [
   { name: 'Level Umum', description: 'Level ini digunakan untuk eskalasi temuan umum.' },
   { name: 'Level Harian', description: 'Level ini digunakan untuk eskalasi temuan ke level anggota dan ketua.' },
-  { name: 'Level Mingguan', description: 'Level ini digunakan untuk eskalasi temuan ke level ketua lokasi atau divisi.' },
+  {
+    name: 'Level Mingguan',
+    description: 'Level ini digunakan untuk eskalasi temuan ke level ketua lokasi atau divisi.',
+  },
   { name: 'Level Bulanan', description: 'Level ini digunakan untuk eskalasi temuan ke level ketua dan manajemen.' },
 ];
 
@@ -35,7 +38,10 @@ export const DEFAULT_ESCALATE_LEVELS: readonly LevelDefault[] = [
 export const DEFAULT_HIGHLIGHT_LEVELS: readonly LevelDefault[] = [
   { name: 'Level Umum', description: 'Level ini digunakan untuk menyorot temuan umum.' },
   { name: 'Level Harian', description: 'Level ini digunakan untuk menyorot temuan ke level anggota dan ketua.' },
-  { name: 'Level Mingguan', description: 'Level ini digunakan untuk menyorot temuan ke level ketua lokasi atau divisi.' },
+  {
+    name: 'Level Mingguan',
+    description: 'Level ini digunakan untuk menyorot temuan ke level ketua lokasi atau divisi.',
+  },
   { name: 'Level Bulanan', description: 'Level ini digunakan untuk menyorot temuan ke level ketua dan manajemen.' },
 ];
 
@@ -53,13 +59,21 @@ async function encryptOrFail(text: string): Promise<string> {
  * encrypted, `date_added` in server time. Answers once the write is stored (a refused write is a
  * failure); a kind other than the three writes nothing and still answers success.
  */
-export async function createOrganizationType(description: string, name: string, organizationId: string, kind: string): Promise<ServiceResult<null>> {
+export async function createOrganizationType(
+  description: string,
+  name: string,
+  organizationId: string,
+  kind: string,
+): Promise<ServiceResult<null>> {
   try {
     if (!Object.hasOwn(TYPE_NODES, kind)) return successResult(null);
     const { node, prefix } = TYPE_NODES[kind as OrganizationTypeKind];
     const record: JsonMap = { name: await encryptOrFail(name), date_added: serverTimestamp() };
     if (description !== '') record.description = await encryptOrFail(description);
-    const ref = organizationMeetingDatabase.ref(organizationsPath(organizationId)).child(node).child(generateId(prefix));
+    const ref = organizationMeetingDatabase
+      .ref(organizationsPath(organizationId))
+      .child(node)
+      .child(generateId(prefix));
     await ref.set(record as Json);
     return successResult(null);
   } catch (e) {
@@ -73,13 +87,18 @@ export async function createOrganizationType(description: string, name: string, 
  * opening a new organization together create one set. Answers whether this call created them.
  */
 export async function createDefaultOrganizationTypes(organizationId: string): Promise<ServiceResult<boolean>> {
-  const r = await callCloudFunction<{ created?: unknown }>('app/organization/create-default-types', { organization_id: checkedKey(organizationId) });
+  const r = await callCloudFunction<{ created?: unknown }>('app/organization/create-default-types', {
+    organization_id: checkedKey(organizationId),
+  });
   if (!r.success) return failedResult(r.message);
   return successResult(r.data?.created === true);
 }
 
 /** Whether the general level's name occurs more than once among the levels, walked in display order. */
-export function isGeneralLevelRepeated(levelIds: readonly string[], levels: Record<string, unknown> | null | undefined): boolean {
+export function isGeneralLevelRepeated(
+  levelIds: readonly string[],
+  levels: Record<string, unknown> | null | undefined,
+): boolean {
   let seen = 0;
   for (const id of levelIds) {
     const level = levels?.[id];

@@ -56,7 +56,8 @@ export const groupsPath = (organizationId: string): string => `${organizationsPa
 export async function decryptGroup(stored: Json): Promise<GroupRecord> {
   const copy: GroupRecord = isMap(stored) ? { ...stored } : {};
   copy.group_name = await decryptText(String(copy.group_name ?? ''));
-  if (copy.group_description !== undefined && copy.group_description !== null) copy.group_description = await decryptText(String(copy.group_description));
+  if (copy.group_description !== undefined && copy.group_description !== null)
+    copy.group_description = await decryptText(String(copy.group_description));
   return copy;
 }
 
@@ -65,10 +66,13 @@ export function watchPerformanceGroups(organizationId: string, onValue: (value: 
   return userGroupDatabase.ref(groupsPath(organizationId)).watch(onValue, () => {});
 }
 
-const lowerName = (g: Record<string, unknown> | undefined) => (typeof g?.group_name === 'string' ? g.group_name.toLowerCase() : '');
+const lowerName = (g: Record<string, unknown> | undefined) =>
+  typeof g?.group_name === 'string' ? g.group_name.toLowerCase() : '';
 
 /** Groups by lower-cased `group_name` in code-unit order (stable among equal names). */
-export function orderPerformanceGroups<T extends Record<string, unknown>>(groups: Record<string, T>): Record<string, T> {
+export function orderPerformanceGroups<T extends Record<string, unknown>>(
+  groups: Record<string, T>,
+): Record<string, T> {
   return Object.fromEntries(
     Object.entries(groups).sort(([, a], [, b]) => {
       const x = lowerName(a);

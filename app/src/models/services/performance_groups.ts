@@ -4,16 +4,28 @@ import { encryptOrFail } from '../utils/encryption.ts';
 import { ID_PREFIX, checkedKey, generateId, organizationsPath, userGroupDatabase } from './database.ts';
 import { decryptGroup, groupsPath, type GroupRecord, type UserGroup } from './performance_group_watch.ts';
 
-export { decryptGroup, watchPerformanceGroups, type GroupRecord, type GroupView, type PerformanceGroup, type ProfileGroupIndex, type UserGroup, type UserGroupIndex } from './performance_group_watch.ts';
+export {
+  decryptGroup,
+  watchPerformanceGroups,
+  type GroupRecord,
+  type GroupView,
+  type PerformanceGroup,
+  type ProfileGroupIndex,
+  type UserGroup,
+  type UserGroupIndex,
+} from './performance_group_watch.ts';
 
 // Performance groups of an organization and the two index nodes that map profiles and user
 // groups back to them. Writers complete with nothing and readers with the data; failures reach
 // the caller as errors. Lists that several administrators may change at once are changed in one
 // conditional write on the stored list.
 
-const groupPath = (org: string, groupId: string) => `${groupsPath(org)}/${checkedKey(groupId, ID_PREFIX.performanceGroup)}`;
-const profileIndexPath = (org: string, profileId: string) => `${organizationsPath(org)}/index/user_index/${checkedKey(profileId, ID_PREFIX.profile)}/performance_groups`;
-const userGroupIndexPath = (org: string, userGroupId: string) => `${organizationsPath(org)}/index/user_group_index/${checkedKey(userGroupId)}`;
+const groupPath = (org: string, groupId: string) =>
+  `${groupsPath(org)}/${checkedKey(groupId, ID_PREFIX.performanceGroup)}`;
+const profileIndexPath = (org: string, profileId: string) =>
+  `${organizationsPath(org)}/index/user_index/${checkedKey(profileId, ID_PREFIX.profile)}/performance_groups`;
+const userGroupIndexPath = (org: string, userGroupId: string) =>
+  `${organizationsPath(org)}/index/user_group_index/${checkedKey(userGroupId)}`;
 const userGroupsPath = (org: string) => `${organizationsPath(org)}/user_groups`;
 
 /** Raised when a group is written that no longer exists. */
@@ -25,11 +37,16 @@ export class GroupGoneError extends Error {
 
 const isMap = (v: unknown): v is GroupRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A stored list: an array as it is, a map (a list stored with gaps) as its values. */
-const storedList = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter((x) => x !== null);
+const storedList = (v: Json | undefined): Json[] =>
+  (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter((x) => x !== null);
 const ids = (v: Json | undefined): string[] => storedList(v).filter((x): x is string => typeof x === 'string');
 
 /** Changes a profile's index list in one conditional write; `change` gets the stored ids. */
-async function changeProfileIndex(org: string, profileId: string, change: (list: string[]) => string[] | null): Promise<void> {
+async function changeProfileIndex(
+  org: string,
+  profileId: string,
+  change: (list: string[]) => string[] | null,
+): Promise<void> {
   await userGroupDatabase.ref(profileIndexPath(org, profileId)).transaction((current) => {
     const list = ids(current);
     const next = change(list);
@@ -49,7 +66,11 @@ const withoutGroup = (groupId: string) => (list: string[]) => {
  * the keys to write (null deletes one); `last_updated` is the server time. A group that is gone
  * is not written again.
  */
-async function changeGroup(org: string, groupId: string, change: (stored: GroupRecord) => GroupRecord | null): Promise<boolean> {
+async function changeGroup(
+  org: string,
+  groupId: string,
+  change: (stored: GroupRecord) => GroupRecord | null,
+): Promise<boolean> {
   let gone = false;
   const r = await userGroupDatabase.ref(groupPath(org, groupId)).transaction((current) => {
     gone = !isMap(current) || typeof current.group_name !== 'string';
@@ -68,7 +89,13 @@ async function changeGroup(org: string, groupId: string, change: (stored: GroupR
   return r.committed;
 }
 
-export async function createPerformanceGroup(createdBy: string, description: string | null, name: string, organizationId: string, memberIds: readonly string[]): Promise<void> {
+export async function createPerformanceGroup(
+  createdBy: string,
+  description: string | null,
+  name: string,
+  organizationId: string,
+  memberIds: readonly string[],
+): Promise<void> {
   const groupId = generateId(ID_PREFIX.performanceGroup);
   const record: GroupRecord = { group_name: await encryptOrFail(name) };
   if (description !== null && description !== undefined) record.group_description = await encryptOrFail(description);
@@ -80,7 +107,12 @@ export async function createPerformanceGroup(createdBy: string, description: str
   for (const memberId of memberIds) await changeProfileIndex(organizationId, memberId, withGroup(groupId));
 }
 
-export async function updatePerformanceGroupInfo(groupId: string, description: string | null, name: string | null, organizationId: string): Promise<void> {
+export async function updatePerformanceGroupInfo(
+  groupId: string,
+  description: string | null,
+  name: string | null,
+  organizationId: string,
+): Promise<void> {
   const keys: GroupRecord = {};
   if (name !== null && name !== undefined) keys.group_name = await encryptOrFail(name);
   if (description !== null && description !== undefined) keys.group_description = await encryptOrFail(description);
@@ -101,7 +133,12 @@ export async function clearGroupLeader(groupId: string, organizationId: string):
  * the members it does not hold yet (so two administrators adding at once keep both additions).
  * `currentList` is the page's copy; the stored list decides.
  */
-export async function addGroupMembers(newIds: readonly string[], groupId: string, _currentList: readonly Json[], organizationId: string): Promise<void> {
+export async function addGroupMembers(
+  newIds: readonly string[],
+  groupId: string,
+  _currentList: readonly Json[],
+  organizationId: string,
+): Promise<void> {
   for (const id of newIds) await changeProfileIndex(organizationId, id, withGroup(groupId));
   await changeGroup(organizationId, groupId, (stored) => {
     const list = ids(stored.user_list);
@@ -115,7 +152,13 @@ export async function addGroupMembers(newIds: readonly string[], groupId: string
  * loses them, and `group_leader` goes in the same write when the stored leader is among them. A
  * group that is gone leaves only its index entries cleaned.
  */
-export async function removeGroupMembers(groupId: string, currentLeader: string | null, _currentList: readonly Json[], organizationId: string, removedIds: readonly string[]): Promise<void> {
+export async function removeGroupMembers(
+  groupId: string,
+  currentLeader: string | null,
+  _currentList: readonly Json[],
+  organizationId: string,
+  removedIds: readonly string[],
+): Promise<void> {
   console.debug(`Removing ${JSON.stringify(removedIds)} from ${groupId}`);
   for (const id of removedIds) await changeProfileIndex(organizationId, id, withoutGroup(groupId));
   try {
@@ -183,8 +226,15 @@ export async function readUserGroup(userGroupId: string, organizationId: string)
   return isMap(stored) ? decryptGroup(stored) : {};
 }
 
-export async function readUserGroupsCreatedBy(profileId: string, organizationId: string): Promise<Record<string, UserGroup>> {
-  const found = await userGroupDatabase.ref(userGroupsPath(organizationId)).orderByChild('created_by').equalTo(profileId).once();
+export async function readUserGroupsCreatedBy(
+  profileId: string,
+  organizationId: string,
+): Promise<Record<string, UserGroup>> {
+  const found = await userGroupDatabase
+    .ref(userGroupsPath(organizationId))
+    .orderByChild('created_by')
+    .equalTo(profileId)
+    .once();
   if (!isMap(found)) return {};
   const out: Record<string, UserGroup> = {};
   await Promise.all(

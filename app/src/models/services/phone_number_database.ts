@@ -15,7 +15,9 @@ export function numberOrganizationsRef(phoneNumber: string) {
 }
 
 /** The number's entries per organization ("phone_number/<number>/organizations"); {} when absent. */
-export async function readNumberOrganizations(phoneNumber: string): Promise<ServiceResult<Record<string, NumberRecord>>> {
+export async function readNumberOrganizations(
+  phoneNumber: string,
+): Promise<ServiceResult<Record<string, NumberRecord>>> {
   try {
     const value = await numberOrganizationsRef(phoneNumber).get();
     if (value === null) return successResult({});

@@ -19,9 +19,16 @@ async function newEntry(deviceName: string, shared: boolean): Promise<JsonMap> {
 }
 
 /** Gives the number access to the organization, personal or shared; settles once the server has taken it. */
-export async function addNumberToOrganization(deviceName: string, shared: boolean, organizationId: string, phoneNumber: string): Promise<ServiceResult<null>> {
+export async function addNumberToOrganization(
+  deviceName: string,
+  shared: boolean,
+  organizationId: string,
+  phoneNumber: string,
+): Promise<ServiceResult<null>> {
   try {
-    await numberOrganizationsRef(phoneNumber).update({ [checkedKey(organizationId)]: await newEntry(deviceName, shared) });
+    await numberOrganizationsRef(phoneNumber).update({
+      [checkedKey(organizationId)]: await newEntry(deviceName, shared),
+    });
     return successResult(null);
   } catch (e) {
     return failedResult(e);
@@ -36,11 +43,18 @@ export interface NewNumberRow {
 }
 
 /** Adds every row in one write: the server takes all of them or none. */
-export async function addNumbersToOrganization(organizationId: string, rows: readonly NewNumberRow[]): Promise<ServiceResult<null>> {
+export async function addNumbersToOrganization(
+  organizationId: string,
+  rows: readonly NewNumberRow[],
+): Promise<ServiceResult<null>> {
   try {
     const org = checkedKey(organizationId);
     const children: Record<string, Json> = {};
-    for (const row of rows) children[`${checkedKey(row.phone_number)}/organizations/${org}`] = await newEntry(row.device_name, row.is_shared_number);
+    for (const row of rows)
+      children[`${checkedKey(row.phone_number)}/organizations/${org}`] = await newEntry(
+        row.device_name,
+        row.is_shared_number,
+      );
     if (rows.length > 0) await devicePhoneNumberDatabase.ref('phone_number').update(children);
     return successResult(null);
   } catch (e) {
@@ -49,7 +63,11 @@ export async function addNumbersToOrganization(organizationId: string, rows: rea
 }
 
 /** Gives the number's device a new name in the organization. */
-export async function renameNumberDevice(deviceName: string, organizationId: string, phoneNumber: string): Promise<ServiceResult<null>> {
+export async function renameNumberDevice(
+  deviceName: string,
+  organizationId: string,
+  phoneNumber: string,
+): Promise<ServiceResult<null>> {
   try {
     await entryRef(phoneNumber, organizationId).update({ device_name: await encryptOrFail(deviceName) });
     return successResult(null);
@@ -62,7 +80,10 @@ export async function renameNumberDevice(deviceName: string, organizationId: str
  * Runs `step` for each number, one after the other; the data is the list of numbers whose step
  * failed (empty when all went through).
  */
-async function eachNumber(numbers: readonly string[], step: (phoneNumber: string) => Promise<void>): Promise<ServiceResult<string[]>> {
+async function eachNumber(
+  numbers: readonly string[],
+  step: (phoneNumber: string) => Promise<void>,
+): Promise<ServiceResult<string[]>> {
   const failed: string[] = [];
   for (const n of numbers) {
     try {
@@ -79,7 +100,11 @@ async function eachNumber(numbers: readonly string[], step: (phoneNumber: string
  * exists is written, so a rename made meanwhile stays and no entry is created; the data lists
  * the numbers that failed.
  */
-export function setNumbersSharedFlag(shared: boolean, organizationId: string, numbers: readonly string[]): Promise<ServiceResult<string[]>> {
+export function setNumbersSharedFlag(
+  shared: boolean,
+  organizationId: string,
+  numbers: readonly string[],
+): Promise<ServiceResult<string[]>> {
   return eachNumber(numbers, async (n) => {
     const ref = entryRef(n, organizationId);
     // The server takes the flag only while the entry exists.
@@ -89,7 +114,10 @@ export function setNumbersSharedFlag(shared: boolean, organizationId: string, nu
 }
 
 /** Takes the numbers' access to the organization away; the data lists the numbers that failed. */
-export function removeNumbersFromOrganization(organizationId: string, numbers: readonly string[]): Promise<ServiceResult<string[]>> {
+export function removeNumbersFromOrganization(
+  organizationId: string,
+  numbers: readonly string[],
+): Promise<ServiceResult<string[]>> {
   return eachNumber(numbers, (n) => entryRef(n, organizationId).remove());
 }
 
@@ -101,10 +129,18 @@ export interface NumberCheck {
 }
 
 /** Asks the server about the numbers of one import at most ("+62" form); the data maps each number to its answer. */
-export async function checkNumbers(organizationId: string, numbers: readonly string[]): Promise<ServiceResult<Record<string, NumberCheck>>> {
+export async function checkNumbers(
+  organizationId: string,
+  numbers: readonly string[],
+): Promise<ServiceResult<Record<string, NumberCheck>>> {
   if (numbers.length === 0) return successResult({});
-  const r = await callCloudFunction<{ numbers?: Record<string, NumberCheck> }>('app/phone-number/check', { organization_id: organizationId, phone_numbers: [...new Set(numbers)] });
+  const r = await callCloudFunction<{ numbers?: Record<string, NumberCheck> }>('app/phone-number/check', {
+    organization_id: organizationId,
+    phone_numbers: [...new Set(numbers)],
+  });
   if (!r.success) return failedResult(r.message);
   const answers = r.data?.numbers;
-  return isMap(answers) ? successResult(answers as Record<string, NumberCheck>) : failedResult('the server gave no answer for the numbers');
+  return isMap(answers)
+    ? successResult(answers as Record<string, NumberCheck>)
+    : failedResult('the server gave no answer for the numbers');
 }

@@ -42,7 +42,12 @@ export async function enlargeSmallPicture(
   let size = await sizeOf(current);
   let rounds = 0;
   while ((size.image_width < MIN_PICTURE_SIDE || size.image_height < MIN_PICTURE_SIDE) && rounds < MAX_ENLARGE_ROUNDS) {
-    current = await compress(current, { quality: 100, percentage: 70, targetWidth: 2 * size.image_width, targetHeight: 2 * size.image_height });
+    current = await compress(current, {
+      quality: 100,
+      percentage: 70,
+      targetWidth: 2 * size.image_width,
+      targetHeight: 2 * size.image_height,
+    });
     size = await sizeOf(current);
     rounds++;
   }
@@ -95,7 +100,9 @@ function canvasOf(width: number, height: number): HTMLCanvasElement {
 }
 
 function toBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))), type, quality));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))), type, quality),
+  );
 }
 
 /** Cuts a rectangle out of a picture (a drawable source or a file) into a new PNG picture file. */
@@ -103,7 +110,19 @@ export async function cropToFile(source: Blob | CanvasImageSource, rect: CropRec
   const bitmap = source instanceof Blob ? await decode(source) : null;
   try {
     const canvas = canvasOf(rect.width, rect.height);
-    canvas.getContext('2d')!.drawImage(bitmap ?? (source as CanvasImageSource), rect.x, rect.y, rect.width, rect.height, 0, 0, canvas.width, canvas.height);
+    canvas
+      .getContext('2d')!
+      .drawImage(
+        bitmap ?? (source as CanvasImageSource),
+        rect.x,
+        rect.y,
+        rect.width,
+        rect.height,
+        0,
+        0,
+        canvas.width,
+        canvas.height,
+      );
     return newPictureFile(await toBlob(canvas, 'image/png'));
   } finally {
     bitmap?.close();
@@ -142,9 +161,18 @@ export async function compressPicture(file: Blob, o: CompressOptions): Promise<F
  * A new picture file from a camera capture (cropped to the middle half of its longer side) or a
  * picked file (compressed at quality 70, 70 %); null on any failure.
  */
-export async function createImage(source: { kind: 'capture'; file: Blob } | { kind: 'file'; file: Blob } | unknown): Promise<File | null> {
+export async function createImage(
+  source: { kind: 'capture'; file: Blob } | { kind: 'file'; file: Blob } | unknown,
+): Promise<File | null> {
   try {
-    if (!source || typeof source !== 'object' || !('kind' in source) || !('file' in source) || !((source as { file: unknown }).file instanceof Blob)) return null;
+    if (
+      !source ||
+      typeof source !== 'object' ||
+      !('kind' in source) ||
+      !('file' in source) ||
+      !((source as { file: unknown }).file instanceof Blob)
+    )
+      return null;
     const s = source as { kind: string; file: Blob };
     if (s.kind === 'capture') {
       const { image_width, image_height } = await pictureSize(s.file);

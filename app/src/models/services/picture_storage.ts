@@ -10,7 +10,11 @@ import { compressPicture, releasePictureFile } from './picture_files.ts';
 export const UPLOAD_FAILED_MESSAGE = 'No internet connection';
 
 /** Text keys of the uploads the server answered with a refusal, by what it said. */
-export const UPLOAD_REFUSED = { tooLarge: 'pictureTooLarge', refused: 'pictureUploadRefused', failed: 'pictureUploadFailed' } as const;
+export const UPLOAD_REFUSED = {
+  tooLarge: 'pictureTooLarge',
+  refused: 'pictureUploadRefused',
+  failed: 'pictureUploadFailed',
+} as const;
 
 /** The error message of a failed upload: no link, or the text key of the server's answer. */
 export function uploadFailureMessage(error: unknown): string {
@@ -48,7 +52,12 @@ export class PictureStorageService {
   async uploadPicture(file: File, opts: { folder?: string; kind?: PictureKind | string } = {}): Promise<string> {
     try {
       if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new OfflineError();
-      const { downloadUrl } = await uploadBytes(picturePath(file.name, opts.kind ?? '', opts.folder), file, { contentType: file.type || 'image/png' }, this.connection);
+      const { downloadUrl } = await uploadBytes(
+        picturePath(file.name, opts.kind ?? '', opts.folder),
+        file,
+        { contentType: file.type || 'image/png' },
+        this.connection,
+      );
       if (!downloadUrl) throw new Error('no download link');
       return await encryptOrFail(downloadUrl);
     } catch (e) {
@@ -87,8 +96,15 @@ export class PictureMaps {
    * Uploads picture `n` (from 1) as original and compressed copy side by side under `folder`.
    * Fails with "No internet connection" when either upload fails; the failed one puts no link.
    */
-  async uploadOriginalAndCompressed(file: File, n: number, folder?: string, service = new PictureStorageService()): Promise<void> {
-    const original = service.uploadPicture(file, { folder, kind: 'original_image' }).then((link) => this.putOriginalPictureUrl(n, link));
+  async uploadOriginalAndCompressed(
+    file: File,
+    n: number,
+    folder?: string,
+    service = new PictureStorageService(),
+  ): Promise<void> {
+    const original = service
+      .uploadPicture(file, { folder, kind: 'original_image' })
+      .then((link) => this.putOriginalPictureUrl(n, link));
     const compressed = (async () => {
       let small: File;
       try {

@@ -1,7 +1,13 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { getDocs, limit, query, where } from '../../platform/documents/index.ts';
 import { walletConnectorCollection } from './collections.ts';
-import { checkedKey, currencyDatabase, exchangeRateDatabase, seasonDatabase, transactionTypeDatabase } from './database.ts';
+import {
+  checkedKey,
+  currencyDatabase,
+  exchangeRateDatabase,
+  seasonDatabase,
+  transactionTypeDatabase,
+} from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
 
 /** Read-only reference records of the points feature, each built from one child entry. */
@@ -28,7 +34,8 @@ export interface CurrencyRecord {
 }
 
 function entryMap(key: string, value: Json): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`entry ${key} is not a map`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError(`entry ${key} is not a map`);
   return value;
 }
 
@@ -46,7 +53,8 @@ function integer(map: JsonMap, field: string, key: string): number {
 
 function texts(map: JsonMap, field: string, key: string): string[] {
   const v = map[field];
-  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) throw new TypeError(`${field} of ${key} is not a list of texts`);
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))
+    throw new TypeError(`${field} of ${key} is not a list of texts`);
   return v as string[];
 }
 
@@ -103,7 +111,8 @@ export interface ExchangeRateRecord {
 export function exchangeRateFromMap(key: string, value: Json): ExchangeRateRecord {
   const m = entryMap(key, value);
   const org = m.organization_id;
-  if (org !== undefined && org !== null && typeof org !== 'string') throw new TypeError(`organization_id of ${key} is not a text`);
+  if (org !== undefined && org !== null && typeof org !== 'string')
+    throw new TypeError(`organization_id of ${key} is not a text`);
   return { id: key, from: text(m, 'from', key), to: text(m, 'to', key), multiplier: integer(m, 'multiplier', key) };
 }
 
@@ -112,7 +121,11 @@ function failedAt<T>(error: unknown, where: string): ServiceResult<T> {
   return { ...r, message: `${r.message} at ${where} (TheMountainDatabase)` };
 }
 
-async function readList<T>(read: () => Promise<Json>, build: (key: string, value: Json) => T, where: string): Promise<ServiceResult<T[]>> {
+async function readList<T>(
+  read: () => Promise<Json>,
+  build: (key: string, value: Json) => T,
+  where: string,
+): Promise<ServiceResult<T[]>> {
   try {
     return successResult(recordsFromNode(await read(), build));
   } catch (e) {
@@ -122,11 +135,19 @@ async function readList<T>(read: () => Promise<Json>, build: (key: string, value
 
 /** The rates that hold for every organization: those stored with `organization_id` "null". */
 export function readExchangeRates(): Promise<ServiceResult<ExchangeRateRecord[]>> {
-  return readList(() => exchangeRateDatabase.ref('exchange_rates').orderByChild('organization_id').equalTo('null').get(), exchangeRateFromMap, 'getAllExchangeRateData');
+  return readList(
+    () => exchangeRateDatabase.ref('exchange_rates').orderByChild('organization_id').equalTo('null').get(),
+    exchangeRateFromMap,
+    'getAllExchangeRateData',
+  );
 }
 
 export function readTransactionTypes(): Promise<ServiceResult<TransactionTypeRecord[]>> {
-  return readList(() => transactionTypeDatabase.ref('transaction_types').get(), transactionTypeFromMap, 'getAllTransactionTypeData');
+  return readList(
+    () => transactionTypeDatabase.ref('transaction_types').get(),
+    transactionTypeFromMap,
+    'getAllTransactionTypeData',
+  );
 }
 
 export function readCurrencies(): Promise<ServiceResult<CurrencyRecord[]>> {
@@ -136,7 +157,11 @@ export function readCurrencies(): Promise<ServiceResult<CurrencyRecord[]>> {
 /** The organization's active season: the first child of the "active" ones; none fails the read. */
 export async function readActiveSeason(organizationId: string): Promise<ServiceResult<SeasonRecord>> {
   try {
-    const node = await seasonDatabase.ref(`seasons/organizations/${checkedKey(organizationId)}`).orderByChild('season_status').equalTo('active').get();
+    const node = await seasonDatabase
+      .ref(`seasons/organizations/${checkedKey(organizationId)}`)
+      .orderByChild('season_status')
+      .equalTo('active')
+      .get();
     const first = recordsFromNode(node, (key, value) => [key, value] as const)[0];
     if (!first) throw new Error('no active season');
     return successResult(seasonFromMap(first[0], first[1]));
@@ -148,7 +173,14 @@ export async function readActiveSeason(organizationId: string): Promise<ServiceR
 /** Whether the profile has joined the season: any membership document of the two. */
 export async function isJoinTheMountain(season: SeasonRecord, profileId: string): Promise<ServiceResult<boolean>> {
   try {
-    const found = await getDocs(query(walletConnectorCollection(), where('profile_id', '==', profileId), where('season_id', '==', season.id), limit(1)));
+    const found = await getDocs(
+      query(
+        walletConnectorCollection(),
+        where('profile_id', '==', profileId),
+        where('season_id', '==', season.id),
+        limit(1),
+      ),
+    );
     return successResult(found.docs.length > 0);
   } catch (e) {
     return failedAt(e, 'isJoinTheMountain');

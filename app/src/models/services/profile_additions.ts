@@ -6,15 +6,27 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 
 /** A new profile with the NIK as typed and its first PIN; the data is the new profile id. */
 export async function createProfile(nik: string, organizationId: string, pin: string): Promise<ServiceResult<string>> {
-  const r = await callCloudFunction<{ profile_id?: unknown }>('app/profile/create', { organization_id: organizationId, nik, pin });
+  const r = await callCloudFunction<{ profile_id?: unknown }>('app/profile/create', {
+    organization_id: organizationId,
+    nik,
+    pin,
+  });
   if (!r.success) return failedResult(r.message);
   const id = r.data?.profile_id;
   return typeof id === 'string' ? successResult(id) : failedResult('the server gave no profile id');
 }
 
 /** Gives a removed profile its access back with a new PIN; its pattern and counters are cleared. */
-export async function reEnableProfile(organizationId: string, pin: string, profileId: string): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/profile/re-enable', { organization_id: organizationId, profile_id: profileId, pin });
+export async function reEnableProfile(
+  organizationId: string,
+  pin: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
+  const r = await callCloudFunction('app/profile/re-enable', {
+    organization_id: organizationId,
+    profile_id: profileId,
+    pin,
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }
 
@@ -23,7 +35,13 @@ export async function reEnableProfile(organizationId: string, pin: string, profi
  * profile gives it access again. All rows or none: the server refuses the whole file when one row
  * cannot be added.
  */
-export async function importProfiles(organizationId: string, rows: ReadonlyArray<{ nik: string; default_pin: string }>): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/profile/import', { organization_id: organizationId, rows: rows.map((x) => ({ nik: x.nik, pin: x.default_pin })) });
+export async function importProfiles(
+  organizationId: string,
+  rows: ReadonlyArray<{ nik: string; default_pin: string }>,
+): Promise<ServiceResult<null>> {
+  const r = await callCloudFunction('app/profile/import', {
+    organization_id: organizationId,
+    rows: rows.map((x) => ({ nik: x.nik, pin: x.default_pin })),
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }

@@ -53,7 +53,10 @@ function deleteFiles(links: PictureLinks | null | undefined): void {
  * write; only then does the session take the new links and the replaced or removed files go.
  * A failed write leaves the session and every file as they were.
  */
-export async function saveProfileNameAndPicture(session: SessionState, change: ProfileChange): Promise<ServiceResult<boolean>> {
+export async function saveProfileNameAndPicture(
+  session: SessionState,
+  change: ProfileChange,
+): Promise<ServiceResult<boolean>> {
   try {
     const path = `${organizationPath(change.organizationId)}/${checkedKey(change.profileId)}`;
     const card: Record<string, string | null> = {};
@@ -74,7 +77,8 @@ export async function saveProfileNameAndPicture(session: SessionState, change: P
     if (newLinks) {
       session.setSessionProfilePicture(await decryptText(newLinks.full!));
       if (newLinks.compressed) session.setSessionCompressedPicture(await decryptText(newLinks.compressed));
-      if (newLinks.extraCompressed) session.setSessionExtraCompressedPicture(await decryptText(newLinks.extraCompressed));
+      if (newLinks.extraCompressed)
+        session.setSessionExtraCompressedPicture(await decryptText(newLinks.extraCompressed));
     } else if (toDelete.full) {
       session.clearSessionProfilePictures();
     }
@@ -86,7 +90,10 @@ export async function saveProfileNameAndPicture(session: SessionState, change: P
 }
 
 /** Uploads the copies one after the other, as original, compressed and extra-compressed picture. */
-export async function uploadProfilePicture(copies: PictureCopies, service = new PictureStorageService()): Promise<PictureLinks> {
+export async function uploadProfilePicture(
+  copies: PictureCopies,
+  service = new PictureStorageService(),
+): Promise<PictureLinks> {
   const full = await service.uploadPicture(copies.full, { kind: 'original_image' });
   const compressed = await service.uploadPicture(copies.compressed, { kind: 'compressed_image' });
   const extraCompressed = await service.uploadPicture(copies.extraCompressed, { kind: 'extra_compressed_image' });
@@ -112,7 +119,10 @@ export interface ProfileChangeRequest {
  * The save of the change-profile page after the picture copies are made: uploads a chosen
  * picture, then stores the changes; the session's name takes the field's text on success.
  */
-export async function submitProfileChanges(session: SessionState, r: ProfileChangeRequest): Promise<ServiceResult<boolean>> {
+export async function submitProfileChanges(
+  session: SessionState,
+  r: ProfileChangeRequest,
+): Promise<ServiceResult<boolean>> {
   let newLinks: PictureLinks | null = null;
   if (r.copies) {
     try {

@@ -9,7 +9,11 @@ function isMap(v: unknown): v is JsonMap {
 /** Enabled profiles of the organization that ask for a pattern reset (an absent `enabled` counts as false). */
 export async function countPatternResetRequests(organizationId: string): Promise<ServiceResult<number>> {
   try {
-    const value = await userLongProfileDatabase.ref(organizationPath(organizationId)).orderByChild('reset_pattern').equalTo(true).once();
+    const value = await userLongProfileDatabase
+      .ref(organizationPath(organizationId))
+      .orderByChild('reset_pattern')
+      .equalTo(true)
+      .once();
     if (!isMap(value)) return successResult(0);
     return successResult(Object.values(value).filter((p) => isMap(p) && p.enabled === true).length);
   } catch (e) {
@@ -20,7 +24,11 @@ export async function countPatternResetRequests(organizationId: string): Promise
 /** Enabled profiles that were added but never registered (their card has no `username`). */
 export async function countProfilesNotActiveYet(organizationId: string): Promise<ServiceResult<number>> {
   try {
-    const value = await userShortProfileDatabase.ref(organizationPath(organizationId)).orderByChild('username').equalTo(null).once();
+    const value = await userShortProfileDatabase
+      .ref(organizationPath(organizationId))
+      .orderByChild('username')
+      .equalTo(null)
+      .once();
     if (!isMap(value)) return successResult(0);
     const enabled = await Promise.all(
       Object.keys(value).map(async (profileId) => {

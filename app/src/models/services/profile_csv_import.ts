@@ -44,7 +44,11 @@ function nikProblem(nik: string): string | null {
 }
 
 /** Sorts the file's rows: badly formed, repeated within the file, already added, or to add. */
-export function sortProfileCsv(text: string, state: ProfileListState, drawPin: () => string = drawSixDigitPin): ProfileImportLists {
+export function sortProfileCsv(
+  text: string,
+  state: ProfileListState,
+  drawPin: () => string = drawSixDigitPin,
+): ProfileImportLists {
   const lists: ProfileImportLists = { toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] };
   /** The line of each NIK to add. */
   const added = new Map<string, number>();
@@ -54,7 +58,12 @@ export function sortProfileCsv(text: string, state: ProfileListState, drawPin: (
     const row = { nik: nik || '-', default_pin: pinCell === '' ? drawPin() : pinCell, line: fields.line };
     const problem = nikProblem(nik);
     if (problem) lists.rejected.push({ ...row, column: 'nik', reason: problem });
-    else if (!/^\d{6}$/.test(row.default_pin)) lists.rejected.push({ ...row, column: 'pin', reason: isScientificNotation(row.default_pin) ? 'cellInScientificNotation' : 'pinNotSixDigits' });
+    else if (!/^\d{6}$/.test(row.default_pin))
+      lists.rejected.push({
+        ...row,
+        column: 'pin',
+        reason: isScientificNotation(row.default_pin) ? 'cellInScientificNotation' : 'pinNotSixDigits',
+      });
     else if (added.has(row.nik)) lists.duplicates.push({ ...row, duplicateOf: added.get(row.nik) });
     else if (checkNikStatus(state, row.nik) === 'nikExist') lists.alreadyAdded.push(row);
     else {

@@ -1,4 +1,10 @@
-import { decodeStoredPattern, locationIdsOfMap, PROFILE_SHORT_TEXT_FIELDS, type Json, type JsonMap } from '@quorvanta/protocol';
+import {
+  decodeStoredPattern,
+  locationIdsOfMap,
+  PROFILE_SHORT_TEXT_FIELDS,
+  type Json,
+  type JsonMap,
+} from '@quorvanta/protocol';
 import { decryptText } from '../utils/encryption.ts';
 import { checkedKey, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from './database.ts';
 import { failedResult, successResult, type ServiceResult } from './service_result.ts';
@@ -10,9 +16,15 @@ function isMap(v: unknown): v is JsonMap {
 }
 
 /** The profile's card as stored (texts still encrypted); {} when there is none. */
-export async function readShortProfileNode(organizationId: string, profileId: string): Promise<ServiceResult<ProfileMap>> {
+export async function readShortProfileNode(
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<ProfileMap>> {
   try {
-    const value = await userShortProfileDatabase.ref(organizationPath(organizationId)).child(checkedKey(profileId)).once();
+    const value = await userShortProfileDatabase
+      .ref(organizationPath(organizationId))
+      .child(checkedKey(profileId))
+      .once();
     if (value === null) return successResult({});
     if (!isMap(value)) throw new Error(`the card of ${profileId} is not a map`);
     return successResult(value);
@@ -44,7 +56,12 @@ const SHORT_FIELDS = PROFILE_SHORT_TEXT_FIELDS;
  * its location ids; when the record's decrypted NIK is `nik`, the record joined with its card
  * (decrypted), `profile_id` added, the pattern as point indices and `enabled` true when absent.
  */
-export async function profileNikMatchStep(organizationId: string, profileId: string, stored: Json, nik: string): Promise<ProfileMap | null> {
+export async function profileNikMatchStep(
+  organizationId: string,
+  profileId: string,
+  stored: Json,
+  nik: string,
+): Promise<ProfileMap | null> {
   if (!isMap(stored)) return null;
   const orgPath = organizationPath(organizationId);
   const record: ProfileMap = { ...stored };

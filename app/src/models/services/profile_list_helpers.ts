@@ -19,7 +19,8 @@ export async function decryptPhoneNumbers(value: Json): Promise<Record<string, J
         const orgs = copy.organizations;
         if (isMap(orgs)) {
           for (const entry of Object.values(orgs)) {
-            if (isMap(entry) && typeof entry.device_name === 'string') entry.device_name = await decryptText(entry.device_name);
+            if (isMap(entry) && typeof entry.device_name === 'string')
+              entry.device_name = await decryptText(entry.device_name);
           }
         }
         numbers[phone] = copy;
@@ -34,15 +35,18 @@ export function subscribePhoneNumbers(state: ProfileListState): void {
   state.phoneNumbersSubscription?.();
   let event = 0;
   let stopped = false;
-  const stop = devicePhoneNumberDatabase.ref('phone_number').watch((value) => {
-    const mine = ++event;
-    void decryptPhoneNumbers(value).then((numbers) => {
-      // A newer value came meanwhile: it is the one to show.
-      if (stopped || mine !== event) return;
-      state.phoneNumbers = numbers;
-      state.notifyListeners();
-    });
-  }, () => {});
+  const stop = devicePhoneNumberDatabase.ref('phone_number').watch(
+    (value) => {
+      const mine = ++event;
+      void decryptPhoneNumbers(value).then((numbers) => {
+        // A newer value came meanwhile: it is the one to show.
+        if (stopped || mine !== event) return;
+        state.phoneNumbers = numbers;
+        state.notifyListeners();
+      });
+    },
+    () => {},
+  );
   state.phoneNumbersSubscription = () => {
     stopped = true;
     stop();
@@ -70,7 +74,10 @@ export function subscribeOrganizationProfiles(
   },
 ): void {
   state.profilesSubscription?.();
-  state.profilesSubscription = userLongProfileDatabase.ref(organizationPath(organizationId)).watch((v) => handle(state, v), () => {});
+  state.profilesSubscription = userLongProfileDatabase.ref(organizationPath(organizationId)).watch(
+    (v) => handle(state, v),
+    () => {},
+  );
 }
 
 /** The number's "organizations" map; {} when the number or its organizations are absent. */
@@ -85,7 +92,10 @@ export function isSharedNumber(state: ProfileListState, phoneNumber: string): bo
 }
 
 /** Runs `step` for every organization of a phone-number entry. */
-export function forEachOrganizationOf(entry: JsonMap | null | undefined, step: (organizationId: string, value: JsonMap) => void): void {
+export function forEachOrganizationOf(
+  entry: JsonMap | null | undefined,
+  step: (organizationId: string, value: JsonMap) => void,
+): void {
   const orgs = entry?.organizations;
   if (!isMap(orgs)) return;
   for (const [id, value] of Object.entries(orgs)) step(id, isMap(value) ? value : {});
@@ -110,7 +120,12 @@ export function enabledProfiles(state: ProfileListState): JsonMap[] {
 }
 
 /** Appends {id: card} for every profile id not in `skip` whose card can be read. */
-export async function collectShortProfiles(list: Record<string, JsonMap>[], organizationId: string, profileIds: Iterable<string>, skip: ReadonlySet<string> = new Set()): Promise<void> {
+export async function collectShortProfiles(
+  list: Record<string, JsonMap>[],
+  organizationId: string,
+  profileIds: Iterable<string>,
+  skip: ReadonlySet<string> = new Set(),
+): Promise<void> {
   for (const id of profileIds) {
     if (skip.has(id)) continue;
     const card = await readShortProfile(organizationId, id);

@@ -9,7 +9,11 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const PICTURE_FIELDS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
+const PICTURE_FIELDS = [
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+] as const;
 
 async function decryptedText(card: JsonMap, field: string): Promise<string> {
   const v = card[field];
@@ -22,12 +26,18 @@ async function decryptedText(card: JsonMap, field: string): Promise<string> {
  * picture links, NIK and user name to `long`; `long` then gets `profile_id` and joins `results`,
  * also without a card. A card stored one level deeper, under its own id, is read from there.
  */
-export async function mergeShortProfileFields(shortProfiles: DatabaseReference, results: JsonMap[], profileId: string, long: JsonMap): Promise<void> {
+export async function mergeShortProfileFields(
+  shortProfiles: DatabaseReference,
+  results: JsonMap[],
+  profileId: string,
+  long: JsonMap,
+): Promise<void> {
   const value = await shortProfiles.child(checkedKey(profileId)).get();
   if (value !== null) {
     const inner = isMap(value) ? value[profileId] : undefined;
     const card: JsonMap = isMap(inner) ? { ...inner } : isMap(value) ? value : {};
-    for (const field of PICTURE_FIELDS) if (field in card && card[field] !== null) long[field] = await decryptedText(card, field);
+    for (const field of PICTURE_FIELDS)
+      if (field in card && card[field] !== null) long[field] = await decryptedText(card, field);
     if (card.nik !== undefined && card.nik !== null) {
       // A NIK stored as a number reads as its decimal text.
       if (typeof card.nik !== 'string' && typeof card.nik !== 'number') throw new Error('nik of a card is not a text');

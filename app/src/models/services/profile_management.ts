@@ -116,7 +116,9 @@ export async function checkProfileNotLocationPic(profileId: string, fresh = fals
     const query = organizationLocationDatabase.ref('pic_entity').orderByChild('pic_id').equalTo(checkedKey(profileId));
     const found = await (fresh ? query.get() : query.once());
     const entities = found !== null && typeof found === 'object' && !Array.isArray(found) ? Object.values(found) : [];
-    return successResult(!entities.some((e) => e !== null && typeof e === 'object' && !Array.isArray(e) && e.enabled !== false));
+    return successResult(
+      !entities.some((e) => e !== null && typeof e === 'object' && !Array.isArray(e) && e.enabled !== false),
+    );
   } catch (e) {
     return failedResult(e);
   }
@@ -129,7 +131,11 @@ export type RemovalOutcome = 'removed' | 'locationPic' | 'lastMasterAdmin' | 'fa
  * check found it a person in charge or has not answered; a refusal stops at that profile (the
  * ones before it stay removed) and says whether it became a person in charge meanwhile.
  */
-export async function removeProfiles(organizationId: string, profileIds: readonly string[], removableCache: ReadonlyMap<string, boolean>): Promise<RemovalOutcome> {
+export async function removeProfiles(
+  organizationId: string,
+  profileIds: readonly string[],
+  removableCache: ReadonlyMap<string, boolean>,
+): Promise<RemovalOutcome> {
   if (profileIds.some((id) => removableCache.get(id) !== true)) return 'locationPic';
   for (const id of profileIds) {
     const r = await deleteProfileFromOrganization(organizationId, id);

@@ -5,7 +5,13 @@ import { failedResult, successResult, type ServiceResult } from './service_resul
 // charge of a location and the last master admin, and takes the profile out of every list.
 
 /** Takes the profile's access to the organization away; succeeds once the server has done it all. */
-export async function deleteProfileFromOrganization(organizationId: string, profileId: string): Promise<ServiceResult<null>> {
-  const r = await callCloudFunction('app/profile/remove-access', { organization_id: organizationId, profile_id: profileId });
+export async function deleteProfileFromOrganization(
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
+  const r = await callCloudFunction('app/profile/remove-access', {
+    organization_id: organizationId,
+    profile_id: profileId,
+  });
   return r.success ? successResult(null) : failedResult(r.message);
 }

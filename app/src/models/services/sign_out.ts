@@ -23,8 +23,11 @@ export async function signOutProfile(): Promise<void> {
   const { organizationId, profileId, shared } = sessionIds();
   // The removal is the profile's own write: it goes out before the profile's session ends, then
   // the account's own session comes back (a slow link does not hold the sign-out long).
-  if (organizationId && profileId) await Promise.race([writeLoggedInAt(organizationId, profileId), new Promise((r) => setTimeout(r, 3000))]);
-  await platformAuth().endProfileSession().catch(() => {});
+  if (organizationId && profileId)
+    await Promise.race([writeLoggedInAt(organizationId, profileId), new Promise((r) => setTimeout(r, 3000))]);
+  await platformAuth()
+    .endProfileSession()
+    .catch(() => {});
   // A shared phone forgets who logged in last, so the next worker picks a profile.
   if (shared) kvStore.remove(SAVED_RECENT_LOGIN_KEY);
   void replaceAllWith('new_input_pin');
@@ -41,7 +44,9 @@ export async function signOutFromNumber(opts: { clearProfile?: boolean } = {}): 
   const { organizationId, profileId } = sessionIds();
   await Promise.all([
     uid ? writeDeviceToken(true, uid) : Promise.resolve(),
-    opts.clearProfile !== false && organizationId && profileId ? writeLoggedInAt(organizationId, profileId) : Promise.resolve(),
+    opts.clearProfile !== false && organizationId && profileId
+      ? writeLoggedInAt(organizationId, profileId)
+      : Promise.resolve(),
   ]);
   try {
     await auth.signOut();

@@ -1,4 +1,9 @@
-import { checkKeyText, decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import {
+  checkKeyText,
+  decryptTextWithKey,
+  encryptTextFixedIvWithKey,
+  encryptTextWithKey,
+} from '@quorvanta/protocol/cipher';
 import { buildConfig } from '../../platform/build_config.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { readSecure, writeSecure } from '../../platform/secure_store.ts';

@@ -14,7 +14,6 @@ export interface AuthUser {
   getIdToken(forceRefresh?: boolean): Promise<string>;
 }
 
-
 /** A code typed for a pending verification. */
 export interface PhoneCredential {
   verificationId: string;
@@ -95,9 +94,13 @@ function defaultStorage(): PlatformAuthOptions['storage'] {
 function isStoredSession(v: unknown): v is StoredSession {
   const s = v as StoredSession;
   return (
-    typeof s === 'object' && s !== null &&
-    typeof s.uid === 'string' && typeof s.phoneNumber === 'string' && typeof s.idToken === 'string' &&
-    typeof s.refreshToken === 'string' && typeof s.expiresAt === 'number'
+    typeof s === 'object' &&
+    s !== null &&
+    typeof s.uid === 'string' &&
+    typeof s.phoneNumber === 'string' &&
+    typeof s.idToken === 'string' &&
+    typeof s.refreshToken === 'string' &&
+    typeof s.expiresAt === 'number'
   );
 }
 
@@ -157,7 +160,13 @@ export class PlatformAuth {
       return (await this.refresh()).idToken;
     } catch (err) {
       // Offline: a token that has not expired yet still serves.
-      if (!forceRefresh && err instanceof AuthError && err.code === 'network-request-failed' && s.expiresAt > Date.now()) return s.idToken;
+      if (
+        !forceRefresh &&
+        err instanceof AuthError &&
+        err.code === 'network-request-failed' &&
+        s.expiresAt > Date.now()
+      )
+        return s.idToken;
       throw err;
     }
   }
@@ -167,7 +176,11 @@ export class PlatformAuth {
    * codeAutoRetrievalTimeout fires (unless cancelled with the returned function). A number no
    * organization registered fails with AuthError code "number-not-registered" (status 403).
    */
-  async verifyPhoneNumber(phoneNumber: string, callbacks: PhoneVerificationCallbacks, timeoutSeconds = 30): Promise<() => void> {
+  async verifyPhoneNumber(
+    phoneNumber: string,
+    callbacks: PhoneVerificationCallbacks,
+    timeoutSeconds = 30,
+  ): Promise<() => void> {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cancel = () => {
       if (timer) clearTimeout(timer);
@@ -181,10 +194,13 @@ export class PlatformAuth {
       return cancel;
     }
     callbacks.codeSent(verificationId);
-    timer = setTimeout(() => {
-      timer = null;
-      callbacks.codeAutoRetrievalTimeout(verificationId);
-    }, Math.max(0, timeoutSeconds) * 1000);
+    timer = setTimeout(
+      () => {
+        timer = null;
+        callbacks.codeAutoRetrievalTimeout(verificationId);
+      },
+      Math.max(0, timeoutSeconds) * 1000,
+    );
     return cancel;
   }
 
@@ -194,13 +210,15 @@ export class PlatformAuth {
    * expired or was used), "missing-verification-id", "too-many-requests" or "network-request-failed".
    */
   async signInWithCredential(verificationId: string | null | undefined, code: string): Promise<AuthUser> {
-    if (!verificationId) throw new AuthError('missing-verification-id', 'no verification is pending; ask for a code first');
+    if (!verificationId)
+      throw new AuthError('missing-verification-id', 'no verification is pending; ask for a code first');
     return this.adoptSession(await this.post<SessionTokens>(AUTH_PATHS.phoneVerify, { verificationId, code }));
   }
 
   /** Exchanges a custom token minted by the server; fails with "invalid-custom-token". */
   async signInWithCustomToken(token: string): Promise<AuthUser> {
-    if (typeof token !== 'string' || token === '') throw new AuthError('invalid-custom-token', 'the custom token is empty');
+    if (typeof token !== 'string' || token === '')
+      throw new AuthError('invalid-custom-token', 'the custom token is empty');
     return this.adoptSession(await this.post<SessionTokens>(AUTH_PATHS.customToken, { token }));
   }
 
@@ -265,7 +283,9 @@ export class PlatformAuth {
   private readEnded(): EndedSession[] {
     try {
       const list: unknown = JSON.parse(this.storage?.getItem(ENDED_SESSIONS_KEY) ?? '[]');
-      return Array.isArray(list) ? list.filter((e): e is EndedSession => typeof e?.principal === 'string' && typeof e?.refreshToken === 'string') : [];
+      return Array.isArray(list)
+        ? list.filter((e): e is EndedSession => typeof e?.principal === 'string' && typeof e?.refreshToken === 'string')
+        : [];
     } catch {
       return [];
     }
@@ -332,11 +352,13 @@ export class PlatformAuth {
    * pattern); the account's own session is kept to come back to when the profile signs out.
    */
   async adoptProfileSession(tokens: SessionTokens): Promise<AuthUser> {
-    if (!this.session || this.session.uid !== tokens.uid) throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
+    if (!this.session || this.session.uid !== tokens.uid)
+      throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
     const draining = this.drainQueued();
     if (draining) await draining;
     const current = this.session;
-    if (!current || current.uid !== tokens.uid) throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
+    if (!current || current.uid !== tokens.uid)
+      throw new AuthError('no-current-user', 'the profile session is not of the signed-in account');
     const kept = this.keptAccountSession();
     if (kept) {
       // A profile session already stands: it ends here.
@@ -387,7 +409,10 @@ export class PlatformAuth {
 
   /** Whether the number is registered with any organization (all a client learns before sign-in). */
   async isPhoneNumberRegistered(phoneNumber: string): Promise<boolean> {
-    const r = await this.request<{ registered: boolean }>('GET', `${AUTH_PATHS.phoneRegistered}?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+    const r = await this.request<{ registered: boolean }>(
+      'GET',
+      `${AUTH_PATHS.phoneRegistered}?phoneNumber=${encodeURIComponent(phoneNumber)}`,
+    );
     return r.registered === true;
   }
 
@@ -487,7 +512,8 @@ export class PlatformAuth {
   private setSession(s: StoredSession | null, persist = true): void {
     this.session = s;
     if (!s) this.user = null;
-    else if (this.user?.uid !== s.uid || this.user.phoneNumber !== s.phoneNumber) this.user = this.makeUser(s.uid, s.phoneNumber);
+    else if (this.user?.uid !== s.uid || this.user.phoneNumber !== s.phoneNumber)
+      this.user = this.makeUser(s.uid, s.phoneNumber);
     if (persist) {
       try {
         if (s) this.storage?.setItem(SESSION_KEY, JSON.stringify(s));
@@ -577,7 +603,12 @@ export class PlatformAuth {
     }
     const reply = (await res.json().catch(() => null)) as { error?: unknown; code?: unknown } | null;
     if (!res.ok) {
-      const code = typeof reply?.code === 'string' ? (reply.code as AuthErrorCode) : res.status === 400 ? 'invalid-argument' : 'unknown';
+      const code =
+        typeof reply?.code === 'string'
+          ? (reply.code as AuthErrorCode)
+          : res.status === 400
+            ? 'invalid-argument'
+            : 'unknown';
       const message = typeof reply?.error === 'string' ? reply.error : `request failed with status ${res.status}`;
       throw new AuthError(code, message, res.status);
     }
@@ -586,7 +617,13 @@ export class PlatformAuth {
 }
 
 function fromTokens(t: SessionTokens): StoredSession {
-  return { uid: t.uid, phoneNumber: t.phoneNumber, idToken: t.idToken, refreshToken: t.refreshToken, expiresAt: Date.now() + t.expiresIn * 1000 };
+  return {
+    uid: t.uid,
+    phoneNumber: t.phoneNumber,
+    idToken: t.idToken,
+    refreshToken: t.refreshToken,
+    expiresAt: Date.now() + t.expiresIn * 1000,
+  };
 }
 
 function toAuthError(err: unknown): AuthError {

@@ -2,7 +2,14 @@ import { platformConnection } from '../connection.ts';
 import { PlatformAuth } from './auth.ts';
 
 export { PlatformAuth, SESSION_KEY } from './auth.ts';
-export type { AuthConnection, AuthUser, PhoneCredential, PhoneVerificationCallbacks, PlatformAuthOptions, SessionTokens } from './auth.ts';
+export type {
+  AuthConnection,
+  AuthUser,
+  PhoneCredential,
+  PhoneVerificationCallbacks,
+  PlatformAuthOptions,
+  SessionTokens,
+} from './auth.ts';
 export { AuthError, type AuthErrorCode } from './errors.ts';
 
 let shared: PlatformAuth | null = null;

@@ -58,11 +58,11 @@ class DatabaseLayer {
         if (p !== null && conn.connected) void this.queue.flush();
       });
       conn.addDrainer({
-      pending: (p) => this.queue.holds(p),
-      drain: () => this.queue.drain(),
-      drainOn: (other) => this.queue.flushOn(other),
-      dropUnsendable: (p, message) => this.queue.dropUnsendable(p, message),
-    });
+        pending: (p) => this.queue.holds(p),
+        drain: () => this.queue.drain(),
+        drainOn: (other) => this.queue.flushOn(other),
+        dropUnsendable: (p, message) => this.queue.dropUnsendable(p, message),
+      });
       conn.onSessionEnded((p) => void this.copy.forget(p).catch(() => {}));
       void this.queue.load().then(() => {
         if (!this.queue.busy) return;
@@ -125,7 +125,9 @@ export class Database {
   /** Read once: the offline copy's value when one is held (refreshed in the background), else the server's. */
   async once(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
     if (this.persistence) {
-      const held = await this.readCopy(layer().connection().principal(), segs, query).catch(() => ({ held: false }) as Held);
+      const held = await this.readCopy(layer().connection().principal(), segs, query).catch(
+        () => ({ held: false }) as Held,
+      );
       if (held.held) {
         if (layer().connection().connected) void this.fetch(segs, query).catch(() => {});
         return held.value;
@@ -140,13 +142,20 @@ export class Database {
       return await this.fetch(segs, query);
     } catch (err) {
       if (!(err instanceof OfflineError) || !this.persistence) throw err;
-      const held = await this.readCopy(layer().connection().principal(), segs, query).catch(() => ({ held: false }) as Held);
+      const held = await this.readCopy(layer().connection().principal(), segs, query).catch(
+        () => ({ held: false }) as Held,
+      );
       if (held.held) return held.value;
       throw err;
     }
   }
 
-  watch(segs: readonly string[], query: DbQuery | undefined, onValue: WatchCallback, onError?: WatchErrorCallback): () => void {
+  watch(
+    segs: readonly string[],
+    query: DbQuery | undefined,
+    onValue: WatchCallback,
+    onError?: WatchErrorCallback,
+  ): () => void {
     const l = layer();
     const conn = l.connection();
     let last: string | undefined;
@@ -278,34 +287,59 @@ export class Database {
         if (err instanceof PlatformError && err.status === 412) continue;
         throw err;
       }
-      if (this.persistence) await this.applyToCopy(principal, { instance: this.name, op: 'set', path, value: next }, false).catch(() => {});
+      if (this.persistence)
+        await this.applyToCopy(principal, { instance: this.name, op: 'set', path, value: next }, false).catch(() => {});
       return { committed: true, value: next };
     }
-    throw new PlatformError(412, `transaction on ${this.name}/${path} gave up after ${l.options.transactionAttempts} attempts`);
+    throw new PlatformError(
+      412,
+      `transaction on ${this.name}/${path} gave up after ${l.options.transactionAttempts} attempts`,
+    );
   }
 
   private async fetch(segs: readonly string[], query: DbQuery | undefined): Promise<Json> {
     const l = layer();
     const conn = await l.connected();
     const principal = conn.signedInAs;
-    const ok = await conn.request({ t: 'db.get', instance: this.name, path: segs.join('/'), ...(query ? { query } : {}) });
+    const ok = await conn.request({
+      t: 'db.get',
+      instance: this.name,
+      path: segs.join('/'),
+      ...(query ? { query } : {}),
+    });
     const value = (ok.value ?? null) as Json;
     // Kept for the principal that read it; a value older than its writes still queued here would undo them.
-    if (this.persistence && principal !== null && principal === conn.signedInAs && principal === conn.principal() && !l.queue.touches(principal, this.name, segs)) {
+    if (
+      this.persistence &&
+      principal !== null &&
+      principal === conn.signedInAs &&
+      principal === conn.principal() &&
+      !l.queue.touches(principal, this.name, segs)
+    ) {
       await this.storeCopy(principal, segs, query, value).catch(() => {});
     }
     return value;
   }
 
   /** What the copy holds for the principal; with `wait`, after the writes made so far are in it. */
-  private async readCopy(principal: string, segs: readonly string[], query: DbQuery | undefined, wait = true): Promise<Held> {
+  private async readCopy(
+    principal: string,
+    segs: readonly string[],
+    query: DbQuery | undefined,
+    wait = true,
+  ): Promise<Held> {
     if (wait) await layer().applied;
     const copy = layer().copy;
     const scope = copyScope(principal, this.name);
     return query ? copy.readQuery(scope, segs, query) : copy.read(scope, segs);
   }
 
-  private storeCopy(principal: string, segs: readonly string[], query: DbQuery | undefined, value: Json): Promise<void> {
+  private storeCopy(
+    principal: string,
+    segs: readonly string[],
+    query: DbQuery | undefined,
+    value: Json,
+  ): Promise<void> {
     const copy = layer().copy;
     const scope = copyScope(principal, this.name);
     return query ? copy.storeQuery(scope, segs, query, value) : copy.store(scope, segs, value);
@@ -325,7 +359,11 @@ export class Database {
         touched.push(at);
       }
     } else {
-      await copy.store(scope, segs, w.op === 'set' ? normalizeValue(resolveServerTimestamps(w.value ?? null, now)) : null);
+      await copy.store(
+        scope,
+        segs,
+        w.op === 'set' ? normalizeValue(resolveServerTimestamps(w.value ?? null, now)) : null,
+      );
       touched.push(segs);
     }
     if (!notify || principal !== layer().connection().principal()) return;
@@ -336,7 +374,9 @@ export class Database {
   private async showCopy(principal: string, touched: readonly (readonly string[])[]): Promise<void> {
     for (const watch of [...this.watches]) {
       if (!touched.some((t) => related(t, watch.segs))) continue;
-      const held = await this.readCopy(principal, watch.segs, watch.query, false).catch(() => ({ held: false }) as Held);
+      const held = await this.readCopy(principal, watch.segs, watch.query, false).catch(
+        () => ({ held: false }) as Held,
+      );
       if (held.held) watch.deliver(held.value);
     }
   }

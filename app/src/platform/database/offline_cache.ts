@@ -97,7 +97,11 @@ export class OfflineCopy {
     for (let i = 0; i <= segs.length; i++) lookups.push(tx.store.get([instance, pathKey(segs.slice(0, i))]));
     const key = pathKey(segs);
     const below = belowRange(instance, key);
-    const [found, keys, values] = await Promise.all([Promise.all(lookups), tx.store.getAllKeys(below), tx.store.getAll(below)]);
+    const [found, keys, values] = await Promise.all([
+      Promise.all(lookups),
+      tx.store.getAllKeys(below),
+      tx.store.getAll(below),
+    ]);
     await tx.done;
     let depth = -1;
     for (let i = segs.length; i >= 0 && depth < 0; i--) if (found[i]) depth = i;

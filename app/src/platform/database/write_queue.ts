@@ -89,7 +89,13 @@ export class PersistedWriteQueue<W extends Queued> {
         for (const w of writes) {
           if (typeof w.principal === 'string') continue;
           await this.copy.dequeue(w.seq!).catch(() => {});
-          reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'unsent', status: 0, message: 'queued by an earlier version for an unknown account' });
+          reportUnsentWrite({
+            store: this.kind.store,
+            write: this.kind.describe(w),
+            reason: 'unsent',
+            status: 0,
+            message: 'queued by an earlier version for an unknown account',
+          });
         }
         this.waiting.unshift(...writes.filter((w) => typeof w.principal === 'string'));
       },
@@ -148,9 +154,11 @@ export class PersistedWriteQueue<W extends Queued> {
       this.again = true;
       return this.flushing;
     }
-    this.flushing = this.locked(() => this.run(this.connection())).catch(unlessClosed).finally(() => {
-      this.flushing = null;
-    });
+    this.flushing = this.locked(() => this.run(this.connection()))
+      .catch(unlessClosed)
+      .finally(() => {
+        this.flushing = null;
+      });
     return this.flushing;
   }
 
@@ -170,7 +178,13 @@ export class PersistedWriteQueue<W extends Queued> {
         if (w.principal !== principal) continue;
         await this.remove(w);
         await this.onDropped(w).catch(() => {});
-        reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'unsent', status: 0, message });
+        reportUnsentWrite({
+          store: this.kind.store,
+          write: this.kind.describe(w),
+          reason: 'unsent',
+          status: 0,
+          message,
+        });
         this.settle(w.seq!)?.reject(new PlatformError(401, message));
       }
     });
@@ -240,7 +254,8 @@ export class PersistedWriteQueue<W extends Queued> {
     const waiter = this.settle(w.seq!);
     const error = err instanceof PlatformError ? err : new PlatformError(status || 500, message);
     // Shown on this device as done, or made in an earlier run: the app says that it did not hold.
-    if (!waiter || waiter.deferred) reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'refused', status, message });
+    if (!waiter || waiter.deferred)
+      reportUnsentWrite({ store: this.kind.store, write: this.kind.describe(w), reason: 'refused', status, message });
     waiter?.reject(error);
   }
 

@@ -17,7 +17,17 @@ import {
 } from '@quorvanta/protocol';
 import { OfflineError, platformConnection, readScopesOf, type PlatformConnection } from '../connection.ts';
 import { PersistedWriteQueue, type WriteKind } from '../database/write_queue.ts';
-import { cacheForget, cacheGet, cachePut, cacheScan, closeDocumentCache, documentPersistenceEnabled, enableDocumentPersistence as enableCache, queuedDocWrites, type QueuedDocWrite } from './cache.ts';
+import {
+  cacheForget,
+  cacheGet,
+  cachePut,
+  cacheScan,
+  closeDocumentCache,
+  documentPersistenceEnabled,
+  enableDocumentPersistence as enableCache,
+  queuedDocWrites,
+  type QueuedDocWrite,
+} from './cache.ts';
 import { applyWriteLocally, fromWire, toWire, type DocumentData } from './values.ts';
 import { canonicalText } from '../database/value.ts';
 
@@ -200,7 +210,11 @@ function toSnapshot(ref: DocumentReference, d: WireDocument, fromCache = false):
 
 function toQuerySnapshot(q: Query, r: WireQueryResult, fromCache = false): QuerySnapshot {
   const parent = collection(q.collectionName);
-  return new QuerySnapshot(q, r.docs.map((d) => new QueryDocumentSnapshot(parent.doc(d.id), d.data, { fromCache })), { fromCache });
+  return new QuerySnapshot(
+    q,
+    r.docs.map((d) => new QueryDocumentSnapshot(parent.doc(d.id), d.data, { fromCache })),
+    { fromCache },
+  );
 }
 
 const DOCUMENT_WRITES: WriteKind<QueuedDocWrite> = {
@@ -233,13 +247,22 @@ interface LocalListener {
 class DocumentQueue extends PersistedWriteQueue<QueuedDocWrite> {
   /** Whether a waiting write of the principal is on that document, or with no id, on that collection. */
   touches(principal: string, collectionName: string, docId?: string): boolean {
-    return this.waiting.some((w) => w.principal === principal && w.collection === collectionName && (docId === undefined || w.docId === docId));
+    return this.waiting.some(
+      (w) => w.principal === principal && w.collection === collectionName && (docId === undefined || w.docId === docId),
+    );
   }
 }
 
 const listeners = new Set<LocalListener>();
 let attached = new WeakSet<PlatformConnection>();
-const newQueue = () => new DocumentQueue(queuedDocWrites, DOCUMENT_WRITES, () => platformConnection(), (w, reply) => afterReplay(w, reply), (w) => afterDrop(w));
+const newQueue = () =>
+  new DocumentQueue(
+    queuedDocWrites,
+    DOCUMENT_WRITES,
+    () => platformConnection(),
+    (w, reply) => afterReplay(w, reply),
+    (w) => afterDrop(w),
+  );
 let queue = newQueue();
 
 /** Forgets listeners and the in-memory queue and closes the device copy (tests: the app starting again). */
@@ -321,7 +344,12 @@ async function remember(principal: string, collectionName: string, id: string, d
 /** Settles once every write made so far shows in the device copy: reads made after a write see it. */
 let applied: Promise<void> = Promise.resolve();
 
-async function cachedDoc(principal: string, collectionName: string, id: string, wait = true): Promise<WireData | null | undefined> {
+async function cachedDoc(
+  principal: string,
+  collectionName: string,
+  id: string,
+  wait = true,
+): Promise<WireData | null | undefined> {
   if (wait) await applied;
   return (await cacheGet(docKey(principal, collectionName, id))) as WireData | null | undefined;
 }
@@ -331,10 +359,17 @@ async function localQuery(principal: string, q: Query, wait = true): Promise<Wir
   if (wait) await applied;
   const prefix = docKey(principal, q.collectionName, '');
   const held = await cacheScan(prefix);
-  const docs = held.filter(([, v]) => v !== null).map(([k, v]) => ({ id: k.slice(prefix.length), data: v as WireData }));
+  const docs = held
+    .filter(([, v]) => v !== null)
+    .map(([k, v]) => ({ id: k.slice(prefix.length), data: v as WireData }));
   const result = { docs: runInMemory(q.toWire(), docs) };
   // A query never answered and matching nothing held counts as unknown, not as empty.
-  if (result.docs.length === 0 && (await cacheGet(queryKey(principal, q))) === undefined && !queue.touches(principal, q.collectionName)) return undefined;
+  if (
+    result.docs.length === 0 &&
+    (await cacheGet(queryKey(principal, q))) === undefined &&
+    !queue.touches(principal, q.collectionName)
+  )
+    return undefined;
   return result;
 }
 
@@ -368,7 +403,11 @@ async function afterDrop(w: QueuedDocWrite): Promise<void> {
   if (!queue.touches(principal, w.collection, w.docId)) {
     let data: WireData | null | undefined;
     try {
-      const reply = await readAs(platformConnection(), principal, { t: 'doc.get', collection: w.collection, docId: w.docId });
+      const reply = await readAs(platformConnection(), principal, {
+        t: 'doc.get',
+        collection: w.collection,
+        docId: w.docId,
+      });
       data = (reply.doc as WireDocument).data;
     } catch {
       data = null; // not readable: show it no more
@@ -387,7 +426,11 @@ async function refreshLeft(principal: string, collectionName: string, id: string
   if (queue.touches(principal, collectionName, id)) return;
   let data: WireData | null;
   try {
-    const reply = await readAs(platformConnection(), principal, { t: 'doc.get', collection: collectionName, docId: id });
+    const reply = await readAs(platformConnection(), principal, {
+      t: 'doc.get',
+      collection: collectionName,
+      docId: id,
+    });
     data = (reply.doc as WireDocument).data;
   } catch (err) {
     if (err instanceof OfflineError) return;
@@ -455,13 +498,15 @@ async function write(w: QueuedDocWrite): Promise<void> {
   const conn = connection();
   const { stored, done } = queue.enqueue({ ...w, principal });
   // Applied one after another, in the order the writes were made.
-  const local = applied.then(() => stored).then(async () => {
-    const before = (await cacheGet(docKey(principal, w.collection, w.docId))) as WireData | null | undefined;
-    const after = applyWriteLocally(before, w.op, w.data, Date.now());
-    if (after === undefined) return;
-    await cachePut(docKey(principal, w.collection, w.docId), after);
-    await notifyLocal(principal, w.collection, w.docId);
-  });
+  const local = applied
+    .then(() => stored)
+    .then(async () => {
+      const before = (await cacheGet(docKey(principal, w.collection, w.docId))) as WireData | null | undefined;
+      const after = applyWriteLocally(before, w.op, w.data, Date.now());
+      if (after === undefined) return;
+      await cachePut(docKey(principal, w.collection, w.docId), after);
+      await notifyLocal(principal, w.collection, w.docId);
+    });
   applied = local.catch(() => {});
   await local;
   conn.start();
@@ -469,7 +514,11 @@ async function write(w: QueuedDocWrite): Promise<void> {
   await done;
 }
 /** Replaces the document, or with `merge` merges the given fields into it. */
-export async function setDoc(ref: DocumentReference, data: DocumentData, options: { merge?: boolean } = {}): Promise<void> {
+export async function setDoc(
+  ref: DocumentReference,
+  data: DocumentData,
+  options: { merge?: boolean } = {},
+): Promise<void> {
   const wire = toWire(data, 'document') as WireData;
   await write({ op: options.merge === true ? 'merge' : 'set', collection: ref.parent.id, docId: ref.id, data: wire });
 }
@@ -493,8 +542,20 @@ export async function getDocOn(conn: PlatformConnection, ref: DocumentReference)
 }
 
 /** As `updateDoc`, sent at once over another connection as the session it is signed in as; nothing is kept on the device. */
-export async function updateDocOn(conn: PlatformConnection, ref: DocumentReference, fields: DocumentData): Promise<void> {
-  await conn.requestAs(conn.principal(), DOCUMENT_WRITES.frame({ op: 'update', collection: ref.parent.id, docId: ref.id, data: toWire(fields, 'update') as WireData }));
+export async function updateDocOn(
+  conn: PlatformConnection,
+  ref: DocumentReference,
+  fields: DocumentData,
+): Promise<void> {
+  await conn.requestAs(
+    conn.principal(),
+    DOCUMENT_WRITES.frame({
+      op: 'update',
+      collection: ref.parent.id,
+      docId: ref.id,
+      data: toWire(fields, 'update') as WireData,
+    }),
+  );
 }
 
 /** Sends the writes still queued now (normally done on its own when the connection comes up). */
@@ -520,7 +581,12 @@ export class Transaction {
   ) {}
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const reply = await readAs(this.conn, this.principal, { t: 'doc.get', collection: ref.parent.id, docId: ref.id, withVersion: true });
+    const reply = await readAs(this.conn, this.principal, {
+      t: 'doc.get',
+      collection: ref.parent.id,
+      docId: ref.id,
+      withVersion: true,
+    });
     this.versions.set(ref.path, typeof reply.version === 'number' ? reply.version : 0);
     return toSnapshot(ref, reply.doc as WireDocument);
   }
@@ -538,7 +604,13 @@ export class Transaction {
   async commit(): Promise<void> {
     if (!this.write) return;
     const { ref, fields } = this.write;
-    const reply = await this.conn.requestAs(this.principal, { t: 'doc.update', collection: ref.parent.id, docId: ref.id, fields, ifVersion: this.versions.get(ref.path) });
+    const reply = await this.conn.requestAs(this.principal, {
+      t: 'doc.update',
+      collection: ref.parent.id,
+      docId: ref.id,
+      fields,
+      ifVersion: this.versions.get(ref.path),
+    });
     await remember(this.principal, ref.parent.id, ref.id, (reply.doc as WireDocument).data);
   }
 }
@@ -568,8 +640,16 @@ export type Unsubscribe = () => void;
  * Listens to a document or a query: `onNext` gets the current value, then a new one after every
  * change. Offline it gets the device's copy, and writes made on this device show at once.
  */
-export function onSnapshot(ref: DocumentReference, onNext: (s: DocumentSnapshot) => void, onError?: (e: PlatformError) => void): Unsubscribe;
-export function onSnapshot(q: Query, onNext: (s: QuerySnapshot) => void, onError?: (e: PlatformError) => void): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: (s: DocumentSnapshot) => void,
+  onError?: (e: PlatformError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  onNext: (s: QuerySnapshot) => void,
+  onError?: (e: PlatformError) => void,
+): Unsubscribe;
 export function onSnapshot(
   target: DocumentReference | Query,
   onNext: (s: any) => void,
@@ -580,7 +660,10 @@ export function onSnapshot(
   let last: string | undefined;
   // A value shown from this device's write and then confirmed by the server is told once.
   onNext = (snap: DocumentSnapshot | QuerySnapshot) => {
-    const text = snap instanceof QuerySnapshot ? canonicalText(snap.docs.map((d) => [d.id, d.wire ?? null])) : canonicalText(snap.wire);
+    const text =
+      snap instanceof QuerySnapshot
+        ? canonicalText(snap.docs.map((d) => [d.id, d.wire ?? null]))
+        : canonicalText(snap.wire);
     if (text === last) return;
     last = text;
     emitted(snap);
@@ -607,7 +690,8 @@ export function onSnapshot(
   const showLocal = async (skip: () => boolean = () => false, wait = true) => {
     if (isDoc) {
       const cached = await cachedDoc(conn.principal(), collectionName, target.id, wait);
-      if (!stopped && !skip() && cached !== undefined) onNext(toSnapshot(target, { id: target.id, data: cached }, true));
+      if (!stopped && !skip() && cached !== undefined)
+        onNext(toSnapshot(target, { id: target.id, data: cached }, true));
     } else {
       const local = await localQuery(conn.principal(), target, wait);
       if (!stopped && !skip() && local) {

@@ -1,4 +1,13 @@
-import { DELETE_FIELD_MARKER, SERVER_TIMESTAMP_MARKER, compareValues, isDeleteFieldWire, isServerTimestampWire, isTimestampWire, timestampWire, type Json } from '@quorvanta/protocol';
+import {
+  DELETE_FIELD_MARKER,
+  SERVER_TIMESTAMP_MARKER,
+  compareValues,
+  isDeleteFieldWire,
+  isServerTimestampWire,
+  isTimestampWire,
+  timestampWire,
+  type Json,
+} from '@quorvanta/protocol';
 
 /** A point in time with nanosecond precision, as the document store keeps it. */
 export class Timestamp {
@@ -111,7 +120,12 @@ export function wireEqual(a: Json, b: Json): boolean {
 type WireMap = { [field: string]: Json };
 
 const isMap = (v: unknown): v is WireMap =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) && !isTimestampWire(v) && !isDeleteFieldWire(v) && !isServerTimestampWire(v);
+  v !== null &&
+  typeof v === 'object' &&
+  !Array.isArray(v) &&
+  !isTimestampWire(v) &&
+  !isDeleteFieldWire(v) &&
+  !isServerTimestampWire(v);
 
 /** Server-time markers become `now`; field deletions are left out. */
 function resolveMarkers(v: Json, now: number): Json | undefined {

@@ -14,7 +14,9 @@ export async function getBytes(target: StorageReference | string, maxBytes: numb
   const connection = platformConnection();
   const send = async (token: string | null): Promise<Response> => {
     try {
-      return await fetch(`${platformConfig().serverUrl}${STORAGE_OBJECT_PREFIX}${encodeURIComponent(r.fullPath)}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+      return await fetch(`${platformConfig().serverUrl}${STORAGE_OBJECT_PREFIX}${encodeURIComponent(r.fullPath)}`, {
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
     } catch {
       throw new OfflineError();
     }

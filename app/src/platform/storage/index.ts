@@ -2,7 +2,6 @@ import { PlatformError, STORAGE_META_PREFIX, STORAGE_OBJECT_PREFIX } from '@quor
 import { platformConfig } from '../config.ts';
 import { OfflineError, platformConnection, type PlatformConnection } from '../connection.ts';
 
-
 export class StorageReference {
   constructor(readonly fullPath: string) {}
   get name(): string {
@@ -42,7 +41,13 @@ export function refFromURL(url: string): StorageReference {
 const toRef = (r: StorageReference | string) => (typeof r === 'string' ? ref(r) : r);
 
 /** One request with the ID token; a 401 refreshes the token once and sends it again. */
-async function call(method: string, prefix: string, r: StorageReference, init: { body?: Uint8Array; contentType?: string } = {}, connection: PlatformConnection = platformConnection()): Promise<any> {
+async function call(
+  method: string,
+  prefix: string,
+  r: StorageReference,
+  init: { body?: Uint8Array; contentType?: string } = {},
+  connection: PlatformConnection = platformConnection(),
+): Promise<any> {
   const send = async (token: string | null): Promise<Response> => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -82,9 +87,15 @@ export async function uploadBytes(
   connection?: PlatformConnection,
 ): Promise<UploadResult> {
   const r = toRef(target);
-  const contentType = metadata.contentType ?? (typeof Blob !== 'undefined' && data instanceof Blob && data.type ? data.type : 'application/octet-stream');
+  const contentType =
+    metadata.contentType ??
+    (typeof Blob !== 'undefined' && data instanceof Blob && data.type ? data.type : 'application/octet-stream');
   const reply = await call('PUT', STORAGE_OBJECT_PREFIX, r, { body: await bytesOf(data), contentType }, connection);
-  return { ref: r, downloadUrl: reply.downloadUrl, metadata: { fullPath: reply.path, contentType: reply.contentType, size: reply.size } };
+  return {
+    ref: r,
+    downloadUrl: reply.downloadUrl,
+    metadata: { fullPath: reply.path, contentType: reply.contentType, size: reply.size },
+  };
 }
 
 export async function getDownloadURL(target: StorageReference | string): Promise<string> {

@@ -27,7 +27,8 @@ export async function loadAboutData(language: string = currentLanguage()): Promi
 function noteList(v: unknown): string[] {
   if (Array.isArray(v)) return v.filter((n): n is string => typeof n === 'string');
   // a list stored with gaps comes back as a map of its indices
-  if (v && typeof v === 'object') return Object.values(v as Record<string, unknown>).filter((n): n is string => typeof n === 'string');
+  if (v && typeof v === 'object')
+    return Object.values(v as Record<string, unknown>).filter((n): n is string => typeof n === 'string');
   return [];
 }
 
@@ -46,7 +47,10 @@ export function AboutPage() {
     <FeatureFramePage routeName="about_page" titleKey="aboutQuorvanta">
       <div style={{ flex: 1, backgroundColor: whiteColor, display: 'flex', flexDirection: 'column' }}>
         {data === null ? (
-          <div data-testid="about-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="about-loading"
+            style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <CircularProgress sx={{ color: navyColor }} />
           </div>
         ) : (
@@ -71,8 +75,24 @@ export function AboutPage() {
                     <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 15 })}>{tr(group)}</div>
                     <div style={{ height: 5 }} />
                     {noteList(notes).map((note, i) => (
-                      <div key={i} data-testid="about-note" style={{ display: 'flex', alignItems: 'flex-start', gap: 10, marginBottom: 4 }}>
-                        <span style={{ flex: 'none', width: 14, height: 14, marginTop: 1, borderRadius: '50%', backgroundColor: navyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                      <div
+                        key={i}
+                        data-testid="about-note"
+                        style={{ display: 'flex', alignItems: 'flex-start', gap: 10, marginBottom: 4 }}
+                      >
+                        <span
+                          style={{
+                            flex: 'none',
+                            width: 14,
+                            height: 14,
+                            marginTop: 1,
+                            borderRadius: '50%',
+                            backgroundColor: navyColor,
+                            display: 'flex',
+                            alignItems: 'center',
+                            justifyContent: 'center',
+                          }}
+                        >
                           <AssetPicture path="icons/check.png" width={8} height={8} tint={whiteColor} />
                         </span>
                         <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{note}</span>

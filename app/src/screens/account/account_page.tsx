@@ -13,12 +13,24 @@ import { useLabel } from '../../components/localized.ts';
 import { useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, lightGreyColor, navyColor, paleBlueColor, paleGreyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  paleBlueColor,
+  paleGreyColor,
+  primaryBlueColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
-import { collectProfileRoleBadges, loadJoinedLocations, type ProfileRoleName } from '../../models/services/account_profile.ts';
+import {
+  collectProfileRoleBadges,
+  loadJoinedLocations,
+  type ProfileRoleName,
+} from '../../models/services/account_profile.ts';
 import type { LocationMap } from '../../models/services/location_records.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -56,7 +68,9 @@ function Section({ title, children, testId }: { title: string; children: ReactNo
     <section data-testid={testId}>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${lightGreyColor}` }} />
       <div style={{ padding: '16px 20px' }}>
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), fontWeight: 600, marginBottom: 12 }}>{title}</div>
+        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), fontWeight: 600, marginBottom: 12 }}>
+          {title}
+        </div>
         {children}
       </div>
     </section>
@@ -85,14 +99,34 @@ function LocationRow({ location }: { location: LocationMap }) {
   return (
     <div data-testid="joined-location" style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}>
       {first ? (
-        <div style={{ width: 55, height: 55, borderRadius: 5, overflow: 'hidden', backgroundColor: greyColor, flex: 'none' }}>
+        <div
+          style={{
+            width: 55,
+            height: 55,
+            borderRadius: 5,
+            overflow: 'hidden',
+            backgroundColor: greyColor,
+            flex: 'none',
+          }}
+        >
           <img src={first} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
         </div>
       ) : (
-        <BuildingPlaceholder width={55} height={55} pictureSize={24} topLeft topRight bottomLeft bottomRight radius={10} />
+        <BuildingPlaceholder
+          width={55}
+          height={55}
+          pictureSize={24}
+          topLeft
+          topRight
+          bottomLeft
+          bottomRight
+          radius={10}
+        />
       )}
       <div style={{ width: 16 }} />
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), minWidth: 0, overflowWrap: 'anywhere' }}>{typeof location.location_name === 'string' ? location.location_name : ''}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), minWidth: 0, overflowWrap: 'anywhere' }}>
+        {typeof location.location_name === 'string' ? location.location_name : ''}
+      </div>
     </div>
   );
 }
@@ -108,7 +142,12 @@ export function AccountPage(props: AccountPageProps) {
   const [setUp] = useState(() => ({
     roots: { ...locationState.rootLocations } as Record<string, LocationMap>,
     roles: collectProfileRoleBadges(organizationData.organization, props.profileId),
-    member: { username: text(props.username), nik: text(props.nik), compressed: text(props.compressedPictureLink), defaultPin: text(props.defaultPin) },
+    member: {
+      username: text(props.username),
+      nik: text(props.nik),
+      compressed: text(props.compressedPictureLink),
+      defaultPin: text(props.defaultPin),
+    },
   }));
   const loaded = useRef<Record<string, LocationMap>>({});
   const [build, setBuild] = useState(0);
@@ -128,7 +167,12 @@ export function AccountPage(props: AccountPageProps) {
 
   const s = session.session;
   const shown = own
-    ? { username: text(s.username), nik: text(s.nik), compressed: text(s.compressed_profile_picture_link), defaultPin: text(s.default_pin) }
+    ? {
+        username: text(s.username),
+        nik: text(s.nik),
+        compressed: text(s.compressed_profile_picture_link),
+        defaultPin: text(s.default_pin),
+      }
     : setUp.member;
   const fullPicture = text(s.profile_picture_link);
   const avatarLink = own ? (shown.compressed ?? fullPicture ?? '') : (shown.compressed ?? '');
@@ -150,18 +194,45 @@ export function AccountPage(props: AccountPageProps) {
 
   const pinActive = !!shown.defaultPin;
   return (
-    <div data-testid="account-page" data-mode={props.mode} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0, height: '100%' }}>
+    <div
+      data-testid="account-page"
+      data-mode={props.mode}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: whiteColor,
+        minHeight: 0,
+        height: '100%',
+      }}
+    >
       <StandardAppBar title={own ? 'myAccount' : 'memberAccount'} />
       <NoGlowScroll>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={{ display: 'flex', alignItems: 'center', padding: '8px 20px 20px' }}>
             <Pressable data-testid="account-avatar" onClick={openAvatar} style={{ cursor: 'pointer', flex: 'none' }}>
               {shown.username === null ? (
-                <div data-avatar="person" style={{ width: 60, height: 60, borderRadius: '50%', backgroundColor: lightGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <div
+                  data-avatar="person"
+                  style={{
+                    width: 60,
+                    height: 60,
+                    borderRadius: '50%',
+                    backgroundColor: lightGreyColor,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <Person sx={{ color: greyColor, fontSize: 36 }} />
                 </div>
               ) : (
-                <div style={{ borderRadius: '50%', backgroundColor: hasPictureLink(shown.compressed) ? primaryBlueColor : paleBlueColor }}>
+                <div
+                  style={{
+                    borderRadius: '50%',
+                    backgroundColor: hasPictureLink(shown.compressed) ? primaryBlueColor : paleBlueColor,
+                  }}
+                >
                   <ProfileAvatar name={shown.username} radius={30} pictureLink={avatarLink} />
                 </div>
               )}
@@ -170,17 +241,37 @@ export function AccountPage(props: AccountPageProps) {
             <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
               <div
                 data-testid="account-name"
-                style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+                style={{
+                  ...copyStyle(regularNavyTextStyle, { fontSize: 18 }),
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {shown.username ?? tr('profileNotActivated')}
               </div>
               {!own && (
-                <div data-testid="account-nik" style={copyStyle(regularNavyTextStyle, { fontSize: 13, color: greyColor })}>
+                <div
+                  data-testid="account-nik"
+                  style={copyStyle(regularNavyTextStyle, { fontSize: 13, color: greyColor })}
+                >
                   {shown.nik ?? ''}
                 </div>
               )}
               {own && (
-                <Pressable inline role="link" data-testid="change-profile-link" onClick={() => void changeProfile()} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), textDecoration: 'underline', cursor: 'pointer' }}>
+                <Pressable
+                  inline
+                  role="link"
+                  data-testid="change-profile-link"
+                  onClick={() => void changeProfile()}
+                  style={{
+                    ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }),
+                    textDecoration: 'underline',
+                    cursor: 'pointer',
+                  }}
+                >
                   {tr('changeProfile')}
                 </Pressable>
               )}
@@ -188,17 +279,34 @@ export function AccountPage(props: AccountPageProps) {
           </div>
           {own && (
             <Section title={tr('myOrganization')} testId="account-organization">
-              <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(s.organization_name) ?? ''}</div>
+              <div
+                style={{
+                  ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {text(s.organization_name) ?? ''}
+              </div>
             </Section>
           )}
           <Section title={tr(own ? 'myRole' : 'userRole')} testId="account-roles">
             {setUp.roles.length === 0 ? (
-              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('noRoleRegisteredYet.')}</div>
+              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>
+                {tr('noRoleRegisteredYet.')}
+              </div>
             ) : (
               setUp.roles.map((role) => {
                 const Icon = ROLE_ICONS[role];
                 return (
-                  <div key={role} data-testid="account-role" data-role={role} style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}>
+                  <div
+                    key={role}
+                    data-testid="account-role"
+                    data-role={role}
+                    style={{ display: 'flex', alignItems: 'center', padding: '6px 0' }}
+                  >
                     <Icon sx={{ color: navyColor, fontSize: 20 }} />
                     <div style={{ width: 12 }} />
                     <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>{tr(role)}</span>
@@ -211,7 +319,9 @@ export function AccountPage(props: AccountPageProps) {
             {locationIds === null ? (
               <LoadingRows />
             ) : locationIds.length === 0 ? (
-              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('noLocationRegisteredYet.')}</div>
+              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>
+                {tr('noLocationRegisteredYet.')}
+              </div>
             ) : (
               locationIds.map((id) => {
                 const source = setUp.roots[id] ?? loaded.current[id];
@@ -240,7 +350,9 @@ export function AccountPage(props: AccountPageProps) {
             }}
           >
             <Password sx={{ fontSize: 24, color: pinActive ? whiteColor : greyColor }} />
-            <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>{tr('seeTemporaryPin')}</span>
+            <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pinActive ? whiteColor : greyColor })}>
+              {tr('seeTemporaryPin')}
+            </span>
           </Pressable>
         </div>
       )}

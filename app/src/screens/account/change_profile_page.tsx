@@ -15,10 +15,25 @@ import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { BackPressGuard, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, lightGreyColor, navyColor, paleBackgroundColor, paleBlueColor, primaryBlueColor, toolkitGreyColor, whiteColor, withOpacity } from '../../components/palette.ts';
+import {
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  paleBackgroundColor,
+  paleBlueColor,
+  primaryBlueColor,
+  toolkitGreyColor,
+  whiteColor,
+  withOpacity,
+} from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { compressPicture } from '../../models/services/picture_files.ts';
-import { canSaveProfile, submitProfileChanges, type PictureCopies, type PictureLinks } from '../../models/services/profile_changes.ts';
+import {
+  canSaveProfile,
+  submitProfileChanges,
+  type PictureCopies,
+  type PictureLinks,
+} from '../../models/services/profile_changes.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -67,7 +82,9 @@ export function ChangeProfilePage() {
   const [pictureChanged, setPictureChanged] = useState(false);
   const [saving, setSaving] = useState(false);
   const [preparing, setPreparing] = useState(false);
-  const [shownLink, setShownLink] = useState<string | null>(() => text(session.session.compressed_profile_picture_link));
+  const [shownLink, setShownLink] = useState<string | null>(() =>
+    text(session.session.compressed_profile_picture_link),
+  );
   const [chosen, setChosen] = useState<File | null>(null);
   const [chosenUrl, setChosenUrl] = useState<string | null>(null);
   const linksToDelete = useRef<PictureLinks | null>(null);
@@ -174,14 +191,37 @@ export function ChangeProfilePage() {
   const pictureArea = () => {
     if (!shownLink && !chosen) {
       return (
-        <div data-testid="picture-empty" style={{ width: 146, height: 146, boxSizing: 'border-box', borderRadius: '50%', border: `3px dashed ${navyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          data-testid="picture-empty"
+          style={{
+            width: 146,
+            height: 146,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `3px dashed ${navyColor}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <AddAPhotoOutlined sx={{ color: navyColor, fontSize: 35 }} />
         </div>
       );
     }
-    if (preparing) return <Skeleton data-testid="picture-preparing" variant="circular" animation="wave" width={146} height={146} sx={{ bgcolor: withOpacity(toolkitGreyColor, 0.5) }} />;
+    if (preparing)
+      return (
+        <Skeleton
+          data-testid="picture-preparing"
+          variant="circular"
+          animation="wave"
+          width={146}
+          height={146}
+          sx={{ bgcolor: withOpacity(toolkitGreyColor, 0.5) }}
+        />
+      );
     if (!chosen) {
-      const link = text(session.session.compressed_profile_picture_link) ?? text(session.session.profile_picture_link) ?? '';
+      const link =
+        text(session.session.compressed_profile_picture_link) ?? text(session.session.profile_picture_link) ?? '';
       return (
         <div data-testid="picture-current" style={{ borderRadius: '50%', backgroundColor: primaryBlueColor }}>
           <ProfileAvatar name={text(session.session.username) ?? ''} radius={73} pictureLink={link} />
@@ -189,50 +229,108 @@ export function ChangeProfilePage() {
       );
     }
     return (
-      <div data-testid="picture-chosen" style={{ width: 146, height: 146, borderRadius: '50%', overflow: 'hidden', backgroundColor: paleBlueColor }}>
-        {chosenUrl && <img src={chosenUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+      <div
+        data-testid="picture-chosen"
+        style={{ width: 146, height: 146, borderRadius: '50%', overflow: 'hidden', backgroundColor: paleBlueColor }}
+      >
+        {chosenUrl && (
+          <img src={chosenUrl} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+        )}
       </div>
     );
   };
 
   return (
     <BackPressGuard onBackPress={() => !saving}>
-      <div data-testid="change-profile-page" data-saving={saving} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: saving ? 0.5 : 1, pointerEvents: saving ? 'none' : 'auto' }}>
+      <div
+        data-testid="change-profile-page"
+        data-saving={saving}
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: paleBackgroundColor,
+          minHeight: '100%',
+          position: 'relative',
+        }}
+      >
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            opacity: saving ? 0.5 : 1,
+            pointerEvents: saving ? 'none' : 'auto',
+          }}
+        >
           <StandardAppBar title="changeProfile" />
           <div style={{ flex: 1, padding: '24px 20px' }}>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <div style={{ position: 'relative', width: 146, height: 146 }}>
-                <Pressable aria-label={tr('profilePicture')} data-testid="profile-picture" onClick={() => void openProfilePictureChoice()} style={{ cursor: 'pointer' }}>
+                <Pressable
+                  aria-label={tr('profilePicture')}
+                  data-testid="profile-picture"
+                  onClick={() => void openProfilePictureChoice()}
+                  style={{ cursor: 'pointer' }}
+                >
                   {pictureArea()}
                 </Pressable>
                 <Pressable
                   aria-label={tr('changeProfile')}
                   data-testid="edit-picture"
                   onClick={() => void openProfilePictureChoice()}
-                  style={{ position: 'absolute', right: 0, bottom: 0, width: 40, height: 40, borderRadius: '50%', backgroundColor: preparing ? lightGreyColor : primaryBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                  style={{
+                    position: 'absolute',
+                    right: 0,
+                    bottom: 0,
+                    width: 40,
+                    height: 40,
+                    borderRadius: '50%',
+                    backgroundColor: preparing ? lightGreyColor : primaryBlueColor,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'pointer',
+                  }}
                 >
                   <Edit sx={{ color: whiteColor, fontSize: 20 }} />
                 </Pressable>
               </div>
             </div>
             <div style={{ marginTop: 24, backgroundColor: whiteColor, borderRadius: 10, padding: 16 }}>
-              <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('employeeName')}</div>
+              <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>
+                {tr('employeeName')}
+              </div>
               <div style={{ height: 6 }} />
               <TextField
                 {...standardInputDecoration()}
                 value={username}
                 onChange={(e) => setUsername(e.target.value.slice(0, 50))}
-                slotProps={{ htmlInput: { 'data-testid': 'employee-name', 'aria-label': tr('employeeName'), maxLength: 50, style: { fontSize: 14 } } }}
+                slotProps={{
+                  htmlInput: {
+                    'data-testid': 'employee-name',
+                    'aria-label': tr('employeeName'),
+                    maxLength: 50,
+                    style: { fontSize: 14 },
+                  },
+                }}
               />
             </div>
             <div style={{ marginTop: 24 }}>
-              <AppButton buttonKey="saveProfile" label="save" buttonType={enabled ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void saveProfileChanges()} />
+              <AppButton
+                buttonKey="saveProfile"
+                label="save"
+                buttonType={enabled ? ButtonType.primary : ButtonType.primaryDisabled}
+                onTap={() => void saveProfileChanges()}
+              />
             </div>
           </div>
         </div>
         {saving && (
-          <div data-testid="saving-indicator" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="saving-indicator"
+            style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
             <CircularProgress sx={{ color: navyColor }} />
           </div>
         )}

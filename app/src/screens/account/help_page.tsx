@@ -11,7 +11,13 @@ export function HelpPage() {
   return (
     <FeatureFramePage routeName="help_setting_page" titleKey="help">
       <div style={{ flex: 1, backgroundColor: whiteColor }}>
-        <SettingsRow icon={BugReportOutlined} titleKey="reportBugAndFeedbackTitle" bottomBorder contentPadding="16px 24px" onTap={() => void openBugReportPage(nav)} />
+        <SettingsRow
+          icon={BugReportOutlined}
+          titleKey="reportBugAndFeedbackTitle"
+          bottomBorder
+          contentPadding="16px 24px"
+          onTap={() => void openBugReportPage(nav)}
+        />
       </div>
     </FeatureFramePage>
   );

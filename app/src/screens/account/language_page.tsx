@@ -60,13 +60,30 @@ export function LanguagePage() {
                     (e: unknown) => console.warn('language not switched:', e),
                   );
                 }}
-                style={{ display: 'flex', alignItems: 'center', padding: '20px 12px 20px 20px', cursor: 'pointer', backgroundColor: selected ? lightBlueGreyColor : whiteColor }}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  padding: '20px 12px 20px 20px',
+                  cursor: 'pointer',
+                  backgroundColor: selected ? lightBlueGreyColor : whiteColor,
+                }}
               >
                 <AssetPicture path={row.flag} width={25} />
                 <div style={{ width: 17 }} />
-                <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), height: 30, display: 'flex', alignItems: 'center' }}>{row.name}</div>
+                <div
+                  style={{
+                    ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+                    height: 30,
+                    display: 'flex',
+                    alignItems: 'center',
+                  }}
+                >
+                  {row.name}
+                </div>
                 <div style={{ flex: 1 }} />
-                {selected && <AssetPicture path="icons/check.png" width={20} height={20} tint={navyColor} style={{ padding: 8 }} />}
+                {selected && (
+                  <AssetPicture path="icons/check.png" width={20} height={20} tint={navyColor} style={{ padding: 8 }} />
+                )}
               </Pressable>
             </div>
           );

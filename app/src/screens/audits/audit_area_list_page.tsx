@@ -5,8 +5,17 @@ import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
 import { decideAuditTap, opensAreaList, setAuditUserLock, counterText } from '../../models/services/audit_choice.ts';
-import { readAuditScore, readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
-import { readLocationPicId, readLocationRecord, readLocationShort, storedList } from '../../models/services/location_records.ts';
+import {
+  readAuditScore,
+  readLocationAuditSummary,
+  type LocationAuditSummary,
+} from '../../models/services/audit_records.ts';
+import {
+  readLocationPicId,
+  readLocationRecord,
+  readLocationShort,
+  storedList,
+} from '../../models/services/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { lookupState } from '../../state/registry.ts';
@@ -48,7 +57,12 @@ export interface AuditPageContext {
 }
 
 /** Opens the area list of a location map (its children, name, picture and person-in-charge entity). */
-export function pushAuditAreaList(nav: ReturnType<typeof useNavigator>, locationId: string, m: JsonMap, onScoreChanged: (id: string, score: number) => void): Promise<unknown> {
+export function pushAuditAreaList(
+  nav: ReturnType<typeof useNavigator>,
+  locationId: string,
+  m: JsonMap,
+  onScoreChanged: (id: string, score: number) => void,
+): Promise<unknown> {
   const props: AuditAreaListProps = {
     name: textOf(m.location_name),
     childIds: storedList(m.child_location_list).filter((v): v is string => typeof v === 'string'),
@@ -61,13 +75,27 @@ export function pushAuditAreaList(nav: ReturnType<typeof useNavigator>, location
   return nav.push(pageRoute(() => <AuditAreaListPage {...props} />));
 }
 
-function AreaEntry(props: { id: string; m: JsonMap; organizationId: string; ready: boolean; score?: number; onTap: (id: string, m: JsonMap) => void }) {
+function AreaEntry(props: {
+  id: string;
+  m: JsonMap;
+  organizationId: string;
+  ready: boolean;
+  score?: number;
+  onTap: (id: string, m: JsonMap) => void;
+}) {
   const counter = useMonthCounter(props.id, props.organizationId);
   if (counter === undefined || !props.ready) return <PlaceholderAuditCard />;
   const areaList = opensAreaList(props.m);
   return (
     <div style={{ marginBottom: 10 }}>
-      <LocationAuditCard location={props.m} locationId={props.id} areaList={areaList} counter={counterText(counter)} score={areaList ? undefined : props.score} onTap={() => props.onTap(props.id, props.m)} />
+      <LocationAuditCard
+        location={props.m}
+        locationId={props.id}
+        areaList={areaList}
+        counter={counterText(counter)}
+        score={areaList ? undefined : props.score}
+        onTap={() => props.onTap(props.id, props.m)}
+      />
     </div>
   );
 }
@@ -96,7 +124,9 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
     const score = summary.audit_score;
     if (typeof score === 'number') setScores((s) => ({ ...s, [id]: Math.trunc(score) }));
   }, []);
-  const { held, watch } = useAuditLocks(organizationId, profileId, storeSummary, (id) => setReady((r) => (r[id] ? r : { ...r, [id]: true })));
+  const { held, watch } = useAuditLocks(organizationId, profileId, storeSummary, (id) =>
+    setReady((r) => (r[id] ? r : { ...r, [id]: true })),
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -109,7 +139,10 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
       const loaded: Record<string, JsonMap> = {};
       await Promise.all(
         props.childIds.map(async (id) => {
-          const [full, short] = await Promise.all([readLocationRecord(id, organizationId), readLocationShort(id, organizationId)]);
+          const [full, short] = await Promise.all([
+            readLocationRecord(id, organizationId),
+            readLocationShort(id, organizationId),
+          ]);
           if (!full.success || !short.success) return;
           const m: JsonMap = { ...(full.data ?? {}) };
           const areaPic = await readLocationPicId(textOf(m.location_pic_entity), { organizationId, locationId: id });
@@ -164,13 +197,28 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
       await showAuditLockDialog();
       return;
     }
-    await openAuditingSheet({ locationId: id, organizationId, profileId, name, pictureLink, onRefresh: () => void refresh(), onSaved: savedFor(id) });
+    await openAuditingSheet({
+      locationId: id,
+      organizationId,
+      profileId,
+      name,
+      pictureLink,
+      onRefresh: () => void refresh(),
+      onSaved: savedFor(id),
+    });
   };
 
   /** This month's audit of `id` in its result sheet; the summary is read when the page holds none yet. */
   const showResult = async (id: string, inCharge: boolean, enabled: boolean) => {
     const summary = await heldOrReadSummary(summaries[id], organizationId, id, storeSummary);
-    const shown = await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: !inCharge, locationEnabled: enabled, onRefresh: () => void refresh(), onSaved: savedFor(id) });
+    const shown = await showSummaryResult(summary, {
+      locationId: id,
+      organizationId,
+      reAuditAllowed: !inCharge,
+      locationEnabled: enabled,
+      onRefresh: () => void refresh(),
+      onSaved: savedFor(id),
+    });
     if (!shown) await forgetIfGone(id);
   };
 
@@ -193,7 +241,14 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
     setBusyBoth(true);
     const online = await hasInternetConnection();
     setBusyBoth(false);
-    const outcome = decideAuditTap('area', { busy: false, locked: false, online, opensAreaList: opensAreaList(m), hasScore: scores[id] !== undefined, inCharge: textOf(m.pic_id) === profileId });
+    const outcome = decideAuditTap('area', {
+      busy: false,
+      locked: false,
+      online,
+      opensAreaList: opensAreaList(m),
+      hasScore: scores[id] !== undefined,
+      inCharge: textOf(m.pic_id) === profileId,
+    });
     if (outcome === 'offline') showNetworkTrouble(NETWORK_TROUBLE);
     else if (outcome === 'areaList') {
       const result = await pushAuditAreaList(nav, id, m, (x, score) => setScores((s) => ({ ...s, [x]: score })));
@@ -209,7 +264,14 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
     const online = await hasInternetConnection();
     setBusyBoth(false);
     const id = props.locationId;
-    const outcome = decideAuditTap('own', { busy: false, locked: held[id] !== undefined, online, opensAreaList: false, hasScore: scores[id] !== undefined, inCharge: ownPic === profileId });
+    const outcome = decideAuditTap('own', {
+      busy: false,
+      locked: held[id] !== undefined,
+      online,
+      opensAreaList: false,
+      hasScore: scores[id] !== undefined,
+      inCharge: ownPic === profileId,
+    });
     const name = props.name || 'Nama lokasi tidak tersedia';
     if (outcome === 'offline') showNetworkTrouble(NETWORK_TROUBLE);
     else if (outcome === 'lockDialog') await showAuditLockDialog();
@@ -228,7 +290,10 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
   const listed = areas.filter((id) => typeof maps[id]?.total_child === 'number' && maps[id]!.total_child !== 0);
 
   return (
-    <div data-testid="page-auditAreaList" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}>
+    <div
+      data-testid="page-auditAreaList"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}
+    >
       <StandardAppBar title={props.name} />
       {loading ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
@@ -239,15 +304,35 @@ export function AuditAreaListPage(props: AuditAreaListProps) {
           <div style={{ padding: '8px 16px 16px', overflowY: 'auto' }}>
             {props.needsAudit && (
               <>
-                <LocationAuditCard location={own} locationId={props.locationId} areaList={false} score={scores[props.locationId]} onTap={() => void tapOwn()} />
+                <LocationAuditCard
+                  location={own}
+                  locationId={props.locationId}
+                  areaList={false}
+                  score={scores[props.locationId]}
+                  onTap={() => void tapOwn()}
+                />
                 <hr style={{ border: 'none', borderTop: '1px solid #E0E0E0', margin: '14px 0' }} />
               </>
             )}
-            <div style={{ color: navyColor, fontSize: 15, fontWeight: 600, margin: '4px 0 10px' }}>{tr('subLocation')}</div>
+            <div style={{ color: navyColor, fontSize: 15, fontWeight: 600, margin: '4px 0 10px' }}>
+              {tr('subLocation')}
+            </div>
             {listed.length === 0 ? (
-              <div data-testid="no-area" style={{ color: '#6A6C6E', fontSize: 14 }}>{tr(props.childIds.length === 0 ? 'noAreaRegistered' : 'noAreaToAudit')}</div>
+              <div data-testid="no-area" style={{ color: '#6A6C6E', fontSize: 14 }}>
+                {tr(props.childIds.length === 0 ? 'noAreaRegistered' : 'noAreaToAudit')}
+              </div>
             ) : (
-              listed.map((id) => <AreaEntry key={id} id={id} m={maps[id]!} organizationId={organizationId} ready={ready[id] === true} score={scores[id]} onTap={(x, m) => void tapArea(x, m)} />)
+              listed.map((id) => (
+                <AreaEntry
+                  key={id}
+                  id={id}
+                  m={maps[id]!}
+                  organizationId={organizationId}
+                  ready={ready[id] === true}
+                  score={scores[id]}
+                  onTap={(x, m) => void tapArea(x, m)}
+                />
+              ))
             )}
           </div>
         </BusyLayer>

@@ -7,7 +7,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
-import { auditLockAction, isAuditCardComplete, removeAuditUserLock, watchAuditUserLock, type AuditUserLock } from '../../models/services/audit_choice.ts';
+import {
+  auditLockAction,
+  isAuditCardComplete,
+  removeAuditUserLock,
+  watchAuditUserLock,
+  type AuditUserLock,
+} from '../../models/services/audit_choice.ts';
 import { readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
 import { auditDatabase, checkedKey } from '../../models/services/database.ts';
 import type { AuditingSheetOptions } from './auditing_sheet.tsx';
@@ -18,7 +24,8 @@ import { LocationState } from '../../state/location_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
-const isMap = (v: Json | undefined): v is JsonMap => v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+const isMap = (v: Json | undefined): v is JsonMap =>
+  v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 export const textOf = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 export const firstPicture = (m: JsonMap): string | null => {
   const list = m.location_picture_url_list;
@@ -35,8 +42,16 @@ export function withoutKey<T>(map: Record<string, T>, key: string): Record<strin
 export const totalChildText = (m: JsonMap): string => String(typeof m.total_child === 'number' ? m.total_child : 0);
 
 /** The month's audited-area counter node of a location, now and after every change. */
-export function watchMonthLocationCounter(locationId: string, organizationId: string, onValue: (value: Json) => void): Subscription {
-  return auditDatabase.ref(`organization/${auditMonthKey(organizationNow())}/${checkedKey(organizationId)}/location/${checkedKey(locationId)}`).watch(onValue, () => {});
+export function watchMonthLocationCounter(
+  locationId: string,
+  organizationId: string,
+  onValue: (value: Json) => void,
+): Subscription {
+  return auditDatabase
+    .ref(
+      `organization/${auditMonthKey(organizationNow())}/${checkedKey(organizationId)}/location/${checkedKey(locationId)}`,
+    )
+    .watch(onValue, () => {});
 }
 
 /** Follows a location's month counter: undefined until its first event. */
@@ -51,11 +66,22 @@ export function useMonthCounter(locationId: string, organizationId: string): Jso
 }
 
 export function showAuditLockDialog(): Promise<unknown> {
-  return showInfoDialog({ title: 'locationAuditLockTitle', content: 'locationAuditLockContent', picture: 'assets/logo/locked_audit.png', buttonLabel: 'OK', closeOnBack: true });
+  return showInfoDialog({
+    title: 'locationAuditLockTitle',
+    content: 'locationAuditLockContent',
+    picture: 'assets/logo/locked_audit.png',
+    buttonLabel: 'OK',
+    closeOnBack: true,
+  });
 }
 
 export function showCannotAuditDialog(): Promise<unknown> {
-  return showInfoDialog({ title: 'locationCannotBeAuditedTitle', content: 'locationCannotBeAuditedDesc', buttonLabel: 'OK', closeOnBack: true });
+  return showInfoDialog({
+    title: 'locationCannotBeAuditedTitle',
+    content: 'locationCannotBeAuditedDesc',
+    buttonLabel: 'OK',
+    closeOnBack: true,
+  });
 }
 
 /** The network-trouble message of the audit pages. */
@@ -76,7 +102,12 @@ export async function showAuditResultSheet(opts: AuditResultSheetOptions): Promi
 }
 
 /** The page's summary of a location's audit this month, read (and stored) when it holds none. */
-export async function heldOrReadSummary(held: LocationAuditSummary | undefined, organizationId: string, locationId: string, store: (id: string, s: LocationAuditSummary) => void): Promise<LocationAuditSummary | undefined> {
+export async function heldOrReadSummary(
+  held: LocationAuditSummary | undefined,
+  organizationId: string,
+  locationId: string,
+  store: (id: string, s: LocationAuditSummary) => void,
+): Promise<LocationAuditSummary | undefined> {
   if (held) return held;
   const r = await readLocationAuditSummary(organizationId, locationId);
   if (!r.success || !r.data) return undefined;
@@ -85,7 +116,10 @@ export async function heldOrReadSummary(held: LocationAuditSummary | undefined, 
 }
 
 /** Opens the result sheet of a location's summary of this month; false without one or when its record cannot be read. */
-export function showSummaryResult(summary: LocationAuditSummary | undefined, o: Omit<AuditResultSheetOptions, 'auditId' | 'score' | 'locationName' | 'locationPictureLink'>): Promise<boolean> {
+export function showSummaryResult(
+  summary: LocationAuditSummary | undefined,
+  o: Omit<AuditResultSheetOptions, 'auditId' | 'score' | 'locationName' | 'locationPictureLink'>,
+): Promise<boolean> {
   if (!summary) {
     showSnackBar('auditResultUnreadable', 'error', { withIcon: true });
     return Promise.resolve(false);
@@ -105,7 +139,12 @@ export function showSummaryResult(summary: LocationAuditSummary | undefined, o: 
  * closes. Another profile's fresh lock is held, a stale one removed, and a removed lock has the
  * location's audit read again.
  */
-export function useAuditLocks(organizationId: string, profileId: string, onCleared: (locationId: string, summary: LocationAuditSummary | null) => void, onEvent?: (locationId: string) => void) {
+export function useAuditLocks(
+  organizationId: string,
+  profileId: string,
+  onCleared: (locationId: string, summary: LocationAuditSummary | null) => void,
+  onEvent?: (locationId: string) => void,
+) {
   const [held, setHeld] = useState<Record<string, AuditUserLock>>({});
   const subs = useRef(new Map<string, Subscription>());
   const cleared = useRef(onCleared);
@@ -154,7 +193,11 @@ export function useAuditLocks(organizationId: string, profileId: string, onClear
  * from there and follow it; a location it does not hold is watched by itself. Each lock is
  * judged when its value changes: another profile's fresh lock is held, a stale one removed.
  */
-export function useListedLocks(organizationId: string, profileId: string, ids: readonly string[]): Record<string, AuditUserLock> {
+export function useListedLocks(
+  organizationId: string,
+  profileId: string,
+  ids: readonly string[],
+): Record<string, AuditUserLock> {
   const [held, setHeld] = useState<Record<string, AuditUserLock>>({});
   const seen = useRef(new Map<string, string>());
   const own = useRef(new Map<string, Subscription>());
@@ -186,7 +229,11 @@ export function useListedLocks(organizationId: string, profileId: string, ids: r
         if (own.current.has(id)) continue;
         const record = records?.[id];
         if (record) apply.current(id, record.audit_user_lock ?? null);
-        else own.current.set(id, watchAuditUserLock(id, organizationId, (value) => apply.current(id, value)));
+        else
+          own.current.set(
+            id,
+            watchAuditUserLock(id, organizationId, (value) => apply.current(id, value)),
+          );
       }
     };
     sync();
@@ -199,9 +246,23 @@ export function useListedLocks(organizationId: string, profileId: string, ids: r
 export function BusyLayer({ busy, children }: { busy: boolean; children: ReactNode }) {
   return (
     <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto' }}>{children}</div>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? 'none' : 'auto',
+        }}
+      >
+        {children}
+      </div>
       {busy && (
-        <div data-testid="audit-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          data-testid="audit-busy"
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <Spinner />
         </div>
       )}
@@ -215,11 +276,28 @@ export function Spinner() {
 
 /** A card's stand-in until its counter and lock are known. */
 export function PlaceholderAuditCard() {
-  return <div data-testid="audit-card-placeholder" style={{ height: 92, borderRadius: 5, background: 'linear-gradient(90deg, #EEF2F5, #F7F9FA, #EEF2F5)', margin: '5px 0' }} />;
+  return (
+    <div
+      data-testid="audit-card-placeholder"
+      style={{
+        height: 92,
+        borderRadius: 5,
+        background: 'linear-gradient(90deg, #EEF2F5, #F7F9FA, #EEF2F5)',
+        margin: '5px 0',
+      }}
+    />
+  );
 }
 
 /** One location of the audit pages: its picture and name, and its counter or score. */
-export function LocationAuditCard(props: { location: JsonMap; locationId: string; areaList: boolean; counter?: string; score?: number; onTap: () => void }) {
+export function LocationAuditCard(props: {
+  location: JsonMap;
+  locationId: string;
+  areaList: boolean;
+  counter?: string;
+  score?: number;
+  onTap: () => void;
+}) {
   const { location, areaList, counter = '0', score } = props;
   const complete = isAuditCardComplete(areaList, counter, location.total_child, score);
   const picture = firstPicture(location);
@@ -242,15 +320,44 @@ export function LocationAuditCard(props: { location: JsonMap; locationId: string
       }}
     >
       {picture ? (
-        <img src={picture} alt="" style={{ width: 84, height: 82, objectFit: 'cover', borderRadius: 4, flex: 'none' }} />
+        <img
+          src={picture}
+          alt=""
+          style={{ width: 84, height: 82, objectFit: 'cover', borderRadius: 4, flex: 'none' }}
+        />
       ) : (
         <div style={{ width: 84, height: 82, flex: 'none' }}>
-          <BuildingPlaceholder width={84} height={82} pictureSize={40} radius={4} topLeft topRight bottomLeft bottomRight />
+          <BuildingPlaceholder
+            width={84}
+            height={82}
+            pictureSize={40}
+            radius={4}
+            topLeft
+            topRight
+            bottomLeft
+            bottomRight
+          />
         </div>
       )}
-      <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 16, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{textOf(location.location_name)}</div>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          color: navyColor,
+          fontSize: 16,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {textOf(location.location_name)}
+      </div>
       {areaList ? (
-        <div data-testid={`audit-card-counter-${props.locationId}`} style={{ color: complete ? '#6A6C6E' : '#2975A6', fontSize: 15, padding: '0 12px', flex: 'none' }}>
+        <div
+          data-testid={`audit-card-counter-${props.locationId}`}
+          style={{ color: complete ? '#6A6C6E' : '#2975A6', fontSize: 15, padding: '0 12px', flex: 'none' }}
+        >
           {counter} / {totalChildText(location)}
         </div>
       ) : (

@@ -19,7 +19,13 @@ import {
   setAuditUserLock,
   type AuditFilter,
 } from '../../models/services/audit_choice.ts';
-import { loadAuditScores, readAuditScore, watchAuditScore, watchMonthLocationCounters, type LocationAuditSummary } from '../../models/services/audit_records.ts';
+import {
+  loadAuditScores,
+  readAuditScore,
+  watchAuditScore,
+  watchMonthLocationCounters,
+  type LocationAuditSummary,
+} from '../../models/services/audit_records.ts';
 import { readLocationPicId, readLocationRecord, readLocationShort } from '../../models/services/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
@@ -62,7 +68,11 @@ function useMonthCounters(organizationId: string): Record<string, Json> | undefi
  * This month's scores of the listed locations audited by themselves (the others show their
  * counter), one watch each, kept while the page lives: id -> score, null without one.
  */
-function useWatchedScores(organizationId: string, ids: readonly string[], onScore: (id: string, score: number | null) => void): void {
+function useWatchedScores(
+  organizationId: string,
+  ids: readonly string[],
+  onScore: (id: string, score: number | null) => void,
+): void {
   const subs = useRef(new Map<string, Subscription>());
   const report = useRef(onScore);
   report.current = onScore;
@@ -75,7 +85,12 @@ function useWatchedScores(organizationId: string, ids: readonly string[], onScor
   }, []);
   const key = ids.join('\n');
   useEffect(() => {
-    for (const id of ids) if (!subs.current.has(id)) subs.current.set(id, watchAuditScore(organizationId, id, (score) => report.current(id, score)));
+    for (const id of ids)
+      if (!subs.current.has(id))
+        subs.current.set(
+          id,
+          watchAuditScore(organizationId, id, (score) => report.current(id, score)),
+        );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, organizationId]);
 }
@@ -90,7 +105,16 @@ function FilterSheet({ current }: { current: AuditFilter }) {
           key={f.value}
           data-testid={`audit-filter-${f.key}`}
           onClick={() => modal?.close(f.value)}
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '14px 20px', background: f.value === current ? '#EDF4F9' : whiteColor, color: navyColor, fontSize: 15, cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            padding: '14px 20px',
+            background: f.value === current ? '#EDF4F9' : whiteColor,
+            color: navyColor,
+            fontSize: 15,
+            cursor: 'pointer',
+          }}
         >
           <span>{tr(f.key)}</span>
           {f.value === current && <AssetPicture path="icons/check.png" width={20} height={20} />}
@@ -100,14 +124,29 @@ function FilterSheet({ current }: { current: AuditFilter }) {
   );
 }
 
-function PickerEntry(props: { id: string; m: JsonMap; counter: Json | undefined; filter: AuditFilter; score?: number; scoreKnown: boolean; onTap: (id: string, m: JsonMap) => void }) {
+function PickerEntry(props: {
+  id: string;
+  m: JsonMap;
+  counter: Json | undefined;
+  filter: AuditFilter;
+  score?: number;
+  scoreKnown: boolean;
+  onTap: (id: string, m: JsonMap) => void;
+}) {
   const { counter } = props;
   const text = counterText(counter ?? null);
   if (!passesAuditFilter(props.filter, text, props.m.total_child)) return null;
   if (counter === undefined || !props.scoreKnown) return <PlaceholderAuditCard />;
   return (
     <div style={{ margin: '5px 0' }}>
-      <LocationAuditCard location={props.m} locationId={props.id} areaList={opensAreaList(props.m)} counter={text} score={props.score} onTap={() => props.onTap(props.id, props.m)} />
+      <LocationAuditCard
+        location={props.m}
+        locationId={props.id}
+        areaList={opensAreaList(props.m)}
+        counter={text}
+        score={props.score}
+        onTap={() => props.onTap(props.id, props.m)}
+      />
     </div>
   );
 }
@@ -136,7 +175,8 @@ export function AuditLocationPickerPage() {
   const storeSummary = useCallback((id: string, summary: LocationAuditSummary | null) => {
     if (!alive.current || !summary) return;
     setSummaries((s) => ({ ...s, [id]: summary }));
-    if (typeof summary.audit_score === 'number') setScores((s) => ({ ...s, [id]: Math.trunc(summary.audit_score as number) }));
+    if (typeof summary.audit_score === 'number')
+      setScores((s) => ({ ...s, [id]: Math.trunc(summary.audit_score as number) }));
   }, []);
   const [scoresKnown, setScoresKnown] = useState<Record<string, true>>({});
   const counters = useMonthCounters(organizationId);
@@ -144,7 +184,10 @@ export function AuditLocationPickerPage() {
 
   const active = search !== '';
   const source = active ? results : roots;
-  const listed = useMemo(() => (active ? Object.keys(results) : rootIds).filter((id) => hasChildren(source[id])), [active, results, rootIds, source]);
+  const listed = useMemo(
+    () => (active ? Object.keys(results) : rootIds).filter((id) => hasChildren(source[id])),
+    [active, results, rootIds, source],
+  );
   const direct = useMemo(() => listed.filter((id) => !opensAreaList(source[id]!)), [listed, source]);
   const held = useListedLocks(organizationId, profileId, listed);
   useWatchedScores(organizationId, direct, (id, score) => {
@@ -187,7 +230,10 @@ export function AuditLocationPickerPage() {
     await Promise.all(
       Object.entries(index).map(async ([id, entry]) => {
         if (!textOf(entry.location_name).toLowerCase().includes(needle)) return;
-        const [full, short] = await Promise.all([readLocationRecord(id, organizationId), readLocationShort(id, organizationId)]);
+        const [full, short] = await Promise.all([
+          readLocationRecord(id, organizationId),
+          readLocationShort(id, organizationId),
+        ]);
         if (!full.success || !short.success) return;
         const m: JsonMap = { ...(full.data ?? {}), ...(short.data ?? {}) };
         if (!hasChildren(m)) return;
@@ -224,19 +270,43 @@ export function AuditLocationPickerPage() {
       const r = await readLocationPicId(textOf(m.location_pic_entity), { organizationId, locationId: id });
       if (r.success) pic = r.data ?? '';
     }
-    const outcome = decideAuditTap('picker', { busy: false, locked: held[id] !== undefined, online, opensAreaList: !direct, hasScore: scores[id] !== undefined, inCharge: pic === profileId });
+    const outcome = decideAuditTap('picker', {
+      busy: false,
+      locked: held[id] !== undefined,
+      online,
+      opensAreaList: !direct,
+      hasScore: scores[id] !== undefined,
+      inCharge: pic === profileId,
+    });
     const name = textOf(m.location_name);
     if (outcome === 'offline') showNetworkTrouble('connectionTrouble');
     else if (outcome === 'lockDialog') await showAuditLockDialog();
-    else if (outcome === 'areaList') await pushAuditAreaList(nav, id, m, (x, score) => setScores((s) => ({ ...s, [x]: score })));
+    else if (outcome === 'areaList')
+      await pushAuditAreaList(nav, id, m, (x, score) => setScores((s) => ({ ...s, [x]: score })));
     else if (outcome === 'cannotAudit') await showCannotAuditDialog();
     else if (outcome === 'audit') {
       const lock = await setAuditUserLock(id, organizationId, profileId);
       if (!lock.success) await showAuditLockDialog();
-      else await openAuditingSheet({ locationId: id, organizationId, profileId, name, pictureLink: firstPicture(m), onRefresh: () => void refreshList(), onSaved: savedFor(id) });
+      else
+        await openAuditingSheet({
+          locationId: id,
+          organizationId,
+          profileId,
+          name,
+          pictureLink: firstPicture(m),
+          onRefresh: () => void refreshList(),
+          onSaved: savedFor(id),
+        });
     } else if (outcome === 'result') {
       const summary = await heldOrReadSummary(summaries[id], organizationId, id, storeSummary);
-      const shown = await showSummaryResult(summary, { locationId: id, organizationId, reAuditAllowed: pic !== profileId, locationEnabled: m.enabled !== false, onRefresh: () => void refreshList(), onSaved: savedFor(id) });
+      const shown = await showSummaryResult(summary, {
+        locationId: id,
+        organizationId,
+        reAuditAllowed: pic !== profileId,
+        locationEnabled: m.enabled !== false,
+        onRefresh: () => void refreshList(),
+        onSaved: savedFor(id),
+      });
       if (!shown) {
         // The audit is gone or unreadable: a location without one this month loses its score.
         const r = await readAuditScore(organizationId, id);
@@ -257,58 +327,117 @@ export function AuditLocationPickerPage() {
   const filled = filter !== 'Semua Area';
 
   return (
-    <div data-testid="page-auditLocationPicker" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}>
+    <div
+      data-testid="page-auditLocationPicker"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}
+    >
       <StandardAppBar title="startAuditLocation" />
       <BusyLayer busy={busy}>
-          <div style={{ display: 'flex', gap: 10, padding: '4px 16px 8px', alignItems: 'center' }}>
-            <label style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, border: '1px solid #D9D9D9', borderRadius: 8, padding: '0 10px', height: 42 }}>
-              <AssetPicture path="icons/search.png" width={18} height={18} />
-              <input
-                data-testid="audit-search"
-                value={search}
-                placeholder={tr('searchLocation')}
-                onChange={(e) => void runSearch(e.target.value)}
-                style={{ flex: 1, border: 'none', outline: 'none', fontFamily: 'inherit', fontSize: 14, color: navyColor, background: 'transparent' }}
-              />
-            </label>
-            <button
-              type="button"
-              data-testid="audit-filter-button"
-              aria-label={tr('filterStatusAudit')}
-              onClick={() => void openFilter()}
-              style={{ width: 42, height: 42, borderRadius: 8, border: `1px solid ${filled ? '#1C4765' : '#D9D9D9'}`, background: filled ? '#1C4765' : whiteColor, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0, cursor: 'pointer' }}
-            >
-              <Tune sx={{ fontSize: 20, color: filled ? whiteColor : navyColor }} />
-            </button>
+        <div style={{ display: 'flex', gap: 10, padding: '4px 16px 8px', alignItems: 'center' }}>
+          <label
+            style={{
+              flex: 1,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              border: '1px solid #D9D9D9',
+              borderRadius: 8,
+              padding: '0 10px',
+              height: 42,
+            }}
+          >
+            <AssetPicture path="icons/search.png" width={18} height={18} />
+            <input
+              data-testid="audit-search"
+              value={search}
+              placeholder={tr('searchLocation')}
+              onChange={(e) => void runSearch(e.target.value)}
+              style={{
+                flex: 1,
+                border: 'none',
+                outline: 'none',
+                fontFamily: 'inherit',
+                fontSize: 14,
+                color: navyColor,
+                background: 'transparent',
+              }}
+            />
+          </label>
+          <button
+            type="button"
+            data-testid="audit-filter-button"
+            aria-label={tr('filterStatusAudit')}
+            onClick={() => void openFilter()}
+            style={{
+              width: 42,
+              height: 42,
+              borderRadius: 8,
+              border: `1px solid ${filled ? '#1C4765' : '#D9D9D9'}`,
+              background: filled ? '#1C4765' : whiteColor,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 0,
+              cursor: 'pointer',
+            }}
+          >
+            <Tune sx={{ fontSize: 20, color: filled ? whiteColor : navyColor }} />
+          </button>
+        </div>
+        <PullToRefresh onRefresh={() => void refreshList()}>
+          <div style={{ padding: '0 16px 16px' }}>
+            {/* Without a link, what the device does not hold cannot load: the page says why. */}
+            {linkDown && (counters === undefined || direct.some((id) => scoresKnown[id] !== true)) && (
+              <div
+                data-testid="audit-no-internet"
+                role="status"
+                style={{ textAlign: 'center', padding: '16px', color: navyColor, fontSize: 14, lineHeight: 1.6 }}
+              >
+                <div style={{ fontWeight: 600 }}>{tr('noInternet')}</div>
+                <div>{tr('noInternetDesc')}</div>
+              </div>
+            )}
+            {active && searching ? (
+              <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+                <Spinner />
+              </div>
+            ) : active && listed.length === 0 ? (
+              <div
+                data-testid="audit-location-not-found"
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  gap: 12,
+                  padding: 40,
+                  color: navyColor,
+                }}
+              >
+                <span>{tr('locationNotFound')}</span>
+              </div>
+            ) : !active && listed.length === 0 ? (
+              <div
+                data-testid="audit-no-location"
+                style={{ textAlign: 'center', padding: '40px 16px', color: navyColor, fontSize: 14 }}
+              >
+                {tr('noLocationToAudit')}
+              </div>
+            ) : (
+              listed.map((id) => (
+                <PickerEntry
+                  key={id}
+                  id={id}
+                  m={source[id]!}
+                  counter={counters === undefined ? undefined : (counters[id] ?? null)}
+                  filter={filter}
+                  score={scores[id]}
+                  scoreKnown={scoresKnown[id] === true || opensAreaList(source[id]!)}
+                  onTap={(x, m) => void tap(x, m)}
+                />
+              ))
+            )}
           </div>
-          <PullToRefresh onRefresh={() => void refreshList()}>
-            <div style={{ padding: '0 16px 16px' }}>
-              {/* Without a link, what the device does not hold cannot load: the page says why. */}
-              {linkDown && (counters === undefined || direct.some((id) => scoresKnown[id] !== true)) && (
-                <div data-testid="audit-no-internet" role="status" style={{ textAlign: 'center', padding: '16px', color: navyColor, fontSize: 14, lineHeight: 1.6 }}>
-                  <div style={{ fontWeight: 600 }}>{tr('noInternet')}</div>
-                  <div>{tr('noInternetDesc')}</div>
-                </div>
-              )}
-              {active && searching ? (
-                <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
-                  <Spinner />
-                </div>
-              ) : active && listed.length === 0 ? (
-                <div data-testid="audit-location-not-found" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 40, color: navyColor }}>
-                  <span>{tr('locationNotFound')}</span>
-                </div>
-              ) : !active && listed.length === 0 ? (
-                <div data-testid="audit-no-location" style={{ textAlign: 'center', padding: '40px 16px', color: navyColor, fontSize: 14 }}>
-                  {tr('noLocationToAudit')}
-                </div>
-              ) : (
-                listed.map((id) => (
-                  <PickerEntry key={id} id={id} m={source[id]!} counter={counters === undefined ? undefined : (counters[id] ?? null)} filter={filter} score={scores[id]} scoreKnown={scoresKnown[id] === true || opensAreaList(source[id]!)} onTap={(x, m) => void tap(x, m)} />
-                ))
-              )}
-            </div>
-          </PullToRefresh>
+        </PullToRefresh>
       </BusyLayer>
     </div>
   );

@@ -61,15 +61,31 @@ export async function showAuditResultSheet(o: AuditResultSheetOptions): Promise<
   }
   const { data, record, reAudit, month } = opened.data;
   void showRoundedBottomSheet(
-    (controls) => <AuditResultSheet o={o} data={data} reAudit={reAudit} onReAudit={() => void startReAudit(o, data, record, month, controls)} />,
+    (controls) => (
+      <AuditResultSheet
+        o={o}
+        data={data}
+        reAudit={reAudit}
+        onReAudit={() => void startReAudit(o, data, record, month, controls)}
+      />
+    ),
     { scrollControl: true, name: 'audit_result_sheet' },
   );
   return true;
 }
 
 /** Asks first; on "next" both sheets close and the auditing sheet opens to replace the shown audit. */
-async function startReAudit(o: AuditResultSheetOptions, data: AuditResultData, record: AuditRecord, month: string, resultSheet: ModalRouteControls): Promise<void> {
-  const choice = await showTitledFormSheet<'cancel' | 'overwrite'>({ title: 'reAudit', content: () => <ReAuditConfirmation o={o} data={data} /> });
+async function startReAudit(
+  o: AuditResultSheetOptions,
+  data: AuditResultData,
+  record: AuditRecord,
+  month: string,
+  resultSheet: ModalRouteControls,
+): Promise<void> {
+  const choice = await showTitledFormSheet<'cancel' | 'overwrite'>({
+    title: 'reAudit',
+    content: () => <ReAuditConfirmation o={o} data={data} />,
+  });
   if (choice !== 'overwrite') return;
   resultSheet.close();
   await openAuditingSheet({
@@ -95,9 +111,16 @@ function HeaderCard({ o }: { o: AuditResultSheetOptions }) {
   const tr = useLabel();
   const enabled = o.locationEnabled !== false;
   return (
-    <div data-testid="audit-result-header" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 10, borderRadius: 12, border: DIVIDER }}>
+    <div
+      data-testid="audit-result-header"
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 10, borderRadius: 12, border: DIVIDER }}
+    >
       {o.locationPictureLink ? (
-        <img src={o.locationPictureLink} alt="" style={{ width: 64, height: 64, borderRadius: 10, objectFit: 'cover', flex: 'none' }} />
+        <img
+          src={o.locationPictureLink}
+          alt=""
+          style={{ width: 64, height: 64, borderRadius: 10, objectFit: 'cover', flex: 'none' }}
+        />
       ) : (
         <BuildingPlaceholder width={64} height={64} pictureSize={30} topLeft topRight bottomRight bottomLeft />
       )}
@@ -105,12 +128,26 @@ function HeaderCard({ o }: { o: AuditResultSheetOptions }) {
         <span
           data-testid="audit-result-location"
           data-enabled={enabled}
-          style={{ color: enabled ? navyColor : GREY, fontSize: 16, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          style={{
+            color: enabled ? navyColor : GREY,
+            fontSize: 16,
+            fontWeight: 600,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
         >
           {o.locationName}
         </span>
         {!enabled && (
-          <button type="button" data-testid="audit-result-deleted-info" aria-label={tr('info')} onClick={() => void showDeletedLocationNotice()} style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', flex: 'none', display: 'flex' }}>
+          <button
+            type="button"
+            data-testid="audit-result-deleted-info"
+            aria-label={tr('info')}
+            onClick={() => void showDeletedLocationNotice()}
+            style={{ border: 'none', background: 'none', padding: 0, cursor: 'pointer', flex: 'none', display: 'flex' }}
+          >
             <InfoIcon color={GREY} width={18} height={18} />
           </button>
         )}
@@ -138,24 +175,56 @@ const Divider = () => <hr style={{ margin: 0, border: 'none', borderTop: DIVIDER
 
 function Badge({ background, children, testId }: { background: string; children: ReactNode; testId?: string }) {
   return (
-    <span data-testid={testId} style={{ background, borderRadius: 8, padding: '3px 8px', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, color: navyColor, flex: 'none' }}>
+    <span
+      data-testid={testId}
+      style={{
+        background,
+        borderRadius: 8,
+        padding: '3px 8px',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 12,
+        color: navyColor,
+        flex: 'none',
+      }}
+    >
       {children}
     </span>
   );
 }
 
 /** The sheet's content for one loaded audit. */
-export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResultSheetOptions; data: AuditResultData; reAudit: boolean; onReAudit: () => void }) {
+export function AuditResultSheet({
+  o,
+  data,
+  reAudit,
+  onReAudit,
+}: {
+  o: AuditResultSheetOptions;
+  data: AuditResultData;
+  reAudit: boolean;
+  onReAudit: () => void;
+}) {
   const tr = useLabel();
   let number = 0;
   return (
-    <div data-testid="audit-result-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 16px', background: whiteColor }}>
+    <div
+      data-testid="audit-result-sheet"
+      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 16px', background: whiteColor }}
+    >
       <HeaderCard o={o} />
       <AuditedBy data={data} />
       <Divider />
-      <span style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('locationPhotoNamed', { location: tr(o.locationName) })}</span>
+      <span style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>
+        {tr('locationPhotoNamed', { location: tr(o.locationName) })}
+      </span>
       <div data-testid="audit-result-photos" data-count={data.locationPhotos.length}>
-        <PictureCarousel pictureLinks={data.locationPhotos} height={200} label={tr('locationPhotoNamed', { location: tr(o.locationName) })} />
+        <PictureCarousel
+          pictureLinks={data.locationPhotos}
+          height={200}
+          label={tr('locationPhotoNamed', { location: tr(o.locationName) })}
+        />
       </div>
       <Divider />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -163,8 +232,14 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
         <Badge background="#EEEEEE" testId="audit-result-count">{`${data.metCount}/${data.totalCount}`}</Badge>
       </div>
       {data.criteria.map((c, ci) => (
-        <div key={ci} data-testid={`audit-result-criterion-${ci}`} style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 12, borderBottom: DIVIDER }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: navyColor, fontSize: 15, fontWeight: 600 }}>
+        <div
+          key={ci}
+          data-testid={`audit-result-criterion-${ci}`}
+          style={{ display: 'flex', flexDirection: 'column', gap: 10, paddingBottom: 12, borderBottom: DIVIDER }}
+        >
+          <div
+            style={{ display: 'flex', alignItems: 'center', gap: 8, color: navyColor, fontSize: 15, fontWeight: 600 }}
+          >
             {c.icon && <img data-testid={`audit-result-icon-${ci}`} src={c.icon} alt="" width={22} height={22} />}
             <span>{tr(c.title)}</span>
           </div>
@@ -172,7 +247,11 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
             number += 1;
             return (
               <div key={ri} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-                <div data-testid={`audit-result-sub-${number}`} data-met={r.met} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                <div
+                  data-testid={`audit-result-sub-${number}`}
+                  data-met={r.met}
+                  style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+                >
                   <span style={{ flex: 1, color: navyColor, fontSize: 14 }}>{tr(r.text)}</span>
                   {r.met ? (
                     <Badge background={MET.background}>
@@ -185,7 +264,11 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
                   )}
                 </div>
                 {!r.met && (
-                  <div data-testid={`audit-result-evidence-${number}`} data-count={r.evidence.length} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+                  <div
+                    data-testid={`audit-result-evidence-${number}`}
+                    data-count={r.evidence.length}
+                    style={{ display: 'flex', flexDirection: 'column', gap: 6 }}
+                  >
                     <span style={{ color: navyColor, fontSize: 12 }}>{tr('violationEvidence')}</span>
                     <PictureCarousel pictureLinks={r.evidence} height={200} label={tr('violationEvidence')} />
                   </div>
@@ -198,7 +281,18 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
       {data.comment !== '' && (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           <span style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('comment')}</span>
-          <div data-testid="audit-result-comment" style={{ border: DIVIDER, borderRadius: 10, padding: 12, color: navyColor, fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <div
+            data-testid="audit-result-comment"
+            style={{
+              border: DIVIDER,
+              borderRadius: 10,
+              padding: 12,
+              color: navyColor,
+              fontSize: 14,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {data.comment}
           </div>
           <Divider />
@@ -207,7 +301,21 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
       {reAudit && (
         <div data-testid="audit-result-reaudit" style={{ color: navyColor, fontSize: 14, textAlign: 'center' }}>
           {tr('wantToReAudit')}{' '}
-          <button type="button" data-testid="audit-result-reaudit-link" onClick={onReAudit} style={{ border: 'none', background: 'none', padding: 0, color: primaryBlueColor, textDecoration: 'underline', fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}>
+          <button
+            type="button"
+            data-testid="audit-result-reaudit-link"
+            onClick={onReAudit}
+            style={{
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              color: primaryBlueColor,
+              textDecoration: 'underline',
+              fontSize: 14,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+            }}
+          >
             {tr('reAudit')}
           </button>
         </div>
@@ -219,9 +327,19 @@ export function AuditResultSheet({ o, data, reAudit, onReAudit }: { o: AuditResu
 function ReAuditConfirmation({ o, data }: { o: AuditResultSheetOptions; data: AuditResultData }) {
   const tr = useLabel();
   const modal = useModalRoute();
-  const button = { flex: 1, borderRadius: 10, padding: 14, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' } as const;
+  const button = {
+    flex: 1,
+    borderRadius: 10,
+    padding: 14,
+    fontSize: 14,
+    fontFamily: 'inherit',
+    cursor: 'pointer',
+  } as const;
   return (
-    <div data-testid="reaudit-confirmation" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 0 8px' }}>
+    <div
+      data-testid="reaudit-confirmation"
+      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 0 8px' }}
+    >
       <HeaderCard o={o} />
       <AuditedBy data={data} />
       <Divider />
@@ -230,10 +348,25 @@ function ReAuditConfirmation({ o, data }: { o: AuditResultSheetOptions; data: Au
         <span>{tr('areYouSureYouWantToContinue?')}</span>
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
-        <button type="button" data-key="reAuditCancel" onClick={() => modal?.close('cancel')} style={{ ...button, background: whiteColor, color: warningRedColor, border: `1px solid ${warningRedColor}` }}>
+        <button
+          type="button"
+          data-key="reAuditCancel"
+          onClick={() => modal?.close('cancel')}
+          style={{ ...button, background: whiteColor, color: warningRedColor, border: `1px solid ${warningRedColor}` }}
+        >
           {tr('cancel')}
         </button>
-        <button type="button" data-key="reAuditNext" onClick={() => modal?.close('overwrite')} style={{ ...button, background: primaryBlueColor, color: whiteColor, border: `1px solid ${primaryBlueColor}` }}>
+        <button
+          type="button"
+          data-key="reAuditNext"
+          onClick={() => modal?.close('overwrite')}
+          style={{
+            ...button,
+            background: primaryBlueColor,
+            color: whiteColor,
+            border: `1px solid ${primaryBlueColor}`,
+          }}
+        >
           {tr('next')}
         </button>
       </div>

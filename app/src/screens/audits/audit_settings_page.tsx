@@ -34,7 +34,8 @@ const DAY_MS = 86_400_000;
 export const WEEK_NAMES = ['firstWeek', 'secondWeek', 'thirdWeek', 'fourthWeek', 'lastWeek'] as const;
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const dayFormat = (d: Date) => format(d, 'd MMM yyyy', { locale: (i18next.resolvedLanguage ?? i18next.language) === 'en' ? enUS : idLocale });
+const dayFormat = (d: Date) =>
+  format(d, 'd MMM yyyy', { locale: (i18next.resolvedLanguage ?? i18next.language) === 'en' ? enUS : idLocale });
 
 /** The dates of a week's next occurrence: "d MMM yyyy - d MMM yyyy". */
 export function weekRangeText(week: number, now: Date = organizationNow()): string {
@@ -45,12 +46,14 @@ export function weekRangeText(week: number, now: Date = organizationNow()): stri
 /** The rows of the week list; the last week reads "sameAsFourthWeek" when it falls on the fourth. */
 export function weekRows(tr: (key: string) => string, now: Date = organizationNow()): string[] {
   return WEEK_NAMES.map((name, week) => {
-    if (week === 4 && computeAuditWeekDate(3, now).getTime() === computeAuditWeekDate(4, now).getTime()) return `${tr(name)} (${tr('sameAsFourthWeek')})`;
+    if (week === 4 && computeAuditWeekDate(3, now).getTime() === computeAuditWeekDate(4, now).getTime())
+      return `${tr(name)} (${tr('sameAsFourthWeek')})`;
     return `${tr(name)} (${weekRangeText(week, now)})`;
   });
 }
 
-const settingOf = (organization: JsonMap): JsonMap => (isMap(organization.audit_setting) ? organization.audit_setting : {});
+const settingOf = (organization: JsonMap): JsonMap =>
+  isMap(organization.audit_setting) ? organization.audit_setting : {};
 const auditorsOf = (organization: JsonMap): JsonMap => {
   const s = settingOf(organization);
   return isMap(s.auditor) ? s.auditor : {};
@@ -68,7 +71,18 @@ function WeekList() {
   return (
     <div style={{ padding: '4px 0 16px' }}>
       {weekRows(tr).map((row, i) => (
-        <Pressable key={i} data-testid={`audit-week-row-${i}`} onClick={() => modal?.close(i)} style={{ padding: '14px 20px', color: navyColor, fontSize: 14, cursor: 'pointer', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
+        <Pressable
+          key={i}
+          data-testid={`audit-week-row-${i}`}
+          onClick={() => modal?.close(i)}
+          style={{
+            padding: '14px 20px',
+            color: navyColor,
+            fontSize: 14,
+            cursor: 'pointer',
+            borderBottom: `1px solid ${paleBlueGreyColor}`,
+          }}
+        >
           {row}
         </Pressable>
       ))}
@@ -76,7 +90,13 @@ function WeekList() {
   );
 }
 
-function ScheduleSheet({ initialWeek, onSaved }: { initialWeek: number; onSaved: (range: string, week: number) => void }) {
+function ScheduleSheet({
+  initialWeek,
+  onSaved,
+}: {
+  initialWeek: number;
+  onSaved: (range: string, week: number) => void;
+}) {
   const tr = useLabel();
   const modal = useModalRoute();
   const [week, setWeek] = useState(initialWeek);
@@ -93,7 +113,10 @@ function ScheduleSheet({ initialWeek, onSaved }: { initialWeek: number; onSaved:
     const session = lookupState(SessionState);
     const organizationId = text(session.session.organization_id);
     const profileId = text(session.session.profile_id);
-    const recipients = scheduleRecipients(auditorsOf(lookupState(OrganizationDataState).organization) as Json, profileId);
+    const recipients = scheduleRecipients(
+      auditorsOf(lookupState(OrganizationDataState).organization) as Json,
+      profileId,
+    );
     const r = await setAuditScheduleWeek(recipients, organizationId, profileId, week);
     setSaving(false);
     if (!r.success) {
@@ -104,13 +127,22 @@ function ScheduleSheet({ initialWeek, onSaved }: { initialWeek: number; onSaved:
     modal?.close(true);
   };
   return (
-    <div data-testid="audit-schedule-sheet" style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 20px 24px' }}>
+    <div
+      data-testid="audit-schedule-sheet"
+      style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '20px 20px 24px' }}
+    >
       <div style={{ textAlign: 'center', color: navyColor, fontSize: 20 }}>{tr('auditBSAuditSchedule')}</div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
-      <Pressable data-testid="audit-week-box" onClick={() => void pick()} style={{ background: '#F2F2F2', borderRadius: 5, padding: '10px 12px', cursor: 'pointer' }}>
+      <Pressable
+        data-testid="audit-week-box"
+        onClick={() => void pick()}
+        style={{ background: '#F2F2F2', borderRadius: 5, padding: '10px 12px', cursor: 'pointer' }}
+      >
         <div style={{ fontSize: 12, color: greyColor }}>{tr('auditBSOnWeek')}</div>
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-          <span data-testid="audit-week-name" style={{ fontSize: 14, color: chosen ? navyColor : undefined }}>{tr(chosen ? WEEK_NAMES[week]! : 'auditBSSelectWeek')}</span>
+          <span data-testid="audit-week-name" style={{ fontSize: 14, color: chosen ? navyColor : undefined }}>
+            {tr(chosen ? WEEK_NAMES[week]! : 'auditBSSelectWeek')}
+          </span>
           <ArrowDropDown sx={{ color: navyColor }} />
         </div>
       </Pressable>
@@ -119,15 +151,25 @@ function ScheduleSheet({ initialWeek, onSaved }: { initialWeek: number; onSaved:
         <span>{tr('auditDurationInfo')}</span>
       </div>
       <div style={{ color: greyColor, fontSize: 13 }}>{tr('auditBSNextAuditSchedule')}</div>
-      <div data-testid="audit-next-range" style={{ color: chosen ? navyColor : greyColor, fontSize: 15 }}>{chosen ? range : tr('Belum ada jadwal audit')}</div>
-      <AppButton buttonKey="auditScheduleSave" label="auditBSSaveBtn" buttonType={chosen && !saving ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void save()} />
+      <div data-testid="audit-next-range" style={{ color: chosen ? navyColor : greyColor, fontSize: 15 }}>
+        {chosen ? range : tr('Belum ada jadwal audit')}
+      </div>
+      <AppButton
+        buttonKey="auditScheduleSave"
+        label="auditBSSaveBtn"
+        buttonType={chosen && !saving ? ButtonType.primary : ButtonType.primaryDisabled}
+        onTap={() => void save()}
+      />
     </div>
   );
 }
 
 /** The audit schedule sheet: the week, its next dates, and the save that tells the other auditors. */
 export function showAuditScheduleSheet(week: number, onSaved: (range: string, week: number) => void): Promise<unknown> {
-  return showRoundedBottomSheet(<ScheduleSheet initialWeek={week} onSaved={onSaved} />, { scrollControl: true, name: 'audit_schedule_sheet' });
+  return showRoundedBottomSheet(<ScheduleSheet initialWeek={week} onSaved={onSaved} />, {
+    scrollControl: true,
+    name: 'audit_schedule_sheet',
+  });
 }
 
 interface SelectedAuditor {
@@ -139,19 +181,41 @@ interface SelectedAuditor {
 
 /** Names of the organization's members who are not pending. */
 function nameMap(organization: JsonMap): Record<string, JsonMap> {
-  const users = isMap(organization.all_user) ? organization.all_user : isMap(organization.user) ? organization.user : {};
+  const users = isMap(organization.all_user)
+    ? organization.all_user
+    : isMap(organization.user)
+      ? organization.user
+      : {};
   const out: Record<string, JsonMap> = {};
   for (const [id, u] of Object.entries(users)) if (isMap(u) && u.status !== 'pending') out[id] = u;
   return out;
 }
 
-function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: { a: SelectedAuditor; selected: boolean; removeMode: boolean; onTap?: () => void; onLongPress?: () => void; onRemove?: () => void }) {
+function AuditorRow({
+  a,
+  selected,
+  removeMode,
+  onTap,
+  onLongPress,
+  onRemove,
+}: {
+  a: SelectedAuditor;
+  selected: boolean;
+  removeMode: boolean;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  onRemove?: () => void;
+}) {
   const tr = useLabel();
   const pending = a.status === 'pending';
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The row and its remove button sit side by side: one control never holds another.
   return (
-    <div data-testid={`auditor-row-${a.userid}`} data-selected={selected} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', userSelect: 'none' }}>
+    <div
+      data-testid={`auditor-row-${a.userid}`}
+      data-selected={selected}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', userSelect: 'none' }}
+    >
       <Pressable
         onClick={onTap}
         onContextMenu={(e) => {
@@ -166,14 +230,35 @@ function AuditorRow({ a, selected, removeMode, onTap, onLongPress, onRemove }: {
         style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12 }}
       >
         {removeMode && selected ? (
-          <div style={{ width: 40, height: 40, borderRadius: '50%', background: '#F5A623', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <div
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              background: '#F5A623',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
           </div>
         ) : (
           <ProfileAvatar name={a.username} radius={20} pictureLink={a.profile_picture_link} dimmed={pending} />
         )}
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: pending ? greyColor : navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{a.username}</div>
+          <div
+            style={{
+              color: pending ? greyColor : navyColor,
+              fontSize: 15,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {a.username}
+          </div>
           {pending && <div style={{ color: greyColor, fontSize: 12 }}>{tr('Pending')}</div>}
         </div>
       </Pressable>
@@ -212,21 +297,34 @@ function RemoveAuditorsContent({ selected }: { selected: readonly SelectedAudito
     showSnackBar('auditorRemoved', 'success');
   };
   return (
-    <div data-testid="remove-auditors-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '20px 20px 24px', gap: 10 }}>
+    <div
+      data-testid="remove-auditors-sheet"
+      style={{ display: 'flex', flexDirection: 'column', padding: '20px 20px 24px', gap: 10 }}
+    >
       <div style={{ textAlign: 'center', color: navyColor, fontSize: 20 }}>{tr('auditBSRemoveAuditorBtn')}</div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
       {selected.map((a) => (
         <AuditorRow key={a.userid} a={a} selected={false} removeMode />
       ))}
       <div style={{ color: navyColor, fontSize: 14 }}>{tr('auditorRemoveConfirmationText')}</div>
-      <AppButton buttonKey="removeAuditors" label="remove" buttonType={removing ? ButtonType.primaryDisabled : ButtonType.warning} onTap={() => void remove()} />
+      <AppButton
+        buttonKey="removeAuditors"
+        label="remove"
+        buttonType={removing ? ButtonType.primaryDisabled : ButtonType.warning}
+        onTap={() => void remove()}
+      />
     </div>
   );
 }
 
 /** The removal confirmation; true once every selected auditor is removed. */
 export async function showRemoveAuditorsSheet(selected: readonly SelectedAuditor[]): Promise<boolean> {
-  return (await showRoundedBottomSheet<boolean>(<RemoveAuditorsContent selected={selected} />, { scrollControl: true, name: 'remove_auditors_sheet' })) === true;
+  return (
+    (await showRoundedBottomSheet<boolean>(<RemoveAuditorsContent selected={selected} />, {
+      scrollControl: true,
+      name: 'remove_auditors_sheet',
+    })) === true
+  );
 }
 
 /** Removes the selected auditors with their invitations; true when all went. Removing oneself redoes the home tasks. */
@@ -261,7 +359,10 @@ function AuditorsSheet() {
     return {
       userid: id,
       username: text(u.username) || tr('inactiveProfile'),
-      profile_picture_link: text(u.extra_compressed_profile_picture_link) || text(u.compressed_profile_picture_link) || text(u.profile_picture_link),
+      profile_picture_link:
+        text(u.extra_compressed_profile_picture_link) ||
+        text(u.compressed_profile_picture_link) ||
+        text(u.profile_picture_link),
       status: isMap(e) ? text(e.status) : '',
     };
   });
@@ -270,7 +371,9 @@ function AuditorsSheet() {
     setSelection([]);
   };
   const toggle = (a: SelectedAuditor) => {
-    const next = selection.some((s) => s.userid === a.userid) ? selection.filter((s) => s.userid !== a.userid) : [...selection, a];
+    const next = selection.some((s) => s.userid === a.userid)
+      ? selection.filter((s) => s.userid !== a.userid)
+      : [...selection, a];
     setSelection(next);
     if (next.length === 0) setRemoveMode(false);
   };
@@ -278,12 +381,20 @@ function AuditorsSheet() {
     if (await showRemoveAuditorsSheet(list)) clear();
   };
   return (
-    <div data-testid="auditors-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '85vh', padding: '20px 20px 24px', gap: 8 }}>
+    <div
+      data-testid="auditors-sheet"
+      style={{ display: 'flex', flexDirection: 'column', maxHeight: '85vh', padding: '20px 20px 24px', gap: 8 }}
+    >
       <div style={{ textAlign: 'center', color: navyColor, fontSize: 20 }}>{tr('auditAuditorTitle')}</div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
       <div style={{ overflowY: 'auto', flex: 1 }}>
         {rows.length === 0 ? (
-          <div data-testid="auditors-empty" style={{ color: greyColor, fontSize: 14, padding: '16px 0', textAlign: 'center' }}>{tr('contactListed')}</div>
+          <div
+            data-testid="auditors-empty"
+            style={{ color: greyColor, fontSize: 14, padding: '16px 0', textAlign: 'center' }}
+          >
+            {tr('contactListed')}
+          </div>
         ) : (
           rows.map((a) => {
             const selected = selection.some((s) => s.userid === a.userid);
@@ -310,14 +421,34 @@ function AuditorsSheet() {
       {removeMode ? (
         <div style={{ display: 'flex', gap: 12 }}>
           <div style={{ flex: 1 }}>
-            <AppButton label="cancel" buttonType={ButtonType.secondary} backgroundColor={whiteColor} borderColor={primaryBlueColor} textColor={primaryBlueColor} onTap={clear} />
+            <AppButton
+              label="cancel"
+              buttonType={ButtonType.secondary}
+              backgroundColor={whiteColor}
+              borderColor={primaryBlueColor}
+              textColor={primaryBlueColor}
+              onTap={clear}
+            />
           </div>
           <div style={{ flex: 1 }}>
-            <AppButton buttonKey="removeSelectedAuditors" label="removeAdmin" buttonType={ButtonType.warningSecondary} backgroundColor="#FFE8E8" borderColor="#D02626" textColor="#D02626" onTap={() => void confirm(selection)} />
+            <AppButton
+              buttonKey="removeSelectedAuditors"
+              label="removeAdmin"
+              buttonType={ButtonType.warningSecondary}
+              backgroundColor="#FFE8E8"
+              borderColor="#D02626"
+              textColor="#D02626"
+              onTap={() => void confirm(selection)}
+            />
           </div>
         </div>
       ) : (
-        <AppButton buttonKey="addAuditor" label="auditBSAddAuditorBtn" buttonType={ButtonType.primary} onTap={() => void showAddAuditorsPicker()} />
+        <AppButton
+          buttonKey="addAuditor"
+          label="auditBSAddAuditorBtn"
+          buttonType={ButtonType.primary}
+          onTap={() => void showAddAuditorsPicker()}
+        />
       )}
     </div>
   );
@@ -356,14 +487,29 @@ export function AuditSettingsPage({ task }: { task?: string }) {
   }, []);
 
   return (
-    <div data-testid="page-auditSetting" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}>
+    <div
+      data-testid="page-auditSetting"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', background: whiteColor, minHeight: '100%' }}
+    >
       <StandardAppBar title="auditSetting" />
       <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>
           {tr('auditScheduleTitle')}
           <span style={{ color: '#D02626' }}>*</span>
         </div>
-        <Pressable data-testid="audit-schedule-button" onClick={() => void openSchedule(week)} style={{ background: '#F2F2F2', borderRadius: 5, padding: '12px', display: 'flex', justifyContent: 'space-between', alignItems: 'center', cursor: 'pointer' }}>
+        <Pressable
+          data-testid="audit-schedule-button"
+          onClick={() => void openSchedule(week)}
+          style={{
+            background: '#F2F2F2',
+            borderRadius: 5,
+            padding: '12px',
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            cursor: 'pointer',
+          }}
+        >
           <span style={{ fontSize: 14, color: hasSchedule ? navyColor : undefined }}>{tr(label)}</span>
           <ArrowDropDown sx={{ color: navyColor }} />
         </Pressable>
@@ -371,7 +517,18 @@ export function AuditSettingsPage({ task }: { task?: string }) {
       <Pressable
         data-testid="auditors-row"
         onClick={() => void showAuditorsSheet()}
-        style={{ marginTop: 16, borderTop: `1px solid ${paleBlueGreyColor}`, borderBottom: `1px solid ${paleBlueGreyColor}`, padding: '14px 16px', display: 'flex', alignItems: 'center', gap: 12, color: navyColor, fontSize: 15, cursor: 'pointer' }}
+        style={{
+          marginTop: 16,
+          borderTop: `1px solid ${paleBlueGreyColor}`,
+          borderBottom: `1px solid ${paleBlueGreyColor}`,
+          padding: '14px 16px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          color: navyColor,
+          fontSize: 15,
+          cursor: 'pointer',
+        }}
       >
         <GroupOutlined sx={{ color: navyColor, fontSize: 22 }} />
         <span>{`${tr('auditAuditorTitle')} (${count})`}</span>

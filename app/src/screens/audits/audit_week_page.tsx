@@ -2,7 +2,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { format } from 'date-fns';
 import { enUS, id } from 'date-fns/locale';
 import i18next from 'i18next';
-import { auditWeekOf, locationScheduleStatus, storedAuditWeek, type LocationScheduleStatus } from '@quorvanta/protocol/audits';
+import {
+  auditWeekOf,
+  locationScheduleStatus,
+  storedAuditWeek,
+  type LocationScheduleStatus,
+} from '@quorvanta/protocol/audits';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
@@ -51,14 +56,43 @@ function Mark({ color }: { color: string }) {
 function StatusBanner({ status, days }: { status: LocationScheduleStatus; days: number }) {
   const tr = useLabel();
   const look = status === 'unknown' ? BANNERS.ontime : BANNERS[status];
-  const count = <b style={{ color: RED }}>{tr('totalDays', { days: String(status === 'unknown' ? 0 : days), count: status === 'unknown' ? 0 : days })}</b>;
+  const count = (
+    <b style={{ color: RED }}>
+      {tr('totalDays', { days: String(status === 'unknown' ? 0 : days), count: status === 'unknown' ? 0 : days })}
+    </b>
+  );
   return (
-    <div data-testid={`audit-week-banner-${status}`} style={{ border: `1px solid ${look.border}`, background: look.background, borderRadius: 10, padding: 12, display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+    <div
+      data-testid={`audit-week-banner-${status}`}
+      style={{
+        border: `1px solid ${look.border}`,
+        background: look.background,
+        borderRadius: 10,
+        padding: 12,
+        display: 'flex',
+        gap: 10,
+        alignItems: 'flex-start',
+      }}
+    >
       <Mark color={look.mark} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ fontWeight: 700, fontSize: 14, color: navyColor }}>{tr(look.title)}</div>
         <div style={{ fontSize: 12, color: navyColor, lineHeight: 1.4 }}>
-          {status === 'ontime' ? tr('doAuditDesc') : status === 'early' ? <>{tr('earlyDesc1')}{count}{tr('earlyDesc2')}</> : <>{tr('lateDesc1')}{count}{tr('lateDesc2')}</>}
+          {status === 'ontime' ? (
+            tr('doAuditDesc')
+          ) : status === 'early' ? (
+            <>
+              {tr('earlyDesc1')}
+              {count}
+              {tr('earlyDesc2')}
+            </>
+          ) : (
+            <>
+              {tr('lateDesc1')}
+              {count}
+              {tr('lateDesc2')}
+            </>
+          )}
         </div>
       </div>
     </div>
@@ -70,7 +104,17 @@ function Field({ label, value, testId }: { label: string; value: string; testId:
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ fontSize: 13, fontWeight: 600, color: navyColor }}>{tr(label)}</div>
-      <div data-testid={testId} style={{ border: '1px solid #D9D9D9', borderRadius: 8, background: whiteColor, padding: '10px 12px', fontSize: 14, color: navyColor }}>
+      <div
+        data-testid={testId}
+        style={{
+          border: '1px solid #D9D9D9',
+          borderRadius: 8,
+          background: whiteColor,
+          padding: '10px 12px',
+          fontSize: 14,
+          color: navyColor,
+        }}
+      >
         {value}
       </div>
     </div>
@@ -92,7 +136,8 @@ export function AuditWeekPage() {
   const english = (i18next.resolvedLanguage ?? i18next.language) === 'en';
   const days = auditDayCount(status, organizationNow(), start, end);
   const period = weekCardLabel(start, english ? 'en_US' : 'id_ID');
-  const second = status === 'ontime' ? `${days} ${tr('days')}` : format(now, 'd MMM yyyy', { locale: english ? enUS : id });
+  const second =
+    status === 'ontime' ? `${days} ${tr('days')}` : format(now, 'd MMM yyyy', { locale: english ? enUS : id });
 
   const startAudit = async () => {
     const { AuditLocationPickerPage } = await import('./audit_pages.tsx');
@@ -100,19 +145,42 @@ export function AuditWeekPage() {
   };
 
   return (
-    <div data-testid="page-selectDateAudit" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%' }}>
+    <div
+      data-testid="page-selectDateAudit"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        minHeight: '100%',
+      }}
+    >
       <StandardAppBar title="Audit Area" />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 16, padding: 16 }}>
         <StatusBanner status={status} days={days} />
         <Field label="auditSchedule" value={period} testId="audit-week-period" />
-        <Field label={status === 'ontime' ? 'auditDurationRemaining' : 'todayDate'} value={second} testId="audit-week-days" />
+        <Field
+          label={status === 'ontime' ? 'auditDurationRemaining' : 'todayDate'}
+          value={second}
+          testId="audit-week-days"
+        />
       </div>
       <div style={{ padding: 16 }}>
         <button
           type="button"
           data-testid="audit-week-start"
           onClick={() => void startAudit()}
-          style={{ width: '100%', height: 48, border: 'none', borderRadius: 10, background: primaryBlueColor, color: whiteColor, fontFamily: 'inherit', fontSize: 15, fontWeight: 600 }}
+          style={{
+            width: '100%',
+            height: 48,
+            border: 'none',
+            borderRadius: 10,
+            background: primaryBlueColor,
+            color: whiteColor,
+            fontFamily: 'inherit',
+            fontSize: 15,
+            fontWeight: 600,
+          }}
         >
           {tr('startAudit')}
         </button>

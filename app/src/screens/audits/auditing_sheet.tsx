@@ -16,7 +16,12 @@ import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { SuccessPage } from '../../components/success_page.tsx';
 import { removeAuditUserLock } from '../../models/services/audit_choice.ts';
-import { submitAudit, submitAuditOverwrite, type AuditRecord, type PictureSlot } from '../../models/services/audit_records.ts';
+import {
+  submitAudit,
+  submitAuditOverwrite,
+  type AuditRecord,
+  type PictureSlot,
+} from '../../models/services/audit_records.ts';
 import {
   LOCATION_SIDE_SLOTS,
   SUB_CRITERION_PHOTO_SLOTS,
@@ -67,7 +72,17 @@ export interface AuditingSheetOptions {
   onRefresh?: () => void;
 }
 
-function MarkButton({ kind, on, onTap, testId }: { kind: 'correct' | 'wrong'; on: boolean; onTap: () => void; testId: string }) {
+function MarkButton({
+  kind,
+  on,
+  onTap,
+  testId,
+}: {
+  kind: 'correct' | 'wrong';
+  on: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
   const tr = useLabel();
   const colors = kind === 'correct' ? CORRECT : WRONG;
   return (
@@ -90,13 +105,30 @@ function MarkButton({ kind, on, onTap, testId }: { kind: 'correct' | 'wrong'; on
         cursor: 'pointer',
       }}
     >
-      <AssetPicture path={kind === 'correct' ? 'icons/check.png' : 'icons/close.png'} width={18} height={18} tint={on ? colors.border : OFF.tint} />
+      <AssetPicture
+        path={kind === 'correct' ? 'icons/check.png' : 'icons/close.png'}
+        width={18}
+        height={18}
+        tint={on ? colors.border : OFF.tint}
+      />
     </button>
   );
 }
 
 /** A photo slot: a moving grey box while its photo is prepared, the photo, or the empty camera box. */
-function AuditPhotoSlot({ slot, loading, onTap, testId, label }: { slot: PictureSlot; loading: boolean; onTap: () => void; testId: string; label: string }) {
+function AuditPhotoSlot({
+  slot,
+  loading,
+  onTap,
+  testId,
+  label,
+}: {
+  slot: PictureSlot;
+  loading: boolean;
+  onTap: () => void;
+  testId: string;
+  label: string;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (!slot) return setUrl(null);
@@ -183,7 +215,9 @@ function AuditingSheet(p: SheetProps) {
 
   const openCamera = (kind: PhotoKind): Promise<File | null> => {
     const nav = rootNavigatorKey.current;
-    return nav ? openCameraPage(nav, { titleKey: CAMERA_TITLE[kind], showInspectionBadge: false }) : Promise.resolve(null);
+    return nav
+      ? openCameraPage(nav, { titleKey: CAMERA_TITLE[kind], showInspectionBadge: false })
+      : Promise.resolve(null);
   };
 
   /** Prepares a returned photo into one slot of a list, under the busy flag and the slot's loading flag. */
@@ -197,7 +231,12 @@ function AuditingSheet(p: SheetProps) {
     return prepared;
   };
 
-  const sideList: SlotList = { key: 'side', kind: 'side', slots: () => live.current.sides, put: (change) => setSides((s) => change(s)) };
+  const sideList: SlotList = {
+    key: 'side',
+    kind: 'side',
+    slots: () => live.current.sides,
+    put: (change) => setSides((s) => change(s)),
+  };
   const violationList = (c: number, s: number): SlotList => ({
     key: `${c}/${s}`,
     kind: 'violation',
@@ -244,13 +283,31 @@ function AuditingSheet(p: SheetProps) {
     if (r.openCamera) void captureFirstViolationPhoto(c, s);
   };
 
-  const ready = () => canSaveAudit({ worksheet: live.current.worksheet, totalSubCriteria: total, sides: live.current.sides, busy: live.current.busy });
+  const ready = () =>
+    canSaveAudit({
+      worksheet: live.current.worksheet,
+      totalSubCriteria: total,
+      sides: live.current.sides,
+      busy: live.current.busy,
+    });
 
   const save = async () => {
     const score = auditWorksheetScore(worksheet, total) ?? 0;
     const { start, end } = week.current ?? applyAuditWeek(0)!;
     const result = p.replacedAuditId
-      ? await submitAuditOverwrite(comment, p.organizationId, end, start, worksheet, p.locationId, score, sides, p.profileId, p.replacedAuditId, p.replacedAuditMonth)
+      ? await submitAuditOverwrite(
+          comment,
+          p.organizationId,
+          end,
+          start,
+          worksheet,
+          p.locationId,
+          score,
+          sides,
+          p.profileId,
+          p.replacedAuditId,
+          p.replacedAuditMonth,
+        )
       : await submitAudit(comment, p.organizationId, end, start, worksheet, p.locationId, score, sides, p.profileId);
     return { score, result };
   };
@@ -267,14 +324,27 @@ function AuditingSheet(p: SheetProps) {
       showSnackBar('auditConfirmation', 'error', { withIcon: true });
       return;
     }
-    await showRoundedBottomSheet((controls) => <SaveConfirmation controls={controls} save={save} onDone={(score, record) => {
-      p.onSaved?.(score, record);
-      release();
-      controls.close();
-      p.controls.close();
-      p.onRefresh?.();
-      void rootNavigatorKey.current?.push(pageRoute(() => <SuccessPage animation="check.gif" message="auditSavedSuccessfully" origin="subListAuditArea" />));
-    }} />, { scrollControl: true, standardClosing: false, name: 'audit_save_confirmation' });
+    await showRoundedBottomSheet(
+      (controls) => (
+        <SaveConfirmation
+          controls={controls}
+          save={save}
+          onDone={(score, record) => {
+            p.onSaved?.(score, record);
+            release();
+            controls.close();
+            p.controls.close();
+            p.onRefresh?.();
+            void rootNavigatorKey.current?.push(
+              pageRoute(() => (
+                <SuccessPage animation="check.gif" message="auditSavedSuccessfully" origin="subListAuditArea" />
+              )),
+            );
+          }}
+        />
+      ),
+      { scrollControl: true, standardClosing: false, name: 'audit_save_confirmation' },
+    );
   };
 
   p.backAction.current = () => {
@@ -310,17 +380,59 @@ function AuditingSheet(p: SheetProps) {
   const marked = countMarkedSubCriteria(worksheet);
   const over = comment.length > COMMENT_LIMIT;
   return (
-    <div data-testid="auditing-sheet" role="presentation" onClick={dropFocusOutsideControls} style={{ display: 'flex', flexDirection: 'column', minHeight: 0, background: whiteColor }}>
-      <div style={{ color: navyColor, fontSize: 18, fontWeight: 600, textAlign: 'center', padding: '18px 16px 12px' }}>{tr('auditArea')}</div>
+    <div
+      data-testid="auditing-sheet"
+      role="presentation"
+      onClick={dropFocusOutsideControls}
+      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, background: whiteColor }}
+    >
+      <div style={{ color: navyColor, fontSize: 18, fontWeight: 600, textAlign: 'center', padding: '18px 16px 12px' }}>
+        {tr('auditArea')}
+      </div>
       <hr style={{ margin: 0, border: 'none', borderTop: '1px solid #E3E8EE' }} />
       <div style={{ overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <div data-testid="auditing-location-card" style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 10, borderRadius: 12, border: '1px solid #E3E8EE' }}>
-          <button type="button" data-testid="auditing-location-picture" aria-label={tr('locationPhoto')} onClick={() => p.pictureLink && void openPictureViewer(p.pictureLink)} style={{ padding: 0, border: 'none', background: 'none', flex: 'none' }}>
-            {p.pictureLink ? <img src={p.pictureLink} alt="" style={{ width: 80, height: 80, borderRadius: 10, objectFit: 'cover' }} /> : <BuildingPlaceholder width={80} height={80} pictureSize={40} />}
+        <div
+          data-testid="auditing-location-card"
+          style={{
+            display: 'flex',
+            gap: 12,
+            alignItems: 'center',
+            padding: 10,
+            borderRadius: 12,
+            border: '1px solid #E3E8EE',
+          }}
+        >
+          <button
+            type="button"
+            data-testid="auditing-location-picture"
+            aria-label={tr('locationPhoto')}
+            onClick={() => p.pictureLink && void openPictureViewer(p.pictureLink)}
+            style={{ padding: 0, border: 'none', background: 'none', flex: 'none' }}
+          >
+            {p.pictureLink ? (
+              <img src={p.pictureLink} alt="" style={{ width: 80, height: 80, borderRadius: 10, objectFit: 'cover' }} />
+            ) : (
+              <BuildingPlaceholder width={80} height={80} pictureSize={40} />
+            )}
           </button>
           <div style={{ minWidth: 0 }}>
-            <div data-testid="auditing-sheet-location" style={{ color: navyColor, fontSize: 16, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{p.name}</div>
-            <div data-testid="auditing-audited-by" style={{ color: '#6B7A8C', fontSize: 13 }}>{tr('auditedBy', { auditor: p.username })}</div>
+            <div
+              data-testid="auditing-sheet-location"
+              style={{
+                color: navyColor,
+                fontSize: 16,
+                fontWeight: 600,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {p.name}
+            </div>
+            <div data-testid="auditing-audited-by" style={{ color: '#6B7A8C', fontSize: 13 }}>
+              {tr('auditedBy', { auditor: p.username })}
+            </div>
           </div>
         </div>
         <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('locationPhoto')}</div>
@@ -331,40 +443,101 @@ function AuditingSheet(p: SheetProps) {
                 {tr('side', { index: i + 1 })}
                 {i < 2 && <span style={{ color: ERROR_RED }}>*</span>}
               </span>
-              <AuditPhotoSlot slot={slot} loading={loading.side?.[i] === true} label={`${tr('locationSidePhoto')} ${i + 1}`} testId={`audit-side-${i + 1}`} onTap={() => void takeAuditPhoto(sideList, i)} />
+              <AuditPhotoSlot
+                slot={slot}
+                loading={loading.side?.[i] === true}
+                label={`${tr('locationSidePhoto')} ${i + 1}`}
+                testId={`audit-side-${i + 1}`}
+                onTap={() => void takeAuditPhoto(sideList, i)}
+              />
             </div>
           ))}
         </div>
         <hr style={{ margin: 0, border: 'none', borderTop: '1px solid #E3E8EE' }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('auditAssessment')}</span>
-          <span data-testid="audit-marked-count" style={{ background: '#EEEEEE', borderRadius: 10, padding: '2px 8px', fontSize: 12, color: navyColor }}>{`${marked}/${total}`}</span>
+          <span
+            data-testid="audit-marked-count"
+            style={{ background: '#EEEEEE', borderRadius: 10, padding: '2px 8px', fontSize: 12, color: navyColor }}
+          >{`${marked}/${total}`}</span>
         </div>
         {worksheet.map((c, ci) => (
-          <div key={ci} data-testid={`audit-criterion-${ci}`} style={{ display: 'flex', flexDirection: 'column', gap: 8, paddingBottom: 10, borderBottom: '1px solid #E3E8EE' }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: navyColor, fontWeight: 600, fontSize: 15 }}>
-              {c.icon ? <img src={c.icon} alt="" width={22} height={22} /> : <CriterionIcon pack={c.icon_data.pack} keyName={c.icon_data.key} color={navyColor} />}
-              <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{c.title}</span>
+          <div
+            key={ci}
+            data-testid={`audit-criterion-${ci}`}
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 8,
+              paddingBottom: 10,
+              borderBottom: '1px solid #E3E8EE',
+            }}
+          >
+            <div
+              style={{ display: 'flex', alignItems: 'center', gap: 8, color: navyColor, fontWeight: 600, fontSize: 15 }}
+            >
+              {c.icon ? (
+                <img src={c.icon} alt="" width={22} height={22} />
+              ) : (
+                <CriterionIcon pack={c.icon_data.pack} keyName={c.icon_data.key} color={navyColor} />
+              )}
+              <span
+                style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              >
+                {c.title}
+              </span>
             </div>
             {c.sub_ketentuan.map((s, si) => {
               number += 1;
               const mark = markOf(s);
               return (
                 <div key={si} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-                  <div data-testid={`audit-sub-${number}`} data-mark={mark} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                  <div
+                    data-testid={`audit-sub-${number}`}
+                    data-mark={mark}
+                    style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+                  >
                     <span style={{ flex: 1, color: navyColor, fontSize: 14 }}>{`${number}. ${tr(s.text)}`}</span>
-                    <MarkButton kind="correct" on={mark === 'correct'} testId={`audit-correct-${number}`} onTap={() => setWorksheet((ws) => markSubCriterionCorrect(ws, ci, si))} />
-                    <MarkButton kind="wrong" on={mark === 'wrong'} testId={`audit-wrong-${number}`} onTap={() => tapWrong(ci, si)} />
+                    <MarkButton
+                      kind="correct"
+                      on={mark === 'correct'}
+                      testId={`audit-correct-${number}`}
+                      onTap={() => setWorksheet((ws) => markSubCriterionCorrect(ws, ci, si))}
+                    />
+                    <MarkButton
+                      kind="wrong"
+                      on={mark === 'wrong'}
+                      testId={`audit-wrong-${number}`}
+                      onTap={() => tapWrong(ci, si)}
+                    />
                   </div>
                   {mark === 'wrong' && (
-                    <div data-testid={`audit-violation-row-${number}`} style={{ marginLeft: 16, background: '#F5F8FA', borderRadius: 8, padding: 8, display: 'flex', flexDirection: 'column', gap: 6 }}>
+                    <div
+                      data-testid={`audit-violation-row-${number}`}
+                      style={{
+                        marginLeft: 16,
+                        background: '#F5F8FA',
+                        borderRadius: 8,
+                        padding: 8,
+                        display: 'flex',
+                        flexDirection: 'column',
+                        gap: 6,
+                      }}
+                    >
                       <span style={{ fontSize: 12, color: navyColor }}>
                         {tr('violationEvidence')}
                         <span style={{ color: ERROR_RED }}>*</span>
                       </span>
                       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
                         {s.images.slice(0, shownViolationSlots(s.images)).map((slot, k) => (
-                          <AuditPhotoSlot key={k} slot={slot} loading={loading[`${ci}/${si}`]?.[k] === true} label={`${tr('violationProofPhoto')} ${k + 1}`} testId={`audit-violation-${number}-${k + 1}`} onTap={() => void takeAuditPhoto(violationList(ci, si), k)} />
+                          <AuditPhotoSlot
+                            key={k}
+                            slot={slot}
+                            loading={loading[`${ci}/${si}`]?.[k] === true}
+                            label={`${tr('violationProofPhoto')} ${k + 1}`}
+                            testId={`audit-violation-${number}-${k + 1}`}
+                            onTap={() => void takeAuditPhoto(violationList(ci, si), k)}
+                          />
                         ))}
                       </div>
                     </div>
@@ -374,7 +547,17 @@ function AuditingSheet(p: SheetProps) {
             })}
           </div>
         ))}
-        <div data-testid="audit-comment-card" style={{ border: '1px solid #E3E8EE', borderRadius: 12, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div
+          data-testid="audit-comment-card"
+          style={{
+            border: '1px solid #E3E8EE',
+            borderRadius: 12,
+            padding: 12,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 6,
+          }}
+        >
           <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 13, color: navyColor }}>
             <span>{`${tr('commentAudit')} ${tr('(optional)')}`}</span>
             <span data-testid="audit-comment-count">{`${comment.length} / ${COMMENT_LIMIT}`}</span>
@@ -386,11 +569,31 @@ function AuditingSheet(p: SheetProps) {
             autoCapitalize="sentences"
             rows={3}
             onChange={(e) => setComment(e.target.value)}
-            style={{ border: 'none', outline: 'none', resize: 'none', fontSize: 14, fontFamily: 'inherit', color: navyColor }}
+            style={{
+              border: 'none',
+              outline: 'none',
+              resize: 'none',
+              fontSize: 14,
+              fontFamily: 'inherit',
+              color: navyColor,
+            }}
           />
         </div>
-        {over && <div data-testid="audit-comment-error" style={{ color: ERROR_RED, fontSize: 12 }}>{tr('commentError')}</div>}
-        <AppButton buttonKey="auditSave" label="save" buttonType={canSaveAudit({ worksheet, totalSubCriteria: total, sides, busy }) ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void startSave()} />
+        {over && (
+          <div data-testid="audit-comment-error" style={{ color: ERROR_RED, fontSize: 12 }}>
+            {tr('commentError')}
+          </div>
+        )}
+        <AppButton
+          buttonKey="auditSave"
+          label="save"
+          buttonType={
+            canSaveAudit({ worksheet, totalSubCriteria: total, sides, busy })
+              ? ButtonType.primary
+              : ButtonType.primaryDisabled
+          }
+          onTap={() => void startSave()}
+        />
       </div>
     </div>
   );
@@ -403,7 +606,15 @@ export function saveFailureText(message: string, tr: (key: string) => string): s
   return text !== key ? text : tr('somethingWentWrong');
 }
 
-function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteControls; save: () => Promise<{ score: number; result: { success: boolean; data: AuditRecord | null; message: string } }>; onDone: (score: number, record: AuditRecord | null) => void }) {
+function SaveConfirmation({
+  controls,
+  save,
+  onDone,
+}: {
+  controls: ModalRouteControls;
+  save: () => Promise<{ score: number; result: { success: boolean; data: AuditRecord | null; message: string } }>;
+  onDone: (score: number, record: AuditRecord | null) => void;
+}) {
   const tr = useLabel();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -418,14 +629,45 @@ function SaveConfirmation({ controls, save, onDone }: { controls: ModalRouteCont
     setError(result.message);
   };
   return (
-    <div data-testid="audit-save-confirmation" style={{ position: 'relative', padding: '28px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div
+      data-testid="audit-save-confirmation"
+      style={{ position: 'relative', padding: '28px 24px', display: 'flex', flexDirection: 'column', gap: 14 }}
+    >
       <div style={{ color: navyColor, fontSize: 15, textAlign: 'center' }}>{tr('auditBSLastConfirmation')}</div>
-      {error !== null && <div data-testid="audit-save-error" style={{ color: ERROR_RED, fontSize: 13, textAlign: 'center' }}>{tr('auditSaveFailed', { error: saveFailureText(error, tr) })}</div>}
+      {error !== null && (
+        <div data-testid="audit-save-error" style={{ color: ERROR_RED, fontSize: 13, textAlign: 'center' }}>
+          {tr('auditSaveFailed', { error: saveFailureText(error, tr) })}
+        </div>
+      )}
       <AppButton buttonKey="saveData" label="saveData" buttonType={ButtonType.primary} onTap={() => void start()} />
-      <AppButton buttonKey="checkConfirmationData" label="checkConfirmationData" buttonType={ButtonType.secondary} onTap={() => !saving && controls.close()} />
+      <AppButton
+        buttonKey="checkConfirmationData"
+        label="checkConfirmationData"
+        buttonType={ButtonType.secondary}
+        onTap={() => !saving && controls.close()}
+      />
       {saving && (
-        <div data-testid="audit-saving" style={{ position: 'absolute', inset: 0, background: 'rgba(128,128,128,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className="spinner" style={{ width: 36, height: 36, borderRadius: '50%', border: '4px solid #fff', borderTopColor: 'transparent' }} />
+        <div
+          data-testid="audit-saving"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(128,128,128,0.6)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <div
+            className="spinner"
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: '50%',
+              border: '4px solid #fff',
+              borderTopColor: 'transparent',
+            }}
+          />
         </div>
       )}
     </div>
@@ -463,10 +705,23 @@ interface PhotoActionHandlers {
 
 /** The sheet of a filled photo slot: its preview, a new photo in its place, or its deletion. */
 function showAuditPhotoActions(file: File, kind: PhotoKind, handlers: PhotoActionHandlers): Promise<unknown> {
-  return showRoundedBottomSheet(({ close }) => <PhotoActions file={file} kind={kind} handlers={handlers} close={() => close()} />, { name: 'audit_photo_actions' });
+  return showRoundedBottomSheet(
+    ({ close }) => <PhotoActions file={file} kind={kind} handlers={handlers} close={() => close()} />,
+    { name: 'audit_photo_actions' },
+  );
 }
 
-function PhotoActions({ file, kind, handlers, close }: { file: File; kind: PhotoKind; handlers: PhotoActionHandlers; close: () => void }) {
+function PhotoActions({
+  file,
+  kind,
+  handlers,
+  close,
+}: {
+  file: File;
+  kind: PhotoKind;
+  handlers: PhotoActionHandlers;
+  close: () => void;
+}) {
   const tr = useLabel();
   const [shown, setShown] = useState<File | null>(file);
   const [loading, setLoading] = useState(false);
@@ -485,18 +740,59 @@ function PhotoActions({ file, kind, handlers, close }: { file: File; kind: Photo
     setShown(await started.prepared);
     setLoading(false);
   };
-  const row = { display: 'flex', alignItems: 'center', gap: 10, padding: '14px 20px', border: 'none', background: 'none', fontSize: 15, cursor: 'pointer', width: '100%', fontFamily: 'inherit' } as const;
+  const row = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    padding: '14px 20px',
+    border: 'none',
+    background: 'none',
+    fontSize: 15,
+    cursor: 'pointer',
+    width: '100%',
+    fontFamily: 'inherit',
+  } as const;
   return (
     <div data-testid="audit-photo-actions" style={{ display: 'flex', flexDirection: 'column' }}>
-      <div style={{ color: navyColor, fontSize: 17, fontWeight: 600, textAlign: 'center', padding: 16, borderBottom: '1px solid #E3E8EE' }}>{tr(ACTIONS_TITLE[kind])}</div>
+      <div
+        style={{
+          color: navyColor,
+          fontSize: 17,
+          fontWeight: 600,
+          textAlign: 'center',
+          padding: 16,
+          borderBottom: '1px solid #E3E8EE',
+        }}
+      >
+        {tr(ACTIONS_TITLE[kind])}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
         {loading ? (
-          <Skeleton data-testid="audit-photo-actions-loading" variant="rectangular" animation="wave" width={300} height={300} style={{ maxWidth: '100%' }} />
+          <Skeleton
+            data-testid="audit-photo-actions-loading"
+            variant="rectangular"
+            animation="wave"
+            width={300}
+            height={300}
+            style={{ maxWidth: '100%' }}
+          />
         ) : (
-          url && <img data-testid="audit-photo-preview" src={url} alt="" style={{ width: 300, maxWidth: '100%', maxHeight: 300, aspectRatio: '4 / 3', objectFit: 'contain' }} />
+          url && (
+            <img
+              data-testid="audit-photo-preview"
+              src={url}
+              alt=""
+              style={{ width: 300, maxWidth: '100%', maxHeight: 300, aspectRatio: '4 / 3', objectFit: 'contain' }}
+            />
+          )
         )}
       </div>
-      <button type="button" data-testid="audit-photo-retake" style={{ ...row, color: navyColor }} onClick={() => void retake()}>
+      <button
+        type="button"
+        data-testid="audit-photo-retake"
+        style={{ ...row, color: navyColor }}
+        onClick={() => void retake()}
+      >
         <CameraAltOutlined sx={{ fontSize: 22 }} />
         {tr('takeNewPhoto')}
       </button>
@@ -517,20 +813,28 @@ function PhotoActions({ file, kind, handlers, close }: { file: File; kind: Photo
 }
 
 function showConnectivityAlert(): Promise<unknown> {
-  return showRoundedBottomSheet(
-    ({ close }) => <ConnectivityAlert close={() => close()} />,
-    { name: 'audit_connectivity_alert' },
-  );
+  return showRoundedBottomSheet(({ close }) => <ConnectivityAlert close={() => close()} />, {
+    name: 'audit_connectivity_alert',
+  });
 }
 
 function ConnectivityAlert({ close }: { close: () => void }) {
   const tr = useLabel();
   return (
-    <div data-testid="audit-connectivity-alert" style={{ padding: '28px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+    <div
+      data-testid="audit-connectivity-alert"
+      style={{ padding: '28px 24px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+    >
       <ErrorOutline sx={{ color: ERROR_RED, fontSize: 48 }} />
       <div style={{ color: navyColor, fontSize: 18, fontWeight: 600 }}>{tr('sorry!')}</div>
       <div style={{ color: navyColor, fontSize: 14, textAlign: 'center' }}>{tr('auditBSConnectivityAlert')}</div>
-      <AppButton buttonKey="okay" label="okay" buttonType={ButtonType.primary} backgroundColor="#2975A6" onTap={close} />
+      <AppButton
+        buttonKey="okay"
+        label="okay"
+        buttonType={ButtonType.primary}
+        backgroundColor="#2975A6"
+        onTap={close}
+      />
     </div>
   );
 }

@@ -10,7 +10,11 @@ import { pushModal } from '../../components/modal_route.tsx';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { greyColor, navyColor, paleBlueGreyColor, withOpacity } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { loadDeviceProfiles, readOrganizationProfiles, removeDeviceProfile } from '../../models/services/device_profiles.ts';
+import {
+  loadDeviceProfiles,
+  readOrganizationProfiles,
+  removeDeviceProfile,
+} from '../../models/services/device_profiles.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { PersonCircle } from './login_parts.tsx';
 import { hasUsername, profilePictureLink } from './login_lists.ts';
@@ -29,7 +33,14 @@ export interface DeviceProfilesSheetProps {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export function DeviceProfilesSheet({ profiles, multipleChoice, onChosen, organizationId, onChanged, close }: DeviceProfilesSheetProps) {
+export function DeviceProfilesSheet({
+  profiles,
+  multipleChoice,
+  onChosen,
+  organizationId,
+  onChanged,
+  close,
+}: DeviceProfilesSheetProps) {
   const tr = useLabel();
   const [busy, setBusy] = useState(false);
   const [, setVersion] = useState(0);
@@ -83,15 +94,37 @@ export function DeviceProfilesSheet({ profiles, multipleChoice, onChosen, organi
   };
 
   return (
-    <div data-testid="device-profiles-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', padding: '20px 20px 10px', flex: 'none' }}>{tr('deviceProfile')}</div>
+    <div
+      data-testid="device-profiles-sheet"
+      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
+    >
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 20 }),
+          textAlign: 'center',
+          padding: '20px 20px 10px',
+          flex: 'none',
+        }}
+      >
+        {tr('deviceProfile')}
+      </div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, flex: 'none' }} />
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), padding: '15px 20px 0', flex: 'none' }}>
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }),
+          padding: '15px 20px 0',
+          flex: 'none',
+        }}
+      >
         {tr(entries.length > 0 ? 'makeSureThatYouChooseYourProfile' : 'noProfileRegisteredInThisDevice')}
       </div>
       <div style={{ overflowY: 'auto', minHeight: 0, flex: 1 }}>
         {entries.map(([profileId, p]) => (
-          <div key={profileId} data-device-profile={text(p.nik)} style={{ display: 'flex', alignItems: 'center', padding: '15px 13px' }}>
+          <div
+            key={profileId}
+            data-device-profile={text(p.nik)}
+            style={{ display: 'flex', alignItems: 'center', padding: '15px 13px' }}
+          >
             <Pressable
               onClick={() => {
                 close();
@@ -101,15 +134,39 @@ export function DeviceProfilesSheet({ profiles, multipleChoice, onChosen, organi
             >
               {hasUsername(p) ? (
                 <>
-                  <ProfileAvatar name={text(p.username)} radius={20} pictureLink={profilePictureLink(p, ['compressed_profile_picture_link', 'profile_picture_link'])} />
-                  <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.username)}</span>
+                  <ProfileAvatar
+                    name={text(p.username)}
+                    radius={20}
+                    pictureLink={profilePictureLink(p, ['compressed_profile_picture_link', 'profile_picture_link'])}
+                  />
+                  <span
+                    style={{
+                      ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {text(p.username)}
+                  </span>
                 </>
               ) : (
                 <>
                   <PersonCircle diameter={40} />
                   <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                    <span style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('profileNotActivated')}</span>
-                    <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(p.nik)}</span>
+                    <span style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>
+                      {tr('profileNotActivated')}
+                    </span>
+                    <span
+                      style={{
+                        ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {text(p.nik)}
+                    </span>
                   </div>
                 </>
               )}
@@ -126,10 +183,25 @@ export function DeviceProfilesSheet({ profiles, multipleChoice, onChosen, organi
         ))}
       </div>
       <div style={{ padding: '0 20px 30px', flex: 'none' }}>
-        <AppButton buttonKey="deviceAddProfileButton" label="addProfile" buttonType={ButtonType.primary} onTap={() => void addProfiles()} />
+        <AppButton
+          buttonKey="deviceAddProfileButton"
+          label="addProfile"
+          buttonType={ButtonType.primary}
+          onTap={() => void addProfiles()}
+        />
       </div>
       {busy && (
-        <div data-testid="sheet-busy" style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(128,128,128,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          data-testid="sheet-busy"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backgroundColor: 'rgba(128,128,128,0.4)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <CircularProgress sx={{ color: navyColor }} />
         </div>
       )}
@@ -148,7 +220,14 @@ export function showDeviceProfilesSheet(
   return pushModal(
     ({ close }) => (
       <SheetFrame heightFraction={0.8}>
-        <DeviceProfilesSheet profiles={profiles} multipleChoice={multipleChoice} onChosen={onChosen} organizationId={organizationId} onChanged={onChanged} close={() => close()} />
+        <DeviceProfilesSheet
+          profiles={profiles}
+          multipleChoice={multipleChoice}
+          onChosen={onChosen}
+          organizationId={organizationId}
+          onChanged={onChanged}
+          close={() => close()}
+        />
       </SheetFrame>
     ),
     { name: 'device_profiles' },

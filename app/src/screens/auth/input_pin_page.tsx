@@ -27,7 +27,14 @@ import { showOrganizationChooserSheet } from './organization_chooser_sheet.tsx';
 import { showOrganizationProfilesSheet } from './organization_profiles_sheet.tsx';
 import { PatternLoginSection } from './pattern_login_section.tsx';
 import { PinLoginSection } from './pin_login_section.tsx';
-import { openSwipeLogin, showLanguageChooser, showExitConfirmation, submitPin, contactAdmin, withdrawPatternReset } from './login_handoffs.ts';
+import {
+  openSwipeLogin,
+  showLanguageChooser,
+  showExitConfirmation,
+  submitPin,
+  contactAdmin,
+  withdrawPatternReset,
+} from './login_handoffs.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 export const INPUT_PIN_PAGE_NAME = 'new_input_pin';
@@ -84,7 +91,9 @@ function pageUi(blur: () => void): LoginPageUi {
         );
       }),
     signOutAfterLoadFailures: async () => {
-      await platformAuth().signOut().catch(() => {});
+      await platformAuth()
+        .signOut()
+        .catch(() => {});
       await eraseKvStore();
       await replaceAllWith('login_page');
     },
@@ -119,7 +128,13 @@ function pageUi(blur: () => void): LoginPageUi {
 /** The state of the page, made once per route and released when the page goes. */
 function useLoginPageState(blurTarget: RefObject<HTMLDivElement | null>): LoginPageState {
   const { entry } = useRouteInfo();
-  const [state] = useState(() => new LoginPageState(pageUi(() => blurTarget.current?.focus()), platformAuth().currentUser));
+  const [state] = useState(
+    () =>
+      new LoginPageState(
+        pageUi(() => blurTarget.current?.focus()),
+        platformAuth().currentUser,
+      ),
+  );
   useSyncExternalStore(
     (cb) => state.addListener(cb),
     () => state.changeCount,
@@ -142,16 +157,33 @@ function LanguageBox() {
     <Pressable
       data-testid="language-box"
       onClick={() => void showLanguageChooser()}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, border: `1px solid ${greyBlueColor}`, borderRadius: 20, padding: '4px 8px', cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        border: `1px solid ${greyBlueColor}`,
+        borderRadius: 20,
+        padding: '4px 8px',
+        cursor: 'pointer',
+      }}
     >
       <AssetPicture path={language === 'en' ? 'en.png' : 'id.png'} width={22} height={22} />
-      <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{tr(language === 'en' ? 'english' : 'indonesian')}</span>
+      <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>
+        {tr(language === 'en' ? 'english' : 'indonesian')}
+      </span>
       <KeyboardArrowDownIcon sx={{ fontSize: 18, color: navyColor }} />
     </Pressable>
   );
 }
 
-const boxStyle = { display: 'flex', alignItems: 'center', gap: 12, borderRadius: 10, padding: '12px 14px', cursor: 'pointer' } as const;
+const boxStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  borderRadius: 10,
+  padding: '12px 14px',
+  cursor: 'pointer',
+} as const;
 
 function OrganizationBox({ state }: { state: LoginPageState }) {
   const tr = useLabel();
@@ -165,11 +197,24 @@ function OrganizationBox({ state }: { state: LoginPageState }) {
         if (shared) return;
         void showOrganizationChooserSheet((id) => state.applyOrganizationChoice(id), state.organizations);
       }}
-      style={{ ...boxStyle, backgroundColor: shared ? 'transparent' : whiteColor, cursor: shared ? 'default' : 'pointer', border: shared ? `1px solid ${greyBlueColor}` : 'none' }}
+      style={{
+        ...boxStyle,
+        backgroundColor: shared ? 'transparent' : whiteColor,
+        cursor: shared ? 'default' : 'pointer',
+        border: shared ? `1px solid ${greyBlueColor}` : 'none',
+      }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('organization')}</div>
-        <div data-testid="organization-name" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div
+          data-testid="organization-name"
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {state.selectedOrganizationId !== '' && name ? name : tr('selectAnOrganization')}
         </div>
       </div>
@@ -217,15 +262,34 @@ function ProfileBox({ state }: { state: LoginPageState }) {
     state.setLoading(false);
   };
   return (
-    <Pressable data-key="chooseProfileButton" onClick={() => void open()} style={{ ...boxStyle, backgroundColor: whiteColor }}>
+    <Pressable
+      data-key="chooseProfileButton"
+      onClick={() => void open()}
+      style={{ ...boxStyle, backgroundColor: whiteColor }}
+    >
       {leading}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{label}</div>
-        <div data-testid="profile-name" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <div
+          data-testid="profile-name"
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {value}
         </div>
       </div>
-      <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: strongBlueColor }), textDecoration: 'underline' }}>{tr('switch')}</span>
+      <span
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: strongBlueColor }),
+          textDecoration: 'underline',
+        }}
+      >
+        {tr('switch')}
+      </span>
     </Pressable>
   );
 }
@@ -243,12 +307,31 @@ export function InputPinPage() {
   const sections = loginSections(state);
 
   const body = state.isLoading ? (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+      }}
+    >
       <Logo />
       <CircularProgress sx={{ color: '#9CCCE8' }} aria-label={tr('loading')} />
     </div>
   ) : (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', padding: '0 20px', minHeight: '100%', boxSizing: 'border-box' }}>
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        padding: '0 20px',
+        minHeight: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end', paddingTop: 12 }}>
           <LanguageBox />
@@ -259,7 +342,9 @@ export function InputPinPage() {
         {sections.title && (
           <div style={{ marginBottom: 20 }}>
             <div style={copyStyle(regularNavyTextStyle, { fontSize: 20 })}>{tr('loginAccountTitle')}</div>
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), marginTop: 5 }}>{tr('loginAccountDesc')}</div>
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), marginTop: 5 }}>
+              {tr('loginAccountDesc')}
+            </div>
           </div>
         )}
         <OrganizationBox state={state} />
@@ -296,10 +381,21 @@ export function InputPinPage() {
         <Pressable
           data-testid="sign-out-box"
           onClick={() => void showSignOutFromNumberSheet()}
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, border: `1px solid ${greyBlueColor}`, borderRadius: 10, padding: 14, cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+            border: `1px solid ${greyBlueColor}`,
+            borderRadius: 10,
+            padding: 14,
+            cursor: 'pointer',
+          }}
         >
           <AssetPicture path="icons/move_item.png" width={20} height={20} tint={greyBlueColor} />
-          <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyBlueColor })}>{tr('logOutFromDevice')}</span>
+          <span style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyBlueColor })}>
+            {tr('logOutFromDevice')}
+          </span>
         </Pressable>
         {keyboard > 0 && <div style={{ height: keyboard }} />}
       </div>

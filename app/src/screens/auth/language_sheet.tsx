@@ -32,7 +32,9 @@ function LanguageChooser({ onChosen }: { onChosen: () => void }) {
   const current = currentLanguage();
   return (
     <div data-testid="language-chooser" style={{ padding: '20px 0', overflowY: 'auto' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), textAlign: 'center' }}>{t('changeLanguage')}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), textAlign: 'center' }}>
+        {t('changeLanguage')}
+      </div>
       <div style={{ height: 10 }} />
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -64,8 +66,27 @@ function LanguageChooser({ onChosen }: { onChosen: () => void }) {
             >
               <AssetPicture path={row.flag} width={25} height={25} />
               <div style={{ width: 17 }} />
-              <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), flex: 1, height: 30, display: 'flex', alignItems: 'center' }}>{row.name}</div>
-              {selected && <AssetPicture path="icons/check.png" width={20} height={20} tint="#1C4765" style={{ padding: 8 }} alt="" />}
+              <div
+                style={{
+                  ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+                  flex: 1,
+                  height: 30,
+                  display: 'flex',
+                  alignItems: 'center',
+                }}
+              >
+                {row.name}
+              </div>
+              {selected && (
+                <AssetPicture
+                  path="icons/check.png"
+                  width={20}
+                  height={20}
+                  tint="#1C4765"
+                  style={{ padding: 8 }}
+                  alt=""
+                />
+              )}
             </Pressable>
           );
         })}

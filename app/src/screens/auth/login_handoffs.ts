@@ -1,6 +1,10 @@
 import { createElement } from 'react';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
-import { checkProfilePin, readOrganizationAdmins, withdrawPatternReset as withdrawReset } from '../../models/services/login_security.ts';
+import {
+  checkProfilePin,
+  readOrganizationAdmins,
+  withdrawPatternReset as withdrawReset,
+} from '../../models/services/login_security.ts';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { showExitConfirmDialog, showLanguageChooserSheet } from './language_sheet.tsx';
@@ -78,14 +82,23 @@ export async function submitPin(state: LoginPageState): Promise<void> {
   if (!nav) return;
   if (checked.mode === 'activate') {
     const name = state.organizations[organizationId]?.organization_name;
-    const args = { organizationName: typeof name === 'string' ? name : '', nik, organizationId, profileId, grant: checked.grant };
+    const args = {
+      organizationName: typeof name === 'string' ? name : '',
+      nik,
+      organizationId,
+      profileId,
+      grant: checked.grant,
+    };
     await nav.push(pageRoute(() => createElement(TermsAgreementPage, args), 'terms_agreement_page', args));
     await delay(500);
     await state.reloadOrganizationsAndProfiles();
     return;
   }
   const saved = await nav.push<boolean>(
-    pageRoute(({ close }) => createElement(NewPatternPage, { organizationId, nik, profileId, grant: checked.grant, close }), 'new_pattern_page'),
+    pageRoute(
+      ({ close }) => createElement(NewPatternPage, { organizationId, nik, profileId, grant: checked.grant, close }),
+      'new_pattern_page',
+    ),
   );
   if (saved === true) {
     state.update(() => state.clearPinField());
@@ -107,6 +120,10 @@ export async function contactAdmin(state: LoginPageState): Promise<void> {
 /** Withdraws the profile's pattern-reset request; false when the server kept it. */
 export async function withdrawPatternReset(organizationId: string, profileId: string): Promise<boolean> {
   const r = await withdrawReset(organizationId, profileId);
-  if (!r.success) showSnackBar(r.message === TRY_LATER_MESSAGE ? 'tooManyResetRequestsTryLater' : 'somethingWentWrong', SnackBarType.error);
+  if (!r.success)
+    showSnackBar(
+      r.message === TRY_LATER_MESSAGE ? 'tooManyResetRequestsTryLater' : 'somethingWentWrong',
+      SnackBarType.error,
+    );
   return r.success;
 }

@@ -16,7 +16,10 @@ export function hasUsername(p: ProfileMap): boolean {
 /** Organization ids by lower-cased name. */
 export function sortedOrganizationIds(organizations: Record<string, OrganizationEntry>): string[] {
   return Object.keys(organizations).sort((a, b) =>
-    compareCodeUnits(text(organizations[a]?.organization_name).toLowerCase(), text(organizations[b]?.organization_name).toLowerCase()),
+    compareCodeUnits(
+      text(organizations[a]?.organization_name).toLowerCase(),
+      text(organizations[b]?.organization_name).toLowerCase(),
+    ),
   );
 }
 
@@ -34,11 +37,20 @@ export function sortedProfiles(profiles: readonly ProfileMap[]): ProfileMap[] {
 /** The profiles whose NIK, or username when they have one, contains the search text (lower-cased), in their order. */
 export function searchProfiles(profiles: readonly ProfileMap[], search: string): ProfileMap[] {
   const q = search.toLowerCase();
-  return profiles.filter((p) => text(p.nik).toLowerCase().includes(q) || (hasUsername(p) && text(p.username).toLowerCase().includes(q)));
+  return profiles.filter(
+    (p) => text(p.nik).toLowerCase().includes(q) || (hasUsername(p) && text(p.username).toLowerCase().includes(q)),
+  );
 }
 
 /** The first present picture link of a profile, smallest first. */
-export function profilePictureLink(p: ProfileMap, order: readonly string[] = ['extra_compressed_profile_picture_link', 'compressed_profile_picture_link', 'profile_picture_link']): string | undefined {
+export function profilePictureLink(
+  p: ProfileMap,
+  order: readonly string[] = [
+    'extra_compressed_profile_picture_link',
+    'compressed_profile_picture_link',
+    'profile_picture_link',
+  ],
+): string | undefined {
   for (const key of order) {
     const v = p[key];
     if (typeof v === 'string' && v !== '') return v;

@@ -5,7 +5,14 @@ import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { showErrorDialog } from '../../components/dialogs.tsx';
 import { BackPressGuard, pageRoute, useNavigator } from '../../components/navigator.tsx';
-import { greyBlueColor, greyColor, lightGreyColor, navyColor, offWhiteColor, warningRedColor } from '../../components/palette.ts';
+import {
+  greyBlueColor,
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  offWhiteColor,
+  warningRedColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { currentLanguage } from '../../i18n.ts';
@@ -44,7 +51,9 @@ function LanguageBox() {
       }}
     >
       <AssetPicture path={language === 'en' ? 'en.png' : 'id.png'} width={22} height={22} />
-      <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{t(language === 'en' ? 'english' : 'indonesian')}</span>
+      <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>
+        {t(language === 'en' ? 'english' : 'indonesian')}
+      </span>
       <ArrowDropDown sx={{ fontSize: 20, color: navyColor }} />
     </Pressable>
   );
@@ -94,7 +103,12 @@ export function PhoneLoginPage() {
       void showErrorDialog('otpSpam');
       return;
     }
-    void nav.push(pageRoute(() => <OtpVerificationPage phoneNumber={n} countryCode={COUNTRY_CODE} />, OTP_VERIFICATION_PAGE_NAME, { phoneNumber: n, countryCode: COUNTRY_CODE }));
+    void nav.push(
+      pageRoute(() => <OtpVerificationPage phoneNumber={n} countryCode={COUNTRY_CODE} />, OTP_VERIFICATION_PAGE_NAME, {
+        phoneNumber: n,
+        countryCode: COUNTRY_CODE,
+      }),
+    );
   };
 
   const next = async (fromKeyboard: boolean) => {
@@ -143,7 +157,16 @@ export function PhoneLoginPage() {
         <div style={{ background: offWhiteColor, borderRadius: 10, padding: '10px 12px' }}>
           <div style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>{t('phoneNumber')}</div>
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 6 }}>
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), paddingRight: 10, marginRight: 10, borderRight: `1px solid ${greyBlueColor}` }}>{COUNTRY_CODE}</div>
+            <div
+              style={{
+                ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+                paddingRight: 10,
+                marginRight: 10,
+                borderRight: `1px solid ${greyBlueColor}`,
+              }}
+            >
+              {COUNTRY_CODE}
+            </div>
             <input
               data-key="phoneNumberInputField"
               aria-label={t('phoneNumber')}
@@ -176,12 +199,20 @@ export function PhoneLoginPage() {
           </div>
         </div>
         {numberError && (
-          <div data-testid="number-error" style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: warningRedColor }), marginTop: 6 }}>
+          <div
+            data-testid="number-error"
+            style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: warningRedColor }), marginTop: 6 }}
+          >
             {t(numberError)}
           </div>
         )}
         <div style={{ height: 24 }} />
-        <AppButton buttonKey="loginButton" label="next" buttonType={number === '' ? ButtonType.primaryDisabled : ButtonType.primary} onTap={() => void next(false)} />
+        <AppButton
+          buttonKey="loginButton"
+          label="next"
+          buttonType={number === '' ? ButtonType.primaryDisabled : ButtonType.primary}
+          onTap={() => void next(false)}
+        />
       </div>
     </BackPressGuard>
   );

@@ -6,7 +6,16 @@ export function PersonCircle({ diameter }: { diameter: number }) {
   return (
     <div
       data-avatar="person"
-      style={{ width: diameter, height: diameter, flex: 'none', borderRadius: '50%', backgroundColor: lightBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: diameter,
+        height: diameter,
+        flex: 'none',
+        borderRadius: '50%',
+        backgroundColor: lightBlueColor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <PersonIcon sx={{ fontSize: diameter * 0.65, color: whiteColor }} />
     </div>

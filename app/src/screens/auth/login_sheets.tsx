@@ -95,31 +95,72 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
   ) : null;
   return (
     <div data-testid="temporary-pin-sheet" style={{ padding: '0 20px 24px' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), padding: '15px 0', borderBottom: `1px solid ${lightGreyColor}`, textAlign: 'center' }}>{tr('temporaryPin')}</div>
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 20 }),
+          padding: '15px 0',
+          borderBottom: `1px solid ${lightGreyColor}`,
+          textAlign: 'center',
+        }}
+      >
+        {tr('temporaryPin')}
+      </div>
       <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginTop: 15 }}>{line}</div>
       <div style={{ height: 10 }} />
       {pinHidden && (
-        <div data-testid="temporary-pin-hidden" role="status" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), backgroundColor: lightBackgroundGreyColor, borderRadius: 10, padding: '10px 12px' }}>
+        <div
+          data-testid="temporary-pin-hidden"
+          role="status"
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+            backgroundColor: lightBackgroundGreyColor,
+            borderRadius: 10,
+            padding: '10px 12px',
+          }}
+        >
           {tr('profileHoldsHigherRole')}
         </div>
       )}
       {(!needsPin || hasPin) && !pinHidden && (
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', backgroundColor: lightBackgroundGreyColor, borderRadius: 10, padding: '10px 12px' }}>
-          <span data-testid="temporary-pin" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), whiteSpace: 'pre', letterSpacing: 2 }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            backgroundColor: lightBackgroundGreyColor,
+            borderRadius: 10,
+            padding: '10px 12px',
+          }}
+        >
+          <span
+            data-testid="temporary-pin"
+            style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), whiteSpace: 'pre', letterSpacing: 2 }}
+          >
             {shownPin}
           </span>
           <Pressable
             aria-label={tr('copiedToClipboard')}
             data-testid="copy-pin"
             onClick={() => void copy()}
-            style={{ border: `1px solid ${primaryBlueColor}`, borderRadius: 10, padding: 6, display: 'flex', cursor: 'pointer' }}
+            style={{
+              border: `1px solid ${primaryBlueColor}`,
+              borderRadius: 10,
+              padding: 6,
+              display: 'flex',
+              cursor: 'pointer',
+            }}
           >
             <ContentCopy sx={{ color: primaryBlueColor, fontSize: 20 }} />
           </Pressable>
         </div>
       )}
       {needsPin && !hasPin && (
-        <AppButton buttonKey="generateAndSave" label={saving ? 'loading...' : 'generateAndSave'} buttonType={ButtonType.primary} onTap={() => void generateAndSave()} />
+        <AppButton
+          buttonKey="generateAndSave"
+          label={saving ? 'loading...' : 'generateAndSave'}
+          buttonType={ButtonType.primary}
+          onTap={() => void generateAndSave()}
+        />
       )}
     </div>
   );
@@ -127,7 +168,9 @@ function TemporaryPinContent({ nik, profileId, name }: { nik: string; profileId:
 
 /** The temporary-PIN sheet an administrator opens for one profile. */
 export function showTemporaryPinSheet(nik: string, profileId: string, name: string | null = null): Promise<unknown> {
-  return showRoundedBottomSheet(<TemporaryPinContent nik={nik} profileId={profileId} name={name} />, { scrollControl: true });
+  return showRoundedBottomSheet(<TemporaryPinContent nik={nik} profileId={profileId} name={name} />, {
+    scrollControl: true,
+  });
 }
 
 function ContactAdminContent({ admins }: { admins: readonly AdminEntry[] }) {
@@ -135,22 +178,48 @@ function ContactAdminContent({ admins }: { admins: readonly AdminEntry[] }) {
   return (
     <div data-testid="contact-admin-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
       <div style={{ height: 24 }} />
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center' }}>{tr('adminOrganization')}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center' }}>
+        {tr('adminOrganization')}
+      </div>
       <div style={{ height: 20 }} />
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${lightGreyColor}` }} />
       <div style={{ overflowY: 'auto', padding: '0 20px' }}>
         <div style={{ height: 20 }} />
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })}>{tr('contactAdminBelow')}</div>
         <div style={{ height: 6 }} />
-        {admins.length === 0 && <div style={copyStyle(regularNavyTextStyle, { fontSize: 15 })}>{tr('noAdminAdded')}</div>}
+        {admins.length === 0 && (
+          <div style={copyStyle(regularNavyTextStyle, { fontSize: 15 })}>{tr('noAdminAdded')}</div>
+        )}
         {admins.map((entry, i) => {
           const [id, a] = Object.entries(entry)[0]!;
-          const link = a.extra_compressed_profile_picture_link || a.compressed_profile_picture_link || a.profile_picture_link || '';
+          const link =
+            a.extra_compressed_profile_picture_link ||
+            a.compressed_profile_picture_link ||
+            a.profile_picture_link ||
+            '';
           return (
-            <div key={id} data-testid="admin-row" style={{ display: 'flex', alignItems: 'center', padding: '10px 0', marginBottom: i === admins.length - 1 ? 30 : 0 }}>
+            <div
+              key={id}
+              data-testid="admin-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                padding: '10px 0',
+                marginBottom: i === admins.length - 1 ? 30 : 0,
+              }}
+            >
               <ProfileAvatar name={a.username} radius={20} pictureLink={link} />
               <div style={{ width: 12 }} />
-              <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{a.username}</div>
+              <div
+                style={{
+                  ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {a.username}
+              </div>
             </div>
           );
         })}

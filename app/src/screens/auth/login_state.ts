@@ -1,9 +1,23 @@
 import { recordHasPattern, recordHasPin, type Json } from '@quorvanta/protocol';
 import { translateLabel } from '../../components/localized.ts';
-import { readCachedOrganizationList, readSavedRecentLogin, loadDeviceProfiles, writeCachedOrganizationList } from '../../models/services/device_profiles.ts';
+import {
+  readCachedOrganizationList,
+  readSavedRecentLogin,
+  loadDeviceProfiles,
+  writeCachedOrganizationList,
+} from '../../models/services/device_profiles.ts';
 import { subscribeNumberOrganizations } from '../../models/services/number_organizations.ts';
-import { ORGANIZATION_NOT_FOUND, lookupOrganizationName, readOrganizationsOfIds, type OrganizationEntry } from '../../models/services/organization_database.ts';
-import { readNumberOrganizations, watchNumberOrganizations, type NumberRecord } from '../../models/services/phone_number_database.ts';
+import {
+  ORGANIZATION_NOT_FOUND,
+  lookupOrganizationName,
+  readOrganizationsOfIds,
+  type OrganizationEntry,
+} from '../../models/services/organization_database.ts';
+import {
+  readNumberOrganizations,
+  watchNumberOrganizations,
+  type NumberRecord,
+} from '../../models/services/phone_number_database.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { platformAuth, type AuthUser } from '../../platform/auth/index.ts';
 import { OfflineError, platformConnection } from '../../platform/connection.ts';
@@ -60,12 +74,22 @@ export interface LoginSections {
 
 type SectionInput = Pick<
   LoginPageState,
-  'needsActivation' | 'needsPatternReset' | 'hasNoPin' | 'wrongPinCount' | 'wrongPatternCount' | 'lockoutSecondsLeft' | 'selectedProfileId'
-> & Partial<Pick<LoginPageState, 'hasNoPattern'>>;
+  | 'needsActivation'
+  | 'needsPatternReset'
+  | 'hasNoPin'
+  | 'wrongPinCount'
+  | 'wrongPatternCount'
+  | 'lockoutSecondsLeft'
+  | 'selectedProfileId'
+> &
+  Partial<Pick<LoginPageState, 'hasNoPattern'>>;
 
 export function loginSections(s: SectionInput): LoginSections {
   const chosen = s.selectedProfileId !== '';
-  const pinSection = s.needsActivation || (s.needsPatternReset && !s.hasNoPin) || (s.wrongPatternCount >= 5 && s.wrongPinCount < 3 && chosen);
+  const pinSection =
+    s.needsActivation ||
+    (s.needsPatternReset && !s.hasNoPin) ||
+    (s.wrongPatternCount >= 5 && s.wrongPinCount < 3 && chosen);
   const plainLogin = !s.needsActivation && !s.needsPatternReset && s.wrongPatternCount < 5;
   return {
     title: !s.needsActivation && !s.needsPatternReset,
@@ -78,7 +102,13 @@ export function loginSections(s: SectionInput): LoginSections {
     enterButton: plainLogin && s.lockoutSecondsLeft === 0,
     lockoutText: !(plainLogin && s.lockoutSecondsLeft === 0) && s.lockoutSecondsLeft !== 0,
     // Without a pattern the PIN is the profile's only way in: there is nothing to go back to.
-    cancelReset: !s.needsActivation && s.needsPatternReset && s.wrongPatternCount < 5 && s.wrongPinCount < 3 && chosen && s.hasNoPattern === false,
+    cancelReset:
+      !s.needsActivation &&
+      s.needsPatternReset &&
+      s.wrongPatternCount < 5 &&
+      s.wrongPinCount < 3 &&
+      chosen &&
+      s.hasNoPattern === false,
   };
 }
 
@@ -173,10 +203,14 @@ export class LoginPageState extends ChangeNotifier {
   start(): Promise<void> {
     resetStateHoldersForLogin();
     // No profile acts while the login page is open (a reload lands here with the last one's session).
-    void platformAuth().endProfileSession().catch(() => {});
+    void platformAuth()
+      .endProfileSession()
+      .catch(() => {});
     this.replacementPin = drawReplacementPin();
     if (this.currentUser && !this.sharedNumberMode) {
-      this.numberWatch = watchNumberOrganizations(this.currentUser.phoneNumber, (value) => this.handleNumberOrganizationsValue(value));
+      this.numberWatch = watchNumberOrganizations(this.currentUser.phoneNumber, (value) =>
+        this.handleNumberOrganizationsValue(value),
+      );
     }
     return this.loadLoginPageData();
   }
@@ -224,7 +258,8 @@ export class LoginPageState extends ChangeNotifier {
     this.hasNoPattern = !recordHasPattern(r);
     const finish = r.timeout_finish;
     const now = this.now();
-    if (typeof finish === 'number' && finish > now) this.startLockoutCountdown(Math.trunc((finish - now) / 1000), false);
+    if (typeof finish === 'number' && finish > now)
+      this.startLockoutCountdown(Math.trunc((finish - now) / 1000), false);
     else this.stopLockoutCountdown();
   }
 
@@ -417,7 +452,9 @@ export class LoginPageState extends ChangeNotifier {
       const removed = readCachedOrganizationList().filter((id) => !this.organizationIds.includes(id));
       writeCachedOrganizationList(this.organizationIds);
       if (removed.length > 0) {
-        const names = await Promise.all(removed.map(async (id) => (await lookupOrganizationName(id)).data ?? ORGANIZATION_NOT_FOUND));
+        const names = await Promise.all(
+          removed.map(async (id) => (await lookupOrganizationName(id)).data ?? ORGANIZATION_NOT_FOUND),
+        );
         if (this.disposed) return;
         this.ui.showRemovedOrganizations(names);
       }

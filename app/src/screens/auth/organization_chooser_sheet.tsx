@@ -9,21 +9,50 @@ import { sortedOrganizationIds } from './login_lists.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 function OrganizationPicture({ link }: { link?: string }) {
-  if (link) return <img src={link} alt="" style={{ width: 57, height: 57, flex: 'none', borderRadius: 10, objectFit: 'cover' }} />;
+  if (link)
+    return (
+      <img src={link} alt="" style={{ width: 57, height: 57, flex: 'none', borderRadius: 10, objectFit: 'cover' }} />
+    );
   return (
-    <div data-placeholder="apartment.png" style={{ width: 57, height: 57, flex: 'none', borderRadius: 10, backgroundColor: placeholderTileColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-placeholder="apartment.png"
+      style={{
+        width: 57,
+        height: 57,
+        flex: 'none',
+        borderRadius: 10,
+        backgroundColor: placeholderTileColor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <AssetPicture path="apartment.png" width={24} height={24} />
     </div>
   );
 }
 
-function OrganizationChooser({ organizations, onTap }: { organizations: Record<string, OrganizationEntry>; onTap: (id: string) => void }) {
+function OrganizationChooser({
+  organizations,
+  onTap,
+}: {
+  organizations: Record<string, OrganizationEntry>;
+  onTap: (id: string) => void;
+}) {
   const tr = useLabel();
   return (
     <div data-testid="organization-chooser" style={{ overflowY: 'auto', minHeight: 0 }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', padding: '20px 20px 10px' }}>{tr('selectYourOrganizationTitle')}</div>
+      <div
+        style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', padding: '20px 20px 10px' }}
+      >
+        {tr('selectYourOrganizationTitle')}
+      </div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), padding: '15px 20px 20px' }}>{tr('selectYourOrganizationContent')}</div>
+      <div
+        style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), padding: '15px 20px 20px' }}
+      >
+        {tr('selectYourOrganizationContent')}
+      </div>
       {sortedOrganizationIds(organizations).map((id) => {
         const entry = organizations[id]!;
         return (
@@ -34,7 +63,15 @@ function OrganizationChooser({ organizations, onTap }: { organizations: Record<s
             style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 20px 30px', cursor: 'pointer' }}
           >
             <OrganizationPicture link={entry.organization_profile_picture} />
-            <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 15 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            <span
+              style={{
+                ...copyStyle(regularNavyTextStyle, { fontSize: 15 }),
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                minWidth: 0,
+              }}
+            >
               {entry.organization_name ?? ''}
             </span>
           </Pressable>
@@ -45,7 +82,10 @@ function OrganizationChooser({ organizations, onTap }: { organizations: Record<s
 }
 
 /** Lists the number's organizations by name; a tap closes the sheet and hands the organization id on. */
-export function showOrganizationChooserSheet(onChosen: (organizationId: string) => void, organizations: Record<string, OrganizationEntry>): Promise<unknown> {
+export function showOrganizationChooserSheet(
+  onChosen: (organizationId: string) => void,
+  organizations: Record<string, OrganizationEntry>,
+): Promise<unknown> {
   return pushModal(
     ({ close }) => (
       <SheetFrame heightFraction={0.6}>

@@ -30,13 +30,35 @@ export interface OrganizationProfilesSheetProps {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function ProfileRow({ profile, chosen, dimmed, onTap }: { profile: ProfileMap; chosen: boolean; dimmed: boolean; onTap: () => void }) {
+function ProfileRow({
+  profile,
+  chosen,
+  dimmed,
+  onTap,
+}: {
+  profile: ProfileMap;
+  chosen: boolean;
+  dimmed: boolean;
+  onTap: () => void;
+}) {
   const tr = useLabel();
   const named = hasUsername(profile);
   let leading;
   if (chosen) {
     leading = (
-      <div data-avatar="chosen" style={{ width: 40, height: 40, flex: 'none', borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-avatar="chosen"
+        style={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: '50%',
+          backgroundColor: orangeColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
       </div>
     );
@@ -52,20 +74,47 @@ function ProfileRow({ profile, chosen, dimmed, onTap }: { profile: ProfileMap; c
       data-profile-row={text(profile.nik)}
       data-chosen={chosen || undefined}
       onClick={dimmed ? undefined : onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 15, padding: '10px 20px', opacity: dimmed ? 0.5 : 1, cursor: dimmed ? 'default' : 'pointer', pointerEvents: dimmed ? 'none' : undefined }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 15,
+        padding: '10px 20px',
+        opacity: dimmed ? 0.5 : 1,
+        cursor: dimmed ? 'default' : 'pointer',
+        pointerEvents: dimmed ? 'none' : undefined,
+      }}
     >
       {leading}
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span data-testid="profile-row-name" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span
+          data-testid="profile-row-name"
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {named ? text(profile.username) : text(profile.nik)}
         </span>
-        {!named && <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: '#999999' }), marginTop: 3 }}>{tr('inactiveProfile')}</span>}
+        {!named && (
+          <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: '#999999' }), marginTop: 3 }}>
+            {tr('inactiveProfile')}
+          </span>
+        )}
       </div>
     </Pressable>
   );
 }
 
-export function OrganizationProfilesSheet({ deviceNiks, profiles, multipleChoice, organizationId, onChosen, close }: OrganizationProfilesSheetProps) {
+export function OrganizationProfilesSheet({
+  deviceNiks,
+  profiles,
+  multipleChoice,
+  organizationId,
+  onChosen,
+  close,
+}: OrganizationProfilesSheetProps) {
   const tr = useLabel();
   const sorted = useMemo(() => sortedProfiles(profiles), [profiles]);
   const [search, setSearch] = useState('');
@@ -108,16 +157,44 @@ export function OrganizationProfilesSheet({ deviceNiks, profiles, multipleChoice
   };
 
   return (
-    <div data-testid="organization-profiles-sheet" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+    <div
+      data-testid="organization-profiles-sheet"
+      style={{ display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
+    >
       <div style={{ height: 30, flex: 'none' }} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '0 12px', flex: 'none' }}>
-        <button type="button" aria-label={tr('back')} onClick={close} style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}>
+        <button
+          type="button"
+          aria-label={tr('back')}
+          onClick={close}
+          style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}
+        >
           <ArrowBackIcon sx={{ color: navyColor }} />
         </button>
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), flex: 1, textAlign: 'center', marginRight: 40 }}>{tr('organizationProfiles')}</div>
+        <div
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 20 }),
+            flex: 1,
+            textAlign: 'center',
+            marginRight: 40,
+          }}
+        >
+          {tr('organizationProfiles')}
+        </div>
       </div>
       <div style={{ height: 20, flex: 'none' }} />
-      <div style={{ margin: '0 20px', display: 'flex', alignItems: 'center', gap: 8, backgroundColor: '#EFEFEF', borderRadius: 10, padding: '0 12px', flex: 'none' }}>
+      <div
+        style={{
+          margin: '0 20px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          backgroundColor: '#EFEFEF',
+          borderRadius: 10,
+          padding: '0 12px',
+          flex: 'none',
+        }}
+      >
         <AssetPicture path="icons/search.png" width={20} height={20} tint={navyColor} />
         <input
           type="search"
@@ -129,7 +206,15 @@ export function OrganizationProfilesSheet({ deviceNiks, profiles, multipleChoice
             setSearch(e.target.value);
             toTop();
           }}
-          style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', padding: '12px 0' }}
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            padding: '12px 0',
+          }}
         />
         {searching && (
           <button
@@ -148,10 +233,22 @@ export function OrganizationProfilesSheet({ deviceNiks, profiles, multipleChoice
       <div style={{ height: 10, flex: 'none' }} />
       <div ref={listRef} style={{ overflowY: 'auto', minHeight: 0, flex: 1 }}>
         {(searching && results.length === 0) || sorted.length === 0 ? (
-          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), textAlign: 'center', padding: 20 }}>{tr('noProfileFound')}</div>
+          <div
+            style={{
+              ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }),
+              textAlign: 'center',
+              padding: 20,
+            }}
+          >
+            {tr('noProfileFound')}
+          </div>
         ) : (
           <>
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), padding: '0 20px 5px' }}>{tr('chooseProfileToUse')}</div>
+            <div
+              style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), padding: '0 20px 5px' }}
+            >
+              {tr('chooseProfileToUse')}
+            </div>
             {shown.map((p) => (
               <ProfileRow
                 key={text(p.profile_id) || text(p.nik)}
@@ -167,7 +264,12 @@ export function OrganizationProfilesSheet({ deviceNiks, profiles, multipleChoice
       </div>
       {multipleChoice && (
         <div style={{ padding: '0 20px 15px', flex: 'none' }}>
-          <AppButton buttonKey="addProfileButton" label="addProfile" buttonType={chosenNiks.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={addProfiles} />
+          <AppButton
+            buttonKey="addProfileButton"
+            label="addProfile"
+            buttonType={chosenNiks.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled}
+            onTap={addProfiles}
+          />
         </div>
       )}
     </div>
@@ -185,7 +287,14 @@ export function showOrganizationProfilesSheet(
   return pushModal(
     ({ close }) => (
       <SheetFrame heightFraction={0.8}>
-        <OrganizationProfilesSheet deviceNiks={deviceNiks} profiles={profiles} multipleChoice={multipleChoice} organizationId={organizationId} onChosen={onChosen} close={() => close()} />
+        <OrganizationProfilesSheet
+          deviceNiks={deviceNiks}
+          profiles={profiles}
+          multipleChoice={multipleChoice}
+          organizationId={organizationId}
+          onChosen={onChosen}
+          close={() => close()}
+        />
       </SheetFrame>
     ),
     { name: 'organization_profiles' },

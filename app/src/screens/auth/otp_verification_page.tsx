@@ -5,11 +5,24 @@ import { useTranslation } from 'react-i18next';
 import { showErrorDialog } from '../../components/dialogs.tsx';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { disabledGreyColor, greyColor, navyColor, toolkitGreyColor, toolkitRedColor } from '../../components/palette.ts';
+import {
+  disabledGreyColor,
+  greyColor,
+  navyColor,
+  toolkitGreyColor,
+  toolkitRedColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { boldNavyTextStyle, copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { SuccessPage } from '../../components/success_page.tsx';
-import { currentDeviceToken, readDeviceToken, saveLatestAppVersion, subscribeDeviceToken, writeDeviceToken, NO_DEVICE_TOKEN } from '../../models/services/device_database.ts';
+import {
+  currentDeviceToken,
+  readDeviceToken,
+  saveLatestAppVersion,
+  subscribeDeviceToken,
+  writeDeviceToken,
+  NO_DEVICE_TOKEN,
+} from '../../models/services/device_database.ts';
 import { resetOtpWindow, sendPhoneOtp, takeOtpRequest, verifyPhoneOtp } from '../../models/services/number_sign_in.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { installedVersion } from '../../platform/app_version.ts';
@@ -125,7 +138,9 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
   };
 
   const showSuccess = () => {
-    void nav.replace(pageRoute(() => <SuccessPage animation="check.gif" message="splashLogin" origin="login" />, 'splash_screen_page'));
+    void nav.replace(
+      pageRoute(() => <SuccessPage animation="check.gif" message="splashLogin" origin="login" />, 'splash_screen_page'),
+    );
   };
 
   const finish = async () => {
@@ -250,10 +265,15 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
   });
 
   return (
-    <div data-testid="otp-verification-page" style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#ffffff', position: 'relative' }}>
+    <div
+      data-testid="otp-verification-page"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#ffffff', position: 'relative' }}
+    >
       <StandardAppBar title="verifyTitle" />
       <div style={{ padding: '20px', opacity: isLoading ? 0.5 : 1, pointerEvents: isLoading ? 'none' : undefined }}>
-        <div style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>{t('hintOtp', { codeDigits: countryCode, phone: phoneNumber })}</div>
+        <div style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>
+          {t('hintOtp', { codeDigits: countryCode, phone: phoneNumber })}
+        </div>
         <div style={{ height: 20 }} />
         <OTPInput
           data-key="otpInputField"
@@ -281,11 +301,23 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>{t('notReceivingCode?')}</div>
         <div data-testid="resend-line" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginTop: 4 }}>
           {secondsLeft < 1 ? t('resendFrom') : t('resendCountdown', { count: secondsLeft })}{' '}
-          <Pressable inline role="link" data-testid="resend-sms" onClick={() => resend(false)} style={linkStyle(secondsLeft < 1)}>
+          <Pressable
+            inline
+            role="link"
+            data-testid="resend-sms"
+            onClick={() => resend(false)}
+            style={linkStyle(secondsLeft < 1)}
+          >
             {t('sms')}
           </Pressable>{' '}
           {t('or')}{' '}
-          <Pressable inline role="link" data-testid="resend-whatsapp" onClick={() => resend(true)} style={linkStyle(secondsLeft < 1)}>
+          <Pressable
+            inline
+            role="link"
+            data-testid="resend-whatsapp"
+            onClick={() => resend(true)}
+            style={linkStyle(secondsLeft < 1)}
+          >
             {t('whatsapp')}
           </Pressable>
         </div>
@@ -297,7 +329,9 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
         )}
       </div>
       {isLoading && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <CircularProgress sx={{ color: navyColor }} aria-label={t('loading')} />
         </div>
       )}

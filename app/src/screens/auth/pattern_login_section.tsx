@@ -17,15 +17,30 @@ export interface PatternLoginSectionProps {
 }
 
 /** The way to the swipe-pattern login: the enter button or the lock-out countdown, and the reset withdrawal. */
-export function PatternLoginSection({ sections, isEntering, canEnter, lockoutSecondsLeft, onEnter, onCancelReset }: PatternLoginSectionProps) {
+export function PatternLoginSection({
+  sections,
+  isEntering,
+  canEnter,
+  lockoutSecondsLeft,
+  onEnter,
+  onCancelReset,
+}: PatternLoginSectionProps) {
   const tr = useLabel();
   return (
     <div data-testid="pattern-login-section" style={{ display: 'flex', flexDirection: 'column' }}>
       {sections.enterButton && (
-        <AppButton buttonKey="homePageLoginButton" label={isEntering ? 'loading...' : 'enter'} buttonType={canEnter ? ButtonType.primary : ButtonType.primaryDisabled} onTap={onEnter} />
+        <AppButton
+          buttonKey="homePageLoginButton"
+          label={isEntering ? 'loading...' : 'enter'}
+          buttonType={canEnter ? ButtonType.primary : ButtonType.primaryDisabled}
+          onTap={onEnter}
+        />
       )}
       {sections.lockoutText && (
-        <div data-testid="lockout-text" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), textAlign: 'center' }}>
+        <div
+          data-testid="lockout-text"
+          style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), textAlign: 'center' }}
+        >
           {formatLockoutCountdown(lockoutSecondsLeft, tr)}
         </div>
       )}
@@ -33,7 +48,15 @@ export function PatternLoginSection({ sections, isEntering, canEnter, lockoutSec
         <Pressable
           data-testid="cancel-pattern-reset"
           onClick={onCancelReset}
-          style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), textAlign: 'center', border: `1px solid ${warningRedColor}`, borderRadius: 10, padding: 15, marginTop: 12, cursor: 'pointer' }}
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }),
+            textAlign: 'center',
+            border: `1px solid ${warningRedColor}`,
+            borderRadius: 10,
+            padding: 15,
+            marginTop: 12,
+            cursor: 'pointer',
+          }}
         >
           {tr('Batalkan atur ulang pola sandi')}
         </Pressable>

@@ -21,9 +21,15 @@ export interface PatternStages {
   longEnough: boolean | null;
 }
 
-export const INITIAL_STAGES: PatternStages = { confirmStage: false, firstPattern: null, patternsMatch: null, longEnough: null };
+export const INITIAL_STAGES: PatternStages = {
+  confirmStage: false,
+  firstPattern: null,
+  patternsMatch: null,
+  longEnough: null,
+};
 
-const samePattern = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((p, i) => p === b[i]);
+const samePattern = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((p, i) => p === b[i]);
 
 /** The next stages after a stroke, and the confirmed pattern when this stroke confirmed it. */
 export function nextStages(s: PatternStages, drawn: number[]): { stages: PatternStages; confirmed: number[] | null } {
@@ -36,7 +42,13 @@ export function nextStages(s: PatternStages, drawn: number[]): { stages: Pattern
 }
 
 /** The two-stage pattern drawing both pattern pages share; `onConfirmed` resolves when its write is done. */
-function PatternCreation({ header, onConfirmed }: { header: ReactNode; onConfirmed: (pattern: number[]) => Promise<void> }) {
+function PatternCreation({
+  header,
+  onConfirmed,
+}: {
+  header: ReactNode;
+  onConfirmed: (pattern: number[]) => Promise<void>;
+}) {
   const tr = useLabel();
   const [stages, setStages] = useState<PatternStages>(INITIAL_STAGES);
   const [saving, setSaving] = useState(false);
@@ -70,13 +82,20 @@ function PatternCreation({ header, onConfirmed }: { header: ReactNode; onConfirm
       <span style={{ color: greyColor }}>{tr('atLeastSixPointsRequired')}</span>
     );
   return (
-    <div data-testid="pattern-creation" data-stage={stages.confirmStage ? 'confirm' : 'create'} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, overflowY: 'auto' }}>
+    <div
+      data-testid="pattern-creation"
+      data-stage={stages.confirmStage ? 'confirm' : 'create'}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, overflowY: 'auto' }}
+    >
       {header}
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px 24px' }}>
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), marginTop: 24, textAlign: 'center' }}>
           {tr(stages.confirmStage ? 'confirmProfilePattern' : 'createProfilePattern')}
         </div>
-        <div data-testid="pattern-hint" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginTop: 8, textAlign: 'center' }}>
+        <div
+          data-testid="pattern-hint"
+          style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginTop: 8, textAlign: 'center' }}
+        >
           {hint}
         </div>
         <div style={{ width: '100%', marginTop: 16 }}>
@@ -84,7 +103,11 @@ function PatternCreation({ header, onConfirmed }: { header: ReactNode; onConfirm
             relativePadding={0.7}
             selectionDistance={70}
             disabled={saving}
-            onStrokeStart={() => setStages((s) => (s.patternsMatch === null && s.longEnough === null ? s : { ...s, patternsMatch: null, longEnough: null }))}
+            onStrokeStart={() =>
+              setStages((s) =>
+                s.patternsMatch === null && s.longEnough === null ? s : { ...s, patternsMatch: null, longEnough: null },
+              )
+            }
             onComplete={(p) => void onComplete(p)}
           />
         </div>
@@ -154,7 +177,10 @@ export function CheckPatternPage() {
   const [wrong, setWrong] = useState(0);
   useEffect(() => logPageOpen('reusable_check_pattern'), []);
   return (
-    <div data-testid="check-pattern-page" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor }}>
+    <div
+      data-testid="check-pattern-page"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor }}
+    >
       <StandardAppBar title="drawProfilePattern" />
       <div style={{ padding: '0 20px', textAlign: 'center' }}>
         {wrong > 0 && (

@@ -1,7 +1,14 @@
 import { OTPInput, type SlotProps } from 'input-otp';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { useLabel } from '../../components/localized.ts';
-import { greyColor, inputBorderColor, navyColor, strongBlueColor, toolkitRedColor, warningRedColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  inputBorderColor,
+  navyColor,
+  strongBlueColor,
+  toolkitRedColor,
+  warningRedColor,
+} from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import type { LoginSections } from './login_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
@@ -23,7 +30,13 @@ export interface PinLoginSectionProps {
 function AdminLink({ onTap, suffix = '' }: { onTap: () => void; suffix?: string }) {
   const tr = useLabel();
   return (
-    <Pressable inline role="link" data-testid="admin-organization-link" onClick={onTap} style={{ color: strongBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
+    <Pressable
+      inline
+      role="link"
+      data-testid="admin-organization-link"
+      onClick={onTap}
+      style={{ color: strongBlueColor, textDecoration: 'underline', cursor: 'pointer' }}
+    >
       {tr('adminOrganization')}
       {suffix}
     </Pressable>
@@ -62,7 +75,16 @@ function Cell({ char, isActive }: SlotProps) {
 }
 
 /** The PIN section and the PIN button of the login page, with the wrong-PIN lines. */
-export function PinLoginSection({ sections, needsActivation, wrongPinCount, pinComplete, pinFieldGeneration, onPinChanged, onPinButton, onContactAdmin }: PinLoginSectionProps) {
+export function PinLoginSection({
+  sections,
+  needsActivation,
+  wrongPinCount,
+  pinComplete,
+  pinFieldGeneration,
+  onPinChanged,
+  onPinButton,
+  onContactAdmin,
+}: PinLoginSectionProps) {
   const tr = useLabel();
   return (
     <div data-testid="pin-login-section" style={{ display: 'flex', flexDirection: 'column' }}>
@@ -79,7 +101,14 @@ export function PinLoginSection({ sections, needsActivation, wrongPinCount, pinC
             </div>
           )}
           <div style={{ height: 20 }} />
-          <div style={{ border: `1px solid ${inputBorderColor}`, borderRadius: 10, padding: '10px 12px', backgroundColor: '#FFFFFF' }}>
+          <div
+            style={{
+              border: `1px solid ${inputBorderColor}`,
+              borderRadius: 10,
+              padding: '10px 12px',
+              backgroundColor: '#FFFFFF',
+            }}
+          >
             <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: greyColor })}>{tr('enterPIN')}</div>
             <div style={{ height: 8 }} />
             <OTPInput
@@ -99,8 +128,16 @@ export function PinLoginSection({ sections, needsActivation, wrongPinCount, pinC
               )}
             />
           </div>
-          {sections.wrongPin && <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), marginTop: 8 }}>{tr('wrongPIN', { total: String(wrongPinCount) })}</div>}
-          {sections.wrongPinMax && <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), marginTop: 4 }}>{tr('wrongPINMax')}</div>}
+          {sections.wrongPin && (
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), marginTop: 8 }}>
+              {tr('wrongPIN', { total: String(wrongPinCount) })}
+            </div>
+          )}
+          {sections.wrongPinMax && (
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), marginTop: 4 }}>
+              {tr('wrongPINMax')}
+            </div>
+          )}
         </>
       )}
       {sections.pinLimitLine && (
@@ -110,10 +147,19 @@ export function PinLoginSection({ sections, needsActivation, wrongPinCount, pinC
       )}
       {sections.pinSection && (
         <div style={{ marginTop: 20 }}>
-          <AppButton buttonKey="pinButton" label={needsActivation ? 'activateProfile' : 'resetPattern'} buttonType={pinComplete ? ButtonType.primary : ButtonType.primaryDisabled} onTap={onPinButton} />
+          <AppButton
+            buttonKey="pinButton"
+            label={needsActivation ? 'activateProfile' : 'resetPattern'}
+            buttonType={pinComplete ? ButtonType.primary : ButtonType.primaryDisabled}
+            onTap={onPinButton}
+          />
         </div>
       )}
-      {sections.ongoingReset && <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), marginTop: 12 }}>{tr('onGoingRequestPatternReset')}</div>}
+      {sections.ongoingReset && (
+        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: warningRedColor }), marginTop: 12 }}>
+          {tr('onGoingRequestPatternReset')}
+        </div>
+      )}
     </div>
   );
 }

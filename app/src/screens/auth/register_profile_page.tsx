@@ -14,7 +14,14 @@ import { standardInputDecoration } from '../../components/input_decoration.ts';
 import { translateLabel, useLabel } from '../../components/localized.ts';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, inputBorderColor, navyColor, primaryBlueColor, toolkitRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  inputBorderColor,
+  navyColor,
+  primaryBlueColor,
+  toolkitRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import type { RegistrationData } from '../../models/services/login_security.ts';
@@ -45,10 +52,18 @@ export function proposeUsername(firstName: string, lastName: string): string {
 export type RegisterAccountOutcome = 'notAcceptPrivacy' | 'openPattern' | 'notFilled';
 
 /** What "registerAccount" does, tested in this order; texts are only tested for being blank. */
-export function registerAccountOutcome(v: { privacyAccepted: boolean; firstName: string; lastName: string; username: string; gender: string; placeholder: string }): RegisterAccountOutcome {
+export function registerAccountOutcome(v: {
+  privacyAccepted: boolean;
+  firstName: string;
+  lastName: string;
+  username: string;
+  gender: string;
+  placeholder: string;
+}): RegisterAccountOutcome {
   if (!v.privacyAccepted) return 'notAcceptPrivacy';
   const filled = (t: string) => t.trim() !== '';
-  if (filled(v.firstName) && filled(v.lastName) && filled(v.username) && v.gender !== '' && v.gender !== v.placeholder) return 'openPattern';
+  if (filled(v.firstName) && filled(v.lastName) && filled(v.username) && v.gender !== '' && v.gender !== v.placeholder)
+    return 'openPattern';
   return 'notFilled';
 }
 
@@ -115,7 +130,16 @@ export function GenderSelector({ label, options, value, onChanged }: GenderSelec
             </option>
           ))}
         </select>
-        <ArrowDropDown sx={{ fontSize: 20, color: navyColor, position: 'absolute', right: 12, top: 'calc(50% - 10px)', pointerEvents: 'none' }} />
+        <ArrowDropDown
+          sx={{
+            fontSize: 20,
+            color: navyColor,
+            position: 'absolute',
+            right: 12,
+            top: 'calc(50% - 10px)',
+            pointerEvents: 'none',
+          }}
+        />
       </div>
     </div>
   );
@@ -127,7 +151,13 @@ function BirthDateDialog({ start, onClose }: { start: Date; onClose: (chosen: Da
   const { earliest, latest } = birthDateBounds(new Date());
   const english = translateLabel('male') === 'Male';
   return (
-    <Dialog open disablePortal transitionDuration={100} onClose={() => onClose(null)} slotProps={{ paper: { 'aria-label': tr('dateOfBirth'), sx: { borderRadius: '12px', margin: '16px' } } as object }}>
+    <Dialog
+      open
+      disablePortal
+      transitionDuration={100}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { 'aria-label': tr('dateOfBirth'), sx: { borderRadius: '12px', margin: '16px' } } as object }}
+    >
       <div data-testid="birth-date-dialog" style={{ padding: 12 }}>
         <DayPicker
           mode="single"
@@ -140,10 +170,30 @@ function BirthDateDialog({ start, onClose }: { start: Date; onClose: (chosen: Da
           endMonth={latest}
           disabled={[{ before: earliest }, { after: latest }]}
           onSelect={(d: Date | undefined) => onClose(d ?? null)}
-          style={{ '--rdp-accent-color': primaryBlueColor, '--rdp-day-width': '40px', '--rdp-day-height': '40px', '--rdp-day_button-width': '38px', '--rdp-day_button-height': '38px', margin: 0 } as CSSProperties}
+          style={
+            {
+              '--rdp-accent-color': primaryBlueColor,
+              '--rdp-day-width': '40px',
+              '--rdp-day-height': '40px',
+              '--rdp-day_button-width': '38px',
+              '--rdp-day_button-height': '38px',
+              margin: 0,
+            } as CSSProperties
+          }
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button type="button" data-testid="birth-date-cancel" onClick={() => onClose(null)} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}>
+          <button
+            type="button"
+            data-testid="birth-date-cancel"
+            onClick={() => onClose(null)}
+            style={{
+              ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+              border: 'none',
+              background: 'none',
+              padding: 8,
+              cursor: 'pointer',
+            }}
+          >
             {tr('cancel')}
           </button>
         </div>
@@ -170,7 +220,17 @@ function Titled({ title, children, mark = true }: { title: string; children: Rea
 
 function ReadOnlyBox({ testId, text }: { testId: string; text: string }) {
   return (
-    <div data-testid={testId} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: greyColor }), padding: '12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.06)', overflowWrap: 'anywhere' }}>
+    <div
+      data-testid={testId}
+      style={{
+        ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: greyColor }),
+        padding: '12px 16px',
+        borderRadius: 10,
+        border: `1px solid ${inputBorderColor}`,
+        backgroundColor: 'rgba(0, 0, 0, 0.06)',
+        overflowWrap: 'anywhere',
+      }}
+    >
       {text}
     </div>
   );
@@ -195,7 +255,11 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
     logPageOpen('register_profile_data_page');
     let live = true;
     void (async () => {
-      const [policy, terms, name] = await Promise.all([readPrivacyPolicyVersion(), readTermsVersion(), decryptText(props.organizationName)]);
+      const [policy, terms, name] = await Promise.all([
+        readPrivacyPolicyVersion(),
+        readTermsVersion(),
+        decryptText(props.organizationName),
+      ]);
       if (!live) return;
       if (policy.success && typeof policy.data === 'string') versions.current.policy = policy.data;
       if (terms.success && typeof terms.data === 'string') versions.current.terms = terms.data;
@@ -219,17 +283,36 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
 
   const openPrivacyPolicy = async () => {
     const { PolicyDocumentPage } = await import('../settings/policy_document_page.tsx');
-    await rootNavigatorKey.current?.push(pageRoute(() => <PolicyDocumentPage kind="privacy_policy" />, 'pp_or_tnc_page'));
+    await rootNavigatorKey.current?.push(
+      pageRoute(() => <PolicyDocumentPage kind="privacy_policy" />, 'pp_or_tnc_page'),
+    );
   };
 
   const registerAccount = () => {
-    const outcome = registerAccountOutcome({ privacyAccepted, firstName, lastName, username, gender, placeholder: options[0]! });
+    const outcome = registerAccountOutcome({
+      privacyAccepted,
+      firstName,
+      lastName,
+      username,
+      gender,
+      placeholder: options[0]!,
+    });
     if (outcome === 'notAcceptPrivacy') {
-      void showInfoDialog({ title: 'notAcceptPrivacyTitle', content: 'notAcceptPrivacyContent', buttonLabel: 'OK', closeOnBack: true });
+      void showInfoDialog({
+        title: 'notAcceptPrivacyTitle',
+        content: 'notAcceptPrivacyContent',
+        buttonLabel: 'OK',
+        closeOnBack: true,
+      });
       return;
     }
     if (outcome === 'notFilled') {
-      void showInfoDialog({ title: 'notFilledTitle', content: 'notFilledContent', buttonLabel: 'OK', closeOnBack: true });
+      void showInfoDialog({
+        title: 'notFilledTitle',
+        content: 'notFilledContent',
+        buttonLabel: 'OK',
+        closeOnBack: true,
+      });
       return;
     }
     const data: RegistrationData = {
@@ -250,11 +333,27 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
   };
 
   const field = (testId: string, value: string, onChange: (t: string) => void, hint: string, limit = 100) => (
-    <TextField {...standardInputDecoration({ hintText: tr(hint) })} value={value} onChange={(e) => onChange([...e.target.value].slice(0, limit).join(''))} slotProps={{ htmlInput: { 'data-testid': testId, maxLength: limit } }} />
+    <TextField
+      {...standardInputDecoration({ hintText: tr(hint) })}
+      value={value}
+      onChange={(e) => onChange([...e.target.value].slice(0, limit).join(''))}
+      slotProps={{ htmlInput: { 'data-testid': testId, maxLength: limit } }}
+    />
   );
 
   return (
-    <div data-testid="register-profile-page" data-loading={loading} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0, height: '100%' }}>
+    <div
+      data-testid="register-profile-page"
+      data-loading={loading}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: whiteColor,
+        minHeight: 0,
+        height: '100%',
+      }}
+    >
       <StandardAppBar title="registerAccount" />
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -266,8 +365,12 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <AssetPicture path="assets/logo/Quorvanta_Logo_Colored.svg" width={226} height={57} alt="Quorvanta" />
             </div>
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', marginTop: 20 }}>{tr('registerWelcome')}</div>
-            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), textAlign: 'center', marginTop: 6 }}>{tr('registerInstruction')}</div>
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', marginTop: 20 }}>
+              {tr('registerWelcome')}
+            </div>
+            <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), textAlign: 'center', marginTop: 6 }}>
+              {tr('registerInstruction')}
+            </div>
             <Titled title={tr('organization')} mark={false}>
               <ReadOnlyBox testId="register-organization" text={organizationName} />
             </Titled>
@@ -276,12 +379,24 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
             </Titled>
             <Titled title={tr('firstName')}>{field('first-name', firstName, changeFirstName, 'hintFirst')}</Titled>
             <Titled title={tr('lastName')}>{field('last-name', lastName, changeLastName, 'hintLast')}</Titled>
-            <Titled title={tr('userName')}>{field('username', username, setUsername, 'hintUsername', USERNAME_LIMIT)}</Titled>
+            <Titled title={tr('userName')}>
+              {field('username', username, setUsername, 'hintUsername', USERNAME_LIMIT)}
+            </Titled>
             <Titled title={tr('dateOfBirth')}>
               <Pressable
                 data-testid="date-of-birth"
                 onClick={() => setPickingDate(true)}
-                style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '12px 12px 12px 16px', borderRadius: 10, border: `1px solid ${inputBorderColor}`, backgroundColor: 'rgba(0, 0, 0, 0.04)', cursor: 'pointer' }}
+                style={{
+                  ...copyStyle(regularNavyTextStyle, { fontSize: 16 }),
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  padding: '12px 12px 12px 16px',
+                  borderRadius: 10,
+                  border: `1px solid ${inputBorderColor}`,
+                  backgroundColor: 'rgba(0, 0, 0, 0.04)',
+                  cursor: 'pointer',
+                }}
               >
                 <span>{shownDate(dateOfBirth)}</span>
                 <ArrowDropDown sx={{ color: navyColor }} />
@@ -291,16 +406,34 @@ export function RegisterProfilePage(props: RegisterProfilePageProps) {
               <GenderSelector label={tr('gender')} options={options} value={gender} onChanged={setGender} />
             </div>
             <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
-              <input type="checkbox" data-testid="privacy-checkbox" aria-label={`${tr('readAndAgree')} ${tr('privacyPolicy')}`} checked={privacyAccepted} onChange={(e) => setPrivacyAccepted(e.target.checked)} style={{ width: 20, height: 20, accentColor: navyColor, margin: '0 10px 0 0' }} />
+              <input
+                type="checkbox"
+                data-testid="privacy-checkbox"
+                aria-label={`${tr('readAndAgree')} ${tr('privacyPolicy')}`}
+                checked={privacyAccepted}
+                onChange={(e) => setPrivacyAccepted(e.target.checked)}
+                style={{ width: 20, height: 20, accentColor: navyColor, margin: '0 10px 0 0' }}
+              />
               <span style={copyStyle(regularNavyTextStyle, { fontSize: 14 })}>
                 {tr('readAndAgree')}{' '}
-                <Pressable inline role="link" data-testid="privacy-link" onClick={() => void openPrivacyPolicy()} style={{ color: primaryBlueColor, textDecoration: 'underline', cursor: 'pointer' }}>
+                <Pressable
+                  inline
+                  role="link"
+                  data-testid="privacy-link"
+                  onClick={() => void openPrivacyPolicy()}
+                  style={{ color: primaryBlueColor, textDecoration: 'underline', cursor: 'pointer' }}
+                >
                   {tr('privacyPolicy')}
                 </Pressable>
               </span>
             </div>
             <div style={{ marginTop: 24 }}>
-              <AppButton buttonKey="registerAccount" label="registerAccount" buttonType={ButtonType.primary} onTap={registerAccount} />
+              <AppButton
+                buttonKey="registerAccount"
+                label="registerAccount"
+                buttonType={ButtonType.primary}
+                onTap={registerAccount}
+              />
             </div>
           </div>
         </NoGlowScroll>

@@ -8,7 +8,13 @@ import { PatternField } from '../../components/pattern_field.tsx';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { SAVED_RECENT_LOGIN_KEY, readSavedRecentLogin } from '../../models/services/device_profiles.ts';
-import { checkPatternLogin, readWrongPatternCount, requestPatternReset, signOutProfileSession, storeLoginSession } from '../../models/services/login_security.ts';
+import {
+  checkPatternLogin,
+  readWrongPatternCount,
+  requestPatternReset,
+  signOutProfileSession,
+  storeLoginSession,
+} from '../../models/services/login_security.ts';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import type { ProfileMap } from '../../models/services/profile_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
@@ -48,7 +54,16 @@ export function rememberLogin(organizationId: string, profileId: string): void {
 }
 
 /** The swipe-pattern login of one profile. */
-export function SwipeLoginPage({ organizationId, profileId, profile, organizations, isSharedNumber = false, onDone, close, navigator }: SwipeLoginPageProps) {
+export function SwipeLoginPage({
+  organizationId,
+  profileId,
+  profile,
+  organizations,
+  isSharedNumber = false,
+  onDone,
+  close,
+  navigator,
+}: SwipeLoginPageProps) {
   const tr = useLabel();
   const [isLoading, setLoading] = useState(true);
   const [inputBlocked, setInputBlocked] = useState(false);
@@ -115,7 +130,10 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
       const r = await checkPatternLogin(organizationId, profileId, points);
       if (!alive.current) return;
       if (!r.success || !r.data) {
-        showSnackBar(r.message === TRY_LATER_MESSAGE ? 'tooManyLoginAttemptsTryLater' : 'somethingWentWrong', SnackBarType.error);
+        showSnackBar(
+          r.message === TRY_LATER_MESSAGE ? 'tooManyLoginAttemptsTryLater' : 'somethingWentWrong',
+          SnackBarType.error,
+        );
         return;
       }
       const outcome = r.data;
@@ -146,7 +164,10 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
     busy.current = false;
     if (!alive.current) return;
     if (!r.success) {
-      showSnackBar(r.message === TRY_LATER_MESSAGE ? 'tooManyResetRequestsTryLater' : 'somethingWentWrong', SnackBarType.error);
+      showSnackBar(
+        r.message === TRY_LATER_MESSAGE ? 'tooManyResetRequestsTryLater' : 'somethingWentWrong',
+        SnackBarType.error,
+      );
       return;
     }
     setResetRequested((v) => !v);
@@ -156,34 +177,72 @@ export function SwipeLoginPage({ organizationId, profileId, profile, organizatio
   const logo = <AssetPicture path="assets/logo/Quorvanta_Logo_Colored.svg" height={58} alt="Quorvanta" />;
   if (isLoading) {
     return (
-      <div data-testid="swipe-login-page" data-loading="true" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 80, backgroundColor: whiteColor }}>
+      <div
+        data-testid="swipe-login-page"
+        data-loading="true"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          paddingTop: 80,
+          backgroundColor: whiteColor,
+        }}
+      >
         {logo}
       </div>
     );
   }
-  const red = (color: string) => ({ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color }), textAlign: 'center' as const, marginTop: 8 });
+  const red = (color: string) => ({
+    ...copyStyle(regularNavyTextStyle, { fontSize: 14, color }),
+    textAlign: 'center' as const,
+    marginTop: 8,
+  });
   return (
-    <div data-testid="swipe-login-page" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, overflowY: 'auto' }}>
+    <div
+      data-testid="swipe-login-page"
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, overflowY: 'auto' }}
+    >
       <StandardAppBar title="" />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px 24px' }}>
         {logo}
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), marginTop: 24, textAlign: 'center' }}>{tr('enterSwipePattern')}</div>
-        {!resetRequested && profileId !== '' && wrongCount === 0 && <div style={red('#6A6C6E')}>{tr('atLeastSixPointsRequired')}</div>}
-        {wrongCount > WRONG_PATTERN_LIMIT - 1 && !resetRequested && <div style={red(toolkitRedColor)}>{tr('profileLockedPleaseRequestResetPatternAndContactAdmin')}</div>}
+        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), marginTop: 24, textAlign: 'center' }}>
+          {tr('enterSwipePattern')}
+        </div>
+        {!resetRequested && profileId !== '' && wrongCount === 0 && (
+          <div style={red('#6A6C6E')}>{tr('atLeastSixPointsRequired')}</div>
+        )}
+        {wrongCount > WRONG_PATTERN_LIMIT - 1 && !resetRequested && (
+          <div style={red(toolkitRedColor)}>{tr('profileLockedPleaseRequestResetPatternAndContactAdmin')}</div>
+        )}
         {wrongCount !== 0 && (
           <div data-testid="wrong-pattern-text" style={red(warningRedColor)}>
-            {wrongCount === WRONG_PATTERN_LIMIT - 1 ? tr('wrongPatternLast') : tr('wrongPattern', { total: String(wrongCount) })}
+            {wrongCount === WRONG_PATTERN_LIMIT - 1
+              ? tr('wrongPatternLast')
+              : tr('wrongPattern', { total: String(wrongCount) })}
           </div>
         )}
         {wrongCount > WRONG_PATTERN_LIMIT - 1 && <div style={red(warningRedColor)}>{tr('wrongPatternMax')}</div>}
         <div style={{ width: '100%', maxWidth: '100vw', maxHeight: '100vw', marginTop: 16 }}>
-          <PatternField relativePadding={0.5} selectionDistance={50} disabled={inputBlocked} onComplete={(p) => void onPattern(p)} />
+          <PatternField
+            relativePadding={0.5}
+            selectionDistance={50}
+            disabled={inputBlocked}
+            onComplete={(p) => void onPattern(p)}
+          />
         </div>
         {!resetRequested && profileId !== '' && (
           <Pressable
             data-testid="forgot-pattern"
             onClick={() => void forgotPattern()}
-            style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }), border: `1px solid ${primaryBlueColor}`, borderRadius: 10, padding: '12px 20px', marginTop: 16, cursor: 'pointer' }}
+            style={{
+              ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: primaryBlueColor }),
+              border: `1px solid ${primaryBlueColor}`,
+              borderRadius: 10,
+              padding: '12px 20px',
+              marginTop: 16,
+              cursor: 'pointer',
+            }}
           >
             {tr('forgotPattern')}
           </Pressable>

@@ -56,11 +56,17 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
     await delay(500);
   };
   return (
-    <div data-testid="terms-agreement-page" data-accepted={accepted} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0 }}>
+    <div
+      data-testid="terms-agreement-page"
+      data-accepted={accepted}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: whiteColor, minHeight: 0 }}
+    >
       <StandardAppBar title="Syarat & Ketentuan" />
       <NoGlowScroll style={{ flex: 1 }}>
         <div style={{ padding: '0 20px' }}>
-          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), margin: '16px 0 10px' }}>{tr('agreementTitle')}</div>
+          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), margin: '16px 0 10px' }}>
+            {tr('agreementTitle')}
+          </div>
           <div style={text}>{tr('descAgreement')}</div>
           <div style={text}>{tr('Dengan mendaftar dan/atau meng-klik “Setuju” pada opsi di bawah ini, maka:')}</div>
           <div style={{ height: 12 }} />
@@ -76,7 +82,10 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
                 data-testid="terms-document-link"
                 onClick={() => {
                   const nav = rootNavigatorKey.current;
-                  if (nav) void import('../settings/policy_document_page.tsx').then((m) => m.openPolicyDocument(nav, 'terms_and_conditions'));
+                  if (nav)
+                    void import('../settings/policy_document_page.tsx').then((m) =>
+                      m.openPolicyDocument(nav, 'terms_and_conditions'),
+                    );
                 }}
                 style={{ color: '#0B79D0', textDecoration: 'underline', cursor: 'pointer' }}
               >
@@ -89,7 +98,16 @@ export function TermsAgreementPage(args: TermsAgreementArgs) {
             type="button"
             data-testid="agree-and-continue"
             onClick={() => void agree()}
-            style={{ ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }), width: '100%', height: 45, backgroundColor: navyColor, border: 'none', borderRadius: 10, marginBottom: 25, cursor: 'pointer' }}
+            style={{
+              ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }),
+              width: '100%',
+              height: 45,
+              backgroundColor: navyColor,
+              border: 'none',
+              borderRadius: 10,
+              marginBottom: 25,
+              cursor: 'pointer',
+            }}
           >
             {tr('agreeAndContinue')}
           </button>

@@ -12,7 +12,15 @@ import { showAppDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { useNavigator, type NavigatorState } from '../../components/navigator.tsx';
-import { lightBlueGreyColor, navyColor, paleBlueColor, primaryBlueColor, warningRedColor, whiteColor, greyColor } from '../../components/palette.ts';
+import {
+  lightBlueGreyColor,
+  navyColor,
+  paleBlueColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+  greyColor,
+} from '../../components/palette.ts';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { SessionState } from '../../state/session_state.ts';
@@ -20,7 +28,17 @@ import { hasState, lookupState } from '../../state/registry.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { BUG_REPORT_BOUNDS } from '@quorvanta/protocol';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
-import { attachmentKind, libraryPickRefusal, MAX_ATTACHMENTS, NO_PRIORITY, PRIORITY_CHOICES, problemTextProblem, sendBugReport, uploadingOnce, type AttachmentKind } from './bug_report_service.ts';
+import {
+  attachmentKind,
+  libraryPickRefusal,
+  MAX_ATTACHMENTS,
+  NO_PRIORITY,
+  PRIORITY_CHOICES,
+  problemTextProblem,
+  sendBugReport,
+  uploadingOnce,
+  type AttachmentKind,
+} from './bug_report_service.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { TextTooLong } from '../../components/text_too_long.tsx';
 
@@ -51,18 +69,50 @@ export function pickLibraryFiles(): Promise<File[]> {
 }
 
 function limitDialog(message: 'pleaseInputFewerFile' | 'attachmentFileExceedsLimit'): void {
-  void showAppDialog({ title: 'tooManyFile', message, primaryLabel: 'confirm', secondaryLabel: '', closeOnBack: true, onPrimary: () => closeCurrentRoute() });
+  void showAppDialog({
+    title: 'tooManyFile',
+    message,
+    primaryLabel: 'confirm',
+    secondaryLabel: '',
+    closeOnBack: true,
+    onPrimary: () => closeCurrentRoute(),
+  });
 }
 
 /** The priority sheet: one row per choice, the current one highlighted. */
-export function showPriorityChoiceSheet(choices: readonly string[], current: string, title: string, onChoice: (choice: string) => void): Promise<unknown> {
+export function showPriorityChoiceSheet(
+  choices: readonly string[],
+  current: string,
+  title: string,
+  onChoice: (choice: string) => void,
+): Promise<unknown> {
   return showRoundedBottomSheet(
-    ({ close }) => <PrioritySheet choices={choices} current={current} title={title} onChoice={(c) => { onChoice(c); close(); }} />,
+    ({ close }) => (
+      <PrioritySheet
+        choices={choices}
+        current={current}
+        title={title}
+        onChoice={(c) => {
+          onChoice(c);
+          close();
+        }}
+      />
+    ),
     { scrollControl: true, name: 'priority_sheet' },
   );
 }
 
-function PrioritySheet({ choices, current, title, onChoice }: { choices: readonly string[]; current: string; title: string; onChoice: (c: string) => void }) {
+function PrioritySheet({
+  choices,
+  current,
+  title,
+  onChoice,
+}: {
+  choices: readonly string[];
+  current: string;
+  title: string;
+  onChoice: (c: string) => void;
+}) {
   const tr = useLabel();
   return (
     <div style={{ maxHeight: '75vh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
@@ -74,7 +124,15 @@ function PrioritySheet({ choices, current, title, onChoice }: { choices: readonl
           type="button"
           data-testid={`priority-choice-${c}`}
           onClick={() => onChoice(c)}
-          style={{ border: 'none', textAlign: 'left', fontSize: 15, color: navyColor, padding: '14px 24px', background: c === current ? lightBlueGreyColor : whiteColor, cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            textAlign: 'left',
+            fontSize: 15,
+            color: navyColor,
+            padding: '14px 24px',
+            background: c === current ? lightBlueGreyColor : whiteColor,
+            cursor: 'pointer',
+          }}
         >
           {tr(c)}
         </button>
@@ -84,14 +142,55 @@ function PrioritySheet({ choices, current, title, onChoice }: { choices: readonl
 }
 
 function Tile({ entry, kind }: { entry: Entry; kind: AttachmentKind | undefined }) {
-  const url = useMemo(() => (entry !== PLACEHOLDER && kind === 'image' ? URL.createObjectURL(entry) : null), [entry, kind]);
+  const url = useMemo(
+    () => (entry !== PLACEHOLDER && kind === 'image' ? URL.createObjectURL(entry) : null),
+    [entry, kind],
+  );
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
-  if (entry === PLACEHOLDER) return <div data-testid="attachment-placeholder" className="shimmer" style={{ width: 50, height: 50, borderRadius: 10, background: '#E0E0E0' }} />;
-  if (url) return <img data-testid="attachment-image" src={url} alt={entry.name} style={{ width: 50, height: 50, borderRadius: 10, objectFit: 'cover' }} />;
+  if (entry === PLACEHOLDER)
+    return (
+      <div
+        data-testid="attachment-placeholder"
+        className="shimmer"
+        style={{ width: 50, height: 50, borderRadius: 10, background: '#E0E0E0' }}
+      />
+    );
+  if (url)
+    return (
+      <img
+        data-testid="attachment-image"
+        src={url}
+        alt={entry.name}
+        style={{ width: 50, height: 50, borderRadius: 10, objectFit: 'cover' }}
+      />
+    );
   return (
-    <div data-testid="attachment-file" title={entry.name} style={{ width: 50, height: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+    <div
+      data-testid="attachment-file"
+      title={entry.name}
+      style={{
+        width: 50,
+        height: 50,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
       <VideoFileOutlined sx={{ fontSize: 28, color: navyColor }} />
-      <span style={{ fontSize: 8, color: greyColor, maxWidth: 50, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{entry.name}</span>
+      <span
+        style={{
+          fontSize: 8,
+          color: greyColor,
+          maxWidth: 50,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {entry.name}
+      </span>
     </div>
   );
 }
@@ -183,7 +282,17 @@ export function BugReportPage() {
     if (!ready || sending) return;
     setSending(true);
     const session = hasState(SessionState) ? lookupState(SessionState).session : {};
-    const r = await sendBugReport({ attachments: attachments.filter((a): a is File => a !== PLACEHOLDER), kinds, priority, title, problemDescription: problem }, session, upload);
+    const r = await sendBugReport(
+      {
+        attachments: attachments.filter((a): a is File => a !== PLACEHOLDER),
+        kinds,
+        priority,
+        title,
+        problemDescription: problem,
+      },
+      session,
+      upload,
+    );
     if (!mounted.current) return;
     if (r.success) {
       resetBugReportForm();
@@ -198,27 +307,59 @@ export function BugReportPage() {
   return (
     <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <FeatureFramePage routeName={PAGE_ROUTE_NAMES.bugReport} titleKey="bugReport">
-        <div style={{ flex: 1, overflowY: 'auto', background: whiteColor, padding: '16px 20px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            background: whiteColor,
+            padding: '16px 20px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 8,
+          }}
+        >
           <div style={{ color: navyColor, fontSize: 14, fontWeight: 600 }}>{tr('attachmentPhoto')}</div>
           {attachments.length === 0 ? (
             <Pressable
               data-testid="attachment-area"
               aria-label={tr('addHere')}
               onClick={showAttachmentSourceSheet}
-              style={{ border: `1px dashed ${primaryBlueColor}`, borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}
+              style={{
+                border: `1px dashed ${primaryBlueColor}`,
+                borderRadius: 5,
+                cursor: preparing ? 'default' : 'pointer',
+              }}
             >
-              <div style={{ height: 75, background: paleBlueColor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+              <div
+                style={{
+                  height: 75,
+                  background: paleBlueColor,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 4,
+                }}
+              >
                 <AddAPhotoOutlined sx={{ color: primaryBlueColor }} />
                 <span style={{ color: primaryBlueColor, fontSize: 13 }}>{tr('addHere')}</span>
               </div>
             </Pressable>
           ) : (
             // A tap anywhere in the area but on a remove cross adds; the add tile is the area's key for the keyboard.
-            <div data-testid="attachment-area" role="presentation" onClick={showAttachmentSourceSheet} style={{ borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}>
+            <div
+              data-testid="attachment-area"
+              role="presentation"
+              onClick={showAttachmentSourceSheet}
+              style={{ borderRadius: 5, cursor: preparing ? 'default' : 'pointer' }}
+            >
               <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 8 }}>
                 {tiles.map((entry, i) =>
                   entry === null ? (
-                    <div key="add" style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                    <div
+                      key="add"
+                      style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                    >
                       <Pressable
                         data-testid="attachment-add-tile"
                         aria-label={tr('addHere')}
@@ -226,13 +367,25 @@ export function BugReportPage() {
                           e.stopPropagation();
                           showAttachmentSourceSheet();
                         }}
-                        style={{ width: 50, height: 50, background: paleBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 5 }}
+                        style={{
+                          width: 50,
+                          height: 50,
+                          background: paleBlueColor,
+                          display: 'flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                          borderRadius: 5,
+                        }}
                       >
                         <AddAPhotoOutlined sx={{ color: primaryBlueColor }} />
                       </Pressable>
                     </div>
                   ) : (
-                    <div key={i} data-testid="attachment-tile" style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                    <div
+                      key={i}
+                      data-testid="attachment-tile"
+                      style={{ aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                    >
                       <div style={{ position: 'relative', width: 50, height: 50 }}>
                         <Tile entry={entry} kind={entry === PLACEHOLDER ? undefined : kinds[i]} />
                         {entry !== PLACEHOLDER && (
@@ -243,7 +396,19 @@ export function BugReportPage() {
                               e.stopPropagation();
                               removeAttachment(i);
                             }}
-                            style={{ position: 'absolute', top: -8, right: -8, width: 24, height: 24, borderRadius: 12, background: navyColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                            style={{
+                              position: 'absolute',
+                              top: -8,
+                              right: -8,
+                              width: 24,
+                              height: 24,
+                              borderRadius: 12,
+                              background: navyColor,
+                              display: 'flex',
+                              alignItems: 'center',
+                              justifyContent: 'center',
+                              cursor: 'pointer',
+                            }}
                           >
                             <CloseRounded sx={{ fontSize: 16, color: whiteColor }} />
                           </Pressable>
@@ -260,10 +425,26 @@ export function BugReportPage() {
           <button
             type="button"
             data-testid="priority-field"
-            onClick={() => void showPriorityChoiceSheet(PRIORITY_CHOICES, priority ?? NO_PRIORITY, tr('priority'), (c) => setPriority(c === NO_PRIORITY ? null : c))}
-            style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', border: 'none', background: paleBlueColor, borderRadius: 5, padding: '12px 14px', cursor: 'pointer', fontSize: 14 }}
+            onClick={() =>
+              void showPriorityChoiceSheet(PRIORITY_CHOICES, priority ?? NO_PRIORITY, tr('priority'), (c) =>
+                setPriority(c === NO_PRIORITY ? null : c),
+              )
+            }
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              border: 'none',
+              background: paleBlueColor,
+              borderRadius: 5,
+              padding: '12px 14px',
+              cursor: 'pointer',
+              fontSize: 14,
+            }}
           >
-            <span style={{ color: priority ? navyColor : greyColor }}>{priority ? tr(priority) : tr('choosePriority')}</span>
+            <span style={{ color: priority ? navyColor : greyColor }}>
+              {priority ? tr(priority) : tr('choosePriority')}
+            </span>
             <KeyboardArrowDown sx={{ color: navyColor }} />
           </button>
 
@@ -279,16 +460,46 @@ export function BugReportPage() {
             aria-invalid={problemText === 'textTooLong'}
             aria-describedby={problemText === 'textTooLong' ? 'bug-problem-too-long' : undefined}
             onChange={(e) => setProblem(e.target.value)}
-            style={{ height: 240, flex: 'none', resize: 'none', border: problemText === 'textTooLong' ? `1px solid ${warningRedColor}` : 'none', background: paleBlueColor, borderRadius: 5, padding: 12, fontSize: 14, fontFamily: 'inherit', color: navyColor, boxSizing: 'border-box' }}
+            style={{
+              height: 240,
+              flex: 'none',
+              resize: 'none',
+              border: problemText === 'textTooLong' ? `1px solid ${warningRedColor}` : 'none',
+              background: paleBlueColor,
+              borderRadius: 5,
+              padding: 12,
+              fontSize: 14,
+              fontFamily: 'inherit',
+              color: navyColor,
+              boxSizing: 'border-box',
+            }}
           />
-          {problemText === 'textTooLong' && <TextTooLong max={BUG_REPORT_BOUNDS.problem} id="bug-problem-too-long" testId="problem-too-long" />}
+          {problemText === 'textTooLong' && (
+            <TextTooLong max={BUG_REPORT_BOUNDS.problem} id="bug-problem-too-long" testId="problem-too-long" />
+          )}
           <div style={{ marginTop: 16 }}>
-            <AppButton label="submit" buttonKey="bug-report-submit" buttonType={ready ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void submit()} />
+            <AppButton
+              label="submit"
+              buttonKey="bug-report-submit"
+              buttonType={ready ? ButtonType.primary : ButtonType.primaryDisabled}
+              onTap={() => void submit()}
+            />
           </div>
         </div>
       </FeatureFramePage>
       {sending && (
-        <div data-testid="sending-layer" style={{ position: 'fixed', inset: 0, background: 'rgba(128,128,128,0.7)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2000 }}>
+        <div
+          data-testid="sending-layer"
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: 'rgba(128,128,128,0.7)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 2000,
+          }}
+        >
           <CircularProgress />
         </div>
       )}

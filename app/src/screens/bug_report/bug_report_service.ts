@@ -17,7 +17,10 @@ export function attachmentKind(name: string): AttachmentKind {
 }
 
 /** Why a library pick is refused: the dialog message, or null when it may be added. */
-export function libraryPickRefusal(held: number, picked: number): 'pleaseInputFewerFile' | 'attachmentFileExceedsLimit' | null {
+export function libraryPickRefusal(
+  held: number,
+  picked: number,
+): 'pleaseInputFewerFile' | 'attachmentFileExceedsLimit' | null {
   if (picked > MAX_ATTACHMENTS) return 'pleaseInputFewerFile';
   if (held >= MAX_ATTACHMENTS || held + picked > MAX_ATTACHMENTS) return 'attachmentFileExceedsLimit';
   return null;
@@ -26,7 +29,10 @@ export function libraryPickRefusal(held: number, picked: number): 'pleaseInputFe
 /** A file's base name kept to letters, digits, ".", "-" and "_". */
 export function cleanBaseName(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1);
-  const clean = base.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '').slice(-100);
+  const clean = base
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^\.+/, '')
+    .slice(-100);
   return clean === '' ? 'file' : clean;
 }
 
@@ -44,7 +50,9 @@ export async function uploadBugReportAttachment(file: File): Promise<string> {
  * An upload that stores each file once and gives its link again after that: a report sent again
  * after a failure does not store its attachments again. A failed upload is tried again.
  */
-export function uploadingOnce(upload: (f: File) => Promise<string> = uploadBugReportAttachment): (f: File) => Promise<string> {
+export function uploadingOnce(
+  upload: (f: File) => Promise<string> = uploadBugReportAttachment,
+): (f: File) => Promise<string> {
   const links = new WeakMap<File, Promise<string>>();
   return (file) => {
     let link = links.get(file);
@@ -62,7 +70,9 @@ export const problemTextProblem = (text: string) => requiredTextProblem(text, BU
 
 /** The browser's model hint, else its user agent. */
 export async function deviceModel(): Promise<string> {
-  const hints = (navigator as Navigator & { userAgentData?: { getHighEntropyValues(k: string[]): Promise<{ model?: string }> } }).userAgentData;
+  const hints = (
+    navigator as Navigator & { userAgentData?: { getHighEntropyValues(k: string[]): Promise<{ model?: string }> } }
+  ).userAgentData;
   try {
     const model = (await hints?.getHighEntropyValues(['model']))?.model;
     if (model) return model;
@@ -113,13 +123,26 @@ export interface BugReportDraft {
 }
 
 /** Uploads the attachments in order, then posts the report; the server's answer. */
-export async function sendBugReport(draft: BugReportDraft, session: Record<string, unknown>, upload: (f: File) => Promise<string> = uploadBugReportAttachment): Promise<ServiceResult<unknown>> {
+export async function sendBugReport(
+  draft: BugReportDraft,
+  session: Record<string, unknown>,
+  upload: (f: File) => Promise<string> = uploadBugReportAttachment,
+): Promise<ServiceResult<unknown>> {
   const links: string[] = [];
   try {
     for (const file of draft.attachments) links.push(await upload(file));
   } catch (e) {
     return failedResult(e);
   }
-  const body = bugReportBody({ session, priority: draft.priority, title: draft.title, problemDescription: draft.problemDescription, links, kinds: draft.kinds, appVersion: installedVersionText(), deviceModel: await deviceModel() });
+  const body = bugReportBody({
+    session,
+    priority: draft.priority,
+    title: draft.title,
+    problemDescription: draft.problemDescription,
+    links,
+    kinds: draft.kinds,
+    appVersion: installedVersionText(),
+    deviceModel: await deviceModel(),
+  });
   return callCloudFunction('insertPageToNotion', body);
 }

@@ -52,7 +52,11 @@ async function cameraPermission(): Promise<'granted' | 'denied' | 'unavailable'>
 }
 
 /** Runs `onGranted` when the permission of `kind` is (or becomes) granted, else `onDenied`. */
-export async function runWithPermission(onGranted: () => void, kind: PermissionKind, onDenied?: (reason: 'denied' | 'unavailable') => void): Promise<void> {
+export async function runWithPermission(
+  onGranted: () => void,
+  kind: PermissionKind,
+  onDenied?: (reason: 'denied' | 'unavailable') => void,
+): Promise<void> {
   if (kind === 'media') return onGranted();
   if (kind !== 'camera') return;
   const answer = await cameraPermission();
@@ -63,7 +67,12 @@ export async function runWithPermission(onGranted: () => void, kind: PermissionK
 /** Opens the cropping page and resolves with its file, or null. */
 export function openCroppingPage(nav: NavigatorState, purpose: string, aspect: number): Promise<File | null> {
   return nav
-    .push<File | null>(pageRoute(({ close }) => <CroppingPage purpose={purpose} aspect={aspect} close={(r) => close(r ?? null)} />, 'cropping_page'))
+    .push<File | null>(
+      pageRoute(
+        ({ close }) => <CroppingPage purpose={purpose} aspect={aspect} close={(r) => close(r ?? null)} />,
+        'cropping_page',
+      ),
+    )
     .then((r) => r ?? null);
 }
 
@@ -107,7 +116,13 @@ const roundButton: CSSProperties = {
 };
 
 /** The full-screen camera: preview, zoom, camera switch, capture and the gallery way. */
-export function CameraCapturePage({ config, close }: { config: CameraCapturePageConfig; close: (file: File | null) => void }) {
+export function CameraCapturePage({
+  config,
+  close,
+}: {
+  config: CameraCapturePageConfig;
+  close: (file: File | null) => void;
+}) {
   const tr = useLabel();
   const nav = useNavigator();
   const [cameraNotReady, setCameraNotReady] = useState(true);
@@ -152,7 +167,11 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
     const device = list[Math.min(index, list.length - 1)];
     try {
       const stream = await navigator.mediaDevices.getUserMedia({
-        video: { ...(device?.deviceId ? { deviceId: { exact: device.deviceId } } : { facingMode: 'environment' }), width: { ideal: 1920 }, height: { ideal: 1080 } },
+        video: {
+          ...(device?.deviceId ? { deviceId: { exact: device.deviceId } } : { facingMode: 'environment' }),
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+        },
         audio: false,
       });
       if (!live.current) {
@@ -160,7 +179,9 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
         return;
       }
       const track = stream.getVideoTracks()[0]!;
-      const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { zoom?: { min: number; max: number } };
+      const caps = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & {
+        zoom?: { min: number; max: number };
+      };
       controller.current = { stream, track, nativeZoom: !!caps.zoom };
       setNativeZoom(!!caps.zoom);
       const el = video.current;
@@ -208,7 +229,8 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
 
   const applyZoom = (v: number) => {
     const c = controller.current;
-    if (c?.nativeZoom) void c.track.applyConstraints({ advanced: [{ zoom: v } as MediaTrackConstraintSet] }).catch(() => {});
+    if (c?.nativeZoom)
+      void c.track.applyConstraints({ advanced: [{ zoom: v } as MediaTrackConstraintSet] }).catch(() => {});
   };
 
   const showDeniedDialog = () => {
@@ -318,7 +340,15 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
       <>
         <div
           data-testid="camera-preview"
-          style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            touchAction: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
@@ -326,13 +356,46 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
         >
           {!initialized && !unavailable && <CircularProgress sx={{ position: 'absolute', color: '#fff' }} />}
           {unavailable && (
-            <div style={{ ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }), position: 'absolute', padding: 30, textAlign: 'center' }}>{tr('cameraNotAvailable')}</div>
+            <div
+              style={{
+                ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }),
+                position: 'absolute',
+                padding: 30,
+                textAlign: 'center',
+              }}
+            >
+              {tr('cameraNotAvailable')}
+            </div>
           )}
           {initialized && (
             <>
-              <div data-testid="crop-band-top" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: bandHeight, background: 'rgba(0,0,0,0.5)', pointerEvents: 'none' }} />
-              <div data-testid="crop-band-bottom" style={{ position: 'absolute', bottom: 0, left: 0, right: 0, height: bandHeight, background: 'rgba(0,0,0,0.5)' }}>
-                <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px 0 20px', gap: 12 }} onPointerDown={(e) => e.stopPropagation()}>
+              <div
+                data-testid="crop-band-top"
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  height: bandHeight,
+                  background: 'rgba(0,0,0,0.5)',
+                  pointerEvents: 'none',
+                }}
+              />
+              <div
+                data-testid="crop-band-bottom"
+                style={{
+                  position: 'absolute',
+                  bottom: 0,
+                  left: 0,
+                  right: 0,
+                  height: bandHeight,
+                  background: 'rgba(0,0,0,0.5)',
+                }}
+              >
+                <div
+                  style={{ display: 'flex', alignItems: 'center', padding: '8px 16px 0 20px', gap: 12 }}
+                  onPointerDown={(e) => e.stopPropagation()}
+                >
                   <Slider
                     aria-label={tr('zoomCamera')}
                     min={minZoom}
@@ -342,7 +405,15 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
                     onChange={(_e, v) => onSlider(v as number)}
                     sx={{ flex: 1, color: '#fff', '& .MuiSlider-rail': { color: 'rgba(255,255,255,0.3)', opacity: 1 } }}
                   />
-                  <span data-testid="zoom-label" style={{ ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }), background: 'rgba(0,0,0,0.867)', borderRadius: 10, padding: 8 }}>
+                  <span
+                    data-testid="zoom-label"
+                    style={{
+                      ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }),
+                      background: 'rgba(0,0,0,0.867)',
+                      borderRadius: 10,
+                      padding: 8,
+                    }}
+                  >
                     {zoomLevel.toFixed(1)}x
                   </span>
                 </div>
@@ -350,34 +421,93 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
             </>
           )}
         </div>
-        <button type="button" aria-label={tr('chooseFromGallery')} data-testid="camera-gallery" style={{ ...roundButton, left: 25 }} onClick={chooseFromGallery}>
+        <button
+          type="button"
+          aria-label={tr('chooseFromGallery')}
+          data-testid="camera-gallery"
+          style={{ ...roundButton, left: 25 }}
+          onClick={chooseFromGallery}
+        >
           <PhotoLibrary sx={{ color: '#000' }} />
         </button>
-        <button type="button" aria-label={tr('capturePicture')} data-testid="camera-capture" style={{ ...roundButton, left: 'calc(50% - 25px)' }} onClick={() => void capture()}>
+        <button
+          type="button"
+          aria-label={tr('capturePicture')}
+          data-testid="camera-capture"
+          style={{ ...roundButton, left: 'calc(50% - 25px)' }}
+          onClick={() => void capture()}
+        >
           <CameraAlt sx={{ color: '#000' }} />
         </button>
-        <button type="button" aria-label={tr('switchCamera')} data-testid="camera-switch" style={{ ...roundButton, right: 25 }} onClick={switchCamera}>
+        <button
+          type="button"
+          aria-label={tr('switchCamera')}
+          data-testid="camera-switch"
+          style={{ ...roundButton, right: 25 }}
+          onClick={switchCamera}
+        >
           <Cameraswitch sx={{ color: '#000' }} />
         </button>
-        <div style={{ position: 'absolute', top: '12.5%', left: 0, right: 0, display: 'flex', alignItems: 'center', minHeight: 50 }}>
+        <div
+          style={{
+            position: 'absolute',
+            top: '12.5%',
+            left: 0,
+            right: 0,
+            display: 'flex',
+            alignItems: 'center',
+            minHeight: 50,
+          }}
+        >
           <button
             type="button"
             aria-label={tr('back')}
             data-testid="camera-back"
             onClick={() => finish(null)}
-            style={{ position: 'relative', zIndex: 1, width: 35, height: 50, boxSizing: 'content-box', padding: '0 50px 0 20px', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+            style={{
+              position: 'relative',
+              zIndex: 1,
+              width: 35,
+              height: 50,
+              boxSizing: 'content-box',
+              padding: '0 50px 0 20px',
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              cursor: 'pointer',
+            }}
           >
             <ArrowBackIos sx={{ color: '#fff', fontSize: 20 }} />
           </button>
-          <div style={{ position: 'absolute', left: 105, right: 105, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div
+            style={{
+              position: 'absolute',
+              left: 105,
+              right: 105,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
             {config.titleKey ? (
-              <span style={{ ...copyStyle(regularWhiteTextStyle, { fontSize: 18 }), textAlign: 'center' }}>{tr(config.titleKey)}</span>
+              <span style={{ ...copyStyle(regularWhiteTextStyle, { fontSize: 18 }), textAlign: 'center' }}>
+                {tr(config.titleKey)}
+              </span>
             ) : config.subjectText ? (
               <>
                 <ReportProblemOutlined sx={{ color: '#fff', fontSize: 20, flex: 'none' }} />
                 <span style={{ width: 5, flex: 'none' }} />
                 <span
-                  style={{ ...copyStyle(regularWhiteTextStyle, { fontSize: 18 }), textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                  style={{
+                    ...copyStyle(regularWhiteTextStyle, { fontSize: 18 }),
+                    textAlign: 'center',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
                 >
                   {config.subjectText}
                 </span>
@@ -395,7 +525,11 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
   }
 
   return (
-    <div data-testid="camera-page" data-ready={!cameraNotReady && initialized} style={{ position: 'absolute', inset: 0, background: cameraNotReady ? '#fff' : '#000', overflow: 'hidden' }}>
+    <div
+      data-testid="camera-page"
+      data-ready={!cameraNotReady && initialized}
+      style={{ position: 'absolute', inset: 0, background: cameraNotReady ? '#fff' : '#000', overflow: 'hidden' }}
+    >
       <video
         ref={video}
         data-testid="camera-video"
@@ -415,7 +549,18 @@ export function CameraCapturePage({ config, close }: { config: CameraCapturePage
       />
       {body}
       {isCapturing && (
-        <div data-testid="camera-busy" style={{ position: 'absolute', inset: 0, background: 'rgba(158,158,158,0.7)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 3 }}>
+        <div
+          data-testid="camera-busy"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(158,158,158,0.7)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 3,
+          }}
+        >
           <CircularProgress sx={{ color: '#9CCCE8' }} />
         </div>
       )}

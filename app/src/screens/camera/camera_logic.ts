@@ -1,7 +1,12 @@
 import { captureCropRect, type CropRect } from '../../models/services/picture_files.ts';
 
 /** Band height factor: with r = (ph / pw) / (sw / sh), 2 - r when r > 1, else 1. */
-export function bandFactorOf(previewWidth: number, previewHeight: number, screenWidth: number, screenHeight: number): number {
+export function bandFactorOf(
+  previewWidth: number,
+  previewHeight: number,
+  screenWidth: number,
+  screenHeight: number,
+): number {
   // The preview's size is given landscape (the longer side as width), as camera sensors report it.
   const pw = Math.max(previewWidth, previewHeight);
   const ph = Math.min(previewWidth, previewHeight);

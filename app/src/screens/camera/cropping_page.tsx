@@ -88,7 +88,10 @@ export function CroppingPage({ aspect, initialFile, close }: CroppingPageProps) 
   };
 
   return (
-    <div data-testid="cropping-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: whiteColor }}>
+    <div
+      data-testid="cropping-page"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: whiteColor }}
+    >
       <StandardAppBar title="setImage" />
       <div style={{ position: 'relative', flex: 1, background: '#000' }}>
         {shown ? (
@@ -106,12 +109,32 @@ export function CroppingPage({ aspect, initialFile, close }: CroppingPageProps) 
           <div style={{ height: 15 }} />
         )}
         {shown && !loaded && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }) }}>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              ...copyStyle(regularWhiteTextStyle, { fontSize: 14 }),
+            }}
+          >
             Loading...
           </div>
         )}
         {busy && (
-          <div data-testid="cropping-busy" style={{ position: 'absolute', inset: 0, background: 'rgba(158,158,158,0.7)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}>
+          <div
+            data-testid="cropping-busy"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: 'rgba(158,158,158,0.7)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              zIndex: 2,
+            }}
+          >
             <CircularProgress sx={{ color: navyColor }} />
           </div>
         )}

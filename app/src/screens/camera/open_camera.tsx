@@ -14,5 +14,12 @@ const cameraPage = lazyRoute(
 
 /** Opens the camera page; resolves with the picture file, or null when the user left without one. */
 export function openCameraPage(nav: NavigatorState, config: CameraCapturePageConfig): Promise<File | null> {
-  return nav.push<File | null>(pageRoute(({ close }) => cameraPage({ config, close: (file: File | null) => close(file) }), 'camera_capture_page')).then((r) => r ?? null);
+  return nav
+    .push<File | null>(
+      pageRoute(
+        ({ close }) => cameraPage({ config, close: (file: File | null) => close(file) }),
+        'camera_capture_page',
+      ),
+    )
+    .then((r) => r ?? null);
 }

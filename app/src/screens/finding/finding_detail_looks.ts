@@ -1,7 +1,8 @@
 import { uploadStalled } from './finding_detail_state.ts';
 
 /** How a picture slot of the finding detail page looks. */
-export type SlotLook = 'uploaded' | 'placeholder' | 'uploading' | 'failed' | 'preparing' | 'failedCard' | 'retaken' | 'submitted';
+export type SlotLook =
+  'uploaded' | 'placeholder' | 'uploading' | 'failed' | 'preparing' | 'failedCard' | 'retaken' | 'submitted';
 
 export interface FindingSlotInput {
   /** The compressed map holds "image_1". */
@@ -89,7 +90,11 @@ export function meetingButton(s: MeetingButtonInput): MeetingButton {
   const discussed = s.putOnMeeting !== false && s.selectedLevelId !== null && s.storedLevelId === s.selectedLevelId;
   const kind = s.active ? 'escalate' : 'highlight';
   const colour = !s.selectedLevelId || s.locked ? '#767676' : discussed ? '#028044' : s.active ? '#2975A6' : '#F1920B';
-  return { colour, label: s.running ? 'loading...' : discussed ? 'discussed' : kind, picture: discussed ? 'box_check' : kind };
+  return {
+    colour,
+    label: s.running ? 'loading...' : discussed ? 'discussed' : kind,
+    picture: discussed ? 'box_check' : kind,
+  };
 }
 
 /** Whole hours, and minutes beyond them, of a remaining time in milliseconds. */
@@ -104,5 +109,9 @@ export { groupPictureName } from '../../models/category_pictures.ts';
 export function avatarLink(profile: Record<string, unknown> | null | undefined): string {
   const t = (v: unknown) => (typeof v === 'string' ? v : '');
   if (!profile) return '';
-  return t(profile.extra_compressed_profile_picture_link) || t(profile.compressed_profile_picture_link) || t(profile.profile_picture_link);
+  return (
+    t(profile.extra_compressed_profile_picture_link) ||
+    t(profile.compressed_profile_picture_link) ||
+    t(profile.profile_picture_link)
+  );
 }

@@ -3,9 +3,18 @@ import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { findingNamesItsLocation, setFindingLocationId } from '../../models/services/location_group_lookups.ts';
-import { editLogCount, EDIT_LOG_DAILY_LIMIT, findingDayKey, LEVEL_LIMIT_EXCEEDED } from '../../models/services/finding_detail.ts';
+import {
+  editLogCount,
+  EDIT_LOG_DAILY_LIMIT,
+  findingDayKey,
+  LEVEL_LIMIT_EXCEEDED,
+} from '../../models/services/finding_detail.ts';
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
-import { readCachedFindingPicture, readCachedSolutionPicture, STALLED_AFTER_MS } from '../../models/services/finding_uploads.ts';
+import {
+  readCachedFindingPicture,
+  readCachedSolutionPicture,
+  STALLED_AFTER_MS,
+} from '../../models/services/finding_uploads.ts';
 import { startLevelChangeCountdown } from '../../models/services/finding_levels.ts';
 import { readShortProfile } from '../../models/services/login_security.ts';
 import { readShortProfileNode } from '../../models/services/profile_database.ts';
@@ -15,7 +24,10 @@ import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 
 /** What a failed level change shows: a refusal at the day's limit locks the level box (its lock text), no link the no-internet dialog, anything else the error text. */
-export function levelChangeFailure(state: FindingDetailState, message: string): 'somethingWentWrong' | 'noInternet' | null {
+export function levelChangeFailure(
+  state: FindingDetailState,
+  message: string,
+): 'somethingWentWrong' | 'noInternet' | null {
   // A level change needs the server: without a link the page says so.
   if (message === new OfflineError().message) return 'noInternet';
   if (message !== LEVEL_LIMIT_EXCEEDED) return 'somethingWentWrong';
@@ -120,7 +132,9 @@ export class FindingDetailState {
   /** A level change the server refused for the day's limit (another phone used it up): locks like a used-up day. */
   lockLevelChanges(): void {
     this.levelChangesToday = EDIT_LOG_DAILY_LIMIT;
-    this.startCountdown({ edit_escalate_and_highlight: { [this.myProfileId]: { [findingDayKey()]: EDIT_LOG_DAILY_LIMIT } } });
+    this.startCountdown({
+      edit_escalate_and_highlight: { [this.myProfileId]: { [findingDayKey()]: EDIT_LOG_DAILY_LIMIT } },
+    });
     this.notify();
   }
 
@@ -159,11 +173,17 @@ export function finishFindingDetailLoad(state: FindingDetailState): void {
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const PICTURE_LINKS = ['extra_compressed_profile_picture_link', 'compressed_profile_picture_link', 'profile_picture_link'] as const;
+const PICTURE_LINKS = [
+  'extra_compressed_profile_picture_link',
+  'compressed_profile_picture_link',
+  'profile_picture_link',
+] as const;
 
 /** The organization's levels of a kind, by id. */
 export function organizationLevels(kind: 'escalate' | 'highlight'): Record<string, unknown> {
-  const levels = hasState(OrganizationDataState) ? lookupState(OrganizationDataState).organization[`${kind}_type`] : undefined;
+  const levels = hasState(OrganizationDataState)
+    ? lookupState(OrganizationDataState).organization[`${kind}_type`]
+    : undefined;
   return isMap(levels) ? levels : {};
 }
 
@@ -220,7 +240,8 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
   state.inspectionRole = typeof raw.inspection_role === 'number' ? raw.inspection_role : 1;
   state.storedRole = typeof raw.inspection_role === 'number' ? raw.inspection_role : undefined;
   state.levelChangesToday = editLogCount(raw.edit_log, 'edit_escalate_and_highlight', state.myProfileId, state.today);
-  state.assignLimitReached = editLogCount(raw.edit_log, 'edit_assign_to', state.myProfileId, state.today) >= EDIT_LOG_DAILY_LIMIT;
+  state.assignLimitReached =
+    editLogCount(raw.edit_log, 'edit_assign_to', state.myProfileId, state.today) >= EDIT_LOG_DAILY_LIMIT;
   if (state.levelChangesToday >= EDIT_LOG_DAILY_LIMIT) state.startCountdown(raw.edit_log);
   if ('put_on_meeting' in raw && 'escalate_type' in raw) {
     const id = typeof raw.escalate_type === 'string' ? raw.escalate_type : '';
@@ -241,8 +262,12 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
   if (!newest()) return;
   // A read that failed leaves that part as it was.
   state.creatorProfile = creator ?? state.creatorProfile;
-  state.assigneeProfile = typeof raw.assigned_profile === 'string' && raw.assigned_profile !== '' ? (assignee ?? state.assigneeProfile) : null;
-  state.assignerProfile = typeof raw.assigned_by === 'string' && raw.assigned_by !== '' ? (assigner ?? state.assignerProfile) : null;
+  state.assigneeProfile =
+    typeof raw.assigned_profile === 'string' && raw.assigned_profile !== ''
+      ? (assignee ?? state.assigneeProfile)
+      : null;
+  state.assignerProfile =
+    typeof raw.assigned_by === 'string' && raw.assigned_by !== '' ? (assigner ?? state.assignerProfile) : null;
   state.notify();
 }
 
@@ -253,7 +278,8 @@ export async function applyFindingSnapshot(state: FindingDetailState, snap: Docu
 export async function repairLegacyLocation(state: FindingDetailState, raw: FindingMap): Promise<void> {
   const location = raw.location;
   const org = raw.organization_id;
-  if (typeof location !== 'string' || location === '' || !findingNamesItsLocation(location) || typeof org !== 'string') return;
+  if (typeof location !== 'string' || location === '' || !findingNamesItsLocation(location) || typeof org !== 'string')
+    return;
   try {
     const stored = await encryptText(location);
     if (stored === CIPHER_ERROR) return;
@@ -271,8 +297,16 @@ export async function repairLegacyLocation(state: FindingDetailState, raw: Findi
 
 /** Whole minutes since an upload's start mark (now when there is none): below 5 it still runs. */
 export function uploadAgeMinutes(mark: unknown, now: number = Date.now()): number {
-  const at = mark instanceof Date ? mark.getTime() : isMap(mark) && typeof mark.toMillis === 'function' ? (mark.toMillis as () => number)() : isMap(mark) && typeof mark.__timestamp === 'number' ? mark.__timestamp : now;
+  const at =
+    mark instanceof Date
+      ? mark.getTime()
+      : isMap(mark) && typeof mark.toMillis === 'function'
+        ? (mark.toMillis as () => number)()
+        : isMap(mark) && typeof mark.__timestamp === 'number'
+          ? mark.__timestamp
+          : now;
   return Math.floor((now - at) / 60_000);
 }
 
-export const uploadStalled = (mark: unknown, now?: number): boolean => uploadAgeMinutes(mark, now) * 60_000 >= STALLED_AFTER_MS;
+export const uploadStalled = (mark: unknown, now?: number): boolean =>
+  uploadAgeMinutes(mark, now) * 60_000 >= STALLED_AFTER_MS;

@@ -11,7 +11,13 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 /** The organization's categories by 5S group; a tap hands the category id to `onChosen`. */
-export function FindingCategoryChooser({ currentCategoryId, onChosen }: { currentCategoryId: string | null; onChosen: (categoryId: string) => void }) {
+export function FindingCategoryChooser({
+  currentCategoryId,
+  onChosen,
+}: {
+  currentCategoryId: string | null;
+  onChosen: (categoryId: string) => void;
+}) {
   const tr = useLabel();
   const state = useStateHolder(CategoryAndGroupState, { listen: true });
   const [current, setCurrent] = useState(currentCategoryId);
@@ -31,22 +37,39 @@ export function FindingCategoryChooser({ currentCategoryId, onChosen }: { curren
     );
   } else if (groups.length === 0) {
     body = (
-      <div data-testid="category-chooser-empty" style={{ color: mutedBlueColor, fontSize: 14, textAlign: 'center', padding: '30px 20px' }}>
+      <div
+        data-testid="category-chooser-empty"
+        style={{ color: mutedBlueColor, fontSize: 14, textAlign: 'center', padding: '30px 20px' }}
+      >
         {tr('noFindingCategoryYet')}
       </div>
     );
   } else {
     body = (
-      <div data-testid="category-chooser-list" role="listbox" aria-label={tr('chooseCategory')} style={{ overflowY: 'auto', minHeight: 0, padding: '10px 0' }}>
+      <div
+        data-testid="category-chooser-list"
+        role="listbox"
+        aria-label={tr('chooseCategory')}
+        style={{ overflowY: 'auto', minHeight: 0, padding: '10px 0' }}
+      >
         {groups.map(([groupId, group]) => {
           const name = typeof group.group_category_name === 'string' ? group.group_category_name : '';
           return (
-            <section key={groupId} role="group" aria-label={name} data-testid={`category-group-${groupId}`} style={{ padding: '7.5px 0' }}>
+            <section
+              key={groupId}
+              role="group"
+              aria-label={name}
+              data-testid={`category-group-${groupId}`}
+              style={{ padding: '7.5px 0' }}
+            >
               <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 15px 8px' }}>
                 <AssetPicture path={categoryGroupPicture(name)} width={24} height={24} tint={mutedBlueColor} />
                 <span style={{ color: mutedBlueColor, fontSize: 15 }}>{name}</span>
               </div>
-              <hr aria-hidden style={{ margin: '0 15px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
+              <hr
+                aria-hidden
+                style={{ margin: '0 15px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }}
+              />
               {categories
                 .filter(([, c]) => c.group_category_id === groupId)
                 .map(([id, c]) => (
@@ -76,7 +99,9 @@ export function FindingCategoryChooser({ currentCategoryId, onChosen }: { curren
 
   return (
     <div data-testid="category-chooser" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <div style={{ ...regularNavyTextStyle, fontSize: 18, textAlign: 'center', padding: '10px 0' }}>{tr('chooseCategory')}</div>
+      <div style={{ ...regularNavyTextStyle, fontSize: 18, textAlign: 'center', padding: '10px 0' }}>
+        {tr('chooseCategory')}
+      </div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, flex: 'none' }} />
       {body}
     </div>
@@ -85,9 +110,12 @@ export function FindingCategoryChooser({ currentCategoryId, onChosen }: { curren
 
 /** Opens the category chooser; resolves with the chosen category id, or null when closed without a choice. */
 export async function showFindingCategoryChooser(currentCategoryId: string | null): Promise<string | null> {
-  const chosen = await showRoundedBottomSheet<string>(({ close }) => <FindingCategoryChooser currentCategoryId={currentCategoryId} onChosen={(id) => close(id)} />, {
-    scrollControl: true,
-    name: 'category_chooser',
-  });
+  const chosen = await showRoundedBottomSheet<string>(
+    ({ close }) => <FindingCategoryChooser currentCategoryId={currentCategoryId} onChosen={(id) => close(id)} />,
+    {
+      scrollControl: true,
+      name: 'category_chooser',
+    },
+  );
   return typeof chosen === 'string' ? chosen : null;
 }

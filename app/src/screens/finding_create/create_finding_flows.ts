@@ -11,7 +11,14 @@ import { homeFlags } from '../../state/home_flags.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { findingCamera } from './finding_camera.ts';
-import { doNowDueDate, isCreateSheetComplete, isEscalationSheetComplete, leaveAction, saveDueDate, savedInspectionRole } from './create_finding_rules.ts';
+import {
+  doNowDueDate,
+  isCreateSheetComplete,
+  isEscalationSheetComplete,
+  leaveAction,
+  saveDueDate,
+  savedInspectionRole,
+} from './create_finding_rules.ts';
 
 /** The location a finding is started for. */
 export interface OpeningLocation {
@@ -68,7 +75,9 @@ export class FindingSheetState {
     this.organizationId = typeof session.organization_id === 'string' ? session.organization_id : '';
     this.activeRole = s?.activeInspectionRole ?? 1;
     this.inspectionMode = session.is_in_inspection_mode === true;
-    this.joinedLocations = Array.isArray(session.location_joined) ? session.location_joined.filter((x): x is string => typeof x === 'string') : [];
+    this.joinedLocations = Array.isArray(session.location_joined)
+      ? session.location_joined.filter((x): x is string => typeof x === 'string')
+      : [];
   }
 
   /** The chosen category as the organization holds it now; null when none is chosen or it went away. */
@@ -79,7 +88,12 @@ export class FindingSheetState {
 
   complete(): boolean {
     if (this.kind === 'escalation') return isEscalationSheetComplete(this);
-    return isCreateSheetComplete({ picture: this.picture, locationId: this.locationId, categoryId: this.category() ? this.categoryId : null, title: this.title });
+    return isCreateSheetComplete({
+      picture: this.picture,
+      locationId: this.locationId,
+      categoryId: this.category() ? this.categoryId : null,
+      title: this.title,
+    });
   }
 
   setFindingLocation(name: string, id: string): void {
@@ -89,7 +103,9 @@ export class FindingSheetState {
 
   chooseCategory(categoryId: string): void {
     this.categoryId = categoryId;
-    const group = hasState(CategoryAndGroupState) ? lookupState(CategoryAndGroupState).getCategoriesById()[categoryId]?.group_category_id : undefined;
+    const group = hasState(CategoryAndGroupState)
+      ? lookupState(CategoryAndGroupState).getCategoriesById()[categoryId]?.group_category_id
+      : undefined;
     this.groupCategoryId = typeof group === 'string' ? group : null;
     this.refresh();
   }
@@ -117,7 +133,11 @@ export function prepareOpeningPicture(state: FindingSheetState): void {
   void prepareCapturedPicture(state, state.source);
 }
 
-function findingInput(state: FindingSheetState, dueDate: Date | null, withAssignee: boolean): CreateFindingInput | null {
+function findingInput(
+  state: FindingSheetState,
+  dueDate: Date | null,
+  withAssignee: boolean,
+): CreateFindingInput | null {
   const category = state.category();
   if (!category || !state.categoryId || !state.locationId) return null;
   const assignee = withAssignee && typeof state.assignee?.profileId === 'string' ? state.assignee.profileId : null;
@@ -156,12 +176,20 @@ function startSaving(state: FindingSheetState): void {
 }
 
 async function save(state: FindingSheetState): Promise<boolean> {
-  const input = findingInput(state, saveDueDate(state.inspectionMode, state.activeRole, state.dueDate, new Date()), true);
+  const input = findingInput(
+    state,
+    saveDueDate(state.inspectionMode, state.activeRole, state.dueDate, new Date()),
+    true,
+  );
   if (!input) {
     saveFailed(state, 'the category is no longer offered');
     return false;
   }
-  const r = await createFinding(input).catch((e: unknown) => ({ success: false as const, message: String(e), data: null }));
+  const r = await createFinding(input).catch((e: unknown) => ({
+    success: false as const,
+    message: String(e),
+    data: null,
+  }));
   if (!r.success) {
     saveFailed(state, r.message);
     return false;
@@ -205,7 +233,12 @@ async function showCreateFindingSheetLater(source: PictureSource, location: Open
 }
 
 /** Opens the detail page of a finding just created, in place of the page under the closed sheet. */
-async function openCreatedFindingDetail(id: string, finding: FindingMap, solutionPicture: File, location: OpeningLocation): Promise<void> {
+async function openCreatedFindingDetail(
+  id: string,
+  finding: FindingMap,
+  solutionPicture: File,
+  location: OpeningLocation,
+): Promise<void> {
   const nav = navigator();
   if (!nav) return;
   const { FindingDetailPage } = await import('../finding/finding_detail_page.tsx');
@@ -219,7 +252,11 @@ async function openCreatedFindingDetail(id: string, finding: FindingMap, solutio
     onSolved: () => {},
     onOpened: () => showSnackBar('successfullyCreateTemuan', SnackBarType.success),
   };
-  const route = pageRoute(() => createElement(FindingDetailPage, props), PAGE_ROUTE_NAMES.solveFinding, { finding, id, mode: 'finding' });
+  const route = pageRoute(() => createElement(FindingDetailPage, props), PAGE_ROUTE_NAMES.solveFinding, {
+    finding,
+    id,
+    mode: 'finding',
+  });
   // The home page itself stays: the detail page goes over it.
   const under = nav.routes().at(-1);
   if (under?.name === 'home_page') void nav.push(route);
@@ -242,7 +279,11 @@ export async function saveFindingAndSolveNow(state: FindingSheetState): Promise<
     }
     const input = findingInput(state, dueDate, false);
     if (!input) return saveFailed(state, 'the category is no longer offered');
-    const r = await createFinding(input).catch((e: unknown) => ({ success: false as const, message: String(e), data: null }));
+    const r = await createFinding(input).catch((e: unknown) => ({
+      success: false as const,
+      message: String(e),
+      data: null,
+    }));
     if (!r.success || !r.data) return saveFailed(state, r.message);
     const [id, record] = Object.entries(r.data)[0]!;
     console.log(`Created finding: ${id}`);
@@ -266,7 +307,13 @@ export async function continueToEscalationSheet(state: FindingSheetState): Promi
 
 /** The back action of the first sheet: closes at once while little is entered, else asks. */
 export function confirmLeaveCreateSheet(state: FindingSheetState): void {
-  const action = leaveAction({ picture: state.picture, locationName: state.locationName, categoryId: state.categoryId, title: state.title, note: state.note });
+  const action = leaveAction({
+    picture: state.picture,
+    locationName: state.locationName,
+    categoryId: state.categoryId,
+    title: state.title,
+    note: state.note,
+  });
   if (action === 'close') state.close();
   else void showExitPageSheet();
 }

@@ -62,7 +62,10 @@ export function dueDateBounds(now: Date): { first: Date; last: Date } {
  * The due-date calendar at `ms`: the day it marks as today and the days it offers, on the
  * organization's clock (the server's zone), not the phone's.
  */
-export function dueDateCalendar(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): { today: Date; first: Date; last: Date } {
+export function dueDateCalendar(
+  ms: number = serverNow(),
+  timeZone: string | null = serverTimeZone(),
+): { today: Date; first: Date; last: Date } {
   const { first, last } = dueDateBounds(organizationNow(ms, timeZone));
   return { today: first, first, last };
 }

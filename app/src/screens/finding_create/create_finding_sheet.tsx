@@ -9,7 +9,19 @@ import { showTitledFormSheet } from '../../components/bottom_sheets.tsx';
 import { InfoIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
-import { disabledGreyColor, greyColor, lightGreyColor, navyColor, offWhiteColor, paleBlueColor, paleBlueGreyColor, paleGreyColor, slateBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  disabledGreyColor,
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  offWhiteColor,
+  paleBlueColor,
+  paleBlueGreyColor,
+  paleGreyColor,
+  slateBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { pictureUrl, releasePictureFile } from '../../models/services/picture_files.ts';
 import { categoryGroupPicture, NO_CATEGORY_PICTURE } from '../../models/category_pictures.ts';
@@ -52,7 +64,11 @@ async function pickFindingLocation(state: FindingSheetState): Promise<void> {
 }
 
 async function retakeFindingPicture(state: FindingSheetState): Promise<void> {
-  const file = await findingCamera.open({ flag: false, subjectText: state.locationName ?? '', showInspectionBadge: true });
+  const file = await findingCamera.open({
+    flag: false,
+    subjectText: state.locationName ?? '',
+    showInspectionBadge: true,
+  });
   if (file) await prepareCapturedPicture(state, file);
 }
 
@@ -66,7 +82,10 @@ async function pickFindingCategory(state: FindingSheetState): Promise<void> {
 async function pickFindingAssignee(state: FindingSheetState): Promise<void> {
   blurFocus();
   const { buildModalBottom } = await import('../organizations/member_chooser_sheet.tsx');
-  const current = state.kind === 'escalation' && typeof state.assignee?.profileId === 'string' ? { [state.assignee.profileId]: state.assignee } : {};
+  const current =
+    state.kind === 'escalation' && typeof state.assignee?.profileId === 'string'
+      ? { [state.assignee.profileId]: state.assignee }
+      : {};
   const r = await buildModalBottom('single', { preselected: current });
   if (r && typeof (r as AssigneeRecord).profileId === 'string') {
     // Only the id reaches the log.
@@ -130,7 +149,11 @@ function PicturePlaceholder() {
           animation: 'finding-picture-sweep 1.5s linear infinite',
         }}
       />
-      <style>{'@keyframes finding-picture-sweep { from { background-position: -320px 0; } to { background-position: 320px 0; } }'}</style>
+      <style>
+        {
+          '@keyframes finding-picture-sweep { from { background-position: -320px 0; } to { background-position: 320px 0; } }'
+        }
+      </style>
     </div>
   );
 }
@@ -142,7 +165,14 @@ function FindingPicture({ file }: { file: File }) {
     setUrl(u);
     return () => releasePictureFile(file);
   }, [file]);
-  return url ? <img data-testid="finding-picture" src={url} alt="" style={{ width: '100%', height: 275, objectFit: 'cover', borderRadius: 10, display: 'block' }} /> : null;
+  return url ? (
+    <img
+      data-testid="finding-picture"
+      src={url}
+      alt=""
+      style={{ width: '100%', height: 275, objectFit: 'cover', borderRadius: 10, display: 'block' }}
+    />
+  ) : null;
 }
 
 const labelStyle = copyStyle(regularNavyTextStyle, { fontSize: 13, color: greyColor });
@@ -155,12 +185,7 @@ function Label({ label, mark }: { label: string; mark?: 'required' | 'optional' 
     <div style={labelStyle}>
       {tr(label)}
       {mark === 'required' && required}
-      {mark === 'optional' && (
-        <>
-          {' '}
-          {tr('(optional)')}
-        </>
-      )}
+      {mark === 'optional' && <> {tr('(optional)')}</>}
     </div>
   );
 }
@@ -172,7 +197,15 @@ function Card({ testId, onTap, children }: { testId: string; onTap?: () => void;
     <Box
       data-testid={testId}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, backgroundColor: offWhiteColor, borderRadius: 5, padding: 13, cursor: onTap ? 'pointer' : 'default' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        backgroundColor: offWhiteColor,
+        borderRadius: 5,
+        padding: 13,
+        cursor: onTap ? 'pointer' : 'default',
+      }}
     >
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>{children}</div>
       {onTap && <ChevronRight sx={{ color: navyColor, fontSize: 24, flex: 'none' }} />}
@@ -180,9 +213,13 @@ function Card({ testId, onTap, children }: { testId: string; onTap?: () => void;
   );
 }
 
-const Row = ({ children }: { children: ReactNode }) => <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>{children}</div>;
+const Row = ({ children }: { children: ReactNode }) => (
+  <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>{children}</div>
+);
 const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: 'none' }} />;
-const Divider = ({ color }: { color: string }) => <hr style={{ margin: '12px 0', border: 'none', borderTop: `1px solid ${color}`, height: 0 }} />;
+const Divider = ({ color }: { color: string }) => (
+  <hr style={{ margin: '12px 0', border: 'none', borderTop: `1px solid ${color}`, height: 0 }} />
+);
 
 function AssigneeCard({ state }: { state: FindingSheetState }) {
   const tr = useLabel();
@@ -193,10 +230,28 @@ function AssigneeCard({ state }: { state: FindingSheetState }) {
       <Row>
         {a ? (
           <>
-            <div style={{ width: 32, height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <div
+              style={{
+                width: 32,
+                height: 32,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flex: 'none',
+              }}
+            >
               <ProfileAvatar name={text(a.username)} radius={16} pictureLink={avatarLinkOf(a)} />
             </div>
-            <span data-testid="finding-assignee-name" style={{ ...valueStyle, color: slateBlueColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <span
+              data-testid="finding-assignee-name"
+              style={{
+                ...valueStyle,
+                color: slateBlueColor,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
               {text(a.username)}
             </span>
           </>
@@ -218,7 +273,10 @@ function DueDateCard({ state }: { state: FindingSheetState }) {
       <Label label="solvingDueDate" mark="optional" />
       <Row>
         <CalendarMonthOutlined sx={{ color: navyColor, fontSize: 22 }} />
-        <span data-testid="finding-due-date" style={{ ...valueStyle, color: state.dueDateText ? navyColor : greyColor }}>
+        <span
+          data-testid="finding-due-date"
+          style={{ ...valueStyle, color: state.dueDateText ? navyColor : greyColor }}
+        >
           {state.dueDateText ?? tr('pickDate')}
         </span>
       </Row>
@@ -231,8 +289,16 @@ function LevelBlock({ state }: { state: FindingSheetState }) {
   return (
     <>
       <Row>
-        <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 13 }), flex: 1 }}>{tr('escalateTemuanDesc')}</span>
-        <Pressable inline aria-label={tr('info')} data-testid="finding-level-info" onClick={() => void openLevelExplanation()} style={{ cursor: 'pointer', display: 'flex' }}>
+        <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 13 }), flex: 1 }}>
+          {tr('escalateTemuanDesc')}
+        </span>
+        <Pressable
+          inline
+          aria-label={tr('info')}
+          data-testid="finding-level-info"
+          onClick={() => void openLevelExplanation()}
+          style={{ cursor: 'pointer', display: 'flex' }}
+        >
           <InfoIcon width={17} height={17} />
         </Pressable>
       </Row>
@@ -264,19 +330,57 @@ interface ButtonLook {
 }
 
 /** The look of each button, complete and incomplete, under the sheet's accent. */
-export function buttonLook(button: 'doNow' | 'finishLater' | 'saveFinding' | 'saveAndCreate', sheet: 'create' | 'escalation', complete: boolean, accent: string): ButtonLook {
+export function buttonLook(
+  button: 'doNow' | 'finishLater' | 'saveFinding' | 'saveAndCreate',
+  sheet: 'create' | 'escalation',
+  complete: boolean,
+  accent: string,
+): ButtonLook {
   const own = (t: ButtonType) => ({ type: t, background: '', border: '', label: '' });
-  if (button === 'doNow') return complete ? { type: ButtonType.primary, background: accent, border: accent, label: whiteColor } : { type: ButtonType.primaryDisabled, background: disabledGreyColor, border: disabledGreyColor, label: whiteColor };
-  if (button === 'finishLater') return complete ? { type: ButtonType.secondary, background: paleBlueColor, border: accent, label: accent } : { ...own(ButtonType.secondaryDisabled), border: disabledGreyColor, label: disabledGreyColor };
+  if (button === 'doNow')
+    return complete
+      ? { type: ButtonType.primary, background: accent, border: accent, label: whiteColor }
+      : {
+          type: ButtonType.primaryDisabled,
+          background: disabledGreyColor,
+          border: disabledGreyColor,
+          label: whiteColor,
+        };
+  if (button === 'finishLater')
+    return complete
+      ? { type: ButtonType.secondary, background: paleBlueColor, border: accent, label: accent }
+      : { ...own(ButtonType.secondaryDisabled), border: disabledGreyColor, label: disabledGreyColor };
   if (button === 'saveFinding') {
     if (complete) return { type: ButtonType.primary, background: accent, border: accent, label: whiteColor };
-    return { type: ButtonType.primaryDisabled, background: lightGreyColor, border: lightGreyColor, label: sheet === 'create' ? whiteColor : greyColor };
+    return {
+      type: ButtonType.primaryDisabled,
+      background: lightGreyColor,
+      border: lightGreyColor,
+      label: sheet === 'create' ? whiteColor : greyColor,
+    };
   }
-  if (sheet === 'create') return complete ? { type: ButtonType.secondary, background: whiteColor, border: accent, label: accent } : { type: ButtonType.secondaryDisabled, background: paleGreyColor, border: '#979797', label: '#979797' };
-  return complete ? { type: ButtonType.secondary, background: paleBlueColor, border: accent, label: accent } : { ...own(ButtonType.secondaryDisabled), background: whiteColor };
+  if (sheet === 'create')
+    return complete
+      ? { type: ButtonType.secondary, background: whiteColor, border: accent, label: accent }
+      : { type: ButtonType.secondaryDisabled, background: paleGreyColor, border: '#979797', label: '#979797' };
+  return complete
+    ? { type: ButtonType.secondary, background: paleBlueColor, border: accent, label: accent }
+    : { ...own(ButtonType.secondaryDisabled), background: whiteColor };
 }
 
-function SheetButton({ name, sheet, complete, accent, onTap }: { name: 'doNow' | 'finishLater' | 'saveFinding' | 'saveAndCreate'; sheet: 'create' | 'escalation'; complete: boolean; accent: string; onTap: () => void }) {
+function SheetButton({
+  name,
+  sheet,
+  complete,
+  accent,
+  onTap,
+}: {
+  name: 'doNow' | 'finishLater' | 'saveFinding' | 'saveAndCreate';
+  sheet: 'create' | 'escalation';
+  complete: boolean;
+  accent: string;
+  onTap: () => void;
+}) {
   const look = buttonLook(name, sheet, complete, accent);
   return (
     <AppButton
@@ -323,16 +427,38 @@ function CategoryCard({ state }: { state: FindingSheetState }) {
   );
 }
 
-const fieldStyle = { ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), width: '100%', boxSizing: 'border-box', border: 'none', outline: 'none', background: 'transparent', padding: 0, fontFamily: 'inherit', resize: 'none' } as const;
+const fieldStyle = {
+  ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+  width: '100%',
+  boxSizing: 'border-box',
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  padding: 0,
+  fontFamily: 'inherit',
+  resize: 'none',
+} as const;
 
-function CreateFindingSheetContent({ state, setBusy, refresh }: { state: FindingSheetState; setBusy: (b: boolean) => void; refresh: () => void }) {
+function CreateFindingSheetContent({
+  state,
+  setBusy,
+  refresh,
+}: {
+  state: FindingSheetState;
+  setBusy: (b: boolean) => void;
+  refresh: () => void;
+}) {
   const tr = useLabel();
   useSheetControls(state, setBusy, refresh);
   useEffect(() => prepareOpeningPicture(state));
   const complete = state.complete();
   const accent = sheetAccent(state.inspectionMode, state.activeRole);
   return (
-    <div data-testid="create-finding-sheet" data-complete={complete} style={{ display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="create-finding-sheet"
+      data-complete={complete}
+      style={{ display: 'flex', flexDirection: 'column' }}
+    >
       <Gap h={12} />
       <Card testId="finding-location-card" onTap={() => void pickFindingLocation(state)}>
         <Label label="location" />
@@ -344,7 +470,12 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
         </Row>
       </Card>
       <Gap h={12} />
-      <Pressable data-testid="finding-picture-area" aria-label={tr('takeNewPhoto')} onClick={() => void retakeFindingPicture(state)} style={{ cursor: 'pointer' }}>
+      <Pressable
+        data-testid="finding-picture-area"
+        aria-label={tr('takeNewPhoto')}
+        onClick={() => void retakeFindingPicture(state)}
+        style={{ cursor: 'pointer' }}
+      >
         {state.picture ? <FindingPicture file={state.picture} /> : <PicturePlaceholder />}
       </Pressable>
       <Gap h={12} />
@@ -395,15 +526,39 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
       <Gap h={24} />
       {state.inspectionMode ? (
         <>
-          <SheetButton name="saveFinding" sheet="create" complete={complete} accent={accent} onTap={() => void saveFindingAndReturnHome(state)} />
+          <SheetButton
+            name="saveFinding"
+            sheet="create"
+            complete={complete}
+            accent={accent}
+            onTap={() => void saveFindingAndReturnHome(state)}
+          />
           <Gap h={15} />
-          <SheetButton name="saveAndCreate" sheet="create" complete={complete} accent={accent} onTap={() => void saveFindingAndCaptureNext(state)} />
+          <SheetButton
+            name="saveAndCreate"
+            sheet="create"
+            complete={complete}
+            accent={accent}
+            onTap={() => void saveFindingAndCaptureNext(state)}
+          />
         </>
       ) : (
         <>
-          <SheetButton name="doNow" sheet="create" complete={complete && state.levelId === null} accent={accent} onTap={() => void saveFindingAndSolveNow(state)} />
+          <SheetButton
+            name="doNow"
+            sheet="create"
+            complete={complete && state.levelId === null}
+            accent={accent}
+            onTap={() => void saveFindingAndSolveNow(state)}
+          />
           <Gap h={20} />
-          <SheetButton name="finishLater" sheet="create" complete={complete} accent={accent} onTap={() => void continueToEscalationSheet(state)} />
+          <SheetButton
+            name="finishLater"
+            sheet="create"
+            complete={complete}
+            accent={accent}
+            onTap={() => void continueToEscalationSheet(state)}
+          />
         </>
       )}
       <Gap h={30} />
@@ -411,12 +566,24 @@ function CreateFindingSheetContent({ state, setBusy, refresh }: { state: Finding
   );
 }
 
-function EscalationSheetContent({ state, setBusy, refresh }: { state: FindingSheetState; setBusy: (b: boolean) => void; refresh: () => void }) {
+function EscalationSheetContent({
+  state,
+  setBusy,
+  refresh,
+}: {
+  state: FindingSheetState;
+  setBusy: (b: boolean) => void;
+  refresh: () => void;
+}) {
   useSheetControls(state, setBusy, refresh);
   const complete = state.complete();
   const accent = sheetAccent(state.inspectionMode, state.activeRole);
   return (
-    <div data-testid="finding-escalation-sheet" data-complete={complete} style={{ display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="finding-escalation-sheet"
+      data-complete={complete}
+      style={{ display: 'flex', flexDirection: 'column' }}
+    >
       <Gap h={22} />
       <AssigneeCard state={state} />
       <Gap h={15} />
@@ -424,9 +591,21 @@ function EscalationSheetContent({ state, setBusy, refresh }: { state: FindingShe
       <Gap h={10} />
       <LevelBlock state={state} />
       <Gap h={24} />
-      <SheetButton name="saveFinding" sheet="escalation" complete={complete} accent={accent} onTap={() => void saveFindingAndReturnHome(state)} />
+      <SheetButton
+        name="saveFinding"
+        sheet="escalation"
+        complete={complete}
+        accent={accent}
+        onTap={() => void saveFindingAndReturnHome(state)}
+      />
       <Gap h={15} />
-      <SheetButton name="saveAndCreate" sheet="escalation" complete={complete} accent={accent} onTap={() => void saveFindingAndCaptureNext(state)} />
+      <SheetButton
+        name="saveAndCreate"
+        sheet="escalation"
+        complete={complete}
+        accent={accent}
+        onTap={() => void saveFindingAndCaptureNext(state)}
+      />
       <Gap h={30} />
     </div>
   );
@@ -436,7 +615,11 @@ function EscalationSheetContent({ state, setBusy, refresh }: { state: FindingShe
  * Opens the create-finding sheet for a picture taken at a location. The joined locations are
  * read from the session; the parameter keeps the callers' shape.
  */
-export async function showCreateFindingSheet(source: PictureSource, location: OpeningLocation, _joinedLocations?: readonly unknown[]): Promise<void> {
+export async function showCreateFindingSheet(
+  source: PictureSource,
+  location: OpeningLocation,
+  _joinedLocations?: readonly unknown[],
+): Promise<void> {
   const state = new FindingSheetState('create', source, location);
   await showTitledFormSheet({
     title: 'inputFinding',
@@ -450,7 +633,8 @@ export async function showCreateFindingSheet(source: PictureSource, location: Op
 /** Opens the escalation sheet over the first one, with its picture, category, location, note and title. */
 export async function showFindingEscalationSheet(first: FindingSheetState): Promise<void> {
   // The finding is saved where the first sheet now places it.
-  const location = first.locationId && first.locationName ? { name: first.locationName, id: first.locationId } : first.openingLocation;
+  const location =
+    first.locationId && first.locationName ? { name: first.locationName, id: first.locationId } : first.openingLocation;
   const state = new FindingSheetState('escalation', first.picture, location);
   state.picture = first.picture;
   state.categoryId = first.categoryId;

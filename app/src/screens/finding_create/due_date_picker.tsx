@@ -17,7 +17,14 @@ function DueDateDialog({ current }: { current: Date | null }) {
   const { today, first, last } = dueDateCalendar();
   const shown = current && current >= first && current <= last ? current : first;
   return (
-    <Dialog open disablePortal onClose={() => route?.close(null)} slotProps={{ paper: { 'aria-label': tr('solvingDueDate'), sx: { borderRadius: '12px', margin: '16px' } } as object }}>
+    <Dialog
+      open
+      disablePortal
+      onClose={() => route?.close(null)}
+      slotProps={{
+        paper: { 'aria-label': tr('solvingDueDate'), sx: { borderRadius: '12px', margin: '16px' } } as object,
+      }}
+    >
       <div data-testid="due-date-dialog" style={{ padding: 12 }}>
         <DayPicker
           mode="single"
@@ -29,10 +36,30 @@ function DueDateDialog({ current }: { current: Date | null }) {
           endMonth={last}
           disabled={[{ before: first }, { after: last }]}
           onSelect={(d: Date | undefined) => route?.close(d ?? null)}
-          style={{ '--rdp-accent-color': primaryBlueColor, '--rdp-day-width': '40px', '--rdp-day-height': '40px', '--rdp-day_button-width': '38px', '--rdp-day_button-height': '38px', margin: 0 } as CSSProperties}
+          style={
+            {
+              '--rdp-accent-color': primaryBlueColor,
+              '--rdp-day-width': '40px',
+              '--rdp-day-height': '40px',
+              '--rdp-day_button-width': '38px',
+              '--rdp-day_button-height': '38px',
+              margin: 0,
+            } as CSSProperties
+          }
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button type="button" data-testid="due-date-cancel" onClick={() => route?.close(null)} style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}>
+          <button
+            type="button"
+            data-testid="due-date-cancel"
+            onClick={() => route?.close(null)}
+            style={{
+              ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
+              border: 'none',
+              background: 'none',
+              padding: 8,
+              cursor: 'pointer',
+            }}
+          >
             {tr('cancel')}
           </button>
         </div>

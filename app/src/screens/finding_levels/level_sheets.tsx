@@ -14,7 +14,10 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
-export const LevelKindIcon: Record<'escalate' | 'highlight', ComponentType<SvgIconProps>> = { escalate: TrendingUpOutlined, highlight: FlagOutlined };
+export const LevelKindIcon: Record<'escalate' | 'highlight', ComponentType<SvgIconProps>> = {
+  escalate: TrendingUpOutlined,
+  highlight: FlagOutlined,
+};
 
 export interface LevelChooserProps {
   kind: 'escalate' | 'highlight';
@@ -31,7 +34,16 @@ export interface LevelChooserProps {
 }
 
 /** The organization's levels of one kind in listing order; a tap chooses one and closes the sheet. */
-export function LevelChooserSheet({ kind, title, currentId, onChosen, withReset, listen = true, selectedColor, descriptionColor }: LevelChooserProps) {
+export function LevelChooserSheet({
+  kind,
+  title,
+  currentId,
+  onChosen,
+  withReset,
+  listen = true,
+  selectedColor,
+  descriptionColor,
+}: LevelChooserProps) {
   const tr = useLabel();
   const state = useStateHolder(OrganizationDataState, { listen });
   const levels = ((state.organization as Record<string, unknown>)[`${kind}_type`] ?? {}) as LevelMap;
@@ -52,11 +64,19 @@ export function LevelChooserSheet({ kind, title, currentId, onChosen, withReset,
                 onChosen(id, typeof rec.name === 'string' ? rec.name : '');
                 popNavigator();
               }}
-              style={{ display: 'flex', alignItems: 'center', padding: '15px 20px', backgroundColor: id === currentId ? selectedColor : 'transparent', cursor: 'pointer' }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                padding: '15px 20px',
+                backgroundColor: id === currentId ? selectedColor : 'transparent',
+                cursor: 'pointer',
+              }}
             >
               <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
                 <span style={{ ...regularNavyTextStyle, fontSize: 15 }}>{String(rec.name ?? '')}</span>
-                {'description' in rec && rec.description !== null && <span style={{ fontSize: 13, color: descriptionColor }}>{String(rec.description ?? '')}</span>}
+                {'description' in rec && rec.description !== null && (
+                  <span style={{ fontSize: 13, color: descriptionColor }}>{String(rec.description ?? '')}</span>
+                )}
               </div>
               {id === currentId && (
                 <span style={{ padding: 8 }}>

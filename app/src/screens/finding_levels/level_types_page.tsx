@@ -5,12 +5,28 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { showActionSheet, showExitPageSheet, showRoundedBottomSheet, showTitledFormSheet } from '../../components/bottom_sheets.tsx';
+import {
+  showActionSheet,
+  showExitPageSheet,
+  showRoundedBottomSheet,
+  showTitledFormSheet,
+} from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeTopRoute, closeTwoRoutes } from '../../components/navigation_actions.ts';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { disabledGreyColor, greyColor, navyColor, offWhiteColor, paleBlueGreyColor, primaryBlueColor, toolkitRedColor, warningRedColor, whiteColor, withOpacity } from '../../components/palette.ts';
+import {
+  disabledGreyColor,
+  greyColor,
+  navyColor,
+  offWhiteColor,
+  paleBlueGreyColor,
+  primaryBlueColor,
+  toolkitRedColor,
+  warningRedColor,
+  whiteColor,
+  withOpacity,
+} from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { regularNavyTextStyle } from '../../components/text_styles.ts';
 import {
@@ -26,7 +42,11 @@ import {
   type LevelMap,
   type LevelRecord,
 } from '../../models/services/finding_levels.ts';
-import { GENERAL_LEVEL_NAME, checkRepeatedGeneralLevel, createOrganizationType } from '../../models/services/organization_types.ts';
+import {
+  GENERAL_LEVEL_NAME,
+  checkRepeatedGeneralLevel,
+  createOrganizationType,
+} from '../../models/services/organization_types.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
@@ -51,10 +71,50 @@ interface FormState {
 
 const actions = (kind: Kind) =>
   kind === 'escalate'
-    ? { create: 'createEscalateType', edit: 'editEscalateType', del: 'deleteEscalateType', addTitle: 'addEscalateType', editTitle: 'editEscalate', label: 'escalateName', hint: 'addEscalateName', change: 'changeEscalateInfo', created: 'successCreateEscalateType', deleted: 'successDeletingEscalateType', delDesc: 'deleteEscalateTypeDesc', general: 'generalEscalateDesc' } as const
-    : { create: 'createHighlightType', edit: 'editHighlightType', del: 'deleteHighlightType', addTitle: 'addHighlightType', editTitle: 'editHighlight', label: 'highlightName', hint: 'addHighlightName', change: 'changeHighlightInfo', created: 'successCreateHighlightType', deleted: 'successDeletingHighlightType', delDesc: 'deleteHighlightTypeDesc', general: 'generalHighlightDesc' } as const;
+    ? ({
+        create: 'createEscalateType',
+        edit: 'editEscalateType',
+        del: 'deleteEscalateType',
+        addTitle: 'addEscalateType',
+        editTitle: 'editEscalate',
+        label: 'escalateName',
+        hint: 'addEscalateName',
+        change: 'changeEscalateInfo',
+        created: 'successCreateEscalateType',
+        deleted: 'successDeletingEscalateType',
+        delDesc: 'deleteEscalateTypeDesc',
+        general: 'generalEscalateDesc',
+      } as const)
+    : ({
+        create: 'createHighlightType',
+        edit: 'editHighlightType',
+        del: 'deleteHighlightType',
+        addTitle: 'addHighlightType',
+        editTitle: 'editHighlight',
+        label: 'highlightName',
+        hint: 'addHighlightName',
+        change: 'changeHighlightInfo',
+        created: 'successCreateHighlightType',
+        deleted: 'successDeletingHighlightType',
+        delDesc: 'deleteHighlightTypeDesc',
+        general: 'generalHighlightDesc',
+      } as const);
 
-function LevelTypeForm({ form, levels, organizationId, setBusy, refresh, afterEdit }: { form: FormState; levels: LevelMap; organizationId: string; setBusy: (b: boolean) => void; refresh: () => void; afterEdit: () => void }) {
+function LevelTypeForm({
+  form,
+  levels,
+  organizationId,
+  setBusy,
+  refresh,
+  afterEdit,
+}: {
+  form: FormState;
+  levels: LevelMap;
+  organizationId: string;
+  setBusy: (b: boolean) => void;
+  refresh: () => void;
+  afterEdit: () => void;
+}) {
   const tr = useLabel();
   const a = actions(form.kind);
   const filled = form.name.trim() !== '';
@@ -85,7 +145,15 @@ function LevelTypeForm({ form, levels, organizationId, setBusy, refresh, afterEd
       showSnackBar('successEditing', 'success');
     }
   };
-  const field = { border: 'none', outline: 'none', background: 'transparent', width: '100%', fontFamily: 'inherit', color: navyColor, padding: '6px 0' } as const;
+  const field = {
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    width: '100%',
+    fontFamily: 'inherit',
+    color: navyColor,
+    padding: '6px 0',
+  } as const;
   return (
     <div style={{ paddingTop: 20 }}>
       <div style={{ borderRadius: 5, backgroundColor: offWhiteColor, padding: 13 }}>
@@ -140,7 +208,15 @@ function LevelTypeForm({ form, levels, organizationId, setBusy, refresh, afterEd
       <Pressable
         data-testid="level-save"
         onClick={() => void save()}
-        style={{ margin: '20px 0 10px', padding: '13px 0', borderRadius: 9, textAlign: 'center', color: whiteColor, backgroundColor: filled ? primaryBlueColor : disabledGreyColor, cursor: 'pointer' }}
+        style={{
+          margin: '20px 0 10px',
+          padding: '13px 0',
+          borderRadius: 9,
+          textAlign: 'center',
+          color: whiteColor,
+          backgroundColor: filled ? primaryBlueColor : disabledGreyColor,
+          cursor: 'pointer',
+        }}
       >
         {tr('save')}
       </Pressable>
@@ -185,7 +261,9 @@ function LevelDeleteConfirmation({ kind, onRemove }: { kind: Kind; onRemove: () 
         </div>
       </div>
       {busy && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <CircularProgress sx={{ color: navyColor }} />
         </div>
       )}
@@ -203,7 +281,12 @@ export function LevelTypesPage() {
   const organization = state.organization as Record<string, unknown>;
   const levelsOf = (kind: Kind) => ((organization[`${kind}_type`] ?? {}) as LevelMap) ?? {};
   const idsOf = (kind: Kind) => sortedLevelIds(levelsOf(kind));
-  const repeated = checkRepeatedGeneralLevel({ escalateIds: idsOf('escalate'), highlightIds: idsOf('highlight'), escalateLevels: levelsOf('escalate'), highlightLevels: levelsOf('highlight') });
+  const repeated = checkRepeatedGeneralLevel({
+    escalateIds: idsOf('escalate'),
+    highlightIds: idsOf('highlight'),
+    escalateLevels: levelsOf('escalate'),
+    highlightLevels: levelsOf('highlight'),
+  });
   const kind = KINDS[tab]!;
   const formRef = useRef<FormState | null>(null);
 
@@ -219,7 +302,16 @@ export function LevelTypesPage() {
     const a = actions(k);
     void showTitledFormSheet({
       title: levelId === null ? a.addTitle : a.editTitle,
-      content: (setBusy, refresh) => <LevelTypeForm form={form} levels={levelsOf(k)} organizationId={organizationId} setBusy={setBusy} refresh={refresh} afterEdit={() => closeTwoRoutes()} />,
+      content: (setBusy, refresh) => (
+        <LevelTypeForm
+          form={form}
+          levels={levelsOf(k)}
+          organizationId={organizationId}
+          setBusy={setBusy}
+          refresh={refresh}
+          afterEdit={() => closeTwoRoutes()}
+        />
+      ),
       onClose: () => {
         if (levelFormUnchanged(form, form.initial)) closeTopRoute();
         else void showExitPageSheet();
@@ -249,10 +341,21 @@ export function LevelTypesPage() {
     const a = actions(k);
     const del = { label: tr(a.del), icon: DeleteOutline, color: toolkitRedColor, action: () => openDelete(k, levelId) };
     if (general) {
-      void showActionSheet({ firstLabel: del.label, firstIcon: del.icon, firstColor: del.color, firstAction: del.action });
+      void showActionSheet({
+        firstLabel: del.label,
+        firstIcon: del.icon,
+        firstColor: del.color,
+        firstAction: del.action,
+      });
       return;
     }
-    void showActionSheet({ firstLabel: tr(a.change), firstIcon: EditOutlined, firstColor: navyColor, firstAction: () => openForm(k, levelId), second: del });
+    void showActionSheet({
+      firstLabel: tr(a.change),
+      firstIcon: EditOutlined,
+      firstColor: navyColor,
+      firstAction: () => openForm(k, levelId),
+      second: del,
+    });
   };
 
   const explainGeneral = (k: Kind) =>
@@ -269,21 +372,44 @@ export function LevelTypesPage() {
     const isGeneral = rec.name === GENERAL_LEVEL_NAME;
     const showOptions = !isGeneral || repeated[k];
     return (
-      <div key={id} data-testid={`level-${id}`} style={{ display: 'flex', alignItems: 'center', padding: '13px 5px 13px 20px', borderBottom: `1px solid ${withOpacity('#ABABAB', 0.8)}` }}>
+      <div
+        key={id}
+        data-testid={`level-${id}`}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          padding: '13px 5px 13px 20px',
+          borderBottom: `1px solid ${withOpacity('#ABABAB', 0.8)}`,
+        }}
+      >
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <span style={{ ...regularNavyTextStyle, fontSize: 15 }}>{text(rec.name)}</span>
             {isGeneral && (
               <>
                 <span style={{ marginLeft: 5, color: greyColor, fontSize: 13 }}>{tr('defaultMark')}</span>
-                <Pressable inline aria-label={tr('info')} data-testid={`general-info-${id}`} onClick={() => explainGeneral(k)} style={{ width: 18, height: 18, padding: 8, cursor: 'pointer' }} />
+                <Pressable
+                  inline
+                  aria-label={tr('info')}
+                  data-testid={`general-info-${id}`}
+                  onClick={() => explainGeneral(k)}
+                  style={{ width: 18, height: 18, padding: 8, cursor: 'pointer' }}
+                />
               </>
             )}
           </div>
-          {hasText(rec.description) && <div style={{ marginTop: 5, color: greyColor, fontSize: 13 }}>{text(rec.description)}</div>}
+          {hasText(rec.description) && (
+            <div style={{ marginTop: 5, color: greyColor, fontSize: 13 }}>{text(rec.description)}</div>
+          )}
         </div>
         {showOptions && (
-          <Pressable inline aria-label={tr('moreActions')} data-testid={`level-options-${id}`} onClick={() => openOptions(k, id, isGeneral)} style={{ padding: '8px 5px', cursor: 'pointer', display: 'flex' }}>
+          <Pressable
+            inline
+            aria-label={tr('moreActions')}
+            data-testid={`level-options-${id}`}
+            onClick={() => openOptions(k, id, isGeneral)}
+            style={{ padding: '8px 5px', cursor: 'pointer', display: 'flex' }}
+          >
             <MoreVert sx={{ fontSize: 21, color: navyColor }} />
           </Pressable>
         )}
@@ -292,9 +418,29 @@ export function LevelTypesPage() {
   };
 
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.escalateSetting}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%', backgroundColor: whiteColor }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.escalateSetting}`}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        height: '100%',
+        backgroundColor: whiteColor,
+      }}
+    >
       <StandardAppBar title="escalateAndHighlightSetting" />
-      <div role="tablist" style={{ display: 'flex', height: 40, backgroundColor: whiteColor, borderBottom: '1px solid #ABABAB', boxShadow: '0 1px 3px rgba(0,0,0,0.08)', flex: 'none' }}>
+      <div
+        role="tablist"
+        style={{
+          display: 'flex',
+          height: 40,
+          backgroundColor: whiteColor,
+          borderBottom: '1px solid #ABABAB',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
+          flex: 'none',
+        }}
+      >
         {KINDS.map((k, i) => {
           const Icon = LevelKindIcon[k];
           const on = i === tab;
@@ -305,7 +451,17 @@ export function LevelTypesPage() {
               aria-selected={on}
               data-testid={`tab-${k}`}
               onClick={() => setTab(i)}
-              style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, cursor: 'pointer', color: on ? navyColor : greyColor, borderBottom: on ? `2px solid ${navyColor}` : '2px solid transparent', fontSize: 14 }}
+              style={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 6,
+                cursor: 'pointer',
+                color: on ? navyColor : greyColor,
+                borderBottom: on ? `2px solid ${navyColor}` : '2px solid transparent',
+                fontSize: 14,
+              }}
             >
               <Icon sx={{ fontSize: 16, color: on ? navyColor : disabledGreyColor }} />
               {tr(k)}
@@ -316,8 +472,22 @@ export function LevelTypesPage() {
       <div data-testid={`levels-${kind}`} style={{ flex: 1, overflowY: 'auto', paddingBottom: 80 }}>
         {idsOf(kind).map((id) => row(kind, id))}
       </div>
-      <div style={{ backgroundColor: whiteColor, borderTop: `1px solid ${paleBlueGreyColor}`, padding: '12px 20px', flex: 'none' }}>
-        <AppButton buttonKey="addLevel" label={actions(kind).addTitle} buttonType={ButtonType.primary} icon={AddCircleOutline} iconColor={whiteColor} onTap={() => openForm(kind, null)} />
+      <div
+        style={{
+          backgroundColor: whiteColor,
+          borderTop: `1px solid ${paleBlueGreyColor}`,
+          padding: '12px 20px',
+          flex: 'none',
+        }}
+      >
+        <AppButton
+          buttonKey="addLevel"
+          label={actions(kind).addTitle}
+          buttonType={ButtonType.primary}
+          icon={AddCircleOutline}
+          iconColor={whiteColor}
+          onTap={() => openForm(kind, null)}
+        />
       </div>
     </div>
   );

@@ -11,7 +11,12 @@ import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { PagedDocumentList } from '../../components/paged_document_list.tsx';
 import { greyBlueColor, greyColor, navyColor, slateBlueColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
-import { copyStyle, mediumTextStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
+import {
+  copyStyle,
+  mediumTextStyle,
+  regularNavyTextStyle,
+  semiBoldNavyTextStyle,
+} from '../../components/text_styles.ts';
 import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
 import { filterButtonActive, type FindingTab } from './finding_queries.ts';
 import { TAB_CHIPS, type FindingChip, type FindingListsState } from './finding_lists_state.ts';
@@ -35,27 +40,65 @@ function listKeyOf(controller: object): number {
 }
 
 /** Opens a finding's detail page; resolves when it closes. */
-export async function openFindingDetailPage(nav: NavigatorState, finding: FindingMap, id: string, mode: 'finding' | 'solving'): Promise<void> {
+export async function openFindingDetailPage(
+  nav: NavigatorState,
+  finding: FindingMap,
+  id: string,
+  mode: 'finding' | 'solving',
+): Promise<void> {
   const { FindingDetailPage } = await import('../finding/finding_detail_page.tsx');
-  await nav.push(pageRoute(() => createElement(FindingDetailPage, { finding, findingId: id, mode }), PAGE_ROUTE_NAMES.solveFinding, { finding, id, mode }));
+  await nav.push(
+    pageRoute(() => createElement(FindingDetailPage, { finding, findingId: id, mode }), PAGE_ROUTE_NAMES.solveFinding, {
+      finding,
+      id,
+      mode,
+    }),
+  );
 }
 
 function EmptyView({ picture, title, text, testId }: { picture: string; title: string; text: string; testId: string }) {
   const tr = useLabel();
   return (
-    <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '30px 10px', gap: 8 }}>
+    <div
+      data-testid={testId}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '30px 10px', gap: 8 }}
+    >
       <AssetPicture path={picture} style={{ maxWidth: 308, maxHeight: 229, width: '100%' }} />
       <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 16 })}>{tr(title)}</div>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyBlueColor }), textAlign: 'center' }}>{tr(text)}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyBlueColor }), textAlign: 'center' }}>
+        {tr(text)}
+      </div>
     </div>
   );
 }
 
-export const buildNoFindingView = () => <EmptyView testId="no-finding" picture="no_finding_found.png" title="noFindingAvailable" text="noFindingAvailableDesc" />;
-export const buildNoSolvingView = () => <EmptyView testId="no-solving" picture="no_solving_found.png" title="noSolvingAvailable" text="noSolvingAvailableDesc" />;
+export const buildNoFindingView = () => (
+  <EmptyView
+    testId="no-finding"
+    picture="no_finding_found.png"
+    title="noFindingAvailable"
+    text="noFindingAvailableDesc"
+  />
+);
+export const buildNoSolvingView = () => (
+  <EmptyView
+    testId="no-solving"
+    picture="no_solving_found.png"
+    title="noSolvingAvailable"
+    text="noSolvingAvailableDesc"
+  />
+);
 
 /** One listed finding: nothing until its record is decoded, then its card. */
-export function FindingListItem({ item, onTap, onRefresh }: { item: DocumentItem; onTap?: (finding: FindingMap) => void; onRefresh: () => void }) {
+export function FindingListItem({
+  item,
+  onTap,
+  onRefresh,
+}: {
+  item: DocumentItem;
+  onTap?: (finding: FindingMap) => void;
+  onRefresh: () => void;
+}) {
   const nav = useNavigator();
   const [finding, setFinding] = useState<FindingMap | null>(null);
   useEffect(() => {
@@ -108,7 +151,19 @@ export function FilterButton({ active, onTap }: { active: boolean; onTap: () => 
   );
 }
 
-function Chip({ label, selected, icon, onTap, testId }: { label: string; selected: boolean; icon?: ReactNode; onTap: () => void; testId: string }) {
+function Chip({
+  label,
+  selected,
+  icon,
+  onTap,
+  testId,
+}: {
+  label: string;
+  selected: boolean;
+  icon?: ReactNode;
+  onTap: () => void;
+  testId: string;
+}) {
   const tr = useLabel();
   return (
     <Pressable
@@ -138,13 +193,25 @@ function Chip({ label, selected, icon, onTap, testId }: { label: string; selecte
 }
 
 /** One sub-tab of the explore tab: the filter button, the chips and the list of the current mode. */
-export function FindingListTab({ lists, tab, redraw }: { lists: FindingListsState; tab: FindingTab; redraw: () => void }) {
+export function FindingListTab({
+  lists,
+  tab,
+  redraw,
+}: {
+  lists: FindingListsState;
+  tab: FindingTab;
+  redraw: () => void;
+}) {
   const nav = useNavigator();
   const t = lists.tabs[tab];
   const openSheet = async () => {
     const { showFindingSortFilterSheet } = await import('./sort_filter_sheet.tsx');
     const start = lists.sheetOpened(tab);
-    const result = await showFindingSortFilterSheet(tab === 'finding' ? 'findingPage' : 'solvingPage', start, lists.sheetOperations(tab));
+    const result = await showFindingSortFilterSheet(
+      tab === 'finding' ? 'findingPage' : 'solvingPage',
+      start,
+      lists.sheetOperations(tab),
+    );
     lists.sheetClosed(tab, result);
     redraw();
   };
@@ -154,7 +221,12 @@ export function FindingListTab({ lists, tab, redraw }: { lists: FindingListsStat
       await openFindingDetailPage(nav, finding, id, finding.status === 'active' ? 'finding' : 'solving');
       redraw();
     } else if (outcome === 'solved') {
-      void showInfoDialog({ title: 'findingAlreadySolvedTitle', content: 'findingAlreadySolvedContent', buttonLabel: 'OK', closeOnBack: true });
+      void showInfoDialog({
+        title: 'findingAlreadySolvedTitle',
+        content: 'findingAlreadySolvedContent',
+        buttonLabel: 'OK',
+        closeOnBack: true,
+      });
     } else if (outcome === 'failed') {
       showSnackBar('findingNotReadTryAgain', SnackBarType.error);
     }
@@ -168,7 +240,11 @@ export function FindingListTab({ lists, tab, redraw }: { lists: FindingListsStat
     return undefined;
   };
   return (
-    <div data-testid={tab === 'finding' ? 'explore-active' : 'explore-solved'} data-mode={mine ? 'myLocations' : 'organization'} style={{ padding: '8px 15px', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid={tab === 'finding' ? 'explore-active' : 'explore-solved'}
+      data-mode={mine ? 'myLocations' : 'organization'}
+      style={{ padding: '8px 15px', display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 10 }}>
         <FilterButton active={filterButtonActive(tab, t.filter)} onTap={() => void openSheet()} />
         <div style={{ display: 'flex', gap: 10, overflowX: 'auto', scrollbarWidth: 'none' }}>

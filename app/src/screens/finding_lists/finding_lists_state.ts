@@ -1,7 +1,15 @@
 import type { Json } from '@quorvanta/protocol';
 import { DOCUMENT_PAGE_SIZE, type DocumentItem } from '../../components/document_pager.ts';
 import { PagingController } from '../../components/paging_controller.ts';
-import { doc, getDoc, limit, onSnapshot, query, type Query, type QueryDocumentSnapshot } from '../../platform/documents/index.ts';
+import {
+  doc,
+  getDoc,
+  limit,
+  onSnapshot,
+  query,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../../platform/documents/index.ts';
 import { findingsCollection } from '../../models/services/collections.ts';
 import { homeFlags } from '../../state/home_flags.ts';
 import {
@@ -44,7 +52,15 @@ interface TabLists {
 /** The values the sort sheet may change, copied when it opens. */
 export type SheetStartValues = Pick<
   FindingListFilter,
-  'locationChoice' | 'findingType' | 'timeOrder' | 'deadlineOrder' | 'levelTypeId' | 'onlyCreatedByMe' | 'onlyVisitor' | 'onlyExecutive' | 'onlyProfessional'
+  | 'locationChoice'
+  | 'findingType'
+  | 'timeOrder'
+  | 'deadlineOrder'
+  | 'levelTypeId'
+  | 'onlyCreatedByMe'
+  | 'onlyVisitor'
+  | 'onlyExecutive'
+  | 'onlyProfessional'
 >;
 
 export function sheetValuesOf(f: FindingListFilter): SheetStartValues {
@@ -105,7 +121,9 @@ export class FindingListsState {
   private joinedKey = '';
   /** Each tab's watches of what it shows, and the listener of its shown list. */
   private tabWatches: Partial<Record<FindingTab, TabWatch>> = {};
-  private controllerWatches: Partial<Record<FindingTab, { controller: PagingController<DocumentItem>; stop: () => void }>> = {};
+  private controllerWatches: Partial<
+    Record<FindingTab, { controller: PagingController<DocumentItem>; stop: () => void }>
+  > = {};
   private following = false;
   private reloadTimers: Partial<Record<FindingTab, ReturnType<typeof setTimeout>>> = {};
   private guardTimer: ReturnType<typeof setTimeout> | null = null;
@@ -224,7 +242,10 @@ export class FindingListsState {
     const queries = this.shownQueries(tab);
     const wanted = followWindow(controller.value.items.length);
     const current = this.tabWatches[tab];
-    const same = current !== undefined && current.queries.length === queries.length && current.queries.every((q, i) => q === queries[i]);
+    const same =
+      current !== undefined &&
+      current.queries.length === queries.length &&
+      current.queries.every((q, i) => q === queries[i]);
     if (same && current.size >= wanted) return;
     const size = same ? Math.max(wanted, current.size) : wanted;
     // The watches replaced stop once the new ones have answered, so no change falls between them.
@@ -252,7 +273,10 @@ export class FindingListsState {
           const first = windows[i] === undefined;
           windows[i] = snap.docs;
           const known = windows.every((w) => w !== undefined);
-          const shown = this.following && known && this.shownController(tab).showWindows(windows as QueryDocumentSnapshot[][], size);
+          const shown =
+            this.following &&
+            known &&
+            this.shownController(tab).showWindows(windows as QueryDocumentSnapshot[][], size);
           if (first) {
             if (--waiting === 0) ready();
           } else if (this.following && !shown) this.reloadTab(tab);

@@ -76,7 +76,11 @@ export function chosenRole(f: FindingListFilter): 4 | 3 | 2 | 1 | null {
  * The clauses of one list query: organization-wide (`chunk` null) or over one chunk of joined
  * locations. Orderings come in the order role, deleted location, creation time, due date.
  */
-export function findingQueryShape(tab: FindingTab, f: FindingListFilter, ctx: { organizationId: string; me: string; chunk: readonly string[] | null }): FindingQueryShape {
+export function findingQueryShape(
+  tab: FindingTab,
+  f: FindingListFilter,
+  ctx: { organizationId: string; me: string; chunk: readonly string[] | null },
+): FindingQueryShape {
   const chunked = ctx.chunk !== null;
   const w: DocFilter[] = [];
   const o: DocOrder[] = [];
@@ -93,23 +97,40 @@ export function findingQueryShape(tab: FindingTab, f: FindingListFilter, ctx: { 
   if (!chunked && place === 'allDeleted') o.push({ field: 'deleted_location', dir: 'asc' });
   if (tab === 'solving' && !chunked) o.push({ field: 'date_created', dir: f.timeOrder === 'oldest' ? 'asc' : 'desc' });
   else if (f.timeOrder) o.push({ field: 'date_created', dir: f.timeOrder === 'oldest' ? 'asc' : 'desc' });
-  if (tab === 'finding' && f.deadlineOrder) o.push({ field: 'due_date', dir: f.deadlineOrder === 'closest_deadline' ? 'asc' : 'desc' });
+  if (tab === 'finding' && f.deadlineOrder)
+    o.push({ field: 'due_date', dir: f.deadlineOrder === 'closest_deadline' ? 'asc' : 'desc' });
   if (tab === 'finding' && f.onlyAssignedToMe) w.push(eq('assigned_profile', ctx.me));
   return { where: w, orderBy: o };
 }
 
 export function findingQueryOf(shape: FindingQueryShape): Query {
-  return query(findingsCollection(), ...shape.where.map((c) => where(c.field, c.op, c.value)), ...shape.orderBy.map((c) => orderBy(c.field, c.dir)));
+  return query(
+    findingsCollection(),
+    ...shape.where.map((c) => where(c.field, c.op, c.value)),
+    ...shape.orderBy.map((c) => orderBy(c.field, c.dir)),
+  );
 }
 
 /** The organization-wide query of a tab. */
-export function organizationFindingQuery(tab: FindingTab, f: FindingListFilter, organizationId: string, me: string): Query {
+export function organizationFindingQuery(
+  tab: FindingTab,
+  f: FindingListFilter,
+  organizationId: string,
+  me: string,
+): Query {
   return findingQueryOf(findingQueryShape(tab, f, { organizationId, me, chunk: null }));
 }
 
 /** One query per chunk of joined locations, in chunk order; none without joined locations. */
-export function joinedLocationFindingQueries(tab: FindingTab, f: FindingListFilter, locationJoined: Json | undefined, me: string): Query[] {
-  return joinedLocationChunks(locationJoined).map((chunk) => findingQueryOf(findingQueryShape(tab, f, { organizationId: '', me, chunk })));
+export function joinedLocationFindingQueries(
+  tab: FindingTab,
+  f: FindingListFilter,
+  locationJoined: Json | undefined,
+  me: string,
+): Query[] {
+  return joinedLocationChunks(locationJoined).map((chunk) =>
+    findingQueryOf(findingQueryShape(tab, f, { organizationId: '', me, chunk })),
+  );
 }
 
 /** Whether any value shown by a tab's filter button differs from its default. */

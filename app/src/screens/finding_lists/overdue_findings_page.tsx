@@ -12,14 +12,33 @@ import { buildNoFindingView, FindingListItem } from './finding_lists.tsx';
 
 /** The active findings of the user's joined locations whose due date passed before the page opened. */
 export function OverdueFindingsPage() {
-  const [queries] = useState<Query[]>(() => overdueFindingQueries(lookupState(SessionState).session.location_joined as Parameters<typeof overdueFindingQueries>[0], new Date()));
+  const [queries] = useState<Query[]>(() =>
+    overdueFindingQueries(
+      lookupState(SessionState).session.location_joined as Parameters<typeof overdueFindingQueries>[0],
+      new Date(),
+    ),
+  );
   const [, redraw] = useState(0);
   useEffect(() => logPageOpen(PAGE_ROUTE_NAMES.viewOverdueFinding), []);
   return (
-    <div data-testid="page-overdue_findings" style={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, backgroundColor: paleBackgroundColor }}>
+    <div
+      data-testid="page-overdue_findings"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        backgroundColor: paleBackgroundColor,
+      }}
+    >
       <StandardAppBar title="overdueFinding" />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '10px 15px' }}>
-        <PagedDocumentList queries={queries} emptyListBuilder={buildNoFindingView} itemBuilder={(item) => <FindingListItem item={item} onRefresh={() => redraw((n) => n + 1)} />} />
+        <PagedDocumentList
+          queries={queries}
+          emptyListBuilder={buildNoFindingView}
+          itemBuilder={(item) => <FindingListItem item={item} onRefresh={() => redraw((n) => n + 1)} />}
+        />
       </div>
     </div>
   );

@@ -165,6 +165,7 @@ export function levelLabel(levelId: string | null, levels: unknown): { text: str
   if (!levelId) return { text: 'chooseLevel', chosen: false };
   const entry = levels && typeof levels === 'object' ? (levels as Record<string, unknown>)[levelId] : undefined;
   const name = entry && typeof entry === 'object' ? (entry as Record<string, unknown>).name : undefined;
-  return typeof name === 'string' && name !== '' ? { text: name, chosen: true } : { text: 'chooseLevel', chosen: false };
+  return typeof name === 'string' && name !== ''
+    ? { text: name, chosen: true }
+    : { text: 'chooseLevel', chosen: false };
 }
-

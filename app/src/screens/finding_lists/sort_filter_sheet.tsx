@@ -10,8 +10,23 @@ import { showExitPageSheet, showRoundedBottomSheet } from '../../components/bott
 import { useLabel } from '../../components/localized.ts';
 import type { ModalRouteControls } from '../../components/modal_route.tsx';
 import { BackPressGuard } from '../../components/navigator.tsx';
-import { disabledGreyColor, greyBlueColor, greyColor, navyColor, paleBlueColor, paleBlueGreyColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
-import { copyStyle, mediumTextStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
+import {
+  disabledGreyColor,
+  greyBlueColor,
+  greyColor,
+  navyColor,
+  paleBlueColor,
+  paleBlueGreyColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
+import {
+  copyStyle,
+  mediumTextStyle,
+  regularNavyTextStyle,
+  semiBoldNavyTextStyle,
+} from '../../components/text_styles.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import type { FindingSheetOperations, SheetStartValues } from './finding_lists_state.ts';
@@ -26,7 +41,16 @@ function TimeChooser({ model }: { model: SortFilterSheetModel }) {
   const rows = model.page === 'findingPage' ? TIME_ROWS : TIME_ROWS.slice(0, 2);
   return (
     <div data-testid="time-chooser" style={{ maxHeight: '75dvh', overflowY: 'auto' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '20px 0', borderBottom: `1px solid ${paleBlueGreyColor}` }}>{tr('chooseTimeSort')}</div>
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 18 }),
+          textAlign: 'center',
+          padding: '20px 0',
+          borderBottom: `1px solid ${paleBlueGreyColor}`,
+        }}
+      >
+        {tr('chooseTimeSort')}
+      </div>
       {rows.map((row) => {
         const selected = model.timeRowSelected(row);
         return (
@@ -38,7 +62,14 @@ function TimeChooser({ model }: { model: SortFilterSheetModel }) {
               model.chooseTimeRow(row);
               bump();
             }}
-            style={{ display: 'flex', alignItems: 'center', padding: '15px 20px', backgroundColor: selected ? paleBlueColor : 'transparent', cursor: 'pointer', ...copyStyle(regularNavyTextStyle, { fontSize: 15 }) }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              padding: '15px 20px',
+              backgroundColor: selected ? paleBlueColor : 'transparent',
+              cursor: 'pointer',
+              ...copyStyle(regularNavyTextStyle, { fontSize: 15 }),
+            }}
           >
             <span style={{ flex: 1 }}>{tr(row)}</span>
             {selected && <AssetPicture path="icons/check.png" width={20} height={20} tint={primaryBlueColor} />}
@@ -54,16 +85,44 @@ function Label({ text }: { text: string }) {
   return <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }), margin: '14px 0 8px' }}>{tr(text)}</div>;
 }
 
-function ChoiceBox({ icon: Icon, value, chosen, onTap, testId }: { icon: ComponentType<SvgIconProps>; value: string; chosen: boolean; onTap: () => void; testId: string }) {
+function ChoiceBox({
+  icon: Icon,
+  value,
+  chosen,
+  onTap,
+  testId,
+}: {
+  icon: ComponentType<SvgIconProps>;
+  value: string;
+  chosen: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
   const tr = useLabel();
   return (
     <Pressable
       data-testid={testId}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 12px',
+        border: `1px solid ${paleBlueGreyColor}`,
+        borderRadius: 10,
+        cursor: 'pointer',
+      }}
     >
       <Icon sx={{ fontSize: 20, color: navyColor }} />
-      <span data-testid={`${testId}-value`} style={{ flex: 1, ...(chosen ? copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }) : copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })) }}>
+      <span
+        data-testid={`${testId}-value`}
+        style={{
+          flex: 1,
+          ...(chosen
+            ? copyStyle(semiBoldNavyTextStyle, { fontSize: 14 })
+            : copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor })),
+        }}
+      >
         {tr(value)}
       </span>
       <ArrowDropDown sx={{ color: navyColor }} />
@@ -120,25 +179,69 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
         tap();
         bump();
       }}
-      style={{ flex: 1, textAlign: 'center', padding: '9px 0', borderRadius: 8, backgroundColor: on ? colour : whiteColor, cursor: 'pointer', ...copyStyle(mediumTextStyle, { fontSize: 13, color: on ? whiteColor : greyColor }) }}
+      style={{
+        flex: 1,
+        textAlign: 'center',
+        padding: '9px 0',
+        borderRadius: 8,
+        backgroundColor: on ? colour : whiteColor,
+        cursor: 'pointer',
+        ...copyStyle(mediumTextStyle, { fontSize: 13, color: on ? whiteColor : greyColor }),
+      }}
     >
       {tr(key)}
     </Pressable>
   );
-  const section = (children: ReactNode) => <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }), marginTop: 16 }}>{children}</div>;
+  const section = (children: ReactNode) => (
+    <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }), marginTop: 16 }}>{children}</div>
+  );
 
   return (
     <BackPressGuard onBackPress={onBack}>
-      <div data-testid="sort-filter-sheet" data-page={model.page} style={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100dvh - 120px)', minHeight: 0, flex: '0 1 auto' }}>
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '20px 0', borderBottom: `1px solid ${paleBlueGreyColor}`, flex: 'none' }}>{tr('sort&FilterFinding')}</div>
+      <div
+        data-testid="sort-filter-sheet"
+        data-page={model.page}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          maxHeight: 'calc(100dvh - 120px)',
+          minHeight: 0,
+          flex: '0 1 auto',
+        }}
+      >
+        <div
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 18 }),
+            textAlign: 'center',
+            padding: '20px 0',
+            borderBottom: `1px solid ${paleBlueGreyColor}`,
+            flex: 'none',
+          }}
+        >
+          {tr('sort&FilterFinding')}
+        </div>
         <div style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, padding: '0 20px 16px' }}>
           {section(tr('filterBy'))}
           <Label text={finding ? 'escalateLevel' : 'highlightLevel'} />
-          <ChoiceBox testId="level-box" icon={BarChart} value={level.text} chosen={level.chosen} onTap={() => void openLevel()} />
+          <ChoiceBox
+            testId="level-box"
+            icon={BarChart}
+            value={level.text}
+            chosen={level.chosen}
+            onTap={() => void openLevel()}
+          />
           <Label text="findingLocation" />
-          <ChoiceBox testId="location-box" icon={LocationOnOutlined} value={model.locationLabel} chosen={model.locationLabel !== 'chooseLocation'} onTap={() => void openLocation()} />
+          <ChoiceBox
+            testId="location-box"
+            icon={LocationOnOutlined}
+            value={model.locationLabel}
+            chosen={model.locationLabel !== 'chooseLocation'}
+            onTap={() => void openLocation()}
+          />
           <Label text="inspectionFinding" />
-          <div style={{ display: 'flex', gap: 4, padding: 4, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}>
+          <div
+            style={{ display: 'flex', gap: 4, padding: 4, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}
+          >
             {roleChip('Visitor', v.onlyVisitor, ROLE_COLOURS.visitor, () => model.toggleVisitor())}
             {roleChip('executive', v.onlyExecutive, ROLE_COLOURS.executive, () => model.toggleExecutive())}
             {roleChip('Profesional', v.onlyProfessional, ROLE_COLOURS.professional, () => model.toggleProfessional())}
@@ -158,9 +261,23 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
             />
           </div>
           <Label text="time" />
-          <ChoiceBox testId="time-box" icon={PendingActionsOutlined} value={model.timeLabel} chosen={model.timeLabel !== 'chooseTime'} onTap={() => void openTime()} />
+          <ChoiceBox
+            testId="time-box"
+            icon={PendingActionsOutlined}
+            value={model.timeLabel}
+            chosen={model.timeLabel !== 'chooseTime'}
+            onTap={() => void openTime()}
+          />
         </div>
-        <div style={{ display: 'flex', gap: 12, padding: '12px 20px', borderTop: `1px solid ${paleBlueGreyColor}`, flex: 'none' }}>
+        <div
+          style={{
+            display: 'flex',
+            gap: 12,
+            padding: '12px 20px',
+            borderTop: `1px solid ${paleBlueGreyColor}`,
+            flex: 'none',
+          }}
+        >
           <Pressable
             data-testid="delete-filter"
             data-at-defaults={model.atDefaults}
@@ -168,7 +285,18 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
               model.deleteFilter();
               bump();
             }}
-            style={{ flex: 1, textAlign: 'center', padding: 12, borderRadius: 10, cursor: 'pointer', border: `1px solid ${model.atDefaults ? disabledGreyColor : warningRedColor}`, ...copyStyle(mediumTextStyle, { fontSize: 14, color: model.atDefaults ? disabledGreyColor : warningRedColor }) }}
+            style={{
+              flex: 1,
+              textAlign: 'center',
+              padding: 12,
+              borderRadius: 10,
+              cursor: 'pointer',
+              border: `1px solid ${model.atDefaults ? disabledGreyColor : warningRedColor}`,
+              ...copyStyle(mediumTextStyle, {
+                fontSize: 14,
+                color: model.atDefaults ? disabledGreyColor : warningRedColor,
+              }),
+            }}
           >
             {tr('deleteFilter')}
           </Pressable>
@@ -178,7 +306,15 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
             onClick={() => {
               if (model.apply()) controls.close('saved');
             }}
-            style={{ flex: 1, textAlign: 'center', padding: 12, borderRadius: 10, cursor: changed ? 'pointer' : 'default', backgroundColor: changed ? primaryBlueColor : greyBlueColor, ...copyStyle(mediumTextStyle, { fontSize: 14, color: whiteColor }) }}
+            style={{
+              flex: 1,
+              textAlign: 'center',
+              padding: 12,
+              borderRadius: 10,
+              cursor: changed ? 'pointer' : 'default',
+              backgroundColor: changed ? primaryBlueColor : greyBlueColor,
+              ...copyStyle(mediumTextStyle, { fontSize: 14, color: whiteColor }),
+            }}
           >
             {tr('apply')}
           </Pressable>
@@ -188,13 +324,30 @@ function SortFilterSheet({ model, controls }: { model: SortFilterSheetModel; con
   );
 }
 
-function SheetHost({ page, start, ops, controls }: { page: SheetPage; start: SheetStartValues; ops: FindingSheetOperations; controls: ModalRouteControls }) {
+function SheetHost({
+  page,
+  start,
+  ops,
+  controls,
+}: {
+  page: SheetPage;
+  start: SheetStartValues;
+  ops: FindingSheetOperations;
+  controls: ModalRouteControls;
+}) {
   const [model] = useState(() => new SortFilterSheetModel(page, start, ops));
   return <SortFilterSheet model={model} controls={controls} />;
 }
 
 /** Opens the sort-and-filter sheet over a tab's values; resolves "saved" after apply, else undefined. */
-export async function showFindingSortFilterSheet(page: SheetPage, start: SheetStartValues, ops: FindingSheetOperations): Promise<string | undefined> {
-  const result = await showRoundedBottomSheet<string>((controls) => <SheetHost page={page} start={start} ops={ops} controls={controls} />, { scrollControl: true, keyboardAwarePadding: true });
+export async function showFindingSortFilterSheet(
+  page: SheetPage,
+  start: SheetStartValues,
+  ops: FindingSheetOperations,
+): Promise<string | undefined> {
+  const result = await showRoundedBottomSheet<string>(
+    (controls) => <SheetHost page={page} start={start} ops={ops} controls={controls} />,
+    { scrollControl: true, keyboardAwarePadding: true },
+  );
   return result === 'saved' ? 'saved' : undefined;
 }

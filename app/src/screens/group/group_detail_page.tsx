@@ -15,7 +15,15 @@ import { useModalRoute } from '../../components/modal_route.tsx';
 import { closeTwoRoutes, popNavigator } from '../../components/navigation_actions.ts';
 import { useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, navyColor, orangeColor, paleBlueGreyColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  navyColor,
+  orangeColor,
+  paleBlueGreyColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
 import {
@@ -55,7 +63,10 @@ const nameOf = (id: string): string | undefined => {
 const organizationId = () => text(lookupState(SessionState).session.organization_id);
 
 /** What stands for a member without a name: a profile not activated yet, or one no longer in the organization. */
-export function unnamedMemberLabel(id: string, allUsers: unknown = lookupState(OrganizationDataState).organization.all_user): string {
+export function unnamedMemberLabel(
+  id: string,
+  allUsers: unknown = lookupState(OrganizationDataState).organization.all_user,
+): string {
   return isMap(allUsers) && id in allUsers ? 'inactiveProfile' : 'removedProfile';
 }
 
@@ -76,7 +87,11 @@ export function leaderFirst(list: readonly string[], leader: unknown): string[] 
 }
 
 /** The opening order: by username (case-sensitive), members without a known name last, equal names as stored, the leader first. */
-export function openingMemberOrder(list: readonly string[], leader: unknown, nameOfId: (id: string) => string | undefined): string[] {
+export function openingMemberOrder(
+  list: readonly string[],
+  leader: unknown,
+  nameOfId: (id: string) => string | undefined,
+): string[] {
   const sorted = list
     .map((id, i) => ({ id, i, name: nameOfId(id) }))
     .sort((a, b) => {
@@ -92,7 +107,8 @@ export function openingMemberOrder(list: readonly string[], leader: unknown, nam
 export function openingView(group: GroupRecord, nameOfId: (id: string) => string | undefined = nameOf): GroupRecord {
   const view: GroupRecord = { ...group };
   if (Array.isArray(view.user_list)) view.user_list = [...view.user_list];
-  if (Array.isArray(view.combined_user_list)) view.combined_user_list = openingMemberOrder(idsOf(view.combined_user_list), view.group_leader, nameOfId);
+  if (Array.isArray(view.combined_user_list))
+    view.combined_user_list = openingMemberOrder(idsOf(view.combined_user_list), view.group_leader, nameOfId);
   return view;
 }
 
@@ -112,12 +128,16 @@ function withoutDeletedLocations(view: GroupRecord, categories: string[]): strin
 }
 
 /** Reads the group again: members of its user groups, then its own, the leader first; then the members' locations. */
-export async function reloadGroupView(groupId: string, org: string): Promise<{ view: GroupRecord; categories: string[] } | null> {
+export async function reloadGroupView(
+  groupId: string,
+  org: string,
+): Promise<{ view: GroupRecord; categories: string[] } | null> {
   const view = await readPerformanceGroup(groupId, org);
   if (Object.keys(view).length === 0) return null;
   if (Array.isArray(view.user_list)) view.user_list = [...view.user_list];
   view.location_data = {};
-  const { combineGroupMembers, loadGroupPicLocations } = await import('../../models/services/location_group_lookups.ts');
+  const { combineGroupMembers, loadGroupPicLocations } =
+    await import('../../models/services/location_group_lookups.ts');
   await combineGroupMembers(view, async (id) => {
     const ug = await readUserGroup(id, org);
     return Object.keys(ug).length ? ug : null;
@@ -128,25 +148,86 @@ export async function reloadGroupView(groupId: string, org: string): Promise<{ v
   return { view, categories: withoutDeletedLocations(view, categories) };
 }
 
-function MemberRow({ id, leader, selected, onTap, trailing }: { id: string; leader?: boolean; selected?: boolean; onTap?: () => void; trailing?: ReactNode }) {
+function MemberRow({
+  id,
+  leader,
+  selected,
+  onTap,
+  trailing,
+}: {
+  id: string;
+  leader?: boolean;
+  selected?: boolean;
+  onTap?: () => void;
+  trailing?: ReactNode;
+}) {
   const tr = useLabel();
   const p = users()[id] ?? {};
   const name = nameOf(id);
   const Row = onTap ? Pressable : 'div';
   return (
     // The row and its menu sit side by side: one control never holds another.
-    <div data-testid="group-member" data-member={id} data-selected={!!selected} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px' }}>
-      <Row onClick={onTap} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: onTap ? 'pointer' : 'default' }}>
+    <div
+      data-testid="group-member"
+      data-member={id}
+      data-selected={!!selected}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px' }}
+    >
+      <Row
+        onClick={onTap}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          cursor: onTap ? 'pointer' : 'default',
+        }}
+      >
         {selected ? (
-          <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <span
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              backgroundColor: orangeColor,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             <AssetPicture path="icons/check.png" width={20} height={20} />
           </span>
         ) : (
           <ProfileAvatar name={name ?? '?'} radius={20} pictureLink={avatarLinkOf(p)} />
         )}
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name ?? tr(unnamedMemberLabel(id))}</div>
-          {leader && <div data-testid="group-leader-label" style={{ color: greyColor, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('groupLeader')}</div>}
+          <div
+            style={{
+              color: navyColor,
+              fontSize: 15,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {name ?? tr(unnamedMemberLabel(id))}
+          </div>
+          {leader && (
+            <div
+              data-testid="group-leader-label"
+              style={{
+                color: greyColor,
+                fontSize: 12,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {tr('groupLeader')}
+            </div>
+          )}
         </div>
       </Row>
       {trailing}
@@ -155,7 +236,17 @@ function MemberRow({ id, leader, selected, onTap, trailing }: { id: string; lead
 }
 
 /** A sheet button that ignores taps while its action runs; the action reports whether it succeeded. */
-function RunningButton({ label, buttonType, run, testKey }: { label: string; buttonType: ButtonType; run: () => Promise<void>; testKey: string }) {
+function RunningButton({
+  label,
+  buttonType,
+  run,
+  testKey,
+}: {
+  label: string;
+  buttonType: ButtonType;
+  run: () => Promise<void>;
+  testKey: string;
+}) {
   const [running, setRunning] = useState(false);
   return (
     <AppButton
@@ -176,42 +267,86 @@ function RemovalSheet({ ids, remove }: { ids: readonly string[]; remove: () => P
   const route = useModalRoute();
   return (
     <div data-testid="member-removal-sheet" style={{ padding: '24px 0 16px' }}>
-      <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 20 }), padding: '0 20px 8px' }}>{tr('removeMember')}</div>
+      <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 20 }), padding: '0 20px 8px' }}>
+        {tr('removeMember')}
+      </div>
       <div style={{ maxHeight: '40dvh', overflowY: 'auto' }}>
         {ids.map((id) => (
           <MemberRow key={id} id={id} />
         ))}
       </div>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), padding: '8px 20px 16px' }}>{tr('removeMemberGroupDesc')}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), padding: '8px 20px 16px' }}>
+        {tr('removeMemberGroupDesc')}
+      </div>
       <div style={{ padding: '0 20px' }}>
-        <RunningButton testKey="groupRemoveMembers" label="remove" buttonType={ButtonType.warning} run={async () => void ((await remove()) && route?.close(true))} />
+        <RunningButton
+          testKey="groupRemoveMembers"
+          label="remove"
+          buttonType={ButtonType.warning}
+          run={async () => void ((await remove()) && route?.close(true))}
+        />
       </div>
     </div>
   );
 }
 
-function LeaderSheet({ memberId, currentLeader, change }: { memberId: string; currentLeader: string | null; change: () => Promise<boolean> }) {
+function LeaderSheet({
+  memberId,
+  currentLeader,
+  change,
+}: {
+  memberId: string;
+  currentLeader: string | null;
+  change: () => Promise<boolean>;
+}) {
   const tr = useLabel();
   const route = useModalRoute();
   const shown = (id: string) => nameOf(id) ?? tr(unnamedMemberLabel(id));
-  const body = currentLeader ? tr('replaceGroupLeader', { newLeader: shown(memberId), oldLeader: shown(currentLeader) }) : tr('appointGroupLeader', { userName: shown(memberId) });
+  const body = currentLeader
+    ? tr('replaceGroupLeader', { newLeader: shown(memberId), oldLeader: shown(currentLeader) })
+    : tr('appointGroupLeader', { userName: shown(memberId) });
   return (
     <div data-testid="group-leader-sheet" style={{ padding: '24px 20px 16px' }}>
-      <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 20 })}>{tr(currentLeader ? 'changeGroupLeader' : 'chooseGroupLeader')}</div>
-      <div data-testid="group-leader-sheet-text" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), margin: '12px 0 20px' }}>{body}</div>
+      <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 20 })}>
+        {tr(currentLeader ? 'changeGroupLeader' : 'chooseGroupLeader')}
+      </div>
+      <div
+        data-testid="group-leader-sheet-text"
+        style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), margin: '12px 0 20px' }}
+      >
+        {body}
+      </div>
       <div style={{ display: 'flex', gap: 12 }}>
         <div style={{ flex: 1 }}>
-          <AppButton buttonKey="groupLeaderCancel" label="cancel" buttonType={ButtonType.secondary} onTap={() => route?.close(false)} />
+          <AppButton
+            buttonKey="groupLeaderCancel"
+            label="cancel"
+            buttonType={ButtonType.secondary}
+            onTap={() => route?.close(false)}
+          />
         </div>
         <div style={{ flex: 1 }}>
-          <RunningButton testKey="groupLeaderChange" label="change" buttonType={ButtonType.primary} run={async () => void ((await change()) && closeTwoRoutes())} />
+          <RunningButton
+            testKey="groupLeaderChange"
+            label="change"
+            buttonType={ButtonType.primary}
+            run={async () => void ((await change()) && closeTwoRoutes())}
+          />
         </div>
       </div>
     </div>
   );
 }
 
-function CategoryFilter({ categories, current, onChange }: { categories: readonly string[]; current: string; onChange: (c: string) => void }) {
+function CategoryFilter({
+  categories,
+  current,
+  onChange,
+}: {
+  categories: readonly string[];
+  current: string;
+  onChange: (c: string) => void;
+}) {
   const tr = useLabel();
   const route = useModalRoute();
   const choose = (c: string) => {
@@ -219,11 +354,36 @@ function CategoryFilter({ categories, current, onChange }: { categories: readonl
     route?.close();
   };
   return (
-    <div data-testid="location-category-filter" style={{ display: 'flex', flexDirection: 'column', maxHeight: '60dvh' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '20px 0 12px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>{tr('filterLocationCategory')}</div>
+    <div
+      data-testid="location-category-filter"
+      style={{ display: 'flex', flexDirection: 'column', maxHeight: '60dvh' }}
+    >
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 18 }),
+          textAlign: 'center',
+          padding: '20px 0 12px',
+          borderBottom: `1px solid ${paleBlueGreyColor}`,
+        }}
+      >
+        {tr('filterLocationCategory')}
+      </div>
       <div style={{ overflowY: 'auto', flex: '1 1 auto' }}>
         {categories.map((c) => (
-          <Pressable key={c} data-testid="category-filter-row" data-category={c} onClick={() => choose(c)} style={{ display: 'flex', alignItems: 'center', padding: '14px 20px', backgroundColor: c === current ? '#EDF4F9' : 'transparent', cursor: 'pointer', color: navyColor }}>
+          <Pressable
+            key={c}
+            data-testid="category-filter-row"
+            data-category={c}
+            onClick={() => choose(c)}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              padding: '14px 20px',
+              backgroundColor: c === current ? '#EDF4F9' : 'transparent',
+              cursor: 'pointer',
+              color: navyColor,
+            }}
+          >
             <span style={{ flex: 1 }}>{c}</span>
             {c === current && <AssetPicture path="icons/check.png" width={20} height={20} tint="#2975A6" />}
           </Pressable>
@@ -231,7 +391,12 @@ function CategoryFilter({ categories, current, onChange }: { categories: readonl
       </div>
       {categories.length > 0 && (
         <div style={{ padding: '10px 16px' }}>
-          <AppButton buttonKey="categoryFilterReset" label="reset" buttonType={current !== '' ? ButtonType.warningSecondary : ButtonType.tertiaryDisabled} onTap={() => current !== '' && choose('')} />
+          <AppButton
+            buttonKey="categoryFilterReset"
+            label="reset"
+            buttonType={current !== '' ? ButtonType.warningSecondary : ButtonType.tertiaryDisabled}
+            onTap={() => current !== '' && choose('')}
+          />
         </div>
       )}
     </div>
@@ -241,7 +406,10 @@ function CategoryFilter({ categories, current, onChange }: { categories: readonl
 /** Opens the category filter; resolves with its choice however it closes (a dismissal keeps `current`). */
 export async function showLocationCategoryFilter(categories: readonly string[], current: string): Promise<string> {
   let choice = current;
-  await showRoundedBottomSheet(<CategoryFilter categories={categories} current={current} onChange={(c) => (choice = c)} />, { scrollControl: true, name: 'location_category_filter' });
+  await showRoundedBottomSheet(
+    <CategoryFilter categories={categories} current={current} onChange={(c) => (choice = c)} />,
+    { scrollControl: true, name: 'location_category_filter' },
+  );
   return choice;
 }
 
@@ -345,7 +513,11 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
           } catch (e) {
             return failed(e);
           }
-          setView((cur) => ({ ...cur, user_list: idsOf(cur.user_list).filter((x) => !direct.includes(x)), combined_user_list: idsOf(cur.combined_user_list).filter((x) => !direct.includes(x)) }));
+          setView((cur) => ({
+            ...cur,
+            user_list: idsOf(cur.user_list).filter((x) => !direct.includes(x)),
+            combined_user_list: idsOf(cur.combined_user_list).filter((x) => !direct.includes(x)),
+          }));
           return true;
         }}
       />,
@@ -422,7 +594,11 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
         void addGroupMembers(ids, groupId, idsOf(viewRef.current.user_list), org).then(
           () => {
             added = true;
-            setView((cur) => ({ ...cur, user_list: [...idsOf(cur.user_list), ...ids], combined_user_list: [...idsOf(cur.combined_user_list), ...ids] }));
+            setView((cur) => ({
+              ...cur,
+              user_list: [...idsOf(cur.user_list), ...ids],
+              combined_user_list: [...idsOf(cur.combined_user_list), ...ids],
+            }));
             popNavigator();
             showSnackBar('successAddMember', 'success');
           },
@@ -437,11 +613,19 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
     const map: Record<string, ProfileMap> = {};
     for (const id of members) map[id] = users()[id] ?? {};
     console.debug(`Member length: ${Object.keys(map).length}`);
-    await buildModalBottom('single', { userMap: map, unnamedLabel: (id) => tr(unnamedMemberLabel(id)), onSingleSelected: (id) => void openLeaderSheet(id).then((ok) => void (ok && reload())) });
+    await buildModalBottom('single', {
+      userMap: map,
+      unnamedLabel: (id) => tr(unnamedMemberLabel(id)),
+      onSingleSelected: (id) => void openLeaderSheet(id).then((ok) => void (ok && reload())),
+    });
   };
 
   const edit = async () => {
-    const saved = await openGroupForm(org, { groupId, groupName: text(view.group_name), groupDescription: typeof view.group_description === 'string' ? view.group_description : undefined });
+    const saved = await openGroupForm(org, {
+      groupId,
+      groupName: text(view.group_name),
+      groupDescription: typeof view.group_description === 'string' ? view.group_description : undefined,
+    });
     if (saved) void reload();
   };
 
@@ -481,48 +665,117 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
 
   const DescriptionBox = description ? Pressable : 'div';
   return (
-    <div data-testid="page-group-detail" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%', backgroundColor: whiteColor }}>
+    <div
+      data-testid="page-group-detail"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        height: '100%',
+        backgroundColor: whiteColor,
+      }}
+    >
       <StandardAppBar
         title="groupDetail"
         trailing={
-          <Pressable inline aria-label={tr('deleteGroup')} data-testid="group-detail-more" onClick={openDelete} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
+          <Pressable
+            inline
+            aria-label={tr('deleteGroup')}
+            data-testid="group-detail-more"
+            onClick={openDelete}
+            style={{ display: 'flex', padding: 8, cursor: 'pointer' }}
+          >
             <MoreVert sx={{ color: navyColor }} />
           </Pressable>
         }
       />
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        <div data-testid="group-card" style={{ margin: 16, padding: 14, borderRadius: 10, border: `1px solid ${primaryBlueColor}`, backgroundColor: '#F5FAFD', display: 'flex', alignItems: descriptionOpen ? 'flex-start' : 'center', gap: 10 }}>
+        <div
+          data-testid="group-card"
+          style={{
+            margin: 16,
+            padding: 14,
+            borderRadius: 10,
+            border: `1px solid ${primaryBlueColor}`,
+            backgroundColor: '#F5FAFD',
+            display: 'flex',
+            alignItems: descriptionOpen ? 'flex-start' : 'center',
+            gap: 10,
+          }}
+        >
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div data-testid="group-detail-name" style={copyStyle(semiBoldNavyTextStyle, { fontSize: 18 })}>{text(view.group_name)}</div>
+            <div data-testid="group-detail-name" style={copyStyle(semiBoldNavyTextStyle, { fontSize: 18 })}>
+              {text(view.group_name)}
+            </div>
             <DescriptionBox
               data-testid="group-detail-description"
               onClick={() => description && setDescriptionOpen((o) => !o)}
-              style={{ marginTop: 4, fontSize: 13, color: descriptionOpen ? navyColor : primaryBlueColor, cursor: description ? 'pointer' : 'default', whiteSpace: 'pre-line', wordBreak: 'break-word' }}
+              style={{
+                marginTop: 4,
+                fontSize: 13,
+                color: descriptionOpen ? navyColor : primaryBlueColor,
+                cursor: description ? 'pointer' : 'default',
+                whiteSpace: 'pre-line',
+                wordBreak: 'break-word',
+              }}
             >
-              {description === null ? tr('noDescription') : descriptionOpen ? description.slice(0, DESCRIPTION_PREVIEW) : tr('viewDescription')}
+              {description === null
+                ? tr('noDescription')
+                : descriptionOpen
+                  ? description.slice(0, DESCRIPTION_PREVIEW)
+                  : tr('viewDescription')}
             </DescriptionBox>
           </div>
-          <Pressable inline aria-label={tr('editGroup')} data-testid="group-detail-edit" onClick={() => void edit()} style={{ display: 'flex', padding: 6, cursor: 'pointer' }}>
+          <Pressable
+            inline
+            aria-label={tr('editGroup')}
+            data-testid="group-detail-edit"
+            onClick={() => void edit()}
+            style={{ display: 'flex', padding: 6, cursor: 'pointer' }}
+          >
             <EditOutlined sx={{ color: navyColor }} />
           </Pressable>
         </div>
         <div style={{ position: 'sticky', top: 0, zIndex: 1, backgroundColor: whiteColor }}>
           <div role="tablist" style={{ display: 'flex', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
-            {[tr('memberTotal', { total: members.length }), loadingLocations ? tr('location') : tr('locationTotal', { total: locationIds.length })].map((label, i) => (
+            {[
+              tr('memberTotal', { total: members.length }),
+              loadingLocations ? tr('location') : tr('locationTotal', { total: locationIds.length }),
+            ].map((label, i) => (
               <Pressable
                 key={i}
                 role="tab"
                 aria-selected={tab === i}
                 data-testid={`group-tab-${i}`}
                 onClick={() => setTab(i)}
-                style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, fontWeight: tab === i ? 600 : 400, color: tab === i ? navyColor : greyColor, borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent' }}
+                style={{
+                  flex: 1,
+                  textAlign: 'center',
+                  padding: '12px 0',
+                  cursor: 'pointer',
+                  fontSize: 14,
+                  fontWeight: tab === i ? 600 : 400,
+                  color: tab === i ? navyColor : greyColor,
+                  borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent',
+                }}
               >
                 {label}
               </Pressable>
             ))}
           </div>
           <div style={{ display: 'flex', gap: 10, padding: '10px 16px', alignItems: 'center' }}>
-            <label style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}>
+            <label
+              style={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: '8px 12px',
+                border: `1px solid ${paleBlueGreyColor}`,
+                borderRadius: 10,
+              }}
+            >
               <AssetPicture path="icons/search.png" width={18} height={18} />
               <input
                 data-testid="group-detail-search"
@@ -534,7 +787,15 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                   const lower = e.target.value.toLowerCase();
                   setSearches((s) => (tab === 0 ? [lower, s[1]] : [s[0], lower]));
                 }}
-                style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, fontFamily: 'inherit', background: 'transparent', minWidth: 0 }}
+                style={{
+                  flex: 1,
+                  border: 'none',
+                  outline: 'none',
+                  fontSize: 14,
+                  fontFamily: 'inherit',
+                  background: 'transparent',
+                  minWidth: 0,
+                }}
               />
             </label>
             <Pressable
@@ -545,7 +806,17 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                 if (tab === 0) void startAddMembers();
                 else void showLocationCategoryFilter(categories, categoryFilter).then(setCategoryFilter);
               }}
-              style={{ width: 42, height: 42, borderRadius: 10, border: `1px solid ${paleBlueGreyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', backgroundColor: tab === 1 && categoryFilter !== '' ? '#EDF4F9' : whiteColor }}
+              style={{
+                width: 42,
+                height: 42,
+                borderRadius: 10,
+                border: `1px solid ${paleBlueGreyColor}`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+                backgroundColor: tab === 1 && categoryFilter !== '' ? '#EDF4F9' : whiteColor,
+              }}
             >
               {tab === 0 ? <PersonAddAlt sx={{ color: navyColor }} /> : <FilterList sx={{ color: navyColor }} />}
             </Pressable>
@@ -554,14 +825,35 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
         {tab === 0 && (
           <div data-testid="group-members">
             {!leader && members.length > 0 && (
-              <div data-testid="group-leader-banner" style={{ margin: '4px 16px 8px', padding: '10px 12px', borderRadius: 8, backgroundColor: '#FFE8E8', border: `1px solid ${warningRedColor}`, color: warningRedColor, display: 'flex', fontSize: 13 }}>
+              <div
+                data-testid="group-leader-banner"
+                style={{
+                  margin: '4px 16px 8px',
+                  padding: '10px 12px',
+                  borderRadius: 8,
+                  backgroundColor: '#FFE8E8',
+                  border: `1px solid ${warningRedColor}`,
+                  color: warningRedColor,
+                  display: 'flex',
+                  fontSize: 13,
+                }}
+              >
                 <span style={{ flex: 1 }}>{tr('groupLeaderNotChosen')}</span>
-                <Pressable inline data-testid="choose-leader-now" onClick={() => void chooseLeaderFromMembers()} style={{ fontWeight: 600, cursor: 'pointer' }}>
+                <Pressable
+                  inline
+                  data-testid="choose-leader-now"
+                  onClick={() => void chooseLeaderFromMembers()}
+                  style={{ fontWeight: 600, cursor: 'pointer' }}
+                >
                   {tr('chooseNow')}
                 </Pressable>
               </div>
             )}
-            {members.length === 0 && <div data-testid="no-member" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>{tr('noMember')}</div>}
+            {members.length === 0 && (
+              <div data-testid="no-member" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>
+                {tr('noMember')}
+              </div>
+            )}
             {members
               .filter((id) => searches[0] === '' || (nameOf(id) ?? '').toLowerCase().includes(searches[0]))
               .map((id) => (
@@ -581,7 +873,13 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
                       selecting || !canSelect ? (
                         <span style={{ width: 40 }} />
                       ) : (
-                        <Pressable inline aria-label={tr('memberActions', { name: nameOf(id) ?? tr(unnamedMemberLabel(id)) })} data-testid={`member-more-${id}`} onClick={() => void openMemberActions(id)} style={{ display: 'flex', padding: 8, cursor: 'pointer' }}>
+                        <Pressable
+                          inline
+                          aria-label={tr('memberActions', { name: nameOf(id) ?? tr(unnamedMemberLabel(id)) })}
+                          data-testid={`member-more-${id}`}
+                          onClick={() => void openMemberActions(id)}
+                          style={{ display: 'flex', padding: 8, cursor: 'pointer' }}
+                        >
                           <MoreVert sx={{ color: navyColor }} />
                         </Pressable>
                       )
@@ -594,16 +892,36 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
         {tab === 1 && (
           <div data-testid="group-locations">
             {locationIds.length === 0 && loadingLocations && (
-              <div data-testid="location-shimmer" style={{ display: 'flex', gap: 12, padding: '10px 16px', alignItems: 'center' }}>
-                <div className="group-shimmer" style={{ width: 55, height: 55, borderRadius: 10, backgroundColor: '#E0E0E0' }} />
+              <div
+                data-testid="location-shimmer"
+                style={{ display: 'flex', gap: 12, padding: '10px 16px', alignItems: 'center' }}
+              >
+                <div
+                  className="group-shimmer"
+                  style={{ width: 55, height: 55, borderRadius: 10, backgroundColor: '#E0E0E0' }}
+                />
                 <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-                  <div className="group-shimmer" style={{ width: 100, height: 12, borderRadius: 4, backgroundColor: '#E0E0E0' }} />
-                  <div className="group-shimmer" style={{ width: 50, height: 12, borderRadius: 4, backgroundColor: '#E0E0E0' }} />
+                  <div
+                    className="group-shimmer"
+                    style={{ width: 100, height: 12, borderRadius: 4, backgroundColor: '#E0E0E0' }}
+                  />
+                  <div
+                    className="group-shimmer"
+                    style={{ width: 50, height: 12, borderRadius: 4, backgroundColor: '#E0E0E0' }}
+                  />
                 </div>
-                <style>{'@keyframes group-shimmer{0%{opacity:1}50%{opacity:.4}100%{opacity:1}}.group-shimmer{animation:group-shimmer 1.2s ease-in-out infinite}'}</style>
+                <style>
+                  {
+                    '@keyframes group-shimmer{0%{opacity:1}50%{opacity:.4}100%{opacity:1}}.group-shimmer{animation:group-shimmer 1.2s ease-in-out infinite}'
+                  }
+                </style>
               </div>
             )}
-            {locationIds.length === 0 && !loadingLocations && <div data-testid="no-location-listed" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>{tr('noLocationListed')}</div>}
+            {locationIds.length === 0 && !loadingLocations && (
+              <div data-testid="no-location-listed" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>
+                {tr('noLocationListed')}
+              </div>
+            )}
             {locationIds
               .filter((id) => {
                 const l = locations[id]!;
@@ -618,9 +936,23 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
         {selecting && <div style={{ height: 80 }} />}
       </div>
       {tab === 0 && selecting && (
-        <div data-testid="group-selection-bar" style={{ display: 'flex', gap: 12, padding: '12px 16px', borderTop: `1px solid ${paleBlueGreyColor}`, backgroundColor: whiteColor }}>
+        <div
+          data-testid="group-selection-bar"
+          style={{
+            display: 'flex',
+            gap: 12,
+            padding: '12px 16px',
+            borderTop: `1px solid ${paleBlueGreyColor}`,
+            backgroundColor: whiteColor,
+          }}
+        >
           <div style={{ flex: 1 }}>
-            <AppButton buttonKey="groupSelectionCancel" label="cancel" buttonType={ButtonType.tertiary} onTap={() => setSelected([])} />
+            <AppButton
+              buttonKey="groupSelectionCancel"
+              label="cancel"
+              buttonType={ButtonType.tertiary}
+              onTap={() => setSelected([])}
+            />
           </div>
           <div style={{ flex: 1 }}>
             <AppButton
@@ -648,17 +980,44 @@ function LocationRow({ id, location }: { id: string; location: ProfileMap }) {
   const [link, setLink] = useState('');
   useEffect(() => {
     const first = pictures[0];
-    if (typeof first === 'string' && first !== '') void decryptText(first).then((plain) => setLink(plain.startsWith('http') ? plain : first));
+    if (typeof first === 'string' && first !== '')
+      void decryptText(first).then((plain) => setLink(plain.startsWith('http') ? plain : first));
   }, [pictures[0]]);
   const category = text(location.location_category);
   return (
-    <div data-testid="group-location" data-location={id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}>
-      {link ? <img src={link} alt="" style={{ width: 55, height: 55, borderRadius: 10, objectFit: 'cover', flex: 'none' }} /> : <span data-testid="location-placeholder" style={{ width: 55, height: 55, borderRadius: 10, backgroundColor: '#EDF4F9', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+    <div
+      data-testid="group-location"
+      data-location={id}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}
+    >
+      {link ? (
+        <img src={link} alt="" style={{ width: 55, height: 55, borderRadius: 10, objectFit: 'cover', flex: 'none' }} />
+      ) : (
+        <span
+          data-testid="location-placeholder"
+          style={{
+            width: 55,
+            height: 55,
+            borderRadius: 10,
+            backgroundColor: '#EDF4F9',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
           <AssetPicture path="apartment.png" width={24} height={24} />
-        </span>}
+        </span>
+      )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(location.location_name)}</div>
-        {category !== '' && category !== UNCATEGORIZED && <div style={{ color: greyColor, fontSize: 12 }}>{locationCategoryText(category, tr)}</div>}
+        <div
+          style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {text(location.location_name)}
+        </div>
+        {category !== '' && category !== UNCATEGORIZED && (
+          <div style={{ color: greyColor, fontSize: 12 }}>{locationCategoryText(category, tr)}</div>
+        )}
       </div>
     </div>
   );
@@ -670,8 +1029,15 @@ function DeleteGroupSheet({ remove }: { remove: () => Promise<boolean> }) {
     <div data-testid="delete-group-sheet" style={{ padding: '24px 20px 16px' }}>
       <div style={copyStyle(semiBoldNavyTextStyle, { fontSize: 20 })}>{tr('deleteGroup')}</div>
       <hr style={{ border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, margin: '12px 0' }} />
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginBottom: 20 }}>{tr('deletePerformanceGroupDesc')}</div>
-      <RunningButton testKey="groupDelete" label="deleteGroup" buttonType={ButtonType.warningSecondary} run={async () => void (await remove())} />
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginBottom: 20 }}>
+        {tr('deletePerformanceGroupDesc')}
+      </div>
+      <RunningButton
+        testKey="groupDelete"
+        label="deleteGroup"
+        buttonType={ButtonType.warningSecondary}
+        run={async () => void (await remove())}
+      />
     </div>
   );
 }

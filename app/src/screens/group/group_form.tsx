@@ -11,7 +11,15 @@ import { SheetFrame, showExitPageSheet, showRoundedBottomSheet } from '../../com
 import { useKeyboardInset } from '../../components/insets.ts';
 import { useLabel } from '../../components/localized.ts';
 import { pushModal, useModalRoute } from '../../components/modal_route.tsx';
-import { navyColor, orangeColor, paleBlueGreyColor, toolkitGreyColor, warningRedColor, whiteColor, withOpacity } from '../../components/palette.ts';
+import {
+  navyColor,
+  orangeColor,
+  paleBlueGreyColor,
+  toolkitGreyColor,
+  warningRedColor,
+  whiteColor,
+  withOpacity,
+} from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { createPerformanceGroup, updatePerformanceGroupInfo } from '../../models/services/performance_groups.ts';
@@ -36,7 +44,10 @@ const GROUP_ADMIN_ROLES: readonly string[] = ['master_admin', 'admin_group'];
  * The message of a refused group write: that the signed-in profile no longer holds a group
  * administrator role when so, otherwise `otherwise`.
  */
-export function groupWriteFailureText(otherwise = 'groupActionFailed', roles: readonly string[] = activeAdminRoles()): string {
+export function groupWriteFailureText(
+  otherwise = 'groupActionFailed',
+  roles: readonly string[] = activeAdminRoles(),
+): string {
   return roles.some((r) => GROUP_ADMIN_ROLES.includes(r)) ? otherwise : 'groupAdminRoleRemoved';
 }
 
@@ -70,15 +81,26 @@ export function groupFormCanSave(fields: GroupFormFields, initial: GroupFormInit
 
 /** Whether leaving the form would drop something typed or chosen. */
 export function groupFormDirty(fields: GroupFormFields, initial: GroupFormInitial): boolean {
-  if (initial.groupId === undefined) return fields.name !== '' || fields.description !== '' || fields.members.length > 0;
+  if (initial.groupId === undefined)
+    return fields.name !== '' || fields.description !== '' || fields.members.length > 0;
   return fields.name !== (initial.groupName ?? '') || fields.description !== (initial.groupDescription ?? '');
 }
 
 /** The service call of a save, with the arguments each mode sends. */
-export async function saveGroupFields(organizationId: string, fields: GroupFormFields, initial: GroupFormInitial): Promise<void> {
+export async function saveGroupFields(
+  organizationId: string,
+  fields: GroupFormFields,
+  initial: GroupFormInitial,
+): Promise<void> {
   if (initial.groupId === undefined) {
     const createdBy = text(lookupState(SessionState).session.profile_id);
-    await createPerformanceGroup(createdBy, fields.description === '' ? null : fields.description, fields.name.trim(), organizationId, fields.members);
+    await createPerformanceGroup(
+      createdBy,
+      fields.description === '' ? null : fields.description,
+      fields.name.trim(),
+      organizationId,
+      fields.members,
+    );
     return;
   }
   await updatePerformanceGroupInfo(
@@ -100,7 +122,16 @@ function Label({ label, required, extra }: { label: string; required?: boolean; 
   );
 }
 
-const fieldStyle = { width: '100%', boxSizing: 'border-box', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, padding: '10px 12px', fontSize: 14, fontFamily: 'inherit', color: navyColor } as const;
+const fieldStyle = {
+  width: '100%',
+  boxSizing: 'border-box',
+  border: `1px solid ${paleBlueGreyColor}`,
+  borderRadius: 10,
+  padding: '10px 12px',
+  fontSize: 14,
+  fontFamily: 'inherit',
+  color: navyColor,
+} as const;
 
 function GroupFormSheet({ organizationId, initial }: { organizationId: string; initial: GroupFormInitial }) {
   const tr = useLabel();
@@ -139,7 +170,10 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
     setBusy(true);
     try {
       const candidates = await defaultListing(isMap(users) ? users : {}, organizationId);
-      const chosen = await showRoundedBottomSheet<string[]>(<GroupMemberChooser candidates={candidates} initial={members} />, { scrollControl: true, heightFraction: MEMBER_CHOOSER_HEIGHT_FRACTION, name: 'group_member_chooser' });
+      const chosen = await showRoundedBottomSheet<string[]>(
+        <GroupMemberChooser candidates={candidates} initial={members} />,
+        { scrollControl: true, heightFraction: MEMBER_CHOOSER_HEIGHT_FRACTION, name: 'group_member_chooser' },
+      );
       if (chosen) setMembers(chosen);
     } finally {
       setBusy(false);
@@ -156,13 +190,27 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
         return false;
       }}
     >
-      <div data-testid="group-form" style={{ position: 'relative', display: 'flex', flexDirection: 'column', maxHeight: '75dvh' }}>
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', padding: '20px 20px 12px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
+      <div
+        data-testid="group-form"
+        style={{ position: 'relative', display: 'flex', flexDirection: 'column', maxHeight: '75dvh' }}
+      >
+        <div
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 20 }),
+            textAlign: 'center',
+            padding: '20px 20px 12px',
+            borderBottom: `1px solid ${paleBlueGreyColor}`,
+          }}
+        >
           {tr(creating ? 'createGroupPerformance' : 'editGroup')}
         </div>
         <div style={{ overflowY: 'auto', padding: '0 20px 12px', flex: '1 1 auto', minHeight: 0 }}>
           {full && (
-            <div data-testid="group-limit-reached" role="alert" style={{ color: warningRedColor, fontSize: 12, marginTop: 12 }}>
+            <div
+              data-testid="group-limit-reached"
+              role="alert"
+              style={{ color: warningRedColor, fontSize: 12, marginTop: 12 }}
+            >
               {tr('groupLimitReached', { max: ORGANIZATION_CAPS.performanceGroups })}
             </div>
           )}
@@ -196,11 +244,39 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
           {creating && (
             <>
               <Label label="member" required extra={members.length > 0 ? ` (${members.length})` : undefined} />
-              <AppButton buttonKey="groupAddMember" label="addMember" buttonType={ButtonType.tertiary} icon={AddCircleOutline} iconColor="#2975A6" onTap={() => void chooseMembers()} />
+              <AppButton
+                buttonKey="groupAddMember"
+                label="addMember"
+                buttonType={ButtonType.tertiary}
+                icon={AddCircleOutline}
+                iconColor="#2975A6"
+                onTap={() => void chooseMembers()}
+              />
               {members.map((id) => (
-                <div key={id} data-testid="group-form-member" data-member={id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
-                  <ProfileAvatar name={text(profile(id).username)} radius={20} pictureLink={avatarLinkOf(profile(id))} />
-                  <span style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(profile(id).username) || tr('inactiveProfile')}</span>
+                <div
+                  key={id}
+                  data-testid="group-form-member"
+                  data-member={id}
+                  style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}
+                >
+                  <ProfileAvatar
+                    name={text(profile(id).username)}
+                    radius={20}
+                    pictureLink={avatarLinkOf(profile(id))}
+                  />
+                  <span
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      color: navyColor,
+                      fontSize: 14,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {text(profile(id).username) || tr('inactiveProfile')}
+                  </span>
                   <Pressable
                     inline
                     aria-label={tr('remove')}
@@ -216,10 +292,26 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
           )}
         </div>
         <div style={{ padding: '10px 20px 16px', flex: 'none' }}>
-          <AppButton buttonKey="groupSave" label="save" buttonType={canSave ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void save()} />
+          <AppButton
+            buttonKey="groupSave"
+            label="save"
+            buttonType={canSave ? ButtonType.primary : ButtonType.primaryDisabled}
+            onTap={() => void save()}
+          />
         </div>
         {busy && (
-          <div data-testid="group-form-busy" style={{ position: 'absolute', inset: 0, zIndex: 2, backgroundColor: withOpacity(toolkitGreyColor, 0.5), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            data-testid="group-form-busy"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 2,
+              backgroundColor: withOpacity(toolkitGreyColor, 0.5),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <CircularProgress sx={{ color: navyColor }} />
           </div>
         )}
@@ -229,30 +321,86 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
 }
 
 /** The form's own chooser: the candidates with search and multiple choice; "add" hands the chosen ids back. */
-function GroupMemberChooser({ candidates, initial }: { candidates: Record<string, ProfileMap>; initial: readonly string[] }) {
+function GroupMemberChooser({
+  candidates,
+  initial,
+}: {
+  candidates: Record<string, ProfileMap>;
+  initial: readonly string[];
+}) {
   const tr = useLabel();
   const route = useModalRoute();
   const keyboardOpen = useKeyboardInset() > 0;
   const [chosen, setChosen] = useState<string[]>([...initial]);
   const [search, setSearch] = useState('');
   const users = useStateHolder(OrganizationDataState).organization.user;
-  const entry = (id: string): ProfileMap => (isMap(candidates[id]) ? candidates[id]! : isMap(users) && isMap(users[id]) ? (users[id] as ProfileMap) : {});
+  const entry = (id: string): ProfileMap =>
+    isMap(candidates[id]) ? candidates[id]! : isMap(users) && isMap(users[id]) ? (users[id] as ProfileMap) : {};
   const ids = listedIds(candidates).filter((id) => search === '' || memberMatches(candidates[id]!, search));
   const toggle = (id: string) => setChosen((c) => (c.includes(id) ? c.filter((x) => x !== id) : [...c, id]));
   return (
-    <div data-testid="group-member-chooser" style={{ display: 'flex', flexDirection: 'column', maxHeight: `${MEMBER_CHOOSER_HEIGHT_FRACTION * 100}dvh`, minHeight: 0 }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '18px 0 12px' }}>{tr('chooseMember')}</div>
+    <div
+      data-testid="group-member-chooser"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: `${MEMBER_CHOOSER_HEIGHT_FRACTION * 100}dvh`,
+        minHeight: 0,
+      }}
+    >
+      <div
+        style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '18px 0 12px' }}
+      >
+        {tr('chooseMember')}
+      </div>
       {chosen.length > 0 && (
-        <div data-testid="group-chooser-strip" style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 65, padding: '4px 16px 0', flex: 'none' }}>
+        <div
+          data-testid="group-chooser-strip"
+          style={{ display: 'flex', gap: 8, overflowX: 'auto', height: 65, padding: '4px 16px 0', flex: 'none' }}
+        >
           {chosen.map((id) => (
-            <div key={id} data-chip={id} style={{ position: 'relative', width: 80, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <div
+              key={id}
+              data-chip={id}
+              style={{
+                position: 'relative',
+                width: 80,
+                flex: 'none',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+              }}
+            >
               <ProfileAvatar name={text(entry(id).username)} radius={20} pictureLink={avatarLinkOf(entry(id))} />
-              <span style={{ fontSize: 11, color: navyColor, maxWidth: 76, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(entry(id).username)}</span>
+              <span
+                style={{
+                  fontSize: 11,
+                  color: navyColor,
+                  maxWidth: 76,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {text(entry(id).username)}
+              </span>
               <Pressable
                 inline
                 aria-label={tr('remove')}
                 onClick={() => toggle(id)}
-                style={{ position: 'absolute', top: -4, right: 14, width: 18, height: 18, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                style={{
+                  position: 'absolute',
+                  top: -4,
+                  right: 14,
+                  width: 18,
+                  height: 18,
+                  borderRadius: '50%',
+                  backgroundColor: orangeColor,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                }}
               >
                 <Close sx={{ color: whiteColor, fontSize: 11 }} />
               </Pressable>
@@ -260,30 +408,94 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
           ))}
         </div>
       )}
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 16px', padding: '8px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}>
+      <label
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          margin: '8px 16px',
+          padding: '8px 12px',
+          border: `1px solid ${paleBlueGreyColor}`,
+          borderRadius: 10,
+        }}
+      >
         <AssetPicture path="icons/search.png" width={18} height={18} />
-        <input data-testid="group-chooser-search" aria-label={tr('searchMember')} value={search} placeholder={tr('searchMember')} onChange={(e) => setSearch(e.target.value)} style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, fontFamily: 'inherit', background: 'transparent' }} />
+        <input
+          data-testid="group-chooser-search"
+          aria-label={tr('searchMember')}
+          value={search}
+          placeholder={tr('searchMember')}
+          onChange={(e) => setSearch(e.target.value)}
+          style={{
+            flex: 1,
+            border: 'none',
+            outline: 'none',
+            fontSize: 14,
+            fontFamily: 'inherit',
+            background: 'transparent',
+          }}
+        />
       </label>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
         {ids.map((id) => {
           const on = chosen.includes(id);
           return (
-            <Pressable key={id} data-testid="group-chooser-row" data-member={id} data-selected={on} onClick={() => toggle(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
+            <Pressable
+              key={id}
+              data-testid="group-chooser-row"
+              data-member={id}
+              data-selected={on}
+              onClick={() => toggle(id)}
+              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
+            >
               {on ? (
-                <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                <span
+                  style={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: '50%',
+                    backgroundColor: orangeColor,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flex: 'none',
+                  }}
+                >
                   <AssetPicture path="icons/check.png" width={20} height={20} />
                 </span>
               ) : (
-                <ProfileAvatar name={text(candidates[id]!.username)} radius={20} pictureLink={avatarLinkOf(candidates[id]!)} />
+                <ProfileAvatar
+                  name={text(candidates[id]!.username)}
+                  radius={20}
+                  pictureLink={avatarLinkOf(candidates[id]!)}
+                />
               )}
-              <span style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text(candidates[id]!.username)}</span>
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  color: navyColor,
+                  fontSize: 15,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {text(candidates[id]!.username)}
+              </span>
             </Pressable>
           );
         })}
       </div>
       {!keyboardOpen && (
         <div style={{ padding: '10px 16px', flex: 'none' }}>
-          <AppButton buttonKey="groupChooserAdd" label="add" backgroundColor={chosen.length > 0 ? '#2975A6' : '#9E9E9E'} buttonType={ButtonType.primary} onTap={() => route?.close([...chosen])} />
+          <AppButton
+            buttonKey="groupChooserAdd"
+            label="add"
+            backgroundColor={chosen.length > 0 ? '#2975A6' : '#9E9E9E'}
+            buttonType={ButtonType.primary}
+            onTap={() => route?.close([...chosen])}
+          />
         </div>
       )}
     </div>
@@ -292,6 +504,9 @@ function GroupMemberChooser({ candidates, initial }: { candidates: Record<string
 
 /** Opens the group form (create without a group id, edit with one); true when it saved. */
 export async function openGroupForm(organizationId: string, initial: GroupFormInitial = {}): Promise<boolean> {
-  const saved = await pushModal<boolean>(() => <GroupFormSheet organizationId={organizationId} initial={initial} />, { barrierDismissible: false, name: 'group_form' });
+  const saved = await pushModal<boolean>(() => <GroupFormSheet organizationId={organizationId} initial={initial} />, {
+    barrierDismissible: false,
+    name: 'group_form',
+  });
   return saved === true;
 }

@@ -37,7 +37,8 @@ export function orderGroupList(groups: Record<string, GroupRecord>): Record<stri
   return Object.fromEntries(ids.map((id) => [id, groups[id]!]));
 }
 
-export const memberCount = (g: GroupRecord): number => (Array.isArray(g.combined_user_list) ? g.combined_user_list.length : 0);
+export const memberCount = (g: GroupRecord): number =>
+  Array.isArray(g.combined_user_list) ? g.combined_user_list.length : 0;
 
 /**
  * The list page's load: the organization's groups in list order, handed to the state holder, each
@@ -61,7 +62,8 @@ export async function loadGroupList(organizationId: string): Promise<Record<stri
 export function GroupListPage() {
   const tr = useLabel();
   const nav = useNavigator();
-  const users = useStateHolder(OrganizationDataState, { listen: true }).organization.user as Record<string, Record<string, Json>> | undefined;
+  const users = useStateHolder(OrganizationDataState, { listen: true }).organization.user as
+    Record<string, Record<string, Json>> | undefined;
   const groupState = useStateHolder(CategoryAndGroupState);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -115,9 +117,28 @@ export function GroupListPage() {
 
   const ids = Object.keys(groups);
   return (
-    <div data-testid="page-group-list" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', height: '100%', backgroundColor: whiteColor, position: 'relative' }}>
+    <div
+      data-testid="page-group-list"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        height: '100%',
+        backgroundColor: whiteColor,
+        position: 'relative',
+      }}
+    >
       <StandardAppBar title="performanceGroup" />
-      <div style={{ flex: 1, overflowY: 'auto', opacity: loading ? 0.5 : 1, paddingBottom: 90, overscrollBehavior: 'none' }}>
+      <div
+        style={{
+          flex: 1,
+          overflowY: 'auto',
+          opacity: loading ? 0.5 : 1,
+          paddingBottom: 90,
+          overscrollBehavior: 'none',
+        }}
+      >
         {ids.map((id) => {
           const g = groups[id]!;
           const leader = hasLeader(g) ? text(users?.[text(g.group_leader)]?.username) : '';
@@ -129,9 +150,22 @@ export function GroupListPage() {
               onClick={() => void openGroup(id)}
               style={{ padding: '14px 20px', borderBottom: `0.5px solid ${paleBlueGreyColor}`, cursor: 'pointer' }}
             >
-              <div data-testid="group-card-title" style={copyStyle(semiBoldNavyTextStyle, { fontSize: 16 })}>{`${text(g.group_name)} (${memberCount(g)})`}</div>
+              <div
+                data-testid="group-card-title"
+                style={copyStyle(semiBoldNavyTextStyle, { fontSize: 16 })}
+              >{`${text(g.group_name)} (${memberCount(g)})`}</div>
               {hasLeader(g) ? (
-                <div data-testid="group-card-leader" style={{ fontSize: 13, color: navyColor, marginTop: 4, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <div
+                  data-testid="group-card-leader"
+                  style={{
+                    fontSize: 13,
+                    color: navyColor,
+                    marginTop: 4,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
                   {tr('leadBy')}
                   <b>{leader || tr('inactiveProfile')}</b>
                 </div>
@@ -149,19 +183,63 @@ export function GroupListPage() {
           </div>
         )}
         {failed && (
-          <div data-testid="group-list-failed" style={{ color: greyColor, textAlign: 'center', padding: 30, display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'center' }}>
+          <div
+            data-testid="group-list-failed"
+            style={{
+              color: greyColor,
+              textAlign: 'center',
+              padding: 30,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 12,
+              alignItems: 'center',
+            }}
+          >
             {tr('groupListLoadFailed')}
-            <AppButton buttonKey="groupListRetry" label="tryAgain" buttonType={ButtonType.secondary} onTap={() => void load()} />
+            <AppButton
+              buttonKey="groupListRetry"
+              label="tryAgain"
+              buttonType={ButtonType.secondary}
+              onTap={() => void load()}
+            />
           </div>
         )}
       </div>
       {loading && (
-        <div data-testid="group-list-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
+        <div
+          data-testid="group-list-loading"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 1,
+          }}
+        >
           <CircularProgress sx={{ color: navyColor }} />
         </div>
       )}
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2, backgroundColor: whiteColor, borderTop: `1px solid ${paleBlueGreyColor}`, padding: '12px 20px' }}>
-        <AppButton buttonKey="createGroup" label="createGroupPerformance" buttonType={ButtonType.primary} icon={AddCircleOutline} iconColor={whiteColor} onTap={() => void create()} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 2,
+          backgroundColor: whiteColor,
+          borderTop: `1px solid ${paleBlueGreyColor}`,
+          padding: '12px 20px',
+        }}
+      >
+        <AppButton
+          buttonKey="createGroup"
+          label="createGroupPerformance"
+          buttonType={ButtonType.primary}
+          icon={AddCircleOutline}
+          iconColor={whiteColor}
+          onTap={() => void create()}
+        />
       </div>
     </div>
   );

@@ -12,7 +12,12 @@ import {
   readPictureExtraCompressedQuality,
   readPictureQuality,
 } from '../../models/services/app_settings_database.ts';
-import { checkedKey, leaderboardDatabase, profilePath, userLongProfileDatabase } from '../../models/services/database.ts';
+import {
+  checkedKey,
+  leaderboardDatabase,
+  profilePath,
+  userLongProfileDatabase,
+} from '../../models/services/database.ts';
 import { readProfileFindingTotals, type ProfileFindingTotals } from '../../models/services/finding_totals.ts';
 import { subscribeLoggedInAt } from '../../models/services/logged_in_at.ts';
 import { hasActiveAdminRole, isActiveAuditor, isUserAdministrator } from '../../models/services/organization_roles.ts';
@@ -81,7 +86,12 @@ export async function offerReleaseNotes(): Promise<void> {
   const notes = await readReleaseNotes(versionKey(version.data), currentLanguage());
   if (!notes.success) return;
   const versionText = version.data;
-  void queueNotice(() => showDialog(() => createElement(VersionUpdateDialog, { versionText, notes: notes.data ?? {}, updated: true }), { barrierDismissible: false, name: 'release_notes_dialog' }));
+  void queueNotice(() =>
+    showDialog(() => createElement(VersionUpdateDialog, { versionText, notes: notes.data ?? {}, updated: true }), {
+      barrierDismissible: false,
+      name: 'release_notes_dialog',
+    }),
+  );
 }
 
 /** Marks the task cards for rebuild, runs the home refresh and builds the page. */
@@ -98,9 +108,14 @@ export type AuditWeekDecision =
   | { kind: 'set_audit_schedule' }
   | { kind: 'none' };
 
-export function decideAuditWeek(organization: JsonMap, profileId: string, now: Date = organizationNow()): AuditWeekDecision {
+export function decideAuditWeek(
+  organization: JsonMap,
+  profileId: string,
+  now: Date = organizationNow(),
+): AuditWeekDecision {
   const setting = organization.audit_setting as JsonMap | null | undefined;
-  const schedule = setting && typeof setting === 'object' ? (setting.schedule as JsonMap | null | undefined) : undefined;
+  const schedule =
+    setting && typeof setting === 'object' ? (setting.schedule as JsonMap | null | undefined) : undefined;
   const week = schedule && typeof schedule === 'object' ? schedule.week : undefined;
   if (typeof week !== 'number' || !Number.isInteger(week) || week < 0 || week > 4) {
     return hasActiveAdminRole(profileId, organization) ? { kind: 'set_audit_schedule' } : { kind: 'none' };
@@ -108,7 +123,9 @@ export function decideAuditWeek(organization: JsonMap, profileId: string, now: D
   if (!isActiveAuditor(profileId, organization)) return { kind: 'entry', auditEntry: false };
   const today = startOfDay(now).getTime();
   const { start, end } = auditWeekOf(week, now);
-  return today >= start.getTime() && today <= end.getTime() ? { kind: 'audit_location' } : { kind: 'entry', auditEntry: true };
+  return today >= start.getTime() && today <= end.getTime()
+    ? { kind: 'audit_location' }
+    : { kind: 'entry', auditEntry: true };
 }
 
 /** A count's continuation: raises or clears its task and stores the count; a failure changes nothing. */
@@ -154,7 +171,8 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
 
   // 1. The app-updated check, not awaited.
   void checkAppUpdatedSinceLastRun().then((r) => {
-    if (r.data === true && current()) void offerReleaseNotes().catch((e: unknown) => console.warn('release notes not shown:', e));
+    if (r.data === true && current())
+      void offerReleaseNotes().catch((e: unknown) => console.warn('release notes not shown:', e));
   });
 
   // 2. Two equal recent locations at the front become one.
@@ -173,12 +191,17 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
   // 3. Profiles waiting for an administrator. The roles are those of the organization record, so
   // its first value is waited for (briefly) when the page opens before it has come.
   const organizationData = lookupState(OrganizationDataState);
-  if (organizationData.organizationId === organizationId) await organizationData.whenLongRecordLoaded(ORGANIZATION_WAIT_MS);
+  if (organizationData.organizationId === organizationId)
+    await organizationData.whenLongRecordLoaded(ORGANIZATION_WAIT_MS);
   if (!current()) return;
   const organization = organizationData.copyStateMap();
   if (isUserAdministrator(homeProfile, organization)) {
-    void countProfilesNotActiveYet(organizationId).then(applyCount(page, current, 'profile_not_active_yet', (n) => session.setInactiveProfileCount(n)));
-    void countPatternResetRequests(organizationId).then(applyCount(page, current, 'profile_request_pattern', (n) => session.setPatternRequestCount(n)));
+    void countProfilesNotActiveYet(organizationId).then(
+      applyCount(page, current, 'profile_not_active_yet', (n) => session.setInactiveProfileCount(n)),
+    );
+    void countPatternResetRequests(organizationId).then(
+      applyCount(page, current, 'profile_request_pattern', (n) => session.setPatternRequestCount(n)),
+    );
   } else {
     session.clearPendingTaskFlag('profile_not_active_yet');
     session.clearPendingTaskFlag('profile_request_pattern');
@@ -243,10 +266,18 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     [() => settings.maxLocationDepth === undefined, readMaxLocationDepth, (v) => settings.setMaxLocationDepth(v)],
     [() => settings.maxLocationLength === undefined, readMaxLocationLength, (v) => settings.setMaxLocationLength(v)],
     [() => settings.pictureQuality === undefined, readPictureQuality, (v) => settings.setPictureQuality(v)],
-    [() => settings.pictureCompressedQuality === undefined, readPictureCompressedQuality, (v) => settings.setCompressedPictureQuality(v)],
-    [() => settings.pictureExtraCompressedQuality === undefined, readPictureExtraCompressedQuality, (v) => settings.setExtraCompressedPictureQuality(v)],
+    [
+      () => settings.pictureCompressedQuality === undefined,
+      readPictureCompressedQuality,
+      (v) => settings.setCompressedPictureQuality(v),
+    ],
+    [
+      () => settings.pictureExtraCompressedQuality === undefined,
+      readPictureExtraCompressedQuality,
+      (v) => settings.setExtraCompressedPictureQuality(v),
+    ],
   ];
-  const runStep = async <T,>([unset, read, store]: Step<T>) => {
+  const runStep = async <T>([unset, read, store]: Step<T>) => {
     if (!unset()) return;
     const r = await read();
     if (r.success && r.data !== null) store(r.data);
@@ -263,7 +294,13 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     const read = ++totalsReads;
     // The organization's month, as instants.
     const now = organizationNow();
-    return readProfileFindingTotals(new Date(organizationInstant(endOfMonth(now))), organizationId, homeProfile, [2, 3, 4], new Date(organizationInstant(startOfMonth(now)))).then((r) => {
+    return readProfileFindingTotals(
+      new Date(organizationInstant(endOfMonth(now))),
+      organizationId,
+      homeProfile,
+      [2, 3, 4],
+      new Date(organizationInstant(startOfMonth(now))),
+    ).then((r) => {
       if (!current() || read !== totalsReads || !r.success || !r.data) return;
       page.setFindingTotals(structuredClone(r.data));
       // The session's per-role counters, which each new inspection finding advances.
@@ -282,13 +319,15 @@ export async function loadHomeData(page: HomeLoaderPage): Promise<void> {
     const month = startOfMonth(organizationNow());
     const monthKey = monthKeyOf(month);
     session.subscriptions.push(
-      leaderboardDatabase.ref(`organizations/${checkedKey(monthKey)}/${checkedKey(organizationId)}/${checkedKey(homeProfile)}`).watch(
-        () => {
-          if (first) first = false;
-          else if (current()) void readTotals();
-        },
-        () => {},
-      ),
+      leaderboardDatabase
+        .ref(`organizations/${checkedKey(monthKey)}/${checkedKey(organizationId)}/${checkedKey(homeProfile)}`)
+        .watch(
+          () => {
+            if (first) first = false;
+            else if (current()) void readTotals();
+          },
+          () => {},
+        ),
     );
   } catch {
     page.setFindingTotals({});

@@ -42,9 +42,30 @@ export interface InspectionRoleLook {
 }
 
 export const INSPECTION_ROLE_LOOKS: Readonly<Record<2 | 3 | 4, InspectionRoleLook>> = {
-  2: { picture: 'clinical_notes.png', width: 20, height: 20, name: 'professional', modeName: 'professionalMode', description: 'professionalItemDesc' },
-  3: { picture: 'engineering.png', width: 21.9, height: 18, name: 'executive', modeName: 'executiveMode', description: 'executiveItemDesc' },
-  4: { picture: 'badge.png', width: 20, height: 20, name: 'visitor', modeName: 'visitorMode', description: 'visitorItemDesc' },
+  2: {
+    picture: 'clinical_notes.png',
+    width: 20,
+    height: 20,
+    name: 'professional',
+    modeName: 'professionalMode',
+    description: 'professionalItemDesc',
+  },
+  3: {
+    picture: 'engineering.png',
+    width: 21.9,
+    height: 18,
+    name: 'executive',
+    modeName: 'executiveMode',
+    description: 'executiveItemDesc',
+  },
+  4: {
+    picture: 'badge.png',
+    width: 20,
+    height: 20,
+    name: 'visitor',
+    modeName: 'visitorMode',
+    description: 'visitorItemDesc',
+  },
 };
 
 function InspectionRoleRow({ role, active, onPick }: { role: 2 | 3 | 4; active: boolean; onPick: () => void }) {
@@ -57,7 +78,14 @@ function InspectionRoleRow({ role, active, onPick }: { role: 2 | 3 | 4; active: 
       data-role={role}
       data-active={active ? 'true' : 'false'}
       onClick={onPick}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '12px 20px', backgroundColor: active ? paleBlueColor : 'transparent', cursor: 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: '12px 20px',
+        backgroundColor: active ? paleBlueColor : 'transparent',
+        cursor: 'pointer',
+      }}
     >
       <span style={{ width: 22, display: 'flex', justifyContent: 'center', flex: 'none' }}>
         <AssetPicture path={look.picture} width={look.width} height={look.height} tint={navyColor} />
@@ -66,7 +94,11 @@ function InspectionRoleRow({ role, active, onPick }: { role: 2 | 3 | 4; active: 
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), ...ellipsis }}>{tr(look.name)}</div>
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }), ...ellipsis }}>{tr(look.description)}</div>
       </div>
-      {active ? <AssetPicture path="icons/check.png" width={12} height={16} tint={navyColor} /> : <span style={{ width: 16, flex: 'none' }} />}
+      {active ? (
+        <AssetPicture path="icons/check.png" width={12} height={16} tint={navyColor} />
+      ) : (
+        <span style={{ width: 16, flex: 'none' }} />
+      )}
     </Pressable>
   );
 }

@@ -30,7 +30,12 @@ import {
 import { checkPolicyVersions } from '../settings/policy_versions.ts';
 import { CreateFindingButton, HomeBottomBar, HomeHeader } from './home_frame.tsx';
 import { loadHomeData, type HomeLoaderPage } from './home_loader.ts';
-import { onInspectionModeChanged, onInspectionRoleLabelTapped, showExitConfirmation, toggleInspectionModeFromCard } from './home_navigation.tsx';
+import {
+  onInspectionModeChanged,
+  onInspectionRoleLabelTapped,
+  showExitConfirmation,
+  toggleInspectionModeFromCard,
+} from './home_navigation.tsx';
 import { HomeTab, targetRows } from './home_tab.tsx';
 import { AnalyticTab, ExploreTab } from './home_tabs.tsx';
 import { MountainTab } from '../leaderboards/leaderboard_pages.tsx';
@@ -153,7 +158,9 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
       subscribePerformanceGroups(lookupState(CategoryAndGroupState), organizationId);
       subscribeCategories(lookupState(CategoryAndGroupState), organizationId);
       // The mountain tab is offered once the organization's active season is known.
-      void import('../../state/points_loaders.ts').then((m) => m.loadActiveSeason(lookupState(PointsState), organizationId));
+      void import('../../state/points_loaders.ts').then((m) =>
+        m.loadActiveSeason(lookupState(PointsState), organizationId),
+      );
     }
     rebuild();
     const loaderPage: HomeLoaderPage = {
@@ -230,9 +237,15 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
     rebuild();
   };
 
-  const showMountainExplainer = () => void import('../leaderboards/mountain_pages.tsx').then((m) => m.showMountainExplainerSheet());
+  const showMountainExplainer = () =>
+    void import('../leaderboards/mountain_pages.tsx').then((m) => m.showMountainExplainerSheet());
   const header = (
-    <HomeHeader loading={f.loading} onBell={() => void showFeatureInProgress()} onProfile={() => void openAccountPage()} onMountainHelp={f.mainTab === 3 ? showMountainExplainer : undefined} />
+    <HomeHeader
+      loading={f.loading}
+      onBell={() => void showFeatureInProgress()}
+      onProfile={() => void openAccountPage()}
+      onMountainHelp={f.mainTab === 3 ? showMountainExplainer : undefined}
+    />
   );
   // Back never leaves the home page without the exit confirmation.
   const onBackPress = () => {
@@ -242,7 +255,17 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   if (f.loading) {
     return (
       <BackPressGuard onBackPress={onBackPress}>
-        <div data-testid="page-home_page" data-loading="true" style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%' }}>
+        <div
+          data-testid="page-home_page"
+          data-loading="true"
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundColor: paleBackgroundColor,
+            minHeight: '100%',
+          }}
+        >
           {header}
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: navyColor }} />
@@ -259,8 +282,18 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
   const modeOn = map.is_in_inspection_mode === true;
   // Today as the server counts it, taken at each render so a new day of the organization shows zeros.
   const today = mapAt(mapAt(map.daily_stats)?.[localDateKey()]);
-  const rows = targetRows({ today, totals: f.findingTotals, roles, organization, perDay: tr('/day'), perMonth: tr('/month') });
-  const inspection = active === 2 || active === 3 || active === 4 ? { role: active as 2 | 3 | 4, on: modeOn, roleCount: roles.length } : null;
+  const rows = targetRows({
+    today,
+    totals: f.findingTotals,
+    roles,
+    organization,
+    perDay: tr('/day'),
+    perMonth: tr('/month'),
+  });
+  const inspection =
+    active === 2 || active === 3 || active === 4
+      ? { role: active as 2 | 3 | 4, on: modeOn, roleCount: roles.length }
+      : null;
   const organizationId = typeof map.organization_id === 'string' ? map.organization_id : undefined;
   const profileId = typeof map.profile_id === 'string' ? map.profile_id : f.profileId;
 
@@ -269,7 +302,16 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
       <div
         data-testid="page-home_page"
         data-loading="false"
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, height: '100%', minHeight: 0, opacity: f.busy || lists.busy ? 0.5 : 1, position: 'relative' }}
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: paleBackgroundColor,
+          height: '100%',
+          minHeight: 0,
+          opacity: f.busy || lists.busy ? 0.5 : 1,
+          position: 'relative',
+        }}
       >
         {header}
         <main style={{ flex: 1, minHeight: 0, overflowY: f.mainTab === 2 ? 'hidden' : 'auto', overflowX: 'hidden' }}>
@@ -286,7 +328,9 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
                 f.carouselPage = p;
                 rebuild();
               }}
-              onTargetInfo={() => void import('../leaderboards/leaderboard_pages.tsx').then((m) => m.showTargetInfoSheet())}
+              onTargetInfo={() =>
+                void import('../leaderboards/leaderboard_pages.tsx').then((m) => m.showTargetInfoSheet())
+              }
               onInspectionLabel={() => onInspectionRoleLabelTapped(session)}
               onInspectionSwitch={(v) => onInspectionModeChanged(v, session)}
               onInspectionToggle={() => toggleInspectionModeFromCard(session)}
@@ -307,11 +351,20 @@ export function HomePage({ onCardsRebuilt = () => {} }: { onCardsRebuilt?: () =>
             />
           )}
           {f.mainTab === 2 && (
-            <AnalyticTab index={f.analyticTab} onIndex={onAnalyticTabChanged} organizationId={organizationId} profileId={profileId} months={f.months} onMonthPicked={pickLeaderboardMonth} />
+            <AnalyticTab
+              index={f.analyticTab}
+              onIndex={onAnalyticTabChanged}
+              organizationId={organizationId}
+              profileId={profileId}
+              months={f.months}
+              onMonthPicked={pickLeaderboardMonth}
+            />
           )}
         </main>
         <HomeBottomBar index={f.mainTab} onTap={onHomeTabChanged} mountain={points.activeSeason !== undefined} />
-        {f.mainTab < 2 && <CreateFindingButton activeRole={active} modeOn={modeOn} onTap={() => void openCreateFindingFromHome()} />}
+        {f.mainTab < 2 && (
+          <CreateFindingButton activeRole={active} modeOn={modeOn} onTap={() => void openCreateFindingFromHome()} />
+        )}
       </div>
     </BackPressGuard>
   );

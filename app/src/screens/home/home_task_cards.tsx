@@ -51,10 +51,20 @@ export function buildHomeTaskCards(input: TaskCardInputs): HomeTaskCard[] {
     if (input.flags[flag] !== true) continue;
     switch (flag) {
       case 'profile_not_active_yet':
-        cards.push({ flag, label: 'profileNotActiveYet', args: { amount: String(input.inactiveProfileCount) }, picture: GROUP_ADD });
+        cards.push({
+          flag,
+          label: 'profileNotActiveYet',
+          args: { amount: String(input.inactiveProfileCount) },
+          picture: GROUP_ADD,
+        });
         break;
       case 'profile_request_pattern':
-        cards.push({ flag, label: 'profileRequestResetPattern', args: { amount: String(input.patternRequestCount) }, picture: GROUP_ADD });
+        cards.push({
+          flag,
+          label: 'profileRequestResetPattern',
+          args: { amount: String(input.patternRequestCount) },
+          picture: GROUP_ADD,
+        });
         break;
       case 'admin_organization_invitation':
         cards.push({ flag, label: 'adminOrganizationInvitation', picture: GROUP_ADD });
@@ -63,7 +73,8 @@ export function buildHomeTaskCards(input: TaskCardInputs): HomeTaskCard[] {
         cards.push({ flag, label: 'auditorOrganizationInvitation', picture: GROUP_ADD });
         break;
       case 'audit_location':
-        if (isActiveAuditor(input.profileId, input.organization)) cards.push({ flag, label: 'insertAuditScore', picture: NOTE_ALT });
+        if (isActiveAuditor(input.profileId, input.organization))
+          cards.push({ flag, label: 'insertAuditScore', picture: NOTE_ALT });
         break;
       case 'set_daily_target':
         cards.push({ flag, label: 'setDailyTarget' });
@@ -100,7 +111,9 @@ export async function openTaskCard(card: HomeTaskCard, nav: NavigatorState): Pro
     case 'auditor_organization_invitation': {
       const { OrganizationInvitationPage } = await import('../organizations/organization_invitation_page.tsx');
       const kind = card.flag === 'admin_organization_invitation' ? 'admin' : 'auditor';
-      await nav.push(pageRoute(() => createElement(OrganizationInvitationPage, { kind }), PAGE_ROUTE_NAMES.organizationInvitation));
+      await nav.push(
+        pageRoute(() => createElement(OrganizationInvitationPage, { kind }), PAGE_ROUTE_NAMES.organizationInvitation),
+      );
       return;
     }
     case 'audit_location': {
@@ -163,7 +176,16 @@ export function TaskCardView({ card, onTap }: { card: HomeTaskCard; onTap: () =>
       ) : (
         <EditOutlined sx={{ fontSize: 18, color: primaryBlueColor, flex: 'none' }} />
       )}
-      <span style={{ ...copyStyle(mediumNavyTextStyle, { fontSize: 13 }), flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span
+        style={{
+          ...copyStyle(mediumNavyTextStyle, { fontSize: 13 }),
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {tr(card.label, card.args)}
       </span>
       <span

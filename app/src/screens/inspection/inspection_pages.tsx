@@ -14,7 +14,14 @@ import { useLabel } from '../../components/localized.ts';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { disabledGreyColor, greyColor, lightGreyColor, navyColor, orangeColor, whiteColor } from '../../components/palette.ts';
+import {
+  disabledGreyColor,
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  orangeColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { removeInspectors, writeInspector, type InspectorRoleWord } from '../../models/services/inspectors.ts';
@@ -33,7 +40,11 @@ const isMap = (v: unknown): v is Entry => typeof v === 'object' && v !== null &&
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
 /** The rows of the inspection accounts page, in their order. */
-export const INSPECTION_ACCOUNT_ROWS: ReadonlyArray<{ type: InspectorRoleWord; icon: ComponentType<SvgIconProps>; desc: string }> = [
+export const INSPECTION_ACCOUNT_ROWS: ReadonlyArray<{
+  type: InspectorRoleWord;
+  icon: ComponentType<SvgIconProps>;
+  desc: string;
+}> = [
   { type: 'visitor', icon: BadgeOutlined, desc: 'visitorDesc' },
   { type: 'executive', icon: EngineeringOutlined, desc: 'executiveDesc' },
   { type: 'professional', icon: FactCheckOutlined, desc: 'professionalDesc' },
@@ -83,7 +94,11 @@ export function listInspectors(organization: Entry, role: InspectorRoleWord): In
 }
 
 function pictureOf(e: Entry): string {
-  return text(e.extra_compressed_profile_picture_link) || text(e.compressed_profile_picture_link) || text(e.profile_picture_link);
+  return (
+    text(e.extra_compressed_profile_picture_link) ||
+    text(e.compressed_profile_picture_link) ||
+    text(e.profile_picture_link)
+  );
 }
 
 function organizationIdOf(session: SessionState): string {
@@ -118,7 +133,14 @@ export function InspectionAccountsPage() {
               data-testid="inspection-account-row"
               data-type={row.type}
               onClick={() => void openInspectorsPage(nav, row.type)}
-              style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '16px 20px', cursor: 'pointer', borderBottom: i < INSPECTION_ACCOUNT_ROWS.length - 1 ? `1px solid ${lightGreyColor}` : 'none' }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 16,
+                padding: '16px 20px',
+                cursor: 'pointer',
+                borderBottom: i < INSPECTION_ACCOUNT_ROWS.length - 1 ? `1px solid ${lightGreyColor}` : 'none',
+              }}
             >
               <Icon sx={{ color: navyColor, fontSize: 24 }} />
               <div style={{ flex: 1, minWidth: 0 }}>
@@ -137,10 +159,21 @@ export function InspectionAccountsPage() {
 }
 
 export function openInspectorsPage(nav: NavigatorState, role: InspectorRoleWord): Promise<unknown> {
-  return nav.push(pageRoute(() => createElement(InspectorsPage, { role }), PAGE_ROUTE_NAMES.detailInspection, { role }));
+  return nav.push(
+    pageRoute(() => createElement(InspectorsPage, { role }), PAGE_ROUTE_NAMES.detailInspection, { role }),
+  );
 }
 
-function InspectorRow({ id, entry, roleName, selecting, selected, onLongPress, onTap, onChips }: {
+function InspectorRow({
+  id,
+  entry,
+  roleName,
+  selecting,
+  selected,
+  onLongPress,
+  onTap,
+  onChips,
+}: {
   id: string;
   roleName: string;
   entry: Entry;
@@ -154,8 +187,17 @@ function InspectorRow({ id, entry, roleName, selecting, selected, onLongPress, o
   const pending = entry.status === 'pending';
   const name = text(entry.username) || tr('inactiveProfile');
   const [timer, setTimer] = useState<ReturnType<typeof setTimeout> | null>(null);
-  const start = () => setTimer(setTimeout(() => { setTimer(null); onLongPress(); }, 500));
-  const stop = () => { if (timer) clearTimeout(timer); setTimer(null); };
+  const start = () =>
+    setTimer(
+      setTimeout(() => {
+        setTimer(null);
+        onLongPress();
+      }, 500),
+    );
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    setTimer(null);
+  };
   return (
     <Pressable
       data-testid="inspector-row"
@@ -170,18 +212,50 @@ function InspectorRow({ id, entry, roleName, selecting, selected, onLongPress, o
         onLongPress();
       }}
       onClick={() => selecting && onTap()}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '12px 20px', borderBottom: `1px solid ${lightGreyColor}`, backgroundColor: whiteColor, userSelect: 'none', cursor: selecting ? 'pointer' : 'default' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: '12px 20px',
+        borderBottom: `1px solid ${lightGreyColor}`,
+        backgroundColor: whiteColor,
+        userSelect: 'none',
+        cursor: selecting ? 'pointer' : 'default',
+      }}
     >
       {selecting && selected ? (
-        <span data-testid="inspector-selected-mark" style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <span
+          data-testid="inspector-selected-mark"
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            backgroundColor: orangeColor,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
           <AssetPicture path="icons/check.png" width={14} height={18} tint={whiteColor} />
         </span>
       ) : (
         <ProfileAvatar name={name} radius={20} pictureLink={pictureOf(entry)} dimmed={pending} />
       )}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: pending ? disabledGreyColor : navyColor }), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</div>
-        {pending && <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: disabledGreyColor })}>{tr('Pending')}</div>}
+        <div
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: pending ? disabledGreyColor : navyColor }),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {name}
+        </div>
+        {pending && (
+          <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: disabledGreyColor })}>{tr('Pending')}</div>
+        )}
       </div>
       {!selecting && (
         <button
@@ -202,7 +276,17 @@ function InspectorRow({ id, entry, roleName, selecting, selected, onLongPress, o
   );
 }
 
-function RemovalContent({ role, organizationId, selected, onRemoved }: { role: InspectorRoleWord; organizationId: string; selected: Record<string, Entry>; onRemoved: (ids: string[]) => void }) {
+function RemovalContent({
+  role,
+  organizationId,
+  selected,
+  onRemoved,
+}: {
+  role: InspectorRoleWord;
+  organizationId: string;
+  selected: Record<string, Entry>;
+  onRemoved: (ids: string[]) => void;
+}) {
   const tr = useLabel();
   const [busy, setBusy] = useState(false);
   const remove = async () => {
@@ -228,14 +312,30 @@ function RemovalContent({ role, organizationId, selected, onRemoved }: { role: I
           <div key={id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0' }}>
             <ProfileAvatar name={name} radius={18} pictureLink={text(p.profile_picture_link)} dimmed={pending} />
             <div style={{ minWidth: 0 }}>
-              <div style={copyStyle(regularNavyTextStyle, { fontSize: 14, color: pending ? disabledGreyColor : navyColor })}>{name}</div>
-              {pending && <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: disabledGreyColor })}>{tr('Pending')}</div>}
+              <div
+                style={copyStyle(regularNavyTextStyle, {
+                  fontSize: 14,
+                  color: pending ? disabledGreyColor : navyColor,
+                })}
+              >
+                {name}
+              </div>
+              {pending && (
+                <div style={copyStyle(regularNavyTextStyle, { fontSize: 12, color: disabledGreyColor })}>
+                  {tr('Pending')}
+                </div>
+              )}
             </div>
           </div>
         );
       })}
       <p style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), margin: '14px 0' }}>{tr('confirmationText')}</p>
-      <AppButton buttonKey="removeInspectorsButton" label={busy ? '…' : 'remove'} buttonType={ButtonType.warning} onTap={() => void remove()} />
+      <AppButton
+        buttonKey="removeInspectorsButton"
+        label={busy ? '…' : 'remove'}
+        buttonType={ButtonType.warning}
+        onTap={() => void remove()}
+      />
     </div>
   );
 }
@@ -269,16 +369,23 @@ export function InspectorsPage({ role }: { role: InspectorRoleWord }) {
     clearSelection();
   };
   const openRemoval = (chosen: Record<string, Entry>) =>
-    showTitledSheet(<RemovalContent role={role} organizationId={organizationId} selected={chosen} onRemoved={takeOut} />, tr('removeInspectionRole', { inspectionRole: roleName }));
+    showTitledSheet(
+      <RemovalContent role={role} organizationId={organizationId} selected={chosen} onRemoved={takeOut} />,
+      tr('removeInspectionRole', { inspectionRole: roleName }),
+    );
 
   const addAccount = async () => {
     const profiles = isMap(organization.user) ? organization.user : {};
     const current = inspectorsOfRole(organization, role);
-    const named = Object.entries(profiles).filter(([id, p]) => isMap(p) && !Object.hasOwn(current, id) && text(p.username) !== '');
+    const named = Object.entries(profiles).filter(
+      ([id, p]) => isMap(p) && !Object.hasOwn(current, id) && text(p.username) !== '',
+    );
     const enabled = await Promise.all(named.map(([id]) => isProfileEnabled(organizationId, id)));
     const candidates = named
       .filter((_, i) => enabled[i]!.success && enabled[i]!.data === true)
-      .sort(([, a], [, b]) => compareTexts(text((a as Entry).username).toLowerCase(), text((b as Entry).username).toLowerCase()));
+      .sort(([, a], [, b]) =>
+        compareTexts(text((a as Entry).username).toLowerCase(), text((b as Entry).username).toLowerCase()),
+      );
     await showMemberChooser({
       type: 'multiple',
       profiles: Object.fromEntries(candidates) as Record<string, Entry>,
@@ -302,7 +409,14 @@ export function InspectorsPage({ role }: { role: InspectorRoleWord }) {
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <div style={{ flex: 1, overflowY: 'auto', marginTop: 10 }}>
           {ids.length === 0 ? (
-            <p data-testid="inspectors-empty" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }), textAlign: 'center', padding: '40px 30px' }}>
+            <p
+              data-testid="inspectors-empty"
+              style={{
+                ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: greyColor }),
+                textAlign: 'center',
+                padding: '40px 30px',
+              }}
+            >
               {tr('noInspectorsYet', { inspectionRole: roleName, organization: organizationName })}
             </p>
           ) : (
@@ -339,7 +453,12 @@ export function InspectorsPage({ role }: { role: InspectorRoleWord }) {
           {selecting ? (
             <>
               <div style={{ flex: 1 }}>
-                <AppButton buttonKey="cancelSelectionButton" label="cancel" buttonType={ButtonType.tertiary} onTap={clearSelection} />
+                <AppButton
+                  buttonKey="cancelSelectionButton"
+                  label="cancel"
+                  buttonType={ButtonType.tertiary}
+                  onTap={clearSelection}
+                />
               </div>
               <div style={{ flex: 1 }}>
                 <AppButton
@@ -352,7 +471,13 @@ export function InspectorsPage({ role }: { role: InspectorRoleWord }) {
             </>
           ) : (
             <div style={{ flex: 1 }}>
-              <AppButton buttonKey="addAccountButton" label="addAccount" icon={PersonAddAlt1Outlined} buttonType={ButtonType.primary} onTap={() => void addAccount()} />
+              <AppButton
+                buttonKey="addAccountButton"
+                label="addAccount"
+                icon={PersonAddAlt1Outlined}
+                buttonType={ButtonType.primary}
+                onTap={() => void addAccount()}
+              />
             </div>
           )}
         </div>

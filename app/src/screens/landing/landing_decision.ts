@@ -51,7 +51,13 @@ export function appDataDialogs(nav: NavigatorState): AppDataDialogs {
       // One dialog at a time: maintenance ends the app, an update offer has nothing left to do.
       void import('./version_update_dialog.tsx').then((m) => m.withdrawVersionUpdate()).catch(() => {});
       void showInfoDialog(
-        { title: 'maintenance', content: 'maintenanceContent', buttonLabel: 'exit', closeOnBack: false, onButton: exitApp },
+        {
+          title: 'maintenance',
+          content: 'maintenanceContent',
+          buttonLabel: 'exit',
+          closeOnBack: false,
+          onButton: exitApp,
+        },
         { barrierDismissible: false },
       ).finally(() => (maintenanceDialogOpen = false));
     },
@@ -115,7 +121,10 @@ async function openFromLanding(open: () => Promise<unknown>): Promise<void> {
  * the server answers from the kept copy, and without one the app opens as signed in (the
  * device-token watch still ends the session once the server tells it another device took it).
  */
-export async function checkDeviceSession(nav: NavigatorState, s: LandingServices = landingServices()): Promise<LandingResult> {
+export async function checkDeviceSession(
+  nav: NavigatorState,
+  s: LandingServices = landingServices(),
+): Promise<LandingResult> {
   const uid = s.currentUid();
   if (!uid) {
     await openFromLanding(() => nav.pushNamed('login_page'));
@@ -174,7 +183,10 @@ async function showSessionExpiredText(error: unknown): Promise<void> {
 }
 
 /** Makes sure the encryption key is held; online only. */
-export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServices = landingServices()): Promise<void> {
+export async function ensureKeyLoaded(
+  settings: AppSettingsState,
+  s: LandingServices = landingServices(),
+): Promise<void> {
   if (!(await s.hasInternetConnection())) return;
   // A secure store that cannot be opened counts as holding no key; the decision goes on.
   const stored = await s.readStoredKey().catch((e: unknown) => {
@@ -188,7 +200,13 @@ export async function ensureKeyLoaded(settings: AppSettingsState, s: LandingServ
   const fetched = await s.fetchEncryptionKey();
   if (!fetched.success) {
     // Refused for now (many phones behind one address): the start goes on, the ciphers ask again when used.
-    if (fetched.message === TRY_LATER_MESSAGE) void showInfoDialog({ title: 'Error', content: 'tooManyKeyRequestsTryLater', buttonLabel: 'OK', closeOnBack: true });
+    if (fetched.message === TRY_LATER_MESSAGE)
+      void showInfoDialog({
+        title: 'Error',
+        content: 'tooManyKeyRequestsTryLater',
+        buttonLabel: 'OK',
+        closeOnBack: true,
+      });
     return;
   }
   // A key the ciphers cannot use is neither kept nor stored: it counts as no key.
@@ -236,4 +254,3 @@ export async function startLanding(nav: NavigatorState, s: LandingServices = lan
   // maintenance shows the dialog that the route switch removed.
   if (settings.isMaintenance) appDataDialogs(nav).showMaintenance();
 }
-

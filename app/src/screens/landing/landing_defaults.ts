@@ -7,7 +7,12 @@ import {
   subscribeDeviceToken,
   writeDeviceToken,
 } from '../../models/services/device_database.ts';
-import { ENCRYPTION_KEY_ENTRY, fetchEncryptionKey, readSecureValue, writeEncryptionKey } from '../../models/utils/encryption.ts';
+import {
+  ENCRYPTION_KEY_ENTRY,
+  fetchEncryptionKey,
+  readSecureValue,
+  writeEncryptionKey,
+} from '../../models/utils/encryption.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { platformConnection } from '../../platform/connection.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';

@@ -22,10 +22,22 @@ const SPINNER_KEYFRAMES =
 /** The turning ring of a busy screen, drawn without MUI so that the first screen does not need it. */
 function Spinner({ size, label }: { size: number; label: string }) {
   return (
-    <span role="progressbar" aria-label={label} style={{ display: 'inline-block', width: size, height: size, color: '#1976d2' }}>
+    <span
+      role="progressbar"
+      aria-label={label}
+      style={{ display: 'inline-block', width: size, height: size, color: '#1976d2' }}
+    >
       <style>{SPINNER_KEYFRAMES}</style>
       <svg viewBox="22 22 44 44" style={{ display: 'block', animation: 'qv-spin 1.4s linear infinite' }}>
-        <circle cx="44" cy="44" r="20.2" fill="none" stroke="currentColor" strokeWidth="3.6" style={{ animation: 'qv-dash 1.4s ease-in-out infinite' }} />
+        <circle
+          cx="44"
+          cy="44"
+          r="20.2"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="3.6"
+          style={{ animation: 'qv-dash 1.4s ease-in-out infinite' }}
+        />
       </svg>
     </span>
   );
@@ -49,7 +61,11 @@ export function LandingPage() {
     preloadNamedRoutes(nav, ['login_page', 'new_input_pin']);
     void (async () => {
       // The decision reads the state holders, which the root creates once their module is there.
-      const [{ startLanding, runLandingDecision }] = await Promise.all([loadLandingDecision(), loadStateHolders(), stateHoldersReady()]).catch((e: unknown) => {
+      const [{ startLanding, runLandingDecision }] = await Promise.all([
+        loadLandingDecision(),
+        loadStateHolders(),
+        stateHoldersReady(),
+      ]).catch((e: unknown) => {
         setLoadFailed(true);
         throw e;
       });
@@ -62,7 +78,15 @@ export function LandingPage() {
     <div
       data-testid="landing-page"
       data-landing-result={result}
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24, background: '#ffffff' }}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        background: '#ffffff',
+      }}
     >
       {loadFailed ? (
         // Nothing of the decision has run: the app starts afresh.

@@ -57,13 +57,23 @@ export async function openAppUpdate(): Promise<void> {
 
 const UPDATE_TAKEOVER_WAIT_MS = 10_000;
 
-export function VersionUpdateDialog({ versionText, notes, updated }: { versionText: string; notes: ReleaseNotes; updated: boolean }) {
+export function VersionUpdateDialog({
+  versionText,
+  notes,
+  updated,
+}: {
+  versionText: string;
+  notes: ReleaseNotes;
+  updated: boolean;
+}) {
   const tr = useLabel();
   const lines = noteLines(notes);
   return (
     <DialogFrame closeOnBack={false} padding="15px 10px">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 18 }), textAlign: 'center' }}>{tr(updated ? 'updateSuccessTitle' : 'versionUpdateTitle')}</div>
+        <div style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 18 }), textAlign: 'center' }}>
+          {tr(updated ? 'updateSuccessTitle' : 'versionUpdateTitle')}
+        </div>
         <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }) }}>{versionLabel(versionText)}</div>
         {lines.length > 0 && (
           <div style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 6, padding: '0 10px' }}>
@@ -79,7 +89,12 @@ export function VersionUpdateDialog({ versionText, notes, updated }: { versionTe
           {updated ? (
             <AppButton label="close" buttonType={ButtonType.primary} fontSize={12} onTap={() => closeCurrentRoute()} />
           ) : (
-            <AppButton label="update" buttonType={ButtonType.primary} fontSize={12} onTap={() => void openAppUpdate()} />
+            <AppButton
+              label="update"
+              buttonType={ButtonType.primary}
+              fontSize={12}
+              onTap={() => void openAppUpdate()}
+            />
           )}
         </div>
       </div>
@@ -130,7 +145,12 @@ function closeOpen(): void {
  * Offers a published update in one dialog: a newer offer replaces what it shows, and it waits its
  * turn behind the notices before it. `blocked` (maintenance) keeps it from opening.
  */
-export function offerVersionUpdate(nav: NavigatorState, versionText: string, notes: ReleaseNotes, blocked: () => boolean): void {
+export function offerVersionUpdate(
+  nav: NavigatorState,
+  versionText: string,
+  notes: ReleaseNotes,
+  blocked: () => boolean,
+): void {
   const next = { versionText, notes };
   const same = offer !== null && JSON.stringify(offer) === JSON.stringify(next);
   offer = next;

@@ -41,7 +41,8 @@ export function loadLeaderboardMonths(now: Date = organizationNow()): Leaderboar
 /** Writes the three months; a failed write leaves the stored ones as they were. */
 export function saveLeaderboardMonths(months: LeaderboardMonths): void {
   try {
-    for (const kind of Object.keys(LEADERBOARD_MONTH_KEYS) as LeaderboardKind[]) preferences.set(LEADERBOARD_MONTH_KEYS[kind], months[kind]);
+    for (const kind of Object.keys(LEADERBOARD_MONTH_KEYS) as LeaderboardKind[])
+      preferences.set(LEADERBOARD_MONTH_KEYS[kind], months[kind]);
   } catch (e) {
     console.warn('leaderboard months not saved:', e);
   }

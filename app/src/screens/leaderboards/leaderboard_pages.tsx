@@ -14,9 +14,15 @@ export interface LeaderboardPageProps {
 }
 
 // The boards load with the analytic tab, outside the start-up chunk.
-const LazyMemberFinding = lazy(() => import('./member_leaderboard_pages.tsx').then((m) => ({ default: m.MemberFindingLeaderboardPage })));
-const LazyMember = lazy(() => import('./member_leaderboard_pages.tsx').then((m) => ({ default: m.MemberLeaderboardPage })));
-const LazyLocation = lazy(() => import('./location_leaderboard_page.tsx').then((m) => ({ default: m.LocationLeaderboardPage })));
+const LazyMemberFinding = lazy(() =>
+  import('./member_leaderboard_pages.tsx').then((m) => ({ default: m.MemberFindingLeaderboardPage })),
+);
+const LazyMember = lazy(() =>
+  import('./member_leaderboard_pages.tsx').then((m) => ({ default: m.MemberLeaderboardPage })),
+);
+const LazyLocation = lazy(() =>
+  import('./location_leaderboard_page.tsx').then((m) => ({ default: m.LocationLeaderboardPage })),
+);
 
 /** The "member" board: findings and solvings of every member against the monthly target. */
 export function MemberFindingLeaderboardPage(props: LeaderboardPageProps & { profileId: string }) {
@@ -69,7 +75,13 @@ export function MountainTab() {
 
 /** The information dialog of a feature that is not offered yet. */
 export function showFeatureInProgressDialog(): Promise<unknown> {
-  return showInfoDialog({ title: 'featureInProgressTitle', content: 'featureInProgressContent', buttonLabel: 'close', closeOnBack: true, onButton: () => closeTopRoute() });
+  return showInfoDialog({
+    title: 'featureInProgressTitle',
+    content: 'featureInProgressContent',
+    buttonLabel: 'close',
+    closeOnBack: true,
+    onButton: () => closeTopRoute(),
+  });
 }
 
 function TargetInfoRow({ picture, text }: { picture: string; text: string }) {

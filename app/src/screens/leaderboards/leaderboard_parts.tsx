@@ -18,7 +18,17 @@ export function monthButtonLabel(month: string): string {
 }
 
 /** The navy month button of a leaderboard; a tap opens the month sheet. */
-export function LeaderboardMonthButton({ month, onMonthSelected, onOpen, onOpened }: { month: string; onMonthSelected: (period: string) => void; onOpen?: () => void; onOpened?: () => void }) {
+export function LeaderboardMonthButton({
+  month,
+  onMonthSelected,
+  onOpen,
+  onOpened,
+}: {
+  month: string;
+  onMonthSelected: (period: string) => void;
+  onOpen?: () => void;
+  onOpened?: () => void;
+}) {
   useLabel();
   return (
     <button
@@ -29,15 +39,40 @@ export function LeaderboardMonthButton({ month, onMonthSelected, onOpen, onOpene
         onOpen?.();
         void showMonthPickerSheet(onMonthSelected, month).then(() => onOpened?.());
       }}
-      style={{ width: '100%', maxHeight: 34, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4, backgroundColor: navyColor, border: 'none', borderRadius: 10, cursor: 'pointer', padding: '0 8px' }}
+      style={{
+        width: '100%',
+        maxHeight: 34,
+        height: 34,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        backgroundColor: navyColor,
+        border: 'none',
+        borderRadius: 10,
+        cursor: 'pointer',
+        padding: '0 8px',
+      }}
     >
-      <span style={{ ...copyStyle(semiBoldWhiteTextStyle, { fontSize: 12 }), whiteSpace: 'nowrap', overflow: 'hidden' }}>{monthButtonLabel(month)}</span>
+      <span
+        style={{ ...copyStyle(semiBoldWhiteTextStyle, { fontSize: 12 }), whiteSpace: 'nowrap', overflow: 'hidden' }}
+      >
+        {monthButtonLabel(month)}
+      </span>
       <ExpandMore sx={{ fontSize: 20, color: whiteColor }} />
     </button>
   );
 }
 
-const block = (w: number | string, h: number, radius = 4) => <Skeleton variant="rounded" animation="wave" width={w} height={h} sx={{ borderRadius: `${radius}px`, flex: 'none' }} />;
+const block = (w: number | string, h: number, radius = 4) => (
+  <Skeleton
+    variant="rounded"
+    animation="wave"
+    width={w}
+    height={h}
+    sx={{ borderRadius: `${radius}px`, flex: 'none' }}
+  />
+);
 
 /** The line under "lastUpdatedAt" that says how to read the board again. */
 export function PullToRefreshHint() {
@@ -50,7 +85,17 @@ export function LeaderboardSkeleton() {
   return (
     <div data-testid="leaderboard-skeleton">
       {[0, 1, 2].map((i) => (
-        <div key={i} style={{ height: 60, display: 'flex', alignItems: 'center', backgroundColor: whiteColor, borderBottom: '1px solid #EEF1F4', boxShadow: '0 1px 2px rgba(0,0,0,0.04)' }}>
+        <div
+          key={i}
+          style={{
+            height: 60,
+            display: 'flex',
+            alignItems: 'center',
+            backgroundColor: whiteColor,
+            borderBottom: '1px solid #EEF1F4',
+            boxShadow: '0 1px 2px rgba(0,0,0,0.04)',
+          }}
+        >
           <div style={{ flex: 2, display: 'flex', justifyContent: 'center' }}>{block(20, 14)}</div>
           <div style={{ flex: 6, display: 'flex', alignItems: 'center', gap: 10 }}>
             {block(48, 48, 5)}
@@ -70,11 +115,18 @@ export function LeaderboardSkeleton() {
 export function DimmablePage({ dimmed, children }: { dimmed: boolean; children: ReactNode }) {
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      <div data-testid="leaderboard-dimmable" data-dimmed={dimmed} style={{ height: '100%', opacity: dimmed ? 0.5 : 1, pointerEvents: dimmed ? 'none' : undefined }}>
+      <div
+        data-testid="leaderboard-dimmable"
+        data-dimmed={dimmed}
+        style={{ height: '100%', opacity: dimmed ? 0.5 : 1, pointerEvents: dimmed ? 'none' : undefined }}
+      >
         {children}
       </div>
       {dimmed && (
-        <div data-testid="leaderboard-dimmed" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          data-testid="leaderboard-dimmed"
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <LoadingIndicator color={navyColor} slowNotice />
         </div>
       )}

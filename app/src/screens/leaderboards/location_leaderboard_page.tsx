@@ -10,25 +10,51 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppButton } from '../../components/app_button.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
-import { disabledGreyColor, greyBlueColor, greyColor, lightGreyColor, navyColor, paleBlueColor, paleBlueGreyColor, whiteColor, withOpacity, yellowColor } from '../../components/palette.ts';
+import {
+  disabledGreyColor,
+  greyBlueColor,
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  paleBlueColor,
+  paleBlueGreyColor,
+  whiteColor,
+  withOpacity,
+  yellowColor,
+} from '../../components/palette.ts';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { PullToRefresh } from '../../components/pull_to_refresh.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
-import { copyStyle, boldTextStyle, regularNavyTextStyle, regularTextStyle, semiBoldNavyTextStyle, semiBoldWhiteTextStyle } from '../../components/text_styles.ts';
+import {
+  copyStyle,
+  boldTextStyle,
+  regularNavyTextStyle,
+  regularTextStyle,
+  semiBoldNavyTextStyle,
+  semiBoldWhiteTextStyle,
+} from '../../components/text_styles.ts';
 import { readRowPicInfo, type LeaderboardRow, type RowPicInfo } from '../../models/services/location_leaderboard.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { showAuditResultSheet } from '../audits/audit_result_sheet.tsx';
-import { dateLocale, DimmablePage, LeaderboardMonthButton, LeaderboardSkeleton, PullToRefreshHint } from './leaderboard_parts.tsx';
+import {
+  dateLocale,
+  DimmablePage,
+  LeaderboardMonthButton,
+  LeaderboardSkeleton,
+  PullToRefreshHint,
+} from './leaderboard_parts.tsx';
 import { hasAuditSchedule, LocationLeaderboardState } from './location_leaderboard_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 const RED = '#D43D3D';
 const AMBER = '#FFAB40';
 
-export function useNotifier<T extends { addListener: (l: () => void) => () => void; changeCount: number }>(state: T): T {
+export function useNotifier<T extends { addListener: (l: () => void) => () => void; changeCount: number }>(
+  state: T,
+): T {
   useSyncExternalStore(
     (l) => state.addListener(l),
     () => state.changeCount,
@@ -46,9 +72,19 @@ function RowPic({ row }: { row: LeaderboardRow }) {
       live = false;
     };
   }, [row]);
-  if (!info) return <Skeleton variant="rounded" animation="wave" width={75} height={12} data-testid="row-pic-pending" />;
+  if (!info)
+    return <Skeleton variant="rounded" animation="wave" width={75} height={12} data-testid="row-pic-pending" />;
   return (
-    <span data-testid="row-pic" style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+    <span
+      data-testid="row-pic"
+      style={{
+        ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }),
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
       {info.pic_name ?? '-'}
     </span>
   );
@@ -59,7 +95,8 @@ export function LocationRankRow({ row, onTap }: { row: LeaderboardRow; onTap?: (
   const rank = typeof row.rank === 'number' ? row.rank : undefined;
   const score = typeof row.score === 'number' ? row.score : undefined;
   const low = score !== undefined && score <= 60;
-  const picture = typeof row.location_picture_url === 'string' && row.location_picture_url !== '' ? row.location_picture_url : null;
+  const picture =
+    typeof row.location_picture_url === 'string' && row.location_picture_url !== '' ? row.location_picture_url : null;
   const Row = onTap ? Pressable : 'div';
   return (
     <Row
@@ -67,19 +104,67 @@ export function LocationRankRow({ row, onTap }: { row: LeaderboardRow; onTap?: (
       data-location={String(row.location_id ?? '')}
       data-rank={rank ?? ''}
       onClick={onTap}
-      style={{ height: 60, display: 'flex', alignItems: 'center', backgroundColor: whiteColor, borderBottom: '1px solid #EEF1F4', boxShadow: '0 1px 2px rgba(0,0,0,0.04)', cursor: onTap ? 'pointer' : undefined }}
+      style={{
+        height: 60,
+        display: 'flex',
+        alignItems: 'center',
+        backgroundColor: whiteColor,
+        borderBottom: '1px solid #EEF1F4',
+        boxShadow: '0 1px 2px rgba(0,0,0,0.04)',
+        cursor: onTap ? 'pointer' : undefined,
+      }}
     >
-      <div data-testid="row-rank" style={{ flex: 2, display: 'flex', justifyContent: 'center', ...copyStyle(semiBoldNavyTextStyle, { fontSize: 12 }) }}>
-        {rank === 1 ? <EmojiEvents data-testid="rank-cup" sx={{ fontSize: 24, color: AMBER }} /> : rank !== undefined ? String(rank) : '-'}
+      <div
+        data-testid="row-rank"
+        style={{
+          flex: 2,
+          display: 'flex',
+          justifyContent: 'center',
+          ...copyStyle(semiBoldNavyTextStyle, { fontSize: 12 }),
+        }}
+      >
+        {rank === 1 ? (
+          <EmojiEvents data-testid="rank-cup" sx={{ fontSize: 24, color: AMBER }} />
+        ) : rank !== undefined ? (
+          String(rank)
+        ) : (
+          '-'
+        )}
       </div>
       <div style={{ flex: 6, display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
         {picture ? (
-          <img src={picture} alt="" width={48} height={48} style={{ borderRadius: 5, objectFit: 'cover', flex: 'none' }} />
+          <img
+            src={picture}
+            alt=""
+            width={48}
+            height={48}
+            style={{ borderRadius: 5, objectFit: 'cover', flex: 'none' }}
+          />
         ) : (
-          <BuildingPlaceholder width={48} height={48} pictureSize={20} topLeft topRight bottomLeft bottomRight radius={5} />
+          <BuildingPlaceholder
+            width={48}
+            height={48}
+            pictureSize={20}
+            topLeft
+            topRight
+            bottomLeft
+            bottomRight
+            radius={5}
+          />
         )}
         <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-          <span data-testid="row-name" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: row.enabled === false ? disabledGreyColor : navyColor }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span
+            data-testid="row-name"
+            style={{
+              ...copyStyle(regularNavyTextStyle, {
+                fontSize: 14,
+                color: row.enabled === false ? disabledGreyColor : navyColor,
+              }),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {String(row.location_name ?? '-')}
           </span>
           <RowPic row={row} />
@@ -89,7 +174,16 @@ export function LocationRankRow({ row, onTap }: { row: LeaderboardRow; onTap?: (
         <span
           data-testid="row-score"
           data-low={low}
-          style={{ width: 30, height: 30, borderRadius: 15, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: low ? RED : 'transparent', ...copyStyle(boldTextStyle, { fontSize: 12, color: low ? whiteColor : navyColor }) }}
+          style={{
+            width: 30,
+            height: 30,
+            borderRadius: 15,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: low ? RED : 'transparent',
+            ...copyStyle(boldTextStyle, { fontSize: 12, color: low ? whiteColor : navyColor }),
+          }}
         >
           {score !== undefined ? String(score) : '-'}
         </span>
@@ -106,7 +200,11 @@ function CategoryFilterSheet({ state, close }: { state: LocationLeaderboardState
   const chosen = state.category;
   return (
     <div data-testid="location-category-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '70vh' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '18px 0 12px' }}>{tr('filterLocationCategory')}</div>
+      <div
+        style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '18px 0 12px' }}
+      >
+        {tr('filterLocationCategory')}
+      </div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
       <NoGlowScroll style={{ flex: 1, overflowY: 'auto' }}>
         {names.map((name) => (
@@ -119,7 +217,12 @@ function CategoryFilterSheet({ state, close }: { state: LocationLeaderboardState
               state.setCategory(name);
               void state.loadLocationLeaderboard();
             }}
-            style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: name === chosen ? navyColor : greyColor }), padding: '12px 24px', cursor: 'pointer', fontWeight: name === chosen ? 600 : 400 }}
+            style={{
+              ...copyStyle(regularNavyTextStyle, { fontSize: 16, color: name === chosen ? navyColor : greyColor }),
+              padding: '12px 24px',
+              cursor: 'pointer',
+              fontWeight: name === chosen ? 600 : 400,
+            }}
           >
             {name}
           </Pressable>
@@ -142,10 +245,18 @@ function CategoryFilterSheet({ state, close }: { state: LocationLeaderboardState
 }
 
 function showLocationCategoryFilterSheet(state: LocationLeaderboardState): void {
-  void showRoundedBottomSheet((controls) => <CategoryFilterSheet state={state} close={() => controls.close()} />, { name: 'location_category_filter_sheet' });
+  void showRoundedBottomSheet((controls) => <CategoryFilterSheet state={state} close={() => controls.close()} />, {
+    name: 'location_category_filter_sheet',
+  });
 }
 
-function LocationLeaderboardHeader({ state, onMonth }: { state: LocationLeaderboardState; onMonth: (m: string) => void }) {
+function LocationLeaderboardHeader({
+  state,
+  onMonth,
+}: {
+  state: LocationLeaderboardState;
+  onMonth: (m: string) => void;
+}) {
   const tr = useLabel();
   const organization = lookupState(OrganizationDataState).organization;
   const chosen = state.category;
@@ -175,22 +286,58 @@ function LocationLeaderboardHeader({ state, onMonth }: { state: LocationLeaderbo
             border: chosen ? 'none' : `1px solid ${lightGreyColor}`,
           }}
         >
-          <span style={{ ...copyStyle(chosen ? semiBoldWhiteTextStyle : regularTextStyle, { fontSize: 12, color: chosen ? whiteColor : greyBlueColor }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span
+            style={{
+              ...copyStyle(chosen ? semiBoldWhiteTextStyle : regularTextStyle, {
+                fontSize: 12,
+                color: chosen ? whiteColor : greyBlueColor,
+              }),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {chosen ?? tr('chooseLocationCategory')}
           </span>
           <ExpandMore sx={{ fontSize: 20, color: chosen ? whiteColor : greyBlueColor }} />
         </button>
       </div>
       {hasAuditSchedule(organization) ? (
-        <div data-testid="audit-period" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 10px', borderRadius: 8, backgroundColor: paleBlueColor, border: `1px solid ${greyBlueColor}`, ...copyStyle(regularNavyTextStyle, { fontSize: 12 }) }}>
+        <div
+          data-testid="audit-period"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 10px',
+            borderRadius: 8,
+            backgroundColor: paleBlueColor,
+            border: `1px solid ${greyBlueColor}`,
+            ...copyStyle(regularNavyTextStyle, { fontSize: 12 }),
+          }}
+        >
           <Today sx={{ fontSize: 12, color: navyColor }} />
           <span>
             {tr('auditPeriod:')}
-            {state.auditPeriodStart && state.auditPeriodEnd ? `${format(state.auditPeriodStart, 'd MMM', { locale })} - ${format(state.auditPeriodEnd, 'd MMM y', { locale })}` : ''}
+            {state.auditPeriodStart && state.auditPeriodEnd
+              ? `${format(state.auditPeriodStart, 'd MMM', { locale })} - ${format(state.auditPeriodEnd, 'd MMM y', { locale })}`
+              : ''}
           </span>
         </div>
       ) : (
-        <div data-testid="audit-period-unset" style={{ display: 'flex', alignItems: 'flex-start', gap: 6, padding: '6px 10px', borderRadius: 8, backgroundColor: withOpacity(yellowColor, 0.08), border: `1px solid ${yellowColor}`, ...copyStyle(regularNavyTextStyle, { fontSize: 12 }) }}>
+        <div
+          data-testid="audit-period-unset"
+          style={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 6,
+            padding: '6px 10px',
+            borderRadius: 8,
+            backgroundColor: withOpacity(yellowColor, 0.08),
+            border: `1px solid ${yellowColor}`,
+            ...copyStyle(regularNavyTextStyle, { fontSize: 12 }),
+          }}
+        >
           <ErrorOutline sx={{ fontSize: 14, color: yellowColor }} />
           <span>
             {tr('auditPeriodHasNotBeenSetPleaseContact')} <b>{tr('auditAdmin')}</b> {tr('yourOrganization')}
@@ -210,7 +357,19 @@ function ColumnTitles({ state }: { state: LocationLeaderboardState }) {
   const asc = state.sortingMap.rank !== 'DESC';
   const title = copyStyle(semiBoldNavyTextStyle, { fontSize: 12 });
   return (
-    <div data-testid="location-column-titles" style={{ position: 'sticky', top: 0, zIndex: 1, height: 40, display: 'flex', alignItems: 'center', backgroundColor: '#F5F8FA', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
+    <div
+      data-testid="location-column-titles"
+      style={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 1,
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        backgroundColor: '#F5F8FA',
+        borderBottom: `1px solid ${paleBlueGreyColor}`,
+      }}
+    >
       <button
         type="button"
         data-testid="rank-sort"
@@ -219,7 +378,17 @@ function ColumnTitles({ state }: { state: LocationLeaderboardState }) {
           state.toggleRankSort();
           void state.loadLocationLeaderboard();
         }}
-        style={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, background: 'none', border: 'none', cursor: 'pointer', ...title }}
+        style={{
+          flex: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          background: 'none',
+          border: 'none',
+          cursor: 'pointer',
+          ...title,
+        }}
       >
         {tr('Rank')}
         {asc ? <ArrowUpward sx={{ fontSize: 14 }} /> : <ArrowDownward sx={{ fontSize: 14 }} />}
@@ -231,12 +400,15 @@ function ColumnTitles({ state }: { state: LocationLeaderboardState }) {
 }
 
 /** Whether an unaudited row is shown under the chosen category. */
-const fitsCategory = (state: LocationLeaderboardState, row: LeaderboardRow) => !state.filterOn() || row.category_name === state.category;
+const fitsCategory = (state: LocationLeaderboardState, row: LeaderboardRow) =>
+  !state.filterOn() || row.category_name === state.category;
 
 function UnauditedRows({ state }: { state: LocationLeaderboardState }) {
   return (
     <>
-      {state.unauditedRows.map((row) => (fitsCategory(state, row) ? <LocationRankRow key={String(row.location_id)} row={row} /> : null))}
+      {state.unauditedRows.map((row) =>
+        fitsCategory(state, row) ? <LocationRankRow key={String(row.location_id)} row={row} /> : null,
+      )}
     </>
   );
 }
@@ -249,7 +421,14 @@ function Body({ state, open }: { state: LocationLeaderboardState; open: (row: Le
     const any = state.unauditedRows.some((r) => fitsCategory(state, r));
     if (any) return <UnauditedRows state={state} />;
     return (
-      <div data-testid="no-audit-score" style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), textAlign: 'center', padding: '40px 20px' }}>
+      <div
+        data-testid="no-audit-score"
+        style={{
+          ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }),
+          textAlign: 'center',
+          padding: '40px 20px',
+        }}
+      >
         {tr('noAuditScoreYet')}
       </div>
     );
@@ -266,7 +445,15 @@ function Body({ state, open }: { state: LocationLeaderboardState; open: (row: Le
 }
 
 /** The location leaderboard: the month's audited locations by score, then those awaiting an audit. */
-export function LocationLeaderboardPage({ organizationId, month, onMonthPicked }: { organizationId: string; month: string; onMonthPicked: (month: string) => void }) {
+export function LocationLeaderboardPage({
+  organizationId,
+  month,
+  onMonthPicked,
+}: {
+  organizationId: string;
+  month: string;
+  onMonthPicked: (month: string) => void;
+}) {
   const holder = useRef<LocationLeaderboardState | null>(null);
   holder.current ??= new LocationLeaderboardState(organizationId, month);
   const state = useNotifier(holder.current);
@@ -305,7 +492,12 @@ export function LocationLeaderboardPage({ organizationId, month, onMonthPicked }
   };
 
   return (
-    <div data-testid="location_leaderboard" data-organization={organizationId} data-month={state.month} style={{ height: '100%' }}>
+    <div
+      data-testid="location_leaderboard"
+      data-organization={organizationId}
+      data-month={state.month}
+      style={{ height: '100%' }}
+    >
       <DimmablePage dimmed={state.pageDimmed}>
         <PullToRefresh onRefresh={() => void state.loadLocationLeaderboard({ forceRefresh: true })}>
           <LocationLeaderboardHeader state={state} onMonth={selectMonth} />

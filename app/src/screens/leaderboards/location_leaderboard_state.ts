@@ -15,17 +15,29 @@ import { ChangeNotifier } from '../../state/change_notifier.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { cacheDayMoment, leaderboardCacheDay, LoadGeneration, readStoredFlag, readStoredRows, touchCacheDate, writeStoredFlag, writeStoredRows } from './leaderboard_cache.ts';
+import {
+  cacheDayMoment,
+  leaderboardCacheDay,
+  LoadGeneration,
+  readStoredFlag,
+  readStoredRows,
+  touchCacheDate,
+  writeStoredFlag,
+  writeStoredRows,
+} from './leaderboard_cache.ts';
 import { localDateKey } from './leaderboard_months.ts';
 
-export const locationLeaderboardKey = (org: string, month: string, order: RankOrder, day: string): string => `${org}_location_leaderboard_${month}_${order}_${day}`;
-export const unauditedLeaderboardKey = (org: string, month: string, date: string): string => `${org}_unaudited_location_leaderboard_${month}_${date}`;
+export const locationLeaderboardKey = (org: string, month: string, order: RankOrder, day: string): string =>
+  `${org}_location_leaderboard_${month}_${order}_${day}`;
+export const unauditedLeaderboardKey = (org: string, month: string, date: string): string =>
+  `${org}_unaudited_location_leaderboard_${month}_${date}`;
 export const locationLeaderboardDateKey = (org: string): string => `${org}_location_leaderboard_date`;
 
 /** The week of the organization's audit schedule, or null when it has none. */
 export function auditScheduleWeek(organization: JsonMap): number | null {
   const setting = organization.audit_setting;
-  const schedule = setting && typeof setting === 'object' && !Array.isArray(setting) ? (setting as JsonMap).schedule : undefined;
+  const schedule =
+    setting && typeof setting === 'object' && !Array.isArray(setting) ? (setting as JsonMap).schedule : undefined;
   if (!schedule || typeof schedule !== 'object' || Array.isArray(schedule)) return null;
   const week = (schedule as JsonMap).week;
   return typeof week === 'number' && Number.isInteger(week) && week >= 0 && week <= 4 ? week : null;
@@ -55,7 +67,10 @@ export class LocationLeaderboardState extends ChangeNotifier {
   private readonly audited = new LoadGeneration();
   private readonly unaudited = new LoadGeneration();
 
-  constructor(readonly organizationId: string, month: string) {
+  constructor(
+    readonly organizationId: string,
+    month: string,
+  ) {
     super();
     this.month = month;
   }
@@ -168,7 +183,9 @@ export class LocationLeaderboardState extends ChangeNotifier {
         const organizationId = String(lookupState(SessionState).session.organization_id ?? '');
         const pending = await readUnauditedLocations(audited, organizationId);
         if (!pending.success || !pending.data) throw new Error(pending.message ?? 'unaudited locations unreadable');
-        await Promise.all(Object.entries(pending.data).map(([id, record]) => buildUnauditedLocationRow(id, record, rows)));
+        await Promise.all(
+          Object.entries(pending.data).map(([id, record]) => buildUnauditedLocationRow(id, record, rows)),
+        );
         writeStoredRows(key, rows);
       }
     } catch {

@@ -11,10 +11,31 @@ import { AppButton } from '../../components/app_button.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
-import { greenColor, greyColor, lightBlueGreyColor, lightGreyColor, mutedBlueColor, navyColor, paleBackgroundAltColor, paleBackgroundColor, paleBlueColor, paleBlueGreyColor, paleGreyColor, primaryBlueColor, slateBlueColor, whiteColor, withOpacity } from '../../components/palette.ts';
+import {
+  greenColor,
+  greyColor,
+  lightBlueGreyColor,
+  lightGreyColor,
+  mutedBlueColor,
+  navyColor,
+  paleBackgroundAltColor,
+  paleBackgroundColor,
+  paleBlueColor,
+  paleBlueGreyColor,
+  paleGreyColor,
+  primaryBlueColor,
+  slateBlueColor,
+  whiteColor,
+  withOpacity,
+} from '../../components/palette.ts';
 import { PullToRefresh } from '../../components/pull_to_refresh.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
-import { copyStyle, regularNavyTextStyle, regularTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
+import {
+  copyStyle,
+  regularNavyTextStyle,
+  regularTextStyle,
+  semiBoldNavyTextStyle,
+} from '../../components/text_styles.ts';
 import type { MemberLeaderboardEntry } from '../../models/services/member_leaderboard.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
@@ -23,7 +44,12 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { dateLocale, LeaderboardMonthButton, PullToRefreshHint } from './leaderboard_parts.tsx';
 import { useNotifier } from './location_leaderboard_page.tsx';
-import { GroupLeaderboardState, INSPECTION_BOARD_ROLES, MemberLeaderboardState, type InspectionBoardRole } from './member_leaderboard_state.ts';
+import {
+  GroupLeaderboardState,
+  INSPECTION_BOARD_ROLES,
+  MemberLeaderboardState,
+  type InspectionBoardRole,
+} from './member_leaderboard_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 const AMBER = '#FFAB40';
@@ -34,7 +60,8 @@ export interface RowTargets {
   solving?: number;
 }
 
-const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+const positive = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
 
 /**
  * The targets a row is measured against: role 1 the daily general targets x 30, roles 2 and 3
@@ -52,7 +79,8 @@ export function rowTargets(dailyTarget: unknown, role: number): RowTargets {
 
 /** The monthly target shown in a header: "-" when the organization has none. */
 export function monthlyTargetText(dailyTarget: unknown, role: number): string[] {
-  const t = dailyTarget && typeof dailyTarget === 'object' && !Array.isArray(dailyTarget) ? (dailyTarget as JsonMap) : null;
+  const t =
+    dailyTarget && typeof dailyTarget === 'object' && !Array.isArray(dailyTarget) ? (dailyTarget as JsonMap) : null;
   const num = (v: unknown, factor = 1) => (t && typeof v === 'number' && Number.isFinite(v) ? String(v * factor) : '-');
   if (role === 1) return [num(t?.finding, 30), num(t?.solving, 30)];
   if (role === 2) return [num(t?.professional)];
@@ -63,7 +91,21 @@ export function monthlyTargetText(dailyTarget: unknown, role: number): string[] 
 const narrow = () => (typeof window !== 'undefined' ? window.innerWidth < 375 : false);
 
 /** One member's row: rank (a cup at 1), avatar and name ("me" for the viewer), and the counts, green once at target. */
-export function MemberRankRow({ entry, viewer, sideInset, role, onBuilt, groupLeader }: { entry: MemberLeaderboardEntry; viewer: string; sideInset: number; role: number; onBuilt?: () => void; groupLeader?: string }) {
+export function MemberRankRow({
+  entry,
+  viewer,
+  sideInset,
+  role,
+  onBuilt,
+  groupLeader,
+}: {
+  entry: MemberLeaderboardEntry;
+  viewer: string;
+  sideInset: number;
+  role: number;
+  onBuilt?: () => void;
+  groupLeader?: string;
+}) {
   const tr = useLabel();
   const organization = useStateHolder(OrganizationDataState, { listen: true }).organization;
   useEffect(() => {
@@ -75,28 +117,69 @@ export function MemberRankRow({ entry, viewer, sideInset, role, onBuilt, groupLe
   const mine = entry.user_id === viewer;
   const widths = narrow() ? [2, 4, 4] : [2, 5, 3];
   const cell = { height: 40, display: 'flex', alignItems: 'center' } as const;
-  const countStyle = (reached: boolean) => copyStyle(semiBoldNavyTextStyle, { fontSize: 12, color: reached ? greenColor : navyColor });
+  const countStyle = (reached: boolean) =>
+    copyStyle(semiBoldNavyTextStyle, { fontSize: 12, color: reached ? greenColor : navyColor });
   return (
     <div style={{ padding: `0 ${sideInset}px` }}>
       <div
         data-testid="member-rank-row"
         data-user={entry.user_id}
         data-mine={mine}
-        style={{ display: 'flex', backgroundColor: mine ? OWN_ROW_COLOR : whiteColor, borderBottom: `1px solid ${paleGreyColor}` }}
+        style={{
+          display: 'flex',
+          backgroundColor: mine ? OWN_ROW_COLOR : whiteColor,
+          borderBottom: `1px solid ${paleGreyColor}`,
+        }}
       >
-        <div data-testid="member-rank" style={{ ...cell, flex: widths[0], justifyContent: 'center', borderRight: `1px solid ${paleGreyColor}`, ...copyStyle(semiBoldNavyTextStyle, { fontSize: 12 }) }}>
-          {entry.rank === 1 ? <EmojiEvents data-testid="rank-cup" sx={{ fontSize: 20, color: AMBER }} /> : String(entry.rank)}
+        <div
+          data-testid="member-rank"
+          style={{
+            ...cell,
+            flex: widths[0],
+            justifyContent: 'center',
+            borderRight: `1px solid ${paleGreyColor}`,
+            ...copyStyle(semiBoldNavyTextStyle, { fontSize: 12 }),
+          }}
+        >
+          {entry.rank === 1 ? (
+            <EmojiEvents data-testid="rank-cup" sx={{ fontSize: 20, color: AMBER }} />
+          ) : (
+            String(entry.rank)
+          )}
         </div>
-        <div style={{ flex: widths[1], minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '4px 0', borderRight: `1px solid ${paleGreyColor}` }}>
+        <div
+          style={{
+            flex: widths[1],
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            padding: '4px 0',
+            borderRight: `1px solid ${paleGreyColor}`,
+          }}
+        >
           <div style={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
             <span style={{ width: 5 }} />
             <ProfileAvatar name={entry.name} radius={10} pictureLink={entry.profile_picture_link ?? ''} />
-            <span data-testid="member-name" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 12 }), padding: '0 5px', display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <span
+              data-testid="member-name"
+              style={{
+                ...copyStyle(regularNavyTextStyle, { fontSize: 12 }),
+                padding: '0 5px',
+                display: '-webkit-box',
+                WebkitLineClamp: 4,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
               {mine ? tr('me') : entry.name}
             </span>
           </div>
           {groupLeader !== undefined && groupLeader === entry.user_id && (
-            <span data-testid="group-leader" style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), paddingLeft: 30 }}>
+            <span
+              data-testid="group-leader"
+              style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), paddingLeft: 30 }}
+            >
               {tr('groupLeader')}
             </span>
           )}
@@ -124,9 +207,12 @@ function OwnRowWatcher({ report, children }: { report: (fully: boolean) => void;
   useLayoutEffect(() => {
     const node = el.current;
     if (!node || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      for (const e of entries) reportRef.current(e.intersectionRatio >= 0.99);
-    }, { threshold: [0, 0.5, 0.99, 1] });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) reportRef.current(e.intersectionRatio >= 0.99);
+      },
+      { threshold: [0, 0.5, 0.99, 1] },
+    );
     observer.observe(node);
     return () => observer.disconnect();
   }, []);
@@ -139,7 +225,15 @@ function OwnRowWatcher({ report, children }: { report: (fully: boolean) => void;
 
 function OwnRowBar({ children }: { children: ReactNode }) {
   return (
-    <div data-testid="own-row-bar" style={{ flex: 'none', padding: '8px 15px', backgroundColor: paleBackgroundColor, boxShadow: `0 -3px 8px ${withOpacity('#999999', 0.15)}` }}>
+    <div
+      data-testid="own-row-bar"
+      style={{
+        flex: 'none',
+        padding: '8px 15px',
+        backgroundColor: paleBackgroundColor,
+        boxShadow: `0 -3px 8px ${withOpacity('#999999', 0.15)}`,
+      }}
+    >
       {children}
     </div>
   );
@@ -149,7 +243,14 @@ function EmptyBox() {
   const tr = useLabel();
   return (
     <div style={{ padding: '0 15px' }}>
-      <div data-testid="no-finding-data" style={{ backgroundColor: whiteColor, padding: 16, ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }) }}>
+      <div
+        data-testid="no-finding-data"
+        style={{
+          backgroundColor: whiteColor,
+          padding: 16,
+          ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }),
+        }}
+      >
         {tr('noFindingDataYet')}
       </div>
     </div>
@@ -167,7 +268,10 @@ function Spinner() {
 function LastUpdated({ day }: { day: Date }) {
   const tr = useLabel();
   return (
-    <div data-testid="last-updated" style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), padding: '0 15px 8px' }}>
+    <div
+      data-testid="last-updated"
+      style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), padding: '0 15px 8px' }}
+    >
       {tr('lastUpdatedAt', { date: format(day, 'PP', { locale: dateLocale() }) })}
       <PullToRefreshHint />
     </div>
@@ -175,20 +279,66 @@ function LastUpdated({ day }: { day: Date }) {
 }
 
 /** The pinned column titles, with the monthly target line for roles 1 to 3. */
-function ColumnTitles({ order, onToggle, role, dailyTarget, counts }: { order: string; onToggle: () => void; role: number; dailyTarget: unknown; counts: string[] }) {
+function ColumnTitles({
+  order,
+  onToggle,
+  role,
+  dailyTarget,
+  counts,
+}: {
+  order: string;
+  onToggle: () => void;
+  role: number;
+  dailyTarget: unknown;
+  counts: string[];
+}) {
   const tr = useLabel();
   const n = narrow();
   const widths = n ? [2, 4, 4] : [2, 5, 3];
-  const title = { ...copyStyle(regularTextStyle, { fontSize: 12, color: slateBlueColor }), whiteSpace: 'nowrap' as const };
+  const title = {
+    ...copyStyle(regularTextStyle, { fontSize: 12, color: slateBlueColor }),
+    whiteSpace: 'nowrap' as const,
+  };
   const targets = monthlyTargetText(dailyTarget, role);
   const withTarget = role !== 4;
   return (
     <div style={{ position: 'sticky', top: 0, zIndex: 1, padding: '0 15px', backgroundColor: paleBackgroundColor }}>
-      <div data-testid="member-column-titles" style={{ height: withTarget ? 80 : 40, display: 'flex', flexDirection: 'column', backgroundColor: lightBlueGreyColor, borderRadius: '10px 10px 0 0', boxShadow: '0 1px 2px rgba(0,0,0,0.05)', overflow: 'hidden' }}>
+      <div
+        data-testid="member-column-titles"
+        style={{
+          height: withTarget ? 80 : 40,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: lightBlueGreyColor,
+          borderRadius: '10px 10px 0 0',
+          boxShadow: '0 1px 2px rgba(0,0,0,0.05)',
+          overflow: 'hidden',
+        }}
+      >
         <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
-          <button type="button" data-testid="rank-sort" data-order={order} onClick={onToggle} style={{ flex: widths[0], display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, background: 'none', border: 'none', cursor: 'pointer', ...title }}>
+          <button
+            type="button"
+            data-testid="rank-sort"
+            data-order={order}
+            onClick={onToggle}
+            style={{
+              flex: widths[0],
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              background: 'none',
+              border: 'none',
+              cursor: 'pointer',
+              ...title,
+            }}
+          >
             {tr('Rank')}
-            {order === 'DESC' ? <ArrowDownward sx={{ fontSize: 12, color: mutedBlueColor }} /> : <ArrowUpward sx={{ fontSize: 12, color: mutedBlueColor }} />}
+            {order === 'DESC' ? (
+              <ArrowDownward sx={{ fontSize: 12, color: mutedBlueColor }} />
+            ) : (
+              <ArrowUpward sx={{ fontSize: 12, color: mutedBlueColor }} />
+            )}
           </button>
           <span style={{ flex: widths[1], ...title, paddingLeft: 5 }}>{tr('name')}</span>
           <span style={{ flex: widths[2], display: 'flex', justifyContent: 'space-evenly', ...title }}>
@@ -198,9 +348,20 @@ function ColumnTitles({ order, onToggle, role, dailyTarget, counts }: { order: s
           </span>
         </div>
         {withTarget && (
-          <div style={{ height: 40, display: 'flex', alignItems: 'center', backgroundColor: paleBackgroundAltColor, ...copyStyle(regularTextStyle, { fontSize: 12, color: primaryBlueColor }) }}>
+          <div
+            style={{
+              height: 40,
+              display: 'flex',
+              alignItems: 'center',
+              backgroundColor: paleBackgroundAltColor,
+              ...copyStyle(regularTextStyle, { fontSize: 12, color: primaryBlueColor }),
+            }}
+          >
             <span style={{ flex: n ? 6 : 7, paddingLeft: 12 }}>{tr('monthlyTarget')}</span>
-            <span data-testid="monthly-target" style={{ flex: n ? 4 : 3, display: 'flex', justifyContent: 'space-evenly' }}>
+            <span
+              data-testid="monthly-target"
+              style={{ flex: n ? 4 : 3, display: 'flex', justifyContent: 'space-evenly' }}
+            >
               {targets.map((t, i) => (
                 <span key={i}>{t}</span>
               ))}
@@ -230,10 +391,27 @@ function RankList({
       {rows.map((row) => {
         const zero = role === 1 ? row.finding === 0 && row.solving === 0 : row.finding === 0;
         const shown = { ...row, rank: zero ? ('-' as const) : row.rank };
-        if (row.user_id !== state.profileId) return <MemberRankRow key={row.user_id} entry={shown} viewer={state.profileId} sideInset={15} role={role} groupLeader={groupLeader} />;
+        if (row.user_id !== state.profileId)
+          return (
+            <MemberRankRow
+              key={row.user_id}
+              entry={shown}
+              viewer={state.profileId}
+              sideInset={15}
+              role={role}
+              groupLeader={groupLeader}
+            />
+          );
         return (
           <OwnRowWatcher key={row.user_id} report={(fully) => state.reportOwnRowVisible(fully)}>
-            <MemberRankRow entry={shown} viewer={state.profileId} sideInset={15} role={role} groupLeader={groupLeader} onBuilt={() => state.markOwnRowBuilt()} />
+            <MemberRankRow
+              entry={shown}
+              viewer={state.profileId}
+              sideInset={15}
+              role={role}
+              groupLeader={groupLeader}
+              onBuilt={() => state.markOwnRowBuilt()}
+            />
           </OwnRowWatcher>
         );
       })}
@@ -241,9 +419,25 @@ function RankList({
   );
 }
 
-function BoardFrame({ testId, dataMonth, list, bar, onRefresh }: { testId: string; dataMonth: string; list: ReactNode; bar: ReactNode; onRefresh: () => void }) {
+function BoardFrame({
+  testId,
+  dataMonth,
+  list,
+  bar,
+  onRefresh,
+}: {
+  testId: string;
+  dataMonth: string;
+  list: ReactNode;
+  bar: ReactNode;
+  onRefresh: () => void;
+}) {
   return (
-    <div data-testid={testId} data-month={dataMonth} style={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor }}>
+    <div
+      data-testid={testId}
+      data-month={dataMonth}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor }}
+    >
       <div style={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={onRefresh}>
           {list}
@@ -255,14 +449,25 @@ function BoardFrame({ testId, dataMonth, list, bar, onRefresh }: { testId: strin
   );
 }
 
-const ROLE_TABS: ReadonlyArray<{ key: string; role: InspectionBoardRole; on: string; border: string; onText: string }> = [
-  { key: 'executive', role: 3, on: '#B31818', border: '#B31818', onText: whiteColor },
-  { key: 'professional', role: 2, on: '#F5C621', border: '#F5C621', onText: '#000000' },
-  { key: 'visitor', role: 4, on: '#000000', border: '#000000', onText: whiteColor },
-];
+const ROLE_TABS: ReadonlyArray<{ key: string; role: InspectionBoardRole; on: string; border: string; onText: string }> =
+  [
+    { key: 'executive', role: 3, on: '#B31818', border: '#B31818', onText: whiteColor },
+    { key: 'professional', role: 2, on: '#F5C621', border: '#F5C621', onText: '#000000' },
+    { key: 'visitor', role: 4, on: '#000000', border: '#000000', onText: whiteColor },
+  ];
 
 /** The "inspection" board: inspectors of one role ranked by the findings they created in the month. */
-export function MemberLeaderboardPage({ organizationId, profileId, month, onMonthPicked }: { organizationId: string; profileId: string; month: string; onMonthPicked: (m: string) => void }) {
+export function MemberLeaderboardPage({
+  organizationId,
+  profileId,
+  month,
+  onMonthPicked,
+}: {
+  organizationId: string;
+  profileId: string;
+  month: string;
+  onMonthPicked: (m: string) => void;
+}) {
   const holder = useRef<MemberLeaderboardState | null>(null);
   holder.current ??= new MemberLeaderboardState(organizationId, profileId, month);
   const state = useNotifier(holder.current);
@@ -299,7 +504,12 @@ export function MemberLeaderboardPage({ organizationId, profileId, month, onMont
         {ROLE_TABS.map((t) => {
           const selected = t.role === role;
           return (
-            <div key={t.key} data-testid={`role-tab-${t.role}`} data-selected={selected} style={{ flex: '0 0 94px', width: 94 }}>
+            <div
+              key={t.key}
+              data-testid={`role-tab-${t.role}`}
+              data-selected={selected}
+              style={{ flex: '0 0 94px', width: 94 }}
+            >
               <AppButton
                 label={t.key}
                 buttonType="primary"
@@ -329,11 +539,23 @@ export function MemberLeaderboardPage({ organizationId, profileId, month, onMont
         <>
           {header}
           <LastUpdated day={state.lastUpdatedDay} />
-          <ColumnTitles order={state.order} onToggle={() => state.toggleMemberRankOrder()} role={role} dailyTarget={organization.daily_target} counts={['findings']} />
+          <ColumnTitles
+            order={state.order}
+            onToggle={() => state.toggleMemberRankOrder()}
+            role={role}
+            dailyTarget={organization.daily_target}
+            counts={['findings']}
+          />
           <RankList state={state} rows={rows} role={role} />
         </>
       }
-      bar={own && state.ownRowVisible === false ? <OwnRowBar><MemberRankRow entry={own} viewer={profileId} sideInset={0} role={role} /></OwnRowBar> : null}
+      bar={
+        own && state.ownRowVisible === false ? (
+          <OwnRowBar>
+            <MemberRankRow entry={own} viewer={profileId} sideInset={0} role={role} />
+          </OwnRowBar>
+        ) : null
+      }
     />
   );
 }
@@ -346,9 +568,25 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
   const chosen = state.group?.id;
   return (
     <div data-testid="group-filter-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '70vh' }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), textAlign: 'center', padding: '18px 0 12px', borderBottom: `1px solid ${lightGreyColor}` }}>{tr('performanceGroup')}</div>
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 18 }),
+          textAlign: 'center',
+          padding: '18px 0 12px',
+          borderBottom: `1px solid ${lightGreyColor}`,
+        }}
+      >
+        {tr('performanceGroup')}
+      </div>
       {ids.length === 0 ? (
-        <div data-testid="performance-group-empty" style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: withOpacity(greyColor, 0.65) }), textAlign: 'center', padding: 24 }}>
+        <div
+          data-testid="performance-group-empty"
+          style={{
+            ...copyStyle(regularTextStyle, { fontSize: 14, color: withOpacity(greyColor, 0.65) }),
+            textAlign: 'center',
+            padding: 24,
+          }}
+        >
           {tr('performanceGroupEmpty')}
         </div>
       ) : (
@@ -356,7 +594,9 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
           <NoGlowScroll style={{ flex: 1, overflowY: 'auto' }}>
             {ids.map((id) => {
               const g = groups[id]!;
-              const members = Array.isArray(g.user_list) ? g.user_list.filter((x): x is string => typeof x === 'string') : undefined;
+              const members = Array.isArray(g.user_list)
+                ? g.user_list.filter((x): x is string => typeof x === 'string')
+                : undefined;
               return (
                 <Pressable
                   key={id}
@@ -364,10 +604,22 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
                   data-group={id}
                   onClick={() => {
                     close();
-                    state.selectGroup({ id, members, leader: typeof g.group_leader === 'string' ? g.group_leader : undefined });
+                    state.selectGroup({
+                      id,
+                      members,
+                      leader: typeof g.group_leader === 'string' ? g.group_leader : undefined,
+                    });
                     void state.loadGroupLeaderboard();
                   }}
-                  style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: 15, cursor: 'pointer', backgroundColor: id === chosen ? paleBlueColor : undefined, ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }) }}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'space-between',
+                    padding: 15,
+                    cursor: 'pointer',
+                    backgroundColor: id === chosen ? paleBlueColor : undefined,
+                    ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }),
+                  }}
                 >
                   <span>{String(g.group_name ?? '')}</span>
                   {id === chosen && <Check sx={{ fontSize: 16, color: navyColor }} />}
@@ -394,7 +646,17 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
 }
 
 /** The "member" board: every active member ranked by findings created plus solved, with a performance-group filter. */
-export function MemberFindingLeaderboardPage({ organizationId, profileId, month, onMonthPicked }: { organizationId: string; profileId: string; month: string; onMonthPicked: (m: string) => void }) {
+export function MemberFindingLeaderboardPage({
+  organizationId,
+  profileId,
+  month,
+  onMonthPicked,
+}: {
+  organizationId: string;
+  profileId: string;
+  month: string;
+  onMonthPicked: (m: string) => void;
+}) {
   const tr = useLabel();
   const holder = useRef<GroupLeaderboardState | null>(null);
   holder.current ??= new GroupLeaderboardState(organizationId, profileId, month);
@@ -430,10 +692,35 @@ export function MemberFindingLeaderboardPage({ organizationId, profileId, month,
       <button
         type="button"
         data-testid="group-filter-button"
-        onClick={() => void showRoundedBottomSheet((c) => <GroupFilterSheet state={state} close={() => c.close()} />, { name: 'group_filter_sheet' })}
-        style={{ flex: 7, minWidth: 0, height: 34, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 10px', borderRadius: 10, cursor: 'pointer', backgroundColor: state.group ? navyColor : whiteColor, border: state.group ? 'none' : `1px solid ${paleBlueGreyColor}` }}
+        onClick={() =>
+          void showRoundedBottomSheet((c) => <GroupFilterSheet state={state} close={() => c.close()} />, {
+            name: 'group_filter_sheet',
+          })
+        }
+        style={{
+          flex: 7,
+          minWidth: 0,
+          height: 34,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '0 10px',
+          borderRadius: 10,
+          cursor: 'pointer',
+          backgroundColor: state.group ? navyColor : whiteColor,
+          border: state.group ? 'none' : `1px solid ${paleBlueGreyColor}`,
+        }}
       >
-        <span style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: state.group ? whiteColor : slateBlueColor }), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{chosenName ?? tr('allGroup')}</span>
+        <span
+          style={{
+            ...copyStyle(regularTextStyle, { fontSize: 12, color: state.group ? whiteColor : slateBlueColor }),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {chosenName ?? tr('allGroup')}
+        </span>
         <ExpandMore sx={{ fontSize: 20, color: state.group ? whiteColor : mutedBlueColor }} />
       </button>
     </div>
@@ -448,11 +735,23 @@ export function MemberFindingLeaderboardPage({ organizationId, profileId, month,
         <>
           {header}
           <LastUpdated day={state.lastUpdatedDay} />
-          <ColumnTitles order={state.order} onToggle={() => state.toggleGroupRankOrder()} role={1} dailyTarget={organization.daily_target} counts={['findings', 'solved']} />
+          <ColumnTitles
+            order={state.order}
+            onToggle={() => state.toggleGroupRankOrder()}
+            role={1}
+            dailyTarget={organization.daily_target}
+            counts={['findings', 'solved']}
+          />
           <RankList state={state} rows={state.rows} role={1} groupLeader={state.group?.leader} />
         </>
       }
-      bar={own && state.ownRowVisible === false && state.viewerInGroup() ? <OwnRowBar><MemberRankRow entry={own} viewer={profileId} sideInset={0} role={1} groupLeader={state.group?.leader} /></OwnRowBar> : null}
+      bar={
+        own && state.ownRowVisible === false && state.viewerInGroup() ? (
+          <OwnRowBar>
+            <MemberRankRow entry={own} viewer={profileId} sideInset={0} role={1} groupLeader={state.group?.leader} />
+          </OwnRowBar>
+        ) : null
+      }
     />
   );
 }

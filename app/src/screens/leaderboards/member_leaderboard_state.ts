@@ -1,18 +1,32 @@
-import { fetchDailyFindingLeaderboard, fetchInspectionFindingCounts, monthBounds, type MemberLeaderboardEntry } from '../../models/services/member_leaderboard.ts';
+import {
+  fetchDailyFindingLeaderboard,
+  fetchInspectionFindingCounts,
+  monthBounds,
+  type MemberLeaderboardEntry,
+} from '../../models/services/member_leaderboard.ts';
 import type { RankOrder } from '../../models/services/location_leaderboard.ts';
 import { kvStore } from '../../platform/kv_store.ts';
 import { organizationNow } from '../../platform/server_clock.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { cacheDayMoment, leaderboardCacheDay, LoadGeneration, readStoredRows, touchCacheDate, writeStoredRows } from './leaderboard_cache.ts';
+import {
+  cacheDayMoment,
+  leaderboardCacheDay,
+  LoadGeneration,
+  readStoredRows,
+  touchCacheDate,
+  writeStoredRows,
+} from './leaderboard_cache.ts';
 import { toggledOrder } from './location_leaderboard_state.ts';
 
 export type InspectionBoardRole = 2 | 3 | 4;
 export const INSPECTION_BOARD_ROLES: readonly InspectionBoardRole[] = [2, 3, 4];
 
-export const inspectionLeaderboardKey = (org: string, month: string, order: RankOrder, day: string, role: number) => `${org}_member_inspection_leaderboard_${month}_${order}_${day}_${role}`;
-export const memberLeaderboardKey = (org: string, month: string, order: RankOrder, day: string) => `${org}_member_leaderboard_${month}_${order}_${day}_1`;
+export const inspectionLeaderboardKey = (org: string, month: string, order: RankOrder, day: string, role: number) =>
+  `${org}_member_inspection_leaderboard_${month}_${order}_${day}_${role}`;
+export const memberLeaderboardKey = (org: string, month: string, order: RankOrder, day: string) =>
+  `${org}_member_leaderboard_${month}_${order}_${day}_1`;
 
 const sessionOrganizationId = () => String(lookupState(SessionState).session.organization_id ?? '');
 
@@ -36,7 +50,11 @@ abstract class RankedBoardState extends ChangeNotifier {
   lastUpdatedDay: Date = cacheDayMoment(organizationNow());
   protected disposed = false;
 
-  constructor(readonly organizationId: string, readonly profileId: string, month: string) {
+  constructor(
+    readonly organizationId: string,
+    readonly profileId: string,
+    month: string,
+  ) {
     super();
     this.month = month;
   }
@@ -80,8 +98,16 @@ abstract class RankedBoardState extends ChangeNotifier {
 export class MemberLeaderboardState extends RankedBoardState {
   role: InspectionBoardRole = 2;
   roleRows: Record<InspectionBoardRole, MemberLeaderboardEntry[]> = { 2: [], 3: [], 4: [] };
-  ownRows: Record<InspectionBoardRole, MemberLeaderboardEntry | undefined> = { 2: undefined, 3: undefined, 4: undefined };
-  private readonly loads: Record<InspectionBoardRole, LoadGeneration> = { 2: new LoadGeneration(), 3: new LoadGeneration(), 4: new LoadGeneration() };
+  ownRows: Record<InspectionBoardRole, MemberLeaderboardEntry | undefined> = {
+    2: undefined,
+    3: undefined,
+    4: undefined,
+  };
+  private readonly loads: Record<InspectionBoardRole, LoadGeneration> = {
+    2: new LoadGeneration(),
+    3: new LoadGeneration(),
+    4: new LoadGeneration(),
+  };
 
   setRole(role: InspectionBoardRole): void {
     this.change(() => (this.role = role));
@@ -194,7 +220,8 @@ export class GroupLeaderboardState extends RankedBoardState {
     const month = this.month;
     const order = this.order;
     const group = this.group;
-    const current = () => this.load.isCurrent(token) && this.month === month && this.order === order && this.group === group;
+    const current = () =>
+      this.load.isCurrent(token) && this.month === month && this.order === order && this.group === group;
     const now = organizationNow();
     const day = leaderboardCacheDay(now);
     try {

@@ -24,7 +24,15 @@ export function shortMonthName(m: number, language: string = currentLanguage()):
   return format(new Date(2000, m - 1, 1), 'MMM', { locale: language === 'en' ? enUS : id });
 }
 
-export function MonthPickerSheet({ month, onMonthSelected, controls }: { month: string; onMonthSelected: (period: string) => void; controls: ModalRouteControls }) {
+export function MonthPickerSheet({
+  month,
+  onMonthSelected,
+  controls,
+}: {
+  month: string;
+  onMonthSelected: (period: string) => void;
+  controls: ModalRouteControls;
+}) {
   useLabel();
   const now = organizationNow();
   const currentYear = now.getFullYear();
@@ -35,18 +43,40 @@ export function MonthPickerSheet({ month, onMonthSelected, controls }: { month: 
     onMonthSelected(`${shownYear}-${pad(m)}`);
     controls.close();
   };
-  const yearButton = { background: 'none', border: 'none', padding: 4, display: 'flex', cursor: 'pointer', color: navyColor } as const;
+  const yearButton = {
+    background: 'none',
+    border: 'none',
+    padding: 4,
+    display: 'flex',
+    cursor: 'pointer',
+    color: navyColor,
+  } as const;
   return (
-    <div data-testid="month-picker-sheet" style={{ maxHeight: '50vh', display: 'flex', flexDirection: 'column', padding: '12px 16px 20px' }}>
+    <div
+      data-testid="month-picker-sheet"
+      style={{ maxHeight: '50vh', display: 'flex', flexDirection: 'column', padding: '12px 16px 20px' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', padding: '8px 0' }}>
-        <button type="button" aria-label={String(shownYear - 1)} data-testid="month-picker-previous-year" style={yearButton} onClick={() => setShownYear((y) => y - 1)}>
+        <button
+          type="button"
+          aria-label={String(shownYear - 1)}
+          data-testid="month-picker-previous-year"
+          style={yearButton}
+          onClick={() => setShownYear((y) => y - 1)}
+        >
           <ChevronLeft sx={{ fontSize: 24 }} />
         </button>
         <span data-testid="month-picker-year" style={copyStyle(regularNavyTextStyle, { fontSize: 20 })}>
           {shownYear}
         </span>
         {shownYear < currentYear ? (
-          <button type="button" aria-label={String(shownYear + 1)} data-testid="month-picker-next-year" style={yearButton} onClick={() => setShownYear((y) => y + 1)}>
+          <button
+            type="button"
+            aria-label={String(shownYear + 1)}
+            data-testid="month-picker-next-year"
+            style={yearButton}
+            onClick={() => setShownYear((y) => y + 1)}
+          >
             <ChevronRight sx={{ fontSize: 24 }} />
           </button>
         ) : (
@@ -67,7 +97,10 @@ export function MonthPickerSheet({ month, onMonthSelected, controls }: { month: 
               data-testid={`month-picker-${pad(m)}`}
               onClick={() => choose(m)}
               style={{
-                ...copyStyle(regularNavyTextStyle, { fontSize: 14, color: selected ? whiteColor : enabled ? navyColor : disabledGreyColor }),
+                ...copyStyle(regularNavyTextStyle, {
+                  fontSize: 14,
+                  color: selected ? whiteColor : enabled ? navyColor : disabledGreyColor,
+                }),
                 backgroundColor: selected ? navyColor : 'transparent',
                 border: 'none',
                 borderRadius: 20,
@@ -86,6 +119,9 @@ export function MonthPickerSheet({ month, onMonthSelected, controls }: { month: 
 
 /** Opens the month sheet over the page; resolves once it is open, not when it closes. */
 export function showMonthPickerSheet(onMonthSelected: (period: string) => void, month: string): Promise<void> {
-  void showRoundedBottomSheet((controls) => <MonthPickerSheet month={month} onMonthSelected={onMonthSelected} controls={controls} />, { name: 'month_picker_sheet' });
+  void showRoundedBottomSheet(
+    (controls) => <MonthPickerSheet month={month} onMonthSelected={onMonthSelected} controls={controls} />,
+    { name: 'month_picker_sheet' },
+  );
   return Promise.resolve();
 }

@@ -38,7 +38,17 @@ export function MountainSplashDialog({ duration, onClose }: { duration: number; 
     <BackPressGuard onBackPress={() => false}>
       <div
         data-testid="mountain-splash"
-        style={{ position: 'absolute', inset: 0, zIndex: 1300, backgroundColor: whiteColor, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: 1300,
+          backgroundColor: whiteColor,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 24,
+        }}
       >
         <AssetPicture path="icons/the_mountain_hollow.png" width={96} height={96} tint={navyColor} />
         <span style={copyStyle(boldNavyTextStyle, { fontSize: 22 })}>{tr('theMountain')}</span>
@@ -50,7 +60,10 @@ export function MountainSplashDialog({ duration, onClose }: { duration: number; 
 
 /** Pushes the splash as a route of its own; resolves when it has closed. */
 export function showMountainSplash(duration: number): Promise<unknown> {
-  return pushModal((controls) => <MountainSplashDialog duration={duration} onClose={() => controls.close()} />, { name: PAGE_ROUTE_NAMES.mountainSplashScreen, barrierDismissible: false });
+  return pushModal((controls) => <MountainSplashDialog duration={duration} onClose={() => controls.close()} />, {
+    name: PAGE_ROUTE_NAMES.mountainSplashScreen,
+    barrierDismissible: false,
+  });
 }
 
 const dateText = (d: Date) => format(d, 'd MMM yyyy', { locale: dateLocale() });
@@ -61,15 +74,35 @@ export function MountainTab() {
   useLabel();
   const season = points.activeSeason;
   return (
-    <div data-testid="mountain-tab" style={{ minHeight: '100%', backgroundColor: paleBackgroundColor, padding: 20, boxSizing: 'border-box' }}>
+    <div
+      data-testid="mountain-tab"
+      style={{ minHeight: '100%', backgroundColor: paleBackgroundColor, padding: 20, boxSizing: 'border-box' }}
+    >
       {season && (
-        <div data-testid="mountain-season" style={{ backgroundColor: whiteColor, borderRadius: 10, padding: '20px 16px', display: 'flex', alignItems: 'center', gap: 16, boxShadow: '0 2px 8px rgba(28, 71, 101, 0.08)' }}>
+        <div
+          data-testid="mountain-season"
+          style={{
+            backgroundColor: whiteColor,
+            borderRadius: 10,
+            padding: '20px 16px',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 16,
+            boxShadow: '0 2px 8px rgba(28, 71, 101, 0.08)',
+          }}
+        >
           <AssetPicture path="icons/the_mountain_hollow.png" width={40} height={40} tint={navyColor} />
           <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
-            <span data-testid="mountain-season-name" style={{ ...copyStyle(boldNavyTextStyle, { fontSize: 18 }), overflowWrap: 'anywhere' }}>
+            <span
+              data-testid="mountain-season-name"
+              style={{ ...copyStyle(boldNavyTextStyle, { fontSize: 18 }), overflowWrap: 'anywhere' }}
+            >
               {season.seasonName}
             </span>
-            <span data-testid="mountain-season-dates" style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}>
+            <span
+              data-testid="mountain-season-dates"
+              style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}
+            >
               {dateText(season.startDate)} - {dateText(season.endDate)}
             </span>
           </div>
@@ -85,13 +118,30 @@ function MountainExplainer() {
   const bold = <b style={{ fontWeight: 700 }}>THE MOUNTAIN</b>;
   return (
     <div data-testid="mountain-explainer" style={{ display: 'flex', flexDirection: 'column', paddingBottom: 20 }}>
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '16px 20px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>
+      <div
+        style={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '16px 20px',
+          borderBottom: `1px solid ${paleBlueGreyColor}`,
+        }}
+      >
         <button
           type="button"
           data-testid="mountain-explainer-close"
           aria-label={tr('close')}
           onClick={() => route?.close()}
-          style={{ position: 'absolute', left: 16, border: 'none', background: 'none', padding: 4, display: 'flex', cursor: 'pointer' }}
+          style={{
+            position: 'absolute',
+            left: 16,
+            border: 'none',
+            background: 'none',
+            padding: 4,
+            display: 'flex',
+            cursor: 'pointer',
+          }}
         >
           <Close sx={{ fontSize: 18, color: navyColor }} />
         </button>
@@ -99,7 +149,15 @@ function MountainExplainer() {
       </div>
       <div style={{ padding: '16px 20px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <span style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr('whatIsTheMountain')}</span>
-        <p data-testid="mountain-explainer-text" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 13 }), margin: 0, whiteSpace: 'pre-wrap', lineHeight: 1.5 }}>
+        <p
+          data-testid="mountain-explainer-text"
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 13 }),
+            margin: 0,
+            whiteSpace: 'pre-wrap',
+            lineHeight: 1.5,
+          }}
+        >
           {tr('welcomeTo')} {bold}, {tr('theMountainDescPt1')}
           {'\n\n'}
           {tr('theMountainDescPt2')} {bold} {tr('theMountainDescPt3')}

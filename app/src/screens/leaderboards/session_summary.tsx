@@ -14,19 +14,41 @@ export function buildSessionSummary(activities: Readonly<Record<string, SessionA
   return <SessionSummary activities={activities} totalPoints={totalPoints} />;
 }
 
-function SessionSummary({ activities, totalPoints }: { activities: Readonly<Record<string, SessionActivity>>; totalPoints: number }) {
+function SessionSummary({
+  activities,
+  totalPoints,
+}: {
+  activities: Readonly<Record<string, SessionActivity>>;
+  totalPoints: number;
+}) {
   const tr = useLabel();
   const count = Object.keys(activities).length;
-  const rows: [number, SessionActivity | undefined][] = Array.from({ length: count }, (_, i) => [i + 1, activities[String(i + 1)]]);
+  const rows: [number, SessionActivity | undefined][] = Array.from({ length: count }, (_, i) => [
+    i + 1,
+    activities[String(i + 1)],
+  ]);
   const text = copyStyle(regularNavyTextStyle, { fontSize: 12 });
   return (
     <DialogFrame closeOnBack padding="16px 14px">
       <div data-testid="session-summary" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <span style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }), textAlign: 'center' }}>{tr('sessionSummary')}</span>
+        <span style={{ ...copyStyle(semiBoldNavyTextStyle, { fontSize: 16 }), textAlign: 'center' }}>
+          {tr('sessionSummary')}
+        </span>
         {line}
         <div style={{ border: `1px solid ${lightGreyColor}`, borderRadius: 10, overflow: 'hidden' }}>
           <div style={{ display: 'flex', alignItems: 'center', padding: '8px 10px' }}>
-            <span style={{ ...text, flex: 2, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('Activity')}</span>
+            <span
+              style={{
+                ...text,
+                flex: 2,
+                minWidth: 0,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {tr('Activity')}
+            </span>
             <span style={{ flex: 1, display: 'flex' }}>
               <AssetPicture path="icons/the_mountain_m_unit.png" width={24} height={15} alt="" />
             </span>
@@ -34,7 +56,10 @@ function SessionSummary({ activities, totalPoints }: { activities: Readonly<Reco
           {rows.map(([n, a]) => (
             <Fragment key={n}>
               {line}
-              <div data-testid="session-summary-row" style={{ display: 'flex', alignItems: 'center', padding: '8px 10px' }}>
+              <div
+                data-testid="session-summary-row"
+                style={{ display: 'flex', alignItems: 'center', padding: '8px 10px' }}
+              >
                 <span style={{ flex: 2, minWidth: 0, display: 'flex' }}>
                   <span style={{ ...text, width: 20, flex: 'none' }}>{n}.</span>
                   <span style={{ ...text, minWidth: 0, overflowWrap: 'anywhere' }}>{show(a?.action)}</span>
@@ -47,7 +72,14 @@ function SessionSummary({ activities, totalPoints }: { activities: Readonly<Reco
             </Fragment>
           ))}
         </div>
-        <div data-testid="session-summary-total" style={{ display: 'flex', justifyContent: 'space-between', ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }) }}>
+        <div
+          data-testid="session-summary-total"
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            ...copyStyle(semiBoldNavyTextStyle, { fontSize: 14 }),
+          }}
+        >
           <span>{tr('totalPoint')}:</span>
           <span>{String(totalPoints)}</span>
         </div>
@@ -61,5 +93,8 @@ export function showSessionSummaryDialog(state: PointsSummaryState): Promise<unk
   const copy = { ...state.activities };
   const total = state.totalPoints;
   state.activities = {};
-  return showDialog(() => buildSessionSummary(copy, total), { barrierDismissible: true, name: 'session_summary_dialog' });
+  return showDialog(() => buildSessionSummary(copy, total), {
+    barrierDismissible: true,
+    name: 'session_summary_dialog',
+  });
 }

@@ -41,4 +41,5 @@ export function savable(fields: readonly TargetField[], saved: readonly number[]
   return changed && fields.every((f) => f.text !== '' && f.value >= 0 && f.value <= MAX_TARGET);
 }
 
-export const changed = (fields: readonly TargetField[], saved: readonly number[]) => fields.some((f, i) => f.value !== saved[i]);
+export const changed = (fields: readonly TargetField[], saved: readonly number[]) =>
+  fields.some((f, i) => f.value !== saved[i]);

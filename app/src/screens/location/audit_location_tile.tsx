@@ -18,8 +18,12 @@ export interface AuditLocationTileProps {
 const totalChild = (v: Json | undefined): number => (typeof v === 'number' ? v : 0);
 
 /** A location with sub-locations is complete when all are audited; one without, once it has a score. */
-export function isAuditTileComplete(p: Pick<AuditLocationTileProps, 'location' | 'hasChildren' | 'auditedCount' | 'score'>): boolean {
-  return p.hasChildren ? (p.auditedCount ?? '0') === String(totalChild(p.location.total_child)) : p.score !== undefined && p.score !== null;
+export function isAuditTileComplete(
+  p: Pick<AuditLocationTileProps, 'location' | 'hasChildren' | 'auditedCount' | 'score'>,
+): boolean {
+  return p.hasChildren
+    ? (p.auditedCount ?? '0') === String(totalChild(p.location.total_child))
+    : p.score !== undefined && p.score !== null;
 }
 
 /** One location of the audit lists: picture, name, and its score or audited count. */
@@ -33,18 +37,49 @@ export function AuditLocationTile(p: AuditLocationTileProps) {
       data-testid={`audit-tile-${p.locationId}`}
       data-complete={complete ? 'true' : 'false'}
       onClick={p.onTap}
-      style={{ height: 92, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 12, borderRadius: 5, border: `1px solid ${complete ? '#E6EDF2' : '#9DCCE8'}`, backgroundColor: complete ? whiteColor : '#F4F7F9', overflow: 'hidden', cursor: 'pointer' }}
+      style={{
+        height: 92,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        borderRadius: 5,
+        border: `1px solid ${complete ? '#E6EDF2' : '#9DCCE8'}`,
+        backgroundColor: complete ? whiteColor : '#F4F7F9',
+        overflow: 'hidden',
+        cursor: 'pointer',
+      }}
     >
       {picture ? (
-        <img src={picture} alt="" style={{ width: 84, height: '100%', objectFit: 'cover', borderRadius: '5px 0 0 5px', flex: 'none' }} />
+        <img
+          src={picture}
+          alt=""
+          style={{ width: 84, height: '100%', objectFit: 'cover', borderRadius: '5px 0 0 5px', flex: 'none' }}
+        />
       ) : (
         <div style={{ width: 84, height: 84, flex: 'none' }}>
           <BuildingPlaceholder width={84} height={84} pictureSize={40} topLeft bottomLeft />
         </div>
       )}
-      <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 16, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{name}</div>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          color: navyColor,
+          fontSize: 16,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {name}
+      </div>
       {p.hasChildren ? (
-        <div data-testid={`audit-tile-count-${p.locationId}`} style={{ flex: 'none', padding: '0 12px', fontSize: 12, color: complete ? '#6A6C6E' : '#2975A6' }}>
+        <div
+          data-testid={`audit-tile-count-${p.locationId}`}
+          style={{ flex: 'none', padding: '0 12px', fontSize: 12, color: complete ? '#6A6C6E' : '#2975A6' }}
+        >
           {`${p.auditedCount ?? '0'} / ${totalChild(p.location.total_child)}`}
         </div>
       ) : (

@@ -4,7 +4,19 @@ import { openLocationEntry, openSubLocationList, type LocationListPage } from '.
 import { LocationListRow } from './location_list_parts.tsx';
 
 /** A row of a location list page: its name opens the location, its sub-location count the sub-location list. */
-export function ListPageRow({ page, id, suspended, generation, trailing }: { page: LocationListPage; id: string; suspended: boolean; generation: number; trailing?: ReactNode }) {
+export function ListPageRow({
+  page,
+  id,
+  suspended,
+  generation,
+  trailing,
+}: {
+  page: LocationListPage;
+  id: string;
+  suspended: boolean;
+  generation: number;
+  trailing?: ReactNode;
+}) {
   return (
     <LocationListRow
       id={id}

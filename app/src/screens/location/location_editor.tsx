@@ -11,7 +11,15 @@ import { ProfileAvatar } from '../../components/avatars.tsx';
 import { translateLabel, useLabel } from '../../components/localized.ts';
 import { popNavigator } from '../../components/navigation_actions.ts';
 import { rootNavigatorKey, type NavigatorState } from '../../components/navigator.tsx';
-import { greyColor, lightGreyColor, navyColor, offWhiteColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  offWhiteColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import {
   editDataChanged,
@@ -63,7 +71,11 @@ export interface LocationEditorOptions {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const pictureOf = (p: Record<string, unknown> | null | undefined) =>
-  p ? text(p.extra_compressed_profile_picture_link) || text(p.compressed_profile_picture_link) || text(p.profile_picture_link) : '';
+  p
+    ? text(p.extra_compressed_profile_picture_link) ||
+      text(p.compressed_profile_picture_link) ||
+      text(p.profile_picture_link)
+    : '';
 
 function session(): { organizationId: string; profileId: string } {
   const s = hasState(SessionState) ? lookupState(SessionState).session : {};
@@ -102,9 +114,15 @@ class EditorState {
     this.category = typeof e?.location_category === 'string' ? e.location_category : null;
     const fromParent = o.mode === 'createChildLocation' && p;
     this.picId = e ? text(e.location_pic_id) || null : fromParent ? text(p.location_pic_id) || null : null;
-    this.picData = ((e ? e.location_pic_data : fromParent ? p.location_pic_data : null) as Record<string, unknown> | null) ?? null;
+    this.picData =
+      ((e ? e.location_pic_data : fromParent ? p.location_pic_data : null) as Record<string, unknown> | null) ?? null;
     this.storedPictureUrls = ids(e?.location_picture_url_list);
-    this.inheritsParentPic = !!(e && p && text(e.location_pic_entity) !== '' && e.location_pic_entity === p.location_pic_entity);
+    this.inheritsParentPic = !!(
+      e &&
+      p &&
+      text(e.location_pic_entity) !== '' &&
+      e.location_pic_entity === p.location_pic_entity
+    );
     this.picChangeAllowed = e && isEditMode(o.mode) ? picChangeAllowed(e) : true;
     this.takenCategories = [...(o.takenCategories ?? [])];
   }
@@ -136,19 +154,44 @@ class EditorState {
 
 const blockStyle = { background: offWhiteColor, borderRadius: 5, padding: 12 } as const;
 const labelStyle = { fontSize: 14, color: navyColor, marginBottom: 6 } as const;
-const fieldStyle = { width: '100%', boxSizing: 'border-box', border: `1px solid ${lightGreyColor}`, borderRadius: 5, padding: '10px 12px', fontSize: 15, background: whiteColor } as const;
+const fieldStyle = {
+  width: '100%',
+  boxSizing: 'border-box',
+  border: `1px solid ${lightGreyColor}`,
+  borderRadius: 5,
+  padding: '10px 12px',
+  fontSize: 15,
+  background: whiteColor,
+} as const;
 
 function Required() {
   return <span style={{ color: warningRedColor }}>*</span>;
 }
 
-function Row({ children, onTap, testId, dim }: { children: ReactNode; onTap?: () => void; testId?: string; dim?: boolean }) {
+function Row({
+  children,
+  onTap,
+  testId,
+  dim,
+}: {
+  children: ReactNode;
+  onTap?: () => void;
+  testId?: string;
+  dim?: boolean;
+}) {
   return (
     <Pressable
       data-testid={testId}
       aria-disabled={dim || undefined}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', opacity: dim ? 0.5 : 1, color: dim ? lightGreyColor : navyColor }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        cursor: 'pointer',
+        opacity: dim ? 0.5 : 1,
+        color: dim ? lightGreyColor : navyColor,
+      }}
     >
       {children}
     </Pressable>
@@ -168,7 +211,15 @@ export function openLocationEditor(o: LocationEditorOptions): Promise<unknown> {
   });
 }
 
-function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setBusy: (b: boolean) => void; refresh: () => void }) {
+function LocationForm({
+  state: s,
+  setBusy,
+  refresh,
+}: {
+  state: EditorState;
+  setBusy: (b: boolean) => void;
+  refresh: () => void;
+}) {
   const tr = useLabel();
   const mode = s.o.mode;
   const edit = isEditMode(mode);
@@ -181,7 +232,9 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
     if (s.checkStarted || !s.edited || children.length === 0) return;
     s.checkStarted = true;
     const { organizationId } = session();
-    void subLocationsFollowPic(organizationId, text(s.edited.location_pic_entity), children, (id) => readLocationRecord(id, organizationId)).then((all) => {
+    void subLocationsFollowPic(organizationId, text(s.edited.location_pic_entity), children, (id) =>
+      readLocationRecord(id, organizationId),
+    ).then((all) => {
       s.allChildrenFollowPic = all;
       refresh();
     });
@@ -211,17 +264,37 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
   const picStatus: string[] = [];
   if (s.inheritsParentPic) picStatus.push(tr('inheriting', { name: text(s.parent?.location_name) }));
   if (s.inheritsParentPic && (s.allChildrenFollowPic || s.applyPicToAllChildren)) picStatus.push(' & ');
-  if (s.allChildrenFollowPic || s.applyPicToAllChildren) picStatus.push(tr(s.inheritsParentPic ? 'appliedToAllSubLocation' : '^appliedToAllSubLocation'));
+  if (s.allChildrenFollowPic || s.applyPicToAllChildren)
+    picStatus.push(tr(s.inheritsParentPic ? 'appliedToAllSubLocation' : '^appliedToAllSubLocation'));
 
   return (
     <div data-testid="location-form" style={{ position: 'relative', paddingTop: 10, paddingBottom: 10 }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 18, opacity: s.chooserBusy ? 0.5 : 1, pointerEvents: s.chooserBusy ? 'none' : 'auto' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 18,
+          opacity: s.chooserBusy ? 0.5 : 1,
+          pointerEvents: s.chooserBusy ? 'none' : 'auto',
+        }}
+      >
         <div style={blockStyle}>
           <div style={labelStyle}>
             {tr('locationName')} <Required />
           </div>
-          <input data-testid="location-name" style={fieldStyle} value={s.name} placeholder={tr('addLocationName')} autoCapitalize="sentences" onChange={(e) => onName(e.target.value)} />
-          {s.nameError && <div style={{ color: warningRedColor, fontSize: 12, marginTop: 4 }}>{tr(s.nameError, { max: TEXT_BOUNDS.name })}</div>}
+          <input
+            data-testid="location-name"
+            style={fieldStyle}
+            value={s.name}
+            placeholder={tr('addLocationName')}
+            autoCapitalize="sentences"
+            onChange={(e) => onName(e.target.value)}
+          />
+          {s.nameError && (
+            <div style={{ color: warningRedColor, fontSize: 12, marginTop: 4 }}>
+              {tr(s.nameError, { max: TEXT_BOUNDS.name })}
+            </div>
+          )}
         </div>
         {root && (
           <div style={blockStyle}>
@@ -236,13 +309,23 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
                 refresh();
               }}
             />
-            {textProblem(s.address, 'address') !== null && <TextTooLong max={TEXT_BOUNDS.address} testId="location-address-too-long" />}
+            {textProblem(s.address, 'address') !== null && (
+              <TextTooLong max={TEXT_BOUNDS.address} testId="location-address-too-long" />
+            )}
           </div>
         )}
         {mayChange && (
           <div style={blockStyle}>
             {!root && (
-              <label style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', color: navyColor, fontSize: 14 }}>
+              <label
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  color: navyColor,
+                  fontSize: 14,
+                }}
+              >
                 {tr('locationNeedAudit.')}
                 <input
                   data-testid="location-need-audit"
@@ -257,12 +340,20 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
               </label>
             )}
             {(root || s.needAudit) && (
-              <div style={{ marginTop: root ? 0 : 10, borderTop: root ? 'none' : `1px solid ${lightGreyColor}`, paddingTop: root ? 0 : 10 }}>
+              <div
+                style={{
+                  marginTop: root ? 0 : 10,
+                  borderTop: root ? 'none' : `1px solid ${lightGreyColor}`,
+                  paddingTop: root ? 0 : 10,
+                }}
+              >
                 <div style={labelStyle}>
                   {tr('category')} {(s.needAudit || mode === 'createParentLocation' || !root) && <Required />}
                 </div>
                 <Row testId="location-category" onTap={() => void chooseCategory()}>
-                  <span style={{ flex: 1, fontSize: 15, color: s.category ? navyColor : greyColor }}>{s.category ? locationCategoryText(s.category, tr) : tr('chooseCategory')}</span>
+                  <span style={{ flex: 1, fontSize: 15, color: s.category ? navyColor : greyColor }}>
+                    {s.category ? locationCategoryText(s.category, tr) : tr('chooseCategory')}
+                  </span>
                   <span aria-hidden>▾</span>
                 </Row>
               </div>
@@ -273,13 +364,25 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
           <div style={labelStyle}>
             {tr('locationPic')} <Required />
           </div>
-          {!s.picChangeAllowed && <div style={{ fontSize: 12, color: warningRedColor, marginBottom: 6 }}>{tr('changingMemberCanOnlyBeDone3TimesADay')}</div>}
+          {!s.picChangeAllowed && (
+            <div style={{ fontSize: 12, color: warningRedColor, marginBottom: 6 }}>
+              {tr('changingMemberCanOnlyBeDone3TimesADay')}
+            </div>
+          )}
           {s.picId === null ? (
             <button
               data-testid="location-pic-choose"
               type="button"
               onClick={() => void startPicChange(s, refresh)}
-              style={{ width: '100%', height: 44, border: `1px solid ${primaryBlueColor}`, borderRadius: 10, background: whiteColor, color: primaryBlueColor, fontSize: 15 }}
+              style={{
+                width: '100%',
+                height: 44,
+                border: `1px solid ${primaryBlueColor}`,
+                borderRadius: 10,
+                background: whiteColor,
+                color: primaryBlueColor,
+                fontSize: 15,
+              }}
             >
               ＋ {tr('locationPic')}
             </button>
@@ -287,13 +390,28 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
             <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
               <ProfileAvatar name={text(s.picData?.username)} radius={20} pictureLink={pictureOf(s.picData)} />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div data-testid="location-pic-name" style={{ fontSize: 15, color: navyColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <div
+                  data-testid="location-pic-name"
+                  style={{
+                    fontSize: 15,
+                    color: navyColor,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
                   {text(s.picData?.username)}
                 </div>
                 {picStatus.length > 0 && <div style={{ fontSize: 12, color: greyColor }}>{picStatus.join('')}</div>}
               </div>
               {mayChange && (
-                <button data-testid="location-pic-edit" type="button" aria-label={tr('changePic')} onClick={() => void startPicChange(s, refresh)} style={{ border: 'none', background: 'none', color: primaryBlueColor, fontSize: 18 }}>
+                <button
+                  data-testid="location-pic-edit"
+                  type="button"
+                  aria-label={tr('changePic')}
+                  onClick={() => void startPicChange(s, refresh)}
+                  style={{ border: 'none', background: 'none', color: primaryBlueColor, fontSize: 18 }}
+                >
                   ✎
                 </button>
               )}
@@ -315,13 +433,23 @@ function LocationForm({ state: s, setBusy, refresh }: { state: EditorState; setB
           onClick={() => {
             if (enabled) void saveLocationForm(s, setBusy);
           }}
-          style={{ width: '100%', padding: '12px 0', border: 'none', borderRadius: 10, color: whiteColor, fontSize: 16, background: enabled ? primaryBlueColor : '#9E9E9E' }}
+          style={{
+            width: '100%',
+            padding: '12px 0',
+            border: 'none',
+            borderRadius: 10,
+            color: whiteColor,
+            fontSize: 16,
+            background: enabled ? primaryBlueColor : '#9E9E9E',
+          }}
         >
           {tr('save')}
         </button>
       </div>
       {s.chooserBusy && (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <CircularProgress sx={{ color: navyColor }} />
         </div>
       )}
@@ -354,17 +482,36 @@ function PhotoTile({ state: s, side, refresh }: { state: EditorState; side: numb
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-      <div style={{ fontSize: 14, color: navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('side', { index: side + 1 })}</div>
+      <div
+        style={{ fontSize: 14, color: navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {tr('side', { index: side + 1 })}
+      </div>
       <Pressable
         data-testid={`location-photo-${side}`}
         aria-label={`${tr('locationPhoto')}, ${tr('side', { index: side + 1 })}`}
         onClick={() => void take()}
-        style={{ width: edge, height: edge, borderRadius: 8, overflow: 'hidden', background: whiteColor, border: `1px solid ${lightGreyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          width: edge,
+          height: edge,
+          borderRadius: 8,
+          overflow: 'hidden',
+          background: whiteColor,
+          border: `1px solid ${lightGreyColor}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         {s.slotBusy[side] ? (
           <div style={{ width: '100%', height: '100%', background: lightGreyColor }} />
         ) : file ? (
-          <img data-testid={`location-photo-${side}-new`} src={url.current ?? ''} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+          <img
+            data-testid={`location-photo-${side}-new`}
+            src={url.current ?? ''}
+            alt=""
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
         ) : stored ? (
           <img src={stored} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
@@ -395,7 +542,10 @@ async function startPicChange(s: EditorState, refresh: () => void): Promise<void
     await pickPicFromMembers(s, refresh);
     return;
   }
-  const choice = await showRoundedBottomSheet<'inherit' | 'member' | 'apply'>(() => <PicOptions state={s} hasParent={hasParent} children={children} />, { scrollControl: true });
+  const choice = await showRoundedBottomSheet<'inherit' | 'member' | 'apply'>(
+    () => <PicOptions state={s} hasParent={hasParent} children={children} />,
+    { scrollControl: true },
+  );
   if (choice === 'member') await pickPicFromMembers(s, refresh);
   else refresh();
 }
@@ -436,10 +586,15 @@ function PicOptions({ state: s, hasParent, children }: { state: EditorState; has
   const currentPic = useShortProfile(s.picId);
   const applyOff = children.length === 0 || s.allChildrenFollowPic || s.applyPicToAllChildren;
   return (
-    <div data-testid="pic-options" style={{ padding: '20px 20px 10px', display: 'flex', flexDirection: 'column', gap: 20, color: navyColor }}>
+    <div
+      data-testid="pic-options"
+      style={{ padding: '20px 20px 10px', display: 'flex', flexDirection: 'column', gap: 20, color: navyColor }}
+    >
       <div>
         <div style={{ fontSize: 20, textAlign: 'center' }}>{tr('changePic')}</div>
-        <div style={{ fontSize: 12, color: greyColor, textAlign: 'center', marginTop: 4 }}>{tr('picChangeCanOnlyBeDone3TimesPerDay')}</div>
+        <div style={{ fontSize: 12, color: greyColor, textAlign: 'center', marginTop: 4 }}>
+          {tr('picChangeCanOnlyBeDone3TimesPerDay')}
+        </div>
       </div>
       {hasParent && (
         <Row
@@ -481,7 +636,9 @@ function PicOptions({ state: s, hasParent, children }: { state: EditorState; has
         <Route sx={{ fontSize: 20 }} />
         <div style={{ flex: 1 }}>
           <div style={{ fontSize: 16 }}>{tr('applyToAllSubLocation')}</div>
-          <div style={{ fontSize: 12, color: greyColor }}>{tr('subLocationPicWillFollow', { parentName: text(s.edited?.location_name) })}</div>
+          <div style={{ fontSize: 12, color: greyColor }}>
+            {tr('subLocationPicWillFollow', { parentName: text(s.edited?.location_name) })}
+          </div>
           {currentPic && currentPic !== 'loading' && <PersonLine profile={currentPic} />}
         </div>
       </Row>
@@ -520,7 +677,10 @@ export function showCannotChangePicSheet(lastPicUpdate: number, updater: Record<
 function CannotChangePic({ last, updater }: { last: number; updater: Record<string, unknown> }) {
   const tr = useLabel();
   return (
-    <div data-testid="cannot-change-pic" style={{ padding: 20, color: navyColor, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}>
+    <div
+      data-testid="cannot-change-pic"
+      style={{ padding: 20, color: navyColor, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}
+    >
       <div style={{ fontSize: 20 }}>{tr('cannotChangePic')}</div>
       <AccessTime sx={{ fontSize: 60, color: primaryBlueColor }} />
       <div style={{ fontSize: 14 }}>{tr('changesCanBeMadeOn')}</div>
@@ -549,7 +709,17 @@ function ConfirmSheet({ titleKey, body, onSave }: { titleKey: string; body: stri
       <div style={{ fontSize: 18, marginBottom: 10 }}>{tr(titleKey)}</div>
       <div style={{ fontSize: 15, marginBottom: 20 }}>{body}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 7 }}>
-        <button type="button" onClick={() => !busy && popNavigator()} style={{ border: `1px solid ${warningRedColor}`, color: warningRedColor, background: whiteColor, borderRadius: 8, padding: '8px 16px' }}>
+        <button
+          type="button"
+          onClick={() => !busy && popNavigator()}
+          style={{
+            border: `1px solid ${warningRedColor}`,
+            color: warningRedColor,
+            background: whiteColor,
+            borderRadius: 8,
+            padding: '8px 16px',
+          }}
+        >
           {tr('cancel')}
         </button>
         <button
@@ -562,13 +732,28 @@ function ConfirmSheet({ titleKey, body, onSave }: { titleKey: string; body: stri
               if (!done) setBusy(false);
             });
           }}
-          style={{ border: 'none', color: whiteColor, background: primaryBlueColor, borderRadius: 8, padding: '8px 16px' }}
+          style={{
+            border: 'none',
+            color: whiteColor,
+            background: primaryBlueColor,
+            borderRadius: 8,
+            padding: '8px 16px',
+          }}
         >
           {tr('save')}
         </button>
       </div>
       {busy && (
-        <div style={{ position: 'absolute', inset: 0, background: 'rgba(158,158,158,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(158,158,158,0.6)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <CircularProgress sx={{ color: navyColor }} />
         </div>
       )}
@@ -577,10 +762,13 @@ function ConfirmSheet({ titleKey, body, onSave }: { titleKey: string; body: stri
 }
 
 function confirm(titleKey: string, body: string, onSave: () => Promise<boolean>): Promise<unknown> {
-  return showRoundedBottomSheet(() => <ConfirmSheet titleKey={titleKey} body={body} onSave={onSave} />, { standardClosing: false });
+  return showRoundedBottomSheet(() => <ConfirmSheet titleKey={titleKey} body={body} onSave={onSave} />, {
+    standardClosing: false,
+  });
 }
 
-const pictureQuality = () => (hasState(AppSettingsState) ? (lookupState(AppSettingsState).pictureCompressedQuality ?? 70) : 70);
+const pictureQuality = () =>
+  hasState(AppSettingsState) ? (lookupState(AppSettingsState).pictureCompressedQuality ?? 70) : 70;
 const takenOrder = (s: EditorState) => [...s.newPictures.values()];
 
 function failed(reason?: string): false {
@@ -664,15 +852,22 @@ async function saveLocationForm(s: EditorState, setBusy: (b: boolean) => void): 
   if (mode === 'createParentLocation') return atOnce(() => createLocation(s, 1, false));
   if (mode === 'createChildLocation') {
     if (s.picId !== null && s.picId === text(s.parent?.location_pic_id)) {
-      await confirm('createLocation', tr('createLocationInheritDesc', { childName: s.name, parentName: text(s.parent?.location_name) }), () => createLocation(s, 2, true));
+      await confirm(
+        'createLocation',
+        tr('createLocationInheritDesc', { childName: s.name, parentName: text(s.parent?.location_name) }),
+        () => createLocation(s, 2, true),
+      );
       return;
     }
     return atOnce(() => createLocation(s, 1, false));
   }
   const e = s.edited ?? {};
-  const action = editSaveAction(editDataChanged(s.values(), e), s.picId !== (text(e.location_pic_id) || null), s.applyPicToAllChildren);
+  const action = editSaveAction(
+    editDataChanged(s.values(), e),
+    s.picId !== (text(e.location_pic_id) || null),
+    s.applyPicToAllChildren,
+  );
   if (action.kind === 'nothing') return;
   if (action.kind === 'saveAtOnce') return atOnce(() => saveEdit(s, 1));
   await confirm(action.titleKey, tr(action.descKey), () => saveEdit(s, 2));
 }
-

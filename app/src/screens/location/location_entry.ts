@@ -1,6 +1,14 @@
 import type { Json } from '@quorvanta/protocol';
 import type { NavigatorState } from '../../components/navigator.tsx';
-import { isMap, isProfilePICOfLocationAncestor, readLocationPicId, readMemberGroupEntity, readPicLocationIds, storedList, type LocationMap } from '../../models/services/location_records.ts';
+import {
+  isMap,
+  isProfilePICOfLocationAncestor,
+  readLocationPicId,
+  readMemberGroupEntity,
+  readPicLocationIds,
+  storedList,
+  type LocationMap,
+} from '../../models/services/location_records.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { showSubLocationPage } from './open_sub_location_page.ts';
@@ -70,7 +78,11 @@ export interface AncestorWalk {
 }
 
 /** Walks up from the row's parent; a view that cannot be read (an empty map) ends the walk. */
-export async function walkAncestors(page: LocationListPage, location: LocationMap, withNames: boolean): Promise<AncestorWalk> {
+export async function walkAncestors(
+  page: LocationListPage,
+  location: LocationMap,
+  withNames: boolean,
+): Promise<AncestorWalk> {
   const first = text(location.parent_location);
   const parentLocation = first ? await page.readView(first, true) : {};
   const categories: (string | null)[] = location.location_category != null ? [text(location.location_category)] : [];
@@ -92,7 +104,11 @@ const hasChildren = (location: LocationMap) => storedList(location.child_locatio
 const viewCopy = (location: LocationMap, locationId: string): LocationMap => ({ location_id: locationId, ...location });
 
 /** The name area of a row: a leaf opens its sub-location page, a location with sub-locations its info sheet. */
-export async function openLocationEntry(page: LocationListPage, location: LocationMap, locationId: string): Promise<void> {
+export async function openLocationEntry(
+  page: LocationListPage,
+  location: LocationMap,
+  locationId: string,
+): Promise<void> {
   if (!hasChildren(location)) return openSubLocationList(page, location, locationId, 'name');
   if (page.isBusy()) return;
   page.setBusy(true);
@@ -111,7 +127,14 @@ export async function openLocationEntry(page: LocationListPage, location: Locati
     // A failed check opens nothing; the page leaves its busy state below.
     if (!ancestor.success) return;
     const { showLocationInfoSheet } = await import('./location_info_sheet.tsx');
-    await showLocationInfoSheet({ mayManage: ancestor.data === true, location, locationId, memberIds, parentLocation, categoryPath } as Parameters<typeof showLocationInfoSheet>[0]);
+    await showLocationInfoSheet({
+      mayManage: ancestor.data === true,
+      location,
+      locationId,
+      memberIds,
+      parentLocation,
+      categoryPath,
+    } as Parameters<typeof showLocationInfoSheet>[0]);
   } finally {
     page.setBusy(false);
   }
@@ -120,7 +143,12 @@ export async function openLocationEntry(page: LocationListPage, location: Locati
 }
 
 /** The sub-location control of a row (and the name area of a leaf): opens the location's sub-location page. */
-export async function openSubLocationList(page: LocationListPage, location: LocationMap, locationId: string, control: 'name' | 'subLocation' = 'subLocation'): Promise<void> {
+export async function openSubLocationList(
+  page: LocationListPage,
+  location: LocationMap,
+  locationId: string,
+  control: 'name' | 'subLocation' = 'subLocation',
+): Promise<void> {
   const walks = PAGE_WALK[page.kind];
   let walk: AncestorWalk = { parentLocation: {}, names: [], categories: [] };
   const isRootList = page.kind === 'locationSetting' || page.kind === 'myRoot';

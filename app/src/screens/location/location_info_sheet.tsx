@@ -17,10 +17,24 @@ import { useModalRoute } from '../../components/modal_route.tsx';
 import { PictureCarousel } from '../../components/picture_viewer.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { useLabel } from '../../components/localized.ts';
-import { greyColor, navyColor, orangeColor, paleBlueGreyColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  navyColor,
+  orangeColor,
+  paleBlueGreyColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
-import { readLocationPicId, readLocationRecord, readLocationShort, readMemberGroupEntity, watchLocationLockdown } from '../../models/services/location_records.ts';
+import {
+  readLocationPicId,
+  readLocationRecord,
+  readLocationShort,
+  readMemberGroupEntity,
+  watchLocationLockdown,
+} from '../../models/services/location_records.ts';
 import { locationCategoryText } from '../../models/services/location_category_text.ts';
 import { readShortProfile } from '../../models/services/login_security.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
@@ -58,8 +72,12 @@ export interface LocationInfoInput {
 }
 
 const text = (v: Json | undefined) => (typeof v === 'string' ? v : '');
-const textList = (v: Json | undefined): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const avatarLink = (u: Record<string, Json> | undefined) => text(u?.extra_compressed_profile_picture_link) || text(u?.compressed_profile_picture_link) || text(u?.profile_picture_link);
+const textList = (v: Json | undefined): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const avatarLink = (u: Record<string, Json> | undefined) =>
+  text(u?.extra_compressed_profile_picture_link) ||
+  text(u?.compressed_profile_picture_link) ||
+  text(u?.profile_picture_link);
 const disabledIconColor = '#767676';
 
 function users(): UserMap {
@@ -67,7 +85,23 @@ function users(): UserMap {
   return u && typeof u === 'object' && !Array.isArray(u) ? (u as UserMap) : {};
 }
 
-function MemberRow({ id, user, onRemove, removeDisabled = false, selected = false, onPress, onLongPress }: { id: string; user: Record<string, Json> | undefined; onRemove?: () => void; removeDisabled?: boolean; selected?: boolean; onPress?: () => void; onLongPress?: () => void }) {
+function MemberRow({
+  id,
+  user,
+  onRemove,
+  removeDisabled = false,
+  selected = false,
+  onPress,
+  onLongPress,
+}: {
+  id: string;
+  user: Record<string, Json> | undefined;
+  onRemove?: () => void;
+  removeDisabled?: boolean;
+  selected?: boolean;
+  onPress?: () => void;
+  onLongPress?: () => void;
+}) {
   const tr = useLabel();
   const name = text(user?.username);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -78,7 +112,11 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
   // The row and its remove button sit side by side: one control never holds another.
   const Row = onPress || onLongPress ? Pressable : 'div';
   return (
-    <div data-testid={`member-row-${id}`} data-selected={selected} style={{ display: 'flex', alignItems: 'center', gap: 7, userSelect: 'none' }}>
+    <div
+      data-testid={`member-row-${id}`}
+      data-selected={selected}
+      style={{ display: 'flex', alignItems: 'center', gap: 7, userSelect: 'none' }}
+    >
       <Row
         onClick={onPress}
         onContextMenu={(e) => {
@@ -94,13 +132,36 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
         style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 7 }}
       >
         {selected ? (
-          <div style={{ width: 40, height: 40, borderRadius: 20, background: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <div
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 20,
+              background: orangeColor,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
           </div>
         ) : (
           <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />
         )}
-        <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 15 }), fontWeight: 500, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+        <span
+          style={{
+            ...copyStyle(regularNavyTextStyle, { fontSize: 15 }),
+            fontWeight: 500,
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {name}
+        </span>
       </Row>
       {onRemove && (
         <button
@@ -121,13 +182,27 @@ function MemberRow({ id, user, onRemove, removeDisabled = false, selected = fals
   );
 }
 
-const sheetTitle = (label: string) => <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), fontWeight: 700, textAlign: 'center', marginBottom: 10 }}>{label}</div>;
+const sheetTitle = (label: string) => (
+  <div
+    style={{
+      ...copyStyle(regularNavyTextStyle, { fontSize: 18 }),
+      fontWeight: 700,
+      textAlign: 'center',
+      marginBottom: 10,
+    }}
+  >
+    {label}
+  </div>
+);
 
 /** The warning that a location which inherits stops doing so: names in bold. */
 function InheritWarning({ name, parentName, endKey }: { name: string; parentName: string; endKey: string }) {
   const tr = useLabel();
   return (
-    <div data-testid="member-inherit-warning" style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: navyColor }), margin: '8px 0' }}>
+    <div
+      data-testid="member-inherit-warning"
+      style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: navyColor }), margin: '8px 0' }}
+    >
       <b>{name}</b> {tr('noLongerInheriting')} <b>{parentName}</b> {tr(endKey)}
     </div>
   );
@@ -147,7 +222,17 @@ interface ConfirmProps {
   loadIds?: () => Promise<string[]>;
 }
 
-function ConfirmBody({ titleKey, ids, all, buttonKey, warning, question, onConfirm, closeIcon = false, loadIds }: ConfirmProps) {
+function ConfirmBody({
+  titleKey,
+  ids,
+  all,
+  buttonKey,
+  warning,
+  question,
+  onConfirm,
+  closeIcon = false,
+  loadIds,
+}: ConfirmProps) {
   const tr = useLabel();
   const modal = useModalRoute();
   const [sending, setSending] = useState(false);
@@ -164,9 +249,25 @@ function ConfirmBody({ titleKey, ids, all, buttonKey, warning, question, onConfi
     if (done) modal?.close(true);
   };
   return (
-    <div data-testid="member-confirm" style={{ padding: '16px 20px 20px', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div
+      data-testid="member-confirm"
+      style={{ padding: '16px 20px 20px', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       {closeIcon && (
-        <button type="button" data-testid="member-confirm-close" aria-label={tr('close')} onClick={() => modal?.close()} style={{ alignSelf: 'flex-end', border: 'none', background: 'transparent', padding: 0, cursor: 'pointer', display: 'flex' }}>
+        <button
+          type="button"
+          data-testid="member-confirm-close"
+          aria-label={tr('close')}
+          onClick={() => modal?.close()}
+          style={{
+            alignSelf: 'flex-end',
+            border: 'none',
+            background: 'transparent',
+            padding: 0,
+            cursor: 'pointer',
+            display: 'flex',
+          }}
+        >
           <Close sx={{ color: navyColor, fontSize: 24 }} />
         </button>
       )}
@@ -177,20 +278,34 @@ function ConfirmBody({ titleKey, ids, all, buttonKey, warning, question, onConfi
         ))}
       </div>
       {warning && <InheritWarning {...warning} />}
-      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: navyColor }), margin: '10px 0 16px' }}>{question}</div>
-      <AppButton buttonKey="member-confirm-button" label={buttonKey} buttonType={buttonKey === 'remove' ? ButtonType.warning : sending ? ButtonType.primaryDisabled : ButtonType.primary} onTap={() => void confirm()} />
+      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: navyColor }), margin: '10px 0 16px' }}>
+        {question}
+      </div>
+      <AppButton
+        buttonKey="member-confirm-button"
+        label={buttonKey}
+        buttonType={
+          buttonKey === 'remove' ? ButtonType.warning : sending ? ButtonType.primaryDisabled : ButtonType.primary
+        }
+        onTap={() => void confirm()}
+      />
     </div>
   );
 }
 
 function confirmMembers(props: ConfirmProps): Promise<boolean> {
-  return showRoundedBottomSheet<boolean>(() => <ConfirmBody {...props} />, { name: 'member_confirm_sheet' }).then((r) => r === true);
+  return showRoundedBottomSheet<boolean>(() => <ConfirmBody {...props} />, { name: 'member_confirm_sheet' }).then(
+    (r) => r === true,
+  );
 }
 
 /** Shows one location with its information and its members; resolves when it closes. */
 export function showLocationInfoSheet(input: LocationInfoInput): Promise<View> {
   input.location.location_id = input.locationId;
-  return showRoundedBottomSheet<View>(() => <LocationInfoSheet input={input} />, { scrollControl: true, name: 'location_info_sheet' }).then(() => input.location);
+  return showRoundedBottomSheet<View>(() => <LocationInfoSheet input={input} />, {
+    scrollControl: true,
+    name: 'location_info_sheet',
+  }).then(() => input.location);
 }
 
 function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
@@ -236,13 +351,22 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       if (!short.success || !short.data) return;
       const f = full.data;
       view.location_id = input.locationId;
-      for (const k of ['location_address', 'need_audit', 'last_pic_updater_profile_id', 'last_pic_update', 'last_member_update', 'last_member_updater_profile_id', 'location_pic_entity'] as const) {
+      for (const k of [
+        'location_address',
+        'need_audit',
+        'last_pic_updater_profile_id',
+        'last_pic_update',
+        'last_member_update',
+        'last_member_updater_profile_id',
+        'location_pic_entity',
+      ] as const) {
         if (f[k] !== undefined) view[k] = f[k]!;
         else delete view[k];
       }
       view.member_entity = text(f.member_entity);
       view.daily_pic_update_count = typeof f.daily_pic_update_count === 'number' ? f.daily_pic_update_count : 0;
-      view.daily_member_update_count = typeof f.daily_member_update_count === 'number' ? f.daily_member_update_count : 0;
+      view.daily_member_update_count =
+        typeof f.daily_member_update_count === 'number' ? f.daily_member_update_count : 0;
       for (const k of ['location_category', 'location_name', 'location_tag', 'location_picture_url_list'] as const) {
         if (short.data[k] !== undefined) view[k] = short.data[k]!;
         else delete view[k];
@@ -251,7 +375,10 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       if (!open.current) return;
       setPictures(textList(view.location_picture_url_list));
       if (!memberChangeAllowed(view)) setAllowed(false);
-      const pic = await readLocationPicId(text(view.location_pic_entity), { organizationId, locationId: input.locationId });
+      const pic = await readLocationPicId(text(view.location_pic_entity), {
+        organizationId,
+        locationId: input.locationId,
+      });
       if (pic.success && pic.data) {
         view.location_pic_id = pic.data;
         const entry = users()[pic.data];
@@ -286,7 +413,8 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const warningOf = (endKey: string) => (inherits() ? { name: text(view.location_name), parentName: text(parent.location_name), endKey } : null);
+  const warningOf = (endKey: string) =>
+    inherits() ? { name: text(view.location_name), parentName: text(parent.location_name), endKey } : null;
 
   /** Sends a change; answers whether the server made it (an error is shown otherwise). */
   const send = async (change: MemberChange): Promise<boolean> => {
@@ -391,12 +519,24 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
     if (start === 'limitSheet') await showMemberChangeLimitSheet(view);
     else if (start === 'chooseMembers') await chooseMembers();
     else if (start === 'cancelInheritance') {
-      const go = await showRoundedBottomSheet<boolean>(() => <CancelInheritanceBody parentName={text(parent.location_name)} isLocked={() => lockedRef.current} />, { name: 'cancel_inheritance_sheet' });
+      const go = await showRoundedBottomSheet<boolean>(
+        () => <CancelInheritanceBody parentName={text(parent.location_name)} isLocked={() => lockedRef.current} />,
+        { name: 'cancel_inheritance_sheet' },
+      );
       if (go !== true) return;
       await new Promise((r) => setTimeout(r, 0));
       await chooseMembers();
     } else if (start === 'options') {
-      const choice = await showRoundedBottomSheet<'inherit' | 'add'>(() => <AddOptionsBody parentName={text(parent.location_name)} hasParent={hasParent} isLocked={() => lockedRef.current} />, { name: 'add_member_options_sheet' });
+      const choice = await showRoundedBottomSheet<'inherit' | 'add'>(
+        () => (
+          <AddOptionsBody
+            parentName={text(parent.location_name)}
+            hasParent={hasParent}
+            isLocked={() => lockedRef.current}
+          />
+        ),
+        { name: 'add_member_options_sheet' },
+      );
       if (choice === 'inherit') await inheritFromParent();
       if (choice === 'add') {
         setSearchActive(false);
@@ -413,7 +553,7 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       mode: hasParent ? 'editChildLocation' : 'editParentLocation',
       editedLocation: view as unknown as Opts['editedLocation'],
       parentLocation: (hasParent ? parent : null) as unknown as Opts['parentLocation'],
-      takenCategories: hasParent ? input.categoryPath ?? [] : [],
+      takenCategories: hasParent ? (input.categoryPath ?? []) : [],
       fullRights: input.mayManage,
     });
     await refresh();
@@ -430,26 +570,77 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
         if (tab === 1 && selection.length > 0) return;
         setTab(i);
       }}
-      style={{ flex: 1, fontFamily: 'inherit', border: 'none', background: 'transparent', padding: '10px 0', fontSize: 15, fontWeight: tab === i ? 700 : 500, color: tab === i ? navyColor : greyColor, borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent' }}
+      style={{
+        flex: 1,
+        fontFamily: 'inherit',
+        border: 'none',
+        background: 'transparent',
+        padding: '10px 0',
+        fontSize: 15,
+        fontWeight: tab === i ? 700 : 500,
+        color: tab === i ? navyColor : greyColor,
+        borderBottom: tab === i ? `2px solid ${navyColor}` : '2px solid transparent',
+      }}
     >
       {label}
     </button>
   );
-  const label = (key: string) => <div style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), marginTop: 12, marginBottom: 4 }}>{tr(key)}</div>;
-  const value = (v: string) => <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), fontWeight: 600 }}>{v}</div>;
+  const label = (key: string) => (
+    <div style={{ ...copyStyle(regularTextStyle, { fontSize: 12, color: greyColor }), marginTop: 12, marginBottom: 4 }}>
+      {tr(key)}
+    </div>
+  );
+  const value = (v: string) => (
+    <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), fontWeight: 600 }}>{v}</div>
+  );
   const limitNote = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '8px 0' }}>
       <InfoIcon width={15} height={15} />
-      <span style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>{tr('changingMemberCanOnlyBeDone3TimesADay')}</span>
+      <span style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>
+        {tr('changingMemberCanOnlyBeDone3TimesADay')}
+      </span>
     </div>
   );
 
   return (
-    <div data-testid="location-info-sheet" data-busy={busy} style={{ position: 'relative', padding: '16px 20px 20px', maxHeight: '85vh', display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1, opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
-        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), fontWeight: 700, textAlign: 'center' }}>{text(view.location_name)}</div>
+    <div
+      data-testid="location-info-sheet"
+      data-busy={busy}
+      style={{
+        position: 'relative',
+        padding: '16px 20px 20px',
+        maxHeight: '85vh',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          flex: 1,
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? 'none' : 'auto',
+        }}
+      >
+        <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), fontWeight: 700, textAlign: 'center' }}>
+          {text(view.location_name)}
+        </div>
         {locked && (
-          <div data-testid="location-locked" style={{ color: '#D02626', fontWeight: 600, border: '1px solid #D02626', borderRadius: 5, padding: 8, marginTop: 8, fontSize: 13 }}>
+          <div
+            data-testid="location-locked"
+            style={{
+              color: '#D02626',
+              fontWeight: 600,
+              border: '1px solid #D02626',
+              borderRadius: 5,
+              padding: 8,
+              marginTop: 8,
+              fontSize: 13,
+            }}
+          >
             {tr('locationLockedDataUpdateInProgress')}
           </div>
         )}
@@ -460,7 +651,10 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
         </div>
         {tab === 0 ? (
           <>
-            <div data-testid="info-tab-page" style={{ overflowY: 'auto', overscrollBehavior: 'none', flex: 1, minHeight: 0 }}>
+            <div
+              data-testid="info-tab-page"
+              style={{ overflowY: 'auto', overscrollBehavior: 'none', flex: 1, minHeight: 0 }}
+            >
               {text(view.location_category) !== '' && (
                 <>
                   {label('category')}
@@ -484,21 +678,43 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
             </div>
             {manager && (
               <div style={{ paddingTop: 12 }}>
-                <AppButton buttonKey="info-change" label="change" buttonType={ButtonType.secondary} onTap={() => void openEditor()} />
+                <AppButton
+                  buttonKey="info-change"
+                  label="change"
+                  buttonType={ButtonType.secondary}
+                  onTap={() => void openEditor()}
+                />
               </div>
             )}
           </>
         ) : (
           <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
             {inherits() && view.parent_location !== undefined && (
-              <div data-testid="inheriting-note" style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 10 }}>
+              <div
+                data-testid="inheriting-note"
+                style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 10 }}
+              >
                 <SubdirectoryArrowRight sx={{ fontSize: 16, color: greyColor }} />
-                <span style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}>{`${tr('inheritingMemberFrom')} ${text(parent.location_name)}`}</span>
+                <span
+                  style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}
+                >{`${tr('inheritingMemberFrom')} ${text(parent.location_name)}`}</span>
               </div>
             )}
             {memberIds.length > 0 ? (
               <>
-                <label style={{ display: 'flex', alignItems: 'center', gap: 8, height: 44, marginTop: 10, padding: '0 12px', borderRadius: 10, background: '#F4F4F4', flex: 'none' }}>
+                <label
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    height: 44,
+                    marginTop: 10,
+                    padding: '0 12px',
+                    borderRadius: 10,
+                    background: '#F4F4F4',
+                    flex: 'none',
+                  }}
+                >
                   <AssetPicture path="icons/search.png" width={20} height={20} tint="#4B6F85" />
                   <input
                     data-testid="member-search"
@@ -510,11 +726,29 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
                       setQuery(e.target.value);
                       setSearchActive(e.target.value !== '');
                     }}
-                    style={{ flex: 1, border: 'none', outline: 'none', background: 'transparent', fontSize: 14, fontFamily: 'inherit' }}
+                    style={{
+                      flex: 1,
+                      border: 'none',
+                      outline: 'none',
+                      background: 'transparent',
+                      fontSize: 14,
+                      fontFamily: 'inherit',
+                    }}
                   />
                 </label>
                 {limitNote}
-                <div data-testid="member-list" style={{ overflowY: 'auto', overscrollBehavior: 'none', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
+                <div
+                  data-testid="member-list"
+                  style={{
+                    overflowY: 'auto',
+                    overscrollBehavior: 'none',
+                    flex: 1,
+                    minHeight: 0,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    gap: 10,
+                  }}
+                >
                   {shown.map((id) => (
                     <MemberRow
                       key={id}
@@ -524,31 +758,67 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
                       onPress={() => press(id)}
                       onLongPress={() => longPress(id)}
                       removeDisabled={changeOff}
-                      onRemove={manager && selection.length === 0 ? () => void removeMembers([id], searching) : undefined}
+                      onRemove={
+                        manager && selection.length === 0 ? () => void removeMembers([id], searching) : undefined
+                      }
                     />
                   ))}
                 </div>
                 {manager && selection.length > 0 && (
                   <div data-testid="member-selection-bar" style={{ display: 'flex', gap: 20, marginTop: 12 }}>
                     <div style={{ flex: 1 }}>
-                      <AppButton buttonKey="selection-cancel" label="cancel" buttonType={ButtonType.tertiary} onTap={() => !lockedRef.current && setSelection([])} />
+                      <AppButton
+                        buttonKey="selection-cancel"
+                        label="cancel"
+                        buttonType={ButtonType.tertiary}
+                        onTap={() => !lockedRef.current && setSelection([])}
+                      />
                     </div>
                     <div style={{ flex: 1 }}>
-                      <AppButton buttonKey="selection-remove" label="remove" buttonType={ButtonType.warning} onTap={() => void removeMembers(selection, false)} />
+                      <AppButton
+                        buttonKey="selection-remove"
+                        label="remove"
+                        buttonType={ButtonType.warning}
+                        onTap={() => void removeMembers(selection, false)}
+                      />
                     </div>
                   </div>
                 )}
                 {manager && selection.length === 0 && (
                   <div style={{ marginTop: 12 }}>
-                    <AppButton buttonKey="add-member" label="addMember" icon={GroupAdd} iconColor={changeOff ? greyColor : primaryBlueColor} buttonType={changeOff ? ButtonType.secondaryDisabled : ButtonType.secondary} onTap={() => void addMember(false)} />
+                    <AppButton
+                      buttonKey="add-member"
+                      label="addMember"
+                      icon={GroupAdd}
+                      iconColor={changeOff ? greyColor : primaryBlueColor}
+                      buttonType={changeOff ? ButtonType.secondaryDisabled : ButtonType.secondary}
+                      onTap={() => void addMember(false)}
+                    />
                   </div>
                 )}
               </>
             ) : (
               <>
                 {limitNote}
-                <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), textAlign: 'center', padding: 20 }}>{tr('noMemberLocation')}</div>
-                {manager && <AppButton buttonKey="add-member" label="addMember" icon={GroupAdd} iconColor={whiteColor} buttonType={changeOff ? ButtonType.primaryDisabled : ButtonType.primary} onTap={() => void addMember(true)} />}
+                <div
+                  style={{
+                    ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }),
+                    textAlign: 'center',
+                    padding: 20,
+                  }}
+                >
+                  {tr('noMemberLocation')}
+                </div>
+                {manager && (
+                  <AppButton
+                    buttonKey="add-member"
+                    label="addMember"
+                    icon={GroupAdd}
+                    iconColor={whiteColor}
+                    buttonType={changeOff ? ButtonType.primaryDisabled : ButtonType.primary}
+                    onTap={() => void addMember(true)}
+                  />
+                )}
               </>
             )}
           </div>
@@ -556,7 +826,9 @@ function LocationInfoSheet({ input }: { input: LocationInfoInput }) {
       </div>
       {busy && (
         <div data-testid="location-info-busy" style={{ position: 'absolute', left: 20, right: 20, top: 100 }}>
-          <LinearProgress sx={{ backgroundColor: paleBlueGreyColor, '& .MuiLinearProgress-bar': { backgroundColor: navyColor } }} />
+          <LinearProgress
+            sx={{ backgroundColor: paleBlueGreyColor, '& .MuiLinearProgress-bar': { backgroundColor: navyColor } }}
+          />
         </div>
       )}
     </div>
@@ -571,18 +843,49 @@ function CancelInheritanceBody({ parentName, isLocked }: { parentName: string; i
     <div data-testid="cancel-inheritance-sheet" style={{ padding: '16px 20px 20px' }}>
       {sheetTitle(tr('addMember'))}
       <hr style={{ border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
-      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: navyColor }), margin: '12px 0 16px' }}>{tr('confirmationCancelInherit', { parentName })}</div>
-      <AppButton buttonKey="cancel-inheritance-continue" label="Lanjutkan" buttonType={ButtonType.primary} onTap={() => !isLocked() && modal?.close(true)} />
+      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: navyColor }), margin: '12px 0 16px' }}>
+        {tr('confirmationCancelInherit', { parentName })}
+      </div>
+      <AppButton
+        buttonKey="cancel-inheritance-continue"
+        label="Lanjutkan"
+        buttonType={ButtonType.primary}
+        onTap={() => !isLocked() && modal?.close(true)}
+      />
     </div>
   );
 }
 
 /** Taking over the parent's members, or choosing from the organization's profiles. */
-function AddOptionsBody({ parentName, hasParent, isLocked }: { parentName: string; hasParent: boolean; isLocked: () => boolean }) {
+function AddOptionsBody({
+  parentName,
+  hasParent,
+  isLocked,
+}: {
+  parentName: string;
+  hasParent: boolean;
+  isLocked: () => boolean;
+}) {
   const tr = useLabel();
   const modal = useModalRoute();
   const entry = (key: string, icon: React.ReactNode, lines: React.ReactNode, onTap: () => void) => (
-    <button type="button" data-testid={key} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', border: 'none', background: 'transparent', padding: '12px 0', fontFamily: 'inherit', textAlign: 'left', cursor: 'pointer' }}>
+    <button
+      type="button"
+      data-testid={key}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        border: 'none',
+        background: 'transparent',
+        padding: '12px 0',
+        fontFamily: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
       {icon}
       <div style={{ flex: 1, minWidth: 0 }}>{lines}</div>
     </button>
@@ -594,7 +897,9 @@ function AddOptionsBody({ parentName, hasParent, isLocked }: { parentName: strin
         entry(
           'option-inherit',
           <Groups sx={{ fontSize: 28, color: navyColor }} />,
-          <div style={copyStyle(regularNavyTextStyle, { fontSize: 15 })}>{tr('inheritParentMember', { parentName })}</div>,
+          <div style={copyStyle(regularNavyTextStyle, { fontSize: 15 })}>
+            {tr('inheritParentMember', { parentName })}
+          </div>,
           () => !isLocked() && modal?.close('inherit'),
         )}
       {entry(
@@ -602,7 +907,9 @@ function AddOptionsBody({ parentName, hasParent, isLocked }: { parentName: strin
         <PersonSearch sx={{ fontSize: 28, color: navyColor }} />,
         <>
           <div style={copyStyle(regularNavyTextStyle, { fontSize: 15 })}>{tr('addNewMember')}</div>
-          <div style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>{tr('chooseFromOrganizationMemberList')}</div>
+          <div style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>
+            {tr('chooseFromOrganizationMemberList')}
+          </div>
         </>,
         () => !isLocked() && modal?.close('add'),
       )}
@@ -611,7 +918,8 @@ function AddOptionsBody({ parentName, hasParent, isLocked }: { parentName: strin
 }
 
 function hasLocationRole(profileId: string): boolean {
-  const roles = lookupState(OrganizationDataState).organization.admin_organization as Record<string, Record<string, { status?: Json }>> | undefined;
+  const roles = lookupState(OrganizationDataState).organization.admin_organization as
+    Record<string, Record<string, { status?: Json }>> | undefined;
   return ['master_admin', 'admin_location'].some((r) => roles?.[r]?.[profileId]?.status === 'active');
 }
 
@@ -633,22 +941,34 @@ function LimitBody({ last, who }: { last: number; who: Record<string, Json> | nu
   const tr = useLabel();
   return (
     <div data-testid="member-limit-sheet" style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), fontWeight: 700 }}>{tr('cannotChangeMember')}</div>
+      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 18 }), fontWeight: 700 }}>
+        {tr('cannotChangeMember')}
+      </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <AccessTime sx={{ fontSize: 36, color: navyColor }} />
         <div>
           <div style={copyStyle(regularTextStyle, { fontSize: 14, color: navyColor })}>{tr('changesCanBeMadeOn')}</div>
-          <div data-testid="member-limit-next" style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), fontWeight: 700 }}>{nextMemberChangeText(last)}</div>
+          <div
+            data-testid="member-limit-next"
+            style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), fontWeight: 700 }}
+          >
+            {nextMemberChangeText(last)}
+          </div>
         </div>
       </div>
       {who && (
         <>
-          <div style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}>{tr('previousChangesIsMadeBy:')}</div>
+          <div style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}>
+            {tr('previousChangesIsMadeBy:')}
+          </div>
           <div data-testid="member-limit-updater" style={{ display: 'flex', alignItems: 'center', gap: 7 }}>
             <ProfileAvatar name={text(who.username)} radius={20} pictureLink={avatarLink(who)} />
             <div>
               <div style={copyStyle(regularNavyTextStyle, { fontSize: 15 })}>{text(who.username)}</div>
-              <div data-testid="member-limit-last" style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}>
+              <div
+                data-testid="member-limit-last"
+                style={copyStyle(regularTextStyle, { fontSize: 13, color: greyColor })}
+              >
                 {tr('on')} <b>{memberChangeTimeText(last)}</b>
               </div>
             </div>

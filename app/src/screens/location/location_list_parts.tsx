@@ -15,7 +15,13 @@ import { popNavigator } from '../../components/navigation_actions.ts';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { greyColor, navyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { isMap, readLocationPicId, storedList, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
+import {
+  isMap,
+  readLocationPicId,
+  storedList,
+  watchLocationShort,
+  type LocationMap,
+} from '../../models/services/location_records.ts';
 import { PIC_RIGHTS_TABLE } from '../../models/services/location_group_lookups.ts';
 import { saveRecentLocationSearches } from '../../models/services/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -81,7 +87,10 @@ export class LocationViewCache {
 }
 
 /** Locations with sub-locations first, then the others, each group by lower-cased name. */
-export function orderByChildrenThenName(ids: readonly string[], views: Record<string, LocationMap | undefined>): string[] {
+export function orderByChildrenThenName(
+  ids: readonly string[],
+  views: Record<string, LocationMap | undefined>,
+): string[] {
   const has = (id: string) => storedList(views[id]?.child_location_list).length > 0;
   const name = (id: string) => text(views[id]?.location_name).toLowerCase();
   const byName = (a: string, b: string) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0);
@@ -89,7 +98,8 @@ export function orderByChildrenThenName(ids: readonly string[], views: Record<st
 }
 
 /** The recent searches after a search for `t`: `t` first, at most ten. */
-export const nextRecentSearches = (recent: readonly string[], t: string): string[] => [t, ...recent.filter((r) => r !== t)].slice(0, 10);
+export const nextRecentSearches = (recent: readonly string[], t: string): string[] =>
+  [t, ...recent.filter((r) => r !== t)].slice(0, 10);
 
 /**
  * The search of a location list page: the field, the recent searches (saved with each search),
@@ -148,7 +158,18 @@ export function useLocationSearch(opts: {
     disabled: opts.pageLoading,
     showClear: !queryEmpty,
   };
-  return { queryEmpty, hits, nothingFound, recent, setRecent, focused, showRecent: focused && !recentHidden, search, clear, box };
+  return {
+    queryEmpty,
+    hits,
+    nothingFound,
+    recent,
+    setRecent,
+    focused,
+    showRecent: focused && !recentHidden,
+    search,
+    clear,
+    box,
+  };
 }
 
 /**
@@ -181,7 +202,16 @@ export interface LocationListRowProps {
 }
 
 /** One location of a list: picture, name, sub-location count; dimmed and locked while suspended or in process. */
-export function LocationListRow({ id, organizationId, suspended, readView, onName, onSubLocations, generation, trailing }: LocationListRowProps) {
+export function LocationListRow({
+  id,
+  organizationId,
+  suspended,
+  readView,
+  onName,
+  onSubLocations,
+  generation,
+  trailing,
+}: LocationListRowProps) {
   const tr = useLabel();
   const short = useShortRecord(id, organizationId);
   const [view, setView] = useState<LocationMap | null>(null);
@@ -202,7 +232,13 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
     };
   }, [id, process, enabled, generation, readView, stamp]);
   if (!enabled) return null;
-  if (!view) return <div data-testid={`location-row-skeleton-${id}`} style={{ height: 88, margin: '0 16px 10px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />;
+  if (!view)
+    return (
+      <div
+        data-testid={`location-row-skeleton-${id}`}
+        style={{ height: 88, margin: '0 16px 10px', borderRadius: 10, backgroundColor: '#E6EDF2' }}
+      />
+    );
   const picture = storedList(view.location_picture_url_list).map(String)[0] ?? '';
   const children = storedList(view.child_location_list).length;
   const locked = !!process || suspended;
@@ -211,17 +247,54 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
       data-testid={`location-list-row-${id}`}
       data-locked={locked ? 'true' : 'false'}
       // A locked row is dimmed and out of reach of taps and of the keyboard alike.
-      style={{ display: 'flex', margin: '0 16px 10px', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: whiteColor, opacity: locked ? 0.5 : 1, pointerEvents: locked ? 'none' : 'auto' }}
+      style={{
+        display: 'flex',
+        margin: '0 16px 10px',
+        border: '1px solid #E6EDF2',
+        borderRadius: 10,
+        backgroundColor: whiteColor,
+        opacity: locked ? 0.5 : 1,
+        pointerEvents: locked ? 'none' : 'auto',
+      }}
     >
       <div style={{ width: 88, height: 88, flex: 'none', borderRadius: '10px 0 0 10px', overflow: 'hidden' }}>
-        {picture ? <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} /> : <BuildingPlaceholder width={88} height={88} pictureSize={38} topLeft bottomLeft />}
+        {picture ? (
+          <img src={picture} alt="" style={{ width: 88, height: 88, objectFit: 'cover' }} />
+        ) : (
+          <BuildingPlaceholder width={88} height={88} pictureSize={38} topLeft bottomLeft />
+        )}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <Pressable data-testid={`location-name-${id}`} disabled={locked} onClick={() => onName(view)} style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}>
-          <span style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: navyColor }), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text(view.location_name)}</span>
+        <Pressable
+          data-testid={`location-name-${id}`}
+          disabled={locked}
+          onClick={() => onName(view)}
+          style={{ flex: 1, padding: '8px 12px', cursor: 'pointer', display: 'flex', alignItems: 'center' }}
+        >
+          <span
+            style={{
+              ...copyStyle(regularTextStyle, { fontSize: 15, color: navyColor }),
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {text(view.location_name)}
+          </span>
         </Pressable>
         {children > 0 && (
-          <Pressable data-testid={`location-children-${id}`} disabled={locked} onClick={() => onSubLocations(view)} style={{ borderTop: '1px solid #E6EDF2', padding: '6px 12px', cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }) }}>
+          <Pressable
+            data-testid={`location-children-${id}`}
+            disabled={locked}
+            onClick={() => onSubLocations(view)}
+            style={{
+              borderTop: '1px solid #E6EDF2',
+              padding: '6px 12px',
+              cursor: 'pointer',
+              ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
+            }}
+          >
             <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
               <AccountTree sx={{ fontSize: 16 }} />
               {`${children} ${tr('subLocation')}`}
@@ -238,9 +311,23 @@ export function LocationListRow({ id, organizationId, suspended, readView, onNam
 export function RetryBanner({ onRetry }: { onRetry: () => void }) {
   const tr = useLabel();
   return (
-    <div data-testid="location-retry-banner" style={{ margin: '0 16px 10px', padding: 10, borderRadius: 10, backgroundColor: '#FDECEC', ...copyStyle(regularTextStyle, { fontSize: 13, color: navyColor }) }}>
+    <div
+      data-testid="location-retry-banner"
+      style={{
+        margin: '0 16px 10px',
+        padding: 10,
+        borderRadius: 10,
+        backgroundColor: '#FDECEC',
+        ...copyStyle(regularTextStyle, { fontSize: 13, color: navyColor }),
+      }}
+    >
       {tr('someLocationDataLoadError')}{' '}
-      <Pressable inline data-testid="location-retry" onClick={onRetry} style={{ color: LINK_BLUE, textDecoration: 'underline', cursor: 'pointer' }}>
+      <Pressable
+        inline
+        data-testid="location-retry"
+        onClick={onRetry}
+        style={{ color: LINK_BLUE, textDecoration: 'underline', cursor: 'pointer' }}
+      >
         {tr('tapHere')}
       </Pressable>{' '}
       {tr('toTryAgain')}
@@ -254,10 +341,26 @@ export function RecentSearchChips({ texts, onChoose }: { texts: readonly string[
   const shown = texts.filter((t) => t !== '');
   return (
     <div data-testid="recent-searches" style={{ padding: '0 16px' }}>
-      {texts.length > 0 && <div style={copyStyle(regularTextStyle, { fontSize: 14, color: navyColor })}>{tr('recentSearches')}</div>}
+      {texts.length > 0 && (
+        <div style={copyStyle(regularTextStyle, { fontSize: 14, color: navyColor })}>{tr('recentSearches')}</div>
+      )}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
         {shown.map((t) => (
-          <button key={t} type="button" data-testid={`recent-chip-${t}`} onMouseDown={(e) => e.preventDefault()} onClick={() => onChoose(t)} style={{ fontSize: 14, padding: '6px 10px', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: '#F4F7F9', color: navyColor }}>
+          <button
+            key={t}
+            type="button"
+            data-testid={`recent-chip-${t}`}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => onChoose(t)}
+            style={{
+              fontSize: 14,
+              padding: '6px 10px',
+              border: '1px solid #E6EDF2',
+              borderRadius: 10,
+              backgroundColor: '#F4F7F9',
+              color: navyColor,
+            }}
+          >
             {t}
           </button>
         ))}
@@ -267,7 +370,16 @@ export function RecentSearchChips({ texts, onChoose }: { texts: readonly string[
 }
 
 /** The search box: submitting runs the search; the clear button shows while a search is applied. */
-export function LocationSearchBox(props: { value: string; onChange: (v: string) => void; onSubmit: (v: string) => void; onFocus: () => void; onClear: () => void; disabled: boolean; showClear: boolean; onBlur?: () => void }) {
+export function LocationSearchBox(props: {
+  value: string;
+  onChange: (v: string) => void;
+  onSubmit: (v: string) => void;
+  onFocus: () => void;
+  onClear: () => void;
+  disabled: boolean;
+  showClear: boolean;
+  onBlur?: () => void;
+}) {
   const tr = useLabel();
   return (
     <form
@@ -275,7 +387,16 @@ export function LocationSearchBox(props: { value: string; onChange: (v: string) 
         e.preventDefault();
         props.onSubmit(props.value);
       }}
-      style={{ flex: 1, display: 'flex', alignItems: 'center', border: '1px solid #E6EDF2', borderRadius: 10, backgroundColor: whiteColor, padding: '0 10px', opacity: props.disabled ? 0.5 : 1 }}
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        border: '1px solid #E6EDF2',
+        borderRadius: 10,
+        backgroundColor: whiteColor,
+        padding: '0 10px',
+        opacity: props.disabled ? 0.5 : 1,
+      }}
     >
       <Search sx={{ fontSize: 20, color: greyColor }} />
       <input
@@ -287,10 +408,23 @@ export function LocationSearchBox(props: { value: string; onChange: (v: string) 
         onChange={(e) => props.onChange(e.target.value)}
         onFocus={props.onFocus}
         onBlur={props.onBlur}
-        style={{ flex: 1, border: 'none', outline: 'none', padding: '10px 8px', fontSize: 14, background: 'transparent' }}
+        style={{
+          flex: 1,
+          border: 'none',
+          outline: 'none',
+          padding: '10px 8px',
+          fontSize: 14,
+          background: 'transparent',
+        }}
       />
       {props.showClear && (
-        <button type="button" data-testid="location-search-clear" aria-label={tr('clear')} onClick={props.onClear} style={{ border: 'none', background: 'transparent', fontSize: 16, color: greyColor }}>
+        <button
+          type="button"
+          data-testid="location-search-clear"
+          aria-label={tr('clear')}
+          onClick={props.onClear}
+          style={{ border: 'none', background: 'transparent', fontSize: 16, color: greyColor }}
+        >
           <Clear sx={{ fontSize: 18 }} />
         </button>
       )}
@@ -310,7 +444,13 @@ export function NothingFound() {
 }
 
 const mark = (m: string) =>
-  m === 'check' ? <Check data-mark="check" sx={{ fontSize: 17, color: '#028044' }} /> : m === 'wrong' ? <Close data-mark="wrong" sx={{ fontSize: 17, color: '#D02626' }} /> : <Remove data-mark="minus" sx={{ fontSize: 17, color: '#7994A5' }} />;
+  m === 'check' ? (
+    <Check data-mark="check" sx={{ fontSize: 17, color: '#028044' }} />
+  ) : m === 'wrong' ? (
+    <Close data-mark="wrong" sx={{ fontSize: 17, color: '#D02626' }} />
+  ) : (
+    <Remove data-mark="minus" sx={{ fontSize: 17, color: '#7994A5' }} />
+  );
 
 /** What a person in charge may change for a location and a sub-location. */
 export function showPicRightsTable(): Promise<unknown> {
@@ -323,7 +463,9 @@ function PicRightsSheet() {
   return (
     <div data-testid="pic-rights-sheet" style={{ padding: '16px 20px 24px' }}>
       <div style={copyStyle(regularTextStyle, { fontSize: 20, color: navyColor })}>{tr('manageLocation')}</div>
-      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), margin: '8px 0 12px' }}>{tr('manageLocationDesc')}</div>
+      <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), margin: '8px 0 12px' }}>
+        {tr('manageLocationDesc')}
+      </div>
       <div style={{ border: '1px solid #E6EDF2', borderRadius: 6, overflow: 'hidden' }}>
         <div style={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr', backgroundColor: '#F4F7F9' }}>
           <span style={cell}>{tr('feature')}</span>
@@ -331,7 +473,11 @@ function PicRightsSheet() {
           <span style={{ ...cell, textAlign: 'center' }}>{tr('subLocation')}</span>
         </div>
         {PIC_RIGHTS_TABLE.tableData.map((row) => (
-          <div key={row.textColumn} data-testid={`rights-row-${row.textColumn}`} style={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr', borderTop: '1px solid #E6EDF2' }}>
+          <div
+            key={row.textColumn}
+            data-testid={`rights-row-${row.textColumn}`}
+            style={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr', borderTop: '1px solid #E6EDF2' }}
+          >
             <span style={cell}>{tr(row.textColumn)}</span>
             <span style={{ ...cell, textAlign: 'center' }}>{mark(row.iconColumn1)}</span>
             <span style={{ ...cell, textAlign: 'center' }}>{mark(row.iconColumn2)}</span>
@@ -345,7 +491,10 @@ function PicRightsSheet() {
 /** The busy cover over a list page while a location is being opened. */
 export function BusyCover() {
   return (
-    <div data-testid="location-page-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      data-testid="location-page-busy"
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <CircularProgress sx={{ color: navyColor }} />
     </div>
   );
@@ -356,11 +505,32 @@ export function AddRootLocationButton({ nav }: { nav: NavigatorState }) {
   const tr = useLabel();
   const addLocation = () => {
     const leaveHandler = () =>
-      void showConfirmationSheet({ message: tr('quitEditingDescription'), centered: true, messageSize: 16, primaryLabel: tr('cancel'), primaryAction: () => popNavigator(), secondaryLabel: tr('closePage'), secondaryAction: () => (popNavigator(), popNavigator()) });
+      void showConfirmationSheet({
+        message: tr('quitEditingDescription'),
+        centered: true,
+        messageSize: 16,
+        primaryLabel: tr('cancel'),
+        primaryAction: () => popNavigator(),
+        secondaryLabel: tr('closePage'),
+        secondaryAction: () => (popNavigator(), popNavigator()),
+      });
     void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, leaveHandler, nav });
   };
   return (
-    <button type="button" data-testid="add-new-location" onClick={addLocation} style={{ width: '100%', padding: 14, border: 'none', borderRadius: 10, backgroundColor: primaryBlueColor, color: whiteColor, fontSize: 14 }}>
+    <button
+      type="button"
+      data-testid="add-new-location"
+      onClick={addLocation}
+      style={{
+        width: '100%',
+        padding: 14,
+        border: 'none',
+        borderRadius: 10,
+        backgroundColor: primaryBlueColor,
+        color: whiteColor,
+        fontSize: 14,
+      }}
+    >
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
         <AddLocationAlt sx={{ fontSize: 18 }} />
         {tr('addNewLocation')}

@@ -29,10 +29,14 @@ export interface MemberChange {
 }
 
 /** A sub-location that shares its parent's member group. */
-export const inheritsMembers = (l: MemberLocation): boolean => l.parentMemberEntity !== null && l.parentMemberEntity === l.memberEntity;
+export const inheritsMembers = (l: MemberLocation): boolean =>
+  l.parentMemberEntity !== null && l.parentMemberEntity === l.memberEntity;
 
 /** Whether the location takes another member change today, on the organization's day as the server counts it. */
-export function memberChangeAllowed(record: { last_member_update?: Json; daily_member_update_count?: Json }, now: Date = new Date(serverNow())): boolean {
+export function memberChangeAllowed(
+  record: { last_member_update?: Json; daily_member_update_count?: Json },
+  now: Date = new Date(serverNow()),
+): boolean {
   const last = record.last_member_update;
   if (typeof last !== 'number') return true;
   const count = typeof record.daily_member_update_count === 'number' ? record.daily_member_update_count : 0;
@@ -45,7 +49,12 @@ export function nextMemberChangeText(lastMemberUpdate: number): string {
 }
 
 /** A removal: the present members less the removed ones; a location that inherits detaches to a new group. */
-export function removalChange(l: MemberLocation, memberIds: readonly string[], removed: readonly string[], newGroupId: () => string = newMemberGroupId): MemberChange {
+export function removalChange(
+  l: MemberLocation,
+  memberIds: readonly string[],
+  removed: readonly string[],
+  newGroupId: () => string = newMemberGroupId,
+): MemberChange {
   const gone = new Set(removed);
   const inherit = inheritsMembers(l);
   return {
@@ -58,7 +67,12 @@ export function removalChange(l: MemberLocation, memberIds: readonly string[], r
 }
 
 /** An addition: a new group of the present members followed by the chosen ones, each once, without the person in charge. */
-export function additionChange(l: MemberLocation, memberIds: readonly string[], chosen: readonly string[], newGroupId: () => string = newMemberGroupId): MemberChange {
+export function additionChange(
+  l: MemberLocation,
+  memberIds: readonly string[],
+  chosen: readonly string[],
+  newGroupId: () => string = newMemberGroupId,
+): MemberChange {
   const list = [...new Set([...memberIds, ...chosen])].filter((id) => id !== l.picId);
   return { action: 'detach_from_parent', newMemberEntityId: newGroupId(), memberIds: list, profileIdToRemove: null };
 }
@@ -66,11 +80,21 @@ export function additionChange(l: MemberLocation, memberIds: readonly string[], 
 /** An inheritance: the parent's group, no list. */
 export function inheritanceChange(l: MemberLocation): MemberChange {
   if (l.parentMemberEntity === null) throw new Error('a root location has no parent to inherit from');
-  return { action: 'inherit_from_parent', newMemberEntityId: l.parentMemberEntity, memberIds: null, profileIdToRemove: null };
+  return {
+    action: 'inherit_from_parent',
+    newMemberEntityId: l.parentMemberEntity,
+    memberIds: null,
+    profileIdToRemove: null,
+  };
 }
 
 /** The request body, keys in the order the function documents. */
-export function memberChangeBody(l: MemberLocation, c: MemberChange, updaterProfileId: string, now: number = Date.now()): Record<string, Json> {
+export function memberChangeBody(
+  l: MemberLocation,
+  c: MemberChange,
+  updaterProfileId: string,
+  now: number = Date.now(),
+): Record<string, Json> {
   return {
     location_id: l.locationId,
     new_member_entity_id: c.newMemberEntityId,
@@ -85,7 +109,11 @@ export function memberChangeBody(l: MemberLocation, c: MemberChange, updaterProf
 }
 
 /** Sends one member change and answers once the server has done it (the server keeps the day's count). */
-export function updateLocationMembers(l: MemberLocation, c: MemberChange, updaterProfileId: string): Promise<ServiceResult<unknown>> {
+export function updateLocationMembers(
+  l: MemberLocation,
+  c: MemberChange,
+  updaterProfileId: string,
+): Promise<ServiceResult<unknown>> {
   return callCloudFunction('inheritLocationMember', memberChangeBody(l, c, updaterProfileId));
 }
 
@@ -97,7 +125,13 @@ export type AddMemberStart = 'limitSheet' | 'nothing' | 'chooseMembers' | 'cance
  * while locked; a root chooses members at once; a location that inherits asks first (with members
  * shown) or chooses at once (with none); otherwise the options sheet.
  */
-export function addMemberStart(o: { allowed: boolean; locked: boolean; hasParent: boolean; inherits: boolean; listEmpty: boolean }): AddMemberStart {
+export function addMemberStart(o: {
+  allowed: boolean;
+  locked: boolean;
+  hasParent: boolean;
+  inherits: boolean;
+  listEmpty: boolean;
+}): AddMemberStart {
   if (!o.allowed) return 'limitSheet';
   if (o.locked) return 'nothing';
   if (!o.hasParent) return 'chooseMembers';
@@ -109,7 +143,11 @@ export function addMemberStart(o: { allowed: boolean; locked: boolean; hasParent
  * The members whose name contains the text (case ignored), in the order of the organization's
  * user map; an entry without a name is never a hit.
  */
-export function memberSearchHits(users: Record<string, Record<string, Json> | undefined>, memberIds: readonly string[], query: string): string[] {
+export function memberSearchHits(
+  users: Record<string, Record<string, Json> | undefined>,
+  memberIds: readonly string[],
+  query: string,
+): string[] {
   const q = query.toLowerCase();
   const members = new Set(memberIds);
   return Object.entries(users)
@@ -124,5 +162,7 @@ export function memberChangeTimeText(lastMemberUpdate: number): string {
 
 /** The members a location shows: its group's list without the person in charge, in stored order. */
 export function shownMemberIds(memberList: Json | undefined, picId: string | null): string[] {
-  return (Array.isArray(memberList) ? memberList : []).filter((id): id is string => typeof id === 'string' && id !== picId);
+  return (Array.isArray(memberList) ? memberList : []).filter(
+    (id): id is string => typeof id === 'string' && id !== picId,
+  );
 }

@@ -35,7 +35,10 @@ export interface MoveTargetPickerOptions {
 export const moveTargetPicker: { open: ((o: MoveTargetPickerOptions) => Promise<void>) | null } = {
   open: async ({ onLocationChosen, pickerMode, movingLocation }) => {
     const { showLocationPicker } = await import('./location_picker_sheet.tsx');
-    await showLocationPicker((choice) => onLocationChosen({ ...choice } as unknown as MoveTarget), [], { pickerMode, movingLocation });
+    await showLocationPicker((choice) => onLocationChosen({ ...choice } as unknown as MoveTarget), [], {
+      pickerMode,
+      movingLocation,
+    });
   },
 };
 
@@ -48,18 +51,30 @@ export interface LocationMoveOptions {
 
 /** Whether the location follows its parent's person-in-charge entity. */
 export function sharesParentPic(location: LocationMap, parent: LocationMap): boolean {
-  return Object.keys(parent).length > 0 && typeof location.location_pic_entity === 'string' && location.location_pic_entity === parent.location_pic_entity;
+  return (
+    Object.keys(parent).length > 0 &&
+    typeof location.location_pic_entity === 'string' &&
+    location.location_pic_entity === parent.location_pic_entity
+  );
 }
 
 const picLink = (card: Json | undefined) =>
-  isMap(card) ? text(card.extra_compressed_profile_picture_link) || text(card.compressed_profile_picture_link) || text(card.profile_picture_link) : '';
+  isMap(card)
+    ? text(card.extra_compressed_profile_picture_link) ||
+      text(card.compressed_profile_picture_link) ||
+      text(card.profile_picture_link)
+    : '';
 
 function PicLine({ card }: { card: Json | undefined }) {
   const name = isMap(card) ? text(card.username) : '';
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
       <ProfileAvatar name={name} radius={10} pictureLink={picLink(card) || null} />
-      <span style={{ fontSize: 12, color: navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+      <span
+        style={{ fontSize: 12, color: navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {name}
+      </span>
     </div>
   );
 }
@@ -111,14 +126,20 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
   const hasParent = Object.keys(o.parentLocation).length > 0;
   const choose = () => {
     if (busy || !moveTargetPicker.open) return;
-    void moveTargetPicker.open({ onLocationChosen: setTarget, pickerMode: hasParent ? 'moveLocation' : 'moveRootLocation', movingLocation: o.location });
+    void moveTargetPicker.open({
+      onLocationChosen: setTarget,
+      pickerMode: hasParent ? 'moveLocation' : 'moveRootLocation',
+      movingLocation: o.location,
+    });
   };
   const save = async () => {
     if (!target || busy) return;
     setBusy(true);
     const org = text(lookupState(SessionState).session.organization_id);
     const keepPic = sharesParentPic(o.location, o.parentLocation) ? text(o.location.location_pic_id) || null : null;
-    const r = await requestLocationMove(text(o.location.location_id), org, target.id === 'asRoot' ? null : target.id, { keepPic });
+    const r = await requestLocationMove(text(o.location.location_id), org, target.id === 'asRoot' ? null : target.id, {
+      keepPic,
+    });
     if (!r.success) {
       setBusy(false);
       showSnackBar('moveLocationFailed', 'error');
@@ -131,18 +152,45 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
   const card = { border: `1px solid ${lightGreyColor}`, padding: 12 } as const;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', padding: '0 20px 20px' }}>
-      <div style={{ textAlign: 'center', fontSize: 20, color: navyColor, padding: '20px 0 12px', borderBottom: `1px solid ${lightGreyColor}`, margin: '0 -20px 16px' }}>{tr('moveLocation')}</div>
+      <div
+        style={{
+          textAlign: 'center',
+          fontSize: 20,
+          color: navyColor,
+          padding: '20px 0 12px',
+          borderBottom: `1px solid ${lightGreyColor}`,
+          margin: '0 -20px 16px',
+        }}
+      >
+        {tr('moveLocation')}
+      </div>
       <div style={{ position: 'relative' }}>
         <div style={{ ...card, borderBottom: 'none', borderRadius: '10px 10px 0 0' }}>
           <div style={{ fontSize: 13, color: greyColor, marginBottom: 8 }}>{tr('originLocation')}</div>
-          {hasParent ? <LocationLine location={o.parentLocation} name={text(o.parentLocation.location_name)} /> : <RootNote />}
+          {hasParent ? (
+            <LocationLine location={o.parentLocation} name={text(o.parentLocation.location_name)} />
+          ) : (
+            <RootNote />
+          )}
         </div>
         <div style={{ ...card, borderRadius: '0 0 10px 10px' }}>
           {!target ? (
             <Pressable
               data-testid="choose-move-target"
               onClick={choose}
-              style={{ margin: '40px 0', border: `1.9px dashed ${primaryBlueColor}`, borderRadius: 5, background: paleBlueColor, padding: 14, display: 'flex', gap: 8, justifyContent: 'center', alignItems: 'center', color: primaryBlueColor, fontSize: 14 }}
+              style={{
+                margin: '40px 0',
+                border: `1.9px dashed ${primaryBlueColor}`,
+                borderRadius: 5,
+                background: paleBlueColor,
+                padding: 14,
+                display: 'flex',
+                gap: 8,
+                justifyContent: 'center',
+                alignItems: 'center',
+                color: primaryBlueColor,
+                fontSize: 14,
+              }}
             >
               <AddCircleOutline sx={{ fontSize: 20 }} />
               {tr('chooseLocation')}
@@ -152,20 +200,55 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
               <div style={{ fontSize: 13, color: greyColor, marginBottom: 8 }}>{tr('targetLocation')}</div>
               <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
                 {target.id === 'asRoot' ? <RootNote /> : <LocationLine location={target} name={text(target.name)} />}
-                <button type="button" onClick={choose} style={{ fontSize: 13, color: primaryBlueColor, border: `1px solid ${primaryBlueColor}`, borderRadius: 10, background: 'white', padding: '6px 10px', flex: 'none' }}>
+                <button
+                  type="button"
+                  onClick={choose}
+                  style={{
+                    fontSize: 13,
+                    color: primaryBlueColor,
+                    border: `1px solid ${primaryBlueColor}`,
+                    borderRadius: 10,
+                    background: 'white',
+                    padding: '6px 10px',
+                    flex: 'none',
+                  }}
+                >
                   {tr('change')}
                 </button>
               </div>
             </div>
           )}
         </div>
-        <div style={{ position: 'absolute', left: '50%', top: target ? '50%' : 'calc(50% - 8px)', transform: 'translate(-50%, -50%)', width: 28, height: 28, borderRadius: 14, border: `1px solid ${lightGreyColor}`, background: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: target ? '50%' : 'calc(50% - 8px)',
+            transform: 'translate(-50%, -50%)',
+            width: 28,
+            height: 28,
+            borderRadius: 14,
+            border: `1px solid ${lightGreyColor}`,
+            background: 'white',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <KeyboardDoubleArrowDown sx={{ fontSize: 16, color: greyColor }} />
         </div>
       </div>
       <div style={{ fontSize: 12, color: greyColor, margin: '16px 0 6px' }}>{tr('movedLocation')}</div>
       <div style={{ display: 'flex', gap: 6 }}>
-        <div style={{ width: 19, height: 68, borderLeft: `2px solid ${lightGreyColor}`, borderBottom: `2px solid ${lightGreyColor}`, flex: 'none' }} />
+        <div
+          style={{
+            width: 19,
+            height: 68,
+            borderLeft: `2px solid ${lightGreyColor}`,
+            borderBottom: `2px solid ${lightGreyColor}`,
+            flex: 'none',
+          }}
+        />
         <div style={{ ...card, borderRadius: 10, flex: 1, minWidth: 0 }}>
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
             <LocationThumb location={o.location} size={40} placeholder={40} />
@@ -181,7 +264,12 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
       </div>
       <div style={{ display: 'flex', gap: 12, marginTop: 20 }}>
         <div style={{ flex: 1 }}>
-          <AppButton buttonKey="cancelMove" label="cancel" buttonType={ButtonType.warningSecondary} onTap={() => !busy && controls.close()} />
+          <AppButton
+            buttonKey="cancelMove"
+            label="cancel"
+            buttonType={ButtonType.warningSecondary}
+            onTap={() => !busy && controls.close()}
+          />
         </div>
         <div style={{ flex: 1 }}>
           {busy ? (
@@ -189,7 +277,12 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
               <CircularProgress size={28} />
             </div>
           ) : (
-            <AppButton buttonKey="saveMove" label="save" buttonType={target ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void save()} />
+            <AppButton
+              buttonKey="saveMove"
+              label="save"
+              buttonType={target ? ButtonType.primary : ButtonType.primaryDisabled}
+              onTap={() => void save()}
+            />
           )}
         </div>
       </div>
@@ -199,5 +292,8 @@ function MoveLocationSheet({ o, controls }: { o: LocationMoveOptions; controls: 
 
 /** The move sheet; the move is reported a success only once the server has done it. */
 export function showLocationMoveSheet(o: LocationMoveOptions): Promise<unknown> {
-  return showRoundedBottomSheet((controls) => <MoveLocationSheet o={o} controls={controls} />, { scrollControl: true, keyboardAwarePadding: true });
+  return showRoundedBottomSheet((controls) => <MoveLocationSheet o={o} controls={controls} />, {
+    scrollControl: true,
+    keyboardAwarePadding: true,
+  });
 }

@@ -18,7 +18,14 @@ import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
 import { userLongProfileDatabase } from '../../models/services/database.ts';
-import { isProfilePICOfLocationAncestor, readLocationPicId, readLocationRecord, readLocationShort, readPicLocationIds, setLocationEnabled } from '../../models/services/location_records.ts';
+import {
+  isProfilePICOfLocationAncestor,
+  readLocationPicId,
+  readLocationRecord,
+  readLocationShort,
+  readPicLocationIds,
+  setLocationEnabled,
+} from '../../models/services/location_records.ts';
 import {
   addFavoriteLocation,
   readRecentLocationSearches,
@@ -30,7 +37,13 @@ import { lookupState } from '../../state/registry.ts';
 import { LocationState } from '../../state/location_state.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { LocationRow, LocationRowSkeleton, choiceOf, type LocationChoice, type LocationRowType } from './location_row.tsx';
+import {
+  LocationRow,
+  LocationRowSkeleton,
+  choiceOf,
+  type LocationChoice,
+  type LocationRowType,
+} from './location_row.tsx';
 import {
   clearLocationSearch,
   enterChildLevel,
@@ -64,7 +77,9 @@ export const isNonEmptyText = (t: string): boolean => t !== '';
 
 /** A new list of the suspended location ids of the location state. */
 export function copySuspendedLocationList(state: LocationState): string[] {
-  return state.suspendedLocations.map((s) => (typeof s === 'string' ? s : String((s as { location_id?: unknown })?.location_id ?? '')));
+  return state.suspendedLocations.map((s) =>
+    typeof s === 'string' ? s : String((s as { location_id?: unknown })?.location_id ?? ''),
+  );
 }
 
 /** The user may manage every location: an active master administrator or location administrator. */
@@ -106,7 +121,8 @@ function viewLoader(organizationId: string) {
         if (!short.success || !short.data) return {};
         // A location that is gone takes no space.
         if (Object.keys(full.data).length === 0 && Object.keys(short.data).length === 0) return { enabled: false };
-        if (typeof full.data.enabled === 'boolean' && (short.data.enabled === undefined || short.data.enabled === null)) await setLocationEnabled(full.data.enabled, id, organizationId);
+        if (typeof full.data.enabled === 'boolean' && (short.data.enabled === undefined || short.data.enabled === null))
+          await setLocationEnabled(full.data.enabled, id, organizationId);
         const view = sheetViewOf(full.data, short.data, id);
         cache[id] = { ...view };
         return view;
@@ -155,7 +171,9 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
   const tr = useLabel();
   const modal = useModalRoute();
   const session = lookupState(SessionState);
-  const [s] = useState<PickerState>(() => newPickerState(o.topIds, inOrder(o.topIds, o.topLocations), o.recentTexts, ids(session.session.favorite_location)));
+  const [s] = useState<PickerState>(() =>
+    newPickerState(o.topIds, inOrder(o.topIds, o.topLocations), o.recentTexts, ids(session.session.favorite_location)),
+  );
   const [, redraw] = useState(0);
   const refreshSheet = (change?: (st: PickerState) => void) => {
     change?.(s);
@@ -208,14 +226,20 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
     if (!view || delivering.current) return;
     if (move) {
       delivering.current = true;
-      const pic = await readLocationPicId(text(view.location_pic_entity), { organizationId: o.organizationId, locationId: id });
+      const pic = await readLocationPicId(text(view.location_pic_entity), {
+        organizationId: o.organizationId,
+        locationId: id,
+      });
       if (!open.current) return;
       if (pic.success && pic.data) {
         chosen.current.location_pic_id = pic.data;
         console.debug(`Location pic id: ${pic.data}`);
         const users = lookupState(OrganizationDataState).organization.user as Record<string, Json> | undefined;
         const entry = users?.[pic.data];
-        chosen.current.location_pic_data = { ...(entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, Json>) : {}), pic_id: pic.data };
+        chosen.current.location_pic_data = {
+          ...(entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, Json>) : {}),
+          pic_id: pic.data,
+        };
       }
     }
     deliver(id, view);
@@ -234,16 +258,29 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
   const expand = (id: string) => {
     const view = loader.cached(id);
     if (!view || !Array.isArray(view.child_location_list)) return;
-    refreshSheet((st) => enterChildLevel(st, text(view.location_name), ids(view.child_location_list), (c) => loadChildLevel(c, o.organizationId), () => refreshSheet()));
+    refreshSheet((st) =>
+      enterChildLevel(
+        st,
+        text(view.location_name),
+        ids(view.child_location_list),
+        (c) => loadChildLevel(c, o.organizationId),
+        () => refreshSheet(),
+      ),
+    );
   };
   const runSearch = async (t: string) => {
     s.recentSearchTexts = rememberSearchText(s.recentSearchTexts, t);
     void saveRecentLocationSearches(o.organizationId, o.profileId, [...s.recentSearchTexts]);
     s.searchLevelLocations = {};
     s.showingSearchResults = true;
-    const h = await searchLocationsByName(o.organizationId, lookupState(LocationState).copyLocationMap() as Parameters<typeof searchLocationsByName>[1], t);
+    const h = await searchLocationsByName(
+      o.organizationId,
+      lookupState(LocationState).copyLocationMap() as Parameters<typeof searchLocationsByName>[1],
+      t,
+    );
     if (h.success && h.data) {
-      const allowed = !filter && move && !o.admin ? new Set(await readPicLocationIds().catch(() => [] as string[])) : null;
+      const allowed =
+        !filter && move && !o.admin ? new Set(await readPicLocationIds().catch(() => [] as string[])) : null;
       s.searchLevelLocations = searchLevel(h.data, { grouped: !filter, allowed });
     }
     s.nothingFound = Object.keys(s.searchLevelLocations).length === 0;
@@ -316,14 +353,27 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
       return row(id, type, i);
     });
 
-  const heading = (key: string) => <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), fontWeight: 600, padding: '12px 0 8px' }}>{tr(key)}</div>;
+  const heading = (key: string) => (
+    <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 16 }), fontWeight: 600, padding: '12px 0 8px' }}>
+      {tr(key)}
+    </div>
+  );
   const divider = <hr style={{ border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, margin: '6px 0' }} />;
   const title = filter ? 'filterLocation' : move ? 'moveLocation' : 'chooseFindingLocation';
   const header = (
     <div style={{ flex: 'none' }}>
       <InspectionBadge show={o.inspection.show} roundedTop />
       <div style={{ height: filter ? 24 : 5 }} />
-      <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), textAlign: 'center', width: '70%', margin: '0 auto' }}>{tr(title)}</div>
+      <div
+        style={{
+          ...copyStyle(regularNavyTextStyle, { fontSize: 20 }),
+          textAlign: 'center',
+          width: '70%',
+          margin: '0 auto',
+        }}
+      >
+        {tr(title)}
+      </div>
       <div style={{ height: filter ? 18 : 3 }} />
       <hr style={{ border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, margin: 0 }} />
     </div>
@@ -332,11 +382,24 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
   // The picker's empty state: no location to offer at this level (the filter page has none).
   if (!filter && Object.keys(s.levelLocations).length === 0 && !s.showingSearchResults) {
     return (
-      <div data-testid="location-picker" data-empty="true" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px 20px' }}>
+      <div
+        data-testid="location-picker"
+        data-empty="true"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 20px 20px' }}
+      >
         <div style={{ alignSelf: 'stretch' }}>{header}</div>
         <LocationOff sx={{ fontSize: 96, color: paleBlueGreyColor, margin: '24px 0 8px' }} />
         <div style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr('noLocationAvailable')}</div>
-        <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: '#577380' }), maxWidth: 360, textAlign: 'center', margin: '8px 0 16px' }}>{tr(o.admin ? 'adminNoLocationAvailableDesc' : 'contactAdminForNewLocation')}</div>
+        <div
+          style={{
+            ...copyStyle(regularTextStyle, { fontSize: 14, color: '#577380' }),
+            maxWidth: 360,
+            textAlign: 'center',
+            margin: '8px 0 16px',
+          }}
+        >
+          {tr(o.admin ? 'adminNoLocationAvailableDesc' : 'contactAdminForNewLocation')}
+        </div>
         {o.admin && (
           <div style={{ alignSelf: 'stretch' }}>
             <AppButton
@@ -344,7 +407,14 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
               label="createLocation"
               buttonType={ButtonType.primary}
               onTap={() =>
-                void import('./open_location_editor.ts').then(({ showLocationEditor }) => void showLocationEditor({ mode: 'createParentLocation', parentLocation: null, takenCategories: [] }))
+                void import('./open_location_editor.ts').then(
+                  ({ showLocationEditor }) =>
+                    void showLocationEditor({
+                      mode: 'createParentLocation',
+                      parentLocation: null,
+                      takenCategories: [],
+                    }),
+                )
               }
             />
           </div>
@@ -365,7 +435,11 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
   if (keyboardUp && !s.recentHidden) {
     content = (
       <div data-testid="recent-search-panel" style={{ padding: '12px 15px' }}>
-        {s.recentSearchTexts.length > 0 && <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginBottom: 8 }}>{tr('recentSearches')}</div>}
+        {s.recentSearchTexts.length > 0 && (
+          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 14 }), marginBottom: 8 }}>
+            {tr('recentSearches')}
+          </div>
+        )}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {s.recentSearchTexts.filter(isNonEmptyText).map((t) => (
             <button
@@ -374,7 +448,16 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
               data-testid="recent-search-chip"
               onPointerDown={(e) => e.preventDefault()}
               onClick={() => void chipSearch(t)}
-              style={{ border: '1px solid #D0D5D9', borderRadius: 10, background: '#F7F9FA', padding: '6px 10px', fontSize: 14, fontFamily: 'inherit', color: navyColor, cursor: 'pointer' }}
+              style={{
+                border: '1px solid #D0D5D9',
+                borderRadius: 10,
+                background: '#F7F9FA',
+                padding: '6px 10px',
+                fontSize: 14,
+                fontFamily: 'inherit',
+                color: navyColor,
+                cursor: 'pointer',
+              }}
             >
               {t}
             </button>
@@ -394,16 +477,41 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
     content = (
       <>
         {segments.length >= 2 && (
-          <button type="button" data-testid="location-picker-up" onClick={() => refreshSheet(goUpOneLevel)} style={{ display: 'flex', alignItems: 'center', gap: 6, border: 'none', background: 'transparent', padding: '10px 15px 4px', fontFamily: 'inherit', cursor: 'pointer', flex: 'none' }}>
+          <button
+            type="button"
+            data-testid="location-picker-up"
+            onClick={() => refreshSheet(goUpOneLevel)}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              border: 'none',
+              background: 'transparent',
+              padding: '10px 15px 4px',
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+              flex: 'none',
+            }}
+          >
             <ArrowBackIosNew sx={{ fontSize: 16, color: navyColor }} />
-            <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>{s.showingSearchResults ? s.searchLevelName : s.levelName}</span>
+            <span style={copyStyle(regularNavyTextStyle, { fontSize: 12 })}>
+              {s.showingSearchResults ? s.searchLevelName : s.levelName}
+            </span>
           </button>
         )}
-        <div data-testid="location-picker-lists" style={{ overflowY: 'auto', flex: 1, minHeight: 0, padding: '0 15px 15px' }}>
+        <div
+          data-testid="location-picker-lists"
+          style={{ overflowY: 'auto', flex: 1, minHeight: 0, padding: '0 15px 15px' }}
+        >
           {!filter && !o.admin && move && (
-            <div data-testid="move-note" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingTop: 10, color: greyColor }}>
+            <div
+              data-testid="move-note"
+              style={{ display: 'flex', alignItems: 'center', gap: 6, paddingTop: 10, color: greyColor }}
+            >
               <InfoOutlined sx={{ fontSize: 20, color: greyColor }} />
-              <span style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>{tr('locationCanOnlyBeMovedToSubLocationThatYouManage')}</span>
+              <span style={copyStyle(regularTextStyle, { fontSize: 12, color: greyColor })}>
+                {tr('locationCanOnlyBeMovedToSubLocationThatYouManage')}
+              </span>
             </div>
           )}
           {s.showingSearchResults ? (
@@ -413,7 +521,27 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
           ) : (
             <>
               {!filter && move && o.admin && atTop && (
-                <button type="button" data-testid="move-as-root" onClick={() => deliverAsRoot()} style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', height: 42, marginTop: 10, border: '1px solid #E6EDF2', borderRadius: 8, background: 'transparent', padding: '0 12px', fontFamily: 'inherit', fontSize: 15, color: navyColor, cursor: 'pointer' }}>
+                <button
+                  type="button"
+                  data-testid="move-as-root"
+                  onClick={() => deliverAsRoot()}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 10,
+                    width: '100%',
+                    height: 42,
+                    marginTop: 10,
+                    border: '1px solid #E6EDF2',
+                    borderRadius: 8,
+                    background: 'transparent',
+                    padding: '0 12px',
+                    fontFamily: 'inherit',
+                    fontSize: 15,
+                    color: navyColor,
+                    cursor: 'pointer',
+                  }}
+                >
                   <VerticalAlignTop sx={{ fontSize: 22, color: navyColor }} />
                   {tr('moveAsRootLocation')}
                 </button>
@@ -445,7 +573,22 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
                     filter.onFilter({ name: 'allDeleted', id: 'allDeleted' });
                     close();
                   }}
-                  style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', height: 42, marginTop: 8, border: '1px solid #E6EDF2', borderRadius: 8, background: 'transparent', padding: '0 12px', fontFamily: 'inherit', fontSize: 16, color: navyColor, cursor: 'pointer' }}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    width: '100%',
+                    height: 42,
+                    marginTop: 8,
+                    border: '1px solid #E6EDF2',
+                    borderRadius: 8,
+                    background: 'transparent',
+                    padding: '0 12px',
+                    fontFamily: 'inherit',
+                    fontSize: 16,
+                    color: navyColor,
+                    cursor: 'pointer',
+                  }}
                 >
                   <DeleteOutline sx={{ fontSize: 22, color: navyColor }} />
                   {tr('deletedLocation')}
@@ -461,7 +604,12 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
   function deliverAsRoot() {
     if (delivering.current) return;
     delivering.current = true;
-    Object.assign(chosen.current, { name: tr('rootLocation'), id: 'asRoot', location_picture_url_list: '', child_location_list: [] });
+    Object.assign(chosen.current, {
+      name: tr('rootLocation'),
+      id: 'asRoot',
+      location_picture_url_list: '',
+      child_location_list: [],
+    });
     o.onChosen(chosen.current);
     close();
   }
@@ -470,8 +618,25 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
   return (
     <div data-testid="location-picker" style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
       {header}
-      <div style={{ background: '#FFFFFF', boxShadow: '0 2px 4px rgba(0, 0, 0, 0.06)', padding: '10px 15px', flex: 'none' }}>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', height: 44, borderRadius: 10, border: `1px solid ${paleBlueGreyColor}` }}>
+      <div
+        style={{
+          background: '#FFFFFF',
+          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.06)',
+          padding: '10px 15px',
+          flex: 'none',
+        }}
+      >
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '0 12px',
+            height: 44,
+            borderRadius: 10,
+            border: `1px solid ${paleBlueGreyColor}`,
+          }}
+        >
           <AssetPicture path="icons/search.png" width={20} height={20} />
           <input
             ref={inputRef}
@@ -498,7 +663,15 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
                 submitSearch(searchText);
               }
             }}
-            style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 16, fontFamily: 'inherit' }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              fontSize: 16,
+              fontFamily: 'inherit',
+            }}
           />
           {!s.searchFieldEmpty && (
             <button
@@ -521,14 +694,28 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{content}</div>
       {s.nothingFound && (
-        <div data-testid="location-not-found" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24, flex: 'none' }}>
+        <div
+          data-testid="location-not-found"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24, flex: 'none' }}
+        >
           <LocationOff sx={{ fontSize: 80, color: paleBlueGreyColor }} />
-          <div style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>{tr(filter ? 'locationNotFound' : 'noLocationAvailable')}</div>
-          <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), textAlign: 'center' }}>{tr('noLocationAvailableDesc')}</div>
+          <div style={copyStyle(regularNavyTextStyle, { fontSize: 16 })}>
+            {tr(filter ? 'locationNotFound' : 'noLocationAvailable')}
+          </div>
+          <div style={{ ...copyStyle(regularTextStyle, { fontSize: 14, color: greyColor }), textAlign: 'center' }}>
+            {tr('noLocationAvailableDesc')}
+          </div>
         </div>
       )}
       {filter && !s.showingSearchResults && !keyboardUp && (
-        <div style={{ padding: '10px 15px', boxShadow: '0 -2px 6px rgba(0,0,0,0.06)', background: '#FFFFFF', flex: 'none' }}>
+        <div
+          style={{
+            padding: '10px 15px',
+            boxShadow: '0 -2px 6px rgba(0,0,0,0.06)',
+            background: '#FFFFFF',
+            flex: 'none',
+          }}
+        >
           <button
             type="button"
             data-testid="filter-delete"
@@ -536,7 +723,17 @@ export function LocationPickerSheet({ o }: { o: Opening }) {
               filter.onFilter({ name: 'allLocation', id: 'allLocation' });
               close();
             }}
-            style={{ width: '100%', padding: 12, borderRadius: 8, background: 'transparent', fontFamily: 'inherit', fontSize: 15, cursor: 'pointer', border: `1px solid ${deleteFilterGrey ? '#6A6C6E' : '#D02626'}`, color: deleteFilterGrey ? '#6A6C6E' : '#D02626' }}
+            style={{
+              width: '100%',
+              padding: 12,
+              borderRadius: 8,
+              background: 'transparent',
+              fontFamily: 'inherit',
+              fontSize: 15,
+              cursor: 'pointer',
+              border: `1px solid ${deleteFilterGrey ? '#6A6C6E' : '#D02626'}`,
+              color: deleteFilterGrey ? '#6A6C6E' : '#D02626',
+            }}
           >
             {tr('deleteFilter')}
           </button>
@@ -552,7 +749,11 @@ export interface PickerOptions {
 }
 
 /** The locations a user without administrator rights may move to: managed ones and those under them. */
-async function pickableTargets(candidates: readonly string[], managed: readonly string[], organizationId: string): Promise<Set<string>> {
+async function pickableTargets(
+  candidates: readonly string[],
+  managed: readonly string[],
+  organizationId: string,
+): Promise<Set<string>> {
   const out = new Set(managed);
   await Promise.all(
     candidates
@@ -571,7 +772,11 @@ function inspectionBadge(session: SessionState) {
 }
 
 /** The one sheet that asks for a location; the choice reaches `onLocationChosen`. */
-export async function showLocationPicker(onLocationChosen: (choice: LocationChoice) => void, _list: readonly unknown[] = [], opts: PickerOptions = {}): Promise<void> {
+export async function showLocationPicker(
+  onLocationChosen: (choice: LocationChoice) => void,
+  _list: readonly unknown[] = [],
+  opts: PickerOptions = {},
+): Promise<void> {
   const session = lookupState(SessionState);
   const organizationId = String(session.session.organization_id ?? '');
   const profileId = session.currentProfileId;
@@ -592,7 +797,8 @@ export async function showLocationPicker(onLocationChosen: (choice: LocationChoi
       for (const id of managed) {
         const full = await readLocationRecord(id, organizationId);
         const short = await readLocationShort(id, organizationId);
-        if (full.success && full.data && short.success && short.data) views[id] = sheetViewOf(full.data, short.data, id);
+        if (full.success && full.data && short.success && short.data)
+          views[id] = sheetViewOf(full.data, short.data, id);
       }
       const has = (id: string) => ids(views[id]?.child_location_list).length > 0;
       const byName = (a: string, b: string) => {
@@ -600,9 +806,15 @@ export async function showLocationPicker(onLocationChosen: (choice: LocationChoi
         const y = text(views[b]?.location_name).toLowerCase();
         return x < y ? -1 : x > y ? 1 : 0;
       };
-      topIds = [...managed.filter(has).sort(byName), ...managed.filter((id) => !has(id)).sort(byName)].filter((id) => views[id]);
+      topIds = [...managed.filter(has).sort(byName), ...managed.filter((id) => !has(id)).sort(byName)].filter(
+        (id) => views[id],
+      );
       topLocations = inOrder(topIds, views);
-      pickable = await pickableTargets([...ids(session.session.recent_location), ...ids(session.session.favorite_location)], managed, organizationId);
+      pickable = await pickableTargets(
+        [...ids(session.session.recent_location), ...ids(session.session.favorite_location)],
+        managed,
+        organizationId,
+      );
     } catch {
       topIds = [];
       topLocations = {};
@@ -618,7 +830,7 @@ export async function showLocationPicker(onLocationChosen: (choice: LocationChoi
           onChosen: onLocationChosen,
           organizationId,
           profileId,
-          recentTexts: recentRead.success ? recentRead.data ?? [] : [],
+          recentTexts: recentRead.success ? (recentRead.data ?? []) : [],
           topIds,
           topLocations,
           admin,
@@ -631,7 +843,10 @@ export async function showLocationPicker(onLocationChosen: (choice: LocationChoi
 }
 
 /** The filter page's opening: every enabled root, for every user. */
-export async function openFilterSheet(onFilter: (choice: { name: string; id: string }) => void, currentId: string): Promise<void> {
+export async function openFilterSheet(
+  onFilter: (choice: { name: string; id: string }) => void,
+  currentId: string,
+): Promise<void> {
   const session = lookupState(SessionState);
   const organizationId = String(session.session.organization_id ?? '');
   const profileId = session.currentProfileId;
@@ -648,7 +863,7 @@ export async function openFilterSheet(onFilter: (choice: { name: string; id: str
           onChosen: () => {},
           organizationId,
           profileId,
-          recentTexts: recent.success ? recent.data ?? [] : [],
+          recentTexts: recent.success ? (recent.data ?? []) : [],
           topIds,
           topLocations,
           admin: false,

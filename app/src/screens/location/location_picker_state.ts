@@ -41,7 +41,12 @@ export interface PickerState {
   levelTurn: number;
 }
 
-export function newPickerState(levelIds: string[], levelLocations: Record<string, View>, recentSearchTexts: string[], favoriteIds: string[]): PickerState {
+export function newPickerState(
+  levelIds: string[],
+  levelLocations: Record<string, View>,
+  recentSearchTexts: string[],
+  favoriteIds: string[],
+): PickerState {
   return {
     levelLocations,
     levelIds,
@@ -71,7 +76,8 @@ export function rememberSearchText(list: readonly string[], text: string): strin
   return [text, ...list.filter((t) => t !== text)].slice(0, RECENT_SEARCH_LIMIT);
 }
 
-const lowerName = (v: View | undefined, key = 'location_name') => (typeof v?.[key] === 'string' ? (v[key] as string).toLowerCase() : '');
+const lowerName = (v: View | undefined, key = 'location_name') =>
+  typeof v?.[key] === 'string' ? (v[key] as string).toLowerCase() : '';
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Enabled locations (absent counts as enabled), those with a sub-location list first, each group by lower-cased name. */
@@ -102,7 +108,10 @@ export interface SearchHitLike {
  * first, each group by name, and only the `allowed` ids when given; on the filter page in the
  * service's order.
  */
-export function searchLevel(hits: readonly SearchHitLike[], opts: { grouped: boolean; allowed?: ReadonlySet<string> | null }): Record<string, View> {
+export function searchLevel(
+  hits: readonly SearchHitLike[],
+  opts: { grouped: boolean; allowed?: ReadonlySet<string> | null },
+): Record<string, View> {
   let kept = hits.filter((h) => h.enabled !== false && (!opts.allowed || opts.allowed.has(h.id)));
   if (opts.grouped) {
     const has = (h: SearchHitLike) => Array.isArray(h.child_location_list) && h.child_location_list.length > 0;
@@ -120,7 +129,13 @@ export function searchLevel(hits: readonly SearchHitLike[], opts: { grouped: boo
  * loading entries stand until `load` answers (an answer for a level the user has left since is
  * dropped).
  */
-export function enterChildLevel(s: PickerState, name: string, childIds: readonly string[], load: (ids: readonly string[]) => Promise<Record<string, View>>, refresh: () => void): void {
+export function enterChildLevel(
+  s: PickerState,
+  name: string,
+  childIds: readonly string[],
+  load: (ids: readonly string[]) => Promise<Record<string, View>>,
+  refresh: () => void,
+): void {
   const turn = ++s.levelTurn;
   if (s.showingSearchResults) {
     s.searchLevelHistory[s.searchLevelPath] = s.searchLevelLocations;
@@ -215,4 +230,5 @@ export function rowForm(moving: View, view: View): RowForm {
 }
 
 /** Whether a recent location id is well formed; one that is not drops the whole recent list. */
-export const isWellFormedRecentId = (id: unknown): boolean => typeof id === 'string' && id.length >= 8 && id.slice(0, 8).toLowerCase() === 'location';
+export const isWellFormedRecentId = (id: unknown): boolean =>
+  typeof id === 'string' && id.length >= 8 && id.slice(0, 8).toLowerCase() === 'location';

@@ -74,7 +74,18 @@ export interface LocationRowProps {
 }
 
 /** One location of the picker's lists: picture, name, sub-location count and favourite icon. */
-export function LocationRow({ id, type, view, form, filterCopy = false, favorite, onChoose, onToggleFavorite, onExpand, onPicture }: LocationRowProps) {
+export function LocationRow({
+  id,
+  type,
+  view,
+  form,
+  filterCopy = false,
+  favorite,
+  onChoose,
+  onToggleFavorite,
+  onExpand,
+  onPicture,
+}: LocationRowProps) {
   const tr = useLabel();
   if (view === undefined) return <LocationRowSkeleton />;
   if (view.enabled !== true) return null;
@@ -86,24 +97,71 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
   const corner = filterCopy ? 5 : 10;
   const Picture = picture ? Pressable : 'div';
   return (
-    <div data-testid={`location-row-${type}-${id}`} data-form={form} style={{ display: 'flex', height: 80, border: '1px solid #E6EDF2', borderRadius: 10, marginBottom: 10, overflow: 'hidden', boxSizing: 'border-box' }}>
-      <Picture data-testid={`location-picture-${id}`} aria-label={picture ? tr('locationPhoto') : undefined} onClick={() => picture && onPicture(picture)} style={{ width: 80, height: 80, flex: 'none', cursor: picture ? 'pointer' : 'default' }}>
+    <div
+      data-testid={`location-row-${type}-${id}`}
+      data-form={form}
+      style={{
+        display: 'flex',
+        height: 80,
+        border: '1px solid #E6EDF2',
+        borderRadius: 10,
+        marginBottom: 10,
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Picture
+        data-testid={`location-picture-${id}`}
+        aria-label={picture ? tr('locationPhoto') : undefined}
+        onClick={() => picture && onPicture(picture)}
+        style={{ width: 80, height: 80, flex: 'none', cursor: picture ? 'pointer' : 'default' }}
+      >
         {picture ? (
-          <img src={picture} alt="" style={{ width: 80, height: 80, objectFit: 'cover', display: 'block', borderTopLeftRadius: corner, borderBottomLeftRadius: corner }} />
+          <img
+            src={picture}
+            alt=""
+            style={{
+              width: 80,
+              height: 80,
+              objectFit: 'cover',
+              display: 'block',
+              borderTopLeftRadius: corner,
+              borderBottomLeftRadius: corner,
+            }}
+          />
         ) : (
           <BuildingPlaceholder width={80} height={80} pictureSize={35} topLeft bottomLeft radius={10} />
         )}
       </Picture>
-      <div style={{ flex: ordinary && !filterCopy ? 5 : 6, minWidth: 0, display: 'flex', flexDirection: 'column', borderLeft: '1px solid #E6EDF2' }}>
+      <div
+        style={{
+          flex: ordinary && !filterCopy ? 5 : 6,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          borderLeft: '1px solid #E6EDF2',
+        }}
+      >
         <Pressable
           data-testid={`location-name-${id}`}
           aria-disabled={greyed || undefined}
           onClick={() => !greyed && onChoose()}
-          style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 13px', cursor: greyed ? 'default' : 'pointer' }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            padding: '0 13px',
+            cursor: greyed ? 'default' : 'pointer',
+          }}
         >
           <div
             style={{
-              ...copyStyle(regularNavyTextStyle, { fontSize: filterCopy ? 16 : 14, color: greyed ? greyedColor : navyColor }),
+              ...copyStyle(regularNavyTextStyle, {
+                fontSize: filterCopy ? 16 : 14,
+                color: greyed ? greyedColor : navyColor,
+              }),
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               display: '-webkit-box',
@@ -114,17 +172,46 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
           >
             {name}
           </div>
-          {greyed && <div style={{ ...copyStyle(regularTextStyle, { fontSize: 13, color: greyedColor }), fontStyle: 'italic', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{tr('locationCategoryDuplicate')}</div>}
+          {greyed && (
+            <div
+              style={{
+                ...copyStyle(regularTextStyle, { fontSize: 13, color: greyedColor }),
+                fontStyle: 'italic',
+                overflow: 'hidden',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+              }}
+            >
+              {tr('locationCategoryDuplicate')}
+            </div>
+          )}
         </Pressable>
         {children > 0 && (
           <Pressable
             data-testid={`expand-${id}`}
             aria-disabled={greyed || undefined}
             onClick={() => !greyed && onExpand()}
-            style={{ display: 'flex', alignItems: 'center', gap: 6, height: 26, flex: 'none', padding: '0 13px', borderTop: '1px solid #E6EDF2', background: greyed ? 'rgba(237, 237, 237, 0.4)' : 'transparent', cursor: greyed ? 'default' : 'pointer' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              height: 26,
+              flex: 'none',
+              padding: '0 13px',
+              borderTop: '1px solid #E6EDF2',
+              background: greyed ? 'rgba(237, 237, 237, 0.4)' : 'transparent',
+              cursor: greyed ? 'default' : 'pointer',
+            }}
           >
             <AccountTree sx={{ fontSize: 16, color: greyed ? greyedColor : greyColor }} />
-            <FitText align="start" style={copyStyle(regularTextStyle, { fontSize: filterCopy ? 14 : 13, color: greyed ? greyedColor : greyColor })}>{`${children} ${tr('sub-location')}`}</FitText>
+            <FitText
+              align="start"
+              style={copyStyle(regularTextStyle, {
+                fontSize: filterCopy ? 14 : 13,
+                color: greyed ? greyedColor : greyColor,
+              })}
+            >{`${children} ${tr('sub-location')}`}</FitText>
           </Pressable>
         )}
       </div>
@@ -135,9 +222,26 @@ export function LocationRow({ id, type, view, form, filterCopy = false, favorite
           data-testid={`favorite-${id}`}
           aria-pressed={favorite}
           onClick={onToggleFavorite}
-          style={{ flex: 1, minWidth: 0, border: 'none', borderLeft: '1px solid #E6EDF2', background: '#F7F9FA', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            border: 'none',
+            borderLeft: '1px solid #E6EDF2',
+            background: '#F7F9FA',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            padding: 0,
+          }}
         >
-          {type === 'favoriteLocation' ? <RemoveCircleOutline data-testid="favorite-remove-icon" sx={favoriteIconSx(iconColor)} /> : favorite ? <StarIcon filled /> : <StarIcon />}
+          {type === 'favoriteLocation' ? (
+            <RemoveCircleOutline data-testid="favorite-remove-icon" sx={favoriteIconSx(iconColor)} />
+          ) : favorite ? (
+            <StarIcon filled />
+          ) : (
+            <StarIcon />
+          )}
         </button>
       )}
     </div>

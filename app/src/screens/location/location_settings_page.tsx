@@ -23,8 +23,11 @@ const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 export const CATEGORY_FILTERS = ['all', 'land', 'building'] as const;
 
 /** The roots shown for a category filter. */
-export const rootsOfCategory = (ids: readonly string[], roots: Record<string, Record<string, unknown>>, filter: string): string[] =>
-  ids.filter((id) => filter === 'all' || text(roots[id]?.location_category as Json) === filter);
+export const rootsOfCategory = (
+  ids: readonly string[],
+  roots: Record<string, Record<string, unknown>>,
+  filter: string,
+): string[] => ids.filter((id) => filter === 'all' || text(roots[id]?.location_category as Json) === filter);
 
 /** The organization's root locations for its administrators: open, delete, add, and the categories. */
 export function LocationSettingPage() {
@@ -76,18 +79,56 @@ export function LocationSettingPage() {
   };
   const shown = rootsOfCategory(rootIds, roots, filter);
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.rootLocation}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.rootLocation}`}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        minHeight: '100%',
+        position: 'relative',
+      }}
+    >
       <StandardAppBar
         title="locationSetting"
         trailing={
-          <button type="button" data-testid="location-categories" aria-label={tr('category')} onClick={() => void openCategories()} style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
+          <button
+            type="button"
+            data-testid="location-categories"
+            aria-label={tr('category')}
+            onClick={() => void openCategories()}
+            style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}
+          >
             <CategoryOutlined sx={{ fontSize: 22 }} />
           </button>
         }
       />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          opacity: pageBusy ? 0.5 : 1,
+          pointerEvents: pageBusy ? 'none' : 'auto',
+        }}
+      >
         <div style={{ padding: '12px 16px' }}>
-          <select data-testid="location-category-filter" aria-label={tr('filter')} value={filter} onChange={(e) => setFilter(e.target.value)} style={{ width: '100%', padding: 10, borderRadius: 10, border: '1px solid #E6EDF2', fontSize: 14, color: navyColor, backgroundColor: whiteColor }}>
+          <select
+            data-testid="location-category-filter"
+            aria-label={tr('filter')}
+            value={filter}
+            onChange={(e) => setFilter(e.target.value)}
+            style={{
+              width: '100%',
+              padding: 10,
+              borderRadius: 10,
+              border: '1px solid #E6EDF2',
+              fontSize: 14,
+              color: navyColor,
+              backgroundColor: whiteColor,
+            }}
+          >
             {CATEGORY_FILTERS.map((f) => (
               <option key={f} value={f}>
                 {tr(f)}
@@ -97,7 +138,15 @@ export function LocationSettingPage() {
         </div>
         <div style={{ flex: 1, overflowY: 'auto' }}>
           {rootIds.length === 0 ? (
-            <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>
+            <div
+              style={{
+                ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
+                textAlign: 'center',
+                padding: 24,
+              }}
+            >
+              {tr('noRegisteredArea')}
+            </div>
           ) : (
             <GrowingList
               items={shown}
@@ -127,12 +176,25 @@ export function LocationSettingPage() {
   );
 }
 
-function RootActions({ id, readView, onDelete }: { id: string; readView: (id: string) => Promise<LocationMap>; onDelete: (id: string, view: LocationMap) => Promise<void> }) {
+function RootActions({
+  id,
+  readView,
+  onDelete,
+}: {
+  id: string;
+  readView: (id: string) => Promise<LocationMap>;
+  onDelete: (id: string, view: LocationMap) => Promise<void>;
+}) {
   const tr = useLabel();
   return (
-    <button type="button" data-testid={`root-actions-${id}`} aria-label={tr('moreActions')} onClick={() => void readView(id).then((v) => onDelete(id, v))} style={{ flex: 'none', width: 36, border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}>
+    <button
+      type="button"
+      data-testid={`root-actions-${id}`}
+      aria-label={tr('moreActions')}
+      onClick={() => void readView(id).then((v) => onDelete(id, v))}
+      style={{ flex: 'none', width: 36, border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}
+    >
       <MoreVert sx={{ fontSize: 20 }} />
     </button>
   );
 }
-

@@ -16,7 +16,18 @@ import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import type { LocationListPage } from './location_entry.ts';
-import { BusyCover, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, showPicRightsTable, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
+import {
+  BusyCover,
+  LocationSearchBox,
+  LocationViewCache,
+  NothingFound,
+  RecentSearchChips,
+  RetryBanner,
+  orderByChildrenThenName,
+  showPicRightsTable,
+  useListPageBusy,
+  useLocationSearch,
+} from './location_list_parts.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
@@ -54,7 +65,8 @@ export function ManageLocationPage() {
         await Promise.all(
           picIds.current.map(async (id) => {
             const view = await cache.view(id);
-            if ((view.location_name as string).toLowerCase().includes(t.toLowerCase()) && !found.includes(id)) found.push(id);
+            if ((view.location_name as string).toLowerCase().includes(t.toLowerCase()) && !found.includes(id))
+              found.push(id);
           }),
         );
         return orderByChildrenThenName(found, cache.views);
@@ -74,7 +86,8 @@ export function ManageLocationPage() {
           const view = await cache.view(id);
           if (view.enabled === false) return;
           const pic = await readLocationPicId(text(view.location_pic_entity));
-          if (pic.success && pic.data === profileId && profileId !== '' && !picIds.current.includes(id)) picIds.current.push(id);
+          if (pic.success && pic.data === profileId && profileId !== '' && !picIds.current.includes(id))
+            picIds.current.push(id);
         }),
       );
       session.setSessionLocationList(picIds.current);
@@ -104,25 +117,60 @@ export function ManageLocationPage() {
 
   const ids = queryEmpty ? listed : hits;
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.manageLocation}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, minHeight: '100%', position: 'relative' }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.manageLocation}`}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        minHeight: '100%',
+        position: 'relative',
+      }}
+    >
       <StandardAppBar
         title="manageLocation"
         trailing={
-          <button type="button" data-testid="pic-rights-info" aria-label={tr('info')} onClick={() => void showPicRightsTable()} style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}>
+          <button
+            type="button"
+            data-testid="pic-rights-info"
+            aria-label={tr('info')}
+            onClick={() => void showPicRightsTable()}
+            style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}
+          >
             <InfoOutlined sx={{ fontSize: 24 }} />
           </button>
         }
       />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          opacity: pageBusy ? 0.5 : 1,
+          pointerEvents: pageBusy ? 'none' : 'auto',
+        }}
+      >
         <div style={{ padding: '12px 16px', display: 'flex' }}>
           <LocationSearchBox {...box} />
         </div>
         {showRecent ? (
           <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
         ) : pageLoading ? (
-          <div data-testid="location-list-loading" style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />
+          <div
+            data-testid="location-list-loading"
+            style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }}
+          />
         ) : joinedIds.length === 0 ? (
-          <div style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>
+          <div
+            style={{
+              ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
+              textAlign: 'center',
+              padding: 24,
+            }}
+          >
+            {tr('noRegisteredArea')}
+          </div>
         ) : nothingFound ? (
           <NothingFound />
         ) : (
@@ -132,12 +180,7 @@ export function ManageLocationPage() {
               items={ids}
               keyOf={(id) => id}
               render={(id) => (
-                <ListPageRow
-                  page={listPage}
-                  id={id}
-                  suspended={suspendedIds.includes(id)}
-                  generation={generation}
-                />
+                <ListPageRow page={listPage} id={id} suspended={suspendedIds.includes(id)} generation={generation} />
               )}
             />
           </div>

@@ -17,7 +17,19 @@ import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import type { LocationListKind, LocationListPage } from './location_entry.ts';
-import { AddRootLocationButton, BusyCover, LINK_BLUE, LocationSearchBox, LocationViewCache, NothingFound, RecentSearchChips, RetryBanner, orderByChildrenThenName, useListPageBusy, useLocationSearch } from './location_list_parts.tsx';
+import {
+  AddRootLocationButton,
+  BusyCover,
+  LINK_BLUE,
+  LocationSearchBox,
+  LocationViewCache,
+  NothingFound,
+  RecentSearchChips,
+  RetryBanner,
+  orderByChildrenThenName,
+  useListPageBusy,
+  useLocationSearch,
+} from './location_list_parts.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -58,20 +70,33 @@ export function MyLocationPage() {
   const [myLocationsOnly, setMyLocationsOnly] = useState(false);
   const [picOfJoined, setPicOfJoined] = useState(false);
   const [joinedList, setJoinedList] = useState<string[]>([]);
-  const { queryEmpty, hits, nothingFound, recent, setRecent, focused, showRecent, search, clear, box } = useLocationSearch({
-    organizationId,
-    profileId,
-    live,
-    pageLoading,
-    setPageLoading,
-    find: async (t) => {
-      const found = await searchLocationsByName(organizationId, locationState.copyLocationMap() as Parameters<typeof searchLocationsByName>[1], t);
-      return found.success && found.data ? found.data.filter((h) => h.enabled).map((h) => h.id) : [];
-    },
-  });
+  const { queryEmpty, hits, nothingFound, recent, setRecent, focused, showRecent, search, clear, box } =
+    useLocationSearch({
+      organizationId,
+      profileId,
+      live,
+      pageLoading,
+      setPageLoading,
+      find: async (t) => {
+        const found = await searchLocationsByName(
+          organizationId,
+          locationState.copyLocationMap() as Parameters<typeof searchLocationsByName>[1],
+          t,
+        );
+        return found.success && found.data ? found.data.filter((h) => h.enabled).map((h) => h.id) : [];
+      },
+    });
 
   const readView = useCallback((id: string, force: boolean) => cache.view(id, force), [cache]);
-  const listPage = (kind: LocationListKind): LocationListPage => ({ kind, nav, organizationId, isBusy, setBusy, readView, rebuild });
+  const listPage = (kind: LocationListKind): LocationListPage => ({
+    kind,
+    nav,
+    organizationId,
+    isBusy,
+    setBusy,
+    readView,
+    rebuild,
+  });
 
   useEffect(() => {
     void (async () => {
@@ -136,12 +161,28 @@ export function MyLocationPage() {
   return (
     <FeatureFramePage routeName={PAGE_ROUTE_NAMES.browseLocation} titleKey="location">
       <div style={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', opacity: pageBusy ? 0.5 : 1, pointerEvents: pageBusy ? 'none' : 'auto' }}>
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            opacity: pageBusy ? 0.5 : 1,
+            pointerEvents: pageBusy ? 'none' : 'auto',
+          }}
+        >
           {picOfJoined && (
             <Pressable
               data-testid="manage-location-entry"
               onClick={() => void import('./manage_location_page.tsx').then((m) => m.openManageLocationPage(nav))}
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 16px', color: LINK_BLUE, cursor: 'pointer', ...copyStyle(regularTextStyle, { fontSize: 14, color: LINK_BLUE }) }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: '12px 16px',
+                color: LINK_BLUE,
+                cursor: 'pointer',
+                ...copyStyle(regularTextStyle, { fontSize: 14, color: LINK_BLUE }),
+              }}
             >
               <SettingsOutlined sx={{ fontSize: 20 }} />
               <span style={{ flex: 1 }}>{tr('manageLocation')}</span>
@@ -156,7 +197,16 @@ export function MyLocationPage() {
                 data-testid="my-location-chip"
                 aria-pressed={myLocationsOnly}
                 onClick={() => void toggleMine()}
-                style={{ flex: 'none', width: '28%', fontSize: 11, padding: '8px 6px', borderRadius: 16, border: `1px solid ${navyColor}`, backgroundColor: myLocationsOnly ? navyColor : whiteColor, color: myLocationsOnly ? whiteColor : navyColor }}
+                style={{
+                  flex: 'none',
+                  width: '28%',
+                  fontSize: 11,
+                  padding: '8px 6px',
+                  borderRadius: 16,
+                  border: `1px solid ${navyColor}`,
+                  backgroundColor: myLocationsOnly ? navyColor : whiteColor,
+                  color: myLocationsOnly ? whiteColor : navyColor,
+                }}
               >
                 {tr('myLocation')}
               </button>
@@ -165,13 +215,27 @@ export function MyLocationPage() {
           {showRecent ? (
             <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
           ) : pageLoading ? (
-            <div data-testid="location-list-loading" style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }} />
+            <div
+              data-testid="location-list-loading"
+              style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }}
+            />
           ) : nothingFound ? (
             <NothingFound />
           ) : (
             <div style={{ flex: 1, overflowY: 'auto' }}>
               {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
-              {ids.length === 0 && queryEmpty && !cache.loadError && <div data-testid="no-registered-area" style={{ ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }), textAlign: 'center', padding: 24 }}>{tr('noRegisteredArea')}</div>}
+              {ids.length === 0 && queryEmpty && !cache.loadError && (
+                <div
+                  data-testid="no-registered-area"
+                  style={{
+                    ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
+                    textAlign: 'center',
+                    padding: 24,
+                  }}
+                >
+                  {tr('noRegisteredArea')}
+                </div>
+              )}
               <GrowingList
                 items={ids}
                 keyOf={(id) => `${kind}-${id}`}

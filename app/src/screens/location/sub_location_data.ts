@@ -20,15 +20,22 @@ const present = (v: unknown) => v !== undefined && v !== null;
 
 /** The full record's keys with the (decoded) short record's written over them; a missing `enabled` of the short record is repaired from the full one. */
 export async function readMergedLocation(locationId: string, organizationId: string): Promise<LocationMap> {
-  const [full, short] = await Promise.all([readLocationRecord(locationId, organizationId), readLocationShort(locationId, organizationId)]);
+  const [full, short] = await Promise.all([
+    readLocationRecord(locationId, organizationId),
+    readLocationShort(locationId, organizationId),
+  ]);
   const f = full.success && full.data ? full.data : {};
   const s = short.success && short.data ? short.data : {};
-  if (present(f.enabled) && !present(s.enabled) && typeof f.enabled === 'boolean') await setLocationEnabled(f.enabled, locationId, organizationId);
+  if (present(f.enabled) && !present(s.enabled) && typeof f.enabled === 'boolean')
+    await setLocationEnabled(f.enabled, locationId, organizationId);
   return { ...f, ...s };
 }
 
 /** Enabled sub-locations, those with sub-locations of their own first, each group by lower-cased name. */
-export function orderChildLocations(ids: readonly string[], merged: Record<string, LocationMap | null | undefined>): string[] {
+export function orderChildLocations(
+  ids: readonly string[],
+  merged: Record<string, LocationMap | null | undefined>,
+): string[] {
   const withChildren: string[] = [];
   const others: string[] = [];
   for (const id of ids) {
@@ -48,10 +55,21 @@ export function breadcrumbParts(names: readonly string[]): string[] {
   return [names[0]!, '...', names[names.length - 1]!];
 }
 
-export type AddCheck = { kind: 'ignore' } | { kind: 'depthExceeded'; total: number } | { kind: 'childExceeded'; total: number } | { kind: 'open' };
+export type AddCheck =
+  | { kind: 'ignore' }
+  | { kind: 'depthExceeded'; total: number }
+  | { kind: 'childExceeded'; total: number }
+  | { kind: 'open' };
 
 /** What a tap on "add sub-location" does under the organization's depth and child limits. */
-export function addSubLocationCheck(o: { locked: boolean; loaded: boolean; depth: number; childCount: number; maxDepth: number | undefined; maxChildren: number | undefined }): AddCheck {
+export function addSubLocationCheck(o: {
+  locked: boolean;
+  loaded: boolean;
+  depth: number;
+  childCount: number;
+  maxDepth: number | undefined;
+  maxChildren: number | undefined;
+}): AddCheck {
   if (o.locked || !o.loaded || o.maxDepth === undefined || o.maxChildren === undefined) return { kind: 'ignore' };
   if (o.depth >= o.maxDepth) return { kind: 'depthExceeded', total: o.maxDepth };
   if (o.childCount < o.maxChildren) return { kind: 'open' };
@@ -74,16 +92,31 @@ export interface SubLocationPageData {
 }
 
 /** Whether the signed-in profile is PIC of this root, or of one of the location's ancestors. */
-async function picAncestorFlag(locationId: string, organizationId: string, location: LocationMap, before: boolean): Promise<boolean> {
+async function picAncestorFlag(
+  locationId: string,
+  organizationId: string,
+  location: LocationMap,
+  before: boolean,
+): Promise<boolean> {
   const me = hasState(SessionState) ? lookupState(SessionState).currentProfileId : '';
-  if (!present(location.parent_location) && present(location.location_pic_id) && location.location_pic_id === me) return true;
+  if (!present(location.parent_location) && present(location.location_pic_id) && location.location_pic_id === me)
+    return true;
   const r = await isProfilePICOfLocationAncestor(locationId, organizationId, await readPicLocationIds());
   return r.success && r.data !== null ? r.data : before;
 }
 
 /** Reloads the page's location into `location` (in place): records, its PIC, members and who may manage it. */
-export async function loadSubLocationPageData(locationId: string, organizationId: string, location: LocationMap, mayManageBefore: boolean): Promise<SubLocationPageData> {
-  const [full, short, mayManage] = await Promise.all([readLocationRecord(locationId, organizationId), readLocationShort(locationId, organizationId), picAncestorFlag(locationId, organizationId, location, mayManageBefore)]);
+export async function loadSubLocationPageData(
+  locationId: string,
+  organizationId: string,
+  location: LocationMap,
+  mayManageBefore: boolean,
+): Promise<SubLocationPageData> {
+  const [full, short, mayManage] = await Promise.all([
+    readLocationRecord(locationId, organizationId),
+    readLocationShort(locationId, organizationId),
+    picAncestorFlag(locationId, organizationId, location, mayManageBefore),
+  ]);
   const f = full.success && full.data ? full.data : {};
   const s = short.success && short.data ? short.data : {};
   Object.assign(location, {
@@ -98,7 +131,11 @@ export async function loadSubLocationPageData(locationId: string, organizationId
     member_entity: f.member_entity ?? '',
     location_pic_entity: f.location_pic_entity ?? null,
     location_id: locationId,
-    child_location_list: present(s.child_location_list) ? s.child_location_list : present(f.child_location_list) ? f.child_location_list : [],
+    child_location_list: present(s.child_location_list)
+      ? s.child_location_list
+      : present(f.child_location_list)
+        ? f.child_location_list
+        : [],
     location_category: s.location_category ?? null,
     location_name: s.location_name ?? null,
     location_tag: s.location_tag ?? null,
@@ -113,7 +150,9 @@ export async function loadSubLocationPageData(locationId: string, organizationId
   if (group?.success && group.data) location.member_group_entity_data = group.data;
   const card = userCard(text(location.location_pic_id));
   if (card) location.location_pic_data = card;
-  const members = isMap(location.member_group_entity_data) ? storedList(location.member_group_entity_data.member_list as Json | undefined) : [];
+  const members = isMap(location.member_group_entity_data)
+    ? storedList(location.member_group_entity_data.member_list as Json | undefined)
+    : [];
   return {
     location,
     childIds: storedList(location.child_location_list as Json | undefined).map(String),

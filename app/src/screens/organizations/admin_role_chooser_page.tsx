@@ -40,7 +40,9 @@ export const ROLE_ROWS: readonly RoleRow[] = [
 /** Entries of each role, active and pending together. */
 export function roleTotals(organization: JsonMap): Record<string, number> {
   const admins = isMap(organization.admin_organization) ? organization.admin_organization : {};
-  return Object.fromEntries(ROLE_ROWS.map((r) => [r.type, isMap(admins[r.type]) ? Object.keys(admins[r.type] as JsonMap).length : 0]));
+  return Object.fromEntries(
+    ROLE_ROWS.map((r) => [r.type, isMap(admins[r.type]) ? Object.keys(admins[r.type] as JsonMap).length : 0]),
+  );
 }
 
 /** The administrator roles with their counts; a row opens the role's administrators. */
@@ -51,7 +53,10 @@ export function AdminRoleChooserPage() {
   useEffect(() => logPageOpen(PAGE_ROUTE_NAMES.manageAdmin), []);
   const totals = roleTotals(state.organization);
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.manageAdmin}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.manageAdmin}`}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}
+    >
       <StandardAppBar title="adminSetting" />
       <div style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 10 }}>
         {ROLE_ROWS.map((row) => {
@@ -60,13 +65,24 @@ export function AdminRoleChooserPage() {
             <Pressable
               key={row.type}
               data-role-row={row.type}
-              onClick={() => void nav.push(pageRoute(() => <AdministratorsPage role={row.type} />, PAGE_ROUTE_NAMES.detailAdmin))}
-              style={{ display: 'flex', alignItems: 'center', padding: 15, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, cursor: 'pointer' }}
+              onClick={() =>
+                void nav.push(pageRoute(() => <AdministratorsPage role={row.type} />, PAGE_ROUTE_NAMES.detailAdmin))
+              }
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                padding: 15,
+                border: `1px solid ${paleBlueGreyColor}`,
+                borderRadius: 10,
+                cursor: 'pointer',
+              }}
             >
               <Icon sx={{ fontSize: row.type === 'admin_escalate' ? 24 : 22, color: navyColor }} />
               <div style={{ flex: 1, minWidth: 0, marginLeft: 15 }}>
                 <div style={{ display: 'flex', gap: 4, fontSize: 16, color: navyColor }}>
-                  <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr(row.type)}</span>
+                  <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                    {tr(row.type)}
+                  </span>
                   <span data-testid="role-total">{`(${totals[row.type]})`}</span>
                 </div>
                 <div style={{ marginTop: 5, fontSize: 12, color: greyColor }}>{tr(row.desc)}</div>

@@ -12,7 +12,17 @@ import { useModalRoute } from '../../components/modal_route.tsx';
 import { pageRoute, rootNavigatorKey, useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, navyColor, orangeColor, paleBlueColor, paleBlueGreyColor, paleRedColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  navyColor,
+  orangeColor,
+  paleBlueColor,
+  paleBlueGreyColor,
+  paleRedColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { SuccessPage } from '../../components/success_page.tsx';
 import { compareTexts } from '../../models/services/organization_roles.ts';
@@ -50,7 +60,10 @@ export interface SelectionRecord {
 }
 
 /** The role's entries and their ids: pending first, then by username in code-unit order. */
-export function administratorsOf(organization: JsonMap, role: string): { admins: Record<string, JsonMap>; order: string[] } {
+export function administratorsOf(
+  organization: JsonMap,
+  role: string,
+): { admins: Record<string, JsonMap>; order: string[] } {
   const roles = organization.admin_organization;
   const map = isMap(roles) && isMap(roles[role]) ? (roles[role] as JsonMap) : {};
   const admins: Record<string, JsonMap> = {};
@@ -70,7 +83,12 @@ export function administratorsOf(organization: JsonMap, role: string): { admins:
 }
 
 /** Whether removing `selected` from the role would leave no active master administrator. */
-export function leavesNoMasterAdmin(role: string, admins: Record<string, JsonMap>, order: readonly string[], selected: readonly string[]): boolean {
+export function leavesNoMasterAdmin(
+  role: string,
+  admins: Record<string, JsonMap>,
+  order: readonly string[],
+  selected: readonly string[],
+): boolean {
   if (role !== 'master_admin') return false;
   if (order.length < 2) return true;
   const active = order.filter((id) => admins[id]?.status === 'active');
@@ -78,7 +96,12 @@ export function leavesNoMasterAdmin(role: string, admins: Record<string, JsonMap
 }
 
 /** The profiles that may be invited into the role: registered, named, enabled, not yet in it (nor master administrators for other roles). */
-export async function administratorCandidates(organization: JsonMap, role: string, admins: Record<string, JsonMap>, organizationId: string): Promise<Record<string, JsonMap>> {
+export async function administratorCandidates(
+  organization: JsonMap,
+  role: string,
+  admins: Record<string, JsonMap>,
+  organizationId: string,
+): Promise<Record<string, JsonMap>> {
   const users = isMap(organization.user) ? { ...(organization.user as Record<string, JsonMap>) } : {};
   if (role !== 'master_admin') {
     const roles = organization.admin_organization;
@@ -103,11 +126,25 @@ export async function administratorCandidates(organization: JsonMap, role: strin
 }
 
 function selectionRecordOf(id: string, entry: JsonMap): SelectionRecord {
-  const picture = text(entry.extra_compressed_profile_picture_link) || text(entry.compressed_profile_picture_link) || text(entry.profile_picture_link);
-  return { userid: id, username: text(entry.username) || translateLabel('inactiveProfile'), profile_picture_link: picture, status: text(entry.status) };
+  const picture =
+    text(entry.extra_compressed_profile_picture_link) ||
+    text(entry.compressed_profile_picture_link) ||
+    text(entry.profile_picture_link);
+  return {
+    userid: id,
+    username: text(entry.username) || translateLabel('inactiveProfile'),
+    profile_picture_link: picture,
+    status: text(entry.status),
+  };
 }
 
-function RemovalSheetContent({ records, onRemove }: { records: SelectionRecord[]; onRemove: (close: (result?: unknown) => void) => Promise<void> }) {
+function RemovalSheetContent({
+  records,
+  onRemove,
+}: {
+  records: SelectionRecord[];
+  onRemove: (close: (result?: unknown) => void) => Promise<void>;
+}) {
   const tr = useLabel();
   const modal = useModalRoute();
   const [busy, setBusy] = useState(false);
@@ -128,10 +165,24 @@ function RemovalSheetContent({ records, onRemove }: { records: SelectionRecord[]
         {records.map((r) => {
           const pending = r.status === 'pending';
           return (
-            <div key={r.userid} data-remove-row={r.userid} style={{ display: 'flex', alignItems: 'center', gap: 15, padding: '8px 0' }}>
+            <div
+              key={r.userid}
+              data-remove-row={r.userid}
+              style={{ display: 'flex', alignItems: 'center', gap: 15, padding: '8px 0' }}
+            >
               <ProfileAvatar name={r.username} radius={20} pictureLink={r.profile_picture_link} dimmed={pending} />
               <div style={{ minWidth: 0 }}>
-                <div style={{ color: pending ? greyColor : navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{r.username}</div>
+                <div
+                  style={{
+                    color: pending ? greyColor : navyColor,
+                    fontSize: 15,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {r.username}
+                </div>
                 {pending && <div style={{ color: greyColor, fontSize: 12 }}>{tr('Pending')}</div>}
               </div>
             </div>
@@ -140,7 +191,12 @@ function RemovalSheetContent({ records, onRemove }: { records: SelectionRecord[]
       </div>
       <div style={{ padding: '10px 20px', fontSize: 14, color: navyColor }}>{tr('confirmationText')}</div>
       <div style={{ padding: '0 20px 20px', opacity: busy ? 0.5 : 1 }}>
-        <AppButton buttonKey="removeAdminConfirm" label="remove" buttonType={ButtonType.warningSecondary} onTap={() => void remove()} />
+        <AppButton
+          buttonKey="removeAdminConfirm"
+          label="remove"
+          buttonType={ButtonType.warningSecondary}
+          onTap={() => void remove()}
+        />
       </div>
     </div>
   );
@@ -209,17 +265,29 @@ export function AdministratorsPage({ role }: { role: string }) {
     if (self) {
       close();
       void rootNavigatorKey.current?.push(
-        pageRoute(() => <SuccessPage animation="check.gif" message={translateLabel('successRemovedSelfAsAdmin')} origin={PAGE_ROUTE_NAMES.detailAdmin} />),
+        pageRoute(() => (
+          <SuccessPage
+            animation="check.gif"
+            message={translateLabel('successRemovedSelfAsAdmin')}
+            origin={PAGE_ROUTE_NAMES.detailAdmin}
+          />
+        )),
       );
     } else close();
   };
 
   const openRemovalSheet = async (afterClosed?: () => void) => {
     const chosen = [...selectionMap.current.keys()];
-    await showRoundedBottomSheet(<RemovalSheetContent records={[...selectionMap.current.values()]} onRemove={(close) => runRemoval(chosen, close)} />, {
-      scrollControl: true,
-      name: 'remove_admin_sheet',
-    });
+    await showRoundedBottomSheet(
+      <RemovalSheetContent
+        records={[...selectionMap.current.values()]}
+        onRemove={(close) => runRemoval(chosen, close)}
+      />,
+      {
+        scrollControl: true,
+        name: 'remove_admin_sheet',
+      },
+    );
     afterClosed?.();
   };
 
@@ -240,7 +308,10 @@ export function AdministratorsPage({ role }: { role: string }) {
   const row = (id: string): ReactNode => {
     const entry = admins[id]!;
     const name = text(entry.username) || tr('inactiveProfile');
-    const picture = text(entry.extra_compressed_profile_picture_link) || text(entry.compressed_profile_picture_link) || text(entry.profile_picture_link);
+    const picture =
+      text(entry.extra_compressed_profile_picture_link) ||
+      text(entry.compressed_profile_picture_link) ||
+      text(entry.profile_picture_link);
     const pending = entry.status === 'pending';
     const selected = selection.includes(id);
     const tap = () => {
@@ -289,39 +360,100 @@ export function AdministratorsPage({ role }: { role: string }) {
         }
       >
         {selected ? (
-          <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, border: `2px solid ${orangeColor}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <div
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              backgroundColor: orangeColor,
+              border: `2px solid ${orangeColor}`,
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             <AssetPicture path="icons/check.png" width={24} height={24} tint={whiteColor} />
           </div>
         ) : (
           <ProfileAvatar name={name} radius={20} pictureLink={picture} dimmed={pending} />
         )}
         <div style={{ flex: 1, minWidth: 0, marginLeft: 15 }}>
-          <div data-testid="admin-name" style={{ fontSize: 15, color: pending ? greyColor : navyColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</div>
-          {pending && <div data-testid="admin-pending" style={{ fontSize: 12, color: greyColor }}>{tr('pendingAcceptInvite')}</div>}
+          <div
+            data-testid="admin-name"
+            style={{
+              fontSize: 15,
+              color: pending ? greyColor : navyColor,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {name}
+          </div>
+          {pending && (
+            <div data-testid="admin-pending" style={{ fontSize: 12, color: greyColor }}>
+              {tr('pendingAcceptInvite')}
+            </div>
+          )}
         </div>
-</LongPressRow>
+      </LongPressRow>
     );
   };
 
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.detailAdmin}`} data-role={role} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.detailAdmin}`}
+      data-role={role}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}
+    >
       <StandardAppBar title={role} />
       <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 90 }}>
         {order.length === 0 ? (
-          <div style={{ textAlign: 'center', fontSize: 14, color: navyColor, paddingTop: 60 }}>{tr('noAdminListed')}</div>
+          <div style={{ textAlign: 'center', fontSize: 14, color: navyColor, paddingTop: 60 }}>
+            {tr('noAdminListed')}
+          </div>
         ) : (
           order.map(row)
         )}
       </div>
-      <div style={{ position: 'sticky', bottom: 0, padding: '12px 16px 16px', backgroundColor: whiteColor, boxShadow: '0 -2px 6px rgba(0,0,0,0.06)' }}>
+      <div
+        style={{
+          position: 'sticky',
+          bottom: 0,
+          padding: '12px 16px 16px',
+          backgroundColor: whiteColor,
+          boxShadow: '0 -2px 6px rgba(0,0,0,0.06)',
+        }}
+      >
         {!removalMode ? (
-          <AppButton buttonKey="addAdmin" label={ADD_ADMIN_LABELS[role] ?? ''} icon={PersonAddAlt1} buttonType={ButtonType.primary} onTap={() => void addFlow()} />
+          <AppButton
+            buttonKey="addAdmin"
+            label={ADD_ADMIN_LABELS[role] ?? ''}
+            icon={PersonAddAlt1}
+            buttonType={ButtonType.primary}
+            onTap={() => void addFlow()}
+          />
         ) : (
           <div style={{ display: 'flex', gap: 10 }}>
-            <button type="button" data-testid="cancel-removal" onClick={() => { clearSelection(); setRemovalMode(false); }} style={barButton(whiteColor, primaryBlueColor)}>
+            <button
+              type="button"
+              data-testid="cancel-removal"
+              onClick={() => {
+                clearSelection();
+                setRemovalMode(false);
+              }}
+              style={barButton(whiteColor, primaryBlueColor)}
+            >
               {tr('cancel')}
             </button>
-            <button type="button" data-testid="remove-selected" onClick={() => void openRemovalSheet()} style={barButton(paleRedColor, warningRedColor)}>
+            <button
+              type="button"
+              data-testid="remove-selected"
+              onClick={() => void openRemovalSheet()}
+              style={barButton(paleRedColor, warningRedColor)}
+            >
               {tr('removeAdmin')}
             </button>
           </div>
@@ -344,7 +476,23 @@ const barButton = (background: string, color: string) => ({
 });
 
 /** A list row with tap and long press (500 ms held). */
-function LongPressRow({ id, pending, selected, onTap, onLongPress, children, trailing }: { id: string; pending: boolean; selected: boolean; onTap: () => void; onLongPress: () => void; children: ReactNode; trailing?: ReactNode }) {
+function LongPressRow({
+  id,
+  pending,
+  selected,
+  onTap,
+  onLongPress,
+  children,
+  trailing,
+}: {
+  id: string;
+  pending: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+  children: ReactNode;
+  trailing?: ReactNode;
+}) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const start = () => {
@@ -360,7 +508,18 @@ function LongPressRow({ id, pending, selected, onTap, onLongPress, children, tra
   };
   // The row and its trailing button sit side by side: one control never holds another.
   return (
-    <div data-admin-row={id} data-pending={pending} data-selected={selected} style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', borderBottom: `1px solid ${paleBlueColor}`, userSelect: 'none' }}>
+    <div
+      data-admin-row={id}
+      data-pending={pending}
+      data-selected={selected}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '12px 16px',
+        borderBottom: `1px solid ${paleBlueColor}`,
+        userSelect: 'none',
+      }}
+    >
       <Pressable
         onPointerDown={start}
         onPointerUp={stop}
@@ -381,5 +540,7 @@ function LongPressRow({ id, pending, selected, onTap, onLongPress, children, tra
 
 /** Opens the administrators page of the role. */
 export function openAdministratorsPage(role: string): void {
-  void rootNavigatorKey.current?.push(pageRoute(() => <AdministratorsPage role={role} />, PAGE_ROUTE_NAMES.detailAdmin));
+  void rootNavigatorKey.current?.push(
+    pageRoute(() => <AdministratorsPage role={role} />, PAGE_ROUTE_NAMES.detailAdmin),
+  );
 }

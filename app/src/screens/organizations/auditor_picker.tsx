@@ -22,7 +22,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
  * The members who may be invited as auditors: not pending, not auditors yet, named and enabled;
  * named ones first, by lower-cased name.
  */
-export async function auditorCandidates(organization: JsonMap, organizationId: string, enabled = isProfileEnabled): Promise<Record<string, JsonMap>> {
+export async function auditorCandidates(
+  organization: JsonMap,
+  organizationId: string,
+  enabled = isProfileEnabled,
+): Promise<Record<string, JsonMap>> {
   const setting = organization.audit_setting;
   const auditors = isMap(setting) && isMap(setting.auditor) ? setting.auditor : {};
   const members = isMap(organization.user) ? organization.user : {};
@@ -44,7 +48,13 @@ export async function auditorCandidates(organization: JsonMap, organizationId: s
   return Object.fromEntries(list);
 }
 
-function InviteAuditorsContent({ candidates, selection }: { candidates: Record<string, JsonMap>; selection: readonly string[] }) {
+function InviteAuditorsContent({
+  candidates,
+  selection,
+}: {
+  candidates: Record<string, JsonMap>;
+  selection: readonly string[];
+}) {
   const tr = useLabel();
   const modal = useModalRoute();
   const [invited, setInvited] = useState<Record<string, { status: string }>>({});
@@ -55,7 +65,11 @@ function InviteAuditorsContent({ candidates, selection }: { candidates: Record<s
     const session = lookupState(SessionState);
     const organizationId = text(session.session.organization_id);
     const inviter = session.currentProfileId;
-    const results = await Promise.all(selection.map((id) => (invited[id] ? Promise.resolve({ success: true }) : sendAuditorInvitation(organizationId, inviter, id))));
+    const results = await Promise.all(
+      selection.map((id) =>
+        invited[id] ? Promise.resolve({ success: true }) : sendAuditorInvitation(organizationId, inviter, id),
+      ),
+    );
     const marks: Record<string, { status: string }> = { ...invited };
     selection.forEach((id, i) => {
       if (results[i]!.success) marks[id] = { status: 'pending' };
@@ -67,22 +81,44 @@ function InviteAuditorsContent({ candidates, selection }: { candidates: Record<s
   };
   return (
     <div data-testid="invite-auditors-sheet" style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
-      <div style={{ textAlign: 'center', color: navyColor, fontSize: 20, padding: '20px 20px 8px' }}>{tr('auditBSInvitationAuditorTitle')}</div>
-      <div style={{ textAlign: 'center', color: greyColor, fontSize: 13, padding: '0 20px 12px' }}>{tr('auditBSInvitationAuditorDesc')}</div>
+      <div style={{ textAlign: 'center', color: navyColor, fontSize: 20, padding: '20px 20px 8px' }}>
+        {tr('auditBSInvitationAuditorTitle')}
+      </div>
+      <div style={{ textAlign: 'center', color: greyColor, fontSize: 13, padding: '0 20px 12px' }}>
+        {tr('auditBSInvitationAuditorDesc')}
+      </div>
       <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
       <div style={{ overflowY: 'auto', padding: '8px 20px' }}>
         {selection.map((id) => {
           const p = candidates[id] ?? {};
           return (
-            <div key={id} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', opacity: invited[id] ? 0.5 : 1 }}>
-              <ProfileAvatar name={text(p.username)} radius={18} pictureLink={text(p.compressed_profile_picture_link) || text(p.profile_picture_link)} />
+            <div
+              key={id}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                padding: '8px 0',
+                opacity: invited[id] ? 0.5 : 1,
+              }}
+            >
+              <ProfileAvatar
+                name={text(p.username)}
+                radius={18}
+                pictureLink={text(p.compressed_profile_picture_link) || text(p.profile_picture_link)}
+              />
               <span style={{ color: navyColor, fontSize: 15 }}>{text(p.username)}</span>
             </div>
           );
         })}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '10px 20px 20px' }}>
-        <AppButton buttonKey="sendAuditorInvite" label="sendInvite" buttonType={ButtonType.primary} onTap={() => void send()} />
+        <AppButton
+          buttonKey="sendAuditorInvite"
+          label="sendInvite"
+          buttonType={ButtonType.primary}
+          onTap={() => void send()}
+        />
         <AppButton label="cancel" buttonType={ButtonType.secondary} onTap={() => modal?.close(false)} />
       </div>
     </div>
@@ -90,14 +126,27 @@ function InviteAuditorsContent({ candidates, selection }: { candidates: Record<s
 }
 
 /** The confirmation sheet that sends the auditor invitations; true once they are sent. */
-export async function showInviteAuditorsSheet(candidates: Record<string, JsonMap>, selection: readonly string[]): Promise<boolean> {
-  return (await showRoundedBottomSheet<boolean>(<InviteAuditorsContent candidates={candidates} selection={selection} />, { scrollControl: true, name: 'invite_auditors_sheet' })) === true;
+export async function showInviteAuditorsSheet(
+  candidates: Record<string, JsonMap>,
+  selection: readonly string[],
+): Promise<boolean> {
+  return (
+    (await showRoundedBottomSheet<boolean>(<InviteAuditorsContent candidates={candidates} selection={selection} />, {
+      scrollControl: true,
+      name: 'invite_auditors_sheet',
+    })) === true
+  );
 }
 
 /** Picks members to invite as auditors; completes after the chooser has closed and `onClosed` has run. */
-export async function showAddAuditorsPicker(opts: { onClosed?: () => void; isShown?: () => boolean } = {}): Promise<void> {
+export async function showAddAuditorsPicker(
+  opts: { onClosed?: () => void; isShown?: () => boolean } = {},
+): Promise<void> {
   const session = lookupState(SessionState);
-  const candidates = await auditorCandidates(lookupState(OrganizationDataState).copyStateMap(), text(session.session.organization_id));
+  const candidates = await auditorCandidates(
+    lookupState(OrganizationDataState).copyStateMap(),
+    text(session.session.organization_id),
+  );
   await showMemberChooser({
     type: 'multiple',
     profiles: candidates,

@@ -22,11 +22,18 @@ import { Pressable } from '../../components/pressable.tsx';
 
 type ProfileMap = Record<string, unknown>;
 
-const LINK_KEYS = ['profile_picture_link', 'compressed_profile_picture_link', 'extra_compressed_profile_picture_link'] as const;
+const LINK_KEYS = [
+  'profile_picture_link',
+  'compressed_profile_picture_link',
+  'extra_compressed_profile_picture_link',
+] as const;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const isMap = (v: unknown): v is ProfileMap => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const avatarLinkOf = (p: ProfileMap) => text(p.extra_compressed_profile_picture_link) || text(p.compressed_profile_picture_link) || text(p.profile_picture_link);
+export const avatarLinkOf = (p: ProfileMap) =>
+  text(p.extra_compressed_profile_picture_link) ||
+  text(p.compressed_profile_picture_link) ||
+  text(p.profile_picture_link);
 const nameKey = (p: ProfileMap | undefined) => text(p?.username).toLowerCase();
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -50,7 +57,11 @@ export function listedIds(profiles: Record<string, ProfileMap>, withUnnamed = fa
  * The default listing: the organization's `user` entries that have a `username` and whose
  * `enabled` reads true (all read together); a failing read leaves the profile out.
  */
-export async function defaultListing(users: Record<string, unknown>, organizationId: string, enabled = isProfileEnabled): Promise<Record<string, ProfileMap>> {
+export async function defaultListing(
+  users: Record<string, unknown>,
+  organizationId: string,
+  enabled = isProfileEnabled,
+): Promise<Record<string, ProfileMap>> {
   const kept = await Promise.all(
     Object.entries(users).map(async ([id, entry]) => {
       if (!isMap(entry) || !('username' in entry)) return null;
@@ -70,10 +81,21 @@ export interface Chip {
 }
 
 /** The selections an opening starts from; a failure gives none. */
-export function preselection(type: AddUserType, preselected: Record<string, ProfileMap> | undefined): { chips: Chip[]; single: ProfileMap } {
+export function preselection(
+  type: AddUserType,
+  preselected: Record<string, ProfileMap> | undefined,
+): { chips: Chip[]; single: ProfileMap } {
   try {
     const entries = Object.entries(preselected ?? {});
-    if (type === 'multiple') return { chips: entries.map(([id, p]) => ({ profileId: id, username: text(p.username), link: text(p.profile_picture_link) })), single: {} };
+    if (type === 'multiple')
+      return {
+        chips: entries.map(([id, p]) => ({
+          profileId: id,
+          username: text(p.username),
+          link: text(p.profile_picture_link),
+        })),
+        single: {},
+      };
     return { chips: [], single: entries.length === 1 ? { profileId: entries[0]![0] } : {} };
   } catch {
     return { chips: [], single: {} };
@@ -95,7 +117,15 @@ export interface AddUserSheetOptions {
 
 export type AddUserResult = ProfileMap | { selected_contact_id: string[] };
 
-function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listing: Record<string, ProfileMap>; opts: AddUserSheetOptions }) {
+function AddUserSheetContent({
+  type,
+  listing,
+  opts,
+}: {
+  type: AddUserType;
+  listing: Record<string, ProfileMap>;
+  opts: AddUserSheetOptions;
+}) {
   const tr = useLabel();
   const modal = useModalRoute();
   const keyboardOpen = useKeyboardInset() > 0;
@@ -105,8 +135,11 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
   const [search, setSearch] = useState('');
   const searching = search !== '';
   const multiple = type === 'multiple';
-  const shownName = (id: string) => (typeof listing[id]?.username === 'string' ? text(listing[id]!.username) : (opts.unnamedLabel?.(id) ?? ''));
-  const ids = listedIds(listing, opts.unnamedLabel !== undefined).filter((id) => !searching || shownName(id).toLowerCase().includes(search.toLowerCase()));
+  const shownName = (id: string) =>
+    typeof listing[id]?.username === 'string' ? text(listing[id]!.username) : (opts.unnamedLabel?.(id) ?? '');
+  const ids = listedIds(listing, opts.unnamedLabel !== undefined).filter(
+    (id) => !searching || shownName(id).toLowerCase().includes(search.toLowerCase()),
+  );
   const isChosen = (id: string) => (multiple ? chips.some((c) => c.profileId === id) : single.profileId === id);
 
   const tap = async (id: string) => {
@@ -143,63 +176,180 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
   };
 
   return (
-    <div data-testid="member-chooser" data-type={type} style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh', minHeight: 0 }}>
-      <div data-testid="sheet-handle" role="presentation" onClick={() => modal?.close()} style={{ alignSelf: 'center', width: 48, height: 5, borderRadius: 3, backgroundColor: '#CBCCCD', margin: '10px 0 4px', cursor: 'pointer' }} />
+    <div
+      data-testid="member-chooser"
+      data-type={type}
+      style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh', minHeight: 0 }}
+    >
+      <div
+        data-testid="sheet-handle"
+        role="presentation"
+        onClick={() => modal?.close()}
+        style={{
+          alignSelf: 'center',
+          width: 48,
+          height: 5,
+          borderRadius: 3,
+          backgroundColor: '#CBCCCD',
+          margin: '10px 0 4px',
+          cursor: 'pointer',
+        }}
+      />
       <div style={{ display: 'flex', alignItems: 'center', padding: '0 8px 12px' }}>
-        <button type="button" data-testid="member-chooser-back" aria-label={tr('back')} onClick={() => modal?.close()} style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}>
+        <button
+          type="button"
+          data-testid="member-chooser-back"
+          aria-label={tr('back')}
+          onClick={() => modal?.close()}
+          style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer', display: 'flex' }}
+        >
           <ArrowBack sx={{ color: navyColor, fontSize: 24 }} />
         </button>
-        <div style={{ flex: 1, textAlign: 'center', color: navyColor, fontSize: 18, fontWeight: 600, marginRight: 40 }}>{tr('chooseMember')}</div>
+        <div style={{ flex: 1, textAlign: 'center', color: navyColor, fontSize: 18, fontWeight: 600, marginRight: 40 }}>
+          {tr('chooseMember')}
+        </div>
       </div>
       {multiple && chips.length > 0 && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px 10px', flex: 'none' }}>
           <div style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: 1, minWidth: 0, paddingTop: 4 }}>
             {chips.map((c) => (
-              <div key={c.profileId} data-chip={c.profileId} style={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', width: 56, flex: 'none' }}>
+              <div
+                key={c.profileId}
+                data-chip={c.profileId}
+                style={{
+                  position: 'relative',
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  width: 56,
+                  flex: 'none',
+                }}
+              >
                 <ProfileAvatar name={c.username} radius={20} pictureLink={c.link} />
-                <span data-chip-name style={{ fontSize: 11, color: navyColor, maxWidth: 56, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.username}</span>
+                <span
+                  data-chip-name
+                  style={{
+                    fontSize: 11,
+                    color: navyColor,
+                    maxWidth: 56,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {c.username}
+                </span>
                 <Pressable
                   inline
                   aria-label={`${tr('remove')} ${c.username}`}
                   data-chip-remove={c.profileId}
                   onClick={() => setChips((all) => all.filter((x) => x.profileId !== c.profileId))}
-                  style={{ position: 'absolute', top: -4, right: 4, width: 18, height: 18, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+                  style={{
+                    position: 'absolute',
+                    top: -4,
+                    right: 4,
+                    width: 18,
+                    height: 18,
+                    borderRadius: '50%',
+                    backgroundColor: orangeColor,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'pointer',
+                  }}
                 >
                   <Close sx={{ color: whiteColor, fontSize: 11 }} />
                 </Pressable>
               </div>
             ))}
           </div>
-          {opts.maxSelection !== undefined && <span data-testid="member-chooser-counter" style={{ color: greyColor, fontSize: 13, flex: 'none' }}>{`${chips.length} / ${opts.maxSelection}`}</span>}
+          {opts.maxSelection !== undefined && (
+            <span
+              data-testid="member-chooser-counter"
+              style={{ color: greyColor, fontSize: 13, flex: 'none' }}
+            >{`${chips.length} / ${opts.maxSelection}`}</span>
+          )}
         </div>
       )}
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 16px 8px', padding: '8px 12px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10 }}>
+      <label
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          margin: '0 16px 8px',
+          padding: '8px 12px',
+          border: `1px solid ${paleBlueGreyColor}`,
+          borderRadius: 10,
+        }}
+      >
         <AssetPicture path="icons/search.png" width={18} height={18} />
         <input
           data-testid="member-search"
           value={search}
           placeholder={tr('searchMember')}
           onChange={(e) => setSearch(e.target.value)}
-          style={{ flex: 1, border: 'none', outline: 'none', fontSize: 14, fontFamily: 'inherit', background: 'transparent' }}
+          style={{
+            flex: 1,
+            border: 'none',
+            outline: 'none',
+            fontSize: 14,
+            fontFamily: 'inherit',
+            background: 'transparent',
+          }}
         />
       </label>
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
         {ids.length === 0 ? (
-          <div data-testid="member-chooser-empty" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>{tr(searching ? 'noProfileFound' : 'noProfileYet')}</div>
+          <div data-testid="member-chooser-empty" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>
+            {tr(searching ? 'noProfileFound' : 'noProfileYet')}
+          </div>
         ) : (
           ids.map((id) => {
             const p = listing[id]!;
             const chosen = isChosen(id);
             return (
-              <Pressable key={id} data-member={id} data-selected={chosen} onClick={() => void tap(id)} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}>
+              <Pressable
+                key={id}
+                data-member={id}
+                data-selected={chosen}
+                onClick={() => void tap(id)}
+                style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
+              >
                 {chosen ? (
-                  <span style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                  <span
+                    style={{
+                      width: 40,
+                      height: 40,
+                      borderRadius: '50%',
+                      backgroundColor: orangeColor,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      flex: 'none',
+                    }}
+                  >
                     <AssetPicture path="icons/check.png" width={20} height={20} />
                   </span>
                 ) : (
-                  <ProfileAvatar name={typeof p.username === 'string' ? p.username : '?'} radius={20} pictureLink={avatarLinkOf(p)} />
+                  <ProfileAvatar
+                    name={typeof p.username === 'string' ? p.username : '?'}
+                    radius={20}
+                    pictureLink={avatarLinkOf(p)}
+                  />
                 )}
-                <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{shownName(id)}</div>
+                <div
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    color: navyColor,
+                    fontSize: 15,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {shownName(id)}
+                </div>
               </Pressable>
             );
           })
@@ -207,7 +357,12 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
       </div>
       {multiple && !keyboardOpen && (
         <div style={{ padding: '10px 16px', flex: 'none' }}>
-          <AppButton buttonKey="memberChooserAdd" label="add" buttonType={chips.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={add} />
+          <AppButton
+            buttonKey="memberChooserAdd"
+            label="add"
+            buttonType={chips.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled}
+            onTap={add}
+          />
         </div>
       )}
     </div>
@@ -219,7 +374,10 @@ function AddUserSheetContent({ type, listing, opts }: { type: AddUserType; listi
  * ({"profileId", "username", its picture links}), in `multiple` mode with {"selected_contact_id":
  * ids}, and with nothing when it is closed without a choice or a callback took the choice.
  */
-export async function buildModalBottom(type: AddUserType, opts: AddUserSheetOptions = {}): Promise<AddUserResult | undefined> {
+export async function buildModalBottom(
+  type: AddUserType,
+  opts: AddUserSheetOptions = {},
+): Promise<AddUserResult | undefined> {
   let listing: Record<string, ProfileMap>;
   if (opts.userMap) listing = { ...opts.userMap };
   else {
@@ -227,7 +385,10 @@ export async function buildModalBottom(type: AddUserType, opts: AddUserSheetOpti
     const organizationId = text(lookupState(SessionState).session.organization_id);
     listing = await defaultListing(isMap(users) ? users : {}, organizationId);
   }
-  return showRoundedBottomSheet<AddUserResult>(<AddUserSheetContent type={type} listing={listing} opts={opts} />, { scrollControl: true, name: 'add_user_sheet' });
+  return showRoundedBottomSheet<AddUserResult>(<AddUserSheetContent type={type} listing={listing} opts={opts} />, {
+    scrollControl: true,
+    name: 'add_user_sheet',
+  });
 }
 
 export interface MemberChooserOptions {
@@ -241,7 +402,9 @@ export interface MemberChooserOptions {
 }
 
 /** The add-user sheet with the chosen ids as {"selected_contact_id": ids} in both modes. */
-export async function showMemberChooser(opts: MemberChooserOptions): Promise<{ selected_contact_id: string[] } | undefined> {
+export async function showMemberChooser(
+  opts: MemberChooserOptions,
+): Promise<{ selected_contact_id: string[] } | undefined> {
   const r = await buildModalBottom(opts.type, {
     userMap: opts.profiles,
     preselected: opts.preselected,
@@ -249,7 +412,8 @@ export async function showMemberChooser(opts: MemberChooserOptions): Promise<{ s
     onMultipleSelected: opts.onSelected,
   });
   if (!r) return undefined;
-  if ('selected_contact_id' in r && Array.isArray(r.selected_contact_id)) return { selected_contact_id: r.selected_contact_id as string[] };
+  if ('selected_contact_id' in r && Array.isArray(r.selected_contact_id))
+    return { selected_contact_id: r.selected_contact_id as string[] };
   const id = (r as ProfileMap).profileId;
   return typeof id === 'string' ? { selected_contact_id: [id] } : undefined;
 }

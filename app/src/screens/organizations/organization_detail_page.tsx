@@ -11,7 +11,15 @@ import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { BackPressGuard, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { disabledGreyColor, greyColor, inputBorderColor, navyColor, paleGreyColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  disabledGreyColor,
+  greyColor,
+  inputBorderColor,
+  navyColor,
+  paleGreyColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { saveOrganizationDetail } from '../../models/services/organization_detail.ts';
 import { compressPicture, createImage, pictureUrl, releasePictureFile } from '../../models/services/picture_files.ts';
@@ -40,20 +48,41 @@ export function detailChanged(texts: readonly string[], initial: readonly string
   return pictureChanged || texts.some((t, i) => t !== initial[i]);
 }
 
-function Field({ label, value, onChange, testId }: { label: string; value: string; onChange: (v: string) => void; testId: string }) {
+function Field({
+  label,
+  value,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  testId: string;
+}) {
   const tr = useLabel();
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 16 }}>
       <span style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, color: navyColor }}>
         <span>{tr(label)}</span>
-        <span data-testid={`${testId}-counter`} style={{ color: greyColor, fontSize: 12 }}>{`${value.length}/${DETAIL_FIELD_LIMIT}`}</span>
+        <span
+          data-testid={`${testId}-counter`}
+          style={{ color: greyColor, fontSize: 12 }}
+        >{`${value.length}/${DETAIL_FIELD_LIMIT}`}</span>
       </span>
       <input
         data-testid={testId}
         value={value}
         maxLength={DETAIL_FIELD_LIMIT}
         onChange={(e) => onChange(e.target.value.slice(0, DETAIL_FIELD_LIMIT))}
-        style={{ height: 44, borderRadius: 10, border: `1px solid ${inputBorderColor}`, padding: '0 12px', fontSize: 15, fontFamily: 'inherit', color: navyColor }}
+        style={{
+          height: 44,
+          borderRadius: 10,
+          border: `1px solid ${inputBorderColor}`,
+          padding: '0 12px',
+          fontSize: 15,
+          fontFamily: 'inherit',
+          color: navyColor,
+        }}
       />
     </label>
   );
@@ -66,7 +95,12 @@ export function OrganizationDetailPage() {
   const session = useStateHolder(SessionState);
   const initial = useRef<[string, string, string] | null>(null);
   const org = organizationState.organization;
-  if (initial.current === null) initial.current = [text(session.session.organization_name) || text(org.organization_name), text(org.bill_address), text(org.bill_contact_email)];
+  if (initial.current === null)
+    initial.current = [
+      text(session.session.organization_name) || text(org.organization_name),
+      text(org.bill_address),
+      text(org.bill_contact_email),
+    ];
   const [name, setName] = useState(initial.current[0]);
   const [address, setAddress] = useState(initial.current[1]);
   const [email, setEmail] = useState(initial.current[2]);
@@ -82,7 +116,10 @@ export function OrganizationDetailPage() {
   useEffect(() => logPageOpen('organization_detail_page'), []);
 
   const rememberPrevious = () => {
-    previous.current = { original: text(org.organization_profile_picture), compressed: text(org.compressed_organization_profile_picture) };
+    previous.current = {
+      original: text(org.organization_profile_picture),
+      compressed: text(org.compressed_organization_profile_picture),
+    };
   };
 
   const takePicture = async () => {
@@ -183,19 +220,56 @@ export function OrganizationDetailPage() {
   const frame = { width: 146, height: 146, borderRadius: 10 } as const;
   return (
     <BackPressGuard onBackPress={() => !busy}>
-      <div data-testid="page-organization_detail_page" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}>
+      <div
+        data-testid="page-organization_detail_page"
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}
+      >
         <StandardAppBar title="organizationDetail" />
-        <div style={{ flex: 1, overflowY: 'auto', padding: 20, opacity: busy ? 0.6 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
+        <div
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            padding: 20,
+            opacity: busy ? 0.6 : 1,
+            pointerEvents: busy ? 'none' : 'auto',
+          }}
+        >
           <div style={{ position: 'relative', alignSelf: 'center', margin: '0 auto', ...frame }}>
-            <Pressable data-testid="organization-picture" aria-label={tr('organizationPicture')} onClick={pictureAction} style={{ cursor: 'pointer', ...frame }}>
+            <Pressable
+              data-testid="organization-picture"
+              aria-label={tr('organizationPicture')}
+              onClick={pictureAction}
+              style={{ cursor: 'pointer', ...frame }}
+            >
               {uploading ? (
-                <div style={{ ...frame, backgroundColor: paleGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <div
+                  style={{
+                    ...frame,
+                    backgroundColor: paleGreyColor,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <CircularProgress size={28} sx={{ color: navyColor }} />
                 </div>
               ) : picked ? (
-                <img src={pickedUrl} alt="" style={{ ...frame, objectFit: 'cover', border: `1px solid ${navyColor}`, boxSizing: 'border-box' }} />
+                <img
+                  src={pickedUrl}
+                  alt=""
+                  style={{ ...frame, objectFit: 'cover', border: `1px solid ${navyColor}`, boxSizing: 'border-box' }}
+                />
               ) : noPicture ? (
-                <div style={{ ...frame, boxSizing: 'border-box', border: `1.5px dashed ${greyColor}`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <div
+                  style={{
+                    ...frame,
+                    boxSizing: 'border-box',
+                    border: `1.5px dashed ${greyColor}`,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
                   <AddPhotoAlternateOutlined sx={{ fontSize: 36, color: greyColor }} />
                 </div>
               ) : (
@@ -206,7 +280,20 @@ export function OrganizationDetailPage() {
               type="button"
               aria-label={tr('change')}
               onClick={pictureAction}
-              style={{ position: 'absolute', right: -8, bottom: -8, width: 36, height: 36, borderRadius: '50%', border: `2px solid ${whiteColor}`, backgroundColor: uploading ? disabledGreyColor : navyColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+              style={{
+                position: 'absolute',
+                right: -8,
+                bottom: -8,
+                width: 36,
+                height: 36,
+                borderRadius: '50%',
+                border: `2px solid ${whiteColor}`,
+                backgroundColor: uploading ? disabledGreyColor : navyColor,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
             >
               <PhotoCameraOutlined sx={{ fontSize: 18, color: whiteColor }} />
             </button>
@@ -215,7 +302,12 @@ export function OrganizationDetailPage() {
           <Field label="companyAddress" value={address} onChange={setAddress} testId="detail-address" />
           <Field label="Email" value={email} onChange={setEmail} testId="detail-email" />
           <div style={{ marginTop: 28 }}>
-            <AppButton buttonKey="saveOrganizationDetail" label="save" buttonType={ButtonType.primary} onTap={() => void save()} />
+            <AppButton
+              buttonKey="saveOrganizationDetail"
+              label="save"
+              buttonType={ButtonType.primary}
+              onTap={() => void save()}
+            />
           </div>
         </div>
       </div>

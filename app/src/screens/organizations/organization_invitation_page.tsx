@@ -7,7 +7,12 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, navyColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { SuccessPage } from '../../components/success_page.tsx';
-import { acceptAdminInvitation, acceptAuditorInvitation, declineAdminInvitation, declineAuditorInvitation } from '../../models/services/administrators.ts';
+import {
+  acceptAdminInvitation,
+  acceptAuditorInvitation,
+  declineAdminInvitation,
+  declineAuditorInvitation,
+} from '../../models/services/administrators.ts';
 import { readOrganizationRecord } from '../../models/services/organization_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -37,7 +42,11 @@ export function roleWord(role: string): string {
 
 /** The session's invitations of the kind (none for "user"). */
 export function invitationsOfKind(session: JsonMap, kind: string): Record<string, JsonMap> {
-  const key = kind.includes('admin') ? 'admin_organization_invitation' : kind.includes('auditor') ? 'auditor_organization_invitation' : null;
+  const key = kind.includes('admin')
+    ? 'admin_organization_invitation'
+    : kind.includes('auditor')
+      ? 'auditor_organization_invitation'
+      : null;
   const map = key ? session[key] : undefined;
   if (!isMap(map)) return {};
   return Object.fromEntries(Object.entries(map).filter(([, v]) => isMap(v))) as Record<string, JsonMap>;
@@ -45,11 +54,24 @@ export function invitationsOfKind(session: JsonMap, kind: string): Record<string
 
 function successOf(kind: string): { message: string; origin: string } {
   if (kind.includes('user')) return { message: 'organizationInviteAccepted', origin: 'organization_invitation_page' };
-  if (kind.includes('admin')) return { message: 'adminOrganizationInviteAccepted', origin: 'admin_organization_invitation_page' };
+  if (kind.includes('admin'))
+    return { message: 'adminOrganizationInviteAccepted', origin: 'admin_organization_invitation_page' };
   return { message: 'auditorOrganizationInviteAccepted', origin: 'auditor_organization_invitation_page' };
 }
 
-function InvitationCard({ kind, entry, busy, onAccept, onDecline }: { kind: string; entry: JsonMap; busy: boolean; onAccept: () => void; onDecline: () => void }) {
+function InvitationCard({
+  kind,
+  entry,
+  busy,
+  onAccept,
+  onDecline,
+}: {
+  kind: string;
+  entry: JsonMap;
+  busy: boolean;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
   const tr = useLabel();
   const [organizationName, setOrganizationName] = useState<string | null>(null);
   const organizationId = text(entry.organization_id);
@@ -66,14 +88,27 @@ function InvitationCard({ kind, entry, busy, onAccept, onDecline }: { kind: stri
   const auditor = kind.includes('auditor');
   const role = text(entry.role);
   const type = auditor ? 'auditor' : tr(role);
-  const body = auditor ? tr('auditorInvitationContent') : tr('adminInvitationContent', { type: tr(roleWord(role)).toLowerCase() });
+  const body = auditor
+    ? tr('auditorInvitationContent')
+    : tr('adminInvitationContent', { type: tr(roleWord(role)).toLowerCase() });
   return (
     <div
       data-testid="invitation-card"
-      style={{ height: 160, borderRadius: 15, boxShadow: '0 2px 8px rgba(0,0,0,0.08)', backgroundColor: whiteColor, display: 'flex', flexDirection: 'column', overflow: 'hidden', flex: 'none' }}
+      style={{
+        height: 160,
+        borderRadius: 15,
+        boxShadow: '0 2px 8px rgba(0,0,0,0.08)',
+        backgroundColor: whiteColor,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        flex: 'none',
+      }}
     >
       <div style={{ flex: 1, padding: '16px 16px 0' }}>
-        <div style={{ color: navyColor, fontSize: 15, fontWeight: 600 }}>{tr('invitedAsAdmin', { type, organizationName })}</div>
+        <div style={{ color: navyColor, fontSize: 15, fontWeight: 600 }}>
+          {tr('invitedAsAdmin', { type, organizationName })}
+        </div>
         <div style={{ marginTop: 12, color: greyColor, fontSize: 13 }}>{body}</div>
       </div>
       <div style={{ display: 'flex' }}>
@@ -82,7 +117,17 @@ function InvitationCard({ kind, entry, busy, onAccept, onDecline }: { kind: stri
           data-testid="invitation-decline"
           disabled={busy}
           onClick={onDecline}
-          style={{ flex: 1, height: 44, backgroundColor: whiteColor, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, color: navyColor, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
+          style={{
+            flex: 1,
+            height: 44,
+            backgroundColor: whiteColor,
+            border: 'none',
+            borderTop: `1px solid ${paleBlueGreyColor}`,
+            color: navyColor,
+            fontSize: 14,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           {tr('decline')}
         </button>
@@ -91,7 +136,16 @@ function InvitationCard({ kind, entry, busy, onAccept, onDecline }: { kind: stri
           data-testid="invitation-accept"
           disabled={busy}
           onClick={onAccept}
-          style={{ flex: 1, height: 44, backgroundColor: navyColor, border: 'none', color: whiteColor, fontSize: 14, fontFamily: 'inherit', cursor: 'pointer' }}
+          style={{
+            flex: 1,
+            height: 44,
+            backgroundColor: navyColor,
+            border: 'none',
+            color: whiteColor,
+            fontSize: 14,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+          }}
         >
           {tr('accept')}
         </button>
@@ -116,7 +170,14 @@ export function OrganizationInvitationPage({ kind }: { kind: InvitationKind }) {
     setBusy(true);
     const organizationId = text(entry.organization_id);
     const result = kind.includes('admin')
-      ? await acceptAdminInvitation(key, organizationId, profileId, text(entry.role), text(entry.invited_by), text(session.session.username))
+      ? await acceptAdminInvitation(
+          key,
+          organizationId,
+          profileId,
+          text(entry.role),
+          text(entry.invited_by),
+          text(session.session.username),
+        )
       : kind.includes('auditor')
         ? await acceptAuditorInvitation(key, organizationId, profileId)
         : null;
@@ -126,7 +187,9 @@ export function OrganizationInvitationPage({ kind }: { kind: InvitationKind }) {
       return;
     }
     const { message, origin } = successOf(kind);
-    void nav.push(pageRoute(() => <SuccessPage animation="check.gif" message={translateLabel(message)} origin={origin} />));
+    void nav.push(
+      pageRoute(() => <SuccessPage animation="check.gif" message={translateLabel(message)} origin={origin} />),
+    );
   };
 
   const decline = async (key: string) => {
@@ -149,19 +212,52 @@ export function OrganizationInvitationPage({ kind }: { kind: InvitationKind }) {
 
   const keys = Object.keys(invitations);
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.organizationInvitation}`} data-kind={kind} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: '#F5F8FA' }}>
-      <StandardAppBar title={kind.includes('admin') ? 'adminOrganizationInvitations' : 'auditorOrganizationInvitations'} />
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.organizationInvitation}`}
+      data-kind={kind}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: '#F5F8FA' }}
+    >
+      <StandardAppBar
+        title={kind.includes('admin') ? 'adminOrganizationInvitations' : 'auditorOrganizationInvitations'}
+      />
       {keys.length === 0 ? (
-        <div data-testid="no-invitations" style={{ textAlign: 'center', color: greyColor, marginTop: 30 }}>{tr('thereAreNoInvitations')}</div>
+        <div data-testid="no-invitations" style={{ textAlign: 'center', color: greyColor, marginTop: 30 }}>
+          {tr('thereAreNoInvitations')}
+        </div>
       ) : (
         <div style={{ position: 'relative', flex: 1 }}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16, opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto', overscrollBehavior: 'none' }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 12,
+              padding: 16,
+              opacity: busy ? 0.5 : 1,
+              pointerEvents: busy ? 'none' : 'auto',
+              overscrollBehavior: 'none',
+            }}
+          >
             {keys.map((key) => (
-              <InvitationCard key={key} kind={kind} entry={invitations[key]!} busy={busy} onAccept={() => void accept(key)} onDecline={() => void decline(key)} />
+              <InvitationCard
+                key={key}
+                kind={kind}
+                entry={invitations[key]!}
+                busy={busy}
+                onAccept={() => void accept(key)}
+                onDecline={() => void decline(key)}
+              />
             ))}
           </div>
           {busy && (
-            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <CircularProgress sx={{ color: navyColor }} />
             </div>
           )}

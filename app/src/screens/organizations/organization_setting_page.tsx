@@ -74,14 +74,24 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         roles: ['master_admin'],
         icon: ManageAccountsOutlined,
         bottomLine: never,
-        open: (nav) => pushLazy(nav, async () => createElement((await import('./admin_role_chooser_page.tsx')).AdminRoleChooserPage), PAGE_ROUTE_NAMES.manageAdmin),
+        open: (nav) =>
+          pushLazy(
+            nav,
+            async () => createElement((await import('./admin_role_chooser_page.tsx')).AdminRoleChooserPage),
+            PAGE_ROUTE_NAMES.manageAdmin,
+          ),
       },
       {
         label: 'accountInspectionAppBar',
         roles: ['master_admin', 'admin_inspection'],
         icon: PersonSearchOutlined,
         bottomLine: never,
-        open: (nav) => pushLazy(nav, async () => createElement((await import('../inspection/inspection_pages.tsx')).InspectionAccountsPage), PAGE_ROUTE_NAMES.manageInspection),
+        open: (nav) =>
+          pushLazy(
+            nav,
+            async () => createElement((await import('../inspection/inspection_pages.tsx')).InspectionAccountsPage),
+            PAGE_ROUTE_NAMES.manageInspection,
+          ),
       },
       {
         label: 'groupSettings',
@@ -89,7 +99,12 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         icon: Groups2Outlined,
         iconSize: 24,
         bottomLine: always,
-        open: (nav) => pushLazy(nav, async () => createElement((await import('../group/group_settings_page.tsx')).GroupSettingsPage), PAGE_ROUTE_NAMES.groupSetting),
+        open: (nav) =>
+          pushLazy(
+            nav,
+            async () => createElement((await import('../group/group_settings_page.tsx')).GroupSettingsPage),
+            PAGE_ROUTE_NAMES.groupSetting,
+          ),
       },
     ],
   },
@@ -102,7 +117,12 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         roles: ['master_admin', 'admin_location'],
         icon: PlaceOutlined,
         bottomLine: (r) => has(r, 'admin_location', 'admin_user'),
-        open: (nav) => pushLazy(nav, async () => createElement((await import('../location/location_settings_page.tsx')).LocationSettingPage), PAGE_ROUTE_NAMES.rootLocation),
+        open: (nav) =>
+          pushLazy(
+            nav,
+            async () => createElement((await import('../location/location_settings_page.tsx')).LocationSettingPage),
+            PAGE_ROUTE_NAMES.rootLocation,
+          ),
       },
       {
         label: 'auditSetting',
@@ -110,21 +130,35 @@ export const SETTING_SECTIONS: readonly SettingSection[] = [
         icon: NoteAltOutlined,
         bottomLine: (r) => has(r, 'admin_user', 'admin_location', 'admin_audit'),
         open: (nav) =>
-          pushLazy(nav, async () => createElement((await import('../audits/audit_pages.tsx')).AuditSettingsPage, {}), PAGE_ROUTE_NAMES.auditorSetting),
+          pushLazy(
+            nav,
+            async () => createElement((await import('../audits/audit_pages.tsx')).AuditSettingsPage, {}),
+            PAGE_ROUTE_NAMES.auditorSetting,
+          ),
       },
       {
         label: 'dailyTargetSetting',
         roles: ['master_admin'],
         icon: ChecklistOutlined,
         bottomLine: always,
-        open: (nav) => pushLazy(nav, async () => createElement((await import('../leaderboards/leaderboard_pages.tsx')).DailyTargetPage), PAGE_ROUTE_NAMES.dailyTargetSetting),
+        open: (nav) =>
+          pushLazy(
+            nav,
+            async () => createElement((await import('../leaderboards/leaderboard_pages.tsx')).DailyTargetPage),
+            PAGE_ROUTE_NAMES.dailyTargetSetting,
+          ),
       },
       {
         label: 'escalateAndHighlightSetting',
         roles: ['master_admin', 'admin_escalate'],
         icon: InsertChartOutlined,
         bottomLine: (r) => has(r, 'admin_meeting'),
-        open: (nav) => pushLazy(nav, async () => createElement((await import('../finding_levels/level_types_page.tsx')).LevelTypesPage), PAGE_ROUTE_NAMES.escalateSetting),
+        open: (nav) =>
+          pushLazy(
+            nav,
+            async () => createElement((await import('../finding_levels/level_types_page.tsx')).LevelTypesPage),
+            PAGE_ROUTE_NAMES.escalateSetting,
+          ),
       },
       {
         label: 'categorySettings',
@@ -150,8 +184,16 @@ export function visibleSettingRows(roles: readonly string[]): Array<{ heading: s
 
 function showPictureDialog(link: string): Promise<unknown> {
   return showDialog(() => (
-    <Pressable onClick={() => closeCurrentRoute()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
-      <img data-testid="organization-picture-full" src={link} alt="" style={{ maxWidth: '100%', maxHeight: '80vh', borderRadius: 10 }} />
+    <Pressable
+      onClick={() => closeCurrentRoute()}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}
+    >
+      <img
+        data-testid="organization-picture-full"
+        src={link}
+        alt=""
+        style={{ maxWidth: '100%', maxHeight: '80vh', borderRadius: 10 }}
+      />
     </Pressable>
   ));
 }
@@ -174,7 +216,10 @@ export function OrganizationSettingPage() {
   const name = text(session.session.organization_name);
 
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.adminSetting}`} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.adminSetting}`}
+      style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: whiteColor }}
+    >
       <StandardAppBar title="organizationSetting" />
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -182,22 +227,50 @@ export function OrganizationSettingPage() {
         </div>
       ) : (
         <div style={{ flex: 1, overflowY: 'auto' }}>
-          <div data-testid="organization-card" style={{ margin: 16, padding: 16, borderRadius: 10, backgroundColor: '#F4F7F9' }}>
+          <div
+            data-testid="organization-card"
+            style={{ margin: 16, padding: 16, borderRadius: 10, backgroundColor: '#F4F7F9' }}
+          >
             <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
               {picture === undefined || picture === null || picture === '' ? (
-                <div data-testid="organization-tile" style={{ width: 64, height: 64, borderRadius: 10, backgroundColor: '#DEEFF9', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+                <div
+                  data-testid="organization-tile"
+                  style={{
+                    width: 64,
+                    height: 64,
+                    borderRadius: 10,
+                    backgroundColor: '#DEEFF9',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    flex: 'none',
+                  }}
+                >
                   <AssetPicture path="apartment.png" width={24} height={24} />
                 </div>
               ) : (
                 <Pressable onClick={() => void showPictureDialog(text(picture))} style={{ cursor: 'pointer' }}>
-                  <OrganizationAvatar name={text(organization.organization_name)} width={64} height={64} pictureLink={text(picture)} />
+                  <OrganizationAvatar
+                    name={text(organization.organization_name)}
+                    width={64}
+                    height={64}
+                    pictureLink={text(picture)}
+                  />
                 </Pressable>
               )}
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ fontSize: 13, color: greyColor }}>{tr('companyName')}</div>
                 <div
                   data-testid="organization-name"
-                  style={{ marginTop: 10, fontSize: 16, color: navyColor, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                  style={{
+                    marginTop: 10,
+                    fontSize: 16,
+                    color: navyColor,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
                 >
                   {name}
                 </div>
@@ -208,9 +281,25 @@ export function OrganizationSettingPage() {
                   data-testid="edit-organization"
                   aria-label={tr('organizationDetail')}
                   onClick={() =>
-                    void pushLazy(nav, async () => createElement((await import('./organization_detail_page.tsx')).OrganizationDetailPage), 'organization_detail_page')
+                    void pushLazy(
+                      nav,
+                      async () =>
+                        createElement((await import('./organization_detail_page.tsx')).OrganizationDetailPage),
+                      'organization_detail_page',
+                    )
                   }
-                  style={{ width: 36, height: 36, borderRadius: '50%', border: 'none', backgroundColor: primaryBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flex: 'none' }}
+                  style={{
+                    width: 36,
+                    height: 36,
+                    borderRadius: '50%',
+                    border: 'none',
+                    backgroundColor: primaryBlueColor,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'pointer',
+                    flex: 'none',
+                  }}
                 >
                   <EditOutlined sx={{ fontSize: 20, color: whiteColor }} />
                 </button>
@@ -218,13 +307,21 @@ export function OrganizationSettingPage() {
             </div>
             <div style={{ height: 1, backgroundColor: paleBlueGreyColor, margin: '14px 0' }} />
             <div style={{ fontSize: 14, color: greyColor }}>{tr('billAddressColon')}</div>
-            <div data-testid="bill-address" style={{ fontSize: 16, color: navyColor, minHeight: 20 }}>{text(organization.bill_address)}</div>
+            <div data-testid="bill-address" style={{ fontSize: 16, color: navyColor, minHeight: 20 }}>
+              {text(organization.bill_address)}
+            </div>
             <div style={{ fontSize: 14, color: greyColor, marginTop: 10 }}>{tr('emailColon')}</div>
-            <div data-testid="bill-email" style={{ fontSize: 16, color: navyColor, minHeight: 20 }}>{text(organization.bill_contact_email)}</div>
+            <div data-testid="bill-email" style={{ fontSize: 16, color: navyColor, minHeight: 20 }}>
+              {text(organization.bill_contact_email)}
+            </div>
           </div>
           {visibleSettingRows(roles).map((row) =>
             'heading' in row ? (
-              <div key={row.heading} data-testid="setting-heading" style={{ padding: '16px 16px 8px', fontSize: 14, fontWeight: 600, color: greyColor }}>
+              <div
+                key={row.heading}
+                data-testid="setting-heading"
+                style={{ padding: '16px 16px 8px', fontSize: 14, fontWeight: 600, color: greyColor }}
+              >
                 {tr(row.heading)}
               </div>
             ) : (

@@ -12,17 +12,42 @@ import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, lightBackgroundGreyColor, lightBlueColor, lightGreyColor, navyColor, paleBackgroundColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  lightBackgroundGreyColor,
+  lightBlueColor,
+  lightGreyColor,
+  navyColor,
+  paleBackgroundColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { CsvReadError, csvText } from '../../models/services/csv_files.ts';
-import { emptyNumberImportLists, type CandidateNumberRow, type NumberImportLists, type RefusedNumberRow } from '../../models/services/number_checks.ts';
-import { NumberCheckError, parsePhoneNumberCsv, type NumberReadResult, type RejectedNumberRow } from '../../models/services/number_csv_import.ts';
+import {
+  emptyNumberImportLists,
+  type CandidateNumberRow,
+  type NumberImportLists,
+  type RefusedNumberRow,
+} from '../../models/services/number_checks.ts';
+import {
+  NumberCheckError,
+  parsePhoneNumberCsv,
+  type NumberReadResult,
+  type RejectedNumberRow,
+} from '../../models/services/number_csv_import.ts';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
 import { addNumbersToOrganization } from '../../models/services/phone_number_writes.ts';
 import { checkNikStatus } from '../../models/services/organization_profile_map.ts';
-import { importProfiles, sortProfileCsv, type ProfileCsvRow, type ProfileImportLists } from '../../models/services/profile_csv_import.ts';
+import {
+  importProfiles,
+  sortProfileCsv,
+  type ProfileCsvRow,
+  type ProfileImportLists,
+} from '../../models/services/profile_csv_import.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { lookupState } from '../../state/registry.ts';
@@ -32,7 +57,16 @@ import { Pressable } from '../../components/pressable.tsx';
 // The previews of a CSV import: the rows that will be added, the problems sheet of those that
 // will not, and the one write that adds them all or none.
 
-type AnyRow = { device_name?: string; phone_number?: string; nik?: string; message?: string; line?: number; column?: string; reason?: string; duplicateOf?: number };
+type AnyRow = {
+  device_name?: string;
+  phone_number?: string;
+  nik?: string;
+  message?: string;
+  line?: number;
+  column?: string;
+  reason?: string;
+  duplicateOf?: number;
+};
 type ImportKind = 'addPhoneNumber' | 'addProfile';
 /** A section of the problems sheet: its rows, the reason of a row and the column it names. */
 type ProblemSection = [AnyRow[], (r: AnyRow) => string, (r: AnyRow) => string | undefined];
@@ -55,18 +89,34 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Probl
   const modal = useModalRoute();
   const total = sections.reduce((n, [rows]) => n + rows.length, 0);
   return (
-    <div data-testid="import-problems-sheet" style={{ display: 'flex', flexDirection: 'column', height: '60vh', padding: '20px 25px' }}>
-      <div data-testid="import-problems-title" style={{ fontSize: 20, fontWeight: 600, color: navyColor, marginBottom: 16 }}>
+    <div
+      data-testid="import-problems-sheet"
+      style={{ display: 'flex', flexDirection: 'column', height: '60vh', padding: '20px 25px' }}
+    >
+      <div
+        data-testid="import-problems-title"
+        style={{ fontSize: 20, fontWeight: 600, color: navyColor, marginBottom: 16 }}
+      >
         {tr('foundError', { total: String(total) })}
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <GrowingList
-          items={sections.flatMap(([rows, reason, column], i) => rows.map((r, j) => ({ key: `${i}-${j}`, r, reason: reason(r), column: column(r) })))}
+          items={sections.flatMap(([rows, reason, column], i) =>
+            rows.map((r, j) => ({ key: `${i}-${j}`, r, reason: reason(r), column: column(r) })),
+          )}
           keyOf={(p) => p.key}
           render={({ r, reason, column }) => (
-            <div data-testid="import-problem" data-reason={reason} style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}>
-              {kind === 'addPhoneNumber' && <span style={{ fontWeight: 500, color: navyColor, fontSize: 14 }}>{r.device_name || '-'}</span>}
-              <span style={{ color: navyColor, fontSize: 14 }}>{kind === 'addPhoneNumber' ? displayPhoneNumber(r.phone_number ?? '-') : r.nik}</span>
+            <div
+              data-testid="import-problem"
+              data-reason={reason}
+              style={{ display: 'flex', flexDirection: 'column', gap: 5, marginBottom: 25 }}
+            >
+              {kind === 'addPhoneNumber' && (
+                <span style={{ fontWeight: 500, color: navyColor, fontSize: 14 }}>{r.device_name || '-'}</span>
+              )}
+              <span style={{ color: navyColor, fontSize: 14 }}>
+                {kind === 'addPhoneNumber' ? displayPhoneNumber(r.phone_number ?? '-') : r.nik}
+              </span>
               <span style={{ color: warningRedColor, fontSize: 13 }}>
                 <ProblemReason row={r} reason={reason} column={column} />
               </span>
@@ -80,7 +130,13 @@ function ProblemsContent({ kind, sections }: { kind: ImportKind; sections: Probl
 }
 
 /** Lists every row that will not be added under its reason, in the order badly formed, already there, repeated, refused. */
-export function showImportProblemsSheet(kind: ImportKind, rejected: AnyRow[], already: AnyRow[], duplicates: AnyRow[], refused: AnyRow[]): Promise<unknown> {
+export function showImportProblemsSheet(
+  kind: ImportKind,
+  rejected: AnyRow[],
+  already: AnyRow[],
+  duplicates: AnyRow[],
+  refused: AnyRow[],
+): Promise<unknown> {
   const key = kind === 'addPhoneNumber' ? 'phoneNumber' : 'nik';
   const sections: ProblemSection[] = [
     [rejected, (r) => r.reason ?? 'formatIncorrect', (r) => r.column],
@@ -88,7 +144,10 @@ export function showImportProblemsSheet(kind: ImportKind, rejected: AnyRow[], al
     [duplicates, () => 'duplicateData', (r) => r.column ?? key],
     [refused, (r) => r.message ?? 'unusable', (r) => (r.message === 'nameExistInOrganization' ? 'contactName' : key)],
   ];
-  return showRoundedBottomSheet(<ProblemsContent kind={kind} sections={sections} />, { scrollControl: true, name: 'import_problems_sheet' });
+  return showRoundedBottomSheet(<ProblemsContent kind={kind} sections={sections} />, {
+    scrollControl: true,
+    name: 'import_problems_sheet',
+  });
 }
 
 /** The cause of a failed read: the reader's problem, or the number check refused for now. */
@@ -123,7 +182,11 @@ function ReadErrorLine({ problem, row }: { problem: string; row?: number }) {
   const tr = useLabel();
   const cause = tr(problem);
   return (
-    <div data-testid="csv-read-error" data-problem={problem} style={{ color: greyColor, fontSize: 12, textAlign: 'center', padding: '0 13px 10px' }}>
+    <div
+      data-testid="csv-read-error"
+      data-problem={problem}
+      style={{ color: greyColor, fontSize: 12, textAlign: 'center', padding: '0 13px 10px' }}
+    >
       {row === undefined ? tr('csvReadProblem', { cause }) : tr('csvReadProblemRow', { cause, row })}
     </div>
   );
@@ -144,8 +207,27 @@ function BoldWithin({ text, bold }: { text: string; bold: string }) {
 
 function Loading() {
   return (
-    <div data-testid="preview-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.6)' }}>
-      <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${lightGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
+    <div
+      data-testid="preview-loading"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: 'rgba(255,255,255,0.6)',
+      }}
+    >
+      <div
+        className="qv-spinner"
+        style={{
+          width: 32,
+          height: 32,
+          border: `3px solid ${lightGreyColor}`,
+          borderTopColor: navyColor,
+          borderRadius: '50%',
+        }}
+      />
     </div>
   );
 }
@@ -154,7 +236,13 @@ function Loading() {
 function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
   const tr = useLabel();
   return (
-    <button type="button" data-testid="preview-remove" aria-label={tr('removeFromImport', { name })} onClick={onTap} style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}>
+    <button
+      type="button"
+      data-testid="preview-remove"
+      aria-label={tr('removeFromImport', { name })}
+      onClick={onTap}
+      style={{ border: 'none', background: 'none', padding: 8, display: 'flex', cursor: 'pointer' }}
+    >
       <RemoveCircleOutline sx={{ color: warningRedColor }} />
     </button>
   );
@@ -168,7 +256,10 @@ function SuccessContent() {
     closeTopRoute();
   };
   return (
-    <div data-testid="import-success-sheet" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '24px 25px' }}>
+    <div
+      data-testid="import-success-sheet"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '24px 25px' }}
+    >
       <CheckCircle sx={{ fontSize: 100, color: lightBlueColor }} />
       <div style={{ fontSize: 20, fontWeight: 600, color: navyColor }}>{tr('congrats')}</div>
       <div style={{ fontSize: 16, color: navyColor }}>{tr('contactAdded')}</div>
@@ -205,13 +296,23 @@ export function NumberPreviewPage({ file }: { file: File }) {
   const [busy, setBusy] = useState(false);
   const problems = (r: NumberReadResult, l: NumberImportLists) => {
     if (r.rejected.length + l.alreadyInOrganization.length + l.duplicates.length + l.refused.length === 0) return;
-    void showImportProblemsSheet('addPhoneNumber', r.rejected as AnyRow[], l.alreadyInOrganization, l.duplicates, l.refused as AnyRow[]);
+    void showImportProblemsSheet(
+      'addPhoneNumber',
+      r.rejected as AnyRow[],
+      l.alreadyInOrganization,
+      l.duplicates,
+      l.refused as AnyRow[],
+    );
   };
-  const loading = useFileRead(file, (text) => parsePhoneNumberCsv(text, list, org), ({ read: r, lists: l }) => {
-    setRead(r);
-    setLists(l);
-    setTimeout(() => problems(r, l), 0);
-  });
+  const loading = useFileRead(
+    file,
+    (text) => parsePhoneNumberCsv(text, list, org),
+    ({ read: r, lists: l }) => {
+      setRead(r);
+      setLists(l);
+      setTimeout(() => problems(r, l), 0);
+    },
+  );
 
   const personal = lists.toAdd.filter((r) => !r.is_shared_number);
   const shared = lists.toAdd.filter((r) => r.is_shared_number);
@@ -219,22 +320,38 @@ export function NumberPreviewPage({ file }: { file: File }) {
   const add = async () => {
     if (lists.toAdd.length === 0 || busy) return;
     setBusy(true);
-    const r = await addNumbersToOrganization(org, lists.toAdd.map((x) => ({ ...x, phone_number: `+${x.phone_number}` })));
+    const r = await addNumbersToOrganization(
+      org,
+      lists.toAdd.map((x) => ({ ...x, phone_number: `+${x.phone_number}` })),
+    );
     if (r.success) {
       setBusy(false);
-      void showRoundedBottomSheet(<SuccessContent />, { scrollControl: true, standardClosing: false, name: 'import_success_sheet' });
+      void showRoundedBottomSheet(<SuccessContent />, {
+        scrollControl: true,
+        standardClosing: false,
+        name: 'import_success_sheet',
+      });
       return;
     }
     // Nothing was written: the rows are checked again, and what the server refused is shown.
     try {
       const again = await parsePhoneNumberCsv(csvText(await file.arrayBuffer()), list, org);
       const kept = new Set(lists.toAdd.map((x) => x.phone_number));
-      const next: NumberImportLists = { ...again.lists, toAdd: again.lists.toAdd.filter((x) => kept.has(x.phone_number)) };
+      const next: NumberImportLists = {
+        ...again.lists,
+        toAdd: again.lists.toAdd.filter((x) => kept.has(x.phone_number)),
+      };
       const newlyRefused = (rows: RefusedNumberRow[]) => rows.filter((x) => kept.has(x.phone_number));
       setLists(next);
       setBusy(false);
       showSnackBar('importRefused', SnackBarType.error, { withIcon: true });
-      void showImportProblemsSheet('addPhoneNumber', [], again.lists.alreadyInOrganization.filter((x) => kept.has(x.phone_number)), [], newlyRefused(again.lists.refused) as AnyRow[]);
+      void showImportProblemsSheet(
+        'addPhoneNumber',
+        [],
+        again.lists.alreadyInOrganization.filter((x) => kept.has(x.phone_number)),
+        [],
+        newlyRefused(again.lists.refused) as AnyRow[],
+      );
     } catch (e) {
       setBusy(false);
       showReadError(e);
@@ -244,10 +361,26 @@ export function NumberPreviewPage({ file }: { file: File }) {
   const shown = tab === 'personalNumber' ? personal : shared;
   const swipe = useTabSwipe((step) => setTab(step === 1 ? 'sharedNumber' : 'personalNumber'));
   return (
-    <div data-testid="page-preview_added_phone_numbers_csv_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
+    <div
+      data-testid="page-preview_added_phone_numbers_csv_page"
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        position: 'relative',
+      }}
+    >
       <StandardAppBar title="addNumber" />
-      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}>
-        <BoldWithin text={tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length })} bold={tr('totalContactWillBeAddedAsAppUserRichText', { total: lists.toAdd.length })} />
+      <div
+        data-testid="preview-total"
+        style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}
+      >
+        <BoldWithin
+          text={tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length })}
+          bold={tr('totalContactWillBeAddedAsAppUserRichText', { total: lists.toAdd.length })}
+        />
       </div>
       <div role="tablist" style={{ display: 'flex', backgroundColor: whiteColor }}>
         {(
@@ -262,17 +395,37 @@ export function NumberPreviewPage({ file }: { file: File }) {
             aria-selected={tab === kind}
             data-testid={`preview-tab-${kind}`}
             onClick={() => setTab(kind)}
-            style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, whiteSpace: 'pre', color: tab === kind ? primaryBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? lightBlueColor : 'transparent'}` }}
+            style={{
+              flex: 1,
+              textAlign: 'center',
+              padding: '12px 0',
+              cursor: 'pointer',
+              fontSize: 14,
+              whiteSpace: 'pre',
+              color: tab === kind ? primaryBlueColor : greyColor,
+              borderBottom: `2px solid ${tab === kind ? lightBlueColor : 'transparent'}`,
+            }}
           >
             {`${tr(kind)}${open}${n})`}
           </Pressable>
         ))}
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <div data-testid={`preview-list-${tab}`} onPointerDown={swipe.onPointerDown} onPointerUp={swipe.onPointerUp} onPointerCancel={swipe.onPointerCancel} style={{ minHeight: '100%', ...swipe.style }}>
-          <div style={{ padding: '12px 20px', color: greyColor, fontSize: 13 }}>{tr(tab === 'personalNumber' ? 'previewPersonalNumberNote' : 'previewSharedNumberNote')}</div>
+        <div
+          data-testid={`preview-list-${tab}`}
+          onPointerDown={swipe.onPointerDown}
+          onPointerUp={swipe.onPointerUp}
+          onPointerCancel={swipe.onPointerCancel}
+          style={{ minHeight: '100%', ...swipe.style }}
+        >
+          <div style={{ padding: '12px 20px', color: greyColor, fontSize: 13 }}>
+            {tr(tab === 'personalNumber' ? 'previewPersonalNumberNote' : 'previewSharedNumberNote')}
+          </div>
           {shown.length === 0 ? (
-            <div data-testid="no-number-added" style={{ textAlign: 'center', color: greyColor, padding: 30, fontSize: 14 }}>
+            <div
+              data-testid="no-number-added"
+              style={{ textAlign: 'center', color: greyColor, padding: 30, fontSize: 14 }}
+            >
               {tr('noNumberAdded')}
             </div>
           ) : (
@@ -281,10 +434,31 @@ export function NumberPreviewPage({ file }: { file: File }) {
               items={shown}
               keyOf={(row) => row.phone_number}
               render={(row) => (
-                <div data-testid="preview-number-row" data-number={row.phone_number} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+                <div
+                  data-testid="preview-number-row"
+                  data-number={row.phone_number}
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 14,
+                    padding: '10px 20px',
+                    backgroundColor: whiteColor,
+                    borderBottom: `1px solid ${lightBackgroundGreyColor}`,
+                  }}
+                >
                   <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
                   <div style={{ flex: 1, minWidth: 0 }}>
-                    <div style={{ color: navyColor, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.device_name}</div>
+                    <div
+                      style={{
+                        color: navyColor,
+                        fontSize: 15,
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {row.device_name}
+                    </div>
                     <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
                   </div>
                   <RemoveButton name={row.device_name} onTap={() => remove(row)} />
@@ -295,10 +469,17 @@ export function NumberPreviewPage({ file }: { file: File }) {
         </div>
       </NoGlowScroll>
       <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-        <AppButton buttonKey="addNumber" label="addNumber" buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void add()} />
+        <AppButton
+          buttonKey="addNumber"
+          label="addNumber"
+          buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled}
+          onTap={() => void add()}
+        />
       </div>
       {(loading || busy) && <Loading />}
-      <span hidden data-testid="preview-rejected-count">{read.rejected.length}</span>
+      <span hidden data-testid="preview-rejected-count">
+        {read.rejected.length}
+      </span>
     </div>
   );
 }
@@ -309,10 +490,15 @@ export function ProfilePreviewPage({ file }: { file: File }) {
   const [org] = useState(organizationId);
   const [lists, setLists] = useState<ProfileImportLists>({ toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] });
   const [busy, setBusy] = useState(false);
-  const loading = useFileRead(file, async (text) => sortProfileCsv(text, list), (l) => {
-    setLists(l);
-    if (l.rejected.length + l.alreadyAdded.length + l.duplicates.length > 0) setTimeout(() => void showImportProblemsSheet('addProfile', l.rejected, l.alreadyAdded, l.duplicates, []), 0);
-  });
+  const loading = useFileRead(
+    file,
+    async (text) => sortProfileCsv(text, list),
+    (l) => {
+      setLists(l);
+      if (l.rejected.length + l.alreadyAdded.length + l.duplicates.length > 0)
+        setTimeout(() => void showImportProblemsSheet('addProfile', l.rejected, l.alreadyAdded, l.duplicates, []), 0);
+    },
+  );
   const remove = (row: ProfileCsvRow) => setLists({ ...lists, toAdd: lists.toAdd.filter((r) => r !== row) });
   const add = async () => {
     if (lists.toAdd.length === 0 || busy) return;
@@ -326,37 +512,100 @@ export function ProfilePreviewPage({ file }: { file: File }) {
       return;
     }
     // A row naming a removed profile that holds a role the caller does not hold: the server says so.
-    showSnackBar(r.message === 'profileHoldsHigherRole' ? 'importRowHoldsHigherRole' : 'importRefused', SnackBarType.error, { withIcon: true });
+    showSnackBar(
+      r.message === 'profileHoldsHigherRole' ? 'importRowHoldsHigherRole' : 'importRefused',
+      SnackBarType.error,
+      { withIcon: true },
+    );
     // Nothing was written: the rows are sorted again against the organization's profiles as they
     // are now, and those that became profiles with access meanwhile are shown.
     const taken = lists.toAdd.filter((x) => checkNikStatus(list, x.nik) === 'nikExist');
     if (taken.length === 0) return;
-    setLists({ ...lists, toAdd: lists.toAdd.filter((x) => !taken.includes(x)), alreadyAdded: [...lists.alreadyAdded, ...taken] });
+    setLists({
+      ...lists,
+      toAdd: lists.toAdd.filter((x) => !taken.includes(x)),
+      alreadyAdded: [...lists.alreadyAdded, ...taken],
+    });
     void showImportProblemsSheet('addProfile', [], taken, [], []);
   };
   return (
-    <div data-testid="page-test_preview_csv_profiles_page" style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor, position: 'relative' }}>
+    <div
+      data-testid="page-test_preview_csv_profiles_page"
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        position: 'relative',
+      }}
+    >
       <StandardAppBar title="previewProfile" />
-      <div data-testid="preview-total" style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}>
-        <BoldWithin text={tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })} bold={tr('totalProfilesWillBeAddedRichText', { total: lists.toAdd.length })} />
+      <div
+        data-testid="preview-total"
+        style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}
+      >
+        <BoldWithin
+          text={tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })}
+          bold={tr('totalProfilesWillBeAddedRichText', { total: lists.toAdd.length })}
+        />
       </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <GrowingList
           items={lists.toAdd}
           keyOf={(row) => row.nik}
           render={(row) => (
-            <div data-testid="preview-profile-row" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 20px', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
-              <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: lightBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <div
+              data-testid="preview-profile-row"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 14,
+                padding: '10px 20px',
+                backgroundColor: whiteColor,
+                borderBottom: `1px solid ${lightBackgroundGreyColor}`,
+              }}
+            >
+              <div
+                style={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: '50%',
+                  backgroundColor: lightBlueColor,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  flex: 'none',
+                }}
+              >
                 <Badge sx={{ color: whiteColor }} />
               </div>
-              <div style={{ flex: 1, minWidth: 0, color: navyColor, fontSize: 15, fontWeight: 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.nik}</div>
+              <div
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  color: navyColor,
+                  fontSize: 15,
+                  fontWeight: 500,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {row.nik}
+              </div>
               <RemoveButton name={row.nik} onTap={() => remove(row)} />
             </div>
           )}
         />
       </NoGlowScroll>
       <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-        <AppButton buttonKey="addProfile" label="addProfile" buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void add()} />
+        <AppButton
+          buttonKey="addProfile"
+          label="addProfile"
+          buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled}
+          onTap={() => void add()}
+        />
       </div>
       {(loading || busy) && <Loading />}
     </div>

@@ -14,12 +14,27 @@ import { useLabel } from '../../components/localized.ts';
 import { closeRoutes, closeTopRoute, topRouteIds } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { greyColor, lightBackgroundGreyColor, lightGreyColor, navyColor, orangeColor, paleBackgroundColor, paleRedColor, primaryBlueColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  lightBackgroundGreyColor,
+  lightGreyColor,
+  navyColor,
+  orangeColor,
+  paleBackgroundColor,
+  paleRedColor,
+  primaryBlueColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { BottomInsetBar, NoGlowScroll } from '../../components/wrappers.tsx';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
-import { checkNumbers, removeNumbersFromOrganization, setNumbersSharedFlag } from '../../models/services/phone_number_writes.ts';
+import {
+  checkNumbers,
+  removeNumbersFromOrganization,
+  setNumbersSharedFlag,
+} from '../../models/services/phone_number_writes.ts';
 import { stopPhoneNumbers, subscribePhoneNumbers } from '../../models/services/profile_list_helpers.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
@@ -37,7 +52,18 @@ import { Pressable } from '../../components/pressable.tsx';
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function Spinner() {
-  return <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${lightGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />;
+  return (
+    <div
+      className="qv-spinner"
+      style={{
+        width: 32,
+        height: 32,
+        border: `3px solid ${lightGreyColor}`,
+        borderTopColor: navyColor,
+        borderRadius: '50%',
+      }}
+    />
+  );
 }
 
 interface RowProps {
@@ -63,7 +89,15 @@ function NumberRow({ row, selecting, selected, onTap, onLongPress, onMore }: Row
       data-testid="number-row"
       data-number={row.phone_number}
       data-selected={selected}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, paddingRight: 20, backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}`, userSelect: 'none' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        paddingRight: 20,
+        backgroundColor: whiteColor,
+        borderBottom: `1px solid ${lightBackgroundGreyColor}`,
+        userSelect: 'none',
+      }}
     >
       <Pressable
         data-testid="number-row-open"
@@ -84,24 +118,63 @@ function NumberRow({ row, selecting, selected, onTap, onLongPress, onMore }: Row
           // Enter or Space (no pointer, so no long press) starts the choice as a long press does.
           else if (e.detail === 0) onLongPress();
         }}
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 14, padding: '12px 0 12px 20px', cursor: 'pointer' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          padding: '12px 0 12px 20px',
+          cursor: 'pointer',
+        }}
       >
         {selected ? (
-          <div data-testid="selected-mark" style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          <div
+            data-testid="selected-mark"
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              backgroundColor: orangeColor,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
             <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
           </div>
         ) : (
           <ProfileAvatar name={text(row.device_name)} radius={20} pictureLink={null} />
         )}
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="number-row-name" style={{ color: navyColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div
+            data-testid="number-row-name"
+            style={{
+              color: navyColor,
+              fontSize: 15,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {text(row.device_name)}
           </div>
-          <div data-testid="number-row-number" style={{ color: greyColor, fontSize: 13, marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div
+            data-testid="number-row-number"
+            style={{
+              color: greyColor,
+              fontSize: 13,
+              marginTop: 2,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {displayPhoneNumber(row.phone_number)}
           </div>
         </div>
-        </Pressable>
+      </Pressable>
       {!selecting && (
         <Pressable
           aria-label={tr('moreActions')}
@@ -119,7 +192,14 @@ function NumberRow({ row, selecting, selected, onTap, onLongPress, onMore }: Row
 const switchTitle = (kind: NumberKind) => (kind === 'sharedNumber' ? 'changeToPersonalNumber' : 'changeToSharedNumber');
 
 function showUnavailable(message: string): Promise<unknown> {
-  return showAppDialog({ title: 'changeUnavailable', message, primaryLabel: 'confirm', secondaryLabel: '', closeOnBack: true, onPrimary: () => closeTopRoute() });
+  return showAppDialog({
+    title: 'changeUnavailable',
+    message,
+    primaryLabel: 'confirm',
+    secondaryLabel: '',
+    closeOnBack: true,
+    onPrimary: () => closeTopRoute(),
+  });
 }
 
 /** Reports list operations that did not reach every number; true when all went through. */
@@ -196,7 +276,10 @@ export function ManagePhoneNumberPage() {
   /** Whether none of the numbers is held by another organization (the switch to shared needs that); the message key when the server could not tell. */
   const heldNowhereElse = async (numbers: readonly string[]): Promise<boolean | string> => {
     const r = await checkNumbers(organizationId, numbers);
-    if (!r.success || !r.data) return r.message === TRY_LATER_MESSAGE ? 'numberCheckTryLater' : 'errorOccuredWhenCheckingDataPleaseTryAgainLater';
+    if (!r.success || !r.data)
+      return r.message === TRY_LATER_MESSAGE
+        ? 'numberCheckTryLater'
+        : 'errorOccuredWhenCheckingDataPleaseTryAgainLater';
     return numbers.every((n) => r.data![n]?.held_elsewhere !== true);
   };
 
@@ -217,7 +300,9 @@ export function ManagePhoneNumberPage() {
           if (typeof free === 'string') return void showSnackBar(free, SnackBarType.error, { withIcon: true });
           if (!free) {
             return void showUnavailable(
-              single ? 'deviceNumberRegisteredInAnotherOrganizationCannotChangeToSharedNumber' : 'atLeastOneOfTheSelecetedDeviceNumberIsRegisteredInAnotherOrganizationCannotChangeToSharedNumber',
+              single
+                ? 'deviceNumberRegisteredInAnotherOrganizationCannotChangeToSharedNumber'
+                : 'atLeastOneOfTheSelecetedDeviceNumberIsRegisteredInAnotherOrganizationCannotChangeToSharedNumber',
             );
           }
         }
@@ -226,7 +311,9 @@ export function ManagePhoneNumberPage() {
         setBusy(false);
         closeRoutes(sheets);
         if (!reportFailures(r.success ? r.data : null)) return;
-        showSnackBar(toShared ? 'numberChangedToShared' : 'numberChangedToPersonal', SnackBarType.success, { withIcon: true });
+        showSnackBar(toShared ? 'numberChangedToShared' : 'numberChangedToPersonal', SnackBarType.success, {
+          withIcon: true,
+        });
         if (!single) endSelection();
       },
       secondaryLabel: 'cancel',
@@ -259,7 +346,8 @@ export function ManagePhoneNumberPage() {
         clearSearch();
         if (!single) endSelection();
         // The server keeps the numbers master admins sign in with (only a master removes one, never the last).
-        if (reportFailures(r.success ? r.data : null, 'numberRemovalRefused')) showSnackBar('numberAccessDeleted', SnackBarType.success, { withIcon: true });
+        if (reportFailures(r.success ? r.data : null, 'numberRemovalRefused'))
+          showSnackBar('numberAccessDeleted', SnackBarType.success, { withIcon: true });
       },
     });
   };
@@ -279,7 +367,11 @@ export function ManagePhoneNumberPage() {
         closeTopRoute();
         void showChangeDeviceNameSheet(text(row.device_name), row.phone_number);
       },
-      second: { label: switchTitle(kind), icon: SwapHoriz, action: () => confirmSwitch([row.phone_number], kind, true) },
+      second: {
+        label: switchTitle(kind),
+        icon: SwapHoriz,
+        action: () => confirmSwitch([row.phone_number], kind, true),
+      },
       third: removalRow(row.phone_number === ownNumber, () => confirmRemoval([row.phone_number], true)),
     });
   };
@@ -312,7 +404,16 @@ export function ManagePhoneNumberPage() {
   // Swiping is off while numbers are selected.
   const swipe = useTabSwipe((step) => setTab(step === 1 ? 'sharedNumber' : 'personalNumber'), selecting);
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.managePhoneNumber}`} style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.managePhoneNumber}`}
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+      }}
+    >
       <StandardAppBar title="numberSetting" />
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -320,10 +421,33 @@ export function ManagePhoneNumberPage() {
         </div>
       ) : (
         <>
-          <div data-testid="number-page-content" data-busy={busy} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-            <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
+          <div
+            data-testid="number-page-content"
+            data-busy={busy}
+            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+          >
+            <div
+              style={{
+                flex: 1,
+                minHeight: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                opacity: busy ? 0.5 : 1,
+                pointerEvents: busy ? 'none' : 'auto',
+              }}
+            >
               <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${lightGreyColor}`, borderRadius: 10, padding: '0 12px', height: 44 }}>
+                <div
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    border: `1px solid ${lightGreyColor}`,
+                    borderRadius: 10,
+                    padding: '0 12px',
+                    height: 44,
+                  }}
+                >
                   <AssetPicture path="icons/search.png" width={20} height={20} />
                   <input
                     data-testid="number-search"
@@ -333,16 +457,38 @@ export function ManagePhoneNumberPage() {
                     placeholder={tr('searchNumber')}
                     aria-label={tr('searchNumber')}
                     onChange={(e) => onSearch(e.target.value)}
-                    style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: 15, color: navyColor, fontFamily: 'inherit', background: 'none' }}
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      border: 'none',
+                      outline: 'none',
+                      fontSize: 15,
+                      color: navyColor,
+                      fontFamily: 'inherit',
+                      background: 'none',
+                    }}
                   />
                   {search !== '' && (
-                    <button type="button" data-testid="number-search-clear" aria-label={tr('clearSearch')} onClick={() => onSearch('')} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
+                    <button
+                      type="button"
+                      data-testid="number-search-clear"
+                      aria-label={tr('clearSearch')}
+                      onClick={() => onSearch('')}
+                      style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}
+                    >
                       <Close sx={{ color: greyColor, fontSize: 20 }} />
                     </button>
                   )}
                 </div>
               </div>
-              <div role="tablist" style={{ display: 'flex', backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}` }}>
+              <div
+                role="tablist"
+                style={{
+                  display: 'flex',
+                  backgroundColor: whiteColor,
+                  borderBottom: `1px solid ${lightBackgroundGreyColor}`,
+                }}
+              >
                 {tabs.map(([kind, rows]) => (
                   <Pressable
                     key={kind}
@@ -350,7 +496,15 @@ export function ManagePhoneNumberPage() {
                     aria-selected={tab === kind}
                     data-testid={`tab-${kind}`}
                     onClick={() => changeTab(kind)}
-                    style={{ flex: 1, textAlign: 'center', padding: '12px 0', cursor: 'pointer', fontSize: 14, color: tab === kind ? primaryBlueColor : greyColor, borderBottom: `2px solid ${tab === kind ? primaryBlueColor : 'transparent'}` }}
+                    style={{
+                      flex: 1,
+                      textAlign: 'center',
+                      padding: '12px 0',
+                      cursor: 'pointer',
+                      fontSize: 14,
+                      color: tab === kind ? primaryBlueColor : greyColor,
+                      borderBottom: `2px solid ${tab === kind ? primaryBlueColor : 'transparent'}`,
+                    }}
                   >
                     {`${tr(kind)} (${rows.length})`}
                   </Pressable>
@@ -365,7 +519,10 @@ export function ManagePhoneNumberPage() {
                   style={{ flex: 1, minHeight: 0, overflowY: 'auto', ...swipe.style }}
                 >
                   {shown.length === 0 ? (
-                    <div data-testid="no-number" style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}>
+                    <div
+                      data-testid="no-number"
+                      style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}
+                    >
                       {tr(search === '' ? 'noNumberGivenAccess' : 'noNumberMatched')}
                     </div>
                   ) : (
@@ -385,7 +542,15 @@ export function ManagePhoneNumberPage() {
               </NoGlowScroll>
             </div>
             {busy && (
-              <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <div
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
                 <Spinner />
               </div>
             )}
@@ -395,14 +560,31 @@ export function ManagePhoneNumberPage() {
               {selecting ? (
                 <div data-testid="selection-bar" style={{ display: 'flex', gap: 12 }}>
                   <div style={{ flex: 1 }}>
-                    <AppButton buttonKey="cancelSelection" label="cancel" buttonType={ButtonType.secondary} onTap={endSelection} />
+                    <AppButton
+                      buttonKey="cancelSelection"
+                      label="cancel"
+                      buttonType={ButtonType.secondary}
+                      onTap={endSelection}
+                    />
                   </div>
                   <div style={{ flex: 1 }}>
-                    <AppButton buttonKey="manageNumber" label="manageNumber" buttonType={ButtonType.primary} onTap={openSelectionActions} />
+                    <AppButton
+                      buttonKey="manageNumber"
+                      label="manageNumber"
+                      buttonType={ButtonType.primary}
+                      onTap={openSelectionActions}
+                    />
                   </div>
                 </div>
               ) : (
-                <AppButton buttonKey="addNumber" label="addNumber" icon={AddIcCall} iconColor={whiteColor} buttonType={ButtonType.primary} onTap={() => void openAddNumber()} />
+                <AppButton
+                  buttonKey="addNumber"
+                  label="addNumber"
+                  icon={AddIcCall}
+                  iconColor={whiteColor}
+                  buttonType={ButtonType.primary}
+                  onTap={() => void openAddNumber()}
+                />
               )}
             </div>
           </BottomInsetBar>

@@ -31,7 +31,10 @@ export function numberEntryError(state: ProfileListState, typed: string, organiz
 /** The error key of a contact name: blanks only, or one another number of the organization carries; null otherwise (and while empty). */
 export function contactNameError(state: ProfileListState, name: string, organizationId: string): string | null {
   if (name === '') return null;
-  return contactNameProblem(name) ?? (isDeviceNameTaken(state, name.trim(), organizationId) ? 'nameExistInOrganization' : null);
+  return (
+    contactNameProblem(name) ??
+    (isDeviceNameTaken(state, name.trim(), organizationId) ? 'nameExistInOrganization' : null)
+  );
 }
 
 /** The error key of a device name, checked without blanks around it. */
@@ -43,12 +46,19 @@ export function deviceNameError(state: ProfileListState, name: string, organizat
 
 function useOrganizationId(): string {
   const session = useStateHolder(SessionState);
-  const [id] = useState(() => (typeof session.session.organization_id === 'string' ? session.session.organization_id : ''));
+  const [id] = useState(() =>
+    typeof session.session.organization_id === 'string' ? session.session.organization_id : '',
+  );
   return id;
 }
 
 /** Runs the check after every change of the text (and of the numbers it looks at) and reports the verdict. */
-function useVerdict(check: () => string | null, deps: unknown[], onVerdict: (ok: boolean) => void, skipFirst: boolean): string | null {
+function useVerdict(
+  check: () => string | null,
+  deps: unknown[],
+  onVerdict: (ok: boolean) => void,
+  skipFirst: boolean,
+): string | null {
   const [error, setError] = useState<string | null>(null);
   const [started, setStarted] = useState(!skipFirst);
   useEffect(() => {
@@ -63,8 +73,25 @@ function useVerdict(check: () => string | null, deps: unknown[], onVerdict: (ok:
   return error;
 }
 
-const box = { display: 'flex', alignItems: 'center', gap: 8, backgroundColor: lightBackgroundGreyColor, borderRadius: 10, padding: '0 14px', height: 46 } as const;
-const input = { flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: 15, color: navyColor, fontFamily: 'inherit', background: 'none' } as const;
+const box = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  backgroundColor: lightBackgroundGreyColor,
+  borderRadius: 10,
+  padding: '0 14px',
+  height: 46,
+} as const;
+const input = {
+  flex: 1,
+  minWidth: 0,
+  border: 'none',
+  outline: 'none',
+  fontSize: 15,
+  color: navyColor,
+  fontFamily: 'inherit',
+  background: 'none',
+} as const;
 
 function ErrorLine({ error }: { error: string | null }) {
   const tr = useLabel();
@@ -89,11 +116,26 @@ export interface ContactEntryFieldProps {
 }
 
 /** The contact name or the number of the add-number sheet. */
-export function ContactEntryField({ testId, value, onText, hint, label, prefix, digits = false, keyboardAction = 'search', onVerdict }: ContactEntryFieldProps) {
+export function ContactEntryField({
+  testId,
+  value,
+  onText,
+  hint,
+  label,
+  prefix,
+  digits = false,
+  keyboardAction = 'search',
+  onVerdict,
+}: ContactEntryFieldProps) {
   const tr = useLabel();
   const list = useStateHolder(ProfileListState, { listen: true });
   const org = useOrganizationId();
-  const error = useVerdict(() => (digits ? numberEntryError(list, value, org) : contactNameError(list, value, org)), [value, list.phoneNumbers], onVerdict, true);
+  const error = useVerdict(
+    () => (digits ? numberEntryError(list, value, org) : contactNameError(list, value, org)),
+    [value, list.phoneNumbers],
+    onVerdict,
+    true,
+  );
   return (
     <label style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <span style={{ color: navyColor, fontSize: 14 }}>{tr(label)}</span>
@@ -116,7 +158,15 @@ export function ContactEntryField({ testId, value, onText, hint, label, prefix, 
 }
 
 /** The device name of the rename sheet; the current name counts as taken, so saving needs a change. */
-export function DeviceNameEntryField({ value, onText, onVerdict }: { value: string; onText: (text: string) => void; onVerdict: (ok: boolean) => void }) {
+export function DeviceNameEntryField({
+  value,
+  onText,
+  onVerdict,
+}: {
+  value: string;
+  onText: (text: string) => void;
+  onVerdict: (ok: boolean) => void;
+}) {
   const tr = useLabel();
   const list = useStateHolder(ProfileListState, { listen: true });
   const org = useOrganizationId();

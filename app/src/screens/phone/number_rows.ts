@@ -5,7 +5,10 @@ export type NumberKind = 'personalNumber' | 'sharedNumber';
 const folded = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase();
 
 /** The personal and the shared rows, each sorted by device name without regard to letter case; a row of neither kind is in neither. */
-export function numberLists(rows: readonly OrganizationNumberRow[]): { personal: OrganizationNumberRow[]; shared: OrganizationNumberRow[] } {
+export function numberLists(rows: readonly OrganizationNumberRow[]): {
+  personal: OrganizationNumberRow[];
+  shared: OrganizationNumberRow[];
+} {
   const byName = (a: OrganizationNumberRow, b: OrganizationNumberRow) => {
     const x = folded(a.device_name);
     const y = folded(b.device_name);

@@ -14,7 +14,11 @@ import { greyColor, navyColor, paleBlueGreyColor, paleGreyColor } from '../../co
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
-import { addNumberToOrganization, checkNumbers, renameNumberDevice } from '../../models/services/phone_number_writes.ts';
+import {
+  addNumberToOrganization,
+  checkNumbers,
+  renameNumberDevice,
+} from '../../models/services/phone_number_writes.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { ContactEntryField, DeviceNameEntryField, numberKey } from './number_entry_fields.tsx';
@@ -33,8 +37,27 @@ function dropFocus(): void {
 
 function Busy() {
   return (
-    <div data-testid="sheet-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.6)' }}>
-      <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${paleBlueGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
+    <div
+      data-testid="sheet-busy"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: 'rgba(255,255,255,0.6)',
+      }}
+    >
+      <div
+        className="qv-spinner"
+        style={{
+          width: 32,
+          height: 32,
+          border: `3px solid ${paleBlueGreyColor}`,
+          borderTopColor: navyColor,
+          borderRadius: '50%',
+        }}
+      />
     </div>
   );
 }
@@ -45,7 +68,19 @@ export function ReadOnlyPhoneNumberField({ value }: { value: string }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <span style={{ color: navyColor, fontSize: 14 }}>{tr('phoneNumber')}</span>
-      <div data-testid="read-only-number" style={{ backgroundColor: paleGreyColor, borderRadius: 10, padding: '12px 16px', color: greyColor, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div
+        data-testid="read-only-number"
+        style={{
+          backgroundColor: paleGreyColor,
+          borderRadius: 10,
+          padding: '12px 16px',
+          color: greyColor,
+          fontSize: 14,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {value}
       </div>
     </div>
@@ -89,7 +124,9 @@ function ChangeDeviceNameSheet({ currentName, number }: { currentName: string; n
   return (
     <BackPressGuard onBackPress={onBack}>
       <div data-testid="change-device-name-sheet" style={{ position: 'relative', padding: `24px 20px ${keyboard}px` }}>
-        <div style={{ fontSize: 20, fontWeight: 600, color: navyColor, marginBottom: 20 }}>{tr('changeDeviceName')}</div>
+        <div style={{ fontSize: 20, fontWeight: 600, color: navyColor, marginBottom: 20 }}>
+          {tr('changeDeviceName')}
+        </div>
         <NoGlowScroll>
           <ReadOnlyPhoneNumberField value={number} />
           <div style={{ height: 20 }} />
@@ -100,7 +137,12 @@ function ChangeDeviceNameSheet({ currentName, number }: { currentName: string; n
           <div style={{ height: 10 }} />
           <DeviceNameEntryField value={name} onText={setName} onVerdict={setCanSave} />
           <div style={{ height: 20 }} />
-          <AppButton buttonKey="saveDeviceName" label="save" buttonType={canSave ? ButtonType.primary : ButtonType.primaryDisabled} onTap={save} />
+          <AppButton
+            buttonKey="saveDeviceName"
+            label="save"
+            buttonType={canSave ? ButtonType.primary : ButtonType.primaryDisabled}
+            onTap={save}
+          />
           <div style={{ height: 30 }} />
         </NoGlowScroll>
         {busy && <Busy />}
@@ -111,13 +153,20 @@ function ChangeDeviceNameSheet({ currentName, number }: { currentName: string; n
 
 /** Opens the rename of one number's device in the organization. */
 export function showChangeDeviceNameSheet(currentName: string, number: string): Promise<unknown> {
-  return showRoundedBottomSheet(<ChangeDeviceNameSheet currentName={currentName} number={number} />, { scrollControl: true, standardClosing: false, name: 'change_device_name_sheet' });
+  return showRoundedBottomSheet(<ChangeDeviceNameSheet currentName={currentName} number={number} />, {
+    scrollControl: true,
+    standardClosing: false,
+    name: 'change_device_name_sheet',
+  });
 }
 
 /** The account menu as the only page. */
 async function openAccountMenuAlone(): Promise<void> {
   const { AccountMenuPage } = await import('../account/account_menu_page.tsx');
-  await rootNavigatorKey.current?.pushAndRemoveUntil(pageRoute(() => createElement(AccountMenuPage), PAGE_ROUTE_NAMES.account), () => false);
+  await rootNavigatorKey.current?.pushAndRemoveUntil(
+    pageRoute(() => createElement(AccountMenuPage), PAGE_ROUTE_NAMES.account),
+    () => false,
+  );
 }
 
 function showCheckError(): Promise<unknown> {
@@ -135,14 +184,27 @@ function showCheckError(): Promise<unknown> {
 }
 
 function showRefusal(message: string): Promise<unknown> {
-  return showAppDialog({ title: 'phoneNumberUsed', message, primaryLabel: 'confirm', secondaryLabel: '', closeOnBack: true, onPrimary: () => closeTopRoute() }, { barrierDismissible: false });
+  return showAppDialog(
+    {
+      title: 'phoneNumberUsed',
+      message,
+      primaryLabel: 'confirm',
+      secondaryLabel: '',
+      closeOnBack: true,
+      onPrimary: () => closeTopRoute(),
+    },
+    { barrierDismissible: false },
+  );
 }
 
 /**
  * Whether the number may be added in this kind, from the server's answer about other
  * organizations: shared only when nobody holds it, personal only while nobody holds it as shared.
  */
-export function refusalOf(shared: boolean, answer: { held_elsewhere: boolean; shared_elsewhere: boolean }): string | null {
+export function refusalOf(
+  shared: boolean,
+  answer: { held_elsewhere: boolean; shared_elsewhere: boolean },
+): string | null {
   if (shared) return !answer.held_elsewhere ? null : 'cannotRegisterAUsedPhoneNumberAsASharedNumber';
   return answer.shared_elsewhere ? 'cannotUseRegisteredSharedNumberAsAPersonalNumber' : null;
 }
@@ -179,7 +241,12 @@ function AddNumberSheet() {
       void showCheckError();
       return;
     }
-    const refusal = answer.entry !== null ? (answer.entry.is_shared_number ? 'numberInOrganizationAsShared' : 'numberInOrganizationAsPersonal') : refusalOf(shared, answer);
+    const refusal =
+      answer.entry !== null
+        ? answer.entry.is_shared_number
+          ? 'numberInOrganizationAsShared'
+          : 'numberInOrganizationAsPersonal'
+        : refusalOf(shared, answer);
     if (refusal) {
       setBusy(false);
       modal?.close();
@@ -205,23 +272,95 @@ function AddNumberSheet() {
   const line = <div style={{ flex: 1, height: 1, backgroundColor: paleBlueGreyColor }} />;
   return (
     <BackPressGuard onBackPress={onBack}>
-      <div data-testid="add-number-sheet" data-busy={busy} style={{ position: 'relative', display: 'flex', flexDirection: 'column', maxHeight: '75vh', paddingBottom: keyboard }}>
-        <div style={{ textAlign: 'center', fontSize: 20, color: navyColor, padding: '18px 0 12px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>{tr('addNumber')}</div>
+      <div
+        data-testid="add-number-sheet"
+        data-busy={busy}
+        style={{
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          maxHeight: '75vh',
+          paddingBottom: keyboard,
+        }}
+      >
+        <div
+          style={{
+            textAlign: 'center',
+            fontSize: 20,
+            color: navyColor,
+            padding: '18px 0 12px',
+            borderBottom: `1px solid ${paleBlueGreyColor}`,
+          }}
+        >
+          {tr('addNumber')}
+        </div>
         <NoGlowScroll>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 20px', pointerEvents: busy ? 'none' : 'auto' }}>
-            <ContactEntryField testId="contact-name-entry" value={name} onText={setName} hint="addContactName" label="contactName" onVerdict={setNameOk} />
-            <ContactEntryField testId="contact-number-entry" value={number} onText={setNumber} hint="" label="phoneNumber" prefix={COUNTRY_CODE} digits keyboardAction={name === '' ? 'previous' : 'done'} onVerdict={setNumberOk} />
-            <Pressable role="checkbox" aria-checked={shared} data-testid="shared-number-box" onClick={() => setShared(!shared)} style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer', color: navyColor, fontSize: 14 }}>
-              <AssetPicture path={shared ? 'icons/check_box.png' : 'icons/check_box_blank.png'} width={18} height={18} />
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 14,
+              padding: '16px 20px',
+              pointerEvents: busy ? 'none' : 'auto',
+            }}
+          >
+            <ContactEntryField
+              testId="contact-name-entry"
+              value={name}
+              onText={setName}
+              hint="addContactName"
+              label="contactName"
+              onVerdict={setNameOk}
+            />
+            <ContactEntryField
+              testId="contact-number-entry"
+              value={number}
+              onText={setNumber}
+              hint=""
+              label="phoneNumber"
+              prefix={COUNTRY_CODE}
+              digits
+              keyboardAction={name === '' ? 'previous' : 'done'}
+              onVerdict={setNumberOk}
+            />
+            <Pressable
+              role="checkbox"
+              aria-checked={shared}
+              data-testid="shared-number-box"
+              onClick={() => setShared(!shared)}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 10,
+                cursor: 'pointer',
+                color: navyColor,
+                fontSize: 14,
+              }}
+            >
+              <AssetPicture
+                path={shared ? 'icons/check_box.png' : 'icons/check_box_blank.png'}
+                width={18}
+                height={18}
+              />
               <span>{tr('addAsSharedNumber')}</span>
             </Pressable>
-            <AppButton buttonKey="saveNewNumber" label="addNumber" buttonType={active ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void saveNewNumber()} />
+            <AppButton
+              buttonKey="saveNewNumber"
+              label="addNumber"
+              buttonType={active ? ButtonType.primary : ButtonType.primaryDisabled}
+              onTap={() => void saveNewNumber()}
+            />
             <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: greyColor, fontSize: 13 }}>
               {line}
               <span>{tr('or')}</span>
               {line}
             </div>
-            <AppButton buttonKey="inviteCSV" label="inviteCSV" buttonType={ButtonType.secondary} onTap={openCsvImport} />
+            <AppButton
+              buttonKey="inviteCSV"
+              label="inviteCSV"
+              buttonType={ButtonType.secondary}
+              onTap={openCsvImport}
+            />
           </div>
         </NoGlowScroll>
         {busy && <Busy />}
@@ -232,6 +371,9 @@ function AddNumberSheet() {
 
 /** Opens the sheet that gives one number access to the organization. */
 export function showAddNumberSheet(): Promise<unknown> {
-  return showRoundedBottomSheet(<AddNumberSheet />, { scrollControl: true, standardClosing: false, name: 'add_number_sheet' });
+  return showRoundedBottomSheet(<AddNumberSheet />, {
+    scrollControl: true,
+    standardClosing: false,
+    name: 'add_number_sheet',
+  });
 }
-

@@ -72,7 +72,15 @@ export function NikEntryField({ label, hint, value, onText, validates, onValidit
         value={value}
         placeholder={tr(hint)}
         onChange={(e) => onText(e.target.value)}
-        style={{ padding: '12px 14px', border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, fontSize: 15, fontFamily: 'inherit', color: navyColor, outline: 'none' }}
+        style={{
+          padding: '12px 14px',
+          border: `1px solid ${paleBlueGreyColor}`,
+          borderRadius: 10,
+          fontSize: 15,
+          fontFamily: 'inherit',
+          color: navyColor,
+          outline: 'none',
+        }}
       />
     </label>
   );
@@ -157,33 +165,110 @@ function AddProfileSheet() {
   const active = canAddProfile(nik, nikValid, pin, list.profilesMerged);
   return (
     <BackPressGuard onBackPress={onBack}>
-      <div data-testid="add-profile-sheet" data-busy={busy} style={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: 14, padding: '0 20px 20px' }}>
-        <div style={{ textAlign: 'center', fontSize: 20, color: navyColor, padding: '18px 0 12px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>{tr('addUserProfile')}</div>
-        <NikEntryField label="employeeIdNumber" hint="enterNip" value={nik} onText={setNik} validates onValidity={setNikValid} />
+      <div
+        data-testid="add-profile-sheet"
+        data-busy={busy}
+        style={{ position: 'relative', display: 'flex', flexDirection: 'column', gap: 14, padding: '0 20px 20px' }}
+      >
+        <div
+          style={{
+            textAlign: 'center',
+            fontSize: 20,
+            color: navyColor,
+            padding: '18px 0 12px',
+            borderBottom: `1px solid ${paleBlueGreyColor}`,
+          }}
+        >
+          {tr('addUserProfile')}
+        </div>
+        <NikEntryField
+          label="employeeIdNumber"
+          hint="enterNip"
+          value={nik}
+          onText={setNik}
+          validates
+          onValidity={setNikValid}
+        />
         <div style={{ color: navyColor, fontSize: 14 }}>{tr('loginTemporaryPIN')}</div>
         {pin === '' ? (
           <AppButton buttonKey="createPin" label="createPin" buttonType={ButtonType.tertiary} onTap={newPin} />
         ) : (
           <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-            <div data-testid="new-pin" style={{ flex: 1, height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: lightBackgroundGreyColor, borderRadius: 10, fontSize: 20, color: navyColor, letterSpacing: 2 }}>
+            <div
+              data-testid="new-pin"
+              style={{
+                flex: 1,
+                height: 50,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                backgroundColor: lightBackgroundGreyColor,
+                borderRadius: 10,
+                fontSize: 20,
+                color: navyColor,
+                letterSpacing: 2,
+              }}
+            >
               {pin}
             </div>
-            <button type="button" data-testid="refresh-pin" aria-label={tr('newPin')} onClick={newPin} style={{ width: 50, height: 50, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, background: 'none', cursor: 'pointer' }}>
+            <button
+              type="button"
+              data-testid="refresh-pin"
+              aria-label={tr('newPin')}
+              onClick={newPin}
+              style={{
+                width: 50,
+                height: 50,
+                border: `1px solid ${paleBlueGreyColor}`,
+                borderRadius: 10,
+                background: 'none',
+                cursor: 'pointer',
+              }}
+            >
               <Refresh sx={{ color: navyColor }} />
             </button>
           </div>
         )}
-        <AppButton buttonKey="addProfile" label="addProfile" buttonType={active ? ButtonType.primary : ButtonType.primaryDisabled} onTap={active ? () => void add() : undefined} />
+        <AppButton
+          buttonKey="addProfile"
+          label="addProfile"
+          buttonType={active ? ButtonType.primary : ButtonType.primaryDisabled}
+          onTap={active ? () => void add() : undefined}
+        />
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: greyColor, fontSize: 13 }}>
           <div style={{ flex: 1, borderTop: `1px solid ${paleBlueGreyColor}` }} />
           {tr('or')}
           <div style={{ flex: 1, borderTop: `1px solid ${paleBlueGreyColor}` }} />
         </div>
-        <AppButton buttonKey="addProfileByCSVFile" label="addProfileByCSVFile" buttonType={ButtonType.secondary} onTap={busy ? undefined : openCsvImport} />
+        <AppButton
+          buttonKey="addProfileByCSVFile"
+          label="addProfileByCSVFile"
+          buttonType={ButtonType.secondary}
+          onTap={busy ? undefined : openCsvImport}
+        />
         <div style={{ height: keyboard, flex: 'none' }} />
         {busy && (
-          <div data-testid="add-profile-busy" style={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(255,255,255,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${paleBlueGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
+          <div
+            data-testid="add-profile-busy"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              backgroundColor: 'rgba(255,255,255,0.6)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <div
+              className="qv-spinner"
+              style={{
+                width: 32,
+                height: 32,
+                border: `3px solid ${paleBlueGreyColor}`,
+                borderTopColor: navyColor,
+                borderRadius: '50%',
+              }}
+            />
           </div>
         )}
       </div>
@@ -193,7 +278,8 @@ function AddProfileSheet() {
 
 /** The add action of the profile management page. */
 export async function openAddProfileSheetAction(): Promise<void> {
-  const typing = document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement;
+  const typing =
+    document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement;
   if (typing) {
     dropFocus();
     await new Promise((r) => setTimeout(r, 1000));

@@ -54,7 +54,12 @@ function CsvImportSheet({ type }: { type: CsvImportType }) {
   };
   const upload = async () => {
     if (!file) {
-      void showInfoDialog({ title: 'noFileWarning', content: 'noFileWarningContent', buttonLabel: 'OK', closeOnBack: true });
+      void showInfoDialog({
+        title: 'noFileWarning',
+        content: 'noFileWarningContent',
+        buttonLabel: 'OK',
+        closeOnBack: true,
+      });
       return;
     }
     const m = await import('../phone/csv_previews.tsx');
@@ -63,28 +68,90 @@ function CsvImportSheet({ type }: { type: CsvImportType }) {
     await rootNavigatorKey.current?.push(pageRoute(() => createElement(page, { file }), name));
   };
   return (
-    <div data-testid="csv-import-sheet" data-import-type={type} style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 20px 24px' }}>
-      <div style={{ textAlign: 'center', fontSize: 20, color: navyColor, padding: '18px 0 12px', borderBottom: `1px solid ${paleBlueGreyColor}` }}>{tr(type === 'addPhoneNumber' ? 'addNumber' : 'addUserProfile')}</div>
+    <div
+      data-testid="csv-import-sheet"
+      data-import-type={type}
+      style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '0 20px 24px' }}
+    >
+      <div
+        style={{
+          textAlign: 'center',
+          fontSize: 20,
+          color: navyColor,
+          padding: '18px 0 12px',
+          borderBottom: `1px solid ${paleBlueGreyColor}`,
+        }}
+      >
+        {tr(type === 'addPhoneNumber' ? 'addNumber' : 'addUserProfile')}
+      </div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start', color: greyColor, fontSize: 13 }}>
         <InfoOutlined sx={{ fontSize: 18, color: greyColor }} />
         <span>{tr('formatSuitability')}</span>
       </div>
-      <div data-testid="template-download" data-downloading={downloads.downloading} style={{ opacity: downloads.downloading ? 0.5 : 1, pointerEvents: downloads.downloading ? 'none' : 'auto' }}>
-        <AppButton buttonKey="downloadTemplate" label="downloadTemplate" icon={FileDownload} buttonType={ButtonType.tertiary} onTap={() => void download()} />
+      <div
+        data-testid="template-download"
+        data-downloading={downloads.downloading}
+        style={{ opacity: downloads.downloading ? 0.5 : 1, pointerEvents: downloads.downloading ? 'none' : 'auto' }}
+      >
+        <AppButton
+          buttonKey="downloadTemplate"
+          label="downloadTemplate"
+          icon={FileDownload}
+          buttonType={ButtonType.tertiary}
+          onTap={() => void download()}
+        />
       </div>
       {file === null ? (
         <Pressable
           data-testid="csv-pick-file"
           onClick={() => void pick()}
-          style={{ padding: '22px 16px', border: `1px dashed ${lightGreyColor}`, borderRadius: 10, textAlign: 'center', cursor: 'pointer', color: navyColor, fontSize: 14, textDecoration: 'underline' }}
+          style={{
+            padding: '22px 16px',
+            border: `1px dashed ${lightGreyColor}`,
+            borderRadius: 10,
+            textAlign: 'center',
+            cursor: 'pointer',
+            color: navyColor,
+            fontSize: 14,
+            textDecoration: 'underline',
+          }}
         >
           {tr('addCSVFIle')}
         </Pressable>
       ) : (
-        <div data-testid="csv-chosen-file" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '14px 16px', border: `1px dashed ${lightGreyColor}`, borderRadius: 10, backgroundColor: whiteColor }}>
+        <div
+          data-testid="csv-chosen-file"
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '14px 16px',
+            border: `1px dashed ${lightGreyColor}`,
+            borderRadius: 10,
+            backgroundColor: whiteColor,
+          }}
+        >
           <Description sx={{ color: navyColor }} />
-          <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: navyColor, fontSize: 14 }}>{file.name.split('/').pop()}</span>
-          <button type="button" data-testid="csv-remove-file" aria-label={tr('removeChosenFile')} onClick={() => setFile(null)} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
+          <span
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              color: navyColor,
+              fontSize: 14,
+            }}
+          >
+            {file.name.split('/').pop()}
+          </span>
+          <button
+            type="button"
+            data-testid="csv-remove-file"
+            aria-label={tr('removeChosenFile')}
+            onClick={() => setFile(null)}
+            style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}
+          >
             <Close sx={{ color: greyColor }} />
           </button>
         </div>

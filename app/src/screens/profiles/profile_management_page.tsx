@@ -52,7 +52,13 @@ import { ProfileListState, type JsonMap } from '../../state/profile_list_state.t
 import { SessionState } from '../../state/session_state.ts';
 import { openAddProfileSheetAction } from './add_profile_sheet.tsx';
 import { showProfileFilterSheet } from './profile_filter_sheet.tsx';
-import { ContactAdminLine, showLocationPicDialog, showProfileInUseDialog, showRemovalConfirmation, showRemovalRefusedDialog } from './profile_removal_flows.tsx';
+import {
+  ContactAdminLine,
+  showLocationPicDialog,
+  showProfileInUseDialog,
+  showRemovalConfirmation,
+  showRemovalRefusedDialog,
+} from './profile_removal_flows.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 // The administrator's list of the organization's enabled profiles: search, filters, state labels,
@@ -61,7 +67,11 @@ import { Pressable } from '../../components/pressable.tsx';
 const ROW_HEIGHT = 64;
 /** How long the page waits for the first cards before it lists what it has (an organization may have none). */
 const FIRST_MERGE_WAIT_MS = 5000;
-const LABEL_COLORS: Record<string, string> = { needTemporaryPin: '#A65D00', notYetActive: '#767676', resetPatternPinAvailable: '#A65D00' };
+const LABEL_COLORS: Record<string, string> = {
+  needTemporaryPin: '#A65D00',
+  notYetActive: '#767676',
+  resetPatternPinAvailable: '#A65D00',
+};
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const hasName = (p: JsonMap) => p.username !== undefined && p.username !== null;
 
@@ -77,11 +87,15 @@ async function openAccountPage(p: JsonMap, organizationId: string): Promise<void
     compressedPictureLink: text(p.compressed_profile_picture_link) || text(p.profile_picture_link) || null,
     defaultPin: typeof p.default_pin === 'string' ? p.default_pin : null,
   } as const;
-  await rootNavigatorKey.current?.push(pageRoute(() => createElement(AccountPage, props), PAGE_ROUTE_NAMES.account, props));
+  await rootNavigatorKey.current?.push(
+    pageRoute(() => createElement(AccountPage, props), PAGE_ROUTE_NAMES.account, props),
+  );
 }
 
 function openTemporaryPinSheet(p: JsonMap): void {
-  void import('../auth/login_sheets.tsx').then((m) => m.showTemporaryPinSheet(text(p.nik), text(p.profile_id), hasName(p) ? text(p.username) : null));
+  void import('../auth/login_sheets.tsx').then((m) =>
+    m.showTemporaryPinSheet(text(p.nik), text(p.profile_id), hasName(p) ? text(p.username) : null),
+  );
 }
 
 /** Starts rendering its row once it comes near the screen, so only those rows ask whether they may be removed. */
@@ -90,9 +104,12 @@ function useNearScreen(): [React.RefObject<HTMLDivElement | null>, boolean] {
   const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     if (near || !ref.current) return;
-    const watch = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setNear(true);
-    }, { rootMargin: '200px' });
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '200px' },
+    );
     watch.observe(ref.current);
     return () => watch.disconnect();
   }, [near]);
@@ -113,22 +130,60 @@ interface RowProps {
 function ProfileMark({ p, selected }: { p: JsonMap; selected: boolean }) {
   if (selected) {
     return (
-      <div data-testid="selected-mark" style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: orangeColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <div
+        data-testid="selected-mark"
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          backgroundColor: orangeColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
       </div>
     );
   }
   if (!hasName(p)) {
     return (
-      <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: lightGreyColor, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          backgroundColor: lightGreyColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
         <Person sx={{ color: greyColor }} />
       </div>
     );
   }
-  return <ProfileAvatar name={text(p.username)} radius={20} pictureLink={text(p.compressed_profile_picture_link) || text(p.profile_picture_link)} />;
+  return (
+    <ProfileAvatar
+      name={text(p.username)}
+      radius={20}
+      pictureLink={text(p.compressed_profile_picture_link) || text(p.profile_picture_link)}
+    />
+  );
 }
 
-function ProfileRow({ profile: p, version, selecting, selected, removableCache, onTap, onLongPress, onMore }: RowProps) {
+function ProfileRow({
+  profile: p,
+  version,
+  selecting,
+  selected,
+  removableCache,
+  onTap,
+  onLongPress,
+  onMore,
+}: RowProps) {
   const tr = useLabel();
   const [ref, near] = useNearScreen();
   const id = text(p.profile_id);
@@ -148,11 +203,18 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
     };
   }, [near, id, version, removableCache]);
 
-  if (removable === null) return <div ref={ref} data-testid="profile-row-pending" data-profile-id={id} style={{ height: ROW_HEIGHT }} />;
+  if (removable === null)
+    return <div ref={ref} data-testid="profile-row-pending" data-profile-id={id} style={{ height: ROW_HEIGHT }} />;
 
   const named = hasName(p);
-  const label = selecting ? (!named ? 'profileIsNotActive' : !removable && !selected ? 'locationPIC' : null) : profileStateLabel(p);
-  const labelColor = selecting ? greyColor : LABEL_COLORS[label ?? ''] ?? greyColor;
+  const label = selecting
+    ? !named
+      ? 'profileIsNotActive'
+      : !removable && !selected
+        ? 'locationPIC'
+        : null
+    : profileStateLabel(p);
+  const labelColor = selecting ? greyColor : (LABEL_COLORS[label ?? ''] ?? greyColor);
   const nameColor = selecting ? (!removable && !selected ? '#767676' : navyColor) : named ? navyColor : '#617181';
   const dim = selecting && !selected && !removable;
   const startPress = () => {
@@ -175,7 +237,18 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
       data-profile-id={id}
       data-selected={selected}
       data-removable={removable}
-      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 14, paddingRight: 20, backgroundColor: whiteColor, borderBottom: `1px solid ${lightBackgroundGreyColor}`, opacity: dim ? 0.5 : 1, userSelect: 'none' }}
+      style={{
+        height: ROW_HEIGHT,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        paddingRight: 20,
+        backgroundColor: whiteColor,
+        borderBottom: `1px solid ${lightBackgroundGreyColor}`,
+        opacity: dim ? 0.5 : 1,
+        userSelect: 'none',
+      }}
     >
       <Pressable
         data-testid="profile-row-open"
@@ -195,15 +268,37 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
           if (longPressed.current) return;
           onTap(p, removable);
         }}
-        style={{ flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: 14, paddingLeft: 20, cursor: 'pointer' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: 'stretch',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 14,
+          paddingLeft: 20,
+          cursor: 'pointer',
+        }}
       >
         <ProfileMark p={p} selected={selected} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="profile-row-name" style={{ color: nameColor, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div
+            data-testid="profile-row-name"
+            style={{
+              color: nameColor,
+              fontSize: 15,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {rowName(p)}
           </div>
           {label && (
-            <div data-testid="profile-row-label" data-label={label} style={{ color: labelColor, fontSize: 12, marginTop: 2 }}>
+            <div
+              data-testid="profile-row-label"
+              data-label={label}
+              style={{ color: labelColor, fontSize: 12, marginTop: 2 }}
+            >
               {tr(label)}
             </div>
           )}
@@ -223,7 +318,21 @@ function ProfileRow({ profile: p, version, selecting, selected, removableCache, 
   );
 }
 
-function RowActions({ profile: p, removable, pinAvailable, currentProfileId, organizationId, onDelete }: { profile: JsonMap; removable: boolean; pinAvailable: boolean; currentProfileId: string; organizationId: string; onDelete: () => void }) {
+function RowActions({
+  profile: p,
+  removable,
+  pinAvailable,
+  currentProfileId,
+  organizationId,
+  onDelete,
+}: {
+  profile: JsonMap;
+  removable: boolean;
+  pinAvailable: boolean;
+  currentProfileId: string;
+  organizationId: string;
+  onDelete: () => void;
+}) {
   const tr = useLabel();
   const modal = useModalRoute();
   const access = removalAccess(p, currentProfileId, removable);
@@ -231,9 +340,18 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
   const pinColor = pinAvailable ? navyColor : greyColor;
   const deleteColor = access === 'allowed' ? warningRedColor : greyColor;
   const DeleteEntry = access === 'allowed' ? Pressable : 'div';
-  const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 15 } as const;
+  const twoLines = {
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    fontSize: 15,
+  } as const;
   return (
-    <div data-testid="profile-row-actions" style={{ display: 'flex', flexDirection: 'column', gap: 28, padding: '30px 28px' }}>
+    <div
+      data-testid="profile-row-actions"
+      style={{ display: 'flex', flexDirection: 'column', gap: 28, padding: '30px 28px' }}
+    >
       <Pressable
         data-testid="action-temporary-pin"
         data-available={pinAvailable}
@@ -261,7 +379,11 @@ function RowActions({ profile: p, removable, pinAvailable, currentProfileId, org
         <DeleteOutline sx={{ color: deleteColor }} />
         <div style={{ minWidth: 0 }}>
           <span style={{ ...twoLines, color: deleteColor }}>{tr('deleteAccess')}</span>
-          {access === 'inUse' && <div style={{ color: greyColor, fontSize: 12, marginTop: 4 }}>{tr('cannotDeleteYourCurrentlyUsedProfile')}</div>}
+          {access === 'inUse' && (
+            <div style={{ color: greyColor, fontSize: 12, marginTop: 4 }}>
+              {tr('cannotDeleteYourCurrentlyUsedProfile')}
+            </div>
+          )}
           {access === 'locationPic' && (
             <div style={{ marginTop: 4 }}>
               <ContactAdminLine lead="cannotDeleteUserBecauseUserIsALocationPic" organizationId={organizationId} />
@@ -329,7 +451,8 @@ export function ProfileManagementPage() {
   const reportOutcome = async (outcome: RemovalOutcome) => {
     if (outcome === 'removed') showSnackBar('profileDeleted', SnackBarType.success, { withIcon: true });
     else if (outcome === 'locationPic') await showRemovalRefusedDialog();
-    else if (outcome === 'lastMasterAdmin') showSnackBar('lastMasterAdminKeepsAccess', SnackBarType.error, { withIcon: true });
+    else if (outcome === 'lastMasterAdmin')
+      showSnackBar('lastMasterAdminKeepsAccess', SnackBarType.error, { withIcon: true });
     else showSnackBar('deleteProfileFailed', SnackBarType.error, { withIcon: true });
   };
 
@@ -387,25 +510,85 @@ export function ProfileManagementPage() {
   const onMore = (p: JsonMap, removable: boolean) => {
     const pinAvailable = temporaryPinAvailable(list, p);
     void showRoundedBottomSheet(
-      <RowActions profile={p} removable={removable} pinAvailable={pinAvailable} currentProfileId={currentProfileId} organizationId={organizationId} onDelete={() => removeOne(p)} />,
+      <RowActions
+        profile={p}
+        removable={removable}
+        pinAvailable={pinAvailable}
+        currentProfileId={currentProfileId}
+        organizationId={organizationId}
+        onDelete={() => removeOne(p)}
+      />,
       { scrollControl: true, name: 'profile_row_actions' },
     );
   };
 
   const filtered = anyFilterSet(filters);
   return (
-    <div data-testid={`page-${PAGE_ROUTE_NAMES.manageProfile}`} style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: paleBackgroundColor }}>
+    <div
+      data-testid={`page-${PAGE_ROUTE_NAMES.manageProfile}`}
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+      }}
+    >
       <StandardAppBar title="profileSetting" />
       {loading ? (
-        <div data-testid="profile-management-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${lightGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
+        <div
+          data-testid="profile-management-loading"
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <div
+            className="qv-spinner"
+            style={{
+              width: 32,
+              height: 32,
+              border: `3px solid ${lightGreyColor}`,
+              borderTopColor: navyColor,
+              borderRadius: '50%',
+            }}
+          />
         </div>
       ) : (
         <>
-          <div data-testid="profile-management-content" data-busy={busy} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-            <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', opacity: busy ? 0.5 : 1, pointerEvents: busy ? 'none' : 'auto' }}>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '12px 20px', backgroundColor: whiteColor }}>
-                <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, border: `1px solid ${lightGreyColor}`, borderRadius: 10, padding: '0 12px', height: 44 }}>
+          <div
+            data-testid="profile-management-content"
+            data-busy={busy}
+            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+          >
+            <div
+              style={{
+                flex: 1,
+                minHeight: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                opacity: busy ? 0.5 : 1,
+                pointerEvents: busy ? 'none' : 'auto',
+              }}
+            >
+              <div
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  padding: '12px 20px',
+                  backgroundColor: whiteColor,
+                }}
+              >
+                <div
+                  style={{
+                    flex: 1,
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 8,
+                    border: `1px solid ${lightGreyColor}`,
+                    borderRadius: 10,
+                    padding: '0 12px',
+                    height: 44,
+                  }}
+                >
                   <AssetPicture path="icons/search.png" width={20} height={20} />
                   <input
                     data-testid="profile-search"
@@ -414,10 +597,25 @@ export function ProfileManagementPage() {
                     value={search}
                     placeholder={tr('searchProfile')}
                     onChange={(e) => onSearch(e.target.value)}
-                    style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', fontSize: 15, color: navyColor, fontFamily: 'inherit', background: 'none' }}
+                    style={{
+                      flex: 1,
+                      minWidth: 0,
+                      border: 'none',
+                      outline: 'none',
+                      fontSize: 15,
+                      color: navyColor,
+                      fontFamily: 'inherit',
+                      background: 'none',
+                    }}
                   />
                   {search !== '' && (
-                    <button type="button" data-testid="profile-search-clear" aria-label={tr('cancel')} onClick={() => onSearch('')} style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}>
+                    <button
+                      type="button"
+                      data-testid="profile-search-clear"
+                      aria-label={tr('cancel')}
+                      onClick={() => onSearch('')}
+                      style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}
+                    >
                       <Close sx={{ color: greyColor, fontSize: 20 }} />
                     </button>
                   )}
@@ -428,7 +626,17 @@ export function ProfileManagementPage() {
                   data-filtered={filtered}
                   aria-label={tr('filter')}
                   onClick={() => void applyFilters()}
-                  style={{ width: 44, height: 44, borderRadius: 10, border: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', backgroundColor: filtered ? navyColor : lightBackgroundGreyColor }}
+                  style={{
+                    width: 44,
+                    height: 44,
+                    borderRadius: 10,
+                    border: 'none',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    cursor: 'pointer',
+                    backgroundColor: filtered ? navyColor : lightBackgroundGreyColor,
+                  }}
                 >
                   <Tune sx={{ fontSize: 25, color: filtered ? whiteColor : navyColor }} />
                 </button>
@@ -436,7 +644,10 @@ export function ProfileManagementPage() {
               <NoGlowScroll>
                 <div data-testid="profile-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
                   {all.length === 0 ? (
-                    <div data-testid="no-profile-added" style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}>
+                    <div
+                      data-testid="no-profile-added"
+                      style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}
+                    >
                       {tr('noProfileAdded')}
                     </div>
                   ) : (
@@ -461,8 +672,26 @@ export function ProfileManagementPage() {
               </NoGlowScroll>
             </div>
             {busy && (
-              <div data-testid="profile-management-busy" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <div className="qv-spinner" style={{ width: 32, height: 32, border: `3px solid ${lightGreyColor}`, borderTopColor: navyColor, borderRadius: '50%' }} />
+              <div
+                data-testid="profile-management-busy"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <div
+                  className="qv-spinner"
+                  style={{
+                    width: 32,
+                    height: 32,
+                    border: `3px solid ${lightGreyColor}`,
+                    borderTopColor: navyColor,
+                    borderRadius: '50%',
+                  }}
+                />
               </div>
             )}
           </div>
@@ -494,7 +723,14 @@ export function ProfileManagementPage() {
                   </div>
                 </div>
               ) : (
-                <AppButton buttonKey="addProfile" label="addProfile" icon={PersonAddAlt1} iconColor={whiteColor} buttonType={ButtonType.primary} onTap={() => void openAddProfileSheetAction()} />
+                <AppButton
+                  buttonKey="addProfile"
+                  label="addProfile"
+                  icon={PersonAddAlt1}
+                  iconColor={whiteColor}
+                  buttonType={ButtonType.primary}
+                  onTap={() => void openAddProfileSheetAction()}
+                />
               )}
             </div>
           </BottomInsetBar>

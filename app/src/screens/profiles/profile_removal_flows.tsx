@@ -20,10 +20,26 @@ export async function contactOrganizationAdmins(organizationId: string): Promise
 }
 
 /** "<lead> pleaseContact locationAdmin." with the administrators link. */
-export function ContactAdminLine({ lead, organizationId, center = false }: { lead: string; organizationId: string; center?: boolean }) {
+export function ContactAdminLine({
+  lead,
+  organizationId,
+  center = false,
+}: {
+  lead: string;
+  organizationId: string;
+  center?: boolean;
+}) {
   const tr = useLabel();
   return (
-    <div data-testid="contact-admin-line" style={{ color: navyColor, fontSize: 12, textAlign: center ? 'center' : 'left', padding: center ? '10px 13px' : 0 }}>
+    <div
+      data-testid="contact-admin-line"
+      style={{
+        color: navyColor,
+        fontSize: 12,
+        textAlign: center ? 'center' : 'left',
+        padding: center ? '10px 13px' : 0,
+      }}
+    >
       {`${tr(lead)} ${tr('pleaseContact')} `}
       <Pressable
         inline
@@ -43,7 +59,17 @@ export function ContactAdminLine({ lead, organizationId, center = false }: { lea
 }
 
 function singleButtonDialog(title: string, message: string, button: string, extra?: ReactNode): Promise<unknown> {
-  return showDialog(() => <AppDialog title={title} message={message} primaryLabel={button} secondaryLabel="" extra={extra} closeOnBack onPrimary={() => closeCurrentRoute()} />);
+  return showDialog(() => (
+    <AppDialog
+      title={title}
+      message={message}
+      primaryLabel={button}
+      secondaryLabel=""
+      extra={extra}
+      closeOnBack
+      onPrimary={() => closeCurrentRoute()}
+    />
+  ));
 }
 
 /** The profile in use cannot be chosen for removal. */
@@ -53,12 +79,21 @@ export function showProfileInUseDialog(): Promise<unknown> {
 
 /** A person in charge cannot be chosen; the line points to the administrators. */
 export function showLocationPicDialog(organizationId: string): Promise<unknown> {
-  return singleButtonDialog('cannotChooseProfile', '', 'ok', <ContactAdminLine lead="youcannotChooseProfileBecauseUserIsALocationPic" organizationId={organizationId} center />);
+  return singleButtonDialog(
+    'cannotChooseProfile',
+    '',
+    'ok',
+    <ContactAdminLine lead="youcannotChooseProfileBecauseUserIsALocationPic" organizationId={organizationId} center />,
+  );
 }
 
 /** A profile to remove turned out to be a person in charge: nothing more was removed. */
 export function showRemovalRefusedDialog(): Promise<unknown> {
-  return singleButtonDialog('deleteProfileFailed', 'someSelectedProfileIsAPicInALocationPleaseChangeItFirstBeforeDeleting', 'confirm');
+  return singleButtonDialog(
+    'deleteProfileFailed',
+    'someSelectedProfileIsAPicInALocationPleaseChangeItFirstBeforeDeleting',
+    'confirm',
+  );
 }
 
 function RemovalConfirmation({ onRemove, running }: { onRemove: () => Promise<void>; running: { current: boolean } }) {
@@ -77,12 +112,21 @@ function RemovalConfirmation({ onRemove, running }: { onRemove: () => Promise<vo
     }
   };
   return (
-    <div data-testid="removal-confirmation" data-busy={busy} style={{ display: 'flex', flexDirection: 'column', padding: '30px 28px' }}>
+    <div
+      data-testid="removal-confirmation"
+      data-busy={busy}
+      style={{ display: 'flex', flexDirection: 'column', padding: '30px 28px' }}
+    >
       <div data-testid="sheet-message" style={{ color: navyColor, fontSize: 14 }}>
         {tr('deleteProfileAccessContent')}
       </div>
       <div style={{ height: 20 }} />
-      <AppButton buttonKey="cancel" label="cancel" buttonType={busy ? ButtonType.primaryDisabled : ButtonType.primary} onTap={busy ? undefined : () => modal?.close()} />
+      <AppButton
+        buttonKey="cancel"
+        label="cancel"
+        buttonType={busy ? ButtonType.primaryDisabled : ButtonType.primary}
+        onTap={busy ? undefined : () => modal?.close()}
+      />
       <div style={{ height: 16 }} />
       <AppButton
         buttonKey="deleteProfile"

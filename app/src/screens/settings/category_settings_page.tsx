@@ -23,7 +23,12 @@ export function CategorySettingsPage() {
     <FeatureFramePage routeName={PAGE_ROUTE_NAMES.categorySetting} titleKey="categorySettings">
       <div data-testid="category-groups" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
         {Object.entries(groups).map(([groupId, group]) => (
-          <GroupCard key={groupId} groupId={groupId} name={text(group.group_category_name)} categories={categories.filter(([, c]) => c.group_category_id === groupId)} />
+          <GroupCard
+            key={groupId}
+            groupId={groupId}
+            name={text(group.group_category_name)}
+            categories={categories.filter(([, c]) => c.group_category_id === groupId)}
+          />
         ))}
       </div>
     </FeatureFramePage>
@@ -32,11 +37,22 @@ export function CategorySettingsPage() {
 
 const divider = <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${paleBlueGreyColor}`, height: 0 }} />;
 
-function GroupCard({ groupId, name, categories }: { groupId: string; name: string; categories: Array<[string, CategoryRecord]> }) {
+function GroupCard({
+  groupId,
+  name,
+  categories,
+}: {
+  groupId: string;
+  name: string;
+  categories: Array<[string, CategoryRecord]>;
+}) {
   const tr = useLabel();
   const firstMade = categories.findIndex(([, c]) => madeInApp(c));
   return (
-    <div data-testid={`category-group-${groupId}`} style={{ background: whiteColor, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, overflow: 'hidden' }}>
+    <div
+      data-testid={`category-group-${groupId}`}
+      style={{ background: whiteColor, border: `1px solid ${paleBlueGreyColor}`, borderRadius: 10, overflow: 'hidden' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px' }}>
         <AssetPicture path={`icons/${groupIconName(name)}.png`} width={22} height={22} />
         <span style={{ flex: 1, fontSize: 12, color: navyColor, fontWeight: 600 }}>{name}</span>
@@ -45,7 +61,17 @@ function GroupCard({ groupId, name, categories }: { groupId: string; name: strin
           data-testid={`add-category-${groupId}`}
           aria-label={tr('addCategoryToGroup', { group: name })}
           onClick={() => void sheets().then((m) => m.showCategoryEditor('create', undefined, groupId))}
-          style={{ width: 28, height: 28, border: 'none', borderRadius: 6, background: primaryBlueColor, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
+          style={{
+            width: 28,
+            height: 28,
+            border: 'none',
+            borderRadius: 6,
+            background: primaryBlueColor,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 0,
+          }}
         >
           <AssetPicture path="icons/add.png" width={16} height={16} tint={whiteColor} />
         </button>
@@ -54,8 +80,13 @@ function GroupCard({ groupId, name, categories }: { groupId: string; name: strin
       {categories.map(([id, c], i) => (
         <div key={id}>
           {i === firstMade && <div data-testid="made-categories-divider">{divider}</div>}
-          <div data-testid={`category-row-${id}`} style={{ display: 'flex', alignItems: 'center', padding: '10px 12px 10px 44px', minHeight: 24 }}>
-            <span style={{ flex: 1, fontSize: 14, color: navyColor, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text(c.category_name)}</span>
+          <div
+            data-testid={`category-row-${id}`}
+            style={{ display: 'flex', alignItems: 'center', padding: '10px 12px 10px 44px', minHeight: 24 }}
+          >
+            <span style={{ flex: 1, fontSize: 14, color: navyColor, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {text(c.category_name)}
+            </span>
             {madeInApp(c) && (
               <button
                 type="button"
@@ -73,4 +104,3 @@ function GroupCard({ groupId, name, categories }: { groupId: string; name: strin
     </div>
   );
 }
-

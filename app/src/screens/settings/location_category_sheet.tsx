@@ -7,9 +7,21 @@ import { showTitledFormSheet } from '../../components/bottom_sheets.tsx';
 import { InfoIcon } from '../../components/icons.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { popNavigator } from '../../components/navigation_actions.ts';
-import { greyColor, lightGreyColor, navyColor, offWhiteColor, paleBlueGreyColor, warningRedColor, whiteColor } from '../../components/palette.ts';
+import {
+  greyColor,
+  lightGreyColor,
+  navyColor,
+  offWhiteColor,
+  paleBlueGreyColor,
+  warningRedColor,
+  whiteColor,
+} from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
-import { addLocationCategory, BUILT_IN_LOCATION_CATEGORIES, RESERVED_LOCATION_CATEGORIES } from '../../models/services/categories.ts';
+import {
+  addLocationCategory,
+  BUILT_IN_LOCATION_CATEGORIES,
+  RESERVED_LOCATION_CATEGORIES,
+} from '../../models/services/categories.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
@@ -44,11 +56,23 @@ export interface LocationCategorySheetOptions {
  * The location-category sheet: the built-in pair or the organization's list; the caller's chosen
  * ones dimmed. Resolves with the chosen text, or undefined when closed without a choice.
  */
-export function showLocationCategorySheet(builtIn: boolean, chosen: readonly string[], opts: LocationCategorySheetOptions = {}): Promise<string | undefined> {
+export function showLocationCategorySheet(
+  builtIn: boolean,
+  chosen: readonly string[],
+  opts: LocationCategorySheetOptions = {},
+): Promise<string | undefined> {
   const showAddButton = opts.showAddButton ?? true;
   return showTitledFormSheet<string>({
     title: 'areaCategory',
-    content: (setBusy) => <LocationCategorySheet builtIn={builtIn} chosen={chosen} showAddButton={showAddButton} onSelected={opts.onSelected} setBusy={setBusy} />,
+    content: (setBusy) => (
+      <LocationCategorySheet
+        builtIn={builtIn}
+        chosen={chosen}
+        showAddButton={showAddButton}
+        onSelected={opts.onSelected}
+        setBusy={setBusy}
+      />
+    ),
   });
 }
 
@@ -61,7 +85,13 @@ export function locationCategoryNameError(name: string, entries: readonly string
   return null;
 }
 
-export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly string[]; showAddButton: boolean; onSelected?: (c: string) => void; setBusy: (b: boolean) => void }) {
+export function LocationCategorySheet(p: {
+  builtIn: boolean;
+  chosen: readonly string[];
+  showAddButton: boolean;
+  onSelected?: (c: string) => void;
+  setBusy: (b: boolean) => void;
+}) {
   const tr = useLabel();
   // The organization's list follows the record's watch; a name added here shows until the watch brings it.
   useOrganizationData();
@@ -78,7 +108,10 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
 
   const full = entries.length >= ORGANIZATION_CAPS.locationCategories;
   const startAdding = () => {
-    if (full) return void showSnackBar('locationCategoryLimitReached', SnackBarType.error, { args: { max: ORGANIZATION_CAPS.locationCategories } });
+    if (full)
+      return void showSnackBar('locationCategoryLimitReached', SnackBarType.error, {
+        args: { max: ORGANIZATION_CAPS.locationCategories },
+      });
     setAdding(true);
   };
   const tooLong = nameProblem(value) === 'textTooLong';
@@ -97,20 +130,37 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
       showSnackBar(error, SnackBarType.error);
       return;
     }
-    if (full) return void showSnackBar('locationCategoryLimitReached', SnackBarType.error, { args: { max: ORGANIZATION_CAPS.locationCategories } });
+    if (full)
+      return void showSnackBar('locationCategoryLimitReached', SnackBarType.error, {
+        args: { max: ORGANIZATION_CAPS.locationCategories },
+      });
     p.setBusy(true);
-    const r = await addLocationCategory(String(lookupState(SessionState).session.organization_id ?? ''), name, organizationLocationCategories());
+    const r = await addLocationCategory(
+      String(lookupState(SessionState).session.organization_id ?? ''),
+      name,
+      organizationLocationCategories(),
+    );
     p.setBusy(false);
-    if (!r.success) showSnackBar(r.message === 'categoryAlreadyExists' ? 'categoryAlreadyExists' : 'somethingWentWrong', SnackBarType.error);
+    if (!r.success)
+      showSnackBar(
+        r.message === 'categoryAlreadyExists' ? 'categoryAlreadyExists' : 'somethingWentWrong',
+        SnackBarType.error,
+      );
     else setAdded((list) => [...list, name]);
     setValue('');
     setAdding(false);
   };
 
   return (
-    <div data-testid="location-category-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '8px 0 16px' }}>
+    <div
+      data-testid="location-category-sheet"
+      style={{ display: 'flex', flexDirection: 'column', padding: '8px 0 16px' }}
+    >
       {entries.length === 0 && (
-        <div data-testid="location-category-hint" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', color: greyColor }}>
+        <div
+          data-testid="location-category-hint"
+          style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '8px 0', color: greyColor }}
+        >
           <InfoIcon color={greyColor} width={14} height={14} />
           <span style={{ fontSize: 12 }}>{tr('addLocationCategoryHint')}</span>
         </div>
@@ -128,7 +178,15 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
                 onClick={() => {
                   if (!off) choose(entry);
                 }}
-                style={{ padding: '15px 0', fontSize: 16, color: navyColor, opacity: off ? 0.5 : 1, cursor: off ? 'default' : 'pointer', borderBottom: `0.5px solid ${paleBlueGreyColor}`, whiteSpace: 'pre-wrap' }}
+                style={{
+                  padding: '15px 0',
+                  fontSize: 16,
+                  color: navyColor,
+                  opacity: off ? 0.5 : 1,
+                  cursor: off ? 'default' : 'pointer',
+                  borderBottom: `0.5px solid ${paleBlueGreyColor}`,
+                  whiteSpace: 'pre-wrap',
+                }}
               >
                 {p.builtIn ? tr(entry) : entry}
               </Pressable>
@@ -136,14 +194,22 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
           })}
         </div>
       ) : (
-        <div data-testid="no-location-category" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '20px 0' }}>
+        <div
+          data-testid="no-location-category"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '20px 0' }}
+        >
           <AssetPicture path="no_location_found.png" width={140} height={140} />
           <div style={{ fontSize: 16, color: navyColor, fontWeight: 600 }}>{tr('noLocationCategoryTitle')}</div>
-          <div style={{ fontSize: 14, color: greyColor, textAlign: 'center', maxWidth: 360 }}>{tr('noLocationCategoryDesc')}</div>
+          <div style={{ fontSize: 14, color: greyColor, textAlign: 'center', maxWidth: 360 }}>
+            {tr('noLocationCategoryDesc')}
+          </div>
         </div>
       )}
       {adding ? (
-        <div data-testid="location-category-form" style={{ display: 'flex', flexDirection: 'column', gap: 14, marginTop: 16 }}>
+        <div
+          data-testid="location-category-form"
+          style={{ display: 'flex', flexDirection: 'column', gap: 14, marginTop: 16 }}
+        >
           <label style={{ background: offWhiteColor, borderRadius: 5, padding: 12, display: 'block' }}>
             <div style={{ fontSize: 14, color: navyColor, marginBottom: 6 }}>{tr('newCategory')}</div>
             <input
@@ -153,17 +219,37 @@ export function LocationCategorySheet(p: { builtIn: boolean; chosen: readonly st
               aria-invalid={tooLong}
               aria-describedby={tooLong ? 'location-category-too-long' : undefined}
               onChange={(e) => setValue(e.target.value)}
-              style={{ width: '100%', boxSizing: 'border-box', border: `1px solid ${tooLong ? warningRedColor : lightGreyColor}`, borderRadius: 5, padding: '10px 12px', fontSize: 15, background: whiteColor, color: navyColor }}
+              style={{
+                width: '100%',
+                boxSizing: 'border-box',
+                border: `1px solid ${tooLong ? warningRedColor : lightGreyColor}`,
+                borderRadius: 5,
+                padding: '10px 12px',
+                fontSize: 15,
+                background: whiteColor,
+                color: navyColor,
+              }}
             />
             {tooLong && <TextTooLong max={TEXT_BOUNDS.name} id="location-category-too-long" />}
           </label>
-          <AppButton buttonKey="location-category-submit" label="add" buttonType={value.trim() !== '' && !tooLong ? ButtonType.primary : ButtonType.primaryDisabled} onTap={() => void submitLocationCategoryForm()} />
+          <AppButton
+            buttonKey="location-category-submit"
+            label="add"
+            buttonType={value.trim() !== '' && !tooLong ? ButtonType.primary : ButtonType.primaryDisabled}
+            onTap={() => void submitLocationCategoryForm()}
+          />
         </div>
       ) : (
         !p.builtIn &&
         p.showAddButton && (
           <div style={{ marginTop: 16 }}>
-            <AppButton buttonKey="location-category-add" label="add" buttonType={ButtonType.tertiary} icon={Add} onTap={startAdding} />
+            <AppButton
+              buttonKey="location-category-add"
+              label="add"
+              buttonType={ButtonType.tertiary}
+              icon={Add}
+              onTap={startAdding}
+            />
           </div>
         )
       )}

@@ -28,8 +28,15 @@ export function PolicyDocumentPage({ kind }: { kind: PolicyKind }) {
     };
   }, [kind]);
   return (
-    <FeatureFramePage routeName="pp_or_tnc_page" titleKey={kind === 'terms_and_conditions' ? 'termsAndConditions' : 'privacyPolicy'}>
-      <div data-testid={`policy-${kind}`} data-state={!done ? 'loading' : text === null ? 'empty' : 'shown'} style={{ flex: 1, backgroundColor: whiteColor, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <FeatureFramePage
+      routeName="pp_or_tnc_page"
+      titleKey={kind === 'terms_and_conditions' ? 'termsAndConditions' : 'privacyPolicy'}
+    >
+      <div
+        data-testid={`policy-${kind}`}
+        data-state={!done ? 'loading' : text === null ? 'empty' : 'shown'}
+        style={{ flex: 1, backgroundColor: whiteColor, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
         {text !== null && (
           <NoGlowScroll>
             <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>

@@ -27,7 +27,9 @@ export function policyDocumentRef(link: string): StorageReference | null {
   }
 }
 
-async function readDocument(linkKey: 'terms_and_conditions_url' | 'privacy_policy_url'): Promise<ServiceResult<string | null>> {
+async function readDocument(
+  linkKey: 'terms_and_conditions_url' | 'privacy_policy_url',
+): Promise<ServiceResult<string | null>> {
   try {
     const link = await defaultDatabase.ref('appData').child(linkKey).once();
     if (typeof link !== 'string' || link === '') return successResult(null);

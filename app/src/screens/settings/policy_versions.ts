@@ -30,7 +30,12 @@ export function setAcceptedPolicyVersions(session: SessionState, policyVersion: 
 }
 
 /** Records the versions the profile accepted, then gives them to the session; the session keeps its values when the write fails. */
-export async function saveAcceptedPolicyVersions(policyVersion: string, termsVersion: string, organizationId: string, profileId: string): Promise<ServiceResult<null>> {
+export async function saveAcceptedPolicyVersions(
+  policyVersion: string,
+  termsVersion: string,
+  organizationId: string,
+  profileId: string,
+): Promise<ServiceResult<null>> {
   try {
     await userLongProfileDatabase
       .ref('organization')
@@ -65,7 +70,14 @@ export async function checkPolicyVersions(rebuild: () => void): Promise<boolean>
   const termsAccepted = termsVersion === text(s.accepted_terms_and_conditions_ver);
   const asks = !policyAccepted || !termsAccepted;
   if (asks) {
-    const props = { profileId: text(s.profile_id), organizationId: text(s.organization_id), policyAccepted, termsAccepted, termsVersion, policyVersion };
+    const props = {
+      profileId: text(s.profile_id),
+      organizationId: text(s.organization_id),
+      policyAccepted,
+      termsAccepted,
+      termsVersion,
+      policyVersion,
+    };
     void import('./terms_reacceptance_dialog.tsx')
       .then((m) => m.showTermsReacceptanceDialog(props))
       .catch((e: unknown) => console.warn('policy dialog not shown:', e));

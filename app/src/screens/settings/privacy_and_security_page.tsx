@@ -12,8 +12,21 @@ export function PrivacyAndSecurityPage() {
   return (
     <FeatureFramePage routeName="privacy_security_page" titleKey="privacyAndSecurity">
       <div style={{ flex: 1, backgroundColor: whiteColor }}>
-        <SettingsRow icon={DescriptionOutlined} titleKey="termsAndConditions" topBorder contentPadding="16px 24px" onTap={() => void openPolicyDocument(nav, 'terms_and_conditions')} />
-        <SettingsRow icon={PrivacyTipOutlined} titleKey="privacyPolicy" topBorder bottomBorder contentPadding="16px 24px" onTap={() => void openPolicyDocument(nav, 'privacy_policy')} />
+        <SettingsRow
+          icon={DescriptionOutlined}
+          titleKey="termsAndConditions"
+          topBorder
+          contentPadding="16px 24px"
+          onTap={() => void openPolicyDocument(nav, 'terms_and_conditions')}
+        />
+        <SettingsRow
+          icon={PrivacyTipOutlined}
+          titleKey="privacyPolicy"
+          topBorder
+          bottomBorder
+          contentPadding="16px 24px"
+          onTap={() => void openPolicyDocument(nav, 'privacy_policy')}
+        />
       </div>
     </FeatureFramePage>
   );

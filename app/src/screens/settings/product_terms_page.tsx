@@ -47,17 +47,43 @@ export function ProductTermsPage({ mode }: { mode?: string }) {
     if (checked && registering) popNavigator(true);
   };
   return (
-    <div data-testid="page-terms_services" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', backgroundColor: background, transition: 'background-color 1s linear' }}>
-      <header style={{ flex: 'none', display: 'flex', alignItems: 'center', height: 56, padding: '0 4px 0 16px', backgroundColor: '#9E9E9E' }}>
+    <div
+      data-testid="page-terms_services"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        backgroundColor: background,
+        transition: 'background-color 1s linear',
+      }}
+    >
+      <header
+        style={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          height: 56,
+          padding: '0 4px 0 16px',
+          backgroundColor: '#9E9E9E',
+        }}
+      >
         <span style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 20 }), flex: 1 }}>Quorvanta</span>
-        <button type="button" aria-label={tr('info')} data-testid="product-terms-info" style={{ border: 'none', background: 'none', padding: 12, display: 'flex', cursor: 'default' }}>
+        <button
+          type="button"
+          aria-label={tr('info')}
+          data-testid="product-terms-info"
+          style={{ border: 'none', background: 'none', padding: 12, display: 'flex', cursor: 'default' }}
+        >
           <InfoOutlined sx={{ color: '#000000' }} />
         </button>
       </header>
       <NoGlowScroll>
         <div style={{ flex: 1, overflowY: 'auto', padding: '0 24px' }}>
           <div style={{ height: 30 }} />
-          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 24 }), fontWeight: 700 }}>{tr(PRODUCT_TERMS_TEXTS.heading)}</div>
+          <div style={{ ...copyStyle(regularNavyTextStyle, { fontSize: 24 }), fontWeight: 700 }}>
+            {tr(PRODUCT_TERMS_TEXTS.heading)}
+          </div>
           <div style={{ height: 30 }} />
           <div style={text}>{tr(PRODUCT_TERMS_TEXTS.introduction)}</div>
           <div style={{ height: 20 }} />
@@ -111,7 +137,9 @@ export function ProductTermsPage({ mode }: { mode?: string }) {
               cursor: 'pointer',
             }}
           >
-            <span style={copyStyle(regularNavyTextStyle, { fontSize: 15, color: '#1D1D1D' })}>{tr(PRODUCT_TERMS_TEXTS.agree)}</span>
+            <span style={copyStyle(regularNavyTextStyle, { fontSize: 15, color: '#1D1D1D' })}>
+              {tr(PRODUCT_TERMS_TEXTS.agree)}
+            </span>
           </Pressable>
           <div style={{ height: 35 }} />
         </div>

@@ -22,10 +22,23 @@ export interface TermsReacceptanceProps {
 
 const GREY_BLUE = '#7994A5';
 
-function AcceptRow({ ticked, onTick, link, kind }: { ticked: boolean; onTick: (v: boolean) => void; link: string; kind: PolicyKind }) {
+function AcceptRow({
+  ticked,
+  onTick,
+  link,
+  kind,
+}: {
+  ticked: boolean;
+  onTick: (v: boolean) => void;
+  link: string;
+  kind: PolicyKind;
+}) {
   const tr = useLabel();
   return (
-    <div data-testid={`reaccept-${kind}`} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', marginBottom: 5 }}>
+    <div
+      data-testid={`reaccept-${kind}`}
+      style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', marginBottom: 5 }}
+    >
       <input
         type="checkbox"
         aria-label={tr(link)}
@@ -74,9 +87,21 @@ export function TermsReacceptanceDialog(props: TermsReacceptanceProps) {
       secondaryLabel=""
       closeOnBack
       extra={
-        <div data-testid="terms-reacceptance" style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', padding: '10px 10px 0' }}>
-          {!props.policyAccepted && <AcceptRow ticked={privacyTicked} onTick={setPrivacyTicked} link="privacyPolicy" kind="privacy_policy" />}
-          {!props.termsAccepted && <AcceptRow ticked={termsTicked} onTick={setTermsTicked} link="termsAndConditions" kind="terms_and_conditions" />}
+        <div
+          data-testid="terms-reacceptance"
+          style={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', padding: '10px 10px 0' }}
+        >
+          {!props.policyAccepted && (
+            <AcceptRow ticked={privacyTicked} onTick={setPrivacyTicked} link="privacyPolicy" kind="privacy_policy" />
+          )}
+          {!props.termsAccepted && (
+            <AcceptRow
+              ticked={termsTicked}
+              onTick={setTermsTicked}
+              link="termsAndConditions"
+              kind="terms_and_conditions"
+            />
+          )}
           <Pressable
             data-testid="reaccept-confirm"
             data-ready={ready}
@@ -104,5 +129,10 @@ export function TermsReacceptanceDialog(props: TermsReacceptanceProps) {
 
 /** Opens the dialog; a tap outside does not close it, the back action does. */
 export function showTermsReacceptanceDialog(props: TermsReacceptanceProps): Promise<unknown> {
-  return queueNotice(() => showDialog(() => <TermsReacceptanceDialog {...props} />, { barrierDismissible: false, name: 'terms_reacceptance_dialog' }));
+  return queueNotice(() =>
+    showDialog(() => <TermsReacceptanceDialog {...props} />, {
+      barrierDismissible: false,
+      name: 'terms_reacceptance_dialog',
+    }),
+  );
 }

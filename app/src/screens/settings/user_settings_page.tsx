@@ -19,7 +19,12 @@ export function UserSettingsPage() {
           contentPadding="16px 20px"
           onTap={() => void nav.pushNamed(PAGE_ROUTE_NAMES.managePhoneNumber)}
         />
-        <SettingsRow icon={ManageAccountsOutlined} titleKey="profileSetting" contentPadding="16px 20px" onTap={() => void nav.pushNamed(PAGE_ROUTE_NAMES.manageProfile)} />
+        <SettingsRow
+          icon={ManageAccountsOutlined}
+          titleKey="profileSetting"
+          contentPadding="16px 20px"
+          onTap={() => void nav.pushNamed(PAGE_ROUTE_NAMES.manageProfile)}
+        />
       </div>
     </FeatureFramePage>
   );
