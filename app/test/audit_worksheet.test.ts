@@ -175,17 +175,19 @@ describe('save rules', () => {
     ws[0]!.sub_ketentuan[1]!.images[2] = photo();
     return ws;
   };
-  it.each<[string, () => Worksheet, () => (File | null)[], boolean, boolean]>([
+  it.each<[string, () => Worksheet, () => (File | null)[], boolean, boolean, string?]>([
     ['all marked, sides 1 and 2, wrong one photographed', wrongWithPhoto, both, false, true],
+    ['a comment of 2000 characters', wrongWithPhoto, both, false, true, 'x'.repeat(2000)],
+    ['a comment of 2001 characters', wrongWithPhoto, both, false, false, 'x'.repeat(2001)],
     ['all correct, no comment, sides 3 and 4 empty', () => sheetOf(['correct', 'correct']), both, false, true],
     ['one unmarked', () => sheetOf(['correct', 'unmarked']), both, false, false],
     ['wrong without photo', () => sheetOf(['correct', 'wrong']), both, false, false],
     ['side 2 missing', wrongWithPhoto, () => [photo(), null, photo(), photo()], false, false],
     ['side 1 missing', wrongWithPhoto, () => [null, photo()], false, false],
     ['a photo being prepared', wrongWithPhoto, both, true, false],
-  ])('%s: %s', (_name, ws, sides, busy, ok) => {
+  ])('%s: %s', (_name, ws, sides, busy, ok, comment) => {
     const worksheet = ws();
-    expect(canSaveAudit({ worksheet, totalSubCriteria: 2, sides: sides(), busy })).toBe(ok);
+    expect(canSaveAudit({ worksheet, totalSubCriteria: 2, sides: sides(), busy, comment })).toBe(ok);
   });
   it('asks no photo of a sub-criterion marked correct again', () => {
     const ws = markSubCriterionCorrect(sheetOf(['correct', 'wrong']), 0, 1);

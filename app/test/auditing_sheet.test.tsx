@@ -65,7 +65,7 @@ describe('auditing sheet', () => {
     expect(screen.getByTestId('audit-sub-2').dataset.mark).toBe('unmarked');
   });
 
-  it('counts the comment and flags one over 2000 without changing the save button', async () => {
+  it('counts the comment and flags one over 2000', async () => {
     await shown();
     const button = () => document.querySelector('[data-key="auditSave"]')?.getAttribute('data-button-type');
     const before = button();

@@ -60,5 +60,8 @@ export function requiredTextProblem(text: string, max: number): 'blank' | 'textT
   return textLength(text) > max ? 'textTooLong' : null;
 }
 
+/** An audit's comment, in UTF-16 code units as the audit sheet's counter counts it. */
+export const AUDIT_COMMENT_MAX = 2000;
+
 /** A bug report: its problem text and its attachments, as the page and the server check them. */
 export const BUG_REPORT_BOUNDS = { problem: 5000, attachments: 4 } as const;

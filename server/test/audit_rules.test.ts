@@ -144,6 +144,22 @@ describe('a new audit record', () => {
     expect(await firstSave(who as Who, 'audit-1', over as Record<string, Json>)).toBe(403);
   });
 
+  it.each([
+    ['no comment', '', true],
+    ['a ciphered comment of 2000 characters', 'x'.repeat(2000), true],
+    ['a ciphered comment of 2000 UTF-16 units', '\u{1F600}'.repeat(1000), true],
+    ['a ciphered comment of 2001 characters', 'x'.repeat(2001), false],
+    ['a plain comment', 'plain', false],
+    ['a comment that is no text', 7, false],
+  ] as const)('takes %s: %s', async (_name, comment, ok) => {
+    const key = server.services.settings.encryptionKey;
+    const stored =
+      typeof comment === 'string' && comment !== '' && comment !== 'plain'
+        ? await encryptTextWithKey(comment, key)
+        : comment;
+    expect(await firstSave('auditor', 'audit-1', { comment: stored })).toBe(ok ? 200 : 403);
+  });
+
   it('is refused under a month far from the server date and for a disabled location', async () => {
     expect(await firstSave('auditor', 'audit-1', {}, oldMonth)).toBe(403);
     await server.services.db.set(SHORT, ['location', ORG, L, 'enabled'], false);

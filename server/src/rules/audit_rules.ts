@@ -1,4 +1,5 @@
 import {
+  AUDIT_COMMENT_MAX,
   assessmentResults,
   convertLegacyAuditRecord,
   isLegacyAuditRecord,
@@ -8,6 +9,7 @@ import {
   monthKeyIn,
 } from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
+import { cipheredPlain } from './stored_text.ts';
 
 export { storedTextCipher } from './stored_text.ts';
 
@@ -87,10 +89,16 @@ const isLinkMap = (v: Json | undefined): v is Rec =>
   Object.keys(v).length > 0 &&
   Object.entries(v).every(([k, x]) => IMAGE_KEY.test(k) && typeof x === 'string' && x !== '');
 
+/** A comment: none, or enciphered with at most the sheet's count of characters. */
+function isStoredComment(env: RuleEnv, comment: Json | undefined): boolean {
+  const plain = cipheredPlain(env, comment, AUDIT_COMMENT_MAX);
+  return plain !== null && plain.length <= AUDIT_COMMENT_MAX;
+}
+
 /** A new record's shape: its own keys, texts where texts go, a score earned by its results, an attachment on every result not met. */
-function wellFormedRecord(v: Rec): boolean {
+function wellFormedRecord(env: RuleEnv, v: Rec): boolean {
   if (!Object.keys(v).every((k) => RECORD_KEYS.includes(k))) return false;
-  if (typeof v.comment !== 'string' || typeof v.location_id !== 'string') return false;
+  if (!isStoredComment(env, v.comment) || typeof v.location_id !== 'string') return false;
   if (v.encrypted_location_category_v2 !== undefined && typeof v.encrypted_location_category_v2 !== 'string')
     return false;
   if (!isLinkMap(v.picture_attachment_map)) return false;
@@ -130,7 +138,7 @@ export const auditRecordWrite = (env: RuleEnv): boolean => {
     });
   }
   if (!isMap(v) || stored !== null || !isCurrentMonth(env, month)) return false;
-  if (v.audited_by !== profileId || !isServerTime(v.audited_at) || !wellFormedRecord(v)) return false;
+  if (v.audited_by !== profileId || !isServerTime(v.audited_at) || !wellFormedRecord(env, v)) return false;
   if (!auditableBy(env, org!, v.location_id, profileId)) return false;
   const others = env.peek(AUDITS, ['organization', month, org!, 'audits']);
   for (const [id, other] of Object.entries(isMap(others) ? others : {})) {

@@ -1,4 +1,4 @@
-import type { Json, JsonMap } from '@quorvanta/protocol';
+import { AUDIT_COMMENT_MAX, type Json, type JsonMap } from '@quorvanta/protocol';
 import { auditScore, auditWeekOf, storedAuditWeek, type AuditWeek } from '@quorvanta/protocol/audits';
 import { organizationNow } from '../../platform/server_clock.ts';
 import type { AuditCriterion, AuditSubCriterion, PictureSlot } from './audit_records.ts';
@@ -145,15 +145,17 @@ export function auditPhotosComplete(sides: readonly PictureSlot[], worksheet: Wo
   );
 }
 
-/** Whether the audit may be saved now. */
+/** Whether the audit may be saved now: the server refuses a comment past its bound. */
 export function canSaveAudit(state: {
   worksheet: Worksheet;
   totalSubCriteria: number;
   sides: readonly PictureSlot[];
   busy: boolean;
+  comment?: string;
 }): boolean {
   return (
     state.totalSubCriteria > 0 &&
+    (state.comment ?? '').length <= AUDIT_COMMENT_MAX &&
     countMarkedSubCriteria(state.worksheet) === state.totalSubCriteria &&
     auditPhotosComplete(state.sides, state.worksheet) &&
     !state.busy

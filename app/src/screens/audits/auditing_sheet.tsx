@@ -3,7 +3,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Skeleton from '@mui/material/Skeleton';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import type { JsonMap } from '@quorvanta/protocol';
+import { AUDIT_COMMENT_MAX, type JsonMap } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { SheetFrame, showConfirmationSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
@@ -50,7 +50,6 @@ import { uploadFailureText } from '../../models/services/picture_storage.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
 import { CriterionIcon } from '../../components/criterion_icon.tsx';
 
-export const COMMENT_LIMIT = 2000;
 const CORRECT = { on: '#CCFFCE', border: '#048519' };
 const WRONG = { on: '#FFE8E8', border: '#F44336' };
 const OFF = { background: '#EEEEEE', tint: '#999999' };
@@ -188,8 +187,8 @@ function AuditingSheet(p: SheetProps) {
   const [loading, setLoading] = useState<Record<string, boolean[]>>({});
   const [comment, setComment] = useState('');
   const week = useRef(applyAuditWeek(0));
-  const live = useRef({ worksheet, sides, busy });
-  live.current = { worksheet, sides, busy };
+  const live = useRef({ worksheet, sides, busy, comment });
+  live.current = { worksheet, sides, busy, comment };
 
   useEffect(() => {
     void readAuditScheduleWeek(p.organizationId).then((r) => {
@@ -289,6 +288,7 @@ function AuditingSheet(p: SheetProps) {
       totalSubCriteria: total,
       sides: live.current.sides,
       busy: live.current.busy,
+      comment: live.current.comment,
     });
 
   const save = async () => {
@@ -378,7 +378,7 @@ function AuditingSheet(p: SheetProps) {
 
   let number = 0;
   const marked = countMarkedSubCriteria(worksheet);
-  const over = comment.length > COMMENT_LIMIT;
+  const over = comment.length > AUDIT_COMMENT_MAX;
   return (
     <div
       data-testid="auditing-sheet"
@@ -560,7 +560,7 @@ function AuditingSheet(p: SheetProps) {
         >
           <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 13, color: navyColor }}>
             <span>{`${tr('commentAudit')} ${tr('(optional)')}`}</span>
-            <span data-testid="audit-comment-count">{`${comment.length} / ${COMMENT_LIMIT}`}</span>
+            <span data-testid="audit-comment-count">{`${comment.length} / ${AUDIT_COMMENT_MAX}`}</span>
           </div>
           <textarea
             data-testid="audit-comment"
@@ -588,7 +588,7 @@ function AuditingSheet(p: SheetProps) {
           buttonKey="auditSave"
           label="save"
           buttonType={
-            canSaveAudit({ worksheet, totalSubCriteria: total, sides, busy })
+            canSaveAudit({ worksheet, totalSubCriteria: total, sides, busy, comment })
               ? ButtonType.primary
               : ButtonType.primaryDisabled
           }
