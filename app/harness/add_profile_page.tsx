@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
-import { startOrganizationProfiles } from '../src/models/services/organization_profile_map.ts';
+import { startOrganizationProfiles } from '../src/models/services/profiles/organization_profile_map.ts';
 import { openAddProfileSheetAction } from '../src/screens/profiles/add_profile_sheet.tsx';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useNavigator } from '../src/components/navigator.tsx';
 import { openCameraPage } from '../src/screens/camera/open_camera.tsx';
-import { newPictureFile } from '../src/models/services/picture_files.ts';
-import { PictureMaps, PictureStorageService } from '../src/models/services/picture_storage.ts';
+import { newPictureFile } from '../src/models/services/core/picture_files.ts';
+import { PictureMaps, PictureStorageService } from '../src/models/services/core/picture_storage.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { platformConnection } from '../src/platform/connection.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';

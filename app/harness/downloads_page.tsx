@@ -1,7 +1,11 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useLabel } from '../src/components/localized.ts';
-import { TemplateDownloads, listenForDownloadProgress, pickCsvFile } from '../src/models/services/csv_templates.ts';
+import {
+  TemplateDownloads,
+  listenForDownloadProgress,
+  pickCsvFile,
+} from '../src/models/services/phone_numbers/csv_templates.ts';
 
 /** The template download and CSV pick of the import sheet, alone on a page. */
 export function DownloadsHarnessPage() {

@@ -1,5 +1,5 @@
-import { newPictureFile } from '../src/models/services/picture_files.ts';
-import { createFinding } from '../src/models/services/finding_create.ts';
+import { newPictureFile } from '../src/models/services/core/picture_files.ts';
+import { createFinding } from '../src/models/services/findings/finding_create.ts';
 import {
   applyPendingFindingUploads,
   applyPendingSolutionUploads,
@@ -9,7 +9,7 @@ import {
   saveLocalPicture,
   subscribeStalledUploads,
   watchStalledPictureUploads,
-} from '../src/models/services/finding_uploads.ts';
+} from '../src/models/services/findings/finding_uploads.ts';
 import { enableDocumentPersistence } from '../src/platform/documents/index.ts';
 import { platformConnection } from '../src/platform/connection.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';

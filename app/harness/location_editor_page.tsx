@@ -2,17 +2,17 @@ import { useEffect, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { useNavigator } from '../src/components/navigator.tsx';
 import { showLocationEditor } from '../src/screens/location/open_location_editor.ts';
-import type { LocationEditMode } from '../src/models/services/location_editing.ts';
+import type { LocationEditMode } from '../src/models/services/locations/location_editing.ts';
 import {
   organizationLocationDatabase,
   organizationLongDatabase,
   userShortProfileDatabase,
-} from '../src/models/services/database.ts';
+} from '../src/models/services/core/database.ts';
 import {
   readLocationRecord,
   readLocationShort,
   watchLocationLockdown,
-} from '../src/models/services/location_records.ts';
+} from '../src/models/services/locations/location_records.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';

@@ -5,8 +5,8 @@ import {
   organizationLongDatabase,
   userLongProfileDatabase,
   userShortProfileDatabase,
-} from '../src/models/services/database.ts';
-import { readLocationRecord, readLocationShort } from '../src/models/services/location_records.ts';
+} from '../src/models/services/core/database.ts';
+import { readLocationRecord, readLocationShort } from '../src/models/services/locations/location_records.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';

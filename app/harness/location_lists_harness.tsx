@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { useNavigator } from '../src/components/navigator.tsx';
 import { pageRoute } from '../src/components/navigator.tsx';
-import { organizationLongDatabase, userShortProfileDatabase } from '../src/models/services/database.ts';
+import { organizationLongDatabase, userShortProfileDatabase } from '../src/models/services/core/database.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { decryptText } from '../src/models/utils/encryption.ts';

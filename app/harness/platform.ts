@@ -7,9 +7,9 @@ import * as database from '../src/platform/database/index.ts';
 import * as documents from '../src/platform/documents/index.ts';
 import * as storage from '../src/platform/storage/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
-import { checkPatternLogin } from '../src/models/services/login_security.ts';
-import { createFinding } from '../src/models/services/finding_create.ts';
-import { solveFinding } from '../src/models/services/finding_detail.ts';
+import { checkPatternLogin } from '../src/models/services/sign_in/login_security.ts';
+import { createFinding } from '../src/models/services/findings/finding_create.ts';
+import { solveFinding } from '../src/models/services/findings/finding_detail.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { hasState, registerStateHolders } from '../src/state/registry.ts';
 

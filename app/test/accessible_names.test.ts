@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import en from '../src/assets/languages/en.json';
 import id from '../src/assets/languages/id.json';
-import { locationCategoryText } from '../src/models/services/location_category_text.ts';
+import { locationCategoryText } from '../src/models/services/locations/location_category_text.ts';
 
 const srcDir = join(__dirname, '..', 'src');
 const sources = (dir: string): string[] =>

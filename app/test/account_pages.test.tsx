@@ -5,7 +5,7 @@ import type { Json } from '@quorvanta/protocol';
 import { clientBuildConfigOf } from '../build-config.ts';
 import { pageRoute } from '../src/components/navigator.tsx';
 import { currentLanguage, setAppLanguage, setAppLocaleTag } from '../src/i18n.ts';
-import { otpWindowText } from '../src/models/services/number_sign_in.ts';
+import { otpWindowText } from '../src/models/services/sign_in/number_sign_in.ts';
 import { installedVersion } from '../src/platform/app_version.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
@@ -118,7 +118,7 @@ describe('the language page', () => {
   it("another profile cannot set this profile's language", async () => {
     const other = uniqueKey('profile-');
     await signedIn();
-    const { setNotificationLanguage } = await import('../src/models/services/notification_database.ts');
+    const { setNotificationLanguage } = await import('../src/models/services/core/notification_database.ts');
     expect((await setNotificationLanguage('en', other)).success).toBe(false);
     expect(await stored(other)).toBeNull();
   });

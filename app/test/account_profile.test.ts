@@ -5,8 +5,8 @@ import {
   collectProfileRoleBadges,
   loadJoinedLocations,
   readJoinedLocationIds,
-} from '../src/models/services/account_profile.ts';
-import type { LocationMap } from '../src/models/services/location_records.ts';
+} from '../src/models/services/profiles/account_profile.ts';
+import type { LocationMap } from '../src/models/services/locations/location_records.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';

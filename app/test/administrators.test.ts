@@ -13,12 +13,12 @@ import {
   inviteAuditor,
   removeAdministrator,
   setAuditScheduleWeek,
-} from '../src/models/services/administrators.ts';
-import { notificationText } from '../src/models/services/notification_database.ts';
-import { saveOrganizationDetail } from '../src/models/services/organization_detail.ts';
+} from '../src/models/services/organizations/administrators.ts';
+import { notificationText } from '../src/models/services/core/notification_database.ts';
+import { saveOrganizationDetail } from '../src/models/services/organizations/organization_detail.ts';
 import { getDownloadURL, refFromURL, uploadBytes } from '../src/platform/storage/index.ts';
 import { administratorsOf, leavesNoMasterAdmin } from '../src/screens/organizations/administrators_page.tsx';
-import { collectProfileRoleBadges } from '../src/models/services/account_profile.ts';
+import { collectProfileRoleBadges } from '../src/models/services/profiles/account_profile.ts';
 import { roleTotals } from '../src/screens/organizations/admin_role_chooser_page.tsx';
 import { invitationsOfKind, roleWord } from '../src/screens/organizations/organization_invitation_page.tsx';
 import { visibleSettingRows } from '../src/screens/organizations/organization_setting_page.tsx';

@@ -20,7 +20,7 @@ import {
   type AuditTapFacts,
   type AuditTapOutcome,
   type AuditTapPath,
-} from '../src/models/services/audit_choice.ts';
+} from '../src/models/services/audits/audit_choice.ts';
 import { cancelSubscription } from '../src/state/subscriptions.ts';
 import { storedWeekOf, weekRows } from '../src/screens/audits/audit_settings_page.tsx';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';

@@ -10,7 +10,7 @@ import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { PictureStorageService } from '../src/models/services/picture_storage.ts';
+import { PictureStorageService } from '../src/models/services/core/picture_storage.ts';
 import {
   lastLocationPhotoTask,
   migrateLegacyAuditRecord,
@@ -25,7 +25,7 @@ import {
   watchAuditScore,
   watchMonthLocationCounters,
   type AuditWorksheet,
-} from '../src/models/services/audit_records.ts';
+} from '../src/models/services/audits/audit_records.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -9,7 +9,7 @@ import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { auditDateText, loadAuditResultData, openAuditResult } from '../src/models/services/audit_result.ts';
+import { auditDateText, loadAuditResultData, openAuditResult } from '../src/models/services/audits/audit_result.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const AUDITS = 'auditDatabase';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AuditResultSheet, type AuditResultSheetOptions } from '../src/screens/audits/audit_result_sheet.tsx';
-import { emptyAuditResultData, type AuditResultData } from '../src/models/services/audit_result.ts';
+import { emptyAuditResultData, type AuditResultData } from '../src/models/services/audits/audit_result.ts';
 import { initTestI18n } from './components/i18n_helper.ts';
 import { renderNavigator } from './components/harness.tsx';
 

@@ -25,7 +25,7 @@ import {
   withoutPhoto,
   type SubCriterionMark,
   type Worksheet,
-} from '../src/models/services/audit_worksheet.ts';
+} from '../src/models/services/audits/audit_worksheet.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const photo = () => new File([new Uint8Array([1])], 'p.jpg', { type: 'image/jpeg' });

@@ -16,7 +16,7 @@ import {
   groupIconName,
   LIMIT_EXCEEDED,
   renameFindingCategory,
-} from '../src/models/services/categories.ts';
+} from '../src/models/services/settings/categories.ts';
 import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 import { enableProfile } from '../../server/test/harness.ts';

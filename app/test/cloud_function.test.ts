@@ -8,7 +8,7 @@ import { configurePlatform } from '../src/platform/config.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { hasInternetConnection } from '../src/platform/connectivity.ts';
-import { callCloudFunction, functionAddress, TRY_LATER_MESSAGE } from '../src/models/services/cloud_function.ts';
+import { callCloudFunction, functionAddress, TRY_LATER_MESSAGE } from '../src/models/services/core/cloud_function.ts';
 import { fetchEncryptionKey } from '../src/models/utils/encryption.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';

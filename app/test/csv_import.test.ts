@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { IMPORT_TEMPLATES } from '@quorvanta/protocol';
-import { CsvReadError, csvDataRows, csvText, CSV_MAX_BYTES } from '../src/models/services/csv_files.ts';
-import { readNumberCsv } from '../src/models/services/number_csv_import.ts';
-import { checkNikStatus } from '../src/models/services/organization_profile_map.ts';
-import { sortProfileCsv } from '../src/models/services/profile_csv_import.ts';
+import { CsvReadError, csvDataRows, csvText, CSV_MAX_BYTES } from '../src/models/services/phone_numbers/csv_files.ts';
+import { readNumberCsv } from '../src/models/services/phone_numbers/number_csv_import.ts';
+import { checkNikStatus } from '../src/models/services/profiles/organization_profile_map.ts';
+import { sortProfileCsv } from '../src/models/services/phone_numbers/profile_csv_import.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { incrementDailyFindingCount } from '../src/models/services/finding_create.ts';
+import { incrementDailyFindingCount } from '../src/models/services/findings/finding_create.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import {
   edited,

@@ -12,7 +12,7 @@ import {
   enableOfflinePersistence,
   organizationCategoryDatabase,
   userLongProfileDatabase,
-} from '../src/models/services/database.ts';
+} from '../src/models/services/core/database.ts';
 import {
   freshClient,
   goOffline,

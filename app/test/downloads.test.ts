@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { isProgressMessage, templateFileName, uniqueTemplateFileName } from '../src/models/services/csv_templates.ts';
+import {
+  isProgressMessage,
+  templateFileName,
+  uniqueTemplateFileName,
+} from '../src/models/services/phone_numbers/csv_templates.ts';
 
 describe('template file names', () => {
   it.each([

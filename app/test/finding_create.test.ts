@@ -6,9 +6,13 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { createFinding, type CreateFindingInput } from '../src/models/services/finding_create.ts';
-import { decodeFindingRecord, findingDueDate, nextRecentLocations } from '../src/models/services/finding_record.ts';
-import { getProfileDailyStats } from '../src/models/services/finding_daily_stats.ts';
+import { createFinding, type CreateFindingInput } from '../src/models/services/findings/finding_create.ts';
+import {
+  decodeFindingRecord,
+  findingDueDate,
+  nextRecentLocations,
+} from '../src/models/services/findings/finding_record.ts';
+import { getProfileDailyStats } from '../src/models/services/findings/finding_daily_stats.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';

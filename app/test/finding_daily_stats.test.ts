@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { getProfileDailyStats, todayKey } from '../src/models/services/finding_daily_stats.ts';
+import { getProfileDailyStats, todayKey } from '../src/models/services/findings/finding_daily_stats.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 describe("today's counts of a profile", () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { compareProfilesByUsername, assigneeCandidates } from '../src/models/services/finding_detail.ts';
-import { failedResult, successResult } from '../src/models/services/service_result.ts';
+import { compareProfilesByUsername, assigneeCandidates } from '../src/models/services/findings/finding_detail.ts';
+import { failedResult, successResult } from '../src/models/services/core/service_result.ts';
 import {
   findingSlotLook,
   groupPictureName,

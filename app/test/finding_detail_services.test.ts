@@ -15,7 +15,7 @@ import {
   findingDayKey,
   LEVEL_LIMIT_EXCEEDED,
   solveFinding,
-} from '../src/models/services/finding_detail.ts';
+} from '../src/models/services/findings/finding_detail.ts';
 import { OfflineError } from '../src/platform/connection.ts';
 import {
   FindingDetailState,

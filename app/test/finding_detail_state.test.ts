@@ -7,9 +7,9 @@ import { SessionState } from '../src/state/session_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { findingsCollection } from '../src/models/services/collections.ts';
+import { findingsCollection } from '../src/models/services/core/collections.ts';
 import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
-import { findingDayKey } from '../src/models/services/finding_detail.ts';
+import { findingDayKey } from '../src/models/services/findings/finding_detail.ts';
 import {
   applyFindingSnapshot,
   FindingDetailState,

@@ -19,8 +19,8 @@ import {
   updateFindingLevelType,
   type LevelLockPage,
   type LevelMap,
-} from '../src/models/services/finding_levels.ts';
-import { createOrganizationType } from '../src/models/services/organization_types.ts';
+} from '../src/models/services/findings/finding_levels.ts';
+import { createOrganizationType } from '../src/models/services/findings/organization_types.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';

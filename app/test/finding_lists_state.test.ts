@@ -16,7 +16,7 @@ import {
   type Query,
 } from '../src/platform/documents/index.ts';
 import { goOffline, goOnline, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
-import { overdueFindingQueries } from '../src/models/services/location_page_setups.ts';
+import { overdueFindingQueries } from '../src/models/services/core/location_page_setups.ts';
 import { homeFlags } from '../src/state/home_flags.ts';
 import { DocumentPager, type PageDocument } from '../src/components/document_pager.ts';
 import { documentQueryPages } from '../src/components/document_page_source.ts';

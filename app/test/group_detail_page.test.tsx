@@ -10,7 +10,7 @@ import {
   createPerformanceGroup,
   readPerformanceGroup,
   setGroupLeader,
-} from '../src/models/services/performance_groups.ts';
+} from '../src/models/services/groups/performance_groups.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { GroupDetailPage } from '../src/screens/group/group_detail_page.tsx';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';

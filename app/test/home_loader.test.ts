@@ -12,7 +12,7 @@ import {
   loadHomeData,
   type HomeLoaderPage,
 } from '../src/screens/home/home_loader.ts';
-import { incrementDailyFindingCount } from '../src/models/services/finding_create.ts';
+import { incrementDailyFindingCount } from '../src/models/services/findings/finding_create.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import { LocationState } from '../src/state/location_state.ts';
@@ -20,7 +20,7 @@ import { OrganizationDataState, startOrganizationData } from '../src/state/organ
 import { lookupState } from '../src/state/registry.ts';
 import { resetAllStateHolders } from '../src/state/resets.ts';
 import { SESSION_WATCH_SLOTS, SessionState } from '../src/state/session_state.ts';
-import { todayKey } from '../src/models/services/finding_daily_stats.ts';
+import { todayKey } from '../src/models/services/findings/finding_daily_stats.ts';
 import { knownServerTimeZone } from '../src/platform/server_clock.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 

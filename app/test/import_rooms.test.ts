@@ -11,7 +11,7 @@ const roomOf = (file: string): string => (file.includes('/') ? file.split('/')[0
 describe('import circles', () => {
   it('none runs through two rooms of the app', () => {
     const graph = importGraph(join(import.meta.dirname, '../src'));
-    expect(graph.get('state/location_state.ts')).toContain('models/services/location_records.ts');
+    expect(graph.get('state/location_state.ts')).toContain('models/services/locations/location_records.ts');
     expect(circlesAcrossRooms(graph, roomOf)).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 import { enableProfile } from '../../server/test/harness.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { removeInspectors, writeInspector } from '../src/models/services/inspectors.ts';
+import { removeInspectors, writeInspector } from '../src/models/services/organizations/inspectors.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 describe('inspector records against the server', () => {

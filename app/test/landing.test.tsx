@@ -5,10 +5,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { NavigatorController, NavigatorHost, type NamedRouteBuilders } from '../src/components/navigator.tsx';
 import { namedRoutes } from '../src/app_root.tsx';
 import { i18next, initLocalization } from '../src/i18n.ts';
-import { updateIsDue, versionKey, watchMaintenance } from '../src/models/services/app_data.ts';
-import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/models/services/session_end.ts';
-import { TRY_LATER_MESSAGE } from '../src/models/services/cloud_function.ts';
-import { successResult, failedResult } from '../src/models/services/service_result.ts';
+import { updateIsDue, versionKey, watchMaintenance } from '../src/models/services/shell/app_data.ts';
+import {
+  popToLoginPage,
+  showSessionEndDialog,
+  switchRouteAfterSuccess,
+} from '../src/models/services/shell/session_end.ts';
+import { TRY_LATER_MESSAGE } from '../src/models/services/core/cloud_function.ts';
+import { successResult, failedResult } from '../src/models/services/core/service_result.ts';
 import {
   appDataDialogs,
   checkDeviceSession,

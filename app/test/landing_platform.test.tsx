@@ -8,13 +8,13 @@ import { clientBuildConfigOf } from '../build-config.ts';
 import { namedRoutes } from '../src/app_root.tsx';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { initLocalization } from '../src/i18n.ts';
-import { handleLatestAppVersion } from '../src/models/services/app_data.ts';
+import { handleLatestAppVersion } from '../src/models/services/shell/app_data.ts';
 import {
   currentDeviceToken,
   readDeviceToken,
   saveLatestAppVersion,
   writeDeviceToken,
-} from '../src/models/services/device_database.ts';
+} from '../src/models/services/sign_in/device_database.ts';
 import { readSecureValue } from '../src/models/utils/encryption.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';

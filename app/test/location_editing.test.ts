@@ -3,7 +3,7 @@ import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
 import {
   editSaveAction,
   formatIdDateTime,
@@ -15,7 +15,7 @@ import {
   writeNewLocation,
   type EditorValues,
   type LocationEditMode,
-} from '../src/models/services/location_editing.ts';
+} from '../src/models/services/locations/location_editing.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';

@@ -6,7 +6,7 @@ import { LocationState } from '../src/state/location_state.ts';
 import { OrganizationDataState } from '../src/state/organization_data_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
 import { configureDocumentLayer, enableDocumentPersistence } from '../src/platform/documents/index.ts';
 import {
   combineGroupMembers,
@@ -15,7 +15,7 @@ import {
   orderWithChildrenFirst,
   PIC_RIGHTS_TABLE,
   setFindingLocationId,
-} from '../src/models/services/location_group_lookups.ts';
+} from '../src/models/services/locations/location_group_lookups.ts';
 import { readMergedLocation } from '../src/screens/location/sub_location_data.ts';
 import { loadPicAndMembers, walkAncestors, type LocationListPage } from '../src/screens/location/location_entry.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';

@@ -15,7 +15,7 @@ import {
   unauditedLeaderboardKey,
 } from '../src/screens/leaderboards/location_leaderboard_state.ts';
 import { monthSelectable } from '../src/screens/leaderboards/month_picker_sheet.tsx';
-import { readRowPicInfo } from '../src/models/services/location_leaderboard.ts';
+import { readRowPicInfo } from '../src/models/services/leaderboards/location_leaderboard.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';
 import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 

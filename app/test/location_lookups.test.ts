@@ -4,7 +4,7 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
 import {
   clearPicFreeFlagIfEnabled,
   compareByCachedName,
@@ -15,7 +15,7 @@ import {
   setUpAuditStartSheet,
   setUpSubLocationPage,
   storeDecryptedPictureLink,
-} from '../src/models/services/location_lookups.ts';
+} from '../src/models/services/location_search/location_lookups.ts';
 import {
   countInactiveProfiles,
   countPatternRequests,
@@ -26,7 +26,7 @@ import {
   setUpDailyTargetPage,
   setUpOrganizationDetailPage,
   setUpProfilePicturePage,
-} from '../src/models/services/location_page_setups.ts';
+} from '../src/models/services/core/location_page_setups.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 let env: DatabaseTestEnv;

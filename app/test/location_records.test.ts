@@ -17,7 +17,7 @@ import {
   subscribeSuspendedLocations,
 } from '../src/state/session_watches.ts';
 import { platformConnection } from '../src/platform/connection.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
 import {
   isPicOfAnyEnabledLocation,
   isProfilePICOfLocationAncestor,
@@ -33,7 +33,7 @@ import {
   readPicLocationIds,
   setLocationEnabled,
   watchLocationLockdown,
-} from '../src/models/services/location_records.ts';
+} from '../src/models/services/locations/location_records.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';

@@ -5,14 +5,14 @@ import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { LocationState } from '../src/state/location_state.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
 import {
   addFavoriteLocation,
   readRecentLocationSearches,
   removeFavoriteLocation,
   saveRecentLocationSearches,
   searchLocationsByName,
-} from '../src/models/services/location_search.ts';
+} from '../src/models/services/location_search/location_search.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';

@@ -6,7 +6,7 @@ import {
   hasDefaultPin,
   hasUsablePin,
   needsTemporaryPin,
-} from '../src/models/services/login_security.ts';
+} from '../src/models/services/sign_in/login_security.ts';
 import { ACCOUNT_SESSION_KEY, PlatformAuth } from '../src/platform/auth/auth.ts';
 import { INITIAL_STAGES, nextStages, type PatternStages } from '../src/screens/auth/pattern_pages.tsx';
 import { ProfileListState } from '../src/state/profile_list_state.ts';

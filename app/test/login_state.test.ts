@@ -8,7 +8,7 @@ import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { kvStore } from '../src/platform/kv_store.ts';
 import { preferences } from '../src/platform/preferences.ts';
 import type { AuthUser } from '../src/platform/auth/index.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
 import {
   deviceProfilesKey,
   loadDeviceProfileEntry,
@@ -16,9 +16,12 @@ import {
   readOrganizationProfiles,
   removeDeviceProfile,
   saveDeviceProfiles,
-} from '../src/models/services/device_profiles.ts';
-import type { ProfileMap } from '../src/models/services/profile_database.ts';
-import { applyNumberOrganizations, applyNumberSharedFlag } from '../src/models/services/number_organizations.ts';
+} from '../src/models/services/sign_in/device_profiles.ts';
+import type { ProfileMap } from '../src/models/services/profiles/profile_database.ts';
+import {
+  applyNumberOrganizations,
+  applyNumberSharedFlag,
+} from '../src/models/services/sign_in/number_organizations.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import {
   LoginPageState,

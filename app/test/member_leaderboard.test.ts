@@ -5,7 +5,7 @@ import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { kvStore } from '../src/platform/kv_store.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
 import { SessionState } from '../src/state/session_state.ts';
-import { monthBounds, rankCandidates } from '../src/models/services/member_leaderboard.ts';
+import { monthBounds, rankCandidates } from '../src/models/services/leaderboards/member_leaderboard.ts';
 import {
   GroupLeaderboardState,
   inspectionLeaderboardKey,

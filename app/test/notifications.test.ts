@@ -16,7 +16,7 @@ import {
   setNotificationLanguage,
   subscribeForegroundMessages,
   type ForegroundMessage,
-} from '../src/models/services/notification_database.ts';
+} from '../src/models/services/core/notification_database.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';

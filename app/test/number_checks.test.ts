@@ -5,8 +5,8 @@ import {
   emptyNumberImportLists,
   numberMembershipStatus,
   type CandidateNumberRow,
-} from '../src/models/services/number_checks.ts';
-import type { NumberCheck } from '../src/models/services/phone_number_writes.ts';
+} from '../src/models/services/phone_numbers/number_checks.ts';
+import type { NumberCheck } from '../src/models/services/phone_numbers/phone_number_writes.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { deviceNameError, numberEntryError, numberKey } from '../src/screens/phone/number_entry_fields.tsx';
 import { refusalOf } from '../src/screens/phone/number_sheets.tsx';

@@ -8,7 +8,7 @@ import { clientBuildConfigOf } from '../build-config.ts';
 import { namedRoutes } from '../src/app_root.tsx';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { initLocalization, setAppLocaleTag } from '../src/i18n.ts';
-import { checkLoggedInElsewhere, subscribeLoggedInAt } from '../src/models/services/logged_in_at.ts';
+import { checkLoggedInElsewhere, subscribeLoggedInAt } from '../src/models/services/sign_in/logged_in_at.ts';
 import {
   isNumberRegistered,
   signInNumberOf,
@@ -19,10 +19,10 @@ import {
   sendPhoneOtp,
   takeOtpRequest,
   verifyPhoneOtp,
-} from '../src/models/services/number_sign_in.ts';
-import { signOutFromNumber, signOutProfile } from '../src/models/services/sign_out.ts';
+} from '../src/models/services/sign_in/number_sign_in.ts';
+import { signOutFromNumber, signOutProfile } from '../src/models/services/sign_in/sign_out.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
-import { checkPatternLogin } from '../src/models/services/login_security.ts';
+import { checkPatternLogin } from '../src/models/services/sign_in/login_security.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { configurePlatform } from '../src/platform/config.ts';
 import { kvStore } from '../src/platform/kv_store.ts';

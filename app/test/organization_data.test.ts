@@ -6,9 +6,16 @@ import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/ciph
 import { clientBuildConfigOf } from '../build-config.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { compareOrganizationNames } from '../src/models/services/organization_database.ts';
-import { activeAdminRolesOf, hasActiveAdminRole, roleHoldersOf } from '../src/models/services/organization_roles.ts';
-import { checkRepeatedGeneralLevel, createOrganizationType } from '../src/models/services/organization_types.ts';
+import { compareOrganizationNames } from '../src/models/services/organizations/organization_database.ts';
+import {
+  activeAdminRolesOf,
+  hasActiveAdminRole,
+  roleHoldersOf,
+} from '../src/models/services/organizations/organization_roles.ts';
+import {
+  checkRepeatedGeneralLevel,
+  createOrganizationType,
+} from '../src/models/services/findings/organization_types.ts';
 import { createStateHolders } from '../src/state/holders.ts';
 import {
   activeAdminRoles,

@@ -8,11 +8,11 @@ import {
   refreshServerTimeOffset,
   sameOrganizationDay,
 } from '../src/platform/server_clock.ts';
-import { getProfileDailyStats, todayKey } from '../src/models/services/finding_daily_stats.ts';
-import { findingDayKey } from '../src/models/services/finding_detail.ts';
+import { getProfileDailyStats, todayKey } from '../src/models/services/findings/finding_daily_stats.ts';
+import { findingDayKey } from '../src/models/services/findings/finding_detail.ts';
 import { currentMonthText } from '../src/screens/leaderboards/leaderboard_months.ts';
 import { memberChangeAllowed, nextMemberChangeText } from '../src/screens/location/location_members.ts';
-import { nextPicChangeTime, picChangeAllowed } from '../src/models/services/location_editing.ts';
+import { nextPicChangeTime, picChangeAllowed } from '../src/models/services/locations/location_editing.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const deviceZone = process.env.TZ;

@@ -15,7 +15,7 @@ import {
   removeGroupMembers,
   setGroupLeader,
   updatePerformanceGroupInfo,
-} from '../src/models/services/performance_groups.ts';
+} from '../src/models/services/groups/performance_groups.ts';
 import { CategoryAndGroupState } from '../src/state/category_and_group_state.ts';
 import {
   applyPerformanceGroups,

@@ -9,7 +9,7 @@ import {
   MAX_ENLARGE_ROUNDS,
   pictureFileName,
   type PictureSize,
-} from '../src/models/services/picture_files.ts';
+} from '../src/models/services/core/picture_files.ts';
 import { PlatformError } from '@quorvanta/protocol';
 import { OfflineError } from '../src/platform/connection.ts';
 import {
@@ -19,7 +19,7 @@ import {
   UPLOAD_REFUSED,
   uploadFailureMessage,
   uploadFailureText,
-} from '../src/models/services/picture_storage.ts';
+} from '../src/models/services/core/picture_storage.ts';
 import { bandFactorOf, frameCropRect, nextCameraIndex, pinchZoom } from '../src/screens/camera/camera_logic.ts';
 import { freshClient, startDatabaseTestEnv, type DatabaseTestEnv } from './database_harness.ts';
 

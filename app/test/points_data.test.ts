@@ -7,7 +7,7 @@ import {
   readCurrencies,
   readExchangeRates,
   readTransactionTypes,
-} from '../src/models/services/points_database.ts';
+} from '../src/models/services/leaderboards/points_database.ts';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
 import { loadExchangeRates, loadPointsData, refreshSeasonParticipation } from '../src/state/points_loaders.ts';
 import { PointsState } from '../src/state/points_state.ts';

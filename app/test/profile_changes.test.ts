@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { canSaveProfile, submitProfileChanges } from '../src/models/services/profile_changes.ts';
+import { canSaveProfile, submitProfileChanges } from '../src/models/services/profiles/profile_changes.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import { freshClient, goOffline, uniqueKey } from './database_harness.ts';
 import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';

@@ -10,7 +10,7 @@ import {
   organizationsOfNumber,
   subscribeOrganizationProfiles,
   subscribePhoneNumbers,
-} from '../src/models/services/profile_list_helpers.ts';
+} from '../src/models/services/profiles/profile_list_helpers.ts';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';

@@ -14,9 +14,9 @@ import {
   temporaryPinAvailable,
   type FilterChip,
   type FilterValues,
-} from '../src/models/services/profile_management.ts';
-import { sortProfileCsv } from '../src/models/services/profile_csv_import.ts';
-import { csvDataRows } from '../src/models/services/csv_files.ts';
+} from '../src/models/services/profiles/profile_management.ts';
+import { sortProfileCsv } from '../src/models/services/phone_numbers/profile_csv_import.ts';
+import { csvDataRows } from '../src/models/services/phone_numbers/csv_files.ts';
 import { ProfileListState, type JsonMap } from '../src/state/profile_list_state.ts';
 
 const ids = (list: readonly JsonMap[] | null) => (list === null ? null : list.map((p) => p.profile_id));

@@ -3,11 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { readOrganizationAdmins } from '../src/models/services/login_security.ts';
-import { checkProfileNotLocationPic, removeProfiles } from '../src/models/services/profile_management.ts';
-import { mergeShortProfileFields, readOrganizationProfileList } from '../src/models/services/profile_list_reader.ts';
-import { importProfiles } from '../src/models/services/profile_csv_import.ts';
-import { organizationPath, userShortProfileDatabase } from '../src/models/services/database.ts';
+import { readOrganizationAdmins } from '../src/models/services/sign_in/login_security.ts';
+import { checkProfileNotLocationPic, removeProfiles } from '../src/models/services/profiles/profile_management.ts';
+import {
+  mergeShortProfileFields,
+  readOrganizationProfileList,
+} from '../src/models/services/profiles/profile_list_reader.ts';
+import { importProfiles } from '../src/models/services/phone_numbers/profile_csv_import.ts';
+import { organizationPath, userShortProfileDatabase } from '../src/models/services/core/database.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';
 import { startServiceTestEnv, stopServiceTestEnv, type ServiceTestEnv } from './service_env.ts';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { decodeStoredPattern } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { platformAuth, resetPlatformAuth } from '../src/platform/auth/index.ts';
-import { drawSixDigitPin, needsTemporaryPin, readShortProfile } from '../src/models/services/login_security.ts';
+import { drawSixDigitPin, needsTemporaryPin, readShortProfile } from '../src/models/services/sign_in/login_security.ts';
 import {
   applyShortProfileRecords,
   checkNikStatus,
@@ -11,10 +11,10 @@ import {
   mergeShortProfileRecord,
   startOrganizationProfiles,
   stopOrganizationProfiles,
-} from '../src/models/services/organization_profile_map.ts';
-import { createProfile, reEnableProfile } from '../src/models/services/profile_additions.ts';
-import { deleteProfileFromOrganization } from '../src/models/services/profile_removal.ts';
-import { findProfileByNik } from '../src/models/services/profile_database.ts';
+} from '../src/models/services/profiles/organization_profile_map.ts';
+import { createProfile, reEnableProfile } from '../src/models/services/profiles/profile_additions.ts';
+import { deleteProfileFromOrganization } from '../src/models/services/profiles/profile_removal.ts';
+import { findProfileByNik } from '../src/models/services/profiles/profile_database.ts';
 import { ProfileListState } from '../src/state/profile_list_state.ts';
 import { engineOf } from '../../server/src/database/engine.ts';
 import { freshClient, uniqueKey } from './database_harness.ts';

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { initLocalization } from '../src/i18n.ts';
 import { createStateHolders } from '../src/state/holders.ts';
-import type { FilterValues } from '../src/models/services/profile_management.ts';
+import type { FilterValues } from '../src/models/services/profiles/profile_management.ts';
 import { showProfileFilterSheet } from '../src/screens/profiles/profile_filter_sheet.tsx';
 import { showRemovalConfirmation } from '../src/screens/profiles/profile_removal_flows.tsx';
 

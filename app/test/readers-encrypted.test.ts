@@ -3,9 +3,12 @@ import type { Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { AppSettingsState } from '../src/state/app_settings_state.ts';
 import { registerStateHolders } from '../src/state/registry.ts';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
-import { findProfileByNik } from '../src/models/services/profile_database.ts';
-import { readOrganizationRecord, readOrganizationsOfIds } from '../src/models/services/organization_database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
+import { findProfileByNik } from '../src/models/services/profiles/profile_database.ts';
+import {
+  readOrganizationRecord,
+  readOrganizationsOfIds,
+} from '../src/models/services/organizations/organization_database.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 const KEY = 'test-key-16-byte';

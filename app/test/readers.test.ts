@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { enableOfflinePersistence } from '../src/models/services/database.ts';
-import { isProfileEnabled, locationIdsOfMap, readShortProfileNode } from '../src/models/services/profile_database.ts';
+import { enableOfflinePersistence } from '../src/models/services/core/database.ts';
+import {
+  isProfileEnabled,
+  locationIdsOfMap,
+  readShortProfileNode,
+} from '../src/models/services/profiles/profile_database.ts';
 import {
   currencyFromMap,
   recordsFromNode,
   seasonFromMap,
   transactionTypeFromMap,
-} from '../src/models/services/points_database.ts';
-import { failedResult, failureLogText, successResult } from '../src/models/services/service_result.ts';
+} from '../src/models/services/leaderboards/points_database.ts';
+import { failedResult, failureLogText, successResult } from '../src/models/services/core/service_result.ts';
 import { freshClient, goOffline, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
 let env: DatabaseTestEnv;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../e2e/support/server.ts';
 import { startAppWithServer } from './dom_app_harness.ts';
 import { NavigatorController, NavigatorHost, pageRoute } from '../src/components/navigator.tsx';
-import type { RegistrationData } from '../src/models/services/login_security.ts';
+import type { RegistrationData } from '../src/models/services/sign_in/login_security.ts';
 import {
   birthDateBounds,
   registerAccountOutcome,

@@ -5,7 +5,7 @@ import {
   orderChildLocations,
 } from '../src/screens/location/sub_location_data.ts';
 import { sharesParentPic } from '../src/screens/location/location_move_sheet.tsx';
-import { locationMoveBody } from '../src/models/services/location_tree_requests.ts';
+import { locationMoveBody } from '../src/models/services/locations/location_tree_requests.ts';
 
 describe('breadcrumbParts', () => {
   it.each([

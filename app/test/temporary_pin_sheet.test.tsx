@@ -8,7 +8,7 @@ import { clientBuildConfigOf } from '../build-config.ts';
 import { NavigatorController, NavigatorHost } from '../src/components/navigator.tsx';
 import { resetSnackBars } from '../src/components/snack_bar.tsx';
 import { initLocalization } from '../src/i18n.ts';
-import { checkPatternLogin } from '../src/models/services/login_security.ts';
+import { checkPatternLogin } from '../src/models/services/sign_in/login_security.ts';
 import { platformAuth } from '../src/platform/auth/index.ts';
 import { configureBuild } from '../src/platform/build_config.ts';
 import { configurePlatform } from '../src/platform/config.ts';

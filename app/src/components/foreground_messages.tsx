@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { ForegroundMessage } from '../models/services/notification_database.ts';
+import type { ForegroundMessage } from '../models/services/core/notification_database.ts';
 import { showLocalNotification } from '../platform/messaging.ts';
 import { useStateHolder } from '../state/hooks.tsx';
 import { SessionState } from '../state/session_state.ts';
@@ -20,7 +20,7 @@ export function ForegroundMessages() {
     // The notification services (and their texts of both languages) load once a profile is signed in.
     let stop: (() => void) | null = null;
     let live = true;
-    import('../models/services/notification_database.ts')
+    import('../models/services/core/notification_database.ts')
       .then(({ subscribeForegroundMessages }) => {
         if (!live) return;
         stop = subscribeForegroundMessages(profileId, (m) => {

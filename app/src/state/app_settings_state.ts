@@ -1,4 +1,4 @@
-import { provideHeld } from '../models/services/held_state.ts';
+import { provideHeld } from '../models/services/core/held_state.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { hasState, lookupState } from './registry.ts';
 import { cancelSubscription, type Subscription } from './subscriptions.ts';

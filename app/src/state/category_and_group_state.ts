@@ -1,5 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
-import { organizationCategoryDatabase, organizationPath } from '../models/services/database.ts';
+import { organizationCategoryDatabase, organizationPath } from '../models/services/core/database.ts';
 import { decryptText } from '../models/utils/encryption.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
 import type { JsonMap } from './profile_list_state.ts';

@@ -8,7 +8,7 @@ import {
   provideHeld,
   type LocationMapKind,
   type LocationMaps,
-} from '../models/services/held_state.ts';
+} from '../models/services/core/held_state.ts';
 import { hasState, lookupState } from './registry.ts';
 
 export { LOCATION_MAP_KINDS, type LocationMapKind, type LocationMaps };
@@ -206,7 +206,7 @@ export async function applyRootLocations(state: LocationState, value: Json, orga
   for (const [id, record] of Object.entries(value)) if (isMap(record)) map[id] = { ...record };
   const ids = Object.keys(map);
   // The location readers load with the pages that show locations, after the first screen.
-  const { readLocationShort } = await import('../models/services/location_records.ts');
+  const { readLocationShort } = await import('../models/services/locations/location_records.ts');
   await Promise.all(
     ids.map(async (id) => {
       const entry = map[id]!;

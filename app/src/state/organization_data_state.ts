@@ -5,7 +5,7 @@ import {
   watchOrganizationProfiles,
   watchOrganizationShort,
   watchOrganizationTypes,
-} from '../models/services/organization_database.ts';
+} from '../models/services/organizations/organization_database.ts';
 import {
   ENRICHED_ROLES,
   activeAdminRolesOf,
@@ -13,9 +13,9 @@ import {
   hasActiveAdminRole,
   holdsActiveRole,
   type AdminRole,
-} from '../models/services/organization_roles.ts';
-import { createDefaultOrganizationTypes } from '../models/services/organization_types.ts';
-import { readShortProfileNode } from '../models/services/profile_database.ts';
+} from '../models/services/organizations/organization_roles.ts';
+import { createDefaultOrganizationTypes } from '../models/services/findings/organization_types.ts';
+import { readShortProfileNode } from '../models/services/profiles/profile_database.ts';
 import { decryptText } from '../models/utils/encryption.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import { lookupState } from './registry.ts';

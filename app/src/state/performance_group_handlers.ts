@@ -3,7 +3,7 @@ import {
   decryptGroup,
   orderPerformanceGroups,
   watchPerformanceGroups,
-} from '../models/services/performance_group_watch.ts';
+} from '../models/services/groups/performance_group_watch.ts';
 import type { CategoryAndGroupState } from './category_and_group_state.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import { cancelSubscription } from './subscriptions.ts';

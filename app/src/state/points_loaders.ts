@@ -5,8 +5,8 @@ import {
   readExchangeRates,
   readTransactionTypes,
   type SeasonRecord,
-} from '../models/services/points_database.ts';
-import type { ServiceResult } from '../models/services/service_result.ts';
+} from '../models/services/leaderboards/points_database.ts';
+import type { ServiceResult } from '../models/services/core/service_result.ts';
 import type { PointsState } from './points_state.ts';
 import type { SessionState } from './session_state.ts';
 

@@ -3,7 +3,7 @@ import type {
   ExchangeRateRecord,
   SeasonRecord,
   TransactionTypeRecord,
-} from '../models/services/points_database.ts';
+} from '../models/services/leaderboards/points_database.ts';
 import { SessionBoundState } from './subscriptions.ts';
 
 /** Points feature: the active season, currencies, exchange rates and transaction types. */

@@ -1,4 +1,4 @@
-import { provideHeld } from '../models/services/held_state.ts';
+import { provideHeld } from '../models/services/core/held_state.ts';
 import { homeFlags, homeRefreshCallback } from './home_flags.ts';
 import { hasState, lookupState } from './registry.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';

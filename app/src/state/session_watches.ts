@@ -15,7 +15,7 @@ import {
   profilePath,
   userLongProfileDatabase,
   inAppNotificationsDatabase,
-} from '../models/services/database.ts';
+} from '../models/services/core/database.ts';
 import {
   applyLocationSearchIndex,
   applyRootLocations,
@@ -27,11 +27,11 @@ import {
   watchLocationSearchIndex,
   watchRootLocations,
   watchSuspendedLocations,
-} from '../models/services/location_records.ts';
+} from '../models/services/locations/location_records.ts';
 import type { JsonMap } from './profile_list_state.ts';
 import type { SessionState } from './session_state.ts';
-import { overdueFindingQueries } from '../models/services/location_page_setups.ts';
-import { dailyStatsOf } from '../models/services/finding_daily_stats.ts';
+import { overdueFindingQueries } from '../models/services/core/location_page_setups.ts';
+import { dailyStatsOf } from '../models/services/findings/finding_daily_stats.ts';
 
 // The watches the home loader opens on the session's and the organization's records. Each keeps
 // its subscription in its own slot, so the session reset (or the location reset) stops it, and
@@ -320,7 +320,7 @@ function subscribeStalledUploads(
   );
   // Each snapshot resumes the uploads whose files are still kept; the lists name those.
   const resume = inGeneration(session, (docs: QueryDocumentSnapshot[]) => {
-    void import('../models/services/finding_uploads.ts').then((m) =>
+    void import('../models/services/findings/finding_uploads.ts').then((m) =>
       slot === 'pendingFindingUploads'
         ? m.applyPendingFindingUploads(session, docs)
         : m.applyPendingSolutionUploads(session, docs),
@@ -347,7 +347,7 @@ export function subscribePendingFindingUploads(session: SessionState, organizati
     profileId,
   );
   // Pictures kept on this device whose upload this run does not carry go once the link is there.
-  void import('../models/services/finding_uploads.ts')
+  void import('../models/services/findings/finding_uploads.ts')
     .then((m) => m.resumeKeptUploads(organizationId, profileId))
     .catch(() => {});
 }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from './change_notifier.ts';
 
-import type { Subscription } from '../models/services/held_state.ts';
+import type { Subscription } from '../models/services/core/held_state.ts';
 
 export type { Subscription };
 

@@ -3,7 +3,7 @@ import {
   roleHoldersOf,
   type AdminRole,
   type RoleHolders,
-} from '../models/services/organization_roles.ts';
+} from '../models/services/organizations/organization_roles.ts';
 import { useStateHolder } from './hooks.tsx';
 import { OrganizationDataState } from './organization_data_state.ts';
 import { SessionState } from './session_state.ts';

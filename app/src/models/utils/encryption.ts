@@ -7,9 +7,9 @@ import {
 import { buildConfig } from '../../platform/build_config.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { readSecure, writeSecure } from '../../platform/secure_store.ts';
-import { postEncryptionKeyRequest, TRY_LATER_MESSAGE } from '../services/cloud_function.ts';
-import { heldState } from '../services/held_state.ts';
-import { failedResult, successResult, type ServiceResult } from '../services/service_result.ts';
+import { postEncryptionKeyRequest, TRY_LATER_MESSAGE } from '../services/core/cloud_function.ts';
+import { heldState } from '../services/core/held_state.ts';
+import { failedResult, successResult, type ServiceResult } from '../services/core/service_result.ts';
 
 /** What every cipher answers when no key can be had. */
 export const CIPHER_ERROR = 'error';

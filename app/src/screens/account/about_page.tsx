@@ -6,7 +6,7 @@ import { navyColor, paleBlueGreyColor, whiteColor } from '../../components/palet
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { currentLanguage } from '../../i18n.ts';
-import { readReleaseNotes, versionKey, type ReleaseNotes } from '../../models/services/app_data.ts';
+import { readReleaseNotes, versionKey, type ReleaseNotes } from '../../models/services/shell/app_data.ts';
 import { installedVersion } from '../../platform/app_version.ts';
 import { buildConfig } from '../../platform/build_config.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';

@@ -30,8 +30,8 @@ import {
   collectProfileRoleBadges,
   loadJoinedLocations,
   type ProfileRoleName,
-} from '../../models/services/account_profile.ts';
-import type { LocationMap } from '../../models/services/location_records.ts';
+} from '../../models/services/profiles/account_profile.ts';
+import type { LocationMap } from '../../models/services/locations/location_records.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';

@@ -27,13 +27,13 @@ import {
   withOpacity,
 } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { compressPicture } from '../../models/services/picture_files.ts';
+import { compressPicture } from '../../models/services/core/picture_files.ts';
 import {
   canSaveProfile,
   submitProfileChanges,
   type PictureCopies,
   type PictureLinks,
-} from '../../models/services/profile_changes.ts';
+} from '../../models/services/profiles/profile_changes.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';

@@ -3,7 +3,7 @@ import { AssetPicture } from '../../components/assets.tsx';
 import { lightBlueGreyColor, navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { currentLanguage, type AppLanguage } from '../../i18n.ts';
-import { setNotificationLanguage } from '../../models/services/notification_database.ts';
+import { setNotificationLanguage } from '../../models/services/core/notification_database.ts';
 import { homeRefreshCallback, markHomeTasksForRebuild } from '../../state/home_flags.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';

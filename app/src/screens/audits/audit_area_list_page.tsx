@@ -4,18 +4,23 @@ import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
-import { decideAuditTap, opensAreaList, setAuditUserLock, counterText } from '../../models/services/audit_choice.ts';
+import {
+  decideAuditTap,
+  opensAreaList,
+  setAuditUserLock,
+  counterText,
+} from '../../models/services/audits/audit_choice.ts';
 import {
   readAuditScore,
   readLocationAuditSummary,
   type LocationAuditSummary,
-} from '../../models/services/audit_records.ts';
+} from '../../models/services/audits/audit_records.ts';
 import {
   readLocationPicId,
   readLocationRecord,
   readLocationShort,
   storedList,
-} from '../../models/services/location_records.ts';
+} from '../../models/services/locations/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { lookupState } from '../../state/registry.ts';

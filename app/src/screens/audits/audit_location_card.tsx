@@ -13,9 +13,9 @@ import {
   removeAuditUserLock,
   watchAuditUserLock,
   type AuditUserLock,
-} from '../../models/services/audit_choice.ts';
-import { readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audit_records.ts';
-import { auditDatabase, checkedKey } from '../../models/services/database.ts';
+} from '../../models/services/audits/audit_choice.ts';
+import { readLocationAuditSummary, type LocationAuditSummary } from '../../models/services/audits/audit_records.ts';
+import { auditDatabase, checkedKey } from '../../models/services/core/database.ts';
 import type { AuditingSheetOptions } from './auditing_sheet.tsx';
 import type { AuditResultSheetOptions } from './audit_result_sheet.tsx';
 import { serverNow } from '../../platform/server_clock.ts';

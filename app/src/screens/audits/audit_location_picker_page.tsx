@@ -18,15 +18,19 @@ import {
   passesAuditFilter,
   setAuditUserLock,
   type AuditFilter,
-} from '../../models/services/audit_choice.ts';
+} from '../../models/services/audits/audit_choice.ts';
 import {
   loadAuditScores,
   readAuditScore,
   watchAuditScore,
   watchMonthLocationCounters,
   type LocationAuditSummary,
-} from '../../models/services/audit_records.ts';
-import { readLocationPicId, readLocationRecord, readLocationShort } from '../../models/services/location_records.ts';
+} from '../../models/services/audits/audit_records.ts';
+import {
+  readLocationPicId,
+  readLocationRecord,
+  readLocationShort,
+} from '../../models/services/locations/location_records.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { LocationState } from '../../state/location_state.ts';

@@ -10,8 +10,8 @@ import { navyColor, primaryBlueColor, warningRedColor, whiteColor } from '../../
 import { PictureCarousel } from '../../components/picture_viewer.tsx';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
-import type { AuditRecord } from '../../models/services/audit_records.ts';
-import { openAuditResult, type AuditResultData } from '../../models/services/audit_result.ts';
+import type { AuditRecord } from '../../models/services/audits/audit_records.ts';
+import { openAuditResult, type AuditResultData } from '../../models/services/audits/audit_result.ts';
 import { currentLanguage } from '../../i18n.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

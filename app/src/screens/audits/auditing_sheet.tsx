@@ -15,13 +15,13 @@ import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { SuccessPage } from '../../components/success_page.tsx';
-import { removeAuditUserLock } from '../../models/services/audit_choice.ts';
+import { removeAuditUserLock } from '../../models/services/audits/audit_choice.ts';
 import {
   submitAudit,
   submitAuditOverwrite,
   type AuditRecord,
   type PictureSlot,
-} from '../../models/services/audit_records.ts';
+} from '../../models/services/audits/audit_records.ts';
 import {
   LOCATION_SIDE_SLOTS,
   SUB_CRITERION_PHOTO_SLOTS,
@@ -41,12 +41,12 @@ import {
   withViolationSlots,
   withoutPhoto,
   type Worksheet,
-} from '../../models/services/audit_worksheet.ts';
+} from '../../models/services/audits/audit_worksheet.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { uploadFailureText } from '../../models/services/picture_storage.ts';
+import { uploadFailureText } from '../../models/services/core/picture_storage.ts';
 import { openCameraPage } from '../camera/open_camera.tsx';
 import { CriterionIcon } from '../../components/criterion_icon.tsx';
 

@@ -14,8 +14,8 @@ import {
   loadDeviceProfiles,
   readOrganizationProfiles,
   removeDeviceProfile,
-} from '../../models/services/device_profiles.ts';
-import type { ProfileMap } from '../../models/services/profile_database.ts';
+} from '../../models/services/sign_in/device_profiles.ts';
+import type { ProfileMap } from '../../models/services/profiles/profile_database.ts';
 import { PersonCircle } from './login_parts.tsx';
 import { hasUsername, profilePictureLink } from './login_lists.ts';
 import { showOrganizationProfilesSheet } from './organization_profiles_sheet.tsx';

@@ -4,8 +4,8 @@ import {
   checkProfilePin,
   readOrganizationAdmins,
   withdrawPatternReset as withdrawReset,
-} from '../../models/services/login_security.ts';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
+} from '../../models/services/sign_in/login_security.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { showExitConfirmDialog, showLanguageChooserSheet } from './language_sheet.tsx';
 import { showContactAdminSheet } from './login_sheets.tsx';

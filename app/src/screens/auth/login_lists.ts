@@ -1,5 +1,5 @@
-import type { OrganizationEntry } from '../../models/services/organization_database.ts';
-import type { ProfileMap } from '../../models/services/profile_database.ts';
+import type { OrganizationEntry } from '../../models/services/organizations/organization_database.ts';
+import type { ProfileMap } from '../../models/services/profiles/profile_database.ts';
 
 /** Compares texts by their code units. */
 export function compareCodeUnits(a: string, b: string): number {

@@ -22,7 +22,7 @@ import {
   signInNumberOf,
   phoneFieldText,
   takeOtpRequest,
-} from '../../models/services/number_sign_in.ts';
+} from '../../models/services/sign_in/number_sign_in.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { resetAllStateHolders } from '../../state/resets.ts';

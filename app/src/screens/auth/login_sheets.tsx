@@ -18,7 +18,7 @@ import {
   needsTemporaryPin,
   saveTemporaryPin,
   type AdminEntry,
-} from '../../models/services/login_security.ts';
+} from '../../models/services/sign_in/login_security.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { SessionState } from '../../state/session_state.ts';

@@ -5,20 +5,20 @@ import {
   readSavedRecentLogin,
   loadDeviceProfiles,
   writeCachedOrganizationList,
-} from '../../models/services/device_profiles.ts';
-import { subscribeNumberOrganizations } from '../../models/services/number_organizations.ts';
+} from '../../models/services/sign_in/device_profiles.ts';
+import { subscribeNumberOrganizations } from '../../models/services/sign_in/number_organizations.ts';
 import {
   ORGANIZATION_NOT_FOUND,
   lookupOrganizationName,
   readOrganizationsOfIds,
   type OrganizationEntry,
-} from '../../models/services/organization_database.ts';
+} from '../../models/services/organizations/organization_database.ts';
 import {
   readNumberOrganizations,
   watchNumberOrganizations,
   type NumberRecord,
-} from '../../models/services/phone_number_database.ts';
-import type { ProfileMap } from '../../models/services/profile_database.ts';
+} from '../../models/services/phone_numbers/phone_number_database.ts';
+import type { ProfileMap } from '../../models/services/profiles/profile_database.ts';
 import { platformAuth, type AuthUser } from '../../platform/auth/index.ts';
 import { OfflineError, platformConnection } from '../../platform/connection.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';

@@ -4,7 +4,7 @@ import { useLabel } from '../../components/localized.ts';
 import { pushModal } from '../../components/modal_route.tsx';
 import { greyColor, paleBlueGreyColor, placeholderTileColor } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import type { OrganizationEntry } from '../../models/services/organization_database.ts';
+import type { OrganizationEntry } from '../../models/services/organizations/organization_database.ts';
 import { sortedOrganizationIds } from './login_lists.ts';
 import { Pressable } from '../../components/pressable.tsx';
 

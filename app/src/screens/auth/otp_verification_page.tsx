@@ -22,8 +22,13 @@ import {
   subscribeDeviceToken,
   writeDeviceToken,
   NO_DEVICE_TOKEN,
-} from '../../models/services/device_database.ts';
-import { resetOtpWindow, sendPhoneOtp, takeOtpRequest, verifyPhoneOtp } from '../../models/services/number_sign_in.ts';
+} from '../../models/services/sign_in/device_database.ts';
+import {
+  resetOtpWindow,
+  sendPhoneOtp,
+  takeOtpRequest,
+  verifyPhoneOtp,
+} from '../../models/services/sign_in/number_sign_in.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { installedVersion } from '../../platform/app_version.ts';
 import { AuthError, platformAuth } from '../../platform/auth/index.ts';

@@ -8,7 +8,11 @@ import { greyColor, toolkitRedColor, warningRedColor, whiteColor } from '../../c
 import { PatternField } from '../../components/pattern_field.tsx';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { registerProfile, saveSwipePattern, type RegistrationData } from '../../models/services/login_security.ts';
+import {
+  registerProfile,
+  saveSwipePattern,
+  type RegistrationData,
+} from '../../models/services/sign_in/login_security.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 
 /** Fewest points of a new pattern. */

@@ -24,7 +24,7 @@ import {
 } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
-import type { RegistrationData } from '../../models/services/login_security.ts';
+import type { RegistrationData } from '../../models/services/sign_in/login_security.ts';
 import { decryptText } from '../../models/utils/encryption.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { readPrivacyPolicyVersion, readTermsVersion } from '../settings/policy_versions.ts';

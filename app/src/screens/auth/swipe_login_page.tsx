@@ -7,16 +7,16 @@ import { primaryBlueColor, toolkitRedColor, warningRedColor, whiteColor } from '
 import { PatternField } from '../../components/pattern_field.tsx';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { SAVED_RECENT_LOGIN_KEY, readSavedRecentLogin } from '../../models/services/device_profiles.ts';
+import { SAVED_RECENT_LOGIN_KEY, readSavedRecentLogin } from '../../models/services/sign_in/device_profiles.ts';
 import {
   checkPatternLogin,
   readWrongPatternCount,
   requestPatternReset,
   signOutProfileSession,
   storeLoginSession,
-} from '../../models/services/login_security.ts';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
-import type { ProfileMap } from '../../models/services/profile_database.ts';
+} from '../../models/services/sign_in/login_security.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
+import type { ProfileMap } from '../../models/services/profiles/profile_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { kvStore } from '../../platform/kv_store.ts';
 import { lookupState } from '../../state/registry.ts';

@@ -27,7 +27,7 @@ import { SessionState } from '../../state/session_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { FeatureFramePage } from '../feature_frame_page.tsx';
 import { BUG_REPORT_BOUNDS } from '@quorvanta/protocol';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
 import {
   attachmentKind,
   libraryPickRefusal,

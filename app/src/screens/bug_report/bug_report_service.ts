@@ -1,7 +1,7 @@
 import { uploadBytes } from '../../platform/storage/index.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
-import { callCloudFunction } from '../../models/services/cloud_function.ts';
-import { failedResult, type ServiceResult } from '../../models/services/service_result.ts';
+import { callCloudFunction } from '../../models/services/core/cloud_function.ts';
+import { failedResult, type ServiceResult } from '../../models/services/core/service_result.ts';
 import { BUG_REPORT_BOUNDS, requiredTextProblem } from '@quorvanta/protocol';
 
 export const MAX_ATTACHMENTS = BUG_REPORT_BOUNDS.attachments;

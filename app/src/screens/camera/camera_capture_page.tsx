@@ -12,7 +12,7 @@ import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { copyStyle, regularWhiteTextStyle } from '../../components/text_styles.ts';
-import { cropToFile } from '../../models/services/picture_files.ts';
+import { cropToFile } from '../../models/services/core/picture_files.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { bandFactorOf, frameCropRect, nextCameraIndex, pinchZoom } from './camera_logic.ts';

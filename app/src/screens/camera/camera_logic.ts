@@ -1,4 +1,4 @@
-import { captureCropRect, type CropRect } from '../../models/services/picture_files.ts';
+import { captureCropRect, type CropRect } from '../../models/services/core/picture_files.ts';
 
 /** Band height factor: with r = (ph / pw) / (sw / sh), 2 - r when r > 1, else 1. */
 export function bandFactorOf(

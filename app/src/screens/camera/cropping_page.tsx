@@ -13,7 +13,7 @@ import {
   pictureSize,
   pictureUrl,
   releasePictureFile,
-} from '../../models/services/picture_files.ts';
+} from '../../models/services/core/picture_files.ts';
 import { ImagePickService } from './image_pick_service.ts';
 
 export interface CroppingPageProps {

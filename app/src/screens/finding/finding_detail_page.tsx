@@ -44,7 +44,7 @@ import { regularNavyTextStyle } from '../../components/text_styles.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { LevelKindIcon } from '../finding_levels/level_sheets.tsx';
 import { currentLanguage } from '../../i18n.ts';
-import { uploadFailureText } from '../../models/services/picture_storage.ts';
+import { uploadFailureText } from '../../models/services/core/picture_storage.ts';
 import {
   assignFindingProfile,
   assigneeCandidates,
@@ -53,9 +53,12 @@ import {
   saveReplacementFindingPicture,
   saveReplacementSolutionPicture,
   solveFinding,
-} from '../../models/services/finding_detail.ts';
-import type { FindingMap } from '../../models/services/finding_record.ts';
-import { resumeFindingPictureUpload, resumeSolutionPictureUpload } from '../../models/services/finding_uploads.ts';
+} from '../../models/services/findings/finding_detail.ts';
+import type { FindingMap } from '../../models/services/findings/finding_record.ts';
+import {
+  resumeFindingPictureUpload,
+  resumeSolutionPictureUpload,
+} from '../../models/services/findings/finding_uploads.ts';
 import { CIPHER_ERROR, encryptText } from '../../models/utils/encryption.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';

@@ -1,24 +1,30 @@
 import { OfflineError } from '../../platform/connection.ts';
 import { refreshServerTimeOffset } from '../../platform/server_clock.ts';
 import { doc, onSnapshot, type DocumentSnapshot, type Unsubscribe } from '../../platform/documents/index.ts';
-import { findingsCollection } from '../../models/services/collections.ts';
-import { findingNamesItsLocation, setFindingLocationId } from '../../models/services/location_group_lookups.ts';
+import { findingsCollection } from '../../models/services/core/collections.ts';
+import {
+  findingNamesItsLocation,
+  setFindingLocationId,
+} from '../../models/services/locations/location_group_lookups.ts';
 import {
   editLogCount,
   EDIT_LOG_DAILY_LIMIT,
   findingDayKey,
   LEVEL_LIMIT_EXCEEDED,
-} from '../../models/services/finding_detail.ts';
-import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
+} from '../../models/services/findings/finding_detail.ts';
+import { decodeFindingRecord, type FindingMap } from '../../models/services/findings/finding_record.ts';
 import {
   readCachedFindingPicture,
   readCachedSolutionPicture,
   STALLED_AFTER_MS,
-} from '../../models/services/finding_uploads.ts';
-import { startLevelChangeCountdown } from '../../models/services/finding_levels.ts';
-import { readShortProfile } from '../../models/services/login_security.ts';
-import { readShortProfileNode } from '../../models/services/profile_database.ts';
-import { organizationLocationDatabase, organizationShortLocationDatabase } from '../../models/services/database.ts';
+} from '../../models/services/findings/finding_uploads.ts';
+import { startLevelChangeCountdown } from '../../models/services/findings/finding_levels.ts';
+import { readShortProfile } from '../../models/services/sign_in/login_security.ts';
+import { readShortProfileNode } from '../../models/services/profiles/profile_database.ts';
+import {
+  organizationLocationDatabase,
+  organizationShortLocationDatabase,
+} from '../../models/services/core/database.ts';
 import { CIPHER_ERROR, decryptText, encryptText } from '../../models/utils/encryption.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

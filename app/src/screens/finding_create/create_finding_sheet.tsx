@@ -23,7 +23,7 @@ import {
   whiteColor,
 } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { pictureUrl, releasePictureFile } from '../../models/services/picture_files.ts';
+import { pictureUrl, releasePictureFile } from '../../models/services/core/picture_files.ts';
 import { categoryGroupPicture, NO_CATEGORY_PICTURE } from '../../models/category_pictures.ts';
 import { appLocaleTag } from '../../i18n.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';

@@ -9,7 +9,7 @@ import { useLabel } from '../../components/localized.ts';
 import { popNavigator } from '../../components/navigation_actions.ts';
 import { disabledGreyColor, navyColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
 import { regularNavyTextStyle } from '../../components/text_styles.ts';
-import { sortedLevelIds, type LevelMap } from '../../models/services/finding_levels.ts';
+import { sortedLevelIds, type LevelMap } from '../../models/services/findings/finding_levels.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { Pressable } from '../../components/pressable.tsx';

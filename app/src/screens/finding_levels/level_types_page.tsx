@@ -41,12 +41,12 @@ import {
   updateFindingLevelType,
   type LevelMap,
   type LevelRecord,
-} from '../../models/services/finding_levels.ts';
+} from '../../models/services/findings/finding_levels.ts';
 import {
   GENERAL_LEVEL_NAME,
   checkRepeatedGeneralLevel,
   createOrganizationType,
-} from '../../models/services/organization_types.ts';
+} from '../../models/services/findings/organization_types.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

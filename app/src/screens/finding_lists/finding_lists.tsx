@@ -17,7 +17,7 @@ import {
   regularNavyTextStyle,
   semiBoldNavyTextStyle,
 } from '../../components/text_styles.ts';
-import { decodeFindingRecord, type FindingMap } from '../../models/services/finding_record.ts';
+import { decodeFindingRecord, type FindingMap } from '../../models/services/findings/finding_record.ts';
 import { filterButtonActive, type FindingTab } from './finding_queries.ts';
 import { TAB_CHIPS, type FindingChip, type FindingListsState } from './finding_lists_state.ts';
 import { Pressable } from '../../components/pressable.tsx';

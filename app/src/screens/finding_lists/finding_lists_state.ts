@@ -10,7 +10,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
 } from '../../platform/documents/index.ts';
-import { findingsCollection } from '../../models/services/collections.ts';
+import { findingsCollection } from '../../models/services/core/collections.ts';
 import { homeFlags } from '../../state/home_flags.ts';
 import {
   ALL_LOCATIONS,

@@ -1,7 +1,7 @@
 import { MAX_IN_VALUES, type DocFilter, type DocOrder, type Json } from '@quorvanta/protocol';
 import { orderBy, query, where, type Query } from '../../platform/documents/index.ts';
-import { findingsCollection } from '../../models/services/collections.ts';
-import { storedList } from '../../models/services/location_records.ts';
+import { findingsCollection } from '../../models/services/core/collections.ts';
+import { storedList } from '../../models/services/locations/location_records.ts';
 
 export type FindingTab = 'finding' | 'solving';
 

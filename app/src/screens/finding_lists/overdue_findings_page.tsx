@@ -3,7 +3,7 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { PagedDocumentList } from '../../components/paged_document_list.tsx';
 import { paleBackgroundColor } from '../../components/palette.ts';
-import { overdueFindingQueries } from '../../models/services/location_page_setups.ts';
+import { overdueFindingQueries } from '../../models/services/core/location_page_setups.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import type { Query } from '../../platform/documents/index.ts';
 import { lookupState } from '../../state/registry.ts';

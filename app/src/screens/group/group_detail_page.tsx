@@ -35,10 +35,10 @@ import {
   removeGroupMembers,
   setGroupLeader,
   type GroupRecord,
-} from '../../models/services/performance_groups.ts';
+} from '../../models/services/groups/performance_groups.ts';
 import { decryptText } from '../../models/utils/encryption.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
-import { locationCategoryText, UNCATEGORIZED } from '../../models/services/location_category_text.ts';
+import { locationCategoryText, UNCATEGORIZED } from '../../models/services/locations/location_category_text.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
@@ -137,7 +137,7 @@ export async function reloadGroupView(
   if (Array.isArray(view.user_list)) view.user_list = [...view.user_list];
   view.location_data = {};
   const { combineGroupMembers, loadGroupPicLocations } =
-    await import('../../models/services/location_group_lookups.ts');
+    await import('../../models/services/locations/location_group_lookups.ts');
   await combineGroupMembers(view, async (id) => {
     const ug = await readUserGroup(id, org);
     return Object.keys(ug).length ? ug : null;
@@ -462,7 +462,7 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
     const ticket = reloads.current;
     const found: string[] = [];
     first.location_data = {};
-    void import('../../models/services/location_group_lookups.ts')
+    void import('../../models/services/locations/location_group_lookups.ts')
       .then(({ loadGroupPicLocations }) => loadGroupPicLocations(first, organizationId(), found))
       .then(() => {
         if (!alive.current || ticket !== reloads.current) return;

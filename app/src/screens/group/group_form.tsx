@@ -22,7 +22,7 @@ import {
 } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { createPerformanceGroup, updatePerformanceGroupInfo } from '../../models/services/performance_groups.ts';
+import { createPerformanceGroup, updatePerformanceGroupInfo } from '../../models/services/groups/performance_groups.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { activeAdminRoles, OrganizationDataState } from '../../state/organization_data_state.ts';

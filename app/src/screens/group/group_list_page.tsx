@@ -9,7 +9,11 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, navyColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
 import type { Json } from '@quorvanta/protocol';
-import { readPerformanceGroups, readUserGroup, type GroupRecord } from '../../models/services/performance_groups.ts';
+import {
+  readPerformanceGroups,
+  readUserGroup,
+  type GroupRecord,
+} from '../../models/services/groups/performance_groups.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -45,7 +49,7 @@ export const memberCount = (g: GroupRecord): number =>
  * with its members gathered from its user groups and its own list.
  */
 export async function loadGroupList(organizationId: string): Promise<Record<string, GroupRecord>> {
-  const { combineGroupMembers } = await import('../../models/services/location_group_lookups.ts');
+  const { combineGroupMembers } = await import('../../models/services/locations/location_group_lookups.ts');
   const groups = orderGroupList(await readPerformanceGroups(organizationId));
   setPerformanceGroups(lookupState(CategoryAndGroupState), groups);
   await Promise.all(

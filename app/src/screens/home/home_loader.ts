@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { queueNotice, showDialog } from '../../components/dialogs.tsx';
 import { currentLanguage } from '../../i18n.ts';
-import { readReleaseNotes, readServerAppVersion, versionKey } from '../../models/services/app_data.ts';
+import { readReleaseNotes, readServerAppVersion, versionKey } from '../../models/services/shell/app_data.ts';
 import {
   readAddNumberTemplate,
   readAddProfileTemplate,
@@ -11,18 +11,22 @@ import {
   readPictureCompressedQuality,
   readPictureExtraCompressedQuality,
   readPictureQuality,
-} from '../../models/services/app_settings_database.ts';
+} from '../../models/services/shell/app_settings_database.ts';
 import {
   checkedKey,
   leaderboardDatabase,
   profilePath,
   userLongProfileDatabase,
-} from '../../models/services/database.ts';
-import { readProfileFindingTotals, type ProfileFindingTotals } from '../../models/services/finding_totals.ts';
-import { subscribeLoggedInAt } from '../../models/services/logged_in_at.ts';
-import { hasActiveAdminRole, isActiveAuditor, isUserAdministrator } from '../../models/services/organization_roles.ts';
-import { countPatternResetRequests, countProfilesNotActiveYet } from '../../models/services/profile_counts.ts';
-import { successResult, type ServiceResult } from '../../models/services/service_result.ts';
+} from '../../models/services/core/database.ts';
+import { readProfileFindingTotals, type ProfileFindingTotals } from '../../models/services/findings/finding_totals.ts';
+import { subscribeLoggedInAt } from '../../models/services/sign_in/logged_in_at.ts';
+import {
+  hasActiveAdminRole,
+  isActiveAuditor,
+  isUserAdministrator,
+} from '../../models/services/organizations/organization_roles.ts';
+import { countPatternResetRequests, countProfilesNotActiveYet } from '../../models/services/profiles/profile_counts.ts';
+import { successResult, type ServiceResult } from '../../models/services/core/service_result.ts';
 import { endOfMonth, startOfDay, startOfMonth } from 'date-fns';
 import { auditWeekOf } from '@quorvanta/protocol/audits';
 import { knownServerTimeZone, organizationInstant, organizationNow } from '../../platform/server_clock.ts';

@@ -5,7 +5,7 @@ import { useLabel } from '../../components/localized.ts';
 import { BackPressGuard, pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { navyColor, paleBackgroundColor } from '../../components/palette.ts';
-import type { ProfileFindingTotals } from '../../models/services/finding_totals.ts';
+import type { ProfileFindingTotals } from '../../models/services/findings/finding_totals.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { CategoryAndGroupState, subscribeCategories } from '../../state/category_and_group_state.ts';

@@ -29,7 +29,7 @@ import {
   regularNavyTextStyle,
   regularTextStyle,
 } from '../../components/text_styles.ts';
-import type { ProfileFindingTotals } from '../../models/services/finding_totals.ts';
+import type { ProfileFindingTotals } from '../../models/services/findings/finding_totals.ts';
 import type { JsonMap } from '../../state/profile_list_state.ts';
 import { INSPECTION_ROLE_LOOKS } from './home_navigation.tsx';
 import { TASK_SHINE_CSS, TaskCardView, type HomeTaskCard } from './home_task_cards.tsx';

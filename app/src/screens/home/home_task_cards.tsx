@@ -6,7 +6,7 @@ import { pageRoute, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { navyColor, placeholderTileColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, mediumNavyTextStyle } from '../../components/text_styles.ts';
-import { isActiveAuditor } from '../../models/services/organization_roles.ts';
+import { isActiveAuditor } from '../../models/services/organizations/organization_roles.ts';
 import type { JsonMap } from '../../state/profile_list_state.ts';
 import type { PendingTaskFlag } from '../../state/session_state.ts';
 import { Pressable } from '../../components/pressable.tsx';

@@ -24,9 +24,13 @@ import {
 } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
-import { removeInspectors, writeInspector, type InspectorRoleWord } from '../../models/services/inspectors.ts';
-import { isProfileEnabled } from '../../models/services/profile_database.ts';
-import { compareTexts } from '../../models/services/organization_roles.ts';
+import {
+  removeInspectors,
+  writeInspector,
+  type InspectorRoleWord,
+} from '../../models/services/organizations/inspectors.ts';
+import { isProfileEnabled } from '../../models/services/profiles/profile_database.ts';
+import { compareTexts } from '../../models/services/organizations/organization_roles.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState, subscribeOrganizationInspection } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';

@@ -8,15 +8,15 @@ import {
   subscribeLatestAppVersion,
   watchMaintenance,
   type AppDataDialogs,
-} from '../../models/services/app_data.ts';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
-import { failedResult, type ServiceResult } from '../../models/services/service_result.ts';
+} from '../../models/services/shell/app_data.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
+import { failedResult, type ServiceResult } from '../../models/services/core/service_result.ts';
 import { currentLanguage, setAppLocaleTag } from '../../i18n.ts';
 import { installedVersionText } from '../../platform/app_version.ts';
 import { OfflineError } from '../../platform/connection.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
-import { showSessionExpiredDialog } from '../../models/services/session_end.ts';
+import { showSessionExpiredDialog } from '../../models/services/shell/session_end.ts';
 import { landingServices, type LandingServices } from './landing_services.ts';
 
 // Dialogs (MUI) load when one is first shown: the landing page draws without them.

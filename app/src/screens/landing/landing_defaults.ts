@@ -1,4 +1,4 @@
-import { enableOfflinePersistence } from '../../models/services/database.ts';
+import { enableOfflinePersistence } from '../../models/services/core/database.ts';
 import {
   currentDeviceToken,
   NO_DEVICE_TOKEN,
@@ -6,7 +6,7 @@ import {
   saveLatestAppVersion,
   subscribeDeviceToken,
   writeDeviceToken,
-} from '../../models/services/device_database.ts';
+} from '../../models/services/sign_in/device_database.ts';
 import {
   ENCRYPTION_KEY_ENTRY,
   fetchEncryptionKey,
@@ -47,7 +47,7 @@ async function enableCopies(): Promise<void> {
   const release = platformConnection().holdSessionFinishing();
   try {
     await enableOfflinePersistence(enableDocumentPersistence);
-    (await import('../../models/services/finding_uploads.ts')).attachEndedSessionPictures();
+    (await import('../../models/services/findings/finding_uploads.ts')).attachEndedSessionPictures();
   } finally {
     release();
   }

@@ -1,4 +1,4 @@
-import type { ServiceResult } from '../../models/services/service_result.ts';
+import type { ServiceResult } from '../../models/services/core/service_result.ts';
 import { platformLandingServices } from './landing_defaults.ts';
 
 /** What the landing decision needs of the platform and the other services. */

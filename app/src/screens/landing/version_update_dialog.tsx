@@ -5,7 +5,7 @@ import { useLabel } from '../../components/localized.ts';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import type { NavigatorState } from '../../components/navigator.tsx';
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from '../../components/text_styles.ts';
-import type { ReleaseNotes } from '../../models/services/app_data.ts';
+import type { ReleaseNotes } from '../../models/services/shell/app_data.ts';
 
 /** "1.4.2+35" is shown as "v 1.4.2(35)". */
 export function versionLabel(versionText: string): string {

@@ -20,8 +20,8 @@ import {
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { saveDailyTarget } from '../../models/services/daily_target.ts';
-import { setUpDailyTargetPage } from '../../models/services/location_page_setups.ts';
+import { saveDailyTarget } from '../../models/services/leaderboards/daily_target.ts';
+import { setUpDailyTargetPage } from '../../models/services/core/location_page_setups.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';

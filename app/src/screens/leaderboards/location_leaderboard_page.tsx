@@ -33,7 +33,11 @@ import {
   semiBoldNavyTextStyle,
   semiBoldWhiteTextStyle,
 } from '../../components/text_styles.ts';
-import { readRowPicInfo, type LeaderboardRow, type RowPicInfo } from '../../models/services/location_leaderboard.ts';
+import {
+  readRowPicInfo,
+  type LeaderboardRow,
+  type RowPicInfo,
+} from '../../models/services/leaderboards/location_leaderboard.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

@@ -9,7 +9,7 @@ import {
   readUnauditedLocations,
   type LeaderboardRow,
   type RankOrder,
-} from '../../models/services/location_leaderboard.ts';
+} from '../../models/services/leaderboards/location_leaderboard.ts';
 import { organizationNow } from '../../platform/server_clock.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';
 import { lookupState } from '../../state/registry.ts';

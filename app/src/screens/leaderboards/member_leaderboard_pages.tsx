@@ -36,7 +36,7 @@ import {
   regularTextStyle,
   semiBoldNavyTextStyle,
 } from '../../components/text_styles.ts';
-import type { MemberLeaderboardEntry } from '../../models/services/member_leaderboard.ts';
+import type { MemberLeaderboardEntry } from '../../models/services/leaderboards/member_leaderboard.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { getPerformanceGroups } from '../../state/performance_group_handlers.ts';

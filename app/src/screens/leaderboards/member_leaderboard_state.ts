@@ -3,8 +3,8 @@ import {
   fetchInspectionFindingCounts,
   monthBounds,
   type MemberLeaderboardEntry,
-} from '../../models/services/member_leaderboard.ts';
-import type { RankOrder } from '../../models/services/location_leaderboard.ts';
+} from '../../models/services/leaderboards/member_leaderboard.ts';
+import type { RankOrder } from '../../models/services/leaderboards/location_leaderboard.ts';
 import { kvStore } from '../../platform/kv_store.ts';
 import { organizationNow } from '../../platform/server_clock.ts';
 import { ChangeNotifier } from '../../state/change_notifier.ts';

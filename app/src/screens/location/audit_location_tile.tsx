@@ -1,7 +1,7 @@
 import type { Json } from '@quorvanta/protocol';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
 import { navyColor, whiteColor } from '../../components/palette.ts';
-import { storedList } from '../../models/services/location_records.ts';
+import { storedList } from '../../models/services/locations/location_records.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 export interface AuditLocationTileProps {

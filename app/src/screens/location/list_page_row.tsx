@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { LocationMap } from '../../models/services/location_records.ts';
+import type { LocationMap } from '../../models/services/locations/location_records.ts';
 import { openLocationEntry, openSubLocationList, type LocationListPage } from './location_entry.ts';
 import { LocationListRow } from './location_list_parts.tsx';
 

@@ -14,8 +14,13 @@ import {
   warningRedColor,
 } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
-import { isMap, storedList, watchLocationShort, type LocationMap } from '../../models/services/location_records.ts';
-import { requestLocationDelete } from '../../models/services/location_tree_requests.ts';
+import {
+  isMap,
+  storedList,
+  watchLocationShort,
+  type LocationMap,
+} from '../../models/services/locations/location_records.ts';
+import { requestLocationDelete } from '../../models/services/locations/location_tree_requests.ts';
 import { lookupState, hasState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { LocationState } from '../../state/location_state.ts';

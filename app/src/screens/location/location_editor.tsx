@@ -38,13 +38,13 @@ import {
   writeNewLocation,
   type EditorValues,
   type LocationEditMode,
-} from '../../models/services/location_editing.ts';
-import { locationCategoryText } from '../../models/services/location_category_text.ts';
-import { readLocationRecord } from '../../models/services/location_records.ts';
+} from '../../models/services/locations/location_editing.ts';
+import { locationCategoryText } from '../../models/services/locations/location_category_text.ts';
+import { readLocationRecord } from '../../models/services/locations/location_records.ts';
 import { decryptText, encryptOrFail } from '../../models/utils/encryption.ts';
-import { readShortProfileNode } from '../../models/services/profile_database.ts';
-import { activeAdminRolesOf } from '../../models/services/organization_roles.ts';
-import { pictureUrl } from '../../models/services/picture_files.ts';
+import { readShortProfileNode } from '../../models/services/profiles/profile_database.ts';
+import { activeAdminRolesOf } from '../../models/services/organizations/organization_roles.ts';
+import { pictureUrl } from '../../models/services/core/picture_files.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { LocationState } from '../../state/location_state.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

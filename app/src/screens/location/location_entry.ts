@@ -8,7 +8,7 @@ import {
   readPicLocationIds,
   storedList,
   type LocationMap,
-} from '../../models/services/location_records.ts';
+} from '../../models/services/locations/location_records.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { showSubLocationPage } from './open_sub_location_page.ts';

@@ -34,9 +34,9 @@ import {
   readLocationShort,
   readMemberGroupEntity,
   watchLocationLockdown,
-} from '../../models/services/location_records.ts';
-import { locationCategoryText } from '../../models/services/location_category_text.ts';
-import { readShortProfile } from '../../models/services/login_security.ts';
+} from '../../models/services/locations/location_records.ts';
+import { locationCategoryText } from '../../models/services/locations/location_category_text.ts';
+import { readShortProfile } from '../../models/services/sign_in/login_security.ts';
 import { cancelSubscription } from '../../state/subscriptions.ts';
 import { lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

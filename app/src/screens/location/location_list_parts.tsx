@@ -21,9 +21,9 @@ import {
   storedList,
   watchLocationShort,
   type LocationMap,
-} from '../../models/services/location_records.ts';
-import { PIC_RIGHTS_TABLE } from '../../models/services/location_group_lookups.ts';
-import { saveRecentLocationSearches } from '../../models/services/location_search.ts';
+} from '../../models/services/locations/location_records.ts';
+import { PIC_RIGHTS_TABLE } from '../../models/services/locations/location_group_lookups.ts';
+import { saveRecentLocationSearches } from '../../models/services/location_search/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { lookupState } from '../../state/registry.ts';

@@ -1,8 +1,8 @@
 import type { Json } from '@quorvanta/protocol';
-import { callCloudFunction } from '../../models/services/cloud_function.ts';
-import { newMemberGroupId } from '../../models/services/location_records.ts';
-import type { ServiceResult } from '../../models/services/service_result.ts';
-import { formatIdDateTime } from '../../models/services/location_editing.ts';
+import { callCloudFunction } from '../../models/services/core/cloud_function.ts';
+import { newMemberGroupId } from '../../models/services/locations/location_records.ts';
+import type { ServiceResult } from '../../models/services/core/service_result.ts';
+import { formatIdDateTime } from '../../models/services/locations/location_editing.ts';
 import { organizationDayEnd, sameOrganizationDay, serverNow } from '../../platform/server_clock.ts';
 
 /** Member changes a location takes per local day. */

@@ -17,7 +17,7 @@ import { greyColor, navyColor, paleBlueGreyColor } from '../../components/palett
 import { openPictureViewer } from '../../components/picture_viewer.tsx';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { userLongProfileDatabase } from '../../models/services/database.ts';
+import { userLongProfileDatabase } from '../../models/services/core/database.ts';
 import {
   isProfilePICOfLocationAncestor,
   readLocationPicId,
@@ -25,14 +25,14 @@ import {
   readLocationShort,
   readPicLocationIds,
   setLocationEnabled,
-} from '../../models/services/location_records.ts';
+} from '../../models/services/locations/location_records.ts';
 import {
   addFavoriteLocation,
   readRecentLocationSearches,
   removeFavoriteLocation,
   saveRecentLocationSearches,
   searchLocationsByName,
-} from '../../models/services/location_search.ts';
+} from '../../models/services/location_search/location_search.ts';
 import { lookupState } from '../../state/registry.ts';
 import { LocationState } from '../../state/location_state.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

@@ -10,7 +10,7 @@ import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, navyColor, paleBackgroundColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { storedList, type LocationMap } from '../../models/services/location_records.ts';
+import { storedList, type LocationMap } from '../../models/services/locations/location_records.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';

@@ -9,8 +9,15 @@ import { pageRoute, useNavigator, type NavigatorState } from '../../components/n
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { isPicOfAnyEnabledLocation, readLocationPicId, storedList } from '../../models/services/location_records.ts';
-import { readRecentLocationSearches, searchLocationsByName } from '../../models/services/location_search.ts';
+import {
+  isPicOfAnyEnabledLocation,
+  readLocationPicId,
+  storedList,
+} from '../../models/services/locations/location_records.ts';
+import {
+  readRecentLocationSearches,
+  searchLocationsByName,
+} from '../../models/services/location_search/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';

@@ -9,11 +9,11 @@ import {
   setLocationEnabled,
   storedList,
   type LocationMap,
-} from '../../models/services/location_records.ts';
+} from '../../models/services/locations/location_records.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';
-import { isMap } from '../../models/services/location_records.ts';
+import { isMap } from '../../models/services/locations/location_records.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const present = (v: unknown) => v !== undefined && v !== null;

@@ -39,9 +39,9 @@ import {
   watchLocationLockdown,
   watchLocationShort,
   type LocationMap,
-} from '../../models/services/location_records.ts';
-import { locationCategoryText } from '../../models/services/location_category_text.ts';
-import { LocationEditMode } from '../../models/services/location_editing.ts';
+} from '../../models/services/locations/location_records.ts';
+import { locationCategoryText } from '../../models/services/locations/location_category_text.ts';
+import { LocationEditMode } from '../../models/services/locations/location_editing.ts';
 import { activeAdminRoles } from '../../state/organization_data_state.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';

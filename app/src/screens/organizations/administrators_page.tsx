@@ -25,9 +25,9 @@ import {
 } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { SuccessPage } from '../../components/success_page.tsx';
-import { compareTexts } from '../../models/services/organization_roles.ts';
-import { inviteAdministrator, removeAdministrator } from '../../models/services/administrators.ts';
-import { isProfileEnabled } from '../../models/services/profile_database.ts';
+import { compareTexts } from '../../models/services/organizations/organization_roles.ts';
+import { inviteAdministrator, removeAdministrator } from '../../models/services/organizations/administrators.ts';
+import { isProfileEnabled } from '../../models/services/profiles/profile_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';

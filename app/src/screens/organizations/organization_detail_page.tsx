@@ -21,9 +21,14 @@ import {
   whiteColor,
 } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
-import { saveOrganizationDetail } from '../../models/services/organization_detail.ts';
-import { compressPicture, createImage, pictureUrl, releasePictureFile } from '../../models/services/picture_files.ts';
-import { PictureStorageService } from '../../models/services/picture_storage.ts';
+import { saveOrganizationDetail } from '../../models/services/organizations/organization_detail.ts';
+import {
+  compressPicture,
+  createImage,
+  pictureUrl,
+  releasePictureFile,
+} from '../../models/services/core/picture_files.ts';
+import { PictureStorageService } from '../../models/services/core/picture_storage.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';

@@ -12,8 +12,8 @@ import {
   acceptAuditorInvitation,
   declineAdminInvitation,
   declineAuditorInvitation,
-} from '../../models/services/administrators.ts';
-import { readOrganizationRecord } from '../../models/services/organization_database.ts';
+} from '../../models/services/organizations/administrators.ts';
+import { readOrganizationRecord } from '../../models/services/organizations/organization_database.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { SessionState } from '../../state/session_state.ts';

@@ -20,7 +20,7 @@ import { pageRoute, useNavigator, type NavigatorState } from '../../components/n
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { greyColor, navyColor, paleBlueGreyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
-import type { AdminRole } from '../../models/services/organization_roles.ts';
+import type { AdminRole } from '../../models/services/organizations/organization_roles.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState, activeAdminRoles } from '../../state/organization_data_state.ts';

@@ -26,28 +26,28 @@ import {
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
-import { CsvReadError, csvText } from '../../models/services/csv_files.ts';
+import { CsvReadError, csvText } from '../../models/services/phone_numbers/csv_files.ts';
 import {
   emptyNumberImportLists,
   type CandidateNumberRow,
   type NumberImportLists,
   type RefusedNumberRow,
-} from '../../models/services/number_checks.ts';
+} from '../../models/services/phone_numbers/number_checks.ts';
 import {
   NumberCheckError,
   parsePhoneNumberCsv,
   type NumberReadResult,
   type RejectedNumberRow,
-} from '../../models/services/number_csv_import.ts';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
-import { addNumbersToOrganization } from '../../models/services/phone_number_writes.ts';
-import { checkNikStatus } from '../../models/services/organization_profile_map.ts';
+} from '../../models/services/phone_numbers/number_csv_import.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
+import { addNumbersToOrganization } from '../../models/services/phone_numbers/phone_number_writes.ts';
+import { checkNikStatus } from '../../models/services/profiles/organization_profile_map.ts';
 import {
   importProfiles,
   sortProfileCsv,
   type ProfileCsvRow,
   type ProfileImportLists,
-} from '../../models/services/profile_csv_import.ts';
+} from '../../models/services/phone_numbers/profile_csv_import.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState } from '../../state/profile_list_state.ts';
 import { lookupState } from '../../state/registry.ts';

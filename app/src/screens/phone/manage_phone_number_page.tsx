@@ -29,13 +29,13 @@ import {
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { useTabSwipe } from '../../components/tab_swipe.ts';
 import { BottomInsetBar, NoGlowScroll } from '../../components/wrappers.tsx';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
 import {
   checkNumbers,
   removeNumbersFromOrganization,
   setNumbersSharedFlag,
-} from '../../models/services/phone_number_writes.ts';
-import { stopPhoneNumbers, subscribePhoneNumbers } from '../../models/services/profile_list_helpers.ts';
+} from '../../models/services/phone_numbers/phone_number_writes.ts';
+import { stopPhoneNumbers, subscribePhoneNumbers } from '../../models/services/profiles/profile_list_helpers.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { platformAuth } from '../../platform/auth/index.ts';
 import { useStateHolder } from '../../state/hooks.tsx';

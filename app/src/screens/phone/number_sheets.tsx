@@ -13,12 +13,12 @@ import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { greyColor, navyColor, paleBlueGreyColor, paleGreyColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { NoGlowScroll } from '../../components/wrappers.tsx';
-import { TRY_LATER_MESSAGE } from '../../models/services/cloud_function.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
 import {
   addNumberToOrganization,
   checkNumbers,
   renameNumberDevice,
-} from '../../models/services/phone_number_writes.ts';
+} from '../../models/services/phone_numbers/phone_number_writes.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { ContactEntryField, DeviceNameEntryField, numberKey } from './number_entry_fields.tsx';

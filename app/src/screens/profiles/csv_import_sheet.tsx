@@ -11,7 +11,11 @@ import { pushModal } from '../../components/modal_route.tsx';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
 import { greyColor, lightGreyColor, navyColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
-import { listenForDownloadProgress, pickCsvFile, TemplateDownloads } from '../../models/services/csv_templates.ts';
+import {
+  listenForDownloadProgress,
+  pickCsvFile,
+  TemplateDownloads,
+} from '../../models/services/phone_numbers/csv_templates.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { Pressable } from '../../components/pressable.tsx';

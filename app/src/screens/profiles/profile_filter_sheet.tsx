@@ -19,7 +19,7 @@ import {
   tapFilterChip,
   type FilterChip,
   type FilterValues,
-} from '../../models/services/profile_management.ts';
+} from '../../models/services/profiles/profile_management.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 // The sheet in which the profile management page's two filters are chosen. Only "save" with a

@@ -29,8 +29,11 @@ import {
 } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { BottomInsetBar, NoGlowScroll } from '../../components/wrappers.tsx';
-import { startOrganizationProfiles, stopOrganizationProfiles } from '../../models/services/organization_profile_map.ts';
-import { enabledProfiles } from '../../models/services/profile_list_helpers.ts';
+import {
+  startOrganizationProfiles,
+  stopOrganizationProfiles,
+} from '../../models/services/profiles/organization_profile_map.ts';
+import { enabledProfiles } from '../../models/services/profiles/profile_list_helpers.ts';
 import {
   anyFilterSet,
   checkProfileNotLocationPic,
@@ -45,7 +48,7 @@ import {
   temporaryPinAvailable,
   type FilterValues,
   type RemovalOutcome,
-} from '../../models/services/profile_management.ts';
+} from '../../models/services/profiles/profile_management.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { ProfileListState, type JsonMap } from '../../state/profile_list_state.ts';

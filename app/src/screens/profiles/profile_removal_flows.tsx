@@ -6,7 +6,7 @@ import { useLabel } from '../../components/localized.ts';
 import { pushModal, useModalRoute } from '../../components/modal_route.tsx';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
 import { navyColor, paleRedColor, strongBlueColor, warningRedColor } from '../../components/palette.ts';
-import { readOrganizationAdmins } from '../../models/services/login_security.ts';
+import { readOrganizationAdmins } from '../../models/services/sign_in/login_security.ts';
 import { Pressable } from '../../components/pressable.tsx';
 
 // The confirmation, dialogs and administrator contact around taking profiles' access away.

@@ -3,7 +3,7 @@ import { AssetPicture } from '../../components/assets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
 import { navyColor, paleBlueGreyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
-import { groupIconName } from '../../models/services/categories.ts';
+import { groupIconName } from '../../models/services/settings/categories.ts';
 import { CategoryAndGroupState, type CategoryRecord } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { FeatureFramePage } from '../feature_frame_page.tsx';

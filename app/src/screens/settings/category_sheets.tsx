@@ -27,7 +27,7 @@ import {
   nextCategoryEditDay,
   renameFindingCategory,
   UpdateCategoryType,
-} from '../../models/services/categories.ts';
+} from '../../models/services/settings/categories.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';

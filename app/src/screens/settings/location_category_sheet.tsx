@@ -21,7 +21,7 @@ import {
   addLocationCategory,
   BUILT_IN_LOCATION_CATEGORIES,
   RESERVED_LOCATION_CATEGORIES,
-} from '../../models/services/categories.ts';
+} from '../../models/services/settings/categories.ts';
 import { hasState, lookupState } from '../../state/registry.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { SessionState } from '../../state/session_state.ts';

@@ -1,5 +1,5 @@
-import { defaultDatabase } from '../../models/services/database.ts';
-import { failedResult, successResult, type ServiceResult } from '../../models/services/service_result.ts';
+import { defaultDatabase } from '../../models/services/core/database.ts';
+import { failedResult, successResult, type ServiceResult } from '../../models/services/core/service_result.ts';
 import { platformConfig } from '../../platform/config.ts';
 import { getBytes } from '../../platform/storage/download.ts';
 import { refFromURL, type StorageReference } from '../../platform/storage/index.ts';

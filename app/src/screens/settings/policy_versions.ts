@@ -1,5 +1,5 @@
-import { defaultDatabase, userLongProfileDatabase } from '../../models/services/database.ts';
-import { failedResult, successResult, type ServiceResult } from '../../models/services/service_result.ts';
+import { defaultDatabase, userLongProfileDatabase } from '../../models/services/core/database.ts';
+import { failedResult, successResult, type ServiceResult } from '../../models/services/core/service_result.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 
