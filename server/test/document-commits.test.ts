@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { Json, WireDocument, WireQueryResult } from '@quorvanta/protocol';
 import { openStore } from '../src/open_store.ts';
 import { TreeDatabase } from '../src/database/engine.ts';
-import { createDocumentStoreImpl } from '../src/documents/store.ts';
+import { createDocumentStoreImpl } from '../src/documents/store/index.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // Document writes commit through the realtime database's write queue: several to a transaction

@@ -7,7 +7,7 @@ import {
   type DocQuery,
   type Json,
 } from '@quorvanta/protocol';
-import { documentIndexes } from '../src/documents/store.ts';
+import { documentIndexes } from '../src/documents/store/indexes.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // The store reads the findings lists' queries on its indexes, one role (or deleted location) at a

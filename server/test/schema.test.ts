@@ -7,7 +7,8 @@ import { openStore } from '../src/open_store.ts';
 import { STORE_FILE } from '../src/store.ts';
 import { MIGRATIONS } from '../src/schema/migrations.ts';
 import { migrate, sqliteConnection, StoreTooNewError, type Migration } from '../src/schema/runner.ts';
-import { createDocumentStoreImpl, documentIndexes, INDEXED_FIELDS } from '../src/documents/store.ts';
+import { createDocumentStoreImpl } from '../src/documents/store/index.ts';
+import { documentIndexes, INDEXED_FIELDS } from '../src/documents/store/indexes.ts';
 import { readBugReports } from '../src/bug_reports/store.ts';
 import { runAdminCommand, startTestServer } from './harness.ts';
 

@@ -1,7 +1,7 @@
 import { dayKeyIn, editLogDayKeyIn, isValidKey, type Json } from '@quorvanta/protocol';
 import { engineOf } from '../database/engine.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
-import type { DocumentStore } from './store.ts';
+import type { DocumentStore } from './store/index.ts';
 import type { Settings } from '../settings.ts';
 import type { DocData } from './values.ts';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Json } from '@quorvanta/protocol';
-import type { DocumentStore } from './store.ts';
+import type { DocumentStore } from './store/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Sql } from '../store.ts';
 import { localDay } from './finding_counters.ts';

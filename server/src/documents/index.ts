@@ -4,7 +4,7 @@ import type { Sql } from '../store.ts';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { AccessPolicy } from '../context.ts';
 import type { SocketHub } from '../socket/hub.ts';
-import { createDocumentStoreImpl, type DocumentStore, type WriteQueue } from './store.ts';
+import { createDocumentStoreImpl, type DocumentStore, type WriteQueue } from './store/index.ts';
 import { checkDocQuery } from './query.ts';
 import { badRequest } from './values.ts';
 import { authorizeDocumentRead, authorizeQuery, authorizeQueryResult, writeCheck } from './access.ts';
@@ -21,7 +21,7 @@ interface Uses {
   hub: SocketHub;
 }
 
-export type { DocumentStore, DocumentListener, QueryListener, WriteOptions } from './store.ts';
+export type { DocumentStore, DocumentListener, QueryListener, WriteOptions } from './store/index.ts';
 export { checkDocQuery } from './query.ts';
 
 export function createDocumentStore(sql: Sql, queue: WriteQueue): DocumentStore {

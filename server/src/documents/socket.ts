@@ -8,7 +8,7 @@ import {
   type WireQueryResult,
 } from '@quorvanta/protocol';
 import type { RealtimeDatabase } from '../database/index.ts';
-import type { DocumentStore } from './store.ts';
+import type { DocumentStore } from './store/index.ts';
 import type { AccessPolicy } from '../context.ts';
 import type { Sql } from '../store.ts';
 import type { SocketHub } from '../socket/hub.ts';

@@ -5,8 +5,8 @@ import {
   documentIndexes,
   indexedColumnValues,
   indexedColumns,
-  type SqlValue,
-} from '../documents/store.ts';
+} from '../documents/store/indexes.ts';
+import type { SqlValue } from '../documents/store/column_forms.ts';
 import type { DocData } from '../documents/values.ts';
 import type { Migration, SchemaConnection } from './runner.ts';
 
