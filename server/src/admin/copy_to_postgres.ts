@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOCUMENT_BASE_COLUMNS, INDEXED_FIELDS, indexedColumns, indexedColumnValues } from '../documents/store/indexes.ts';
+import {
+  DOCUMENT_BASE_COLUMNS,
+  INDEXED_FIELDS,
+  indexedColumns,
+  indexedColumnValues,
+} from '../documents/store/indexes.ts';
 import type { DocData } from '../documents/values.ts';
 import { openStore } from '../open_store.ts';
 import { STORE_FILE, type Sql } from '../store.ts';
