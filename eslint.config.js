@@ -48,6 +48,20 @@ export default tseslint.config(
     },
   },
   {
+    // The function schemas hold zod, which stays out of the app's first chunk: the app takes only their types.
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        ...['@quorvanta/protocol/function_schemas', 'zod'].map((name) => ({
+          name,
+          allowTypeImports: true,
+          message: 'import only its types (import type) in the app',
+        })),
+      ],
+    },
+  },
+  {
     // Documents and storage answers are read as loosely as the hosted clients these stand in for give them.
     files: ['app/src/platform/documents/**', 'app/src/platform/storage/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

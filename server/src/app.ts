@@ -122,6 +122,8 @@ export function appFileCacheControl(appDir: string, file: string): string {
 export interface AppOptions {
   /** Where the log lines go instead of standard output. */
   logStream?: LogStream;
+  /** Every function answer is parsed with its answer schema before it is sent (tests). */
+  checkAnswers?: boolean;
 }
 
 export async function buildApp(services: Services, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -220,7 +222,7 @@ export async function buildApp(services: Services, opts: AppOptions = {}): Promi
   registerDatabaseRoutes(app, services);
   registerDocumentRoutes(app, services);
   registerStorageRoutes(app, services);
-  registerFunctions(app, services);
+  registerFunctions(app, services, { checkAnswers: opts.checkAnswers });
   registerTelemetryRoutes(app, services);
   registerMessagingRoutes(app, services);
 

@@ -117,6 +117,97 @@ describe('strict bodies', () => {
   });
 });
 
+describe('bodies past their schema', () => {
+  // The caller is a master administrator, so each body the schema took would write.
+  const INSTANCES = ['userLongProfileDatabase', 'userShortProfileDatabase', 'userNotifSettingsDatabase'];
+  const snapshot = async () =>
+    Promise.all(INSTANCES.map((instance) => server.services.db.get(instance, ['organization', ORG])));
+  const notified = () => server.services.db.get('userNotifSettingsDatabase', ['users']);
+  const pattern = [0, 1, 2, 3, 4, 5];
+  const create = { organization_id: ORG, nik: '3201234567890001', pin: '123456' };
+
+  beforeAll(async () => {
+    await server.services.db.set(
+      'organizationLongDatabase',
+      ['organization', ORG, 'admin_organization', 'master_admin', 'profile-bounds'],
+      { status: 'active' },
+    );
+    await server.services.db.set('userLongProfileDatabase', ['organization', ORG, 'profile-bounds', 'nik'], 'n');
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['a NIK one past its bound', 'app/profile/create', { ...create, nik: '1'.repeat(101) }, 'nik'],
+    ['a PIN given as a number', 'app/profile/create', { ...create, pin: 123456 }, 'pin'],
+    ['a field of no meaning', 'app/profile/create', { ...create, role: 'master_admin' }, 'role'],
+    [
+      'a row NIK given as a number',
+      'app/profile/import',
+      { organization_id: ORG, rows: [{ nik: 1, pin: '1' }] },
+      'rows.0.nik',
+    ],
+    [
+      'one row past the import bound',
+      'app/profile/import',
+      { organization_id: ORG, rows: Array.from({ length: 5001 }, (_, i) => ({ nik: String(i), pin: '123456' })) },
+      'rows',
+    ],
+    [
+      'a notification one past its bound',
+      'app/user/notify',
+      { userId: 'profile-bounds', notificationDetails: 'x'.repeat(4097) },
+      'notificationDetails',
+    ],
+    [
+      'a recipient given as a list',
+      'app/user/notify',
+      { userId: ['profile-bounds'], notificationDetails: 'hi' },
+      'userId',
+    ],
+    [
+      'a number that is no number key',
+      'app/phone-number/check',
+      { organization_id: ORG, phone_numbers: ['0812345678'] },
+      'phone_numbers.0',
+    ],
+    [
+      'a sorting field nested in the leaderboard body',
+      'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered',
+      {
+        organization_id: ORG,
+        maximum_score: 100,
+        minimum_score: 0,
+        filtering_map: { period: '2026-01' },
+        sorting_map: { rank: 'ASC', by: 'name' },
+      },
+      'sorting_map.by',
+    ],
+    [
+      'a pattern one point past its bound',
+      'app/login/save-pattern',
+      { organization_id: ORG, profile_id: 'profile-bounds', grant: 'g', pattern: [...pattern, 6, 7, 8, 8] },
+      'pattern',
+    ],
+  ])('refuses %s with 400 naming the field, and writes nothing', async (_name, path, body, field) => {
+    const before = await snapshot();
+    const notes = await notified();
+    const r = await call(path, body);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(new RegExp(`invalid body: .*\\b${field.replace(/\./g, '\\.')}: `));
+    expect(await snapshot()).toEqual(before);
+    expect(await notified()).toEqual(notes);
+  });
+
+  it('takes the same bodies within their bounds, and they write', async () => {
+    const before = await snapshot();
+    const created = await call('app/profile/create', { ...create, nik: '1'.repeat(100) });
+    expect(created.status).toBe(200);
+    expect(created.body.data).toEqual({ profile_id: expect.stringMatching(/^profile-/) });
+    const sent = await call('app/user/notify', { userId: 'profile-bounds', notificationDetails: 'x'.repeat(4096) });
+    expect(sent.status).toBe(200);
+    expect(await snapshot()).not.toEqual(before);
+  });
+});
+
 describe('calls per account', () => {
   it('answers 429 with Retry-After past the limit, over all functions, and other accounts still call', async () => {
     const statuses: number[] = [];

@@ -33,7 +33,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       ...overrides,
     },
   );
-  const server = await startServer(settings);
+  // Every answer a function gives in a test is parsed with its answer schema.
+  const server = await startServer(settings, { checkAnswers: true });
   return {
     ...server,
     wsUrl: server.url.replace(/^http/, 'ws') + '/ws',

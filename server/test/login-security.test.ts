@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { readFile } from 'node:fs/promises';
-import { GENDER_TEXTS } from '../src/functions/login_security.ts';
+import { GENDER_TEXTS } from '@quorvanta/protocol/function_schemas';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // One organization "org-l" with a worker's number and an administrator's number, and a second

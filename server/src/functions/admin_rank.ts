@@ -1,14 +1,14 @@
 import type { ProfileRefusal } from '@quorvanta/protocol';
 import { rolesBeyond } from '../rules/admin_roles.ts';
 import type { Services } from '../services.ts';
-import type { FunctionReply } from './host.ts';
+import type { FailReply } from './host.ts';
 
 // What an administrator may hand over: a caller never gets, through a PIN it sets, a profile
 // holding a role the caller does not hold itself. A master administrator appoints every role,
 // so it holds them all.
 
 /** A refusal the app explains: the reason is the key of its text. */
-export const refuse = (status: number, reason: ProfileRefusal, message: string): FunctionReply => ({
+export const refuse = (status: number, reason: ProfileRefusal, message: string): FailReply => ({
   status,
   body: { message, reason },
 });

@@ -1,24 +1,14 @@
-import { z } from 'zod';
 import { isValidKey, latestAuditOf, type Json } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
+import type { FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
-import {
-  defineFunction,
-  fail,
-  isOrganizationMember,
-  keyText,
-  ok,
-  type CloudFunction,
-  type FunctionReply,
-} from './host.ts';
+import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 
 const FULL = 'organizationLocationDatabase';
 const SHORT = 'organizationShortLocationDatabase';
 const AUDITS = 'auditDatabase';
-const LOCATION_ID = /^location-/;
-const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 /** Longest ancestor chain or subtree walked before a tree is taken as broken. */
 const MAX_WALK = 10_000;
 
@@ -29,7 +19,6 @@ const idList = (v: Json | undefined): string[] =>
   (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []).filter(
     (x): x is string => typeof x === 'string' && isValidKey(x),
   );
-const locationId = keyText.refine((s) => LOCATION_ID.test(s), 'must be a location id');
 
 /** Counter recounts of one organization's month run one after the other. */
 const recounts = new KeyedQueue('audit-recounts');
@@ -117,8 +106,7 @@ export function recountAuditedLocations(
 const updateAuditedLocationChildCounter = defineFunction({
   path: 'app/location/update-audited-location-child-counter',
   token: 'user',
-  body: z.looseObject({ locationId, organizationId: keyText, yearMonth: z.string().regex(MONTH) }),
-  handle: async ({ body, account, services }): Promise<FunctionReply> => {
+  handle: async ({ body, account, services }) => {
     const org = body.organizationId;
     if (actingProfile(account, org) === null) return fail(403, 'not signed in as a profile of this organization');
     if (!(await isOrganizationMember(services, account!, org))) return fail(403, 'not a member of this organization');
@@ -128,7 +116,7 @@ const updateAuditedLocationChildCounter = defineFunction({
   },
 });
 
-const score = z.number().finite();
+type LeaderboardRow = FunctionAnswer<'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered'>[number];
 
 /**
  * The month's audited locations of an organization, each with its audit that counts, best first
@@ -137,14 +125,7 @@ const score = z.number().finite();
 const readAuditLeaderboard = defineFunction({
   path: 'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered',
   token: 'user',
-  body: z.looseObject({
-    organization_id: keyText,
-    maximum_score: score,
-    minimum_score: score,
-    filtering_map: z.looseObject({ period: z.string().regex(MONTH) }),
-    sorting_map: z.looseObject({ rank: z.enum(['ASC', 'DESC']) }),
-  }),
-  handle: async ({ body, account, services }): Promise<FunctionReply> => {
+  handle: async ({ body, account, services }) => {
     const org = body.organization_id;
     if (!account || !(await isOrganizationMember(services, account, org)))
       return fail(403, 'not a member of this organization');
@@ -152,7 +133,7 @@ const readAuditLeaderboard = defineFunction({
     const locations = new Set<string>();
     for (const r of Object.values(isMap(audits) ? audits : {}))
       if (isMap(r) && typeof r.location_id === 'string' && isValidKey(r.location_id)) locations.add(r.location_id);
-    const rows: Array<{ row: Rec; score: number; name: string }> = [];
+    const rows: Array<{ row: LeaderboardRow; score: number; name: string }> = [];
     for (const id of locations) {
       const [auditId, record] = latestAuditOf(audits, id)!;
       const s = typeof record.score === 'number' ? Math.round(record.score) : NaN;
@@ -162,7 +143,13 @@ const readAuditLeaderboard = defineFunction({
       if (!isMap(full) || (full.date_deleted !== undefined && full.date_deleted !== null)) continue;
       const short = await services.db.get(SHORT, ['location', org, id]);
       const shortRec = isMap(short) ? short : {};
-      const row: Rec = { location_id: id, audit_id: auditId, score: s, enabled: shortRec.enabled !== false };
+      const row: LeaderboardRow = {
+        location_id: id,
+        audit_id: auditId,
+        score: s,
+        enabled: shortRec.enabled !== false,
+        rank: 0,
+      };
       if (typeof shortRec.location_name === 'string') row.location_name = shortRec.location_name;
       const pictures = shortRec.location_picture_url_list;
       const first = Array.isArray(pictures) ? pictures[0] : isMap(pictures) ? Object.values(pictures)[0] : undefined;

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { BUG_REPORT_BOUNDS, isValidKey, requiredTextProblem } from '@quorvanta/protocol';
+import { BUG_REPORT_BOUNDS, isValidKey } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Services } from '../services.ts';
 import { RateLimiter } from '../rate_limit.ts';
@@ -13,42 +12,6 @@ export const MAX_DESCRIPTION_LENGTH = BUG_REPORT_BOUNDS.problem;
 export const MAX_ATTACHMENTS = BUG_REPORT_BOUNDS.attachments;
 /** Reports one account may send per hour. */
 export const BUG_REPORTS_PER_HOUR = 10;
-
-const shortText = z.string().max(200);
-
-/** Sent by the app and ignored: the server takes these from the caller's session and records. */
-const sessionEcho = z.string().max(768).nullable().optional();
-
-const bugReportBody = z
-  .object({
-    organization_id: sessionEcho,
-    organization_name: sessionEcho,
-    profile_id: sessionEcho,
-    username: sessionEcho,
-    user_os: shortText,
-    title: shortText,
-    icon: z.string().max(50),
-    priority: z.literal('Fatal').optional(),
-    problem_description: z
-      .string()
-      .max(MAX_DESCRIPTION_LENGTH * 2)
-      .superRefine((t, ctx) => {
-        const problem = requiredTextProblem(t, MAX_DESCRIPTION_LENGTH);
-        if (problem)
-          ctx.addIssue({
-            code: 'custom',
-            message: problem === 'blank' ? 'the problem is described' : `at most ${MAX_DESCRIPTION_LENGTH} characters`,
-          });
-      }),
-    file_url_list: z.array(z.string().max(2048)).max(MAX_ATTACHMENTS),
-    file_extension_type_list: z.array(z.enum(['image', 'video'])).max(MAX_ATTACHMENTS),
-    app_version: shortText,
-    device_model: z.string().max(500),
-  })
-  .refine(
-    (b) => b.file_url_list.length === b.file_extension_type_list.length,
-    'file_url_list and file_extension_type_list must be equally long',
-  );
 
 async function plainText(services: Services, stored: unknown): Promise<string | null> {
   if (typeof stored !== 'string' || stored === '') return null;
@@ -96,7 +59,6 @@ export function bugReportFunction(app: FastifyInstance, services: Services): Clo
   return defineFunction({
     path: 'insertPageToNotion',
     token: 'user',
-    body: bugReportBody,
     async handle({ body, account, services, req }) {
       const organizationId = account?.organizationId;
       const profileId = account?.profileId;

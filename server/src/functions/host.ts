@@ -2,6 +2,12 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
+  FUNCTION_SCHEMAS,
+  keyText,
+  type FunctionAnswer,
+  type ParsedFunctionBody,
+} from '@quorvanta/protocol/function_schemas';
+import {
   FUNCTION_TOKENS,
   isValidKey,
   PlatformError,
@@ -25,39 +31,51 @@ export interface FunctionCall<B> {
   req: FastifyRequest;
 }
 
-export interface FunctionReply {
-  status: number;
-  body: Json;
+/** A 200 reply: its `data` is the function's answer. */
+export interface OkReply<A> {
+  status: 200;
+  body: { data: A };
   headers?: Record<string, string>;
 }
 
-export interface CloudFunction<S extends z.ZodType = z.ZodType> {
+/** A refusal or failure: its message, and what else the caller reads of it (a reason, refused rows). */
+export interface FailReply {
+  status: number;
+  body: { message: string; [key: string]: Json };
+  headers?: Record<string, string>;
+}
+
+export type FunctionReply<A = Json> = OkReply<A> | FailReply;
+
+type Schemas = typeof FUNCTION_SCHEMAS;
+
+/** A function as mounted: its path, token, body and answer schemas from the shared list. */
+export interface CloudFunction<P extends FunctionPath = FunctionPath> {
   /** Path under the functions base path, e.g. "getEncryptionKeyAPI" or "app/user/notify". */
-  path: FunctionPath;
+  path: P;
   token: TokenKind;
-  body: S;
+  body: Schemas[P]['body'];
+  answer: Schemas[P]['answer'];
   /** Counted per caller address before the token is checked; false when over the limit. */
   limit?: (ip: string) => boolean;
-  handle(call: FunctionCall<z.output<S>>): Promise<FunctionReply> | FunctionReply;
+  handle(
+    call: FunctionCall<ParsedFunctionBody<P>>,
+  ): Promise<FunctionReply<FunctionAnswer<P>>> | FunctionReply<FunctionAnswer<P>>;
 }
 
-export const ok = (data: Json = null): FunctionReply => ({ status: 200, body: { data } });
-export const fail = (status: number, message: string): FunctionReply => ({ status, body: { message } });
-export const notBuilt = (path: string): FunctionReply => fail(501, `${path} is not available yet`);
+export const ok = <A = null>(data: A = null as A): OkReply<A> => ({ status: 200, body: { data } });
+export const fail = (status: number, message: string): FailReply => ({ status, body: { message } });
+export const notBuilt = (path: string): FailReply => fail(501, `${path} is not available yet`);
 
-/** A function of the shared list, with the token the list gives its path. */
-export function defineFunction<S extends z.ZodType, P extends FunctionPath>(
-  f: CloudFunction<S> & { path: P; token: (typeof FUNCTION_TOKENS)[P] },
-): CloudFunction<S> {
-  return f;
+/** A function of the shared list, with the token the list gives its path; its body and answer are the list's. */
+export function defineFunction<P extends FunctionPath>(
+  f: Omit<CloudFunction<P>, 'body' | 'answer' | 'token'> & { token: (typeof FUNCTION_TOKENS)[P] },
+): CloudFunction<P> {
+  const { body, answer } = FUNCTION_SCHEMAS[f.path];
+  return { ...f, body, answer } as CloudFunction<P>;
 }
 
-/** A text usable as one path key (ids and keys taken from bodies). */
-export const keyText = z
-  .string()
-  .min(1)
-  .max(768)
-  .refine(isValidKey, 'must be a usable key (no "/", ".", "#", "$", "[", "]" or control characters)');
+export { keyText };
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -101,70 +119,15 @@ async function checkToken(
   }
 }
 
-const isPlainMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * The path of the first field of `value` its schema does not name (objects of every body are
- * strict, nested ones too); null when there is none. Walks only as deep as the schema goes.
- */
-export function unknownField(
-  schema: z.ZodType,
-  value: unknown,
-  path: readonly (string | number)[] = [],
-): string | null {
-  // zod's definitions differ per schema type; each case reads the fields of its own.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const def = (schema as unknown as { _zod: { def: Record<string, any> } })._zod.def;
-  switch (def.type) {
-    case 'object': {
-      if (!isPlainMap(value)) return null;
-      const shape = def.shape as Record<string, z.ZodType>;
-      for (const k of Object.keys(value)) if (!Object.hasOwn(shape, k)) return [...path, k].join('.');
-      for (const [k, s] of Object.entries(shape)) {
-        const found = Object.hasOwn(value, k) ? unknownField(s, value[k], [...path, k]) : null;
-        if (found) return found;
-      }
-      return null;
-    }
-    case 'array':
-      if (!Array.isArray(value)) return null;
-      for (let i = 0; i < value.length; i++) {
-        const found = unknownField(def.element, value[i], [...path, i]);
-        if (found) return found;
-      }
-      return null;
-    case 'optional':
-    case 'nullable':
-    case 'default':
-    case 'prefault':
-    case 'readonly':
-    case 'nonoptional':
-    case 'catch':
-      return unknownField(def.innerType, value, path);
-    case 'pipe':
-      return unknownField(def.in, value, path);
-    case 'lazy':
-      return unknownField(def.getter(), value, path);
-    case 'union': {
-      let first: string | null = null;
-      for (const option of def.options as z.ZodType[]) {
-        const found = unknownField(option, value, path);
-        if (found === null) return null;
-        first ??= found;
-      }
-      return first;
-    }
-    default:
-      return null;
-  }
-}
-
+/** The body's first problems, a field it does not name first ("rows.1.role: unknown field"). */
 function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 5)
-    .map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message))
-    .join('; ');
+  const unknown = error.issues.flatMap((i) =>
+    i.code === 'unrecognized_keys' ? i.keys.map((k) => `${[...i.path, k].join('.')}: unknown field`) : [],
+  );
+  const others = error.issues
+    .filter((i) => i.code !== 'unrecognized_keys')
+    .map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message));
+  return [...unknown, ...others].slice(0, 5).join('; ');
 }
 
 /** Whether the account's number is registered with the organization. */
@@ -200,8 +163,18 @@ async function withEnabledProfile(
   return actingAccount(account, () => enabled);
 }
 
+export interface MountOptions {
+  /** Every 200 answer is parsed with its function's answer schema; one outside it fails the call (tests). */
+  checkAnswers?: boolean;
+}
+
 /** Mounts each function at "<functionsBasePath>/<path>" with its preflight answer. */
-export function mountFunctions(app: FastifyInstance, services: Services, list: readonly CloudFunction[]): void {
+export function mountFunctions(
+  app: FastifyInstance,
+  services: Services,
+  list: readonly CloudFunction[],
+  options: MountOptions = {},
+): void {
   const base = services.settings.functionsBasePath.replace(/\/+$/, '');
   const appToken = encryptTextFixedIvWithKey(
     services.settings.appToken,
@@ -259,9 +232,13 @@ export function mountFunctions(app: FastifyInstance, services: Services, list: r
         const raw = req.body ?? {};
         const parsed = f.body.safeParse(raw);
         if (!parsed.success) return send(reply, fail(400, `invalid body: ${describeIssues(parsed.error)}`));
-        const unknown = unknownField(f.body, raw);
-        if (unknown !== null) return send(reply, fail(400, `invalid body: ${unknown}: unknown field`));
-        return send(reply, await f.handle({ body: parsed.data, account, services, req }));
+        const r = await f.handle({ body: parsed.data as never, account, services, req });
+        if (options.checkAnswers && r.status === 200) {
+          const answer = f.answer.safeParse((r as OkReply<unknown>).body.data);
+          if (!answer.success)
+            throw new Error(`${f.path} answered outside its schema: ${describeIssues(answer.error)}`);
+        }
+        return send(reply, r);
       });
     }
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 import { FUNCTION_TOKENS, type FunctionPath } from '@quorvanta/protocol';
-import { mountFunctions, type CloudFunction } from './host.ts';
+import { mountFunctions, type CloudFunction, type MountOptions } from './host.ts';
 import { auditFunctions } from './audit_functions.ts';
 import { encryptionKeyFunction } from './key.ts';
 import { locationFunctions } from './location_functions.ts';
@@ -31,7 +31,7 @@ export {
 } from './host.ts';
 
 /** Every HTTPS function, under settings.functionsBasePath: those of the shared list, each once. */
-export function registerFunctions(app: FastifyInstance, services: Services): void {
+export function registerFunctions(app: FastifyInstance, services: Services, options: MountOptions = {}): void {
   const list: CloudFunction[] = [
     encryptionKeyFunction(services.settings),
     notifyFunction,
@@ -52,5 +52,5 @@ export function registerFunctions(app: FastifyInstance, services: Services): voi
   const paths = list.map((f) => f.path);
   const wrong = [...listed.filter((p) => !paths.includes(p)), ...paths.filter((p, i) => paths.indexOf(p) !== i)];
   if (wrong.length > 0) throw new Error(`functions missing or given twice: ${wrong.join(', ')}`);
-  mountFunctions(app, services, list);
+  mountFunctions(app, services, list, options);
 }

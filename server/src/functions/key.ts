@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { Settings } from '../settings.ts';
 import { RateLimiter } from '../rate_limit.ts';
 import { defineFunction, ok } from './host.ts';
@@ -19,7 +18,6 @@ export function encryptionKeyFunction(
   return defineFunction({
     path: 'getEncryptionKeyAPI',
     token: 'keyRequest',
-    body: z.object({}),
     limit: (ip) => perAddress.take(ip),
     handle: ({ services }) => ok(services.settings.encryptionKey),
   });

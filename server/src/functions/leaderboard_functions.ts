@@ -1,14 +1,6 @@
-import { z } from 'zod';
 import { NO_ROLE } from '../documents/finding_day_counts.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction } from './host.ts';
+import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
-
-const period = {
-  organization_id: keyText,
-  date_start: z.number().int(),
-  date_end: z.number().int(),
-  selected_profile: z.array(keyText).max(1000).optional(),
-};
 
 /** Longest period a call counts over: a month (the boards show one), with a day to spare for clock changes. */
 export const MAX_PERIOD_DAYS = 31;
@@ -49,7 +41,6 @@ const selected = (list: readonly string[] | undefined) => (list && list.length >
 const dailyFindingLeaderboard = defineFunction({
   path: 'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
   token: 'user',
-  body: z.object(period),
   async handle({ body, account, services }) {
     if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
       return fail(403, 'not a member of this organization');
@@ -82,7 +73,6 @@ const dailyFindingLeaderboard = defineFunction({
 const inspectionFindingCount = defineFunction({
   path: 'bigQuery/finding/read_total_inspection_finding_count',
   token: 'user',
-  body: z.object({ ...period, selected_inspection_role: z.array(z.number().int().min(1).max(4)).min(1).max(4) }),
   async handle({ body, account, services }) {
     if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
       return fail(403, 'not a member of this organization');

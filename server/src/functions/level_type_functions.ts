@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { storedTextDecipher } from '../rules/stored_text.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction } from './host.ts';
+import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
 
 const MEETING = 'organizationMeetingDatabase';
 const COUNTS = 'escalateHighlightCountDatabase';
@@ -65,7 +64,6 @@ async function isActiveMasterAdmin(services: Services, org: string, profileId: s
 const resetFindingEscalateType = defineFunction({
   path: 'resetFindingEscalateType',
   token: 'user',
-  body: z.looseObject({ organization_id: keyText, escalate_type_id: keyText, meeting_general_id: z.string().max(768) }),
   async handle({ body, account, services }) {
     const org = body.organization_id;
     const removed = body.escalate_type_id;

@@ -1,11 +1,4 @@
-import { z } from 'zod';
-import {
-  isValidKey,
-  locationIdsOfMap,
-  MEMBER_GROUP_ID_PREFIX,
-  PIC_ENTITY_ID_PREFIX,
-  type Json,
-} from '@quorvanta/protocol';
+import { isValidKey, locationIdsOfMap, type Json } from '@quorvanta/protocol';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { localDay as dayIn } from '../documents/finding_counters.ts';
@@ -13,9 +6,9 @@ import {
   defineFunction,
   fail,
   isOrganizationMember,
-  keyText,
   ok,
   type CloudFunction,
+  type FailReply,
   type FunctionReply,
 } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
@@ -43,7 +36,7 @@ const idList = (v: Json | undefined): string[] =>
   );
 
 class Refusal {
-  constructor(readonly reply: FunctionReply) {}
+  constructor(readonly reply: FailReply) {}
 }
 const refuse = (status: number, message: string): never => {
   throw new Refusal(fail(status, message));
@@ -235,7 +228,7 @@ async function countPicChange(services: Services, org: string, id: string, updat
 }
 
 /** Runs a location function: refusals become their replies. */
-async function answer(work: () => Promise<FunctionReply>): Promise<FunctionReply> {
+async function answer<A>(work: () => Promise<FunctionReply<A>>): Promise<FunctionReply<A>> {
   try {
     return await work();
   } catch (e) {
@@ -248,11 +241,6 @@ const sameUpdater = (updater: string, profileId: string) => {
   if (updater !== profileId) refuse(403, 'last_pic_updater_profile_id must be the acting profile');
 };
 
-const picEntityId = keyText.refine(
-  (v) => v.startsWith(PIC_ENTITY_ID_PREFIX),
-  `must start with "${PIC_ENTITY_ID_PREFIX}"`,
-);
-
 /**
  * Gives the location a new person-in-charge entity: its parent's ("inherit_from_parent") or a new
  * one naming the chosen profile ("detach_from_parent"). A new person in charge leaves the
@@ -261,15 +249,6 @@ const picEntityId = keyText.refine(
 const inheritLocationPic = defineFunction({
   path: 'inheritLocationPic',
   token: 'user',
-  body: z.looseObject({
-    location_id: keyText,
-    new_pic_entity_id: picEntityId,
-    base_location_pic_entity_id: keyText.nullable(),
-    organization_id: keyText,
-    action: z.enum(['inherit_from_parent', 'detach_from_parent']),
-    selected_pic_id: keyText.nullable(),
-    last_pic_updater_profile_id: keyText,
-  }),
   handle: ({ body, account, services }) =>
     answer(() => {
       const org = body.organization_id;
@@ -343,12 +322,6 @@ async function dropFromMembers(services: Services, group: Json | undefined, prof
 const applyLocationPicToSubLocation = defineFunction({
   path: 'applyLocationPicToSubLocation',
   token: 'user',
-  body: z.looseObject({
-    location_id: keyText,
-    new_pic_entity_id: picEntityId,
-    organization_id: keyText,
-    last_pic_updater_profile_id: keyText,
-  }),
   handle: ({ body, account, services }) =>
     answer(() => {
       const org = body.organization_id;
@@ -402,12 +375,6 @@ async function countsAsChild(services: Services, org: string, id: string): Promi
 const updateTotalLocationChildCounter = defineFunction({
   path: 'app/location/update-total-location-child-counter',
   token: 'user',
-  body: z.looseObject({
-    locationId: keyText,
-    organizationId: keyText,
-    method: z.literal('UPDATE_PARENT_LOCATION'),
-    needAudit: z.boolean(),
-  }),
   handle: ({ body, account, services }) =>
     answer(async () => {
       const org = body.organizationId;
@@ -445,11 +412,6 @@ async function recount(services: Services, org: string, ids: readonly string[]):
 const SEARCH = 'organizationSearchLocationDatabase';
 /** Days a deleted location stays, disabled, before the operator job removes it. */
 export const DELETED_LOCATION_KEEP_DAYS = 7;
-
-const memberGroupId = keyText.refine(
-  (v) => v.startsWith(MEMBER_GROUP_ID_PREFIX),
-  `must start with "${MEMBER_GROUP_ID_PREFIX}"`,
-);
 
 async function appSetting(services: Services, key: string): Promise<number | null> {
   const v = await services.db.get('defaultDatabase', ['appSettings', key]);
@@ -507,16 +469,6 @@ const treeWork = <T>(org: string, id: string, work: () => Promise<T>) =>
 const moveLocation = defineFunction({
   path: 'moveLocation',
   token: 'user',
-  body: z.looseObject({
-    organization_id: keyText,
-    location_id_to_move: keyText,
-    // Absent (or null): the location becomes a root location.
-    target_location_id: keyText.nullish(),
-    new_pic_entity_id: picEntityId,
-    new_member_entity_id: memberGroupId,
-    is_inherit_pic_entity: z.boolean(),
-    new_selected_pic: keyText.nullable(),
-  }),
   handle: ({ body, account, services }) =>
     answer(async () => {
       const org = body.organization_id;
@@ -672,7 +624,6 @@ const moveLocation = defineFunction({
 const deleteLocation = defineFunction({
   path: 'deleteLocation',
   token: 'user',
-  body: z.looseObject({ organization_id: keyText, location_id: keyText }),
   handle: ({ body, account, services }) =>
     answer(async () => {
       const org = body.organization_id;
@@ -873,17 +824,6 @@ async function keepJoinedLocations(
 const inheritLocationMember = defineFunction({
   path: 'inheritLocationMember',
   token: 'user',
-  body: z.looseObject({
-    location_id: keyText,
-    new_member_entity_id: memberGroupId,
-    base_location_member_entity_id: keyText.nullable(),
-    organization_id: keyText,
-    action: z.enum(['remove_user', 'detach_from_parent', 'inherit_from_parent']),
-    new_member_entity_member_list: z.string().nullable(),
-    current_time_as_int: z.number().int(),
-    profile_id_to_remove: keyText.nullable(),
-    last_member_updater_profile_id: keyText,
-  }),
   handle: ({ body, account, services }) =>
     answer(() => {
       const org = body.organization_id;

@@ -1,18 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { signingKey } from '../auth/signing_key.ts';
 import { jwtVerify, SignJWT } from 'jose';
-import { z } from 'zod';
-import {
-  TEXT_BOUNDS,
-  USERNAME_MAX,
-  decodeStoredPattern,
-  nameProblem,
-  needsTemporaryPin,
-  type Json,
-  dayKeyIn,
-  nextDayKey,
-} from '@quorvanta/protocol';
+import { decodeStoredPattern, needsTemporaryPin, type Json, dayKeyIn, nextDayKey } from '@quorvanta/protocol';
 import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import type { FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
 import { PIN_READER_ROLES, storedOwnNumber } from '../rules/profile_secrets.ts';
@@ -20,9 +11,10 @@ import {
   defineFunction,
   fail,
   isOrganizationMember,
-  keyText,
   ok,
   type CloudFunction,
+  type FailReply,
+  type OkReply,
   type FunctionReply,
 } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
@@ -69,14 +61,6 @@ function sameText(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
-
-/** A drawn pattern: distinct point indices 0 to 8. */
-const pointList = z
-  .array(z.number().int().min(0).max(8))
-  .min(1)
-  .max(9)
-  .refine((p) => new Set(p).size === p.length, 'points must be distinct');
-const newPattern = pointList.refine((p) => p.length >= 6, 'a pattern has at least six points');
 
 /** The stored pattern as point indices; null when it is absent or an entry is no index. */
 async function storedPattern(stored: Json | undefined, key: string): Promise<number[] | null> {
@@ -192,7 +176,7 @@ function giveBack(reserved: Reserved): void {
  * account's own count; a 429 when one is used up. The count over all accounts refuses every phone
  * but the profile's own. Counting first keeps checks that arrive together within the limits.
  */
-async function reserveCheck(ctx: Ctx, record: Record_, reserved: Reserved): Promise<FunctionReply | null> {
+async function reserveCheck(ctx: Ctx, record: Record_, reserved: Reserved): Promise<FailReply | null> {
   const limits = loginLimits(ctx.services);
   const pair = pairKey(ctx.org, ctx.profileId, ctx.account.uid);
   const profile = profileKey(ctx.org, ctx.profileId);
@@ -212,7 +196,7 @@ async function reserveCheck(ctx: Ctx, record: Record_, reserved: Reserved): Prom
 }
 
 /** 429 with the seconds to wait in Retry-After. */
-function tryLater(waitMs: number, what: string): FunctionReply {
+function tryLater(waitMs: number, what: string): FailReply {
   return {
     status: 429,
     body: { message: `too many ${what}; try again later` },
@@ -223,14 +207,15 @@ function tryLater(waitMs: number, what: string): FunctionReply {
 type Limit = 'check' | 'reset';
 
 /** Keeps the check counted only when it compared and failed ("wrong", "locked_out"). */
-async function countedIfFailed(reserved: Reserved, reply: Promise<FunctionReply>): Promise<FunctionReply> {
+async function countedIfFailed<A extends { outcome: string }>(
+  reserved: Reserved,
+  reply: Promise<FunctionReply<A>>,
+): Promise<FunctionReply<A>> {
   const r = await reply.catch((e: unknown) => {
     giveBack(reserved);
     throw e;
   });
-  const data =
-    r.status === 200 && typeof r.body === 'object' && r.body !== null && !Array.isArray(r.body) ? r.body.data : null;
-  const outcome = typeof data === 'object' && data !== null && !Array.isArray(data) ? data.outcome : null;
+  const outcome = r.status === 200 ? (r as OkReply<A>).body.data.outcome : null;
   if (outcome !== 'wrong' && outcome !== 'locked_out') giveBack(reserved);
   return r;
 }
@@ -247,7 +232,7 @@ async function open(
   org: string,
   profileId: string,
   limit?: Limit,
-): Promise<{ ctx: Ctx; record: Record_; reserved: Reserved } | FunctionReply> {
+): Promise<{ ctx: Ctx; record: Record_; reserved: Reserved } | FailReply> {
   if (!account) return fail(401, 'sign in first');
   const limits = loginLimits(services);
   const reserved: Reserved = [];
@@ -293,7 +278,7 @@ export async function profilesWithNik(db: Services['db'], key: string, org: stri
   return [...ids].sort();
 }
 
-const isReply = (v: unknown): v is FunctionReply => typeof v === 'object' && v !== null && 'status' in v && 'body' in v;
+const isReply = (v: unknown): v is FailReply => typeof v === 'object' && v !== null && 'status' in v && 'body' in v;
 
 function grantKey(services: Services): Uint8Array {
   return signingKey(createHash('sha256').update('login-pin-grant\u0000').update(services.settings.jwtSecret).digest());
@@ -334,8 +319,6 @@ async function grantHolds(ctx: Ctx, grant: string, mode: GrantMode, record: Reco
 const queue = new KeyedQueue('login-checks');
 const serial = <T>(ctx: Ctx, work: () => Promise<T>) => queue.run(`${ctx.org}/${ctx.profileId}`, work);
 
-const profileBody = { organization_id: keyText, profile_id: keyText };
-
 async function encryptPattern(points: readonly number[], key: string): Promise<string[]> {
   const out: string[] = [];
   for (const p of points) out.push(await encryptTextWithKey(String(p), key));
@@ -348,17 +331,12 @@ async function encryptPattern(points: readonly number[], key: string): Promise<s
  * reply counts that phone's failures, never beyond `shownAtMost`. Null for the profile's own phone,
  * or while it has none.
  */
-async function otherPhoneWrong(
-  ctx: Ctx,
-  r: Record_,
-  field: 'track_wrong_pattern' | 'track_wrong_pin',
-  shownAtMost: number,
-): Promise<FunctionReply | null> {
+async function otherPhoneWrong(ctx: Ctx, r: Record_, shownAtMost: number): Promise<number | null> {
   if ((await phoneOf(ctx, r)) !== 'other') return null;
   const failed = loginLimits(ctx.services).checksPerProfileAndAccount.used(
     pairKey(ctx.org, ctx.profileId, ctx.account.uid),
   );
-  return ok({ outcome: 'wrong', [field]: Math.min(Math.max(failed, 1), shownAtMost) });
+  return Math.min(Math.max(failed, 1), shownAtMost);
 }
 
 /**
@@ -370,14 +348,13 @@ async function otherPhoneWrong(
 export const checkPatternFunction = defineFunction({
   path: 'app/login/check-pattern',
   token: 'user',
-  body: z.object({ ...profileBody, pattern: pointList }),
   async handle({ body, account, services }) {
     const opened = await open(services, account, body.organization_id, body.profile_id, 'check');
     if (isReply(opened)) return opened;
     const { ctx } = opened;
     return countedIfFailed(
       opened.reserved,
-      serial(ctx, async () => {
+      serial(ctx, async (): Promise<FunctionReply<FunctionAnswer<'app/login/check-pattern'>>> => {
         const r = (await loadRecord(ctx)) ?? opened.record;
         const now = Date.now();
         const finish = count(r.timeout_finish);
@@ -408,8 +385,8 @@ export const checkPatternFunction = defineFunction({
           });
           return ok({ outcome: 'right', session: { ...session } });
         }
-        const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pattern', WRONG_PATTERNS - 2);
-        if (fromOther) return fromOther;
+        const fromOther = await otherPhoneWrong(ctx, r, WRONG_PATTERNS - 2);
+        if (fromOther !== null) return ok({ outcome: 'wrong', track_wrong_pattern: fromOther });
         if (track + 1 >= WRONG_PATTERNS) {
           const n = count(r.timeout_count) + 1;
           const until = now + n * LOCKOUT_STEP_MS;
@@ -434,7 +411,6 @@ export const checkPatternFunction = defineFunction({
 export const checkPinFunction = defineFunction({
   path: 'app/login/check-pin',
   token: 'user',
-  body: z.object({ ...profileBody, nik: z.string().min(1).max(100), pin: z.string().length(6) }),
   async handle({ body, account, services }) {
     const opened = await open(services, account, body.organization_id, body.profile_id, 'check');
     if (isReply(opened)) return opened;
@@ -442,7 +418,7 @@ export const checkPinFunction = defineFunction({
     const key = services.settings.encryptionKey;
     return countedIfFailed(
       opened.reserved,
-      serial(ctx, async () => {
+      serial(ctx, async (): Promise<FunctionReply<FunctionAnswer<'app/login/check-pin'>>> => {
         const r = await loadRecord(ctx);
         if (!r) return fail(404, 'no such profile');
         const activating = !hasText(r.username);
@@ -467,8 +443,8 @@ export const checkPinFunction = defineFunction({
           if (track !== 0) await services.db.update(LONG, path, { track_wrong_pin: 0 });
           return ok({ outcome: 'right', mode, grant: await issueGrant(ctx, mode, storedPin) });
         }
-        const fromOther = await otherPhoneWrong(ctx, r, 'track_wrong_pin', WRONG_PINS_BEFORE_REPLACEMENT - 1);
-        if (fromOther) return fromOther;
+        const fromOther = await otherPhoneWrong(ctx, r, WRONG_PINS_BEFORE_REPLACEMENT - 1);
+        if (fromOther !== null) return ok({ outcome: 'wrong', track_wrong_pin: fromOther });
         const n = track + 1;
         const write: Record_ = { track_wrong_pin: n };
         if (n >= WRONG_PINS_BEFORE_REPLACEMENT) write.default_pin = await encryptTextWithKey(drawPin(), key);
@@ -483,7 +459,6 @@ export const checkPinFunction = defineFunction({
 export const savePatternFunction = defineFunction({
   path: 'app/login/save-pattern',
   token: 'user',
-  body: z.object({ ...profileBody, grant: z.string().min(1).max(2000), pattern: newPattern }),
   async handle({ body, account, services }) {
     const opened = await open(services, account, body.organization_id, body.profile_id);
     if (isReply(opened)) return opened;
@@ -502,47 +477,13 @@ export const savePatternFunction = defineFunction({
   },
 });
 
-/** A name as typed, stored trimmed: refused when blank or longer than the bound. */
-const nameText = (max: number) =>
-  z
-    .string()
-    .max(max * 4)
-    .transform((t) => t.trim())
-    .refine((t) => nameProblem(t, max) === null, `must hold 1 to ${max} characters besides blanks`);
-
-/** The texts of "male" and "female" in the app's languages; the long record keeps the chosen one. */
-export const GENDER_TEXTS = ['Laki-laki', 'Perempuan', 'Male', 'Female'] as const;
-
 /** The earliest date of birth a profile takes. */
 export const EARLIEST_BIRTH_DATE = '1950-01-01';
-
-/** A calendar date "yyyy-MM-dd" that exists. */
-const calendarDate = z
-  .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/)
-  .refine((t) => {
-    const [y, m, d] = t.split('-').map(Number);
-    const at = new Date(Date.UTC(y!, m! - 1, d!));
-    return at.getUTCFullYear() === y && at.getUTCMonth() === m! - 1 && at.getUTCDate() === d;
-  }, 'must be a calendar date');
 
 /** Activation of a profile after a right PIN: its names, its first pattern and the accepted versions. */
 export const registerProfileFunction = defineFunction({
   path: 'app/profile/register',
   token: 'user',
-  body: z.object({
-    ...profileBody,
-    grant: z.string().min(1).max(2000),
-    first_name: nameText(TEXT_BOUNDS.name),
-    last_name: nameText(TEXT_BOUNDS.name),
-    username: nameText(USERNAME_MAX),
-    date_of_birth: calendarDate,
-    gender: z.enum(GENDER_TEXTS),
-    pattern: newPattern,
-    accept_test_user_agreement: z.boolean(),
-    accepted_policy_ver: z.string().max(100),
-    accepted_terms_and_conditions_ver: z.string().max(100),
-  }),
   async handle({ body, account, services }) {
     const opened = await open(services, account, body.organization_id, body.profile_id);
     if (isReply(opened)) return opened;
@@ -596,7 +537,6 @@ export const registerProfileFunction = defineFunction({
 export const requestPatternResetFunction = defineFunction({
   path: 'app/login/request-pattern-reset',
   token: 'user',
-  body: z.object(profileBody),
   async handle({ body, account, services }) {
     const opened = await open(services, account, body.organization_id, body.profile_id, 'reset');
     if (isReply(opened)) return opened;
@@ -616,7 +556,6 @@ export const requestPatternResetFunction = defineFunction({
 export const withdrawPatternResetFunction = defineFunction({
   path: 'app/login/withdraw-pattern-reset',
   token: 'user',
-  body: z.object(profileBody),
   async handle({ body, account, services }) {
     const opened = await open(services, account, body.organization_id, body.profile_id, 'reset');
     if (isReply(opened)) return opened;
@@ -656,7 +595,6 @@ async function actsAsPinAdministrator(services: Services, account: AccountPrinci
 export const saveTemporaryPinFunction = defineFunction({
   path: 'app/login/temporary-pin',
   token: 'user',
-  body: z.object({ ...profileBody, pin: z.string().regex(/^\d{6}$/) }),
   async handle({ body, account, services }) {
     if (!account) return fail(401, 'sign in first');
     if (

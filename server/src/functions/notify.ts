@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
-import { isValidKey, SERVER_TIMESTAMP, TEXT_BOUNDS } from '@quorvanta/protocol';
+import { isValidKey, SERVER_TIMESTAMP } from '@quorvanta/protocol';
 import { decryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { Services } from '../services.ts';
 import { pushMessenger, type PushOutcome } from '../messaging/index.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok } from './host.ts';
+import { defineFunction, fail, isOrganizationMember, ok } from './host.ts';
 
 /** Title of every notification the app sends. */
 export const NOTIFICATION_TITLE = 'Quorvanta';
@@ -45,7 +44,6 @@ async function accountOfProfile(
 export const notifyFunction = defineFunction({
   path: 'app/user/notify',
   token: 'user',
-  body: z.object({ userId: keyText, notificationDetails: z.string().min(1).max(TEXT_BOUNDS.message) }),
   async handle({ body, account, services }) {
     const organizationId = account?.organizationId;
     if (!account || !organizationId || !account.profileId)

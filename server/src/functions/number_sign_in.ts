@@ -1,19 +1,16 @@
-import { z } from 'zod';
 import { AuthError } from '../auth/errors.ts';
 import { normalizePhoneNumber, PHONE_NUMBER_HINT } from '../auth/phone.ts';
 import { isRegisteredNumber } from '../auth/registration.ts';
 import type { Services } from '../services.ts';
-import { defineFunction, fail, ok, type FunctionReply } from './host.ts';
-
-const phoneText = z.string().min(1).max(32);
+import { defineFunction, fail, ok, type FailReply } from './host.ts';
 
 /** The "+62..." number of a body, or the 400 reply. */
-function numberOf(text: string): string | FunctionReply {
+function numberOf(text: string): string | FailReply {
   return normalizePhoneNumber(text) ?? fail(400, `phone_number is not an Indonesian number: ${PHONE_NUMBER_HINT}`);
 }
 
 /** Codes go only to numbers an organization registered; the lookup counts like the sign-in page's. */
-async function registered(services: Services, phone: string, ip: string): Promise<FunctionReply | null> {
+async function registered(services: Services, phone: string, ip: string): Promise<FailReply | null> {
   try {
     return (await isRegisteredNumber(services, phone, ip)) ? null : fail(403, 'this number is not registered');
   } catch (err) {
@@ -21,7 +18,7 @@ async function registered(services: Services, phone: string, ip: string): Promis
   }
 }
 
-function authFailure(err: unknown): FunctionReply {
+function authFailure(err: unknown): FailReply {
   if (err instanceof AuthError) return fail(err.status, err.message);
   throw err;
 }
@@ -33,7 +30,6 @@ function authFailure(err: unknown): FunctionReply {
 export const sendPhoneCodeFunction = defineFunction({
   path: 'sendTwilioVerifOTP',
   token: 'app',
-  body: z.looseObject({ phone_number: phoneText }),
   async handle({ body, services, req }) {
     const phone = numberOf(body.phone_number);
     if (typeof phone !== 'string') return phone;
@@ -56,11 +52,6 @@ export const sendPhoneCodeFunction = defineFunction({
 export const verifyPhoneCodeFunction = defineFunction({
   path: 'verifyTwilioOTPThenCreateCustomToken',
   token: 'app',
-  body: z.looseObject({
-    phone_number: phoneText,
-    verification_code: z.string().regex(/^\d{6}$/),
-    action: z.literal('login'),
-  }),
   async handle({ body, services, req }) {
     const phone = numberOf(body.phone_number);
     if (typeof phone !== 'string') return phone;

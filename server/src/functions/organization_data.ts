@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
 import { SERVER_TIMESTAMP, type Json } from '@quorvanta/protocol';
 import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
-import { defineFunction, fail, isOrganizationMember, keyText, ok, type CloudFunction } from './host.ts';
+import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
 
 const MEETING = 'organizationMeetingDatabase';
 
@@ -60,7 +59,6 @@ async function actsIn(services: Services, account: AccountPrincipal | null, orga
 const createDefaultTypes = defineFunction({
   path: 'app/organization/create-default-types',
   token: 'user',
-  body: z.object({ organization_id: keyText }),
   async handle({ body, account, services }) {
     if (!(await actsIn(services, account, body.organization_id)))
       return fail(403, 'not signed in as a profile of this organization');

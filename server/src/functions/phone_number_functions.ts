@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import { IMPORT_MAX_ROWS, type Json } from '@quorvanta/protocol';
-import { NUMBER_KEY } from '../rules/phone_number_rules.ts';
+import type { FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import { RateLimiter } from '../rate_limit.ts';
-import { defineFunction, fail, keyText, ok } from './host.ts';
+import { defineFunction, fail, ok } from './host.ts';
 import { checkAdministrator } from './profile_functions.ts';
 
 // What a user administrator needs to know of numbers it is about to add or switch: the entry of
@@ -65,10 +64,6 @@ export function numberCheckFunction(
   return defineFunction({
     path: 'app/phone-number/check',
     token: 'user',
-    body: z.object({
-      organization_id: keyText,
-      phone_numbers: z.array(z.string().regex(NUMBER_KEY, 'must be "+62" and digits')).min(1).max(NUMBER_CHECK_MAX),
-    }),
     async handle({ body, account, services }) {
       const org = body.organization_id;
       const refused = await checkAdministrator(services, account, org);
@@ -80,7 +75,7 @@ export function numberCheckFunction(
           budget.waitOf(org),
           `an organization checks at most ${perOrganizationDay} numbers a day; try again later`,
         );
-      const numbers: JsonObject = {};
+      const numbers: FunctionAnswer<'app/phone-number/check'>['numbers'] = {};
       for (const number of asked) {
         const stored = await services.db.get('devicePhoneNumberDatabase', ['phone_number', number, 'organizations']);
         const all = isMap(stored) ? stored : {};
@@ -88,7 +83,10 @@ export function numberCheckFunction(
         const own = all[org];
         numbers[number] = {
           entry: isMap(own)
-            ? { device_name: own.device_name ?? null, is_shared_number: own.is_shared_number === true }
+            ? {
+                device_name: typeof own.device_name === 'string' ? own.device_name : null,
+                is_shared_number: own.is_shared_number === true,
+              }
             : null,
           held_elsewhere: others.length > 0,
           shared_elsewhere: others.some(([, e]) => isMap(e) && e.is_shared_number === true),

@@ -1,6 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
-import { z } from 'zod';
 import type { Json } from '@quorvanta/protocol';
+import type { FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import type { AccountPrincipal } from '../context.ts';
 import type { Services } from '../services.ts';
@@ -9,9 +9,9 @@ import {
   defineFunction,
   fail,
   isOrganizationMember,
-  keyText,
   ok,
   type CloudFunction,
+  type FailReply,
   type FunctionReply,
 } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
@@ -28,16 +28,6 @@ const SHORT = 'userShortProfileDatabase';
 const isMap = (v: Json | undefined): v is Record_ =>
   v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 
-/** A NIK as typed: 1 to 100 characters, none of them a control character; spaces are kept. */
-export const nikText = z
-  .string()
-  .min(1)
-  .max(100)
-  .regex(/^[^\u0000-\u001f\u007f-\u009f]*$/, 'must hold no control characters');
-/** A first PIN: exactly six decimal digits. */
-export const pinText = z.string().regex(/^\d{6}$/, 'must be six digits');
-const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
-
 const organizationQueue = new KeyedQueue('organization-profiles');
 /**
  * Serialises the changes of one organization's profiles (additions, the CSV import, removals and
@@ -52,7 +42,7 @@ export async function checkAdministrator(
   services: Services,
   account: AccountPrincipal | null,
   org: string,
-): Promise<FunctionReply | null> {
+): Promise<FailReply | null> {
   if (!account) return fail(401, 'sign in first');
   if (!(await isOrganizationMember(services, account, org)))
     return fail(403, 'your number is not registered with this organization');
@@ -90,7 +80,7 @@ export async function createProfileRecords(
   org: string,
   nik: string,
   pin: string,
-): Promise<FunctionReply> {
+): Promise<FunctionReply<FunctionAnswer<'app/profile/create'>>> {
   const key = services.settings.encryptionKey;
   return serialPerOrganization(org, async () => {
     if ((await profileIdWithNik(services, org, nik)) !== null)
@@ -124,7 +114,7 @@ export async function reEnableProfileRecord(
   callerProfileId: string,
   profileId: string,
   pin: string,
-): Promise<FunctionReply> {
+): Promise<FunctionReply<null>> {
   const key = services.settings.encryptionKey;
   return serialPerOrganization(org, async () => {
     const path = ['organization', org, profileId];
@@ -148,7 +138,6 @@ export async function reEnableProfileRecord(
 export const createProfileFunction = defineFunction({
   path: 'app/profile/create',
   token: 'user',
-  body: z.object({ organization_id: keyText, nik: nikText, pin: pinText }),
   async handle({ body, account, services }) {
     const refused = await checkAdministrator(services, account, body.organization_id);
     if (refused) return refused;
@@ -159,7 +148,6 @@ export const createProfileFunction = defineFunction({
 export const reEnableProfileFunction = defineFunction({
   path: 'app/profile/re-enable',
   token: 'user',
-  body: z.object({ organization_id: keyText, profile_id: profileIdText, pin: pinText }),
   async handle({ body, account, services }) {
     const refused = await checkAdministrator(services, account, body.organization_id);
     if (refused) return refused;

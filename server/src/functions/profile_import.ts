@@ -1,17 +1,14 @@
 import { v1 as uuidv1 } from 'uuid';
-import { z } from 'zod';
 import { isNik, type Json } from '@quorvanta/protocol';
+import { pinText, type FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { defineFunction, keyText, ok, type FunctionReply } from './host.ts';
-import { checkAdministrator, pinText, serialPerOrganization } from './profile_functions.ts';
+import { defineFunction, ok, type FailReply } from './host.ts';
+import { checkAdministrator, serialPerOrganization } from './profile_functions.ts';
 import { rolesBeyondCaller } from './admin_rank.ts';
 
 // Profiles from a CSV file: every row becomes a new profile, or gives the removed profile with
 // its NIK access again, in one transaction over both profile records; a row that cannot be
 // added refuses the whole file.
-
-/** Rows one import takes (a CSV file holds at most as many). */
-export const PROFILE_IMPORT_MAX = 5000;
 
 const LONG = 'userLongProfileDatabase';
 const SHORT = 'userShortProfileDatabase';
@@ -27,7 +24,7 @@ export interface RefusedImportRow {
   reason: 'nikInvalid' | 'pinNotSixDigits' | 'duplicateData' | 'profileAlreadyAdded' | 'profileHoldsHigherRole';
 }
 
-const refusedReply = (refused: RefusedImportRow[]): FunctionReply => ({
+const refusedReply = (refused: RefusedImportRow[]): FailReply => ({
   status: 409,
   body: {
     message: 'some rows cannot be added; nothing was added',
@@ -40,13 +37,6 @@ const refusedReply = (refused: RefusedImportRow[]): FunctionReply => ({
 export const profileImportFunction = defineFunction({
   path: 'app/profile/import',
   token: 'user',
-  body: z.object({
-    organization_id: keyText,
-    rows: z
-      .array(z.object({ nik: z.string(), pin: z.string() }))
-      .min(1)
-      .max(PROFILE_IMPORT_MAX),
-  }),
   async handle({ body, account, services }) {
     const org = body.organization_id;
     const refused = await checkAdministrator(services, account, org);
@@ -80,7 +70,7 @@ export const profileImportFunction = defineFunction({
 
       const short: JsonObject = {};
       const long: JsonObject = {};
-      const added: Json[] = [];
+      const added: FunctionAnswer<'app/profile/import'>['added'] = [];
       for (const { nik, pin } of body.rows) {
         const encryptedPin = await encryptTextWithKey(pin, key);
         const existing = byNik.get(nik);

@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import { isValidKey, type Json } from '@quorvanta/protocol';
 import type { Services } from '../services.ts';
 import { checkAdministrator, serialPerOrganization } from './profile_functions.ts';
-import { defineFunction, fail, keyText, ok, type CloudFunction, type FunctionReply } from './host.ts';
+import { defineFunction, fail, ok, type CloudFunction, type FunctionReply } from './host.ts';
 import { refuse } from './admin_rank.ts';
 
 // Taking a profile's access away: the long record is disabled and forgets its locations, the
@@ -19,7 +18,6 @@ const ROLES = 'organizationLongDatabase';
 const isMap = (v: Json | undefined): v is Rec =>
   v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
 const listOf = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : isMap(v) ? Object.values(v) : []);
-const profileIdText = keyText.refine((id) => id.startsWith('profile-'), 'must be a profile id');
 
 /** True while an enabled person-in-charge entity names the profile (read now, not cached). */
 export async function isLocationPic(services: Services, profileId: string): Promise<boolean> {
@@ -102,7 +100,7 @@ export async function removeProfileAccess(
   org: string,
   actingProfileId: string,
   profileId: string,
-): Promise<FunctionReply> {
+): Promise<FunctionReply<null>> {
   if (profileId === actingProfileId) return fail(403, 'the profile in use cannot remove its own access');
   return serialPerOrganization(org, async () => {
     const path = ['organization', org, profileId];
@@ -122,7 +120,6 @@ export async function removeProfileAccess(
 export const removeProfileAccessFunction = defineFunction({
   path: 'app/profile/remove-access',
   token: 'user',
-  body: z.object({ organization_id: keyText, profile_id: profileIdText }),
   async handle({ body, account, services }) {
     const refused = await checkAdministrator(services, account, body.organization_id);
     if (refused) return refused;

@@ -1,4 +1,5 @@
 import type { Agent } from 'node:https';
+import type { PUSH_OUTCOMES } from '@quorvanta/protocol/function_schemas';
 import type { FastifyInstance } from 'fastify';
 import { sendNotification } from 'web-push';
 import { z } from 'zod';
@@ -19,7 +20,7 @@ export interface PushMessage {
   data?: Record<string, string>;
 }
 
-export type PushOutcome = 'sent' | 'no-subscription' | 'gone' | 'failed';
+export type PushOutcome = (typeof PUSH_OUTCOMES)[number];
 
 export interface PushMessenger {
   readonly publicKey: string;
