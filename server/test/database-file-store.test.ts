@@ -207,6 +207,15 @@ describe('a lone write on a WAL file store', () => {
     await vi.waitFor(() => expect(syncs).toHaveLength(1));
     syncs[0]!(null);
     await Promise.all(two);
+    // Right after a batch of many, one alone is synced off the loop too (the others are on their
+    // way); the one after it is alone again.
+    const after = engine.write('defaultDatabase', [engine.planSet(['z'], 1, 0)]);
+    await vi.waitFor(() => expect(syncs).toHaveLength(2));
+    syncs[1]!(null);
+    await after;
+    await engine.write('defaultDatabase', [engine.planSet(['z'], 2, 0)]);
+    expect(syncs).toHaveLength(2);
+    expect(engine.read('defaultDatabase', ['z'])).toBe(2);
     sql.close();
   });
 });

@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
+import { fdatasync, fstatSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { MAX_DEPTH, parsePath, PathError, PlatformError, type DbQuery, type Json } from '@quorvanta/protocol';
 import type Database from 'better-sqlite3';
@@ -153,6 +153,10 @@ export class TreeDatabase {
   private checkpointer: Worker | null = null;
   private checkpointing = false;
   private inlineCommits = 0;
+  /** The WAL file's descriptor for its syncs, opened at the first. */
+  private walFd: number | null = null;
+  /** Requests in the batch committed last. */
+  private lastBatch = 1;
   /** While a queued request runs: the locations `changeWithin` changed for it. */
   private within: Array<readonly [string, Segments]> | null = null;
   /** Counts the changes made to the tree (committed or not), so that what was read of it may be kept until the next. */
@@ -385,8 +389,10 @@ export class TreeDatabase {
     let events: Array<[Watch, Json]>;
     // A lone request with no sync running commits with SQLite's own sync, on the loop: the sync
     // takes as long either way, and a thread hop and its callbacks less make the round trip
-    // shorter. A sync off the loop pays once requests come together.
-    const inline = this.walFile !== null && batch.length === 1 && this.syncs.length === 0;
+    // shorter. A sync off the loop pays once requests come together, and after a batch of many
+    // (more are on their way, to be read while the sync runs).
+    const inline = this.walFile !== null && batch.length === 1 && this.syncs.length === 0 && this.lastBatch === 1;
+    this.lastBatch = batch.length;
     try {
       if (!inline) this.sync?.defer.run();
       try {
@@ -440,7 +446,7 @@ export class TreeDatabase {
     };
     let fd: number;
     try {
-      fd = openSync(walFile, 'r');
+      fd = this.walDescriptor(walFile);
     } catch (err) {
       // No WAL left only once the store is closed, which checkpoints and syncs it.
       setImmediate(() => done(this.sql.open ? (err as Error) : null));
@@ -448,15 +454,27 @@ export class TreeDatabase {
     }
     this.syncFile(fd, (err) => {
       let size = 0;
+      let gone = false;
       try {
-        size = fstatSync(fd).size;
-        closeSync(fd);
+        const st = fstatSync(fd);
+        size = st.size;
+        gone = st.nlink === 0;
       } catch {
-        // the sync's outcome is what counts
+        gone = true;
       }
+      // Not closed here: another sync may still use it (and its number could then name another file).
+      if (gone && this.walFd === fd) this.walFd = null;
+      // The file synced is no longer the WAL: nothing tells that the batch reached the disk.
+      if (gone && !err && this.sql.open) err = new Error('the WAL file was replaced during its sync');
       done(err);
       if (!err && size >= CHECKPOINT_FROM_BYTES) this.checkpoint();
     });
+  }
+
+  /** The WAL file, kept open for its syncs: SQLite keeps the file (and its inode) while a connection is open. */
+  private walDescriptor(walFile: string): number {
+    this.walFd ??= openSync(walFile, 'r');
+    return this.walFd;
   }
 
   /** Checkpoints off the loop once the WAL has grown past CHECKPOINT_FROM_BYTES. */
