@@ -8,7 +8,8 @@ const ids = Array.from({ length: rows }, (_, i) => `row-${i + 1}`);
 
 export function GrowingListHarnessPage() {
   return (
-    <div data-testid="scroller" style={{ height: '100%', overflowY: 'auto' }}>
+    // The scrolling box takes the focus, as the app's own scrolling areas do.
+    <div data-testid="scroller" tabIndex={0} style={{ height: '100%', overflowY: 'auto' }}>
       <GrowingList
         items={ids}
         keyOf={(id) => id}
