@@ -86,3 +86,16 @@ export function circlesAcrossRooms(graph: ImportGraph, roomOf: (file: string) =>
     })
     .filter((rooms) => Object.keys(rooms).length > 1);
 }
+
+/** The imports against the rooms' one way, as "file -> target": a file whose room may not import the target's room. */
+export function importsAgainstTheWay(
+  graph: ImportGraph,
+  roomOf: (file: string) => string,
+  mayNotImport: Readonly<Record<string, readonly string[]>>,
+): string[] {
+  return [...graph].flatMap(([file, targets]) =>
+    targets
+      .filter((target) => mayNotImport[roomOf(file)]?.includes(roomOf(target)))
+      .map((target) => `${file} -> ${target}`),
+  );
+}

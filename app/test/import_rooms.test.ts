@@ -3,16 +3,34 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { circlesAcrossRooms, importGraph } from '../../scripts/import_rooms.ts';
+import { circlesAcrossRooms, importGraph, importsAgainstTheWay } from '../../scripts/import_rooms.ts';
 
 /** The room of a file of app/src: screens, state, models, platform, components, or the root's own files. */
 const roomOf = (file: string): string => (file.includes('/') ? file.split('/')[0]! : 'root');
+
+/** The rooms of the one way screens -> state -> services -> platform, with the services apart from the rest of models/. */
+const wayRoomOf = (file: string): string => (file.startsWith('models/services/') ? 'services' : roomOf(file));
+
+/** What each room may not import: nothing below imports screens/, the services never import state/. */
+const MAY_NOT_IMPORT = {
+  state: ['screens'],
+  services: ['screens', 'state'],
+  models: ['screens', 'state'],
+  platform: ['screens', 'state', 'services'],
+  components: ['screens'],
+} as const;
 
 describe('import circles', () => {
   it('none runs through two rooms of the app', () => {
     const graph = importGraph(join(import.meta.dirname, '../src'));
     expect(graph.get('state/location_state.ts')).toContain('models/services/locations/location_records.ts');
     expect(circlesAcrossRooms(graph, roomOf)).toEqual([]);
+  });
+
+  it('go one way: no service imports state/, nothing below the screens imports screens/', () => {
+    const graph = importGraph(join(import.meta.dirname, '../src'));
+    expect(graph.get('state/number_organizations.ts')).toContain('models/services/sign_in/device_profiles.ts');
+    expect(importsAgainstTheWay(graph, wayRoomOf, MAY_NOT_IMPORT)).toEqual([]);
   });
 
   it('are found through static, dynamic, type-only and re-exporting imports, each circle once with its files by room', () => {
@@ -33,6 +51,7 @@ describe('import circles', () => {
       expect(circlesAcrossRooms(importGraph(root), roomOf)).toEqual([
         { models: ['models/b.ts', 'models/c.ts'], state: ['state/a.ts'] },
       ]);
+      expect(importsAgainstTheWay(importGraph(root), roomOf, MAY_NOT_IMPORT)).toEqual(['models/c.ts -> state/a.ts']);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

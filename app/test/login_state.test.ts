@@ -18,10 +18,7 @@ import {
   saveDeviceProfiles,
 } from '../src/models/services/sign_in/device_profiles.ts';
 import type { ProfileMap } from '../src/models/services/profiles/profile_database.ts';
-import {
-  applyNumberOrganizations,
-  applyNumberSharedFlag,
-} from '../src/models/services/sign_in/number_organizations.ts';
+import { applyNumberOrganizations, applyNumberSharedFlag } from '../src/state/number_organizations.ts';
 import { SessionState } from '../src/state/session_state.ts';
 import {
   LoginPageState,

@@ -1,10 +1,10 @@
-import { provideHeld } from '../models/services/core/held_state.ts';
+import { provideHeld, type HeldSettings } from '../models/services/core/held_state.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { hasState, lookupState } from './registry.ts';
 import { cancelSubscription, type Subscription } from './subscriptions.ts';
 
 /** App-wide settings: picture qualities, location limits, template links, the encryption key, app data watchers. */
-export class AppSettingsState extends ChangeNotifier {
+export class AppSettingsState extends ChangeNotifier implements HeldSettings {
   /** Download link of the phone-number CSV template. */
   add_number_template = '';
   /** Download link of the profile CSV template. */

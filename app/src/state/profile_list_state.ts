@@ -1,7 +1,8 @@
 import { ChangeNotifier } from './change_notifier.ts';
 import { cancelSubscription, type Subscription } from './subscriptions.ts';
+import type { JsonMap, ProfileLists } from '../models/services/profiles/profile_lists.ts';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 export interface OrganizationNumberRow {
   device_name: unknown;
@@ -11,7 +12,7 @@ export interface OrganizationNumberRow {
 }
 
 /** The organization's phone numbers and profiles, and the signed-in number's organizations. */
-export class ProfileListState extends ChangeNotifier {
+export class ProfileListState extends ChangeNotifier implements ProfileLists {
   /** phone number -> {organizations: organization id -> entry}, each entry's `device_name` decrypted. */
   phoneNumbers: Record<string, JsonMap> = {};
   /** profile id -> long record merged with the decrypted short record. */

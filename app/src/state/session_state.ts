@@ -1,4 +1,4 @@
-import { provideHeld } from '../models/services/core/held_state.ts';
+import { provideHeld, type HeldSession } from '../models/services/core/held_state.ts';
 import { homeFlags, homeRefreshCallback } from './home_flags.ts';
 import { hasState, lookupState } from './registry.ts';
 import { SessionBoundState, cancelSubscription, type Subscription } from './subscriptions.ts';
@@ -43,7 +43,7 @@ function emptySlots(): Record<SessionWatchSlot, Subscription | null> {
 }
 
 /** The signed-in profile's session: its map, pending tasks, inspection roles and session watches. */
-export class SessionState extends SessionBoundState {
+export class SessionState extends SessionBoundState implements HeldSession {
   /** `organization_id`, `profile_id`, `recent_location`, `favorite_location`, `is_in_inspection_mode`, ... */
   session: JsonMap = {};
   pendingTaskFlags: Record<PendingTaskFlag, boolean> = initialFlags();

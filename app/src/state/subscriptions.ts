@@ -1,18 +1,8 @@
 import { ChangeNotifier } from './change_notifier.ts';
 
-import type { Subscription } from '../models/services/core/held_state.ts';
+import { cancelSubscription, type Subscription } from '../platform/watches.ts';
 
-export type { Subscription };
-
-/** Stops a watch, ignoring a failure of the cancel itself. */
-export function cancelSubscription(sub: Subscription | null | undefined): void {
-  if (!sub) return;
-  try {
-    sub();
-  } catch {
-    // a watch that fails to stop is gone either way
-  }
-}
+export { cancelSubscription, type Subscription };
 
 /**
  * A holder whose contents belong to one session. Each reset starts a new generation; a loader or

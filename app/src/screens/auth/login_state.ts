@@ -6,7 +6,7 @@ import {
   loadDeviceProfiles,
   writeCachedOrganizationList,
 } from '../../models/services/sign_in/device_profiles.ts';
-import { subscribeNumberOrganizations } from '../../models/services/sign_in/number_organizations.ts';
+import { subscribeNumberOrganizations } from '../../state/number_organizations.ts';
 import {
   ORGANIZATION_NOT_FOUND,
   lookupOrganizationName,

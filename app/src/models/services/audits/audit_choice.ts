@@ -1,7 +1,7 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { auditUserLockOf, isStaleAuditLock, type AuditUserLock } from '@quorvanta/protocol/audit_lock';
 import { serverNow } from '../../../platform/server_clock.ts';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 import { serverTimestamp } from '../../../platform/database/index.ts';
 import { checkedKey, locationPath, organizationLocationDatabase } from '../core/database.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';

@@ -30,7 +30,7 @@ import {
 import { isMap, readLocationShort, storedList } from '../locations/location_records.ts';
 import { PictureStorageService } from '../core/picture_storage.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 
 /** A picture slot of the worksheet or of the location sides: empty or a picture file. */
 export type PictureSlot = File | null | undefined;

@@ -1,10 +1,10 @@
 import type { JsonMap } from '@quorvanta/protocol';
+import type { Subscription } from '../../../platform/watches.ts';
 
 // What the services read of the app's state holders. The state room hands each over when its
 // module loads; the services never import the state room.
 
-/** A running watch; calling it stops the watch. */
-export type Subscription = () => void;
+export type { Subscription };
 
 export const LOCATION_MAP_KINDS = ['fullRecords', 'shortRecords', 'picEntities'] as const;
 export type LocationMapKind = (typeof LOCATION_MAP_KINDS)[number];
@@ -29,14 +29,32 @@ export interface HeldSession {
   readonly generation: number;
   session: Record<string, unknown>;
   readonly currentProfileId: string;
+  /** Inspection role word -> that role's counts of the day. */
+  inspectionCounters: Record<string, unknown>;
+  findingUploadRetries: unknown[];
+  solutionUploadRetries: unknown[];
+  /** The watch of the account's device token; it outlives the session's resets. */
+  deviceTokenWatch: Subscription | null;
   copyLocationIdList(): string[] | undefined;
   isCurrent(generation: number): boolean;
   setSessionLocationList(list: readonly string[]): void;
+  setFavoriteLocations(list: readonly unknown[]): void;
+  setRecentLocations(list: readonly unknown[]): void;
+  /** Keeps a watch of the session; the session's reset stops it. */
+  keepWatch(slot: 'loggedInAt', sub: Subscription): void;
+  notifyListeners(): void;
 }
 
-/** The app-wide settings the ciphers keep their key in. */
+/** The app-wide settings: the ciphers' key, picture qualities, location limits and the app-data watches. */
 export interface HeldSettings {
   encryptionKey: string | null;
+  pictureCompressedQuality: number | undefined;
+  maxLocationDepth: number | undefined;
+  maxLocationLength: number | undefined;
+  isMaintenance: boolean;
+  maintenanceSubscription: Subscription | null;
+  appVersionSubscription: Subscription | null;
+  setCompressedPictureQuality(v: number): void;
 }
 
 /** Each answers the holder, or null while the root has not created it. */

@@ -2,7 +2,7 @@ import type { Json } from '@quorvanta/protocol';
 import en from '../../../assets/languages/en.json';
 import id from '../../../assets/languages/id.json';
 import { serverTimestamp } from '../../../platform/database/index.ts';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 import { encryptOrFail } from '../../utils/encryption.ts';
 import { callCloudFunction } from './cloud_function.ts';
 import { checkedKey, generateId, inAppNotificationsDatabase, userNotifSettingsDatabase } from './database.ts';

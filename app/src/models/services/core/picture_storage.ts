@@ -1,8 +1,7 @@
+import { heldState } from './held_state.ts';
 import { PlatformError } from '@quorvanta/protocol';
 import { OfflineError, type PlatformConnection } from '../../../platform/connection.ts';
 import { uploadBytes } from '../../../platform/storage/index.ts';
-import { AppSettingsState } from '../../../state/app_settings_state.ts';
-import { lookupState } from '../../../state/registry.ts';
 import { encryptOrFail } from '../../utils/encryption.ts';
 import { compressPicture, releasePictureFile } from './picture_files.ts';
 
@@ -69,7 +68,7 @@ export class PictureStorageService {
 /** The compressed-picture quality of the app settings (70 until they are read). */
 function compressedQuality(): number {
   try {
-    return lookupState(AppSettingsState).pictureCompressedQuality ?? 70;
+    return heldState('settings').pictureCompressedQuality ?? 70;
   } catch {
     return 70;
   }

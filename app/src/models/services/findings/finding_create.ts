@@ -1,3 +1,4 @@
+import { heldState, isStateHeld, type HeldSession } from '../core/held_state.ts';
 import {
   Timestamp,
   doc,
@@ -10,8 +11,6 @@ import {
 } from '../../../platform/documents/index.ts';
 import { OfflineError } from '../../../platform/connection.ts';
 import { reportError } from '../../../platform/crash_reports.ts';
-import { hasState, lookupState } from '../../../state/registry.ts';
-import { SessionState } from '../../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../../utils/encryption.ts';
 import { findingsCollection } from '../core/collections.ts';
 import { profilePath, userLongProfileDatabase } from '../core/database.ts';
@@ -55,12 +54,12 @@ async function encrypted(text: string): Promise<string> {
   return out;
 }
 
-function session(): SessionState | null {
-  return hasState(SessionState) ? lookupState(SessionState) : null;
+function session(): HeldSession | null {
+  return isStateHeld('session') ? heldState('session') : null;
 }
 
 /** Adds 1 to the session's finding count of an inspection role when that entry exists; listeners are told either way. */
-export function incrementDailyFindingCount(s: SessionState, role: number): void {
+export function incrementDailyFindingCount(s: HeldSession, role: number): void {
   const word = role === 2 ? 'professional' : role === 3 ? 'executive' : 'visitor';
   const entry = s.inspectionCounters[word];
   if (entry !== null && typeof entry === 'object' && !Array.isArray(entry)) {

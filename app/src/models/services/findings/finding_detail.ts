@@ -1,3 +1,4 @@
+import { heldState, isStateHeld } from '../core/held_state.ts';
 import { PlatformError } from '@quorvanta/protocol';
 import {
   deleteField,
@@ -11,8 +12,6 @@ import {
 import { reportError } from '../../../platform/crash_reports.ts';
 import { platformConnection } from '../../../platform/connection.ts';
 import { organizationNow, refreshServerTimeOffset, serverNow, serverTimeZone } from '../../../platform/server_clock.ts';
-import { hasState, lookupState } from '../../../state/registry.ts';
-import { SessionState } from '../../../state/session_state.ts';
 import { CIPHER_ERROR, encryptText } from '../../utils/encryption.ts';
 import { findingsCollection } from '../core/collections.ts';
 import { refreshSessionDailyStats } from './finding_record.ts';
@@ -240,9 +239,9 @@ export async function solveFinding(
     return failedResult(e);
   }
   const role = input.inspectionRole ?? 1;
-  if (role === 1 && hasState(SessionState))
+  if (role === 1 && isStateHeld('session'))
     void written
-      .then(() => refreshSessionDailyStats(lookupState(SessionState), input.solverId, input.organizationId))
+      .then(() => refreshSessionDailyStats(heldState('session'), input.solverId, input.organizationId))
       .catch(() => {});
   const picture = input.picture;
   if (picture) {

@@ -1,6 +1,5 @@
+import { heldState, isStateHeld, type HeldSession } from '../core/held_state.ts';
 import { CIPHER_ERROR, decryptText } from '../../utils/encryption.ts';
-import { lookupState, hasState } from '../../../state/registry.ts';
-import { SessionState } from '../../../state/session_state.ts';
 import { readLocationShort } from '../locations/location_records.ts';
 import { getProfileDailyStats } from './finding_daily_stats.ts';
 import { ID_PREFIX, generateId } from '../core/database.ts';
@@ -28,8 +27,8 @@ async function plainValues(m: unknown): Promise<unknown> {
 }
 
 function sessionOrganization(): string {
-  if (!hasState(SessionState)) return '';
-  const org = lookupState(SessionState).session.organization_id;
+  if (!isStateHeld('session')) return '';
+  const org = heldState('session').session.organization_id;
   return typeof org === 'string' ? org : '';
 }
 
@@ -88,7 +87,7 @@ export function nextRecentLocations(stored: unknown, locationId: string): string
 
 /** Stores the profile's counts of today under the session's `daily_stats`, without telling listeners. */
 export async function refreshSessionDailyStats(
-  session: SessionState,
+  session: HeldSession,
   profileId: string,
   organizationId: string,
 ): Promise<void> {

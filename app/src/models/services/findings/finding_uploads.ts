@@ -1,3 +1,4 @@
+import { heldState, isStateHeld, type HeldSession } from '../core/held_state.ts';
 import {
   Timestamp,
   doc,
@@ -18,9 +19,6 @@ import { PlatformError } from '@quorvanta/protocol';
 import { kvStore } from '../../../platform/kv_store.ts';
 import { platformConnection, type PlatformConnection } from '../../../platform/connection.ts';
 import { reportError } from '../../../platform/crash_reports.ts';
-import { AppSettingsState } from '../../../state/app_settings_state.ts';
-import { hasState, lookupState } from '../../../state/registry.ts';
-import type { SessionState } from '../../../state/session_state.ts';
 import { readPictureCompressedQuality } from '../shell/app_settings_database.ts';
 import { findingsCollection } from '../core/collections.ts';
 import { compressPicture, releasePictureFile } from '../core/picture_files.ts';
@@ -127,7 +125,7 @@ export async function readCachedSolutionPicture(findingId: string): Promise<File
 
 /** The compressed-picture quality, read from the settings when the app has not loaded it yet. */
 async function compressedQuality(): Promise<number> {
-  const settings = hasState(AppSettingsState) ? lookupState(AppSettingsState) : null;
+  const settings = isStateHeld('settings') ? heldState('settings') : null;
   if (settings?.pictureCompressedQuality !== undefined) return settings.pictureCompressedQuality;
   const r = await readPictureCompressedQuality();
   if (!r.success || r.data === null) throw new Error(r.message || 'pictureCompressedQuality cannot be read');
@@ -430,7 +428,7 @@ type StalledDoc = Pick<QueryDocumentSnapshot, 'id' | 'data'>;
 
 /** Resumes each stalled finding upload whose file is still kept; the session lists those ids. */
 export async function applyPendingFindingUploads(
-  session: SessionState,
+  session: HeldSession,
   docs: readonly StalledDoc[],
   service?: PictureStorageService,
 ): Promise<void> {
@@ -447,7 +445,7 @@ export async function applyPendingFindingUploads(
 }
 
 export async function applyPendingSolutionUploads(
-  session: SessionState,
+  session: HeldSession,
   docs: readonly StalledDoc[],
   service?: PictureStorageService,
 ): Promise<void> {

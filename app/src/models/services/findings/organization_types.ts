@@ -1,6 +1,6 @@
 import type { Json } from '@quorvanta/protocol';
 import { serverTimestamp } from '../../../platform/database/index.ts';
-import type { JsonMap } from '../../../state/profile_list_state.ts';
+import type { JsonMap } from '../profiles/profile_lists.ts';
 import { encryptText } from '../../utils/encryption.ts';
 import { callCloudFunction } from '../core/cloud_function.ts';
 import { ID_PREFIX, checkedKey, generateId, organizationMeetingDatabase, organizationsPath } from '../core/database.ts';

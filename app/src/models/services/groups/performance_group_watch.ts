@@ -1,5 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { organizationsPath, userGroupDatabase } from '../core/database.ts';
 

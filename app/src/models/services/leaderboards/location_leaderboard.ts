@@ -1,6 +1,5 @@
+import { heldState } from '../core/held_state.ts';
 import type { Json, JsonMap } from '@quorvanta/protocol';
-import { lookupState } from '../../../state/registry.ts';
-import { SessionState } from '../../../state/session_state.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { callCloudFunction } from '../core/cloud_function.ts';
 import {
@@ -24,7 +23,7 @@ export type RankOrder = 'ASC' | 'DESC';
 
 const AUDIT_LEADERBOARD = 'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered';
 
-const sessionOrganizationId = (): string => String(lookupState(SessionState).session.organization_id ?? '');
+const sessionOrganizationId = (): string => String(heldState('session').session.organization_id ?? '');
 
 /** The month's audited locations from the server, in the order the sorting map asks. */
 export async function fetchAuditLeaderboard(

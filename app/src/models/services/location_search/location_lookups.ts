@@ -1,8 +1,6 @@
+import { heldState } from '../core/held_state.ts';
 import type { Json, JsonMap } from '@quorvanta/protocol';
-import { lookupState } from '../../../state/registry.ts';
-import { AppSettingsState } from '../../../state/app_settings_state.ts';
-import { SessionState } from '../../../state/session_state.ts';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 import { isMap, readPicEntitiesOfProfile, storedList, watchLocationLockdown } from '../locations/location_records.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 
@@ -40,7 +38,7 @@ export function compareByLocationName(locations: LocationsById): (a: string, b: 
  */
 export function orderPicLocationsOfManagePage(picIds: readonly string[], locations: LocationsById): string[] {
   try {
-    lookupState(SessionState).setSessionLocationList(picIds);
+    heldState('session').setSessionLocationList(picIds);
     const withChildren: string[] = [];
     const others: string[] = [];
     for (const id of picIds)
@@ -117,8 +115,8 @@ export function setUpSubLocationPage(
   args: SubLocationPageArgs,
   onLockdown: (locked: Json) => void,
 ): SubLocationPageSetup {
-  const session = lookupState(SessionState);
-  const settings = lookupState(AppSettingsState);
+  const session = heldState('session');
+  const settings = heldState('settings');
   const category = args.location.location_category;
   const lockdown = watchLocationLockdown(args.locationId, String(session.session.organization_id ?? ''), onLockdown);
   return {
@@ -154,6 +152,6 @@ export function setUpAuditStartSheet(
     locations,
     auditData,
     childLocations: childLocations ? [...childLocations] : null,
-    organizationId: String(lookupState(SessionState).session.organization_id ?? ''),
+    organizationId: String(heldState('session').session.organization_id ?? ''),
   };
 }

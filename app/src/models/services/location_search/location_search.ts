@@ -1,7 +1,6 @@
+import { heldState } from '../core/held_state.ts';
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { decryptText, encryptOrFail } from '../../utils/encryption.ts';
-import { lookupState } from '../../../state/registry.ts';
-import { SessionState } from '../../../state/session_state.ts';
 import { profilePath, userLongProfileDatabase, userRecentSearchesDatabase } from '../core/database.ts';
 import { isMap, readLocationShort, storedList } from '../locations/location_records.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
@@ -101,7 +100,7 @@ export async function addFavoriteLocation(
     const stored = await userLongProfileDatabase.ref(favoritesPath(organizationId, profileId)).once();
     const list = [...storedList(stored), locationId];
     await userLongProfileDatabase.ref(profilePath(organizationId, profileId)).update({ favorite_location: list });
-    lookupState(SessionState).setFavoriteLocations(list);
+    heldState('session').setFavoriteLocations(list);
     return successResult();
   } catch (e) {
     return failedResult(e);
@@ -121,7 +120,7 @@ export async function removeFavoriteLocation(
     const at = list.indexOf(locationId);
     if (at >= 0) list.splice(at, 1);
     await userLongProfileDatabase.ref(profilePath(organizationId, profileId)).update({ favorite_location: list });
-    lookupState(SessionState).setFavoriteLocations(list);
+    heldState('session').setFavoriteLocations(list);
     return successResult();
   } catch (e) {
     return failedResult(e);

@@ -1,6 +1,6 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
 import { decryptText } from '../../utils/encryption.ts';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 import {
   organizationInspectionDatabase,
   organizationLongDatabase,

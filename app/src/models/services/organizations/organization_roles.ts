@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../state/profile_list_state.ts';
+import type { JsonMap } from '../profiles/profile_lists.ts';
 
 /** The administrator roles a profile can hold, in the order `activeAdminRoles` lists them. */
 export const ADMIN_ROLES = ['master_admin', 'admin_location', 'admin_user', 'admin_group', 'admin_audit'] as const;

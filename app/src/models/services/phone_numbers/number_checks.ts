@@ -1,4 +1,4 @@
-import type { JsonMap, ProfileListState } from '../../../state/profile_list_state.ts';
+import type { JsonMap, ProfileLists } from '../profiles/profile_lists.ts';
 import { DEVICE_NAME_LIMIT } from '@quorvanta/protocol';
 import type { NumberCheck } from './phone_number_writes.ts';
 import { isDeviceNameTaken } from '../profiles/profile_list_helpers.ts';
@@ -14,7 +14,7 @@ function isMap(v: unknown): v is JsonMap {
 
 /** Whether the number (with "+") has an entry for the organization, and of which kind. */
 export function numberMembershipStatus(
-  state: ProfileListState,
+  state: ProfileLists,
   phoneNumber: string,
   organizationId: string,
 ): MembershipStatus {
@@ -66,7 +66,7 @@ export const emptyNumberImportLists = (): NumberImportLists => ({
  * (with the reason), or one to add. `elsewhere` is the server's answer for the number.
  */
 export function checkNumberAddable(
-  state: ProfileListState,
+  state: ProfileLists,
   row: CandidateNumberRow,
   digits: string,
   organizationId: string,

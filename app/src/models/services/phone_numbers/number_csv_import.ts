@@ -1,5 +1,5 @@
 import { phoneNumberProblemKey, readPhoneNumber } from '@quorvanta/protocol';
-import type { ProfileListState } from '../../../state/profile_list_state.ts';
+import type { ProfileLists } from '../profiles/profile_lists.ts';
 import { cellOf, csvDataRows } from './csv_files.ts';
 import {
   checkNumberAddable,
@@ -66,7 +66,7 @@ export function readNumberCsv(text: string): NumberReadResult {
  */
 export async function parsePhoneNumberCsv(
   text: string,
-  state: ProfileListState,
+  state: ProfileLists,
   organizationId: string,
 ): Promise<{ read: NumberReadResult; lists: NumberImportLists }> {
   const read = readNumberCsv(text);

@@ -1,5 +1,5 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
-import type { Subscription } from '../../../state/subscriptions.ts';
+import type { Subscription } from '../../../platform/watches.ts';
 import { checkedKey, devicePhoneNumberDatabase } from '../core/database.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 

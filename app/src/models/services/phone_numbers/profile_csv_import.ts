@@ -1,5 +1,5 @@
 import { isNik, isScientificNotation } from '@quorvanta/protocol';
-import type { ProfileListState } from '../../../state/profile_list_state.ts';
+import type { ProfileLists } from '../profiles/profile_lists.ts';
 import { cellOf, csvDataRows } from './csv_files.ts';
 import { drawSixDigitPin } from '../sign_in/login_security.ts';
 import { checkNikStatus } from '../profiles/organization_profile_map.ts';
@@ -46,7 +46,7 @@ function nikProblem(nik: string): string | null {
 /** Sorts the file's rows: badly formed, repeated within the file, already added, or to add. */
 export function sortProfileCsv(
   text: string,
-  state: ProfileListState,
+  state: ProfileLists,
   drawPin: () => string = drawSixDigitPin,
 ): ProfileImportLists {
   const lists: ProfileImportLists = { toAdd: [], duplicates: [], alreadyAdded: [], rejected: [] };

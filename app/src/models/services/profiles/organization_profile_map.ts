@@ -1,6 +1,6 @@
 import { PROFILE_SHORT_TEXT_FIELDS, type Json } from '@quorvanta/protocol';
-import type { JsonMap, ProfileListState } from '../../../state/profile_list_state.ts';
-import { cancelSubscription } from '../../../state/subscriptions.ts';
+import type { JsonMap, ProfileLists } from './profile_lists.ts';
+import { cancelSubscription } from '../../../platform/watches.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { organizationPath, userShortProfileDatabase } from '../core/database.ts';
 import { subscribeOrganizationProfiles } from './profile_list_helpers.ts';
@@ -12,14 +12,10 @@ const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null 
 
 // The last decrypted card of each profile, laid over a new long-record value until the cards
 // arrive again, so that readers never see the long records' ciphertexts in between.
-const lastCards = new WeakMap<ProfileListState, Record<string, JsonMap>>();
+const lastCards = new WeakMap<ProfileLists, Record<string, JsonMap>>();
 
 /** Decrypts the card's text fields in place, one after the other, and copies the card into the current map's record. */
-export async function mergeShortProfileRecord(
-  state: ProfileListState,
-  profileId: string,
-  short: JsonMap,
-): Promise<void> {
+export async function mergeShortProfileRecord(state: ProfileLists, profileId: string, short: JsonMap): Promise<void> {
   for (const field of PROFILE_SHORT_TEXT_FIELDS) {
     const v = short[field];
     if (typeof v === 'string') short[field] = await decryptText(v);
@@ -33,11 +29,7 @@ export async function mergeShortProfileRecord(
 }
 
 /** Each value of the cards' node: every card merged, then one notification; dropped once the watch it came from is gone. */
-export async function applyShortProfileRecords(
-  state: ProfileListState,
-  value: Json,
-  generation: number,
-): Promise<void> {
+export async function applyShortProfileRecords(state: ProfileLists, value: Json, generation: number): Promise<void> {
   if (value === null || !isMap(value)) return;
   const cards = structuredClone(value) as Record<string, Json>;
   await Promise.all(
@@ -50,7 +42,7 @@ export async function applyShortProfileRecords(
   state.notifyListeners();
 }
 
-function watchShortProfiles(state: ProfileListState, organizationId: string, generation: number): void {
+function watchShortProfiles(state: ProfileLists, organizationId: string, generation: number): void {
   cancelSubscription(state.shortProfilesSubscription);
   state.shortProfilesSubscription = userShortProfileDatabase.ref(organizationPath(organizationId)).watch(
     (v) => {
@@ -62,7 +54,7 @@ function watchShortProfiles(state: ProfileListState, organizationId: string, gen
 
 /** Each value of the long records' node: the map replaced, the long records' NIKs decrypted, the cards watched anew. */
 export function applyLongProfileRecords(
-  state: ProfileListState,
+  state: ProfileLists,
   organizationId: string,
   value: Json,
   generation: number,
@@ -87,7 +79,7 @@ export function applyLongProfileRecords(
 }
 
 /** Stops both watches and empties the map; results still on their way are dropped. */
-export function stopOrganizationProfiles(state: ProfileListState): void {
+export function stopOrganizationProfiles(state: ProfileLists): void {
   state.profilesGeneration++;
   cancelSubscription(state.profilesSubscription);
   cancelSubscription(state.shortProfilesSubscription);
@@ -101,7 +93,7 @@ export function stopOrganizationProfiles(state: ProfileListState): void {
 }
 
 /** Starts the organization profile map (one long-record and one card watch, whatever ran before). */
-export function startOrganizationProfiles(state: ProfileListState, organizationId: string): void {
+export function startOrganizationProfiles(state: ProfileLists, organizationId: string): void {
   stopOrganizationProfiles(state);
   const generation = state.profilesGeneration;
   subscribeOrganizationProfiles(state, organizationId, (s, v) =>
@@ -110,7 +102,7 @@ export function startOrganizationProfiles(state: ProfileListState, organizationI
 }
 
 /** The record of the map whose NIK is `nik` (the card's once merged, else the long record's decrypted one); the first one in the map's order. */
-export function profileEntryOfNik(state: ProfileListState, nik: string): [string, JsonMap] | null {
+export function profileEntryOfNik(state: ProfileLists, nik: string): [string, JsonMap] | null {
   for (const [id, record] of Object.entries(state.profiles)) {
     if (!isMap(record)) continue;
     if (record.nik === nik || (!state.profilesMerged && state.longRecordNiks[id] === nik)) return [id, record];
@@ -121,14 +113,14 @@ export function profileEntryOfNik(state: ProfileListState, nik: string): [string
 export type NikStatus = 'nikNotExist' | 'nikExist' | 'nikExistButDisabled';
 
 /** Whether a profile of the map carries the NIK, and whether it has access (an absent flag counts as none). */
-export function checkNikStatus(state: ProfileListState, nik: string): NikStatus {
+export function checkNikStatus(state: ProfileLists, nik: string): NikStatus {
   const entry = profileEntryOfNik(state, nik);
   if (!entry) return 'nikNotExist';
   return entry[1].enabled === true ? 'nikExist' : 'nikExistButDisabled';
 }
 
 /** The id of the first listed profile whose decrypted NIK is `nik`; throws when none carries it. */
-export async function findProfileIdByNik(state: ProfileListState, nik: string): Promise<string> {
+export async function findProfileIdByNik(state: ProfileLists, nik: string): Promise<string> {
   const entries = Object.entries(state.profiles);
   const niks = await Promise.all(
     entries.map(async ([, record]) =>

@@ -1,9 +1,17 @@
 import { deleteObject, refFromURL } from '../../../platform/storage/index.ts';
-import type { SessionState } from '../../../state/session_state.ts';
 import { decryptText, encryptText, encryptTextFixedIv } from '../../utils/encryption.ts';
 import { checkedKey, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from '../core/database.ts';
 import { PictureStorageService } from '../core/picture_storage.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
+
+/** What a profile change updates of the signed-in session. */
+export interface SessionProfile {
+  setSessionUsername(text: string): void;
+  setSessionProfilePicture(text: string): void;
+  setSessionCompressedPicture(text: string): void;
+  setSessionExtraCompressedPicture(text: string): void;
+  clearSessionProfilePictures(): void;
+}
 
 /** The three stored sizes of a profile picture. */
 export interface PictureLinks {
@@ -54,7 +62,7 @@ function deleteFiles(links: PictureLinks | null | undefined): void {
  * A failed write leaves the session and every file as they were.
  */
 export async function saveProfileNameAndPicture(
-  session: SessionState,
+  session: SessionProfile,
   change: ProfileChange,
 ): Promise<ServiceResult<boolean>> {
   try {
@@ -120,7 +128,7 @@ export interface ProfileChangeRequest {
  * picture, then stores the changes; the session's name takes the field's text on success.
  */
 export async function submitProfileChanges(
-  session: SessionState,
+  session: SessionProfile,
   r: ProfileChangeRequest,
 ): Promise<ServiceResult<boolean>> {
   let newLinks: PictureLinks | null = null;

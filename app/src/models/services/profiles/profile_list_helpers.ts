@@ -1,5 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
-import type { JsonMap, ProfileListState } from '../../../state/profile_list_state.ts';
+import type { JsonMap, ProfileLists } from './profile_lists.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { devicePhoneNumberDatabase, organizationPath, userLongProfileDatabase } from '../core/database.ts';
 import { readShortProfile } from '../sign_in/login_security.ts';
@@ -31,7 +31,7 @@ export async function decryptPhoneNumbers(value: Json): Promise<Record<string, J
 }
 
 /** Watches the whole "phone_number" node (the server shows only the caller's organizations). */
-export function subscribePhoneNumbers(state: ProfileListState): void {
+export function subscribePhoneNumbers(state: ProfileLists): void {
   state.phoneNumbersSubscription?.();
   let event = 0;
   let stopped = false;
@@ -54,7 +54,7 @@ export function subscribePhoneNumbers(state: ProfileListState): void {
 }
 
 /** Ends the watch of the numbers and empties the map; a value still being deciphered is dropped. */
-export function stopPhoneNumbers(state: ProfileListState): void {
+export function stopPhoneNumbers(state: ProfileLists): void {
   state.phoneNumbersSubscription?.();
   state.phoneNumbersSubscription = null;
   state.phoneNumbers = {};
@@ -63,12 +63,12 @@ export function stopPhoneNumbers(state: ProfileListState): void {
 
 /**
  * Watches the organization's profile records (without PIN and pattern, as the server gives them)
- * into ProfileListState; `handle` is the state's own handler, by default one that keeps the map.
+ * into the profile lists; `handle` is the state's own handler, by default one that keeps the map.
  */
 export function subscribeOrganizationProfiles(
-  state: ProfileListState,
+  state: ProfileLists,
   organizationId: string,
-  handle: (state: ProfileListState, value: Json) => void = (s, v) => {
+  handle: (state: ProfileLists, value: Json) => void = (s, v) => {
     s.profiles = isMap(v) ? (structuredClone(v) as Record<string, JsonMap>) : {};
     s.notifyListeners();
   },
@@ -81,13 +81,13 @@ export function subscribeOrganizationProfiles(
 }
 
 /** The number's "organizations" map; {} when the number or its organizations are absent. */
-export function organizationsOfNumber(state: ProfileListState, phoneNumber: string): Record<string, JsonMap> {
+export function organizationsOfNumber(state: ProfileLists, phoneNumber: string): Record<string, JsonMap> {
   const orgs = state.phoneNumbers[phoneNumber]?.organizations;
   return isMap(orgs) ? (orgs as Record<string, JsonMap>) : {};
 }
 
 /** Whether any organization of the number marks it shared (an absent flag counts as false). */
-export function isSharedNumber(state: ProfileListState, phoneNumber: string): boolean {
+export function isSharedNumber(state: ProfileLists, phoneNumber: string): boolean {
   return Object.values(organizationsOfNumber(state, phoneNumber)).some((e) => isMap(e) && e.is_shared_number === true);
 }
 
@@ -102,7 +102,7 @@ export function forEachOrganizationOf(
 }
 
 /** Whether another number of the organization already has this device name, letter case aside. */
-export function isDeviceNameTaken(state: ProfileListState, name: string, organizationId: string): boolean {
+export function isDeviceNameTaken(state: ProfileLists, name: string, organizationId: string): boolean {
   const wanted = name.toLowerCase();
   for (const record of Object.values(state.phoneNumbers)) {
     const entry = isMap(record?.organizations) ? (record.organizations as JsonMap)[organizationId] : undefined;
@@ -113,7 +113,7 @@ export function isDeviceNameTaken(state: ProfileListState, name: string, organiz
 }
 
 /** The profile records that are maps with `enabled` true, each with its `profile_id`. */
-export function enabledProfiles(state: ProfileListState): JsonMap[] {
+export function enabledProfiles(state: ProfileLists): JsonMap[] {
   return Object.entries(state.profiles)
     .filter(([, p]) => isMap(p) && p.enabled === true)
     .map(([id, p]) => ({ ...p, profile_id: id }));

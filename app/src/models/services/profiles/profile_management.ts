@@ -1,5 +1,5 @@
 import { recordHasPin } from '@quorvanta/protocol';
-import type { JsonMap, ProfileListState } from '../../../state/profile_list_state.ts';
+import type { JsonMap, ProfileLists } from './profile_lists.ts';
 import { checkedKey, organizationLocationDatabase } from '../core/database.ts';
 import { needsTemporaryPin } from '../sign_in/login_security.ts';
 import { deleteProfileFromOrganization } from './profile_removal.ts';
@@ -95,7 +95,7 @@ export const anyFilterSet = (f: FilterValues) => f.profile !== null || f.request
 export const filtersDiffer = (a: FilterValues, b: FilterValues) => a.profile !== b.profile || a.request !== b.request;
 
 /** Whether the row's temporary-PIN entry acts: an unregistered profile, or one `needsTemporaryPin` names. */
-export function temporaryPinAvailable(state: ProfileListState, p: JsonMap): boolean {
+export function temporaryPinAvailable(state: ProfileLists, p: JsonMap): boolean {
   return !has(p, 'username') || needsTemporaryPin(state, String(p.nik ?? ''));
 }
 

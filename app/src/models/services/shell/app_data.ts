@@ -1,6 +1,6 @@
+import { type HeldSettings } from '../core/held_state.ts';
 import type { Json } from '@quorvanta/protocol';
 import { installedVersion } from '../../../platform/app_version.ts';
-import type { AppSettingsState } from '../../../state/app_settings_state.ts';
 import { defaultDatabase } from '../core/database.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 
@@ -119,7 +119,7 @@ export interface AppDataDialogs {
 }
 
 /** Maintenance value handler: keeps a non-null value; true shows the maintenance dialog. */
-export function handleMaintenanceValue(value: Json, settings: AppSettingsState, dialogs: AppDataDialogs): void {
+export function handleMaintenanceValue(value: Json, settings: HeldSettings, dialogs: AppDataDialogs): void {
   if (value === null || value === undefined) return;
   settings.isMaintenance = value === true;
   if (value === true) dialogs.showMaintenance();
@@ -147,14 +147,10 @@ export async function handleLatestAppVersion(
   if (notes.success && isLatest()) dialogs.showVersionUpdate(value, notes.data ?? {});
 }
 
-const firstMaintenanceValue = new WeakMap<AppSettingsState, Promise<void>>();
+const firstMaintenanceValue = new WeakMap<HeldSettings, Promise<void>>();
 
 /** Starts the maintenance watch once per process. */
-export function watchMaintenance(
-  settings: AppSettingsState,
-  dialogs: AppDataDialogs,
-  watch = watchMaintenanceFlag,
-): void {
+export function watchMaintenance(settings: HeldSettings, dialogs: AppDataDialogs, watch = watchMaintenanceFlag): void {
   if (settings.maintenanceSubscription) return;
   let answered!: () => void;
   firstMaintenanceValue.set(settings, new Promise<void>((resolve) => (answered = resolve)));
@@ -168,7 +164,7 @@ export function watchMaintenance(
  * Resolves once the maintenance watch has given its first value, or after `timeoutMs` when it
  * gives none (offline without a copy); at once when no watch runs.
  */
-export function maintenanceValueKnown(settings: AppSettingsState, timeoutMs: number): Promise<void> {
+export function maintenanceValueKnown(settings: HeldSettings, timeoutMs: number): Promise<void> {
   const first = firstMaintenanceValue.get(settings);
   if (!first) return Promise.resolve();
   return new Promise((resolve) => {
@@ -185,7 +181,7 @@ export function maintenanceValueKnown(settings: AppSettingsState, timeoutMs: num
  * switching it off withdraws the offer at once; each value runs the check again, the newest wins.
  */
 export function subscribeLatestAppVersion(
-  settings: AppSettingsState,
+  settings: HeldSettings,
   dialogs: AppDataDialogs,
   watch: AppDataSource['watch'] = (path, onValue) => appData().watch(path, onValue),
 ): void {

@@ -1,11 +1,10 @@
+import { heldState } from '../core/held_state.ts';
 import type { Json } from '@quorvanta/protocol';
 import { platformAuth } from '../../../platform/auth/index.ts';
 import { installedVersionText } from '../../../platform/app_version.ts';
 import { clearDeviceOfAccount } from './device_clearing.ts';
 import { getInstallationPushToken, INSTALLATION_TOKEN_KEY } from '../../../platform/messaging.ts';
-import { SessionState } from '../../../state/session_state.ts';
-import { cancelSubscription, type Subscription } from '../../../state/subscriptions.ts';
-import { lookupState } from '../../../state/registry.ts';
+import { cancelSubscription, type Subscription } from '../../../platform/watches.ts';
 import { checkedKey, userDeviceDatabase } from '../core/database.ts';
 import { showSessionEndDialog } from '../shell/session_end.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
@@ -91,7 +90,7 @@ export async function handleDeviceTokenChange(value: Json, ownToken: string): Pr
 
 /** Stops the account's device-token watch (sign-out). */
 export function stopDeviceTokenWatch(): void {
-  const session = lookupState(SessionState);
+  const session = heldState('session');
   const sub = session.deviceTokenWatch;
   session.deviceTokenWatch = null;
   cancelSubscription(sub);
@@ -99,11 +98,11 @@ export function stopDeviceTokenWatch(): void {
 
 /**
  * Watches the account's device token: another device's token ends this session. The watch is
- * kept by SessionState outside its reset, so the login pages' resets leave it running; it ends
+ * kept by the session outside its reset, so the login pages' resets leave it running; it ends
  * when the account is signed out or a newer call replaces it.
  */
 export function subscribeDeviceToken(ownToken: string, uid: string): void {
-  const session = lookupState(SessionState);
+  const session = heldState('session');
   stopDeviceTokenWatch();
   const auth = platformAuth();
   let ended = false;

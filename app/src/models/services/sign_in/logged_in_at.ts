@@ -1,7 +1,6 @@
+import { heldState } from '../core/held_state.ts';
 import type { Json } from '@quorvanta/protocol';
 import { platformAuth } from '../../../platform/auth/index.ts';
-import { SessionState } from '../../../state/session_state.ts';
-import { lookupState } from '../../../state/registry.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { checkedKey, userLongProfileDatabase } from '../core/database.ts';
 import { showSessionEndDialog } from '../shell/session_end.ts';
@@ -42,7 +41,7 @@ export async function checkLoggedInElsewhere(value: Json): Promise<boolean> {
 
 /** Watches the profile's `logged_in_at` for the session; the watch ends with the session's reset. */
 export function subscribeLoggedInAt(organizationId: string, profileId: string): void {
-  const session = lookupState(SessionState);
+  const session = heldState('session');
   const generation = session.generation;
   let ended = false;
   const stop = loggedInAtRef(organizationId, profileId).watch(

@@ -1,3 +1,4 @@
+import { type HeldSession } from '../core/held_state.ts';
 import {
   needsTemporaryPin as recordNeedsTemporaryPin,
   recordHasPin,
@@ -7,8 +8,7 @@ import {
 } from '@quorvanta/protocol';
 import type { SessionTokens } from '@quorvanta/protocol/auth';
 import { platformAuth } from '../../../platform/auth/index.ts';
-import type { ProfileListState } from '../../../state/profile_list_state.ts';
-import type { SessionState } from '../../../state/session_state.ts';
+import type { ProfileLists } from '../profiles/profile_lists.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { callCloudFunction } from '../core/cloud_function.ts';
 import {
@@ -332,7 +332,7 @@ export interface LoginSessionValues {
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? [...v] : []);
 
 /** Fills the session map after a successful login; a failed read stores nothing and fails. */
-export async function storeLoginSession(session: SessionState, v: LoginSessionValues): Promise<ServiceResult<null>> {
+export async function storeLoginSession(session: HeldSession, v: LoginSessionValues): Promise<ServiceResult<null>> {
   const card = await readShortProfile(v.organizationId, v.profileId);
   if (!card.success || !card.data) return failedResult(card.message || 'the profile cannot be read');
   const versions = await readAcceptedVersions(v.organizationId, v.profileId);
@@ -367,12 +367,12 @@ export async function storeLoginSession(session: SessionState, v: LoginSessionVa
 
 // -- the profile-list state's view of the login fields
 
-function profileOfNik(list: ProfileListState, nik: string): JsonMap | null {
+function profileOfNik(list: ProfileLists, nik: string): JsonMap | null {
   return (profileEntryOfNik(list, nik)?.[1] as JsonMap | undefined) ?? null;
 }
 
 /** Whether the profile of that NIK has a `default_pin`. */
-export function hasDefaultPin(list: ProfileListState, nik: string): boolean {
+export function hasDefaultPin(list: ProfileLists, nik: string): boolean {
   const r = profileOfNik(list, nik);
   return r !== null && recordHasPin(r);
 }
@@ -381,13 +381,13 @@ export function hasDefaultPin(list: ProfileListState, nik: string): boolean {
  * Whether the profile of that NIK has a PIN the viewer is not shown: the server shows it only to
  * administrators holding every administrator role of the profile.
  */
-export function pinHiddenFromViewer(list: ProfileListState, nik: string): boolean {
+export function pinHiddenFromViewer(list: ProfileLists, nik: string): boolean {
   const r = profileOfNik(list, nik);
   return r !== null && recordHasPin(r) && typeof r.default_pin !== 'string';
 }
 
 /** The profile's PIN as an administrator sees it; six blanks when none can be shown. */
-export async function currentDefaultPin(list: ProfileListState, nik: string): Promise<string> {
+export async function currentDefaultPin(list: ProfileLists, nik: string): Promise<string> {
   const r = profileOfNik(list, nik);
   const pin = r?.default_pin;
   return typeof pin === 'string' && pin !== '' ? decryptText(pin) : '      ';
@@ -397,13 +397,13 @@ export async function currentDefaultPin(list: ProfileListState, nik: string): Pr
  * Whether the profile of that NIK has a PIN its login still takes: after three wrong PINs in a row
  * the server compares none until a new temporary PIN.
  */
-export function hasUsablePin(list: ProfileListState, nik: string): boolean {
+export function hasUsablePin(list: ProfileLists, nik: string): boolean {
   const r = profileOfNik(list, nik);
   return r !== null && recordHasPin(r) && !(typeof r.track_wrong_pin === 'number' && r.track_wrong_pin >= 3);
 }
 
 /** Whether the profile of that NIK can only go on with a temporary PIN (the rule of the login state). */
-export function needsTemporaryPin(list: ProfileListState, nik: string): boolean {
+export function needsTemporaryPin(list: ProfileLists, nik: string): boolean {
   const r = profileOfNik(list, nik);
   return r !== null && recordNeedsTemporaryPin(r, recordHasPin(r));
 }

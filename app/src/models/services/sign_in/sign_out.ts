@@ -1,7 +1,6 @@
+import { heldState } from '../core/held_state.ts';
 import { kvStore } from '../../../platform/kv_store.ts';
 import { platformAuth } from '../../../platform/auth/index.ts';
-import { SessionState } from '../../../state/session_state.ts';
-import { lookupState } from '../../../state/registry.ts';
 import { writeDeviceToken } from './device_database.ts';
 import { writeLoggedInAt } from './logged_in_at.ts';
 import { replaceAllWith } from '../shell/session_end.ts';
@@ -10,7 +9,7 @@ import { clearDeviceOfAccount } from './device_clearing.ts';
 export const SAVED_RECENT_LOGIN_KEY = 'saved_recent_login';
 
 function sessionIds(): { organizationId: string; profileId: string; shared: boolean } {
-  const s = lookupState(SessionState).session;
+  const s = heldState('session').session;
   return {
     organizationId: typeof s.organization_id === 'string' ? s.organization_id : '',
     profileId: typeof s.profile_id === 'string' ? s.profile_id : '',

@@ -1,21 +1,21 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
-import { showAppDialog } from '../../../components/dialogs.tsx';
-import { closeCurrentRoute } from '../../../components/navigation_actions.ts';
-import { rootNavigatorKey } from '../../../components/navigator.tsx';
-import { ProfileListState } from '../../../state/profile_list_state.ts';
-import { lookupState } from '../../../state/registry.ts';
+import { showAppDialog } from '../components/dialogs.tsx';
+import { closeCurrentRoute } from '../components/navigation_actions.ts';
+import { rootNavigatorKey } from '../components/navigator.tsx';
+import { ProfileListState } from './profile_list_state.ts';
+import { lookupState } from './registry.ts';
 import {
   resetCategoryState,
   resetLocationState,
   resetOrganizationDataState,
   resetPointsState,
   resetSessionState,
-} from '../../../state/resets.ts';
-import { SessionState } from '../../../state/session_state.ts';
-import { cancelSubscription } from '../../../state/subscriptions.ts';
-import { forgetDeviceProfiles } from './device_profiles.ts';
-import { watchNumberOrganizations } from '../phone_numbers/phone_number_database.ts';
-import { replaceAllWith } from '../shell/session_end.ts';
+} from './resets.ts';
+import { SessionState } from './session_state.ts';
+import { cancelSubscription } from './subscriptions.ts';
+import { forgetDeviceProfiles } from '../models/services/sign_in/device_profiles.ts';
+import { watchNumberOrganizations } from '../models/services/phone_numbers/phone_number_database.ts';
+import { replaceAllWith } from '../models/services/shell/session_end.ts';
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
