@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { newWriteId } from '@quorvanta/protocol/write_ids';
 import { launchServerProcess } from './server_process.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-durability-'));
@@ -35,7 +36,17 @@ describe('durability', () => {
         }
       }
     };
-    // A socket writer sends updates that write two places at once, several in flight.
+    // A socket writer sends updates that write two places at once, several in flight, each with
+    // a write id (as the app's queue does).
+    const sentWids = new Map<number, string>();
+    const pairUpdate = (n: number, wid: string) => ({
+      t: 'db.update',
+      id: n,
+      instance: 'auditDatabase',
+      path: 'pairs',
+      value: { [`a/p${n}`]: n, [`b/p${n}`]: n },
+      wid,
+    });
     const socketWriter = () =>
       new Promise<void>((done) => {
         const ws = new WebSocket(first.url.replace(/^http/, 'ws') + '/ws');
@@ -43,15 +54,8 @@ describe('durability', () => {
         const send = () => {
           if (stop) return;
           const n = ++id;
-          ws.send(
-            JSON.stringify({
-              t: 'db.update',
-              id: n,
-              instance: 'auditDatabase',
-              path: 'pairs',
-              value: { [`a/p${n}`]: n, [`b/p${n}`]: n },
-            }),
-          );
+          sentWids.set(n, newWriteId());
+          ws.send(JSON.stringify(pairUpdate(n, sentWids.get(n)!)));
         };
         ws.on('open', () => {
           ws.send(JSON.stringify({ t: 'auth', id: 0, token }));
@@ -96,6 +100,24 @@ describe('durability', () => {
       for (const n of ackedPairs) expect([pairs.a[`p${n}`], pairs.b[`p${n}`]]).toEqual([n, n]);
       // An update is all or nothing, acknowledged or not.
       expect(Object.keys(pairs.a).sort()).toEqual(Object.keys(pairs.b).sort());
+
+      // Its id is kept exactly when it is: sent again, a stored one is answered as a repeat, and
+      // one that was lost is applied.
+      const ws = new WebSocket(second.url.replace(/^http/, 'ws') + '/ws');
+      const replies = new Map<number, { t: string; repeated?: boolean }>();
+      ws.on('message', (data) => {
+        const f = JSON.parse(String(data));
+        replies.set(f.id, f);
+      });
+      await new Promise((r, f) => ws.once('open', r).once('error', f));
+      ws.send(JSON.stringify({ t: 'auth', id: 0, token }));
+      for (const [n, wid] of sentWids) ws.send(JSON.stringify(pairUpdate(n, wid)));
+      while (replies.size < sentWids.size + 1) await new Promise((r) => setTimeout(r, 5));
+      ws.close();
+      const mismatched = [...sentWids.keys()].filter(
+        (n) => replies.get(n)?.t !== 'ok' || (replies.get(n)?.repeated === true) !== (pairs.a[`p${n}`] === n),
+      );
+      expect(mismatched).toEqual([]);
     } finally {
       second.child.kill('SIGTERM');
       await new Promise((r) => second.child.once('exit', r));

@@ -594,14 +594,15 @@ export class TreeDatabase {
   /**
    * Runs planned writes as one atomic request. With `ifMatch`, only while the value at its path has
    * its ETag; with its `view` (what the caller may see of that value), only while the view is the
-   * whole value, and a mismatch reports the view's ETag.
+   * whole value, and a mismatch reports the view's ETag. `also` runs after them, in their transaction.
    */
-  write(instance: string, writes: PlannedWrite[], ifMatch?: WriteCondition): Promise<void> {
+  write(instance: string, writes: PlannedWrite[], ifMatch?: WriteCondition, also?: () => void): Promise<void> {
     this.checkInstance(instance);
     return this.enqueue(() => {
       if (ifMatch) this.checkCondition(instance, ifMatch);
       for (const w of writes) w.recheck?.();
       for (const w of writes) this.apply(instance, w, true);
+      also?.();
       return { result: undefined, changed: writes.map((w) => [instance, w.segs] as const) };
     });
   }

@@ -62,6 +62,8 @@ export function registerSocketHandlers(services: Uses): void {
   const engine = engineOf(services.db);
   const { hub } = services;
   const writeIds = writeIdsOf(services.sql);
+  // Ids of other modules' writes are kept in the tree's group commits.
+  writeIds.commitThrough(engine);
   const watchesOf = new WeakMap<SocketConnection, Map<number, ConnWatch>>();
   hub.countWatches((conn) => watchesOf.get(conn)?.size ?? 0);
 
@@ -171,7 +173,7 @@ export function registerSocketHandlers(services: Uses): void {
 
   hub.handle(
     'db.set',
-    writeIds.remembered((conn, frame) => {
+    writeIds.remembered((conn, frame, keep) => {
       const t = targetOf(engine, frame);
       authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
       const value = valueOf(frame);
@@ -192,8 +194,9 @@ export function registerSocketHandlers(services: Uses): void {
             );
       return andThen(condition, (c) =>
         andThen(authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]), () => {
-          const written = engine.write(t.instance, [planned], c);
-          return new LaterReply(written.then(() => ({ etag: engine.etag(engine.storedValue(planned)) })));
+          const fields = { etag: engine.etag(engine.storedValue(planned)) };
+          const written = engine.write(t.instance, [planned], c, keep?.(fields));
+          return new LaterReply(written.then(() => fields));
         }),
       );
     }),
@@ -202,13 +205,13 @@ export function registerSocketHandlers(services: Uses): void {
 
   hub.handle(
     'db.update',
-    writeIds.remembered((conn, frame) => {
+    writeIds.remembered((conn, frame, keep) => {
       const t = targetOf(engine, frame);
       authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
       const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
       return andThen(
         authorizeWrites(services.policy, conn.ctx, engine, t.instance, planned),
-        () => new LaterReply(engine.write(t.instance, planned).then(noFields)),
+        () => new LaterReply(engine.write(t.instance, planned, undefined, keep?.({})).then(noFields)),
       );
     }),
     { pipelined: true },
@@ -216,12 +219,12 @@ export function registerSocketHandlers(services: Uses): void {
 
   hub.handle(
     'db.remove',
-    writeIds.remembered((conn, frame) => {
+    writeIds.remembered((conn, frame, keep) => {
       const t = targetOf(engine, frame);
       const planned = { segs: t.segs, leaves: [] };
       return andThen(
         authorizeWrites(services.policy, conn.ctx, engine, t.instance, [planned]),
-        () => new LaterReply(engine.write(t.instance, [planned]).then(noFields)),
+        () => new LaterReply(engine.write(t.instance, [planned], undefined, keep?.({})).then(noFields)),
       );
     }),
     { pipelined: true },

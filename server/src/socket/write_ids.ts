@@ -15,6 +15,24 @@ const CLAIM_LAPSE_MS = 30_000;
 
 type Fields = Record<string, unknown>;
 
+/**
+ * Given to a remembered handler: called with the fields of the answer its write will get, it
+ * gives what keeps the id with them, to be run inside the transaction that applies the write (the
+ * id is then kept exactly when the write is, and no commit of its own is waited for).
+ */
+export type KeepWriteId = (fields: Fields) => () => void;
+
+export type RememberedHandler = (
+  conn: Parameters<FrameHandler>[0],
+  frame: Parameters<FrameHandler>[1],
+  keep?: KeepWriteId,
+) => ReturnType<FrameHandler>;
+
+/** Runs work inside the next commit of the store's writes; resolves once that commit is durable. */
+export interface WriteCommitter {
+  commit<T>(run: () => T): Promise<T>;
+}
+
 /** Whose writes an id belongs to: a repeat is only recognised for the same caller. */
 function ownerOf(p: Principal): string | null {
   switch (p.kind) {
@@ -40,6 +58,8 @@ export class WriteIds {
   private readonly prune: (before: number) => void;
   private readonly running = new Map<string, Promise<Fields | void>>();
   private prunedAt = 0;
+  /** Keeps ids with the store's other writes (group-committed) instead of a commit and disk sync of their own. */
+  private committer: WriteCommitter | null = null;
   /**
    * With other servers on the store (PostgreSQL), a write claims its id in the store before it is
    * applied (an empty answer), so that a repeat sent to another server waits for its answer
@@ -73,6 +93,11 @@ export class WriteIds {
     } else this.claims = null;
   }
 
+  /** Ids kept outside a write's own transaction are kept in the next commit of `committer`. */
+  commitThrough(committer: WriteCommitter): void {
+    this.committer = committer;
+  }
+
   /** Waits for the answer of a write another server claimed; null once its claim lapsed (or was dropped) and this one took it. */
   private async answerOf(owner: string, wid: string): Promise<Fields | null> {
     for (;;) {
@@ -85,7 +110,7 @@ export class WriteIds {
   }
 
   /** The handler of a write frame type, answering repeats of writes it applied with their first answer. */
-  remembered(handler: FrameHandler): FrameHandler {
+  remembered(handler: RememberedHandler): FrameHandler {
     return (conn, frame) => {
       if (frame.wid === undefined) return handler(conn, frame);
       if (!isWriteId(frame.wid))
@@ -116,16 +141,34 @@ export class WriteIds {
 
   /** Runs a write and keeps its answer under its id. */
   private apply(
-    handler: FrameHandler,
+    handler: RememberedHandler,
     conn: Parameters<FrameHandler>[0],
     frame: Parameters<FrameHandler>[1],
     owner: string,
     wid: string,
     key: string,
   ): ReturnType<FrameHandler> {
-    const kept = (fields: Fields | void) => {
-      this.keep(owner, wid, fields);
-      return fields;
+    let within = false;
+    const keepWithin: KeepWriteId = (fields) => {
+      within = true;
+      return () => this.keep(owner, wid, fields);
+    };
+    const kept = (fields: Fields | void): Fields | void | Promise<Fields | void> => {
+      if (within) return fields;
+      if (!this.committer) {
+        this.keep(owner, wid, fields);
+        return fields;
+      }
+      return this.committer
+        .commit(() => this.keep(owner, wid, fields))
+        .then(
+          () => fields,
+          (err: unknown) => {
+            // The write is applied; only a repeat of it would not be recognised.
+            console.error('write id could not be kept:', err);
+            return fields;
+          },
+        );
     };
     const track = (p: Promise<Fields | void>): Promise<Fields | void> => {
       this.track(key, p);
@@ -136,7 +179,7 @@ export class WriteIds {
     // The answer keeps the form the handler gave it, so that the connection's order holds.
     let reply: ReturnType<FrameHandler>;
     try {
-      reply = handler(conn, frame);
+      reply = handler(conn, frame, keepWithin);
     } catch (err) {
       this.claims?.drop(owner, wid);
       throw err;
@@ -148,7 +191,8 @@ export class WriteIds {
         Fields | void | LaterReply
       >;
     }
-    return kept(reply);
+    const fields = kept(reply);
+    return fields instanceof Promise ? new LaterReply(track(fields)) : fields;
   }
 
   private track(key: string, p: Promise<Fields | void>): Promise<Fields | void> {
