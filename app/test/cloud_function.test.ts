@@ -134,7 +134,13 @@ describe('callCloudFunction', () => {
         }),
       ).toEqual({ success: false, data: null, message: TRY_LATER_MESSAGE });
       expect(
-        (await callCloudFunction('sendTwilioVerifOTP', {}, { failureText: 'Send OTP from Twilio failed' })).message,
+        (
+          await callCloudFunction(
+            'sendTwilioVerifOTP',
+            { phone_number: '+6281234567890' },
+            { failureText: 'Send OTP from Twilio failed' },
+          )
+        ).message,
       ).toBe(TRY_LATER_MESSAGE);
     } finally {
       configureBuild(clientBuildConfigOf(server.services.settings));

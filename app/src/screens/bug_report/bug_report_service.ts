@@ -1,4 +1,5 @@
 import { uploadBytes } from '../../platform/storage/index.ts';
+import type { FunctionAnswer, FunctionBody } from '@quorvanta/protocol/function_schemas';
 import { installedVersionText } from '../../platform/app_version.ts';
 import { callCloudFunction } from '../../models/services/core/cloud_function.ts';
 import { failedResult, type ServiceResult } from '../../models/services/core/service_result.ts';
@@ -82,6 +83,8 @@ export async function deviceModel(): Promise<string> {
   return navigator.userAgent;
 }
 
+type Priority = (typeof PRIORITY_CHOICES)[number];
+
 export interface BugReportInput {
   session: Record<string, unknown>;
   priority: string | null;
@@ -93,10 +96,12 @@ export interface BugReportInput {
   deviceModel: string;
 }
 
-const orNull = (v: unknown) => (v === undefined ? null : v);
+/** A session text the report echoes; null for what the session lacks. */
+const orNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const isPriority = (p: string | null): p is Exclude<Priority, typeof NO_PRIORITY> => p !== null && p !== NO_PRIORITY;
 
 /** The request body, its keys in order; `priority` only when one is chosen. */
-export function bugReportBody(r: BugReportInput): Record<string, unknown> {
+export function bugReportBody(r: BugReportInput): FunctionBody<'insertPageToNotion'> {
   return {
     user_os: 'android',
     organization_id: orNull(r.session.organization_id),
@@ -105,7 +110,7 @@ export function bugReportBody(r: BugReportInput): Record<string, unknown> {
     username: orNull(r.session.username),
     title: r.title,
     icon: 'bug',
-    ...(r.priority !== null ? { priority: r.priority } : {}),
+    ...(isPriority(r.priority) ? { priority: r.priority } : {}),
     problem_description: r.problemDescription,
     file_url_list: r.links,
     file_extension_type_list: r.kinds,
@@ -127,7 +132,7 @@ export async function sendBugReport(
   draft: BugReportDraft,
   session: Record<string, unknown>,
   upload: (f: File) => Promise<string> = uploadBugReportAttachment,
-): Promise<ServiceResult<unknown>> {
+): Promise<ServiceResult<FunctionAnswer<'insertPageToNotion'>>> {
   const links: string[] = [];
   try {
     for (const file of draft.attachments) links.push(await upload(file));

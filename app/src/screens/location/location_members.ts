@@ -1,4 +1,5 @@
 import type { Json } from '@quorvanta/protocol';
+import type { FunctionAnswer, FunctionBody } from '@quorvanta/protocol/function_schemas';
 import { callCloudFunction } from '../../models/services/core/cloud_function.ts';
 import { newMemberGroupId } from '../../models/services/locations/location_records.ts';
 import type { ServiceResult } from '../../models/services/core/service_result.ts';
@@ -94,7 +95,7 @@ export function memberChangeBody(
   c: MemberChange,
   updaterProfileId: string,
   now: number = Date.now(),
-): Record<string, Json> {
+): FunctionBody<'inheritLocationMember'> {
   return {
     location_id: l.locationId,
     new_member_entity_id: c.newMemberEntityId,
@@ -113,7 +114,7 @@ export function updateLocationMembers(
   l: MemberLocation,
   c: MemberChange,
   updaterProfileId: string,
-): Promise<ServiceResult<unknown>> {
+): Promise<ServiceResult<FunctionAnswer<'inheritLocationMember'>>> {
   return callCloudFunction('inheritLocationMember', memberChangeBody(l, c, updaterProfileId));
 }
 

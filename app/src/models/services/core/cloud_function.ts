@@ -1,4 +1,5 @@
 import { FUNCTION_TOKENS, profileRefusalOf, type FunctionPath, type TokenKind } from '@quorvanta/protocol';
+import type { FunctionAnswer, FunctionBody } from '@quorvanta/protocol/function_schemas';
 import { platformAuth } from '../../../platform/auth/index.ts';
 import { buildConfig } from '../../../platform/build_config.ts';
 import { reportError } from '../../../platform/crash_reports.ts';
@@ -78,7 +79,10 @@ async function authorizationFor(kind: TokenKind): Promise<string> {
   return token;
 }
 
-async function buildRequest(path: CloudFunctionPath, body: unknown): Promise<{ address: string; init: RequestInit }> {
+async function buildRequest<P extends CloudFunctionPath>(
+  path: P,
+  body: FunctionBody<P>,
+): Promise<{ address: string; init: RequestInit }> {
   const spec: CloudFunctionSpec = CLOUD_FUNCTIONS[path];
   const headers: Record<string, string> = {
     'Content-Type': spec.charset ? 'application/json; charset=UTF-8' : 'application/json',
@@ -98,6 +102,10 @@ async function replyData(res: Response): Promise<unknown> {
   return typeof parsed === 'object' && parsed !== null && 'data' in parsed ? (parsed as { data: unknown }).data : null;
 }
 
+/** The rows of a list answer that are objects; none for a missing answer. */
+export const answerRows = <T>(data: readonly T[] | null): T[] =>
+  Array.isArray(data) ? data.filter((r) => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
+
 /** The failure message of a call the server refused for now (429): the caller may try again later. */
 export const TRY_LATER_MESSAGE = 'too many requests; try again later';
 
@@ -113,11 +121,11 @@ export interface CallOptions {
  * the caller does not wait for answers success once the request is built, and a failure of the
  * request is reported as an error.
  */
-export async function callCloudFunction<T = unknown>(
-  path: CloudFunctionPath,
-  body: Record<string, unknown>,
+export async function callCloudFunction<P extends CloudFunctionPath>(
+  path: P,
+  body: FunctionBody<P>,
   opts: CallOptions = {},
-): Promise<ServiceResult<T>> {
+): Promise<ServiceResult<FunctionAnswer<P>>> {
   let request: { address: string; init: RequestInit };
   try {
     request = await buildRequest(path, body);
@@ -126,7 +134,7 @@ export async function callCloudFunction<T = unknown>(
   }
   const { address, init } = request;
   const failure = opts.failureText ?? `${address} call failed`;
-  const send = async (): Promise<ServiceResult<T>> => {
+  const send = async (): Promise<ServiceResult<FunctionAnswer<P>>> => {
     const res = await fetch(address, init);
     if (res.status !== 200) {
       if (res.status === 429) {
@@ -137,7 +145,7 @@ export async function callCloudFunction<T = unknown>(
       const reason = profileRefusalOf(await res.json().catch(() => null));
       return failedResult(reason ?? failure);
     }
-    return successResult((await replyData(res)) as T);
+    return successResult((await replyData(res)) as FunctionAnswer<P>);
   };
   if (!CLOUD_FUNCTIONS[path].waits) {
     send()
@@ -145,7 +153,7 @@ export async function callCloudFunction<T = unknown>(
         if (!r.success) void reportError(new Error(r.message), `cloud function ${path}`, { fatal: false });
       })
       .catch((e: unknown) => void reportError(e, `cloud function ${path}`, { fatal: false }));
-    return successResult<T>(null);
+    return successResult<FunctionAnswer<P>>(null);
   }
   try {
     return await send();

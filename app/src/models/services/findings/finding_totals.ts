@@ -1,4 +1,4 @@
-import { callCloudFunction } from '../core/cloud_function.ts';
+import { answerRows, callCloudFunction } from '../core/cloud_function.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 
 export interface RoleTotals {
@@ -16,8 +16,6 @@ const ROLE_NAMES: Record<number, 'professional' | 'executive' | 'visitor'> = {
 };
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const rowsOf = (data: unknown): Record<string, unknown>[] =>
-  Array.isArray(data) ? data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : [];
 
 interface TotalsRequest {
   organizationId: string;
@@ -48,7 +46,7 @@ async function readRoleFindingTotal(role: number, request: TotalsRequest): Promi
       body,
     );
     if (!answered(r)) return;
-    for (const row of rowsOf(r.data)) {
+    for (const row of answerRows(r.data)) {
       const t = request.totals.general ?? (request.totals.general = { finding: 0, solving: 0 });
       t.finding += count(row.total_temuan);
       t.solving += count(row.total_solving);
@@ -63,7 +61,7 @@ async function readRoleFindingTotal(role: number, request: TotalsRequest): Promi
   });
   if (!answered(r)) return;
   const t: RoleTotals = { finding: 0, solving: 0 };
-  for (const row of rowsOf(r.data)) {
+  for (const row of answerRows(r.data)) {
     t.finding += count(row.total_finding_created);
     t.solving += count(row.total_finished_finding);
   }

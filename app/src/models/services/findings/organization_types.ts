@@ -87,7 +87,7 @@ export async function createOrganizationType(
  * opening a new organization together create one set. Answers whether this call created them.
  */
 export async function createDefaultOrganizationTypes(organizationId: string): Promise<ServiceResult<boolean>> {
-  const r = await callCloudFunction<{ created?: unknown }>('app/organization/create-default-types', {
+  const r = await callCloudFunction('app/organization/create-default-types', {
     organization_id: checkedKey(organizationId),
   });
   if (!r.success) return failedResult(r.message);

@@ -21,7 +21,7 @@ import { failedResult, successResult, type ServiceResult } from '../core/service
 export type LeaderboardRow = Record<string, unknown>;
 export type RankOrder = 'ASC' | 'DESC';
 
-const AUDIT_LEADERBOARD = 'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered';
+const AUDIT_LEADERBOARD = 'leaderboard/audit/read_audit_leaderboard_data_sorted_and_filtered' as const;
 
 const sessionOrganizationId = (): string => String(heldState('session').session.organization_id ?? '');
 
@@ -31,7 +31,7 @@ export async function fetchAuditLeaderboard(
   organizationId: string,
   sortingMap: { rank: RankOrder },
 ): Promise<ServiceResult<LeaderboardRow[]>> {
-  const reply = await callCloudFunction<unknown>(AUDIT_LEADERBOARD, {
+  const reply = await callCloudFunction(AUDIT_LEADERBOARD, {
     organization_id: organizationId,
     maximum_score: 100,
     minimum_score: 0,
@@ -39,7 +39,7 @@ export async function fetchAuditLeaderboard(
     sorting_map: sortingMap,
   });
   if (!reply.success) return failedResult(reply.message);
-  const rows = Array.isArray(reply.data) ? reply.data.filter((r): r is LeaderboardRow => isMap(r)) : [];
+  const rows: LeaderboardRow[] = Array.isArray(reply.data) ? reply.data.filter((r) => isMap(r)) : [];
   return successResult(rows);
 }
 

@@ -1,6 +1,6 @@
 import type { JsonMap } from '@quorvanta/protocol';
 import { organizationInstant } from '../../../platform/server_clock.ts';
-import { callCloudFunction } from '../core/cloud_function.ts';
+import { answerRows, callCloudFunction } from '../core/cloud_function.ts';
 import { checkedKey, organizationInspectionDatabase, organizationPath } from '../core/database.ts';
 import { readOrganizationProfileList } from '../profiles/profile_list_reader.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
@@ -22,10 +22,6 @@ export const INSPECTION_ROLE_NAMES: Record<number, 'professional' | 'executive' 
 };
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const rowsOf = (data: unknown): Record<string, unknown>[] =>
-  Array.isArray(data)
-    ? data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r))
-    : [];
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The first and the last millisecond of a month "yyyy-MM" on the organization's calendar. */
@@ -122,7 +118,7 @@ export async function fetchInspectionFindingCounts(
       selected_inspection_role: [role],
     });
     if (!reply.success) return failedResult(reply.message);
-    const counts = rowsOf(reply.data).map((r) => ({
+    const counts = answerRows(reply.data).map((r) => ({
       profile_id: r.creator_id,
       finding: count(r.total_finding_created),
       solving: count(r.total_finished_finding),
@@ -160,7 +156,7 @@ export async function fetchDailyFindingLeaderboard(
       },
     );
     if (!reply.success) return failedResult(reply.message);
-    const counts = rowsOf(reply.data).map((r) => ({
+    const counts = answerRows(reply.data).map((r) => ({
       profile_id: r.profile_id,
       finding: count(r.total_temuan),
       solving: count(r.total_solving),

@@ -1,3 +1,4 @@
+import type { FunctionAnswer, FunctionBody } from '@quorvanta/protocol/function_schemas';
 import { callCloudFunction } from '../core/cloud_function.ts';
 import { newMemberGroupId, newPicEntityId } from './location_records.ts';
 import type { ServiceResult } from '../core/service_result.ts';
@@ -16,7 +17,7 @@ export function locationMoveBody(
   organizationId: string,
   targetId: string | null,
   keepPic?: string | null,
-): Record<string, unknown> {
+): FunctionBody<'moveLocation'> {
   return {
     organization_id: organizationId,
     location_id_to_move: locationId,
@@ -38,6 +39,6 @@ export function requestLocationMove(
   organizationId: string,
   targetId: string | null,
   opts: { keepPic?: string | null } = {},
-): Promise<ServiceResult<unknown>> {
+): Promise<ServiceResult<FunctionAnswer<'moveLocation'>>> {
   return callCloudFunction('moveLocation', locationMoveBody(locationId, organizationId, targetId, opts.keepPic));
 }

@@ -1,4 +1,5 @@
 import type { Json, JsonMap } from '@quorvanta/protocol';
+import type { FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import { serverTimestamp } from '../../../platform/database/index.ts';
 import { encryptOrFail } from '../../utils/encryption.ts';
 import { callCloudFunction } from '../core/cloud_function.ts';
@@ -122,11 +123,7 @@ export function removeNumbersFromOrganization(
 }
 
 /** What the server tells an administrator of a number: its entry here, whether another organization holds it and whether as shared. */
-export interface NumberCheck {
-  entry: { device_name: unknown; is_shared_number: boolean } | null;
-  held_elsewhere: boolean;
-  shared_elsewhere: boolean;
-}
+export type NumberCheck = FunctionAnswer<'app/phone-number/check'>['numbers'][string];
 
 /** Asks the server about the numbers of one import at most ("+62" form); the data maps each number to its answer. */
 export async function checkNumbers(
@@ -134,13 +131,11 @@ export async function checkNumbers(
   numbers: readonly string[],
 ): Promise<ServiceResult<Record<string, NumberCheck>>> {
   if (numbers.length === 0) return successResult({});
-  const r = await callCloudFunction<{ numbers?: Record<string, NumberCheck> }>('app/phone-number/check', {
+  const r = await callCloudFunction('app/phone-number/check', {
     organization_id: organizationId,
     phone_numbers: [...new Set(numbers)],
   });
   if (!r.success) return failedResult(r.message);
   const answers = r.data?.numbers;
-  return isMap(answers)
-    ? successResult(answers as Record<string, NumberCheck>)
-    : failedResult('the server gave no answer for the numbers');
+  return isMap(answers) ? successResult(answers) : failedResult('the server gave no answer for the numbers');
 }

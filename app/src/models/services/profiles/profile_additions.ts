@@ -6,7 +6,7 @@ import { failedResult, successResult, type ServiceResult } from '../core/service
 
 /** A new profile with the NIK as typed and its first PIN; the data is the new profile id. */
 export async function createProfile(nik: string, organizationId: string, pin: string): Promise<ServiceResult<string>> {
-  const r = await callCloudFunction<{ profile_id?: unknown }>('app/profile/create', {
+  const r = await callCloudFunction('app/profile/create', {
     organization_id: organizationId,
     nik,
     pin,

@@ -6,7 +6,7 @@ import {
   type JsonMap,
   dayKeyOf,
 } from '@quorvanta/protocol';
-import type { SessionTokens } from '@quorvanta/protocol/auth';
+import type { FunctionAnswer, FunctionBody } from '@quorvanta/protocol/function_schemas';
 import { platformAuth } from '../../../platform/auth/index.ts';
 import type { ProfileLists } from '../profiles/profile_lists.ts';
 import { decryptText } from '../../utils/encryption.ts';
@@ -26,29 +26,22 @@ import { failedResult, successResult, type ServiceResult } from '../core/service
 // The login checks of a profile. The server compares the PIN or pattern and keeps the counts,
 // lock-outs and PINs; these services ask it and report its outcome.
 
-export type PatternCheck =
-  | { outcome: 'right' }
-  | { outcome: 'wrong'; track_wrong_pattern: number }
-  | { outcome: 'locked_out'; timeout_finish: number; timeout_count: number }
-  | { outcome: 'locked'; timeout_finish: number }
-  | { outcome: 'not_offered' };
+type PatternAnswer = FunctionAnswer<'app/login/check-pattern'>;
+/** The server's answer to a stroke; a right one's session is adopted here and not handed on. */
+export type PatternCheck = Exclude<PatternAnswer, { outcome: 'right' }> | { outcome: 'right' };
 
-export type PinMode = 'activate' | 'reset';
-
-export type PinCheck =
-  | { outcome: 'right'; mode: PinMode; grant: string }
-  | { outcome: 'wrong'; track_wrong_pin: number }
-  | { outcome: 'not_offered' };
+export type PinCheck = FunctionAnswer<'app/login/check-pin'>;
+export type PinMode = Extract<PinCheck, { outcome: 'right' }>['mode'];
 
 /** The roles whose holders give temporary PINs and are listed to contact. */
 export const PIN_ADMIN_ROLES = ['master_admin', 'admin_user'] as const;
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function outcomeOf<T extends { outcome: string }>(r: ServiceResult<unknown>): ServiceResult<T> {
-  if (!r.success) return r as ServiceResult<T>;
+function outcomeOf<T extends { outcome: string }>(r: ServiceResult<T>): ServiceResult<T> {
+  if (!r.success) return r;
   if (!isMap(r.data) || typeof r.data.outcome !== 'string') return failedResult('the server gave no outcome');
-  return successResult(r.data as unknown as T);
+  return r;
 }
 
 /** A six-digit text of a number from 100000 to 999998 from the platform's CSPRNG. */
@@ -75,7 +68,7 @@ export async function checkPatternLogin(
     profile_id: profileId,
     pattern: [...pattern],
   });
-  const checked = outcomeOf<PatternCheck & { session?: SessionTokens }>(r);
+  const checked = outcomeOf(r);
   if (!checked.success || checked.data?.outcome !== 'right') return checked;
   try {
     const session = checked.data.session;
@@ -94,7 +87,7 @@ export async function checkProfilePin(
   profileId: string,
   pin: string,
 ): Promise<ServiceResult<PinCheck>> {
-  return outcomeOf<PinCheck>(
+  return outcomeOf(
     await callCloudFunction('app/login/check-pin', {
       organization_id: organizationId,
       profile_id: profileId,
@@ -156,7 +149,8 @@ export async function registerProfile(
     last_name: data.lastName,
     username: data.username,
     date_of_birth: dayText(data.dateOfBirth),
-    gender: data.gender,
+    // The gender selector offers only these texts.
+    gender: data.gender as FunctionBody<'app/profile/register'>['gender'],
     pattern: [...pattern],
     accept_test_user_agreement: data.accept_test_user_agreement,
     accepted_policy_ver: data.accepted_policy_ver,

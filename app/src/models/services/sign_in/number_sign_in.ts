@@ -81,7 +81,7 @@ export function takeOtpRequest(now: Date = new Date()): boolean {
 }
 
 /** Sends a code by the cloud channel (WhatsApp). */
-export function sendPhoneOtp(fullNumber: string): Promise<ServiceResult<unknown>> {
+export function sendPhoneOtp(fullNumber: string): Promise<ServiceResult<null>> {
   return callCloudFunction(
     'sendTwilioVerifOTP',
     { phone_number: fullNumber },
@@ -91,7 +91,7 @@ export function sendPhoneOtp(fullNumber: string): Promise<ServiceResult<unknown>
 
 /** Checks a code of the cloud channel; the data is the custom sign-in token. */
 export function verifyPhoneOtp(fullNumber: string, code: string): Promise<ServiceResult<string>> {
-  return callCloudFunction<string>(
+  return callCloudFunction(
     'verifyTwilioOTPThenCreateCustomToken',
     { phone_number: fullNumber, verification_code: code, action: 'login' },
     { failureText: 'Verify Twilio OTP Then Generate Custom Token failed' },
