@@ -1,35 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
-import { startTestServer, type TestServer } from '../../server/test/harness.ts';
-import { configurePlatform } from '../src/platform/config.ts';
-import {
-  ANONYMOUS_PRINCIPAL,
-  OPAQUE_PRINCIPAL,
-  PlatformConnection,
-  configureHeartbeat,
-  principalOfToken,
-} from '../src/platform/connection.ts';
-import { PlatformAuth, SESSION_KEY } from '../src/platform/auth/index.ts';
-
-const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-const jwt = (claims: unknown) => `${b64({ alg: 'HS256' })}.${b64(claims)}.sig`;
-
-describe('principalOfToken', () => {
-  it.each<[string, string | null, string]>([
-    ['no token', null, ANONYMOUS_PRINCIPAL],
-    ['an empty token', '', ANONYMOUS_PRINCIPAL],
-    ['an opaque credential', 'operator-token', OPAQUE_PRINCIPAL],
-    ['a token whose claims are not JSON', 'a.%%%.c', OPAQUE_PRINCIPAL],
-    ['a token without a subject', jwt({ phone_number: '+62' }), OPAQUE_PRINCIPAL],
-    ['an account token', jwt({ sub: 'u1', phone_number: '+62' }), 'uid:u1'],
-    ['a profile token', jwt({ sub: 'u1', org: 'org-1', profile: 'profile-9' }), 'uid:u1/org-1/profile-9'],
-    ['a token naming an organization but no profile', jwt({ sub: 'u1', org: 'org-1' }), 'uid:u1'],
-  ])('%s', (_name, token, principal) => {
-    expect(principalOfToken(token)).toBe(principal);
-  });
-});
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../../../server/test/harness.ts';
+import { configurePlatform } from '../../src/platform/config.ts';
+import { PlatformConnection } from '../../src/platform/connection/socket.ts';
+import { ANONYMOUS_PRINCIPAL, OPAQUE_PRINCIPAL } from '../../src/platform/connection/session.ts';
+import { PlatformAuth, SESSION_KEY } from '../../src/platform/auth/index.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -37,7 +13,6 @@ beforeAll(async () => {
   configurePlatform({ serverUrl: server.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
 });
 afterAll(async () => {
-  configureHeartbeat({ intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 });
   await server.close();
 });
 
@@ -114,42 +89,6 @@ describe('signing the socket in', () => {
       expect(connection.actsAsSession()).toBe(true);
     } finally {
       connection.stop();
-    }
-  });
-});
-
-describe('heartbeat', () => {
-  it('drops a socket that answers nothing and opens another', async () => {
-    configureHeartbeat({ intervalMs: 100, deadAfterMs: 300 });
-    const mute = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    let opened = 0;
-    mute.on('connection', () => opened++);
-    await new Promise((r) => mute.once('listening', r));
-    const connection = new PlatformConnection(`ws://127.0.0.1:${(mute.address() as AddressInfo).port}`);
-    try {
-      connection.start();
-      await expect.poll(() => opened, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
-      expect(connection.connected).toBe(false);
-    } finally {
-      connection.stop();
-      configureHeartbeat({ intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 });
-      await new Promise((r) => mute.close(r));
-    }
-  });
-
-  it('keeps a quiet socket that answers its heartbeat', async () => {
-    configureHeartbeat({ intervalMs: 100, idleIntervalMs: 100, deadAfterMs: 300 });
-    const connection = new PlatformConnection(server.wsUrl);
-    connection.setTokenProvider(async () => null);
-    const statuses: boolean[] = [];
-    try {
-      await connection.whenConnected(5000);
-      connection.onStatus((up) => statuses.push(up));
-      await new Promise((r) => setTimeout(r, 800));
-      expect(statuses).toEqual([]);
-    } finally {
-      connection.stop();
-      configureHeartbeat({ intervalMs: 2000, idleIntervalMs: 15_000, deadAfterMs: 5000 });
     }
   });
 });
