@@ -27,7 +27,6 @@ import { refreshServerTimeOffset } from '../src/platform/server_clock.ts';
 import { editLogDayKey as serverDayKey } from '../../server/src/documents/finding_counters.ts';
 import { freshClient, startDatabaseTestEnv, uniqueKey, type DatabaseTestEnv } from './database_harness.ts';
 
-const KEY = 'test-key-16-byte';
 const LOC = 'loc-a';
 const LEVEL = 'escalate-umum';
 const LEVEL2 = 'escalate-direksi';
@@ -69,7 +68,7 @@ beforeEach(async () => {
   platformConnection().setTokenProvider(async () => token);
   await platformConnection().reauthenticate();
   const settings = new AppSettingsState();
-  settings.encryptionKey = KEY;
+  settings.encryptionKey = env.server.services.settings.encryptionKey;
   const session = new SessionState();
   session.session = { organization_id: org, profile_id: ME };
   registerStateHolders([settings, session, new LocationState()]);
@@ -254,7 +253,7 @@ describe('solving', () => {
       put_on_meeting: false,
       temuan_solution_map: {
         picture_attachment_map: {},
-        solution_text: await encryptTextWithKey('sudah dibersihkan', KEY),
+        solution_text: await encryptTextWithKey('sudah dibersihkan', env.server.services.settings.encryptionKey),
       },
     });
     expect(s.escalate_type).toBeUndefined();

@@ -14,7 +14,7 @@ import { DEMO_ORGANIZATION, prepareStore } from '../src/admin/demo.ts';
 import { createRealtimeDatabase } from '../src/database/index.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/open_store.ts';
-import { runAdminCommand, sessionToken, startTestServer, type TestServer } from './harness.ts';
+import { runAdminCommand, sessionToken, startTestServer, type TestServer, stored } from './harness.ts';
 
 type Map = Record<string, Json>;
 
@@ -255,7 +255,7 @@ describe('category records through the access rules', () => {
   it('a member records a finding with a pre-set category', async () => {
     const NOW = { __op: 'serverTimestamp' };
     const finding: Map = {
-      title: 'enc-title',
+      title: stored('title'),
       detail_text: '',
       category: category.category_name!,
       category_id: categoryId,

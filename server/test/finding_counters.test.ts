@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer, enableProfile } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile, stored } from './harness.ts';
 import { localDay } from '../src/documents/finding_counters.ts';
 
 // One organization with a root location and a sub-location, an escalate level, a creator holding
@@ -92,12 +92,12 @@ const newId = () => `temuan-test-${++seq}`;
 
 function finding(creator: string, over: Record<string, Json | undefined> = {}): Json {
   const base: Record<string, Json | undefined> = {
-    title: 'enc-title',
-    detail_text: 'enc-note',
+    title: stored('title'),
+    detail_text: stored('note'),
     date_created: NOW,
     location: SUB,
     group_category_id: 'g',
-    category: 'enc-cat',
+    category: stored('cat'),
     category_id: 'c',
     picture_attachment_map: { image_1: 'false' },
     organization_id: ORG,
@@ -285,13 +285,13 @@ describe('finding write rules', () => {
       ],
       ['temuan_id of another finding', 'creator', { temuan_id: 'temuan-other' }, false],
       ['a plain status change', 'second', { status: 'solved' }, false],
-      ['another profile edits the title', 'second', { title: 'enc-other' }, false],
-      ['the creator edits the title', 'creator', { title: 'enc-other' }, false],
-      ['an account with no profile edits the title', 'bare', { title: 'enc-other' }, false],
+      ['another profile edits the title', 'second', { title: stored('other') }, false],
+      ['the creator edits the title', 'creator', { title: stored('other') }, false],
+      ['an account with no profile edits the title', 'bare', { title: stored('other') }, false],
       ['an account with no profile writes upload marks', 'bare', { picture_upload_status: 'done' }, false],
-      ['another organization edits the title', 'outsider', { title: 'enc-other' }, false],
-      ['the detail text', 'second', { detail_text: 'enc-x' }, false],
-      ['the category', 'second', { category: 'enc-x', category_id: 'c2' }, false],
+      ['another organization edits the title', 'outsider', { title: stored('other') }, false],
+      ['the detail text', 'second', { detail_text: stored('x') }, false],
+      ['the category', 'second', { category: stored('x'), category_id: 'c2' }, false],
       ['the group category', 'creator', { group_category_id: 'g2' }, false],
       ['a due date of 1970', 'second', { due_date: { __timestamp: 0 } }, false],
       ['the inspection role', 'second', { inspection_role: 2 }, false],
@@ -323,7 +323,7 @@ describe('finding write rules', () => {
       const theirs = await call('outsider', 'GET', `/doc/temuan/${id}`);
       const missing = await call('outsider', 'GET', '/doc/temuan/temuan-never-made');
       expect([theirs.status, missing.status]).toEqual([404, 404]);
-      expect(theirs.text).not.toContain('enc-title');
+      expect(theirs.text).not.toContain(stored('title'));
       expect((await call('outsider', 'DELETE', `/doc/temuan/${id}`)).status).toBe(404);
     });
     it('no client deletes it', async () => {

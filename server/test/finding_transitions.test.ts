@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer, enableProfile } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile, stored } from './harness.ts';
 import { editLogDayKey, foldSolveAverage, localDay } from '../src/documents/finding_counters.ts';
 import { storedTextCipher } from '../src/rules/stored_text.ts';
 
@@ -110,12 +110,12 @@ const monthly = (profile: string) =>
 /** A new finding at the sub-location as the app writes it, made by `creator`. */
 function newFinding(creator: string, over: Record<string, Json> = {}): Record<string, Json> {
   return {
-    title: 'enc-title',
-    detail_text: 'enc-note',
+    title: stored('title'),
+    detail_text: stored('note'),
     date_created: NOW,
     location: SUB,
     group_category_id: 'g',
-    category: 'enc-cat',
+    category: stored('cat'),
     category_id: 'c',
     picture_attachment_map: { image_1: 'false' },
     organization_id: ORG,
@@ -145,7 +145,7 @@ const solveBody = (profile: string, over: Record<string, Json> = {}): Json => ({
   last_updated: NOW,
   escalate_type: DELETE,
   put_on_meeting: false,
-  temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: 'enc-solution' },
+  temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: stored('solution') },
   image_solving_start_upload_at: NOW,
   ...over,
 });
@@ -215,7 +215,7 @@ describe('solving', () => {
     expect((await patch('second', id, { solver_id: PROFILE.third })).status).toBe(403);
     const done = {
       temuan_solution_map: {
-        solution_text: 'enc-solution',
+        solution_text: stored('solution'),
         picture_attachment_map: { image_1: 'enc-link' },
         picture_upload_status: 'done',
       },
@@ -225,7 +225,7 @@ describe('solving', () => {
       (
         await patch('second', id, {
           ...done,
-          temuan_solution_map: { ...done.temuan_solution_map, solution_text: 'enc-other' },
+          temuan_solution_map: { ...done.temuan_solution_map, solution_text: stored('other') },
         })
       ).status,
     ).toBe(403);
@@ -262,24 +262,46 @@ describe('finding texts', () => {
   it.each<[string, () => Record<string, Json>, number]>([
     ['a title of 1,000 characters', () => ({ title: E('t'.repeat(1000)) }), 200],
     ['a title past 1,000 characters', () => ({ title: E('t'.repeat(1001)) }), 403],
+    ['a plain title', () => ({ title: 'Lantai kotor' }), 403],
     ['a plain title past 1,000 characters', () => ({ title: 't'.repeat(1001) }), 403],
     ['no title', () => ({ title: null }), 403],
     ['a note of 4,096 characters', () => ({ detail_text: E('n'.repeat(4096)) }), 200],
     ['a note past 4,096 characters', () => ({ detail_text: E('n'.repeat(4097)) }), 403],
+    ['a plain note', () => ({ detail_text: 'di gudang' }), 403],
+    ['no note', () => ({ detail_text: '' }), 200],
+    ['a category name of 100 characters', () => ({ category: E('c'.repeat(100)) }), 200],
+    ['a category name past 100 characters', () => ({ category: E('c'.repeat(101)) }), 403],
+    ['a plain category name', () => ({ category: 'Ringkas' }), 403],
   ])('a new finding with %s', async (_what, over, status) => {
     const res = await call('creator', 'PUT', `/doc/temuan/temuan-ft-${++seq}`, newFinding(PROFILE.creator, over()));
     expect(res.status, res.text).toBe(status);
   });
 
   it.each([
-    [512, 200],
-    [513, 403],
-  ])('a solution text of %i characters', async (n, status) => {
+    ['of 512 characters', () => E('s'.repeat(512)), 200],
+    ['of 513 characters', () => E('s'.repeat(513)), 403],
+    ['written plain', () => 'sudah dibersihkan', 403],
+    ['left empty', () => '', 200],
+  ])('a solution text %s', async (_what, text, status) => {
     const id = await seed();
     const body = solveBody(PROFILE.second, {
-      temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: E('s'.repeat(n)) },
+      temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: text() },
     });
     expect((await patch('second', id, body)).status).toBe(status);
+  });
+
+  it('a solution stored plain by an old version takes its pictures later', async () => {
+    const id = await seed();
+    await server.services.documents.update('temuan', id, {
+      status: 'solved',
+      solver_id: PROFILE.second,
+      temuan_solution_map: { picture_attachment_map: { image_1: 'false' }, solution_text: 'old plain' },
+    });
+    const pictures = {
+      temuan_solution_map: { picture_attachment_map: { image_1: 'link' }, solution_text: 'old plain' },
+    };
+    const res = await patch('second', id, pictures);
+    expect(res.status, res.text).toBe(200);
   });
 });
 
@@ -499,7 +521,12 @@ describe('a profile disabled or enabled between two requests of its session', ()
   it('is taken at its state of the moment, each time', async () => {
     const enabled = ['organization', ORG, PROFILE.third, 'enabled'];
     const put = (n: number) =>
-      call('third', 'PUT', `/doc/temuan/temuan-ft-third-${n}`, newFinding(PROFILE.third, { title: `enc-title-${n}` }));
+      call(
+        'third',
+        'PUT',
+        `/doc/temuan/temuan-ft-third-${n}`,
+        newFinding(PROFILE.third, { title: stored(`title-${n}`) }),
+      );
     expect((await put(1)).status).toBe(200);
     await server.services.db.set('userLongProfileDatabase', enabled, false);
     expect((await put(2)).status).toBe(403);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
-import { startTestServer, type TestServer, enableProfile } from './harness.ts';
+import { startTestServer, type TestServer, enableProfile, stored } from './harness.ts';
 
 // One organization: an active master administrator, a pending one, a user administrator, an
 // active professional inspector, a pending visitor inspector and a plain member; an outsider
@@ -191,7 +191,7 @@ describe('findings with an inspection role', () => {
     creator_id: PROFILE[who as keyof typeof PROFILE] ?? who,
     location: 'location-1',
     put_on_meeting: false,
-    title: 't',
+    title: stored('t'),
     status: 'active',
     date_created: SERVER_TIME,
     last_updated: SERVER_TIME,
@@ -215,7 +215,7 @@ describe('findings with an inspection role', () => {
 
   it('the role is kept from creation: no profile changes it, to a role held or to none', async () => {
     expect(await call('professional', 'PUT', '/doc/temuan/temuan-kept', finding('professional', 2))).toBe(200);
-    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { title: 'enc-other' })).toBe(403);
+    expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { title: stored('other') })).toBe(403);
     expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 3 })).toBe(403);
     expect(await call('member', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(403);
     expect(await call('professional', 'PATCH', '/doc/temuan/temuan-kept', { inspection_role: 1 })).toBe(403);

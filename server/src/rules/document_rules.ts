@@ -1,5 +1,5 @@
-import { FINDING_TEXT_BOUNDS, isValidKey, type Json } from '@quorvanta/protocol';
-import { isBoundedText } from './stored_text.ts';
+import { FINDING_TEXT_BOUNDS, TEXT_BOUNDS, isValidKey, type Json } from '@quorvanta/protocol';
+import { isStoredText } from './stored_text.ts';
 import type { AccessDecision, DocumentAccess } from '../context.ts';
 import { ALLOW } from '../context.ts';
 import type { RuleEnv } from './conditions.ts';
@@ -237,15 +237,17 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
       if (data.assigned_by !== profile) return 'assigned_by must be the profile you act as';
     }
     for (const f of NOT_AT_CREATION) if (f in data) return `a new finding has no ${f}`;
-    if (!isBoundedText(env, data.title as Json, FINDING_TEXT_BOUNDS.title))
-      return `title is a text of at most ${FINDING_TEXT_BOUNDS.title} characters`;
+    if (!isStoredText(env, data.title as Json, 'description', FINDING_TEXT_BOUNDS.title))
+      return `title is an enciphered text of at most ${FINDING_TEXT_BOUNDS.title} characters`;
     if (
       data.detail_text !== undefined &&
       data.detail_text !== null &&
-      !isBoundedText(env, data.detail_text as Json, FINDING_TEXT_BOUNDS.note)
+      !isStoredText(env, data.detail_text as Json, 'message', FINDING_TEXT_BOUNDS.note)
     ) {
-      return `detail_text is a text of at most ${FINDING_TEXT_BOUNDS.note} characters`;
+      return `detail_text is an enciphered text of at most ${FINDING_TEXT_BOUNDS.note} characters`;
     }
+    if (data.category !== undefined && data.category !== null && !isStoredText(env, data.category as Json, 'name'))
+      return `category is an enciphered name of at most ${TEXT_BOUNDS.name} characters`;
     const created = timestampOf(data.date_created);
     const updated = timestampOf(data.last_updated);
     const now = Date.now();
@@ -321,8 +323,13 @@ function findingWriteProblem(env: RuleEnv, access: DocumentAccess): string | nul
       Object.keys(map).some((k) => !SOLUTION_KEYS.includes(k))
     )
       return 'temuan_solution_map holds the solution text and its pictures';
-    if (!isBoundedText(env, map.solution_text, FINDING_TEXT_BOUNDS.solution))
-      return `the solution text holds at most ${FINDING_TEXT_BOUNDS.solution} characters`;
+    // A solution kept as an old version stored it (its pictures written later) is not checked again.
+    const before = isMap(existing.temuan_solution_map) ? existing.temuan_solution_map.solution_text : undefined;
+    if (
+      map.solution_text !== before &&
+      !isStoredText(env, map.solution_text, 'description', FINDING_TEXT_BOUNDS.solution)
+    )
+      return `the solution text is enciphered and holds at most ${FINDING_TEXT_BOUNDS.solution} characters`;
     const pictures = {
       picture_attachment_map: map.picture_attachment_map,
       compressed_picture_attachment_map: map.compressed_picture_attachment_map,

@@ -79,10 +79,15 @@ export const isStoredName = (env: RuleEnv, stored: Json | undefined, max: number
   return plain !== null && nameProblem(plain, max) === null;
 };
 
-/** A stored text of `kind`: enciphered and within its bound (it may be empty). */
-export const isStoredText = (env: RuleEnv, stored: Json | undefined, kind: TextKind): boolean => {
-  const plain = cipheredPlain(env, stored, TEXT_BOUNDS[kind]);
-  return plain !== null && textProblem(plain, kind) === null;
+/** A stored text of `kind`: enciphered and within its bound, or `max` where one is given (it may be empty). */
+export const isStoredText = (
+  env: RuleEnv,
+  stored: Json | undefined,
+  kind: TextKind,
+  max: number = TEXT_BOUNDS[kind],
+): boolean => {
+  const plain = cipheredPlain(env, stored, max);
+  return plain !== null && textProblem(plain, kind, max) === null;
 };
 
 /**
