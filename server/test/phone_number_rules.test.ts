@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quorvanta/protocol';
 import { encryptTextFixedIvWithKey } from '@quorvanta/protocol/cipher';
@@ -338,5 +341,63 @@ describe('the number check', () => {
     expect((await call('bAdmin', { organization_id: 'org-b', phone_numbers: first.slice(0, 3) })).status).toBe(200);
     // Another organization has its own day.
     expect((await call('aAdmin', { organization_id: 'org-a', phone_numbers: ['+6281400000001'] })).status).toBe(200);
+  });
+});
+
+describe("the number check's day", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-number-checks-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A server on the store of `dir`, and a check of `numbers` by org C's master administrator there. */
+  async function onStore(run: (check: (numbers: string[]) => Promise<Response>) => Promise<void>) {
+    const served = await startTestServer({ dataDir: dir });
+    try {
+      const { auth, db, settings } = served.services;
+      await db.set(
+        'organizationLongDatabase',
+        ['organization', 'org-c', 'admin_organization', 'master_admin', 'profile-c'],
+        { status: 'active' },
+      );
+      await db.set(DB, entryPath('+6281200000003', 'org-c'), {
+        device_name: storedTextCipher(settings.encryptionKey)!('Admin C'),
+        is_shared_number: false,
+        created_date: 1,
+      });
+      await enableProfile(served, 'org-c', 'profile-c');
+      const uid = auth.accountForPhone('+6281200000003').uid;
+      const token = (await auth.createSession(uid, { organizationId: 'org-c', profileId: 'profile-c' })).idToken;
+      const authorization = await encryptTextFixedIvWithKey(token, settings.encryptionKey, settings.fixedIv);
+      await run((numbers) =>
+        fetch(`${served.url}${settings.functionsBasePath}/app/phone-number/check`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization },
+          body: JSON.stringify({ organization_id: 'org-c', phone_numbers: numbers }),
+        }),
+      );
+    } finally {
+      await served.close();
+    }
+  }
+
+  it('is kept by a server restarted on the same store', async () => {
+    const numbers = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => `+62815${String(from + i).padStart(7, '0')}`);
+    const half = NUMBER_CHECKS_PER_ORGANIZATION_DAY / 2;
+    await onStore(async (check) => {
+      expect((await check(numbers(0, half))).status).toBe(200);
+      expect((await check(numbers(half, half))).status).toBe(200);
+    });
+    await onStore(async (check) => {
+      const refused = await check(['+6281600000001']);
+      expect(refused.status).toBe(429);
+      const wait = Number(refused.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(23 * 3600);
+      expect(wait).toBeLessThanOrEqual(24 * 3600);
+      // Numbers already counted today are checked again.
+      expect((await check(numbers(0, 3))).status).toBe(200);
+    });
   });
 });

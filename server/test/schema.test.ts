@@ -203,7 +203,7 @@ describe('the document indexes', () => {
       'CREATE INDEX doc_temuan_x0123456789ab ON doc_temuan (location_v, creator_id_v, id) WHERE location_v IS NOT NULL',
     );
     raw.exec(`DROP INDEX ${documentIndexes('temuan')[0]!.name}`);
-    raw.prepare('DELETE FROM schema_migrations WHERE version = 5').run();
+    raw.prepare('DELETE FROM schema_migrations WHERE version >= 5').run();
     raw.close();
     const sql = openStore(dataDir);
     try {

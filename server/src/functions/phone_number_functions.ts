@@ -1,6 +1,7 @@
 import { IMPORT_MAX_ROWS, type Json } from '@quorvanta/protocol';
 import type { FunctionAnswer } from '@quorvanta/protocol/function_schemas';
 import { RateLimiter } from '../rate_limit.ts';
+import type { Sql } from '../store.ts';
 import { defineFunction, fail, ok } from './host.ts';
 import { checkAdministrator } from './profile_functions.ts';
 
@@ -19,34 +20,58 @@ const DAY_MS = 86_400_000;
 type JsonObject = { [key: string]: Json };
 const isMap = (v: Json): v is JsonObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** The numbers each organization checked in its current day, from its first check of that day. */
+/**
+ * The numbers each organization checked in its current day, from its first check of that day,
+ * kept in the store so that a restart does not give the day back.
+ */
 export class NumberCheckBudget {
-  private days = new Map<string, { start: number; numbers: Set<string> }>();
-
   constructor(
     private readonly perDay: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts the numbers for the organization; false, counting none, when they would pass the day's budget. */
-  take(organizationId: string, numbers: Iterable<string>): boolean {
+  take(sql: Sql, organizationId: string, numbers: Iterable<string>): boolean {
     const t = this.now();
-    let day = this.days.get(organizationId);
-    if (!day || t - day.start >= DAY_MS) {
-      for (const [k, d] of this.days) if (t - d.start >= DAY_MS) this.days.delete(k);
-      day = { start: t, numbers: new Set() };
-      this.days.set(organizationId, day);
-    }
-    const fresh = [...numbers].filter((n) => !day.numbers.has(n));
-    if (day.numbers.size + fresh.length > this.perDay) return false;
-    for (const n of fresh) day.numbers.add(n);
-    return true;
+    return sql.transaction(() => {
+      const started = this.startOf(sql, organizationId);
+      if (started === null || t - started >= DAY_MS) {
+        const ended = t - DAY_MS;
+        sql
+          .prepare(
+            'DELETE FROM number_check_number WHERE organization_id IN (SELECT organization_id FROM number_check_day WHERE started_at <= ?) OR organization_id = ?',
+          )
+          .run(ended, organizationId);
+        sql
+          .prepare('DELETE FROM number_check_day WHERE started_at <= ? OR organization_id = ?')
+          .run(ended, organizationId);
+        sql.prepare('INSERT INTO number_check_day (organization_id, started_at) VALUES (?, ?)').run(organizationId, t);
+      }
+      const held = sql.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM number_check_number WHERE organization_id = ?',
+      );
+      const has = sql.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM number_check_number WHERE organization_id = ? AND phone_number = ?',
+      );
+      const fresh = [...new Set(numbers)].filter((n) => has.get(organizationId, n) === undefined);
+      if (Number(held.get(organizationId)?.n ?? 0) + fresh.length > this.perDay) return false;
+      const add = sql.prepare('INSERT INTO number_check_number (organization_id, phone_number) VALUES (?, ?)');
+      for (const n of fresh) add.run(organizationId, n);
+      return true;
+    })();
   }
 
   /** Milliseconds until the organization's day ends. */
-  waitOf(organizationId: string): number {
-    const day = this.days.get(organizationId);
-    return day ? Math.max(0, day.start + DAY_MS - this.now()) : 0;
+  waitOf(sql: Sql, organizationId: string): number {
+    const started = this.startOf(sql, organizationId);
+    return started === null ? 0 : Math.max(0, started + DAY_MS - this.now());
+  }
+
+  private startOf(sql: Sql, organizationId: string): number | null {
+    const row = sql
+      .prepare<[string], { started_at: number }>('SELECT started_at FROM number_check_day WHERE organization_id = ?')
+      .get(organizationId);
+    return row === undefined ? null : Number(row.started_at);
   }
 }
 
@@ -70,9 +95,9 @@ export function numberCheckFunction(
       if (refused) return refused;
       if (!perAccount.take(account!.uid)) return tryLater(limits.windowMs, 'too many number checks; try again later');
       const asked = new Set(body.phone_numbers);
-      if (!budget.take(org, asked))
+      if (!budget.take(services.sql, org, asked))
         return tryLater(
-          budget.waitOf(org),
+          budget.waitOf(services.sql, org),
           `an organization checks at most ${perOrganizationDay} numbers a day; try again later`,
         );
       const numbers: FunctionAnswer<'app/phone-number/check'>['numbers'] = {};

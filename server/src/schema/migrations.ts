@@ -181,6 +181,21 @@ export const MIGRATIONS: readonly Migration[] = [
       syncDocumentIndexes(c);
     },
   },
+  {
+    version: 6,
+    name: "each organization's day of number checks and the numbers it checked in it",
+    sql: `
+      CREATE TABLE IF NOT EXISTS number_check_day (
+        organization_id TEXT PRIMARY KEY,
+        started_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS number_check_number (
+        organization_id TEXT NOT NULL,
+        phone_number TEXT NOT NULL,
+        PRIMARY KEY (organization_id, phone_number)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 /**
