@@ -37,6 +37,8 @@ const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 1000);
 const WRITERS = 16;
 /** Phones with the findings list open over their sockets during the last burst (BENCH_PHONES). */
 const PHONES = Number(process.env.BENCH_PHONES ?? 100);
+/** Rounds of a burst alone then one with the phones watching (BENCH_WATCH_ROUNDS). */
+const WATCH_ROUNDS = Number(process.env.BENCH_WATCH_ROUNDS ?? 3);
 const PHONE = '+6281299900001';
 const NIK = '3171999000000001';
 const PATTERN = [0, 1, 2, 5, 8, 7];
@@ -612,7 +614,7 @@ async function openPhones(
   server: RunningServer,
   s: Seeded,
   token: string,
-): Promise<{ answers: () => Promise<number>; close: () => void }> {
+): Promise<{ answers: () => Promise<number>; close: () => Promise<void> }> {
   const worker = new Worker(PHONES_THREAD, {
     eval: true,
     workerData: { url: `${server.url.replace(/^http/, 'ws')}/ws`, token, phones: PHONES, locationIds: s.locationIds },
@@ -630,7 +632,13 @@ async function openPhones(
       worker.postMessage('count');
       return (await answered).answers ?? 0;
     },
-    close: () => worker.postMessage('close'),
+    close: async () => {
+      const exited = new Promise((res) => worker.once('exit', res));
+      worker.postMessage('close');
+      await exited;
+      // The server hears of the closed sockets before the next burst.
+      await new Promise((res) => setTimeout(res, 300));
+    },
   };
 }
 
@@ -712,13 +720,25 @@ export async function run(): Promise<void> {
         `  cold landing (to the number sign-in page): ${idle} ms idle, ${loaded} ms during the write burst (${(loaded / Math.max(1, idle)).toFixed(1)}x)`,
       );
       if (PHONES > 0) {
-        const phones = await openPhones(r.server, r.seeded, token);
-        const watched = await writeBurst(r.server, r.seeded, token, 3);
-        await new Promise((res) => setTimeout(res, 500));
+        // Bursts with the phones watching, each between two alone (the machine's load and the
+        // store change as the run goes on): each is compared with the mean of the two around it.
+        const alone: number[] = [await writeBurst(r.server, r.seeded, token, 3)];
+        const watched: number[] = [];
+        let answers = 0;
+        for (let round = 0; round < WATCH_ROUNDS; round++) {
+          const phones = await openPhones(r.server, r.seeded, token);
+          watched.push(await writeBurst(r.server, r.seeded, token, 4 + 2 * round));
+          await new Promise((res) => setTimeout(res, 500));
+          answers += await phones.answers();
+          await phones.close();
+          alone.push(await writeBurst(r.server, r.seeded, token, 5 + 2 * round));
+        }
+        const shares = watched.map((w, k) => (200 * w) / (alone[k]! + alone[k + 1]!));
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+        const shown = (xs: number[], unit = '') => xs.map((x) => x.toFixed(0) + unit).join(', ');
         console.log(
-          `  findings written by ${WRITERS} writers while ${PHONES} phones watch their findings lists: ${watched.toFixed(0)} a second (${((100 * watched) / alone).toFixed(0)}% of alone), ${await phones.answers()} new answers sent`,
+          `  findings written by ${WRITERS} writers while ${PHONES} phones watch their findings lists: ${median(shares).toFixed(0)}% of alone (median of ${WATCH_ROUNDS}: ${shown(shares, '%')}; alone ${shown(alone)} a second, watched ${shown(watched)}), ${answers} new answers sent`,
         );
-        phones.close();
       }
     } finally {
       await r.server.stop();

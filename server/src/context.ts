@@ -44,6 +44,11 @@ export type AccessDecision =
       where?: DocFilter[];
       /** For writes: the answer depends on other stored values; ask again as the write commits. */
       recheck?: boolean;
+      /**
+       * For a query: each document its answer holds (run within `where`, kept by `filter`) may be
+       * read as it is, so the documents are not asked about one by one.
+       */
+      coversDocuments?: boolean;
     }
   | { allowed: false; status?: 401 | 403 | 404; reason: string };
 

@@ -40,6 +40,8 @@ export function equalityFilters(q: DocQuery): Record<string, Json> {
 export interface QueryScope {
   where: DocFilter[] | undefined;
   filter: ((doc: Json) => Json) | undefined;
+  /** The rules read every document of the answer as it is (`AccessDecision.coversDocuments`). */
+  covers: boolean;
 }
 
 /**
@@ -52,12 +54,13 @@ export async function authorizeQuery(policy: AccessPolicy, ctx: RequestContext, 
   if (!d.allowed) throw denied(ctx, d.status, d.reason);
   if (d.filter && !d.where)
     throw denied(ctx, 403, `this query on "${q.collection}" cannot be limited to the documents you may read`);
-  return { where: d.where, filter: d.filter };
+  return { where: d.where, filter: d.filter, covers: d.coversDocuments === true };
 }
 
 /**
  * Every document shown must be readable; one the rules' filter leaves out is not shown (the
- * clauses of the scope already keep such documents out of the query).
+ * clauses of the scope already keep such documents out of the query). Where the rules cover the
+ * query's documents, the answer is given as it stands when the filter keeps all of it.
  */
 export async function authorizeQueryResult(
   policy: AccessPolicy,
@@ -68,6 +71,7 @@ export async function authorizeQueryResult(
 ): Promise<WireQueryResult> {
   const { filter } = scope;
   const inScope = filter ? result.docs.filter((doc) => filter(doc.data as Json) !== null) : result.docs;
+  if (scope.covers) return inScope.length === result.docs.length ? result : { docs: inScope };
   const docs = await Promise.all(inScope.map((doc) => authorizeDocumentRead(policy, ctx, q.collection, doc)));
   return { docs: docs.map((d) => ({ id: d.id, data: d.data ?? {} })) };
 }

@@ -9,6 +9,7 @@ import {
 } from '@quorvanta/protocol';
 import type { RealtimeDatabase } from '../database/index.ts';
 import type { DocumentStore } from './store/index.ts';
+import { dataText } from './store/data_texts.ts';
 import type { AccessPolicy } from '../context.ts';
 import type { Sql } from '../store.ts';
 import type { SocketHub } from '../socket/hub.ts';
@@ -53,21 +54,6 @@ interface Watch {
  */
 const QUERY_ANSWER_GAP_MS = 50;
 
-/**
- * The JSON text of a document's data. Phones watching lists of one organization are given the
- * same documents again and again: each document's text is made once (the store never changes the
- * data of a document it gave, it gives a new one).
- */
-const dataTexts = new WeakMap<object, string>();
-function dataText(data: object): string {
-  let text = dataTexts.get(data);
-  if (text === undefined) {
-    text = JSON.stringify(data);
-    dataTexts.set(data, text);
-  }
-  return text;
-}
-
 /** Turns a watch's values into the texts sent; undefined: nothing to send. */
 interface Encoder {
   text(out: Json): string | undefined;
@@ -94,25 +80,42 @@ const docText = (d: { id: string; data: object }) => `{"id":${JSON.stringify(d.i
 const putText = (d: { id: string; index: number; data: object }) =>
   `{"id":${JSON.stringify(d.id)},"index":${d.index},"data":${dataText(d.data)}}`;
 
+type Docs = WireQueryResult['docs'];
+
+/** What a query watch's first answer follows. */
+const NOTHING_SENT: Docs = [];
+
+/**
+ * Answers' texts (null: nothing to send) by the lists they lead from and to: watchers shown the
+ * same lists (the store gives them the same list objects) are sent one text, made once.
+ */
+const answerTexts = new WeakMap<Docs, WeakMap<Docs, string | null>>();
+
+function answerText(last: Docs, docs: Docs): string | null {
+  if (last === NOTHING_SENT) return `{"docs":[${docs.map(docText).join(',')}]}`;
+  const delta = queryDelta(last, docs, sameData);
+  if (delta === null) return null;
+  return `{"delta":{"removed":${JSON.stringify(delta.removed)},"added":[${delta.added.map(putText).join(',')}],"changed":[${delta.changed.map(putText).join(',')}]}}`;
+}
+
 /**
  * A query watch's answers: the first whole, then only the change from the last one sent (see
  * `applyQueryDelta`); an answer that changes nothing is not sent.
  */
 function queryAnswers(): Encoder {
-  let last: WireQueryResult['docs'] | null = null;
+  let last = NOTHING_SENT;
   return {
     text(out) {
       const docs = (out as unknown as WireQueryResult).docs;
-      if (last === null) {
-        last = docs;
-        return `{"docs":[${docs.map(docText).join(',')}]}`;
-      }
-      const delta = queryDelta(last, docs, sameData);
-      if (delta === null) return undefined;
+      let texts = answerTexts.get(last);
+      if (!texts) answerTexts.set(last, (texts = new WeakMap()));
+      let text = texts.get(docs);
+      if (text === undefined) texts.set(docs, (text = answerText(last, docs)));
+      if (text === null) return undefined;
       last = docs;
-      return `{"delta":{"removed":${JSON.stringify(delta.removed)},"added":[${delta.added.map(putText).join(',')}],"changed":[${delta.changed.map(putText).join(',')}]}}`;
+      return text;
     },
-    reset: () => (last = null),
+    reset: () => (last = NOTHING_SENT),
   };
 }
 
@@ -160,8 +163,9 @@ export function registerDocumentSocket(services: Uses): void {
 
   /**
    * Runs deliveries of one watch one after another, each through the access check; the newest
-   * value wins when several are waiting, and with `gapMs` one follows another sent no sooner
-   * (what changes meanwhile goes in one).
+   * value wins when several are waiting, and with `gapMs` at most one is sent in each slot of
+   * that length on the clock (what changes meanwhile goes in one). Watches of one list are so
+   * answered together, with the same lists.
    */
   const startWatch = <V>(
     conn: SocketConnection,
@@ -182,7 +186,7 @@ export function registerDocumentSocket(services: Uses): void {
       if (running) return;
       running = true;
       while (latest !== undefined && !stopped) {
-        const wait = sentAt + gapMs - performance.now();
+        const wait = gapMs > 0 ? (Math.floor(sentAt / gapMs) + 1) * gapMs - performance.now() : 0;
         if (wait > 0) {
           await new Promise((resolve) => setTimeout(resolve, wait));
           if (stopped) break;
@@ -214,7 +218,7 @@ export function registerDocumentSocket(services: Uses): void {
     const unsubscribe = subscribe((v) => {
       current = v;
       latest = v;
-      void pump();
+      if (!running) void pump();
     });
     const watch: Watch = {
       stop: () => {

@@ -7,6 +7,9 @@ import { editLogDayKey } from '../documents/finding_counters.ts';
 
 export type DocumentRule = (env: RuleEnv, access: DocumentAccess) => AccessDecision;
 
+/** A query whose every document may be read, as its filters or clauses keep to the caller's organizations. */
+const COVERED: AccessDecision = Object.freeze({ allowed: true, coversDocuments: true });
+
 /** A read that shows nothing, as for a document that is not there. */
 const ABSENT: AccessDecision = Object.freeze({ allowed: true, filter: () => null });
 
@@ -38,10 +41,11 @@ const organizationDocuments =
         return isMine(orgOf(access.existing)) ? ALLOW : ABSENT;
       }
       if (access.filters && 'organization_id' in access.filters)
-        return isMine(access.filters.organization_id) ? ALLOW : denied;
+        return isMine(access.filters.organization_id) ? COVERED : denied;
       if (mine.size === 0) return denied;
       return {
         allowed: true,
+        coversDocuments: true,
         where: [{ field: 'organization_id', op: 'in', value: [...mine].sort() }],
         filter: (doc: Json) => {
           const current = env.memberships.orgsOf(env.account!.phoneNumber);

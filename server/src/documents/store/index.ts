@@ -183,7 +183,7 @@ export function createDocumentStoreImpl(sql: Sql, queue: WriteQueue): DocumentSt
       // Another write may have landed while the rules were asked or the request waited in the
       // queue: then compute again. Answered once the commit is durable.
       if (await queue.commit(() => commitWithHooks(c, collection, id, cur?.version ?? 0, existing, next, text))) {
-        if (existing !== null || next !== null) watches.changed(collection, id, existing, next);
+        if (existing !== null || next !== null) watches.changed(collection, id, existing, next, text);
         return next;
       }
     }

@@ -9,6 +9,7 @@ import {
 } from '@quorvanta/protocol';
 import type { DocData } from '../values.ts';
 import { compareDocs, docMatches } from '../query.ts';
+import { dataFromText } from './data_texts.ts';
 
 export type DocumentListener = (doc: WireDocument) => void;
 export type QueryListener = (result: WireQueryResult) => void;
@@ -32,6 +33,10 @@ interface QueryWatch {
   dirty: boolean;
   /** `docs` was changed in place since it was last given to the watchers. */
   patched: boolean;
+  /** The first documents of `docs` by limit, for the watchers of a smaller limit (see `partOf`). */
+  parts: Map<number, WireQueryResult['docs']>;
+  /** The `docs` that `parts` were cut from. */
+  partsOf: WireQueryResult['docs'] | null;
 }
 
 interface QueryWatcher {
@@ -101,8 +106,8 @@ export interface Watches {
   watchDocument(collection: string, id: string, listener: DocumentListener): () => void;
   /** Calls `listener` now with the answer of a checked query and again whenever a write changes it. */
   watchQuery(q: DocQuery, listener: QueryListener): () => void;
-  /** A document this server changed, as it was and is (null: absent). */
-  changed(collection: string, id: string, before: DocData | null, after: DocData | null): void;
+  /** A document this server changed, as it was and is (null: absent), with the text it is stored as. */
+  changed(collection: string, id: string, before: DocData | null, after: DocData | null, text: string | null): void;
   /** A document another server changed, as it now stands (what it was is not known here). */
   changedElsewhere(collection: string, id: string, after: DocData | null): void;
 }
@@ -116,9 +121,18 @@ export function createWatches(store: WatchedStore): Watches {
   const runQuery = (q: DocQuery) => store.runQuery(q);
 
   /** A watcher's part of the query's answer. */
-  const partOf = (w: QueryWatch, m: QueryWatcher): WireQueryResult => ({
-    docs: m.limit === undefined || w.docs!.length <= m.limit ? w.docs! : w.docs!.slice(0, m.limit),
-  });
+  const partOf = (w: QueryWatch, m: QueryWatcher): WireQueryResult => {
+    const docs = w.docs!;
+    if (m.limit === undefined || docs.length <= m.limit) return { docs };
+    // Watchers of one limit are given the same list, cut once.
+    if (w.partsOf !== docs) {
+      w.parts.clear();
+      w.partsOf = docs;
+    }
+    let part = w.parts.get(m.limit);
+    if (!part) w.parts.set(m.limit, (part = docs.slice(0, m.limit)));
+    return { docs: part };
+  };
 
   /** Gives a watcher its part, unless it is the text it was last given. */
   const deliverPart = (w: QueryWatch, m: QueryWatcher) => {
@@ -220,11 +234,11 @@ export function createWatches(store: WatchedStore): Watches {
   };
 
   return {
-    changed(collection, id, before, after) {
+    changed(collection, id, before, after, text) {
       tellDocument(collection, id, after);
       // The new data as the store gives it back when read, made once for the answers it enters.
       let copy: DocData | undefined;
-      const stored = () => (copy ??= JSON.parse(JSON.stringify(after)) as DocData);
+      const stored = () => (copy ??= dataFromText(text!));
       for (const w of queryWatches.get(collection)?.values() ?? []) {
         if (w.dirty) continue;
         const was = before !== null && w.matches(before);
@@ -269,6 +283,8 @@ export function createWatches(store: WatchedStore): Watches {
           docs: null,
           dirty: false,
           patched: false,
+          parts: new Map(),
+          partsOf: null,
         };
         byKey.set(key, w);
         readAgain(w);
