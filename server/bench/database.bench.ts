@@ -8,14 +8,24 @@ import { spawn } from 'node:child_process';
 import { launchServerProcess } from '../test/server_process.ts';
 import { Client, percentile } from './socket_client.ts';
 import { openStore } from '../src/open_store.ts';
+import { newWriteId } from '@quorvanta/protocol/write_ids';
 
 const TOKEN = 'bench-operator-token';
 const AUTH = { authorization: `Bearer ${TOKEN}` };
 
 const launch = (dataDir: string) => launchServerProcess(dataDir, TOKEN, { stderr: 'inherit' });
 
-/** Each client keeps up to `inFlight` writes outstanding on its connection (1: waits for every ack). */
-async function writesPerSecond(url: string, clients: number, writesEach: number, inFlight = 1): Promise<number> {
+/**
+ * Each client keeps up to `inFlight` writes outstanding on its connection (1: waits for every ack).
+ * With `wids`, each write carries a write id, as the app's write queue sends them.
+ */
+async function writesPerSecond(
+  url: string,
+  clients: number,
+  writesEach: number,
+  inFlight = 1,
+  wids = false,
+): Promise<number> {
   const conns = await Promise.all(Array.from({ length: clients }, () => Client.open(url, TOKEN)));
   const t0 = performance.now();
   await Promise.all(
@@ -27,6 +37,7 @@ async function writesPerSecond(url: string, clients: number, writesEach: number,
             instance: 'auditDatabase',
             path: `bench/w${clients}/c${i}/k${n % 500}`,
             value: { n, at: { '.sv': 'timestamp' } },
+            ...(wids ? { wid: newWriteId() } : {}),
           });
         }
       }),
@@ -187,7 +198,7 @@ async function echoWrites(
   fifty: number;
   pipedBusyUs: number;
   fiftyBusyUs: number;
-  server: { piped: number; ratio: number };
+  server: { piped: number; ratio: number; withIds: number; withIdsRatio: number };
 }> {
   const code = `
     const { createServer } = require('node:http');
@@ -233,12 +244,17 @@ async function echoWrites(
     const echoes: Array<{ rate: number; busyUs: number }> = [];
     const served: number[] = [];
     const ratios: number[] = [];
+    const servedWithIds: number[] = [];
+    const idRatios: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const e = await measure(1, 20000, 64);
       const rate = await writesPerSecond(serverUrl, 1, 20000, 64);
       echoes.push(e);
       served.push(rate);
       ratios.push(rate / e.rate);
+      const withIds = await writesPerSecond(serverUrl, 1, 20000, 64, true);
+      servedWithIds.push(withIds);
+      idRatios.push(withIds / e.rate);
     }
     const piped = echoes.sort((a, b) => a.rate - b.rate)[Math.floor(rounds / 2)]!;
     const fifty = await measure(50, 400, 1);
@@ -247,7 +263,12 @@ async function echoWrites(
       fifty: fifty.rate,
       pipedBusyUs: piped.busyUs,
       fiftyBusyUs: fifty.busyUs,
-      server: { piped: median(served), ratio: median(ratios) },
+      server: {
+        piped: median(served),
+        ratio: median(ratios),
+        withIds: median(servedWithIds),
+        withIdsRatio: median(idRatios),
+      },
     };
   } finally {
     child.kill();
@@ -304,22 +325,24 @@ async function loneWriter(
   url: string,
   rounds = 7,
   writes = 1000,
-): Promise<{ rate: number; ratio: number }> {
+): Promise<{ rate: number; ratio: number; withIdsRatio: number }> {
   await writesPerSecond(url, 1, 500); // warm-up
   const bare = bareLoop(join(dataDir, 'bare-lone'));
   const rates: number[] = [];
   const ratios: number[] = [];
+  const idRatios: number[] = [];
   try {
     for (let r = 0; r < rounds; r++) {
       const floor = bare.rate(writes, 1);
       const rate = await writesPerSecond(url, 1, writes);
       rates.push(rate);
       ratios.push(rate / floor);
+      idRatios.push((await writesPerSecond(url, 1, writes, 1, true)) / floor);
     }
   } finally {
     bare.close();
   }
-  return { rate: median(rates), ratio: median(ratios) };
+  return { rate: median(rates), ratio: median(ratios), withIdsRatio: median(idRatios) };
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
@@ -343,11 +366,14 @@ export async function run(): Promise<void> {
       (floor ? `, ${((100 * v) / floor).toFixed(0)}% of the echo server` : '');
     const lone = await loneWriter(dataDir, server.url);
     console.log(
-      `acknowledged durable writes/s, 1 client, one at a time:    ${lone.rate.toFixed(0)} (${(100 * lone.ratio).toFixed(0)}% of 1 per commit, measured alternately, medians of 7; goal 40%)`,
+      `acknowledged durable writes/s, 1 client, one at a time:    ${lone.rate.toFixed(0)} (${(100 * lone.ratio).toFixed(0)}% of 1 per commit, measured alternately, medians of 7; goal 40%); each with a write id: ${(100 * lone.withIdsRatio).toFixed(0)}%`,
     );
     const piped = echo.server.piped;
     console.log(
       `acknowledged durable writes/s, 1 client, 64 in flight:     ${piped.toFixed(0)} (${ratio(piped)}, ${(100 * echo.server.ratio).toFixed(0)}% of the echo server measured alternately, medians of 5; goal 75%)`,
+    );
+    console.log(
+      `the same, each with a write id:                         ${echo.server.withIds.toFixed(0)} (${(100 * echo.server.withIdsRatio).toFixed(0)}% of the echo server)`,
     );
     const fifty = await writesPerSecond(server.url, 50, 400);
     console.log(
