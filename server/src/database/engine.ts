@@ -11,6 +11,7 @@ import {
   checkSizedWrite,
   SEP,
   storedKeyProblem,
+  surrogateProblem,
   encodePath,
   flatten,
   isPrefix,
@@ -106,8 +107,9 @@ export function toSegments(path: string | readonly string[]): string[] {
       if (err instanceof PathError) throw badRequest(err.message);
       throw err;
     }
+    // parsePath checked the shared key rules.
     for (const s of segs) {
-      const problem = storedKeyProblem(s);
+      const problem = surrogateProblem(s);
       if (problem) throw badRequest(problem);
     }
     return segs;

@@ -52,7 +52,12 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
  * surrogate: it has no UTF-8 form and would be stored as another key.
  */
 export function storedKeyProblem(key: string): string | null {
-  return keyProblem(key) ?? (LONE_SURROGATE.test(key) ? 'key holds an unpaired surrogate character' : null);
+  return keyProblem(key) ?? surrogateProblem(key);
+}
+
+/** The part of `storedKeyProblem` beyond the shared key rules, for keys those have been checked by. */
+export function surrogateProblem(key: string): string | null {
+  return LONE_SURROGATE.test(key) ? 'key holds an unpaired surrogate character' : null;
 }
 
 export function badRequest(message: string): PlatformError {

@@ -339,14 +339,13 @@ export class SocketHub {
 function answer(conn: Connection, id: number, reply: Record<string, unknown> | void | LaterReply): void {
   if (reply instanceof LaterReply) {
     conn.track(
-      reply.reply.then(
-        (fields) => conn.send(fields ? { ...fields, t: 'ok', id } : { t: 'ok', id }),
-        (err) => sendError(conn, id, err),
-      ),
+      reply.reply,
+      (fields) => conn.sendOk(id, fields),
+      (err) => sendError(conn, id, err),
     );
     return;
   }
-  conn.send(reply ? { ...reply, t: 'ok', id } : { t: 'ok', id });
+  conn.sendOk(id, reply);
 }
 
 /** The id of a frame left unparsed, from its first or last bytes ({"t":..,"id":N,...} or {...,"id":N}); -1 if not found. */
@@ -376,8 +375,6 @@ class Connection implements SocketConnection {
   private isClosed = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   private answered = true;
-  /** Characters handed to the socket and not yet written out. */
-  private unsent = 0;
   private drainWaiters: Array<() => void> = [];
   private corked = false;
 
@@ -403,18 +400,27 @@ class Connection implements SocketConnection {
     this.ws.ping();
   }
 
-  /** Counts a pending reply until it is sent (`p` never rejects). */
-  track(p: Promise<void>): void {
+  /** Counts a pending reply until `p` settles and its outcome is sent. */
+  track<T>(p: Promise<T>, sent: (value: T) => void, failed: (err: unknown) => void): void {
     this.pendingReplies++;
-    void p.then(this.untrack);
+    p.then(
+      (value) => {
+        sent(value);
+        this.untrack();
+      },
+      (err: unknown) => {
+        failed(err);
+        this.untrack();
+      },
+    );
   }
 
-  private readonly untrack = (): void => {
+  private untrack(): void {
     if (--this.pendingReplies > 0) return;
     const waiters = this.settledWaiters;
     this.settledWaiters = [];
     for (const r of waiters) r();
-  };
+  }
 
   hasPendingReplies(): boolean {
     return this.pendingReplies > 0;
@@ -457,23 +463,30 @@ class Connection implements SocketConnection {
     this.sendText(JSON.stringify(frame));
   }
 
+  /** Sends the ok reply of request `id` with its fields (as `send` would, without copying them first). */
+  sendOk(id: number, fields: Record<string, unknown> | void): void {
+    const head = `{"t":"ok","id":${JSON.stringify(id)}`;
+    if (!fields) return this.sendText(`${head}}`);
+    const text = JSON.stringify(fields);
+    // Fields named "t" or "id" give way to the reply's own, as in a copy of them.
+    if (text === '{}') this.sendText(`${head}}`);
+    else if ('t' in fields || 'id' in fields) this.send({ ...fields, t: 'ok', id } as ServerFrame);
+    else this.sendText(`${head},${text.slice(1)}`);
+  }
+
   sendValue(watch: number, valueText: string): void {
     this.sendText(`{"t":"value","watch":${JSON.stringify(watch)},"value":${valueText}}`);
   }
 
   private sendText(data: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.unsent > MAX_UNSENT_BYTES) {
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
       // The client stopped reading: keeping its frames would only grow the server's memory.
       this.ws.terminate();
       return;
     }
-    this.unsent += data.length;
     this.cork();
-    this.ws.send(data, () => {
-      this.unsent -= data.length;
-      if (this.unsent <= SEND_WINDOW_BYTES) this.wakeDrainWaiters();
-    });
+    this.ws.send(data);
   }
 
   /**
@@ -482,7 +495,7 @@ class Connection implements SocketConnection {
    */
   private cork(): void {
     if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: import('node:net').Socket })._socket;
+    const socket = this.socket;
     if (!socket) return;
     this.corked = true;
     socket.cork();
@@ -492,14 +505,22 @@ class Connection implements SocketConnection {
     });
   }
 
-  /** Whether the client has taken its replies down to the send window (or is gone). */
-  isDrained(): boolean {
-    return this.unsent <= SEND_WINDOW_BYTES || this.isClosed;
+  private get socket(): import('node:net').Socket | undefined {
+    return (this.ws as unknown as { _socket?: import('node:net').Socket })._socket;
   }
 
-  /** Resolves once the client has taken its replies down to the send window (or is gone). */
+  /** Whether the client has taken its replies down to the send window (or is gone). */
+  isDrained(): boolean {
+    return this.isClosed || this.ws.bufferedAmount <= SEND_WINDOW_BYTES;
+  }
+
+  /** Resolves once the client has taken its replies (or is gone). */
   drained(): Promise<void> {
     if (this.isDrained()) return Promise.resolve();
+    if (this.drainWaiters.length === 0) {
+      // Past the window the socket's buffer is over its mark, so it tells when it has emptied.
+      this.socket?.once('drain', () => this.wakeDrainWaiters());
+    }
     return new Promise((r) => this.drainWaiters.push(r));
   }
 
