@@ -316,3 +316,51 @@ test('the language chooser switches to English and back; back on the number page
   }
   await expect(page.getByTestId('phone-login-page')).toBeVisible();
 });
+
+test.describe('a network past its sign-in limits', () => {
+  test('a refused number check says to try again later', async ({ page }) => {
+    // The code request of the first number counts as a lookup too.
+    const server = await launchServer({ QUORVANTA_MAX_NUMBER_LOOKUPS_PER_ADDRESS: '2' });
+    try {
+      const first = await registeredNumber(page, server);
+      const second = await registeredNumber(page, server);
+      await openLoginPage(page, server);
+      await askForCode(page, `0${first.slice(3)}`);
+      await page.goBack();
+      await expect(page.getByTestId('phone-login-page')).toBeVisible();
+      await numberField(page).fill(`0${second.slice(3)}`);
+      await page.locator('[data-key="loginButton"]').click();
+      await expect(
+        page.getByText('Terlalu banyak permintaan masuk saat ini. Silakan coba lagi beberapa menit lagi.'),
+      ).toBeVisible();
+      await expect(page.getByTestId('otp-verification-page')).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a refused code request says to try again later, in English too', async ({ page }) => {
+    const server = await launchServer({ QUORVANTA_MAX_CODE_SENDS_PER_ADDRESS: '1' });
+    try {
+      const first = await registeredNumber(page, server);
+      const second = await registeredNumber(page, server);
+      await openLoginPage(page, server);
+      await page.getByTestId('language-box').click();
+      await page.getByTestId('language-chooser').locator('[data-language="en"]').click();
+      await expect(page.getByText('Sign In with Phone Number')).toBeVisible();
+      await askForCode(page, `0${first.slice(3)}`);
+      await waitForCode(server, first);
+      await page.goBack();
+      await expect(page.getByTestId('phone-login-page')).toBeVisible();
+      await numberField(page).fill(`0${second.slice(3)}`);
+      await page.locator('[data-key="loginButton"]').click();
+      await expect(
+        page.getByText('Too many sign-in requests right now. Please try again in a few minutes.'),
+      ).toBeVisible();
+      await expect(page.getByTestId('phone-login-page')).toBeVisible();
+      expect(server.codes(second)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -93,6 +93,11 @@ export interface Settings {
   maxWatchesPerSocket: number;
   /** Sign-in codes the server sends per UTC day, over all numbers and addresses. */
   maxCodeSendsPerDay: number;
+  /** Sign-in code requests and code checks one address may make per 10 minutes (phones behind one address share them). */
+  maxCodeSendsPerAddress: number;
+  maxCodeChecksPerAddress: number;
+  /** "Is this number registered?" lookups one address may make per minute (phones behind one address share it). */
+  maxNumberLookupsPerAddress: number;
   /** Time zone of the organizations' days (IANA name), in which day keys counted on the server are taken. */
   organizationTimeZone: string;
   /** Page-create address bug reports are forwarded to; empty: reports are only kept here. */
@@ -108,6 +113,9 @@ export const DEFAULT_LIMITS = {
   maxWatchesPerSocket: 1000,
   maxKeyRequestsPerAddress: 10_000,
   maxCodeSendsPerDay: 10_000,
+  maxCodeSendsPerAddress: 10_000,
+  maxCodeChecksPerAddress: 10_000,
+  maxNumberLookupsPerAddress: 10_000,
   loginChecksPerProfile: 10,
   loginChecksPerProfileBackstop: 50,
   loginChecksPerAccount: 30,
@@ -166,6 +174,21 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       DEFAULT_LIMITS.maxKeyRequestsPerAddress,
     ),
     maxCodeSendsPerDay: countSetting(env, 'QUORVANTA_MAX_CODE_SENDS_PER_DAY', DEFAULT_LIMITS.maxCodeSendsPerDay),
+    maxCodeSendsPerAddress: countSetting(
+      env,
+      'QUORVANTA_MAX_CODE_SENDS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxCodeSendsPerAddress,
+    ),
+    maxCodeChecksPerAddress: countSetting(
+      env,
+      'QUORVANTA_MAX_CODE_CHECKS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxCodeChecksPerAddress,
+    ),
+    maxNumberLookupsPerAddress: countSetting(
+      env,
+      'QUORVANTA_MAX_NUMBER_LOOKUPS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxNumberLookupsPerAddress,
+    ),
     organizationTimeZone: env.QUORVANTA_TIME_ZONE || 'Asia/Jakarta',
     bugReportForwardUrl: urlSetting(env, 'QUORVANTA_BUG_REPORT_FORWARD_URL'),
     bugReportForwardToken: env.QUORVANTA_BUG_REPORT_FORWARD_TOKEN ?? '',

@@ -5,12 +5,18 @@ import { normalizePhoneNumber, WebhookSmsSender } from '../src/auth/index.ts';
 import { createSmsSender } from '../src/auth/sms.ts';
 import { loadSettings } from '../src/settings.ts';
 
+/** Per-address counts small enough for a test to reach. */
+const SMALL_ADDRESS_LIMITS = {
+  maxCodeSendsPerAddress: 30,
+  maxCodeChecksPerAddress: 60,
+  maxNumberLookupsPerAddress: 30,
+};
 let server: TestServer;
 let seq = 0;
 
 // The cases give each caller its own address through X-Forwarded-For, as a proxy in front would.
 beforeAll(async () => {
-  server = await startTestServer({ trustProxy: true });
+  server = await startTestServer({ trustProxy: true, ...SMALL_ADDRESS_LIMITS });
 });
 afterAll(async () => {
   await server.close();
@@ -263,8 +269,40 @@ describe('phone sign-in', () => {
     expect(r.body).toMatchObject({ code: 'too-many-requests', error: expect.stringContaining('code requests') });
   });
 
+  it("lets a factory's phones behind one address ask for codes at a shift's start, and each number only its own five", async () => {
+    const factory = await startTestServer({ trustProxy: true });
+    try {
+      expect(factory.services.auth.limits).toMatchObject({
+        sendsPerAddress: 10_000,
+        checksPerAddress: 10_000,
+        lookupsPerAddress: 10_000,
+        sendsPerNumber: 5,
+      });
+      const ask = async (phone: string) => {
+        const headers = { 'content-type': 'application/json', 'x-forwarded-for': '10.210.0.1' };
+        const lookup = await fetch(`${factory.url}/auth/phone/registered?phoneNumber=${encodeURIComponent(phone)}`, {
+          headers,
+        });
+        const start = await fetch(`${factory.url}/auth/phone/start`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ phoneNumber: phone }),
+        });
+        return [lookup.status, start.status];
+      };
+      const phones = Array.from({ length: 60 }, () => freshPhone());
+      for (const phone of phones) await registerNumber(factory, phone);
+      for (const phone of phones) expect(await ask(phone)).toEqual([200, 200]);
+      for (let i = 1; i < 5; i++) expect((await ask(phones[0]!))[1]).toBe(200);
+      const refused = await ask(phones[0]!);
+      expect(refused[1]).toBe(429);
+    } finally {
+      await factory.close();
+    }
+  });
+
   it('ignores X-Forwarded-For unless the server is told it sits behind a proxy', async () => {
-    const direct = await startTestServer();
+    const direct = await startTestServer(SMALL_ADDRESS_LIMITS);
     try {
       const { sendsPerAddress } = direct.services.auth.limits;
       const statuses: number[] = [];

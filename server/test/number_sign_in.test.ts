@@ -7,7 +7,8 @@ let seq = 0;
 let appToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ trustProxy: true });
+  // Per-address counts small enough for a test to reach.
+  server = await startTestServer({ trustProxy: true, maxCodeSendsPerAddress: 30, maxNumberLookupsPerAddress: 30 });
   const s = server.services.settings;
   appToken = await encryptTextFixedIvWithKey(s.appToken, s.encryptionKey, s.fixedIv);
 });

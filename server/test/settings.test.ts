@@ -80,6 +80,9 @@ describe('settings from the environment', () => {
     ['QUORVANTA_MAX_SOCKETS_PER_ADDRESS', '0'],
     ['QUORVANTA_MAX_WATCHES_PER_SOCKET', 'many'],
     ['QUORVANTA_MAX_CODE_SENDS_PER_DAY', '-5'],
+    ['QUORVANTA_MAX_CODE_SENDS_PER_ADDRESS', '0'],
+    ['QUORVANTA_MAX_CODE_CHECKS_PER_ADDRESS', '1.5'],
+    ['QUORVANTA_MAX_NUMBER_LOOKUPS_PER_ADDRESS', 'lots'],
   ])('refuses the limit %s=%s, naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -89,8 +92,18 @@ describe('settings from the environment', () => {
       maxSocketsPerAddress: 10_000,
       maxWatchesPerSocket: 1000,
       maxCodeSendsPerDay: 10_000,
+      maxCodeSendsPerAddress: 10_000,
+      maxCodeChecksPerAddress: 10_000,
+      maxNumberLookupsPerAddress: 10_000,
     });
     expect(loadSettings({ QUORVANTA_MAX_WATCHES_PER_SOCKET: '50' }).maxWatchesPerSocket).toBe(50);
+    expect(
+      loadSettings({
+        QUORVANTA_MAX_CODE_SENDS_PER_ADDRESS: '200',
+        QUORVANTA_MAX_CODE_CHECKS_PER_ADDRESS: '400',
+        QUORVANTA_MAX_NUMBER_LOOKUPS_PER_ADDRESS: '300',
+      }),
+    ).toMatchObject({ maxCodeSendsPerAddress: 200, maxCodeChecksPerAddress: 400, maxNumberLookupsPerAddress: 300 });
   });
 
   it.each([

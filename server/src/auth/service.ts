@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, t
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { AccountPrincipal, Authenticator, Principal } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
-import type { Settings } from '../settings.ts';
+import { DEFAULT_LIMITS, type Settings } from '../settings.ts';
 import { announce, isPostgres, onAnnounced, type Sql } from '../store.ts';
 import { AuthError } from './errors.ts';
 import { RateLimiter } from '../rate_limit.ts';
@@ -35,16 +35,17 @@ export interface AuthLimits {
   sendsPerDay: number;
 }
 
+/** The per-address counts are a factory's: its phones may share one public address at a shift's start. */
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   codeTtlMs: 10 * 60_000,
   sendsPerNumber: 5,
   checksPerNumber: 5,
-  sendsPerAddress: 30,
-  checksPerAddress: 60,
+  sendsPerAddress: DEFAULT_LIMITS.maxCodeSendsPerAddress,
+  checksPerAddress: DEFAULT_LIMITS.maxCodeChecksPerAddress,
   addressWindowMs: 10 * 60_000,
-  lookupsPerAddress: 30,
+  lookupsPerAddress: DEFAULT_LIMITS.maxNumberLookupsPerAddress,
   lookupWindowMs: 60_000,
-  sendsPerDay: 10_000,
+  sendsPerDay: DEFAULT_LIMITS.maxCodeSendsPerDay,
 };
 
 export interface Account {
@@ -133,7 +134,14 @@ export function createAuthService(
     profileMayAct?: (profile: ProfileClaims) => Promise<boolean>;
   } = {},
 ): AuthService {
-  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, sendsPerDay: settings.maxCodeSendsPerDay, ...opts.limits };
+  const limits: AuthLimits = {
+    ...DEFAULT_AUTH_LIMITS,
+    sendsPerDay: settings.maxCodeSendsPerDay,
+    sendsPerAddress: settings.maxCodeSendsPerAddress,
+    checksPerAddress: settings.maxCodeChecksPerAddress,
+    lookupsPerAddress: settings.maxNumberLookupsPerAddress,
+    ...opts.limits,
+  };
   const sender = opts.sender ?? createSmsSender(settings);
   const mayAct = opts.profileMayAct ?? (async () => true);
   const jwtKey = signingKey(settings.jwtSecret);

@@ -23,6 +23,7 @@ import {
   phoneFieldText,
   takeOtpRequest,
 } from '../../models/services/sign_in/number_sign_in.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { hasInternetConnection } from '../../platform/connectivity.ts';
 import { resetAllStateHolders } from '../../state/resets.ts';
@@ -84,7 +85,7 @@ export function PhoneLoginPage() {
       }
       const r = await isNumberRegistered(read.number);
       if (!r.success) {
-        showSnackBar('numberCheckFailed', SnackBarType.error);
+        showSnackBar(r.message === TRY_LATER_MESSAGE ? 'signInTryLater' : 'numberCheckFailed', SnackBarType.error);
         return false;
       }
       const error = r.data === true ? null : 'numberNotRegistered';

@@ -23,7 +23,9 @@ import {
   writeDeviceToken,
   NO_DEVICE_TOKEN,
 } from '../../models/services/sign_in/device_database.ts';
+import { TRY_LATER_MESSAGE } from '../../models/services/core/cloud_function.ts';
 import {
+  isTooManyRequests,
   resetOtpWindow,
   sendPhoneOtp,
   takeOtpRequest,
@@ -162,7 +164,9 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
     sent.current = sendRequest;
     const seconds = useCloudChannel ? CLOUD_COUNTDOWN_S : SMS_COUNTDOWN_S;
     if (useCloudChannel) {
-      void sendPhoneOtp(fullNumber);
+      void sendPhoneOtp(fullNumber).then((r) => {
+        if (r.message === TRY_LATER_MESSAGE) showSnackBar('signInTryLater', SnackBarType.error);
+      });
     } else {
       cancelRetrieval.current?.();
       void platformAuth()
@@ -189,7 +193,7 @@ export function OtpVerificationPage({ phoneNumber, countryCode }: OtpVerificatio
             },
             verificationFailed: (error) => {
               close();
-              showSnackBar(error.message, SnackBarType.error);
+              showSnackBar(isTooManyRequests(error) ? 'signInTryLater' : error.message, SnackBarType.error);
             },
           },
           seconds,

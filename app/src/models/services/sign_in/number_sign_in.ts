@@ -3,9 +3,9 @@ import { isPhoneNumberKey, phoneNumberProblemKey, readPhoneNumber } from '@quorv
 export { COUNTRY_CODE } from '@quorvanta/protocol';
 import { enUS, id } from 'date-fns/locale';
 import { appLocaleTag } from '../../../i18n.ts';
-import { platformAuth } from '../../../platform/auth/index.ts';
+import { AuthError, platformAuth } from '../../../platform/auth/index.ts';
 import { preferences } from '../../../platform/preferences.ts';
-import { callCloudFunction } from '../core/cloud_function.ts';
+import { callCloudFunction, TRY_LATER_MESSAGE } from '../core/cloud_function.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 
 export const OTP_COUNTER_KEY = 'otpCounter';
@@ -33,8 +33,13 @@ export async function isNumberRegistered(number: string): Promise<ServiceResult<
   try {
     return successResult(await platformAuth().isPhoneNumberRegistered(number));
   } catch (e) {
-    return failedResult(e);
+    return failedResult(isTooManyRequests(e) ? TRY_LATER_MESSAGE : e);
   }
+}
+
+/** Whether the server refused a sign-in request for now (too many from this number or network). */
+export function isTooManyRequests(error: unknown): boolean {
+  return error instanceof AuthError && error.code === 'too-many-requests';
 }
 
 /** The text of the request window a time falls in: "d MMM y hh" in the app's locale. */
