@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
-import { navyColor } from './palette.ts';
+import { lightGreyColor, navyColor } from './palette.ts';
 import { showSlowConnectionNotice } from '../models/services/shell/session_end.ts';
 
 /** How long a loading indicator with the notice shows before it says the connection is slow. */
@@ -17,4 +17,47 @@ export function LoadingIndicator({ color = navyColor, slowNotice = false }: { co
     return () => clearTimeout(timer);
   }, [slowNotice]);
   return <CircularProgress sx={{ color }} />;
+}
+
+/** A small ring that turns, on the given track colour. */
+export function RingSpinner({ trackColor = lightGreyColor }: { trackColor?: string }) {
+  return (
+    <div
+      className="qv-spinner"
+      style={{
+        width: 32,
+        height: 32,
+        border: `3px solid ${trackColor}`,
+        borderTopColor: navyColor,
+        borderRadius: '50%',
+      }}
+    />
+  );
+}
+
+/** A ring spinner centred over the whole of its positioned parent; `veiled` pales what is under it. */
+export function SpinnerOverlay({
+  testId,
+  trackColor,
+  veiled = false,
+}: {
+  testId?: string;
+  trackColor?: string;
+  veiled?: boolean;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...(veiled ? { backgroundColor: 'rgba(255,255,255,0.6)' } : {}),
+      }}
+    >
+      <RingSpinner trackColor={trackColor} />
+    </div>
+  );
 }

@@ -9,6 +9,7 @@ import { GrowingList } from '../../components/growing_list.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
 import { useLabel } from '../../components/localized.ts';
+import { SpinnerOverlay } from '../../components/loading_indicator.tsx';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
@@ -16,7 +17,6 @@ import {
   greyColor,
   lightBackgroundGreyColor,
   lightBlueColor,
-  lightGreyColor,
   navyColor,
   paleBackgroundColor,
   primaryBlueColor,
@@ -206,30 +206,7 @@ function BoldWithin({ text, bold }: { text: string; bold: string }) {
 }
 
 function Loading() {
-  return (
-    <div
-      data-testid="preview-loading"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: 'rgba(255,255,255,0.6)',
-      }}
-    >
-      <div
-        className="qv-spinner"
-        style={{
-          width: 32,
-          height: 32,
-          border: `3px solid ${lightGreyColor}`,
-          borderTopColor: navyColor,
-          borderRadius: '50%',
-        }}
-      />
-    </div>
-  );
+  return <SpinnerOverlay testId="preview-loading" veiled />;
 }
 
 /** Takes the row named `name` out of those to add. */

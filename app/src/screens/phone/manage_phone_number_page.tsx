@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import AddIcCall from '@mui/icons-material/AddIcCall';
-import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -10,14 +9,15 @@ import { AssetPicture } from '../../components/assets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { showActionSheet, showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
+import { RingSpinner, SpinnerOverlay } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeRoutes, closeTopRoute, topRouteIds } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
+import { SearchField } from '../../components/search_field.tsx';
 import {
   greyColor,
   lightBackgroundGreyColor,
-  lightGreyColor,
   navyColor,
   orangeColor,
   paleBackgroundColor,
@@ -50,21 +50,6 @@ import { Pressable } from '../../components/pressable.tsx';
 // switch between personal and shared, remove, one at a time or several at once, and add.
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function Spinner() {
-  return (
-    <div
-      className="qv-spinner"
-      style={{
-        width: 32,
-        height: 32,
-        border: `3px solid ${lightGreyColor}`,
-        borderTopColor: navyColor,
-        borderRadius: '50%',
-      }}
-    />
-  );
-}
 
 interface RowProps {
   row: OrganizationNumberRow;
@@ -417,7 +402,7 @@ export function ManagePhoneNumberPage() {
       <StandardAppBar title="numberSetting" />
       {loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Spinner />
+          <RingSpinner />
         </div>
       ) : (
         <>
@@ -437,49 +422,7 @@ export function ManagePhoneNumberPage() {
               }}
             >
               <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-                <div
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 8,
-                    border: `1px solid ${lightGreyColor}`,
-                    borderRadius: 10,
-                    padding: '0 12px',
-                    height: 44,
-                  }}
-                >
-                  <AssetPicture path="icons/search.png" width={20} height={20} />
-                  <input
-                    data-testid="number-search"
-                    type="text"
-                    enterKeyHint="search"
-                    value={search}
-                    placeholder={tr('searchNumber')}
-                    aria-label={tr('searchNumber')}
-                    onChange={(e) => onSearch(e.target.value)}
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      border: 'none',
-                      outline: 'none',
-                      fontSize: 15,
-                      color: navyColor,
-                      fontFamily: 'inherit',
-                      background: 'none',
-                    }}
-                  />
-                  {search !== '' && (
-                    <button
-                      type="button"
-                      data-testid="number-search-clear"
-                      aria-label={tr('clearSearch')}
-                      onClick={() => onSearch('')}
-                      style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}
-                    >
-                      <Close sx={{ color: greyColor, fontSize: 20 }} />
-                    </button>
-                  )}
-                </div>
+                <SearchField testId="number-search" value={search} placeholder="searchNumber" onChange={onSearch} />
               </div>
               <div
                 role="tablist"
@@ -541,19 +484,7 @@ export function ManagePhoneNumberPage() {
                 </div>
               </NoGlowScroll>
             </div>
-            {busy && (
-              <div
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <Spinner />
-              </div>
-            )}
+            {busy && <SpinnerOverlay />}
           </div>
           <BottomInsetBar>
             <div style={{ padding: '12px 20px' }}>

@@ -6,6 +6,7 @@ import { showConfirmationSheet, showExitPageSheet, showRoundedBottomSheet } from
 import { showAppDialog } from '../../components/dialogs.tsx';
 import { useKeyboardInset } from '../../components/insets.ts';
 import { useLabel } from '../../components/localized.ts';
+import { SpinnerOverlay } from '../../components/loading_indicator.tsx';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { BackPressGuard, pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
@@ -36,30 +37,7 @@ function dropFocus(): void {
 }
 
 function Busy() {
-  return (
-    <div
-      data-testid="sheet-busy"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: 'rgba(255,255,255,0.6)',
-      }}
-    >
-      <div
-        className="qv-spinner"
-        style={{
-          width: 32,
-          height: 32,
-          border: `3px solid ${paleBlueGreyColor}`,
-          borderTopColor: navyColor,
-          borderRadius: '50%',
-        }}
-      />
-    </div>
-  );
+  return <SpinnerOverlay testId="sheet-busy" trackColor={paleBlueGreyColor} veiled />;
 }
 
 /** The number as stored, shown in a grey box that cannot be edited. */

@@ -4,6 +4,7 @@ import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { showConfirmationSheet, showExitPageSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useKeyboardInset } from '../../components/insets.ts';
 import { useLabel } from '../../components/localized.ts';
+import { SpinnerOverlay } from '../../components/loading_indicator.tsx';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { BackPressGuard } from '../../components/navigator.tsx';
 import { closeTopRoute } from '../../components/navigation_actions.ts';
@@ -247,30 +248,7 @@ function AddProfileSheet() {
           onTap={busy ? undefined : openCsvImport}
         />
         <div style={{ height: keyboard, flex: 'none' }} />
-        {busy && (
-          <div
-            data-testid="add-profile-busy"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              backgroundColor: 'rgba(255,255,255,0.6)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <div
-              className="qv-spinner"
-              style={{
-                width: 32,
-                height: 32,
-                border: `3px solid ${paleBlueGreyColor}`,
-                borderTopColor: navyColor,
-                borderRadius: '50%',
-              }}
-            />
-          </div>
-        )}
+        {busy && <SpinnerOverlay testId="add-profile-busy" trackColor={paleBlueGreyColor} veiled />}
       </div>
     </BackPressGuard>
   );

@@ -1,5 +1,4 @@
 import { createElement, useEffect, useRef, useState } from 'react';
-import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Person from '@mui/icons-material/Person';
@@ -10,11 +9,13 @@ import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
 import { ProfileAvatar } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
+import { RingSpinner, SpinnerOverlay } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
 import { StandardAppBar } from '../../components/page_parts.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
+import { SearchField } from '../../components/search_field.tsx';
 import {
   greyColor,
   lightBackgroundGreyColor,
@@ -543,16 +544,7 @@ export function ProfileManagementPage() {
           data-testid="profile-management-loading"
           style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <div
-            className="qv-spinner"
-            style={{
-              width: 32,
-              height: 32,
-              border: `3px solid ${lightGreyColor}`,
-              borderTopColor: navyColor,
-              borderRadius: '50%',
-            }}
-          />
+          <RingSpinner />
         </div>
       ) : (
         <>
@@ -580,49 +572,13 @@ export function ProfileManagementPage() {
                   backgroundColor: whiteColor,
                 }}
               >
-                <div
-                  style={{
-                    flex: 1,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 8,
-                    border: `1px solid ${lightGreyColor}`,
-                    borderRadius: 10,
-                    padding: '0 12px',
-                    height: 44,
-                  }}
-                >
-                  <AssetPicture path="icons/search.png" width={20} height={20} />
-                  <input
-                    data-testid="profile-search"
-                    type="text"
-                    enterKeyHint="search"
-                    value={search}
-                    placeholder={tr('searchProfile')}
-                    onChange={(e) => onSearch(e.target.value)}
-                    style={{
-                      flex: 1,
-                      minWidth: 0,
-                      border: 'none',
-                      outline: 'none',
-                      fontSize: 15,
-                      color: navyColor,
-                      fontFamily: 'inherit',
-                      background: 'none',
-                    }}
-                  />
-                  {search !== '' && (
-                    <button
-                      type="button"
-                      data-testid="profile-search-clear"
-                      aria-label={tr('cancel')}
-                      onClick={() => onSearch('')}
-                      style={{ border: 'none', background: 'none', padding: 0, display: 'flex', cursor: 'pointer' }}
-                    >
-                      <Close sx={{ color: greyColor, fontSize: 20 }} />
-                    </button>
-                  )}
-                </div>
+                <SearchField
+                  testId="profile-search"
+                  value={search}
+                  placeholder="searchProfile"
+                  onChange={onSearch}
+                  style={{ flex: 1 }}
+                />
                 <button
                   type="button"
                   data-testid="profile-filter-button"
@@ -674,29 +630,7 @@ export function ProfileManagementPage() {
                 </div>
               </NoGlowScroll>
             </div>
-            {busy && (
-              <div
-                data-testid="profile-management-busy"
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <div
-                  className="qv-spinner"
-                  style={{
-                    width: 32,
-                    height: 32,
-                    border: `3px solid ${lightGreyColor}`,
-                    borderTopColor: navyColor,
-                    borderRadius: '50%',
-                  }}
-                />
-              </div>
-            )}
+            {busy && <SpinnerOverlay testId="profile-management-busy" />}
           </div>
           <BottomInsetBar>
             <div style={{ padding: '12px 20px' }}>
