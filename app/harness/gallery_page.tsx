@@ -149,7 +149,7 @@ export function GalleryPage() {
             <NoticeMenuRow title="With notice" leading={<InfoIcon />} bordered shadowed notice />
             <NoticeMenuRow title="Without notice" leading={<InfoIcon />} bordered />
             {section('Dropdown and text field')}
-            <StringDropdown items={['January', 'February']} onChanged={() => {}} />
+            <StringDropdown items={['January', 'February']} label="month" onChanged={() => {}} />
             <TextField {...standardInputDecoration({ hintText: 'Name' })} />
             <TextField
               {...standardInputDecoration({

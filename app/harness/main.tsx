@@ -3,7 +3,7 @@ import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import i18next from 'i18next';
-import { initReactI18next } from 'react-i18next';
+import { I18nextProvider, initReactI18next } from 'react-i18next';
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import en from '../src/assets/languages/en.json';
@@ -18,6 +18,7 @@ await i18next.use(initReactI18next).init({
   fallbackLng: 'id',
   interpolation: { escapeValue: false },
 });
+document.documentElement.lang = i18next.language;
 
 // The server's clock and its organizations' time zone, which the app learns at start-up.
 await refreshServerTimeOffset();
@@ -45,7 +46,9 @@ const which = params.get('page') ?? '';
 const Page = await (PAGES[which] ?? PAGES.components!)();
 const page = <Page />;
 createRoot(document.getElementById('root')!).render(
-  <div style={{ height: '100dvh' }}>
-    <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />
-  </div>,
+  <I18nextProvider i18n={i18next}>
+    <div style={{ height: '100dvh' }}>
+      <NavigatorHost initialRoute="home_page" routes={{ home_page: () => page }} />
+    </div>
+  </I18nextProvider>,
 );

@@ -1,10 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Keyboard, Locator, Mouse, Page, TestInfo } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
-// Every view a browser test shows is checked with axe once per language in each worker: before
-// the test acts on a page (a click, a key, typing, a drawn gesture) and before a page closes, a
-// view not checked yet is analysed as the user sees it. Serious and critical violations of
-// WCAG 2.1 A and AA fail the test that first showed the view.
+// Every view a browser test shows is checked with axe in both languages once in each worker:
+// before the test acts on a page (a click, a key, typing, a drawn gesture) and before a page
+// closes, a view not checked yet is analysed as the user sees it, then the app's language is
+// switched in place, the view analysed again, and the language switched back before the test
+// goes on. Serious and critical violations of WCAG 2.1 A and AA fail the test that first showed
+// the view.
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const FAILING = new Set(['serious', 'critical']);
@@ -50,7 +53,10 @@ function viewKey(): string {
   for (const d of Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]'))) {
     if (!d.closest('[data-route-modal]')) parts.push(`over:${named(d)}`);
   }
-  if (parts.length === 0)
+  // A test page is known by its name.
+  const testPage = new URLSearchParams(location.search).get('page');
+  if (testPage) parts.unshift(`test:${testPage}`);
+  if (parts.length === (testPage ? 1 : 0))
     parts.push(
       `at:${location.pathname}:${document.body?.querySelector<HTMLElement>('[data-testid]')?.dataset.testid ?? ''}`,
     );
@@ -71,7 +77,103 @@ function stillness(): Promise<void> {
   });
 }
 
-/** Checks the view `page` shows unless this worker checked it already. */
+const LANGUAGES = ['id', 'en'] as const;
+type Language = (typeof LANGUAGES)[number];
+
+/** The app's texts of each language, read once per worker. */
+const texts = new Map<Language, unknown>();
+function textsOf(language: Language): unknown {
+  if (!texts.has(language))
+    texts.set(
+      language,
+      JSON.parse(readFileSync(new URL(`../../app/src/assets/languages/${language}.json`, import.meta.url), 'utf8')),
+    );
+  return texts.get(language);
+}
+
+/**
+ * Switches the app's language in place through its i18next instance, found from the React root
+ * (the app and the test pages hand it to their I18nextProvider), and resolves once the page has
+ * redrawn, with the language it had. Answers 'texts' when the language's texts are not loaded
+ * and none were given, and 'no-app' on a page without the app's language state.
+ */
+async function switchLanguage([language, given]: [string, unknown]): Promise<{ was: string } | 'texts' | 'no-app'> {
+  interface I18n {
+    language: string;
+    changeLanguage(l: string): Promise<unknown>;
+    hasResourceBundle(l: string, ns: string): boolean;
+    addResourceBundle(l: string, ns: string, r: unknown, deep: boolean, overwrite: boolean): void;
+  }
+  interface Fiber {
+    child: Fiber | null;
+    sibling: Fiber | null;
+    memoizedProps?: { i18n?: I18n } | null;
+  }
+  const containerKey = (e: Element) => Object.keys(e).find((k) => k.startsWith('__reactContainer$'));
+  const container = Array.from(document.body.children).find((e) => containerKey(e) !== undefined);
+  if (!container) return 'no-app';
+  let i18n: I18n | undefined;
+  const rootFiber = (container as unknown as Record<string, Fiber>)[containerKey(container)!]!;
+  const queue: [Fiber | null, number][] = [[rootFiber, 0]];
+  while (queue.length > 0 && !i18n) {
+    const [fiber, depth] = queue.shift()!;
+    if (!fiber || depth > 8) continue;
+    const candidate = fiber.memoizedProps?.i18n;
+    if (candidate && typeof candidate.changeLanguage === 'function') i18n = candidate;
+    queue.push([fiber.child, depth + 1], [fiber.sibling, depth]);
+  }
+  if (!i18n) return 'no-app';
+  if (!i18n.hasResourceBundle(language, 'translation')) {
+    if (given === null) return 'texts';
+    i18n.addResourceBundle(language, 'translation', given, true, true);
+  }
+  const was = i18n.language;
+  await i18n.changeLanguage(language);
+  document.documentElement.lang = language;
+  // React draws the change in a task of its own; its effects follow within the next frames.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return { was };
+}
+
+/** Switches `page` to `language`, handing over its texts when the page lacks them; the language it had, or null. */
+async function switchTo(page: Page, language: string): Promise<string | null> {
+  let answer = await page.evaluate(switchLanguage, [language, null] as [string, unknown]);
+  if (answer === 'texts')
+    answer = await page.evaluate(switchLanguage, [language, textsOf(language as Language)] as [string, unknown]);
+  return typeof answer === 'object' ? answer.was : null;
+}
+
+/** Analyses what `page` shows now as the view `key`, adding what fails to `into`. */
+async function analyse(page: Page, key: string, into: AxeFinding[]): Promise<void> {
+  await page.evaluate(stillness);
+  // Legacy mode runs axe in the page itself; the default finishes each run in a blank page of the
+  // test's own context.
+  const results = await new AxeBuilder({ page })
+    .setLegacyMode()
+    // Options first: they replace what was set before, the tags too.
+    .options({ resultTypes: ['violations'] })
+    .withTags(TAGS)
+    .analyze();
+  checked.add(key);
+  for (const v of results.violations) {
+    if (!FAILING.has(v.impact ?? '')) continue;
+    into.push({
+      view: key,
+      rule: v.id,
+      impact: v.impact!,
+      help: v.help,
+      targets: v.nodes
+        .slice(0, 5)
+        .map(
+          (n) =>
+            `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`,
+        ),
+    });
+  }
+}
+
+/** Checks the view `page` shows in both languages, unless this worker checked it already. */
 export async function checkView(page: Page): Promise<void> {
   if (findings === null || busy.has(page) || page.isClosed()) return;
   const into = findings;
@@ -79,27 +181,24 @@ export async function checkView(page: Page): Promise<void> {
   try {
     if (page.url().startsWith('about:')) return;
     const key = await page.evaluate(viewKey);
-    if (key === '' || checked.has(key)) return;
-    await page.evaluate(stillness);
-    const results = await new AxeBuilder({ page })
-      .withTags(TAGS)
-      .options({ resultTypes: ['violations'] })
-      .analyze();
-    checked.add(key);
-    for (const v of results.violations) {
-      if (!FAILING.has(v.impact ?? '')) continue;
-      into.push({
-        view: key,
-        rule: v.id,
-        impact: v.impact!,
-        help: v.help,
-        targets: v.nodes
-          .slice(0, 5)
-          .map(
-            (n) =>
-              `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1).join(' ').trim()})` : ''}`,
-          ),
-      });
+    if (key === '') return;
+    const [shown, rest] = [key.slice(0, key.indexOf('|')), key.slice(key.indexOf('|'))];
+    if (!checked.has(key)) await analyse(page, key, into);
+    if (!(LANGUAGES as readonly string[]).includes(shown)) return;
+    const other = LANGUAGES.find((l) => l !== shown)!;
+    if (checked.has(`${other}${rest}`)) return;
+    const was = await switchTo(page, other);
+    if (was === null) {
+      // No language state to switch (a page of the platform's tests): one language is all it has.
+      checked.add(`${other}${rest}`);
+      return;
+    }
+    try {
+      // The view may have moved on meanwhile (a page still opening): what shows now is checked.
+      const otherKey = await page.evaluate(viewKey);
+      if (!checked.has(otherKey)) await analyse(page, otherKey, into);
+    } finally {
+      await switchTo(page, was);
     }
   } catch {
     // The page navigated or closed while it was read: the view is checked another time.

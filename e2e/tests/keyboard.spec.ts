@@ -5,16 +5,10 @@ import { activateProfile, chooseProfile, newPhone, signInNumber } from '../suppo
 
 // The app by keyboard alone where a touch user taps: Tab moves to a control, Enter and Space press it.
 
-/** Presses Tab until `target` holds the focus (at most `limit` times). */
+/** Presses Tab until `target` itself holds the focus (at most `limit` times). */
 async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
-    if (
-      await target
-        .evaluate((e) => e === document.activeElement || e.contains(document.activeElement), undefined, {
-          timeout: 2000,
-        })
-        .catch(() => false)
-    )
+    if (await target.evaluate((e) => e === document.activeElement, undefined, { timeout: 2000 }).catch(() => false))
       return;
     await page.keyboard.press('Tab');
   }
@@ -49,8 +43,9 @@ test("by keyboard: a sheet's first row takes Space, and from home the location e
     // Home: Tab reaches the location entry, Enter opens the location page.
     const entry = page.getByTestId('entry-location');
     await tabTo(page, entry, 60);
+    await expect(entry).toHaveCSS('outline-style', 'solid');
     await page.keyboard.press('Enter');
-    await expect(page.locator('[data-route]').last()).not.toHaveAttribute('data-route', 'home_page');
+    await expect(page.locator('[data-route]').last()).toHaveAttribute('data-route', 'browse_location_page');
     await expect(page.locator('[data-route]').last()).toBeVisible();
   } finally {
     await context.close();

@@ -1,5 +1,5 @@
 import type { TextFieldProps } from '@mui/material/TextField';
-import { hintTextColor, inputBorderColor, toolkitRedColor } from './palette.ts';
+import { hintTextColor, inputBorderColor, toolkitRedColor, warningRedColor } from './palette.ts';
 import { copyStyle, regularNavyTextStyle, regularTextStyle } from './text_styles.ts';
 
 /**
@@ -40,7 +40,8 @@ export function standardInputDecoration(
         WebkitBoxOrient: 'vertical',
         overflow: 'hidden',
       },
-      '& .MuiFormHelperText-root.Mui-error': { color: toolkitRedColor },
+      // The border's red is too light for text (3.7:1 on white).
+      '& .MuiFormHelperText-root.Mui-error': { color: warningRedColor },
     },
   };
 }

@@ -90,7 +90,16 @@ export function StandardAppBar({
 }
 
 /** A dropdown of localisation keys; starts on the first item and keeps its choice when the items change. */
-export function StringDropdown({ items, onChanged }: { items: readonly string[]; onChanged: (value: string) => void }) {
+export function StringDropdown({
+  items,
+  label,
+  onChanged,
+}: {
+  items: readonly string[];
+  /** What is chosen: the name the dropdown is read by (a localisation key). */
+  label: string;
+  onChanged: (value: string) => void;
+}) {
   const tr = useLabel();
   const [state] = useState(() => ({ items: [...items] }));
   const [selected, setSelected] = useState<string>(() => items[0] ?? '');
@@ -105,6 +114,7 @@ export function StringDropdown({ items, onChanged }: { items: readonly string[];
         setSelected(value);
       }}
       IconComponent={KeyboardArrowDown}
+      inputProps={{ 'aria-label': tr(label) }}
       // The arrow is placed absolutely, so the root's padding does not move it.
       sx={{
         height: 40,

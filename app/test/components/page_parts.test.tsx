@@ -60,13 +60,13 @@ describe('RepeatingHighlight', () => {
 describe('StringDropdown', () => {
   it('starts on the first item and reports a choice before keeping it', () => {
     const onChanged = vi.fn();
-    const { rerender } = render(<StringDropdown items={['cancel', 'back']} onChanged={onChanged} />);
-    expect(screen.getByRole('combobox')).toHaveTextContent('Cancel');
+    const { rerender } = render(<StringDropdown items={['cancel', 'back']} label="month" onChanged={onChanged} />);
+    expect(screen.getByRole('combobox', { name: 'Month' })).toHaveTextContent('Cancel');
     fireEvent.mouseDown(screen.getByRole('combobox'));
     fireEvent.click(screen.getByRole('option', { name: 'Back' }));
     expect(onChanged).toHaveBeenCalledWith('back');
     expect(screen.getByRole('combobox')).toHaveTextContent('Back');
-    rerender(<StringDropdown items={['exit']} onChanged={onChanged} />);
+    rerender(<StringDropdown items={['exit']} label="month" onChanged={onChanged} />);
     expect(screen.getByRole('combobox')).toHaveTextContent('Back');
   });
 });
