@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { ServerFrame } from '@quorvanta/protocol';
 import { newWriteId, WRITE_ID_KEEP_MS } from '@quorvanta/protocol/write_ids';
 import { sessionToken, startTestServer, type TestServer } from './harness.ts';
+import { KeptIdFilter } from '../src/socket/write_ids.ts';
 
 type Reply = Extract<ServerFrame, { t: 'ok' } | { t: 'error' }>;
 
@@ -141,5 +142,23 @@ describe('write ids', () => {
     expect([late.t, (late as { repeated?: boolean }).repeated]).toEqual(['ok', undefined]);
     expect(await again.services.db.get('auditDatabase', 'ids/own')).toEqual({ by: 'operator' });
     c.close();
+  });
+});
+
+describe('the filter of kept write ids', () => {
+  it('holds every id added, few others, and drops a filter added to for no longer than the keeping time', () => {
+    let now = 0;
+    const filter = new KeptIdFilter(() => now, 1000);
+    const added = Array.from({ length: 3500 }, () => newWriteId());
+    for (const id of added) filter.add(id);
+    expect(filter.size).toBe(4);
+    expect(added.filter((id) => !filter.mayHold(id))).toEqual([]);
+    const others = Array.from({ length: 10_000 }, () => newWriteId());
+    // About 1% per filter of the chain.
+    expect(others.filter((id) => filter.mayHold(id)).length).toBeLessThan(10_000 * 0.04 * 4);
+    now = WRITE_ID_KEEP_MS + 1;
+    for (let i = 0; i < 501; i++) filter.add(newWriteId());
+    expect(filter.size).toBe(2);
+    expect(added.slice(3000).every((id) => filter.mayHold(id))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { PlatformError } from '@quorvanta/protocol';
 import { isWriteId, WRITE_ID_KEEP_MS } from '@quorvanta/protocol/write_ids';
 import type { Principal } from '../context.ts';
+import type Database from 'better-sqlite3';
 import { isPostgres, type Sql } from '../store.ts';
 import { LaterReply, type FrameHandler } from './hub.ts';
 
@@ -9,6 +10,8 @@ export const WRITE_IDS_TABLE = 'socket_write_ids';
 const MAX_KEPT_REPLY_CHARS = 64 * 1024;
 /** Ids older than the keeping time are deleted at most this often. */
 const PRUNE_EVERY_MS = 60_000;
+/** Ids per filter of the ids kept (about 1% of first writes are then looked up in the store for nothing). */
+const FILTER_IDS = 1 << 16;
 /** On a shared store: how often a server waiting for another's write asks for its answer, and when it gives up on that server. */
 const CLAIM_POLL_MS = 25;
 const CLAIM_LAPSE_MS = 30_000;
@@ -61,6 +64,11 @@ export class WriteIds {
   /** Keeps ids with the store's other writes (group-committed) instead of a commit and disk sync of their own. */
   private committer: WriteCommitter | null = null;
   /**
+   * On a store of this server's own (SQLite), the ids it holds as far as a filter tells: an id the
+   * filter has not seen is not looked up (nearly every write is sent once).
+   */
+  private readonly seen: KeptIdFilter | null;
+  /**
    * With other servers on the store (PostgreSQL), a write claims its id in the store before it is
    * applied (an empty answer), so that a repeat sent to another server waits for its answer
    * instead of applying it again.
@@ -90,7 +98,22 @@ export class WriteIds {
         take: (owner, wid, at, lapsed) => take.get(owner, wid, at, lapsed) !== undefined,
         drop: (owner, wid) => void drop.run(owner, wid),
       };
-    } else this.claims = null;
+      this.seen = null;
+    } else {
+      this.claims = null;
+      this.seen = new KeptIdFilter(this.now);
+      const kept = sql.prepare(`SELECT owner, wid FROM ${WRITE_IDS_TABLE}`).raw() as Database.Statement<
+        [],
+        [string, string]
+      >;
+      for (const [owner, wid] of kept.iterate()) this.seen.add(`${owner}\n${wid}`);
+    }
+  }
+
+  /** The stored answer of a write id kept within the keeping time. */
+  private storedReply(owner: string, wid: string, key: string): { reply: string } | undefined {
+    if (this.seen && !this.seen.mayHold(key)) return undefined;
+    return this.lookup(owner, wid, this.now() - WRITE_ID_KEEP_MS);
   }
 
   /** Ids kept outside a write's own transaction are kept in the next commit of `committer`. */
@@ -120,7 +143,7 @@ export class WriteIds {
       const key = `${owner}\n${frame.wid}`;
       const first = this.running.get(key);
       if (first) return new LaterReply(first.then(repeated));
-      const stored = this.lookup(owner, frame.wid, this.now() - WRITE_ID_KEEP_MS);
+      const stored = this.storedReply(owner, frame.wid, key);
       if (stored && stored.reply !== '') return repeated(JSON.parse(stored.reply) as Fields);
       const wid = frame.wid;
       if (this.claims) {
@@ -210,6 +233,7 @@ export class WriteIds {
     if (text.length > MAX_KEPT_REPLY_CHARS) text = '{}';
     try {
       this.insert(owner, wid, text, now);
+      this.seen?.add(`${owner}\n${wid}`);
       if (now - this.prunedAt >= PRUNE_EVERY_MS) {
         this.prunedAt = now;
         this.prune(now - WRITE_ID_KEEP_MS);
@@ -235,4 +259,71 @@ export function writeIdsOf(sql: Sql): WriteIds {
     bySql.set(sql, ids);
   }
   return ids;
+}
+
+/**
+ * A filter of the keys of kept ids: a key added is always said to be held; one never added is said
+ * so about once in a hundred times. Keys go to the newest of a chain of bloom filters of
+ * FILTER_IDS keys each; a filter to which nothing was added for the keeping time is dropped.
+ */
+export class KeptIdFilter {
+  private filters: Array<{ bits: Uint32Array; count: number; lastAt: number }> = [];
+
+  constructor(
+    private readonly now: () => number,
+    private readonly perFilter = FILTER_IDS,
+  ) {}
+
+  /** Filters in the chain. */
+  get size(): number {
+    return this.filters.length;
+  }
+
+  add(key: string): void {
+    let f = this.filters.at(-1);
+    if (!f || f.count >= this.perFilter) {
+      const since = this.now() - WRITE_ID_KEEP_MS;
+      this.filters = this.filters.filter((old) => old.lastAt >= since);
+      f = { bits: new Uint32Array(Math.ceil((this.perFilter * 10) / 32)), count: 0, lastAt: 0 };
+      this.filters.push(f);
+    }
+    f.count++;
+    f.lastAt = this.now();
+    const [h1, h2] = hashes(key);
+    const size = f.bits.length * 32;
+    for (let i = 0; i < FILTER_PROBES; i++) {
+      const bit = (h1 + i * h2) % size;
+      f.bits[bit >>> 5] |= 1 << (bit & 31);
+    }
+  }
+
+  mayHold(key: string): boolean {
+    const [h1, h2] = hashes(key);
+    for (const f of this.filters) {
+      const size = f.bits.length * 32;
+      let all = true;
+      for (let i = 0; i < FILTER_PROBES && all; i++) {
+        const bit = (h1 + i * h2) % size;
+        all = (f.bits[bit >>> 5] & (1 << (bit & 31))) !== 0;
+      }
+      if (all) return true;
+    }
+    return false;
+  }
+}
+
+/** Bits set per key: with 10 bits a key, about 1% false positives. */
+const FILTER_PROBES = 7;
+
+/** Two independent 32-bit hashes of a text (FNV-1a with two offsets), the second odd. */
+function hashes(key: string): [number, number] {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return [a >>> 0, (b | 1) >>> 0];
 }
