@@ -1,10 +1,6 @@
 import type { Json } from './json.ts';
 
-/**
- * Messages of the one WebSocket each client keeps open to the server ("/ws").
- * Every request carries a client-chosen `id`; the server answers it with exactly one
- * `ok` or `error` frame of the same id. A watch's id also names its later `value` frames.
- */
+// The socket's frames are in frames.ts.
 
 /**
  * Order-by-child query. `equalTo` is shorthand for startAt = endAt = v (not combinable with
@@ -20,30 +16,6 @@ export interface DbQuery {
   limitToFirst?: number;
   limitToLast?: number;
 }
-
-export type ClientFrame =
-  /** Signs the connection in (or re-signs after a token refresh); null signs it out. */
-  | { t: 'auth'; id: number; token: string | null; appCheck?: string | null }
-  /** ok: { value, etag }; the ETag is that of the stored value the read saw. */
-  | { t: 'db.get'; id: number; instance: string; path: string; query?: DbQuery }
-  /** The first `value` frame (the current value) comes before the ok reply; the watch is named by this id. */
-  | { t: 'db.watch'; id: number; instance: string; path: string; query?: DbQuery }
-  | { t: 'db.unwatch'; id: number; watch: number }
-  /** ok: { etag } of the stored value. With ifMatch, an error of status 412 when the stored value's ETag differs. */
-  | { t: 'db.set'; id: number; instance: string; path: string; value: Json; ifMatch?: string }
-  /** Child keys may be multi-segment ("a/b/c"); a null child is deleted; the whole update is atomic. */
-  | { t: 'db.update'; id: number; instance: string; path: string; value: { [child: string]: Json } }
-  | { t: 'db.remove'; id: number; instance: string; path: string }
-  // Other modules add frames of their own with a "<module>." prefix (e.g. "doc.watch").
-  | { t: `${string}.${string}`; id: number; [field: string]: unknown };
-
-export type ServerFrame =
-  | { t: 'ok'; id: number; value?: Json; etag?: string; [field: string]: unknown }
-  | { t: 'error'; id: number; status: number; error: string }
-  /** A watched value: sent once on subscribe, then after every change at or below the path. */
-  | { t: 'value'; watch: number; value: Json; [field: string]: unknown }
-  /** The server cancelled a watch (e.g. access was withdrawn). */
-  | { t: 'cancel'; watch: number; status: number; error: string };
 
 /** Path of the WebSocket endpoint. */
 export const SOCKET_PATH = '/ws';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { DbQuery, Json, ServerFrame } from '@quorvanta/protocol';
+import type { DbQuery, Json, OkFrame, ServerFrame, SocketRequestType, ValueFrame } from '@quorvanta/protocol';
 import type { AccessPolicy, DatabaseAccess } from '../src/context.ts';
 import { engineOf } from '../src/database/engine.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -21,6 +21,8 @@ afterEach(() => {
 const operatorToken = () => server.operatorHeaders.authorization.slice('Bearer '.length);
 
 type Reply = Extract<ServerFrame, { t: 'ok' } | { t: 'error' }>;
+/** What the server sends a client that watches only the realtime database. */
+type DbServerFrame = Exclude<ServerFrame, { t: 'value' }> | ValueFrame<'db.watch'>;
 
 /** A bare socket client: requests with ids, and every value and cancel frame kept per watch. */
 class Client {
@@ -31,7 +33,7 @@ class Client {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as ServerFrame;
+      const f = JSON.parse(String(data)) as DbServerFrame;
       if (f.t === 'value') this.values.get(f.watch)?.push(f.value);
       else if (f.t === 'cancel') this.cancels.set(f.watch, f);
       else this.pending.get(f.id)?.(f);
@@ -55,10 +57,10 @@ class Client {
     });
   }
 
-  async ok(frame: Record<string, unknown>): Promise<Extract<ServerFrame, { t: 'ok' }>> {
+  async ok<T extends SocketRequestType>(frame: { t: T; [field: string]: unknown }): Promise<OkFrame<T>> {
     const r = await this.request(frame);
     if (r.t !== 'ok') throw new Error(`${frame.t} failed: ${r.status} ${r.error}`);
-    return r;
+    return r as OkFrame<T>;
   }
 
   /** Starts a watch; its values collect in the returned list. */

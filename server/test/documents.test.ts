@@ -51,9 +51,11 @@ class Client {
       const f = JSON.parse(String(data)) as ServerFrame;
       if (f.t === 'value') {
         const list = this.values.get(f.watch);
-        this.raw.get(f.watch)?.push(f.value);
+        // Documents and query answers kept as the JSON they came as.
+        const value = f.value as Json;
+        this.raw.get(f.watch)?.push(value);
         // Query answers after the first are changes: kept whole.
-        list?.push(isQueryAnswer(f.value) ? (wholeAnswer(list.at(-1), f.value) as unknown as Json) : f.value);
+        list?.push(isQueryAnswer(value) ? (wholeAnswer(list.at(-1), value) as unknown as Json) : value);
       } else if (f.t === 'cancel') this.cancels.set(f.watch, f);
       else this.pending.get(f.id)?.(f);
     });

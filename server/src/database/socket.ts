@@ -173,7 +173,7 @@ export function registerSocketHandlers(services: Uses): void {
 
   hub.handle(
     'db.set',
-    writeIds.remembered((conn, frame, keep) => {
+    writeIds.remembered<'db.set'>((conn, frame, keep) => {
       const t = targetOf(engine, frame);
       authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, false);
       const value = valueOf(frame);
@@ -205,7 +205,7 @@ export function registerSocketHandlers(services: Uses): void {
 
   hub.handle(
     'db.update',
-    writeIds.remembered((conn, frame, keep) => {
+    writeIds.remembered<'db.update'>((conn, frame, keep) => {
       const t = targetOf(engine, frame);
       authorizeWriteTarget(services.policy, conn.ctx, t.instance, t.segs, true);
       const planned = engine.planUpdate(t.segs, valueOf(frame), Date.now());
@@ -219,7 +219,7 @@ export function registerSocketHandlers(services: Uses): void {
 
   hub.handle(
     'db.remove',
-    writeIds.remembered((conn, frame, keep) => {
+    writeIds.remembered<'db.remove'>((conn, frame, keep) => {
       const t = targetOf(engine, frame);
       const planned = { segs: t.segs, leaves: [] };
       return andThen(

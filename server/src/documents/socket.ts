@@ -254,7 +254,7 @@ export function registerDocumentSocket(services: Uses): void {
 
   hub.handle(
     'doc.set',
-    writeIds.remembered(async (conn, frame) => {
+    writeIds.remembered<'doc.set'>(async (conn, frame) => {
       const collection = checkCollection(services, text(frame, 'collection'));
       const id = text(frame, 'docId');
       if (frame.merge !== undefined && typeof frame.merge !== 'boolean')
@@ -277,7 +277,7 @@ export function registerDocumentSocket(services: Uses): void {
 
   hub.handle(
     'doc.update',
-    writeIds.remembered(async (conn, frame) => {
+    writeIds.remembered<'doc.update'>(async (conn, frame) => {
       const collection = checkCollection(services, text(frame, 'collection'));
       const id = text(frame, 'docId');
       const doc = await services.documents.update(collection, id, frame.fields, {
@@ -290,7 +290,7 @@ export function registerDocumentSocket(services: Uses): void {
 
   hub.handle(
     'doc.delete',
-    writeIds.remembered(async (conn, frame) => {
+    writeIds.remembered<'doc.delete'>(async (conn, frame) => {
       const collection = checkCollection(services, text(frame, 'collection'));
       const id = text(frame, 'docId');
       await services.documents.delete(collection, id, { check: writeCheck(services.policy, conn.ctx, collection, id) });
@@ -308,13 +308,7 @@ export function registerDocumentSocket(services: Uses): void {
     const q = queryOf(frame);
     const scope = await authorizeQuery(services.policy, conn.ctx, q);
     await durable();
-    return authorizeQueryResult(
-      services.policy,
-      conn.ctx,
-      q,
-      services.documents.query(q, scope.where),
-      scope,
-    ) as unknown as Record<string, unknown>;
+    return authorizeQueryResult(services.policy, conn.ctx, q, services.documents.query(q, scope.where), scope);
   });
 
   hub.handle('doc.watch', async (conn, frame) => {

@@ -1,7 +1,15 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Server as TlsServer } from 'node:https';
 import { WebSocketServer, WebSocket } from 'ws';
-import { PlatformError, SOCKET_PATH, type ServerFrame, TOKEN_CLOSE_CODE } from '@quorvanta/protocol';
+import {
+  PlatformError,
+  SOCKET_PATH,
+  TOKEN_CLOSE_CODE,
+  type ServerFrame,
+  type SocketAnswerOf,
+  type SocketRequestType,
+  type UncheckedRequest,
+} from '@quorvanta/protocol';
 import type { Authenticator, Principal, RequestContext } from '../context.ts';
 import { ANONYMOUS } from '../context.ts';
 import { utf8Text } from '../json_body.ts';
@@ -51,22 +59,37 @@ export interface SocketConnection {
   close(code?: number, reason?: string): void;
 }
 
+/** The frame types modules register handlers for ("auth" is the hub's own). */
+export type HandledType = Exclude<SocketRequestType, 'auth'>;
+
+/** What a handler of a frame type answers: the fields of its `ok` reply, or nothing (an empty one). */
+type Answer<T extends HandledType> = SocketAnswerOf<T> | void;
+
 /**
- * A request handler for one frame type. It returns the fields of the `ok` reply (or nothing), or
- * throws a PlatformError for an `error` reply.
+ * A request handler for one frame type: it gets the frame with its fields still to be checked,
+ * and returns the fields of the `ok` reply (or nothing), or throws a PlatformError for an `error`
+ * reply.
  */
-export type FrameHandler = (
+export type FrameHandler<T extends HandledType = HandledType> = (
+  conn: SocketConnection,
+  frame: UncheckedRequest<T>,
+) => Promise<Answer<T> | LaterReply<Answer<T>>> | Answer<T> | LaterReply<Answer<T>>;
+
+/** A handler as the hub keeps it, whatever its frame type. */
+export type AnyFrameHandler = (
   conn: SocketConnection,
   frame: { t: string; id: number; [field: string]: unknown },
-) => Promise<Record<string, unknown> | void | LaterReply> | Record<string, unknown> | void | LaterReply;
+) => Promise<ReplyFields | LaterReply> | ReplyFields | LaterReply;
+
+type ReplyFields = Record<string, unknown> | void;
 
 /**
  * Returned by a handler registered with `{ pipelined: true }` once it has done the part that must
  * keep the connection's order (e.g. queued its write): the connection goes on with its next frame
  * while `reply` settles, and the reply is sent then.
  */
-export class LaterReply {
-  constructor(readonly reply: Promise<Record<string, unknown> | void>) {}
+export class LaterReply<A extends object | void = ReplyFields> {
+  constructor(readonly reply: Promise<A>) {}
 }
 
 /**
@@ -74,7 +97,7 @@ export class LaterReply {
  * request frame to the handler registered for its type; modules register their own frame types.
  */
 export class SocketHub {
-  private readonly handlers = new Map<string, { fn: FrameHandler; pipelined: boolean }>();
+  private readonly handlers = new Map<string, { fn: AnyFrameHandler; pipelined: boolean }>();
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
   private readonly watchCounts: Array<(conn: SocketConnection) => number> = [];
@@ -146,9 +169,9 @@ export class SocketHub {
    * reply is ready. Any other frame waits until the replies of earlier pipelined frames are settled,
    * so a read sees the connection's own earlier writes.
    */
-  handle(type: string, handler: FrameHandler, opts: { pipelined?: boolean } = {}): void {
+  handle<T extends HandledType>(type: T, handler: FrameHandler<T>, opts: { pipelined?: boolean } = {}): void {
     if (this.handlers.has(type)) throw new Error(`socket frame type "${type}" registered twice`);
-    this.handlers.set(type, { fn: handler, pipelined: opts.pipelined === true });
+    this.handlers.set(type, { fn: handler as unknown as AnyFrameHandler, pipelined: opts.pipelined === true });
   }
 
   attach(server: Server | TlsServer): void {
@@ -318,8 +341,8 @@ export class SocketHub {
   }
 
   /** Runs a handler and answers; a promise only while the handler has not returned. */
-  private run(conn: Connection, fn: FrameHandler, frame: { t: string; id: number }): Promise<void> | void {
-    let reply: ReturnType<FrameHandler>;
+  private run(conn: Connection, fn: AnyFrameHandler, frame: { t: string; id: number }): Promise<void> | void {
+    let reply: ReturnType<AnyFrameHandler>;
     try {
       reply = fn(conn, frame);
     } catch (err) {
@@ -336,7 +359,7 @@ export class SocketHub {
   }
 }
 
-function answer(conn: Connection, id: number, reply: Record<string, unknown> | void | LaterReply): void {
+function answer(conn: Connection, id: number, reply: ReplyFields | LaterReply): void {
   if (reply instanceof LaterReply) {
     conn.track(
       reply.reply,

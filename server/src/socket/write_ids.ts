@@ -3,7 +3,7 @@ import { isWriteId, WRITE_ID_KEEP_MS } from '@quorvanta/protocol/write_ids';
 import type { Principal } from '../context.ts';
 import type Database from 'better-sqlite3';
 import { isPostgres, type Sql } from '../store.ts';
-import { LaterReply, type FrameHandler } from './hub.ts';
+import { LaterReply, type AnyFrameHandler, type FrameHandler, type HandledType } from './hub.ts';
 
 export const WRITE_IDS_TABLE = 'socket_write_ids';
 /** Replies longer than this are remembered without their fields (a repeat then gets an empty ok). */
@@ -25,11 +25,18 @@ type Fields = Record<string, unknown>;
  */
 export type KeepWriteId = (fields: Fields) => () => void;
 
-export type RememberedHandler = (
-  conn: Parameters<FrameHandler>[0],
-  frame: Parameters<FrameHandler>[1],
+export type RememberedHandler<T extends HandledType> = (
+  conn: Parameters<FrameHandler<T>>[0],
+  frame: Parameters<FrameHandler<T>>[1],
   keep?: KeepWriteId,
-) => ReturnType<FrameHandler>;
+) => ReturnType<FrameHandler<T>>;
+
+/** A remembered handler as this module runs it, whatever its frame type. */
+type AnyRememberedHandler = (
+  conn: Parameters<AnyFrameHandler>[0],
+  frame: Parameters<AnyFrameHandler>[1],
+  keep?: KeepWriteId,
+) => ReturnType<AnyFrameHandler>;
 
 /** Runs work inside the next commit of the store's writes; resolves once that commit is durable. */
 export interface WriteCommitter {
@@ -133,7 +140,11 @@ export class WriteIds {
   }
 
   /** The handler of a write frame type, answering repeats of writes it applied with their first answer. */
-  remembered(handler: RememberedHandler): FrameHandler {
+  remembered<T extends HandledType>(handler: RememberedHandler<T>): FrameHandler<T> {
+    return this.rememberedAny(handler as unknown as AnyRememberedHandler) as unknown as FrameHandler<T>;
+  }
+
+  private rememberedAny(handler: AnyRememberedHandler): AnyFrameHandler {
     return (conn, frame) => {
       if (frame.wid === undefined) return handler(conn, frame);
       if (!isWriteId(frame.wid))
@@ -164,13 +175,13 @@ export class WriteIds {
 
   /** Runs a write and keeps its answer under its id. */
   private apply(
-    handler: RememberedHandler,
-    conn: Parameters<FrameHandler>[0],
-    frame: Parameters<FrameHandler>[1],
+    handler: AnyRememberedHandler,
+    conn: Parameters<AnyFrameHandler>[0],
+    frame: Parameters<AnyFrameHandler>[1],
     owner: string,
     wid: string,
     key: string,
-  ): ReturnType<FrameHandler> {
+  ): ReturnType<AnyFrameHandler> {
     let within = false;
     const keepWithin: KeepWriteId = (fields) => {
       within = true;
@@ -200,7 +211,7 @@ export class WriteIds {
       return p;
     };
     // The answer keeps the form the handler gave it, so that the connection's order holds.
-    let reply: ReturnType<FrameHandler>;
+    let reply: ReturnType<AnyFrameHandler>;
     try {
       reply = handler(conn, frame, keepWithin);
     } catch (err) {

@@ -1,13 +1,18 @@
-import { PlatformError, SOCKET_PATH, type ServerFrame, TOKEN_CLOSE_CODE } from '@quorvanta/protocol';
+import {
+  PlatformError,
+  SOCKET_PATH,
+  TOKEN_CLOSE_CODE,
+  type OkFrame,
+  type ServerFrame,
+  type SocketRequest,
+  type ValueFrame,
+  type WatchType,
+} from '@quorvanta/protocol';
 import { platformConfig } from '../config.ts';
 import { Drainers, type Drainer } from './drainers.ts';
 import { Heartbeat, handshakeTimeoutMs } from './heartbeat.ts';
 import { ANONYMOUS_PRINCIPAL, SessionPrincipal, principalOfToken } from './session.ts';
 import { Watches, type Subscription } from './watches.ts';
-
-type OkFrame = Extract<ServerFrame, { t: 'ok' }>;
-type ValueFrame = Extract<ServerFrame, { t: 'value' }>;
-type RequestFrame = { t: string; [field: string]: unknown };
 
 /** Thrown by `request` when there is no open connection; callers fall back to their offline copy. */
 export class OfflineError extends PlatformError {
@@ -23,7 +28,7 @@ const MAX_BACKOFF_MS = 30_000;
 const MIN_SIGN_IN_RETRY_MS = 1000;
 
 /** A request that costs the server nothing and is always answered: the heartbeat's question. */
-const PING_FRAME: RequestFrame = { t: 'db.unwatch', watch: 0 };
+const PING_FRAME: SocketRequest = { t: 'db.unwatch', watch: 0 };
 
 /**
  * The one WebSocket to the server. Requests get a numbered id and resolve with the server's `ok`
@@ -187,7 +192,7 @@ export class PlatformConnection {
    * Requests that act for a principal (writes): sent only while the socket is signed in as it,
    * else rejected with OfflineError before anything goes out.
    */
-  requestAs(principal: string, frame: RequestFrame): Promise<OkFrame> {
+  requestAs<F extends SocketRequest>(principal: string, frame: F): Promise<OkFrame<F['t']>> {
     this.start();
     if (!this.open || this.signedInAs !== principal) return Promise.reject(new OfflineError());
     return this.send(frame);
@@ -340,7 +345,7 @@ export class PlatformConnection {
   }
 
   /** Sends one request; rejects with OfflineError when not connected, PlatformError on an error reply. */
-  request(frame: RequestFrame): Promise<OkFrame> {
+  request<F extends SocketRequest>(frame: F): Promise<OkFrame<F['t']>> {
     this.start();
     if (!this.open) return Promise.reject(new OfflineError());
     return this.send(frame);
@@ -350,21 +355,22 @@ export class PlatformConnection {
    * Starts a watch-like request whose `ok` reply is followed by `value` frames under its id.
    * It is sent again after every reconnect; `unsubscribeFrame` builds the frame that ends it.
    */
-  subscribe(
-    frame: RequestFrame,
-    unsubscribeFrame: (watchId: number) => RequestFrame,
-    onValue: (frame: ValueFrame) => void,
+  subscribe<F extends Extract<SocketRequest, { t: WatchType }>>(
+    frame: F,
+    unsubscribeFrame: (watchId: number) => SocketRequest,
+    onValue: (frame: ValueFrame<F['t']>) => void,
     onCancel: (err: PlatformError) => void = () => {},
   ): Subscription {
     this.start();
-    return this.watches.add(frame, unsubscribeFrame, onValue, onCancel);
+    return this.watches.add(frame, unsubscribeFrame, onValue as (frame: ValueFrame) => void, onCancel);
   }
 
-  private send(frame: RequestFrame): Promise<OkFrame> {
-    return this.sendNumbered(frame).reply;
+  private send<F extends SocketRequest>(frame: F): Promise<OkFrame<F['t']>> {
+    return this.sendNumbered(frame).reply as Promise<OkFrame<F['t']>>;
   }
 
-  private sendNumbered(frame: RequestFrame): { id: number; reply: Promise<OkFrame> } {
+  /** Sends a request under a new id; the reply is the server's `ok` frame for that id, of the request's type. */
+  private sendNumbered(frame: SocketRequest): { id: number; reply: Promise<OkFrame> } {
     const id = this.nextId++;
     const reply = new Promise<OkFrame>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -1,17 +1,18 @@
-import { PlatformError, type ServerFrame } from '@quorvanta/protocol';
-
-type OkFrame = Extract<ServerFrame, { t: 'ok' }>;
-type ValueFrame = Extract<ServerFrame, { t: 'value' }>;
-type CancelFrame = Extract<ServerFrame, { t: 'cancel' }>;
-type RequestFrame = { t: string; [field: string]: unknown };
+import {
+  PlatformError,
+  type CancelFrame,
+  type OkFrame,
+  type SocketRequest,
+  type ValueFrame,
+} from '@quorvanta/protocol';
 
 export interface Subscription {
   unsubscribe(): void;
 }
 
 interface ActiveWatch {
-  frame: RequestFrame;
-  unsubscribeFrame: (watchId: number) => RequestFrame;
+  frame: SocketRequest;
+  unsubscribeFrame: (watchId: number) => SocketRequest;
   onValue: (frame: ValueFrame) => void;
   onCancel: (err: PlatformError) => void;
   /** The id of the request that started it on the open socket; null while it is not started there. */
@@ -24,7 +25,7 @@ export interface WatchSocket {
   /** Whether the socket is open and signed in as the current session (watches wait for that). */
   actsAsSession(): boolean;
   /** Sends a request under a new id; the reply settles with its `ok` frame. */
-  send(frame: RequestFrame): { id: number; reply: Promise<OkFrame> };
+  send(frame: SocketRequest): { id: number; reply: Promise<OkFrame> };
 }
 
 /** A connection's watches: started while the socket acts as the session, started again after every reconnect. */
@@ -38,8 +39,8 @@ export class Watches {
   ) {}
 
   add(
-    frame: RequestFrame,
-    unsubscribeFrame: (watchId: number) => RequestFrame,
+    frame: SocketRequest,
+    unsubscribeFrame: (watchId: number) => SocketRequest,
     onValue: (frame: ValueFrame) => void,
     onCancel: (err: PlatformError) => void,
   ): Subscription {

@@ -1,4 +1,4 @@
-import { PlatformError } from '@quorvanta/protocol';
+import { PlatformError, type Json, type OkFrame, type WriteRequest } from '@quorvanta/protocol';
 import { newWriteId } from '@quorvanta/protocol/write_ids';
 import { OfflineError, type PlatformConnection } from '../connection.ts';
 import { reportUnsentWrite } from '../write_reports.ts';
@@ -12,12 +12,18 @@ function unlessClosed(err: unknown): void {
 }
 
 /** The request frame of a write. */
-export function writeFrame(w: QueuedWrite): { t: string; [field: string]: unknown } {
+export function writeFrame(w: QueuedWrite): Extract<WriteRequest, { t: `db.${string}` }> {
   switch (w.op) {
     case 'set':
       return { t: 'db.set', instance: w.instance, path: w.path, value: w.value ?? null };
     case 'update':
-      return { t: 'db.update', instance: w.instance, path: w.path, value: w.value ?? {} };
+      // An update's value is the map of its children (made so by the instance's update).
+      return {
+        t: 'db.update',
+        instance: w.instance,
+        path: w.path,
+        value: (w.value ?? {}) as { [child: string]: Json },
+      };
     case 'remove':
       return { t: 'db.remove', instance: w.instance, path: w.path };
   }
@@ -43,12 +49,12 @@ export interface PersistedWrites<W extends Queued> {
 export interface WriteKind<W> {
   /** Names the store in the log ("database"). */
   store: string;
-  frame(w: W): { t: string; [field: string]: unknown };
+  frame(w: W): WriteRequest;
   /** The write as the log names it ("set of <path>"). */
   describe(w: W): string;
 }
 
-type OkReply = Awaited<ReturnType<PlatformConnection['request']>>;
+type OkReply = OkFrame<WriteRequest['t']>;
 
 interface Waiter {
   resolve(): void;

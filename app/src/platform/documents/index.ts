@@ -10,6 +10,9 @@ import {
   type DocQuery,
   type Direction,
   type Json,
+  type OkFrame,
+  type SocketRequest,
+  type WriteRequest,
   type WhereOp,
   type WireDocument,
   type WireQueryAnswer,
@@ -322,7 +325,7 @@ async function opened(): Promise<PlatformConnection> {
 }
 
 /** A read sent only while the socket acts as `principal`; OfflineError otherwise. */
-function readAs(conn: PlatformConnection, principal: string, frame: { t: string; [field: string]: unknown }) {
+function readAs<F extends SocketRequest>(conn: PlatformConnection, principal: string, frame: F) {
   return conn.requestAs(principal, frame);
 }
 
@@ -387,11 +390,11 @@ function resyncListeners(collectionName: string, docId: string): void {
   }
 }
 
-async function afterReplay(w: QueuedDocWrite, reply: { [field: string]: unknown }): Promise<void> {
+async function afterReplay(w: QueuedDocWrite, reply: OkFrame<WriteRequest['t']>): Promise<void> {
   const principal = w.principal!;
   // A write of a session that ended here leaves nothing on the device for it.
   if (principal === platformConnection().principal() && !queue.touches(principal, w.collection, w.docId)) {
-    const data = w.op === 'delete' ? null : ((reply.doc as WireDocument | undefined)?.data ?? undefined);
+    const data = w.op === 'delete' ? null : 'doc' in reply ? (reply.doc?.data ?? undefined) : undefined;
     if (data !== undefined) await remember(principal, w.collection, w.docId, data);
   }
   resyncListeners(w.collection, w.docId);
@@ -408,7 +411,7 @@ async function afterDrop(w: QueuedDocWrite): Promise<void> {
         collection: w.collection,
         docId: w.docId,
       });
-      data = (reply.doc as WireDocument).data;
+      data = reply.doc.data;
     } catch {
       data = null; // not readable: show it no more
     }
@@ -431,7 +434,7 @@ async function refreshLeft(principal: string, collectionName: string, id: string
       collection: collectionName,
       docId: id,
     });
-    data = (reply.doc as WireDocument).data;
+    data = reply.doc.data;
   } catch (err) {
     if (err instanceof OfflineError) return;
     data = null; // not readable any more: show it no more
@@ -449,7 +452,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
   }
   try {
     const reply = await readAs(conn, principal, { t: 'doc.get', collection: ref.parent.id, docId: ref.id });
-    const d = reply.doc as WireDocument;
+    const d = reply.doc;
     await remember(principal, ref.parent.id, ref.id, d.data);
     return toSnapshot(ref, d);
   } catch (err) {
@@ -466,7 +469,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const principal = conn.principal();
   try {
     const reply = await readAs(conn, principal, { t: 'doc.query', query: q.toWire() });
-    const result = { docs: reply.docs } as WireQueryResult;
+    const result = { docs: reply.docs };
     await cachePut(queryKey(principal, q), true);
     for (const d of result.docs) await remember(principal, q.collectionName, d.id, d.data);
     if (queue.touches(principal, q.collectionName)) {
@@ -538,7 +541,7 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
  */
 export async function getDocOn(conn: PlatformConnection, ref: DocumentReference): Promise<DocumentSnapshot> {
   const reply = await conn.requestAs(conn.principal(), { t: 'doc.get', collection: ref.parent.id, docId: ref.id });
-  return toSnapshot(ref, reply.doc as WireDocument);
+  return toSnapshot(ref, reply.doc);
 }
 
 /** As `updateDoc`, sent at once over another connection as the session it is signed in as; nothing is kept on the device. */
@@ -587,8 +590,8 @@ export class Transaction {
       docId: ref.id,
       withVersion: true,
     });
-    this.versions.set(ref.path, typeof reply.version === 'number' ? reply.version : 0);
-    return toSnapshot(ref, reply.doc as WireDocument);
+    this.versions.set(ref.path, reply.version ?? 0);
+    return toSnapshot(ref, reply.doc);
   }
 
   /** Writes fields given by dotted paths of a document this transaction has read. */
@@ -722,7 +725,7 @@ export function onSnapshot(
   if (!conn.actsAsSession() || waiting()) {
     void showLocal(() => live).catch(() => {});
   }
-  const frame = isDoc
+  const frame: Extract<SocketRequest, { t: 'doc.watch' | 'doc.watchQuery' }> = isDoc
     ? { t: 'doc.watch', collection: target.parent.id, docId: target.id }
     : { t: 'doc.watchQuery', query: target.toWire() };
   /** The server's last answer of the query, kept per watch: later answers are its changes. */
@@ -735,7 +738,7 @@ export function onSnapshot(
     (f) => {
       if (stopped) return;
       if (!isDoc) {
-        const v = f.value as unknown as WireQueryAnswer;
+        const v = f.value as WireQueryAnswer;
         if ('delta' in v) {
           // A change of an answer this watch never had (cannot happen on one socket): wait for a whole one.
           if (answer?.watch !== f.watch) return;
@@ -756,7 +759,7 @@ export function onSnapshot(
       // Kept for the principal the server answered, when that is who the app acts as.
       const principal = conn.signedInAs !== null && conn.signedInAs === conn.principal() ? conn.signedInAs : null;
       if (isDoc) {
-        const d = f.value as unknown as WireDocument;
+        const d = f.value as WireDocument;
         if (principal) void remember(principal, collectionName, target.id, d.data);
         onNext(toSnapshot(target, d));
       } else {
