@@ -1,10 +1,13 @@
+import { AssetPicture } from './assets.tsx';
 import {
   lightBlueColor,
   navyColor,
+  orangeColor,
   organizationTileColor,
   paleGreyColor,
   textColorOn,
   toolkitGreyColor,
+  whiteColor,
 } from './palette.ts';
 import { boldTextStyle, mediumTextStyle } from './text_styles.ts';
 
@@ -160,5 +163,26 @@ export function OrganizationAvatar({ name, width, height, pictureLink }: Organiz
         </span>
       )}
     </div>
+  );
+}
+
+/** What stands in a chosen row in place of its avatar: a white tick on an orange disc of radius 20. */
+export function ChosenMark(marks: { 'data-testid'?: string; 'data-avatar'?: string }) {
+  return (
+    <span
+      {...marks}
+      style={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        backgroundColor: orangeColor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+      }}
+    >
+      <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
+    </span>
   );
 }

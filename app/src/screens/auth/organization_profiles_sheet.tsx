@@ -3,12 +3,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useMemo, useRef, useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { SheetFrame, showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pushModal } from '../../components/modal_route.tsx';
 import { closeCurrentRoute } from '../../components/navigation_actions.ts';
-import { greyColor, navyColor, orangeColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor } from '../../components/palette.ts';
 import { showSnackBar, SnackBarType } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { readDeviceProfiles, saveDeviceProfiles } from '../../models/services/sign_in/device_profiles.ts';
@@ -45,23 +45,7 @@ function ProfileRow({
   const named = hasUsername(profile);
   let leading;
   if (chosen) {
-    leading = (
-      <div
-        data-avatar="chosen"
-        style={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '50%',
-          backgroundColor: orangeColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
-      </div>
-    );
+    leading = <ChosenMark data-avatar="chosen" />;
   } else if (!named) {
     leading = <PersonCircle diameter={44} />;
   } else {

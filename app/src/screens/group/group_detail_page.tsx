@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showActionSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
@@ -18,7 +18,6 @@ import { StandardAppBar } from '../../components/page_parts.tsx';
 import {
   greyColor,
   navyColor,
-  orangeColor,
   paleBlueGreyColor,
   primaryBlueColor,
   warningRedColor,
@@ -184,24 +183,7 @@ function MemberRow({
           cursor: onTap ? 'pointer' : 'default',
         }}
       >
-        {selected ? (
-          <span
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              backgroundColor: orangeColor,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-            }}
-          >
-            <AssetPicture path="icons/check.png" width={20} height={20} />
-          </span>
-        ) : (
-          <ProfileAvatar name={name ?? '?'} radius={20} pictureLink={avatarLinkOf(p)} />
-        )}
+        {selected ? <ChosenMark /> : <ProfileAvatar name={name ?? '?'} radius={20} pictureLink={avatarLinkOf(p)} />}
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
             style={{

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { SheetFrame, showExitPageSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useKeyboardInset } from '../../components/insets.ts';
 import { useLabel } from '../../components/localized.ts';
@@ -449,20 +449,7 @@ function GroupMemberChooser({
               style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
             >
               {on ? (
-                <span
-                  style={{
-                    width: 40,
-                    height: 40,
-                    borderRadius: '50%',
-                    backgroundColor: orangeColor,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    flex: 'none',
-                  }}
-                >
-                  <AssetPicture path="icons/check.png" width={20} height={20} />
-                </span>
+                <ChosenMark />
               ) : (
                 <ProfileAvatar
                   name={text(candidates[id]!.username)}

@@ -15,12 +15,11 @@ import { InfoIcon } from '../../components/icons.tsx';
 import { popNavigator } from '../../components/navigation_actions.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { PictureCarousel } from '../../components/picture_viewer.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { useLabel } from '../../components/localized.ts';
 import {
   greyColor,
   navyColor,
-  orangeColor,
   paleBlueGreyColor,
   primaryBlueColor,
   warningRedColor,
@@ -131,24 +130,7 @@ function MemberRow({
         onPointerLeave={stop}
         style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 7 }}
       >
-        {selected ? (
-          <div
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: 20,
-              background: orangeColor,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-            }}
-          >
-            <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
-          </div>
-        ) : (
-          <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />
-        )}
+        {selected ? <ChosenMark /> : <ProfileAvatar name={name} radius={20} pictureLink={avatarLink(user)} />}
         <span
           style={{
             ...copyStyle(regularNavyTextStyle, { fontSize: 15 }),

@@ -3,7 +3,7 @@ import Close from '@mui/icons-material/Close';
 import { useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
@@ -316,20 +316,7 @@ function AddUserSheetContent({
                 style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
               >
                 {chosen ? (
-                  <span
-                    style={{
-                      width: 40,
-                      height: 40,
-                      borderRadius: '50%',
-                      backgroundColor: orangeColor,
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      flex: 'none',
-                    }}
-                  >
-                    <AssetPicture path="icons/check.png" width={20} height={20} />
-                  </span>
+                  <ChosenMark />
                 ) : (
                   <ProfileAvatar
                     name={typeof p.username === 'string' ? p.username : '?'}

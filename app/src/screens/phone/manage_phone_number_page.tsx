@@ -5,8 +5,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { AssetPicture } from '../../components/assets.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showActionSheet, showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
 import { RingSpinner, SpinnerOverlay } from '../../components/loading_indicator.tsx';
@@ -19,7 +18,6 @@ import {
   greyColor,
   lightBackgroundGreyColor,
   navyColor,
-  orangeColor,
   paleBackgroundColor,
   paleRedColor,
   primaryBlueColor,
@@ -114,21 +112,7 @@ function NumberRow({ row, selecting, selected, onTap, onLongPress, onMore }: Row
         }}
       >
         {selected ? (
-          <div
-            data-testid="selected-mark"
-            style={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              backgroundColor: orangeColor,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flex: 'none',
-            }}
-          >
-            <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
-          </div>
+          <ChosenMark data-testid="selected-mark" />
         ) : (
           <ProfileAvatar name={text(row.device_name)} radius={20} pictureLink={null} />
         )}

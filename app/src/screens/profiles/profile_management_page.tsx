@@ -6,8 +6,7 @@ import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Pin from '@mui/icons-material/Pin';
 import Tune from '@mui/icons-material/Tune';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { AssetPicture } from '../../components/assets.tsx';
-import { ProfileAvatar } from '../../components/avatars.tsx';
+import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { RingSpinner, SpinnerOverlay } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
@@ -21,7 +20,6 @@ import {
   lightBackgroundGreyColor,
   lightGreyColor,
   navyColor,
-  orangeColor,
   paleBackgroundColor,
   paleGreyColor,
   paleRedColor,
@@ -133,23 +131,7 @@ interface RowProps {
 
 function ProfileMark({ p, selected }: { p: JsonMap; selected: boolean }) {
   if (selected) {
-    return (
-      <div
-        data-testid="selected-mark"
-        style={{
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          backgroundColor: orangeColor,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
-        <AssetPicture path="icons/check.png" width={20} height={20} tint={whiteColor} />
-      </div>
-    );
+    return <ChosenMark data-testid="selected-mark" />;
   }
   if (!hasName(p)) {
     return (
