@@ -41,6 +41,9 @@ describe('group form rules', () => {
     ['edit: the description changed', f('Tim A', 'baru'), EDIT, false, true],
     ['edit: the description cleared', f('Tim A', ''), EDIT, false, true],
     ['edit: the name emptied', f('', 'baru'), EDIT, false, false],
+    ['edit: a stored name past 30, the description changed', f('T'.repeat(31), 'baru'), EDIT, false, false],
+    ['edit: that name shortened to 30', f('T'.repeat(30), 'lama'), EDIT, false, true],
+    ['edit: a description past 1,000', f('Tim A', 'd'.repeat(1001)), EDIT, false, false],
   ])('save allowed: %s', (_what, fields, initial, taken, allowed) => {
     expect(groupFormCanSave(fields, initial, taken)).toBe(allowed);
   });

@@ -79,6 +79,7 @@ describe('when the save may run', () => {
     [' Kantor ', null, 'locationNameAlreadyUsed'],
     ['k'.repeat(100), null, null],
     ['k'.repeat(101), null, 'textTooLong'],
+    ['k'.repeat(101), 'k'.repeat(101), 'textTooLong'],
   ])('the name %j (stored %j) -> %j', (name, storedName, expected) => {
     expect(nameErrorOf(name, ['Kantor', 'Pabrik'], storedName)).toBe(expected);
   });

@@ -109,6 +109,10 @@ describe('when the save button acts', () => {
     ['', 'Ani', true, false],
     ['', '', true, false],
     [' Ani', 'Ani', false, true],
+    ['   ', 'Ani', false, false],
+    ['a'.repeat(50), 'Ani', false, true],
+    ['a'.repeat(51), 'a'.repeat(51), true, false],
+    ['a'.repeat(50), 'a'.repeat(51), false, true],
   ])('name %j (was %j), picture changed %s: %s', (name, initial, changed, acts) => {
     expect(canSaveProfile(name, initial, changed)).toBe(acts);
   });

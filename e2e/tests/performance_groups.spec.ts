@@ -1,6 +1,7 @@
 import { test, expect } from '../support/fixtures.ts';
 import {
   NORMAL_APP_DATA,
+  encrypt,
   getRecord,
   putRecord,
   seedOrganization,
@@ -129,6 +130,70 @@ test('a group administrator creates, renames, leads, trims and deletes a perform
     expect(
       await getRecord(page.request, server, 'userGroupDatabase', `organizations/${o}/performance_groups/${groupId}`),
     ).toBeNull();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a group stored with a name past the bound says so in its form and is saved once shortened', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext();
+  await context.addInitScript(() => localStorage.setItem('qv.pref.app_version', JSON.stringify('0.1.0+1')));
+  const page = await context.newPage();
+  try {
+    await putRecord(page.request, server, 'defaultDatabase', 'appData', NORMAL_APP_DATA);
+    const phone = `+62${81388900000 + (Date.now() % 10_000) * 10}`;
+    const organization = await seedOrganization(page.request, server, {
+      name: 'Pabrik Lama',
+      phones: [phone],
+      profiles: [
+        { nik: phone.slice(-6), username: 'Admin Grup', adminRoles: ['admin_group'] },
+        { nik: '200011', username: 'Budi' },
+      ],
+    });
+    const o = organization.organizationId;
+    const [admin, budi] = organization.profiles as [SeedProfile, SeedProfile];
+    await signInProfile(page, server, phone, o, admin);
+    await page.getByTestId('home-profile').click();
+    await page.getByText('Pengaturan Organisasi').click();
+    await page.locator('[data-setting="groupSettings"]').click();
+    await page.getByTestId('performance-group-entry').click();
+    await page.locator('[data-key="createGroup"]').click();
+    await page.getByTestId('group-name').fill('Tim Lama');
+    await page.locator('[data-key="groupAddMember"]').click();
+    await page.getByTestId('group-member-chooser').locator(`[data-member="${budi.id}"]`).click();
+    await page.locator('[data-key="groupChooserAdd"]').click();
+    await page.locator('[data-key="groupSave"]').click();
+    await expect(page.getByText('Grup berhasil dibuat')).toBeVisible();
+    const groupId = (await page.getByTestId('group-card').getAttribute('data-group'))!;
+    // Its name as a version before the bound stored it.
+    const longName = 'Tim Ringkas Rapi Resik Rawat Rajin';
+    await putRecord(
+      page.request,
+      server,
+      'userGroupDatabase',
+      `organizations/${o}/performance_groups/${groupId}/group_name`,
+      await encrypt(longName),
+    );
+    await page.getByTestId('group-card').filter({ hasText: longName }).click();
+    await page.getByTestId('group-detail-edit').click();
+
+    const name = page.getByTestId('group-name');
+    await expect(name).toHaveValue(longName);
+    await expect(page.getByTestId('group-name-too-long')).toHaveText('Terlalu panjang: paling banyak 30 karakter.');
+    await page.getByTestId('group-description').fill('Grup lama');
+    await expect(page.locator('[data-key="groupSave"]')).toHaveAttribute('data-button-type', 'primaryDisabled');
+    // Shortened from the end, a character at a time.
+    await name.focus();
+    await name.press('End');
+    for (let i = 0; i < 4; i++) await name.press('Backspace');
+    await expect(name).toHaveValue(longName.slice(0, 30));
+    await expect(page.getByTestId('group-name-too-long')).toHaveCount(0);
+    await page.locator('[data-key="groupSave"]').click();
+    await expect(page.getByText('Perubahan berhasil disimpan')).toBeVisible();
+    await expect(page.getByTestId('group-detail-name')).toHaveText(longName.slice(0, 30));
   } finally {
     await context.close();
   }

@@ -1,3 +1,4 @@
+import { textLength } from '@quorvanta/protocol';
 import { useLabel } from './localized.ts';
 import { warningRedColor } from './palette.ts';
 
@@ -9,4 +10,14 @@ export function TextTooLong({ max, id, testId = 'text-too-long' }: { max: number
       {tr('textTooLong', { max })}
     </div>
   );
+}
+
+/**
+ * A field's new text under a length bound: typing stops at `max`, but a text already past it
+ * (stored before the bound) can still be shortened a character at a time.
+ */
+export function editWithin(next: string, previous: string, max: number): string {
+  const n = textLength(next);
+  if (n <= max || n < textLength(previous)) return next;
+  return Array.from(next).slice(0, max).join('');
 }

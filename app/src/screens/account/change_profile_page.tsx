@@ -27,6 +27,8 @@ import {
   withOpacity,
 } from '../../components/palette.ts';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
+import { editWithin, TextTooLong } from '../../components/text_too_long.tsx';
+import { USERNAME_MAX, nameProblem } from '@quorvanta/protocol';
 import { compressPicture } from '../../models/services/core/picture_files.ts';
 import {
   canSaveProfile,
@@ -305,16 +307,19 @@ export function ChangeProfilePage() {
               <TextField
                 {...standardInputDecoration()}
                 value={username}
-                onChange={(e) => setUsername(e.target.value.slice(0, 50))}
+                onChange={(e) => setUsername(editWithin(e.target.value, username, USERNAME_MAX))}
                 slotProps={{
                   htmlInput: {
                     'data-testid': 'employee-name',
                     'aria-label': tr('employeeName'),
-                    maxLength: 50,
+                    maxLength: USERNAME_MAX,
                     style: { fontSize: 14 },
                   },
                 }}
               />
+              {nameProblem(username, USERNAME_MAX) === 'textTooLong' && (
+                <TextTooLong max={USERNAME_MAX} testId="employee-name-too-long" />
+              )}
             </div>
             <div style={{ marginTop: 24 }}>
               <AppButton

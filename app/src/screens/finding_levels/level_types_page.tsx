@@ -29,6 +29,7 @@ import {
 } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { regularNavyTextStyle } from '../../components/text_styles.ts';
+import { editWithin, TextTooLong } from '../../components/text_too_long.tsx';
 import {
   LEVEL_DESCRIPTION_MAX,
   LEVEL_NAME_MAX,
@@ -36,7 +37,6 @@ import {
   generalLevelIdFor,
   levelFormProblem,
   levelFormUnchanged,
-  limitText,
   sortedLevelIds,
   updateFindingLevelType,
   type LevelMap,
@@ -118,8 +118,11 @@ function LevelTypeForm({
   const tr = useLabel();
   const a = actions(form.kind);
   const filled = form.name.trim() !== '';
+  // A level stored before the bounds shows its text as too long until it is shortened.
+  const nameTooLong = charCount(form.name) > LEVEL_NAME_MAX;
+  const descriptionTooLong = charCount(form.description) > LEVEL_DESCRIPTION_MAX;
   const save = async () => {
-    if (!filled) return;
+    if (!filled || nameTooLong || descriptionTooLong) return;
     const problem = levelFormProblem({ name: form.name, levelId: form.levelId }, levels);
     if (problem !== null) {
       form.error = problem;
@@ -173,11 +176,12 @@ function LevelTypeForm({
           autoCapitalize="sentences"
           style={{ ...field, fontSize: 16 }}
           onChange={(e) => {
-            form.name = limitText(e.target.value, LEVEL_NAME_MAX);
+            form.name = editWithin(e.target.value, form.name, LEVEL_NAME_MAX);
             form.error = null;
             refresh();
           }}
         />
+        {nameTooLong && <TextTooLong max={LEVEL_NAME_MAX} testId="level-name-too-long" />}
         <hr style={{ margin: '5px 0 13px', border: 'none', borderTop: `1px solid ${paleBlueGreyColor}` }} />
         <div style={{ display: 'flex', justifyContent: 'space-between', color: greyColor, fontSize: 13 }}>
           <span>
@@ -195,10 +199,11 @@ function LevelTypeForm({
           rows={2}
           style={{ ...field, fontSize: 14, resize: 'none' }}
           onChange={(e) => {
-            form.description = limitText(e.target.value, LEVEL_DESCRIPTION_MAX);
+            form.description = editWithin(e.target.value, form.description, LEVEL_DESCRIPTION_MAX);
             refresh();
           }}
         />
+        {descriptionTooLong && <TextTooLong max={LEVEL_DESCRIPTION_MAX} testId="level-description-too-long" />}
       </div>
       {form.error !== null && (
         <div data-testid="level-form-error" style={{ color: warningRedColor, fontSize: 13, marginTop: 8 }}>
@@ -214,7 +219,7 @@ function LevelTypeForm({
           borderRadius: 9,
           textAlign: 'center',
           color: whiteColor,
-          backgroundColor: filled ? primaryBlueColor : disabledGreyColor,
+          backgroundColor: filled && !nameTooLong && !descriptionTooLong ? primaryBlueColor : disabledGreyColor,
           cursor: 'pointer',
         }}
       >

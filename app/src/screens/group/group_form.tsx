@@ -1,4 +1,10 @@
-import { GROUP_DESCRIPTION_MAX, GROUP_NAME_MAX, ORGANIZATION_CAPS, nameProblem } from '@quorvanta/protocol';
+import {
+  GROUP_DESCRIPTION_MAX,
+  GROUP_NAME_MAX,
+  ORGANIZATION_CAPS,
+  nameProblem,
+  textProblem,
+} from '@quorvanta/protocol';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import Close from '@mui/icons-material/Close';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
@@ -22,6 +28,7 @@ import {
 } from '../../components/palette.ts';
 import { showSnackBar } from '../../components/snack_bar.tsx';
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
+import { editWithin, TextTooLong } from '../../components/text_too_long.tsx';
 import { createPerformanceGroup, updatePerformanceGroupInfo } from '../../models/services/groups/performance_groups.ts';
 import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -75,6 +82,7 @@ export function groupNameTaken(groups: Record<string, ProfileMap>, typed: string
 /** Whether "save" is allowed: a name free and not blank; create mode needs a member, edit mode a change. */
 export function groupFormCanSave(fields: GroupFormFields, initial: GroupFormInitial, nameTaken: boolean): boolean {
   if (nameTaken || nameProblem(fields.name, GROUP_NAME_MAX) !== null) return false;
+  if (textProblem(fields.description, 'description', GROUP_DESCRIPTION_MAX) !== null) return false;
   if (initial.groupId === undefined) return fields.members.length > 0;
   return fields.name !== (initial.groupName ?? '') || fields.description !== (initial.groupDescription ?? '');
 }
@@ -222,9 +230,12 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
             value={name}
             maxLength={GROUP_NAME_MAX}
             placeholder={tr('groupHintText')}
-            onChange={(e) => setName(e.target.value.slice(0, GROUP_NAME_MAX))}
+            onChange={(e) => setName(editWithin(e.target.value, name, GROUP_NAME_MAX))}
             style={fieldStyle}
           />
+          {nameProblem(name, GROUP_NAME_MAX) === 'textTooLong' && (
+            <TextTooLong max={GROUP_NAME_MAX} testId="group-name-too-long" />
+          )}
           {taken && (
             <div data-testid="group-name-error" style={{ color: warningRedColor, fontSize: 12, marginTop: 4 }}>
               {tr('groupNameAlreadyUsed')}
@@ -238,9 +249,12 @@ function GroupFormSheet({ organizationId, initial }: { organizationId: string; i
             rows={3}
             maxLength={GROUP_DESCRIPTION_MAX}
             placeholder={tr('groupHintDescription')}
-            onChange={(e) => setDescription(e.target.value.slice(0, GROUP_DESCRIPTION_MAX))}
+            onChange={(e) => setDescription(editWithin(e.target.value, description, GROUP_DESCRIPTION_MAX))}
             style={{ ...fieldStyle, resize: 'none' }}
           />
+          {textProblem(description, 'description', GROUP_DESCRIPTION_MAX) !== null && (
+            <TextTooLong max={GROUP_DESCRIPTION_MAX} testId="group-description-too-long" />
+          )}
           {creating && (
             <>
               <Label label="member" required extra={members.length > 0 ? ` (${members.length})` : undefined} />

@@ -109,6 +109,8 @@ class EditorState {
     const e = o.editedLocation ?? null;
     const p = o.parentLocation ?? null;
     this.name = text(e?.location_name);
+    // A name stored before the bound says so at once: the save stays off until it is shortened.
+    this.nameError = nameErrorOf(this.name, [], null);
     this.address = text(e?.location_address);
     this.needAudit = e?.need_audit === true;
     this.category = typeof e?.location_category === 'string' ? e.location_category : null;

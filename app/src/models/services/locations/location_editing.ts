@@ -148,10 +148,13 @@ export function saveEnabled(mode: LocationEditMode, v: EditorValues, stored: Sto
   }
 }
 
-/** The name check: too long, or a name of another location of the organization; in an edit the stored name never counts. */
+/**
+ * The name check: too long (a stored name too, kept from before the bound), or a name of another
+ * location of the organization; in an edit the stored name is not another's.
+ */
 export function nameErrorOf(name: string, takenNames: readonly string[], storedName: string | null): string | null {
-  if (storedName !== null && name === storedName) return null;
   if (nameProblem(name) === 'textTooLong') return 'textTooLong';
+  if (storedName !== null && name === storedName) return null;
   return takenNames.includes(name.trim()) ? 'locationNameAlreadyUsed' : null;
 }
 

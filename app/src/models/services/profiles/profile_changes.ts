@@ -1,3 +1,4 @@
+import { USERNAME_MAX, nameProblem } from '@quorvanta/protocol';
 import { deleteObject, refFromURL } from '../../../platform/storage/index.ts';
 import { decryptText, encryptText, encryptTextFixedIv } from '../../utils/encryption.ts';
 import { checkedKey, organizationPath, userLongProfileDatabase, userShortProfileDatabase } from '../core/database.ts';
@@ -110,7 +111,8 @@ export async function uploadProfilePicture(
 
 /** Whether the change-profile page's save acts: a non-empty name that differs, or a changed picture. */
 export function canSaveProfile(name: string, initialName: string, pictureChanged: boolean): boolean {
-  return name !== '' && (name !== initialName || pictureChanged);
+  // The name goes with every save: a stored one past the bound (or blank) is mended first.
+  return nameProblem(name, USERNAME_MAX) === null && (name !== initialName || pictureChanged);
 }
 
 export interface ProfileChangeRequest {
