@@ -2,7 +2,7 @@
 // store's own durability setting: the write rate over a seeded store with one writer and with
 // many at once, and how long a findings page (a list query) and a single document read wait while
 // the writes run.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocQuery, Json } from '@quorvanta/protocol';
@@ -70,6 +70,18 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
 };
 
+/**
+ * Bytes the server's main thread has read and written through system calls (Linux only): SQLite's
+ * page reads past its cache and its WAL writes (the checkpoints run on a thread of their own).
+ */
+function mainThreadIo(): { read: number; written: number } | null {
+  const file = `/proc/self/task/${process.pid}/io`;
+  if (!existsSync(file)) return null;
+  const text = readFileSync(file, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+  return { read: field('rchar'), written: field('wchar') };
+}
+
 /** A server on a file store of its own, as production runs it. */
 async function fileServer(name: string) {
   const dir = mkdtempSync(join(tmpdir(), `qv-bench-${name}-`));
@@ -124,6 +136,7 @@ async function growth(): Promise<void> {
       const at = seeded + written;
       const count = 2000;
       let left = count;
+      const io0 = mainThreadIo();
       const cpu0 = process.cpuUsage();
       const w0 = performance.now();
       await Promise.all(
@@ -139,12 +152,19 @@ async function growth(): Promise<void> {
       const rate = count / ((performance.now() - w0) / 1000);
       const used = process.cpuUsage(cpu0);
       const cpu = (used.user + used.system) / 1000 / count;
+      const io1 = mainThreadIo();
+      const pages = (bytes: number) => (bytes / count / 4096).toFixed(1);
+      const io =
+        io0 && io1
+          ? `; per write the main thread read ${pages(io1.read - io0.read)} pages and wrote ${pages(io1.written - io0.written)}`
+          : '';
       first ??= { cpu, rate };
       console.log(
         `at ${at.toLocaleString('en')} findings, 64 writers: ${rate.toFixed(0)} written a second, ${cpu.toFixed(3)} ms of CPU each` +
           (first.cpu === cpu
             ? ''
-            : ` (${(cpu / first.cpu).toFixed(2)}x the CPU and ${((100 * rate) / first.rate).toFixed(0)}% of the rate at ${GROWTH[0]!.toLocaleString('en')})`),
+            : ` (${(cpu / first.cpu).toFixed(2)}x the CPU and ${((100 * rate) / first.rate).toFixed(0)}% of the rate at ${GROWTH[0]!.toLocaleString('en')})`) +
+          io,
       );
     }
   } finally {
