@@ -439,15 +439,13 @@ const fieldStyle = {
   resize: 'none',
 } as const;
 
-function CreateFindingSheetContent({
-  state,
-  setBusy,
-  refresh,
-}: {
+interface SheetContentProps {
   state: FindingSheetState;
   setBusy: (b: boolean) => void;
   refresh: () => void;
-}) {
+}
+
+function CreateFindingSheetContent({ state, setBusy, refresh }: SheetContentProps) {
   const tr = useLabel();
   useSheetControls(state, setBusy, refresh);
   useEffect(() => prepareOpeningPicture(state));
@@ -525,23 +523,7 @@ function CreateFindingSheetContent({
       )}
       <Gap h={24} />
       {state.inspectionMode ? (
-        <>
-          <SheetButton
-            name="saveFinding"
-            sheet="create"
-            complete={complete}
-            accent={accent}
-            onTap={() => void saveFindingAndReturnHome(state)}
-          />
-          <Gap h={15} />
-          <SheetButton
-            name="saveAndCreate"
-            sheet="create"
-            complete={complete}
-            accent={accent}
-            onTap={() => void saveFindingAndCaptureNext(state)}
-          />
-        </>
+        <SaveButtons state={state} sheet="create" complete={complete} accent={accent} />
       ) : (
         <>
           <SheetButton
@@ -566,15 +548,40 @@ function CreateFindingSheetContent({
   );
 }
 
-function EscalationSheetContent({
+/** "saveFinding" and "saveAndCreate", one under the other: how both sheets end an inspection finding. */
+function SaveButtons({
   state,
-  setBusy,
-  refresh,
+  sheet,
+  complete,
+  accent,
 }: {
   state: FindingSheetState;
-  setBusy: (b: boolean) => void;
-  refresh: () => void;
+  sheet: 'create' | 'escalation';
+  complete: boolean;
+  accent: string;
 }) {
+  return (
+    <>
+      <SheetButton
+        name="saveFinding"
+        sheet={sheet}
+        complete={complete}
+        accent={accent}
+        onTap={() => void saveFindingAndReturnHome(state)}
+      />
+      <Gap h={15} />
+      <SheetButton
+        name="saveAndCreate"
+        sheet={sheet}
+        complete={complete}
+        accent={accent}
+        onTap={() => void saveFindingAndCaptureNext(state)}
+      />
+    </>
+  );
+}
+
+function EscalationSheetContent({ state, setBusy, refresh }: SheetContentProps) {
   useSheetControls(state, setBusy, refresh);
   const complete = state.complete();
   const accent = sheetAccent(state.inspectionMode, state.activeRole);
@@ -591,21 +598,7 @@ function EscalationSheetContent({
       <Gap h={10} />
       <LevelBlock state={state} />
       <Gap h={24} />
-      <SheetButton
-        name="saveFinding"
-        sheet="escalation"
-        complete={complete}
-        accent={accent}
-        onTap={() => void saveFindingAndReturnHome(state)}
-      />
-      <Gap h={15} />
-      <SheetButton
-        name="saveAndCreate"
-        sheet="escalation"
-        complete={complete}
-        accent={accent}
-        onTap={() => void saveFindingAndCaptureNext(state)}
-      />
+      <SaveButtons state={state} sheet="escalation" complete={complete} accent={accent} />
       <Gap h={30} />
     </div>
   );
