@@ -24,6 +24,8 @@ const PROFILES = 'userLongProfileDatabase';
 export const LOCATION_MANAGER_ROLES = ['master_admin', 'admin_location'] as const;
 /** Person-in-charge changes a location takes per day of the organization's time zone. */
 export const DAILY_PIC_CHANGE_LIMIT = 3;
+/** Member changes a location takes per day of the organization's time zone. */
+export const DAILY_MEMBER_CHANGE_LIMIT = 3;
 /** Longest ancestor chain walked before a tree is taken as broken. */
 const MAX_WALK = 1000;
 
@@ -89,6 +91,19 @@ async function chainOf(services: Services, org: string, id: string): Promise<Arr
   return out;
 }
 
+/** Whether the profile is the person in charge of one of the chain's locations. */
+async function inChargeOfAny(services: Services, chain: Array<{ record: Rec }>, profileId: string): Promise<boolean> {
+  for (const { record } of chain)
+    if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
+  return false;
+}
+
+/** The parent of the chain's first location, when the chain reaches it. */
+function parentIn<C extends { id: string; record: Rec }>(chain: readonly C[]): C | undefined {
+  const parent = chain[0]?.record.parent_location;
+  return typeof parent === 'string' && chain[1]?.id === parent ? chain[1] : undefined;
+}
+
 /** An active location administrator, or the person in charge of the location or of one of its ancestors. */
 async function isLocationManager(
   services: Services,
@@ -96,10 +111,7 @@ async function isLocationManager(
   profileId: string,
   chain: Array<{ record: Rec }>,
 ): Promise<boolean> {
-  if (hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId)) return true;
-  for (const { record } of chain)
-    if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
-  return false;
+  return (await isLocationAdministrator(services, org, profileId)) || inChargeOfAny(services, chain, profileId);
 }
 
 /**
@@ -113,17 +125,13 @@ async function mayManageLocation(
   profileId: string,
   chain: Array<{ record: Rec }>,
 ): Promise<boolean> {
-  if (hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId)) return true;
-  const own = chain[0];
-  if (
-    own &&
-    typeof own.record.parent_location !== 'string' &&
-    (await picOfEntity(services, own.record.location_pic_entity)) === profileId
-  )
-    return true;
-  for (const { record } of chain.slice(1))
-    if ((await picOfEntity(services, record.location_pic_entity)) === profileId) return true;
-  return false;
+  if (await isLocationAdministrator(services, org, profileId)) return true;
+  const isRoot = chain[0] !== undefined && typeof chain[0].record.parent_location !== 'string';
+  return inChargeOfAny(services, isRoot ? chain : chain.slice(1), profileId);
+}
+
+async function isLocationAdministrator(services: Services, org: string, profileId: string): Promise<boolean> {
+  return hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId);
 }
 
 function hasActiveRole(adminOrganization: Json, profileId: string): boolean {
@@ -185,45 +193,50 @@ async function locked<T>(
 
 /** The sub-locations below the location (not itself), each once, in the order of the lists. */
 async function descendantsOf(services: Services, org: string, id: string): Promise<string[]> {
-  const out: string[] = [];
-  const seen = new Set([id]);
-  const queue = [id];
-  while (queue.length) {
-    const at = queue.shift()!;
-    const children = idList(await services.db.get(SHORT, ['location', org, at, 'child_location_list']));
-    for (const child of children) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      if ((await fullRecord(services, org, child)) === null) continue;
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
+  return (await subtreeOf(services, org, id)).map(({ id }) => id);
 }
 
+/** What the daily counts of a location's changes count: its person in charge, or its members. */
+const DAILY_CHANGES = {
+  pic: { limit: DAILY_PIC_CHANGE_LIMIT, what: 'the person in charge changes' },
+  member: { limit: DAILY_MEMBER_CHANGE_LIMIT, what: 'the members change' },
+} as const;
+
 /**
- * Counts one person-in-charge change of the location in one atomic step: the first change of a day
- * writes 1, a fourth one of the same day is refused. The change time is the server's.
+ * Counts one change of the location's person in charge or members in one atomic step, in server
+ * time, and stores who made it: the first change of a day (in the organization's time zone) writes
+ * 1, a fourth one of the same day is refused.
  */
-async function countPicChange(services: Services, org: string, id: string, updater: string): Promise<void> {
+async function countDailyChange(
+  services: Services,
+  org: string,
+  id: string,
+  updater: string,
+  kind: keyof typeof DAILY_CHANGES,
+): Promise<void> {
+  const { limit, what } = DAILY_CHANGES[kind];
   const now = Date.now();
-  const today = dayIn(now, services.settings.organizationTimeZone);
+  const zone = services.settings.organizationTimeZone;
+  const today = dayIn(now, zone);
   let over = false;
   const r = await services.db.transaction(FULL, ['location', org, id], (current) => {
     over = false;
     if (!isMap(current)) return undefined;
-    const last = current.last_pic_update;
-    const count = current.daily_pic_update_count;
-    const sameDay = typeof last === 'number' && dayIn(last, services.settings.organizationTimeZone) === today;
-    const n = sameDay && typeof count === 'number' ? count : 0;
-    if (n >= DAILY_PIC_CHANGE_LIMIT) {
+    const last = current[`last_${kind}_update`];
+    const count = current[`daily_${kind}_update_count`];
+    const n = typeof last === 'number' && dayIn(last, zone) === today && typeof count === 'number' ? count : 0;
+    if (n >= limit) {
       over = true;
       return undefined;
     }
-    return { ...current, daily_pic_update_count: n + 1, last_pic_update: now, last_pic_updater_profile_id: updater };
+    return {
+      ...current,
+      [`daily_${kind}_update_count`]: n + 1,
+      [`last_${kind}_update`]: now,
+      [`last_${kind}_updater_profile_id`]: updater,
+    };
   });
-  if (over) refuse(429, `the person in charge changes at most ${DAILY_PIC_CHANGE_LIMIT} times a day`);
+  if (over) refuse(429, `${what} at most ${limit} times a day`);
   if (!r.committed) refuse(404, 'no such location');
 }
 
@@ -270,9 +283,8 @@ const inheritLocationPic = defineFunction({
           refuse(409, "the location's person in charge has changed meanwhile");
         let newPic: string;
         if (body.action === 'inherit_from_parent') {
-          const parent = chain[1];
-          if (!parent || chain[0]!.record.parent_location !== parent.id)
-            refuse(400, 'a root location has no parent to inherit from');
+          const parent = parentIn(chain);
+          if (!parent) refuse(400, 'a root location has no parent to inherit from');
           if (parent!.record.location_pic_entity !== N)
             refuse(400, "new_pic_entity_id must be the parent's person-in-charge entity");
           const pic = await picOfEntity(services, N);
@@ -293,7 +305,7 @@ const inheritLocationPic = defineFunction({
           newPic = selected!;
         }
         await locked(services, org, [L], 'inheritLocationPic', async () => {
-          await countPicChange(services, org, L, profileId);
+          await countDailyChange(services, org, L, profileId, 'pic');
           if (body.action === 'detach_from_parent')
             await services.db.set(FULL, ['pic_entity', N], { pic_id: newPic, original_pic_location: L });
           await services.db.update(FULL, ['location', org, L], {
@@ -343,12 +355,7 @@ const applyLocationPicToSubLocation = defineFunction({
         if ((await picOfEntity(services, N)) === null) refuse(409, 'the person-in-charge entity is missing');
         const below = await descendantsOf(services, org, L);
         // A sub-location another function works on keeps its lock; the request waits for nothing.
-        for (const id of below) {
-          const busy =
-            (await services.db.get(FULL, ['location', org, id, 'is_lockdown'])) === true ||
-            (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
-          if (busy) refuse(409, 'a sub-location is being updated');
-        }
+        await refuseBusy(services, org, below);
         await locked(services, org, [L, ...below], 'applyLocationPicToSubLocation', async () => {
           for (const id of below)
             await services.db.update(FULL, ['location', org, id], {
@@ -422,8 +429,17 @@ async function childList(services: Services, org: string, id: string): Promise<s
   return idList(await services.db.get(SHORT, ['location', org, id, 'child_location_list']));
 }
 
-/** The sub-locations below the location with their level under it (1 for its own sub-locations). */
-async function subtreeOf(services: Services, org: string, id: string): Promise<Array<{ id: string; level: number }>> {
+/**
+ * The sub-locations below the location, each once, level by level in the order of the lists, with
+ * their level under it (1 for its own sub-locations). A sub-location whose full record `follows`
+ * refuses is left out with the locations below it.
+ */
+async function walkDown(
+  services: Services,
+  org: string,
+  id: string,
+  follows: (record: Rec | null) => boolean,
+): Promise<Array<{ id: string; level: number }>> {
   const out: Array<{ id: string; level: number }> = [];
   const seen = new Set([id]);
   let level = [id];
@@ -433,7 +449,7 @@ async function subtreeOf(services: Services, org: string, id: string): Promise<A
       for (const child of await childList(services, org, at)) {
         if (seen.has(child)) continue;
         seen.add(child);
-        if ((await fullRecord(services, org, child)) === null) continue;
+        if (!follows(await fullRecord(services, org, child))) continue;
         out.push({ id: child, level: depth });
         next.push(child);
       }
@@ -441,6 +457,11 @@ async function subtreeOf(services: Services, org: string, id: string): Promise<A
     level = next;
   }
   return out;
+}
+
+/** The sub-locations below the location with their level under it (1 for its own sub-locations). */
+function subtreeOf(services: Services, org: string, id: string): Promise<Array<{ id: string; level: number }>> {
+  return walkDown(services, org, id, (record) => record !== null);
 }
 
 /** Refuses when another function works on one of the locations. */
@@ -451,10 +472,6 @@ async function refuseBusy(services: Services, org: string, ids: readonly string[
       (await services.db.get(SHORT, ['location', org, id, 'ongoing_process_status'])) !== null;
     if (busy) refuse(409, 'a sub-location is being updated');
   }
-}
-
-async function isLocationAdministrator(services: Services, org: string, profileId: string): Promise<boolean> {
-  return hasActiveRole(await services.db.get(ROLES, ['organization', org, 'admin_organization']), profileId);
 }
 
 /** Changes of the tree (moves, deletions) run one at a time per organization, inside the moved location's queue. */
@@ -480,8 +497,7 @@ const moveLocation = defineFunction({
         if (L === T) refuse(400, 'a location cannot move under itself');
         const chain = await usableLocation(services, org, L);
         const record = chain[0]!.record;
-        const oldParent =
-          typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
+        const oldParent = parentIn(chain);
         if (oldParent?.id === T) refuse(409, 'the location is already under the target');
         const below = await subtreeOf(services, org, L);
         if (below.some(({ id }) => id === T)) refuse(409, 'the target is inside the moved location');
@@ -716,9 +732,6 @@ export async function purgeDeletedLocations(db: Services['db'], now = Date.now()
   return removed;
 }
 
-/** Member changes a location takes per day of the organization's time zone. */
-export const DAILY_MEMBER_CHANGE_LIMIT = 3;
-
 /** Ids of a stored member list ("" is the empty list); null when one is not a valid key. */
 function memberIdsOf(text: string): string[] | null {
   if (text === '') return [];
@@ -728,52 +741,9 @@ function memberIdsOf(text: string): string[] | null {
 
 /** The location and the sub-locations below it that reach it through locations sharing its group. */
 async function sharingGroup(services: Services, org: string, id: string, group: Json | undefined): Promise<string[]> {
-  const out = [id];
-  if (typeof group !== 'string') return out;
-  const seen = new Set([id]);
-  const queue = [id];
-  while (queue.length) {
-    const at = queue.shift()!;
-    for (const child of idList(await services.db.get(SHORT, ['location', org, at, 'child_location_list']))) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      const r = await fullRecord(services, org, child);
-      if (r?.member_entity !== group) continue;
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
-}
-
-/**
- * Counts one member change of the location atomically, in server time, and stores who made it:
- * the first change of a day writes 1, a fourth one of the same day is refused.
- */
-async function countMemberChange(services: Services, org: string, id: string, updater: string): Promise<void> {
-  const now = Date.now();
-  const zone = services.settings.organizationTimeZone;
-  const today = dayIn(now, zone);
-  let over = false;
-  const r = await services.db.transaction(FULL, ['location', org, id], (current) => {
-    over = false;
-    if (!isMap(current)) return undefined;
-    const last = current.last_member_update;
-    const count = current.daily_member_update_count;
-    const n = typeof last === 'number' && dayIn(last, zone) === today && typeof count === 'number' ? count : 0;
-    if (n >= DAILY_MEMBER_CHANGE_LIMIT) {
-      over = true;
-      return undefined;
-    }
-    return {
-      ...current,
-      daily_member_update_count: n + 1,
-      last_member_update: now,
-      last_member_updater_profile_id: updater,
-    };
-  });
-  if (over) refuse(429, `the members change at most ${DAILY_MEMBER_CHANGE_LIMIT} times a day`);
-  if (!r.committed) refuse(404, 'no such location');
+  if (typeof group !== 'string') return [id];
+  const below = await walkDown(services, org, id, (record) => record?.member_entity === group);
+  return [id, ...below.map(({ id }) => id)];
 }
 
 /**
@@ -840,8 +810,7 @@ const inheritLocationMember = defineFunction({
         const base = typeof record.member_entity === 'string' ? record.member_entity : null;
         if (body.base_location_member_entity_id !== null && body.base_location_member_entity_id !== base)
           refuse(409, "the location's members have changed meanwhile");
-        const parent =
-          typeof record.parent_location === 'string' && chain[1]?.id === record.parent_location ? chain[1] : undefined;
+        const parent = parentIn(chain);
         const parentGroup =
           parent && typeof parent.record.member_entity === 'string' ? parent.record.member_entity : null;
         const followers = await sharingGroup(services, org, L, base ?? undefined);
@@ -853,7 +822,7 @@ const inheritLocationMember = defineFunction({
             refuse(400, 'new_member_entity_member_list must be null to inherit');
           if (parentGroup !== N) refuse(400, "new_member_entity_id must be the parent's member group");
           await locked(services, org, [L], 'inheritLocationMember', async () => {
-            await countMemberChange(services, org, L, profileId);
+            await countDailyChange(services, org, L, profileId, 'member');
             const full: Record<string, Json> = {};
             for (const id of followers) full[`${id}/member_entity`] = N;
             await services.db.update(FULL, ['location', org], full);
@@ -886,7 +855,7 @@ const inheritLocationMember = defineFunction({
             refuse(409, "the location shares its parent's members; detach it instead");
           if (members!.some((id) => !present.has(id))) refuse(400, 'a removal only takes members away');
           await locked(services, org, [L], 'inheritLocationMember', async () => {
-            await countMemberChange(services, org, L, profileId);
+            await countDailyChange(services, org, L, profileId, 'member');
             await services.db.set(FULL, ['member_group_entity', base!, 'member_list'], members!);
             await keepJoinedLocations(services, org, followers, stored, members!);
           });
@@ -896,7 +865,7 @@ const inheritLocationMember = defineFunction({
         if ((await services.db.get(FULL, ['member_group_entity', N])) !== null)
           refuse(409, 'new_member_entity_id is taken');
         await locked(services, org, [L], 'inheritLocationMember', async () => {
-          await countMemberChange(services, org, L, profileId);
+          await countDailyChange(services, org, L, profileId, 'member');
           await services.db.set(FULL, ['member_group_entity', N], { member_list: members!, original_location: L });
           const full: Record<string, Json> = {};
           for (const id of followers) full[`${id}/member_entity`] = N;
