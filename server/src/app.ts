@@ -28,7 +28,12 @@ import { createFileStorage, registerStorageRoutes } from './storage/index.ts';
 import { createAuthService, registerAuthRoutes } from './auth/index.ts';
 import { createAccessPolicy } from './rules/index.ts';
 import { profileEnabledAt } from './rules/conditions.ts';
-import { storedTextCipher, storedTextDecipher, storedTextFixedIvCipher } from './rules/stored_text.ts';
+import {
+  storedTextCipher,
+  storedTextDecipher,
+  storedTextFixedIvCipher,
+  storedTextFixedIvDecipher,
+} from './rules/stored_text.ts';
 import { registerFunctions } from './functions/index.ts';
 import { shareKeyedQueues } from './functions/keyed_queue.ts';
 import { registerTelemetryRoutes } from './telemetry/index.ts';
@@ -94,6 +99,7 @@ export function createServices(settings: Settings): Services {
       timeZone: settings.organizationTimeZone,
       readDocument: (collection, id) => services.documents.get(collection, id).data,
       encryptTextFixedIv: storedTextFixedIvCipher(settings.encryptionKey, settings.fixedIv),
+      decryptTextFixedIv: storedTextFixedIvDecipher(settings.encryptionKey, settings.fixedIv),
       storagePathOf: (link) => services.storage.pathFromUrl(link),
     }),
     hub: new SocketHub(auth, {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertLegacyAuditRecord, legacyTextsToEncrypt, type Json } from '@quorvanta/protocol';
-import { encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import { encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
 import { storedTextCipher } from '../src/rules/audit_rules.ts';
 import { startTestServer, type TestServer, registerInStore, sessionToken, sessionTokenAt } from './harness.ts';
 
@@ -158,6 +158,16 @@ describe('a new audit record', () => {
         ? await encryptTextWithKey(comment, key)
         : comment;
     expect(await firstSave('auditor', 'audit-1', { comment: stored })).toBe(ok ? 200 : 403);
+  });
+
+  it.each([
+    ['a location category of 100 characters', 'c'.repeat(100), true],
+    ['a location category past 100 characters', 'c'.repeat(101), false],
+    ['a plain location category', 'plain', false],
+  ] as const)('takes %s', async (_name, category, ok) => {
+    const { encryptionKey, fixedIv } = server.services.settings;
+    const stored = category === 'plain' ? 'Gudang' : await encryptTextFixedIvWithKey(category, encryptionKey, fixedIv);
+    expect(await firstSave('auditor', 'audit-1', { encrypted_location_category_v2: stored })).toBe(ok ? 200 : 403);
   });
 
   it('is refused under a month far from the server date and for a disabled location', async () => {

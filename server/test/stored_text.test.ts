@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decryptTextWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
-import { storedTextCipher, storedTextDecipher } from '../src/rules/stored_text.ts';
+import { decryptTextWithKey, encryptTextFixedIvWithKey, encryptTextWithKey } from '@quorvanta/protocol/cipher';
+import {
+  storedTextCipher,
+  storedTextDecipher,
+  storedTextFixedIvCipher,
+  storedTextFixedIvDecipher,
+} from '../src/rules/stored_text.ts';
 
 const KEYS = [
   ['a 16-byte key', '0123456789abcdef'],
@@ -25,6 +30,27 @@ describe.each(KEYS)('the synchronous stored-text cipher with %s', (_name, key) =
     ['a length that is no block', 'YWJj'],
   ])('gives %s back unchanged', (_what, stored) => {
     expect(decrypt(stored)).toBe(stored);
+  });
+});
+
+describe.each(KEYS)('the fixed-IV cipher with %s', (_name, key) => {
+  const iv = 'DEVIV0123456789A';
+  const encrypt = storedTextFixedIvCipher(key, iv)!;
+  const decrypt = storedTextFixedIvDecipher(key, iv)!;
+
+  it.each(TEXTS)('reads back %j as the shared cipher stores it', async (text) => {
+    const stored = await encryptTextFixedIvWithKey(text, key, iv);
+    expect(encrypt(text)).toBe(stored);
+    expect(decrypt(stored)).toBe(text);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a plain text', 'Gudang'],
+    ['a block of another key', storedTextFixedIvCipher('fedcba9876543210', iv)!('Gudang')],
+  ])('gives %s back unchanged or as no text of the key', (_what, stored) => {
+    const plain = decrypt(stored);
+    expect(plain === stored || encrypt(plain) !== stored).toBe(true);
   });
 });
 

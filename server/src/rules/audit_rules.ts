@@ -9,7 +9,7 @@ import {
   monthKeyIn,
 } from '@quorvanta/protocol';
 import type { RuleEnv } from './conditions.ts';
-import { cipheredPlain } from './stored_text.ts';
+import { cipheredPlain, isStoredFixedIvText } from './stored_text.ts';
 
 export { storedTextCipher } from './stored_text.ts';
 
@@ -99,7 +99,7 @@ function isStoredComment(env: RuleEnv, comment: Json | undefined): boolean {
 function wellFormedRecord(env: RuleEnv, v: Rec): boolean {
   if (!Object.keys(v).every((k) => RECORD_KEYS.includes(k))) return false;
   if (!isStoredComment(env, v.comment) || typeof v.location_id !== 'string') return false;
-  if (v.encrypted_location_category_v2 !== undefined && typeof v.encrypted_location_category_v2 !== 'string')
+  if (v.encrypted_location_category_v2 !== undefined && !isStoredFixedIvText(env, v.encrypted_location_category_v2))
     return false;
   if (!isLinkMap(v.picture_attachment_map)) return false;
   const results = assessmentResults(v.penilaian_audit);

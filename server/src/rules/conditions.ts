@@ -34,6 +34,8 @@ export interface RuleTools {
   readDocument: (collection: string, id: string) => Json;
   /** The stored form `encryptTextFixedIv` gives, computed synchronously; null when no key is set. */
   encryptTextFixedIv?: ((text: string) => string) | null;
+  /** The plain text of a fixed-IV stored form (the text itself when it is none); null when no key is set. */
+  decryptTextFixedIv?: ((stored: string) => string) | null;
   /** The object path of a download link of our storage, or null. */
   storagePathOf?: (link: string) => string | null;
 }

@@ -40,6 +40,7 @@ export function createAccessPolicy(db: RealtimeDatabase, tools: Partial<RuleTool
     timeZone: tools.timeZone ?? 'Asia/Jakarta',
     readDocument: tools.readDocument ?? (() => null),
     encryptTextFixedIv: tools.encryptTextFixedIv ?? null,
+    decryptTextFixedIv: tools.decryptTextFixedIv ?? null,
     storagePathOf: tools.storagePathOf ?? (() => null),
   };
   const memberships = new Memberships(db);

@@ -62,6 +62,35 @@ export function storedTextFixedIvCipher(key: string, iv: string): ((text: string
   };
 }
 
+/** The reverse of `storedTextFixedIvCipher`: the plain text, or the stored text itself when it is not a cipher text of the key. */
+export function storedTextFixedIvDecipher(key: string, iv: string): ((stored: string) => string) | null {
+  const raw = Buffer.from(key, 'utf8');
+  const ivRaw = Buffer.from(iv, 'utf8');
+  const algorithm = raw.length === 16 ? 'aes-128-cbc' : raw.length === 32 ? 'aes-256-cbc' : null;
+  if (algorithm === null || ivRaw.length !== 16) return null;
+  return (stored) => {
+    if (stored === '') return stored;
+    const data = Buffer.from(stored.replaceAll(SLASH_MARK, '/'), 'base64');
+    if (data.length === 0 || data.length % 16 !== 0) return stored;
+    try {
+      const decipher = createDecipheriv(algorithm, raw, ivRaw);
+      return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+    } catch {
+      return stored;
+    }
+  };
+}
+
+/** A stored fixed-IV cipher text of a name of at most `max` characters (it may be empty). */
+export function isStoredFixedIvText(env: RuleEnv, stored: Json | undefined, max: number = TEXT_BOUNDS.name): boolean {
+  const { encryptTextFixedIv, decryptTextFixedIv } = env.tools;
+  if (typeof stored !== 'string' || !encryptTextFixedIv || !decryptTextFixedIv) return false;
+  if (stored === '') return true;
+  if (stored.length > Math.ceil(((4 * max + 16) * 4) / 3) * SLASH_MARK.length) return false;
+  const plain = decryptTextFixedIv(stored);
+  return encryptTextFixedIv(plain) === stored && textLength(plain) <= max;
+}
+
 /** The plain text of a stored cipher text of the key; null for anything else (a plain text written as it is, or no text). */
 export function cipheredPlain(env: RuleEnv, stored: Json | undefined, maxChars: number): string | null {
   const { encryptText, decryptText } = env.tools;
