@@ -9,6 +9,8 @@ import { StateHolderProvider, rootStateKey } from './state/hooks.tsx';
 import { loadStateHolders, lookupState } from './state/registry.ts';
 import type { ChangeNotifier } from './state/change_notifier.ts';
 import { onUnsentWrite } from './platform/write_reports.ts';
+// The shell: where the services send the user when a session ends.
+import './components/session_end.ts';
 
 /**
  * Pages of the named routes. Only the landing page is in the first chunk; every other page is a

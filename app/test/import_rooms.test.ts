@@ -11,12 +11,12 @@ const roomOf = (file: string): string => (file.includes('/') ? file.split('/')[0
 /** The rooms of the one way screens -> state -> services -> platform, with the services apart from the rest of models/. */
 const wayRoomOf = (file: string): string => (file.startsWith('models/services/') ? 'services' : roomOf(file));
 
-/** What each room may not import: nothing below imports screens/, the services never import state/. */
+/** What each room may not import: nothing below imports screens/, the services never import state/ or the pages' parts. */
 const MAY_NOT_IMPORT = {
   state: ['screens'],
-  services: ['screens', 'state'],
-  models: ['screens', 'state'],
-  platform: ['screens', 'state', 'services'],
+  services: ['screens', 'state', 'components'],
+  models: ['screens', 'state', 'components'],
+  platform: ['screens', 'state', 'services', 'components'],
   components: ['screens'],
 } as const;
 
@@ -27,7 +27,7 @@ describe('import circles', () => {
     expect(circlesAcrossRooms(graph, roomOf)).toEqual([]);
   });
 
-  it('go one way: no service imports state/, nothing below the screens imports screens/', () => {
+  it('go one way: no service imports state/ or components/, nothing below the screens imports screens/', () => {
     const graph = importGraph(join(import.meta.dirname, '../src'));
     expect(graph.get('state/number_organizations.ts')).toContain('models/services/sign_in/device_profiles.ts');
     expect(importsAgainstTheWay(graph, wayRoomOf, MAY_NOT_IMPORT)).toEqual([]);

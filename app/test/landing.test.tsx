@@ -10,7 +10,7 @@ import {
   popToLoginPage,
   showSessionEndDialog,
   switchRouteAfterSuccess,
-} from '../src/models/services/shell/session_end.ts';
+} from '../src/components/session_end.ts';
 import { TRY_LATER_MESSAGE } from '../src/models/services/core/cloud_function.ts';
 import { successResult, failedResult } from '../src/models/services/core/service_result.ts';
 import {

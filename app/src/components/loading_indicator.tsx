@@ -1,7 +1,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import { lightGreyColor, navyColor } from './palette.ts';
-import { showSlowConnectionNotice } from '../models/services/shell/session_end.ts';
+import { showSlowConnectionNotice } from './session_end.ts';
 
 /** How long a loading indicator with the notice shows before it says the connection is slow. */
 export const SLOW_CONNECTION_NOTICE_MS = 10_000;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import checkAnimation from '../assets/logo/check.gif';
-import { scheduleSuccessRouteSwitch } from '../models/services/shell/session_end.ts';
+import { scheduleSuccessRouteSwitch } from './session_end.ts';
 import { useLabel } from './localized.ts';
 import { useNavigator } from './navigator.tsx';
 import { copyStyle, regularNavyTextStyle } from './text_styles.ts';

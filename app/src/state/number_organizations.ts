@@ -15,7 +15,7 @@ import { SessionState } from './session_state.ts';
 import { cancelSubscription } from './subscriptions.ts';
 import { forgetDeviceProfiles } from '../models/services/sign_in/device_profiles.ts';
 import { watchNumberOrganizations } from '../models/services/phone_numbers/phone_number_database.ts';
-import { replaceAllWith } from '../models/services/shell/session_end.ts';
+import { replaceAllWith } from '../components/session_end.ts';
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -13,7 +13,7 @@ import { greyBlueColor, greyColor, navyColor, strongBlueColor, whiteColor } from
 import { copyStyle, regularNavyTextStyle } from '../../components/text_styles.ts';
 import { readOrganizationProfiles } from '../../models/services/sign_in/device_profiles.ts';
 import { signOutFromNumber } from '../../models/services/sign_in/sign_out.ts';
-import { replaceAllWith, showSessionEndDialog } from '../../models/services/shell/session_end.ts';
+import { replaceAllWith, showSessionEndDialog } from '../../components/session_end.ts';
 import { currentLanguage } from '../../i18n.ts';
 import { logPageOpen } from '../../platform/analytics.ts';
 import { platformAuth } from '../../platform/auth/index.ts';

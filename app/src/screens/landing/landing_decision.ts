@@ -16,7 +16,7 @@ import { installedVersionText } from '../../platform/app_version.ts';
 import { OfflineError } from '../../platform/connection.ts';
 import { AppSettingsState } from '../../state/app_settings_state.ts';
 import { lookupState } from '../../state/registry.ts';
-import { showSessionExpiredDialog } from '../../models/services/shell/session_end.ts';
+import { showSessionExpiredDialog } from '../../components/session_end.ts';
 import { landingServices, type LandingServices } from './landing_services.ts';
 
 // Dialogs (MUI) load when one is first shown: the landing page draws without them.

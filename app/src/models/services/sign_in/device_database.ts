@@ -6,7 +6,7 @@ import { clearDeviceOfAccount } from './device_clearing.ts';
 import { getInstallationPushToken, INSTALLATION_TOKEN_KEY } from '../../../platform/messaging.ts';
 import { cancelSubscription, type Subscription } from '../../../platform/watches.ts';
 import { checkedKey, userDeviceDatabase } from '../core/database.ts';
-import { showSessionEndDialog } from '../shell/session_end.ts';
+import { shellOf } from '../shell/shell.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 
 /** What `token_id` holds when no device holds the account. */
@@ -74,7 +74,7 @@ export function watchDeviceToken(uid: string, onValue: (value: Json) => void): S
 /** The session ends because another device took the account: forget local data, explain, start over. */
 export async function endSessionUsedElsewhere(): Promise<void> {
   await clearDeviceOfAccount();
-  await showSessionEndDialog('numberLoggedInAnotherDevice');
+  await shellOf().showSessionEndDialog('numberLoggedInAnotherDevice');
 }
 
 /**

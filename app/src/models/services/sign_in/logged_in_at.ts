@@ -3,7 +3,7 @@ import type { Json } from '@quorvanta/protocol';
 import { platformAuth } from '../../../platform/auth/index.ts';
 import { decryptText } from '../../utils/encryption.ts';
 import { checkedKey, userLongProfileDatabase } from '../core/database.ts';
-import { showSessionEndDialog } from '../shell/session_end.ts';
+import { shellOf } from '../shell/shell.ts';
 import { failedResult, successResult, type ServiceResult } from '../core/service_result.ts';
 
 function loggedInAtRef(organizationId: string, profileId: string) {
@@ -35,7 +35,7 @@ export async function checkLoggedInElsewhere(value: Json): Promise<boolean> {
   if (!own) return false;
   const number = await decryptText(value);
   if (number === '' || number === own) return false;
-  await showSessionEndDialog('profileLoggedInTwice');
+  await shellOf().showSessionEndDialog('profileLoggedInTwice');
   return true;
 }
 

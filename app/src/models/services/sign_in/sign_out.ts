@@ -3,7 +3,7 @@ import { kvStore } from '../../../platform/kv_store.ts';
 import { platformAuth } from '../../../platform/auth/index.ts';
 import { writeDeviceToken } from './device_database.ts';
 import { writeLoggedInAt } from './logged_in_at.ts';
-import { replaceAllWith } from '../shell/session_end.ts';
+import { shellOf } from '../shell/shell.ts';
 import { clearDeviceOfAccount } from './device_clearing.ts';
 
 export const SAVED_RECENT_LOGIN_KEY = 'saved_recent_login';
@@ -29,7 +29,7 @@ export async function signOutProfile(): Promise<void> {
     .catch(() => {});
   // A shared phone forgets who logged in last, so the next worker picks a profile.
   if (shared) kvStore.remove(SAVED_RECENT_LOGIN_KEY);
-  void replaceAllWith('new_input_pin');
+  void shellOf().replaceAllWith('new_input_pin');
 }
 
 /**
@@ -54,6 +54,6 @@ export async function signOutFromNumber(opts: { clearProfile?: boolean } = {}): 
     return false;
   }
   await clearDeviceOfAccount();
-  void replaceAllWith('login_page');
+  void shellOf().replaceAllWith('login_page');
   return true;
 }

@@ -1,10 +1,13 @@
 import { createElement } from 'react';
-import { BackPressGuard, rootNavigatorKey, withName, type NavigatorState } from '../../../components/navigator.tsx';
-import type { SnackBarType } from '../../../components/snack_bar.tsx';
-import { themeReady } from '../../../components/theme_loader.ts';
+import { BackPressGuard, rootNavigatorKey, withName, type NavigatorState } from './navigator.tsx';
+import type { SnackBarType } from './snack_bar.tsx';
+import { themeReady } from './theme_loader.ts';
+import { provideShell, type SessionEndReason } from '../models/services/shell/shell.ts';
+
+export type { SessionEndReason };
 
 // These run on the start path, which draws without MUI: dialogs and message bars load on first use.
-const dialogs = () => Promise.all([import('../../../components/dialogs.tsx'), themeReady()]).then(([d]) => d);
+const dialogs = () => Promise.all([import('./dialogs.tsx'), themeReady()]).then(([d]) => d);
 
 function navigatorOf(nav?: NavigatorState | null): NavigatorState {
   const n = nav ?? rootNavigatorKey.current;
@@ -27,8 +30,6 @@ export function popToLoginPage(nav?: NavigatorState | null): void {
 export function pushNewInputPinPage(nav?: NavigatorState | null): Promise<unknown> {
   return navigatorOf(nav).pushNamed('new_input_pin');
 }
-
-export type SessionEndReason = 'numberLoggedInAnotherDevice' | 'profileLoggedInTwice' | 'numberAccessChanged';
 
 const SESSION_END_TEXTS: Record<SessionEndReason, { title: string; content: string }> = {
   numberLoggedInAnotherDevice: { title: 'numberLoggedInAnotherDevice', content: 'numberLoggedInAnotherDeviceContent' },
@@ -98,7 +99,7 @@ export function showSessionExpiredDialog(text: string): Promise<unknown> {
 
 /** Tells the user that the connection is slow. */
 export function showSlowConnectionNotice(type: SnackBarType = 'error'): void {
-  void Promise.all([import('../../../components/snack_bar.tsx'), themeReady()])
+  void Promise.all([import('./snack_bar.tsx'), themeReady()])
     .then(([m]) => m.showSnackBar('slowInternetConnection', type))
     .catch((e: unknown) => console.error('message bar could not be loaded:', e));
 }
@@ -140,3 +141,8 @@ export function scheduleSuccessRouteSwitch(tag: string, nav?: NavigatorState | n
   const timer = setTimeout(() => switchRouteAfterSuccess(tag, nav), SUCCESS_PAGE_DELAY_MS);
   return () => clearTimeout(timer);
 }
+
+provideShell({
+  replaceAllWith: (name) => replaceAllWith(name),
+  showSessionEndDialog: (reason) => showSessionEndDialog(reason),
+});
