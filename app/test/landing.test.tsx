@@ -6,11 +6,7 @@ import { NavigatorController, NavigatorHost, type NamedRouteBuilders } from '../
 import { namedRoutes } from '../src/app_root.tsx';
 import { i18next, initLocalization } from '../src/i18n.ts';
 import { updateIsDue, versionKey, watchMaintenance } from '../src/models/services/shell/app_data.ts';
-import {
-  popToLoginPage,
-  showSessionEndDialog,
-  switchRouteAfterSuccess,
-} from '../src/components/session_end.ts';
+import { popToLoginPage, showSessionEndDialog, switchRouteAfterSuccess } from '../src/components/session_end.ts';
 import { TRY_LATER_MESSAGE } from '../src/models/services/core/cloud_function.ts';
 import { successResult, failedResult } from '../src/models/services/core/service_result.ts';
 import {
