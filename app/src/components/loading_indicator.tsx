@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { lightGreyColor, navyColor } from './palette.ts';
 import { showSlowConnectionNotice } from './session_end.ts';
 
@@ -58,6 +58,41 @@ export function SpinnerOverlay({
       }}
     >
       <RingSpinner trackColor={trackColor} />
+    </div>
+  );
+}
+
+/** A page's content that, while `busy`, is paled and takes no taps under a ring spinner. */
+export function BusyPane({
+  testId,
+  busy,
+  spinnerTestId,
+  children,
+}: {
+  testId: string;
+  busy: boolean;
+  spinnerTestId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      data-busy={busy}
+      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? 'none' : 'auto',
+        }}
+      >
+        {children}
+      </div>
+      {busy && <SpinnerOverlay testId={spinnerTestId} />}
     </div>
   );
 }

@@ -2,7 +2,7 @@ import Close from '@mui/icons-material/Close';
 import type { CSSProperties } from 'react';
 import { AssetPicture } from './assets.tsx';
 import { useLabel } from './localized.ts';
-import { greyColor, lightGreyColor, navyColor } from './palette.ts';
+import { greyColor, lightGreyColor, navyColor, paleBlueGreyColor } from './palette.ts';
 
 export interface SearchFieldProps {
   testId: string;
@@ -62,5 +62,41 @@ export function SearchField({ testId, value, placeholder, onChange, style }: Sea
         </button>
       )}
     </div>
+  );
+}
+
+/** The smaller search field of the member choosers and the group page: a pale outline, no clear button. */
+export function CompactSearchField({ testId, value, placeholder, onChange, style }: SearchFieldProps) {
+  const tr = useLabel();
+  return (
+    <label
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 12px',
+        border: `1px solid ${paleBlueGreyColor}`,
+        borderRadius: 10,
+        ...style,
+      }}
+    >
+      <AssetPicture path="icons/search.png" width={18} height={18} />
+      <input
+        data-testid={testId}
+        aria-label={tr(placeholder)}
+        value={value}
+        placeholder={tr(placeholder)}
+        onChange={(e) => onChange(e.target.value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          fontSize: 14,
+          fontFamily: 'inherit',
+          background: 'transparent',
+        }}
+      />
+    </label>
   );
 }

@@ -45,6 +45,7 @@ import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLinkOf, buildModalBottom, defaultListing } from '../organizations/member_chooser_sheet.tsx';
 import { groupWriteFailureText, openGroupForm } from './group_form.tsx';
+import { CompactSearchField } from '../../components/search_field.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 type ProfileMap = Record<string, unknown>;
@@ -747,39 +748,17 @@ export function GroupDetailPage({ groupId, group: given }: GroupDetailPageProps)
             ))}
           </div>
           <div style={{ display: 'flex', gap: 10, padding: '10px 16px', alignItems: 'center' }}>
-            <label
-              style={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 8,
-                padding: '8px 12px',
-                border: `1px solid ${paleBlueGreyColor}`,
-                borderRadius: 10,
+            <CompactSearchField
+              testId="group-detail-search"
+              value={typed}
+              placeholder={tab === 0 ? 'searchMember' : 'searchLocation'}
+              onChange={(value) => {
+                setTyped(value);
+                const lower = value.toLowerCase();
+                setSearches((s) => (tab === 0 ? [lower, s[1]] : [s[0], lower]));
               }}
-            >
-              <AssetPicture path="icons/search.png" width={18} height={18} />
-              <input
-                data-testid="group-detail-search"
-                aria-label={tr(tab === 0 ? 'searchMember' : 'searchLocation')}
-                value={typed}
-                placeholder={tr(tab === 0 ? 'searchMember' : 'searchLocation')}
-                onChange={(e) => {
-                  setTyped(e.target.value);
-                  const lower = e.target.value.toLowerCase();
-                  setSearches((s) => (tab === 0 ? [lower, s[1]] : [s[0], lower]));
-                }}
-                style={{
-                  flex: 1,
-                  border: 'none',
-                  outline: 'none',
-                  fontSize: 14,
-                  fontFamily: 'inherit',
-                  background: 'transparent',
-                  minWidth: 0,
-                }}
-              />
-            </label>
+              style={{ flex: 1 }}
+            />
             <Pressable
               inline
               aria-label={tr(tab === 0 ? 'addMember' : 'filterLocationCategory')}

@@ -11,7 +11,6 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { AssetPicture } from '../../components/assets.tsx';
 import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { SheetFrame, showExitPageSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useKeyboardInset } from '../../components/insets.ts';
@@ -36,6 +35,7 @@ import { activeAdminRoles, OrganizationDataState } from '../../state/organizatio
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { avatarLinkOf, defaultListing, listedIds, memberMatches } from '../organizations/member_chooser_sheet.tsx';
+import { CompactSearchField } from '../../components/search_field.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 type ProfileMap = Record<string, unknown>;
@@ -422,34 +422,13 @@ function GroupMemberChooser({
           ))}
         </div>
       )}
-      <label
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          margin: '8px 16px',
-          padding: '8px 12px',
-          border: `1px solid ${paleBlueGreyColor}`,
-          borderRadius: 10,
-        }}
-      >
-        <AssetPicture path="icons/search.png" width={18} height={18} />
-        <input
-          data-testid="group-chooser-search"
-          aria-label={tr('searchMember')}
-          value={search}
-          placeholder={tr('searchMember')}
-          onChange={(e) => setSearch(e.target.value)}
-          style={{
-            flex: 1,
-            border: 'none',
-            outline: 'none',
-            fontSize: 14,
-            fontFamily: 'inherit',
-            background: 'transparent',
-          }}
-        />
-      </label>
+      <CompactSearchField
+        testId="group-chooser-search"
+        value={search}
+        placeholder={'searchMember'}
+        onChange={setSearch}
+        style={{ margin: '8px 16px' }}
+      />
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
         {ids.map((id) => {
           const on = chosen.includes(id);

@@ -2,19 +2,19 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import { useState } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
-import { AssetPicture } from '../../components/assets.tsx';
 import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { useKeyboardInset } from '../../components/insets.ts';
-import { greyColor, navyColor, orangeColor, paleBlueGreyColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, orangeColor, whiteColor } from '../../components/palette.ts';
 import { isProfileEnabled } from '../../models/services/profiles/profile_database.ts';
 import type { AddUserType } from '../../models/services/profiles/profile_list_helpers.ts';
 import { CIPHER_ERROR, decryptText } from '../../models/utils/encryption.ts';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
 import { lookupState } from '../../state/registry.ts';
 import { SessionState } from '../../state/session_state.ts';
+import { CompactSearchField } from '../../components/search_field.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 
 // The one sheet through which the app picks profiles of the organization: one (`single`) or
@@ -271,33 +271,13 @@ function AddUserSheetContent({
           )}
         </div>
       )}
-      <label
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          margin: '0 16px 8px',
-          padding: '8px 12px',
-          border: `1px solid ${paleBlueGreyColor}`,
-          borderRadius: 10,
-        }}
-      >
-        <AssetPicture path="icons/search.png" width={18} height={18} />
-        <input
-          data-testid="member-search"
-          value={search}
-          placeholder={tr('searchMember')}
-          onChange={(e) => setSearch(e.target.value)}
-          style={{
-            flex: 1,
-            border: 'none',
-            outline: 'none',
-            fontSize: 14,
-            fontFamily: 'inherit',
-            background: 'transparent',
-          }}
-        />
-      </label>
+      <CompactSearchField
+        testId="member-search"
+        value={search}
+        placeholder={'searchMember'}
+        onChange={setSearch}
+        style={{ margin: '0 16px 8px' }}
+      />
       <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
         {ids.length === 0 ? (
           <div data-testid="member-chooser-empty" style={{ textAlign: 'center', color: greyColor, padding: 30 }}>

@@ -8,7 +8,7 @@ import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showActionSheet, showConfirmationSheet } from '../../components/bottom_sheets.tsx';
 import { showAppDialog } from '../../components/dialogs.tsx';
-import { RingSpinner, SpinnerOverlay } from '../../components/loading_indicator.tsx';
+import { BusyPane, RingSpinner } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { closeRoutes, closeTopRoute, topRouteIds } from '../../components/navigation_actions.ts';
 import { StandardAppBar } from '../../components/page_parts.tsx';
@@ -390,86 +390,70 @@ export function ManagePhoneNumberPage() {
         </div>
       ) : (
         <>
-          <div
-            data-testid="number-page-content"
-            data-busy={busy}
-            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
-          >
+          <BusyPane testId="number-page-content" busy={busy}>
+            <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
+              <SearchField testId="number-search" value={search} placeholder="searchNumber" onChange={onSearch} />
+            </div>
             <div
+              role="tablist"
               style={{
-                flex: 1,
-                minHeight: 0,
                 display: 'flex',
-                flexDirection: 'column',
-                opacity: busy ? 0.5 : 1,
-                pointerEvents: busy ? 'none' : 'auto',
+                backgroundColor: whiteColor,
+                borderBottom: `1px solid ${lightBackgroundGreyColor}`,
               }}
             >
-              <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-                <SearchField testId="number-search" value={search} placeholder="searchNumber" onChange={onSearch} />
-              </div>
-              <div
-                role="tablist"
-                style={{
-                  display: 'flex',
-                  backgroundColor: whiteColor,
-                  borderBottom: `1px solid ${lightBackgroundGreyColor}`,
-                }}
-              >
-                {tabs.map(([kind, rows]) => (
-                  <Pressable
-                    key={kind}
-                    role="tab"
-                    aria-selected={tab === kind}
-                    data-testid={`tab-${kind}`}
-                    onClick={() => changeTab(kind)}
-                    style={{
-                      flex: 1,
-                      textAlign: 'center',
-                      padding: '12px 0',
-                      cursor: 'pointer',
-                      fontSize: 14,
-                      color: tab === kind ? primaryBlueColor : greyColor,
-                      borderBottom: `2px solid ${tab === kind ? primaryBlueColor : 'transparent'}`,
-                    }}
-                  >
-                    {`${tr(kind)} (${rows.length})`}
-                  </Pressable>
-                ))}
-              </div>
-              <NoGlowScroll>
-                <div
-                  data-testid={`number-list-${tab}`}
-                  onPointerDown={swipe.onPointerDown}
-                  onPointerUp={swipe.onPointerUp}
-                  onPointerCancel={swipe.onPointerCancel}
-                  style={{ flex: 1, minHeight: 0, overflowY: 'auto', ...swipe.style }}
+              {tabs.map(([kind, rows]) => (
+                <Pressable
+                  key={kind}
+                  role="tab"
+                  aria-selected={tab === kind}
+                  data-testid={`tab-${kind}`}
+                  onClick={() => changeTab(kind)}
+                  style={{
+                    flex: 1,
+                    textAlign: 'center',
+                    padding: '12px 0',
+                    cursor: 'pointer',
+                    fontSize: 14,
+                    color: tab === kind ? primaryBlueColor : greyColor,
+                    borderBottom: `2px solid ${tab === kind ? primaryBlueColor : 'transparent'}`,
+                  }}
                 >
-                  {shown.length === 0 ? (
-                    <div
-                      data-testid="no-number"
-                      style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}
-                    >
-                      {tr(search === '' ? 'noNumberGivenAccess' : 'noNumberMatched')}
-                    </div>
-                  ) : (
-                    shown.map((row) => (
-                      <NumberRow
-                        key={row.phone_number}
-                        row={row}
-                        selecting={selecting}
-                        selected={selection.includes(row.phone_number)}
-                        onTap={() => toggle(row)}
-                        onLongPress={() => startSelection(row, tab)}
-                        onMore={() => openRowActions(row, tab)}
-                      />
-                    ))
-                  )}
-                </div>
-              </NoGlowScroll>
+                  {`${tr(kind)} (${rows.length})`}
+                </Pressable>
+              ))}
             </div>
-            {busy && <SpinnerOverlay />}
-          </div>
+            <NoGlowScroll>
+              <div
+                data-testid={`number-list-${tab}`}
+                onPointerDown={swipe.onPointerDown}
+                onPointerUp={swipe.onPointerUp}
+                onPointerCancel={swipe.onPointerCancel}
+                style={{ flex: 1, minHeight: 0, overflowY: 'auto', ...swipe.style }}
+              >
+                {shown.length === 0 ? (
+                  <div
+                    data-testid="no-number"
+                    style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}
+                  >
+                    {tr(search === '' ? 'noNumberGivenAccess' : 'noNumberMatched')}
+                  </div>
+                ) : (
+                  shown.map((row) => (
+                    <NumberRow
+                      key={row.phone_number}
+                      row={row}
+                      selecting={selecting}
+                      selected={selection.includes(row.phone_number)}
+                      onTap={() => toggle(row)}
+                      onLongPress={() => startSelection(row, tab)}
+                      onMore={() => openRowActions(row, tab)}
+                    />
+                  ))
+                )}
+              </div>
+            </NoGlowScroll>
+          </BusyPane>
           <BottomInsetBar>
             <div style={{ padding: '12px 20px' }}>
               {selecting ? (

@@ -8,7 +8,7 @@ import Tune from '@mui/icons-material/Tune';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { ProfileAvatar, ChosenMark } from '../../components/avatars.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
-import { RingSpinner, SpinnerOverlay } from '../../components/loading_indicator.tsx';
+import { BusyPane, RingSpinner } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useModalRoute } from '../../components/modal_route.tsx';
 import { pageRoute, rootNavigatorKey } from '../../components/navigator.tsx';
@@ -530,90 +530,74 @@ export function ProfileManagementPage() {
         </div>
       ) : (
         <>
-          <div
-            data-testid="profile-management-content"
-            data-busy={busy}
-            style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
-          >
+          <BusyPane testId="profile-management-content" busy={busy} spinnerTestId="profile-management-busy">
             <div
               style={{
-                flex: 1,
-                minHeight: 0,
                 display: 'flex',
-                flexDirection: 'column',
-                opacity: busy ? 0.5 : 1,
-                pointerEvents: busy ? 'none' : 'auto',
+                alignItems: 'center',
+                gap: 10,
+                padding: '12px 20px',
+                backgroundColor: whiteColor,
               }}
             >
-              <div
+              <SearchField
+                testId="profile-search"
+                value={search}
+                placeholder="searchProfile"
+                onChange={onSearch}
+                style={{ flex: 1 }}
+              />
+              <button
+                type="button"
+                data-testid="profile-filter-button"
+                data-filtered={filtered}
+                aria-label={tr('filter')}
+                onClick={() => void applyFilters()}
                 style={{
+                  width: 44,
+                  height: 44,
+                  borderRadius: 10,
+                  border: 'none',
                   display: 'flex',
                   alignItems: 'center',
-                  gap: 10,
-                  padding: '12px 20px',
-                  backgroundColor: whiteColor,
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                  backgroundColor: filtered ? navyColor : lightBackgroundGreyColor,
                 }}
               >
-                <SearchField
-                  testId="profile-search"
-                  value={search}
-                  placeholder="searchProfile"
-                  onChange={onSearch}
-                  style={{ flex: 1 }}
-                />
-                <button
-                  type="button"
-                  data-testid="profile-filter-button"
-                  data-filtered={filtered}
-                  aria-label={tr('filter')}
-                  onClick={() => void applyFilters()}
-                  style={{
-                    width: 44,
-                    height: 44,
-                    borderRadius: 10,
-                    border: 'none',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    cursor: 'pointer',
-                    backgroundColor: filtered ? navyColor : lightBackgroundGreyColor,
-                  }}
-                >
-                  <Tune sx={{ fontSize: 25, color: filtered ? whiteColor : navyColor }} />
-                </button>
-              </div>
-              <NoGlowScroll>
-                <div data-testid="profile-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-                  {all.length === 0 ? (
-                    <div
-                      data-testid="no-profile-added"
-                      style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}
-                    >
-                      {tr('noProfileAdded')}
-                    </div>
-                  ) : (
-                    shown.map((p) => {
-                      const id = text(p.profile_id);
-                      return (
-                        <ProfileRow
-                          key={id}
-                          profile={p}
-                          version={version}
-                          selecting={selecting}
-                          selected={selection.has(id)}
-                          removableCache={removableCache}
-                          onTap={onRowTap}
-                          onLongPress={(q, r) => choose(q, r, true)}
-                          onMore={onMore}
-                        />
-                      );
-                    })
-                  )}
-                </div>
-              </NoGlowScroll>
+                <Tune sx={{ fontSize: 25, color: filtered ? whiteColor : navyColor }} />
+              </button>
             </div>
-            {busy && <SpinnerOverlay testId="profile-management-busy" />}
-          </div>
+            <NoGlowScroll>
+              <div data-testid="profile-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+                {all.length === 0 ? (
+                  <div
+                    data-testid="no-profile-added"
+                    style={{ textAlign: 'center', color: greyColor, padding: 40, fontSize: 14 }}
+                  >
+                    {tr('noProfileAdded')}
+                  </div>
+                ) : (
+                  shown.map((p) => {
+                    const id = text(p.profile_id);
+                    return (
+                      <ProfileRow
+                        key={id}
+                        profile={p}
+                        version={version}
+                        selecting={selecting}
+                        selected={selection.has(id)}
+                        removableCache={removableCache}
+                        onTap={onRowTap}
+                        onLongPress={(q, r) => choose(q, r, true)}
+                        onMore={onMore}
+                      />
+                    );
+                  })
+                )}
+              </div>
+            </NoGlowScroll>
+          </BusyPane>
           <BottomInsetBar>
             <div style={{ padding: '12px 20px' }}>
               {selecting ? (
