@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { displayPhoneNumber } from '@quorvanta/protocol';
 import Badge from '@mui/icons-material/Badge';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -225,6 +225,79 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
   );
 }
 
+/** A preview page: its title, the count of rows to add, the rows, and the add button at the foot. */
+function PreviewFrame({
+  testId,
+  title,
+  total,
+  addLabel,
+  canAdd,
+  onAdd,
+  waiting,
+  children,
+}: {
+  testId: string;
+  title: string;
+  total: { text: string; bold: string };
+  addLabel: string;
+  canAdd: boolean;
+  onAdd: () => void;
+  waiting: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        position: 'relative',
+      }}
+    >
+      <StandardAppBar title={title} />
+      <div
+        data-testid="preview-total"
+        style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}
+      >
+        <BoldWithin text={total.text} bold={total.bold} />
+      </div>
+      {children}
+      <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
+        <AppButton
+          buttonKey={addLabel}
+          label={addLabel}
+          buttonType={canAdd ? ButtonType.primary : ButtonType.primaryDisabled}
+          onTap={onAdd}
+        />
+      </div>
+      {waiting && <Loading />}
+    </div>
+  );
+}
+
+/** A row to add: its mark, its text and its remove button. */
+function PreviewRow({ testId, number, children }: { testId: string; number?: string; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      data-number={number}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: '10px 20px',
+        backgroundColor: whiteColor,
+        borderBottom: `1px solid ${lightBackgroundGreyColor}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 function SuccessContent() {
   const tr = useLabel();
   const close3 = () => {
@@ -338,27 +411,18 @@ export function NumberPreviewPage({ file }: { file: File }) {
   const shown = tab === 'personalNumber' ? personal : shared;
   const swipe = useTabSwipe((step) => setTab(step === 1 ? 'sharedNumber' : 'personalNumber'));
   return (
-    <div
-      data-testid="page-preview_added_phone_numbers_csv_page"
-      style={{
-        flex: 1,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: paleBackgroundColor,
-        position: 'relative',
+    <PreviewFrame
+      testId="page-preview_added_phone_numbers_csv_page"
+      title="addNumber"
+      total={{
+        text: tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length }),
+        bold: tr('totalContactWillBeAddedAsAppUserRichText', { total: lists.toAdd.length }),
       }}
+      addLabel="addNumber"
+      canAdd={lists.toAdd.length > 0}
+      onAdd={() => void add()}
+      waiting={loading || busy}
     >
-      <StandardAppBar title="addNumber" />
-      <div
-        data-testid="preview-total"
-        style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}
-      >
-        <BoldWithin
-          text={tr('totalContactWillBeAddedAsAppUser', { total: lists.toAdd.length })}
-          bold={tr('totalContactWillBeAddedAsAppUserRichText', { total: lists.toAdd.length })}
-        />
-      </div>
       <div role="tablist" style={{ display: 'flex', backgroundColor: whiteColor }}>
         {(
           [
@@ -411,18 +475,7 @@ export function NumberPreviewPage({ file }: { file: File }) {
               items={shown}
               keyOf={(row) => row.phone_number}
               render={(row) => (
-                <div
-                  data-testid="preview-number-row"
-                  data-number={row.phone_number}
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 14,
-                    padding: '10px 20px',
-                    backgroundColor: whiteColor,
-                    borderBottom: `1px solid ${lightBackgroundGreyColor}`,
-                  }}
-                >
+                <PreviewRow testId="preview-number-row" number={row.phone_number}>
                   <ProfileAvatar name={row.device_name} radius={20} pictureLink={null} />
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <div
@@ -439,25 +492,16 @@ export function NumberPreviewPage({ file }: { file: File }) {
                     <div style={{ color: greyColor, fontSize: 13 }}>{displayPhoneNumber(row.phone_number)}</div>
                   </div>
                   <RemoveButton name={row.device_name} onTap={() => remove(row)} />
-                </div>
+                </PreviewRow>
               )}
             />
           )}
         </div>
       </NoGlowScroll>
-      <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-        <AppButton
-          buttonKey="addNumber"
-          label="addNumber"
-          buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled}
-          onTap={() => void add()}
-        />
-      </div>
-      {(loading || busy) && <Loading />}
       <span hidden data-testid="preview-rejected-count">
         {read.rejected.length}
       </span>
-    </div>
+    </PreviewFrame>
   );
 }
 
@@ -506,43 +550,24 @@ export function ProfilePreviewPage({ file }: { file: File }) {
     void showImportProblemsSheet('addProfile', [], taken, [], []);
   };
   return (
-    <div
-      data-testid="page-test_preview_csv_profiles_page"
-      style={{
-        flex: 1,
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: paleBackgroundColor,
-        position: 'relative',
+    <PreviewFrame
+      testId="page-test_preview_csv_profiles_page"
+      title="previewProfile"
+      total={{
+        text: tr('totalProfilesWillBeAdded', { total: lists.toAdd.length }),
+        bold: tr('totalProfilesWillBeAddedRichText', { total: lists.toAdd.length }),
       }}
+      addLabel="addProfile"
+      canAdd={lists.toAdd.length > 0}
+      onAdd={() => void add()}
+      waiting={loading || busy}
     >
-      <StandardAppBar title="previewProfile" />
-      <div
-        data-testid="preview-total"
-        style={{ padding: '14px 20px', color: navyColor, fontSize: 15, backgroundColor: whiteColor }}
-      >
-        <BoldWithin
-          text={tr('totalProfilesWillBeAdded', { total: lists.toAdd.length })}
-          bold={tr('totalProfilesWillBeAddedRichText', { total: lists.toAdd.length })}
-        />
-      </div>
       <NoGlowScroll style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <GrowingList
           items={lists.toAdd}
           keyOf={(row) => row.nik}
           render={(row) => (
-            <div
-              data-testid="preview-profile-row"
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 14,
-                padding: '10px 20px',
-                backgroundColor: whiteColor,
-                borderBottom: `1px solid ${lightBackgroundGreyColor}`,
-              }}
-            >
+            <PreviewRow testId="preview-profile-row">
               <div
                 style={{
                   width: 40,
@@ -572,20 +597,11 @@ export function ProfilePreviewPage({ file }: { file: File }) {
                 {row.nik}
               </div>
               <RemoveButton name={row.nik} onTap={() => remove(row)} />
-            </div>
+            </PreviewRow>
           )}
         />
       </NoGlowScroll>
-      <div style={{ padding: '12px 20px', backgroundColor: whiteColor }}>
-        <AppButton
-          buttonKey="addProfile"
-          label="addProfile"
-          buttonType={lists.toAdd.length > 0 ? ButtonType.primary : ButtonType.primaryDisabled}
-          onTap={() => void add()}
-        />
-      </div>
-      {(loading || busy) && <Loading />}
-    </div>
+    </PreviewFrame>
   );
 }
 
