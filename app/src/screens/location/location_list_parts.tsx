@@ -6,14 +6,15 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Remove from '@mui/icons-material/Remove';
 import AddLocationAlt from '@mui/icons-material/AddLocationAltOutlined';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Json } from '@quorvanta/protocol';
 import { showConfirmationSheet, showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import type { NavigatorState } from '../../components/navigator.tsx';
 import { popNavigator } from '../../components/navigation_actions.ts';
+import { StandardAppBar } from '../../components/page_parts.tsx';
 import { BuildingPlaceholder } from '../../components/placeholders.tsx';
-import { greyColor, navyColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
+import { greyColor, navyColor, paleBackgroundColor, primaryBlueColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import {
   isMap,
@@ -497,6 +498,76 @@ export function BusyCover() {
     >
       <CircularProgress sx={{ color: navyColor }} />
     </div>
+  );
+}
+
+/** A location list page under its title bar; while `busy` its content is paled, takes no taps and the busy cover shows. */
+export function ListPageFrame({
+  testId,
+  title,
+  trailing,
+  busy,
+  children,
+}: {
+  testId: string;
+  title: string;
+  trailing: ReactNode;
+  busy: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: paleBackgroundColor,
+        minHeight: '100%',
+        position: 'relative',
+      }}
+    >
+      <StandardAppBar title={title} trailing={trailing} />
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? 'none' : 'auto',
+        }}
+      >
+        {children}
+      </div>
+      {busy && <BusyCover />}
+    </div>
+  );
+}
+
+/** "noRegisteredArea": a list page without locations. */
+export function NoRegisteredArea({ testId }: { testId?: string }) {
+  const tr = useLabel();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
+        textAlign: 'center',
+        padding: 24,
+      }}
+    >
+      {tr('noRegisteredArea')}
+    </div>
+  );
+}
+
+/** The grey block a location list shows while its first locations load. */
+export function ListLoading() {
+  return (
+    <div
+      data-testid="location-list-loading"
+      style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }}
+    />
   );
 }
 

@@ -7,16 +7,20 @@ import { ListPageRow } from './list_page_row.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { useNavigator } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { StandardAppBar } from '../../components/page_parts.tsx';
-import { greyColor, navyColor, paleBackgroundColor, whiteColor } from '../../components/palette.ts';
-import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
+import { navyColor, whiteColor } from '../../components/palette.ts';
 import { storedList, type LocationMap } from '../../models/services/locations/location_records.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import { useActiveAdminRoles } from '../../state/use_admin_roles.ts';
 import type { LocationListPage } from './location_entry.ts';
-import { AddRootLocationButton, BusyCover, LocationViewCache, useListPageBusy } from './location_list_parts.tsx';
+import {
+  AddRootLocationButton,
+  ListPageFrame,
+  LocationViewCache,
+  NoRegisteredArea,
+  useListPageBusy,
+} from './location_list_parts.tsx';
 import { orderRoots } from './my_location_page.tsx';
 
 const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
@@ -79,100 +83,70 @@ export function LocationSettingPage() {
   };
   const shown = rootsOfCategory(rootIds, roots, filter);
   return (
-    <div
-      data-testid={`page-${PAGE_ROUTE_NAMES.rootLocation}`}
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: paleBackgroundColor,
-        minHeight: '100%',
-        position: 'relative',
-      }}
+    <ListPageFrame
+      testId={`page-${PAGE_ROUTE_NAMES.rootLocation}`}
+      title="locationSetting"
+      trailing={
+        <button
+          type="button"
+          data-testid="location-categories"
+          aria-label={tr('category')}
+          onClick={() => void openCategories()}
+          style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}
+        >
+          <CategoryOutlined sx={{ fontSize: 22 }} />
+        </button>
+      }
+      busy={pageBusy}
     >
-      <StandardAppBar
-        title="locationSetting"
-        trailing={
-          <button
-            type="button"
-            data-testid="location-categories"
-            aria-label={tr('category')}
-            onClick={() => void openCategories()}
-            style={{ border: 'none', background: 'transparent', fontSize: 18, color: navyColor }}
-          >
-            <CategoryOutlined sx={{ fontSize: 22 }} />
-          </button>
-        }
-      />
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          opacity: pageBusy ? 0.5 : 1,
-          pointerEvents: pageBusy ? 'none' : 'auto',
-        }}
-      >
-        <div style={{ padding: '12px 16px' }}>
-          <select
-            data-testid="location-category-filter"
-            aria-label={tr('filter')}
-            value={filter}
-            onChange={(e) => setFilter(e.target.value)}
-            style={{
-              width: '100%',
-              padding: 10,
-              borderRadius: 10,
-              border: '1px solid #E6EDF2',
-              fontSize: 14,
-              color: navyColor,
-              backgroundColor: whiteColor,
-            }}
-          >
-            {CATEGORY_FILTERS.map((f) => (
-              <option key={f} value={f}>
-                {tr(f)}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div style={{ flex: 1, overflowY: 'auto' }}>
-          {rootIds.length === 0 ? (
-            <div
-              style={{
-                ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
-                textAlign: 'center',
-                padding: 24,
-              }}
-            >
-              {tr('noRegisteredArea')}
-            </div>
-          ) : (
-            <GrowingList
-              items={shown}
-              keyOf={(id) => id}
-              render={(id) => (
-                <ListPageRow
-                  page={listPage}
-                  id={id}
-                  suspended={suspendedIds.includes(id)}
-                  generation={generation}
-                  trailing={
-                    mayAdmin && !pageBusy ? (
-                      <RootActions id={id} readView={readView} onDelete={deleteRoot} />
-                    ) : undefined
-                  }
-                />
-              )}
-            />
-          )}
-        </div>
-        <div style={{ padding: '12px 16px' }}>
-          <AddRootLocationButton nav={nav} />
-        </div>
+      <div style={{ padding: '12px 16px' }}>
+        <select
+          data-testid="location-category-filter"
+          aria-label={tr('filter')}
+          value={filter}
+          onChange={(e) => setFilter(e.target.value)}
+          style={{
+            width: '100%',
+            padding: 10,
+            borderRadius: 10,
+            border: '1px solid #E6EDF2',
+            fontSize: 14,
+            color: navyColor,
+            backgroundColor: whiteColor,
+          }}
+        >
+          {CATEGORY_FILTERS.map((f) => (
+            <option key={f} value={f}>
+              {tr(f)}
+            </option>
+          ))}
+        </select>
       </div>
-      {pageBusy && <BusyCover />}
-    </div>
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {rootIds.length === 0 ? (
+          <NoRegisteredArea />
+        ) : (
+          <GrowingList
+            items={shown}
+            keyOf={(id) => id}
+            render={(id) => (
+              <ListPageRow
+                page={listPage}
+                id={id}
+                suspended={suspendedIds.includes(id)}
+                generation={generation}
+                trailing={
+                  mayAdmin && !pageBusy ? <RootActions id={id} readView={readView} onDelete={deleteRoot} /> : undefined
+                }
+              />
+            )}
+          />
+        )}
+      </div>
+      <div style={{ padding: '12px 16px' }}>
+        <AddRootLocationButton nav={nav} />
+      </div>
+    </ListPageFrame>
   );
 }
 

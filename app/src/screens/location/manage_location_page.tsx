@@ -6,10 +6,7 @@ import { ListPageRow } from './list_page_row.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { greyColor, navyColor } from '../../components/palette.ts';
-import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
-import { StandardAppBar } from '../../components/page_parts.tsx';
-import { paleBackgroundColor } from '../../components/palette.ts';
+import { navyColor } from '../../components/palette.ts';
 import { readLocationPicId, storedList } from '../../models/services/locations/location_records.ts';
 import { readRecentLocationSearches } from '../../models/services/location_search/location_search.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
@@ -17,13 +14,15 @@ import { LocationState } from '../../state/location_state.ts';
 import { SessionState } from '../../state/session_state.ts';
 import type { LocationListPage } from './location_entry.ts';
 import {
-  BusyCover,
+  ListLoading,
+  ListPageFrame,
   LocationSearchBox,
   LocationViewCache,
+  NoRegisteredArea,
   NothingFound,
+  orderByChildrenThenName,
   RecentSearchChips,
   RetryBanner,
-  orderByChildrenThenName,
   showPicRightsTable,
   useListPageBusy,
   useLocationSearch,
@@ -117,76 +116,45 @@ export function ManageLocationPage() {
 
   const ids = queryEmpty ? listed : hits;
   return (
-    <div
-      data-testid={`page-${PAGE_ROUTE_NAMES.manageLocation}`}
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: paleBackgroundColor,
-        minHeight: '100%',
-        position: 'relative',
-      }}
+    <ListPageFrame
+      testId={`page-${PAGE_ROUTE_NAMES.manageLocation}`}
+      title="manageLocation"
+      trailing={
+        <button
+          type="button"
+          data-testid="pic-rights-info"
+          aria-label={tr('info')}
+          onClick={() => void showPicRightsTable()}
+          style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}
+        >
+          <InfoOutlined sx={{ fontSize: 24 }} />
+        </button>
+      }
+      busy={pageBusy}
     >
-      <StandardAppBar
-        title="manageLocation"
-        trailing={
-          <button
-            type="button"
-            data-testid="pic-rights-info"
-            aria-label={tr('info')}
-            onClick={() => void showPicRightsTable()}
-            style={{ width: 24, height: 24, padding: 0, border: 'none', background: 'transparent', color: navyColor }}
-          >
-            <InfoOutlined sx={{ fontSize: 24 }} />
-          </button>
-        }
-      />
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          opacity: pageBusy ? 0.5 : 1,
-          pointerEvents: pageBusy ? 'none' : 'auto',
-        }}
-      >
-        <div style={{ padding: '12px 16px', display: 'flex' }}>
-          <LocationSearchBox {...box} />
-        </div>
-        {showRecent ? (
-          <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
-        ) : pageLoading ? (
-          <div
-            data-testid="location-list-loading"
-            style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }}
-          />
-        ) : joinedIds.length === 0 ? (
-          <div
-            style={{
-              ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
-              textAlign: 'center',
-              padding: 24,
-            }}
-          >
-            {tr('noRegisteredArea')}
-          </div>
-        ) : nothingFound ? (
-          <NothingFound />
-        ) : (
-          <div style={{ flex: 1, overflowY: 'auto' }}>
-            {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
-            <GrowingList
-              items={ids}
-              keyOf={(id) => id}
-              render={(id) => (
-                <ListPageRow page={listPage} id={id} suspended={suspendedIds.includes(id)} generation={generation} />
-              )}
-            />
-          </div>
-        )}
+      <div style={{ padding: '12px 16px', display: 'flex' }}>
+        <LocationSearchBox {...box} />
       </div>
-      {pageBusy && <BusyCover />}
-    </div>
+      {showRecent ? (
+        <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
+      ) : pageLoading ? (
+        <ListLoading />
+      ) : joinedIds.length === 0 ? (
+        <NoRegisteredArea />
+      ) : nothingFound ? (
+        <NothingFound />
+      ) : (
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
+          <GrowingList
+            items={ids}
+            keyOf={(id) => id}
+            render={(id) => (
+              <ListPageRow page={listPage} id={id} suspended={suspendedIds.includes(id)} generation={generation} />
+            )}
+          />
+        </div>
+      )}
+    </ListPageFrame>
   );
 }

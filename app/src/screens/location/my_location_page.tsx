@@ -7,7 +7,7 @@ import { ListPageRow } from './list_page_row.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { pageRoute, useNavigator, type NavigatorState } from '../../components/navigator.tsx';
 import { PAGE_ROUTE_NAMES } from '../../components/page_route_names.ts';
-import { greyColor, navyColor, whiteColor } from '../../components/palette.ts';
+import { navyColor, whiteColor } from '../../components/palette.ts';
 import { copyStyle, regularTextStyle } from '../../components/text_styles.ts';
 import {
   isPicOfAnyEnabledLocation,
@@ -28,12 +28,14 @@ import {
   AddRootLocationButton,
   BusyCover,
   LINK_BLUE,
+  ListLoading,
   LocationSearchBox,
   LocationViewCache,
+  NoRegisteredArea,
   NothingFound,
+  orderByChildrenThenName,
   RecentSearchChips,
   RetryBanner,
-  orderByChildrenThenName,
   useListPageBusy,
   useLocationSearch,
 } from './location_list_parts.tsx';
@@ -222,27 +224,13 @@ export function MyLocationPage() {
           {showRecent ? (
             <RecentSearchChips texts={recent} onChoose={(t) => void search(t)} />
           ) : pageLoading ? (
-            <div
-              data-testid="location-list-loading"
-              style={{ height: 88, margin: '0 16px', borderRadius: 10, backgroundColor: '#E6EDF2' }}
-            />
+            <ListLoading />
           ) : nothingFound ? (
             <NothingFound />
           ) : (
             <div style={{ flex: 1, overflowY: 'auto' }}>
               {cache.loadError && <RetryBanner onRetry={() => void retry()} />}
-              {ids.length === 0 && queryEmpty && !cache.loadError && (
-                <div
-                  data-testid="no-registered-area"
-                  style={{
-                    ...copyStyle(regularTextStyle, { fontSize: 15, color: greyColor }),
-                    textAlign: 'center',
-                    padding: 24,
-                  }}
-                >
-                  {tr('noRegisteredArea')}
-                </div>
-              )}
+              {ids.length === 0 && queryEmpty && !cache.loadError && <NoRegisteredArea testId="no-registered-area" />}
               <GrowingList
                 items={ids}
                 keyOf={(id) => `${kind}-${id}`}
