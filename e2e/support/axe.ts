@@ -95,9 +95,12 @@ function textsOf(language: Language): unknown {
  * Switches the app's language in place through its i18next instance, found from the React root
  * (the app and the test pages hand it to their I18nextProvider), and resolves once the page has
  * redrawn, with the language it had. Answers 'texts' when the language's texts are not loaded
- * and none were given, and 'no-app' on a page without the app's language state.
+ * and none were given, 'no-app' on a page that draws nothing with React (yet), and 'lost' when
+ * React draws but its language state cannot be found.
  */
-async function switchLanguage([language, given]: [string, unknown]): Promise<{ was: string } | 'texts' | 'no-app'> {
+async function switchLanguage([language, given]: [string, unknown]): Promise<
+  { was: string } | 'texts' | 'no-app' | 'lost'
+> {
   interface I18n {
     language: string;
     changeLanguage(l: string): Promise<unknown>;
@@ -114,6 +117,7 @@ async function switchLanguage([language, given]: [string, unknown]): Promise<{ w
   if (!container) return 'no-app';
   let i18n: I18n | undefined;
   const rootFiber = (container as unknown as Record<string, Fiber>)[containerKey(container)!]!;
+  if (!rootFiber?.child) return 'no-app';
   const queue: [Fiber | null, number][] = [[rootFiber, 0]];
   while (queue.length > 0 && !i18n) {
     const [fiber, depth] = queue.shift()!;
@@ -122,7 +126,7 @@ async function switchLanguage([language, given]: [string, unknown]): Promise<{ w
     if (candidate && typeof candidate.changeLanguage === 'function') i18n = candidate;
     queue.push([fiber.child, depth + 1], [fiber.sibling, depth]);
   }
-  if (!i18n) return 'no-app';
+  if (!i18n) return 'lost';
   if (!i18n.hasResourceBundle(language, 'translation')) {
     if (given === null) return 'texts';
     i18n.addResourceBundle(language, 'translation', given, true, true);
@@ -136,13 +140,20 @@ async function switchLanguage([language, given]: [string, unknown]): Promise<{ w
   return { was };
 }
 
-/** Switches `page` to `language`, handing over its texts when the page lacks them; the language it had, or null. */
+/**
+ * Switches `page` to `language`, handing over its texts when the page lacks them: the language it
+ * had, or null on a page without the app's language state.
+ */
 async function switchTo(page: Page, language: string): Promise<string | null> {
   let answer = await page.evaluate(switchLanguage, [language, null] as [string, unknown]);
   if (answer === 'texts')
     answer = await page.evaluate(switchLanguage, [language, textsOf(language as Language)] as [string, unknown]);
+  // A check that quietly kept to one language would pass what it never saw.
+  if (answer === 'lost') throw new LanguageLost();
   return typeof answer === 'object' ? answer.was : null;
 }
+
+class LanguageLost extends Error {}
 
 /** Analyses what `page` shows now as the view `key`, adding what fails to `into`. */
 async function analyse(page: Page, key: string, into: AxeFinding[]): Promise<void> {
@@ -187,7 +198,17 @@ export async function checkView(page: Page): Promise<void> {
     if (!(LANGUAGES as readonly string[]).includes(shown)) return;
     const other = LANGUAGES.find((l) => l !== shown)!;
     if (checked.has(`${other}${rest}`)) return;
-    const was = await switchTo(page, other);
+    const was = await switchTo(page, other).catch((e: unknown) => {
+      if (!(e instanceof LanguageLost)) throw e;
+      into.push({
+        view: key,
+        rule: 'language-switch',
+        impact: 'critical',
+        help: "The app's language state was not found from its React root: the other language went unchecked",
+        targets: [],
+      });
+      return null;
+    });
     if (was === null) {
       // No language state to switch (a page of the platform's tests): one language is all it has.
       checked.add(`${other}${rest}`);
