@@ -3,6 +3,8 @@
  * fields, or of an instant on the clock of a time zone (the organization's).
  */
 
+import { tzOffset } from '@date-fns/tz';
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "yyyy-MM" of a date's local calendar fields. */
@@ -15,28 +17,28 @@ export function dayKeyOf(date: Date): string {
   return `${monthKeyOf(date)}-${pad(date.getDate())}`;
 }
 
-const wallFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** Year, month (1-12), day, hour, minute and second a zone's clock reads at `ms`. */
 export function wallFieldsIn(ms: number, timeZone: string): [number, number, number, number, number, number] {
-  let f = wallFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    wallFormats.set(timeZone, f);
-  }
-  const fields = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const p of f.formatToParts(new Date(ms)))
-    if (p.type in fields) fields[p.type as keyof typeof fields] = Number(p.value);
-  return [fields.year, fields.month, fields.day, fields.hour, fields.minute, fields.second];
+  const w = new Date(ms + tzOffset(timeZone, new Date(ms)) * 60_000);
+  return [
+    w.getUTCFullYear(),
+    w.getUTCMonth() + 1,
+    w.getUTCDate(),
+    w.getUTCHours(),
+    w.getUTCMinutes(),
+    w.getUTCSeconds(),
+  ];
+}
+
+/** The instant at which a zone's clock reads the given wall time (the later one where the clock goes back). */
+export function instantOfWallIn(
+  fields: [number, number, number, number, number, number, number],
+  timeZone: string,
+): number {
+  const [y, mo, d, h, mi, s, ms] = fields;
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  const offsetAt = (t: number) => tzOffset(timeZone, new Date(t)) * 60_000;
+  return wall - offsetAt(wall - offsetAt(wall));
 }
 
 /** "yyyy-MM-dd" of the day holding `ms` on the zone's clock. */

@@ -1,5 +1,5 @@
 import { platformConfig } from './config.ts';
-import { wallFieldsIn } from '@quorvanta/protocol';
+import { instantOfWallIn, wallFieldsIn } from '@quorvanta/protocol';
 
 let offsetMs = 0;
 let zone: string | null = null;
@@ -59,26 +59,22 @@ export async function knownServerTimeZone(): Promise<string | null> {
 export function organizationNow(ms: number = serverNow(), timeZone: string | null = serverTimeZone()): Date {
   if (!timeZone) return new Date(ms);
   const [y, mo, d, h, mi, s] = wallFieldsIn(ms, timeZone);
-  return new Date(y!, mo! - 1, d!, h!, mi!, s!, ((ms % 1000) + 1000) % 1000);
+  return new Date(y, mo - 1, d, h, mi, s, ((ms % 1000) + 1000) % 1000);
 }
 
 /** The instant at which the organization's clock reads `wall`'s local fields (the reverse of `organizationNow`). */
 export function organizationInstant(wall: Date, timeZone: string | null = serverTimeZone()): number {
   if (!timeZone) return wall.getTime();
-  const offsetAt = (ms: number) => {
-    const [y, mo, d, h, mi, s] = wallFieldsIn(ms, timeZone);
-    return Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - Math.floor(ms / 1000) * 1000;
-  };
-  const guess = Date.UTC(
+  const fields = [
     wall.getFullYear(),
-    wall.getMonth(),
+    wall.getMonth() + 1,
     wall.getDate(),
     wall.getHours(),
     wall.getMinutes(),
     wall.getSeconds(),
     wall.getMilliseconds(),
-  );
-  return guess - offsetAt(guess - offsetAt(guess));
+  ] as const;
+  return instantOfWallIn([...fields], timeZone);
 }
 
 /** Whether two instants fall on one day of the organization. */
