@@ -1,14 +1,11 @@
 import { USERNAME_MAX } from '@quorvanta/protocol';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { DayPicker } from 'react-day-picker';
-import { enUS, id as idLocale } from 'react-day-picker/locale';
-import 'react-day-picker/style.css';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppButton, ButtonType } from '../../components/app_button.tsx';
 import { AssetPicture } from '../../components/assets.tsx';
+import { CalendarDialog } from '../../components/calendar_dialog.tsx';
 import { showInfoDialog } from '../../components/dialogs.tsx';
 import { standardInputDecoration } from '../../components/input_decoration.ts';
 import { translateLabel, useLabel } from '../../components/localized.ts';
@@ -147,58 +144,21 @@ export function GenderSelector({ label, options, value, onChanged }: GenderSelec
 
 /** The date dialog: a chosen day replaces the date, cancelling keeps it. */
 function BirthDateDialog({ start, onClose }: { start: Date; onClose: (chosen: Date | null) => void }) {
-  const tr = useLabel();
   const { earliest, latest } = birthDateBounds(new Date());
-  const english = translateLabel('male') === 'Male';
   return (
-    <Dialog
-      open
-      disablePortal
+    <CalendarDialog
+      label="dateOfBirth"
+      testId="birth-date"
+      english={translateLabel('male') === 'Male'}
+      first={earliest}
+      last={latest}
+      shown={start}
+      selected={start}
+      dropdowns
+      required
       transitionDuration={100}
-      onClose={() => onClose(null)}
-      slotProps={{ paper: { 'aria-label': tr('dateOfBirth'), sx: { borderRadius: '12px', margin: '16px' } } as object }}
-    >
-      <div data-testid="birth-date-dialog" style={{ padding: 12 }}>
-        <DayPicker
-          mode="single"
-          required
-          locale={english ? enUS : idLocale}
-          captionLayout="dropdown"
-          defaultMonth={start}
-          selected={start}
-          startMonth={earliest}
-          endMonth={latest}
-          disabled={[{ before: earliest }, { after: latest }]}
-          onSelect={(d: Date | undefined) => onClose(d ?? null)}
-          style={
-            {
-              '--rdp-accent-color': primaryBlueColor,
-              '--rdp-day-width': '40px',
-              '--rdp-day-height': '40px',
-              '--rdp-day_button-width': '38px',
-              '--rdp-day_button-height': '38px',
-              margin: 0,
-            } as CSSProperties
-          }
-        />
-        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-          <button
-            type="button"
-            data-testid="birth-date-cancel"
-            onClick={() => onClose(null)}
-            style={{
-              ...copyStyle(regularNavyTextStyle, { fontSize: 14 }),
-              border: 'none',
-              background: 'none',
-              padding: 8,
-              cursor: 'pointer',
-            }}
-          >
-            {tr('cancel')}
-          </button>
-        </div>
-      </div>
-    </Dialog>
+      onClose={onClose}
+    />
   );
 }
 
