@@ -1,7 +1,7 @@
 import Drawer from '@mui/material/Drawer';
 import CircularProgress from '@mui/material/CircularProgress';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { AppButton, ButtonType } from './app_button.tsx';
 import { useBottomSystemInset, useKeyboardInset, bottomSafetyPadding } from './insets.ts';
@@ -27,6 +27,7 @@ import {
 import { copyStyle, regularNavyTextStyle, semiBoldNavyTextStyle } from './text_styles.ts';
 import { Pressable } from './pressable.tsx';
 import { NameFromTitle } from './dialog_name.tsx';
+import { useNeedsScrollFocus } from './wrappers.tsx';
 
 /** Sheets take at most this share of the screen height unless they say otherwise. */
 export const DEFAULT_SHEET_HEIGHT_FRACTION = 0.75;
@@ -105,8 +106,16 @@ function SafetyPadded({
 }) {
   const system = useBottomSystemInset();
   const keyboard = useKeyboardInset();
+  const scroller = useRef<HTMLDivElement>(null);
+  const needsFocus = useNeedsScrollFocus(scroller);
   return (
-    <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div
+      ref={scroller}
+      // A long text alone takes the focus, so that the keyboard scrolls it too.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={needsFocus ? 0 : undefined}
+      style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {children}
       <div
         data-testid="sheet-bottom-padding"

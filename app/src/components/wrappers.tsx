@@ -1,8 +1,33 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useBottomSystemInset, useKeyboardInset } from './insets.ts';
 import { whiteColor } from './palette.ts';
 
 export { BackPressGuard } from './navigator.tsx';
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Whether a scrolling box needs the focus itself for the keyboard to scroll it: it scrolls and
+ * holds nothing that takes the focus (focusing what it holds scrolls it otherwise).
+ */
+export function useNeedsScrollFocus(ref: RefObject<HTMLElement | null>): boolean {
+  const [needs, setNeeds] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const check = () => setNeeds(el.scrollHeight > el.clientHeight && el.querySelector(FOCUSABLE) === null);
+    check();
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(check);
+    resizes?.observe(el);
+    const changes = new MutationObserver(check);
+    changes.observe(el, { childList: true, subtree: true });
+    return () => {
+      resizes?.disconnect();
+      changes.disconnect();
+    };
+  }, [ref]);
+  return needs;
+}
 
 /**
  * Shows its child; scrollables inside it show no overscroll glow and pass no overscroll further up.
