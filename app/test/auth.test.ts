@@ -413,6 +413,9 @@ describe('the live connection follows the account', () => {
       .setExpirationTime(now + 1)
       .sign(new TextEncoder().encode(server.services.settings.jwtSecret));
     const connection = new PlatformConnection(server.wsUrl);
+    // Heard from the start: on a busy machine the token may lapse before the first connect is seen.
+    const statuses: boolean[] = [];
+    connection.onStatus((up) => statuses.push(up));
     try {
       const { auth: client } = makeAuth(new MemoryStorage(), connection);
       await client.adoptSession({
@@ -423,9 +426,8 @@ describe('the live connection follows the account', () => {
         phoneNumber: user.phoneNumber,
       });
       await connection.whenConnected();
-      const statuses: boolean[] = [];
-      connection.onStatus((up) => statuses.push(up));
-      await expect.poll(() => statuses, { timeout: 5000 }).toEqual([false, true]);
+      // Up under the lapsing token, closed by the server, up again under a fresh one.
+      await expect.poll(() => statuses, { timeout: 5000 }).toEqual([true, false, true]);
       const path = `users/${user.uid}`;
       expect(await connection.request({ t: 'db.get', instance: 'userDeviceDatabase', path })).toMatchObject({
         t: 'ok',
