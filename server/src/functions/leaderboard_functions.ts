@@ -1,5 +1,7 @@
-import { NO_ROLE } from '../documents/finding_day_counts.ts';
-import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction } from './host.ts';
+import type { AccountPrincipal } from '../context.ts';
+import { NO_ROLE, type DayCount } from '../documents/finding_day_counts.ts';
+import type { Services } from '../services.ts';
+import { defineFunction, fail, isOrganizationMember, ok, type CloudFunction, type FailReply } from './host.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 
 /** Longest period a call counts over: a month (the boards show one), with a day to spare for clock changes. */
@@ -35,6 +37,31 @@ const inTurn = <T>(work: () => T): Promise<T> =>
 const selected = (list: readonly string[] | undefined) => (list && list.length > 0 ? new Set(list) : null);
 
 /**
+ * The counts of the roles over the body's period for its profiles, in turn; a refusal when the
+ * caller is not a member of the organization or the period is wrong.
+ */
+async function periodCounts(
+  services: Services,
+  account: AccountPrincipal | null,
+  body: { organization_id: string; date_start: number; date_end: number; selected_profile?: readonly string[] },
+  roles: readonly number[],
+): Promise<DayCount[] | FailReply> {
+  if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
+    return fail(403, 'not a member of this organization');
+  const problem = periodProblem(body);
+  if (problem) return fail(400, problem);
+  return inTurn(() =>
+    services.findingDayCounts.count(
+      body.organization_id,
+      roles,
+      body.date_start,
+      body.date_end,
+      selected(body.selected_profile),
+    ),
+  );
+}
+
+/**
  * Per profile and day of the period (the organization's days), the general findings (inspection
  * role 1 or none) it created and those it solved. Rows in order of day, then profile id.
  */
@@ -42,19 +69,8 @@ const dailyFindingLeaderboard = defineFunction({
   path: 'bigQuery/finding/read_daily_leaderboard_data_from_finding_data_sorted_and_filtered',
   token: 'user',
   async handle({ body, account, services }) {
-    if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
-      return fail(403, 'not a member of this organization');
-    const problem = periodProblem(body);
-    if (problem) return fail(400, problem);
-    const rows = await inTurn(() =>
-      services.findingDayCounts.count(
-        body.organization_id,
-        [NO_ROLE, 1],
-        body.date_start,
-        body.date_end,
-        selected(body.selected_profile),
-      ),
-    );
+    const rows = await periodCounts(services, account, body, [NO_ROLE, 1]);
+    if (!Array.isArray(rows)) return rows;
     return ok(
       rows.map((r) => ({
         profile_id: r.profile,
@@ -74,20 +90,8 @@ const inspectionFindingCount = defineFunction({
   path: 'bigQuery/finding/read_total_inspection_finding_count',
   token: 'user',
   async handle({ body, account, services }) {
-    if (!account || !(await isOrganizationMember(services, account, body.organization_id)))
-      return fail(403, 'not a member of this organization');
-    const problem = periodProblem(body);
-    if (problem) return fail(400, problem);
-    const roles = [...new Set(body.selected_inspection_role)];
-    const rows = await inTurn(() =>
-      services.findingDayCounts.count(
-        body.organization_id,
-        roles,
-        body.date_start,
-        body.date_end,
-        selected(body.selected_profile),
-      ),
-    );
+    const rows = await periodCounts(services, account, body, [...new Set(body.selected_inspection_role)]);
+    if (!Array.isArray(rows)) return rows;
     return ok(
       rows.map((r) => ({
         creator_id: r.profile,

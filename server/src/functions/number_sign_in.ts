@@ -4,15 +4,15 @@ import { isRegisteredNumber } from '../auth/registration.ts';
 import type { Services } from '../services.ts';
 import { defineFunction, fail, ok, type FailReply } from './host.ts';
 
-/** The "+62..." number of a body, or the 400 reply. */
-function numberOf(text: string): string | FailReply {
-  return normalizePhoneNumber(text) ?? fail(400, `phone_number is not an Indonesian number: ${PHONE_NUMBER_HINT}`);
-}
-
-/** Codes go only to numbers an organization registered; the lookup counts like the sign-in page's. */
-async function registered(services: Services, phone: string, ip: string): Promise<FailReply | null> {
+/**
+ * The "+62..." number of a body, or the refusal: 400 for a number that is not one, 403 for one no
+ * organization registered (codes go only to those; the lookup counts like the sign-in page's).
+ */
+async function registeredNumber(services: Services, text: string, ip: string): Promise<string | FailReply> {
+  const phone = normalizePhoneNumber(text);
+  if (phone === null) return fail(400, `phone_number is not an Indonesian number: ${PHONE_NUMBER_HINT}`);
   try {
-    return (await isRegisteredNumber(services, phone, ip)) ? null : fail(403, 'this number is not registered');
+    return (await isRegisteredNumber(services, phone, ip)) ? phone : fail(403, 'this number is not registered');
   } catch (err) {
     return authFailure(err);
   }
@@ -31,11 +31,9 @@ export const sendPhoneCodeFunction = defineFunction({
   path: 'sendTwilioVerifOTP',
   token: 'app',
   async handle({ body, services, req }) {
-    const phone = numberOf(body.phone_number);
-    if (typeof phone !== 'string') return phone;
     const ip = req.ctx.ip;
-    const refused = await registered(services, phone, ip);
-    if (refused) return refused;
+    const phone = await registeredNumber(services, body.phone_number, ip);
+    if (typeof phone !== 'string') return phone;
     try {
       await services.auth.startPhoneVerification(phone, ip, 'whatsapp');
     } catch (err) {
@@ -53,11 +51,9 @@ export const verifyPhoneCodeFunction = defineFunction({
   path: 'verifyTwilioOTPThenCreateCustomToken',
   token: 'app',
   async handle({ body, services, req }) {
-    const phone = numberOf(body.phone_number);
-    if (typeof phone !== 'string') return phone;
     const ip = req.ctx.ip;
-    const refused = await registered(services, phone, ip);
-    if (refused) return refused;
+    const phone = await registeredNumber(services, body.phone_number, ip);
+    if (typeof phone !== 'string') return phone;
     try {
       const account = services.auth.verifyPhoneCode(phone, body.verification_code, ip);
       return ok(services.auth.createCustomToken(account.uid));
