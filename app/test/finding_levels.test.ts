@@ -12,7 +12,6 @@ import {
   generalLevelIdFor,
   levelFormProblem,
   levelFormUnchanged,
-  limitText,
   parseEditLogDay,
   sortedLevelIds,
   startLevelLockCountdown,
@@ -170,15 +169,6 @@ describe('level form', () => {
     ['an empty name', { name: '  ' }, escalate, 'emptyName'],
   ])('%s', (_what, form, levels, problem) => {
     expect(levelFormProblem(form, levels)).toBe(problem);
-  });
-
-  it.each<[string, number, string]>([
-    ['a'.repeat(31), 30, 'a'.repeat(30)],
-    ['a'.repeat(30), 30, 'a'.repeat(30)],
-    ['😀'.repeat(31), 30, '😀'.repeat(30)],
-    ['b'.repeat(101), 100, 'b'.repeat(100)],
-  ])('cut %# to its limit', (text, max, kept) => {
-    expect(limitText(text, max)).toBe(kept);
   });
 
   it.each<[{ name: string; description: string }, { name: string; description: string }, boolean]>([

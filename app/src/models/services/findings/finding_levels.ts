@@ -117,12 +117,6 @@ export type LevelFormAction = 'createEscalateType' | 'createHighlightType' | 'ed
 export const LEVEL_NAME_MAX = LEVEL_TEXT_BOUNDS.name;
 export const LEVEL_DESCRIPTION_MAX = LEVEL_TEXT_BOUNDS.description;
 
-/** Text cut to the form's limit (by characters, not code units). */
-export function limitText(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
-}
-
 /** The message key of what stops a level form from saving, or null. */
 export function levelFormProblem(
   form: { name: string; levelId?: string | null },
