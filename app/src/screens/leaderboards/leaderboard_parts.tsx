@@ -2,6 +2,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Skeleton from '@mui/material/Skeleton';
 import { enUS, id } from 'date-fns/locale';
 import type { ReactNode } from 'react';
+import { AppButton } from '../../components/app_button.tsx';
 import { LoadingIndicator } from '../../components/loading_indicator.tsx';
 import { useLabel } from '../../components/localized.ts';
 import { navyColor, whiteColor } from '../../components/palette.ts';
@@ -130,6 +131,21 @@ export function DimmablePage({ dimmed, children }: { dimmed: boolean; children: 
           <LoadingIndicator color={navyColor} slowNotice />
         </div>
       )}
+    </div>
+  );
+}
+
+/** "reset" at the foot of a filter sheet: it clears the filter, and is off while none is chosen. */
+export function ResetFilterButton({ chosen, onReset }: { chosen: boolean; onReset: () => void }) {
+  return (
+    <div style={{ padding: '12px 24px 20px' }}>
+      <AppButton
+        label="reset"
+        buttonType={chosen ? 'warningSecondary' : 'tertiaryDisabled'}
+        onTap={() => {
+          if (chosen) onReset();
+        }}
+      />
     </div>
   );
 }

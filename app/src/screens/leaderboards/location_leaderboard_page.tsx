@@ -7,7 +7,6 @@ import Today from '@mui/icons-material/Today';
 import Skeleton from '@mui/material/Skeleton';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AppButton } from '../../components/app_button.tsx';
 import { showRoundedBottomSheet } from '../../components/bottom_sheets.tsx';
 import { useLabel } from '../../components/localized.ts';
 import {
@@ -49,6 +48,7 @@ import {
   LeaderboardMonthButton,
   LeaderboardSkeleton,
   PullToRefreshHint,
+  ResetFilterButton,
 } from './leaderboard_parts.tsx';
 import { hasAuditSchedule, LocationLeaderboardState } from './location_leaderboard_state.ts';
 import { Pressable } from '../../components/pressable.tsx';
@@ -232,18 +232,14 @@ function CategoryFilterSheet({ state, close }: { state: LocationLeaderboardState
           </Pressable>
         ))}
       </NoGlowScroll>
-      <div style={{ padding: '12px 24px 20px' }}>
-        <AppButton
-          label="reset"
-          buttonType={chosen === undefined ? 'tertiaryDisabled' : 'warningSecondary'}
-          onTap={() => {
-            if (chosen === undefined) return;
-            close();
-            state.setCategory(undefined);
-            void state.loadLocationLeaderboard();
-          }}
-        />
-      </div>
+      <ResetFilterButton
+        chosen={chosen !== undefined}
+        onReset={() => {
+          close();
+          state.setCategory(undefined);
+          void state.loadLocationLeaderboard();
+        }}
+      />
     </div>
   );
 }

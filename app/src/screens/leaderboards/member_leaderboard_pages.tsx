@@ -42,7 +42,7 @@ import { CategoryAndGroupState } from '../../state/category_and_group_state.ts';
 import { getPerformanceGroups } from '../../state/performance_group_handlers.ts';
 import { useStateHolder } from '../../state/hooks.tsx';
 import { OrganizationDataState } from '../../state/organization_data_state.ts';
-import { dateLocale, LeaderboardMonthButton, PullToRefreshHint } from './leaderboard_parts.tsx';
+import { dateLocale, LeaderboardMonthButton, PullToRefreshHint, ResetFilterButton } from './leaderboard_parts.tsx';
 import { useNotifier } from './location_leaderboard_page.tsx';
 import {
   GroupLeaderboardState,
@@ -627,18 +627,14 @@ function GroupFilterSheet({ state, close }: { state: GroupLeaderboardState; clos
               );
             })}
           </NoGlowScroll>
-          <div style={{ padding: '12px 24px 20px' }}>
-            <AppButton
-              label="reset"
-              buttonType={chosen === undefined ? 'tertiaryDisabled' : 'warningSecondary'}
-              onTap={() => {
-                if (chosen === undefined) return;
-                close();
-                state.selectGroup(undefined);
-                void state.loadGroupLeaderboard();
-              }}
-            />
-          </div>
+          <ResetFilterButton
+            chosen={chosen !== undefined}
+            onReset={() => {
+              close();
+              state.selectGroup(undefined);
+              void state.loadGroupLeaderboard();
+            }}
+          />
         </>
       )}
     </div>
