@@ -32,7 +32,7 @@ export function wallFieldsIn(ms: number, timeZone: string): [number, number, num
 
 /** The instant at which a zone's clock reads the given wall time (the later one where the clock goes back). */
 export function instantOfWallIn(
-  fields: [number, number, number, number, number, number, number],
+  fields: readonly [number, number, number, number, number, number, number],
   timeZone: string,
 ): number {
   const [y, mo, d, h, mi, s, ms] = fields;

@@ -65,16 +65,18 @@ export function organizationNow(ms: number = serverNow(), timeZone: string | nul
 /** The instant at which the organization's clock reads `wall`'s local fields (the reverse of `organizationNow`). */
 export function organizationInstant(wall: Date, timeZone: string | null = serverTimeZone()): number {
   if (!timeZone) return wall.getTime();
-  const fields = [
-    wall.getFullYear(),
-    wall.getMonth() + 1,
-    wall.getDate(),
-    wall.getHours(),
-    wall.getMinutes(),
-    wall.getSeconds(),
-    wall.getMilliseconds(),
-  ] as const;
-  return instantOfWallIn([...fields], timeZone);
+  return instantOfWallIn(
+    [
+      wall.getFullYear(),
+      wall.getMonth() + 1,
+      wall.getDate(),
+      wall.getHours(),
+      wall.getMinutes(),
+      wall.getSeconds(),
+      wall.getMilliseconds(),
+    ],
+    timeZone,
+  );
 }
 
 /** Whether two instants fall on one day of the organization. */
