@@ -82,6 +82,17 @@ function mainThreadIo(): { read: number; written: number } | null {
   return { read: field('rchar'), written: field('wchar') };
 }
 
+/**
+ * CPU milliseconds of the server's main thread (Linux only; to the clock tick): the event loop's
+ * own share of the process's CPU, which also counts the checkpoint and sync threads.
+ */
+function mainThreadCpuMs(): number | null {
+  const file = `/proc/self/task/${process.pid}/stat`;
+  if (!existsSync(file)) return null;
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 /** A server on a file store of its own, as production runs it. */
 async function fileServer(name: string) {
   const dir = mkdtempSync(join(tmpdir(), `qv-bench-${name}-`));
@@ -137,6 +148,7 @@ async function growth(): Promise<void> {
       const count = 2000;
       let left = count;
       const io0 = mainThreadIo();
+      const main0 = mainThreadCpuMs();
       const cpu0 = process.cpuUsage();
       const w0 = performance.now();
       await Promise.all(
@@ -153,6 +165,9 @@ async function growth(): Promise<void> {
       const used = process.cpuUsage(cpu0);
       const cpu = (used.user + used.system) / 1000 / count;
       const io1 = mainThreadIo();
+      const main1 = mainThreadCpuMs();
+      const main =
+        main0 !== null && main1 !== null ? `, ${((main1 - main0) / count).toFixed(3)} of them on the main thread` : '';
       const pages = (bytes: number) => (bytes / count / 4096).toFixed(1);
       const io =
         io0 && io1
@@ -160,7 +175,7 @@ async function growth(): Promise<void> {
           : '';
       first ??= { cpu, rate };
       console.log(
-        `at ${at.toLocaleString('en')} findings, 64 writers: ${rate.toFixed(0)} written a second, ${cpu.toFixed(3)} ms of CPU each` +
+        `at ${at.toLocaleString('en')} findings, 64 writers: ${rate.toFixed(0)} written a second, ${cpu.toFixed(3)} ms of CPU each${main}` +
           (first.cpu === cpu
             ? ''
             : ` (${(cpu / first.cpu).toFixed(2)}x the CPU and ${((100 * rate) / first.rate).toFixed(0)}% of the rate at ${GROWTH[0]!.toLocaleString('en')})`) +

@@ -282,4 +282,28 @@ describe('checkpoints of a WAL file store', () => {
     expect(await again.get('defaultDatabase', ['pages', 'r9', 'k99'])).toBe(pad);
     expect(await again.get('defaultDatabase', ['pages', 'last'])).toBe('after the checkpoint');
   });
+
+  it('start the WAL over while writes keep coming, holding commits only while the WAL restarts', async () => {
+    const dir = fileDir();
+    const sql = openStore(dir);
+    const db = createRealtimeDatabase(sql);
+    const wal = join(dir, 'quorvanta.sqlite-wal');
+    const pad = 'y'.repeat(3000);
+    // About 120 MB of frames, written without a pause.
+    let largest = 0;
+    for (let round = 0; round < 120; round++) {
+      await Promise.all(
+        Array.from({ length: 250 }, (_, i) => db.set('defaultDatabase', ['grown', `r${round}`, `k${i}`], pad)),
+      );
+      largest = Math.max(largest, statSync(wal).size);
+    }
+    // It starts over from 32 MB; the connection's own checkpoints would keep it under 64 MB.
+    expect(largest).toBeLessThan(60 * 1024 * 1024);
+    sql.close();
+    const again = createRealtimeDatabase(openStore(dir));
+    const rounds = (await again.get('defaultDatabase', ['grown'])) as Record<string, Record<string, string>>;
+    expect(Object.keys(rounds)).toHaveLength(120);
+    for (const r of Object.values(rounds))
+      expect(Object.values(r).every((v) => v === pad) && Object.keys(r).length).toBe(250);
+  }, 60_000);
 });

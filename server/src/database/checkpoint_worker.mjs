@@ -1,28 +1,43 @@
-// Checkpoints a WAL store on a connection of its own, off the server's event loop: one passive
-// checkpoint per request, at most one every `gapMs`; the reply tells how many frames the WAL holds.
+// Checkpoints a WAL store on a connection of its own, off the server's event loop.
+// "checkpoint": passive checkpoints, at most one series every `gapMs`, repeated (up to `rounds`)
+// while writes going on meanwhile left more than `leftFrames` frames uncopied; the reply tells how
+// many frames the WAL holds. "restart": copies what is left and has the next commit start the WAL
+// over (the server holds its commits meanwhile).
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, gapMs } = workerData;
+const { file, gapMs, leftFrames, rounds } = workerData;
 const db = new Database(file, { fileMustExist: true });
 db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 1000');
 let last = 0;
+
+function passive() {
+  let log = 0;
+  for (let round = 0; round < rounds; round++) {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    log = r.log;
+    if (r.log - r.checkpointed <= leftFrames) break;
+  }
+  return log;
+}
+
 parentPort.on('message', (msg) => {
   if (msg === 'close') {
     db.close();
     parentPort.close();
     return;
   }
-  const wait = Math.max(0, last + gapMs - Date.now());
-  setTimeout(() => {
+  const run = (kind, step) => {
     let reply;
     try {
-      const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-      reply = { error: null, log };
+      reply = { kind, error: null, log: step() };
     } catch (err) {
-      reply = { error: String(err), log: 0 };
+      reply = { kind, error: String(err), log: 0 };
     }
     last = Date.now();
     parentPort.postMessage(reply);
-  }, wait);
+  };
+  if (msg === 'restart') run('restart', () => db.pragma('wal_checkpoint(RESTART)')[0].log);
+  else setTimeout(() => run('checkpoint', passive), Math.max(0, last + gapMs - Date.now()));
 });

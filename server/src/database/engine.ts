@@ -84,8 +84,11 @@ const MAX_SYNCS = 2;
 /** WAL size from which it is checkpointed into the database file off the event loop, at most once per gap. */
 const CHECKPOINT_FROM_BYTES = 1024 * 1024;
 const CHECKPOINT_GAP_MS = 50;
-/** WAL frames past which a checkpoint off the loop is followed by one on the connection, between commits. */
-const CHECKPOINT_CATCH_UP_FRAMES = 8192;
+/** WAL frames past which the checkpoints off the loop are followed by a restart of the WAL, commits held meanwhile. */
+const CHECKPOINT_RESTART_FRAMES = 8192;
+/** Frames a series of checkpoints off the loop may leave to the restart (more: it checkpoints again, up to a few times). */
+const CHECKPOINT_LEFT_FRAMES = 1024;
+const CHECKPOINT_ROUNDS = 8;
 /** WAL pages past which the connection checkpoints itself, should the checkpoints off the loop fall behind or fail. */
 const CHECKPOINT_FALLBACK_PAGES = 16_384;
 
@@ -154,6 +157,8 @@ export class TreeDatabase {
   /** Checkpoints the WAL on a connection of its own, in a worker thread (started once the WAL grows). */
   private checkpointer: Worker | null = null;
   private checkpointing = false;
+  /** The worker restarts the WAL: nothing commits until it is done. */
+  private restarting = false;
   private inlineCommits = 0;
   /** The WAL file's descriptor for its syncs, opened at the first. */
   private walFd: number | null = null;
@@ -229,25 +234,31 @@ export class TreeDatabase {
     if (this.checkpointing || !this.sql.open) return;
     if (!this.checkpointer) {
       const worker = new Worker(new URL('./checkpoint_worker.mjs', import.meta.url), {
-        workerData: { file: this.sql.name, gapMs: CHECKPOINT_GAP_MS },
+        workerData: {
+          file: this.sql.name,
+          gapMs: CHECKPOINT_GAP_MS,
+          leftFrames: CHECKPOINT_LEFT_FRAMES,
+          rounds: CHECKPOINT_ROUNDS,
+        },
       });
-      worker.on('message', ({ error, log }: { error: string | null; log: number }) => {
+      worker.on('message', ({ kind, error, log }: { kind: string; error: string | null; log: number }) => {
+        if (kind === 'restart') this.restarted();
         this.checkpointing = false;
         if (error) console.error('database checkpoint failed:', error);
-        // Writes all the while: the WAL only starts over once a checkpoint has caught up with
-        // them, so the connection copies what came in meanwhile, which is little now.
-        else if (log > CHECKPOINT_CATCH_UP_FRAMES && this.sql.open && !this.sql.inTransaction) {
-          try {
-            this.sql.pragma('wal_checkpoint(PASSIVE)');
-          } catch (err) {
-            console.error('database checkpoint failed:', err);
-          }
+        // Writes all the while: the WAL only starts over once a checkpoint has copied all of it
+        // before the next commit. The worker copies what is left with the commits held, so
+        // that neither the copy nor its sync of the database file runs on the loop.
+        else if (kind === 'checkpoint' && log > CHECKPOINT_RESTART_FRAMES && this.sql.open) {
+          this.checkpointing = true;
+          this.restarting = true;
+          worker.postMessage('restart');
         }
       });
       worker.on('error', (err) => {
         // The connection's own checkpoints take over.
         console.error('database checkpoints stopped:', err);
         this.checkpointing = true;
+        this.restarted();
         if (this.sql.open) this.sql.pragma('wal_autocheckpoint = 1000');
       });
       // After the listeners, which would hold the process open again.
@@ -256,6 +267,13 @@ export class TreeDatabase {
     }
     this.checkpointing = true;
     this.checkpointer.postMessage('checkpoint');
+  }
+
+  /** Commits what gathered while the WAL restarted. */
+  private restarted(): void {
+    if (!this.restarting) return;
+    this.restarting = false;
+    if (this.queue.length > 0 && this.mayCommit()) this.schedule();
   }
 
   checkInstance(instance: string): void {
@@ -428,6 +446,7 @@ export class TreeDatabase {
    * as many wait as that sync covers, else when it ends.
    */
   private mayCommit(): boolean {
+    if (this.restarting) return false;
     const n = this.syncs.length;
     return n === 0 || (n < MAX_SYNCS && this.queue.length >= this.syncs[n - 1].batch.length);
   }
