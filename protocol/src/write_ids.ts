@@ -12,10 +12,25 @@ export function isWriteId(v: unknown): v is string {
   return typeof v === 'string' && WRITE_ID.test(v);
 }
 
-/** A new random write id (128 bits, base64url). */
-export function newWriteId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
+/** The digits of an id's time, in the order of their character codes: ids sort as their times. */
+const TIME_DIGITS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+/** Digits of the time: 48 bits of milliseconds. */
+const TIME_CHARS = 8;
+
+/**
+ * A new write id: the time in milliseconds (8 characters that sort as the time), then 96 random
+ * bits (base64url). The server keeps ids by caller, so each caller's next id goes after its last
+ * one in the store's index instead of at a random place.
+ */
+export function newWriteId(now: number = Date.now()): string {
+  let time = '';
+  let t = Math.max(0, Math.floor(now));
+  for (let i = 0; i < TIME_CHARS; i++) {
+    time = TIME_DIGITS[t % 64] + time;
+    t = Math.floor(t / 64);
+  }
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
   let text = '';
   for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return time + btoa(text).replace(/\+/g, '-').replace(/\//g, '_');
 }
