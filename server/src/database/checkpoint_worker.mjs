@@ -9,7 +9,10 @@ import Database from 'better-sqlite3';
 const { file, gapMs, leftFrames, rounds } = workerData;
 const db = new Database(file, { fileMustExist: true });
 db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 1000');
+// A restart waits at most this long for the server's connection. A transaction there that has
+// read and waits to write would wait for the restart in turn: the restart gives up instead, and
+// the WAL starts over at a later one.
+db.pragma('busy_timeout = 100');
 let last = 0;
 
 function passive() {
